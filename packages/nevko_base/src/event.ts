@@ -1,0 +1,41 @@
+import { toDisposable, type IDisposable } from './lifecycle';
+
+export type Event<T> = (listener: (e: T) => void) => IDisposable;
+
+export class Emitter<T> implements IDisposable {
+  private _listeners: Array<(e: T) => void> = [];
+  private _disposed = false;
+
+  readonly event: Event<T> = (listener) => {
+    if (this._disposed) return toDisposable(() => {});
+    this._listeners.push(listener);
+    return toDisposable(() => {
+      this._listeners = this._listeners.filter((l) => l !== listener);
+    });
+  };
+
+  get hasListeners(): boolean {
+    return this._listeners.length > 0;
+  }
+
+  fire(e: T): void {
+    if (this._disposed) return;
+    // A listener that throws must not starve the others; the first error is rethrown afterwards.
+    let firstError: unknown;
+    let failed = false;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(e);
+      } catch (error) {
+        if (!failed) firstError = error;
+        failed = true;
+      }
+    }
+    if (failed) throw firstError;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners = [];
+  }
+}

@@ -1,0 +1,69 @@
+export interface IDisposable {
+  dispose(): void;
+}
+
+export function toDisposable(fn: () => void): IDisposable {
+  let done = false;
+  return {
+    dispose() {
+      if (done) return;
+      done = true;
+      fn();
+    },
+  };
+}
+
+/** Disposes its members in reverse order of registration; later additions after dispose are disposed at once. */
+export class DisposableStore implements IDisposable {
+  private readonly _items: IDisposable[] = [];
+  private _disposed = false;
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  get size(): number {
+    return this._items.length;
+  }
+
+  add<T extends IDisposable>(item: T): T {
+    if (this._disposed) {
+      item.dispose();
+      return item;
+    }
+    this._items.push(item);
+    return item;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    const errors: unknown[] = [];
+    // Each teardown in its own try so one failure doesn't leak the rest.
+    for (const item of this._items.splice(0).reverse()) {
+      try {
+        item.dispose();
+      } catch (error) {
+        errors.push(error);
+      }
+    }
+    if (errors.length === 1) throw errors[0];
+    if (errors.length > 1) throw new AggregateError(errors, 'Several disposals failed');
+  }
+}
+
+export abstract class Disposable implements IDisposable {
+  private readonly _store = new DisposableStore();
+
+  get isDisposed(): boolean {
+    return this._store.isDisposed;
+  }
+
+  protected _register<T extends IDisposable>(item: T): T {
+    return this._store.add(item);
+  }
+
+  dispose(): void {
+    this._store.dispose();
+  }
+}

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonNumber} from './strict_json';
+import { readStrictJson, readStrictJsonPlain, parseStrictJson, StrictJsonError, strictJsonToPlain } from './strict_json';
+
+describe('strict JSON reader', () => {
+  it.each([
+    ['a duplicate key', '{"a":1,"a":2}', 'duplicate key'],
+    ['a duplicate key deeper down', '[{"x":{"k":1,"k":1}}]', 'duplicate key'],
+    ['trailing data', '{"a":1} x', 'unexpected data'],
+    ['two values', '1 2', 'unexpected data'],
+    ['a trailing comma', '[1,]', 'unexpected character'],
+    ['a leading zero', '01', 'unexpected data'],
+    ['a bare minus', '-', 'bad number'],
+    ['a dangling fraction', '1.', 'bad number'],
+    ['a single-quoted string', "'a'", 'unexpected character'],
+    ['a raw control character', '"a\u0001"', 'control character'],
+    ['a bad escape', '"\\x41"', 'bad escape'],
+    ['a short unicode escape', '"\\u12"', 'bad unicode escape'],
+    ['a lone high surrogate escape', '"\\ud800"', 'lone surrogate'],
+    ['a lone low surrogate escape', '"a\\udc00b"', 'lone surrogate'],
+    ['an unterminated string', '"abc', 'unterminated string'],
+    ['an empty input', '', 'unexpected end'],
+    ['a truncated object', '{"a":', 'unexpected end'],
+    ['NaN', 'NaN', 'unexpected character'],
+    ['a number beyond double range', '1e400', 'out of range'],
+  ])('refuses %s', (_name, text, reason) => {
+    const result = readStrictJsonPlain(text);
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.reason).toContain(reason);
+  });
+
+  it('keeps the lexical form of numbers', () => {
+    const result = readStrictJson('{"a":3,"b":3.0,"c":-1e2,"d":12345678901234567890}');
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    const value = result.value as Record<string, JsonNumber>;
+    expect(value.a?.isInteger).toBe(true);
+    expect(value.b?.isInteger).toBe(false);
+    expect(value.b?.value).toBe(3);
+    expect(value.c?.lexeme).toBe('-1e2');
+    expect(value.d?.lexeme).toBe('12345678901234567890');
+    expect(strictJsonToPlain(result.value)).toEqual({ a: 3, b: 3, c: -100, d: 12345678901234567000 });
+  });
+
+  it('reads escapes and surrogate pairs', () => {
+    expect(parseStrictJson('"\\"\\\\\\/\\b\\f\\n\\r\\t\\u0041\\ud83d\\ude00é"')).toBe('"\\/\b\f\n\r\tA😀é');
+  });
+
+  it('keeps "__proto__" an ordinary own key', () => {
+    const value = parseStrictJson('{"__proto__":{"polluted":true}}') as Record<string, unknown>;
+    expect(Object.keys(value)).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('bounds depth and length', () => {
+    expect(readStrictJsonPlain('[[[1]]]', { maxDepth: 3 }).ok).toBe(true);
+    expect(readStrictJsonPlain('[[[[1]]]]', { maxDepth: 3 })).toMatchObject({ ok: false, reason: 'nesting too deep' });
+    expect(readStrictJsonPlain('"abcd"', { maxLength: 6 }).ok).toBe(true);
+    expect(readStrictJsonPlain('"abcde"', { maxLength: 6 })).toMatchObject({ ok: false, reason: 'input too long' });
+    // The default depth guard holds against a stack-exhausting input.
+    expect(readStrictJsonPlain('['.repeat(100_000)).ok).toBe(false);
+  });
+
+  it('agrees with JSON.parse on valid documents', () => {
+    const docs = ['{"a":[1,2.5,-0.25e-3,true,false,null,"x"],"b":{}}', '[]', '  "s" ', '0', '{"k":{"k":{"k":[]}}}'];
+    for (const doc of docs) expect(parseStrictJson(doc)).toEqual(JSON.parse(doc));
+  });
+
+  it('throws only its typed failure on random input', () => {
+    const alphabet = '{}[]":,.-+eE0123456789 \\ntrufalsn\u0000\ud800é';
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    for (let i = 0; i < 3000; i++) {
+      const length = Math.floor(random() * 24);
+      let text = '';
+      for (let j = 0; j < length; j++) text += alphabet[Math.floor(random() * alphabet.length)];
+      let native: unknown;
+      let nativeOk = true;
+      try {
+        native = JSON.parse(text);
+      } catch {
+        nativeOk = false;
+      }
+      try {
+        const value = parseStrictJson(text);
+        // Whatever we accept, JSON.parse accepts to the same value.
+        expect(nativeOk).toBe(true);
+        expect(value).toEqual(native);
+      } catch (error) {
+        expect(error).toBeInstanceOf(StrictJsonError);
+      }
+    }
+  });
+});

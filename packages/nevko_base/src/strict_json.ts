@@ -1,0 +1,306 @@
+/**
+ * A JSON reader for model-facing, server and sealed JSON: duplicate keys,
+ * trailing data, lone surrogates and oversized or over-deep input are refused,
+ * and each number keeps its lexical form so `3` and `3.0` stay different.
+ */
+
+export class JsonNumber {
+  constructor(readonly lexeme: string) {}
+
+  get value(): number {
+    return Number(this.lexeme);
+  }
+
+  /** Written without fraction or exponent. */
+  get isInteger(): boolean {
+    return !/[.eE]/u.test(this.lexeme);
+  }
+
+  toJSON(): number {
+    return this.value;
+  }
+
+  toString(): string {
+    return this.lexeme;
+  }
+}
+
+export type StrictJsonValue = null | boolean | string | JsonNumber | StrictJsonValue[] | StrictJsonObject;
+export interface StrictJsonObject {
+  [key: string]: StrictJsonValue;
+}
+
+export interface StrictJsonLimits {
+  /** Deepest nesting of arrays and objects; default 64. */
+  maxDepth?: number;
+  /** Longest input in UTF-16 code units; default 1 MiB. */
+  maxLength?: number;
+}
+
+export type JsonReadResult<T> = { ok: true; value: T } | { ok: false; reason: string; offset: number };
+
+export class StrictJsonError extends Error {
+  constructor(
+    readonly reason: string,
+    readonly offset: number,
+  ) {
+    super(`Invalid JSON at ${offset}: ${reason}`);
+    this.name = 'StrictJsonError';
+  }
+}
+
+// In u-mode a paired surrogate is one astral code point, so this finds only lone halves.
+const loneSurrogate = /\p{Cs}/u;
+
+export const defaultStrictJsonLimits: Required<StrictJsonLimits> = { maxDepth: 64, maxLength: 1 << 20 };
+
+export function readStrictJson(text: string, limits?: StrictJsonLimits): JsonReadResult<StrictJsonValue> {
+  return read(text, limits, true) as JsonReadResult<StrictJsonValue>;
+}
+
+/** Same rules; numbers come back as JS numbers, and one that overflows to Infinity is refused. */
+export function readStrictJsonPlain(text: string, limits?: StrictJsonLimits): JsonReadResult<unknown> {
+  return read(text, limits, false);
+}
+
+/** Throwing form of `readStrictJsonPlain`. */
+export function parseStrictJson(text: string, limits?: StrictJsonLimits): unknown {
+  const result = readStrictJsonPlain(text, limits);
+  if (!result.ok) throw new StrictJsonError(result.reason, result.offset);
+  return result.value;
+}
+
+function read(text: string, limits: StrictJsonLimits | undefined, lexical: boolean): JsonReadResult<unknown> {
+  const maxLength = limits?.maxLength ?? defaultStrictJsonLimits.maxLength;
+  const maxDepth = limits?.maxDepth ?? defaultStrictJsonLimits.maxDepth;
+  if (text.length > maxLength) return { ok: false, reason: 'input too long', offset: maxLength };
+  const reader = new Reader(text, maxDepth, lexical);
+  try {
+    reader.skipSpace();
+    const value = reader.value(0);
+    reader.skipSpace();
+    if (reader.pos !== text.length) reader.fail('unexpected data after the value');
+    return { ok: true, value };
+  } catch (error) {
+    if (error instanceof StrictJsonError) return { ok: false, reason: error.reason, offset: error.offset };
+    throw error;
+  }
+}
+
+class Reader {
+  pos = 0;
+
+  constructor(
+    private readonly _text: string,
+    private readonly _maxDepth: number,
+    private readonly _lexical: boolean,
+  ) {}
+
+  fail(reason: string, at = this.pos): never {
+    throw new StrictJsonError(reason, at);
+  }
+
+  skipSpace(): void {
+    const text = this._text;
+    while (this.pos < text.length) {
+      const c = text.charCodeAt(this.pos);
+      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) break;
+      this.pos++;
+    }
+  }
+
+  value(depth: number): unknown {
+    const c = this._text.charCodeAt(this.pos);
+    switch (c) {
+      case 0x7b: // {
+        return this._object(depth + 1);
+      case 0x5b: // [
+        return this._array(depth + 1);
+      case 0x22: // "
+        return this._string();
+      case 0x74:
+        return this._literal('true', true);
+      case 0x66:
+        return this._literal('false', false);
+      case 0x6e:
+        return this._literal('null', null);
+      default:
+        if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this._number();
+        return this.fail(this.pos >= this._text.length ? 'unexpected end of input' : 'unexpected character');
+    }
+  }
+
+  private _literal<T>(word: string, value: T): T {
+    if (!this._text.startsWith(word, this.pos)) this.fail('unexpected character');
+    this.pos += word.length;
+    return value;
+  }
+
+  private _object(depth: number): Record<string, unknown> {
+    if (depth > this._maxDepth) this.fail('nesting too deep');
+    this.pos++;
+    const out: Record<string, unknown> = {};
+    this.skipSpace();
+    if (this._text.charCodeAt(this.pos) === 0x7d) {
+      this.pos++;
+      return out;
+    }
+    for (;;) {
+      this.skipSpace();
+      if (this._text.charCodeAt(this.pos) !== 0x22) this.fail('expected a key');
+      const keyAt = this.pos;
+      const key = this._string();
+      if (Object.prototype.hasOwnProperty.call(out, key)) this.fail(`duplicate key "${key}"`, keyAt);
+      this.skipSpace();
+      if (this._text.charCodeAt(this.pos) !== 0x3a) this.fail('expected ":"');
+      this.pos++;
+      this.skipSpace();
+      const value = this.value(depth);
+      // defineProperty keeps "__proto__" an ordinary own key.
+      Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+      this.skipSpace();
+      const c = this._text.charCodeAt(this.pos);
+      if (c === 0x2c) {
+        this.pos++;
+        continue;
+      }
+      if (c === 0x7d) {
+        this.pos++;
+        return out;
+      }
+      this.fail(this.pos >= this._text.length ? 'unexpected end of input' : 'expected "," or "}"');
+    }
+  }
+
+  private _array(depth: number): unknown[] {
+    if (depth > this._maxDepth) this.fail('nesting too deep');
+    this.pos++;
+    const out: unknown[] = [];
+    this.skipSpace();
+    if (this._text.charCodeAt(this.pos) === 0x5d) {
+      this.pos++;
+      return out;
+    }
+    for (;;) {
+      this.skipSpace();
+      out.push(this.value(depth));
+      this.skipSpace();
+      const c = this._text.charCodeAt(this.pos);
+      if (c === 0x2c) {
+        this.pos++;
+        continue;
+      }
+      if (c === 0x5d) {
+        this.pos++;
+        return out;
+      }
+      this.fail(this.pos >= this._text.length ? 'unexpected end of input' : 'expected "," or "]"');
+    }
+  }
+
+  private _string(): string {
+    const text = this._text;
+    const start = ++this.pos;
+    // Fast path: no escapes.
+    while (this.pos < text.length) {
+      const c = text.charCodeAt(this.pos);
+      if (c === 0x22) {
+        const slice = text.slice(start, this.pos++);
+        if (loneSurrogate.test(slice)) this.fail('lone surrogate in string', start);
+        return slice;
+      }
+      if (c === 0x5c || c < 0x20) break;
+      this.pos++;
+    }
+    let out = text.slice(start, this.pos);
+    while (this.pos < text.length) {
+      const c = text.charCodeAt(this.pos);
+      if (c === 0x22) {
+        this.pos++;
+        if (loneSurrogate.test(out)) this.fail('lone surrogate in string', start);
+        return out;
+      }
+      if (c < 0x20) this.fail('control character in string');
+      if (c !== 0x5c) {
+        out += text[this.pos++];
+        continue;
+      }
+      const e = text[this.pos + 1];
+      this.pos += 2;
+      switch (e) {
+        case '"': out += '"'; break;
+        case '\\': out += '\\'; break;
+        case '/': out += '/'; break;
+        case 'b': out += '\b'; break;
+        case 'f': out += '\f'; break;
+        case 'n': out += '\n'; break;
+        case 'r': out += '\r'; break;
+        case 't': out += '\t'; break;
+        case 'u': {
+          const hex = text.slice(this.pos, this.pos + 4);
+          if (!/^[0-9a-fA-F]{4}$/u.test(hex)) this.fail('bad unicode escape');
+          out += String.fromCharCode(parseInt(hex, 16));
+          this.pos += 4;
+          break;
+        }
+        default:
+          this.fail('bad escape', this.pos - 2);
+      }
+    }
+    return this.fail('unterminated string', start - 1);
+  }
+
+  private _number(): JsonNumber | number {
+    const text = this._text;
+    const start = this.pos;
+    if (text.charCodeAt(this.pos) === 0x2d) this.pos++;
+    const first = text.charCodeAt(this.pos);
+    if (first === 0x30) {
+      this.pos++;
+    } else if (first >= 0x31 && first <= 0x39) {
+      this._digits();
+    } else {
+      this.fail('bad number');
+    }
+    if (text.charCodeAt(this.pos) === 0x2e) {
+      this.pos++;
+      if (!this._digits()) this.fail('bad number');
+    }
+    const e = text.charCodeAt(this.pos);
+    if (e === 0x65 || e === 0x45) {
+      this.pos++;
+      const s = text.charCodeAt(this.pos);
+      if (s === 0x2b || s === 0x2d) this.pos++;
+      if (!this._digits()) this.fail('bad number');
+    }
+    const lexeme = text.slice(start, this.pos);
+    if (this._lexical) return new JsonNumber(lexeme);
+    const value = Number(lexeme);
+    if (!Number.isFinite(value)) this.fail('number out of range', start);
+    return value;
+  }
+
+  private _digits(): boolean {
+    const start = this.pos;
+    while (this.pos < this._text.length) {
+      const c = this._text.charCodeAt(this.pos);
+      if (c < 0x30 || c > 0x39) break;
+      this.pos++;
+    }
+    return this.pos > start;
+  }
+}
+
+/** Turns a lexical tree into plain values (numbers as JS numbers). */
+export function strictJsonToPlain(value: StrictJsonValue): unknown {
+  if (value instanceof JsonNumber) return value.value;
+  if (Array.isArray(value)) return value.map(strictJsonToPlain);
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) {
+      Object.defineProperty(out, k, { value: strictJsonToPlain(v), enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  }
+  return value;
+}
