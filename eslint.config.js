@@ -17,6 +17,8 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Outbound HTTP goes through the one transport.' }],
       'nevko/declared-dependencies': ['error', { devFiles: false }],
+      // Validators match control characters on purpose.
+      'no-control-regex': 'off',
     },
   },
   {
@@ -43,7 +45,7 @@ export default tseslint.config(
     rules: {
       'nevko/declared-dependencies': ['error', { allowNode: false }],
       'no-restricted-imports': ['error', {
-        patterns: [{ regex: '^(\\.\\./)+src/(?!bridge/contract/)', message: 'The web half imports only the bridge contract from the core.' }],
+        patterns: [{ regex: '^(\\.\\./)+src/(?!bridge/contract(?:/|$))', message: 'The web half imports only the bridge contract from the core.' }],
       }],
     },
   },

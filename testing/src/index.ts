@@ -1,1 +1,2 @@
-export {};
+export * from './chromium';
+export * from './app_process';

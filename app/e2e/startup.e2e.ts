@@ -1,0 +1,70 @@
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, startApp, temporaryDataDirectory, type AppProcess } from 'nevko_testing';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('start-up in the browser', () => {
+  let app: AppProcess | null = null;
+
+  afterAll(async () => {
+    if (app) expect(await app.stop()).toBe(0);
+  });
+
+  it('shows the failure, retries through the bridge and reaches ready', async () => {
+    const dataDirectory = temporaryDataDirectory();
+    mkdirSync(dataDirectory, { recursive: true, mode: 0o700 });
+    // A damaged secure-storage key stops start-up instead of being replaced.
+    const keyFile = join(dataDirectory, 'secure-storage.key');
+    writeFileSync(keyFile, 'damaged');
+    app = await startApp(dataDirectory);
+
+    const page = await browser.newPage();
+    await page.goto(app.url);
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('The secure storage key is damaged.');
+    // The token left the address bar.
+    expect(page.url()).not.toContain('token');
+
+    rmSync(keyFile);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('Ready');
+    expect(existsSync(keyFile)).toBe(true);
+
+    // A reload keeps working with the token kept for this tab.
+    await page.reload();
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('Ready');
+    await page.close();
+  });
+
+  it('refuses a page without the token', async () => {
+    const page = await browser.newPage();
+    const origin = new URL(app!.url).origin;
+    await page.goto(`${origin}/`);
+    await expect.poll(() => page.locator('p').textContent()).toContain('Open Nevko from the address it printed');
+    await page.close();
+  });
+});
+
+describe('launcher', () => {
+  it('reports a port in use in one line and exits 1', async () => {
+    const first = await startApp();
+    const port = new URL(first.url).port;
+    const { spawnSync } = await import('node:child_process');
+    const second = spawnSync(process.execPath, ['--import', 'tsx', 'app/src/launch.ts', '--no-open', '--port', port, '--data-dir', temporaryDataDirectory()], {
+      encoding: 'utf8',
+    });
+    expect(second.status).toBe(1);
+    expect(second.stderr.trim()).toBe(`Port ${port} is already in use; choose another with --port.`);
+    expect(await first.stop()).toBe(0);
+  });
+});

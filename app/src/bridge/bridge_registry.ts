@@ -1,0 +1,86 @@
+import { toDisposable, type Event, type IDisposable } from 'nevko_base';
+import {
+  bridgeCommands,
+  bridgeTopics,
+  type CommandName,
+  type CommandParsedArgs,
+  type CommandResult,
+  type KeyedTopicName,
+  type PlainTopicName,
+  type TopicView,
+} from './contract';
+
+/** A view: a pure function of a service's state, plus a change signal. */
+export interface ViewSource<V> {
+  view(): V;
+  readonly onDidChange: Event<void>;
+}
+
+export interface CommandContext {
+  /** The page connection that sent the command. */
+  readonly connectionId: string;
+}
+
+export type CommandHandler<N extends CommandName> = (
+  args: CommandParsedArgs<N>,
+  context: CommandContext,
+) => Promise<CommandResult<N>> | CommandResult<N>;
+
+/** A failure meant for the page: its code and text are shown as they are. */
+export class BridgeCommandError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BridgeCommandError';
+  }
+}
+
+type AnyHandler = (args: unknown, context: CommandContext) => unknown;
+type TopicResolver = (key: string | undefined) => ViewSource<unknown> | null;
+
+/** What the core exposes to the screens: topics and command handlers, checked against the contract. */
+export class BridgeRegistry {
+  private readonly _handlers = new Map<string, AnyHandler>();
+  private readonly _topics = new Map<string, TopicResolver>();
+
+  provideTopic<N extends PlainTopicName>(name: N, source: ViewSource<TopicView<N>>): IDisposable {
+    return this._addTopic(name, (key) => (key === undefined ? source : null));
+  }
+
+  provideKeyedTopic<N extends KeyedTopicName>(name: N, resolve: (key: string) => ViewSource<TopicView<N>> | null): IDisposable {
+    return this._addTopic(name, (key) => (key === undefined ? null : resolve(key)));
+  }
+
+  handle<N extends CommandName>(name: N, handler: CommandHandler<N>): IDisposable {
+    if (this._handlers.has(name)) throw new Error(`Command already handled: ${name}`);
+    const anyHandler = handler as unknown as AnyHandler;
+    this._handlers.set(name, anyHandler);
+    return toDisposable(() => {
+      if (this._handlers.get(name) === anyHandler) this._handlers.delete(name);
+    });
+  }
+
+  /** The declared schema and the handler, or null for an unknown or unhandled command. */
+  command(name: string): { parse(args: unknown): { success: true; data: unknown } | { success: false }; handler: AnyHandler } | null {
+    if (!Object.prototype.hasOwnProperty.call(bridgeCommands, name)) return null;
+    const handler = this._handlers.get(name);
+    if (!handler) return null;
+    const schema = bridgeCommands[name as CommandName].args;
+    return { parse: (args) => schema.safeParse(args), handler };
+  }
+
+  resolveTopic(name: string, key: string | undefined): ViewSource<unknown> | null {
+    if (!Object.prototype.hasOwnProperty.call(bridgeTopics, name)) return null;
+    return this._topics.get(name)?.(key) ?? null;
+  }
+
+  private _addTopic(name: string, resolver: TopicResolver): IDisposable {
+    if (this._topics.has(name)) throw new Error(`Topic already provided: ${name}`);
+    this._topics.set(name, resolver);
+    return toDisposable(() => {
+      if (this._topics.get(name) === resolver) this._topics.delete(name);
+    });
+  }
+}

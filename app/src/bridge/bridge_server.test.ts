@@ -1,0 +1,220 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { Emitter } from 'nevko_base';
+import { BridgeCommandError, BridgeRegistry } from './bridge_registry';
+import { BridgeServer } from './bridge_server';
+import { bridgeProtocol, maxFrameBytes, tokenProtocolPrefix, type StartupView } from './contract';
+
+class StartupSource {
+  current: StartupView = { phase: 'starting', errorText: null };
+  readonly changed = new Emitter<void>();
+  readonly onDidChange = this.changed.event;
+  view() {
+    return this.current;
+  }
+}
+
+let server: BridgeServer;
+let source: StartupSource;
+let retries = 0;
+const sockets: WebSocket[] = [];
+
+beforeEach(async () => {
+  const root = mkdtempSync(join(tmpdir(), 'nevko-static-'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html><p>hello</p>');
+  source = new StartupSource();
+  retries = 0;
+  const registry = new BridgeRegistry();
+  registry.provideTopic('app.startup', source);
+  registry.handle('app.reportLifecycle', () => undefined);
+  registry.handle('app.retryStartup', () => {
+    retries++;
+    if (retries === 2) throw new BridgeCommandError('busy', 'Already retrying.');
+    if (retries === 3) throw new Error('internal detail /secret/path');
+    source.current = { phase: 'ready', errorText: null };
+    source.changed.fire();
+  });
+  server = new BridgeServer({ registry, staticRoot: root, port: 0, token: 'a'.repeat(64), pushIntervalMs: 5 });
+  await server.listen();
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  await server.close();
+});
+
+interface Attempt {
+  token?: string | null;
+  origin?: string | null;
+  host?: string;
+  path?: string;
+}
+
+function connect({ token = 'a'.repeat(64), origin, host, path = '/bridge' }: Attempt = {}): WebSocket {
+  const port = server.port;
+  const protocols = token === null ? [bridgeProtocol] : [bridgeProtocol, `${tokenProtocolPrefix}${token}`];
+  const headers: Record<string, string> = {};
+  const resolvedOrigin = origin === undefined ? `http://127.0.0.1:${port}` : origin;
+  if (resolvedOrigin !== null) headers.Origin = resolvedOrigin;
+  if (host) headers.Host = host;
+  const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, protocols, { headers, maxPayload: 2 * maxFrameBytes });
+  sockets.push(socket);
+  return socket;
+}
+
+function outcome(socket: WebSocket): Promise<{ opened: boolean; status?: number; firstMessage?: string }> {
+  return new Promise((resolve) => {
+    socket.once('unexpected-response', (_request, response) => resolve({ opened: false, status: response.statusCode }));
+    socket.once('open', () => resolve({ opened: true }));
+    socket.once('error', () => resolve({ opened: false }));
+  });
+}
+
+function nextFrame(socket: WebSocket): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
+}
+
+async function openSocket(): Promise<WebSocket> {
+  const socket = connect();
+  expect((await outcome(socket)).opened).toBe(true);
+  return socket;
+}
+
+describe('bridge upgrade', () => {
+  it.each<[string, () => Attempt, number]>([
+    ['no token', () => ({ token: null }), 401],
+    ['a wrong token', () => ({ token: 'b'.repeat(64) }), 401],
+    ['a token of the wrong length', () => ({ token: 'a'.repeat(63) }), 401],
+    ['no Origin', () => ({ origin: null }), 403],
+    ['a foreign Origin', () => ({ origin: 'http://evil.example' }), 403],
+    ['an https Origin on our port', () => ({ origin: `https://127.0.0.1:${server.port}` }), 403],
+    ['a foreign Host (DNS rebinding)', () => ({ host: `evil.example:${server.port}`, origin: `http://evil.example:${server.port}` }), 403],
+    ['the right name on another port', () => ({ host: `127.0.0.1:1`, origin: 'http://127.0.0.1:1' }), 403],
+    ['another path', () => ({ path: '/other' }), 404],
+  ])('refuses %s before any data', async (_name, attempt, status) => {
+    const socket = connect(attempt());
+    const received: unknown[] = [];
+    socket.on('message', (m) => received.push(m));
+    const result = await outcome(socket);
+    expect(result).toEqual({ opened: false, status });
+    expect(received).toEqual([]);
+  });
+
+  it('accepts localhost by name with its own origin', async () => {
+    const socket = connect({ host: `localhost:${server.port}`, origin: `http://localhost:${server.port}` });
+    expect((await outcome(socket)).opened).toBe(true);
+    expect(socket.protocol).toBe(bridgeProtocol);
+  });
+
+  it('listens on loopback only', () => {
+    // The server object exposes its own address; anything but 127.0.0.1 would be a leak.
+    const address = (server as unknown as { _http: { address(): { address: string } } })._http.address();
+    expect(address.address).toBe('127.0.0.1');
+  });
+});
+
+describe('bridge frames', () => {
+  it('sends the current view on subscribe and coalesces pushes', async () => {
+    const socket = await openSocket();
+    socket.send(JSON.stringify({ t: 'sub', topic: 'app.startup' }));
+    expect(await nextFrame(socket)).toEqual({ t: 'view', topic: 'app.startup', view: { phase: 'starting', errorText: null } });
+    const frames: unknown[] = [];
+    socket.on('message', (m) => frames.push(JSON.parse(String(m))));
+    for (let i = 0; i < 20; i++) {
+      source.current = { phase: 'failed', errorText: `try ${i}` };
+      source.changed.fire();
+    }
+    await new Promise((r) => setTimeout(r, 60));
+    expect(frames).toEqual([{ t: 'view', topic: 'app.startup', view: { phase: 'failed', errorText: 'try 19' } }]);
+  });
+
+  it('answers a command and pushes the changed view', async () => {
+    const socket = await openSocket();
+    socket.send(JSON.stringify({ t: 'sub', topic: 'app.startup' }));
+    await nextFrame(socket);
+    socket.send(JSON.stringify({ t: 'cmd', id: 7, name: 'app.retryStartup', args: {} }));
+    const reply = await nextFrame(socket);
+    expect(reply).toEqual({ t: 'reply', id: 7, ok: true, value: null });
+    expect(await nextFrame(socket)).toMatchObject({ view: { phase: 'ready' } });
+  });
+
+  it.each([
+    ['an unknown command', { t: 'cmd', id: 1, name: 'app.formatDisk', args: {} }, { t: 'reply', id: 1, ok: false, error: { code: 'unknown_command' } }],
+    ['a prototype name', { t: 'cmd', id: 2, name: 'constructor', args: {} }, { t: 'reply', id: 2, ok: false, error: { code: 'unknown_command' } }],
+    ['an extra argument', { t: 'cmd', id: 3, name: 'app.retryStartup', args: { force: true } }, { t: 'reply', id: 3, ok: false, error: { code: 'invalid_arguments' } }],
+    ['a wrong argument type', { t: 'cmd', id: 4, name: 'app.reportLifecycle', args: { visible: 'yes', focused: true } }, { t: 'reply', id: 4, ok: false, error: { code: 'invalid_arguments' } }],
+    ['a frame with an unknown field', { t: 'cmd', id: 5, name: 'app.retryStartup', args: {}, extra: 1 }, { t: 'reply', id: 5, ok: false, error: { code: 'malformed_frame' } }],
+    ['an unknown frame type', { t: 'exec' }, { t: 'error', error: { code: 'malformed_frame' } }],
+    ['an unknown topic', { t: 'sub', topic: 'secrets' }, { t: 'error', error: { code: 'unknown_topic' } }],
+  ])('refuses %s and keeps the connection', async (_name, frame, expected) => {
+    const socket = await openSocket();
+    socket.send(JSON.stringify(frame));
+    expect(await nextFrame(socket)).toMatchObject(expected);
+    socket.send(JSON.stringify({ t: 'sub', topic: 'app.startup' }));
+    expect(await nextFrame(socket)).toMatchObject({ t: 'view' });
+  });
+
+  it('refuses text that is not JSON and binary frames', async () => {
+    const socket = await openSocket();
+    socket.send('{not json');
+    expect(await nextFrame(socket)).toMatchObject({ t: 'error', error: { code: 'malformed_frame' } });
+    socket.send(Buffer.from([1, 2, 3]));
+    expect(await nextFrame(socket)).toMatchObject({ t: 'error', error: { code: 'binary_unsupported' } });
+  });
+
+  it('passes typed failures through and hides internal ones', async () => {
+    const socket = await openSocket();
+    socket.send(JSON.stringify({ t: 'cmd', id: 1, name: 'app.retryStartup', args: {} }));
+    await nextFrame(socket);
+    socket.send(JSON.stringify({ t: 'cmd', id: 2, name: 'app.retryStartup', args: {} }));
+    expect(await nextFrame(socket)).toEqual({ t: 'reply', id: 2, ok: false, error: { code: 'busy', message: 'Already retrying.' } });
+    socket.send(JSON.stringify({ t: 'cmd', id: 3, name: 'app.retryStartup', args: {} }));
+    const hidden = await nextFrame(socket);
+    expect(hidden).toEqual({ t: 'reply', id: 3, ok: false, error: { code: 'command_failed', message: 'The command failed.' } });
+  });
+
+  it('closes a connection that sends an oversize frame, and others keep working', async () => {
+    const other = await openSocket();
+    const socket = await openSocket();
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    socket.send('x'.repeat(maxFrameBytes + 1));
+    expect(await closed).toBe(1009);
+    other.send(JSON.stringify({ t: 'sub', topic: 'app.startup' }));
+    expect(await nextFrame(other)).toMatchObject({ t: 'view' });
+  });
+});
+
+describe('static files', () => {
+  it.each([
+    ['/', 200],
+    ['/index.html', 200],
+    ['/../package.json', 404],
+    ['/%2e%2e/%2e%2e/etc/passwd', 404],
+    ['/missing.js', 404],
+  ])('GET %s gives %i', async (path, status) => {
+    const { request } = await import('node:http');
+    const code = await new Promise<number>((resolve) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path, headers: { Host: `127.0.0.1:${server.port}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.end();
+    });
+    expect(code).toBe(status);
+  });
+
+  it('refuses a foreign Host', async () => {
+    const { request } = await import('node:http');
+    const code = await new Promise<number>((resolve) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path: '/', headers: { Host: 'evil.example' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.end();
+    });
+    expect(code).toBe(421);
+  });
+});

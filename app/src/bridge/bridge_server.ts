@@ -1,0 +1,291 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { randomHexId, type IDisposable } from 'nevko_base';
+import { BridgeCommandError, type BridgeRegistry, type ViewSource } from './bridge_registry';
+import {
+  bridgeErrorCodes,
+  bridgePath,
+  bridgeProtocol,
+  clientFrameSchema,
+  maxFrameBytes,
+  tokenProtocolPrefix,
+  type BridgeErrorData,
+  type ServerFrame,
+} from './contract';
+import { serveStatic } from './static_files';
+
+export interface BridgeServerOptions {
+  registry: BridgeRegistry;
+  /** The built web bundle. */
+  staticRoot: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Hex, per launch; generated when absent. */
+  token?: string;
+  /** Coalescing window for view pushes (one frame). */
+  pushIntervalMs?: number;
+  onConnectionOpened?(connectionId: string): void;
+  onConnectionClosed?(connectionId: string): void;
+}
+
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`Port ${port} is already in use; choose another with --port.`);
+    this.name = 'PortInUseError';
+  }
+}
+
+interface Subscription {
+  readonly topic: string;
+  readonly key: string | undefined;
+  readonly source: ViewSource<unknown>;
+  readonly sockets: Set<WebSocket>;
+  listener: IDisposable | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * Serves the screens on 127.0.0.1 and carries the bridge over one WebSocket
+ * per page. The upgrade needs the launch token and this server's own Origin
+ * and Host, so other sites and rebound DNS names can't drive the core.
+ */
+export class BridgeServer {
+  readonly token: string;
+  private readonly _http: Server;
+  private readonly _wss: WebSocketServer;
+  private readonly _subscriptions = new Map<string, Subscription>();
+  private readonly _connections = new Map<WebSocket, { id: string; subscriptions: Set<string> }>();
+  private _port = 0;
+
+  constructor(private readonly _options: BridgeServerOptions) {
+    this.token = _options.token ?? randomBytes(32).toString('hex');
+    this._http = createServer((request, response) => {
+      if (!this._hostAllowed(request.headers.host)) {
+        response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Misdirected request');
+        return;
+      }
+      void serveStatic(this._options.staticRoot, request, response, this._port);
+    });
+    this._wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: maxFrameBytes,
+      perMessageDeflate: false,
+      handleProtocols: (protocols) => (protocols.has(bridgeProtocol) ? bridgeProtocol : false),
+    });
+    this._http.on('upgrade', (request, socket, head) => this._upgrade(request, socket, head));
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this._port}/#token=${this.token}`;
+  }
+
+  listen(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onError = (error: NodeJS.ErrnoException) => {
+        this._http.off('listening', onListening);
+        reject(error.code === 'EADDRINUSE' ? new PortInUseError(this._options.port) : error);
+      };
+      const onListening = () => {
+        this._http.off('error', onError);
+        const address = this._http.address();
+        this._port = typeof address === 'object' && address ? address.port : this._options.port;
+        resolve();
+      };
+      this._http.once('error', onError);
+      this._http.once('listening', onListening);
+      this._http.listen(this._options.port, '127.0.0.1');
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const subscription of this._subscriptions.values()) this._stopSubscription(subscription);
+    this._subscriptions.clear();
+    for (const socket of this._connections.keys()) socket.terminate();
+    await new Promise<void>((resolve) => this._wss.close(() => resolve()));
+    await new Promise<void>((resolve) => {
+      this._http.close(() => resolve());
+      this._http.closeAllConnections();
+    });
+  }
+
+  private _hostAllowed(host: string | undefined): boolean {
+    return host === `127.0.0.1:${this._port}` || host === `localhost:${this._port}`;
+  }
+
+  private _tokenMatches(request: IncomingMessage): boolean {
+    const header = request.headers['sec-websocket-protocol'];
+    if (typeof header !== 'string') return false;
+    const offered = header.split(',').map((p) => p.trim()).find((p) => p.startsWith(tokenProtocolPrefix));
+    if (!offered) return false;
+    const given = Buffer.from(offered.slice(tokenProtocolPrefix.length));
+    const expected = Buffer.from(this.token);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  private _upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const host = request.headers.host;
+    const origin = request.headers.origin;
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    if ((request.url ?? '').split('?')[0] !== bridgePath) return refuse(404, 'Not Found');
+    if (!this._hostAllowed(host)) return refuse(403, 'Forbidden');
+    // The page's own origin, and the same name it reached us by.
+    if (origin !== `http://${host}`) return refuse(403, 'Forbidden');
+    if (!this._tokenMatches(request)) return refuse(401, 'Unauthorized');
+    this._wss.handleUpgrade(request, socket, head, (ws) => this._accept(ws));
+  }
+
+  private _accept(ws: WebSocket): void {
+    const connection = { id: randomHexId(), subscriptions: new Set<string>() };
+    this._connections.set(ws, connection);
+    this._options.onConnectionOpened?.(connection.id);
+    ws.on('message', (data, isBinary) => this._onMessage(ws, connection, data, isBinary));
+    ws.on('close', () => {
+      for (const id of connection.subscriptions) this._unsubscribe(ws, id);
+      this._connections.delete(ws);
+      this._options.onConnectionClosed?.(connection.id);
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private _send(ws: WebSocket, frame: ServerFrame): void {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  }
+
+  private _onMessage(ws: WebSocket, connection: { id: string; subscriptions: Set<string> }, data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      this._send(ws, { t: 'error', error: { code: bridgeErrorCodes.binaryUnsupported, message: 'Binary frames are not accepted here.' } });
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(rawText(data));
+    } catch {
+      parsed = undefined;
+    }
+    const frame = clientFrameSchema.safeParse(parsed);
+    if (!frame.success) {
+      const id = commandIdOf(parsed);
+      const error = { code: bridgeErrorCodes.malformedFrame, message: 'The message could not be read.' };
+      this._send(ws, id === null ? { t: 'error', error } : { t: 'reply', id, ok: false, error });
+      return;
+    }
+    const value = frame.data;
+    switch (value.t) {
+      case 'sub':
+        return this._subscribe(ws, connection, value.topic, value.key);
+      case 'unsub': {
+        const id = subscriptionId(value.topic, value.key);
+        if (connection.subscriptions.delete(id)) this._unsubscribe(ws, id);
+        return;
+      }
+      case 'cmd':
+        void this._command(ws, connection.id, value.id, value.name, value.args);
+        return;
+    }
+  }
+
+  private _subscribe(ws: WebSocket, connection: { subscriptions: Set<string> }, topic: string, key: string | undefined): void {
+    const id = subscriptionId(topic, key);
+    let subscription = this._subscriptions.get(id);
+    if (!subscription) {
+      const source = this._options.registry.resolveTopic(topic, key);
+      if (!source) {
+        this._send(ws, { t: 'error', error: { code: bridgeErrorCodes.unknownTopic, message: `Unknown topic: ${topic}` } });
+        return;
+      }
+      subscription = { topic, key, source, sockets: new Set(), listener: null, timer: null };
+      const created = subscription;
+      created.listener = source.onDidChange(() => this._schedulePush(created));
+      this._subscriptions.set(id, created);
+    }
+    subscription.sockets.add(ws);
+    connection.subscriptions.add(id);
+    this._sendView(ws, subscription);
+  }
+
+  private _unsubscribe(ws: WebSocket, id: string): void {
+    const subscription = this._subscriptions.get(id);
+    if (!subscription) return;
+    subscription.sockets.delete(ws);
+    if (subscription.sockets.size === 0) {
+      this._stopSubscription(subscription);
+      this._subscriptions.delete(id);
+    }
+  }
+
+  private _stopSubscription(subscription: Subscription): void {
+    subscription.listener?.dispose();
+    subscription.listener = null;
+    if (subscription.timer) clearTimeout(subscription.timer);
+    subscription.timer = null;
+  }
+
+  private _schedulePush(subscription: Subscription): void {
+    if (subscription.timer) return;
+    subscription.timer = setTimeout(() => {
+      subscription.timer = null;
+      const text = this._viewText(subscription);
+      for (const ws of subscription.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+    }, this._options.pushIntervalMs ?? 16);
+  }
+
+  private _sendView(ws: WebSocket, subscription: Subscription): void {
+    ws.send(this._viewText(subscription));
+  }
+
+  private _viewText(subscription: Subscription): string {
+    const frame: ServerFrame = { t: 'view', topic: subscription.topic, view: subscription.source.view() };
+    if (subscription.key !== undefined) frame.key = subscription.key;
+    return JSON.stringify(frame);
+  }
+
+  private async _command(ws: WebSocket, connectionId: string, id: number, name: string, args: unknown): Promise<void> {
+    const command = this._options.registry.command(name);
+    if (!command) {
+      this._send(ws, { t: 'reply', id, ok: false, error: { code: bridgeErrorCodes.unknownCommand, message: `Unknown command: ${name}` } });
+      return;
+    }
+    const parsed = command.parse(args);
+    if (!parsed.success) {
+      this._send(ws, { t: 'reply', id, ok: false, error: { code: bridgeErrorCodes.invalidArguments, message: `Invalid arguments for ${name}.` } });
+      return;
+    }
+    try {
+      const value = await command.handler(parsed.data, { connectionId });
+      this._send(ws, { t: 'reply', id, ok: true, value: value ?? null });
+    } catch (error) {
+      this._send(ws, { t: 'reply', id, ok: false, error: toBridgeError(error) });
+    }
+  }
+}
+
+/** Only failures meant for the page keep their text; anything else stays inside. */
+export function toBridgeError(error: unknown): BridgeErrorData {
+  if (error instanceof BridgeCommandError) return { code: error.code, message: error.message };
+  return { code: bridgeErrorCodes.commandFailed, message: 'The command failed.' };
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+function commandIdOf(value: unknown): number | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const frame = value as Record<string, unknown>;
+  return frame.t === 'cmd' && Number.isSafeInteger(frame.id) && (frame.id as number) >= 0 ? (frame.id as number) : null;
+}
+
+function subscriptionId(topic: string, key: string | undefined): string {
+  return key === undefined ? topic : `${topic}\u0000${key}`;
+}

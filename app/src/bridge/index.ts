@@ -1,0 +1,2 @@
+export * from './bridge_registry';
+export * from './bridge_server';

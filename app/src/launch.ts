@@ -1,0 +1,97 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultDataDirectory } from './platform';
+import { PortInUseError } from './bridge';
+import { startNevko } from './main';
+
+export interface LaunchOptions {
+  dataDirectory: string;
+  port: number;
+  open: boolean;
+}
+
+export function parseLaunchArguments(argv: readonly string[]): LaunchOptions {
+  const options: LaunchOptions = { dataDirectory: defaultDataDirectory(), port: 4317, open: true };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const value = () => {
+      const next = argv[++i];
+      if (next === undefined || next.startsWith('--')) throw new Error(`${arg} needs a value`);
+      return next;
+    };
+    if (arg === '--no-open') options.open = false;
+    else if (arg === '--data-dir') options.dataDirectory = resolve(value());
+    else if (arg === '--port') {
+      const text = value();
+      const port = Number(text);
+      if (!/^\d+$/u.test(text) || port > 65535) throw new Error(`--port needs a number from 0 to 65535, not "${text}"`);
+      options.port = port;
+    } else throw new Error(`Unknown option: ${arg}`);
+  }
+  return options;
+}
+
+const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
+const webSources = ['app/web', 'app/src/bridge/contract', 'packages/nevko_base/src', 'packages/nevko_l10n/src', 'packages/nevko_ui/src', 'packages/nevko_memory_ui/src'];
+
+function newestModification(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'dist' || entry === 'node_modules' || entry.endsWith('.test.ts') || entry.endsWith('.test.tsx')) continue;
+    newest = Math.max(newest, newestModification(join(path, entry)));
+  }
+  return newest;
+}
+
+/** Builds the web bundle when it is missing or older than its sources; build output goes to stderr. */
+export function ensureWebBundle(): void {
+  const index = join(repositoryRoot, 'app/web/dist/index.html');
+  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
+  const sources = Math.max(...webSources.map((p) => newestModification(join(repositoryRoot, p))));
+  if (built >= sources) return;
+  const result = spawnSync(process.execPath, [join(repositoryRoot, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/web/vite.config.ts'], {
+    cwd: repositoryRoot,
+    stdio: ['ignore', 2, 2],
+  });
+  if (result.status !== 0) throw new Error('The web bundle could not be built.');
+}
+
+function openBrowser(url: string): void {
+  const [command, args] =
+    process.platform === 'darwin' ? ['open', [url]] : process.platform === 'win32' ? ['cmd', ['/c', 'start', '', url]] : ['xdg-open', [url]];
+  const child = spawn(command, args, { stdio: 'ignore', detached: true });
+  child.on('error', () => process.stderr.write(`Could not open a browser; open ${url} yourself.\n`));
+  child.unref();
+}
+
+async function launch(): Promise<void> {
+  let options: LaunchOptions;
+  try {
+    options = parseLaunchArguments(process.argv.slice(2));
+    ensureWebBundle();
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(1);
+  }
+  let running;
+  try {
+    running = await startNevko({ dataDirectory: options.dataDirectory, port: options.port });
+  } catch (error) {
+    process.stderr.write(`${error instanceof PortInUseError ? error.message : `Nevko could not start: ${(error as Error).message}`}\n`);
+    process.exit(1);
+  }
+  process.stdout.write(`Nevko is running at ${running.url}\n`);
+  if (options.open) openBrowser(running.url);
+  const stop = () => {
+    void running.shutdown().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void launch();

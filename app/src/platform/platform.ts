@@ -1,0 +1,38 @@
+import { secureRandom, systemClock, type Clock, type RandomSource } from 'nevko_base';
+import { join } from 'node:path';
+import { AppLifecycleSignals } from './app_lifecycle';
+import { openAppDirectories, type AppDirectories } from './directories';
+import { MethodChannelRegistry } from './method_channel';
+import { AsyncPreferences } from './preferences';
+import { FileSecureStorage, type SecureStorage, type SecureStorageFaults } from './secure_storage';
+
+/** What the core gets from the machine it runs on. */
+export interface Platform {
+  readonly directories: AppDirectories;
+  readonly secureStorage: SecureStorage;
+  readonly preferences: AsyncPreferences;
+  readonly channels: MethodChannelRegistry;
+  readonly lifecycle: AppLifecycleSignals;
+  readonly clock: Clock;
+  readonly random: RandomSource;
+}
+
+export interface PlatformOptions {
+  dataDirectory: string;
+  clock?: Clock;
+  random?: RandomSource;
+  secureStorageFaults?: SecureStorageFaults;
+}
+
+export async function openPlatform(options: PlatformOptions): Promise<Platform> {
+  const directories = await openAppDirectories(options.dataDirectory);
+  return {
+    directories,
+    secureStorage: new FileSecureStorage(join(directories.applicationSupport), options.secureStorageFaults),
+    preferences: new AsyncPreferences(directories.applicationSupport),
+    channels: new MethodChannelRegistry(),
+    lifecycle: new AppLifecycleSignals(),
+    clock: options.clock ?? systemClock,
+    random: options.random ?? secureRandom,
+  };
+}

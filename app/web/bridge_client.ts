@@ -1,0 +1,202 @@
+import {
+  bridgePath,
+  bridgeProtocol,
+  tokenProtocolPrefix,
+  type BridgeErrorData,
+  type CommandArgs,
+  type CommandName,
+  type CommandResult,
+  type KeyedTopicName,
+  type PlainTopicName,
+  type ServerFrame,
+  type TopicName,
+  type TopicView,
+} from '../src/bridge/contract';
+
+export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting';
+
+export class BridgeClientError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BridgeClientError';
+  }
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: BridgeClientError): void;
+}
+
+type Listener = (view: unknown) => void;
+
+const firstDelayMs = 250;
+const maxDelayMs = 8000;
+
+/** The page's side of the bridge: one socket, views by topic, commands with replies, reconnection with back-off. */
+export class BridgeClient {
+  private _socket: WebSocket | null = null;
+  private _status: ConnectionStatus = 'connecting';
+  private _nextId = 1;
+  private _delayMs = firstDelayMs;
+  private _closed = false;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _listeners = new Map<string, Set<Listener>>();
+  private readonly _views = new Map<string, unknown>();
+  private readonly _statusListeners = new Set<(status: ConnectionStatus) => void>();
+  private readonly _openListeners = new Set<() => void>();
+
+  constructor(
+    private readonly _url: string,
+    private readonly _token: string,
+  ) {
+    this._connect();
+  }
+
+  get status(): ConnectionStatus {
+    return this._status;
+  }
+
+  onStatus(listener: (status: ConnectionStatus) => void): () => void {
+    this._statusListeners.add(listener);
+    return () => this._statusListeners.delete(listener);
+  }
+
+  /** Runs on every (re)connection; used to report state the core must hear afresh. */
+  onOpen(listener: () => void): () => void {
+    this._openListeners.add(listener);
+    return () => this._openListeners.delete(listener);
+  }
+
+  lastView<N extends TopicName>(topic: N, key?: string): TopicView<N> | undefined {
+    return this._views.get(subscriptionId(topic, key)) as TopicView<N> | undefined;
+  }
+
+  subscribe<N extends PlainTopicName>(topic: N, listener: (view: TopicView<N>) => void): () => void;
+  subscribe<N extends KeyedTopicName>(topic: N, listener: (view: TopicView<N>) => void, key: string): () => void;
+  subscribe(topic: string, listener: Listener, key?: string): () => void {
+    const id = subscriptionId(topic, key);
+    let set = this._listeners.get(id);
+    if (!set) {
+      set = new Set();
+      this._listeners.set(id, set);
+      this._sendFrame(key === undefined ? { t: 'sub', topic } : { t: 'sub', topic, key });
+    }
+    set.add(listener);
+    if (this._views.has(id)) listener(this._views.get(id));
+    return () => {
+      set.delete(listener);
+      if (set.size > 0) return;
+      this._listeners.delete(id);
+      this._views.delete(id);
+      this._sendFrame(key === undefined ? { t: 'unsub', topic } : { t: 'unsub', topic, key });
+    };
+  }
+
+  command<N extends CommandName>(name: N, args: CommandArgs<N>): Promise<CommandResult<N>> {
+    if (this._status !== 'open' || !this._socket) {
+      return Promise.reject(new BridgeClientError('disconnected', 'Not connected to Nevko.'));
+    }
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this._socket!.send(JSON.stringify({ t: 'cmd', id, name, args }));
+    });
+  }
+
+  close(): void {
+    this._closed = true;
+    this._socket?.close();
+  }
+
+  private _setStatus(status: ConnectionStatus): void {
+    if (status === this._status) return;
+    this._status = status;
+    for (const listener of this._statusListeners) listener(status);
+  }
+
+  private _connect(): void {
+    const socket = new WebSocket(this._url, [bridgeProtocol, `${tokenProtocolPrefix}${this._token}`]);
+    this._socket = socket;
+    socket.onopen = () => {
+      this._delayMs = firstDelayMs;
+      this._setStatus('open');
+      for (const id of this._listeners.keys()) {
+        const [topic, key] = splitSubscriptionId(id);
+        socket.send(JSON.stringify(key === undefined ? { t: 'sub', topic } : { t: 'sub', topic, key }));
+      }
+      for (const listener of this._openListeners) listener();
+    };
+    socket.onmessage = (event) => {
+      if (typeof event.data === 'string') this._onFrame(event.data);
+    };
+    socket.onclose = () => {
+      this._socket = null;
+      for (const pending of this._pending.values()) pending.reject(new BridgeClientError('disconnected', 'The connection to Nevko was lost.'));
+      this._pending.clear();
+      if (this._closed) return;
+      this._setStatus('reconnecting');
+      const delay = this._delayMs;
+      this._delayMs = Math.min(maxDelayMs, this._delayMs * 2);
+      setTimeout(() => this._connect(), delay);
+    };
+  }
+
+  private _sendFrame(frame: object): void {
+    if (this._status === 'open' && this._socket?.readyState === WebSocket.OPEN) this._socket.send(JSON.stringify(frame));
+  }
+
+  private _onFrame(text: string): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(text) as ServerFrame;
+    } catch {
+      return;
+    }
+    if (frame.t === 'view') {
+      const id = subscriptionId(frame.topic, frame.key);
+      const listeners = this._listeners.get(id);
+      if (!listeners) return;
+      this._views.set(id, frame.view);
+      for (const listener of listeners) listener(frame.view);
+    } else if (frame.t === 'reply') {
+      const pending = this._pending.get(frame.id);
+      if (!pending) return;
+      this._pending.delete(frame.id);
+      if (frame.ok) pending.resolve(frame.value);
+      else pending.reject(new BridgeClientError(frame.error.code, frame.error.message));
+    } else if (frame.t === 'error') {
+      reportBridgeError(frame.error);
+    }
+  }
+}
+
+function reportBridgeError(error: BridgeErrorData): void {
+  console.warn(`Bridge: ${error.code}: ${error.message}`);
+}
+
+function subscriptionId(topic: string, key: string | undefined): string {
+  return key === undefined ? topic : `${topic}\u0000${key}`;
+}
+
+function splitSubscriptionId(id: string): [string, string | undefined] {
+  const at = id.indexOf('\u0000');
+  return at === -1 ? [id, undefined] : [id.slice(0, at), id.slice(at + 1)];
+}
+
+/** Takes the launch token from the address fragment, keeps it for reloads, and clears the address bar. */
+export function takeLaunchToken(location: Location, history: History, storage: Storage): string | null {
+  const match = /(?:^#|&)token=([0-9a-f]{64})(?:&|$)/u.exec(location.hash);
+  if (match) {
+    storage.setItem('nevko.token', match[1]!);
+    history.replaceState(null, '', location.pathname + location.search);
+    return match[1]!;
+  }
+  return storage.getItem('nevko.token');
+}
+
+export function bridgeUrl(location: Location): string {
+  return `ws://${location.host}${bridgePath}`;
+}
