@@ -1,0 +1,160 @@
+import type { CatalogueText, KeyParameter, PluralCategory } from './catalogue_text';
+import { isPluralText } from './catalogue_text';
+
+/** One language file as read from disk: key → entry, unchecked. */
+export type LanguageFile = Readonly<Record<string, unknown>>;
+
+export interface LintFinding {
+  readonly language: string;
+  readonly key: string;
+  readonly problem: string;
+}
+
+const pluralCategories: ReadonlySet<string> = new Set<PluralCategory>(['zero', 'one', 'two', 'few', 'many', 'other']);
+const placeholderPattern = /\{([A-Za-z][A-Za-z0-9]*)\}/g;
+// No text carries these: grouping spaces come only from number formatting.
+const forbiddenCharacters: ReadonlyArray<readonly [RegExp, string]> = [
+  [/\u00A0/u, 'no-break space'],
+  [/\u202F/u, 'narrow no-break space'],
+  [/\t/u, 'tab'],
+  [/[\u200E\u200F\u061C\u202A-\u202E\u2066-\u2069]/u, 'direction mark'],
+];
+// "Nevko" ends in a back rounded vowel: dative ’ya, accusative ’yu, genitive ’nun, …
+const turkishProductSuffixes: ReadonlySet<string> = new Set(['ya', 'yu', 'nun', 'da', 'dan', 'yla', 'dur']);
+// Families whose English texts never use the straight apostrophe.
+const curlyApostropheFamilies = ['runtime', 'search', 'existing'];
+
+function placeholders(text: string): Set<string> {
+  return new Set([...text.matchAll(placeholderPattern)].map((m) => m[1] ?? ''));
+}
+
+function textsOf(entry: CatalogueText): string[] {
+  if (typeof entry === 'string') return [entry];
+  if (isPluralText(entry)) return Object.values(entry.forms).filter((v): v is string => typeof v === 'string');
+  return [entry.text, ...Object.values(entry.select).flatMap((table) => Object.values(table))];
+}
+
+function frameTexts(entry: CatalogueText): string[] {
+  if (typeof entry === 'string') return [entry];
+  if (isPluralText(entry)) return Object.values(entry.forms).filter((v): v is string => typeof v === 'string');
+  return [entry.text];
+}
+
+function edges(text: string): string {
+  const lead = /^\s*/u.exec(text)?.[0] ?? '';
+  const trail = text.length > lead.length ? /\s*$/u.exec(text)?.[0] ?? '' : '';
+  return JSON.stringify([lead, trail]);
+}
+
+/** Checks the shape of one entry against the key's parameters; returns problems. */
+export function shapeProblems(value: unknown, parameters: readonly KeyParameter[]): string[] {
+  if (typeof value === 'string') return value.length === 0 ? ['empty text'] : [];
+  if (typeof value !== 'object' || value === null) return ['entry is neither a text nor a form object'];
+  const record = value as Record<string, unknown>;
+  if ('plural' in record) {
+    const counted = parameters.find((p) => p.name === record.plural);
+    if (counted === undefined || counted.kind !== 'number') return [`plural on "${String(record.plural)}", which is not a number argument`];
+    const forms = record.forms;
+    if (typeof forms !== 'object' || forms === null) return ['plural without forms'];
+    const problems: string[] = [];
+    for (const [category, form] of Object.entries(forms)) {
+      if (!pluralCategories.has(category)) problems.push(`unknown plural category "${category}"`);
+      if (typeof form !== 'string' || form.length === 0) problems.push(`empty plural form "${category}"`);
+    }
+    if (!('other' in forms)) problems.push('plural without an "other" form');
+    return problems;
+  }
+  if ('select' in record) {
+    if (typeof record.text !== 'string' || record.text.length === 0) return ['select without a frame text'];
+    const select = record.select;
+    if (typeof select !== 'object' || select === null) return ['select without tables'];
+    const problems: string[] = [];
+    for (const parameter of parameters.filter((p) => p.kind === 'select')) {
+      const table = (select as Record<string, unknown>)[parameter.name];
+      if (typeof table !== 'object' || table === null) problems.push(`no select table for "${parameter.name}"`);
+      else if (typeof (table as Record<string, unknown>).other !== 'string') problems.push(`select table "${parameter.name}" has no "other" word`);
+    }
+    return problems;
+  }
+  return ['entry is neither a text nor a form object'];
+}
+
+/**
+ * Lints every language file against the key list and the English reference: known keys, entry
+ * shape, the same placeholders as English, the same leading and trailing blanks, "…" rather than
+ * "...", and the typography rules that can be checked mechanically.
+ */
+export function lintCatalogue(
+  keys: ReadonlyMap<string, readonly KeyParameter[]>,
+  files: ReadonlyMap<string, LanguageFile>,
+): LintFinding[] {
+  const findings: LintFinding[] = [];
+  const english = files.get('en');
+  if (english === undefined) return [{ language: 'en', key: '', problem: 'the English file is missing' }];
+  for (const key of keys.keys()) {
+    if (!Object.hasOwn(english, key)) findings.push({ language: 'en', key, problem: 'English has no text for this key' });
+  }
+  for (const [language, file] of files) {
+    const report = (key: string, problem: string) => findings.push({ language, key, problem });
+    for (const [key, value] of Object.entries(file)) {
+      const parameters = keys.get(key);
+      if (parameters === undefined) {
+        report(key, 'not a catalogue key');
+        continue;
+      }
+      const shape = shapeProblems(value, parameters);
+      if (shape.length > 0) {
+        for (const problem of shape) report(key, problem);
+        continue;
+      }
+      const entry = value as CatalogueText;
+      const reference = english[key] as CatalogueText | undefined;
+      lintTexts(language, key, entry, reference, report);
+    }
+  }
+  return findings;
+}
+
+function lintTexts(
+  language: string,
+  key: string,
+  entry: CatalogueText,
+  reference: CatalogueText | undefined,
+  report: (key: string, problem: string) => void,
+): void {
+  const frames = frameTexts(entry);
+  if (reference !== undefined && language !== 'en') {
+    const expected = new Set(frameTexts(reference).flatMap((t) => [...placeholders(t)]));
+    const used = new Set(frames.flatMap((t) => [...placeholders(t)]));
+    const same = expected.size === used.size && [...expected].every((name) => used.has(name));
+    if (!same) report(key, `placeholders {${[...used].join(', ')}} differ from English {${[...expected].join(', ')}}`);
+    const referenceEdges = edges(frameTexts(reference)[0] ?? '');
+    for (const frame of frames) {
+      if (edges(frame) !== referenceEdges) report(key, 'leading or trailing blanks differ from English');
+    }
+  }
+  for (const text of textsOf(entry)) {
+    if (text.includes('...')) report(key, 'three full stops instead of "…"');
+    for (const [pattern, name] of forbiddenCharacters) if (pattern.test(text)) report(key, `contains a ${name}`);
+    for (const match of text.matchAll(/·/gu)) {
+      const at = match.index;
+      const before = at === 0 ? ' ' : text[at - 1];
+      const after = at === text.length - 1 ? ' ' : text[at + 1];
+      if (before !== ' ' || after !== ' ') report(key, 'the middle dot needs a space on each side');
+    }
+    if (language === 'en' && curlyApostropheFamilies.some((family) => key.startsWith(family)) && /[A-Za-z]'[A-Za-z]/u.test(text)) {
+      report(key, 'straight apostrophe in an English text');
+    }
+    if (language === 'tr') {
+      for (const m of text.matchAll(/(?:Nevko|NEVKO|nevko)[’']([\p{L}]+)/gu)) {
+        if (!turkishProductSuffixes.has(m[1] ?? '')) report(key, `suffix ’${m[1] ?? ''} does not fit the product word`);
+      }
+    }
+    if ((language === 'ja' || language === 'zh' || language === 'zh_Hant') && /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}][:?!]/u.test(text)) {
+      report(key, 'half-width punctuation after a CJK character');
+    }
+    if (language === 'fr' && /[^\s\d/][;?!]/u.test(text.replace(/https?:\/\/\S+/gu, ''))) {
+      report(key, 'French sets a space before ";", "?" and "!"');
+    }
+  }
+}

@@ -1,0 +1,7 @@
+import type { NevkoKey } from './generated/app_localizations';
+import { nevkoKeyParameters } from './generated/app_localizations';
+
+/** Whether a text built at run time is a catalogue key. */
+export function isNevkoKey(text: string): text is NevkoKey {
+  return nevkoKeyParameters.has(text);
+}
