@@ -1,2 +1,1 @@
-export * from './chromium';
-export * from './app_process';
+export * from './web_search';

@@ -1,0 +1,41 @@
+import { lookup } from 'node:dns/promises';
+import { connect, isIP, type Socket } from 'node:net';
+
+/** Host name to every address of both families, in the resolver's order. */
+export type HostResolver = (host: string) => Promise<readonly string[]>;
+
+/** A TCP connect in progress: it may be cancelled before it completes. */
+export interface PendingConnection {
+  readonly socket: Promise<Socket>;
+  cancel(): void;
+}
+
+export type TcpConnector = (address: string, port: number) => PendingConnection;
+
+/** The platform's DNS lookup, keeping the resolver's own order. */
+export const systemResolver: HostResolver = async (host) => {
+  const answers = await lookup(host, { all: true, family: 0, order: 'verbatim' });
+  return answers.map((answer) => answer.address);
+};
+
+/** The platform's raw TCP connect to one already vetted address; it never looks a name up. */
+export const systemConnector: TcpConnector = (address, port) => {
+  if (isIP(address) === 0) {
+    return { socket: Promise.reject(new Error('Not an IP address')), cancel: () => {} };
+  }
+  const socket = connect({ host: address, port, noDelay: true });
+  const connected = new Promise<Socket>((resolve, reject) => {
+    socket.once('connect', () => {
+      socket.off('error', reject);
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
+  connected.catch(() => {});
+  return {
+    socket: connected,
+    cancel: () => {
+      socket.destroy(new Error('Connect cancelled'));
+    },
+  };
+};
