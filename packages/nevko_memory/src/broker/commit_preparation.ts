@@ -1,0 +1,134 @@
+import { memoryDigest } from '../domain/digest';
+import type { ProjectionOperation } from '../domain/enums';
+import { writeMemoryJson } from '../domain/json_value';
+import type { MemoryJsonValue } from '../domain/json_value';
+import { MemoryFailure } from '../domain/memory_failure';
+import type { MemoryRecord } from '../domain/memory_record';
+import type { MemorySource } from '../domain/memory_source';
+import type { MemoryState } from '../domain/memory_state';
+import { projectionChange } from '../domain/projection_records';
+
+// Records and sources are immutable, so their JSON text is computed once per value.
+const recordTexts = new WeakMap<MemoryRecord, string>();
+const sourceTexts = new WeakMap<MemorySource, string>();
+
+export function recordJsonText(record: MemoryRecord): string {
+  let text = recordTexts.get(record);
+  if (text === undefined) {
+    text = writeMemoryJson(record.toJson());
+    recordTexts.set(record, text);
+  }
+  return text;
+}
+
+export function sourceJsonText(source: MemorySource): string {
+  let text = sourceTexts.get(source);
+  if (text === undefined) {
+    text = writeMemoryJson(source.toJson());
+    sourceTexts.set(source, text);
+  }
+  return text;
+}
+
+/** The source id of a version id: everything before the last "@". */
+export function sourceIdOfVersion(versionId: string): string {
+  const at = versionId.lastIndexOf('@');
+  return at < 0 ? versionId : versionId.slice(0, at);
+}
+
+/** A source version id names the current version of a source still present. */
+export function isCurrentSourceVersion(state: MemoryState, versionId: string): boolean {
+  return state.sources.get(sourceIdOfVersion(versionId))?.versionId === versionId;
+}
+
+/**
+ * Brings what is derived from records and sources up to date after a write:
+ * the record revision clock, the immutable source versions, episode buffers and
+ * episodes whose sources moved on, the projection change feed and watermarks.
+ */
+export function prepareCanonicalCommit(before: MemoryState, after: MemoryState): void {
+  raiseRecordRevisionClock(after);
+  storeSourceVersions(after);
+  dropStaleEpisodeSources(after);
+  appendProjectionChanges(before, after);
+}
+
+function raiseRecordRevisionClock(state: MemoryState): void {
+  let highest = state.recordRevisionClock;
+  for (const record of state.records.values()) highest = Math.max(highest, record.revision);
+  for (const versions of state.history.values()) for (const record of versions) highest = Math.max(highest, record.revision);
+  state.recordRevisionClock = highest;
+}
+
+function storeSourceVersions(state: MemoryState): void {
+  for (const source of state.sources.values()) {
+    const versionId = source.versionId;
+    const stored = state.sourceVersions.get(versionId);
+    // A source version, once cited, never changes: a new text needs a new revision.
+    if (stored !== undefined && stored !== source && sourceJsonText(stored) !== sourceJsonText(source)) {
+      throw new MemoryFailure('sourceChanged');
+    }
+    state.sourceVersions.set(versionId, source);
+  }
+}
+
+function dropStaleEpisodeSources(state: MemoryState): void {
+  const live = (versionId: string): boolean => state.sourceVersions.has(versionId) && isCurrentSourceVersion(state, versionId);
+  for (const [id, buffer] of [...state.episodeBuffers]) {
+    const kept = buffer.sourceVersionIds.filter(live);
+    if (kept.length === buffer.sourceVersionIds.length) continue;
+    if (kept.length === 0) {
+      state.episodeBuffers.delete(id);
+      continue;
+    }
+    const characters = kept.reduce((sum, versionId) => sum + (state.sourceVersions.get(versionId)?.text.length ?? 0), 0);
+    state.episodeBuffers.set(id, Object.freeze({ ...buffer, sourceVersionIds: Object.freeze(kept), characters }));
+  }
+  for (const [id, episode] of [...state.episodes]) {
+    if (episode.sourceVersionIds.every(live)) continue;
+    state.episodes.set(id, Object.freeze({ ...episode, status: 'staleBlocked', sourceVersionIds: Object.freeze([]), characters: 0 }));
+    for (const [jobId, job] of [...state.episodeJobs]) {
+      if (job.episodeId !== id) continue;
+      state.episodeJobs.set(jobId, Object.freeze({ ...job, state: 'cancelled', leaseUntil: null, error: 'sourceChanged' }));
+    }
+  }
+}
+
+function appendProjectionChanges(before: MemoryState, after: MemoryState): void {
+  const canonicalRevision = before.revision + 1;
+  const feedSize = after.projectionChanges.size;
+  const ids = new Set([...before.records.keys(), ...after.records.keys()]);
+  for (const id of ids) {
+    const old = before.records.get(id);
+    const now = after.records.get(id);
+    if (old && now && (old === now || recordJsonText(old) === recordJsonText(now))) continue;
+    const affected = (now ?? old) as MemoryRecord;
+    const operation: ProjectionOperation = now === undefined ? 'delete' : now.status === 'confirmed' ? 'upsert' : 'retract';
+    const changeId = memoryDigest(`${canonicalRevision}|${affected.versionId}|${operation}|${after.epoch}`);
+    const content = new Map<string, MemoryJsonValue>([
+      ['subject', affected.subject],
+      ['predicate', affected.predicate],
+      ['value', affected.value],
+      ['metadata', affected.metadata],
+    ]);
+    after.projectionChanges.set(
+      changeId,
+      projectionChange({
+        changeId,
+        canonicalRevision,
+        recordId: id,
+        recordVersion: affected.versionId,
+        ownerId: affected.owner,
+        scopeId: affected.scope,
+        contentHash: memoryDigest(writeMemoryJson(content)),
+        operation,
+        deletionEpoch: after.epoch,
+        projectionVersion: 1,
+      }),
+    );
+  }
+  if (after.epoch === before.epoch && after.projectionChanges.size === feedSize) return;
+  for (const [key, watermark] of after.projectionWatermarks) {
+    after.projectionWatermarks.set(key, Object.freeze({ ...watermark, state: 'lagging' }));
+  }
+}

@@ -1,0 +1,73 @@
+import { MemoryFailure } from '../domain/memory_failure';
+import type { MemoryRecord } from '../domain/memory_record';
+import { memorySourceVersionId } from '../domain/memory_source';
+import type { MemoryState } from '../domain/memory_state';
+import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
+import { validateKnowledgeMetadata } from '../knowledge/knowledge_metadata';
+
+export const maxCurrentRecords = 5_000;
+export const maxSources = 15_000;
+export const maxJobs = 15_000;
+
+const groundedKinds = new Set(['grounded-fact', 'context-summary']);
+
+/**
+ * Checks the whole snapshot and fails on the first violation: policies and
+ * grants, sizes, deletion markers, and every record version's metadata,
+ * support and dependencies.
+ */
+export function validateMemoryState(state: MemoryState): void {
+  MemoryCanonicalPolicy._validateScopePolicies(state);
+  if (state.records.size > maxCurrentRecords || state.sources.size > maxSources || state.jobs.size > maxJobs) {
+    throw new MemoryFailure('inputTooLarge');
+  }
+  for (const marker of state.tombstones) {
+    const scope = state.markerScopes.get(marker);
+    if (!scope || scope.length !== 2) throw new MemoryFailure('invalidProposal');
+  }
+  const versions = new Map<string, MemoryRecord>();
+  for (const record of state.records.values()) versions.set(record.versionId, record);
+  for (const list of state.history.values()) for (const record of list) versions.set(record.versionId, record);
+  for (const record of state.records.values()) validateRecordVersion(state, versions, record);
+  for (const list of state.history.values()) for (const record of list) validateRecordVersion(state, versions, record);
+}
+
+function validateRecordVersion(state: MemoryState, versions: ReadonlyMap<string, MemoryRecord>, record: MemoryRecord): void {
+  const kind = record.metadata.get('kind');
+  if (typeof kind !== 'string' || !groundedKinds.has(kind)) validateKnowledgeMetadata(record.metadata, record.category);
+  if (kind === 'relation') {
+    const deps = record.dependencies;
+    if (!deps.includes(record.metadata.get('from') as string) || !deps.includes(record.metadata.get('to') as string)) {
+      throw new MemoryFailure('invalidProposal');
+    }
+  }
+  if (kind === 'lesson') {
+    const outcomeVersion = record.metadata.get('outcomeVersion') as string;
+    const task = versions.get(outcomeVersion)?.metadata;
+    const outcome = task?.get('outcome');
+    const valid =
+      record.dependencies.includes(outcomeVersion) &&
+      task?.get('kind') === 'task' &&
+      task.get('status') === 'completed' &&
+      typeof outcome === 'string' &&
+      outcome.trim() !== '';
+    if (!valid) throw new MemoryFailure('invalidProposal');
+  }
+  if (record.support.length === 0) throw new MemoryFailure('sourceMissing');
+  for (const anchor of record.support) {
+    const source = state.sourceVersions.get(memorySourceVersionId(anchor.source, anchor.revision));
+    const fits =
+      source !== undefined &&
+      source.owner === record.owner &&
+      source.scope === record.scope &&
+      anchor.start >= 0 &&
+      anchor.start < anchor.end &&
+      anchor.end <= source.text.length;
+    if (!fits) throw new MemoryFailure('sourceChanged');
+  }
+  for (const reference of record.dependencies) {
+    const target = versions.get(reference);
+    const valid = target !== undefined && reference !== record.versionId && target.owner === record.owner && target.scope === record.scope;
+    if (!valid) throw new MemoryFailure('invalidProposal');
+  }
+}

@@ -1,0 +1,17 @@
+export * from './enums';
+export * from './memory_failure';
+export * from './memory_format_error';
+export * from './json_value';
+export * from './digest';
+export { memoryDate, writeMemoryTime } from './memory_time';
+export * from './memory_record';
+export * from './memory_source';
+export * from './memory_job';
+export type * from './episode_records';
+export { memoryEpisodeCodec, memoryEpisodeBufferCodec, memoryEpisodeJobCodec } from './episode_records';
+export * from './experience_records';
+export * from './knowledge_page';
+export * from './projection_records';
+export * from './receipt_records';
+export * from './memory_state';
+export type { ElementCodec } from './element_codec';

@@ -1,0 +1,41 @@
+export const memoryErrorCodes = [
+  'denied',
+  'conflict',
+  'invalidProposal',
+  'sourceMissing',
+  'sourceChanged',
+  'cancelled',
+  'storageUnavailable',
+  'indexUnavailable',
+  'incompatibleVersion',
+  'inputTooLarge',
+  'deadlineExceeded',
+] as const;
+
+export type MemoryErrorCode = (typeof memoryErrorCodes)[number];
+
+/** The one failure of the memory engine and its stores: a code and nothing else. */
+export class MemoryFailure extends Error {
+  constructor(readonly code: MemoryErrorCode) {
+    super('');
+    this.name = 'MemoryFailure';
+  }
+
+  override toString(): string {
+    return `MemoryFailure(${this.code})`;
+  }
+}
+
+export function isMemoryErrorCode(name: unknown): name is MemoryErrorCode {
+  return typeof name === 'string' && (memoryErrorCodes as readonly string[]).includes(name);
+}
+
+/** Codes cross thread boundaries by name; an unknown name is a programming error. */
+export function memoryFailureFromName(name: string): MemoryFailure {
+  if (!isMemoryErrorCode(name)) throw new Error(`Unknown memory error code: ${name}`);
+  return new MemoryFailure(name);
+}
+
+export function isMemoryFailure(error: unknown, code?: MemoryErrorCode): error is MemoryFailure {
+  return error instanceof MemoryFailure && (code === undefined || error.code === code);
+}

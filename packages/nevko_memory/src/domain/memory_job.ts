@@ -1,0 +1,79 @@
+import type { UtcTime } from 'nevko_base';
+import { jobStates } from './enums';
+import type { JobState } from './enums';
+import { JsonFields } from './json_read';
+import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
+import { memoryErrorCodes } from './memory_failure';
+import type { MemoryErrorCode } from './memory_failure';
+import { writeOptionalTime } from './memory_time';
+
+export interface MemoryJobInit {
+  id: string;
+  extractorVersion: string;
+  source: string;
+  revision: number;
+  epoch: number;
+  state: JobState;
+  attempts: number;
+  lease: UtcTime | null;
+  error: MemoryErrorCode | null;
+}
+
+/** The extraction job of one source version. */
+export class MemoryJob {
+  readonly id: string;
+  readonly extractorVersion: string;
+  readonly source: string;
+  readonly revision: number;
+  readonly epoch: number;
+  readonly state: JobState;
+  readonly attempts: number;
+  readonly lease: UtcTime | null;
+  readonly error: MemoryErrorCode | null;
+
+  constructor(init: MemoryJobInit) {
+    this.id = init.id;
+    this.extractorVersion = init.extractorVersion;
+    this.source = init.source;
+    this.revision = init.revision;
+    this.epoch = init.epoch;
+    this.state = init.state;
+    this.attempts = init.attempts;
+    this.lease = init.lease;
+    this.error = init.error;
+    Object.freeze(this);
+  }
+
+  with(changes: Partial<MemoryJobInit>): MemoryJob {
+    return new MemoryJob({ ...this, ...changes });
+  }
+
+  toJson(): MemoryJsonObject {
+    return new Map<string, MemoryJsonValue>([
+      ['id', this.id],
+      ['extractorVersion', this.extractorVersion],
+      ['source', this.source],
+      ['revision', this.revision],
+      ['epoch', this.epoch],
+      ['state', this.state],
+      ['attempts', this.attempts],
+      ['lease', writeOptionalTime(this.lease)],
+      ['error', this.error],
+    ]);
+  }
+
+  static fromJson(value: unknown, path = ''): MemoryJob {
+    const f = JsonFields.of(value, path);
+    return new MemoryJob({
+      id: f.text('id'),
+      source: f.text('source'),
+      state: f.member('state', jobStates),
+      extractorVersion: f.optionalText('extractorVersion') ?? '',
+      revision: f.int('revision'),
+      epoch: f.int('epoch'),
+      attempts: f.int('attempts'),
+      lease: f.optionalTime('lease'),
+      error: f.optionalMember('error', memoryErrorCodes),
+    });
+  }
+}

@@ -1,0 +1,192 @@
+import type { UtcTime } from 'nevko_base';
+import { assertionStatuses, memoryCategories, memoryOrigins } from './enums';
+import type { AssertionStatus, MemoryCategory, MemoryOrigin } from './enums';
+import { JsonFields, readSchemaVersion } from './json_read';
+import { FrozenMap, frozenList, memoryMap } from './json_value';
+import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
+import { MemoryFailure } from './memory_failure';
+import { writeMemoryTime, writeOptionalTime } from './memory_time';
+
+export const memoryRecordSchemaVersion = 3;
+
+/** One supporting span [start, end) of one source version's text. */
+export class EvidenceAnchor {
+  constructor(
+    readonly source: string,
+    readonly revision: number,
+    readonly start: number,
+    readonly end: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  toJson(): MemoryJsonObject {
+    return new Map<string, MemoryJsonValue>([
+      ['source', this.source],
+      ['revision', this.revision],
+      ['start', this.start],
+      ['end', this.end],
+    ]);
+  }
+
+  static fromJson(value: unknown, path = ''): EvidenceAnchor {
+    const f = JsonFields.of(value, path);
+    return new EvidenceAnchor(f.text('source'), f.int('revision'), f.int('start'), f.int('end'));
+  }
+}
+
+export interface MemoryRecordInit {
+  id: string;
+  owner: string;
+  scope: string;
+  revision: number;
+  subject: string;
+  predicate: string;
+  value: string;
+  category: MemoryCategory;
+  origin: MemoryOrigin;
+  status: AssertionStatus;
+  knownFrom: UtcTime;
+  support: Iterable<EvidenceAnchor>;
+  knownUntil?: UtcTime | null;
+  validFrom?: UtcTime | null;
+  validUntil?: UtcTime | null;
+  datePrecision?: string;
+  timezone?: string;
+  previousRevision?: number | null;
+  allowCloud?: boolean;
+  dependencies?: Iterable<string>;
+  /** Any JSON value map; deep-copied, so it must be writable as JSON. */
+  metadata?: unknown;
+}
+
+/** One version of one remembered fact. */
+export class MemoryRecord {
+  readonly id: string;
+  readonly owner: string;
+  readonly scope: string;
+  readonly revision: number;
+  readonly subject: string;
+  readonly predicate: string;
+  readonly value: string;
+  readonly category: MemoryCategory;
+  readonly origin: MemoryOrigin;
+  readonly status: AssertionStatus;
+  readonly knownFrom: UtcTime;
+  readonly knownUntil: UtcTime | null;
+  readonly validFrom: UtcTime | null;
+  readonly validUntil: UtcTime | null;
+  readonly datePrecision: string;
+  readonly timezone: string;
+  readonly previousRevision: number | null;
+  readonly allowCloud: boolean;
+  readonly support: readonly EvidenceAnchor[];
+  readonly dependencies: readonly string[];
+  readonly metadata: FrozenMap<string, MemoryJsonValue>;
+
+  constructor(init: MemoryRecordInit) {
+    this.id = init.id;
+    this.owner = init.owner;
+    this.scope = init.scope;
+    this.revision = init.revision;
+    this.subject = init.subject;
+    this.predicate = init.predicate;
+    this.value = init.value;
+    this.category = init.category;
+    this.origin = init.origin;
+    this.status = init.status;
+    this.knownFrom = init.knownFrom;
+    this.knownUntil = init.knownUntil ?? null;
+    this.validFrom = init.validFrom ?? null;
+    this.validUntil = init.validUntil ?? null;
+    this.datePrecision = init.datePrecision ?? 'unknown';
+    this.timezone = init.timezone ?? 'UTC';
+    this.previousRevision = init.previousRevision ?? null;
+    this.allowCloud = init.allowCloud ?? false;
+    this.support = frozenList(init.support);
+    this.dependencies = frozenList(init.dependencies ?? []);
+    this.metadata = init.metadata === undefined ? new FrozenMap() : memoryMap(init.metadata);
+    Object.freeze(this);
+  }
+
+  /** The record version id: id, "@" and the revision. */
+  get versionId(): string {
+    return `${this.id}@${this.revision}`;
+  }
+
+  /** A new version built from this one with some fields changed. */
+  with(changes: Partial<MemoryRecordInit>): MemoryRecord {
+    return new MemoryRecord({ ...this._init(), ...changes });
+  }
+
+  private _init(): MemoryRecordInit {
+    return {
+      id: this.id, owner: this.owner, scope: this.scope, revision: this.revision, subject: this.subject,
+      predicate: this.predicate, value: this.value, category: this.category, origin: this.origin,
+      status: this.status, knownFrom: this.knownFrom, knownUntil: this.knownUntil, validFrom: this.validFrom,
+      validUntil: this.validUntil, datePrecision: this.datePrecision, timezone: this.timezone,
+      previousRevision: this.previousRevision, allowCloud: this.allowCloud, support: this.support,
+      dependencies: this.dependencies, metadata: this.metadata,
+    };
+  }
+
+  toJson(): MemoryJsonObject {
+    return new Map<string, MemoryJsonValue>([
+      ['id', this.id],
+      ['owner', this.owner],
+      ['scope', this.scope],
+      ['revision', this.revision],
+      ['subject', this.subject],
+      ['predicate', this.predicate],
+      ['value', this.value],
+      ['category', this.category],
+      ['origin', this.origin],
+      ['status', this.status],
+      ['knownFrom', writeMemoryTime(this.knownFrom)],
+      ['knownUntil', writeOptionalTime(this.knownUntil)],
+      ['validFrom', writeOptionalTime(this.validFrom)],
+      ['validUntil', writeOptionalTime(this.validUntil)],
+      ['datePrecision', this.datePrecision],
+      ['timezone', this.timezone],
+      ['previous', this.previousRevision],
+      ['cloud', this.allowCloud],
+      ['support', this.support.map((anchor) => anchor.toJson())],
+      ['dependencies', this.dependencies],
+      ['metadata', this.metadata],
+      ['schemaVersion', memoryRecordSchemaVersion],
+    ]);
+  }
+
+  /** The schema version is checked before any other key: 1 to 3, else `incompatibleVersion`. */
+  static fromJson(value: unknown, path = ''): MemoryRecord {
+    const f = JsonFields.of(value, path);
+    if (readSchemaVersion(f.raw('schemaVersion')) === null) {
+      throw new MemoryFailure('incompatibleVersion');
+    }
+    const support = f.array('support').map((item, i) => EvidenceAnchor.fromJson(item, `${f.at('support')}.${i}`));
+    f.object('metadata');
+    return new MemoryRecord({
+      id: f.text('id'),
+      owner: f.text('owner'),
+      scope: f.text('scope'),
+      subject: f.text('subject'),
+      predicate: f.text('predicate'),
+      value: f.text('value'),
+      datePrecision: f.text('datePrecision'),
+      timezone: f.text('timezone'),
+      revision: f.int('revision'),
+      category: f.member('category', memoryCategories),
+      origin: f.member('origin', memoryOrigins),
+      status: f.member('status', assertionStatuses),
+      knownFrom: f.time('knownFrom'),
+      knownUntil: f.optionalTime('knownUntil'),
+      validFrom: f.optionalTime('validFrom'),
+      validUntil: f.optionalTime('validUntil'),
+      previousRevision: f.optionalInt('previous'),
+      allowCloud: f.trueOnly('cloud'),
+      support,
+      dependencies: f.textList('dependencies'),
+      metadata: f.raw('metadata'),
+    });
+  }
+}

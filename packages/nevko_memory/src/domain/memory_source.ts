@@ -1,0 +1,143 @@
+import type { UtcTime } from 'nevko_base';
+import { memoryOrigins, memoryTrustClasses, sourceHistoryCoverages } from './enums';
+import type { MemoryOrigin, MemoryTrustClass, SourceHistoryCoverage } from './enums';
+import { JsonFields } from './json_read';
+import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
+import { writeMemoryTime } from './memory_time';
+
+/** The source version id: source id, "@" and the revision. */
+export function memorySourceVersionId(sourceId: string, revision: number): string {
+  return `${sourceId}@${revision}`;
+}
+
+/** The trust class a source has when none is stored. */
+export function sourceTrustForOrigin(origin: MemoryOrigin): MemoryTrustClass {
+  switch (origin) {
+    case 'user':
+    case 'quotation':
+      return 'userData';
+    case 'document':
+      return 'externalData';
+    case 'tool':
+      return 'toolObservation';
+    case 'model':
+      return 'derivedData';
+  }
+}
+
+export interface MemorySourceInit {
+  id: string;
+  owner: string;
+  scope: string;
+  revision: number;
+  text: string;
+  kind: string;
+  origin: MemoryOrigin;
+  created: UtcTime;
+  chat: string | null;
+  message: string | null;
+  private: boolean;
+  /** The stored trust class; null derives it from the origin. */
+  storedTrustClass: MemoryTrustClass | null;
+  authorId: string | null;
+  hostTextDigest: string | null;
+  hostStartOffset: number | null;
+  historyCoverage: SourceHistoryCoverage;
+}
+
+/** One version of the text a fact rests on. */
+export class MemorySource {
+  readonly id: string;
+  readonly owner: string;
+  readonly scope: string;
+  readonly revision: number;
+  readonly text: string;
+  readonly kind: string;
+  readonly origin: MemoryOrigin;
+  readonly created: UtcTime;
+  readonly chat: string | null;
+  readonly message: string | null;
+  readonly private: boolean;
+  readonly storedTrustClass: MemoryTrustClass | null;
+  readonly authorId: string | null;
+  readonly hostTextDigest: string | null;
+  readonly hostStartOffset: number | null;
+  readonly historyCoverage: SourceHistoryCoverage;
+
+  constructor(init: MemorySourceInit) {
+    this.id = init.id;
+    this.owner = init.owner;
+    this.scope = init.scope;
+    this.revision = init.revision;
+    this.text = init.text;
+    this.kind = init.kind;
+    this.origin = init.origin;
+    this.created = init.created;
+    this.chat = init.chat;
+    this.message = init.message;
+    this.private = init.private;
+    this.storedTrustClass = init.storedTrustClass;
+    this.authorId = init.authorId;
+    this.hostTextDigest = init.hostTextDigest;
+    this.hostStartOffset = init.hostStartOffset;
+    this.historyCoverage = init.historyCoverage;
+    Object.freeze(this);
+  }
+
+  /** The effective trust class. */
+  get trustClass(): MemoryTrustClass {
+    return this.storedTrustClass ?? sourceTrustForOrigin(this.origin);
+  }
+
+  get versionId(): string {
+    return memorySourceVersionId(this.id, this.revision);
+  }
+
+  with(changes: Partial<MemorySourceInit>): MemorySource {
+    return new MemorySource({ ...this, ...changes });
+  }
+
+  /** Writes the effective trust class, so a derived one is stored from then on. */
+  toJson(): MemoryJsonObject {
+    return new Map<string, MemoryJsonValue>([
+      ['id', this.id],
+      ['owner', this.owner],
+      ['scope', this.scope],
+      ['revision', this.revision],
+      ['text', this.text],
+      ['kind', this.kind],
+      ['origin', this.origin],
+      ['created', writeMemoryTime(this.created)],
+      ['chat', this.chat],
+      ['message', this.message],
+      ['private', this.private],
+      ['trustClass', this.trustClass],
+      ['authorId', this.authorId],
+      ['hostTextDigest', this.hostTextDigest],
+      ['hostStartOffset', this.hostStartOffset],
+      ['historyCoverage', this.historyCoverage],
+    ]);
+  }
+
+  static fromJson(value: unknown, path = ''): MemorySource {
+    const f = JsonFields.of(value, path);
+    return new MemorySource({
+      id: f.text('id'),
+      owner: f.text('owner'),
+      scope: f.text('scope'),
+      text: f.text('text'),
+      kind: f.text('kind'),
+      revision: f.int('revision'),
+      origin: f.member('origin', memoryOrigins),
+      created: f.time('created'),
+      chat: f.optionalText('chat'),
+      message: f.optionalText('message'),
+      authorId: f.optionalText('authorId'),
+      hostTextDigest: f.optionalText('hostTextDigest'),
+      hostStartOffset: f.optionalInt('hostStartOffset'),
+      private: f.trueOnly('private'),
+      storedTrustClass: f.optionalMember('trustClass', memoryTrustClasses),
+      historyCoverage: f.optionalMember('historyCoverage', sourceHistoryCoverages) ?? 'unknownBeforeCurrent',
+    });
+  }
+}

@@ -1,0 +1,219 @@
+import { memoryModes } from './enums';
+import type { MemoryMode } from './enums';
+import type { ElementCodec } from './element_codec';
+import { memoryEpisodeBufferCodec, memoryEpisodeCodec, memoryEpisodeJobCodec } from './episode_records';
+import type { MemoryEpisode, MemoryEpisodeBuffer, MemoryEpisodeJob } from './episode_records';
+import { actionReceiptCodec, conflictSetCodec, lessonUsageCodec } from './experience_records';
+import type { ActionReceipt, ConflictSet, LessonUsage } from './experience_records';
+import { JsonFields, readSchemaVersion, readText, readTextList } from './json_read';
+import { frozenList, writeMemoryJson } from './json_value';
+import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
+import { knowledgePageCodec } from './knowledge_page';
+import type { KnowledgePage } from './knowledge_page';
+import { MemoryFailure } from './memory_failure';
+import { MemoryJob } from './memory_job';
+import { MemoryRecord } from './memory_record';
+import { MemorySource, memorySourceVersionId } from './memory_source';
+import { projectionChangeCodec, projectionWatermarkCodec, projectionWatermarkKey } from './projection_records';
+import type { ProjectionChange, ProjectionWatermark } from './projection_records';
+import { answerEvidenceReceiptCodec, deletionReceiptCodec, memoryCleanupCodec } from './receipt_records';
+import type { DeletionReceipt, StoredAnswerEvidenceReceipt, StoredMemoryCleanup } from './receipt_records';
+import { MemoryActorGrant, MemoryScopePolicy, prepareLegacyScopePolicies } from '../domain_policy/scope_policy';
+import { migrateRecordFromSchema2 } from './state_migration';
+
+export const memoryStateSchemaVersion = 3;
+
+/** Owner and scope of what a deletion marker removed. */
+export type MarkerScope = readonly [owner: string, scope: string];
+
+/**
+ * The whole memory at one revision. Mutable and owned by whoever built it;
+ * every map keeps insertion order, which is the order of the written document.
+ */
+export class MemoryState {
+  revision = 0;
+  epoch = 0;
+  indexedRevision = 0;
+  recordRevisionClock = 0;
+  mode: MemoryMode = 'disabled';
+  readonly scopePolicies = new Map<string, MemoryScopePolicy>();
+  readonly actorGrants = new Map<string, MemoryActorGrant>();
+  readonly knowledgePages = new Map<string, KnowledgePage>();
+  readonly sources = new Map<string, MemorySource>();
+  readonly sourceVersions = new Map<string, MemorySource>();
+  readonly actionReceipts = new Map<string, ActionReceipt>();
+  readonly lessonUsages = new Map<string, LessonUsage>();
+  readonly conflictSets = new Map<string, ConflictSet>();
+  readonly answerEvidenceReceipts = new Map<string, StoredAnswerEvidenceReceipt>();
+  readonly episodes = new Map<string, MemoryEpisode>();
+  readonly episodeBuffers = new Map<string, MemoryEpisodeBuffer>();
+  readonly episodeJobs = new Map<string, MemoryEpisodeJob>();
+  readonly projectionChanges = new Map<string, ProjectionChange>();
+  readonly projectionWatermarks = new Map<string, ProjectionWatermark>();
+  readonly records = new Map<string, MemoryRecord>();
+  /** Earlier versions of each fact, oldest first. */
+  readonly history = new Map<string, MemoryRecord[]>();
+  readonly jobs = new Map<string, MemoryJob>();
+  readonly tombstones = new Set<string>();
+  readonly markerScopes = new Map<string, readonly string[]>();
+  readonly operations = new Map<string, string>();
+  readonly deletions = new Map<string, DeletionReceipt>();
+  readonly cleanups = new Map<string, StoredMemoryCleanup>();
+  readonly usageChats = new Map<string, Set<string>>();
+
+  /** The empty state. */
+  static new(): MemoryState {
+    return new MemoryState();
+  }
+
+  /** The schema-3 document: 29 keys in a fixed order. */
+  toJson(): MemoryJsonObject {
+    const history: MemoryJsonValue[] = [];
+    for (const versions of this.history.values()) for (const record of versions) history.push(record.toJson());
+    return new Map<string, MemoryJsonValue>([
+      ['schemaVersion', memoryStateSchemaVersion],
+      ['revision', this.revision],
+      ['epoch', this.epoch],
+      ['indexedRevision', this.indexedRevision],
+      ['recordRevisionClock', this.recordRevisionClock],
+      ['mode', this.mode],
+      ['scopePolicies', mapJson(this.scopePolicies, (p) => p.toJson())],
+      ['actorGrants', mapJson(this.actorGrants, (g) => g.toJson())],
+      ['knowledgePages', mapJson(this.knowledgePages, knowledgePageCodec.write)],
+      ['actionReceipts', mapJson(this.actionReceipts, actionReceiptCodec.write)],
+      ['lessonUsages', mapJson(this.lessonUsages, lessonUsageCodec.write)],
+      ['conflictSets', mapJson(this.conflictSets, conflictSetCodec.write)],
+      ['sources', [...this.sources.values()].map((s) => s.toJson())],
+      ['episodes', mapJson(this.episodes, memoryEpisodeCodec.write)],
+      ['episodeBuffers', mapJson(this.episodeBuffers, memoryEpisodeBufferCodec.write)],
+      ['episodeJobs', mapJson(this.episodeJobs, memoryEpisodeJobCodec.write)],
+      ['answerEvidenceReceipts', mapJson(this.answerEvidenceReceipts, answerEvidenceReceiptCodec.write)],
+      ['sourceVersions', mapJson(this.sourceVersions, (s) => s.toJson())],
+      ['projectionChanges', mapJson(this.projectionChanges, projectionChangeCodec.write)],
+      ['projectionWatermarks', mapJson(this.projectionWatermarks, projectionWatermarkCodec.write)],
+      ['records', [...this.records.values()].map((r) => r.toJson())],
+      ['history', history],
+      ['jobs', [...this.jobs.values()].map((j) => j.toJson())],
+      ['tombstones', [...this.tombstones]],
+      ['markerScopes', mapJson(this.markerScopes, (scope) => scope)],
+      ['operations', new Map(this.operations)],
+      ['deletions', [...this.deletions.values()].map(deletionReceiptCodec.write)],
+      ['cleanups', [...this.cleanups.values()].map(memoryCleanupCodec.write)],
+      ['usageChats', mapJson(this.usageChats, (chats) => [...chats])],
+    ]);
+  }
+
+  /** Compact JSON text of the document. */
+  toJsonText(): string {
+    return writeMemoryJson(this.toJson());
+  }
+
+  /**
+   * Reads a document of schema version 1, 2 or 3. A wrong shape is a
+   * `MemoryFormatError`; an unsupported version `incompatibleVersion`; a key
+   * that disagrees with its element's id `invalidProposal`. Never partial.
+   */
+  static fromJson(document: unknown): MemoryState {
+    const f = JsonFields.of(document, '');
+    const schemaVersion = readSchemaVersion(f.raw('schemaVersion'));
+    if (schemaVersion === null) throw new MemoryFailure('incompatibleVersion');
+
+    const state = new MemoryState();
+    state.revision = f.int('revision');
+    state.epoch = f.int('epoch');
+    state.indexedRevision = f.int('indexedRevision');
+    state.recordRevisionClock = f.intOr('recordRevisionClock', 0);
+    state.mode = f.member('mode', memoryModes);
+
+    readKeyed(f, 'scopePolicies', state.scopePolicies, (v, p) => MemoryScopePolicy.fromJson(v, p), (e) => e.id);
+    readKeyed(f, 'actorGrants', state.actorGrants, (v, p) => MemoryActorGrant.fromJson(v, p), (e) => e.id);
+    f.array('sources').forEach((item, i) => {
+      const source = MemorySource.fromJson(item, `sources.${i}`);
+      state.sources.set(source.id, source);
+    });
+    readKeyedCodec(f, 'episodes', state.episodes, memoryEpisodeCodec, (e) => e.id);
+    readKeyedCodec(f, 'episodeBuffers', state.episodeBuffers, memoryEpisodeBufferCodec, (e) => e.id);
+    readKeyedCodec(f, 'episodeJobs', state.episodeJobs, memoryEpisodeJobCodec, (e) => e.id);
+    readKeyedCodec(f, 'answerEvidenceReceipts', state.answerEvidenceReceipts, answerEvidenceReceiptCodec, (e) => e.id);
+    readKeyed(f, 'sourceVersions', state.sourceVersions, (v, p) => MemorySource.fromJson(v, p), (s) => s.versionId);
+    for (const source of state.sources.values()) {
+      const versionId = memorySourceVersionId(source.id, source.revision);
+      if (!state.sourceVersions.has(versionId)) state.sourceVersions.set(versionId, source);
+    }
+    readKeyedCodec(f, 'projectionChanges', state.projectionChanges, projectionChangeCodec, (e) => e.changeId);
+    readKeyedCodec(f, 'projectionWatermarks', state.projectionWatermarks, projectionWatermarkCodec, projectionWatermarkKey);
+    readKeyedCodec(f, 'actionReceipts', state.actionReceipts, actionReceiptCodec, (e) => e.id);
+    readKeyedCodec(f, 'lessonUsages', state.lessonUsages, lessonUsageCodec, (e) => e.id);
+    readKeyedCodec(f, 'conflictSets', state.conflictSets, conflictSetCodec, (e) => e.id);
+    f.array('records').forEach((item, i) => {
+      const record = MemoryRecord.fromJson(item, `records.${i}`);
+      state.records.set(record.id, record);
+    });
+    f.array('history').forEach((item, i) => {
+      const record = MemoryRecord.fromJson(item, `history.${i}`);
+      const versions = state.history.get(record.id);
+      if (versions) versions.push(record);
+      else state.history.set(record.id, [record]);
+    });
+    f.array('jobs').forEach((item, i) => {
+      const job = MemoryJob.fromJson(item, `jobs.${i}`);
+      state.jobs.set(job.id, job);
+    });
+    for (const marker of f.textList('tombstones')) state.tombstones.add(marker);
+    for (const [marker, value] of f.entries('markerScopes')) {
+      state.markerScopes.set(marker, frozenList(readTextList(value, `markerScopes.${marker}`)));
+    }
+    for (const [id, value] of f.entries('operations')) state.operations.set(id, readText(value, `operations.${id}`));
+    f.array('deletions').forEach((item, i) => {
+      const receipt = deletionReceiptCodec.read(item, `deletions.${i}`);
+      state.deletions.set(receipt.id, receipt);
+    });
+    f.optionalArray('cleanups').forEach((item, i) => {
+      const cleanup = memoryCleanupCodec.read(item, `cleanups.${i}`);
+      state.cleanups.set(cleanup.id, cleanup);
+    });
+    for (const [recordId, value] of f.entries('usageChats', true)) {
+      state.usageChats.set(recordId, new Set(readTextList(value, `usageChats.${recordId}`)));
+    }
+    readKeyedCodec(f, 'knowledgePages', state.knowledgePages, knowledgePageCodec, (e) => e.id);
+
+    if (schemaVersion < 3) {
+      for (const [id, record] of state.records) state.records.set(id, migrateRecordFromSchema2(record));
+      for (const [id, versions] of state.history) state.history.set(id, versions.map(migrateRecordFromSchema2));
+    }
+    prepareLegacyScopePolicies(state);
+    return state;
+  }
+
+  /**
+   * A deep copy, normalised exactly as a stored state is read back. Goes
+   * through the JSON tree rather than text so integer-like keys keep their order.
+   */
+  copy(): MemoryState {
+    return MemoryState.fromJson(this.toJson());
+  }
+}
+
+function mapJson<V>(map: ReadonlyMap<string, V>, write: (value: V) => MemoryJsonValue): MemoryJsonObject {
+  const out = new Map<string, MemoryJsonValue>();
+  for (const [key, value] of map) out.set(key, write(value));
+  return out;
+}
+
+function readKeyed<V>(
+  f: JsonFields,
+  key: string,
+  into: Map<string, V>,
+  read: (value: unknown, path: string) => V,
+  idOf: (element: V) => string,
+): void {
+  for (const [elementKey, value] of f.entries(key, true)) {
+    const element = read(value, `${key}.${elementKey}`);
+    if (idOf(element) !== elementKey) throw new MemoryFailure('invalidProposal');
+    into.set(elementKey, element);
+  }
+}
+
+function readKeyedCodec<V>(f: JsonFields, key: string, into: Map<string, V>, codec: ElementCodec<V>, idOf: (e: V) => string): void {
+  readKeyed(f, key, into, (value, path) => codec.read(value, path), idOf);
+}

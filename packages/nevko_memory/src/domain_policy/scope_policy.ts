@@ -1,0 +1,185 @@
+import { UtcTime } from 'nevko_base';
+import { compactJsonTexts, memoryDigest } from '../domain/digest';
+import { memoryPolicyCoverages, memoryRetentions } from '../domain/enums';
+import type { MemoryPolicyCoverage, MemoryRetention } from '../domain/enums';
+import { JsonFields } from '../domain/json_read';
+import type { MemoryJsonObject, MemoryJsonValue } from '../domain/json_value';
+import { writeMemoryTime } from '../domain/memory_time';
+import type { MemoryState } from '../domain/memory_state';
+
+export function memoryScopePolicyId(owner: string, scope: string): string {
+  return memoryDigest(compactJsonTexts([owner, scope]));
+}
+
+export function memoryActorGrantId(owner: string, scope: string, actor: string): string {
+  return memoryDigest(compactJsonTexts([owner, scope, actor]));
+}
+
+export interface MemoryScopePolicyInit {
+  id: string;
+  ownerId: string;
+  scopeId: string;
+  revision: number;
+  grantRevision: number;
+  coverage: MemoryPolicyCoverage;
+  retention: MemoryRetention;
+  cloudAllowed: boolean;
+  updatedAt: UtcTime;
+}
+
+/** The access regime of one owner and scope. */
+export class MemoryScopePolicy {
+  readonly id: string;
+  readonly ownerId: string;
+  readonly scopeId: string;
+  readonly revision: number;
+  readonly grantRevision: number;
+  readonly coverage: MemoryPolicyCoverage;
+  readonly retention: MemoryRetention;
+  readonly cloudAllowed: boolean;
+  readonly updatedAt: UtcTime;
+
+  constructor(init: MemoryScopePolicyInit) {
+    this.id = init.id;
+    this.ownerId = init.ownerId;
+    this.scopeId = init.scopeId;
+    this.revision = init.revision;
+    this.grantRevision = init.grantRevision;
+    this.coverage = init.coverage;
+    this.retention = init.retention;
+    this.cloudAllowed = init.cloudAllowed;
+    this.updatedAt = init.updatedAt;
+    Object.freeze(this);
+  }
+
+  /** Defers to the owner and scope check alone. */
+  static legacy(ownerId: string, scopeId: string): MemoryScopePolicy {
+    return new MemoryScopePolicy({
+      id: memoryScopePolicyId(ownerId, scopeId),
+      ownerId,
+      scopeId,
+      revision: 0,
+      grantRevision: 0,
+      coverage: 'legacyHostManaged',
+      retention: 'untilUserDeletes',
+      cloudAllowed: false,
+      updatedAt: UtcTime.fromMicros(0),
+    });
+  }
+
+  toJson(): MemoryJsonObject {
+    return new Map<string, MemoryJsonValue>([
+      ['id', this.id],
+      ['ownerId', this.ownerId],
+      ['scopeId', this.scopeId],
+      ['revision', this.revision],
+      ['grantRevision', this.grantRevision],
+      ['coverage', this.coverage],
+      ['retention', this.retention],
+      ['cloudAllowed', this.cloudAllowed],
+      ['updatedAt', writeMemoryTime(this.updatedAt)],
+    ]);
+  }
+
+  static fromJson(value: unknown, path = ''): MemoryScopePolicy {
+    const f = JsonFields.of(value, path);
+    return new MemoryScopePolicy({
+      id: f.text('id'),
+      ownerId: f.text('ownerId'),
+      scopeId: f.text('scopeId'),
+      revision: f.int('revision'),
+      grantRevision: f.int('grantRevision'),
+      coverage: f.member('coverage', memoryPolicyCoverages),
+      retention: f.member('retention', memoryRetentions),
+      cloudAllowed: f.bool('cloudAllowed'),
+      updatedAt: f.time('updatedAt'),
+    });
+  }
+}
+
+export interface MemoryActorGrantInit {
+  id: string;
+  ownerId: string;
+  scopeId: string;
+  actorId: string;
+  revision: number;
+  canRead: boolean;
+  canWrite: boolean;
+  allowCloud: boolean;
+  revoked: boolean;
+}
+
+/** What one actor may do in a canonically governed scope. */
+export class MemoryActorGrant {
+  readonly id: string;
+  readonly ownerId: string;
+  readonly scopeId: string;
+  readonly actorId: string;
+  readonly revision: number;
+  readonly canRead: boolean;
+  readonly canWrite: boolean;
+  readonly allowCloud: boolean;
+  readonly revoked: boolean;
+
+  constructor(init: MemoryActorGrantInit) {
+    this.id = init.id;
+    this.ownerId = init.ownerId;
+    this.scopeId = init.scopeId;
+    this.actorId = init.actorId;
+    this.revision = init.revision;
+    this.canRead = init.canRead;
+    this.canWrite = init.canWrite;
+    this.allowCloud = init.allowCloud;
+    this.revoked = init.revoked;
+    Object.freeze(this);
+  }
+
+  toJson(): MemoryJsonObject {
+    return new Map<string, MemoryJsonValue>([
+      ['id', this.id],
+      ['ownerId', this.ownerId],
+      ['scopeId', this.scopeId],
+      ['actorId', this.actorId],
+      ['revision', this.revision],
+      ['canRead', this.canRead],
+      ['canWrite', this.canWrite],
+      ['allowCloud', this.allowCloud],
+      ['revoked', this.revoked],
+    ]);
+  }
+
+  static fromJson(value: unknown, path = ''): MemoryActorGrant {
+    const f = JsonFields.of(value, path);
+    return new MemoryActorGrant({
+      id: f.text('id'),
+      ownerId: f.text('ownerId'),
+      scopeId: f.text('scopeId'),
+      actorId: f.text('actorId'),
+      revision: f.int('revision'),
+      canRead: f.bool('canRead'),
+      canWrite: f.bool('canWrite'),
+      allowCloud: f.bool('allowCloud'),
+      revoked: f.bool('revoked'),
+    });
+  }
+}
+
+/**
+ * Adds a legacy policy for every owner and scope met (sources, records, knowledge
+ * pages, answer-evidence receipts, in that order) that has none. Existing
+ * policies are never changed.
+ */
+export function prepareLegacyScopePolicies(state: MemoryState): void {
+  const met = new Set<string>();
+  const add = (owner: string, scope: string): void => {
+    const pair = compactJsonTexts([owner, scope]);
+    if (met.has(pair)) return;
+    met.add(pair);
+    const id = memoryScopePolicyId(owner, scope);
+    if (!state.scopePolicies.has(id)) state.scopePolicies.set(id, MemoryScopePolicy.legacy(owner, scope));
+  };
+  for (const source of state.sources.values()) add(source.owner, source.scope);
+  for (const record of state.records.values()) add(record.owner, record.scope);
+  for (const page of state.knowledgePages.values()) add(page.owner, page.scope);
+  for (const receipt of state.answerEvidenceReceipts.values()) add(receipt.ownerId, receipt.scopeId);
+}

@@ -1,0 +1,10 @@
+import type { UtcTime } from 'nevko_base';
+
+export interface ClockPort {
+  /** The current time in UTC. */
+  now(): UtcTime;
+}
+
+export interface TokenizerPort {
+  count(text: string): Promise<number>;
+}

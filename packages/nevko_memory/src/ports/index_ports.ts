@@ -1,0 +1,30 @@
+import type { ProjectionWatermark } from '../domain/projection_records';
+import type { MemoryRecord } from '../domain/memory_record';
+import type { MemoryCancellation } from './memory_cancellation';
+
+export interface IndexPort {
+  /** The active embedding space. */
+  readonly spaceVersion: string;
+  /** Fails with `indexUnavailable` when no index is active. */
+  rank(query: string, records: readonly MemoryRecord[], cancellation: MemoryCancellation): Promise<Map<string, number>>;
+}
+
+export interface IndexProjectionPort {
+  project(records: readonly MemoryRecord[], cancellation: MemoryCancellation, epoch: number, batchSize: number): Promise<number>;
+}
+
+export interface IndexLifecyclePort {
+  cancelAndDrain(): Promise<void>;
+  invalidate(): Promise<void>;
+}
+
+export interface IndexReadinessPort {
+  readiness(revision: number, epoch: number): Promise<ProjectionWatermark>;
+}
+
+/** An index that projects is also paused, invalidated and asked for readiness. */
+export type ProjectingIndexPort = IndexPort & IndexProjectionPort & IndexLifecyclePort & IndexReadinessPort;
+
+export function isProjectingIndex(index: IndexPort | null | undefined): index is ProjectingIndexPort {
+  return index !== null && index !== undefined && typeof (index as Partial<IndexProjectionPort>).project === 'function';
+}

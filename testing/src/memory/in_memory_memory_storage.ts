@@ -1,0 +1,135 @@
+import { MemoryFailure, MemoryState } from 'nevko_memory';
+import type { MemoryStoragePorts, StorageRevision } from 'nevko_memory';
+
+interface PendingRequest {
+  run(): void;
+  fail(error: MemoryFailure): void;
+}
+
+/**
+ * The broker's storage ports kept in memory, honouring the store's contract:
+ * every read is a fresh independent snapshot, a commit lands only at the
+ * expected revision with the state at expected + 1 (else `conflict`, nothing
+ * changed), and close fails every request still waiting. Requests are answered
+ * on a later turn of the event loop, as a worker's replies are; `hold` keeps
+ * them waiting so a test can put work in flight.
+ */
+export class InMemoryMemoryStorage implements MemoryStoragePorts {
+  private _stored: MemoryState;
+  private _open = false;
+  private _held = 0;
+  private readonly _pending: PendingRequest[] = [];
+  /** Commits that reached the store, successful or not. */
+  commitAttempts = 0;
+
+  constructor(initial: MemoryState = MemoryState.new()) {
+    this._stored = initial.copy();
+  }
+
+  /** The stored snapshot as a copy, without going through a request. */
+  get snapshot(): MemoryState {
+    return this._stored.copy();
+  }
+
+  get pendingRequests(): number {
+    return this._pending.length;
+  }
+
+  open(): Promise<void> {
+    this._open = true;
+    return Promise.resolve();
+  }
+
+  read(): Promise<MemoryState> {
+    return this._request(() => this._stored.copy());
+  }
+
+  readRevision(): Promise<StorageRevision> {
+    return this._request(() => ({ revision: this._stored.revision, epoch: this._stored.epoch }));
+  }
+
+  commit(state: MemoryState, expectedRevision: number): Promise<void> {
+    // The snapshot is taken when the request is sent, as a worker receives its JSON.
+    const incoming = state.copy();
+    return this._request(() => {
+      this.commitAttempts++;
+      if (this._stored.revision !== expectedRevision || incoming.revision !== expectedRevision + 1) {
+        throw new MemoryFailure('conflict');
+      }
+      this._stored = incoming;
+    });
+  }
+
+  lexicalRanks(query: string, recordIds: readonly string[]): Promise<Map<string, number>> {
+    if (recordIds.length === 0) return Promise.resolve(new Map());
+    return this._request(() => {
+      const terms = (query.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, 32);
+      const ranks = new Map<string, number>();
+      if (terms.length === 0) return ranks;
+      for (const id of recordIds) {
+        const record = this._stored.records.get(id);
+        if (!record || record.status !== 'confirmed') continue;
+        const value = record.value.toLowerCase();
+        if (terms.some((term) => value.includes(term))) ranks.set(id, 1 / (ranks.size + 1));
+        if (ranks.size === 50) break;
+      }
+      return ranks;
+    });
+  }
+
+  /** Nothing is projected here, so the projections agree whenever the epoch does. */
+  verifyProjections(epoch: number, _tombstones: ReadonlySet<string>): Promise<boolean> {
+    return this._request(() => this._stored.epoch === epoch);
+  }
+
+  rebuildProjections(_epoch: number): Promise<void> {
+    return this._request(() => undefined);
+  }
+
+  close(): Promise<void> {
+    this._open = false;
+    const pending = this._pending.splice(0);
+    for (const request of pending) request.fail(new MemoryFailure('storageUnavailable'));
+    return Promise.resolve();
+  }
+
+  /** Keeps requests waiting until the returned release is called. */
+  hold(): () => void {
+    this._held++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._held--;
+      this._drainSoon();
+    };
+  }
+
+  /** Replaces the stored snapshot directly, as another writer of the same store would. */
+  replaceStored(state: MemoryState): void {
+    this._stored = state.copy();
+  }
+
+  private _request<T>(work: () => T): Promise<T> {
+    if (!this._open) return Promise.reject(new MemoryFailure('storageUnavailable'));
+    return new Promise<T>((resolve, reject) => {
+      this._pending.push({
+        run: () => {
+          try {
+            resolve(work());
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        },
+        fail: reject,
+      });
+      this._drainSoon();
+    });
+  }
+
+  private _drainSoon(): void {
+    setTimeout(() => {
+      while (this._held === 0 && this._pending.length > 0) this._pending.shift()?.run();
+    }, 0);
+  }
+}
