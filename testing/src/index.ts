@@ -1,1 +1,3 @@
+export * from './chromium';
+export * from './app_process';
 export * from './web_search';
