@@ -1,0 +1,2 @@
+// The one cooperative cancellation primitive, shared by every long-running piece of work.
+export { AgentCanceled, CancellationToken } from '../skills/web_search/cancellation';
