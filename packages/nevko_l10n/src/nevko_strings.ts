@@ -1,4 +1,4 @@
-import { loadCatalogueLanguage } from './catalogue_registry';
+import { loadCatalogueLanguage, loadedCatalogueTexts } from './catalogue_registry';
 import type { NevkoKey, NevkoKeyArguments, NevkoKeyWithArguments } from './generated/app_localizations';
 import { translateLegacyMessage } from './legacy_messages';
 import type { NevkoLocale } from './locale';
@@ -206,4 +206,9 @@ function printedText(failure: unknown): string {
 export async function loadNevkoCatalogues(locales: readonly NevkoLocale[] = supportedLocales): Promise<void> {
   const languages = new Set(locales.map(resolveLocale).flatMap(catalogueLanguagesFor));
   await Promise.all([...languages].map(loadCatalogueLanguage));
+}
+
+/** Whether `loadNevkoCatalogues` has already made the locales' texts available. */
+export function areNevkoCataloguesLoaded(locales: readonly NevkoLocale[]): boolean {
+  return locales.map(resolveLocale).flatMap(catalogueLanguagesFor).every((language) => loadedCatalogueTexts(language) !== undefined);
 }
