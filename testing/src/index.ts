@@ -1,3 +1,4 @@
 export * from './chromium';
 export * from './app_process';
 export * from './web_search';
+export * from './memory';
