@@ -41,7 +41,7 @@ export default tseslint.config(
   {
     // The web half reaches the core only through the bridge contract.
     files: ['app/web/**/*.{ts,tsx}'],
-    ignores: ['app/web/vite.config.ts'],
+    ignores: ['app/web/vite.config.ts', 'app/web/**/*.e2e.ts', 'app/web/gallery/dev/*.ts'],
     rules: {
       'nevko/declared-dependencies': ['error', { allowNode: false }],
       'no-restricted-imports': ['error', {
@@ -50,7 +50,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.test.{ts,tsx}', 'app/e2e/**', 'bench/**', 'testing/**', '*.config.ts', 'app/web/vite.config.ts', 'tools/**'],
+    files: ['**/*.test.{ts,tsx}', 'app/e2e/**', 'app/web/**/*.e2e.ts', 'app/web/gallery/dev/*.ts', 'bench/**', 'testing/**', '*.config.ts', 'app/web/vite.config.ts', 'tools/**'],
     rules: { 'nevko/declared-dependencies': ['error', { devFiles: true }] },
   },
   {

@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // machine, so files run one after another.
 export default defineConfig({
   test: {
-    include: ['app/e2e/**/*.e2e.ts'],
+    include: ['app/e2e/**/*.e2e.ts', 'app/web/**/*.e2e.ts'],
     environment: 'node',
     fileParallelism: false,
     testTimeout: 60_000,

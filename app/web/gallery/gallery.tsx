@@ -1,0 +1,74 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { NevkoNavigator, NevkoUiProvider } from 'nevko_ui';
+import { ControlsDemo, DropdownDemo, GlassDemo, IconDemo, OverlayDemo, PaletteDemo, RouteDemo, SectionDemo, TypographyDemo } from './gallery_demos';
+import { galleryOptionsFromHash, type GalleryOptions } from './gallery_options';
+import { galleryTexts } from './gallery_texts';
+import './gallery.css';
+
+function Block({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="gallery-block">
+      <h2 className="gallery-block__title">{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+function Toolbar({ options, onChange }: { options: GalleryOptions; onChange: (options: GalleryOptions) => void }) {
+  return (
+    <div className="gallery-toolbar">
+      <button type="button" className="nevko-button nevko-button--text" onClick={() => onChange({ ...options, themeMode: options.themeMode === 'dark' ? 'light' : 'dark' })}>
+        theme: {options.themeMode}
+      </button>
+      <button type="button" className="nevko-button nevko-button--text" onClick={() => onChange({ ...options, locale: options.locale === 'ar' ? 'en' : 'ar' })}>
+        locale: {options.locale}
+      </button>
+      <button type="button" className="nevko-button nevko-button--text" onClick={() => onChange({ ...options, reducedMotion: !options.reducedMotion })}>
+        reduced motion: {String(options.reducedMotion)}
+      </button>
+      <button type="button" className="nevko-button nevko-button--text" onClick={() => onChange({ ...options, highContrast: !options.highContrast })}>
+        high contrast: {String(options.highContrast)}
+      </button>
+      <button type="button" className="nevko-button nevko-button--text" onClick={() => onChange({ ...options, textScale: options.textScale > 1 ? 1 : 1.5 })}>
+        text scale: {options.textScale}
+      </button>
+    </div>
+  );
+}
+
+/** Development-only page showing every component of the kit, for looking at and for browser tests. */
+export function Gallery() {
+  const [options, setOptions] = useState(() => galleryOptionsFromHash(typeof window === 'undefined' ? '' : window.location.hash));
+  useEffect(() => {
+    const onHash = (): void => setOptions(galleryOptionsFromHash(window.location.hash));
+    window.addEventListener('hashchange', onHash);
+    return () => window.removeEventListener('hashchange', onHash);
+  }, []);
+  const texts = galleryTexts(options.locale);
+  return (
+    <NevkoUiProvider
+      themeMode={options.themeMode}
+      locale={options.locale}
+      reducedMotion={options.reducedMotion}
+      highContrast={options.highContrast}
+      textScale={options.textScale}
+      texts={{ cancel: texts.cancel, showMenu: texts.showMenu }}
+      className="gallery-root"
+    >
+      <NevkoNavigator>
+        <main className="gallery">
+          <Toolbar options={options} onChange={setOptions} />
+          <Block title="Palettes and tints"><PaletteDemo /></Block>
+          <Block title="Text roles"><TypographyDemo /></Block>
+          <Block title="Line icons"><IconDemo /></Block>
+          <Block title="Controls"><ControlsDemo texts={texts} /></Block>
+          <Block title="Glass surface"><GlassDemo /></Block>
+          <Block title="Dialogs, sheets and menus"><OverlayDemo texts={texts} /></Block>
+          <Block title="Drop-down fields"><DropdownDemo texts={texts} /></Block>
+          <Block title="Sections"><SectionDemo texts={texts} /></Block>
+          <Block title="Page routes"><RouteDemo texts={texts} /></Block>
+        </main>
+      </NevkoNavigator>
+    </NevkoUiProvider>
+  );
+}

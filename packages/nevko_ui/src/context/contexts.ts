@@ -1,0 +1,20 @@
+import { createContext } from 'react';
+import { defaultNevkoPlatform, type NevkoKitTexts, type NevkoPlatform } from '../platform/nevko_platform';
+import { NevkoTheme, type NevkoIconThemeData, type NevkoThemeData } from '../theme/nevko_theme';
+import type { NevkoOverlayHost } from './overlay_host';
+import type { NevkoNavigatorState } from './navigator_state';
+
+export const ThemeContext = createContext<NevkoThemeData | undefined>(undefined);
+export const PlatformContext = createContext<NevkoPlatform>(defaultNevkoPlatform);
+export const TextsContext = createContext<NevkoKitTexts | undefined>(undefined);
+export const IconThemeContext = createContext<NevkoIconThemeData | undefined>(undefined);
+
+export interface OverlayHosts {
+  readonly root: NevkoOverlayHost | undefined;
+  readonly nearest: NevkoOverlayHost | undefined;
+}
+
+export const OverlayContext = createContext<OverlayHosts>({ root: undefined, nearest: undefined });
+export const NavigatorContext = createContext<NevkoNavigatorState | undefined>(undefined);
+
+export const fallbackTheme: NevkoThemeData = NevkoTheme.data('light');

@@ -1,0 +1,9 @@
+import type { NevkoPageRoute } from '../route/nevko_route';
+
+export interface NevkoNavigatorState {
+  /** Pushes a route; completes with the value it is popped with, or nothing. */
+  push<T>(route: NevkoPageRoute): Promise<T | undefined>;
+  /** Pops the top route, if there is one above the first page. */
+  pop(value?: unknown): void;
+  readonly canPop: boolean;
+}

@@ -1,0 +1,39 @@
+import { Fragment, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { OverlayContext } from './contexts';
+import type { NevkoOverlayHost } from './overlay_host';
+
+interface Entry {
+  readonly id: number;
+  readonly node: ReactNode;
+}
+
+/**
+ * Hosts overlays above `children`. The root layer also serves dialogs; a navigator's layer serves
+ * its sheets and menus.
+ */
+export function NevkoOverlayLayer({ root = false, children }: { root?: boolean; children: ReactNode }) {
+  const outer = useContext(OverlayContext);
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  const nextId = useRef(0);
+
+  const insert = useCallback((render: (remove: () => void) => ReactNode) => {
+    const id = nextId.current++;
+    const remove = (): void => setEntries((current) => current.filter((entry) => entry.id !== id));
+    setEntries((current) => [...current, { id, node: render(remove) }]);
+  }, []);
+
+  const host = useMemo<NevkoOverlayHost>(() => ({ insert, element }), [insert, element]);
+  const hosts = useMemo(() => ({ root: root || outer.root === undefined ? host : outer.root, nearest: host }), [root, outer.root, host]);
+
+  return (
+    <OverlayContext value={hosts}>
+      {children}
+      <div className="nevko-overlay-layer" ref={setElement}>
+        {entries.map((entry) => (
+          <Fragment key={entry.id}>{entry.node}</Fragment>
+        ))}
+      </div>
+    </OverlayContext>
+  );
+}

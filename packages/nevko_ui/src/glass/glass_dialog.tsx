@@ -1,0 +1,77 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import '../styles/glass.css';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import type { NevkoContext } from '../context/nevko_context';
+import { NevkoScope } from '../context/nevko_scope';
+import { UnmountSignal } from './unmount_signal';
+
+export type NevkoDialogBuilder<T> = (close: (value?: T) => void) => ReactNode;
+
+export interface NevkoGlassDialogRouteProps<T> {
+  readonly builder: NevkoDialogBuilder<T>;
+  /** Called once: with the closing value, or with nothing on a barrier tap or Escape. */
+  readonly onResult: (value: T | undefined) => void;
+  /** Called after the exit animation, when the route has left the screen. */
+  readonly onExited: () => void;
+}
+
+/** The modal glass dialog: dimming, blurring barrier; focus kept inside; Escape and barrier taps dismiss. */
+export function NevkoGlassDialogRoute<T>({ builder, onResult, onExited }: NevkoGlassDialogRouteProps<T>) {
+  const [open, setOpen] = useState(true);
+  const closed = useRef(false);
+  const close = useCallback(
+    (value?: T) => {
+      if (closed.current) return;
+      closed.current = true;
+      onResult(value);
+      setOpen(false);
+    },
+    [onResult],
+  );
+  return (
+    <Dialog.Root open={open} onOpenChange={(next) => (next ? undefined : close(undefined))}>
+      <Dialog.Overlay className="nevko-glass-dialog-barrier" />
+      <Dialog.Content className="nevko-glass-dialog-route" aria-describedby={undefined}>
+        <UnmountSignal onUnmount={onExited} />
+        {builder(close)}
+      </Dialog.Content>
+    </Dialog.Root>
+  );
+}
+
+/**
+ * Shows a modal glass dialog on the root overlay layer with the caller's theme and platform.
+ * Completes with the value the dialog closes with, or nothing when it is dismissed.
+ */
+export function showNevkoGlassDialog<T>(context: NevkoContext, builder: NevkoDialogBuilder<T>): Promise<T | undefined> {
+  const host = context.overlays.root;
+  if (host === undefined) throw new Error('showNevkoGlassDialog needs a NevkoUiProvider above the caller');
+  return new Promise((resolve) => {
+    host.insert((remove) => (
+      <NevkoScope theme={context.theme} platform={context.platform} texts={context.texts} animate={false} className="nevko-overlay-scope">
+        <NevkoGlassDialogRoute builder={builder} onResult={resolve} onExited={remove} />
+      </NevkoScope>
+    ));
+  });
+}
+
+export interface NevkoDialogProps {
+  readonly title?: ReactNode;
+  readonly content?: ReactNode;
+  /** Buttons, at the end of the last row. */
+  readonly actions?: ReactNode;
+  readonly children?: ReactNode;
+  readonly className?: string | undefined;
+}
+
+/** The standard dialog body in the glass look: title, content, actions. Use inside a glass dialog. */
+export function NevkoDialog({ title, content, actions, children, className }: NevkoDialogProps) {
+  return (
+    <div className={['nevko-dialog', className].filter(Boolean).join(' ')}>
+      {title === undefined ? null : <Dialog.Title className="nevko-dialog__title">{title}</Dialog.Title>}
+      {content === undefined ? null : <div className="nevko-dialog__content">{content}</div>}
+      {children}
+      {actions === undefined ? null : <div className="nevko-dialog__actions">{actions}</div>}
+    </div>
+  );
+}

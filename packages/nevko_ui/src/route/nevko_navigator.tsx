@@ -1,0 +1,125 @@
+import { useCallback, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import '../styles/navigator.css';
+import { NavigatorContext } from '../context/contexts';
+import type { NevkoNavigatorState } from '../context/navigator_state';
+import { useNevkoPlatform } from '../context/nevko_context';
+import { NevkoOverlayLayer } from '../context/overlay_layer';
+import type { NevkoPageRoute } from './nevko_route';
+
+interface StackEntry {
+  readonly id: number;
+  readonly route: NevkoPageRoute | undefined;
+  readonly page: ReactNode;
+  readonly leaving: boolean;
+  readonly resolve: (value: unknown) => void;
+}
+
+const edgeWidth = 20;
+
+/** A stack of pages: the first page, then each pushed route above it. */
+export function NevkoNavigator({ children, className }: { children: ReactNode; className?: string | undefined }) {
+  const platform = useNevkoPlatform();
+  const nextId = useRef(1);
+  const [stack, setStack] = useState<readonly StackEntry[]>([]);
+  const [drag, setDrag] = useState<{ id: number; offset: number } | undefined>(undefined);
+  const dragState = useRef<{ id: number; pointer: number; startX: number; width: number; lastX: number; lastTime: number; velocity: number } | undefined>(undefined);
+  const visible = stack.filter((entry) => !entry.leaving);
+
+  const remove = useCallback((id: number) => setStack((current) => current.filter((entry) => entry.id !== id)), []);
+
+  const popEntry = useCallback(
+    (value: unknown) => {
+      setStack((current) => {
+        const top = [...current].reverse().find((entry) => !entry.leaving);
+        if (top === undefined) return current;
+        top.resolve(value);
+        if ((top.route?.reverseDurationMs ?? 0) === 0) return current.filter((entry) => entry.id !== top.id);
+        return current.map((entry) => (entry.id === top.id ? { ...entry, leaving: true } : entry));
+      });
+    },
+    [],
+  );
+
+  const push = useCallback(<T,>(route: NevkoPageRoute): Promise<T | undefined> => {
+    return new Promise<T | undefined>((resolve) => {
+      const id = nextId.current++;
+      setStack((current) => [...current, { id, route, page: route.page, leaving: false, resolve: resolve as (value: unknown) => void }]);
+    });
+  }, []);
+
+  const state = useMemo<NevkoNavigatorState>(
+    () => ({ push, pop: (value?: unknown) => popEntry(value), canPop: visible.length > 0 }),
+    [push, popEntry, visible.length],
+  );
+
+  const top = visible[visible.length - 1];
+  const rtl = platform.direction === 'rtl';
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
+    if (top === undefined || top.route?.swipeBack !== true || event.button !== 0) return;
+    const box = event.currentTarget.getBoundingClientRect();
+    const fromEdge = rtl ? box.right - event.clientX : event.clientX - box.left;
+    if (fromEdge > edgeWidth) return;
+    event.currentTarget.setPointerCapture(event.pointerId);
+    dragState.current = { id: top.id, pointer: event.pointerId, startX: event.clientX, width: box.width, lastX: event.clientX, lastTime: event.timeStamp, velocity: 0 };
+  };
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
+    const current = dragState.current;
+    if (current === undefined || current.pointer !== event.pointerId) return;
+    const along = (rtl ? -1 : 1) * (event.clientX - current.startX);
+    current.velocity = ((rtl ? -1 : 1) * (event.clientX - current.lastX)) / Math.max(1, event.timeStamp - current.lastTime);
+    current.lastX = event.clientX;
+    current.lastTime = event.timeStamp;
+    setDrag({ id: current.id, offset: Math.max(0, along) });
+  };
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>): void => {
+    const current = dragState.current;
+    dragState.current = undefined;
+    if (current === undefined || current.pointer !== event.pointerId) return;
+    const along = Math.max(0, (rtl ? -1 : 1) * (event.clientX - current.startX));
+    if (along > current.width / 2 || current.velocity > 0.5) popEntry(undefined);
+    else setDrag(undefined);
+  };
+
+  return (
+    <NavigatorContext value={state}>
+      <NevkoOverlayLayer>
+        <div className={['nevko-navigator', className].filter(Boolean).join(' ')} onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={onPointerUp}>
+          <div className="nevko-page" inert={top !== undefined} data-depth="first">
+            {children}
+          </div>
+          {stack.map((entry) => {
+            const isTop = entry === top;
+            const offset = drag?.id === entry.id ? drag.offset : 0;
+            const style = {
+              '--nevko-page-in': `${entry.route?.durationMs ?? 0}ms`,
+              '--nevko-page-out': `${entry.route?.reverseDurationMs ?? 0}ms`,
+              '--nevko-page-drag': `${rtl ? -offset : offset}px`,
+              transform: offset > 0 && !entry.leaving ? `translateX(${rtl ? -offset : offset}px)` : undefined,
+            } as CSSProperties;
+            return (
+              <div
+                key={entry.id}
+                className="nevko-page"
+                role={entry.route?.fullscreenDialog ? 'dialog' : undefined}
+                aria-modal={entry.route?.fullscreenDialog ? true : undefined}
+                inert={!isTop}
+                data-transition={entry.route?.transition ?? 'none'}
+                data-state={entry.leaving ? 'leaving' : 'shown'}
+                style={style}
+                onAnimationEnd={(event) => {
+                  if (event.target === event.currentTarget && entry.leaving) {
+                    remove(entry.id);
+                    setDrag(undefined);
+                  }
+                }}
+              >
+                {entry.page}
+              </div>
+            );
+          })}
+        </div>
+      </NevkoOverlayLayer>
+    </NavigatorContext>
+  );
+}
