@@ -175,7 +175,7 @@ describe('MemorySource JSON', () => {
   });
 
   it('reads a missing history coverage as unknownBeforeCurrent and "private": "true" as false', () => {
-    const json = { ...plain(makeSource({ private: true }).toJson()), private: 'true' };
+    const json: Record<string, unknown> = { ...plain(makeSource({ private: true }).toJson()), private: 'true' };
     delete json.historyCoverage;
     const back = MemorySource.fromJson(json);
     expect(back.historyCoverage).toBe('unknownBeforeCurrent');

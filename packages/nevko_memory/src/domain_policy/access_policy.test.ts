@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { UtcTime } from 'nevko_base';
 import { makeRecord, makeSource } from '../test_support/memory_fixtures';
-import { MemoryFailure } from '../domain/memory_failure';
+import type { MemoryFailure } from '../domain/memory_failure';
 import { MemoryState } from '../domain/memory_state';
 import type { MemoryDestination } from '../domain/enums';
 import { AccessContext } from './access_context';
