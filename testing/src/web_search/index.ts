@@ -2,3 +2,4 @@ export { createTestCertificateAuthority, type TestCertificateAuthority, type Tes
 export { LoopbackNetwork } from './loopback_network';
 export { HttpsPeer, SilentTcpPeer, type PeerHandler, type PeerRequest } from './https_peer';
 export { SearchServicePeer, sampleSearchResults, type SearchPeerReply, type SearchPeerResult } from './search_service_peer';
+export { MemorySecureStorage } from './memory_secure_storage';

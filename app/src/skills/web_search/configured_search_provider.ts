@@ -1,0 +1,37 @@
+import { Disposable } from 'nevko_base';
+import type { CancellationToken } from './cancellation';
+import { GatewaySearchProvider } from './gateway_search_provider';
+import type { ManagedSearchProvider } from './managed_search_provider';
+import type { SearchProvider, SearchRequest, SearchResponse } from './search_provider';
+import type { SearchSettings } from './search_settings';
+import { ToolError } from './tool_error';
+import { SafeHttpTransport } from './transport/safe_http_transport';
+
+/**
+ * The provider research is given: it follows the search settings on every
+ * call to the hosted service, to the user's gateway, or refuses when only
+ * pasted links are allowed. Removing the search settings also clears an
+ * unreadable hosted-search credential, the reset a user reaches for when
+ * hosted search keeps failing on it.
+ */
+export class ConfiguredSearchProvider extends Disposable implements SearchProvider {
+  constructor(
+    private readonly _settings: SearchSettings,
+    private readonly _managed: ManagedSearchProvider,
+    private readonly _gatewayTransport: () => SafeHttpTransport = () => new SafeHttpTransport(),
+  ) {
+    super();
+    this._register(_settings.onDidRemove(() => void this._managed.clearUnreadableCredential().catch(() => false)));
+  }
+
+  async search(request: SearchRequest, token: CancellationToken): Promise<SearchResponse> {
+    token.throwIfCanceled();
+    await this._settings.initialize();
+    token.throwIfCanceled();
+    const settings = this._settings;
+    if (settings.access === 'directLinks') throw new ToolError('discovery_disabled', false);
+    if (!settings.configured || !settings.networkConsent) throw new ToolError('not_configured', false);
+    if (settings.access === 'nevko') return this._managed.search(request, token);
+    return new GatewaySearchProvider(settings.endpoint, settings.token, { transport: this._gatewayTransport() }).search(request, token);
+  }
+}

@@ -1,0 +1,85 @@
+import { connect, type Socket } from 'node:net';
+import { createServer, type TLSSocket } from 'node:tls';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestCertificateAuthority } from 'nevko_testing';
+import { RawTlsSocket, upgradeRawSocketTls } from './raw_tls_socket';
+
+const authority = createTestCertificateAuthority();
+const credentials = authority.issue(['tls.example.com']);
+const serverSockets: TLSSocket[] = [];
+const server = createServer({ key: credentials.keyPem, cert: credentials.certificatePem }, (socket) => {
+  serverSockets.push(socket);
+  socket.on('error', () => {});
+});
+
+beforeAll(() => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve)));
+afterAll(() => {
+  for (const socket of serverSockets) socket.destroy();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+async function open(): Promise<{ adapter: RawTlsSocket; peer: TLSSocket; tcp: Socket }> {
+  const before = serverSockets.length;
+  const tcp = await new Promise<Socket>((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port: (server.address() as AddressInfo).port }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+  const tls = await upgradeRawSocketTls(tcp, 'tls.example.com', { certificates: [authority.certificatePem] });
+  while (serverSockets.length === before) await new Promise((resolve) => setTimeout(resolve, 5));
+  return { adapter: new RawTlsSocket(tls, tcp), peer: serverSockets.at(-1)!, tcp };
+}
+
+const tick = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('RawTlsSocket', () => {
+  it('reports the TCP connection addresses and carries bytes both ways in order', async () => {
+    const { adapter, peer, tcp } = await open();
+    expect(adapter.remoteAddress).toBe('127.0.0.1');
+    expect(adapter.remotePort).toBe(tcp.remotePort);
+    const received: string[] = [];
+    peer.on('data', (chunk: Buffer) => received.push(chunk.toString()));
+    await adapter.writeBytes(Buffer.from('one,'));
+    await adapter.writeBytes(Buffer.from('two'));
+    const echoed: string[] = [];
+    adapter.on('data', (chunk: Buffer) => echoed.push(chunk.toString()));
+    peer.write('back');
+    await tick();
+    expect(received.join('')).toBe('one,two');
+    expect(echoed.join('')).toBe('back');
+    adapter.destroy();
+  });
+
+  it('fails writes with "TLS connection closed" after destroy, and a second destroy does nothing', async () => {
+    const { adapter } = await open();
+    adapter.destroy();
+    expect(adapter.isClosed).toBe(true);
+    await expect(adapter.writeBytes(Buffer.from('late'))).rejects.toThrow('TLS connection closed');
+    expect(() => adapter.destroy()).not.toThrow();
+  });
+
+  it('stops reading while the reader is paused and delivers everything after it resumes', async () => {
+    const { adapter, peer } = await open();
+    const got: string[] = [];
+    adapter.on('data', (chunk: Buffer) => got.push(chunk.toString()));
+    adapter.pause();
+    peer.write('held');
+    await tick();
+    expect(got).toEqual([]);
+    adapter.resume();
+    await tick();
+    expect(got.join('')).toBe('held');
+    adapter.destroy();
+  });
+
+  it('ends the received stream when the peer closes, and then refuses writes', async () => {
+    const { adapter, peer } = await open();
+    let ended = false;
+    adapter.on('end', () => (ended = true));
+    adapter.resume();
+    peer.destroy();
+    await tick(60);
+    expect(ended).toBe(true);
+    await expect(adapter.writeBytes(Buffer.from('x'))).rejects.toThrow('TLS connection closed');
+  });
+});
