@@ -31,6 +31,15 @@ describe('exact service texts', () => {
     expect(translateLegacyMessage(en(), text)).toBeUndefined();
   });
 
+  it('reaches every runtime key without arguments and the seven video keys', () => {
+    const reached = new Set(exactServiceTexts.values());
+    const expected = [...nevkoKeyParameters]
+      .filter(([key, parameters]) => (key.startsWith('runtime') && parameters.length === 0) || key.startsWith('nativeVideo'))
+      .map(([key]) => key);
+    expect(expected).toHaveLength(451);
+    expect([...reached].sort()).toEqual(expected.sort());
+  });
+
   it('maps only to keys that exist and take no arguments', () => {
     for (const key of exactServiceTexts.values()) expect(nevkoKeyParameters.get(key)).toEqual([]);
   });

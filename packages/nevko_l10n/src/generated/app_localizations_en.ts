@@ -1450,7 +1450,7 @@ export const texts: EnglishTexts = {
   runtimeTheProviderReachedTheRequestLimitFor: "The provider reached the request limit for the selected model. Wait for the limit to reset or choose another NEVKO level. This request was not processed and no tokens were charged.",
   runtimeNEVKOIsCurrentlyUnavailableLocalModelsAnd: "NEVKO is currently unavailable. Local models and APIs with your own key remain available.",
   runtimeCloudModelAvailable: "Cloud model available",
-  runtimeYourCloudModelQuotaIsUsedUp: "Your cloud model quota is used up. It will renew next month.",
+  runtimeYourCloudModelQuotaIsUsedUp: "Your cloud model quota is used up. It will renew in the next subscription period.",
   runtimeYourDailyCloudModelQuotaIsUsed: "Your daily cloud model quota is used up. It will renew tomorrow.",
   runtimeSavedModelAnswerItsConclusionsMayBe: "Saved model answer. Its conclusions may be incomplete and should be checked against sources.",
   runtimeSeveralMatchingMaterialsWereFoundClarifyWhich: "Several matching materials were found. Clarify which one to save: {value1}.",
