@@ -27,7 +27,7 @@ const pending = new Map<CatalogueLanguage, Promise<void>>();
 
 export { englishTexts };
 
-/** Loads one language's texts; idempotent. Reports how many keys still show in English. */
+/** Loads one language's texts; idempotent. */
 export function loadCatalogueLanguage(language: CatalogueLanguage): Promise<void> {
   if (loaded.has(language)) return Promise.resolve();
   const inFlight = pending.get(language);
@@ -35,8 +35,6 @@ export function loadCatalogueLanguage(language: CatalogueLanguage): Promise<void
   const load = loaders[language as Exclude<CatalogueLanguage, 'en'>]()
     .then((module) => {
       loaded.set(language, module.texts);
-      const missing = missingKeyCount(module.texts);
-      if (missing > 0) console.warn(`nevko_l10n: "${language}" lacks ${missing} of ${nevkoKeyParameters.size} texts; they are shown in English.`);
     })
     .finally(() => pending.delete(language));
   pending.set(language, load);
@@ -47,8 +45,9 @@ export function loadedCatalogueTexts(language: CatalogueLanguage): CatalogueText
   return loaded.get(language);
 }
 
-export function missingKeyCount(texts: CatalogueTexts): number {
+/** How many keys none of the layers has a text for (they show in English). */
+export function missingKeyCount(layers: readonly CatalogueTexts[]): number {
   let missing = 0;
-  for (const key of nevkoKeyParameters.keys()) if (!Object.hasOwn(texts, key)) missing += 1;
+  for (const key of nevkoKeyParameters.keys()) if (!layers.some((texts) => Object.hasOwn(texts, key))) missing += 1;
   return missing;
 }

@@ -96,6 +96,8 @@ writeFileSync(join(generatedDir, 'service_texts.ts'), [
 const total = keyEntries.length;
 console.log(`${total} keys; ${serviceTexts.length} service texts.`);
 for (const [language, file] of files) {
-  const present = keyEntries.filter((e) => Object.hasOwn(file, e.key)).length;
+  // Traditional Chinese answers with the Simplified text where it has none of its own.
+  const layers = language === 'zh_Hant' ? [file, files.get('zh') ?? {}] : [file];
+  const present = keyEntries.filter((e) => layers.some((layer) => Object.hasOwn(layer, e.key))).length;
   console.log(`${language.padEnd(8)} ${String(present).padStart(5)} texts, ${String(total - present).padStart(5)} missing (shown in English)`);
 }

@@ -5,6 +5,7 @@ import type { CatalogueTexts } from '../catalogue_texts';
 export const texts: CatalogueTexts = {
   accountContinueProvider: "المتابعة باستخدام {provider}",
   existingOnboardingCopycatalogindicator: "{page} من ٣",
+  existingOnboardingCopycatalogpagesItem0headline: "مرحبًا.\nأنا NEVKO.",
   existingLegalConsentCopycatalogItem2: "اقرأ المستندات وأكّد اختيارك لبدء استخدام Nevko.",
   existingAccountCopypasswordRequirements: "يجب أن تتكون كلمة المرور الجديدة من 14 حرفًا على الأقل، وألا تطابق عنوان البريد الإلكتروني أو اسم المستخدم.",
   existingCompromiseCopyintegrationItem8: "استخدم رابط دعوة NEVKO.",

@@ -5,6 +5,7 @@ import type { CatalogueTexts } from '../catalogue_texts';
 export const texts: CatalogueTexts = {
   accountContinueProvider: "Mit {provider} fortfahren",
   existingOnboardingCopycatalogindicator: "{page} von 3",
+  existingOnboardingCopycatalogpagesItem0headline: "Hallo.\nIch bin NEVKO.",
   existingLegalConsentCopycatalogItem2: "Lies die Dokumente und bestätige deine Auswahl, um Nevko zu nutzen.",
   existingAccountCopypasswordRequirements: "Neues Passwort: mindestens 14 Zeichen. Es darf nicht mit deiner E-Mail-Adresse oder deinem Benutzernamen übereinstimmen.",
   existingCompromiseCopyintegrationItem8: "Verwende einen NEVKO-Einladungslink.",
@@ -19,6 +20,7 @@ export const texts: CatalogueTexts = {
   memoryExperience: "Erfahrungen",
   memoryConfirmed: "Bestätigt",
   memoryNeedsConfirmation: "Bestätigung erforderlich",
+  memoryArtifactsIDVersionName: "Artefakte: ID | Version | Name",
   memoryRecords: "Einträge",
   memoryKnowledge: "Wissen",
   memoryEpisodes: "Episoden",

@@ -5,6 +5,7 @@ import type { CatalogueTexts } from '../catalogue_texts';
 export const texts: CatalogueTexts = {
   accountContinueProvider: "Continuar con {provider}",
   existingOnboardingCopycatalogindicator: "{page} de 3",
+  existingOnboardingCopycatalogpagesItem0headline: "Hola.\nSoy NEVKO.",
   existingLegalConsentCopycatalogItem2: "Lee los documentos y confirma tu elección para usar Nevko.",
   existingAccountCopypasswordRequirements: "Contraseña nueva: al menos 14 caracteres. No debe ser igual a tu correo electrónico ni a tu nombre de usuario.",
   existingCompromiseCopyintegrationItem8: "Usa un enlace de invitación de NEVKO.",

@@ -5,6 +5,7 @@ import type { CatalogueTexts } from '../catalogue_texts';
 export const texts: CatalogueTexts = {
   accountContinueProvider: "Continuer avec {provider}",
   existingOnboardingCopycatalogindicator: "{page} sur 3",
+  existingOnboardingCopycatalogpagesItem0headline: "Bonjour.\nJe suis NEVKO.",
   existingLegalConsentCopycatalogItem2: "Lisez les documents et confirmez votre choix pour utiliser Nevko.",
   existingAccountCopypasswordRequirements: "Nouveau mot de passe : au moins 14 caractères. Il ne doit pas être identique à votre adresse e-mail ou à votre nom d’utilisateur.",
   existingCompromiseCopyintegrationItem8: "Utilisez un lien d’invitation NEVKO.",

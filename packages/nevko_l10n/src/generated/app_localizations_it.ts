@@ -5,6 +5,7 @@ import type { CatalogueTexts } from '../catalogue_texts';
 export const texts: CatalogueTexts = {
   accountContinueProvider: "Continua con {provider}",
   existingOnboardingCopycatalogindicator: "{page} di 3",
+  existingOnboardingCopycatalogpagesItem0headline: "Ciao.\nSono NEVKO.",
   existingLegalConsentCopycatalogItem2: "Leggi i documenti e conferma la tua scelta per usare Nevko.",
   existingAccountCopypasswordRequirements: "Nuova password: almeno 14 caratteri. Non deve essere uguale all’indirizzo email o al nome utente.",
   existingCompromiseCopyintegrationItem8: "Usa un link di invito NEVKO.",

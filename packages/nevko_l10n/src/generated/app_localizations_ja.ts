@@ -5,6 +5,7 @@ import type { CatalogueTexts } from '../catalogue_texts';
 export const texts: CatalogueTexts = {
   accountContinueProvider: "{provider}で続ける",
   existingOnboardingCopycatalogindicator: "全3ページ中{page}ページ",
+  existingOnboardingCopycatalogpagesItem0headline: "こんにちは。\nNEVKOです。",
   existingLegalConsentCopycatalogItem2: "文書を読み、選択を確認してからNevkoをご利用ください。",
   existingAccountCopypasswordRequirements: "新しいパスワードは14文字以上にし、メールアドレスやユーザー名と同じにしないでください。",
   existingCompromiseCopyintegrationItem8: "NEVKOの招待リンクを使用してください。",
@@ -19,6 +20,7 @@ export const texts: CatalogueTexts = {
   memoryExperience: "経験",
   memoryConfirmed: "確認済み",
   memoryNeedsConfirmation: "確認が必要",
+  memoryTimeZoneOrUnknown: "タイムゾーン（任意。例：Europe/Kyiv）",
   memoryRecords: "記録",
   memoryKnowledge: "保存した知識",
   memoryEpisodes: "エピソード",

@@ -5,6 +5,7 @@ import type { CatalogueTexts } from '../catalogue_texts';
 export const texts: CatalogueTexts = {
   accountContinueProvider: "{provider}로 계속",
   existingOnboardingCopycatalogindicator: "3페이지 중 {page}페이지",
+  existingOnboardingCopycatalogpagesItem0headline: "안녕하세요.\n저는 NEVKO예요.",
   existingLegalConsentCopycatalogItem2: "문서를 읽고 선택을 확인한 후 Nevko를 이용하세요.",
   existingAccountCopypasswordRequirements: "새 비밀번호는 14자 이상이어야 하며 이메일 주소나 사용자 이름과 같아서는 안 됩니다.",
   existingCompromiseCopyintegrationItem8: "NEVKO 초대 링크를 사용하세요.",

@@ -5,6 +5,7 @@ import type { CatalogueTexts } from '../catalogue_texts';
 export const texts: CatalogueTexts = {
   accountContinueProvider: "Kontynuuj z {provider}",
   existingOnboardingCopycatalogindicator: "{page} z 3",
+  existingOnboardingCopycatalogpagesItem0headline: "Cześć.\nJestem NEVKO.",
   existingLegalConsentCopycatalogItem2: "Przeczytaj dokumenty i potwierdź swój wybór, aby zacząć korzystać z Nevko.",
   existingAccountCopypasswordRequirements: "Nowe hasło: co najmniej 14 znaków. Nie może być takie samo jak twój adres e-mail ani nazwa użytkownika.",
   existingCompromiseCopyintegrationItem8: "Użyj linku zaproszenia NEVKO.",

@@ -5,6 +5,7 @@ import type { CatalogueTexts } from '../catalogue_texts';
 export const texts: CatalogueTexts = {
   accountContinueProvider: "Continuar com {provider}",
   existingOnboardingCopycatalogindicator: "{page} de 3",
+  existingOnboardingCopycatalogpagesItem0headline: "Olá.\nSou o NEVKO.",
   existingLegalConsentCopycatalogItem2: "Leia os documentos e confirme sua escolha para começar a usar o Nevko.",
   existingAccountCopypasswordRequirements: "Nova senha: pelo menos 14 caracteres. Não pode ser igual ao seu e-mail nem ao nome de usuário.",
   existingCompromiseCopyintegrationItem8: "Use um link de convite do NEVKO.",

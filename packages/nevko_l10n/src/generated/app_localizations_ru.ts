@@ -5,6 +5,7 @@ import type { CatalogueTexts } from '../catalogue_texts';
 export const texts: CatalogueTexts = {
   accountContinueProvider: "Продолжить с {provider}",
   existingOnboardingCopycatalogindicator: "{page} из 3",
+  existingOnboardingCopycatalogpagesItem0headline: "Привет.\nЯ NEVKO.",
   existingLegalConsentCopycatalogItem2: "Прочитайте документы и подтвердите свой выбор, чтобы начать пользоваться Nevko.",
   existingAccountCopypasswordRequirements: "Новый пароль: не менее 14 символов. Он не должен совпадать с email или именем пользователя.",
   existingCompromiseCopyintegrationItem8: "Используйте ссылку приглашения NEVKO.",

@@ -5,6 +5,7 @@ import type { CatalogueTexts } from '../catalogue_texts';
 export const texts: CatalogueTexts = {
   accountContinueProvider: "{provider} ile devam et",
   existingOnboardingCopycatalogindicator: "{page} / 3",
+  existingOnboardingCopycatalogpagesItem0headline: "Merhaba.\nBen NEVKO.",
   existingLegalConsentCopycatalogItem2: "Nevko’yu kullanmaya başlamak için belgeleri okuyun ve seçiminizi onaylayın.",
   existingAccountCopypasswordRequirements: "Yeni parola: en az 14 karakter. E-posta adresiniz veya kullanıcı adınızla aynı olmamalıdır.",
   existingCompromiseCopyintegrationItem8: "Bir NEVKO davet bağlantısı kullanın.",
@@ -19,6 +20,7 @@ export const texts: CatalogueTexts = {
   memoryExperience: "Deneyimler",
   memoryConfirmed: "Onaylandı",
   memoryNeedsConfirmation: "Onay gerekiyor",
+  memoryArtifactsIDVersionName: "Çıktılar: kimlik | sürüm | ad",
   memoryRecords: "Kayıtlar",
   memoryKnowledge: "Bilgi",
   memoryEpisodes: "Olay grupları",

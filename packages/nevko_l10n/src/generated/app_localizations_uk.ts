@@ -5,6 +5,7 @@ import type { CatalogueTexts } from '../catalogue_texts';
 export const texts: CatalogueTexts = {
   accountContinueProvider: "Продовжити з {provider}",
   existingOnboardingCopycatalogindicator: "{page} із 3",
+  existingOnboardingCopycatalogpagesItem0headline: "Привіт.\nЯ NEVKO.",
   existingLegalConsentCopycatalogItem2: "Прочитайте документи та підтвердьте свій вибір, щоб почати користуватися Nevko.",
   existingAccountCopypasswordRequirements: "Новий пароль: щонайменше 14 символів. Він не має збігатися з email або іменем користувача.",
   existingCompromiseCopyintegrationItem8: "Використайте посилання запрошення NEVKO.",
