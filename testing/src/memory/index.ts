@@ -1,1 +1,2 @@
 export * from './in_memory_memory_storage';
+export * from './memory_fixtures';

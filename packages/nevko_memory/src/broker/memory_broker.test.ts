@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { InMemoryMemoryStorage } from 'nevko_testing';
-import { makeRecord, makeSource, makeState } from '../test_support/memory_fixtures';
+import { makeRecord, makeSource, makeState, InMemoryMemoryStorage } from 'nevko_testing';
 import { EvidenceAnchor } from '../domain/memory_record';
 import { MemoryFailure } from '../domain/memory_failure';
 import type { MemoryState } from '../domain/memory_state';
@@ -269,7 +268,7 @@ describe('MemoryBroker operation keys', () => {
     ['200 characters', 200, 'ok'],
     ['an empty id', 0, 'invalidProposal'],
     ['201 characters', 201, 'invalidProposal'],
-  ])('%s: %s', async (_name, length, expected) => {
+  ])('an operation id of %s', async (_name, length, expected) => {
     const { broker } = await openBroker();
     const id = 'я'.repeat(length);
     expect(await codeOf(Promise.resolve().then(() => broker._op(context, id)))).toBe(expected);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { at, fixtureTime, makeRecord, makeSource } from 'nevko_testing';
 import { JsonNumber, readStrictJson } from 'nevko_base';
-import { at, fixtureTime, makeRecord, makeSource } from '../test_support/memory_fixtures';
 import { memoryDigest } from './digest';
 import { writeMemoryJson } from './json_value';
 import type { MemoryJsonObject } from './json_value';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeRecord, makeSource } from '../test_support/memory_fixtures';
+import { makeRecord, makeSource } from 'nevko_testing';
 import { memoryScopePolicyId } from '../domain_policy/scope_policy';
 import { writeMemoryJson } from './json_value';
 import { MemoryFailure } from './memory_failure';

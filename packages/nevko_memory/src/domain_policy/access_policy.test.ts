@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { makeRecord, makeSource } from 'nevko_testing';
 import { UtcTime } from 'nevko_base';
-import { makeRecord, makeSource } from '../test_support/memory_fixtures';
 import type { MemoryFailure } from '../domain/memory_failure';
 import { MemoryState } from '../domain/memory_state';
 import type { MemoryDestination } from '../domain/enums';

@@ -1,11 +1,8 @@
 import { UtcTime } from 'nevko_base';
-import { EvidenceAnchor, MemoryRecord } from '../domain/memory_record';
-import type { MemoryRecordInit } from '../domain/memory_record';
-import { MemorySource } from '../domain/memory_source';
-import type { MemorySourceInit } from '../domain/memory_source';
-import { MemoryState } from '../domain/memory_state';
+import { EvidenceAnchor, MemoryRecord, MemorySource, MemoryState } from 'nevko_memory';
+import type { MemoryRecordInit, MemorySourceInit } from 'nevko_memory';
 
-// Small builders for tests and benchmarks; every field has a plain default.
+// Small builders of memory values for tests and benchmarks; every field has a plain default.
 
 export function at(iso: string): UtcTime {
   const time = UtcTime.parseIso(iso);
