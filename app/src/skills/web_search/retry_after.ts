@@ -31,7 +31,7 @@ export function parseHttpDate(text: string): number | null {
     return utcMillis(year, match[2]!, Number(match[1]), Number(match[4]), Number(match[5]), Number(match[6]));
   }
   match = asctime.exec(text);
-  if (match) return utcMillis(Number(match[7]), match[1]!, Number(match[2]!.trim()), Number(match[3]), Number(match[4]), Number(match[5]));
+  if (match) return utcMillis(Number(match[6]), match[1]!, Number(match[2]!.trim()), Number(match[3]), Number(match[4]), Number(match[5]));
   return null;
 }
 
