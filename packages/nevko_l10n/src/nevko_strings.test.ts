@@ -102,6 +102,8 @@ describe('formats', () => {
     ['en', 1234.5, 2, '1,234.50'],
     ['de', 1234.5, undefined, '1.234,5'],
     ['ar', 1234.5, 1, '1,234.5'],
+    ['es', 1234, undefined, '1.234'],
+    ['pl', 1234, undefined, '1\u00A0234'],
   ])('%s number of %d with %s digits is %s', (language, value, digits, expected) => {
     device = [];
     expect(NevkoStrings.forLocale(loc(language)).number(value, digits)).toBe(expected);

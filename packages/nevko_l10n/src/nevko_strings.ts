@@ -134,14 +134,17 @@ export class NevkoStrings {
 
   /** The locale's decimal pattern; with `decimalDigits`, exactly that many fraction digits. */
   number(value: number, decimalDigits?: number): string {
+    // Grouping from four digits on in every locale, as the decimal pattern "#,##0.###" writes it.
     const options: Intl.NumberFormatOptions =
-      decimalDigits === undefined ? { maximumFractionDigits: 3 } : { minimumFractionDigits: decimalDigits, maximumFractionDigits: decimalDigits };
+      decimalDigits === undefined
+        ? { maximumFractionDigits: 3, useGrouping: 'always' }
+        : { minimumFractionDigits: decimalDigits, maximumFractionDigits: decimalDigits, useGrouping: 'always' };
     return this._numberFormat(`number:${decimalDigits ?? ''}`, options).format(value);
   }
 
   /** Percent units: 42 is shown as the locale's form of 42 %. */
   percent(value: number): string {
-    return this._numberFormat('percent', { style: 'percent', maximumFractionDigits: 0 }).format(value / 100);
+    return this._numberFormat('percent', { style: 'percent', maximumFractionDigits: 0, useGrouping: 'always' }).format(value / 100);
   }
 
   /** Year, abbreviated month and day ("yMMMd"). */
@@ -174,20 +177,19 @@ export class NevkoStrings {
   }
 
   private _numberFormat(name: string, options: Intl.NumberFormatOptions): Intl.NumberFormat {
-    const id = `${name}@${this.intlLocale}`;
-    let format = this._formats.get(id) as Intl.NumberFormat | undefined;
-    if (format === undefined) {
-      format = new Intl.NumberFormat(this._intlTag(), options);
-      this._formats.set(id, format);
-    }
-    return format;
+    return this._cachedFormat(name, () => new Intl.NumberFormat(this._intlTag(), options));
   }
 
   private _dateFormat(name: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+    return this._cachedFormat(name, () => new Intl.DateTimeFormat(this._intlTag(), options));
+  }
+
+  // One formatter per pattern and formatting locale (the device list can change the latter).
+  private _cachedFormat<F extends Intl.NumberFormat | Intl.DateTimeFormat>(name: string, make: () => F): F {
     const id = `${name}@${this.intlLocale}`;
-    let format = this._formats.get(id) as Intl.DateTimeFormat | undefined;
+    let format = this._formats.get(id) as F | undefined;
     if (format === undefined) {
-      format = new Intl.DateTimeFormat(this._intlTag(), options);
+      format = make();
       this._formats.set(id, format);
     }
     return format;
