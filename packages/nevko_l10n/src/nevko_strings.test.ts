@@ -148,5 +148,6 @@ describe('message and error', () => {
     expect(NevkoMessage.failure(new Error('nope')).resolve(en())).toBe(en().t('uiCouldNotCompleteTheActionTryAgain'));
     expect(NevkoMessage.failure('Recording interrupted').resolve(en())).toBe(en().t('runtimeRecordingInterrupted'));
     expect(() => { throw NevkoMessage.of('uiCancel'); }).toThrow(NevkoMessage);
+    expect(ru.error(NevkoMessage.of('uiConversationCount', { count: 0 }))).toBe('Нет диалогов');
   });
 });

@@ -3,6 +3,7 @@ import type { CatalogueTexts } from './catalogue_texts';
 import { nevkoKeyParameters } from './generated/app_localizations';
 import type { NevkoKey, NevkoKeyArguments, NevkoKeyWithArguments } from './generated/app_localizations';
 import { translateLegacyMessage } from './legacy_messages';
+import { NevkoMessage } from './nevko_message';
 import type { NevkoLocale } from './locale';
 import { canonicalLanguageCode, languageTagOf, localeFromLanguageTag, underscoreForm } from './locale';
 import type { NevkoArgumentMap } from './message_dispatch';
@@ -116,6 +117,8 @@ export class NevkoStrings {
 
   /** A failure's text in this language, or the generic failure text; never the raw text. */
   error(failure: unknown): string {
+    // A thrown message already names its key.
+    if (failure instanceof NevkoMessage) return failure.resolve(this);
     const known = this._knownMessage(printedText(failure));
     return known ?? this.t('uiCouldNotCompleteTheActionTryAgain');
   }
