@@ -1,1 +1,9 @@
-export {};
+export * from './agent_json';
+export * from './agent_id';
+export * from './agent_budget';
+export * from './agent_session';
+export * from './agent_run';
+export * from './agent_checkpoint';
+export * from './stored_agent_run';
+export * from './agent_event';
+export * from './agent_model_result';
