@@ -1,7 +1,7 @@
 import { AgentCanceled, type CancellationToken } from '../cancellation';
 import { ToolError } from '../tool_error';
 import { Crc32, littleEndian32 } from './crc32';
-import { GzipMemberDecoder } from './gzip_member_decoder';
+import { GzipMemberDecoder, GzipOutputLimitError } from './gzip_member_decoder';
 
 const minimumGzipBytes = 18;
 
@@ -26,7 +26,7 @@ export async function collectBoundedHttpBody(
   const coding = contentEncoding === null || contentEncoding === undefined ? 'identity' : contentEncoding.trim().toLowerCase();
   if (coding !== 'identity' && coding !== 'gzip') throw new ToolError('unsupported_encoding', false);
   const gzip = coding === 'gzip';
-  const decoder = gzip ? new GzipMemberDecoder() : null;
+  const decoder = gzip ? new GzipMemberDecoder(byteLimit) : null;
   const crc = new Crc32();
   const pieces: Uint8Array[] = [];
   let received = 0;
@@ -55,6 +55,7 @@ export async function collectBoundedHttpBody(
   } catch (error) {
     if (error instanceof ToolError || error instanceof AgentCanceled) throw error;
     if (token.isCanceled) throw new AgentCanceled();
+    if (error instanceof GzipOutputLimitError) throw responseTooLarge();
     throw invalidCompression();
   } finally {
     decoder?.dispose();

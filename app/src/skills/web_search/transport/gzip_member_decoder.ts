@@ -8,7 +8,17 @@ export class GzipFormatError extends Error {
   }
 }
 
-const sliceBytes = 256;
+/** The decoded output went past the caller's limit; decoding stopped there. */
+export class GzipOutputLimitError extends Error {
+  constructor() {
+    super('decoded output over the limit');
+    this.name = 'GzipOutputLimitError';
+  }
+}
+
+// The output cap is checked on every piece the inflater emits (at most 16 KiB),
+// so larger input slices keep memory within the cap and cost fewer round trips.
+const sliceBytes = 16_384;
 const trailerBytes = 8;
 const flagHeaderCrc = 0x02;
 const flagExtra = 0x04;
@@ -52,13 +62,32 @@ export class GzipMemberDecoder {
   private _held: Uint8Array = new Uint8Array(0);
   private _fed = 0;
   private _ready: Uint8Array[] = [];
+  private _decoded = 0;
   private _failure: unknown = null;
+  private _rejectStopped: (error: unknown) => void = () => {};
+  private readonly _stopped = new Promise<never>((_resolve, reject) => {
+    this._rejectStopped = reject;
+  });
 
-  constructor() {
-    this._inflater.on('data', (piece: Buffer) => this._ready.push(new Uint8Array(piece.buffer, piece.byteOffset, piece.length)));
-    this._inflater.on('error', (error) => {
-      this._failure ??= error;
+  constructor(private readonly _maxOutput: number) {
+    this._stopped.catch(() => {});
+    this._inflater.on('data', (piece: Buffer) => {
+      this._decoded += piece.length;
+      if (this._decoded > this._maxOutput) {
+        this._stop(new GzipOutputLimitError());
+        return;
+      }
+      this._ready.push(new Uint8Array(piece.buffer, piece.byteOffset, piece.length));
     });
+    this._inflater.on('error', (error) => this._stop(error));
+  }
+
+  private _stop(error: unknown): void {
+    if (this._failure !== null) return;
+    this._failure = error;
+    this._ready = [];
+    this._rejectStopped(error);
+    this._inflater.destroy();
   }
 
   /** Feeds received bytes; `sink` gets each decoded piece in order and may throw to stop decoding. */
@@ -86,12 +115,10 @@ export class GzipMemberDecoder {
   /** Ends the stream; returns the held trailer bytes (up to eight). */
   async finish(sink: (piece: Uint8Array) => void): Promise<Uint8Array> {
     if (this._header !== null) throw new GzipFormatError('truncated header');
-    const ended = new Promise<void>((resolve, reject) => {
-      this._inflater.once('end', resolve);
-      this._inflater.once('error', reject);
-    });
+    if (this._failure !== null) throw this._failure;
+    const ended = new Promise<void>((resolve) => this._inflater.once('end', resolve));
     this._inflater.end();
-    await ended;
+    await Promise.race([ended, this._stopped]);
     this._drain(sink);
     this._checkConsumed();
     return this._held;
@@ -101,21 +128,15 @@ export class GzipMemberDecoder {
     this._inflater.destroy();
   }
 
-  private _feed(slice: Uint8Array): Promise<void> {
+  private async _feed(slice: Uint8Array): Promise<void> {
+    if (this._failure !== null) throw this._failure;
     this._fed += slice.length;
-    return new Promise<void>((resolve, reject) => {
-      if (this._failure !== null) {
-        reject(this._failure);
-        return;
-      }
-      const onError = (error: unknown) => reject(error);
-      this._inflater.once('error', onError);
-      this._inflater.write(slice, (error) => {
-        this._inflater.off('error', onError);
-        if (error) reject(error);
-        else resolve();
-      });
-    }).then(() => this._checkConsumed());
+    const written = new Promise<void>((resolve, reject) => {
+      this._inflater.write(slice, (error) => (error ? reject(error) : resolve()));
+    });
+    written.catch(() => {});
+    await Promise.race([written, this._stopped]);
+    this._checkConsumed();
   }
 
   private _checkConsumed(): void {
