@@ -24,10 +24,10 @@ function Toolbar({ options, onChange }: { options: GalleryOptions; onChange: (op
         locale: {options.locale}
       </button>
       <button type="button" className="nevko-button nevko-button--text" onClick={() => onChange({ ...options, reducedMotion: !options.reducedMotion })}>
-        reduced motion: {String(options.reducedMotion)}
+        reduced motion: {String(options.reducedMotion ?? 'browser')}
       </button>
       <button type="button" className="nevko-button nevko-button--text" onClick={() => onChange({ ...options, highContrast: !options.highContrast })}>
-        high contrast: {String(options.highContrast)}
+        high contrast: {String(options.highContrast ?? 'browser')}
       </button>
       <button type="button" className="nevko-button nevko-button--text" onClick={() => onChange({ ...options, textScale: options.textScale > 1 ? 1 : 1.5 })}>
         text scale: {options.textScale}

@@ -177,6 +177,7 @@ export function OverlayDemo({ texts }: { texts: GalleryTexts }) {
             { value: 'rename', label: texts.rename },
             { value: 'pin', label: texts.pin },
             { value: 'delete', label: texts.remove },
+            { value: 'long', label: texts.longEntry },
           ]}
           onSelected={show}
         />

@@ -3,18 +3,24 @@ import type { NevkoThemeMode } from 'nevko_ui';
 export interface GalleryOptions {
   readonly themeMode: NevkoThemeMode;
   readonly locale: string;
-  readonly reducedMotion: boolean;
-  readonly highContrast: boolean;
+  /** Unset follows the browser's own setting. */
+  readonly reducedMotion: boolean | undefined;
+  readonly highContrast: boolean | undefined;
   readonly textScale: number;
 }
 
 export const defaultGalleryOptions: GalleryOptions = {
   themeMode: 'light',
   locale: 'en',
-  reducedMotion: false,
-  highContrast: false,
+  reducedMotion: undefined,
+  highContrast: undefined,
   textScale: 1,
 };
+
+function flag(value: string | null, on: string, off: string): boolean | undefined {
+  if (value === on) return true;
+  return value === off ? false : undefined;
+}
 
 /** Options from the query after the hash ("#/gallery?theme=dark&locale=ar&motion=reduced"), for screenshots. */
 export function galleryOptionsFromHash(hash: string): GalleryOptions {
@@ -25,8 +31,8 @@ export function galleryOptionsFromHash(hash: string): GalleryOptions {
   return {
     themeMode: theme === 'dark' || theme === 'light' || theme === 'system' ? theme : defaultGalleryOptions.themeMode,
     locale: params.get('locale') ?? defaultGalleryOptions.locale,
-    reducedMotion: params.get('motion') === 'reduced',
-    highContrast: params.get('contrast') === 'more',
+    reducedMotion: flag(params.get('motion'), 'reduced', 'full'),
+    highContrast: flag(params.get('contrast'), 'more', 'normal'),
     textScale: Number.isFinite(scale) && scale > 0 ? scale : defaultGalleryOptions.textScale,
   };
 }

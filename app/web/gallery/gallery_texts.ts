@@ -23,6 +23,7 @@ export interface GalleryTexts {
   readonly nameLabel: string;
   readonly pageTitle: string;
   readonly back: string;
+  readonly longEntry: string;
 }
 
 const english: GalleryTexts = {
@@ -49,6 +50,7 @@ const english: GalleryTexts = {
   nameLabel: 'Name',
   pageTitle: 'A pushed page',
   back: 'Back',
+  longEntry: 'Move this conversation into another project of your library',
 };
 
 const arabic: GalleryTexts = {
@@ -75,6 +77,7 @@ const arabic: GalleryTexts = {
   nameLabel: 'الاسم',
   pageTitle: 'صفحة مدفوعة',
   back: 'رجوع',
+  longEntry: 'نقل هذه المحادثة إلى مشروع آخر في مكتبتك',
 };
 
 export function galleryTexts(locale: string): GalleryTexts {

@@ -1,5 +1,5 @@
 import * as Menu from '@radix-ui/react-dropdown-menu';
-import { useId, useRef, useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { useNevkoContext } from '../context/nevko_context';
 import { scaleText } from '../platform/nevko_platform';
 import { useFirstEntryFocus, type NevkoMenuItem } from './glass_menu_button';
@@ -36,8 +36,7 @@ export function labelGoesAbove(decoration: NevkoInputDecoration | undefined, tex
 export function NevkoGlassDropdownField<T>({ items, value, onChanged, decoration, className }: NevkoGlassDropdownFieldProps<T>) {
   const context = useNevkoContext();
   const [open, setOpen] = useState(false);
-  const content = useRef<HTMLDivElement>(null);
-  useFirstEntryFocus(open, content);
+  const firstEntryFocus = useFirstEntryFocus(open);
   const keyboard = useKeyboardInset();
   const supportingId = useId();
   const enabled = onChanged !== undefined && items.length > 0;
@@ -86,7 +85,7 @@ export function NevkoGlassDropdownField<T>({ items, value, onChanged, decoration
         </Menu.Trigger>
         <Menu.Portal container={context.overlays.nearest?.element ?? undefined}>
           <Menu.Content
-            ref={content}
+            onFocus={firstEntryFocus.onFocus}
             className="nevko-glass-menu nevko-glass-menu--field"
             align="start"
             sideOffset={4}

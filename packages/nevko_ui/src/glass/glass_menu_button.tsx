@@ -1,5 +1,5 @@
 import * as Menu from '@radix-ui/react-dropdown-menu';
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import { useNevkoContext, type NevkoContext } from '../context/nevko_context';
 import { NevkoGlassSurface } from './glass_surface';
 import { useKeyboardInset } from './keyboard_inset';
@@ -18,20 +18,30 @@ export interface NevkoGlassMenuButtonProps<T> {
   readonly className?: string | undefined;
 }
 
-/** Focuses the first entry when a menu opens, whether a pointer or a key opened it. */
-export function useFirstEntryFocus(open: boolean, content: RefObject<HTMLElement | null>): void {
-  // Runs after the menu's own focus scope has focused the panel.
-  useEffect(() => {
-    if (open) content.current?.querySelector<HTMLElement>('[role^="menuitem"]:not([data-disabled])')?.focus({ preventScroll: true });
-  }, [open, content]);
+/**
+ * Moves focus to the first entry when a menu opens, whether a pointer or a key opened it. The menu
+ * focuses its panel once it has mounted; that first focus is handed on to the first entry.
+ */
+export function useFirstEntryFocus(open: boolean): { onFocus: (event: FocusEvent<HTMLElement>) => void } {
+  const pending = useRef(false);
+  // A layout effect, so the flag is set before the menu's own focus effect runs.
+  useLayoutEffect(() => {
+    pending.current = open;
+  }, [open]);
+  return {
+    onFocus: (event) => {
+      if (!pending.current || event.target !== event.currentTarget) return;
+      pending.current = false;
+      event.currentTarget.querySelector<HTMLElement>('[role^="menuitem"]:not([data-disabled])')?.focus({ preventScroll: true });
+    },
+  };
 }
 
 /** The three-dot button for further actions; opens a glass menu anchored to it. */
 export function NevkoGlassMenuButton<T>({ itemBuilder, onSelected, enabled = true, className }: NevkoGlassMenuButtonProps<T>) {
   const context = useNevkoContext();
   const [open, setOpen] = useState(false);
-  const content = useRef<HTMLDivElement>(null);
-  useFirstEntryFocus(open, content);
+  const firstEntryFocus = useFirstEntryFocus(open);
   const keyboard = useKeyboardInset();
   const items = itemBuilder(context);
   const label = context.texts?.showMenu;
@@ -44,7 +54,7 @@ export function NevkoGlassMenuButton<T>({ itemBuilder, onSelected, enabled = tru
       </Menu.Trigger>
       <Menu.Portal container={context.overlays.nearest?.element ?? undefined}>
         <Menu.Content
-          ref={content}
+          onFocus={firstEntryFocus.onFocus}
           className="nevko-glass-menu"
           align="end"
           sideOffset={4}
