@@ -4,3 +4,4 @@ export { HttpsPeer, SilentTcpPeer, type PeerHandler, type PeerRequest } from './
 export { SearchServicePeer, sampleSearchResults, type SearchPeerReply, type SearchPeerResult } from './search_service_peer';
 export { MemorySecureStorage } from './memory_secure_storage';
 export { startSearchPeers, type SearchPeers } from './search_peers';
+export { failureCode } from './failure_code';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sampleSearchResults, startSearchPeers, type SearchPeers } from 'nevko_testing';
+import { failureCode, sampleSearchResults, startSearchPeers, type SearchPeers } from 'nevko_testing';
 import { AgentCanceled, CancellationToken } from './cancellation';
 import { GatewaySearchProvider } from './gateway_search_provider';
 import { parseRetryAfter } from './retry_after';
@@ -31,10 +31,7 @@ async function failure(run: () => Promise<unknown> | unknown): Promise<ToolError
     throw error;
   }
 }
-async function code(run: () => Promise<unknown> | unknown): Promise<string> {
-  const result = await failure(run);
-  return result === 'ok' ? 'ok' : result instanceof AgentCanceled ? 'AgentCanceled' : result.code;
-}
+const code = failureCode;
 
 const reply = (body: unknown, contentType = 'application/json') => ({
   status: 200,

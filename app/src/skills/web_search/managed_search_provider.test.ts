@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemorySecureStorage, startSearchPeers, type SearchPeers } from 'nevko_testing';
-import { AgentCanceled, CancellationToken } from './cancellation';
+import { failureCode, MemorySecureStorage, startSearchPeers, type SearchPeers } from 'nevko_testing';
+import { CancellationToken } from './cancellation';
 import { ConfiguredSearchProvider } from './configured_search_provider';
 import { ManagedSearchProvider } from './managed_search_provider';
 import { SearchRequest } from './search_provider';
@@ -37,16 +37,7 @@ beforeEach(() => {
 const registrations = () => peers.hosted.requestsTo('/v1/access').length - accessBefore;
 const searches = () => peers.hosted.requestsTo('/v1/search').length - searchBefore;
 
-async function code(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    if (error instanceof AgentCanceled) return 'AgentCanceled';
-    if (error instanceof ToolError) return error.code;
-    throw error;
-  }
-}
+const code = failureCode;
 
 describe('ManagedSearchProvider', () => {
   it('creates, stores and registers a credential on first use, then searches with it', async () => {
@@ -230,6 +221,20 @@ describe('ConfiguredSearchProvider', () => {
     await settings.useNevko({ mode: 'auto' });
     expect(await code(provider.search(request, new CancellationToken()))).toBe('ok');
     provider.dispose();
+    settings.dispose();
+  });
+});
+
+describe('ConfiguredSearchProvider lifecycle', () => {
+  it('stops listening to the settings once disposed', async () => {
+    const storage = new MemorySecureStorage();
+    storage.entries.set(installationCredentialKey, 'garbage');
+    const settings = new SearchSettings(new SecureSearchSettingsStore(storage, searchSettingsKey));
+    const managed = new ManagedSearchProvider(new SecureSearchSettingsStore(storage, installationCredentialKey), transport());
+    new ConfiguredSearchProvider(settings, managed, transport).dispose();
+    await settings.remove();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(storage.entries.get(installationCredentialKey)).toBe('garbage');
     settings.dispose();
   });
 });

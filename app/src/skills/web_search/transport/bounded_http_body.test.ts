@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { AgentCanceled, CancellationToken } from '../cancellation';
+import { failureCode } from 'nevko_testing';
+import { CancellationToken } from '../cancellation';
 import { collectBoundedHttpBody } from './bounded_http_body';
 import { Crc32 } from './crc32';
 
@@ -26,12 +27,6 @@ async function collect(body: Uint8Array | Uint8Array[], encoding: string | null,
   return collectBoundedHttpBody(chunks(...parts), encoding, limit, token);
 }
 
-function failureCode(promise: Promise<unknown>): Promise<string> {
-  return promise.then(
-    () => 'ok',
-    (error: unknown) => (error instanceof AgentCanceled ? 'AgentCanceled' : ((error as { code?: string }).code ?? String(error))),
-  );
-}
 
 describe('CRC-32', () => {
   it('matches the gzip check value of "123456789"', () => {

@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestCertificateAuthority, HttpsPeer, LoopbackNetwork, SilentTcpPeer, type PeerHandler } from 'nevko_testing';
-import { AgentCanceled, CancellationToken } from '../cancellation';
+import { createTestCertificateAuthority, failureCode, HttpsPeer, LoopbackNetwork, SilentTcpPeer, type PeerHandler } from 'nevko_testing';
+import { CancellationToken } from '../cancellation';
 import { ToolError } from '../tool_error';
 import { SafeHttpTransport } from './safe_http_transport';
 
@@ -35,16 +35,7 @@ function serve(handler: PeerHandler): void {
   peer.handler = handler;
 }
 
-async function outcome(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    if (error instanceof AgentCanceled) return 'AgentCanceled';
-    if (error instanceof ToolError) return error.code;
-    throw error;
-  }
-}
+const outcome = failureCode;
 
 const get = (transport: SafeHttpTransport, url = 'https://www.example.com/page', limit = 1 << 20, token = new CancellationToken(), timeout = 10_000) =>
   transport.send(url, {}, limit, timeout, token);
@@ -244,6 +235,15 @@ describe('SafeHttpTransport certificates, deadlines and cancellation', () => {
     expect(await outcome(get(transportOver(net), undefined, 1024, new CancellationToken(), 150))).toBe('timeout');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(silent.openConnections).toBe(0);
+  });
+
+  it.each([
+    ['timeout', () => network().route(publicAddress, silent.port)],
+    ['network_unavailable', () => new LoopbackNetwork().name('www.example.com', [publicAddress])],
+  ])('marks %s as retryable', async (expected, net) => {
+    const error = await get(transportOver(net()), undefined, 1024, new CancellationToken(), 150).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ToolError);
+    expect([(error as ToolError).code, (error as ToolError).retryable, (error as ToolError).retryAfterMs]).toEqual([expected, true, null]);
   });
 
   it('ends with timeout when the deadline fires while the body is arriving', async () => {

@@ -1,0 +1,40 @@
+import type { CancellationToken } from './cancellation';
+
+export const searchRunDirectoryName = 'web-search-v2';
+
+/** A stored research run as the chat reads it. */
+export interface StoredSearchRun {
+  readonly id: string;
+  readonly chatId: string;
+  readonly messageId: string;
+}
+
+/**
+ * Research run checkpoints. Research is not built yet, so no run is ever
+ * written: pruning has nothing to do and every load finds nothing.
+ */
+export class SearchRunStore {
+  private _chain: Promise<unknown>;
+
+  constructor(chain: Promise<unknown> = Promise.resolve()) {
+    this._chain = chain;
+  }
+
+  prune(): Promise<void> {
+    return this._queue(async () => undefined);
+  }
+
+  load(_id: string, _token?: CancellationToken): Promise<StoredSearchRun | null> {
+    return this._queue(async () => null);
+  }
+
+  deleteChat(_chatId: string): Promise<void> {
+    return this._queue(async () => undefined);
+  }
+
+  private _queue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._chain.then(work, work);
+    this._chain = run.catch(() => undefined);
+    return run;
+  }
+}
