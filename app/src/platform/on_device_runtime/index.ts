@@ -1,0 +1,2 @@
+export * from './on_device_runtime';
+export * from './scripted_runtime';
