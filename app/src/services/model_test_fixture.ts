@@ -66,7 +66,9 @@ export async function modelFixture(
   await mkdir(modelsDirectory, { recursive: true });
   const writeModel = (profile: ModelProfile, content: string): Promise<void> =>
     writeFile(join(modelsDirectory, profile.fileName), content);
-  const models = setup.models ?? [syntheticProfile('NEVKO_small')];
+  const models: ReadonlyArray<{ profile: ModelProfile; content: string; installed?: boolean }> = setup.models ?? [
+    syntheticProfile('NEVKO_small'),
+  ];
   for (const model of models) if (model.installed !== false) await writeModel(model.profile, model.content);
   const runtime = new ScriptedOnDeviceRuntime(setup.runtime);
   const service = new ModelService({
