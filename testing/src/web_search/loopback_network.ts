@@ -40,7 +40,7 @@ export class LoopbackNetwork {
     if (!route) {
       return { socket: Promise.reject(Object.assign(new Error(`connect ECONNREFUSED ${address}`), { code: 'ECONNREFUSED' })), cancel: () => {} };
     }
-    const socket = connect({ host: '127.0.0.1', port: route.port });
+    const socket = connect({ host: '127.0.0.1', port: route.port, allowHalfOpen: true });
     Object.defineProperty(socket, 'remoteAddress', { get: () => route.reportedAs ?? undefined });
     const connected = new Promise<Socket>((resolve, reject) => {
       socket.once('connect', () => {

@@ -23,7 +23,8 @@ export const systemConnector: TcpConnector = (address, port) => {
   if (isIP(address) === 0) {
     return { socket: Promise.reject(new Error('Not an IP address')), cancel: () => {} };
   }
-  const socket = connect({ host: address, port, noDelay: true });
+  // Half-open: the peer finishing its side must not end ours, as the TLS adapter expects.
+  const socket = connect({ host: address, port, noDelay: true, allowHalfOpen: true });
   const connected = new Promise<Socket>((resolve, reject) => {
     socket.once('connect', () => {
       socket.off('error', reject);

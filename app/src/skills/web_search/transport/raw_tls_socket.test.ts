@@ -19,15 +19,15 @@ afterAll(() => {
   return new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-async function open(): Promise<{ adapter: RawTlsSocket; peer: TLSSocket; tcp: Socket }> {
+async function open(): Promise<{ adapter: RawTlsSocket; peer: TLSSocket; tcp: Socket; tls: TLSSocket }> {
   const before = serverSockets.length;
   const tcp = await new Promise<Socket>((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port: (server.address() as AddressInfo).port }, () => resolve(socket));
+    const socket = connect({ host: '127.0.0.1', port: (server.address() as AddressInfo).port, allowHalfOpen: true }, () => resolve(socket));
     socket.once('error', reject);
   });
   const tls = await upgradeRawSocketTls(tcp, 'tls.example.com', { certificates: [authority.certificatePem] });
   while (serverSockets.length === before) await new Promise((resolve) => setTimeout(resolve, 5));
-  return { adapter: new RawTlsSocket(tls, tcp), peer: serverSockets.at(-1)!, tcp };
+  return { adapter: new RawTlsSocket(tls, tcp), peer: serverSockets.at(-1)!, tcp, tls };
 }
 
 const tick = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -72,14 +72,27 @@ describe('RawTlsSocket', () => {
     adapter.destroy();
   });
 
-  it('ends the received stream when the peer closes, and then refuses writes', async () => {
+  it('ends the received stream when the peer finishes sending, while writes still go through', async () => {
     const { adapter, peer } = await open();
     let ended = false;
     adapter.on('end', () => (ended = true));
     adapter.resume();
-    peer.destroy();
+    const received: string[] = [];
+    peer.on('data', (chunk: Buffer) => received.push(chunk.toString()));
+    peer.end();
     await tick(60);
     expect(ended).toBe(true);
-    await expect(adapter.writeBytes(Buffer.from('x'))).rejects.toThrow('TLS connection closed');
+    await adapter.writeBytes(Buffer.from('still here'));
+    await tick();
+    expect(received.join('')).toBe('still here');
+    adapter.destroy();
+  });
+
+  it('closes with the TLS socket it wraps, and then refuses writes', async () => {
+    const { adapter, tls } = await open();
+    tls.destroy();
+    await tick();
+    expect(adapter.isClosed).toBe(true);
+    await expect(adapter.writeBytes(Buffer.from('y'))).rejects.toThrow('TLS connection closed');
   });
 });
