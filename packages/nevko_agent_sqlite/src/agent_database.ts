@@ -1,0 +1,42 @@
+import Database from 'better-sqlite3-multiple-ciphers';
+import type { Database as Connection } from 'better-sqlite3-multiple-ciphers';
+import { AgentSchemaTooNew, agentSchemaVersion, migrateAgentDatabase } from './agent_schema';
+
+/** 32 random bytes as lowercase hex: the only form a database key may have. */
+export const agentDatabaseKeyPattern = /^[a-f0-9]{64}$/u;
+
+export class AgentDatabaseOpenError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'AgentDatabaseOpenError';
+  }
+}
+
+/**
+ * Opens (or creates) the encrypted agent-run database in the SQLCipher 4 format with
+ * its raw key, and creates or checks the schema. The key is checked against its exact
+ * pattern first: it is the one value a pragma cannot bind.
+ */
+export function openAgentDatabase(path: string, key: string): Connection {
+  if (!agentDatabaseKeyPattern.test(key)) throw new AgentDatabaseOpenError('The database key is not 64 lowercase hex digits');
+  const db = new Database(path);
+  try {
+    db.pragma("cipher='sqlcipher'");
+    db.pragma('legacy=4');
+    db.pragma(`key="x'${key}'"`);
+    // This binding answers no row to cipher_version; the active cipher shows it is SQLCipher.
+    if (db.pragma('cipher', { simple: true }) !== 'sqlcipher') throw new AgentDatabaseOpenError('SQLCipher is not active');
+    // Refuse a newer file before the journal pragma can rewrite its header.
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > agentSchemaVersion) throw new AgentSchemaTooNew(version);
+    db.pragma('foreign_keys=ON');
+    db.pragma('journal_mode=WAL');
+    db.pragma('synchronous=FULL');
+    db.pragma('secure_delete=ON');
+    migrateAgentDatabase(db);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,322 @@
+import type { Database, Statement } from 'better-sqlite3-multiple-ciphers';
+import type { AgentJsonMap } from 'nevko_agent';
+import { AgentCheckpoint, AgentEvent, AgentRun, AgentTypeError, StoredAgentRun, agentId, agentMap } from 'nevko_agent';
+import { dependentRuns } from './agent_run_families';
+import { AgentRevisionConflict } from './agent_store_failures';
+import type { AgentStoreCommand } from './agent_store_protocol';
+import { inTransaction } from './sql_transaction';
+
+/** Scratch values live for 7 days. */
+export const scratchLifetimeMilliseconds = 604_800_000;
+
+export interface AgentStoreCommandSeams {
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  newId?: () => string;
+}
+
+interface LoadedRow {
+  session: unknown;
+  run: unknown;
+  checkpoint: unknown;
+}
+
+type Tuple = readonly unknown[];
+
+/**
+ * Runs the store's commands on the worker's one connection. Arguments have been
+ * checked against their declared shape; a thrown `AgentRevisionConflict` crosses as
+ * "conflict", anything else as "storage".
+ */
+export class AgentStoreCommands {
+  private readonly _now: () => number;
+  private readonly _newId: () => string;
+  private readonly _sql: ReturnType<typeof prepareStatements>;
+
+  constructor(
+    private readonly _db: Database,
+    seams: AgentStoreCommandSeams = {},
+  ) {
+    this._now = seams.now ?? Date.now;
+    this._newId = seams.newId ?? (() => agentId());
+    this._sql = prepareStatements(_db);
+  }
+
+  execute(command: AgentStoreCommand, argument: unknown): unknown {
+    const args = argument as Tuple;
+    switch (command) {
+      case 'session':
+        return this._findSession(args[0] as string, args[1] as string);
+      case 'create':
+        return this._create(argument);
+      case 'load':
+        return this._load(argument as string);
+      case 'recoverable':
+        return this._sql.recoverableIds.pluck().all().map((id) => this._load(id as string));
+      case 'commit':
+        return this._commit(argument as Record<string, unknown>);
+      case 'events':
+        return this._sql.events.pluck().all(args[0], args[1], args[2]).map((data) => decode(data));
+      case 'enqueue':
+        return this._enqueue(args[0] as string, args[1] as string, args[2] as string, args[3] as AgentJsonMap);
+      case 'scratchRead': {
+        const data = this._sql.scratchRead.pluck().get(args[0], args[1], this._now());
+        return data === undefined ? null : decode(data);
+      }
+      case 'scratchWrite':
+        return this._scratchWrite(args[0] as string, args[1] as string, args[2] as AgentJsonMap);
+      case 'scratchClear':
+        this._sql.scratchClear.run(argument);
+        return null;
+      case 'prepare':
+        return this._prepare(args[0] as string, args[1] as AgentJsonMap);
+      case 'outcome':
+        return this._outcome(args[0] as string, args[1] as string, args[2] as string, args[3]);
+      case 'operations':
+        return this._sql.operations.pluck().all(argument).map((data) => decode(data));
+      case 'outbox':
+        return this._sql.pendingOutbox.pluck().all().map((data) => decode(data));
+      case 'delivered':
+        this._sql.markDelivered.run(argument);
+        return null;
+      case 'deleteConversation':
+        inTransaction(this._db, () => this._deleteConversation(argument as string));
+        this._checkpointWal();
+        return null;
+      case 'invalidate':
+        inTransaction(this._db, () => this._invalidate(args[0] as string[], args[1] as string[]));
+        this._checkpointWal();
+        return null;
+      case 'close':
+        this._sql.deleteExpiredScratch.run(this._now());
+        this._checkpointWal();
+        return null;
+    }
+  }
+
+  private _findSession(conversationId: string, modelRoute: string): unknown {
+    for (const data of this._sql.sessionsOfConversation.pluck().all(conversationId)) {
+      const session = agentMap(decode(data));
+      if (session.modelRoute === modelRoute) return session;
+    }
+    return null;
+  }
+
+  private _create(argument: unknown): null {
+    const { session, run, checkpoint } = StoredAgentRun.fromJson(argument);
+    const sessionJson = JSON.stringify(session.toJson());
+    inTransaction(this._db, () => {
+      const existing = this._sql.sessionData.pluck().get(session.sessionId);
+      if (existing !== undefined && existing !== sessionJson) throw new AgentRevisionConflict();
+      if (existing === undefined) this._sql.insertSession.run(session.sessionId, session.conversationId, sessionJson);
+      this._sql.insertRun.run(run.runId, run.sessionId, run.revision, run.state, JSON.stringify(run.toJson()));
+      this._sql.insertCheckpoint.run(run.runId, JSON.stringify(checkpoint.toJson()));
+      this._append(this._projectionEvent('runCreated', run, checkpoint), run.sessionId);
+    });
+    return null;
+  }
+
+  private _load(runId: string): LoadedRow | null {
+    const row = this._sql.load.get(runId) as { session: string; run: string; checkpoint: string } | undefined;
+    if (row === undefined) return null;
+    return { session: decode(row.session), run: decode(row.run), checkpoint: decode(row.checkpoint) };
+  }
+
+  private _loadStored(runId: string): StoredAgentRun | null {
+    const row = this._load(runId);
+    return row === null ? null : StoredAgentRun.fromJson(row);
+  }
+
+  private _allRuns(): StoredAgentRun[] {
+    return this._sql.allRunIds.pluck().all().map((id) => {
+      const stored = this._loadStored(id as string);
+      if (stored === null) throw new Error('A run has lost its session or checkpoint');
+      return stored;
+    });
+  }
+
+  private _commit(argument: Record<string, unknown>): null {
+    const run = AgentRun.fromJson(argument.run);
+    const checkpoint = AgentCheckpoint.fromJson(argument.checkpoint);
+    const expected = argument.expected as number;
+    // Read caller events as records, so the timeline can always read them back.
+    const events = (argument.events as unknown[]).map((event) => AgentEvent.fromJson(event));
+    const outbox = (argument.outbox as Record<string, unknown>[]).map((entry) => {
+      if (typeof entry.answerId !== 'string') throw new AgentTypeError('Outbox entry without an answer id');
+      return agentMap(entry);
+    });
+    inTransaction(this._db, () => {
+      const stored = this._loadStored(run.runId);
+      if (stored === null) throw new AgentRevisionConflict();
+      if (stored.run.revision !== expected || run.revision !== expected + 1) throw new AgentRevisionConflict();
+      if (stored.run.sessionId !== run.sessionId) throw new AgentRevisionConflict();
+      // An invalidated run never becomes valid again through a commit.
+      if (!stored.checkpoint.valid && checkpoint.valid) throw new AgentRevisionConflict();
+      for (const event of events) {
+        if (event.runId !== run.runId) throw new AgentRevisionConflict();
+        this._append(event, run.sessionId);
+      }
+      this._append(this._projectionEvent('transition', run, checkpoint), run.sessionId);
+      this._writeProjection(run, checkpoint);
+      for (const entry of outbox) {
+        if (entry.runId !== run.runId) throw new AgentRevisionConflict();
+        this._sql.insertOutbox.run(entry.answerId, run.runId, JSON.stringify(entry));
+      }
+    });
+    return null;
+  }
+
+  private _enqueue(runId: string, sessionId: string, messageId: string, message: AgentJsonMap): null {
+    inTransaction(this._db, () => {
+      const sequence = this._sql.nextInboxSequence.pluck().get(sessionId) as number;
+      this._sql.insertInbox.run(messageId, runId, sessionId, sequence, JSON.stringify(message));
+    });
+    return null;
+  }
+
+  private _scratchWrite(runId: string, key: string, value: AgentJsonMap): null {
+    const stored = this._loadStored(runId);
+    if (stored === null) throw new Error('No such run');
+    if (!stored.checkpoint.valid) throw new AgentRevisionConflict();
+    this._sql.writeScratch.run(runId, key, this._now() + scratchLifetimeMilliseconds, JSON.stringify(value));
+    return null;
+  }
+
+  private _prepare(runId: string, operation: AgentJsonMap): null {
+    const stored = this._loadStored(runId);
+    if (stored === null || !stored.checkpoint.valid || stored.run.state !== 'running') throw new AgentRevisionConflict();
+    if (typeof operation.operationId !== 'string') throw new AgentTypeError('Operation without an operation id');
+    this._sql.insertOperation.run(operation.operationId, runId, JSON.stringify(operation));
+    return null;
+  }
+
+  private _outcome(runId: string, operationId: string, status: string, result: unknown): null {
+    const data = this._sql.operation.pluck().get(operationId, runId);
+    if (data === undefined) throw new Error('No such operation of this run');
+    const operation = agentMap(decode(data));
+    operation.status = status;
+    operation.result = (result ?? null) as AgentJsonMap[string];
+    this._sql.updateOperation.run(JSON.stringify(operation), operationId, runId);
+    return null;
+  }
+
+  private _invalidate(revoked: readonly string[], conversations: readonly string[]): void {
+    const revokedIds = new Set(revoked);
+    const conversationIds = new Set(conversations);
+    const runs = this._allRuns();
+    const seeds = runs
+      .filter(
+        ({ session, checkpoint }) =>
+          conversationIds.has(session.conversationId) ||
+          Object.entries(checkpoint.sourceVersions).some(([id, version]) => revokedIds.has(id) || revokedIds.has(version)),
+      )
+      .map(({ run }) => run.runId);
+    const dependent = dependentRuns(runs, seeds);
+    for (const { run } of runs) if (dependent.has(run.runId)) this._softPurge(run.runId);
+  }
+
+  /** Drops what the run holds and interrupts it with an invalid checkpoint; its log restarts. */
+  private _softPurge(runId: string): void {
+    const stored = this._loadStored(runId);
+    if (stored === null) throw new Error('A run to purge has vanished');
+    const { run } = stored;
+    // Taken before the run's events go, so the session's sequences never step back
+    // below what a timeline has already shown.
+    const sequence = this._sql.nextEventSequence.pluck().get(run.sessionId) as number;
+    for (const statement of this._sql.purgeRows) statement.run(runId);
+    const interrupted = run.transition('interrupted', 'sources_revoked');
+    const checkpoint = new AgentCheckpoint({
+      nextOperation: 'revalidate',
+      messageIds: [],
+      acceptedResults: [],
+      sourceVersions: {},
+      remainingBudget: interrupted.budget,
+      valid: false,
+    });
+    this._writeProjection(interrupted, checkpoint);
+    this._append(this._projectionEvent('sourcesInvalidated', interrupted, checkpoint), run.sessionId, sequence);
+  }
+
+  /** Only the runs of this chat go: runs of other chats in the same families stay. */
+  private _deleteConversation(conversationId: string): void {
+    for (const { run, session } of this._allRuns()) {
+      if (session.conversationId === conversationId) this._sql.deleteRun.run(run.runId);
+    }
+    this._sql.deleteSessions.run(conversationId);
+  }
+
+  private _projectionEvent(kind: string, run: AgentRun, checkpoint: AgentCheckpoint): AgentEvent {
+    return new AgentEvent({
+      eventId: this._newId(),
+      sequence: null,
+      runId: run.runId,
+      kind,
+      data: { projection: run.toJson(), checkpoint: checkpoint.toJson() },
+    });
+  }
+
+  private _append(event: AgentEvent, sessionId: string, sequence?: number): void {
+    const next = sequence ?? (this._sql.nextEventSequence.pluck().get(sessionId) as number);
+    const appended = new AgentEvent({ ...event, sequence: next });
+    this._sql.insertEvent.run(appended.eventId, appended.runId, sessionId, next, JSON.stringify(appended.toJson()));
+  }
+
+  private _writeProjection(run: AgentRun, checkpoint: AgentCheckpoint): void {
+    this._sql.updateRun.run(run.revision, run.state, JSON.stringify(run.toJson()), run.runId);
+    this._sql.updateCheckpoint.run(JSON.stringify(checkpoint.toJson()), run.runId);
+  }
+
+  private _checkpointWal(): void {
+    this._db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+}
+
+function decode(data: unknown): unknown {
+  if (typeof data !== 'string') throw new Error('Stored JSON is not text');
+  return JSON.parse(data) as unknown;
+}
+
+function prepareStatements(db: Database) {
+  const prepare = (sql: string): Statement => db.prepare(sql);
+  return {
+    sessionsOfConversation: prepare('SELECT data FROM sessions WHERE conversation_id = ? ORDER BY rowid DESC'),
+    sessionData: prepare('SELECT data FROM sessions WHERE session_id = ?'),
+    insertSession: prepare('INSERT INTO sessions VALUES (?, ?, ?)'),
+    insertRun: prepare('INSERT INTO runs VALUES (?, ?, ?, ?, ?)'),
+    insertCheckpoint: prepare('INSERT INTO checkpoints VALUES (?, ?)'),
+    updateRun: prepare('UPDATE runs SET revision = ?, state = ?, data = ? WHERE run_id = ?'),
+    updateCheckpoint: prepare('UPDATE checkpoints SET data = ? WHERE run_id = ?'),
+    load: prepare(
+      `SELECT s.data AS session, r.data AS run, c.data AS checkpoint
+       FROM runs r JOIN sessions s ON s.session_id = r.session_id JOIN checkpoints c ON c.run_id = r.run_id
+       WHERE r.run_id = ?`,
+    ),
+    allRunIds: prepare('SELECT run_id FROM runs ORDER BY rowid'),
+    recoverableIds: prepare("SELECT run_id FROM runs WHERE state NOT IN ('completed', 'failed', 'cancelled') ORDER BY rowid"),
+    nextEventSequence: prepare('SELECT COALESCE(MAX(sequence), 0) + 1 FROM events WHERE session_id = ?'),
+    nextInboxSequence: prepare('SELECT COALESCE(MAX(sequence), 0) + 1 FROM inbox WHERE session_id = ?'),
+    insertEvent: prepare('INSERT INTO events VALUES (?, ?, ?, ?, ?)'),
+    events: prepare('SELECT data FROM events WHERE run_id = ? AND sequence > ? ORDER BY sequence LIMIT ?'),
+    insertInbox: prepare('INSERT INTO inbox (message_id, run_id, session_id, sequence, data) VALUES (?, ?, ?, ?, ?)'),
+    scratchRead: prepare('SELECT data FROM scratch WHERE run_id = ? AND key = ? AND expires > ?'),
+    writeScratch: prepare('INSERT OR REPLACE INTO scratch VALUES (?, ?, ?, ?)'),
+    scratchClear: prepare('DELETE FROM scratch WHERE run_id = ?'),
+    deleteExpiredScratch: prepare('DELETE FROM scratch WHERE expires <= ?'),
+    insertOperation: prepare('INSERT INTO operations VALUES (?, ?, ?)'),
+    operation: prepare('SELECT data FROM operations WHERE operation_id = ? AND run_id = ?'),
+    updateOperation: prepare('UPDATE operations SET data = ? WHERE operation_id = ? AND run_id = ?'),
+    operations: prepare('SELECT data FROM operations WHERE run_id = ? ORDER BY rowid'),
+    insertOutbox: prepare('INSERT INTO outbox (answer_id, run_id, data) VALUES (?, ?, ?)'),
+    pendingOutbox: prepare('SELECT data FROM outbox WHERE delivered = 0 ORDER BY rowid'),
+    markDelivered: prepare('UPDATE outbox SET delivered = 1 WHERE answer_id = ?'),
+    purgeRows: [
+      prepare('DELETE FROM scratch WHERE run_id = ?'),
+      prepare('DELETE FROM operations WHERE run_id = ?'),
+      prepare('DELETE FROM outbox WHERE run_id = ?'),
+      prepare('DELETE FROM inbox WHERE run_id = ?'),
+      prepare('DELETE FROM events WHERE run_id = ?'),
+    ],
+    deleteRun: prepare('DELETE FROM runs WHERE run_id = ?'),
+    deleteSessions: prepare('DELETE FROM sessions WHERE conversation_id = ?'),
+  };
+}
