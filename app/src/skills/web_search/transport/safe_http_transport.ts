@@ -170,7 +170,8 @@ export class SafeHttpTransport {
     const literal = url.hostKind === 'ipv4' || url.hostKind === 'ipv6';
     const addresses: unknown = literal ? [host] : await state.race(Promise.resolve().then(() => this._resolver(host)), token);
     token.throwIfCanceled();
-    if (state.closed || !Array.isArray(addresses) || addresses.length === 0) throw unsafeAddress();
+    if (state.closed) throw state.closedFailure(token);
+    if (!Array.isArray(addresses) || addresses.length === 0) throw unsafeAddress();
     if (addresses.some((address) => typeof address !== 'string' || isNonPublicAddress(address))) throw unsafeAddress();
     const chosen = addresses[0] as string;
 
