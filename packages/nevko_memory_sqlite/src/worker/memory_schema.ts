@@ -1,0 +1,146 @@
+// The file format of the memory database, as constant SQL text.
+
+export const currentSchemaVersion = 3;
+
+export const ftsWatermarkId = 'fts@fts5-unicode61-v1';
+export const adjacencyWatermarkId = 'adjacency@version-edges-v1';
+
+/** The ten object sections kept in `memory_objects`, in the order they are read and written. */
+export const memoryObjectKinds = [
+  'episodes',
+  'episodeBuffers',
+  'episodeJobs',
+  'knowledgePages',
+  'actionReceipts',
+  'lessonUsages',
+  'conflictSets',
+  'answerEvidenceReceipts',
+  'scopePolicies',
+  'actorGrants',
+] as const;
+export type MemoryObjectKind = (typeof memoryObjectKinds)[number];
+
+export const createMemoryFts = `CREATE VIRTUAL TABLE memory_fts USING fts5(
+  id UNINDEXED, owner UNINDEXED, scope UNINDEXED, value, tokenize='unicode61'
+)`;
+
+/** Version 2, in creation order. */
+export const schemaV2 = [
+  `CREATE TABLE metadata(
+    id INTEGER PRIMARY KEY CHECK(id=1),
+    revision INTEGER NOT NULL,
+    payload TEXT NOT NULL
+  )`,
+  `CREATE TABLE sources(
+    id TEXT PRIMARY KEY,
+    revision INTEGER NOT NULL,
+    owner TEXT NOT NULL,
+    scope TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    UNIQUE(id, revision)
+  )`,
+  `CREATE TABLE records(
+    id TEXT NOT NULL,
+    revision INTEGER NOT NULL,
+    owner TEXT NOT NULL,
+    scope TEXT NOT NULL,
+    status TEXT NOT NULL,
+    category TEXT NOT NULL,
+    current INTEGER NOT NULL CHECK(current IN(0,1)),
+    known_from TEXT NOT NULL,
+    known_until TEXT,
+    valid_from TEXT,
+    valid_until TEXT,
+    payload TEXT NOT NULL,
+    PRIMARY KEY(id, revision)
+  )`,
+  'CREATE UNIQUE INDEX one_current ON records(id) WHERE current=1',
+  'CREATE INDEX allowed_records ON records(owner, scope, status, current)',
+  `CREATE TABLE support(
+    record_id TEXT NOT NULL,
+    record_revision INTEGER NOT NULL,
+    source_id TEXT NOT NULL,
+    source_revision INTEGER NOT NULL,
+    "start" INTEGER NOT NULL CHECK("start">=0),
+    "end" INTEGER NOT NULL CHECK("end">"start"),
+    FOREIGN KEY(record_id, record_revision) REFERENCES records(id, revision),
+    FOREIGN KEY(source_id, source_revision) REFERENCES sources(id, revision)
+  )`,
+  `CREATE TABLE dependencies(
+    child_id TEXT NOT NULL,
+    child_revision INTEGER NOT NULL,
+    parent_id TEXT NOT NULL,
+    parent_revision INTEGER NOT NULL,
+    FOREIGN KEY(child_id, child_revision) REFERENCES records(id, revision),
+    FOREIGN KEY(parent_id, parent_revision) REFERENCES records(id, revision)
+  )`,
+  createMemoryFts,
+] as const;
+
+export const createSourceVersions = `CREATE TABLE IF NOT EXISTS source_versions(
+  id TEXT NOT NULL,
+  revision INTEGER NOT NULL,
+  owner TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  trust_class TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  PRIMARY KEY(id, revision)
+)`;
+
+export const createSupportV3 = `CREATE TABLE support_v3(
+  record_id TEXT NOT NULL,
+  record_revision INTEGER NOT NULL,
+  source_id TEXT NOT NULL,
+  source_revision INTEGER NOT NULL,
+  "start" INTEGER NOT NULL CHECK("start">=0),
+  "end" INTEGER NOT NULL CHECK("end">"start"),
+  FOREIGN KEY(record_id, record_revision) REFERENCES records(id, revision),
+  FOREIGN KEY(source_id, source_revision) REFERENCES source_versions(id, revision)
+)`;
+
+/** Tables version 3 adds beside `source_versions` and the new `support`. */
+export const projectionTablesV3 = [
+  `CREATE TABLE IF NOT EXISTS projection_changes(
+    id TEXT PRIMARY KEY,
+    canonical_revision INTEGER NOT NULL,
+    record_id TEXT NOT NULL,
+    record_version TEXT NOT NULL,
+    owner TEXT NOT NULL,
+    scope TEXT NOT NULL,
+    operation TEXT NOT NULL,
+    content_hash TEXT NOT NULL,
+    deletion_epoch INTEGER NOT NULL,
+    payload TEXT NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS projection_changes_scope ON projection_changes(owner, scope, canonical_revision)',
+  `CREATE TABLE IF NOT EXISTS projection_watermarks(
+    id TEXT PRIMARY KEY,
+    index_name TEXT NOT NULL,
+    space_version TEXT NOT NULL,
+    indexed_revision INTEGER NOT NULL,
+    deletion_epoch INTEGER NOT NULL,
+    state TEXT NOT NULL,
+    payload TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS memory_objects(
+    kind TEXT NOT NULL,
+    id TEXT NOT NULL,
+    owner TEXT NOT NULL,
+    scope TEXT NOT NULL,
+    revision INTEGER NOT NULL,
+    deletion_epoch INTEGER NOT NULL,
+    state TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    PRIMARY KEY(kind, id)
+  )`,
+  'CREATE INDEX IF NOT EXISTS memory_objects_scope ON memory_objects(kind, owner, scope, state)',
+  `CREATE TABLE IF NOT EXISTS vector_projection(
+    space TEXT NOT NULL,
+    record_version TEXT NOT NULL,
+    content_hash TEXT NOT NULL,
+    deletion_epoch INTEGER NOT NULL,
+    dimensions INTEGER NOT NULL,
+    payload TEXT NOT NULL,
+    PRIMARY KEY(space, record_version)
+  )`,
+] as const;

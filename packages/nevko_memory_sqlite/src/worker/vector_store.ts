@@ -1,0 +1,165 @@
+import type Database from 'better-sqlite3-multiple-ciphers';
+import { MemoryFailure, projectionChange, projectionChangeCodec, projectionWatermarkCodec, writeMemoryJson } from 'nevko_memory';
+import type { MemoryJsonValue, ProjectionWatermark } from 'nevko_memory';
+import { readStoredJson, readStoredObject } from '../stored_json';
+import { recordContentHash } from './content_hash';
+import { readMetadata, storedEpoch } from './metadata_row';
+import { inImmediateTransaction } from './sql_transaction';
+import { splitVersionId } from './version_id';
+
+const maxSpaceLength = 300;
+const maxVectorsPerCall = 5000;
+const maxDimensions = 4096;
+
+/** A vector space is ready when its vectors cover every confirmed current record. */
+export function vectorWatermark(space: string, covered: number, total: number, revision: number, epoch: number): ProjectionWatermark {
+  const ready = covered === total;
+  return Object.freeze({
+    indexName: 'vector', spaceVersion: space, indexedRevision: ready ? revision : 0, deletionEpoch: epoch,
+    state: ready ? 'ready' : 'lagging', coveredRecords: covered, totalRecords: total,
+  });
+}
+
+/** A decoded stored vector: a list of `dimensions` finite numbers, 1 to 4096 of them. */
+export function isStoredVector(value: unknown, dimensions: number): value is number[] {
+  return (
+    Array.isArray(value) &&
+    Number.isInteger(dimensions) && dimensions >= 1 && dimensions <= maxDimensions &&
+    value.length === dimensions &&
+    value.every((item) => typeof item === 'number' && Number.isFinite(item))
+  );
+}
+
+/** The content hash of a stored record payload. */
+function storedContentHash(payload: string): string {
+  const record = readStoredObject(payload);
+  const text = (key: string): string => {
+    const value = record.get(key);
+    if (typeof value !== 'string') throw new TypeError(`A stored record has no text ${key}`);
+    return value;
+  };
+  return recordContentHash({ subject: text('subject'), predicate: text('predicate'), value: text('value'), metadata: record.get('metadata') ?? null });
+}
+
+/**
+ * The "vectorWrite" command: vectors of current confirmed record versions,
+ * checked against the epoch and content the caller embedded, then the
+ * space's watermark and change-feed marks; all or nothing.
+ */
+export function writeVectors(
+  db: Database.Database,
+  space: string,
+  vectors: ReadonlyMap<string, readonly unknown[]>,
+  epoch: number,
+  contentHashes: ReadonlyMap<string, string>,
+): void {
+  if (space.length === 0 || space.length > maxSpaceLength || vectors.size > maxVectorsPerCall) throw new MemoryFailure('inputTooLarge');
+  inImmediateTransaction(db, () => {
+    const metadata = readMetadata(db);
+    if (storedEpoch(metadata) !== epoch) throw new MemoryFailure('sourceChanged');
+    const current = new Map<string, string>();
+    const rows = db.prepare("SELECT id, revision, payload FROM records WHERE current = 1 AND status = 'confirmed'").all() as {
+      id: string; revision: number; payload: string;
+    }[];
+    for (const row of rows) current.set(`${row.id}@${row.revision}`, row.payload);
+
+    let dimensions = db.prepare('SELECT dimensions FROM vector_projection WHERE space = ? LIMIT 1').pluck().get(space) as number | undefined;
+    const upsert = db.prepare(
+      `INSERT INTO vector_projection(space, record_version, content_hash, deletion_epoch, dimensions, payload) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(space, record_version) DO UPDATE SET
+         content_hash = excluded.content_hash, deletion_epoch = excluded.deletion_epoch, dimensions = excluded.dimensions, payload = excluded.payload`,
+    );
+    for (const [version, components] of vectors) {
+      const payload = current.get(version);
+      if (payload === undefined) throw new MemoryFailure('sourceChanged');
+      const hash = contentHashes.get(version);
+      if (hash === undefined || hash !== storedContentHash(payload)) throw new MemoryFailure('sourceChanged');
+      const vector = components.map((component) => {
+        if (typeof component !== 'number') throw new TypeError('A vector component is not a number');
+        return component;
+      });
+      if (vector.length < 1 || vector.length > maxDimensions || !vector.every(Number.isFinite)) throw new MemoryFailure('invalidProposal');
+      if (dimensions !== undefined && dimensions !== vector.length) throw new MemoryFailure('incompatibleVersion');
+      dimensions = vector.length;
+      upsert.run(space, version, hash, epoch, vector.length, JSON.stringify(vector));
+    }
+
+    const stored = db.prepare('SELECT record_version FROM vector_projection WHERE space = ?').pluck().all(space) as string[];
+    const covered = stored.filter((version) => current.has(version)).length;
+    const revision = metadata.payload.get('revision');
+    if (typeof revision !== 'number') throw new MemoryFailure('storageUnavailable');
+    const watermark = vectorWatermark(space, covered, current.size, revision, epoch);
+    db.prepare(
+      `INSERT INTO projection_watermarks(id, index_name, space_version, indexed_revision, deletion_epoch, state, payload)
+       VALUES (?, 'vector', ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET
+         indexed_revision = excluded.indexed_revision, deletion_epoch = excluded.deletion_epoch, state = excluded.state, payload = excluded.payload`,
+    ).run(`vector@${space}`, space, watermark.indexedRevision, epoch, watermark.state, writeMemoryJson(projectionWatermarkCodec.write(watermark)));
+
+    acknowledgeVectorChanges(db, space);
+  });
+}
+
+/** Marks every change that needs no more work in this space as applied to it. */
+function acknowledgeVectorChanges(db: Database.Database, space: string): void {
+  const entry = `vector@${space}`;
+  const vectorHashes = new Map<string, string>();
+  for (const row of db.prepare('SELECT record_version, content_hash FROM vector_projection WHERE space = ?').all(space) as {
+    record_version: string; content_hash: string;
+  }[]) {
+    vectorHashes.set(row.record_version, row.content_hash);
+  }
+  const current = new Map<string, { version: string; status: string }>();
+  for (const row of db.prepare('SELECT id, revision, status FROM records WHERE current = 1').all() as { id: string; revision: number; status: string }[]) {
+    current.set(row.id, { version: `${row.id}@${row.revision}`, status: row.status });
+  }
+  const rewrite = db.prepare('UPDATE projection_changes SET payload = ? WHERE id = ?');
+  for (const row of db.prepare('SELECT id, payload FROM projection_changes').all() as { id: string; payload: string }[]) {
+    const change = projectionChangeCodec.read(readStoredObject(row.payload));
+    if (change.appliedTo.has(entry)) continue;
+    const record = current.get(change.recordId);
+    const settled =
+      record === undefined ||
+      record.status !== 'confirmed' ||
+      record.version !== change.recordVersion ||
+      vectorHashes.get(change.recordVersion) === change.contentHash;
+    if (!settled) continue;
+    const acknowledged = projectionChange({ ...change, appliedTo: [...change.appliedTo, entry] });
+    rewrite.run(writeMemoryJson(projectionChangeCodec.write(acknowledged)), row.id);
+  }
+}
+
+/**
+ * The "vectorRead" command: the stored vectors of the asked versions that are
+ * current, confirmed and still match their record's content; a stale vector
+ * is left out, a damaged one fails the read with `indexUnavailable`.
+ */
+export function readVectors(db: Database.Database, space: string, recordVersions: readonly string[]): Map<string, number[]> {
+  const asked = new Set(recordVersions);
+  if (space.length > maxSpaceLength || asked.size > maxVectorsPerCall) throw new MemoryFailure('inputTooLarge');
+  const out = new Map<string, number[]>();
+  if (asked.size === 0) return out;
+  // Joined by primary key per row: the version id is split here rather than in SQL.
+  const rows = db
+    .prepare('SELECT record_version, content_hash, dimensions, payload FROM vector_projection WHERE space = ? AND record_version IN (SELECT value FROM json_each(?))')
+    .all(space, JSON.stringify([...asked])) as { record_version: string; content_hash: string; dimensions: number; payload: string }[];
+  const recordPayload = db.prepare("SELECT payload FROM records WHERE id = ? AND revision = ? AND current = 1 AND status = 'confirmed'").pluck();
+  for (const row of rows) {
+    const record = recordPayload.get(...splitVersionId(row.record_version)) as string | undefined;
+    if (record === undefined || storedContentHash(record) !== row.content_hash) continue;
+    let vector: MemoryJsonValue;
+    try {
+      vector = readStoredJson(row.payload);
+    } catch {
+      throw new MemoryFailure('indexUnavailable');
+    }
+    if (!isStoredVector(vector, row.dimensions)) throw new MemoryFailure('indexUnavailable');
+    out.set(row.record_version, vector);
+  }
+  return out;
+}
+
+/** The "vectorStatus" command: the space's stored watermark JSON text, or null. */
+export function readVectorStatus(db: Database.Database, space: string): string | null {
+  const payload = db.prepare("SELECT payload FROM projection_watermarks WHERE index_name = 'vector' AND space_version = ?").pluck().get(space);
+  return typeof payload === 'string' ? payload : null;
+}
