@@ -1,4 +1,5 @@
-import { JsonNumber, readStrictJson, UtcTime, type RawUrl, type StrictJsonObject, type StrictJsonValue } from 'nevko_base';
+import { readStrictJson, UtcTime, type RawUrl, type StrictJsonObject, type StrictJsonValue } from 'nevko_base';
+import { isJsonObject } from './json_fields';
 import type { CancellationToken } from './cancellation';
 import { parseRetryAfter } from './retry_after';
 import { hasKeys, SearchResponse, SearchResult, type SearchProvider, type SearchRequest } from './search_provider';
@@ -26,10 +27,6 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 class InvalidReply extends Error {}
 
-function isObject(value: StrictJsonValue | undefined): value is StrictJsonObject {
-  return value !== null && value !== undefined && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonNumber);
-}
-
 function field(result: StrictJsonObject, key: string, maxLength: number): string {
   const value = result[key];
   if (typeof value !== 'string' || value.length > maxLength || fieldControl.test(value)) throw new InvalidReply(key);
@@ -43,7 +40,7 @@ function time(text: string): UtcTime {
 }
 
 function readResult(value: StrictJsonValue): SearchResult {
-  if (!isObject(value) || !hasKeys(value, resultKeys, optionalResultKeys)) throw new InvalidReply('result keys');
+  if (!isJsonObject(value) || !hasKeys(value, resultKeys, optionalResultKeys)) throw new InvalidReply('result keys');
   const url = field(value, 'url', 4096);
   if (checkPublicHttpsUri(url) === null) throw new InvalidReply('url');
   const retrievedAt = time(field(value, 'retrievedAt', 40));
@@ -61,7 +58,7 @@ export function readSearchReply(response: SafeHttpResponse): SearchResponse {
   try {
     if (response.contentType?.mimeType !== 'application/json') throw new InvalidReply('content type');
     const decoded = readStrictJson(strictUtf8.decode(response.body));
-    if (!decoded.ok || !isObject(decoded.value) || !hasKeys(decoded.value, topLevelKeys)) throw new InvalidReply('top level');
+    if (!decoded.ok || !isJsonObject(decoded.value) || !hasKeys(decoded.value, topLevelKeys)) throw new InvalidReply('top level');
     const { requestId, results, warnings } = decoded.value;
     if (typeof requestId !== 'string' || !requestIdPattern.test(requestId)) throw new InvalidReply('requestId');
     if (!Array.isArray(results) || results.length > maxResults) throw new InvalidReply('results');

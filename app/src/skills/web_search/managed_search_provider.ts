@@ -1,4 +1,5 @@
-import { JsonNumber, readStrictJson, secureRandom, systemClock, type Clock, type RandomSource, type StrictJsonObject } from 'nevko_base';
+import { readStrictJson, secureRandom, systemClock, type Clock, type RandomSource } from 'nevko_base';
+import { isJsonObject, jsonInteger } from './json_fields';
 import { AgentCanceled, type CancellationToken } from './cancellation';
 import { GatewaySearchProvider } from './gateway_search_provider';
 import type { SearchProvider, SearchRequest, SearchResponse } from './search_provider';
@@ -26,21 +27,13 @@ function recordText(record: InstallationRecord): string {
   return JSON.stringify({ version: 1, secret: record.secret, expiresAt: record.expiresAt });
 }
 
-function integer(value: unknown): number | null {
-  return value instanceof JsonNumber && value.isInteger && Number.isSafeInteger(value.value) ? value.value : null;
-}
-
-function isObject(value: unknown): value is StrictJsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonNumber);
-}
-
 function readRecord(text: string): InstallationRecord {
   if (text.length > maxRecordLength) throw new StorageProblem('too long');
   const decoded = readStrictJson(text);
-  if (!decoded.ok || !isObject(decoded.value)) throw new StorageProblem('not an object');
+  if (!decoded.ok || !isJsonObject(decoded.value)) throw new StorageProblem('not an object');
   const { version, secret, expiresAt } = decoded.value;
-  const expiry = integer(expiresAt);
-  if (integer(version) !== 1 || typeof secret !== 'string' || !secretPattern.test(secret) || expiry === null) throw new StorageProblem('fields');
+  const expiry = jsonInteger(expiresAt);
+  if (jsonInteger(version) !== 1 || typeof secret !== 'string' || !secretPattern.test(secret) || expiry === null) throw new StorageProblem('fields');
   return { secret, expiresAt: expiry };
 }
 
@@ -170,7 +163,7 @@ export class ManagedSearchProvider implements SearchProvider {
     let expiresAt: number | null = null;
     try {
       const decoded = readStrictJson(strictUtf8.decode(response.body));
-      if (decoded.ok && isObject(decoded.value)) expiresAt = integer(decoded.value['expiresAt']);
+      if (decoded.ok && isJsonObject(decoded.value)) expiresAt = jsonInteger(decoded.value['expiresAt']);
     } catch {
       expiresAt = null;
     }

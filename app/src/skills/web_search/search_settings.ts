@@ -1,4 +1,5 @@
-import { Disposable, Emitter, JsonNumber, readStrictJson, type Event, type StrictJsonObject, type StrictJsonValue } from 'nevko_base';
+import { Disposable, Emitter, readStrictJson, type Event, type StrictJsonObject } from 'nevko_base';
+import { isJsonObject, jsonInteger } from './json_fields';
 import { normalizeSearchGatewayEndpoint, SearchSettingsError } from './search_endpoint_normalization';
 import { hostedSearchEndpoint } from './search_endpoints';
 import { memberNamed, searchAccessValues, searchModeValues, type SearchAccess, type SearchMode } from './search_types';
@@ -38,19 +39,10 @@ function recordText(values: SettingsValues): string {
   });
 }
 
-function integerField(record: StrictJsonObject, key: string): number | null {
-  const value = record[key];
-  return value instanceof JsonNumber && value.isInteger ? value.value : null;
-}
-
 function stringField(record: StrictJsonObject, key: string): string {
   const value = record[key];
   if (typeof value !== 'string') throw new UnreadableRecord(key);
   return value;
-}
-
-function isObject(value: StrictJsonValue): value is StrictJsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonNumber);
 }
 
 /**
@@ -167,9 +159,9 @@ export class SearchSettings extends Disposable {
   private async _readRecord(text: string): Promise<SettingsValues> {
     if (text.length > maxRecordLength) throw new UnreadableRecord('too long');
     const decoded = readStrictJson(text);
-    if (!decoded.ok || !isObject(decoded.value)) throw new UnreadableRecord('not an object');
+    if (!decoded.ok || !isJsonObject(decoded.value)) throw new UnreadableRecord('not an object');
     const record = decoded.value;
-    const version = integerField(record, 'version');
+    const version = jsonInteger(record['version']);
     if (version !== 2 && version !== 3 && version !== 4) throw new UnreadableRecord('version');
     const endpoint = stringField(record, 'endpoint');
     const token = stringField(record, 'token');
