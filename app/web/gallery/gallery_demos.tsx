@@ -101,6 +101,29 @@ export function ControlsDemo({ texts }: { texts: GalleryTexts }) {
         <NevkoTextField placeholder={texts.modelHint} />
       </NevkoFieldLabel>
       <div className="nevko-card gallery-card">{texts.sectionBody}</div>
+      <div className="nevko-app-bar">
+        <button type="button" className="nevko-icon-button" aria-label={texts.back}>
+          <NevkoIcon glyph="menu" />
+        </button>
+        <span className="nevko-app-bar__title">{texts.pageTitle}</span>
+        <button type="button" className="nevko-icon-button" aria-label={texts.rename}>
+          <NevkoIcon glyph="plus" />
+        </button>
+      </div>
+      <button type="button" className="nevko-list-tile">
+        <span className="nevko-list-tile__leading"><NevkoIcon glyph="project" /></span>
+        <span className="nevko-list-tile__texts">
+          <span className="nevko-list-tile__title">{texts.plainSectionTitle}</span>
+          <span className="nevko-list-tile__subtitle">{texts.plainSectionSubtitle}</span>
+        </span>
+        <NevkoIcon glyph="chevronRight" size={16} />
+      </button>
+      <progress className="nevko-progress" value={0.4} max={1} />
+      <div className="nevko-snack-bar" role="status">
+        <span className="nevko-snack-bar__message">{texts.dialogBody}</span>
+        <button type="button" className="nevko-button nevko-button--text nevko-snack-bar__action">{texts.rename}</button>
+      </div>
+      <hr className="nevko-divider" />
     </div>
   );
 }

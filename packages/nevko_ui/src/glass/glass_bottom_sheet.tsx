@@ -1,10 +1,11 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { useCallback, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import type { NevkoContext } from '../context/nevko_context';
 import { NevkoScope } from '../context/nevko_scope';
 import { NevkoGlassSurface } from './glass_surface';
 import { useKeyboardInset } from './keyboard_inset';
 import { useSheetDrag } from './sheet_drag';
+import { useRouteResult } from './route_result';
 import { UnmountSignal } from './unmount_signal';
 import type { NevkoDialogBuilder } from './glass_dialog';
 
@@ -25,17 +26,7 @@ export interface NevkoGlassBottomSheetRouteProps<T> {
 }
 
 export function NevkoGlassBottomSheetRoute<T>({ builder, animationStyle, onResult, onExited }: NevkoGlassBottomSheetRouteProps<T>) {
-  const [open, setOpen] = useState(true);
-  const closed = useRef(false);
-  const close = useCallback(
-    (value?: T) => {
-      if (closed.current) return;
-      closed.current = true;
-      onResult(value);
-      setOpen(false);
-    },
-    [onResult],
-  );
+  const { open, close } = useRouteResult(onResult);
   const keyboard = useKeyboardInset();
   const { offset, handlers } = useSheetDrag(() => close(undefined), open);
   const timing = {

@@ -1,8 +1,9 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import '../styles/glass.css';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { NevkoContext } from '../context/nevko_context';
 import { NevkoScope } from '../context/nevko_scope';
+import { useRouteResult } from './route_result';
 import { UnmountSignal } from './unmount_signal';
 
 export type NevkoDialogBuilder<T> = (close: (value?: T) => void) => ReactNode;
@@ -17,17 +18,7 @@ export interface NevkoGlassDialogRouteProps<T> {
 
 /** The modal glass dialog: dimming, blurring barrier; focus kept inside; Escape and barrier taps dismiss. */
 export function NevkoGlassDialogRoute<T>({ builder, onResult, onExited }: NevkoGlassDialogRouteProps<T>) {
-  const [open, setOpen] = useState(true);
-  const closed = useRef(false);
-  const close = useCallback(
-    (value?: T) => {
-      if (closed.current) return;
-      closed.current = true;
-      onResult(value);
-      setOpen(false);
-    },
-    [onResult],
-  );
+  const { open, close } = useRouteResult(onResult);
   return (
     <Dialog.Root open={open} onOpenChange={(next) => (next ? undefined : close(undefined))}>
       <Dialog.Overlay className="nevko-glass-dialog-barrier" />

@@ -2,9 +2,8 @@ import * as Menu from '@radix-ui/react-dropdown-menu';
 import { useId, useState, type ReactNode } from 'react';
 import { useNevkoContext } from '../context/nevko_context';
 import { scaleText } from '../platform/nevko_platform';
-import { useFirstEntryFocus, type NevkoMenuItem } from './glass_menu_button';
-import { NevkoGlassSurface } from './glass_surface';
-import { useKeyboardInset } from './keyboard_inset';
+import type { NevkoMenuItem } from './glass_menu_button';
+import { GlassMenuPanel } from './glass_menu_panel';
 import { CheckIcon, ExpandIcon } from './toolkit_icons';
 
 /** What a form field shows around its value. */
@@ -36,8 +35,6 @@ export function labelGoesAbove(decoration: NevkoInputDecoration | undefined, tex
 export function NevkoGlassDropdownField<T>({ items, value, onChanged, decoration, className }: NevkoGlassDropdownFieldProps<T>) {
   const context = useNevkoContext();
   const [open, setOpen] = useState(false);
-  const firstEntryFocus = useFirstEntryFocus(open);
-  const keyboard = useKeyboardInset();
   const supportingId = useId();
   const enabled = onChanged !== undefined && items.length > 0;
   const selectedIndex = items.findIndex((item) => Object.is(item.value, value));
@@ -83,35 +80,18 @@ export function NevkoGlassDropdownField<T>({ items, value, onChanged, decoration
             </span>
           </button>
         </Menu.Trigger>
-        <Menu.Portal container={context.overlays.nearest?.element ?? undefined}>
-          <Menu.Content
-            onFocus={firstEntryFocus.onFocus}
-            className="nevko-glass-menu nevko-glass-menu--field"
-            align="start"
-            sideOffset={4}
-            collisionPadding={16}
-            style={{ ['--nevko-keyboard-inset' as string]: `${keyboard}px` }}
-            loop
-          >
-            <NevkoGlassSurface radius={20} className="nevko-glass-menu__panel">
-              <Menu.RadioGroup value={selectedIndex < 0 ? '' : String(selectedIndex)}>
-                {items.map((item, index) => (
-                  <Menu.RadioItem
-                    key={index}
-                    value={String(index)}
-                    className="nevko-glass-menu__entry"
-                    onSelect={() => onChanged?.(item.value)}
-                  >
-                    <span className="nevko-glass-menu__entry-label">{item.label}</span>
-                    <Menu.ItemIndicator className="nevko-glass-menu__check">
-                      <CheckIcon />
-                    </Menu.ItemIndicator>
-                  </Menu.RadioItem>
-                ))}
-              </Menu.RadioGroup>
-            </NevkoGlassSurface>
-          </Menu.Content>
-        </Menu.Portal>
+        <GlassMenuPanel open={enabled && open} align="start" className="nevko-glass-menu--field">
+          <Menu.RadioGroup value={selectedIndex < 0 ? '' : String(selectedIndex)}>
+            {items.map((item, index) => (
+              <Menu.RadioItem key={index} value={String(index)} className="nevko-glass-menu__entry" onSelect={() => onChanged?.(item.value)}>
+                <span className="nevko-glass-menu__entry-label">{item.label}</span>
+                <Menu.ItemIndicator className="nevko-glass-menu__check">
+                  <CheckIcon />
+                </Menu.ItemIndicator>
+              </Menu.RadioItem>
+            ))}
+          </Menu.RadioGroup>
+        </GlassMenuPanel>
       </Menu.Root>
       {below === undefined ? null : (
         <div id={supportingId} className="nevko-input__supporting" data-error={decoration?.errorText !== undefined ? 'true' : undefined}>

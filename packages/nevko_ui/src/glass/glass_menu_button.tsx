@@ -1,8 +1,7 @@
 import * as Menu from '@radix-ui/react-dropdown-menu';
-import { useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useNevkoContext, type NevkoContext } from '../context/nevko_context';
-import { NevkoGlassSurface } from './glass_surface';
-import { useKeyboardInset } from './keyboard_inset';
+import { GlassMenuPanel } from './glass_menu_panel';
 import { MoreVertIcon } from './toolkit_icons';
 
 export interface NevkoMenuItem<T> {
@@ -18,31 +17,10 @@ export interface NevkoGlassMenuButtonProps<T> {
   readonly className?: string | undefined;
 }
 
-/**
- * Moves focus to the first entry when a menu opens, whether a pointer or a key opened it. The menu
- * focuses its panel once it has mounted; that first focus is handed on to the first entry.
- */
-export function useFirstEntryFocus(open: boolean): { onFocus: (event: FocusEvent<HTMLElement>) => void } {
-  const pending = useRef(false);
-  // A layout effect, so the flag is set before the menu's own focus effect runs.
-  useLayoutEffect(() => {
-    pending.current = open;
-  }, [open]);
-  return {
-    onFocus: (event) => {
-      if (!pending.current || event.target !== event.currentTarget) return;
-      pending.current = false;
-      event.currentTarget.querySelector<HTMLElement>('[role^="menuitem"]:not([data-disabled])')?.focus({ preventScroll: true });
-    },
-  };
-}
-
 /** The three-dot button for further actions; opens a glass menu anchored to it. */
 export function NevkoGlassMenuButton<T>({ itemBuilder, onSelected, enabled = true, className }: NevkoGlassMenuButtonProps<T>) {
   const context = useNevkoContext();
   const [open, setOpen] = useState(false);
-  const firstEntryFocus = useFirstEntryFocus(open);
-  const keyboard = useKeyboardInset();
   const items = itemBuilder(context);
   const label = context.texts?.showMenu;
   return (
@@ -52,25 +30,13 @@ export function NevkoGlassMenuButton<T>({ itemBuilder, onSelected, enabled = tru
           <MoreVertIcon />
         </button>
       </Menu.Trigger>
-      <Menu.Portal container={context.overlays.nearest?.element ?? undefined}>
-        <Menu.Content
-          onFocus={firstEntryFocus.onFocus}
-          className="nevko-glass-menu"
-          align="end"
-          sideOffset={4}
-          collisionPadding={16}
-          style={{ ['--nevko-keyboard-inset' as string]: `${keyboard}px` }}
-          loop
-        >
-          <NevkoGlassSurface radius={20} className="nevko-glass-menu__panel">
-            {items.map((item, index) => (
-              <Menu.Item key={index} className="nevko-glass-menu__entry" disabled={!enabled} onSelect={() => onSelected(item.value)}>
-                {item.label}
-              </Menu.Item>
-            ))}
-          </NevkoGlassSurface>
-        </Menu.Content>
-      </Menu.Portal>
+      <GlassMenuPanel open={enabled && open} align="end">
+        {items.map((item, index) => (
+          <Menu.Item key={index} className="nevko-glass-menu__entry" disabled={!enabled} onSelect={() => onSelected(item.value)}>
+            {item.label}
+          </Menu.Item>
+        ))}
+      </GlassMenuPanel>
     </Menu.Root>
   );
 }
