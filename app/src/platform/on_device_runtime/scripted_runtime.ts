@@ -165,7 +165,7 @@ export class ScriptedOnDeviceRuntime implements OnDeviceRuntime {
     });
   }
 
-  async createConversation(model: RuntimeModel, options: RuntimeConversationOptions): Promise<RuntimeConversation> {
+  async createConversation(model: RuntimeModel, options: RuntimeConversationOptions): Promise<ScriptedConversation> {
     return this._native('createConversation', options, () => {
       this._requireOpen(model);
       const history = options.historyJson === null ? [] : parseHistory(options.historyJson);
