@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -24,21 +24,23 @@ describe('start-up in the browser', () => {
   it('shows the failure, retries through the bridge and reaches ready', async () => {
     const dataDirectory = temporaryDataDirectory();
     mkdirSync(dataDirectory, { recursive: true, mode: 0o700 });
-    // A damaged secure-storage key stops start-up instead of being replaced.
-    const keyFile = join(dataDirectory, 'secure-storage.key');
-    writeFileSync(keyFile, 'damaged');
+    // A damaged state file fails the first start, is set aside, and the retry starts empty.
+    const stateFile = join(dataDirectory, 'uxo-local-v1.json');
+    writeFileSync(stateFile, '{"chats": [');
     app = await startApp(dataDirectory);
 
     const page = await browser.newPage();
     await page.goto(app.url);
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('The secure storage key is damaged.');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Не удалось подготовить приложение. Повторите попытку.');
     // The token left the address bar.
     expect(page.url()).not.toContain('token');
+    expect(existsSync(stateFile)).toBe(false);
+    const corrupt = readdirSync(dataDirectory).filter((name) => /^uxo-local-v1\.json\.\d+\.corrupt$/u.test(name));
+    expect(corrupt).toHaveLength(1);
+    expect(readFileSync(join(dataDirectory, corrupt[0]!), 'utf8')).toBe('{"chats": [');
 
-    rmSync(keyFile);
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => page.getByRole('status').textContent()).toBe('Ready');
-    expect(existsSync(keyFile)).toBe(true);
 
     // A reload keeps working with the token kept for this tab.
     await page.reload();

@@ -1,56 +1,73 @@
 import { Disposable, Emitter, type Event } from 'nevko_base';
 import type { ViewSource } from './bridge';
 import type { StartupView } from './bridge/contract';
+import { appTexts } from './state/app_texts';
 
-/** Turns an unknown start-up failure into the text the startup screen shows. */
-export function startupFailureText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return 'Start-up failed.';
+/** What the lifecycle host runs: the controller's start-up and teardown. */
+export interface StartupTarget {
+  readonly initialized: boolean;
+  initialize(): Promise<void>;
+  dispose(): void;
 }
 
 /**
- * Runs the app's start-up once, keeps its phase and failure text for the
- * startup screen, and lets the user try again after a failure.
+ * The root of the running app: starts the controller, keeps the start-up
+ * failure text for the startup screen, offers a retry while no attempt runs,
+ * and disposes the controller when it goes away.
  */
 export class LifecycleHost extends Disposable implements ViewSource<StartupView> {
-  private _view: StartupView = { phase: 'starting', errorText: null };
-  private _running: Promise<void> | null = null;
+  private _busy = false;
+  private _startupError: string | null = null;
+  private _attempt: Promise<void> | null = null;
   private readonly _onDidChange = this._register(new Emitter<void>());
   readonly onDidChange: Event<void> = this._onDidChange.event;
 
-  constructor(private readonly _initialize: () => Promise<void>) {
+  constructor(private readonly _controller: StartupTarget) {
     super();
   }
 
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  get startupError(): string | null {
+    return this._startupError;
+  }
+
   view(): StartupView {
-    return this._view;
+    if (this._startupError !== null && !this._busy) return { phase: 'failed', errorText: this._startupError };
+    return { phase: this._controller.initialized ? 'ready' : 'starting', errorText: null };
   }
 
-  /** Starts (or joins) start-up; never rejects: a failure becomes the view's text. */
+  /** Starts the first attempt. */
   start(): Promise<void> {
-    this._running ??= this._run();
-    return this._running;
+    return this.retry();
   }
 
-  /** Only a failed start-up can be retried. */
+  /** One attempt at a time; never rejects: a failure becomes the start-up text. */
   retry(): Promise<void> {
-    if (this._view.phase !== 'failed' || this.isDisposed) return this._running ?? Promise.resolve();
-    this._running = null;
-    return this.start();
+    if (this._busy || this.isDisposed) return this._attempt ?? Promise.resolve();
+    this._attempt = this._run();
+    return this._attempt;
   }
 
   private async _run(): Promise<void> {
-    this._set({ phase: 'starting', errorText: null });
+    this._busy = true;
+    this._startupError = null;
+    this._onDidChange.fire();
     try {
-      await this._initialize();
-      if (!this.isDisposed) this._set({ phase: 'ready', errorText: null });
-    } catch (error) {
-      if (!this.isDisposed) this._set({ phase: 'failed', errorText: startupFailureText(error) });
+      await this._controller.initialize();
+    } catch {
+      if (!this.isDisposed) this._startupError = appTexts.startupFailed;
     }
+    if (this.isDisposed) return;
+    this._busy = false;
+    this._onDidChange.fire();
   }
 
-  private _set(view: StartupView): void {
-    this._view = view;
-    this._onDidChange.fire();
+  override dispose(): void {
+    if (this.isDisposed) return;
+    super.dispose();
+    this._controller.dispose();
   }
 }

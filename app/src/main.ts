@@ -1,18 +1,27 @@
 import { fileURLToPath } from 'node:url';
 import { BridgeRegistry, BridgeServer } from './bridge';
 import { LifecycleHost } from './lifecycle_host';
+import { MemoryHost } from './memory_integration/memory_host';
 import { openPlatform, type Platform, type PlatformOptions } from './platform';
+import { developmentReply, ScriptedOnDeviceRuntime, type OnDeviceRuntime } from './platform/on_device_runtime';
+import { defaultCreatorName } from './services/creator_identity';
+import { ModelService } from './services/model_service';
+import { AppController } from './state/app_controller';
+import { appStateSource, chatMessagesSource } from './state/app_controller_view';
 
 export interface NevkoOptions extends PlatformOptions {
   port: number;
   /** The built web bundle; defaults to app/web/dist. */
   staticRoot?: string;
+  /** The on-device engine; without a native one the scripted engine answers. */
+  runtime?: OnDeviceRuntime;
 }
 
 export interface RunningNevko {
   readonly url: string;
   readonly port: number;
   readonly platform: Platform;
+  readonly controller: AppController;
   shutdown(): Promise<void>;
 }
 
@@ -21,17 +30,30 @@ export const defaultStaticRoot = fileURLToPath(new URL('../web/dist/', import.me
 /** Creates the core, exposes it to the screens and starts it. */
 export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
   const platform = await openPlatform(options);
-  const registry = new BridgeRegistry();
-  const host = new LifecycleHost(async () => {
-    // Secure storage holds every credential; a damaged store must stop start-up, not be replaced.
-    await platform.secureStorage.read('nevko.platform.probe.v1');
+  const models = new ModelService({
+    runtime: options.runtime ?? new ScriptedOnDeviceRuntime({ fallbackReply: developmentReply }),
+    directories: platform.directories,
+    creatorName: defaultCreatorName,
   });
+  const memory = new MemoryHost();
+  const controller = new AppController(memory, models, {
+    applicationSupport: async () => platform.directories.applicationSupport,
+    secureStorage: platform.secureStorage,
+    channels: platform.channels,
+    clock: platform.clock,
+    creatorName: defaultCreatorName,
+  });
+  const host = new LifecycleHost(controller);
+  const registry = new BridgeRegistry();
   const disposables = [
     host,
     platform.lifecycle,
     registry.provideTopic('app.startup', host),
+    registry.provideTopic('app.state', appStateSource(controller)),
+    registry.provideKeyedTopic('chat.messages', (chatId) => chatMessagesSource(controller, chatId)),
     registry.handle('app.retryStartup', () => host.retry()),
     registry.handle('app.reportLifecycle', (args, context) => platform.lifecycle.reportPage(context.connectionId, args)),
+    registry.handle('settings.update', (args) => controller.updateSettings(args.maxTokens, args.temperature)),
   ];
   const server = new BridgeServer({
     registry,
@@ -46,6 +68,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     url: server.url,
     port: server.port,
     platform,
+    controller,
     shutdown() {
       stopping ??= (async () => {
         // Services go first, in reverse order of creation; the server last.
@@ -56,6 +79,8 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
             // One failing teardown must not keep the rest alive.
           }
         }
+        // The model service outlives the controller, which only stops it.
+        models.dispose();
         await server.close();
       })();
       return stopping;

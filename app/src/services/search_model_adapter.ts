@@ -1,0 +1,15 @@
+import type { CloudChatService } from './cloud_chat_service';
+import type { CloudModelProfile } from './cloud_model_settings';
+import type { ModelService } from './model_service';
+
+/**
+ * The research model port over the controller's answer models. Research is
+ * not built yet, so nothing binds it and it never calls a model.
+ */
+export class SearchModelAdapter {
+  constructor(
+    readonly cloud: CloudChatService,
+    readonly cloudSearchAllowed: (profile: CloudModelProfile) => boolean,
+    readonly localResponseModel: () => ModelService | null,
+  ) {}
+}

@@ -1,0 +1,713 @@
+import { Emitter, systemClock, type Clock, type Event, type IDisposable } from 'nevko_base';
+import { AppleModelProvider } from '../agent_core/apple_model_provider';
+import { agentPlatformChannel, PlatformTools } from '../agent_core/platform_tools';
+import { TovekSettings } from '../agent_core/tovek_settings';
+import { AgentRuntimeController } from '../agent_integration/agent_runtime_controller';
+import type { MemoryHost, MemorySource } from '../memory_integration/memory_host';
+import type { MemoryTaskDraftBinding } from '../memory_integration/memory_task_reference';
+import type { MethodChannelRegistry } from '../platform/method_channel';
+import type { SecureStorage } from '../platform/secure_storage';
+import { DeviceAttachmentPicker } from '../services/attachment_picker';
+import { AttachmentStore } from '../services/attachment_store';
+import { BackgroundTaskService, type BackgroundExpiration } from '../services/background_task_service';
+import type { ChatAttachment } from '../services/chat_attachment';
+import { CloudChatService } from '../services/cloud_chat_service';
+import { CloudModelSettings, type CloudModelProfile } from '../services/cloud_model_settings';
+import { ContextDiagnostics } from '../services/context_diagnostics';
+import { CreatorIdentity } from '../services/creator_identity';
+import { GoogleSpeechSettings } from '../services/google_speech_settings';
+import { ManagedNevkoCloud } from '../services/managed_nevko_cloud';
+import type { DispatchConfirmation, ModelService } from '../services/model_service';
+import { SearchModelAdapter } from '../services/search_model_adapter';
+import { VoiceInput } from '../services/voice_input';
+import { ConfiguredSearchProvider } from '../skills/web_search/configured_search_provider';
+import { ManagedSearchProvider } from '../skills/web_search/managed_search_provider';
+import { PublicHtmlPageReader } from '../skills/web_search/page_reader';
+import { SearchAgentController } from '../skills/web_search/search_agent_controller';
+import { SearchRunStore, type StoredSearchRun } from '../skills/web_search/search_run_store';
+import { SearchSettings } from '../skills/web_search/search_settings';
+import type { SearchMode } from '../skills/web_search/search_types';
+import { installationCredentialKey, searchSettingsKey, SecureSearchSettingsStore } from '../skills/web_search/secure_search_settings_store';
+import { SafeHttpTransport } from '../skills/web_search/transport/safe_http_transport';
+import { MobileAgentCore } from './app_agent_core';
+import {
+  clampMaxTokens,
+  clampTemperature,
+  defaultMaxTokens,
+  defaultModelId,
+  defaultTemperature,
+  type ResponseProvider,
+  type SpeechLocale,
+  type SpeechProvider,
+  type ThemeMode,
+} from './app_settings_types';
+import { decodeAppStateDocument, encodeAppStateDocument, type AppStateDocument } from './app_state_document';
+import { appTexts } from './app_texts';
+import type { ChatProject } from './chat_project';
+import type { Conversation } from './conversation';
+import { FileChatStore } from './file_chat_store';
+import { LocalIdGenerator } from './local_id';
+
+/** What the controller needs of the machine: directories, secrets, platform channels and the clock. */
+export interface AppControllerEnvironment {
+  readonly applicationSupport: () => Promise<string>;
+  readonly secureStorage: SecureStorage;
+  readonly channels: MethodChannelRegistry;
+  readonly clock?: Clock;
+  /** The creator name of this deployment. */
+  readonly creatorName?: string;
+}
+
+/** A start-up step that failed with the text the controller shows. */
+export class AppStartupFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AppStartupFailure';
+  }
+}
+
+/**
+ * The composition root: builds every long-lived service in a fixed order,
+ * restores the state file, brings the services up, and tears them down in
+ * a fixed order.
+ */
+export class AppController {
+  private readonly _onDidChange = new Emitter<void>();
+  readonly onDidChange: Event<void> = this._onDidChange.event;
+
+  // Collaborators, in the order they are created.
+  readonly contextDiagnostics: ContextDiagnostics;
+  readonly models: ModelService;
+  readonly memory: MemoryHost;
+  readonly creator: CreatorIdentity;
+  readonly agentRuntime: AgentRuntimeController;
+  readonly background: BackgroundTaskService;
+  readonly chatStore: FileChatStore;
+  readonly googleSpeech: GoogleSpeechSettings;
+  readonly cloudSettings: CloudModelSettings;
+  readonly managedCloud: ManagedNevkoCloud;
+  readonly attachments: AttachmentStore;
+  readonly attachmentPicker: DeviceAttachmentPicker;
+  readonly cloudChat: CloudChatService;
+  private readonly _installationAccess: ManagedSearchProvider;
+  readonly platformTools: PlatformTools;
+  readonly tovek: TovekSettings;
+  readonly appleModel: AppleModelProvider;
+  private readonly _core: MobileAgentCore;
+  readonly voice: VoiceInput;
+  readonly search: SearchSettings;
+  readonly searchRuns: SearchRunStore;
+  private readonly _searchModel: SearchModelAdapter;
+  private readonly _searchProvider: ConfiguredSearchProvider;
+  readonly pageReader: PublicHtmlPageReader;
+  readonly webSearch: SearchAgentController;
+
+  // Start-up and disposal.
+  private _initialization: Promise<void> | null = null;
+  private _loading = false;
+  private _initialized = false;
+  private _disposed = false;
+  private _agentJournalUnavailable = false;
+  private _researchHooksBound = false;
+  private readonly _expirations: IDisposable;
+  private readonly _searchListener: IDisposable;
+  private readonly _webSearchListener: IDisposable;
+  private readonly _modelListeners: { voice: IDisposable; models: IDisposable; googleSpeech: IDisposable; cloudSettings: IDisposable };
+  private readonly _managedCloudListener: IDisposable;
+  private readonly _dispatchConfirmation: DispatchConfirmation;
+
+  // The state file.
+  private _saveChain: Promise<unknown> = Promise.resolve();
+  private _saveFailures = 0;
+  private _historyUnreadable = false;
+  private readonly _ids: LocalIdGenerator;
+  private _storedModelId = defaultModelId;
+
+  // Legal acceptance and lifecycle.
+  private _onboarded = false;
+  private _legalAcceptance: Record<string, unknown> | null = null;
+  private _foreground = true;
+  keepModelReady = false;
+  autoRestoreBlocked = false;
+  modelRestorePending = false;
+  private _localModelEpoch = 0;
+
+  // Chats and projects.
+  chats: Conversation[] = [];
+  projects: ChatProject[] = [];
+  activeChat: Conversation | null = null;
+  private _newChatProjectId: string | null = null;
+  newChatAgentMode = true;
+  newChatSearchMode: SearchMode | null = null;
+  private _switchingChat = false;
+
+  // Provider and model choice.
+  responseProvider: ResponseProvider = 'local';
+  modelUseGpu = false;
+  private _switchingModel = false;
+
+  // Draft.
+  draft = '';
+  memoryTaskDraft: MemoryTaskDraftBinding | null = null;
+  draftAttachments: ChatAttachment[] = [];
+  draftContainsFileText = false;
+  galleryRecoveryPending = false;
+  galleryRecoveryChatId: string | null = null;
+  importingAttachments = false;
+  private _draftRevision = 0;
+
+  // Answer, speech and theme settings.
+  speechProvider: SpeechProvider = 'google';
+  speechLocale: SpeechLocale = 'ru-RU';
+  theme: ThemeMode = 'system';
+  temperature = defaultTemperature;
+  maxTokens = defaultMaxTokens;
+
+  // The chat turn.
+  private _preparingTurn = false;
+  private _workEpoch = 0;
+  errorText: string | null = null;
+  answering = false;
+
+  // Memory, research and voice hooks.
+  memorySourceBindings = new Map<string, string>();
+  memoryCleanupBarriers = new Map<string, Set<string>>();
+  memoryCleanupAttachments = new Map<string, ChatAttachment[]>();
+  memoryStatusText: string | null = null;
+  private readonly _searchRunsById = new Map<string, StoredSearchRun>();
+  private _voiceMemoryHolds = 0;
+
+  /** Does no input or output and starts no asynchronous work except the expiration subscription. */
+  constructor(memory: MemoryHost, models: ModelService, environment: AppControllerEnvironment) {
+    const clock = environment.clock ?? systemClock;
+    this._ids = new LocalIdGenerator(clock);
+    this.contextDiagnostics = new ContextDiagnostics();
+
+    this.models = models;
+    this.memory = memory;
+    this.creator = new CreatorIdentity(environment.creatorName);
+
+    this.agentRuntime = new AgentRuntimeController();
+    this.background = new BackgroundTaskService();
+    this.chatStore = new FileChatStore(environment.applicationSupport, clock);
+    this.googleSpeech = new GoogleSpeechSettings();
+    this.cloudSettings = new CloudModelSettings();
+    this.managedCloud = new ManagedNevkoCloud();
+    this.attachments = new AttachmentStore(environment.applicationSupport);
+    this.attachmentPicker = new DeviceAttachmentPicker();
+    this.cloudChat = new CloudChatService();
+
+    this._installationAccess = new ManagedSearchProvider(
+      new SecureSearchSettingsStore(environment.secureStorage, installationCredentialKey),
+      new SafeHttpTransport(),
+      { clock },
+    );
+    this.platformTools = new PlatformTools(environment.channels.channel(agentPlatformChannel));
+    this.tovek = new TovekSettings();
+    this.appleModel = new AppleModelProvider();
+    this._core = new MobileAgentCore(this, this.platformTools, this.tovek, this.appleModel);
+
+    this._dispatchConfirmation = (dispatch) => this._confirmMemoryDispatch(dispatch);
+    this.appleModel.dispatchConfirmation = this._dispatchConfirmation;
+
+    this.memory.bindModel(this.models);
+    this._installMemoryCallbacks();
+    this.models.dispatchConfirmation = this._dispatchConfirmation;
+    this.cloudChat.dispatchConfirmation = this._dispatchConfirmation;
+
+    this.voice = new VoiceInput(this.models);
+    this.search = new SearchSettings(new SecureSearchSettingsStore(environment.secureStorage, searchSettingsKey));
+    this.searchRuns = new SearchRunStore(Promise.resolve());
+    this._searchModel = new SearchModelAdapter(this.cloudChat, (profile) => this._cloudSearchAllowed(profile), () => this._localResponseModel());
+    this._searchProvider = new ConfiguredSearchProvider(this.search, this._installationAccess);
+    this.pageReader = new PublicHtmlPageReader(() => this.search.networkConsent, new SafeHttpTransport());
+    this.webSearch = new SearchAgentController(
+      this._searchModel,
+      async () => null,
+      this._searchProvider,
+      this.pageReader,
+      this.searchRuns,
+    );
+
+    this._researchHooksBound = true;
+    this.webSearch.onContextDiagnostics = (diagnostics) => {
+      if (!this._disposed) this.contextDiagnostics.record(diagnostics);
+    };
+    this.webSearch.onRetrievalReport = (report) => {
+      if (!this._disposed) this.contextDiagnostics.record(report);
+    };
+
+    this._searchListener = this.search.onDidChange(() => this._searchSettingsChanged());
+    this._webSearchListener = this.webSearch.onDidChange(() => this._searchChanged());
+    const modelChanged = () => this._modelChanged();
+    this._modelListeners = {
+      voice: this.voice.onDidChange(modelChanged),
+      models: this.models.onDidChange(modelChanged),
+      googleSpeech: this.googleSpeech.onDidChange(modelChanged),
+      cloudSettings: this.cloudSettings.onDidChange(modelChanged),
+    };
+    this._managedCloudListener = this.managedCloud.onDidChange(() => this._managedCloudChanged());
+    this._expirations = this.background.expirations((expiration) => this._backgroundExpired(expiration));
+  }
+
+  // ---- State read by the screens and later concerns ----
+
+  get initialized(): boolean {
+    return this._initialized;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  get onboarded(): boolean {
+    return this._onboarded;
+  }
+
+  get newChatProjectId(): string | null {
+    return this._newChatProjectId;
+  }
+
+  /** The model id the state file asked for, applied once the model service has started. */
+  get storedModelId(): string {
+    return this._storedModelId;
+  }
+
+  get saveFailures(): number {
+    return this._saveFailures;
+  }
+
+  get historyUnreadable(): boolean {
+    return this._historyUnreadable;
+  }
+
+  get agentJournalUnavailable(): boolean {
+    return this._agentJournalUnavailable;
+  }
+
+  /** "chat:" for every chat the device holds itself, "project:" for every project. */
+  get memoryScopes(): string[] {
+    return [
+      ...this.chats.filter((chat) => chat.managedChatId === null).map((chat) => `chat:${chat.id}`),
+      ...this.projects.map((project) => `project:${project.id}`),
+    ];
+  }
+
+  searchRun(id: string): StoredSearchRun | null {
+    return this._searchRunsById.get(id) ?? null;
+  }
+
+  /** A managed-cloud chat is shown only to the account it belongs to. */
+  chatVisible(chat: Conversation): boolean {
+    if (chat.managedChatId === null) return true;
+    return this.managedCloud.signedIn && chat.managedAccountScope === this.managedCloud.account.managedCloudScope;
+  }
+
+  /** A new local id for a chat, message, project or turn. */
+  newId(): string {
+    return this._ids.next();
+  }
+
+  // ---- Start-up ----
+
+  /** One attempt at a time; after success or disposal it resolves at once; after a failure the next call tries again. */
+  initialize(): Promise<void> {
+    if (this._initialized || this._disposed) return Promise.resolve();
+    if (this._initialization !== null) return this._initialization;
+    const attempt: Promise<void> = this._initializeOnce().finally(() => {
+      if (this._initialization === attempt) this._initialization = null;
+    });
+    this._initialization = attempt;
+    return attempt;
+  }
+
+  private async _initializeOnce(): Promise<void> {
+    this._loading = true;
+    try {
+      await this.background.initialize();
+      await this._initializeStoredState();
+    } finally {
+      this._loading = false;
+    }
+  }
+
+  private async _initializeStoredState(): Promise<void> {
+    this._loading = true;
+    this._storedModelId = defaultModelId;
+
+    try {
+      const text = await this.chatStore.read();
+      if (text !== null) this._applyDocument(decodeAppStateDocument(text));
+    } catch {
+      this._historyUnreadable = true;
+      this.errorText = appTexts.historyUnreadable;
+      throw new AppStartupFailure(appTexts.historyUnreadable);
+    }
+    this._historyUnreadable = false;
+    if (this.errorText === appTexts.historyUnreadable) this.errorText = null;
+
+    await this.memory.initialize();
+    void this.googleSpeech.initialize().catch(() => undefined);
+    void this.cloudSettings.initialize().catch(() => undefined);
+    await this.search.initialize();
+
+    try {
+      await this.searchRuns.prune();
+      for (const chat of this.chats) {
+        for (const message of chat.messages) {
+          if (message.searchRunId === null) continue;
+          const run = await this.searchRuns.load(message.searchRunId);
+          if (run !== null && run.chatId === chat.id && run.messageId === message.id) this._searchRunsById.set(run.id, run);
+        }
+      }
+    } catch {
+      this.errorText ||= appTexts.sourcesUnreadable;
+    }
+
+    try {
+      await this.models.initialize();
+      const stored = this._storedModelId;
+      if (this.models.selectedModel.id !== stored && this.models.availableModels.some((profile) => profile.id === stored)) {
+        await this.models.selectModel(stored);
+      }
+    } catch {
+      this.keepModelReady = false;
+      this.errorText ||= appTexts.localEngineUnavailable;
+    }
+
+    this._loading = false;
+    if (this._disposed) return;
+
+    try {
+      await this.agentRuntime.recoverRuns();
+    } catch {
+      this._agentJournalUnavailable = true;
+    }
+
+    try {
+      await this._resumeMemoryCleanup();
+    } catch {
+      this.errorText = appTexts.memoryCleanupIncomplete;
+    }
+
+    await this.memory.verifyAfterRestart(this.memoryScopes);
+
+    try {
+      const store = this.agentRuntime.store;
+      if (store !== null) {
+        for (const publication of await store.pendingPublications()) await this.publishAnswerOnce(publication.answerId);
+      }
+    } catch {
+      this._agentJournalUnavailable = true;
+      this.errorText ||= appTexts.agentJournalUnreadable;
+    }
+
+    void this.voice.initialize(this.speechLocale).catch(() => undefined);
+    if (this.responseProvider === 'apple') await this.appleModel.refresh(this.speechLocale);
+
+    this._initialized = true;
+    this._notify();
+
+    void this.recoverGalleryAttachments().catch(() => undefined);
+  }
+
+  private _applyDocument(document: AppStateDocument): void {
+    this.chats = document.chats;
+    this.projects = document.projects;
+    this._newChatProjectId = document.newChatProjectId;
+    this._onboarded = document.onboarded;
+    this._legalAcceptance = document.legalAcceptance;
+    this.speechProvider = document.speechProvider;
+    this.responseProvider = document.responseProvider;
+    this.managedCloud.tier = document.managedCloudTier;
+    this._storedModelId = document.selectedModel;
+    this.speechLocale = document.speechLocale;
+    this.keepModelReady = document.keepModelReady;
+    this.modelUseGpu = document.modelUseGpu;
+    this.autoRestoreBlocked = document.autoRestoreBlocked;
+    this.modelRestorePending = document.modelRestorePending;
+    this.memoryCleanupBarriers = document.memoryCleanupBarriers;
+    this.memorySourceBindings = document.memorySourceBindings;
+    this.memoryCleanupAttachments = document.memoryCleanupAttachments;
+    this.draft = document.draft;
+    this.memoryTaskDraft = document.memoryTaskDraft;
+    this.draftContainsFileText = document.draftContainsFileText;
+    this.newChatAgentMode = document.newChatAgentMode;
+    this.newChatSearchMode = document.newChatSearchMode;
+    this.draftAttachments = document.draftAttachments;
+    this.galleryRecoveryPending = document.galleryRecoveryPending;
+    this.galleryRecoveryChatId = document.galleryRecoveryChatId;
+    this.temperature = document.temperature;
+    this.maxTokens = document.maxTokens;
+    this.theme = document.theme;
+    const active = document.activeChatId === null ? null : (this.chats.find((chat) => chat.id === document.activeChatId) ?? null);
+    if (active !== null && !this.chatVisible(active)) {
+      // The draft may belong to the hidden chat; it must not leak into another account's view.
+      this.activeChat = null;
+      this.draft = '';
+      this.memoryTaskDraft = null;
+      this.draftContainsFileText = false;
+      this.draftAttachments = [];
+    } else {
+      this.activeChat = active;
+    }
+  }
+
+  /** Pending memory cleanups must be applied to the chats before they are shown. */
+  private async _resumeMemoryCleanup(): Promise<void> {
+    const pending = await this.memory.pendingCleanups();
+    if (pending.length > 0) throw new Error('Applying memory cleanups to the chats is not available in this build');
+  }
+
+  /** Shows a durable agent answer that was stored but never published. */
+  protected async publishAnswerOnce(_answerId: string): Promise<void> {
+    throw new Error('Publishing stored agent answers is not available in this build');
+  }
+
+  /** Brings back photos the picker lost when the app was ended while it was open. */
+  async recoverGalleryAttachments(): Promise<void> {
+    if (this._disposed || !this.galleryRecoveryPending) return;
+    await this.attachmentPicker.retrieveLostData();
+  }
+
+  // ---- The state file ----
+
+  /** True when this document reached the file; false when the save was skipped, refused or failed. Never fails. */
+  private _persist(): Promise<boolean> {
+    if (this._loading) return Promise.resolve(false);
+    if (this._historyUnreadable) {
+      this._saveFailures += 1;
+      return Promise.resolve(false);
+    }
+    // Encoded now: later changes must not reach this write.
+    const text = encodeAppStateDocument(this._stateDocument());
+    const step = this._saveChain.then(async () => {
+      try {
+        await this.chatStore.write(text);
+        return true;
+      } catch {
+        this._saveFailures += 1;
+        this.errorText = appTexts.saveFailed;
+        if (!this._disposed) this._notify();
+        return false;
+      }
+    });
+    this._saveChain = step;
+    return step;
+  }
+
+  private async _save(): Promise<void> {
+    await this._persist();
+  }
+
+  private _stateDocument(): AppStateDocument {
+    return {
+      memorySourceBindings: this.memorySourceBindings,
+      memoryCleanupBarriers: this.memoryCleanupBarriers,
+      memoryCleanupAttachments: this.memoryCleanupAttachments,
+      chats: this.chats,
+      projects: this.projects,
+      newChatProjectId: this._newChatProjectId,
+      activeChatId: this.activeChat?.id ?? null,
+      draft: this.draft,
+      memoryTaskDraft: this.memoryTaskDraft,
+      draftContainsFileText: this.draftContainsFileText,
+      newChatSearchMode: this.newChatSearchMode,
+      newChatAgentMode: this.newChatAgentMode,
+      draftAttachments: this.draftAttachments,
+      galleryRecoveryPending: this.galleryRecoveryPending,
+      galleryRecoveryChatId: this.galleryRecoveryChatId,
+      onboarded: this._onboarded,
+      legalAcceptance: this._legalAcceptance,
+      theme: this.theme,
+      temperature: this.temperature,
+      maxTokens: this.maxTokens,
+      keepModelReady: this.keepModelReady,
+      modelUseGpu: this.modelUseGpu,
+      selectedModel: this.models.selectedModel.id,
+      autoRestoreBlocked: this.autoRestoreBlocked,
+      modelRestorePending: this.modelRestorePending,
+      speechLocale: this.speechLocale,
+      speechProvider: this.speechProvider,
+      responseProvider: this.responseProvider,
+      managedCloudTier: this.managedCloud.tier,
+    };
+  }
+
+  /** Saves the current state; resolves true when it reached the file. */
+  save(): Promise<boolean> {
+    return this._persist();
+  }
+
+  // ---- Answer settings ----
+
+  async updateSettings(maxTokens: number, temperature: number): Promise<void> {
+    this.temperature = clampTemperature(temperature);
+    this.maxTokens = clampMaxTokens(maxTokens);
+    this._notify();
+    await this._save();
+  }
+
+  // ---- Listeners and hooks ----
+
+  private _notify(): void {
+    if (this._disposed) return;
+    try {
+      this._onDidChange.fire();
+    } catch {
+      // A failing screen listener must not break the controller's own work.
+    }
+  }
+
+  private _modelChanged(): void {
+    if (!this._disposed) this._notify();
+  }
+
+  private _managedCloudChanged(): void {
+    if (!this._disposed) this._notify();
+  }
+
+  private _searchSettingsChanged(): void {
+    if (!this._disposed) this._notify();
+  }
+
+  private _searchChanged(): void {
+    if (!this._disposed) this._notify();
+  }
+
+  /** Background time only exists for an owned user task, and no task owns a lease yet. */
+  private _backgroundExpired(_expiration: BackgroundExpiration): void {}
+
+  /** Prompts carry no memory until memory opens, so there is nothing to confirm. */
+  private async _confirmMemoryDispatch(_dispatch: Parameters<DispatchConfirmation>[0]): Promise<void> {}
+
+  private _cloudSearchAllowed(profile: CloudModelProfile): boolean {
+    const saved = this.cloudSettings.profiles.find((p) => p.id === profile.id);
+    return (
+      saved !== undefined &&
+      saved.hasConsent &&
+      saved.consentEndpoint === profile.consentEndpoint &&
+      (!profile.shareMemory || saved.shareMemory)
+    );
+  }
+
+  private _localResponseModel(): ModelService | null {
+    return this.responseProvider === 'local' ? this.models : null;
+  }
+
+  private _backgroundWorkAllowed(): boolean {
+    return (
+      !this._disposed &&
+      this._foreground &&
+      this._initialized &&
+      !this._switchingChat &&
+      !this._preparingTurn &&
+      !this.answering &&
+      !this._switchingModel &&
+      this._voiceMemoryHolds === 0 &&
+      this.voice.phase === 'idle' &&
+      !this.webSearch.running &&
+      !this.models.isBusy
+    );
+  }
+
+  private _installMemoryCallbacks(): void {
+    const callbacks = this.memory.callbacks;
+    callbacks.onActivity = (chatId, status) => {
+      if (this._disposed || this.activeChat?.id !== chatId) return;
+      this.memoryStatusText = status;
+      this._notify();
+    };
+    callbacks.readableScopes = () => this.memoryScopes;
+    callbacks.onHostCleanups = () => {
+      if (this._disposed) return;
+    };
+    callbacks.projectChats = (projectId) => this.chats.filter((chat) => chat.projectId === projectId).map((chat) => chat.id);
+    callbacks.isIdle = () => this._backgroundWorkAllowed();
+    callbacks.isLocalProvider = () => this.responseProvider === 'local';
+    callbacks.isSourceCurrent = (source: MemorySource) => {
+      const message = this._message(source.chatId, source.messageId);
+      return message !== null && message.text.includes(source.text);
+    };
+    callbacks.sourceBinding = () => null;
+    // Without the memory engine's private-text test no message text may be handed to memory.
+    callbacks.sourceText = () => null;
+  }
+
+  private _message(chatId: string, messageId: string) {
+    return this.chats.find((chat) => chat.id === chatId)?.messages.find((message) => message.id === messageId) ?? null;
+  }
+
+  // ---- Disposal ----
+
+  /** Tears everything down in a fixed order; one failing step does not keep the rest alive. */
+  dispose(): void {
+    if (this._disposed) return;
+    const steps: Array<() => void> = [
+      () => void this.agentRuntime.close().catch(() => undefined),
+      () => {
+        this.memory.callbacks.onHostCleanups = null;
+      },
+      () => {
+        if (this.models.dispatchConfirmation === this._dispatchConfirmation) this.models.dispatchConfirmation = null;
+        if (this.cloudChat.dispatchConfirmation === this._dispatchConfirmation) this.cloudChat.dispatchConfirmation = null;
+      },
+      () => {
+        this._disposed = true;
+      },
+      () => this.contextDiagnostics.clear(),
+      () => {
+        if (!this._researchHooksBound) return;
+        this.webSearch.onContextDiagnostics = null;
+        this.webSearch.onRetrievalReport = null;
+      },
+      () => {
+        this._core.cancel();
+        this._core.detach();
+        this.tovek.dispose();
+        this.appleModel.dispose();
+      },
+      () => {
+        this._expirations.dispose();
+        this.background.dispose();
+      },
+      () => this.memory.dispose(),
+      () => {
+        this._localModelEpoch += 1;
+        this._workEpoch += 1;
+      },
+      () => {
+        this._modelListeners.voice.dispose();
+        this._modelListeners.googleSpeech.dispose();
+        this._modelListeners.cloudSettings.dispose();
+        this._managedCloudListener.dispose();
+        this.managedCloud.dispose();
+      },
+      () => {
+        this._searchListener.dispose();
+        this._webSearchListener.dispose();
+        void this.webSearch.cancel().catch(() => undefined);
+        this._searchProvider.dispose();
+        this.search.dispose();
+        this.cloudSettings.dispose();
+      },
+      () => {
+        this.cloudChat.stop();
+        this.googleSpeech.dispose();
+        this.voice.dispose();
+      },
+      () => {
+        this._modelListeners.models.dispose();
+        void this.models.stop().catch(() => undefined);
+      },
+      () => this._onDidChange.dispose(),
+    ];
+    for (const step of steps) {
+      try {
+        step();
+      } catch {
+        // Keep tearing down.
+      }
+    }
+  }
+}

@@ -1,0 +1,37 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MonotonicWallClock } from 'nevko_base';
+import { MemoryHost } from '../memory_integration/memory_host';
+import { MethodChannelRegistry } from '../platform/method_channel';
+import { ScriptedOnDeviceRuntime } from '../platform/on_device_runtime';
+import { InMemorySecureStorage } from '../platform/secure_storage';
+import { ModelService } from '../services/model_service';
+import { AppController } from './app_controller';
+import { stateFileName } from './file_chat_store';
+
+export interface ControllerFixture {
+  readonly directory: string;
+  readonly statePath: string;
+  readonly runtime: ScriptedOnDeviceRuntime;
+  readonly models: ModelService;
+  readonly memory: MemoryHost;
+  readonly controller: AppController;
+}
+
+export function temporaryDirectory(): string {
+  return mkdtempSync(join(tmpdir(), 'nevko-state-'));
+}
+
+/** A controller over a scratch application-support directory, an in-memory keystore and the scripted engine. */
+export function makeController(directory = temporaryDirectory(), runtime = new ScriptedOnDeviceRuntime()): ControllerFixture {
+  const models = new ModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test' });
+  const memory = new MemoryHost();
+  const controller = new AppController(memory, models, {
+    applicationSupport: async () => directory,
+    secureStorage: new InMemorySecureStorage(),
+    channels: new MethodChannelRegistry(),
+    clock: new MonotonicWallClock(),
+  });
+  return { directory, statePath: join(directory, stateFileName), runtime, models, memory, controller };
+}

@@ -1,0 +1,10 @@
+/** The controller's own service texts, shown as they are or mapped to catalogue keys by the screens. */
+export const appTexts = {
+  startupFailed: 'Не удалось подготовить приложение. Повторите попытку.',
+  historyUnreadable: 'Не удалось прочитать историю. Исходные данные не перезаписаны.',
+  sourcesUnreadable: 'Не удалось прочитать сохранённые источники. История сообщений сохранена.',
+  localEngineUnavailable: 'Не удалось подготовить локальный движок. Откройте настройки модели и повторите попытку.',
+  memoryCleanupIncomplete: 'Очистка памяти не завершена. Повторите открытие приложения.',
+  agentJournalUnreadable: 'Не удалось восстановить журнал агента. Сохранённые данные не перезаписаны.',
+  saveFailed: 'Не удалось сохранить историю на устройстве.',
+} as const;

@@ -1,0 +1,28 @@
+// The creator answer: a canned sentence published as a complete answer, with no model at all.
+import { ChatMessage } from '../chat_message';
+import type { Conversation } from '../conversation';
+import { moveToFront, type TurnContext } from './turn_context';
+
+export async function completeCreatorAnswer(context: TurnContext, chat: Conversation, answerText: string): Promise<void> {
+  const { host, state } = context;
+  const task = state.ownedTask;
+  if (task === null) return;
+  state.workEpoch += 1;
+  task.ownedEpoch = state.workEpoch;
+  task.workStarted = true;
+  state.cloudAnswer = false;
+  state.runningCloudProfile = null;
+  state.researching = false;
+  const answer = new ChatMessage({ id: task.job.messageId, role: 'assistant', text: answerText, status: 'complete', createdAt: host.now() });
+  state.currentAnswerId = answer.id;
+  host.memory.noteUnavailableMemory(answer);
+  host.memory.clearPromptDeliveries(chat.id);
+  chat.messages.push(answer);
+  chat.taskState.begin('answer');
+  chat.taskState.complete(answer.id);
+  chat.updatedAt = host.now();
+  moveToFront(host, chat);
+  task.resultProduced = true;
+  host.notify();
+  await host.persist();
+}

@@ -1,0 +1,270 @@
+// What one chat turn needs of the controller and of the services it owns. The controller
+// answers these from its own state; tests answer them with small in-memory pieces.
+import type { UtcTime } from 'nevko_base';
+import type { MemoryTaskDraftBinding, MemoryTaskReference } from '../../memory_integration/memory_task_reference';
+import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../services/background_task_service';
+import type { CancellationToken } from '../../services/cancellation_token';
+import type { ChatAttachment } from '../../services/chat_attachment';
+import type { CloudModelProfile } from '../../services/cloud_model_settings';
+import type { InferenceTurn } from '../../services/inference_turn';
+import type { SearchMode } from '../../skills/web_search/search_types';
+import type { ResponseProvider } from '../app_settings_types';
+import type { ChatMessage } from '../chat_message';
+import type { Conversation } from '../conversation';
+
+/** The draft as a turn reads it; `consume` empties it and raises its revision. */
+export interface TurnDraft {
+  readonly text: string;
+  readonly attachments: readonly ChatAttachment[];
+  readonly containsFileText: boolean;
+  readonly memoryTaskBinding: MemoryTaskDraftBinding | null;
+  /** Raised whenever the draft is consumed or its context is invalidated. */
+  readonly revision: number;
+  /** With `everything` the text, binding, file text and attachments go; without, only the text. */
+  consume(everything: boolean): void;
+}
+
+/** The chosen on-device model as the media check reads it. */
+export interface TurnLocalModel {
+  readonly id: string;
+  readonly name: string;
+  readonly supportsImages: boolean;
+}
+
+/** The background-task service's side of a user task. */
+export interface TurnBackground {
+  begin(job: BackgroundJob): Promise<BackgroundLease>;
+  finish(job: BackgroundJob, notify: boolean, result: BackgroundResult): void | Promise<void>;
+  cancel(jobId: string): void | Promise<void>;
+  progress(jobId: string, completed: number, phase: string, total: number): void;
+}
+
+/** The mobile agent core's part in a turn. */
+export interface TurnAgentCore {
+  beginTask(): void;
+  releaseTask(): void;
+  /** Cancels native actions, the core's token and any pending approval. */
+  cancel(): void;
+  /** The core routes this text to a device tool. */
+  routesToTool(text: string): boolean;
+  /** Handles a device command; true when it did. */
+  tryHandle(text: string, includeDraftAttachments: boolean): Promise<boolean>;
+  advise(text: string): Promise<void>;
+  /** False declines the turn; the core shows its own reason. */
+  prepareModel(): Promise<boolean>;
+}
+
+/** What a memory curation of the user message returned. */
+export interface TurnCurationReceipt {
+  readonly written: boolean;
+  readonly awaitingConfirmation: boolean;
+  /** A memory was saved from the message. */
+  readonly saved: boolean;
+}
+
+export interface CaptureRequest {
+  readonly chatId: string;
+  readonly createdAt: UtcTime;
+  readonly messageId: string;
+  readonly projectId: string | null;
+  readonly text: string;
+  readonly isCurrent: () => boolean;
+}
+
+export interface ContextualizeRequest {
+  readonly turns: readonly InferenceTurn[];
+  readonly answerTokens: number;
+  readonly chatId: string;
+  readonly cloud: boolean;
+  readonly profile: CloudModelProfile | null;
+  readonly projectId: string | null;
+  readonly system: string;
+  readonly retrievalQuestion: string;
+  readonly lastUserText: string;
+  readonly selectedMemoryTask: MemoryTaskReference | null;
+}
+
+/** The memory hooks a turn calls; each is specified with the memory host. */
+export interface TurnMemory {
+  pause(): Promise<void>;
+  /** False when the cleanup barriers could not be refreshed. */
+  refreshCleanupBarriers(): Promise<boolean>;
+  isChatQuarantined(chatId: string): boolean;
+  captureOnly(request: CaptureRequest): Promise<void>;
+  containsMemoryAssertion(text: string): boolean;
+  onlyMemoryAssertions(text: string): boolean;
+  curateConversation(chat: Conversation, messageId: string, epoch: number, explicit: boolean): Promise<TurnCurationReceipt | null>;
+  reportFailedActivity(chatId: string): void;
+  /** Save and recall commands; true when the text was handled. */
+  tryMemoryAction(text: string, includeDraftAttachments: boolean): Promise<boolean>;
+  validateMemoryTaskForSend(task: MemoryTaskReference, chatId: string, profile: CloudModelProfile | null, projectId: string | null): Promise<boolean>;
+  noteUnavailableMemory(answer: ChatMessage): void;
+  clearPromptDeliveries(chatId: string): void;
+  retrievalQuestion(turns: readonly InferenceTurn[]): string;
+  contextualize(request: ContextualizeRequest): Promise<readonly InferenceTurn[]>;
+  publishMemoryAnswer(chat: Conversation, answer: ChatMessage, epoch: number, profile: CloudModelProfile | null): Promise<void>;
+  /** Runs the step only while the work is current and no memory cleanup is pending for the chat. */
+  withCleanupPublicationFence(chat: Conversation, epoch: number, step: () => void): boolean;
+  scheduleEnrichment(): void;
+  /** A memory-derived message's public-excerpt form for the cloud, or null. */
+  publicResearchContextMessage(chat: Conversation, message: ChatMessage): ChatMessage | null;
+}
+
+/** A stream of answer text. */
+export interface TurnTextModel {
+  generate(turns: readonly InferenceTurn[], maxTokens: number, temperature: number, system: string): AsyncIterable<string>;
+  stop(): Promise<void>;
+}
+
+export interface TurnCloudChat {
+  generate(turns: readonly InferenceTurn[], maxTokens: number, profile: CloudModelProfile): AsyncIterable<string>;
+  stop(): Promise<void>;
+}
+
+export interface TurnCloudSettings {
+  readonly loaded: boolean;
+  readonly selectedProfile: CloudModelProfile | null;
+  initialize(): Promise<void>;
+  /** Throws `AttachmentFailure` (or anything else) for attachments the profile cannot take. */
+  validateProviderAttachments(attachments: readonly ChatAttachment[], profile: CloudModelProfile): void;
+  /** A saved profile with the same id still holds its consent and endpoints. */
+  searchAllowed(profile: CloudModelProfile): boolean;
+}
+
+export interface TurnManagedCloud {
+  /** The signed-in account's managed scope, or null. */
+  readonly scope: string | null;
+  newChatId(): string;
+  generate(managedChatId: string, tokens: number, text: string, title: string | null): Promise<string>;
+  cancel(record: boolean): void;
+  recordChatSaved(managedChatId: string): Promise<void>;
+}
+
+export interface TurnVoice {
+  readonly idle: boolean;
+  cancel(): Promise<void>;
+  clearFeedback(): void;
+}
+
+/** A research run as the turn reads it. */
+export interface TurnSearchRun {
+  readonly messageId: string;
+  readonly phase: string;
+  readonly hasClarification: boolean;
+  readonly partialAnswer: boolean;
+  /** At least one source was read and yielded content. */
+  readonly readContent: boolean;
+}
+
+/** The research road; the research controller is specified elsewhere. */
+export interface TurnResearch {
+  readonly active: boolean;
+  readonly networkConsent: boolean;
+  explicitSearch(text: string): boolean;
+  generateSearch(chat: Conversation, text: string, mode: SearchMode): Promise<void>;
+  pause(): Promise<void>;
+  cancel(): Promise<void>;
+  runForMessage(message: ChatMessage): TurnSearchRun | null;
+  retrySearch(run: TurnSearchRun): Promise<void>;
+}
+
+export interface AgentRoadRequest {
+  readonly chat: Conversation;
+  readonly answer: ChatMessage;
+  readonly epoch: number;
+  readonly profile: CloudModelProfile | null;
+  readonly turns: readonly InferenceTurn[];
+  readonly answerTokens: number;
+  readonly temperature: number;
+  readonly token: CancellationToken;
+  readonly resumeRunId: string | null;
+}
+
+/** The agent-mode road and its durable runs; the answer agent is specified elsewhere. */
+export interface TurnAgentRoad {
+  /** Ends normally, or throws; returns false when the road was abandoned. */
+  run(request: AgentRoadRequest): Promise<boolean>;
+  release(runId: string | null): Promise<void>;
+  /** The last message's agent run can still be resumed. */
+  resumable(runId: string): Promise<boolean>;
+  resume(runId: string): Promise<void>;
+}
+
+/** One entry of the agent-run outbox. */
+export interface PendingPublication {
+  readonly answerId: string;
+  readonly runId: string;
+  readonly conversationId: string;
+  readonly text: string;
+  readonly agentReview: string | null;
+  readonly searchRunId: string | null;
+  readonly memoryDerived: unknown;
+  readonly memoryReceiptIds: readonly unknown[] | null;
+}
+
+export interface TurnAgentRunStore {
+  pendingPublications(): Promise<readonly PendingPublication[]>;
+  /** The run's checkpoint is valid and the run completed. */
+  runPublishable(runId: string): Promise<boolean>;
+  markPublished(answerId: string): Promise<void>;
+  /** Drops a pending publication without delivering it. */
+  dropPublication(answerId: string): Promise<void>;
+}
+
+/** Revalidation before a durable answer is shown; a failure keeps the publication pending. */
+export interface TurnPublicationChecks {
+  assertMemoryCleanupSafe(chat: Conversation): Promise<void>;
+  revalidateSavedAgentSources(runId: string, chat: Conversation): Promise<void>;
+  hostCleanupReadCurrent(): boolean;
+}
+
+export interface ChatTurnHost {
+  // ---- controller state ----
+  readonly disposed: boolean;
+  readonly foreground: boolean;
+  readonly switchingChat: boolean;
+  readonly switchingModel: boolean;
+  readonly memoryReleasePending: boolean;
+  readonly restoringPending: boolean;
+  readonly importingAttachments: boolean;
+  /** An agent run of another chat is being resumed; the job's chat is then the one that counts. */
+  readonly resumingAgentRun: boolean;
+  readonly chats: Conversation[];
+  activeChat: Conversation | null;
+  newChatProjectId: string | null;
+  readonly newChatAgentMode: boolean;
+  /** The open chat's mode, else the one for new chats, else the settings' default. */
+  readonly searchMode: SearchMode;
+  errorText: string | null;
+  readonly responseProvider: ResponseProvider;
+  readonly responseReady: boolean;
+  readonly localModel: TurnLocalModel | null;
+  /** The on-device model's GPU back-end choice. */
+  readonly modelUseGpu: boolean;
+  readonly maxTokens: number;
+  readonly temperature: number;
+  readonly draft: TurnDraft;
+  readonly creatorName: string;
+  /** `AppController._id`. */
+  newId(): string;
+  now(): UtcTime;
+  validProject(projectId: string): boolean;
+  persist(): Promise<boolean>;
+  save(): Promise<void>;
+  notify(): void;
+
+  // ---- collaborators ----
+  readonly background: TurnBackground;
+  readonly core: TurnAgentCore;
+  readonly memory: TurnMemory;
+  readonly localModelService: TurnTextModel;
+  readonly appleModel: TurnTextModel;
+  readonly cloudChat: TurnCloudChat;
+  readonly cloudSettings: TurnCloudSettings;
+  readonly managedCloud: TurnManagedCloud;
+  readonly voice: TurnVoice;
+  readonly research: TurnResearch;
+  readonly agentRoad: TurnAgentRoad | null;
+  readonly agentRuns: TurnAgentRunStore | null;
+  readonly publicationChecks: TurnPublicationChecks;
+}

@@ -1,0 +1,71 @@
+import type { MemoryActivity } from '../../memory_integration/memory_activity';
+import type { BackgroundJob, BackgroundLease } from '../../services/background_task_service';
+import type { CancellationToken } from '../../services/cancellation_token';
+import type { CloudModelProfile } from '../../services/cloud_model_settings';
+import type { ResponseProvider } from '../app_settings_types';
+import type { TurnCurationReceipt } from './turn_host';
+
+export type AnswerAgentPhase = 'planning' | 'drafting' | 'reviewing' | 'revising';
+
+/** Cancelled when the task is revoked; memory work of the task stops at its next test. */
+export class MemoryCancellation {
+  private _cancelled = false;
+
+  get cancelled(): boolean {
+    return this._cancelled;
+  }
+
+  cancel(): void {
+    this._cancelled = true;
+  }
+}
+
+/** The one user task in progress: its background job and what the turn started with. */
+export class OwnedBackgroundTask {
+  ownedEpoch: number;
+  cloudProfileOverride: CloudModelProfile | null;
+  lease: BackgroundLease | null = null;
+  finished = false;
+  workStarted = false;
+  resultProduced = false;
+  barrierUnverified = false;
+  persistingUserMessage = false;
+  assertionMessageId: string | null = null;
+  curationReceipt: TurnCurationReceipt | null = null;
+  readonly memoryActivities: MemoryActivity[] = [];
+  readonly memoryCancellation = new MemoryCancellation();
+
+  constructor(
+    readonly job: BackgroundJob,
+    ownedEpoch: number,
+    readonly responseProvider: ResponseProvider,
+    readonly selectedModel: string | null,
+    readonly projectId: string | null,
+    cloudProfileOverride: CloudModelProfile | null,
+  ) {
+    this.ownedEpoch = ownedEpoch;
+    this.cloudProfileOverride = cloudProfileOverride;
+  }
+}
+
+/** The controller's fields of the running turn. */
+export class TurnState {
+  ownedTask: OwnedBackgroundTask | null = null;
+  /** Raised by stop, dispose and every road that starts producing; older work may publish nothing. */
+  workEpoch = 0;
+  answering = false;
+  preparingTurn = false;
+  researching = false;
+  cloudAnswer = false;
+  runningCloudProfile: CloudModelProfile | null = null;
+  currentAnswerId: string | null = null;
+  generationToken: CancellationToken | null = null;
+  /** Completes (never fails) when the running generation has unwound. */
+  generationDone: Promise<void> | null = null;
+  agentPhase: AnswerAgentPhase | null = null;
+  stopping: Promise<void> | null = null;
+  backgroundNotice: string | null = null;
+  /** Microseconds of the last save while an answer streams. */
+  lastSaveMicros = 0;
+  resumableRunId: string | null = null;
+}

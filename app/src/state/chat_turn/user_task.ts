@@ -1,0 +1,133 @@
+// The user task every turn, retry and resumed run is wrapped in: one at a time, with its
+// background job and lease, pinned to the chat, provider and model it started with.
+import type { BackgroundJob, BackgroundResult } from '../../services/background_task_service';
+import type { ChatMessage } from '../chat_message';
+import type { Conversation } from '../conversation';
+import { canSend, findChat, taskIdentityCurrent, userWorkAllowed, type TurnContext } from './turn_context';
+import { OwnedBackgroundTask } from './turn_state';
+import { turnTexts } from './turn_texts';
+
+export interface UserTaskOptions {
+  /** A turn answered at home: it needs neither a cloud profile nor the GPU. */
+  readonly hostOnly?: boolean;
+  /** The id of the assistant message the task will produce; a new one when absent. */
+  readonly messageId?: string | null;
+}
+
+function quarantined(context: TurnContext): void {
+  context.host.errorText = turnTexts.quarantined;
+  context.host.notify();
+}
+
+/** Runs the body as the one user task; returns when the task has ended. */
+export async function runUserTask(context: TurnContext, body: () => Promise<void>, options: UserTaskOptions = {}): Promise<void> {
+  const { host, state } = context;
+  const hostOnly = options.hostOnly ?? false;
+  if (!host.foreground || !canSend(context) || host.restoringPending) return;
+
+  const chatBefore = host.activeChat;
+  let barriersRefreshed: boolean;
+  try {
+    barriersRefreshed = await host.memory.refreshCleanupBarriers();
+  } catch {
+    barriersRefreshed = false;
+  }
+  const sameGround = () => !host.disposed && host.activeChat === chatBefore && host.foreground;
+  let barrierUnverified = false;
+  if (barriersRefreshed) {
+    if (!sameGround() || !canSend(context)) return;
+    if (chatBefore !== null && host.memory.isChatQuarantined(chatBefore.id)) return quarantined(context);
+  } else {
+    if (!sameGround() || !canSend(context)) return;
+    const emptyChat = chatBefore === null || chatBefore.messages.length === 0;
+    const chatQuarantined = chatBefore !== null && host.memory.isChatQuarantined(chatBefore.id);
+    if (!emptyChat || host.draft.memoryTaskBinding !== null || chatQuarantined) return quarantined(context);
+    barrierUnverified = true;
+  }
+
+  // The job id comes first, so a new chat's three ids carry consecutive counters.
+  const jobId = host.newId();
+  const chatId = chatBefore?.id ?? host.newId();
+  const messageId = options.messageId ?? host.newId();
+  const provider = host.responseProvider;
+  const requiresGpu = hostOnly || provider !== 'local' ? false : host.modelUseGpu;
+  const job: BackgroundJob = { jobId, chatId, messageId, requiresGpu };
+  const cloudProfile =
+    provider === 'cloud' && !hostOnly && host.cloudSettings.loaded ? host.cloudSettings.selectedProfile : null;
+  const task = new OwnedBackgroundTask(
+    job,
+    state.workEpoch,
+    provider,
+    host.localModel?.id ?? null,
+    chatBefore !== null ? chatBefore.projectId : host.newChatProjectId,
+    cloudProfile,
+  );
+  task.barrierUnverified = barrierUnverified;
+  state.ownedTask = task;
+  host.core.beginTask();
+  host.notify();
+
+  const lease = await host.background.begin(job);
+  // Ending revokes the task, which cancels its job once.
+  if (!taskIdentityCurrent(context, task) || lease.jobId !== job.jobId) return endTask(context, task);
+  task.lease = lease;
+  state.backgroundNotice =
+    lease.mode === 'continued' ? null : lease.mode === 'limited' ? turnTexts.backgroundLimited : turnTexts.backgroundUnavailable;
+  if (!userWorkAllowed(context)) return endTask(context, task);
+
+  try {
+    await body();
+  } catch (error) {
+    endTask(context, task);
+    throw error;
+  }
+
+  if (!taskIdentityCurrent(context, task) || !task.resultProduced) return endTask(context, task);
+  const chat = findChat(host, job.chatId);
+  const answer = chat?.messages.find((message) => message.id === job.messageId && message.role === 'assistant') ?? null;
+  if (chat === null || answer === null || answer.status === 'streaming') return endTask(context, task);
+
+  const saved = await host.persist();
+  if (!saved || !taskIdentityCurrent(context, task)) return endTask(context, task);
+  const result = taskResult(context, chat, answer);
+  await host.background.finish(job, !host.foreground, result);
+  task.finished = true;
+  if (state.ownedTask === task) state.ownedTask = null;
+  host.core.releaseTask();
+  if (!host.disposed) host.notify();
+}
+
+/** Ends a task that is still the owned one; one that was replaced or revoked is left alone. */
+export function endTask(context: TurnContext, task: OwnedBackgroundTask): void {
+  const { host, state } = context;
+  if (state.ownedTask !== task) return;
+  if (!task.finished) revokeBackgroundTask(context);
+  state.ownedTask = null;
+  host.core.releaseTask();
+  if (!host.disposed) host.notify();
+}
+
+/** Ends the owned task at once: stop, chat deletion and dispose come through here. */
+export function revokeBackgroundTask(context: TurnContext): void {
+  const { host, state } = context;
+  host.core.cancel();
+  const previous = state.ownedTask;
+  state.ownedTask = null;
+  if (previous === null || previous.finished) return;
+  previous.finished = true;
+  previous.memoryCancellation.cancel();
+  try {
+    void Promise.resolve(host.background.cancel(previous.job.jobId)).catch(() => undefined);
+  } catch {
+    // The job is gone either way.
+  }
+}
+
+/** What the finished task reports to the background service. */
+export function taskResult(context: TurnContext, chat: Conversation, answer: ChatMessage): BackgroundResult {
+  if (answer.status !== 'complete' || answer.text.trim().length === 0) return 'failed';
+  const run = context.host.research.runForMessage(answer);
+  if (chat.taskState.outcome === 'awaiting_input' || run?.hasClarification === true) return 'needsInput';
+  if (run?.partialAnswer === true || answer.agentReview === 'limited') return 'limited';
+  return 'complete';
+}

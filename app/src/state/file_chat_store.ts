@@ -1,0 +1,89 @@
+import { chmod, open, readFile, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import { systemClock, type Clock } from 'nevko_base';
+import { ensurePrivateDirectory } from '../platform/directories';
+import { decodeAppStateDocument } from './app_state_document';
+
+export const stateFileName = 'uxo-local-v1.json';
+const privateFileMode = 0o600;
+
+/** A state file that failed validation; the damaged copy was moved aside and is never loaded again. */
+export class StateFileCorruptError extends Error {
+  constructor(readonly backupPath: string) {
+    super('History preserved in a .corrupt backup');
+    this.name = 'StateFileCorruptError';
+  }
+}
+
+/** Writing is refused while the existing history could not be read. */
+export class UnreadableHistoryError extends Error {
+  readonly path = '';
+  constructor() {
+    super('Unreadable history must be recovered before saving');
+    this.name = 'UnreadableHistoryError';
+  }
+}
+
+/**
+ * Owns "uxo-local-v1.json": validates what it reads, moves a damaged file
+ * aside, and replaces the file atomically on every write.
+ */
+export class FileChatStore {
+  private _unreadable = false;
+
+  constructor(
+    private readonly _applicationSupport: () => Promise<string>,
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  async path(): Promise<string> {
+    const directory = await this._applicationSupport();
+    await ensurePrivateDirectory(directory);
+    return join(directory, stateFileName);
+  }
+
+  /** The validated text, or null when there is no file. */
+  async read(): Promise<string | null> {
+    this._unreadable = true;
+    const path = await this.path();
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        this._unreadable = false;
+        return null;
+      }
+      throw error;
+    }
+    // Bytes that are not text leave the file untouched and saving refused.
+    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    try {
+      decodeAppStateDocument(text);
+    } catch {
+      const backup = `${path}.${this._clock.nowMicros()}.corrupt`;
+      await rename(path, backup);
+      await chmod(backup, privateFileMode).catch(() => undefined);
+      this._unreadable = false;
+      throw new StateFileCorruptError(backup);
+    }
+    this._unreadable = false;
+    return text;
+  }
+
+  async write(text: string): Promise<void> {
+    if (this._unreadable) throw new UnreadableHistoryError();
+    const path = await this.path();
+    const temporary = `${path}.tmp`;
+    const handle = await open(temporary, 'w', privateFileMode);
+    try {
+      // A ".tmp" left by someone else keeps its old mode unless we set it.
+      await handle.chmod(privateFileMode);
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, path);
+  }
+}
