@@ -1,0 +1,288 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { MessageChannel, Worker } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AgentRevisionConflict, AgentStorageFailure } from './agent_store_failures';
+import type { AgentStoreReply } from './agent_store_protocol';
+import { answerRequest, serveAgentStore } from './agent_store_server';
+import type { SqliteAgentRunStoreSeams } from './sqlite_agent_run_store';
+import { SqliteAgentRunStore } from './sqlite_agent_run_store';
+import { checkpoint, event, run, session, tempDirectory, testKey } from './test_support/agent_fixtures';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+class KeyHolder {
+  readonly asked: boolean[] = [];
+  constructor(private readonly _key: string | Error = testKey) {}
+  async obtain(databaseExists: boolean): Promise<string> {
+    this.asked.push(databaseExists);
+    if (this._key instanceof Error) throw this._key;
+    return this._key;
+  }
+}
+
+function setUp(options: { key?: string | Error; seams?: SqliteAgentRunStoreSeams } = {}) {
+  const directory = tempDirectory();
+  const path = join(directory.path, 'agent', 'nevko-agent-v1.sqlite');
+  const workers: Worker[] = [];
+  const keys = new KeyHolder(options.key);
+  const store = new SqliteAgentRunStore(path, keys, {
+    startWorker: (bootstrap, data, transferList) => {
+      const worker = new Worker(bootstrap, { workerData: data, transferList });
+      workers.push(worker);
+      return worker;
+    },
+    ...options.seams,
+  });
+  cleanups.push(() => directory.remove(), () => store.close());
+  return { store, path, workers, keys, directory };
+}
+
+/** A connection of the test's own to the store's file. */
+function inspect(path: string, key = testKey): Database.Database {
+  const db = new Database(path);
+  db.pragma("cipher='sqlcipher'");
+  db.pragma('legacy=4');
+  db.pragma(`key="x'${key}'"`);
+  cleanups.push(() => void db.close());
+  return db;
+}
+
+function schemaOf(db: Database.Database): unknown {
+  return {
+    objects: db.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all(),
+    version: db.pragma('user_version', { simple: true }),
+  };
+}
+
+function fileDigest(path: string): string {
+  return createHash('sha256').update(readFileSync(path)).digest('hex');
+}
+
+const tables = ['sessions', 'runs', 'checkpoints', 'events', 'inbox', 'operations', 'outbox', 'scratch'];
+
+describe('opening', () => {
+  it('creates the eight tables, both indexes and user version 1, and a second open changes nothing', async () => {
+    const { store, path, keys } = setUp();
+    await store.open();
+    await store.close();
+    const db = inspect(path);
+    const schema = schemaOf(db);
+    expect(schema).toEqual({
+      objects: [...tables.map((name) => ({ type: 'table', name })), { type: 'index', name: 'events_run' }, { type: 'index', name: 'sessions_chat' }],
+      version: 1,
+    });
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+    await store.open();
+    await store.close();
+    expect(schemaOf(inspect(path))).toEqual(schema);
+    expect(keys.asked).toEqual([false, true]);
+  });
+
+  it('creates the schema in one transaction: a failure midway leaves no table behind', async () => {
+    const { store, path } = setUp();
+    mkdirSync(join(path, '..'), { recursive: true });
+    // A stray table of the same name makes creation fail at the last table.
+    inspect(path).exec('CREATE TABLE scratch (x)');
+    await expect(store.open()).rejects.toBeInstanceOf(AgentStorageFailure);
+    expect(schemaOf(inspect(path))).toEqual({ objects: [{ type: 'table', name: 'scratch' }], version: 0 });
+  });
+
+  it('refuses a file of user version 2 and leaves it untouched', async () => {
+    const { store, path } = setUp();
+    await store.open();
+    await store.close();
+    inspect(path).pragma('user_version=2');
+    const before = fileDigest(path);
+    await expect(store.open()).rejects.toBeInstanceOf(AgentStorageFailure);
+    expect(fileDigest(path)).toBe(before);
+    expect(schemaOf(inspect(path))).toMatchObject({ version: 2 });
+  });
+
+  it.each([
+    ['a file under another key', (path: string) => inspect(path, 'cd'.repeat(32)).exec('CREATE TABLE t (x)')],
+    ['a plain SQLite file', (path: string) => new Database(path).exec('CREATE TABLE t (x)').close()],
+    ['a file that is not a database', (path: string) => writeFileSync(path, 'not a database at all, just text'.repeat(100))],
+  ])('fails with storage on %s and keeps the file as it was', async (_name, prepare) => {
+    const { store, path } = setUp();
+    mkdirSync(join(path, '..'), { recursive: true });
+    prepare(path);
+    const before = fileDigest(path);
+    await expect(store.open()).rejects.toBeInstanceOf(AgentStorageFailure);
+    expect(fileDigest(path)).toBe(before);
+    await expect(store.loadRun('r1')).rejects.toBeInstanceOf(AgentStorageFailure);
+  });
+
+  it('passes a key holder failure through unchanged and starts no worker', async () => {
+    const failure = new Error('secure storage locked');
+    const { store, workers } = setUp({ key: failure });
+    await expect(store.open()).rejects.toBe(failure);
+    expect(workers).toHaveLength(0);
+  });
+
+  it.each([['upper-case hex', 'AB'.repeat(32)], ['63 digits', 'a'.repeat(63)], ['a quote', `${'a'.repeat(63)}'`]])(
+    'refuses a key of %s before any worker starts',
+    async (_name, key) => {
+      const { store, workers } = setUp({ key });
+      await expect(store.open()).rejects.toBeInstanceOf(AgentStorageFailure);
+      expect(workers).toHaveLength(0);
+    },
+  );
+
+  it('returns at once when already open, starting no second worker', async () => {
+    const { store, workers } = setUp();
+    await store.open();
+    await store.open();
+    expect(workers).toHaveLength(1);
+  });
+
+  it('gives up on a worker that never reports ready', async () => {
+    const silent: Worker[] = [];
+    const { store } = setUp({
+      seams: {
+        readyTimeoutMilliseconds: 200,
+        startWorker: () => {
+          const worker = new Worker('setInterval(() => {}, 1000);', { eval: true });
+          silent.push(worker);
+          return worker;
+        },
+      },
+    });
+    await expect(store.open()).rejects.toBeInstanceOf(AgentStorageFailure);
+    expect(silent).toHaveLength(1);
+    expect(silent[0]!.threadId).toBe(-1);
+  });
+});
+
+describe('closed and failed stores', () => {
+  it('fails every operation at once while closed, and close never fails', async () => {
+    const { store, workers } = setUp();
+    await store.close();
+    await expect(store.loadRun('r1')).rejects.toBeInstanceOf(AgentStorageFailure);
+    await expect(store.pendingPublications()).rejects.toBeInstanceOf(AgentStorageFailure);
+    expect(workers).toHaveLength(0);
+    await store.open();
+    await store.close();
+    await expect(store.listRecoverableRuns()).rejects.toBeInstanceOf(AgentStorageFailure);
+  });
+
+  it('fails three requests pending on a killed worker, and every later one at once', async () => {
+    const { store, workers } = setUp();
+    await store.open();
+    void workers[0]!.terminate();
+    const pending = [store.loadRun('r1'), store.listRecoverableRuns(), store.pendingPublications()];
+    for (const request of pending) await expect(request).rejects.toBeInstanceOf(AgentStorageFailure);
+    await expect(store.loadRun('r1')).rejects.toBeInstanceOf(AgentStorageFailure);
+    await store.open();
+    expect(workers).toHaveLength(2);
+    expect(await store.loadRun('r1')).toBeNull();
+  });
+});
+
+describe('requests through the worker', () => {
+  it('carries records, results and conflicts across the thread boundary', async () => {
+    const { store } = setUp();
+    await store.open();
+    const first = run('r1', 's1');
+    await store.createRun(session('s1', 'chat'), first, checkpoint({ sources: { rec: 'rec@1' } }));
+    expect((await store.findSession('chat', 'cloud:a'))?.sessionId).toBe('s1');
+    expect(await store.findSession('chat', 'local')).toBeNull();
+    const running = first.transition('running', null);
+    await store.commitTransition(running, 0, [event('e1', 'r1')], checkpoint(), []);
+    await expect(store.commitTransition(running, 0, [], checkpoint(), [])).rejects.toBeInstanceOf(AgentRevisionConflict);
+    await expect(store.createRun(session('s2', 'chat'), run('r2', 'missing'), checkpoint())).rejects.toBeInstanceOf(AgentStorageFailure);
+    const loaded = await store.loadRun('r1');
+    expect(loaded?.run.toJson()).toEqual(running.toJson());
+    expect((await store.listRecoverableRuns()).map((item) => item.run.runId)).toEqual(['r1']);
+    expect((await store.loadEvents('r1', 0)).map((item) => [item.sequence, item.kind])).toEqual([
+      [1, 'runCreated'],
+      [2, 'note'],
+      [3, 'transition'],
+    ]);
+    await store.writeScratch('r1', 'out', { text: 'draft', fingerprint: 'f' });
+    expect(await store.readScratch('r1', 'out')).toEqual({ text: 'draft', fingerprint: 'f' });
+    await store.clearScratch('r1');
+    expect(await store.readScratch('r1', 'out')).toBeNull();
+    await store.prepareToolOperation('r1', { operationId: 'o1', status: 'started' });
+    await store.recordToolOutcome('r1', 'o1', 'confirmed', { ok: true });
+    expect(await store.toolOperations('r1')).toEqual([{ operationId: 'o1', status: 'confirmed', result: { ok: true } }]);
+    await store.enqueueMessage('r1', 's1', 'q1', { kind: 'user', sourceMessageId: 'm1', messageIds: ['m1'] });
+    await store.commitTransition(running.transition('completed', null), 1, [], checkpoint({ next: 'publishAnswer' }), [{ runId: 'r1', answerId: 'a1' }]);
+    expect(await store.pendingPublications()).toEqual([{ runId: 'r1', answerId: 'a1' }]);
+    await store.markPublished('a1');
+    expect(await store.pendingPublications()).toEqual([]);
+    await store.invalidateSources(new Set(), new Set(['chat']));
+    expect((await store.loadRun('r1'))?.run.state).toBe('interrupted');
+    await store.deleteConversation('chat');
+    expect(await store.loadRun('r1')).toBeNull();
+  });
+
+  it('fails an operation whose stored record no longer reads', async () => {
+    const { store, path } = setUp();
+    await store.open();
+    await store.createRun(session('s1', 'chat'), run('r1', 's1'), checkpoint());
+    inspect(path).prepare("UPDATE runs SET data = '{\"runId\":1}'").run();
+    await expect(store.loadRun('r1')).rejects.toBeInstanceOf(AgentStorageFailure);
+    expect(await store.findSession('chat', 'cloud:a')).not.toBeNull();
+  });
+});
+
+describe('the worker protocol', () => {
+  const commands = { execute: (command: string) => (command === 'load' ? 'ran' : null) };
+
+  it.each([
+    ['an unknown command', 'drop', null],
+    ['an argument of the wrong shape', 'load', 42],
+    ['a tuple too short', 'session', ['chat']],
+    ['a commit without events', 'commit', { run: {}, expected: 0, checkpoint: {}, outbox: [] }],
+    ['a fractional after sequence', 'events', ['r1', 1.5, 50]],
+  ])('answers %s with storage and runs nothing', (_name, command, argument) => {
+    let ran = false;
+    const reply = answerRequest({ execute: () => (ran = true) }, 7, command, argument);
+    expect(reply).toEqual([7, false, 'storage']);
+    expect(ran).toBe(false);
+  });
+
+  it('answers a conflict by name', () => {
+    const reply = answerRequest({ execute: () => { throw new AgentRevisionConflict(); } }, 3, 'load', 'r1');
+    expect(reply).toEqual([3, false, 'conflict']);
+    expect(answerRequest(commands, 4, 'load', 'r1')).toEqual([4, true, 'ran']);
+  });
+
+  it('serves the next request after an unknown command, then closes', async () => {
+    const directory = tempDirectory();
+    cleanups.push(() => directory.remove());
+    const { port1: replies, port2 } = new MessageChannel();
+    const received: unknown[] = [];
+    const next = () => new Promise<unknown>((resolve) => replies.once('message', resolve));
+    serveAgentStore(port2, join(directory.path, 'a.sqlite'), testKey);
+    const commandPort = (await next()) as MessagePort;
+    for (const request of [[1, 'drop', null], [2, 'load', 'r1'], [3, 'close', null]]) {
+      commandPort.postMessage(request);
+      received.push((await next()) as AgentStoreReply);
+    }
+    expect(received).toEqual([
+      [1, false, 'storage'],
+      [2, true, null],
+      [3, true, null],
+    ]);
+    replies.close();
+  });
+
+  it('reports a failed start as [-1, false, "storage"]', async () => {
+    const directory = tempDirectory();
+    cleanups.push(() => directory.remove());
+    const { port1: replies, port2 } = new MessageChannel();
+    const reply = new Promise<unknown>((resolve) => replies.once('message', resolve));
+    serveAgentStore(port2, join(directory.path, 'missing', 'dir', 'a.sqlite'), testKey);
+    expect(await reply).toEqual([-1, false, 'storage']);
+    replies.close();
+  });
+});
