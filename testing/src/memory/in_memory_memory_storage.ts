@@ -10,9 +10,11 @@ interface PendingRequest {
  * The broker's storage ports kept in memory, honouring the store's contract:
  * every read is a fresh independent snapshot, a commit lands only at the
  * expected revision with the state at expected + 1 (else `conflict`, nothing
- * changed), and close fails every request still waiting. Requests are answered
- * on a later turn of the event loop, as a worker's replies are; `hold` keeps
- * them waiting so a test can put work in flight.
+ * changed), and close fails every request still waiting. Every read and commit
+ * goes through the snapshot's document form, as the encrypted store's does, so
+ * tests and benchmarks pay a full encode and decode. Requests are answered on a
+ * later turn of the event loop, as a worker's replies are; `hold` keeps them
+ * waiting so a test can put work in flight.
  */
 export class InMemoryMemoryStorage implements MemoryStoragePorts {
   private _stored: MemoryState;
@@ -23,12 +25,12 @@ export class InMemoryMemoryStorage implements MemoryStoragePorts {
   commitAttempts = 0;
 
   constructor(initial: MemoryState = MemoryState.new()) {
-    this._stored = initial.copy();
+    this._stored = throughDocument(initial);
   }
 
   /** The stored snapshot as a copy, without going through a request. */
   get snapshot(): MemoryState {
-    return this._stored.copy();
+    return throughDocument(this._stored);
   }
 
   get pendingRequests(): number {
@@ -41,7 +43,7 @@ export class InMemoryMemoryStorage implements MemoryStoragePorts {
   }
 
   read(): Promise<MemoryState> {
-    return this._request(() => this._stored.copy());
+    return this._request(() => throughDocument(this._stored));
   }
 
   readRevision(): Promise<StorageRevision> {
@@ -50,7 +52,7 @@ export class InMemoryMemoryStorage implements MemoryStoragePorts {
 
   commit(state: MemoryState, expectedRevision: number): Promise<void> {
     // The snapshot is taken when the request is sent, as a worker receives its JSON.
-    const incoming = state.copy();
+    const incoming = throughDocument(state);
     return this._request(() => {
       this.commitAttempts++;
       if (this._stored.revision !== expectedRevision || incoming.revision !== expectedRevision + 1) {
@@ -107,7 +109,7 @@ export class InMemoryMemoryStorage implements MemoryStoragePorts {
 
   /** Replaces the stored snapshot directly, as another writer of the same store would. */
   replaceStored(state: MemoryState): void {
-    this._stored = state.copy();
+    this._stored = throughDocument(state);
   }
 
   private _request<T>(work: () => T): Promise<T> {
@@ -132,4 +134,8 @@ export class InMemoryMemoryStorage implements MemoryStoragePorts {
       while (this._held === 0 && this._pending.length > 0) this._pending.shift()?.run();
     }, 0);
   }
+}
+
+function throughDocument(state: MemoryState): MemoryState {
+  return MemoryState.fromJson(state.toJson());
 }

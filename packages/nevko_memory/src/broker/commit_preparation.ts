@@ -4,31 +4,8 @@ import { writeMemoryJson } from '../domain/json_value';
 import type { MemoryJsonValue } from '../domain/json_value';
 import { MemoryFailure } from '../domain/memory_failure';
 import type { MemoryRecord } from '../domain/memory_record';
-import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
 import { projectionChange } from '../domain/projection_records';
-
-// Records and sources are immutable, so their JSON text is computed once per value.
-const recordTexts = new WeakMap<MemoryRecord, string>();
-const sourceTexts = new WeakMap<MemorySource, string>();
-
-export function recordJsonText(record: MemoryRecord): string {
-  let text = recordTexts.get(record);
-  if (text === undefined) {
-    text = writeMemoryJson(record.toJson());
-    recordTexts.set(record, text);
-  }
-  return text;
-}
-
-export function sourceJsonText(source: MemorySource): string {
-  let text = sourceTexts.get(source);
-  if (text === undefined) {
-    text = writeMemoryJson(source.toJson());
-    sourceTexts.set(source, text);
-  }
-  return text;
-}
 
 /** The source id of a version id: everything before the last "@". */
 export function sourceIdOfVersion(versionId: string): string {
@@ -65,7 +42,7 @@ function storeSourceVersions(state: MemoryState): void {
     const versionId = source.versionId;
     const stored = state.sourceVersions.get(versionId);
     // A source version, once cited, never changes: a new text needs a new revision.
-    if (stored !== undefined && stored !== source && sourceJsonText(stored) !== sourceJsonText(source)) {
+    if (stored !== undefined && stored !== source && stored.toJsonText() !== source.toJsonText()) {
       throw new MemoryFailure('sourceChanged');
     }
     state.sourceVersions.set(versionId, source);
@@ -101,7 +78,7 @@ function appendProjectionChanges(before: MemoryState, after: MemoryState): void 
   for (const id of ids) {
     const old = before.records.get(id);
     const now = after.records.get(id);
-    if (old && now && (old === now || recordJsonText(old) === recordJsonText(now))) continue;
+    if (old && now && (old === now || old.toJsonText() === now.toJsonText())) continue;
     const affected = (now ?? old) as MemoryRecord;
     const operation: ProjectionOperation = now === undefined ? 'delete' : now.status === 'confirmed' ? 'upsert' : 'retract';
     const changeId = memoryDigest(`${canonicalRevision}|${affected.versionId}|${operation}|${after.epoch}`);

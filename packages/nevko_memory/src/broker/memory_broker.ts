@@ -1,8 +1,7 @@
 import { Emitter } from 'nevko_base';
 import type { Event } from 'nevko_base';
 import { MemoryFailure } from '../domain/memory_failure';
-import { MemoryState } from '../domain/memory_state';
-import { writeMemoryJson } from '../domain/json_value';
+import type { MemoryState } from '../domain/memory_state';
 import type { AccessContext } from '../domain_policy/access_context';
 import { deviceOwnerId } from '../domain_policy/access_context';
 import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
@@ -139,9 +138,8 @@ export class MemoryBroker {
       if (!writable) throw new MemoryFailure('denied');
       const keptRevision = state.revision;
       const keptEpoch = state.epoch;
-      const beforeTree = state.toJson();
-      const before = MemoryState.fromJson(beforeTree);
-      const beforeText = writeMemoryJson(beforeTree);
+      const before = state.copy();
+      const beforeText = state.toJsonText();
 
       const result = await mutation(state);
       cancellation?.check();

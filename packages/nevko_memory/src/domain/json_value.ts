@@ -122,36 +122,28 @@ export function memoryMap(value: unknown): FrozenMap<string, MemoryJsonValue> {
 
 /** Compact JSON text of a memory JSON tree, keys in map order. */
 export function writeMemoryJson(value: MemoryJsonValue): string {
-  const out: string[] = [];
-  write(value, out);
-  return out.join('');
-}
-
-function write(value: MemoryJsonValue, out: string[]): void {
-  if (value === null) out.push('null');
-  else if (typeof value === 'string') out.push(JSON.stringify(value));
-  else if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new TypeError('A JSON number must be finite');
-    out.push(String(value));
-  } else if (typeof value === 'boolean') out.push(value ? 'true' : 'false');
-  else if (Array.isArray(value)) {
-    out.push('[');
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) out.push(',');
-      write(value[i] as MemoryJsonValue, out);
-    }
-    out.push(']');
-  } else {
-    out.push('{');
-    let first = true;
-    for (const [key, item] of value as MemoryJsonObject) {
-      if (!first) out.push(',');
-      first = false;
-      out.push(JSON.stringify(key), ':');
-      write(item, out);
-    }
-    out.push('}');
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      if (!Number.isFinite(value)) throw new TypeError('A JSON number must be finite');
+      return String(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
   }
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) out += (i > 0 ? ',' : '') + writeMemoryJson(value[i] as MemoryJsonValue);
+    return `${out}]`;
+  }
+  let out = '{';
+  let first = true;
+  for (const [key, item] of value as MemoryJsonObject) {
+    out += (first ? '' : ',') + JSON.stringify(key) + ':' + writeMemoryJson(item);
+    first = false;
+  }
+  return `${out}}`;
 }
 
 /** Plain-object form for callers that hand the tree to `JSON.stringify` or test matchers. */

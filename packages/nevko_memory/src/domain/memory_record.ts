@@ -2,12 +2,14 @@ import type { UtcTime } from 'nevko_base';
 import { assertionStatuses, memoryCategories, memoryOrigins } from './enums';
 import type { AssertionStatus, MemoryCategory, MemoryOrigin } from './enums';
 import { JsonFields, readSchemaVersion } from './json_read';
-import { FrozenMap, frozenList, memoryMap } from './json_value';
+import { FrozenMap, frozenList, memoryMap, writeMemoryJson } from './json_value';
 import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
 import { MemoryFailure } from './memory_failure';
 import { writeMemoryTime, writeOptionalTime } from './memory_time';
 
 export const memoryRecordSchemaVersion = 3;
+
+const recordTexts = new WeakMap<MemoryRecord, string>();
 
 /** One supporting span [start, end) of one source version's text. */
 export class EvidenceAnchor {
@@ -128,6 +130,16 @@ export class MemoryRecord {
       previousRevision: this.previousRevision, allowCloud: this.allowCloud, support: this.support,
       dependencies: this.dependencies, metadata: this.metadata,
     };
+  }
+
+  /** Compact JSON text of `toJson`, computed once: the value never changes. */
+  toJsonText(): string {
+    let text = recordTexts.get(this);
+    if (text === undefined) {
+      text = writeMemoryJson(this.toJson());
+      recordTexts.set(this, text);
+    }
+    return text;
   }
 
   toJson(): MemoryJsonObject {

@@ -2,8 +2,11 @@ import type { UtcTime } from 'nevko_base';
 import { memoryOrigins, memoryTrustClasses, sourceHistoryCoverages } from './enums';
 import type { MemoryOrigin, MemoryTrustClass, SourceHistoryCoverage } from './enums';
 import { JsonFields } from './json_read';
+import { writeMemoryJson } from './json_value';
 import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
 import { writeMemoryTime } from './memory_time';
+
+const sourceTexts = new WeakMap<MemorySource, string>();
 
 /** The source version id: source id, "@" and the revision. */
 export function memorySourceVersionId(sourceId: string, revision: number): string {
@@ -95,6 +98,16 @@ export class MemorySource {
 
   with(changes: Partial<MemorySourceInit>): MemorySource {
     return new MemorySource({ ...this, ...changes });
+  }
+
+  /** Compact JSON text of `toJson`, computed once: the value never changes. */
+  toJsonText(): string {
+    let text = sourceTexts.get(this);
+    if (text === undefined) {
+      text = writeMemoryJson(this.toJson());
+      sourceTexts.set(this, text);
+    }
+    return text;
   }
 
   /** Writes the effective trust class, so a derived one is stored from then on. */

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { makeRecord, makeSource } from 'nevko_testing';
+import { makeLargeState, makeRecord, makeSource } from 'nevko_testing';
 import { memoryScopePolicyId } from '../domain_policy/scope_policy';
 import { writeMemoryJson } from './json_value';
 import { MemoryFailure } from './memory_failure';
 import { MemoryFormatError } from './memory_format_error';
 import { MemoryState } from './memory_state';
+import { projectionChange } from './projection_records';
 
 const t = '2026-03-04T05:06:07.123Z';
 const hash = 'a'.repeat(64);
@@ -274,4 +275,42 @@ describe('MemoryState legacy policies and copy', () => {
     expect(state.revision).toBe(0);
     expect(copy.records.size).toBe(0);
   });
+});
+
+describe('MemoryState copy', () => {
+  function readBack(state: MemoryState): MemoryState {
+    return MemoryState.fromJson(JSON.parse(state.toJsonText()));
+  }
+
+  function derivedTrustState(): MemoryState {
+    const state = MemoryState.fromJson(fullDocument());
+    const derived = makeSource({ id: 's9', origin: 'document' });
+    state.sources.set(derived.id, derived);
+    const change = [...state.projectionChanges.values()][0]!;
+    state.projectionChanges.set(change.changeId, projectionChange({ ...change, appliedTo: ['vector', 'adjacency', 'fts'] }));
+    state.history.set('other-key', [makeRecord({ id: 'r1', revision: 0 })]);
+    return state;
+  }
+
+  it.each([
+    ['a document with every section', () => MemoryState.fromJson(fullDocument())],
+    ['derived trust classes, an unsorted feed and history under a foreign key', derivedTrustState],
+    ['a snapshot at scale', () => makeLargeState(50)],
+  ])('gives what writing, encoding and reading back gives: %s', (_name, build) => {
+    const state = build();
+    expect(state.copy().toJsonText()).toBe(readBack(state).toJsonText());
+  });
+
+  it.each(['scopePolicies', 'episodes', 'sourceVersions', 'projectionChanges', 'knowledgePages'] as const)(
+    'fails like the reader when a "%s" key disagrees with its element',
+    (section) => {
+      const state = MemoryState.fromJson(fullDocument());
+      const map = state[section] as Map<string, unknown>;
+      const [[key, value]] = [...map] as [[string, unknown]];
+      map.delete(key);
+      map.set('wrong', value);
+      expect(codeOf(() => state.copy())).toBe('invalidProposal');
+      expect(codeOf(() => readBack(state))).toBe('invalidProposal');
+    },
+  );
 });

@@ -14,7 +14,7 @@ import { MemoryFailure } from './memory_failure';
 import { MemoryJob } from './memory_job';
 import { MemoryRecord } from './memory_record';
 import { MemorySource, memorySourceVersionId } from './memory_source';
-import { projectionChangeCodec, projectionWatermarkCodec, projectionWatermarkKey } from './projection_records';
+import { projectionChange, projectionChangeCodec, projectionWatermarkCodec, projectionWatermarkKey } from './projection_records';
 import type { ProjectionChange, ProjectionWatermark } from './projection_records';
 import { answerEvidenceReceiptCodec, deletionReceiptCodec, memoryCleanupCodec } from './receipt_records';
 import type { DeletionReceipt, StoredAnswerEvidenceReceipt, StoredMemoryCleanup } from './receipt_records';
@@ -68,44 +68,51 @@ export class MemoryState {
 
   /** The schema-3 document: 29 keys in a fixed order. */
   toJson(): MemoryJsonObject {
-    const history: MemoryJsonValue[] = [];
-    for (const versions of this.history.values()) for (const record of versions) history.push(record.toJson());
-    return new Map<string, MemoryJsonValue>([
-      ['schemaVersion', memoryStateSchemaVersion],
-      ['revision', this.revision],
-      ['epoch', this.epoch],
-      ['indexedRevision', this.indexedRevision],
-      ['recordRevisionClock', this.recordRevisionClock],
-      ['mode', this.mode],
-      ['scopePolicies', mapJson(this.scopePolicies, (p) => p.toJson())],
-      ['actorGrants', mapJson(this.actorGrants, (g) => g.toJson())],
-      ['knowledgePages', mapJson(this.knowledgePages, knowledgePageCodec.write)],
-      ['actionReceipts', mapJson(this.actionReceipts, actionReceiptCodec.write)],
-      ['lessonUsages', mapJson(this.lessonUsages, lessonUsageCodec.write)],
-      ['conflictSets', mapJson(this.conflictSets, conflictSetCodec.write)],
-      ['sources', [...this.sources.values()].map((s) => s.toJson())],
-      ['episodes', mapJson(this.episodes, memoryEpisodeCodec.write)],
-      ['episodeBuffers', mapJson(this.episodeBuffers, memoryEpisodeBufferCodec.write)],
-      ['episodeJobs', mapJson(this.episodeJobs, memoryEpisodeJobCodec.write)],
-      ['answerEvidenceReceipts', mapJson(this.answerEvidenceReceipts, answerEvidenceReceiptCodec.write)],
-      ['sourceVersions', mapJson(this.sourceVersions, (s) => s.toJson())],
-      ['projectionChanges', mapJson(this.projectionChanges, projectionChangeCodec.write)],
-      ['projectionWatermarks', mapJson(this.projectionWatermarks, projectionWatermarkCodec.write)],
-      ['records', [...this.records.values()].map((r) => r.toJson())],
-      ['history', history],
-      ['jobs', [...this.jobs.values()].map((j) => j.toJson())],
-      ['tombstones', [...this.tombstones]],
-      ['markerScopes', mapJson(this.markerScopes, (scope) => scope)],
-      ['operations', new Map(this.operations)],
-      ['deletions', [...this.deletions.values()].map(deletionReceiptCodec.write)],
-      ['cleanups', [...this.cleanups.values()].map(memoryCleanupCodec.write)],
-      ['usageChats', mapJson(this.usageChats, (chats) => [...chats])],
-    ]);
+    return new Map(this._sections().map(([key, tree]) => [key, tree()]));
   }
 
-  /** Compact JSON text of the document. */
+  /** Compact JSON text of `toJson`; records and sources reuse their own cached texts. */
   toJsonText(): string {
-    return writeMemoryJson(this.toJson());
+    const parts = this._sections().map(([key, tree, text]) => `${JSON.stringify(key)}:${text ? text() : writeMemoryJson(tree())}`);
+    return `{${parts.join(',')}}`;
+  }
+
+  /** The document's sections in order: key, tree, and a faster text writer where one exists. */
+  private _sections(): [string, () => MemoryJsonValue, (() => string)?][] {
+    const sources = (): MemorySource[] => [...this.sources.values()];
+    const records = (): MemoryRecord[] => [...this.records.values()];
+    const history = (): MemoryRecord[] => [...this.history.values()].flat();
+    return [
+      ['schemaVersion', () => memoryStateSchemaVersion],
+      ['revision', () => this.revision],
+      ['epoch', () => this.epoch],
+      ['indexedRevision', () => this.indexedRevision],
+      ['recordRevisionClock', () => this.recordRevisionClock],
+      ['mode', () => this.mode],
+      ['scopePolicies', () => mapJson(this.scopePolicies, (p) => p.toJson())],
+      ['actorGrants', () => mapJson(this.actorGrants, (g) => g.toJson())],
+      ['knowledgePages', () => mapJson(this.knowledgePages, knowledgePageCodec.write)],
+      ['actionReceipts', () => mapJson(this.actionReceipts, actionReceiptCodec.write)],
+      ['lessonUsages', () => mapJson(this.lessonUsages, lessonUsageCodec.write)],
+      ['conflictSets', () => mapJson(this.conflictSets, conflictSetCodec.write)],
+      ['sources', () => sources().map((x) => x.toJson()), () => listText(sources())],
+      ['episodes', () => mapJson(this.episodes, memoryEpisodeCodec.write)],
+      ['episodeBuffers', () => mapJson(this.episodeBuffers, memoryEpisodeBufferCodec.write)],
+      ['episodeJobs', () => mapJson(this.episodeJobs, memoryEpisodeJobCodec.write)],
+      ['answerEvidenceReceipts', () => mapJson(this.answerEvidenceReceipts, answerEvidenceReceiptCodec.write)],
+      ['sourceVersions', () => mapJson(this.sourceVersions, (x) => x.toJson()), () => mapText(this.sourceVersions)],
+      ['projectionChanges', () => mapJson(this.projectionChanges, projectionChangeCodec.write)],
+      ['projectionWatermarks', () => mapJson(this.projectionWatermarks, projectionWatermarkCodec.write)],
+      ['records', () => records().map((x) => x.toJson()), () => listText(records())],
+      ['history', () => history().map((x) => x.toJson()), () => listText(history())],
+      ['jobs', () => [...this.jobs.values()].map((j) => j.toJson())],
+      ['tombstones', () => [...this.tombstones]],
+      ['markerScopes', () => mapJson(this.markerScopes, (scope) => scope)],
+      ['operations', () => new Map(this.operations)],
+      ['deletions', () => [...this.deletions.values()].map(deletionReceiptCodec.write)],
+      ['cleanups', () => [...this.cleanups.values()].map(memoryCleanupCodec.write)],
+      ['usageChats', () => mapJson(this.usageChats, (chats) => [...chats])],
+    ];
   }
 
   /**
@@ -186,12 +193,83 @@ export class MemoryState {
   }
 
   /**
-   * A deep copy, normalised exactly as a stored state is read back. Goes
-   * through the JSON tree rather than text so integer-like keys keep their order.
+   * A deep copy, normalised exactly as a stored state is read back: every
+   * section is new, legacy policies are added, current sources are kept as
+   * versions and derived trust classes become stored ones. The values inside
+   * are immutable, so they are shared instead of written out and parsed again;
+   * a key that disagrees with its element's id fails as the reader fails.
    */
   copy(): MemoryState {
-    return MemoryState.fromJson(this.toJson());
+    const copy = new MemoryState();
+    copy.revision = this.revision;
+    copy.epoch = this.epoch;
+    copy.indexedRevision = this.indexedRevision;
+    copy.recordRevisionClock = this.recordRevisionClock;
+    copy.mode = this.mode;
+    const storedSources = new Map<MemorySource, MemorySource>();
+    const stored = (source: MemorySource): MemorySource => {
+      let result = storedSources.get(source);
+      if (!result) {
+        result = source.storedTrustClass === null ? source.with({ storedTrustClass: source.trustClass }) : source;
+        storedSources.set(source, result);
+      }
+      return result;
+    };
+    copyKeyed(this.scopePolicies, copy.scopePolicies, (e) => e.id);
+    copyKeyed(this.actorGrants, copy.actorGrants, (e) => e.id);
+    for (const source of this.sources.values()) copy.sources.set(source.id, stored(source));
+    copyKeyed(this.episodes, copy.episodes, (e) => e.id);
+    copyKeyed(this.episodeBuffers, copy.episodeBuffers, (e) => e.id);
+    copyKeyed(this.episodeJobs, copy.episodeJobs, (e) => e.id);
+    copyKeyed(this.answerEvidenceReceipts, copy.answerEvidenceReceipts, (e) => e.id);
+    copyKeyed(this.sourceVersions, copy.sourceVersions, (e) => e.versionId, stored);
+    for (const source of copy.sources.values()) {
+      if (!copy.sourceVersions.has(source.versionId)) copy.sourceVersions.set(source.versionId, source);
+    }
+    // The change feed writes its applied-to set sorted, so a read-back holds it sorted.
+    copyKeyed(this.projectionChanges, copy.projectionChanges, (e) => e.changeId, (change) =>
+      projectionChange({ ...change, appliedTo: [...change.appliedTo].sort() }),
+    );
+    copyKeyed(this.projectionWatermarks, copy.projectionWatermarks, projectionWatermarkKey);
+    copyKeyed(this.actionReceipts, copy.actionReceipts, (e) => e.id);
+    copyKeyed(this.lessonUsages, copy.lessonUsages, (e) => e.id);
+    copyKeyed(this.conflictSets, copy.conflictSets, (e) => e.id);
+    for (const record of this.records.values()) copy.records.set(record.id, record);
+    for (const versions of this.history.values()) {
+      for (const record of versions) {
+        const list = copy.history.get(record.id);
+        if (list) list.push(record);
+        else copy.history.set(record.id, [record]);
+      }
+    }
+    for (const job of this.jobs.values()) copy.jobs.set(job.id, job);
+    for (const marker of this.tombstones) copy.tombstones.add(marker);
+    for (const [marker, scope] of this.markerScopes) copy.markerScopes.set(marker, frozenList(scope));
+    for (const [id, digest] of this.operations) copy.operations.set(id, digest);
+    for (const receipt of this.deletions.values()) copy.deletions.set(receipt.id, receipt);
+    for (const cleanup of this.cleanups.values()) copy.cleanups.set(cleanup.id, cleanup);
+    for (const [recordId, chats] of this.usageChats) copy.usageChats.set(recordId, new Set(chats));
+    copyKeyed(this.knowledgePages, copy.knowledgePages, (e) => e.id);
+    prepareLegacyScopePolicies(copy);
+    return copy;
   }
+}
+
+function copyKeyed<V>(from: ReadonlyMap<string, V>, into: Map<string, V>, idOf: (e: V) => string, map: (e: V) => V = (e) => e): void {
+  for (const [key, element] of from) {
+    if (idOf(element) !== key) throw new MemoryFailure('invalidProposal');
+    into.set(key, map(element));
+  }
+}
+
+function listText(items: readonly { toJsonText(): string }[]): string {
+  return `[${items.map((item) => item.toJsonText()).join(',')}]`;
+}
+
+function mapText(map: ReadonlyMap<string, { toJsonText(): string }>): string {
+  const parts: string[] = [];
+  for (const [key, value] of map) parts.push(`${JSON.stringify(key)}:${value.toJsonText()}`);
+  return `{${parts.join(',')}}`;
 }
 
 function mapJson<V>(map: ReadonlyMap<string, V>, write: (value: V) => MemoryJsonValue): MemoryJsonObject {
