@@ -278,3 +278,83 @@ describe('page routes', () => {
     await page.close();
   });
 });
+
+describe('theme switch', () => {
+  const background = (page: Page) => page.locator('.nevko-root').evaluate((element) => element.style.getPropertyValue('--nevko-background'));
+
+  it('blends the palettes over 200 ms', async () => {
+    const page = await open('theme=light');
+    expect(await background(page)).toBe('#faf8fd');
+    await page.getByRole('button', { name: 'theme: light' }).click();
+    const during = await background(page);
+    expect(during).not.toBe('#faf8fd');
+    expect(during).not.toBe('#000000');
+    await expect.poll(() => background(page)).toBe('#000000');
+    await page.close();
+  });
+
+  it('switches at once under reduced motion', async () => {
+    const page = await open('theme=light&motion=reduced');
+    await page.getByRole('button', { name: 'theme: light' }).click();
+    expect(await background(page)).toBe('#000000');
+    await page.close();
+  });
+});
+
+describe('section motion', () => {
+  it.each([
+    ['', true],
+    ['motion=reduced', false],
+  ])('with "%s" animates its size: %s', async (query, animates) => {
+    const page = await open(query);
+    await page.getByTestId('section-plain').getByRole('button').click();
+    const running = await page.getByTestId('section-plain').locator('.nevko-animated-size').evaluate((element) => element.getAnimations().length);
+    expect(running > 0).toBe(animates);
+    expect(await page.getByTestId('section-plain').getByText('Models are downloaded').count()).toBe(1);
+    await page.close();
+  });
+});
+
+describe('long action sheet', () => {
+  it('stays within 85 % of the screen height and scrolls', async () => {
+    const page = await open('motion=reduced', { width: 400, height: 700 });
+    await page.getByTestId('open-long-action-sheet').click();
+    const content = page.locator('.nevko-action-sheet');
+    const size = await content.evaluate((element) => ({ height: element.getBoundingClientRect().height, scroll: element.scrollHeight, client: element.clientHeight }));
+    expect(size.height).toBeLessThanOrEqual(700 * 0.85 + 0.5);
+    expect(size.scroll).toBeGreaterThan(size.client);
+    await page.getByRole('button', { name: /Move to project 24/u }).click();
+    await expect.poll(() => result(page)).toBe('entry-24');
+    await page.close();
+  });
+});
+
+describe('page swipe', () => {
+  async function swipeFromLeadingEdge(page: Page): Promise<void> {
+    await page.mouse.move(5, 400);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++) await page.mouse.move(5 + step * 50, 400);
+    await page.mouse.up();
+  }
+
+  it('pops a page with an edge swipe', async () => {
+    const page = await open('motion=full');
+    await page.getByTestId('push-page').click();
+    await page.waitForTimeout(600);
+    await swipeFromLeadingEdge(page);
+    await expect.poll(() => page.getByTestId('pushed-page').count()).toBe(0);
+    await page.close();
+  });
+
+  it('opens a modal page from the bottom with no swipe back', async () => {
+    const page = await open('motion=full');
+    await page.getByTestId('push-modal').click();
+    const rise = await page.locator('.nevko-page[data-state="shown"]').evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).m42);
+    expect(rise).toBeGreaterThan(0);
+    await page.waitForTimeout(600);
+    await swipeFromLeadingEdge(page);
+    await page.waitForTimeout(600);
+    expect(await page.getByTestId('modal-page').count()).toBe(1);
+    await page.close();
+  });
+});

@@ -189,12 +189,18 @@ export function OverlayDemo({ texts }: { texts: GalleryTexts }) {
     show(value);
   };
 
+  const openLongActionSheet = async (): Promise<void> => {
+    const choices = Array.from({ length: 24 }, (_, index) => ({ value: `entry-${index + 1}`, label: `${texts.move} ${index + 1}`, glyph: 'project' as const }));
+    show(await showNevkoActionSheet(context, { title: texts.sheetTitle, choices }));
+  };
+
   return (
     <div className="gallery-stack">
       <div className="gallery-row">
         <button type="button" className="nevko-button nevko-button--outlined" data-testid="open-dialog" onClick={() => void openDialog()}>Dialog</button>
         <button type="button" className="nevko-button nevko-button--outlined" data-testid="open-sheet" onClick={() => void openSheet()}>Sheet</button>
         <button type="button" className="nevko-button nevko-button--outlined" data-testid="open-action-sheet" onClick={() => void openActionSheet()}>Action sheet</button>
+        <button type="button" className="nevko-button nevko-button--outlined" data-testid="open-long-action-sheet" onClick={() => void openLongActionSheet()}>Long action sheet</button>
         <NevkoGlassMenuButton
           itemBuilder={() => [
             { value: 'rename', label: texts.rename },
