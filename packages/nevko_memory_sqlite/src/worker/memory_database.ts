@@ -43,6 +43,6 @@ export function openMemoryDatabase(path: string, key: string): Database.Database
     return db;
   } catch (error) {
     db.close();
-    throw error;
+    throw error instanceof MemoryFailure ? error : new MemoryFailure('storageUnavailable');
   }
 }

@@ -8,8 +8,8 @@ import { runMemoryStoreCommand } from './request_handlers';
 // The memory store's worker: the only connection to the database file. Each
 // request runs to completion before the next is taken, in arrival order.
 
+if (parentPort === null) throw new Error('The memory store worker runs only as a worker thread');
 const port = parentPort;
-if (port === null) throw new Error('The memory store worker runs only as a worker thread');
 const post = (message: MemoryStoreWorkerMessage): void => port.postMessage(message);
 
 function failureReply(seq: number, error: unknown): MemoryStoreReply {
