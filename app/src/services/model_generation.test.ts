@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RuntimeFailure } from '../platform/on_device_runtime/on_device_runtime';
-import { textChunk, type ScriptedRuntimeOptions } from '../platform/on_device_runtime/scripted_runtime';
+import { textChunk, toolCallChunk, type ScriptedRuntimeOptions } from '../platform/on_device_runtime/scripted_runtime';
 import { ToolError } from '../skills/web_search/tool_error';
 import { AgentCanceled, CancellationToken } from './cancellation_token';
 import type { InferenceDispatch } from './inference_dispatch';
@@ -407,7 +407,7 @@ describe('structured evidence review', () => {
   it('yields exactly one chunk, the verdict, and gives the conversation the review tools', async () => {
     const log: string[] = [];
     const { service, runtime } = await ready({ review: reviewPort(log) });
-    runtime.reply([textChunk('tool call'), textChunk('more')]);
+    runtime.reply([toolCallChunk('review_complete', {}), textChunk(' ')]);
     const result = await drain(service.generateEvidenceReview(new Set(['s2:p1', 's1:p1']), new CancellationToken(), 512, 'prompt', 'system'));
     expect(result).toEqual({ chunks: ['{"verdict":"complete","corrections":[]}'], error: null });
     expect(runtime.conversations[0]?.options).toMatchObject({
@@ -434,7 +434,7 @@ describe('structured evidence review', () => {
 
   it('reserves 256 more tokens for the rendered review prompt', async () => {
     const { service, runtime } = await ready({ review: reviewPort([]), runtime: { renderedPromptCount: () => 4096 - 64 - 512 - 255 } });
-    runtime.reply([textChunk('tool call')]);
+    runtime.reply([toolCallChunk('review_complete', {})]);
     const result = await drain(service.generateEvidenceReview(new Set(['s1:p1']), new CancellationToken(), 512, 'p', 's'));
     expect(result.error).toBeInstanceOf(ModelContextFailure);
   });

@@ -64,6 +64,11 @@ export function textChunk(text: string): string {
   return JSON.stringify({ role: 'assistant', content: [{ type: 'text', text }] });
 }
 
+/** A raw chunk with one native function call, as the engine streams tool calls. */
+export function toolCallChunk(name: string, args: unknown, id = 'call-1'): string {
+  return JSON.stringify({ role: 'assistant', tool_calls: [{ id, type: 'function', function: { name, arguments: args } }] });
+}
+
 /** The fixed reply of the development launch, which runs without a real engine. */
 export const developmentReply: ScriptedReply = () =>
   ['This ', 'is ', 'the ', 'scripted ', 'development ', 'engine; ', 'no ', 'on-device ', 'model ', 'runs ', 'here.'].map(
