@@ -256,6 +256,7 @@ describe('unload, stop and dispose', () => {
     expect(runtime.closed).toHaveLength(1);
     expect(service.isDisposed).toBe(true);
     expect(notified).toBe(0);
+    expect((service as unknown as { _onDidChange: { hasListeners: boolean } })._onDidChange.hasListeners).toBe(false);
     const result = await drain(service._generate([{ role: 'user', text: 'hi' }], 128, 0.7));
     expect((result.error as Error).message).toBe('Model service is disposed');
   });
