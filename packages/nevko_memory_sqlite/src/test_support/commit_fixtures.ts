@@ -80,3 +80,19 @@ export function nextRevision(state: MemoryState): MemoryState {
   next.revision = state.revision + 1;
   return next;
 }
+
+/** A state at `revision` whose records carry the given values, all confirmed unless listed in `pending`. */
+export function valuesState(values: readonly string[], revision = 1, pending: readonly number[] = []): MemoryState {
+  const state = MemoryState.new();
+  state.revision = revision;
+  state.mode = 'automatic';
+  const from = source('s', 1, 'Источник всех фактов.');
+  state.sources.set(from.id, from);
+  state.sourceVersions.set(from.versionId, from);
+  values.forEach((value, i) => {
+    const r = record(`r${i}`, i + 1, value, from, { status: pending.includes(i) ? 'pending' : 'confirmed' });
+    state.records.set(r.id, r);
+  });
+  state.recordRevisionClock = values.length;
+  return state;
+}
