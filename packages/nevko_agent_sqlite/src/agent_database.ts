@@ -1,9 +1,7 @@
 import Database from 'better-sqlite3-multiple-ciphers';
+import { isDatabaseKey } from 'nevko_memory_sqlite';
 import type { Database as Connection } from 'better-sqlite3-multiple-ciphers';
 import { AgentSchemaTooNew, agentSchemaVersion, migrateAgentDatabase } from './agent_schema';
-
-/** 32 random bytes as lowercase hex: the only form a database key may have. */
-export const agentDatabaseKeyPattern = /^[a-f0-9]{64}$/u;
 
 export class AgentDatabaseOpenError extends Error {
   constructor(reason: string) {
@@ -18,7 +16,7 @@ export class AgentDatabaseOpenError extends Error {
  * pattern first: it is the one value a pragma cannot bind.
  */
 export function openAgentDatabase(path: string, key: string): Connection {
-  if (!agentDatabaseKeyPattern.test(key)) throw new AgentDatabaseOpenError('The database key is not 64 lowercase hex digits');
+  if (!isDatabaseKey(key)) throw new AgentDatabaseOpenError('The database key is not 64 lowercase hex digits');
   const db = new Database(path);
   try {
     db.pragma("cipher='sqlcipher'");

@@ -6,7 +6,8 @@ export const agentDatabaseRelativePath = 'agent/nevko-agent-v1.sqlite';
 
 /**
  * Hands out the raw key of one encrypted database, making it only while the file
- * does not exist yet; the memory store's `SecureMemoryKey` is one.
+ * does not exist yet: the run controller passes a `SecureMemoryKey` named
+ * `agentDatabaseKeyName`.
  */
 export interface DatabaseKeyHolder {
   obtain(databaseExists: boolean): Promise<string>;

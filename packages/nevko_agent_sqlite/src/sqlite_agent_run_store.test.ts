@@ -5,6 +5,8 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SecureMemoryKey } from 'nevko_memory_sqlite';
+import { agentDatabaseKeyName, agentDatabaseRelativePath } from './agent_database_key';
 import { AgentRevisionConflict, AgentStorageFailure } from './agent_store_failures';
 import type { AgentStoreReply } from './agent_store_protocol';
 import { answerRequest, serveAgentStore } from './agent_store_server';
@@ -158,6 +160,49 @@ describe('opening', () => {
     await expect(store.open()).rejects.toBeInstanceOf(AgentStorageFailure);
     expect(silent).toHaveLength(1);
     expect(silent[0]!.threadId).toBe(-1);
+  });
+});
+
+describe('the database key', () => {
+  class MemorySecureStorage {
+    readonly entries = new Map<string, string>();
+    async read(name: string): Promise<string | null> {
+      return this.entries.get(name) ?? null;
+    }
+    async write(name: string, value: string): Promise<void> {
+      this.entries.set(name, value);
+    }
+  }
+
+  it('is made once on a fresh install under the agent entry and read back afterwards', async () => {
+    const directory = tempDirectory();
+    cleanups.push(() => directory.remove());
+    const path = join(directory.path, agentDatabaseRelativePath);
+    const storage = new MemorySecureStorage();
+    const store = new SqliteAgentRunStore(path, new SecureMemoryKey(storage, agentDatabaseKeyName));
+    cleanups.push(() => store.close());
+    await store.open();
+    await store.createRun(session('s1', 'chat'), run('r1', 's1'), checkpoint());
+    await store.close();
+    expect([...storage.entries.keys()]).toEqual(['vxhlu.oqlcs.ewaxmmdol.ixa.h2']);
+    const key = storage.entries.get(agentDatabaseKeyName)!;
+    expect(key).toMatch(/^[a-f0-9]{64}$/u);
+    await store.open();
+    expect((await store.loadRun('r1'))?.run.runId).toBe('r1');
+    await store.close();
+    expect(schemaOf(inspect(path, key))).toMatchObject({ version: 1 });
+  });
+
+  it('is never made again for an existing file, which stays untouched', async () => {
+    const { store, path } = setUp();
+    await store.open();
+    await store.close();
+    const before = fileDigest(path);
+    const storage = new MemorySecureStorage();
+    const orphan = new SqliteAgentRunStore(path, new SecureMemoryKey(storage, agentDatabaseKeyName));
+    await expect(orphan.open()).rejects.toMatchObject({ name: 'MemoryFailure', code: 'storageUnavailable' });
+    expect(storage.entries.size).toBe(0);
+    expect(fileDigest(path)).toBe(before);
   });
 });
 

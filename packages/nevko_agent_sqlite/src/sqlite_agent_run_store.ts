@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import { MessageChannel, MessagePort, Worker } from 'node:worker_threads';
 import type { AgentCheckpoint, AgentJsonMap, AgentJsonValue, AgentRun } from 'nevko_agent';
 import { AgentEvent, AgentSession, StoredAgentRun, agentMap } from 'nevko_agent';
-import { agentDatabaseKeyPattern } from './agent_database';
+import { isDatabaseKey } from 'nevko_memory_sqlite';
 import type { DatabaseKeyHolder } from './agent_database_key';
 import { AgentRevisionConflict, AgentStorageFailure } from './agent_store_failures';
 import type { AgentStoreCommand, AgentStoreWorkerData } from './agent_store_protocol';
@@ -24,7 +24,11 @@ interface Pending {
   reject(error: Error): void;
 }
 
+const runsFromSource = import.meta.url.endsWith('.ts');
+
+/** From source through the tsx bootstrap (Node 20 cannot start a .ts worker entry itself), from the built file otherwise. */
 function defaultStartWorker(bootstrap: URL, data: AgentStoreWorkerData, transferList: MessagePort[]): Worker {
+  if (!runsFromSource) return new Worker(new URL(data.entry), { workerData: data, transferList });
   return new Worker(bootstrap, { workerData: data, transferList });
 }
 
@@ -56,9 +60,11 @@ export class SqliteAgentRunStore {
     if (this._commandPort !== null) return;
     // The key holder's own failures reach the caller unchanged.
     const key = await this._keyHolder.obtain(existsSync(this._databasePath));
-    if (!agentDatabaseKeyPattern.test(key)) throw new AgentStorageFailure();
+    if (!isDatabaseKey(key)) throw new AgentStorageFailure();
     let timer: NodeJS.Timeout | undefined;
     try {
+      // What a failed worker left behind; the fail routine does not release it.
+      await this._release();
       await mkdir(dirname(this._databasePath), { recursive: true });
       const ready = new Promise<unknown>((resolve, reject) => {
         this._ready = { resolve, reject };
@@ -67,13 +73,16 @@ export class SqliteAgentRunStore {
       this._replyPort = replies.port1;
       this._replyPort.on('message', (message: unknown) => this._onReply(message));
       const data: AgentStoreWorkerData = {
-        entry: new URL('./agent_store_worker.ts', import.meta.url).href,
+        entry: new URL(runsFromSource ? './agent_store_worker.ts' : './agent_store_worker.js', import.meta.url).href,
         start: [replies.port2, this._databasePath, key],
       };
       const worker = this._startWorker(new URL('./agent_store_worker_bootstrap.mjs', import.meta.url), data, [replies.port2]);
       this._worker = worker;
-      worker.on('error', () => this._fail());
-      worker.on('exit', () => this._fail());
+      const onEnd = (): void => {
+        if (this._worker === worker) this._fail();
+      };
+      worker.on('error', onEnd);
+      worker.on('exit', onEnd);
       const timeout = new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => reject(new AgentStorageFailure()), this._readyTimeoutMilliseconds);
       });
@@ -96,20 +105,21 @@ export class SqliteAgentRunStore {
       }
     }
     this._commandPort = null;
-    const worker = this._worker;
-    this._worker = null;
-    if (worker !== null) {
-      worker.removeAllListeners('error');
-      worker.removeAllListeners('exit');
-      worker.on('error', () => {});
-      await worker.terminate();
-    }
-    if (this._replyPort !== null) {
-      this._replyPort.removeAllListeners('message');
-      this._replyPort.close();
-      this._replyPort = null;
-    }
+    await this._release();
     this._fail();
+  }
+
+  /** Kills the worker and closes the reply port, if there are any. */
+  private async _release(): Promise<void> {
+    const worker = this._worker;
+    const replyPort = this._replyPort;
+    this._worker = null;
+    this._replyPort = null;
+    if (replyPort !== null) {
+      replyPort.removeAllListeners('message');
+      replyPort.close();
+    }
+    if (worker !== null) await worker.terminate();
   }
 
   async createRun(session: AgentSession, run: AgentRun, checkpoint: AgentCheckpoint): Promise<void> {
