@@ -11,6 +11,7 @@ import {
   NevkoGlassSurface,
   nevkoGlyphs,
   NevkoIcon,
+  NevkoOverlayTitle,
   nevkoRoute,
   NevkoSection,
   NevkoTextField,
@@ -165,7 +166,7 @@ export function OverlayDemo({ texts }: { texts: GalleryTexts }) {
   const openSheet = async (): Promise<void> => {
     const value = await showNevkoGlassBottomSheet<string>(context, (close) => (
       <div className="gallery-sheet">
-        <h2 className="nevko-text-headline-small">{texts.sheetTitle}</h2>
+        <NevkoOverlayTitle className="nevko-text-headline-small">{texts.sheetTitle}</NevkoOverlayTitle>
         <NevkoFieldLabel label={texts.nameLabel}>
           <NevkoTextField placeholder={texts.modelHint} />
         </NevkoFieldLabel>
