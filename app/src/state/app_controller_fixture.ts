@@ -24,9 +24,11 @@ export function temporaryDirectory(): string {
 }
 
 /** A controller over a scratch application-support directory, an in-memory keystore and the scripted engine. */
-export function makeController(directory = temporaryDirectory(), runtime = new ScriptedOnDeviceRuntime()): ControllerFixture {
+export function makeController(
+  directory = temporaryDirectory(),
+  { runtime = new ScriptedOnDeviceRuntime(), memory = new MemoryHost() }: { runtime?: ScriptedOnDeviceRuntime; memory?: MemoryHost } = {},
+): ControllerFixture {
   const models = new ModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test' });
-  const memory = new MemoryHost();
   const controller = new AppController(memory, models, {
     applicationSupport: async () => directory,
     secureStorage: new InMemorySecureStorage(),

@@ -68,10 +68,13 @@ export function appStateSource(controller: AppController): ViewSource<AppStateVi
   return { view: () => appStateView(controller), onDidChange: controller.onDidChange };
 }
 
-/** One chat's messages, or null for a chat that does not exist or is hidden from this account. */
+/**
+ * One chat's messages. Once the chats are loaded, a chat that does not exist or
+ * is hidden from this account has no topic; before that a page may already wait for it.
+ */
 export function chatMessagesSource(controller: AppController, chatId: string): ViewSource<ChatMessagesView> | null {
   const find = () => controller.chats.find((chat) => chat.id === chatId && controller.chatVisible(chat)) ?? null;
-  if (find() === null) return null;
+  if (controller.initialized && find() === null) return null;
   return {
     view: () => {
       const chat = find();

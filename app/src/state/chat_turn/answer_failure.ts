@@ -37,3 +37,9 @@ export function answerFailureText({ error, selectedMemoryTask, provider, cloudPr
   if (cloudProfileInUse) return turnTexts.cloudInterrupted;
   return turnTexts.localInterrupted;
 }
+
+/** The managed turn shows the managed cloud's own text, else the text of its code "unavailable". */
+export function managedFailureText(error: unknown): string {
+  if (failureName(error) === 'ManagedCloudFailure' && (error as Error).message.length > 0) return (error as Error).message;
+  return turnTexts.managedUnavailable;
+}

@@ -81,3 +81,9 @@ export function moveToFront(host: ChatTurnHost, chat: Conversation): void {
     host.chats.unshift(chat);
   }
 }
+
+/** A publication into a chat message runs only while the work is current and memory lets it. */
+export function publishUnderFence(context: TurnContext, chat: Conversation, epoch: number, step: () => void): boolean {
+  if (!workCurrent(context, chat, epoch)) return false;
+  return context.host.memory.withCleanupPublicationFence(chat, epoch, step);
+}

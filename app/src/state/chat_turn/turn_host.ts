@@ -106,6 +106,12 @@ export interface TurnMemory {
   /** Runs the step only while the work is current and no memory cleanup is pending for the chat. */
   withCleanupPublicationFence(chat: Conversation, epoch: number, step: () => void): boolean;
   scheduleEnrichment(): void;
+  /** Cancels the running memory curation's token, if any. */
+  cancelCuration(): void;
+  /** Completes when the running curation has ended; at once when none runs. */
+  curationDone(): Promise<void>;
+  /** Runs a failed memory command again with its first request and answer. */
+  retryMemoryAction(text: string, request: ChatMessage, answer: ChatMessage): Promise<void>;
   /** A memory-derived message's public-excerpt form for the cloud, or null. */
   publicResearchContextMessage(chat: Conversation, message: ChatMessage): ChatMessage | null;
 }
@@ -161,6 +167,8 @@ export interface TurnResearch {
   readonly active: boolean;
   readonly networkConsent: boolean;
   explicitSearch(text: string): boolean;
+  /** The message may feed research context. */
+  eligibleContextMessage(message: ChatMessage): boolean;
   generateSearch(chat: Conversation, text: string, mode: SearchMode): Promise<void>;
   pause(): Promise<void>;
   cancel(): Promise<void>;
@@ -207,8 +215,6 @@ export interface TurnAgentRunStore {
   /** The run's checkpoint is valid and the run completed. */
   runPublishable(runId: string): Promise<boolean>;
   markPublished(answerId: string): Promise<void>;
-  /** Drops a pending publication without delivering it. */
-  dropPublication(answerId: string): Promise<void>;
 }
 
 /** Revalidation before a durable answer is shown; a failure keeps the publication pending. */

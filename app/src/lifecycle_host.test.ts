@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { LifecycleHost, type StartupTarget } from './lifecycle_host';
+
+/** A controller whose attempts the test settles one by one. */
+class ScriptedStartup implements StartupTarget {
+  initialized = false;
+  disposed = 0;
+  attempts = 0;
+  private _settle: ((error?: Error) => void) | null = null;
+
+  initialize(): Promise<void> {
+    this.attempts += 1;
+    return new Promise((resolve, reject) => {
+      this._settle = (error) => {
+        if (error) return reject(error);
+        this.initialized = true;
+        resolve();
+      };
+    });
+  }
+
+  settle(error?: Error): void {
+    this._settle?.(error);
+  }
+
+  dispose(): void {
+    this.disposed += 1;
+  }
+}
+
+describe('LifecycleHost', () => {
+  it('shows starting, then the failure text with a retry, then ready', async () => {
+    const target = new ScriptedStartup();
+    const host = new LifecycleHost(target);
+    const first = host.start();
+    expect(host.view()).toEqual({ phase: 'starting', errorText: null });
+    // No retry while an attempt runs.
+    void host.retry();
+    expect(target.attempts).toBe(1);
+    target.settle(new Error('Не удалось прочитать историю. Исходные данные не перезаписаны.'));
+    await first;
+    expect(host.view()).toEqual({ phase: 'failed', errorText: 'Не удалось подготовить приложение. Повторите попытку.' });
+
+    const second = host.retry();
+    expect(host.view()).toEqual({ phase: 'starting', errorText: null });
+    target.settle();
+    await second;
+    expect(host.view()).toEqual({ phase: 'ready', errorText: null });
+    expect(target.attempts).toBe(2);
+  });
+
+  it('disposes the controller once when it goes away, even during an attempt', async () => {
+    const target = new ScriptedStartup();
+    const host = new LifecycleHost(target);
+    const attempt = host.start();
+    host.dispose();
+    host.dispose();
+    target.settle(new Error('late'));
+    await attempt;
+    expect(target.disposed).toBe(1);
+    expect(host.startupError).toBeNull();
+  });
+});

@@ -1,0 +1,343 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryHost } from '../memory_integration/memory_host';
+import { sha256Hex } from '../memory_integration/memory_task_reference';
+import type { AppController } from './app_controller';
+import { makeController, temporaryDirectory, type ControllerFixture } from './app_controller_fixture';
+import { appTexts } from './app_texts';
+
+const time = '2026-05-06T07:08:09.000010';
+const attachment = { id: 'a'.repeat(32), name: 'cat.png', kind: 'image', mimeType: 'image/png', byteLength: 2048, digest: 'b'.repeat(64) };
+const draft = 'Продолжи задачу';
+
+/** A document as the writer emits it, every key present, in its order. */
+function fullDocument(): Record<string, unknown> {
+  return {
+    version: 1,
+    memorySourceBindings: { 'source-1@2': 'c'.repeat(64) },
+    memoryCleanupBarriers: { 'chat:c1': ['m1'] },
+    memoryCleanupAttachments: { 'cleanup-1': [attachment] },
+    toolsDefaultsVersion: 1,
+    chats: [
+      {
+        id: 'c1',
+        title: 'Первый',
+        messages: [
+          { id: 'm1', role: 'user', text: 'Привет', status: 'complete', createdAt: time, memoryDerived: false, searchContextEligible: true },
+          { id: 'm2', role: 'assistant', text: 'Здравствуйте', status: 'complete', createdAt: time, memoryDerived: true, searchContextEligible: true, attachments: [attachment] },
+        ],
+        updatedAt: time,
+        searchMode: 'always',
+        projectId: 'p1',
+        pinned: true,
+        agentMode: false,
+        taskState: { lastReportMessageId: 'm2', pendingMemorySave: null, action: 'answer', outcome: 'completed' },
+      },
+    ],
+    projects: [{ id: 'p1', title: 'Работа', createdAt: time, updatedAt: time }],
+    newChatProjectId: 'p1',
+    active: 'c1',
+    draft,
+    memoryTaskDraft: { reference: { recordId: 'task', versionId: 'task@4', scopeId: 'global' }, draftDigest: sha256Hex(draft) },
+    draftContainsFileText: true,
+    newChatSearchMode: 'always',
+    newChatAgentMode: false,
+    draftAttachments: [attachment],
+    galleryRecoveryPending: true,
+    galleryRecoveryChatId: 'c1',
+    onboarded: true,
+    legalAcceptance: { version: 1, locale: 'ru' },
+    theme: 'dark',
+    temperature: 1.2,
+    maxTokens: 900,
+    keepModelReady: true,
+    modelUseGpu: true,
+    selectedModel: 'NEVKO_small',
+    autoRestoreBlocked: true,
+    modelRestorePending: false,
+    speechLocale: 'uk-UA',
+    speechProvider: 'moss',
+    responseProvider: 'cloud',
+    managedCloudTier: 'ultra',
+  };
+}
+
+const fixtures: ControllerFixture[] = [];
+
+function start(directory?: string, options?: Parameters<typeof makeController>[1]): ControllerFixture {
+  const fixture = makeController(directory, options);
+  fixtures.push(fixture);
+  return fixture;
+}
+
+function withState(document: Record<string, unknown> | string, options?: Parameters<typeof makeController>[1]): ControllerFixture {
+  const directory = temporaryDirectory();
+  writeFileSync(join(directory, 'uxo-local-v1.json'), typeof document === 'string' ? document : JSON.stringify(document));
+  return start(directory, options);
+}
+
+function corruptCopies(directory: string): string[] {
+  return readdirSync(directory).filter((name) => /^uxo-local-v1\.json\.\d+\.corrupt$/u.test(name));
+}
+
+/** A memory host whose opening waits until the test lets it go. */
+class GatedMemoryHost extends MemoryHost {
+  release!: () => void;
+  private readonly _gate = new Promise<void>((resolve) => (this.release = resolve));
+  opened = 0;
+
+  override initialize(): Promise<void> {
+    this.opened += 1;
+    return this._gate;
+  }
+}
+
+afterEach(() => {
+  for (const fixture of fixtures.splice(0)) fixture.controller.dispose();
+});
+
+describe('start-up without a state file', () => {
+  it('starts with the defaults and no error, and writes nothing', async () => {
+    const { controller, statePath } = start();
+    await controller.initialize();
+    expect(controller.initialized).toBe(true);
+    expect(controller.errorText).toBeNull();
+    expect(controller.chats).toEqual([]);
+    expect(controller.projects).toEqual([]);
+    expect([controller.temperature, controller.maxTokens, controller.theme, controller.speechLocale]).toEqual([0.7, 512, 'system', 'ru-RU']);
+    expect([controller.responseProvider, controller.newChatAgentMode, controller.newChatSearchMode]).toEqual(['local', true, null]);
+    expect(existsSync(statePath)).toBe(false);
+  });
+});
+
+describe('save and restore', () => {
+  it('keeps every key and the written key order', async () => {
+    const stored = fullDocument();
+    const { controller, statePath } = withState(stored);
+    await controller.initialize();
+    expect(controller.errorText).toBeNull();
+    expect(await controller.save()).toBe(true);
+    const written = readFileSync(statePath, 'utf8');
+    expect(written).toBe(JSON.stringify(stored));
+  });
+
+  it('restores what the screens read', async () => {
+    const { controller } = withState(fullDocument());
+    await controller.initialize();
+    expect(controller.activeChat?.id).toBe('c1');
+    expect(controller.chats[0]?.messages.map((m) => m.text)).toEqual(['Привет', 'Здравствуйте']);
+    expect(controller.memoryTaskDraft?.reference.versionId).toBe('task@4');
+    expect(controller.managedCloud.tier).toBe('ultra');
+    expect(controller.memoryScopes).toEqual(['chat:c1', 'project:p1']);
+  });
+});
+
+describe('restore rules', () => {
+  const base = fullDocument;
+  it.each<[string, Record<string, unknown>, (c: AppController) => unknown, unknown]>([
+    ['temperature 3 becomes 1.5', { temperature: 3 }, (c) => c.temperature, 1.5],
+    ['a negative temperature becomes 0', { temperature: -1 }, (c) => c.temperature, 0],
+    ['maxTokens 10 becomes 64', { maxTokens: 10 }, (c) => c.maxTokens, 64],
+    ['maxTokens 5000 becomes 1024', { maxTokens: 5000 }, (c) => c.maxTokens, 1024],
+    ['a missing temperature is the default', { temperature: null }, (c) => c.temperature, 0.7],
+    ['the old default model id becomes NEVKO_small', { selectedModel: 'gemma-4-e4b' }, (c) => c.storedModelId, 'NEVKO_small'],
+    ['a model id with a space becomes NEVKO_small', { selectedModel: 'bad id' }, (c) => c.storedModelId, 'NEVKO_small'],
+    ['a model id of 101 characters becomes NEVKO_small', { selectedModel: 'm'.repeat(101) }, (c) => c.storedModelId, 'NEVKO_small'],
+    ['a stored model that exists is selected', { selectedModel: 'spark-x2.5-4b' }, (c) => c.models.selectedModel.id, 'spark-x2.5-4b'],
+    ['a stored model id that is unknown keeps the default', { selectedModel: 'future-model' }, (c) => c.models.selectedModel.id, 'NEVKO_small'],
+    ['no tools defaults version turns agent mode on and search to auto', { toolsDefaultsVersion: undefined }, (c) => [c.newChatAgentMode, c.newChatSearchMode], [true, 'auto']],
+    ['the managed cloud turns agent mode and search off', { responseProvider: 'nevko', toolsDefaultsVersion: undefined }, (c) => [c.newChatAgentMode, c.newChatSearchMode], [false, 'off']],
+    ['an unknown provider is local', { responseProvider: 'remote' }, (c) => c.responseProvider, 'local'],
+    ['a pending restore blocks automatic restores', { autoRestoreBlocked: false, modelRestorePending: true }, (c) => [c.autoRestoreBlocked, c.modelRestorePending], [true, false]],
+    ['a task draft for another draft is dropped', { draft: 'другой текст' }, (c) => c.memoryTaskDraft, null],
+    ['a chat naming a missing project loses it', { projects: [] }, (c) => [c.chats[0]?.projectId, c.newChatProjectId], [null, null]],
+    ['an unknown theme is system', { theme: 'sepia' }, (c) => c.theme, 'system'],
+    ['an unknown speech locale is Russian', { speechLocale: 'de-DE' }, (c) => c.speechLocale, 'ru-RU'],
+    ['an unknown speech provider is Google', { speechProvider: 'other' }, (c) => c.speechProvider, 'google'],
+    ['an unknown tier is standard', { managedCloudTier: 'max' }, (c) => c.managedCloud.tier, 'standard'],
+    ['a binding that is no digest is dropped', { memorySourceBindings: { a: 'nope', b: 'd'.repeat(64) } }, (c) => [...c.memorySourceBindings.keys()], ['b']],
+    ['barrier lists keep their strings', { memoryCleanupBarriers: { a: ['x', 1, 'y'], b: 'z' } }, (c) => [...c.memoryCleanupBarriers].map(([k, v]) => [k, [...v]]), [['a', ['x', 'y']]]],
+    ['an active chat that does not exist leaves none', { active: 'gone' }, (c) => c.activeChat, null],
+  ])('%s', async (_name, overrides, read, expected) => {
+    const { controller } = withState(JSON.parse(JSON.stringify({ ...base(), ...overrides })));
+    await controller.initialize();
+    expect(controller.initialized).toBe(true);
+    expect(read(controller)).toEqual(expected);
+  });
+
+  it('hides an active managed-cloud chat while signed out and clears the draft', async () => {
+    const document = fullDocument();
+    const chats = document.chats as Record<string, unknown>[];
+    chats[0] = { ...chats[0], managedChatId: '3f2a7c1e-0000-4000-8000-000000000001', managedAccountScope: 'e'.repeat(64) };
+    const { controller } = withState(document);
+    await controller.initialize();
+    expect(controller.activeChat).toBeNull();
+    expect([controller.draft, controller.memoryTaskDraft, controller.draftContainsFileText, controller.draftAttachments]).toEqual(['', null, false, []]);
+    expect(controller.memoryScopes).toEqual(['project:p1']);
+  });
+});
+
+describe('damaged state files', () => {
+  const withChat = (message: Record<string, unknown>) => ({ ...fullDocument(), chats: [{ ...(fullDocument().chats as object[])[0], messages: [message] }] });
+  it.each<[string, string]>([
+    ['bad JSON', '{"chats": ['],
+    ['a list instead of an object', '[]'],
+    ['no chats', JSON.stringify({ ...fullDocument(), chats: undefined })],
+    ['a message that does not decode', JSON.stringify(withChat({ id: 'm1', role: 'user', text: 7, createdAt: time }))],
+    ['maxTokens 2.5', JSON.stringify({ ...fullDocument(), maxTokens: 2.5 })],
+    ['a draft that is no text', JSON.stringify({ ...fullDocument(), draft: 5 })],
+    ['a temperature given as text', JSON.stringify({ ...fullDocument(), temperature: '0.5' })],
+    ['bad draft attachments', JSON.stringify({ ...fullDocument(), draftAttachments: [{ ...attachment, kind: 'video' }] })],
+    ['a recovery chat that is no text', JSON.stringify({ ...fullDocument(), galleryRecoveryChatId: 5 })],
+    ['a bad cleanup attachment list', JSON.stringify({ ...fullDocument(), memoryCleanupAttachments: { x: [attachment, attachment] } })],
+  ])('%s: set aside, that attempt fails, the retry starts empty and the copy is never read', async (_name, text) => {
+    const { controller, directory, statePath } = withState(text);
+    await expect(controller.initialize()).rejects.toThrow(appTexts.historyUnreadable);
+    expect(controller.errorText).toBe(appTexts.historyUnreadable);
+    expect(controller.historyUnreadable).toBe(true);
+    expect(existsSync(statePath)).toBe(false);
+    const [copy] = corruptCopies(directory);
+    expect(readFileSync(join(directory, copy!), 'utf8')).toBe(text);
+
+    await controller.initialize();
+    expect(controller.initialized).toBe(true);
+    expect(controller.errorText).toBeNull();
+    expect(controller.chats).toEqual([]);
+    expect(await controller.save()).toBe(true);
+
+    const again = start(directory);
+    await again.controller.initialize();
+    expect(again.controller.chats).toEqual([]);
+    expect(corruptCopies(directory)).toEqual([copy]);
+    expect(readFileSync(join(directory, copy!), 'utf8')).toBe(text);
+  });
+
+  it('fails every attempt and writes nothing while the file cannot be read', async () => {
+    const bytes = Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x7d]);
+    const { controller, directory, statePath } = withState('');
+    writeFileSync(statePath, bytes);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(controller.initialize()).rejects.toThrow(appTexts.historyUnreadable);
+    }
+    expect(controller.initialized).toBe(false);
+    expect(await controller.save()).toBe(false);
+    expect(controller.saveFailures).toBe(1);
+    expect(readFileSync(statePath)).toEqual(bytes);
+    expect(readdirSync(directory).sort()).toEqual(['uxo-local-v1.json']);
+  });
+});
+
+describe('saving', () => {
+  it('skips a save during start-up without counting it', async () => {
+    const memory = new GatedMemoryHost();
+    const { controller, statePath } = start(undefined, { memory });
+    const starting = controller.initialize();
+    await vi.waitFor(() => expect(memory.opened).toBe(1));
+    expect(await controller.save()).toBe(false);
+    expect(controller.saveFailures).toBe(0);
+    memory.release();
+    await starting;
+    expect(existsSync(statePath)).toBe(false);
+  });
+
+  it('writes two quick saves in order and the second content wins', async () => {
+    const { controller, statePath } = start();
+    await controller.initialize();
+    const writes: string[] = [];
+    const write = controller.chatStore.write.bind(controller.chatStore);
+    vi.spyOn(controller.chatStore, 'write').mockImplementation(async (text) => {
+      writes.push(text);
+      await write(text);
+    });
+    const first = controller.updateSettings(100, 0.1);
+    const second = controller.updateSettings(200, 0.2);
+    await Promise.all([first, second]);
+    expect(writes.map((text) => JSON.parse(text).maxTokens)).toEqual([100, 200]);
+    expect(JSON.parse(readFileSync(statePath, 'utf8'))).toMatchObject({ maxTokens: 200, temperature: 0.2 });
+  });
+
+  it('keeps the old file and shows the failure when a write fails', async () => {
+    const { controller, statePath } = start();
+    await controller.initialize();
+    await controller.updateSettings(300, 0.3);
+    const before = readFileSync(statePath, 'utf8');
+    mkdirSync(`${statePath}.tmp`);
+    let notified = 0;
+    controller.onDidChange(() => notified++);
+    expect(await controller.save()).toBe(false);
+    expect(controller.saveFailures).toBe(1);
+    expect(controller.errorText).toBe(appTexts.saveFailed);
+    expect(notified).toBe(1);
+    expect(readFileSync(statePath, 'utf8')).toBe(before);
+  });
+
+  it('clamps settings before it stores them', async () => {
+    const { controller, statePath } = start();
+    await controller.initialize();
+    await controller.updateSettings(10, 3);
+    expect(JSON.parse(readFileSync(statePath, 'utf8'))).toMatchObject({ maxTokens: 64, temperature: 1.5 });
+    await controller.updateSettings(2000, -1);
+    expect(JSON.parse(readFileSync(statePath, 'utf8'))).toMatchObject({ maxTokens: 1024, temperature: 0 });
+  });
+});
+
+describe('initialize', () => {
+  it('shares one attempt between concurrent calls and resolves at once after success', async () => {
+    const memory = new GatedMemoryHost();
+    const { controller } = start(undefined, { memory });
+    const first = controller.initialize();
+    const second = controller.initialize();
+    expect(second).toBe(first);
+    memory.release();
+    await first;
+    expect(memory.opened).toBe(1);
+    await controller.initialize();
+    expect(memory.opened).toBe(1);
+  });
+
+  it('stops after the model step when disposed during start-up', async () => {
+    const memory = new GatedMemoryHost();
+    const { controller } = start(undefined, { memory });
+    const recover = vi.spyOn(controller.agentRuntime, 'recoverRuns');
+    const verify = vi.spyOn(memory, 'verifyAfterRestart');
+    const models = vi.spyOn(controller.models, 'initialize');
+    const starting = controller.initialize();
+    await vi.waitFor(() => expect(memory.opened).toBe(1));
+    controller.dispose();
+    memory.release();
+    await starting;
+    expect(models).toHaveBeenCalled();
+    expect(recover).not.toHaveBeenCalled();
+    expect(verify).not.toHaveBeenCalled();
+    expect(controller.initialized).toBe(false);
+    await controller.initialize();
+    expect(memory.opened).toBe(1);
+  });
+
+  it('keeps going with its text when the local engine cannot start', async () => {
+    const { controller, runtime } = start();
+    runtime.injectFailure('initialize');
+    await controller.initialize();
+    expect(controller.initialized).toBe(true);
+    expect(controller.errorText).toBe(appTexts.localEngineUnavailable);
+  });
+});
+
+describe('dispose', () => {
+  it('takes back what it installed on the services it does not own', async () => {
+    const { controller, models, memory } = start();
+    await controller.initialize();
+    expect(models.dispatchConfirmation).not.toBeNull();
+    const stop = vi.spyOn(models, 'stop');
+    controller.dispose();
+    expect(models.dispatchConfirmation).toBeNull();
+    expect(controller.cloudChat.dispatchConfirmation).toBeNull();
+    expect(memory.callbacks.onHostCleanups).toBeNull();
+    expect(controller.webSearch.onContextDiagnostics).toBeNull();
+    expect(controller.webSearch.onRetrievalReport).toBeNull();
+    expect(memory.isDisposed).toBe(true);
+    expect(stop).toHaveBeenCalledOnce();
+    expect(models.isDisposed).toBe(false);
+  });
+});

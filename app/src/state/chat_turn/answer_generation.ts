@@ -1,0 +1,229 @@
+// The assistant's answer to the last user message of the open chat: the turns every back-end
+// receives, the answer message, one of the roads, and the same ending for every road.
+import { MemoryFailure } from 'nevko_memory';
+import { CancellationToken } from '../../services/cancellation_token';
+import type { CloudModelProfile } from '../../services/cloud_model_settings';
+import type { InferenceTurn, MemoryWriteOutcome } from '../../services/inference_turn';
+import { ChatMessage } from '../chat_message';
+import type { Conversation } from '../conversation';
+import { answerFailureText, clearsAnswerText } from './answer_failure';
+import { managedSingleRequest, streamPlainAnswer, type RoadEnd, type RoadInput } from './answer_roads';
+import { clarificationCheckSuffix } from './answer_system_texts';
+import { answerTokens } from './answer_tokens';
+import { lastUserMessage, moveToFront, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
+import type { TurnCurationReceipt } from './turn_host';
+import { turnTexts } from './turn_texts';
+
+export interface GenerateOptions {
+  /** An assistant message already in the chat that receives the answer. */
+  readonly existingAnswer?: ChatMessage | null;
+  /** The work epoch the caller already owns; without it the epoch is raised. */
+  readonly ownedEpoch?: number | null;
+  readonly cloudProfileOverride?: CloudModelProfile | null;
+  readonly recheckingClarification?: boolean;
+  readonly clarificationHint?: string | null;
+  /** Continue this durable agent run instead of starting one. */
+  readonly resumeRunId?: string | null;
+}
+
+function outcomeOf(receipt: TurnCurationReceipt | null): MemoryWriteOutcome {
+  if (receipt === null || !receipt.written) return 'notSaved';
+  return receipt.awaitingConfirmation ? 'pending' : 'saved';
+}
+
+/** The turns every back-end receives, from the chat's messages in order. */
+export function buildInferenceTurns(context: TurnContext, chat: Conversation, profile: CloudModelProfile | null): InferenceTurn[] {
+  const task = context.state.ownedTask;
+  const turns: InferenceTurn[] = [];
+  for (const original of chat.messages) {
+    let message: ChatMessage | null = original;
+    if (profile !== null && original.memoryDerived) message = context.host.memory.publicResearchContextMessage(chat, original);
+    if (message === null || message.text.length === 0) continue;
+    if (message.memoryAction && !message.hostAction) continue;
+    if (message.role !== 'user' && message.status !== 'complete') continue;
+    if (profile !== null && message.memoryDerived) continue;
+    const turn: InferenceTurn = { role: message.role, text: message.text, images: message.attachments };
+    turns.push(
+      task !== null && task.assertionMessageId === original.id ? { ...turn, memoryWriteOutcome: outcomeOf(task.curationReceipt) } : turn,
+    );
+  }
+  return turns;
+}
+
+/** Never fails towards its caller: every failure after the answer exists becomes its failure text. */
+export async function generateAnswer(context: TurnContext, chat: Conversation, options: GenerateOptions = {}): Promise<void> {
+  const { host, state } = context;
+  const task = state.ownedTask;
+  if (task === null || !userWorkAllowed(context) || chat !== host.activeChat) return;
+  if (chat.managedChatId !== null && host.responseProvider !== 'nevko') {
+    host.errorText = turnTexts.managedUnsupported;
+    host.notify();
+    return;
+  }
+
+  let epoch: number;
+  if (options.ownedEpoch != null) epoch = options.ownedEpoch;
+  else epoch = ++state.workEpoch;
+  task.ownedEpoch = epoch;
+  task.workStarted = true;
+
+  const profile =
+    options.cloudProfileOverride ??
+    task.cloudProfileOverride ??
+    (host.responseProvider === 'cloud' ? host.cloudSettings.selectedProfile : null);
+  task.cloudProfileOverride = profile;
+  state.runningCloudProfile = profile;
+  state.cloudAnswer = profile !== null;
+  state.researching = false;
+
+  const lastUser = lastUserMessage(chat);
+  const selectedMemoryTask = lastUser?.selectedMemoryTask ?? null;
+  const agentMode = chat.agentMode;
+  chat.taskState.begin('answer');
+
+  const tokens = answerTokens(lastUser?.text ?? '', profile !== null, host.maxTokens);
+  const temperature = host.temperature;
+  const token = agentMode ? new CancellationToken() : null;
+  state.agentPhase = agentMode ? 'planning' : null;
+  state.generationToken = token;
+
+  let turns = buildInferenceTurns(context, chat, profile);
+  const retrievalQuestion = host.memory.retrievalQuestion(turns);
+  const last = turns[turns.length - 1];
+  if (options.recheckingClarification === true && last !== undefined) {
+    turns = [...turns.slice(0, -1), { ...last, text: last.text + clarificationCheckSuffix(options.clarificationHint ?? null) }];
+  }
+
+  let answer = options.existingAnswer ?? null;
+  if (answer === null) {
+    answer = new ChatMessage({ id: task.job.messageId, role: 'assistant', text: '', status: 'streaming', createdAt: host.now() });
+    chat.messages.push(answer);
+  }
+  const theAnswer = answer;
+  const others = chat.messages.filter((message) => message !== theAnswer);
+  theAnswer.searchContextEligible = others.every((message) => host.research.eligibleContextMessage(message));
+  theAnswer.memoryDerived = profile === null && others.some((message) => message.memoryDerived);
+
+  state.currentAnswerId = theAnswer.id;
+  host.memory.noteUnavailableMemory(theAnswer);
+  host.memory.clearPromptDeliveries(chat.id);
+  chat.updatedAt = host.now();
+  moveToFront(host, chat);
+  state.answering = true;
+  host.notify();
+  await host.save();
+  // Whoever ended the work (a stop, say) has already reset the turn.
+  if (!workCurrent(context, chat, epoch)) return;
+  state.lastSaveMicros = host.now().micros;
+
+  const input: RoadInput = {
+    chat,
+    answer: theAnswer,
+    epoch,
+    profile,
+    turns,
+    answerTokens: tokens,
+    temperature,
+    retrievalQuestion,
+    selectedMemoryTask,
+    lastUserText: lastUser?.text ?? '',
+  };
+  const current = () => workCurrent(context, chat, epoch);
+  try {
+    let end: RoadEnd;
+    try {
+      if (selectedMemoryTask !== null) {
+        const allowed = await host.memory.validateMemoryTaskForSend(selectedMemoryTask, chat.id, profile, chat.projectId);
+        if (!allowed) throw new MemoryFailure('denied');
+      }
+      if (agentMode) end = await agentRoad(context, input, token!, options.resumeRunId ?? null);
+      else if (host.responseProvider === 'nevko') end = await managedSingleRequest(context, input);
+      else end = await streamPlainAnswer(context, input);
+    } catch (error) {
+      if (current()) {
+        if (clearsAnswerText(error)) {
+          theAnswer.text = '';
+          theAnswer.memoryReceiptIds.length = 0;
+        }
+        theAnswer.status = 'error';
+        task.resultProduced = true;
+        const text = answerFailureText({
+          error,
+          selectedMemoryTask: selectedMemoryTask !== null,
+          provider: host.responseProvider,
+          cloudProfileInUse: profile !== null,
+        });
+        host.errorText = text;
+        theAnswer.failureMessage = text;
+        chat.taskState.fail();
+      }
+      return;
+    }
+    if (end === 'finished') await finish(context, input, task.assertionMessageId);
+  } finally {
+    await release(context, input, token);
+  }
+}
+
+async function agentRoad(context: TurnContext, input: RoadInput, token: CancellationToken, resumeRunId: string | null): Promise<RoadEnd> {
+  const road = context.host.agentRoad;
+  // Without the durable agent runtime an agent-mode answer cannot be made.
+  if (road === null) throw new Error('Agent runs are unavailable');
+  const finished = await road.run({
+    chat: input.chat,
+    answer: input.answer,
+    epoch: input.epoch,
+    profile: input.profile,
+    turns: input.turns,
+    answerTokens: input.answerTokens,
+    temperature: input.temperature,
+    token,
+    resumeRunId,
+  });
+  return finished ? 'finished' : 'abandoned';
+}
+
+async function finish(context: TurnContext, input: RoadInput, assertionMessageId: string | null): Promise<void> {
+  const { host, state } = context;
+  const { chat, answer, epoch, profile } = input;
+  if (!workCurrent(context, chat, epoch)) return;
+  const nevko = host.responseProvider === 'nevko';
+  if (!nevko) await host.memory.publishMemoryAnswer(chat, answer, epoch, profile);
+  const task = state.ownedTask;
+  const published = publishUnderFence(context, chat, epoch, () => {
+    answer.status = 'complete';
+    if (task !== null) task.resultProduced = true;
+    answer.failureMessage = null;
+    chat.taskState.complete(answer.id);
+  });
+  if (!published) return;
+  const saved = await host.persist();
+  if (!saved || !workCurrent(context, chat, epoch)) return;
+  const lastUser = lastUserMessage(chat);
+  if (!nevko && lastUser !== null && lastUser.id !== assertionMessageId) {
+    try {
+      await host.memory.curateConversation(chat, lastUser.id, epoch, false);
+    } catch {
+      // The answer stands; curation reports its own failure as memory activity.
+      host.memory.reportFailedActivity(chat.id);
+    }
+  }
+}
+
+async function release(context: TurnContext, input: RoadInput, token: CancellationToken | null): Promise<void> {
+  const { host, state } = context;
+  try {
+    if (host.agentRoad !== null && input.answer.runId !== null && input.chat.agentMode) {
+      await host.agentRoad.release(input.answer.runId);
+    }
+  } finally {
+    if (state.generationToken === token) state.generationToken = null;
+    if (workCurrent(context, input.chat, input.epoch)) {
+      state.agentPhase = null;
+      state.answering = false;
+      host.memory.scheduleEnrichment();
+      host.notify();
+      await host.save();
+    }
+  }
+}

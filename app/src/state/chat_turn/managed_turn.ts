@@ -1,0 +1,135 @@
+// A turn with the maker's managed cloud: plain text only, managed chats kept apart from local
+// ones, and the whole answer from one sealed request.
+import type { MemoryTaskReference } from '../../memory_integration/memory_task_reference';
+import { ChatMessage } from '../chat_message';
+import { Conversation } from '../conversation';
+import { managedFailureText } from './answer_failure';
+import { generateAnswer } from './answer_generation';
+import { managedOutputTokens } from './answer_tokens';
+import { managedChatTitle, managedServerTitle } from './chat_title';
+import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
+import { turnTexts } from './turn_texts';
+
+function refuse(context: TurnContext, text: string): void {
+  context.host.errorText = text;
+  context.host.notify();
+}
+
+export async function sendManaged(
+  context: TurnContext,
+  text: string,
+  includeDraftAttachments: boolean,
+  memoryTask: MemoryTaskReference | null,
+): Promise<void> {
+  const { host, state } = context;
+  const draft = host.draft;
+  const draftCarriesMore =
+    includeDraftAttachments && (draft.memoryTaskBinding !== null || draft.containsFileText || draft.attachments.length > 0);
+  if (memoryTask !== null || draftCarriesMore) return refuse(context, turnTexts.managedUnsupported);
+  const scope = host.managedCloud.scope;
+  const active = host.activeChat;
+  if (active !== null && (active.managedChatId === null || active.managedAccountScope !== scope)) {
+    return refuse(context, turnTexts.managedLocalChat);
+  }
+
+  const task = state.ownedTask;
+  const revision = draft.revision;
+  await host.core.advise(text);
+  const stale =
+    host.disposed ||
+    !userWorkAllowed(context) ||
+    state.ownedTask !== task ||
+    task === null ||
+    host.draft.revision !== revision ||
+    host.managedCloud.scope !== scope ||
+    host.responseProvider !== 'nevko' ||
+    state.answering ||
+    host.switchingChat;
+  if (stale || task === null) return;
+
+  let chat = host.activeChat;
+  if (chat === null) {
+    chat = new Conversation({
+      id: task.job.chatId,
+      managedChatId: host.managedCloud.newChatId(),
+      managedAccountScope: scope,
+      title: managedChatTitle(text),
+      agentMode: host.newChatAgentMode,
+      searchMode: host.searchMode,
+      updatedAt: host.now(),
+    });
+    host.chats.unshift(chat);
+    host.activeChat = chat;
+  }
+  const managedChatId = chat.managedChatId!;
+
+  const epoch = ++state.workEpoch;
+  task.ownedEpoch = epoch;
+  task.workStarted = true;
+  chat.messages.push(new ChatMessage({ id: host.newId(), role: 'user', text, searchContextEligible: true, createdAt: host.now() }));
+  if (includeDraftAttachments) draft.consume(false);
+
+  if (chat.searchMode !== 'off') {
+    host.errorText = null;
+    await host.research.generateSearch(chat, text, chat.searchMode);
+    return;
+  }
+
+  const placeholder = new ChatMessage({
+    id: task.job.messageId,
+    role: 'assistant',
+    text: '',
+    status: 'streaming',
+    searchContextEligible: false,
+    createdAt: host.now(),
+  });
+  chat.messages.push(placeholder);
+  state.currentAnswerId = placeholder.id;
+  state.researching = false;
+  state.cloudAnswer = false;
+  state.answering = true;
+  host.errorText = null;
+  host.notify();
+
+  const current = () => workCurrent(context, chat, epoch);
+  const fail = (textShown: string) => {
+    placeholder.status = 'error';
+    placeholder.failureMessage = textShown;
+    host.errorText = textShown;
+    chat.taskState.fail();
+    task.resultProduced = true;
+  };
+  try {
+    const saved = await host.persist();
+    if (!saved) {
+      // Nothing was sent; the placeholder must not wait forever as "streaming".
+      if (current()) fail(turnTexts.saveFailed);
+    } else if (current()) {
+      if (chat.agentMode) {
+        await generateAnswer(context, chat, { existingAnswer: placeholder, ownedEpoch: epoch });
+      } else {
+        const title = chat.messages.length === 2 ? managedServerTitle(text) : null;
+        const reply = await host.managedCloud.generate(managedChatId, managedOutputTokens(host.maxTokens), text, title);
+        if (current() && chat.managedAccountScope === host.managedCloud.scope) {
+          const published = publishUnderFence(context, chat, epoch, () => {
+            placeholder.text = reply;
+            placeholder.status = 'complete';
+            chat.taskState.complete(placeholder.id);
+            chat.updatedAt = host.now();
+            task.resultProduced = true;
+          });
+          if (published && (await host.persist()) && current()) {
+            await host.managedCloud.recordChatSaved(managedChatId).catch(() => undefined);
+          }
+        }
+      }
+    }
+  } catch (error) {
+    if (current()) fail(managedFailureText(error));
+  }
+  if (current()) {
+    state.answering = false;
+    host.notify();
+    await host.save();
+  }
+}

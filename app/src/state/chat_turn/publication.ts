@@ -1,0 +1,55 @@
+// The final answer of a durable agent run moves from the run store into its chat exactly once,
+// at the end of the turn and again after a restart.
+import { AgentStorageFailure } from 'nevko_agent_sqlite';
+import { ChatMessage } from '../chat_message';
+import { findChat, type TurnContext } from './turn_context';
+
+/** The memory sources of a saved answer changed; the publication stays pending. */
+export class AgentRecoveryRequired extends Error {
+  constructor(readonly reason: string) {
+    super(`Agent recovery required: ${reason}`);
+    this.name = 'AgentRecoveryRequired';
+  }
+}
+
+
+/** Publishes the answer if it is still pending; a message that exists is updated in place. */
+export async function publishAnswerOnce(context: TurnContext, answerId: string): Promise<void> {
+  const { host } = context;
+  const store = host.agentRuns;
+  if (store === null) return;
+  const pending = (await store.pendingPublications()).find((entry) => entry.answerId === answerId);
+  if (pending === undefined) return;
+  if (!(await store.runPublishable(pending.runId))) return;
+  const chat = findChat(host, pending.conversationId);
+  if (chat === null) {
+    // The chat was deleted: nobody can ever see this answer, and a pending entry would stay forever.
+    await store.markPublished(answerId);
+    return;
+  }
+  if (host.memory.isChatQuarantined(chat.id)) return;
+  const checks = host.publicationChecks;
+  await checks.assertMemoryCleanupSafe(chat);
+  await checks.revalidateSavedAgentSources(pending.runId, chat);
+  if (!checks.hostCleanupReadCurrent()) throw new AgentRecoveryRequired('sources_changed');
+
+  let message = chat.messages.find((item) => item.id === answerId) ?? null;
+  if (message === null) {
+    message = new ChatMessage({ id: answerId, role: 'assistant', text: '', createdAt: host.now() });
+    chat.messages.push(message);
+  }
+  message.runId = pending.runId;
+  message.text = pending.text;
+  message.agentReview = pending.agentReview === 'reviewed' || pending.agentReview === 'limited' ? pending.agentReview : null;
+  message.searchRunId = pending.searchRunId;
+  message.memoryDerived = pending.memoryDerived === true;
+  message.memoryReceiptIds.length = 0;
+  for (const id of pending.memoryReceiptIds ?? []) if (typeof id === 'string') message.memoryReceiptIds.push(id);
+  message.status = 'complete';
+  message.failureMessage = null;
+  chat.taskState.complete(answerId);
+
+  if (!(await host.persist())) throw new AgentStorageFailure();
+  await store.markPublished(answerId);
+  host.notify();
+}

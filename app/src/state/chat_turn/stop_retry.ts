@@ -1,0 +1,223 @@
+// Ending and repeating a turn: stop makes every running road stale and marks the answer
+// interrupted; retry runs the last turn again as a new user task.
+import { MemoryCommands } from '../../services/memory_commands';
+import type { ChatMessage } from '../chat_message';
+import { generateAnswer } from './answer_generation';
+import { creatorDirectAnswer } from './creator_answer';
+import { completeCreatorAnswer } from './creator_turn';
+import { turnMediaError } from './send_turn';
+import { lastMessage, lastUserMessage, userWorkAllowed, type TurnContext } from './turn_context';
+import { turnTexts } from './turn_texts';
+import { revokeBackgroundTask, runUserTask } from './user_task';
+
+export interface StopOptions {
+  /** Pause a research run (going to the background) instead of cancelling it. */
+  readonly pauseSearch?: boolean;
+}
+
+/** Completes when everything has stopped; concurrent calls share one stop. */
+export function stop(context: TurnContext, options: StopOptions = {}): Promise<void> {
+  const { host, state } = context;
+  revokeBackgroundTask(context);
+  if (state.stopping !== null) return state.stopping;
+  const wasGenerating = state.answering;
+  const wasPreparing = state.preparingTurn;
+  if (host.responseProvider === 'nevko') host.managedCloud.cancel(wasGenerating);
+  // Raised before any wait, so every road's next currency test fails.
+  state.workEpoch += 1;
+  state.generationToken?.cancel();
+  host.memory.cancelCuration();
+  const pending = stopGeneration(context, wasGenerating, wasPreparing, options.pauseSearch ?? false).finally(() => {
+    if (state.stopping === pending) state.stopping = null;
+  });
+  state.stopping = pending;
+  return pending;
+}
+
+/** Every "streaming" message in every chat becomes "interrupted", its text so far kept. */
+function interruptStreaming(context: TurnContext): boolean {
+  let changed = false;
+  for (const chat of context.host.chats) {
+    for (const message of chat.messages) {
+      if (message.status === 'streaming') {
+        message.status = 'interrupted';
+        changed = true;
+      }
+    }
+  }
+  return changed;
+}
+
+async function stopGeneration(context: TurnContext, wasGenerating: boolean, wasPreparing: boolean, pauseSearch: boolean): Promise<void> {
+  const { host, state } = context;
+  const memoryPause = host.memory.pause();
+  const stopFailed = () => {
+    host.errorText = turnTexts.stopFailed;
+  };
+
+  if (state.researching && (wasGenerating || host.research.active)) {
+    try {
+      await (pauseSearch ? host.research.pause() : host.research.cancel());
+      await memoryPause;
+      await host.voice.cancel();
+      if (state.generationDone !== null) await state.generationDone;
+      await host.memory.curationDone();
+    } catch {
+      stopFailed();
+    }
+    interruptStreaming(context);
+    state.answering = false;
+    state.agentPhase = null;
+    if (!host.disposed) host.notify();
+    await host.save();
+    return;
+  }
+
+  await memoryPause;
+  await host.memory.curationDone();
+  if (wasGenerating && state.cloudAnswer) await host.cloudChat.stop();
+  await host.voice.cancel();
+  if (!wasGenerating) {
+    if (interruptStreaming(context) || wasPreparing) await host.save();
+    return;
+  }
+  interruptStreaming(context);
+  try {
+    if (host.responseProvider === 'nevko') host.managedCloud.cancel(false);
+    else if (state.cloudAnswer) await host.cloudChat.stop();
+    else if (host.responseProvider === 'apple') await host.appleModel.stop();
+    else await host.localModelService.stop();
+    if (state.generationDone !== null) await state.generationDone;
+  } catch {
+    stopFailed();
+  }
+  state.agentPhase = null;
+  state.answering = false;
+  if (!host.disposed) host.notify();
+  await host.save();
+}
+
+function isMemoryCommandAnswer(message: ChatMessage | null): boolean {
+  return message !== null && message.role === 'assistant' && message.memoryAction;
+}
+
+/** Whether the chat screen offers Retry on the last answer. */
+export function canRetryLastMessage(context: TurnContext): boolean {
+  const { host, state } = context;
+  const chat = host.activeChat;
+  const last = chat === null ? null : lastMessage(chat);
+  if (chat === null || last === null || last.role !== 'assistant') return false;
+  if (state.answering || state.preparingTurn) return false;
+  if (!last.memoryAction) return true;
+  if (last.status !== 'error' && last.status !== 'interrupted') return false;
+  const before = chat.messages[chat.messages.length - 2];
+  if (before === undefined || before.role !== 'user' || !before.memoryAction) return false;
+  return MemoryCommands.isSaveCommand(before.text) || MemoryCommands.recallQuery(before.text) !== null;
+}
+
+/** Returns when the retry task has ended. */
+export async function retry(context: TurnContext): Promise<void> {
+  const { host } = context;
+  const chat = host.activeChat;
+  const last = chat === null ? null : lastMessage(chat);
+  const lastUser = chat === null ? null : lastUserMessage(chat);
+  const run = last === null ? null : host.research.runForMessage(last);
+  const hostOnly =
+    !isMemoryCommandAnswer(last) &&
+    lastUser !== null &&
+    lastUser.attachments.length === 0 &&
+    creatorDirectAnswer(host.creatorName, lastUser.text) !== null;
+  let messageId: string | null = null;
+  if (last !== null && isMemoryCommandAnswer(last)) messageId = last.id;
+  else if (run !== null && run.phase === 'failed' && run.readContent) messageId = run.messageId;
+  await runUserTask(context, () => retryBody(context), { hostOnly, messageId });
+}
+
+export async function retryBody(context: TurnContext): Promise<void> {
+  const { host, state } = context;
+  if (host.responseProvider === 'nevko' || host.activeChat?.managedChatId != null) {
+    host.errorText = turnTexts.retryManaged;
+    host.notify();
+    return;
+  }
+  await host.memory.pause();
+  const busy = () => host.disposed || host.switchingChat || state.stopping !== null || state.answering || state.preparingTurn || !host.voice.idle;
+  const chat = host.activeChat;
+  if (busy() || chat === null || chat.messages.length === 0) return;
+
+  const epoch = state.workEpoch;
+  const revision = host.draft.revision;
+  const provider = host.responseProvider;
+  const lastUser = lastUserMessage(chat);
+  const last = lastMessage(chat);
+  const creatorAnswer =
+    isMemoryCommandAnswer(last) || lastUser === null || lastUser.attachments.length > 0
+      ? null
+      : creatorDirectAnswer(host.creatorName, lastUser.text);
+  if (creatorAnswer === null && provider === 'cloud' && !host.cloudSettings.loaded) await host.cloudSettings.initialize();
+
+  const stale = () =>
+    host.disposed ||
+    host.switchingChat ||
+    !userWorkAllowed(context) ||
+    state.stopping !== null ||
+    state.answering ||
+    state.preparingTurn ||
+    host.importingAttachments ||
+    !host.voice.idle ||
+    host.activeChat !== chat ||
+    chat.messages.length === 0 ||
+    state.workEpoch !== epoch ||
+    host.draft.revision !== revision ||
+    host.responseProvider !== provider;
+  if (stale()) return;
+
+  const task = lastUser?.selectedMemoryTask ?? null;
+  if (task !== null) {
+    const profile = provider === 'cloud' ? host.cloudSettings.selectedProfile : null;
+    const valid = await host.memory.validateMemoryTaskForSend(task, chat.id, profile, chat.projectId);
+    if (!valid || stale()) return;
+  }
+
+  const current = lastMessage(chat);
+  if (isMemoryCommandAnswer(current)) {
+    const request = chat.messages[chat.messages.length - 2];
+    if (canRetryLastMessage(context) && request !== undefined && current !== null) {
+      await host.memory.retryMemoryAction(request.text, request, current);
+    }
+    return;
+  }
+
+  if (creatorAnswer !== null) {
+    if (current?.role === 'assistant') chat.messages.pop();
+    return completeCreatorAnswer(context, chat, creatorAnswer);
+  }
+
+  if (!host.responseReady) {
+    host.errorText = provider === 'cloud' ? turnTexts.retryCloudNotReady : turnTexts.retryLocalNotReady;
+    host.notify();
+    return;
+  }
+  const runId = current?.runId ?? null;
+  if (runId !== null && host.agentRoad !== null && (await host.agentRoad.resumable(runId))) {
+    await host.agentRoad.resume(runId);
+    return;
+  }
+  const run = current === null ? null : host.research.runForMessage(current);
+  if (run !== null) {
+    await host.research.retrySearch(run);
+    return;
+  }
+  const mediaError = turnMediaError(context, true);
+  if (mediaError !== null) {
+    host.errorText = mediaError;
+    host.notify();
+    return;
+  }
+  // The rolled-back answer is not restored if the new one fails.
+  if (lastMessage(chat)?.role === 'assistant') chat.messages.pop();
+  if (lastMessage(chat)?.role === 'user') {
+    host.errorText = null;
+    await generateAnswer(context, chat);
+  }
+}

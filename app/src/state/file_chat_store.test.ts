@@ -1,0 +1,73 @@
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { temporaryDirectory } from './app_controller_fixture';
+import { FileChatStore, stateFileName, StateFileCorruptError } from './file_chat_store';
+
+const valid = '{"chats":[]}';
+
+function store(directory: string, micros = 1_700_000_000_123_456): FileChatStore {
+  return new FileChatStore(async () => directory, { nowMicros: () => micros });
+}
+
+function mode(path: string): number {
+  return statSync(path).mode & 0o777;
+}
+
+describe('FileChatStore', () => {
+  it('reads nothing when there is no file, and creates the directory', async () => {
+    const directory = join(temporaryDirectory(), 'nested', 'support');
+    expect(await store(directory).read()).toBeNull();
+    expect(statSync(directory).isDirectory()).toBe(true);
+  });
+
+  it('writes through a private ".tmp" sibling, even over a stale one with a wider mode', async () => {
+    const directory = temporaryDirectory();
+    const path = join(directory, stateFileName);
+    writeFileSync(`${path}.tmp`, 'partial', { mode: 0o644 });
+    await store(directory).write(valid);
+    expect(readFileSync(path, 'utf8')).toBe(valid);
+    expect(mode(path)).toBe(0o600);
+    expect(readdirSync(directory)).toEqual([stateFileName]);
+    expect(await store(directory).read()).toBe(valid);
+  });
+
+  it('sets a damaged file aside under its microsecond name, privately, and never reads it again', async () => {
+    const directory = temporaryDirectory();
+    const path = join(directory, stateFileName);
+    writeFileSync(path, '{"chats": 1}', { mode: 0o644 });
+    const chats = store(directory);
+    const failure = await chats.read().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StateFileCorruptError);
+    expect((failure as Error).message).toBe('History preserved in a .corrupt backup');
+    const backup = `${path}.1700000000123456.corrupt`;
+    expect(readFileSync(backup, 'utf8')).toBe('{"chats": 1}');
+    expect(mode(backup)).toBe(0o600);
+    expect(await chats.read()).toBeNull();
+    // Once set aside, writing is allowed again.
+    await chats.write(valid);
+    expect(readFileSync(backup, 'utf8')).toBe('{"chats": 1}');
+  });
+
+  it('refuses to write while a file that exists cannot be read as text', async () => {
+    const directory = temporaryDirectory();
+    const path = join(directory, stateFileName);
+    const bytes = Buffer.from([0x7b, 0xff, 0xfe, 0x7d]);
+    writeFileSync(path, bytes);
+    const chats = store(directory);
+    await expect(chats.read()).rejects.toThrow();
+    await expect(chats.write(valid)).rejects.toThrow('Unreadable history must be recovered before saving');
+    expect(readFileSync(path)).toEqual(bytes);
+    expect(readdirSync(directory)).toEqual([stateFileName]);
+  });
+
+  it('leaves the old file whole when a write fails', async () => {
+    const directory = temporaryDirectory();
+    const path = join(directory, stateFileName);
+    const chats = store(directory);
+    await chats.write(valid);
+    mkdirSync(`${path}.tmp`);
+    await expect(chats.write('{"chats":[{}]}')).rejects.toThrow();
+    expect(readFileSync(path, 'utf8')).toBe(valid);
+  });
+});
