@@ -49,6 +49,7 @@ interface Figures {
   read: number;
   copy: number;
   text: number;
+  compare: number;
   prepare: number;
   validate: number;
   commit: number;
@@ -67,7 +68,7 @@ async function measure(count: number): Promise<Figures> {
   }
 
   // The parts of one write, each on a freshly read snapshot as the write sees it.
-  const parts = { read: [] as number[], copy: [] as number[], text: [] as number[], prepare: [] as number[], validate: [] as number[], commit: [] as number[] };
+  const parts = { read: [] as number[], copy: [] as number[], text: [] as number[], compare: [] as number[], prepare: [] as number[], validate: [] as number[], commit: [] as number[] };
   let bytes = 0;
   for (let round = 0; round < rounds; round++) {
     const readStart = performance.now();
@@ -77,6 +78,7 @@ async function measure(count: number): Promise<Figures> {
     parts.copy.push(timeSync(() => void (before = state.copy())));
     parts.text.push(timeSync(() => void (bytes = state.toJsonText().length)));
     supersedeOne(state, round);
+    parts.compare.push(timeSync(() => void state.sameDocument(before)));
     parts.prepare.push(timeSync(() => prepareCanonicalCommit(before, state)));
     parts.validate.push(timeSync(() => validateMemoryState(state)));
     state.revision = before.revision + 1;
@@ -86,7 +88,7 @@ async function measure(count: number): Promise<Figures> {
   }
   await broker.close();
   return {
-    write: median(writes), read: median(parts.read), copy: median(parts.copy), text: median(parts.text),
+    write: median(writes), read: median(parts.read), copy: median(parts.copy), text: median(parts.text), compare: median(parts.compare),
     prepare: median(parts.prepare), validate: median(parts.validate), commit: median(parts.commit), bytes,
   };
 }
@@ -97,13 +99,14 @@ async function main(): Promise<void> {
   const base = results.get(sizes[0] as number) as Figures;
   const ratio = (value: number, baseline: number): string => `×${(value / baseline).toFixed(2)}`;
   console.log(`memory write, median of ${rounds} after ${warmups} warm-ups; ratios against ${sizes[0]} records in this run`);
-  const columns = ['write', 'read', 'copy', 'text', 'prepare', 'validate', 'commit'] as const;
+  const columns = ['write', 'read', 'copy', 'compare', 'prepare', 'validate', 'commit', 'text'] as const;
   console.log(`records  snapshot${columns.map((c) => c.padStart(18)).join('')}`);
   for (const [size, f] of results) {
     const cells = columns.map((c) => `${f[c].toFixed(1)} ms ${ratio(f[c], base[c])}`.padStart(18));
     console.log(`${String(size).padStart(7)} ${`${(f.bytes / 1_048_576).toFixed(1)} MiB`.padStart(9)}${cells.join('')}`);
   }
-  console.log('read and commit are the in-memory store\'s document decode and encode; text is the JSON text of a fresh snapshot');
+  console.log('write: one whole write through the broker; read and commit: the in-memory store\'s document decode and encode;');
+  console.log('copy, compare (no-op check), prepare, validate: the broker\'s own steps; text: writing a fresh snapshot out as JSON text');
   const largest = results.get(sizes.at(-1) as number) as Figures;
   const perRecordGrowth = largest.write / largest.bytes / (base.write / base.bytes);
   console.log(`records ×${(sizes.at(-1)! / sizes[0]!).toFixed(0)}: write time ×${(largest.write / base.write).toFixed(2)}; time per snapshot byte ×${perRecordGrowth.toFixed(2)} (1.00 = linear)`);

@@ -138,12 +138,13 @@ export class MemoryBroker {
       if (!writable) throw new MemoryFailure('denied');
       const keptRevision = state.revision;
       const keptEpoch = state.epoch;
+      // The copy shares the snapshot's immutable elements, so comparing the two
+      // documents afterwards writes out only what the mutation replaced.
       const before = state.copy();
-      const beforeText = state.toJsonText();
 
       const result = await mutation(state);
       cancellation?.check();
-      if (state.toJsonText() === beforeText) return result;
+      if (state.sameDocument(before)) return result;
 
       this._prepareCanonicalCommit(before, state);
       prepareLegacyScopePolicies(state);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeLargeState, makeRecord, makeSource } from 'nevko_testing';
-import { memoryScopePolicyId } from '../domain_policy/scope_policy';
+import { MemoryScopePolicy, memoryScopePolicyId } from '../domain_policy/scope_policy';
 import { writeMemoryJson } from './json_value';
 import { MemoryFailure } from './memory_failure';
 import { MemoryFormatError } from './memory_format_error';
@@ -313,4 +313,31 @@ describe('MemoryState copy', () => {
       expect(codeOf(() => readBack(state))).toBe('invalidProposal');
     },
   );
+});
+
+describe('MemoryState sameDocument', () => {
+  it.each<[string, (s: MemoryState) => void]>([
+    ['nothing', () => undefined],
+    ['a field set to its own value', (s) => void (s.mode = 'manual')],
+    ['a record replaced by an equal new value', (s) => void s.records.set('r1', s.records.get('r1')!.with({}))],
+    ['a record changed', (s) => void s.records.set('r1', s.records.get('r1')!.with({ value: 'иначе' }))],
+    ['a source removed', (s) => void s.sources.clear()],
+    ['two policies swapped', (s) => {
+      const entries = [...s.scopePolicies].reverse();
+      s.scopePolicies.clear();
+      for (const [k, v] of entries) s.scopePolicies.set(k, v);
+    }],
+    ['a chat added to a usage set', (s) => void s.usageChats.get('r1')!.add('c7')],
+    ['a history version appended', (s) => void s.history.get('r1')!.push(makeRecord({ revision: 0 }))],
+    ['an operation recorded', (s) => void s.operations.set('op2', 'x')],
+    ['the revision raised', (s) => void (s.revision += 1)],
+  ])('agrees with comparing the written texts after %s', (_name, change) => {
+    const state = MemoryState.fromJson(fullDocument());
+    const extra = MemoryScopePolicy.legacy('device-owner', 'chat:z');
+    state.scopePolicies.set(extra.id, extra);
+    const before = state.copy();
+    const text = state.toJsonText();
+    change(state);
+    expect(state.sameDocument(before)).toBe(state.toJsonText() === text);
+  });
 });

@@ -68,20 +68,27 @@ export class MemoryState {
 
   /** The schema-3 document: 29 keys in a fixed order. */
   toJson(): MemoryJsonObject {
-    return new Map(this._sections().map(([key, tree]) => [key, tree()]));
+    return new Map(this._sections().map(([key, content]): [string, MemoryJsonValue] => [key, sectionTree(content)]));
   }
 
   /** Compact JSON text of `toJson`; records and sources reuse their own cached texts. */
   toJsonText(): string {
-    const parts = this._sections().map(([key, tree, text]) => `${JSON.stringify(key)}:${text ? text() : writeMemoryJson(tree())}`);
-    return `{${parts.join(',')}}`;
+    return `{${this._sections().map(([key, content]) => `${JSON.stringify(key)}:${sectionText(content)}`).join(',')}}`;
   }
 
-  /** The document's sections in order: key, tree, and a faster text writer where one exists. */
-  private _sections(): [string, () => MemoryJsonValue, (() => string)?][] {
-    const sources = (): MemorySource[] => [...this.sources.values()];
-    const records = (): MemoryRecord[] => [...this.records.values()];
-    const history = (): MemoryRecord[] => [...this.history.values()].flat();
+  /**
+   * Whether the two states write the same document text. Elements are
+   * immutable, so a shared element needs no writing to be known equal.
+   */
+  sameDocument(other: MemoryState): boolean {
+    const mine = this._sections();
+    const theirs = other._sections();
+    return mine.every(([, content], i) => sameSection(content, (theirs[i] as Section)[1]));
+  }
+
+  /** The document's sections in order. */
+  private _sections(): Section[] {
+    const history = (): Iterable<[string, MemoryRecord]> => [...this.history.values()].flat().map((r): [string, MemoryRecord] => [r.id, r]);
     return [
       ['schemaVersion', () => memoryStateSchemaVersion],
       ['revision', () => this.revision],
@@ -89,28 +96,28 @@ export class MemoryState {
       ['indexedRevision', () => this.indexedRevision],
       ['recordRevisionClock', () => this.recordRevisionClock],
       ['mode', () => this.mode],
-      ['scopePolicies', () => mapJson(this.scopePolicies, (p) => p.toJson())],
-      ['actorGrants', () => mapJson(this.actorGrants, (g) => g.toJson())],
-      ['knowledgePages', () => mapJson(this.knowledgePages, knowledgePageCodec.write)],
-      ['actionReceipts', () => mapJson(this.actionReceipts, actionReceiptCodec.write)],
-      ['lessonUsages', () => mapJson(this.lessonUsages, lessonUsageCodec.write)],
-      ['conflictSets', () => mapJson(this.conflictSets, conflictSetCodec.write)],
-      ['sources', () => sources().map((x) => x.toJson()), () => listText(sources())],
-      ['episodes', () => mapJson(this.episodes, memoryEpisodeCodec.write)],
-      ['episodeBuffers', () => mapJson(this.episodeBuffers, memoryEpisodeBufferCodec.write)],
-      ['episodeJobs', () => mapJson(this.episodeJobs, memoryEpisodeJobCodec.write)],
-      ['answerEvidenceReceipts', () => mapJson(this.answerEvidenceReceipts, answerEvidenceReceiptCodec.write)],
-      ['sourceVersions', () => mapJson(this.sourceVersions, (x) => x.toJson()), () => mapText(this.sourceVersions)],
-      ['projectionChanges', () => mapJson(this.projectionChanges, projectionChangeCodec.write)],
-      ['projectionWatermarks', () => mapJson(this.projectionWatermarks, projectionWatermarkCodec.write)],
-      ['records', () => records().map((x) => x.toJson()), () => listText(records())],
-      ['history', () => history().map((x) => x.toJson()), () => listText(history())],
-      ['jobs', () => [...this.jobs.values()].map((j) => j.toJson())],
+      ['scopePolicies', keyed(this.scopePolicies, (p) => p.toJson())],
+      ['actorGrants', keyed(this.actorGrants, (g) => g.toJson())],
+      ['knowledgePages', keyed(this.knowledgePages, knowledgePageCodec.write)],
+      ['actionReceipts', keyed(this.actionReceipts, actionReceiptCodec.write)],
+      ['lessonUsages', keyed(this.lessonUsages, lessonUsageCodec.write)],
+      ['conflictSets', keyed(this.conflictSets, conflictSetCodec.write)],
+      ['sources', listed(() => this.sources.entries(), (x) => x.toJson(), (x) => x.toJsonText())],
+      ['episodes', keyed(this.episodes, memoryEpisodeCodec.write)],
+      ['episodeBuffers', keyed(this.episodeBuffers, memoryEpisodeBufferCodec.write)],
+      ['episodeJobs', keyed(this.episodeJobs, memoryEpisodeJobCodec.write)],
+      ['answerEvidenceReceipts', keyed(this.answerEvidenceReceipts, answerEvidenceReceiptCodec.write)],
+      ['sourceVersions', keyed(this.sourceVersions, (x) => x.toJson(), (x) => x.toJsonText())],
+      ['projectionChanges', keyed(this.projectionChanges, projectionChangeCodec.write)],
+      ['projectionWatermarks', keyed(this.projectionWatermarks, projectionWatermarkCodec.write)],
+      ['records', listed(() => this.records.entries(), (x) => x.toJson(), (x) => x.toJsonText())],
+      ['history', listed(history, (x) => x.toJson(), (x) => x.toJsonText())],
+      ['jobs', listed(() => this.jobs.entries(), (j) => j.toJson())],
       ['tombstones', () => [...this.tombstones]],
       ['markerScopes', () => mapJson(this.markerScopes, (scope) => scope)],
       ['operations', () => new Map(this.operations)],
-      ['deletions', () => [...this.deletions.values()].map(deletionReceiptCodec.write)],
-      ['cleanups', () => [...this.cleanups.values()].map(memoryCleanupCodec.write)],
+      ['deletions', listed(() => this.deletions.entries(), deletionReceiptCodec.write)],
+      ['cleanups', listed(() => this.cleanups.entries(), memoryCleanupCodec.write)],
       ['usageChats', () => mapJson(this.usageChats, (chats) => [...chats])],
     ];
   }
@@ -227,9 +234,10 @@ export class MemoryState {
       if (!copy.sourceVersions.has(source.versionId)) copy.sourceVersions.set(source.versionId, source);
     }
     // The change feed writes its applied-to set sorted, so a read-back holds it sorted.
-    copyKeyed(this.projectionChanges, copy.projectionChanges, (e) => e.changeId, (change) =>
-      projectionChange({ ...change, appliedTo: [...change.appliedTo].sort() }),
-    );
+    copyKeyed(this.projectionChanges, copy.projectionChanges, (e) => e.changeId, (change) => {
+      const sorted = [...change.appliedTo].sort();
+      return sorted.every((name, i) => name === [...change.appliedTo][i]) ? change : projectionChange({ ...change, appliedTo: sorted });
+    });
     copyKeyed(this.projectionWatermarks, copy.projectionWatermarks, projectionWatermarkKey);
     copyKeyed(this.actionReceipts, copy.actionReceipts, (e) => e.id);
     copyKeyed(this.lessonUsages, copy.lessonUsages, (e) => e.id);
@@ -262,14 +270,55 @@ function copyKeyed<V>(from: ReadonlyMap<string, V>, into: Map<string, V>, idOf: 
   }
 }
 
-function listText(items: readonly { toJsonText(): string }[]): string {
-  return `[${items.map((item) => item.toJsonText()).join(',')}]`;
+/** A section of immutable elements: written as an object (keyed) or an array (listed). */
+interface ElementSection<T> {
+  readonly keyed: boolean;
+  entries(): Iterable<readonly [string, T]>;
+  tree(element: T): MemoryJsonValue;
+  text(element: T): string;
 }
 
-function mapText(map: ReadonlyMap<string, { toJsonText(): string }>): string {
+type Section = readonly [key: string, content: ElementSection<never> | (() => MemoryJsonValue)];
+
+function keyed<T>(map: ReadonlyMap<string, T>, tree: (e: T) => MemoryJsonValue, text?: (e: T) => string): ElementSection<never> {
+  const section: ElementSection<T> = { keyed: true, entries: () => map.entries(), tree, text: text ?? ((e) => writeMemoryJson(tree(e))) };
+  return section as ElementSection<never>;
+}
+
+function listed<T>(entries: () => Iterable<readonly [string, T]>, tree: (e: T) => MemoryJsonValue, text?: (e: T) => string): ElementSection<never> {
+  const section: ElementSection<T> = { keyed: false, entries, tree, text: text ?? ((e) => writeMemoryJson(tree(e))) };
+  return section as ElementSection<never>;
+}
+
+function sectionTree(content: Section[1]): MemoryJsonValue {
+  if (typeof content === 'function') return content();
+  const section = content as ElementSection<unknown>;
+  const items = [...section.entries()];
+  if (!section.keyed) return items.map(([, element]) => section.tree(element));
+  return new Map(items.map(([key, element]): [string, MemoryJsonValue] => [key, section.tree(element)]));
+}
+
+function sectionText(content: Section[1]): string {
+  if (typeof content === 'function') return writeMemoryJson(content());
+  const section = content as ElementSection<unknown>;
   const parts: string[] = [];
-  for (const [key, value] of map) parts.push(`${JSON.stringify(key)}:${value.toJsonText()}`);
-  return `{${parts.join(',')}}`;
+  for (const [key, element] of section.entries()) {
+    parts.push(section.keyed ? `${JSON.stringify(key)}:${section.text(element)}` : section.text(element));
+  }
+  return section.keyed ? `{${parts.join(',')}}` : `[${parts.join(',')}]`;
+}
+
+function sameSection(mine: Section[1], theirs: Section[1]): boolean {
+  if (typeof mine === 'function' || typeof theirs === 'function') return sectionText(mine) === sectionText(theirs);
+  const section = mine as ElementSection<unknown>;
+  const a = [...section.entries()];
+  const b = [...(theirs as ElementSection<unknown>).entries()];
+  if (a.length !== b.length) return false;
+  return a.every(([key, element], i) => {
+    const [otherKey, other] = b[i] as readonly [string, unknown];
+    if (section.keyed && key !== otherKey) return false;
+    return element === other || section.text(element) === section.text(other);
+  });
 }
 
 function mapJson<V>(map: ReadonlyMap<string, V>, write: (value: V) => MemoryJsonValue): MemoryJsonObject {
