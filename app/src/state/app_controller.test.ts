@@ -117,7 +117,7 @@ describe('save and restore', () => {
     const { controller, statePath } = withState(stored);
     await controller.initialize();
     expect(controller.errorText).toBeNull();
-    expect(await controller.save()).toBe(true);
+    expect(await controller.persist()).toBe(true);
     const written = readFileSync(statePath, 'utf8');
     expect(written).toBe(JSON.stringify(stored));
   });
@@ -204,7 +204,7 @@ describe('damaged state files', () => {
     expect(controller.initialized).toBe(true);
     expect(controller.errorText).toBeNull();
     expect(controller.chats).toEqual([]);
-    expect(await controller.save()).toBe(true);
+    expect(await controller.persist()).toBe(true);
 
     const again = start(directory);
     await again.controller.initialize();
@@ -221,7 +221,7 @@ describe('damaged state files', () => {
       await expect(controller.initialize()).rejects.toThrow(appTexts.historyUnreadable);
     }
     expect(controller.initialized).toBe(false);
-    expect(await controller.save()).toBe(false);
+    expect(await controller.persist()).toBe(false);
     expect(controller.saveFailures).toBe(1);
     expect(readFileSync(statePath)).toEqual(bytes);
     expect(readdirSync(directory).sort()).toEqual(['uxo-local-v1.json']);
@@ -234,7 +234,7 @@ describe('saving', () => {
     const { controller, statePath } = start(undefined, { memory });
     const starting = controller.initialize();
     await vi.waitFor(() => expect(memory.opened).toBe(1));
-    expect(await controller.save()).toBe(false);
+    expect(await controller.persist()).toBe(false);
     expect(controller.saveFailures).toBe(0);
     memory.release();
     await starting;
@@ -265,7 +265,7 @@ describe('saving', () => {
     mkdirSync(`${statePath}.tmp`);
     let notified = 0;
     controller.onDidChange(() => notified++);
-    expect(await controller.save()).toBe(false);
+    expect(await controller.persist()).toBe(false);
     expect(controller.saveFailures).toBe(1);
     expect(controller.errorText).toBe(appTexts.saveFailed);
     expect(notified).toBe(1);

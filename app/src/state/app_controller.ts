@@ -260,6 +260,22 @@ export class AppController {
     return this._disposed;
   }
 
+  get foreground(): boolean {
+    return this._foreground;
+  }
+
+  get switchingChat(): boolean {
+    return this._switchingChat;
+  }
+
+  get switchingModel(): boolean {
+    return this._switchingModel;
+  }
+
+  get draftRevision(): number {
+    return this._draftRevision;
+  }
+
   get onboarded(): boolean {
     return this._onboarded;
   }
@@ -341,6 +357,7 @@ export class AppController {
     } catch {
       this._historyUnreadable = true;
       this.errorText = appTexts.historyUnreadable;
+      this.notify();
       throw new AppStartupFailure(appTexts.historyUnreadable);
     }
     this._historyUnreadable = false;
@@ -406,7 +423,7 @@ export class AppController {
     if (this.responseProvider === 'apple') await this.appleModel.refresh(this.speechLocale);
 
     this._initialized = true;
-    this._notify();
+    this.notify();
 
     void this.recoverGalleryAttachments().catch(() => undefined);
   }
@@ -473,7 +490,7 @@ export class AppController {
   // ---- The state file ----
 
   /** True when this document reached the file; false when the save was skipped, refused or failed. Never fails. */
-  private _persist(): Promise<boolean> {
+  persist(): Promise<boolean> {
     if (this._loading) return Promise.resolve(false);
     if (this._historyUnreadable) {
       this._saveFailures += 1;
@@ -488,7 +505,7 @@ export class AppController {
       } catch {
         this._saveFailures += 1;
         this.errorText = appTexts.saveFailed;
-        if (!this._disposed) this._notify();
+        if (!this._disposed) this.notify();
         return false;
       }
     });
@@ -496,8 +513,9 @@ export class AppController {
     return step;
   }
 
-  private async _save(): Promise<void> {
-    await this._persist();
+  /** Saves and drops the result; callers that must know compare `saveFailures` before and after. */
+  async save(): Promise<void> {
+    await this.persist();
   }
 
   private _stateDocument(): AppStateDocument {
@@ -534,23 +552,19 @@ export class AppController {
     };
   }
 
-  /** Saves the current state; resolves true when it reached the file. */
-  save(): Promise<boolean> {
-    return this._persist();
-  }
-
   // ---- Answer settings ----
 
   async updateSettings(maxTokens: number, temperature: number): Promise<void> {
     this.temperature = clampTemperature(temperature);
     this.maxTokens = clampMaxTokens(maxTokens);
-    this._notify();
-    await this._save();
+    this.notify();
+    await this.save();
   }
 
   // ---- Listeners and hooks ----
 
-  private _notify(): void {
+  /** Tells the screens to rebuild; nothing once disposed. */
+  notify(): void {
     if (this._disposed) return;
     try {
       this._onDidChange.fire();
@@ -560,19 +574,19 @@ export class AppController {
   }
 
   private _modelChanged(): void {
-    if (!this._disposed) this._notify();
+    if (!this._disposed) this.notify();
   }
 
   private _managedCloudChanged(): void {
-    if (!this._disposed) this._notify();
+    if (!this._disposed) this.notify();
   }
 
   private _searchSettingsChanged(): void {
-    if (!this._disposed) this._notify();
+    if (!this._disposed) this.notify();
   }
 
   private _searchChanged(): void {
-    if (!this._disposed) this._notify();
+    if (!this._disposed) this.notify();
   }
 
   /** Background time only exists for an owned user task, and no task owns a lease yet. */
@@ -616,7 +630,7 @@ export class AppController {
     callbacks.onActivity = (chatId, status) => {
       if (this._disposed || this.activeChat?.id !== chatId) return;
       this.memoryStatusText = status;
-      this._notify();
+      this.notify();
     };
     callbacks.readableScopes = () => this.memoryScopes;
     callbacks.onHostCleanups = () => {
