@@ -1,0 +1,202 @@
+import { describe, expect, it } from 'vitest';
+import { MemorySecureStorage } from 'nevko_testing';
+import { CloudModelFailure } from './cloud_model_failure';
+import { cloudModelsKey, CloudModelSettings, cloudSettingsTexts, SecureCloudModelStore, type CloudProfileInput } from './cloud_model_settings';
+
+const openAI = 'https://api.openai.com/v1/chat/completions';
+
+function input(changes: Partial<CloudProfileInput> = {}): CloudProfileInput {
+  return {
+    id: 'p1',
+    name: ' OpenAI ',
+    baseUrl: ' https://api.openai.com/v1 ',
+    model: 'gpt-5.4',
+    apiKey: ' sk-first-key ',
+    consentEndpoint: openAI,
+    supportsImages: false,
+    shareMemory: true,
+    ...changes,
+  };
+}
+
+function profileJson(id: string, changes: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, name: id, baseUrl: 'https://api.openai.com/v1', model: 'gpt-5.4', apiKey: 'sk-key', consentEndpoint: openAI, supportsImages: false, shareMemory: false, ...changes };
+}
+
+async function settingsWith(record: string | null): Promise<{ settings: CloudModelSettings; storage: MemorySecureStorage }> {
+  const storage = new MemorySecureStorage();
+  if (record !== null) storage.entries.set(cloudModelsKey, record);
+  const settings = new CloudModelSettings(new SecureCloudModelStore(storage));
+  await settings.initialize();
+  return { settings, storage };
+}
+
+async function failureText(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+    return 'ok';
+  } catch (error) {
+    if (error instanceof CloudModelFailure) return error.message;
+    throw error;
+  }
+}
+
+describe('CloudModelSettings load', () => {
+  it('loads the stored profiles and a selection that may name nothing', async () => {
+    const { settings } = await settingsWith(JSON.stringify({ version: 1, selectedId: 'gone', profiles: [profileJson('a'), profileJson('b')] }));
+    expect(settings.profiles.map((p) => p.id)).toEqual(['a', 'b']);
+    expect(settings.selectedProfile).toBeNull();
+    expect(settings.loaded).toBe(true);
+    expect(settings.error).toBeNull();
+  });
+
+  it('loads a record without "selectedId" with no selection', async () => {
+    const { settings } = await settingsWith(JSON.stringify({ version: 1, profiles: [profileJson('a')] }));
+    expect(settings.selectedId).toBeNull();
+    expect(settings.profiles).toHaveLength(1);
+  });
+
+  it.each([
+    ['two profiles with the same id', JSON.stringify({ selectedId: null, profiles: [profileJson('a'), profileJson('a')] })],
+    ['13 profiles', JSON.stringify({ selectedId: null, profiles: Array.from({ length: 13 }, (_, i) => profileJson(`p${i}`)) })],
+    ['a key with a space', JSON.stringify({ selectedId: null, profiles: [profileJson('a', { apiKey: 'sk key' })] })],
+    ['a text over 131,072 characters', JSON.stringify({ selectedId: null, profiles: [profileJson('a')], pad: 'x'.repeat(131_072) })],
+    ['a selection that is a number', JSON.stringify({ selectedId: 3, profiles: [] })],
+    ['not JSON', '{"profiles": ['],
+    ['a duplicate key', '{"profiles": [], "profiles": []}'],
+  ])('loads %s as empty with the error, and never overwrites it', async (_name, record) => {
+    const { settings, storage } = await settingsWith(record);
+    expect(settings.profiles).toEqual([]);
+    expect(settings.selectedId).toBeNull();
+    expect(settings.error).toBe(cloudSettingsTexts.unreadable);
+    expect(await failureText(() => settings.saveProfile(input()))).toBe(cloudSettingsTexts.unreadableNotOverwritten);
+    expect(await failureText(() => settings.remove('a'))).toBe(cloudSettingsTexts.unreadableNotOverwritten);
+    expect(storage.entries.get(cloudModelsKey)).toBe(record);
+  });
+
+  it('treats a failing keystore read like an unreadable record', async () => {
+    const storage = new MemorySecureStorage();
+    storage.failReads = true;
+    const settings = new CloudModelSettings(new SecureCloudModelStore(storage));
+    await settings.initialize();
+    expect(settings.error).toBe(cloudSettingsTexts.unreadable);
+    expect(storage.writes).toEqual([]);
+  });
+
+  it('shares one load between callers', async () => {
+    const settings = new CloudModelSettings(new SecureCloudModelStore(new MemorySecureStorage()));
+    expect(settings.initialize()).toBe(settings.initialize());
+    await settings.initialize();
+  });
+});
+
+describe('CloudModelSettings commits', () => {
+  it('saves a trimmed profile, selects it and writes the record in key order', async () => {
+    const { settings, storage } = await settingsWith(null);
+    await settings.saveProfile(input());
+    const profile = settings.selectedProfile!;
+    expect([profile.name, profile.baseUrl, profile.apiKey]).toEqual(['OpenAI', 'https://api.openai.com/v1', 'sk-first-key']);
+    expect(settings.configured).toBe(true);
+    const written = storage.entries.get(cloudModelsKey)!;
+    expect(Object.keys(JSON.parse(written))).toEqual(['version', 'selectedId', 'profiles']);
+    expect(JSON.parse(written).version).toBe(1);
+  });
+
+  it('reuses a blank key only for the same endpoint', async () => {
+    const { settings } = await settingsWith(null);
+    await settings.saveProfile(input());
+    await settings.saveProfile(input({ apiKey: '  ', model: 'gpt-4.1' }));
+    expect(settings.selectedProfile!.apiKey).toBe('sk-first-key');
+    const moved = input({ apiKey: '', baseUrl: 'https://api.deepseek.com', consentEndpoint: 'https://api.deepseek.com/chat/completions' });
+    expect(await failureText(() => settings.saveProfile(moved))).toBe(cloudSettingsTexts.newKeyForNewEndpoint);
+    await settings.saveProfile({ ...moved, apiKey: 'sk-second' });
+    expect(settings.selectedProfile!.apiKey).toBe('sk-second');
+  });
+
+  it('refuses a consent for another endpoint and a blank key for a new profile', async () => {
+    const { settings } = await settingsWith(null);
+    expect(await failureText(() => settings.saveProfile(input({ consentEndpoint: 'https://api.openai.com/v2/chat/completions' })))).toBe(
+      cloudSettingsTexts.confirmEndpoint,
+    );
+    expect(await failureText(() => settings.saveProfile(input({ apiKey: ' ' })))).toBe('Проверьте название, модель и API-ключ без пробелов.');
+  });
+
+  it('keeps at most 12 profiles; an edited one moves to the end', async () => {
+    const { settings } = await settingsWith(JSON.stringify({ selectedId: null, profiles: Array.from({ length: 12 }, (_, i) => profileJson(`p${i}`)) }));
+    await settings.saveProfile(input({ id: 'p3', apiKey: '' }));
+    expect(settings.profiles.map((p) => p.id).at(-1)).toBe('p3');
+    expect(settings.profiles).toHaveLength(12);
+    expect(await failureText(() => settings.saveProfile(input({ id: 'p12' })))).toBe(cloudSettingsTexts.tooManyProfiles);
+  });
+
+  it('fails a second commit while one is writing; the first completes', async () => {
+    const { settings, storage } = await settingsWith(null);
+    storage.holdWrites();
+    const first = settings.saveProfile(input());
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(settings.saving).toBe(true);
+    expect(await failureText(() => settings.saveProfile(input({ id: 'p2' })))).toBe(cloudSettingsTexts.waitForSave);
+    storage.releaseWrites();
+    await first;
+    expect(settings.profiles.map((p) => p.id)).toEqual(['p1']);
+    expect(settings.saving).toBe(false);
+  });
+
+  it('keeps memory unchanged and reports a failed write', async () => {
+    const { settings, storage } = await settingsWith(null);
+    storage.failWrites = true;
+    expect(await failureText(() => settings.saveProfile(input()))).toBe(cloudSettingsTexts.saveFailed);
+    expect(settings.error).toBe(cloudSettingsTexts.saveFailed);
+    expect(settings.profiles).toEqual([]);
+    expect(settings.saving).toBe(false);
+  });
+
+  it('selects and restores only consented profiles, and removes', async () => {
+    const { settings } = await settingsWith(
+      JSON.stringify({ selectedId: 'a', profiles: [profileJson('a'), profileJson('b', { consentEndpoint: null })] }),
+    );
+    expect(await failureText(() => settings.select('b'))).toBe(cloudSettingsTexts.configureFirst);
+    expect(await failureText(() => settings.select('zz'))).toBe(cloudSettingsTexts.configureFirst);
+    expect(await failureText(() => settings.restoreSelection('b'))).toBe(cloudSettingsTexts.previousUnavailable);
+    await settings.restoreSelection(null);
+    expect(settings.selectedId).toBeNull();
+    await settings.select('a');
+    await settings.remove('zz');
+    expect(settings.selectedId).toBe('a');
+    await settings.remove('a');
+    expect([settings.selectedId, settings.profiles.map((p) => p.id)]).toEqual([null, ['b']]);
+  });
+
+  it('upgrades a consented retired DeepSeek profile in place', async () => {
+    const deepSeek = { baseUrl: 'https://api.deepseek.com', consentEndpoint: 'https://api.deepseek.com/chat/completions' };
+    const { settings } = await settingsWith(
+      JSON.stringify({
+        selectedId: 'x',
+        profiles: [profileJson('old', { ...deepSeek, model: 'deepseek-chat' }), profileJson('x'), profileJson('new', { ...deepSeek, model: 'deepseek-flash' })],
+      }),
+    );
+    expect(await failureText(() => settings.upgradeRetiredDeepSeek('new'))).toBe(cloudSettingsTexts.chooseRetiredDeepSeek);
+    expect(await failureText(() => settings.upgradeRetiredDeepSeek('x'))).toBe(cloudSettingsTexts.chooseRetiredDeepSeek);
+    await settings.upgradeRetiredDeepSeek('old');
+    expect(settings.profiles.map((p) => `${p.id}:${p.model}`)).toEqual(['old:deepseek-flash', 'x:gpt-5.4', 'new:deepseek-flash']);
+    expect(settings.profiles[0]!.hasConsent).toBe(true);
+    expect(settings.selectedId).toBe('x');
+  });
+
+  it('leaves memory alone when a write completes after dispose, and notifies nobody', async () => {
+    const { settings, storage } = await settingsWith(null);
+    let notified = 0;
+    settings.onDidChange(() => notified++);
+    storage.holdWrites();
+    const saving = settings.saveProfile(input());
+    await Promise.resolve();
+    await Promise.resolve();
+    const before = notified;
+    settings.dispose();
+    storage.releaseWrites();
+    await saving;
+    expect(settings.profiles).toEqual([]);
+    expect(notified).toBe(before);
+  });
+});
