@@ -301,6 +301,11 @@ export class AppController {
     return this._agentJournalUnavailable;
   }
 
+  /** The open chat's research mode, else the one for new chats, else the search settings' default. */
+  get searchMode(): SearchMode {
+    return this.activeChat?.searchMode ?? this.newChatSearchMode ?? this.search.defaultMode;
+  }
+
   /** "chat:" for every chat the device holds itself, "project:" for every project. */
   get memoryScopes(): string[] {
     return [
