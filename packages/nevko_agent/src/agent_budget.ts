@@ -1,40 +1,22 @@
-import type { AgentJsonMap } from './agent_json';
+import type { AgentJsonMap, RecordFields } from './agent_json';
 import { AgentFields } from './agent_json';
 
-export interface AgentBudgetFields {
-  readonly modelCalls: number;
-  readonly toolCalls: number;
-  readonly activeMilliseconds: number;
-  readonly maxModelCalls: number;
-  readonly maxToolCalls: number;
-  readonly maxActiveMilliseconds: number;
-  readonly reportedModelCalls: number;
-  readonly reportedTokens: number;
-  readonly unknownUsage: boolean;
-}
+export type AgentBudgetFields = RecordFields<AgentBudget, 'tokens'>;
 
 /** What a run has used and may use. Charging never caps: the run controller checks the maxima. */
-export class AgentBudget implements AgentBudgetFields {
-  readonly modelCalls: number;
-  readonly toolCalls: number;
-  readonly activeMilliseconds: number;
-  readonly maxModelCalls: number;
-  readonly maxToolCalls: number;
-  readonly maxActiveMilliseconds: number;
-  readonly reportedModelCalls: number;
-  readonly reportedTokens: number;
-  readonly unknownUsage: boolean;
+export class AgentBudget {
+  declare readonly modelCalls: number;
+  declare readonly toolCalls: number;
+  declare readonly activeMilliseconds: number;
+  declare readonly maxModelCalls: number;
+  declare readonly maxToolCalls: number;
+  declare readonly maxActiveMilliseconds: number;
+  declare readonly reportedModelCalls: number;
+  declare readonly reportedTokens: number;
+  declare readonly unknownUsage: boolean;
 
   constructor(fields: AgentBudgetFields) {
-    this.modelCalls = fields.modelCalls;
-    this.toolCalls = fields.toolCalls;
-    this.activeMilliseconds = fields.activeMilliseconds;
-    this.maxModelCalls = fields.maxModelCalls;
-    this.maxToolCalls = fields.maxToolCalls;
-    this.maxActiveMilliseconds = fields.maxActiveMilliseconds;
-    this.reportedModelCalls = fields.reportedModelCalls;
-    this.reportedTokens = fields.reportedTokens;
-    this.unknownUsage = fields.unknownUsage;
+    Object.assign(this, fields);
   }
 
   /** The token total, known only when every model call reported its usage. */
@@ -44,7 +26,7 @@ export class AgentBudget implements AgentBudgetFields {
 
   charge(counts: { milliseconds?: number; models?: number; tools?: number } = {}): AgentBudget {
     return new AgentBudget({
-      ...this._fields(),
+      ...this,
       modelCalls: this.modelCalls + (counts.models ?? 0),
       toolCalls: this.toolCalls + (counts.tools ?? 0),
       activeMilliseconds: this.activeMilliseconds + (counts.milliseconds ?? 0),
@@ -54,7 +36,7 @@ export class AgentBudget implements AgentBudgetFields {
   /** Once per finished model call, with the token count it reported or null. */
   settleUsage(tokens: number | null): AgentBudget {
     return new AgentBudget({
-      ...this._fields(),
+      ...this,
       reportedModelCalls: this.reportedModelCalls + 1,
       reportedTokens: this.reportedTokens + (tokens ?? 0),
       unknownUsage: this.unknownUsage || tokens === null,
@@ -92,19 +74,5 @@ export class AgentBudget implements AgentBudgetFields {
       reportedTokens: fields.optionalInteger('reportedTokens') ?? tokens ?? 0,
       unknownUsage: fields.optionalBool('unknownUsage') ?? (modelCalls !== 0 && tokens === null),
     });
-  }
-
-  private _fields(): AgentBudgetFields {
-    return {
-      modelCalls: this.modelCalls,
-      toolCalls: this.toolCalls,
-      activeMilliseconds: this.activeMilliseconds,
-      maxModelCalls: this.maxModelCalls,
-      maxToolCalls: this.maxToolCalls,
-      maxActiveMilliseconds: this.maxActiveMilliseconds,
-      reportedModelCalls: this.reportedModelCalls,
-      reportedTokens: this.reportedTokens,
-      unknownUsage: this.unknownUsage,
-    };
   }
 }

@@ -1,33 +1,25 @@
 import { AgentBudget } from './agent_budget';
-import type { AgentJsonMap } from './agent_json';
+import type { AgentJsonMap, RecordFields } from './agent_json';
 import { AgentFields } from './agent_json';
 
-export interface AgentCheckpointFields {
-  readonly nextOperation: string;
-  readonly messageIds: readonly string[];
-  readonly acceptedResults: readonly string[];
-  /** Source id to the version of the content the run relied on. */
-  readonly sourceVersions: Readonly<Record<string, string>>;
-  readonly remainingBudget: AgentBudget;
-  readonly valid: boolean;
-}
+export type AgentCheckpointFields = RecordFields<AgentCheckpoint>;
 
 /** Where a run resumes and what it has accepted so far. */
-export class AgentCheckpoint implements AgentCheckpointFields {
-  readonly nextOperation: string;
-  readonly messageIds: readonly string[];
-  readonly acceptedResults: readonly string[];
-  readonly sourceVersions: Readonly<Record<string, string>>;
-  readonly remainingBudget: AgentBudget;
-  readonly valid: boolean;
+export class AgentCheckpoint {
+  declare readonly nextOperation: string;
+  declare readonly messageIds: readonly string[];
+  declare readonly acceptedResults: readonly string[];
+  /** Source id to the version of the content the run relied on. */
+  declare readonly sourceVersions: Readonly<Record<string, string>>;
+  declare readonly remainingBudget: AgentBudget;
+  declare readonly valid: boolean;
 
   constructor(fields: AgentCheckpointFields) {
-    this.nextOperation = fields.nextOperation;
-    this.messageIds = Object.freeze([...fields.messageIds]);
-    this.acceptedResults = Object.freeze([...fields.acceptedResults]);
-    this.sourceVersions = Object.freeze(Object.fromEntries(Object.entries(fields.sourceVersions)));
-    this.remainingBudget = fields.remainingBudget;
-    this.valid = fields.valid;
+    Object.assign(this, fields, {
+      messageIds: Object.freeze([...fields.messageIds]),
+      acceptedResults: Object.freeze([...fields.acceptedResults]),
+      sourceVersions: Object.freeze(Object.fromEntries(Object.entries(fields.sourceVersions))),
+    });
   }
 
   /** Message ids, accepted results, source versions and the valid flag stay as they are. */

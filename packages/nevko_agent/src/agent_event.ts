@@ -1,28 +1,19 @@
-import type { AgentJsonMap } from './agent_json';
+import type { AgentJsonMap, RecordFields } from './agent_json';
 import { AgentFields, agentMap } from './agent_json';
 
-export interface AgentEventFields {
-  readonly eventId: string;
-  /** Position in the session's log; null until the store appends the event. */
-  readonly sequence: number | null;
-  readonly runId: string;
-  readonly kind: string;
-  readonly data: AgentJsonMap;
-}
+export type AgentEventFields = RecordFields<AgentEvent>;
 
 /** One entry of a run's event log. */
-export class AgentEvent implements AgentEventFields {
-  readonly eventId: string;
-  readonly sequence: number | null;
-  readonly runId: string;
-  readonly kind: string;
-  readonly data: AgentJsonMap;
+export class AgentEvent {
+  declare readonly eventId: string;
+  /** Position in the session's log; null until the store appends the event. */
+  declare readonly sequence: number | null;
+  declare readonly runId: string;
+  declare readonly kind: string;
+  declare readonly data: AgentJsonMap;
 
   constructor(fields: AgentEventFields) {
-    this.eventId = fields.eventId;
-    this.sequence = fields.sequence;
-    this.runId = fields.runId;
-    this.kind = fields.kind;
+    Object.assign(this, fields);
     this.data = agentMap(fields.data);
   }
 

@@ -22,6 +22,11 @@ export class AgentFormatError extends Error {
   }
 }
 
+/** The data fields of a record class: its properties minus methods and the named derived getters. */
+export type RecordFields<T, Derived extends keyof T = never> = {
+  readonly [K in Exclude<keyof T, Derived> as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
+};
+
 export function isAgentJsonObject(value: unknown): value is AgentJsonMap {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const prototype: unknown = Object.getPrototypeOf(value);

@@ -1,6 +1,6 @@
 import type { UtcTime } from 'nevko_base';
 import { AgentBudget } from './agent_budget';
-import type { AgentJsonMap } from './agent_json';
+import type { AgentJsonMap, RecordFields } from './agent_json';
 import { AgentFields } from './agent_json';
 
 export const agentRunStates = [
@@ -19,43 +19,23 @@ export type AgentRunState = (typeof agentRunStates)[number];
 
 export const terminalAgentRunStates: readonly AgentRunState[] = ['completed', 'failed', 'cancelled'];
 
-export interface AgentRunFields {
-  readonly runId: string;
-  readonly sessionId: string;
-  readonly rootRunId: string;
-  readonly parentRunId: string | null;
-  readonly stopReason: string | null;
-  readonly modelRoute: string | null;
-  readonly createdAt: UtcTime;
-  readonly state: AgentRunState;
-  readonly revision: number;
-  readonly budget: AgentBudget;
-}
+export type AgentRunFields = RecordFields<AgentRun, 'terminal'>;
 
 /** One run of the agent; every change is a new record one revision later. */
-export class AgentRun implements AgentRunFields {
-  readonly runId: string;
-  readonly sessionId: string;
-  readonly rootRunId: string;
-  readonly parentRunId: string | null;
-  readonly stopReason: string | null;
-  readonly modelRoute: string | null;
-  readonly createdAt: UtcTime;
-  readonly state: AgentRunState;
-  readonly revision: number;
-  readonly budget: AgentBudget;
+export class AgentRun {
+  declare readonly runId: string;
+  declare readonly sessionId: string;
+  declare readonly rootRunId: string;
+  declare readonly parentRunId: string | null;
+  declare readonly stopReason: string | null;
+  declare readonly modelRoute: string | null;
+  declare readonly createdAt: UtcTime;
+  declare readonly state: AgentRunState;
+  declare readonly revision: number;
+  declare readonly budget: AgentBudget;
 
   constructor(fields: AgentRunFields) {
-    this.runId = fields.runId;
-    this.sessionId = fields.sessionId;
-    this.rootRunId = fields.rootRunId;
-    this.parentRunId = fields.parentRunId;
-    this.stopReason = fields.stopReason;
-    this.modelRoute = fields.modelRoute;
-    this.createdAt = fields.createdAt;
-    this.state = fields.state;
-    this.revision = fields.revision;
-    this.budget = fields.budget;
+    Object.assign(this, fields);
   }
 
   get terminal(): boolean {

@@ -1,31 +1,19 @@
-import type { AgentJsonMap } from './agent_json';
+import type { AgentJsonMap, RecordFields } from './agent_json';
 import { AgentFields } from './agent_json';
 
-export interface AgentSessionFields {
-  readonly sessionId: string;
-  readonly conversationId: string;
-  readonly role: string;
-  readonly modelRoute: string;
-  readonly capabilityProfile: string;
-  readonly parentSessionId: string | null;
-}
+export type AgentSessionFields = RecordFields<AgentSession>;
 
 /** The agent context of one chat and one model route, in which runs happen. */
-export class AgentSession implements AgentSessionFields {
-  readonly sessionId: string;
-  readonly conversationId: string;
-  readonly role: string;
-  readonly modelRoute: string;
-  readonly capabilityProfile: string;
-  readonly parentSessionId: string | null;
+export class AgentSession {
+  declare readonly sessionId: string;
+  declare readonly conversationId: string;
+  declare readonly role: string;
+  declare readonly modelRoute: string;
+  declare readonly capabilityProfile: string;
+  declare readonly parentSessionId: string | null;
 
   constructor(fields: AgentSessionFields) {
-    this.sessionId = fields.sessionId;
-    this.conversationId = fields.conversationId;
-    this.role = fields.role;
-    this.modelRoute = fields.modelRoute;
-    this.capabilityProfile = fields.capabilityProfile;
-    this.parentSessionId = fields.parentSessionId;
+    Object.assign(this, fields);
   }
 
   /** Always this key order: the store compares session JSON texts. */
