@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFailure, MemoryState } from 'nevko_memory';
+import { MemoryState } from 'nevko_memory';
+import { asyncFailureCodeOf } from './failure_codes';
 import { InMemoryMemoryStorage } from './in_memory_memory_storage';
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    return error instanceof MemoryFailure ? error.code : String(error);
-  }
-}
 
 function next(state: MemoryState, revision: number): MemoryState {
   const copy = state.copy();
@@ -39,7 +31,7 @@ describe('InMemoryMemoryStorage', () => {
     const storage = new InMemoryMemoryStorage();
     await storage.open();
     const state = next(await storage.read(), revision);
-    expect(await codeOf(storage.commit(state, expected))).toBe(outcome);
+    expect(await asyncFailureCodeOf(storage.commit(state, expected))).toBe(outcome);
     const stored = await storage.read();
     expect([stored.revision, stored.mode]).toEqual(outcome === 'ok' ? [revision, 'manual'] : [0, 'disabled']);
     expect(await storage.readRevision()).toEqual({ revision: stored.revision, epoch: 0 });
@@ -63,9 +55,9 @@ describe('InMemoryMemoryStorage', () => {
     const commit = storage.commit(next(MemoryState.new(), 1), 0);
     expect(storage.pendingRequests).toBe(2);
     await storage.close();
-    expect(await codeOf(read)).toBe('storageUnavailable');
-    expect(await codeOf(commit)).toBe('storageUnavailable');
-    expect(await codeOf(storage.readRevision())).toBe('storageUnavailable');
+    expect(await asyncFailureCodeOf(read)).toBe('storageUnavailable');
+    expect(await asyncFailureCodeOf(commit)).toBe('storageUnavailable');
+    expect(await asyncFailureCodeOf(storage.readRevision())).toBe('storageUnavailable');
     expect(storage.snapshot.revision).toBe(0);
   });
 });

@@ -1,2 +1,3 @@
 export * from './in_memory_memory_storage';
 export * from './memory_fixtures';
+export * from './failure_codes';

@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fixtureTime, makeLargeState, makeRecord, makeSource, makeState } from 'nevko_testing';
-import { MemoryFailure } from '../domain/memory_failure';
+import { failureCodeOf, fixtureTime, makeLargeState, makeRecord, makeSource, makeState } from 'nevko_testing';
 import { EvidenceAnchor } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
 import { projectionWatermark } from '../domain/projection_records';
 import { prepareCanonicalCommit } from './commit_preparation';
 import { validateMemoryState } from './state_validation';
-
-function codeOf(run: () => unknown): string {
-  try {
-    run();
-    return 'ok';
-  } catch (error) {
-    return error instanceof MemoryFailure ? error.code : String(error);
-  }
-}
 
 function prepared(change: (state: MemoryState) => void, base = makeState([makeSource()], [makeRecord()])): MemoryState {
   const after = base.copy();
@@ -48,7 +38,7 @@ describe('prepareCanonicalCommit', () => {
     const base = makeState([makeSource()], [makeRecord()]);
     const after = base.copy();
     after.sources.set('s1', makeSource({ text: 'Я люблю чёрный чай.' }));
-    expect(codeOf(() => prepareCanonicalCommit(base, after))).toBe('sourceChanged');
+    expect(failureCodeOf(() => prepareCanonicalCommit(base, after))).toBe('sourceChanged');
   });
 
   it('keeps a new source revision beside the old one and raises the record clock', () => {
@@ -114,16 +104,45 @@ describe('validateMemoryState', () => {
   ])('%s', (_name, change, expected) => {
     const state = makeState([makeSource()], [makeRecord()]);
     change(state);
-    expect(codeOf(() => validateMemoryState(state))).toBe(expected);
+    expect(failureCodeOf(() => validateMemoryState(state))).toBe(expected);
   });
 
   it('passes 5,000 current records and refuses 5,001 as too large', () => {
     const state = makeLargeState(5_000);
-    expect(codeOf(() => validateMemoryState(state))).toBe('ok');
+    expect(failureCodeOf(() => validateMemoryState(state))).toBe('ok');
     const source = makeSource({ id: 'extra' });
     state.sources.set(source.id, source);
     state.sourceVersions.set(source.versionId, source);
     state.records.set('extra', makeRecord({ id: 'extra', revision: 99_999 }, source));
-    expect(codeOf(() => validateMemoryState(state))).toBe('inputTooLarge');
+    expect(failureCodeOf(() => validateMemoryState(state))).toBe('inputTooLarge');
+  });
+});
+
+describe('validateMemoryState experience records', () => {
+  const receipt = {
+    id: 'a1', ownerId: 'device-owner', scopeId: 'global', actorId: 'nevko-app', runId: 'run', toolId: 'notes.create',
+    revision: 1, deletionEpoch: 0, sanitizedInputDigest: 'b'.repeat(64), sourceVersionIds: [], observations: [], deleted: false, stale: false,
+  };
+  const usage = {
+    id: 'u1', ownerId: 'device-owner', scopeId: 'global', lessonVersion: 'r1@1', taskId: 't', deliveryReceiptId: 'e', environmentVersion: 'unverified',
+    revision: 1, deletionEpoch: 0, verdict: 'unknown' as const, applicableConditions: [], actionReceiptIds: [], feedbackSourceVersion: null, deleted: false,
+  };
+
+  it.each<[string, (s: MemoryState) => void, string]>([
+    ['a well-formed receipt and usage', (s) => {
+      s.actionReceipts.set('a1', receipt);
+      s.lessonUsages.set('u1', usage);
+    }, 'ok'],
+    ['a receipt at revision 0', (s) => void s.actionReceipts.set('a1', { ...receipt, revision: 0 }), 'invalidProposal'],
+    ['a receipt with a short digest', (s) => void s.actionReceipts.set('a1', { ...receipt, sanitizedInputDigest: 'b'.repeat(63) }), 'invalidProposal'],
+    ['a usage from a later deletion epoch', (s) => void s.lessonUsages.set('u1', { ...usage, deletionEpoch: 1 }), 'invalidProposal'],
+    ['a usage without an owner', (s) => void s.lessonUsages.set('u1', { ...usage, ownerId: '' }), 'invalidProposal'],
+    ['10,001 action receipts', (s) => {
+      for (let i = 0; i <= 10_000; i++) s.actionReceipts.set(`a${i}`, { ...receipt, id: `a${i}` });
+    }, 'inputTooLarge'],
+  ])('%s', (_name, change, expected) => {
+    const state = makeState([makeSource()], [makeRecord()]);
+    change(state);
+    expect(failureCodeOf(() => validateMemoryState(state))).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { makeRecord, makeSource, makeState, InMemoryMemoryStorage } from 'nevko_testing';
+import { InMemoryMemoryStorage, asyncFailureCodeOf, makeRecord, makeSource, makeState } from 'nevko_testing';
 import { EvidenceAnchor } from '../domain/memory_record';
 import { MemoryFailure } from '../domain/memory_failure';
 import type { MemoryState } from '../domain/memory_state';
@@ -52,15 +52,6 @@ async function openBroker(initial: MemoryState = makeState([makeSource()], [make
   const revisions: number[] = [];
   broker.watch()((revision) => revisions.push(revision));
   return { storage, broker, revisions };
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    return error instanceof MemoryFailure ? error.code : String(error);
-  }
 }
 
 describe('MemoryBroker writes', () => {
@@ -118,7 +109,7 @@ describe('MemoryBroker writes', () => {
       state.mode = 'disabled';
       return state.revision;
     });
-    expect(await codeOf(failing)).toBe(code);
+    expect(await asyncFailureCodeOf(failing)).toBe(code);
     const seen = await next;
     expect(storage.snapshot.revision).toBe(seen + 1);
     expect(revisions).toEqual([seen + 1]);
@@ -131,8 +122,8 @@ describe('MemoryBroker writes', () => {
       state.mode = 'manual';
       cancellation.cancel();
     }, cancellation);
-    expect(await codeOf(write)).toBe('cancelled');
-    expect(await codeOf(broker._write(context, () => undefined, cancellation))).toBe('cancelled');
+    expect(await asyncFailureCodeOf(write)).toBe('cancelled');
+    expect(await asyncFailureCodeOf(broker._write(context, () => undefined, cancellation))).toBe('cancelled');
     expect(storage.commitAttempts).toBe(0);
   });
 
@@ -141,8 +132,8 @@ describe('MemoryBroker writes', () => {
     const canonical = new MemoryScopePolicy({ ...MemoryScopePolicy.legacy('device-owner', 'chat:c1'), coverage: 'canonical', revision: 1, grantRevision: 1 });
     initial.scopePolicies.set(memoryScopePolicyId('device-owner', 'chat:c1'), canonical);
     const { broker, storage } = await openBroker(initial);
-    expect(await codeOf(broker._write(new AccessContext(['chat:c1']), (s) => void (s.mode = 'manual')))).toBe('denied');
-    expect(await codeOf(broker._write(new AccessContext(['chat:c1', 'global']), (s) => void (s.mode = 'manual')))).toBe('ok');
+    expect(await asyncFailureCodeOf(broker._write(new AccessContext(['chat:c1']), (s) => void (s.mode = 'manual')))).toBe('denied');
+    expect(await asyncFailureCodeOf(broker._write(new AccessContext(['chat:c1', 'global']), (s) => void (s.mode = 'manual')))).toBe('ok');
     expect(storage.snapshot.mode).toBe('manual');
   });
 
@@ -172,9 +163,9 @@ describe('MemoryBroker writes', () => {
     const next = storage.snapshot;
     next.revision = 1;
     const first = broker._commitCanonical(next, 0);
-    expect(await codeOf(broker._commitCanonical(next, 0))).toBe('conflict');
+    expect(await asyncFailureCodeOf(broker._commitCanonical(next, 0))).toBe('conflict');
     release();
-    expect(await codeOf(first)).toBe('ok');
+    expect(await asyncFailureCodeOf(first)).toBe('ok');
     expect(storage.snapshot.revision).toBe(1);
   });
 });
@@ -185,8 +176,8 @@ describe('MemoryBroker open and close', () => {
     broken.tombstones.add('record:x');
     const storage = new InMemoryMemoryStorage(broken);
     const broker = new MemoryBroker(storage, sourceHost, null, episodeModel());
-    expect(await codeOf(broker.open())).toBe('invalidProposal');
-    expect(await codeOf(broker._write(context, () => undefined))).toBe('storageUnavailable');
+    expect(await asyncFailureCodeOf(broker.open())).toBe('invalidProposal');
+    expect(await asyncFailureCodeOf(broker._write(context, () => undefined))).toBe('storageUnavailable');
   });
 
   it('lets queued writes finish, then closes the store and refuses new work', async () => {
@@ -195,13 +186,13 @@ describe('MemoryBroker open and close', () => {
     const queued = broker._write(context, (state) => void (state.mode = 'manual'));
     const fence = await broker.readMutationFence();
     await broker.close();
-    expect(await codeOf(queued)).toBe('ok');
+    expect(await asyncFailureCodeOf(queued)).toBe('ok');
     expect(log).toContain('extractor drained');
     expect(broker.isPaused).toBe(true);
     expect(broker.isMutationFenceCurrent(fence)).toBe(false);
-    expect(await codeOf(broker.readMutationFence())).toBe('storageUnavailable');
-    expect(await codeOf(broker._write(context, () => undefined))).toBe('storageUnavailable');
-    expect(await codeOf(storage.read())).toBe('storageUnavailable');
+    expect(await asyncFailureCodeOf(broker.readMutationFence())).toBe('storageUnavailable');
+    expect(await asyncFailureCodeOf(broker._write(context, () => undefined))).toBe('storageUnavailable');
+    expect(await asyncFailureCodeOf(storage.read())).toBe('storageUnavailable');
   });
 
   it('can be opened again after close, with earlier fences stale', async () => {
@@ -271,7 +262,7 @@ describe('MemoryBroker operation keys', () => {
   ])('an operation id of %s', async (_name, length, expected) => {
     const { broker } = await openBroker();
     const id = 'я'.repeat(length);
-    expect(await codeOf(Promise.resolve().then(() => broker._op(context, id)))).toBe(expected);
+    expect(await asyncFailureCodeOf(Promise.resolve().then(() => broker._op(context, id)))).toBe(expected);
   });
 
   it('digests the owner, the actor and the id, whatever the context', async () => {

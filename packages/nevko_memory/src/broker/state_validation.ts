@@ -1,3 +1,4 @@
+import { validateExperienceState } from '../domain/experience_validation';
 import { MemoryFailure } from '../domain/memory_failure';
 import type { MemoryRecord } from '../domain/memory_record';
 import { memorySourceVersionId } from '../domain/memory_source';
@@ -13,11 +14,12 @@ const groundedKinds = new Set(['grounded-fact', 'context-summary']);
 
 /**
  * Checks the whole snapshot and fails on the first violation: policies and
- * grants, sizes, deletion markers, and every record version's metadata,
+ * grants, experience records, sizes, deletion markers, and every record version's metadata,
  * support and dependencies.
  */
 export function validateMemoryState(state: MemoryState): void {
   MemoryCanonicalPolicy._validateScopePolicies(state);
+  validateExperienceState(state);
   if (state.records.size > maxCurrentRecords || state.sources.size > maxSources || state.jobs.size > maxJobs) {
     throw new MemoryFailure('inputTooLarge');
   }

@@ -10,6 +10,7 @@ export * from './memory_job';
 export type * from './episode_records';
 export { memoryEpisodeCodec, memoryEpisodeBufferCodec, memoryEpisodeJobCodec } from './episode_records';
 export * from './experience_records';
+export * from './experience_validation';
 export * from './knowledge_page';
 export * from './projection_records';
 export * from './receipt_records';

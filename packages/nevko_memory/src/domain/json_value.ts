@@ -146,6 +146,19 @@ export function writeMemoryJson(value: MemoryJsonValue): string {
   return `${out}}`;
 }
 
+/** A text writer for immutable values: each value is written once, then served from a cache. */
+export function cachedJsonText<T extends object>(toJson: (value: T) => MemoryJsonValue): (value: T) => string {
+  const texts = new WeakMap<T, string>();
+  return (value) => {
+    let text = texts.get(value);
+    if (text === undefined) {
+      text = writeMemoryJson(toJson(value));
+      texts.set(value, text);
+    }
+    return text;
+  };
+}
+
 /** Plain-object form for callers that hand the tree to `JSON.stringify` or test matchers. */
 export function memoryJsonToPlain(value: MemoryJsonValue): unknown {
   if (value === null || typeof value !== 'object') return value;

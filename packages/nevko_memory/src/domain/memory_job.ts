@@ -21,26 +21,18 @@ export interface MemoryJobInit {
 
 /** The extraction job of one source version. */
 export class MemoryJob {
-  readonly id: string;
-  readonly extractorVersion: string;
-  readonly source: string;
-  readonly revision: number;
-  readonly epoch: number;
-  readonly state: JobState;
-  readonly attempts: number;
-  readonly lease: UtcTime | null;
-  readonly error: MemoryErrorCode | null;
+  declare readonly id: string;
+  declare readonly extractorVersion: string;
+  declare readonly source: string;
+  declare readonly revision: number;
+  declare readonly epoch: number;
+  declare readonly state: JobState;
+  declare readonly attempts: number;
+  declare readonly lease: UtcTime | null;
+  declare readonly error: MemoryErrorCode | null;
 
   constructor(init: MemoryJobInit) {
-    this.id = init.id;
-    this.extractorVersion = init.extractorVersion;
-    this.source = init.source;
-    this.revision = init.revision;
-    this.epoch = init.epoch;
-    this.state = init.state;
-    this.attempts = init.attempts;
-    this.lease = init.lease;
-    this.error = init.error;
+    Object.assign(this, init);
     Object.freeze(this);
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { at, fixtureTime, makeRecord, makeSource } from 'nevko_testing';
+import { at, failureCodeOf, fixtureTime, makeRecord, makeSource } from 'nevko_testing';
 import { JsonNumber, readStrictJson } from 'nevko_base';
 import { memoryDigest } from './digest';
 import { writeMemoryJson } from './json_value';
@@ -13,15 +13,6 @@ import { memoryDate } from './memory_time';
 
 function plain(tree: MemoryJsonObject): Record<string, unknown> {
   return JSON.parse(writeMemoryJson(tree)) as Record<string, unknown>;
-}
-
-function failureCode(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (error) {
-    return error instanceof MemoryFailure ? error.code : (error as Error).name;
-  }
-  return undefined;
 }
 
 const fullRecord = makeRecord({
@@ -68,7 +59,7 @@ describe('MemoryRecord JSON', () => {
   ])('refuses %s with incompatibleVersion before any other key', (_name, schema) => {
     const json = { ...plain(fullRecord.toJson()), schemaVersion: schema, id: 42 };
     if (schema === undefined) delete json.schemaVersion;
-    expect(failureCode(() => MemoryRecord.fromJson(json))).toBe('incompatibleVersion');
+    expect(failureCodeOf(() => MemoryRecord.fromJson(json))).toBe('incompatibleVersion');
   });
 
   it.each([

@@ -2,14 +2,14 @@ import type { UtcTime } from 'nevko_base';
 import { assertionStatuses, memoryCategories, memoryOrigins } from './enums';
 import type { AssertionStatus, MemoryCategory, MemoryOrigin } from './enums';
 import { JsonFields, readSchemaVersion } from './json_read';
-import { FrozenMap, frozenList, memoryMap, writeMemoryJson } from './json_value';
+import { FrozenMap, cachedJsonText, frozenList, memoryMap } from './json_value';
 import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
 import { MemoryFailure } from './memory_failure';
 import { writeMemoryTime, writeOptionalTime } from './memory_time';
 
 export const memoryRecordSchemaVersion = 3;
 
-const recordTexts = new WeakMap<MemoryRecord, string>();
+const recordText = cachedJsonText((value: MemoryRecord) => value.toJson());
 
 /** One supporting span [start, end) of one source version's text. */
 export class EvidenceAnchor {
@@ -132,14 +132,9 @@ export class MemoryRecord {
     };
   }
 
-  /** Compact JSON text of `toJson`, computed once: the value never changes. */
+  /** Compact JSON text of `toJson`, written once: the value never changes. */
   toJsonText(): string {
-    let text = recordTexts.get(this);
-    if (text === undefined) {
-      text = writeMemoryJson(this.toJson());
-      recordTexts.set(this, text);
-    }
-    return text;
+    return recordText(this);
   }
 
   toJson(): MemoryJsonObject {

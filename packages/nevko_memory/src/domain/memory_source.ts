@@ -2,11 +2,11 @@ import type { UtcTime } from 'nevko_base';
 import { memoryOrigins, memoryTrustClasses, sourceHistoryCoverages } from './enums';
 import type { MemoryOrigin, MemoryTrustClass, SourceHistoryCoverage } from './enums';
 import { JsonFields } from './json_read';
-import { writeMemoryJson } from './json_value';
+import { cachedJsonText } from './json_value';
 import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
 import { writeMemoryTime } from './memory_time';
 
-const sourceTexts = new WeakMap<MemorySource, string>();
+const sourceText = cachedJsonText((value: MemorySource) => value.toJson());
 
 /** The source version id: source id, "@" and the revision. */
 export function memorySourceVersionId(sourceId: string, revision: number): string {
@@ -50,40 +50,25 @@ export interface MemorySourceInit {
 
 /** One version of the text a fact rests on. */
 export class MemorySource {
-  readonly id: string;
-  readonly owner: string;
-  readonly scope: string;
-  readonly revision: number;
-  readonly text: string;
-  readonly kind: string;
-  readonly origin: MemoryOrigin;
-  readonly created: UtcTime;
-  readonly chat: string | null;
-  readonly message: string | null;
-  readonly private: boolean;
-  readonly storedTrustClass: MemoryTrustClass | null;
-  readonly authorId: string | null;
-  readonly hostTextDigest: string | null;
-  readonly hostStartOffset: number | null;
-  readonly historyCoverage: SourceHistoryCoverage;
+  declare readonly id: string;
+  declare readonly owner: string;
+  declare readonly scope: string;
+  declare readonly revision: number;
+  declare readonly text: string;
+  declare readonly kind: string;
+  declare readonly origin: MemoryOrigin;
+  declare readonly created: UtcTime;
+  declare readonly chat: string | null;
+  declare readonly message: string | null;
+  declare readonly private: boolean;
+  declare readonly storedTrustClass: MemoryTrustClass | null;
+  declare readonly authorId: string | null;
+  declare readonly hostTextDigest: string | null;
+  declare readonly hostStartOffset: number | null;
+  declare readonly historyCoverage: SourceHistoryCoverage;
 
   constructor(init: MemorySourceInit) {
-    this.id = init.id;
-    this.owner = init.owner;
-    this.scope = init.scope;
-    this.revision = init.revision;
-    this.text = init.text;
-    this.kind = init.kind;
-    this.origin = init.origin;
-    this.created = init.created;
-    this.chat = init.chat;
-    this.message = init.message;
-    this.private = init.private;
-    this.storedTrustClass = init.storedTrustClass;
-    this.authorId = init.authorId;
-    this.hostTextDigest = init.hostTextDigest;
-    this.hostStartOffset = init.hostStartOffset;
-    this.historyCoverage = init.historyCoverage;
+    Object.assign(this, init);
     Object.freeze(this);
   }
 
@@ -100,14 +85,9 @@ export class MemorySource {
     return new MemorySource({ ...this, ...changes });
   }
 
-  /** Compact JSON text of `toJson`, computed once: the value never changes. */
+  /** Compact JSON text of `toJson`, written once: the value never changes. */
   toJsonText(): string {
-    let text = sourceTexts.get(this);
-    if (text === undefined) {
-      text = writeMemoryJson(this.toJson());
-      sourceTexts.set(this, text);
-    }
-    return text;
+    return sourceText(this);
   }
 
   /** Writes the effective trust class, so a derived one is stored from then on. */

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { makeLargeState, makeRecord, makeSource } from 'nevko_testing';
+import { failureCodeOf, makeLargeState, makeRecord, makeSource } from 'nevko_testing';
 import { MemoryScopePolicy, memoryScopePolicyId } from '../domain_policy/scope_policy';
 import { writeMemoryJson } from './json_value';
-import { MemoryFailure } from './memory_failure';
 import { MemoryFormatError } from './memory_format_error';
 import { MemoryState } from './memory_state';
 import { projectionChange } from './projection_records';
@@ -84,15 +83,6 @@ const sectionOrder = [
   'history', 'jobs', 'tombstones', 'markerScopes', 'operations', 'deletions', 'cleanups', 'usageChats',
 ];
 
-function codeOf(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return error instanceof MemoryFailure ? error.code : (error as Error).name;
-  }
-  return 'none';
-}
-
 describe('MemoryState document', () => {
   it('writes the empty state as the 29 keys in order and reads it back empty', () => {
     const json = MemoryState.new().toJson();
@@ -141,13 +131,13 @@ describe('MemoryState document', () => {
   );
 
   it.each([0, 4, '3', null])('refuses schema version %s with incompatibleVersion', (schemaVersion) => {
-    expect(codeOf(() => MemoryState.fromJson({ ...fullDocument(), schemaVersion, revision: 'bad' }))).toBe('incompatibleVersion');
+    expect(failureCodeOf(() => MemoryState.fromJson({ ...fullDocument(), schemaVersion, revision: 'bad' }))).toBe('incompatibleVersion');
   });
 
   it('refuses the whole document when one record carries an unsupported schema', () => {
     const doc = fullDocument();
     (doc.history as Record<string, unknown>[])[0]!.schemaVersion = 4;
-    expect(codeOf(() => MemoryState.fromJson(doc))).toBe('incompatibleVersion');
+    expect(failureCodeOf(() => MemoryState.fromJson(doc))).toBe('incompatibleVersion');
   });
 
   it.each([
@@ -169,7 +159,7 @@ describe('MemoryState document', () => {
     const entries = doc[section] as Record<string, unknown>;
     const [first] = Object.values(entries);
     doc[section] = { [wrongKey]: first };
-    expect(codeOf(() => MemoryState.fromJson(doc))).toBe('invalidProposal');
+    expect(failureCodeOf(() => MemoryState.fromJson(doc))).toBe('invalidProposal');
   });
 
   it('lets a later duplicate source or record replace the earlier one in its place', () => {
@@ -309,8 +299,8 @@ describe('MemoryState copy', () => {
       const [[key, value]] = [...map] as [[string, unknown]];
       map.delete(key);
       map.set('wrong', value);
-      expect(codeOf(() => state.copy())).toBe('invalidProposal');
-      expect(codeOf(() => readBack(state))).toBe('invalidProposal');
+      expect(failureCodeOf(() => state.copy())).toBe('invalidProposal');
+      expect(failureCodeOf(() => readBack(state))).toBe('invalidProposal');
     },
   );
 });

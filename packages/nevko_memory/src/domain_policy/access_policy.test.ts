@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { makeRecord, makeSource } from 'nevko_testing';
+import { failureCodeOf, makeRecord, makeSource } from 'nevko_testing';
 import { UtcTime } from 'nevko_base';
-import type { MemoryFailure } from '../domain/memory_failure';
 import { MemoryState } from '../domain/memory_state';
 import type { MemoryDestination } from '../domain/enums';
 import { AccessContext } from './access_context';
@@ -89,17 +88,10 @@ describe('access', () => {
 });
 
 describe('scope policy validation', () => {
-  function codeOf(state: MemoryState): string {
-    try {
-      MemoryCanonicalPolicy._validateScopePolicies(state);
-      return 'valid';
-    } catch (error) {
-      return (error as MemoryFailure).code;
-    }
-  }
+  const codeOf = (state: MemoryState): string => failureCodeOf(() => MemoryCanonicalPolicy._validateScopePolicies(state));
 
   it.each<[string, Setup | 'legacy', string]>([
-    ['a canonical policy with its grant', {}, 'valid'],
+    ['a canonical policy with its grant', {}, 'ok'],
     ['a canonical policy at revision 0', { policy: { revision: 0, grantRevision: 0 }, grant: { revision: 0 } }, 'invalidProposal'],
     ['a policy whose grant revision differs', { policy: { grantRevision: 2 }, grant: { revision: 2 } }, 'invalidProposal'],
     ['a grant at another revision than its policy', { grant: { revision: 2 } }, 'invalidProposal'],
@@ -142,7 +134,7 @@ describe('scope policy validation', () => {
       const policy = MemoryScopePolicy.legacy(owner, `chat:${i}`);
       state.scopePolicies.set(policy.id, policy);
     }
-    expect(codeOf(state)).toBe('valid');
+    expect(codeOf(state)).toBe('ok');
     const extra = MemoryScopePolicy.legacy(owner, 'chat:extra');
     state.scopePolicies.set(extra.id, extra);
     expect(codeOf(state)).toBe('inputTooLarge');

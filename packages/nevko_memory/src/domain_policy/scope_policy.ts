@@ -29,26 +29,18 @@ export interface MemoryScopePolicyInit {
 
 /** The access regime of one owner and scope. */
 export class MemoryScopePolicy {
-  readonly id: string;
-  readonly ownerId: string;
-  readonly scopeId: string;
-  readonly revision: number;
-  readonly grantRevision: number;
-  readonly coverage: MemoryPolicyCoverage;
-  readonly retention: MemoryRetention;
-  readonly cloudAllowed: boolean;
-  readonly updatedAt: UtcTime;
+  declare readonly id: string;
+  declare readonly ownerId: string;
+  declare readonly scopeId: string;
+  declare readonly revision: number;
+  declare readonly grantRevision: number;
+  declare readonly coverage: MemoryPolicyCoverage;
+  declare readonly retention: MemoryRetention;
+  declare readonly cloudAllowed: boolean;
+  declare readonly updatedAt: UtcTime;
 
   constructor(init: MemoryScopePolicyInit) {
-    this.id = init.id;
-    this.ownerId = init.ownerId;
-    this.scopeId = init.scopeId;
-    this.revision = init.revision;
-    this.grantRevision = init.grantRevision;
-    this.coverage = init.coverage;
-    this.retention = init.retention;
-    this.cloudAllowed = init.cloudAllowed;
-    this.updatedAt = init.updatedAt;
+    Object.assign(this, init);
     Object.freeze(this);
   }
 
@@ -111,26 +103,18 @@ export interface MemoryActorGrantInit {
 
 /** What one actor may do in a canonically governed scope. */
 export class MemoryActorGrant {
-  readonly id: string;
-  readonly ownerId: string;
-  readonly scopeId: string;
-  readonly actorId: string;
-  readonly revision: number;
-  readonly canRead: boolean;
-  readonly canWrite: boolean;
-  readonly allowCloud: boolean;
-  readonly revoked: boolean;
+  declare readonly id: string;
+  declare readonly ownerId: string;
+  declare readonly scopeId: string;
+  declare readonly actorId: string;
+  declare readonly revision: number;
+  declare readonly canRead: boolean;
+  declare readonly canWrite: boolean;
+  declare readonly allowCloud: boolean;
+  declare readonly revoked: boolean;
 
   constructor(init: MemoryActorGrantInit) {
-    this.id = init.id;
-    this.ownerId = init.ownerId;
-    this.scopeId = init.scopeId;
-    this.actorId = init.actorId;
-    this.revision = init.revision;
-    this.canRead = init.canRead;
-    this.canWrite = init.canWrite;
-    this.allowCloud = init.allowCloud;
-    this.revoked = init.revoked;
+    Object.assign(this, init);
     Object.freeze(this);
   }
 

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { at } from 'nevko_testing';
+import { at, failureCodeOf } from 'nevko_testing';
 import { memoryDigest } from '../domain/digest';
 import { writeMemoryJson } from '../domain/json_value';
-import { MemoryFailure } from '../domain/memory_failure';
 import { validateKnowledgeMetadata } from './knowledge_metadata';
 import { MemoryEntity } from './memory_entity';
 import type { MemoryEntityInit } from './memory_entity';
@@ -12,15 +11,6 @@ import { SavedMemoryReport } from './saved_memory_report';
 import type { SavedMemoryReportInit } from './saved_memory_report';
 import { MemoryArtifact, TaskCheckpoint } from './task_checkpoint';
 import type { TaskCheckpointInit } from './task_checkpoint';
-
-function codeOf(run: () => unknown): string {
-  try {
-    run();
-    return 'ok';
-  } catch (error) {
-    return error instanceof MemoryFailure ? error.code : (error as Error).name;
-  }
-}
 
 function plain(tree: ReadonlyMap<string, unknown>): Record<string, unknown> {
   return JSON.parse(writeMemoryJson(tree as never)) as Record<string, unknown>;
@@ -45,7 +35,7 @@ describe('ProcedureLesson', () => {
     ['limitations of 1001 characters', { limitations: 'x'.repeat(1001) }, 'invalidProposal'],
     ['an outcome version without "@"', { outcomeVersion: 'task-1' }, 'invalidProposal'],
   ])('%s', (_name, changes, expected) => {
-    expect(codeOf(() => new ProcedureLesson({ ...lesson, ...changes }))).toBe(expected);
+    expect(failureCodeOf(() => new ProcedureLesson({ ...lesson, ...changes }))).toBe(expected);
   });
 
   it('describes itself with the confirmed outcome and round-trips', () => {
@@ -72,7 +62,7 @@ describe('MemoryEntity', () => {
     ['an empty alias', { aliases: [''] }, 'invalidProposal'],
     ['an empty disambiguation', { disambiguation: '' }, 'ok'],
   ])('%s', (_name, changes, expected) => {
-    expect(codeOf(() => new MemoryEntity({ ...entity, ...changes }))).toBe(expected);
+    expect(failureCodeOf(() => new MemoryEntity({ ...entity, ...changes }))).toBe(expected);
   });
 
   it('describes itself trimmed', () => {
@@ -99,7 +89,7 @@ describe('TaskCheckpoint', () => {
     ['21 artifacts', { artifacts: Array(21).fill(new MemoryArtifact('a', '1', '')) }, 'invalidProposal'],
     ['an artifact without a version', { artifacts: [new MemoryArtifact('a', '', 'x')] }, 'invalidProposal'],
   ])('%s', (_name, changes, expected) => {
-    expect(codeOf(() => new TaskCheckpoint({ ...task, ...changes }))).toBe(expected);
+    expect(failureCodeOf(() => new TaskCheckpoint({ ...task, ...changes }))).toBe(expected);
   });
 
   it('describes a blocked task with only a goal in two lines', () => {
@@ -124,9 +114,9 @@ describe('TaskCheckpoint', () => {
     const json = plain(new TaskCheckpoint(task).toJson());
     delete json.outcome;
     expect(TaskCheckpoint.fromJson(json).outcome).toBe('');
-    expect(codeOf(() => TaskCheckpoint.fromJson({ ...json, version: 2 }))).toBe('incompatibleVersion');
-    expect(codeOf(() => TaskCheckpoint.fromJson({ ...json, kind: 'entity' }))).toBe('incompatibleVersion');
-    expect(codeOf(() => TaskCheckpoint.fromJson({ ...json, status: 'done' }))).toBe('MemoryFormatError');
+    expect(failureCodeOf(() => TaskCheckpoint.fromJson({ ...json, version: 2 }))).toBe('incompatibleVersion');
+    expect(failureCodeOf(() => TaskCheckpoint.fromJson({ ...json, kind: 'entity' }))).toBe('incompatibleVersion');
+    expect(failureCodeOf(() => TaskCheckpoint.fromJson({ ...json, status: 'done' }))).toBe('MemoryFormatError');
   });
 });
 
@@ -156,7 +146,7 @@ describe('SavedMemoryReport', () => {
     ['a blank title', { title: ' ' }, 'invalidProposal'],
     ['a body of 32001 characters', { body: 'б'.repeat(32_001) }, 'invalidProposal'],
   ])('%s', (_name, changes, expected) => {
-    expect(codeOf(() => new SavedMemoryReport({ ...report, ...changes }))).toBe(expected);
+    expect(failureCodeOf(() => new SavedMemoryReport({ ...report, ...changes }))).toBe(expected);
   });
 
   it('writes the body digest and a UTC time, and reads back only when the digest matches', () => {
@@ -166,7 +156,7 @@ describe('SavedMemoryReport', () => {
     expect(json.get('createdAt')).toBe('2026-03-04T02:06:07.123Z');
     const stored = plain(json);
     expect(writeMemoryJson(SavedMemoryReport.fromJson(stored).toJson())).toBe(writeMemoryJson(json));
-    expect(codeOf(() => SavedMemoryReport.fromJson({ ...stored, body: 'другое' }))).toBe('invalidProposal');
+    expect(failureCodeOf(() => SavedMemoryReport.fromJson({ ...stored, body: 'другое' }))).toBe('invalidProposal');
   });
 
   it.each([
@@ -177,7 +167,7 @@ describe('SavedMemoryReport', () => {
     ['a credential', { uncertainty: 'password: x' }],
   ])('turns %s into invalidProposal', (_name, changes) => {
     const stored = plain(new SavedMemoryReport(report).toJson());
-    expect(codeOf(() => SavedMemoryReport.fromJson({ ...stored, ...changes }))).toBe('invalidProposal');
+    expect(failureCodeOf(() => SavedMemoryReport.fromJson({ ...stored, ...changes }))).toBe('invalidProposal');
   });
 });
 
@@ -198,6 +188,6 @@ describe('validateKnowledgeMetadata', () => {
     ['an unknown relation', { kind: 'relation', version: 1, relation: 'likes', from: 'a@1', to: 'b@1' }, 'people', 'invalidProposal'],
     ['an unknown kind', { kind: 'poem', version: 1 }, 'profile', 'incompatibleVersion'],
   ])('%s', (_name, metadata, category, expected) => {
-    expect(codeOf(() => validateKnowledgeMetadata(metadata, category))).toBe(expected);
+    expect(failureCodeOf(() => validateKnowledgeMetadata(metadata, category))).toBe(expected);
   });
 });
