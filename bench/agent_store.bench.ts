@@ -1,0 +1,125 @@
+// The agent-run store through its worker: a commit against a bare round trip,
+// an event page in a small and a large log (the events_run index should keep
+// it flat), and source invalidation as the number of runs grows.
+// Run: node --import tsx bench/agent_store.bench.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AgentBudget, AgentCheckpoint, AgentEvent, AgentRun, AgentSession } from '../packages/nevko_agent/src/index';
+import { SqliteAgentRunStore } from '../packages/nevko_agent_sqlite/src/index';
+import { UtcTime } from '../packages/nevko_base/src/index';
+
+const rounds = 40;
+const key = 'ab'.repeat(32);
+const budget = new AgentBudget({
+  modelCalls: 0,
+  toolCalls: 0,
+  activeMilliseconds: 0,
+  maxModelCalls: 32,
+  maxToolCalls: 16,
+  maxActiveMilliseconds: 480_000,
+  reportedModelCalls: 0,
+  reportedTokens: 0,
+  unknownUsage: false,
+});
+const checkpoint = new AgentCheckpoint({
+  nextOperation: 'invokeModel',
+  messageIds: ['m1'],
+  acceptedResults: [],
+  sourceVersions: { rec: 'rec@1' },
+  remainingBudget: budget,
+  valid: true,
+});
+
+function session(id: string, chat: string): AgentSession {
+  return new AgentSession({ sessionId: id, conversationId: chat, role: 'primary', modelRoute: 'cloud', capabilityProfile: 'full', parentSessionId: null });
+}
+
+function run(id: string, sessionId: string, root = id): AgentRun {
+  return new AgentRun({
+    runId: id,
+    sessionId,
+    rootRunId: root,
+    parentRunId: root === id ? null : root,
+    stopReason: null,
+    modelRoute: null,
+    createdAt: UtcTime.fromMillis(Date.UTC(2026, 0, 1)),
+    state: 'running',
+    revision: 0,
+    budget,
+  });
+}
+
+function note(runId: string, i: number): AgentEvent {
+  return new AgentEvent({ eventId: `${runId}-e${i}`, sequence: null, runId, kind: 'note', data: { text: 'x'.repeat(200) } });
+}
+
+async function withStore<T>(body: (store: SqliteAgentRunStore) => Promise<T>): Promise<T> {
+  const directory = mkdtempSync(join(tmpdir(), 'nevko-agent-bench-'));
+  const store = new SqliteAgentRunStore(join(directory, 'agent.sqlite'), { obtain: () => Promise.resolve(key) });
+  await store.open();
+  try {
+    return await body(store);
+  } finally {
+    await store.close();
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function time(body: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await body();
+  return performance.now() - start;
+}
+
+async function commitAgainstRoundTrip(): Promise<void> {
+  await withStore(async (store) => {
+    await store.createRun(session('s', 'chat'), run('r', 's'), checkpoint);
+    const trips: number[] = [];
+    const commits: number[] = [];
+    let current = run('r', 's');
+    for (let i = 0; i < rounds; i++) {
+      trips.push(await time(() => store.findSession('chat', 'cloud')));
+      const next = current.transition('running', null);
+      commits.push(await time(() => store.commitTransition(next, current.revision, [note('r', i)], checkpoint, [])));
+      current = next;
+    }
+    console.log(`round trip ${median(trips).toFixed(3)} ms; commit with one event ${median(commits).toFixed(3)} ms (${(median(commits) / median(trips)).toFixed(1)}x)`);
+  });
+}
+
+async function eventPage(logSize: number): Promise<number> {
+  return withStore(async (store) => {
+    await store.createRun(session('s', 'chat'), run('r', 's'), checkpoint);
+    await store.createRun(session('s', 'chat'), run('page', 's'), checkpoint);
+    // One big commit fills the session's log with another run's events.
+    await store.commitTransition(run('r', 's').transition('running', null), 0, Array.from({ length: logSize }, (_, i) => note('r', i)), checkpoint, []);
+    const pages: number[] = [];
+    for (let i = 0; i < rounds; i++) pages.push(await time(() => store.loadEvents('page', 0)));
+    return median(pages);
+  });
+}
+
+async function invalidation(runCount: number): Promise<number> {
+  return withStore(async (store) => {
+    // Ten families of equal size in one chat each; one chat's runs are invalidated.
+    for (let i = 0; i < runCount; i++) {
+      const family = i % 10;
+      await store.createRun(session(`s${family}`, `chat${family}`), run(`r${i}`, `s${family}`, `r${family}`), checkpoint);
+    }
+    return time(() => store.invalidateSources([], ['chat0']));
+  });
+}
+
+await commitAgainstRoundTrip();
+const small = await eventPage(1_000);
+const large = await eventPage(20_000);
+console.log(`event page in a log of 1,000: ${small.toFixed(3)} ms; of 20,000: ${large.toFixed(3)} ms (${(large / small).toFixed(2)}x for 20x the log)`);
+const fewer = await invalidation(200);
+const more = await invalidation(800);
+console.log(`invalidate among 200 runs: ${fewer.toFixed(1)} ms; among 800: ${more.toFixed(1)} ms (${(more / fewer).toFixed(2)}x for 4x the runs)`);
