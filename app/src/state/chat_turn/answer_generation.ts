@@ -2,7 +2,6 @@
 // receives, the answer message, one of the roads, and the same ending for every road.
 import { MemoryFailure } from 'nevko_memory';
 import { CancellationToken } from '../../services/cancellation_token';
-import type { CloudModelProfile } from '../../services/cloud_model_settings';
 import type { InferenceTurn, MemoryWriteOutcome } from '../../services/inference_turn';
 import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
@@ -11,7 +10,7 @@ import { managedSingleRequest, streamPlainAnswer, type RoadEnd, type RoadInput }
 import { clarificationCheckSuffix } from './answer_system_texts';
 import { answerTokens } from './answer_tokens';
 import { lastUserMessage, moveToFront, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
-import type { TurnCurationReceipt } from './turn_host';
+import type { TurnCurationReceipt, TurnCloudProfile } from './turn_host';
 import { turnTexts } from './turn_texts';
 
 export interface GenerateOptions {
@@ -19,7 +18,7 @@ export interface GenerateOptions {
   readonly existingAnswer?: ChatMessage | null;
   /** The work epoch the caller already owns; without it the epoch is raised. */
   readonly ownedEpoch?: number | null;
-  readonly cloudProfileOverride?: CloudModelProfile | null;
+  readonly cloudProfileOverride?: TurnCloudProfile | null;
   readonly recheckingClarification?: boolean;
   readonly clarificationHint?: string | null;
   /** Continue this durable agent run instead of starting one. */
@@ -32,7 +31,7 @@ function outcomeOf(receipt: TurnCurationReceipt | null): MemoryWriteOutcome {
 }
 
 /** The turns every back-end receives, from the chat's messages in order. */
-export function buildInferenceTurns(context: TurnContext, chat: Conversation, profile: CloudModelProfile | null): InferenceTurn[] {
+export function buildInferenceTurns(context: TurnContext, chat: Conversation, profile: TurnCloudProfile | null): InferenceTurn[] {
   const task = context.state.ownedTask;
   const turns: InferenceTurn[] = [];
   for (const original of chat.messages) {

@@ -1,13 +1,13 @@
 // The two roads outside agent mode: the managed cloud's single request, and the streamed plain
 // answer from the device, Apple's model or the user's cloud provider.
 import type { MemoryTaskReference } from '../../memory_integration/memory_task_reference';
-import type { CloudModelProfile } from '../../services/cloud_model_settings';
 import type { InferenceTurn } from '../../services/inference_turn';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { cloudAnswerSystemText, localAnswerSystemText } from './answer_system_texts';
 import { managedOutputTokens } from './answer_tokens';
 import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
+import type { TurnCloudProfile } from './turn_host';
 
 export type RoadEnd = 'finished' | 'abandoned';
 
@@ -15,7 +15,7 @@ export interface RoadInput {
   readonly chat: Conversation;
   readonly answer: ChatMessage;
   readonly epoch: number;
-  readonly profile: CloudModelProfile | null;
+  readonly profile: TurnCloudProfile | null;
   readonly turns: readonly InferenceTurn[];
   readonly answerTokens: number;
   readonly temperature: number;

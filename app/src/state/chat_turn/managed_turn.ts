@@ -67,7 +67,7 @@ export async function sendManaged(
   task.ownedEpoch = epoch;
   task.workStarted = true;
   chat.messages.push(new ChatMessage({ id: host.newId(), role: 'user', text, searchContextEligible: true, createdAt: host.now() }));
-  if (includeDraftAttachments) draft.consume(false);
+  if (includeDraftAttachments) draft.consume('text');
 
   if (chat.searchMode !== 'off') {
     host.errorText = null;

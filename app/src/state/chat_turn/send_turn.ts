@@ -152,7 +152,7 @@ export async function sendBody(
 
   const eligible = memoryTask === null && !(includeDraftAttachments && (draft.containsFileText || draft.attachments.length > 0));
   // From here on the draft is consumed, even if the turn later goes stale.
-  draft.consume(includeDraftAttachments);
+  draft.consume(includeDraftAttachments ? 'everything' : 'nothing');
   task.workStarted = true;
   const message = new ChatMessage({
     id: host.newId(),

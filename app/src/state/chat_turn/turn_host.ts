@@ -5,14 +5,25 @@ import type { MemoryTaskDraftBinding, MemoryTaskReference } from '../../memory_i
 import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../services/background_task_service';
 import type { CancellationToken } from '../../services/cancellation_token';
 import type { ChatAttachment } from '../../services/chat_attachment';
-import type { CloudModelProfile } from '../../services/cloud_model_settings';
 import type { InferenceTurn } from '../../services/inference_turn';
 import type { SearchMode } from '../../skills/web_search/search_types';
 import type { ResponseProvider } from '../app_settings_types';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 
-/** The draft as a turn reads it; `consume` empties it and raises its revision. */
+/** What a turn takes of the draft when it consumes it. */
+export type DraftConsumption = 'everything' | 'text' | 'nothing';
+
+/** A saved cloud provider profile as the turn reads it. */
+export interface TurnCloudProfile {
+  readonly id: string;
+  /** The user's consent holds for the profile's current endpoint. */
+  readonly hasConsent: boolean;
+  /** Memory may be sent to this provider. */
+  readonly shareMemory: boolean;
+}
+
+/** The draft as a turn reads it; `consume` empties what the turn took and always raises the revision. */
 export interface TurnDraft {
   readonly text: string;
   readonly attachments: readonly ChatAttachment[];
@@ -20,8 +31,7 @@ export interface TurnDraft {
   readonly memoryTaskBinding: MemoryTaskDraftBinding | null;
   /** Raised whenever the draft is consumed or its context is invalidated. */
   readonly revision: number;
-  /** With `everything` the text, binding, file text and attachments go; without, only the text. */
-  consume(everything: boolean): void;
+  consume(what: DraftConsumption): void;
 }
 
 /** The chosen on-device model as the media check reads it. */
@@ -76,7 +86,7 @@ export interface ContextualizeRequest {
   readonly answerTokens: number;
   readonly chatId: string;
   readonly cloud: boolean;
-  readonly profile: CloudModelProfile | null;
+  readonly profile: TurnCloudProfile | null;
   readonly projectId: string | null;
   readonly system: string;
   readonly retrievalQuestion: string;
@@ -97,12 +107,12 @@ export interface TurnMemory {
   reportFailedActivity(chatId: string): void;
   /** Save and recall commands; true when the text was handled. */
   tryMemoryAction(text: string, includeDraftAttachments: boolean): Promise<boolean>;
-  validateMemoryTaskForSend(task: MemoryTaskReference, chatId: string, profile: CloudModelProfile | null, projectId: string | null): Promise<boolean>;
+  validateMemoryTaskForSend(task: MemoryTaskReference, chatId: string, profile: TurnCloudProfile | null, projectId: string | null): Promise<boolean>;
   noteUnavailableMemory(answer: ChatMessage): void;
   clearPromptDeliveries(chatId: string): void;
   retrievalQuestion(turns: readonly InferenceTurn[]): string;
   contextualize(request: ContextualizeRequest): Promise<readonly InferenceTurn[]>;
-  publishMemoryAnswer(chat: Conversation, answer: ChatMessage, epoch: number, profile: CloudModelProfile | null): Promise<void>;
+  publishMemoryAnswer(chat: Conversation, answer: ChatMessage, epoch: number, profile: TurnCloudProfile | null): Promise<void>;
   /** Runs the step only while the work is current and no memory cleanup is pending for the chat. */
   withCleanupPublicationFence(chat: Conversation, epoch: number, step: () => void): boolean;
   scheduleEnrichment(): void;
@@ -123,18 +133,18 @@ export interface TurnTextModel {
 }
 
 export interface TurnCloudChat {
-  generate(turns: readonly InferenceTurn[], maxTokens: number, profile: CloudModelProfile): AsyncIterable<string>;
+  generate(turns: readonly InferenceTurn[], maxTokens: number, profile: TurnCloudProfile): AsyncIterable<string>;
   stop(): Promise<void>;
 }
 
 export interface TurnCloudSettings {
   readonly loaded: boolean;
-  readonly selectedProfile: CloudModelProfile | null;
+  readonly selectedProfile: TurnCloudProfile | null;
   initialize(): Promise<void>;
   /** Throws `AttachmentFailure` (or anything else) for attachments the profile cannot take. */
-  validateProviderAttachments(attachments: readonly ChatAttachment[], profile: CloudModelProfile): void;
+  validateProviderAttachments(attachments: readonly ChatAttachment[], profile: TurnCloudProfile): void;
   /** A saved profile with the same id still holds its consent and endpoints. */
-  searchAllowed(profile: CloudModelProfile): boolean;
+  searchAllowed(profile: TurnCloudProfile): boolean;
 }
 
 export interface TurnManagedCloud {
@@ -180,7 +190,7 @@ export interface AgentRoadRequest {
   readonly chat: Conversation;
   readonly answer: ChatMessage;
   readonly epoch: number;
-  readonly profile: CloudModelProfile | null;
+  readonly profile: TurnCloudProfile | null;
   readonly turns: readonly InferenceTurn[];
   readonly answerTokens: number;
   readonly temperature: number;

@@ -1,9 +1,8 @@
 // The checks that refuse a turn before anything is appended; each gives the text the user sees.
 import { attachmentEncodedBytes, type ChatAttachment } from '../../services/chat_attachment';
-import type { CloudModelProfile } from '../../services/cloud_model_settings';
 import type { SearchMode } from '../../skills/web_search/search_types';
 import type { ResponseProvider } from '../app_settings_types';
-import type { TurnLocalModel } from './turn_host';
+import type { TurnLocalModel, TurnCloudProfile } from './turn_host';
 import { turnTexts } from './turn_texts';
 
 /** The longest message a turn takes, in UTF-16 code units of the trimmed text. */
@@ -48,8 +47,8 @@ export function searchRefusal(mode: SearchMode, networkConsent: boolean, draftCa
 export interface MediaCheckInput {
   readonly provider: ResponseProvider;
   readonly attachments: readonly ChatAttachment[];
-  readonly cloudProfile: CloudModelProfile | null;
-  readonly validateProviderAttachments: (attachments: readonly ChatAttachment[], profile: CloudModelProfile) => void;
+  readonly cloudProfile: TurnCloudProfile | null;
+  readonly validateProviderAttachments: (attachments: readonly ChatAttachment[], profile: TurnCloudProfile) => void;
   readonly localModel: TurnLocalModel | null;
 }
 

@@ -1,9 +1,8 @@
 import type { MemoryActivity } from '../../memory_integration/memory_activity';
 import type { BackgroundJob, BackgroundLease } from '../../services/background_task_service';
 import type { CancellationToken } from '../../services/cancellation_token';
-import type { CloudModelProfile } from '../../services/cloud_model_settings';
 import type { ResponseProvider } from '../app_settings_types';
-import type { TurnCurationReceipt } from './turn_host';
+import type { TurnCurationReceipt, TurnCloudProfile } from './turn_host';
 
 export type AnswerAgentPhase = 'planning' | 'drafting' | 'reviewing' | 'revising';
 
@@ -23,7 +22,7 @@ export class MemoryCancellation {
 /** The one user task in progress: its background job and what the turn started with. */
 export class OwnedBackgroundTask {
   ownedEpoch: number;
-  cloudProfileOverride: CloudModelProfile | null;
+  cloudProfileOverride: TurnCloudProfile | null;
   lease: BackgroundLease | null = null;
   finished = false;
   workStarted = false;
@@ -41,7 +40,7 @@ export class OwnedBackgroundTask {
     readonly responseProvider: ResponseProvider,
     readonly selectedModel: string | null,
     readonly projectId: string | null,
-    cloudProfileOverride: CloudModelProfile | null,
+    cloudProfileOverride: TurnCloudProfile | null,
   ) {
     this.ownedEpoch = ownedEpoch;
     this.cloudProfileOverride = cloudProfileOverride;
@@ -57,7 +56,7 @@ export class TurnState {
   preparingTurn = false;
   researching = false;
   cloudAnswer = false;
-  runningCloudProfile: CloudModelProfile | null = null;
+  runningCloudProfile: TurnCloudProfile | null = null;
   currentAnswerId: string | null = null;
   generationToken: CancellationToken | null = null;
   /** Completes (never fails) when the running generation has unwound. */

@@ -1,0 +1,75 @@
+// The controller's chat-turn concern in one object: the controller holds one and delegates.
+import { generateAnswer, type GenerateOptions } from './answer_generation';
+import { publishAnswerOnce } from './publication';
+import { send, turnMediaError, type SendOptions } from './send_turn';
+import { canRetryLastMessage, retry, stop, type StopOptions } from './stop_retry';
+import { canSend, userWorkAllowed, type TurnContext } from './turn_context';
+import type { ChatTurnHost } from './turn_host';
+import { TurnState } from './turn_state';
+import { revokeBackgroundTask, runUserTask, type UserTaskOptions } from './user_task';
+import type { Conversation } from '../conversation';
+
+export class ChatTurn {
+  readonly context: TurnContext;
+
+  constructor(host: ChatTurnHost, state: TurnState = new TurnState()) {
+    this.context = { host, state };
+  }
+
+  get state(): TurnState {
+    return this.context.state;
+  }
+
+  get canSend(): boolean {
+    return canSend(this.context);
+  }
+
+  get canRetryLastMessage(): boolean {
+    return canRetryLastMessage(this.context);
+  }
+
+  get userWorkAllowed(): boolean {
+    return userWorkAllowed(this.context);
+  }
+
+  send(text: string, options: SendOptions = {}): Promise<void> {
+    return send(this.context, text, options);
+  }
+
+  stop(options: StopOptions = {}): Promise<void> {
+    return stop(this.context, options);
+  }
+
+  retry(): Promise<void> {
+    return retry(this.context);
+  }
+
+  publishAnswerOnce(answerId: string): Promise<void> {
+    return publishAnswerOnce(this.context, answerId);
+  }
+
+  /** For research and agent-run operations that run their own body as the user task. */
+  runUserTask(body: () => Promise<void>, options: UserTaskOptions = {}): Promise<void> {
+    return runUserTask(this.context, body, options);
+  }
+
+  generate(chat: Conversation, options: GenerateOptions = {}): Promise<void> {
+    return generateAnswer(this.context, chat, options);
+  }
+
+  /** The first reason the open chat's and the draft's attachments cannot go to the chosen model. */
+  mediaCompatibilityError(): string | null {
+    return turnMediaError(this.context, true);
+  }
+
+  revokeBackgroundTask(): void {
+    revokeBackgroundTask(this.context);
+  }
+
+  /** Dispose: revoke the task, make every running road stale and cancel the running generation. */
+  dispose(): void {
+    revokeBackgroundTask(this.context);
+    this.context.state.workEpoch += 1;
+    this.context.state.generationToken?.cancel();
+  }
+}

@@ -1,0 +1,338 @@
+// Test-only: an in-memory controller side for the chat turn, with scripted answer streams.
+import { UtcTime } from 'nevko_base';
+import { MemoryTaskDraftBinding, sha256Hex, type MemoryTaskReference } from '../../memory_integration/memory_task_reference';
+import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../services/background_task_service';
+import { ChatAttachment } from '../../services/chat_attachment';
+import type { InferenceTurn } from '../../services/inference_turn';
+import type { SearchMode } from '../../skills/web_search/search_types';
+import type { ResponseProvider } from '../app_settings_types';
+import type { ChatMessage } from '../chat_message';
+import type { Conversation } from '../conversation';
+import { ChatTurn } from './chat_turn';
+import type {
+  ChatTurnHost,
+  ContextualizeRequest,
+  DraftConsumption,
+  PendingPublication,
+  TurnAgentRoad,
+  TurnAgentRunStore,
+  TurnCurationReceipt,
+  TurnDraft,
+  TurnLocalModel,
+  TurnSearchRun,
+  TurnCloudProfile,
+  TurnTextModel,
+} from './turn_host';
+
+/** A step a test holds open. */
+export function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+
+export class ManualClock {
+  micros = 1_800_000_000_000_000;
+
+  now(): UtcTime {
+    return UtcTime.fromMicros(this.micros);
+  }
+
+  advanceSeconds(seconds: number): void {
+    this.micros += Math.round(seconds * 1_000_000);
+  }
+}
+
+export class FakeDraft implements TurnDraft {
+  text = '';
+  attachments: ChatAttachment[] = [];
+  containsFileText = false;
+  memoryTaskBinding: MemoryTaskDraftBinding | null = null;
+  revision = 0;
+
+  consume(what: DraftConsumption): void {
+    if (what === 'everything') {
+      this.attachments = [];
+      this.containsFileText = false;
+      this.memoryTaskBinding = null;
+    }
+    if (what !== 'nothing') this.text = '';
+    this.revision += 1;
+  }
+
+  bindMemoryTask(reference: MemoryTaskReference, text: string): void {
+    this.memoryTaskBinding = new MemoryTaskDraftBinding(reference, sha256Hex(text));
+  }
+}
+
+/** One scripted reply: chunks with optional waits between them. */
+export type ScriptedStep = string | { wait: Promise<void> } | { advanceSeconds: number } | { fail: Error };
+
+/** A text model that streams scripted replies and honours stop. */
+export class ScriptedTextModel implements TurnTextModel {
+  readonly replies: ScriptedStep[][] = [];
+  readonly requests: Array<{ turns: readonly InferenceTurn[]; maxTokens: number; temperature: number; system: string }> = [];
+  stops = 0;
+  /** Chunks the model produced after a stop asked it to end. */
+  lateChunks = 0;
+  private _stopped = false;
+
+  constructor(private readonly _clock: ManualClock) {}
+
+  reply(...steps: ScriptedStep[]): this {
+    this.replies.push(steps);
+    return this;
+  }
+
+  async *generate(turns: readonly InferenceTurn[], maxTokens: number, temperature: number, system: string): AsyncGenerator<string> {
+    this.requests.push({ turns, maxTokens, temperature, system });
+    this._stopped = false;
+    const steps = this.replies.shift() ?? ['scripted answer'];
+    for (const step of steps) {
+      if (typeof step === 'string') {
+        if (this._stopped) this.lateChunks += 1;
+        yield step;
+      } else if ('wait' in step) await step.wait;
+      else if ('advanceSeconds' in step) this._clock.advanceSeconds(step.advanceSeconds);
+      else throw step.fail;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stops += 1;
+    this._stopped = true;
+  }
+}
+
+export function testAttachment(index: number, kind: 'image' | 'video' = 'image', byteLength = 1000): ChatAttachment {
+  const id = index.toString(16).padStart(32, '0');
+  return new ChatAttachment(id, `photo${index}.${kind === 'image' ? 'png' : 'mp4'}`, kind, kind === 'image' ? 'image/png' : 'video/mp4', byteLength, 'a'.repeat(64));
+}
+
+export function cloudProfile(overrides: Partial<TurnCloudProfile> = {}): TurnCloudProfile {
+  return { id: 'profile-1', hasConsent: true, shareMemory: false, ...overrides };
+}
+
+/** Everything the turn asks of the controller, kept in plain fields a test sets. */
+export class FakeTurnHost implements ChatTurnHost {
+  readonly clock = new ManualClock();
+  disposed = false;
+  foreground = true;
+  switchingChat = false;
+  switchingModel = false;
+  memoryReleasePending = false;
+  restoringPending = false;
+  importingAttachments = false;
+  resumingAgentRun = false;
+  chats: Conversation[] = [];
+  activeChat: Conversation | null = null;
+  newChatProjectId: string | null = null;
+  newChatAgentMode = false;
+  searchMode: SearchMode = 'off';
+  errorText: string | null = null;
+  responseProvider: ResponseProvider = 'local';
+  responseReady = true;
+  localModel: TurnLocalModel | null = { id: 'NEVKO_small', name: 'NEVKO_small', supportsImages: true };
+  modelUseGpu = false;
+  maxTokens = 512;
+  temperature = 0.7;
+  readonly draft = new FakeDraft();
+  creatorName = 'Иванова Анна Сергеевна';
+  projects = new Set<string>();
+
+  private _idCounter = 0;
+  /** Each persist takes the next result; true when none is queued. */
+  readonly persistResults: boolean[] = [];
+  /** The state as each persist wrote it. */
+  readonly writes: string[] = [];
+  notifications = 0;
+
+  newId(): string {
+    return `${this.clock.micros}-${this._idCounter++}`;
+  }
+
+  now(): UtcTime {
+    return this.clock.now();
+  }
+
+  validProject(projectId: string): boolean {
+    return this.projects.has(projectId);
+  }
+
+  async persist(): Promise<boolean> {
+    const ok = this.persistResults.shift() ?? true;
+    if (ok) this.writes.push(JSON.stringify(this.chats.map((chat) => chat.toJson())));
+    return ok;
+  }
+
+  async save(): Promise<void> {
+    await this.persist();
+  }
+
+  notify(): void {
+    this.notifications += 1;
+  }
+
+  readonly backgroundCalls: string[] = [];
+  readonly finished: Array<{ job: BackgroundJob; notify: boolean; result: BackgroundResult }> = [];
+  leaseMode: BackgroundLease['mode'] = 'unavailable';
+  readonly background = {
+    begin: async (job: BackgroundJob): Promise<BackgroundLease> => {
+      this.backgroundCalls.push(`begin ${job.jobId}`);
+      return { jobId: job.jobId, mode: this.leaseMode };
+    },
+    finish: (job: BackgroundJob, notify: boolean, result: BackgroundResult) => {
+      this.backgroundCalls.push(`finish ${job.jobId}`);
+      this.finished.push({ job, notify, result });
+    },
+    cancel: (jobId: string) => {
+      this.backgroundCalls.push(`cancel ${jobId}`);
+    },
+    progress: (jobId: string, completed: number) => {
+      this.backgroundCalls.push(`progress ${jobId} ${completed}`);
+    },
+  };
+
+  routesToTool = false;
+  readonly core = {
+    beginTask: () => {},
+    releaseTask: () => {},
+    cancel: () => {},
+    routesToTool: () => this.routesToTool,
+    tryHandle: async () => false,
+    advise: async () => {},
+    prepareModel: async () => true,
+  };
+
+  barriersRefresh = true;
+  readonly quarantined = new Set<string>();
+  /** Chats a memory cleanup holds; publications into them are refused. */
+  readonly cleanupPending = new Set<string>();
+  readonly contextualized: ContextualizeRequest[] = [];
+  contextualizeResult: ((request: ContextualizeRequest) => readonly InferenceTurn[]) | null = null;
+  readonly memory = {
+    pause: async () => {},
+    refreshCleanupBarriers: async () => this.barriersRefresh,
+    isChatQuarantined: (chatId: string) => this.quarantined.has(chatId),
+    captureOnly: async () => {},
+    containsMemoryAssertion: () => false,
+    onlyMemoryAssertions: () => false,
+    curateConversation: async (): Promise<TurnCurationReceipt | null> => null,
+    reportFailedActivity: () => {},
+    tryMemoryAction: async () => false,
+    validateMemoryTaskForSend: async () => true,
+    noteUnavailableMemory: () => {},
+    clearPromptDeliveries: () => {},
+    retrievalQuestion: (turns: readonly InferenceTurn[]) => turns[turns.length - 1]?.text ?? '',
+    contextualize: async (request: ContextualizeRequest) => {
+      this.contextualized.push(request);
+      return this.contextualizeResult?.(request) ?? request.turns;
+    },
+    publishMemoryAnswer: async () => {},
+    withCleanupPublicationFence: (chat: Conversation, _epoch: number, step: () => void) => {
+      if (this.cleanupPending.has(chat.id)) return false;
+      step();
+      return true;
+    },
+    scheduleEnrichment: () => {},
+    cancelCuration: () => {},
+    curationDone: async () => {},
+    retryMemoryAction: async () => {},
+    publicResearchContextMessage: () => null,
+  };
+
+  readonly localModelService = new ScriptedTextModel(this.clock);
+  readonly appleModel = new ScriptedTextModel(this.clock);
+  readonly cloudStream = new ScriptedTextModel(this.clock);
+  readonly cloudChat = {
+    generate: (turns: readonly InferenceTurn[], maxTokens: number) => this.cloudStream.generate(turns, maxTokens, 0, ''),
+    stop: () => this.cloudStream.stop(),
+  };
+
+  attachmentRefusal: ((attachment: ChatAttachment) => Error | null) | null = null;
+  readonly cloudSettings = {
+    loaded: true,
+    selectedProfile: null as TurnCloudProfile | null,
+    initialize: async () => {
+      this.cloudSettings.loaded = true;
+    },
+    validateProviderAttachments: (attachments: readonly ChatAttachment[]) => {
+      for (const attachment of attachments) {
+        const error = this.attachmentRefusal?.(attachment) ?? null;
+        if (error !== null) throw error;
+      }
+    },
+    searchAllowed: () => true,
+  };
+
+  readonly managedRequests: Array<{ chatId: string; tokens: number; text: string; title: string | null }> = [];
+  managedReply: (text: string) => Promise<string> = async (text) => `managed: ${text}`;
+  readonly managedCancels: boolean[] = [];
+  private _managedIds = 0;
+  readonly managedCloud = {
+    scope: 'scope-a' as string | null,
+    newChatId: () => `00000000-0000-4000-8000-${(this._managedIds++).toString().padStart(12, '0')}`,
+    generate: async (chatId: string, tokens: number, text: string, title: string | null) => {
+      this.managedRequests.push({ chatId, tokens, text, title });
+      return this.managedReply(text);
+    },
+    cancel: (record: boolean) => {
+      this.managedCancels.push(record);
+    },
+    recordChatSaved: async () => {},
+  };
+
+  readonly voice = { idle: true, cancel: async () => {}, clearFeedback: () => {} };
+
+  readonly searches: Array<{ chatId: string; text: string; mode: SearchMode }> = [];
+  readonly research = {
+    active: false,
+    networkConsent: false,
+    explicitSearch: (text: string) => /найди в интернете/iu.test(text),
+    eligibleContextMessage: (message: ChatMessage) => message.searchContextEligible,
+    generateSearch: async (chat: Conversation, text: string, mode: SearchMode) => {
+      this.searches.push({ chatId: chat.id, text, mode });
+    },
+    pause: async () => {},
+    cancel: async () => {},
+    runForMessage: (): TurnSearchRun | null => null,
+    retrySearch: async () => {},
+  };
+
+  agentRoad: TurnAgentRoad | null = null;
+  agentRuns: TurnAgentRunStore | null = null;
+  readonly publicationChecks = {
+    assertMemoryCleanupSafe: async () => {},
+    revalidateSavedAgentSources: async () => {},
+    hostCleanupReadCurrent: () => true,
+  };
+}
+
+/** An outbox the tests can crash between its steps. */
+export class FakeAgentRunStore implements TurnAgentRunStore {
+  readonly pending: PendingPublication[] = [];
+  readonly publishable = new Set<string>();
+  readonly marked: string[] = [];
+
+  async pendingPublications(): Promise<readonly PendingPublication[]> {
+    return [...this.pending];
+  }
+
+  async runPublishable(runId: string): Promise<boolean> {
+    return this.publishable.has(runId);
+  }
+
+  async markPublished(answerId: string): Promise<void> {
+    this.marked.push(answerId);
+    const index = this.pending.findIndex((entry) => entry.answerId === answerId);
+    if (index >= 0) this.pending.splice(index, 1);
+  }
+}
+
+export function turnFixture(setup: (host: FakeTurnHost) => void = () => {}): { host: FakeTurnHost; turn: ChatTurn } {
+  const fake = new FakeTurnHost();
+  setup(fake);
+  return { host: fake, turn: new ChatTurn(fake) };
+}
