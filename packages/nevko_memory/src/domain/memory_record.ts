@@ -118,18 +118,7 @@ export class MemoryRecord {
 
   /** A new version built from this one with some fields changed. */
   with(changes: Partial<MemoryRecordInit>): MemoryRecord {
-    return new MemoryRecord({ ...this._init(), ...changes });
-  }
-
-  private _init(): MemoryRecordInit {
-    return {
-      id: this.id, owner: this.owner, scope: this.scope, revision: this.revision, subject: this.subject,
-      predicate: this.predicate, value: this.value, category: this.category, origin: this.origin,
-      status: this.status, knownFrom: this.knownFrom, knownUntil: this.knownUntil, validFrom: this.validFrom,
-      validUntil: this.validUntil, datePrecision: this.datePrecision, timezone: this.timezone,
-      previousRevision: this.previousRevision, allowCloud: this.allowCloud, support: this.support,
-      dependencies: this.dependencies, metadata: this.metadata,
-    };
+    return new MemoryRecord({ ...this, ...changes });
   }
 
   /** Compact JSON text of `toJson`, written once: the value never changes. */
