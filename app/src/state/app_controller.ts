@@ -12,7 +12,7 @@ import { AttachmentStore } from '../services/attachment_store';
 import { BackgroundTaskService, type BackgroundExpiration } from '../services/background_task_service';
 import type { ChatAttachment } from '../services/chat_attachment';
 import { CloudChatService } from '../services/cloud_chat_service';
-import { CloudModelSettings, type CloudModelProfile } from '../services/cloud_model_settings';
+import { CloudModelSettings, SecureCloudModelStore, type CloudModelProfile } from '../services/cloud_model_settings';
 import { ContextDiagnostics } from '../services/context_diagnostics';
 import { CreatorIdentity } from '../services/creator_identity';
 import { GoogleSpeechSettings } from '../services/google_speech_settings';
@@ -191,7 +191,7 @@ export class AppController {
     this.background = new BackgroundTaskService();
     this.chatStore = new FileChatStore(environment.applicationSupport, clock);
     this.googleSpeech = new GoogleSpeechSettings();
-    this.cloudSettings = new CloudModelSettings();
+    this.cloudSettings = new CloudModelSettings(new SecureCloudModelStore(environment.secureStorage));
     this.managedCloud = new ManagedNevkoCloud();
     this.attachments = new AttachmentStore(environment.applicationSupport);
     this.attachmentPicker = new DeviceAttachmentPicker();
@@ -605,6 +605,7 @@ export class AppController {
     return (
       saved !== undefined &&
       saved.hasConsent &&
+      saved.baseUrl === profile.baseUrl &&
       saved.consentEndpoint === profile.consentEndpoint &&
       (!profile.shareMemory || saved.shareMemory)
     );
