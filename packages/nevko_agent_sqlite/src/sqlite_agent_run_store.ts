@@ -97,12 +97,14 @@ export class SqliteAgentRunStore {
 
   /** Always ends closed; never fails. */
   async close(): Promise<void> {
-    if (this._commandPort !== null) {
+    const commandPort = this._commandPort;
+    if (commandPort !== null) {
       try {
         await this._call('close');
       } catch {
         // Closing goes on whatever the worker answered.
       }
+      commandPort.close();
     }
     this._commandPort = null;
     await this._release();
