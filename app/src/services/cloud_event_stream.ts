@@ -1,0 +1,120 @@
+import { CloudFormatError, CloudModelFailure } from './cloud_model_failure';
+
+export const maxEventStreamBytes = 4_194_304;
+export const maxEventLineBytes = 131_072;
+export const maxEventBytes = 131_072;
+
+export const eventStreamTexts = {
+  streamTooLarge: 'Поток ответа API слишком большой.',
+  lineTooLarge: 'Фрагмент ответа API слишком большой.',
+  eventTooLarge: 'Событие ответа API слишком большое.',
+  endedInsideEvent: 'Поток API закончился внутри события. Повторите запрос.',
+} as const;
+
+const lineFeed = 10;
+const carriageReturn = 13;
+
+function utf8Length(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+/**
+ * Reads server-sent events and yields the data of each event. Only the current
+ * event's data lines are held; the byte bounds are counted on the raw chunks,
+ * before any decoding, so a hostile stream cannot grow the buffers.
+ */
+export async function* cloudSseData(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<string, void, undefined> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let total = 0;
+  let lineBytes = 0;
+  let partial = '';
+  let afterCarriageReturn = false;
+  let data: string[] = [];
+  let eventBytes = 0;
+
+  // Returns the event's data when this line ends one.
+  const takeLine = (line: string): string | null => {
+    if (line === '') {
+      if (data.length === 0) return null;
+      const event = data.join('\n');
+      data = [];
+      eventBytes = 0;
+      return event;
+    }
+    if (line.charCodeAt(0) === 0x3a) return null;
+    const colon = line.indexOf(':');
+    const field = colon === -1 ? line : line.slice(0, colon);
+    if (field !== 'data') return null;
+    let value = colon === -1 ? '' : line.slice(colon + 1);
+    if (value.charCodeAt(0) === 0x20) value = value.slice(1);
+    eventBytes += utf8Length(value) + 1;
+    if (eventBytes > maxEventBytes) throw new CloudModelFailure(eventStreamTexts.eventTooLarge);
+    data.push(value);
+    return null;
+  };
+
+  const decode = (bytes: Uint8Array | undefined): string => {
+    try {
+      return bytes === undefined ? decoder.decode() : decoder.decode(bytes, { stream: true });
+    } catch {
+      throw new CloudFormatError('Invalid UTF-8 in the event stream');
+    }
+  };
+
+  // Splits at LF, CR or CRLF; a CR at the end of one piece may pair with an LF at the start of the next.
+  function* lines(text: string): Generator<string> {
+    if (text === '') return;
+    let start = 0;
+    let i = 0;
+    if (afterCarriageReturn && text.charCodeAt(0) === lineFeed) {
+      start = 1;
+      i = 1;
+    }
+    afterCarriageReturn = false;
+    for (; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c !== lineFeed && c !== carriageReturn) continue;
+      const line = partial + text.slice(start, i);
+      partial = '';
+      if (c === carriageReturn) {
+        if (i + 1 < text.length) {
+          if (text.charCodeAt(i + 1) === lineFeed) i++;
+        } else {
+          afterCarriageReturn = true;
+        }
+      }
+      start = i + 1;
+      yield line;
+    }
+    if (start < text.length) partial += text.slice(start);
+  }
+
+  for await (const chunk of chunks) {
+    if (!(chunk instanceof Uint8Array)) throw new CloudFormatError('Invalid event stream chunk');
+    total += chunk.length;
+    if (total > maxEventStreamBytes) throw new CloudModelFailure(eventStreamTexts.streamTooLarge);
+    for (let i = 0; i < chunk.length; i++) {
+      const byte = chunk[i]!;
+      if (byte === lineFeed || byte === carriageReturn) {
+        lineBytes = 0;
+      } else if (++lineBytes > maxEventLineBytes) {
+        throw new CloudModelFailure(eventStreamTexts.lineTooLarge);
+      }
+    }
+    for (const line of lines(decode(chunk))) {
+      const event = takeLine(line);
+      if (event !== null) yield event;
+    }
+  }
+  for (const line of lines(decode(undefined))) {
+    const event = takeLine(line);
+    if (event !== null) yield event;
+  }
+  // A last line without its line break still counts: a data line there means the event never ended.
+  if (partial !== '') {
+    const line = partial;
+    partial = '';
+    takeLine(line);
+  }
+  if (data.length > 0) throw new CloudModelFailure(eventStreamTexts.endedInsideEvent);
+}
