@@ -68,6 +68,21 @@ describe('MemoryBroker writes', () => {
     expect(storage.snapshot.revision).toBe(0);
   });
 
+  it('compares by text when the store hands out a snapshot a read-back would normalise', async () => {
+    const { storage, broker, revisions } = await openBroker();
+    const read = storage.read.bind(storage);
+    // A store that drops the legacy policies a read-back would add.
+    storage.read = async () => {
+      const state = await read();
+      state.scopePolicies.clear();
+      return state;
+    };
+    expect(await broker._write(context, () => 'unchanged')).toBe('unchanged');
+    expect(revisions).toEqual([]);
+    await broker._write(context, (state) => void (state.mode = 'manual'));
+    expect(revisions).toEqual([1]);
+  });
+
   it('runs queued writes in order, each on the snapshot the one before committed', async () => {
     const { storage, broker, revisions } = await openBroker();
     const order: string[] = [];

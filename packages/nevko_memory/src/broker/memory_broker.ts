@@ -53,6 +53,7 @@ export class MemoryBroker {
   private _openedRevision = 0;
   private _commitCounter = 0;
   private _inFlightCommit: InFlightCommit | null = null;
+  // Set by the extraction job runner while a job or a drain runs.
   private _currentJobCancellation: MemoryCancellation | null = null;
   private _runningDrain: Promise<void> | null = null;
 
@@ -138,13 +139,15 @@ export class MemoryBroker {
       if (!writable) throw new MemoryFailure('denied');
       const keptRevision = state.revision;
       const keptEpoch = state.epoch;
-      // The copy shares the snapshot's immutable elements, so comparing the two
-      // documents afterwards writes out only what the mutation replaced.
+      // The copy shares the snapshot's immutable elements, so comparing with it
+      // writes out only what the mutation replaced. A store that hands out a
+      // snapshot the copy would normalise is compared by its whole text instead.
       const before = state.copy();
+      const beforeText = state.sameDocument(before) ? null : state.toJsonText();
 
       const result = await mutation(state);
       cancellation?.check();
-      if (state.sameDocument(before)) return result;
+      if (beforeText === null ? state.sameDocument(before) : state.toJsonText() === beforeText) return result;
 
       this._prepareCanonicalCommit(before, state);
       prepareLegacyScopePolicies(state);
