@@ -68,7 +68,7 @@ export class FakeDraft implements TurnDraft {
 }
 
 /** One scripted reply: chunks with optional waits between them. */
-export type ScriptedStep = string | { wait: Promise<void> } | { advanceSeconds: number } | { fail: Error };
+export type ScriptedStep = string | { wait: Promise<void> } | { advanceSeconds: number } | { fail: Error } | { run: () => void };
 
 /** A text model that streams scripted replies and honours stop. */
 export class ScriptedTextModel implements TurnTextModel {
@@ -96,6 +96,7 @@ export class ScriptedTextModel implements TurnTextModel {
         yield step;
       } else if ('wait' in step) await step.wait;
       else if ('advanceSeconds' in step) this._clock.advanceSeconds(step.advanceSeconds);
+      else if ('run' in step) step.run();
       else throw step.fail;
     }
   }
@@ -329,6 +330,15 @@ export class FakeAgentRunStore implements TurnAgentRunStore {
     const index = this.pending.findIndex((entry) => entry.answerId === answerId);
     if (index >= 0) this.pending.splice(index, 1);
   }
+}
+
+/** Lets queued work run until the condition holds. */
+export async function waitUntil(condition: () => boolean, rounds = 1000): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('The condition did not hold in time');
 }
 
 export function turnFixture(setup: (host: FakeTurnHost) => void = () => {}): { host: FakeTurnHost; turn: ChatTurn } {
