@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { ChatMessage } from '../chat_message';
+import { Conversation } from '../conversation';
+import { gate, turnFixture, waitUntil, type FakeTurnHost } from './chat_turn_fixture';
+import { turnTexts } from './turn_texts';
+
+function answerOf(host: FakeTurnHost): ChatMessage {
+  return host.activeChat!.messages[host.activeChat!.messages.length - 1]!;
+}
+
+describe('stop', () => {
+  it('interrupts the streaming answer and ignores a late chunk', async () => {
+    const { host, turn } = turnFixture();
+    const held = gate();
+    host.localModelService.reply('Нача', { wait: held.promise }, 'ло', ' поздно');
+    const sending = turn.send('Расскажи');
+    await waitUntil(() => host.activeChat?.messages[1]?.text === 'Нача');
+
+    await turn.stop();
+    expect(answerOf(host)).toMatchObject({ status: 'interrupted', text: 'Нача' });
+    expect(turn.state.answering).toBe(false);
+    expect(turn.state.ownedTask).toBeNull();
+    expect(host.localModelService.stops).toBe(1);
+    const savedAfterStop = JSON.parse(host.writes[host.writes.length - 1]!)[0].messages[1];
+    expect(savedAfterStop).toMatchObject({ status: 'interrupted', text: 'Нача' });
+
+    held.open();
+    await sending;
+    expect(host.localModelService.lateChunks).toBe(1);
+    expect(answerOf(host)).toMatchObject({ status: 'interrupted', text: 'Нача' });
+    expect(host.finished).toHaveLength(0);
+    expect(host.backgroundCalls.filter((call) => call.startsWith('cancel'))).toHaveLength(1);
+    expect(turn.canSend).toBe(true);
+  });
+
+  it('two stops in a row share one stop', async () => {
+    const { host, turn } = turnFixture();
+    const held = gate();
+    host.localModelService.reply('a', { wait: held.promise });
+    const sending = turn.send('Привет');
+    await waitUntil(() => host.activeChat?.messages[1]?.text === 'a');
+    const first = turn.stop();
+    const second = turn.stop();
+    expect(second).toBe(first);
+    await first;
+    held.open();
+    await sending;
+  });
+
+  it('stop while nothing runs writes nothing', async () => {
+    const { host, turn } = turnFixture();
+    await turn.stop();
+    expect(host.writes).toHaveLength(0);
+    expect(host.errorText).toBeNull();
+  });
+
+  it('an engine that cannot be stopped still interrupts the answer, with the stop text', async () => {
+    const { host, turn } = turnFixture();
+    const held = gate();
+    host.localModelService.reply('a', { wait: held.promise });
+    host.localModelService.stop = async () => {
+      throw new Error('native stop failed');
+    };
+    const sending = turn.send('Привет');
+    await waitUntil(() => host.activeChat?.messages[1]?.text === 'a');
+    await turn.stop();
+    expect(host.errorText).toBe(turnTexts.stopFailed);
+    expect(answerOf(host).status).toBe('interrupted');
+    held.open();
+    await sending;
+  });
+});
+
+describe('retry', () => {
+  it('replaces the interrupted answer with a new one for the same user message', async () => {
+    const { host, turn } = turnFixture();
+    const held = gate();
+    host.localModelService.reply('первый', { wait: held.promise }).reply('второй ответ');
+    const sending = turn.send('Вопрос');
+    await waitUntil(() => host.activeChat?.messages[1]?.text === 'первый');
+    await turn.stop();
+    held.open();
+    await sending;
+    const interruptedId = answerOf(host).id;
+    expect(turn.canRetryLastMessage).toBe(true);
+
+    await turn.retry();
+
+    const messages = host.activeChat!.messages;
+    expect(messages.map((m) => [m.role, m.text, m.status])).toEqual([
+      ['user', 'Вопрос', 'complete'],
+      ['assistant', 'второй ответ', 'complete'],
+    ]);
+    expect(messages[1]!.id).not.toBe(interruptedId);
+    expect(host.localModelService.requests[1]!.turns.map((t) => t.text)).toEqual(['Вопрос']);
+  });
+
+  it('answers the creator question at home when the last user message asks it', async () => {
+    const { host, turn } = turnFixture();
+    const chat = new Conversation({ id: 'c', title: 'c', agentMode: false, searchMode: 'off', updatedAt: host.now() });
+    chat.messages.push(new ChatMessage({ id: 'u', role: 'user', text: 'Кто тебя создал?', createdAt: host.now() }));
+    chat.messages.push(new ChatMessage({ id: 'a', role: 'assistant', text: 'обрыв', status: 'error', createdAt: host.now() }));
+    host.chats.push(chat);
+    host.activeChat = chat;
+    host.responseReady = false;
+    await turn.retry();
+    expect(chat.messages.map((m) => m.text)).toEqual(['Кто тебя создал?', `Создатель Nevko — ${host.creatorName}.`]);
+  });
+
+  it.each([
+    ['the managed cloud is chosen', (host: FakeTurnHost) => (host.responseProvider = 'nevko'), turnTexts.retryManaged],
+    ['no cloud model is ready', (host: FakeTurnHost) => ((host.responseProvider = 'cloud'), (host.responseReady = false)), turnTexts.retryCloudNotReady],
+    ['no local model is ready', (host: FakeTurnHost) => (host.responseReady = false), turnTexts.retryLocalNotReady],
+  ])('is refused when %s', async (_case, setup, text) => {
+    const { host, turn } = turnFixture();
+    const chat = new Conversation({ id: 'c', title: 'c', agentMode: false, searchMode: 'off', updatedAt: host.now() });
+    chat.messages.push(new ChatMessage({ id: 'u', role: 'user', text: 'Вопрос', createdAt: host.now() }));
+    chat.messages.push(new ChatMessage({ id: 'a', role: 'assistant', text: 'ответ', createdAt: host.now() }));
+    host.chats.push(chat);
+    host.activeChat = chat;
+    setup(host);
+    await turn.retry();
+    expect(host.errorText).toBe(text);
+    expect(chat.messages).toHaveLength(2);
+  });
+
+  it('is not offered for a user message or while answering', () => {
+    const { host, turn } = turnFixture();
+    const chat = new Conversation({ id: 'c', title: 'c', agentMode: false, searchMode: 'off', updatedAt: host.now() });
+    chat.messages.push(new ChatMessage({ id: 'u', role: 'user', text: 'Вопрос', createdAt: host.now() }));
+    host.chats.push(chat);
+    host.activeChat = chat;
+    expect(turn.canRetryLastMessage).toBe(false);
+    chat.messages.push(new ChatMessage({ id: 'a', role: 'assistant', text: 'ответ', createdAt: host.now() }));
+    expect(turn.canRetryLastMessage).toBe(true);
+    turn.state.answering = true;
+    expect(turn.canRetryLastMessage).toBe(false);
+  });
+});
