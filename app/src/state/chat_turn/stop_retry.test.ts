@@ -108,9 +108,16 @@ describe('retry', () => {
   });
 
   it.each([
-    ['the managed cloud is chosen', (host: FakeTurnHost) => (host.responseProvider = 'nevko'), turnTexts.retryManaged],
-    ['no cloud model is ready', (host: FakeTurnHost) => ((host.responseProvider = 'cloud'), (host.responseReady = false)), turnTexts.retryCloudNotReady],
-    ['no local model is ready', (host: FakeTurnHost) => (host.responseReady = false), turnTexts.retryLocalNotReady],
+    ['the managed cloud is chosen', (host: FakeTurnHost): void => void (host.responseProvider = 'nevko'), turnTexts.retryManaged],
+    [
+      'no cloud model is ready',
+      (host: FakeTurnHost): void => {
+        host.responseProvider = 'cloud';
+        host.responseReady = false;
+      },
+      turnTexts.retryCloudNotReady,
+    ],
+    ['no local model is ready', (host: FakeTurnHost): void => void (host.responseReady = false), turnTexts.retryLocalNotReady],
   ])('is refused when %s', async (_case, setup, text) => {
     const { host, turn } = turnFixture();
     const chat = new Conversation({ id: 'c', title: 'c', agentMode: false, searchMode: 'off', updatedAt: host.now() });
