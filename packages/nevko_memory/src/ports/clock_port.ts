@@ -4,7 +4,3 @@ export interface ClockPort {
   /** The current time in UTC. */
   now(): UtcTime;
 }
-
-export interface TokenizerPort {
-  count(text: string): Promise<number>;
-}
