@@ -10,7 +10,7 @@ import type {
 } from './memory_store_protocol';
 import { SecureMemoryKey, memoryDatabaseKeyName } from './secure_memory_key';
 import type { SecureKeyStorage } from './secure_memory_key';
-import { readStoredJson } from './stored_json';
+import { readStateDocument, readStoredJson } from './stored_json';
 
 /** Where the database lives under the application-support directory. */
 export const memoryDatabaseRelativePath = join('memory', 'nevko-memory-v1.sqlite');
@@ -174,7 +174,7 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
 
   async read(): Promise<MemoryState> {
     const text = await this._call('read', null);
-    return decoded(() => MemoryState.fromJson(readStoredJson(text)));
+    return decoded(() => MemoryState.fromJson(readStateDocument(text)));
   }
 
   async readRevision(): Promise<StorageRevision> {

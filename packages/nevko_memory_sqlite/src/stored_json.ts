@@ -127,3 +127,15 @@ class StoredJsonReader {
     return escaped ? (JSON.parse(text.slice(start, i + 1)) as string) : text.slice(start + 1, i);
   }
 }
+
+// A key of only digits is the one kind whose place a plain object changes.
+const integerLikeKey = /"(?:0|[1-9][0-9]*)"\s*:/u;
+
+/**
+ * A whole state document for `MemoryState.fromJson`, which reads plain
+ * objects as well as maps: the built-in parser when no key would move,
+ * the order-keeping reader otherwise.
+ */
+export function readStateDocument(text: string): unknown {
+  return integerLikeKey.test(text) ? readStoredJson(text) : (JSON.parse(text) as unknown);
+}

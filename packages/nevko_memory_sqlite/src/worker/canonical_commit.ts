@@ -4,7 +4,7 @@ import {
   projectionChangeCodec, projectionWatermarkCodec, projectionWatermarkKey, writeMemoryJson,
 } from 'nevko_memory';
 import type { MemoryJsonObject, MemoryJsonValue, ProjectionWatermark } from 'nevko_memory';
-import { readStoredJson, readStoredObject } from '../stored_json';
+import { readStateDocument, readStoredObject } from '../stored_json';
 import { recordContentHash } from './content_hash';
 import { adjacencyWatermarkId, ftsWatermarkId, memoryObjectKinds } from './memory_schema';
 import { readMetadata } from './metadata_row';
@@ -20,7 +20,9 @@ import { splitVersionId, versionIdOf } from './version_id';
  */
 export function commitCanonical(db: Database.Database, expectedRevision: number, stateJson: string): void {
   // A snapshot the engine refuses is reported before any transaction opens.
-  const state = MemoryState.fromJson(memoryMap(readStoredJson(stateJson)));
+  const document = readStateDocument(stateJson);
+  if (document === null || typeof document !== 'object' || Array.isArray(document)) throw new TypeError('A state must be a JSON object');
+  const state = MemoryState.fromJson(document);
   inImmediateTransaction(db, () => {
     const stored = db.prepare('SELECT revision FROM metadata WHERE id = 1').pluck().get();
     if (typeof stored !== 'number') throw new MemoryFailure('storageUnavailable');
@@ -73,7 +75,7 @@ export function commitIncrementally(db: Database.Database, state: MemoryState): 
   state.projectionWatermarks.set(adjacencyWatermarkId, readyWatermark('adjacency', 'version-edges-v1', state, 0));
   const json = state.toJson();
 
-  const changed = writeRecords(db, state);
+  const changed = writeRecords(db, state, json);
   writeLinks(db, changed);
   writeKeywordRows(db, confirmed);
 
@@ -109,14 +111,19 @@ export function commitIncrementally(db: Database.Database, state: MemoryState): 
 }
 
 /** Canonical record and source rows; returns the record versions whose rows changed, with their links to rewrite. */
-function writeRecords(db: Database.Database, state: MemoryState): DesiredRecord[] {
+function writeRecords(db: Database.Database, state: MemoryState, json: MemoryJsonObject): DesiredRecord[] {
+  // The snapshot JSON lists the versions in the state's own order.
+  const historyJson = json.get('history') as readonly MemoryJsonObject[];
+  const currentJson = json.get('records') as readonly MemoryJsonObject[];
   const desired = new Map<string, DesiredRecord>();
-  const add = (record: MemoryRecord, current: boolean): void => {
-    const json = record.toJson();
-    desired.set(record.versionId, { record, json, text: writeMemoryJson(json), current });
+  const add = (record: MemoryRecord, recordJson: MemoryJsonObject | undefined, current: boolean): void => {
+    const written = recordJson ?? record.toJson();
+    desired.set(record.versionId, { record, json: written, text: writeMemoryJson(written), current });
   };
-  for (const versions of state.history.values()) for (const record of versions) add(record, false);
-  for (const record of state.records.values()) add(record, true);
+  let h = 0;
+  for (const versions of state.history.values()) for (const record of versions) add(record, historyJson[h++], false);
+  let c = 0;
+  for (const record of state.records.values()) add(record, currentJson[c++], true);
 
   const stored = new Map<string, StoredRecordRow>();
   for (const row of db.prepare('SELECT id, revision, current, payload FROM records').all() as StoredRecordRow[]) {
@@ -149,12 +156,21 @@ function writeRecords(db: Database.Database, state: MemoryState): DesiredRecord[
   const deleteRecord = db.prepare('DELETE FROM records WHERE id = ? AND revision = ?');
   for (const [versionId, row] of stored) if (!desired.has(versionId)) deleteRecord.run(row.id, row.revision);
 
-  const desiredSources = new Map(state.sourceVersions);
-  for (const source of state.sources.values()) desiredSources.set(source.versionId, source);
+  const versionJson = json.get('sourceVersions') as MemoryJsonObject;
+  const currentSourceJson = json.get('sources') as readonly MemoryJsonObject[];
+  const desiredSources = new Map<string, DesiredSource>();
+  for (const [versionId, source] of state.sourceVersions) {
+    desiredSources.set(versionId, { source, text: writeMemoryJson((versionJson.get(versionId) as MemoryJsonObject | undefined) ?? source.toJson()) });
+  }
+  const sources = new Map<string, { text: string; value: MemorySource }>();
+  let s = 0;
+  for (const source of state.sources.values()) {
+    const text = writeMemoryJson(currentSourceJson[s++] ?? source.toJson());
+    desiredSources.set(source.versionId, { source, text });
+    sources.set(source.id, { text, value: source });
+  }
   writeSourceVersions(db, desiredSources);
 
-  const sources = new Map<string, { text: string; value: MemorySource }>();
-  for (const source of state.sources.values()) sources.set(source.id, { text: writeMemoryJson(source.toJson()), value: source });
   const upsertSource = db.prepare(
     `INSERT INTO sources(id, revision, owner, scope, payload) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT(id) DO UPDATE SET revision = excluded.revision, owner = excluded.owner, scope = excluded.scope, payload = excluded.payload`,
@@ -187,7 +203,12 @@ function writeRecords(db: Database.Database, state: MemoryState): DesiredRecord[
 }
 
 /** A stored source version never changes: new text under an existing version id is a `conflict`. */
-function writeSourceVersions(db: Database.Database, desired: ReadonlyMap<string, MemorySource>): void {
+interface DesiredSource {
+  readonly source: MemorySource;
+  readonly text: string;
+}
+
+function writeSourceVersions(db: Database.Database, desired: ReadonlyMap<string, DesiredSource>): void {
   const stored = new Map<string, string>();
   for (const row of db.prepare('SELECT id, revision, payload FROM source_versions').all() as { id: string; revision: number; payload: string }[]) {
     stored.set(versionIdOf(row.id, row.revision), row.payload);
@@ -196,8 +217,7 @@ function writeSourceVersions(db: Database.Database, desired: ReadonlyMap<string,
     `INSERT INTO source_versions(id, revision, owner, scope, trust_class, payload) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT(id, revision) DO UPDATE SET owner = excluded.owner, scope = excluded.scope, trust_class = excluded.trust_class, payload = excluded.payload`,
   );
-  for (const [versionId, source] of desired) {
-    const text = writeMemoryJson(source.toJson());
+  for (const [versionId, { source, text }] of desired) {
     const payload = stored.get(versionId);
     if (payload === undefined) upsert.run(source.id, source.revision, source.owner, source.scope, source.trustClass, text);
     else if (payload !== text && normalisedText(payload, (v) => MemorySource.fromJson(v)) !== text) throw new MemoryFailure('conflict');
