@@ -81,18 +81,23 @@ export function nextRevision(state: MemoryState): MemoryState {
   return next;
 }
 
-/** A state at `revision` whose records carry the given values, all confirmed unless listed in `pending`. */
-export function valuesState(values: readonly string[], revision = 1, pending: readonly number[] = []): MemoryState {
+/** A state at `revision` with one source and the records `build` makes from it. */
+export function recordsState(revision: number, build: (from: MemorySource) => MemoryRecord[]): MemoryState {
   const state = MemoryState.new();
   state.revision = revision;
   state.mode = 'automatic';
   const from = source('s', 1, 'Источник всех фактов.');
   state.sources.set(from.id, from);
   state.sourceVersions.set(from.versionId, from);
-  values.forEach((value, i) => {
-    const r = record(`r${i}`, i + 1, value, from, { status: pending.includes(i) ? 'pending' : 'confirmed' });
+  for (const r of build(from)) {
     state.records.set(r.id, r);
-  });
-  state.recordRevisionClock = values.length;
+    state.recordRevisionClock = Math.max(state.recordRevisionClock, r.revision);
+  }
   return state;
+}
+
+/** Records carrying the given values, all confirmed unless listed in `pending`. */
+export function valuesState(values: readonly string[], revision = 1, pending: readonly number[] = []): MemoryState {
+  return recordsState(revision, (from) =>
+    values.map((value, i) => record(`r${i}`, i + 1, value, from, { status: pending.includes(i) ? 'pending' : 'confirmed' })));
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import type { SecureKeyStorage } from '../secure_memory_key';
+import { openMemoryDatabase } from '../worker/memory_database';
 
 // Helpers for this package's tests and benchmark.
 
@@ -39,4 +40,27 @@ export class MapSecureStorage implements SecureKeyStorage {
     this.entries.set(name, value);
     return Promise.resolve();
   }
+}
+
+/** What `work` throws, or null when it returns. */
+export function failureOf(work: () => unknown): unknown {
+  try {
+    work();
+  } catch (error) {
+    return error;
+  }
+  return null;
+}
+
+/** A store database in a fresh directory; `close` shuts it and removes the directory. */
+export function openTestDatabase(): { db: Database.Database; close: () => void } {
+  const { dir, cleanup } = temporaryDirectory();
+  const db = openMemoryDatabase(join(dir, 'memory.sqlite'), testKey);
+  return {
+    db,
+    close: () => {
+      db.close();
+      cleanup();
+    },
+  };
 }

@@ -1,12 +1,10 @@
-import { join } from 'node:path';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFailure, writeMemoryJson } from 'nevko_memory';
 import { commit, nextRevision, readState, record, richState, source } from '../test_support/commit_fixtures';
-import { temporaryDirectory, testKey } from '../test_support/store_test_support';
+import { failureOf, openTestDatabase } from '../test_support/store_test_support';
 import { readStoredJson } from '../stored_json';
 import { recordContentHash } from './content_hash';
-import { openMemoryDatabase } from './memory_database';
 import { runMemoryStoreCommand } from './request_handlers';
 
 const loggedTables = [
@@ -15,11 +13,9 @@ const loggedTables = [
 ] as const;
 
 let db: Database.Database;
-let cleanup: () => void;
+let close: () => void;
 beforeEach(() => {
-  const temp = temporaryDirectory();
-  cleanup = temp.cleanup;
-  db = openMemoryDatabase(join(temp.dir, 'memory.sqlite'), testKey);
+  ({ db, close } = openTestDatabase());
   // Temporary triggers log every row write without touching the file's schema.
   db.exec('CREATE TEMP TABLE writes(tbl TEXT, op TEXT)');
   for (const table of loggedTables) {
@@ -28,10 +24,7 @@ beforeEach(() => {
     }
   }
 });
-afterEach(() => {
-  db.close();
-  cleanup();
-});
+afterEach(() => close());
 
 const writtenTables = (): string[] => {
   const tables = db.prepare('SELECT DISTINCT tbl FROM writes ORDER BY tbl').pluck().all() as string[];
@@ -40,14 +33,6 @@ const writtenTables = (): string[] => {
 };
 const count = (table: string): number => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
 const keywordRows = (): unknown[] => db.prepare('SELECT rowid, id, value FROM memory_fts ORDER BY id').raw().all();
-const failureOf = (work: () => void): unknown => {
-  try {
-    work();
-  } catch (error) {
-    return error;
-  }
-  return null;
-};
 
 describe('commit', () => {
   it('inserts every row of the first revision', () => {

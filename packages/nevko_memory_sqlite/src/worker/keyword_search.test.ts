@@ -1,10 +1,8 @@
-import { join } from 'node:path';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commit, valuesState } from '../test_support/commit_fixtures';
-import { temporaryDirectory, testKey } from '../test_support/store_test_support';
+import { openTestDatabase } from '../test_support/store_test_support';
 import { keywordMatchExpression, searchKeywords } from './keyword_search';
-import { openMemoryDatabase } from './memory_database';
 
 const values = [
   'чай', // r0
@@ -19,17 +17,12 @@ const values = [
 const ids = values.map((_, i) => `r${i}`);
 
 let db: Database.Database;
-let cleanup: () => void;
+let close: () => void;
 beforeAll(() => {
-  const temp = temporaryDirectory();
-  cleanup = temp.cleanup;
-  db = openMemoryDatabase(join(temp.dir, 'memory.sqlite'), testKey);
+  ({ db, close } = openTestDatabase());
   commit(db, valuesState(values), 0);
 });
-afterAll(() => {
-  db.close();
-  cleanup();
-});
+afterAll(() => close());
 
 describe('keyword search', () => {
   it.each([

@@ -24,6 +24,20 @@ export const createMemoryFts = `CREATE VIRTUAL TABLE memory_fts USING fts5(
   id UNINDEXED, owner UNINDEXED, scope UNINDEXED, value, tokenize='unicode61'
 )`;
 
+/** The support table; its source key points at `sources` in version 2 and at `source_versions` from 3 on. */
+function supportTable(name: 'support' | 'support_v3', sourceTable: 'sources' | 'source_versions'): string {
+  return `CREATE TABLE ${name}(
+    record_id TEXT NOT NULL,
+    record_revision INTEGER NOT NULL,
+    source_id TEXT NOT NULL,
+    source_revision INTEGER NOT NULL,
+    "start" INTEGER NOT NULL CHECK("start">=0),
+    "end" INTEGER NOT NULL CHECK("end">"start"),
+    FOREIGN KEY(record_id, record_revision) REFERENCES records(id, revision),
+    FOREIGN KEY(source_id, source_revision) REFERENCES ${sourceTable}(id, revision)
+  )`;
+}
+
 /** Version 2, in creation order. */
 export const schemaV2 = [
   `CREATE TABLE metadata(
@@ -56,16 +70,7 @@ export const schemaV2 = [
   )`,
   'CREATE UNIQUE INDEX one_current ON records(id) WHERE current=1',
   'CREATE INDEX allowed_records ON records(owner, scope, status, current)',
-  `CREATE TABLE support(
-    record_id TEXT NOT NULL,
-    record_revision INTEGER NOT NULL,
-    source_id TEXT NOT NULL,
-    source_revision INTEGER NOT NULL,
-    "start" INTEGER NOT NULL CHECK("start">=0),
-    "end" INTEGER NOT NULL CHECK("end">"start"),
-    FOREIGN KEY(record_id, record_revision) REFERENCES records(id, revision),
-    FOREIGN KEY(source_id, source_revision) REFERENCES sources(id, revision)
-  )`,
+  supportTable('support', 'sources'),
   `CREATE TABLE dependencies(
     child_id TEXT NOT NULL,
     child_revision INTEGER NOT NULL,
@@ -75,7 +80,7 @@ export const schemaV2 = [
     FOREIGN KEY(parent_id, parent_revision) REFERENCES records(id, revision)
   )`,
   createMemoryFts,
-] as const;
+];
 
 export const createSourceVersions = `CREATE TABLE IF NOT EXISTS source_versions(
   id TEXT NOT NULL,
@@ -87,16 +92,7 @@ export const createSourceVersions = `CREATE TABLE IF NOT EXISTS source_versions(
   PRIMARY KEY(id, revision)
 )`;
 
-export const createSupportV3 = `CREATE TABLE support_v3(
-  record_id TEXT NOT NULL,
-  record_revision INTEGER NOT NULL,
-  source_id TEXT NOT NULL,
-  source_revision INTEGER NOT NULL,
-  "start" INTEGER NOT NULL CHECK("start">=0),
-  "end" INTEGER NOT NULL CHECK("end">"start"),
-  FOREIGN KEY(record_id, record_revision) REFERENCES records(id, revision),
-  FOREIGN KEY(source_id, source_revision) REFERENCES source_versions(id, revision)
-)`;
+export const createSupportV3 = supportTable('support_v3', 'source_versions');
 
 /** Tables version 3 adds beside `source_versions` and the new `support`. */
 export const projectionTablesV3 = [

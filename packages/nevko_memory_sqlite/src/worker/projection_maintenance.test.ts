@@ -1,12 +1,10 @@
-import { join } from 'node:path';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFailure, memoryDigest } from 'nevko_memory';
 import { commit, readState, richState } from '../test_support/commit_fixtures';
-import { temporaryDirectory, testKey } from '../test_support/store_test_support';
+import { failureOf, openTestDatabase } from '../test_support/store_test_support';
 import { readStoredJson } from '../stored_json';
 import { recordContentHash } from './content_hash';
-import { openMemoryDatabase } from './memory_database';
 import { rebuildProjections, verifyProjections } from './projection_maintenance';
 import { factTombstoneKey } from './tombstone_keys';
 import { writeVectors } from './vector_store';
@@ -16,31 +14,18 @@ const space = 'e5-small:0123:mean-l2-256-v1';
 const vector384 = Array.from({ length: 384 }, (_, i) => Math.sin(i));
 
 let db: Database.Database;
-let cleanup: () => void;
+let close: () => void;
 beforeEach(() => {
-  const temp = temporaryDirectory();
-  cleanup = temp.cleanup;
-  db = openMemoryDatabase(join(temp.dir, 'memory.sqlite'), testKey);
+  ({ db, close } = openTestDatabase());
   const state = richState();
   state.epoch = epoch;
   commit(db, state, 0);
   const confirmed = [...readState(db).records.values()].filter((r) => r.status === 'confirmed');
   writeVectors(db, space, new Map(confirmed.map((r) => [r.versionId, vector384])), epoch, new Map(confirmed.map((r) => [r.versionId, recordContentHash(r)])));
 });
-afterEach(() => {
-  db.close();
-  cleanup();
-});
+afterEach(() => close());
 
 const run = (sql: string, ...params: unknown[]): void => void db.prepare(sql).run(...params);
-const failureOf = (work: () => void): unknown => {
-  try {
-    work();
-  } catch (error) {
-    return error;
-  }
-  return null;
-};
 
 describe('projection verification', () => {
   it('passes for the projections a commit and a vector write left', () => {

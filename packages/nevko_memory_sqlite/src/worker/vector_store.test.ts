@@ -1,23 +1,19 @@
-import { join } from 'node:path';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFailure, memoryDigest, projectionChange } from 'nevko_memory';
 import type { MemoryRecord } from 'nevko_memory';
 import { commit, readState, valuesState } from '../test_support/commit_fixtures';
-import { temporaryDirectory, testKey } from '../test_support/store_test_support';
+import { failureOf, openTestDatabase } from '../test_support/store_test_support';
 import { recordContentHash } from './content_hash';
-import { openMemoryDatabase } from './memory_database';
 import { readVectorStatus, readVectors, writeVectors } from './vector_store';
 
 const space = 'e5-small:0123456789012345678901234567890123456789:mean-l2-256-v1';
 
 let db: Database.Database;
-let cleanup: () => void;
+let close: () => void;
 let confirmed: MemoryRecord[];
 beforeEach(() => {
-  const temp = temporaryDirectory();
-  cleanup = temp.cleanup;
-  db = openMemoryDatabase(join(temp.dir, 'memory.sqlite'), testKey);
+  ({ db, close } = openTestDatabase());
   const state = valuesState(['зелёный чай', 'белый чай', 'кофе'], 1, [2]);
   const changeId = memoryDigest('1|gone@1|delete|0');
   state.projectionChanges.set(changeId, projectionChange({
@@ -27,22 +23,11 @@ beforeEach(() => {
   commit(db, state, 0);
   confirmed = [...readState(db).records.values()].filter((r) => r.status === 'confirmed');
 });
-afterEach(() => {
-  db.close();
-  cleanup();
-});
+afterEach(() => close());
 
 const hashes = (records: readonly MemoryRecord[]): Map<string, string> => new Map(records.map((r) => [r.versionId, recordContentHash(r)]));
 const vectors = (records: readonly MemoryRecord[], length = 3): Map<string, number[]> =>
   new Map(records.map((r, i) => [r.versionId, Array.from({ length }, (_, j) => i + j / 10)]));
-const failureOf = (work: () => void): unknown => {
-  try {
-    work();
-  } catch (error) {
-    return error;
-  }
-  return null;
-};
 const storedVectorCount = (): number => db.prepare('SELECT count(*) FROM vector_projection').pluck().get() as number;
 const watermark = (): unknown => {
   const text = readVectorStatus(db, space);
