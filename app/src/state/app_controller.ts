@@ -43,6 +43,8 @@ import {
 } from './app_settings_types';
 import { decodeAppStateDocument, encodeAppStateDocument, type AppStateDocument } from './app_state_document';
 import { appTexts } from './app_texts';
+import { ChatTurn } from './chat_turn/chat_turn';
+import { controllerTurnHost } from './chat_turn/controller_turn_host';
 import type { ChatProject } from './chat_project';
 import type { Conversation } from './conversation';
 import { FileChatStore } from './file_chat_store';
@@ -164,10 +166,8 @@ export class AppController {
   maxTokens = defaultMaxTokens;
 
   // The chat turn.
-  private _preparingTurn = false;
-  private _workEpoch = 0;
+  readonly turn: ChatTurn;
   errorText: string | null = null;
-  answering = false;
 
   // Memory, research and voice hooks.
   memorySourceBindings = new Map<string, string>();
@@ -248,6 +248,54 @@ export class AppController {
     };
     this._managedCloudListener = this.managedCloud.onDidChange(() => this._managedCloudChanged());
     this._expirations = this.background.expirations((expiration) => this._backgroundExpired(expiration));
+    this.turn = new ChatTurn(
+      controllerTurnHost(this, {
+        clock,
+        core: this._core,
+        raiseDraftRevision: () => void (this._draftRevision += 1),
+        setNewChatProjectId: (projectId) => void (this._newChatProjectId = projectId),
+        cloudSearchAllowed: (profile) => this._cloudSearchAllowed(profile),
+        turnContext: () => this.turn.context,
+      }),
+    );
+  }
+
+  // ---- The chat turn ----
+
+  get answering(): boolean {
+    return this.turn.state.answering;
+  }
+
+  private get _preparingTurn(): boolean {
+    return this.turn.state.preparingTurn;
+  }
+
+  private get _workEpoch(): number {
+    return this.turn.state.workEpoch;
+  }
+
+  private set _workEpoch(epoch: number) {
+    this.turn.state.workEpoch = epoch;
+  }
+
+  get canSend(): boolean {
+    return this.turn.canSend;
+  }
+
+  get canRetryLastMessage(): boolean {
+    return this.turn.canRetryLastMessage;
+  }
+
+  send(text: string, options: { includeDraftAttachments?: boolean } = {}): Promise<void> {
+    return this.turn.send(text, options);
+  }
+
+  stop(options: { pauseSearch?: boolean } = {}): Promise<void> {
+    return this.turn.stop(options);
+  }
+
+  retry(): Promise<void> {
+    return this.turn.retry();
   }
 
   // ---- State read by the screens and later concerns ----
@@ -482,8 +530,8 @@ export class AppController {
   }
 
   /** Shows a durable agent answer that was stored but never published. */
-  protected async publishAnswerOnce(_answerId: string): Promise<void> {
-    throw new Error('Publishing stored agent answers is not available in this build');
+  publishAnswerOnce(answerId: string): Promise<void> {
+    return this.turn.publishAnswerOnce(answerId);
   }
 
   /** Brings back photos the picker lost when the app was ended while it was open. */
@@ -687,6 +735,7 @@ export class AppController {
         this.tovek.dispose();
         this.appleModel.dispose();
       },
+      () => this.turn.revokeBackgroundTask(),
       () => {
         this._expirations.dispose();
         this.background.dispose();
@@ -696,6 +745,7 @@ export class AppController {
         this._localModelEpoch += 1;
         this._workEpoch += 1;
       },
+      () => this.turn.state.generationToken?.cancel(),
       () => {
         this._modelListeners.voice.dispose();
         this._modelListeners.googleSpeech.dispose();
