@@ -97,7 +97,7 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
         timer = setTimeout(() => reject(unavailable()), this._handshakeTimeoutMs);
         const worker = this._spawn(start);
         this._worker = worker;
-        worker.on('message', (message: MemoryStoreWorkerMessage) => this._onMessage(worker, message));
+        worker.on('message', (message: MemoryStoreWorkerMessage | null) => this._onMessage(worker, message));
         worker.on('error', () => this._onExit(worker));
         worker.on('exit', () => this._onExit(worker));
       });
@@ -110,8 +110,8 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
     }
   }
 
-  private _onMessage(worker: Worker, message: MemoryStoreWorkerMessage): void {
-    if (worker !== this._worker) return;
+  private _onMessage(worker: Worker, message: MemoryStoreWorkerMessage | null): void {
+    if (worker !== this._worker || message === null || typeof message !== 'object') return;
     if (message.kind === 'ready') {
       this._ready = true;
       this._handshake?.resolve(undefined);

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryFailure } from 'nevko_memory';
+import { memoryFailureFromCode, memoryStoreFailureCode, memoryStoreFailureMessage, parseMemoryStoreRequest } from './memory_store_protocol';
+
+describe('request checks', () => {
+  it.each<[string, unknown, ReturnType<typeof parseMemoryStoreRequest>['ok'], number | null]>([
+    ['a read', { seq: 1, command: 'read', args: null }, true, null],
+    ['a search', { seq: 2, command: 'search', args: ['чай', ['r1'], 50] }, true, null],
+    ['a vector write', { seq: 3, command: 'vectorWrite', args: ['space', new Map([['r1@1', [1, 'x']]]), 0, new Map([['r1@1', 'h']])] }, true, null],
+    ['a commit', { seq: 4, command: 'commit', args: [0, '{}'] }, true, null],
+    ['no message at all', null, false, null],
+    ['a message without a seq', { command: 'read', args: null }, false, null],
+    ['a fractional seq', { seq: 1.5, command: 'read', args: null }, false, null],
+    ['an unknown command', { seq: 5, command: 'drop', args: null }, false, 5],
+    ['an inherited name as command', { seq: 6, command: 'toString', args: null }, false, 6],
+    ['a search whose ids are not texts', { seq: 7, command: 'search', args: ['q', [1], 5] }, false, 7],
+    ['a search with a fractional limit', { seq: 8, command: 'search', args: ['q', [], 0.5] }, false, 8],
+    ['a commit whose state is not text', { seq: 9, command: 'commit', args: [0, {}] }, false, 9],
+    ['a vector write whose vectors are a plain object', { seq: 10, command: 'vectorWrite', args: ['s', {}, 0, new Map()] }, false, 10],
+    ['a vector write whose vector is not a list', { seq: 11, command: 'vectorWrite', args: ['s', new Map([['v', 1]]), 0, new Map()] }, false, 11],
+    ['a rebuild without an epoch', { seq: 12, command: 'projectionRebuild', args: null }, false, 12],
+    ['arguments for a command that takes none', { seq: 13, command: 'revision', args: [1] }, false, 13],
+  ])('%s', (_name, message, ok, seq) => {
+    const parsed = parseMemoryStoreRequest(message);
+    expect(parsed.ok).toBe(ok);
+    if (!parsed.ok) expect(parsed.seq).toBe(seq);
+  });
+});
+
+describe('failures at the boundary', () => {
+  it.each<[string, unknown, string]>([
+    ['a memory failure keeps its code', new MemoryFailure('conflict'), 'conflict'],
+    ['an SQLite error becomes storageUnavailable', Object.assign(new Error('constraint'), { code: 'SQLITE_CONSTRAINT_FOREIGNKEY' }), 'storageUnavailable'],
+    ['a thrown text becomes storageUnavailable', 'boom', 'storageUnavailable'],
+  ])('%s', (_name, error, code) => {
+    expect(memoryStoreFailureCode(error)).toBe(code);
+  });
+
+  it('describes an error by its kind only, never by its text', () => {
+    expect(memoryStoreFailureMessage(Object.assign(new Error('near "x\'ab…\'": syntax error'), { code: 'SQLITE_ERROR' }))).toBe('SQLITE_ERROR');
+    expect(memoryStoreFailureMessage(new TypeError('the key is 0123…'))).toBe('TypeError');
+  });
+
+  it('rebuilds the typed failure from a code name, and an unknown name as storageUnavailable', () => {
+    expect(memoryFailureFromCode('sourceChanged')).toEqual(new MemoryFailure('sourceChanged'));
+    expect(memoryFailureFromCode('noSuchCode')).toEqual(new MemoryFailure('storageUnavailable'));
+  });
+});
