@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AccessContext, MemoryBroker } from 'nevko_memory';
+import type { EpisodeModelPort, MemorySourceHostPorts } from 'nevko_memory';
+import { makeRecord, makeSource, makeState } from 'nevko_testing';
+import { EncryptedSqliteStorage } from './encrypted_sqlite_storage';
+import { MapSecureStorage, temporaryDirectory } from './test_support/store_test_support';
+
+// The memory engine over the encrypted store, where it used to run over the in-memory one.
+
+const context = new AccessContext(['global']);
+const sourceHost: MemorySourceHostPorts = { isCurrent: () => Promise.resolve(true), currentBinding: () => Promise.resolve(null) };
+const episodeModel: EpisodeModelPort = {
+  version: 'test-extractor',
+  extract: () => Promise.resolve([]),
+  extractEpisode: () => Promise.resolve([]),
+  cancelAndDrain: () => Promise.resolve(),
+};
+
+let dir: string;
+let cleanup: () => void;
+const secureStorage = new MapSecureStorage();
+beforeEach(() => ({ dir, cleanup } = temporaryDirectory()));
+afterEach(() => cleanup());
+
+async function openBroker(): Promise<{ broker: MemoryBroker; storage: EncryptedSqliteStorage }> {
+  const storage = new EncryptedSqliteStorage({ applicationSupportDirectory: dir, secureStorage });
+  const broker = new MemoryBroker(storage, sourceHost, null, episodeModel);
+  await broker.open();
+  return { broker, storage };
+}
+
+describe('the broker over the encrypted store', () => {
+  it('commits its writes with the change feed, and a new process reads them back', async () => {
+    const source = makeSource();
+    const seed = makeState([source], [makeRecord({}, source)]);
+    seed.revision = 1;
+    const first = new EncryptedSqliteStorage({ applicationSupportDirectory: dir, secureStorage });
+    await first.open();
+    await first.commit(seed, 0);
+    await first.close();
+
+    const { broker, storage } = await openBroker();
+    const revisions: number[] = [];
+    broker.watch()((revision) => revisions.push(revision));
+    await broker._write(context, (state) => {
+      const record = state.records.get('r1')!;
+      state.records.set('r1', record.with({ status: 'retracted' }));
+    });
+    expect(revisions).toEqual([2]);
+    expect(await storage.lexicalRanks('чай', ['r1'])).toEqual(new Map());
+    expect(await storage.verifyProjections(0, new Set())).toBe(true);
+    await broker.close();
+
+    const reopened = await openBroker();
+    const state = await reopened.storage.read();
+    expect(state.revision).toBe(2);
+    expect(state.records.get('r1')?.status).toBe('retracted');
+    const changes = [...state.projectionChanges.values()];
+    expect(changes.map((c) => [c.canonicalRevision, c.operation, [...c.appliedTo].sort()])).toEqual([
+      [2, 'retract', ['adjacency@version-edges-v1', 'fts@fts5-unicode61-v1']],
+    ]);
+    expect(await reopened.storage.readRevision()).toEqual({ revision: 2, epoch: 0 });
+    await reopened.broker.close();
+  });
+});
