@@ -5,6 +5,7 @@ import { MemoryHost } from './memory_integration/memory_host';
 import { openPlatform, type Platform, type PlatformOptions } from './platform';
 import { developmentReply, ScriptedOnDeviceRuntime, type OnDeviceRuntime } from './platform/on_device_runtime';
 import { defaultCreatorName } from './services/creator_identity';
+import type { ModelProfile } from './services/model_profile';
 import { ModelService } from './services/model_service';
 import { AppController } from './state/app_controller';
 import { appStateSource, chatMessagesSource } from './state/app_controller_view';
@@ -15,6 +16,8 @@ export interface NevkoOptions extends PlatformOptions {
   staticRoot?: string;
   /** The on-device engine; without a native one the scripted engine answers. */
   runtime?: OnDeviceRuntime;
+  /** The models on offer; the built-in profiles unless a test gives its own. */
+  modelProfiles?: readonly ModelProfile[];
 }
 
 export interface RunningNevko {
@@ -34,6 +37,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     runtime: options.runtime ?? new ScriptedOnDeviceRuntime({ fallbackReply: developmentReply }),
     directories: platform.directories,
     creatorName: defaultCreatorName,
+    profiles: options.modelProfiles,
   });
   const memory = new MemoryHost();
   const controller = new AppController(memory, models, {
