@@ -92,7 +92,14 @@ describe('projection rebuild', () => {
     ]);
     const metadata = readStoredJson(db.prepare('SELECT payload FROM metadata').pluck().get() as string) as Map<string, unknown>;
     expect(metadata.get('indexedRevision')).toBe(metadata.get('revision'));
-    // The link watermark of a rebuild counts records; a change written by a rebuild lists the ids in this order.
+    // A rebuild writes the two marks in this order.
     expect(db.prepare('SELECT payload FROM projection_changes').pluck().get()).toContain('"appliedTo":["fts@fts5-unicode61-v1","adjacency@version-edges-v1"]');
+  });
+
+  it('rolls back a rebuild that fails inside and reports storageUnavailable', () => {
+    run(`UPDATE projection_changes SET payload = json_set(payload, '$.projectionVersion', 2)`);
+    expect(failureOf(() => rebuildProjections(db, epoch))).toEqual(new MemoryFailure('storageUnavailable'));
+    expect(db.prepare('SELECT count(*) FROM vector_projection').pluck().get()).toBe(2);
+    expect(db.prepare('SELECT count(*) FROM memory_fts').pluck().get()).toBe(2);
   });
 });

@@ -5,6 +5,7 @@ import { writeKeywordRows } from './canonical_commit';
 import { recordContentHash } from './content_hash';
 import { adjacencyWatermarkId, createMemoryFts, ftsWatermarkId } from './memory_schema';
 import { readMetadata, storedEpoch } from './metadata_row';
+import type { MetadataRow } from './metadata_row';
 import { inImmediateTransaction } from './sql_transaction';
 import { factTombstoneKey, recordTombstoneKey, sourceTombstoneKey, sourceVersionTombstoneKey } from './tombstone_keys';
 import { isStoredVector } from './vector_store';
@@ -101,6 +102,15 @@ export function rebuildProjections(db: Database.Database, epoch: number): void {
   const metadata = readMetadata(db);
   if (storedEpoch(metadata) !== epoch) throw new MemoryFailure('conflict');
   const versions = readVersions(db);
+  try {
+    rebuildInTransaction(db, metadata, versions, epoch);
+  } catch {
+    // Rolled back; whatever failed inside, the projections stay as they were.
+    throw new MemoryFailure('storageUnavailable');
+  }
+}
+
+function rebuildInTransaction(db: Database.Database, metadata: MetadataRow, versions: readonly StoredVersion[], epoch: number): void {
   inImmediateTransaction(db, () => {
     db.exec('DROP TABLE IF EXISTS memory_fts');
     db.exec(createMemoryFts);
