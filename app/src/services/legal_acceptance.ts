@@ -3,12 +3,12 @@ import { isJsonObject, jsonField } from './record_format_error';
 import { currentLegalDocuments, type LegalDocument, type LegalDocumentEntry } from './legal_documents';
 
 /** The JSON form kept under "legalAcceptance" in the state file. */
-export interface LegalAcceptanceJson {
+export type LegalAcceptanceJson = {
   schema: 1;
   acceptedAt: string;
   locale: string;
   documents: Record<string, LegalDocumentEntry>;
-}
+};
 
 /** Which revision of each document the user accepted, when, and in which locale. */
 export class LegalAcceptance {

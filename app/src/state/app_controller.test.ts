@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHost } from '../memory_integration/memory_host';
 import { sha256Hex } from '../memory_integration/memory_task_reference';
+import { currentLegalDocuments } from '../services/legal_documents';
 import type { AppController } from './app_controller';
 import { makeController, temporaryDirectory, type ControllerFixture } from './app_controller_fixture';
 import { appTexts } from './app_texts';
@@ -47,7 +48,7 @@ function fullDocument(): Record<string, unknown> {
     galleryRecoveryPending: true,
     galleryRecoveryChatId: 'c1',
     onboarded: true,
-    legalAcceptance: { version: 1, locale: 'ru' },
+    legalAcceptance: { schema: 1, acceptedAt: '2026-10-05T08:30:00.000Z', locale: 'ru', documents: Object.fromEntries(currentLegalDocuments.map((d) => [d.id, d.toJson()])) },
     theme: 'dark',
     temperature: 1.2,
     maxTokens: 900,

@@ -42,6 +42,7 @@ import {
   type ThemeMode,
 } from './app_settings_types';
 import { decodeAppStateDocument, encodeAppStateDocument, type AppStateDocument } from './app_state_document';
+import { LegalAcceptanceRecord } from '../services/legal_acceptance_record';
 import { appTexts } from './app_texts';
 import { ChatTurn } from './chat_turn/chat_turn';
 import { controllerTurnHost } from './chat_turn/controller_turn_host';
@@ -126,8 +127,7 @@ export class AppController {
   private _storedModelId = defaultModelId;
 
   // Legal acceptance and lifecycle.
-  private _onboarded = false;
-  private _legalAcceptance: Record<string, unknown> | null = null;
+  private readonly _legal: LegalAcceptanceRecord;
   private _foreground = true;
   keepModelReady = false;
   autoRestoreBlocked = false;
@@ -180,6 +180,7 @@ export class AppController {
   /** Does no input or output and starts no asynchronous work except the expiration subscription. */
   constructor(memory: MemoryHost, models: ModelService, environment: AppControllerEnvironment) {
     const clock = environment.clock ?? systemClock;
+    this._legal = new LegalAcceptanceRecord(this, clock);
     this._ids = new LocalIdGenerator(clock);
     this.contextDiagnostics = new ContextDiagnostics();
 
@@ -325,7 +326,17 @@ export class AppController {
   }
 
   get onboarded(): boolean {
-    return this._onboarded;
+    return this._legal.onboarded;
+  }
+
+  /** First run is done and the accepted legal documents are the ones this build carries. */
+  get readyForUse(): boolean {
+    return this._legal.readyForUse;
+  }
+
+  /** The first-run consent step: saves onboarding and the acceptance; false when refused or not saved. */
+  acceptLegalDocuments(locale: string): Promise<boolean> {
+    return this._legal.accept(locale);
   }
 
   get newChatProjectId(): string | null {
@@ -485,8 +496,7 @@ export class AppController {
     this.chats = document.chats;
     this.projects = document.projects;
     this._newChatProjectId = document.newChatProjectId;
-    this._onboarded = document.onboarded;
-    this._legalAcceptance = document.legalAcceptance;
+    this._legal.restore(document.onboarded, document.legalAcceptance);
     this.speechProvider = document.speechProvider;
     this.responseProvider = document.responseProvider;
     this.managedCloud.tier = document.managedCloudTier;
@@ -588,8 +598,7 @@ export class AppController {
       draftAttachments: this.draftAttachments,
       galleryRecoveryPending: this.galleryRecoveryPending,
       galleryRecoveryChatId: this.galleryRecoveryChatId,
-      onboarded: this._onboarded,
-      legalAcceptance: this._legalAcceptance,
+      ...this._legal.stateFields(),
       theme: this.theme,
       temperature: this.temperature,
       maxTokens: this.maxTokens,
