@@ -161,6 +161,24 @@ describe('opening', () => {
     expect(silent).toHaveLength(1);
     expect(silent[0]!.threadId).toBe(-1);
   });
+
+  it('fails with storage, and leaves no rejection unhandled, when the worker cannot be started', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    cleanups.push(() => void process.off('unhandledRejection', onUnhandled));
+    const { store } = setUp({
+      seams: {
+        startWorker: () => {
+          throw new Error('no threads left');
+        },
+      },
+    });
+    await expect(store.open()).rejects.toBeInstanceOf(AgentStorageFailure);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(unhandled).toEqual([]);
+    await expect(store.loadRun('r1')).rejects.toBeInstanceOf(AgentStorageFailure);
+  });
 });
 
 describe('the database key', () => {

@@ -69,6 +69,8 @@ export class SqliteAgentRunStore {
       const ready = new Promise<unknown>((resolve, reject) => {
         this._ready = { resolve, reject };
       });
+      // The fail routine may reject it before the race below listens (a worker that cannot start).
+      ready.catch(() => undefined);
       const replies = new MessageChannel();
       this._replyPort = replies.port1;
       this._replyPort.on('message', (message: unknown) => this._onReply(message));
