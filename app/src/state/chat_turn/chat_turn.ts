@@ -4,7 +4,7 @@ import { publishAnswerOnce } from './publication';
 import { send, turnMediaError, type SendOptions } from './send_turn';
 import { canRetryLastMessage, retry, stop, type StopOptions } from './stop_retry';
 import { canSend, userWorkAllowed, type TurnContext } from './turn_context';
-import type { ChatTurnHost } from './turn_host';
+import type { ChatTurnHost, TurnCloudProfile } from './turn_host';
 import { TurnState } from './turn_state';
 import { revokeBackgroundTask, runUserTask, type UserTaskOptions } from './user_task';
 import type { Conversation } from '../conversation';
@@ -55,6 +55,12 @@ export class ChatTurn {
 
   generate(chat: Conversation, options: GenerateOptions = {}): Promise<void> {
     return generateAnswer(this.context, chat, options);
+  }
+
+  /** While a cloud answer runs, the profile it uses; else the selected one. */
+  get displayedCloudProfile(): TurnCloudProfile | null {
+    const { host, state } = this.context;
+    return state.answering && state.cloudAnswer ? state.runningCloudProfile : host.cloudSettings.selectedProfile;
   }
 
   /** The first reason the open chat's and the draft's attachments cannot go to the chosen model. */

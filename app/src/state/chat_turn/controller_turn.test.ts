@@ -1,0 +1,93 @@
+// The turn inside the real controller: its state file, the model service over the scripted engine.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { MonotonicWallClock } from 'nevko_base';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryHost } from '../../memory_integration/memory_host';
+import { MethodChannelRegistry } from '../../platform/method_channel';
+import { ScriptedOnDeviceRuntime, textChunk } from '../../platform/on_device_runtime';
+import { InMemorySecureStorage } from '../../platform/secure_storage';
+import { ModelService } from '../../services/model_service';
+import { syntheticProfile } from '../../services/model_test_fixture';
+import { AppController } from '../app_controller';
+import { temporaryDirectory } from '../app_controller_fixture';
+import { stateFileName } from '../file_chat_store';
+import { waitUntil } from './chat_turn_fixture';
+import { turnTexts } from './turn_texts';
+
+const model = syntheticProfile('NEVKO_small');
+const controllers: AppController[] = [];
+
+afterEach(() => {
+  for (const controller of controllers.splice(0)) controller.dispose();
+});
+
+async function started(runtime: ScriptedOnDeviceRuntime, { load = true } = {}): Promise<{ controller: AppController; directory: string }> {
+  const directory = temporaryDirectory();
+  await writeFile(join(directory, stateFileName), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, newChatSearchMode: 'off' }));
+  const models = new ModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test', profiles: [model.profile] });
+  await mkdir(join(directory, 'models'), { recursive: true });
+  await writeFile(join(directory, 'models', model.profile.fileName), model.content);
+  const controller = new AppController(new MemoryHost(), models, {
+    applicationSupport: async () => directory,
+    secureStorage: new InMemorySecureStorage(),
+    channels: new MethodChannelRegistry(),
+    clock: new MonotonicWallClock(),
+    creatorName: 'Петров Пётр Петрович',
+  });
+  controllers.push(controller);
+  await controller.initialize();
+  if (load) await models.load(false);
+  return { controller, directory };
+}
+
+describe('the controller runs the turn', () => {
+  it('answers from the on-device model and saves both messages', async () => {
+    const runtime = new ScriptedOnDeviceRuntime().reply([textChunk('Всё '), textChunk('хорошо.')]);
+    const { controller, directory } = await started(runtime);
+    await controller.send('Как дела?');
+    expect(controller.activeChat!.messages.map((m) => [m.role, m.text, m.status])).toEqual([
+      ['user', 'Как дела?', 'complete'],
+      ['assistant', 'Всё хорошо.', 'complete'],
+    ]);
+    const stored = JSON.parse(await readFile(join(directory, stateFileName), 'utf8'));
+    expect(stored.chats[0].messages.map((m: { status: string }) => m.status)).toEqual(['complete', 'complete']);
+    expect(controller.canSend).toBe(true);
+  });
+
+  it('answers the creator question with the configured name and no model loaded', async () => {
+    const { controller } = await started(new ScriptedOnDeviceRuntime(), { load: false });
+    await controller.send('Кто тебя создал?');
+    expect(controller.activeChat!.messages[1]!.text).toBe('Создатель Nevko — Петров Пётр Петрович.');
+    await controller.send('Как дела?');
+    expect(controller.errorText).toBe(turnTexts.localNotReady);
+  });
+
+  it('stops a running answer and retries it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const runtime = new ScriptedOnDeviceRuntime().reply(async function* () {
+      yield textChunk('Начало');
+      await held;
+      yield textChunk(' конец');
+    }, [textChunk('Новый ответ')]);
+    const { controller } = await started(runtime);
+    const sending = controller.send('Вопрос');
+    await waitUntil(() => controller.activeChat?.messages[1]?.text === 'Начало', 5000);
+    const stopping = controller.stop();
+    release();
+    await stopping;
+    await sending;
+    expect(controller.activeChat!.messages[1]).toMatchObject({ text: 'Начало', status: 'interrupted' });
+    expect(controller.canRetryLastMessage).toBe(true);
+    await controller.retry();
+    expect(controller.activeChat!.messages.map((m) => m.text)).toEqual(['Вопрос', 'Новый ответ']);
+  });
+
+  it('a new chat in agent mode fails its answer while agent runs are unavailable', async () => {
+    const { controller } = await started(new ScriptedOnDeviceRuntime());
+    controller.newChatAgentMode = true;
+    await controller.send('Спланируй поездку');
+    expect(controller.activeChat!.messages[1]).toMatchObject({ status: 'error', failureMessage: turnTexts.localInterrupted });
+  });
+});
