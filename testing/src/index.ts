@@ -2,3 +2,4 @@ export * from './chromium';
 export * from './app_process';
 export * from './web_search';
 export * from './memory';
+export * from './cloud';

@@ -74,7 +74,7 @@ export class CloudAnswerEvents {
 
   read(data: string): AnswerEventStep {
     this._texts = [];
-    let stop = false;
+    let stop: boolean;
     let failure: unknown = null;
     try {
       stop = this._interpret(data.trim());

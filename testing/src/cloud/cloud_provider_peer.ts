@@ -1,0 +1,109 @@
+import type { ServerResponse } from 'node:http';
+import { HttpsPeer, type PeerRequest } from '../web_search/https_peer';
+import { LoopbackNetwork } from '../web_search/loopback_network';
+import { createTestCertificateAuthority } from '../web_search/test_certificate';
+import { anthropicStream, chatCompletionsStream, responsesStream } from './provider_events';
+
+/** One scripted reply of the peer. */
+export type CloudPeerReply =
+  | { readonly kind: 'events'; readonly stream: string; readonly chunkBytes?: number; readonly delayMs?: number; readonly contentType?: string }
+  | { readonly kind: 'status'; readonly status: number; readonly body?: string; readonly headers?: Readonly<Record<string, string>> }
+  | { readonly kind: 'json'; readonly body: unknown; readonly status?: number }
+  | { readonly kind: 'hang' };
+
+/** The provider hosts the peer answers for, each behind its own public-looking address. */
+export const cloudPeerHosts: Readonly<Record<string, string>> = {
+  'api.openai.com': '93.184.216.81',
+  'api.anthropic.com': '93.184.216.82',
+  'api.moonshot.ai': '93.184.216.83',
+  'api.deepseek.com': '93.184.216.84',
+  'llm.example.com': '2606:4700::6810:8585',
+};
+
+/**
+ * A model provider on loopback: one HTTPS server speaking Chat Completions,
+ * Responses and Anthropic Messages with server-sent events, and the three
+ * count endpoints. Replies come from `replies` in order, else from the
+ * default answer of the path ("OK" streamed in two pieces, a count of 42).
+ * Hand `network.resolver`, `network.connector` and `trustStore` to the client.
+ */
+export class CloudProviderPeer {
+  readonly replies: CloudPeerReply[] = [];
+  private readonly _open = new Set<ServerResponse>();
+
+  private constructor(
+    private readonly _peer: HttpsPeer,
+    readonly network: LoopbackNetwork,
+    readonly trustStore: { readonly certificates: readonly string[] },
+  ) {}
+
+  static async start(): Promise<CloudProviderPeer> {
+    const authority = createTestCertificateAuthority('Nevko Provider Test Root');
+    const credentials = authority.issue(Object.keys(cloudPeerHosts));
+    let self: CloudProviderPeer | null = null;
+    const peer = await HttpsPeer.start(credentials, (request, response) => self!._answer(request, response));
+    const network = new LoopbackNetwork();
+    for (const [host, address] of Object.entries(cloudPeerHosts)) network.name(host, [address]).route(address, peer.port);
+    self = new CloudProviderPeer(peer, network, { certificates: [authority.certificatePem] });
+    return self;
+  }
+
+  get port(): number {
+    return this._peer.port;
+  }
+
+  /** Every request that reached the peer, in order. */
+  get requests(): readonly PeerRequest[] {
+    return this._peer.requests;
+  }
+
+  /** The JSON body of the n-th request. */
+  bodyOf(index: number): Record<string, unknown> {
+    return JSON.parse(this._peer.requests[index]!.body.toString('utf8')) as Record<string, unknown>;
+  }
+
+  async close(): Promise<void> {
+    for (const response of this._open) response.destroy();
+    await this._peer.close();
+  }
+
+  private async _answer(request: PeerRequest, response: ServerResponse): Promise<void> {
+    const reply = this.replies.shift() ?? defaultReply(request.path);
+    if (reply.kind === 'hang') {
+      this._open.add(response);
+      return;
+    }
+    if (reply.kind === 'status') {
+      response.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });
+      response.end(reply.body ?? '{"error":{"message":"scripted"}}');
+      return;
+    }
+    if (reply.kind === 'json') {
+      response.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(reply.body));
+      return;
+    }
+    this._open.add(response);
+    response.writeHead(200, { 'content-type': reply.contentType ?? 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
+    const bytes = Buffer.from(reply.stream, 'utf8');
+    const size = reply.chunkBytes ?? bytes.length;
+    for (let at = 0; at < bytes.length; at += size) {
+      if (response.destroyed) return;
+      response.write(bytes.subarray(at, at + size));
+      if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+    }
+    response.end();
+    this._open.delete(response);
+  }
+}
+
+function defaultReply(path: string): CloudPeerReply {
+  if (path.endsWith('/count_tokens') || path.endsWith('/input_tokens') || path.endsWith('/estimate-token-count')) {
+    if (path.endsWith('/input_tokens')) return { kind: 'json', body: { object: 'response.input_tokens', input_tokens: 42 } };
+    if (path.endsWith('/estimate-token-count')) return { kind: 'json', body: { code: 0, data: { total_tokens: 42 } } };
+    return { kind: 'json', body: { input_tokens: 42 } };
+  }
+  if (path.endsWith('/messages')) return { kind: 'events', stream: anthropicStream(['O', 'K']) };
+  if (path.endsWith('/responses')) return { kind: 'events', stream: responsesStream(['O', 'K']) };
+  return { kind: 'events', stream: chatCompletionsStream(['O', 'K']) };
+}
