@@ -29,16 +29,32 @@ async function collect(body: Uint8Array | Uint8Array[], encoding: string | null,
 
 
 describe('CRC-32', () => {
-  it('matches the gzip check value of "123456789"', () => {
+  const check = new TextEncoder().encode('123456789');
+  it.each([
+    ['in one update', [check]],
+    ['across updates', [check.subarray(0, 1), check.subarray(1, 1), check.subarray(1, 5), check.subarray(5)]],
+  ])('matches the gzip check value of "123456789" %s', (_name, parts) => {
     const crc = new Crc32();
-    crc.update(new TextEncoder().encode('123456789'));
+    for (const part of parts) crc.update(part);
     expect(crc.value).toBe(0xcbf43926);
+  });
+
+  it('is 0 for no bytes', () => {
+    expect(new Crc32().value).toBe(0);
   });
 });
 
 describe('collectBoundedHttpBody', () => {
   const plain = bytes(5000);
   const packed = new Uint8Array(gzipSync(plain));
+  // Large limits decode in large output pieces; the cap must hold across them.
+  const large = bytes(600_000, 3);
+  const largePacked = new Uint8Array(gzipSync(large));
+
+  it('returns a body decoded in several large pieces at exactly the limit', async () => {
+    const result = await collect(split(largePacked, 16_384), 'gzip', large.length);
+    expect(Buffer.from(result).equals(Buffer.from(large))).toBe(true);
+  });
 
   it.each([
     ['identity, exactly the limit', plain, null, 5000],
@@ -66,6 +82,7 @@ describe('collectBoundedHttpBody', () => {
   it.each([
     ['one byte over, received', plain, null, 4999],
     ['one byte over, decoded', packed, 'gzip', 4999],
+    ['one byte over, decoded in several large pieces', largePacked, 'gzip', 599_999],
   ])('refuses %s with response_too_large', async (_name, body, encoding, limit) => {
     expect(await failureCode(collect(split(body, 256), encoding, limit))).toBe('response_too_large');
   });

@@ -16,9 +16,15 @@ export class GzipOutputLimitError extends Error {
   }
 }
 
-// The output cap is checked on every piece the inflater emits (at most 16 KiB),
-// so larger input slices keep memory within the cap and cost fewer round trips.
+// The output cap is checked on every piece the inflater emits, so input slices
+// larger than a few hundred bytes keep memory within the cap and cost fewer
+// round trips to the zlib thread.
 const sliceBytes = 16_384;
+// Each output piece costs a round trip to the zlib thread, so large limits get
+// large pieces; one piece may pass the cap before decoding stops, so its size
+// follows the cap (16 KiB, zlib's default, at the least).
+const minOutputPieceBytes = 16_384;
+const maxOutputPieceBytes = 262_144;
 const trailerBytes = 8;
 const flagHeaderCrc = 0x02;
 const flagExtra = 0x04;
@@ -57,7 +63,7 @@ function headerLength(bytes: Uint8Array): number | null {
  * second member, trailing junk) is caught rather than silently decoded.
  */
 export class GzipMemberDecoder {
-  private readonly _inflater: InflateRaw = createInflateRaw();
+  private readonly _inflater: InflateRaw;
   private _header: Uint8Array | null = new Uint8Array(0);
   private _held: Uint8Array = new Uint8Array(0);
   private _fed = 0;
@@ -70,6 +76,8 @@ export class GzipMemberDecoder {
   });
 
   constructor(private readonly _maxOutput: number) {
+    const pieceBytes = Math.min(maxOutputPieceBytes, Math.max(minOutputPieceBytes, _maxOutput));
+    this._inflater = createInflateRaw({ chunkSize: pieceBytes });
     this._stopped.catch(() => {});
     this._inflater.on('data', (piece: Buffer) => {
       this._decoded += piece.length;
