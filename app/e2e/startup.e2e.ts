@@ -21,7 +21,7 @@ describe('start-up in the browser', () => {
     if (app) expect(await app.stop()).toBe(0);
   });
 
-  it('shows the failure, retries through the bridge and reaches ready', async () => {
+  it('shows the failure, retries through the bridge and reaches the welcome', async () => {
     const dataDirectory = temporaryDataDirectory();
     mkdirSync(dataDirectory, { recursive: true, mode: 0o700 });
     // A damaged state file fails the first start, is set aside, and the retry starts empty.
@@ -29,7 +29,7 @@ describe('start-up in the browser', () => {
     writeFileSync(stateFile, '{"chats": [');
     app = await startApp(dataDirectory);
 
-    const page = await browser.newPage();
+    const page = await browser.newPage({ locale: 'en-US' });
     await page.goto(app.url);
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Не удалось подготовить приложение. Повторите попытку.');
     // The token left the address bar.
@@ -39,12 +39,14 @@ describe('start-up in the browser', () => {
     expect(corrupt).toHaveLength(1);
     expect(readFileSync(join(dataDirectory, corrupt[0]!), 'utf8')).toBe('{"chats": [');
 
+    // The page asks for English, so the shell speaks it.
     await page.getByRole('button', { name: 'Retry' }).click();
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('Ready');
+    // Started, but first run is not done: the welcome asks for the legal documents.
+    await expect.poll(() => page.getByRole('button', { name: 'Accept and start' }).count()).toBe(1);
 
     // A reload keeps working with the token kept for this tab.
     await page.reload();
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('Ready');
+    await expect.poll(() => page.getByRole('button', { name: 'Accept and start' }).count()).toBe(1);
     await page.close();
   });
 

@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { BridgeRegistry, BridgeServer } from './bridge';
+import { provideScreens } from './bridge/screen_handlers';
+import { controllerScreenTarget } from './bridge/screen_target';
 import { LifecycleHost } from './lifecycle_host';
 import { MemoryHost } from './memory_integration/memory_host';
 import { openPlatform, type Platform, type PlatformOptions } from './platform';
@@ -58,6 +60,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     registry.handle('app.retryStartup', () => host.retry()),
     registry.handle('app.reportLifecycle', (args, context) => platform.lifecycle.reportPage(context.connectionId, args)),
     registry.handle('settings.update', (args) => controller.updateSettings(args.maxTokens, args.temperature)),
+    ...provideScreens(registry, controllerScreenTarget(controller)),
   ];
   const server = new BridgeServer({
     registry,

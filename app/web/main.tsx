@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { NevkoStringsProvider } from 'nevko_l10n';
 import { BridgeClient, bridgeUrl, takeLaunchToken } from './bridge_client';
 import { BridgeProvider } from './bridge_react';
 import { AppShell } from './ui/app_shell';
@@ -13,6 +14,7 @@ if (!token) {
   root.render(<p className="startup">{shellTexts.noToken}</p>);
 } else {
   const client = new BridgeClient(bridgeUrl(window.location), token);
+  // Page visibility and focus are the app's lifecycle signals.
   const report = () =>
     void client
       .command('app.reportLifecycle', { visible: document.visibilityState === 'visible', focused: document.hasFocus() })
@@ -24,7 +26,9 @@ if (!token) {
   root.render(
     <StrictMode>
       <BridgeProvider client={client}>
-        <AppShell />
+        <NevkoStringsProvider>
+          <AppShell />
+        </NevkoStringsProvider>
       </BridgeProvider>
     </StrictMode>,
   );

@@ -1,9 +1,5 @@
-// Texts of the shell itself, shown before or without a core connection.
+// Texts of the shell that have no catalogue key: shown without or before a core connection.
 export const shellTexts = {
-  starting: 'Starting…',
-  startupFailed: 'Nevko could not start.',
-  retry: 'Retry',
-  ready: 'Ready',
   reconnecting: 'Reconnecting…',
   noToken: 'Open Nevko from the address it printed when it started.',
 };

@@ -1,36 +1,31 @@
 import { useState } from 'react';
+import { useNevkoStrings } from 'nevko_l10n';
 import type { StartupView } from '../../src/bridge/contract';
 import { useBridge } from '../bridge_react';
-import { shellTexts } from './shell_texts';
 
+/** Preparing status while start-up runs; the failure text and a retry once it failed. */
 export function StartupScreen({ view }: { view: StartupView | undefined }) {
   const client = useBridge();
+  const strings = useNevkoStrings();
   const [retrying, setRetrying] = useState(false);
-  if (!view || view.phase === 'starting') {
-    return (
-      <main className="startup" aria-busy="true">
-        <p role="status">{shellTexts.starting}</p>
-      </main>
-    );
-  }
-  if (view.phase === 'failed') {
+  if (view?.phase === 'failed') {
     const retry = () => {
       setRetrying(true);
       client.command('app.retryStartup', {}).catch(() => undefined).finally(() => setRetrying(false));
     };
     return (
-      <main className="startup">
-        <h1>{shellTexts.startupFailed}</h1>
-        <p role="alert">{view.errorText}</p>
-        <button type="button" onClick={retry} disabled={retrying}>
-          {shellTexts.retry}
+      <main className="startup nevko-text-body-large">
+        <p role="alert">{strings.message(view.errorText ?? '')}</p>
+        <button type="button" className="nevko-button nevko-button--filled" onClick={retry} disabled={retrying}>
+          {strings.t('uiRetry')}
         </button>
       </main>
     );
   }
   return (
-    <main className="startup">
-      <p role="status">{shellTexts.ready}</p>
+    <main className="startup nevko-text-body-large" aria-busy="true">
+      <span className="startup__spinner" aria-hidden="true" />
+      <p role="status">{strings.t('uiPreparingYourSpace')}</p>
     </main>
   );
 }

@@ -1,23 +1,27 @@
 import type { z } from 'zod';
 import { appCommands, appTopics } from './app_topics';
 import { chatCommands, chatTopics } from './chat_topics';
+import { screenCommands, screenTopics } from './screen_topics';
 import type { CommandSpec, TopicSpec } from './schema';
 
 export * from './protocol';
 export * from './schema';
 export * from './app_topics';
 export * from './chat_topics';
+export * from './screen_topics';
 
 /** Every command the screens may send; each subsystem adds its own table. */
 export const bridgeCommands = {
   ...appCommands,
   ...chatCommands,
+  ...screenCommands,
 };
 
 /** Every view topic the screens may subscribe to. */
 export const bridgeTopics = {
   ...appTopics,
   ...chatTopics,
+  ...screenTopics,
 };
 
 export type BridgeCommands = typeof bridgeCommands;

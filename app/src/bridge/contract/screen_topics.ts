@@ -1,0 +1,82 @@
+import { z } from 'zod';
+import type { ChatAttachmentView } from './chat_topics';
+import { command, topic } from './schema';
+
+/** Which root screen shows: start-up until the controller is initialised, then welcome or chat. */
+export interface RootView {
+  initialized: boolean;
+  /** Onboarding is done and the accepted legal documents are the current ones. */
+  readyForUse: boolean;
+  /** The documents the welcome asks the user to accept, terms first. */
+  legalDocuments: LegalDocumentView[];
+}
+
+export interface LegalDocumentView {
+  id: string;
+  revision: string;
+  url: string;
+  date: string;
+}
+
+export type VoicePhaseName = 'idle' | 'requestingPermission' | 'recording' | 'transcribing' | 'cancelling';
+export type AnswerAgentPhaseName = 'planning' | 'drafting' | 'reviewing' | 'revising';
+export type ManagedCloudTierName = 'standard' | 'high' | 'ultra';
+
+/** What the chat screen reads of the controller beyond the chat list and the messages. */
+export interface ChatScreenView {
+  /** An answer is being produced. */
+  generating: boolean;
+  /** The assistant message the running or latest turn produces. */
+  activeMessageId: string | null;
+  /** The controller is selecting or creating a chat. */
+  switchingChat: boolean;
+  /** A user task is owned whose turn has not yet changed the chat. */
+  taskInPreparation: boolean;
+  importing: boolean;
+  voicePhase: VoicePhaseName;
+  canSend: boolean;
+  responseReady: boolean;
+  canRetryLastMessage: boolean;
+  draft: string;
+  /** The draft is a memory or device command, which needs no ready provider. */
+  draftIsCommand: boolean;
+  draftAttachments: ChatAttachmentView[];
+  /** Raised whenever the draft is consumed or its context changes; an attach flow compares it. */
+  draftRevision: number;
+  /** Service texts; the screens translate them. */
+  visibleError: string | null;
+  stageLabel: string | null;
+  agentPhase: AnswerAgentPhaseName | null;
+  memoryStatusText: string | null;
+  mediaCompatibilityError: string | null;
+  responseProviderLabel: string;
+  /** The on-device model's display name. */
+  localModelName: string;
+  /** The selected API profile's provider label, or none. */
+  cloudProviderLabel: string | null;
+  managedTier: ManagedCloudTierName;
+}
+
+/** The error code of a refused attachment; its message is the failure's own service text. */
+export const attachmentFailureCode = 'attachment_failure';
+
+export const screenTopics = {
+  'app.root': topic<RootView>(),
+  'chat.screen': topic<ChatScreenView>(),
+};
+
+const chatId = z.string().min(1).max(200);
+
+export const screenCommands = {
+  /** Records onboarding and acceptance of the current legal documents; false when refused or not saved. */
+  'legal.accept': command<boolean>()(z.strictObject({ locale: z.string().max(64) })),
+  'chat.send': command<void>()(z.strictObject({ text: z.string().max(64_000) })),
+  'chat.stop': command<void>()(z.strictObject({})),
+  'chat.retry': command<void>()(z.strictObject({})),
+  'chat.new': command<void>()(z.strictObject({ projectId: chatId.nullable() })),
+  'chat.select': command<void>()(z.strictObject({ chatId })),
+  'draft.set': command<void>()(z.strictObject({ text: z.string().max(64_000) })),
+  /** A text file read by the page: its name and its decoded text, never a path. */
+  'draft.attachText': command<void>()(z.strictObject({ name: z.string().min(1).max(255), text: z.string().max(12_000), draftRevision: z.number().int().min(0) })),
+  'draft.removeAttachment': command<void>()(z.strictObject({ id: z.string().regex(/^[0-9a-f]{32}$/u) })),
+};

@@ -1,0 +1,61 @@
+import type { Event, IDisposable } from 'nevko_base';
+import { currentLegalDocuments } from '../services/legal_documents';
+import { BridgeCommandError, type BridgeRegistry } from './bridge_registry';
+import { attachmentFailureCode, type ChatScreenView, type RootView } from './contract';
+
+/** What the root switch and the chat screen need of the controller. */
+export interface ScreenTarget {
+  readonly onDidChange: Event<void>;
+  readonly initialized: boolean;
+  readonly readyForUse: boolean;
+  chatScreenView(): ChatScreenView;
+  acceptLegalDocuments(locale: string): Promise<boolean>;
+  send(text: string): Promise<void>;
+  stop(): Promise<void>;
+  retry(): Promise<void>;
+  newChat(projectId: string | null): Promise<void>;
+  selectChat(chatId: string): Promise<void>;
+  setDraft(text: string): void;
+  attachText(name: string, text: string, draftRevision: number): Promise<void>;
+  removeDraftAttachment(id: string): Promise<void>;
+}
+
+export function rootView(target: Pick<ScreenTarget, 'initialized' | 'readyForUse'>): RootView {
+  return {
+    initialized: target.initialized,
+    readyForUse: target.initialized && target.readyForUse,
+    legalDocuments: currentLegalDocuments.map(({ id, revision, url, date }) => ({ id, revision, url, date })),
+  };
+}
+
+/** Exposes the screens' topics and commands; the screens' own checks repeat on this side. */
+export function provideScreens(registry: BridgeRegistry, target: ScreenTarget): IDisposable[] {
+  return [
+    registry.provideTopic('app.root', { view: () => rootView(target), onDidChange: target.onDidChange }),
+    registry.provideTopic('chat.screen', { view: () => target.chatScreenView(), onDidChange: target.onDidChange }),
+    registry.handle('legal.accept', (args) => target.acceptLegalDocuments(args.locale)),
+    // A turn runs long; the page hears its progress on the topics, not in the reply.
+    registry.handle('chat.send', (args) => {
+      void target.send(args.text).catch(() => undefined);
+    }),
+    registry.handle('chat.stop', () => target.stop()),
+    registry.handle('chat.retry', () => {
+      void target.retry().catch(() => undefined);
+    }),
+    registry.handle('chat.new', (args) => target.newChat(args.projectId)),
+    registry.handle('chat.select', (args) => target.selectChat(args.chatId)),
+    registry.handle('draft.set', (args) => target.setDraft(args.text)),
+    registry.handle('draft.attachText', (args) => withAttachmentText(target.attachText(args.name, args.text, args.draftRevision))),
+    registry.handle('draft.removeAttachment', (args) => target.removeDraftAttachment(args.id)),
+  ];
+}
+
+/** The screen shows an attachment failure's own text; other failures stay generic. */
+async function withAttachmentText(step: Promise<void>): Promise<void> {
+  try {
+    await step;
+  } catch (error) {
+    if (error instanceof Error && error.name === 'AttachmentFailure') throw new BridgeCommandError(attachmentFailureCode, error.message);
+    throw error;
+  }
+}

@@ -1,0 +1,47 @@
+import { memo, type KeyboardEvent, type ReactNode } from 'react';
+import Markdown, { type Components, type UrlTransform } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { useNevkoStrings } from 'nevko_l10n';
+
+// Link targets stay as written so citations can be told apart; they never become an href.
+const keepLinkTargets: UrlTransform = (url, key) => (key === 'href' ? url : null);
+
+function LinkedImageNotice() {
+  const strings = useNevkoStrings();
+  return <span className="answer-markdown__image-notice">{strings.t('uiLinkedImageAutomaticDownloadDisabled')}</span>;
+}
+
+function TappableLink({ target, children, onTap }: { target: string; children: ReactNode; onTap: (target: string) => void }) {
+  const onKeyDown = (event: KeyboardEvent<HTMLAnchorElement>) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    onTap(target);
+  };
+  return (
+    <a role="link" tabIndex={0} className="answer-markdown__link" title={target} onClick={() => onTap(target)} onKeyDown={onKeyDown}>
+      {children}
+    </a>
+  );
+}
+
+/**
+ * An answer as Markdown with raw HTML dropped, no image ever fetched, and links that never
+ * navigate: a tap goes to `onLinkTap` with the link's target.
+ */
+export const AnswerMarkdown = memo(function AnswerMarkdown({ text, onLinkTap }: { text: string; onLinkTap: (target: string) => void }) {
+  const components: Components = {
+    img: () => <LinkedImageNotice />,
+    a: ({ href, children }) => (
+      <TappableLink target={href ?? ''} onTap={onLinkTap}>
+        {children}
+      </TappableLink>
+    ),
+  };
+  return (
+    <div className="answer-markdown">
+      <Markdown remarkPlugins={[remarkGfm]} skipHtml urlTransform={keepLinkTargets} components={components}>
+        {text}
+      </Markdown>
+    </div>
+  );
+});

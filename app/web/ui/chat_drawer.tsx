@@ -1,0 +1,53 @@
+import { useNevkoStrings } from 'nevko_l10n';
+import { NevkoIcon } from 'nevko_ui';
+import type { ChatSummaryView } from '../../src/bridge/contract';
+
+export interface ChatDrawerProps {
+  chats: readonly ChatSummaryView[];
+  activeChatId: string | null;
+  busy: boolean;
+  onClose: () => void;
+  onNewChat: () => void;
+  onOpenChat: (chat: ChatSummaryView) => void;
+  onSettings: () => void;
+}
+
+/** The conversation list: new chat, the visible chats, and settings. */
+export function ChatDrawer(props: ChatDrawerProps) {
+  const strings = useNevkoStrings();
+  return (
+    <div className="chat-drawer-scrim" onClick={props.onClose}>
+      <nav className="chat-drawer nevko-drawer" aria-label={strings.t('uiConversations414')} onClick={(event) => event.stopPropagation()}>
+        <div className="chat-drawer__header">
+          <button type="button" className="nevko-icon-button" aria-label={strings.t('uiClose')} title={strings.t('uiClose')} onClick={props.onClose}>
+            <NevkoIcon glyph="close" />
+          </button>
+          <span className="nevko-text-title-medium chat-drawer__title">{strings.t('uiConversations414')}</span>
+          <button type="button" className="nevko-icon-button" aria-label={strings.t('existingCompromiseIntegrationCopycopyItem1')} title={strings.t('existingCompromiseIntegrationCopycopyItem1')} disabled={props.busy} onClick={props.onNewChat}>
+            <NevkoIcon glyph="plus" />
+          </button>
+        </div>
+        <ul className="chat-drawer__list">
+          {props.chats.map((chat) => (
+            <li key={chat.id}>
+              <button
+                type="button"
+                className="nevko-list-tile chat-drawer__chat"
+                aria-current={chat.id === props.activeChatId ? 'page' : undefined}
+                disabled={props.busy}
+                onClick={() => props.onOpenChat(chat)}
+              >
+                <NevkoIcon glyph={chat.pinned ? 'pin' : 'chat'} size={18} />
+                <span className="nevko-list-tile__title">{chat.title}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+        <button type="button" className="nevko-list-tile chat-drawer__footer" disabled={props.busy} onClick={props.onSettings}>
+          <NevkoIcon glyph="settings" size={18} />
+          <span className="nevko-list-tile__title">{strings.t('uiSettings')}</span>
+        </button>
+      </nav>
+    </div>
+  );
+}

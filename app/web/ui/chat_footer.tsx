@@ -1,0 +1,110 @@
+import { forwardRef, type ReactNode, type RefObject } from 'react';
+import { useNevkoStrings } from 'nevko_l10n';
+import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
+import type { ChatScreenView, SearchModeName } from '../../src/bridge/contract';
+import { AttachmentStrip } from './attachment_strip';
+import { draftWorkEnabled, primaryButtonEnabled, primaryButtonState, type ComposerConditions, type PrimaryButtonState } from './composer_rules';
+import { MemoryActivityStage } from './message_view';
+
+function ComposerButton(props: { glyph: NevkoGlyph; tooltip: string; action: (() => void) | null; primary?: boolean; testId?: string }) {
+  return (
+    <button
+      type="button"
+      className="composer-button"
+      data-primary={props.primary === true}
+      data-key={props.testId}
+      aria-label={props.tooltip}
+      title={props.tooltip}
+      disabled={props.action === null}
+      onClick={props.action ?? undefined}
+    >
+      <NevkoIcon glyph={props.glyph} size={20} />
+    </button>
+  );
+}
+
+export interface ChatFooterProps {
+  view: ChatScreenView;
+  conditions: ComposerConditions;
+  searchMode: SearchModeName;
+  text: string;
+  onText: (text: string) => void;
+  onSend: () => void;
+  onStop: () => void;
+  onVoiceConversation: () => void;
+  onAttach: () => void;
+  onDictation: () => void;
+  onTools: () => void;
+  onRemoveAttachment: (id: string) => void;
+  /** The notice shown above the composer, if any. */
+  notice: ReactNode;
+  footerRef: RefObject<HTMLElement | null>;
+}
+
+/** Memory activity, the notice, and the composer with its button row. */
+export const ChatFooter = forwardRef<HTMLTextAreaElement, ChatFooterProps>(function ChatFooter(props, input) {
+  const strings = useNevkoStrings();
+  const { view, conditions } = props;
+  const attachments = view.draftAttachments;
+  const state = primaryButtonState(conditions.generating, props.text, attachments.length);
+  const primaryEnabled = primaryButtonEnabled(state, conditions);
+  const draftWork = draftWorkEnabled(conditions);
+  const readOnly = conditions.taskInPreparation || !conditions.voiceIdle || conditions.importing;
+  const primaries: Record<PrimaryButtonState, { glyph: NevkoGlyph; tooltip: string; action: () => void }> = {
+    stop: { glyph: 'stop', tooltip: strings.t('uiStopAnswer'), action: props.onStop },
+    send: { glyph: 'arrow', tooltip: strings.t('uiSend'), action: props.onSend },
+    voice: { glyph: 'bars', tooltip: strings.t('uiVoiceConversationWithNevko'), action: props.onVoiceConversation },
+  };
+  const primary = primaries[state];
+
+  return (
+    <footer ref={props.footerRef} className="chat-footer" data-key="chat-footer">
+      {view.memoryStatusText !== null && <MemoryActivityStage text={view.memoryStatusText} />}
+      <div className="chat-footer__inner">
+        {props.notice}
+        <div className="composer" data-key="chat-composer-surface">
+          {attachments.length > 0 && (
+            <AttachmentStrip
+              attachments={attachments}
+              onRemove={props.onRemoveAttachment}
+              disabled={conditions.importing || conditions.taskInPreparation || conditions.chatChanging || conditions.generating || !conditions.voiceIdle}
+            />
+          )}
+          {attachments.length > 0 && props.searchMode !== 'off' && (
+            <p className="composer__note nevko-text-body-small">{strings.t('uiTheSelectedModelProcessesThisMessageAndItsAttachment')}</p>
+          )}
+          {conditions.importing && <progress className="nevko-progress composer__progress" />}
+          {attachments.length > 0 && (
+            <p className="composer__note nevko-text-body-small">
+              {view.mediaCompatibilityError !== null ? strings.message(view.mediaCompatibilityError) : strings.t('uiUpTo3AttachmentsPhotosUpTo6MB')}
+            </p>
+          )}
+          <textarea
+            ref={input}
+            className="composer__input nevko-text-body-large"
+            aria-label={strings.t('uiMessageNevko')}
+            placeholder={strings.t('uiMessageNevko')}
+            value={props.text}
+            rows={1}
+            readOnly={readOnly}
+            autoCapitalize="sentences"
+            spellCheck
+            onChange={(event) => props.onText(event.target.value)}
+          />
+          <div className="composer__row">
+            <ComposerButton glyph="plus" tooltip={strings.t('uiAddAFilePhotoOrVideo')} action={draftWork ? props.onAttach : null} />
+            <ComposerButton
+              glyph="settings"
+              tooltip={strings.t('uiTools')}
+              testId="chat-tools-button"
+              action={!conditions.importing && !conditions.taskInPreparation ? props.onTools : null}
+            />
+            <span className="composer__spacer" />
+            <ComposerButton glyph="mic" tooltip={strings.t('uiVoiceInputUpTo30Seconds')} action={draftWork ? props.onDictation : null} />
+            <ComposerButton glyph={primary.glyph} tooltip={primary.tooltip} action={primaryEnabled ? primary.action : null} primary testId="chat-primary-button" />
+          </div>
+        </div>
+      </div>
+    </footer>
+  );
+});

@@ -1,0 +1,148 @@
+import type { MouseEvent, ReactNode } from 'react';
+import { useNevkoStrings } from 'nevko_l10n';
+import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
+import type { AnswerAgentPhaseName, ChatAttachmentView, ChatMessageView } from '../../src/bridge/contract';
+import { AnswerMarkdown } from './answer_markdown';
+import { AttachmentStrip } from './attachment_strip';
+import { Skeleton } from './skeleton';
+
+export type AgentScene = 'face' | 'thinking' | 'planning' | 'drafting' | 'reviewing' | 'revising' | 'recalling' | 'memoryReading' | 'remembering';
+export type ActivityTint = 'thinking' | 'searching' | 'reviewing';
+
+/** The scene of the answer header: the phase's while working, the resting face otherwise. */
+export function answerScene(working: boolean, phase: AnswerAgentPhaseName | null): AgentScene {
+  if (!working) return 'face';
+  return phase ?? 'thinking';
+}
+
+/** The agent's scene beside its name and status; a live region so changes are announced. */
+export function AnswerAgentStage(props: {
+  label: string;
+  phase: AnswerAgentPhaseName | null;
+  working: boolean;
+  scene?: AgentScene | undefined;
+  tint?: ActivityTint | undefined;
+  trailing?: ReactNode;
+}) {
+  const strings = useNevkoStrings();
+  const scene = props.scene ?? answerScene(props.working, props.phase);
+  const tint = props.tint ?? (props.phase === 'reviewing' ? 'reviewing' : 'thinking');
+  return (
+    <div className="agent-stage" data-key="answer-activity-header" aria-live="polite" data-working={props.working}>
+      <span className="agent-stage__scene" data-scene={scene} data-active={props.working} aria-hidden="true" />
+      <span className="agent-stage__texts">
+        <span className="agent-stage__name nevko-text-body-small">Nevko</span>
+        {props.label !== '' && (
+          <span className="agent-status" data-tint={tint} data-animating={props.working}>
+            {strings.message(props.label)}
+          </span>
+        )}
+      </span>
+      {props.trailing}
+    </div>
+  );
+}
+
+const memorySceneByText: ReadonlyMap<string, AgentScene> = new Map([
+  ['Ищу в памяти', 'recalling'],
+  ['Читаю память', 'memoryReading'],
+  ['Отбираю важное для памяти', 'thinking'],
+  ['Сохраняю память', 'remembering'],
+]);
+
+export function memoryStatusScene(text: string): AgentScene {
+  return memorySceneByText.get(text) ?? 'thinking';
+}
+
+/** The footer's line while memory work runs for the open chat. */
+export function MemoryActivityStage({ text }: { text: string }) {
+  const strings = useNevkoStrings();
+  const label = strings.message(text);
+  return (
+    <div className="memory-stage" data-key="memory-activity-stage" role="status" aria-live="polite" aria-label={label}>
+      <span className="agent-stage__scene agent-stage__scene--compact" data-scene={memoryStatusScene(text)} data-active="true" aria-hidden="true" />
+      <span className="agent-status" data-tint="thinking" data-animating="true" aria-hidden="true">
+        {label}
+      </span>
+    </div>
+  );
+}
+
+export interface MessageViewProps {
+  message: ChatMessageView;
+  /** A turn is generating and this is its answer. */
+  active: boolean;
+  stageLabel: string | null;
+  agentPhase: AnswerAgentPhaseName | null;
+  onRetry: (() => void) | null;
+  onLinkTap: (target: string) => void;
+  onMenu: (message: ChatMessageView) => void;
+  onCopy: (text: string) => void;
+  onShare: (text: string) => void;
+}
+
+function ActionButton({ glyph, label, onPress }: { glyph: NevkoGlyph; label: string; onPress: () => void }) {
+  return (
+    <button type="button" className="nevko-icon-button message__action" aria-label={label} title={label} onClick={onPress}>
+      <NevkoIcon glyph={glyph} size={18} />
+    </button>
+  );
+}
+
+function ReadOnlyAttachments({ attachments }: { attachments: readonly ChatAttachmentView[] }) {
+  return attachments.length === 0 ? null : <AttachmentStrip attachments={attachments} onRemove={null} disabled />;
+}
+
+/** One chat message: a plain-text bubble for the user, an activity header and Markdown for the assistant. */
+export function MessageView(props: MessageViewProps) {
+  const strings = useNevkoStrings();
+  const { message } = props;
+  const isUser = message.role === 'user';
+  const working = props.active;
+  const hasText = message.text !== '';
+  const openMenu = (event: MouseEvent) => {
+    if (!hasText) return;
+    event.preventDefault();
+    props.onMenu(message);
+  };
+
+  if (isUser) {
+    return (
+      <div className="message message--user" onContextMenu={openMenu}>
+        <ReadOnlyAttachments attachments={message.attachments} />
+        <div className="message__bubble nevko-text-body-large">{message.text}</div>
+      </div>
+    );
+  }
+
+  const label = props.active ? (props.stageLabel ?? strings.t('uiPreparingAnswer')) : '';
+  let content: ReactNode;
+  if (!hasText && message.status === 'streaming') content = working ? null : <Skeleton />;
+  else content = <AnswerMarkdown text={message.text} onLinkTap={props.onLinkTap} />;
+
+  return (
+    <div className="message message--assistant" onContextMenu={openMenu}>
+      <AnswerAgentStage label={label} phase={props.agentPhase} working={working} />
+      <ReadOnlyAttachments attachments={message.attachments} />
+      {content}
+      {message.status === 'complete' && message.agentReview !== null && (
+        <p className="message__self-check nevko-text-body-small">
+          {strings.t(message.agentReview === 'reviewed' ? 'uiAgentModeSelfCheckComplete' : 'uiAgentModeSelfCheckIncomplete')}
+        </p>
+      )}
+      {message.status !== 'streaming' && (
+        <div className="message__actions">
+          {hasText && <ActionButton glyph="copy" label={strings.t('uiCopyAnswer')} onPress={() => props.onCopy(message.text)} />}
+          {hasText && <ActionButton glyph="share" label={strings.t('uiShareAnswer')} onPress={() => props.onShare(message.text)} />}
+          {props.onRetry !== null && <ActionButton glyph="refresh" label={strings.t('uiRetryAnswer')} onPress={props.onRetry} />}
+          {message.status === 'interrupted' && <span className="message__note nevko-text-body-small">{strings.t('uiStopped325')}</span>}
+          {message.status === 'error' && (
+            <span className="message__failure nevko-text-body-small" role="alert">
+              {message.failureMessage !== null ? strings.message(message.failureMessage) : strings.t('uiCouldNotFinishTheAnswerTryAgain')}
+            </span>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
