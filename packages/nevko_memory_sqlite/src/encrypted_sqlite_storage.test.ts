@@ -117,6 +117,16 @@ describe('opening', () => {
     expect((await storage.read()).revision).toBe(0);
   });
 
+  it('gives up an open that a close overtook', async () => {
+    const storage = store();
+    const opening = storage.open();
+    await storage.close();
+    expect(await failureOf(opening)).toEqual(unavailable);
+    expect(workers).toHaveLength(0);
+    await storage.open();
+    expect((await storage.readRevision()).revision).toBe(0);
+  });
+
   it('refuses an existing file without a stored key and writes nothing to secure storage', async () => {
     const storage = store();
     mkdirSync(dirname(storage.databasePath), { recursive: true });

@@ -65,6 +65,8 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
   private _handshake: Completion | null = null;
   private readonly _pending = new Map<number, Completion>();
   private _lastRequestId = 0;
+  // Advanced by every close, so an open that a close overtook gives up.
+  private _closes = 0;
 
   constructor(options: EncryptedSqliteStorageOptions) {
     this.databasePath = join(options.applicationSupportDirectory, memoryDatabaseRelativePath);
@@ -80,9 +82,11 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
       throw unavailable();
     }
     this._opening = true;
+    const closes = this._closes;
     try {
       const key = await this._key.obtain(existsSync(this.databasePath));
       await mkdir(dirname(this.databasePath), { recursive: true });
+      if (closes !== this._closes) throw unavailable();
       await this._startWorker({ databasePath: this.databasePath, key });
     } finally {
       this._opening = false;
@@ -157,6 +161,7 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
 
   /** Never fails: pending requests fail with `storageUnavailable`. */
   async close(): Promise<void> {
+    this._closes++;
     if (this._ready) {
       try {
         await this._call('close', null);
