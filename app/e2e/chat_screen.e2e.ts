@@ -1,0 +1,283 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
+import { startNevko, type RunningNevko } from '../src/main';
+import { ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from '../src/platform/on_device_runtime';
+import { LegalAcceptance } from '../src/services/legal_acceptance';
+import { ModelProfile } from '../src/services/model_profile';
+
+// A model file and the profile that matches it, so the real load path runs on the scripted engine.
+const modelContent = 'scripted weights for the chat screen test';
+const profile = new ModelProfile({
+  id: 'NEVKO_small',
+  name: 'NEVKO_small',
+  description: 'Test model.',
+  fileName: 'NEVKO_small.litertlm',
+  sha256: createHash('sha256').update(modelContent).digest('hex'),
+  url: 'https://models.example.test/NEVKO_small',
+  sizeBytes: Buffer.byteLength(modelContent),
+  type: 'gemma4',
+  supportsAudio: false,
+  supportsImages: true,
+  showsGiB: false,
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function chunked(text: string, size: number, delayMs: number): ScriptedReply {
+  return async function* () {
+    for (let at = 0; at < text.length; at += size) {
+      await pause(delayMs);
+      yield textChunk(text.slice(at, at + size));
+    }
+  };
+}
+
+/** One chunk, then nothing until the turn is stopped. */
+const endlessReply: ScriptedReply = async function* (request) {
+  yield textChunk('Начинаю');
+  while (!request.conversation.isCancelled) await pause(10);
+};
+
+interface Setup {
+  /** The state file to start from; none starts a fresh install. */
+  state?: Record<string, unknown> | null;
+  replies?: ScriptedReply[];
+}
+
+function acceptedState(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    version: 1,
+    toolsDefaultsVersion: 1,
+    chats: [],
+    newChatAgentMode: false,
+    newChatSearchMode: 'off',
+    onboarded: true,
+    legalAcceptance: LegalAcceptance.current('en').toJson(),
+    ...extra,
+  };
+}
+
+let browser: Browser;
+let app: RunningNevko | null = null;
+let dataDirectory = '';
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+async function launch(setup: Setup = {}): Promise<RunningNevko> {
+  dataDirectory = temporaryDataDirectory();
+  mkdirSync(join(dataDirectory, 'models'), { recursive: true });
+  writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
+  if (setup.state !== null && setup.state !== undefined) writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(setup.state));
+  const runtime = new ScriptedOnDeviceRuntime().reply(...(setup.replies ?? []));
+  app = await startNevko({ dataDirectory, port: 0, runtime, modelProfiles: [profile] });
+  await expect.poll(() => app!.controller.initialized).toBe(true);
+  // Loading the model is the model settings' job; the test does it directly.
+  await app.controller.models.load(false);
+  return app;
+}
+
+async function open(options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 }, ...options });
+  const page = await context.newPage();
+  await page.goto(app!.url);
+  return page;
+}
+
+const primary = (page: Page) => page.locator('[data-key="chat-primary-button"]');
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Message Nevko' });
+const assistantTexts = (page: Page) => page.locator('.message--assistant .answer-markdown');
+
+describe('first run', () => {
+  it('goes from the welcome to the chat once both documents are accepted, and stays there', async () => {
+    await launch({ state: null });
+    const page = await open();
+    const accept = page.getByRole('button', { name: 'Accept and start' });
+    await expect.poll(() => accept.isDisabled()).toBe(true);
+    await page.getByLabel('I accept the Terms of Use').check();
+    expect(await accept.isDisabled()).toBe(true);
+    await page.getByLabel('I have read and acknowledge the Privacy Policy').check();
+    await accept.click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Where shall we start?' }).count()).toBe(1);
+
+    const stored = JSON.parse(readFileSync(join(dataDirectory, 'uxo-local-v1.json'), 'utf8'));
+    expect(stored.onboarded).toBe(true);
+    expect(stored.legalAcceptance).toMatchObject({ schema: 1, locale: 'en', documents: { terms: { revision: '7' }, privacy: { revision: '8' } } });
+    expect(stored.legalAcceptance.acceptedAt).toMatch(/Z$/u);
+    expect(await app!.controller.acceptLegalDocuments('en')).toBe(true);
+
+    await page.reload();
+    await expect.poll(() => page.getByRole('heading', { name: 'Where shall we start?' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Accept and start' }).count()).toBe(0);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a new terms revision', acceptedState({ legalAcceptance: { ...LegalAcceptance.current('en').toJson(), documents: { ...LegalAcceptance.current('en').toJson().documents, terms: { revision: '6', sha256: '0'.repeat(64), url: 'https://nevko.app/terms/' } } } })],
+    ['an acceptance time without the UTC designator', acceptedState({ legalAcceptance: { ...LegalAcceptance.current('en').toJson(), acceptedAt: '2026-10-05T08:30:00' } })],
+    ['onboarding not finished', acceptedState({ onboarded: false })],
+  ])('sends the user back to the welcome after %s', async (_name, state) => {
+    await launch({ state });
+    const page = await open();
+    await expect.poll(() => page.getByRole('button', { name: 'Accept and start' }).count()).toBe(1);
+  });
+
+  it('refuses a blank locale and a second acceptance while the first is saving', async () => {
+    await launch({ state: null });
+    expect(await app!.controller.acceptLegalDocuments('   ')).toBe(false);
+    const first = app!.controller.acceptLegalDocuments('ru');
+    expect(await app!.controller.acceptLegalDocuments('ru')).toBe(false);
+    expect(await first).toBe(true);
+    expect(app!.controller.readyForUse).toBe(true);
+  });
+});
+
+describe('writing and answering', () => {
+  it('switches the primary button, sends, streams the answer and stops the next one', async () => {
+    const answer = 'Первая часть ответа. Вторая часть ответа, которая приходит позже. Третья часть.';
+    await launch({ state: acceptedState(), replies: [chunked(answer, 6, 60), endlessReply] });
+    const page = await open();
+    await expect.poll(() => primary(page).getAttribute('aria-label')).toBe('Voice conversation with Nevko');
+
+    await composer(page).fill('   ');
+    expect(await primary(page).getAttribute('aria-label')).toBe('Voice conversation with Nevko');
+    await composer(page).fill('Привет!');
+    expect(await primary(page).getAttribute('aria-label')).toBe('Send');
+    await primary(page).click();
+
+    await expect.poll(() => page.locator('.message--user .message__bubble').first().textContent()).toBe('Привет!');
+    // The composer empties once the turn takes the draft over.
+    await expect.poll(() => composer(page).inputValue()).toBe('');
+    // The answer grows before it is complete.
+    await expect.poll(async () => {
+      const text = (await assistantTexts(page).first().textContent()) ?? '';
+      return text.length > 0 && text.length < answer.length;
+    }).toBe(true);
+    await expect.poll(() => assistantTexts(page).first().textContent()).toBe(answer);
+    await expect.poll(() => page.getByRole('button', { name: 'Copy answer' }).count()).toBe(1);
+
+    await composer(page).fill('Расскажи длинную историю');
+    await primary(page).click();
+    await expect.poll(() => primary(page).getAttribute('aria-label')).toBe('Stop answer');
+    await expect.poll(() => assistantTexts(page).nth(1).textContent()).toBe('Начинаю');
+    // Stop stays available even with text in the composer.
+    await composer(page).fill('ещё');
+    expect(await primary(page).isEnabled()).toBe(true);
+    await primary(page).click();
+    await expect.poll(() => page.locator('.message--assistant').nth(1).getByText('Stopped').count()).toBe(1);
+    expect(await primary(page).getAttribute('aria-label')).toBe('Send');
+    await expect.poll(() => page.getByRole('button', { name: 'Retry answer' }).count()).toBe(1);
+  });
+
+  it('shows only the notice for links, never fetches an image, and drops raw HTML', async () => {
+    const markdown = [
+      '# Заголовок',
+      'Смотрите [сайт](https://example.org/page) и [почту](mailto:a@example.org).',
+      '',
+      '![схема](http://127.0.0.1:9/probe.png)',
+      '',
+      '<b id="raw">жирный</b><img src="http://127.0.0.1:9/raw.png">',
+      '',
+      '[1](nevko-citation:s1%3Ap1)',
+    ].join('\n');
+    await launch({ state: acceptedState(), replies: [chunked(markdown, 400, 0)] });
+    const page = await open();
+    const images: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('.png')) images.push(request.url());
+    });
+    await composer(page).fill('Покажи ссылки');
+    await primary(page).click();
+    await expect.poll(() => page.getByText('Linked image · automatic download disabled').count()).toBe(1);
+    expect(await page.locator('#raw').count()).toBe(0);
+    expect(await page.locator('.answer-markdown img').count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Заголовок' }).count()).toBe(1);
+
+    const pagesBefore = page.context().pages().length;
+    for (const name of ['сайт', 'почту', '1']) {
+      await page.getByRole('link', { name, exact: true }).click();
+      await expect.poll(() => page.getByRole('status').filter({ hasText: 'You can copy the link from the answer.' }).count()).toBe(1);
+    }
+    expect(page.context().pages().length).toBe(pagesBefore);
+    expect(page.url()).toBe(new URL(app!.url).origin + '/');
+    expect(images).toEqual([]);
+  });
+});
+
+describe('layout', () => {
+  it.each<[number, boolean]>([
+    [359, true],
+    [360, false],
+  ])('at %i wide the header is compact: %s', async (width, compact) => {
+    await launch({ state: acceptedState() });
+    const page = await open({ viewport: { width, height: 700 } });
+    await expect.poll(() => page.locator('.chat-title-chip').count()).toBe(1);
+    expect(await page.locator('.chat-header__strip .chat-title-chip').count()).toBe(compact ? 1 : 0);
+    expect(await page.locator('.chat-header__toolbar .chat-title-chip').count()).toBe(compact ? 0 : 1);
+    expect(await page.locator('.chat-title-chip__mode').textContent()).toBe('On device');
+    expect(await page.locator('.chat-title-chip__model').textContent()).toBe('NEVKO_small');
+  });
+
+  it('follows the streaming answer, lets go when the user scrolls up, and jumps back', async () => {
+    const long = Array.from({ length: 90 }, (_, i) => `Строка ${i + 1} длинного ответа, который заполняет экран.`).join('\n\n');
+    await launch({ state: acceptedState(), replies: [chunked(long, 40, 25)] });
+    const page = await open({ viewport: { width: 420, height: 700 } });
+    const list = page.locator('[data-key="chat-message-list"]');
+    const distanceToEnd = () => list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop);
+    await composer(page).fill('Длинный ответ');
+    await primary(page).click();
+    await expect.poll(() => list.evaluate((element) => element.scrollHeight > element.clientHeight * 1.5)).toBe(true);
+    // While it streams the list catches up with every layout.
+    await expect.poll(distanceToEnd).toBeLessThanOrEqual(2);
+    expect(await page.getByRole('button', { name: 'Go to latest message' }).count()).toBe(0);
+
+    await list.hover();
+    await page.mouse.wheel(0, -600);
+    await expect.poll(() => page.getByRole('button', { name: 'Go to latest message' }).count()).toBe(1);
+    // New text no longer moves the list.
+    const offset = await list.evaluate((element) => element.scrollTop);
+    await pause(300);
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(offset);
+
+    await page.getByRole('button', { name: 'Go to latest message' }).click();
+    await expect.poll(distanceToEnd).toBeLessThanOrEqual(2);
+    await expect.poll(() => page.getByRole('button', { name: 'Go to latest message' }).count()).toBe(0);
+  });
+});
+
+describe('text attachments', () => {
+  const cases: Array<[string, string, Buffer, string]> = [
+    ['12,000 characters', 'notes.txt', Buffer.from('а'.repeat(12_000)), 'Text added: notes.txt'],
+    ['12,001 characters', 'notes.md', Buffer.from('a'.repeat(12_001)), 'Attachment text: up to 12,000 characters.'],
+    ['131,073 bytes', 'big.csv', Buffer.alloc(131_073, 0x61), 'Choose a text file smaller than 128 KB.'],
+    ['malformed UTF-8', 'bad.JSON', Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), 'Could not add the file. Supported formats: text, JPEG/PNG, MP4/MOV.'],
+  ];
+
+  it('applies the limits and adds an accepted text to the draft', async () => {
+    await launch({ state: acceptedState() });
+    const page = await open();
+    for (const [, name, bytes, notice] of cases) {
+      await page.getByRole('button', { name: 'Add a file, photo or video' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Files' }).click();
+      await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
+      await expect.poll(() => page.getByRole('status').filter({ hasText: notice }).count()).toBe(1);
+    }
+    const draft = await composer(page).inputValue();
+    expect(draft.startsWith('Файл: notes.txt\n')).toBe(true);
+    expect(draft.length).toBe('Файл: notes.txt\n'.length + 12_000);
+  });
+});
