@@ -236,10 +236,10 @@ describe('layout', () => {
     await launch({ state: acceptedState(), replies: [chunked(long, 40, 25)] });
     const page = await open({ viewport: { width: 420, height: 700 } });
     const list = page.locator('[data-key="chat-message-list"]');
-    const distanceToEnd = () => list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop);
+    const distanceToEnd = () => list.evaluate((element: HTMLElement) => element.scrollHeight - element.clientHeight - element.scrollTop);
     await composer(page).fill('Длинный ответ');
     await primary(page).click();
-    await expect.poll(() => list.evaluate((element) => element.scrollHeight > element.clientHeight * 1.5)).toBe(true);
+    await expect.poll(() => list.evaluate((element: HTMLElement) => element.scrollHeight > element.clientHeight * 1.5)).toBe(true);
     // While it streams the list catches up with every layout.
     await expect.poll(distanceToEnd).toBeLessThanOrEqual(2);
     expect(await page.getByRole('button', { name: 'Go to latest message' }).count()).toBe(0);
@@ -248,9 +248,9 @@ describe('layout', () => {
     await page.mouse.wheel(0, -600);
     await expect.poll(() => page.getByRole('button', { name: 'Go to latest message' }).count()).toBe(1);
     // New text no longer moves the list.
-    const offset = await list.evaluate((element) => element.scrollTop);
+    const offset = await list.evaluate((element: HTMLElement) => element.scrollTop);
     await pause(300);
-    expect(await list.evaluate((element) => element.scrollTop)).toBe(offset);
+    expect(await list.evaluate((element: HTMLElement) => element.scrollTop)).toBe(offset);
 
     await page.getByRole('button', { name: 'Go to latest message' }).click();
     await expect.poll(distanceToEnd).toBeLessThanOrEqual(2);
