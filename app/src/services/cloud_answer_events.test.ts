@@ -140,3 +140,34 @@ describe('CloudUsageCounts', () => {
     expect(usage.lastUsage!.input_tokens).toBe(7);
   });
 });
+
+describe('garbage events', () => {
+  it('fail only with the typed failures, for every protocol', () => {
+    let seed = 4242;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed;
+    };
+    const values: unknown[] = [null, true, 0, -1, 1.5, '', 'x', [], {}, [1], { type: 'message_delta' }, { delta: null }, { choices: [null] }];
+    const keys = ['type', 'choices', 'delta', 'content', 'finish_reason', 'index', 'response', 'status', 'item', 'text', 'usage', 'error', 'message', 'stop_reason'];
+    const pieces = ['{', '}', '[', ']', '"', ':', ',', 'data', '[DONE]', '\\u', '\ud800'];
+    const build = (depth: number): unknown => {
+      if (depth > 3 || random() % 3 === 0) return values[random() % values.length];
+      if (random() % 2 === 0) return Array.from({ length: random() % 3 }, () => build(depth + 1));
+      return Object.fromEntries(Array.from({ length: 1 + (random() % 4) }, () => [keys[random() % keys.length]!, build(depth + 1)]));
+    };
+    for (const protocol of ['openai-chat-v1', 'openai-responses-v1', 'anthropic-messages-v1'] as const) {
+      for (let round = 0; round < 400; round++) {
+        const text = random() % 4 === 0 ? Array.from({ length: random() % 12 }, () => pieces[random() % pieces.length]).join('') : JSON.stringify(build(0));
+        const reader = new CloudAnswerEvents({ protocol, requireSuccessfulStop: random() % 2 === 0, outputLimit: 64, captureUsage: () => {} });
+        const step = reader.read(text);
+        if (step.failure !== null) expect(step.failure instanceof CloudModelFailure || step.failure instanceof CloudFormatError).toBe(true);
+        try {
+          reader.finish();
+        } catch (error) {
+          expect(error).toBeInstanceOf(CloudModelFailure);
+        }
+      }
+    }
+  });
+});

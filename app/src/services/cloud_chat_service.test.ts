@@ -347,6 +347,15 @@ describe('dispatch, stop and one request at a time', () => {
     expect(chat.busy).toBe(false);
   });
 
+  it('ends quietly when the agent token is cancelled mid-stream', async () => {
+    peer.replies.push({ kind: 'events', stream: chatCompletionsStream(['a', 'b', 'c']), chunkBytes: 40, delayMs: 20 });
+    const token = new CancellationToken();
+    const chat = service();
+    const result = await collect(chat.generateAgent([user('a')], token, 100, compatible, 'S'), () => token.cancel());
+    expect(result).toEqual({ texts: ['a'], end: 'ok' });
+    expect(chat.busy).toBe(false);
+  });
+
   it('never puts the key into a failure', async () => {
     peer.replies.push({ kind: 'status', status: 401, body: JSON.stringify({ error: { message: `bad key ${secret}` } }) });
     const result = await collect(service().generate([user('a')], 100, compatible));
