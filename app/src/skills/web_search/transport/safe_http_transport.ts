@@ -76,8 +76,20 @@ class RequestState {
 
   failure(error: unknown, token: CancellationToken): Error {
     if (error instanceof ToolError || error instanceof AgentCanceled) return error;
-    if (token.isCanceled) return new AgentCanceled();
-    return this.timedOut ? new ToolError('timeout', true) : new ToolError('network_unavailable', true);
+    return this.closedFailure(token);
+  }
+
+  /** After a connection step: the request is still open and not cancelled, and the peer is the vetted address. */
+  checkPeer(socket: { readonly remoteAddress?: string | undefined; destroy(): unknown }, chosen: string, token: CancellationToken): void {
+    if (this.closed) {
+      socket.destroy();
+      throw this.closedFailure(token);
+    }
+    token.throwIfCanceled();
+    if (!vettedPeer(socket.remoteAddress, chosen)) {
+      socket.destroy();
+      throw unsafeAddress();
+    }
   }
 }
 
@@ -190,15 +202,7 @@ export class SafeHttpTransport {
     }
     const tcp = await state.race(pending.socket, token);
     state.rawSocket = tcp;
-    if (state.closed) {
-      tcp.destroy();
-      throw state.closedFailure(token);
-    }
-    token.throwIfCanceled();
-    if (!vettedPeer(tcp.remoteAddress, chosen)) {
-      tcp.destroy();
-      throw unsafeAddress();
-    }
+    state.checkPeer(tcp, chosen, token);
 
     const handshake = beginTlsUpgrade(tcp, host, this._trustStore);
     state.handshake = handshake.socket;
@@ -206,15 +210,7 @@ export class SafeHttpTransport {
     const tls = await state.race(handshake.ready, token);
     const socket = new RawTlsSocket(tls, tcp);
     state.tls = socket;
-    if (state.closed) {
-      socket.destroy();
-      throw state.closedFailure(token);
-    }
-    token.throwIfCanceled();
-    if (!vettedPeer(socket.remoteAddress, chosen)) {
-      socket.destroy();
-      throw unsafeAddress();
-    }
+    state.checkPeer(socket, chosen, token);
     return { socket, chosen };
   }
 
