@@ -236,10 +236,22 @@ describe('layout', () => {
     await launch({ state: acceptedState(), replies: [chunked(long, 40, 25)] });
     const page = await open({ viewport: { width: 420, height: 700 } });
     const list = page.locator('[data-key="chat-message-list"]');
-    const distanceToEnd = () => list.evaluate((element: HTMLElement) => element.scrollHeight - element.clientHeight - element.scrollTop);
+    // The page's scroll box, read in the page; these tests are typed without the DOM.
+    const metrics = () =>
+      list.evaluate((element) => {
+        const box = element as unknown as { scrollHeight: number; clientHeight: number; scrollTop: number };
+        return { height: box.scrollHeight, client: box.clientHeight, top: box.scrollTop };
+      });
+    const distanceToEnd = async () => {
+      const box = await metrics();
+      return box.height - box.client - box.top;
+    };
     await composer(page).fill('Длинный ответ');
     await primary(page).click();
-    await expect.poll(() => list.evaluate((element: HTMLElement) => element.scrollHeight > element.clientHeight * 1.5)).toBe(true);
+    await expect.poll(async () => {
+      const box = await metrics();
+      return box.height > box.client * 1.5;
+    }).toBe(true);
     // While it streams the list catches up with every layout.
     await expect.poll(distanceToEnd).toBeLessThanOrEqual(2);
     expect(await page.getByRole('button', { name: 'Go to latest message' }).count()).toBe(0);
@@ -248,9 +260,9 @@ describe('layout', () => {
     await page.mouse.wheel(0, -600);
     await expect.poll(() => page.getByRole('button', { name: 'Go to latest message' }).count()).toBe(1);
     // New text no longer moves the list.
-    const offset = await list.evaluate((element: HTMLElement) => element.scrollTop);
+    const offset = (await metrics()).top;
     await pause(300);
-    expect(await list.evaluate((element: HTMLElement) => element.scrollTop)).toBe(offset);
+    expect((await metrics()).top).toBe(offset);
 
     await page.getByRole('button', { name: 'Go to latest message' }).click();
     await expect.poll(distanceToEnd).toBeLessThanOrEqual(2);
