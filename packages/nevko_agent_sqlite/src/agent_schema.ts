@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3-multiple-ciphers';
-import { inTransaction } from './sql_transaction';
+import { inImmediateTransaction } from 'nevko_memory_sqlite';
 
 export const agentSchemaVersion = 1;
 
@@ -65,7 +65,7 @@ export function migrateAgentDatabase(db: Database): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > agentSchemaVersion) throw new AgentSchemaTooNew(version);
   if (version === agentSchemaVersion) return;
-  inTransaction(db, () => {
+  inImmediateTransaction(db, () => {
     for (const statement of schema) db.exec(statement);
   });
 }

@@ -4,7 +4,7 @@ import { AgentCheckpoint, AgentEvent, AgentRun, AgentTypeError, StoredAgentRun, 
 import { dependentRuns } from './agent_run_families';
 import { AgentRevisionConflict } from './agent_store_failures';
 import type { AgentStoreCommand } from './agent_store_protocol';
-import { inTransaction } from './sql_transaction';
+import { inImmediateTransaction } from 'nevko_memory_sqlite';
 
 /** Scratch values live for 7 days. */
 export const scratchLifetimeMilliseconds = 604_800_000;
@@ -80,11 +80,11 @@ export class AgentStoreCommands {
         this._sql.markDelivered.run(argument);
         return null;
       case 'deleteConversation':
-        inTransaction(this._db, () => this._deleteConversation(argument as string));
+        inImmediateTransaction(this._db, () => this._deleteConversation(argument as string));
         this._checkpointWal();
         return null;
       case 'invalidate':
-        inTransaction(this._db, () => this._invalidate(args[0] as string[], args[1] as string[]));
+        inImmediateTransaction(this._db, () => this._invalidate(args[0] as string[], args[1] as string[]));
         this._checkpointWal();
         return null;
       case 'close':
@@ -105,7 +105,7 @@ export class AgentStoreCommands {
   private _create(argument: unknown): null {
     const { session, run, checkpoint } = StoredAgentRun.fromJson(argument);
     const sessionJson = JSON.stringify(session.toJson());
-    inTransaction(this._db, () => {
+    inImmediateTransaction(this._db, () => {
       const existing = this._sql.sessionData.pluck().get(session.sessionId);
       if (existing !== undefined && existing !== sessionJson) throw new AgentRevisionConflict();
       if (existing === undefined) this._sql.insertSession.run(session.sessionId, session.conversationId, sessionJson);
@@ -145,7 +145,7 @@ export class AgentStoreCommands {
       if (typeof entry.answerId !== 'string') throw new AgentTypeError('Outbox entry without an answer id');
       return agentMap(entry);
     });
-    inTransaction(this._db, () => {
+    inImmediateTransaction(this._db, () => {
       const stored = this._loadStored(run.runId);
       if (stored === null) throw new AgentRevisionConflict();
       if (stored.run.revision !== expected || run.revision !== expected + 1) throw new AgentRevisionConflict();
@@ -167,7 +167,7 @@ export class AgentStoreCommands {
   }
 
   private _enqueue(runId: string, sessionId: string, messageId: string, message: AgentJsonMap): null {
-    inTransaction(this._db, () => {
+    inImmediateTransaction(this._db, () => {
       const sequence = this._sql.nextInboxSequence.pluck().get(sessionId) as number;
       this._sql.insertInbox.run(messageId, runId, sessionId, sequence, JSON.stringify(message));
     });

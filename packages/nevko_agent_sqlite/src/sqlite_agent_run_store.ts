@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import { MessageChannel, MessagePort, Worker } from 'node:worker_threads';
 import type { AgentCheckpoint, AgentJsonMap, AgentJsonValue, AgentRun } from 'nevko_agent';
 import { AgentEvent, AgentSession, StoredAgentRun, agentMap } from 'nevko_agent';
-import { isDatabaseKey } from 'nevko_memory_sqlite';
+import { isDatabaseKey, typeScriptWorkerBootstrap } from 'nevko_memory_sqlite';
 import type { DatabaseKeyHolder } from './agent_database_key';
 import { AgentRevisionConflict, AgentStorageFailure } from './agent_store_failures';
 import type { AgentStoreCommand, AgentStoreWorkerData } from './agent_store_protocol';
@@ -78,7 +78,7 @@ export class SqliteAgentRunStore {
         entry: new URL(runsFromSource ? './agent_store_worker.ts' : './agent_store_worker.js', import.meta.url).href,
         start: [replies.port2, this._databasePath, key],
       };
-      const worker = this._startWorker(new URL('./agent_store_worker_bootstrap.mjs', import.meta.url), data, [replies.port2]);
+      const worker = this._startWorker(typeScriptWorkerBootstrap, data, [replies.port2]);
       this._worker = worker;
       const onEnd = (): void => {
         if (this._worker === worker) this._fail();

@@ -11,6 +11,7 @@ import type {
 import { SecureMemoryKey, memoryDatabaseKeyName } from './secure_memory_key';
 import type { SecureKeyStorage } from './secure_memory_key';
 import { readStateDocument, readStoredJson } from './stored_json';
+import { typeScriptWorkerBootstrap } from './worker_support';
 
 /** Where the database lives under the application-support directory. */
 export const memoryDatabaseRelativePath = join('memory', 'nevko-memory-v1.sqlite');
@@ -38,7 +39,7 @@ const runsFromSource = import.meta.url.endsWith('.ts');
 export const spawnMemoryStoreWorker: MemoryStoreWorkerSpawner = (start) => {
   const entry = new URL(runsFromSource ? './worker/memory_store_worker.ts' : './worker/memory_store_worker.js', import.meta.url);
   if (!runsFromSource) return new Worker(entry, { workerData: { start } });
-  return new Worker(new URL('./worker/worker_bootstrap.mjs', import.meta.url), { workerData: { entry: entry.href, start } });
+  return new Worker(typeScriptWorkerBootstrap, { workerData: { entry: entry.href, start } });
 };
 
 interface Completion {
