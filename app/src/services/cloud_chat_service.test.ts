@@ -3,12 +3,11 @@ import { anthropicStream, chatCompletionsStream, CloudProviderPeer, responsesStr
 import { AgentCanceled, CancellationToken } from './cancellation_token';
 import { ChatAttachment } from './chat_attachment';
 import { answerTexts } from './cloud_answer_events';
-import { cloudChatTexts, CloudChatService, isPrivateCloudAddress, type CloudChatServiceOptions } from './cloud_chat_service';
+import { cloudChatTexts, isPrivateCloudAddress, type CloudChatService, type CloudChatServiceOptions } from './cloud_chat_service';
 import { eventStreamTexts } from './cloud_event_stream';
-import { cloudHttpClientFactory } from './cloud_http_client';
 import { CloudModelFailure } from './cloud_model_failure';
 import { attachmentTexts } from './cloud_provider_attachments';
-import { consentedProfile } from './cloud_test_profiles';
+import { consentedProfile, peerCloudChatService } from './cloud_test_profiles';
 import type { InferenceDispatch } from './inference_dispatch';
 import type { InferenceTurn } from './inference_turn';
 
@@ -28,9 +27,7 @@ const compatible = consentedProfile('https://llm.example.com/v1', 'open-model', 
 const kimi = consentedProfile('https://api.moonshot.ai/v1', 'kimi-k2.6', { apiKey: secret });
 
 function service(options: CloudChatServiceOptions = {}): CloudChatService {
-  return new CloudChatService({
-    clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
-    resolveHost: peer.network.resolver,
+  return peerCloudChatService(peer, {
     attachmentStore: { read: async (a) => new Uint8Array(a.byteLength).fill(7) },
     ...options,
   });

@@ -2,7 +2,7 @@ import { Disposable, Emitter, readStrictJsonPlain, type Event } from 'nevko_base
 import type { SecureStorage } from '../platform/secure_storage';
 import { cloudCompletionEndpoint } from './cloud_completion_endpoint';
 import { CloudModelFailure } from './cloud_model_failure';
-import { CloudModelProfile, validateCloudProfile } from './cloud_model_profile';
+import { CloudModelProfile, validateCloudProfile, type CloudModelProfileFields } from './cloud_model_profile';
 
 export { CloudModelProfile } from './cloud_model_profile';
 
@@ -69,18 +69,8 @@ function encodeRecord(profiles: readonly CloudModelProfile[], selectedId: string
   return JSON.stringify({ version: 1, selectedId, profiles: profiles.map((p) => p.toProtectedJson()) });
 }
 
-/** What `saveProfile` takes: the card's fields and the endpoint text the user confirmed. */
-export interface CloudProfileInput {
-  readonly id: string;
-  readonly name: string;
-  readonly baseUrl: string;
-  readonly model: string;
-  /** Blank keeps the stored key of the same id, but only for the same endpoint. */
-  readonly apiKey: string;
-  readonly consentEndpoint: string | null;
-  readonly supportsImages: boolean;
-  readonly shareMemory: boolean;
-}
+/** What `saveProfile` takes: the card's fields and the endpoint text the user confirmed; a blank key keeps the stored one of the same endpoint. */
+export type CloudProfileInput = CloudModelProfileFields;
 
 /**
  * The user's provider connections, kept in one secure-storage record. One

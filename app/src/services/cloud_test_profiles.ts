@@ -1,3 +1,6 @@
+import type { CloudProviderPeer } from 'nevko_testing';
+import { CloudChatService, type CloudChatServiceOptions } from './cloud_chat_service';
+import { cloudHttpClientFactory } from './cloud_http_client';
 import { CloudModelProfile } from './cloud_model_profile';
 import { cloudCompletionEndpoint } from './cloud_completion_endpoint';
 
@@ -12,5 +15,14 @@ export function consentedProfile(baseUrl: string, model: string, changes: { supp
     consentEndpoint: cloudCompletionEndpoint(baseUrl).toString(),
     supportsImages: changes.supportsImages ?? true,
     shareMemory: changes.shareMemory ?? true,
+  });
+}
+
+/** A service that reaches the loopback provider peer through its resolver, connector and test trust anchor. */
+export function peerCloudChatService(peer: CloudProviderPeer, options: CloudChatServiceOptions = {}): CloudChatService {
+  return new CloudChatService({
+    clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
+    resolveHost: peer.network.resolver,
+    ...options,
   });
 }

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CloudProviderPeer } from 'nevko_testing';
 import { ChatAttachment } from './chat_attachment';
-import { CloudChatService, type CloudChatServiceOptions } from './cloud_chat_service';
-import { cloudHttpClientFactory } from './cloud_http_client';
+import type { CloudChatService, CloudChatServiceOptions } from './cloud_chat_service';
 import { CloudModelFailure } from './cloud_model_failure';
-import { consentedProfile } from './cloud_test_profiles';
+import { consentedProfile, peerCloudChatService } from './cloud_test_profiles';
 import { countTexts, providerCountSafetyReserve } from './cloud_token_counting';
 import type { InferenceDispatch } from './inference_dispatch';
 import type { InferenceTurn } from './inference_turn';
@@ -19,11 +18,7 @@ beforeEach(() => {
 });
 
 function service(options: CloudChatServiceOptions = {}): CloudChatService {
-  return new CloudChatService({
-    clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
-    resolveHost: peer.network.resolver,
-    ...options,
-  });
+  return peerCloudChatService(peer, options);
 }
 
 const kimi = consentedProfile('https://api.moonshot.ai/v1', 'kimi-k2.6');
