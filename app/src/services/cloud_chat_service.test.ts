@@ -138,6 +138,31 @@ describe('statuses and formats', () => {
   });
 });
 
+describe('time limits', () => {
+  // The first event arrives at once, the rest only after a long pause.
+  const firstEvent = sseEvent({ choices: [{ index: 0, delta: { content: 'a' }, finish_reason: null }] });
+  const pausing = { kind: 'events' as const, stream: firstEvent + chatCompletionsStream(['b']), chunkBytes: Buffer.byteLength(firstEvent), delayMs: 2000 };
+
+  it('times out a response head that never comes', async () => {
+    peer.replies.push({ kind: 'hang' });
+    const chat = service({ timeouts: { headersMs: 100 } });
+    expect((await collect(chat.generate([user('q')], 100, compatible))).end).toBe(cloudChatTexts.timeout);
+    expect(chat.busy).toBe(false);
+  });
+
+  it('times out a provider that goes silent between chunks, keeping the text already shown', async () => {
+    peer.replies.push(pausing);
+    const result = await collect(service({ timeouts: { chunkGapMs: 150 } }).generate([user('q')], 100, compatible));
+    expect(result).toMatchObject({ texts: ['a'], end: cloudChatTexts.timeout });
+  });
+
+  it('closes the connection at the request deadline', async () => {
+    peer.replies.push(pausing);
+    const result = await collect(service({ timeouts: { deadlineMs: 200 } }).generate([user('q')], 100, compatible));
+    expect(result).toMatchObject({ texts: ['a'], end: cloudChatTexts.deadline });
+  });
+});
+
 describe('address checks', () => {
   it.each(['10.0.0.1', '100.64.0.1', '192.0.2.1', '::ffff:127.0.0.1', 'fd00::1', '127.0.0.1'])('refuses a host resolving to %s before connecting', async (address) => {
     const attempts = peer.network.connectAttempts.length;

@@ -72,7 +72,19 @@ export const cloudRequestLimits = {
   bodyBytes: 16_777_216,
 } as const;
 
-const timeouts = {
+export interface CloudChatTimeouts {
+  readonly connectMs: number;
+  readonly resolveMs: number;
+  readonly openMs: number;
+  readonly headersMs: number;
+  readonly chunkGapMs: number;
+  readonly deadlineMs: number;
+  readonly countClientMs: number;
+  readonly countHeadersMs: number;
+  readonly countChunkGapMs: number;
+}
+
+export const cloudChatTimeouts: CloudChatTimeouts = {
   connectMs: 15_000,
   resolveMs: 15_000,
   openMs: 15_000,
@@ -82,7 +94,7 @@ const timeouts = {
   countClientMs: 30_000,
   countHeadersMs: 15_000,
   countChunkGapMs: 10_000,
-} as const;
+};
 
 export interface CloudChatServiceOptions {
   readonly attachmentStore?: CloudAttachmentReader;
@@ -91,6 +103,8 @@ export interface CloudChatServiceOptions {
   readonly countDeepSeek?: DeepSeekTextCounter;
   /** The creator named in the default system instruction. */
   readonly creatorName?: string;
+  /** Shorter waits for tests; the system always runs with `cloudChatTimeouts`. */
+  readonly timeouts?: Partial<CloudChatTimeouts>;
 }
 
 export interface CloudGenerateOptions {
@@ -138,6 +152,7 @@ export class CloudChatService {
   private readonly _resolveHost: HostResolver;
   private readonly _deepSeek: DeepSeekTextCounter;
   private readonly _creatorName: string | undefined;
+  private readonly _timeouts: CloudChatTimeouts;
   private readonly _usage = new CloudUsageCounts();
   private _activeClient: CloudHttpClient | null = null;
   private _requestEpoch = 0;
@@ -149,6 +164,7 @@ export class CloudChatService {
     this._resolveHost = options.resolveHost ?? systemResolver;
     this._deepSeek = options.countDeepSeek ?? unavailableDeepSeekCounter;
     this._creatorName = options.creatorName;
+    this._timeouts = { ...cloudChatTimeouts, ...options.timeouts };
   }
 
   /** The controller's name for the dispatch hook. */
@@ -413,7 +429,7 @@ export class CloudChatService {
     options: CloudGenerateOptions,
   ): AsyncGenerator<string, void, undefined> {
     const quiet = (): boolean => epoch !== this._requestEpoch || (token?.isCanceled ?? false);
-    const client = this._clientFactory({ connectionTimeoutMs: timeouts.connectMs });
+    const client = this._clientFactory({ connectionTimeoutMs: this._timeouts.connectMs });
     this._activeClient = client;
     let deadlineHit = false;
     let deadline: NodeJS.Timeout | undefined;
@@ -424,8 +440,8 @@ export class CloudChatService {
       deadline = setTimeout(() => {
         deadlineHit = true;
         client.forceClose();
-      }, timeouts.deadlineMs);
-      const request = await this._wait(client.openPost(target, chosen, timeouts.openMs), epoch, token);
+      }, this._timeouts.deadlineMs);
+      const request = await this._wait(client.openPost(target, chosen, this._timeouts.openMs), epoch, token);
       if (quiet()) return;
       if (!this._vettedPeer(request.remoteAddress, chosen)) {
         request.abort();
@@ -452,7 +468,7 @@ export class CloudChatService {
         return;
       }
       const handoff = dispatch.completeHandoff();
-      const [response] = await this._wait(Promise.all([request.send(headers, body, timeouts.headersMs), handoff]), epoch, token);
+      const [response] = await this._wait(Promise.all([request.send(headers, body, this._timeouts.headersMs), handoff]), epoch, token);
       if (quiet()) return;
       yield* this._answer(response, protocol, outputLimit, options.requireSuccessfulStop === true, quiet, () => deadlineHit);
     } catch (error) {
@@ -482,7 +498,7 @@ export class CloudChatService {
     if (response.contentType?.mimeType !== 'text/event-stream') throw new CloudModelFailure(cloudChatTexts.unsupportedFormat);
     const deadline = (): CloudTimeoutError => new CloudTimeoutError('Cloud deadline');
     const reader = new CloudAnswerEvents({ protocol, requireSuccessfulStop, outputLimit, captureUsage: (usage) => this._usage.capture(usage) });
-    for await (const data of cloudSseData(withChunkGap(response.body, timeouts.chunkGapMs))) {
+    for await (const data of cloudSseData(withChunkGap(response.body, this._timeouts.chunkGapMs))) {
       if (deadlineHit()) throw deadline();
       if (quiet()) return;
       const step = reader.read(data);
@@ -506,7 +522,7 @@ export class CloudChatService {
       .catch((error: unknown) => {
         throw new CloudSocketError(error instanceof Error ? error.message : 'Lookup failed');
       });
-    const addresses: unknown = await this._wait(withTimeout(lookup, timeouts.resolveMs, 'Cloud lookup timed out'), epoch, token);
+    const addresses: unknown = await this._wait(withTimeout(lookup, this._timeouts.resolveMs, 'Cloud lookup timed out'), epoch, token);
     if (!Array.isArray(addresses) || addresses.length === 0) throw new CloudModelFailure(refusal);
     if (addresses.some((address) => typeof address !== 'string' || isPrivateCloudAddress(address))) throw new CloudModelFailure(refusal);
     return addresses[0] as string;
@@ -615,16 +631,16 @@ export class CloudChatService {
     const payload = Buffer.from(JSON.stringify(count.payload(body)), 'utf8');
     if (payload.length > cloudRequestLimits.bodyBytes) throw new CloudModelFailure(countTexts.requestTooLarge);
 
-    const client = this._clientFactory({ connectionTimeoutMs: timeouts.connectMs });
+    const client = this._clientFactory({ connectionTimeoutMs: this._timeouts.connectMs });
     this._activeClient = client;
-    const closer = setTimeout(() => client.forceClose(), timeouts.countClientMs);
+    const closer = setTimeout(() => client.forceClose(), this._timeouts.countClientMs);
     let dispatch: InferenceDispatch | null = null;
     const stale = () => epoch !== this._requestEpoch;
     try {
       const chosen = await this._countStep(this._vettedAddress(endpoint, epoch, token, countTexts.addressNotPublic), epoch, token, countTexts.countStoppedBeforeConnect);
       token?.throwIfCanceled();
       if (stale()) throw new CloudModelFailure(countTexts.countStoppedBeforeConnect);
-      const request = await this._countStep(client.openPost(endpoint, chosen, timeouts.openMs), epoch, token, countTexts.countStopped);
+      const request = await this._countStep(client.openPost(endpoint, chosen, this._timeouts.openMs), epoch, token, countTexts.countStopped);
       if (!this._vettedPeer(request.remoteAddress, chosen)) {
         request.abort();
         throw new CloudModelFailure(countTexts.connectionNotPublic);
@@ -645,11 +661,11 @@ export class CloudChatService {
       }
       if (beforeDispatch) await this._countStep(beforeDispatch(), epoch, token, countTexts.countStopped);
       checkCurrent();
-      const response = await this._countStep(request.send(headers, payload, timeouts.countHeadersMs), epoch, token, countTexts.countStopped);
+      const response = await this._countStep(request.send(headers, payload, this._timeouts.countHeadersMs), epoch, token, countTexts.countStopped);
       if (response.statusCode !== 200) throw new CloudModelFailure(countTexts.checkFailed);
       const chunks: Uint8Array[] = [];
       let size = 0;
-      for await (const chunk of withChunkGap(response.body, timeouts.countChunkGapMs)) {
+      for await (const chunk of withChunkGap(response.body, this._timeouts.countChunkGapMs)) {
         token?.throwIfCanceled();
         size += chunk.length;
         if (stale() || size > maxCountReplyBytes) throw new CloudModelFailure(countTexts.countStoppedBeforeConnect);
