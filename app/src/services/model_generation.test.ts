@@ -222,11 +222,15 @@ describe('context limits', () => {
     expect(service.statusText).toBeNull();
   });
 
-  it('falls back to UTF-8 bytes when the runtime cannot count', async () => {
-    // 1400 two-byte letters are 2800 bytes: past the 2816 − 16 budget only when counted in bytes.
-    const { service } = await ready({ runtime: { tokenizer: () => null, renderedPromptCount: () => 10 } });
-    const result = await drain(service._generate([user('я'.repeat(1401))], 1024, 0));
-    expect((result.error as Error).message).toBe('Latest message exceeds context budget');
+  // With no system text and a 1024-token answer the budget is 2816, and a turn costs its bytes + 16.
+  it.each([
+    ['fits at exactly the budget', 1400, null],
+    ['does not fit one letter later', 1401, 'Latest message exceeds context budget'],
+  ])('falls back to UTF-8 bytes when the runtime cannot count: two-byte letters %s', async (_name, letters, failure) => {
+    const { service, runtime } = await ready({ runtime: { tokenizer: () => null, renderedPromptCount: () => 10 } });
+    runtime.reply([textChunk('ok')]);
+    const result = await drain(service._generate([user('я'.repeat(letters))], 1024, 0, { systemOverride: '' }));
+    expect(result.error === null ? null : (result.error as Error).message).toBe(failure);
   });
 });
 
