@@ -1,4 +1,4 @@
-import { memo, type KeyboardEvent, type ReactNode } from 'react';
+import { createElement, memo, type KeyboardEvent, type ReactNode } from 'react';
 import Markdown, { type Components, type UrlTransform } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { useNevkoStrings } from 'nevko_l10n';
@@ -24,12 +24,19 @@ function TappableLink({ target, children, onTap }: { target: string; children: R
   );
 }
 
+// Each block takes the direction of its own text, so an English answer reads right in an RTL layout.
+const ownDirection = ['p', 'li', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'table'] as const;
+const directionComponents = Object.fromEntries(
+  ownDirection.map((tag) => [tag, ({ node: _node, ...props }: { node?: unknown; [prop: string]: unknown }) => createElement(tag, { dir: 'auto', ...props })]),
+) as Components;
+
 /**
  * An answer as Markdown with raw HTML dropped, no image ever fetched, and links that never
  * navigate: a tap goes to `onLinkTap` with the link's target.
  */
 export const AnswerMarkdown = memo(function AnswerMarkdown({ text, onLinkTap }: { text: string; onLinkTap: (target: string) => void }) {
   const components: Components = {
+    ...directionComponents,
     img: () => <LinkedImageNotice />,
     a: ({ href, children }) => (
       <TappableLink target={href ?? ''} onTap={onLinkTap}>

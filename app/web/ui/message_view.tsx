@@ -110,7 +110,7 @@ export function MessageView(props: MessageViewProps) {
     return (
       <div className="message message--user" onContextMenu={openMenu}>
         <ReadOnlyAttachments attachments={message.attachments} />
-        <div className="message__bubble nevko-text-body-large">{message.text}</div>
+        <div className="message__bubble nevko-text-body-large" dir="auto">{message.text}</div>
       </div>
     );
   }
