@@ -58,3 +58,21 @@ describe('cloudProviderLabel', () => {
     expect(cloudProviderLabel(host)).toBe(label);
   });
 });
+
+describe('cloudCompletionEndpoint on random input', () => {
+  it('fails only with its own texts, and what it accepts normalises to itself', () => {
+    let seed = 1234;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed;
+    };
+    const pieces = ['https://', 'http://', 'api.', 'openai', 'anthropic', '.com', '.local', ':443', ':8443', ':', '/', '//', 'v1', '?', '#', '@', '[', ']', '::1', '%2e', ' ', '\u0000', 'é', '.', '1', 'chat/completions', 'messages'];
+    const texts = new Set([invalidAddressCharacters, addressMustBePlainHttps, addressMustBePublicDomain]);
+    for (let round = 0; round < 2000; round++) {
+      const input = Array.from({ length: 1 + (random() % 8) }, () => pieces[random() % pieces.length]).join('');
+      const result = outcome(input);
+      if (result.startsWith('https://')) expect(outcome(result)).toBe(result);
+      else expect(texts.has(result)).toBe(true);
+    }
+  });
+});
