@@ -1,5 +1,5 @@
 // Cost of the safe transport's own work against plain Node in the same run:
-// bounded gzip decoding (own member framing, 256-byte slices, own CRC) against
+// bounded gzip decoding (own member framing, native CRC, output cap per piece) against
 // one gunzipSync call, and a whole vetted HTTPS request against a bare
 // https.request to the same loopback peer.
 // Run: node --import tsx bench/safe_transport.bench.ts
