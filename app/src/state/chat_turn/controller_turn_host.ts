@@ -254,8 +254,9 @@ export function controllerTurnHost(controller: ControllerTurnSurface, internals:
     },
     appleModel: unavailableModel('Apple on-device model is unavailable on this platform'),
     cloudChat: {
-      generate: () => unavailableStream('Cloud providers are not available in this build'),
-      stop: async () => controller.cloudChat.stop(),
+      // Every profile a turn holds came from the cloud settings.
+      generate: (turns, maxTokens, profile) => controller.cloudChat.generate(turns, maxTokens, profile as CloudModelProfile),
+      stop: () => controller.cloudChat.stop(),
     },
     cloudSettings: {
       get loaded() {
@@ -265,10 +266,8 @@ export function controllerTurnHost(controller: ControllerTurnSurface, internals:
         return controller.cloudSettings.selectedProfile;
       },
       initialize: () => controller.cloudSettings.initialize(),
-      validateProviderAttachments: () => {
-        throw new Error('Provider attachments cannot be checked in this build');
-      },
-      // Every profile a turn holds came from these settings.
+      validateProviderAttachments: (attachments, profile) =>
+        controller.cloudChat.validateProviderAttachments(attachments, profile as CloudModelProfile),
       searchAllowed: (profile) => internals.cloudSearchAllowed(profile as CloudModelProfile),
     },
     managedCloud: {
