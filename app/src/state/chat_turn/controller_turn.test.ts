@@ -91,3 +91,24 @@ describe('the controller runs the turn', () => {
     expect(controller.activeChat!.messages[1]).toMatchObject({ status: 'error', failureMessage: turnTexts.localInterrupted });
   });
 });
+
+describe('disposing the controller during a turn', () => {
+  it('revokes the task and publishes nothing more', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const runtime = new ScriptedOnDeviceRuntime().reply(async function* () {
+      yield textChunk('Начало');
+      await held;
+      yield textChunk(' после');
+    });
+    const { controller } = await started(runtime);
+    const sending = controller.send('Вопрос');
+    await waitUntil(() => controller.activeChat?.messages[1]?.text === 'Начало', 5000);
+    const chat = controller.activeChat!;
+    controller.dispose();
+    expect(controller.turn.state.ownedTask).toBeNull();
+    release();
+    await sending;
+    expect(chat.messages[1]!.text).toBe('Начало');
+  });
+});

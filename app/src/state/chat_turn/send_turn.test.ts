@@ -109,6 +109,14 @@ const refusals: RefusalCase[] = [
     refusal: turnTexts.quarantined,
   },
   {
+    name: 'barrier refresh failed in a new chat goes ahead',
+    setup: (host) => {
+      host.barriersRefresh = false;
+    },
+    text: 'Привет',
+    refusal: null,
+  },
+  {
     name: 'local model not ready',
     setup: (host) => {
       host.responseReady = false;

@@ -1,4 +1,5 @@
 // The service texts of one chat turn, exactly as the screens look them up.
+import { appTexts } from '../app_texts';
 
 export const turnTexts = {
   quarantined:
@@ -40,5 +41,5 @@ export const turnTexts = {
   retryLocalNotReady: 'Загрузите Nevko в память для повторного ответа.',
 
   /** The state file's own save-failure text. */
-  saveFailed: 'Не удалось сохранить историю на устройстве.',
+  saveFailed: appTexts.saveFailed,
 } as const;
