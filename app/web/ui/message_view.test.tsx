@@ -1,0 +1,71 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { NevkoUiProvider } from 'nevko_ui';
+import type { ChatMessageView } from '../../src/bridge/contract';
+import { memoryStatusScene, MessageView, type MessageViewProps } from './message_view';
+
+function message(overrides: Partial<ChatMessageView>): ChatMessageView {
+  return {
+    id: 'm1',
+    role: 'assistant',
+    text: 'Ответ',
+    status: 'complete',
+    createdAt: '2026-10-05T08:30:00',
+    failureMessage: null,
+    agentReview: null,
+    searchRunId: null,
+    runId: null,
+    memoryDerived: false,
+    memoryAction: false,
+    hostAction: false,
+    attachments: [],
+    memoryActivities: [],
+    ...overrides,
+  };
+}
+
+const ignore = () => undefined;
+
+function render(props: Partial<MessageViewProps> & { message: ChatMessageView }): string {
+  return renderToStaticMarkup(
+    <NevkoUiProvider locale="en" texts={{ cancel: 'Cancel', showMenu: 'Actions' }}>
+      <MessageView active={false} stageLabel={null} agentPhase={null} onRetry={null} onLinkTap={ignore} onMenu={ignore} onCopy={ignore} onShare={ignore} {...props} />
+    </NevkoUiProvider>,
+  );
+}
+
+describe('what a message shows', () => {
+  it.each<[string, Partial<MessageViewProps> & { message: ChatMessageView }, string[], string[]]>([
+    ['an empty streaming answer of the running turn: no content, no actions', { message: message({ text: '', status: 'streaming' }), active: true }, ['Preparing answer'], ['Preparing an answer', 'Copy answer']],
+    ['an empty streaming answer that is not running: the placeholder', { message: message({ text: '', status: 'streaming' }) }, ['aria-label="Preparing an answer"'], ['Copy answer']],
+    ['a growing answer: Markdown, no actions', { message: message({ text: '**bold**', status: 'streaming' }), active: true, stageLabel: 'NEVKO_small is answering' }, ['<strong>bold</strong>', 'NEVKO_small is answering'], ['Copy answer']],
+    ['an interrupted answer without text: only the note and retry', { message: message({ text: '', status: 'interrupted' }), onRetry: ignore }, ['Stopped', 'Retry answer'], ['Copy answer', 'Share answer']],
+    ['an interrupted answer with text: copy and share', { message: message({ status: 'interrupted' }) }, ['Stopped', 'Copy answer', 'Share answer'], ['Retry answer']],
+    ['a failed answer without a failure text', { message: message({ status: 'error' }) }, ['Could not finish the answer. Try again.'], []],
+    ['a failed answer with a known service text, translated', { message: message({ status: 'error', failureMessage: 'Не удалось сохранить историю на устройстве.' }) }, ['Could not save'], ['Не удалось']],
+    ['a reviewed complete answer', { message: message({ agentReview: 'reviewed' }) }, ['Agent mode · self-check complete'], ['incomplete']],
+    ['a limited complete answer', { message: message({ agentReview: 'limited' }) }, ['Agent mode · self-check incomplete'], []],
+    ['a review on an answer that is not complete', { message: message({ agentReview: 'reviewed', status: 'interrupted' }) }, [], ['self-check']],
+    ['an answer at rest: the name and no status line', { message: message({}) }, ['>Nevko<'], ['agent-status']],
+    ['a user message: plain text in a bubble', { message: message({ role: 'user', text: '**not bold** <b>x</b>' }) }, ['**not bold** &lt;b&gt;x&lt;/b&gt;', 'message__bubble'], ['<strong>', 'Copy answer', 'Nevko<']],
+    ['raw HTML in an answer is dropped', { message: message({ text: 'a <b>b</b> <script>x</script> c' }) }, ['a ', ' c'], ['<b>', '<script>']],
+    ['an image in an answer is only named', { message: message({ text: '![chart](https://example.org/c.png)' }) }, ['Linked image · automatic download disabled'], ['<img', 'example.org/c.png']],
+    ['a link never gets an address to follow', { message: message({ text: '[site](https://example.org/)' }) }, ['role="link"', 'title="https://example.org/"'], ['href=']],
+  ])('%s', (_name, props, present, absent) => {
+    const html = render(props);
+    for (const fragment of present) expect(html).toContain(fragment);
+    for (const fragment of absent) expect(html).not.toContain(fragment);
+  });
+});
+
+describe('the memory activity line', () => {
+  it.each<[string, string]>([
+    ['Ищу в памяти', 'recalling'],
+    ['Читаю память', 'memoryReading'],
+    ['Отбираю важное для памяти', 'thinking'],
+    ['Сохраняю память', 'remembering'],
+    ['Что-то другое', 'thinking'],
+  ])('%s shows the %s scene', (text, scene) => {
+    expect(memoryStatusScene(text)).toBe(scene);
+  });
+});
