@@ -54,10 +54,11 @@ class RequestState {
     this.closed = true;
     this._signalClosed();
     this.pending?.cancel();
-    this.rawSocket?.destroy();
-    this.handshake?.destroy();
-    this.tls?.destroy();
+    // Outermost first: destroying the TCP socket under a live TLS socket can crash Node 20.
     this.client?.destroy();
+    this.tls?.destroy();
+    this.handshake?.destroy();
+    this.rawSocket?.destroy();
   }
 
   /** What a wait cut short by `close` fails with. */
