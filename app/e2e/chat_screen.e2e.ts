@@ -173,13 +173,45 @@ describe('writing and answering', () => {
     await primary(page).click();
     await expect.poll(() => primary(page).getAttribute('aria-label')).toBe('Stop answer');
     await expect.poll(() => assistantTexts(page).nth(1).textContent()).toBe('Начинаю');
-    // Stop stays available even with text in the composer.
-    await composer(page).fill('ещё');
+    // Typing while the core pushes views loses no keystroke, and stop stays available.
+    await composer(page).pressSequentially('ещё один вопрос', { delay: 5 });
+    expect(await composer(page).inputValue()).toBe('ещё один вопрос');
+    expect(await primary(page).getAttribute('aria-label')).toBe('Stop answer');
     expect(await primary(page).isEnabled()).toBe(true);
     await primary(page).click();
     await expect.poll(() => page.locator('.message--assistant').nth(1).getByText('Stopped').count()).toBe(1);
     expect(await primary(page).getAttribute('aria-label')).toBe('Send');
     await expect.poll(() => page.getByRole('button', { name: 'Retry answer' }).count()).toBe(1);
+    // The typed text reached the core's draft and survives a reload.
+    await pause(600);
+    await page.reload();
+    await expect.poll(() => composer(page).inputValue()).toBe('ещё один вопрос');
+  });
+
+  it('puts a suggestion into the composer without sending it', async () => {
+    await launch({ state: acceptedState() });
+    const page = await open();
+    await page.getByRole('button', { name: 'Plan my day' }).click();
+    await expect.poll(() => composer(page).inputValue()).toBe('Help me plan my day');
+    expect(await primary(page).getAttribute('aria-label')).toBe('Send');
+    expect(await page.locator('.message').count()).toBe(0);
+  });
+
+  it('opens another conversation from the drawer', async () => {
+    const chat = (id: string, title: string, text: string) => ({
+      id,
+      title,
+      updatedAt: '2026-10-05T08:30:00.000000',
+      messages: [{ id: `${id}-m1`, role: 'user', text, status: 'complete', createdAt: '2026-10-05T08:30:00.000000' }],
+    });
+    await launch({ state: acceptedState({ chats: [chat('c1', 'Первый', 'Текст первого'), chat('c2', 'Второй', 'Текст второго')], active: 'c1' }) });
+    const page = await open();
+    await expect.poll(() => page.locator('.message__bubble').textContent()).toBe('Текст первого');
+    await page.getByRole('button', { name: 'Open conversation list' }).click();
+    await page.getByRole('button', { name: 'Второй' }).click();
+    await expect.poll(() => page.locator('.message__bubble').textContent()).toBe('Текст второго');
+    expect(await page.getByRole('navigation').count()).toBe(0);
+    expect(app!.controller.activeChat?.id).toBe('c2');
   });
 
   it('shows only the notice for links, never fetches an image, and drops raw HTML', async () => {
