@@ -332,13 +332,13 @@ export class FakeAgentRunStore implements TurnAgentRunStore {
   }
 }
 
-/** Lets queued work run until the condition holds. */
-export async function waitUntil(condition: () => boolean, rounds = 1000): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    if (condition()) return;
+/** Lets queued work (and file writes) run until the condition holds. */
+export async function waitUntil(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('The condition did not hold in time');
     await new Promise((resolve) => setImmediate(resolve));
   }
-  throw new Error('The condition did not hold in time');
 }
 
 export function turnFixture(setup: (host: FakeTurnHost) => void = () => {}): { host: FakeTurnHost; turn: ChatTurn } {

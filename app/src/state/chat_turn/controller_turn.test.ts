@@ -73,7 +73,7 @@ describe('the controller runs the turn', () => {
     }, [textChunk('Новый ответ')]);
     const { controller } = await started(runtime);
     const sending = controller.send('Вопрос');
-    await waitUntil(() => controller.activeChat?.messages[1]?.text === 'Начало', 5000);
+    await waitUntil(() => controller.activeChat?.messages[1]?.text === 'Начало');
     const stopping = controller.stop();
     release();
     await stopping;
@@ -103,7 +103,7 @@ describe('disposing the controller during a turn', () => {
     });
     const { controller } = await started(runtime);
     const sending = controller.send('Вопрос');
-    await waitUntil(() => controller.activeChat?.messages[1]?.text === 'Начало', 5000);
+    await waitUntil(() => controller.activeChat?.messages[1]?.text === 'Начало');
     const chat = controller.activeChat!;
     controller.dispose();
     expect(controller.turn.state.ownedTask).toBeNull();
