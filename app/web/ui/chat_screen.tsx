@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
 import {
   NevkoIcon,
@@ -23,6 +23,7 @@ import { linkTapOutcome, type CitationEvidence } from './message_links';
 import { MessageView } from './message_view';
 import { PlaceholderPage } from './placeholder_page';
 import { SourceEvidenceSheet } from './source_evidence_sheet';
+import { useElementSize } from './use_element_size';
 import { useScrollFollow } from './use_scroll_follow';
 import './chat_screen.css';
 
@@ -52,19 +53,6 @@ function useWindowSize(): { width: number; height: number } {
     return () => window.removeEventListener('resize', onResize);
   }, []);
   return size;
-}
-
-function useElementHeight(element: RefObject<HTMLElement | null>): number {
-  const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
-    const target = element.current;
-    if (target === null) return undefined;
-    const observer = new ResizeObserver(() => setHeight(target.offsetHeight));
-    observer.observe(target);
-    setHeight(target.offsetHeight);
-    return () => observer.disconnect();
-  }, [element]);
-  return height;
 }
 
 /** The main screen: header, the open chat's messages or a welcome, and the composer. */
@@ -114,9 +102,9 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
 
   const hasMessages = messages.length > 0;
   const { following, follow } = useScrollFollow(list, listContent, hasMessages ? state.activeChatId : null);
-  const headerBox = useElementHeight(header);
+  const headerBox = useElementSize(header).height;
   const headerSpace = headerBox + 20;
-  const footerSpace = useElementHeight(footer);
+  const footerSpace = useElementSize(footer).height;
   const compact = screenSize.width < compactHeaderWidth || platform.textScale > 1.4;
   const chatChanging = changing || view.switchingChat;
 

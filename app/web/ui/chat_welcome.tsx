@@ -1,6 +1,7 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
 import { NevkoIcon } from 'nevko_ui';
+import { useElementSize } from './use_element_size';
 
 const suggestions: readonly { label: NevkoKey; prompt: NevkoKey | null }[] = [
   { label: 'uiExplainSomethingComplex', prompt: 'uiExplainAComplexTopicInSimpleWords' },
@@ -16,15 +17,7 @@ export const twoColumnWidth = 285;
 export function ChatWelcome(props: { enabled: boolean; textScale: number; onPrompt: (text: string) => void; onTalk: () => void }) {
   const strings = useNevkoStrings();
   const grid = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = grid.current;
-    if (element === null) return undefined;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    setWidth(element.clientWidth);
-    return () => observer.disconnect();
-  }, []);
+  const { width } = useElementSize(grid);
   const twoColumns = width >= twoColumnWidth && props.textScale <= 1.5;
   return (
     <div className="chat-welcome">
