@@ -1,24 +1,14 @@
 // The two roads outside agent mode: the managed cloud's single request, and the streamed plain
 // answer from the device, Apple's model or the user's cloud provider.
 import type { MemoryTaskReference } from '../../memory_integration/memory_task_reference';
-import type { InferenceTurn } from '../../services/inference_turn';
-import type { ChatMessage } from '../chat_message';
-import type { Conversation } from '../conversation';
 import { cloudAnswerSystemText, localAnswerSystemText } from './answer_system_texts';
 import { managedOutputTokens } from './answer_tokens';
 import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
-import type { TurnCloudProfile } from './turn_host';
+import type { AnswerRequest } from './turn_host';
 
 export type RoadEnd = 'finished' | 'abandoned';
 
-export interface RoadInput {
-  readonly chat: Conversation;
-  readonly answer: ChatMessage;
-  readonly epoch: number;
-  readonly profile: TurnCloudProfile | null;
-  readonly turns: readonly InferenceTurn[];
-  readonly answerTokens: number;
-  readonly temperature: number;
+export interface RoadInput extends AnswerRequest {
   readonly retrievalQuestion: string;
   readonly selectedMemoryTask: MemoryTaskReference | null;
   readonly lastUserText: string;

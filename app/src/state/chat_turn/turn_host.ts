@@ -186,7 +186,8 @@ export interface TurnResearch {
   retrySearch(run: TurnSearchRun): Promise<void>;
 }
 
-export interface AgentRoadRequest {
+/** One answer as every road receives it. */
+export interface AnswerRequest {
   readonly chat: Conversation;
   readonly answer: ChatMessage;
   readonly epoch: number;
@@ -194,6 +195,9 @@ export interface AgentRoadRequest {
   readonly turns: readonly InferenceTurn[];
   readonly answerTokens: number;
   readonly temperature: number;
+}
+
+export interface AgentRoadRequest extends AnswerRequest {
   readonly token: CancellationToken;
   readonly resumeRunId: string | null;
 }
