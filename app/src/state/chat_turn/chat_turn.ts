@@ -71,11 +71,4 @@ export class ChatTurn {
   revokeBackgroundTask(): void {
     revokeBackgroundTask(this.context);
   }
-
-  /** Dispose: revoke the task, make every running road stale and cancel the running generation. */
-  dispose(): void {
-    revokeBackgroundTask(this.context);
-    this.context.state.workEpoch += 1;
-    this.context.state.generationToken?.cancel();
-  }
 }
