@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
@@ -323,5 +323,19 @@ describe('text attachments', () => {
     const draft = await composer(page).inputValue();
     expect(draft.startsWith('Файл: notes.txt\n')).toBe(true);
     expect(draft.length).toBe('Файл: notes.txt\n'.length + 12_000);
+  });
+
+  it('sends a file that is no text up to the core and leaves no upload file behind', async () => {
+    await launch({ state: acceptedState() });
+    const page = await open();
+    await page.getByRole('button', { name: 'Add a file, photo or video' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Files' }).click();
+    // A name without a dot has the whole name as its extension: no text file, whatever it holds.
+    await (await chooser).setFiles({ name: 'notes', mimeType: 'text/plain', buffer: Buffer.alloc(900_000, 0x61) });
+    // The import of attachment files is not in this build, so the upload ends in the generic notice.
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Could not add the file.' }).count()).toBe(1);
+    expect(readdirSync(join(dataDirectory, 'tmp'))).toEqual([]);
+    expect(await composer(page).inputValue()).toBe('');
   });
 });

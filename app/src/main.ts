@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { BridgeRegistry, BridgeServer } from './bridge';
+import { AttachmentUploads } from './bridge/attachment_uploads';
 import { provideScreens } from './bridge/screen_handlers';
 import { controllerScreenTarget } from './bridge/screen_target';
 import { LifecycleHost } from './lifecycle_host';
@@ -51,6 +52,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
   });
   const host = new LifecycleHost(controller);
   const registry = new BridgeRegistry();
+  const uploads = new AttachmentUploads(platform.directories.temporary);
   const disposables = [
     host,
     platform.lifecycle,
@@ -60,13 +62,16 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     registry.handle('app.retryStartup', () => host.retry()),
     registry.handle('app.reportLifecycle', (args, context) => platform.lifecycle.reportPage(context.connectionId, args)),
     registry.handle('settings.update', (args) => controller.updateSettings(args.maxTokens, args.temperature)),
-    ...provideScreens(registry, controllerScreenTarget(controller)),
+    ...provideScreens(registry, controllerScreenTarget(controller), uploads),
   ];
   const server = new BridgeServer({
     registry,
     staticRoot: options.staticRoot ?? defaultStaticRoot,
     port: options.port,
-    onConnectionClosed: (id) => platform.lifecycle.pageClosed(id),
+    onConnectionClosed: (id) => {
+      platform.lifecycle.pageClosed(id);
+      uploads.connectionClosed(id);
+    },
   });
   await server.listen();
   void host.start();

@@ -1,4 +1,6 @@
+import { rm } from 'node:fs/promises';
 import type { Event, IDisposable } from 'nevko_base';
+import type { AttachmentUploads, UploadedFile } from './attachment_uploads';
 import { currentLegalDocuments } from '../services/legal_documents';
 import { BridgeCommandError, type BridgeRegistry } from './bridge_registry';
 import { attachmentFailureCode, type ChatScreenView, type RootView } from './contract';
@@ -18,6 +20,8 @@ export interface ScreenTarget {
   setDraft(text: string): void;
   attachText(name: string, text: string, draftRevision: number): Promise<void>;
   removeDraftAttachment(id: string): Promise<void>;
+  /** Imports uploaded files into the draft's attachments; the count added. */
+  addAttachmentFiles(files: readonly UploadedFile[], draftRevision: number): Promise<number>;
 }
 
 export function rootView(target: Pick<ScreenTarget, 'initialized' | 'readyForUse'>): RootView {
@@ -29,7 +33,7 @@ export function rootView(target: Pick<ScreenTarget, 'initialized' | 'readyForUse
 }
 
 /** Exposes the screens' topics and commands; the screens' own checks repeat on this side. */
-export function provideScreens(registry: BridgeRegistry, target: ScreenTarget): IDisposable[] {
+export function provideScreens(registry: BridgeRegistry, target: ScreenTarget, uploads: AttachmentUploads): IDisposable[] {
   return [
     registry.provideTopic('app.root', { view: () => rootView(target), onDidChange: target.onDidChange }),
     registry.provideTopic('chat.screen', { view: () => target.chatScreenView(), onDidChange: target.onDidChange }),
@@ -47,13 +51,26 @@ export function provideScreens(registry: BridgeRegistry, target: ScreenTarget): 
     registry.handle('draft.set', (args) => target.setDraft(args.text)),
     registry.handle('draft.attachText', (args) => withAttachmentText(target.attachText(args.name, args.text, args.draftRevision))),
     registry.handle('draft.removeAttachment', (args) => target.removeDraftAttachment(args.id)),
+    registry.handle('upload.begin', (args, context) => uploads.begin(context.connectionId, args.name, args.byteLength)),
+    registry.handle('upload.chunk', (args, context) => uploads.chunk(context.connectionId, args.uploadId, args.offset, args.data)),
+    registry.handle('upload.finish', async (args, context) => {
+      const file = await uploads.finish(context.connectionId, args.uploadId);
+      try {
+        return await withAttachmentText(target.addAttachmentFiles([file], args.draftRevision));
+      } finally {
+        // The import keeps its own copy.
+        await rm(file.path, { force: true }).catch(() => undefined);
+      }
+    }),
+    registry.handle('upload.cancel', (args, context) => uploads.cancel(context.connectionId, args.uploadId)),
+    uploads,
   ];
 }
 
 /** The screen shows an attachment failure's own text; other failures stay generic. */
-async function withAttachmentText(step: Promise<void>): Promise<void> {
+async function withAttachmentText<T>(step: Promise<T>): Promise<T> {
   try {
-    await step;
+    return await step;
   } catch (error) {
     if (error instanceof Error && error.name === 'AttachmentFailure') throw new BridgeCommandError(attachmentFailureCode, error.message);
     throw error;

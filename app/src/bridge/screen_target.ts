@@ -123,6 +123,10 @@ export function controllerScreenTarget(controller: AppController): ScreenTarget 
       controller.notify();
       void controller.save();
     },
+    // The attachment store's import is not in this build; the page shows the generic failure.
+    addAttachmentFiles: async () => {
+      throw new Error('Importing attachment files is not available in this build');
+    },
     removeDraftAttachment: async (id) => {
       if (!draftGateOpen() || controller.importingAttachments || controller.answering || controller.voice.phase !== 'idle') return;
       controller.draftAttachments = controller.draftAttachments.filter((attachment) => attachment.id !== id);

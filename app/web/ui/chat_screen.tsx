@@ -14,6 +14,7 @@ import type { AppStateView, ChatMessagesView, ChatMessageView, ChatScreenView } 
 import { attachmentFailureCode } from '../../src/bridge/contract';
 import type { BridgeClientError } from '../bridge_client';
 import { useBridge, useTopic } from '../bridge_react';
+import { uploadAttachment } from './attachment_upload';
 import { ChatDrawer } from './chat_drawer';
 import { ChatFooter } from './chat_footer';
 import { ChatHeader, compactHeaderWidth, titleChipLines } from './chat_header';
@@ -86,14 +87,14 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   const list = useRef<HTMLDivElement>(null);
   const listContent = useRef<HTMLDivElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
-  const filePicked = useRef<((file: File | null) => void) | null>(null);
+  const filePicked = useRef<((files: File[]) => void) | null>(null);
 
   // A closed picker ends the attach flow without a notice.
   useEffect(() => {
     const element = fileInput.current;
     if (element === null) return undefined;
     const onCancel = () => {
-      filePicked.current?.(null);
+      filePicked.current?.([]);
       filePicked.current = null;
     };
     element.addEventListener('cancel', onCancel);
@@ -179,11 +180,12 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
     showNotice(strings.t('uiSpeechRecognitionIsUnavailableCheckPermissionsOrSelectThe'));
   };
 
-  const pickFile = (accept: string): Promise<File | null> =>
+  const pickFiles = (accept: string, multiple: boolean): Promise<File[]> =>
     new Promise((resolve) => {
       const element = fileInput.current;
-      if (element === null) return resolve(null);
+      if (element === null) return resolve([]);
       element.accept = accept;
+      element.multiple = multiple;
       element.value = '';
       filePicked.current = resolve;
       element.click();
@@ -203,13 +205,17 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
     if (choice === undefined || latestView.current.draftRevision !== revision) return;
     try {
       if (choice === 'gallery') {
-        showNotice(strings.t('uiCouldNotAddTheFileSupportedFormatsTextJPEG'));
+        const files = await pickFiles('image/*,video/*', true);
+        if (files.length === 0 || latestView.current.draftRevision !== revision) return;
+        let added = 0;
+        for (const file of files) added += await uploadAttachment(client, file, revision);
+        if (added > 0) showNotice(strings.t('uiAttachmentsAddedP0', { p0: added }));
         return;
       }
-      const file = await pickFile('');
-      if (file === null || latestView.current.draftRevision !== revision) return;
+      const [file] = await pickFiles('', false);
+      if (file === undefined || latestView.current.draftRevision !== revision) return;
       if (!isTextAttachment(file.name)) {
-        showNotice(strings.t('uiCouldNotAddTheFileSupportedFormatsTextJPEG'));
+        if ((await uploadAttachment(client, file, revision)) > 0) showNotice(strings.t('uiAttachmentAdded'));
         return;
       }
       const result = await readTextAttachment(file);
@@ -429,7 +435,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         hidden
         data-key="chat-file-input"
         onChange={(event) => {
-          filePicked.current?.(event.target.files?.[0] ?? null);
+          filePicked.current?.([...(event.target.files ?? [])]);
           filePicked.current = null;
         }}
       />

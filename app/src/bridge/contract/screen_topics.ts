@@ -66,6 +66,11 @@ export const screenTopics = {
 };
 
 const chatId = z.string().min(1).max(200);
+const hexId = z.string().regex(/^[0-9a-f]{32}$/u);
+
+/** Raw bytes per upload chunk; in base64 a chunk stays well inside one bridge frame. */
+export const uploadChunkBytes = 786_432;
+const maxUploadChunkBase64 = (uploadChunkBytes / 3) * 4;
 
 export const screenCommands = {
   /** Records onboarding and acceptance of the current legal documents; false when refused or not saved. */
@@ -78,5 +83,11 @@ export const screenCommands = {
   'draft.set': command<void>()(z.strictObject({ text: z.string().max(64_000) })),
   /** A text file read by the page: its name and its decoded text, never a path. */
   'draft.attachText': command<void>()(z.strictObject({ name: z.string().min(1).max(255), text: z.string().max(12_000), draftRevision: z.number().int().min(0) })),
-  'draft.removeAttachment': command<void>()(z.strictObject({ id: z.string().regex(/^[0-9a-f]{32}$/u) })),
+  'draft.removeAttachment': command<void>()(z.strictObject({ id: hexId })),
+  /** A photo, video or other file goes up in base64 chunks into a file the core names; the reply is its upload id. */
+  'upload.begin': command<string>()(z.strictObject({ name: z.string().min(1).max(255), byteLength: z.number().int().min(1) })),
+  'upload.chunk': command<void>()(z.strictObject({ uploadId: hexId, offset: z.number().int().min(0), data: z.string().min(1).max(maxUploadChunkBase64) })),
+  /** Hands the whole file to the draft's import; the reply is how many attachments it added. */
+  'upload.finish': command<number>()(z.strictObject({ uploadId: hexId, draftRevision: z.number().int().min(0) })),
+  'upload.cancel': command<void>()(z.strictObject({ uploadId: hexId })),
 };

@@ -1,0 +1,86 @@
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { AttachmentUploads, maxUploadBytes } from './attachment_uploads';
+
+function setUp() {
+  const directory = mkdtempSync(join(tmpdir(), 'nevko-uploads-'));
+  return { directory, uploads: new AttachmentUploads(directory), files: () => readdirSync(directory) };
+}
+
+const b64 = (text: string) => Buffer.from(text).toString('base64');
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('uploads from the page', () => {
+  it('writes the chunks in order into a private file the core named', async () => {
+    const { uploads, files } = setUp();
+    const id = await uploads.begin('page-1', '../../etc/passwd', 11);
+    await uploads.chunk('page-1', id, 0, b64('hello '));
+    await uploads.chunk('page-1', id, 6, b64('world'));
+    const file = await uploads.finish('page-1', id);
+    expect(file.name).toBe('../../etc/passwd');
+    expect(files()).toEqual([`upload-${id}.part`]);
+    expect(file.path.endsWith(`upload-${id}.part`)).toBe(true);
+    expect(readFileSync(file.path, 'utf8')).toBe('hello world');
+    expect(statSync(file.path).mode & 0o777).toBe(0o600);
+    expect(uploads.openUploads).toBe(0);
+  });
+
+  it.each<[string, number]>([
+    ['an empty file', 0],
+    ['one byte over the limit', maxUploadBytes + 1],
+    ['a fractional size', 1.5],
+  ])('refuses to begin %s', async (_name, size) => {
+    const { uploads, files } = setUp();
+    await expect(uploads.begin('page-1', 'a.jpg', size)).rejects.toMatchObject({ code: 'upload_failed' });
+    expect(files()).toEqual([]);
+  });
+
+  it.each<[string, (uploads: AttachmentUploads, id: string) => Promise<unknown>]>([
+    ['a chunk out of order', (u, id) => u.chunk('page-1', id, 3, b64('abc'))],
+    ['a chunk that is not base64', (u, id) => u.chunk('page-1', id, 0, 'a?b=')],
+    ['more bytes than announced', (u, id) => u.chunk('page-1', id, 0, b64('0123456789'))],
+    ['finishing before every byte arrived', async (u, id) => {
+      await u.chunk('page-1', id, 0, b64('abc'));
+      return u.finish('page-1', id);
+    }],
+  ])('ends the upload and removes its file on %s', async (_name, step) => {
+    const { uploads, files } = setUp();
+    const id = await uploads.begin('page-1', 'a.jpg', 8);
+    await expect(step(uploads, id)).rejects.toMatchObject({ code: 'upload_failed' });
+    await settle();
+    expect(files()).toEqual([]);
+    await expect(uploads.finish('page-1', id)).rejects.toMatchObject({ code: 'upload_failed' });
+  });
+
+  it('keeps another page away from an upload', async () => {
+    const { uploads } = setUp();
+    const id = await uploads.begin('page-1', 'a.jpg', 3);
+    await expect(uploads.chunk('page-2', id, 0, b64('abc'))).rejects.toMatchObject({ code: 'upload_failed' });
+    await uploads.cancel('page-2', id);
+    await uploads.chunk('page-1', id, 0, b64('abc'));
+    expect((await uploads.finish('page-1', id)).name).toBe('a.jpg');
+  });
+
+  it.each<[string, (uploads: AttachmentUploads, id: string) => unknown]>([
+    ['the page cancels', (u, id) => u.cancel('page-1', id)],
+    ['the page goes away', (u) => u.connectionClosed('page-1')],
+    ['the uploads close', (u) => u.dispose()],
+  ])('leaves no file when %s', async (_name, end) => {
+    const { uploads, files } = setUp();
+    const id = await uploads.begin('page-1', 'a.jpg', 8);
+    await uploads.chunk('page-1', id, 0, b64('abc'));
+    await end(uploads, id);
+    await settle();
+    expect(files()).toEqual([]);
+    expect(uploads.openUploads).toBe(0);
+  });
+
+  it('allows three open uploads per page', async () => {
+    const { uploads } = setUp();
+    for (let i = 0; i < 3; i++) await uploads.begin('page-1', `${i}.jpg`, 1);
+    await expect(uploads.begin('page-1', '4.jpg', 1)).rejects.toMatchObject({ code: 'upload_failed' });
+    await expect(uploads.begin('page-2', '4.jpg', 1)).resolves.toMatch(/^[0-9a-f]{32}$/u);
+  });
+});

@@ -1,0 +1,122 @@
+import { randomBytes } from 'node:crypto';
+import { open, rm, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { BridgeCommandError } from './bridge_registry';
+
+/** A file the page uploaded, under a name the core chose; the user's name is kept beside it. */
+export interface UploadedFile {
+  readonly path: string;
+  readonly name: string;
+}
+
+interface Upload {
+  readonly connectionId: string;
+  readonly path: string;
+  readonly name: string;
+  readonly byteLength: number;
+  readonly file: FileHandle;
+  written: number;
+  /** Chunks of one upload are written one after another. */
+  chain: Promise<void>;
+}
+
+export const uploadFailureCode = 'upload_failed';
+/** Larger than any attachment the store takes, so its own limits speak first. */
+export const maxUploadBytes = 26_214_400;
+const maxOpenUploads = 3;
+const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/u;
+
+function refused(message: string): BridgeCommandError {
+  return new BridgeCommandError(uploadFailureCode, message);
+}
+
+/**
+ * Uploads from the page into files the core names in its temporary directory. The page
+ * sends bytes in order, each chunk at the offset the core expects; a page never names a
+ * path, and a closed connection leaves no file behind.
+ */
+export class AttachmentUploads {
+  private readonly _uploads = new Map<string, Upload>();
+  private _disposed = false;
+
+  constructor(private readonly _directory: string) {}
+
+  async begin(connectionId: string, name: string, byteLength: number): Promise<string> {
+    if (this._disposed) throw refused('Uploads are closed.');
+    if (!Number.isSafeInteger(byteLength) || byteLength < 1 || byteLength > maxUploadBytes) throw refused('The file is too large.');
+    if ([...this._uploads.values()].filter((upload) => upload.connectionId === connectionId).length >= maxOpenUploads) {
+      throw refused('Too many uploads at once.');
+    }
+    const id = randomBytes(16).toString('hex');
+    const path = join(this._directory, `upload-${id}.part`);
+    const file = await open(path, 'wx', 0o600);
+    this._uploads.set(id, { connectionId, path, name, byteLength, file, written: 0, chain: Promise.resolve() });
+    return id;
+  }
+
+  /** Appends one chunk; the offset must be where the previous chunk ended. */
+  async chunk(connectionId: string, id: string, offset: number, data: string): Promise<void> {
+    const upload = this._owned(connectionId, id);
+    const step = upload.chain.then(async () => {
+      if (this._uploads.get(id) !== upload) throw refused('The upload was cancelled.');
+      if (offset !== upload.written) throw refused('A chunk arrived out of order.');
+      if (!base64Pattern.test(data)) throw refused('A chunk is not base64.');
+      const bytes = Buffer.from(data, 'base64');
+      if (bytes.byteLength === 0 || upload.written + bytes.byteLength > upload.byteLength) throw refused('The file is larger than announced.');
+      await upload.file.write(bytes, 0, bytes.byteLength, upload.written);
+      upload.written += bytes.byteLength;
+    });
+    // A failed chunk ends the upload; the next one finds it gone.
+    upload.chain = step.catch(() => this._drop(id));
+    return step;
+  }
+
+  /** The whole file, closed; the caller owns it from here and removes it when done. */
+  async finish(connectionId: string, id: string): Promise<UploadedFile> {
+    const upload = this._owned(connectionId, id);
+    await upload.chain;
+    if (this._uploads.get(id) !== upload) throw refused('The upload was cancelled.');
+    if (upload.written !== upload.byteLength) {
+      await this._drop(id);
+      throw refused('The file is incomplete.');
+    }
+    this._uploads.delete(id);
+    await upload.file.close();
+    return { path: upload.path, name: upload.name };
+  }
+
+  async cancel(connectionId: string, id: string): Promise<void> {
+    const upload = this._uploads.get(id);
+    if (upload === undefined || upload.connectionId !== connectionId) return;
+    await this._drop(id);
+  }
+
+  /** A page that went away leaves nothing half-written. */
+  connectionClosed(connectionId: string): void {
+    for (const [id, upload] of this._uploads) if (upload.connectionId === connectionId) void this._drop(id);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    for (const id of [...this._uploads.keys()]) void this._drop(id);
+  }
+
+  get openUploads(): number {
+    return this._uploads.size;
+  }
+
+  private _owned(connectionId: string, id: string): Upload {
+    const upload = this._uploads.get(id);
+    // Another page's upload is as unknown as one that never began.
+    if (upload === undefined || upload.connectionId !== connectionId) throw refused('There is no such upload.');
+    return upload;
+  }
+
+  private async _drop(id: string): Promise<void> {
+    const upload = this._uploads.get(id);
+    if (upload === undefined) return;
+    this._uploads.delete(id);
+    await upload.file.close().catch(() => undefined);
+    await rm(upload.path, { force: true }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { uploadChunkBytes } from '../../src/bridge/contract';
+import { uploadAttachment } from './attachment_upload';
+
+type Sent = { name: string; args: Record<string, unknown> };
+
+function fakeClient(failOn: string | null = null) {
+  const sent: Sent[] = [];
+  const client = {
+    command: async (name: string, args: Record<string, unknown>) => {
+      sent.push({ name, args });
+      if (name === failOn) throw new Error('refused');
+      if (name === 'upload.begin') return 'a'.repeat(32);
+      if (name === 'upload.finish') return 1;
+      return undefined;
+    },
+  };
+  return { sent, client: client as unknown as Parameters<typeof uploadAttachment>[0] };
+}
+
+function file(size: number): Blob & { name: string } {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 7) % 256;
+  return Object.assign(new Blob([bytes]), { name: 'clip.mp4' });
+}
+
+describe('uploading an attachment', () => {
+  it('sends every byte in order, in chunks that fit a frame, then finishes with the draft revision', async () => {
+    const { sent, client } = fakeClient();
+    const size = uploadChunkBytes * 2 + 5;
+    expect(await uploadAttachment(client, file(size), 4)).toBe(1);
+    expect(sent.map((s) => s.name)).toEqual(['upload.begin', 'upload.chunk', 'upload.chunk', 'upload.chunk', 'upload.finish']);
+    expect(sent[0]!.args).toEqual({ name: 'clip.mp4', byteLength: size });
+    const chunks = sent.filter((s) => s.name === 'upload.chunk');
+    expect(chunks.map((c) => c.args.offset)).toEqual([0, uploadChunkBytes, uploadChunkBytes * 2]);
+    const joined = Buffer.concat(chunks.map((c) => Buffer.from(c.args.data as string, 'base64')));
+    expect(joined.equals(Buffer.from(new Uint8Array(await file(size).arrayBuffer())))).toBe(true);
+    expect(sent[4]!.args).toEqual({ uploadId: 'a'.repeat(32), draftRevision: 4 });
+  });
+
+  it('cancels the upload when a chunk is refused', async () => {
+    const { sent, client } = fakeClient('upload.chunk');
+    await expect(uploadAttachment(client, file(10), 0)).rejects.toThrow('refused');
+    expect(sent.map((s) => s.name)).toEqual(['upload.begin', 'upload.chunk', 'upload.cancel']);
+  });
+});

@@ -1,0 +1,24 @@
+import { uploadChunkBytes } from '../../src/bridge/contract';
+import type { BridgeClient } from '../bridge_client';
+
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  // In pieces: one call with a huge argument list would overflow the stack.
+  for (let at = 0; at < bytes.byteLength; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(binary);
+}
+
+/** Uploads one picked file in chunks and hands it to the draft's import; the count of attachments added. */
+export async function uploadAttachment(client: Pick<BridgeClient, 'command'>, file: Blob & { name: string }, draftRevision: number): Promise<number> {
+  const uploadId = await client.command('upload.begin', { name: file.name, byteLength: file.size });
+  try {
+    for (let offset = 0; offset < file.size; offset += uploadChunkBytes) {
+      const bytes = new Uint8Array(await file.slice(offset, offset + uploadChunkBytes).arrayBuffer());
+      await client.command('upload.chunk', { uploadId, offset, data: base64(bytes) });
+    }
+  } catch (error) {
+    void client.command('upload.cancel', { uploadId }).catch(() => undefined);
+    throw error;
+  }
+  return client.command('upload.finish', { uploadId, draftRevision });
+}
