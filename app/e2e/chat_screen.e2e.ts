@@ -249,6 +249,57 @@ describe('writing and answering', () => {
   });
 });
 
+describe('around the messages', () => {
+  const savedChat = (failure: string | null) => ({
+    id: 'c1',
+    title: 'Чат',
+    updatedAt: '2026-10-05T08:30:00.000000',
+    messages: [
+      { id: 'm1', role: 'user', text: 'Вопрос', status: 'complete', createdAt: '2026-10-05T08:30:00.000000' },
+      { id: 'm2', role: 'assistant', text: failure === null ? 'Готовый ответ' : '', status: failure === null ? 'complete' : 'error', failureMessage: failure, createdAt: '2026-10-05T08:30:01.000000' },
+    ],
+  });
+  const saveFailed = 'Не удалось сохранить историю на устройстве.';
+
+  it.each<[string, string | null, boolean]>([
+    ['shows the visible error as a banner', null, true],
+    ['leaves the banner out when the failed message shows the same text', saveFailed, false],
+  ])('%s', async (_name, failure, banner) => {
+    await launch({ state: acceptedState({ chats: [savedChat(failure)], active: 'c1' }) });
+    const page = await open();
+    await expect.poll(() => page.locator('.message').count()).toBe(2);
+    app!.controller.errorText = saveFailed;
+    app!.controller.notify();
+    const translated = 'Could not save the history on your device.';
+    // Shown once: in the banner, or under the failed message.
+    await expect.poll(() => page.getByText(translated).count()).toBe(1);
+    expect(await page.locator('.chat-error-banner').count()).toBe(banner ? 1 : 0);
+    if (banner) expect(await page.locator('.chat-error-banner').getByRole('button', { name: 'Settings' }).count()).toBe(1);
+  });
+
+  it('copies an answer from its menu and from its action row', async () => {
+    await launch({ state: acceptedState({ chats: [savedChat(null)], active: 'c1' }) });
+    const page = await open();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app!.url).origin });
+    await page.locator('.message--assistant').click({ button: 'right' });
+    await page.getByRole('button', { name: 'Copy', exact: true }).click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Text copied' }).count()).toBe(1);
+    // Read in the page; these tests are typed without the DOM.
+    const clipboard = await page.evaluate(() => (navigator as unknown as { clipboard: { readText(): Promise<string> } }).clipboard.readText());
+    expect(clipboard).toBe('Готовый ответ');
+    await page.getByRole('button', { name: 'Share answer' }).click();
+    // This browser has no share sheet.
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Could not open the menu. You can copy the text.' }).count()).toBe(1);
+  });
+
+  it('offers agent mode, projects and settings from the menu of a new chat', async () => {
+    await launch({ state: acceptedState() });
+    const page = await open();
+    await page.getByRole('button', { name: 'Actions' }).click();
+    await expect.poll(() => page.getByRole('dialog').getByRole('button').allTextContents()).toEqual(expect.arrayContaining(['Agent mode', 'Projects', 'Settings']));
+  });
+});
+
 describe('layout', () => {
   it.each<[number, boolean]>([
     [359, true],
