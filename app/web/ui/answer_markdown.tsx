@@ -25,7 +25,7 @@ function TappableLink({ target, children, onTap }: { target: string; children: R
 }
 
 // Each block takes the direction of its own text, so an English answer reads right in an RTL layout.
-const ownDirection = ['p', 'li', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'table'] as const;
+const ownDirection = ['p', 'ul', 'ol', 'li', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'table'] as const;
 const directionComponents = Object.fromEntries(
   ownDirection.map((tag) => [tag, ({ node: _node, ...props }: { node?: unknown; [prop: string]: unknown }) => createElement(tag, { dir: 'auto', ...props })]),
 ) as Components;
