@@ -11,7 +11,7 @@ import { DeviceAttachmentPicker } from '../services/attachment_picker';
 import { AttachmentStore } from '../services/attachment_store';
 import { BackgroundTaskService, type BackgroundExpiration } from '../services/background_task_service';
 import type { ChatAttachment } from '../services/chat_attachment';
-import { CloudChatService } from '../services/cloud_chat_service';
+import { CloudChatService, type CloudChatServiceOptions } from '../services/cloud_chat_service';
 import { CloudModelSettings, SecureCloudModelStore, type CloudModelProfile } from '../services/cloud_model_settings';
 import { ContextDiagnostics } from '../services/context_diagnostics';
 import { CreatorIdentity } from '../services/creator_identity';
@@ -50,6 +50,10 @@ import type { ChatProject } from './chat_project';
 import type { Conversation } from './conversation';
 import { FileChatStore } from './file_chat_store';
 import { LocalIdGenerator } from './local_id';
+import { AnswerSettings } from './answer_settings';
+import { controllerAnswerSettingsHost } from './answer_settings_host';
+import { ProviderChoice } from './provider_choice';
+import { controllerProviderChoiceHost } from './provider_choice_host';
 
 /** What the controller needs of the machine: directories, secrets, platform channels and the clock. */
 export interface AppControllerEnvironment {
@@ -59,6 +63,8 @@ export interface AppControllerEnvironment {
   readonly clock?: Clock;
   /** The creator name of this deployment. */
   readonly creatorName?: string;
+  /** Test and development seams of the provider connections: resolver and pinned client. */
+  readonly cloudNetwork?: Pick<CloudChatServiceOptions, 'resolveHost' | 'clientFactory'>;
 }
 
 /** A start-up step that failed with the text the controller shows. */
@@ -92,6 +98,7 @@ export class AppController {
   readonly attachments: AttachmentStore;
   readonly attachmentPicker: DeviceAttachmentPicker;
   readonly cloudChat: CloudChatService;
+  private readonly _cloudChatOptions: CloudChatServiceOptions;
   private readonly _installationAccess: ManagedSearchProvider;
   readonly platformTools: PlatformTools;
   readonly tovek: TovekSettings;
@@ -165,6 +172,9 @@ export class AppController {
   temperature = defaultTemperature;
   maxTokens = defaultMaxTokens;
 
+  private readonly _providerChoice: ProviderChoice;
+  private readonly _answerSettings: AnswerSettings;
+
   // The chat turn.
   readonly turn: ChatTurn;
   errorText: string | null = null;
@@ -196,7 +206,8 @@ export class AppController {
     this.managedCloud = new ManagedNevkoCloud();
     this.attachments = new AttachmentStore(environment.applicationSupport);
     this.attachmentPicker = new DeviceAttachmentPicker();
-    this.cloudChat = new CloudChatService();
+    this._cloudChatOptions = { creatorName: environment.creatorName, ...environment.cloudNetwork };
+    this.cloudChat = new CloudChatService(this._cloudChatOptions);
 
     this._installationAccess = new ManagedSearchProvider(
       new SecureSearchSettingsStore(environment.secureStorage, installationCredentialKey),
@@ -259,6 +270,80 @@ export class AppController {
         turnContext: () => this.turn.context,
       }),
     );
+    this._providerChoice = new ProviderChoice(
+      controllerProviderChoiceHost(this, {
+        setSwitchingModel: (value) => void (this._switchingModel = value),
+        raiseLocalModelEpoch: () => (this._localModelEpoch += 1),
+        localModelEpoch: () => this._localModelEpoch,
+        raiseDraftRevision: () => void (this._draftRevision += 1),
+      }),
+    );
+    this._answerSettings = new AnswerSettings(controllerAnswerSettingsHost(this));
+  }
+
+  // ---- Provider and model choice ----
+
+  get usesCloudModel(): boolean {
+    return this._providerChoice.usesCloudModel;
+  }
+
+  get usesManagedCloud(): boolean {
+    return this._providerChoice.usesManagedCloud;
+  }
+
+  get usesAppleModel(): boolean {
+    return this._providerChoice.usesAppleModel;
+  }
+
+  get responseReady(): boolean {
+    return this._providerChoice.responseReady;
+  }
+
+  get responseProviderLabel(): string {
+    return this._providerChoice.responseProviderLabel;
+  }
+
+  get canSelectModel(): boolean {
+    return this._providerChoice.canSelectModel;
+  }
+
+  setResponseProvider(value: string): Promise<void> {
+    return this._providerChoice.setResponseProvider(value);
+  }
+
+  prepareResponseModel(): Promise<void> {
+    return this._providerChoice.prepareResponseModel();
+  }
+
+  selectModel(id: string): Promise<void> {
+    return this._providerChoice.selectModel(id);
+  }
+
+  activateModel(options: { useGpu?: boolean } = {}): Promise<void> {
+    return this._providerChoice.activateModel(options);
+  }
+
+  deactivateModel(): Promise<void> {
+    return this._providerChoice.deactivateModel();
+  }
+
+  /** A service of its own for one connection test, over the same network as the chat's. */
+  newCloudChatService(): CloudChatService {
+    return new CloudChatService(this._cloudChatOptions);
+  }
+
+  // ---- Speech and theme settings ----
+
+  setSpeechLocale(locale: string): Promise<void> {
+    return this._answerSettings.setSpeechLocale(locale);
+  }
+
+  setSpeechProvider(value: string): Promise<void> {
+    return this._answerSettings.setSpeechProvider(value);
+  }
+
+  setTheme(mode: string): Promise<void> {
+    return this._answerSettings.setTheme(mode);
   }
 
   // ---- The chat turn ----

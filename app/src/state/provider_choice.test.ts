@@ -1,0 +1,199 @@
+import { readFileSync } from 'node:fs';
+import { UtcTime } from 'nevko_base';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cloudCompletionEndpoint } from '../services/cloud_completion_endpoint';
+import { makeController, type ControllerFixture } from './app_controller_fixture';
+import { Conversation } from './conversation';
+import { ManagedCloudFailure, providerChoiceTexts } from './provider_choice_failures';
+
+const fixtures: ControllerFixture[] = [];
+
+afterEach(() => {
+  for (const fixture of fixtures.splice(0)) fixture.controller.dispose();
+});
+
+async function started(): Promise<ControllerFixture> {
+  const fixture = makeController();
+  fixtures.push(fixture);
+  await fixture.controller.initialize();
+  return fixture;
+}
+
+async function saveConsentedProfile(fixture: ControllerFixture, name = 'Мой DeepSeek'): Promise<void> {
+  const baseUrl = 'https://api.deepseek.com';
+  await fixture.controller.cloudSettings.saveProfile({
+    id: 'deepseek',
+    name,
+    baseUrl,
+    model: 'deepseek-flash',
+    apiKey: 'sk-secret',
+    consentEndpoint: cloudCompletionEndpoint(baseUrl).toString(),
+    supportsImages: false,
+    shareMemory: true,
+  });
+}
+
+function storedProvider(fixture: ControllerFixture): unknown {
+  return (JSON.parse(readFileSync(fixture.statePath, 'utf8')) as Record<string, unknown>).responseProvider;
+}
+
+function openChat(fixture: ControllerFixture, managed: boolean): Conversation {
+  const chat = new Conversation({
+    id: managed ? 'managed-1' : 'local-1',
+    managedChatId: managed ? 'remote-1' : null,
+    managedAccountScope: managed ? 'scope-a' : null,
+    title: 'Чат',
+    agentMode: false,
+    searchMode: 'auto',
+    updatedAt: UtcTime.now(),
+  });
+  const controller = fixture.controller;
+  controller.chats = [chat];
+  controller.activeChat = chat;
+  controller.draft = 'недописанное';
+  return chat;
+}
+
+describe('switching the response provider', () => {
+  it.each([
+    { target: 'cloud', text: providerChoiceTexts.cloudNotSaved, name: 'CloudModelFailure' },
+    { target: 'apple', text: providerChoiceTexts.appleUnavailable, name: 'CloudModelFailure' },
+    { target: 'nevko', text: 'Подтвердите хранение облачного диалога на сервере NEVKO и просмотр администратором.', name: 'ManagedCloudFailure' },
+  ])('refuses $target when it cannot answer and changes nothing', async ({ target, text, name }) => {
+    const fixture = await started();
+    const chat = openChat(fixture, false);
+    const error = await fixture.controller.setResponseProvider(target).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name, message: text });
+    expect(fixture.controller.responseProvider).toBe('local');
+    expect(fixture.controller.activeChat).toBe(chat);
+    expect(fixture.controller.switchingModel).toBe(false);
+  });
+
+  it('ignores a value that is not a provider', async () => {
+    const fixture = await started();
+    await fixture.controller.setResponseProvider('openai');
+    expect(fixture.controller.responseProvider).toBe('local');
+  });
+
+  it('switches to a consented connection, saves it and labels it with the connection name; the local chat stays', async () => {
+    const fixture = await started();
+    await saveConsentedProfile(fixture);
+    const chat = openChat(fixture, false);
+    const controller = fixture.controller;
+
+    await controller.setResponseProvider('cloud');
+
+    expect(controller.responseProvider).toBe('cloud');
+    expect(controller.usesCloudModel).toBe(true);
+    expect(controller.responseReady).toBe(true);
+    expect(controller.responseProviderLabel).toBe('Мой DeepSeek');
+    expect(storedProvider(fixture)).toBe('cloud');
+    expect(controller.activeChat).toBe(chat);
+    expect(controller.draft).toBe('недописанное');
+
+    await controller.setResponseProvider('local');
+    expect(controller.responseProvider).toBe('local');
+    expect(controller.activeChat).toBe(chat);
+    expect(storedProvider(fixture)).toBe('local');
+  });
+
+  it('closes an open managed-cloud chat and its draft when leaving the managed cloud', async () => {
+    const fixture = await started();
+    await saveConsentedProfile(fixture);
+    openChat(fixture, true);
+    const controller = fixture.controller;
+    const revision = controller.draftRevision;
+
+    await controller.setResponseProvider('cloud');
+
+    expect(controller.activeChat).toBeNull();
+    expect(controller.draft).toBe('');
+    expect(controller.draftAttachments).toEqual([]);
+    expect(controller.draftRevision).toBe(revision + 1);
+  });
+
+  it('refuses a second switch while one runs', async () => {
+    const fixture = await started();
+    await saveConsentedProfile(fixture);
+    const first = fixture.controller.setResponseProvider('cloud');
+    // The first switch is past its readiness check once the settings answered.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const second = fixture.controller.setResponseProvider('local').catch((e: unknown) => e);
+    await first;
+    expect(await second).toMatchObject({ message: providerChoiceTexts.busy });
+    expect(fixture.controller.responseProvider).toBe('cloud');
+  });
+
+  it('labels the cloud provider with the fallback text when no connection is selected', async () => {
+    const fixture = await started();
+    fixture.controller.responseProvider = 'cloud';
+    expect(fixture.controller.responseProviderLabel).toBe(providerChoiceTexts.cloudLabelFallback);
+    expect(fixture.controller.responseReady).toBe(false);
+  });
+
+  it('labels the managed cloud with its tier', async () => {
+    const fixture = await started();
+    fixture.controller.responseProvider = 'nevko';
+    fixture.controller.managedCloud.tier = 'high';
+    expect(fixture.controller.responseProviderLabel).toBe('NEVKO · High');
+  });
+});
+
+describe('making the chosen provider ready', () => {
+  it('asks for a connection when the cloud is chosen without one', async () => {
+    const fixture = await started();
+    fixture.controller.responseProvider = 'cloud';
+    await expect(fixture.controller.prepareResponseModel()).rejects.toThrow(providerChoiceTexts.cloudNotConfigured);
+  });
+
+  it('activates the on-device model on the CPU; a model that does not load clears keep-ready', async () => {
+    const fixture = await started();
+    const controller = fixture.controller;
+    controller.modelUseGpu = true;
+    await expect(controller.prepareResponseModel()).rejects.toThrow();
+    expect(controller.modelUseGpu).toBe(false);
+    expect(controller.keepModelReady).toBe(false);
+  });
+});
+
+describe('choosing the on-device model', () => {
+  it('does nothing for the selected model, even before start-up ends', async () => {
+    const fixture = makeController();
+    fixtures.push(fixture);
+    expect(fixture.controller.canSelectModel).toBe(false);
+    await expect(fixture.controller.selectModel(fixture.models.selectedModel.id)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    { name: 'refuses while start-up runs', start: false, id: 'qwen3_5_4b', error: providerChoiceTexts.busy },
+    { name: 'names an unknown model', start: true, id: 'no-such-model', error: 'Unknown model: no-such-model' },
+  ])('$name', async ({ start, id, error }) => {
+    const fixture = start ? await started() : makeController();
+    if (!start) fixtures.push(fixture);
+    await expect(fixture.controller.selectModel(id)).rejects.toThrow(error);
+  });
+
+  it('switches to another profile and writes it to the state file', async () => {
+    const fixture = await started();
+    const other = fixture.models.availableModels.find((profile) => profile.id !== fixture.models.selectedModel.id)!;
+    fixture.controller.keepModelReady = true;
+    await fixture.controller.selectModel(other.id);
+    expect(fixture.models.selectedModel.id).toBe(other.id);
+    expect(fixture.controller.keepModelReady).toBe(false);
+    expect(fixture.controller.switchingModel).toBe(false);
+    expect((JSON.parse(readFileSync(fixture.statePath, 'utf8')) as Record<string, unknown>).selectedModel).toBe(other.id);
+  });
+});
+
+describe('ManagedCloudFailure', () => {
+  it.each([
+    { code: 'quota', text: 'Лимит NEVKO исчерпан. Попробуйте после обновления квоты.' },
+    { code: 'unavailable', text: 'NEVKO пока недоступен. Локальные модели и API со своим ключом остаются доступны.' },
+    { code: 'something_new', text: 'NEVKO пока недоступен. Локальные модели и API со своим ключом остаются доступны.' },
+    { code: 'toString', text: 'NEVKO пока недоступен. Локальные модели и API со своим ключом остаются доступны.' },
+  ])('maps $code to its text', ({ code, text }) => {
+    const failure = new ManagedCloudFailure(code);
+    expect(failure.message).toBe(text);
+    expect(String(failure)).toBe(`ManagedCloudFailure(${code})`);
+  });
+});
