@@ -289,11 +289,14 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
 
   // Research runs do not reach the screens yet, so no citation can be checked and every tap gets the notice.
   const citationEvidence: CitationEvidence | null = null;
-  const onLinkTap = (target: string) => {
+  const linkTap = useRef<(target: string) => void>(() => undefined);
+  linkTap.current = (target: string) => {
     const outcome = linkTapOutcome(target, citationEvidence);
     if (outcome.kind === 'evidence') void showNevkoGlassBottomSheet(context, () => <SourceEvidenceSheet passageId={outcome.passageId} />);
     else showNotice(strings.t('uiYouCanCopyTheLinkFromTheAnswer'));
   };
+  // One handler for the screen's life, so answers whose text did not change are not rendered again.
+  const onLinkTap = useCallback((target: string) => linkTap.current(target), []);
 
   const messageMenu = (message: ChatMessageView, canRetry: boolean) => {
     void showNevkoGlassBottomSheet<string>(context, (close) => (
