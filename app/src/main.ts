@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { BridgeRegistry, BridgeServer } from './bridge';
 import { AttachmentUploads } from './bridge/attachment_uploads';
+import { provideCloudSettings } from './bridge/cloud_settings_handlers';
 import { provideScreens } from './bridge/screen_handlers';
 import { controllerScreenTarget } from './bridge/screen_target';
 import { LifecycleHost } from './lifecycle_host';
@@ -10,7 +11,7 @@ import { developmentReply, ScriptedOnDeviceRuntime, type OnDeviceRuntime } from 
 import { defaultCreatorName } from './services/creator_identity';
 import type { ModelProfile } from './services/model_profile';
 import { ModelService } from './services/model_service';
-import { AppController } from './state/app_controller';
+import { AppController, type AppControllerEnvironment } from './state/app_controller';
 import { appStateSource, chatMessagesSource } from './state/app_controller_view';
 
 export interface NevkoOptions extends PlatformOptions {
@@ -21,6 +22,8 @@ export interface NevkoOptions extends PlatformOptions {
   runtime?: OnDeviceRuntime;
   /** The models on offer; the built-in profiles unless a test gives its own. */
   modelProfiles?: readonly ModelProfile[];
+  /** Tests reach a loopback provider through these; the launcher never sets them. */
+  cloudNetwork?: AppControllerEnvironment['cloudNetwork'];
 }
 
 export interface RunningNevko {
@@ -49,6 +52,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     channels: platform.channels,
     clock: platform.clock,
     creatorName: defaultCreatorName,
+    cloudNetwork: options.cloudNetwork,
   });
   const host = new LifecycleHost(controller);
   const registry = new BridgeRegistry();
@@ -63,6 +67,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     registry.handle('app.reportLifecycle', (args, context) => platform.lifecycle.reportPage(context.connectionId, args)),
     registry.handle('settings.update', (args) => controller.updateSettings(args.maxTokens, args.temperature)),
     ...provideScreens(registry, controllerScreenTarget(controller), uploads),
+    ...provideCloudSettings(registry, controller),
   ];
   const server = new BridgeServer({
     registry,

@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import { appCommands, appTopics } from './app_topics';
 import { chatCommands, chatTopics } from './chat_topics';
+import { cloudSettingsCommands, cloudSettingsTopics } from './cloud_settings_topics';
 import { screenCommands, screenTopics } from './screen_topics';
 import type { CommandSpec, TopicSpec } from './schema';
 
@@ -9,12 +10,14 @@ export * from './schema';
 export * from './app_topics';
 export * from './chat_topics';
 export * from './screen_topics';
+export * from './cloud_settings_topics';
 
 /** Every command the screens may send; each subsystem adds its own table. */
 export const bridgeCommands = {
   ...appCommands,
   ...chatCommands,
   ...screenCommands,
+  ...cloudSettingsCommands,
 };
 
 /** Every view topic the screens may subscribe to. */
@@ -22,6 +25,7 @@ export const bridgeTopics = {
   ...appTopics,
   ...chatTopics,
   ...screenTopics,
+  ...cloudSettingsTopics,
 };
 
 export type BridgeCommands = typeof bridgeCommands;
