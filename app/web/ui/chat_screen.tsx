@@ -1,60 +1,29 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
-import {
-  NevkoIcon,
-  NevkoOverlayTitle,
-  nevkoRoute,
-  showNevkoActionSheet,
-  showNevkoGlassBottomSheet,
-  useNevkoContext,
-  useNevkoNavigator,
-  useNevkoPlatform,
-} from 'nevko_ui';
-import type { AppStateView, ChatMessagesView, ChatMessageView, ChatScreenView } from '../../src/bridge/contract';
-import { attachmentFailureCode } from '../../src/bridge/contract';
-import type { BridgeClientError } from '../bridge_client';
+import { NevkoIcon, nevkoRoute, showNevkoActionSheet, showNevkoGlassBottomSheet, useNevkoContext, useNevkoNavigator, useNevkoPlatform } from 'nevko_ui';
+import type { AppStateView, ChatMessageView, ChatScreenView } from '../../src/bridge/contract';
 import { useBridge, useTopic } from '../bridge_react';
-import { uploadAttachment } from './attachment_upload';
+import { runAttachFlow } from './attach_flow';
 import { ChatDrawer } from './chat_drawer';
 import { ChatFooter } from './chat_footer';
 import { ChatHeader, compactHeaderWidth, titleChipLines } from './chat_header';
 import { ChatWelcome } from './chat_welcome';
-import { isTextAttachment, readTextAttachment, type ComposerConditions } from './composer_rules';
+import type { ComposerConditions } from './composer_rules';
 import { linkTapOutcome, type CitationEvidence } from './message_links';
+import { showMessageMenu } from './message_menu';
 import { MessageView } from './message_view';
 import { PlaceholderPage } from './placeholder_page';
 import { SourceEvidenceSheet } from './source_evidence_sheet';
-import { useElementSize } from './use_element_size';
+import { useChatMessages } from './use_chat_messages';
+import { useComposerDraft } from './use_composer_draft';
+import { useElementSize, useWindowSize } from './use_element_size';
+import { useFilePicker } from './use_file_picker';
 import { useScrollFollow } from './use_scroll_follow';
 import './chat_screen.css';
 
 /** The jump button needs this much room between header and footer. */
 const jumpButtonRoom = 220;
 const noticeMs = 4000;
-
-function useChatMessages(chatId: string | null): ChatMessageView[] {
-  const client = useBridge();
-  const [view, setView] = useState<ChatMessagesView | undefined>(undefined);
-  useEffect(() => {
-    if (chatId === null) {
-      setView(undefined);
-      return undefined;
-    }
-    setView(client.lastView('chat.messages', chatId));
-    return client.subscribe('chat.messages', setView, chatId);
-  }, [client, chatId]);
-  return view !== undefined && view.chatId === chatId ? view.messages : [];
-}
-
-function useWindowSize(): { width: number; height: number } {
-  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  useEffect(() => {
-    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return size;
-}
 
 /** The main screen: header, the open chat's messages or a welcome, and the composer. */
 export function ChatScreen() {
@@ -74,11 +43,10 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   const messages = useChatMessages(state.activeChatId);
   const activeChat = state.chats.find((chat) => chat.id === state.activeChatId) ?? null;
 
-  const [composerText, setComposerText] = useState(view.draft);
+  const { text: composerText, setDraft } = useComposerDraft(view);
   const [changing, setChanging] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [notice, setNotice] = useState<{ id: number; text: string } | null>(null);
-  const pendingDraftEdits = useRef(0);
   const latestView = useRef(view);
   latestView.current = view;
   const input = useRef<HTMLTextAreaElement>(null);
@@ -86,20 +54,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   const footer = useRef<HTMLElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const listContent = useRef<HTMLDivElement>(null);
-  const fileInput = useRef<HTMLInputElement>(null);
-  const filePicked = useRef<((files: File[]) => void) | null>(null);
-
-  // A closed picker ends the attach flow without a notice.
-  useEffect(() => {
-    const element = fileInput.current;
-    if (element === null) return undefined;
-    const onCancel = () => {
-      filePicked.current?.([]);
-      filePicked.current = null;
-    };
-    element.addEventListener('cancel', onCancel);
-    return () => element.removeEventListener('cancel', onCancel);
-  }, []);
+  const filePicker = useFilePicker();
 
   const hasMessages = messages.length > 0;
   const { following, follow } = useScrollFollow(list, listContent, hasMessages ? state.activeChatId : null);
@@ -115,22 +70,6 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
     const timer = setTimeout(() => setNotice(null), noticeMs);
     return () => clearTimeout(timer);
   }, [notice]);
-
-  // Edits the controller makes to the draft (a sent turn, a prompt) reach the composer; an echo of
-  // our own edit that is still on its way does not overwrite newer typing.
-  useEffect(() => {
-    if (pendingDraftEdits.current === 0 && view.draft !== composerText) setComposerText(view.draft);
-    // Only a new view from the core triggers this, never the user's typing.
-  }, [view]);
-
-  const setDraft = (text: string) => {
-    setComposerText(text);
-    pendingDraftEdits.current += 1;
-    void client
-      .command('draft.set', { text })
-      .catch(() => undefined)
-      .finally(() => (pendingDraftEdits.current -= 1));
-  };
 
   const conditions: ComposerConditions = {
     generating: view.generating,
@@ -180,56 +119,9 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
     showNotice(strings.t('uiSpeechRecognitionIsUnavailableCheckPermissionsOrSelectThe'));
   };
 
-  const pickFiles = (accept: string, multiple: boolean): Promise<File[]> =>
-    new Promise((resolve) => {
-      const element = fileInput.current;
-      if (element === null) return resolve([]);
-      element.accept = accept;
-      element.multiple = multiple;
-      element.value = '';
-      filePicked.current = resolve;
-      element.click();
-    });
-
-  const attach = async () => {
+  const attach = () => {
     if (view.taskInPreparation) return;
-    const revision = view.draftRevision;
-    const choice = await showNevkoActionSheet(context, {
-      title: strings.t('uiAddToMessage'),
-      description: strings.t('uiNEVKOSmallProcessesPhotosOnYourDeviceWithAn'),
-      choices: [
-        { value: 'files', label: strings.t('uiFiles'), glyph: 'attach' },
-        { value: 'gallery', label: strings.t('uiPhotosAndVideos'), glyph: 'photo' },
-      ],
-    });
-    if (choice === undefined || latestView.current.draftRevision !== revision) return;
-    try {
-      if (choice === 'gallery') {
-        const files = await pickFiles('image/*,video/*', true);
-        if (files.length === 0 || latestView.current.draftRevision !== revision) return;
-        let added = 0;
-        for (const file of files) added += await uploadAttachment(client, file, revision);
-        if (added > 0) showNotice(strings.t('uiAttachmentsAddedP0', { p0: added }));
-        return;
-      }
-      const [file] = await pickFiles('', false);
-      if (file === undefined || latestView.current.draftRevision !== revision) return;
-      if (!isTextAttachment(file.name)) {
-        if ((await uploadAttachment(client, file, revision)) > 0) showNotice(strings.t('uiAttachmentAdded'));
-        return;
-      }
-      const result = await readTextAttachment(file);
-      if (!result.ok) {
-        showNotice(strings.t(result.reason));
-        return;
-      }
-      if (latestView.current.draftRevision !== revision) return;
-      await client.command('draft.attachText', { name: file.name, text: result.text, draftRevision: revision });
-      showNotice(strings.t('uiTextAddedP0', { p0: file.name }));
-    } catch (error) {
-      const failure = error as BridgeClientError;
-      showNotice(failure.code === attachmentFailureCode ? failure.message : strings.t('uiCouldNotAddTheFileSupportedFormatsTextJPEG'));
-    }
+    void runAttachFlow({ context, strings, client, draftRevision: () => latestView.current.draftRevision, pickFiles: filePicker.pickFiles, notice: showNotice });
   };
 
   const chatMenu = async () => {
@@ -299,25 +191,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   const onLinkTap = useCallback((target: string) => linkTap.current(target), []);
 
   const messageMenu = (message: ChatMessageView, canRetry: boolean) => {
-    void showNevkoGlassBottomSheet<string>(context, (close) => (
-      <div className="message-menu">
-        <NevkoOverlayTitle className="message-menu__title">{strings.t('uiActions')}</NevkoOverlayTitle>
-        <button type="button" className="nevko-list-tile" onClick={() => close('copy')}>
-          <NevkoIcon glyph="copy" />
-          <span className="nevko-list-tile__title">{strings.t('uiCopy')}</span>
-        </button>
-        <button type="button" className="nevko-list-tile" onClick={() => close('share')}>
-          <NevkoIcon glyph="share" />
-          <span className="nevko-list-tile__title">{strings.t('uiShare')}</span>
-        </button>
-        {canRetry && (
-          <button type="button" className="nevko-list-tile" onClick={() => close('retry')}>
-            <NevkoIcon glyph="refresh" />
-            <span className="nevko-list-tile__title">{strings.t('uiRetryAnswer')}</span>
-          </button>
-        )}
-      </div>
-    )).then((choice) => {
+    void showMessageMenu(context, strings, canRetry).then((choice) => {
       if (choice === 'copy') copy(message.text);
       else if (choice === 'share') share(message.text);
       else if (choice === 'retry') retry();
@@ -417,7 +291,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         onSend={send}
         onStop={() => void client.command('chat.stop', {}).catch(() => undefined)}
         onVoiceConversation={startConversation}
-        onAttach={() => void attach()}
+        onAttach={attach}
         onDictation={startDictation}
         onTools={() => {
           input.current?.blur();
@@ -432,16 +306,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
           )
         }
       />
-      <input
-        ref={fileInput}
-        type="file"
-        hidden
-        data-key="chat-file-input"
-        onChange={(event) => {
-          filePicked.current?.([...(event.target.files ?? [])]);
-          filePicked.current = null;
-        }}
-      />
+      {filePicker.element}
       {drawerOpen && (
         <ChatDrawer
           chats={state.chats}

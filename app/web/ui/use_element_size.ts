@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
 
 /** The element's laid-out size, kept current as it changes. */
 export function useElementSize(element: RefObject<HTMLElement | null>): { width: number; height: number } {
@@ -12,5 +12,16 @@ export function useElementSize(element: RefObject<HTMLElement | null>): { width:
     measure();
     return () => observer.disconnect();
   }, [element]);
+  return size;
+}
+
+/** The window's size, kept current. */
+export function useWindowSize(): { width: number; height: number } {
+  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  useEffect(() => {
+    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
   return size;
 }
