@@ -13,6 +13,7 @@ import { linkTapOutcome, type CitationEvidence } from './message_links';
 import { showMessageMenu } from './message_menu';
 import { MessageView } from './message_view';
 import { PlaceholderPage } from './placeholder_page';
+import { SettingsPage } from './settings/settings_page';
 import { SourceEvidenceSheet } from './source_evidence_sheet';
 import { useChatMessages } from './use_chat_messages';
 import { useComposerDraft } from './use_composer_draft';
@@ -82,7 +83,8 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
     draftIsCommand: view.draftIsCommand,
   };
 
-  const push = (title: NevkoKey, modal = false) => navigator.push(nevkoRoute(context, <PlaceholderPage title={title} />, modal));
+  const push = (title: NevkoKey, modal = false) =>
+    navigator.push(nevkoRoute(context, title === 'uiSettings' ? <SettingsPage /> : <PlaceholderPage title={title} />, modal));
 
   const changeChat = async (action: () => Promise<unknown>, closeDrawer = false) => {
     if (chatChanging) return;
