@@ -1,3 +1,4 @@
+import { MemoryCommands } from '../services/memory_commands';
 import type { AppController } from '../state/app_controller';
 import type { ChatScreenView } from './contract';
 import type { ScreenTarget } from './screen_handlers';
@@ -20,6 +21,16 @@ function responseProviderLabel(controller: AppController): string {
   }
 }
 
+/** A memory or device command may be sent while no model is ready. */
+function draftIsCommand(controller: AppController): boolean {
+  const text = controller.draft.trim();
+  const plain = controller.draftAttachments.length === 0 && !controller.draftContainsFileText;
+  const memoryCommand = plain && (MemoryCommands.isSaveCommand(text) || MemoryCommands.recallQuery(text) !== null);
+  const pendingSave = (controller.activeChat?.taskState.pendingMemorySave ?? null) !== null;
+  const deviceCommand = plain && controller.turn.context.host.core.routesToTool(text);
+  return memoryCommand || pendingSave || deviceCommand;
+}
+
 export function chatScreenView(controller: AppController): ChatScreenView {
   const turn = controller.turn;
   const state = turn.state;
@@ -35,8 +46,7 @@ export function chatScreenView(controller: AppController): ChatScreenView {
     responseReady: host.responseReady,
     canRetryLastMessage: controller.canRetryLastMessage,
     draft: controller.draft,
-    // Memory and device commands are recognised by services this build does not carry yet.
-    draftIsCommand: false,
+    draftIsCommand: draftIsCommand(controller),
     draftAttachments: controller.draftAttachments.map((a) => ({ id: a.id, name: a.name, kind: a.kind, mimeType: a.mimeType, byteLength: a.byteLength })),
     draftRevision: controller.draftRevision,
     visibleError: controller.errorText,
