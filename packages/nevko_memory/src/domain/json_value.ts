@@ -146,17 +146,15 @@ export function writeMemoryJson(value: MemoryJsonValue): string {
   return `${out}}`;
 }
 
-/** A text writer for immutable values: each value is written once, then served from a cache. */
-export function cachedJsonText<T extends object>(toJson: (value: T) => MemoryJsonValue): (value: T) => string {
-  const texts = new WeakMap<T, string>();
-  return (value) => {
-    let text = texts.get(value);
-    if (text === undefined) {
-      text = writeMemoryJson(toJson(value));
-      texts.set(value, text);
-    }
-    return text;
-  };
+/** A number's JSON text, refused as `writeMemoryJson` refuses it when not finite. */
+export function jsonNumberText(value: number): string {
+  if (!Number.isFinite(value)) throw new TypeError('A JSON number must be finite');
+  return String(value);
+}
+
+/** A number or null as JSON text. */
+export function optionalJsonNumberText(value: number | null): string {
+  return value === null ? 'null' : jsonNumberText(value);
 }
 
 /** Plain-object form for callers that hand the tree to `JSON.stringify` or test matchers. */

@@ -179,6 +179,44 @@ describe('MemorySource JSON', () => {
   });
 });
 
+describe('element texts', () => {
+  // The texts are written straight from the fields; they must stay byte for byte what the tree writes.
+  const awkward = 'кавычка " обратная \\ черта\nперевод\u0001 \u2028 одинокая \ud800 пара 😀';
+  it.each([
+    ['a record with every default', makeRecord()],
+    ['a record with every optional field set', fullRecord],
+    ['a record with awkward text everywhere', fullRecord.with({
+      id: awkward, owner: awkward, scope: awkward, subject: awkward, predicate: awkward, value: awkward,
+      datePrecision: awkward, timezone: awkward, dependencies: [awkward, 'x@1'],
+      support: [new EvidenceAnchor(awkward, 2, 0, 3), new EvidenceAnchor('s2', 1, 4, 5)],
+      metadata: new Map<string, unknown>([['2', awkward], ['1', [awkward, -1.5, 1e21]], [awkward, new Map([['0', null]])]]),
+    })],
+    ['a record with no support and a microsecond time', makeRecord({ support: [], knownFrom: at('1999-12-31T23:59:59.999999Z') })],
+  ])('%s', (_name, record) => {
+    expect(record.toJsonText()).toBe(writeMemoryJson(record.toJson()));
+  });
+
+  it.each([
+    ['a source with every default', makeSource()],
+    ['a source with every optional field set', makeSource({
+      chat: 'c1', message: 'm1', private: true, storedTrustClass: 'userConfirmedPreference', authorId: 'a',
+      hostTextDigest: 'f'.repeat(64), hostStartOffset: 12, created: at('2026-03-04T05:06:07.000123Z'),
+    })],
+    ['a source with awkward text everywhere', makeSource({ id: awkward, owner: awkward, scope: awkward, text: awkward, kind: awkward, chat: awkward, message: awkward, authorId: awkward })],
+  ])('%s', (_name, source) => {
+    expect(source.toJsonText()).toBe(writeMemoryJson(source.toJson()));
+  });
+
+  it.each([
+    ['a revision', { revision: Number.NaN }],
+    ['a previous revision', { previousRevision: Number.POSITIVE_INFINITY }],
+  ])('refuses a record whose %s cannot be written as JSON, as the tree writer does', (_name, changes) => {
+    const record = makeRecord(changes);
+    expect(() => writeMemoryJson(record.toJson())).toThrow(TypeError);
+    expect(() => record.toJsonText()).toThrow(TypeError);
+  });
+});
+
 describe('MemoryJob JSON', () => {
   const job = new MemoryJob({
     id: 'j1', extractorVersion: 'literal-ru-uk-v1', source: 's1', revision: 2, epoch: 0, state: 'retrying',

@@ -2,14 +2,15 @@ import type { UtcTime } from 'nevko_base';
 import { assertionStatuses, memoryCategories, memoryOrigins } from './enums';
 import type { AssertionStatus, MemoryCategory, MemoryOrigin } from './enums';
 import { JsonFields, readSchemaVersion } from './json_read';
-import { FrozenMap, cachedJsonText, frozenList, memoryMap } from './json_value';
+import { FrozenMap, frozenList, jsonNumberText, memoryMap, optionalJsonNumberText, writeMemoryJson } from './json_value';
 import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
 import { MemoryFailure } from './memory_failure';
 import { writeMemoryTime, writeOptionalTime } from './memory_time';
 
 export const memoryRecordSchemaVersion = 3;
 
-const recordText = cachedJsonText((value: MemoryRecord) => value.toJson());
+const text = JSON.stringify;
+const timeText = (time: UtcTime | null): string => (time === null ? 'null' : `"${writeMemoryTime(time)}"`);
 
 /** One supporting span [start, end) of one source version's text. */
 export class EvidenceAnchor {
@@ -20,6 +21,12 @@ export class EvidenceAnchor {
     readonly end: number,
   ) {
     Object.freeze(this);
+  }
+
+  /** The same text as `writeMemoryJson(toJson())`, written without the tree. */
+  toJsonText(): string {
+    const n = jsonNumberText;
+    return `{"source":${text(this.source)},"revision":${n(this.revision)},"start":${n(this.start)},"end":${n(this.end)}}`;
   }
 
   toJson(): MemoryJsonObject {
@@ -85,6 +92,8 @@ export class MemoryRecord {
   readonly support: readonly EvidenceAnchor[];
   readonly dependencies: readonly string[];
   readonly metadata: FrozenMap<string, MemoryJsonValue>;
+  // Private fields stay writable on a frozen object: the text is written once.
+  #jsonText: string | undefined;
 
   constructor(init: MemoryRecordInit) {
     this.id = init.id;
@@ -121,9 +130,29 @@ export class MemoryRecord {
     return new MemoryRecord({ ...this, ...changes });
   }
 
-  /** Compact JSON text of `toJson`, written once: the value never changes. */
+  /**
+   * Compact JSON text of `toJson`, written once (the value never changes) and
+   * straight from the fields: a whole snapshot writes thousands of these.
+   */
   toJsonText(): string {
-    return recordText(this);
+    this.#jsonText ??= this._writeJsonText();
+    return this.#jsonText;
+  }
+
+  private _writeJsonText(): string {
+    const support = this.support.map((anchor) => anchor.toJsonText()).join(',');
+    const dependencies = this.dependencies.map((dependency) => text(dependency)).join(',');
+    return (
+      `{"id":${text(this.id)},"owner":${text(this.owner)},"scope":${text(this.scope)},"revision":${jsonNumberText(this.revision)}` +
+      `,"subject":${text(this.subject)},"predicate":${text(this.predicate)},"value":${text(this.value)}` +
+      `,"category":${text(this.category)},"origin":${text(this.origin)},"status":${text(this.status)}` +
+      `,"knownFrom":${timeText(this.knownFrom)},"knownUntil":${timeText(this.knownUntil)}` +
+      `,"validFrom":${timeText(this.validFrom)},"validUntil":${timeText(this.validUntil)}` +
+      `,"datePrecision":${text(this.datePrecision)},"timezone":${text(this.timezone)}` +
+      `,"previous":${optionalJsonNumberText(this.previousRevision)},"cloud":${this.allowCloud}` +
+      `,"support":[${support}],"dependencies":[${dependencies}],"metadata":${writeMemoryJson(this.metadata)}` +
+      `,"schemaVersion":${memoryRecordSchemaVersion}}`
+    );
   }
 
   toJson(): MemoryJsonObject {

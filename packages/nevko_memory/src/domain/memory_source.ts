@@ -2,11 +2,12 @@ import type { UtcTime } from 'nevko_base';
 import { memoryOrigins, memoryTrustClasses, sourceHistoryCoverages } from './enums';
 import type { MemoryOrigin, MemoryTrustClass, SourceHistoryCoverage } from './enums';
 import { JsonFields } from './json_read';
-import { cachedJsonText } from './json_value';
 import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
+import { jsonNumberText, optionalJsonNumberText } from './json_value';
 import { writeMemoryTime } from './memory_time';
 
-const sourceText = cachedJsonText((value: MemorySource) => value.toJson());
+const text = JSON.stringify;
+const optionalText = (value: string | null): string => (value === null ? 'null' : text(value));
 
 /** The source version id: source id, "@" and the revision. */
 export function memorySourceVersionId(sourceId: string, revision: number): string {
@@ -66,6 +67,8 @@ export class MemorySource {
   declare readonly hostTextDigest: string | null;
   declare readonly hostStartOffset: number | null;
   declare readonly historyCoverage: SourceHistoryCoverage;
+  // Private fields stay writable on a frozen object: the text is written once.
+  #jsonText: string | undefined;
 
   constructor(init: MemorySourceInit) {
     Object.assign(this, init);
@@ -85,9 +88,24 @@ export class MemorySource {
     return new MemorySource({ ...this, ...changes });
   }
 
-  /** Compact JSON text of `toJson`, written once: the value never changes. */
+  /**
+   * Compact JSON text of `toJson`, written once (the value never changes) and
+   * straight from the fields: a whole snapshot writes thousands of these.
+   */
   toJsonText(): string {
-    return sourceText(this);
+    this.#jsonText ??= this._writeJsonText();
+    return this.#jsonText;
+  }
+
+  private _writeJsonText(): string {
+    return (
+      `{"id":${text(this.id)},"owner":${text(this.owner)},"scope":${text(this.scope)},"revision":${jsonNumberText(this.revision)}` +
+      `,"text":${text(this.text)},"kind":${text(this.kind)},"origin":${text(this.origin)}` +
+      `,"created":"${writeMemoryTime(this.created)}","chat":${optionalText(this.chat)},"message":${optionalText(this.message)}` +
+      `,"private":${this.private},"trustClass":${text(this.trustClass)},"authorId":${optionalText(this.authorId)}` +
+      `,"hostTextDigest":${optionalText(this.hostTextDigest)}` +
+      `,"hostStartOffset":${optionalJsonNumberText(this.hostStartOffset)},"historyCoverage":${text(this.historyCoverage)}}`
+    );
   }
 
   /** Writes the effective trust class, so a derived one is stored from then on. */
