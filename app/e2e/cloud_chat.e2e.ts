@@ -1,0 +1,155 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { anthropicStream, CloudProviderPeer, launchChromium, temporaryDataDirectory } from 'nevko_testing';
+import { startNevko, type RunningNevko } from '../src/main';
+import { cloudHttpClientFactory } from '../src/services/cloud_http_client';
+import { LegalAcceptance } from '../src/services/legal_acceptance';
+
+const apiKey = 'sk-ant-e2e-7f3a9c1d5b2e8f40';
+const answerPieces = ['Здравствуйте', ', я ', 'отвечаю ', 'через ', 'ваш ', 'ключ.'];
+const answer = answerPieces.join('');
+
+let browser: Browser;
+let peer: CloudProviderPeer;
+let app: RunningNevko | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  peer = await CloudProviderPeer.start();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await peer?.close();
+});
+
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+async function launch(): Promise<RunningNevko> {
+  const dataDirectory = temporaryDataDirectory();
+  mkdirSync(dataDirectory, { recursive: true });
+  writeFileSync(
+    join(dataDirectory, 'uxo-local-v1.json'),
+    JSON.stringify({
+      version: 1,
+      toolsDefaultsVersion: 1,
+      chats: [],
+      newChatAgentMode: false,
+      newChatSearchMode: 'off',
+      onboarded: true,
+      legalAcceptance: LegalAcceptance.current('en').toJson(),
+    }),
+  );
+  app = await startNevko({
+    dataDirectory,
+    port: 0,
+    // The loopback provider answers for the official hosts behind its own resolver, connector and test root.
+    cloudNetwork: {
+      resolveHost: peer.network.resolver,
+      clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
+    },
+  });
+  await expect.poll(() => app!.controller.initialized).toBe(true);
+  return app;
+}
+
+interface Traffic {
+  readonly received: string[];
+  readonly sent: string[];
+}
+
+async function open(): Promise<{ page: Page; traffic: Traffic }> {
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 } });
+  const page = await context.newPage();
+  const traffic: Traffic = { received: [], sent: [] };
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', (frame) => void traffic.received.push(String(frame.payload)));
+    socket.on('framesent', (frame) => void traffic.sent.push(String(frame.payload)));
+  });
+  await page.goto(app!.url);
+  return { page, traffic };
+}
+
+/** The assistant texts the page was sent, in order, from the views of the chat's messages. */
+function streamedAnswers(traffic: Traffic): string[] {
+  const texts: string[] = [];
+  for (const payload of traffic.received) {
+    const frame = JSON.parse(payload) as { t: string; topic?: string; view?: { messages?: { role: string; text: string }[] } };
+    if (frame.t !== 'view' || frame.topic !== 'chat.messages') continue;
+    const last = frame.view?.messages?.filter((message) => message.role === 'assistant').at(-1);
+    if (last !== undefined && texts.at(-1) !== last.text) texts.push(last.text);
+  }
+  return texts;
+}
+
+describe('chatting through the user’s own API key', () => {
+  it('adds a provider on the card with consent and a key, then streams its answer into the chat; the key never comes back', async () => {
+    await launch();
+    const { page, traffic } = await open();
+
+    await page.locator('.chat-title-chip').first().click();
+    await page.locator('[data-key="settings-category-models"]').click();
+    const card = page.locator('[data-key="cloud-models-section"]');
+    await card.getByRole('button', { name: /API models/u }).click();
+    const useApi = card.locator('[data-key="cloud-use-api"]');
+    // No consented connection yet: the switch cannot be turned on.
+    await expect.poll(() => useApi.isDisabled()).toBe(true);
+
+    await card.locator('[data-key="cloud-editor-toggle"]').click();
+    await card.locator('[data-preset="claude"]').click();
+    await expect.poll(() => card.locator('[data-key="cloud-api-endpoint"]').inputValue()).toBe('https://api.anthropic.com/v1');
+    const save = card.locator('[data-key="cloud-save"]');
+    const consent = card.locator('[data-key="cloud-consent"]');
+    await consent.check();
+    await expect.poll(() => card.getByText('https://api.anthropic.com/v1/messages').count()).toBe(1);
+    // Typing the key takes the consent back; it must be given again for what will be saved.
+    await card.locator('[data-key="cloud-api-key"]').fill(apiKey);
+    await expect.poll(() => consent.isChecked()).toBe(false);
+    await expect.poll(() => save.isDisabled()).toBe(true);
+    await consent.check();
+    await save.click();
+
+    await expect.poll(() => useApi.isChecked()).toBe(true);
+    await expect.poll(() => card.locator('[data-key="cloud-api-key"]').inputValue()).toBe('');
+    await expect.poll(() => consent.isChecked()).toBe(false);
+    expect(app!.controller.responseProvider).toBe('cloud');
+    await expect.poll(() => card.locator('[data-profile="claude"]').textContent()).toContain('api.anthropic.com');
+
+    // Back to the chat, which now answers through the provider.
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await expect.poll(() => page.locator('.chat-title-chip').first().textContent()).toContain('Anthropic');
+
+    const before = peer.requests.length;
+    peer.replies.push({ kind: 'events', stream: anthropicStream(answerPieces), chunkBytes: 48, delayMs: 40 });
+    await page.getByRole('textbox', { name: 'Message Nevko' }).fill('Привет!');
+    await page.locator('[data-key="chat-primary-button"]').click();
+
+    await expect.poll(() => page.locator('.message--assistant .answer-markdown').last().textContent(), { timeout: 20_000 }).toBe(answer);
+
+    const calls = peer.requests.slice(before).filter((request) => request.path === '/v1/messages');
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.headers['x-api-key']).toBe(apiKey);
+    const body = JSON.parse(calls[0]!.body.toString('utf8')) as { stream: boolean; messages: { role: string; content: unknown }[] };
+    expect(body.stream).toBe(true);
+    expect(JSON.stringify(body.messages.at(-1))).toContain('Привет!');
+
+    // The answer arrived in pieces: the page saw it grow before it was whole.
+    const seen = streamedAnswers(traffic);
+    const partial = seen.filter((text) => text !== '' && text !== answer);
+    expect(partial.length).toBeGreaterThan(0);
+    for (const text of partial) expect(answer.startsWith(text)).toBe(true);
+    expect(seen.at(-1)).toBe(answer);
+
+    // The key went up once, in the save command, and no view or reply carried it back.
+    expect(traffic.sent.filter((payload) => payload.includes(apiKey))).toHaveLength(1);
+    expect(traffic.sent.find((payload) => payload.includes(apiKey))).toContain('"cloudSettings.save"');
+    expect(traffic.received.some((payload) => payload.includes(apiKey))).toBe(false);
+    expect(traffic.received.some((payload) => payload.includes('"settings.cloud"') && payload.includes('"hasApiKey":true'))).toBe(true);
+  });
+});
