@@ -2,13 +2,12 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFailure, MemoryState } from 'nevko_memory';
+import { MemoryFailure, MemoryState, recordContentHash } from 'nevko_memory';
 import { EncryptedSqliteStorage, spawnMemoryStoreWorker } from './encrypted_sqlite_storage';
 import type { EncryptedSqliteStorageOptions } from './encrypted_sqlite_storage';
 import { memoryDatabaseKeyName } from './secure_memory_key';
 import { valuesState } from './test_support/commit_fixtures';
 import { MapSecureStorage, rawConnection, temporaryDirectory, testKey } from './test_support/store_test_support';
-import { recordContentHash } from './worker/content_hash';
 
 let dir: string;
 let cleanup: () => void;

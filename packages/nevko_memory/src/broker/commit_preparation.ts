@@ -1,8 +1,7 @@
 import { memoryDigest } from '../domain/digest';
 import type { ProjectionOperation } from '../domain/enums';
-import { writeMemoryJson } from '../domain/json_value';
-import type { MemoryJsonValue } from '../domain/json_value';
 import { MemoryFailure } from '../domain/memory_failure';
+import { recordContentHash } from '../domain/memory_keys';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
 import { projectionChange } from '../domain/projection_records';
@@ -82,12 +81,6 @@ function appendProjectionChanges(before: MemoryState, after: MemoryState): void 
     const affected = (now ?? old) as MemoryRecord;
     const operation: ProjectionOperation = now === undefined ? 'delete' : now.status === 'confirmed' ? 'upsert' : 'retract';
     const changeId = memoryDigest(`${canonicalRevision}|${affected.versionId}|${operation}|${after.epoch}`);
-    const content = new Map<string, MemoryJsonValue>([
-      ['subject', affected.subject],
-      ['predicate', affected.predicate],
-      ['value', affected.value],
-      ['metadata', affected.metadata],
-    ]);
     after.projectionChanges.set(
       changeId,
       projectionChange({
@@ -97,7 +90,7 @@ function appendProjectionChanges(before: MemoryState, after: MemoryState): void 
         recordVersion: affected.versionId,
         ownerId: affected.owner,
         scopeId: affected.scope,
-        contentHash: memoryDigest(writeMemoryJson(content)),
+        contentHash: recordContentHash(affected),
         operation,
         deletionEpoch: after.epoch,
         projectionVersion: 1,

@@ -3,6 +3,7 @@ export * from './memory_failure';
 export * from './memory_format_error';
 export * from './json_value';
 export * from './digest';
+export * from './memory_keys';
 export { memoryDate, writeMemoryTime } from './memory_time';
 export * from './memory_record';
 export * from './memory_source';

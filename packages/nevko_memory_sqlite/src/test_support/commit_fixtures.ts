@@ -1,11 +1,10 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import {
   EvidenceAnchor, MemoryRecord, MemorySource, MemoryState, actionReceiptCodec, memoryDigest, memoryEpisodeCodec,
-  memoryEpisodeJobCodec, projectionChange,
+  memoryEpisodeJobCodec, projectionChange, recordContentHash,
 } from 'nevko_memory';
 import { UtcTime } from 'nevko_base';
 import { readStoredJson } from '../stored_json';
-import { recordContentHash } from '../worker/content_hash';
 import { runMemoryStoreCommand } from '../worker/request_handlers';
 
 const time = UtcTime.parseIso('2026-03-04T05:06:07.123Z') as UtcTime;

@@ -1,10 +1,9 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFailure, writeMemoryJson } from 'nevko_memory';
+import { MemoryFailure, recordContentHash, writeMemoryJson } from 'nevko_memory';
 import { commit, nextRevision, readState, record, richState, source } from '../test_support/commit_fixtures';
 import { failureOf, openTestDatabase } from '../test_support/store_test_support';
 import { readStoredJson } from '../stored_json';
-import { recordContentHash } from './content_hash';
 import { runMemoryStoreCommand } from './request_handlers';
 
 const loggedTables = [

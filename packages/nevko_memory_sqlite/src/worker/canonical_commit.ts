@@ -1,11 +1,10 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import {
   MemoryFailure, MemoryRecord, MemorySource, MemoryState, actionReceiptOutcome, memoryMap, projectionChange,
-  projectionChangeCodec, projectionWatermarkCodec, projectionWatermarkKey, writeMemoryJson,
+  projectionChangeCodec, projectionWatermarkCodec, projectionWatermarkKey, recordContentHash, writeMemoryJson,
 } from 'nevko_memory';
 import type { MemoryJsonObject, MemoryJsonValue, ProjectionWatermark } from 'nevko_memory';
 import { readStateDocument, readStoredObject } from '../stored_json';
-import { recordContentHash } from './content_hash';
 import { adjacencyWatermarkId, ftsWatermarkId, memoryObjectKinds } from './memory_schema';
 import { readMetadata } from './metadata_row';
 import { syncRows } from './row_sync';

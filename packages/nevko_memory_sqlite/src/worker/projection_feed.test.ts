@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFailure, memoryDigest, projectionChangeCodec, projectionWatermarkCodec, writeMemoryJson } from 'nevko_memory';
+import { MemoryFailure, projectionChangeCodec, projectionWatermarkCodec, recordContentHash, writeMemoryJson } from 'nevko_memory';
 import { record, source } from '../test_support/commit_fixtures';
 import { failureOf } from '../test_support/store_test_support';
 import { readStoredJson } from '../stored_json';
-import { recordContentHash } from './content_hash';
 
 // The stored change-feed and watermark payloads, as the store reads and writes them.
 
@@ -60,11 +59,6 @@ describe('stored watermarks', () => {
 
 describe('record content hash', () => {
   const from = source('s', 1, 'Текст источника.');
-
-  it('is the digest of subject, predicate, value and metadata in that order', () => {
-    const r = record('r1', 1, 'Любит чай', from, { metadata: new Map([['kind', 'task'], ['2', 'x']]) });
-    expect(recordContentHash(r)).toBe(memoryDigest('{"subject":"self","predicate":"note","value":"Любит чай","metadata":{"kind":"task","2":"x"}}'));
-  });
 
   it('is the same for two records that differ only in id, scope and status', () => {
     const a = record('r1', 1, 'Любит чай', from);

@@ -1,12 +1,10 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFailure, memoryDigest } from 'nevko_memory';
+import { MemoryFailure, factTombstoneKey, memoryDigest, recordContentHash } from 'nevko_memory';
 import { commit, readState, richState } from '../test_support/commit_fixtures';
 import { failureOf, openTestDatabase } from '../test_support/store_test_support';
 import { readStoredJson } from '../stored_json';
-import { recordContentHash } from './content_hash';
 import { rebuildProjections, verifyProjections } from './projection_maintenance';
-import { factTombstoneKey } from './tombstone_keys';
 import { writeVectors } from './vector_store';
 
 const epoch = 1;

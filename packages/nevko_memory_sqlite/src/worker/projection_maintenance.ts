@@ -1,13 +1,14 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
-import { MemoryFailure, MemoryRecord, projectionChangeCodec, projectionWatermarkCodec, writeMemoryJson } from 'nevko_memory';
+import {
+  MemoryFailure, MemoryRecord, factTombstoneKey, projectionChangeCodec, projectionWatermarkCodec, recordContentHash, recordTombstoneKey,
+  sourceTombstoneKey, sourceVersionTombstoneKey, writeMemoryJson,
+} from 'nevko_memory';
 import { readStoredJson, readStoredObject } from '../stored_json';
 import { writeKeywordRows } from './canonical_commit';
-import { recordContentHash } from './content_hash';
 import { adjacencyWatermarkId, createMemoryFts, ftsWatermarkId } from './memory_schema';
 import { readMetadata, storedEpoch } from './metadata_row';
 import type { MetadataRow } from './metadata_row';
 import { inImmediateTransaction } from './sql_transaction';
-import { factTombstoneKey, recordTombstoneKey, sourceTombstoneKey, sourceVersionTombstoneKey } from './tombstone_keys';
 import { isStoredVector } from './vector_store';
 import { splitVersionId } from './version_id';
 

@@ -1,10 +1,9 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFailure, memoryDigest, projectionChange } from 'nevko_memory';
+import { MemoryFailure, memoryDigest, projectionChange, recordContentHash } from 'nevko_memory';
 import type { MemoryRecord } from 'nevko_memory';
 import { commit, readState, valuesState } from '../test_support/commit_fixtures';
 import { failureOf, openTestDatabase } from '../test_support/store_test_support';
-import { recordContentHash } from './content_hash';
 import { readVectorStatus, readVectors, writeVectors } from './vector_store';
 
 const space = 'e5-small:0123456789012345678901234567890123456789:mean-l2-256-v1';

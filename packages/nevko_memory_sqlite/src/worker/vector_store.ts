@@ -1,8 +1,7 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
-import { MemoryFailure, projectionChange, projectionChangeCodec, projectionWatermarkCodec, writeMemoryJson } from 'nevko_memory';
+import { MemoryFailure, projectionChange, projectionChangeCodec, projectionWatermarkCodec, recordContentHash, writeMemoryJson } from 'nevko_memory';
 import type { MemoryJsonValue, ProjectionWatermark } from 'nevko_memory';
 import { readStoredJson, readStoredObject } from '../stored_json';
-import { recordContentHash } from './content_hash';
 import { readMetadata, storedEpoch } from './metadata_row';
 import { inImmediateTransaction } from './sql_transaction';
 import { splitVersionId } from './version_id';
