@@ -105,6 +105,14 @@ describe('MemoryState document', () => {
     expect(written.answerEvidenceReceipts?.ae1).toEqual((fullDocument().answerEvidenceReceipts as Record<string, unknown>).ae1);
   });
 
+  it('builds only the chosen sections when asked for part of the document, each as the whole one writes it', () => {
+    const state = MemoryState.fromJson(fullDocument());
+    const whole = state.toJson();
+    const part = state.toJson((key) => key === 'records' || key === 'operations');
+    expect([...part.keys()]).toEqual(['records', 'operations']);
+    for (const [key, value] of part) expect(writeMemoryJson(value)).toBe(writeMemoryJson(whole.get(key) as never));
+  });
+
   it.each([
     'recordRevisionClock', 'scopePolicies', 'actorGrants', 'episodes', 'episodeBuffers', 'episodeJobs',
     'answerEvidenceReceipts', 'sourceVersions', 'projectionChanges', 'projectionWatermarks', 'actionReceipts',

@@ -66,9 +66,14 @@ export class MemoryState {
     return new MemoryState();
   }
 
-  /** The schema-3 document: 29 keys in a fixed order. */
-  toJson(): MemoryJsonObject {
-    return new Map(this._sections().map(([key, content]): [string, MemoryJsonValue] => [key, sectionTree(content)]));
+  /**
+   * The schema-3 document: 29 keys in a fixed order. `include` leaves sections
+   * out unbuilt, for a caller that writes some sections from their elements.
+   */
+  toJson(include: (key: string) => boolean = () => true): MemoryJsonObject {
+    const out = new Map<string, MemoryJsonValue>();
+    for (const [key, content] of this._sections()) if (include(key)) out.set(key, sectionTree(content));
+    return out;
   }
 
   /** Compact JSON text of `toJson`; records and sources reuse their own cached texts. */

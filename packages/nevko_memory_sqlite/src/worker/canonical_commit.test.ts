@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFailure, recordContentHash, writeMemoryJson } from 'nevko_memory';
+import { UtcTime } from 'nevko_base';
 import { commit, nextRevision, readState, record, richState, source } from '../test_support/commit_fixtures';
 import { failureOf, openTestDatabase } from '../test_support/store_test_support';
 import { readStoredJson } from '../stored_json';
@@ -44,6 +45,24 @@ describe('commit', () => {
       ['r1', 1, 0, 'confirmed'], ['r1', 2, 1, 'confirmed'], ['r2', 3, 1, 'confirmed'], ['r3', 4, 1, 'pending'],
     ]);
     expect(db.prepare('SELECT revision FROM metadata').pluck().get()).toBe(1);
+  });
+
+  it('stores the time columns of a record as the same texts as its payload', () => {
+    const state = richState();
+    const [id, current] = [...state.records][0]!;
+    state.records.set(id, current.with({
+      knownFrom: UtcTime.fromMicros(1_772_600_767_123_456), validFrom: UtcTime.fromMicros(1_772_600_000_000_000), validUntil: null,
+    }));
+    commit(db, state, 0);
+    const rows = db.prepare('SELECT known_from, known_until, valid_from, valid_until, payload FROM records').all() as Record<string, string | null>[];
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) {
+      const payload = readStoredJson(row.payload as string) as Map<string, unknown>;
+      expect([row.known_from, row.known_until, row.valid_from, row.valid_until]).toEqual(
+        ['knownFrom', 'knownUntil', 'validFrom', 'validUntil'].map((key) => payload.get(key)),
+      );
+    }
+    expect(rows.some((row) => row.known_from?.endsWith('.123456Z'))).toBe(true);
   });
 
   it('reads back the committed state with the keyword and link bookkeeping added', () => {

@@ -1,8 +1,9 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import {
   MemoryFailure, MemoryRecord, MemorySource, MemoryState, actionReceiptOutcome, memoryMap, projectionChange,
-  projectionChangeCodec, projectionWatermarkCodec, projectionWatermarkKey, recordContentHash, writeMemoryJson,
+  projectionChangeCodec, projectionWatermarkCodec, projectionWatermarkKey, recordContentHash, writeMemoryJson, writeMemoryTime,
 } from 'nevko_memory';
+import type { UtcTime } from 'nevko_base';
 import type { MemoryJsonObject, MemoryJsonValue, ProjectionWatermark } from 'nevko_memory';
 import { readStateDocument, readStoredObject } from '../stored_json';
 import { adjacencyWatermarkId, ftsWatermarkId, memoryObjectKinds } from './memory_schema';
@@ -33,7 +34,6 @@ export function commitCanonical(db: Database.Database, expectedRevision: number,
 
 interface DesiredRecord {
   readonly record: MemoryRecord;
-  readonly json: MemoryJsonObject;
   readonly text: string;
   readonly current: boolean;
 }
@@ -46,9 +46,9 @@ interface StoredRecordRow {
 }
 
 /** A stored payload written again through the model, or null when it no longer reads. */
-function normalisedText(payload: string, read: (value: unknown) => { toJson(): MemoryJsonObject }): string | null {
+function normalisedText(payload: string, read: (value: unknown) => { toJsonText(): string }): string | null {
   try {
-    return writeMemoryJson(read(readStoredObject(payload)).toJson());
+    return read(readStoredObject(payload)).toJsonText();
   } catch {
     return null;
   }
@@ -72,9 +72,11 @@ export function commitIncrementally(db: Database.Database, state: MemoryState): 
     state.projectionChanges.set(key, projectionChange({ ...change, appliedTo: [...change.appliedTo, ftsWatermarkId, adjacencyWatermarkId] }));
   }
   state.projectionWatermarks.set(adjacencyWatermarkId, readyWatermark('adjacency', 'version-edges-v1', state, 0));
-  const json = state.toJson();
+  // Records and sources are written from their own cached texts, the same
+  // bytes their trees give, so only the other sections are built as trees.
+  const json = state.toJson((key) => !elementSections.has(key));
 
-  const changed = writeRecords(db, state, json);
+  const changed = writeRecords(db, state);
   writeLinks(db, changed);
   writeKeywordRows(db, confirmed);
 
@@ -110,19 +112,13 @@ export function commitIncrementally(db: Database.Database, state: MemoryState): 
 }
 
 /** Canonical record and source rows; returns the record versions whose rows changed, with their links to rewrite. */
-function writeRecords(db: Database.Database, state: MemoryState, json: MemoryJsonObject): DesiredRecord[] {
-  // The snapshot JSON lists the versions in the state's own order.
-  const historyJson = json.get('history') as readonly MemoryJsonObject[];
-  const currentJson = json.get('records') as readonly MemoryJsonObject[];
+function writeRecords(db: Database.Database, state: MemoryState): DesiredRecord[] {
   const desired = new Map<string, DesiredRecord>();
-  const add = (record: MemoryRecord, recordJson: MemoryJsonObject | undefined, current: boolean): void => {
-    const written = recordJson ?? record.toJson();
-    desired.set(record.versionId, { record, json: written, text: writeMemoryJson(written), current });
+  const add = (record: MemoryRecord, current: boolean): void => {
+    desired.set(record.versionId, { record, text: record.toJsonText(), current });
   };
-  let h = 0;
-  for (const versions of state.history.values()) for (const record of versions) add(record, historyJson[h++], false);
-  let c = 0;
-  for (const record of state.records.values()) add(record, currentJson[c++], true);
+  for (const versions of state.history.values()) for (const record of versions) add(record, false);
+  for (const record of state.records.values()) add(record, true);
 
   const stored = new Map<string, StoredRecordRow>();
   for (const row of db.prepare('SELECT id, revision, current, payload FROM records').all() as StoredRecordRow[]) {
@@ -155,16 +151,11 @@ function writeRecords(db: Database.Database, state: MemoryState, json: MemoryJso
   const deleteRecord = db.prepare('DELETE FROM records WHERE id = ? AND revision = ?');
   for (const [versionId, row] of stored) if (!desired.has(versionId)) deleteRecord.run(row.id, row.revision);
 
-  const versionJson = json.get('sourceVersions') as MemoryJsonObject;
-  const currentSourceJson = json.get('sources') as readonly MemoryJsonObject[];
   const desiredSources = new Map<string, DesiredSource>();
-  for (const [versionId, source] of state.sourceVersions) {
-    desiredSources.set(versionId, { source, text: writeMemoryJson((versionJson.get(versionId) as MemoryJsonObject | undefined) ?? source.toJson()) });
-  }
+  for (const [versionId, source] of state.sourceVersions) desiredSources.set(versionId, { source, text: source.toJsonText() });
   const sources = new Map<string, { text: string; value: MemorySource }>();
-  let s = 0;
   for (const source of state.sources.values()) {
-    const text = writeMemoryJson(currentSourceJson[s++] ?? source.toJson());
+    const text = source.toJsonText();
     desiredSources.set(source.versionId, { source, text });
     sources.set(source.id, { text, value: source });
   }
@@ -187,10 +178,11 @@ function writeRecords(db: Database.Database, state: MemoryState, json: MemoryJso
        valid_from = excluded.valid_from, valid_until = excluded.valid_until, payload = excluded.payload`,
   );
   const ordered = [...changed.filter((w) => !w.current), ...changed.filter((w) => w.current)];
-  for (const { record, json, text, current } of ordered) {
+  const time = (value: UtcTime | null): string | null => (value === null ? null : writeMemoryTime(value));
+  for (const { record, text, current } of ordered) {
     upsertRecord.run(
       record.id, record.revision, record.owner, record.scope, record.status, record.category, current ? 1 : 0,
-      json.get('knownFrom'), json.get('knownUntil') ?? null, json.get('validFrom') ?? null, json.get('validUntil') ?? null, text,
+      time(record.knownFrom), time(record.knownUntil), time(record.validFrom), time(record.validUntil), text,
     );
   }
 
@@ -346,7 +338,8 @@ function writeVectorBookkeeping(db: Database.Database, state: MemoryState, confi
   }
 }
 
-const tableSections = new Set<string>(['sources', 'records', 'history', 'sourceVersions', 'projectionChanges', 'projectionWatermarks', ...memoryObjectKinds]);
+const elementSections = new Set<string>(['sources', 'records', 'history', 'sourceVersions']);
+const tableSections = new Set<string>([...elementSections, 'projectionChanges', 'projectionWatermarks', ...memoryObjectKinds]);
 
 function writeMetadata(db: Database.Database, state: MemoryState, json: MemoryJsonObject): void {
   const payload = new Map<string, MemoryJsonValue>();
