@@ -174,7 +174,7 @@ describe('writing and answering', () => {
     await expect.poll(() => primary(page).getAttribute('aria-label')).toBe('Stop answer');
     await expect.poll(() => assistantTexts(page).nth(1).textContent()).toBe('Начинаю');
     // Typing while the core pushes views loses no keystroke, and stop stays available.
-    await composer(page).pressSequentially('ещё один вопрос', { delay: 5 });
+    await composer(page).pressSequentially('ещё один вопрос', { delay: 1 });
     expect(await composer(page).inputValue()).toBe('ещё один вопрос');
     expect(await primary(page).getAttribute('aria-label')).toBe('Stop answer');
     expect(await primary(page).isEnabled()).toBe(true);

@@ -1,5 +1,5 @@
 import { rm } from 'node:fs/promises';
-import type { Event, IDisposable } from 'nevko_base';
+import { Emitter, type Event, type IDisposable } from 'nevko_base';
 import type { AttachmentUploads, UploadedFile } from './attachment_uploads';
 import { currentLegalDocuments } from '../services/legal_documents';
 import { BridgeCommandError, type BridgeRegistry } from './bridge_registry';
@@ -34,9 +34,14 @@ export function rootView(target: Pick<ScreenTarget, 'initialized' | 'readyForUse
 
 /** Exposes the screens' topics and commands; the screens' own checks repeat on this side. */
 export function provideScreens(registry: BridgeRegistry, target: ScreenTarget, uploads: AttachmentUploads): IDisposable[] {
+  // A draft edit notifies no controller listener, but what the screen may send follows the draft.
+  const screenChanged = new Emitter<void>();
+  const forwarding = target.onDidChange(() => screenChanged.fire());
   return [
+    screenChanged,
+    forwarding,
     registry.provideTopic('app.root', { view: () => rootView(target), onDidChange: target.onDidChange }),
-    registry.provideTopic('chat.screen', { view: () => target.chatScreenView(), onDidChange: target.onDidChange }),
+    registry.provideTopic('chat.screen', { view: () => target.chatScreenView(), onDidChange: screenChanged.event }),
     registry.handle('legal.accept', (args) => target.acceptLegalDocuments(args.locale)),
     // A turn runs long; the page hears its progress on the topics, not in the reply.
     registry.handle('chat.send', (args) => {
@@ -48,7 +53,10 @@ export function provideScreens(registry: BridgeRegistry, target: ScreenTarget, u
     }),
     registry.handle('chat.new', (args) => target.newChat(args.projectId)),
     registry.handle('chat.select', (args) => target.selectChat(args.chatId)),
-    registry.handle('draft.set', (args) => target.setDraft(args.text)),
+    registry.handle('draft.set', (args) => {
+      target.setDraft(args.text);
+      screenChanged.fire();
+    }),
     registry.handle('draft.attachText', (args) => withAttachmentText(target.attachText(args.name, args.text, args.draftRevision))),
     registry.handle('draft.removeAttachment', (args) => target.removeDraftAttachment(args.id)),
     registry.handle('upload.begin', (args, context) => uploads.begin(context.connectionId, args.name, args.byteLength)),

@@ -7,15 +7,20 @@ import { useBridge } from '../bridge_react';
  * comes back into the composer (a sent turn empties it, an attached text extends it) only
  * while none of our own edits is unanswered, so an older view never overwrites newer typing.
  */
-export function useComposerDraft(view: ChatScreenView): { text: string; setDraft: (text: string) => void } {
+export function useComposerDraft(initial: ChatScreenView): { text: string; setDraft: (text: string) => void } {
   const client = useBridge();
-  const [text, setText] = useState(view.draft);
+  const [text, setText] = useState(initial.draft);
   const pendingEdits = useRef(0);
 
-  useEffect(() => {
-    if (pendingEdits.current === 0) setText(view.draft);
-    // Only a new view from the core triggers this, never the user's typing.
-  }, [view]);
+  // Decided as each view arrives: by the time React renders it, an edit may have been answered
+  // that this view does not contain yet.
+  useEffect(
+    () =>
+      client.subscribe('chat.screen', (next) => {
+        if (pendingEdits.current === 0) setText(next.draft);
+      }),
+    [client],
+  );
 
   const setDraft = (next: string) => {
     setText(next);
