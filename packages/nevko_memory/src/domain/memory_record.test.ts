@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { at, failureCodeOf, fixtureTime, makeRecord, makeSource } from 'nevko_testing';
-import { JsonNumber, readStrictJson } from 'nevko_base';
+import { JsonNumber, UtcTime, readStrictJson } from 'nevko_base';
 import { memoryDigest } from './digest';
 import { writeMemoryJson } from './json_value';
 import type { MemoryJsonObject } from './json_value';
@@ -263,6 +263,30 @@ describe('memory helpers', () => {
     ['microseconds', '2026-03-04T05:06:07.123456Z', '2026-03-04T05:06:07.123456Z'],
   ])('reads %s', (_name, text, iso) => {
     expect(memoryDate(text)?.toIso()).toBe(iso);
+  });
+
+  // Written times take a reader of their own; it must agree with the general one.
+  it.each([
+    '2024-02-29T23:59:59.999Z', '2100-02-28T00:00:00.000Z', '2000-02-29T12:00:00.000001Z', '0100-01-01T00:00:00.000Z',
+    '2250-12-31T23:59:59.999999Z', '9999-12-31T23:59:59.999Z', '1970-01-01T00:00:00.000Z', '1969-12-31T23:59:59.999999Z', '0099-12-31T23:59:59.999Z',
+  ])('reads the written time %s as the general reader does', (text) => {
+    expect(memoryDate(text)?.micros).toBe(UtcTime.parseIso(text)?.micros);
+  });
+
+  it.each([
+    '2023-02-29T00:00:00.000Z', '2100-02-29T00:00:00.000Z', '2026-04-31T00:00:00.000Z', '2026-13-01T00:00:00.000Z',
+    '2026-03-04T24:00:00.000Z', '2026-03-04T05:60:00.000Z', '2026-03-04T05:06:60.000Z', '2026-03-04T05:06:07.12aZ',
+    '+026-03-04T05:06:07.123Z',
+  ])('refuses %s', (text) => {
+    expect(() => memoryDate(text)).toThrow(MemoryFormatError);
+  });
+
+  it('reads back every written time it writes, microseconds included', () => {
+    for (let i = 0; i < 2_000; i++) {
+      // Whole microseconds stay safe integers up to the 2250s.
+      const time = UtcTime.fromMicros(Math.floor(Math.random() * 9_000_000_000_000_000) - 59_000_000_000_000_000 / 10);
+      expect(memoryDate(time.toIso())?.micros).toBe(time.micros);
+    }
   });
 
   it('reads a date alone and a zone-less time as local time', () => {
