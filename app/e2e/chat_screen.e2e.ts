@@ -125,6 +125,26 @@ describe('first run', () => {
     expect(await page.getByRole('button', { name: 'Accept and start' }).count()).toBe(0);
   });
 
+  it.each<[string, 'reduce' | 'no-preference']>([
+    ['cross-fades from the welcome to the chat', 'no-preference'],
+    ['switches at once when the browser asks for reduced motion', 'reduce'],
+  ])('%s', async (_name, reducedMotion) => {
+    await launch({ state: null });
+    const page = await open({ reducedMotion });
+    await page.getByLabel('I accept the Terms of Use').check();
+    await page.getByLabel('I have read and acknowledge the Privacy Policy').check();
+    const fading = page.locator('.root-screen--leaving[data-root-screen="welcome"]');
+    await page.getByRole('button', { name: 'Accept and start' }).click();
+    if (reducedMotion === 'no-preference') {
+      await fading.waitFor({ state: 'attached', timeout: 1000 });
+      // The outgoing welcome keeps its ticks while it fades and takes no input.
+      expect(await fading.getByLabel('I accept the Terms of Use').isChecked()).toBe(true);
+    }
+    await expect.poll(() => page.getByRole('heading', { name: 'Where shall we start?' }).count()).toBe(1);
+    if (reducedMotion === 'reduce') expect(await fading.count()).toBe(0);
+    await expect.poll(() => fading.count()).toBe(0);
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['a new terms revision', acceptedState({ legalAcceptance: { ...LegalAcceptance.current('en').toJson(), documents: { ...LegalAcceptance.current('en').toJson().documents, terms: { revision: '6', sha256: '0'.repeat(64), url: 'https://nevko.app/terms/' } } } })],
     ['an acceptance time without the UTC designator', acceptedState({ legalAcceptance: { ...LegalAcceptance.current('en').toJson(), acceptedAt: '2026-10-05T08:30:00' } })],

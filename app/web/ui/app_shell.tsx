@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
-import { NevkoNavigator, NevkoUiProvider } from 'nevko_ui';
+import { NevkoNavigator, NevkoUiProvider, useNevkoPlatform } from 'nevko_ui';
 import type { RootView, StartupView } from '../../src/bridge/contract';
 import { useConnectionStatus, useTopic } from '../bridge_react';
 import { ChatScreen } from './chat_screen';
@@ -17,19 +17,49 @@ export function rootScreenKey(startup: StartupView | undefined, root: RootView |
   return root.readyForUse ? 'chat' : 'welcome';
 }
 
+/** How long the outgoing and incoming root screens cross-fade. */
+const rootFadeMs = 240;
+
 function RootSwitch() {
   const startup = useTopic('app.startup');
   const root = useTopic('app.root');
+  const reducedMotion = useNevkoPlatform().reducedMotion;
   const key = rootScreenKey(startup, root);
   let screen: ReactNode;
   if (key === 'starting') screen = <StartupScreen view={startup} />;
   else if (key === 'welcome') screen = <WelcomeScreen documents={root?.legalDocuments ?? []} />;
   else screen = <ChatScreen />;
-  // A new key mounts a new wrapper, which fades in.
+
+  // The screen that was shown stays for the fade, as it last looked, and takes no input. It is
+  // kept in the same render that switches, so it is never unmounted and mounted again.
+  const lastShown = useRef<{ key: RootScreenKey; screen: ReactNode }>({ key, screen });
+  const [leaving, setLeaving] = useState<{ key: RootScreenKey; screen: ReactNode } | null>(null);
+  const [shownKey, setShownKey] = useState(key);
+  if (shownKey !== key) {
+    setShownKey(key);
+    setLeaving(reducedMotion ? null : lastShown.current);
+  }
+  useEffect(() => {
+    lastShown.current = { key, screen };
+  });
+  useEffect(() => {
+    if (leaving === null) return undefined;
+    const timer = setTimeout(() => setLeaving(null), rootFadeMs);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+
   return (
-    <div key={key} className="root-screen" data-root-screen={key}>
-      {screen}
-    </div>
+    <>
+      {leaving !== null && leaving.key !== key && (
+        // Keyed as before, so the outgoing screen keeps its state while it fades.
+        <div key={leaving.key} className="root-screen root-screen--leaving" data-root-screen={leaving.key} inert aria-hidden="true">
+          {leaving.screen}
+        </div>
+      )}
+      <div key={key} className="root-screen" data-root-screen={key}>
+        {screen}
+      </div>
+    </>
   );
 }
 
