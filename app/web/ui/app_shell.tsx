@@ -68,6 +68,10 @@ export function AppShell() {
   const status = useConnectionStatus();
   const state = useTopic('app.state');
   const strings = useNevkoStrings();
+  // Screen readers and the browser's own fonts follow the interface language.
+  useEffect(() => {
+    document.documentElement.lang = strings.languageTag;
+  }, [strings.languageTag]);
   return (
     <NevkoUiProvider
       themeMode={state?.settings.theme ?? 'system'}
