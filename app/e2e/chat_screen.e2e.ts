@@ -232,6 +232,12 @@ describe('writing and answering', () => {
     await expect.poll(() => page.locator('.message__bubble').textContent()).toBe('Текст второго');
     expect(await page.getByRole('navigation').count()).toBe(0);
     expect(app!.controller.activeChat?.id).toBe('c2');
+
+    // Memory is not open in this build: the drawer closes and says so.
+    await page.getByRole('button', { name: 'Open conversation list' }).click();
+    await page.getByRole('button', { name: 'Memory' }).click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Memory unavailable' }).count()).toBe(1);
+    expect(await page.getByRole('navigation').count()).toBe(0);
   });
 
   it('shows only the notice for links, never fetches an image, and drops raw HTML', async () => {

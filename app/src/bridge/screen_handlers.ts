@@ -3,7 +3,7 @@ import { Emitter, type Event, type IDisposable } from 'nevko_base';
 import type { AttachmentUploads, UploadedFile } from './attachment_uploads';
 import { currentLegalDocuments } from '../services/legal_documents';
 import { BridgeCommandError, type BridgeRegistry } from './bridge_registry';
-import { attachmentFailureCode, type ChatScreenView, type RootView } from './contract';
+import { attachmentFailureCode, type ChatScreenView, type MemoryOpenResult, type RootView } from './contract';
 
 /** What the root switch and the chat screen need of the controller. */
 export interface ScreenTarget {
@@ -17,6 +17,7 @@ export interface ScreenTarget {
   retry(): Promise<void>;
   newChat(projectId: string | null): Promise<void>;
   selectChat(chatId: string): Promise<void>;
+  openMemory(): Promise<MemoryOpenResult>;
   setDraft(text: string): void;
   attachText(name: string, text: string, draftRevision: number): Promise<void>;
   removeDraftAttachment(id: string): Promise<void>;
@@ -53,6 +54,7 @@ export function provideScreens(registry: BridgeRegistry, target: ScreenTarget, u
     }),
     registry.handle('chat.new', (args) => target.newChat(args.projectId)),
     registry.handle('chat.select', (args) => target.selectChat(args.chatId)),
+    registry.handle('memory.open', () => target.openMemory()),
     registry.handle('draft.set', (args) => {
       target.setDraft(args.text);
       screenChanged.fire();

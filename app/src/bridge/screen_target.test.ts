@@ -66,6 +66,11 @@ describe('the screens side of the controller', () => {
     expect(controller.draft).toBe(active === 'c1' ? 'текст' : '');
   });
 
+  it('reports memory as unavailable while the memory engine is not open', async () => {
+    const { target } = await started();
+    expect(await target.openMemory()).toEqual({ available: false, errorText: null });
+  });
+
   it('reports the controller state the chat screen reads', async () => {
     const { target } = await started();
     expect(target.chatScreenView()).toMatchObject({

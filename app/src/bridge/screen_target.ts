@@ -109,6 +109,12 @@ export function controllerScreenTarget(controller: AppController): ScreenTarget 
         controller.activeChat = chat;
         return true;
       }),
+    openMemory: async () => {
+      // No answer runs while memory is edited.
+      await controller.stop();
+      await controller.memory.initialize();
+      return { available: controller.memory.broker !== null, errorText: controller.memory.error };
+    },
     setDraft: (text) => {
       if (!draftGateOpen()) return;
       if (text !== controller.draft) controller.memoryTaskDraft = null;

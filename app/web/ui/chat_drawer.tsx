@@ -1,5 +1,5 @@
-import { useNevkoStrings } from 'nevko_l10n';
-import { NevkoIcon } from 'nevko_ui';
+import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
+import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
 import type { ChatSummaryView } from '../../src/bridge/contract';
 
 export interface ChatDrawerProps {
@@ -10,9 +10,19 @@ export interface ChatDrawerProps {
   onNewChat: () => void;
   onOpenChat: (chat: ChatSummaryView) => void;
   onSettings: () => void;
+  onProjects: () => void;
+  onMemory: () => void;
+  onNegotiation: () => void;
 }
 
-/** The conversation list: new chat, the visible chats, and settings. */
+const footerEntries: ReadonlyArray<[NevkoGlyph, NevkoKey, 'onProjects' | 'onMemory' | 'onSettings' | 'onNegotiation']> = [
+  ['project', 'uiProjects', 'onProjects'],
+  ['memory', 'uiMemory', 'onMemory'],
+  ['settings', 'uiSettings', 'onSettings'],
+  ['chat', 'existingCompromiseCopycatalogItem0', 'onNegotiation'],
+];
+
+/** The conversation list: new chat, the visible chats, and projects, memory, settings and negotiation. */
 export function ChatDrawer(props: ChatDrawerProps) {
   const strings = useNevkoStrings();
   return (
@@ -43,10 +53,14 @@ export function ChatDrawer(props: ChatDrawerProps) {
             </li>
           ))}
         </ul>
-        <button type="button" className="nevko-list-tile chat-drawer__footer" disabled={props.busy} onClick={props.onSettings}>
-          <NevkoIcon glyph="settings" size={18} />
-          <span className="nevko-list-tile__title">{strings.t('uiSettings')}</span>
-        </button>
+        <div className="chat-drawer__footer">
+          {footerEntries.map(([glyph, label, action]) => (
+            <button key={label} type="button" className="nevko-list-tile" disabled={props.busy} onClick={props[action]}>
+              <NevkoIcon glyph={glyph} size={18} />
+              <span className="nevko-list-tile__title">{strings.t(label)}</span>
+            </button>
+          ))}
+        </div>
       </nav>
     </div>
   );

@@ -181,6 +181,24 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
 
   const retry = () => void client.command('chat.retry', {}).catch(() => undefined);
 
+  const leaveDrawerFor = (title: NevkoKey) => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    setDrawerOpen(false);
+    void push(title);
+  };
+
+  const openMemory = async () => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    setDrawerOpen(false);
+    const result = await client.command('memory.open', {}).catch(() => null);
+    if (result === null || !result.available) {
+      const failure = result?.errorText ?? null;
+      showNotice(failure !== null ? strings.error(failure) : strings.t('uiMemoryUnavailable'));
+      return;
+    }
+    void push('uiMemory');
+  };
+
   // Research runs do not reach the screens yet, so no citation can be checked and every tap gets the notice.
   const citationEvidence: CitationEvidence | null = null;
   const linkTap = useRef<(target: string) => void>(() => undefined);
@@ -317,10 +335,10 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
           onClose={() => setDrawerOpen(false)}
           onNewChat={() => void changeChat(() => client.command('chat.new', { projectId: null }), true)}
           onOpenChat={(chat) => void changeChat(() => client.command('chat.select', { chatId: chat.id }), true)}
-          onSettings={() => {
-            setDrawerOpen(false);
-            void push('uiSettings');
-          }}
+          onSettings={() => leaveDrawerFor('uiSettings')}
+          onProjects={() => leaveDrawerFor('uiProjects')}
+          onMemory={() => void openMemory()}
+          onNegotiation={() => leaveDrawerFor('existingCompromiseCopycatalogItem0')}
         />
       )}
       {chatChanging && (

@@ -60,6 +60,13 @@ export interface ChatScreenView {
 /** The error code of a refused attachment; its message is the failure's own service text. */
 export const attachmentFailureCode = 'attachment_failure';
 
+/** Whether the memory screens can open: the running answer has been stopped and memory opened. */
+export interface MemoryOpenResult {
+  available: boolean;
+  /** The memory's own failure text, a service text. */
+  errorText: string | null;
+}
+
 export const screenTopics = {
   'app.root': topic<RootView>(),
   'chat.screen': topic<ChatScreenView>(),
@@ -80,6 +87,8 @@ export const screenCommands = {
   'chat.retry': command<void>()(z.strictObject({})),
   'chat.new': command<void>()(z.strictObject({ projectId: chatId.nullable() })),
   'chat.select': command<void>()(z.strictObject({ chatId })),
+  /** Stops the running answer and opens memory before the memory screens show. */
+  'memory.open': command<MemoryOpenResult>()(z.strictObject({})),
   'draft.set': command<void>()(z.strictObject({ text: z.string().max(64_000) })),
   /** A text file read by the page: its name and its decoded text, never a path. */
   'draft.attachText': command<void>()(z.strictObject({ name: z.string().min(1).max(255), text: z.string().max(12_000), draftRevision: z.number().int().min(0) })),
