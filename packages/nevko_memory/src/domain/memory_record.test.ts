@@ -207,6 +207,22 @@ describe('element texts', () => {
     expect(source.toJsonText()).toBe(writeMemoryJson(source.toJson()));
   });
 
+  // Trees are built once and shared, so nobody may change one.
+  it.each([
+    ['record', fullRecord, 'support'],
+    ['source', makeSource(), 'id'],
+  ])('hands out one frozen %s tree', (_name, element, key) => {
+    const json = element.toJson() as Map<string, unknown>;
+    expect(element.toJson()).toBe(json);
+    expect(() => json.set(key, 'x')).toThrow(TypeError);
+    expect(() => json.delete(key)).toThrow(TypeError);
+    const support = json.get('support');
+    if (Array.isArray(support)) {
+      expect(() => support.push(null)).toThrow(TypeError);
+      expect(() => (support[0] as Map<string, unknown>).set('start', 0)).toThrow(TypeError);
+    }
+  });
+
   it.each([
     ['a revision', { revision: Number.NaN }],
     ['a previous revision', { previousRevision: Number.POSITIVE_INFINITY }],

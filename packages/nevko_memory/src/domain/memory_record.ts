@@ -30,7 +30,7 @@ export class EvidenceAnchor {
   }
 
   toJson(): MemoryJsonObject {
-    return new Map<string, MemoryJsonValue>([
+    return new FrozenMap<string, MemoryJsonValue>([
       ['source', this.source],
       ['revision', this.revision],
       ['start', this.start],
@@ -92,7 +92,8 @@ export class MemoryRecord {
   readonly support: readonly EvidenceAnchor[];
   readonly dependencies: readonly string[];
   readonly metadata: FrozenMap<string, MemoryJsonValue>;
-  // Private fields stay writable on a frozen object: the text is written once.
+  // Private fields stay writable on a frozen object: tree and text are written once.
+  #json: MemoryJsonObject | undefined;
   #jsonText: string | undefined;
 
   constructor(init: MemoryRecordInit) {
@@ -155,8 +156,9 @@ export class MemoryRecord {
     );
   }
 
+  /** The tree is built once and frozen: the value never changes. */
   toJson(): MemoryJsonObject {
-    return new Map<string, MemoryJsonValue>([
+    this.#json ??= new FrozenMap<string, MemoryJsonValue>([
       ['id', this.id],
       ['owner', this.owner],
       ['scope', this.scope],
@@ -175,11 +177,12 @@ export class MemoryRecord {
       ['timezone', this.timezone],
       ['previous', this.previousRevision],
       ['cloud', this.allowCloud],
-      ['support', this.support.map((anchor) => anchor.toJson())],
+      ['support', frozenList(this.support.map((anchor) => anchor.toJson()))],
       ['dependencies', this.dependencies],
       ['metadata', this.metadata],
       ['schemaVersion', memoryRecordSchemaVersion],
     ]);
+    return this.#json;
   }
 
   /** The schema version is checked before any other key: 1 to 3, else `incompatibleVersion`. */

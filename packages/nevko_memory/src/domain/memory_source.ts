@@ -3,7 +3,7 @@ import { memoryOrigins, memoryTrustClasses, sourceHistoryCoverages } from './enu
 import type { MemoryOrigin, MemoryTrustClass, SourceHistoryCoverage } from './enums';
 import { JsonFields } from './json_read';
 import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
-import { jsonNumberText, optionalJsonNumberText } from './json_value';
+import { FrozenMap, jsonNumberText, optionalJsonNumberText } from './json_value';
 import { writeMemoryTime } from './memory_time';
 
 const text = JSON.stringify;
@@ -67,7 +67,8 @@ export class MemorySource {
   declare readonly hostTextDigest: string | null;
   declare readonly hostStartOffset: number | null;
   declare readonly historyCoverage: SourceHistoryCoverage;
-  // Private fields stay writable on a frozen object: the text is written once.
+  // Private fields stay writable on a frozen object: tree and text are written once.
+  #json: MemoryJsonObject | undefined;
   #jsonText: string | undefined;
 
   constructor(init: MemorySourceInit) {
@@ -108,9 +109,9 @@ export class MemorySource {
     );
   }
 
-  /** Writes the effective trust class, so a derived one is stored from then on. */
+  /** Writes the effective trust class, so a derived one is stored from then on. Built once and frozen. */
   toJson(): MemoryJsonObject {
-    return new Map<string, MemoryJsonValue>([
+    this.#json ??= new FrozenMap<string, MemoryJsonValue>([
       ['id', this.id],
       ['owner', this.owner],
       ['scope', this.scope],
@@ -128,6 +129,7 @@ export class MemorySource {
       ['hostStartOffset', this.hostStartOffset],
       ['historyCoverage', this.historyCoverage],
     ]);
+    return this.#json;
   }
 
   static fromJson(value: unknown, path = ''): MemorySource {
