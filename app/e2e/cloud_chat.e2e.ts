@@ -2,12 +2,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { anthropicStream, CloudProviderPeer, launchChromium, temporaryDataDirectory } from 'nevko_testing';
+import { anthropicStream, chatCompletionsStream, CloudProviderPeer, launchChromium, responsesStream, temporaryDataDirectory } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { cloudHttpClientFactory } from '../src/services/cloud_http_client';
 import { LegalAcceptance } from '../src/services/legal_acceptance';
 
-const apiKey = 'sk-ant-e2e-7f3a9c1d5b2e8f40';
 const answerPieces = ['Здравствуйте', ', я ', 'отвечаю ', 'через ', 'ваш ', 'ключ.'];
 const answer = answerPieces.join('');
 
@@ -75,6 +74,11 @@ async function open(): Promise<{ page: Page; traffic: Traffic }> {
   return { page, traffic };
 }
 
+/** Waits for page slides and section folds to end: a fold that grows the page moves what is below it. */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((animation) => animation.playState === 'running').length)).toBe(0);
+}
+
 /** The assistant texts the page was sent, in order, from the views of the chat's messages. */
 function streamedAnswers(traffic: Traffic): string[] {
   const texts: string[] = [];
@@ -87,26 +91,67 @@ function streamedAnswers(traffic: Traffic): string[] {
   return texts;
 }
 
+/** One preset per wire protocol: where its answer is asked for, how the key travels, and the stream it answers with. */
+const protocols = [
+  {
+    protocol: 'Anthropic Messages',
+    preset: 'claude',
+    baseUrl: 'https://api.anthropic.com/v1',
+    endpoint: 'https://api.anthropic.com/v1/messages',
+    path: '/v1/messages',
+    label: 'Anthropic',
+    apiKey: 'sk-ant-e2e-7f3a9c1d5b2e8f40',
+    keyHeader: (key: string) => ['x-api-key', key],
+    stream: anthropicStream(answerPieces),
+  },
+  {
+    protocol: 'Responses',
+    preset: 'openai',
+    baseUrl: 'https://api.openai.com/v1',
+    endpoint: 'https://api.openai.com/v1/chat/completions',
+    path: '/v1/responses',
+    label: 'OpenAI',
+    apiKey: 'sk-proj-e2e-41c0b7d29e6a5f13',
+    keyHeader: (key: string) => ['authorization', `Bearer ${key}`],
+    stream: responsesStream(answerPieces),
+  },
+  {
+    protocol: 'Chat Completions',
+    preset: 'deepseek',
+    baseUrl: 'https://api.deepseek.com',
+    endpoint: 'https://api.deepseek.com/chat/completions',
+    path: '/chat/completions',
+    label: 'DeepSeek',
+    apiKey: 'sk-e2e-93d1f0a6c27b48e5',
+    keyHeader: (key: string) => ['authorization', `Bearer ${key}`],
+    stream: chatCompletionsStream(answerPieces),
+  },
+] as const;
+
 describe('chatting through the user’s own API key', () => {
-  it('adds a provider on the card with consent and a key, then streams its answer into the chat; the key never comes back', async () => {
+  it.each(protocols)('adds $preset on the card with consent and a key, then streams its answer over $protocol; the key never comes back', async (setup) => {
+    const { apiKey } = setup;
     await launch();
     const { page, traffic } = await open();
 
     await page.locator('.chat-title-chip').first().click();
+    await settled(page);
     await page.locator('[data-key="settings-category-models"]').click();
+    await settled(page);
     const card = page.locator('[data-key="cloud-models-section"]');
     await card.getByRole('button', { name: /API models/u }).click();
+    await settled(page);
     const useApi = card.locator('[data-key="cloud-use-api"]');
     // No consented connection yet: the switch cannot be turned on.
     await expect.poll(() => useApi.isDisabled()).toBe(true);
 
     await card.locator('[data-key="cloud-editor-toggle"]').click();
-    await card.locator('[data-preset="claude"]').click();
-    await expect.poll(() => card.locator('[data-key="cloud-api-endpoint"]').inputValue()).toBe('https://api.anthropic.com/v1');
+    await card.locator(`[data-preset="${setup.preset}"]`).click();
+    await expect.poll(() => card.locator('[data-key="cloud-api-endpoint"]').inputValue()).toBe(setup.baseUrl);
     const save = card.locator('[data-key="cloud-save"]');
     const consent = card.locator('[data-key="cloud-consent"]');
     await consent.check();
-    await expect.poll(() => card.getByText('https://api.anthropic.com/v1/messages').count()).toBe(1);
+    await expect.poll(() => card.getByText(setup.endpoint).count()).toBe(1);
     // Typing the key takes the consent back; it must be given again for what will be saved.
     await card.locator('[data-key="cloud-api-key"]').fill(apiKey);
     await expect.poll(() => consent.isChecked()).toBe(false);
@@ -118,26 +163,27 @@ describe('chatting through the user’s own API key', () => {
     await expect.poll(() => card.locator('[data-key="cloud-api-key"]').inputValue()).toBe('');
     await expect.poll(() => consent.isChecked()).toBe(false);
     expect(app!.controller.responseProvider).toBe('cloud');
-    await expect.poll(() => card.locator('[data-profile="claude"]').textContent()).toContain('api.anthropic.com');
+    await expect.poll(() => card.locator(`[data-profile="${setup.preset}"]`).textContent()).toContain(new URL(setup.endpoint).host);
 
     // Back to the chat, which now answers through the provider.
     await page.getByRole('button', { name: 'Back' }).last().click();
     await page.getByRole('button', { name: 'Back' }).last().click();
-    await expect.poll(() => page.locator('.chat-title-chip').first().textContent()).toContain('Anthropic');
+    await expect.poll(() => page.locator('.chat-title-chip').first().textContent()).toContain(setup.label);
 
     const before = peer.requests.length;
-    peer.replies.push({ kind: 'events', stream: anthropicStream(answerPieces), chunkBytes: 48, delayMs: 40 });
+    peer.replies.push({ kind: 'events', stream: setup.stream, chunkBytes: 48, delayMs: 40 });
     await page.getByRole('textbox', { name: 'Message Nevko' }).fill('Привет!');
     await page.locator('[data-key="chat-primary-button"]').click();
 
     await expect.poll(() => page.locator('.message--assistant .answer-markdown').last().textContent(), { timeout: 20_000 }).toBe(answer);
 
-    const calls = peer.requests.slice(before).filter((request) => request.path === '/v1/messages');
-    expect(calls).toHaveLength(1);
-    expect(calls[0]!.headers['x-api-key']).toBe(apiKey);
-    const body = JSON.parse(calls[0]!.body.toString('utf8')) as { stream: boolean; messages: { role: string; content: unknown }[] };
+    const calls = peer.requests.slice(before);
+    expect(calls.map((request) => request.path)).toEqual([setup.path]);
+    const [header, value] = setup.keyHeader(apiKey);
+    expect(calls[0]!.headers[header]).toBe(value);
+    const body = JSON.parse(calls[0]!.body.toString('utf8')) as Record<string, unknown>;
     expect(body.stream).toBe(true);
-    expect(JSON.stringify(body.messages.at(-1))).toContain('Привет!');
+    expect(JSON.stringify(body.messages ?? body.input)).toContain('Привет!');
 
     // The answer arrived in pieces: the page saw it grow before it was whole.
     const seen = streamedAnswers(traffic);
