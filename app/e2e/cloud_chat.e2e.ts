@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { anthropicStream, chatCompletionsStream, CloudProviderPeer, launchChromium, responsesStream, temporaryDataDirectory } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { cloudHttpClientFactory } from '../src/services/cloud_http_client';
+import { cloudModelsKey } from '../src/services/cloud_model_settings';
 import { LegalAcceptance } from '../src/services/legal_acceptance';
 
 const answerPieces = ['Здравствуйте', ', я ', 'отвечаю ', 'через ', 'ваш ', 'ключ.'];
@@ -29,8 +30,7 @@ afterEach(async () => {
   app = null;
 });
 
-async function launch(): Promise<RunningNevko> {
-  const dataDirectory = temporaryDataDirectory();
+async function launch(dataDirectory = temporaryDataDirectory()): Promise<RunningNevko> {
   mkdirSync(dataDirectory, { recursive: true });
   writeFileSync(
     join(dataDirectory, 'uxo-local-v1.json'),
@@ -77,6 +77,18 @@ async function open(): Promise<{ page: Page; traffic: Traffic }> {
 /** Waits for page slides and section folds to end: a fold that grows the page moves what is below it. */
 async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => document.getAnimations().filter((animation) => animation.playState === 'running').length)).toBe(0);
+}
+
+/** From the chat to the card of the user's own connections, opened. */
+async function openCard(page: Page) {
+  await page.locator('.chat-title-chip').first().click();
+  await settled(page);
+  await page.locator('[data-key="settings-category-models"]').click();
+  await settled(page);
+  const card = page.locator('[data-key="cloud-models-section"]');
+  await card.getByRole('button', { name: /API models/u }).click();
+  await settled(page);
+  return card;
 }
 
 /** The assistant texts the page was sent, in order, from the views of the chat's messages. */
@@ -197,5 +209,72 @@ describe('chatting through the user’s own API key', () => {
     expect(traffic.sent.find((payload) => payload.includes(apiKey))).toContain('"cloudSettings.save"');
     expect(traffic.received.some((payload) => payload.includes(apiKey))).toBe(false);
     expect(traffic.received.some((payload) => payload.includes('"settings.cloud"') && payload.includes('"hasApiKey":true'))).toBe(true);
+  });
+});
+
+describe('the card of the user’s own connections', () => {
+  it('refuses an address that is not public HTTPS, tests the saved connection, refuses the old key for a new address, and deletes back to the device', async () => {
+    await launch();
+    const { page } = await open();
+    const card = await openCard(page);
+    await card.locator('[data-key="cloud-editor-toggle"]').click();
+    const endpointField = card.locator('[data-key="cloud-api-endpoint"]');
+    const consent = card.locator('[data-key="cloud-consent"]');
+    const save = card.locator('[data-key="cloud-save"]');
+
+    await endpointField.fill('http://api.deepseek.com');
+    await expect.poll(() => consent.isDisabled()).toBe(true);
+    await expect.poll(() => card.getByText('Enter a valid HTTPS address first.').count()).toBe(1);
+    await endpointField.fill('https://api.deepseek.com');
+    await card.locator('[data-key="cloud-api-key"]').fill('sk-e2e-card-0a1b2c3d');
+    await consent.check();
+    await save.click();
+    await expect.poll(() => card.locator('[data-key="cloud-use-api"]').isChecked()).toBe(true);
+
+    const before = peer.requests.length;
+    await card.locator('[data-key="cloud-test-connection"]').click();
+    await expect.poll(() => card.getByRole('status').textContent()).toBe('DeepSeek: connection works.');
+    const test = peer.requests.slice(before);
+    expect(test.map((request) => request.path)).toEqual(['/chat/completions']);
+    const body = JSON.parse(test[0]!.body.toString('utf8')) as { messages: { role: string; content: unknown }[]; max_tokens?: number };
+    expect(body.messages.filter((message) => message.role === 'user')).toEqual([{ role: 'user', content: 'Ответь одним словом: OK' }]);
+    expect(body.max_tokens).toBe(128);
+
+    // The saved connection in the editor, moved to another host with the key field left blank.
+    await card.locator('[data-profile="deepseek"] .cloud-settings__profile-texts').click();
+    await expect.poll(() => card.locator('[data-key="cloud-api-key"]').inputValue()).toBe('');
+    await expect.poll(() => card.getByText('Leave blank to keep the key for the same API address.').count()).toBe(1);
+    await endpointField.fill('https://llm.example.com/v1');
+    await consent.check();
+    await save.click();
+    await expect
+      .poll(() => card.getByRole('alert').textContent())
+      .toBe('Enter a separate key for the new API address. The previous key will not be sent to a different server.');
+    expect(app!.controller.cloudSettings.profiles.map((profile) => profile.baseUrl)).toEqual(['https://api.deepseek.com']);
+
+    await card.getByRole('button', { name: 'Delete connection and key' }).click();
+    await expect.poll(() => app!.controller.responseProvider).toBe('local');
+    await expect.poll(() => card.locator('[data-profile]').count()).toBe(0);
+    await expect.poll(() => card.locator('[data-key="cloud-use-api"]').isDisabled()).toBe(true);
+    expect(app!.controller.cloudSettings.configured).toBe(false);
+  });
+
+  it('shows an unreadable stored record and does not overwrite it', async () => {
+    const dataDirectory = temporaryDataDirectory();
+    await launch(dataDirectory);
+    await app!.platform.secureStorage.write(cloudModelsKey, '{"profiles": [not json');
+    await app!.shutdown();
+    await launch(dataDirectory);
+    const { page } = await open();
+    const card = await openCard(page);
+    await expect.poll(() => card.getByRole('alert').textContent()).toBe('Could not read the API settings. Add them again in secure storage.');
+
+    await card.locator('[data-key="cloud-editor-toggle"]').click();
+    await card.locator('[data-key="cloud-api-key"]').fill('sk-e2e-unreadable-9f8e');
+    await card.locator('[data-key="cloud-consent"]').check();
+    await card.locator('[data-key="cloud-save"]').click();
+    await expect.poll(() => card.getByRole('alert').textContent()).not.toBe('Could not read the API settings. Add them again in secure storage.');
+    expect(await app!.platform.secureStorage.read(cloudModelsKey)).toBe('{"profiles": [not json');
+    expect(app!.controller.responseProvider).toBe('local');
   });
 });
