@@ -3,23 +3,9 @@ import type { AppController } from '../state/app_controller';
 import type { ChatScreenView } from './contract';
 import type { ScreenTarget } from './screen_handlers';
 
-const tierLabels = { standard: 'Standard', high: 'High', ultra: 'Ultra' } as const;
 /** The draft is saved this long after the last edit. */
 const draftSaveDelayMs = 400;
 const attachmentTextTooLarge = 'Текст вложения слишком большой: максимум 12 000 символов.';
-
-function responseProviderLabel(controller: AppController): string {
-  switch (controller.responseProvider) {
-    case 'local':
-      return controller.models.selectedModel.name;
-    case 'cloud':
-      return controller.cloudSettings.selectedProfile?.name ?? 'API-модель';
-    case 'apple':
-      return 'Apple on-device';
-    case 'nevko':
-      return `NEVKO · ${tierLabels[controller.managedCloud.tier]}`;
-  }
-}
 
 /** A memory or device command may be sent while no model is ready. */
 function draftIsCommand(controller: AppController): boolean {
@@ -34,7 +20,6 @@ function draftIsCommand(controller: AppController): boolean {
 export function chatScreenView(controller: AppController): ChatScreenView {
   const turn = controller.turn;
   const state = turn.state;
-  const host = turn.context.host;
   return {
     generating: state.answering,
     activeMessageId: state.currentAnswerId,
@@ -43,7 +28,7 @@ export function chatScreenView(controller: AppController): ChatScreenView {
     importing: controller.importingAttachments,
     voicePhase: controller.voice.phase,
     canSend: controller.canSend,
-    responseReady: host.responseReady,
+    responseReady: controller.responseReady,
     canRetryLastMessage: controller.canRetryLastMessage,
     draft: controller.draft,
     draftIsCommand: draftIsCommand(controller),
@@ -54,7 +39,7 @@ export function chatScreenView(controller: AppController): ChatScreenView {
     agentPhase: state.agentPhase,
     memoryStatusText: controller.memoryStatusText,
     mediaCompatibilityError: turn.mediaCompatibilityError(),
-    responseProviderLabel: responseProviderLabel(controller),
+    responseProviderLabel: controller.responseProviderLabel,
     localModelName: controller.models.selectedModel.name,
     cloudProviderLabel: controller.cloudSettings.selectedProfile?.providerLabel ?? null,
     managedTier: controller.managedCloud.tier,
