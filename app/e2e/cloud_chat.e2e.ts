@@ -146,13 +146,7 @@ describe('chatting through the user’s own API key', () => {
     await launch();
     const { page, traffic } = await open();
 
-    await page.locator('.chat-title-chip').first().click();
-    await settled(page);
-    await page.locator('[data-key="settings-category-models"]').click();
-    await settled(page);
-    const card = page.locator('[data-key="cloud-models-section"]');
-    await card.getByRole('button', { name: /API models/u }).click();
-    await settled(page);
+    const card = await openCard(page);
     const useApi = card.locator('[data-key="cloud-use-api"]');
     // No consented connection yet: the switch cannot be turned on.
     await expect.poll(() => useApi.isDisabled()).toBe(true);
@@ -276,5 +270,31 @@ describe('the card of the user’s own connections', () => {
     await expect.poll(() => card.getByRole('alert').textContent()).not.toBe('Could not read the API settings. Add them again in secure storage.');
     expect(await app!.platform.secureStorage.read(cloudModelsKey)).toBe('{"profiles": [not json');
     expect(app!.controller.responseProvider).toBe('local');
+  });
+  it('upgrades a retired DeepSeek model in one tap and keeps the key, address and consent', async () => {
+    const dataDirectory = temporaryDataDirectory();
+    await launch(dataDirectory);
+    const retired = {
+      id: 'deepseek',
+      name: 'DeepSeek',
+      baseUrl: 'https://api.deepseek.com',
+      model: 'deepseek-reasoner',
+      apiKey: 'sk-e2e-retired-55aa',
+      consentEndpoint: 'https://api.deepseek.com/chat/completions',
+      supportsImages: false,
+      shareMemory: true,
+    };
+    await app!.platform.secureStorage.write(cloudModelsKey, JSON.stringify({ version: 1, selectedId: 'deepseek', profiles: [retired] }));
+    await app!.shutdown();
+    await launch(dataDirectory);
+    const { page } = await open();
+    const card = await openCard(page);
+
+    await expect.poll(() => card.getByText(/DeepSeek discontinued deepseek-chat and deepseek-reasoner/u).count()).toBe(1);
+    await card.locator('[data-key="cloud-upgrade-deepseek"]').click();
+    await expect.poll(() => card.locator('[data-key="cloud-upgrade-deepseek"]').count()).toBe(0);
+    const upgraded = app!.controller.cloudSettings.selectedProfile!;
+    expect(upgraded.toProtectedJson()).toEqual({ ...retired, model: 'deepseek-flash' });
+    expect(upgraded.hasConsent).toBe(true);
   });
 });
