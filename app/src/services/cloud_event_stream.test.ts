@@ -58,6 +58,18 @@ describe('cloudSseData', () => {
     expect(await read(`data: ${'x'.repeat(131_072)}\n\n`, () => 4096)).toBe(eventStreamTexts.lineTooLarge);
   });
 
+  // The line bound counts raw bytes since the last CR or LF, across chunk edges.
+  it.each<[string, string, string[] | string]>([
+    ['a line of exactly 131,072 bytes passes', `data: ${'x'.repeat(131_066)}\n\n`, ['x'.repeat(131_066)]],
+    ['a line of 131,073 bytes fails', `data: ${'x'.repeat(131_067)}\n\n`, eventStreamTexts.lineTooLarge],
+    ['a CR resets the count', `: ${'c'.repeat(100_000)}\r: ${'c'.repeat(100_000)}\rdata: a\n\n`, ['a']],
+    ['an LF resets the count', `: ${'c'.repeat(100_000)}\n: ${'c'.repeat(100_000)}\ndata: a\n\n`, ['a']],
+    ['a multi-byte line counts bytes, not characters', `data: ${'я'.repeat(65_534)}\n\n`, eventStreamTexts.lineTooLarge],
+  ])('%s', async (_name, input, expected) => {
+    expect(await read(input)).toEqual(expected);
+    expect(await read(input, () => 4093)).toEqual(expected);
+  });
+
   it('fails an event of two 70,000-byte lines', async () => {
     const line = `data: ${'x'.repeat(70_000)}\n`;
     expect(await read(`${line}${line}\n`)).toBe(eventStreamTexts.eventTooLarge);

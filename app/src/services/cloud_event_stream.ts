@@ -62,45 +62,51 @@ export async function* cloudSseData(chunks: AsyncIterable<Uint8Array>): AsyncGen
   };
 
   // Splits at LF, CR or CRLF; a CR at the end of one piece may pair with an LF at the start of the next.
+  // Native searches find the breaks: a per-character loop costs more than the rest of the reader.
   function* lines(text: string): Generator<string> {
     if (text === '') return;
-    let start = 0;
-    let i = 0;
-    if (afterCarriageReturn && text.charCodeAt(0) === lineFeed) {
-      start = 1;
-      i = 1;
-    }
+    let start = afterCarriageReturn && text.charCodeAt(0) === lineFeed ? 1 : 0;
     afterCarriageReturn = false;
-    for (; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (c !== lineFeed && c !== carriageReturn) continue;
-      const line = partial + text.slice(start, i);
+    let lf = text.indexOf('\n', start);
+    let cr = text.indexOf('\r', start);
+    while (lf !== -1 || cr !== -1) {
+      const end = lf === -1 ? cr : cr === -1 ? lf : Math.min(lf, cr);
+      const line = partial === '' ? text.slice(start, end) : partial + text.slice(start, end);
       partial = '';
-      if (c === carriageReturn) {
-        if (i + 1 < text.length) {
-          if (text.charCodeAt(i + 1) === lineFeed) i++;
-        } else {
-          afterCarriageReturn = true;
-        }
+      start = end + 1;
+      if (end === cr) {
+        if (start === text.length) afterCarriageReturn = true;
+        else if (text.charCodeAt(start) === lineFeed) start++;
       }
-      start = i + 1;
+      if (lf !== -1 && lf < start) lf = text.indexOf('\n', start);
+      if (cr !== -1 && cr < start) cr = text.indexOf('\r', start);
       yield line;
     }
     if (start < text.length) partial += text.slice(start);
   }
 
+  // Bytes since the last CR or LF, carried across chunks.
+  const countLineBytes = (chunk: Uint8Array): void => {
+    let start = 0;
+    let lf = chunk.indexOf(lineFeed);
+    let cr = chunk.indexOf(carriageReturn);
+    for (;;) {
+      const end = lf === -1 ? cr : cr === -1 ? lf : Math.min(lf, cr);
+      lineBytes += (end === -1 ? chunk.length : end) - start;
+      if (lineBytes > maxEventLineBytes) throw new CloudModelFailure(eventStreamTexts.lineTooLarge);
+      if (end === -1) return;
+      lineBytes = 0;
+      start = end + 1;
+      if (lf !== -1 && lf < start) lf = chunk.indexOf(lineFeed, start);
+      if (cr !== -1 && cr < start) cr = chunk.indexOf(carriageReturn, start);
+    }
+  };
+
   for await (const chunk of chunks) {
     if (!(chunk instanceof Uint8Array)) throw new CloudFormatError('Invalid event stream chunk');
     total += chunk.length;
     if (total > maxEventStreamBytes) throw new CloudModelFailure(eventStreamTexts.streamTooLarge);
-    for (let i = 0; i < chunk.length; i++) {
-      const byte = chunk[i]!;
-      if (byte === lineFeed || byte === carriageReturn) {
-        lineBytes = 0;
-      } else if (++lineBytes > maxEventLineBytes) {
-        throw new CloudModelFailure(eventStreamTexts.lineTooLarge);
-      }
-    }
+    countLineBytes(chunk);
     for (const line of lines(decode(chunk))) {
       const event = takeLine(line);
       if (event !== null) yield event;
