@@ -76,7 +76,11 @@ async function open(): Promise<{ page: Page; traffic: Traffic }> {
 
 /** Waits for page slides and section folds to end: a fold that grows the page moves what is below it. */
 async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((animation) => animation.playState === 'running').length)).toBe(0);
+  const running = () => {
+    const scope = globalThis as unknown as { document: { getAnimations(): { playState: string }[] } };
+    return scope.document.getAnimations().filter((animation) => animation.playState === 'running').length;
+  };
+  await expect.poll(() => page.evaluate(running)).toBe(0);
 }
 
 /** From the chat to the card of the user's own connections, opened. */
@@ -113,7 +117,7 @@ const protocols = [
     path: '/v1/messages',
     label: 'Anthropic',
     apiKey: 'sk-ant-e2e-7f3a9c1d5b2e8f40',
-    keyHeader: (key: string) => ['x-api-key', key],
+    keyHeader: (key: string): [string, string] => ['x-api-key', key],
     stream: anthropicStream(answerPieces),
   },
   {
@@ -124,7 +128,7 @@ const protocols = [
     path: '/v1/responses',
     label: 'OpenAI',
     apiKey: 'sk-proj-e2e-41c0b7d29e6a5f13',
-    keyHeader: (key: string) => ['authorization', `Bearer ${key}`],
+    keyHeader: (key: string): [string, string] => ['authorization', `Bearer ${key}`],
     stream: responsesStream(answerPieces),
   },
   {
@@ -135,7 +139,7 @@ const protocols = [
     path: '/chat/completions',
     label: 'DeepSeek',
     apiKey: 'sk-e2e-93d1f0a6c27b48e5',
-    keyHeader: (key: string) => ['authorization', `Bearer ${key}`],
+    keyHeader: (key: string): [string, string] => ['authorization', `Bearer ${key}`],
     stream: chatCompletionsStream(answerPieces),
   },
 ] as const;
