@@ -1,9 +1,19 @@
-import { readFileSync } from 'node:fs';
-import { UtcTime } from 'nevko_base';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { MonotonicWallClock, UtcTime } from 'nevko_base';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryHost } from '../memory_integration/memory_host';
+import { MethodChannelRegistry } from '../platform/method_channel';
+import { ScriptedOnDeviceRuntime } from '../platform/on_device_runtime';
+import { InMemorySecureStorage } from '../platform/secure_storage';
 import { cloudCompletionEndpoint } from '../services/cloud_completion_endpoint';
-import { makeController, type ControllerFixture } from './app_controller_fixture';
+import { ModelProfile } from '../services/model_profile';
+import { ModelService } from '../services/model_service';
+import { AppController } from './app_controller';
+import { makeController, temporaryDirectory, type ControllerFixture } from './app_controller_fixture';
 import { Conversation } from './conversation';
+import { stateFileName } from './file_chat_store';
 import { ManagedCloudFailure, providerChoiceTexts } from './provider_choice_failures';
 
 const fixtures: ControllerFixture[] = [];
@@ -136,6 +146,77 @@ describe('switching the response provider', () => {
     fixture.controller.responseProvider = 'nevko';
     fixture.controller.managedCloud.tier = 'high';
     expect(fixture.controller.responseProviderLabel).toBe('NEVKO · High');
+  });
+});
+
+const weights = 'scripted weights for the provider choice test';
+const installedProfile = new ModelProfile({
+  id: 'NEVKO_small',
+  name: 'NEVKO_small',
+  description: 'Test model.',
+  fileName: 'NEVKO_small.litertlm',
+  sha256: createHash('sha256').update(weights).digest('hex'),
+  url: 'https://models.example.test/NEVKO_small',
+  sizeBytes: Buffer.byteLength(weights),
+  type: 'gemma4',
+  supportsAudio: false,
+  supportsImages: true,
+  showsGiB: false,
+});
+
+/** A started controller whose on-device model file is installed, so it really loads on the scripted engine. */
+async function startedWithModel(): Promise<ControllerFixture> {
+  const directory = temporaryDirectory();
+  mkdirSync(join(directory, 'models'), { recursive: true });
+  writeFileSync(join(directory, 'models', installedProfile.fileName), weights);
+  const runtime = new ScriptedOnDeviceRuntime();
+  const memory = new MemoryHost();
+  const models = new ModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test', profiles: [installedProfile] });
+  const controller = new AppController(memory, models, {
+    applicationSupport: async () => directory,
+    secureStorage: new InMemorySecureStorage(),
+    channels: new MethodChannelRegistry(),
+    clock: new MonotonicWallClock(),
+  });
+  const fixture = { directory, statePath: join(directory, stateFileName), runtime, models, memory, controller };
+  fixtures.push(fixture);
+  await controller.initialize();
+  return fixture;
+}
+
+describe('the on-device model across a provider switch', () => {
+  it('pauses memory and unloads the model for a provider off the device, even when it is already chosen', async () => {
+    const fixture = await startedWithModel();
+    await saveConsentedProfile(fixture);
+    const pause = vi.spyOn(fixture.memory, 'pause');
+    for (const round of [1, 2]) {
+      await fixture.controller.activateModel();
+      expect(fixture.models.status).toBe('ready');
+      await fixture.controller.setResponseProvider('cloud');
+      expect(fixture.models.status).toBe('missing');
+      expect(pause).toHaveBeenCalledTimes(round);
+    }
+  });
+
+  it('loads nothing when switching back to the device', async () => {
+    const fixture = await startedWithModel();
+    await saveConsentedProfile(fixture);
+    await fixture.controller.setResponseProvider('cloud');
+    await fixture.controller.setResponseProvider('local');
+    expect(fixture.models.status).toBe('missing');
+    expect(fixture.controller.responseReady).toBe(false);
+  });
+
+  it('activates on the CPU without a back-end named, and keeps the model ready across restarts', async () => {
+    const fixture = await startedWithModel();
+    fixture.controller.modelUseGpu = true;
+    await fixture.controller.activateModel();
+    expect(fixture.models.loadedOnGpu).toBe(false);
+    expect(fixture.controller.responseReady).toBe(true);
+    expect(JSON.parse(readFileSync(fixture.statePath, 'utf8'))).toMatchObject({ keepModelReady: true, modelUseGpu: false });
+    await fixture.controller.deactivateModel();
+    expect(fixture.models.status).toBe('missing');
+    expect(JSON.parse(readFileSync(fixture.statePath, 'utf8'))).toMatchObject({ keepModelReady: false });
   });
 });
 
