@@ -43,6 +43,8 @@ export interface ControllerTurnSurface {
   readonly newChatProjectId: string | null;
   readonly newChatAgentMode: boolean;
   readonly responseProvider: ResponseProvider;
+  /** The provider choice's readiness, the same the screens show. */
+  readonly responseReady: boolean;
   readonly modelUseGpu: boolean;
   readonly maxTokens: number;
   readonly temperature: number;
@@ -200,16 +202,7 @@ export function controllerTurnHost(controller: ControllerTurnSurface, internals:
       return controller.responseProvider;
     },
     get responseReady() {
-      switch (controller.responseProvider) {
-        case 'local':
-          return models.status === 'ready';
-        case 'cloud':
-          return controller.cloudSettings.configured;
-        case 'apple':
-          return controller.appleModel.available;
-        case 'nevko':
-          return controller.managedCloud.consented && controller.managedCloud.ready;
-      }
+      return controller.responseReady;
     },
     get localModel() {
       const profile = models.selectedModel;
