@@ -54,6 +54,25 @@ describe('stop', () => {
     expect(host.errorText).toBeNull();
   });
 
+  it.each<[string, (host: FakeTurnHost) => void]>([
+    ['the memory pause', (host) => (host.memory.pause = () => Promise.reject(new Error('pause failed')))],
+    ['the running curation', (host) => (host.memory.curationDone = () => Promise.reject(new Error('curation failed')))],
+    ['the voice cancel', (host) => (host.voice.cancel = () => Promise.reject(new Error('voice failed')))],
+  ])('a failing wait for %s still interrupts the answer and ends the stop, with the stop text', async (_name, breakWait) => {
+    const { host, turn } = turnFixture();
+    const held = gate();
+    host.localModelService.reply('a', { wait: held.promise });
+    const sending = turn.send('Привет');
+    await waitUntil(() => host.activeChat?.messages[1]?.text === 'a');
+    breakWait(host);
+    await turn.stop();
+    expect([answerOf(host).status, turn.state.answering, host.errorText]).toEqual(['interrupted', false, turnTexts.stopFailed]);
+    expect(JSON.parse(host.writes[host.writes.length - 1]!)[0].messages[1]).toMatchObject({ status: 'interrupted' });
+    held.open();
+    await sending;
+    expect(turn.canSend).toBe(true);
+  });
+
   it('an engine that cannot be stopped still interrupts the answer, with the stop text', async () => {
     const { host, turn } = turnFixture();
     const held = gate();

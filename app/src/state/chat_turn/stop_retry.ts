@@ -51,6 +51,8 @@ function interruptStreaming(context: TurnContext): boolean {
 async function stopGeneration(context: TurnContext, wasGenerating: boolean, wasPreparing: boolean, pauseSearch: boolean): Promise<void> {
   const { host, state } = context;
   const memoryPause = host.memory.pause();
+  // Awaited below on either branch; this only keeps an early failure from going unhandled meanwhile.
+  memoryPause.catch(() => undefined);
   const stopFailed = () => {
     host.errorText = turnTexts.stopFailed;
   };
@@ -73,10 +75,15 @@ async function stopGeneration(context: TurnContext, wasGenerating: boolean, wasP
     return;
   }
 
-  await memoryPause;
-  await host.memory.curationDone();
-  if (wasGenerating && state.cloudAnswer) await host.cloudChat.stop();
-  await host.voice.cancel();
+  // A failing wait must not keep the answer "streaming": the stop goes on with its text.
+  try {
+    await memoryPause;
+    await host.memory.curationDone();
+    if (wasGenerating && state.cloudAnswer) await host.cloudChat.stop();
+    await host.voice.cancel();
+  } catch {
+    stopFailed();
+  }
   if (!wasGenerating) {
     if (interruptStreaming(context) || wasPreparing) await host.save();
     return;
