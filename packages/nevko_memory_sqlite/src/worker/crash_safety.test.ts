@@ -17,20 +17,27 @@ let cleanup: () => void;
 beforeAll(() => ({ dir, cleanup } = temporaryDirectory()));
 afterAll(() => cleanup());
 
-/** Starts the committer, kills it with SIGKILL a random while after it opened the file. */
+/** Starts the committer, kills it with SIGKILL a random while after its first commit returned. */
 function commitUntilKilled(path: string, killAfterMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', committer, path], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), killAfterMs));
+    let seen = '';
+    let armed = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (armed || !seen.includes('committed\n')) return;
+      armed = true;
+      setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+    });
     child.on('error', reject);
     child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`Committer ended by itself: ${stderr}`))));
   });
 }
 
 /** Kills one committer after another on one file; after each kill the file holds one whole revision. */
-async function killRepeatedly(path: string, times: number): Promise<number> {
+async function killRepeatedly(path: string, times: number): Promise<void> {
   let lastRevision = 0;
   for (let i = 0; i < times; i++) {
     await commitUntilKilled(path, Math.floor(Math.random() * 400));
@@ -38,7 +45,8 @@ async function killRepeatedly(path: string, times: number): Promise<number> {
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       const state = MemoryState.fromJson(readStoredJson(runMemoryStoreCommand(db, 'read', null)));
-      expect(state.revision).toBeGreaterThanOrEqual(lastRevision);
+      // At least one commit had returned before the kill: it must have survived.
+      expect(state.revision).toBeGreaterThan(lastRevision);
       const records = [...state.records.values()];
       expect(records).toHaveLength(state.revision === 0 ? 0 : crashRecordCount);
       const mixed = records.filter((r, index) => r.revision !== state.revision || r.value !== crashValue(index, state.revision));
@@ -49,15 +57,12 @@ async function killRepeatedly(path: string, times: number): Promise<number> {
       db.close();
     }
   }
-  return lastRevision;
 }
 
 describe('crash safety', () => {
   it(`reads a whole revision after each of ${kills} kills at random points of the commits`, async () => {
     // Five files side by side, ten kills each.
     const lanes = 5;
-    const revisions = await Promise.all(Array.from({ length: lanes }, (_, lane) => killRepeatedly(join(dir, `memory-${lane}.sqlite`), kills / lanes)));
-    // The committers got far enough that kills fell between and inside many commits.
-    expect(revisions.reduce((a, b) => a + b, 0)).toBeGreaterThan(kills);
+    await Promise.all(Array.from({ length: lanes }, (_, lane) => killRepeatedly(join(dir, `memory-${lane}.sqlite`), kills / lanes)));
   }, 300_000);
 });
