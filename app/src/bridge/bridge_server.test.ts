@@ -73,12 +73,35 @@ function outcome(socket: WebSocket): Promise<{ opened: boolean; status?: number;
   });
 }
 
+// Frames that arrive in one read are emitted back to back, so each socket queues them.
+const queues = new WeakMap<WebSocket, { frames: Record<string, unknown>[]; waiting: ((frame: Record<string, unknown>) => void)[] }>();
+
+function frameQueue(socket: WebSocket) {
+  let queue = queues.get(socket);
+  if (!queue) {
+    const created = { frames: [] as Record<string, unknown>[], waiting: [] as ((frame: Record<string, unknown>) => void)[] };
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Record<string, unknown>;
+      const waiter = created.waiting.shift();
+      if (waiter) waiter(frame);
+      else created.frames.push(frame);
+    });
+    queues.set(socket, created);
+    queue = created;
+  }
+  return queue;
+}
+
 function nextFrame(socket: WebSocket): Promise<Record<string, unknown>> {
-  return new Promise((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
+  const queue = frameQueue(socket);
+  const ready = queue.frames.shift();
+  if (ready) return Promise.resolve(ready);
+  return new Promise((resolve) => queue.waiting.push(resolve));
 }
 
 async function openSocket(): Promise<WebSocket> {
   const socket = connect();
+  frameQueue(socket);
   expect((await outcome(socket)).opened).toBe(true);
   return socket;
 }
