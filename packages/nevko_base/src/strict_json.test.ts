@@ -53,6 +53,15 @@ describe('strict JSON reader', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  // Keys that name members of Object.prototype must still become plain own data properties.
+  it.each(['__proto__', 'toString', 'constructor', 'hasOwnProperty', '__defineGetter__', 'valueOf'])('keeps "%s" an own data property', (key) => {
+    const value = parseStrictJson(`{"a":1,${JSON.stringify(key)}:[7]}`) as Record<string, unknown>;
+    expect(Object.getOwnPropertyDescriptor(value, key)).toEqual({ value: [7], enumerable: true, writable: true, configurable: true });
+    expect(Object.keys(value)).toEqual(['a', key]);
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(readStrictJsonPlain(`{${JSON.stringify(key)}:1,${JSON.stringify(key)}:2}`)).toMatchObject({ ok: false });
+  });
+
   it('bounds depth and length', () => {
     expect(readStrictJsonPlain('[[[1]]]', { maxDepth: 3 }).ok).toBe(true);
     expect(readStrictJsonPlain('[[[[1]]]]', { maxDepth: 3 })).toMatchObject({ ok: false, reason: 'nesting too deep' });

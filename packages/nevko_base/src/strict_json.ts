@@ -156,8 +156,10 @@ class Reader {
       this.pos++;
       this.skipSpace();
       const value = this.value(depth);
-      // defineProperty keeps "__proto__" an ordinary own key.
-      Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+      // defineProperty keeps "__proto__" an ordinary own key; every other key takes plain
+      // assignment, which makes the same own property at half the cost.
+      if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+      else out[key] = value;
       this.skipSpace();
       const c = this._text.charCodeAt(this.pos);
       if (c === 0x2c) {
