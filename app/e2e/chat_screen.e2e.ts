@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -7,23 +6,9 @@ import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from '../src/platform/on_device_runtime';
 import { LegalAcceptance } from '../src/services/legal_acceptance';
-import { ModelProfile } from '../src/services/model_profile';
+import { scriptedModel } from './scripted_model';
 
-// A model file and the profile that matches it, so the real load path runs on the scripted engine.
-const modelContent = 'scripted weights for the chat screen test';
-const profile = new ModelProfile({
-  id: 'NEVKO_small',
-  name: 'NEVKO_small',
-  description: 'Test model.',
-  fileName: 'NEVKO_small.litertlm',
-  sha256: createHash('sha256').update(modelContent).digest('hex'),
-  url: 'https://models.example.test/NEVKO_small',
-  sizeBytes: Buffer.byteLength(modelContent),
-  type: 'gemma4',
-  supportsAudio: false,
-  supportsImages: true,
-  showsGiB: false,
-});
+const { content: modelContent, profile } = scriptedModel('scripted weights for the chat screen test');
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,24 +5,9 @@ import { WebSocket } from 'ws';
 import { temporaryDataDirectory } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from '../src/platform/on_device_runtime';
-import { ModelProfile } from '../src/services/model_profile';
+import { scriptedModel } from './scripted_model';
 
-// A small model file and the profile that matches it byte for byte, so the real load path
-// (size, digest, registration, opening) runs against the scripted engine.
-const modelContent = 'scripted weights for the chat turn test';
-const profile = new ModelProfile({
-  id: 'NEVKO_small',
-  name: 'NEVKO_small',
-  description: 'Test model.',
-  fileName: 'NEVKO_small.litertlm',
-  sha256: createHash('sha256').update(modelContent).digest('hex'),
-  url: 'https://models.example.test/NEVKO_small',
-  sizeBytes: Buffer.byteLength(modelContent),
-  type: 'gemma4',
-  supportsAudio: false,
-  supportsImages: true,
-  showsGiB: false,
-});
+const { content: modelContent, profile } = scriptedModel('scripted weights for the chat turn test');
 
 const firstAnswer = ['Здравствуйте, ', ...Array.from({ length: 59 }, (_, i) => `слово${i} `), 'конец.'];
 

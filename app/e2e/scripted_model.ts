@@ -1,0 +1,23 @@
+import { createHash } from 'node:crypto';
+import { ModelProfile } from '../src/services/model_profile';
+
+/**
+ * A small model file and the profile that matches it byte for byte, so the real load path
+ * (size, digest, registration, opening) runs against the scripted engine.
+ */
+export function scriptedModel(content: string): { content: string; profile: ModelProfile } {
+  const profile = new ModelProfile({
+    id: 'NEVKO_small',
+    name: 'NEVKO_small',
+    description: 'Test model.',
+    fileName: 'NEVKO_small.litertlm',
+    sha256: createHash('sha256').update(content).digest('hex'),
+    url: 'https://models.example.test/NEVKO_small',
+    sizeBytes: Buffer.byteLength(content),
+    type: 'gemma4',
+    supportsAudio: false,
+    supportsImages: true,
+    showsGiB: false,
+  });
+  return { content, profile };
+}
