@@ -10,9 +10,11 @@ import { bridgeProtocol, maxFrameBytes, tokenProtocolPrefix, type StartupView } 
 
 class StartupSource {
   current: StartupView = { phase: 'starting', errorText: null };
+  failing = false;
   readonly changed = new Emitter<void>();
   readonly onDidChange = this.changed.event;
   view() {
+    if (this.failing) throw new Error('view broke');
     return this.current;
   }
 }
@@ -144,14 +146,29 @@ describe('bridge frames', () => {
     const socket = await openSocket();
     socket.send(JSON.stringify({ t: 'sub', topic: 'app.startup' }));
     expect(await nextFrame(socket)).toEqual({ t: 'view', topic: 'app.startup', view: { phase: 'starting', errorText: null } });
-    const frames: unknown[] = [];
-    socket.on('message', (m) => frames.push(JSON.parse(String(m))));
     for (let i = 0; i < 20; i++) {
       source.current = { phase: 'failed', errorText: `try ${i}` };
       source.changed.fire();
     }
-    await new Promise((r) => setTimeout(r, 60));
-    expect(frames).toEqual([{ t: 'view', topic: 'app.startup', view: { phase: 'failed', errorText: 'try 19' } }]);
+    expect(await nextFrame(socket)).toEqual({ t: 'view', topic: 'app.startup', view: { phase: 'failed', errorText: 'try 19' } });
+    // A second push of the burst would arrive before the view of the next change.
+    source.current = { phase: 'ready', errorText: null };
+    source.changed.fire();
+    expect(await nextFrame(socket)).toEqual({ t: 'view', topic: 'app.startup', view: { phase: 'ready', errorText: null } });
+  });
+
+  it('survives a view that throws on subscribe and on push', async () => {
+    const socket = await openSocket();
+    source.failing = true;
+    socket.send(JSON.stringify({ t: 'sub', topic: 'app.startup' }));
+    expect(await nextFrame(socket)).toEqual({ t: 'error', error: { code: 'view_failed', message: 'The view of app.startup could not be made.' } });
+    source.changed.fire();
+    // The push timer (5 ms) is due before this one, so it runs while the view still throws.
+    await new Promise((r) => setTimeout(r, 20));
+    source.failing = false;
+    source.current = { phase: 'ready', errorText: null };
+    source.changed.fire();
+    expect(await nextFrame(socket)).toMatchObject({ t: 'view', view: { phase: 'ready' } });
   });
 
   it('answers a command and pushes the changed view', async () => {

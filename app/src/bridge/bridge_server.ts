@@ -197,7 +197,13 @@ export class BridgeServer {
     const id = subscriptionId(topic, key);
     let subscription = this._subscriptions.get(id);
     if (!subscription) {
-      const source = this._options.registry.resolveTopic(topic, key);
+      let source: ViewSource<unknown> | null;
+      try {
+        source = this._options.registry.resolveTopic(topic, key);
+      } catch {
+        // A throwing resolver would otherwise escape the socket's handler and end the process.
+        source = null;
+      }
       if (!source) {
         this._send(ws, { t: 'error', error: { code: bridgeErrorCodes.unknownTopic, message: `Unknown topic: ${topic}` } });
         return;
@@ -209,7 +215,9 @@ export class BridgeServer {
     }
     subscription.sockets.add(ws);
     connection.subscriptions.add(id);
-    this._sendView(ws, subscription);
+    const text = this._viewText(subscription);
+    if (text === null) this._send(ws, { t: 'error', error: { code: bridgeErrorCodes.viewFailed, message: `The view of ${topic} could not be made.` } });
+    else ws.send(text);
   }
 
   private _unsubscribe(ws: WebSocket, id: string): void {
@@ -234,18 +242,20 @@ export class BridgeServer {
     subscription.timer = setTimeout(() => {
       subscription.timer = null;
       const text = this._viewText(subscription);
+      if (text === null) return;
       for (const ws of subscription.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
     }, this._options.pushIntervalMs ?? 16);
   }
 
-  private _sendView(ws: WebSocket, subscription: Subscription): void {
-    ws.send(this._viewText(subscription));
-  }
-
-  private _viewText(subscription: Subscription): string {
-    const frame: ServerFrame = { t: 'view', topic: subscription.topic, view: subscription.source.view() };
-    if (subscription.key !== undefined) frame.key = subscription.key;
-    return JSON.stringify(frame);
+  /** Null when the service's view throws: pages keep their last view and the next change retries. */
+  private _viewText(subscription: Subscription): string | null {
+    try {
+      const frame: ServerFrame = { t: 'view', topic: subscription.topic, view: subscription.source.view() };
+      if (subscription.key !== undefined) frame.key = subscription.key;
+      return JSON.stringify(frame);
+    } catch {
+      return null;
+    }
   }
 
   private async _command(ws: WebSocket, connectionId: string, id: number, name: string, args: unknown): Promise<void> {

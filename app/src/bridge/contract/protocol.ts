@@ -34,6 +34,7 @@ export const bridgeErrorCodes = {
   unknownCommand: 'unknown_command',
   invalidArguments: 'invalid_arguments',
   unknownTopic: 'unknown_topic',
+  viewFailed: 'view_failed',
   binaryUnsupported: 'binary_unsupported',
   commandFailed: 'command_failed',
 } as const;
