@@ -42,6 +42,7 @@ export class BridgeClient {
   private _nextId = 1;
   private _delayMs = firstDelayMs;
   private _closed = false;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _pending = new Map<number, Pending>();
   private readonly _listeners = new Map<string, Set<Listener>>();
   private readonly _views = new Map<string, unknown>();
@@ -108,6 +109,9 @@ export class BridgeClient {
 
   close(): void {
     this._closed = true;
+    // Closed during the back-off: the pending retry must not open a socket no one will close.
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
     this._socket?.close();
   }
 
@@ -140,7 +144,10 @@ export class BridgeClient {
       this._setStatus('reconnecting');
       const delay = this._delayMs;
       this._delayMs = Math.min(maxDelayMs, this._delayMs * 2);
-      setTimeout(() => this._connect(), delay);
+      this._retryTimer = setTimeout(() => {
+        this._retryTimer = null;
+        this._connect();
+      }, delay);
     };
   }
 
