@@ -77,6 +77,25 @@ describe('uploads from the page', () => {
     expect(uploads.openUploads).toBe(0);
   });
 
+  it.each<[string, (uploads: AttachmentUploads) => unknown]>([
+    ['the page goes away', (u) => u.connectionClosed('page-1')],
+    ['the uploads close', (u) => u.dispose()],
+  ])('leaves no file when %s while an upload is beginning', async (_name, end) => {
+    const { uploads, files } = setUp();
+    const beginning = uploads.begin('page-1', 'a.jpg', 8);
+    end(uploads);
+    await expect(beginning).rejects.toMatchObject({ code: 'upload_failed' });
+    await settle();
+    expect(files()).toEqual([]);
+    expect(uploads.openUploads).toBe(0);
+  });
+
+  it('counts uploads still beginning toward the three a page may have open', async () => {
+    const { uploads } = setUp();
+    const results = await Promise.allSettled([0, 1, 2, 3].map((i) => uploads.begin('page-1', `${i}.jpg`, 1)));
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected']);
+  });
+
   it('allows three open uploads per page', async () => {
     const { uploads } = setUp();
     for (let i = 0; i < 3; i++) await uploads.begin('page-1', `${i}.jpg`, 1);

@@ -20,6 +20,12 @@ interface Upload {
   chain: Promise<void>;
 }
 
+/** A begin whose file is still being created. */
+interface Opening {
+  readonly connectionId: string;
+  ended: boolean;
+}
+
 export const uploadFailureCode = 'upload_failed';
 /** Larger than any attachment the store takes, so its own limits speak first. */
 export const maxUploadBytes = 26_214_400;
@@ -37,6 +43,7 @@ function refused(message: string): BridgeCommandError {
  */
 export class AttachmentUploads {
   private readonly _uploads = new Map<string, Upload>();
+  private readonly _opening = new Set<Opening>();
   private _disposed = false;
 
   constructor(private readonly _directory: string) {}
@@ -44,12 +51,24 @@ export class AttachmentUploads {
   async begin(connectionId: string, name: string, byteLength: number): Promise<string> {
     if (this._disposed) throw refused('Uploads are closed.');
     if (!Number.isSafeInteger(byteLength) || byteLength < 1 || byteLength > maxUploadBytes) throw refused('The file is too large.');
-    if ([...this._uploads.values()].filter((upload) => upload.connectionId === connectionId).length >= maxOpenUploads) {
-      throw refused('Too many uploads at once.');
-    }
+    const inProgress = [...this._uploads.values(), ...this._opening].filter((upload) => upload.connectionId === connectionId).length;
+    if (inProgress >= maxOpenUploads) throw refused('Too many uploads at once.');
     const id = randomBytes(16).toString('hex');
     const path = join(this._directory, `upload-${id}.part`);
-    const file = await open(path, 'wx', 0o600);
+    const opening: Opening = { connectionId, ended: false };
+    this._opening.add(opening);
+    let file: FileHandle;
+    try {
+      file = await open(path, 'wx', 0o600);
+    } finally {
+      this._opening.delete(opening);
+    }
+    // The page went away or the uploads closed while the file was being created.
+    if (opening.ended || this._disposed) {
+      await file.close().catch(() => undefined);
+      await rm(path, { force: true }).catch(() => undefined);
+      throw refused('Uploads are closed.');
+    }
     this._uploads.set(id, { connectionId, path, name, byteLength, file, written: 0, chain: Promise.resolve() });
     return id;
   }
@@ -93,6 +112,7 @@ export class AttachmentUploads {
 
   /** A page that went away leaves nothing half-written. */
   connectionClosed(connectionId: string): void {
+    for (const opening of this._opening) if (opening.connectionId === connectionId) opening.ended = true;
     for (const [id, upload] of this._uploads) if (upload.connectionId === connectionId) void this._drop(id);
   }
 
