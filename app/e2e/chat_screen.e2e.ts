@@ -83,6 +83,38 @@ async function open(options: BrowserContextOptions = {}): Promise<Page> {
   return page;
 }
 
+interface OutgoingWelcome {
+  checked: boolean[];
+  inert: boolean;
+}
+
+/**
+ * Notes each fading welcome as it is added: it lives only for the fade, which a loaded
+ * machine can run between two polls.
+ */
+async function watchOutgoingWelcome(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    interface Screen { hasAttribute(name: string): boolean; querySelectorAll(selector: string): ArrayLike<{ checked: boolean }> }
+    const scope = globalThis as unknown as {
+      __outgoingWelcome: OutgoingWelcome[];
+      document: { body: unknown; querySelector(selector: string): Screen | null };
+      MutationObserver: new (callback: () => void) => { observe(target: unknown, options: Record<string, boolean>): void };
+    };
+    scope.__outgoingWelcome = [];
+    const noted = new WeakSet<Screen>();
+    // The welcome stays the same element and only turns into the leaving one, so attributes count too.
+    new scope.MutationObserver(() => {
+      const screen = scope.document.querySelector('.root-screen--leaving[data-root-screen="welcome"]');
+      if (screen === null || noted.has(screen)) return;
+      noted.add(screen);
+      const boxes = Array.from(screen.querySelectorAll('input[type="checkbox"]'));
+      scope.__outgoingWelcome.push({ checked: boxes.map((box) => box.checked), inert: screen.hasAttribute('inert') });
+    }).observe(scope.document.body, { childList: true, subtree: true, attributes: true });
+  });
+}
+
+const outgoingWelcomeSeen = (page: Page) => page.evaluate(() => (globalThis as unknown as { __outgoingWelcome: OutgoingWelcome[] }).__outgoingWelcome);
+
 const primary = (page: Page) => page.locator('[data-key="chat-primary-button"]');
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Message Nevko' });
 const assistantTexts = (page: Page) => page.locator('.message--assistant .answer-markdown');
@@ -119,15 +151,14 @@ describe('first run', () => {
     await page.getByLabel('I accept the Terms of Use').check();
     await page.getByLabel('I have read and acknowledge the Privacy Policy').check();
     const fading = page.locator('.root-screen--leaving[data-root-screen="welcome"]');
+    await watchOutgoingWelcome(page);
     await page.getByRole('button', { name: 'Accept and start' }).click();
-    if (reducedMotion === 'no-preference') {
-      await fading.waitFor({ state: 'attached', timeout: 1000 });
-      // The outgoing welcome keeps its ticks while it fades and takes no input.
-      expect(await fading.getByLabel('I accept the Terms of Use').isChecked()).toBe(true);
-    }
     await expect.poll(() => page.getByRole('heading', { name: 'Where shall we start?' }).count()).toBe(1);
-    if (reducedMotion === 'reduce') expect(await fading.count()).toBe(0);
     await expect.poll(() => fading.count()).toBe(0);
+    const seen = await outgoingWelcomeSeen(page);
+    if (reducedMotion === 'reduce') expect(seen).toEqual([]);
+    // The outgoing welcome keeps its ticks while it fades and takes no input.
+    else expect(seen).toEqual([{ checked: [true, true], inert: true }]);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -215,7 +246,8 @@ describe('writing and answering', () => {
     await page.getByRole('button', { name: 'Open conversation list' }).click();
     await page.getByRole('button', { name: 'Второй' }).click();
     await expect.poll(() => page.locator('.message__bubble').textContent()).toBe('Текст второго');
-    expect(await page.getByRole('navigation').count()).toBe(0);
+    // The new chat's messages may arrive before the switch's reply closes the drawer.
+    await expect.poll(() => page.getByRole('navigation').count()).toBe(0);
     expect(app!.controller.activeChat?.id).toBe('c2');
 
     // Memory is not open in this build: the drawer closes and says so.

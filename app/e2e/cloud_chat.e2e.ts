@@ -76,10 +76,13 @@ async function open(): Promise<{ page: Page; traffic: Traffic }> {
 
 /** Waits for page slides and section folds to end: a fold that grows the page moves what is below it. */
 async function settled(page: Page): Promise<void> {
-  const running = () => {
-    const scope = globalThis as unknown as { document: { getAnimations(): { playState: string }[] } };
-    return scope.document.getAnimations().filter((animation) => animation.playState === 'running').length;
-  };
+  // Counted two frames after the call, so a slide or fold the last tap started has begun.
+  const running = () =>
+    new Promise<number>((resolve) => {
+      const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number; document: { getAnimations(): { playState: string }[] } };
+      const count = () => scope.document.getAnimations().filter((animation) => animation.playState === 'running').length;
+      scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
+    });
   await expect.poll(() => page.evaluate(running)).toBe(0);
 }
 
@@ -156,6 +159,7 @@ describe('chatting through the user’s own API key', () => {
     await expect.poll(() => useApi.isDisabled()).toBe(true);
 
     await card.locator('[data-key="cloud-editor-toggle"]').click();
+    await settled(page);
     await card.locator(`[data-preset="${setup.preset}"]`).click();
     await expect.poll(() => card.locator('[data-key="cloud-api-endpoint"]').inputValue()).toBe(setup.baseUrl);
     const save = card.locator('[data-key="cloud-save"]');
@@ -176,8 +180,11 @@ describe('chatting through the user’s own API key', () => {
     await expect.poll(() => card.locator(`[data-profile="${setup.preset}"]`).textContent()).toContain(new URL(setup.endpoint).host);
 
     // Back to the chat, which now answers through the provider.
+    await settled(page);
     await page.getByRole('button', { name: 'Back' }).last().click();
+    await settled(page);
     await page.getByRole('button', { name: 'Back' }).last().click();
+    await settled(page);
     await expect.poll(() => page.locator('.chat-title-chip').first().textContent()).toContain(setup.label);
 
     const before = peer.requests.length;
@@ -216,6 +223,7 @@ describe('the card of the user’s own connections', () => {
     const { page } = await open();
     const card = await openCard(page);
     await card.locator('[data-key="cloud-editor-toggle"]').click();
+    await settled(page);
     const endpointField = card.locator('[data-key="cloud-api-endpoint"]');
     const consent = card.locator('[data-key="cloud-consent"]');
     const save = card.locator('[data-key="cloud-save"]');
@@ -228,6 +236,7 @@ describe('the card of the user’s own connections', () => {
     await consent.check();
     await save.click();
     await expect.poll(() => card.locator('[data-key="cloud-use-api"]').isChecked()).toBe(true);
+    await settled(page);
 
     const before = peer.requests.length;
     await card.locator('[data-key="cloud-test-connection"]').click();
@@ -240,6 +249,7 @@ describe('the card of the user’s own connections', () => {
 
     // The saved connection in the editor, moved to another host with the key field left blank.
     await card.locator('[data-profile="deepseek"] .cloud-settings__profile-texts').click();
+    await settled(page);
     await expect.poll(() => card.locator('[data-key="cloud-api-key"]').inputValue()).toBe('');
     await expect.poll(() => card.getByText('Leave blank to keep the key for the same API address.').count()).toBe(1);
     await endpointField.fill('https://llm.example.com/v1');
@@ -250,6 +260,7 @@ describe('the card of the user’s own connections', () => {
       .toBe('Enter a separate key for the new API address. The previous key will not be sent to a different server.');
     expect(app!.controller.cloudSettings.profiles.map((profile) => profile.baseUrl)).toEqual(['https://api.deepseek.com']);
 
+    await settled(page);
     await card.getByRole('button', { name: 'Delete connection and key' }).click();
     await expect.poll(() => app!.controller.responseProvider).toBe('local');
     await expect.poll(() => card.locator('[data-profile]').count()).toBe(0);
@@ -268,6 +279,7 @@ describe('the card of the user’s own connections', () => {
     await expect.poll(() => card.getByRole('alert').textContent()).toBe('Could not read the API settings. Add them again in secure storage.');
 
     await card.locator('[data-key="cloud-editor-toggle"]').click();
+    await settled(page);
     await card.locator('[data-key="cloud-api-key"]').fill('sk-e2e-unreadable-9f8e');
     await card.locator('[data-key="cloud-consent"]').check();
     await card.locator('[data-key="cloud-save"]').click();
