@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -59,6 +59,13 @@ describe('file secure storage', () => {
     await expect(new FileSecureStorage(dir).read('nevko.a.v1')).rejects.toThrow('The secure storage key is damaged.');
     await expect(new FileSecureStorage(dir).write('nevko.b.v1', 'y')).rejects.toThrow(SecureStorageError);
     expect(readFileSync(join(dir, 'secure-storage.key'), 'utf8')).toBe('short');
+
+    const keyless = directory();
+    await new FileSecureStorage(keyless).write('nevko.a.v1', 'x');
+    rmSync(join(keyless, 'secure-storage.key'));
+    await expect(new FileSecureStorage(keyless).read('nevko.a.v1')).rejects.toThrow('The secure storage key is missing.');
+    await expect(new FileSecureStorage(keyless).write('nevko.b.v1', 'y')).rejects.toThrow('The secure storage key is missing.');
+    expect(readdirSync(keyless)).toEqual(['secure-storage.json']);
 
     const other = directory();
     await new FileSecureStorage(other).write('nevko.a.v1', 'x');

@@ -102,7 +102,6 @@ export class FileSecureStorage implements SecureStorage {
   }
 
   private async _load(): Promise<{ key: Buffer; entries: Map<string, string> }> {
-    const key = await this._loadKey();
     let text: string | null = null;
     try {
       text = await readFile(join(this._directory, entriesFileName), 'utf8');
@@ -120,10 +119,11 @@ export class FileSecureStorage implements SecureStorage {
       if (!isEntriesFile(parsed)) throw new SecureStorageError('The secure storage file is damaged.');
       for (const [name, sealed] of Object.entries(parsed.entries)) entries.set(name, sealed);
     }
+    const key = await this._loadKey(entries.size > 0);
     return { key, entries };
   }
 
-  private async _loadKey(): Promise<Buffer> {
+  private async _loadKey(sealedEntriesExist: boolean): Promise<Buffer> {
     const path = join(this._directory, keyFileName);
     try {
       const key = await readFile(path);
@@ -134,6 +134,8 @@ export class FileSecureStorage implements SecureStorage {
       if (error instanceof SecureStorageError) throw error;
       if (!isNotFound(error)) throw new SecureStorageError('The secure storage key could not be read.');
     }
+    // A fresh key beside sealed entries would orphan them for good.
+    if (sealedEntriesExist) throw new SecureStorageError('The secure storage key is missing.');
     const key = randomBytes(keyLength);
     await writeFileAtomic(path, key, 0o600);
     return key;
