@@ -218,8 +218,9 @@ describe('writing and answering', () => {
     await expect.poll(() => page.locator('.message--assistant').nth(1).getByText('Stopped').count()).toBe(1);
     expect(await primary(page).getAttribute('aria-label')).toBe('Send');
     await expect.poll(() => page.getByRole('button', { name: 'Retry answer' }).count()).toBe(1);
-    // The typed text reached the core's draft and survives a reload.
-    await pause(600);
+    // The typed text reached the core's saved draft and survives a reload.
+    const savedDraft = () => JSON.parse(readFileSync(join(dataDirectory, 'uxo-local-v1.json'), 'utf8')).draft;
+    await expect.poll(savedDraft).toBe('ещё один вопрос');
     await page.reload();
     await expect.poll(() => composer(page).inputValue()).toBe('ещё один вопрос');
   });
