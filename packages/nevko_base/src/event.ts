@@ -8,9 +8,11 @@ export class Emitter<T> implements IDisposable {
 
   readonly event: Event<T> = (listener) => {
     if (this._disposed) return toDisposable(() => {});
-    this._listeners.push(listener);
+    // Each registration gets its own entry, so disposing one leaves the same function's others.
+    const entry = (e: T) => listener(e);
+    this._listeners.push(entry);
     return toDisposable(() => {
-      this._listeners = this._listeners.filter((l) => l !== listener);
+      this._listeners = this._listeners.filter((l) => l !== entry);
     });
   };
 

@@ -46,6 +46,16 @@ describe('disposables and events', () => {
     expect(seen).toEqual(['x']);
   });
 
+  it('disposing one registration of a listener keeps its other registrations', () => {
+    const emitter = new Emitter<string>();
+    const seen: string[] = [];
+    const listener = (e: string) => seen.push(e);
+    emitter.event(listener);
+    emitter.event(listener).dispose();
+    emitter.fire('x');
+    expect(seen).toEqual(['x']);
+  });
+
   it('makes 32-hex ids', () => {
     const ids = new Set(Array.from({ length: 100 }, () => randomHexId()));
     expect(ids.size).toBe(100);
