@@ -90,6 +90,15 @@ describe('uploads from the page', () => {
     expect(uploads.openUploads).toBe(0);
   });
 
+  it('removes every file before closing returns', async () => {
+    const { uploads, files } = setUp();
+    const id = await uploads.begin('page-1', 'a.jpg', 8);
+    await uploads.chunk('page-1', id, 0, b64('abc'));
+    uploads.dispose();
+    expect(files()).toEqual([]);
+    await expect(uploads.chunk('page-1', id, 3, b64('def'))).rejects.toMatchObject({ code: 'upload_failed' });
+  });
+
   it('counts uploads still beginning toward the three a page may have open', async () => {
     const { uploads } = setUp();
     const results = await Promise.allSettled([0, 1, 2, 3].map((i) => uploads.begin('page-1', `${i}.jpg`, 1)));

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BridgeCommandError } from './bridge_registry';
@@ -116,9 +117,14 @@ export class AttachmentUploads {
     for (const [id, upload] of this._uploads) if (upload.connectionId === connectionId) void this._drop(id);
   }
 
+  /** Removes the files at once: the process may end right after shutdown. */
   dispose(): void {
     this._disposed = true;
-    for (const id of [...this._uploads.keys()]) void this._drop(id);
+    for (const [id, upload] of [...this._uploads]) {
+      this._uploads.delete(id);
+      rmSync(upload.path, { force: true });
+      void upload.file.close().catch(() => undefined);
+    }
   }
 
   get openUploads(): number {
