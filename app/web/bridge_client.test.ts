@@ -48,3 +48,22 @@ it('opens no socket after close() during the reconnect back-off', () => {
   vi.advanceTimersByTime(60_000);
   expect(FakeSocket.made).toHaveLength(1);
 });
+
+it('fails pending commands on a drop and subscribes once again on reconnect', async () => {
+  const client = new BridgeClient('ws://127.0.0.1:1/bridge', 'a'.repeat(64));
+  const views: unknown[] = [];
+  client.subscribe('app.startup', (view) => views.push(view));
+  const first = FakeSocket.made[0]!;
+  first.open();
+  expect(first.sent).toEqual(['{"t":"sub","topic":"app.startup"}']);
+  const pending = client.command('app.retryStartup', {});
+  first.drop();
+  await expect(pending).rejects.toMatchObject({ code: 'disconnected' });
+  vi.advanceTimersByTime(250);
+  const second = FakeSocket.made[1]!;
+  second.open();
+  expect(second.sent).toEqual(['{"t":"sub","topic":"app.startup"}']);
+  second.onmessage?.({ data: JSON.stringify({ t: 'view', topic: 'app.startup', view: { phase: 'ready', errorText: null } }) });
+  expect(views).toEqual([{ phase: 'ready', errorText: null }]);
+  client.close();
+});

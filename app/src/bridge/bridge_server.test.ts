@@ -216,6 +216,18 @@ describe('bridge frames', () => {
     expect(hidden).toEqual({ t: 'reply', id: 3, ok: false, error: { code: 'command_failed', message: 'The command failed.' } });
   });
 
+  it('drops the service listener when the last subscribed page closes', async () => {
+    const first = await openSocket();
+    const second = await openSocket();
+    for (const socket of [first, second]) {
+      socket.send(JSON.stringify({ t: 'sub', topic: 'app.startup' }));
+      await nextFrame(socket);
+    }
+    first.close();
+    second.send(JSON.stringify({ t: 'unsub', topic: 'app.startup' }));
+    await expect.poll(() => source.changed.hasListeners).toBe(false);
+  });
+
   it('closes a connection that sends an oversize frame, and others keep working', async () => {
     const other = await openSocket();
     const socket = await openSocket();
