@@ -18,7 +18,8 @@ export function parseLaunchArguments(argv: readonly string[]): LaunchOptions {
     const arg = argv[i]!;
     const value = () => {
       const next = argv[++i];
-      if (next === undefined || next.startsWith('--')) throw new Error(`${arg} needs a value`);
+      // An empty value (an unset shell variable) would resolve to the working directory.
+      if (next === undefined || next === '' || next.startsWith('--')) throw new Error(`${arg} needs a value`);
       return next;
     };
     if (arg === '--no-open') options.open = false;
