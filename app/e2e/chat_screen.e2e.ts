@@ -216,7 +216,8 @@ describe('writing and answering', () => {
     expect(await primary(page).isEnabled()).toBe(true);
     await primary(page).click();
     await expect.poll(() => page.locator('.message--assistant').nth(1).getByText('Stopped').count()).toBe(1);
-    expect(await primary(page).getAttribute('aria-label')).toBe('Send');
+    // The message and the screen's state are separate views and may arrive in either order.
+    await expect.poll(() => primary(page).getAttribute('aria-label')).toBe('Send');
     await expect.poll(() => page.getByRole('button', { name: 'Retry answer' }).count()).toBe(1);
     // The typed text reached the core's saved draft and survives a reload.
     const savedDraft = () => JSON.parse(readFileSync(join(dataDirectory, 'uxo-local-v1.json'), 'utf8')).draft;
