@@ -54,6 +54,17 @@ describe('raw URL parser', () => {
     expect(parseRawUrlReference('//cdn.example/x')).toMatchObject({ ok: true, value: { host: 'cdn.example' } });
   });
 
+  it.each([
+    [':x', false],
+    [':', false],
+    ['1a:b', false],
+    ['./a:b', true],
+    ['a/b:c', true],
+    ['?q:r', true],
+  ])('relative reference %s valid: %s', (text, valid) => {
+    expect(parseRawUrlReference(text).ok).toBe(valid);
+  });
+
   it('formats back what it read', () => {
     for (const text of ['https://u@[::1]:8/p?q#f', 'https://a.b/c', 'mailto:x@y', 'https://h:/']) {
       const result = parseRawUrl(text);

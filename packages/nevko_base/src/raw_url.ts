@@ -90,7 +90,8 @@ function parse(text: string, allowRelative: boolean): RawUrlResult {
   let scheme = '';
   const colonAt = rest.indexOf(':');
   const slashAt = rest.indexOf('/');
-  if (colonAt > 0 && (slashAt === -1 || colonAt < slashAt)) {
+  // A colon before any slash ends a scheme; with none before it (":x") the text is neither a URI nor a relative path.
+  if (colonAt !== -1 && (slashAt === -1 || colonAt < slashAt)) {
     const candidate = rest.slice(0, colonAt);
     if (schemePattern.test(candidate)) {
       scheme = candidate.toLowerCase();
