@@ -31,6 +31,10 @@ beforeEach(async () => {
   retries = 0;
   const registry = new BridgeRegistry();
   registry.provideTopic('app.startup', source);
+  registry.provideKeyedTopic('chat.messages', (key) => {
+    if (key === 'broken') throw new Error('resolver broke');
+    return null;
+  });
   registry.handle('app.reportLifecycle', () => undefined);
   registry.handle('app.retryStartup', () => {
     retries++;
@@ -189,6 +193,7 @@ describe('bridge frames', () => {
     ['a frame with an unknown field', { t: 'cmd', id: 5, name: 'app.retryStartup', args: {}, extra: 1 }, { t: 'reply', id: 5, ok: false, error: { code: 'malformed_frame' } }],
     ['an unknown frame type', { t: 'exec' }, { t: 'error', error: { code: 'malformed_frame' } }],
     ['an unknown topic', { t: 'sub', topic: 'secrets' }, { t: 'error', error: { code: 'unknown_topic' } }],
+    ['a topic whose resolver throws', { t: 'sub', topic: 'chat.messages', key: 'broken' }, { t: 'error', error: { code: 'view_failed' } }],
   ])('refuses %s and keeps the connection', async (_name, frame, expected) => {
     const socket = await openSocket();
     socket.send(JSON.stringify(frame));

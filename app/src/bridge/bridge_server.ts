@@ -202,7 +202,8 @@ export class BridgeServer {
         source = this._options.registry.resolveTopic(topic, key);
       } catch {
         // A throwing resolver would otherwise escape the socket's handler and end the process.
-        source = null;
+        this._send(ws, { t: 'error', error: viewFailed(topic) });
+        return;
       }
       if (!source) {
         this._send(ws, { t: 'error', error: { code: bridgeErrorCodes.unknownTopic, message: `Unknown topic: ${topic}` } });
@@ -216,7 +217,7 @@ export class BridgeServer {
     subscription.sockets.add(ws);
     connection.subscriptions.add(id);
     const text = this._viewText(subscription);
-    if (text === null) this._send(ws, { t: 'error', error: { code: bridgeErrorCodes.viewFailed, message: `The view of ${topic} could not be made.` } });
+    if (text === null) this._send(ws, { t: 'error', error: viewFailed(topic) });
     else ws.send(text);
   }
 
@@ -282,6 +283,10 @@ export class BridgeServer {
 export function toBridgeError(error: unknown): BridgeErrorData {
   if (error instanceof BridgeCommandError) return { code: error.code, message: error.message };
   return { code: bridgeErrorCodes.commandFailed, message: 'The command failed.' };
+}
+
+function viewFailed(topic: string): BridgeErrorData {
+  return { code: bridgeErrorCodes.viewFailed, message: `The view of ${topic} could not be made.` };
 }
 
 function rawText(data: RawData): string {
