@@ -2,52 +2,21 @@
 // an event page in a small and a large log (the events_run index should keep
 // it flat), and source invalidation as the number of runs grows.
 // Run: node --import tsx bench/agent_store.bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AgentBudget, AgentCheckpoint, AgentEvent, AgentRun, AgentSession } from '../packages/nevko_agent/src/index';
+import type { AgentRun, AgentSession } from '../packages/nevko_agent/src/index';
+import { AgentEvent } from '../packages/nevko_agent/src/index';
 import { SqliteAgentRunStore } from '../packages/nevko_agent_sqlite/src/index';
-import { UtcTime } from '../packages/nevko_base/src/index';
+import { checkpoint as fixtureCheckpoint, run as fixtureRun, session as fixtureSession, tempDirectory, testKey } from '../packages/nevko_agent_sqlite/src/test_support/agent_fixtures';
 
 const rounds = 40;
-const key = 'ab'.repeat(32);
-const budget = new AgentBudget({
-  modelCalls: 0,
-  toolCalls: 0,
-  activeMilliseconds: 0,
-  maxModelCalls: 32,
-  maxToolCalls: 16,
-  maxActiveMilliseconds: 480_000,
-  reportedModelCalls: 0,
-  reportedTokens: 0,
-  unknownUsage: false,
-});
-const checkpoint = new AgentCheckpoint({
-  nextOperation: 'invokeModel',
-  messageIds: ['m1'],
-  acceptedResults: [],
-  sourceVersions: { rec: 'rec@1' },
-  remainingBudget: budget,
-  valid: true,
-});
+const checkpoint = fixtureCheckpoint({ next: 'invokeModel', sources: { rec: 'rec@1' } });
 
 function session(id: string, chat: string): AgentSession {
-  return new AgentSession({ sessionId: id, conversationId: chat, role: 'primary', modelRoute: 'cloud', capabilityProfile: 'full', parentSessionId: null });
+  return fixtureSession(id, chat, { route: 'cloud' });
 }
 
 function run(id: string, sessionId: string, root = id): AgentRun {
-  return new AgentRun({
-    runId: id,
-    sessionId,
-    rootRunId: root,
-    parentRunId: root === id ? null : root,
-    stopReason: null,
-    modelRoute: null,
-    createdAt: UtcTime.fromMillis(Date.UTC(2026, 0, 1)),
-    state: 'running',
-    revision: 0,
-    budget,
-  });
+  return fixtureRun(id, sessionId, root === id ? { state: 'running' } : { state: 'running', root, parent: root });
 }
 
 function note(runId: string, i: number): AgentEvent {
@@ -55,14 +24,14 @@ function note(runId: string, i: number): AgentEvent {
 }
 
 async function withStore<T>(body: (store: SqliteAgentRunStore) => Promise<T>): Promise<T> {
-  const directory = mkdtempSync(join(tmpdir(), 'nevko-agent-bench-'));
-  const store = new SqliteAgentRunStore(join(directory, 'agent.sqlite'), { obtain: () => Promise.resolve(key) });
+  const directory = tempDirectory();
+  const store = new SqliteAgentRunStore(join(directory.path, 'agent.sqlite'), { obtain: () => Promise.resolve(testKey) });
   await store.open();
   try {
     return await body(store);
   } finally {
     await store.close();
-    rmSync(directory, { recursive: true, force: true });
+    directory.remove();
   }
 }
 
