@@ -3,14 +3,14 @@
 // history near the 16 MiB body limit. Figures are ratios against a baseline measured in the same
 // run: a plain decode-and-split of the same bytes, and one JSON encoding of the whole body.
 // Run: node --import tsx bench/cloud_event_stream.bench.ts
-import { CloudAnswerEvents } from '../app/src/services/cloud_answer_events';
-import { CloudChatService } from '../app/src/services/cloud_chat_service';
-import { cloudCompletionEndpoint } from '../app/src/services/cloud_completion_endpoint';
-import { cloudSseData, maxEventStreamBytes } from '../app/src/services/cloud_event_stream';
-import { CloudModelFailure } from '../app/src/services/cloud_model_failure';
-import { CloudModelProfile } from '../app/src/services/cloud_model_profile';
-import { requestPayload } from '../app/src/services/cloud_wire_protocols';
-import type { InferenceTurn } from '../app/src/services/inference_turn';
+import { CloudAnswerEvents } from '../app/src/services/cloud/cloud_answer_events';
+import { CloudChatService } from '../app/src/services/cloud/cloud_chat_service';
+import { cloudCompletionEndpoint } from '../app/src/services/cloud/cloud_completion_endpoint';
+import { cloudSseData, maxEventStreamBytes } from '../app/src/services/cloud/cloud_event_stream';
+import { CloudModelFailure } from '../app/src/services/cloud/cloud_model_failure';
+import { CloudModelProfile } from '../app/src/services/cloud/cloud_model_profile';
+import { requestPayload } from '../app/src/services/cloud/cloud_wire_protocols';
+import type { InferenceTurn } from '../app/src/services/models/inference_turn';
 
 const rounds = 7;
 

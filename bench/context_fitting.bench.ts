@@ -9,10 +9,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ScriptedOnDeviceRuntime, textChunk } from '../app/src/platform/on_device_runtime/scripted_runtime';
-import type { InferenceTurn } from '../app/src/services/inference_turn';
-import { fitTurnsToContext } from '../app/src/services/model_context_fitting';
-import { ModelProfile } from '../app/src/services/model_profile';
-import { ModelService } from '../app/src/services/model_service';
+import type { InferenceTurn } from '../app/src/services/models/inference_turn';
+import { fitTurnsToContext } from '../app/src/services/models/model_context_fitting';
+import { ModelProfile } from '../app/src/services/models/model_profile';
+import { ModelService } from '../app/src/services/models/model_service';
 
 const turnCounts = [10, 100, 1_000, 10_000];
 const warmups = 3;

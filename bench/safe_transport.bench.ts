@@ -5,10 +5,10 @@
 // Run: node --import tsx bench/safe_transport.bench.ts
 import { request as httpsRequest } from 'node:https';
 import { gzipSync, gunzipSync } from 'node:zlib';
-import { CancellationToken } from '../app/src/skills/web_search/cancellation';
-import { collectBoundedHttpBody } from '../app/src/skills/web_search/transport/bounded_http_body';
-import { SafeHttpTransport } from '../app/src/skills/web_search/transport/safe_http_transport';
-import { createTestCertificateAuthority, HttpsPeer, LoopbackNetwork } from '../testing/src/web_search/index';
+import { CancellationToken } from '../packages/nevko_base/src/index';
+import { collectBoundedHttpBody } from '../app/src/net/bounded_http_body';
+import { SafeHttpTransport } from '../app/src/net/safe_http_transport';
+import { createTestCertificateAuthority, HttpsPeer, LoopbackNetwork } from '../testing/src/net/index';
 
 const rounds = 15;
 const warmups = 3;

@@ -4,9 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { anthropicStream, chatCompletionsStream, CloudProviderPeer, launchChromium, responsesStream, temporaryDataDirectory } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
-import { cloudHttpClientFactory } from '../src/services/cloud_http_client';
-import { cloudModelsKey } from '../src/services/cloud_model_settings';
-import { LegalAcceptance } from '../src/services/legal_acceptance';
+import { cloudHttpClientFactory } from '../src/net/cloud_http_client';
+import { cloudModelsKey } from '../src/services/cloud/cloud_model_settings';
+import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 
 const answerPieces = ['Здравствуйте', ', я ', 'отвечаю ', 'через ', 'ваш ', 'ключ.'];
 const answer = answerPieces.join('');

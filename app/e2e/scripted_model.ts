@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { ModelProfile } from '../src/services/model_profile';
+import { ModelProfile } from '../src/services/models/model_profile';
 
 /**
  * A small model file and the profile that matches it byte for byte, so the real load path

@@ -9,8 +9,8 @@ import { MemoryHost } from './memory_integration/memory_host';
 import { openPlatform, type Platform, type PlatformOptions } from './platform';
 import { developmentReply, ScriptedOnDeviceRuntime, type OnDeviceRuntime } from './platform/on_device_runtime';
 import { defaultCreatorName } from './services/creator_identity';
-import type { ModelProfile } from './services/model_profile';
-import { ModelService } from './services/model_service';
+import type { ModelProfile } from './services/models/model_profile';
+import { ModelService } from './services/models/model_service';
 import { AppController, type AppControllerEnvironment } from './state/app_controller';
 import { appStateSource, chatMessagesSource } from './state/app_controller_view';
 

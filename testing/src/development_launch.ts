@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureWebBundle, parseLaunchArguments } from '../../app/src/launch';
 import { startNevko } from '../../app/src/main';
-import { cloudHttpClientFactory } from '../../app/src/services/cloud_http_client';
+import { cloudHttpClientFactory } from '../../app/src/net/cloud_http_client';
 import { CloudProviderPeer, cloudPeerHosts } from './cloud';
 
 const argv = process.argv.slice(2);

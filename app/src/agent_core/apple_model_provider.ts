@@ -1,5 +1,5 @@
 import { Disposable, Emitter, type Event } from 'nevko_base';
-import type { DispatchConfirmation } from '../services/model_service';
+import type { DispatchConfirmation } from '../services/models/model_service';
 
 /**
  * Apple's on-device model. It exists only on Apple's platform, so here it

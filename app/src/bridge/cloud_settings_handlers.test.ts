@@ -1,7 +1,7 @@
 import { CloudProviderPeer, chatCompletionsStream } from 'nevko_testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consentedProfile, peerCloudChatService } from '../services/cloud_test_profiles';
-import type { CloudModelProfile } from '../services/cloud_model_profile';
+import { consentedProfile, peerCloudChatService } from '../services/cloud/cloud_test_profiles';
+import type { CloudModelProfile } from '../services/cloud/cloud_model_profile';
 import { CloudConnectionTest, connectionTestMaxTokens, connectionTestText } from './cloud_settings_handlers';
 
 let peer: CloudProviderPeer;

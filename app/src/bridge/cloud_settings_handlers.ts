@@ -1,6 +1,6 @@
 import type { IDisposable } from 'nevko_base';
-import type { CloudChatService } from '../services/cloud_chat_service';
-import type { CloudModelProfile } from '../services/cloud_model_profile';
+import type { CloudChatService } from '../services/cloud/cloud_chat_service';
+import type { CloudModelProfile } from '../services/cloud/cloud_model_profile';
 import type { AppController } from '../state/app_controller';
 import { BridgeCommandError, type BridgeRegistry } from './bridge_registry';
 import { cloudSettingsFailureCodes, type CloudProfileView, type CloudSettingsView } from './contract';

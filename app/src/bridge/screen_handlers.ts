@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { Emitter, type Event, type IDisposable } from 'nevko_base';
 import type { AttachmentUploads, UploadedFile } from './attachment_uploads';
-import { currentLegalDocuments } from '../services/legal_documents';
+import { currentLegalDocuments } from '../services/legal/legal_documents';
 import { BridgeCommandError, type BridgeRegistry } from './bridge_registry';
 import { attachmentFailureCode, type ChatScreenView, type MemoryOpenResult, type RootView } from './contract';
 

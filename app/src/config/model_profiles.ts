@@ -1,4 +1,4 @@
-import { ModelProfile } from '../services/model_profile';
+import { ModelProfile } from '../services/models/model_profile';
 
 // Build data: the SHA-256 of each offered model file and the hub revision its address pins.
 // The release build fills these in from the files it ships; until then a built-in file fails

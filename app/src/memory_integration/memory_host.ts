@@ -1,5 +1,5 @@
 import { Disposable, Emitter, type Event } from 'nevko_base';
-import type { ModelService } from '../services/model_service';
+import type { ModelService } from '../services/models/model_service';
 import type { MemoryActivity } from './memory_activity';
 
 /** A chat message a remembered fact was grounded in. */

@@ -1,8 +1,9 @@
+import { Failure } from 'nevko_base';
+
 /** A stored record that does not decode; the reader of the whole file decides what that costs. */
-export class RecordFormatError extends Error {
+export class RecordFormatError extends Failure {
   constructor(message: string) {
-    super(message);
-    this.name = 'RecordFormatError';
+    super('RecordFormatError', message);
   }
 }
 

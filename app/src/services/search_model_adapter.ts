@@ -1,6 +1,6 @@
-import type { CloudChatService } from './cloud_chat_service';
-import type { CloudModelProfile } from './cloud_model_settings';
-import type { ModelService } from './model_service';
+import type { CloudChatService } from './cloud/cloud_chat_service';
+import type { CloudModelProfile } from './cloud/cloud_model_settings';
+import type { ModelService } from './models/model_service';
 
 /**
  * The research model port over the controller's answer models. Research is

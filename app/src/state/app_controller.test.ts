@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHost } from '../memory_integration/memory_host';
 import { sha256Hex } from '../memory_integration/memory_task_reference';
-import { currentLegalDocuments } from '../services/legal_documents';
+import { currentLegalDocuments } from '../services/legal/legal_documents';
 import type { AppController } from './app_controller';
 import { makeController, temporaryDirectory, type ControllerFixture } from './app_controller_fixture';
 import { appTexts } from './app_texts';

@@ -7,19 +7,19 @@ import type { MemoryHost, MemorySource } from '../memory_integration/memory_host
 import type { MemoryTaskDraftBinding } from '../memory_integration/memory_task_reference';
 import type { MethodChannelRegistry } from '../platform/method_channel';
 import type { SecureStorage } from '../platform/secure_storage';
-import { DeviceAttachmentPicker } from '../services/attachment_picker';
-import { AttachmentStore } from '../services/attachment_store';
+import { DeviceAttachmentPicker } from '../services/attachments/attachment_picker';
+import { AttachmentStore } from '../services/attachments/attachment_store';
 import { BackgroundTaskService, type BackgroundExpiration } from '../services/background_task_service';
-import type { ChatAttachment } from '../services/chat_attachment';
-import { CloudChatService, type CloudChatServiceOptions } from '../services/cloud_chat_service';
-import { CloudModelSettings, SecureCloudModelStore, type CloudModelProfile } from '../services/cloud_model_settings';
-import { ContextDiagnostics } from '../services/context_diagnostics';
+import type { ChatAttachment } from '../services/attachments/chat_attachment';
+import { CloudChatService, type CloudChatServiceOptions } from '../services/cloud/cloud_chat_service';
+import { CloudModelSettings, SecureCloudModelStore, type CloudModelProfile } from '../services/cloud/cloud_model_settings';
+import { ContextDiagnostics } from '../services/models/context_diagnostics';
 import { CreatorIdentity } from '../services/creator_identity';
-import { GoogleSpeechSettings } from '../services/google_speech_settings';
-import { ManagedNevkoCloud } from '../services/managed_nevko_cloud';
-import type { DispatchConfirmation, ModelService } from '../services/model_service';
+import { GoogleSpeechSettings } from '../services/speech/google_speech_settings';
+import { ManagedNevkoCloud } from '../services/cloud/managed_nevko_cloud';
+import type { DispatchConfirmation, ModelService } from '../services/models/model_service';
 import { SearchModelAdapter } from '../services/search_model_adapter';
-import { VoiceInput } from '../services/voice_input';
+import { VoiceInput } from '../services/speech/voice_input';
 import { ConfiguredSearchProvider } from '../skills/web_search/configured_search_provider';
 import { ManagedSearchProvider } from '../skills/web_search/managed_search_provider';
 import { PublicHtmlPageReader } from '../skills/web_search/page_reader';
@@ -28,7 +28,7 @@ import { SearchRunStore, type StoredSearchRun } from '../skills/web_search/searc
 import { SearchSettings } from '../skills/web_search/search_settings';
 import type { SearchMode } from '../skills/web_search/search_types';
 import { installationCredentialKey, searchSettingsKey, SecureSearchSettingsStore } from '../skills/web_search/secure_search_settings_store';
-import { SafeHttpTransport } from '../skills/web_search/transport/safe_http_transport';
+import { SafeHttpTransport } from '../net/safe_http_transport';
 import { MobileAgentCore } from './app_agent_core';
 import {
   clampMaxTokens,
@@ -42,7 +42,7 @@ import {
   type ThemeMode,
 } from './app_settings_types';
 import { decodeAppStateDocument, encodeAppStateDocument, type AppStateDocument } from './app_state_document';
-import { LegalAcceptanceRecord } from '../services/legal_acceptance_record';
+import { LegalAcceptanceRecord } from '../services/legal/legal_acceptance_record';
 import { appTexts } from './app_texts';
 import { ChatTurn } from './chat_turn/chat_turn';
 import { controllerTurnHost } from './chat_turn/controller_turn_host';

@@ -6,7 +6,7 @@ import { MemoryHost } from '../memory_integration/memory_host';
 import { MethodChannelRegistry } from '../platform/method_channel';
 import { ScriptedOnDeviceRuntime } from '../platform/on_device_runtime';
 import { InMemorySecureStorage } from '../platform/secure_storage';
-import { ModelService } from '../services/model_service';
+import { ModelService } from '../services/models/model_service';
 import { AppController } from './app_controller';
 import { stateFileName } from './file_chat_store';
 

@@ -1,5 +1,5 @@
 import { MemoryTaskDraftBinding } from '../memory_integration/memory_task_reference';
-import { attachmentsFromJson, type ChatAttachment } from '../services/chat_attachment';
+import { attachmentsFromJson, type ChatAttachment } from '../services/attachments/chat_attachment';
 import { isJsonObject, jsonField, RecordFormatError } from '../services/record_format_error';
 import { memberNamed, searchModeValues, type SearchMode } from '../skills/web_search/search_types';
 import {

@@ -1,7 +1,7 @@
 import type { UtcTime } from 'nevko_base';
 import { MemoryActivity } from '../memory_integration/memory_activity';
 import { MemoryTaskReference } from '../memory_integration/memory_task_reference';
-import { attachmentsFromJson, type ChatAttachment } from '../services/chat_attachment';
+import { attachmentsFromJson, type ChatAttachment } from '../services/attachments/chat_attachment';
 import { MemoryCommands } from '../services/memory_commands';
 import { jsonField, RecordFormatError } from '../services/record_format_error';
 import { formatLocalDateTime, parseDateTime } from './local_date_time';

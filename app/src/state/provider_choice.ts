@@ -1,6 +1,6 @@
-import { CloudModelFailure } from '../services/cloud_model_failure';
-import { ModelArgumentError, ModelStateError } from '../services/model_errors';
-import type { ModelStatus } from '../services/model_service';
+import { CloudModelFailure } from '../services/cloud/cloud_model_failure';
+import { ModelArgumentError, ModelStateError } from '../services/models/model_errors';
+import type { ModelStatus } from '../services/models/model_service';
 import type { SearchMode } from '../skills/web_search/search_types';
 import { responseProviders, type ResponseProvider } from './app_settings_types';
 import type { ManagedCloudTier } from './app_state_document';

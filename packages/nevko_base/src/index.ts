@@ -5,3 +5,6 @@ export * from './ids';
 export * from './utc_time';
 export * from './strict_json';
 export * from './raw_url';
+export * from './failure';
+export * from './cancellation';
+export * from './tool_error';

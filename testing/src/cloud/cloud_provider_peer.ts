@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
-import { HttpsPeer, type PeerRequest } from '../web_search/https_peer';
-import { LoopbackNetwork } from '../web_search/loopback_network';
-import { createTestCertificateAuthority } from '../web_search/test_certificate';
+import { HttpsPeer, type PeerRequest } from '../net/https_peer';
+import { LoopbackNetwork } from '../net/loopback_network';
+import { createTestCertificateAuthority } from '../net/test_certificate';
 import { anthropicStream, chatCompletionsStream, responsesStream } from './provider_events';
 
 /** One scripted reply of the peer. */

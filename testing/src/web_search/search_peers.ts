@@ -1,5 +1,5 @@
-import { createTestCertificateAuthority } from './test_certificate';
-import { LoopbackNetwork } from './loopback_network';
+import { createTestCertificateAuthority } from '../net/test_certificate';
+import { LoopbackNetwork } from '../net/loopback_network';
 import { SearchServicePeer } from './search_service_peer';
 
 /**

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
-import { HttpsPeer, type PeerRequest } from './https_peer';
-import type { TestServerCredentials } from './test_certificate';
+import { HttpsPeer, type PeerRequest } from '../net/https_peer';
+import type { TestServerCredentials } from '../net/test_certificate';
 
 export interface SearchPeerResult {
   readonly title: string;

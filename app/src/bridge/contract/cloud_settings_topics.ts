@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { cloudCompletionEndpoint } from '../../services/cloud_completion_endpoint';
+import { cloudCompletionEndpoint } from '../../services/cloud/cloud_completion_endpoint';
 import type { ResponseProviderName } from './chat_topics';
 import { command, topic } from './schema';
 

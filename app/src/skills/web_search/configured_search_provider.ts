@@ -1,11 +1,9 @@
-import { Disposable } from 'nevko_base';
-import type { CancellationToken } from './cancellation';
+import { Disposable, type CancellationToken, ToolError } from 'nevko_base';
 import { GatewaySearchProvider } from './gateway_search_provider';
 import type { ManagedSearchProvider } from './managed_search_provider';
 import type { SearchProvider, SearchRequest, SearchResponse } from './search_provider';
 import type { SearchSettings } from './search_settings';
-import { ToolError } from './tool_error';
-import { SafeHttpTransport } from './transport/safe_http_transport';
+import { SafeHttpTransport } from '../../net/safe_http_transport';
 
 /**
  * The provider research is given: it follows the search settings on every

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { failureCode, sampleSearchResults, startSearchPeers, type SearchPeers } from 'nevko_testing';
-import { AgentCanceled, CancellationToken } from './cancellation';
+import { AgentCanceled, CancellationToken, ToolError } from 'nevko_base';
 import { GatewaySearchProvider } from './gateway_search_provider';
 import { parseRetryAfter } from './retry_after';
 import { SearchRequest } from './search_provider';
-import { ToolError } from './tool_error';
-import { SafeHttpTransport } from './transport/safe_http_transport';
+import { SafeHttpTransport } from '../../net/safe_http_transport';
 
 let peers: SearchPeers;
 let transport: SafeHttpTransport;

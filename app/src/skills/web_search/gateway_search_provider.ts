@@ -1,13 +1,11 @@
-import { readStrictJson, UtcTime, type RawUrl, type StrictJsonObject, type StrictJsonValue } from 'nevko_base';
+import { readStrictJson, UtcTime, type RawUrl, type StrictJsonObject, type StrictJsonValue, type CancellationToken, ToolError } from 'nevko_base';
 import { isJsonObject } from './json_fields';
-import type { CancellationToken } from './cancellation';
 import { parseRetryAfter } from './retry_after';
 import { hasKeys, SearchResponse, SearchResult, type SearchProvider, type SearchRequest } from './search_provider';
 import { gatewayTokenPattern } from './search_settings';
 import { memberNamed, searchFreshnessValues } from './search_types';
-import { ToolError } from './tool_error';
-import { checkPublicHttpsUri, validatePublicHttpsUri } from './transport/public_address_policy';
-import { SafeHttpTransport, type SafeHttpResponse } from './transport/safe_http_transport';
+import { checkPublicHttpsUri, validatePublicHttpsUri } from '../../net/public_address_policy';
+import { SafeHttpTransport, type SafeHttpResponse } from '../../net/safe_http_transport';
 
 const searchByteLimit = 131_072;
 const searchTimeoutMs = 12_000;

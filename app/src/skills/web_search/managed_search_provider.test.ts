@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { failureCode, MemorySecureStorage, startSearchPeers, type SearchPeers } from 'nevko_testing';
-import { CancellationToken } from './cancellation';
+import { CancellationToken, ToolError } from 'nevko_base';
 import { ConfiguredSearchProvider } from './configured_search_provider';
 import { ManagedSearchProvider } from './managed_search_provider';
 import { SearchRequest } from './search_provider';
 import { SearchSettings } from './search_settings';
 import { installationCredentialKey, SecureSearchSettingsStore, searchSettingsKey } from './secure_search_settings_store';
-import { ToolError } from './tool_error';
-import { SafeHttpTransport } from './transport/safe_http_transport';
+import { SafeHttpTransport } from '../../net/safe_http_transport';
 
 let peers: SearchPeers;
 const transport = () => new SafeHttpTransport({ resolver: peers.network.resolver, connector: peers.network.connector, trustStore: peers.trustStore });

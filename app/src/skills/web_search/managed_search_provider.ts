@@ -1,12 +1,10 @@
-import { readStrictJson, secureRandom, systemClock, type Clock, type RandomSource } from 'nevko_base';
+import { readStrictJson, secureRandom, systemClock, type Clock, type RandomSource, AgentCanceled, type CancellationToken, ToolError } from 'nevko_base';
 import { isJsonObject, jsonInteger } from './json_fields';
-import { AgentCanceled, type CancellationToken } from './cancellation';
 import { GatewaySearchProvider } from './gateway_search_provider';
 import type { SearchProvider, SearchRequest, SearchResponse } from './search_provider';
 import { hostedSearchEndpoint, registrationAddress } from './search_endpoints';
 import type { SecureSearchSettingsStore } from './secure_search_settings_store';
-import { ToolError } from './tool_error';
-import type { SafeHttpTransport } from './transport/safe_http_transport';
+import type { SafeHttpTransport } from '../../net/safe_http_transport';
 
 const secretPattern = /^[A-Za-z0-9_-]{43}$/u;
 const maxRecordLength = 1024;

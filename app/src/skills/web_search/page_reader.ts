@@ -1,4 +1,4 @@
-import type { SafeHttpTransport } from './transport/safe_http_transport';
+import type { SafeHttpTransport } from '../../net/safe_http_transport';
 
 /**
  * Reads public pages for research. Page reading is not built yet; the reader

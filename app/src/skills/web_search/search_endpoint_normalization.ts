@@ -1,5 +1,5 @@
 import { parseRawUrlReference } from 'nevko_base';
-import { checkPublicHttpsUri } from './transport/public_address_policy';
+import { checkPublicHttpsUri } from '../../net/public_address_policy';
 
 export const enterPublicSearchAddress = 'Введите публичный HTTPS-адрес поиска.';
 export const searchAddressWithoutQuery = 'Адрес поиска должен быть без параметров и ключа.';

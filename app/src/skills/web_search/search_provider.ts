@@ -1,5 +1,4 @@
-import type { UtcTime } from 'nevko_base';
-import type { CancellationToken } from './cancellation';
+import type { UtcTime, CancellationToken } from 'nevko_base';
 import type { SearchFreshness } from './search_types';
 
 /** One planned search: the research controller always asks for 5 results. */

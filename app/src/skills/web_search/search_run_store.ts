@@ -1,4 +1,4 @@
-import type { CancellationToken } from './cancellation';
+import type { CancellationToken } from 'nevko_base';
 
 export const searchRunDirectoryName = 'web-search-v2';
 

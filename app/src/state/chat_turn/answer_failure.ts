@@ -1,5 +1,5 @@
 // Turns whatever an answer road threw into the text the answer and the chat screen show.
-import { ModelContextFailure } from '../../services/model_errors';
+import { ModelContextFailure } from '../../services/models/model_errors';
 import type { ResponseProvider } from '../app_settings_types';
 import { turnTexts } from './turn_texts';
 

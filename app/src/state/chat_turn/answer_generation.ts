@@ -1,8 +1,8 @@
 // The assistant's answer to the last user message of the open chat: the turns every back-end
 // receives, the answer message, one of the roads, and the same ending for every road.
 import { MemoryFailure } from 'nevko_memory';
-import { CancellationToken } from '../../services/cancellation_token';
-import type { InferenceTurn, MemoryWriteOutcome } from '../../services/inference_turn';
+import { CancellationToken } from 'nevko_base';
+import type { InferenceTurn, MemoryWriteOutcome } from '../../services/models/inference_turn';
 import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { answerFailureText, clearsAnswerText } from './answer_failure';

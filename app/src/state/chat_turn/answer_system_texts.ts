@@ -1,7 +1,7 @@
 // The system texts of the plain answer: the on-device model's own default text (also given to
 // Apple's model) and the cloud chat's default instruction.
-import { defaultCloudSystemInstruction } from '../../services/cloud_system_instruction';
-import { modelTexts } from '../../services/model_texts';
+import { defaultCloudSystemInstruction } from '../../services/cloud/cloud_system_instruction';
+import { modelTexts } from '../../services/models/model_texts';
 
 export function localAnswerSystemText(creatorName: string): string {
   return modelTexts.defaultSystem(creatorName);

@@ -2,8 +2,8 @@
 import { UtcTime } from 'nevko_base';
 import { MemoryTaskDraftBinding, sha256Hex, type MemoryTaskReference } from '../../memory_integration/memory_task_reference';
 import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../services/background_task_service';
-import { ChatAttachment } from '../../services/chat_attachment';
-import type { InferenceTurn } from '../../services/inference_turn';
+import { ChatAttachment } from '../../services/attachments/chat_attachment';
+import type { InferenceTurn } from '../../services/models/inference_turn';
 import type { SearchMode } from '../../skills/web_search/search_types';
 import type { ResponseProvider } from '../app_settings_types';
 import type { ChatMessage } from '../chat_message';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentEncodedBytes, ChatAttachment } from '../../services/chat_attachment';
+import { attachmentEncodedBytes, ChatAttachment } from '../../services/attachments/chat_attachment';
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
 import { cloudProfile, testAttachment, turnFixture, type FakeTurnHost } from './chat_turn_fixture';

@@ -1,11 +1,10 @@
 // What one chat turn needs of the controller and of the services it owns. The controller
 // answers these from its own state; tests answer them with small in-memory pieces.
-import type { UtcTime } from 'nevko_base';
+import type { UtcTime, CancellationToken } from 'nevko_base';
 import type { MemoryTaskDraftBinding, MemoryTaskReference } from '../../memory_integration/memory_task_reference';
 import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../services/background_task_service';
-import type { CancellationToken } from '../../services/cancellation_token';
-import type { ChatAttachment } from '../../services/chat_attachment';
-import type { InferenceTurn } from '../../services/inference_turn';
+import type { ChatAttachment } from '../../services/attachments/chat_attachment';
+import type { InferenceTurn } from '../../services/models/inference_turn';
 import type { SearchMode } from '../../skills/web_search/search_types';
 import type { ResponseProvider } from '../app_settings_types';
 import type { ChatMessage } from '../chat_message';

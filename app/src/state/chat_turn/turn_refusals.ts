@@ -1,5 +1,5 @@
 // The checks that refuse a turn before anything is appended; each gives the text the user sees.
-import { attachmentEncodedBytes, type ChatAttachment } from '../../services/chat_attachment';
+import { attachmentEncodedBytes, type ChatAttachment } from '../../services/attachments/chat_attachment';
 import type { SearchMode } from '../../skills/web_search/search_types';
 import type { ResponseProvider } from '../app_settings_types';
 import type { TurnLocalModel, TurnCloudProfile } from './turn_host';

@@ -1,23 +1,10 @@
 import type { MemoryActivity } from '../../memory_integration/memory_activity';
 import type { BackgroundJob, BackgroundLease } from '../../services/background_task_service';
-import type { CancellationToken } from '../../services/cancellation_token';
+import { CancellationToken } from 'nevko_base';
 import type { ResponseProvider } from '../app_settings_types';
 import type { TurnCurationReceipt, TurnCloudProfile } from './turn_host';
 
 export type AnswerAgentPhase = 'planning' | 'drafting' | 'reviewing' | 'revising';
-
-/** Cancelled when the task is revoked; memory work of the task stops at its next test. */
-export class MemoryCancellation {
-  private _cancelled = false;
-
-  get cancelled(): boolean {
-    return this._cancelled;
-  }
-
-  cancel(): void {
-    this._cancelled = true;
-  }
-}
 
 /** The one user task in progress: its background job and what the turn started with. */
 export class OwnedBackgroundTask {
@@ -32,7 +19,8 @@ export class OwnedBackgroundTask {
   assertionMessageId: string | null = null;
   curationReceipt: TurnCurationReceipt | null = null;
   readonly memoryActivities: MemoryActivity[] = [];
-  readonly memoryCancellation = new MemoryCancellation();
+  /** Cancelled when the task is revoked; memory work of the task stops at its next test. */
+  readonly memoryCancellation = new CancellationToken();
 
   constructor(
     readonly job: BackgroundJob,

@@ -8,7 +8,7 @@ import { AccessContext } from '../domain_policy/access_context';
 import { MemoryScopePolicy, memoryScopePolicyId } from '../domain_policy/scope_policy';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { IndexPort, ProjectingIndexPort } from '../ports/index_ports';
-import { MemoryCancellation } from '../ports/memory_cancellation';
+import { CancellationToken } from 'nevko_base';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
 import { MemoryBroker } from './memory_broker';
 
@@ -132,7 +132,7 @@ describe('MemoryBroker writes', () => {
 
   it('commits nothing when the cancellation is set while the mutation runs', async () => {
     const { storage, broker } = await openBroker();
-    const cancellation = new MemoryCancellation();
+    const cancellation = new CancellationToken();
     const write = broker._write(context, (state) => {
       state.mode = 'manual';
       cancellation.cancel();

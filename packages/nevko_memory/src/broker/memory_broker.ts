@@ -1,5 +1,4 @@
-import { Emitter } from 'nevko_base';
-import type { Event } from 'nevko_base';
+import { Emitter, type CancellationToken, type Event } from 'nevko_base';
 import { MemoryFailure } from '../domain/memory_failure';
 import type { MemoryState } from '../domain/memory_state';
 import type { AccessContext } from '../domain_policy/access_context';
@@ -12,7 +11,6 @@ import type { ClockPort } from '../ports/clock_port';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import { isProjectingIndex } from '../ports/index_ports';
 import type { IndexPort } from '../ports/index_ports';
-import type { MemoryCancellation } from '../ports/memory_cancellation';
 import type { PolicyPort } from '../ports/policy_port';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
 import type { MemoryStoragePorts } from '../ports/storage_ports';
@@ -54,7 +52,7 @@ export class MemoryBroker {
   private _commitCounter = 0;
   private _inFlightCommit: InFlightCommit | null = null;
   // Set by the extraction job runner while a job or a drain runs.
-  private _currentJobCancellation: MemoryCancellation | null = null;
+  private _currentJobCancellation: CancellationToken | null = null;
   private _runningDrain: Promise<void> | null = null;
 
   constructor(
@@ -127,11 +125,11 @@ export class MemoryBroker {
   _write<T>(
     context: AccessContext,
     mutation: (state: MemoryState) => T | Promise<T>,
-    cancellation?: MemoryCancellation,
+    cancellation?: CancellationToken,
   ): Promise<T> {
     return this._serial(async () => {
       if (!this._open) throw new MemoryFailure('storageUnavailable');
-      cancellation?.check();
+      throwIfCancelled(cancellation);
       const state = await this.storage.read();
       const writable = [...context.readableScopes].some((scope) =>
         MemoryCanonicalPolicy._allows(state, context, deviceOwnerId, scope, true),
@@ -146,7 +144,7 @@ export class MemoryBroker {
       const beforeText = state.sameDocument(before) ? null : state.toJsonText();
 
       const result = await mutation(state);
-      cancellation?.check();
+      throwIfCancelled(cancellation);
       if (beforeText === null ? state.sameDocument(before) : state.toJsonText() === beforeText) return result;
 
       this._prepareCanonicalCommit(before, state);
@@ -233,4 +231,9 @@ export class MemoryBroker {
       // The commit has happened; a listener's failure must not turn it into a failed write.
     }
   }
+}
+
+/** A cancelled memory job ends with the engine's own failure, not the generic stop. */
+function throwIfCancelled(cancellation: CancellationToken | undefined): void {
+  if (cancellation?.isCanceled) throw new MemoryFailure('cancelled');
 }

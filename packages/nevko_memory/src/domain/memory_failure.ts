@@ -1,3 +1,5 @@
+import { Failure } from 'nevko_base';
+
 export const memoryErrorCodes = [
   'denied',
   'conflict',
@@ -15,10 +17,9 @@ export const memoryErrorCodes = [
 export type MemoryErrorCode = (typeof memoryErrorCodes)[number];
 
 /** The one failure of the memory engine and its stores: a code and nothing else. */
-export class MemoryFailure extends Error {
+export class MemoryFailure extends Failure {
   constructor(readonly code: MemoryErrorCode) {
-    super('');
-    this.name = 'MemoryFailure';
+    super('MemoryFailure', '');
   }
 
   override toString(): string {

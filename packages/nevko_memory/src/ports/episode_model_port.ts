@@ -1,7 +1,7 @@
 import type { MemoryCategory } from '../domain/enums';
 import type { EvidenceAnchor } from '../domain/memory_record';
 import type { MemorySource } from '../domain/memory_source';
-import type { MemoryCancellation } from './memory_cancellation';
+import type { CancellationToken } from 'nevko_base';
 
 /** A quotable fact the episode model found in a source. */
 export interface MemoryProposal {
@@ -15,8 +15,8 @@ export interface MemoryProposal {
 export interface EpisodeModelPort {
   /** Names the extractor; stored on every job it works on. */
   readonly version: string;
-  extract(source: MemorySource, cancellation: MemoryCancellation): Promise<readonly MemoryProposal[]>;
-  extractEpisode(sources: readonly MemorySource[], cancellation: MemoryCancellation): Promise<readonly MemoryProposal[]>;
+  extract(source: MemorySource, cancellation: CancellationToken): Promise<readonly MemoryProposal[]>;
+  extractEpisode(sources: readonly MemorySource[], cancellation: CancellationToken): Promise<readonly MemoryProposal[]>;
   /** The running extraction is cancelled and awaited. */
   cancelAndDrain(): Promise<void>;
 }

@@ -1,4 +1,3 @@
-export * from './memory_cancellation';
 export type * from './policy_port';
 export type * from './clock_port';
 export type * from './tokenizer_port';

@@ -1,16 +1,16 @@
 import type { ProjectionWatermark } from '../domain/projection_records';
 import type { MemoryRecord } from '../domain/memory_record';
-import type { MemoryCancellation } from './memory_cancellation';
+import type { CancellationToken } from 'nevko_base';
 
 export interface IndexPort {
   /** The active embedding space. */
   readonly spaceVersion: string;
   /** Fails with `indexUnavailable` when no index is active. */
-  rank(query: string, records: readonly MemoryRecord[], cancellation: MemoryCancellation): Promise<Map<string, number>>;
+  rank(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken): Promise<Map<string, number>>;
 }
 
 export interface IndexProjectionPort {
-  project(records: readonly MemoryRecord[], cancellation: MemoryCancellation, epoch: number, batchSize: number): Promise<number>;
+  project(records: readonly MemoryRecord[], cancellation: CancellationToken, epoch: number, batchSize: number): Promise<number>;
 }
 
 export interface IndexLifecyclePort {

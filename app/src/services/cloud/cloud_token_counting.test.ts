@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CloudProviderPeer } from 'nevko_testing';
+import { ChatAttachment } from '../attachments/chat_attachment';
+import type { CloudChatService, CloudChatServiceOptions } from './cloud_chat_service';
+import { CloudModelFailure } from './cloud_model_failure';
+import { consentedProfile, peerCloudChatService } from './cloud_test_profiles';
+import { countTexts, providerCountSafetyReserve } from './cloud_token_counting';
+import type { InferenceDispatch } from '../models/inference_dispatch';
+import type { InferenceTurn } from '../models/inference_turn';
+
+let peer: CloudProviderPeer;
+beforeAll(async () => {
+  peer = await CloudProviderPeer.start();
+});
+afterAll(() => peer.close());
+beforeEach(() => {
+  peer.replies.length = 0;
+});
+
+function service(options: CloudChatServiceOptions = {}): CloudChatService {
+  return peerCloudChatService(peer, options);
+}
+
+const kimi = consentedProfile('https://api.moonshot.ai/v1', 'kimi-k2.6');
+const anthropic = consentedProfile('https://api.anthropic.com', 'claude-opus-4-6');
+const openAI = consentedProfile('https://api.openai.com/v1', 'gpt-4.1');
+const turns: InferenceTurn[] = [
+  { role: 'user', text: 'Меня зовут Аня.' },
+  { role: 'assistant', text: 'Приятно познакомиться.' },
+  { role: 'user', text: 'Как меня зовут?' },
+];
+const validate = async () => {};
+
+async function outcome(run: () => Promise<number>): Promise<number | string> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof CloudModelFailure) return error.message;
+    throw error;
+  }
+}
+
+describe('countMemoryContext against the provider', () => {
+  it.each([
+    ['Kimi', kimi, '/v1/tokenizers/estimate-token-count', ['model', 'messages']],
+    ['Anthropic', anthropic, '/v1/messages/count_tokens', ['model', 'system', 'messages']],
+    ['Responses', openAI, '/v1/responses/input_tokens', ['model', 'input', 'instructions', 'truncation']],
+  ])('%s counts at its endpoint', async (_name, profile, path, keys) => {
+    const before = peer.requests.length;
+    expect(await service().countMemoryContext(turns, 500, validate, profile, 'SYSTEM')).toBe(42);
+    const request = peer.requests[before]!;
+    expect([request.path, request.headers['accept']]).toEqual([path, undefined]);
+    expect(Object.keys(peer.bodyOf(before))).toEqual(keys);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a Kimi count of 0', { data: { total_tokens: 0 } }, countTexts.invalidCount],
+    ['a count over 2,000,000', { data: { total_tokens: 2_000_001 } }, countTexts.invalidCount],
+    ['an error member', { error: 'x', data: { total_tokens: 5 } }, countTexts.invalidCount],
+    ['a fractional count', { data: { total_tokens: 4.5 } }, countTexts.invalidCount],
+  ])('refuses %s', async (_name, body, text) => {
+    peer.replies.push({ kind: 'json', body });
+    expect(await outcome(() => service().countMemoryContext(turns, 500, validate, kimi, 'S'))).toBe(text);
+  });
+
+  it('refuses a Responses count without its object type', async () => {
+    peer.replies.push({ kind: 'json', body: { input_tokens: 10 } });
+    expect(await outcome(() => service().countMemoryContext(turns, 500, validate, openAI, 'S'))).toBe(countTexts.invalidCount);
+  });
+
+  it('fails a status other than 200 and a reply over 64 KiB', async () => {
+    peer.replies.push({ kind: 'status', status: 500 });
+    expect(await outcome(() => service().countMemoryContext(turns, 500, validate, kimi, 'S'))).toBe(countTexts.checkFailed);
+    peer.replies.push({ kind: 'json', body: { data: { total_tokens: 5 }, pad: 'x'.repeat(70_000) } });
+    expect(await outcome(() => service().countMemoryContext(turns, 500, validate, kimi, 'S'))).toBe(countTexts.countStoppedBeforeConnect);
+  });
+
+  it('counts a DeepSeek flash profile by bytes without any request', async () => {
+    const before = peer.requests.length;
+    const count = await service().countMemoryContext(turns, 500, validate, consentedProfile('https://api.deepseek.com', 'deepseek-flash'), 'S');
+    expect(count).toBeGreaterThan(100);
+    expect(peer.requests.length).toBe(before);
+  });
+
+  it.each([
+    ['a DeepSeek pro profile', consentedProfile('https://api.deepseek.com', 'deepseek-v4-pro'), countTexts.profileNotConfirmed],
+    ['an unregistered profile', consentedProfile('https://llm.example.com/v1', 'open-model'), countTexts.profileNotConfirmed],
+    ['a profile without memory sharing', consentedProfile('https://api.moonshot.ai/v1', 'kimi-k2.6', { shareMemory: false }), countTexts.unavailable],
+  ])('refuses %s', async (_name, profile, text) => {
+    expect(await outcome(() => service().countMemoryContext(turns, 500, validate, profile, 'S'))).toBe(text);
+  });
+
+  it.each<[string, InferenceTurn[]]>([
+    ['a last assistant turn', [turns[0]!, turns[1]!]],
+    ['an attachment', [{ role: 'user', text: 'x', images: [new ChatAttachment('a'.repeat(32), 'p.png', 'image', 'image/png', 3, 'b'.repeat(64))] }]],
+    ['voice audio', [{ role: 'user', text: 'x', audio: new Uint8Array(2) }]],
+  ])('refuses to count %s', async (_name, list) => {
+    expect(await outcome(() => service().countMemoryContext(list, 500, validate, kimi, 'S'))).toBe(countTexts.unavailable);
+  });
+
+  it('accounts the count as a count-validation dispatch', async () => {
+    const seen: InferenceDispatch[] = [];
+    const chat = service();
+    chat.confirmDispatch = async (dispatch) => {
+      seen.push(dispatch);
+    };
+    await chat.countMemoryContext(turns, 500, validate, kimi, 'S');
+    expect(seen.map((d) => [d.protocolId, d.kind, d.turns.length])).toEqual([['kimi-estimate-token-count-v1', 'countValidation', 3]]);
+    expect(chat.busy).toBe(false);
+  });
+
+  it('refuses a count host that resolves to a private address', async () => {
+    const chat = service({ resolveHost: async () => ['192.168.1.10'] });
+    expect(await outcome(() => chat.countMemoryContext(turns, 500, validate, kimi, 'S'))).toBe(countTexts.addressNotPublic);
+  });
+
+  it('fails with the stop text when stopped while resolving', async () => {
+    let lookups = 0;
+    const chat = service({
+      resolveHost: () => {
+        lookups++;
+        return new Promise(() => {});
+      },
+    });
+    const counting = outcome(() => chat.countMemoryContext(turns, 500, validate, kimi, 'S'));
+    while (lookups === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    await chat.stop();
+    expect(await counting).toBe(countTexts.countStoppedBeforeConnect);
+    expect(chat.busy).toBe(false);
+  });
+});
+
+describe('measureAgentContext and the reserve', () => {
+  it('measures the body in bytes with the agent output limit', async () => {
+    const measurement = await service().measureAgentContext(100, consentedProfile('https://api.openai.com/v1', 'gpt-5.4'), 'вопрос', 'SYS');
+    expect(measurement.outputTokens).toBe(8192);
+    expect(measurement.inputTokens).toBe(measurement.requestBytes);
+    expect(measurement.reserveTokens).toBe(256);
+  });
+
+  it('counts a DeepSeek pro prompt with the reference tokenizer', async () => {
+    const counted: unknown[] = [];
+    const chat = service({ countDeepSeek: { assetDigest: 'c'.repeat(64), countTextChat: async (m) => (counted.push(m), 1000) } });
+    const measurement = await chat.measureAgentContext(100, consentedProfile('https://api.deepseek.com', 'deepseek-v4-pro'), 'вопрос', 'SYS');
+    expect([measurement.inputTokens, measurement.reserveTokens]).toEqual([1000, 276]);
+    expect(counted).toEqual([[{ role: 'system', content: 'SYS' }, { role: 'user', content: 'вопрос' }]]);
+  });
+
+  it.each([
+    [0, 256],
+    [100, 258],
+    [12_345, 503],
+  ])('providerCountSafetyReserve(%i) is %i', (n, reserve) => {
+    expect(providerCountSafetyReserve(n)).toBe(reserve);
+  });
+});

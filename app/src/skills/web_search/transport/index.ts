@@ -1,6 +1,0 @@
-export { checkPublicHttpsUri, isNonPublicAddress, parseIpAddress, sameAddress, validatePublicHttpsUri, maxPublicUrlLength } from './public_address_policy';
-export { SafeHttpTransport, SafeHttpResponse, webSearchUserAgent, type SafeHttpRequestOptions, type SafeHttpTransportOptions } from './safe_http_transport';
-export { collectBoundedHttpBody } from './bounded_http_body';
-export { MediaType } from './media_type';
-export { RawTlsSocket, TlsSocketError, upgradeRawSocketTls, type TrustStore } from './raw_tls_socket';
-export { systemConnector, systemResolver, type HostResolver, type PendingConnection, type TcpConnector } from './network_seams';
