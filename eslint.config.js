@@ -5,6 +5,15 @@ import declaredDependencies from './tools/eslint/declared_dependencies.js';
 const local = { plugins: { nevko: { rules: { 'declared-dependencies': declaredDependencies } } } };
 const appImport = { group: ['nevko_app', '**/app/src/**', '**/app/web/**'], message: 'Packages never import the app.' };
 const webImport = { group: ['**/app/web/**', '**/web/ui/**'], message: 'The core never imports the web half.' };
+const testingImport = { group: ['nevko_testing', 'nevko_testing/**', '**/testing/src/**'], message: 'Product code never imports the test peers.' };
+// Test files and the helpers only tests import may use the test peers.
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*_fixture.ts', '**/*_test_profiles.ts', '**/test_support/**'];
+// Sockets are opened in app/src/net/ alone (the address policy lives there); a type import opens nothing.
+const socketModules = ['http', 'https', 'tls', 'net'].flatMap((name) => [name, `node:${name}`]).map((name) => ({
+  name,
+  allowTypeImports: true,
+  message: 'Network code lives in app/src/net/.',
+}));
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', 'app/web/dist/**', '**/generated/**/*.js'] },
@@ -23,7 +32,7 @@ export default tseslint.config(
   },
   {
     files: ['packages/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [appImport] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [appImport, testingImport] }] },
   },
   {
     // The memory engine and the localization runtime run anywhere: no Node modules.
@@ -31,12 +40,31 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'nevko/declared-dependencies': ['error', { allowNode: false }],
-      'no-restricted-imports': ['error', { patterns: [appImport] }],
+      'no-restricted-imports': ['error', { patterns: [appImport, testingImport] }],
     },
   },
   {
+    files: testFiles.map((glob) => `packages/${glob}`),
+    rules: { 'no-restricted-imports': ['error', { patterns: [appImport] }] },
+  },
+  {
     files: ['app/src/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [webImport, testingImport] }] },
+  },
+  {
+    files: testFiles.map((glob) => `app/src/${glob}`),
     rules: { 'no-restricted-imports': ['error', { patterns: [webImport] }] },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}', 'packages/**/*.{ts,tsx}'],
+    ignores: ['app/src/net/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: socketModules }],
+      'no-restricted-syntax': ['error', {
+        selector: 'ImportExpression[source.value=/^(node:)?(http|https|tls|net)$/]',
+        message: 'Network code lives in app/src/net/.',
+      }],
+    },
   },
   {
     // The web half reaches the core only through the bridge contract.
@@ -45,7 +73,7 @@ export default tseslint.config(
     rules: {
       'nevko/declared-dependencies': ['error', { allowNode: false }],
       'no-restricted-imports': ['error', {
-        patterns: [{ regex: '^(\\.\\./)+src/(?!bridge/contract(?:/|$))', message: 'The web half imports only the bridge contract from the core.' }],
+        patterns: [{ regex: '^(\\.\\./)+src/(?!bridge/contract(?:/|$))', message: 'The web half imports only the bridge contract from the core.' }, testingImport],
       }],
     },
   },

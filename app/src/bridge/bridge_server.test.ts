@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Emitter } from 'nevko_base';
+import { loopbackGetStatus } from 'nevko_testing';
 import { BridgeCommandError, BridgeRegistry } from './bridge_registry';
 import { BridgeServer } from './bridge_server';
 import { bridgeProtocol, maxFrameBytes, tokenProtocolPrefix, type StartupView } from './contract';
@@ -252,26 +253,10 @@ describe('static files', () => {
     ['/%2e%2e/%2e%2e/etc/passwd', 404],
     ['/missing.js', 404],
   ])('GET %s gives %i', async (path, status) => {
-    const { request } = await import('node:http');
-    const code = await new Promise<number>((resolve) => {
-      const req = request({ host: '127.0.0.1', port: server.port, path, headers: { Host: `127.0.0.1:${server.port}` } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
-      req.end();
-    });
-    expect(code).toBe(status);
+    expect(await loopbackGetStatus(server.port, path, `127.0.0.1:${server.port}`)).toBe(status);
   });
 
   it('refuses a foreign Host', async () => {
-    const { request } = await import('node:http');
-    const code = await new Promise<number>((resolve) => {
-      const req = request({ host: '127.0.0.1', port: server.port, path: '/', headers: { Host: 'evil.example' } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
-      req.end();
-    });
-    expect(code).toBe(421);
+    expect(await loopbackGetStatus(server.port, '/', 'evil.example')).toBe(421);
   });
 });

@@ -1,8 +1,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { randomHexId, type IDisposable } from 'nevko_base';
+import { LoopbackHttpServer } from '../net/loopback_http_server';
 import { BridgeCommandError, type BridgeRegistry, type ViewSource } from './bridge_registry';
 import {
   bridgeErrorCodes,
@@ -53,7 +54,7 @@ interface Subscription {
  */
 export class BridgeServer {
   readonly token: string;
-  private readonly _http: Server;
+  private readonly _http: LoopbackHttpServer;
   private readonly _wss: WebSocketServer;
   private readonly _subscriptions = new Map<string, Subscription>();
   private readonly _connections = new Map<WebSocket, { id: string; subscriptions: Set<string> }>();
@@ -61,12 +62,15 @@ export class BridgeServer {
 
   constructor(private readonly _options: BridgeServerOptions) {
     this.token = _options.token ?? randomBytes(32).toString('hex');
-    this._http = createServer((request, response) => {
-      if (!this._hostAllowed(request.headers.host)) {
-        response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Misdirected request');
-        return;
-      }
-      void serveStatic(this._options.staticRoot, request, response, this._port);
+    this._http = new LoopbackHttpServer({
+      request: (request, response) => {
+        if (!this._hostAllowed(request.headers.host)) {
+          response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Misdirected request');
+          return;
+        }
+        void serveStatic(this._options.staticRoot, request, response, this._port);
+      },
+      upgrade: (request, socket, head) => this._upgrade(request, socket, head),
     });
     this._wss = new WebSocketServer({
       noServer: true,
@@ -74,7 +78,6 @@ export class BridgeServer {
       perMessageDeflate: false,
       handleProtocols: (protocols) => (protocols.has(bridgeProtocol) ? bridgeProtocol : false),
     });
-    this._http.on('upgrade', (request, socket, head) => this._upgrade(request, socket, head));
   }
 
   get port(): number {
@@ -85,22 +88,12 @@ export class BridgeServer {
     return `http://127.0.0.1:${this._port}/#token=${this.token}`;
   }
 
-  listen(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const onError = (error: NodeJS.ErrnoException) => {
-        this._http.off('listening', onListening);
-        reject(error.code === 'EADDRINUSE' ? new PortInUseError(this._options.port) : error);
-      };
-      const onListening = () => {
-        this._http.off('error', onError);
-        const address = this._http.address();
-        this._port = typeof address === 'object' && address ? address.port : this._options.port;
-        resolve();
-      };
-      this._http.once('error', onError);
-      this._http.once('listening', onListening);
-      this._http.listen(this._options.port, '127.0.0.1');
-    });
+  async listen(): Promise<void> {
+    try {
+      this._port = await this._http.listen(this._options.port);
+    } catch (error) {
+      throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? new PortInUseError(this._options.port) : error;
+    }
   }
 
   async close(): Promise<void> {
@@ -108,10 +101,7 @@ export class BridgeServer {
     this._subscriptions.clear();
     for (const socket of this._connections.keys()) socket.terminate();
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
-    await new Promise<void>((resolve) => {
-      this._http.close(() => resolve());
-      this._http.closeAllConnections();
-    });
+    await this._http.close();
   }
 
   private _hostAllowed(host: string | undefined): boolean {
