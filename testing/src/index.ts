@@ -4,3 +4,4 @@ export * from './net';
 export * from './web_search';
 export * from './memory';
 export * from './cloud';
+export * from './agent';
