@@ -32,7 +32,11 @@ export class ScriptedAgentStage<Request> {
   private readonly _replies: ScriptedStageReply<Request>[];
   private readonly _entered: (() => void)[] = [];
 
-  constructor(replies: readonly ScriptedStageReply<Request>[]) {
+  /** `stopError` makes the error a stopped stage rejects with (by default `ScriptedStageStopped`). */
+  constructor(
+    replies: readonly ScriptedStageReply<Request>[],
+    private readonly _stopError: () => Error = () => new ScriptedStageStopped(),
+  ) {
     this._replies = [...replies];
   }
 
@@ -60,15 +64,15 @@ export class ScriptedAgentStage<Request> {
     const reply = this._replies.shift();
     if (reply === undefined) throw new Error(`No scripted reply for call ${this.requests.length}`);
     if (reply instanceof Error) throw reply;
-    if (reply === waitForCancel) return untilCanceled(cancellation);
+    if (reply === waitForCancel) return untilCanceled(cancellation, this._stopError);
     if (typeof reply === 'function') return reply(request, cancellation);
     return reply;
   };
 }
 
-function untilCanceled(cancellation: StageCancellation): Promise<string> {
+function untilCanceled(cancellation: StageCancellation, stopError: () => Error): Promise<string> {
   return new Promise((_resolve, reject) => {
     // A cancelled token forgets its listeners itself.
-    cancellation.onCancel(() => reject(new ScriptedStageStopped()));
+    cancellation.onCancel(() => reject(stopError()));
   });
 }
