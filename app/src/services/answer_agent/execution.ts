@@ -178,7 +178,7 @@ export class Execution {
         return await this._callModel(request, timer);
       } catch (error) {
         state.diagnostic(request.phase, 'model_failed', request.maxTokens);
-        state.diagnostic(request.phase, failureOutcome(error), request.maxTokens);
+        state.diagnostic(request.phase, failureOutcome(error));
         cancellation.throwIfCanceled();
         if (!timer.timedOut && !state.budgetSpent) throw error;
         throw new DeadlineReached();
