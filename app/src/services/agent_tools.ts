@@ -1,7 +1,6 @@
 // What a tool of the answer agent is, how its arguments are checked, and how two calls are
 // recognised as the same call.
-import { JsonNumber } from 'nevko_base';
-import type { CancellationToken } from './cancellation_token';
+import { Failure, JsonNumber, type CancellationToken } from 'nevko_base';
 
 /** Declared in this order; durable steps store the effective policy by name. */
 export const toolRecoveryPolicies = ['readOnly', 'idempotent', 'requiresReconciliation', 'nonRepeatable'] as const;
@@ -10,10 +9,9 @@ export type ToolRecoveryPolicy = (typeof toolRecoveryPolicies)[number];
 export type AgentToolFailureCode = 'denied' | 'failed' | 'invalidArguments' | 'transient' | 'unavailable';
 
 /** The one way a handler reports a failure that becomes a coded observation. */
-export class AgentToolFailure extends Error {
+export class AgentToolFailure extends Failure {
   constructor(readonly code: AgentToolFailureCode) {
-    super(`AgentToolFailure(${code})`);
-    this.name = 'AgentToolFailure';
+    super('AgentToolFailure', `AgentToolFailure(${code})`);
   }
 }
 
@@ -28,21 +26,19 @@ export class AgentToolFinalAnswer {
 }
 
 /** Model-facing agent JSON or text that breaks its required form. */
-export class AgentFormatError extends Error {
+export class AgentFormatError extends Failure {
   constructor(message: string) {
-    super(message);
-    this.name = 'AgentFormatError';
+    super('AgentFormatError', message);
   }
 }
 
 /** A caller handed the agent something it cannot take. */
-export class AgentArgumentError extends Error {
+export class AgentArgumentError extends Failure {
   constructor(
     message: string,
     readonly argument: string | null = null,
   ) {
-    super(message);
-    this.name = 'AgentArgumentError';
+    super('AgentArgumentError', message);
   }
 }
 

@@ -1,10 +1,10 @@
 // The failures an answer-agent run raises; each carries the text the user sees.
+import { Failure } from 'nevko_base';
 import type { AgentToolFinalAnswer } from '../agent_tools';
 
-export class AnswerAgentFailure extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AnswerAgentFailure';
+export class AnswerAgentFailure extends Failure {
+  constructor(message: string, name = 'AnswerAgentFailure') {
+    super(name, message);
   }
 }
 
@@ -15,16 +15,14 @@ export const internalEnvelopeFailureText =
 /** The run's deadline passed or its model-call allowance is used up. */
 export class DeadlineReached extends AnswerAgentFailure {
   constructor() {
-    super('Время режима агента истекло. Попробуйте обычный режим или более короткий вопрос.');
-    this.name = 'DeadlineReached';
+    super('Время режима агента истекло. Попробуйте обычный режим или более короткий вопрос.', 'DeadlineReached');
   }
 }
 
 /** The model asked for more tools than the run allows. */
 export class ToolBudgetReached extends AnswerAgentFailure {
   constructor() {
-    super('Достигнут лимит действий агента. Уточните оставшуюся задачу.');
-    this.name = 'ToolBudgetReached';
+    super('Достигнут лимит действий агента. Уточните оставшуюся задачу.', 'ToolBudgetReached');
   }
 }
 
@@ -37,24 +35,21 @@ export const revisionFailureTexts = {
 
 export class AnswerAgentRevisionFailure extends AnswerAgentFailure {
   constructor(message: string) {
-    super(message);
-    this.name = 'AnswerAgentRevisionFailure';
+    super(message, 'AnswerAgentRevisionFailure');
   }
 }
 
 /** A stored durable step no longer matches the run; passes through the run untouched. */
 export class AnswerAgentContextChanged extends AnswerAgentFailure {
   constructor(message: string) {
-    super(message);
-    this.name = 'AnswerAgentContextChanged';
+    super(message, 'AnswerAgentContextChanged');
   }
 }
 
 /** A durable run cannot go on or be resumed; the code becomes the run's stop reason. */
-export class AgentRecoveryRequired extends Error {
+export class AgentRecoveryRequired extends Failure {
   constructor(readonly code: string) {
-    super(`AgentRecoveryRequired(${code})`);
-    this.name = 'AgentRecoveryRequired';
+    super('AgentRecoveryRequired', `AgentRecoveryRequired(${code})`);
   }
 }
 
@@ -62,9 +57,8 @@ export class AgentRecoveryRequired extends Error {
  * Carries a tool's final answer from the tool loop to the run. Deliberately not an
  * `AnswerAgentFailure`, so no stage's fallback swallows it.
  */
-export class ToolFinalized extends Error {
+export class ToolFinalized extends Failure {
   constructor(readonly answer: AgentToolFinalAnswer) {
-    super('ToolFinalized');
-    this.name = 'ToolFinalized';
+    super('ToolFinalized', '');
   }
 }

@@ -1,9 +1,9 @@
 import { ManualRunClock, ScriptedAgentStage, waitForCancel, type ScriptedStageReply } from 'nevko_testing';
 import { describe, expect, it } from 'vitest';
 import { AgentArgumentError, AgentToolFinalAnswer } from '../agent_tools';
-import { AgentCanceled } from '../cancellation_token';
-import { CloudModelFailure } from '../cloud_model_failure';
-import { ModelEmptyResponse } from '../model_errors';
+import { AgentCanceled } from 'nevko_base';
+import { CloudModelFailure } from '../cloud/cloud_model_failure';
+import { ModelEmptyResponse } from '../models/model_errors';
 import { AnswerAgentRevisionFailure, DeadlineReached, revisionFailureTexts } from './answer_agent_failures';
 import { AnswerAgent, type AnswerAgentRunOptions } from './answer_agent_run';
 import {

@@ -1,10 +1,10 @@
 // One agent-mode answer: plan acceptance criteria, draft, review the draft against them, then
 // revise or ask one clarifying question.
 import { AgentArgumentError, AgentFormatError } from '../agent_tools';
-import { AgentCanceled, type CancellationToken } from '../cancellation_token';
-import { CloudModelFailure } from '../cloud_model_failure';
+import { AgentCanceled, type CancellationToken } from 'nevko_base';
+import { CloudModelFailure } from '../cloud/cloud_model_failure';
 import { defaultCreatorName } from '../creator_identity';
-import { ModelContextFailure, ModelEmptyResponse } from '../model_errors';
+import { ModelContextFailure, ModelEmptyResponse } from '../models/model_errors';
 import { answerTokens, protocolTokens } from './answer_budget';
 import {
   AgentRecoveryRequired,

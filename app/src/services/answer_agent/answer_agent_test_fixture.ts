@@ -1,7 +1,7 @@
 // Test-only: the registered tools of an agent-mode turn with recording handlers, and a run's
 // default options.
 import { AgentTool, type AgentToolArguments, type AgentToolHandler, type AgentToolSchema } from '../agent_tools';
-import { CancellationToken } from '../cancellation_token';
+import { CancellationToken } from 'nevko_base';
 import type { AnswerAgentRunOptions } from './answer_agent_run';
 import type { AgentRuntimeDiagnostic, AnswerAgentPhase, AnswerAgentStage } from './answer_agent_types';
 import type { AgentRunClock } from './run_clock';

@@ -1,8 +1,8 @@
 // The records that pass between the answer agent's run, its execution, durable steps and the
 // stage function that reaches a model.
-import type { AgentNativeToolContext } from '../agent_native_tool_context';
+import type { AgentNativeToolContext } from '../cloud/agent_native_tool_context';
 import type { AgentTool, AgentToolArguments, AgentToolDescriptor } from '../agent_tools';
-import type { CancellationToken } from '../cancellation_token';
+import type { CancellationToken } from 'nevko_base';
 
 /** In order; the controller reports progress as index + 1 of 4. */
 export const answerAgentPhases = ['planning', 'drafting', 'reviewing', 'revising'] as const;

@@ -1,8 +1,8 @@
 import { ManualRunClock, ScriptedAgentStage, type ScriptedStageReply } from 'nevko_testing';
 import { describe, expect, it } from 'vitest';
 import { AgentFormatError } from '../agent_tools';
-import { CancellationToken } from '../cancellation_token';
-import { ModelContextFailure } from '../model_errors';
+import { CancellationToken } from 'nevko_base';
+import { ModelContextFailure } from '../models/model_errors';
 import { AnswerAgentFailure, DeadlineReached, ToolBudgetReached, internalEnvelopeFailureText, toolCallFailureText } from './answer_agent_failures';
 import { RecordingTool, toolMap } from './answer_agent_test_fixture';
 import type { AgentRuntimeDiagnostic, AgentToolMap, AnswerAgentPhase, AnswerAgentRequest } from './answer_agent_types';

@@ -1,10 +1,9 @@
 // One answer-agent run's execution: turns a stage request into the stage's final text, calling
 // the model under the deadline and running the host JSON tool loop.
-import { strictJsonToPlain, type StrictJsonValue } from 'nevko_base';
+import { AgentCanceled, strictJsonToPlain, type StrictJsonValue } from 'nevko_base';
 import { AgentFormatError, isPlainMap, type AgentTool, type AgentToolArguments } from '../agent_tools';
-import { AgentCanceled } from '../cancellation_token';
-import { CloudModelFailure } from '../cloud_model_failure';
-import { ModelContextFailure, ModelEmptyResponse } from '../model_errors';
+import { CloudModelFailure } from '../cloud/cloud_model_failure';
+import { ModelContextFailure, ModelEmptyResponse } from '../models/model_errors';
 import { recoveryTokens } from './answer_budget';
 import {
   AnswerAgentContextChanged,

@@ -1,6 +1,6 @@
 // The counters, clock, budget and tool snapshot one answer-agent run shares between its model
 // calls, its request assembly and its tool dispatch.
-import type { CancellationToken } from '../cancellation_token';
+import type { CancellationToken } from 'nevko_base';
 import { DeadlineReached } from './answer_agent_failures';
 import type {
   AgentDiagnosticOutcome,

@@ -1,9 +1,9 @@
 import { ManualRunClock } from 'nevko_testing';
 import { describe, expect, it } from 'vitest';
 import type { AgentTool } from '../agent_tools';
-import { CancellationToken } from '../cancellation_token';
-import { defaultCloudSystemInstruction } from '../cloud_system_instruction';
-import { modelTexts } from '../model_texts';
+import { CancellationToken } from 'nevko_base';
+import { defaultCloudSystemInstruction } from '../cloud/cloud_system_instruction';
+import { modelTexts } from '../models/model_texts';
 import { RecordingTool, toolMap } from './answer_agent_test_fixture';
 import type { AnswerAgentPhase, AnswerAgentRequest } from './answer_agent_types';
 import { ExecutionState, type ExecutionOptions } from './execution_state';

@@ -1,5 +1,5 @@
 // The run's clock and the one-shot timer of each model and tool call.
-import { CancellationToken } from '../cancellation_token';
+import { CancellationToken } from 'nevko_base';
 
 /** Time and one-shot timers; tests hand in a clock they advance themselves. */
 export interface AgentRunClock {

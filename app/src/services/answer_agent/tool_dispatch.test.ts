@@ -2,7 +2,7 @@ import { ManualRunClock, ScriptedAgentStage, type ScriptedStageReply } from 'nev
 import { describe, expect, it } from 'vitest';
 import type { AgentTool} from '../agent_tools';
 import { AgentToolFailure, AgentToolFinalAnswer, type AgentToolArguments, type AgentToolFailureCode } from '../agent_tools';
-import { AgentCanceled, CancellationToken } from '../cancellation_token';
+import { AgentCanceled, CancellationToken } from 'nevko_base';
 import { DeadlineReached, ToolBudgetReached } from './answer_agent_failures';
 import { RecordingTool, toolMap } from './answer_agent_test_fixture';
 import type { AgentRuntimeDiagnostic, AnswerAgentRequest } from './answer_agent_types';

@@ -1,7 +1,7 @@
 // Runs one tool call of the answer agent: still registered, answered from the caches when
 // repeated, under the deadline and cancellation, one retry of a flaky read, every failure a coded
 // observation.
-import { AgentNativeToolContext, type AgentNativeToolResult } from '../agent_native_tool_context';
+import { AgentNativeToolContext, type AgentNativeToolResult } from '../cloud/agent_native_tool_context';
 import {
   AgentFormatError,
   AgentToolFailure,
@@ -12,7 +12,7 @@ import {
   type AgentToolArguments,
   type AgentToolFailureCode,
 } from '../agent_tools';
-import { AgentCanceled, type CancellationToken } from '../cancellation_token';
+import { AgentCanceled, type CancellationToken } from 'nevko_base';
 import {
   AgentRecoveryRequired,
   AnswerAgentContextChanged,

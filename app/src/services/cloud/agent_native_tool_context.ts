@@ -1,6 +1,6 @@
 // The memory tools a cloud provider may call itself during one answer-agent stage.
-import { AgentArgumentError, AgentFormatError, type AgentTool, type AgentToolArguments } from './agent_tools';
-import type { CancellationToken } from './cancellation_token';
+import { AgentArgumentError, AgentFormatError, type AgentTool, type AgentToolArguments } from '../agent_tools';
+import type { CancellationToken } from 'nevko_base';
 
 /** What one native tool call yields: the result JSON (or the failure JSON) and whether it failed. */
 export interface AgentNativeToolResult {
