@@ -235,7 +235,8 @@ export class AppController {
     this.pageReader = new PublicHtmlPageReader(() => this.search.networkConsent, new SafeHttpTransport());
     this.webSearch = new SearchAgentController(
       this._searchModel,
-      async () => null,
+      // The host lends research no memory context yet: each stage keeps its own request.
+      async (_run, context) => context,
       this._searchProvider,
       this.pageReader,
       this.searchRuns,
@@ -768,7 +769,7 @@ export class AppController {
       !this._switchingModel &&
       this._voiceMemoryHolds === 0 &&
       this.voice.phase === 'idle' &&
-      !this.webSearch.running &&
+      !this.webSearch.busy &&
       !this.models.isBusy
     );
   }

@@ -80,7 +80,7 @@ export function controllerProviderChoiceHost(controller: AppController, internal
       return controller.answering;
     },
     get researchActive() {
-      return controller.webSearch.running;
+      return controller.webSearch.busy;
     },
     get voiceIdle() {
       return controller.voice.phase === 'idle';

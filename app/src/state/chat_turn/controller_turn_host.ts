@@ -283,7 +283,7 @@ export function controllerTurnHost(controller: ControllerTurnSurface, internals:
     },
     research: {
       get active() {
-        return controller.webSearch.running;
+        return controller.webSearch.busy;
       },
       get networkConsent() {
         return controller.search.networkConsent;
