@@ -3,7 +3,7 @@ import { SourceRequirements } from './evidence/source_requirements';
 // A joining word is looked for only from the start of a run of spaces: a
 // start inside the run finds the same word, and matches never end inside a
 // run, so the split is the same while a long run costs its length once.
-const clauseSeparator = new RegExp(
+export const clauseSeparator = new RegExp(
   '[;?]\\s+|[.!]\\s+(?=[А-ЯA-ZІЇЄ])|,\\s*(?=(?:как|что|сколько|почему|когда|можно|могут|како[йяе]|how|what|whether|when|can)(?![\\p{L}]))' +
     '|(?<!\\s)\\s+(?:и|та|and)\\s+(?=(?:что|как|можно|чому|how|what|whether|can)(?![\\p{L}]))',
   'iu',

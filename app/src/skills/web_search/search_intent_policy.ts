@@ -21,7 +21,7 @@ const politePrefix = '^(?:(?:пожалуйста|будь ласка|please)[, 
 
 // Built once, on first use.
 let built: ReturnType<typeof buildPatterns> | null = null;
-function patterns(): ReturnType<typeof buildPatterns> {
+export function searchIntentPatterns(): ReturnType<typeof buildPatterns> {
   built ??= buildPatterns();
   return built;
 }
@@ -122,7 +122,7 @@ function buildConversation(): RegExp {
 /** Decides from the wording alone whether a message goes to the web, stays local, or needs the router. */
 export const SearchIntentPolicy = {
   classify(message: string): SearchIntentDecision {
-    const p = patterns();
+    const p = searchIntentPatterns();
     const text = SearchIntentPolicy._instructions(message);
     if (text === '') return local('empty_or_quoted_input');
     if (p.noWeb.test(text)) return local('user_forbids_web');
@@ -147,7 +147,7 @@ export const SearchIntentPolicy = {
 
   /** A request for an external check, source or link next to other work. */
   needsWebInMixedTask(message: string): boolean {
-    const p = patterns();
+    const p = searchIntentPatterns();
     let text = SearchIntentPolicy._instructions(message);
     if (p.noWeb.test(text)) return false;
     if (p.transform.test(text)) text = beforeColonOrBreak(text);
@@ -156,19 +156,19 @@ export const SearchIntentPolicy = {
 
   /** A plain weather or forecast question. */
   weatherLookup(message: string): boolean {
-    const p = patterns();
+    const p = searchIntentPatterns();
     const text = SearchIntentPolicy._instructions(message);
     if (p.transform.test(text) || p.noWeb.test(text)) return false;
     return p.weather.test(text);
   },
 
   comparison(text: string): boolean {
-    return patterns().comparison.test(SearchIntentPolicy._instructions(text));
+    return searchIntentPatterns().comparison.test(SearchIntentPolicy._instructions(text));
   },
 
   /** The message without quoted lines, code, quotations, and a memory command's payload. */
   _instructions(message: string): string {
-    const p = patterns();
+    const p = searchIntentPatterns();
     let text = removeQuotedLines(message.trim());
     for (const pattern of [p.fencedCode, p.inlineCode, p.doubleQuoted, p.guillemets, p.curlyQuoted, p.singleQuoted]) {
       text = text.replace(pattern, ' ');
