@@ -1,5 +1,5 @@
 import type { Clock } from 'nevko_base';
-import { AgentCanceled, type CancellationToken } from './cancellation';
+import { AgentCanceled, type CancellationToken } from 'nevko_base';
 import type { SearchOutcome, SearchRun } from './agent_models';
 import type { SourceRecord } from './evidence/source_record';
 import type { PlannerQuery } from './planner_protocol';

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { SearchOutcome, SearchRun, type SearchDisposition } from './agent_models';
-import { AgentCanceled } from './cancellation';
+import { AgentCanceled } from 'nevko_base';
 import type { PublicHtmlPageReader } from './page_reader';
 import { ManualTime, RecordingStore, ScriptedModel, ScriptedSteps, until, type ScriptedReply } from './research_controller_fakes';
 import { infer } from './research_model_call';
 import { SearchAgentController, StateError, type ResearchStartRequest } from './search_agent_controller';
 import { AgentContext } from './search_model_port';
 import type { SearchProvider } from './search_provider';
-import { ToolError } from './tool_error';
+import { ToolError } from 'nevko_base';
 
 interface Harness {
   controller: SearchAgentController;
