@@ -87,6 +87,7 @@ export function shapeProblems(value: unknown, parameters: readonly KeyParameter[
 export function lintCatalogue(
   keys: ReadonlyMap<string, readonly KeyParameter[]>,
   files: ReadonlyMap<string, LanguageFile>,
+  completeKeys: readonly string[] = [],
 ): LintFinding[] {
   const findings: LintFinding[] = [];
   const english = files.get('en');
@@ -94,6 +95,7 @@ export function lintCatalogue(
   for (const key of keys.keys()) {
     if (!Object.hasOwn(english, key)) findings.push({ language: 'en', key, problem: 'English has no text for this key' });
   }
+  findings.push(...missingCompleteKeys(keys, files, completeKeys));
   for (const [language, file] of files) {
     const report = (key: string, problem: string) => findings.push({ language, key, problem });
     for (const [key, value] of Object.entries(file)) {
@@ -115,6 +117,35 @@ export function lintCatalogue(
   return findings;
 }
 
+/**
+ * Keys listed as complete must have a text of their own in every language; Traditional Chinese
+ * may answer with the Simplified text, as the catalogue does at run time.
+ */
+function missingCompleteKeys(
+  keys: ReadonlyMap<string, readonly KeyParameter[]>,
+  files: ReadonlyMap<string, LanguageFile>,
+  completeKeys: readonly string[],
+): LintFinding[] {
+  const findings: LintFinding[] = [];
+  for (const key of completeKeys) {
+    if (!keys.has(key)) {
+      findings.push({ language: '', key, problem: 'listed as complete but not a catalogue key' });
+      continue;
+    }
+    for (const [language, file] of files) {
+      const layers = language === 'zh_Hant' ? [file, files.get('zh') ?? {}] : [file];
+      if (!layers.some((layer) => Object.hasOwn(layer, key))) findings.push({ language, key, problem: 'no text for a key that must be complete' });
+    }
+  }
+  return findings;
+}
+
+function placeholderCounts(text: string): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const m of text.matchAll(placeholderPattern)) counts.set(m[1] ?? '', (counts.get(m[1] ?? '') ?? 0) + 1);
+  return counts;
+}
+
 function lintTexts(
   language: string,
   key: string,
@@ -128,6 +159,12 @@ function lintTexts(
     const used = new Set(frames.flatMap((t) => [...placeholders(t)]));
     const same = expected.size === used.size && [...expected].every((name) => used.has(name));
     if (!same) report(key, `placeholders {${[...used].join(', ')}} differ from English {${[...expected].join(', ')}}`);
+    // A plain or select text inserts every argument exactly once; plural forms may say the number in words.
+    if (same && !isPluralText(entry)) {
+      for (const [name, count] of placeholderCounts(frames[0] ?? '')) {
+        if (count > 1) report(key, `placeholder {${name}} occurs ${count} times`);
+      }
+    }
     const referenceEdges = edges(frameTexts(reference)[0] ?? '');
     for (const frame of frames) {
       if (edges(frame) !== referenceEdges) report(key, 'leading or trailing blanks differ from English');

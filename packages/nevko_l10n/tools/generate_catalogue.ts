@@ -20,7 +20,9 @@ const keys = new Map(keyEntries.map((e) => [e.key, e.parameters] as const));
 const files = new Map<string, LanguageFile>(catalogueLanguages.map((l) => [l, readJson(`${l}.json`) as LanguageFile]));
 const serviceTexts = (readJson('service_texts.json') as { exactTexts: [string, string][] }).exactTexts;
 
-const findings = lintCatalogue(keys, files);
+const completeKeys = (readJson('complete_keys.json') as { keys: string[] }).keys;
+
+const findings = lintCatalogue(keys, files, completeKeys);
 for (const [text, key] of serviceTexts) {
   if (!keys.has(key)) findings.push({ language: 'service', key, problem: `service text ${JSON.stringify(text)} names an unknown key` });
   else if ((keys.get(key) ?? []).length > 0) findings.push({ language: 'service', key, problem: 'service texts map only to keys without arguments' });
