@@ -20,6 +20,7 @@ const keys = new Map(keyEntries.map((e) => [e.key, e.parameters] as const));
 const files = new Map<string, LanguageFile>(catalogueLanguages.map((l) => [l, readJson(`${l}.json`) as LanguageFile]));
 const serviceTexts = (readJson('service_texts.json') as { exactTexts: [string, string][] }).exactTexts;
 
+// Keys that every language must answer: a missing text stops generation.
 const completeKeys = (readJson('complete_keys.json') as { keys: string[] }).keys;
 
 const findings = lintCatalogue(keys, files, completeKeys);
