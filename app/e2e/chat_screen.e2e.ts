@@ -313,7 +313,7 @@ describe('around the messages', () => {
     await launch({ state: acceptedState({ chats: [savedChat(failure)], active: 'c1' }) });
     const page = await open();
     await expect.poll(() => page.locator('.message').count()).toBe(2);
-    app!.controller.errorText = saveFailed;
+    app!.controller.error.show(saveFailed);
     app!.controller.notify();
     const translated = 'Could not save the history on your device.';
     // Shown once: in the banner, or under the failed message.

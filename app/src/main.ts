@@ -1,9 +1,16 @@
 import { fileURLToPath } from 'node:url';
 import { BridgeRegistry, BridgeServer } from './bridge';
+import { provideApp } from './bridge/app_handlers';
 import { AttachmentUploads } from './bridge/attachment_uploads';
+import { provideChat } from './bridge/chat_handlers';
 import { provideCloudSettings } from './bridge/cloud_settings_handlers';
-import { provideScreens } from './bridge/screen_handlers';
-import { controllerScreenTarget } from './bridge/screen_target';
+import { provideDraft } from './bridge/draft_handlers';
+import { provideLegal } from './bridge/legal_handlers';
+import { provideMemory } from './bridge/memory_handlers';
+import { provideModel } from './bridge/model_handlers';
+import { provideProvider } from './bridge/provider_handlers';
+import { provideSettings } from './bridge/settings_handlers';
+import { provideUpload } from './bridge/upload_handlers';
 import { LifecycleHost } from './lifecycle_host';
 import { MemoryHost } from './memory_integration/memory_host';
 import { openPlatform, type Platform, type PlatformOptions } from './platform';
@@ -12,7 +19,6 @@ import { defaultCreatorName } from './services/creator_identity';
 import type { ModelProfile } from './services/models/model_profile';
 import { ModelService } from './services/models/model_service';
 import { AppController, type AppControllerEnvironment } from './state/app_controller';
-import { appStateSource, chatMessagesSource } from './state/app_controller_view';
 
 export interface NevkoOptions extends PlatformOptions {
   port: number;
@@ -60,14 +66,16 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
   const disposables = [
     host,
     platform.lifecycle,
-    registry.provideTopic('app.startup', host),
-    registry.provideTopic('app.state', appStateSource(controller)),
-    registry.provideKeyedTopic('chat.messages', (chatId) => chatMessagesSource(controller, chatId)),
-    registry.handle('app.retryStartup', () => host.retry()),
-    registry.handle('app.reportLifecycle', (args, context) => platform.lifecycle.reportPage(context.connectionId, args)),
-    registry.handle('settings.update', (args) => controller.updateSettings(args.maxTokens, args.temperature)),
-    ...provideScreens(registry, controllerScreenTarget(controller), uploads),
+    ...provideApp(registry, { startup: host, controller, pages: platform.lifecycle }),
+    ...provideChat(registry, controller),
+    ...provideDraft(registry, controller.composer),
+    ...provideUpload(registry, { uploads, draft: controller.composer }),
+    ...provideLegal(registry, controller.legal),
+    ...provideMemory(registry, controller.memoryLink),
+    ...provideSettings(registry, controller),
     ...provideCloudSettings(registry, controller),
+    ...provideProvider(registry, controller.providerChoice),
+    ...provideModel(registry, controller.providerChoice),
   ];
   const server = new BridgeServer({
     registry,

@@ -4,7 +4,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { randomHexId, type IDisposable } from 'nevko_base';
 import { LoopbackHttpServer } from '../net/loopback_http_server';
-import { BridgeCommandError, type BridgeRegistry, type ViewSource } from './bridge_registry';
+import { toBridgeError } from './bridge_errors';
+import type { BridgeRegistry, ViewSource } from './bridge_registry';
 import {
   bridgeErrorCodes,
   bridgePath,
@@ -267,12 +268,6 @@ export class BridgeServer {
       this._send(ws, { t: 'reply', id, ok: false, error: toBridgeError(error) });
     }
   }
-}
-
-/** Only failures meant for the page keep their text; anything else stays inside. */
-export function toBridgeError(error: unknown): BridgeErrorData {
-  if (error instanceof BridgeCommandError) return { code: error.code, message: error.message };
-  return { code: bridgeErrorCodes.commandFailed, message: 'The command failed.' };
 }
 
 function viewFailed(topic: string): BridgeErrorData {

@@ -1,55 +1,119 @@
-import { speechLocales, themeModes, type ResponseProvider, type SpeechLocale, type SpeechProvider, type ThemeMode } from './app_settings_types';
+import {
+  clampMaxTokens,
+  clampTemperature,
+  defaultMaxTokens,
+  defaultTemperature,
+  speechLocales,
+  themeModes,
+  type ResponseProvider,
+  type SpeechLocale,
+  type SpeechProvider,
+  type ThemeMode,
+} from './app_settings_types';
+import type { AppStateDocument } from './app_state_document';
+import { StateConcern } from './state_concern';
 
-/** What the speech and theme settings read and change of the controller. */
-export interface AnswerSettingsHost {
-  readonly disposed: boolean;
-  readonly responseProvider: ResponseProvider;
-  /** A user task is owned or an answer streams. */
-  readonly turnRunning: boolean;
-  readonly voiceIdle: boolean;
-  speechLocale: SpeechLocale;
-  speechProvider: SpeechProvider;
-  theme: ThemeMode;
-  setVoiceLocale(locale: SpeechLocale): Promise<void>;
-  refreshAppleModel(locale: SpeechLocale): Promise<void>;
-  save(): Promise<void>;
-  notify(): void;
+/** The state file's entries of the answer, speech and theme settings. */
+export type AnswerSettingsFields = Pick<AppStateDocument, 'theme' | 'temperature' | 'maxTokens' | 'speechLocale' | 'speechProvider'>;
+
+/** What the settings wait for and whom a new speech language reaches. */
+export interface AnswerSettingsPorts {
+  readonly lifecycle: { readonly disposed: boolean };
+  readonly provider: { readonly responseProvider: ResponseProvider };
+  /** A user task is owned or an answer streams; voice input is idle. */
+  readonly activity: { readonly ownsUserTask: boolean; readonly answering: boolean; readonly voiceIdle: boolean };
+  readonly voice: { setLocale(locale: SpeechLocale): Promise<void> };
+  readonly appleModel: { refresh(locale: SpeechLocale): Promise<void> };
+  readonly stateFile: { save(): Promise<void> };
 }
 
 function isSpeechLocale(value: string): value is SpeechLocale {
   return (speechLocales as readonly string[]).includes(value);
 }
 
-/** The speech and theme settings beside the provider choice; each setter checks its value, notifies and saves. */
-export class AnswerSettings {
-  constructor(private readonly _host: AnswerSettingsHost) {}
+/** Answer length and temperature, the speech language and provider, and the theme; each setter checks its value, notifies and saves. */
+export class AnswerSettings extends StateConcern {
+  private _speechProvider: SpeechProvider = 'google';
+  private _speechLocale: SpeechLocale = 'ru-RU';
+  private _theme: ThemeMode = 'system';
+  private _temperature = defaultTemperature;
+  private _maxTokens = defaultMaxTokens;
+
+  constructor(private readonly _ports: AnswerSettingsPorts) {
+    super();
+  }
+
+  get speechProvider(): SpeechProvider {
+    return this._speechProvider;
+  }
+
+  get speechLocale(): SpeechLocale {
+    return this._speechLocale;
+  }
+
+  get theme(): ThemeMode {
+    return this._theme;
+  }
+
+  get temperature(): number {
+    return this._temperature;
+  }
+
+  get maxTokens(): number {
+    return this._maxTokens;
+  }
+
+  restore(document: AppStateDocument): void {
+    this._speechProvider = document.speechProvider;
+    this._speechLocale = document.speechLocale;
+    this._temperature = document.temperature;
+    this._maxTokens = document.maxTokens;
+    this._theme = document.theme;
+  }
+
+  stateFields(): AnswerSettingsFields {
+    return {
+      theme: this._theme,
+      temperature: this._temperature,
+      maxTokens: this._maxTokens,
+      speechLocale: this._speechLocale,
+      speechProvider: this._speechProvider,
+    };
+  }
+
+  /** Both are clamped to their ranges. */
+  async update(maxTokens: number, temperature: number): Promise<void> {
+    this._temperature = clampTemperature(temperature);
+    this._maxTokens = clampMaxTokens(maxTokens);
+    this._changed();
+    await this._ports.stateFile.save();
+  }
 
   async setSpeechLocale(locale: string): Promise<void> {
-    const host = this._host;
-    if (host.disposed || !host.voiceIdle || !isSpeechLocale(locale)) return;
+    const { lifecycle, activity, provider } = this._ports;
+    if (lifecycle.disposed || !activity.voiceIdle || !isSpeechLocale(locale)) return;
     // Apple's model answers in the speech language: it must not change under a running answer.
-    if (host.responseProvider === 'apple' && host.turnRunning) return;
-    host.speechLocale = locale;
-    host.notify();
-    const steps: Promise<void>[] = [host.save(), host.setVoiceLocale(locale)];
-    if (host.responseProvider === 'apple') steps.push(host.refreshAppleModel(locale));
+    const apple = provider.responseProvider === 'apple';
+    if (apple && (activity.ownsUserTask || activity.answering)) return;
+    this._speechLocale = locale;
+    this._changed();
+    const steps: Promise<void>[] = [this._ports.stateFile.save(), this._ports.voice.setLocale(locale)];
+    if (apple) steps.push(this._ports.appleModel.refresh(locale));
     await Promise.all(steps);
-    if (!host.disposed) host.notify();
+    if (!lifecycle.disposed) this._changed();
   }
 
   async setSpeechProvider(value: string): Promise<void> {
-    const host = this._host;
-    if (host.disposed || (value !== 'google' && value !== 'moss')) return;
-    host.speechProvider = value;
-    host.notify();
-    await host.save();
+    if (this._ports.lifecycle.disposed || (value !== 'google' && value !== 'moss')) return;
+    this._speechProvider = value;
+    this._changed();
+    await this._ports.stateFile.save();
   }
 
   async setTheme(mode: string): Promise<void> {
-    const host = this._host;
     if (!(themeModes as readonly string[]).includes(mode)) return;
-    host.theme = mode as ThemeMode;
-    host.notify();
-    await host.save();
+    this._theme = mode as ThemeMode;
+    this._changed();
+    await this._ports.stateFile.save();
   }
 }

@@ -22,11 +22,18 @@ afterEach(() => {
   for (const fixture of fixtures.splice(0)) fixture.controller.dispose();
 });
 
-async function started(): Promise<ControllerFixture> {
-  const fixture = makeController();
+/** A started controller; a state file with the given entries is written first. */
+async function started(stored: Record<string, unknown> | null = null): Promise<ControllerFixture> {
+  const directory = temporaryDirectory();
+  if (stored !== null) writeStateFile(directory, stored);
+  const fixture = makeController(directory);
   fixtures.push(fixture);
   await fixture.controller.initialize();
   return fixture;
+}
+
+function writeStateFile(directory: string, stored: Record<string, unknown>): void {
+  writeFileSync(join(directory, stateFileName), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], ...stored }));
 }
 
 async function saveConsentedProfile(fixture: ControllerFixture, name = 'Мой DeepSeek'): Promise<void> {
@@ -57,10 +64,8 @@ function openChat(fixture: ControllerFixture, managed: boolean): Conversation {
     searchMode: 'auto',
     updatedAt: UtcTime.now(),
   });
-  const controller = fixture.controller;
-  controller.chats = [chat];
-  controller.activeChat = chat;
-  controller.draft = 'недописанное';
+  fixture.controller.library.addChat(chat);
+  fixture.controller.composer.setText('недописанное');
   return chat;
 }
 
@@ -135,15 +140,13 @@ describe('switching the response provider', () => {
   });
 
   it('labels the cloud provider with the fallback text when no connection is selected', async () => {
-    const fixture = await started();
-    fixture.controller.responseProvider = 'cloud';
+    const fixture = await started({ responseProvider: 'cloud' });
     expect(fixture.controller.responseProviderLabel).toBe(providerChoiceTexts.cloudLabelFallback);
     expect(fixture.controller.responseReady).toBe(false);
   });
 
   it('labels the managed cloud with its tier', async () => {
-    const fixture = await started();
-    fixture.controller.responseProvider = 'nevko';
+    const fixture = await started({ responseProvider: 'nevko' });
     fixture.controller.managedCloud.tier = 'high';
     expect(fixture.controller.responseProviderLabel).toBe('NEVKO · High');
   });
@@ -165,8 +168,9 @@ const installedProfile = new ModelProfile({
 });
 
 /** A started controller whose on-device model file is installed, so it really loads on the scripted engine. */
-async function startedWithModel(): Promise<ControllerFixture> {
+async function startedWithModel(stored: Record<string, unknown> | null = null): Promise<ControllerFixture> {
   const directory = temporaryDirectory();
+  if (stored !== null) writeStateFile(directory, stored);
   mkdirSync(join(directory, 'models'), { recursive: true });
   writeFileSync(join(directory, 'models', installedProfile.fileName), weights);
   const runtime = new ScriptedOnDeviceRuntime();
@@ -208,8 +212,7 @@ describe('the on-device model across a provider switch', () => {
   });
 
   it('activates on the CPU without a back-end named, and keeps the model ready across restarts', async () => {
-    const fixture = await startedWithModel();
-    fixture.controller.modelUseGpu = true;
+    const fixture = await startedWithModel({ modelUseGpu: true });
     await fixture.controller.activateModel();
     expect(fixture.models.loadedOnGpu).toBe(false);
     expect(fixture.controller.responseReady).toBe(true);
@@ -222,15 +225,13 @@ describe('the on-device model across a provider switch', () => {
 
 describe('making the chosen provider ready', () => {
   it('asks for a connection when the cloud is chosen without one', async () => {
-    const fixture = await started();
-    fixture.controller.responseProvider = 'cloud';
+    const fixture = await started({ responseProvider: 'cloud' });
     await expect(fixture.controller.prepareResponseModel()).rejects.toThrow(providerChoiceTexts.cloudNotConfigured);
   });
 
   it('activates the on-device model on the CPU; a model that does not load clears keep-ready', async () => {
-    const fixture = await started();
+    const fixture = await started({ modelUseGpu: true });
     const controller = fixture.controller;
-    controller.modelUseGpu = true;
     await expect(controller.prepareResponseModel()).rejects.toThrow();
     expect(controller.modelUseGpu).toBe(false);
     expect(controller.keepModelReady).toBe(false);
@@ -255,9 +256,8 @@ describe('choosing the on-device model', () => {
   });
 
   it('switches to another profile and writes it to the state file', async () => {
-    const fixture = await started();
+    const fixture = await started({ keepModelReady: true });
     const other = fixture.models.availableModels.find((profile) => profile.id !== fixture.models.selectedModel.id)!;
-    fixture.controller.keepModelReady = true;
     await fixture.controller.selectModel(other.id);
     expect(fixture.models.selectedModel.id).toBe(other.id);
     expect(fixture.controller.keepModelReady).toBe(false);

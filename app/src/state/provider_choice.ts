@@ -1,41 +1,28 @@
 import { CloudModelFailure } from '../services/cloud/cloud_model_failure';
 import { ModelArgumentError, ModelStateError } from '../services/models/model_errors';
 import type { ModelStatus } from '../services/models/model_service';
-import type { SearchMode } from '../skills/web_search/search_types';
-import { responseProviders, type ResponseProvider } from './app_settings_types';
-import type { ManagedCloudTier } from './app_state_document';
+import { defaultModelId, responseProviders, type ResponseProvider } from './app_settings_types';
+import type { AppActivity } from './app_activity';
+import type { AppStateDocument, ManagedCloudTier } from './app_state_document';
+import { appTexts } from './app_texts';
+import type { ChatLibrary } from './chat_library';
 import { ManagedCloudFailure, providerChoiceTexts } from './provider_choice_failures';
+import { StateConcern } from './state_concern';
+import type { VisibleError } from './visible_error';
 
 const tierLabels: Readonly<Record<ManagedCloudTier, string>> = { standard: 'Standard', high: 'High', ultra: 'Ultra' };
 
-/** What the provider and model choice reads and changes of the controller. */
-export interface ProviderChoiceHost {
-  readonly disposed: boolean;
-  readonly initialized: boolean;
-  readonly foreground: boolean;
-  responseProvider: ResponseProvider;
-  readonly speechLocale: string;
-  keepModelReady: boolean;
-  modelUseGpu: boolean;
-  autoRestoreBlocked: boolean;
-  modelRestorePending: boolean;
-  errorText: string | null;
-  newChatAgentMode: boolean;
-  newChatSearchMode: SearchMode | null;
+/** The state file's entries of the provider and model choice. */
+export type ProviderChoiceFields = Pick<
+  AppStateDocument,
+  'responseProvider' | 'keepModelReady' | 'modelUseGpu' | 'selectedModel' | 'autoRestoreBlocked' | 'modelRestorePending'
+>;
 
-  /** A user task is owned, an answer streams, research runs, voice is busy: the work a switch must wait for. */
-  readonly ownsUserTask: boolean;
-  readonly answering: boolean;
-  readonly researchActive: boolean;
-  readonly voiceIdle: boolean;
-  readonly switchingChat: boolean;
-  readonly stopping: boolean;
-  readonly switchingModel: boolean;
-  setSwitchingModel(value: boolean): void;
-  /** Raises the local model epoch and gives the new value. */
-  raiseLocalModelEpoch(): number;
-  readonly localModelEpoch: number;
-
+/** What the provider and model choice asks of the services and of the concerns beside it. */
+export interface ProviderChoicePorts {
+  readonly lifecycle: { readonly disposed: boolean; readonly initialized: boolean; readonly foreground: boolean };
+  /** The work a switch must wait for. */
+  readonly activity: Pick<AppActivity, 'ownsUserTask' | 'answering' | 'researchActive' | 'voiceIdle' | 'switchingChat' | 'stopping' | 'displayedCloudProfileName'>;
   readonly models: {
     readonly status: ModelStatus;
     readonly isModelLoaded: boolean;
@@ -43,6 +30,7 @@ export interface ProviderChoiceHost {
     readonly selectedModel: { readonly id: string; readonly name: string };
     readonly availableModels: readonly { readonly id: string }[];
     readonly installedModels: ReadonlySet<string>;
+    initialize(): Promise<void>;
     load(useGpu: boolean): Promise<void>;
     unload(): Promise<void>;
     selectModel(id: string): Promise<void>;
@@ -51,27 +39,24 @@ export interface ProviderChoiceHost {
     initialize(): Promise<void>;
     readonly configured: boolean;
   };
-  /** The name of the cloud profile the header shows: the running one while a cloud answer streams. */
-  readonly displayedCloudProfileName: string | null;
   readonly managedCloud: {
     readonly consented: boolean;
     readonly ready: boolean;
     readonly tier: ManagedCloudTier;
-    refresh(): Promise<void>;
+    readonly account: { readonly managedCloudScope: string | null };
   };
   readonly appleModel: { readonly available: boolean; refresh(locale: string): Promise<void> };
   readonly memory: { pause(): Promise<void> };
-
-  /** The open chat is a managed-cloud chat; and the account scope it was made under. */
-  readonly openChat: { readonly managed: boolean; readonly accountScope: string | null } | null;
-  readonly managedCloudScope: string | null;
-  /** Closes the open chat and empties the draft with its attachments and memory binding. */
-  closeOpenChat(): void;
-
-  readonly saveFailures: number;
-  save(): Promise<void>;
-  stop(): Promise<void>;
-  notify(): void;
+  readonly library: Pick<ChatLibrary, 'activeChat' | 'open' | 'setNewChatModes'>;
+  readonly draft: { clear(): void };
+  readonly error: VisibleError;
+  readonly stateFile: { readonly saveFailures: number; save(): Promise<void> };
+  /** The managed cloud client's configuration refresh. */
+  refreshManagedCloud(): Promise<void>;
+  /** The speech language, which Apple's model answers in. */
+  speechLocale(): string;
+  /** Stops the running answer. */
+  stopAnswer(): Promise<void>;
 }
 
 function isResponseProvider(value: string): value is ResponseProvider {
@@ -82,204 +67,291 @@ function isResponseProvider(value: string): value is ResponseProvider {
  * Who answers: the provider setting and its switch, the choice and activation of the
  * on-device model, and the readiness and label the chat screen reads.
  */
-export class ProviderChoice {
+export class ProviderChoice extends StateConcern {
+  private _responseProvider: ResponseProvider = 'local';
+  private _keepModelReady = false;
+  private _modelUseGpu = false;
+  private _autoRestoreBlocked = false;
+  private _modelRestorePending = false;
+  private _storedModelId = defaultModelId;
+  private _switchingModel = false;
+  /** Raised by every choice, activation and release; an older load may not keep the model. */
+  private _localModelEpoch = 0;
   private _unloading: Promise<void> | null = null;
 
-  constructor(private readonly _host: ProviderChoiceHost) {}
+  constructor(private readonly _ports: ProviderChoicePorts) {
+    super();
+  }
+
+  get responseProvider(): ResponseProvider {
+    return this._responseProvider;
+  }
+
+  get keepModelReady(): boolean {
+    return this._keepModelReady;
+  }
+
+  get modelUseGpu(): boolean {
+    return this._modelUseGpu;
+  }
+
+  get autoRestoreBlocked(): boolean {
+    return this._autoRestoreBlocked;
+  }
+
+  get modelRestorePending(): boolean {
+    return this._modelRestorePending;
+  }
+
+  /** The model id the state file asked for, applied once the model service has started. */
+  get storedModelId(): string {
+    return this._storedModelId;
+  }
+
+  get switchingModel(): boolean {
+    return this._switchingModel;
+  }
 
   get usesCloudModel(): boolean {
-    return this._host.responseProvider === 'cloud';
+    return this._responseProvider === 'cloud';
   }
 
   get usesManagedCloud(): boolean {
-    return this._host.responseProvider === 'nevko';
+    return this._responseProvider === 'nevko';
   }
 
   get usesAppleModel(): boolean {
-    return this._host.responseProvider === 'apple';
+    return this._responseProvider === 'apple';
   }
 
   get responseReady(): boolean {
-    const host = this._host;
-    switch (host.responseProvider) {
+    const ports = this._ports;
+    switch (this._responseProvider) {
       case 'local':
-        return host.models.status === 'ready';
+        return ports.models.status === 'ready';
       case 'cloud':
-        return host.cloudSettings.configured;
+        return ports.cloudSettings.configured;
       case 'apple':
-        return host.appleModel.available;
+        return ports.appleModel.available;
       case 'nevko':
-        return host.managedCloud.consented && host.managedCloud.ready;
+        return ports.managedCloud.consented && ports.managedCloud.ready;
     }
   }
 
   get responseProviderLabel(): string {
-    const host = this._host;
-    switch (host.responseProvider) {
+    const ports = this._ports;
+    switch (this._responseProvider) {
       case 'local':
-        return host.models.selectedModel.name;
+        return ports.models.selectedModel.name;
       case 'cloud':
-        return host.displayedCloudProfileName ?? providerChoiceTexts.cloudLabelFallback;
+        return ports.activity.displayedCloudProfileName ?? providerChoiceTexts.cloudLabelFallback;
       case 'apple':
         return 'Apple on-device';
       case 'nevko':
-        return `NEVKO · ${tierLabels[host.managedCloud.tier]}`;
+        return `NEVKO · ${tierLabels[ports.managedCloud.tier]}`;
     }
   }
 
   get canSelectModel(): boolean {
-    const host = this._host;
+    const { lifecycle, activity, models } = this._ports;
     return (
-      host.initialized &&
-      !host.switchingModel &&
-      !host.switchingChat &&
-      !host.ownsUserTask &&
-      !host.answering &&
-      !host.researchActive &&
-      !host.models.isBusy &&
-      host.voiceIdle
+      lifecycle.initialized &&
+      !this._switchingModel &&
+      !activity.switchingChat &&
+      !activity.ownsUserTask &&
+      !activity.answering &&
+      !activity.researchActive &&
+      !models.isBusy &&
+      activity.voiceIdle
     );
   }
 
+  /** Start-up: the stored model id waits for the model service; without a file it is the default. */
+  restore(document: AppStateDocument | null): void {
+    this._storedModelId = document?.selectedModel ?? defaultModelId;
+    if (document === null) return;
+    this._responseProvider = document.responseProvider;
+    this._keepModelReady = document.keepModelReady;
+    this._modelUseGpu = document.modelUseGpu;
+    this._autoRestoreBlocked = document.autoRestoreBlocked;
+    this._modelRestorePending = document.modelRestorePending;
+  }
+
+  stateFields(): ProviderChoiceFields {
+    return {
+      responseProvider: this._responseProvider,
+      keepModelReady: this._keepModelReady,
+      modelUseGpu: this._modelUseGpu,
+      selectedModel: this._ports.models.selectedModel.id,
+      autoRestoreBlocked: this._autoRestoreBlocked,
+      modelRestorePending: this._modelRestorePending,
+    };
+  }
+
+  /** Start-up: the model service starts and takes the stored model, if it offers it. */
+  async startModels(): Promise<void> {
+    const models = this._ports.models;
+    try {
+      await models.initialize();
+      const stored = this._storedModelId;
+      if (models.selectedModel.id !== stored && models.availableModels.some((profile) => profile.id === stored)) {
+        await models.selectModel(stored);
+      }
+    } catch {
+      this._keepModelReady = false;
+      this._ports.error.showUnlessShown(appTexts.localEngineUnavailable);
+    }
+  }
+
   private _switchRefused(alsoChatAndStop: boolean): boolean {
-    const host = this._host;
-    if (host.ownsUserTask || host.answering || host.researchActive || !host.voiceIdle || host.switchingModel) return true;
-    return alsoChatAndStop && (host.switchingChat || host.stopping);
+    const activity = this._ports.activity;
+    if (activity.ownsUserTask || activity.answering || activity.researchActive || !activity.voiceIdle || this._switchingModel) return true;
+    return alsoChatAndStop && (activity.switchingChat || activity.stopping);
   }
 
   async setResponseProvider(value: string): Promise<void> {
-    const host = this._host;
-    if (!isResponseProvider(value) || host.disposed) return;
+    const { lifecycle, memory, stateFile } = this._ports;
+    if (!isResponseProvider(value) || lifecycle.disposed) return;
     if (this._switchRefused(false)) throw new CloudModelFailure(providerChoiceTexts.busy);
     await this._checkTarget(value, providerChoiceTexts.cloudNotSaved, (text) => new CloudModelFailure(text));
-    if (host.disposed) return;
+    if (lifecycle.disposed) return;
     if (this._switchRefused(true)) throw new CloudModelFailure(providerChoiceTexts.busy);
 
-    host.setSwitchingModel(true);
-    host.raiseLocalModelEpoch();
-    host.notify();
+    this._switchingModel = true;
+    this._localModelEpoch += 1;
+    this._changed();
     try {
       if (value !== 'local') {
-        await host.memory.pause();
-        if (host.disposed) return;
+        await memory.pause();
+        if (lifecycle.disposed) return;
         await this._unloadLocalModel();
-        if (host.disposed) return;
+        if (lifecycle.disposed) return;
       }
-      const current = host.responseProvider;
-      const open = host.openChat;
-      const closes =
-        (value === 'nevko' && current !== 'nevko') ||
-        (value !== 'nevko' && open !== null && open.managed) ||
-        (value === 'nevko' && current === 'nevko' && open !== null && open.accountScope !== host.managedCloudScope);
-      if (closes) host.closeOpenChat();
-      if (value === 'nevko') {
-        host.newChatAgentMode = false;
-        host.newChatSearchMode = 'off';
-      }
-      host.responseProvider = value;
-      host.errorText = null;
-      await host.save();
+      this._closeChatLeftBehind(value);
+      if (value === 'nevko') this._ports.library.setNewChatModes(false, 'off');
+      this._responseProvider = value;
+      this._ports.error.show(null);
+      await stateFile.save();
     } catch {
       throw new CloudModelFailure(providerChoiceTexts.releaseFailed);
     } finally {
-      host.setSwitchingModel(false);
-      if (!host.disposed) host.notify();
+      this._switchingModel = false;
+      if (!lifecycle.disposed) this._changed();
     }
   }
 
+  /** A managed-cloud chat stays open only under the managed cloud and the account it was made under. */
+  private _closeChatLeftBehind(value: ResponseProvider): void {
+    const { library, draft, managedCloud } = this._ports;
+    const current = this._responseProvider;
+    const open = library.activeChat;
+    const managed = open !== null && open.managedChatId !== null;
+    const closes =
+      (value === 'nevko' && current !== 'nevko') ||
+      (value !== 'nevko' && managed) ||
+      (value === 'nevko' && current === 'nevko' && open !== null && open.managedAccountScope !== managedCloud.account.managedCloudScope);
+    if (!closes) return;
+    library.open(null);
+    draft.clear();
+  }
+
   async prepareResponseModel(): Promise<void> {
-    const host = this._host;
-    if (host.responseProvider === 'local') {
-      if (host.models.status !== 'ready') await this.activateModel({ useGpu: false });
+    if (this._responseProvider === 'local') {
+      if (this._ports.models.status !== 'ready') await this.activateModel({ useGpu: false });
       return;
     }
-    await this._checkTarget(host.responseProvider, providerChoiceTexts.cloudNotConfigured, (text) => new ModelStateError(text));
+    await this._checkTarget(this._responseProvider, providerChoiceTexts.cloudNotConfigured, (text) => new ModelStateError(text));
   }
 
   /** The readiness check of a target other than the device; the Apple failure's kind differs between its two callers. */
   private async _checkTarget(value: ResponseProvider, cloudText: string, appleFailure: (text: string) => Error): Promise<void> {
-    const host = this._host;
+    const ports = this._ports;
     if (value === 'nevko') {
-      await host.managedCloud.refresh();
-      if (!host.managedCloud.consented) throw new ManagedCloudFailure('consent_required');
-      if (!host.managedCloud.ready) throw new ManagedCloudFailure('unavailable');
+      await ports.refreshManagedCloud();
+      if (!ports.managedCloud.consented) throw new ManagedCloudFailure('consent_required');
+      if (!ports.managedCloud.ready) throw new ManagedCloudFailure('unavailable');
     } else if (value === 'apple') {
-      await host.appleModel.refresh(host.speechLocale);
-      if (!host.appleModel.available) throw appleFailure(providerChoiceTexts.appleUnavailable);
+      await ports.appleModel.refresh(ports.speechLocale());
+      if (!ports.appleModel.available) throw appleFailure(providerChoiceTexts.appleUnavailable);
     } else if (value === 'cloud') {
-      await host.cloudSettings.initialize();
-      if (!host.cloudSettings.configured) throw new CloudModelFailure(cloudText);
+      await ports.cloudSettings.initialize();
+      if (!ports.cloudSettings.configured) throw new CloudModelFailure(cloudText);
     }
   }
 
   async selectModel(id: string): Promise<void> {
-    const host = this._host;
-    if (host.models.selectedModel.id === id) return;
+    const { models, stateFile, lifecycle } = this._ports;
+    if (models.selectedModel.id === id) return;
     if (!this.canSelectModel) throw new ModelStateError(providerChoiceTexts.busy);
-    if (!host.models.availableModels.some((profile) => profile.id === id)) throw new ModelArgumentError(`Unknown model: ${id}`, 'id');
-    host.setSwitchingModel(true);
-    const wasLoaded = host.models.isModelLoaded;
-    host.raiseLocalModelEpoch();
-    host.keepModelReady = false;
-    host.modelRestorePending = false;
-    host.autoRestoreBlocked = false;
-    host.errorText = null;
-    host.notify();
+    if (!models.availableModels.some((profile) => profile.id === id)) throw new ModelArgumentError(`Unknown model: ${id}`, 'id');
+    this._switchingModel = true;
+    const wasLoaded = models.isModelLoaded;
+    this._localModelEpoch += 1;
+    this._keepModelReady = false;
+    this._modelRestorePending = false;
+    this._autoRestoreBlocked = false;
+    this._ports.error.show(null);
+    this._changed();
     try {
-      await host.stop();
-      await host.save();
-      await host.models.selectModel(id);
-      const failures = host.saveFailures;
-      await host.save();
-      if (host.saveFailures !== failures) throw new ModelStateError(providerChoiceTexts.modelChoiceNotSaved);
-      if (wasLoaded && host.models.installedModels.has(id)) await this.activateModel({ useGpu: host.modelUseGpu });
+      await this._ports.stopAnswer();
+      await stateFile.save();
+      await models.selectModel(id);
+      const failures = stateFile.saveFailures;
+      await stateFile.save();
+      if (stateFile.saveFailures !== failures) throw new ModelStateError(providerChoiceTexts.modelChoiceNotSaved);
+      if (wasLoaded && models.installedModels.has(id)) await this.activateModel({ useGpu: this._modelUseGpu });
     } finally {
-      host.setSwitchingModel(false);
-      if (!host.disposed) host.notify();
+      this._switchingModel = false;
+      if (!lifecycle.disposed) this._changed();
     }
   }
 
   async activateModel({ useGpu = false }: { useGpu?: boolean } = {}): Promise<void> {
-    const host = this._host;
-    if (!host.foreground || host.disposed) return;
-    const epoch = host.raiseLocalModelEpoch();
-    host.keepModelReady = true;
-    host.modelUseGpu = useGpu;
-    host.autoRestoreBlocked = false;
-    host.errorText = null;
-    await host.save();
-    if (!host.foreground || host.disposed || host.localModelEpoch !== epoch) return;
+    const { lifecycle, stateFile, models } = this._ports;
+    if (!lifecycle.foreground || lifecycle.disposed) return;
+    const epoch = ++this._localModelEpoch;
+    this._keepModelReady = true;
+    this._modelUseGpu = useGpu;
+    this._autoRestoreBlocked = false;
+    this._ports.error.show(null);
+    await stateFile.save();
+    if (!lifecycle.foreground || lifecycle.disposed || this._localModelEpoch !== epoch) return;
     try {
-      await host.models.load(useGpu);
+      await models.load(useGpu);
     } catch (error) {
-      if (host.localModelEpoch === epoch) {
-        host.keepModelReady = false;
-        await host.save();
+      if (this._localModelEpoch === epoch) {
+        this._keepModelReady = false;
+        await stateFile.save();
       }
       throw error;
     }
-    if (!host.disposed && host.localModelEpoch === epoch) await host.save();
+    if (!lifecycle.disposed && this._localModelEpoch === epoch) await stateFile.save();
   }
 
   async deactivateModel(): Promise<void> {
     await this._release();
-    await this._host.models.unload();
+    await this._ports.models.unload();
+  }
+
+  /** No load that started before this may keep the model. */
+  override dispose(): void {
+    this._localModelEpoch += 1;
+    super.dispose();
   }
 
   private async _release(): Promise<void> {
-    const host = this._host;
-    host.raiseLocalModelEpoch();
-    host.keepModelReady = false;
-    host.modelRestorePending = false;
-    host.autoRestoreBlocked = false;
-    await host.save();
-    await host.stop();
+    this._localModelEpoch += 1;
+    this._keepModelReady = false;
+    this._modelRestorePending = false;
+    this._autoRestoreBlocked = false;
+    await this._ports.stateFile.save();
+    await this._ports.stopAnswer();
   }
 
   /** One unload at a time; nothing to do when no model is loaded or loading. */
   private _unloadLocalModel(): Promise<void> {
     if (this._unloading !== null) return this._unloading;
-    const models = this._host.models;
+    const models = this._ports.models;
     if (!models.isModelLoaded && models.status !== 'ready' && models.status !== 'loading') return Promise.resolve();
     const unloading = models.unload().finally(() => {
       if (this._unloading === unloading) this._unloading = null;

@@ -1,7 +1,10 @@
 import { z } from 'zod';
+import type { ResponseProviderName, SearchModeName } from './chat_topics';
+import type { LegalDocumentView } from './legal_topics';
 import { command, topic } from './schema';
 
 export type StartupPhase = 'starting' | 'failed' | 'ready';
+export type ThemeModeName = 'system' | 'light' | 'dark';
 
 export interface StartupView {
   phase: StartupPhase;
@@ -9,8 +12,65 @@ export interface StartupView {
   errorText: string | null;
 }
 
+/** Which root screen shows: start-up until the controller is initialised, then welcome or chat. */
+export interface RootView {
+  initialized: boolean;
+  /** Onboarding is done and the accepted legal documents are the current ones. */
+  readyForUse: boolean;
+  /** The documents the welcome asks the user to accept, terms first. */
+  legalDocuments: LegalDocumentView[];
+}
+
+/** One chat in the list; its messages travel on their own topic. */
+export interface ChatSummaryView {
+  id: string;
+  title: string;
+  projectId: string | null;
+  pinned: boolean;
+  agentMode: boolean;
+  searchMode: SearchModeName;
+  /** Local time, ISO 8601 without a zone. */
+  updatedAt: string;
+  messageCount: number;
+  managed: boolean;
+}
+
+export interface ProjectView {
+  id: string;
+  title: string;
+  updatedAt: string;
+}
+
+export interface AppSettingsView {
+  responseProvider: ResponseProviderName;
+  selectedModel: string;
+  modelUseGpu: boolean;
+  keepModelReady: boolean;
+  theme: ThemeModeName;
+  temperature: number;
+  maxTokens: number;
+  speechLocale: string;
+  speechProvider: 'google' | 'moss';
+}
+
+/** The controller's public state, without message bodies. */
+export interface AppStateView {
+  initialized: boolean;
+  chats: ChatSummaryView[];
+  projects: ProjectView[];
+  activeChatId: string | null;
+  newChatProjectId: string | null;
+  newChatAgentMode: boolean;
+  newChatSearchMode: SearchModeName | null;
+  settings: AppSettingsView;
+  /** The one visible error text, or none. */
+  errorText: string | null;
+}
+
 export const appTopics = {
   'app.startup': topic<StartupView>(),
+  'app.root': topic<RootView>(),
+  'app.state': topic<AppStateView>(),
 };
 
 export const appCommands = {

@@ -3,53 +3,9 @@ import { command, keyedTopic, topic } from './schema';
 
 export type ResponseProviderName = 'local' | 'cloud' | 'apple' | 'nevko';
 export type SearchModeName = 'off' | 'auto' | 'always';
-export type ThemeModeName = 'system' | 'light' | 'dark';
-
-/** One chat in the list; its messages travel on their own topic. */
-export interface ChatSummaryView {
-  id: string;
-  title: string;
-  projectId: string | null;
-  pinned: boolean;
-  agentMode: boolean;
-  searchMode: SearchModeName;
-  /** Local time, ISO 8601 without a zone. */
-  updatedAt: string;
-  messageCount: number;
-  managed: boolean;
-}
-
-export interface ProjectView {
-  id: string;
-  title: string;
-  updatedAt: string;
-}
-
-export interface AppSettingsView {
-  responseProvider: ResponseProviderName;
-  selectedModel: string;
-  modelUseGpu: boolean;
-  keepModelReady: boolean;
-  theme: ThemeModeName;
-  temperature: number;
-  maxTokens: number;
-  speechLocale: string;
-  speechProvider: 'google' | 'moss';
-}
-
-/** The controller's public state, without message bodies. */
-export interface AppStateView {
-  initialized: boolean;
-  chats: ChatSummaryView[];
-  projects: ProjectView[];
-  activeChatId: string | null;
-  newChatProjectId: string | null;
-  newChatAgentMode: boolean;
-  newChatSearchMode: SearchModeName | null;
-  settings: AppSettingsView;
-  /** The one visible error text, or none. */
-  errorText: string | null;
-}
+export type VoicePhaseName = 'idle' | 'requestingPermission' | 'recording' | 'transcribing' | 'cancelling';
+export type AnswerAgentPhaseName = 'planning' | 'drafting' | 'reviewing' | 'revising';
+export type ManagedCloudTierName = 'standard' | 'high' | 'ultra';
 
 export interface ChatAttachmentView {
   id: string;
@@ -82,12 +38,52 @@ export interface ChatMessagesView {
   messages: ChatMessageView[];
 }
 
+/** What the chat screen reads of the controller beyond the chat list and the messages. */
+export interface ChatScreenView {
+  /** An answer is being produced. */
+  generating: boolean;
+  /** The assistant message the running or latest turn produces. */
+  activeMessageId: string | null;
+  /** The controller is selecting or creating a chat. */
+  switchingChat: boolean;
+  /** A user task is owned whose turn has not yet changed the chat. */
+  taskInPreparation: boolean;
+  importing: boolean;
+  voicePhase: VoicePhaseName;
+  canSend: boolean;
+  responseReady: boolean;
+  canRetryLastMessage: boolean;
+  draft: string;
+  /** The draft is a memory or device command, which needs no ready provider. */
+  draftIsCommand: boolean;
+  draftAttachments: ChatAttachmentView[];
+  /** Raised whenever the draft is consumed or its context changes; an attach flow compares it. */
+  draftRevision: number;
+  /** Service texts; the screens translate them. */
+  visibleError: string | null;
+  stageLabel: string | null;
+  agentPhase: AnswerAgentPhaseName | null;
+  memoryStatusText: string | null;
+  mediaCompatibilityError: string | null;
+  responseProviderLabel: string;
+  /** The on-device model's display name. */
+  localModelName: string;
+  /** The selected API profile's provider label, or none. */
+  cloudProviderLabel: string | null;
+  managedTier: ManagedCloudTierName;
+}
+
 export const chatTopics = {
-  'app.state': topic<AppStateView>(),
   'chat.messages': keyedTopic<ChatMessagesView>(),
+  'chat.screen': topic<ChatScreenView>(),
 };
 
+const chatId = z.string().min(1).max(200);
+
 export const chatCommands = {
-  /** Answer length and sampling temperature; both are clamped to their ranges. */
-  'settings.update': command<void>()(z.strictObject({ maxTokens: z.number().int(), temperature: z.number() })),
+  'chat.send': command<void>()(z.strictObject({ text: z.string().max(64_000) })),
+  'chat.stop': command<void>()(z.strictObject({})),
+  'chat.retry': command<void>()(z.strictObject({})),
+  'chat.new': command<void>()(z.strictObject({ projectId: chatId.nullable() })),
+  'chat.select': command<void>()(z.strictObject({ chatId })),
 };

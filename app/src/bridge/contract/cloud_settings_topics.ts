@@ -1,7 +1,8 @@
 import { z } from 'zod';
-import { cloudCompletionEndpoint } from '../../services/cloud/cloud_completion_endpoint';
 import type { ResponseProviderName } from './chat_topics';
-import { command, topic } from './schema';
+import { command } from './schema';
+
+export { cloudConsentEndpoint } from './cloud_endpoint_rule';
 
 /** One saved provider connection as the screens see it: never its key, only whether one is stored. */
 export interface CloudProfileView {
@@ -41,24 +42,7 @@ export const cloudSettingsFailureCodes = {
   modelState: 'model_state_failure',
 } as const;
 
-/**
- * The completion endpoint the user's consent names, or none when the typed address is not a
- * public HTTPS address. Both halves compute it with the one rule the settings check on save.
- */
-export function cloudConsentEndpoint(baseUrl: string): string | null {
-  try {
-    return cloudCompletionEndpoint(baseUrl).toString();
-  } catch {
-    return null;
-  }
-}
-
-export const cloudSettingsTopics = {
-  'settings.cloud': topic<CloudSettingsView>(),
-};
-
 const profileId = z.string().min(1).max(64);
-const provider = z.enum(['local', 'cloud', 'apple', 'nevko']);
 
 export const cloudSettingsCommands = {
   /** A blank key keeps the stored key of the same endpoint; the key is never sent back. */
@@ -80,11 +64,4 @@ export const cloudSettingsCommands = {
   /** One short test message to the selected connection; true when it answered with text. */
   'cloudSettings.testConnection': command<boolean>()(z.strictObject({})),
   'cloudSettings.stopTest': command<void>()(z.strictObject({})),
-  'provider.set': command<void>()(z.strictObject({ provider })),
-  'model.select': command<void>()(z.strictObject({ id: z.string().min(1).max(100) })),
-  'model.activate': command<void>()(z.strictObject({ useGpu: z.boolean() })),
-  'model.deactivate': command<void>()(z.strictObject({})),
-  'settings.setSpeechLocale': command<void>()(z.strictObject({ locale: z.string().max(32) })),
-  'settings.setSpeechProvider': command<void>()(z.strictObject({ provider: z.string().max(32) })),
-  'settings.setTheme': command<void>()(z.strictObject({ theme: z.string().max(32) })),
 };

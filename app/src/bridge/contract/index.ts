@@ -1,31 +1,48 @@
 import type { z } from 'zod';
 import { appCommands, appTopics } from './app_topics';
 import { chatCommands, chatTopics } from './chat_topics';
-import { cloudSettingsCommands, cloudSettingsTopics } from './cloud_settings_topics';
-import { screenCommands, screenTopics } from './screen_topics';
+import { cloudSettingsCommands } from './cloud_settings_topics';
+import { draftCommands } from './draft_topics';
+import { legalCommands } from './legal_topics';
+import { memoryCommands } from './memory_topics';
+import { modelCommands } from './model_topics';
+import { providerCommands } from './provider_topics';
 import type { CommandSpec, TopicSpec } from './schema';
+import { settingsCommands, settingsTopics } from './settings_topics';
+import { uploadCommands } from './upload_topics';
 
 export * from './protocol';
 export * from './schema';
 export * from './app_topics';
 export * from './chat_topics';
-export * from './screen_topics';
 export * from './cloud_settings_topics';
+export * from './draft_topics';
+export * from './legal_topics';
+export * from './memory_topics';
+export * from './model_topics';
+export * from './provider_topics';
+export * from './settings_topics';
+export * from './upload_topics';
 
-/** Every command the screens may send; each subsystem adds its own table. */
+/** Every command the screens may send; each area adds its own table. */
 export const bridgeCommands = {
   ...appCommands,
   ...chatCommands,
-  ...screenCommands,
+  ...legalCommands,
+  ...memoryCommands,
+  ...draftCommands,
+  ...uploadCommands,
+  ...settingsCommands,
   ...cloudSettingsCommands,
+  ...providerCommands,
+  ...modelCommands,
 };
 
 /** Every view topic the screens may subscribe to. */
 export const bridgeTopics = {
   ...appTopics,
   ...chatTopics,
-  ...screenTopics,
-  ...cloudSettingsTopics,
+  ...settingsTopics,
 };
 
 export type BridgeCommands = typeof bridgeCommands;

@@ -1,8 +1,10 @@
+import { completionPathHosts } from '../../bridge/contract/cloud_endpoint_rule';
+
 /** The providers' official API hosts, as their documentation names them; behaviour is keyed on these exact hosts. */
 export const cloudProviderHosts = {
   deepSeek: 'api.deepseek.com',
-  openAI: 'api.openai.com',
-  anthropic: 'api.anthropic.com',
+  openAI: completionPathHosts.openAI,
+  anthropic: completionPathHosts.anthropic,
   kimi: 'api.moonshot.ai',
   kimiChina: 'api.moonshot.cn',
   google: 'generativelanguage.googleapis.com',

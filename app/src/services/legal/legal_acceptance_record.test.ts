@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { appTexts } from '../../state/app_texts';
+import { VisibleError } from '../../state/visible_error';
 import { LegalAcceptance } from './legal_acceptance';
 import { LegalAcceptanceRecord, type LegalAcceptanceHost, type LegalStateFields } from './legal_acceptance_record';
 import { currentLegalDocuments } from './legal_documents';
 
 /** A controller stand-in whose saves record what the state file would hold and wait for the test. */
 class FakeHost implements LegalAcceptanceHost {
-  disposed = false;
-  initialized = true;
-  errorText: string | null = null;
+  readonly lifecycle = { disposed: false, initialized: true };
+  readonly error = new VisibleError();
   notified = 0;
   readonly written: LegalStateFields[] = [];
   saveResult = true;
@@ -26,14 +26,12 @@ class FakeHost implements LegalAcceptanceHost {
     this._release?.();
   }
 
-  notify(): void {
-    this.notified += 1;
-  }
 }
 
 function setUp(): { host: FakeHost; record: LegalAcceptanceRecord } {
   const host = new FakeHost();
   const record = new LegalAcceptanceRecord(host);
+  record.onDidChange(() => host.notified++);
   host.record = record;
   return { host, record };
 }
@@ -54,8 +52,8 @@ describe('accepting the legal documents', () => {
 
   it.each<[string, (host: FakeHost) => void, string]>([
     ['a blank locale', () => undefined, ' \t'],
-    ['before start-up ended', (host) => (host.initialized = false), 'ru'],
-    ['after disposal', (host) => (host.disposed = true), 'ru'],
+    ['before start-up ended', (host) => (host.lifecycle.initialized = false), 'ru'],
+    ['after disposal', (host) => (host.lifecycle.disposed = true), 'ru'],
   ])('refuses %s without saving', async (_name, arrange, locale) => {
     const { host, record } = setUp();
     arrange(host);
@@ -99,7 +97,7 @@ describe('accepting the legal documents', () => {
     const { host, record } = setUp();
     host.hold = true;
     const pending = record.accept('ru');
-    host.disposed = true;
+    host.lifecycle.disposed = true;
     host.release();
     expect(await pending).toBe(false);
     expect(record.onboarded).toBe(false);
@@ -110,9 +108,9 @@ describe('accepting the legal documents', () => {
     ['keeps any other error text', appTexts.sourcesUnreadable],
   ])('%s', async (_name, after) => {
     const { host, record } = setUp();
-    host.errorText = after ?? appTexts.saveFailed;
+    host.error.show(after ?? appTexts.saveFailed);
     await record.accept('ru');
-    expect(host.errorText).toBe(after);
+    expect(host.error.text).toBe(after);
   });
 });
 

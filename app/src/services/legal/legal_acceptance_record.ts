@@ -1,16 +1,14 @@
-import { systemClock, type Clock } from 'nevko_base';
+import { Emitter, systemClock, type Clock, type Event, type IDisposable } from 'nevko_base';
 import { LegalAcceptance, type LegalAcceptanceJson } from './legal_acceptance';
 import { currentLegalDocuments, type LegalDocument } from './legal_documents';
 import { appTexts } from '../../state/app_texts';
 
-/** What the record needs of the controller that owns the state file. */
+/** What the record needs: the app's life, the shown error text and the state file. */
 export interface LegalAcceptanceHost {
-  readonly disposed: boolean;
-  readonly initialized: boolean;
-  errorText: string | null;
+  readonly lifecycle: { readonly disposed: boolean; readonly initialized: boolean };
+  readonly error: { clearIf(text: string): void };
   /** Writes the state file; true when this document reached it. Never fails. */
   persist(): Promise<boolean>;
-  notify(): void;
 }
 
 /** The state file's "onboarded" and "legalAcceptance" entries. */
@@ -23,7 +21,9 @@ export interface LegalStateFields {
  * The controller's first-run record: whether onboarding is done and which documents were
  * accepted. It changes only through start-up and a saved acceptance; nothing clears it.
  */
-export class LegalAcceptanceRecord {
+export class LegalAcceptanceRecord implements IDisposable {
+  private readonly _onDidChange = new Emitter<void>();
+  readonly onDidChange: Event<void> = this._onDidChange.event;
   private _onboarded = false;
   private _legalAcceptance: LegalAcceptance | null = null;
   private _pendingLegalAcceptance: LegalAcceptance | null = null;
@@ -67,21 +67,26 @@ export class LegalAcceptanceRecord {
   /** Records acceptance of the current documents; false when refused or not saved. */
   async accept(locale: string): Promise<boolean> {
     const host = this._host;
-    if (host.disposed || !host.initialized || locale.trim() === '' || this._pendingLegalAcceptance !== null) return false;
+    const lifecycle = host.lifecycle;
+    if (lifecycle.disposed || !lifecycle.initialized || locale.trim() === '' || this._pendingLegalAcceptance !== null) return false;
     if (this.readyForUse) return true;
     const acceptance = LegalAcceptance.current(locale, this._clock, this._documents);
     this._pendingLegalAcceptance = acceptance;
     const saved = await host.persist();
-    if (!saved || host.disposed) {
+    if (!saved || lifecycle.disposed) {
       this._pendingLegalAcceptance = null;
       return false;
     }
     this._legalAcceptance = acceptance;
     this._onboarded = true;
     // A saved acceptance proves the file writable again.
-    if (host.errorText === appTexts.saveFailed) host.errorText = null;
-    host.notify();
+    host.error.clearIf(appTexts.saveFailed);
+    this._onDidChange.fire();
     this._pendingLegalAcceptance = null;
     return true;
+  }
+
+  dispose(): void {
+    this._onDidChange.dispose();
   }
 }

@@ -9,7 +9,7 @@ import { answerFailureText, clearsAnswerText } from './answer_failure';
 import { managedSingleRequest, streamPlainAnswer, type RoadEnd, type RoadInput } from './answer_roads';
 import { clarificationCheckSuffix } from './answer_system_texts';
 import { answerTokens } from './answer_tokens';
-import { lastUserMessage, moveToFront, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
+import { lastUserMessage, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
 import type { TurnCurationReceipt, TurnCloudProfile } from './turn_host';
 import { turnTexts } from './turn_texts';
 
@@ -53,10 +53,10 @@ export function buildInferenceTurns(context: TurnContext, chat: Conversation, pr
 export async function generateAnswer(context: TurnContext, chat: Conversation, options: GenerateOptions = {}): Promise<void> {
   const { host, state } = context;
   const task = state.ownedTask;
-  if (task === null || !userWorkAllowed(context) || chat !== host.activeChat) return;
-  if (chat.managedChatId !== null && host.responseProvider !== 'nevko') {
-    host.errorText = turnTexts.managedUnsupported;
-    host.notify();
+  if (task === null || !userWorkAllowed(context) || chat !== host.library.activeChat) return;
+  if (chat.managedChatId !== null && host.provider.responseProvider !== 'nevko') {
+    host.error.show(turnTexts.managedUnsupported);
+    context.notify();
     return;
   }
 
@@ -69,7 +69,7 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
   const profile =
     options.cloudProfileOverride ??
     task.cloudProfileOverride ??
-    (host.responseProvider === 'cloud' ? host.cloudSettings.selectedProfile : null);
+    (host.provider.responseProvider === 'cloud' ? host.cloudSettings.selectedProfile : null);
   task.cloudProfileOverride = profile;
   state.runningCloudProfile = profile;
   state.cloudAnswer = profile !== null;
@@ -80,8 +80,8 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
   const agentMode = chat.agentMode;
   chat.taskState.begin('answer');
 
-  const tokens = answerTokens(lastUser?.text ?? '', profile !== null, host.maxTokens);
-  const temperature = host.temperature;
+  const tokens = answerTokens(lastUser?.text ?? '', profile !== null, host.answerSettings.maxTokens);
+  const temperature = host.answerSettings.temperature;
   const token = agentMode ? new CancellationToken() : null;
   state.agentPhase = agentMode ? 'planning' : null;
   state.generationToken = token;
@@ -107,10 +107,10 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
   host.memory.noteUnavailableMemory(theAnswer);
   host.memory.clearPromptDeliveries(chat.id);
   chat.updatedAt = host.now();
-  moveToFront(host, chat);
+  host.library.moveToFront(chat);
   state.answering = true;
-  host.notify();
-  await host.save();
+  context.notify();
+  await host.stateFile.save();
   // Whoever ended the work (a stop, say) has already reset the turn.
   if (!workCurrent(context, chat, epoch)) return;
   state.lastSaveMicros = host.now().micros;
@@ -136,7 +136,7 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
         if (!allowed) throw new MemoryFailure('denied');
       }
       if (agentMode) end = await agentRoad(context, input, token!, options.resumeRunId ?? null);
-      else if (host.responseProvider === 'nevko') end = await managedSingleRequest(context, input);
+      else if (host.provider.responseProvider === 'nevko') end = await managedSingleRequest(context, input);
       else end = await streamPlainAnswer(context, input);
     } catch (error) {
       if (current()) {
@@ -149,10 +149,10 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
         const text = answerFailureText({
           error,
           selectedMemoryTask: selectedMemoryTask !== null,
-          provider: host.responseProvider,
+          provider: host.provider.responseProvider,
           cloudProfileInUse: profile !== null,
         });
-        host.errorText = text;
+        host.error.show(text);
         theAnswer.failureMessage = text;
         chat.taskState.fail();
       }
@@ -186,7 +186,7 @@ async function finish(context: TurnContext, input: RoadInput, assertionMessageId
   const { host, state } = context;
   const { chat, answer, epoch, profile } = input;
   if (!workCurrent(context, chat, epoch)) return;
-  const nevko = host.responseProvider === 'nevko';
+  const nevko = host.provider.responseProvider === 'nevko';
   if (!nevko) await host.memory.publishMemoryAnswer(chat, answer, epoch, profile);
   const task = state.ownedTask;
   const published = publishUnderFence(context, chat, epoch, () => {
@@ -196,7 +196,7 @@ async function finish(context: TurnContext, input: RoadInput, assertionMessageId
     chat.taskState.complete(answer.id);
   });
   if (!published) return;
-  const saved = await host.persist();
+  const saved = await host.stateFile.persist();
   if (!saved || !workCurrent(context, chat, epoch)) return;
   const lastUser = lastUserMessage(chat);
   if (!nevko && lastUser !== null && lastUser.id !== assertionMessageId) {
@@ -221,8 +221,8 @@ async function release(context: TurnContext, input: RoadInput, token: Cancellati
       state.agentPhase = null;
       state.answering = false;
       host.memory.scheduleEnrichment();
-      host.notify();
-      await host.save();
+      context.notify();
+      await host.stateFile.save();
     }
   }
 }

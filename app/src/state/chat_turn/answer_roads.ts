@@ -54,7 +54,7 @@ export async function streamPlainAnswer(context: TurnContext, input: RoadInput):
 
   let stream: AsyncIterable<string>;
   if (profile !== null) stream = host.cloudChat.generate(turns, input.answerTokens, profile);
-  else if (host.responseProvider === 'apple') {
+  else if (host.provider.responseProvider === 'apple') {
     stream = host.appleModel.generate(turns, input.answerTokens, input.temperature, localAnswerSystemText(host.creatorName));
   } else stream = host.localModelService.generate(turns, input.answerTokens, input.temperature, localAnswerSystemText(host.creatorName));
 
@@ -62,7 +62,7 @@ export async function streamPlainAnswer(context: TurnContext, input: RoadInput):
   for await (const chunk of stream) {
     const appended = publishUnderFence(context, chat, epoch, () => {
       answer.text += chunk;
-      host.notify();
+      context.notify();
     });
     if (!appended) return 'abandoned';
     const now = host.now().micros;
@@ -76,7 +76,7 @@ export async function streamPlainAnswer(context: TurnContext, input: RoadInput):
           // A lost progress report changes nothing.
         }
       }
-      void host.save();
+      void host.stateFile.save();
     }
   }
   return 'finished';

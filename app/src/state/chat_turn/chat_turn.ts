@@ -1,19 +1,21 @@
-// The controller's chat-turn concern in one object: the controller holds one and delegates.
+// The chat-turn concern in one object: the controller holds one and delegates.
 import { generateAnswer, type GenerateOptions } from './answer_generation';
 import { publishAnswerOnce } from './publication';
 import { send, turnMediaError, type SendOptions } from './send_turn';
 import { canRetryLastMessage, retry, stop, type StopOptions } from './stop_retry';
 import { canSend, userWorkAllowed, type TurnContext } from './turn_context';
-import type { ChatTurnHost, TurnCloudProfile } from './turn_host';
+import type { ChatTurnHost } from './turn_host';
 import { TurnState } from './turn_state';
 import { revokeBackgroundTask, runUserTask, type UserTaskOptions } from './user_task';
 import type { Conversation } from '../conversation';
+import { StateConcern } from '../state_concern';
 
-export class ChatTurn {
+export class ChatTurn extends StateConcern {
   readonly context: TurnContext;
 
   constructor(host: ChatTurnHost, state: TurnState = new TurnState()) {
-    this.context = { host, state };
+    super();
+    this.context = { host, state, notify: () => this._changed() };
   }
 
   get state(): TurnState {
@@ -57,12 +59,6 @@ export class ChatTurn {
     return generateAnswer(this.context, chat, options);
   }
 
-  /** While a cloud answer runs, the profile it uses; else the selected one. */
-  get displayedCloudProfile(): TurnCloudProfile | null {
-    const { host, state } = this.context;
-    return state.answering && state.cloudAnswer ? state.runningCloudProfile : host.cloudSettings.selectedProfile;
-  }
-
   /** The first reason the open chat's and the draft's attachments cannot go to the chosen model. */
   mediaCompatibilityError(): string | null {
     return turnMediaError(this.context, true);
@@ -70,5 +66,13 @@ export class ChatTurn {
 
   revokeBackgroundTask(): void {
     revokeBackgroundTask(this.context);
+  }
+
+  /** Work that started before may publish nothing, and the running generation is cancelled. */
+  override dispose(): void {
+    const state = this.context.state;
+    state.workEpoch += 1;
+    state.generationToken?.cancel();
+    super.dispose();
   }
 }

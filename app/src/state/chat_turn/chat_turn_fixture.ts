@@ -1,4 +1,4 @@
-// Test-only: an in-memory controller side for the chat turn, with scripted answer streams.
+// Test-only: in-memory concerns and services for the chat turn, with scripted answer streams.
 import { UtcTime } from 'nevko_base';
 import { MemoryTaskDraftBinding, sha256Hex, type MemoryTaskReference } from '../../memory_integration/memory_task_reference';
 import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../services/background_task_service';
@@ -20,6 +20,7 @@ import type {
   TurnDraft,
   TurnLocalModel,
   TurnSearchRun,
+  TurnChats,
   TurnCloudProfile,
   TurnTextModel,
 } from './turn_host';
@@ -51,6 +52,7 @@ export class FakeDraft implements TurnDraft {
   containsFileText = false;
   memoryTaskBinding: MemoryTaskDraftBinding | null = null;
   revision = 0;
+  importing = false;
 
   consume(what: DraftConsumption): void {
     if (what === 'everything') {
@@ -116,39 +118,78 @@ export function cloudProfile(overrides: Partial<TurnCloudProfile> = {}): TurnClo
   return { id: 'profile-1', hasConsent: true, shareMemory: false, ...overrides };
 }
 
-/** Everything the turn asks of the controller, kept in plain fields a test sets. */
-export class FakeTurnHost implements ChatTurnHost {
-  readonly clock = new ManualClock();
-  disposed = false;
-  foreground = true;
-  switchingChat = false;
-  switchingModel = false;
-  memoryReleasePending = false;
-  restoringPending = false;
-  importingAttachments = false;
-  resumingAgentRun = false;
+/** The chat list in plain fields a test sets. */
+export class FakeChats implements TurnChats {
   chats: Conversation[] = [];
   activeChat: Conversation | null = null;
   newChatProjectId: string | null = null;
   newChatAgentMode = false;
   searchMode: SearchMode = 'off';
-  errorText: string | null = null;
-  responseProvider: ResponseProvider = 'local';
-  responseReady = true;
-  localModel: TurnLocalModel | null = { id: 'NEVKO_small', name: 'NEVKO_small', supportsImages: true };
-  modelUseGpu = false;
-  maxTokens = 512;
-  temperature = 0.7;
+  switchingChat = false;
+  readonly projects = new Set<string>();
+
+  validProject(projectId: string): boolean {
+    return this.projects.has(projectId);
+  }
+
+  addChat(chat: Conversation): void {
+    this.chats.unshift(chat);
+    this.activeChat = chat;
+  }
+
+  moveToFront(chat: Conversation): void {
+    const index = this.chats.indexOf(chat);
+    if (index > 0) {
+      this.chats.splice(index, 1);
+      this.chats.unshift(chat);
+    }
+  }
+
+  clearNewChatProject(): void {
+    this.newChatProjectId = null;
+  }
+}
+
+/** Everything the turn asks of the other concerns, kept in plain fields a test sets. */
+export class FakeTurnHost implements ChatTurnHost {
+  readonly clock = new ManualClock();
+  readonly lifecycle = { disposed: false, foreground: true };
+  readonly library = new FakeChats();
   readonly draft = new FakeDraft();
+  readonly provider: { responseProvider: ResponseProvider; responseReady: boolean; modelUseGpu: boolean; switchingModel: boolean } = {
+    responseProvider: 'local',
+    responseReady: true,
+    modelUseGpu: false,
+    switchingModel: false,
+  };
+  readonly answerSettings = { maxTokens: 512, temperature: 0.7 };
+  readonly error = {
+    text: null as string | null,
+    show(text: string | null): void {
+      this.text = text;
+    },
+  };
+  memoryReleasePending = false;
+  restoringPending = false;
+  resumingAgentRun = false;
+  localModel: TurnLocalModel | null = { id: 'NEVKO_small', name: 'NEVKO_small', supportsImages: true };
   creatorName = 'Иванова Анна Сергеевна';
-  projects = new Set<string>();
 
   private _idCounter = 0;
   /** Each persist takes the next result; true when none is queued. */
   readonly persistResults: boolean[] = [];
   /** The state as each persist wrote it. */
   readonly writes: string[] = [];
-  notifications = 0;
+  readonly stateFile = {
+    persist: async (): Promise<boolean> => {
+      const ok = this.persistResults.shift() ?? true;
+      if (ok) this.writes.push(JSON.stringify(this.library.chats.map((chat) => chat.toJson())));
+      return ok;
+    },
+    save: async (): Promise<void> => {
+      await this.stateFile.persist();
+    },
+  };
 
   newId(): string {
     return `${this.clock.micros}-${this._idCounter++}`;
@@ -156,24 +197,6 @@ export class FakeTurnHost implements ChatTurnHost {
 
   now(): UtcTime {
     return this.clock.now();
-  }
-
-  validProject(projectId: string): boolean {
-    return this.projects.has(projectId);
-  }
-
-  async persist(): Promise<boolean> {
-    const ok = this.persistResults.shift() ?? true;
-    if (ok) this.writes.push(JSON.stringify(this.chats.map((chat) => chat.toJson())));
-    return ok;
-  }
-
-  async save(): Promise<void> {
-    await this.persist();
-  }
-
-  notify(): void {
-    this.notifications += 1;
   }
 
   readonly backgroundCalls: string[] = [];

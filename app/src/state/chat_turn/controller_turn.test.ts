@@ -86,7 +86,7 @@ describe('the controller runs the turn', () => {
 
   it('a new chat in agent mode fails its answer while agent runs are unavailable', async () => {
     const { controller } = await started(new ScriptedOnDeviceRuntime());
-    controller.newChatAgentMode = true;
+    controller.library.setNewChatModes(true, controller.library.newChatSearchMode);
     await controller.send('Спланируй поездку');
     expect(controller.activeChat!.messages[1]).toMatchObject({ status: 'error', failureMessage: turnTexts.localInterrupted });
   });

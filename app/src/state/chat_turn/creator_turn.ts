@@ -1,7 +1,7 @@
 // The creator answer: a canned sentence published as a complete answer, with no model at all.
 import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
-import { moveToFront, type TurnContext } from './turn_context';
+import type { TurnContext } from './turn_context';
 
 export async function completeCreatorAnswer(context: TurnContext, chat: Conversation, answerText: string): Promise<void> {
   const { host, state } = context;
@@ -21,8 +21,8 @@ export async function completeCreatorAnswer(context: TurnContext, chat: Conversa
   chat.taskState.begin('answer');
   chat.taskState.complete(answer.id);
   chat.updatedAt = host.now();
-  moveToFront(host, chat);
+  host.library.moveToFront(chat);
   task.resultProduced = true;
-  host.notify();
-  await host.persist();
+  context.notify();
+  await host.stateFile.persist();
 }

@@ -6,7 +6,7 @@ import { turnTexts } from './turn_texts';
 
 function managed(setup: (host: FakeTurnHost) => void = () => {}) {
   return turnFixture((host) => {
-    host.responseProvider = 'nevko';
+    host.provider.responseProvider = 'nevko';
     setup(host);
   });
 }
@@ -23,7 +23,7 @@ describe('managed turn', () => {
     const { host, turn } = managed();
     await turn.send('Первый вопрос\nс переносом');
     await turn.send('Второй вопрос');
-    const chat = host.activeChat!;
+    const chat = host.library.activeChat!;
     expect(chat.managedChatId).toMatch(/^[0-9a-f-]{36}$/u);
     expect(chat.managedAccountScope).toBe('scope-a');
     expect(chat.title).toBe('Первый вопрос\nс переносом');
@@ -42,7 +42,7 @@ describe('managed turn', () => {
     [10_000, 4096],
     [700, 700],
   ])('clamps an answer length of %i to %i', async (maxTokens, sent) => {
-    const { host, turn } = managed((h) => (h.maxTokens = maxTokens));
+    const { host, turn } = managed((h) => (h.answerSettings.maxTokens = maxTokens));
     await turn.send('Вопрос');
     expect(host.managedRequests[0]!.tokens).toBe(sent);
   });
@@ -51,19 +51,19 @@ describe('managed turn', () => {
     const { host, turn } = managed();
     await turn.send('ж'.repeat(300));
     expect([...host.managedRequests[0]!.title!]).toHaveLength(120);
-    expect([...host.activeChat!.title]).toHaveLength(42);
+    expect([...host.library.activeChat!.title]).toHaveLength(42);
   });
 
   it('ends the placeholder as failed with the save-failure text when the state file cannot be written first', async () => {
     const { host, turn } = managed();
     host.persistResults.push(false);
     await turn.send('Вопрос');
-    const answer = host.activeChat!.messages[1]!;
+    const answer = host.library.activeChat!.messages[1]!;
     expect(answer).toMatchObject({ status: 'error', failureMessage: turnTexts.saveFailed });
-    expect(host.errorText).toBe(turnTexts.saveFailed);
+    expect(host.error.text).toBe(turnTexts.saveFailed);
     expect(host.managedRequests).toHaveLength(0);
     expect(turn.state.answering).toBe(false);
-    expect(host.activeChat!.taskState.outcome).toBe('failed');
+    expect(host.library.activeChat!.taskState.outcome).toBe('failed');
   });
 
   it.each([
@@ -75,8 +75,8 @@ describe('managed turn', () => {
       throw error;
     };
     await turn.send('Вопрос');
-    expect(host.activeChat!.messages[1]).toMatchObject({ status: 'error', failureMessage: text });
-    expect(host.errorText).toBe(text);
+    expect(host.library.activeChat!.messages[1]).toMatchObject({ status: 'error', failureMessage: text });
+    expect(host.error.text).toBe(text);
   });
 
   it.each([
@@ -85,8 +85,8 @@ describe('managed turn', () => {
       'a local chat',
       (host: FakeTurnHost) => {
         const chat = new Conversation({ id: 'local', title: 'local', agentMode: false, searchMode: 'off', updatedAt: host.now() });
-        host.chats.push(chat);
-        host.activeChat = chat;
+        host.library.chats.push(chat);
+        host.library.activeChat = chat;
       },
       turnTexts.managedLocalChat,
     ],
@@ -103,17 +103,17 @@ describe('managed turn', () => {
           updatedAt: host.now(),
         });
         chat.messages.push(new ChatMessage({ id: 'u', role: 'user', text: 'x', createdAt: host.now() }));
-        host.chats.push(chat);
-        host.activeChat = chat;
+        host.library.chats.push(chat);
+        host.library.activeChat = chat;
       },
       turnTexts.managedLocalChat,
     ],
   ])('refuses %s and appends nothing', async (_case, arrange, text) => {
     const { host, turn } = managed(arrange);
-    const before = host.chats.map((c) => c.messages.length);
+    const before = host.library.chats.map((c) => c.messages.length);
     await turn.send('Вопрос');
-    expect(host.errorText).toBe(text);
-    expect(host.chats.map((c) => c.messages.length)).toEqual(before);
+    expect(host.error.text).toBe(text);
+    expect(host.library.chats.map((c) => c.messages.length)).toEqual(before);
     expect(host.managedRequests).toHaveLength(0);
   });
 
@@ -129,7 +129,7 @@ describe('managed turn', () => {
     host.managedCloud.scope = 'scope-b';
     held.open();
     await sending;
-    expect(host.activeChat!.messages[1]).toMatchObject({ text: '', status: 'streaming' });
+    expect(host.library.activeChat!.messages[1]).toMatchObject({ text: '', status: 'streaming' });
     expect(host.finished).toHaveLength(0);
   });
 
@@ -146,14 +146,14 @@ describe('managed turn', () => {
     held.open();
     await sending;
     expect(host.managedCancels).toEqual([true, false]);
-    expect(host.activeChat!.messages[1]).toMatchObject({ text: '', status: 'interrupted' });
+    expect(host.library.activeChat!.messages[1]).toMatchObject({ text: '', status: 'interrupted' });
   });
 
   it('research replaces the direct request when the chat searches', async () => {
-    const { host, turn } = managed((h) => (h.searchMode = 'auto'));
+    const { host, turn } = managed((h) => (h.library.searchMode = 'auto'));
     await turn.send('Новости');
     expect(host.searches).toHaveLength(1);
     expect(host.managedRequests).toHaveLength(0);
-    expect(host.activeChat!.messages.map((m) => m.role)).toEqual(['user']);
+    expect(host.library.activeChat!.messages.map((m) => m.role)).toEqual(['user']);
   });
 });

@@ -11,8 +11,8 @@ import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } fro
 import { turnTexts } from './turn_texts';
 
 function refuse(context: TurnContext, text: string): void {
-  context.host.errorText = text;
-  context.host.notify();
+  context.host.error.show(text);
+  context.notify();
 }
 
 export async function sendManaged(
@@ -27,7 +27,7 @@ export async function sendManaged(
     includeDraftAttachments && (draft.memoryTaskBinding !== null || draft.containsFileText || draft.attachments.length > 0);
   if (memoryTask !== null || draftCarriesMore) return refuse(context, turnTexts.managedUnsupported);
   const scope = host.managedCloud.scope;
-  const active = host.activeChat;
+  const active = host.library.activeChat;
   if (active !== null && (active.managedChatId === null || active.managedAccountScope !== scope)) {
     return refuse(context, turnTexts.managedLocalChat);
   }
@@ -36,30 +36,29 @@ export async function sendManaged(
   const revision = draft.revision;
   await host.core.advise(text);
   const stale =
-    host.disposed ||
+    host.lifecycle.disposed ||
     !userWorkAllowed(context) ||
     state.ownedTask !== task ||
     task === null ||
     host.draft.revision !== revision ||
     host.managedCloud.scope !== scope ||
-    host.responseProvider !== 'nevko' ||
+    host.provider.responseProvider !== 'nevko' ||
     state.answering ||
-    host.switchingChat;
+    host.library.switchingChat;
   if (stale || task === null) return;
 
-  let chat = host.activeChat;
+  let chat = host.library.activeChat;
   if (chat === null) {
     chat = new Conversation({
       id: task.job.chatId,
       managedChatId: host.managedCloud.newChatId(),
       managedAccountScope: scope,
       title: managedChatTitle(text),
-      agentMode: host.newChatAgentMode,
-      searchMode: host.searchMode,
+      agentMode: host.library.newChatAgentMode,
+      searchMode: host.library.searchMode,
       updatedAt: host.now(),
     });
-    host.chats.unshift(chat);
-    host.activeChat = chat;
+    host.library.addChat(chat);
   }
   const managedChatId = chat.managedChatId!;
 
@@ -70,7 +69,7 @@ export async function sendManaged(
   if (includeDraftAttachments) draft.consume('text');
 
   if (chat.searchMode !== 'off') {
-    host.errorText = null;
+    host.error.show(null);
     await host.research.generateSearch(chat, text, chat.searchMode);
     return;
   }
@@ -88,19 +87,19 @@ export async function sendManaged(
   state.researching = false;
   state.cloudAnswer = false;
   state.answering = true;
-  host.errorText = null;
-  host.notify();
+  host.error.show(null);
+  context.notify();
 
   const current = () => workCurrent(context, chat, epoch);
   const fail = (textShown: string) => {
     placeholder.status = 'error';
     placeholder.failureMessage = textShown;
-    host.errorText = textShown;
+    host.error.show(textShown);
     chat.taskState.fail();
     task.resultProduced = true;
   };
   try {
-    const saved = await host.persist();
+    const saved = await host.stateFile.persist();
     if (!saved) {
       // Nothing was sent; the placeholder must not wait forever as "streaming".
       if (current()) fail(turnTexts.saveFailed);
@@ -109,7 +108,7 @@ export async function sendManaged(
         await generateAnswer(context, chat, { existingAnswer: placeholder, ownedEpoch: epoch });
       } else {
         const title = chat.messages.length === 2 ? managedServerTitle(text) : null;
-        const reply = await host.managedCloud.generate(managedChatId, managedOutputTokens(host.maxTokens), text, title);
+        const reply = await host.managedCloud.generate(managedChatId, managedOutputTokens(host.answerSettings.maxTokens), text, title);
         if (current() && chat.managedAccountScope === host.managedCloud.scope) {
           const published = publishUnderFence(context, chat, epoch, () => {
             placeholder.text = reply;
@@ -118,7 +117,7 @@ export async function sendManaged(
             chat.updatedAt = host.now();
             task.resultProduced = true;
           });
-          if (published && (await host.persist()) && current()) {
+          if (published && (await host.stateFile.persist()) && current()) {
             await host.managedCloud.recordChatSaved(managedChatId).catch(() => undefined);
           }
         }
@@ -129,7 +128,7 @@ export async function sendManaged(
   }
   if (current()) {
     state.answering = false;
-    host.notify();
-    await host.save();
+    context.notify();
+    await host.stateFile.save();
   }
 }

@@ -26,7 +26,7 @@ function setup(): { host: FakeTurnHost; store: FakeAgentRunStore; chat: Conversa
   host.agentRuns = store;
   const chat = new Conversation({ id: 'chat-1', title: 'чат', agentMode: true, searchMode: 'off', updatedAt: host.now() });
   chat.messages.push(new ChatMessage({ id: 'question', role: 'user', text: 'Вопрос', createdAt: host.now() }));
-  host.chats.push(chat);
+  host.library.chats.push(chat);
   store.pending.push(pendingAnswer());
   store.publishable.add('run-1');
   return { host, store, chat, publish: (id) => turn.publishAnswerOnce(id) };
@@ -63,9 +63,9 @@ describe('single publication', () => {
     // The next start reads the chat as it was saved, with the answer already in it.
     const saved = JSON.parse(first.host.writes[0]!)[0];
     const restarted = setup();
-    restarted.host.chats.length = 0;
+    restarted.host.library.chats.length = 0;
     const chat = Conversation.fromJson(saved);
-    restarted.host.chats.push(chat);
+    restarted.host.library.chats.push(chat);
     await restarted.publish('answer-1');
     expect(chat.messages.filter((m) => m.id === 'answer-1')).toHaveLength(1);
     expect(chat.messages[1]).toMatchObject({ text: 'Итоговый ответ', status: 'complete' });
@@ -82,7 +82,7 @@ describe('single publication', () => {
 
   it('drops a publication whose chat was deleted', async () => {
     const { host, store, publish } = setup();
-    host.chats.length = 0;
+    host.library.chats.length = 0;
     await publish('answer-1');
     expect(store.pending).toHaveLength(0);
     expect(host.writes).toHaveLength(0);

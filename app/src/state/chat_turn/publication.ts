@@ -49,7 +49,7 @@ export async function publishAnswerOnce(context: TurnContext, answerId: string):
   message.failureMessage = null;
   chat.taskState.complete(answerId);
 
-  if (!(await host.persist())) throw new AgentStorageFailure();
+  if (!(await host.stateFile.persist())) throw new AgentStorageFailure();
   await store.markPublished(answerId);
-  host.notify();
+  context.notify();
 }

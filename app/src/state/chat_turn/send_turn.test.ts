@@ -10,8 +10,8 @@ function existingChat(host: FakeTurnHost, init: Partial<ConstructorParameters<ty
   const chat = new Conversation({ id: 'chat-1', title: 'Старый чат', agentMode: false, searchMode: 'off', updatedAt: host.now(), ...init });
   chat.messages.push(new ChatMessage({ id: 'm-1', role: 'user', text: 'раньше', createdAt: host.now() }));
   chat.messages.push(new ChatMessage({ id: 'm-2', role: 'assistant', text: 'ответ', createdAt: host.now() }));
-  host.chats.push(chat);
-  host.activeChat = chat;
+  host.library.chats.push(chat);
+  host.library.activeChat = chat;
   return chat;
 }
 
@@ -38,7 +38,7 @@ const refusals: RefusalCase[] = [
   {
     name: 'attachments at the request limit pass',
     setup: (host) => {
-      host.responseProvider = 'cloud';
+      host.provider.responseProvider = 'cloud';
       host.cloudSettings.selectedProfile = cloudProfile();
       host.draft.attachments = [...atLimit];
     },
@@ -48,7 +48,7 @@ const refusals: RefusalCase[] = [
   {
     name: 'attachments one byte over the request limit',
     setup: (host) => {
-      host.responseProvider = 'cloud';
+      host.provider.responseProvider = 'cloud';
       host.cloudSettings.selectedProfile = cloudProfile();
       host.draft.attachments = [...overLimit];
     },
@@ -58,7 +58,7 @@ const refusals: RefusalCase[] = [
   {
     name: 'a cloud profile without consent refuses any attachment first',
     setup: (host) => {
-      host.responseProvider = 'cloud';
+      host.provider.responseProvider = 'cloud';
       host.cloudSettings.selectedProfile = cloudProfile({ hasConsent: false });
       host.draft.attachments = [...overLimit];
     },
@@ -68,7 +68,7 @@ const refusals: RefusalCase[] = [
   {
     name: 'search always without network consent',
     setup: (host) => {
-      host.searchMode = 'always';
+      host.library.searchMode = 'always';
     },
     text: 'Новости дня',
     refusal: turnTexts.searchNeedsConsent,
@@ -76,7 +76,7 @@ const refusals: RefusalCase[] = [
   {
     name: 'search with file text in the draft',
     setup: (host) => {
-      host.searchMode = 'always';
+      host.library.searchMode = 'always';
       host.research.networkConsent = true;
       host.draft.containsFileText = true;
     },
@@ -119,7 +119,7 @@ const refusals: RefusalCase[] = [
   {
     name: 'local model not ready',
     setup: (host) => {
-      host.responseReady = false;
+      host.provider.responseReady = false;
     },
     text: 'Привет',
     refusal: turnTexts.localNotReady,
@@ -127,8 +127,8 @@ const refusals: RefusalCase[] = [
   {
     name: 'cloud provider not ready',
     setup: (host) => {
-      host.responseProvider = 'cloud';
-      host.responseReady = false;
+      host.provider.responseProvider = 'cloud';
+      host.provider.responseReady = false;
     },
     text: 'Привет',
     refusal: turnTexts.cloudNotReady,
@@ -136,8 +136,8 @@ const refusals: RefusalCase[] = [
   {
     name: 'Apple provider not ready',
     setup: (host) => {
-      host.responseProvider = 'apple';
-      host.responseReady = false;
+      host.provider.responseProvider = 'apple';
+      host.provider.responseReady = false;
     },
     text: 'Привет',
     refusal: turnTexts.appleNotReady,
@@ -171,23 +171,23 @@ describe('send refusals', () => {
   it.each(refusals)('$name', async ({ setup, text, refusal }) => {
     const { host, turn } = turnFixture(setup);
     host.draft.text = text;
-    const chatsBefore = JSON.stringify(host.chats.map((chat) => chat.toJson()));
+    const chatsBefore = JSON.stringify(host.library.chats.map((chat) => chat.toJson()));
     const revisionBefore = host.draft.revision;
     const attachmentsBefore = host.draft.attachments.length;
 
     await turn.send(text);
 
     if (refusal === null) {
-      expect(host.errorText).toBeNull();
-      const chat = host.activeChat!;
+      expect(host.error.text).toBeNull();
+      const chat = host.library.activeChat!;
       expect(chat.messages.map((m) => [m.role, m.status])).toEqual([
         ['user', 'complete'],
         ['assistant', 'complete'],
       ]);
       expect(host.draft.revision).toBe(revisionBefore + 1);
     } else {
-      expect(host.errorText).toBe(refusal);
-      expect(JSON.stringify(host.chats.map((chat) => chat.toJson()))).toBe(chatsBefore);
+      expect(host.error.text).toBe(refusal);
+      expect(JSON.stringify(host.library.chats.map((chat) => chat.toJson()))).toBe(chatsBefore);
       expect(host.draft.text).toBe(text);
       expect(host.draft.revision).toBe(revisionBefore);
       expect(host.draft.attachments).toHaveLength(attachmentsBefore);
@@ -201,12 +201,12 @@ describe('a sent turn', () => {
     const { host, turn } = turnFixture();
     host.localModelService.reply('Здрав', 'ствуйте', '!');
     const other = new Conversation({ id: 'older', title: 'older', agentMode: false, searchMode: 'off', updatedAt: host.now() });
-    host.chats.push(other);
+    host.library.chats.push(other);
 
     await turn.send('  Привет,\nкак дела?  ');
 
-    const chat = host.activeChat!;
-    expect(host.chats[0]).toBe(chat);
+    const chat = host.library.activeChat!;
+    expect(host.library.chats[0]).toBe(chat);
     expect(chat.title).toBe('Привет, как дела?');
     expect(chat.messages.map((m) => [m.role, m.text, m.status])).toEqual([
       ['user', 'Привет,\nкак дела?', 'complete'],
@@ -224,7 +224,7 @@ describe('a sent turn', () => {
   it('a new chat takes the job id, then the chat id, then the message id', async () => {
     const { host, turn } = turnFixture();
     await turn.send('Привет');
-    const chat = host.activeChat!;
+    const chat = host.library.activeChat!;
     const job = host.finished[0]!.job;
     const counter = (id: string) => Number(id.split('-')[1]);
     expect(counter(job.chatId)).toBe(counter(job.jobId) + 1);
@@ -256,7 +256,7 @@ describe('a sent turn', () => {
   it('finishes the job with a notification only when the app went to the background', async () => {
     const { host, turn } = turnFixture();
     host.leaseMode = 'continued';
-    host.localModelService.reply('a', { run: () => (host.foreground = false) }, 'b');
+    host.localModelService.reply('a', { run: () => (host.lifecycle.foreground = false) }, 'b');
     await turn.send('Привет');
     expect(host.finished[0]).toMatchObject({ notify: true, result: 'complete' });
   });
@@ -264,40 +264,40 @@ describe('a sent turn', () => {
   it('shows the search hint without refusing when search is off', async () => {
     const { host, turn } = turnFixture();
     await turn.send('Найди в интернете курс валют');
-    expect(host.errorText).toBe(turnTexts.searchOffHint);
-    expect(host.activeChat!.messages).toHaveLength(2);
+    expect(host.error.text).toBe(turnTexts.searchOffHint);
+    expect(host.library.activeChat!.messages).toHaveLength(2);
   });
 
   it('whitespace with draft photos sends the describe-the-attachment text', async () => {
     const { host, turn } = turnFixture();
     host.draft.attachments = [testAttachment(1)];
     await turn.send('   ');
-    const user = host.activeChat!.messages[0]!;
+    const user = host.library.activeChat!.messages[0]!;
     expect(user.text).toBe(turnTexts.describeAttachment);
     expect(user.attachments).toHaveLength(1);
     expect(host.draft.attachments).toHaveLength(0);
 
     const empty = turnFixture();
     await empty.turn.send('   ');
-    expect(empty.host.chats).toHaveLength(0);
+    expect(empty.host.library.chats).toHaveLength(0);
     expect(empty.host.backgroundCalls).toEqual([]);
   });
 
   it('search auto without consent answers without research and without a message', async () => {
-    const { host, turn } = turnFixture((h) => (h.searchMode = 'auto'));
+    const { host, turn } = turnFixture((h) => (h.library.searchMode = 'auto'));
     await turn.send('Какая погода?');
     expect(host.searches).toEqual([]);
-    expect(host.errorText).toBeNull();
-    expect(host.activeChat!.messages[1]!.status).toBe('complete');
+    expect(host.error.text).toBeNull();
+    expect(host.library.activeChat!.messages[1]!.status).toBe('complete');
   });
 
   it('search always with consent hands the turn to research', async () => {
     const { host, turn } = turnFixture((h) => {
-      h.searchMode = 'always';
+      h.library.searchMode = 'always';
       h.research.networkConsent = true;
     });
     await turn.send('Новости дня');
-    expect(host.searches).toEqual([{ chatId: host.activeChat!.id, text: 'Новости дня', mode: 'always' }]);
+    expect(host.searches).toEqual([{ chatId: host.library.activeChat!.id, text: 'Новости дня', mode: 'always' }]);
     expect(host.localModelService.requests).toHaveLength(0);
   });
 
@@ -305,30 +305,30 @@ describe('a sent turn', () => {
     const { host, turn } = turnFixture();
     host.localModelService.reply('част', { fail: new Error('engine crashed') });
     await turn.send('Привет');
-    const answer = host.activeChat!.messages[1]!;
+    const answer = host.library.activeChat!.messages[1]!;
     expect(answer).toMatchObject({ status: 'error', text: 'част', failureMessage: turnTexts.localInterrupted });
-    expect(host.errorText).toBe(turnTexts.localInterrupted);
+    expect(host.error.text).toBe(turnTexts.localInterrupted);
     expect(host.finished[0]!.result).toBe('failed');
   });
 
   it('a memory cleanup during streaming stops the road without completing or failing the answer', async () => {
     const { host, turn } = turnFixture();
-    host.localModelService.reply('a', { run: () => host.cleanupPending.add(host.activeChat!.id) }, 'b');
+    host.localModelService.reply('a', { run: () => host.cleanupPending.add(host.library.activeChat!.id) }, 'b');
     await turn.send('Привет');
-    const answer = host.activeChat!.messages[1]!;
+    const answer = host.library.activeChat!.messages[1]!;
     expect(answer).toMatchObject({ text: 'a', status: 'streaming' });
     expect(host.finished).toHaveLength(0);
   });
 
   it('a cloud profile without memory sharing gets the turns without memory context', async () => {
     const { host, turn } = turnFixture((h) => {
-      h.responseProvider = 'cloud';
+      h.provider.responseProvider = 'cloud';
       h.cloudSettings.selectedProfile = cloudProfile({ shareMemory: false });
     });
     await turn.send('Привет');
     expect(host.contextualized).toHaveLength(0);
     expect(host.cloudStream.requests).toHaveLength(1);
-    expect(host.activeChat!.messages[1]!.status).toBe('complete');
+    expect(host.library.activeChat!.messages[1]!.status).toBe('complete');
   });
 
   it('memory data in the sent turns marks the answer memory-derived', async () => {
@@ -336,19 +336,19 @@ describe('a sent turn', () => {
     host.contextualizeResult = (request) => [{ ...request.turns[0]!, text: `<NEVKO_MEMORY_DATA>факт</NEVKO_MEMORY_DATA> ${request.turns[0]!.text}` }];
     await turn.send('Что я люблю?');
     expect(host.contextualized[0]!.system).toContain(`App-supplied creator metadata: ${host.creatorName}.`);
-    expect(host.activeChat!.messages[1]!.memoryDerived).toBe(true);
+    expect(host.library.activeChat!.messages[1]!.memoryDerived).toBe(true);
   });
 
   it('switching chat while the user message is saved starts no road', async () => {
     const { host, turn } = turnFixture();
     host.persistResults.push(true);
-    const persist = host.persist.bind(host);
-    host.persist = async () => {
-      host.activeChat = null;
+    const persist = host.stateFile.persist.bind(host.stateFile);
+    host.stateFile.persist = async () => {
+      host.library.activeChat = null;
       return persist();
     };
     await turn.send('Привет');
-    expect(host.chats[0]!.messages).toHaveLength(1);
+    expect(host.library.chats[0]!.messages).toHaveLength(1);
     expect(host.localModelService.requests).toHaveLength(0);
     expect(host.finished).toHaveLength(0);
     expect(host.backgroundCalls.some((call) => call.startsWith('cancel'))).toBe(true);
@@ -361,17 +361,17 @@ describe('the creator answer', () => {
     ['Хто тебе створив?', 'Творець Nevko — Иванова Анна Сергеевна.'],
     ['Who made you?', 'Nevko was created by Иванова Анна Сергеевна.'],
   ])('%s is answered with no model loaded', async (question, answer) => {
-    const { host, turn } = turnFixture((h) => (h.responseReady = false));
+    const { host, turn } = turnFixture((h) => (h.provider.responseReady = false));
     const chat = existingChat(host);
-    host.chats.unshift(new Conversation({ id: 'newer', title: 'newer', agentMode: false, searchMode: 'off', updatedAt: host.now() }));
+    host.library.chats.unshift(new Conversation({ id: 'newer', title: 'newer', agentMode: false, searchMode: 'off', updatedAt: host.now() }));
     await turn.send(question);
     expect(chat.messages.map((m) => [m.role, m.text, m.status]).slice(2)).toEqual([
       ['user', question, 'complete'],
       ['assistant', answer, 'complete'],
     ]);
-    expect(host.chats[0]).toBe(chat);
+    expect(host.library.chats[0]).toBe(chat);
     expect(host.localModelService.requests).toHaveLength(0);
-    expect(host.errorText).toBeNull();
+    expect(host.error.text).toBeNull();
   });
 
   it.each([
@@ -379,10 +379,10 @@ describe('the creator answer', () => {
     ['an age question', 'How old is your creator?', {}],
     ['the question with a photo', 'Кто тебя создал?', { photo: true }],
   ])('%s goes to the model, so without one it is refused', async (_case, question, { photo }: { photo?: boolean }) => {
-    const { host, turn } = turnFixture((h) => (h.responseReady = false));
+    const { host, turn } = turnFixture((h) => (h.provider.responseReady = false));
     if (photo) host.draft.attachments = [testAttachment(1)];
     await turn.send(question);
-    expect(host.errorText).toBe(turnTexts.localNotReady);
-    expect(host.chats).toHaveLength(0);
+    expect(host.error.text).toBe(turnTexts.localNotReady);
+    expect(host.library.chats).toHaveLength(0);
   });
 });

@@ -20,8 +20,8 @@ export interface SendOptions {
 }
 
 function refuse(context: TurnContext, text: string): void {
-  context.host.errorText = text;
-  context.host.notify();
+  context.host.error.show(text);
+  context.notify();
 }
 
 /** The turn carries nothing but text from the draft. */
@@ -46,11 +46,11 @@ export async function send(context: TurnContext, text: string, options: SendOpti
 export function turnMediaError(context: TurnContext, includeDraftAttachments: boolean): string | null {
   const { host } = context;
   const attachments = [
-    ...(host.activeChat?.messages.flatMap((message) => message.attachments) ?? []),
+    ...(host.library.activeChat?.messages.flatMap((message) => message.attachments) ?? []),
     ...(includeDraftAttachments ? host.draft.attachments : []),
   ];
   return mediaCompatibilityError({
-    provider: host.responseProvider,
+    provider: host.provider.responseProvider,
     attachments,
     cloudProfile: host.cloudSettings.selectedProfile,
     validateProviderAttachments: (list, profile) => host.cloudSettings.validateProviderAttachments(list, profile),
@@ -66,19 +66,19 @@ export async function sendBody(
 ): Promise<void> {
   const { host, state } = context;
   await host.memory.pause();
-  if (state.preparingTurn || host.disposed || host.switchingChat || state.stopping !== null) return;
+  if (state.preparingTurn || host.lifecycle.disposed || host.library.switchingChat || state.stopping !== null) return;
   // A research answer still running gives way; stop revokes this task, so it ends at its next test.
   if (state.answering && state.researching) await stop(context);
 
   const text = rawText.trim();
-  if (state.answering || !host.voice.idle || host.importingAttachments) return;
+  if (state.answering || !host.voice.idle || host.draft.importing) return;
   const draft = host.draft;
   if (text.length === 0 && !(includeDraftAttachments && draft.attachments.length > 0)) return;
 
-  if (host.responseProvider === 'nevko') return sendManaged(context, text, includeDraftAttachments, memoryTask);
-  if (host.activeChat?.managedChatId != null) return refuse(context, turnTexts.managedChatElsewhere);
+  if (host.provider.responseProvider === 'nevko') return sendManaged(context, text, includeDraftAttachments, memoryTask);
+  if (host.library.activeChat?.managedChatId != null) return refuse(context, turnTexts.managedChatElsewhere);
 
-  const stillAllowed = () => !host.disposed && userWorkAllowed(context) && !state.answering && !host.switchingChat;
+  const stillAllowed = () => !host.lifecycle.disposed && userWorkAllowed(context) && !state.answering && !host.library.switchingChat;
   if (memoryTask === null && plainDraft(context, includeDraftAttachments)) {
     if (await host.core.tryHandle(text, includeDraftAttachments)) return;
     await host.core.advise(text);
@@ -87,30 +87,30 @@ export async function sendBody(
   if (memoryTask === null && plainDraft(context, includeDraftAttachments)) {
     if (await host.memory.tryMemoryAction(text, includeDraftAttachments)) return;
   }
-  if (host.activeChat !== null) host.activeChat.taskState.pendingMemorySave = null;
+  if (host.library.activeChat !== null) host.library.activeChat.taskState.pendingMemorySave = null;
 
   const revision = host.draft.revision;
   const epochBefore = state.workEpoch;
-  const provider = host.responseProvider;
+  const provider = host.provider.responseProvider;
   const hasAttachments = includeDraftAttachments && draft.attachments.length > 0;
   const withFileText = includeDraftAttachments && draft.containsFileText;
   const creatorAnswer = hasAttachments || withFileText ? null : creatorDirectAnswer(host.creatorName, text);
   if (creatorAnswer === null && provider === 'cloud' && !host.cloudSettings.loaded) await host.cloudSettings.initialize();
 
-  const unchanged = () => host.draft.revision === revision && state.workEpoch === epochBefore && host.responseProvider === provider;
-  if (host.disposed || host.switchingChat || !userWorkAllowed(context) || state.stopping !== null || state.answering) return;
-  if (host.research.active || !host.voice.idle || host.importingAttachments || !unchanged()) return;
+  const unchanged = () => host.draft.revision === revision && state.workEpoch === epochBefore && host.provider.responseProvider === provider;
+  if (host.lifecycle.disposed || host.library.switchingChat || !userWorkAllowed(context) || state.stopping !== null || state.answering) return;
+  if (host.research.active || !host.voice.idle || host.draft.importing || !unchanged()) return;
 
   const task = state.ownedTask!;
   if (memoryTask !== null) {
-    const chatId = host.activeChat?.id ?? task.job.chatId;
-    const projectId = host.activeChat !== null ? host.activeChat.projectId : host.newChatProjectId;
+    const chatId = host.library.activeChat?.id ?? task.job.chatId;
+    const projectId = host.library.activeChat !== null ? host.library.activeChat.projectId : host.library.newChatProjectId;
     const profile = provider === 'cloud' ? host.cloudSettings.selectedProfile : null;
     const valid = await host.memory.validateMemoryTaskForSend(memoryTask, chatId, profile, projectId);
-    if (!valid || host.disposed || !userWorkAllowed(context) || !unchanged()) return;
+    if (!valid || host.lifecycle.disposed || !userWorkAllowed(context) || !unchanged()) return;
   }
 
-  if (creatorAnswer === null && !host.responseReady) return refuse(context, notReadyText(provider));
+  if (creatorAnswer === null && !host.provider.responseReady) return refuse(context, notReadyText(provider));
   if (creatorAnswer === null && !(await host.core.prepareModel())) return;
   if (messageTooLong(text)) return refuse(context, turnTexts.messageTooLong);
 
@@ -119,7 +119,7 @@ export async function sendBody(
     memoryTask: memoryTask !== null,
     creatorAnswer: creatorAnswer !== null,
     hasAttachments,
-    chatMode: host.searchMode,
+    chatMode: host.library.searchMode,
     networkConsent,
   });
   const searchRefused = searchRefusal(mode, networkConsent, hasAttachments || withFileText);
@@ -131,23 +131,22 @@ export async function sendBody(
 
   const messageText = text.length === 0 ? turnTexts.describeAttachment : text;
   const attachments = includeDraftAttachments ? [...draft.attachments] : [];
-  host.errorText = creatorAnswer === null && mode === 'off' && host.research.explicitSearch(text) ? turnTexts.searchOffHint : null;
+  host.error.show(creatorAnswer === null && mode === 'off' && host.research.explicitSearch(text) ? turnTexts.searchOffHint : null);
   host.voice.clearFeedback();
 
-  let chat = host.activeChat;
+  let chat = host.library.activeChat;
   if (chat === null) {
-    const projectId = host.newChatProjectId;
+    const projectId = host.library.newChatProjectId;
     chat = new Conversation({
       id: task.job.chatId,
       title: localChatTitle(messageText),
-      agentMode: host.newChatAgentMode,
-      searchMode: host.searchMode,
-      projectId: projectId !== null && host.validProject(projectId) ? projectId : null,
+      agentMode: host.library.newChatAgentMode,
+      searchMode: host.library.searchMode,
+      projectId: projectId !== null && host.library.validProject(projectId) ? projectId : null,
       updatedAt: host.now(),
     });
-    host.chats.unshift(chat);
-    host.activeChat = chat;
-    host.newChatProjectId = null;
+    host.library.addChat(chat);
+    host.library.clearNewChatProject();
   }
 
   const eligible = memoryTask === null && !(includeDraftAttachments && (draft.containsFileText || draft.attachments.length > 0));
@@ -167,22 +166,22 @@ export async function sendBody(
   const turnEpoch = state.workEpoch;
   task.persistingUserMessage = true;
   state.preparingTurn = true;
-  host.notify();
+  context.notify();
 
   let persistFailure: unknown = null;
   try {
-    const saved = await host.persist();
+    const saved = await host.stateFile.persist();
     if (saved && attachments.length === 0 && eligible) await captureForMemory(context, chat, message, turnEpoch);
   } catch (error) {
     persistFailure = error;
   } finally {
     task.persistingUserMessage = false;
     state.preparingTurn = false;
-    if (!host.disposed) host.notify();
+    if (!host.lifecycle.disposed) context.notify();
   }
   if (persistFailure !== null) throw persistFailure;
 
-  if (host.disposed || !userWorkAllowed(context) || host.activeChat !== chat || state.workEpoch !== turnEpoch) return;
+  if (host.lifecycle.disposed || !userWorkAllowed(context) || host.library.activeChat !== chat || state.workEpoch !== turnEpoch) return;
   if (creatorAnswer !== null) return completeCreatorAnswer(context, chat, creatorAnswer);
   if (mode === 'off') return generateAnswer(context, chat);
   if (mode === 'auto' && task.curationReceipt?.saved === true && host.memory.onlyMemoryAssertions(messageText)) {
@@ -201,7 +200,7 @@ async function captureForMemory(context: TurnContext, chat: Conversation, messag
       messageId: message.id,
       projectId: chat.projectId,
       text: message.text,
-      isCurrent: () => !host.disposed && userWorkAllowed(context) && host.activeChat === chat && state.workEpoch === turnEpoch,
+      isCurrent: () => !host.lifecycle.disposed && userWorkAllowed(context) && host.library.activeChat === chat && state.workEpoch === turnEpoch,
     });
     if (task !== null && host.memory.containsMemoryAssertion(message.text)) {
       task.assertionMessageId = message.id;

@@ -5,7 +5,7 @@ import { gate, turnFixture, waitUntil, type FakeTurnHost } from './chat_turn_fix
 import { turnTexts } from './turn_texts';
 
 function answerOf(host: FakeTurnHost): ChatMessage {
-  return host.activeChat!.messages[host.activeChat!.messages.length - 1]!;
+  return host.library.activeChat!.messages[host.library.activeChat!.messages.length - 1]!;
 }
 
 describe('stop', () => {
@@ -14,7 +14,7 @@ describe('stop', () => {
     const held = gate();
     host.localModelService.reply('Нача', { wait: held.promise }, 'ло', ' поздно');
     const sending = turn.send('Расскажи');
-    await waitUntil(() => host.activeChat?.messages[1]?.text === 'Нача');
+    await waitUntil(() => host.library.activeChat?.messages[1]?.text === 'Нача');
 
     await turn.stop();
     expect(answerOf(host)).toMatchObject({ status: 'interrupted', text: 'Нача' });
@@ -38,7 +38,7 @@ describe('stop', () => {
     const held = gate();
     host.localModelService.reply('a', { wait: held.promise });
     const sending = turn.send('Привет');
-    await waitUntil(() => host.activeChat?.messages[1]?.text === 'a');
+    await waitUntil(() => host.library.activeChat?.messages[1]?.text === 'a');
     const first = turn.stop();
     const second = turn.stop();
     expect(second).toBe(first);
@@ -51,7 +51,7 @@ describe('stop', () => {
     const { host, turn } = turnFixture();
     await turn.stop();
     expect(host.writes).toHaveLength(0);
-    expect(host.errorText).toBeNull();
+    expect(host.error.text).toBeNull();
   });
 
   it.each<[string, (host: FakeTurnHost) => void]>([
@@ -63,10 +63,10 @@ describe('stop', () => {
     const held = gate();
     host.localModelService.reply('a', { wait: held.promise });
     const sending = turn.send('Привет');
-    await waitUntil(() => host.activeChat?.messages[1]?.text === 'a');
+    await waitUntil(() => host.library.activeChat?.messages[1]?.text === 'a');
     breakWait(host);
     await turn.stop();
-    expect([answerOf(host).status, turn.state.answering, host.errorText]).toEqual(['interrupted', false, turnTexts.stopFailed]);
+    expect([answerOf(host).status, turn.state.answering, host.error.text]).toEqual(['interrupted', false, turnTexts.stopFailed]);
     expect(JSON.parse(host.writes[host.writes.length - 1]!)[0].messages[1]).toMatchObject({ status: 'interrupted' });
     held.open();
     await sending;
@@ -81,9 +81,9 @@ describe('stop', () => {
       throw new Error('native stop failed');
     };
     const sending = turn.send('Привет');
-    await waitUntil(() => host.activeChat?.messages[1]?.text === 'a');
+    await waitUntil(() => host.library.activeChat?.messages[1]?.text === 'a');
     await turn.stop();
-    expect(host.errorText).toBe(turnTexts.stopFailed);
+    expect(host.error.text).toBe(turnTexts.stopFailed);
     expect(answerOf(host).status).toBe('interrupted');
     held.open();
     await sending;
@@ -96,7 +96,7 @@ describe('retry', () => {
     const held = gate();
     host.localModelService.reply('первый', { wait: held.promise }).reply('второй ответ');
     const sending = turn.send('Вопрос');
-    await waitUntil(() => host.activeChat?.messages[1]?.text === 'первый');
+    await waitUntil(() => host.library.activeChat?.messages[1]?.text === 'первый');
     await turn.stop();
     held.open();
     await sending;
@@ -105,7 +105,7 @@ describe('retry', () => {
 
     await turn.retry();
 
-    const messages = host.activeChat!.messages;
+    const messages = host.library.activeChat!.messages;
     expect(messages.map((m) => [m.role, m.text, m.status])).toEqual([
       ['user', 'Вопрос', 'complete'],
       ['assistant', 'второй ответ', 'complete'],
@@ -119,34 +119,34 @@ describe('retry', () => {
     const chat = new Conversation({ id: 'c', title: 'c', agentMode: false, searchMode: 'off', updatedAt: host.now() });
     chat.messages.push(new ChatMessage({ id: 'u', role: 'user', text: 'Кто тебя создал?', createdAt: host.now() }));
     chat.messages.push(new ChatMessage({ id: 'a', role: 'assistant', text: 'обрыв', status: 'error', createdAt: host.now() }));
-    host.chats.push(chat);
-    host.activeChat = chat;
-    host.responseReady = false;
+    host.library.chats.push(chat);
+    host.library.activeChat = chat;
+    host.provider.responseReady = false;
     await turn.retry();
     expect(chat.messages.map((m) => m.text)).toEqual(['Кто тебя создал?', `Создатель Nevko — ${host.creatorName}.`]);
   });
 
   it.each([
-    ['the managed cloud is chosen', (host: FakeTurnHost): void => void (host.responseProvider = 'nevko'), turnTexts.retryManaged],
+    ['the managed cloud is chosen', (host: FakeTurnHost): void => void (host.provider.responseProvider = 'nevko'), turnTexts.retryManaged],
     [
       'no cloud model is ready',
       (host: FakeTurnHost): void => {
-        host.responseProvider = 'cloud';
-        host.responseReady = false;
+        host.provider.responseProvider = 'cloud';
+        host.provider.responseReady = false;
       },
       turnTexts.retryCloudNotReady,
     ],
-    ['no local model is ready', (host: FakeTurnHost): void => void (host.responseReady = false), turnTexts.retryLocalNotReady],
+    ['no local model is ready', (host: FakeTurnHost): void => void (host.provider.responseReady = false), turnTexts.retryLocalNotReady],
   ])('is refused when %s', async (_case, setup, text) => {
     const { host, turn } = turnFixture();
     const chat = new Conversation({ id: 'c', title: 'c', agentMode: false, searchMode: 'off', updatedAt: host.now() });
     chat.messages.push(new ChatMessage({ id: 'u', role: 'user', text: 'Вопрос', createdAt: host.now() }));
     chat.messages.push(new ChatMessage({ id: 'a', role: 'assistant', text: 'ответ', createdAt: host.now() }));
-    host.chats.push(chat);
-    host.activeChat = chat;
+    host.library.chats.push(chat);
+    host.library.activeChat = chat;
     setup(host);
     await turn.retry();
-    expect(host.errorText).toBe(text);
+    expect(host.error.text).toBe(text);
     expect(chat.messages).toHaveLength(2);
   });
 
@@ -154,8 +154,8 @@ describe('retry', () => {
     const { host, turn } = turnFixture();
     const chat = new Conversation({ id: 'c', title: 'c', agentMode: false, searchMode: 'off', updatedAt: host.now() });
     chat.messages.push(new ChatMessage({ id: 'u', role: 'user', text: 'Вопрос', createdAt: host.now() }));
-    host.chats.push(chat);
-    host.activeChat = chat;
+    host.library.chats.push(chat);
+    host.library.activeChat = chat;
     expect(turn.canRetryLastMessage).toBe(false);
     chat.messages.push(new ChatMessage({ id: 'a', role: 'assistant', text: 'ответ', createdAt: host.now() }));
     expect(turn.canRetryLastMessage).toBe(true);

@@ -22,7 +22,7 @@ export function stop(context: TurnContext, options: StopOptions = {}): Promise<v
   if (state.stopping !== null) return state.stopping;
   const wasGenerating = state.answering;
   const wasPreparing = state.preparingTurn;
-  if (host.responseProvider === 'nevko') host.managedCloud.cancel(wasGenerating);
+  if (host.provider.responseProvider === 'nevko') host.managedCloud.cancel(wasGenerating);
   // Raised before any wait, so every road's next currency test fails.
   state.workEpoch += 1;
   state.generationToken?.cancel();
@@ -37,7 +37,7 @@ export function stop(context: TurnContext, options: StopOptions = {}): Promise<v
 /** Every "streaming" message in every chat becomes "interrupted", its text so far kept. */
 function interruptStreaming(context: TurnContext): boolean {
   let changed = false;
-  for (const chat of context.host.chats) {
+  for (const chat of context.host.library.chats) {
     for (const message of chat.messages) {
       if (message.status === 'streaming') {
         message.status = 'interrupted';
@@ -54,7 +54,7 @@ async function stopGeneration(context: TurnContext, wasGenerating: boolean, wasP
   // Awaited below on either branch; this only keeps an early failure from going unhandled meanwhile.
   memoryPause.catch(() => undefined);
   const stopFailed = () => {
-    host.errorText = turnTexts.stopFailed;
+    host.error.show(turnTexts.stopFailed);
   };
 
   if (state.researching && (wasGenerating || host.research.active)) {
@@ -70,8 +70,8 @@ async function stopGeneration(context: TurnContext, wasGenerating: boolean, wasP
     interruptStreaming(context);
     state.answering = false;
     state.agentPhase = null;
-    if (!host.disposed) host.notify();
-    await host.save();
+    if (!host.lifecycle.disposed) context.notify();
+    await host.stateFile.save();
     return;
   }
 
@@ -85,14 +85,14 @@ async function stopGeneration(context: TurnContext, wasGenerating: boolean, wasP
     stopFailed();
   }
   if (!wasGenerating) {
-    if (interruptStreaming(context) || wasPreparing) await host.save();
+    if (interruptStreaming(context) || wasPreparing) await host.stateFile.save();
     return;
   }
   interruptStreaming(context);
   try {
-    if (host.responseProvider === 'nevko') host.managedCloud.cancel(false);
+    if (host.provider.responseProvider === 'nevko') host.managedCloud.cancel(false);
     else if (state.cloudAnswer) await host.cloudChat.stop();
-    else if (host.responseProvider === 'apple') await host.appleModel.stop();
+    else if (host.provider.responseProvider === 'apple') await host.appleModel.stop();
     else await host.localModelService.stop();
     if (state.generationDone !== null) await state.generationDone;
   } catch {
@@ -100,8 +100,8 @@ async function stopGeneration(context: TurnContext, wasGenerating: boolean, wasP
   }
   state.agentPhase = null;
   state.answering = false;
-  if (!host.disposed) host.notify();
-  await host.save();
+  if (!host.lifecycle.disposed) context.notify();
+  await host.stateFile.save();
 }
 
 function isMemoryCommandAnswer(message: ChatMessage | null): boolean {
@@ -111,7 +111,7 @@ function isMemoryCommandAnswer(message: ChatMessage | null): boolean {
 /** Whether the chat screen offers Retry on the last answer. */
 export function canRetryLastMessage(context: TurnContext): boolean {
   const { host, state } = context;
-  const chat = host.activeChat;
+  const chat = host.library.activeChat;
   const last = chat === null ? null : lastMessage(chat);
   if (chat === null || last === null || last.role !== 'assistant') return false;
   if (state.answering || state.preparingTurn) return false;
@@ -125,7 +125,7 @@ export function canRetryLastMessage(context: TurnContext): boolean {
 /** Returns when the retry task has ended. */
 export async function retry(context: TurnContext): Promise<void> {
   const { host } = context;
-  const chat = host.activeChat;
+  const chat = host.library.activeChat;
   const last = chat === null ? null : lastMessage(chat);
   const lastUser = chat === null ? null : lastUserMessage(chat);
   const run = last === null ? null : host.research.runForMessage(last);
@@ -142,19 +142,19 @@ export async function retry(context: TurnContext): Promise<void> {
 
 export async function retryBody(context: TurnContext): Promise<void> {
   const { host, state } = context;
-  if (host.responseProvider === 'nevko' || host.activeChat?.managedChatId != null) {
-    host.errorText = turnTexts.retryManaged;
-    host.notify();
+  if (host.provider.responseProvider === 'nevko' || host.library.activeChat?.managedChatId != null) {
+    host.error.show(turnTexts.retryManaged);
+    context.notify();
     return;
   }
   await host.memory.pause();
-  const busy = () => host.disposed || host.switchingChat || state.stopping !== null || state.answering || state.preparingTurn || !host.voice.idle;
-  const chat = host.activeChat;
+  const busy = () => host.lifecycle.disposed || host.library.switchingChat || state.stopping !== null || state.answering || state.preparingTurn || !host.voice.idle;
+  const chat = host.library.activeChat;
   if (busy() || chat === null || chat.messages.length === 0) return;
 
   const epoch = state.workEpoch;
   const revision = host.draft.revision;
-  const provider = host.responseProvider;
+  const provider = host.provider.responseProvider;
   const lastUser = lastUserMessage(chat);
   const last = lastMessage(chat);
   const creatorAnswer =
@@ -164,19 +164,19 @@ export async function retryBody(context: TurnContext): Promise<void> {
   if (creatorAnswer === null && provider === 'cloud' && !host.cloudSettings.loaded) await host.cloudSettings.initialize();
 
   const stale = () =>
-    host.disposed ||
-    host.switchingChat ||
+    host.lifecycle.disposed ||
+    host.library.switchingChat ||
     !userWorkAllowed(context) ||
     state.stopping !== null ||
     state.answering ||
     state.preparingTurn ||
-    host.importingAttachments ||
+    host.draft.importing ||
     !host.voice.idle ||
-    host.activeChat !== chat ||
+    host.library.activeChat !== chat ||
     chat.messages.length === 0 ||
     state.workEpoch !== epoch ||
     host.draft.revision !== revision ||
-    host.responseProvider !== provider;
+    host.provider.responseProvider !== provider;
   if (stale()) return;
 
   const task = lastUser?.selectedMemoryTask ?? null;
@@ -200,9 +200,9 @@ export async function retryBody(context: TurnContext): Promise<void> {
     return completeCreatorAnswer(context, chat, creatorAnswer);
   }
 
-  if (!host.responseReady) {
-    host.errorText = provider === 'cloud' ? turnTexts.retryCloudNotReady : turnTexts.retryLocalNotReady;
-    host.notify();
+  if (!host.provider.responseReady) {
+    host.error.show(provider === 'cloud' ? turnTexts.retryCloudNotReady : turnTexts.retryLocalNotReady);
+    context.notify();
     return;
   }
   const runId = current?.runId ?? null;
@@ -217,14 +217,14 @@ export async function retryBody(context: TurnContext): Promise<void> {
   }
   const mediaError = turnMediaError(context, true);
   if (mediaError !== null) {
-    host.errorText = mediaError;
-    host.notify();
+    host.error.show(mediaError);
+    context.notify();
     return;
   }
   // The rolled-back answer is not restored if the new one fails.
   if (lastMessage(chat)?.role === 'assistant') chat.messages.pop();
   if (lastMessage(chat)?.role === 'user') {
-    host.errorText = null;
+    host.error.show(null);
     await generateAnswer(context, chat);
   }
 }

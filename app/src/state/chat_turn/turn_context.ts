@@ -3,38 +3,40 @@ import type { Conversation } from '../conversation';
 import type { ChatTurnHost } from './turn_host';
 import type { OwnedBackgroundTask, TurnState } from './turn_state';
 
-/** The controller's side of the turn and the turn's own fields, handed to every concern. */
+/** What the turn reads of the other concerns, the turn's own fields, and its change signal. */
 export interface TurnContext {
   readonly host: ChatTurnHost;
   readonly state: TurnState;
+  /** Tells the turn's listeners that its state or the chat it changed moved on. */
+  notify(): void;
 }
 
 /** Sending is possible: nothing else runs that a turn could collide with. */
 export function canSend({ host, state }: TurnContext): boolean {
   return !(
-    host.disposed ||
-    host.switchingModel ||
+    host.lifecycle.disposed ||
+    host.provider.switchingModel ||
     host.memoryReleasePending ||
-    host.switchingChat ||
+    host.library.switchingChat ||
     state.ownedTask !== null ||
     state.preparingTurn ||
     state.stopping !== null ||
     state.answering ||
     host.research.active ||
     !host.voice.idle ||
-    host.importingAttachments
+    host.draft.importing
   );
 }
 
 /** The task is still the one the user started, with the same chat, provider and model. */
 export function taskIdentityCurrent({ host, state }: TurnContext, task: OwnedBackgroundTask): boolean {
-  if (host.disposed || task !== state.ownedTask) return false;
+  if (host.lifecycle.disposed || task !== state.ownedTask) return false;
   if (task.ownedEpoch !== state.workEpoch) return false;
-  if (!host.resumingAgentRun && host.switchingChat) return false;
+  if (!host.resumingAgentRun && host.library.switchingChat) return false;
   if (host.memory.isChatQuarantined(task.job.chatId)) return false;
-  if (host.responseProvider !== task.responseProvider) return false;
+  if (host.provider.responseProvider !== task.responseProvider) return false;
   if ((host.localModel?.id ?? null) !== task.selectedModel) return false;
-  const active = host.activeChat;
+  const active = host.library.activeChat;
   if (!host.resumingAgentRun && active !== null) {
     if (active.id !== task.job.chatId || active.projectId !== task.projectId) return false;
   }
@@ -46,19 +48,19 @@ export function taskIdentityCurrent({ host, state }: TurnContext, task: OwnedBac
 export function userWorkAllowed(context: TurnContext): boolean {
   const task = context.state.ownedTask;
   if (task === null || !taskIdentityCurrent(context, task)) return false;
-  return context.host.foreground || (task.lease !== null && task.lease.mode !== 'unavailable');
+  return context.host.lifecycle.foreground || (task.lease !== null && task.lease.mode !== 'unavailable');
 }
 
 /** Every road asks this after each wait before it writes to the chat. */
 export function workCurrent(context: TurnContext, chat: Conversation, epoch: number): boolean {
   if (!userWorkAllowed(context)) return false;
   const { host, state } = context;
-  const chatStill = host.resumingAgentRun ? chat.id === state.ownedTask?.job.chatId : host.activeChat === chat;
+  const chatStill = host.resumingAgentRun ? chat.id === state.ownedTask?.job.chatId : host.library.activeChat === chat;
   return chatStill && epoch === state.workEpoch;
 }
 
 export function findChat(host: ChatTurnHost, chatId: string): Conversation | null {
-  return host.chats.find((chat) => chat.id === chatId) ?? null;
+  return host.library.chats.find((chat) => chat.id === chatId) ?? null;
 }
 
 export function lastMessage(chat: Conversation): ChatMessage | null {
@@ -71,15 +73,6 @@ export function lastUserMessage(chat: Conversation): ChatMessage | null {
     if (message.role === 'user') return message;
   }
   return null;
-}
-
-/** Moves the chat to the front of the list, most recently active first. */
-export function moveToFront(host: ChatTurnHost, chat: Conversation): void {
-  const index = host.chats.indexOf(chat);
-  if (index > 0) {
-    host.chats.splice(index, 1);
-    host.chats.unshift(chat);
-  }
 }
 
 /** A publication into a chat message runs only while the work is current and memory lets it. */

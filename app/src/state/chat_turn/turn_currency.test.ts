@@ -11,19 +11,19 @@ interface CurrencyCase {
 }
 
 const cases: CurrencyCase[] = [
-  { name: 'the provider is switched', change: (host) => (host.responseProvider = 'cloud'), stillCurrent: false },
+  { name: 'the provider is switched', change: (host) => (host.provider.responseProvider = 'cloud'), stillCurrent: false },
   { name: 'another on-device model is selected', change: (host) => (host.localModel = { id: 'qwen', name: 'Qwen', supportsImages: false }), stillCurrent: false },
   {
     name: 'another chat is opened',
-    change: (host) => (host.activeChat = new Conversation({ id: 'other', title: 'other', agentMode: false, searchMode: 'off', updatedAt: host.now() })),
+    change: (host) => (host.library.activeChat = new Conversation({ id: 'other', title: 'other', agentMode: false, searchMode: 'off', updatedAt: host.now() })),
     stillCurrent: false,
   },
-  { name: 'the chat moves to a project', change: (host) => (host.activeChat!.projectId = 'project-1'), stillCurrent: false },
-  { name: 'a chat switch runs', change: (host) => (host.switchingChat = true), stillCurrent: false },
-  { name: 'the chat is quarantined', change: (host) => host.quarantined.add(host.activeChat!.id), stillCurrent: false },
-  { name: 'the controller is disposed', change: (host) => (host.disposed = true), stillCurrent: false },
-  { name: 'the app goes to the background without background time', change: (host) => (host.foreground = false), stillCurrent: false },
-  { name: 'the app goes to the background with limited time', change: (host) => (host.foreground = false), leaseMode: 'limited', stillCurrent: true },
+  { name: 'the chat moves to a project', change: (host) => (host.library.activeChat!.projectId = 'project-1'), stillCurrent: false },
+  { name: 'a chat switch runs', change: (host) => (host.library.switchingChat = true), stillCurrent: false },
+  { name: 'the chat is quarantined', change: (host) => host.quarantined.add(host.library.activeChat!.id), stillCurrent: false },
+  { name: 'the controller is disposed', change: (host) => (host.lifecycle.disposed = true), stillCurrent: false },
+  { name: 'the app goes to the background without background time', change: (host) => (host.lifecycle.foreground = false), stillCurrent: false },
+  { name: 'the app goes to the background with limited time', change: (host) => (host.lifecycle.foreground = false), leaseMode: 'limited', stillCurrent: true },
 ];
 
 describe('a running answer stays current only while its task does', () => {
@@ -31,7 +31,7 @@ describe('a running answer stays current only while its task does', () => {
     const { host, turn } = turnFixture((h) => (h.leaseMode = leaseMode ?? 'unavailable'));
     host.localModelService.reply('a', { run: () => change(host) }, 'b');
     await turn.send('Привет');
-    const answer = host.chats[0]!.messages[1]!;
+    const answer = host.library.chats[0]!.messages[1]!;
     if (stillCurrent) {
       expect(answer).toMatchObject({ text: 'ab', status: 'complete' });
       expect(host.finished).toHaveLength(1);

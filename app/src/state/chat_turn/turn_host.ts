@@ -1,6 +1,6 @@
-// What one chat turn needs of the controller and of the services it owns. The controller
-// answers these from its own state; tests answer them with small in-memory pieces.
-import type { UtcTime, CancellationToken } from 'nevko_base';
+// What one chat turn needs of the other concerns and of the services. The app hands it the
+// concerns themselves; tests answer with small in-memory pieces.
+import type { CancellationToken, UtcTime } from 'nevko_base';
 import type { MemoryTaskDraftBinding, MemoryTaskReference } from '../../memory_integration/memory_task_reference';
 import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../services/background_task_service';
 import type { ChatAttachment } from '../../services/attachments/chat_attachment';
@@ -30,6 +30,8 @@ export interface TurnDraft {
   readonly memoryTaskBinding: MemoryTaskDraftBinding | null;
   /** Raised whenever the draft is consumed or its context is invalidated. */
   readonly revision: number;
+  /** Attachment files are being imported into the draft. */
+  readonly importing: boolean;
   consume(what: DraftConsumption): void;
 }
 
@@ -237,40 +239,73 @@ export interface TurnPublicationChecks {
   hostCleanupReadCurrent(): boolean;
 }
 
-export interface ChatTurnHost {
-  // ---- controller state ----
+/** The app's life as the turn reads it. */
+export interface TurnLifecycle {
   readonly disposed: boolean;
   readonly foreground: boolean;
-  readonly switchingChat: boolean;
-  readonly switchingModel: boolean;
-  readonly memoryReleasePending: boolean;
-  readonly restoringPending: boolean;
-  readonly importingAttachments: boolean;
-  /** An agent run of another chat is being resumed; the job's chat is then the one that counts. */
-  readonly resumingAgentRun: boolean;
-  readonly chats: Conversation[];
-  activeChat: Conversation | null;
-  newChatProjectId: string | null;
+}
+
+/** The chat list as the turn reads and changes it. */
+export interface TurnChats {
+  readonly chats: readonly Conversation[];
+  readonly activeChat: Conversation | null;
+  readonly newChatProjectId: string | null;
   readonly newChatAgentMode: boolean;
   /** The open chat's mode, else the one for new chats, else the settings' default. */
   readonly searchMode: SearchMode;
-  errorText: string | null;
+  readonly switchingChat: boolean;
+  validProject(projectId: string): boolean;
+  /** Puts a chat the turn made at the front of the list and opens it. */
+  addChat(chat: Conversation): void;
+  /** Most recently active first. */
+  moveToFront(chat: Conversation): void;
+  /** The project chosen for the next new chat was taken by one. */
+  clearNewChatProject(): void;
+}
+
+/** Who answers, as the turn reads it. */
+export interface TurnProvider {
   readonly responseProvider: ResponseProvider;
   readonly responseReady: boolean;
-  readonly localModel: TurnLocalModel | null;
   /** The on-device model's GPU back-end choice. */
   readonly modelUseGpu: boolean;
+  readonly switchingModel: boolean;
+}
+
+export interface TurnAnswerSettings {
   readonly maxTokens: number;
   readonly temperature: number;
-  readonly draft: TurnDraft;
-  readonly creatorName: string;
-  /** `AppController._id`. */
-  newId(): string;
-  now(): UtcTime;
-  validProject(projectId: string): boolean;
+}
+
+/** The one error text the screens show. */
+export interface TurnErrorText {
+  readonly text: string | null;
+  show(text: string | null): void;
+}
+
+export interface TurnStateFile {
   persist(): Promise<boolean>;
   save(): Promise<void>;
-  notify(): void;
+}
+
+export interface ChatTurnHost {
+  // ---- the other concerns ----
+  readonly lifecycle: TurnLifecycle;
+  readonly library: TurnChats;
+  readonly draft: TurnDraft;
+  readonly provider: TurnProvider;
+  readonly answerSettings: TurnAnswerSettings;
+  readonly error: TurnErrorText;
+  readonly stateFile: TurnStateFile;
+  readonly memoryReleasePending: boolean;
+  readonly restoringPending: boolean;
+  /** An agent run of another chat is being resumed; the job's chat is then the one that counts. */
+  readonly resumingAgentRun: boolean;
+  readonly localModel: TurnLocalModel | null;
+  readonly creatorName: string;
+  /** A new local id for a chat, message, project or turn. */
+  newId(): string;
+  now(): UtcTime;
 
   // ---- collaborators ----
   readonly background: TurnBackground;

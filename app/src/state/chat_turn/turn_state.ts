@@ -55,4 +55,18 @@ export class TurnState {
   /** Microseconds of the last save while an answer streams. */
   lastSaveMicros = 0;
   resumableRunId: string | null = null;
+
+  get ownsUserTask(): boolean {
+    return this.ownedTask !== null;
+  }
+
+  /** A user task is owned whose turn has not yet changed the chat. */
+  get taskInPreparation(): boolean {
+    return this.ownedTask !== null && !this.ownedTask.workStarted;
+  }
+
+  /** While a cloud answer runs, the profile it uses; else the selected one. */
+  displayedCloudProfile(selected: TurnCloudProfile | null): TurnCloudProfile | null {
+    return this.answering && this.cloudAnswer ? this.runningCloudProfile : selected;
+  }
 }

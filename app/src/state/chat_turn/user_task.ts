@@ -15,24 +15,24 @@ export interface UserTaskOptions {
 }
 
 function quarantined(context: TurnContext): void {
-  context.host.errorText = turnTexts.quarantined;
-  context.host.notify();
+  context.host.error.show(turnTexts.quarantined);
+  context.notify();
 }
 
 /** Runs the body as the one user task; returns when the task has ended. */
 export async function runUserTask(context: TurnContext, body: () => Promise<void>, options: UserTaskOptions = {}): Promise<void> {
   const { host, state } = context;
   const hostOnly = options.hostOnly ?? false;
-  if (!host.foreground || !canSend(context) || host.restoringPending) return;
+  if (!host.lifecycle.foreground || !canSend(context) || host.restoringPending) return;
 
-  const chatBefore = host.activeChat;
+  const chatBefore = host.library.activeChat;
   let barriersRefreshed: boolean;
   try {
     barriersRefreshed = await host.memory.refreshCleanupBarriers();
   } catch {
     barriersRefreshed = false;
   }
-  const sameGround = () => !host.disposed && host.activeChat === chatBefore && host.foreground;
+  const sameGround = () => !host.lifecycle.disposed && host.library.activeChat === chatBefore && host.lifecycle.foreground;
   let barrierUnverified = false;
   if (barriersRefreshed) {
     if (!sameGround() || !canSend(context)) return;
@@ -49,8 +49,8 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
   const jobId = host.newId();
   const chatId = chatBefore?.id ?? host.newId();
   const messageId = options.messageId ?? host.newId();
-  const provider = host.responseProvider;
-  const requiresGpu = hostOnly || provider !== 'local' ? false : host.modelUseGpu;
+  const provider = host.provider.responseProvider;
+  const requiresGpu = hostOnly || provider !== 'local' ? false : host.provider.modelUseGpu;
   const job: BackgroundJob = { jobId, chatId, messageId, requiresGpu };
   const cloudProfile =
     provider === 'cloud' && !hostOnly && host.cloudSettings.loaded ? host.cloudSettings.selectedProfile : null;
@@ -59,13 +59,13 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
     state.workEpoch,
     provider,
     host.localModel?.id ?? null,
-    chatBefore !== null ? chatBefore.projectId : host.newChatProjectId,
+    chatBefore !== null ? chatBefore.projectId : host.library.newChatProjectId,
     cloudProfile,
   );
   task.barrierUnverified = barrierUnverified;
   state.ownedTask = task;
   host.core.beginTask();
-  host.notify();
+  context.notify();
 
   const lease = await host.background.begin(job);
   // Ending revokes the task, which cancels its job once.
@@ -87,14 +87,14 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
   const answer = chat?.messages.find((message) => message.id === job.messageId && message.role === 'assistant') ?? null;
   if (chat === null || answer === null || answer.status === 'streaming') return endTask(context, task);
 
-  const saved = await host.persist();
+  const saved = await host.stateFile.persist();
   if (!saved || !taskIdentityCurrent(context, task)) return endTask(context, task);
   const result = taskResult(context, chat, answer);
-  await host.background.finish(job, !host.foreground, result);
+  await host.background.finish(job, !host.lifecycle.foreground, result);
   task.finished = true;
   if (state.ownedTask === task) state.ownedTask = null;
   host.core.releaseTask();
-  if (!host.disposed) host.notify();
+  if (!host.lifecycle.disposed) context.notify();
 }
 
 /** Ends a task that is still the owned one; one that was replaced or revoked is left alone. */
@@ -104,7 +104,7 @@ export function endTask(context: TurnContext, task: OwnedBackgroundTask): void {
   if (!task.finished) revokeBackgroundTask(context);
   state.ownedTask = null;
   host.core.releaseTask();
-  if (!host.disposed) host.notify();
+  if (!host.lifecycle.disposed) context.notify();
 }
 
 /** Ends the owned task at once: stop, chat deletion and dispose come through here. */

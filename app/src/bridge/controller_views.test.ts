@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeController, temporaryDirectory, type ControllerFixture } from './app_controller_fixture';
-import { appStateView, chatMessagesSource } from './app_controller_view';
-import { stateFileName } from './file_chat_store';
+import { makeController, temporaryDirectory, type ControllerFixture } from '../state/app_controller_fixture';
+import { stateFileName } from '../state/file_chat_store';
+import { appStateView, chatMessagesSource } from './controller_views';
 
 const time = '2026-05-06T07:08:09.000010';
 const fixtures: ControllerFixture[] = [];

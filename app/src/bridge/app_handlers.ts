@@ -1,0 +1,24 @@
+import type { IDisposable } from 'nevko_base';
+import type { LifecycleHost } from '../lifecycle_host';
+import type { AppLifecycleSignals } from '../platform/app_lifecycle';
+import type { AppController } from '../state/app_controller';
+import type { BridgeRegistry } from './bridge_registry';
+import { appStateSource, rootView } from './controller_views';
+
+/** What the app's topics read: start-up, the controller, and the pages' visibility. */
+export interface AppArea {
+  readonly startup: LifecycleHost;
+  readonly controller: AppController;
+  readonly pages: AppLifecycleSignals;
+}
+
+/** Start-up and its retry, the root switch, the controller's public state, and the pages' visibility reports. */
+export function provideApp(registry: BridgeRegistry, { startup, controller, pages }: AppArea): IDisposable[] {
+  return [
+    registry.provideTopic('app.startup', startup),
+    registry.provideTopic('app.root', { view: () => rootView(controller), onDidChange: controller.onDidChange }),
+    registry.provideTopic('app.state', appStateSource(controller)),
+    registry.handle('app.retryStartup', () => startup.retry()),
+    registry.handle('app.reportLifecycle', (args, context) => pages.reportPage(context.connectionId, args)),
+  ];
+}

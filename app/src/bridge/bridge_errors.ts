@@ -1,0 +1,23 @@
+import { AttachmentFailure } from '../services/cloud/cloud_provider_attachments';
+import { CloudModelFailure } from '../services/cloud/cloud_model_failure';
+import { ModelStateError } from '../services/models/model_errors';
+import { ManagedCloudFailure } from '../state/provider_choice_failures';
+import { BridgeCommandError } from './bridge_registry';
+import { attachmentFailureCode, bridgeErrorCodes, cloudSettingsFailureCodes, type BridgeErrorData } from './contract';
+
+/** The failures whose own service text the page shows, each under its code. */
+const shownFailures: ReadonlyArray<readonly [new (...args: never[]) => Error, string]> = [
+  [CloudModelFailure, cloudSettingsFailureCodes.cloudModel],
+  [ManagedCloudFailure, cloudSettingsFailureCodes.managedCloud],
+  [ModelStateError, cloudSettingsFailureCodes.modelState],
+  [AttachmentFailure, attachmentFailureCode],
+];
+
+/** The one conversion of a failed command, by the failure's type: anything else stays inside. */
+export function toBridgeError(error: unknown): BridgeErrorData {
+  if (error instanceof BridgeCommandError) return { code: error.code, message: error.message };
+  for (const [type, code] of shownFailures) {
+    if (error instanceof type) return { code, message: error.message };
+  }
+  return { code: bridgeErrorCodes.commandFailed, message: 'The command failed.' };
+}

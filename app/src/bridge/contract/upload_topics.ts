@@ -1,0 +1,16 @@
+import { z } from 'zod';
+import { command } from './schema';
+
+/** Raw bytes per upload chunk; in base64 a chunk stays well inside one bridge frame. */
+export const uploadChunkBytes = 786_432;
+const maxUploadChunkBase64 = (uploadChunkBytes / 3) * 4;
+const hexId = z.string().regex(/^[0-9a-f]{32}$/u);
+
+export const uploadCommands = {
+  /** A photo, video or other file goes up in base64 chunks into a file the core names; the reply is its upload id. */
+  'upload.begin': command<string>()(z.strictObject({ name: z.string().min(1).max(255), byteLength: z.number().int().min(1) })),
+  'upload.chunk': command<void>()(z.strictObject({ uploadId: hexId, offset: z.number().int().min(0), data: z.string().min(1).max(maxUploadChunkBase64) })),
+  /** Hands the whole file to the draft's import; the reply is how many attachments it added. */
+  'upload.finish': command<number>()(z.strictObject({ uploadId: hexId, draftRevision: z.number().int().min(0) })),
+  'upload.cancel': command<void>()(z.strictObject({ uploadId: hexId })),
+};

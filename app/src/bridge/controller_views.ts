@@ -1,0 +1,176 @@
+// The views of the controller's state: each a pure function of what the concerns and services hold.
+import { MemoryCommands } from '../services/memory_commands';
+import type { CloudModelProfile } from '../services/cloud/cloud_model_profile';
+import { currentLegalDocuments } from '../services/legal/legal_documents';
+import type { AppController } from '../state/app_controller';
+import type { ChatMessage } from '../state/chat_message';
+import type { Conversation } from '../state/conversation';
+import { formatLocalDateTime } from '../state/local_date_time';
+import type { ViewSource } from './bridge_registry';
+import type { AppStateView, ChatMessagesView, ChatMessageView, ChatScreenView, CloudProfileView, CloudSettingsView, RootView } from './contract';
+
+export function rootView(controller: Pick<AppController, 'initialized' | 'readyForUse'>): RootView {
+  return {
+    initialized: controller.initialized,
+    readyForUse: controller.initialized && controller.readyForUse,
+    legalDocuments: currentLegalDocuments.map(({ id, revision, url, date }) => ({ id, revision, url, date })),
+  };
+}
+
+/** The controller's public state for the screens: chats without their messages, settings and the error text. */
+export function appStateView(controller: AppController): AppStateView {
+  return {
+    initialized: controller.initialized,
+    chats: controller.chats.filter((chat) => controller.chatVisible(chat)).map((chat) => ({
+      id: chat.id,
+      title: chat.title,
+      projectId: chat.projectId,
+      pinned: chat.pinned,
+      agentMode: chat.agentMode,
+      searchMode: chat.searchMode,
+      updatedAt: formatLocalDateTime(chat.updatedAt),
+      messageCount: chat.messages.length,
+      managed: chat.managedChatId !== null,
+    })),
+    projects: controller.projects.map((project) => ({ id: project.id, title: project.title, updatedAt: formatLocalDateTime(project.updatedAt) })),
+    activeChatId: controller.activeChat?.id ?? null,
+    newChatProjectId: controller.newChatProjectId,
+    newChatAgentMode: controller.newChatAgentMode,
+    newChatSearchMode: controller.newChatSearchMode,
+    settings: {
+      responseProvider: controller.responseProvider,
+      selectedModel: controller.models.selectedModel.id,
+      modelUseGpu: controller.modelUseGpu,
+      keepModelReady: controller.keepModelReady,
+      theme: controller.theme,
+      temperature: controller.temperature,
+      maxTokens: controller.maxTokens,
+      speechLocale: controller.speechLocale,
+      speechProvider: controller.speechProvider,
+    },
+    errorText: controller.errorText,
+  };
+}
+
+function messageView(message: ChatMessage): ChatMessageView {
+  return {
+    id: message.id,
+    role: message.role,
+    text: message.text,
+    status: message.status,
+    createdAt: formatLocalDateTime(message.createdAt),
+    failureMessage: message.failureMessage,
+    agentReview: message.agentReview,
+    searchRunId: message.searchRunId,
+    runId: message.runId,
+    memoryDerived: message.memoryDerived,
+    memoryAction: message.memoryAction,
+    hostAction: message.hostAction,
+    // The digest names the stored file; the page fetches nothing by it.
+    attachments: message.attachments.map((a) => ({ id: a.id, name: a.name, kind: a.kind, mimeType: a.mimeType, byteLength: a.byteLength })),
+    memoryActivities: message.memoryActivities.map((a) => ({ kind: a.kind, count: a.count })),
+  };
+}
+
+export function chatMessagesView(chat: Conversation): ChatMessagesView {
+  return { chatId: chat.id, messages: chat.messages.map(messageView) };
+}
+
+export function appStateSource(controller: AppController): ViewSource<AppStateView> {
+  return { view: () => appStateView(controller), onDidChange: controller.onDidChange };
+}
+
+/**
+ * One chat's messages. Once the chats are loaded, a chat that does not exist or
+ * is hidden from this account has no topic; before that a page may already wait for it.
+ */
+export function chatMessagesSource(controller: AppController, chatId: string): ViewSource<ChatMessagesView> | null {
+  const find = () => controller.chats.find((chat) => chat.id === chatId && controller.chatVisible(chat)) ?? null;
+  if (controller.initialized && find() === null) return null;
+  return {
+    view: () => {
+      const chat = find();
+      return chat === null ? { chatId, messages: [] } : chatMessagesView(chat);
+    },
+    onDidChange: controller.onDidChange,
+  };
+}
+
+/** A memory or device command may be sent while no model is ready. */
+function draftIsCommand(controller: AppController): boolean {
+  const draft = controller.composer;
+  const text = draft.text.trim();
+  const plain = draft.attachments.length === 0 && !draft.containsFileText;
+  const memoryCommand = plain && (MemoryCommands.isSaveCommand(text) || MemoryCommands.recallQuery(text) !== null);
+  const pendingSave = (controller.activeChat?.taskState.pendingMemorySave ?? null) !== null;
+  const deviceCommand = plain && controller.turn.context.host.core.routesToTool(text);
+  return memoryCommand || pendingSave || deviceCommand;
+}
+
+export function chatScreenView(controller: AppController): ChatScreenView {
+  const turn = controller.turn;
+  const state = turn.state;
+  const draft = controller.composer;
+  return {
+    generating: state.answering,
+    activeMessageId: state.currentAnswerId,
+    switchingChat: controller.switchingChat,
+    taskInPreparation: state.taskInPreparation,
+    importing: draft.importing,
+    voicePhase: controller.voice.phase,
+    canSend: controller.canSend,
+    responseReady: controller.responseReady,
+    canRetryLastMessage: controller.canRetryLastMessage,
+    draft: draft.text,
+    draftIsCommand: draftIsCommand(controller),
+    draftAttachments: draft.attachments.map((a) => ({ id: a.id, name: a.name, kind: a.kind, mimeType: a.mimeType, byteLength: a.byteLength })),
+    draftRevision: draft.revision,
+    visibleError: controller.errorText,
+    stageLabel: null,
+    agentPhase: state.agentPhase,
+    memoryStatusText: controller.memoryStatusText,
+    mediaCompatibilityError: turn.mediaCompatibilityError(),
+    responseProviderLabel: controller.responseProviderLabel,
+    localModelName: controller.models.selectedModel.name,
+    cloudProviderLabel: controller.cloudSettings.selectedProfile?.providerLabel ?? null,
+    managedTier: controller.managedCloud.tier,
+  };
+}
+
+function profileView(profile: CloudModelProfile): CloudProfileView {
+  let endpointHost: string | null = null;
+  try {
+    endpointHost = profile.completionEndpoint.host;
+  } catch {
+    // A stored address that no longer normalises shows without a host.
+  }
+  return {
+    id: profile.id,
+    name: profile.name,
+    baseUrl: profile.baseUrl,
+    model: profile.model,
+    hasApiKey: profile.apiKey !== '',
+    hasConsent: profile.hasConsent,
+    supportsImages: profile.supportsImages,
+    shareMemory: profile.shareMemory,
+    endpointHost,
+    usesRetiredDeepSeekModel: profile.usesRetiredDeepSeekModel,
+  };
+}
+
+export function cloudSettingsView(controller: AppController): CloudSettingsView {
+  const settings = controller.cloudSettings;
+  return {
+    loaded: settings.loaded,
+    saving: settings.saving,
+    errorText: settings.error,
+    profiles: settings.profiles.map(profileView),
+    selectedId: settings.selectedId,
+    configured: settings.configured,
+    responseProvider: controller.responseProvider,
+    responseProviderLabel: controller.responseProviderLabel,
+    generating: controller.answering,
+    voiceIdle: controller.voice.phase === 'idle',
+    canSelectModel: controller.canSelectModel,
+  };
+}

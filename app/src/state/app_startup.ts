@@ -1,0 +1,82 @@
+import type { AgentRuntimeController } from '../agent_integration/agent_runtime_controller';
+import type { MemoryHost } from '../memory_integration/memory_host';
+import type { AppLifecycle } from './app_lifecycle';
+import type { AppStateDocument } from './app_state_document';
+import type { AppStateFile } from './app_state_file';
+import { appTexts } from './app_texts';
+import type { AnswerSettings } from './answer_settings';
+import type { ChatDraft } from './chat_draft';
+import type { ChatLibrary } from './chat_library';
+import type { MemoryLink } from './memory_link';
+import type { ProviderChoice } from './provider_choice';
+import type { SearchRunIndex } from './search_run_index';
+import type { VisibleError } from './visible_error';
+
+/** What start-up brings up, in the order it does. */
+export interface StartupParts {
+  readonly lifecycle: AppLifecycle;
+  readonly stateFile: AppStateFile;
+  readonly error: VisibleError;
+  readonly background: { initialize(): Promise<void> };
+  readonly memory: MemoryHost;
+  readonly googleSpeech: { initialize(): Promise<void> };
+  readonly cloudSettings: { initialize(): Promise<void> };
+  readonly search: { initialize(): Promise<void> };
+  readonly searchRunIndex: SearchRunIndex;
+  readonly library: ChatLibrary;
+  readonly providerChoice: ProviderChoice;
+  readonly agentRuntime: AgentRuntimeController;
+  readonly memoryLink: MemoryLink;
+  readonly voice: { initialize(locale: string): Promise<void> };
+  readonly answerSettings: AnswerSettings;
+  readonly appleModel: { refresh(locale: string): Promise<void> };
+  readonly composer: ChatDraft;
+  publishAnswerOnce(answerId: string): Promise<void>;
+}
+
+/**
+ * One start-up attempt: the state file into the concerns, then the services in their order.
+ * Disposal during the model step ends it there; an unreadable history fails it.
+ */
+export async function startApp(parts: StartupParts, restore: (document: AppStateDocument | null) => void): Promise<void> {
+  parts.stateFile.setLoading(true);
+  try {
+    await parts.background.initialize();
+    await startFromStoredState(parts, restore);
+  } finally {
+    parts.stateFile.setLoading(false);
+  }
+}
+
+async function startFromStoredState(parts: StartupParts, restore: (document: AppStateDocument | null) => void): Promise<void> {
+  const { lifecycle, error } = parts;
+  restore(await parts.stateFile.load());
+
+  await parts.memory.initialize();
+  void parts.googleSpeech.initialize().catch(() => undefined);
+  void parts.cloudSettings.initialize().catch(() => undefined);
+  await parts.search.initialize();
+  await parts.searchRunIndex.load(parts.library.chats).catch(() => error.showUnlessShown(appTexts.sourcesUnreadable));
+  await parts.providerChoice.startModels();
+
+  parts.stateFile.setLoading(false);
+  if (lifecycle.disposed) return;
+  await parts.agentRuntime.recoverRuns().catch(() => lifecycle.agentJournalFailed());
+  await parts.memoryLink.resumeCleanups().catch(() => error.show(appTexts.memoryCleanupIncomplete));
+  await parts.memory.verifyAfterRestart(parts.library.memoryScopes);
+  try {
+    const store = parts.agentRuntime.store;
+    if (store !== null) {
+      for (const publication of await store.pendingPublications()) await parts.publishAnswerOnce(publication.answerId);
+    }
+  } catch {
+    lifecycle.agentJournalFailed();
+    error.showUnlessShown(appTexts.agentJournalUnreadable);
+  }
+
+  const locale = parts.answerSettings.speechLocale;
+  void parts.voice.initialize(locale).catch(() => undefined);
+  if (parts.providerChoice.usesAppleModel) await parts.appleModel.refresh(locale);
+  lifecycle.markInitialized();
+  void parts.composer.recoverGalleryAttachments().catch(() => undefined);
+}

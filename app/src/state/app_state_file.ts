@@ -1,0 +1,92 @@
+import { decodeAppStateDocument, encodeAppStateDocument, type AppStateDocument } from './app_state_document';
+import { appTexts } from './app_texts';
+import { StateConcern } from './state_concern';
+import type { VisibleError } from './visible_error';
+
+/** A start-up step that failed with the text the controller shows. */
+export class AppStartupFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AppStartupFailure';
+  }
+}
+
+/** What the state file needs: the store, the error text, the app's life and the document the concerns hold now. */
+export interface AppStateFilePorts {
+  readonly store: { read(): Promise<string | null>; write(text: string): Promise<void> };
+  readonly lifecycle: { readonly disposed: boolean };
+  readonly error: VisibleError;
+  document(): AppStateDocument;
+}
+
+/** Reads the state file at start-up and writes it in order afterwards; no write runs while it is loaded or unreadable. */
+export class AppStateFile extends StateConcern {
+  private _saveChain: Promise<unknown> = Promise.resolve();
+  private _saveFailures = 0;
+  private _historyUnreadable = false;
+  private _loading = false;
+
+  constructor(private readonly _ports: AppStateFilePorts) {
+    super();
+  }
+
+  get saveFailures(): number {
+    return this._saveFailures;
+  }
+
+  get historyUnreadable(): boolean {
+    return this._historyUnreadable;
+  }
+
+  /** Saves are skipped, uncounted, while start-up restores the concerns. */
+  setLoading(loading: boolean): void {
+    this._loading = loading;
+  }
+
+  /** The stored document, or null without a file; an unreadable file fails start-up with its text. */
+  async load(): Promise<AppStateDocument | null> {
+    const error = this._ports.error;
+    let document: AppStateDocument | null;
+    try {
+      const text = await this._ports.store.read();
+      document = text === null ? null : decodeAppStateDocument(text);
+    } catch {
+      this._historyUnreadable = true;
+      error.show(appTexts.historyUnreadable);
+      this._changed();
+      throw new AppStartupFailure(appTexts.historyUnreadable);
+    }
+    this._historyUnreadable = false;
+    error.clearIf(appTexts.historyUnreadable);
+    return document;
+  }
+
+  /** True when this document reached the file; false when the save was skipped, refused or failed. Never fails. */
+  persist(): Promise<boolean> {
+    if (this._loading) return Promise.resolve(false);
+    if (this._historyUnreadable) {
+      this._saveFailures += 1;
+      return Promise.resolve(false);
+    }
+    // Encoded now: later changes must not reach this write.
+    const text = encodeAppStateDocument(this._ports.document());
+    const step = this._saveChain.then(async () => {
+      try {
+        await this._ports.store.write(text);
+        return true;
+      } catch {
+        this._saveFailures += 1;
+        this._ports.error.show(appTexts.saveFailed);
+        if (!this._ports.lifecycle.disposed) this._changed();
+        return false;
+      }
+    });
+    this._saveChain = step;
+    return step;
+  }
+
+  /** Saves and drops the result; callers that must know compare `saveFailures` before and after. */
+  async save(): Promise<void> {
+    await this.persist();
+  }
+}

@@ -1,0 +1,83 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeController, type ControllerFixture } from './app_controller_fixture';
+
+const time = '2026-10-05T08:30:00.000000';
+const chat = (id: string) => ({ id, title: id, updatedAt: time, messages: [{ id: `${id}-m`, role: 'user', text: 'x', status: 'complete', createdAt: time }] });
+
+const fixtures: ControllerFixture[] = [];
+afterEach(() => {
+  for (const fixture of fixtures.splice(0)) fixture.controller.dispose();
+});
+
+async function started(): Promise<ControllerFixture> {
+  const fixture = makeController();
+  fixtures.push(fixture);
+  writeFileSync(fixture.statePath, JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [chat('c1'), chat('c2')], active: 'c1' }));
+  await fixture.controller.initialize();
+  return fixture;
+}
+
+function storedDraft(statePath: string): unknown {
+  try {
+    return JSON.parse(readFileSync(statePath, 'utf8')).draft;
+  } catch {
+    return undefined;
+  }
+}
+
+describe('the draft', () => {
+  it('stores the draft at once and saves it once typing pauses', async () => {
+    const { controller, statePath } = await started();
+    let edits = 0;
+    controller.composer.onDidEdit(() => edits++);
+    controller.composer.setText('черновик');
+    expect(controller.draft).toBe('черновик');
+    expect(edits).toBe(1);
+    await vi.waitFor(() => expect(storedDraft(statePath)).toBe('черновик'), { timeout: 5000 });
+  });
+
+  it('writes a save the typing was waiting for when the app goes away', async () => {
+    const { controller, statePath } = await started();
+    controller.composer.setText('последнее');
+    controller.dispose();
+    await vi.waitFor(() => expect(storedDraft(statePath)).toBe('последнее'), { timeout: 5000 });
+  });
+
+  it('appends an attached text to the draft and refuses one of a moved draft revision', async () => {
+    const { controller } = await started();
+    const draft = controller.composer;
+    draft.setText('Посмотри');
+    await draft.attachText('a.txt', 'строка', controller.draftRevision);
+    expect(controller.draft).toBe('Посмотри\n\nФайл: a.txt\nстрока');
+    expect(controller.draftContainsFileText).toBe(true);
+    await draft.attachText('b.txt', 'другое', controller.draftRevision + 1);
+    expect(controller.draft).toBe('Посмотри\n\nФайл: a.txt\nстрока');
+    // Emptying the draft forgets that it held file text.
+    draft.setText('  ');
+    expect(controller.draftContainsFileText).toBe(false);
+  });
+
+  it('refuses an attached text over the limit with its text and keeps the draft', async () => {
+    const { controller } = await started();
+    controller.composer.setText('Посмотри');
+    await controller.composer.attachText('big.txt', 'я'.repeat(12_001), controller.draftRevision);
+    expect(controller.draft).toBe('Посмотри');
+    expect(controller.errorText).toBe('Текст вложения слишком большой: максимум 12 000 символов.');
+  });
+});
+
+describe('switching chats', () => {
+  it.each<[string, (c: ControllerFixture['controller']) => Promise<void>, string | null]>([
+    ['selects a visible chat', (c) => c.selectChat('c2'), 'c2'],
+    ['keeps the chat for an unknown id', (c) => c.selectChat('gone'), 'c1'],
+    ['starts a new chat', (c) => c.newChat(null), null],
+    ['keeps the chat for a project that does not exist', (c) => c.newChat('missing'), 'c1'],
+  ])('%s', async (_name, act, active) => {
+    const { controller } = await started();
+    controller.composer.setText('текст');
+    await act(controller);
+    expect(controller.activeChat?.id ?? null).toBe(active);
+    expect(controller.draft).toBe(active === 'c1' ? 'текст' : '');
+  });
+});

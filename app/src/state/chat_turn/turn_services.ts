@@ -1,0 +1,187 @@
+// The chat turn's reach into the services. Services that are not in this build yet answer as
+// their least versions: no memory, no device commands, no agent runs, no research controller.
+import { UtcTime, type Clock } from 'nevko_base';
+import { AgentStorageFailure } from 'nevko_agent_sqlite';
+import type { MemoryHost } from '../../memory_integration/memory_host';
+import type { BackgroundTaskService } from '../../services/background_task_service';
+import type { CloudChatService } from '../../services/cloud/cloud_chat_service';
+import type { CloudModelProfile, CloudModelSettings } from '../../services/cloud/cloud_model_settings';
+import type { CreatorIdentity } from '../../services/creator_identity';
+import type { InferenceTurn } from '../../services/models/inference_turn';
+import type { ManagedNevkoCloud } from '../../services/cloud/managed_nevko_cloud';
+import type { ModelService } from '../../services/models/model_service';
+import type { VoiceInput } from '../../services/speech/voice_input';
+import type { SearchAgentController } from '../../skills/web_search/search_agent_controller';
+import type { SearchSettings } from '../../skills/web_search/search_settings';
+import type { MobileAgentCore } from '../app_agent_core';
+import type { Conversation } from '../conversation';
+import type { ChatTurnHost, TurnMemory, TurnTextModel } from './turn_host';
+
+/** The concerns the turn reads and changes, handed over as they are. */
+export type TurnConcerns = Pick<ChatTurnHost, 'lifecycle' | 'library' | 'draft' | 'provider' | 'answerSettings' | 'error' | 'stateFile'>;
+
+/** The services the turn's roads reach, and the plain answer research hands its turn back to. */
+export interface TurnServiceSet {
+  readonly clock: Clock;
+  readonly ids: { next(): string };
+  readonly core: MobileAgentCore;
+  readonly models: ModelService;
+  readonly memory: MemoryHost;
+  readonly creator: CreatorIdentity;
+  readonly background: BackgroundTaskService;
+  readonly cloudSettings: CloudModelSettings;
+  readonly managedCloud: ManagedNevkoCloud;
+  readonly cloudChat: CloudChatService;
+  readonly voice: VoiceInput;
+  readonly search: SearchSettings;
+  readonly webSearch: SearchAgentController;
+  /** A saved profile with the same id still holds its consent and endpoints. */
+  cloudSearchAllowed(profile: CloudModelProfile): boolean;
+  /** The plain answer of the chat, for research that ends as disabled. */
+  generatePlainAnswer(chat: Conversation): Promise<void>;
+}
+
+/** Memory is never configured in this build, so the turn's memory hooks find none. */
+export function noMemoryHooks(host: MemoryHost): TurnMemory {
+  return {
+    pause: () => host.pause(),
+    refreshCleanupBarriers: async () => true,
+    isChatQuarantined: () => false,
+    captureOnly: async () => {},
+    containsMemoryAssertion: () => false,
+    onlyMemoryAssertions: () => false,
+    curateConversation: async () => null,
+    reportFailedActivity: () => {},
+    tryMemoryAction: async () => false,
+    // A memory task can only be bound with memory open; without it none is valid.
+    validateMemoryTaskForSend: async () => false,
+    noteUnavailableMemory: () => {},
+    clearPromptDeliveries: () => {},
+    retrievalQuestion: (turns) => [...turns].reverse().find((turn) => turn.role === 'user')?.text ?? '',
+    contextualize: async (request) => request.turns,
+    publishMemoryAnswer: async () => {},
+    withCleanupPublicationFence: (_chat, _epoch, step) => {
+      step();
+      return true;
+    },
+    scheduleEnrichment: () => {},
+    cancelCuration: () => {},
+    curationDone: async () => {},
+    retryMemoryAction: async () => {},
+    publicResearchContextMessage: () => null,
+  };
+}
+
+// eslint-disable-next-line require-yield -- fails before the first chunk
+async function* unavailableStream(reason: string): AsyncGenerator<string> {
+  throw new Error(reason);
+}
+
+function unavailableModel(reason: string): TurnTextModel {
+  return { generate: () => unavailableStream(reason), stop: async () => {} };
+}
+
+/** The turn's host over the concerns and the services; services not in this build answer as their least versions. */
+export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): ChatTurnHost {
+  const { models, core } = services;
+  return {
+    ...concerns,
+    memoryReleasePending: false,
+    restoringPending: false,
+    resumingAgentRun: false,
+    get localModel() {
+      const profile = models.selectedModel;
+      return { id: profile.id, name: profile.name, supportsImages: profile.supportsImages };
+    },
+    get creatorName() {
+      return services.creator.creatorName;
+    },
+    newId: () => services.ids.next(),
+    now: () => UtcTime.now(services.clock),
+
+    background: services.background,
+    core: {
+      // The agent core's routing, advice and model preparation are not in this build: it
+      // routes nothing to a tool and declines nothing.
+      beginTask: () => {},
+      releaseTask: () => {},
+      cancel: () => core.cancel(),
+      routesToTool: () => false,
+      tryHandle: async () => false,
+      advise: async () => {},
+      prepareModel: async () => true,
+    },
+    memory: noMemoryHooks(services.memory),
+    localModelService: {
+      generate: (turns: readonly InferenceTurn[], maxTokens: number, temperature: number) => models._generate(turns, maxTokens, temperature),
+      stop: () => models.stop(),
+    },
+    appleModel: unavailableModel('Apple on-device model is unavailable on this platform'),
+    cloudChat: {
+      // Every profile a turn holds came from the cloud settings.
+      generate: (turns, maxTokens, profile) => services.cloudChat.generate(turns, maxTokens, profile as CloudModelProfile),
+      stop: () => services.cloudChat.stop(),
+    },
+    cloudSettings: {
+      get loaded() {
+        return services.cloudSettings.loaded;
+      },
+      get selectedProfile() {
+        return services.cloudSettings.selectedProfile;
+      },
+      initialize: () => services.cloudSettings.initialize(),
+      validateProviderAttachments: (attachments, profile) =>
+        services.cloudChat.validateProviderAttachments(attachments, profile as CloudModelProfile),
+      searchAllowed: (profile) => services.cloudSearchAllowed(profile as CloudModelProfile),
+    },
+    managedCloud: {
+      get scope() {
+        return services.managedCloud.account.managedCloudScope;
+      },
+      newChatId: () => crypto.randomUUID(),
+      generate: async () => {
+        throw new Error('The managed cloud is not available in this build');
+      },
+      cancel: (record) => services.managedCloud.cancel({ record }),
+      recordChatSaved: async () => {},
+    },
+    voice: {
+      get idle() {
+        return services.voice.phase === 'idle';
+      },
+      cancel: () => services.voice.cancel(),
+      clearFeedback: () => {},
+    },
+    research: {
+      get active() {
+        return services.webSearch.busy;
+      },
+      get networkConsent() {
+        return services.search.networkConsent;
+      },
+      explicitSearch: () => false,
+      eligibleContextMessage: (message) => message.searchContextEligible,
+      // Until the research controller runs, research ends as disabled and hands the turn
+      // back to the plain answer.
+      generateSearch: (chat) => services.generatePlainAnswer(chat),
+      pause: async () => {},
+      cancel: () => services.webSearch.cancel(),
+      runForMessage: () => null,
+      retrySearch: async () => {},
+    },
+    agentRoad: {
+      run: async () => {
+        throw new AgentStorageFailure();
+      },
+      release: async () => {},
+      resumable: async () => false,
+      resume: async () => {},
+    },
+    agentRuns: null,
+    publicationChecks: {
+      assertMemoryCleanupSafe: async () => {},
+      revalidateSavedAgentSources: async () => {},
+      hostCleanupReadCurrent: () => true,
+    },
+  };
+}

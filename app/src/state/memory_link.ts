@@ -1,0 +1,133 @@
+import type { MemoryHost, MemorySource } from '../memory_integration/memory_host';
+import type { ChatAttachment } from '../services/attachments/chat_attachment';
+import type { AppActivity } from './app_activity';
+import type { ResponseProvider } from './app_settings_types';
+import type { AppStateDocument } from './app_state_document';
+import type { ChatLibrary } from './chat_library';
+import { StateConcern } from './state_concern';
+
+/** The state file's entries of the memory's bookkeeping. */
+export type MemoryLinkFields = Pick<AppStateDocument, 'memorySourceBindings' | 'memoryCleanupBarriers' | 'memoryCleanupAttachments'>;
+
+/** What the memory's answers read: the chats, what runs, who answers. */
+export interface MemoryLinkPorts {
+  readonly memory: MemoryHost;
+  readonly lifecycle: { readonly disposed: boolean; readonly initialized: boolean; readonly foreground: boolean };
+  readonly library: Pick<ChatLibrary, 'activeChat' | 'memoryScopes' | 'projectChatIds' | 'message'>;
+  readonly activity: Pick<AppActivity, 'switchingChat' | 'preparingTurn' | 'answering' | 'voiceIdle' | 'researchActive'>;
+  readonly provider: { readonly responseProvider: ResponseProvider; readonly switchingModel: boolean };
+  readonly models: { readonly isBusy: boolean };
+  readonly turn: { stop(): Promise<void> };
+}
+
+/** Whether the memory screens can open, with the memory's own failure text. */
+export interface MemoryOpening {
+  readonly available: boolean;
+  readonly errorText: string | null;
+}
+
+/** The app's side of the memory: the source bindings and cleanup records it keeps, and its answers to the memory host. */
+export class MemoryLink extends StateConcern {
+  private _sourceBindings = new Map<string, string>();
+  private _cleanupBarriers = new Map<string, Set<string>>();
+  private _cleanupAttachments = new Map<string, ChatAttachment[]>();
+  private _statusText: string | null = null;
+  private readonly _voiceMemoryHolds = 0;
+
+  constructor(private readonly _ports: MemoryLinkPorts) {
+    super();
+    this._installCallbacks();
+  }
+
+  get sourceBindings(): ReadonlyMap<string, string> {
+    return this._sourceBindings;
+  }
+
+  get cleanupBarriers(): ReadonlyMap<string, ReadonlySet<string>> {
+    return this._cleanupBarriers;
+  }
+
+  get cleanupAttachments(): ReadonlyMap<string, readonly ChatAttachment[]> {
+    return this._cleanupAttachments;
+  }
+
+  /** The open chat's latest memory activity. */
+  get statusText(): string | null {
+    return this._statusText;
+  }
+
+  restore(document: AppStateDocument): void {
+    this._cleanupBarriers = document.memoryCleanupBarriers;
+    this._sourceBindings = document.memorySourceBindings;
+    this._cleanupAttachments = document.memoryCleanupAttachments;
+  }
+
+  stateFields(): MemoryLinkFields {
+    return {
+      memorySourceBindings: this._sourceBindings,
+      memoryCleanupBarriers: this._cleanupBarriers,
+      memoryCleanupAttachments: this._cleanupAttachments,
+    };
+  }
+
+  /** Pending memory cleanups must be applied to the chats before they are shown. */
+  async resumeCleanups(): Promise<void> {
+    const pending = await this._ports.memory.pendingCleanups();
+    if (pending.length > 0) throw new Error('Applying memory cleanups to the chats is not available in this build');
+  }
+
+  /** No answer runs while memory is edited. */
+  async openForEditing(): Promise<MemoryOpening> {
+    const memory = this._ports.memory;
+    await this._ports.turn.stop();
+    await memory.initialize();
+    return { available: memory.broker !== null, errorText: memory.error };
+  }
+
+  /** Memory works in the background only while nothing the user started runs. */
+  backgroundWorkAllowed(): boolean {
+    const { lifecycle, activity, provider, models } = this._ports;
+    return (
+      !lifecycle.disposed &&
+      lifecycle.foreground &&
+      lifecycle.initialized &&
+      !activity.switchingChat &&
+      !activity.preparingTurn &&
+      !activity.answering &&
+      !provider.switchingModel &&
+      this._voiceMemoryHolds === 0 &&
+      activity.voiceIdle &&
+      !activity.researchActive &&
+      !models.isBusy
+    );
+  }
+
+  override dispose(): void {
+    this._ports.memory.callbacks.onHostCleanups = null;
+    super.dispose();
+  }
+
+  private _installCallbacks(): void {
+    const { memory, lifecycle, library, provider } = this._ports;
+    const callbacks = memory.callbacks;
+    callbacks.onActivity = (chatId, status) => {
+      if (lifecycle.disposed || library.activeChat?.id !== chatId) return;
+      this._statusText = status;
+      this._changed();
+    };
+    callbacks.readableScopes = () => library.memoryScopes;
+    callbacks.onHostCleanups = () => {
+      if (lifecycle.disposed) return;
+    };
+    callbacks.projectChats = (projectId) => library.projectChatIds(projectId);
+    callbacks.isIdle = () => this.backgroundWorkAllowed();
+    callbacks.isLocalProvider = () => provider.responseProvider === 'local';
+    callbacks.isSourceCurrent = (source: MemorySource) => {
+      const message = library.message(source.chatId, source.messageId);
+      return message !== null && message.text.includes(source.text);
+    };
+    callbacks.sourceBinding = () => null;
+    // Without the memory engine's private-text test no message text may be handed to memory.
+    callbacks.sourceText = () => null;
+  }
+}

@@ -1,0 +1,25 @@
+import type { SearchRunStore, StoredSearchRun } from '../skills/web_search/search_run_store';
+import type { Conversation } from './conversation';
+
+/** The research runs the chats' messages name, loaded once at start-up. */
+export class SearchRunIndex {
+  private readonly _runs = new Map<string, StoredSearchRun>();
+
+  constructor(private readonly _store: SearchRunStore) {}
+
+  /** Prunes the store, then keeps each run whose chat and message still name it. */
+  async load(chats: readonly Conversation[]): Promise<void> {
+    await this._store.prune();
+    for (const chat of chats) {
+      for (const message of chat.messages) {
+        if (message.searchRunId === null) continue;
+        const run = await this._store.load(message.searchRunId);
+        if (run !== null && run.chatId === chat.id && run.messageId === message.id) this._runs.set(run.id, run);
+      }
+    }
+  }
+
+  run(id: string): StoredSearchRun | null {
+    return this._runs.get(id) ?? null;
+  }
+}
