@@ -56,6 +56,17 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [webImport] }] },
   },
   {
+    // The contract reaches the web bundle: it takes nothing from the core but zod, nevko_base and itself.
+    files: ['app/src/bridge/contract/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'nevko/declared-dependencies': ['error', { allowNode: false }],
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(?!(?:zod|nevko_base)$|\\./[a-z0-9_]+$)', message: 'The bridge contract imports only zod, nevko_base and its sibling contract files.' }],
+      }],
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}', 'packages/**/*.{ts,tsx}'],
     ignores: ['app/src/net/**'],
     rules: {

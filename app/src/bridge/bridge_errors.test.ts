@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { AttachmentFailure } from '../services/cloud/cloud_provider_attachments';
+import { CloudModelFailure } from '../services/cloud/cloud_model_failure';
+import { ModelArgumentError, ModelStateError } from '../services/models/model_errors';
+import { ManagedCloudFailure } from '../state/provider_choice_failures';
+import { toBridgeError } from './bridge_errors';
+import { BridgeCommandError } from './bridge_registry';
+
+/** An error that only calls itself a shown failure. */
+function named(name: string, message: string): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+describe('toBridgeError', () => {
+  it.each<[string, unknown, { code: string; message: string }]>([
+    ['a bridge failure keeps its code and text', new BridgeCommandError('upload_failed', 'The file is too large.'), { code: 'upload_failed', message: 'The file is too large.' }],
+    ['a provider failure shows its text', new CloudModelFailure('Нет ответа'), { code: 'cloud_model_failure', message: 'Нет ответа' }],
+    ['a managed cloud failure shows its text', new ManagedCloudFailure('quota'), { code: 'managed_cloud_failure', message: new ManagedCloudFailure('quota').message }],
+    ['a model state failure shows its text', new ModelStateError('Занято'), { code: 'model_state_failure', message: 'Занято' }],
+    ['an attachment failure shows its text', new AttachmentFailure('Не то вложение'), { code: 'attachment_failure', message: 'Не то вложение' }],
+    ['another typed failure stays inside', new ModelArgumentError('Unknown model: x', 'id'), { code: 'command_failed', message: 'The command failed.' }],
+    ['a plain error stays inside', new Error('secret path /home/x'), { code: 'command_failed', message: 'The command failed.' }],
+    ['a name alone is no failure type', named('CloudModelFailure', 'internal detail'), { code: 'command_failed', message: 'The command failed.' }],
+    ['a thrown string stays inside', 'boom', { code: 'command_failed', message: 'The command failed.' }],
+  ])('%s', (_name, error, expected) => {
+    expect(toBridgeError(error)).toEqual(expected);
+  });
+});
