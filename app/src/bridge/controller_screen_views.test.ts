@@ -1,10 +1,6 @@
-import { writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeController, type ControllerFixture } from '../state/app_controller_fixture';
+import { startedWithTwoChats, type ControllerFixture } from '../state/app_controller_fixture';
 import { chatScreenView, rootView } from './controller_views';
-
-const time = '2026-10-05T08:30:00.000000';
-const chat = (id: string) => ({ id, title: id, updatedAt: time, messages: [{ id: `${id}-m`, role: 'user', text: 'x', status: 'complete', createdAt: time }] });
 
 const fixtures: ControllerFixture[] = [];
 afterEach(() => {
@@ -12,10 +8,8 @@ afterEach(() => {
 });
 
 async function started(): Promise<ControllerFixture> {
-  const fixture = makeController();
+  const fixture = await startedWithTwoChats();
   fixtures.push(fixture);
-  writeFileSync(fixture.statePath, JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [chat('c1'), chat('c2')], active: 'c1' }));
-  await fixture.controller.initialize();
   return fixture;
 }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MonotonicWallClock } from 'nevko_base';
@@ -36,4 +36,15 @@ export function makeController(
     clock: new MonotonicWallClock(),
   });
   return { directory, statePath: join(directory, stateFileName), runtime, models, memory, controller };
+}
+
+const chatTime = '2026-10-05T08:30:00.000000';
+const storedChat = (id: string) => ({ id, title: id, updatedAt: chatTime, messages: [{ id: `${id}-m`, role: 'user', text: 'x', status: 'complete', createdAt: chatTime }] });
+
+/** A started controller over a state file with the local chats c1 and c2, c1 open. */
+export async function startedWithTwoChats(): Promise<ControllerFixture> {
+  const fixture = makeController();
+  writeFileSync(fixture.statePath, JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [storedChat('c1'), storedChat('c2')], active: 'c1' }));
+  await fixture.controller.initialize();
+  return fixture;
 }

@@ -1,9 +1,6 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeController, type ControllerFixture } from './app_controller_fixture';
-
-const time = '2026-10-05T08:30:00.000000';
-const chat = (id: string) => ({ id, title: id, updatedAt: time, messages: [{ id: `${id}-m`, role: 'user', text: 'x', status: 'complete', createdAt: time }] });
+import { startedWithTwoChats, type ControllerFixture } from './app_controller_fixture';
 
 const fixtures: ControllerFixture[] = [];
 afterEach(() => {
@@ -11,10 +8,8 @@ afterEach(() => {
 });
 
 async function started(): Promise<ControllerFixture> {
-  const fixture = makeController();
+  const fixture = await startedWithTwoChats();
   fixtures.push(fixture);
-  writeFileSync(fixture.statePath, JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [chat('c1'), chat('c2')], active: 'c1' }));
-  await fixture.controller.initialize();
   return fixture;
 }
 

@@ -1,9 +1,9 @@
 // The chat-turn concern in one object: the controller holds one and delegates.
 import { generateAnswer, type GenerateOptions } from './answer_generation';
 import { publishAnswerOnce } from './publication';
-import { send, turnMediaError, type SendOptions } from './send_turn';
+import { send, type SendOptions } from './send_turn';
 import { canRetryLastMessage, retry, stop, type StopOptions } from './stop_retry';
-import { canSend, userWorkAllowed, type TurnContext } from './turn_context';
+import { canSend, turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
 import type { ChatTurnHost } from './turn_host';
 import { TurnState } from './turn_state';
 import { revokeBackgroundTask, runUserTask, type UserTaskOptions } from './user_task';

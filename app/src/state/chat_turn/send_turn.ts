@@ -9,8 +9,8 @@ import { creatorDirectAnswer } from './creator_answer';
 import { completeCreatorAnswer } from './creator_turn';
 import { sendManaged } from './managed_turn';
 import { stop } from './stop_retry';
-import { userWorkAllowed, type TurnContext } from './turn_context';
-import { mediaCompatibilityError, messageTooLong, notReadyText, searchRefusal, turnSearchMode } from './turn_refusals';
+import { turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
+import { messageTooLong, notReadyText, searchRefusal, turnSearchMode } from './turn_refusals';
 import { turnTexts } from './turn_texts';
 import { runUserTask } from './user_task';
 
@@ -40,22 +40,6 @@ export async function send(context: TurnContext, text: string, options: SendOpti
   const binding = host.draft.memoryTaskBinding;
   const memoryTask = includeDraftAttachments && binding !== null && binding.matches(text) ? binding.reference : null;
   await runUserTask(context, () => sendBody(context, text, includeDraftAttachments, memoryTask), { hostOnly });
-}
-
-/** The media check over the open chat's attachments plus, when they go along, the draft's. */
-export function turnMediaError(context: TurnContext, includeDraftAttachments: boolean): string | null {
-  const { host } = context;
-  const attachments = [
-    ...(host.library.activeChat?.messages.flatMap((message) => message.attachments) ?? []),
-    ...(includeDraftAttachments ? host.draft.attachments : []),
-  ];
-  return mediaCompatibilityError({
-    provider: host.provider.responseProvider,
-    attachments,
-    cloudProfile: host.cloudSettings.selectedProfile,
-    validateProviderAttachments: (list, profile) => host.cloudSettings.validateProviderAttachments(list, profile),
-    localModel: host.localModel,
-  });
 }
 
 export async function sendBody(

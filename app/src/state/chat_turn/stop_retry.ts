@@ -5,8 +5,7 @@ import type { ChatMessage } from '../chat_message';
 import { generateAnswer } from './answer_generation';
 import { creatorDirectAnswer } from './creator_answer';
 import { completeCreatorAnswer } from './creator_turn';
-import { turnMediaError } from './send_turn';
-import { lastMessage, lastUserMessage, userWorkAllowed, type TurnContext } from './turn_context';
+import { lastMessage, lastUserMessage, turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
 import { turnTexts } from './turn_texts';
 import { revokeBackgroundTask, runUserTask } from './user_task';
 

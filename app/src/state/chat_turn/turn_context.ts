@@ -1,6 +1,7 @@
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import type { ChatTurnHost } from './turn_host';
+import { mediaCompatibilityError } from './turn_refusals';
 import type { OwnedBackgroundTask, TurnState } from './turn_state';
 
 /** What the turn reads of the other concerns, the turn's own fields, and its change signal. */
@@ -79,4 +80,20 @@ export function lastUserMessage(chat: Conversation): ChatMessage | null {
 export function publishUnderFence(context: TurnContext, chat: Conversation, epoch: number, step: () => void): boolean {
   if (!workCurrent(context, chat, epoch)) return false;
   return context.host.memory.withCleanupPublicationFence(chat, epoch, step);
+}
+
+/** The media check over the open chat's attachments plus, when they go along, the draft's. */
+export function turnMediaError(context: TurnContext, includeDraftAttachments: boolean): string | null {
+  const { host } = context;
+  const attachments = [
+    ...(host.library.activeChat?.messages.flatMap((message) => message.attachments) ?? []),
+    ...(includeDraftAttachments ? host.draft.attachments : []),
+  ];
+  return mediaCompatibilityError({
+    provider: host.provider.responseProvider,
+    attachments,
+    cloudProfile: host.cloudSettings.selectedProfile,
+    validateProviderAttachments: (list, profile) => host.cloudSettings.validateProviderAttachments(list, profile),
+    localModel: host.localModel,
+  });
 }

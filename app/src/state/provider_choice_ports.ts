@@ -1,0 +1,52 @@
+import type { ModelStatus } from '../services/models/model_service';
+import type { AppActivity } from './app_activity';
+import type { AppStateDocument, ManagedCloudTier } from './app_state_document';
+import type { ChatLibrary } from './chat_library';
+import type { VisibleError } from './visible_error';
+
+/** The state file's entries of the provider and model choice. */
+export type ProviderChoiceFields = Pick<
+  AppStateDocument,
+  'responseProvider' | 'keepModelReady' | 'modelUseGpu' | 'selectedModel' | 'autoRestoreBlocked' | 'modelRestorePending'
+>;
+
+/** What the provider and model choice asks of the services and of the concerns beside it. */
+export interface ProviderChoicePorts {
+  readonly lifecycle: { readonly disposed: boolean; readonly initialized: boolean; readonly foreground: boolean };
+  /** The work a switch must wait for. */
+  readonly activity: Pick<AppActivity, 'ownsUserTask' | 'answering' | 'researchActive' | 'voiceIdle' | 'switchingChat' | 'stopping' | 'displayedCloudProfileName'>;
+  readonly models: {
+    readonly status: ModelStatus;
+    readonly isModelLoaded: boolean;
+    readonly isBusy: boolean;
+    readonly selectedModel: { readonly id: string; readonly name: string };
+    readonly availableModels: readonly { readonly id: string }[];
+    readonly installedModels: ReadonlySet<string>;
+    initialize(): Promise<void>;
+    load(useGpu: boolean): Promise<void>;
+    unload(): Promise<void>;
+    selectModel(id: string): Promise<void>;
+  };
+  readonly cloudSettings: {
+    initialize(): Promise<void>;
+    readonly configured: boolean;
+  };
+  readonly managedCloud: {
+    readonly consented: boolean;
+    readonly ready: boolean;
+    readonly tier: ManagedCloudTier;
+    readonly account: { readonly managedCloudScope: string | null };
+  };
+  readonly appleModel: { readonly available: boolean; refresh(locale: string): Promise<void> };
+  readonly memory: { pause(): Promise<void> };
+  readonly library: Pick<ChatLibrary, 'activeChat' | 'open' | 'setNewChatModes'>;
+  readonly draft: { clear(): void };
+  readonly error: VisibleError;
+  readonly stateFile: { readonly saveFailures: number; save(): Promise<void> };
+  /** The managed cloud client's configuration refresh. */
+  refreshManagedCloud(): Promise<void>;
+  /** The speech language, which Apple's model answers in. */
+  speechLocale(): string;
+  /** Stops the running answer. */
+  stopAnswer(): Promise<void>;
+}
