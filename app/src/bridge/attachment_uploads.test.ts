@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AttachmentUploads, maxUploadBytes } from './attachment_uploads';
 
 function setUp() {
@@ -10,7 +10,8 @@ function setUp() {
 }
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Removal runs after the refusal; wait for it with a deadline. */
+const filesRemoved = (files: () => string[]) => vi.waitFor(() => expect(files()).toEqual([]), { timeout: 5000 });
 
 describe('uploads from the page', () => {
   it('writes the chunks in order into a private file the core named', async () => {
@@ -49,8 +50,7 @@ describe('uploads from the page', () => {
     const { uploads, files } = setUp();
     const id = await uploads.begin('page-1', 'a.jpg', 8);
     await expect(step(uploads, id)).rejects.toMatchObject({ code: 'upload_failed' });
-    await settle();
-    expect(files()).toEqual([]);
+    await filesRemoved(files);
     await expect(uploads.finish('page-1', id)).rejects.toMatchObject({ code: 'upload_failed' });
   });
 
@@ -72,8 +72,7 @@ describe('uploads from the page', () => {
     const id = await uploads.begin('page-1', 'a.jpg', 8);
     await uploads.chunk('page-1', id, 0, b64('abc'));
     await end(uploads, id);
-    await settle();
-    expect(files()).toEqual([]);
+    await filesRemoved(files);
     expect(uploads.openUploads).toBe(0);
   });
 
@@ -85,8 +84,7 @@ describe('uploads from the page', () => {
     const beginning = uploads.begin('page-1', 'a.jpg', 8);
     end(uploads);
     await expect(beginning).rejects.toMatchObject({ code: 'upload_failed' });
-    await settle();
-    expect(files()).toEqual([]);
+    await filesRemoved(files);
     expect(uploads.openUploads).toBe(0);
   });
 
