@@ -2,7 +2,10 @@
 // of growing size, up to the caps the validation allows. The write path is
 // whole-snapshot, so its cost should grow linearly with the record count.
 // Run: node --import tsx bench/memory_write.bench.ts
-import { AccessContext, MemoryBroker, prepareCanonicalCommit, validateMemoryState } from '../packages/nevko_memory/src/index';
+import { AccessContext, MemoryBroker } from '../packages/nevko_memory/src/index';
+// The broker's own steps, timed one by one; they are not part of the package's surface.
+import { prepareCanonicalCommit } from '../packages/nevko_memory/src/broker/commit_preparation';
+import { validateMemoryState } from '../packages/nevko_memory/src/broker/state_validation';
 import type { EpisodeModelPort, MemorySourceHostPorts, MemoryState } from '../packages/nevko_memory/src/index';
 import { InMemoryMemoryStorage, makeLargeState } from '../testing/src/memory/index';
 

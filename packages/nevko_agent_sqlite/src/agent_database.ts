@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3-multiple-ciphers';
-import { isDatabaseKey } from 'nevko_memory_sqlite';
+import { isDatabaseKey } from 'nevko_store_worker';
 import type { Database as Connection } from 'better-sqlite3-multiple-ciphers';
 import { AgentSchemaTooNew, agentSchemaVersion, migrateAgentDatabase } from './agent_schema';
 

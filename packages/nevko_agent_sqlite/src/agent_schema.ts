@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3-multiple-ciphers';
-import { inImmediateTransaction } from 'nevko_memory_sqlite';
+import { inImmediateTransaction } from 'nevko_store_worker';
 
 export const agentSchemaVersion = 1;
 

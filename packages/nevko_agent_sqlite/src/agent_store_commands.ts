@@ -4,7 +4,7 @@ import { AgentCheckpoint, AgentEvent, AgentRun, AgentTypeError, StoredAgentRun, 
 import { dependentRuns } from './agent_run_families';
 import { AgentRevisionConflict } from './agent_store_failures';
 import type { AgentStoreCommand } from './agent_store_protocol';
-import { inImmediateTransaction } from 'nevko_memory_sqlite';
+import { inImmediateTransaction } from 'nevko_store_worker';
 
 /** Scratch values live for 7 days. */
 export const scratchLifetimeMilliseconds = 604_800_000;

@@ -1,52 +1,35 @@
 /**
- * The one message protocol between the agent-run store and its worker; both
- * sides import it. Failures cross as the codes "conflict" and "storage".
+ * The agent-run store's commands and their argument shapes; the client and the
+ * worker both import it. The message shape is the one both encrypted stores
+ * share; failures cross as the codes "conflict" and "storage".
  */
-import type { MessagePort } from 'node:worker_threads';
+import { isInteger, isNone, isText, isTextList, tupleOf } from 'nevko_store_worker';
+import type { ArgumentShapes } from 'nevko_store_worker';
 
-export const agentStoreCommands = [
-  'session',
-  'create',
-  'load',
-  'recoverable',
-  'commit',
-  'events',
-  'enqueue',
-  'scratchRead',
-  'scratchWrite',
-  'scratchClear',
-  'prepare',
-  'outcome',
-  'operations',
-  'outbox',
-  'delivered',
-  'deleteConversation',
-  'invalidate',
-  'close',
-] as const;
-
-export type AgentStoreCommand = (typeof agentStoreCommands)[number];
+export type AgentStoreCommand =
+  | 'session'
+  | 'create'
+  | 'load'
+  | 'recoverable'
+  | 'commit'
+  | 'events'
+  | 'enqueue'
+  | 'scratchRead'
+  | 'scratchWrite'
+  | 'scratchClear'
+  | 'prepare'
+  | 'outcome'
+  | 'operations'
+  | 'outbox'
+  | 'delivered'
+  | 'deleteConversation'
+  | 'invalidate'
+  | 'close';
 
 export type AgentStoreFailureCode = 'conflict' | 'storage';
 
-/** Id of the start-failure reply; request ids are positive. */
-export const startFailureId = -1;
-
-export type AgentStoreRequest = [id: number, command: string, argument: unknown];
-export type AgentStoreReply = [id: number, ok: true, result: unknown] | [id: number, ok: false, code: AgentStoreFailureCode];
-
-/** The start argument: where replies go, the database file and its raw key. */
-export type AgentStoreStart = [replyPort: MessagePort, databasePath: string, key: string];
-
-export interface AgentStoreWorkerData {
-  /** URL of the worker entry module the bootstrap imports. */
-  entry: string;
-  start: AgentStoreStart;
-}
-
-export function isAgentStoreCommand(name: unknown): name is AgentStoreCommand {
-  return typeof name === 'string' && (agentStoreCommands as readonly string[]).includes(name);
-}
+/** Every command's argument and result as they cross: plain data, read back into records by the client. */
+export type AgentStoreMessages = { readonly [C in AgentStoreCommand]: unknown };
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
@@ -54,45 +37,33 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return prototype === Object.prototype || prototype === null;
 }
 
-const text = (value: unknown): boolean => typeof value === 'string';
-const integer = (value: unknown): boolean => typeof value === 'number' && Number.isSafeInteger(value);
-const none = (value: unknown): boolean => value === null || value === undefined;
 const any = (): boolean => true;
-const texts = (value: unknown): boolean => Array.isArray(value) && value.every(text);
 const objects = (value: unknown): boolean => Array.isArray(value) && value.every(isPlainObject);
 
-function tuple(...items: ((value: unknown) => boolean)[]): (value: unknown) => boolean {
-  return (value) => Array.isArray(value) && value.length === items.length && items.every((check, i) => check(value[i]));
-}
-
 /** The declared shape of each command's argument; the worker runs nothing that does not fit. */
-const argumentShapes: Record<AgentStoreCommand, (value: unknown) => boolean> = {
-  session: tuple(text, text),
+export const agentStoreArgumentShapes: ArgumentShapes<AgentStoreCommand> = {
+  session: tupleOf(isText, isText),
   create: isPlainObject,
-  load: text,
-  recoverable: none,
+  load: isText,
+  recoverable: isNone,
   commit: (value) =>
     isPlainObject(value) &&
     isPlainObject(value.run) &&
-    integer(value.expected) &&
+    isInteger(value.expected) &&
     objects(value.events) &&
     isPlainObject(value.checkpoint) &&
     objects(value.outbox),
-  events: tuple(text, integer, (value) => integer(value) && (value as number) >= 0),
-  enqueue: tuple(text, text, text, isPlainObject),
-  scratchRead: tuple(text, text),
-  scratchWrite: tuple(text, text, isPlainObject),
-  scratchClear: text,
-  prepare: tuple(text, isPlainObject),
-  outcome: tuple(text, text, text, any),
-  operations: text,
-  outbox: none,
-  delivered: text,
-  deleteConversation: text,
-  invalidate: tuple(texts, texts),
-  close: none,
+  events: tupleOf(isText, isInteger, (value) => isInteger(value) && value >= 0),
+  enqueue: tupleOf(isText, isText, isText, isPlainObject),
+  scratchRead: tupleOf(isText, isText),
+  scratchWrite: tupleOf(isText, isText, isPlainObject),
+  scratchClear: isText,
+  prepare: tupleOf(isText, isPlainObject),
+  outcome: tupleOf(isText, isText, isText, any),
+  operations: isText,
+  outbox: isNone,
+  delivered: isText,
+  deleteConversation: isText,
+  invalidate: tupleOf(isTextList, isTextList),
+  close: isNone,
 };
-
-export function hasDeclaredShape(command: AgentStoreCommand, argument: unknown): boolean {
-  return argumentShapes[command](argument);
-}

@@ -1,7 +1,6 @@
-export { SqliteAgentRunStore } from './sqlite_agent_run_store';
+export { SqliteAgentRunStore, spawnAgentStoreWorker } from './sqlite_agent_run_store';
 export type { SqliteAgentRunStoreSeams } from './sqlite_agent_run_store';
 export { AgentRevisionConflict, AgentStorageFailure } from './agent_store_failures';
 export type { AgentStoreFailure } from './agent_store_failures';
 export { agentDatabaseKeyName, agentDatabaseRelativePath } from './agent_database_key';
 export type { DatabaseKeyHolder } from './agent_database_key';
-export type { AgentStoreWorkerData } from './agent_store_protocol';

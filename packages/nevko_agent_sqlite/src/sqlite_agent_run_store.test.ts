@@ -2,16 +2,15 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MessageChannel, Worker } from 'node:worker_threads';
-import type { MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SecureMemoryKey } from 'nevko_memory_sqlite';
+import { answerStoreRequest } from 'nevko_store_worker';
 import { agentDatabaseKeyName, agentDatabaseRelativePath } from './agent_database_key';
 import { AgentRevisionConflict, AgentStorageFailure } from './agent_store_failures';
-import type { AgentStoreReply } from './agent_store_protocol';
-import { answerRequest, serveAgentStore } from './agent_store_server';
+import { agentStoreService, serveAgentStore } from './agent_store_server';
 import type { SqliteAgentRunStoreSeams } from './sqlite_agent_run_store';
-import { SqliteAgentRunStore } from './sqlite_agent_run_store';
+import { SqliteAgentRunStore, spawnAgentStoreWorker } from './sqlite_agent_run_store';
 import { checkpoint, event, run, session, tempDirectory, testKey } from './test_support/agent_fixtures';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -35,8 +34,8 @@ function setUp(options: { key?: string | Error; seams?: SqliteAgentRunStoreSeams
   const workers: Worker[] = [];
   const keys = new KeyHolder(options.key);
   const store = new SqliteAgentRunStore(path, keys, {
-    startWorker: (bootstrap, data, transferList) => {
-      const worker = new Worker(bootstrap, { workerData: data, transferList });
+    spawnWorker: (start) => {
+      const worker = spawnAgentStoreWorker(start);
       workers.push(worker);
       return worker;
     },
@@ -150,7 +149,7 @@ describe('opening', () => {
     const { store } = setUp({
       seams: {
         readyTimeoutMilliseconds: 200,
-        startWorker: () => {
+        spawnWorker: () => {
           const worker = new Worker('setInterval(() => {}, 1000);', { eval: true });
           silent.push(worker);
           return worker;
@@ -169,7 +168,7 @@ describe('opening', () => {
     cleanups.push(() => void process.off('unhandledRejection', onUnhandled));
     const { store } = setUp({
       seams: {
-        startWorker: () => {
+        spawnWorker: () => {
           throw new Error('no threads left');
         },
       },
@@ -298,7 +297,9 @@ describe('requests through the worker', () => {
 });
 
 describe('the worker protocol', () => {
-  const commands = { execute: (command: string) => (command === 'load' ? 'ran' : null) };
+  const noDatabase = { close: () => undefined };
+  const serviceOf = (execute: (command: string) => unknown) => agentStoreService({ execute }, noDatabase);
+  const request = (seq: number, command: string, args: unknown) => ({ kind: 'request', seq, command, args });
 
   it.each([
     ['an unknown command', 'drop', null],
@@ -308,44 +309,47 @@ describe('the worker protocol', () => {
     ['a fractional after sequence', 'events', ['r1', 1.5, 50]],
   ])('answers %s with storage and runs nothing', (_name, command, argument) => {
     let ran = false;
-    const reply = answerRequest({ execute: () => (ran = true) }, 7, command, argument);
-    expect(reply).toEqual([7, false, 'storage']);
+    const reply = answerStoreRequest(serviceOf(() => (ran = true)), request(7, command, argument));
+    expect(reply).toMatchObject({ kind: 'reply', seq: 7, ok: false, code: 'storage' });
     expect(ran).toBe(false);
   });
 
   it('answers a conflict by name', () => {
-    const reply = answerRequest({ execute: () => { throw new AgentRevisionConflict(); } }, 3, 'load', 'r1');
-    expect(reply).toEqual([3, false, 'conflict']);
-    expect(answerRequest(commands, 4, 'load', 'r1')).toEqual([4, true, 'ran']);
+    const reply = answerStoreRequest(serviceOf(() => { throw new AgentRevisionConflict(); }), request(3, 'load', 'r1'));
+    expect(reply).toEqual({ kind: 'reply', seq: 3, ok: false, code: 'conflict', message: 'AgentRevisionConflict' });
+    expect(answerStoreRequest(serviceOf((command) => (command === 'load' ? 'ran' : null)), request(4, 'load', 'r1')))
+      .toEqual({ kind: 'reply', seq: 4, ok: true, value: 'ran' });
   });
 
   it('serves the next request after an unknown command, then closes', async () => {
     const directory = tempDirectory();
     cleanups.push(() => directory.remove());
-    const { port1: replies, port2 } = new MessageChannel();
+    const { port1: client, port2 } = new MessageChannel();
     const received: unknown[] = [];
-    const next = () => new Promise<unknown>((resolve) => replies.once('message', resolve));
+    const next = () => new Promise<unknown>((resolve) => client.once('message', resolve));
+    const ready = next();
     serveAgentStore(port2, join(directory.path, 'a.sqlite'), testKey);
-    const commandPort = (await next()) as MessagePort;
-    for (const request of [[1, 'drop', null], [2, 'load', 'r1'], [3, 'close', null]]) {
-      commandPort.postMessage(request);
-      received.push((await next()) as AgentStoreReply);
+    expect(await ready).toEqual({ kind: 'ready' });
+    for (const [seq, command] of [[1, 'drop'], [2, 'load'], [3, 'close']] as const) {
+      const reply = next();
+      client.postMessage(request(seq, command, command === 'load' ? 'r1' : null));
+      received.push(await reply);
     }
     expect(received).toEqual([
-      [1, false, 'storage'],
-      [2, true, null],
-      [3, true, null],
+      { kind: 'reply', seq: 1, ok: false, code: 'storage', message: 'invalid request' },
+      { kind: 'reply', seq: 2, ok: true, value: null },
+      { kind: 'reply', seq: 3, ok: true, value: null },
     ]);
-    replies.close();
+    client.close();
   });
 
-  it('reports a failed start as [-1, false, "storage"]', async () => {
+  it('reports a failed start as startFailed "storage"', async () => {
     const directory = tempDirectory();
     cleanups.push(() => directory.remove());
-    const { port1: replies, port2 } = new MessageChannel();
-    const reply = new Promise<unknown>((resolve) => replies.once('message', resolve));
+    const { port1: client, port2 } = new MessageChannel();
+    const reply = new Promise<unknown>((resolve) => client.once('message', resolve));
     serveAgentStore(port2, join(directory.path, 'missing', 'dir', 'a.sqlite'), testKey);
-    expect(await reply).toEqual([-1, false, 'storage']);
-    replies.close();
+    expect(await reply).toEqual({ kind: 'startFailed', code: 'storage' });
+    client.close();
   });
 });

@@ -1,35 +1,29 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { MessageChannel, MessagePort, Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { AgentCheckpoint, AgentJsonMap, AgentJsonValue, AgentRun } from 'nevko_agent';
 import { AgentEvent, AgentSession, StoredAgentRun, agentMap } from 'nevko_agent';
-import { isDatabaseKey, typeScriptWorkerBootstrap } from 'nevko_memory_sqlite';
+import { StoreWorkerClient, isDatabaseKey, startStoreWorker } from 'nevko_store_worker';
+import type { StoreWorkerStart } from 'nevko_store_worker';
 import type { DatabaseKeyHolder } from './agent_database_key';
 import { AgentRevisionConflict, AgentStorageFailure } from './agent_store_failures';
-import type { AgentStoreCommand, AgentStoreWorkerData } from './agent_store_protocol';
-import { startFailureId } from './agent_store_protocol';
+import type { AgentStoreCommand, AgentStoreMessages } from './agent_store_protocol';
 
 const readyTimeoutMilliseconds = 20_000;
 const eventPageSize = 50;
 
 /** Test seams only: how the worker thread is started, and how long the start may take. */
 export interface SqliteAgentRunStoreSeams {
-  startWorker?: (bootstrap: URL, data: AgentStoreWorkerData, transferList: MessagePort[]) => Worker;
+  spawnWorker?: (start: StoreWorkerStart) => Worker;
   readyTimeoutMilliseconds?: number;
-}
-
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
 }
 
 const runsFromSource = import.meta.url.endsWith('.ts');
 
-/** From source through the tsx bootstrap (Node 20 cannot start a .ts worker entry itself), from the built file otherwise. */
-function defaultStartWorker(bootstrap: URL, data: AgentStoreWorkerData, transferList: MessagePort[]): Worker {
-  if (!runsFromSource) return new Worker(new URL(data.entry), { workerData: data, transferList });
-  return new Worker(bootstrap, { workerData: data, transferList });
+/** The store's worker, from source or from the built file. */
+export function spawnAgentStoreWorker(start: StoreWorkerStart): Worker {
+  return startStoreWorker(new URL(runsFromSource ? './agent_store_worker.ts' : './agent_store_worker.js', import.meta.url), start);
 }
 
 /**
@@ -37,93 +31,40 @@ function defaultStartWorker(bootstrap: URL, data: AgentStoreWorkerData, transfer
  * the only connection. Every operation but `open` and `close` is one request to it.
  */
 export class SqliteAgentRunStore {
-  private _worker: Worker | null = null;
-  private _commandPort: MessagePort | null = null;
-  private _replyPort: MessagePort | null = null;
-  private _ready: Pending | null = null;
-  private readonly _pending = new Map<number, Pending>();
-  private _lastRequestId = 0;
-  private readonly _startWorker: NonNullable<SqliteAgentRunStoreSeams['startWorker']>;
-  private readonly _readyTimeoutMilliseconds: number;
+  private readonly _worker: StoreWorkerClient<AgentStoreMessages, AgentStoreMessages>;
+  private readonly _spawnWorker: (start: StoreWorkerStart) => Worker;
 
   constructor(
     private readonly _databasePath: string,
     private readonly _keyHolder: DatabaseKeyHolder,
     seams: SqliteAgentRunStoreSeams = {},
   ) {
-    this._startWorker = seams.startWorker ?? defaultStartWorker;
-    this._readyTimeoutMilliseconds = seams.readyTimeoutMilliseconds ?? readyTimeoutMilliseconds;
+    this._spawnWorker = seams.spawnWorker ?? spawnAgentStoreWorker;
+    this._worker = new StoreWorkerClient({
+      failure: (code) => (code === 'conflict' ? new AgentRevisionConflict() : new AgentStorageFailure()),
+      handshakeTimeoutMs: seams.readyTimeoutMilliseconds ?? readyTimeoutMilliseconds,
+    });
   }
 
-  /** Callers memoise their own open: two opens at once are not guarded against. */
+  /** Callers memoise their own open: two opens at once are not guarded against. A worker that ended is replaced. */
   async open(): Promise<void> {
-    if (this._commandPort !== null) return;
+    if (this._worker.state === 'ready') return;
     // The key holder's own failures reach the caller unchanged.
     const key = await this._keyHolder.obtain(existsSync(this._databasePath));
     if (!isDatabaseKey(key)) throw new AgentStorageFailure();
-    let timer: NodeJS.Timeout | undefined;
     try {
-      // What a failed worker left behind; the fail routine does not release it.
-      await this._release();
       await mkdir(dirname(this._databasePath), { recursive: true });
-      const ready = new Promise<unknown>((resolve, reject) => {
-        this._ready = { resolve, reject };
-      });
-      // The fail routine may reject it before the race below listens (a worker that cannot start).
-      ready.catch(() => undefined);
-      const replies = new MessageChannel();
-      this._replyPort = replies.port1;
-      this._replyPort.on('message', (message: unknown) => this._onReply(message));
-      const data: AgentStoreWorkerData = {
-        entry: new URL(runsFromSource ? './agent_store_worker.ts' : './agent_store_worker.js', import.meta.url).href,
-        start: [replies.port2, this._databasePath, key],
-      };
-      const worker = this._startWorker(typeScriptWorkerBootstrap, data, [replies.port2]);
-      this._worker = worker;
-      const onEnd = (): void => {
-        if (this._worker === worker) this._fail();
-      };
-      worker.on('error', onEnd);
-      worker.on('exit', onEnd);
-      const timeout = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new AgentStorageFailure()), this._readyTimeoutMilliseconds);
-      });
-      await Promise.race([ready, timeout]);
+      const start: StoreWorkerStart = { databasePath: this._databasePath, key };
+      await this._worker.start(() => this._spawnWorker(start));
     } catch {
       await this.close();
       throw new AgentStorageFailure();
-    } finally {
-      clearTimeout(timer);
     }
   }
 
   /** Always ends closed; never fails. */
   async close(): Promise<void> {
-    const commandPort = this._commandPort;
-    if (commandPort !== null) {
-      try {
-        await this._call('close');
-      } catch {
-        // Closing goes on whatever the worker answered.
-      }
-      commandPort.close();
-    }
-    this._commandPort = null;
-    await this._release();
-    this._fail();
-  }
-
-  /** Kills the worker and closes the reply port, if there are any. */
-  private async _release(): Promise<void> {
-    const worker = this._worker;
-    const replyPort = this._replyPort;
-    this._worker = null;
-    this._replyPort = null;
-    if (replyPort !== null) {
-      replyPort.removeAllListeners('message');
-      replyPort.close();
-    }
-    if (worker !== null) await worker.terminate();
+    await this._worker.close();
   }
 
   async createRun(session: AgentSession, run: AgentRun, checkpoint: AgentCheckpoint): Promise<void> {
@@ -216,52 +157,7 @@ export class SqliteAgentRunStore {
 
   /** One request; fails at once, sending nothing, while the store is not open. */
   private _call(command: AgentStoreCommand, argument: unknown = null): Promise<unknown> {
-    const port = this._commandPort;
-    if (port === null) return Promise.reject(new AgentStorageFailure());
-    const id = ++this._lastRequestId;
-    return new Promise<unknown>((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      try {
-        port.postMessage([id, command, argument]);
-      } catch {
-        // A value that cannot cross the thread boundary.
-        this._pending.delete(id);
-        reject(new AgentStorageFailure());
-      }
-    });
-  }
-
-  private _onReply(message: unknown): void {
-    if (message instanceof MessagePort) {
-      this._commandPort = message;
-      const ready = this._ready;
-      this._ready = null;
-      ready?.resolve(null);
-      return;
-    }
-    if (!Array.isArray(message)) return;
-    const [id, ok, result] = message as [unknown, unknown, unknown];
-    if (id === startFailureId) {
-      this._fail();
-      return;
-    }
-    if (typeof id !== 'number') return;
-    const pending = this._pending.get(id);
-    if (pending === undefined) return;
-    this._pending.delete(id);
-    if (ok === true) pending.resolve(result);
-    else pending.reject(result === 'conflict' ? new AgentRevisionConflict() : new AgentStorageFailure());
-  }
-
-  /** The worker failed to start, ended or crashed: everything waiting fails. */
-  private _fail(): void {
-    this._commandPort = null;
-    const ready = this._ready;
-    this._ready = null;
-    ready?.reject(new AgentStorageFailure());
-    const pending = [...this._pending.values()];
-    this._pending.clear();
-    for (const request of pending) request.reject(new AgentStorageFailure());
+    return this._worker.call(command, argument);
   }
 }
 

@@ -102,3 +102,51 @@ describe('strict JSON reader', () => {
     }
   });
 });
+
+describe('strict JSON reader with objects as maps', () => {
+  const asMaps = { objectsAsMaps: true } as const;
+  const plainOf = (value: unknown): unknown =>
+    value instanceof Map ? Object.fromEntries([...value].map(([k, v]) => [k, plainOf(v)])) : Array.isArray(value) ? value.map(plainOf) : value;
+
+  it('keeps integer-like keys in their written place, nested ones too', () => {
+    const value = parseStrictJson('{"b":1,"10":{"9":0,"a":1},"2":[{"1":2,"0":3}]}', asMaps) as Map<string, unknown>;
+    expect([...value.keys()]).toEqual(['b', '10', '2']);
+    expect([...(value.get('10') as Map<string, unknown>).keys()]).toEqual(['9', 'a']);
+    expect([...((value.get('2') as unknown[])[0] as Map<string, unknown>).keys()]).toEqual(['1', '0']);
+  });
+
+  it.each([
+    ['a duplicate key', '{"a":1,"a":2}', 'duplicate key'],
+    ['a lone surrogate, unless allowed', '{"a":"\\ud800"}', 'lone surrogate'],
+    ['nesting beyond the default depth', `${'{"a":'.repeat(65)}1${'}'.repeat(65)}`, 'nesting too deep'],
+    ['trailing data', '{} x', 'unexpected data'],
+  ])('refuses %s like the plain reader', (_name, text, reason) => {
+    const result = readStrictJsonPlain(text, asMaps);
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.reason).toContain(reason);
+  });
+
+  it('keeps lone surrogates and reads any depth and length when told to', () => {
+    const options = { objectsAsMaps: true, allowLoneSurrogates: true, maxDepth: Infinity, maxLength: Infinity };
+    expect(parseStrictJson('["a\\udc00", "\ud800"]', options)).toEqual(['a\udc00', '\ud800']);
+    const deep = `${'['.repeat(500)}${']'.repeat(500)}`;
+    expect(parseStrictJson(deep, options)).toEqual(JSON.parse(deep));
+    const long = JSON.stringify(['x'.repeat(2 << 20)]);
+    expect(parseStrictJson(long, options)).toEqual(JSON.parse(long));
+  });
+
+  it('gives the same values as the plain reader on random documents', () => {
+    let seed = 11;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const build = (depth: number): unknown => {
+      const pick = random();
+      if (depth > 3 || pick < 0.3) return [0, -1.5, 'é"\\', true, null, 12345678901234][Math.floor(random() * 6)];
+      if (pick < 0.6) return Array.from({ length: Math.floor(random() * 4) }, () => build(depth + 1));
+      return Object.fromEntries(Array.from({ length: Math.floor(random() * 4) }, (_, i) => [random() < 0.5 ? `${i}` : `k${i}`, build(depth + 1)]));
+    };
+    for (let i = 0; i < 500; i++) {
+      const text = JSON.stringify(build(0));
+      expect(plainOf(parseStrictJson(text, asMaps))).toEqual(parseStrictJson(text));
+    }
+  });
+});

@@ -31,10 +31,24 @@ export interface StrictJsonObject {
 }
 
 export interface StrictJsonLimits {
-  /** Deepest nesting of arrays and objects; default 64. */
+  /** Deepest nesting of arrays and objects; default 64. `Infinity` turns the limit off. */
   maxDepth?: number;
-  /** Longest input in UTF-16 code units; default 1 MiB. */
+  /** Longest input in UTF-16 code units; default 1 MiB. `Infinity` turns the limit off. */
   maxLength?: number;
+}
+
+/** The limits, and how the plain reader builds its tree. */
+export interface StrictJsonOptions extends StrictJsonLimits {
+  /**
+   * Objects become insertion-ordered `Map`s, so every key keeps its written
+   * place (a plain object moves integer-like keys to the front).
+   */
+  objectsAsMaps?: boolean;
+  /**
+   * Keeps lone surrogate halves in strings instead of refusing them: for text
+   * this system wrote itself, whose strings may hold any UTF-16 sequence.
+   */
+  allowLoneSurrogates?: boolean;
 }
 
 export type JsonReadResult<T> = { ok: true; value: T } | { ok: false; reason: string; offset: number };
@@ -58,23 +72,26 @@ export function readStrictJson(text: string, limits?: StrictJsonLimits): JsonRea
   return read(text, limits, true) as JsonReadResult<StrictJsonValue>;
 }
 
-/** Same rules; numbers come back as JS numbers, and one that overflows to Infinity is refused. */
-export function readStrictJsonPlain(text: string, limits?: StrictJsonLimits): JsonReadResult<unknown> {
-  return read(text, limits, false);
+/**
+ * Same rules; numbers come back as JS numbers, and one that overflows to
+ * Infinity is refused. The options may build objects as `Map`s.
+ */
+export function readStrictJsonPlain(text: string, options?: StrictJsonOptions): JsonReadResult<unknown> {
+  return read(text, options, false);
 }
 
 /** Throwing form of `readStrictJsonPlain`. */
-export function parseStrictJson(text: string, limits?: StrictJsonLimits): unknown {
-  const result = readStrictJsonPlain(text, limits);
+export function parseStrictJson(text: string, options?: StrictJsonOptions): unknown {
+  const result = readStrictJsonPlain(text, options);
   if (!result.ok) throw new StrictJsonError(result.reason, result.offset);
   return result.value;
 }
 
-function read(text: string, limits: StrictJsonLimits | undefined, lexical: boolean): JsonReadResult<unknown> {
-  const maxLength = limits?.maxLength ?? defaultStrictJsonLimits.maxLength;
-  const maxDepth = limits?.maxDepth ?? defaultStrictJsonLimits.maxDepth;
+function read(text: string, options: StrictJsonOptions | undefined, lexical: boolean): JsonReadResult<unknown> {
+  const maxLength = options?.maxLength ?? defaultStrictJsonLimits.maxLength;
+  const maxDepth = options?.maxDepth ?? defaultStrictJsonLimits.maxDepth;
   if (text.length > maxLength) return { ok: false, reason: 'input too long', offset: maxLength };
-  const reader = new Reader(text, maxDepth, lexical);
+  const reader = new Reader(text, maxDepth, lexical, options?.objectsAsMaps === true, options?.allowLoneSurrogates === true);
   try {
     reader.skipSpace();
     const value = reader.value(0);
@@ -94,6 +111,8 @@ class Reader {
     private readonly _text: string,
     private readonly _maxDepth: number,
     private readonly _lexical: boolean,
+    private readonly _maps: boolean,
+    private readonly _loneSurrogates: boolean,
   ) {}
 
   fail(reason: string, at = this.pos): never {
@@ -113,7 +132,7 @@ class Reader {
     const c = this._text.charCodeAt(this.pos);
     switch (c) {
       case 0x7b: // {
-        return this._object(depth + 1);
+        return this._maps ? this._map(depth + 1) : this._object(depth + 1);
       case 0x5b: // [
         return this._array(depth + 1);
       case 0x22: // "
@@ -174,6 +193,40 @@ class Reader {
     }
   }
 
+  private _map(depth: number): Map<string, unknown> {
+    if (depth > this._maxDepth) this.fail('nesting too deep');
+    this.pos++;
+    const out = new Map<string, unknown>();
+    this.skipSpace();
+    if (this._text.charCodeAt(this.pos) === 0x7d) {
+      this.pos++;
+      return out;
+    }
+    for (;;) {
+      this.skipSpace();
+      if (this._text.charCodeAt(this.pos) !== 0x22) this.fail('expected a key');
+      const keyAt = this.pos;
+      const key = this._string();
+      if (out.has(key)) this.fail(`duplicate key "${key}"`, keyAt);
+      this.skipSpace();
+      if (this._text.charCodeAt(this.pos) !== 0x3a) this.fail('expected ":"');
+      this.pos++;
+      this.skipSpace();
+      out.set(key, this.value(depth));
+      this.skipSpace();
+      const c = this._text.charCodeAt(this.pos);
+      if (c === 0x2c) {
+        this.pos++;
+        continue;
+      }
+      if (c === 0x7d) {
+        this.pos++;
+        return out;
+      }
+      this.fail(this.pos >= this._text.length ? 'unexpected end of input' : 'expected "," or "}"');
+    }
+  }
+
   private _array(depth: number): unknown[] {
     if (depth > this._maxDepth) this.fail('nesting too deep');
     this.pos++;
@@ -208,7 +261,7 @@ class Reader {
       const c = text.charCodeAt(this.pos);
       if (c === 0x22) {
         const slice = text.slice(start, this.pos++);
-        if (loneSurrogate.test(slice)) this.fail('lone surrogate in string', start);
+        if (!this._loneSurrogates && loneSurrogate.test(slice)) this.fail('lone surrogate in string', start);
         return slice;
       }
       if (c === 0x5c || c < 0x20) break;
@@ -219,7 +272,7 @@ class Reader {
       const c = text.charCodeAt(this.pos);
       if (c === 0x22) {
         this.pos++;
-        if (loneSurrogate.test(out)) this.fail('lone surrogate in string', start);
+        if (!this._loneSurrogates && loneSurrogate.test(out)) this.fail('lone surrogate in string', start);
         return out;
       }
       if (c < 0x20) this.fail('control character in string');

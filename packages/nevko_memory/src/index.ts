@@ -1,5 +1,71 @@
-export * from './domain/index';
-export * from './domain_policy/index';
-export * from './knowledge/index';
-export * from './ports/index';
-export * from './broker/index';
+// The memory engine's public surface. Helpers shared inside the engine (commit
+// preparation, validation, JSON and codec plumbing, the policy constants the
+// broker holds) stay behind it.
+
+export { MemoryBroker } from './broker/memory_broker';
+export type { EpisodeLimits } from './broker/memory_broker';
+export { MemoryMutationFence } from './broker/mutation_fence';
+export { maxCurrentRecords, maxJobs, maxSources } from './broker/state_validation';
+
+export { MemoryState, memoryStateSchemaVersion } from './domain/memory_state';
+export type { MarkerScope } from './domain/memory_state';
+export { EvidenceAnchor, MemoryRecord, memoryRecordSchemaVersion } from './domain/memory_record';
+export type { MemoryRecordInit } from './domain/memory_record';
+export { MemorySource, memorySourceVersionId, sourceTrustForOrigin } from './domain/memory_source';
+export type { MemorySourceInit } from './domain/memory_source';
+export { MemoryJob } from './domain/memory_job';
+export type { MemoryJobInit } from './domain/memory_job';
+export { MemoryFailure, isMemoryErrorCode, isMemoryFailure, memoryErrorCodes, memoryFailureFromName } from './domain/memory_failure';
+export type { MemoryErrorCode } from './domain/memory_failure';
+export { MemoryFormatError } from './domain/memory_format_error';
+export * from './domain/enums';
+export { memoryJsonToPlain, memoryMap, toMemoryJson, writeMemoryJson } from './domain/json_value';
+export type { MemoryJsonObject, MemoryJsonValue } from './domain/json_value';
+export { memoryDigest } from './domain/digest';
+export {
+  factTombstoneKey, normalizeMemory, recordContentHash, recordTombstoneKey, sourceTombstoneKey, sourceVersionTombstoneKey,
+} from './domain/memory_keys';
+export type { RecordContent } from './domain/memory_keys';
+export { memoryDate, writeMemoryTime } from './domain/memory_time';
+export { memoryEpisodeBufferCodec, memoryEpisodeCodec, memoryEpisodeJobCodec } from './domain/episode_records';
+export type { MemoryEpisode, MemoryEpisodeBuffer, MemoryEpisodeJob } from './domain/episode_records';
+export {
+  actionObservationCodec, actionReceiptCodec, actionReceiptOutcome, conflictSetCodec, lessonUsageCodec,
+} from './domain/experience_records';
+export type { ActionObservation, ActionReceipt, ConflictSet, LessonUsage, ValidInterval } from './domain/experience_records';
+export { maxActionReceipts, maxConflictSets, maxLessonUsages } from './domain/experience_validation';
+export { knowledgePageCodec } from './domain/knowledge_page';
+export type { KnowledgeBlock, KnowledgePage, KnowledgePageVersion } from './domain/knowledge_page';
+export {
+  projectionChange, projectionChangeCodec, projectionIndexNames, projectionWatermark, projectionWatermarkCodec, projectionWatermarkKey,
+} from './domain/projection_records';
+export type { ProjectionChange, ProjectionIndexName, ProjectionWatermark } from './domain/projection_records';
+export type { DeletionReceipt, StoredAnswerEvidenceReceipt, StoredMemoryCleanup } from './domain/receipt_records';
+export type { ElementCodec } from './domain/element_codec';
+
+export { AccessContext, appActorId, chatScopeId, deviceOwnerId, globalScopeId, projectScopeId } from './domain_policy/access_context';
+export { maxActorGrants, maxScopePolicies } from './domain_policy/canonical_policy';
+export { MemoryActorGrant, MemoryScopePolicy, memoryActorGrantId, memoryScopePolicyId } from './domain_policy/scope_policy';
+export type { MemoryActorGrantInit, MemoryScopePolicyInit } from './domain_policy/scope_policy';
+
+export { MemoryEntity, memoryEntityTypes } from './knowledge/memory_entity';
+export type { MemoryEntityInit, MemoryEntityType } from './knowledge/memory_entity';
+export { ProcedureLesson } from './knowledge/procedure_lesson';
+export type { ProcedureLessonInit } from './knowledge/procedure_lesson';
+export { MemoryArtifact, TaskCheckpoint, memoryDatePrecisions } from './knowledge/task_checkpoint';
+export type { TaskCheckpointInit } from './knowledge/task_checkpoint';
+export { SavedMemoryReport } from './knowledge/saved_memory_report';
+export type { SavedMemoryReportInit, SavedReportSource } from './knowledge/saved_memory_report';
+export { memoryRelations } from './knowledge/knowledge_metadata';
+
+export type { PolicyPort } from './ports/policy_port';
+export type { ClockPort } from './ports/clock_port';
+export type { TokenizerPort } from './ports/tokenizer_port';
+export type {
+  LexicalStoragePort, MemoryStoragePorts, ProjectionMaintenancePort, StoragePort, StorageRevision, StorageRevisionPort,
+} from './ports/storage_ports';
+export type { MemorySourceBinding, MemorySourceHostPorts, SourceBindingPort, SourcePort } from './ports/source_ports';
+export type {
+  IndexLifecyclePort, IndexPort, IndexProjectionPort, IndexReadinessPort, ProjectingIndexPort,
+} from './ports/index_ports';
+export type { EpisodeModelPort, MemoryProposal } from './ports/episode_model_port';

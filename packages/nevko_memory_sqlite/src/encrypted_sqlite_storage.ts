@@ -1,17 +1,16 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { MemoryFailure, MemoryState, projectionWatermarkCodec } from 'nevko_memory';
 import type { MemoryStoragePorts, ProjectionWatermark, StorageRevision } from 'nevko_memory';
+import { StoreWorkerClient, startStoreWorker } from 'nevko_store_worker';
+import type { StoreWorkerStart } from 'nevko_store_worker';
 import { memoryFailureFromCode } from './memory_store_protocol';
-import type {
-  MemoryStoreArguments, MemoryStoreCommand, MemoryStoreRequest, MemoryStoreResults, MemoryStoreStart, MemoryStoreWorkerMessage,
-} from './memory_store_protocol';
+import type { MemoryStoreArguments, MemoryStoreCommand, MemoryStoreResults } from './memory_store_protocol';
 import { SecureMemoryKey, memoryDatabaseKeyName } from './secure_memory_key';
 import type { SecureKeyStorage } from './secure_memory_key';
-import { readStateDocument, readStoredJson } from './stored_json';
-import { typeScriptWorkerBootstrap } from './worker_support';
+import { readStateDocument, readStoredJson } from './stored_payload';
 
 /** Where the database lives under the application-support directory. */
 export const memoryDatabaseRelativePath = join('memory', 'nevko-memory-v1.sqlite');
@@ -19,7 +18,7 @@ export const memoryDatabaseRelativePath = join('memory', 'nevko-memory-v1.sqlite
 /** The limit `lexicalRanks` always asks for. */
 const lexicalResultLimit = 50;
 
-export type MemoryStoreWorkerSpawner = (start: MemoryStoreStart) => Worker;
+export type MemoryStoreWorkerSpawner = (start: StoreWorkerStart) => Worker;
 
 export interface EncryptedSqliteStorageOptions {
   readonly applicationSupportDirectory: string;
@@ -32,20 +31,9 @@ export interface EncryptedSqliteStorageOptions {
 
 const runsFromSource = import.meta.url.endsWith('.ts');
 
-/**
- * The store's worker: from source through the tsx bootstrap (Node 20 cannot
- * start a .ts worker entry by itself), from the built file otherwise.
- */
-export const spawnMemoryStoreWorker: MemoryStoreWorkerSpawner = (start) => {
-  const entry = new URL(runsFromSource ? './worker/memory_store_worker.ts' : './worker/memory_store_worker.js', import.meta.url);
-  if (!runsFromSource) return new Worker(entry, { workerData: { start } });
-  return new Worker(typeScriptWorkerBootstrap, { workerData: { entry: entry.href, start } });
-};
-
-interface Completion {
-  resolve(value: unknown): void;
-  reject(error: MemoryFailure): void;
-}
+/** The store's worker, from source or from the built file. */
+export const spawnMemoryStoreWorker: MemoryStoreWorkerSpawner = (start) =>
+  startStoreWorker(new URL(runsFromSource ? './worker/memory_store_worker.ts' : './worker/memory_store_worker.js', import.meta.url), start);
 
 const unavailable = (): MemoryFailure => new MemoryFailure('storageUnavailable');
 
@@ -58,124 +46,47 @@ const unavailable = (): MemoryFailure => new MemoryFailure('storageUnavailable')
 export class EncryptedSqliteStorage implements MemoryStoragePorts {
   readonly databasePath: string;
   private readonly _key: SecureMemoryKey;
-  private readonly _handshakeTimeoutMs: number;
   private readonly _spawn: MemoryStoreWorkerSpawner;
+  private readonly _worker: StoreWorkerClient<MemoryStoreArguments, MemoryStoreResults>;
   private _opening = false;
-  private _worker: Worker | null = null;
-  private _ready = false;
-  private _handshake: Completion | null = null;
-  private readonly _pending = new Map<number, Completion>();
-  private _lastRequestId = 0;
   // Advanced by every close, so an open that a close overtook gives up.
   private _closes = 0;
 
   constructor(options: EncryptedSqliteStorageOptions) {
     this.databasePath = join(options.applicationSupportDirectory, memoryDatabaseRelativePath);
     this._key = new SecureMemoryKey(options.secureStorage, memoryDatabaseKeyName);
-    this._handshakeTimeoutMs = options.handshakeTimeoutMs ?? 20_000;
     this._spawn = options.spawnWorker ?? spawnMemoryStoreWorker;
+    this._worker = new StoreWorkerClient({
+      failure: (code) => (code === null ? unavailable() : memoryFailureFromCode(code)),
+      handshakeTimeoutMs: options.handshakeTimeoutMs ?? 20_000,
+    });
   }
 
   async open(): Promise<void> {
-    if (this._worker !== null || this._opening) {
-      if (this._ready) return;
-      // Opening, or a worker that ended: not replaced until `close` has run.
-      throw unavailable();
-    }
+    if (this._worker.state === 'ready') return;
+    // Opening, or a worker that ended: not replaced until `close` has run.
+    if (this._opening || this._worker.state !== 'idle') throw unavailable();
     this._opening = true;
     const closes = this._closes;
     try {
       const key = await this._key.obtain(existsSync(this.databasePath));
       await mkdir(dirname(this.databasePath), { recursive: true });
       if (closes !== this._closes) throw unavailable();
-      await this._startWorker({ databasePath: this.databasePath, key });
+      const start: StoreWorkerStart = { databasePath: this.databasePath, key };
+      await this._worker.start(() => this._spawn(start));
     } finally {
       this._opening = false;
     }
   }
 
-  private async _startWorker(start: MemoryStoreStart): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      await new Promise<void>((resolve, reject) => {
-        this._handshake = { resolve: () => resolve(), reject };
-        timer = setTimeout(() => reject(unavailable()), this._handshakeTimeoutMs);
-        const worker = this._spawn(start);
-        this._worker = worker;
-        worker.on('message', (message: MemoryStoreWorkerMessage | null) => this._onMessage(worker, message));
-        worker.on('error', () => this._onExit(worker));
-        worker.on('exit', () => this._onExit(worker));
-      });
-    } catch (error) {
-      await this.close();
-      throw error instanceof MemoryFailure ? error : unavailable();
-    } finally {
-      clearTimeout(timer);
-      this._handshake = null;
-    }
-  }
-
-  private _onMessage(worker: Worker, message: MemoryStoreWorkerMessage | null): void {
-    if (worker !== this._worker || message === null || typeof message !== 'object') return;
-    if (message.kind === 'ready') {
-      this._ready = true;
-      this._handshake?.resolve(undefined);
-    } else if (message.kind === 'startFailed') {
-      this._handshake?.reject(memoryFailureFromCode(message.code));
-    } else {
-      const completion = this._pending.get(message.seq);
-      if (!completion) return;
-      this._pending.delete(message.seq);
-      if (message.ok) completion.resolve(message.value);
-      else completion.reject(memoryFailureFromCode(message.code));
-    }
-  }
-
-  private _onExit(worker: Worker): void {
-    if (worker !== this._worker) return;
-    this._ready = false;
-    this._handshake?.reject(unavailable());
-    this._failPending();
-  }
-
-  private _failPending(): void {
-    const pending = [...this._pending.values()];
-    this._pending.clear();
-    for (const completion of pending) completion.reject(unavailable());
-  }
-
-  private _call<C extends MemoryStoreCommand>(command: C, args: MemoryStoreArguments[C]): Promise<MemoryStoreResults[C]> {
-    const worker = this._worker;
-    if (!this._ready || worker === null) return Promise.reject(unavailable());
-    const seq = ++this._lastRequestId;
-    return new Promise<MemoryStoreResults[C]>((resolve, reject) => {
-      this._pending.set(seq, { resolve: resolve as (value: unknown) => void, reject });
-      const request: MemoryStoreRequest<C> = { seq, command, args };
-      try {
-        worker.postMessage(request);
-      } catch {
-        this._pending.delete(seq);
-        reject(unavailable());
-      }
-    });
-  }
-
   /** Never fails: pending requests fail with `storageUnavailable`. */
   async close(): Promise<void> {
     this._closes++;
-    if (this._ready) {
-      try {
-        await this._call('close', null);
-      } catch {
-        // Closing goes on whatever the worker answered.
-      }
-    }
-    this._ready = false;
-    this._handshake?.reject(unavailable());
-    const worker = this._worker;
-    this._worker = null;
-    if (worker !== null) await worker.terminate().catch(() => undefined);
-    this._failPending();
+    await this._worker.close();
+  }
+
+  private _call<C extends MemoryStoreCommand>(command: C, args: MemoryStoreArguments[C]): Promise<MemoryStoreResults[C]> {
+    return this._worker.call(command, args);
   }
 
   async read(): Promise<MemoryState> {

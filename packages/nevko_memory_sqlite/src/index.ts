@@ -1,4 +1,3 @@
 export * from './encrypted_sqlite_storage';
 export * from './secure_memory_key';
 export type * from './memory_store_protocol';
-export * from './worker_support';

@@ -4,22 +4,23 @@ import { memoryFailureFromCode, memoryStoreFailureCode, memoryStoreFailureMessag
 
 describe('request checks', () => {
   it.each<[string, unknown, ReturnType<typeof parseMemoryStoreRequest>['ok'], number | null]>([
-    ['a read', { seq: 1, command: 'read', args: null }, true, null],
-    ['a search', { seq: 2, command: 'search', args: ['чай', ['r1'], 50] }, true, null],
-    ['a vector write', { seq: 3, command: 'vectorWrite', args: ['space', new Map([['r1@1', [1, 'x']]]), 0, new Map([['r1@1', 'h']])] }, true, null],
-    ['a commit', { seq: 4, command: 'commit', args: [0, '{}'] }, true, null],
+    ['a read', { kind: 'request', seq: 1, command: 'read', args: null }, true, null],
+    ['a search', { kind: 'request', seq: 2, command: 'search', args: ['чай', ['r1'], 50] }, true, null],
+    ['a vector write', { kind: 'request', seq: 3, command: 'vectorWrite', args: ['space', new Map([['r1@1', [1, 'x']]]), 0, new Map([['r1@1', 'h']])] }, true, null],
+    ['a commit', { kind: 'request', seq: 4, command: 'commit', args: [0, '{}'] }, true, null],
     ['no message at all', null, false, null],
-    ['a message without a seq', { command: 'read', args: null }, false, null],
-    ['a fractional seq', { seq: 1.5, command: 'read', args: null }, false, null],
-    ['an unknown command', { seq: 5, command: 'drop', args: null }, false, 5],
-    ['an inherited name as command', { seq: 6, command: 'toString', args: null }, false, 6],
-    ['a search whose ids are not texts', { seq: 7, command: 'search', args: ['q', [1], 5] }, false, 7],
-    ['a search with a fractional limit', { seq: 8, command: 'search', args: ['q', [], 0.5] }, false, 8],
-    ['a commit whose state is not text', { seq: 9, command: 'commit', args: [0, {}] }, false, 9],
-    ['a vector write whose vectors are a plain object', { seq: 10, command: 'vectorWrite', args: ['s', {}, 0, new Map()] }, false, 10],
-    ['a vector write whose vector is not a list', { seq: 11, command: 'vectorWrite', args: ['s', new Map([['v', 1]]), 0, new Map()] }, false, 11],
-    ['a rebuild without an epoch', { seq: 12, command: 'projectionRebuild', args: null }, false, 12],
-    ['arguments for a command that takes none', { seq: 13, command: 'revision', args: [1] }, false, 13],
+    ['a message without a seq', { kind: 'request', command: 'read', args: null }, false, null],
+    ['a message of another kind', { kind: 'reply', seq: 1, command: 'read', args: null }, false, null],
+    ['a fractional seq', { kind: 'request', seq: 1.5, command: 'read', args: null }, false, null],
+    ['an unknown command', { kind: 'request', seq: 5, command: 'drop', args: null }, false, 5],
+    ['an inherited name as command', { kind: 'request', seq: 6, command: 'toString', args: null }, false, 6],
+    ['a search whose ids are not texts', { kind: 'request', seq: 7, command: 'search', args: ['q', [1], 5] }, false, 7],
+    ['a search with a fractional limit', { kind: 'request', seq: 8, command: 'search', args: ['q', [], 0.5] }, false, 8],
+    ['a commit whose state is not text', { kind: 'request', seq: 9, command: 'commit', args: [0, {}] }, false, 9],
+    ['a vector write whose vectors are a plain object', { kind: 'request', seq: 10, command: 'vectorWrite', args: ['s', {}, 0, new Map()] }, false, 10],
+    ['a vector write whose vector is not a list', { kind: 'request', seq: 11, command: 'vectorWrite', args: ['s', new Map([['v', 1]]), 0, new Map()] }, false, 11],
+    ['a rebuild without an epoch', { kind: 'request', seq: 12, command: 'projectionRebuild', args: null }, false, 12],
+    ['arguments for a command that takes none', { kind: 'request', seq: 13, command: 'revision', args: [1] }, false, 13],
   ])('%s', (_name, message, ok, seq) => {
     const parsed = parseMemoryStoreRequest(message);
     expect(parsed.ok).toBe(ok);

@@ -1,6 +1,7 @@
 import { bytesToHex, secureRandom } from 'nevko_base';
 import type { RandomSource } from 'nevko_base';
 import { MemoryFailure } from 'nevko_memory';
+import { isDatabaseKey } from 'nevko_store_worker';
 
 /** The part of the platform's secure key-value storage a key holder needs. */
 export interface SecureKeyStorage {
@@ -10,13 +11,6 @@ export interface SecureKeyStorage {
 
 /** Secure-storage entry of the memory database's key. */
 export const memoryDatabaseKeyName = 'nevko.memory.sqlcipher.key.v1';
-
-/** 32 random bytes as lowercase hex: the only form a database key may have. */
-export const databaseKeyPattern = /^[a-f0-9]{64}$/u;
-
-export function isDatabaseKey(value: unknown): value is string {
-  return typeof value === 'string' && databaseKeyPattern.test(value);
-}
 
 /**
  * Holds the random raw key of one encrypted database in secure storage. A key

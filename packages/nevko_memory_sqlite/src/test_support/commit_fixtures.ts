@@ -4,7 +4,7 @@ import {
   memoryEpisodeJobCodec, projectionChange, recordContentHash,
 } from 'nevko_memory';
 import { UtcTime } from 'nevko_base';
-import { readStoredJson } from '../stored_json';
+import { readStoredJson } from '../stored_payload';
 import { runMemoryStoreCommand } from '../worker/request_handlers';
 
 const time = UtcTime.parseIso('2026-03-04T05:06:07.123Z') as UtcTime;

@@ -4,7 +4,7 @@ import { MemoryFailure, recordContentHash, writeMemoryJson } from 'nevko_memory'
 import { UtcTime } from 'nevko_base';
 import { commit, nextRevision, readState, record, richState, source } from '../test_support/commit_fixtures';
 import { failureOf, openTestDatabase } from '../test_support/store_test_support';
-import { readStoredJson } from '../stored_json';
+import { readStoredJson } from '../stored_payload';
 import { runMemoryStoreCommand } from './request_handlers';
 
 const loggedTables = [

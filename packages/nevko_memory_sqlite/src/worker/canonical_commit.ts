@@ -5,11 +5,11 @@ import {
 } from 'nevko_memory';
 import type { UtcTime } from 'nevko_base';
 import type { MemoryJsonObject, MemoryJsonValue, ProjectionWatermark } from 'nevko_memory';
-import { readStateDocument, readStoredObject } from '../stored_json';
+import { readStateDocument, readStoredObject } from '../stored_payload';
 import { adjacencyWatermarkId, ftsWatermarkId, memoryObjectKinds } from './memory_schema';
 import { readMetadata } from './metadata_row';
 import { syncRows } from './row_sync';
-import { inImmediateTransaction } from './sql_transaction';
+import { inImmediateTransaction } from 'nevko_store_worker';
 import { vectorWatermark } from './vector_store';
 import { splitVersionId, versionIdOf } from './version_id';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryState } from 'nevko_memory';
-import { readStoredJson } from '../stored_json';
+import { readStoredJson } from '../stored_payload';
 import { crashRecordCount, crashValue } from '../test_support/crash_states';
 import { temporaryDirectory, testKey } from '../test_support/store_test_support';
 import { openMemoryDatabase } from './memory_database';

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFailure, MemoryState } from 'nevko_memory';
-import { readStoredJson } from '../stored_json';
+import { readStoredJson } from '../stored_payload';
 import { rawConnection, temporaryDirectory, testKey } from '../test_support/store_test_support';
 import { openMemoryDatabase } from './memory_database';
 import { assembleStateJson } from './state_assembly';

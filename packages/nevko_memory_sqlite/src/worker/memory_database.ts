@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { MemoryFailure } from 'nevko_memory';
-import { isDatabaseKey } from '../secure_memory_key';
+import { isDatabaseKey } from 'nevko_store_worker';
 import { currentSchemaVersion } from './memory_schema';
 import { createSchemaV2, migrateToV3 } from './schema_migration';
 

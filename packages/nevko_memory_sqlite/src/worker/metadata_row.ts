@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { MemoryFailure } from 'nevko_memory';
 import type { MemoryJsonValue } from 'nevko_memory';
-import { readStoredObject } from '../stored_json';
+import { readStoredObject } from '../stored_payload';
 
 export interface MetadataRow {
   readonly revision: number;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryFailure, projectionChangeCodec, projectionWatermarkCodec, recordContentHash, writeMemoryJson } from 'nevko_memory';
 import { record, source } from '../test_support/commit_fixtures';
 import { failureOf } from '../test_support/store_test_support';
-import { readStoredJson } from '../stored_json';
+import { readStoredJson } from '../stored_payload';
 
 // The stored change-feed and watermark payloads, as the store reads and writes them.
 

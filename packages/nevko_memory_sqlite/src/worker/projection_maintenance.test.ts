@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFailure, factTombstoneKey, memoryDigest, recordContentHash } from 'nevko_memory';
 import { commit, readState, richState } from '../test_support/commit_fixtures';
 import { failureOf, openTestDatabase } from '../test_support/store_test_support';
-import { readStoredJson } from '../stored_json';
+import { readStoredJson } from '../stored_payload';
 import { rebuildProjections, verifyProjections } from './projection_maintenance';
 import { writeVectors } from './vector_store';
 

@@ -3,12 +3,12 @@ import {
   MemoryFailure, MemoryRecord, factTombstoneKey, projectionChangeCodec, projectionWatermarkCodec, recordContentHash, recordTombstoneKey,
   sourceTombstoneKey, sourceVersionTombstoneKey, writeMemoryJson,
 } from 'nevko_memory';
-import { readStoredJson, readStoredObject } from '../stored_json';
+import { readStoredJson, readStoredObject } from '../stored_payload';
 import { writeKeywordRows } from './canonical_commit';
 import { adjacencyWatermarkId, createMemoryFts, ftsWatermarkId } from './memory_schema';
 import { readMetadata, storedEpoch } from './metadata_row';
 import type { MetadataRow } from './metadata_row';
-import { inImmediateTransaction } from './sql_transaction';
+import { inImmediateTransaction } from 'nevko_store_worker';
 import { isStoredVector } from './vector_store';
 import { splitVersionId } from './version_id';
 

@@ -1,4 +1,7 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
+import type { MemoryErrorCode } from 'nevko_memory';
+import type { StoreWorkerService } from 'nevko_store_worker';
+import { memoryStoreArgumentShapes, memoryStoreFailureCode, memoryStoreFailureMessage } from '../memory_store_protocol';
 import type { MemoryStoreArguments, MemoryStoreCommand, MemoryStoreResults } from '../memory_store_protocol';
 import { commitCanonical } from './canonical_commit';
 import { searchKeywords } from './keyword_search';
@@ -7,9 +10,9 @@ import { rebuildProjections, verifyProjections } from './projection_maintenance'
 import { assembleStateJson } from './state_assembly';
 import { readVectorStatus, readVectors, writeVectors } from './vector_store';
 
-type Handlers = { readonly [C in Exclude<MemoryStoreCommand, 'close'>]: (db: Database.Database, args: MemoryStoreArguments[C]) => MemoryStoreResults[C] };
+type Handlers = { readonly [C in MemoryStoreCommand]: (db: Database.Database, args: MemoryStoreArguments[C]) => MemoryStoreResults[C] };
 
-/** What the worker runs for each command once its arguments have been checked ("close" is the worker's own). */
+/** What the worker runs for each command once its arguments have been checked. */
 export const memoryStoreHandlers: Handlers = {
   read: (db) => assembleStateJson(db),
   revision: (db) => {
@@ -34,13 +37,27 @@ export const memoryStoreHandlers: Handlers = {
     commitCanonical(db, expectedRevision, stateJson);
     return null;
   },
+  // The connection itself is closed once this has answered.
+  close: () => null,
 };
 
 /** Runs one checked request to completion. */
-export function runMemoryStoreCommand<C extends Exclude<MemoryStoreCommand, 'close'>>(
+export function runMemoryStoreCommand<C extends MemoryStoreCommand>(
   db: Database.Database,
   command: C,
   args: MemoryStoreArguments[C],
 ): MemoryStoreResults[C] {
   return (memoryStoreHandlers[command] as (db: Database.Database, args: MemoryStoreArguments[C]) => MemoryStoreResults[C])(db, args);
+}
+
+/** The worker's service over its one open connection. */
+export function memoryStoreService(db: Database.Database): StoreWorkerService<MemoryStoreCommand, MemoryErrorCode> {
+  return {
+    shapes: memoryStoreArgumentShapes,
+    invalidRequestCode: 'invalidProposal',
+    run: (command, args) => runMemoryStoreCommand(db, command, args as MemoryStoreArguments[typeof command]),
+    failureCode: memoryStoreFailureCode,
+    failureMessage: memoryStoreFailureMessage,
+    dispose: () => db.close(),
+  };
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFailure, MemoryState, writeMemoryJson } from 'nevko_memory';
 import type { MemoryJsonValue , MemorySource} from 'nevko_memory';
 import { makeRecord, makeSource } from 'nevko_testing';
-import { readStoredJson } from '../stored_json';
+import { readStoredJson } from '../stored_payload';
 import { rawConnection, temporaryDirectory, testKey } from '../test_support/store_test_support';
 import { openMemoryDatabase } from './memory_database';
 import { assembleStateJson } from './state_assembly';

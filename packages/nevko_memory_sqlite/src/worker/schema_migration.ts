@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { MemoryFailure, MemorySource, MemoryState, writeMemoryJson } from 'nevko_memory';
 import type { MemoryJsonValue } from 'nevko_memory';
-import { readStoredObject } from '../stored_json';
+import { readStoredObject } from '../stored_payload';
 import { createSourceVersions, createSupportV3, projectionTablesV3, schemaV2 } from './memory_schema';
-import { inImmediateTransaction } from './sql_transaction';
+import { inImmediateTransaction } from 'nevko_store_worker';
 
 /** A new, empty file at version 2: the tables and the metadata row of the empty state. */
 export function createSchemaV2(db: Database.Database): void {

@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { MemoryFailure, projectionChange, projectionChangeCodec, projectionWatermarkCodec, recordContentHash, writeMemoryJson } from 'nevko_memory';
 import type { MemoryJsonValue, ProjectionWatermark } from 'nevko_memory';
-import { readStoredJson, readStoredObject } from '../stored_json';
+import { readStoredJson, readStoredObject } from '../stored_payload';
 import { readMetadata, storedEpoch } from './metadata_row';
-import { inImmediateTransaction } from './sql_transaction';
+import { inImmediateTransaction } from 'nevko_store_worker';
 import { splitVersionId } from './version_id';
 
 const maxSpaceLength = 300;

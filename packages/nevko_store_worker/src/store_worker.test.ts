@@ -1,0 +1,160 @@
+import { MessageChannel, Worker } from 'node:worker_threads';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseStoreRequest, storeFailureMessage, tupleOf, isText, isNone } from './store_protocol';
+import { StoreWorkerClient } from './store_worker_client';
+import { answerStoreRequest, serveStoreWorker } from './store_worker_server';
+import type { StoreWorkerService } from './store_worker_server';
+
+const shapes = { echo: tupleOf(isText), close: isNone };
+type Command = keyof typeof shapes;
+
+class StoreFailure extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+describe('request checks', () => {
+  it.each<[string, unknown, boolean, number | null]>([
+    ['a request', { kind: 'request', seq: 1, command: 'echo', args: ['x'] }, true, null],
+    ['a request without arguments for a command that takes none', { kind: 'request', seq: 2, command: 'close' }, true, null],
+    ['no object', 'echo', false, null],
+    ['another kind', { kind: 'reply', seq: 3, command: 'echo', args: ['x'] }, false, null],
+    ['a seq that is not an integer', { kind: 'request', seq: '4', command: 'echo', args: ['x'] }, false, null],
+    ['an unknown command', { kind: 'request', seq: 5, command: 'drop', args: null }, false, 5],
+    ['an inherited name as command', { kind: 'request', seq: 6, command: 'constructor', args: null }, false, 6],
+    ['arguments of the wrong shape', { kind: 'request', seq: 7, command: 'echo', args: [1] }, false, 7],
+  ])('%s', (_name, message, ok, seq) => {
+    const parsed = parseStoreRequest(message, shapes);
+    expect(parsed.ok).toBe(ok);
+    if (!parsed.ok) expect(parsed.seq).toBe(seq);
+  });
+
+  it('describes a failure by its kind, never by its text', () => {
+    expect(storeFailureMessage(Object.assign(new Error("near \"x'00ff'\""), { code: 'SQLITE_ERROR' }))).toBe('SQLITE_ERROR');
+    expect(storeFailureMessage(new RangeError('the key is 00ff…'))).toBe('RangeError');
+    expect(storeFailureMessage('text')).toBe('Error');
+  });
+});
+
+describe('the worker side', () => {
+  const events: string[] = [];
+  const service: StoreWorkerService<Command, string> = {
+    shapes,
+    invalidRequestCode: 'invalid',
+    run: (command, args) => {
+      events.push(`run ${command}`);
+      if (command === 'echo' && (args as string[])[0] === 'fail') throw new StoreFailure('refused');
+      return command === 'echo' ? (args as string[])[0] : 'closed';
+    },
+    failureCode: (error) => (error instanceof StoreFailure ? error.code : 'storage'),
+    dispose: () => events.push('dispose'),
+  };
+
+  afterEach(() => void events.splice(0));
+
+  it('answers with the failure code, runs nothing for an invalid request, and ignores a message without a seq', () => {
+    expect(answerStoreRequest(service, { kind: 'request', seq: 1, command: 'echo', args: ['fail'] }))
+      .toEqual({ kind: 'reply', seq: 1, ok: false, code: 'refused', message: 'Error' });
+    expect(answerStoreRequest(service, { kind: 'request', seq: 2, command: 'echo', args: [] }))
+      .toEqual({ kind: 'reply', seq: 2, ok: false, code: 'invalid', message: 'invalid request' });
+    expect(answerStoreRequest(service, { command: 'echo', args: ['x'] })).toBeNull();
+    expect(events).toEqual(['run echo']);
+  });
+
+  it('runs "close", ends the connection, then answers and closes its port', async () => {
+    const { port1: client, port2 } = new MessageChannel();
+    const messages: unknown[] = [];
+    const closed = new Promise<void>((resolve) => client.once('close', resolve));
+    client.on('message', (message) => messages.push(message));
+    serveStoreWorker(port2, () => service, () => 'storage');
+    client.postMessage({ kind: 'request', seq: 1, command: 'close', args: null });
+    await closed;
+    expect(events).toEqual(['run close', 'dispose']);
+    expect(messages).toEqual([{ kind: 'ready' }, { kind: 'reply', seq: 1, ok: true, value: 'closed' }]);
+  });
+
+  it('reports a failed open with its code and closes the port', async () => {
+    const { port1: client, port2 } = new MessageChannel();
+    const first = new Promise((resolve) => client.once('message', resolve));
+    const closed = new Promise<void>((resolve) => client.once('close', resolve));
+    serveStoreWorker(port2, () => { throw new StoreFailure('locked'); }, (error) => (error as StoreFailure).code);
+    expect(await first).toEqual({ kind: 'startFailed', code: 'locked' });
+    await closed;
+  });
+});
+
+/**
+ * A worker written by hand: answers "echo" after the next request has been
+ * answered (so replies come out of order), exits on "crash", and starts
+ * failed when told to.
+ */
+const handWrittenWorker = `
+const { parentPort, workerData } = require('node:worker_threads');
+if (workerData.startFailed) { parentPort.postMessage({ kind: 'startFailed', code: workerData.startFailed }); process.exit(0); }
+let held = null;
+parentPort.on('message', (m) => {
+  if (m.command === 'crash') process.exit(3);
+  const reply = { kind: 'reply', seq: m.seq, ok: m.command !== 'refuse', value: m.args, code: 'refused', message: 'x' };
+  if (m.command === 'hold') { held = reply; return; }
+  parentPort.postMessage(reply);
+  if (held) { parentPort.postMessage(held); held = null; }
+});
+parentPort.postMessage({ kind: 'ready' });
+`;
+
+interface Commands { echo: string; hold: string; refuse: null; crash: null; close: null }
+
+describe('the client', () => {
+  const clients: StoreWorkerClient<Commands, Commands>[] = [];
+  afterEach(async () => {
+    for (const client of clients.splice(0)) await client.close();
+  });
+
+  function client(): StoreWorkerClient<Commands, Commands> {
+    const made = new StoreWorkerClient<Commands, Commands>({
+      failure: (code) => new StoreFailure(code ?? 'unavailable'),
+      handshakeTimeoutMs: 20_000,
+    });
+    clients.push(made);
+    return made;
+  }
+  const spawn = (startFailed: string | null = null) => () => new Worker(handWrittenWorker, { eval: true, workerData: { startFailed } });
+
+  it('matches replies to their requests by seq and rebuilds a failure from its code', async () => {
+    const store = client();
+    await store.start(spawn());
+    expect(store.state).toBe('ready');
+    const held = store.call('hold', 'first');
+    expect(await store.call('echo', 'second')).toBe('second');
+    expect(await held).toBe('first');
+    await expect(store.call('refuse', null)).rejects.toEqual(new StoreFailure('refused'));
+  });
+
+  it('fails a start with the code the worker reports, and ends idle', async () => {
+    const store = client();
+    await expect(store.start(spawn('locked'))).rejects.toEqual(new StoreFailure('locked'));
+    expect(store.state).toBe('idle');
+    await expect(store.call('echo', 'x')).rejects.toEqual(new StoreFailure('unavailable'));
+  });
+
+  it('fails what is pending when the worker ends, then every call at once, until started again', async () => {
+    const store = client();
+    await store.start(spawn());
+    const pending = store.call('hold', 'never answered');
+    const crash = store.call('crash', null);
+    await expect(pending).rejects.toEqual(new StoreFailure('unavailable'));
+    await expect(crash).rejects.toEqual(new StoreFailure('unavailable'));
+    expect(store.state).toBe('ended');
+    await expect(store.call('echo', 'x')).rejects.toEqual(new StoreFailure('unavailable'));
+    await store.start(spawn());
+    expect(await store.call('echo', 'again')).toBe('again');
+  });
+
+  it('fails a request whose argument cannot cross the boundary, and keeps serving', async () => {
+    const store = client();
+    await store.start(spawn());
+    await expect(store.call('echo', (() => 'x') as unknown as string)).rejects.toEqual(new StoreFailure('unavailable'));
+    expect(await store.call('echo', 'y')).toBe('y');
+  });
+});
