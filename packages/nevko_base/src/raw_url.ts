@@ -179,3 +179,29 @@ export function formatRawUrl(url: Omit<RawUrl, 'raw'>): string {
   if (url.fragment !== null) out += `#${url.fragment}`;
   return out;
 }
+
+/** RFC 3986 section 5.2.4: "." and ".." segments removed, everything else kept. */
+export function removeDotSegments(path: string): string {
+  let input = path;
+  const output: string[] = [];
+  while (input.length > 0) {
+    if (input.startsWith('../')) input = input.slice(3);
+    else if (input.startsWith('./')) input = input.slice(2);
+    else if (input.startsWith('/./')) input = input.slice(2);
+    else if (input === '/.') input = '/';
+    else if (input.startsWith('/../')) {
+      input = input.slice(3);
+      output.pop();
+    } else if (input === '/..') {
+      input = '/';
+      output.pop();
+    } else if (input === '.' || input === '..') input = '';
+    else {
+      const next = input.indexOf('/', input.startsWith('/') ? 1 : 0);
+      const segment = next === -1 ? input : input.slice(0, next);
+      output.push(segment);
+      input = next === -1 ? '' : input.slice(next);
+    }
+  }
+  return output.join('');
+}

@@ -1,4 +1,4 @@
-import { parseRawUrlReference } from 'nevko_base';
+import { parseRawUrlReference, removeDotSegments } from 'nevko_base';
 import { checkPublicHttpsUri } from '../../net/public_address_policy';
 
 export const enterPublicSearchAddress = 'Введите публичный HTTPS-адрес поиска.';
@@ -15,32 +15,6 @@ export class SearchSettingsError extends Error {
 const maxTypedLength = 2048;
 const controlOrSpace = /[\x00-\x20\x7f]/u;
 const unreservedCharacter = /^[A-Za-z0-9\-._~]$/u;
-
-/** RFC 3986 section 5.2.4. */
-export function removeDotSegments(path: string): string {
-  let input = path;
-  const output: string[] = [];
-  while (input.length > 0) {
-    if (input.startsWith('../')) input = input.slice(3);
-    else if (input.startsWith('./')) input = input.slice(2);
-    else if (input.startsWith('/./')) input = input.slice(2);
-    else if (input === '/.') input = '/';
-    else if (input.startsWith('/../')) {
-      input = input.slice(3);
-      output.pop();
-    } else if (input === '/..') {
-      input = '/';
-      output.pop();
-    } else if (input === '.' || input === '..') input = '';
-    else {
-      const next = input.indexOf('/', input.startsWith('/') ? 1 : 0);
-      const segment = next === -1 ? input : input.slice(0, next);
-      output.push(segment);
-      input = next === -1 ? '' : input.slice(next);
-    }
-  }
-  return output.join('');
-}
 
 /** Upper-case hex in percent-escapes and unescaped unreserved characters (RFC 3986 section 6.2.2). */
 function normalizePercentEncoding(text: string): string {

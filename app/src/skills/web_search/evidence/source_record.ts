@@ -149,6 +149,37 @@ export class SourceRecord {
     return out;
   }
 
+  /** The lower-cased host of the final URL when there is one, else of the URL; empty when neither parses. */
+  get domain(): string {
+    return hostOf(this.finalUrl ?? this.url);
+  }
+
+  /** A copy with the given fields replaced. */
+  with(fields: Partial<SourceRecordFields>): SourceRecord {
+    return new SourceRecord({ ...this._fields(), ...fields });
+  }
+
+  private _fields(): SourceRecordFields {
+    return {
+      sourceId: this.sourceId,
+      url: this.url,
+      title: this.title,
+      retrievedAt: this.retrievedAt,
+      snippet: this.snippet,
+      provider: this.provider,
+      freshnessApplied: this.freshnessApplied,
+      publishedAt: this.publishedAt,
+      finalUrl: this.finalUrl,
+      status: this.status,
+      contentHash: this.contentHash,
+      passages: this.passages,
+      truncated: this.truncated,
+      errorCode: this.errorCode,
+      documentKind: this.documentKind,
+      links: this.links,
+    };
+  }
+
   static fromJson(value: unknown, path = 'source'): SourceRecord {
     const fields = new JsonFields(value, path);
     const contentHash = fields.raw('contentHash');
@@ -175,6 +206,58 @@ export class SourceRecord {
       links: fields.optionalArray('links').map((item, index) => DocumentLink.fromJson(item, `${path}.links.${index}`)),
     });
   }
+}
+
+export interface ReadResultFields {
+  sourceId: string;
+  status: ReadStatus;
+  finalUrl: string;
+  title: string;
+  retrievedAt: UtcTime;
+  /** Empty unless the status is `success`. */
+  contentHash?: string;
+  passages?: readonly Passage[];
+  publishedAt?: UtcTime | null;
+  truncated?: boolean;
+  errorCode?: string | null;
+  documentKind?: string | null;
+  links?: readonly DocumentLink[];
+}
+
+/** The outcome of one read of a source, as the page reader hands it to the evidence store. */
+export class ReadResult {
+  readonly sourceId: string;
+  readonly status: ReadStatus;
+  readonly finalUrl: string;
+  readonly title: string;
+  readonly retrievedAt: UtcTime;
+  readonly contentHash: string;
+  readonly passages: readonly Passage[];
+  readonly publishedAt: UtcTime | null;
+  readonly truncated: boolean;
+  readonly errorCode: string | null;
+  readonly documentKind: string | null;
+  readonly links: readonly DocumentLink[];
+
+  constructor(fields: ReadResultFields) {
+    this.sourceId = fields.sourceId;
+    this.status = fields.status;
+    this.finalUrl = fields.finalUrl;
+    this.title = fields.title;
+    this.retrievedAt = fields.retrievedAt;
+    this.contentHash = fields.contentHash ?? '';
+    this.passages = fields.passages ?? [];
+    this.publishedAt = fields.publishedAt ?? null;
+    this.truncated = fields.truncated ?? false;
+    this.errorCode = fields.errorCode ?? null;
+    this.documentKind = fields.documentKind ?? null;
+    this.links = fields.links ?? [];
+  }
+}
+
+function hostOf(url: string): string {
+  const parsed = parseRawUrl(url);
+  return parsed.ok && parsed.value.host !== null ? parsed.value.host.toLowerCase() : '';
 }
 
 function uriText(fields: JsonFields, key: string): string {
