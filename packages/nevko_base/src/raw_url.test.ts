@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatRawUrl, isRfc3986Ipv6, parseRawUrl, parseRawUrlReference } from './raw_url';
+import { formatRawUrl, isRfc3986Ipv6, parseRawUrl, parseRawUrlReference, removeDotSegments } from './raw_url';
 
 describe('raw URL parser', () => {
   it.each([
@@ -83,5 +83,21 @@ describe('raw URL parser', () => {
       const result = parseRawUrl(text);
       if (result.ok) expect(formatRawUrl(result.value)).toBe(text);
     }
+  });
+});
+
+describe('removeDotSegments', () => {
+  it.each([
+    ['/a/b/c/./../../g', '/a/g'],
+    ['mid/content=5/../6', 'mid/6'],
+    ['/a/./b/', '/a/b/'],
+    ['/a/..', '/'],
+    ['/../a', '/a'],
+    ['/a/b/..', '/a/'],
+    ['/a/.b/..c/', '/a/.b/..c/'],
+    ['/a//../b', '/a/b'],
+    ['', ''],
+  ])('%j becomes %j', (path, expected) => {
+    expect(removeDotSegments(path)).toBe(expected);
   });
 });
