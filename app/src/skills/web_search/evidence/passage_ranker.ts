@@ -36,10 +36,12 @@ const stopWords = new Set([
 ]);
 const englishSuffixes = new Set(['s', 'es', 'd', 'ed', 'ing', 'ly']);
 const twoWordTerms = new Set(['same time', 'at once']);
+const twoWordStarts = new Set([...twoWordTerms].map((term) => term.slice(0, term.indexOf(' '))));
 
 const wordPattern = /[\p{L}\p{N}][\p{L}\p{N}_\-.]*/gu;
 const trailingDotsAndHyphens = /[.-]+$/u;
 const wordPieceSeparator = /[-_]|(?<=[\p{L}])\.(?=[\p{L}])/u;
+const mayHavePieces = /[-_.]/u;
 const cyrillicLetter = /[а-яіїєґ]/u;
 const latinWord = /^[a-z]+$/u;
 const facetSeparator =
@@ -75,9 +77,30 @@ interface RankingContext {
   readonly penalisesCode: boolean;
 }
 
+// Each term set is asked about the same stems many times in one call.
+const stemAnswers = new WeakMap<ReadonlySet<string>, Map<string, boolean>>();
+
 function namesAny(terms: ReadonlySet<string>, stem: string): boolean {
-  for (const term of terms) if (PassageRanker._matches(term, stem)) return true;
-  return false;
+  if (terms.has(stem)) return true;
+  // Shorter stems match whole words only.
+  if (stem.length < 4) return false;
+  let answers = stemAnswers.get(terms);
+  if (answers === undefined) {
+    answers = new Map();
+    stemAnswers.set(terms, answers);
+  }
+  let answer = answers.get(stem);
+  if (answer === undefined) {
+    answer = false;
+    for (const term of terms) {
+      if (PassageRanker._matches(term, stem)) {
+        answer = true;
+        break;
+      }
+    }
+    answers.set(stem, answer);
+  }
+  return answer;
 }
 
 function groupNamed(terms: ReadonlySet<string>, group: number): boolean {
@@ -98,28 +121,39 @@ function pathIsNamed(uriPath: string, path: string): boolean {
   return pattern.test(uriPath);
 }
 
-function blockScore(block: string, facetTerms: ReadonlySet<string>, context: RankingContext): number {
-  const terms = PassageRanker._terms(context.scoringText(block));
-  let value = 0;
-  for (const term of facetTerms) {
-    if (namesAny(terms, term)) value += context.queryTerms.has(term) ? context.idf.get(term)! : 1;
-  }
-  for (const group of context.activeGroups) {
-    if (groupNamed(facetTerms, group) && groupNamed(terms, group)) value += groupWeight;
-  }
-  if (context.penalisesCode && (block.match(codeCharacter)?.length ?? 0) >= 12) value *= 0.55;
-  if (value >= 4 && limitationWording.test(block)) value += 5;
-  return value / Math.sqrt(terms.size / 60 + 1);
+/** One clause of the query: its terms and the active groups it names. */
+interface Facet {
+  readonly terms: ReadonlySet<string>;
+  readonly groups: readonly number[];
 }
 
-function scoredEntry(passage: Passage, terms: ReadonlySet<string>, facets: readonly ReadonlySet<string>[], context: RankingContext): Entry {
+/** A blank-line block of a passage, with the terms of its scoring text. */
+interface Block {
+  readonly raw: string;
+  readonly terms: ReadonlySet<string>;
+}
+
+function blockScore(block: Block, facet: Facet, context: RankingContext): number {
+  let value = 0;
+  for (const term of facet.terms) {
+    if (namesAny(block.terms, term)) value += context.queryTerms.has(term) ? context.idf.get(term)! : 1;
+  }
+  for (const group of facet.groups) if (groupNamed(block.terms, group)) value += groupWeight;
+  if (context.penalisesCode && (block.raw.match(codeCharacter)?.length ?? 0) >= 12) value *= 0.55;
+  if (value >= 4 && limitationWording.test(block.raw)) value += 5;
+  return value / Math.sqrt(block.terms.size / 60 + 1);
+}
+
+function scoredEntry(passage: Passage, terms: ReadonlySet<string>, facets: readonly Facet[], context: RankingContext): Entry {
   let lexical = 0;
   for (const term of context.queryTerms) if (namesAny(terms, term)) lexical += context.idf.get(term)!;
   const groupHits = new Set(context.activeGroups.filter((group) => groupNamed(terms, group)));
   lexical += groupWeight * groupHits.size;
-  let blocks = passage.text.split(blankLine).filter((block) => block.trim().length >= minBlockLength);
-  if (blocks.length === 0) blocks = [passage.text];
-  const facetScores = facets.map((facet) => Math.max(0, ...blocks.map((block) => blockScore(block, facet, context))));
+  let pieces = passage.text.split(blankLine).filter((block) => block.trim().length >= minBlockLength);
+  if (pieces.length === 0) pieces = [passage.text];
+  // A passage without blank lines is its own single block: its terms are already known.
+  const blocks = pieces.map((raw): Block => ({ raw, terms: raw === passage.text ? terms : PassageRanker._terms(context.scoringText(raw)) }));
+  const facetScores = facets.map((facet) => blocks.reduce((best, block) => Math.max(best, blockScore(block, facet, context)), 0));
   const base = 0.2 * lexical + facetScores.reduce((sum, score) => sum + score, 0);
   return { passage, base, groupHits, facetScores };
 }
@@ -171,7 +205,10 @@ export const PassageRanker = {
       const df = candidateTerms.filter((terms) => namesAny(terms, term)).length;
       idf.set(term, Math.log((candidates.length + 1) / (df + 1)) + 1);
     }
-    const facets = PassageRanker.facets(query).map((facet) => PassageRanker._terms(facet));
+    const facets = PassageRanker.facets(query).map((text): Facet => {
+      const terms = PassageRanker._terms(text);
+      return { terms, groups: activeGroups.filter((group) => groupNamed(terms, group)) };
+    });
     const context: RankingContext = { queryTerms, activeGroups, idf, scoringText, penalisesCode: !sourceCodeRequest.test(query) };
     const entries = candidates.map((passage, index) => scoredEntry(passage, candidateTerms[index]!, facets, context));
     return chooseByCoverage(entries, facets.length);
@@ -186,14 +223,23 @@ export const PassageRanker = {
   },
 
   _terms(text: string): Set<string> {
-    const words = [...text.toLowerCase().matchAll(wordPattern)].map((match) => match[0].replace(trailingDotsAndHyphens, ''));
+    const words: string[] = [];
+    for (const match of text.toLowerCase().matchAll(wordPattern)) {
+      const word = match[0];
+      const last = word[word.length - 1];
+      words.push(last === '.' || last === '-' ? word.replace(trailingDotsAndHyphens, '') : word);
+    }
     const out = new Set<string>();
+    const keep = (piece: string): void => {
+      if (piece.length >= 2 && !stopWords.has(piece)) out.add(piece);
+    };
     for (const word of words) {
-      for (const piece of [word, ...word.split(wordPieceSeparator)]) {
-        if (piece.length >= 2 && !stopWords.has(piece)) out.add(piece);
-      }
+      keep(word);
+      // Most words have nothing to split at; the split pattern is the costly part.
+      if (mayHavePieces.test(word)) for (const piece of word.split(wordPieceSeparator)) keep(piece);
     }
     for (let i = 0; i + 1 < words.length; i++) {
+      if (!twoWordStarts.has(words[i]!)) continue;
       const pair = `${words[i]} ${words[i + 1]}`;
       if (twoWordTerms.has(pair)) out.add(pair);
     }
