@@ -1,24 +1,30 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { LanguageFile } from './catalogue_lint';
 import { lintCatalogue } from './catalogue_lint';
 import type { KeyParameter } from './catalogue_text';
 import { catalogueLanguages } from './catalogue_languages';
+import { readCatalogueJson } from './catalogue_json';
 import keyList from '../catalogue/keys.json';
-import completeKeyList from '../catalogue/complete_keys.json';
 
 const committedKeys = new Map(keyList.keys.map((e) => [e.key, e.parameters as KeyParameter[]] as const));
+const catalogueFile = (name: string) => readFileSync(new URL(`../catalogue/${name}`, import.meta.url), 'utf8');
 
-async function committedFiles(): Promise<Map<string, LanguageFile>> {
+function committedFiles(): Map<string, LanguageFile> {
   const files = new Map<string, LanguageFile>();
   for (const language of catalogueLanguages) {
-    files.set(language, (await import(`../catalogue/${language}.json`)).default as LanguageFile);
+    const read = readCatalogueJson(catalogueFile(`${language}.json`));
+    if (!read.ok) throw new Error(`${language}.json: ${read.problem}`);
+    files.set(language, read.value as LanguageFile);
   }
   return files;
 }
 
 describe('the committed catalogue', () => {
-  it('passes the lint in every language', async () => {
-    expect(lintCatalogue(committedKeys, await committedFiles(), completeKeyList.keys)).toEqual([]);
+  it('passes the lint in every language, with every listed key complete', () => {
+    const read = readCatalogueJson(catalogueFile('complete_keys.json'));
+    if (!read.ok) throw new Error(`complete_keys.json: ${read.problem}`);
+    expect(lintCatalogue(committedKeys, committedFiles(), (read.value as { keys: string[] }).keys)).toEqual([]);
   });
 });
 
@@ -78,7 +84,7 @@ describe('lintCatalogue findings', () => {
   it('accepts plural forms that say the number in words and Turkish suffixes by harmony', () => {
     const files = new Map<string, LanguageFile>([
       ['en', english],
-      ['ar', { uiCount: { plural: 'count', forms: { one: 'عنصر واحد', other: '{count} عنصر' } } }],
+      ['ar', { uiCount: { plural: 'count', forms: { zero: '{count} عنصر', one: 'عنصر واحد', two: 'عنصران', few: '{count} عناصر', many: '{count} عنصرًا', other: '{count} عنصر' } } }],
       ['tr', { runtimeSavedInNevko: '\nNevko’ya kaydedildi.' }],
     ]);
     expect(lintCatalogue(keys, files)).toEqual([]);
@@ -115,5 +121,59 @@ describe('lintCatalogue findings', () => {
   it('requires English to answer every key', () => {
     const { uiSaving: _dropped, ...rest } = english;
     expect(lintCatalogue(keys, new Map([['en', rest]]))).toEqual([{ language: 'en', key: 'uiSaving', problem: 'English has no text for this key' }]);
+  });
+});
+
+describe('the checks every language file passes', () => {
+  const listed = new Map<string, KeyParameter[]>([
+    ['memoryScope', [{ name: 'value1', kind: 'any' }]],
+    ['memoryExport', []],
+    ['memoryMore', [{ name: 'value1', kind: 'number' }]],
+  ]);
+  const reference: LanguageFile = {
+    memoryScope: 'Scope: {value1}',
+    memoryExport: 'Export',
+    memoryMore: { plural: 'value1', forms: { one: '{value1} more', other: '{value1} more' } },
+  };
+  const complete = ['memoryExport', 'memoryMore', 'memoryScope'];
+  const polish = { plural: 'value1', forms: { one: 'Jeszcze {value1}', few: 'Jeszcze {value1}', many: 'Jeszcze {value1}', other: 'Jeszcze {value1}' } };
+  const arabic = { plural: 'value1', forms: { zero: 'المزيد: {value1}', one: 'المزيد: {value1}', two: 'المزيد: {value1}', few: 'المزيد: {value1}', many: 'المزيد: {value1}', other: 'المزيد: {value1}' } };
+  const withoutForm = (plural: typeof polish, category: string) => ({ ...plural, forms: Object.fromEntries(Object.entries(plural.forms).filter(([c]) => c !== category)) });
+  const fine: Record<string, LanguageFile> = {
+    pl: { memoryScope: 'Zakres: {value1}', memoryExport: 'Eksportuj', memoryMore: polish },
+    ar: { memoryScope: 'النطاق: {value1}', memoryExport: 'تصدير', memoryMore: arabic },
+  };
+
+  it('accepts the well-formed files', () => {
+    const files = new Map<string, LanguageFile>([['en', reference], ...Object.entries(fine)]);
+    expect(lintCatalogue(listed, files, complete)).toEqual([]);
+  });
+
+  it.each<[string, string, LanguageFile, string]>([
+    ['a listed key left out', 'pl', { memoryScope: 'Zakres: {value1}', memoryMore: polish }, 'no text for a key that must be complete'],
+    ['a dropped {value1}', 'pl', { ...fine.pl, memoryScope: 'Zakres' }, 'placeholders {} differ from English {value1}'],
+    ['a doubled {value1}', 'pl', { ...fine.pl, memoryScope: 'Zakres: {value1} ({value1})' }, 'placeholder {value1} occurs 2 times'],
+    ['a doubled count in a plural form', 'pl', { ...fine.pl, memoryMore: { ...polish, forms: { ...polish.forms, few: '{value1} i {value1}' } } }, 'plural form "few" holds {value1} 2 times'],
+    ['an other form without the count', 'pl', { ...fine.pl, memoryMore: { ...polish, forms: { ...polish.forms, other: 'Więcej' } } }, 'plural form "other" leaves out {value1}'],
+    ['a Polish plural without few', 'pl', { ...fine.pl, memoryMore: withoutForm(polish, 'few') }, 'plural without the form few'],
+    ['an Arabic plural without two', 'ar', { ...fine.ar, memoryMore: withoutForm(arabic, 'two') }, 'plural without the form two'],
+    ['a German plural with a form German does not use', 'de', { memoryScope: 'Geltungsbereich: {value1}', memoryExport: 'Exportieren', memoryMore: { plural: 'value1', forms: { one: 'Noch {value1}', few: 'Noch {value1}', other: 'Noch {value1}' } } }, 'plural with the form few, which de does not use'],
+  ])('reports %s', (_name, language, file, problem) => {
+    const files = new Map<string, LanguageFile>([['en', reference], [language, file]]);
+    expect(lintCatalogue(listed, files, complete).filter((f) => f.language === language).map((f) => f.problem)).toContain(problem);
+  });
+
+  it.each<[string, string[], string]>([
+    ['a key listed twice', ['memoryExport', 'memoryExport'], 'listed as complete twice'],
+    ['an unsorted list', ['memoryScope', 'memoryExport'], 'the list of complete keys is not sorted here'],
+  ])('reports a list of complete keys with %s', (_name, list, problem) => {
+    const files = new Map<string, LanguageFile>([['en', reference], ...Object.entries(fine)]);
+    expect(lintCatalogue(listed, files, list).map((f) => f.problem)).toContain(problem);
+  });
+
+  it('reports a key written twice in a file, which a plain JSON parse would drop without a word', () => {
+    const text = '{\n  "memoryExport": "Eksportuj",\n  "memoryScope": "Zakres: {value1}",\n  "memoryExport": "Eksport"\n}\n';
+    expect(JSON.parse(text)).toEqual({ memoryExport: 'Eksport', memoryScope: 'Zakres: {value1}' });
+    expect(readCatalogueJson(text)).toEqual({ ok: false, problem: 'not valid JSON at line 4: duplicate key "memoryExport"' });
   });
 });

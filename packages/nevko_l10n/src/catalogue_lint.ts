@@ -1,4 +1,4 @@
-import type { CatalogueText, KeyParameter, PluralCategory } from './catalogue_text';
+import type { CatalogueText, KeyParameter, PluralCategory, PluralText } from './catalogue_text';
 import { isPluralText } from './catalogue_text';
 
 /** One language file as read from disk: key → entry, unchecked. */
@@ -9,6 +9,28 @@ export interface LintFinding {
   readonly key: string;
   readonly problem: string;
 }
+
+/**
+ * The plural forms each language supplies, no more and no fewer. A key whose English text words
+ * its `zero` form adds `zero` in every language.
+ */
+export const pluralCategoriesOf: Readonly<Record<string, readonly PluralCategory[]>> = {
+  en: ['one', 'other'],
+  de: ['one', 'other'],
+  fr: ['one', 'other'],
+  es: ['one', 'other'],
+  pt: ['one', 'other'],
+  it: ['one', 'other'],
+  tr: ['one', 'other'],
+  ja: ['one', 'other'],
+  ko: ['one', 'other'],
+  zh: ['one', 'other'],
+  zh_Hant: ['one', 'other'],
+  ru: ['one', 'few', 'many', 'other'],
+  uk: ['one', 'few', 'many', 'other'],
+  pl: ['one', 'few', 'many', 'other'],
+  ar: ['zero', 'one', 'two', 'few', 'many', 'other'],
+};
 
 const pluralCategories: ReadonlySet<string> = new Set<PluralCategory>(['zero', 'one', 'two', 'few', 'many', 'other']);
 const placeholderPattern = /\{([A-Za-z][A-Za-z0-9]*)\}/g;
@@ -26,6 +48,12 @@ const curlyApostropheFamilies = ['runtime', 'search', 'existing'];
 
 function placeholders(text: string): Set<string> {
   return new Set([...text.matchAll(placeholderPattern)].map((m) => m[1] ?? ''));
+}
+
+function placeholderCounts(text: string): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const m of text.matchAll(placeholderPattern)) counts.set(m[1] ?? '', (counts.get(m[1] ?? '') ?? 0) + 1);
+  return counts;
 }
 
 function textsOf(entry: CatalogueText): string[] {
@@ -96,6 +124,7 @@ export function lintCatalogue(
     if (!Object.hasOwn(english, key)) findings.push({ language: 'en', key, problem: 'English has no text for this key' });
   }
   findings.push(...missingCompleteKeys(keys, files, completeKeys));
+  findings.push(...completeListOrder(completeKeys));
   for (const [language, file] of files) {
     const report = (key: string, problem: string) => findings.push({ language, key, problem });
     for (const [key, value] of Object.entries(file)) {
@@ -112,6 +141,7 @@ export function lintCatalogue(
       const entry = value as CatalogueText;
       const reference = english[key] as CatalogueText | undefined;
       lintTexts(language, key, entry, reference, report);
+      if (isPluralText(entry)) lintPluralForms(language, entry, reference, parameters, (problem) => report(key, problem));
     }
   }
   return findings;
@@ -140,10 +170,46 @@ function missingCompleteKeys(
   return findings;
 }
 
-function placeholderCounts(text: string): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const m of text.matchAll(placeholderPattern)) counts.set(m[1] ?? '', (counts.get(m[1] ?? '') ?? 0) + 1);
-  return counts;
+
+/** The list stays sorted with each key once, so that lists edited apart merge cleanly. */
+function completeListOrder(completeKeys: readonly string[]): LintFinding[] {
+  const problems: LintFinding[] = [];
+  completeKeys.forEach((key, index) => {
+    const previous = completeKeys[index - 1];
+    if (previous === undefined || previous < key) return;
+    problems.push({ language: '', key, problem: previous === key ? 'listed as complete twice' : 'the list of complete keys is not sorted here' });
+  });
+  return problems;
+}
+
+/** Exactly the language's categories, and each placeholder once in each form (the count may be left out). */
+function lintPluralForms(
+  language: string,
+  entry: PluralText,
+  reference: CatalogueText | undefined,
+  parameters: readonly KeyParameter[],
+  report: (problem: string) => void,
+): void {
+  const base = pluralCategoriesOf[language];
+  if (base !== undefined) {
+    const wordsZero = reference !== undefined && isPluralText(reference) && reference.forms.zero !== undefined;
+    const expected = new Set<string>(wordsZero ? ['zero', ...base] : base);
+    const given = Object.keys(entry.forms);
+    const missing = [...expected].filter((c) => !given.includes(c));
+    const extra = given.filter((c) => !expected.has(c));
+    if (missing.length > 0) report(`plural without the form${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`);
+    if (extra.length > 0) report(`plural with the form${extra.length > 1 ? 's' : ''} ${extra.join(', ')}, which ${language} does not use`);
+  }
+  for (const [category, form] of Object.entries(entry.forms)) {
+    if (typeof form !== 'string') continue;
+    const counts = placeholderCounts(form);
+    for (const parameter of parameters) {
+      const n = counts.get(parameter.name) ?? 0;
+      const optional = parameter.name === entry.plural && category !== 'other';
+      if (n > 1) report(`plural form "${category}" holds {${parameter.name}} ${n} times`);
+      else if (n === 0 && !optional) report(`plural form "${category}" leaves out {${parameter.name}}`);
+    }
+  }
 }
 
 function lintTexts(
