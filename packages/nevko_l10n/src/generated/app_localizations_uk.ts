@@ -91,7 +91,7 @@ export const texts: CatalogueTexts = {
   memorySourceExcerpt: "Фрагмент джерела",
   memoryDependency: "Залежність",
   memoryBelongsTo: "Належить",
-  memoryInvolves: "Стосується",
+  memoryInvolves: "Залучає",
   memoryReplaces: "Замінює",
   memoryContradicts: "Суперечить",
   memorySameEntity: "Та сама людина чи об’єкт",
