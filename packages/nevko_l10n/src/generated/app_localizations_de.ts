@@ -109,7 +109,7 @@ export const texts: CatalogueTexts = {
   memorySentToTheModel: "An das Modell gesendet",
   memoryEvidenceUnavailable: "Belege nicht verfügbar",
   memoryThisRecordIdentifiesTheVersionsUsedThe: "Dieser Eintrag hält fest, welche Versionen verwendet wurden. Der Antworttext ist im Chat gespeichert.",
-  memoryAnswerEvidence2: "Beleg zur Antwort",
+  memoryAnswerEvidence2: "Belege zur Antwort",
   memoryAnswerSource: "Quelle der Antwort",
   memorySourcesHaveChanged: "Die Quellen haben sich geändert.",
   memoryAToolReportingSuccessAndAVerified: "Eine Erfolgsmeldung eines Werkzeugs und ein überprüftes Ergebnis sind verschiedene Zustände.",

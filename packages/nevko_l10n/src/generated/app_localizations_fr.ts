@@ -109,7 +109,7 @@ export const texts: CatalogueTexts = {
   memorySentToTheModel: "Envoyé au modèle",
   memoryEvidenceUnavailable: "Éléments à l’appui indisponibles",
   memoryThisRecordIdentifiesTheVersionsUsedThe: "Cette fiche identifie les versions utilisées. Le texte de la réponse est conservé dans la discussion.",
-  memoryAnswerEvidence2: "Élément à l’appui de la réponse",
+  memoryAnswerEvidence2: "Éléments à l’appui de la réponse",
   memoryAnswerSource: "Source de la réponse",
   memorySourcesHaveChanged: "Les sources ont changé.",
   memoryAToolReportingSuccessAndAVerified: "Un outil qui signale une réussite et un résultat vérifié sont deux états différents.",

@@ -198,7 +198,7 @@ export const texts: CatalogueTexts = {
   memoryNewTask: "新しいタスク",
   memoryHealthAndRecovery: "状態と復旧",
   memoryExport: "書き出し",
-  memoryImport2: "読み込み",
+  memoryImport2: "読み込む",
   memoryTryAgain: "再試行",
   memoryMemoryMode: "記憶モード",
   memoryOff: "オフ",

@@ -109,7 +109,7 @@ export const texts: CatalogueTexts = {
   memorySentToTheModel: "Modele gönderildi",
   memoryEvidenceUnavailable: "Destekleyici bilgiler kullanılamıyor",
   memoryThisRecordIdentifiesTheVersionsUsedThe: "Bu kayıt kullanılan sürümleri belirtir. Yanıt metni sohbette saklanır.",
-  memoryAnswerEvidence2: "Yanıtı destekleyen bilgi",
+  memoryAnswerEvidence2: "Yanıtı destekleyen bilgiler",
   memoryAnswerSource: "Yanıt kaynağı",
   memorySourcesHaveChanged: "Kaynaklar değişti.",
   memoryAToolReportingSuccessAndAVerified: "Bir aracın başarı bildirmesi ile doğrulanmış bir sonuç farklı durumlardır.",
