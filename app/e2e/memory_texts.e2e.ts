@@ -1,0 +1,88 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
+import { startNevko, type RunningNevko } from '../src/main';
+import { ScriptedOnDeviceRuntime, type ScriptedReply } from '../src/platform/on_device_runtime';
+import { LegalAcceptance } from '../src/services/legal_acceptance';
+import { scriptedModel } from './scripted_model';
+
+const { content: modelContent, profile } = scriptedModel('scripted weights for the memory texts test');
+const catalogueDir = new URL('../../packages/nevko_l10n/catalogue/', import.meta.url);
+const catalogue = (language: string) => JSON.parse(readFileSync(new URL(`${language}.json`, catalogueDir), 'utf8')) as Record<string, unknown>;
+const completeKeys = readFileSync(new URL('complete_keys.txt', catalogueDir), 'utf8').split('\n').filter((key) => key.length > 0);
+const english = catalogue('en');
+
+/** The model ends without a word, so the turn ends in a failure. */
+const silentReply: ScriptedReply = async function* () {};
+
+let browser: Browser;
+let app: RunningNevko | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+async function launch(): Promise<RunningNevko> {
+  const dataDirectory = temporaryDataDirectory();
+  mkdirSync(join(dataDirectory, 'models'), { recursive: true });
+  writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
+  const state = {
+    version: 1,
+    toolsDefaultsVersion: 1,
+    chats: [],
+    newChatAgentMode: false,
+    newChatSearchMode: 'off',
+    onboarded: true,
+    legalAcceptance: LegalAcceptance.current('en').toJson(),
+  };
+  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(state));
+  app = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime().reply(silentReply), modelProfiles: [profile] });
+  await expect.poll(() => app!.controller.initialized).toBe(true);
+  await app.controller.models.load(false);
+  return app;
+}
+
+/** Every line of text the page shows; these tests are typed without the DOM. */
+const visibleLines = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { document: { body: { innerText: string } } }).document.body.innerText.split('\n').map((line) => line.trim()));
+
+describe('the chat’s memory and on-device messages in the browser’s language', () => {
+  it.each([
+    ['ar', 'ar'],
+    ['ja-JP', 'ja'],
+    ['ru-RU', 'ru'],
+  ])('%s', async (browserLocale, language) => {
+    const texts = catalogue(language);
+    await launch();
+    const context = await browser.newContext({ locale: browserLocale, viewport: { width: 420, height: 820 } });
+    const page = await context.newPage();
+    await page.goto(app!.url);
+
+    // A real turn whose on-device answer breaks off: the failure line under it.
+    await page.getByRole('textbox').first().fill('Вопрос');
+    await page.locator('[data-key="chat-primary-button"]').click();
+    const failure = page.locator('.message--assistant .message__failure');
+    await expect.poll(() => failure.textContent()).toBe(texts.runtimeLocalGenerationWasInterruptedTryAgainOr);
+
+    // The memory notice the controller raises before a new chat's first turn: the error banner.
+    app!.controller.errorText = 'Память временно недоступна. Новый диалог работает без прежней истории.';
+    app!.controller.notify();
+    await expect.poll(() => page.locator('.chat-error-banner__text').textContent()).toBe(texts.runtimeMemoryIsTemporarilyUnavailableTheNewConversation);
+
+    // None of these keys shows its English wording anywhere on the page.
+    const englishWordings = new Set(completeKeys.map((key) => english[key]).filter((text): text is string => typeof text === 'string' && !text.includes('{')));
+    expect((await visibleLines(page)).filter((line) => englishWordings.has(line))).toEqual([]);
+    await context.close();
+  });
+});
