@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime, type ScriptedReply } from '../src/platform/on_device_runtime';
-import { LegalAcceptance } from '../src/services/legal_acceptance';
+import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { scriptedModel } from './scripted_model';
 
 const { content: modelContent, profile } = scriptedModel('scripted weights for the memory texts test');
