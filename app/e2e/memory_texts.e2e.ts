@@ -11,7 +11,7 @@ import { scriptedModel } from './scripted_model';
 const { content: modelContent, profile } = scriptedModel('scripted weights for the memory texts test');
 const catalogueDir = new URL('../../packages/nevko_l10n/catalogue/', import.meta.url);
 const catalogue = (language: string) => JSON.parse(readFileSync(new URL(`${language}.json`, catalogueDir), 'utf8')) as Record<string, unknown>;
-const completeKeys = readFileSync(new URL('complete_keys.txt', catalogueDir), 'utf8').split('\n').filter((key) => key.length > 0);
+const completeKeys = (JSON.parse(readFileSync(new URL('complete_keys.json', catalogueDir), 'utf8')) as { keys: string[] }).keys;
 const english = catalogue('en');
 
 /** The model ends without a word, so the turn ends in a failure. */
