@@ -76,7 +76,7 @@ describe('the chat’s memory and on-device messages in the browser’s language
     await expect.poll(() => failure.textContent()).toBe(texts.runtimeLocalGenerationWasInterruptedTryAgainOr);
 
     // The memory notice the controller raises before a new chat's first turn: the error banner.
-    app!.controller.errorText = 'Память временно недоступна. Новый диалог работает без прежней истории.';
+    app!.controller.error.show('Память временно недоступна. Новый диалог работает без прежней истории.');
     app!.controller.notify();
     await expect.poll(() => page.locator('.chat-error-banner__text').textContent()).toBe(texts.runtimeMemoryIsTemporarilyUnavailableTheNewConversation);
 
