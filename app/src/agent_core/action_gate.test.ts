@@ -24,9 +24,9 @@ function setup(options: { createFails?: boolean; capabilities?: string[] } = {})
   const platform = new ScriptedPlatform({
     calendarCreate: (args) => {
       created += 1;
-      const object = { id: `e${created}`, kind: 'calendar', ...(args as Record<string, unknown>), storage: 'Nevko' };
+      const object: Record<string, unknown> = { id: `e${created}`, kind: 'calendar', ...(args as Record<string, unknown>), storage: 'Nevko' };
       delete object['operationId'];
-      stored.set(object.id, object);
+      stored.set(object['id'] as string, object);
       // The object exists on the device, but the reply never arrives.
       if (options.createFails) throw new Error('channel closed');
       return object;
