@@ -31,7 +31,7 @@ import { AnswerSettings } from './answer_settings';
 import { AppActivity } from './app_activity';
 import { MobileAgentCore } from './app_agent_core';
 import { controllerAgentCoreHost } from './agent_core_host';
-import type { AgentCoreUiRequest } from './agent_core_questions';
+import type { AgentCoreQuestions, AgentCoreUiRequest } from './agent_core_questions';
 import { setAgentMode } from './agent_mode';
 import { controllerAgentModeHost } from './agent_mode_host';
 import { AppLifecycle } from './app_lifecycle';
@@ -283,6 +283,7 @@ export class AppController extends Disposable {
   newId(): string { return this._ids.next(); }
   /** The one question of the agent core waiting for the user, or null. */
   get agentCoreUiRequest(): AgentCoreUiRequest | null { return this._core.pendingRequest; }
+  get agentQuestions(): AgentCoreQuestions { return this._core.questions; }
   resolveAgentCoreUiRequest(id: string, answer: boolean, options: { choice?: string | null } = {}): void { this._core.resolveRequest(id, answer, options.choice); }
   setAgentMode(enabled: boolean): Promise<void> { return setAgentMode(controllerAgentModeHost(this), enabled); }
 
