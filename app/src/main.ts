@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { BridgeRegistry, BridgeServer } from './bridge';
+import { provideAgent } from './bridge/agent_handlers';
 import { provideApp } from './bridge/app_handlers';
 import { AttachmentUploads } from './bridge/attachment_uploads';
 import { provideChat } from './bridge/chat_handlers';
@@ -76,6 +77,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     ...provideCloudSettings(registry, controller),
     ...provideProvider(registry, controller.providerChoice),
     ...provideModel(registry, controller.providerChoice),
+    ...provideAgent(registry, controller.agentQuestions),
   ];
   const server = new BridgeServer({
     registry,

@@ -1,5 +1,6 @@
 import { secureRandom, systemClock, type Clock, type RandomSource } from 'nevko_base';
 import { join } from 'node:path';
+import { registerAgentPlatform } from './agent_platform/agent_platform';
 import { AppLifecycleSignals } from './app_lifecycle';
 import { openAppDirectories, type AppDirectories } from './directories';
 import { MethodChannelRegistry } from './method_channel';
@@ -26,11 +27,13 @@ export interface PlatformOptions {
 
 export async function openPlatform(options: PlatformOptions): Promise<Platform> {
   const directories = await openAppDirectories(options.dataDirectory);
+  const channels = new MethodChannelRegistry();
+  registerAgentPlatform(channels, { applicationSupport: async () => directories.applicationSupport });
   return {
     directories,
     secureStorage: new FileSecureStorage(join(directories.applicationSupport), options.secureStorageFaults),
     preferences: new AsyncPreferences(directories.applicationSupport),
-    channels: new MethodChannelRegistry(),
+    channels,
     lifecycle: new AppLifecycleSignals(),
     clock: options.clock ?? systemClock,
     random: options.random ?? secureRandom,

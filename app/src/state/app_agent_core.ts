@@ -1,26 +1,175 @@
+import { agentId } from 'nevko_agent';
+import { systemClock, type Clock } from 'nevko_base';
+import type { NevkoStrings } from 'nevko_l10n';
+import { ActionGate, type ToolReceipt } from '../agent_core/action_gate';
 import type { AppleModelProvider } from '../agent_core/apple_model_provider';
+import { DecisionCore, type CoreDecision } from '../agent_core/decision_core';
+import { deviceToolTable, type DeviceThemeMode } from '../agent_core/device_tool_table';
+import { LocalZone } from '../agent_core/local_zone';
 import type { PlatformTools } from '../agent_core/platform_tools';
+import { ToolRegistry } from '../agent_core/tool_registry';
 import type { TovekSettings } from '../agent_core/tovek_settings';
+import { AgentCoreQuestions, type AgentCoreUiRequest, type AskOptions } from './agent_core_questions';
+import { prepareModel, withTimeout, type ModelReadinessHost } from './agent_model_readiness';
+import { formatReceipt, previewArguments } from './agent_receipts';
+
+const builtInCapabilities = ['app.set_theme', 'app.open_settings', 'clock.now', 'math.calculate'];
+const capabilitiesTimeoutMs = 5_000;
+const alwaysOfferedPrefixes = ['app.', 'clock.', 'math.'];
+
+/** What the agent core reads and calls of the controller. */
+export interface AgentCoreHost extends ModelReadinessHost {
+  readonly foreground: boolean;
+  readonly ownedTask: { readonly job: { readonly chatId: string; readonly jobId: string } } | null;
+  readonly themeMode: string;
+  setTheme(mode: DeviceThemeMode): Promise<void>;
+  persist(): Promise<boolean>;
+  notify(): void;
+  strings(): NevkoStrings;
+}
+
+export interface AgentCoreSeams {
+  readonly clock?: Clock;
+  readonly zone?: LocalZone;
+  readonly startTimer?: (ms: number, fire: () => void) => () => void;
+  readonly newRequestId?: () => string;
+}
+
+function realTimer(ms: number, fire: () => void): () => void {
+  const handle = setTimeout(fire, ms);
+  return () => clearTimeout(handle);
+}
 
 /**
- * The controller's mobile agent core. Device tools and routing advice are not
- * built yet, so it routes nothing to a tool and holds no native work to cancel.
+ * The controller's on-device agent core: the command router, the device tools behind the
+ * action gate, the one open question to the user, and the model readiness test.
  */
 export class MobileAgentCore {
+  readonly registry: ToolRegistry;
+  readonly decisionCore: DecisionCore;
+  readonly questions: AgentCoreQuestions;
+  readonly capabilities = new Set<string>(builtInCapabilities);
+  private _gate!: ActionGate;
   private _detached = false;
+  private readonly _clock: Clock;
+  private readonly _zone: LocalZone;
+  private readonly _startTimer: (ms: number, fire: () => void) => () => void;
 
   constructor(
-    readonly controller: object,
+    readonly host: AgentCoreHost,
     readonly tools: PlatformTools,
     readonly settings: TovekSettings,
     readonly appleModel: AppleModelProvider,
-  ) {}
+    seams: AgentCoreSeams = {},
+  ) {
+    this._clock = seams.clock ?? systemClock;
+    this._zone = seams.zone ?? new LocalZone();
+    this._startTimer = seams.startTimer ?? realTimer;
+    this.decisionCore = new DecisionCore(this._zone);
+    this.questions = new AgentCoreQuestions({
+      get disposed() {
+        return host.disposed;
+      },
+      get userWorkAllowed() {
+        return host.userWorkAllowed;
+      },
+      get foreground() {
+        return host.foreground;
+      },
+      get ownedTask() {
+        return host.ownedTask;
+      },
+      newRequestId: seams.newRequestId ?? (() => agentId()),
+      startTimer: this._startTimer,
+    });
+    this.registry = new ToolRegistry(
+      deviceToolTable(
+        {
+          get themeMode() {
+            return host.themeMode;
+          },
+          setTheme: (mode) => host.setTheme(mode),
+          persist: () => host.persist(),
+          ask: (title, text, options) => this.ask(title, text, options),
+          nowMicros: () => this._clock.nowMicros(),
+          zone: this._zone,
+        },
+        tools,
+      ),
+    );
+    this._resetGate();
+  }
 
   get detached(): boolean {
     return this._detached;
   }
 
-  cancelNativeActions(): void {}
+  get gate(): ActionGate {
+    return this._gate;
+  }
+
+  /** False when the controller is disposed or the owned task may not work now. */
+  get current(): boolean {
+    return !this.host.disposed && this.host.userWorkAllowed;
+  }
+
+  get pendingRequest(): AgentCoreUiRequest | null {
+    return this.questions.pending;
+  }
+
+  decision(text: string): CoreDecision {
+    return this.decisionCore.route({ text, now: Math.floor(this._clock.nowMicros() / 1000) });
+  }
+
+  beginTask(): void {
+    this._resetGate();
+  }
+
+  releaseTask(): void {
+    this._resetGate();
+  }
+
+  ask(title: string, text: string, options: AskOptions = {}): Promise<boolean> {
+    return this.questions.ask(title, text, options);
+  }
+
+  resolveRequest(id: string, answer: boolean, choice?: string | null): void {
+    this.questions.resolve(id, answer, choice);
+  }
+
+  formatReceipt(receipt: ToolReceipt): string {
+    return formatReceipt(receipt, this.host.strings());
+  }
+
+  preview(args: Readonly<Record<string, unknown>>): string {
+    return previewArguments(args, this.host.strings());
+  }
+
+  prepareModel(): Promise<boolean> {
+    return prepareModel({ host: this.host, deviceStatus: () => this.tools.deviceStatus(), startTimer: this._startTimer });
+  }
+
+  /** Takes the platform's offered tools; any failure keeps the set as it was. */
+  async refreshCapabilities(): Promise<void> {
+    let offered: string[];
+    try {
+      const reply = await withTimeout(this.tools.capabilities(), capabilitiesTimeoutMs, this._startTimer);
+      const tools = reply['tools'];
+      if (Array.isArray(tools)) offered = tools.filter((id): id is string => typeof id === 'string');
+      else if (typeof tools === 'object' && tools !== null) offered = Object.entries(tools).filter(([, on]) => on === true).map(([id]) => id);
+      else offered = [];
+    } catch {
+      return;
+    }
+    for (const id of [...this.capabilities]) {
+      if (!alwaysOfferedPrefixes.some((prefix) => id.startsWith(prefix))) this.capabilities.delete(id);
+    }
+    for (const id of offered) if (this.registry.get(id) !== null) this.capabilities.add(id);
+  }
+
+  cancelNativeActions(): void {
+    this.questions.declinePending();
+  }
 
   cancel(): void {
     this.cancelNativeActions();
@@ -28,5 +177,20 @@ export class MobileAgentCore {
 
   detach(): void {
     this._detached = true;
+  }
+
+  private _resetGate(): void {
+    const host = this.host;
+    this._gate = new ActionGate({
+      registry: this.registry,
+      isCurrent: (chatId, jobId) => {
+        if (!this.current) return false;
+        const task = host.ownedTask;
+        return task !== null && task.job.chatId === chatId && task.job.jobId === jobId;
+      },
+      hasCapability: (id) => this.capabilities.has(id),
+      policy: () => this.current && host.foreground,
+      clock: this._clock,
+    });
   }
 }

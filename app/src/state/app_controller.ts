@@ -30,6 +30,10 @@ import { installationCredentialKey, searchSettingsKey, SecureSearchSettingsStore
 import { AnswerSettings } from './answer_settings';
 import { AppActivity } from './app_activity';
 import { MobileAgentCore } from './app_agent_core';
+import { controllerAgentCoreHost } from './agent_core_host';
+import type { AgentCoreQuestions, AgentCoreUiRequest } from './agent_core_questions';
+import { setAgentMode } from './agent_mode';
+import { controllerAgentModeHost } from './agent_mode_host';
 import { AppLifecycle } from './app_lifecycle';
 import type { AppStateDocument } from './app_state_document';
 import { AppStateFile } from './app_state_file';
@@ -144,7 +148,9 @@ export class AppController extends Disposable {
     this.platformTools = new PlatformTools(environment.channels.channel(agentPlatformChannel));
     this._register(this.tovek);
     this._register(this.appleModel);
-    this._core = new MobileAgentCore(this, this.platformTools, this.tovek, this.appleModel);
+    const coreHost = controllerAgentCoreHost(this, { ownedTask: () => this.turn.state.ownedTask, userWorkAllowed: () => this.turn.userWorkAllowed });
+    this._core = new MobileAgentCore(coreHost, this.platformTools, this.tovek, this.appleModel, { clock });
+    this._concern(this._core.questions);
     this._register(toDisposable(() => (this._core.cancel(), this._core.detach())));
     this._installDispatchConfirmation();
 
@@ -275,6 +281,11 @@ export class AppController extends Disposable {
   chatVisible(chat: Parameters<ChatLibrary['chatVisible']>[0]): boolean { return this.library.chatVisible(chat); }
   /** A new local id for a chat, message, project or turn. */
   newId(): string { return this._ids.next(); }
+  /** The one question of the agent core waiting for the user, or null. */
+  get agentCoreUiRequest(): AgentCoreUiRequest | null { return this._core.pendingRequest; }
+  get agentQuestions(): AgentCoreQuestions { return this._core.questions; }
+  resolveAgentCoreUiRequest(id: string, answer: boolean, options: { choice?: string | null } = {}): void { this._core.resolveRequest(id, answer, options.choice); }
+  setAgentMode(enabled: boolean): Promise<void> { return setAgentMode(controllerAgentModeHost(this), enabled); }
 
   /** A service of its own for one connection test, over the same network as the chat's. */
   newCloudChatService(): CloudChatService {

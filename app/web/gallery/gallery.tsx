@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { NevkoNavigator, NevkoUiProvider } from 'nevko_ui';
 import { ControlsDemo, DropdownDemo, GlassDemo, IconDemo, OverlayDemo, PaletteDemo, RouteDemo, SectionDemo, TypographyDemo } from './gallery_demos';
+import { AgentApprovalDemo } from './agent_approval_demo';
 import { galleryOptionsFromHash, type GalleryOptions } from './gallery_options';
 import { galleryTexts } from './gallery_texts';
 import './gallery.css';
@@ -67,6 +68,7 @@ export function Gallery() {
           <Block title="Drop-down fields"><DropdownDemo texts={texts} /></Block>
           <Block title="Sections"><SectionDemo texts={texts} /></Block>
           <Block title="Page routes"><RouteDemo texts={texts} /></Block>
+          <Block title="Agent approval"><AgentApprovalDemo /></Block>
         </main>
       </NevkoNavigator>
     </NevkoUiProvider>

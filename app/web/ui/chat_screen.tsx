@@ -15,6 +15,7 @@ import { MessageView } from './message_view';
 import { PlaceholderPage } from './placeholder_page';
 import { SettingsPage } from './settings/settings_page';
 import { SourceEvidenceSheet } from './source_evidence_sheet';
+import { useAgentRequests } from './agent/use_agent_requests';
 import { useChatMessages } from './use_chat_messages';
 import { useComposerDraft } from './use_composer_draft';
 import { useElementSize, useWindowSize } from './use_element_size';
@@ -85,6 +86,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
 
   const push = (title: NevkoKey, modal = false) =>
     navigator.push(nevkoRoute(context, title === 'uiSettings' ? <SettingsPage /> : <PlaceholderPage title={title} />, modal));
+  useAgentRequests(() => void push('uiSettings'));
 
   const changeChat = async (action: () => Promise<unknown>, closeDrawer = false) => {
     if (chatChanging) return;

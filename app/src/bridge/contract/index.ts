@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { agentCommands, agentTopics } from './agent_topics';
 import { appCommands, appTopics } from './app_topics';
 import { chatCommands, chatTopics } from './chat_topics';
 import { cloudSettingsCommands } from './cloud_settings_topics';
@@ -13,6 +14,7 @@ import { uploadCommands } from './upload_topics';
 
 export * from './protocol';
 export * from './schema';
+export * from './agent_topics';
 export * from './app_topics';
 export * from './chat_topics';
 export * from './cloud_settings_topics';
@@ -36,6 +38,7 @@ export const bridgeCommands = {
   ...cloudSettingsCommands,
   ...providerCommands,
   ...modelCommands,
+  ...agentCommands,
 };
 
 /** Every view topic the screens may subscribe to. */
@@ -43,6 +46,7 @@ export const bridgeTopics = {
   ...appTopics,
   ...chatTopics,
   ...settingsTopics,
+  ...agentTopics,
 };
 
 export type BridgeCommands = typeof bridgeCommands;

@@ -101,15 +101,15 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
 
     background: services.background,
     core: {
-      // The agent core's routing, advice and model preparation are not in this build: it
-      // routes nothing to a tool and declines nothing.
-      beginTask: () => {},
-      releaseTask: () => {},
+      // Device commands in the chat and routing advice are not in this build: the core
+      // routes nothing to a tool; it tests the model's readiness before each answer.
+      beginTask: () => core.beginTask(),
+      releaseTask: () => core.releaseTask(),
       cancel: () => core.cancel(),
       routesToTool: () => false,
       tryHandle: async () => false,
       advise: async () => {},
-      prepareModel: async () => true,
+      prepareModel: () => core.prepareModel(),
     },
     memory: noMemoryHooks(services.memory),
     localModelService: {
