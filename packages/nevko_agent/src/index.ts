@@ -7,3 +7,4 @@ export * from './agent_checkpoint';
 export * from './stored_agent_run';
 export * from './agent_event';
 export * from './agent_model_result';
+export * from './agent_failures';

@@ -1,6 +1,13 @@
+/**
+ * Why opening failed, where the database said so: "damaged" for a file that is not a database
+ * under this key (corrupt, foreign or under a lost key), "transient" for a busy, locked or
+ * failing disk and a worker that did not start in time.
+ */
+export type AgentStoreOpenFault = 'damaged' | 'transient';
+
 /** Anything but an optimistic-concurrency conflict: key, open, schema, worker death, SQL, malformed data, use while closed. */
 export class AgentStorageFailure extends Error {
-  constructor() {
+  constructor(readonly openFault: AgentStoreOpenFault | null = null) {
     super('');
     this.name = 'AgentStorageFailure';
   }

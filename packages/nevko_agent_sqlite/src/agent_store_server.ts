@@ -3,12 +3,22 @@ import type { StoreWorkerPort, StoreWorkerService } from 'nevko_store_worker';
 import { openAgentDatabase } from './agent_database';
 import { AgentStoreCommands } from './agent_store_commands';
 import { AgentRevisionConflict } from './agent_store_failures';
+import type { AgentStoreOpenFault } from './agent_store_failures';
 import type { AgentStoreCommand, AgentStoreFailureCode } from './agent_store_protocol';
 import { agentStoreArgumentShapes } from './agent_store_protocol';
 
 /** The code a thrown value crosses as: a revision conflict by name, anything else as storage. */
 export function agentStoreFailureCode(error: unknown): AgentStoreFailureCode {
   return error instanceof AgentRevisionConflict ? 'conflict' : 'storage';
+}
+
+/** SQLite's result code names what kind of fault an open met; anything else is left unclassed. */
+export function startFaultOf(error: unknown): AgentStoreOpenFault | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return null;
+  if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) return 'damaged';
+  if (/^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|FULL|NOMEM|PROTOCOL)/u.test(code)) return 'transient';
+  return null;
 }
 
 /**
@@ -29,7 +39,10 @@ export function agentStoreService(
   };
 }
 
-/** Opens the database and serves requests on `port` until "close"; a failed open is reported as startFailed "storage". */
+/**
+ * Opens the database and serves requests on `port` until "close"; a failed open
+ * is reported as startFailed "storage" with its fault.
+ */
 export function serveAgentStore(port: StoreWorkerPort, path: string, key: string): void {
   serveStoreWorker(
     port,
@@ -43,5 +56,6 @@ export function serveAgentStore(port: StoreWorkerPort, path: string, key: string
       }
     },
     () => 'storage',
+    startFaultOf,
   );
 }

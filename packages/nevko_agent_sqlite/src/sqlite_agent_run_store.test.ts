@@ -8,7 +8,7 @@ import { SecureMemoryKey } from 'nevko_memory_sqlite';
 import { answerStoreRequest } from 'nevko_store_worker';
 import { agentDatabaseKeyName, agentDatabaseRelativePath } from './agent_database_key';
 import { AgentRevisionConflict, AgentStorageFailure } from './agent_store_failures';
-import { agentStoreService, serveAgentStore } from './agent_store_server';
+import { agentStoreService, serveAgentStore, startFaultOf } from './agent_store_server';
 import type { SqliteAgentRunStoreSeams } from './sqlite_agent_run_store';
 import { SqliteAgentRunStore, spawnAgentStoreWorker } from './sqlite_agent_run_store';
 import { checkpoint, event, run, session, tempDirectory, testKey } from './test_support/agent_fixtures';
@@ -102,7 +102,8 @@ describe('opening', () => {
     await store.close();
     inspect(path).pragma('user_version=2');
     const before = fileDigest(path);
-    await expect(store.open()).rejects.toBeInstanceOf(AgentStorageFailure);
+    // A newer app's file is not damaged: it is never set aside.
+    await expect(store.open()).rejects.toMatchObject({ name: 'AgentStorageFailure', openFault: null });
     expect(fileDigest(path)).toBe(before);
     expect(schemaOf(inspect(path))).toMatchObject({ version: 2 });
   });
@@ -111,12 +112,14 @@ describe('opening', () => {
     ['a file under another key', (path: string) => inspect(path, 'cd'.repeat(32)).exec('CREATE TABLE t (x)')],
     ['a plain SQLite file', (path: string) => new Database(path).exec('CREATE TABLE t (x)').close()],
     ['a file that is not a database', (path: string) => writeFileSync(path, 'not a database at all, just text'.repeat(100))],
-  ])('fails with storage on %s and keeps the file as it was', async (_name, prepare) => {
+  ])('fails with storage on %s, names it damaged and keeps the file as it was', async (_name, prepare) => {
     const { store, path } = setUp();
     mkdirSync(join(path, '..'), { recursive: true });
     prepare(path);
     const before = fileDigest(path);
-    await expect(store.open()).rejects.toBeInstanceOf(AgentStorageFailure);
+    const failure = await store.open().then(() => null, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(AgentStorageFailure);
+    expect((failure as AgentStorageFailure).openFault).toBe('damaged');
     expect(fileDigest(path)).toBe(before);
     await expect(store.loadRun('r1')).rejects.toBeInstanceOf(AgentStorageFailure);
   });
@@ -156,7 +159,7 @@ describe('opening', () => {
         },
       },
     });
-    await expect(store.open()).rejects.toBeInstanceOf(AgentStorageFailure);
+    await expect(store.open()).rejects.toMatchObject({ name: 'AgentStorageFailure', openFault: 'transient' });
     expect(silent).toHaveLength(1);
     expect(silent[0]!.threadId).toBe(-1);
   });
@@ -343,13 +346,30 @@ describe('the worker protocol', () => {
     client.close();
   });
 
-  it('reports a failed start as startFailed "storage"', async () => {
+  it('reports a failed start as startFailed "storage" with its fault', async () => {
     const directory = tempDirectory();
     cleanups.push(() => directory.remove());
     const { port1: client, port2 } = new MessageChannel();
     const reply = new Promise<unknown>((resolve) => client.once('message', resolve));
     serveAgentStore(port2, join(directory.path, 'missing', 'dir', 'a.sqlite'), testKey);
-    expect(await reply).toEqual({ kind: 'startFailed', code: 'storage' });
+    // The binding names no result code for a missing directory: the fault stays unclassed.
+    expect(await reply).toEqual({ kind: 'startFailed', code: 'storage', fault: null });
     client.close();
+  });
+
+  it.each([
+    ['SQLITE_NOTADB', 'damaged'],
+    ['SQLITE_CORRUPT', 'damaged'],
+    ['SQLITE_CORRUPT_INDEX', 'damaged'],
+    ['SQLITE_BUSY', 'transient'],
+    ['SQLITE_BUSY_SNAPSHOT', 'transient'],
+    ['SQLITE_LOCKED', 'transient'],
+    ['SQLITE_IOERR_READ', 'transient'],
+    ['SQLITE_CANTOPEN', 'transient'],
+    ['SQLITE_FULL', 'transient'],
+    ['SQLITE_ERROR', null],
+    [undefined, null],
+  ])('classes an open failure with code %s as %s', (code, fault) => {
+    expect(startFaultOf(Object.assign(new Error('open failed'), { code }))).toBe(fault);
   });
 });

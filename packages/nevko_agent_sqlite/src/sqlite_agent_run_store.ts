@@ -8,6 +8,7 @@ import { StoreWorkerClient, isDatabaseKey, startStoreWorker } from 'nevko_store_
 import type { StoreWorkerStart } from 'nevko_store_worker';
 import type { DatabaseKeyHolder } from './agent_database_key';
 import { AgentRevisionConflict, AgentStorageFailure } from './agent_store_failures';
+import type { AgentStoreOpenFault } from './agent_store_failures';
 import type { AgentStoreCommand, AgentStoreMessages } from './agent_store_protocol';
 
 const readyTimeoutMilliseconds = 20_000;
@@ -41,8 +42,10 @@ export class SqliteAgentRunStore {
   ) {
     this._spawnWorker = seams.spawnWorker ?? spawnAgentStoreWorker;
     this._worker = new StoreWorkerClient({
-      failure: (code) => (code === 'conflict' ? new AgentRevisionConflict() : new AgentStorageFailure()),
+      failure: (code, fault) => (code === 'conflict' ? new AgentRevisionConflict() : new AgentStorageFailure(openFaultOf(fault))),
       handshakeTimeoutMs: seams.readyTimeoutMilliseconds ?? readyTimeoutMilliseconds,
+      // A worker that did not start in time may well start on a later try.
+      handshakeTimeout: () => new AgentStorageFailure('transient'),
     });
   }
 
@@ -56,9 +59,9 @@ export class SqliteAgentRunStore {
       await mkdir(dirname(this._databasePath), { recursive: true });
       const start: StoreWorkerStart = { databasePath: this._databasePath, key };
       await this._worker.start(() => this._spawnWorker(start));
-    } catch {
+    } catch (error) {
       await this.close();
-      throw new AgentStorageFailure();
+      throw error instanceof AgentStorageFailure ? error : new AgentStorageFailure();
     }
   }
 
@@ -159,6 +162,11 @@ export class SqliteAgentRunStore {
   private _call(command: AgentStoreCommand, argument: unknown = null): Promise<unknown> {
     return this._worker.call(command, argument);
   }
+}
+
+/** The worker's class of a failed open, if it is one this store knows. */
+function openFaultOf(fault: string | null | undefined): AgentStoreOpenFault | null {
+  return fault === 'damaged' || fault === 'transient' ? fault : null;
 }
 
 function list(value: unknown): unknown[] {

@@ -16,7 +16,7 @@ export type StoreReply<Code extends string = string> =
 /** Everything a worker posts: the handshake first, then one reply per request. */
 export type StoreWorkerMessage<Code extends string = string> =
   | { readonly kind: 'ready' }
-  | { readonly kind: 'startFailed'; readonly code: Code }
+  | { readonly kind: 'startFailed'; readonly code: Code; readonly fault?: string | null }
   | StoreReply<Code>;
 
 /** The worker's start argument, given with its spawn. */

@@ -2,6 +2,7 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseStoreRequest, storeFailureMessage, tupleOf, isText, isNone } from './store_protocol';
 import { StoreWorkerClient } from './store_worker_client';
+import type { StoreWorkerClientOptions } from './store_worker_client';
 import { answerStoreRequest, serveStoreWorker } from './store_worker_server';
 import type { StoreWorkerService } from './store_worker_server';
 
@@ -74,12 +75,16 @@ describe('the worker side', () => {
     expect(messages).toEqual([{ kind: 'ready' }, { kind: 'reply', seq: 1, ok: true, value: 'closed' }]);
   });
 
-  it('reports a failed open with its code and closes the port', async () => {
+  it.each<[string, ((error: unknown) => string | null) | undefined, unknown]>([
+    ['without a classifier', undefined, { kind: 'startFailed', code: 'locked' }],
+    ['with the store\'s class of the error', (error) => `class of ${(error as StoreFailure).code}`, { kind: 'startFailed', code: 'locked', fault: 'class of locked' }],
+    ['with an error the store leaves unclassed', () => null, { kind: 'startFailed', code: 'locked', fault: null }],
+  ])('reports a failed open with its code, %s, and closes the port', async (_name, startFault, expected) => {
     const { port1: client, port2 } = new MessageChannel();
     const first = new Promise((resolve) => client.once('message', resolve));
     const closed = new Promise<void>((resolve) => client.once('close', resolve));
-    serveStoreWorker(port2, () => { throw new StoreFailure('locked'); }, (error) => (error as StoreFailure).code);
-    expect(await first).toEqual({ kind: 'startFailed', code: 'locked' });
+    serveStoreWorker(port2, () => { throw new StoreFailure('locked'); }, (error) => (error as StoreFailure).code, startFault);
+    expect(await first).toStrictEqual(expected);
     await closed;
   });
 });
@@ -87,11 +92,11 @@ describe('the worker side', () => {
 /**
  * A worker written by hand: answers "echo" after the next request has been
  * answered (so replies come out of order), exits on "crash", and starts
- * failed when told to.
+ * failed, or never says it is ready, when told to.
  */
 const handWrittenWorker = `
 const { parentPort, workerData } = require('node:worker_threads');
-if (workerData.startFailed) { parentPort.postMessage({ kind: 'startFailed', code: workerData.startFailed }); process.exit(0); }
+if (workerData.startFailed) { parentPort.postMessage({ kind: 'startFailed', code: workerData.startFailed, fault: workerData.fault }); process.exit(0); }
 let held = null;
 parentPort.on('message', (m) => {
   if (m.command === 'crash') process.exit(3);
@@ -100,7 +105,7 @@ parentPort.on('message', (m) => {
   parentPort.postMessage(reply);
   if (held) { parentPort.postMessage(held); held = null; }
 });
-parentPort.postMessage({ kind: 'ready' });
+if (!workerData.silent) parentPort.postMessage({ kind: 'ready' });
 `;
 
 interface Commands { echo: string; hold: string; refuse: null; crash: null; close: null }
@@ -111,15 +116,17 @@ describe('the client', () => {
     for (const client of clients.splice(0)) await client.close();
   });
 
-  function client(): StoreWorkerClient<Commands, Commands> {
+  function client(options: Partial<StoreWorkerClientOptions> = {}): StoreWorkerClient<Commands, Commands> {
     const made = new StoreWorkerClient<Commands, Commands>({
-      failure: (code) => new StoreFailure(code ?? 'unavailable'),
+      failure: (code, fault) => new StoreFailure(fault ? `${code ?? 'unavailable'}/${fault}` : (code ?? 'unavailable')),
       handshakeTimeoutMs: 20_000,
+      ...options,
     });
     clients.push(made);
     return made;
   }
-  const spawn = (startFailed: string | null = null) => () => new Worker(handWrittenWorker, { eval: true, workerData: { startFailed } });
+  const spawn = (startFailed: string | null = null, more: { fault?: string; silent?: boolean } = {}) => () =>
+    new Worker(handWrittenWorker, { eval: true, workerData: { startFailed, ...more } });
 
   it('matches replies to their requests by seq and rebuilds a failure from its code', async () => {
     const store = client();
@@ -136,6 +143,28 @@ describe('the client', () => {
     await expect(store.start(spawn('locked'))).rejects.toEqual(new StoreFailure('locked'));
     expect(store.state).toBe('idle');
     await expect(store.call('echo', 'x')).rejects.toEqual(new StoreFailure('unavailable'));
+  });
+
+  it('hands the fault a worker names with its failed start to the failure', async () => {
+    const store = client();
+    await expect(store.start(spawn('storage', { fault: 'damaged' }))).rejects.toEqual(new StoreFailure('storage/damaged'));
+    expect(store.state).toBe('idle');
+  });
+
+  it.each<[string, Partial<StoreWorkerClientOptions>, StoreFailure]>([
+    ['the failure of an unavailable worker by default', {}, new StoreFailure('unavailable')],
+    ['the store\'s own timeout failure when it gives one', { handshakeTimeout: () => new StoreFailure('too slow') }, new StoreFailure('too slow')],
+  ])('gives up on a silent worker with %s and stops it', async (_name, options, expected) => {
+    const workers: Worker[] = [];
+    const store = client({ handshakeTimeoutMs: 100, ...options });
+    const silent = spawn(null, { silent: true });
+    await expect(store.start(() => {
+      const worker = silent();
+      workers.push(worker);
+      return worker;
+    })).rejects.toEqual(expected);
+    expect(store.state).toBe('idle');
+    expect(workers[0]!.threadId).toBe(-1);
   });
 
   it('fails what is pending when the worker ends, then every call at once, until started again', async () => {

@@ -4,11 +4,14 @@ import type { StoreRequest, StoreWorkerMessage } from './store_protocol';
 export interface StoreWorkerClientOptions {
   /**
    * The typed failure a reply's code name becomes; `null` stands for a worker
-   * that is gone, never answered or cannot take the request.
+   * that is gone, never answered or cannot take the request. A failed start
+   * brings the store's `fault`, when its worker names one.
    */
-  readonly failure: (code: string | null) => Error;
+  readonly failure: (code: string | null, fault?: string | null) => Error;
   /** How long `start` waits for the worker's handshake. */
   readonly handshakeTimeoutMs: number;
+  /** The failure of a start whose handshake did not come in time; `failure(null)` when not given. */
+  readonly handshakeTimeout?: () => Error;
 }
 
 /** idle: no worker; starting: spawned, no handshake yet; ready: serving; ended: the worker exited while serving. */
@@ -52,7 +55,7 @@ export class StoreWorkerClient<Args extends object, Results extends { [C in keyo
     try {
       await new Promise<void>((resolve, reject) => {
         this._handshake = { resolve: () => resolve(), reject };
-        timer = setTimeout(() => reject(this._unavailable()), this._options.handshakeTimeoutMs);
+        timer = setTimeout(() => reject(this._options.handshakeTimeout?.() ?? this._unavailable()), this._options.handshakeTimeoutMs);
         try {
           worker = spawn();
         } catch {
@@ -128,7 +131,7 @@ export class StoreWorkerClient<Args extends object, Results extends { [C in keyo
     if (reply.kind === 'ready') {
       this._handshake?.resolve(undefined);
     } else if (reply.kind === 'startFailed') {
-      this._handshake?.reject(this._options.failure(reply.code));
+      this._handshake?.reject(this._options.failure(reply.code, reply.fault ?? null));
     } else if (reply.kind === 'reply') {
       const completion = this._pending.get(reply.seq);
       if (!completion) return;

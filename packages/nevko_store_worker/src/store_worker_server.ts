@@ -44,19 +44,23 @@ export function answerStoreRequest<Command extends string, Code extends string>(
 /**
  * Opens the store and serves requests one at a time, in arrival order, each
  * to completion before the next is taken, until "close". A failed open is
- * reported as `startFailed` with its code, and the port closes.
+ * reported as `startFailed` with its code, and the port closes. A store that
+ * tells kinds of failed open apart passes `startFault`; its class of the error
+ * goes along as `fault`.
  */
 export function serveStoreWorker<Command extends string, Code extends string>(
   port: StoreWorkerPort,
   open: () => StoreWorkerService<Command, Code>,
   startFailureCode: (error: unknown) => Code,
+  startFault?: (error: unknown) => string | null,
 ): void {
   const post = (message: StoreWorkerMessage<Code>): void => port.postMessage(message);
   let service: StoreWorkerService<Command, Code>;
   try {
     service = open();
   } catch (error) {
-    post({ kind: 'startFailed', code: startFailureCode(error) });
+    const code = startFailureCode(error);
+    post(startFault === undefined ? { kind: 'startFailed', code } : { kind: 'startFailed', code, fault: startFault(error) });
     port.close();
     return;
   }

@@ -46,12 +46,8 @@ export class AnswerAgentContextChanged extends AnswerAgentFailure {
   }
 }
 
-/** A durable run cannot go on or be resumed; the code becomes the run's stop reason. */
-export class AgentRecoveryRequired extends Failure {
-  constructor(readonly code: string) {
-    super('AgentRecoveryRequired', `AgentRecoveryRequired(${code})`);
-  }
-}
+// One failure for every layer of a durable run: the run records own it.
+export { AgentRecoveryRequired } from 'nevko_agent';
 
 /**
  * Carries a tool's final answer from the tool loop to the run. Deliberately not an

@@ -4,7 +4,7 @@ import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
 import { FakeAgentRunStore, turnFixture, type FakeTurnHost } from './chat_turn_fixture';
 import type { PendingPublication } from './turn_host';
-import { AgentRecoveryRequired } from './publication';
+import { AgentRecoveryRequired } from 'nevko_agent';
 
 function pendingAnswer(overrides: Partial<PendingPublication> = {}): PendingPublication {
   return {

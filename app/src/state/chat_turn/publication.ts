@@ -1,16 +1,9 @@
 // The final answer of a durable agent run moves from the run store into its chat exactly once,
 // at the end of the turn and again after a restart.
+import { AgentRecoveryRequired } from 'nevko_agent';
 import { AgentStorageFailure } from 'nevko_agent_sqlite';
 import { ChatMessage } from '../chat_message';
 import { findChat, type TurnContext } from './turn_context';
-
-/** The memory sources of a saved answer changed; the publication stays pending. */
-export class AgentRecoveryRequired extends Error {
-  constructor(readonly reason: string) {
-    super(`Agent recovery required: ${reason}`);
-    this.name = 'AgentRecoveryRequired';
-  }
-}
 
 
 /** Publishes the answer if it is still pending; a message that exists is updated in place. */
@@ -31,6 +24,7 @@ export async function publishAnswerOnce(context: TurnContext, answerId: string):
   const checks = host.publicationChecks;
   await checks.assertMemoryCleanupSafe(chat);
   await checks.revalidateSavedAgentSources(pending.runId, chat);
+  // The memory sources of the saved answer changed; the publication stays pending.
   if (!checks.hostCleanupReadCurrent()) throw new AgentRecoveryRequired('sources_changed');
 
   let message = chat.messages.find((item) => item.id === answerId) ?? null;
