@@ -1,38 +1,322 @@
-import { Disposable, Emitter, type Event } from 'nevko_base';
+// Every agent-mode chat turn is one durable run in the encrypted agent-run store. Its state moves
+// by serialised transitions, each one optimistic commit of run, events, checkpoint and outbox.
+import {
+  AgentBudget,
+  AgentCheckpoint,
+  AgentEvent,
+  AgentRecoveryRequired,
+  AgentRun,
+  AgentSession,
+  StoredAgentRun,
+  agentId,
+  type AgentJsonMap,
+  type AgentJsonValue,
+  type AgentRunState,
+} from 'nevko_agent';
+import { AgentStorageFailure, type SqliteAgentRunStore } from 'nevko_agent_sqlite';
+import { Disposable, Emitter, JsonNumber, UtcTime, systemClock, type Clock, type Event } from 'nevko_base';
+import { AgentExecutor, type AgentStepKind } from './agent_executor';
+import { AgentRunStoreOpening, type AgentRunStoreOpeningOptions } from './agent_run_store_opening';
+import { budgetSpent, initialAgentBudget, reportedTokenCount, resolvedRoute } from './agent_run_rules';
 
-/** One entry of the outbox of final agent answers not yet shown in their chat. */
-export interface PendingAgentPublication {
-  readonly answerId: string;
-  readonly runId: string;
-  readonly conversationId: string;
-  readonly text: string;
+export interface AgentTransitionOptions {
+  readonly reason?: string | null;
+  readonly nextOperation?: string | null;
+  readonly budget?: AgentBudget | null;
+  readonly events?: readonly AgentEvent[];
+  readonly outbox?: readonly AgentJsonMap[];
+  readonly sourceVersions?: Readonly<Record<string, string>> | null;
+  readonly acceptedResult?: string | null;
 }
 
-/** The open agent-run store as the controller reads it. */
-export interface AgentRunStoreView {
-  pendingPublications(): Promise<readonly PendingAgentPublication[]>;
-}
+export type AgentDrain = () => Promise<void>;
 
-/**
- * Durable agent runs. The encrypted run store is not wired in yet, so there
- * is nothing to recover, no store is open and no run is known.
- */
+export type AgentRuntimeControllerOptions = AgentRunStoreOpeningOptions;
+
 export class AgentRuntimeController extends Disposable {
   private readonly _onDidChange = this._register(new Emitter<void>());
   readonly onDidChange: Event<void> = this._onDidChange.event;
-  private _closing: Promise<void> | null = null;
+  private readonly _opening: AgentRunStoreOpening;
+  private readonly _clock: Clock;
+  private _runStore: SqliteAgentRunStore | null = null;
+  private _setAsidePath: string | null = null;
+  private readonly _runs = new Map<string, StoredAgentRun>();
+  private readonly _drains = new Map<string, AgentDrain>();
+  private readonly _drainWaiters = new Map<string, { done: Promise<void>; complete: () => void }>();
+  private _serialChain: Promise<void> = Promise.resolve();
+  private _openMemo: Promise<void> | null = null;
+  private _closeMemo: Promise<void> | null = null;
+  private _executor: AgentExecutor | null = null;
 
-  /** The open run store, or null while none is open. */
-  get store(): AgentRunStoreView | null {
-    return null;
+  constructor(options: AgentRuntimeControllerOptions) {
+    super();
+    this._opening = new AgentRunStoreOpening(options);
+    this._clock = options.clock ?? systemClock;
   }
 
-  async recoverRuns(): Promise<void> {}
+  /** The open run store; fails while none is open. */
+  get store(): SqliteAgentRunStore {
+    if (this._runStore === null) throw new AgentStorageFailure();
+    return this._runStore;
+  }
 
-  async deleteConversation(_chatId: string): Promise<void> {}
+  get storeOpen(): boolean {
+    return this._runStore !== null;
+  }
+
+  /** Where this process moved an unreadable store before it began a new one; null when it did not. */
+  get setAsideStorePath(): string | null {
+    return this._setAsidePath;
+  }
+
+  /** The last known stored form of a run this process touched. */
+  cachedRun(runId: string): StoredAgentRun | null {
+    return this._runs.get(runId) ?? null;
+  }
+
+  open(): Promise<void> {
+    this._openMemo ??= this._open().catch((error: unknown) => {
+      this._openMemo = null;
+      throw error;
+    });
+    return this._openMemo;
+  }
+
+  private async _open(): Promise<void> {
+    const opened = await this._opening.open();
+    this._runStore = opened.store;
+    this._setAsidePath ??= opened.setAsidePath;
+  }
+
+  private async _load(runId: string): Promise<StoredAgentRun> {
+    const stored = await this.store.loadRun(runId);
+    if (stored === null) throw new AgentRecoveryRequired('run_missing');
+    this._runs.set(runId, stored);
+    return stored;
+  }
+
+  /** Loads from the store, never from the cache. */
+  loadRun(runId: string): Promise<StoredAgentRun> {
+    return this._load(runId);
+  }
+
+  private _serial<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this._serialChain.then(operation);
+    // One failed transition never blocks the next.
+    this._serialChain = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  async recoverRuns(): Promise<void> {
+    await this.open();
+    for (const stored of await this.store.listRecoverableRuns()) {
+      this._runs.set(stored.run.runId, stored);
+      if (['running', 'queued', 'waiting', 'needsInput'].includes(stored.run.state)) {
+        await this.transition(stored.run.runId, 'interrupted', { reason: 'previous_process' });
+      }
+    }
+    this._onDidChange.fire();
+  }
+
+  async startRun(conversationId: string, messageIds: readonly string[], modelRoute: string, sourceVersions: Readonly<Record<string, string>>): Promise<string> {
+    await this.open();
+    const store = this.store;
+    const runId = agentId();
+    const session =
+      (await store.findSession(conversationId, modelRoute)) ??
+      new AgentSession({ sessionId: agentId(), conversationId, modelRoute, parentSessionId: null, role: 'primary', capabilityProfile: 'full' });
+    const run = new AgentRun({
+      runId,
+      sessionId: session.sessionId,
+      rootRunId: runId,
+      parentRunId: null,
+      modelRoute,
+      createdAt: UtcTime.now(this._clock),
+      state: 'queued',
+      revision: 0,
+      budget: initialAgentBudget,
+      stopReason: null,
+    });
+    const checkpoint = new AgentCheckpoint({
+      nextOperation: 'prepareStep',
+      messageIds: [...messageIds],
+      acceptedResults: [],
+      sourceVersions: { ...sourceVersions },
+      remainingBudget: initialAgentBudget,
+      valid: true,
+    });
+    await store.createRun(session, run, checkpoint);
+    this._runs.set(runId, new StoredAgentRun(session, run, checkpoint));
+    await store.enqueueMessage(runId, session.sessionId, agentId(), {
+      kind: 'user',
+      sourceMessageId: messageIds[messageIds.length - 1] ?? null,
+      messageIds: [...messageIds],
+    });
+    await this.transition(runId, 'running');
+    return runId;
+  }
+
+  transition(runId: string, target: AgentRunState, options: AgentTransitionOptions = {}): Promise<void> {
+    return this._serial(() => this._transition(runId, target, options));
+  }
+
+  private async _transition(runId: string, target: AgentRunState, options: AgentTransitionOptions): Promise<void> {
+    const { session, run, checkpoint } = await this._load(runId);
+    if (run.terminal && target !== run.state) throw new AgentRecoveryRequired('terminal_run');
+    if (target === 'running' && run.state !== 'running' && run.state !== 'queued' && options.reason !== 'user_resume') {
+      throw new AgentRecoveryRequired('run_not_runnable');
+    }
+    if (target === 'completed' && run.state !== 'running') throw new AgentRecoveryRequired('publication_invalid');
+    const next = run.transition(target, options.reason ?? null, options.budget ?? undefined);
+    const nextOperation = options.nextOperation ?? checkpoint.nextOperation;
+    const changesRecords = (options.sourceVersions ?? null) !== null || (options.acceptedResult ?? null) !== null;
+    const nextCheckpoint = !changesRecords
+      ? checkpoint.copy(nextOperation, next.budget)
+      : new AgentCheckpoint({
+          nextOperation,
+          messageIds: checkpoint.messageIds,
+          acceptedResults: options.acceptedResult == null ? checkpoint.acceptedResults : [...checkpoint.acceptedResults, options.acceptedResult],
+          sourceVersions: { ...checkpoint.sourceVersions, ...(options.sourceVersions ?? {}) },
+          remainingBudget: next.budget,
+          valid: checkpoint.valid,
+        });
+    await this.store.commitTransition(next, run.revision, options.events ?? [], nextCheckpoint, options.outbox ?? []);
+    this._runs.set(runId, new StoredAgentRun(session, next, nextCheckpoint));
+    this._onDidChange.fire();
+  }
+
+  /** `prepare` revalidates sources and reconciles device operations before the run goes on. */
+  async resumeRun(runId: string, prepare: (stored: StoredAgentRun) => Promise<void>, route: string): Promise<void> {
+    const stored = await this._load(runId);
+    if (stored.run.terminal || !stored.checkpoint.valid) throw new AgentRecoveryRequired('sources_revoked');
+    if (resolvedRoute(stored) !== route) throw new AgentRecoveryRequired('model_route_changed');
+    if (budgetSpent(stored.run.budget)) throw new AgentRecoveryRequired('budget_exhausted');
+    await prepare(stored);
+    await this.transition(runId, 'running', { reason: 'user_resume' });
+  }
+
+  async pauseRun(runId: string): Promise<void> {
+    await this.transition(runId, 'paused', { reason: 'user_pause' });
+    await this._drains.get(runId)?.();
+  }
+
+  async cancelRun(runId: string): Promise<void> {
+    await this.transition(runId, 'cancelled', { reason: 'user_cancel' });
+    await this._drains.get(runId)?.();
+    await this.store.clearScratch(runId);
+  }
+
+  async deleteConversation(conversationId: string): Promise<void> {
+    if (!this.storeOpen) return;
+    const runs = [...this._runs.values()].filter((stored) => stored.session.conversationId === conversationId);
+    for (const stored of runs) {
+      if (!this._runs.get(stored.run.runId)!.run.terminal) await this.cancelRun(stored.run.runId);
+    }
+    await this.store.deleteConversation(conversationId);
+    for (const stored of runs) this._runs.delete(stored.run.runId);
+    this._onDidChange.fire();
+  }
+
+  async invalidateSources(sourceIds: ReadonlySet<string>, conversationIds: ReadonlySet<string>): Promise<void> {
+    for (const stored of [...this._runs.values()]) {
+      const affected =
+        conversationIds.has(stored.session.conversationId) || Object.values(stored.checkpoint.sourceVersions).some((version) => sourceIds.has(version));
+      if (affected) await this._drains.get(stored.run.runId)?.();
+    }
+    await this.store.invalidateSources(sourceIds, conversationIds);
+    for (const stored of await this.store.listRecoverableRuns()) this._runs.set(stored.run.runId, stored);
+    this._onDidChange.fire();
+  }
+
+  /** At most once per request id; a count that is not a JSON integer counts as no real usage. */
+  async settleModelUsage(runId: string, requestId: string, usage: Readonly<Record<string, unknown>>): Promise<void> {
+    const stored = await this._load(runId);
+    const accepted = `usage:${requestId}`;
+    if (stored.run.state !== 'running' || stored.checkpoint.acceptedResults.includes(accepted)) return;
+    const actual = usage.actual === true;
+    const tokens = actual ? reportedTokenCount(usage.tokens) : null;
+    await this.transition(runId, 'running', {
+      acceptedResult: accepted,
+      budget: stored.run.budget.settleUsage(tokens),
+      events: [this.event(runId, 'modelUsage', { requestId, actual, tokens: eventTokens(usage.tokens) })],
+    });
+  }
+
+  async commitStep(runId: string, answerId: string, extra: AgentJsonMap): Promise<void> {
+    const stored = await this._load(runId);
+    if (stored.run.state !== 'running' || !stored.checkpoint.valid) throw new AgentRecoveryRequired('publication_invalid');
+    const outbox: AgentJsonMap = {
+      runId,
+      answerId,
+      conversationId: stored.session.conversationId,
+      sourceVersions: { ...stored.checkpoint.sourceVersions },
+      ...extra,
+    };
+    await this.transition(runId, 'completed', {
+      nextOperation: 'publishAnswer',
+      events: [this.event(runId, 'completed', { answerId })],
+      outbox: [outbox],
+    });
+    await this.store.clearScratch(runId);
+  }
+
+  async stopAfterFailure(runId: string, options: { reason?: string } = {}): Promise<void> {
+    const stored = await this.store.loadRun(runId);
+    if (stored === null || stored.run.state !== 'running') return;
+    await this.transition(runId, 'interrupted', { reason: options.reason ?? 'execution_interrupted' });
+  }
+
+  async advanceRun(runId: string, action: () => Promise<void>): Promise<void> {
+    this._executor ??= new AgentExecutor(this.store);
+    // Every step kind runs the same action: the executor checks admission and the checkpoint.
+    const handler = async (): Promise<void> => action();
+    const handlers: Record<AgentStepKind, typeof handler> = { commitStep: handler, executeToolCalls: handler, invokeModel: handler, prepareStep: handler, reviewResult: handler };
+    await this._executor.advanceRun(runId, handlers);
+  }
+
+  bindDrain(runId: string, drain: AgentDrain): void {
+    this._drains.set(runId, drain);
+    let complete!: () => void;
+    const done = new Promise<void>((resolve) => (complete = resolve));
+    this._drainWaiters.set(runId, { done, complete });
+  }
+
+  unbindDrain(runId: string): void {
+    this._drains.delete(runId);
+    const waiter = this._drainWaiters.get(runId);
+    this._drainWaiters.delete(runId);
+    waiter?.complete();
+  }
+
+  /** A new event of this run; the store gives it its sequence number. */
+  event(runId: string, kind: string, data: AgentJsonMap): AgentEvent {
+    return new AgentEvent({ eventId: agentId(), sequence: null, runId, kind, data });
+  }
 
   close(): Promise<void> {
-    this._closing ??= Promise.resolve().then(() => this.dispose());
-    return this._closing;
+    this._closeMemo ??= this._close();
+    return this._closeMemo;
   }
+
+  private async _close(): Promise<void> {
+    try {
+      const waiting = [...this._drainWaiters.values()].map((waiter) => waiter.done);
+      for (const drain of [...this._drains.values()]) await drain();
+      await Promise.all(waiting);
+      await this._serialChain;
+    } finally {
+      await this._opening.store?.close();
+      this._runStore = null;
+      this.dispose();
+    }
+  }
+}
+
+/** The reported value as the event keeps it: a plain JSON value, a lexical number as its number. */
+function eventTokens(value: unknown): AgentJsonValue {
+  if (value instanceof JsonNumber) return value.value;
+  return value === undefined || (typeof value !== 'number' && typeof value !== 'string') ? null : value;
 }

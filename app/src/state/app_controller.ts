@@ -75,7 +75,7 @@ export class AppController extends Disposable {
   // Services, in the order they are created.
   readonly contextDiagnostics = new ContextDiagnostics();
   readonly creator: CreatorIdentity;
-  readonly agentRuntime = new AgentRuntimeController();
+  readonly agentRuntime: AgentRuntimeController;
   readonly background = new BackgroundTaskService();
   readonly chatStore: FileChatStore;
   readonly googleSpeech = new GoogleSpeechSettings();
@@ -127,6 +127,11 @@ export class AppController extends Disposable {
     this._register(toDisposable(() => void this.models.stop().catch(() => undefined)));
     this._register(this.memory);
     this.creator = new CreatorIdentity(environment.creatorName);
+    this.agentRuntime = new AgentRuntimeController({
+      applicationSupport: environment.applicationSupport,
+      secureStorage: environment.secureStorage,
+      clock,
+    });
     this._register(toDisposable(() => void this.agentRuntime.close().catch(() => undefined)));
     this._register(this.background);
     // Background time only exists for an owned user task, and no task owns a lease yet.
@@ -347,7 +352,7 @@ export class AppController extends Disposable {
   private _turnServices() {
     return {
       ...{ background: this.background, cloudSettings: this.cloudSettings, managedCloud: this.managedCloud, cloudChat: this.cloudChat },
-      ...{ voice: this.voice, search: this.search, webSearch: this.webSearch },
+      ...{ voice: this.voice, search: this.search, webSearch: this.webSearch, agentRuntime: this.agentRuntime },
       cloudSearchAllowed: (profile: CloudModelProfile) => this._cloudSearchAllowed(profile),
       generatePlainAnswer: (chat: Parameters<ChatTurn['generate']>[0]) => this.turn.generate(chat),
     };

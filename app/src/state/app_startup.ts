@@ -61,13 +61,18 @@ async function startFromStoredState(parts: StartupParts, restore: (document: App
 
   parts.stateFile.setLoading(false);
   if (lifecycle.disposed) return;
-  await parts.agentRuntime.recoverRuns().catch(() => lifecycle.agentJournalFailed());
+  await parts.agentRuntime.recoverRuns().then(
+    // Told once: the next launch opens the new journal without setting anything aside.
+    () => parts.agentRuntime.setAsideStorePath !== null && error.showUnlessShown(appTexts.agentJournalSetAside),
+    () => lifecycle.agentJournalFailed(),
+  );
   await parts.memoryLink.resumeCleanups().catch(() => error.show(appTexts.memoryCleanupIncomplete));
   await parts.memory.verifyAfterRestart(parts.library.memoryScopes);
   try {
-    const store = parts.agentRuntime.store;
-    if (store !== null) {
-      for (const publication of await store.pendingPublications()) await parts.publishAnswerOnce(publication.answerId);
+    if (!lifecycle.agentJournalUnavailable && parts.agentRuntime.storeOpen) {
+      for (const publication of await parts.agentRuntime.store.pendingPublications()) {
+        if (typeof publication.answerId === 'string') await parts.publishAnswerOnce(publication.answerId);
+      }
     }
   } catch {
     lifecycle.agentJournalFailed();

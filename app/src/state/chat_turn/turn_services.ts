@@ -2,6 +2,7 @@
 // their least versions: no memory, no device commands, no agent runs, no research controller.
 import { UtcTime, type Clock } from 'nevko_base';
 import { AgentStorageFailure } from 'nevko_agent_sqlite';
+import type { AgentRuntimeController } from '../../agent_integration/agent_runtime_controller';
 import type { MemoryHost } from '../../memory_integration/memory_host';
 import type { BackgroundTaskService } from '../../services/background_task_service';
 import type { CloudChatService } from '../../services/cloud/cloud_chat_service';
@@ -15,6 +16,7 @@ import type { SearchAgentController } from '../../skills/web_search/search_agent
 import type { SearchSettings } from '../../skills/web_search/search_settings';
 import type { MobileAgentCore } from '../app_agent_core';
 import type { Conversation } from '../conversation';
+import { agentRunPublications } from './agent_run_publications';
 import type { ChatTurnHost, TurnMemory, TurnTextModel } from './turn_host';
 
 /** The concerns the turn reads and changes, handed over as they are. */
@@ -35,6 +37,7 @@ export interface TurnServiceSet {
   readonly voice: VoiceInput;
   readonly search: SearchSettings;
   readonly webSearch: SearchAgentController;
+  readonly agentRuntime: AgentRuntimeController;
   /** A saved profile with the same id still holds its consent and endpoints. */
   cloudSearchAllowed(profile: CloudModelProfile): boolean;
   /** The plain answer of the chat, for research that ends as disabled. */
@@ -84,6 +87,7 @@ function unavailableModel(reason: string): TurnTextModel {
 /** The turn's host over the concerns and the services; services not in this build answer as their least versions. */
 export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): ChatTurnHost {
   const { models, core } = services;
+  const publications = agentRunPublications(services.agentRuntime);
   return {
     ...concerns,
     memoryReleasePending: false,
@@ -177,7 +181,9 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
       resumable: async () => false,
       resume: async () => {},
     },
-    agentRuns: null,
+    get agentRuns() {
+      return services.agentRuntime.storeOpen ? publications : null;
+    },
     publicationChecks: {
       assertMemoryCleanupSafe: async () => {},
       revalidateSavedAgentSources: async () => {},
