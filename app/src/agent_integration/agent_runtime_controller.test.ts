@@ -285,7 +285,12 @@ describe('execution-context ids', () => {
       agentModelRequestZoneKey.run('req-1', async () => {
         await new Promise((resolve) => setImmediate(resolve));
         seen.push(currentAgentOperationId(), currentAgentModelRequestId());
-        return new Promise<void>((resolve) => setTimeout(() => resolve(seen.push(currentAgentOperationId())), 0));
+        return new Promise<void>((resolve) =>
+          setTimeout(() => {
+            seen.push(currentAgentOperationId());
+            resolve();
+          }, 0),
+        );
       }),
     );
     seen.push(currentAgentOperationId());

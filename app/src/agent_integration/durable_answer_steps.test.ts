@@ -241,6 +241,27 @@ describe('tool steps', () => {
     if (status !== null) expect(operation).toMatchObject({ status, result: found });
   });
 
+  it('runs a prepared creation that never reached the device again under the same operation id', async () => {
+    const { steps, controller, runId, interruptAndResume } = await setUp(async () => null);
+    const create = tool('calendar.create', { recovery: 'requiresReconciliation' });
+    await controller.store.prepareToolOperation(runId, {
+      operationId: 'op-prepared',
+      binding: '{"tool":"calendar.create","arguments":{"title":"Купить молоко"}}',
+      tool: 'calendar.create',
+      arguments: args,
+      policy: 'requiresReconciliation',
+      status: 'started',
+    });
+    await interruptAndResume();
+    const ids: (string | null)[] = [];
+    await steps().executeToolCalls(create, args, async () => {
+      ids.push(currentAgentOperationId());
+      return { status: 'verified', reason: 'verified' };
+    });
+    expect(ids).toEqual(['op-prepared']);
+    expect((await controller.store.toolOperations(runId)).map((operation) => operation.status)).toEqual(['confirmed']);
+  });
+
   it('refuses to repeat a non-repeatable action whose outcome is unknown', async () => {
     const { steps, interruptAndResume } = await setUp();
     const send = tool('messages.send');

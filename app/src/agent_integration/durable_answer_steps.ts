@@ -210,6 +210,9 @@ export class DurableAnswerSteps implements DurableAnswerStepsPort {
     if (operation.status === 'confirmed' && !readOnlyForReplay(tool)) return { done: true, result: restoreToolResult(operation.result) };
     if (operation.policy === 'requiresReconciliation') {
       const found = await this._options.reconcile(operationId, tool.name);
+      // Prepared, but no outcome was ever recorded and the device has no record of the id: the
+      // call never reached the device. It runs under the same id, which the device keeps once.
+      if ((found === null || found === undefined) && operation.status === 'started') return { done: false };
       if (found === null || found === undefined) throw new AgentRecoveryRequired('action_outcome_unknown');
       await this._options.controller.store.recordToolOutcome(this.runId, operationId, 'confirmed', storedResult(found));
       return { done: true, result: found };
