@@ -1,7 +1,8 @@
 // Every agent-mode chat turn is one durable run in the encrypted agent-run store. Its state moves
 // by serialised transitions, each one optimistic commit of run, events, checkpoint and outbox.
+import type {
+  AgentBudget} from 'nevko_agent';
 import {
-  AgentBudget,
   AgentCheckpoint,
   AgentEvent,
   AgentRecoveryRequired,

@@ -2,7 +2,8 @@
 // budget, and answers a step asked for again after an interruption from what was stored.
 import { createHash } from 'node:crypto';
 import { AgentRecoveryRequired, agentId, isAgentJsonObject, type AgentJsonMap, type AgentJsonValue, type StoredAgentRun } from 'nevko_agent';
-import { AgentTool, AgentToolFailure, AgentToolFinalAnswer, agentToolCallKey, type AgentToolArguments } from '../services/agent_tools';
+import type { AgentTool} from '../services/agent_tools';
+import { AgentToolFailure, AgentToolFinalAnswer, agentToolCallKey, type AgentToolArguments } from '../services/agent_tools';
 import { AnswerAgentContextChanged } from '../services/answer_agent/answer_agent_failures';
 import type { AnswerAgentRequest, DurableAnswerSteps as DurableAnswerStepsPort } from '../services/answer_agent/answer_agent_types';
 import { agentModelRequestZoneKey, agentOperationZoneKey } from './agent_execution_context';

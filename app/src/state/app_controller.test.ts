@@ -316,6 +316,21 @@ describe('initialize', () => {
     expect(memory.opened).toBe(1);
   });
 
+  it('sets an unreadable agent journal aside, begins a new one and says so once', async () => {
+    const directory = temporaryDirectory();
+    mkdirSync(join(directory, 'agent'));
+    writeFileSync(join(directory, 'agent', 'nevko-agent-v1.sqlite'), 'not a database '.repeat(500));
+    const { controller } = start(directory);
+    await controller.initialize();
+    expect(controller.agentJournalUnavailable).toBe(false);
+    expect(controller.errorText).toBe(appTexts.agentJournalSetAside);
+    const copies = readdirSync(join(directory, 'agent')).filter((name) => /^nevko-agent-v1\.sqlite\.\d+\.corrupt$/u.test(name));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(join(directory, 'agent', copies[0]!), 'utf8')).toBe('not a database '.repeat(500));
+    expect(await controller.agentRuntime.store.pendingPublications()).toEqual([]);
+    await controller.agentRuntime.close();
+  });
+
   it('keeps going with its text when the local engine cannot start', async () => {
     const { controller, runtime } = start();
     runtime.injectFailure('initialize');
