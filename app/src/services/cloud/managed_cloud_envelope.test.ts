@@ -110,7 +110,7 @@ describe('opening', () => {
   it.each([
     ['chat', 'export'],
     ['export', 'chat'],
-  ] as const)('a reply sealed for "%s" does not open as "%s"', async (purpose) => {
+  ] as const)('a reply sealed for "%s" does not open as "%s"', async (purpose, _other) => {
     const { exchange, opened } = await sealed(purpose);
     expect(await openFails(exchange.open(strict(server.seal(opened, '{"ok":true}', 'wrong-purpose'))))).toBe('invalid_response');
   });

@@ -318,12 +318,9 @@ export class ManagedNevkoCloud extends Disposable {
 
   /** The narrow view of this client that the request operations work through. */
   private _makeSession(): ManagedCloudSession {
-    const client = this;
     return {
       chat: { busy: false, activeChatId: null, activeRequestId: null, cancelSignal: null },
-      get client() {
-        return client;
-      },
+      client: this,
       capture: () => this._capture(),
       check: (capture) => this._check(capture),
       notify: () => this._notify(),
