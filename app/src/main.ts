@@ -31,6 +31,8 @@ export interface NevkoOptions extends PlatformOptions {
   modelProfiles?: readonly ModelProfile[];
   /** Tests reach a loopback provider through these; the launcher never sets them. */
   cloudNetwork?: AppControllerEnvironment['cloudNetwork'];
+  /** The account the managed cloud follows; only tests and the development launch pass one. */
+  managedCloudAccount?: AppControllerEnvironment['managedCloudAccount'];
 }
 
 export interface RunningNevko {
@@ -60,6 +62,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     clock: platform.clock,
     creatorName: defaultCreatorName,
     cloudNetwork: options.cloudNetwork,
+    managedCloudAccount: options.managedCloudAccount,
   });
   const host = new LifecycleHost(controller);
   const registry = new BridgeRegistry();

@@ -12,6 +12,8 @@ import { AttachmentStore } from '../services/attachments/attachment_store';
 import { BackgroundTaskService } from '../services/background_task_service';
 import { CloudChatService, type CloudChatServiceOptions } from '../services/cloud/cloud_chat_service';
 import { CloudModelSettings, SecureCloudModelStore, type CloudModelProfile } from '../services/cloud/cloud_model_settings';
+import type { ManagedCloudAccount } from '../services/cloud/managed_cloud_account';
+import { SecureManagedCloudConsentStore } from '../services/cloud/managed_cloud_consent_store';
 import { ManagedNevkoCloud } from '../services/cloud/managed_nevko_cloud';
 import { CreatorIdentity } from '../services/creator_identity';
 import { LegalAcceptanceRecord } from '../services/legal/legal_acceptance_record';
@@ -61,6 +63,8 @@ export interface AppControllerEnvironment {
   readonly creatorName?: string;
   /** Test and development seams of the provider connections: resolver and pinned client. */
   readonly cloudNetwork?: Pick<CloudChatServiceOptions, 'resolveHost' | 'clientFactory'>;
+  /** The account the managed cloud follows; signed out until sign-in exists, set by tests and the development launch. */
+  readonly managedCloudAccount?: ManagedCloudAccount;
 }
 
 /**
@@ -80,7 +84,7 @@ export class AppController extends Disposable {
   readonly chatStore: FileChatStore;
   readonly googleSpeech = new GoogleSpeechSettings();
   readonly cloudSettings: CloudModelSettings;
-  readonly managedCloud = new ManagedNevkoCloud();
+  readonly managedCloud: ManagedNevkoCloud;
   readonly attachments: AttachmentStore;
   readonly attachmentPicker = new DeviceAttachmentPicker();
   readonly cloudChat: CloudChatService;
@@ -134,7 +138,9 @@ export class AppController extends Disposable {
     this.chatStore = new FileChatStore(environment.applicationSupport, clock);
     this._register(this.googleSpeech);
     this.cloudSettings = this._register(new CloudModelSettings(new SecureCloudModelStore(environment.secureStorage)));
-    this._register(this.managedCloud);
+    this.managedCloud = this._register(
+      new ManagedNevkoCloud({ account: environment.managedCloudAccount, consentStore: new SecureManagedCloudConsentStore(environment.secureStorage) }),
+    );
     this.attachments = new AttachmentStore(environment.applicationSupport);
     this._cloudChatOptions = { creatorName: environment.creatorName, ...environment.cloudNetwork };
     this.cloudChat = new CloudChatService(this._cloudChatOptions);
@@ -181,8 +187,7 @@ export class AppController extends Disposable {
       new ProviderChoice({
         ...{ lifecycle, activity, error, stateFile, library: this.library, draft: this.composer },
         ...{ models: this.models, cloudSettings: this.cloudSettings, managedCloud: this.managedCloud, appleModel: this.appleModel, memory: this.memory },
-        // This build's managed cloud client fetches no configuration: signed out, it has nothing to refresh.
-        refreshManagedCloud: async () => {},
+        refreshManagedCloud: () => this.managedCloud.refresh(),
         speechLocale: () => this.answerSettings.speechLocale,
         stopAnswer: () => this.turn.stop(),
       }),

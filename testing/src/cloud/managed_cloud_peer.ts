@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
-import { HttpsPeer, type PeerRequest } from '../web_search/https_peer';
-import { createTestCertificateAuthority } from '../web_search/test_certificate';
+import { HttpsPeer, type PeerRequest } from '../net/https_peer';
+import { createTestCertificateAuthority } from '../net/test_certificate';
 import { ManagedCloudServerKey, type OpenedRequest, type SealFault } from './managed_cloud_sealing';
 
 /** The maker's API host the peer's certificate names. */
