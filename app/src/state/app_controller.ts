@@ -48,6 +48,7 @@ import { turnHost } from './chat_turn/turn_services';
 import { TurnState } from './chat_turn/turn_state';
 import { FileChatStore } from './file_chat_store';
 import { LocalIdGenerator } from './local_id';
+import { ManagedCloudChoice } from './managed_cloud_choice';
 import { MemoryLink } from './memory_link';
 import { ProviderChoice } from './provider_choice';
 import { SearchRunIndex } from './search_run_index';
@@ -110,6 +111,7 @@ export class AppController extends Disposable {
   readonly activity: AppActivity;
   readonly composer: ChatDraft;
   readonly providerChoice: ProviderChoice;
+  readonly managedCloudChoice: ManagedCloudChoice;
   readonly answerSettings: AnswerSettings;
   readonly turn: ChatTurn;
   readonly chatSwitch: ChatSwitch;
@@ -139,7 +141,11 @@ export class AppController extends Disposable {
     this._register(this.googleSpeech);
     this.cloudSettings = this._register(new CloudModelSettings(new SecureCloudModelStore(environment.secureStorage)));
     this.managedCloud = this._register(
-      new ManagedNevkoCloud({ account: environment.managedCloudAccount, consentStore: new SecureManagedCloudConsentStore(environment.secureStorage) }),
+      new ManagedNevkoCloud({
+        account: environment.managedCloudAccount,
+        consentStore: new SecureManagedCloudConsentStore(environment.secureStorage),
+        tier: () => this.managedCloudChoice.tier,
+      }),
     );
     this.attachments = new AttachmentStore(environment.applicationSupport);
     this._cloudChatOptions = { creatorName: environment.creatorName, ...environment.cloudNetwork };
@@ -193,6 +199,7 @@ export class AppController extends Disposable {
       }),
     );
     const provider = this.providerChoice;
+    this.managedCloudChoice = this._concern(new ManagedCloudChoice({ cloud: this.managedCloud, selectProvider: (value) => provider.setResponseProvider(value) }));
     this.answerSettings = this._concern(new AnswerSettings({ lifecycle, provider, activity, voice: this.voice, appleModel: this.appleModel, stateFile }));
     const concerns = { lifecycle, library: this.library, draft: this.composer, provider, answerSettings: this.answerSettings, error, stateFile };
     const services = { ...{ clock, ids: this._ids, core: this._core, models: this.models, memory: this.memory, creator: this.creator }, ...this._turnServices() };
@@ -320,7 +327,7 @@ export class AppController extends Disposable {
     if (document === null) return;
     const activeVisible = this.library.restore(document);
     this.legal.restore(document.onboarded, document.legalAcceptance);
-    this.managedCloud.tier = document.managedCloudTier;
+    this.managedCloudChoice.restore(document);
     this.memoryLink.restore(document);
     this.composer.restore(document);
     if (!activeVisible) this.composer.discardRestored();
@@ -335,7 +342,7 @@ export class AppController extends Disposable {
       ...this.legal.stateFields(),
       ...this.answerSettings.stateFields(),
       ...this.providerChoice.stateFields(),
-      managedCloudTier: this.managedCloud.tier,
+      ...this.managedCloudChoice.stateFields(),
     };
   }
 

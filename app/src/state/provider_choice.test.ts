@@ -147,8 +147,7 @@ describe('switching the response provider', () => {
   });
 
   it('labels the managed cloud with its tier', async () => {
-    const fixture = await started({ responseProvider: 'nevko' });
-    fixture.controller.managedCloud.tier = 'high';
+    const fixture = await started({ responseProvider: 'nevko', managedCloudTier: 'high' });
     expect(fixture.controller.responseProviderLabel).toBe('NEVKO · High');
   });
 });

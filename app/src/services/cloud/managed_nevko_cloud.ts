@@ -23,6 +23,8 @@ export interface ManagedCapture {
 export interface ManagedNevkoCloudOptions {
   readonly account?: ManagedCloudAccount;
   readonly consentStore: ManagedCloudConsentStore;
+  /** The tier the person picked; the app's state keeps it, the client only reads it. Standard without one. */
+  readonly tier?: () => ManagedCloudTier;
 }
 
 export class ManagedNevkoCloud extends Disposable {
@@ -30,11 +32,10 @@ export class ManagedNevkoCloud extends Disposable {
   readonly onDidChange: Event<void> = this._onDidChange.event;
   readonly account: ManagedCloudAccount;
   private readonly _consentStore: ManagedCloudConsentStore;
+  private readonly _tier: () => ManagedCloudTier;
 
   config: ManagedCloudConfig | null = null;
   usage: ManagedCloudUsage | null = null;
-  /** Set from the state file at start-up and by the tier picker; the client does not store it. */
-  tier: ManagedCloudTier = 'standard';
 
   private _consentedScope: string | null = null;
   private _consentedVersion: string | null = null;
@@ -52,9 +53,14 @@ export class ManagedNevkoCloud extends Disposable {
     super();
     this.account = options.account ?? new SignedOutAccount();
     this._consentStore = options.consentStore;
+    this._tier = options.tier ?? (() => 'standard');
     this._lastScope = this.account.managedCloudScope;
     this._register(this.account.onDidChange(() => this._accountChanged()));
     this._session = this._makeSession();
+  }
+
+  get tier(): ManagedCloudTier {
+    return this._tier();
   }
 
   get scope(): string | null {
