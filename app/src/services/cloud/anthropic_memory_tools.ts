@@ -1,30 +1,12 @@
-// Native tool use on Anthropic Messages: the tool context an agent stage hands over, the tool
-// definitions, the strict collector of one streamed response, and the messages of one tool round.
-import { readStrictJsonPlain, type CancellationToken } from 'nevko_base';
+// Native tool use on Anthropic Messages: the tool definitions, the strict collector of one
+// streamed response, and the messages of one tool round.
+import { readStrictJsonPlain } from 'nevko_base';
+import type { AgentTool } from '../agent_tools';
+import type { AgentNativeToolContext, AgentNativeToolResult } from './agent_native_tool_context';
 import { CloudFormatError } from './cloud_model_failure';
 
 type JsonMap = Record<string, unknown>;
 
-/** The fields of an agent tool that native tool use reads. */
-export interface NativeAgentTool {
-  readonly name: string;
-  readonly description: string;
-  /** The JSON-schema parameters. */
-  readonly parameters: JsonMap;
-  readonly readOnly: boolean;
-  readonly idempotent: boolean;
-  /** Throws a format error when the arguments do not match the tool's schema. */
-  validateArguments(args: JsonMap): void;
-}
-
-export interface AgentNativeToolResult {
-  readonly value: unknown;
-  readonly isError: boolean;
-}
-
-export type NativeToolInvoker = (name: string, args: JsonMap, token: CancellationToken) => Promise<AgentNativeToolResult>;
-
-const memoryToolNames = new Set(['memory.search', 'memory.read']);
 const toolUseIdPattern = /^[A-Za-z0-9_-]{1,200}$/u;
 const maxToolInputBytes = 8_192;
 const maxTextBytes = 262_144;
@@ -39,35 +21,6 @@ export const nativeToolTexts = {
 
 function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The tools one stage may let the provider call, with the stage's own budget callbacks. */
-export class AgentNativeToolContext {
-  readonly tools: ReadonlyMap<string, NativeAgentTool>;
-
-  constructor(
-    readonly canUse: () => boolean,
-    private readonly _invokeTool: NativeToolInvoker,
-    readonly continueRound: () => void,
-    tools: ReadonlyMap<string, NativeAgentTool>,
-    { fullRegistry = false }: { fullRegistry?: boolean } = {},
-  ) {
-    const valid =
-      tools.size > 0 &&
-      [...tools].every(([key, tool]) => key === tool.name && (fullRegistry || (memoryToolNames.has(key) && tool.readOnly && tool.idempotent)));
-    if (!valid) throw new TypeError('Only registered read-only memory tools are native');
-    this.tools = new Map(tools);
-  }
-
-  async invoke(name: string, args: JsonMap, token: CancellationToken): Promise<AgentNativeToolResult> {
-    token.throwIfCanceled();
-    const tool = this.tools.get(name);
-    if (tool === undefined || !this.canUse()) throw new CloudFormatError('Native tool unavailable');
-    tool.validateArguments(args);
-    const result = await this._invokeTool(name, args, token);
-    token.throwIfCanceled();
-    return result;
-  }
 }
 
 export function nativeWireName(name: string): string {
@@ -130,7 +83,7 @@ export class AnthropicMemoryStream {
   response: AnthropicMemoryResponse | null = null;
 
   /** Empty when no tool may be called in this response. */
-  constructor(readonly tools: ReadonlyMap<string, NativeAgentTool>) {}
+  constructor(readonly tools: ReadonlyMap<string, AgentTool>) {}
 
   add(event: JsonMap): void {
     if (this.complete) throw violation();

@@ -13,7 +13,8 @@ import {
   type HostResolver,
 } from '../../net';
 import type { StreamAgentModelPort } from '../../agent_core/stream_agent_model_port';
-import type { AgentNativeToolContext, AnthropicMemoryStream } from './anthropic_memory_tools';
+import type { AgentNativeToolContext } from './agent_native_tool_context';
+import type { AnthropicMemoryStream } from './anthropic_memory_tools';
 import { cloudAgentModelPort, generateAgentWithNativeTools } from './native_tool_rounds';
 import { CloudAnswerEvents } from './cloud_answer_events';
 import type { CloudEndpoint } from './cloud_completion_endpoint';

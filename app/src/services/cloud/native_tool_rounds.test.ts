@@ -1,22 +1,20 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CloudProviderPeer, sseEvent } from 'nevko_testing';
 import { CancellationToken } from 'nevko_base';
-import { AgentNativeToolContext, AnthropicMemoryStream, anthropicMemoryExchange, nativeToolTexts, type NativeAgentTool } from './anthropic_memory_tools';
+import { AgentTool } from '../agent_tools';
+import { AgentNativeToolContext, type AgentNativeToolResult } from './agent_native_tool_context';
+import { AnthropicMemoryStream, anthropicMemoryExchange, nativeToolTexts } from './anthropic_memory_tools';
 import { cloudChatTexts } from './cloud_chat_service';
 import { consentedProfile, peerCloudChatService } from './cloud_test_profiles';
-import { validateToolArguments } from './tool_schema';
 
 const searchSchema = { type: 'object', properties: { query: { type: 'string' } }, required: ['query'], additionalProperties: false };
 
-function tool(name: string, flags: { readOnly?: boolean; idempotent?: boolean } = {}): NativeAgentTool {
-  return {
-    name,
-    description: `${name} tool`,
-    parameters: searchSchema,
-    readOnly: flags.readOnly ?? true,
-    idempotent: flags.idempotent ?? true,
-    validateArguments: (args) => validateToolArguments(searchSchema, args),
-  };
+function tool(name: string): AgentTool {
+  return new AgentTool({ name, description: `${name} tool`, parameters: searchSchema, readOnly: true, idempotent: true, handler: async () => null });
+}
+
+function nativeContext(canUse: boolean, invokeTool: (name: string, args: Readonly<Record<string, unknown>>) => Promise<AgentNativeToolResult>, continueRound = () => {}) {
+  return new AgentNativeToolContext({ tools: memoryTools, canUse: () => canUse, continueRound, invokeTool });
 }
 
 const memoryTools = new Map([
@@ -40,7 +38,7 @@ const stop = (reason: string): Event[] => [{ type: 'message_delta', delta: { sto
 const toolCallResponse = (id: string, name = 'memory_search'): Event[] => [start, ...toolBlock(0, id, name), ...stop('tool_use')];
 const answerResponse = (text: string): Event[] => [start, ...textBlock(0, text), ...stop('end_turn')];
 
-function collect(events: readonly Event[], tools: ReadonlyMap<string, NativeAgentTool> = memoryTools): AnthropicMemoryStream {
+function collect(events: readonly Event[], tools: ReadonlyMap<string, AgentTool> = memoryTools): AnthropicMemoryStream {
   const stream = new AnthropicMemoryStream(tools);
   for (const event of events) stream.add(event);
   return stream;
@@ -54,7 +52,7 @@ describe('the native memory tool stream', () => {
     expect(collect(answerResponse('Ответ')).response).toMatchObject({ text: 'Ответ', call: null });
   });
 
-  it.each<[string, Event[], ReadonlyMap<string, NativeAgentTool>?]>([
+  it.each<[string, Event[], ReadonlyMap<string, AgentTool>?]>([
     ['an event before message_start', [...textBlock(0, 'x')]],
     ['two tool_use blocks', [start, ...toolBlock(0, 'a'), ...toolBlock(1, 'b'), ...stop('tool_use')]],
     ['a thinking block', [start, { type: 'content_block_start', index: 0, content_block: { type: 'thinking', thinking: '' } }]],
@@ -74,20 +72,11 @@ describe('the native memory tool stream', () => {
   });
 
   it("checks the call's arguments against the tool's schema", () => {
-    expect(() => collect([start, ...toolBlock(0, 'a', 'memory_search', '{"query":1}'), ...stop('tool_use')])).toThrow('Invalid tool arguments at arguments.query');
+    expect(() => collect([start, ...toolBlock(0, 'a', 'memory_search', '{"query":1}'), ...stop('tool_use')])).toThrow('Tool arguments do not match schema');
   });
 });
 
-describe('the tool context', () => {
-  it.each([
-    ['an empty map', new Map()],
-    ['a tool that is not a memory tool', new Map([['web.search', tool('web.search')]])],
-    ['a memory tool that writes', new Map([['memory.search', tool('memory.search', { readOnly: false })]])],
-    ['a key that differs from the tool name', new Map([['memory.read', tool('memory.search')]])],
-  ])('refuses %s', (_name, tools) => {
-    expect(() => new AgentNativeToolContext(() => true, async () => ({ value: null, isError: false }), () => {}, tools)).toThrow('Only registered read-only memory tools are native');
-  });
-
+describe('a tool round on the wire', () => {
   it('puts an error result on the wire with is_error and refuses one over 64 KiB', () => {
     const response = collect(toolCallResponse('t1')).response!;
     expect(anthropicMemoryExchange(response, { value: { reason: 'gone' }, isError: true })[1]).toEqual({
@@ -134,14 +123,13 @@ describe('native tool rounds against the provider', () => {
   it('runs three tool rounds, then a fourth tool call ends the stage at the limit', async () => {
     const invoked: string[] = [];
     const rounds: number[] = [];
-    const context = new AgentNativeToolContext(
-      () => true,
+    const context = nativeContext(
+      true,
       async (name, args) => {
         invoked.push(`${name}:${String(args.query)}`);
         return { value: { hits: invoked.length }, isError: false };
       },
       () => void rounds.push(1),
-      memoryTools,
     );
     for (const id of ['t1', 't2', 't3', 't4']) scriptRound(toolCallResponse(id));
     await expect(runStage(context)).rejects.toThrow(nativeToolTexts.toolLimit);
@@ -155,7 +143,7 @@ describe('native tool rounds against the provider', () => {
   });
 
   it('a tool round then an answer yields only the answer', async () => {
-    const context = new AgentNativeToolContext(() => true, async () => ({ value: ['кофе'], isError: false }), () => {}, memoryTools);
+    const context = nativeContext(true, async () => ({ value: ['кофе'], isError: false }));
     scriptRound(toolCallResponse('t1'));
     scriptRound(answerResponse('Вы любите кофе.'));
     expect(await runStage(context)).toEqual(['Вы любите кофе.']);
@@ -164,14 +152,14 @@ describe('native tool rounds against the provider', () => {
   });
 
   it('a repeated tool-use id fails at the limit', async () => {
-    const context = new AgentNativeToolContext(() => true, async () => ({ value: null, isError: false }), () => {}, memoryTools);
+    const context = nativeContext(true, async () => ({ value: null, isError: false }));
     scriptRound(toolCallResponse('same'));
     scriptRound(toolCallResponse('same'));
     await expect(runStage(context)).rejects.toThrow(nativeToolTexts.toolLimit);
   });
 
   it('with canUse false the tools are described, tool_choice is none, and a tool call is unreadable', async () => {
-    const context = new AgentNativeToolContext(() => false, async () => ({ value: null, isError: false }), () => {}, memoryTools);
+    const context = nativeContext(false, async () => ({ value: null, isError: false }));
     scriptRound(toolCallResponse('t1'));
     await expect(runStage(context)).rejects.toThrow(cloudChatTexts.unreadable);
     const body = messageBodies()[0]!;
@@ -179,7 +167,7 @@ describe('native tool rounds against the provider', () => {
   });
 
   it('a profile without native tools is refused before anything is sent', async () => {
-    const context = new AgentNativeToolContext(() => true, async () => ({ value: null, isError: false }), () => {}, memoryTools);
+    const context = nativeContext(true, async () => ({ value: null, isError: false }));
     const service = peerCloudChatService(peer);
     const haiku = consentedProfile('https://api.anthropic.com', 'claude-haiku-4-5');
     const run = service.generateAgentWithNativeTools([{ role: 'user', text: 'q' }], async () => {}, new CancellationToken(), 1_000, haiku, 's', context);

@@ -3,19 +3,13 @@
 import { AgentCanceled, ToolError, type CancellationToken } from 'nevko_base';
 import { compileAgentRequest, StreamAgentModelPort, type AgentModelRequest, type AgentModelUsage } from '../../agent_core/stream_agent_model_port';
 import type { InferenceTurn } from '../models/inference_turn';
-import {
-  AgentNativeToolContext,
-  AnthropicMemoryStream,
-  anthropicMemoryExchange,
-  anthropicMemoryToolDefinitions,
-  nativeToolTexts,
-  type NativeAgentTool,
-} from './anthropic_memory_tools';
+import { AgentTool } from '../agent_tools';
+import { AgentNativeToolContext } from './agent_native_tool_context';
+import { AnthropicMemoryStream, anthropicMemoryExchange, anthropicMemoryToolDefinitions, nativeToolTexts } from './anthropic_memory_tools';
 import type { CloudChatService } from './cloud_chat_service';
 import { CloudFormatError, CloudModelFailure } from './cloud_model_failure';
 import type { CloudModelProfile } from './cloud_model_profile';
 import { cloudProtocolFor } from './cloud_wire_protocols';
-import { validateToolArguments } from './tool_schema';
 
 const maxModelCalls = 4;
 
@@ -94,16 +88,16 @@ export async function* generateAgentWithNativeTools(service: CloudChatService, s
   }
 }
 
-/** An agent tool made from a request's tool definition: it only describes and validates. */
-function definitionTool(definition: AgentModelRequest['tools'][number]): NativeAgentTool {
-  return {
+/** An agent tool made from a request's tool definition: it only describes and validates; the runtime runs the real one. */
+function definitionTool(definition: AgentModelRequest['tools'][number]): AgentTool {
+  return new AgentTool({
     name: definition.name,
     description: definition.description ?? '',
     parameters: definition.parameters,
     readOnly: false,
     idempotent: false,
-    validateArguments: (args) => validateToolArguments(definition.parameters, args),
-  };
+    handler: async () => null,
+  });
 }
 
 async function* runAgentRequest(
@@ -117,7 +111,13 @@ async function* runAgentRequest(
   const anthropic = cloudProtocolFor(profile, service.generationProfile(profile)) === 'anthropic-messages-v1';
   if (request.tools.length > 0 && anthropic) {
     const tools = new Map(request.tools.map((definition) => [definition.name, definitionTool(definition)]));
-    const context = new AgentNativeToolContext(() => true, async () => ({ value: null, isError: false }), () => {}, tools, { fullRegistry: true });
+    const context = new AgentNativeToolContext({
+      tools,
+      canUse: () => true,
+      continueRound: () => {},
+      invokeTool: async () => ({ value: null, isError: false }),
+      fullRegistry: true,
+    });
     const collector = new AnthropicMemoryStream(context.tools);
     for await (const _ of service._generate(turns, request.maxOutputTokens, profile, {
       systemInstruction: system,
@@ -176,6 +176,6 @@ export function cloudAgentModelPort(
       usage.delete(id);
       return record;
     },
-    (request) => new Map(request.tools.map((tool) => [tool.name, (args: Record<string, unknown>) => validateToolArguments(tool.parameters, args)])),
+    (request) => new Map(request.tools.map((definition) => [definition.name, definitionTool(definition).validateArguments])),
   );
 }
