@@ -7,6 +7,7 @@ import { provideChat } from './bridge/chat_handlers';
 import { provideCloudSettings } from './bridge/cloud_settings_handlers';
 import { provideDraft } from './bridge/draft_handlers';
 import { provideLegal } from './bridge/legal_handlers';
+import { provideManagedCloud } from './bridge/managed_cloud_handlers';
 import { provideMemory } from './bridge/memory_handlers';
 import { provideModel } from './bridge/model_handlers';
 import { provideProvider } from './bridge/provider_handlers';
@@ -31,6 +32,8 @@ export interface NevkoOptions extends PlatformOptions {
   modelProfiles?: readonly ModelProfile[];
   /** Tests reach a loopback provider through these; the launcher never sets them. */
   cloudNetwork?: AppControllerEnvironment['cloudNetwork'];
+  /** The account the managed cloud follows; only tests and the development launch pass one. */
+  managedCloudAccount?: AppControllerEnvironment['managedCloudAccount'];
 }
 
 export interface RunningNevko {
@@ -60,6 +63,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     clock: platform.clock,
     creatorName: defaultCreatorName,
     cloudNetwork: options.cloudNetwork,
+    managedCloudAccount: options.managedCloudAccount,
   });
   const host = new LifecycleHost(controller);
   const registry = new BridgeRegistry();
@@ -78,6 +82,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     ...provideProvider(registry, controller.providerChoice),
     ...provideModel(registry, controller.providerChoice),
     ...provideAgent(registry, controller.agentQuestions),
+    ...provideManagedCloud(registry, controller),
   ];
   const server = new BridgeServer({
     registry,

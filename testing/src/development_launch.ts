@@ -6,13 +6,15 @@ import { join } from 'node:path';
 import { ensureWebBundle, parseLaunchArguments } from '../../app/src/launch';
 import { startNevko } from '../../app/src/main';
 import { cloudHttpClientFactory } from '../../app/src/net/cloud_http_client';
-import { CloudProviderPeer, cloudPeerHosts } from './cloud';
+import { CloudProviderPeer, ManagedCloudPeer, TestManagedAccount, cloudPeerHosts } from './cloud';
 
 const argv = process.argv.slice(2);
 // A fresh data directory unless one is named: development never touches the user's own data.
 const options = parseLaunchArguments(argv.includes('--data-dir') ? argv : [...argv, '--data-dir', join(mkdtempSync(join(tmpdir(), 'nevko-dev-')), 'data')]);
 ensureWebBundle();
 const peer = await CloudProviderPeer.start();
+// No real maker service exists: a loopback managed cloud and an account signed in to it.
+const managedPeer = await ManagedCloudPeer.start();
 const app = await startNevko({
   dataDirectory: options.dataDirectory,
   port: options.port,
@@ -20,16 +22,19 @@ const app = await startNevko({
     resolveHost: peer.network.resolver,
     clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
   },
+  managedCloudAccount: new TestManagedAccount(managedPeer),
 });
 process.stdout.write(`Nevko (development) is running at ${app.url}\n`);
 process.stderr.write(
   `The loopback provider answers for ${Object.keys(cloudPeerHosts).join(', ')}: add one of them on the settings card with any key.\n` +
+    `A loopback managed cloud answers as NEVKO for a development account that is already signed in.\n` +
     `Data: ${options.dataDirectory}\n`,
 );
 const stop = () => {
   void app
     .shutdown()
     .then(() => peer.close())
+    .then(() => managedPeer.close())
     .then(() => process.exit(0));
 };
 process.once('SIGINT', stop);

@@ -1,7 +1,7 @@
 import { AttachmentFailure } from '../services/cloud/cloud_provider_attachments';
 import { CloudModelFailure } from '../services/cloud/cloud_model_failure';
+import { ManagedCloudFailure } from '../services/cloud/managed_cloud_failure';
 import { ModelStateError } from '../services/models/model_errors';
-import { ManagedCloudFailure } from '../state/provider_choice_failures';
 import { BridgeCommandError } from './bridge_registry';
 import { attachmentFailureCode, bridgeErrorCodes, cloudSettingsFailureCodes, type BridgeErrorData } from './contract';
 

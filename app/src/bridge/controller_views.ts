@@ -1,13 +1,23 @@
 // The views of the controller's state: each a pure function of what the concerns and services hold.
 import { MemoryCommands } from '../services/memory_commands';
 import type { CloudModelProfile } from '../services/cloud/cloud_model_profile';
+import { managedCloudTiers } from '../services/cloud/managed_cloud_config';
 import { currentLegalDocuments } from '../services/legal/legal_documents';
 import type { AppController } from '../state/app_controller';
 import type { ChatMessage } from '../state/chat_message';
 import type { Conversation } from '../state/conversation';
 import { formatLocalDateTime } from '../state/local_date_time';
 import type { ViewSource } from './bridge_registry';
-import type { AppStateView, ChatMessagesView, ChatMessageView, ChatScreenView, CloudProfileView, CloudSettingsView, RootView } from './contract';
+import type {
+  AppStateView,
+  ChatMessagesView,
+  ChatMessageView,
+  ChatScreenView,
+  CloudProfileView,
+  CloudSettingsView,
+  ManagedCloudView,
+  RootView,
+} from './contract';
 
 export function rootView(controller: Pick<AppController, 'initialized' | 'readyForUse'>): RootView {
   return {
@@ -133,7 +143,7 @@ export function chatScreenView(controller: AppController): ChatScreenView {
     responseProviderLabel: controller.responseProviderLabel,
     localModelName: controller.models.selectedModel.name,
     cloudProviderLabel: controller.cloudSettings.selectedProfile?.providerLabel ?? null,
-    managedTier: controller.managedCloud.tier,
+    managedTier: controller.managedCloudChoice.tier,
   };
 }
 
@@ -172,5 +182,21 @@ export function cloudSettingsView(controller: AppController): CloudSettingsView 
     generating: controller.answering,
     voiceIdle: controller.voice.phase === 'idle',
     canSelectModel: controller.canSelectModel,
+  };
+}
+
+/** The managed-cloud card: whether someone is signed in, never who, and never a key or token. */
+export function managedCloudView(controller: Pick<AppController, 'managedCloud' | 'managedCloudChoice' | 'responseProvider'>): ManagedCloudView {
+  const cloud = controller.managedCloud;
+  const config = cloud.config;
+  return {
+    signedIn: cloud.signedIn,
+    consented: cloud.consented,
+    ready: cloud.ready,
+    busy: cloud.busy,
+    tier: controller.managedCloudChoice.tier,
+    tiers: config === null ? [] : managedCloudTiers.map((tier) => ({ tier, available: config.available && config.availableTiers.has(tier) })),
+    usageLabel: cloud.usage?.label ?? null,
+    selected: controller.responseProvider === 'nevko',
   };
 }

@@ -12,6 +12,8 @@ import { AttachmentStore } from '../services/attachments/attachment_store';
 import { BackgroundTaskService } from '../services/background_task_service';
 import { CloudChatService, type CloudChatServiceOptions } from '../services/cloud/cloud_chat_service';
 import { CloudModelSettings, SecureCloudModelStore, type CloudModelProfile } from '../services/cloud/cloud_model_settings';
+import type { ManagedCloudAccount } from '../services/cloud/managed_cloud_account';
+import { SecureManagedCloudConsentStore } from '../services/cloud/managed_cloud_consent_store';
 import { ManagedNevkoCloud } from '../services/cloud/managed_nevko_cloud';
 import { CreatorIdentity } from '../services/creator_identity';
 import { LegalAcceptanceRecord } from '../services/legal/legal_acceptance_record';
@@ -46,6 +48,7 @@ import { turnHost } from './chat_turn/turn_services';
 import { TurnState } from './chat_turn/turn_state';
 import { FileChatStore } from './file_chat_store';
 import { LocalIdGenerator } from './local_id';
+import { ManagedCloudChoice } from './managed_cloud_choice';
 import { MemoryLink } from './memory_link';
 import { ProviderChoice } from './provider_choice';
 import { SearchRunIndex } from './search_run_index';
@@ -61,6 +64,8 @@ export interface AppControllerEnvironment {
   readonly creatorName?: string;
   /** Test and development seams of the provider connections: resolver and pinned client. */
   readonly cloudNetwork?: Pick<CloudChatServiceOptions, 'resolveHost' | 'clientFactory'>;
+  /** The account the managed cloud follows; signed out until sign-in exists, set by tests and the development launch. */
+  readonly managedCloudAccount?: ManagedCloudAccount;
 }
 
 /**
@@ -80,7 +85,7 @@ export class AppController extends Disposable {
   readonly chatStore: FileChatStore;
   readonly googleSpeech = new GoogleSpeechSettings();
   readonly cloudSettings: CloudModelSettings;
-  readonly managedCloud = new ManagedNevkoCloud();
+  readonly managedCloud: ManagedNevkoCloud;
   readonly attachments: AttachmentStore;
   readonly attachmentPicker = new DeviceAttachmentPicker();
   readonly cloudChat: CloudChatService;
@@ -106,6 +111,7 @@ export class AppController extends Disposable {
   readonly activity: AppActivity;
   readonly composer: ChatDraft;
   readonly providerChoice: ProviderChoice;
+  readonly managedCloudChoice: ManagedCloudChoice;
   readonly answerSettings: AnswerSettings;
   readonly turn: ChatTurn;
   readonly chatSwitch: ChatSwitch;
@@ -139,7 +145,13 @@ export class AppController extends Disposable {
     this.chatStore = new FileChatStore(environment.applicationSupport, clock);
     this._register(this.googleSpeech);
     this.cloudSettings = this._register(new CloudModelSettings(new SecureCloudModelStore(environment.secureStorage)));
-    this._register(this.managedCloud);
+    this.managedCloud = this._register(
+      new ManagedNevkoCloud({
+        account: environment.managedCloudAccount,
+        consentStore: new SecureManagedCloudConsentStore(environment.secureStorage),
+        tier: () => this.managedCloudChoice.tier,
+      }),
+    );
     this.attachments = new AttachmentStore(environment.applicationSupport);
     this._cloudChatOptions = { creatorName: environment.creatorName, ...environment.cloudNetwork };
     this.cloudChat = new CloudChatService(this._cloudChatOptions);
@@ -186,13 +198,13 @@ export class AppController extends Disposable {
       new ProviderChoice({
         ...{ lifecycle, activity, error, stateFile, library: this.library, draft: this.composer },
         ...{ models: this.models, cloudSettings: this.cloudSettings, managedCloud: this.managedCloud, appleModel: this.appleModel, memory: this.memory },
-        // This build's managed cloud client fetches no configuration: signed out, it has nothing to refresh.
-        refreshManagedCloud: async () => {},
+        refreshManagedCloud: () => this.managedCloud.refresh(),
         speechLocale: () => this.answerSettings.speechLocale,
         stopAnswer: () => this.turn.stop(),
       }),
     );
     const provider = this.providerChoice;
+    this.managedCloudChoice = this._concern(new ManagedCloudChoice({ cloud: this.managedCloud, selectProvider: (value) => provider.setResponseProvider(value) }));
     this.answerSettings = this._concern(new AnswerSettings({ lifecycle, provider, activity, voice: this.voice, appleModel: this.appleModel, stateFile }));
     const concerns = { lifecycle, library: this.library, draft: this.composer, provider, answerSettings: this.answerSettings, error, stateFile };
     const services = { ...{ clock, ids: this._ids, core: this._core, models: this.models, memory: this.memory, creator: this.creator }, ...this._turnServices() };
@@ -320,7 +332,7 @@ export class AppController extends Disposable {
     if (document === null) return;
     const activeVisible = this.library.restore(document);
     this.legal.restore(document.onboarded, document.legalAcceptance);
-    this.managedCloud.tier = document.managedCloudTier;
+    this.managedCloudChoice.restore(document);
     this.memoryLink.restore(document);
     this.composer.restore(document);
     if (!activeVisible) this.composer.discardRestored();
@@ -335,7 +347,7 @@ export class AppController extends Disposable {
       ...this.legal.stateFields(),
       ...this.answerSettings.stateFields(),
       ...this.providerChoice.stateFields(),
-      managedCloudTier: this.managedCloud.tier,
+      ...this.managedCloudChoice.stateFields(),
     };
   }
 

@@ -73,7 +73,8 @@ describe('switching the response provider', () => {
   it.each([
     { target: 'cloud', text: providerChoiceTexts.cloudNotSaved, name: 'CloudModelFailure' },
     { target: 'apple', text: providerChoiceTexts.appleUnavailable, name: 'CloudModelFailure' },
-    { target: 'nevko', text: 'Подтвердите хранение облачного диалога на сервере NEVKO и просмотр администратором.', name: 'ManagedCloudFailure' },
+    // Signed out, the managed cloud's refresh already refuses.
+    { target: 'nevko', text: 'Для NEVKO нужен вход в аккаунт.', name: 'ManagedCloudFailure' },
   ])('refuses $target when it cannot answer and changes nothing', async ({ target, text, name }) => {
     const fixture = await started();
     const chat = openChat(fixture, false);
@@ -146,8 +147,7 @@ describe('switching the response provider', () => {
   });
 
   it('labels the managed cloud with its tier', async () => {
-    const fixture = await started({ responseProvider: 'nevko' });
-    fixture.controller.managedCloud.tier = 'high';
+    const fixture = await started({ responseProvider: 'nevko', managedCloudTier: 'high' });
     expect(fixture.controller.responseProviderLabel).toBe('NEVKO · High');
   });
 });

@@ -5,6 +5,7 @@ import { chatCommands, chatTopics } from './chat_topics';
 import { cloudSettingsCommands } from './cloud_settings_topics';
 import { draftCommands } from './draft_topics';
 import { legalCommands } from './legal_topics';
+import { managedCloudCommands, managedCloudTopics } from './managed_cloud_topics';
 import { memoryCommands } from './memory_topics';
 import { modelCommands } from './model_topics';
 import { providerCommands } from './provider_topics';
@@ -20,6 +21,7 @@ export * from './chat_topics';
 export * from './cloud_settings_topics';
 export * from './draft_topics';
 export * from './legal_topics';
+export * from './managed_cloud_topics';
 export * from './memory_topics';
 export * from './model_topics';
 export * from './provider_topics';
@@ -39,6 +41,7 @@ export const bridgeCommands = {
   ...providerCommands,
   ...modelCommands,
   ...agentCommands,
+  ...managedCloudCommands,
 };
 
 /** Every view topic the screens may subscribe to. */
@@ -47,6 +50,7 @@ export const bridgeTopics = {
   ...chatTopics,
   ...settingsTopics,
   ...agentTopics,
+  ...managedCloudTopics,
 };
 
 export type BridgeCommands = typeof bridgeCommands;

@@ -30,6 +30,8 @@ export interface AnswerEventOptions {
   /** Already clamped to 64..8192. */
   readonly outputLimit: number;
   readonly captureUsage: (usage: unknown) => void;
+  /** Native tool rounds: every event goes to the collector, which alone judges the response. */
+  readonly collector?: { add(event: Record<string, unknown>): void; readonly complete: boolean } | null;
 }
 
 /** What one event gave: text to hand on, whether reading ends, and a failure to raise after the text. */
@@ -111,6 +113,14 @@ export class CloudAnswerEvents {
     if (isMap(message)) this._options.captureUsage(member(message, 'usage'));
     const response = member(event, 'response');
     if (isMap(response)) this._options.captureUsage(member(response, 'usage'));
+    const collector = this._options.collector ?? null;
+    if (collector !== null && this._options.protocol === 'anthropic-messages-v1') {
+      collector.add(event);
+      if (!collector.complete) return false;
+      this._complete = true;
+      this._emittedAny = true;
+      return true;
+    }
     switch (this._options.protocol) {
       case 'openai-responses-v1':
         return this._responses(event);

@@ -12,6 +12,10 @@ import {
   type CloudHttpResponse,
   type HostResolver,
 } from '../../net';
+import type { StreamAgentModelPort } from '../../agent_core/stream_agent_model_port';
+import type { AgentNativeToolContext } from './agent_native_tool_context';
+import type { AnthropicMemoryStream } from './anthropic_memory_tools';
+import { cloudAgentModelPort, generateAgentWithNativeTools } from './native_tool_rounds';
 import { CloudAnswerEvents } from './cloud_answer_events';
 import type { CloudEndpoint } from './cloud_completion_endpoint';
 import { cloudSseData } from './cloud_event_stream';
@@ -122,6 +126,13 @@ export interface CloudGenerateOptions {
   readonly requireSuccessfulStop?: boolean;
   /** The caller's last check before each provider call; what it throws leaves the service unchanged. */
   readonly beforeNativeDispatch?: (() => Promise<void>) | null;
+  /** Native tool rounds: the collector of the response, the tool definitions, earlier rounds' messages and result texts. */
+  readonly nativeCollector?: AnthropicMemoryStream | null;
+  readonly nativeDefinitions?: readonly JsonMap[];
+  readonly nativeExchanges?: readonly JsonMap[];
+  readonly nativeResultTexts?: readonly string[];
+  /** Whether the model may call a tool in this response. */
+  readonly nativeCanUse?: boolean;
 }
 
 /** What the caller's pre-dispatch check threw, carried past the transport mapping. */
@@ -167,7 +178,10 @@ export class CloudChatService {
   private _requestEpoch = 0;
   private readonly _wakeOnStop = new Set<() => void>();
 
+  private readonly _options: CloudChatServiceOptions;
+
   constructor(options: CloudChatServiceOptions = {}) {
+    this._options = options;
     this._attachments = options.attachmentStore ?? noAttachmentStore;
     this._clientFactory = options.clientFactory ?? cloudHttpClientFactory();
     this._resolveHost = options.resolveHost ?? systemResolver;
@@ -224,6 +238,31 @@ export class CloudChatService {
     return this._generate(turns, limit, profile, { systemInstruction, cancellation, requireSuccessfulStop: true });
   }
 
+  /** Native memory tool rounds of one agent stage; only the final answer text is yielded. */
+  generateAgentWithNativeTools(
+    turns: readonly InferenceTurn[],
+    preDispatch: () => Promise<void>,
+    cancellation: CancellationToken,
+    maxOutputTokens: number,
+    profile: CloudModelProfile,
+    systemInstruction: string,
+    tools: AgentNativeToolContext,
+  ): AsyncGenerator<string, void, undefined> {
+    return generateAgentWithNativeTools(this, { turns, preDispatch, cancellation, maxOutputTokens, profile, systemInstruction, tools });
+  }
+
+  /** The agent runtime's streaming model port for this profile and route. */
+  agentModelPort(profile: CloudModelProfile, beforeRequest: () => Promise<void>, route: string): StreamAgentModelPort {
+    return cloudAgentModelPort(this, profile, beforeRequest, route);
+  }
+
+  /** A service of its own for one agent request: same attachments, network, counter and dispatch hook. */
+  sibling(): CloudChatService {
+    const service = new CloudChatService(this._options);
+    service.confirmDispatch = this.confirmDispatch;
+    return service;
+  }
+
   /** Ends whatever is in flight quietly. Never throws. */
   async stop(): Promise<void> {
     this._requestEpoch += 1;
@@ -273,13 +312,25 @@ export class CloudChatService {
       messages = messages.slice(1);
       texts = texts.slice(1);
     }
+    const collector = options.nativeCollector ?? null;
+    if (collector !== null) {
+      messages = [...messages, ...((options.nativeExchanges ?? []) as unknown as CloudMessage[])];
+      texts = [...texts, ...(options.nativeResultTexts ?? [])];
+    }
 
     const system = withMemoryWriteOutcome(options.systemInstruction ?? defaultCloudSystemInstruction(this._creatorName), last.memoryWriteOutcome);
-    const encode = (list: readonly CloudMessage[]): Buffer => Buffer.from(JSON.stringify(requestPayload(profile, system, list, outputLimit, this._profileContext())), 'utf8');
+    const encode = (list: readonly CloudMessage[]): Buffer => {
+      const payload = requestPayload(profile, system, list, outputLimit, this._profileContext());
+      if (collector !== null) {
+        payload.tools = options.nativeDefinitions ?? [];
+        payload.tool_choice = options.nativeCanUse === true ? { type: 'auto', disable_parallel_tool_use: true } : { type: 'none' };
+      }
+      return Buffer.from(JSON.stringify(payload), 'utf8');
+    };
     let body = encode(messages);
     const memoryBearing = texts.some(isMemoryBearing);
 
-    if (generation !== null && !memoryBearing) {
+    if (generation !== null && !memoryBearing && collector === null) {
       if (!(await this._fits(generation, body, outputLimit, token))) {
         const starts = messages.flatMap((m, i) => (i > 0 && m.role === 'user' ? [i] : []));
         let found: number | null = null;
@@ -314,7 +365,7 @@ export class CloudChatService {
     }
     if (body.length > cloudRequestLimits.bodyBytes) throw new CloudModelFailure(cloudChatTexts.transportLimit, { code: 'context_transport_limit' });
 
-    if (memoryBearing) {
+    if (memoryBearing || collector !== null) {
       const measured = await this._memoryBudget(generation, profile, body, system, messages, texts, outputLimit, epoch, token, options.beforeNativeDispatch ?? null);
       if (measured === 'superseded') return;
     }
@@ -479,7 +530,7 @@ export class CloudChatService {
       const handoff = dispatch.completeHandoff();
       const [response] = await this._wait(Promise.all([request.send(headers, body, this._timeouts.headersMs), handoff]), epoch, token);
       if (quiet()) return;
-      yield* this._answer(response, protocol, outputLimit, options.requireSuccessfulStop === true, quiet, () => deadlineHit);
+      yield* this._answer(response, protocol, outputLimit, options, quiet, () => deadlineHit);
     } catch (error) {
       if (error instanceof NativePreflightFailure) throw error.error;
       if (quiet() || error instanceof Superseded) return;
@@ -499,14 +550,21 @@ export class CloudChatService {
     response: CloudHttpResponse,
     protocol: CloudProtocolId,
     outputLimit: number,
-    requireSuccessfulStop: boolean,
+    options: CloudGenerateOptions,
     quiet: () => boolean,
     deadlineHit: () => boolean,
   ): AsyncGenerator<string, void, undefined> {
+    const requireSuccessfulStop = options.requireSuccessfulStop === true;
     if (response.statusCode !== 200) throw new CloudModelFailure(cloudHttpFailure(response.statusCode));
     if (response.contentType?.mimeType !== 'text/event-stream') throw new CloudModelFailure(cloudChatTexts.unsupportedFormat);
     const deadline = (): CloudTimeoutError => new CloudTimeoutError('Cloud deadline');
-    const reader = new CloudAnswerEvents({ protocol, requireSuccessfulStop, outputLimit, captureUsage: (usage) => this._usage.capture(usage) });
+    const reader = new CloudAnswerEvents({
+      protocol,
+      requireSuccessfulStop,
+      outputLimit,
+      captureUsage: (usage) => this._usage.capture(usage),
+      collector: options.nativeCollector ?? null,
+    });
     for await (const data of cloudSseData(withChunkGap(response.body, this._timeouts.chunkGapMs))) {
       if (deadlineHit()) throw deadline();
       if (quiet()) return;

@@ -142,12 +142,15 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
       get scope() {
         return services.managedCloud.account.managedCloudScope;
       },
-      newChatId: () => crypto.randomUUID(),
-      generate: async () => {
-        throw new Error('The managed cloud is not available in this build');
+      newChatId: () => services.managedCloud.newChatId(),
+      generate: async (managedChatId, tokens, text, title) => {
+        const answer = await services.managedCloud.generate(managedChatId, tokens, text, { title });
+        // The answer spent quota and the client dropped its usage: fetch it anew for the quota line.
+        void services.managedCloud.refresh().catch(() => undefined);
+        return answer;
       },
       cancel: (record) => services.managedCloud.cancel({ record }),
-      recordChatSaved: async () => {},
+      recordChatSaved: (managedChatId) => services.managedCloud.recordChatSaved(managedChatId),
     },
     voice: {
       get idle() {

@@ -1,6 +1,7 @@
 import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
 import { NevkoGlassSurface, NevkoIcon, nevkoRoute, useNevkoContext, useNevkoNavigator, type NevkoGlyph } from 'nevko_ui';
 import { CloudModelSettingsCard } from './cloud_model_settings_card';
+import { ManagedCloudCard } from './managed_cloud_card';
 import './settings.css';
 
 /** A settings category: its title, description and icon. */
@@ -35,7 +36,10 @@ export function SettingsPage({ category = null }: { category?: SettingsCategory 
             <CategoryLink category={modelsCategory} onOpen={() => void open(modelsCategory)} />
           </>
         ) : (
-          <CloudModelSettingsCard />
+          <>
+            <ManagedCloudCard />
+            <CloudModelSettingsCard />
+          </>
         )}
       </div>
     </div>

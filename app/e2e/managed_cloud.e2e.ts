@@ -1,0 +1,104 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, ManagedCloudPeer, TestManagedAccount, temporaryDataDirectory } from 'nevko_testing';
+import { startNevko, type RunningNevko } from '../src/main';
+import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
+
+let browser: Browser;
+let peer: ManagedCloudPeer;
+let app: RunningNevko | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  peer = await ManagedCloudPeer.start();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await peer?.close();
+});
+
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+async function launch(): Promise<RunningNevko> {
+  const dataDirectory = temporaryDataDirectory();
+  mkdirSync(dataDirectory, { recursive: true });
+  writeFileSync(
+    join(dataDirectory, 'uxo-local-v1.json'),
+    JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, newChatSearchMode: 'off', onboarded: true, legalAcceptance: LegalAcceptance.current('en').toJson() }),
+  );
+  app = await startNevko({ dataDirectory, port: 0, managedCloudAccount: new TestManagedAccount(peer) });
+  await expect.poll(() => app!.controller.initialized).toBe(true);
+  return app;
+}
+
+/** Waits for page slides to end, so a tap lands where the element rests. */
+async function settled(page: Page): Promise<void> {
+  const running = () =>
+    new Promise<number>((resolve) => {
+      const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number; document: { getAnimations(): { playState: string }[] } };
+      const count = () => scope.document.getAnimations().filter((animation) => animation.playState === 'running').length;
+      scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
+    });
+  await expect.poll(() => page.evaluate(running)).toBe(0);
+}
+
+async function openModels(page: Page): Promise<void> {
+  await page.locator('.chat-title-chip').first().click();
+  await settled(page);
+  await page.locator('[data-key="settings-category-models"]').click();
+  await settled(page);
+}
+
+async function backToChat(page: Page): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await settled(page);
+  }
+}
+
+describe('answers through the managed cloud', () => {
+  it('picks a tier, agrees to the disclosure, sends, and shows the sealed answer and the quota line', async () => {
+    await launch();
+    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 } });
+    const page = await context.newPage();
+    await page.goto(app!.url);
+
+    await openModels(page);
+    const card = page.locator('[data-key="managed-cloud-section"]');
+    await card.getByRole('button', { name: /NEVKO/u }).first().click();
+    await settled(page);
+    const usage = card.locator('[data-key="managed-cloud-usage"]');
+    await expect.poll(() => usage.count()).toBe(1);
+    await card.locator('[data-key="managed-cloud-tier-high"]').click();
+
+    const accept = page.locator('[data-key="nevko-cloud-accept"]');
+    await expect.poll(() => accept.isDisabled()).toBe(true);
+    await page.locator('[data-key="nevko-cloud-consent"]').check();
+    await accept.click();
+    await expect.poll(() => app!.controller.responseProvider).toBe('nevko');
+    expect(app!.controller.managedCloud.tier).toBe('high');
+    expect(app!.controller.managedCloud.consented).toBe(true);
+
+    await settled(page);
+    await backToChat(page);
+    await expect.poll(() => page.locator('.chat-title-chip').first().textContent()).toContain('High');
+    await page.getByRole('textbox', { name: 'Message Nevko' }).fill('Привет!');
+    await page.locator('[data-key="chat-primary-button"]').click();
+    await expect.poll(() => page.locator('.message--assistant .answer-markdown').last().textContent(), { timeout: 20_000 }).toBe('NEVKO: Привет!');
+
+    // The request went sealed for the chosen tier, and the quota line reads the usage spent by it.
+    expect(peer.payloads('chat')).toMatchObject([{ message: 'Привет!', tier: 'high' }]);
+    await openModels(page);
+    await card.getByRole('button', { name: /NEVKO/u }).first().click();
+    await settled(page);
+    await expect.poll(() => usage.textContent()).toMatch(/\S/u);
+    await expect.poll(() => app!.controller.managedCloud.usage?.used).toBe(1_000);
+    await context.close();
+  });
+});

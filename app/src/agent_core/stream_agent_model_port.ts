@@ -1,0 +1,94 @@
+// The agent runtime's streaming model port: a route and three callbacks (run a request into
+// text, cancel it, take its usage), and a handle that turns one run into the runtime's events.
+import { CancellationToken } from 'nevko_base';
+import { parseAgentModelResult, type AgentModelResult, type AgentToolArgumentsValidator, type AgentToolCall } from 'nevko_agent';
+
+export interface AgentModelRequest {
+  readonly id: string;
+  readonly route: string;
+  /** Maps with "role" and "text". */
+  readonly messages: readonly { readonly role: string; readonly text: string }[];
+  /** Maps with "name", "description" and "parameters". */
+  readonly tools: readonly { readonly name: string; readonly description?: string; readonly parameters: Record<string, unknown> }[];
+  readonly maxOutputTokens: number;
+}
+
+/** The JSON text of the request's messages and tools, as tools travel inside a prompt. */
+export function compileAgentRequest(request: AgentModelRequest): string {
+  return JSON.stringify({ messages: request.messages, tools: request.tools });
+}
+
+export type AgentModelUsage = { readonly actual: boolean; readonly tokens: number | null } & Record<string, unknown>;
+
+export type StreamModelEvent =
+  | { readonly type: 'textDelta'; readonly text: string }
+  | { readonly type: 'toolCall'; readonly call: AgentToolCall }
+  | { readonly type: 'usage'; readonly usage: AgentModelUsage }
+  | { readonly type: 'completed'; readonly result: AgentModelResult }
+  | { readonly type: 'failed' | 'cancelled'; readonly code: 'model_request_interrupted' };
+
+export type AgentModelRun = (request: AgentModelRequest, token: CancellationToken) => AsyncIterable<string>;
+
+const maxTextCodeUnits = 262_144;
+
+export class StreamAgentModelPort {
+  constructor(
+    readonly route: string,
+    private readonly _run: AgentModelRun,
+    private readonly _cancel: (requestId: string) => void,
+    private readonly _usage: (requestId: string) => AgentModelUsage | null,
+    private readonly _validators: (request: AgentModelRequest) => ReadonlyMap<string, AgentToolArgumentsValidator> = (request) =>
+      new Map(request.tools.map((tool) => [tool.name, () => {}])),
+  ) {}
+
+  startRequest(request: AgentModelRequest): StreamModelRequestHandle {
+    if (request.route !== this.route) throw new RangeError('Model route changed');
+    return new StreamModelRequestHandle(request, this._run, this._cancel, this._usage, this._validators(request));
+  }
+}
+
+/** One request's events, in order; cancel-and-drain stops it and waits for the end. */
+export class StreamModelRequestHandle {
+  private readonly _token = new CancellationToken();
+  private _cancelled = false;
+  readonly events: AsyncGenerator<StreamModelEvent, void, undefined>;
+
+  constructor(
+    private readonly _request: AgentModelRequest,
+    private readonly _run: AgentModelRun,
+    private readonly _cancel: (requestId: string) => void,
+    private readonly _usage: (requestId: string) => AgentModelUsage | null,
+    private readonly _validators: ReadonlyMap<string, AgentToolArgumentsValidator>,
+  ) {
+    this.events = this._events();
+  }
+
+  async cancelAndDrain(): Promise<void> {
+    if (!this._cancelled) {
+      this._cancelled = true;
+      this._token.cancel();
+      this._cancel(this._request.id);
+    }
+  }
+
+  private async *_events(): AsyncGenerator<StreamModelEvent, void, undefined> {
+    const withTools = this._request.tools.length > 0;
+    let text = '';
+    let result: AgentModelResult;
+    try {
+      for await (const chunk of this._run(this._request, this._token)) {
+        text += chunk;
+        if (text.length > maxTextCodeUnits) throw new RangeError('Model text too long');
+        if (!withTools) yield { type: 'textDelta', text: chunk };
+      }
+      this._token.throwIfCanceled();
+      result = withTools ? parseAgentModelResult(text, this._request.id, this._validators) : { text, toolCalls: [] };
+    } catch {
+      yield { type: this._token.isCanceled ? 'cancelled' : 'failed', code: 'model_request_interrupted' };
+      return;
+    }
+    for (const call of result.toolCalls) yield { type: 'toolCall', call };
+    yield { type: 'usage', usage: this._usage(this._request.id) ?? { actual: false, tokens: null } };
+    yield { type: 'completed', result };
+  }
+}

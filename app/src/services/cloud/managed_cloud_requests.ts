@@ -1,0 +1,267 @@
+// The managed cloud's content-bearing requests: one chat answer, agent steps and their
+// cancellation, and the paged export of the cloud history. Each reply is opened and tested
+// field by field before anything is returned.
+import type { StrictJsonObject } from 'nevko_base';
+import type { ManagedAiOperation } from './managed_cloud_account';
+import type { ManagedCloudConfig } from './managed_cloud_config';
+import type { ManagedCloudPurpose } from './managed_cloud_envelope';
+import { ManagedCloudFailure } from './managed_cloud_failure';
+import { integerIn, invalidResponse, isJsonObject, managedJsonText, member, utf8Bytes } from './managed_cloud_json';
+import { isManagedCloudUuid, managedCloudUuid } from './managed_cloud_uuid';
+import { ManagedCloudConfig as ConfigReader } from './managed_cloud_config';
+import type { ManagedCapture, ManagedNevkoCloud } from './managed_nevko_cloud';
+
+export const maxManagedAnswerBytes = 262_144;
+export const maxTitleCodePoints = 120;
+export const maxExportPages = 200;
+export const maxExportBytes = 8_388_608;
+
+/** The one-shot signal that ends a running chat request at once. */
+export interface CancelSignal {
+  readonly fired: Promise<never>;
+  fire(): void;
+}
+
+function cancelSignal(): CancelSignal {
+  let fire: () => void = () => {};
+  const fired = new Promise<never>((_, reject) => {
+    fire = () => reject(new ManagedCloudFailure('cancelled'));
+  });
+  fired.catch(() => undefined);
+  return { fired, fire };
+}
+
+export interface ManagedChatState {
+  busy: boolean;
+  activeChatId: string | null;
+  activeRequestId: string | null;
+  cancelSignal: CancelSignal | null;
+}
+
+export interface SealedRequest {
+  readonly requestId: string;
+  readonly config: ManagedCloudConfig;
+  readonly capture: ManagedCapture;
+  readonly valid: () => boolean;
+  readonly maxEnvelopeBytes?: number | null;
+  readonly race?: Promise<never>;
+}
+
+/** What the request operations use of the client. */
+export interface ManagedCloudSession {
+  readonly chat: ManagedChatState;
+  readonly client: ManagedNevkoCloud;
+  capture(): ManagedCapture;
+  check(capture: ManagedCapture): void;
+  notify(): void;
+  refresh(): Promise<void>;
+  request(operation: ManagedAiOperation, capture: ManagedCapture, valid: () => boolean): Promise<StrictJsonObject>;
+  sealed(operation: ManagedAiOperation & ManagedCloudPurpose, payload: ReadonlyMap<string, unknown>, request: SealedRequest): Promise<StrictJsonObject>;
+  recordAction(action: string, chatId: string): Promise<void>;
+  dropUsage(): void;
+}
+
+export interface ManagedExport {
+  readonly cloud_requests: readonly StrictJsonObject[];
+  readonly complete: true;
+  readonly local_chats_included: false;
+}
+
+function codePoints(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
+function nonNegative(object: StrictJsonObject, key: string): boolean {
+  return integerIn(member(object, key), 0, Number.MAX_SAFE_INTEGER) !== null;
+}
+
+export interface ChatRequest {
+  readonly chatId: string;
+  readonly outputTokens: number;
+  readonly text: string;
+  readonly title: string | null;
+}
+
+/** One chat answer; one at a time. */
+export async function generateChat(session: ManagedCloudSession, request: ChatRequest): Promise<string> {
+  const { chat, client } = session;
+  if (chat.busy) throw new ManagedCloudFailure('unavailable');
+  chat.busy = true;
+  let captured = session.capture();
+  session.notify();
+  try {
+    await session.refresh();
+    // A refresh that cancelled (a new consent version) has already ended this request.
+    session.check(captured);
+    const config = client.config;
+    const tier = client.tier;
+    if (!client.consented) throw new ManagedCloudFailure('consent_required');
+    if (config === null || !config.available || !config.availableTiers.has(tier)) throw new ManagedCloudFailure('unavailable');
+    if (client.usage !== null && client.usage.remaining === 0) throw new ManagedCloudFailure('quota');
+    const { chatId, text, title, outputTokens } = request;
+    const unsupported =
+      !isManagedCloudUuid(chatId) ||
+      text.trim().length === 0 ||
+      utf8Bytes(text) > config.maxMessageBytes ||
+      (title !== null && codePoints(title) > maxTitleCodePoints) ||
+      !Number.isInteger(outputTokens) ||
+      outputTokens < 32 ||
+      outputTokens > 20_000;
+    if (unsupported) throw new ManagedCloudFailure('unsupported');
+
+    captured = session.capture();
+    const requestId = managedCloudUuid();
+    const payload = new Map<string, unknown>([
+      ['chat_id', chatId],
+      ['message', text],
+      ['tier', tier],
+      ['max_output_tokens', Math.min(config.tierOutputTokens.get(tier) ?? 20_000, 20_000)],
+      ['cloud_consent_version', config.consentVersion],
+    ]);
+    const profile = config.contextProfiles.get(tier);
+    if (profile !== undefined) payload.set('context_revision', profile.revision);
+    if (title !== null) payload.set('title', title);
+    chat.activeChatId = chatId;
+    chat.activeRequestId = requestId;
+    const signal = cancelSignal();
+    chat.cancelSignal = signal;
+    session.notify();
+
+    const generation = captured.generation;
+    const valid = () => generation === client.generation && client.consented;
+    const reply = await session.sealed('chat', payload, { requestId, config, capture: captured, valid, maxEnvelopeBytes: config.maxChatEnvelopeBytes, race: signal.fired });
+    const answer = checkedChatReply(reply, { requestId, chatId, tier });
+    if (title !== null) void session.recordAction('cloud_chat_created', chatId).catch(() => undefined);
+    session.dropUsage();
+    return answer;
+  } finally {
+    if (client.generation === captured.generation) {
+      chat.activeChatId = null;
+      chat.activeRequestId = null;
+      chat.cancelSignal = null;
+      chat.busy = false;
+      session.notify();
+    }
+  }
+}
+
+function checkedChatReply(reply: StrictJsonObject, sent: { requestId: string; chatId: string; tier: string }): string {
+  const answer = member(reply, 'answer');
+  const usage = member(reply, 'usage');
+  const ok =
+    member(reply, 'request_id') === sent.requestId &&
+    member(reply, 'chat_id') === sent.chatId &&
+    member(reply, 'status') === 'completed' &&
+    member(reply, 'tier') === sent.tier &&
+    typeof answer === 'string' &&
+    answer.trim().length > 0 &&
+    utf8Bytes(answer) <= maxManagedAnswerBytes &&
+    isJsonObject(usage) &&
+    ['input_tokens', 'output_tokens', 'cached_tokens', 'reasoning_tokens', 'micro_usd'].every((key) => nonNegative(usage, key));
+  if (!ok) throw invalidResponse();
+  return answer as string;
+}
+
+export interface AgentStepRequest {
+  readonly chatId: string;
+  readonly messages: unknown;
+  readonly requestId: string;
+  readonly tools: unknown;
+}
+
+/** One agent step for the agent runtime; it may run beside a chat request. */
+export async function generateAgentStep(session: ManagedCloudSession, request: AgentStepRequest): Promise<StrictJsonObject> {
+  const { client } = session;
+  if (client.config === null) await session.refresh();
+  const capture = session.capture();
+  const tier = client.tier;
+  const config = client.config;
+  const route = config?.agentModelRoutes.get(tier);
+  if (!client.consented || config === null || !config.available || !config.availableTiers.has(tier) || route === undefined) {
+    throw new ManagedCloudFailure('consent_required');
+  }
+  const profile = config.contextProfiles.get(tier);
+  const payload = new Map<string, unknown>([
+    ['chat_id', request.chatId],
+    ['messages', request.messages],
+    ['tools', request.tools],
+    ['tier', tier],
+    ['model_route', route],
+    ['max_output_tokens', profile !== undefined ? profile.agentOutputTokens(config.tierOutputTokens.get(tier) ?? 20_000) : Math.min(config.tierOutputTokens.get(tier) ?? 20_000, 20_000)],
+  ]);
+  if (profile !== undefined) payload.set('context_revision', profile.revision);
+  payload.set('cloud_consent_version', config.consentVersion);
+  return agentRequest(session, 'agent-step', request.requestId, payload, capture);
+}
+
+/** Asks the server to stop a running agent step. */
+export function cancelAgentRequest(session: ManagedCloudSession, targetRequestId: string): Promise<StrictJsonObject> {
+  const requestId = managedCloudUuid();
+  const capture = session.capture();
+  return agentRequest(session, 'agent-cancel', requestId, new Map([['target_request_id', targetRequestId]]), capture);
+}
+
+async function agentRequest(
+  session: ManagedCloudSession,
+  operation: 'agent-step' | 'agent-cancel',
+  requestId: string,
+  payload: ReadonlyMap<string, unknown>,
+  capture: ManagedCapture,
+): Promise<StrictJsonObject> {
+  const { client } = session;
+  const config = client.config;
+  if (config === null || !isManagedCloudUuid(requestId)) throw new ManagedCloudFailure('unsupported');
+  const valid = () => capture.generation === client.generation && client.consented && capture.scope === client.scope;
+  const maxEnvelopeBytes = operation === 'agent-step' ? (config.contextProfiles.get(client.tier)?.maxAgentEnvelopeBytes ?? null) : null;
+  const reply = await session.sealed(operation, payload, { requestId, config, capture, valid, maxEnvelopeBytes });
+  if (typeof member(reply, 'request_id') !== 'string') throw invalidResponse();
+  if (operation === 'agent-step') {
+    const ok =
+      member(reply, 'request_id') === requestId &&
+      typeof member(reply, 'text') === 'string' &&
+      Array.isArray(member(reply, 'tool_calls')) &&
+      isJsonObject(member(reply, 'usage')) &&
+      member(reply, 'status') === 'completed';
+    if (!ok) throw invalidResponse();
+  }
+  return reply;
+}
+
+/** The whole cloud history, page by page; consent is not needed, a signed-in account is. */
+export async function exportHistory(session: ManagedCloudSession): Promise<ManagedExport> {
+  const { client } = session;
+  if (!client.signedIn) throw new ManagedCloudFailure('sign_in_required');
+  const capture = session.capture();
+  const valid = () => capture.generation === client.generation;
+  const config = ConfigReader.fromJson(await session.request('config', capture, valid));
+  session.check(capture);
+  if (config.publicKey.length !== 32) throw new ManagedCloudFailure('unavailable');
+  const collected: StrictJsonObject[] = [];
+  const cursors = new Set<string>();
+  let cursor: string | null = null;
+  let total = 0;
+  for (let page = 1; page <= maxExportPages; page++) {
+    const payload = new Map<string, unknown>(cursor === null ? [] : [['cursor', cursor]]);
+    const reply = await session.sealed('export', payload, { requestId: managedCloudUuid(), config, capture, valid });
+    const entries = member(reply, 'cloud_requests');
+    const complete = member(reply, 'complete');
+    if (!Array.isArray(entries) || entries.length > 1 || typeof complete !== 'boolean' || member(reply, 'local_chats_included') !== false) throw invalidResponse();
+    total += utf8Bytes(managedJsonText(reply));
+    if (total > maxExportBytes) throw invalidResponse();
+    for (const entry of entries) {
+      if (!isJsonObject(entry)) throw invalidResponse();
+      collected.push(entry);
+    }
+    const next = member(reply, 'next_cursor');
+    if (complete) {
+      if (next !== undefined && next !== null) throw invalidResponse();
+      return { cloud_requests: collected, complete: true, local_chats_included: false };
+    }
+    if (!isManagedCloudUuid(next) || cursors.has(next) || entries.length === 0) throw invalidResponse();
+    cursors.add(next);
+    cursor = next;
+  }
+  throw invalidResponse();
+}
