@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AccessContext, MemoryBroker } from 'nevko_memory';
+import { AccessContext, MemoryBroker, lexicalCandidatesOf } from 'nevko_memory';
 import type { EpisodeModelPort, MemorySourceHostPorts } from 'nevko_memory';
 import { makeRecord, makeSource, makeState } from 'nevko_testing';
 import { EncryptedSqliteStorage } from './encrypted_sqlite_storage';
@@ -47,7 +47,7 @@ describe('the broker over the encrypted store', () => {
       state.records.set('r1', record.with({ status: 'retracted' }));
     });
     expect(revisions).toEqual([2]);
-    expect(await storage.lexicalRanks('чай', ['r1'])).toEqual(new Map());
+    expect(await storage.lexicalRanks('чай', lexicalCandidatesOf(await storage.read(), ['r1']))).toEqual(new Map());
     expect(await storage.verifyProjections(0, new Set())).toBe(true);
     await broker.close();
 

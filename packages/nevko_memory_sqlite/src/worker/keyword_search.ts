@@ -14,22 +14,33 @@ export function keywordMatchExpression(query: string): string {
 }
 
 /**
- * The "search" command: allowed records whose value matches, best first, as
- * id to 1/position. The allowed ids travel as one JSON array parameter, so
- * any number of them stays under SQLite's bound-parameter limit.
+ * The "search" command: the keyword rows that match, in the candidates'
+ * owner and scope pairs and not among the excluded ids, best first, as id to
+ * 1/position. The filter runs on the projection's own owner and scope
+ * columns; the pairs and the excluded ids (usually none) travel as two JSON
+ * array parameters, so their number stays under SQLite's bound-parameter
+ * limit. Equal ranks keep the rows' order.
  */
-export function searchKeywords(db: Database.Database, query: string, recordIds: readonly string[], limit: number): Map<string, number> {
+export function searchKeywords(
+  db: Database.Database,
+  query: string,
+  scopes: readonly (readonly [string, string])[],
+  excludedIds: readonly string[],
+  limit: number,
+): Map<string, number> {
   const ranks = new Map<string, number>();
   const expression = keywordMatchExpression(query);
-  if (expression === '' || recordIds.length === 0) return ranks;
+  if (expression === '' || scopes.length === 0) return ranks;
   const rows = db
     .prepare(
       `SELECT id FROM memory_fts
-       WHERE memory_fts MATCH ? AND id IN (SELECT value FROM json_each(?))
-       ORDER BY rank LIMIT ?`,
+       WHERE memory_fts MATCH ?
+         AND (owner, scope) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))
+         AND id NOT IN (SELECT value FROM json_each(?))
+       ORDER BY rank, rowid LIMIT ?`,
     )
     .pluck()
-    .all(expression, JSON.stringify(recordIds), Math.min(100, Math.max(1, limit))) as string[];
+    .all(expression, JSON.stringify(scopes), JSON.stringify(excludedIds), Math.min(100, Math.max(1, limit))) as string[];
   rows.forEach((id, i) => {
     if (!ranks.has(id)) ranks.set(id, 1 / (i + 1));
   });
