@@ -74,10 +74,29 @@ function dump(path: string): Record<string, unknown[]> {
 /** The vectors of the current confirmed records, as the embedding index writes them. */
 async function embed(storage: EncryptedSqliteStorage, twin: EncryptedSqliteStorage, step: number): Promise<void> {
   const state = await storage.read();
-  const confirmed = [...state.records.values()].filter((r) => r.status === 'confirmed').slice(0, 4 + (step % 3));
+  // Every record, or all but one, by turns: the space is ready or lagging, and new vectors replace old ones.
+  const confirmed = [...state.records.values()].filter((r) => r.status === 'confirmed').slice(step % 2);
   const vectors = new Map(confirmed.map((r, i) => [r.versionId, [i + 1, step, 0.5]]));
   const hashes = new Map(confirmed.map((r) => [r.versionId, recordContentHash(r)]));
   for (const target of [storage, twin]) await target.writeVectors(space, vectors, hashes, state.epoch);
+}
+
+const query = [0.25, -1, 2];
+
+/** Scores over the vectors the worker keeps in memory. */
+async function scoresOf(storage: EncryptedSqliteStorage): Promise<[string, number][]> {
+  const versions = [...(await storage.read()).records.values()].map((r) => r.versionId);
+  return [...(await storage.scoreVectors(space, query, versions))].sort(([a], [b]) => (a < b ? -1 : 1));
+}
+
+/** The same dot products over the stored vectors as a read gives them, in single precision like the kept ones. */
+async function storedDotProducts(storage: EncryptedSqliteStorage): Promise<[string, number][]> {
+  const versions = [...(await storage.read()).records.values()].map((r) => r.versionId);
+  const stored = await storage.readVectors(space, versions);
+  const single = (values: readonly number[]): Float32Array => Float32Array.from(values);
+  return [...stored]
+    .map(([version, vector]): [string, number] => [version, [...single(vector)].reduce((sum, v, i) => sum + v * (query[i] as number), 0)])
+    .sort(([a], [b]) => (a < b ? -1 : 1));
 }
 
 type Write = (state: MemoryState, step: number) => void;
@@ -192,10 +211,11 @@ describe('commits of changes', () => {
       for (let step = 1; step <= 24; step++) {
         const [name, write] = writes[(step - 1) % writes.length] as [string, Write];
         await broker._write(context, (state) => write(state, step));
-        if (step % 4 === 0) await embed(storage, twin, step);
+        if (step % 3 === 0) await embed(storage, twin, step);
         const kept = await broker._write(context, (state) => state.toJsonText());
         expect({ name, kept }).toEqual({ name, kept: (await storage.read()).toJsonText() });
         expect({ name, rows: dump(storage.databasePath) }).toEqual({ name, rows: dump(twin.databasePath) });
+        expect({ name, scores: await scoresOf(storage) }).toEqual({ name, scores: await storedDotProducts(storage) });
       }
       // Reads in between (for the vectors) do not keep the broker from committing changes.
       expect(storage.changeCommits).toBeGreaterThanOrEqual(20);

@@ -183,7 +183,14 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
    */
   async scoreVectors(space: string, query: Float32Array | readonly number[], recordVersions: readonly string[]): Promise<Map<string, number>> {
     if (recordVersions.length === 0) return new Map();
-    return this._call('vectorScore', [space, query instanceof Float32Array ? query : [...query], [...recordVersions]]);
+    const asked = [...recordVersions];
+    const scores = await this._call('vectorScore', [space, query instanceof Float32Array ? query : [...query], asked]);
+    const out = new Map<string, number>();
+    asked.forEach((version, i) => {
+      const score = scores[i];
+      if (score !== undefined && !Number.isNaN(score)) out.set(version, score);
+    });
+    return out;
   }
 
   /** Stored vectors of the asked versions; versions without a usable vector are absent. */

@@ -55,7 +55,8 @@ export interface MemoryStoreResults {
   vectorStatus: string | null;
   vectorRead: Map<string, number[]>;
   vectorWrite: null;
-  vectorScore: Map<string, number>;
+  /** One score per asked version, in order; NaN for a version without a vector. */
+  vectorScore: Float64Array;
   commit: StampTuple;
   commitChanges: ChangeCommitReply;
   close: null;

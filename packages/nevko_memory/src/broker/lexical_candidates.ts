@@ -11,8 +11,9 @@ export function lexicalCandidatesOf(state: MemoryState, recordIds: Iterable<stri
   const wanted = new Set(recordIds);
   const scopes = new Map<string, Set<string>>();
   const pairs: [string, string][] = [];
-  for (const record of state.records.values()) {
-    if (record.status !== 'confirmed' || !wanted.has(record.id)) continue;
+  for (const id of wanted) {
+    const record = state.records.get(id);
+    if (record === undefined || record.id !== id || record.status !== 'confirmed') continue;
     let ofOwner = scopes.get(record.owner);
     if (!ofOwner) scopes.set(record.owner, (ofOwner = new Set()));
     if (ofOwner.has(record.scope)) continue;

@@ -5,7 +5,6 @@ import type { AccessContext } from '../domain_policy/access_context';
 import { deviceOwnerId } from '../domain_policy/access_context';
 import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import { OwnerScopePolicy } from '../domain_policy/owner_scope_policy';
-import { prepareLegacyScopePolicies } from '../domain_policy/scope_policy';
 import { SystemMemoryClock } from '../domain_policy/system_memory_clock';
 import type { ClockPort } from '../ports/clock_port';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
@@ -15,16 +14,15 @@ import type { PolicyPort } from '../ports/policy_port';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
 import type { MemoryStoragePorts } from '../ports/storage_ports';
 import { BrokerSnapshot } from './broker_snapshot';
-import type { CheckedOutSnapshot } from './broker_snapshot';
-import { prepareChangedCommit, prepareChangedLegacyScopePolicies } from './changed_commit_preparation';
-import { validateChangedState } from './changed_state_validation';
 import { prepareCanonicalCommit } from './commit_preparation';
-import { memoryChangeSetOf } from './memory_change_set';
 import type { MemoryChangeSet } from './memory_change_set';
 import type { RecordLinks } from './record_links';
 import { MemoryMutationFence } from './mutation_fence';
 import { memoryOperationKey } from './operation_key';
+import { throwIfCancelled } from './memory_cancelled';
 import { validateMemoryState } from './state_validation';
+import { prepareChangedWrite, prepareWholeWrite } from './write_preparation';
+import type { WriteSteps } from './write_preparation';
 
 /** Per episode buffer: read by the episode operations. */
 export interface EpisodeLimits {
@@ -64,6 +62,7 @@ export class MemoryBroker {
   private _currentJobCancellation: CancellationToken | null = null;
   private _runningDrain: Promise<void> | null = null;
   private readonly _snapshot: BrokerSnapshot;
+  private readonly _steps: WriteSteps;
 
   constructor(
     readonly storage: MemoryStoragePorts,
@@ -72,6 +71,11 @@ export class MemoryBroker {
     readonly episodeModel: EpisodeModelPort,
   ) {
     this._snapshot = new BrokerSnapshot(storage);
+    this._steps = {
+      snapshot: this._snapshot,
+      prepareCanonicalCommit: (before, after) => this._prepareCanonicalCommit(before, after),
+      validate: (state) => this._validate(state),
+    };
   }
 
   /** Committed revision numbers, to every listener present at the time. */
@@ -152,77 +156,16 @@ export class MemoryBroker {
         this._snapshot.checkIn(snapshot);
         throw new MemoryFailure('denied');
       }
-      return snapshot.settled ? this._writeChanges(snapshot, mutation, cancellation) : this._writeWhole(snapshot, mutation, cancellation);
+      const keptRevision = snapshot.state.revision;
+      const keptEpoch = snapshot.state.epoch;
+      const prepare = snapshot.settled ? prepareChangedWrite : prepareWholeWrite;
+      const prepared = await prepare(this._steps, snapshot, mutation, cancellation);
+      if (prepared.unchanged) return prepared.result;
+      const state = snapshot.state;
+      await this._commitCanonical(state, keptRevision, this._afterCommit(state, keptEpoch), prepared.changes, prepared.links);
+      this._emitRevision(state.revision);
+      return prepared.result;
     });
-  }
-
-  /** A write on a snapshot read from the store: compared, prepared, checked and committed whole. */
-  private async _writeWhole<T>(snapshot: CheckedOutSnapshot, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T> {
-    const state = snapshot.state;
-    const keptRevision = state.revision;
-    const keptEpoch = state.epoch;
-    // The copy shares the snapshot's immutable elements, so comparing with it
-    // writes out only what the mutation replaced. A store that hands out a
-    // snapshot the copy would normalise is compared by its whole text instead.
-    const before = state.copy();
-    const beforeText = state.sameDocument(before) ? null : state.toJsonText();
-    let result: T;
-    try {
-      result = await mutation(state);
-      throwIfCancelled(cancellation);
-      if (beforeText === null ? state.sameDocument(before) : state.toJsonText() === beforeText) {
-        this._snapshot.checkIn({ state: before, settled: false, links: null });
-        return result;
-      }
-      this._prepareCanonicalCommit(before, state);
-      prepareLegacyScopePolicies(state);
-      this._validate(state);
-    } catch (error) {
-      this._snapshot.checkIn({ state: before, settled: false, links: null });
-      throw error;
-    }
-    state.revision = keptRevision + 1;
-    await this._commitCanonical(state, keptRevision, this._afterCommit(state, keptEpoch));
-    this._emitRevision(state.revision);
-    return result;
-  }
-
-  /**
-   * A write on a snapshot this broker committed: the state's journal tells
-   * what the mutation changed, and only that is prepared, checked and
-   * committed; anything the write refuses puts the snapshot back as it was.
-   */
-  private async _writeChanges<T>(snapshot: CheckedOutSnapshot, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T> {
-    const { state, links } = snapshot;
-    const keptRevision = state.revision;
-    const keptEpoch = state.epoch;
-    const journal = state.beginChanges();
-    let result: T;
-    let changes: MemoryChangeSet | null;
-    try {
-      result = await mutation(state);
-      throwIfCancelled(cancellation);
-      if (journal.isUnchanged()) {
-        state.rollbackChanges();
-        this._snapshot.checkIn(snapshot);
-        return result;
-      }
-      journal.stopWatchingContents();
-      prepareChangedCommit(state, journal);
-      prepareChangedLegacyScopePolicies(state, journal);
-      if (links === null) this._validate(state);
-      else validateChangedState(state, journal, links);
-      state.revision = keptRevision + 1;
-      changes = links === null ? null : memoryChangeSetOf(state, journal);
-    } catch (error) {
-      state.rollbackChanges();
-      this._snapshot.checkIn(snapshot);
-      throw error;
-    }
-    if (changes === null) state.acceptChanges();
-    await this._commitCanonical(state, keptRevision, this._afterCommit(state, keptEpoch), changes, links);
-    this._emitRevision(state.revision);
-    return result;
   }
 
   private _afterCommit(state: MemoryState, keptEpoch: number): (() => Promise<void>) | undefined {
@@ -325,9 +268,4 @@ export class MemoryBroker {
       // The commit has happened; a listener's failure must not turn it into a failed write.
     }
   }
-}
-
-/** A cancelled memory job ends with the engine's own failure, not the generic stop. */
-export function throwIfCancelled(cancellation: CancellationToken | undefined): void {
-  if (cancellation?.isCanceled) throw new MemoryFailure('cancelled');
 }

@@ -67,6 +67,13 @@ describe('keyword search', () => {
     expect(search('заметка', ids, limit).size).toBe(rows);
   });
 
+  it('serves more scope pairs and excluded ids than are bound one by one', () => {
+    const pairs = [...Array.from({ length: 70 }, (_, i): [string, string] => ['owner', `chat:${i}`]), ['owner', 'global'] as [string, string]];
+    const excluded = Array.from({ length: 70 }, (_, i) => `absent-${i}`);
+    expect([...searchKeywords(db, 'кофе', pairs, excluded, 50).keys()]).toEqual(['r5']);
+    expect([...searchKeywords(db, 'кофе', pairs, [...excluded, 'r5'], 50).keys()]).toEqual([]);
+  });
+
   it('serves 40,000 excluded ids, far above the bound-parameter limit', () => {
     const many = [...Array.from({ length: 40_000 }, (_, i) => `absent-${i}`), 'r6', 'r1'];
     expect([...searchKeywords(db, 'кофе чай', [['owner', 'global']], many, 50).keys()].sort()).toEqual(['r0', 'r5']);

@@ -58,19 +58,22 @@ export class VectorSpaceCache {
     this._rowOf.delete(version);
   }
 
-  /** The dot product of `query` with the vector of each asked version that has one. */
-  score(query: ArrayLike<number>, versions: Iterable<string>): Map<string, number> {
+  /** The dot product of `query` with the vector of each asked version, in their order; NaN for a version without one. */
+  score(query: ArrayLike<number>, versions: readonly string[]): Float64Array {
     if (query.length !== this.dimensions) throw new RangeError('A query of another length than its space');
     const dimensions = this.dimensions;
     const data = this._data;
-    const out = new Map<string, number>();
-    for (const version of versions) {
-      const row = this._rowOf.get(version);
-      if (row === undefined) continue;
+    const out = new Float64Array(versions.length);
+    for (let v = 0; v < versions.length; v++) {
+      const row = this._rowOf.get(versions[v] as string);
+      if (row === undefined) {
+        out[v] = Number.NaN;
+        continue;
+      }
       const start = row * dimensions;
       let sum = 0;
       for (let i = 0; i < dimensions; i++) sum += (data[start + i] as number) * (query[i] as number);
-      out.set(version, sum);
+      out[v] = sum;
     }
     return out;
   }

@@ -143,15 +143,16 @@ export function readVectorStatus(db: Database.Database, space: string): string |
 
 /**
  * The "vectorScore" command: the dot product of the query with the stored
- * vector of each asked version that has a usable one, over the space's
- * vectors held in memory (read once, kept current by commits and writes).
+ * vector of each asked version, in their order, NaN for one without a usable
+ * vector, over the space's vectors held in memory (read once, kept current by
+ * commits and writes). One packed array crosses back, not a map.
  */
-export function scoreVectors(db: Database.Database, space: string, query: ArrayLike<number>, recordVersions: readonly string[]): Map<string, number> {
+export function scoreVectors(db: Database.Database, space: string, query: ArrayLike<number>, recordVersions: readonly string[]): Float64Array {
   if (space.length > maxSpaceLength || recordVersions.length > maxVectorsPerCall) throw new MemoryFailure('inputTooLarge');
   if (query.length < 1 || query.length > maxDimensions) throw new MemoryFailure('invalidProposal');
   for (let i = 0; i < query.length; i++) if (!Number.isFinite(query[i])) throw new MemoryFailure('invalidProposal');
   const vectors = connectionState(db).derived.vectors(space);
-  if (vectors === null) return new Map();
+  if (vectors === null) return new Float64Array(recordVersions.length).fill(Number.NaN);
   if (vectors.dimensions !== query.length) throw new MemoryFailure('incompatibleVersion');
   return vectors.score(query, recordVersions);
 }
