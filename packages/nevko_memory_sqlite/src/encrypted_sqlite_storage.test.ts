@@ -153,18 +153,14 @@ describe('opening', () => {
   });
 
   it('gives up on a worker that never answers the handshake', async () => {
-    let exited: Promise<unknown> | undefined;
+    let silent: Worker | undefined;
     const storage = store({
       handshakeTimeoutMs: 150,
-      spawnWorker: () => {
-        const silent = new Worker('setInterval(() => {}, 1000)', { eval: true });
-        exited = new Promise((resolve) => silent.once('exit', resolve));
-        return silent;
-      },
+      spawnWorker: () => (silent = new Worker('setInterval(() => {}, 1000)', { eval: true })),
     });
     expect(await failureOf(storage.open())).toEqual(unavailable);
-    // The silent worker was stopped, not left running.
-    expect(await exited).toBe(1);
+    // The silent worker was stopped, not left running (a thread stopped before it came online exits with 0, else 1).
+    expect(silent?.threadId).toBe(-1);
     expect(await failureOf(storage.read())).toEqual(unavailable);
   });
 });
