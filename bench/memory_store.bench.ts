@@ -1,11 +1,16 @@
-// Encrypted memory store: commit of one changed record and a whole-state open,
-// each as a ratio to the engine's own snapshot round trip (write the JSON text,
-// read it back) of the same state, measured in this run.
+// Encrypted memory store, each figure against a baseline measured in this run:
+// a whole-snapshot commit of one changed record and a whole-state open
+// against the engine's own snapshot round trip; vector scoring over 5,000
+// vectors of 384 components against a tight Float32Array loop; rare-term
+// keyword recall at 5,000 records against a raw FTS5 MATCH.
+// Run: node --import tsx bench/memory_store.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MemoryState } from '../packages/nevko_memory/src/index';
-import { EncryptedSqliteStorage } from '../packages/nevko_memory_sqlite/src/index';
+import { MemoryState, lexicalCandidatesOf, recordContentHash } from '../packages/nevko_memory/src/index';
+import { EncryptedSqliteStorage, memoryDatabaseKeyName } from '../packages/nevko_memory_sqlite/src/index';
+import { keywordMatchExpression, searchKeywords } from '../packages/nevko_memory_sqlite/src/worker/keyword_search';
+import { rawConnection, testKey } from '../packages/nevko_memory_sqlite/src/test_support/store_test_support';
 import { makeLargeState } from '../testing/src/index';
 
 const runs = 5;
@@ -21,6 +26,12 @@ async function time(work: () => Promise<unknown> | unknown): Promise<number> {
   return performance.now() - start;
 }
 
+async function medianOf(count: number, work: () => Promise<unknown> | unknown): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) times.push(await time(work));
+  return median(times);
+}
+
 function oneRecordChanged(state: MemoryState, step: number): MemoryState {
   const next = state.copy();
   next.revision = state.revision + 1;
@@ -29,13 +40,16 @@ function oneRecordChanged(state: MemoryState, step: number): MemoryState {
   return next;
 }
 
-const secrets = new Map<string, string>();
+const secrets = new Map<string, string>([[memoryDatabaseKeyName, testKey]]);
 const secureStorage = {
   read: (name: string) => Promise.resolve(secrets.get(name) ?? null),
   write: (name: string, value: string) => Promise.resolve(void secrets.set(name, value)),
 };
 
-async function measure(records: number): Promise<void> {
+const ms = (value: number): string => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
+const times = (value: number, baseline: number): string => `${(value / baseline).toFixed(2)}x`;
+
+async function measureWholeCommits(records: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'nevko-memory-bench-'));
   try {
     let state = makeLargeState(records);
@@ -63,16 +77,86 @@ async function measure(records: number): Promise<void> {
       await reopened.close();
     }
 
-    const ms = (value: number): string => `${value.toFixed(0)} ms`;
     console.log(`${records} records (${records * 2} record versions, ${records * 2} source versions)`);
-    console.log(`  baseline, snapshot JSON round trip: ${ms(baseline)}`);
-    console.log(`  first commit, every row inserted:   ${ms(first)} (${(first / baseline).toFixed(2)}x baseline)`);
-    console.log(`  commit of one changed record:       ${ms(median(commits))} (${(median(commits) / baseline).toFixed(2)}x baseline)`);
-    console.log(`  open with whole-state read:         ${ms(median(opens))} (${(median(opens) / baseline).toFixed(2)}x baseline)`);
+    console.log(`  baseline, snapshot JSON round trip:       ${ms(baseline)}`);
+    console.log(`  first commit, every row inserted:         ${ms(first)} (${times(first, baseline)} baseline)`);
+    console.log(`  whole commit of one changed record:       ${ms(median(commits))} (${times(median(commits), baseline)} baseline)`);
+    console.log(`  open with whole-state read:               ${ms(median(opens))} (${times(median(opens), baseline)} baseline)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-await measure(1000);
-await measure(5000);
+/** A unit vector of 384 components, the e5 index's shape. */
+function unitVector(seed: number): number[] {
+  const vector = Array.from({ length: 384 }, (_, i) => Math.sin(seed * 31 + i * 7));
+  const norm = Math.hypot(...vector);
+  return vector.map((v) => v / norm);
+}
+
+async function measureVectorsAndRecall(records: number): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'nevko-memory-bench-'));
+  try {
+    const state = makeLargeState(records);
+    state.revision = 1;
+    const store = new EncryptedSqliteStorage({ applicationSupportDirectory: dir, secureStorage });
+    await store.open();
+    await store.commit(state, 0);
+    const stored = await store.read();
+    const current = [...stored.records.values()];
+    const versions = current.map((r) => r.versionId);
+    const space = 'e5-small:bench:mean-l2-256-v1';
+    await store.writeVectors(space, new Map(current.map((r, i) => [r.versionId, unitVector(i)])), new Map(current.map((r) => [r.versionId, recordContentHash(r)])), 0);
+    const query = Float32Array.from(unitVector(records + 1));
+
+    // The baseline: the same dot products over one packed Float32Array, no store at all.
+    const packed = new Float32Array(records * 384);
+    current.forEach((_, i) => packed.set(unitVector(i), i * 384));
+    const scores = new Float64Array(records);
+    const tight = (): void => {
+      for (let row = 0; row < records; row++) {
+        let sum = 0;
+        const start = row * 384;
+        for (let i = 0; i < 384; i++) sum += (packed[start + i] as number) * (query[i] as number);
+        scores[row] = sum;
+      }
+    };
+    const loop = await medianOf(15, tight);
+    const firstScore = await time(() => store.scoreVectors(space, query, versions));
+    const score = await medianOf(15, () => store.scoreVectors(space, query, versions));
+    const read = await medianOf(3, () => store.readVectors(space, versions));
+
+    // Rare-term recall: the store's search against a raw MATCH, on one connection and through the worker.
+    const rare = '4321';
+    const candidates = lexicalCandidatesOf(stored, versions.map((v) => v.slice(0, v.lastIndexOf('@'))));
+    const db = rawConnection(store.databasePath, testKey);
+    const raw = db.prepare('SELECT id FROM memory_fts WHERE memory_fts MATCH ? ORDER BY rank LIMIT 50').pluck();
+    const expression = keywordMatchExpression(rare);
+    const rawMatch = await medianOf(200, () => raw.all(expression));
+    const search = await medianOf(200, () => searchKeywords(db, rare, candidates.scopes, candidates.excludedIds, 50));
+    const allowList = db.prepare('SELECT id FROM memory_fts WHERE memory_fts MATCH ? AND id IN (SELECT value FROM json_each(?)) ORDER BY rank LIMIT 50').pluck();
+    const ids = JSON.stringify(current.map((r) => r.id));
+    const byIds = await medianOf(200, () => allowList.all(expression, ids));
+    const throughWorker = await medianOf(200, () => store.lexicalRanks(rare, candidates));
+    const candidatesTime = await medianOf(50, () => lexicalCandidatesOf(stored, current.map((r) => r.id)));
+    db.close();
+    await store.close();
+
+    console.log(`${records} records, ${records} vectors of 384 components`);
+    console.log(`  baseline, tight Float32Array scoring loop: ${ms(loop)}`);
+    console.log(`  vector scores through the store:           ${ms(score)} (${times(score, loop)} the loop; target within 2x)`);
+    console.log(`  the first, reading the space once:         ${ms(firstScore)}`);
+    console.log(`  reading the stored vectors instead:        ${ms(read)} (${times(read, loop)} the loop)`);
+    console.log(`  baseline, raw FTS5 MATCH of a rare term:   ${ms(rawMatch)}`);
+    console.log(`  keyword search by owner and scope:         ${ms(search)} (${times(search, rawMatch)} raw; target within 3x)`);
+    console.log(`  the same filtered on every allowed id:     ${ms(byIds)} (${times(byIds, rawMatch)} raw)`);
+    console.log(`  lexicalRanks through the worker:           ${ms(throughWorker)} (${times(throughWorker, rawMatch)} raw; the rest is the thread round trip)`);
+    console.log(`  the candidates' scopes from the snapshot:  ${ms(candidatesTime)}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await measureWholeCommits(1000);
+await measureWholeCommits(5000);
+await measureVectorsAndRecall(5000);

@@ -1,23 +1,24 @@
-// One memory write (read, copy, mutate, prepare, validate, commit) on snapshots
-// of growing size, up to the caps the validation allows. The write path is
-// whole-snapshot, so its cost should grow linearly with the record count.
+// One memory write that changes one record (a correction: a new current
+// version, the old one into history) through the broker and the encrypted
+// store, at 500 to 5,000 records (the cap), against a bare encrypted
+// transaction writing the same rows on a file of the same size, measured in
+// this run. Then where the write's time goes.
 // Run: node --import tsx bench/memory_write.bench.ts
+import { join } from 'node:path';
 import { AccessContext, MemoryBroker } from '../packages/nevko_memory/src/index';
-// The broker's own steps, timed one by one; they are not part of the package's surface.
-import { prepareCanonicalCommit } from '../packages/nevko_memory/src/broker/commit_preparation';
-import { validateMemoryState } from '../packages/nevko_memory/src/broker/state_validation';
-import type { EpisodeModelPort, MemorySourceHostPorts, MemoryState } from '../packages/nevko_memory/src/index';
-import { InMemoryMemoryStorage, makeLargeState } from '../testing/src/memory/index';
+import type { EpisodeModelPort, MemoryChangeSet, MemorySourceHostPorts, MemoryState, StorageCommitReceipt } from '../packages/nevko_memory/src/index';
+import { EncryptedSqliteStorage, memoryDatabaseKeyName } from '../packages/nevko_memory_sqlite/src/index';
+import { changeCommitRequest } from '../packages/nevko_memory_sqlite/src/change_commit_request';
+import type { ChangeCommitRequest } from '../packages/nevko_memory_sqlite/src/change_commit_request';
+import { MapSecureStorage, rawConnection, temporaryDirectory, testKey } from '../packages/nevko_memory_sqlite/src/test_support/store_test_support';
+import { makeLargeState } from '../testing/src/memory/index';
 
 const sizes = [500, 1_000, 2_500, 5_000];
 const warmups = 3;
 const rounds = 15;
 const context = new AccessContext(['global']);
 
-const sourceHost: MemorySourceHostPorts = {
-  isCurrent: () => Promise.resolve(true),
-  currentBinding: () => Promise.resolve(null),
-};
+const sourceHost: MemorySourceHostPorts = { isCurrent: () => Promise.resolve(true), currentBinding: () => Promise.resolve(null) };
 const episodeModel: EpisodeModelPort = {
   version: 'bench',
   extract: () => Promise.resolve([]),
@@ -30,16 +31,8 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-function timeSync(run: () => void): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
-}
-
 /** Replaces one current record by a new revision with the old one in history, as a correction does. */
-function supersedeOne(state: MemoryState, round: number): void {
-  const ids = [...state.records.keys()];
-  const id = ids[round % ids.length] as string;
+function supersedeOne(state: MemoryState, id: string, round: number): void {
   const current = state.records.get(id);
   if (!current) throw new Error('bench state lost a record');
   const revision = Math.max(state.revision, state.recordRevisionClock) + 1;
@@ -47,72 +40,145 @@ function supersedeOne(state: MemoryState, round: number): void {
   state.records.set(id, current.with({ revision, previousRevision: current.revision, value: `${current.value} (${round})` }));
 }
 
+/** The encrypted store, timing each commit of changes as the client sees it and keeping the request it sent. */
+class TimedStorage extends EncryptedSqliteStorage {
+  commitMs: number[] = [];
+  requests: ChangeCommitRequest[] = [];
+
+  override async commitChanges(state: MemoryState, changes: MemoryChangeSet, expectedRevision: number): Promise<StorageCommitReceipt> {
+    this.requests.push(changeCommitRequest(state, changes, expectedRevision).request);
+    const start = performance.now();
+    const receipt = await super.commitChanges(state, changes, expectedRevision);
+    this.commitMs.push(performance.now() - start);
+    return receipt;
+  }
+}
+
+function secureStorage(): MapSecureStorage {
+  const storage = new MapSecureStorage();
+  storage.entries.set(memoryDatabaseKeyName, testKey);
+  return storage;
+}
+
+/** A store holding `count` records; the first write after open is whole, so it is made before anything is timed. */
+async function seededStore(directory: string, count: number, make: (dir: string) => EncryptedSqliteStorage): Promise<EncryptedSqliteStorage> {
+  const storage = make(directory);
+  await storage.open();
+  const state = makeLargeState(count);
+  state.revision = 1;
+  await storage.commit(state, 0);
+  return storage;
+}
+
+/**
+ * The same rows as one commit of changes, written by plain statements in one
+ * transaction: record versions, their support and dependency rows, the
+ * keyword row, the change feed, the watermarks and the metadata row.
+ */
+function bareTransaction(path: string, request: ChangeCommitRequest): { transaction: number; checkpoint: number } {
+  const db = rawConnection(path, testKey);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    const upsertRecord = db.prepare(
+      `INSERT INTO records(id, revision, owner, scope, status, category, current, known_from, known_until, valid_from, valid_until, payload)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id, revision) DO UPDATE SET current = excluded.current, payload = excluded.payload`,
+    );
+    const supportRowids = db.prepare('SELECT rowid FROM support WHERE record_id = ? AND record_revision = ?').pluck();
+    const deleteSupport = db.prepare('DELETE FROM support WHERE rowid = ?');
+    const insertSupport = db.prepare('INSERT INTO support(record_id, record_revision, source_id, source_revision, "start", "end") VALUES (?, ?, ?, ?, ?, ?)');
+    const keywordRowids = db.prepare('SELECT rowid FROM memory_fts WHERE id = ?').pluck();
+    const deleteKeyword = db.prepare('DELETE FROM memory_fts WHERE rowid = ?');
+    const insertKeyword = db.prepare('INSERT INTO memory_fts(id, owner, scope, value) VALUES (?, ?, ?, ?)');
+    const insertChange = db.prepare(
+      'INSERT OR REPLACE INTO projection_changes(id, canonical_revision, record_id, record_version, owner, scope, operation, content_hash, deletion_epoch, payload) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    const updateWatermark = db.prepare("UPDATE projection_watermarks SET indexed_revision = ?, payload = ? WHERE index_name IN ('fts', 'adjacency')");
+    const updateMetadata = db.prepare('UPDATE metadata SET revision = ?, payload = ? WHERE id = 1');
+    // Where the old rows sit is looked up before the clock starts: a bare writer is told.
+    const oldSupport = request.writtenVersions.map((row) => supportRowids.all(row[0], row[1]) as number[]);
+    const oldKeywords = request.keywords.map(([id]) => keywordRowids.all(id) as number[]);
+    const start = performance.now();
+    db.exec('BEGIN IMMEDIATE');
+    request.writtenVersions.forEach((row, i) => {
+      upsertRecord.run(...row.slice(0, 12));
+      for (const rowid of oldSupport[i] ?? []) deleteSupport.run(rowid);
+      for (const [source, revision, from, to] of row[12]) insertSupport.run(row[0], row[1], source, revision, from, to);
+    });
+    request.keywords.forEach(([id, wanted], i) => {
+      for (const rowid of oldKeywords[i] ?? []) deleteKeyword.run(rowid);
+      if (wanted) insertKeyword.run(id, ...wanted);
+    });
+    for (const row of request.changes) insertChange.run(...row);
+    updateWatermark.run(request.revision, '{}');
+    updateMetadata.run(request.revision, request.metadata);
+    db.exec('COMMIT');
+    const committed = performance.now();
+    // The store truncates the write-ahead log after every commit; timed apart from the transaction.
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    return { transaction: committed - start, checkpoint: performance.now() - committed };
+  } finally {
+    db.close();
+  }
+}
+
 interface Figures {
   write: number;
-  read: number;
-  copy: number;
-  text: number;
-  compare: number;
-  prepare: number;
-  validate: number;
+  bare: number;
+  checkpoint: number;
   commit: number;
-  bytes: number;
+  rows: number;
 }
 
 async function measure(count: number): Promise<Figures> {
-  const storage = new InMemoryMemoryStorage(makeLargeState(count));
-  const broker = new MemoryBroker(storage, sourceHost, null, episodeModel);
-  await broker.open();
-  const writes: number[] = [];
-  for (let round = 0; round < warmups + rounds; round++) {
-    const start = performance.now();
-    await broker._write(context, (state) => supersedeOne(state, round));
-    if (round >= warmups) writes.push(performance.now() - start);
+  const { dir, cleanup } = temporaryDirectory();
+  try {
+    const storage = (await seededStore(join(dir, 'store'), count, (d) => new TimedStorage({ applicationSupportDirectory: d, secureStorage: secureStorage() }))) as TimedStorage;
+    const twin = await seededStore(join(dir, 'bare'), count, (d) => new EncryptedSqliteStorage({ applicationSupportDirectory: d, secureStorage: secureStorage() }));
+    await twin.close();
+    const broker = new MemoryBroker(storage, sourceHost, null, episodeModel);
+    await broker.open();
+    const ids = [...(await storage.read()).records.keys()];
+    // The first write after open commits whole and reads the snapshot once more.
+    await broker._write(context, (state) => supersedeOne(state, ids[0] as string, -1));
+    const writes: number[] = [];
+    const bare: number[] = [];
+    const checkpoints: number[] = [];
+    for (let round = 0; round < warmups + rounds; round++) {
+      const id = ids[(round * 7919) % ids.length] as string;
+      const start = performance.now();
+      await broker._write(context, (state) => supersedeOne(state, id, round));
+      if (round < warmups) continue;
+      writes.push(performance.now() - start);
+      const { transaction, checkpoint } = bareTransaction(twin.databasePath, storage.requests.at(-1) as ChangeCommitRequest);
+      bare.push(transaction);
+      checkpoints.push(checkpoint);
+    }
+    const last = storage.requests.at(-1) as ChangeCommitRequest;
+    await broker.close();
+    const rows = last.writtenVersions.reduce((sum, row) => sum + 1 + row[12].length, 0) + last.keywords.length * 2 + last.changes.length + 3;
+    return { write: median(writes), bare: median(bare), checkpoint: median(checkpoints), commit: median(storage.commitMs.slice(-rounds)), rows };
+  } finally {
+    cleanup();
   }
-
-  // The parts of one write, each on a freshly read snapshot as the write sees it.
-  const parts = { read: [] as number[], copy: [] as number[], text: [] as number[], compare: [] as number[], prepare: [] as number[], validate: [] as number[], commit: [] as number[] };
-  let bytes = 0;
-  for (let round = 0; round < rounds; round++) {
-    const readStart = performance.now();
-    const state = await storage.read();
-    parts.read.push(performance.now() - readStart);
-    let before = state;
-    parts.copy.push(timeSync(() => void (before = state.copy())));
-    parts.text.push(timeSync(() => void (bytes = state.toJsonText().length)));
-    supersedeOne(state, round);
-    parts.compare.push(timeSync(() => void state.sameDocument(before)));
-    parts.prepare.push(timeSync(() => prepareCanonicalCommit(before, state)));
-    parts.validate.push(timeSync(() => validateMemoryState(state)));
-    state.revision = before.revision + 1;
-    const commitStart = performance.now();
-    await storage.commit(state, before.revision);
-    parts.commit.push(performance.now() - commitStart);
-  }
-  await broker.close();
-  return {
-    write: median(writes), read: median(parts.read), copy: median(parts.copy), text: median(parts.text), compare: median(parts.compare),
-    prepare: median(parts.prepare), validate: median(parts.validate), commit: median(parts.commit), bytes,
-  };
 }
 
 async function main(): Promise<void> {
   const results = new Map<number, Figures>();
   for (const size of sizes) results.set(size, await measure(size));
-  const base = results.get(sizes[0] as number) as Figures;
-  const ratio = (value: number, baseline: number): string => `×${(value / baseline).toFixed(2)}`;
-  console.log(`memory write, median of ${rounds} after ${warmups} warm-ups; ratios against ${sizes[0]} records in this run`);
-  const columns = ['write', 'read', 'copy', 'compare', 'prepare', 'validate', 'commit', 'text'] as const;
-  console.log(`records  snapshot${columns.map((c) => c.padStart(18)).join('')}`);
+  const ms = (value: number): string => `${value.toFixed(2)} ms`.padStart(10);
+  console.log(`one changed record through the broker and the encrypted store; median of ${rounds} after ${warmups} warm-ups`);
+  console.log('records       write   bare tx   ×bare  commit call  of it checkpoint  broker side  rows');
   for (const [size, f] of results) {
-    const cells = columns.map((c) => `${f[c].toFixed(1)} ms ${ratio(f[c], base[c])}`.padStart(18));
-    console.log(`${String(size).padStart(7)} ${`${(f.bytes / 1_048_576).toFixed(1)} MiB`.padStart(9)}${cells.join('')}`);
+    const cells = [ms(f.write), ms(f.bare), `  ×${(f.write / f.bare).toFixed(1)}`.padEnd(7), ms(f.commit), `   ${ms(f.checkpoint)}`, `    ${ms(f.write - f.commit)}`, `  ${f.rows}`];
+    console.log(`${String(size).padStart(7)} ${cells.join('')}`);
   }
-  console.log('write: one whole write through the broker; read and commit: the in-memory store\'s document decode and encode;');
-  console.log('copy, compare (no-op check), prepare, validate: the broker\'s own steps; text: writing a fresh snapshot out as JSON text');
-  const largest = results.get(sizes.at(-1) as number) as Figures;
-  const perRecordGrowth = largest.write / largest.bytes / (base.write / base.bytes);
-  console.log(`records ×${(sizes.at(-1)! / sizes[0]!).toFixed(0)}: write time ×${(largest.write / base.write).toFixed(2)}; time per snapshot byte ×${perRecordGrowth.toFixed(2)} (1.00 = linear)`);
+  const small = results.get(sizes[0] as number) as Figures;
+  const large = results.get(sizes.at(-1) as number) as Figures;
+  console.log(`bare tx: the same rows by plain statements in one encrypted transaction, on a file of the same size`);
+  console.log(`commit call: the store's commit of changes as the client sees it (request, worker, transaction, log checkpoint, reply);`);
+  console.log(`of it checkpoint: the write-ahead-log truncation after the same bare transaction; broker side: stamp check, journal, preparation, checks, change set`);
+  console.log(`at ${sizes.at(-1)} records: ×${(large.write / large.bare).toFixed(1)} the bare transaction (target under ×10); from ${sizes[0]} to ${sizes.at(-1)}: write ×${(large.write / small.write).toFixed(2)} (target at most ×2)`);
 }
 
 await main();

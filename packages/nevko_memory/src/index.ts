@@ -5,6 +5,10 @@
 export { MemoryBroker } from './broker/memory_broker';
 export type { EpisodeLimits } from './broker/memory_broker';
 export { MemoryMutationFence } from './broker/mutation_fence';
+export { lexicalCandidatesOf } from './broker/lexical_candidates';
+export type {
+  MemoryChangeSet, MemoryCurrentRecordChange, MemoryRecordVersionWrite, MemorySectionDelta,
+} from './broker/memory_change_set';
 export { maxCurrentRecords, maxJobs, maxSources } from './broker/state_validation';
 
 export { MemoryState, memoryStateSchemaVersion } from './domain/memory_state';
@@ -42,6 +46,8 @@ export {
 export type { ProjectionChange, ProjectionIndexName, ProjectionWatermark } from './domain/projection_records';
 export type { DeletionReceipt, StoredAnswerEvidenceReceipt, StoredMemoryCleanup } from './domain/receipt_records';
 export type { ElementCodec } from './domain/element_codec';
+export { writeMemoryElement } from './domain/memory_state_journal';
+export type { MemoryObjectSectionName, MemorySectionName } from './domain/memory_state_journal';
 
 export { AccessContext, appActorId, chatScopeId, deviceOwnerId, globalScopeId, projectScopeId } from './domain_policy/access_context';
 export { maxActorGrants, maxScopePolicies } from './domain_policy/canonical_policy';
@@ -62,7 +68,8 @@ export type { PolicyPort } from './ports/policy_port';
 export type { ClockPort } from './ports/clock_port';
 export type { TokenizerPort } from './ports/tokenizer_port';
 export type {
-  LexicalStoragePort, MemoryStoragePorts, ProjectionMaintenancePort, StoragePort, StorageRevision, StorageRevisionPort,
+  IncrementalStoragePort, LexicalCandidates, LexicalStoragePort, MemoryStoragePorts, ProjectionMaintenancePort, StampedMemoryState,
+  StorageCommitReceipt, StoragePort, StorageRevision, StorageRevisionPort, StorageStamp, StoredProjectionRecords,
 } from './ports/storage_ports';
 export type { MemorySourceBinding, MemorySourceHostPorts, SourceBindingPort, SourcePort } from './ports/source_ports';
 export type {

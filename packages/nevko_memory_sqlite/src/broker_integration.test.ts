@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AccessContext, MemoryBroker } from 'nevko_memory';
-import type { EpisodeModelPort, MemorySourceHostPorts } from 'nevko_memory';
+import { AccessContext, MemoryBroker, lexicalCandidatesOf } from 'nevko_memory';
+import type { EpisodeModelPort, MemorySourceHostPorts, MemoryState } from 'nevko_memory';
 import { makeRecord, makeSource, makeState } from 'nevko_testing';
 import { EncryptedSqliteStorage } from './encrypted_sqlite_storage';
 import { MapSecureStorage, temporaryDirectory } from './test_support/store_test_support';
@@ -47,7 +47,7 @@ describe('the broker over the encrypted store', () => {
       state.records.set('r1', record.with({ status: 'retracted' }));
     });
     expect(revisions).toEqual([2]);
-    expect(await storage.lexicalRanks('чай', ['r1'])).toEqual(new Map());
+    expect(await storage.lexicalRanks('чай', lexicalCandidatesOf(await storage.read(), ['r1']))).toEqual(new Map());
     expect(await storage.verifyProjections(0, new Set())).toBe(true);
     await broker.close();
 
@@ -61,5 +61,62 @@ describe('the broker over the encrypted store', () => {
     ]);
     expect(await reopened.storage.readRevision()).toEqual({ revision: 2, epoch: 0 });
     await reopened.broker.close();
+  });
+});
+
+describe('two brokers on one file', () => {
+  it('never both commit from one revision, and each goes on from what the other committed', async () => {
+    const source = makeSource();
+    const seed = makeState([source], [makeRecord({}, source)]);
+    seed.revision = 1;
+    const first = new EncryptedSqliteStorage({ applicationSupportDirectory: dir, secureStorage });
+    await first.open();
+    await first.commit(seed, 0);
+    await first.close();
+
+    const a = await openBroker();
+    const b = await openBroker();
+    const supersede = (state: MemoryState, text: string): void => {
+      const current = state.records.get('r1')!;
+      state.history.set('r1', [...(state.history.get('r1') ?? []), current.with({ knownUntil: current.knownFrom })]);
+      state.records.set('r1', current.with({ revision: state.recordRevisionClock + 1, value: text }));
+    };
+    const outcome = (write: Promise<unknown>): Promise<string> => write.then(() => 'ok', (error: { code?: string }) => error.code ?? 'error');
+    const valueSeenBy = (broker: MemoryBroker): Promise<string> => broker._write(context, (state) => state.records.get('r1')!.value);
+    try {
+      // Each writes once on its own first, so both keep a snapshot and commit changes from then on.
+      for (const [broker, text] of [[a.broker, 'a'], [b.broker, 'b'], [a.broker, 'a']] as const) {
+        expect(await outcome(broker._write(context, (state) => supersede(state, text)))).toBe('ok');
+      }
+      const commitChanges = a.storage.commitChanges.bind(a.storage);
+      for (let round = 0; round < 4; round++) {
+        // The first broker's commit waits until the second has read the same snapshot and changed it.
+        let open!: () => void;
+        const bothRead = new Promise<void>((resolve) => (open = resolve));
+        a.storage.commitChanges = async (...args) => {
+          await bothRead;
+          return commitChanges(...args);
+        };
+        const before = (await a.storage.readRevision()).revision;
+        const outcomes = await Promise.all([
+          outcome(a.broker._write(context, (state) => supersede(state, `a${round}`))),
+          outcome(b.broker._write(context, (state) => {
+            open();
+            supersede(state, `b${round}`);
+          })),
+        ]);
+        expect(outcomes.sort()).toEqual(['conflict', 'ok']);
+        const stored = await a.storage.read();
+        expect(stored.revision).toBe(before + 1);
+        expect(await valueSeenBy(a.broker)).toBe(stored.records.get('r1')!.value);
+        expect(await valueSeenBy(b.broker)).toBe(stored.records.get('r1')!.value);
+      }
+      const stored = await a.storage.read();
+      expect(stored.history.get('r1')!.length).toBe(stored.revision - 1);
+      expect(await a.storage.verifyProjections(0, new Set())).toBe(true);
+    } finally {
+      await a.broker.close();
+      await b.broker.close();
+    }
   });
 });

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFailure, MemoryState, recordContentHash } from 'nevko_memory';
+import { MemoryFailure, MemoryState, lexicalCandidatesOf, recordContentHash } from 'nevko_memory';
 import { EncryptedSqliteStorage, spawnMemoryStoreWorker } from './encrypted_sqlite_storage';
 import type { EncryptedSqliteStorageOptions } from './encrypted_sqlite_storage';
 import { memoryDatabaseKeyName } from './secure_memory_key';
@@ -67,7 +67,7 @@ describe('a new installation', () => {
     const state = await storage.read();
     expect([...state.records.keys()]).toEqual(['r0', 'r1']);
     expect(await storage.readRevision()).toEqual({ revision: 1, epoch: 0 });
-    expect(await storage.lexicalRanks('чай', ['r0', 'r1'])).toEqual(new Map([['r0', 1]]));
+    expect(await storage.lexicalRanks('чай', lexicalCandidatesOf(state, ['r0', 'r1']))).toEqual(new Map([['r0', 1]]));
     expect(await storage.verifyProjections(0, new Set())).toBe(true);
     expect(await storage.readDeletionEpoch()).toBe(0);
     expect(await storage.activeVectorSpace()).toBeNull();
@@ -153,18 +153,14 @@ describe('opening', () => {
   });
 
   it('gives up on a worker that never answers the handshake', async () => {
-    let exited: Promise<unknown> | undefined;
+    let silent: Worker | undefined;
     const storage = store({
       handshakeTimeoutMs: 150,
-      spawnWorker: () => {
-        const silent = new Worker('setInterval(() => {}, 1000)', { eval: true });
-        exited = new Promise((resolve) => silent.once('exit', resolve));
-        return silent;
-      },
+      spawnWorker: () => (silent = new Worker('setInterval(() => {}, 1000)', { eval: true })),
     });
     expect(await failureOf(storage.open())).toEqual(unavailable);
-    // The silent worker was stopped, not left running.
-    expect(await exited).toBe(1);
+    // The silent worker was stopped, not left running (a thread stopped before it came online exits with 0, else 1).
+    expect(silent?.threadId).toBe(-1);
     expect(await failureOf(storage.read())).toEqual(unavailable);
   });
 });
@@ -180,11 +176,12 @@ describe('requests', () => {
     expect(await storage.readRevision()).toEqual({ revision: 0, epoch: 0 });
   });
 
-  it('sends nothing for an empty id or version list', async () => {
+  it('sends nothing for no candidates or an empty version list', async () => {
     const storage = store();
-    expect(await storage.lexicalRanks('чай', [])).toEqual(new Map());
+    expect(await storage.lexicalRanks('чай', { scopes: [], excludedIds: [] })).toEqual(new Map());
     expect(await storage.readVectors('space', [])).toEqual(new Map());
-    expect(await failureOf(storage.lexicalRanks('чай', ['r0']))).toEqual(unavailable);
+    expect(await storage.scoreVectors('space', [1, 0], [])).toEqual(new Map());
+    expect(await failureOf(storage.lexicalRanks('чай', { scopes: [['owner', 'global']], excludedIds: [] }))).toEqual(unavailable);
   });
 
   it('fails everything pending when the worker ends, then every later call at once until closed', async () => {

@@ -2,15 +2,19 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import { MemoryFailure, MemoryState, projectionWatermarkCodec } from 'nevko_memory';
-import type { MemoryStoragePorts, ProjectionWatermark, StorageRevision } from 'nevko_memory';
+import { MemoryFailure, MemoryState, projectionChangeCodec, projectionWatermarkCodec, projectionWatermarkKey } from 'nevko_memory';
+import type {
+  LexicalCandidates, MemoryChangeSet, MemoryStoragePorts, ProjectionWatermark, StampedMemoryState, StorageCommitReceipt, StorageRevision,
+  StorageStamp, StoredProjectionRecords,
+} from 'nevko_memory';
 import { StoreWorkerClient, startStoreWorker } from 'nevko_store_worker';
 import type { StoreWorkerStart } from 'nevko_store_worker';
 import { memoryFailureFromCode } from './memory_store_protocol';
 import type { MemoryStoreArguments, MemoryStoreCommand, MemoryStoreResults } from './memory_store_protocol';
 import { SecureMemoryKey, memoryDatabaseKeyName } from './secure_memory_key';
 import type { SecureKeyStorage } from './secure_memory_key';
-import { readStateDocument, readStoredJson } from './stored_payload';
+import { changeCommitRequest } from './change_commit_request';
+import { readStateDocument, readStoredJson, readStoredObject } from './stored_payload';
 
 /** Where the database lives under the application-support directory. */
 export const memoryDatabaseRelativePath = join('memory', 'nevko-memory-v1.sqlite');
@@ -94,19 +98,56 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
     return decoded(() => MemoryState.fromJson(readStateDocument(text)));
   }
 
+  async readStamped(): Promise<StampedMemoryState> {
+    const [text, snapshot, projections] = await this._call('readStamped', null);
+    return { state: decoded(() => MemoryState.fromJson(readStateDocument(text))), stamp: { snapshot, projections } };
+  }
+
   async readRevision(): Promise<StorageRevision> {
     const [revision, epoch] = await this._call('revision', null);
     return { revision, epoch };
   }
 
-  async commit(state: MemoryState, expectedRevision: number): Promise<void> {
-    await this._call('commit', [expectedRevision, state.toJsonText()]);
+  async readStamp(): Promise<StorageStamp> {
+    const [snapshot, projections] = await this._call('stamp', null);
+    return { snapshot, projections };
   }
 
-  /** Ranks of the allowed records whose value matches the query; empty ids send nothing. */
-  async lexicalRanks(query: string, recordIds: readonly string[]): Promise<Map<string, number>> {
-    if (recordIds.length === 0) return new Map();
-    return this._call('search', [query, [...recordIds], lexicalResultLimit]);
+  async readProjectionRecords(): Promise<StoredProjectionRecords> {
+    const [changes, watermarks, snapshot, projections] = await this._call('projectionRecords', null);
+    return decoded(() => ({
+      projectionChanges: readKeyed(changes, projectionChangeCodec.read, (change) => change.changeId),
+      projectionWatermarks: readKeyed(watermarks, projectionWatermarkCodec.read, projectionWatermarkKey),
+      stamp: { snapshot, projections },
+    }));
+  }
+
+  async commit(state: MemoryState, expectedRevision: number): Promise<void> {
+    await this.commitStamped(state, expectedRevision);
+  }
+
+  async commitStamped(state: MemoryState, expectedRevision: number): Promise<StorageStamp> {
+    const [snapshot, projections] = await this._call('commit', [expectedRevision, state.toJsonText()]);
+    return { snapshot, projections };
+  }
+
+  /** Sends only the rows the change set names; the worker writes them as a whole commit of `state` would. */
+  async commitChanges(state: MemoryState, changes: MemoryChangeSet, expectedRevision: number): Promise<StorageCommitReceipt> {
+    const { request, storedChanges } = changeCommitRequest(state, changes, expectedRevision);
+    const reply = await this._call('commitChanges', request);
+    return decoded(() => ({
+      stamp: { snapshot: reply.stamp[0], projections: reply.stamp[1] },
+      indexedRevision: reply.indexedRevision,
+      projectionChanges: storedChanges,
+      projectionWatermarks: reply.watermarks.map((text) => projectionWatermarkCodec.read(readStoredJson(text))),
+    }));
+  }
+
+  /** Ranks of the candidates whose value matches the query; no scopes send nothing. */
+  async lexicalRanks(query: string, candidates: LexicalCandidates): Promise<Map<string, number>> {
+    if (candidates.scopes.length === 0) return new Map();
+    const scopes = candidates.scopes.map(([owner, scope]): [string, string] => [owner, scope]);
+    return this._call('search', [query, scopes, [...candidates.excludedIds], lexicalResultLimit]);
   }
 
   verifyProjections(epoch: number, tombstones: ReadonlySet<string>): Promise<boolean> {
@@ -136,6 +177,22 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
     await this._call('vectorWrite', [space, components, epoch, new Map(contentHashes)]);
   }
 
+  /**
+   * The dot product of `query` with the stored vector of each asked version
+   * that has one, over the space's vectors the worker holds in memory.
+   */
+  async scoreVectors(space: string, query: Float32Array | readonly number[], recordVersions: readonly string[]): Promise<Map<string, number>> {
+    if (recordVersions.length === 0) return new Map();
+    const asked = [...recordVersions];
+    const scores = await this._call('vectorScore', [space, query instanceof Float32Array ? query : [...query], asked]);
+    const out = new Map<string, number>();
+    asked.forEach((version, i) => {
+      const score = scores[i];
+      if (score !== undefined && !Number.isNaN(score)) out.set(version, score);
+    });
+    return out;
+  }
+
   /** Stored vectors of the asked versions; versions without a usable vector are absent. */
   async readVectors(space: string, recordVersions: readonly string[]): Promise<Map<string, number[]>> {
     if (recordVersions.length === 0) return new Map();
@@ -146,6 +203,17 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
     const text = await this._call('vectorStatus', space);
     return text === null ? null : decoded(() => projectionWatermarkCodec.read(readStoredJson(text)));
   }
+}
+
+/** A JSON object of id to payload, each payload read by `read` and kept under its own id. */
+function readKeyed<T>(text: string, read: (value: unknown) => T, idOf: (element: T) => string): Map<string, T> {
+  const out = new Map<string, T>();
+  for (const [key, value] of readStoredObject(text)) {
+    const element = read(value);
+    if (idOf(element) !== key) throw new MemoryFailure('invalidProposal');
+    out.set(key, element);
+  }
+  return out;
 }
 
 /** A reply that does not decode is a `MemoryFailure` too: its own code, else `storageUnavailable`. */

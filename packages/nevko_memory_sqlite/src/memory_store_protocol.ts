@@ -2,6 +2,8 @@ import { MemoryFailure, isMemoryErrorCode } from 'nevko_memory';
 import type { MemoryErrorCode } from 'nevko_memory';
 import { isInteger, isNone, isText, isTextList, mapOf, parseStoreRequest, storeFailureMessage, tupleOf } from 'nevko_store_worker';
 import type { ArgumentShapes, ParsedStoreRequest } from 'nevko_store_worker';
+import { isChangeCommitRequest } from './change_commit_request';
+import type { ChangeCommitReply, ChangeCommitRequest } from './change_commit_request';
 
 // The one request protocol of the memory store's worker; the client and the
 // worker both import it, so a renamed command or argument fails to compile on
@@ -11,11 +13,17 @@ import type { ArgumentShapes, ParsedStoreRequest } from 'nevko_store_worker';
 /** What a vector write sends: record version to its components, and to its content hash. */
 export type VectorWriteArguments = [space: string, vectors: Map<string, unknown[]>, epoch: number, contentHashes: Map<string, string>];
 
+/** A store stamp: its canonical part, then its projection part. */
+export type StampTuple = [snapshot: string, projections: string];
+
 /** Argument of each command; `null` for the commands that take none. */
 export interface MemoryStoreArguments {
   read: null;
+  readStamped: null;
   revision: null;
-  search: [query: string, recordIds: string[], limit: number];
+  stamp: null;
+  projectionRecords: null;
+  search: [query: string, scopes: [owner: string, scope: string][], excludedIds: string[], limit: number];
   projectionRebuild: number;
   projectionVerify: [epoch: number, tombstones: string[]];
   projectionEpoch: null;
@@ -23,7 +31,9 @@ export interface MemoryStoreArguments {
   vectorStatus: string;
   vectorRead: [space: string, recordVersions: string[]];
   vectorWrite: VectorWriteArguments;
+  vectorScore: [space: string, query: Float32Array | number[], recordVersions: string[]];
   commit: [expectedRevision: number, stateJson: string];
+  commitChanges: ChangeCommitRequest;
   close: null;
 }
 
@@ -31,7 +41,11 @@ export interface MemoryStoreArguments {
 export interface MemoryStoreResults {
   /** The state document as compact JSON text (the client reads it in key order). */
   read: string;
+  readStamped: [document: string, ...stamp: StampTuple];
   revision: [revision: number, epoch: number];
+  stamp: StampTuple;
+  /** The change feed and the watermarks, each a JSON object of id to payload. */
+  projectionRecords: [changes: string, watermarks: string, ...stamp: StampTuple];
   search: Map<string, number>;
   projectionRebuild: null;
   projectionVerify: boolean;
@@ -41,7 +55,10 @@ export interface MemoryStoreResults {
   vectorStatus: string | null;
   vectorRead: Map<string, number[]>;
   vectorWrite: null;
-  commit: null;
+  /** One score per asked version, in order; NaN for a version without a vector. */
+  vectorScore: Float64Array;
+  commit: StampTuple;
+  commitChanges: ChangeCommitReply;
   close: null;
 }
 
@@ -50,8 +67,11 @@ export type MemoryStoreCommand = keyof MemoryStoreArguments;
 /** The declared argument shape of every command the worker answers. */
 export const memoryStoreArgumentShapes: ArgumentShapes<MemoryStoreCommand> = {
   read: isNone,
+  readStamped: isNone,
   revision: isNone,
-  search: tupleOf(isText, isTextList, isInteger),
+  stamp: isNone,
+  projectionRecords: isNone,
+  search: tupleOf(isText, (v) => Array.isArray(v) && v.every(tupleOf(isText, isText)), isTextList, isInteger),
   projectionRebuild: isInteger,
   projectionVerify: tupleOf(isInteger, isTextList),
   projectionEpoch: isNone,
@@ -60,7 +80,10 @@ export const memoryStoreArgumentShapes: ArgumentShapes<MemoryStoreCommand> = {
   vectorRead: tupleOf(isText, isTextList),
   // Components are checked one by one by the write itself.
   vectorWrite: tupleOf(isText, mapOf(Array.isArray), isInteger, mapOf(isText)),
+  // Components are checked by the scoring itself.
+  vectorScore: tupleOf(isText, (v) => v instanceof Float32Array || Array.isArray(v), isTextList),
   commit: tupleOf(isInteger, isText),
+  commitChanges: isChangeCommitRequest,
   close: isNone,
 };
 

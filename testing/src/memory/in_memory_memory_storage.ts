@@ -1,5 +1,8 @@
 import { MemoryFailure, MemoryState } from 'nevko_memory';
-import type { MemoryStoragePorts, StorageRevision } from 'nevko_memory';
+import type {
+  LexicalCandidates, MemoryChangeSet, MemoryStoragePorts, StampedMemoryState, StorageCommitReceipt, StorageRevision, StorageStamp,
+  StoredProjectionRecords,
+} from 'nevko_memory';
 
 interface PendingRequest {
   run(): void;
@@ -23,6 +26,10 @@ export class InMemoryMemoryStorage implements MemoryStoragePorts {
   private readonly _pending: PendingRequest[] = [];
   /** Commits that reached the store, successful or not. */
   commitAttempts = 0;
+  /** Commits of a change set among them. */
+  changeCommits = 0;
+  // Advanced with every write of the stored snapshot.
+  private _writes = 0;
 
   constructor(initial: MemoryState = MemoryState.new()) {
     this._stored = throughDocument(initial);
@@ -51,26 +58,70 @@ export class InMemoryMemoryStorage implements MemoryStoragePorts {
   }
 
   commit(state: MemoryState, expectedRevision: number): Promise<void> {
-    // The snapshot is taken when the request is sent, as a worker receives its JSON.
-    const incoming = throughDocument(state);
+    return this.commitStamped(state, expectedRevision).then(() => undefined);
+  }
+
+  readStamp(): Promise<StorageStamp> {
+    return this._request(() => this._stamp());
+  }
+
+  readStamped(): Promise<StampedMemoryState> {
+    return this._request(() => ({ state: throughDocument(this._stored), stamp: this._stamp() }));
+  }
+
+  /** Nothing here writes projection progress alone, so this is asked for only when a test replaced the store's stamp. */
+  readProjectionRecords(): Promise<StoredProjectionRecords> {
     return this._request(() => {
-      this.commitAttempts++;
-      if (this._stored.revision !== expectedRevision || incoming.revision !== expectedRevision + 1) {
-        throw new MemoryFailure('conflict');
-      }
-      this._stored = incoming;
+      const stored = throughDocument(this._stored);
+      return { projectionChanges: stored.projectionChanges, projectionWatermarks: stored.projectionWatermarks, stamp: this._stamp() };
     });
   }
 
-  lexicalRanks(query: string, recordIds: readonly string[]): Promise<Map<string, number>> {
-    if (recordIds.length === 0) return Promise.resolve(new Map());
+  commitStamped(state: MemoryState, expectedRevision: number): Promise<StorageStamp> {
+    // The snapshot is taken when the request is sent, as a worker receives its JSON.
+    const incoming = throughDocument(state);
+    return this._request(() => {
+      this._land(incoming, expectedRevision);
+      return this._stamp();
+    });
+  }
+
+  /** Keeps the whole state, as a commit does: the change set only has to come with it. */
+  commitChanges(state: MemoryState, changes: MemoryChangeSet, expectedRevision: number): Promise<StorageCommitReceipt> {
+    const incoming = throughDocument(state);
+    const changed = changes.section('projectionChanges').upserted.map(([, change]) => change);
+    return this._request(() => {
+      this._land(incoming, expectedRevision);
+      this.changeCommits++;
+      return { stamp: this._stamp(), indexedRevision: incoming.indexedRevision, projectionChanges: changed, projectionWatermarks: [...incoming.projectionWatermarks.values()] };
+    });
+  }
+
+  private _land(incoming: MemoryState, expectedRevision: number): void {
+    this.commitAttempts++;
+    if (this._stored.revision !== expectedRevision || incoming.revision !== expectedRevision + 1) {
+      throw new MemoryFailure('conflict');
+    }
+    this._stored = incoming;
+    this._writes++;
+  }
+
+  private _stamp(): StorageStamp {
+    return { snapshot: String(this._writes), projections: '0' };
+  }
+
+  /** Ranks of confirmed records in the candidates' scopes that are not excluded, in record order. */
+  lexicalRanks(query: string, candidates: LexicalCandidates): Promise<Map<string, number>> {
+    if (candidates.scopes.length === 0) return Promise.resolve(new Map());
     return this._request(() => {
       const terms = (query.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, 32);
       const ranks = new Map<string, number>();
       if (terms.length === 0) return ranks;
-      for (const id of recordIds) {
-        const record = this._stored.records.get(id);
-        if (!record || record.status !== 'confirmed') continue;
+      const scopes = new Set(candidates.scopes.map(([owner, scope]) => JSON.stringify([owner, scope])));
+      const excluded = new Set(candidates.excludedIds);
+      for (const record of this._stored.records.values()) {
+        if (record.status !== 'confirmed' || excluded.has(record.id) || !scopes.has(JSON.stringify([record.owner, record.scope]))) continue;
+        const id = record.id;
         const value = record.value.toLowerCase();
         if (terms.some((term) => value.includes(term))) ranks.set(id, 1 / (ranks.size + 1));
         if (ranks.size === 50) break;
@@ -110,6 +161,7 @@ export class InMemoryMemoryStorage implements MemoryStoragePorts {
   /** Replaces the stored snapshot directly, as another writer of the same store would. */
   replaceStored(state: MemoryState): void {
     this._stored = throughDocument(state);
+    this._writes++;
   }
 
   private _request<T>(work: () => T): Promise<T> {

@@ -3,6 +3,7 @@ import type { ProjectionOperation } from '../domain/enums';
 import { MemoryFailure } from '../domain/memory_failure';
 import { recordContentHash } from '../domain/memory_keys';
 import type { MemoryRecord } from '../domain/memory_record';
+import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
 import { projectionChange } from '../domain/projection_records';
 
@@ -24,20 +25,21 @@ export function isCurrentSourceVersion(state: MemoryState, versionId: string): b
  */
 export function prepareCanonicalCommit(before: MemoryState, after: MemoryState): void {
   raiseRecordRevisionClock(after);
-  storeSourceVersions(after);
+  storeSourceVersions(after, after.sources.values());
   dropStaleEpisodeSources(after);
-  appendProjectionChanges(before, after);
+  appendProjectionChanges(after, new Set([...before.records.keys(), ...after.records.keys()]), (id) => before.records.get(id), before);
 }
 
-function raiseRecordRevisionClock(state: MemoryState): void {
+export function raiseRecordRevisionClock(state: MemoryState): void {
   let highest = state.recordRevisionClock;
   for (const record of state.records.values()) highest = Math.max(highest, record.revision);
   for (const versions of state.history.values()) for (const record of versions) highest = Math.max(highest, record.revision);
   state.recordRevisionClock = highest;
 }
 
-function storeSourceVersions(state: MemoryState): void {
-  for (const source of state.sources.values()) {
+/** Keeps every given current source among the source versions. */
+export function storeSourceVersions(state: MemoryState, sources: Iterable<MemorySource>): void {
+  for (const source of sources) {
     const versionId = source.versionId;
     const stored = state.sourceVersions.get(versionId);
     // A source version, once cited, never changes: a new text needs a new revision.
@@ -48,7 +50,7 @@ function storeSourceVersions(state: MemoryState): void {
   }
 }
 
-function dropStaleEpisodeSources(state: MemoryState): void {
+export function dropStaleEpisodeSources(state: MemoryState): void {
   const live = (versionId: string): boolean => state.sourceVersions.has(versionId) && isCurrentSourceVersion(state, versionId);
   for (const [id, buffer] of [...state.episodeBuffers]) {
     const kept = buffer.sourceVersionIds.filter(live);
@@ -70,12 +72,21 @@ function dropStaleEpisodeSources(state: MemoryState): void {
   }
 }
 
-function appendProjectionChanges(before: MemoryState, after: MemoryState): void {
+/**
+ * One change-feed entry per record id, in the given order, whose current
+ * record was added, replaced or removed; every watermark lags once the feed
+ * grew or the epoch moved.
+ */
+export function appendProjectionChanges(
+  after: MemoryState,
+  ids: Iterable<string>,
+  recordBefore: (id: string) => MemoryRecord | undefined,
+  before: { readonly revision: number; readonly epoch: number },
+): void {
   const canonicalRevision = before.revision + 1;
   const feedSize = after.projectionChanges.size;
-  const ids = new Set([...before.records.keys(), ...after.records.keys()]);
   for (const id of ids) {
-    const old = before.records.get(id);
+    const old = recordBefore(id);
     const now = after.records.get(id);
     if (old && now && (old === now || old.toJsonText() === now.toJsonText())) continue;
     const affected = (now ?? old) as MemoryRecord;

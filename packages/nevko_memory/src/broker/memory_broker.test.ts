@@ -70,12 +70,12 @@ describe('MemoryBroker writes', () => {
 
   it('compares by text when the store hands out a snapshot a read-back would normalise', async () => {
     const { storage, broker, revisions } = await openBroker();
-    const read = storage.read.bind(storage);
+    const read = storage.readStamped.bind(storage);
     // A store that drops the legacy policies a read-back would add.
-    storage.read = async () => {
-      const state = await read();
-      state.scopePolicies.clear();
-      return state;
+    storage.readStamped = async () => {
+      const stamped = await read();
+      stamped.state.scopePolicies.clear();
+      return stamped;
     };
     expect(await broker._write(context, () => 'unchanged')).toBe('unchanged');
     expect(revisions).toEqual([]);
@@ -182,6 +182,72 @@ describe('MemoryBroker writes', () => {
     release();
     expect(await asyncFailureCodeOf(first)).toBe('ok');
     expect(storage.snapshot.revision).toBe(1);
+  });
+});
+
+describe('MemoryBroker kept snapshot', () => {
+  const supersede = (state: MemoryState, value: string): void => {
+    const current = state.records.get('r1')!;
+    state.history.set('r1', [...(state.history.get('r1') ?? []), current.with({ knownUntil: current.knownFrom })]);
+    state.records.set('r1', current.with({ revision: state.recordRevisionClock + 1, previousRevision: current.revision, value }));
+  };
+  const textOfKept = (broker: MemoryBroker): Promise<string> => broker._write(context, (state) => state.toJsonText());
+
+  it('commits the whole snapshot first, then only the changes, and keeps what the store holds', async () => {
+    const { storage, broker, revisions } = await openBroker();
+    await broker._write(context, (state) => supersede(state, 'первое'));
+    await broker._write(context, (state) => supersede(state, 'второе'));
+    await broker._write(context, (state) => void state.records.set('r2', makeRecord({ id: 'r2', revision: 9 })));
+    expect([storage.commitAttempts, storage.changeCommits]).toEqual([3, 2]);
+    expect(revisions).toEqual([1, 2, 3]);
+    expect(storage.snapshot.records.get('r1')?.value).toBe('второе');
+    expect(storage.snapshot.history.get('r1')?.map((r) => r.value)).toEqual([makeRecord().value, 'первое']);
+    expect(await textOfKept(broker)).toBe(storage.snapshot.toJsonText());
+  });
+
+  it.each<[string, (state: MemoryState) => void, string]>([
+    ['validation refuses it', (state) => {
+      supersede(state, 'отвергнуто');
+      state.records.set('r2', makeRecord({ id: 'r2', revision: 20, support: [] }));
+    }, 'sourceMissing'],
+    ['the mutation throws after changing lists in place', (state) => {
+      state.history.get('r1')!.pop();
+      state.usageChats.set('r1', new Set(['c1']));
+      throw new MemoryFailure('invalidProposal');
+    }, 'invalidProposal'],
+  ])('puts the kept snapshot back as it was when %s', async (_name, mutation, code) => {
+    const { storage, broker } = await openBroker();
+    await broker._write(context, (state) => supersede(state, 'первое'));
+    const kept = await textOfKept(broker);
+    expect(await asyncFailureCodeOf(broker._write(context, mutation))).toBe(code);
+    expect(await textOfKept(broker)).toBe(kept);
+    expect(storage.commitAttempts).toBe(1);
+  });
+
+  it('reads the snapshot again once someone else wrote the store, and commits that one whole', async () => {
+    const { storage, broker } = await openBroker();
+    await broker._write(context, (state) => supersede(state, 'первое'));
+    const elsewhere = storage.snapshot;
+    elsewhere.revision = 2;
+    elsewhere.mode = 'manual';
+    storage.replaceStored(elsewhere);
+    const seen = await broker._write(context, (state) => {
+      supersede(state, 'после');
+      return state.mode;
+    });
+    expect(seen).toBe('manual');
+    expect([storage.commitAttempts, storage.changeCommits]).toEqual([2, 0]);
+    expect(storage.snapshot.revision).toBe(3);
+  });
+
+  it('reads again after a commit that failed, even one that may have landed', async () => {
+    const { storage, broker } = await openBroker();
+    await broker._write(context, (state) => supersede(state, 'первое'));
+    const commit = storage.commitChanges.bind(storage);
+    storage.commitChanges = () => Promise.reject(new MemoryFailure('storageUnavailable'));
+    expect(await asyncFailureCodeOf(broker._write(context, (state) => supersede(state, 'потеряно')))).toBe('storageUnavailable');
+    storage.commitChanges = commit;
+    expect(await textOfKept(broker)).toBe(storage.snapshot.toJsonText());
   });
 });
 

@@ -5,7 +5,6 @@ import type { AccessContext } from '../domain_policy/access_context';
 import { deviceOwnerId } from '../domain_policy/access_context';
 import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import { OwnerScopePolicy } from '../domain_policy/owner_scope_policy';
-import { prepareLegacyScopePolicies } from '../domain_policy/scope_policy';
 import { SystemMemoryClock } from '../domain_policy/system_memory_clock';
 import type { ClockPort } from '../ports/clock_port';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
@@ -14,10 +13,16 @@ import type { IndexPort } from '../ports/index_ports';
 import type { PolicyPort } from '../ports/policy_port';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
 import type { MemoryStoragePorts } from '../ports/storage_ports';
+import { BrokerSnapshot } from './broker_snapshot';
 import { prepareCanonicalCommit } from './commit_preparation';
+import type { MemoryChangeSet } from './memory_change_set';
+import type { RecordLinks } from './record_links';
 import { MemoryMutationFence } from './mutation_fence';
 import { memoryOperationKey } from './operation_key';
+import { throwIfCancelled } from './memory_cancelled';
 import { validateMemoryState } from './state_validation';
+import { prepareChangedWrite, prepareWholeWrite } from './write_preparation';
+import type { WriteSteps } from './write_preparation';
 
 /** Per episode buffer: read by the episode operations. */
 export interface EpisodeLimits {
@@ -33,9 +38,11 @@ interface InFlightCommit {
 }
 
 /**
- * The facade of the memory engine. It keeps no memory between calls: every
- * operation reads the snapshot afresh, every write runs through one serial
- * chain, and every commit is a whole snapshot at an expected revision.
+ * The facade of the memory engine. It keeps one decoded snapshot between
+ * writes and uses it while the store's stamp says it is still the stored one;
+ * every write runs through one serial chain and commits at an expected
+ * revision: the changes alone once the snapshot is one this broker committed,
+ * the whole snapshot otherwise.
  */
 export class MemoryBroker {
   readonly policy: PolicyPort = OwnerScopePolicy;
@@ -54,13 +61,22 @@ export class MemoryBroker {
   // Set by the extraction job runner while a job or a drain runs.
   private _currentJobCancellation: CancellationToken | null = null;
   private _runningDrain: Promise<void> | null = null;
+  private readonly _snapshot: BrokerSnapshot;
+  private readonly _steps: WriteSteps;
 
   constructor(
     readonly storage: MemoryStoragePorts,
     readonly sourceHost: MemorySourceHostPorts,
     readonly index: IndexPort | null,
     readonly episodeModel: EpisodeModelPort,
-  ) {}
+  ) {
+    this._snapshot = new BrokerSnapshot(storage);
+    this._steps = {
+      snapshot: this._snapshot,
+      prepareCanonicalCommit: (before, after) => this._prepareCanonicalCommit(before, after),
+      validate: (state) => this._validate(state),
+    };
+  }
 
   /** Committed revision numbers, to every listener present at the time. */
   watch(): Event<number> {
@@ -81,8 +97,9 @@ export class MemoryBroker {
     if (this._open) return;
     this._generation = {};
     await this.storage.open();
-    const state = await this.storage.read();
+    const { state, stamp } = await this.storage.readStamped();
     this._validate(state);
+    this._snapshot.keep(state, stamp);
     this._openedRevision = state.revision;
     this._open = true;
   }
@@ -93,6 +110,7 @@ export class MemoryBroker {
     await this.pause();
     await this._serialTail;
     this._open = false;
+    this._snapshot.drop();
     await this.storage.close();
     this._revisionsClosed = true;
     this._revisions.dispose();
@@ -130,46 +148,65 @@ export class MemoryBroker {
     return this._serial(async () => {
       if (!this._open) throw new MemoryFailure('storageUnavailable');
       throwIfCancelled(cancellation);
-      const state = await this.storage.read();
+      const snapshot = await this._snapshot.checkOut();
       const writable = [...context.readableScopes].some((scope) =>
-        MemoryCanonicalPolicy._allows(state, context, deviceOwnerId, scope, true),
+        MemoryCanonicalPolicy._allows(snapshot.state, context, deviceOwnerId, scope, true),
       );
-      if (!writable) throw new MemoryFailure('denied');
-      const keptRevision = state.revision;
-      const keptEpoch = state.epoch;
-      // The copy shares the snapshot's immutable elements, so comparing with it
-      // writes out only what the mutation replaced. A store that hands out a
-      // snapshot the copy would normalise is compared by its whole text instead.
-      const before = state.copy();
-      const beforeText = state.sameDocument(before) ? null : state.toJsonText();
-
-      const result = await mutation(state);
-      throwIfCancelled(cancellation);
-      if (beforeText === null ? state.sameDocument(before) : state.toJsonText() === beforeText) return result;
-
-      this._prepareCanonicalCommit(before, state);
-      prepareLegacyScopePolicies(state);
-      this._validate(state);
-      state.revision = keptRevision + 1;
-      const index = this.index;
-      const afterCommit =
-        state.epoch !== keptEpoch && isProjectingIndex(index) ? () => index.invalidate() : undefined;
-      await this._commitCanonical(state, keptRevision, afterCommit);
+      if (!writable) {
+        this._snapshot.checkIn(snapshot);
+        throw new MemoryFailure('denied');
+      }
+      const keptRevision = snapshot.state.revision;
+      const keptEpoch = snapshot.state.epoch;
+      const prepare = snapshot.settled ? prepareChangedWrite : prepareWholeWrite;
+      const prepared = await prepare(this._steps, snapshot, mutation, cancellation);
+      if (prepared.unchanged) return prepared.result;
+      const state = snapshot.state;
+      await this._commitCanonical(state, keptRevision, this._afterCommit(state, keptEpoch), prepared.changes, prepared.links);
       this._emitRevision(state.revision);
-      return result;
+      return prepared.result;
     });
   }
 
-  /** At most one commit in flight; a second one fails at once with `conflict`. */
-  async _commitCanonical(state: MemoryState, expectedRevision: number, afterCommit?: () => Promise<void>): Promise<void> {
-    if (this._inFlightCommit) throw new MemoryFailure('conflict');
+  private _afterCommit(state: MemoryState, keptEpoch: number): (() => Promise<void>) | undefined {
+    const index = this.index;
+    return state.epoch !== keptEpoch && isProjectingIndex(index) ? () => index.invalidate() : undefined;
+  }
+
+  /**
+   * At most one commit in flight; a second one fails at once with `conflict`.
+   * With a change set (made for `state` with its journal still open) only the
+   * changes are sent and the snapshot is kept as the stored one; without, the
+   * whole snapshot is, and the next write reads it again.
+   */
+  async _commitCanonical(
+    state: MemoryState,
+    expectedRevision: number,
+    afterCommit?: () => Promise<void>,
+    changes: MemoryChangeSet | null = null,
+    links: RecordLinks | null = null,
+  ): Promise<void> {
+    if (this._inFlightCommit) {
+      if (state.changes) state.acceptChanges();
+      this._snapshot.drop();
+      throw new MemoryFailure('conflict');
+    }
     let release!: () => void;
     const done = new Promise<void>((resolve) => (release = resolve));
     this._commitCounter++;
     this._inFlightCommit = { done, release };
     try {
-      await this.storage.commit(state, expectedRevision);
+      if (changes === null) {
+        this._snapshot.committedWhole(await this.storage.commitStamped(state, expectedRevision));
+      } else {
+        const receipt = await this.storage.commitChanges(state, changes, expectedRevision);
+        this._snapshot.committedChanges(state, changes, receipt, links);
+      }
       if (afterCommit) await afterCommit();
+    } catch (error) {
+      if (state.changes) state.acceptChanges();
+      this._snapshot.drop();
+      throw error;
     } finally {
       this._commitCounter++;
       this._inFlightCommit = null;
@@ -231,9 +268,4 @@ export class MemoryBroker {
       // The commit has happened; a listener's failure must not turn it into a failed write.
     }
   }
-}
-
-/** A cancelled memory job ends with the engine's own failure, not the generic stop. */
-function throwIfCancelled(cancellation: CancellationToken | undefined): void {
-  if (cancellation?.isCanceled) throw new MemoryFailure('cancelled');
 }

@@ -20,13 +20,8 @@ const groundedKinds = new Set(['grounded-fact', 'context-summary']);
 export function validateMemoryState(state: MemoryState): void {
   MemoryCanonicalPolicy._validateScopePolicies(state);
   validateExperienceState(state);
-  if (state.records.size > maxCurrentRecords || state.sources.size > maxSources || state.jobs.size > maxJobs) {
-    throw new MemoryFailure('inputTooLarge');
-  }
-  for (const marker of state.tombstones) {
-    const scope = state.markerScopes.get(marker);
-    if (!scope || scope.length !== 2) throw new MemoryFailure('invalidProposal');
-  }
+  validateSizes(state);
+  validateTombstones(state);
   const versions = new Map<string, MemoryRecord>();
   for (const record of state.records.values()) versions.set(record.versionId, record);
   for (const list of state.history.values()) for (const record of list) versions.set(record.versionId, record);
@@ -34,7 +29,27 @@ export function validateMemoryState(state: MemoryState): void {
   for (const list of state.history.values()) for (const record of list) validateRecordVersion(state, versions, record);
 }
 
-function validateRecordVersion(state: MemoryState, versions: ReadonlyMap<string, MemoryRecord>, record: MemoryRecord): void {
+export function validateSizes(state: MemoryState): void {
+  if (state.records.size > maxCurrentRecords || state.sources.size > maxSources || state.jobs.size > maxJobs) {
+    throw new MemoryFailure('inputTooLarge');
+  }
+}
+
+/** Every deletion marker names the owner and scope of what it removed. */
+export function validateTombstones(state: MemoryState): void {
+  for (const marker of state.tombstones) {
+    const scope = state.markerScopes.get(marker);
+    if (!scope || scope.length !== 2) throw new MemoryFailure('invalidProposal');
+  }
+}
+
+/** Record versions by version id. */
+export interface RecordVersionLookup {
+  get(versionId: string): MemoryRecord | undefined;
+}
+
+/** One record version's metadata, support and dependencies, against the rest of the state. */
+export function validateRecordVersion(state: MemoryState, versions: RecordVersionLookup, record: MemoryRecord): void {
   const kind = record.metadata.get('kind');
   if (typeof kind !== 'string' || !groundedKinds.has(kind)) validateKnowledgeMetadata(record.metadata, record.category);
   if (kind === 'relation') {

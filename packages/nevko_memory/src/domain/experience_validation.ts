@@ -6,8 +6,7 @@ export const maxActionReceipts = 10_000;
 export const maxLessonUsages = 20_000;
 export const maxConflictSets = 5_000;
 
-/** Sizes and well-formedness of the action receipts, lesson usages and conflict sets. */
-export function validateExperienceState(state: MemoryState): void {
+export function validateExperienceSizes(state: MemoryState): void {
   if (
     state.actionReceipts.size > maxActionReceipts ||
     state.lessonUsages.size > maxLessonUsages ||
@@ -15,6 +14,11 @@ export function validateExperienceState(state: MemoryState): void {
   ) {
     throw new MemoryFailure('inputTooLarge');
   }
+}
+
+/** Sizes and well-formedness of the action receipts, lesson usages and conflict sets. */
+export function validateExperienceState(state: MemoryState): void {
+  validateExperienceSizes(state);
   const wellFormed = (id: string, owner: string, scope: string, revision: number, deletionEpoch: number): boolean =>
     id !== '' && owner !== '' && scope !== '' && revision >= 1 && deletionEpoch <= state.epoch;
   for (const receipt of state.actionReceipts.values()) {

@@ -313,29 +313,89 @@ describe('MemoryState copy', () => {
   );
 });
 
+/** Changes a write might make, from none at all to ones that only reorder or replace with equal values. */
+const stateChanges: [string, (s: MemoryState) => void][] = [
+  ['nothing', () => undefined],
+  ['a field set to its own value', (s) => void (s.mode = 'manual')],
+  ['a record replaced by an equal new value', (s) => void s.records.set('r1', s.records.get('r1')!.with({}))],
+  ['a record changed', (s) => void s.records.set('r1', s.records.get('r1')!.with({ value: 'иначе' }))],
+  ['a source removed', (s) => void s.sources.clear()],
+  ['two policies swapped', (s) => {
+    const entries = [...s.scopePolicies].reverse();
+    s.scopePolicies.clear();
+    for (const [k, v] of entries) s.scopePolicies.set(k, v);
+  }],
+  ['a policy taken out and put back in its place', (s) => {
+    const [[key, value]] = [...s.scopePolicies].slice(-1) as [[string, MemoryScopePolicy]];
+    s.scopePolicies.delete(key);
+    s.scopePolicies.set(key, value);
+  }],
+  ['a chat added to a usage set', (s) => void s.usageChats.get('r1')!.add('c7')],
+  ['a usage set emptied and filled again alike', (s) => {
+    const chats = s.usageChats.get('r1')!;
+    const kept = [...chats];
+    chats.clear();
+    for (const chat of kept) chats.add(chat);
+  }],
+  ['a history version appended', (s) => void s.history.get('r1')!.push(makeRecord({ revision: 0 }))],
+  ['a history list reached by iteration and changed', (s) => void [...s.history.values()][0]!.pop()],
+  ['a history version replaced in place by an equal one', (s) => {
+    const list = s.history.get('r1')!;
+    list[0] = list[0]!.with({});
+  }],
+  ['a tombstone added', (s) => void s.tombstones.add('record:' + 'b'.repeat(64))],
+  ['a tombstone removed and added back', (s) => {
+    const [marker] = [...s.tombstones] as [string];
+    s.tombstones.delete(marker);
+    s.tombstones.add(marker);
+  }],
+  ['an operation recorded', (s) => void s.operations.set('op2', 'x')],
+  ['the revision raised', (s) => void (s.revision += 1)],
+];
+
+function changeableState(): MemoryState {
+  const state = MemoryState.fromJson(fullDocument());
+  const extra = MemoryScopePolicy.legacy('device-owner', 'chat:z');
+  state.scopePolicies.set(extra.id, extra);
+  return state;
+}
+
 describe('MemoryState sameDocument', () => {
-  it.each<[string, (s: MemoryState) => void]>([
-    ['nothing', () => undefined],
-    ['a field set to its own value', (s) => void (s.mode = 'manual')],
-    ['a record replaced by an equal new value', (s) => void s.records.set('r1', s.records.get('r1')!.with({}))],
-    ['a record changed', (s) => void s.records.set('r1', s.records.get('r1')!.with({ value: 'иначе' }))],
-    ['a source removed', (s) => void s.sources.clear()],
-    ['two policies swapped', (s) => {
-      const entries = [...s.scopePolicies].reverse();
-      s.scopePolicies.clear();
-      for (const [k, v] of entries) s.scopePolicies.set(k, v);
-    }],
-    ['a chat added to a usage set', (s) => void s.usageChats.get('r1')!.add('c7')],
-    ['a history version appended', (s) => void s.history.get('r1')!.push(makeRecord({ revision: 0 }))],
-    ['an operation recorded', (s) => void s.operations.set('op2', 'x')],
-    ['the revision raised', (s) => void (s.revision += 1)],
-  ])('agrees with comparing the written texts after %s', (_name, change) => {
-    const state = MemoryState.fromJson(fullDocument());
-    const extra = MemoryScopePolicy.legacy('device-owner', 'chat:z');
-    state.scopePolicies.set(extra.id, extra);
+  it.each(stateChanges)('agrees with comparing the written texts after %s', (_name, change) => {
+    const state = changeableState();
     const before = state.copy();
     const text = state.toJsonText();
     change(state);
     expect(state.sameDocument(before)).toBe(state.toJsonText() === text);
+  });
+});
+
+describe('MemoryState change journal', () => {
+  it.each(stateChanges)('tells unchanged as comparing the written texts does after %s, and rolls back to the same text', (_name, change) => {
+    const state = changeableState();
+    const text = state.toJsonText();
+    const journal = state.beginChanges();
+    change(state);
+    expect(journal.isUnchanged()).toBe(state.toJsonText() === text);
+    state.rollbackChanges();
+    expect(state.toJsonText()).toBe(text);
+    expect(state.changes).toBeNull();
+  });
+
+  it('names the changed keys with their values before and after, and keeps changes once accepted', () => {
+    const state = changeableState();
+    const r1 = state.records.get('r1')!;
+    const journal = state.beginChanges();
+    const changed = r1.with({ value: 'новое' });
+    state.records.set('r1', changed);
+    state.records.set('r9', makeRecord({ id: 'r9' }));
+    state.history.get('r1')!.push(r1);
+    const { changes } = journal.section('records');
+    expect(changes.map(({ key, before, after }) => [key, before, after?.id])).toEqual([['r1', r1, 'r1'], ['r9', undefined, 'r9']]);
+    expect(journal.section('history').changes.map((c) => [c.key, c.before?.length, c.after?.length])).toEqual([['r1', 1, 2]]);
+    expect(journal.section('sources').changes).toEqual([]);
+    state.acceptChanges();
+    expect(state.records.get('r1')).toBe(changed);
+    expect(state.history.get('r1')).toHaveLength(2);
   });
 });

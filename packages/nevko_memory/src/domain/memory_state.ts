@@ -20,6 +20,8 @@ import { answerEvidenceReceiptCodec, deletionReceiptCodec, memoryCleanupCodec } 
 import type { DeletionReceipt, StoredAnswerEvidenceReceipt, StoredMemoryCleanup } from './receipt_records';
 import { MemoryActorGrant, MemoryScopePolicy, prepareLegacyScopePolicies } from '../domain_policy/scope_policy';
 import { migrateRecordFromSchema2 } from './state_migration';
+import { MemoryStateJournal } from './memory_state_journal';
+import { TrackedMap, TrackedSet } from './tracked_collections';
 
 export const memoryStateSchemaVersion = 3;
 
@@ -36,34 +38,63 @@ export class MemoryState {
   indexedRevision = 0;
   recordRevisionClock = 0;
   mode: MemoryMode = 'disabled';
-  readonly scopePolicies = new Map<string, MemoryScopePolicy>();
-  readonly actorGrants = new Map<string, MemoryActorGrant>();
-  readonly knowledgePages = new Map<string, KnowledgePage>();
-  readonly sources = new Map<string, MemorySource>();
-  readonly sourceVersions = new Map<string, MemorySource>();
-  readonly actionReceipts = new Map<string, ActionReceipt>();
-  readonly lessonUsages = new Map<string, LessonUsage>();
-  readonly conflictSets = new Map<string, ConflictSet>();
-  readonly answerEvidenceReceipts = new Map<string, StoredAnswerEvidenceReceipt>();
-  readonly episodes = new Map<string, MemoryEpisode>();
-  readonly episodeBuffers = new Map<string, MemoryEpisodeBuffer>();
-  readonly episodeJobs = new Map<string, MemoryEpisodeJob>();
-  readonly projectionChanges = new Map<string, ProjectionChange>();
-  readonly projectionWatermarks = new Map<string, ProjectionWatermark>();
-  readonly records = new Map<string, MemoryRecord>();
+  readonly scopePolicies = new TrackedMap<string, MemoryScopePolicy>();
+  readonly actorGrants = new TrackedMap<string, MemoryActorGrant>();
+  readonly knowledgePages = new TrackedMap<string, KnowledgePage>();
+  readonly sources = new TrackedMap<string, MemorySource>();
+  readonly sourceVersions = new TrackedMap<string, MemorySource>();
+  readonly actionReceipts = new TrackedMap<string, ActionReceipt>();
+  readonly lessonUsages = new TrackedMap<string, LessonUsage>();
+  readonly conflictSets = new TrackedMap<string, ConflictSet>();
+  readonly answerEvidenceReceipts = new TrackedMap<string, StoredAnswerEvidenceReceipt>();
+  readonly episodes = new TrackedMap<string, MemoryEpisode>();
+  readonly episodeBuffers = new TrackedMap<string, MemoryEpisodeBuffer>();
+  readonly episodeJobs = new TrackedMap<string, MemoryEpisodeJob>();
+  readonly projectionChanges = new TrackedMap<string, ProjectionChange>();
+  readonly projectionWatermarks = new TrackedMap<string, ProjectionWatermark>();
+  readonly records = new TrackedMap<string, MemoryRecord>();
   /** Earlier versions of each fact, oldest first. */
-  readonly history = new Map<string, MemoryRecord[]>();
-  readonly jobs = new Map<string, MemoryJob>();
-  readonly tombstones = new Set<string>();
-  readonly markerScopes = new Map<string, readonly string[]>();
-  readonly operations = new Map<string, string>();
-  readonly deletions = new Map<string, DeletionReceipt>();
-  readonly cleanups = new Map<string, StoredMemoryCleanup>();
-  readonly usageChats = new Map<string, Set<string>>();
+  readonly history = new TrackedMap<string, MemoryRecord[]>(nestedList);
+  readonly jobs = new TrackedMap<string, MemoryJob>();
+  readonly tombstones = new TrackedSet<string>();
+  readonly markerScopes = new TrackedMap<string, readonly string[]>();
+  readonly operations = new TrackedMap<string, string>();
+  readonly deletions = new TrackedMap<string, DeletionReceipt>();
+  readonly cleanups = new TrackedMap<string, StoredMemoryCleanup>();
+  readonly usageChats = new TrackedMap<string, Set<string>>(nestedSet);
+  private _journal: MemoryStateJournal | null = null;
 
   /** The empty state. */
   static new(): MemoryState {
     return new MemoryState();
+  }
+
+  /**
+   * Starts keeping a journal of every change made to this state from now on,
+   * lists and sets changed in place included; `changes` then tells what
+   * differs from the state as it was, and `rollbackChanges` puts it back.
+   */
+  beginChanges(): MemoryStateJournal {
+    if (this._journal !== null) throw new Error('A change journal is already open');
+    this._journal = new MemoryStateJournal(this);
+    return this._journal;
+  }
+
+  /** The open journal, or null. */
+  get changes(): MemoryStateJournal | null {
+    return this._journal;
+  }
+
+  /** Keeps every change and ends the journal. */
+  acceptChanges(): void {
+    this._journal?.end();
+    this._journal = null;
+  }
+
+  /** Puts back what the state held when the journal began, and ends it. */
+  rollbackChanges(): void {
+    this._journal?.rollback();
+    this._journal = null;
   }
 
   /**
@@ -267,6 +298,22 @@ export class MemoryState {
     return copy;
   }
 }
+
+const nestedList = {
+  copy: (list: MemoryRecord[]): MemoryRecord[] => [...list],
+  restore: (list: MemoryRecord[], contents: MemoryRecord[]): void => {
+    list.length = 0;
+    list.push(...contents);
+  },
+};
+
+const nestedSet = {
+  copy: (set: Set<string>): Set<string> => new Set(set),
+  restore: (set: Set<string>, contents: Set<string>): void => {
+    set.clear();
+    for (const item of contents) set.add(item);
+  },
+};
 
 function copyKeyed<V>(from: ReadonlyMap<string, V>, into: Map<string, V>, idOf: (e: V) => string, map: (e: V) => V = (e) => e): void {
   for (const [key, element] of from) {

@@ -1,4 +1,6 @@
+import type { MemoryChangeSet } from '../broker/memory_change_set';
 import type { MemoryState } from '../domain/memory_state';
+import type { ProjectionChange, ProjectionWatermark } from '../domain/projection_records';
 
 /** The stored revision and deletion epoch. */
 export interface StorageRevision {
@@ -26,9 +28,19 @@ export interface StorageRevisionPort {
   readRevision(): Promise<StorageRevision>;
 }
 
+/**
+ * The records a keyword search may rank, told by what the keyword projection
+ * holds of each: its owner and scope pairs, less the confirmed current records
+ * in those scopes that are not among them (`lexicalCandidatesOf`).
+ */
+export interface LexicalCandidates {
+  readonly scopes: readonly (readonly [owner: string, scope: string])[];
+  readonly excludedIds: readonly string[];
+}
+
 export interface LexicalStoragePort {
-  /** An empty id list gives an empty map. */
-  lexicalRanks(query: string, recordIds: readonly string[]): Promise<Map<string, number>>;
+  /** No scopes give an empty map. */
+  lexicalRanks(query: string, candidates: LexicalCandidates): Promise<Map<string, number>>;
 }
 
 export interface ProjectionMaintenancePort {
@@ -36,5 +48,57 @@ export interface ProjectionMaintenancePort {
   rebuildProjections(epoch: number): Promise<void>;
 }
 
-/** The store object implements all four storage ports. */
-export type MemoryStoragePorts = StoragePort & StorageRevisionPort & LexicalStoragePort & ProjectionMaintenancePort;
+/**
+ * Tells one stored snapshot from the next without reading it: equal stamps
+ * mean the same stored snapshot. Opaque texts, compared for equality only.
+ */
+export interface StorageStamp {
+  /** Changes with every write of the canonical snapshot, by anyone, a rebuild included. */
+  readonly snapshot: string;
+  /** Changes with every write of projection progress alone: vectors, their marks on the change feed and their watermarks. */
+  readonly projections: string;
+}
+
+export interface StampedMemoryState {
+  readonly state: MemoryState;
+  readonly stamp: StorageStamp;
+}
+
+/** The stored change feed and watermarks, for a caller whose snapshot only lacks projection progress. */
+export interface StoredProjectionRecords {
+  readonly projectionChanges: ReadonlyMap<string, ProjectionChange>;
+  readonly projectionWatermarks: ReadonlyMap<string, ProjectionWatermark>;
+  readonly stamp: StorageStamp;
+}
+
+/** What a commit wrote beside the given elements, so the caller's snapshot can match the stored one. */
+export interface StorageCommitReceipt {
+  readonly stamp: StorageStamp;
+  readonly indexedRevision: number;
+  /** The changed feed entries as stored (the store marks them applied to its own projections). */
+  readonly projectionChanges: readonly ProjectionChange[];
+  /** Every watermark as stored after the commit. */
+  readonly projectionWatermarks: readonly ProjectionWatermark[];
+}
+
+/**
+ * For a caller that keeps the snapshot it read: stamps to tell whether it is
+ * still the stored one, and commits of only what changed.
+ */
+export interface IncrementalStoragePort {
+  readStamp(): Promise<StorageStamp>;
+  /** `read`, with the stamp of the snapshot read. */
+  readStamped(): Promise<StampedMemoryState>;
+  readProjectionRecords(): Promise<StoredProjectionRecords>;
+  /** `commit` of a whole snapshot, telling the stamp it left. */
+  commitStamped(state: MemoryState, expectedRevision: number): Promise<StorageStamp>;
+  /**
+   * Commits `state` by its differences from the stored snapshot at
+   * `expectedRevision`, the one it was derived from; the same atomic
+   * revision check as `commit`.
+   */
+  commitChanges(state: MemoryState, changes: MemoryChangeSet, expectedRevision: number): Promise<StorageCommitReceipt>;
+}
+
+/** The store object implements all five storage ports. */
+export type MemoryStoragePorts = StoragePort & StorageRevisionPort & LexicalStoragePort & ProjectionMaintenancePort & IncrementalStoragePort;

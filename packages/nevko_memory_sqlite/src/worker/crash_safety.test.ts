@@ -6,6 +6,7 @@ import { MemoryState } from 'nevko_memory';
 import { readStoredJson } from '../stored_payload';
 import { crashRecordCount, crashValue } from '../test_support/crash_states';
 import { temporaryDirectory, testKey } from '../test_support/store_test_support';
+import { memoryDatabaseRelativePath } from '../encrypted_sqlite_storage';
 import { openMemoryDatabase } from './memory_database';
 import { runMemoryStoreCommand } from './request_handlers';
 
@@ -17,10 +18,10 @@ let cleanup: () => void;
 beforeAll(() => ({ dir, cleanup } = temporaryDirectory()));
 afterAll(() => cleanup());
 
-/** Starts the committer, kills it with SIGKILL a random while after its first commit returned. */
-function commitUntilKilled(path: string, killAfterMs: number): Promise<void> {
+/** Starts the committer, kills it (and its store's worker) with SIGKILL a random while after a commit of changes returned. */
+function commitUntilKilled(directory: string, killAfterMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', committer, path], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', committer, directory], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     let seen = '';
@@ -37,11 +38,11 @@ function commitUntilKilled(path: string, killAfterMs: number): Promise<void> {
 }
 
 /** Kills one committer after another on one file; after each kill the file holds one whole revision. */
-async function killRepeatedly(path: string, times: number): Promise<void> {
+async function killRepeatedly(directory: string, times: number): Promise<void> {
   let lastRevision = 0;
   for (let i = 0; i < times; i++) {
-    await commitUntilKilled(path, Math.floor(Math.random() * 400));
-    const db = openMemoryDatabase(path, testKey);
+    await commitUntilKilled(directory, Math.floor(Math.random() * 400));
+    const db = openMemoryDatabase(join(directory, memoryDatabaseRelativePath), testKey);
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       const state = MemoryState.fromJson(readStoredJson(runMemoryStoreCommand(db, 'read', null)));
@@ -60,9 +61,9 @@ async function killRepeatedly(path: string, times: number): Promise<void> {
 }
 
 describe('crash safety', () => {
-  it(`reads a whole revision after each of ${kills} kills at random points of the commits`, async () => {
+  it(`reads a whole revision after each of ${kills} kills at random points of commits of changes`, async () => {
     // Five files side by side, ten kills each.
     const lanes = 5;
-    await Promise.all(Array.from({ length: lanes }, (_, lane) => killRepeatedly(join(dir, `memory-${lane}.sqlite`), kills / lanes)));
+    await Promise.all(Array.from({ length: lanes }, (_, lane) => killRepeatedly(join(dir, `lane-${lane}`), kills / lanes)));
   }, 300_000);
 });

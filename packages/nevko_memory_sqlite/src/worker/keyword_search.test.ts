@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { commit, valuesState } from '../test_support/commit_fixtures';
+import { lexicalCandidatesOf } from 'nevko_memory';
+import type { MemoryState } from 'nevko_memory';
+import { commit, record, recordsState, source, valuesState } from '../test_support/commit_fixtures';
 import { openTestDatabase } from '../test_support/store_test_support';
 import { keywordMatchExpression, searchKeywords } from './keyword_search';
 
@@ -18,11 +20,19 @@ const ids = values.map((_, i) => `r${i}`);
 
 let db: Database.Database;
 let close: () => void;
+let stored: MemoryState;
 beforeAll(() => {
   ({ db, close } = openTestDatabase());
-  commit(db, valuesState(values), 0);
+  stored = valuesState(values);
+  commit(db, stored, 0);
 });
 afterAll(() => close());
+
+/** The search over the records of the given ids, as the broker asks for it. */
+function search(query: string, allowed: readonly string[], limit: number, state = stored, on = db): Map<string, number> {
+  const { scopes, excludedIds } = lexicalCandidatesOf(state, allowed);
+  return searchKeywords(on, query, scopes, excludedIds, limit);
+}
 
 describe('keyword search', () => {
   it.each([
@@ -35,18 +45,18 @@ describe('keyword search', () => {
     ['an allowed id without a match left out', 'кофе', ['r0', 'r5'], 10, ['r5']],
     ['a matching id that is not allowed left out', 'чай', ['r1', 'r6'], 10, ['r6', 'r1']],
   ])('%s', (_name, query, allowed, limit, expected) => {
-    expect([...searchKeywords(db, query, allowed, limit).keys()]).toEqual(expected);
+    expect([...search(query, allowed, limit).keys()]).toEqual(expected);
   });
 
   it('ranks 1, 1/2, 1/3 in the full-text rank order, shortest match first', () => {
-    expect([...searchKeywords(db, 'чай', ids, 10)]).toEqual([['r0', 1], ['r6', 0.5], ['r1', 1 / 3]]);
+    expect([...search('чай', ids, 10)]).toEqual([['r0', 1], ['r6', 0.5], ['r1', 1 / 3]]);
   });
 
   it('uses only the first 32 words of a query', () => {
     const filler = Array.from({ length: 32 }, (_, i) => `слово${i}`);
     expect(keywordMatchExpression([...filler, 'чай'].join(' ')).split(' OR ')).toHaveLength(32);
-    expect(searchKeywords(db, [...filler, 'чай', 'кофе', 'сахар'].join(' '), ids, 10).size).toBe(0);
-    expect(searchKeywords(db, [...filler.slice(1), 'кофе'].join(' '), ids, 10).size).toBe(1);
+    expect(search([...filler, 'чай', 'кофе', 'сахар'].join(' '), ids, 10).size).toBe(0);
+    expect(search([...filler.slice(1), 'кофе'].join(' '), ids, 10).size).toBe(1);
   });
 
   it.each([
@@ -54,11 +64,63 @@ describe('keyword search', () => {
     [1, 1],
     [500, 100],
   ])('clamps a limit of %i to %i rows', (limit, rows) => {
-    expect(searchKeywords(db, 'заметка', ids, limit).size).toBe(rows);
+    expect(search('заметка', ids, limit).size).toBe(rows);
   });
 
-  it('serves 40,000 allowed ids, far above the bound-parameter limit', () => {
-    const many = [...Array.from({ length: 40_000 }, (_, i) => `absent-${i}`), 'r5', 'r0'];
-    expect([...searchKeywords(db, 'кофе чай', many, 50).keys()].sort()).toEqual(['r0', 'r5']);
+  it('serves more scope pairs and excluded ids than are bound one by one', () => {
+    const pairs = [...Array.from({ length: 70 }, (_, i): [string, string] => ['owner', `chat:${i}`]), ['owner', 'global'] as [string, string]];
+    const excluded = Array.from({ length: 70 }, (_, i) => `absent-${i}`);
+    expect([...searchKeywords(db, 'кофе', pairs, excluded, 50).keys()]).toEqual(['r5']);
+    expect([...searchKeywords(db, 'кофе', pairs, [...excluded, 'r5'], 50).keys()]).toEqual([]);
+  });
+
+  it('serves 40,000 excluded ids, far above the bound-parameter limit', () => {
+    const many = [...Array.from({ length: 40_000 }, (_, i) => `absent-${i}`), 'r6', 'r1'];
+    expect([...searchKeywords(db, 'кофе чай', [['owner', 'global']], many, 50).keys()].sort()).toEqual(['r0', 'r5']);
+  });
+});
+
+describe('keyword search by owner and scope', () => {
+  /** The search as it was: every allowed id through one JSON array parameter. */
+  function byAllowedIds(on: Database.Database, query: string, allowed: readonly string[], limit: number): [string, number][] {
+    const expression = keywordMatchExpression(query);
+    if (expression === '' || allowed.length === 0) return [];
+    const rows = on
+      .prepare('SELECT id FROM memory_fts WHERE memory_fts MATCH ? AND id IN (SELECT value FROM json_each(?)) ORDER BY rank, rowid LIMIT ?')
+      .pluck()
+      .all(expression, JSON.stringify(allowed), Math.min(100, Math.max(1, limit))) as string[];
+    return rows.map((id, i) => [id, 1 / (i + 1)]);
+  }
+
+  it('ranks the same records as filtering on every allowed id, over generated states and queries', () => {
+    let seed = 5;
+    const random = (): number => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const words = ['чай', 'кофе', 'сахар', 'молоко', 'лимон', 'мёд', 'вода'];
+    const scopes = ['global', 'chat:1', 'chat:2', 'project:p'];
+    const statuses = ['confirmed', 'confirmed', 'confirmed', 'pending', 'retracted'] as const;
+    for (let round = 0; round < 6; round++) {
+      const { db: on, close: done } = openTestDatabase();
+      try {
+        const state = recordsState(1, () => []);
+        for (let i = 0; i < 150; i++) {
+          const grounded = source(`s${i}`, 1, 'Источник факта для поиска.').with({ scope: scopes[Math.floor(random() * scopes.length)] as string });
+          state.sources.set(grounded.id, grounded);
+          state.sourceVersions.set(grounded.versionId, grounded);
+          const value = Array.from({ length: 1 + Math.floor(random() * 4) }, () => words[Math.floor(random() * words.length)]).join(' ');
+          state.records.set(`r${i}`, record(`r${i}`, i + 1, value, grounded, { status: statuses[Math.floor(random() * statuses.length)] }));
+        }
+        state.recordRevisionClock = 200;
+        commit(on, state, 0);
+        const allIds = [...state.records.keys()];
+        for (let query = 0; query < 25; query++) {
+          const allowed = allIds.filter(() => random() < 0.6);
+          const text = Array.from({ length: 1 + Math.floor(random() * 2) }, () => words[Math.floor(random() * words.length)]).join(' ');
+          const limit = 1 + Math.floor(random() * 60);
+          expect({ text, ranks: [...search(text, allowed, limit, state, on)] }).toEqual({ text, ranks: byAllowedIds(on, text, allowed, limit) });
+        }
+      } finally {
+        done();
+      }
+    }
   });
 });

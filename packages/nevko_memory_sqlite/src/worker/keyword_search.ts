@@ -13,23 +13,58 @@ export function keywordMatchExpression(query: string): string {
   return tokens.map((token) => `"${token}"`).join(' OR ');
 }
 
+/** Up to this many scope pairs or excluded ids are bound one by one; more travel as one JSON array. */
+const maxBoundValues = 64;
+
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
 /**
- * The "search" command: allowed records whose value matches, best first, as
- * id to 1/position. The allowed ids travel as one JSON array parameter, so
- * any number of them stays under SQLite's bound-parameter limit.
+ * The search statement for so many pairs and excluded ids, prepared once per
+ * connection and shape: it runs per prompt, and for a rare term the filter
+ * costs less than building it from a JSON array would.
  */
-export function searchKeywords(db: Database.Database, query: string, recordIds: readonly string[], limit: number): Map<string, number> {
+function searchStatement(db: Database.Database, pairs: number, excluded: number): Database.Statement {
+  const boundPairs = pairs <= maxBoundValues;
+  const boundExcluded = excluded <= maxBoundValues;
+  const shape = `${boundPairs ? pairs : 'json'}:${boundExcluded ? excluded : 'json'}`;
+  let byShape = statements.get(db);
+  if (!byShape) statements.set(db, (byShape = new Map()));
+  let statement = byShape.get(shape);
+  if (!statement) {
+    const scopeFilter = boundPairs
+      ? `(owner, scope) IN (VALUES ${Array.from({ length: pairs }, () => '(?, ?)').join(', ')})`
+      : "(owner, scope) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))";
+    const exclusion = excluded === 0 ? '' : boundExcluded
+      ? `AND id NOT IN (${Array.from({ length: excluded }, () => '?').join(', ')})`
+      : 'AND id NOT IN (SELECT value FROM json_each(?))';
+    statement = db.prepare(`SELECT id FROM memory_fts WHERE memory_fts MATCH ? AND ${scopeFilter} ${exclusion} ORDER BY rank, rowid LIMIT ?`).pluck();
+    byShape.set(shape, statement);
+  }
+  return statement;
+}
+
+/**
+ * The "search" command: the keyword rows that match, in the candidates'
+ * owner and scope pairs and not among the excluded ids, best first, as id to
+ * 1/position. The filter runs on the projection's own owner and scope
+ * columns; the pairs and the excluded ids (usually none) are bound one by
+ * one, or as one JSON array each when there are many, so their number stays
+ * under SQLite's bound-parameter limit. Equal ranks keep the rows' order.
+ */
+export function searchKeywords(
+  db: Database.Database,
+  query: string,
+  scopes: readonly (readonly [string, string])[],
+  excludedIds: readonly string[],
+  limit: number,
+): Map<string, number> {
   const ranks = new Map<string, number>();
   const expression = keywordMatchExpression(query);
-  if (expression === '' || recordIds.length === 0) return ranks;
-  const rows = db
-    .prepare(
-      `SELECT id FROM memory_fts
-       WHERE memory_fts MATCH ? AND id IN (SELECT value FROM json_each(?))
-       ORDER BY rank LIMIT ?`,
-    )
-    .pluck()
-    .all(expression, JSON.stringify(recordIds), Math.min(100, Math.max(1, limit))) as string[];
+  if (expression === '' || scopes.length === 0) return ranks;
+  const pairs = scopes.length <= maxBoundValues ? scopes.flat() : [JSON.stringify(scopes)];
+  const excluded = excludedIds.length <= maxBoundValues ? excludedIds : [JSON.stringify(excludedIds)];
+  const statement = searchStatement(db, scopes.length, excludedIds.length);
+  const rows = statement.all(expression, ...pairs, ...excluded, Math.min(100, Math.max(1, limit))) as string[];
   rows.forEach((id, i) => {
     if (!ranks.has(id)) ranks.set(id, 1 / (i + 1));
   });

@@ -9,7 +9,8 @@ import { adjacencyWatermarkId, createMemoryFts, ftsWatermarkId } from './memory_
 import { readMetadata, storedEpoch } from './metadata_row';
 import type { MetadataRow } from './metadata_row';
 import { inImmediateTransaction } from 'nevko_store_worker';
-import { isStoredVector } from './vector_store';
+import { connectionState } from './connection_state';
+import { isStoredVector } from './vector_store_checks';
 import { splitVersionId } from './version_id';
 
 interface StoredVersion {
@@ -103,12 +104,16 @@ export function rebuildProjections(db: Database.Database, epoch: number): void {
   const metadata = readMetadata(db);
   if (storedEpoch(metadata) !== epoch) throw new MemoryFailure('conflict');
   const versions = readVersions(db);
+  const connection = connectionState(db);
   try {
     rebuildInTransaction(db, metadata, versions, epoch);
   } catch {
     // Rolled back; whatever failed inside, the projections stay as they were.
     throw new MemoryFailure('storageUnavailable');
+  } finally {
+    connection.derived.clear();
   }
+  connection.canonicalWritten();
 }
 
 function rebuildInTransaction(db: Database.Database, metadata: MetadataRow, versions: readonly StoredVersion[], epoch: number): void {

@@ -3,23 +3,28 @@ import type { MemoryErrorCode } from 'nevko_memory';
 import type { StoreWorkerService } from 'nevko_store_worker';
 import { memoryStoreArgumentShapes, memoryStoreFailureCode, memoryStoreFailureMessage } from '../memory_store_protocol';
 import type { MemoryStoreArguments, MemoryStoreCommand, MemoryStoreResults } from '../memory_store_protocol';
+import { commitChanges } from './canonical_changes';
 import { commitCanonical } from './canonical_commit';
+import { connectionState } from './connection_state';
 import { searchKeywords } from './keyword_search';
 import { readMetadata, storedActiveVectorSpace, storedEpoch } from './metadata_row';
 import { rebuildProjections, verifyProjections } from './projection_maintenance';
-import { assembleStateJson } from './state_assembly';
-import { readVectorStatus, readVectors, writeVectors } from './vector_store';
+import { assembleProjectionRecords, assembleStateJson } from './state_assembly';
+import { readVectorStatus, readVectors, scoreVectors, writeVectors } from './vector_store';
 
 type Handlers = { readonly [C in MemoryStoreCommand]: (db: Database.Database, args: MemoryStoreArguments[C]) => MemoryStoreResults[C] };
 
 /** What the worker runs for each command once its arguments have been checked. */
 export const memoryStoreHandlers: Handlers = {
   read: (db) => assembleStateJson(db),
+  readStamped: (db) => [assembleStateJson(db), ...connectionState(db).stamp()],
   revision: (db) => {
     const metadata = readMetadata(db);
     return [metadata.revision, storedEpoch(metadata)];
   },
-  search: (db, [query, recordIds, limit]) => searchKeywords(db, query, recordIds, limit),
+  stamp: (db) => connectionState(db).stamp(),
+  projectionRecords: (db) => [...assembleProjectionRecords(db), ...connectionState(db).stamp()],
+  search: (db, [query, scopes, excludedIds, limit]) => searchKeywords(db, query, scopes, excludedIds, limit),
   projectionRebuild: (db, epoch) => {
     rebuildProjections(db, epoch);
     return null;
@@ -33,10 +38,9 @@ export const memoryStoreHandlers: Handlers = {
     writeVectors(db, space, vectors, epoch, hashes);
     return null;
   },
-  commit: (db, [expectedRevision, stateJson]) => {
-    commitCanonical(db, expectedRevision, stateJson);
-    return null;
-  },
+  vectorScore: (db, [space, query, versions]) => scoreVectors(db, space, query, versions),
+  commit: (db, [expectedRevision, stateJson]) => commitCanonical(db, expectedRevision, stateJson),
+  commitChanges: (db, request) => commitChanges(db, request),
   // The connection itself is closed once this has answered.
   close: () => null,
 };
@@ -47,6 +51,8 @@ export function runMemoryStoreCommand<C extends MemoryStoreCommand>(
   command: C,
   args: MemoryStoreArguments[C],
 ): MemoryStoreResults[C] {
+  // Another connection's writes are seen before anything is read or stamped.
+  connectionState(db).observe();
   return (memoryStoreHandlers[command] as (db: Database.Database, args: MemoryStoreArguments[C]) => MemoryStoreResults[C])(db, args);
 }
 

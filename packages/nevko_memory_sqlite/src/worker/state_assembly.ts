@@ -42,3 +42,12 @@ export function assembleStateJson(db: Database.Database): string {
   }
   return `{${out.join(',')}}`;
 }
+
+/** The change feed and the watermarks alone, each as a JSON object of id to stored payload, in read order. */
+export function assembleProjectionRecords(db: Database.Database): [changes: string, watermarks: string] {
+  const keyedRows = (sql: string): { key: string; payload: string }[] => db.prepare(sql).all() as { key: string; payload: string }[];
+  return [
+    keyed(keyedRows('SELECT id AS key, payload FROM projection_changes ORDER BY canonical_revision, id')).text,
+    keyed(keyedRows('SELECT id AS key, payload FROM projection_watermarks ORDER BY rowid')).text,
+  ];
+}

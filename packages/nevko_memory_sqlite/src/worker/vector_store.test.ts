@@ -1,9 +1,12 @@
+import { join } from 'node:path';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFailure, memoryDigest, projectionChange, recordContentHash } from 'nevko_memory';
 import type { MemoryRecord } from 'nevko_memory';
 import { commit, readState, valuesState } from '../test_support/commit_fixtures';
-import { failureOf, openTestDatabase } from '../test_support/store_test_support';
+import { failureOf, openTestDatabase, temporaryDirectory, testKey } from '../test_support/store_test_support';
+import { openMemoryDatabase } from './memory_database';
+import { runMemoryStoreCommand } from './request_handlers';
 import { readVectorStatus, readVectors, writeVectors } from './vector_store';
 
 const space = 'e5-small:0123456789012345678901234567890123456789:mean-l2-256-v1';
@@ -123,5 +126,44 @@ describe('vector read', () => {
 
   it('counts repeated versions once against the limit', () => {
     expect(readVectors(db, space, new Array(6000).fill(confirmed[0]!.versionId)).size).toBe(1);
+  });
+});
+
+describe('vector scores', () => {
+  it.each<[string, ArrayLike<number>, string]>([
+    ['a query of another length than the space', [1, 2], 'incompatibleVersion'],
+    ['a query with a component that is not a number', [1, Number.NaN, 3], 'invalidProposal'],
+    ['an empty query', [], 'invalidProposal'],
+  ])('refuses %s', (_name, query, code) => {
+    writeVectors(db, space, vectors(confirmed), 0, hashes(confirmed));
+    expect(failureOf(() => runMemoryStoreCommand(db, 'vectorScore', [space, Array.from(query), confirmed.map((r) => r.versionId)]))).toEqual(new MemoryFailure(code as MemoryFailure['code']));
+  });
+
+  it('answers nothing for a space without vectors, and only asked versions that have one', () => {
+    expect([...runMemoryStoreCommand(db, 'vectorScore', ['empty', [1, 2, 3], confirmed.map((r) => r.versionId)])]).toEqual([Number.NaN, Number.NaN]);
+    const [first, second] = confirmed as [MemoryRecord, MemoryRecord];
+    writeVectors(db, space, vectors([first]), 0, hashes(confirmed));
+    expect([...runMemoryStoreCommand(db, 'vectorScore', [space, new Float32Array([1, 1, 1]), [first.versionId, second.versionId]])])
+      .toEqual([Math.fround(0.1) + Math.fround(0.2), Number.NaN]);
+  });
+
+  it('reads the vectors again once another connection wrote to the file', () => {
+    const { dir, cleanup } = temporaryDirectory();
+    const path = join(dir, 'shared.sqlite');
+    const mine = openMemoryDatabase(path, testKey);
+    const theirs = openMemoryDatabase(path, testKey);
+    try {
+      commit(mine, valuesState(['зелёный чай', 'белый чай']), 0);
+      const [first, second] = [...readState(mine).records.values()] as [MemoryRecord, MemoryRecord];
+      writeVectors(mine, space, new Map([[first.versionId, [1, 0, 0]]]), 0, hashes([first, second]));
+      const score = (): unknown => [...runMemoryStoreCommand(mine, 'vectorScore', [space, [1, 1, 1], [first.versionId, second.versionId]])];
+      expect(score()).toEqual([1, Number.NaN]);
+      runMemoryStoreCommand(theirs, 'vectorWrite', [space, new Map([[second.versionId, [0, 1, 0]]]), 0, hashes([first, second])]);
+      expect(score()).toEqual([1, 1]);
+    } finally {
+      mine.close();
+      theirs.close();
+      cleanup();
+    }
   });
 });

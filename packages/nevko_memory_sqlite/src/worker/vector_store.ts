@@ -1,44 +1,15 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
-import { MemoryFailure, projectionChange, projectionChangeCodec, projectionWatermarkCodec, recordContentHash, writeMemoryJson } from 'nevko_memory';
-import type { MemoryJsonValue, ProjectionWatermark } from 'nevko_memory';
-import { readStoredJson, readStoredObject } from '../stored_payload';
-import { readMetadata, storedEpoch } from './metadata_row';
+import { MemoryFailure, projectionChange, projectionChangeCodec, projectionWatermarkCodec, writeMemoryJson } from 'nevko_memory';
+import type { MemoryJsonValue } from 'nevko_memory';
 import { inImmediateTransaction } from 'nevko_store_worker';
+import { readStoredJson, readStoredObject } from '../stored_payload';
+import { connectionState } from './connection_state';
+import { readMetadata, storedEpoch } from './metadata_row';
+import { isStoredVector, maxDimensions, storedContentHash, vectorWatermark } from './vector_store_checks';
 import { splitVersionId } from './version_id';
 
 const maxSpaceLength = 300;
 const maxVectorsPerCall = 5000;
-const maxDimensions = 4096;
-
-/** A vector space is ready when its vectors cover every confirmed current record. */
-export function vectorWatermark(space: string, covered: number, total: number, revision: number, epoch: number): ProjectionWatermark {
-  const ready = covered === total;
-  return Object.freeze({
-    indexName: 'vector', spaceVersion: space, indexedRevision: ready ? revision : 0, deletionEpoch: epoch,
-    state: ready ? 'ready' : 'lagging', coveredRecords: covered, totalRecords: total,
-  });
-}
-
-/** A decoded stored vector: a list of `dimensions` finite numbers, 1 to 4096 of them. */
-export function isStoredVector(value: unknown, dimensions: number): value is number[] {
-  return (
-    Array.isArray(value) &&
-    Number.isInteger(dimensions) && dimensions >= 1 && dimensions <= maxDimensions &&
-    value.length === dimensions &&
-    value.every((item) => typeof item === 'number' && Number.isFinite(item))
-  );
-}
-
-/** The content hash of a stored record payload. */
-function storedContentHash(payload: string): string {
-  const record = readStoredObject(payload);
-  const text = (key: string): string => {
-    const value = record.get(key);
-    if (typeof value !== 'string') throw new TypeError(`A stored record has no text ${key}`);
-    return value;
-  };
-  return recordContentHash({ subject: text('subject'), predicate: text('predicate'), value: text('value'), metadata: record.get('metadata') ?? null });
-}
 
 /**
  * The "vectorWrite" command: vectors of current confirmed record versions,
@@ -53,6 +24,7 @@ export function writeVectors(
   contentHashes: ReadonlyMap<string, string>,
 ): void {
   if (space.length === 0 || space.length > maxSpaceLength || vectors.size > maxVectorsPerCall) throw new MemoryFailure('inputTooLarge');
+  const written = new Map<string, number[]>();
   inImmediateTransaction(db, () => {
     const metadata = readMetadata(db);
     if (storedEpoch(metadata) !== epoch) throw new MemoryFailure('sourceChanged');
@@ -81,6 +53,7 @@ export function writeVectors(
       if (dimensions !== undefined && dimensions !== vector.length) throw new MemoryFailure('incompatibleVersion');
       dimensions = vector.length;
       upsert.run(space, version, hash, epoch, vector.length, JSON.stringify(vector));
+      written.set(version, vector);
     }
 
     const stored = db.prepare('SELECT record_version FROM vector_projection WHERE space = ?').pluck().all(space) as string[];
@@ -96,6 +69,11 @@ export function writeVectors(
 
     acknowledgeVectorChanges(db, space);
   });
+  const connection = connectionState(db);
+  connection.projectionsWritten();
+  if (written.size > 0) connection.derived.vectorSpaces().add(space);
+  const cache = connection.derived.loadedVectors(space);
+  for (const [version, vector] of written) cache?.set(version, vector);
 }
 
 /** Marks every change that needs no more work in this space as applied to it. */
@@ -161,4 +139,20 @@ export function readVectors(db: Database.Database, space: string, recordVersions
 export function readVectorStatus(db: Database.Database, space: string): string | null {
   const payload = db.prepare("SELECT payload FROM projection_watermarks WHERE index_name = 'vector' AND space_version = ?").pluck().get(space);
   return typeof payload === 'string' ? payload : null;
+}
+
+/**
+ * The "vectorScore" command: the dot product of the query with the stored
+ * vector of each asked version, in their order, NaN for one without a usable
+ * vector, over the space's vectors held in memory (read once, kept current by
+ * commits and writes). One packed array crosses back, not a map.
+ */
+export function scoreVectors(db: Database.Database, space: string, query: ArrayLike<number>, recordVersions: readonly string[]): Float64Array {
+  if (space.length > maxSpaceLength || recordVersions.length > maxVectorsPerCall) throw new MemoryFailure('inputTooLarge');
+  if (query.length < 1 || query.length > maxDimensions) throw new MemoryFailure('invalidProposal');
+  for (let i = 0; i < query.length; i++) if (!Number.isFinite(query[i])) throw new MemoryFailure('invalidProposal');
+  const vectors = connectionState(db).derived.vectors(space);
+  if (vectors === null) return new Float64Array(recordVersions.length).fill(Number.NaN);
+  if (vectors.dimensions !== query.length) throw new MemoryFailure('incompatibleVersion');
+  return vectors.score(query, recordVersions);
 }

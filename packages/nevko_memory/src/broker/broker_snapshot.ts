@@ -1,0 +1,123 @@
+import type { MemoryState } from '../domain/memory_state';
+import { projectionWatermarkKey } from '../domain/projection_records';
+import type { MemoryStoragePorts, StorageCommitReceipt, StorageStamp } from '../ports/storage_ports';
+import type { MemoryChangeSet } from './memory_change_set';
+import { RecordLinks } from './record_links';
+import { alignWithStoredOrder } from './stored_order';
+
+/** The snapshot one write works on. */
+export interface CheckedOutSnapshot {
+  readonly state: MemoryState;
+  /**
+   * It was committed by this broker (prepared, validated, its rows written
+   * from its own elements), so a write may prepare, check and commit only
+   * what it changes.
+   */
+  readonly settled: boolean;
+  /** Its record links, when settled and of the shape change sets are made for. */
+  readonly links: RecordLinks | null;
+}
+
+/**
+ * The one decoded snapshot a broker keeps between writes. It stays in use
+ * while the store's stamp says nothing was written meanwhile; projection
+ * progress written meanwhile (vectors) is read in alone; anything else, or a
+ * commit that failed, makes the next write read the snapshot again. While a
+ * write has it out it is not kept here, so nothing else sees it half changed.
+ */
+export class BrokerSnapshot {
+  private _state: MemoryState | null = null;
+  private _stamp: StorageStamp | null = null;
+  private _settled = false;
+  private _links: RecordLinks | null = null;
+  // The stamp a commit left: a snapshot read at it is settled.
+  private _settlesAt: string | null = null;
+
+  constructor(private readonly _storage: MemoryStoragePorts) {}
+
+  /** Keeps a snapshot just read, as `open` does. */
+  keep(state: MemoryState, stamp: StorageStamp): void {
+    this._state = state;
+    this._stamp = stamp;
+    this._settled = this._settlesAt === stamp.snapshot;
+    this._settlesAt = null;
+    this._links = null;
+  }
+
+  async checkOut(): Promise<CheckedOutSnapshot> {
+    const stamp = await this._storage.readStamp();
+    if (this._state !== null && this._stamp !== null && stamp.snapshot === this._stamp.snapshot) {
+      if (stamp.projections === this._stamp.projections || (await this._readProjections())) return this._take();
+    }
+    const read = await this._storage.readStamped();
+    this.keep(read.state, read.stamp);
+    return this._take();
+  }
+
+  /** A write that committed nothing gives its snapshot back unchanged. */
+  checkIn(snapshot: CheckedOutSnapshot): void {
+    if (this._stamp === null) return;
+    this._state = snapshot.state;
+    this._settled = snapshot.settled;
+    this._links = snapshot.links;
+  }
+
+  /** After a commit of `changes`: the snapshot, brought to what the store wrote, is the stored one. */
+  committedChanges(state: MemoryState, changes: MemoryChangeSet, receipt: StorageCommitReceipt, links: RecordLinks | null): void {
+    const journal = state.changes;
+    state.indexedRevision = receipt.indexedRevision;
+    for (const change of receipt.projectionChanges) state.projectionChanges.set(change.changeId, change);
+    // Every watermark the snapshot holds is stored, and the store wrote no other.
+    const held = new Set(state.projectionWatermarks.keys());
+    let sameWatermarks = receipt.projectionWatermarks.length === held.size;
+    for (const watermark of receipt.projectionWatermarks) {
+      const key = projectionWatermarkKey(watermark);
+      sameWatermarks &&= held.has(key);
+      state.projectionWatermarks.set(key, watermark);
+    }
+    const aligned = journal !== null && sameWatermarks && alignWithStoredOrder(state, journal, changes);
+    state.acceptChanges();
+    if (!aligned) return this.committedWhole(receipt.stamp);
+    links?.apply(changes);
+    this._state = state;
+    this._stamp = receipt.stamp;
+    this._settled = true;
+    this._links = links;
+  }
+
+  /** After a whole commit the snapshot is read again; read at this stamp, it is settled. */
+  committedWhole(stamp: StorageStamp): void {
+    this.drop();
+    this._settlesAt = stamp.snapshot;
+  }
+
+  drop(): void {
+    this._state = null;
+    this._stamp = null;
+    this._settled = false;
+    this._links = null;
+    this._settlesAt = null;
+  }
+
+  private _take(): CheckedOutSnapshot {
+    const state = this._state as MemoryState;
+    const settled = this._settled;
+    if (settled) this._links ??= RecordLinks.of(state);
+    const snapshot = { state, settled, links: settled ? this._links : null };
+    this._state = null;
+    return snapshot;
+  }
+
+  /** Brings in the change feed and watermarks alone; false when the stored snapshot moved on meanwhile. */
+  private async _readProjections(): Promise<boolean> {
+    const state = this._state as MemoryState;
+    const records = await this._storage.readProjectionRecords();
+    if (this._state !== state || records.stamp.snapshot !== (this._stamp as StorageStamp).snapshot) return false;
+    state.projectionChanges.clear();
+    for (const [key, change] of records.projectionChanges) state.projectionChanges.set(key, change);
+    state.projectionWatermarks.clear();
+    for (const [key, watermark] of records.projectionWatermarks) state.projectionWatermarks.set(key, watermark);
+    this._stamp = records.stamp;
+    return true;
+  }
+}

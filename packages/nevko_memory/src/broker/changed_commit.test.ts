@@ -1,0 +1,237 @@
+import { describe, expect, it } from 'vitest';
+import { fixtureTime, makeRecord, makeSource, makeState } from 'nevko_testing';
+import { MemoryFailure } from '../domain/memory_failure';
+import { EvidenceAnchor } from '../domain/memory_record';
+import type { MemoryRecord } from '../domain/memory_record';
+import type { MemoryState } from '../domain/memory_state';
+import { memoryScopePolicyId, prepareLegacyScopePolicies } from '../domain_policy/scope_policy';
+import { prepareChangedCommit, prepareChangedLegacyScopePolicies } from './changed_commit_preparation';
+import { validateChangedState } from './changed_state_validation';
+import { prepareCanonicalCommit } from './commit_preparation';
+import { memoryChangeSetOf } from './memory_change_set';
+import { RecordLinks } from './record_links';
+import { validateMemoryState } from './state_validation';
+
+// The changed-elements path of a write (journal, preparation, validation)
+// against the whole path, over generated sequences of changes: both must give
+// the same outcome and, when they commit, the same document.
+
+type Random = () => number;
+
+function seeded(seed: number): Random {
+  let value = seed;
+  return () => ((value = (value * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+}
+
+const pick = <T>(random: Random, items: readonly T[]): T | undefined => items[Math.floor(random() * items.length)];
+
+/** A change with its choices made up front, so it does the same to two copies of one state. */
+type Change = readonly [name: string, apply: (state: MemoryState) => void];
+
+function nextRevision(state: MemoryState): number {
+  return Math.max(state.revision, state.recordRevisionClock) + 1;
+}
+
+/** Changes a write can make, from ordinary ones to ones validation refuses. */
+function generateChange(state: MemoryState, random: Random, step: number): Change {
+  // Keys as a copy holds them: a copy files every record under its own id.
+  const ids = [...state.copy().records.keys()];
+  const id = pick(random, ids);
+  const sources = [...state.sources.values()];
+  const source = pick(random, sources) ?? makeSource();
+  const versions = [...state.records.values(), ...[...state.history.values()].flat()].map((r) => r.versionId);
+  // Every choice is made here, so applying a change twice does the same twice.
+  const coin = random() < 0.5;
+  const target = pick(random, versions);
+  const choice = random();
+  const pickNow = <T>(items: readonly T[]): T | undefined => items[Math.floor(choice * items.length)];
+  const kinds: Change[] = [
+    ['supersede a record', (s) => {
+      if (id === undefined) return;
+      const current = s.records.get(id) as MemoryRecord;
+      const revision = nextRevision(s);
+      const list = s.history.get(id);
+      if (list) list.push(current.with({ knownUntil: fixtureTime }));
+      else s.history.set(id, [current.with({ knownUntil: fixtureTime })]);
+      s.records.set(id, current.with({ revision, previousRevision: current.revision, value: `${current.value} ${step}` }));
+    }],
+    ['retract a record in place', (s) => {
+      if (id !== undefined) s.records.set(id, (s.records.get(id) as MemoryRecord).with({ status: coin ? 'retracted' : 'pending' }));
+    }],
+    ['add a record grounded in a source', (s) => {
+      s.records.set(`n${step}`, makeRecord({ id: `n${step}`, revision: nextRevision(s), value: `новое ${step}` }, source));
+    }],
+    ['add a source and a record on it', (s) => {
+      const fresh = makeSource({ id: `s${step}`, text: `Источник ${step}`, scope: coin ? `chat:${step}` : 'global' });
+      s.sources.set(fresh.id, fresh);
+      s.records.set(`m${step}`, makeRecord({ id: `m${step}`, revision: nextRevision(s) }, fresh));
+    }],
+    ['edit a source to a new revision', (s) => {
+      s.sources.set(source.id, source.with({ revision: source.revision + 1, text: `${source.text} правка` }));
+    }],
+    ['remove a record', (s) => void (id !== undefined && s.records.delete(id))],
+    ['remove a record with its history', (s) => {
+      if (id === undefined) return;
+      s.records.delete(id);
+      s.history.delete(id);
+    }],
+    ['add a dependency on another version', (s) => {
+      if (id === undefined || target === undefined) return;
+      const current = s.records.get(id) as MemoryRecord;
+      s.records.set(id, current.with({ revision: nextRevision(s), dependencies: [target] }));
+    }],
+    ['anchor a record past its source text', (s) => {
+      s.records.set(`bad${step}`, makeRecord({ id: `bad${step}`, revision: nextRevision(s), support: [new EvidenceAnchor(source.id, source.revision, 0, 999)] }, source));
+    }],
+    ['drop a cited source version', (s) => {
+      const cited = pickNow([...s.sourceVersions.keys()]);
+      if (cited !== undefined) s.sourceVersions.delete(cited);
+    }],
+    ['add a tombstone without its scope', (s) => void s.tombstones.add(`record:${String(step).padStart(64, '0')}`)],
+    ['add a tombstone with its scope', (s) => {
+      const marker = `record:${String(step).padStart(64, '1')}`;
+      s.tombstones.add(marker);
+      s.markerScopes.set(marker, ['device-owner', 'global']);
+    }],
+    ['buffer a source for an episode', (s) => {
+      s.episodeBuffers.set(`b${step}`, {
+        id: `b${step}`, ownerId: source.owner, scopeId: source.scope, sessionId: 'c', taskId: null, sourceVersionIds: [source.versionId],
+        characters: source.text.length, updatedAt: fixtureTime,
+      });
+    }],
+    ['close an episode on a source', (s) => {
+      s.episodes.set(`e${step}`, {
+        id: `e${step}`, ownerId: source.owner, scopeId: source.scope, sessionId: 'c', taskId: null, sourceVersionIds: [source.versionId],
+        revision: 1, epoch: s.epoch, boundary: 'idle', status: 'completed', createdAt: fixtureTime, characters: source.text.length,
+      });
+    }],
+    ['remove a scope policy', (s) => {
+      const policy = pickNow([...s.scopePolicies.keys()]);
+      if (policy !== undefined) s.scopePolicies.delete(policy);
+    }],
+    ['put a record under another key', (s) => {
+      if (id !== undefined) s.records.set(`alias${step}`, s.records.get(id) as MemoryRecord);
+    }],
+    ['append a history version twice', (s) => {
+      if (id === undefined) return;
+      const old = (s.records.get(id) as MemoryRecord).with({ revision: nextRevision(s), knownUntil: fixtureTime });
+      s.history.set(id, [...(s.history.get(id) ?? []), old, old]);
+    }],
+    ['lower the revision clock', (s) => void (s.recordRevisionClock = 0)],
+    ['raise the epoch', (s) => void (s.epoch += 1)],
+    ['replace a record by an equal value', (s) => void (id !== undefined && s.records.set(id, (s.records.get(id) as MemoryRecord).with({})))],
+    ['change the mode', (s) => void (s.mode = s.mode === 'manual' ? 'automatic' : 'manual')],
+  ];
+  // Ordinary changes more often than refused ones.
+  const weights = [6, 2, 4, 3, 2, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1];
+  let roll = random() * weights.reduce((a, b) => a + b, 0);
+  for (let i = 0; i < kinds.length; i++) {
+    roll -= weights[i] as number;
+    if (roll < 0) return kinds[i] as Change;
+  }
+  return kinds[0] as Change;
+}
+
+type Outcome = { readonly kind: 'unchanged' } | { readonly kind: 'committed'; readonly text: string } | { readonly kind: 'refused'; readonly code: string };
+
+function outcomeOf(work: () => Outcome): Outcome {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof MemoryFailure) return { kind: 'refused', code: error.code };
+    throw error;
+  }
+}
+
+/** The whole path: copy, change, compare, prepare, check. */
+function wholeWrite(base: MemoryState, apply: (state: MemoryState) => void): [Outcome, MemoryState] {
+  const before = base.copy();
+  const state = base.copy();
+  return [outcomeOf(() => {
+    apply(state);
+    if (state.sameDocument(before)) return { kind: 'unchanged' };
+    prepareCanonicalCommit(before, state);
+    prepareLegacyScopePolicies(state);
+    validateMemoryState(state);
+    return { kind: 'committed', text: state.toJsonText() };
+  }), state];
+}
+
+/** The changed path on a kept snapshot: journal, change, prepare and check what changed. */
+function changedWrite(base: MemoryState, apply: (state: MemoryState) => void): Outcome {
+  const state = base.copy();
+  const links = RecordLinks.of(state);
+  const journal = state.beginChanges();
+  return outcomeOf(() => {
+    apply(state);
+    if (journal.isUnchanged()) return { kind: 'unchanged' };
+    journal.stopWatchingContents();
+    prepareChangedCommit(state, journal);
+    prepareChangedLegacyScopePolicies(state, journal);
+    if (links === null) validateMemoryState(state);
+    else validateChangedState(state, journal, links);
+    // The change set is made for every committed write; it must not throw either.
+    memoryChangeSetOf(state, journal);
+    return { kind: 'committed', text: state.toJsonText() };
+  });
+}
+
+function startingState(): MemoryState {
+  const s1 = makeSource();
+  const s2 = makeSource({ id: 's2', text: 'Мой проект называется Nevko.', scope: 'project:p' });
+  const r1 = makeRecord({ revision: 2, previousRevision: 1 }, s1);
+  const r2 = makeRecord({ id: 'r2', revision: 3, value: 'проект', dependencies: ['r1@2'] }, s1);
+  const r3 = makeRecord({ id: 'r3', revision: 4, value: 'Nevko' }, s2);
+  const state = makeState([s1, s2], [r1, r2, r3]);
+  state.history.set('r1', [makeRecord({ revision: 1, knownUntil: fixtureTime }, s1)]);
+  const [, prepared] = wholeWrite(state, (s) => void (s.mode = 'manual'));
+  return prepared;
+}
+
+describe('a write of changed elements against the whole write', () => {
+  it.each(Array.from({ length: 10 }, (_, i) => i + 1))('gives the same outcome and document over a generated sequence (seed %i)', (seed) => {
+    const random = seeded(seed);
+    let state = startingState();
+    const seen = new Set<string>();
+    for (let step = 0; step < 60; step++) {
+      const [name, apply] = generateChange(state, random, step);
+      const [whole, after] = wholeWrite(state, apply);
+      const changed = changedWrite(state, apply);
+      expect({ step, name, outcome: changed }).toEqual({ step, name, outcome: whole });
+      seen.add(whole.kind);
+      if (whole.kind === 'committed') {
+        after.revision = state.revision + 1;
+        state = after;
+      }
+    }
+    expect(seen).toContain('committed');
+  });
+
+  it('refuses the same faults in either path', () => {
+    const base = startingState();
+    const cases: [string, (s: MemoryState) => void, string][] = [
+      ['a dependency on a version that is gone', (s) => void s.records.set('r2', (s.records.get('r2') as MemoryRecord).with({ revision: 9, dependencies: ['r1@7'] })), 'invalidProposal'],
+      ['a cited source version dropped', (s) => {
+        s.sources.set('s1', makeSource({ revision: 2, text: 'Я люблю чай.' }));
+        s.sourceVersions.delete('s1@1');
+      }, 'sourceChanged'],
+      ['the version another record depends on removed', (s) => void s.records.delete('r1'), 'invalidProposal'],
+    ];
+    for (const [name, apply, code] of cases) {
+      expect({ name, outcome: changedWrite(base, apply) }).toEqual({ name, outcome: { kind: 'refused', code } });
+      expect(wholeWrite(base, apply)[0]).toEqual({ kind: 'refused', code });
+    }
+  });
+
+  it('adds a legacy policy for a new scope through the whole step, in the same place', () => {
+    const base = startingState();
+    const apply = (s: MemoryState): void => {
+      const fresh = makeSource({ id: 'sx', scope: 'chat:new' });
+      s.sources.set(fresh.id, fresh);
+      s.records.set('rx', makeRecord({ id: 'rx', revision: 20 }, fresh));
+    };
+    const [whole, after] = wholeWrite(base, apply);
+    expect(after.scopePolicies.has(memoryScopePolicyId('device-owner', 'chat:new'))).toBe(true);
+    expect(changedWrite(base, apply)).toEqual(whole);
+  });
+});

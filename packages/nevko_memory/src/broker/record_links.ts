@@ -1,0 +1,89 @@
+import { memorySourceVersionId } from '../domain/memory_source';
+import type { MemoryRecord } from '../domain/memory_record';
+import type { MemoryState } from '../domain/memory_state';
+import type { MemoryChangeSet } from './memory_change_set';
+
+interface Links {
+  readonly parents: readonly string[];
+  readonly sources: readonly string[];
+}
+
+const linksOf = (record: MemoryRecord): Links => ({
+  parents: record.dependencies,
+  sources: record.support.map((anchor) => memorySourceVersionId(anchor.source, anchor.revision)),
+});
+
+function add(index: Map<string, Set<string>>, key: string, versionId: string): void {
+  const set = index.get(key);
+  if (set) set.add(versionId);
+  else index.set(key, new Set([versionId]));
+}
+
+function remove(index: Map<string, Set<string>>, key: string, versionId: string): void {
+  const set = index.get(key);
+  if (!set) return;
+  set.delete(versionId);
+  if (set.size === 0) index.delete(key);
+}
+
+/**
+ * Which record versions of a committed snapshot cite which: the versions that
+ * depend on a version, and those grounded in a source version. Kept current
+ * from each commit's change set, so checking a write looks only at what the
+ * write reaches. Built only for a snapshot whose every record sits under its
+ * own id with no version twice (the shape a change set is made for).
+ */
+export class RecordLinks {
+  private readonly _links = new Map<string, Links>();
+  private readonly _dependents = new Map<string, Set<string>>();
+  private readonly _grounded = new Map<string, Set<string>>();
+
+  private constructor() {}
+
+  /** The links of a state, or null when its shape is not the one above. */
+  static of(state: MemoryState): RecordLinks | null {
+    const links = new RecordLinks();
+    for (const [key, record] of state.records) if (record.id !== key || !links._add(record)) return null;
+    for (const [key, list] of state.history) {
+      for (const record of list) if (record.id !== key || !links._add(record)) return null;
+    }
+    return links;
+  }
+
+  /** Versions whose dependencies name `versionId`. */
+  dependentsOf(versionId: string): Iterable<string> {
+    return this._dependents.get(versionId) ?? [];
+  }
+
+  /** Versions with an evidence anchor in the source version. */
+  groundedIn(sourceVersionId: string): Iterable<string> {
+    return this._grounded.get(sourceVersionId) ?? [];
+  }
+
+  /** Brings the links to the snapshot a commit of `changes` left. */
+  apply(changes: MemoryChangeSet): void {
+    for (const versionId of changes.removedVersions) this._remove(versionId);
+    for (const { record } of changes.writtenVersions) {
+      this._remove(record.versionId);
+      this._add(record);
+    }
+  }
+
+  private _add(record: MemoryRecord): boolean {
+    const versionId = record.versionId;
+    if (this._links.has(versionId)) return false;
+    const links = linksOf(record);
+    this._links.set(versionId, links);
+    for (const parent of links.parents) add(this._dependents, parent, versionId);
+    for (const source of links.sources) add(this._grounded, source, versionId);
+    return true;
+  }
+
+  private _remove(versionId: string): void {
+    const links = this._links.get(versionId);
+    if (!links) return;
+    this._links.delete(versionId);
+    for (const parent of links.parents) remove(this._dependents, parent, versionId);
+    for (const source of links.sources) remove(this._grounded, source, versionId);
+  }
+}

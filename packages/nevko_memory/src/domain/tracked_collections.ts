@@ -1,0 +1,263 @@
+// Maps and sets that can keep a journal of their changes, so a write that
+// changes a few elements of a large snapshot can tell which ones, and be
+// undone, without copying the snapshot first. Outside a journal they behave
+// exactly as `Map` and `Set`.
+
+const absent: unique symbol = Symbol('absent');
+type Original<V> = V | typeof absent;
+
+/** One key a journal saw change: its value when the journal began and now; `undefined` for absent. */
+export interface TrackedChange<K, V> {
+  readonly key: K;
+  readonly before: V | undefined;
+  readonly after: V | undefined;
+}
+
+interface Exposed<V> {
+  readonly value: V;
+  readonly contents: V;
+}
+
+interface MapJournal<K, V> {
+  /** The value at the first change of each key, `absent` for a key that was not there. */
+  readonly originals: Map<K, Original<V>>;
+  /** Values handed out while exposing, with a copy of their contents then (they may be changed in place). */
+  readonly exposed: Map<K, Exposed<V>>;
+  /** The key order when the first key was deleted; a later insert of it goes to the end. */
+  order: K[] | null;
+  exposing: boolean;
+}
+
+/**
+ * A `Map` with an optional change journal. For values that are themselves
+ * mutable (lists, sets) a copier is given: while the journal is exposing,
+ * every value handed out by `get` or iteration is copied first, so a change
+ * made in place is seen and can be undone.
+ */
+export class TrackedMap<K, V> extends Map<K, V> {
+  #journal: MapJournal<K, V> | null = null;
+  readonly #copy: ((value: V) => V) | null;
+  readonly #restore: ((value: V, contents: V) => void) | null;
+
+  constructor(nested?: { copy(value: V): V; restore(value: V, contents: V): void }) {
+    super();
+    this.#copy = nested?.copy ?? null;
+    this.#restore = nested?.restore ?? null;
+  }
+
+  get journaling(): boolean {
+    return this.#journal !== null;
+  }
+
+  /** Starts a journal; `expose` makes handed-out values of a nested map watched. */
+  beginJournal(expose: boolean): void {
+    this.#journal = { originals: new Map(), exposed: new Map(), order: null, exposing: expose && this.#copy !== null };
+  }
+
+  /** Values handed out from now on are no longer watched (the code that runs next changes no value in place). */
+  stopExposing(): void {
+    if (this.#journal) this.#journal.exposing = false;
+  }
+
+  /** Ends the journal, keeping every change. */
+  endJournal(): void {
+    this.#journal = null;
+  }
+
+  override set(key: K, value: V): this {
+    const journal = this.#journal;
+    if (journal !== null && !journal.originals.has(key)) journal.originals.set(key, super.has(key) ? (super.get(key) as V) : absent);
+    return super.set(key, value);
+  }
+
+  override delete(key: K): boolean {
+    const journal = this.#journal;
+    if (journal !== null && super.has(key)) {
+      journal.order ??= [...super.keys()];
+      if (!journal.originals.has(key)) journal.originals.set(key, super.get(key) as V);
+    }
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    const journal = this.#journal;
+    if (journal !== null) {
+      journal.order ??= [...super.keys()];
+      for (const [key, value] of super.entries()) if (!journal.originals.has(key)) journal.originals.set(key, value);
+    }
+    super.clear();
+  }
+
+  override get(key: K): V | undefined {
+    const value = super.get(key);
+    if (value !== undefined && this.#journal?.exposing) this.#expose(key, value);
+    return value;
+  }
+
+  override entries(): MapIterator<[K, V]> {
+    this.#exposeAll();
+    return super.entries();
+  }
+
+  override values(): MapIterator<V> {
+    this.#exposeAll();
+    return super.values();
+  }
+
+  override [Symbol.iterator](): MapIterator<[K, V]> {
+    this.#exposeAll();
+    return super.entries();
+  }
+
+  override forEach(callback: (value: V, key: K, map: Map<K, V>) => void, thisArg?: unknown): void {
+    this.#exposeAll();
+    super.forEach(callback, thisArg);
+  }
+
+  #expose(key: K, value: V): void {
+    const journal = this.#journal as MapJournal<K, V>;
+    // A replaced value needs no watching: the original is already kept.
+    if (journal.originals.has(key) || journal.exposed.has(key)) return;
+    journal.exposed.set(key, { value, contents: (this.#copy as (value: V) => V)(value) });
+  }
+
+  #exposeAll(): void {
+    if (!this.#journal?.exposing) return;
+    for (const [key, value] of super.entries()) this.#expose(key, value);
+  }
+
+  /** The value a key held when the journal began (contents as they were), or undefined. */
+  originalOf(key: K): V | undefined {
+    const journal = this.#journal;
+    if (journal === null) return super.get(key);
+    const exposed = journal.exposed.get(key);
+    if (exposed !== undefined) return exposed.contents;
+    if (journal.originals.has(key)) {
+      const original = journal.originals.get(key) as Original<V>;
+      return original === absent ? undefined : original;
+    }
+    return super.get(key);
+  }
+
+  /**
+   * Every key the journal saw touched, in the map's present order followed by
+   * the removed ones; `same` decides which of them really differ.
+   */
+  touched(same: (a: V, b: V) => boolean): TrackedChange<K, V>[] {
+    const journal = this.#journal;
+    if (journal === null) return [];
+    const keys = new Set<K>([...journal.originals.keys(), ...journal.exposed.keys()]);
+    let ordered: K[] = [];
+    if (keys.size === 1) ordered = [...keys];
+    else if (keys.size > 1) {
+      for (const key of super.keys()) if (keys.has(key)) ordered.push(key);
+      for (const key of keys) if (!super.has(key)) ordered.push(key);
+    }
+    const out: TrackedChange<K, V>[] = [];
+    for (const key of ordered) {
+      const before = this.originalOf(key);
+      const after = super.get(key);
+      if (before === undefined && after === undefined) continue;
+      if (before !== undefined && after !== undefined && same(before, after)) continue;
+      out.push({ key, before, after });
+    }
+    return out;
+  }
+
+  /** Whether the keys present both when the journal began and now stand in a different order. */
+  orderChanged(): boolean {
+    const order = this.#journal?.order;
+    if (!order) return false;
+    const originals = (this.#journal as MapJournal<K, V>).originals;
+    const wasPresent = (key: K): boolean => !originals.has(key) || originals.get(key) !== absent;
+    const before = order.filter((key) => wasPresent(key) && super.has(key));
+    let i = 0;
+    for (const key of super.keys()) {
+      if (!wasPresent(key)) continue;
+      if (before[i] !== key) return true;
+      i++;
+    }
+    return i !== before.length;
+  }
+
+  /** The key order when the journal began. */
+  originalKeys(): K[] {
+    const journal = this.#journal;
+    if (journal === null) return [...super.keys()];
+    const wasPresent = (key: K): boolean => !journal.originals.has(key) || journal.originals.get(key) !== absent;
+    if (journal.order !== null) return journal.order.filter(wasPresent);
+    return [...super.keys()].filter(wasPresent);
+  }
+
+  /** Puts back every value, content and position the journal began with, and ends it. */
+  rollbackJournal(): void {
+    const journal = this.#journal;
+    if (journal === null) return;
+    this.#journal = null;
+    for (const { value, contents } of journal.exposed.values()) (this.#restore as (value: V, contents: V) => void)(value, contents);
+    const restoredValue = (key: K): Original<V> => {
+      const exposed = journal.exposed.get(key);
+      if (exposed !== undefined) return exposed.value;
+      return journal.originals.has(key) ? (journal.originals.get(key) as Original<V>) : (super.get(key) as V);
+    };
+    if (journal.order !== null) {
+      const entries: [K, V][] = [];
+      for (const key of journal.order) {
+        const value = restoredValue(key);
+        if (value !== absent) entries.push([key, value]);
+      }
+      super.clear();
+      for (const [key, value] of entries) super.set(key, value);
+      return;
+    }
+    for (const [key, original] of journal.originals) {
+      if (original === absent) super.delete(key);
+      else super.set(key, restoredValue(key) as V);
+    }
+  }
+}
+
+/** A `Set` with an optional change journal: the members when it began, copied at the first change. */
+export class TrackedSet<T> extends Set<T> {
+  #journal: { original: T[] | null } | null = null;
+
+  constructor() {
+    super();
+  }
+
+  beginJournal(): void {
+    this.#journal = { original: null };
+  }
+
+  endJournal(): void {
+    this.#journal = null;
+  }
+
+  override add(value: T): this {
+    if (this.#journal !== null && !super.has(value)) this.#journal.original ??= [...super.values()];
+    return super.add(value);
+  }
+
+  override delete(value: T): boolean {
+    if (this.#journal !== null && super.has(value)) this.#journal.original ??= [...super.values()];
+    return super.delete(value);
+  }
+
+  override clear(): void {
+    if (this.#journal !== null && super.size > 0) this.#journal.original ??= [...super.values()];
+    super.clear();
+  }
+
+  /** The members in order when the journal began, or null when nothing has changed since. */
+  originalMembers(): readonly T[] | null {
+    return this.#journal?.original ?? null;
+  }
+
+  rollbackJournal(): void {
+    const original = this.#journal?.original ?? null;
+    this.#journal = null;
+    if (original === null) return;
+    super.clear();
+    for (const value of original) super.add(value);
+  }
+}

@@ -1,0 +1,155 @@
+import type Database from 'better-sqlite3-multiple-ciphers';
+import { projectionWatermarkCodec, writeMemoryJson } from 'nevko_memory';
+import { inImmediateTransaction } from 'nevko_store_worker';
+import type { ChangeCommitReply, ChangeCommitRequest } from '../change_commit_request';
+import { ownProjectionWatermark, watermarkRow } from '../table_rows';
+import type { RecordRow } from '../table_rows';
+import { checkRevision, isUnchangedRecordRow, metadataWithActiveSpace, writeSourceVersion } from './canonical_commit';
+import { commitStatements } from './commit_statements';
+import type { CommitStatements } from './commit_statements';
+import { connectionState } from './connection_state';
+import type { DerivedIndexes } from './derived_indexes';
+import { adjacencyWatermarkId, ftsWatermarkId } from './memory_schema';
+import { vectorWatermark } from './vector_store_checks';
+import { versionIdOf } from './version_id';
+
+/**
+ * The "commitChanges" command: the same revision check as "commit", then
+ * exactly the rows the change set names, in one immediate transaction and in
+ * the order a whole commit writes them, so the tables end byte for byte as
+ * the whole commit of the same snapshot leaves them. The keyword, link and
+ * vector bookkeeping touch only the changed record ids, found through the
+ * connection's derived indexes. Answers the stamp and the stored watermarks.
+ */
+export function commitChanges(db: Database.Database, request: ChangeCommitRequest): ChangeCommitReply {
+  const connection = connectionState(db);
+  const sql = commitStatements(db);
+  let stale: Map<string, string[]>;
+  try {
+    stale = inImmediateTransaction(db, () => {
+      connection.observe();
+      checkRevision(db, request.expectedRevision, request.revision);
+      const derived = connection.derived;
+      writeRecordChanges(sql, derived, request);
+      for (const [id, revision] of request.removedSourceVersions) sql.deleteSourceVersion(id, revision);
+      writeKeywordChanges(sql, derived, request);
+      writeFeedAndObjects(sql, request);
+      const dropped = dropStaleVectors(sql, derived, request.staleVectors);
+      writeWatermarks(sql, derived, request);
+      sql.updateMetadata(request.revision, metadataWithActiveSpace(db, request.metadata));
+      return dropped;
+    });
+  } catch (error) {
+    // The indexes followed rows the rollback undid.
+    connection.derived.clear();
+    throw error;
+  }
+  for (const [space, versions] of stale) {
+    const vectors = connection.derived.loadedVectors(space);
+    for (const version of versions) vectors?.delete(version);
+  }
+  connection.canonicalWritten();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  return { stamp: connection.stamp(), indexedRevision: request.revision, watermarks: sql.watermarkPayloads() };
+}
+
+/** Record versions, their links, source versions and sources, as a whole commit orders them. */
+function writeRecordChanges(sql: CommitStatements, derived: DerivedIndexes, request: ChangeCommitRequest): void {
+  const support = derived.supportRows();
+  const dependencies = derived.dependencyRows();
+  const dropLinks = (id: string, revision: number): void => {
+    const versionId = versionIdOf(id, revision);
+    for (const rowid of dependencies.get(versionId) ?? []) sql.deleteDependencyRow(rowid);
+    for (const rowid of support.get(versionId) ?? []) sql.deleteSupportRow(rowid);
+    dependencies.delete(versionId);
+    support.delete(versionId);
+  };
+  const written: RecordRow[] = [];
+  const existing = new Set<string>();
+  for (const row of request.writtenVersions) {
+    const [id, revision, , , , , current, , , , , payload] = row;
+    const stored = sql.storedRecord(id, revision);
+    if (stored !== undefined && isUnchangedRecordRow(stored, payload, current === 1)) continue;
+    if (stored !== undefined) {
+      existing.add(versionIdOf(id, revision));
+      dropLinks(id, revision);
+    }
+    written.push(row);
+  }
+  for (const [id, revision] of request.removedVersions) if (sql.storedRecord(id, revision) !== undefined) dropLinks(id, revision);
+  sql.deferForeignKeys();
+  for (const [id, revision] of request.removedVersions) sql.deleteRecord(id, revision);
+
+  for (const row of request.sourceVersions) writeSourceVersion(sql, row);
+  for (const id of request.removedSources) sql.deleteSource(id);
+  for (const row of request.sources) if (sql.storedSource(row[0]) !== row[4]) sql.upsertSource(row);
+
+  for (const row of written) if (row[6] === 0 && existing.has(versionIdOf(row[0], row[1]))) sql.clearCurrent(row[0], row[1]);
+  for (const row of written) sql.upsertRecord(row);
+  for (const row of written) {
+    const versionId = versionIdOf(row[0], row[1]);
+    const rowids = sql.insertLinks(row);
+    if (rowids.support.length > 0) support.set(versionId, rowids.support);
+    if (rowids.dependencies.length > 0) dependencies.set(versionId, rowids.dependencies);
+  }
+}
+
+/** One keyword row per changed record id that is confirmed and current: the first matching row stays, the rest go, a missing one is added. */
+function writeKeywordChanges(sql: CommitStatements, derived: DerivedIndexes, request: ChangeCommitRequest): void {
+  const rowsOf = derived.keywordRows();
+  const missing: [string, [string, string, string]][] = [];
+  for (const [id, wanted] of request.keywords) {
+    let kept: number | null = null;
+    for (const rowid of rowsOf.get(id) ?? []) {
+      const row = sql.keywordRow(rowid);
+      const matches = wanted !== null && row !== undefined && row.owner === wanted[0] && row.scope === wanted[1] && row.value === wanted[2];
+      if (matches && kept === null) kept = rowid;
+      else sql.deleteKeywordRow(rowid);
+    }
+    if (kept === null) rowsOf.delete(id);
+    else rowsOf.set(id, [kept]);
+    if (wanted !== null && kept === null) missing.push([id, wanted]);
+  }
+  for (const [id, [owner, scope, value]] of missing) rowsOf.set(id, [sql.insertKeywordRow(id, owner, scope, value)]);
+}
+
+function writeFeedAndObjects(sql: CommitStatements, request: ChangeCommitRequest): void {
+  for (const id of request.removedChanges) sql.deleteChange(id);
+  for (const row of request.changes) if (sql.storedChange(row[0]) !== row[9]) sql.upsertChange(row);
+  // The store's own watermarks are written last, by `writeWatermarks`.
+  for (const id of request.removedWatermarks) sql.deleteWatermark(id);
+  for (const row of request.watermarks) if (sql.storedWatermark(row[0]) !== row[6]) sql.upsertWatermark(row);
+  for (const [kind, rows, removed] of request.objects) {
+    for (const id of removed) sql.deleteObject(kind, id);
+    for (const row of rows) if (sql.storedObject(kind, row[0]) !== row[6]) sql.upsertObject(kind, row);
+  }
+}
+
+/** Deletes the stale versions' vectors in every space; answers what went, by space. */
+function dropStaleVectors(sql: CommitStatements, derived: DerivedIndexes, versions: readonly string[]): Map<string, string[]> {
+  const dropped = new Map<string, string[]>();
+  if (versions.length === 0) return dropped;
+  for (const space of derived.vectorSpaces()) {
+    for (const version of versions) {
+      if (sql.deleteVector(space, version) === 0) continue;
+      const list = dropped.get(space);
+      if (list) list.push(version);
+      else dropped.set(space, [version]);
+    }
+  }
+  return dropped;
+}
+
+/** The keyword and link watermarks at this revision, then every vector watermark counted again. */
+function writeWatermarks(sql: CommitStatements, derived: DerivedIndexes, request: ChangeCommitRequest): void {
+  const confirmed = derived.keywordRows().size;
+  for (const [id, name] of [[ftsWatermarkId, 'fts'], [adjacencyWatermarkId, 'adjacency']] as const) {
+    const row = watermarkRow(id, ownProjectionWatermark(name, request.revision, request.epoch, confirmed));
+    if (sql.storedWatermark(id) !== row[6]) sql.upsertWatermark(row);
+  }
+  for (const row of sql.vectorWatermarkRows()) {
+    const watermark = vectorWatermark(row.space_version, sql.vectorCount(row.space_version), confirmed, request.revision, request.epoch);
+    sql.updateWatermark(row.id, watermark.indexedRevision, watermark.deletionEpoch, watermark.state, writeMemoryJson(projectionWatermarkCodec.write(watermark)));
+  }
+}
+

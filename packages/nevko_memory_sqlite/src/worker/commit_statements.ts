@@ -1,0 +1,201 @@
+import type Database from 'better-sqlite3-multiple-ciphers';
+import type { ChangeRow, ObjectRow, RecordRow, SourceRow, SourceVersionRow, WatermarkRow } from '../table_rows';
+
+type Statement = Database.Statement;
+
+/**
+ * The statements both kinds of commit write rows with, prepared once per
+ * connection (SQLite prepares one again by itself after the schema changed).
+ * Constant SQL with bound parameters only.
+ */
+export class CommitStatements {
+  private readonly _cache = new Map<string, Statement>();
+
+  constructor(private readonly _db: Database.Database) {}
+
+  /** Foreign keys are checked when the transaction commits, so deletes and inserts need no order by reference. */
+  deferForeignKeys(): void {
+    this._db.pragma('defer_foreign_keys = ON');
+  }
+
+  private _get(sql: string): Statement {
+    let statement = this._cache.get(sql);
+    if (!statement) this._cache.set(sql, (statement = this._db.prepare(sql)));
+    return statement;
+  }
+
+  storedRevision(): unknown {
+    return this._get('SELECT revision FROM metadata WHERE id = 1').pluck().get();
+  }
+
+  storedRecord(id: string, revision: number): { current: number; payload: string } | undefined {
+    return this._get('SELECT current, payload FROM records WHERE id = ? AND revision = ?').get(id, revision) as { current: number; payload: string } | undefined;
+  }
+
+  deleteRecord(id: string, revision: number): void {
+    this._get('DELETE FROM records WHERE id = ? AND revision = ?').run(id, revision);
+  }
+
+  clearCurrent(id: string, revision: number): void {
+    this._get('UPDATE records SET current = 0 WHERE id = ? AND revision = ?').run(id, revision);
+  }
+
+  upsertRecord(row: RecordRow): void {
+    this._get(
+      `INSERT INTO records(id, revision, owner, scope, status, category, current, known_from, known_until, valid_from, valid_until, payload)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id, revision) DO UPDATE SET
+         owner = excluded.owner, scope = excluded.scope, status = excluded.status, category = excluded.category,
+         current = excluded.current, known_from = excluded.known_from, known_until = excluded.known_until,
+         valid_from = excluded.valid_from, valid_until = excluded.valid_until, payload = excluded.payload`,
+    ).run(...row.slice(0, 12));
+  }
+
+  /** Support then dependency rows of one version; answers their new rowids. */
+  insertLinks(row: RecordRow): { support: number[]; dependencies: number[] } {
+    const [id, revision] = row;
+    const support = row[12].map(([source, sourceRevision, start, end]) => Number(
+      this._get('INSERT INTO support(record_id, record_revision, source_id, source_revision, "start", "end") VALUES (?, ?, ?, ?, ?, ?)')
+        .run(id, revision, source, sourceRevision, start, end).lastInsertRowid,
+    ));
+    const dependencies = row[13].map(([parent, parentRevision]) => Number(
+      this._get('INSERT INTO dependencies(child_id, child_revision, parent_id, parent_revision) VALUES (?, ?, ?, ?)')
+        .run(id, revision, parent, parentRevision).lastInsertRowid,
+    ));
+    return { support, dependencies };
+  }
+
+  deleteLinksOf(id: string, revision: number): void {
+    this._get('DELETE FROM dependencies WHERE child_id = ? AND child_revision = ?').run(id, revision);
+    this._get('DELETE FROM support WHERE record_id = ? AND record_revision = ?').run(id, revision);
+  }
+
+  deleteSupportRow(rowid: number): void {
+    this._get('DELETE FROM support WHERE rowid = ?').run(rowid);
+  }
+
+  deleteDependencyRow(rowid: number): void {
+    this._get('DELETE FROM dependencies WHERE rowid = ?').run(rowid);
+  }
+
+  storedSourceVersion(id: string, revision: number): string | undefined {
+    return this._get('SELECT payload FROM source_versions WHERE id = ? AND revision = ?').pluck().get(id, revision) as string | undefined;
+  }
+
+  upsertSourceVersion(row: SourceVersionRow): void {
+    this._get(
+      `INSERT INTO source_versions(id, revision, owner, scope, trust_class, payload) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id, revision) DO UPDATE SET owner = excluded.owner, scope = excluded.scope, trust_class = excluded.trust_class, payload = excluded.payload`,
+    ).run(...row);
+  }
+
+  deleteSourceVersion(id: string, revision: number): void {
+    this._get('DELETE FROM source_versions WHERE id = ? AND revision = ?').run(id, revision);
+  }
+
+  storedSource(id: string): string | undefined {
+    return this._get('SELECT payload FROM sources WHERE id = ?').pluck().get(id) as string | undefined;
+  }
+
+  upsertSource(row: SourceRow): void {
+    this._get(
+      `INSERT INTO sources(id, revision, owner, scope, payload) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET revision = excluded.revision, owner = excluded.owner, scope = excluded.scope, payload = excluded.payload`,
+    ).run(...row);
+  }
+
+  deleteSource(id: string): void {
+    this._get('DELETE FROM sources WHERE id = ?').run(id);
+  }
+
+  keywordRow(rowid: number): { owner: string; scope: string; value: string } | undefined {
+    return this._get('SELECT owner, scope, value FROM memory_fts WHERE rowid = ?').get(rowid) as { owner: string; scope: string; value: string } | undefined;
+  }
+
+  deleteKeywordRow(rowid: number): void {
+    this._get('DELETE FROM memory_fts WHERE rowid = ?').run(rowid);
+  }
+
+  insertKeywordRow(id: string, owner: string, scope: string, value: string): number {
+    return Number(this._get('INSERT INTO memory_fts(id, owner, scope, value) VALUES (?, ?, ?, ?)').run(id, owner, scope, value).lastInsertRowid);
+  }
+
+  storedChange(id: string): string | undefined {
+    return this._get('SELECT payload FROM projection_changes WHERE id = ?').pluck().get(id) as string | undefined;
+  }
+
+  upsertChange(row: ChangeRow): void {
+    this._get(
+      `INSERT INTO projection_changes(id, canonical_revision, record_id, record_version, owner, scope, operation, content_hash, deletion_epoch, payload)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET payload = excluded.payload`,
+    ).run(...row);
+  }
+
+  deleteChange(id: string): void {
+    this._get('DELETE FROM projection_changes WHERE id = ?').run(id);
+  }
+
+  storedWatermark(id: string): string | undefined {
+    return this._get('SELECT payload FROM projection_watermarks WHERE id = ?').pluck().get(id) as string | undefined;
+  }
+
+  upsertWatermark(row: WatermarkRow): void {
+    this._get(
+      `INSERT INTO projection_watermarks(id, index_name, space_version, indexed_revision, deletion_epoch, state, payload)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET
+         indexed_revision = excluded.indexed_revision, deletion_epoch = excluded.deletion_epoch, state = excluded.state, payload = excluded.payload`,
+    ).run(...row);
+  }
+
+  deleteWatermark(id: string): void {
+    this._get('DELETE FROM projection_watermarks WHERE id = ?').run(id);
+  }
+
+  vectorWatermarkRows(): { id: string; space_version: string }[] {
+    return this._get("SELECT id, space_version FROM projection_watermarks WHERE index_name = 'vector' ORDER BY rowid").all() as { id: string; space_version: string }[];
+  }
+
+  updateWatermark(id: string, indexedRevision: number, deletionEpoch: number, state: string, payload: string): void {
+    this._get('UPDATE projection_watermarks SET indexed_revision = ?, deletion_epoch = ?, state = ?, payload = ? WHERE id = ?')
+      .run(indexedRevision, deletionEpoch, state, payload, id);
+  }
+
+  watermarkPayloads(): string[] {
+    return this._get('SELECT payload FROM projection_watermarks ORDER BY rowid').pluck().all() as string[];
+  }
+
+  storedObject(kind: string, id: string): string | undefined {
+    return this._get('SELECT payload FROM memory_objects WHERE kind = ? AND id = ?').pluck().get(kind, id) as string | undefined;
+  }
+
+  upsertObject(kind: string, row: ObjectRow): void {
+    this._get(
+      `INSERT INTO memory_objects(kind, id, owner, scope, revision, deletion_epoch, state, payload) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(kind, id) DO UPDATE SET owner = excluded.owner, scope = excluded.scope, revision = excluded.revision,
+         deletion_epoch = excluded.deletion_epoch, state = excluded.state, payload = excluded.payload`,
+    ).run(kind, ...row);
+  }
+
+  deleteObject(kind: string, id: string): void {
+    this._get('DELETE FROM memory_objects WHERE id = ? AND kind = ?').run(id, kind);
+  }
+
+  deleteVector(space: string, version: string): number {
+    return this._get('DELETE FROM vector_projection WHERE space = ? AND record_version = ?').run(space, version).changes;
+  }
+
+  vectorCount(space: string): number {
+    return this._get('SELECT count(*) FROM vector_projection WHERE space = ?').pluck().get(space) as number;
+  }
+
+  updateMetadata(revision: number, payload: string): void {
+    this._get('UPDATE metadata SET revision = ?, payload = ? WHERE id = 1').run(revision, payload);
+  }
+}
+
+const statements = new WeakMap<Database.Database, CommitStatements>();
+
+export function commitStatements(db: Database.Database): CommitStatements {
+  let found = statements.get(db);
+  if (!found) statements.set(db, (found = new CommitStatements(db)));
+  return found;
+}

@@ -1,0 +1,120 @@
+import type Database from 'better-sqlite3-multiple-ciphers';
+import { MemoryFailure } from 'nevko_memory';
+import { readStoredJson } from '../stored_payload';
+import { readMetadata } from './metadata_row';
+import { isStoredVector } from './vector_store_checks';
+import { VectorSpaceCache } from './vector_space_cache';
+import { versionIdOf } from './version_id';
+
+function rowsByKey(rows: readonly { key: string; rowid: number }[]): Map<string, number[]> {
+  const out = new Map<string, number[]>();
+  for (const { key, rowid } of rows) {
+    const list = out.get(key);
+    if (list) list.push(rowid);
+    else out.set(key, [rowid]);
+  }
+  return out;
+}
+
+/**
+ * Where the rows of one record or version sit, read once from the tables and
+ * kept current by the commits of changes, so such a commit finds the rows it
+ * replaces without scanning a table: the keyword rows of each record id, the
+ * support and dependency rows of each record version, the spaces that hold
+ * vectors, each space's vectors, and the stored active vector space. Anything
+ * in doubt (a failed transaction, another writer, a whole commit or rebuild)
+ * drops them all; they are read again when next needed.
+ */
+export class DerivedIndexes {
+  private _keywords: Map<string, number[]> | null = null;
+  private _support: Map<string, number[]> | null = null;
+  private _dependencies: Map<string, number[]> | null = null;
+  private _spaces: Set<string> | null = null;
+  private readonly _vectors = new Map<string, VectorSpaceCache>();
+  private _activeSpace: string | null | undefined = undefined;
+
+  constructor(private readonly _db: Database.Database) {}
+
+  clear(): void {
+    this._keywords = null;
+    this._support = null;
+    this._dependencies = null;
+    this._spaces = null;
+    this._vectors.clear();
+    this._activeSpace = undefined;
+  }
+
+  /** Record id to the rowids of its keyword rows, in rowid order. */
+  keywordRows(): Map<string, number[]> {
+    this._keywords ??= rowsByKey(this._db.prepare('SELECT id AS key, rowid FROM memory_fts ORDER BY rowid').all() as { key: string; rowid: number }[]);
+    return this._keywords;
+  }
+
+  /** Record version to the rowids of its support rows. */
+  supportRows(): Map<string, number[]> {
+    this._support ??= rowsByKey(
+      this._db.prepare("SELECT record_id || '@' || record_revision AS key, rowid FROM support ORDER BY rowid").all() as { key: string; rowid: number }[],
+    );
+    return this._support;
+  }
+
+  /** Child record version to the rowids of its dependency rows. */
+  dependencyRows(): Map<string, number[]> {
+    this._dependencies ??= rowsByKey(
+      this._db.prepare("SELECT child_id || '@' || child_revision AS key, rowid FROM dependencies ORDER BY rowid").all() as { key: string; rowid: number }[],
+    );
+    return this._dependencies;
+  }
+
+  /** Every space that holds a vector. */
+  vectorSpaces(): Set<string> {
+    this._spaces ??= new Set(this._db.prepare('SELECT DISTINCT space FROM vector_projection').pluck().all() as string[]);
+    return this._spaces;
+  }
+
+  /** The vectors of a space held in memory, or undefined when they have not been read. */
+  loadedVectors(space: string): VectorSpaceCache | undefined {
+    return this._vectors.get(space);
+  }
+
+  /**
+   * The vectors of a space, read at their first use: those of current
+   * confirmed record versions (a commit drops every other). A damaged stored
+   * vector fails with `indexUnavailable`, as a read of it does.
+   */
+  vectors(space: string): VectorSpaceCache | null {
+    const loaded = this._vectors.get(space);
+    if (loaded) return loaded;
+    const rows = this._db.prepare('SELECT record_version, dimensions, payload FROM vector_projection WHERE space = ? ORDER BY rowid').all(space) as {
+      record_version: string; dimensions: number; payload: string;
+    }[];
+    if (rows.length === 0) return null;
+    const current = new Set(
+      (this._db.prepare("SELECT id, revision FROM records WHERE current = 1 AND status = 'confirmed'").all() as { id: string; revision: number }[])
+        .map((row) => versionIdOf(row.id, row.revision)),
+    );
+    const cache = new VectorSpaceCache((rows[0] as { dimensions: number }).dimensions, rows.length);
+    for (const row of rows) {
+      if (!current.has(row.record_version)) continue;
+      let vector: unknown;
+      try {
+        vector = readStoredJson(row.payload);
+      } catch {
+        throw new MemoryFailure('indexUnavailable');
+      }
+      if (!isStoredVector(vector, row.dimensions) || row.dimensions !== cache.dimensions) throw new MemoryFailure('indexUnavailable');
+      cache.set(row.record_version, vector);
+    }
+    this._vectors.set(space, cache);
+    return cache;
+  }
+
+  /** The stored active vector space every commit keeps (a value that is not text is not kept), which no commit changes. */
+  activeVectorSpace(): string | null {
+    if (this._activeSpace === undefined) {
+      const space = readMetadata(this._db).payload.get('activeVectorSpace');
+      this._activeSpace = typeof space === 'string' ? space : null;
+    }
+    return this._activeSpace;
+  }
+}

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { VectorSpaceCache } from './vector_space_cache';
+
+describe('vectors of a space in one array', () => {
+  it('keeps every vector it was given and none it dropped, over a generated run of writes and drops', () => {
+    let seed = 3;
+    const random = (): number => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const cache = new VectorSpaceCache(4, 1);
+    const expected = new Map<string, number[]>();
+    for (let step = 0; step < 2000; step++) {
+      const version = `r${Math.floor(random() * 60)}@1`;
+      if (random() < 0.35) {
+        cache.delete(version);
+        expected.delete(version);
+      } else {
+        const vector = [step, -step, step / 2, 1];
+        cache.set(version, vector);
+        expected.set(version, vector);
+      }
+    }
+    expect(cache.size).toBe(expected.size);
+    for (const [version, vector] of expected) expect([...(cache.vector(version) ?? [])]).toEqual(vector);
+    const asked = [...expected.keys(), 'absent@1'];
+    const scores = cache.score([1, 1, 2, 0], asked);
+    expect([...scores]).toEqual([...[...expected.values()].map((v) => v[0]! + v[1]! + 2 * v[2]!), Number.NaN]);
+  });
+
+  it('refuses a vector or a query of another length', () => {
+    const cache = new VectorSpaceCache(3);
+    expect(() => cache.set('r1@1', [1, 2])).toThrow(RangeError);
+    cache.set('r1@1', [1, 2, 3]);
+    expect(() => cache.score([1, 2], ['r1@1'])).toThrow(RangeError);
+  });
+});

@@ -1,0 +1,80 @@
+/**
+ * The vectors of one space, read once into one contiguous `Float32Array` (a
+ * row of `dimensions` components per record version) and kept current by the
+ * writes that add and drop them, so scoring runs over memory instead of
+ * decoding stored text.
+ */
+export class VectorSpaceCache {
+  private _data: Float32Array;
+  private readonly _versions: string[] = [];
+  private readonly _rowOf = new Map<string, number>();
+
+  constructor(readonly dimensions: number, capacity = 64) {
+    this._data = new Float32Array(Math.max(1, capacity) * dimensions);
+  }
+
+  get size(): number {
+    return this._versions.length;
+  }
+
+  has(version: string): boolean {
+    return this._rowOf.has(version);
+  }
+
+  /** The stored components of a version (as single-precision numbers), or undefined. */
+  vector(version: string): Float32Array | undefined {
+    const row = this._rowOf.get(version);
+    return row === undefined ? undefined : this._data.subarray(row * this.dimensions, (row + 1) * this.dimensions);
+  }
+
+  set(version: string, components: ArrayLike<number>): void {
+    if (components.length !== this.dimensions) throw new RangeError('A vector of another length than its space');
+    let row = this._rowOf.get(version);
+    if (row === undefined) {
+      row = this._versions.length;
+      if ((row + 1) * this.dimensions > this._data.length) {
+        const grown = new Float32Array(this._data.length * 2);
+        grown.set(this._data);
+        this._data = grown;
+      }
+      this._versions.push(version);
+      this._rowOf.set(version, row);
+    }
+    this._data.set(components, row * this.dimensions);
+  }
+
+  /** Drops a version; the last row moves into its place, so the rows stay packed. */
+  delete(version: string): void {
+    const row = this._rowOf.get(version);
+    if (row === undefined) return;
+    const last = this._versions.length - 1;
+    if (row !== last) {
+      const moved = this._versions[last] as string;
+      this._data.copyWithin(row * this.dimensions, last * this.dimensions, (last + 1) * this.dimensions);
+      this._versions[row] = moved;
+      this._rowOf.set(moved, row);
+    }
+    this._versions.pop();
+    this._rowOf.delete(version);
+  }
+
+  /** The dot product of `query` with the vector of each asked version, in their order; NaN for a version without one. */
+  score(query: ArrayLike<number>, versions: readonly string[]): Float64Array {
+    if (query.length !== this.dimensions) throw new RangeError('A query of another length than its space');
+    const dimensions = this.dimensions;
+    const data = this._data;
+    const out = new Float64Array(versions.length);
+    for (let v = 0; v < versions.length; v++) {
+      const row = this._rowOf.get(versions[v] as string);
+      if (row === undefined) {
+        out[v] = Number.NaN;
+        continue;
+      }
+      const start = row * dimensions;
+      let sum = 0;
+      for (let i = 0; i < dimensions; i++) sum += (data[start + i] as number) * (query[i] as number);
+      out[v] = sum;
+    }
+    return out;
+  }
+}
