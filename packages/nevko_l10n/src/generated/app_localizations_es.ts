@@ -533,7 +533,7 @@ export const texts: CatalogueTexts = {
   uiP0P1P2OfP3OnDevice: "{p0} · {p1}\n{p2} de {p3} en el dispositivo",
   uiDownloaded: "descargado",
   uiNotDownloaded: "no descargado",
-  uiRunOnYourDeviceYouCanKeepSeveralModels: "Funcionan en tu dispositivo. Puedes tener varios modelos; al cambiar de modelo se conservan todas las conversaciones. Los modelos se descargan de {modelHost}. Las descargas pueden continuar en segundo plano. Si el sistema o tú forzáis el cierre de la app, toca Continuar.",
+  uiRunOnYourDeviceYouCanKeepSeveralModels: "Funcionan en tu dispositivo. Puedes tener varios modelos; al cambiar de modelo se conservan todas las conversaciones. Los modelos se descargan de {modelHost}. Las descargas pueden continuar en segundo plano. Si el sistema o el usuario fuerzan el cierre de la app, toca Continuar.",
   uiSwitchingModels: "Cambiando de modelo…",
   uiAutomaticPreparationPausedAfterAMemoryShortageOrAn: "La preparación automática se pausó tras una falta de memoria del dispositivo (RAM) o un error. Toca Preparar para volver a activarla.",
   uiOncePreparedTheModelIsRestoredWhenYouReturn: "Una vez preparado, el modelo se restaura cuando vuelves. Elegir «Liberar memoria del dispositivo» desactiva la preparación automática.",
