@@ -37,6 +37,9 @@ const keys = new Map<string, KeyParameter[]>([
   ['runtimeTheResultWillBeSentToThe', [{ name: 'value1', kind: 'any' }]],
   ['runtimeTheCodeIsAvailableInTheChat', []],
   ['runtimeTheAPIRequestFailedCodeValue', [{ name: 'value1', kind: 'any' }]],
+  ['nativeAgreementCanonical', []],
+  ['nativeAgreementHashes', []],
+  ['appDeviceStatus', [{ name: 'battery', kind: 'any' }, { name: 'thermal', kind: 'select' }, { name: 'charging', kind: 'select' }]],
 ]);
 const english: LanguageFile = {
   uiSaving: 'Saving…',
@@ -47,7 +50,17 @@ const english: LanguageFile = {
   runtimeTheResultWillBeSentToThe: '\n\nThe result will be sent to the selected model {value1} for this task.',
   runtimeTheCodeIsAvailableInTheChat: ' The code is available in the chat. ',
   runtimeTheAPIRequestFailedCodeValue: 'The API request failed (code {value1}).',
+  nativeAgreementCanonical: 'Original · %@ · revision %lld',
+  nativeAgreementHashes: 'Original SHA-256: %@\nAgreement package SHA-256: %@',
+  appDeviceStatus: {
+    text: 'Battery: {battery}\nTemperature: {thermal}\nCharging: {charging}',
+    select: { thermal: { nominal: 'Normal', other: 'Unknown' }, charging: { on: 'Yes', off: 'No', other: 'Unknown' } },
+  },
 };
+const germanStatus = (thermal: Record<string, string>) => ({
+  text: 'Akkustand: {battery}\nTemperatur: {thermal}\nWird geladen: {charging}',
+  select: { thermal, charging: { on: 'Ja', off: 'Nein', other: 'Unbekannt' } },
+});
 
 describe('lintCatalogue findings', () => {
   it.each([
@@ -71,6 +84,14 @@ describe('lintCatalogue findings', () => {
     ['a fragment’s leading blank lost', 'ja', { runtimeTheCodeIsAvailableInTheChat: 'コードはチャットで確認できます。 ' }, 'leading or trailing blanks differ from English'],
     ['a renamed {value1}', 'de', { runtimeTheAPIRequestFailedCodeValue: 'Die API-Anfrage ist fehlgeschlagen (Code {value}).' }, 'placeholders {value} differ from English {value1}'],
     ['an argument inserted twice', 'es', { runtimeTheAPIRequestFailedCodeValue: 'La solicitud a la API falló (código {value1}, {value1}).' }, 'placeholder {value1} occurs 2 times'],
+    ['p0 placed twice', 'de', { uiRemoveP0: '{p0} entfernen ({p0})' }, 'placeholder {p0} occurs 2 times'],
+    ['a native text that loses %lld', 'de', { nativeAgreementCanonical: 'Original · %@ · Revision' }, 'printf placeholders "%@" differ from English "%@ %lld"'],
+    ['a native text that loses one of two %@', 'fr', { nativeAgreementHashes: 'SHA-256 : %@' }, 'printf placeholders "%@" differ from English "%@ %@"'],
+    ['a native text that turns %lld into %@', 'es', { nativeAgreementCanonical: 'Original · %@ · revisión %@' }, 'printf placeholders "%@ %@" differ from English "%@ %lld"'],
+    ['native placeholders swapped with no position written', 'ja', { nativeAgreementCanonical: '原本 · 版%lld · %@' }, 'printf placeholders "%lld %@" are not in the English order "%@ %lld"'],
+    ['a written position that names the other kind', 'de', { nativeAgreementCanonical: 'Original · %1$lld · %2$@' }, 'printf positions "%1$lld %2$@" do not match English "%@ %lld"'],
+    ['a written position used twice', 'de', { nativeAgreementHashes: '%1$@\n%1$@' }, 'printf positions "%1$@ %1$@" do not match English "%@ %@"'],
+    ['a select table without other', 'de', { appDeviceStatus: germanStatus({ nominal: 'Normal' }) }, 'select table "thermal" has no "other" word'],
   ])('reports %s', (_name, language, file, problem) => {
     const findings = lintCatalogue(keys, new Map([['en', english], [language, file as LanguageFile]]));
     expect(findings.map((f) => f.problem)).toContain(problem);
@@ -79,6 +100,15 @@ describe('lintCatalogue findings', () => {
   it('reports a straight apostrophe in an English runtime text', () => {
     const findings = lintCatalogue(keys, new Map([['en', { ...english, runtimeSavedInNevko: "\nIt's saved." }]]));
     expect(findings).toEqual([{ language: 'en', key: 'runtimeSavedInNevko', problem: 'straight apostrophe in an English text' }]);
+  });
+
+  it('accepts native placeholders in English order, or moved with their positions written', () => {
+    const files = new Map<string, LanguageFile>([
+      ['en', english],
+      ['de', { nativeAgreementCanonical: 'Original · %@ · Revision %lld', appDeviceStatus: germanStatus({ nominal: 'Normal', other: 'Unbekannt' }) }],
+      ['ja', { nativeAgreementCanonical: '原本 · 版%2$lld · %1$@' }],
+    ]);
+    expect(lintCatalogue(keys, files)).toEqual([]);
   });
 
   it('accepts plural forms that say the number in words and Turkish suffixes by harmony', () => {

@@ -34,6 +34,9 @@ export const pluralCategoriesOf: Readonly<Record<string, readonly PluralCategory
 
 const pluralCategories: ReadonlySet<string> = new Set<PluralCategory>(['zero', 'one', 'two', 'few', 'many', 'other']);
 const placeholderPattern = /\{([A-Za-z][A-Za-z0-9]*)\}/g;
+// The platform texts are filled by the system's printf: "%@" for an object, "%lld" for an integer,
+// optionally with a written position ("%2$@").
+const printfPattern = /%(?:([1-9][0-9]*)\$)?(@|lld)/g;
 // No text carries these: grouping spaces come only from number formatting.
 const forbiddenCharacters: ReadonlyArray<readonly [RegExp, string]> = [
   [/\u00A0/u, 'no-break space'],
@@ -48,6 +51,35 @@ const curlyApostropheFamilies = ['runtime', 'search', 'existing'];
 
 function placeholders(text: string): Set<string> {
   return new Set([...text.matchAll(placeholderPattern)].map((m) => m[1] ?? ''));
+}
+
+interface PrintfPlaceholder {
+  readonly position: number | null;
+  readonly type: string;
+}
+
+function printfPlaceholders(text: string): PrintfPlaceholder[] {
+  return [...text.matchAll(printfPattern)].map((m) => ({ position: m[1] === undefined ? null : Number(m[1]), type: m[2] ?? '' }));
+}
+
+const printfText = (list: readonly PrintfPlaceholder[]) => list.map((p) => `%${p.position === null ? '' : `${p.position}$`}${p.type}`).join(' ');
+
+/**
+ * A printf text must take the same arguments as English: the same kinds, and in English order unless
+ * the translation writes each position, which must then name an argument of that kind, once.
+ */
+function printfProblem(text: string, referenceText: string): string | null {
+  const expected = printfPlaceholders(referenceText);
+  const used = printfPlaceholders(text);
+  if (expected.length === 0 && used.length === 0) return null;
+  const kinds = (list: readonly PrintfPlaceholder[]) => list.map((p) => p.type).sort().join(' ');
+  if (kinds(used) !== kinds(expected)) return `printf placeholders "${printfText(used)}" differ from English "${printfText(expected)}"`;
+  if (used.every((p) => p.position === null)) {
+    return used.every((p, i) => p.type === expected[i]?.type) ? null : `printf placeholders "${printfText(used)}" are not in the English order "${printfText(expected)}"`;
+  }
+  const positions = used.map((p) => p.position);
+  const fits = used.every((p) => p.position !== null && expected[p.position - 1]?.type === p.type) && new Set(positions).size === used.length;
+  return fits ? null : `printf positions "${printfText(used)}" do not match English "${printfText(expected)}"`;
 }
 
 function placeholderCounts(text: string): Map<string, number> {
@@ -231,7 +263,12 @@ function lintTexts(
         if (count > 1) report(key, `placeholder {${name}} occurs ${count} times`);
       }
     }
-    const referenceEdges = edges(frameTexts(reference)[0] ?? '');
+    const referenceFrame = frameTexts(reference)[0] ?? '';
+    for (const frame of frames) {
+      const problem = printfProblem(frame, referenceFrame);
+      if (problem !== null) report(key, problem);
+    }
+    const referenceEdges = edges(referenceFrame);
     for (const frame of frames) {
       if (edges(frame) !== referenceEdges) report(key, 'leading or trailing blanks differ from English');
     }
