@@ -26,6 +26,18 @@ describe('the committed catalogue', () => {
     if (!read.ok) throw new Error(`complete_keys.json: ${read.problem}`);
     expect(lintCatalogue(committedKeys, committedFiles(), (read.value as { keys: string[] }).keys)).toEqual([]);
   });
+
+  it('reports an interface key that a language loses, once the interface keys are listed as complete', () => {
+    const read = readCatalogueJson(catalogueFile('interface_keys.json'));
+    if (!read.ok) throw new Error(`interface_keys.json: ${read.problem}`);
+    const interfaceKeys = (read.value as { keys: string[] }).keys;
+    const files = committedFiles();
+    const { uiYourOwnKeyConnectedP0: _lost, ...german } = files.get('de') ?? {};
+    files.set('de', german);
+    expect(lintCatalogue(committedKeys, files, interfaceKeys)).toEqual([
+      { language: 'de', key: 'uiYourOwnKeyConnectedP0', problem: 'no text for a key that must be complete' },
+    ]);
+  });
 });
 
 const keys = new Map<string, KeyParameter[]>([
