@@ -86,7 +86,7 @@ describe('a topic that sends deltas', () => {
     memoryActivities: [],
   });
   const view = (text: string) => ({ t: 'view', topic: 'chat.messages', key: 'c1', view: { chatId: 'c1', messages: [message('a1', text)] } });
-  const append = (from: number, text: string) => ({ t: 'delta', topic: 'chat.messages', key: 'c1', delta: { chatId: 'c1', length: 1, changes: [{ at: 0, id: 'a1', from, append: text }] } });
+  const append = (from: number, text: string) => ({ t: 'delta', topic: 'chat.messages', key: 'c1', delta: { appended: [[0, 'a1', from, text]] } });
   const sub = '{"t":"sub","topic":"chat.messages","key":"c1"}';
   const unsub = '{"t":"unsub","topic":"chat.messages","key":"c1"}';
 

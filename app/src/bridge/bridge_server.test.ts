@@ -316,7 +316,7 @@ describe('pushes of a changing view', () => {
     const started = await nextChatView(socket, view);
     chat.set([chat.messages[0]!, chatMessage('a1', 'Всё хорошо', 'streaming')]);
     const streamed = await nextChatView(socket, started.view);
-    expect(streamed.frame).toEqual({ t: 'delta', topic: 'chat.messages', key: 'c1', delta: { chatId: 'c1', length: 2, changes: [{ at: 1, id: 'a1', from: 3, append: ' хорошо' }] } });
+    expect(streamed.frame).toEqual({ t: 'delta', topic: 'chat.messages', key: 'c1', delta: { appended: [[1, 'a1', 3, ' хорошо']] } });
     expect(streamed.view).toEqual(chat.view());
   });
 
@@ -328,7 +328,7 @@ describe('pushes of a changing view', () => {
     const { socket, view } = await subscribedToChat();
     chat.set([chat.messages[0]!, changed]);
     const next = await nextChatView(socket, view);
-    expect(next.frame).toMatchObject({ t: 'delta', delta: { changes: [{ at: 1, message: changed }] } });
+    expect(next.frame).toEqual({ t: 'delta', topic: 'chat.messages', key: 'c1', delta: { replaced: [[1, changed]] } });
     expect(next.view).toEqual(chat.view());
   });
 

@@ -27,20 +27,26 @@ const streaming = (text: string) => message('a1', text, { status: 'streaming' })
 const chat = (...messages: ChatMessageView[]): ChatMessagesView => ({ chatId: 'c1', messages });
 
 describe('the chat messages delta', () => {
-  it.each<[string, ChatMessagesView, ChatMessagesView, ChatMessagesDelta['changes'] | 'whole' | 'same']>([
-    ['streamed text', chat(question, streaming('Всё')), chat(question, streaming('Всё хорошо')), [{ at: 1, id: 'a1', from: 3, append: ' хорошо' }]],
+  it.each<[string, ChatMessagesView, ChatMessagesView, ChatMessagesDelta | 'whole' | 'same']>([
+    ['streamed text', chat(question, streaming('Всё')), chat(question, streaming('Всё хорошо')), { appended: [[1, 'a1', 3, ' хорошо']] }],
     ['an unchanged list', chat(question, streaming('Всё')), chat(question, streaming('Всё')), 'same'],
-    ['a finished answer', chat(question, streaming('Всё')), chat(question, message('a1', 'Всё')), [{ at: 1, message: message('a1', 'Всё') }]],
+    ['a finished answer', chat(question, streaming('Всё')), chat(question, message('a1', 'Всё')), { replaced: [[1, message('a1', 'Всё')]] }],
     [
       'an interruption that also appends',
       chat(question, streaming('Всё')),
       chat(question, message('a1', 'Всё хор', { status: 'interrupted' })),
-      [{ at: 1, message: message('a1', 'Всё хор', { status: 'interrupted' }) }],
+      { replaced: [[1, message('a1', 'Всё хор', { status: 'interrupted' })]] },
     ],
-    ['a retry replacing the text', chat(question, streaming('Начало')), chat(question, streaming('Новый')), [{ at: 1, message: streaming('Новый') }]],
-    ['text cut shorter', chat(question, streaming('Всё хорошо')), chat(question, streaming('Всё')), [{ at: 1, message: streaming('Всё') }]],
-    ['a new answer', chat(question), chat(question, streaming('')), [{ at: 1, message: streaming('') }]],
-    ['a removed answer', chat(question, streaming('Всё')), chat(question), []],
+    ['a retry replacing the text', chat(question, streaming('Начало')), chat(question, streaming('Новый')), { replaced: [[1, streaming('Новый')]] }],
+    ['text cut shorter', chat(question, streaming('Всё хорошо')), chat(question, streaming('Всё')), { replaced: [[1, streaming('Всё')]] }],
+    ['a new answer', chat(question), chat(question, streaming('')), { length: 2, replaced: [[1, streaming('')]] }],
+    ['a removed answer', chat(question, streaming('Всё')), chat(question), { length: 1 }],
+    [
+      'an edited question and streamed text at once',
+      chat(question, streaming('Всё')),
+      chat(message('u1', 'Как?'), streaming('Всё так')),
+      { appended: [[1, 'a1', 3, ' так']], replaced: [[0, message('u1', 'Как?')]] },
+    ],
     ['a message removed before the end', chat(question, message('a0', 'x'), streaming('Всё')), chat(question, streaming('Всё')), 'whole'],
     ['another chat', chat(question), { chatId: 'c2', messages: [question] }, 'whole'],
   ])('sends %s as the page needs it', (_name, previous, next, expected) => {
@@ -49,18 +55,18 @@ describe('the chat messages delta', () => {
       expect(change.kind).toBe(expected);
       return;
     }
-    expect(change).toEqual({ kind: 'delta', delta: { chatId: next.chatId, length: next.messages.length, changes: expected } });
+    expect(change).toEqual({ kind: 'delta', delta: expected });
     if (change.kind !== 'delta') return;
     // The page ends with exactly the list the core holds.
     expect(chatMessagesDelta.apply(previous, change.delta)).toEqual(next);
   });
 
   it.each<[string, ChatMessagesView, ChatMessagesDelta]>([
-    ['appended text whose start the page does not hold', chat(question, streaming('Всё')), { chatId: 'c1', length: 2, changes: [{ at: 1, id: 'a1', from: 5, append: '!' }] }],
-    ['appended text for another message', chat(question, streaming('Всё')), { chatId: 'c1', length: 2, changes: [{ at: 1, id: 'a9', from: 3, append: '!' }] }],
-    ['a list with a gap', chat(question), { chatId: 'c1', length: 3, changes: [{ at: 2, message: streaming('') }] }],
-    ['a change past the list', chat(question), { chatId: 'c1', length: 1, changes: [{ at: 1, message: streaming('') }] }],
-    ['another chat', chat(question), { chatId: 'c2', length: 1, changes: [] }],
+    ['appended text whose start the page does not hold', chat(question, streaming('Всё')), { appended: [[1, 'a1', 5, '!']] }],
+    ['appended text for another message', chat(question, streaming('Всё')), { appended: [[1, 'a9', 3, '!']] }],
+    ['appended text past the list', chat(question), { appended: [[1, 'a1', 0, '!']] }],
+    ['a list with a gap', chat(question), { length: 3, replaced: [[2, streaming('')]] }],
+    ['a change past the list', chat(question), { replaced: [[1, streaming('')]] }],
   ])('refuses %s instead of showing a wrong list', (_name, view, delta) => {
     expect(chatMessagesDelta.apply(view, delta)).toBeNull();
   });

@@ -1,20 +1,19 @@
 import type { ChatMessagesView, ChatMessageView } from './chat_topics';
 import type { ViewChange, ViewDelta } from './schema';
 
-/**
- * One message of a chat's list, by position: either text appended to the message
- * the page already holds (an answer streaming in), or the whole message.
- */
-export type ChatMessageChange =
-  | { at: number; id: string; from: number; append: string }
-  | { at: number; message: ChatMessageView };
+/** Text appended to a message the page holds: its position, its id, the length of the text before, the text. */
+export type AppendedText = [at: number, id: string, from: number, text: string];
 
-/** What changed in one chat's messages since the view the page holds. */
+/**
+ * What changed in one chat's messages since the view the page holds. Kept small on the wire:
+ * while an answer streams, it is the one appended piece.
+ */
 export interface ChatMessagesDelta {
-  chatId: string;
-  /** The list's new length; messages past it are gone. */
-  length: number;
-  changes: ChatMessageChange[];
+  /** The list's new length, when it changed; messages past it are gone. */
+  length?: number;
+  appended?: AppendedText[];
+  /** Whole messages, by position. */
+  replaced?: [at: number, message: ChatMessageView][];
 }
 
 function sameJson(a: unknown, b: unknown): boolean {
@@ -29,51 +28,51 @@ function sameJson(a: unknown, b: unknown): boolean {
   return aKeys.every((key) => Object.prototype.hasOwnProperty.call(bRecord, key) && sameJson(aRecord[key], bRecord[key]));
 }
 
-/** The change from one message to the next at the same place, or null when they are equal. */
-function messageChange(at: number, previous: ChatMessageView, next: ChatMessageView): ChatMessageChange | null {
-  if (previous.text === next.text) return sameJson(previous, next) ? null : { at, message: next };
+/** Adds the change from one message to the next at the same place, if any. */
+function addChange(delta: ChatMessagesDelta, at: number, previous: ChatMessageView, next: ChatMessageView): void {
+  if (previous.text === next.text) {
+    if (!sameJson(previous, next)) (delta.replaced ??= []).push([at, next]);
+    return;
+  }
   const appended = next.text.length > previous.text.length && next.text.startsWith(previous.text);
   if (appended && sameJson({ ...previous, text: '' }, { ...next, text: '' })) {
-    return { at, id: next.id, from: previous.text.length, append: next.text.slice(previous.text.length) };
-  }
-  return { at, message: next };
+    (delta.appended ??= []).push([at, next.id, previous.text.length, next.text.slice(previous.text.length)]);
+  } else (delta.replaced ??= []).push([at, next]);
 }
 
 function between(previous: ChatMessagesView, next: ChatMessagesView): ViewChange<ChatMessagesDelta> {
   // Another chat, or messages moved or removed before the end: the whole list is the plain answer.
   if (previous.chatId !== next.chatId) return { kind: 'whole' };
   const common = Math.min(previous.messages.length, next.messages.length);
-  const changes: ChatMessageChange[] = [];
+  const delta: ChatMessagesDelta = {};
   for (let at = 0; at < common; at++) {
     const before = previous.messages[at]!;
     const after = next.messages[at]!;
     if (before.id !== after.id) return { kind: 'whole' };
-    const change = messageChange(at, before, after);
-    if (change !== null) changes.push(change);
+    addChange(delta, at, before, after);
   }
-  for (let at = common; at < next.messages.length; at++) changes.push({ at, message: next.messages[at]! });
-  if (changes.length === 0 && previous.messages.length === next.messages.length) return { kind: 'same' };
-  return { kind: 'delta', delta: { chatId: next.chatId, length: next.messages.length, changes } };
+  for (let at = common; at < next.messages.length; at++) (delta.replaced ??= []).push([at, next.messages[at]!]);
+  if (previous.messages.length !== next.messages.length) delta.length = next.messages.length;
+  else if (delta.appended === undefined && delta.replaced === undefined) return { kind: 'same' };
+  return { kind: 'delta', delta };
 }
 
 function apply(view: ChatMessagesView, delta: ChatMessagesDelta): ChatMessagesView | null {
-  if (view.chatId !== delta.chatId) return null;
-  const messages: (ChatMessageView | undefined)[] = view.messages.slice(0, delta.length);
-  for (const change of delta.changes) {
-    if (change.at < 0 || change.at >= delta.length) return null;
-    if ('message' in change) {
-      messages[change.at] = change.message;
-      continue;
-    }
-    const held = messages[change.at];
-    // Text appended to something other than what the page holds would show a wrong answer.
-    if (held === undefined || held.id !== change.id || held.text.length !== change.from) return null;
-    messages[change.at] = { ...held, text: held.text + change.append };
+  const length = delta.length ?? view.messages.length;
+  const messages: (ChatMessageView | undefined)[] = view.messages.slice(0, length);
+  for (const [at, message] of delta.replaced ?? []) {
+    if (!Number.isInteger(at) || at < 0 || at >= length) return null;
+    messages[at] = message;
   }
-  if (messages.length !== delta.length) return null;
+  for (const [at, id, from, text] of delta.appended ?? []) {
+    const held = messages[at];
+    // Text appended to something other than what the page holds would show a wrong answer.
+    if (held === undefined || held.id !== id || held.text.length !== from) return null;
+    messages[at] = { ...held, text: held.text + text };
+  }
+  if (messages.length !== length) return null;
   const complete: ChatMessageView[] = [];
-  for (let at = 0; at < messages.length; at++) {
-    const message = messages[at];
+  for (const message of messages) {
     if (message === undefined) return null;
     complete.push(message);
   }
