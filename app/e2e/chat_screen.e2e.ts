@@ -226,6 +226,39 @@ describe('writing and answering', () => {
     await expect.poll(() => composer(page).inputValue()).toBe('ещё один вопрос');
   });
 
+  it('gives a page reloaded or opened mid-answer the whole chat, then the rest of the answer', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const heldReply: ScriptedReply = async function* () {
+      yield textChunk('Первая часть. ');
+      await gate;
+      yield textChunk('Вторая часть.');
+    };
+    const at = '2026-10-05T08:30:00.000000';
+    const earlier = [
+      { id: 'm1', role: 'user', text: 'Первый вопрос', status: 'complete', createdAt: at },
+      { id: 'm2', role: 'assistant', text: 'Первый ответ', status: 'complete', createdAt: at },
+    ];
+    const chats = [{ id: 'c1', title: 'Разговор', updatedAt: at, agentMode: false, searchMode: 'off', messages: earlier }];
+    await launch({ state: acceptedState({ chats, active: 'c1' }), replies: [heldReply] });
+    const page = await open();
+    await expect.poll(() => assistantTexts(page).first().textContent()).toBe('Первый ответ');
+    await composer(page).fill('Второй вопрос');
+    await primary(page).click();
+    await expect.poll(() => assistantTexts(page).nth(1).textContent()).toBe('Первая часть.');
+
+    await page.reload();
+    const late = await open();
+    for (const shown of [page, late]) {
+      await expect.poll(() => shown.locator('.message--user .message__bubble').allTextContents()).toEqual(['Первый вопрос', 'Второй вопрос']);
+      await expect.poll(() => assistantTexts(shown).allTextContents()).toEqual(['Первый ответ', 'Первая часть.']);
+    }
+    release();
+    for (const shown of [page, late]) {
+      await expect.poll(() => assistantTexts(shown).allTextContents()).toEqual(['Первый ответ', 'Первая часть. Вторая часть.']);
+    }
+  });
+
   it('puts a suggestion into the composer without sending it', async () => {
     await launch({ state: acceptedState() });
     const page = await open();

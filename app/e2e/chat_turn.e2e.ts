@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { temporaryDataDirectory } from 'nevko_testing';
+import { chatMessagesDelta, type ChatMessagesDelta, type ChatMessagesView } from '../src/bridge/contract';
 import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from '../src/platform/on_device_runtime';
 import { scriptedModel } from './scripted_model';
@@ -43,6 +44,7 @@ class BridgeClient {
     _socket.on('message', (data) => {
       const frame = JSON.parse(String(data)) as Record<string, unknown>;
       if (frame.t === 'view') this.views.push(frame as unknown as ViewFrame);
+      if (frame.t === 'delta') this._applyDelta(frame.topic as string, frame.key as string, frame.delta as ChatMessagesDelta);
       if (frame.t === 'reply') this._replies.get(frame.id as number)?.(frame);
     });
   }
@@ -80,6 +82,14 @@ class BridgeClient {
 
   close(): void {
     this._socket.close();
+  }
+
+  /** As the page does: the delta applies to the view held, and the result is the next view. */
+  private _applyDelta(topic: string, key: string, delta: ChatMessagesDelta): void {
+    const held = this.latest(topic, key) as ChatMessagesView | null;
+    const view = held === null ? null : chatMessagesDelta.apply(held, delta);
+    if (view === null) throw new Error(`A delta on ${topic} did not fit the view held.`);
+    this.views.push({ t: 'view', topic, key, view: view as unknown as Record<string, unknown> });
   }
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeClient } from './bridge_client';
 
 class FakeSocket {
@@ -66,4 +66,74 @@ it('fails pending commands on a drop and subscribes once again on reconnect', as
   second.onmessage?.({ data: JSON.stringify({ t: 'view', topic: 'app.startup', view: { phase: 'ready', errorText: null } }) });
   expect(views).toEqual([{ phase: 'ready', errorText: null }]);
   client.close();
+});
+
+describe('a topic that sends deltas', () => {
+  const message = (id: string, text: string) => ({
+    id,
+    role: 'assistant',
+    text,
+    status: 'streaming',
+    createdAt: '2026-10-05T08:30:00.000000',
+    failureMessage: null,
+    agentReview: null,
+    searchRunId: null,
+    runId: null,
+    memoryDerived: false,
+    memoryAction: false,
+    hostAction: false,
+    attachments: [],
+    memoryActivities: [],
+  });
+  const view = (text: string) => ({ t: 'view', topic: 'chat.messages', key: 'c1', view: { chatId: 'c1', messages: [message('a1', text)] } });
+  const append = (from: number, text: string) => ({ t: 'delta', topic: 'chat.messages', key: 'c1', delta: { appended: [[0, 'a1', from, text]] } });
+  const sub = '{"t":"sub","topic":"chat.messages","key":"c1"}';
+  const unsub = '{"t":"unsub","topic":"chat.messages","key":"c1"}';
+
+  function subscribed() {
+    const client = new BridgeClient('ws://127.0.0.1:1/bridge', 'a'.repeat(64));
+    const texts: string[] = [];
+    client.subscribe('chat.messages', (v) => texts.push(v.messages.map((m) => m.text).join('|')), 'c1');
+    const socket = FakeSocket.made[0]!;
+    socket.open();
+    const receive = (frame: object) => socket.onmessage?.({ data: JSON.stringify(frame) });
+    return { client, texts, socket, receive };
+  }
+
+  it('applies appended text to the view it holds', () => {
+    const { client, texts, receive } = subscribed();
+    receive(view('Всё'));
+    receive(append(3, ' хорошо'));
+    expect(texts).toEqual(['Всё', 'Всё хорошо']);
+    expect(client.lastView('chat.messages', 'c1')?.messages[0]?.text).toBe('Всё хорошо');
+    client.close();
+  });
+
+  it('asks for the whole view again when a delta does not fit, and shows nothing wrong meanwhile', () => {
+    const { client, texts, socket, receive } = subscribed();
+    receive(view('Всё'));
+    receive(append(5, '!'));
+    expect(socket.sent.slice(-2)).toEqual([unsub, sub]);
+    // Deltas already on their way start from the list the page lacks.
+    receive(append(6, '?'));
+    expect(socket.sent.filter((frame) => frame === sub)).toHaveLength(2);
+    receive(view('Всё хорошо!?'));
+    receive(append(12, ' Да.'));
+    expect(texts).toEqual(['Всё', 'Всё хорошо!?', 'Всё хорошо!? Да.']);
+    client.close();
+  });
+
+  it('takes the whole view again on a reconnect and applies later deltas to it', () => {
+    const { client, texts, socket, receive } = subscribed();
+    receive(view('Всё'));
+    socket.drop();
+    vi.advanceTimersByTime(250);
+    const second = FakeSocket.made[1]!;
+    second.open();
+    expect(second.sent).toEqual([sub]);
+    second.onmessage?.({ data: JSON.stringify(view('Всё хорошо')) });
+    second.onmessage?.({ data: JSON.stringify(append(10, '.')) });
+    expect(texts).toEqual(['Всё', 'Всё хорошо', 'Всё хорошо.']);
+    client.close();
+  });
 });

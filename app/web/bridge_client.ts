@@ -1,6 +1,7 @@
 import {
   bridgePath,
   bridgeProtocol,
+  bridgeTopics,
   tokenProtocolPrefix,
   type BridgeErrorData,
   type CommandArgs,
@@ -11,6 +12,7 @@ import {
   type ServerFrame,
   type TopicName,
   type TopicView,
+  type ViewDelta,
 } from '../src/bridge/contract';
 
 export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting';
@@ -46,6 +48,8 @@ export class BridgeClient {
   private readonly _pending = new Map<number, Pending>();
   private readonly _listeners = new Map<string, Set<Listener>>();
   private readonly _views = new Map<string, unknown>();
+  /** Subscriptions whose view a delta did not fit: they wait for the whole view. */
+  private readonly _resyncing = new Set<string>();
   private readonly _statusListeners = new Set<(status: ConnectionStatus) => void>();
   private readonly _openListeners = new Set<() => void>();
 
@@ -92,6 +96,7 @@ export class BridgeClient {
       if (set.size > 0) return;
       this._listeners.delete(id);
       this._views.delete(id);
+      this._resyncing.delete(id);
       this._sendFrame(key === undefined ? { t: 'unsub', topic } : { t: 'unsub', topic, key });
     };
   }
@@ -126,6 +131,8 @@ export class BridgeClient {
     this._socket = socket;
     socket.onopen = () => {
       this._delayMs = firstDelayMs;
+      // Every subscription below starts again from a whole view.
+      this._resyncing.clear();
       this._setStatus('open');
       for (const id of this._listeners.keys()) {
         const [topic, key] = splitSubscriptionId(id);
@@ -166,8 +173,11 @@ export class BridgeClient {
       const id = subscriptionId(frame.topic, frame.key);
       const listeners = this._listeners.get(id);
       if (!listeners) return;
+      this._resyncing.delete(id);
       this._views.set(id, frame.view);
       for (const listener of listeners) listener(frame.view);
+    } else if (frame.t === 'delta') {
+      this._onDelta(frame.topic, frame.key, frame.delta);
     } else if (frame.t === 'reply') {
       const pending = this._pending.get(frame.id);
       if (!pending) return;
@@ -177,6 +187,24 @@ export class BridgeClient {
     } else if (frame.t === 'error') {
       reportBridgeError(frame.error);
     }
+  }
+
+  private _onDelta(topic: string, key: string | undefined, delta: unknown): void {
+    const id = subscriptionId(topic, key);
+    const listeners = this._listeners.get(id);
+    if (!listeners || this._resyncing.has(id)) return;
+    const spec = (bridgeTopics as Record<string, { delta?: ViewDelta<unknown, unknown> } | undefined>)[topic]?.delta;
+    const held = this._views.get(id);
+    const next = spec !== undefined && held !== undefined ? spec.apply(held, delta) : null;
+    if (next === null) {
+      // Showing a view the core does not hold would be wrong; ask for the whole view again.
+      this._resyncing.add(id);
+      this._sendFrame(key === undefined ? { t: 'unsub', topic } : { t: 'unsub', topic, key });
+      this._sendFrame(key === undefined ? { t: 'sub', topic } : { t: 'sub', topic, key });
+      return;
+    }
+    this._views.set(id, next);
+    for (const listener of listeners) listener(next);
   }
 }
 

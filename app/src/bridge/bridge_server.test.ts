@@ -7,21 +7,66 @@ import { Emitter } from 'nevko_base';
 import { loopbackGetStatus } from 'nevko_testing';
 import { BridgeCommandError, BridgeRegistry } from './bridge_registry';
 import { BridgeServer } from './bridge_server';
-import { bridgeProtocol, maxFrameBytes, tokenProtocolPrefix, type StartupView } from './contract';
+import {
+  bridgeProtocol,
+  chatMessagesDelta,
+  maxFrameBytes,
+  tokenProtocolPrefix,
+  type ChatMessagesDelta,
+  type ChatMessagesView,
+  type ChatMessageView,
+  type StartupView,
+} from './contract';
 
 class StartupSource {
   current: StartupView = { phase: 'starting', errorText: null };
   failing = false;
   readonly changed = new Emitter<void>();
   readonly onDidChange = this.changed.event;
+  views = 0;
   view() {
+    this.views++;
     if (this.failing) throw new Error('view broke');
     return this.current;
   }
 }
 
+function chatMessage(id: string, text: string, status = 'complete'): ChatMessageView {
+  return {
+    id,
+    role: 'assistant',
+    text,
+    status,
+    createdAt: '2026-10-05T08:30:00.000000',
+    failureMessage: null,
+    agentReview: null,
+    searchRunId: null,
+    runId: null,
+    memoryDerived: false,
+    memoryAction: false,
+    hostAction: false,
+    attachments: [],
+    memoryActivities: [],
+  };
+}
+
+/** One chat's messages as a service holds them: a view made afresh on each call. */
+class ChatSource {
+  messages = [chatMessage('m1', 'Вопрос', 'complete')];
+  readonly changed = new Emitter<void>();
+  readonly onDidChange = this.changed.event;
+  view(): ChatMessagesView {
+    return { chatId: 'c1', messages: this.messages.map((m) => ({ ...m })) };
+  }
+  set(messages: ChatMessageView[]): void {
+    this.messages = messages;
+    this.changed.fire();
+  }
+}
+
 let server: BridgeServer;
 let source: StartupSource;
+let chat: ChatSource;
 let retries = 0;
 const sockets: WebSocket[] = [];
 
@@ -29,12 +74,13 @@ beforeEach(async () => {
   const root = mkdtempSync(join(tmpdir(), 'nevko-static-'));
   writeFileSync(join(root, 'index.html'), '<!doctype html><p>hello</p>');
   source = new StartupSource();
+  chat = new ChatSource();
   retries = 0;
   const registry = new BridgeRegistry();
   registry.provideTopic('app.startup', source);
   registry.provideKeyedTopic('chat.messages', (key) => {
     if (key === 'broken') throw new Error('resolver broke');
-    return null;
+    return key === 'c1' ? chat : null;
   });
   registry.handle('app.reportLifecycle', () => undefined);
   registry.handle('app.retryStartup', () => {
@@ -242,6 +288,82 @@ describe('bridge frames', () => {
     expect(await closed).toBe(1009);
     other.send(JSON.stringify({ t: 'sub', topic: 'app.startup' }));
     expect(await nextFrame(other)).toMatchObject({ t: 'view' });
+  });
+});
+
+/** A page's copy of one chat's messages, kept from the frames it receives. */
+async function nextChatView(socket: WebSocket, held: ChatMessagesView | null): Promise<{ view: ChatMessagesView; frame: Record<string, unknown> }> {
+  const frame = await nextFrame(socket);
+  if (frame.t === 'view') return { view: frame.view as ChatMessagesView, frame };
+  expect(frame.t).toBe('delta');
+  const view = held === null ? null : chatMessagesDelta.apply(held, frame.delta as ChatMessagesDelta);
+  expect(view).not.toBeNull();
+  return { view: view!, frame };
+}
+
+async function subscribedToChat(): Promise<{ socket: WebSocket; view: ChatMessagesView }> {
+  const socket = await openSocket();
+  socket.send(JSON.stringify({ t: 'sub', topic: 'chat.messages', key: 'c1' }));
+  const { view, frame } = await nextChatView(socket, null);
+  expect(frame.t).toBe('view');
+  return { socket, view };
+}
+
+describe('pushes of a changing view', () => {
+  it('sends a streaming answer as the text it gained', async () => {
+    const { socket, view } = await subscribedToChat();
+    chat.set([...chat.messages, chatMessage('a1', 'Всё', 'streaming')]);
+    const started = await nextChatView(socket, view);
+    chat.set([chat.messages[0]!, chatMessage('a1', 'Всё хорошо', 'streaming')]);
+    const streamed = await nextChatView(socket, started.view);
+    expect(streamed.frame).toEqual({ t: 'delta', topic: 'chat.messages', key: 'c1', delta: { appended: [[1, 'a1', 3, ' хорошо']] } });
+    expect(streamed.view).toEqual(chat.view());
+  });
+
+  it.each<[string, ChatMessageView]>([
+    ['an interruption', chatMessage('a1', 'Всё', 'interrupted')],
+    ['a retry replacing the text', chatMessage('a1', 'Новый ответ', 'streaming')],
+  ])('sends the whole message for %s', async (_name, changed) => {
+    chat.messages = [chat.messages[0]!, chatMessage('a1', 'Всё', 'streaming')];
+    const { socket, view } = await subscribedToChat();
+    chat.set([chat.messages[0]!, changed]);
+    const next = await nextChatView(socket, view);
+    expect(next.frame).toEqual({ t: 'delta', topic: 'chat.messages', key: 'c1', delta: { replaced: [[1, changed]] } });
+    expect(next.view).toEqual(chat.view());
+  });
+
+  it('gives a page that joins or reconnects mid-answer the whole list, and keeps every page on the same list', async () => {
+    const first = await subscribedToChat();
+    chat.set([...chat.messages, chatMessage('a1', 'Раз', 'streaming')]);
+    let firstView = (await nextChatView(first.socket, first.view)).view;
+    chat.set([chat.messages[0]!, chatMessage('a1', 'Раз два', 'streaming')]);
+    // The join comes while this push is still due: neither page may get a delta that misses its list.
+    const second = await subscribedToChat();
+    expect(second.view).toEqual(chat.view());
+    firstView = (await nextChatView(first.socket, firstView)).view;
+    expect(firstView).toEqual(chat.view());
+    first.socket.close();
+    const reconnected = await subscribedToChat();
+    expect(reconnected.view).toEqual(chat.view());
+    chat.set([chat.messages[0]!, chatMessage('a1', 'Раз два три', 'streaming')]);
+    const views = await Promise.all([nextChatView(second.socket, second.view), nextChatView(reconnected.socket, reconnected.view)]);
+    for (const { view, frame } of views) {
+      expect(frame.t).toBe('delta');
+      expect(view).toEqual(chat.view());
+    }
+  });
+
+  it('sends nothing when a change leaves the view as it was', async () => {
+    const socket = await openSocket();
+    socket.send(JSON.stringify({ t: 'sub', topic: 'app.startup' }));
+    await nextFrame(socket);
+    const made = source.views;
+    source.changed.fire();
+    // The push ran and found the same view; the next frame is the next real change.
+    await expect.poll(() => source.views).toBeGreaterThan(made);
+    source.current = { phase: 'ready', errorText: null };
+    source.changed.fire();
+    expect(await nextFrame(socket)).toEqual({ t: 'view', topic: 'app.startup', view: { phase: 'ready', errorText: null } });
   });
 });
 

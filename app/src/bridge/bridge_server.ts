@@ -10,13 +10,16 @@ import {
   bridgeErrorCodes,
   bridgePath,
   bridgeProtocol,
+  bridgeTopics,
   clientFrameSchema,
   maxFrameBytes,
   tokenProtocolPrefix,
   type BridgeErrorData,
   type ServerFrame,
+  type ViewDelta,
 } from './contract';
 import { serveStatic } from './static_files';
+import { TopicFrames } from './topic_frames';
 
 export interface BridgeServerOptions {
   registry: BridgeRegistry;
@@ -28,6 +31,8 @@ export interface BridgeServerOptions {
   token?: string;
   /** Coalescing window for view pushes (one frame). */
   pushIntervalMs?: number;
+  /** Every push carries the whole view, changed or not: the baseline a benchmark measures against. */
+  wholeViews?: boolean;
   onConnectionOpened?(connectionId: string): void;
   onConnectionClosed?(connectionId: string): void;
 }
@@ -40,10 +45,8 @@ export class PortInUseError extends Error {
 }
 
 interface Subscription {
-  readonly topic: string;
-  readonly key: string | undefined;
-  readonly source: ViewSource<unknown>;
   readonly sockets: Set<WebSocket>;
+  readonly frames: TopicFrames;
   listener: IDisposable | null;
   timer: ReturnType<typeof setTimeout> | null;
 }
@@ -200,16 +203,25 @@ export class BridgeServer {
         this._send(ws, { t: 'error', error: { code: bridgeErrorCodes.unknownTopic, message: `Unknown topic: ${topic}` } });
         return;
       }
-      subscription = { topic, key, source, sockets: new Set(), listener: null, timer: null };
+      const delta = (bridgeTopics as Record<string, { delta?: unknown } | undefined>)[topic]?.delta as ViewDelta<unknown, unknown> | undefined;
+      const frames = new TopicFrames({ topic, key, source, delta, wholeViews: this._options.wholeViews === true });
+      subscription = { sockets: new Set(), frames, listener: null, timer: null };
       const created = subscription;
       created.listener = source.onDidChange(() => this._schedulePush(created));
       this._subscriptions.set(id, created);
+    } else if (subscription.timer) {
+      // Bring the others up to date first, so every socket holds the view later deltas start from.
+      clearTimeout(subscription.timer);
+      subscription.timer = null;
+      this._push(subscription);
     }
+    // Sockets that were told the view failed get it too, so all hold the view the next delta starts from.
+    const told = subscription.frames.hasShown ? [ws] : [...subscription.sockets, ws];
     subscription.sockets.add(ws);
     connection.subscriptions.add(id);
-    const text = this._viewText(subscription);
+    const text = subscription.frames.shownText();
     if (text === null) this._send(ws, { t: 'error', error: viewFailed(topic) });
-    else ws.send(text);
+    else for (const socket of told) if (socket.readyState === socket.OPEN) socket.send(text);
   }
 
   private _unsubscribe(ws: WebSocket, id: string): void {
@@ -233,21 +245,14 @@ export class BridgeServer {
     if (subscription.timer) return;
     subscription.timer = setTimeout(() => {
       subscription.timer = null;
-      const text = this._viewText(subscription);
-      if (text === null) return;
-      for (const ws of subscription.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+      this._push(subscription);
     }, this._options.pushIntervalMs ?? 16);
   }
 
-  /** Null when the service's view throws: pages keep their last view and the next change retries. */
-  private _viewText(subscription: Subscription): string | null {
-    try {
-      const frame: ServerFrame = { t: 'view', topic: subscription.topic, view: subscription.source.view() };
-      if (subscription.key !== undefined) frame.key = subscription.key;
-      return JSON.stringify(frame);
-    } catch {
-      return null;
-    }
+  private _push(subscription: Subscription): void {
+    const text = subscription.frames.next();
+    if (text === null) return;
+    for (const ws of subscription.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
   }
 
   private async _command(ws: WebSocket, connectionId: string, id: number, name: string, args: unknown): Promise<void> {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { chatMessagesDelta } from './chat_messages_delta';
 import { command, keyedTopic, topic } from './schema';
 
 export type ResponseProviderName = 'local' | 'cloud' | 'apple' | 'nevko';
@@ -74,7 +75,7 @@ export interface ChatScreenView {
 }
 
 export const chatTopics = {
-  'chat.messages': keyedTopic<ChatMessagesView>(),
+  'chat.messages': keyedTopic(chatMessagesDelta),
   'chat.screen': topic<ChatScreenView>(),
 };
 

@@ -18,6 +18,7 @@ export * from './schema';
 export * from './agent_topics';
 export * from './app_topics';
 export * from './chat_topics';
+export * from './chat_messages_delta';
 export * from './cloud_settings_topics';
 export * from './draft_topics';
 export * from './legal_topics';

@@ -25,6 +25,8 @@ export interface BridgeErrorData {
 
 export type ServerFrame =
   | { t: 'view'; topic: string; key?: string; view: unknown }
+  /** A change to the view last sent on this topic, for topics that declare one. */
+  | { t: 'delta'; topic: string; key?: string; delta: unknown }
   | { t: 'reply'; id: number; ok: true; value: unknown }
   | { t: 'reply'; id: number; ok: false; error: BridgeErrorData }
   | { t: 'error'; error: BridgeErrorData };

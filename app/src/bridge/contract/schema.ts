@@ -10,9 +10,20 @@ export function command<R>(): <A extends z.ZodType>(args: A) => CommandSpec<A, R
   return (args) => ({ args });
 }
 
+/** How one view differs from the next: not at all, by a delta, or in a way only the whole view carries. */
+export type ViewChange<D> = { kind: 'same' } | { kind: 'delta'; delta: D } | { kind: 'whole' };
+
+/** A topic whose pushes may carry what changed instead of the whole view. */
+export interface ViewDelta<V, D> {
+  between(previous: V, next: V): ViewChange<D>;
+  /** The next view, or null when the delta does not fit the view held (the page then asks for the whole view). */
+  apply(view: V, delta: D): V | null;
+}
+
 /** A view topic; keyed topics carry one view per key (one chat's messages, say). */
 export interface TopicSpec<V, Keyed extends boolean> {
   readonly keyed: Keyed;
+  readonly delta?: ViewDelta<V, unknown>;
   readonly _view?: V;
 }
 
@@ -20,6 +31,6 @@ export function topic<V>(): TopicSpec<V, false> {
   return { keyed: false };
 }
 
-export function keyedTopic<V>(): TopicSpec<V, true> {
-  return { keyed: true };
+export function keyedTopic<V, D = never>(delta?: ViewDelta<V, D>): TopicSpec<V, true> {
+  return delta === undefined ? { keyed: true } : { keyed: true, delta: delta as ViewDelta<V, unknown> };
 }

@@ -1,0 +1,153 @@
+// An answer streaming into a 200-message chat, over the real bridge WebSocket to a page that
+// subscribes to what the chat screen reads (app.root, app.state, chat.screen, the chat's messages).
+// Figure: bytes the page receives per byte of answer text, for pushes that each carry one piece of
+// the answer (a word, as a slow model gives one per push; a phrase, as a fast model or a cloud
+// burst fills one push window). The baseline runs in the same process with every push carrying the
+// whole view, changed or not.
+// Run: node --import tsx bench/bridge_streaming.bench.ts
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { MonotonicWallClock } from '../packages/nevko_base/src/index';
+import { BridgeRegistry } from '../app/src/bridge/bridge_registry';
+import { BridgeServer } from '../app/src/bridge/bridge_server';
+import { provideChat } from '../app/src/bridge/chat_handlers';
+import { bridgeProtocol, chatMessagesDelta, tokenProtocolPrefix, type ChatMessagesDelta, type ChatMessagesView } from '../app/src/bridge/contract';
+import { appStateSource, chatMessagesView, rootView } from '../app/src/bridge/controller_views';
+import { MemoryHost } from '../app/src/memory_integration/memory_host';
+import { MethodChannelRegistry } from '../app/src/platform/method_channel';
+import { ScriptedOnDeviceRuntime, textChunk } from '../app/src/platform/on_device_runtime';
+import { InMemorySecureStorage } from '../app/src/platform/secure_storage';
+import { ModelService } from '../app/src/services/models/model_service';
+import { syntheticProfile } from '../app/src/services/models/model_test_fixture';
+import { AppController } from '../app/src/state/app_controller';
+import { temporaryDirectory } from '../app/src/state/app_controller_fixture';
+import { stateFileName } from '../app/src/state/file_chat_store';
+
+const storedMessages = 200;
+const answerPushes = 300;
+const token = 'a'.repeat(64);
+const model = syntheticProfile('NEVKO_small');
+const chatTime = '2026-10-05T08:30:00.000000';
+// Ids as the app makes them: microseconds, '-', a counter.
+const chatId = '1790000000000000-0';
+
+function storedChat() {
+  const question = 'Расскажи, пожалуйста, как лучше устроить неделю, чтобы успевать и работу, и отдых? ';
+  const answer = 'Начните с того, что выпишите дела на неделю и отметьте, какие из них срочные. '.repeat(12);
+  const messages = Array.from({ length: storedMessages }, (_, i) => ({
+    id: `${1790000000000001 + i}-${i + 1}`,
+    role: i % 2 === 0 ? 'user' : 'assistant',
+    text: i % 2 === 0 ? question : answer,
+    status: 'complete',
+    createdAt: chatTime,
+  }));
+  return { id: chatId, title: 'Неделя', updatedAt: chatTime, agentMode: false, searchMode: 'off', messages };
+}
+
+async function deadline<T>(what: string, ready: () => T | undefined, ms = 10_000): Promise<T> {
+  const until = performance.now() + ms;
+  for (;;) {
+    const value = ready();
+    if (value !== undefined) return value;
+    if (performance.now() > until) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+interface Page {
+  bytes: number;
+  messageFrames: number;
+  chat: ChatMessagesView | null;
+  views: number;
+}
+
+function openPage(port: number): Promise<{ socket: WebSocket; page: Page }> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, [bridgeProtocol, `${tokenProtocolPrefix}${token}`], { headers: { Origin: `http://127.0.0.1:${port}` } });
+  const page: Page = { bytes: 0, messageFrames: 0, chat: null, views: 0 };
+  socket.on('message', (data) => {
+    const text = String(data);
+    page.bytes += Buffer.byteLength(text);
+    const frame = JSON.parse(text) as { t: string; topic?: string; view?: unknown; delta?: unknown };
+    if (frame.t === 'view') page.views++;
+    if (frame.topic !== 'chat.messages') return;
+    page.messageFrames++;
+    if (frame.t === 'view') page.chat = frame.view as ChatMessagesView;
+    else if (page.chat !== null) page.chat = chatMessagesDelta.apply(page.chat, frame.delta as ChatMessagesDelta);
+    if (page.chat === null) throw new Error('A delta did not fit the page’s list.');
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => {
+      for (const topic of ['app.root', 'app.state', 'chat.screen']) socket.send(JSON.stringify({ t: 'sub', topic }));
+      socket.send(JSON.stringify({ t: 'sub', topic: 'chat.messages', key: chatId }));
+      resolve({ socket, page });
+    });
+    socket.once('error', reject);
+  });
+}
+
+async function measure(wholeViews: boolean, piece: (i: number) => string): Promise<{ sent: number; answer: number; frames: number }> {
+  const directory = temporaryDirectory();
+  await writeFile(join(directory, stateFileName), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [storedChat()], active: chatId, newChatAgentMode: false, newChatSearchMode: 'off' }));
+  await mkdir(join(directory, 'models'), { recursive: true });
+  await writeFile(join(directory, 'models', model.profile.fileName), model.content);
+  let page: Page | null = null;
+  const runtime = new ScriptedOnDeviceRuntime().reply(async function* () {
+    for (let i = 0; i < answerPushes; i++) {
+      const seen = page!.messageFrames;
+      yield textChunk(piece(i));
+      // The next piece comes once this one has reached the page: one push per piece.
+      await deadline('the push of a piece', () => (page!.messageFrames > seen ? true : undefined));
+    }
+  });
+  const models = new ModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Bench', profiles: [model.profile] });
+  const controller = new AppController(new MemoryHost(), models, {
+    applicationSupport: async () => directory,
+    secureStorage: new InMemorySecureStorage(),
+    channels: new MethodChannelRegistry(),
+    clock: new MonotonicWallClock(),
+  });
+  await controller.initialize();
+  await models.load(false);
+  const registry = new BridgeRegistry();
+  const disposables = [
+    registry.provideTopic('app.root', { view: () => rootView(controller), onDidChange: controller.onDidChange }),
+    registry.provideTopic('app.state', appStateSource(controller)),
+    ...provideChat(registry, controller),
+  ];
+  const server = new BridgeServer({ registry, staticRoot: directory, port: 0, token, wholeViews });
+  await server.listen();
+  const opened = await openPage(server.port);
+  page = opened.page;
+  await deadline('the first views', () => (opened.page.views >= 4 ? true : undefined));
+  opened.page.bytes = 0;
+  opened.page.messageFrames = 0;
+  await controller.send('Как устроить неделю?');
+  const chat = controller.chats.find((c) => c.id === chatId)!;
+  const expected = JSON.stringify(chatMessagesView(chat));
+  await deadline('the finished answer on the page', () => (JSON.stringify(opened.page.chat) === expected ? true : undefined));
+  const last = chat.messages[chat.messages.length - 1]!;
+  if (last.role !== 'assistant' || last.status !== 'complete') throw new Error(`No answer: ${controller.errorText ?? last.status} ${last.role}`);
+  const answer = Buffer.byteLength(last.text);
+  const result = { sent: opened.page.bytes, answer, frames: opened.page.messageFrames };
+  opened.socket.close();
+  await server.close();
+  for (const disposable of disposables) disposable.dispose();
+  controller.dispose();
+  return result;
+}
+
+const words = ['Сначала ', 'выпишите ', 'дела, ', 'потом ', 'отметьте ', 'срочные. '];
+const pieces: [string, (i: number) => string][] = [
+  ['a word per push', (i) => words[i % words.length]!],
+  ['a phrase (4 words) per push', (i) => [0, 1, 2, 3].map((k) => words[(i * 4 + k) % words.length]!).join('')],
+];
+const perByte = (run: { sent: number; answer: number }) => run.sent / run.answer;
+console.log(`${answerPushes} pushes into a ${storedMessages}-message chat; bytes the page receives per answer byte (target: under 5)`);
+for (const [name, piece] of pieces) {
+  const baseline = await measure(true, piece);
+  const deltas = await measure(false, piece);
+  console.log(`  ${name}: answer ${deltas.answer} bytes`);
+  console.log(`    whole views (baseline): ${baseline.sent} bytes, ${perByte(baseline).toFixed(1)} per answer byte`);
+  console.log(`    deltas:                 ${deltas.sent} bytes, ${perByte(deltas).toFixed(2)} per answer byte (${(perByte(baseline) / perByte(deltas)).toFixed(0)}× less)`);
+}
