@@ -1,0 +1,2 @@
+export { writeGguf, type GgufTensor, type GgufValue } from './gguf_writer';
+export { buildTinyLlamaGguf, byteLevelAlphabet, tinyChatTemplate, tinyModelFile, type TinyLlamaOptions, type TinyModelFile } from './tiny_llama_gguf';
