@@ -116,7 +116,7 @@ export const legacySmallFileName = 'uxo-e4.gguf';
 /** Deletes the named files, their receipts, and every revision file of the id with its receipts. */
 export async function removeModelRevisionFiles(directory: string, id: string, names: Iterable<string>): Promise<void> {
   if (!modelIdPattern.test(id)) throw new ModelFormatError('Invalid model ID');
-  const escaped = id.replace(/[.*+?^${}()|[\]\\-]/gu, '\\$&');
+  const escaped = id.replace(/[.*+?^${}()|[\]\\]/gu, '\\$&');
   const revision = new RegExp(`^${escaped}-[a-f0-9]{64}\\.gguf(?:\\.verified\\.json(?:\\.tmp)?)?$`, 'u');
   const exact = new Set<string>();
   for (const name of names) {

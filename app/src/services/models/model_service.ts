@@ -267,9 +267,14 @@ export class ModelService extends Disposable {
     return this._installation.refreshInstalledModels();
   }
 
-  /** Loads the signed catalogue and replaces the models it offers. */
-  refreshModelCatalog(): Promise<void> {
-    return this._installation.refreshModelCatalog();
+  /** Loads the signed catalogue and replaces the models it offers; a loaded model it revokes is unloaded. */
+  async refreshModelCatalog(): Promise<void> {
+    await this._installation.refreshModelCatalog();
+    if (this._loadedModel !== null && this._installation.isRevoked(this._selectedModel)) {
+      await this.unload();
+      this._statusText = modelTexts.revoked;
+      this._notify();
+    }
   }
 
   /** Downloads and installs the selected model from the catalogue, or continues its download; a pause ends normally. */
