@@ -283,6 +283,12 @@ export class ProviderChoice extends StateConcern {
     await this._ports.models.unload();
   }
 
+  /** Deletes the selected model's files and records; the callers check the busy flags. */
+  async removeLocalModel(): Promise<void> {
+    await this._release();
+    await this._ports.models.removeModel();
+  }
+
   /** No load that started before this may keep the model. */
   override dispose(): void {
     this._localModelEpoch += 1;

@@ -25,6 +25,7 @@ export interface ProviderChoicePorts {
     initialize(): Promise<void>;
     load(useGpu: boolean): Promise<void>;
     unload(): Promise<void>;
+    removeModel(): Promise<void>;
     selectModel(id: string): Promise<void>;
   };
   readonly cloudSettings: {
