@@ -102,6 +102,11 @@ export class ProviderChoice extends StateConcern {
     }
   }
 
+  /** The model service's text of its last failed operation, if any. */
+  get modelStatusText(): string | null {
+    return this._ports.models.statusText;
+  }
+
   get canSelectModel(): boolean {
     const { lifecycle, activity, models } = this._ports;
     return (
