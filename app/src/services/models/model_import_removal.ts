@@ -6,7 +6,7 @@ import { ModelFormatError } from './model_errors';
 import { removeIfPresent } from './model_files';
 import type { InstallFlowHost } from './model_download_flow';
 import { profileAsset } from './model_download_flow';
-import type { ModelInstallation } from './model_installation';
+import { legacySmallFileName, type ModelInstallation } from './model_installation';
 import type { ModelProfile } from './model_profile';
 import { modelTexts } from './model_texts';
 
@@ -110,8 +110,6 @@ export async function removeModel(installation: ModelInstallation, host: Install
   await cache.removeReceipt(installation.modelFile(selected));
   cache.clear();
 }
-
-export const legacySmallFileName = 'uxo-e4.gguf';
 
 /** Deletes the named files, their receipts, and every revision file of the id with its receipts. */
 export async function removeModelRevisionFiles(directory: string, id: string, names: Iterable<string>): Promise<void> {

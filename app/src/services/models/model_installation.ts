@@ -1,13 +1,17 @@
+import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CatalogModel, ModelCatalog } from './model_catalog';
 import type { ModelCatalogService } from './model_catalog_service';
 import { InstalledModelCatalog, profileFromCatalog } from './installed_model_catalog';
-import { hasSize, plainFileSize } from './model_files';
+import { hasSize, pathExists, plainFileSize } from './model_files';
 import type { ModelProfile } from './model_profile';
 import { ModelValidationCache, type FileHasher } from './model_validation_cache';
 import type { NativeModelDownload } from './native_model_download';
 
 /** What the installation side needs of the model service that owns it. */
+/** The older name of the NEVKO_small file, migrated once. */
+export const legacySmallFileName = 'uxo-e4.gguf';
+
 export interface InstallationHost {
   readonly modelsDirectory: string;
   readonly builtIns: readonly ModelProfile[];
@@ -33,6 +37,7 @@ export class ModelInstallation {
   installEpoch = 0;
   refreshGeneration = 0;
   private readonly _validationCaches = new Map<string, ModelValidationCache>();
+  private _legacyMigration: Promise<void> | null = null;
 
   constructor(
     private readonly _host: InstallationHost,
@@ -110,6 +115,7 @@ export class ModelInstallation {
   /** Rechecks the file of every available profile; a stale scan drops its result. */
   async refreshInstalledModels(): Promise<void> {
     if (this._host.isDisposed()) return;
+    await this.migrateLegacySmallFile();
     const epoch = this.installEpoch;
     const generation = ++this.refreshGeneration;
     const partial = new Set<string>(this.pendingProfiles.keys());
@@ -128,6 +134,28 @@ export class ModelInstallation {
     this.installedIds = installedIds;
     this.partialIds = partial;
     this._host.notify();
+  }
+
+  /** Renames the older name of the NEVKO_small file once; callers during a migration share it. */
+  migrateLegacySmallFile(): Promise<void> {
+    this._legacyMigration ??= this._migrateLegacySmallFile().finally(() => {
+      this._legacyMigration = null;
+    });
+    return this._legacyMigration;
+  }
+
+  private async _migrateLegacySmallFile(): Promise<void> {
+    const small = this._host.builtIns.find((profile) => profile.id === 'NEVKO_small');
+    if (small === undefined) return;
+    const target = this.modelFile(small);
+    const legacy = join(this._host.modelsDirectory, legacySmallFileName);
+    if ((await pathExists(target)) || !(await hasSize(legacy, small.sizeBytes))) return;
+    try {
+      await rename(legacy, target);
+      await this.validationCache(small).removeReceipt(legacy);
+    } catch {
+      // The older file stays where it is; the next rescan tries again.
+    }
   }
 
   /** Loads the catalogue and replaces the profiles it offers; revoked installed models drop out. */

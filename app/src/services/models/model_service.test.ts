@@ -289,6 +289,19 @@ describe('model choice', () => {
     expect(service.selectedModel.id).toBe('NEVKO_small');
   });
 
+  it.each([
+    ['a file of the NEVKO_small size is renamed once', 0, true],
+    ['a file of any other size stays', 1, false],
+  ])('older file name: %s', async (_name, extra, migrated) => {
+    const small = syntheticProfile('NEVKO_small');
+    const { service, modelsDirectory } = await setup({ models: [{ ...small, installed: false }] });
+    const { writeFile, stat } = await import('node:fs/promises');
+    await writeFile(`${modelsDirectory}/uxo-e4.gguf`, small.content + 'x'.repeat(extra));
+    await service.initialize();
+    expect(service.installedModels.has('NEVKO_small')).toBe(migrated);
+    expect((await stat(`${modelsDirectory}/uxo-e4.gguf`).catch(() => null)) === null).toBe(migrated);
+  });
+
   it('marks a model with a non-empty partial import', async () => {
     const { service, modelsDirectory } = await setup();
     const { writeFile } = await import('node:fs/promises');
