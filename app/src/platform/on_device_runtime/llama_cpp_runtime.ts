@@ -1,6 +1,6 @@
 // The on-device engine on this platform: GGUF models run by llama.cpp through node-llama-cpp,
 // on the CPU with the prebuilt binary its npm package ships. Nothing is ever built or fetched:
-// a missing binary fails start-up at once.
+// a missing binary fails the first load at once.
 import { availableParallelism } from 'node:os';
 import {
   getLlama,
@@ -53,21 +53,11 @@ export class LlamaCppRuntime implements OnDeviceRuntime {
     if (this._llama !== null) (await this._llama).logLevel = enabled ? LlamaLogLevel.info : LlamaLogLevel.error;
   }
 
-  initialize(): Promise<void> {
-    this._llama ??= getLlama({
-      build: 'never',
-      gpu: false,
-      progressLogs: false,
-      logLevel: this._logging ? LlamaLogLevel.info : LlamaLogLevel.error,
-      // The engine's own messages never reach the console; failures arrive as errors.
-      logger: () => {},
-    });
-    const pending = this._llama;
-    pending.catch(() => {
-      if (this._llama === pending) this._llama = null;
-    });
-    return pending.then(() => undefined);
-  }
+  /**
+   * Nothing to start yet: the native engine loads with the first model, so a user who answers
+   * through an API never loads it, and start-up does not wait for it.
+   */
+  async initialize(): Promise<void> {}
 
   async registerModel(path: string, family: RuntimeModelFamily): Promise<void> {
     this._registered = { path, family };
@@ -130,9 +120,21 @@ export class LlamaCppRuntime implements OnDeviceRuntime {
     if (llama !== null) await (await llama.catch(() => null))?.dispose();
   }
 
-  private async _engine(): Promise<Llama> {
-    await this.initialize();
-    return this._llama as Promise<Llama>;
+  /** The engine, started once; a failed start is tried again by the next caller. */
+  private _engine(): Promise<Llama> {
+    this._llama ??= getLlama({
+      build: 'never',
+      gpu: false,
+      progressLogs: false,
+      logLevel: this._logging ? LlamaLogLevel.info : LlamaLogLevel.error,
+      // The engine's own messages never reach the console; failures arrive as errors.
+      logger: () => {},
+    });
+    const pending = this._llama;
+    pending.catch(() => {
+      if (this._llama === pending) this._llama = null;
+    });
+    return pending;
   }
 
   private _createContext(model: LlamaModel, contextTokens: number): Promise<LlamaContext> {
