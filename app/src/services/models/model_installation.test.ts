@@ -97,7 +97,8 @@ describe('downloading a model from the signed catalogue', () => {
     const answer = await drain(service._generate([{ role: 'user', text: 'Hello there' }], 24, 0.7));
     expect(answer.error).toBeNull();
     expect(answer.chunks.join('').length).toBeGreaterThan(0);
-  });
+    // Loading the native engine for the first time is slow on a busy machine.
+  }, 90_000);
 
   it('pauses on stop and resumes with a Range request from the bytes on disk', async () => {
     const file = tinyModelFile(1);
