@@ -6,9 +6,8 @@ import { join } from 'node:path';
 import { ensureWebBundle, parseLaunchArguments } from '../../app/src/launch';
 import { startNevko } from '../../app/src/main';
 import { cloudHttpClientFactory } from '../../app/src/net/cloud_http_client';
-import { CloudProviderPeer, ManagedCloudPeer, TestManagedAccount, cloudPeerHosts } from './cloud';
 import { defaultCatalogDeployment } from '../../app/src/services/models/model_catalog_service';
-import { CloudProviderPeer, cloudPeerHosts } from './cloud';
+import { CloudProviderPeer, ManagedCloudPeer, TestManagedAccount, cloudPeerHosts } from './cloud';
 import { catalogModel, ModelHostPeer, tinyModelFile } from './models';
 
 const argv = process.argv.slice(2);
