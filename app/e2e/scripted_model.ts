@@ -10,7 +10,7 @@ export function scriptedModel(content: string): { content: string; profile: Mode
     id: 'NEVKO_small',
     name: 'NEVKO_small',
     description: 'Test model.',
-    fileName: 'NEVKO_small.litertlm',
+    fileName: 'NEVKO_small.gguf',
     sha256: createHash('sha256').update(content).digest('hex'),
     url: 'https://models.example.test/NEVKO_small',
     sizeBytes: Buffer.byteLength(content),

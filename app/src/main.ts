@@ -16,18 +16,24 @@ import { provideUpload } from './bridge/upload_handlers';
 import { LifecycleHost } from './lifecycle_host';
 import { MemoryHost } from './memory_integration/memory_host';
 import { openPlatform, type Platform, type PlatformOptions } from './platform';
-import { developmentReply, ScriptedOnDeviceRuntime, type OnDeviceRuntime } from './platform/on_device_runtime';
+import type { OnDeviceRuntime } from './platform/on_device_runtime';
+import { LlamaCppRuntime } from './platform/on_device_runtime/llama_cpp_runtime';
+import { modelStorageChannel, registerModelStorageChannel } from './platform/model_storage_channel';
+import { provideModels } from './bridge/models_handlers';
+import { availableModelDiskBytes } from './services/models/native_model_download';
 import { defaultCreatorName } from './services/creator_identity';
 import type { ModelProfile } from './services/models/model_profile';
-import { ModelService } from './services/models/model_service';
+import { ModelService, type ModelHostOptions } from './services/models/model_service';
 import { AppController, type AppControllerEnvironment } from './state/app_controller';
 
 export interface NevkoOptions extends PlatformOptions {
   port: number;
   /** The built web bundle; defaults to app/web/dist. */
   staticRoot?: string;
-  /** The on-device engine; without a native one the scripted engine answers. */
+  /** The on-device engine; llama.cpp on the CPU unless a test gives its own. */
   runtime?: OnDeviceRuntime;
+  /** Tests and the development launch reach a loopback model host through these; the launcher never sets them. */
+  modelHost?: ModelHostOptions;
   /** The models on offer; the built-in profiles unless a test gives its own. */
   modelProfiles?: readonly ModelProfile[];
   /** Tests reach a loopback provider through these; the launcher never sets them. */
@@ -49,11 +55,16 @@ export const defaultStaticRoot = fileURLToPath(new URL('../web/dist/', import.me
 /** Creates the core, exposes it to the screens and starts it. */
 export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
   const platform = await openPlatform(options);
+  const storage = registerModelStorageChannel(platform.channels);
   const models = new ModelService({
-    runtime: options.runtime ?? new ScriptedOnDeviceRuntime({ fallbackReply: developmentReply }),
+    runtime: options.runtime ?? new LlamaCppRuntime(),
     directories: platform.directories,
     creatorName: defaultCreatorName,
     profiles: options.modelProfiles,
+    modelHost: {
+      availableBytes: (directory) => availableModelDiskBytes((method, args) => platform.channels.invokeMethod(modelStorageChannel, method, args), directory),
+      ...options.modelHost,
+    },
   });
   const memory = new MemoryHost();
   const controller = new AppController(memory, models, {
@@ -83,6 +94,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     ...provideModel(registry, controller.providerChoice),
     ...provideAgent(registry, controller.agentQuestions),
     ...provideManagedCloud(registry, controller),
+    ...provideModels(registry, controller),
   ];
   const server = new BridgeServer({
     registry,
@@ -113,6 +125,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
         }
         // The model service outlives the controller, which only stops it.
         models.dispose();
+        storage.dispose();
         await server.close();
       })();
       return stopping;

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { ensureWebBundle, parseLaunchArguments } from '../../app/src/launch';
 import { startNevko } from '../../app/src/main';
 import { cloudHttpClientFactory } from '../../app/src/net/cloud_http_client';
+import { defaultCatalogDeployment } from '../../app/src/services/models/model_catalog_service';
 import { CloudProviderPeer, ManagedCloudPeer, TestManagedAccount, cloudPeerHosts } from './cloud';
+import { catalogModel, ModelHostPeer, tinyModelFile } from './models';
 
 const argv = process.argv.slice(2);
 // A fresh data directory unless one is named: development never touches the user's own data.
@@ -15,6 +17,12 @@ ensureWebBundle();
 const peer = await CloudProviderPeer.start();
 // No real maker service exists: a loopback managed cloud and an account signed in to it.
 const managedPeer = await ManagedCloudPeer.start();
+// The maker's model host on loopback, offering one tiny generated model: it answers nonsense,
+// but through the real on-device engine.
+const modelHost = await ModelHostPeer.start();
+const tiny = tinyModelFile();
+modelHost.serveFile('/releases/tiny-chat/tiny-chat.gguf', tiny.bytes);
+modelHost.publish(1, [catalogModel({ id: 'tiny-chat', name: 'Tiny test model', file: { name: 'tiny-chat.gguf', bytes: tiny.sizeBytes, sha256: tiny.sha256 } })]);
 const app = await startNevko({
   dataDirectory: options.dataDirectory,
   port: options.port,
@@ -23,11 +31,16 @@ const app = await startNevko({
     clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
   },
   managedCloudAccount: new TestManagedAccount(managedPeer),
+  modelHost: {
+    network: { resolveHost: modelHost.network.resolver, connector: modelHost.network.connector, trustStore: modelHost.trustStore },
+    deployment: { ...defaultCatalogDeployment, trustJson: modelHost.key.trustJson },
+  },
 });
 process.stdout.write(`Nevko (development) is running at ${app.url}\n`);
 process.stderr.write(
   `The loopback provider answers for ${Object.keys(cloudPeerHosts).join(', ')}: add one of them on the settings card with any key.\n` +
     `A loopback managed cloud answers as NEVKO for a development account that is already signed in.\n` +
+    `The loopback model host offers "Tiny test model" for download under Settings → Models.\n` +
     `Data: ${options.dataDirectory}\n`,
 );
 const stop = () => {
@@ -35,6 +48,7 @@ const stop = () => {
     .shutdown()
     .then(() => peer.close())
     .then(() => managedPeer.close())
+    .then(() => modelHost.close())
     .then(() => process.exit(0));
 };
 process.once('SIGINT', stop);

@@ -5,3 +5,4 @@ export * from './web_search';
 export * from './memory';
 export * from './cloud';
 export * from './agent';
+export * from './models';

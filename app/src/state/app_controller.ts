@@ -278,6 +278,7 @@ export class AppController extends Disposable {
   selectModel(id: string): Promise<void> { return this.providerChoice.selectModel(id); }
   activateModel(options: { useGpu?: boolean } = {}): Promise<void> { return this.providerChoice.activateModel(options); }
   deactivateModel(): Promise<void> { return this.providerChoice.deactivateModel(); }
+  removeLocalModel(): Promise<void> { return this.providerChoice.removeLocalModel(); }
   setSpeechLocale(locale: string): Promise<void> { return this.answerSettings.setSpeechLocale(locale); }
   setSpeechProvider(value: string): Promise<void> { return this.answerSettings.setSpeechProvider(value); }
   setTheme(mode: string): Promise<void> { return this.answerSettings.setTheme(mode); }

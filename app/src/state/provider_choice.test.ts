@@ -157,7 +157,7 @@ const installedProfile = new ModelProfile({
   id: 'NEVKO_small',
   name: 'NEVKO_small',
   description: 'Test model.',
-  fileName: 'NEVKO_small.litertlm',
+  fileName: 'NEVKO_small.gguf',
   sha256: createHash('sha256').update(weights).digest('hex'),
   url: 'https://models.example.test/NEVKO_small',
   sizeBytes: Buffer.byteLength(weights),

@@ -102,6 +102,11 @@ export class ProviderChoice extends StateConcern {
     }
   }
 
+  /** The model service's text of its last failed operation, if any. */
+  get modelStatusText(): string | null {
+    return this._ports.models.statusText;
+  }
+
   get canSelectModel(): boolean {
     const { lifecycle, activity, models } = this._ports;
     return (
@@ -281,6 +286,12 @@ export class ProviderChoice extends StateConcern {
   async deactivateModel(): Promise<void> {
     await this._release();
     await this._ports.models.unload();
+  }
+
+  /** Deletes the selected model's files and records; the callers check the busy flags. */
+  async removeLocalModel(): Promise<void> {
+    await this._release();
+    await this._ports.models.removeModel();
   }
 
   /** No load that started before this may keep the model. */

@@ -17,6 +17,7 @@ export interface ProviderChoicePorts {
   readonly activity: Pick<AppActivity, 'ownsUserTask' | 'answering' | 'researchActive' | 'voiceIdle' | 'switchingChat' | 'stopping' | 'displayedCloudProfileName'>;
   readonly models: {
     readonly status: ModelStatus;
+    readonly statusText: string | null;
     readonly isModelLoaded: boolean;
     readonly isBusy: boolean;
     readonly selectedModel: { readonly id: string; readonly name: string };
@@ -25,6 +26,7 @@ export interface ProviderChoicePorts {
     initialize(): Promise<void>;
     load(useGpu: boolean): Promise<void>;
     unload(): Promise<void>;
+    removeModel(): Promise<void>;
     selectModel(id: string): Promise<void>;
   };
   readonly cloudSettings: {

@@ -38,6 +38,10 @@ export interface ChatFooterProps {
   onRemoveAttachment: (id: string) => void;
   /** The notice shown above the composer, if any. */
   notice: ReactNode;
+  /** The chip that names who answers, and the picker it opens (when open). */
+  modelChip: ReactNode;
+  modelPicker: ReactNode;
+  onInputFocus: () => void;
   footerRef: RefObject<HTMLElement | null>;
 }
 
@@ -79,8 +83,10 @@ export const ChatFooter = forwardRef<HTMLTextAreaElement, ChatFooterProps>(funct
               {view.mediaCompatibilityError !== null ? strings.message(view.mediaCompatibilityError) : strings.t('uiUpTo3AttachmentsPhotosUpTo6MB')}
             </p>
           )}
+          {props.modelPicker}
           <textarea
             ref={input}
+            onFocus={props.onInputFocus}
             className="composer__input nevko-text-body-large"
             aria-label={strings.t('uiMessageNevko')}
             placeholder={strings.t('uiMessageNevko')}
@@ -99,6 +105,7 @@ export const ChatFooter = forwardRef<HTMLTextAreaElement, ChatFooterProps>(funct
               testId="chat-tools-button"
               action={!conditions.importing && !conditions.taskInPreparation ? props.onTools : null}
             />
+            {props.modelChip}
             <span className="composer__spacer" />
             <ComposerButton glyph="mic" tooltip={strings.t('uiVoiceInputUpTo30Seconds')} action={draftWork ? props.onDictation : null} />
             <ComposerButton glyph={primary.glyph} tooltip={primary.tooltip} action={primaryEnabled ? primary.action : null} primary testId="chat-primary-button" />

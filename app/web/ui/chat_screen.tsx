@@ -13,7 +13,9 @@ import { linkTapOutcome, type CitationEvidence } from './message_links';
 import { showMessageMenu } from './message_menu';
 import { MessageView } from './message_view';
 import { PlaceholderPage } from './placeholder_page';
-import { SettingsPage } from './settings/settings_page';
+import { ChatModelPicker, ModelChip } from './model_picker/chat_model_picker';
+import { useModelPicker } from './model_picker/use_model_picker';
+import { modelsCategory, SettingsPage } from './settings/settings_page';
 import { SourceEvidenceSheet } from './source_evidence_sheet';
 import { useAgentRequests } from './agent/use_agent_requests';
 import { useChatMessages } from './use_chat_messages';
@@ -83,6 +85,14 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
     responseReady: view.responseReady,
     draftIsCommand: view.draftIsCommand,
   };
+
+  const localModels = useTopic('models.local');
+  const cloudSettings = useTopic('settings.cloud');
+  const openModelSettings = () => {
+    picker.close();
+    void navigator.push(nevkoRoute(context, <SettingsPage category={modelsCategory} openLocalModels />));
+  };
+  const picker = useModelPicker({ models: localModels, cloud: cloudSettings, chatChanging, showNotice, openLocalModels: openModelSettings });
 
   const push = (title: NevkoKey, modal = false) =>
     navigator.push(nevkoRoute(context, title === 'uiSettings' ? <SettingsPage /> : <PlaceholderPage title={title} />, modal));
@@ -303,6 +313,16 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         </button>
       )}
       <ChatFooter
+        modelChip={
+          <ModelChip
+            label={view.responseProviderLabel}
+            onDevice={state.settings.responseProvider !== 'cloud' && state.settings.responseProvider !== 'nevko'}
+            expanded={picker.open}
+            onToggle={picker.toggle}
+          />
+        }
+        modelPicker={picker.open && localModels !== undefined ? <ChatModelPicker models={localModels} cloud={cloudSettings} picker={picker} onOpenSettings={openModelSettings} /> : null}
+        onInputFocus={picker.close}
         ref={input}
         footerRef={footer}
         view={view}

@@ -8,6 +8,7 @@ import { legalCommands } from './legal_topics';
 import { managedCloudCommands, managedCloudTopics } from './managed_cloud_topics';
 import { memoryCommands } from './memory_topics';
 import { modelCommands } from './model_topics';
+import { modelsCommands, modelsTopics } from './models_topics';
 import { providerCommands } from './provider_topics';
 import type { CommandSpec, TopicSpec } from './schema';
 import { settingsCommands, settingsTopics } from './settings_topics';
@@ -25,6 +26,7 @@ export * from './legal_topics';
 export * from './managed_cloud_topics';
 export * from './memory_topics';
 export * from './model_topics';
+export * from './models_topics';
 export * from './provider_topics';
 export * from './settings_topics';
 export * from './upload_topics';
@@ -43,6 +45,7 @@ export const bridgeCommands = {
   ...modelCommands,
   ...agentCommands,
   ...managedCloudCommands,
+  ...modelsCommands,
 };
 
 /** Every view topic the screens may subscribe to. */
@@ -52,6 +55,7 @@ export const bridgeTopics = {
   ...settingsTopics,
   ...agentTopics,
   ...managedCloudTopics,
+  ...modelsTopics,
 };
 
 export type BridgeCommands = typeof bridgeCommands;

@@ -26,5 +26,5 @@ export interface EvidenceReviewPort {
 
 /** Usage events the model service reports; never awaited, never failing towards the caller. */
 export interface ModelUsageRecorder {
-  record(event: 'localModelStart'): void;
+  record(event: 'localModelStart' | 'modelDownload'): void;
 }

@@ -26,10 +26,10 @@ function catalogModel(overrides: Partial<CatalogModelEntry> = {}, file: Partial<
 describe('built-in profiles', () => {
   it('lists the four models in order with their sizes and families', () => {
     expect(builtInModelProfiles.map((p) => [p.id, p.fileName, p.sizeBytes, p.type, p.supportsAudio, p.supportsImages, p.showsGiB])).toEqual([
-      ['NEVKO_small', 'NEVKO_small.litertlm', 3_659_530_240, 'gemma4', true, true, false],
-      ['spark-x2.5-4b', 'Spark-X2.5-4B_int4.litertlm', 2_482_196_400, 'general', false, false, false],
-      ['qwen3.5-4b-mixed-int4', 'Qwen3.5-4B_mixed_int4.litertlm', 2_754_365_536, 'qwen', false, false, true],
-      ['qwen3.5-4b-int8', 'Qwen3.5-4B_int8.litertlm', 4_407_428_464, 'qwen', false, false, true],
+      ['NEVKO_small', 'NEVKO_small.gguf', 3_659_530_240, 'gemma4', true, true, false],
+      ['spark-x2.5-4b', 'Spark-X2.5-4B_int4.gguf', 2_482_196_400, 'general', false, false, false],
+      ['qwen3.5-4b-mixed-int4', 'Qwen3.5-4B_mixed_int4.gguf', 2_754_365_536, 'qwen', false, false, true],
+      ['qwen3.5-4b-int8', 'Qwen3.5-4B_int8.gguf', 4_407_428_464, 'qwen', false, false, true],
     ]);
     for (const profile of builtInModelProfiles) {
       expect(profile.sha256).toMatch(/^[0-9a-f]{64}$/u);
@@ -40,9 +40,9 @@ describe('built-in profiles', () => {
 
 describe('profiles from the catalogue', () => {
   it.each([
-    ['the built-in digest and size keep the built-in file', {}, 'NEVKO_small.litertlm'],
-    ['another digest gets a file of its own', { sha256: otherDigest }, `NEVKO_small-${otherDigest}.litertlm`],
-    ['another size gets a file of its own', { bytes: 5 }, `NEVKO_small-${nevkoSmallProfile.sha256}.litertlm`],
+    ['the built-in digest and size keep the built-in file', {}, 'NEVKO_small.gguf'],
+    ['another digest gets a file of its own', { sha256: otherDigest }, `NEVKO_small-${otherDigest}.gguf`],
+    ['another size gets a file of its own', { bytes: 5 }, `NEVKO_small-${nevkoSmallProfile.sha256}.gguf`],
   ])('%s', (_name, file, fileName) => {
     const profile = ModelProfile.fromCatalog(catalogModel({}, file), builtInModelProfiles);
     expect(profile.fileName).toBe(fileName);

@@ -74,7 +74,7 @@ export class ModelProfile implements ModelProfileFields {
       id: model.id,
       name: model.name,
       description: model.description,
-      fileName: builtIn?.fileName ?? `${model.id}-${file.sha256}.litertlm`,
+      fileName: builtIn?.fileName ?? `${model.id}-${file.sha256}.gguf`,
       sha256: file.sha256,
       url: file.url,
       sizeBytes: file.bytes,

@@ -26,7 +26,7 @@ describe('start-up', () => {
     await first;
     expect(runtime.loggingEnabled).toBe(false);
     expect(runtime.initialized).toBe(true);
-    expect(service.modelPath).toBe(`${modelsDirectory}/NEVKO_small.litertlm`);
+    expect(service.modelPath).toBe(`${modelsDirectory}/NEVKO_small.gguf`);
     expect(service.installedModels.has('NEVKO_small')).toBe(true);
     expect(service.status).toBe('missing');
     expect(notified).toBeGreaterThan(0);
@@ -57,7 +57,7 @@ describe('loading', () => {
     const events: string[] = [];
     const { service, runtime, modelsDirectory } = await setup({ service: { usage: { record: (event) => events.push(event) } } });
     await service.load(false);
-    expect(runtime.registered).toEqual({ path: `${modelsDirectory}/NEVKO_small.litertlm`, family: 'gemma4' });
+    expect(runtime.registered).toEqual({ path: `${modelsDirectory}/NEVKO_small.gguf`, family: 'gemma4' });
     expect(runtime.opened[0]?.options).toEqual({
       backend: 'cpu',
       imageInput: true,
@@ -272,7 +272,7 @@ describe('model choice', () => {
     await service.selectModel('qwen-test');
     expect(runtime.closed).toHaveLength(1);
     expect(service.selectedModel.id).toBe('qwen-test');
-    expect(service.modelPath).toBe(`${modelsDirectory}/qwen-test.litertlm`);
+    expect(service.modelPath).toBe(`${modelsDirectory}/qwen-test.gguf`);
     expect(service.status).toBe('missing');
     await service.selectModel('general-test');
     expect(service.modelPath).toBeNull();
@@ -289,10 +289,23 @@ describe('model choice', () => {
     expect(service.selectedModel.id).toBe('NEVKO_small');
   });
 
+  it.each([
+    ['a file of the NEVKO_small size is renamed once', 0, true],
+    ['a file of any other size stays', 1, false],
+  ])('older file name: %s', async (_name, extra, migrated) => {
+    const small = syntheticProfile('NEVKO_small');
+    const { service, modelsDirectory } = await setup({ models: [{ ...small, installed: false }] });
+    const { writeFile, stat } = await import('node:fs/promises');
+    await writeFile(`${modelsDirectory}/uxo-e4.gguf`, small.content + 'x'.repeat(extra));
+    await service.initialize();
+    expect(service.installedModels.has('NEVKO_small')).toBe(migrated);
+    expect((await stat(`${modelsDirectory}/uxo-e4.gguf`).catch(() => null)) === null).toBe(migrated);
+  });
+
   it('marks a model with a non-empty partial import', async () => {
     const { service, modelsDirectory } = await setup();
     const { writeFile } = await import('node:fs/promises');
-    await writeFile(`${modelsDirectory}/NEVKO_small.litertlm.partial`, 'x');
+    await writeFile(`${modelsDirectory}/NEVKO_small.gguf.partial`, 'x');
     await service.initialize();
     expect(service.partialModels.has('NEVKO_small')).toBe(true);
   });

@@ -1,5 +1,6 @@
 import { Disposable, Emitter, type Event, ToolError, AgentCanceled, type CancellationToken } from 'nevko_base';
 import { mkdir, stat } from 'node:fs/promises';
+import type { Clock } from 'nevko_base';
 import { join } from 'node:path';
 import { builtInModelProfiles } from '../../config/model_profiles';
 import type { AppDirectories } from '../../platform/directories';
@@ -28,7 +29,16 @@ import {
   ModelStateError,
   ModelUnsupportedError,
 } from './model_errors';
-import { HashingModelFileValidator, type ModelFileValidator } from './model_file_validation';
+import { BackgroundDownloader } from '../../platform/background_downloader';
+import { ModelHostClient, type ModelHostSeams } from '../../net/model_host_client';
+import type { ModelCatalog } from './model_catalog';
+import { modelHostCatalogFetcher } from './model_catalog_fetch';
+import { ModelCatalogService, defaultCatalogDeployment, type CatalogFetcher, type ModelCatalogDeployment } from './model_catalog_service';
+import { downloadModel, type InstallFlowHost } from './model_download_flow';
+import { importModel, removeModel } from './model_import_removal';
+import { ModelInstallation, type InstallationHost } from './model_installation';
+import { NativeModelDownload } from './native_model_download';
+import type { FileHasher } from './model_validation_cache';
 import type { EvidenceReviewPort, LocalImagePort, ModelUsageRecorder } from './model_ports';
 import type { ModelProfile } from './model_profile';
 import { exclusiveFailureText, modelTexts } from './model_texts';
@@ -43,10 +53,24 @@ export interface ModelServiceOptions {
   readonly creatorName: string;
   /** Built-in profiles; the first with id "NEVKO_small" (else the first) starts selected. */
   readonly profiles?: readonly ModelProfile[];
-  readonly validator?: ModelFileValidator;
+  /** Where the catalogue and the model files come from; the maker's host unless a test or the development launch says otherwise. */
+  readonly modelHost?: ModelHostOptions;
+  readonly hasher?: FileHasher;
   readonly images?: LocalImagePort;
   readonly evidenceReview?: EvidenceReviewPort;
   readonly usage?: ModelUsageRecorder;
+}
+
+export interface ModelHostOptions {
+  readonly network?: ModelHostSeams;
+  readonly deployment?: ModelCatalogDeployment;
+  /** Replaces the catalogue fetch over the network. */
+  readonly fetchCatalog?: CatalogFetcher;
+  /** Free bytes of the volume of a directory; the model-storage channel answers in the app. */
+  readonly availableBytes?: (directory: string) => Promise<number>;
+  readonly clock?: Clock;
+  /** Transfer settings of the background downloader (tests shorten them). */
+  readonly downloader?: { readonly idleTimeoutMs?: number; readonly retryDelayMs?: number };
 }
 
 export interface GenerateOptions {
@@ -77,7 +101,11 @@ export class ModelService extends Disposable {
   private readonly _directories: AppDirectories;
   private readonly _creatorName: string;
   private readonly _profiles: readonly ModelProfile[];
-  private readonly _validator: ModelFileValidator;
+  private readonly _hostOptions: ModelHostOptions;
+  private readonly _hostClient: ModelHostClient;
+  private readonly _installation: ModelInstallation;
+  private _downloader: BackgroundDownloader | null = null;
+  private _nativeDownload: NativeModelDownload | null = null;
   private readonly _images: LocalImagePort | null;
   private readonly _evidenceReview: EvidenceReviewPort | null;
   private readonly _usage: ModelUsageRecorder | null;
@@ -100,9 +128,6 @@ export class ModelService extends Disposable {
   private _loadedOnGpu = false;
   private _pendingLoad: Promise<void> | null = null;
   private _pendingLoadGpu: boolean | null = null;
-  private _installedIds: ReadonlySet<string> = new Set();
-  private _partialIds: ReadonlySet<string> = new Set();
-  private _refreshGeneration = 0;
 
   constructor(options: ModelServiceOptions) {
     super();
@@ -113,7 +138,9 @@ export class ModelService extends Disposable {
     const first = this._profiles.find((p) => p.id === 'NEVKO_small') ?? this._profiles[0];
     if (first === undefined) throw new Error('The model service needs at least one profile');
     this._selectedModel = first;
-    this._validator = options.validator ?? new HashingModelFileValidator();
+    this._hostOptions = options.modelHost ?? {};
+    this._hostClient = new ModelHostClient(this._hostOptions.network);
+    this._installation = new ModelInstallation(this._installationHost(), options.hasher);
     this._images = options.images ?? null;
     this._evidenceReview = options.evidenceReview ?? null;
     this._usage = options.usage ?? null;
@@ -163,19 +190,37 @@ export class ModelService extends Disposable {
     return this._generationDone !== null;
   }
 
-  /** Every model the user can choose, built-in profiles first. */
+  /** Every model the user can choose: built-in profiles first, then the catalogue's, pending and installed ones. */
   get availableModels(): readonly ModelProfile[] {
-    return this._profiles;
+    return this._installation.availableModels;
   }
 
   /** Ids of the models whose complete file is on disk. */
   get installedModels(): ReadonlySet<string> {
-    return this._installedIds;
+    return this._installation.installedIds;
   }
 
-  /** Ids of the models with a non-empty partial import beside their file. */
+  /** Ids of the models with a pending download or a non-empty partial import. */
   get partialModels(): ReadonlySet<string> {
-    return this._partialIds;
+    return this._installation.partialIds;
+  }
+
+  get verifiedCatalog(): ModelCatalog | null {
+    return this._installation.verifiedCatalog;
+  }
+
+  get catalogRefreshing(): boolean {
+    return this._installation.catalogRefreshing;
+  }
+
+  /** Ids the catalogue offers for download. */
+  get catalogModelIds(): ReadonlySet<string> {
+    return new Set(this._installation.catalogProfiles.keys());
+  }
+
+  /** Whether the catalogue offers another revision of an installed model. */
+  hasModelUpdate(id: string): boolean {
+    return this._installation.hasModelUpdate(id);
   }
 
   get supportsStructuredEvidenceReview(): boolean {
@@ -202,6 +247,8 @@ export class ModelService extends Disposable {
     try {
       await this._runtime.setLoggingEnabled(false);
       await this._runtime.initialize();
+      const restored = await this._installation.restoreInstalledProfiles();
+      if (restored !== null) this._selectedModel = restored;
       await this.refreshInstalledModels();
       const file = await this._modelFile(this._selectedModel);
       if (await hasSize(file, this._selectedModel.sizeBytes)) this._modelPath = file;
@@ -216,21 +263,35 @@ export class ModelService extends Disposable {
   }
 
   /** Rechecks which available models have their complete file (and which a partial import) on disk. */
-  async refreshInstalledModels(): Promise<void> {
-    if (this._disposed) return;
-    const generation = ++this._refreshGeneration;
-    const installed = new Set<string>();
-    const partial = new Set<string>();
-    for (const profile of this._profiles) {
-      const file = await this._modelFile(profile);
-      if ((await sizeOf(`${file}.partial`)) > 0) partial.add(profile.id);
-      if (await hasSize(file, profile.sizeBytes)) installed.add(profile.id);
+  refreshInstalledModels(): Promise<void> {
+    return this._installation.refreshInstalledModels();
+  }
+
+  /** Loads the signed catalogue and replaces the models it offers; a loaded model it revokes is unloaded. */
+  async refreshModelCatalog(): Promise<void> {
+    await this._installation.refreshModelCatalog();
+    if (this._loadedModel !== null && this._installation.isRevoked(this._selectedModel)) {
+      await this.unload();
+      this._statusText = modelTexts.revoked;
+      this._notify();
     }
-    // A newer refresh or a selection meanwhile owns the result.
-    if (this._disposed || generation !== this._refreshGeneration) return;
-    this._installedIds = installed;
-    this._partialIds = partial;
-    this._notify();
+  }
+
+  /** Downloads and installs the selected model from the catalogue, or continues its download; a pause ends normally. */
+  downloadModel(): Promise<void> {
+    return this._exclusive(() => downloadModel(this._installation, this._flowHost()));
+  }
+
+  /** Installs the selected model from a file of exactly its size and digest. */
+  importModel(path: string): Promise<void> {
+    return this._exclusive(() => importModel(this._installation, this._flowHost(), path));
+  }
+
+  /** Deletes the selected model completely; a running download is paused first and its leftovers go too. */
+  async removeModel(): Promise<void> {
+    await this.stop();
+    if (this._operationDone !== null) await this._operationDone.done;
+    await this._exclusive(() => removeModel(this._installation, this._flowHost()));
   }
 
   // ---- Exclusive operations ----
@@ -261,9 +322,13 @@ export class ModelService extends Disposable {
         this._statusText = modelTexts.modelMissing;
         throw new ModelStateError('Model is missing');
       }
+      const profile = this._selectedModel;
+      if (this._installation.isRevoked(profile)) {
+        this._statusText = modelTexts.revoked;
+        throw new ModelStateError('Model is revoked');
+      }
       this._status = 'loading';
       this._notify();
-      const profile = this._selectedModel;
       await this._validate(path);
       await this._runtime.registerModel(path, profile.type);
       const options: RuntimeOpenOptions = {
@@ -306,14 +371,13 @@ export class ModelService extends Disposable {
   /** Makes the model with this id the selected one; a different model starts out unloaded. */
   selectModel(id: string): Promise<void> {
     return this._exclusive(async () => {
-      const profile = this._profiles.find((p) => p.id === id);
+      const profile = this.availableModels.find((p) => p.id === id);
       if (profile === undefined) throw new ModelArgumentError('Unknown model', 'id');
       if (profile === this._selectedModel) return;
       const file = await this._modelFile(profile);
       const present = await hasSize(file, profile.sizeBytes);
       await this._closeModel();
-      this._refreshGeneration += 1;
-      this._installedIds = withMember(this._installedIds, profile.id, present);
+      this._installation.setInstalled(profile, present);
       this._selectedModel = profile;
       this._modelPath = present ? file : null;
       this._progress = 0;
@@ -324,6 +388,7 @@ export class ModelService extends Disposable {
   /** Cancels a generation and waits for it; waits for a token count. Does not wait for an exclusive operation. */
   async stop(): Promise<void> {
     this._stopRequested = true;
+    if (this._nativeDownload !== null) await this._nativeDownload.pause();
     const count = this._countDone;
     if (count !== null) await count.done;
     const generation = this._generationDone;
@@ -347,6 +412,85 @@ export class ModelService extends Disposable {
     await this.stop();
     if (this._operationDone !== null) await this._operationDone.done;
     await this._closeModel();
+    await this._downloader?.shutdown();
+  }
+
+  private _catalogs(): ModelCatalogService {
+    return new ModelCatalogService({
+      directory: this._modelsDirectory,
+      fetch: this._hostOptions.fetchCatalog ?? modelHostCatalogFetcher(this._hostClient),
+      deployment: this._hostOptions.deployment,
+      clock: this._hostOptions.clock,
+    });
+  }
+
+  private _native(): NativeModelDownload {
+    if (this._nativeDownload === null) {
+      this._downloader = new BackgroundDownloader({
+        recordsFile: join(this._modelsDirectory, 'downloads', 'tasks.json'),
+        client: this._hostClient,
+        ...this._hostOptions.downloader,
+      });
+      this._nativeDownload = new NativeModelDownload({
+        downloader: this._downloader,
+        host: (this._hostOptions.deployment ?? defaultCatalogDeployment).host,
+        availableBytes: this._hostOptions.availableBytes ?? (async () => Number.MAX_SAFE_INTEGER),
+      });
+    }
+    return this._nativeDownload;
+  }
+
+  private get _modelsDirectory(): string {
+    return join(this._directories.applicationSupport, 'models');
+  }
+
+  private _installationHost(): InstallationHost {
+    const selected = (): ModelProfile => this._selectedModel;
+    return {
+      modelsDirectory: this._modelsDirectory,
+      builtIns: this._profiles,
+      get selected(): ModelProfile {
+        return selected();
+      },
+      isDisposed: () => this._disposed,
+      notify: () => this._notify(),
+      catalogs: () => this._catalogs(),
+      nativeDownload: () => this._native(),
+    };
+  }
+
+  private _flowHost(): InstallFlowHost {
+    const base = this._installationHost();
+    const stopState = (): boolean => this._stopRequested;
+    return {
+      ...base,
+      get selected(): ModelProfile {
+        return base.selected;
+      },
+      closeModel: () => this._closeModel(),
+      update: (patch) => {
+        if (patch.status !== undefined) this._status = patch.status;
+        if (patch.progress !== undefined) this._progress = patch.progress;
+        if (patch.statusText !== undefined) this._statusText = patch.statusText;
+        if (patch.modelPath !== undefined) this._modelPath = patch.modelPath;
+        if (patch.selected !== undefined) this._selectedModel = patch.selected;
+      },
+      get stopRequested(): boolean {
+        return stopState();
+      },
+      clearStopRequested: () => {
+        this._stopRequested = false;
+      },
+      validate: (path) => this._validate(path),
+      validation: () => this._installation.validationCache(this._selectedModel),
+      recordDownload: () => {
+        try {
+          this._usage?.record('modelDownload');
+        } catch {
+          // Usage accounting never fails an installation.
+        }
+      },
+    };
   }
 
   /** Runs one action as the single model operation; a second request is refused, not queued. */
@@ -386,7 +530,7 @@ export class ModelService extends Disposable {
       throw new ModelFormatError('Model size mismatch');
     }
     try {
-      await this._validator.validate(path, profile);
+      await this._installation.validationCache(profile).validate(path);
     } catch (error) {
       if (error instanceof ModelFormatError) this._statusText = modelTexts.validationFailed(profile);
       throw error;
@@ -718,13 +862,6 @@ export class ModelService extends Disposable {
 function clamp(value: number, low: number, high: number): number {
   if (Number.isNaN(value)) return low;
   return Math.min(high, Math.max(low, value));
-}
-
-function withMember(set: ReadonlySet<string>, id: string, present: boolean): ReadonlySet<string> {
-  const next = new Set(set);
-  if (present) next.add(id);
-  else next.delete(id);
-  return next;
 }
 
 async function sizeOf(path: string): Promise<number> {

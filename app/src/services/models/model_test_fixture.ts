@@ -19,7 +19,7 @@ export function syntheticProfile(
     id,
     name: id,
     description: `Test model ${id}.`,
-    fileName: `${id}.litertlm`,
+    fileName: `${id}.gguf`,
     sha256: createHash('sha256').update(content).digest('hex'),
     url: `https://models.example.test/${id}`,
     sizeBytes: Buffer.byteLength(content),

@@ -2,20 +2,21 @@ import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
 import { NevkoGlassSurface, NevkoIcon, nevkoRoute, useNevkoContext, useNevkoNavigator, type NevkoGlyph } from 'nevko_ui';
 import { CloudModelSettingsCard } from './cloud_model_settings_card';
 import { ManagedCloudCard } from './managed_cloud_card';
+import { LocalModelSettingsCard } from './local_model_settings_card';
 import './settings.css';
 
 /** A settings category: its title, description and icon. */
-interface SettingsCategory {
+export interface SettingsCategory {
   readonly name: string;
   readonly title: NevkoKey;
   readonly description: NevkoKey;
   readonly glyph: NevkoGlyph;
 }
 
-const modelsCategory: SettingsCategory = { name: 'models', title: 'uiModels', description: 'uiNEVKOLocalModelsAndYourAPI', glyph: 'cloud' };
+export const modelsCategory: SettingsCategory = { name: 'models', title: 'uiModels', description: 'uiNEVKOLocalModelsAndYourAPI', glyph: 'cloud' };
 
 /** The settings screen: an overview of the categories, or one category's cards. */
-export function SettingsPage({ category = null }: { category?: SettingsCategory | null }) {
+export function SettingsPage({ category = null, openLocalModels = false }: { category?: SettingsCategory | null; openLocalModels?: boolean }) {
   const strings = useNevkoStrings();
   const navigator = useNevkoNavigator();
   const context = useNevkoContext();
@@ -38,6 +39,7 @@ export function SettingsPage({ category = null }: { category?: SettingsCategory 
         ) : (
           <>
             <ManagedCloudCard />
+            <LocalModelSettingsCard initiallyExpanded={openLocalModels} />
             <CloudModelSettingsCard />
           </>
         )}

@@ -1,0 +1,52 @@
+import { z } from 'zod';
+import type { ResponseProviderName } from './chat_topics';
+import { command, topic } from './schema';
+
+/** One on-device model as the picker and the local model card show it. */
+export interface LocalModelView {
+  id: string;
+  name: string;
+  description: string;
+  sizeLabel: string;
+  sizeBytes: number;
+  installed: boolean;
+  /** A download is pending or a partial import is on disk. */
+  partial: boolean;
+  /** The catalogue offers another revision of the installed one. */
+  hasUpdate: boolean;
+  /** The catalogue offers it for download. */
+  downloadable: boolean;
+}
+
+export type LocalModelStatus = 'missing' | 'downloading' | 'loading' | 'ready' | 'generating' | 'error';
+
+/** The on-device models and the state of the model service. */
+export interface LocalModelsView {
+  models: LocalModelView[];
+  selectedId: string;
+  status: LocalModelStatus;
+  statusText: string | null;
+  /** Download progress of the selected model, 0..1. */
+  progress: number;
+  /** Bytes of the selected model's download received so far. */
+  receivedBytes: number;
+  catalogRefreshing: boolean;
+  responseProvider: ResponseProviderName;
+  canSelectModel: boolean;
+}
+
+export const modelsTopics = {
+  'models.local': topic<LocalModelsView>(),
+};
+
+/** Error code of a failed model operation; the message is the service's own text. */
+export const modelsFailureCode = 'model_failure';
+
+export const modelsCommands = {
+  'models.refreshCatalog': command<void>()(z.strictObject({})),
+  /** Downloads (or continues, or updates) the selected model. */
+  'models.download': command<void>()(z.strictObject({})),
+  /** Pauses a download, stops a generation. */
+  'models.stop': command<void>()(z.strictObject({})),
+  'models.remove': command<void>()(z.strictObject({})),
+};

@@ -1,0 +1,76 @@
+import { mkdir, readdir, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import { maxCatalogBytes, modelIdPattern, type CatalogModel, type ModelCatalog } from './model_catalog';
+import type { ModelCatalogService } from './model_catalog_service';
+import { ModelFormatError } from './model_errors';
+import { hasSize, readSmallFile, removeIfPresent, writeFileDurably } from './model_files';
+import { ModelProfile } from './model_profile';
+
+/** The profile of a supported catalogue model. */
+export function profileFromCatalog(model: CatalogModel, builtIns: readonly ModelProfile[]): ModelProfile {
+  return ModelProfile.fromCatalog({ ...model, files: model.files.map((file) => ({ ...file, url: file.url.raw })) }, builtIns);
+}
+
+/**
+ * The records that prove where an installed (or half-downloaded) model came from: each holds,
+ * byte for byte, the signed envelope it was installed (or started) under.
+ */
+export class InstalledModelCatalog {
+  constructor(
+    readonly directory: string,
+    private readonly _catalogs: ModelCatalogService,
+    private readonly _builtIns: readonly ModelProfile[],
+  ) {}
+
+  snapshot(id: string, pending = false): string {
+    if (!modelIdPattern.test(id)) throw new ModelFormatError('Invalid model ID');
+    return join(this.directory, `${pending ? 'pending-model-' : 'installed-model-'}${id}.json`);
+  }
+
+  /** The verified profiles of the installed (or pending) records, keyed by id; a bad record is skipped. */
+  async read(options: { pending?: boolean } = {}): Promise<Map<string, ModelProfile>> {
+    const pending = options.pending ?? false;
+    const prefix = pending ? 'pending-model-' : 'installed-model-';
+    const profiles = new Map<string, ModelProfile>();
+    const entries = await readdir(this.directory, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      if (!entry.isFile() || !entry.name.startsWith(prefix) || !entry.name.endsWith('.json')) continue;
+      const id = entry.name.slice(prefix.length, -'.json'.length);
+      try {
+        const profile = await this._profileOf(join(this.directory, entry.name), id);
+        if (profile === null) continue;
+        if (!pending && !(await hasSize(join(this.directory, profile.fileName), profile.sizeBytes))) continue;
+        profiles.set(id, profile);
+      } catch {
+        // One broken record costs only itself.
+      }
+    }
+    return profiles;
+  }
+
+  /** The catalogue a record holds, when it still verifies and lists a supported model of its id. */
+  async recordCatalog(path: string, id: string): Promise<{ catalog: ModelCatalog; model: CatalogModel } | null> {
+    const bytes = await readSmallFile(path, maxCatalogBytes);
+    if (bytes === 'missing' || bytes === 'tooLarge') return null;
+    const catalog = this._catalogs.verify(bytes, true);
+    const model = catalog.modelById(id);
+    if (model === null || !this._catalogs.isSupported(model)) return null;
+    return { catalog, model };
+  }
+
+  async commit(id: string, catalog: ModelCatalog, pending = false): Promise<void> {
+    const path = this.snapshot(id, pending);
+    await mkdir(this.directory, { recursive: true });
+    await writeFileDurably(`${path}.tmp`, catalog.envelopeBytes);
+    await rename(`${path}.tmp`, path);
+  }
+
+  async remove(id: string, pending = false): Promise<void> {
+    await removeIfPresent(this.snapshot(id, pending));
+  }
+
+  private async _profileOf(path: string, id: string): Promise<ModelProfile | null> {
+    const record = await this.recordCatalog(path, id);
+    return record === null ? null : profileFromCatalog(record.model, this._builtIns);
+  }
+}

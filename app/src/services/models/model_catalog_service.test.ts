@@ -1,0 +1,149 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { catalogModel, catalogPayload, createCatalogSigningKey, signCatalog } from 'nevko_testing';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appVersionAtLeast, catalogFileName, defaultCatalogDeployment, highWaterFileName, ModelCatalogService } from './model_catalog_service';
+
+const key = createCatalogSigningKey();
+const deployment = { ...defaultCatalogDeployment, trustJson: key.trustJson };
+const file = { name: 'tiny.gguf', bytes: 10, sha256: 'b'.repeat(64) };
+const signed = (version: number, name = 'Tiny', validity?: { publishedAt?: Date; expiresAt?: Date }): Buffer =>
+  signCatalog(catalogPayload(version, [catalogModel({ id: 'tiny', file, name })], validity), key);
+
+let directory = '';
+let served: Buffer | Error = new Error('offline');
+const service = (): ModelCatalogService =>
+  new ModelCatalogService({
+    directory,
+    deployment,
+    fetch: async () => {
+      if (served instanceof Error) throw served;
+      return served;
+    },
+  });
+
+beforeEach(async () => {
+  directory = await mkdtemp(join(tmpdir(), 'nevko-catalog-'));
+  served = new Error('offline');
+});
+afterEach(() => rm(directory, { recursive: true, force: true }));
+
+describe('catalogue load', () => {
+  it('with no stored files accepts a valid catalogue and writes it byte for byte with its mark', async () => {
+    served = signed(1);
+    const catalog = await service().load();
+    expect(catalog?.catalogVersion).toBe(1);
+    expect((await readFile(join(directory, catalogFileName))).equals(served)).toBe(true);
+    expect(JSON.parse(await readFile(join(directory, highWaterFileName), 'utf8'))).toEqual({ version: 1, digest: catalog!.payloadDigest });
+  });
+
+  it('falls back to the stored catalogue offline and shares one load between concurrent callers', async () => {
+    served = signed(2);
+    await service().load();
+    served = new Error('offline');
+    const catalogs = service();
+    const [a, b] = [catalogs.load(), catalogs.load()];
+    expect(a).toBe(b);
+    expect((await a)?.catalogVersion).toBe(2);
+  });
+
+  it.each<[string, () => Buffer, number]>([
+    ['an older version', () => signed(1), 2],
+    ['the same version with another payload', () => signed(2, 'Other name'), 2],
+    ['the same version and payload', () => signed(2), 2],
+    ['a newer version', () => signed(3), 3],
+  ])('after version 2, a fetched catalogue of %s leaves version %i', async (_name, next, expected) => {
+    served = signed(2);
+    await service().load();
+    served = next();
+    expect((await service().load())?.catalogVersion).toBe(expected);
+    const mark = JSON.parse(await readFile(join(directory, highWaterFileName), 'utf8')) as { version: number };
+    expect(mark.version).toBe(expected);
+  });
+
+  it('never returns an expired stored catalogue, though it still raises the floor', async () => {
+    const past = { publishedAt: new Date(Date.now() - 86_400_000), expiresAt: new Date(Date.now() - 1000) };
+    await writeFile(join(directory, catalogFileName), signed(5, 'Tiny', past));
+    expect(await service().load()).toBeNull();
+    served = signed(4);
+    expect(await service().load()).toBeNull();
+    served = signed(6);
+    expect((await service().load())?.catalogVersion).toBe(6);
+  });
+
+  it('sets a damaged mark aside and lets the next verified catalogue re-establish it', async () => {
+    await writeFile(join(directory, highWaterFileName), '{"version": "x"}');
+    served = signed(1);
+    expect((await service().load())?.catalogVersion).toBe(1);
+    expect(await readFile(join(directory, `${highWaterFileName}.corrupt`), 'utf8')).toBe('{"version": "x"}');
+    expect(JSON.parse(await readFile(join(directory, highWaterFileName), 'utf8')).version).toBe(1);
+  });
+
+  it('discards a stored catalogue older than the mark, as after an interrupted commit', async () => {
+    served = signed(3);
+    await service().load();
+    await writeFile(join(directory, catalogFileName), signed(2));
+    served = new Error('offline');
+    expect(await service().load()).toBeNull();
+  });
+
+  it('trusts nothing with an empty trust anchor', async () => {
+    served = signed(1);
+    const untrusting = new ModelCatalogService({ directory, deployment: { ...deployment, trustJson: '{}' }, fetch: async () => signed(1) });
+    expect(await untrusting.load()).toBeNull();
+  });
+});
+
+describe('pending catalogue', () => {
+  it('passes the newest accepted catalogue and refuses one without history or superseded', async () => {
+    const first = signed(1);
+    await expect(service().verifyPending(first)).rejects.toThrow('Pending catalogue has no trusted history');
+    served = first;
+    await service().load();
+    expect((await service().verifyPending(first)).catalogVersion).toBe(1);
+    served = signed(2);
+    await service().load();
+    await expect(service().verifyPending(first)).rejects.toThrow('Pending catalogue was superseded');
+  });
+});
+
+describe('support on this machine', () => {
+  const catalogs = (): ModelCatalogService => service();
+  const supported = (change: (m: Record<string, unknown>) => void): boolean => {
+    const entry = catalogModel({ id: 'tiny', file });
+    change(entry);
+    const catalog = catalogs().verify(signCatalog(catalogPayload(1, [entry]), key));
+    return catalogs().isSupported(catalog.models[0]!);
+  };
+  it.each<[string, (m: Record<string, unknown>) => void, boolean]>([
+    ['a gguf model for this platform', () => {}, true],
+    ['another format', (m) => (m['format'] = 'litertlm'), false],
+    ['another runtime', (m) => (m['runtime'] = 'litertlm'), false],
+    ['another platform', (m) => (m['platforms'] = ['android']), false],
+    ['another architecture', (m) => (m['architectures'] = ['riscv']), false],
+    ['an unknown model type', (m) => (m['modelType'] = 'mamba'), false],
+    ['minimum app version 0.1.3', (m) => (m['minAppVersion'] = '0.1.3'), false],
+    ['minimum app version 0.1.2', (m) => (m['minAppVersion'] = '0.1.2'), true],
+    ['two files', (m) => (m['files'] = [...(m['files'] as unknown[]), { name: 'b.gguf', sha256: 'c'.repeat(64), bytes: 1, url: 'https://models.nevko.app/releases/tiny/b.gguf', role: 'x' }]), false],
+  ])('%s: %s', (_name, change, expected) => {
+    expect(supported(change)).toBe(expected);
+  });
+
+  it('offers only recommended and experimental models', () => {
+    const models = ['recommended', 'experimental', 'retired', 'revoked'].map((status, i) =>
+      catalogModel({ id: `m${i}`, status, file: { name: `m${i}.gguf`, bytes: 1, sha256: 'd'.repeat(64) } }),
+    );
+    const catalog = catalogs().verify(signCatalog(catalogPayload(1, models), key));
+    expect(catalogs().availableModels(catalog).map((m) => m.id)).toEqual(['m0', 'm1']);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['0.1.2', '0.0.9', true],
+    ['0.1.2+build.7', '0.1.2', true],
+    ['0.1.2', '0.2.0', false],
+    ['1.0.0', '0.9.9', true],
+  ])('app %s against minimum %s', (app, minimum, expected) => {
+    expect(appVersionAtLeast(app, minimum)).toBe(expected);
+  });
+});

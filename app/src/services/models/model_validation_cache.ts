@@ -1,0 +1,146 @@
+import { rename, rm, stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { readStrictJsonPlain } from 'nevko_base';
+import { ModelFormatError } from './model_errors';
+import { readSmallFile, writeFileDurably } from './model_files';
+
+/** (status-change time, modification time, size) of a plain file, in microseconds and bytes. */
+interface FileStamp {
+  readonly changedMicros: number;
+  readonly modifiedMicros: number;
+  readonly size: number;
+}
+
+export type FileHasher = (path: string) => Promise<string>;
+
+const hashWorkerSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const { createReadStream } = require('node:fs');
+const hash = createHash('sha256');
+createReadStream(workerData, { highWaterMark: 1 << 20 })
+  .on('data', (chunk) => hash.update(chunk))
+  .on('error', (error) => parentPort.postMessage({ error: String(error && error.message) }))
+  .on('end', () => parentPort.postMessage({ digest: hash.digest('hex') }));
+`;
+
+/** The lowercase hexadecimal SHA-256 of a file, read as a stream on a short-lived worker thread. */
+export function hashFile(path: string): Promise<string> {
+  return new Promise<string>((done, fail) => {
+    const worker = new Worker(hashWorkerSource, { eval: true, workerData: path });
+    let settled = false;
+    worker.once('message', (message: { digest?: string; error?: string }) => {
+      settled = true;
+      if (typeof message.digest === 'string') done(message.digest);
+      else fail(new Error(message.error ?? 'Hashing failed'));
+      void worker.terminate();
+    });
+    worker.once('error', (error) => {
+      settled = true;
+      fail(error);
+    });
+    worker.once('exit', () => {
+      if (!settled) fail(new Error('Hashing worker ended early'));
+    });
+  });
+}
+
+const micros = (nanoseconds: bigint): number => Number(nanoseconds / 1000n);
+
+/**
+ * SHA-256 validation of one large file of a known size and digest. A full hash is paid once per
+ * file: afterwards an equal stamp in memory, or a matching receipt beside the file, passes.
+ */
+export class ModelValidationCache {
+  private readonly _stamps = new Map<string, FileStamp>();
+
+  constructor(
+    readonly sizeBytes: number,
+    readonly sha256: string,
+    private readonly _hasher: FileHasher = hashFile,
+  ) {}
+
+  async validate(file: string): Promise<void> {
+    const path = resolve(file);
+    const stamp = await this._stamp(path);
+    if (sameStamp(this._stamps.get(path), stamp)) return;
+    this._stamps.delete(path);
+    if (await this._receiptMatches(path, stamp)) {
+      this._stamps.set(path, stamp);
+      return;
+    }
+    const digest = await this._hasher(path);
+    const after = await this._stamp(path);
+    if (digest !== this.sha256 || !sameStamp(stamp, after)) {
+      throw new ModelFormatError('Model digest mismatch or file changed during verification');
+    }
+    this._stamps.set(path, after);
+    await this._writeReceipt(path, after);
+  }
+
+  /** Carries the validation of a file over to its new name after the caller renamed it. */
+  async recordRename(oldFile: string, newFile: string): Promise<void> {
+    const oldPath = resolve(oldFile);
+    const newPath = resolve(newFile);
+    const old = this._stamps.get(oldPath);
+    this._stamps.delete(oldPath);
+    const stamp = await this._stamp(newPath);
+    // The rename itself changes the status-change time, so only size and modification time count.
+    if (old !== undefined && old.size === stamp.size && old.modifiedMicros === stamp.modifiedMicros) {
+      this._stamps.set(newPath, stamp);
+      await this._writeReceipt(newPath, stamp);
+    } else {
+      await this.validate(newPath);
+    }
+    await this.removeReceipt(oldPath);
+  }
+
+  async removeReceipt(file: string): Promise<void> {
+    const path = resolve(file);
+    this._stamps.delete(path);
+    await rm(`${path}.verified.json`, { force: true }).catch(() => {});
+  }
+
+  clear(): void {
+    this._stamps.clear();
+  }
+
+  private async _stamp(path: string): Promise<FileStamp> {
+    const info = await stat(path, { bigint: true }).catch(() => null);
+    if (info === null || !info.isFile() || info.size !== BigInt(this.sizeBytes)) {
+      throw new ModelFormatError('Model size or file type mismatch');
+    }
+    return { changedMicros: micros(info.ctimeNs), modifiedMicros: micros(info.mtimeNs), size: Number(info.size) };
+  }
+
+  private _receipt(path: string, stamp: FileStamp): Record<string, string | number> {
+    return { version: 1, path, sha256: this.sha256, size: stamp.size, modifiedMicros: stamp.modifiedMicros, changedMicros: stamp.changedMicros };
+  }
+
+  private async _receiptMatches(path: string, stamp: FileStamp): Promise<boolean> {
+    try {
+      const bytes = await readSmallFile(`${path}.verified.json`, 65_536);
+      if (bytes === 'missing' || bytes === 'tooLarge') return false;
+      const read = readStrictJsonPlain(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      if (!read.ok || typeof read.value !== 'object' || read.value === null || Array.isArray(read.value)) return false;
+      const stored = read.value as Record<string, unknown>;
+      return Object.entries(this._receipt(path, stamp)).every(([key, value]) => stored[key] === value);
+    } catch {
+      return false;
+    }
+  }
+
+  private async _writeReceipt(path: string, stamp: FileStamp): Promise<void> {
+    try {
+      await writeFileDurably(`${path}.verified.json.tmp`, Buffer.from(JSON.stringify(this._receipt(path, stamp))));
+      await rename(`${path}.verified.json.tmp`, `${path}.verified.json`);
+    } catch {
+      // The file is valid; only the receipt that saves the next hash is missing.
+    }
+  }
+}
+
+function sameStamp(a: FileStamp | undefined, b: FileStamp): boolean {
+  return a !== undefined && a.changedMicros === b.changedMicros && a.modifiedMicros === b.modifiedMicros && a.size === b.size;
+}

@@ -1,0 +1,93 @@
+// Tokens per second of an on-device answer through the model service on the real engine
+// (llama.cpp, one thread) against a bare node-llama-cpp loop over the same generated model file,
+// in the same run: the ratio is the service's overhead (context fitting, the rendered-prompt
+// check, dispatch confirmation, chunk parsing).
+// Run: node --import tsx bench/on_device_engine.bench.ts
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { getLlama, LlamaChat, LlamaLogLevel } from 'node-llama-cpp';
+import { tinyModelFile } from '../testing/src/models/tiny_llama_gguf';
+import { LlamaCppRuntime } from '../app/src/platform/on_device_runtime/llama_cpp_runtime';
+import { ModelProfile } from '../app/src/services/models/model_profile';
+import { ModelService } from '../app/src/services/models/model_service';
+import { modelTexts } from '../app/src/services/models/model_texts';
+
+const outputTokens = 512;
+const rounds = 5;
+const prompt = 'Tell me a long story about the sea.';
+// The service's own system text goes to the bare loop too, so both evaluate the same prompt.
+const system = modelTexts.defaultSystem('Bench');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const file = tinyModelFile();
+const data = await mkdtemp(join(tmpdir(), 'nevko-engine-bench-'));
+try {
+  await mkdir(join(data, 'models'), { recursive: true });
+  const path = join(data, 'models', 'bench.gguf');
+  await writeFile(path, file.bytes);
+
+  // The bare loop: one chat completion per round on a fresh sequence.
+  const llama = await getLlama({ build: 'never', gpu: false, logLevel: LlamaLogLevel.error, logger: () => {} });
+  const model = await llama.loadModel({ modelPath: path });
+  const context = await model.createContext({ contextSize: 4096, sequences: 1, threads: 1 });
+  const bare: number[] = [];
+  for (let round = 0; round < rounds + 1; round++) {
+    const chat = new LlamaChat({ contextSequence: context.getSequence(), autoDisposeSequence: true });
+    let tokens = 0;
+    const started = performance.now();
+    await chat.generateResponse([{ type: 'system', text: system }, { type: 'user', text: prompt }, { type: 'model', response: [] }], {
+      maxTokens: outputTokens,
+      temperature: 0.7,
+      onToken: (t) => (tokens += t.length),
+    });
+    const seconds = (performance.now() - started) / 1000;
+    chat.dispose();
+    if (round > 0) bare.push(tokens / seconds);
+  }
+  await context.dispose();
+  await model.dispose();
+  await llama.dispose();
+
+  // The same answers through the service.
+  const runtime = new LlamaCppRuntime({ threads: 1 });
+  const profile = new ModelProfile({
+    id: 'bench',
+    name: 'bench',
+    description: '',
+    fileName: 'bench.gguf',
+    sha256: file.sha256,
+    url: 'https://models.nevko.app/releases/bench/bench.gguf',
+    sizeBytes: file.sizeBytes,
+    type: 'general',
+    supportsAudio: false,
+    supportsImages: false,
+    showsGiB: true,
+  });
+  const service = new ModelService({ runtime, directories: { applicationSupport: data, temporary: join(data, 'tmp') }, creatorName: 'Bench', profiles: [profile] });
+  await service.load(false);
+  const served: number[] = [];
+  for (let round = 0; round < rounds + 1; round++) {
+    const started = performance.now();
+    // The tiny model never ends an answer by itself, so each round writes exactly the output limit.
+    for await (const _chunk of service._generate([{ role: 'user', text: prompt }], outputTokens, 0.7)) {
+      // drained
+    }
+    const seconds = (performance.now() - started) / 1000;
+    if (round > 0) served.push(outputTokens / seconds);
+  }
+  service.dispose();
+  await runtime.dispose();
+
+  const bareRate = median(bare);
+  const serviceRate = median(served);
+  console.log(`bare node-llama-cpp loop: ${bareRate.toFixed(0)} tokens/s (median of ${rounds}, ${outputTokens} tokens, 1 thread)`);
+  console.log(`model service:            ${serviceRate.toFixed(0)} tokens/s`);
+  console.log(`service / bare:           ${(serviceRate / bareRate).toFixed(2)}`);
+} finally {
+  await rm(data, { recursive: true, force: true });
+}

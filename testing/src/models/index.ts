@@ -1,0 +1,12 @@
+export { writeGguf, type GgufTensor, type GgufValue } from './gguf_writer';
+export { buildTinyLlamaGguf, byteLevelAlphabet, tinyChatTemplate, tinyModelFile, type TinyLlamaOptions, type TinyModelFile } from './tiny_llama_gguf';
+export {
+  catalogModel,
+  catalogPayload,
+  createCatalogSigningKey,
+  ModelHostPeer,
+  signCatalog,
+  type CatalogModelOptions,
+  type CatalogSigningKey,
+  type ModelHostFault,
+} from './model_host_peer';
