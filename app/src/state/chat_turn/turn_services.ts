@@ -105,13 +105,20 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
 
     background: services.background,
     core: {
-      // Device commands in the chat and routing advice are not in this build: the core
-      // routes nothing to a tool; it tests the model's readiness before each answer.
+      // Routing advice is not in this build: the task's domains come from the command or the question.
       beginTask: () => core.beginTask(),
       releaseTask: () => core.releaseTask(),
       cancel: () => core.cancel(),
-      routesToTool: () => false,
-      tryHandle: async () => false,
+      routesToTool: (text) => core.decision(text).route === 'tool',
+      decision: (text) => core.decision(text),
+      clearTaskDomains: () => core.taskDomains.clear(),
+      addTaskDomains: (domains) => {
+        for (const domain of domains) core.taskDomains.add(domain);
+      },
+      refreshCapabilities: () => core.refreshCapabilities(),
+      execute: (toolId, args, options) => core.execute(toolId, args, options),
+      formatReceipt: (receipt) => core.formatReceipt(receipt),
+      installAgentTools: (tools, context, question) => core.installAgentTools(tools, context, question),
       advise: async () => {},
       prepareModel: () => core.prepareModel(),
     },
