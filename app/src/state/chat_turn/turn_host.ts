@@ -13,6 +13,7 @@ import type { ToolReceipt } from '../../agent_core/action_gate';
 import type { CoreDecision } from '../../agent_core/decision_core';
 import type { AgentTool } from '../../services/agent_tools';
 import type { AgentToolContext, ExecuteOptions } from '../agent_core_tools';
+import type { AgentRoadOwner } from './agent_road';
 
 /** What a turn takes of the draft when it consumes it. */
 export type DraftConsumption = 'everything' | 'text' | 'nothing';
@@ -214,6 +215,7 @@ export interface AnswerRequest {
 export interface AgentRoadRequest extends AnswerRequest {
   readonly token: CancellationToken;
   readonly resumeRunId: string | null;
+  readonly owner: AgentRoadOwner;
 }
 
 /** The agent-mode road and its durable runs; the answer agent is specified elsewhere. */

@@ -1,7 +1,6 @@
 // The chat turn's reach into the services. Services that are not in this build yet answer as
-// their least versions: no memory, no device commands, no agent runs, no research controller.
+// their least versions: no memory, no routing advice, no durable agent runs, no research controller.
 import { UtcTime, type Clock } from 'nevko_base';
-import { AgentStorageFailure } from 'nevko_agent_sqlite';
 import type { AgentRuntimeController } from '../../agent_integration/agent_runtime_controller';
 import type { MemoryHost } from '../../memory_integration/memory_host';
 import type { BackgroundTaskService } from '../../services/background_task_service';
@@ -16,7 +15,9 @@ import type { SearchAgentController } from '../../skills/web_search/search_agent
 import type { SearchSettings } from '../../skills/web_search/search_settings';
 import type { MobileAgentCore } from '../app_agent_core';
 import type { Conversation } from '../conversation';
+import { LocalModelAgentAdapter } from '../../services/models/local_model_agent_adapter';
 import { agentRunPublications } from './agent_run_publications';
+import { inMemoryAgentRoad } from './agent_road';
 import type { ChatTurnHost, TurnMemory, TurnTextModel } from './turn_host';
 
 /** The concerns the turn reads and changes, handed over as they are. */
@@ -183,14 +184,13 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
       runForMessage: () => null,
       retrySearch: async () => {},
     },
-    agentRoad: {
-      run: async () => {
-        throw new AgentStorageFailure();
-      },
-      release: async () => {},
-      resumable: async () => false,
-      resume: async () => {},
-    },
+    agentRoad: inMemoryAgentRoad({
+      core: { refreshCapabilities: () => core.refreshCapabilities(), installAgentTools: (tools, context, question) => core.installAgentTools(tools, context, question) },
+      backends: { cloudChat: services.cloudChat, local: new LocalModelAgentAdapter(models) },
+      newId: () => services.ids.next(),
+      creatorName: () => services.creator.creatorName,
+      localModelType: () => models.selectedModel.type,
+    }),
     get agentRuns() {
       return services.agentRuntime.storeOpen ? publications : null;
     },
