@@ -121,6 +121,10 @@ describe('an agent-mode chat of a new user', () => {
     const answer = app!.controller.activeChat!.messages.at(-1)!;
     expect(answer.text).toBe('Фотосинтез — это питание растений светом.');
     expect(answer.agentReview).toBe('reviewed');
+    // The answer went through a durable run, whose outbox entry was published and cleared.
+    expect(answer.runId).not.toBeNull();
+    expect((await app!.controller.agentRuntime.loadRun(answer.runId!)).run.state).toBe('completed');
+    await expect.poll(() => app!.controller.agentRuntime.store.pendingPublications()).toEqual([]);
     await expect.poll(() => lastAnswer(page)).toContain('Фотосинтез — это питание растений светом.');
     // Plan, draft and review: three provider calls, and the stage labels passed through the screen.
     const calls = peer.requests.slice(before).filter((request) => request.path === '/chat/completions');

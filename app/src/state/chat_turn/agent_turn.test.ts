@@ -3,7 +3,7 @@ import { AgentCanceled, CancellationToken } from 'nevko_base';
 import { CoreDecision } from '../../agent_core/decision_core';
 import type { AgentTool } from '../../services/agent_tools';
 import type { AnswerAgentRequest } from '../../services/answer_agent';
-import { agentDeadlineMs, inMemoryAgentRoad, type AgentRoadServices } from './agent_road';
+import { agentAnswerRoad, agentDeadlineMs, agentRoute, type AgentRoadServices } from './agent_road';
 import { stageTurns } from './agent_stage';
 import { cloudProfile, turnFixture, type FakeTurnHost } from './chat_turn_fixture';
 import { commandNotSavedText } from './device_command';
@@ -62,8 +62,10 @@ function scriptedServices(local: readonly string[]): AgentRoadServices {
         },
         stop: async () => {},
       },
-      local: { generateTurns: async () => local[stage++] ?? '' },
+      local: { generateTurns: async () => local[stage++] ?? '', stop: async () => {} },
     },
+    runs: null,
+    route: (profile) => agentRoute(profile, 'local', 'NEVKO_small'),
     newId: () => 'id',
     creatorName: () => 'Test Creator',
     localModelType: () => 'gemma4',
@@ -74,7 +76,7 @@ describe('an agent-mode answer', () => {
   it('answers on the on-device model and publishes the reviewed text once', async () => {
     const published: string[] = [];
     const phases: string[] = [];
-    const road = inMemoryAgentRoad(scriptedServices(['Фотосинтез — питание светом.', '{"decision":"keep","issues":[]}']));
+    const road = agentAnswerRoad(scriptedServices(['Фотосинтез — питание светом.', '{"decision":"keep","issues":[]}']));
     const answer = { text: '', agentReview: null as string | null, memoryDerived: false, searchContextEligible: true };
     const finished = await road.run({
       chat: null as never,
@@ -94,6 +96,8 @@ describe('an agent-mode answer', () => {
           published.push(answer.text);
           return true;
         },
+        persist: async () => true,
+        publishOnce: async () => {},
       },
     });
     expect(finished).toBe(true);
@@ -103,7 +107,7 @@ describe('an agent-mode answer', () => {
   });
 
   it('publishes nothing once the turn lost its chat', async () => {
-    const road = inMemoryAgentRoad(scriptedServices(['x', 'x', 'x']));
+    const road = agentAnswerRoad(scriptedServices(['x', 'x', 'x']));
     let owned = true;
     let published = 0;
     const run = road.run({
@@ -124,6 +128,8 @@ describe('an agent-mode answer', () => {
           owned = false;
         },
         publish: () => (published++, true),
+        persist: async () => true,
+        publishOnce: async () => {},
       },
     });
     await expect(run).rejects.toBeInstanceOf(AgentCanceled);

@@ -11,6 +11,7 @@ import { answerFailureText, clearsAnswerText } from './answer_failure';
 import { managedSingleRequest, streamPlainAnswer, type RoadEnd, type RoadInput } from './answer_roads';
 import { clarificationCheckSuffix } from './answer_system_texts';
 import { answerTokens } from './answer_tokens';
+import { publishAnswerOnce } from './publication';
 import { lastUserMessage, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
 import type { TurnCurationReceipt, TurnCloudProfile } from './turn_host';
 import { turnTexts } from './turn_texts';
@@ -213,6 +214,8 @@ function agentRoadOwner(context: TurnContext, input: RoadInput, token: Cancellat
       context.notify();
     },
     publish: (step) => publishUnderFence(context, input.chat, input.epoch, step),
+    persist: () => host.stateFile.persist(),
+    publishOnce: (answerId) => publishAnswerOnce(context, answerId),
   };
 }
 

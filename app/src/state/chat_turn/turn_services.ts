@@ -17,7 +17,8 @@ import type { MobileAgentCore } from '../app_agent_core';
 import type { Conversation } from '../conversation';
 import { LocalModelAgentAdapter } from '../../services/models/local_model_agent_adapter';
 import { agentRunPublications } from './agent_run_publications';
-import { inMemoryAgentRoad } from './agent_road';
+import { agentAnswerRoad, agentRoute } from './agent_road';
+import { durableAgentRuns } from './durable_agent_runs';
 import type { ChatTurnHost, TurnMemory, TurnTextModel } from './turn_host';
 
 /** The concerns the turn reads and changes, handed over as they are. */
@@ -184,9 +185,11 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
       runForMessage: () => null,
       retrySearch: async () => {},
     },
-    agentRoad: inMemoryAgentRoad({
+    agentRoad: agentAnswerRoad({
       core: { refreshCapabilities: () => core.refreshCapabilities(), installAgentTools: (tools, context, question) => core.installAgentTools(tools, context, question) },
       backends: { cloudChat: services.cloudChat, local: new LocalModelAgentAdapter(models) },
+      runs: durableAgentRuns(services.agentRuntime, (operationId, kind) => core.tools.reconcileToolOperation(operationId, kind)),
+      route: (profile) => agentRoute(profile, concerns.provider.responseProvider, models.selectedModel.id),
       newId: () => services.ids.next(),
       creatorName: () => services.creator.creatorName,
       localModelType: () => models.selectedModel.type,
