@@ -30,6 +30,8 @@ export interface AgentRoadServices {
   readonly backends: AgentStageBackends & { readonly local: { stop(): Promise<void> } };
   /** Null only where no run store exists (tests of the agent alone): steps are then not checkpointed. */
   readonly runs: AgentRunBinding | null;
+  /** The managed cloud answers: its agent stages are not wired yet, so the road refuses before any run. */
+  managed(): boolean;
   /** The text that binds a run to its back-end, for the profile in use. */
   route(profile: CloudModelProfile | null): string;
   newId(): string;
@@ -39,6 +41,7 @@ export interface AgentRoadServices {
   readonly clock?: AgentRunClock;
 }
 
+export const managedAgentUnavailable = 'Agent mode does not run on the managed cloud yet';
 const minAnswerTokens = 64;
 const maxAnswerTokens = 8192;
 
@@ -76,6 +79,7 @@ class AgentAnswer {
   async run(): Promise<boolean> {
     const { answer, owner } = this._request;
     const runs = this._services.runs;
+    if (this._services.managed()) throw new Error(managedAgentUnavailable);
     if (runs !== null) {
       this._run = await runs.start({
         chat: this._request.chat,

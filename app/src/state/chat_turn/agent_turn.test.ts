@@ -3,7 +3,7 @@ import { AgentCanceled, CancellationToken } from 'nevko_base';
 import { CoreDecision } from '../../agent_core/decision_core';
 import type { AgentTool } from '../../services/agent_tools';
 import type { AnswerAgentRequest } from '../../services/answer_agent';
-import { agentAnswerRoad, agentDeadlineMs, agentRoute, type AgentRoadServices } from './agent_road';
+import { agentAnswerRoad, agentDeadlineMs, agentRoute, managedAgentUnavailable, type AgentRoadServices } from './agent_road';
 import { stageTurns } from './agent_stage';
 import { cloudProfile, turnFixture, type FakeTurnHost } from './chat_turn_fixture';
 import { commandNotSavedText } from './device_command';
@@ -66,6 +66,7 @@ function scriptedServices(local: readonly string[]): AgentRoadServices {
     },
     runs: null,
     route: (profile) => agentRoute(profile, 'local', 'NEVKO_small'),
+    managed: () => false,
     newId: () => 'id',
     creatorName: () => 'Test Creator',
     localModelType: () => 'gemma4',
@@ -134,6 +135,16 @@ describe('an agent-mode answer', () => {
     });
     await expect(run).rejects.toBeInstanceOf(AgentCanceled);
     expect(published).toBe(0);
+  });
+
+  it('refuses on the managed cloud before any stage runs', async () => {
+    let stages = 0;
+    const services = scriptedServices([]);
+    const road = agentAnswerRoad({ ...services, managed: () => true, backends: { ...services.backends, local: { generateTurns: async () => (stages++, ''), stop: async () => {} } } });
+    const owner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {} };
+    const request = { chat: null as never, answer: { text: '' } as never, epoch: 1, profile: null, turns: [{ role: 'user', text: 'вопрос' }] };
+    await expect(road.run({ ...request, answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner })).rejects.toThrow(managedAgentUnavailable);
+    expect(stages).toBe(0);
   });
 
   const research = new Map([['web.research', {} as AgentTool]]);

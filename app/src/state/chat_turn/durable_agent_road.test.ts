@@ -48,6 +48,7 @@ function roadOver(controller: AgentRuntimeController, generateTurns: () => Promi
     },
     runs: durableAgentRuns(controller, async () => null),
     route: () => 'local:NEVKO_small',
+    managed: () => false,
     newId: () => 'id',
     creatorName: () => 'Test Creator',
     localModelType: () => 'gemma4',

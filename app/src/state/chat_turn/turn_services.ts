@@ -189,6 +189,7 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
       core: { refreshCapabilities: () => core.refreshCapabilities(), installAgentTools: (tools, context, question) => core.installAgentTools(tools, context, question) },
       backends: { cloudChat: services.cloudChat, local: new LocalModelAgentAdapter(models) },
       runs: durableAgentRuns(services.agentRuntime, (operationId, kind) => core.tools.reconcileToolOperation(operationId, kind)),
+      managed: () => concerns.provider.responseProvider === 'nevko',
       route: (profile) => agentRoute(profile, concerns.provider.responseProvider, models.selectedModel.id),
       newId: () => services.ids.next(),
       creatorName: () => services.creator.creatorName,
