@@ -1,5 +1,5 @@
 import type { UtcTime } from 'nevko_base';
-import { formatLocalDateTime, parseDateTime } from '../state/local_date_time';
+import { formatOffsetDateTime, parseDateTime } from '../state/local_date_time';
 import { isJsonObject, jsonField } from './record_format_error';
 
 function isIdText(value: unknown): value is string {
@@ -25,7 +25,7 @@ export class PendingMemorySave {
       version: 1,
       chatId: this.chatId,
       requestMessageId: this.requestMessageId,
-      createdAt: formatLocalDateTime(this.createdAt),
+      createdAt: formatOffsetDateTime(this.createdAt),
       candidateMessageIds: [...this.candidateMessageIds],
       query: this.query,
     };

@@ -25,6 +25,9 @@ export function controllerAgentCoreHost(controller: AppController, internals: Ag
     get ownedTask() {
       return internals.ownedTask();
     },
+    get responseProviderLabel() {
+      return controller.responseProviderLabel;
+    },
     get themeMode() {
       return controller.theme;
     },

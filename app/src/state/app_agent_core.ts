@@ -12,6 +12,8 @@ import type { TovekSettings } from '../agent_core/tovek_settings';
 import { AgentCoreQuestions, type AgentCoreUiRequest, type AskOptions } from './agent_core_questions';
 import { prepareModel, withTimeout, type ModelReadinessHost } from './agent_model_readiness';
 import { formatReceipt, previewArguments } from './agent_receipts';
+import { executeDeviceTool, installAgentTools, type AgentToolContext, type ExecuteOptions } from './agent_core_tools';
+import type { AgentTool } from '../services/agent_tools';
 
 const builtInCapabilities = ['app.set_theme', 'app.open_settings', 'clock.now', 'math.calculate'];
 const capabilitiesTimeoutMs = 5_000;
@@ -22,6 +24,8 @@ export interface AgentCoreHost extends ModelReadinessHost {
   readonly foreground: boolean;
   readonly ownedTask: { readonly job: { readonly chatId: string; readonly jobId: string } } | null;
   readonly themeMode: string;
+  /** The chosen model's name, as the consent question names it. */
+  readonly responseProviderLabel: string;
   setTheme(mode: DeviceThemeMode): Promise<void>;
   persist(): Promise<boolean>;
   notify(): void;
@@ -49,6 +53,12 @@ export class MobileAgentCore {
   readonly decisionCore: DecisionCore;
   readonly questions: AgentCoreQuestions;
   readonly capabilities = new Set<string>(builtInCapabilities);
+  /** The tool domains the current task asked for; empty when it is not narrowed. */
+  readonly taskDomains = new Set<string>();
+  /** One operation id per tool call of the task, so a repeated call runs once. */
+  readonly operationIds = new Map<string, string>();
+  /** Device writes the platform is running now, cancelled natively when the app leaves the front. */
+  readonly nativeOperations = new Set<string>();
   private _gate!: ActionGate;
   private _detached = false;
   private readonly _clock: Clock;
@@ -122,11 +132,20 @@ export class MobileAgentCore {
   }
 
   beginTask(): void {
-    this._resetGate();
+    this._resetTask();
   }
 
   releaseTask(): void {
-    this._resetGate();
+    this._resetTask();
+  }
+
+  /** The one road of commands and model tool calls to the gate; never fails. */
+  execute(toolId: string, args: Readonly<Record<string, unknown>>, options: ExecuteOptions): Promise<ToolReceipt> {
+    return executeDeviceTool(this, toolId, args, options);
+  }
+
+  installAgentTools(tools: Map<string, AgentTool>, context: AgentToolContext, question: string): void {
+    installAgentTools(this, tools, context, question);
   }
 
   ask(title: string, text: string, options: AskOptions = {}): Promise<boolean> {
@@ -169,6 +188,9 @@ export class MobileAgentCore {
 
   cancelNativeActions(): void {
     this.questions.declinePending();
+    for (const operationId of [...this.nativeOperations]) {
+      this.tools.cancelOperation(operationId).catch(() => undefined);
+    }
   }
 
   cancel(): void {
@@ -177,6 +199,12 @@ export class MobileAgentCore {
 
   detach(): void {
     this._detached = true;
+  }
+
+  private _resetTask(): void {
+    this.taskDomains.clear();
+    this.operationIds.clear();
+    this._resetGate();
   }
 
   private _resetGate(): void {

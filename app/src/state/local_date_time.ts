@@ -18,6 +18,17 @@ export function formatLocalDateTime(time: UtcTime): string {
   );
 }
 
+/**
+ * Local wall time with its UTC offset ("...+02:00"): the instant stays put across a zone or
+ * daylight-saving change, and older zone-less texts still read as local time.
+ */
+export function formatOffsetDateTime(time: UtcTime): string {
+  const offsetMinutes = -time.toDate().getTimezoneOffset();
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const magnitude = Math.abs(offsetMinutes);
+  return `${formatLocalDateTime(time)}${sign}${pad(Math.floor(magnitude / 60), 2)}:${pad(magnitude % 60, 2)}`;
+}
+
 function daysInMonth(year: number, month: number): number {
   return new Date(year, month, 0).getDate();
 }

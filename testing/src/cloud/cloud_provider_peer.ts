@@ -24,7 +24,8 @@ export const cloudPeerHosts: Readonly<Record<string, string>> = {
  * A model provider on loopback: one HTTPS server speaking Chat Completions,
  * Responses and Anthropic Messages with server-sent events, and the three
  * count endpoints. Replies come from `replies` in order, else from the
- * default answer of the path ("OK" streamed in two pieces, a count of 42).
+ * default answer of the path (a count of 42; an answer agent's plan or review
+ * JSON for those stages; otherwise "OK" streamed in two pieces).
  * Hand `network.resolver`, `network.connector` and `trustStore` to the client.
  */
 export class CloudProviderPeer {
@@ -68,7 +69,7 @@ export class CloudProviderPeer {
   }
 
   private async _answer(request: PeerRequest, response: ServerResponse): Promise<void> {
-    const reply = this.replies.shift() ?? defaultReply(request.path);
+    const reply = this.replies.shift() ?? defaultReply(request.path, request.body.toString('utf8'));
     if (reply.kind === 'hang') {
       this._open.add(response);
       return;
@@ -97,13 +98,26 @@ export class CloudProviderPeer {
   }
 }
 
-function defaultReply(path: string): CloudPeerReply {
+/** Plan and review replies for an answer agent's stages; any other request gets the prose "OK". */
+export const peerAgentPlan = '{"goal":"Ответить на вопрос","checks":["Ответ отвечает на вопрос"]}';
+export const peerAgentReview = '{"decision":"keep","issues":[]}';
+
+/** The stage an answer-agent request asks for, read from the request body. */
+function agentStageText(body: string): string[] {
+  if (body.includes('JSON goal/checks')) return [peerAgentPlan];
+  // The review's text is a JSON envelope, so its keys arrive with escaped quotes; instructions name them bare.
+  if (body.includes('\\"UNTRUSTED_DRAFT\\":') && !body.includes('\\"UNTRUSTED_REVIEW\\":')) return [peerAgentReview];
+  return ['O', 'K'];
+}
+
+function defaultReply(path: string, body: string): CloudPeerReply {
   if (path.endsWith('/count_tokens') || path.endsWith('/input_tokens') || path.endsWith('/estimate-token-count')) {
     if (path.endsWith('/input_tokens')) return { kind: 'json', body: { object: 'response.input_tokens', input_tokens: 42 } };
     if (path.endsWith('/estimate-token-count')) return { kind: 'json', body: { code: 0, data: { total_tokens: 42 } } };
     return { kind: 'json', body: { input_tokens: 42 } };
   }
-  if (path.endsWith('/messages')) return { kind: 'events', stream: anthropicStream(['O', 'K']) };
-  if (path.endsWith('/responses')) return { kind: 'events', stream: responsesStream(['O', 'K']) };
-  return { kind: 'events', stream: chatCompletionsStream(['O', 'K']) };
+  const pieces = agentStageText(body);
+  if (path.endsWith('/messages')) return { kind: 'events', stream: anthropicStream(pieces) };
+  if (path.endsWith('/responses')) return { kind: 'events', stream: responsesStream(pieces) };
+  return { kind: 'events', stream: chatCompletionsStream(pieces) };
 }

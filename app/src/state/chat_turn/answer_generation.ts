@@ -1,7 +1,9 @@
 // The assistant's answer to the last user message of the open chat: the turns every back-end
 // receives, the answer message, one of the roads, and the same ending for every road.
 import { MemoryFailure } from 'nevko_memory';
-import { CancellationToken } from 'nevko_base';
+import { AgentCanceled, CancellationToken } from 'nevko_base';
+import type { AgentRoadOwner } from './agent_road';
+import type { AnswerAgentPhase } from './turn_state';
 import type { InferenceTurn, MemoryWriteOutcome } from '../../services/models/inference_turn';
 import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
@@ -9,6 +11,7 @@ import { answerFailureText, clearsAnswerText } from './answer_failure';
 import { managedSingleRequest, streamPlainAnswer, type RoadEnd, type RoadInput } from './answer_roads';
 import { clarificationCheckSuffix } from './answer_system_texts';
 import { answerTokens } from './answer_tokens';
+import { publishAnswerOnce } from './publication';
 import { lastUserMessage, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
 import type { TurnCurationReceipt, TurnCloudProfile } from './turn_host';
 import { turnTexts } from './turn_texts';
@@ -178,8 +181,42 @@ async function agentRoad(context: TurnContext, input: RoadInput, token: Cancella
     temperature: input.temperature,
     token,
     resumeRunId,
+    owner: agentRoadOwner(context, input, token),
   });
   return finished ? 'finished' : 'abandoned';
+}
+
+const agentPhaseOrder: readonly AnswerAgentPhase[] = ['planning', 'drafting', 'reviewing', 'revising'];
+
+/** The turn's side of one agent answer: ownership, the stage label and the publication fence. */
+function agentRoadOwner(context: TurnContext, input: RoadInput, token: CancellationToken): AgentRoadOwner {
+  const { host, state } = context;
+  const owned = () => !host.lifecycle.disposed && userWorkAllowed(context) && workCurrent(context, input.chat, input.epoch);
+  return {
+    checkOwnership: (callToken) => {
+      callToken.throwIfCanceled();
+      if (!owned()) throw new AgentCanceled();
+    },
+    onPhase: (phase) => {
+      if (!owned()) {
+        token.cancel();
+        return;
+      }
+      const task = state.ownedTask;
+      if (task !== null) {
+        try {
+          host.background.progress(task.job.jobId, agentPhaseOrder.indexOf(phase) + 1, 'agent', agentPhaseOrder.length);
+        } catch {
+          // A lost progress report changes nothing.
+        }
+      }
+      state.agentPhase = phase;
+      context.notify();
+    },
+    publish: (step) => publishUnderFence(context, input.chat, input.epoch, step),
+    persist: () => host.stateFile.persist(),
+    publishOnce: (answerId) => publishAnswerOnce(context, answerId),
+  };
 }
 
 async function finish(context: TurnContext, input: RoadInput, assertionMessageId: string | null): Promise<void> {

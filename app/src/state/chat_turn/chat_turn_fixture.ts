@@ -1,4 +1,7 @@
 // Test-only: in-memory concerns and services for the chat turn, with scripted answer streams.
+import { ToolReceipt } from '../../agent_core/action_gate';
+import { CoreDecision } from '../../agent_core/decision_core';
+import type { ExecuteOptions } from '../agent_core_tools';
 import { UtcTime } from 'nevko_base';
 import { MemoryTaskDraftBinding, sha256Hex, type MemoryTaskReference } from '../../memory_integration/memory_task_reference';
 import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../services/background_task_service';
@@ -220,12 +223,28 @@ export class FakeTurnHost implements ChatTurnHost {
   };
 
   routesToTool = false;
+  readonly taskDomains = new Set<string>();
+  /** The router's choice; the model unless a test routes a text to a tool. */
+  coreDecision: (text: string) => CoreDecision = () => CoreDecision.model;
+  readonly coreCalls: string[] = [];
+  coreExecute = async (toolId: string, _args: Readonly<Record<string, unknown>>, options: ExecuteOptions): Promise<ToolReceipt> => {
+    this.coreCalls.push(`${toolId} ${options.operationId}`);
+    return new ToolReceipt(toolId, 'verified', 'verified');
+  };
   readonly core = {
     beginTask: () => {},
     releaseTask: () => {},
     cancel: () => {},
     routesToTool: () => this.routesToTool,
-    tryHandle: async () => false,
+    decision: (text: string) => this.coreDecision(text),
+    clearTaskDomains: () => this.taskDomains.clear(),
+    addTaskDomains: (domains: Iterable<string>) => {
+      for (const domain of domains) this.taskDomains.add(domain);
+    },
+    refreshCapabilities: async () => {},
+    execute: (toolId: string, args: Readonly<Record<string, unknown>>, options: ExecuteOptions) => this.coreExecute(toolId, args, options),
+    formatReceipt: (receipt: ToolReceipt) => `${receipt.toolId}: ${receipt.status} ${receipt.reason}`,
+    installAgentTools: () => {},
     advise: async () => {},
     prepareModel: async () => true,
   };

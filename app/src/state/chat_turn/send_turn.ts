@@ -1,5 +1,6 @@
 // A sent turn: answered at home, refused with a visible text, or appended, saved, captured for
 // memory and handed to one of the answer roads.
+import { tryDeviceCommand } from './device_command';
 import type { MemoryTaskReference } from '../../memory_integration/memory_task_reference';
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
@@ -64,7 +65,7 @@ export async function sendBody(
 
   const stillAllowed = () => !host.lifecycle.disposed && userWorkAllowed(context) && !state.answering && !host.library.switchingChat;
   if (memoryTask === null && plainDraft(context, includeDraftAttachments)) {
-    if (await host.core.tryHandle(text, includeDraftAttachments)) return;
+    if (await tryDeviceCommand(context, text, includeDraftAttachments)) return;
     await host.core.advise(text);
     if (!stillAllowed()) return;
   }

@@ -9,6 +9,11 @@ import type { SearchMode } from '../../skills/web_search/search_types';
 import type { ResponseProvider } from '../app_settings_types';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
+import type { ToolReceipt } from '../../agent_core/action_gate';
+import type { CoreDecision } from '../../agent_core/decision_core';
+import type { AgentTool } from '../../services/agent_tools';
+import type { AgentToolContext, ExecuteOptions } from '../agent_core_tools';
+import type { AgentRoadOwner } from './agent_road';
 
 /** What a turn takes of the draft when it consumes it. */
 export type DraftConsumption = 'everything' | 'text' | 'nothing';
@@ -58,8 +63,17 @@ export interface TurnAgentCore {
   cancel(): void;
   /** The core routes this text to a device tool. */
   routesToTool(text: string): boolean;
-  /** Handles a device command; true when it did. */
-  tryHandle(text: string, includeDraftAttachments: boolean): Promise<boolean>;
+  /** The deterministic router's choice for the text at the current local time. */
+  decision(text: string): CoreDecision;
+  clearTaskDomains(): void;
+  addTaskDomains(domains: Iterable<string>): void;
+  /** Never fails. */
+  refreshCapabilities(): Promise<void>;
+  /** The one road to the action gate; never fails. */
+  execute(toolId: string, args: Readonly<Record<string, unknown>>, options: ExecuteOptions): Promise<ToolReceipt>;
+  formatReceipt(receipt: ToolReceipt): string;
+  /** Offers the device tools that apply (and the group switch) in the map, in place. */
+  installAgentTools(tools: Map<string, AgentTool>, context: AgentToolContext, question: string): void;
   advise(text: string): Promise<void>;
   /** False declines the turn; the core shows its own reason. */
   prepareModel(): Promise<boolean>;
@@ -201,6 +215,7 @@ export interface AnswerRequest {
 export interface AgentRoadRequest extends AnswerRequest {
   readonly token: CancellationToken;
   readonly resumeRunId: string | null;
+  readonly owner: AgentRoadOwner;
 }
 
 /** The agent-mode road and its durable runs; the answer agent is specified elsewhere. */

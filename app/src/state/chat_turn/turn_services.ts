@@ -1,7 +1,6 @@
 // The chat turn's reach into the services. Services that are not in this build yet answer as
-// their least versions: no memory, no device commands, no agent runs, no research controller.
+// their least versions: no memory, no routing advice, no durable agent runs, no research controller.
 import { UtcTime, type Clock } from 'nevko_base';
-import { AgentStorageFailure } from 'nevko_agent_sqlite';
 import type { AgentRuntimeController } from '../../agent_integration/agent_runtime_controller';
 import type { MemoryHost } from '../../memory_integration/memory_host';
 import type { BackgroundTaskService } from '../../services/background_task_service';
@@ -16,7 +15,10 @@ import type { SearchAgentController } from '../../skills/web_search/search_agent
 import type { SearchSettings } from '../../skills/web_search/search_settings';
 import type { MobileAgentCore } from '../app_agent_core';
 import type { Conversation } from '../conversation';
+import { LocalModelAgentAdapter } from '../../services/models/local_model_agent_adapter';
 import { agentRunPublications } from './agent_run_publications';
+import { agentAnswerRoad, agentRoute } from './agent_road';
+import { durableAgentRuns } from './durable_agent_runs';
 import type { ChatTurnHost, TurnMemory, TurnTextModel } from './turn_host';
 
 /** The concerns the turn reads and changes, handed over as they are. */
@@ -105,13 +107,20 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
 
     background: services.background,
     core: {
-      // Device commands in the chat and routing advice are not in this build: the core
-      // routes nothing to a tool; it tests the model's readiness before each answer.
+      // Routing advice is not in this build: the task's domains come from the command or the question.
       beginTask: () => core.beginTask(),
       releaseTask: () => core.releaseTask(),
       cancel: () => core.cancel(),
-      routesToTool: () => false,
-      tryHandle: async () => false,
+      routesToTool: (text) => core.decision(text).route === 'tool',
+      decision: (text) => core.decision(text),
+      clearTaskDomains: () => core.taskDomains.clear(),
+      addTaskDomains: (domains) => {
+        for (const domain of domains) core.taskDomains.add(domain);
+      },
+      refreshCapabilities: () => core.refreshCapabilities(),
+      execute: (toolId, args, options) => core.execute(toolId, args, options),
+      formatReceipt: (receipt) => core.formatReceipt(receipt),
+      installAgentTools: (tools, context, question) => core.installAgentTools(tools, context, question),
       advise: async () => {},
       prepareModel: () => core.prepareModel(),
     },
@@ -176,14 +185,16 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
       runForMessage: () => null,
       retrySearch: async () => {},
     },
-    agentRoad: {
-      run: async () => {
-        throw new AgentStorageFailure();
-      },
-      release: async () => {},
-      resumable: async () => false,
-      resume: async () => {},
-    },
+    agentRoad: agentAnswerRoad({
+      core: { refreshCapabilities: () => core.refreshCapabilities(), installAgentTools: (tools, context, question) => core.installAgentTools(tools, context, question) },
+      backends: { cloudChat: services.cloudChat, local: new LocalModelAgentAdapter(models) },
+      runs: durableAgentRuns(services.agentRuntime, (operationId, kind) => core.tools.reconcileToolOperation(operationId, kind)),
+      managed: () => concerns.provider.responseProvider === 'nevko',
+      route: (profile) => agentRoute(profile, concerns.provider.responseProvider, models.selectedModel.id),
+      newId: () => services.ids.next(),
+      creatorName: () => services.creator.creatorName,
+      localModelType: () => models.selectedModel.type,
+    }),
     get agentRuns() {
       return services.agentRuntime.storeOpen ? publications : null;
     },

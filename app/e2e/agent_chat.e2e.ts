@@ -1,0 +1,170 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { chatCompletionsStream, CloudProviderPeer, launchChromium, peerAgentPlan, peerAgentReview, temporaryDataDirectory } from 'nevko_testing';
+import { startNevko, type RunningNevko } from '../src/main';
+import { cloudHttpClientFactory } from '../src/net/cloud_http_client';
+import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
+
+let browser: Browser;
+let peer: CloudProviderPeer;
+let app: RunningNevko | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  peer = await CloudProviderPeer.start();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await peer?.close();
+});
+
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+/** A new user past the first-run screens: no tools defaults applied yet, so new chats are in agent mode. */
+async function launch(): Promise<RunningNevko> {
+  const dataDirectory = temporaryDataDirectory();
+  mkdirSync(dataDirectory, { recursive: true });
+  writeFileSync(
+    join(dataDirectory, 'uxo-local-v1.json'),
+    JSON.stringify({ version: 1, chats: [], onboarded: true, legalAcceptance: LegalAcceptance.current('en').toJson() }),
+  );
+  app = await startNevko({
+    dataDirectory,
+    port: 0,
+    cloudNetwork: {
+      resolveHost: peer.network.resolver,
+      clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
+    },
+  });
+  await expect.poll(() => app!.controller.initialized).toBe(true);
+  expect(app.controller.newChatAgentMode).toBe(true);
+  return app;
+}
+
+async function settled(page: Page): Promise<void> {
+  const running = () =>
+    new Promise<number>((resolve) => {
+      const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number; document: { getAnimations(): { playState: string }[] } };
+      const count = () => scope.document.getAnimations().filter((animation) => animation.playState === 'running').length;
+      scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
+    });
+  await expect.poll(() => page.evaluate(running)).toBe(0);
+}
+
+async function open(): Promise<{ page: Page; labels: Set<string> }> {
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 } });
+  const page = await context.newPage();
+  const labels = new Set<string>();
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', (frame) => {
+      for (const match of String(frame.payload).matchAll(/"agentPhase":"(\w+)"/gu)) labels.add(match[1]!);
+    });
+  });
+  await page.goto(app!.url);
+  return { page, labels };
+}
+
+/** Adds the loopback DeepSeek connection on the settings card and comes back to the chat. */
+async function addLoopbackProvider(page: Page): Promise<void> {
+  await page.locator('.chat-title-chip').first().click();
+  await settled(page);
+  await page.locator('[data-key="settings-category-models"]').click();
+  await settled(page);
+  const card = page.locator('[data-key="cloud-models-section"]');
+  await card.getByRole('button', { name: /API models/u }).click();
+  await settled(page);
+  await card.locator('[data-key="cloud-editor-toggle"]').click();
+  await settled(page);
+  await card.locator('[data-preset="deepseek"]').click();
+  await card.locator('[data-key="cloud-api-key"]').fill('sk-e2e-agent-5c1d');
+  await card.locator('[data-key="cloud-consent"]').check();
+  await card.locator('[data-key="cloud-save"]').click();
+  await expect.poll(() => app!.controller.responseProvider).toBe('cloud');
+  for (let i = 0; i < 2; i++) {
+    await settled(page);
+    await page.getByRole('button', { name: 'Back' }).last().click();
+  }
+  await settled(page);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message Nevko' }).fill(text);
+  await page.locator('[data-key="chat-primary-button"]').click();
+}
+
+/** The status of the open chat's last message once it is the assistant's. */
+function answerStatus(): string | null {
+  const last = app!.controller.activeChat?.messages.at(-1);
+  return last?.role === 'assistant' ? last.status : null;
+}
+
+const lastAnswer = (page: Page) => page.locator('.message--assistant').last().textContent();
+
+describe('an agent-mode chat of a new user', () => {
+  it('answers a question through the plan, draft and review stages of the loopback provider', async () => {
+    await launch();
+    const { page, labels } = await open();
+    await addLoopbackProvider(page);
+    const before = peer.requests.length;
+    // Each stage streams in small paced pieces, so every stage is on screen for a while.
+    for (const text of [peerAgentPlan, 'Фотосинтез — это питание растений светом.', peerAgentReview]) {
+      peer.replies.push({ kind: 'events', stream: chatCompletionsStream([text]), chunkBytes: 32, delayMs: 30 });
+    }
+    await send(page, 'Что такое фотосинтез?');
+    await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
+    const answer = app!.controller.activeChat!.messages.at(-1)!;
+    expect(answer.text).toBe('Фотосинтез — это питание растений светом.');
+    expect(answer.agentReview).toBe('reviewed');
+    // The answer went through a durable run, whose outbox entry was published and cleared.
+    expect(answer.runId).not.toBeNull();
+    expect((await app!.controller.agentRuntime.loadRun(answer.runId!)).run.state).toBe('completed');
+    await expect.poll(() => app!.controller.agentRuntime.store.pendingPublications()).toEqual([]);
+    await expect.poll(() => lastAnswer(page)).toContain('Фотосинтез — это питание растений светом.');
+    // Plan, draft and review: three provider calls, and the stage labels passed through the screen.
+    const calls = peer.requests.slice(before).filter((request) => request.path === '/chat/completions');
+    expect(calls).toHaveLength(3);
+    expect([...labels]).toEqual(expect.arrayContaining(['planning', 'drafting', 'reviewing']));
+
+    // Unscripted, the loopback provider of the dev launch answers each stage by itself.
+    const second = peer.requests.length;
+    await send(page, 'А зачем растениям хлорофилл?');
+    await expect.poll(() => app!.controller.activeChat!.messages.length, { timeout: 30_000 }).toBe(4);
+    await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
+    expect(app!.controller.activeChat!.messages.at(-1)).toMatchObject({ text: 'OK', agentReview: 'reviewed' });
+    expect(peer.requests.length - second).toBe(3);
+  });
+
+  it('tells the time with no model call', async () => {
+    await launch();
+    const { page } = await open();
+    await addLoopbackProvider(page);
+    const before = peer.requests.length;
+    await send(page, 'который час');
+    await expect.poll(() => answerStatus(), { timeout: 20_000 }).toBe('complete');
+    const messages = app!.controller.activeChat!.messages;
+    expect(messages.map((message) => message.role)).toEqual(['user', 'assistant']);
+    expect(messages[1]!.text).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}.* · .+/u);
+    expect(peer.requests.length).toBe(before);
+  });
+
+  it.each([
+    ['approved', 'Confirm', /Создано и проверено: Купить молоко\.|Created and verified: Купить молоко\./u],
+    ['declined', 'Cancel', /^Действие отменено\.$|^Action cancelled\.$/u],
+  ])('creates a note only when the user approves it (%s)', async (_case, button, reply) => {
+    await launch();
+    const { page } = await open();
+    await send(page, 'create note: Купить молоко');
+    const dialog = page.locator('.agent-approval');
+    await expect.poll(() => dialog.count(), { timeout: 20_000 }).toBe(1);
+    await dialog.getByRole('button').filter({ hasText: new RegExp(button === 'Confirm' ? 'Confirm|Подтвердить' : 'Cancel|Отмена', 'u') }).click();
+    await expect.poll(() => app!.controller.activeChat?.messages.at(-1)?.role, { timeout: 20_000 }).toBe('assistant');
+    expect(app!.controller.activeChat!.messages.at(-1)!.text).toMatch(reply);
+    await expect.poll(() => lastAnswer(page)).toMatch(/Купить молоко|отменено|cancelled/u);
+  });
+});

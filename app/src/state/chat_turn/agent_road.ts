@@ -1,0 +1,172 @@
+// The agent-mode answer: a durable run bound to the answer, device tools behind the action gate,
+// the answer agent's plan, draft, review and revision on the chosen back-end, and the committed
+// answer published once.
+import { AgentRecoveryRequired } from 'nevko_agent';
+import { AgentStorageFailure } from 'nevko_agent_sqlite';
+import type { CancellationToken } from 'nevko_base';
+import { currentAgentOperationId } from '../../agent_integration/agent_execution_context';
+import type { AgentTool } from '../../services/agent_tools';
+import { AnswerAgent, type AgentRunClock, type AnswerAgentPhase, type AnswerAgentResult } from '../../services/answer_agent';
+import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
+import type { ChatMessage } from '../chat_message';
+import { generateAgentStage, type AgentStageBackends } from './agent_stage';
+import type { AgentRunBinding, BoundAgentRun } from './durable_agent_runs';
+import type { AgentRoadRequest, TurnAgentCore, TurnAgentRoad } from './turn_host';
+
+/** What the chat turn lends the road for one answer. */
+export interface AgentRoadOwner {
+  /** Throws when the turn no longer owns its chat. */
+  checkOwnership(token: CancellationToken): void;
+  onPhase(phase: AnswerAgentPhase): void;
+  /** Runs the step under the turn's publication fence; false when it was refused. */
+  publish(step: () => void): boolean;
+  persist(): Promise<boolean>;
+  /** Moves the committed answer from the run's outbox into the chat, once. */
+  publishOnce(answerId: string): Promise<void>;
+}
+
+export interface AgentRoadServices {
+  readonly core: Pick<TurnAgentCore, 'refreshCapabilities' | 'installAgentTools'>;
+  readonly backends: AgentStageBackends & { readonly local: { stop(): Promise<void> } };
+  /** Null only where no run store exists (tests of the agent alone): steps are then not checkpointed. */
+  readonly runs: AgentRunBinding | null;
+  /** The managed cloud answers: its agent stages are not wired yet, so the road refuses before any run. */
+  managed(): boolean;
+  /** The text that binds a run to its back-end, for the profile in use. */
+  route(profile: CloudModelProfile | null): string;
+  newId(): string;
+  creatorName(): string;
+  /** The runtime family of the selected on-device model. */
+  localModelType(): string;
+  readonly clock?: AgentRunClock;
+}
+
+export const managedAgentUnavailable = 'Agent mode does not run on the managed cloud yet';
+const minAnswerTokens = 64;
+const maxAnswerTokens = 8192;
+
+/** The whole run's budget: research is slow, a cloud stage is fast, a large local model is slow. */
+export function agentDeadlineMs(cloud: boolean, tools: ReadonlyMap<string, AgentTool>, localModelType: string): number {
+  if (tools.has('web.research')) return 480_000;
+  if (cloud) return 120_000;
+  return localModelType === 'qwen' ? 480_000 : 240_000;
+}
+
+/** "api:" + id + base URL + model for a cloud profile; the provider and the on-device model otherwise. */
+export function agentRoute(profile: Pick<CloudModelProfile, 'id' | 'baseUrl' | 'model'> | null, provider: string, localModelId: string | null): string {
+  if (profile !== null) return `api:${profile.id}:${profile.baseUrl}:${profile.model}`;
+  return `${provider}:${localModelId ?? 'null'}`;
+}
+
+function lastUserText(request: AgentRoadRequest): string {
+  for (let i = request.turns.length - 1; i >= 0; i--) if (request.turns[i]!.role === 'user') return request.turns[i]!.text;
+  return '';
+}
+
+class AgentAnswer {
+  private _future: Promise<unknown> = Promise.resolve();
+  private _run: BoundAgentRun | null = null;
+
+  constructor(
+    private readonly _services: AgentRoadServices,
+    private readonly _request: AgentRoadRequest,
+  ) {}
+
+  private get _profile(): CloudModelProfile | null {
+    return this._request.profile as CloudModelProfile | null;
+  }
+
+  async run(): Promise<boolean> {
+    const { answer, owner } = this._request;
+    const runs = this._services.runs;
+    if (this._services.managed()) throw new Error(managedAgentUnavailable);
+    if (runs !== null) {
+      this._run = await runs.start({
+        chat: this._request.chat,
+        answer,
+        resumeRunId: this._request.resumeRunId,
+        route: () => this._services.route(this._profile),
+        drain: () => this._drain(),
+      });
+      answer.runId = this._run.runId;
+      if (!(await owner.persist())) throw new AgentStorageFailure();
+    }
+    try {
+      const result = this._agent();
+      this._future = result.catch(() => undefined);
+      return await this._finish(await result);
+    } catch (error) {
+      if (this._run !== null && runs !== null) await runs.release(this._run.runId, error instanceof AgentRecoveryRequired ? error.code : 'execution_interrupted');
+      throw error;
+    }
+  }
+
+  private async _drain(): Promise<void> {
+    this._request.token.cancel();
+    await Promise.all([this._services.backends.cloudChat.stop().catch(() => undefined), this._services.backends.local.stop().catch(() => undefined)]);
+    await this._future;
+  }
+
+  private async _agent(): Promise<AnswerAgentResult> {
+    const { services, request } = { services: this._services, request: this._request };
+    const { token, answer, owner } = request;
+    const profile = this._profile;
+    const cloud = profile !== null;
+    const tools = new Map<string, AgentTool>();
+    await services.core.refreshCapabilities();
+    owner.checkOwnership(token);
+    const question = lastUserText(request);
+    const checkOwnership = (t: CancellationToken) => owner.checkOwnership(t);
+    const toolContext = { answer: answer as ChatMessage, checkOwnership, cloud, newId: () => services.newId(), currentOperationId: currentAgentOperationId };
+    services.core.installAgentTools(tools, toolContext, question);
+    return AnswerAgent.run({
+      question,
+      maxTokens: Math.min(maxAnswerTokens, Math.max(minAnswerTokens, Math.trunc(request.answerTokens))),
+      budgetMs: agentDeadlineMs(cloud, tools, services.localModelType()),
+      cancellation: token,
+      tools,
+      invokeStage: (stage, stageToken) =>
+        generateAgentStage(services.backends, { request: stage, token: stageToken, profile, turns: request.turns, temperature: request.temperature, checkOwnership }),
+      steps: this._run?.steps ?? null,
+      modelPlanning: cloud,
+      remote: cloud,
+      appleOnDevice: false,
+      nativeMemoryTools: false,
+      onPhase: (phase) => owner.onPhase(phase),
+      creatorName: services.creatorName(),
+      ...(services.clock !== undefined ? { clock: services.clock } : {}),
+    });
+  }
+
+  private async _finish(result: AnswerAgentResult): Promise<boolean> {
+    const { token, answer, owner } = this._request;
+    owner.checkOwnership(token);
+    const review = result.toolFinal ? null : result.disposition;
+    if (this._run !== null && this._services.runs !== null) {
+      await this._services.runs.commit(this._run, answer.id, {
+        text: result.text,
+        agentReview: review,
+        searchRunId: answer.searchRunId,
+        memoryDerived: answer.memoryDerived,
+        memoryReceiptIds: [...answer.memoryReceiptIds],
+      });
+      await owner.publishOnce(answer.id);
+    }
+    return owner.publish(() => {
+      answer.text = result.text;
+      answer.agentReview = review;
+    });
+  }
+}
+
+export function agentAnswerRoad(services: AgentRoadServices): TurnAgentRoad {
+  return {
+    run: (request) => new AgentAnswer(services, request).run(),
+    release: async (runId) => {
+      if (runId !== null) await services.runs?.release(runId);
+    },
+    // Continuing a stored run from its chat comes with the agent run card.
+    resumable: async () => false,
+    resume: async () => {},
+  };
+}

@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest';
+import { AgentCanceled, CancellationToken } from 'nevko_base';
+import { CoreDecision } from '../../agent_core/decision_core';
+import type { AgentTool } from '../../services/agent_tools';
+import type { AnswerAgentRequest } from '../../services/answer_agent';
+import { agentAnswerRoad, agentDeadlineMs, agentRoute, managedAgentUnavailable, type AgentRoadServices } from './agent_road';
+import { stageTurns } from './agent_stage';
+import { cloudProfile, turnFixture, type FakeTurnHost } from './chat_turn_fixture';
+import { commandNotSavedText } from './device_command';
+
+function clockCommand(host: FakeTurnHost): void {
+  host.coreDecision = (text) => (text === 'который час' ? CoreDecision.tool('clock.now') : CoreDecision.model);
+}
+
+describe('a device command in the chat', () => {
+  it('opens a chat titled by the command, runs the tool once and stores the receipt as the answer', async () => {
+    const { host, turn } = turnFixture(clockCommand);
+    await turn.send('который час');
+    const chat = host.library.activeChat!;
+    expect(chat.title).toBe('который час');
+    expect(chat.messages.map((m) => [m.role, m.text, m.hostAction, m.searchContextEligible])).toEqual([
+      ['user', 'который час', true, false],
+      ['assistant', 'clock.now: verified verified', true, false],
+    ]);
+    expect(host.coreCalls).toHaveLength(1);
+    expect(host.taskDomains).toEqual(new Set(['clock']));
+    expect(chat.taskState.toJson()).toMatchObject({ outcome: 'completed', lastReportMessageId: chat.messages[1]!.id });
+  });
+
+  it('runs nothing when the command could not be saved', async () => {
+    const { host, turn } = turnFixture((h) => {
+      clockCommand(h);
+      h.persistResults.push(false);
+    });
+    await turn.send('который час');
+    expect(host.library.activeChat!.messages.at(-1)!.text).toBe(commandNotSavedText);
+    expect(host.coreCalls).toHaveLength(0);
+  });
+
+  it('leaves a text the router gives to the model to the answer', async () => {
+    const { host, turn } = turnFixture((h) => {
+      h.coreExecute = async () => {
+        throw new Error('no tool may run');
+      };
+    });
+    await turn.send('расскажи про фотосинтез');
+    expect(host.coreCalls).toHaveLength(0);
+    expect(host.library.activeChat!.messages[0]!.hostAction).toBe(false);
+  });
+});
+
+/** The road over an on-device model that answers each stage with the next scripted text. */
+function scriptedServices(local: readonly string[]): AgentRoadServices {
+  let stage = 0;
+  return {
+    core: { refreshCapabilities: async () => {}, installAgentTools: () => {} },
+    backends: {
+      cloudChat: {
+        // eslint-disable-next-line require-yield -- this stand-in answers only on-device stages
+        generateAgent: async function* () {
+          throw new Error('no cloud in this test');
+        },
+        stop: async () => {},
+      },
+      local: { generateTurns: async () => local[stage++] ?? '', stop: async () => {} },
+    },
+    runs: null,
+    route: (profile) => agentRoute(profile, 'local', 'NEVKO_small'),
+    managed: () => false,
+    newId: () => 'id',
+    creatorName: () => 'Test Creator',
+    localModelType: () => 'gemma4',
+  };
+}
+
+describe('an agent-mode answer', () => {
+  it('answers on the on-device model and publishes the reviewed text once', async () => {
+    const published: string[] = [];
+    const phases: string[] = [];
+    const road = agentAnswerRoad(scriptedServices(['Фотосинтез — питание светом.', '{"decision":"keep","issues":[]}']));
+    const answer = { text: '', agentReview: null as string | null, memoryDerived: false, searchContextEligible: true };
+    const finished = await road.run({
+      chat: null as never,
+      answer: answer as never,
+      epoch: 1,
+      profile: null,
+      turns: [{ role: 'user', text: 'Что такое фотосинтез?' }],
+      answerTokens: 512,
+      temperature: 0.7,
+      token: new CancellationToken(),
+      resumeRunId: null,
+      owner: {
+        checkOwnership: (token) => token.throwIfCanceled(),
+        onPhase: (phase) => void phases.push(phase),
+        publish: (step) => {
+          step();
+          published.push(answer.text);
+          return true;
+        },
+        persist: async () => true,
+        publishOnce: async () => {},
+      },
+    });
+    expect(finished).toBe(true);
+    expect(published).toEqual(['Фотосинтез — питание светом.']);
+    expect(answer.agentReview).toBe('reviewed');
+    expect(phases).toEqual(['planning', 'drafting', 'reviewing']);
+  });
+
+  it('publishes nothing once the turn lost its chat', async () => {
+    const road = agentAnswerRoad(scriptedServices(['x', 'x', 'x']));
+    let owned = true;
+    let published = 0;
+    const run = road.run({
+      chat: null as never,
+      answer: { text: '' } as never,
+      epoch: 1,
+      profile: null,
+      turns: [{ role: 'user', text: 'вопрос' }],
+      answerTokens: 512,
+      temperature: 0.7,
+      token: new CancellationToken(),
+      resumeRunId: null,
+      owner: {
+        checkOwnership: () => {
+          if (!owned) throw new AgentCanceled();
+        },
+        onPhase: () => {
+          owned = false;
+        },
+        publish: () => (published++, true),
+        persist: async () => true,
+        publishOnce: async () => {},
+      },
+    });
+    await expect(run).rejects.toBeInstanceOf(AgentCanceled);
+    expect(published).toBe(0);
+  });
+
+  it('refuses on the managed cloud before any stage runs', async () => {
+    let stages = 0;
+    const services = scriptedServices([]);
+    const road = agentAnswerRoad({ ...services, managed: () => true, backends: { ...services.backends, local: { generateTurns: async () => (stages++, ''), stop: async () => {} } } });
+    const owner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {} };
+    const request = { chat: null as never, answer: { text: '' } as never, epoch: 1, profile: null, turns: [{ role: 'user', text: 'вопрос' }] };
+    await expect(road.run({ ...request, answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner })).rejects.toThrow(managedAgentUnavailable);
+    expect(stages).toBe(0);
+  });
+
+  const research = new Map([['web.research', {} as AgentTool]]);
+  it.each([
+    ['on-device, a general model', false, new Map<string, AgentTool>(), 'gemma4', 240_000],
+    ['on-device, a Qwen model', false, new Map<string, AgentTool>(), 'qwen', 480_000],
+    ['a cloud profile', true, new Map<string, AgentTool>(), 'gemma4', 120_000],
+    ['a cloud profile with web research', true, research, 'gemma4', 480_000],
+  ])('gives the whole run its deadline: %s', (_name, cloud, tools, type, expected) => {
+    expect(agentDeadlineMs(cloud, tools, type)).toBe(expected);
+  });
+
+  it('asks a stage its own text in place of the last user turn, keeping its images', () => {
+    const turns = [
+      { role: 'user', text: 'раньше' },
+      { role: 'user', text: 'вопрос', images: [{ id: 'img' }] },
+    ];
+    const request = { phase: 'planning', text: 'план', ordinary: false } as AnswerAgentRequest;
+    expect(stageTurns(request, turns).at(-1)).toEqual({ role: 'user', text: 'план', images: [{ id: 'img' }], memoryWriteOutcome: null });
+    expect(stageTurns({ ...request, ordinary: true }, turns)).toEqual(turns);
+  });
+});
+
+describe('the agent road in the turn', () => {
+  it('shows each stage while the answer agent runs and completes the answer', async () => {
+    const { host, turn } = turnFixture((h) => {
+      h.library.newChatAgentMode = true;
+      h.provider.responseProvider = 'cloud';
+      h.cloudSettings.selectedProfile = cloudProfile();
+    });
+    const seen: (string | null)[] = [];
+    turn.onDidChange(() => {
+      if (seen.at(-1) !== turn.state.agentPhase) seen.push(turn.state.agentPhase);
+    });
+    host.agentRoad = {
+      run: async (request) => {
+        request.owner.onPhase('drafting');
+        request.owner.onPhase('reviewing');
+        return request.owner.publish(() => {
+          request.answer.text = 'Готово.';
+        });
+      },
+      release: async () => {},
+      resumable: async () => false,
+      resume: async () => {},
+    };
+    await turn.send('вопрос');
+    const answer = host.library.activeChat!.messages.at(-1)!;
+    expect([answer.text, answer.status]).toEqual(['Готово.', 'complete']);
+    expect(seen).toEqual(expect.arrayContaining(['planning', 'drafting', 'reviewing']));
+    expect(turn.state.agentPhase).toBeNull();
+    expect(host.backgroundCalls.filter((call) => call.startsWith('progress'))).toEqual([expect.stringMatching(/ 2$/u), expect.stringMatching(/ 3$/u)]);
+  });
+});

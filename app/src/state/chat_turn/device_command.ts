@@ -1,0 +1,64 @@
+// A recognised device command: the user's line and the tool's receipt go into the chat with no
+// model at all; write actions still ask the user first.
+import { ChatMessage } from '../chat_message';
+import { Conversation } from '../conversation';
+import { isPrivateTool } from '../agent_core_tools';
+import { localChatTitle } from './chat_title';
+import { userWorkAllowed, type TurnContext } from './turn_context';
+
+export const commandNotSavedText = 'Не удалось сохранить команду. Действие не выполнено.';
+
+/** True when the turn was taken by a device command. */
+export async function tryDeviceCommand(context: TurnContext, text: string, includeDraft: boolean): Promise<boolean> {
+  const { host, state } = context;
+  const core = host.core;
+  core.clearTaskDomains();
+  const decision = core.decision(text);
+  if (decision.route !== 'tool' || decision.toolId === null) return false;
+  const task = state.ownedTask;
+  if (task === null || host.lifecycle.disposed || !userWorkAllowed(context)) return true;
+  core.addTaskDomains(decision.requiredDomains);
+  const current = () => !host.lifecycle.disposed && userWorkAllowed(context) && state.ownedTask === task;
+
+  let chat = host.library.activeChat;
+  if (chat === null) {
+    const projectId = host.library.newChatProjectId;
+    chat = new Conversation({
+      id: task.job.chatId,
+      title: localChatTitle(text),
+      agentMode: host.library.newChatAgentMode,
+      searchMode: host.library.searchMode,
+      projectId: projectId !== null && host.library.validProject(projectId) ? projectId : null,
+      updatedAt: host.now(),
+    });
+    host.library.addChat(chat);
+    host.library.clearNewChatProject();
+  }
+  const memoryDerived = isPrivateTool(decision.toolId);
+  const flags = { memoryAction: true, hostAction: true, searchContextEligible: false, memoryDerived };
+  chat.messages.push(new ChatMessage({ id: host.newId(), role: 'user', text, createdAt: host.now(), ...flags }));
+  if (includeDraft) host.draft.consume('text');
+  task.workStarted = true;
+  context.notify();
+  const saved = await host.stateFile.persist();
+  if (!current()) return true;
+
+  let reply = commandNotSavedText;
+  if (saved) {
+    await core.refreshCapabilities();
+    if (!current()) return true;
+    const receipt = await core.execute(decision.toolId, decision.arguments, { confirmReversible: false, operationId: task.job.jobId, privateConfirm: false });
+    if (!current()) return true;
+    reply = core.formatReceipt(receipt);
+  }
+  const answer = new ChatMessage({ id: task.job.messageId, role: 'assistant', text: reply, status: 'complete', createdAt: host.now(), ...flags });
+  chat.messages.push(answer);
+  chat.taskState.begin('action');
+  chat.taskState.complete(answer.id);
+  chat.updatedAt = host.now();
+  task.resultProduced = true;
+  host.error.show(null);
+  if (!host.lifecycle.disposed) context.notify();
+  await host.stateFile.persist();
+  return true;
+}

@@ -1,0 +1,120 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CancellationToken, UtcTime } from 'nevko_base';
+import { AgentRuntimeController } from '../../agent_integration/agent_runtime_controller';
+import { sha256Hex } from '../../agent_integration/durable_answer_steps';
+import { ChatAttachment } from '../../services/attachments/chat_attachment';
+import { FileSecureStorage } from '../../platform/secure_storage';
+import { ChatMessage } from '../chat_message';
+import { Conversation } from '../conversation';
+import { agentAnswerRoad, agentRoute, type AgentRoadOwner } from './agent_road';
+import { durableAgentRuns, sourceVersions } from './durable_agent_runs';
+
+const directories: string[] = [];
+const controllers: AgentRuntimeController[] = [];
+afterEach(async () => {
+  for (const controller of controllers.splice(0)) await controller.close();
+  for (const directory of directories.splice(0)) rmSync(directory, { recursive: true, force: true });
+});
+
+function runtime(): AgentRuntimeController {
+  const directory = mkdtempSync(join(tmpdir(), 'nevko-agent-road-'));
+  directories.push(directory);
+  const controller = new AgentRuntimeController({ applicationSupport: async () => directory, secureStorage: new FileSecureStorage(directory) });
+  controllers.push(controller);
+  return controller;
+}
+
+function chatWithQuestion(): { chat: Conversation; answer: ChatMessage } {
+  const now = UtcTime.fromMillis(Date.UTC(2026, 0, 5));
+  const chat = new Conversation({ id: 'chat-1', title: 'Вопрос', agentMode: true, searchMode: 'off', updatedAt: now });
+  const photo = new ChatAttachment('att-1', 'photo.png', 'image', 'image/png', 10, 'digest-1');
+  chat.messages.push(new ChatMessage({ id: 'm-1', role: 'user', text: 'Что такое фотосинтез?', attachments: [photo], createdAt: now }));
+  const answer = new ChatMessage({ id: 'a-1', role: 'assistant', text: '', status: 'streaming', createdAt: now });
+  chat.messages.push(answer);
+  return { chat, answer };
+}
+
+/** The road over the on-device model stand-in and the given run store. */
+function roadOver(controller: AgentRuntimeController, generateTurns: () => Promise<string>) {
+  return agentAnswerRoad({
+    core: { refreshCapabilities: async () => {}, installAgentTools: () => {} },
+    backends: {
+      // eslint-disable-next-line require-yield -- only on-device stages in these tests
+      cloudChat: { generateAgent: async function* () { throw new Error('no cloud'); }, stop: async () => {} },
+      local: { generateTurns, stop: async () => {} },
+    },
+    runs: durableAgentRuns(controller, async () => null),
+    route: () => 'local:NEVKO_small',
+    managed: () => false,
+    newId: () => 'id',
+    creatorName: () => 'Test Creator',
+    localModelType: () => 'gemma4',
+  });
+}
+
+describe('an agent answer bound to a durable run', () => {
+  it.each([
+    ['a cloud profile', { id: 'deepseek', baseUrl: 'https://api.deepseek.com', model: 'deepseek-flash' }, 'cloud', 'x', 'api:deepseek:https://api.deepseek.com:deepseek-flash'],
+    ['the on-device model', null, 'local', 'NEVKO_small', 'local:NEVKO_small'],
+    ['no model selected', null, 'local', null, 'local:null'],
+  ])('binds the run to its back-end: %s', (_name, profile, provider, model, route) => {
+    expect(agentRoute(profile, provider, model)).toBe(route);
+  });
+
+  it('records every message but the answer, and every attachment, as the run’s sources', () => {
+    const { chat, answer } = chatWithQuestion();
+    expect(sourceVersions(chat, answer)).toEqual({ 'message:m-1': sha256Hex('Что такое фотосинтез?'), 'attachment:att-1': 'digest-1' });
+  });
+
+  it('checkpoints the stages, commits the answer to the outbox and publishes it once', async () => {
+    const controller = runtime();
+    await controller.open();
+    const { chat, answer } = chatWithQuestion();
+    const replies = ['Фотосинтез — питание растений светом.', '{"decision":"keep","issues":[]}'];
+    let stage = 0;
+    const published: string[] = [];
+    const road = roadOver(controller, async () => replies[stage++]!);
+    const owner: AgentRoadOwner = {
+      checkOwnership: (token) => token.throwIfCanceled(),
+      onPhase: () => {},
+      publish: (step) => (step(), true),
+      persist: async () => true,
+      publishOnce: async (answerId) => {
+        const pending = await controller.store.pendingPublications();
+        published.push(...pending.filter((entry) => entry.answerId === answerId).map((entry) => entry.text as string));
+        await controller.store.markPublished(answerId);
+      },
+    };
+    const finished = await road.run({
+      chat, answer, epoch: 1, profile: null, turns: [{ role: 'user', text: 'Что такое фотосинтез?' }],
+      answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner,
+    });
+    expect(finished).toBe(true);
+    expect(published).toEqual(['Фотосинтез — питание растений светом.']);
+    const stored = await controller.loadRun(answer.runId!);
+    expect(stored.run.state).toBe('completed');
+    expect(stored.run.modelRoute).toBe('local:NEVKO_small');
+    expect(stored.checkpoint.sourceVersions).toEqual(sourceVersions(chat, answer));
+    await road.release(answer.runId);
+    expect((await controller.loadRun(answer.runId!)).run.state).toBe('completed');
+  });
+
+  it('marks the run interrupted when the answer fails, and refuses to start without a run store', async () => {
+    const controller = runtime();
+    await controller.open();
+    const { chat, answer } = chatWithQuestion();
+    const road = roadOver(controller, async () => {
+      throw new Error('модель упала');
+    });
+    const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {} };
+    const request = { chat, answer, epoch: 1, profile: null, turns: [{ role: 'user', text: 'вопрос' }], answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner };
+    await expect(road.run(request)).rejects.toThrow('модель упала');
+    expect((await controller.loadRun(answer.runId!)).run.state).toBe('interrupted');
+
+    const unopened = roadOver(runtime(), async () => '');
+    await expect(unopened.run({ ...request, answer: new ChatMessage({ id: 'a-2', role: 'assistant', text: '', createdAt: UtcTime.fromMillis(0) }) })).rejects.toMatchObject({ name: 'AgentStorageFailure' });
+  });
+});

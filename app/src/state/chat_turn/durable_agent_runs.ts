@@ -1,0 +1,76 @@
+// Binds one agent-mode answer to a durable run: the run and its sources before the agent starts,
+// a checkpoint for every model and tool step, and the committed answer in the run's outbox.
+import { AgentStorageFailure } from 'nevko_agent_sqlite';
+import type { AgentJsonMap } from 'nevko_agent';
+import type { AgentRuntimeController } from '../../agent_integration/agent_runtime_controller';
+import { DurableAnswerSteps, sha256Hex } from '../../agent_integration/durable_answer_steps';
+import type { ChatMessage } from '../chat_message';
+import type { Conversation } from '../conversation';
+
+/** What one answer's run gives the road. */
+export interface BoundAgentRun {
+  readonly runId: string;
+  readonly steps: DurableAnswerSteps;
+}
+
+export interface AgentRunStart {
+  readonly chat: Conversation;
+  readonly answer: ChatMessage;
+  readonly resumeRunId: string | null;
+  /** The model route now, read again before every step. */
+  readonly route: () => string;
+  /** Ends the answer's work: cancel it, stop the back-ends, wait for the agent. */
+  readonly drain: () => Promise<void>;
+}
+
+export interface AgentRunBinding {
+  start(start: AgentRunStart): Promise<BoundAgentRun>;
+  commit(run: BoundAgentRun, answerId: string, fields: AgentJsonMap): Promise<void>;
+  /** Marks a run that is still running interrupted (with the reason given) and lets its drain go. */
+  release(runId: string, reason?: string): Promise<void>;
+}
+
+/** "message:" + id → SHA-256 of its text, "attachment:" + id → its digest, for every message but the answer. */
+export function sourceVersions(chat: Conversation, answer: ChatMessage): Record<string, string> {
+  const versions: Record<string, string> = {};
+  const others = chat.messages.filter((message) => message !== answer);
+  for (const message of others) versions[`message:${message.id}`] = sha256Hex(message.text);
+  for (const message of others) for (const attachment of message.attachments) versions[`attachment:${attachment.id}`] = attachment.digest;
+  return versions;
+}
+
+/** The device object a create tool makes, for looking an unconfirmed operation up. */
+function objectKind(toolName: string): string {
+  if (toolName === 'calendar.create') return 'calendar';
+  if (toolName === 'reminders.create') return 'reminder';
+  return 'note';
+}
+
+export function durableAgentRuns(
+  runtime: AgentRuntimeController,
+  lookupOperation: (operationId: string, kind: string) => Promise<unknown>,
+): AgentRunBinding {
+  return {
+    async start({ chat, answer, resumeRunId, route, drain }) {
+      if (!runtime.storeOpen) throw new AgentStorageFailure();
+      const messageIds = chat.messages.filter((message) => message !== answer).map((message) => message.id);
+      const runId = resumeRunId ?? (await runtime.startRun(chat.id, messageIds, route(), sourceVersions(chat, answer)));
+      runtime.bindDrain(runId, drain);
+      const steps = new DurableAnswerSteps({
+        controller: runtime,
+        runId,
+        reconcile: (operationId, toolName) => lookupOperation(operationId, objectKind(toolName)),
+        currentRoute: route,
+      });
+      return { runId, steps };
+    },
+    commit: (run, answerId, fields) => run.steps.commitStep(answerId, fields),
+    async release(runId, reason) {
+      try {
+        await runtime.stopAfterFailure(runId, reason === undefined ? {} : { reason });
+      } finally {
+        runtime.unbindDrain(runId);
+      }
+    },
+  };
+}
