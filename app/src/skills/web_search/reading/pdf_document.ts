@@ -34,24 +34,30 @@ function annotationUrl(annotation: AnnotationLike): string | null {
   return typeof annotation.url === 'string' ? annotation.url : null;
 }
 
+function readerFailure(error: unknown): ToolError {
+  return (error as { name?: unknown } | null)?.name === 'PasswordException' ? new ToolError('encrypted_pdf', false) : new ToolError('invalid_pdf', false);
+}
+
 async function open(bytes: Uint8Array): Promise<PDFDocumentProxy> {
-  const task = getDocument({
-    data: bytes,
-    isEvalSupported: false,
-    disableFontFace: true,
-    useSystemFonts: false,
-    enableXfa: false,
-    useWorkerFetch: false,
-    isOffscreenCanvasSupported: false,
-    isImageDecoderSupported: false,
-    stopAtErrors: true,
-    verbosity: 0,
-  });
+  let task: ReturnType<typeof getDocument> | null = null;
   try {
+    task = getDocument({
+      // A plain copy: the reader refuses Buffer views and detaches what it is given.
+      data: new Uint8Array(bytes),
+      isEvalSupported: false,
+      disableFontFace: true,
+      useSystemFonts: false,
+      enableXfa: false,
+      useWorkerFetch: false,
+      isOffscreenCanvasSupported: false,
+      isImageDecoderSupported: false,
+      stopAtErrors: true,
+      verbosity: 0,
+    });
     return await task.promise;
   } catch (error) {
-    await task.destroy().catch(() => {});
-    throw (error as { name?: unknown } | null)?.name === 'PasswordException' ? new ToolError('encrypted_pdf', false) : new ToolError('invalid_pdf', false);
+    await task?.destroy().catch(() => {});
+    throw readerFailure(error);
   }
 }
 
@@ -108,7 +114,7 @@ export async function extractPdfDocument(bytes: Uint8Array, sourceId: string, pa
     return await readPages(document, sourceId, pageUrl);
   } catch (error) {
     if (error instanceof ToolError) throw error;
-    throw (error as { name?: unknown } | null)?.name === 'PasswordException' ? new ToolError('encrypted_pdf', false) : new ToolError('invalid_pdf', false);
+    throw readerFailure(error);
   } finally {
     await document.destroy().catch(() => {});
   }
