@@ -24,7 +24,7 @@ import { GoogleSpeechSettings } from '../services/speech/google_speech_settings'
 import { VoiceInput } from '../services/speech/voice_input';
 import { ConfiguredSearchProvider } from '../skills/web_search/configured_search_provider';
 import { ManagedSearchProvider } from '../skills/web_search/managed_search_provider';
-import { PublicHtmlPageReader } from '../skills/web_search/page_reader';
+import { PublicHtmlPageReader } from '../skills/web_search/reading/page_reader';
 import { SearchAgentController } from '../skills/web_search/search_agent_controller';
 import { SearchRunStore } from '../skills/web_search/search_run_store';
 import { SearchSettings } from '../skills/web_search/search_settings';

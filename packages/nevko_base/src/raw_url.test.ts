@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatRawUrl, isRfc3986Ipv6, parseRawUrl, parseRawUrlReference, removeDotSegments } from './raw_url';
+import { formatRawUrl, isRfc3986Ipv6, parseRawUrl, parseRawUrlReference, removeDotSegments, resolveRawUrlReference } from './raw_url';
 
 describe('raw URL parser', () => {
   it.each([
@@ -99,5 +99,41 @@ describe('removeDotSegments', () => {
     ['', ''],
   ])('%j becomes %j', (path, expected) => {
     expect(removeDotSegments(path)).toBe(expected);
+  });
+});
+
+describe('resolveRawUrlReference', () => {
+  const base = 'http://a/b/c/d;p?q';
+  it.each([
+    ['g:h', 'g:h'],
+    ['g', 'http://a/b/c/g'],
+    ['./g', 'http://a/b/c/g'],
+    ['g/', 'http://a/b/c/g/'],
+    ['/g', 'http://a/g'],
+    ['//g', 'http://g'],
+    ['?y', 'http://a/b/c/d;p?y'],
+    ['g?y', 'http://a/b/c/g?y'],
+    ['#s', 'http://a/b/c/d;p?q#s'],
+    ['g#s', 'http://a/b/c/g#s'],
+    [';x', 'http://a/b/c/;x'],
+    ['', 'http://a/b/c/d;p?q'],
+    ['.', 'http://a/b/c/'],
+    ['..', 'http://a/b/'],
+    ['../..', 'http://a/'],
+    ['../../../g', 'http://a/g'],
+    ['/./g', 'http://a/g'],
+    ['g.', 'http://a/b/c/g.'],
+    ['./../g', 'http://a/b/g'],
+    ['g;x=1/../y', 'http://a/b/c/y'],
+    ['http:g', 'http:g'],
+  ])('%j resolves to %j', (reference, expected) => {
+    expect(resolveRawUrlReference(base, reference)).toBe(expected);
+  });
+
+  it('drops the fragment on request, keeps the host as written and refuses what does not parse', () => {
+    expect(resolveRawUrlReference('https://Example.org/a/b', '../c#top', true)).toBe('https://Example.org/c');
+    expect(resolveRawUrlReference('https://example.org/', 'https://x.org/a b')).toBeNull();
+    expect(resolveRawUrlReference('/relative', 'g')).toBeNull();
+    expect(resolveRawUrlReference('https://example.org', 'g')).toBe('https://example.org/g');
   });
 });

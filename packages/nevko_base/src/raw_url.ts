@@ -205,3 +205,36 @@ export function removeDotSegments(path: string): string {
   }
   return output.join('');
 }
+
+/**
+ * RFC 3986 section 5.2: the target of `reference` against the absolute `base`,
+ * without its fragment when `dropFragment` is set. Null when either does not parse.
+ */
+export function resolveRawUrlReference(base: string | RawUrl, reference: string, dropFragment = false): string | null {
+  const parsedBase = typeof base === 'string' ? parseRawUrl(base) : { ok: true as const, value: base };
+  const parsedReference = parseRawUrlReference(reference);
+  if (!parsedBase.ok || !parsedReference.ok || parsedBase.value.scheme === '') return null;
+  const b = parsedBase.value;
+  const r = parsedReference.value;
+  let target: Omit<RawUrl, 'raw'>;
+  if (r.scheme !== '') {
+    target = { ...r, path: removeDotSegments(r.path) };
+  } else if (r.host !== null) {
+    target = { ...r, scheme: b.scheme, path: removeDotSegments(r.path) };
+  } else {
+    const authority = { userinfo: b.userinfo, host: b.host, hostKind: b.hostKind, port: b.port, portText: b.portText };
+    if (r.path === '') {
+      target = { scheme: b.scheme, ...authority, path: b.path, query: r.query ?? b.query, fragment: r.fragment };
+    } else {
+      const merged = r.path.startsWith('/') ? r.path : mergePaths(b, r.path);
+      target = { scheme: b.scheme, ...authority, path: removeDotSegments(merged), query: r.query, fragment: r.fragment };
+    }
+  }
+  return formatRawUrl(dropFragment ? { ...target, fragment: null } : target);
+}
+
+function mergePaths(base: RawUrl, path: string): string {
+  if (base.host !== null && base.path === '') return `/${path}`;
+  const slash = base.path.lastIndexOf('/');
+  return slash === -1 ? path : base.path.slice(0, slash + 1) + path;
+}

@@ -2,3 +2,6 @@ export { SearchServicePeer, sampleSearchResults, type SearchPeerReply, type Sear
 export { MemorySecureStorage } from './memory_secure_storage';
 export { startSearchPeers, type SearchPeers } from './search_peers';
 export { failureCode } from './failure_code';
+export { PagePeers, type PageReply } from './page_peer';
+export { htmlPages } from './page_fixtures';
+export { buildPdf, endlessPdf, type PdfFixturePage } from './pdf_fixtures';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SearchOutcome, SearchRun, type SearchDisposition } from './agent_models';
 import { AgentCanceled } from 'nevko_base';
-import type { PublicHtmlPageReader } from './page_reader';
+import type { PublicHtmlPageReader } from './reading/page_reader';
 import { ManualTime, RecordingStore, ScriptedModel, ScriptedSteps, until, type ScriptedReply } from './research_controller_fakes';
 import { infer } from './research_model_call';
 import { SearchAgentController, StateError, type ResearchStartRequest } from './search_agent_controller';

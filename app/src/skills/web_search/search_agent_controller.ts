@@ -10,7 +10,7 @@ import {
 } from './agent_models';
 import type { AgentLimits } from './agent_limits';
 import { AgentCanceled, CancellationToken } from 'nevko_base';
-import type { PublicHtmlPageReader } from './page_reader';
+import type { PublicHtmlPageReader } from './reading/page_reader';
 import { ResearchClock, type ResearchTimers, type Stopwatch } from './research_clock';
 import { ResearchConversationContext } from './research_conversation_context';
 import { researchErrorMessage, researchTexts } from './research_messages';
