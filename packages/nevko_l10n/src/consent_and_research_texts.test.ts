@@ -1,0 +1,152 @@
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { catalogueLanguages } from './catalogue_languages';
+import { readCatalogueJson } from './catalogue_json';
+import { loadNevkoCatalogues, NevkoStrings } from './nevko_strings';
+import givenTexts from './fixtures/given_final_texts.json';
+
+type LanguageFile = Record<string, unknown>;
+
+function readJson(name: string): unknown {
+  const read = readCatalogueJson(readFileSync(new URL(`../catalogue/${name}`, import.meta.url), 'utf8'));
+  if (!read.ok) throw new Error(`${name}: ${read.problem}`);
+  return read.value;
+}
+
+const files = new Map(catalogueLanguages.map((language) => [language, readJson(`${language}.json`) as LanguageFile] as const));
+const file = (language: string): LanguageFile => files.get(language as (typeof catalogueLanguages)[number]) ?? {};
+const stringsOf = (language: string) => NevkoStrings.forLanguageTag(language === 'zh' ? 'zh-Hans' : language.replace('_', '-'));
+const finalKeys = (readJson('final_keys.json') as { keys: string[] }).keys;
+// The languages whose consent, legal, account, onboarding, negotiation and research texts are written in full.
+const writtenLanguages = ['en', 'ru', 'uk', 'de', 'fr', 'es', 'pt', 'it'] as const;
+const holds = (language: string, key: string) => Object.hasOwn(file(language), key);
+
+beforeAll(() => loadNevkoCatalogues());
+
+describe('the list of consent, legal, account, onboarding, negotiation and research keys', () => {
+  it('holds the privacy, byok, existing and search keys, sorted, and no key that was already complete', () => {
+    const keys = (readJson('keys.json') as { keys: { key: string }[] }).keys.map((e) => e.key);
+    const complete = new Set((readJson('complete_keys.json') as { keys: string[] }).keys);
+    expect(finalKeys).toEqual(keys.filter((key) => /^(privacy|byok|existing|search)[A-Z0-9]/u.test(key)).sort());
+    expect(finalKeys.filter((key) => complete.has(key))).toEqual([]);
+    expect(finalKeys).toHaveLength(366);
+  });
+
+  it.each(writtenLanguages)('%s answers every one of them', (language) => {
+    expect(finalKeys.filter((key) => !holds(language, key))).toEqual([]);
+  });
+});
+
+describe('texts the catalogue was given before the rest were written', () => {
+  it.each(Object.entries(givenTexts as Record<string, LanguageFile>).filter(([, given]) => Object.keys(given).length > 0))(
+    '%s still reads exactly as given',
+    (language, given) => {
+      const current = Object.fromEntries(Object.keys(given).map((key) => [key, file(language)[key]]));
+      expect(current).toEqual(given);
+    },
+  );
+});
+
+describe('the managed-cloud disclosure', () => {
+  // The words around the number that every language's disclosure must carry unchanged.
+  const fragments: Readonly<Record<string, string>> = {
+    en: 'for up to {retentionDays} days',
+    ru: 'до {retentionDays} дней',
+    uk: 'до {retentionDays} днів',
+    de: 'bis zu {retentionDays} Tage',
+    fr: 'pendant {retentionDays} jours au maximum',
+    es: 'durante un máximo de {retentionDays} días',
+    pt: 'por até {retentionDays} dias',
+    it: 'per un massimo di {retentionDays} giorni',
+    pl: 'przez maksymalnie {retentionDays} dni',
+    tr: 'en fazla {retentionDays} gün saklanır',
+    ja: '最大{retentionDays}日間保存されます',
+    ko: '최대 {retentionDays}일 동안 저장됩니다',
+    zh: '保存最多 {retentionDays} 天',
+    zh_Hant: '儲存最多 {retentionDays} 天',
+    ar: 'لمدة تصل إلى {retentionDays} يومًا',
+  };
+  const providers = ['OpenAI', 'DeepSeek', 'Anthropic', 'Google Gemini', 'xAI'];
+  const written = catalogueLanguages.filter((language) => holds(language, 'privacyCloudDisclosure3'));
+
+  it('is written in every language whose texts are complete', () => {
+    expect(writtenLanguages.filter((language) => !written.includes(language))).toEqual([]);
+  });
+
+  it.each(written)('in %s is the whole disclosure: the fixed words, every provider and the product word', (language) => {
+    const text = file(language).privacyCloudDisclosure3 as string;
+    expect(text).toContain(fragments[language]);
+    for (const provider of providers) expect(text).toContain(provider);
+    expect(text).toContain('NEVKO');
+    // Storage, recipients, administrator access and transport: four sentences, not just the period.
+    expect(text.length).toBeGreaterThan(3 * (fragments[language] ?? '').length + 150);
+  });
+
+  const grouped: Readonly<Record<string, Readonly<Record<number, string>>>> = {
+    en: { 1000: '1,000' },
+    ru: { 1000: '1\u00A0000' },
+    de: { 1000: '1.000' },
+    fr: { 1000: '1\u202F000' },
+    es: { 1000: '1.000' },
+    pt: { 1000: '1.000' },
+    it: { 1000: '1.000' },
+    uk: { 1000: '1\u00A0000' },
+  };
+  const cases = Object.keys(grouped)
+    .filter((language) => written.includes(language as (typeof catalogueLanguages)[number]))
+    .flatMap((language) => [1, 2, 5, 21, 30, 1000].map((days) => [language, days] as const));
+
+  it.each(cases)('in %s for %d days inserts the number in the locale’s pattern between the fixed words', (language, days) => {
+    const number = grouped[language]?.[days] ?? String(days);
+    const text = stringsOf(language).textOf('privacyCloudDisclosure3', { retentionDays: days });
+    expect(text).toContain((fragments[language] ?? '').replace('{retentionDays}', number));
+    expect(text).not.toContain('{');
+  });
+});
+
+describe('consent and research keys that carry the text of another key', () => {
+  // [key, key, languages in which the two read differently]
+  const pairs: ReadonlyArray<readonly [string, string, readonly string[]]> = [
+    ['privacyAllow17', 'uiAllow', []],
+    ['privacyCancel28', 'memoryCancel', []],
+    ['privacySaving26', 'byokSaving8', []],
+    ['privacySaving26', 'searchSaving', ['ru', 'uk']],
+    ['privacyContinueAction27', 'uiContinue', ['de']],
+    ['privacyContinueAction27', 'existingOnboardingCopycatalognext', []],
+  ];
+  const cases = pairs.flatMap(([a, b, differ]) =>
+    catalogueLanguages
+      .filter((language) => holds(language, a) && holds(language, b))
+      .map((language) => [a, b, language, differ.includes(language)] as const),
+  );
+
+  it.each(cases)('%s and %s in %s (differ: %s)', (a, b, language, differ) => {
+    if (differ) expect(file(language)[a]).not.toEqual(file(language)[b]);
+    else expect(file(language)[a]).toEqual(file(language)[b]);
+  });
+
+  it('reads the Russian and Ukrainian saving texts as the catalogue fixes them', () => {
+    expect([file('ru').privacySaving26, file('uk').privacySaving26]).toEqual(['Сохраняем…', 'Зберігаємо…']);
+  });
+});
+
+describe('texts that name fixed parts and arguments', () => {
+  it.each(writtenLanguages.filter((l) => l !== 'en'))('%s keeps both hosts of the routing disclosure and the endpoint on its own line', (language) => {
+    const routing = file(language).privacyAgentDisclosure13 as string;
+    expect(routing).toContain('{searchHost}');
+    expect(routing).toContain('Quendal ({routingHost})');
+    const endpoint = stringsOf(language).textOf('byokDisclosure3', { endpoint: 'https://api.example.test/v1/chat' });
+    expect(endpoint).toMatch(language === 'fr' ? / :\nhttps:\/\/api\.example\.test\/v1\/chat$/u : /:\nhttps:\/\/api\.example\.test\/v1\/chat$/u);
+  });
+
+  it.each(writtenLanguages.filter((l) => l !== 'en'))('%s translates every key rather than repeating English, apart from names', (language) => {
+    // Words that read the same in English and in some languages: "Original", "Auto", "Options", "Notifications", …
+    const same = new Set(['searchAuto', 'existingCompromiseCopycatalogItem39', 'existingCompromiseCopycatalogItem41', 'existingCompromiseCopycatalogItem42',
+      'existingCompromiseCopycatalogItem13', 'existingCompromiseCopycatalogItem63', 'existingCompromiseCopyintegrationItem2', 'existingAccountCopyrowsItem9',
+      'existingCompromiseCopycatalogItem45', 'searchPage', 'existingCompromiseCopycatalogItem38']);
+    const english = file('en');
+    const given = (givenTexts as Record<string, LanguageFile>)[language] ?? {};
+    const repeated = finalKeys.filter((key) => !same.has(key) && !Object.hasOwn(given, key) && holds(language, key) && file(language)[key] === english[key]);
+    expect(repeated).toEqual([]);
+  });
+});
