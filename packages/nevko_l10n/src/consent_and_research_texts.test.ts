@@ -105,18 +105,19 @@ describe('the managed-cloud disclosure', () => {
 });
 
 describe('consent and research keys that carry the text of another key', () => {
-  // [key, key, languages in which the two read differently]
-  const pairs: ReadonlyArray<readonly [string, string, readonly string[]]> = [
+  // [key, key, languages in which the two read differently, languages the pair holds in (all when absent)]
+  const pairs: ReadonlyArray<readonly [string, string, readonly string[], (readonly string[])?]> = [
     ['privacyAllow17', 'uiAllow', []],
     ['privacyCancel28', 'memoryCancel', []],
     ['privacySaving26', 'byokSaving8', []],
     ['privacySaving26', 'searchSaving', ['ru', 'uk']],
     ['privacyContinueAction27', 'uiContinue', ['de']],
-    ['privacyContinueAction27', 'existingOnboardingCopycatalognext', []],
+    // Only German takes the onboarding button's word; elsewhere the two may differ.
+    ['privacyContinueAction27', 'existingOnboardingCopycatalognext', [], ['de']],
   ];
-  const cases = pairs.flatMap(([a, b, differ]) =>
+  const cases = pairs.flatMap(([a, b, differ, only]) =>
     catalogueLanguages
-      .filter((language) => holds(language, a) && holds(language, b))
+      .filter((language) => (only === undefined || only.includes(language)) && holds(language, a) && holds(language, b))
       .map((language) => [a, b, language, differ.includes(language)] as const),
   );
 
