@@ -15,7 +15,10 @@ export function titleChipLines(strings: NevkoStrings, provider: ResponseProvider
   if (provider === 'nevko') model = `NEVKO · ${strings.message(tierNames[view?.managedTier ?? 'standard'])}`;
   else if (provider === 'cloud') model = view?.cloudProviderLabel ?? strings.t('uiNoProviderSelected');
   else if (provider === 'apple') model = strings.t('uiAppleOnDevice');
-  else model = view?.localModelName ?? '';
+  else if (view === undefined) model = '';
+  // A model whose file is not on the device is named as missing, not as the one that answers.
+  else if (!view.localModelInstalled) model = strings.t('uiP0P1471', { p0: strings.message(view.localModelName), p1: strings.t('uiNotDownloaded94') });
+  else model = view.localModelName;
   return [mode, strings.message(model)];
 }
 
@@ -47,8 +50,12 @@ export const ChatHeader = forwardRef<HTMLElement, ChatHeaderProps>(function Chat
       title={strings.t('uiP0P1471', { p0: mode, p1: model })}
       onClick={props.onTitle}
     >
-      <span className="chat-title-chip__mode">{mode}</span>
-      <span className="chat-title-chip__model">{model}</span>
+      <span className="chat-title-chip__mode" dir="auto">
+        {mode}
+      </span>
+      <span className="chat-title-chip__model" dir="auto">
+        {model}
+      </span>
     </button>
   );
   return (

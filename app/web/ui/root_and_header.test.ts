@@ -21,9 +21,10 @@ describe('the root switch', () => {
 
 describe('the title chip', () => {
   const strings = NevkoStrings.forLocale(nevkoLocale('en'));
-  const view = { localModelName: 'NEVKO_small', cloudProviderLabel: 'DeepSeek', managedTier: 'high' } as ChatScreenView;
+  const view = { localModelName: 'NEVKO_small', localModelInstalled: true, cloudProviderLabel: 'DeepSeek', managedTier: 'high' } as ChatScreenView;
   it.each<[ResponseProviderName, Partial<ChatScreenView>, [string, string]]>([
     ['local', {}, ['On device', 'NEVKO_small']],
+    ['local', { localModelInstalled: false }, ['On device', 'NEVKO_small · Not downloaded']],
     ['apple', {}, ['On device', 'Apple on this device']],
     ['cloud', {}, ['API', 'DeepSeek']],
     ['cloud', { cloudProviderLabel: null }, ['API', 'No provider selected']],
