@@ -61,7 +61,7 @@ describe('a provider that cannot answer yet', () => {
   const download = 'Download or import Nevko first.';
   const load = 'First load the Nevko model into device memory in model settings.';
   it.each<[string, ModelStage, string, string | null]>([
-    ['a fresh install without the model file', 'none', 'NEVKO_small · Not downloaded', download],
+    ['a fresh install without the model file', 'none', '\u2068NEVKO_small\u2069 · Not downloaded', download],
     ['a model file not yet loaded', 'file', 'NEVKO_small', load],
     ['a loaded model', 'loaded', 'NEVKO_small', null],
   ])('%s: the chip and the composer say what is missing', async (_name, model, chipModel, reason) => {
