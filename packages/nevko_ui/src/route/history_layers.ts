@@ -10,15 +10,22 @@ interface HistoryLayer {
 const layers: HistoryLayer[] = [];
 /** Back steps this module took itself, whose popstate events close nothing. */
 let ownSteps = 0;
+/**
+ * Entries to add once those steps have landed: the browser aims a Back at the entry before the
+ * current one when it is called, so an entry pushed meanwhile would be stepped over.
+ */
+let waitingEntries = 0;
 let listening = false;
 
-function browserHistory(): History | null {
-  return typeof window === 'undefined' ? null : window.history;
+function pushEntry(): void {
+  window.history.pushState({ nevkoLayer: true }, '');
 }
 
 function onPopState(): void {
   if (ownSteps > 0) {
     ownSteps -= 1;
+    if (ownSteps > 0) return;
+    for (; waitingEntries > 0; waitingEntries -= 1) pushEntry();
     return;
   }
   layers.pop()?.close();
@@ -29,21 +36,25 @@ function onPopState(): void {
  * the layer closes some other way; it takes the layer's entry back out of the history.
  */
 export function openHistoryLayer(close: () => void): () => void {
-  const history = browserHistory();
-  if (history === null) return () => undefined;
+  if (typeof window === 'undefined') return () => undefined;
   if (!listening) {
     window.addEventListener('popstate', onPopState);
     listening = true;
   }
   const layer: HistoryLayer = { close };
   layers.push(layer);
-  history.pushState({ nevkoLayer: layers.length }, '');
+  if (ownSteps > 0) waitingEntries += 1;
+  else pushEntry();
   return () => {
     const at = layers.indexOf(layer);
     // Already gone: Back closed it.
     if (at === -1) return;
     layers.splice(at, 1);
+    if (waitingEntries > 0) {
+      waitingEntries -= 1;
+      return;
+    }
     ownSteps += 1;
-    history.back();
+    window.history.back();
   };
 }
