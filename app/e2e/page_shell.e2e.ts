@@ -97,6 +97,8 @@ describe('the page itself', () => {
     const iconResponse = await page.request.get(new URL(iconHref!, page.url()).href);
     const icon = { status: iconResponse.status(), type: iconResponse.headers()['content-type'] };
     expect(icon).toEqual({ status: 200, type: 'image/svg+xml' });
+    const conventional = await page.request.get(new URL('/favicon.ico', page.url()).href);
+    expect([conventional.status(), conventional.headers()['content-type']]).toEqual([200, 'image/svg+xml']);
     expect(await page.locator('html').getAttribute('lang')).toBe(lang);
     expect(await page.locator('html').getAttribute('dir')).toBe(dir);
     await page.context().close();
