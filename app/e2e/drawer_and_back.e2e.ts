@@ -96,6 +96,37 @@ describe('leaving a layer with Escape or the browser’s Back', () => {
     await page.context().close();
   });
 
+  it.each<[string, (page: Page) => Promise<void>]>([
+    [
+      'the menu sheet of a new chat',
+      async (page) => {
+        await page.locator('.chat-header').getByRole('button', { name: 'Actions' }).click();
+        await page.getByRole('dialog').getByRole('button', { name: 'Settings' }).click();
+      },
+    ],
+    [
+      'the drawer',
+      async (page) => {
+        await openDrawer(page);
+        await drawer(page).getByRole('button', { name: 'Settings' }).click();
+      },
+    ],
+  ])('Back closes settings opened from %s, whose own entry went as it closed', async (_name, openSettings) => {
+    const page = await openPage(browser, empty);
+    await expect.poll(() => composer(page).count()).toBe(1);
+    const address = page.url();
+    await openSettings(page);
+    await expect.poll(() => page.getByRole('heading', { name: 'Settings' }).count()).toBe(1);
+    await settled(page);
+    await page.goBack();
+    await expect.poll(() => page.locator('.nevko-page').count()).toBe(1);
+    await settled(page);
+    expect(page.url()).toBe(address);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await drawer(page).count()).toBe(0);
+    await page.context().close();
+  });
+
   it('Back closes pushed pages one at a time, then the chat is as it was', async () => {
     const page = await openPage(browser, filled);
     await expect.poll(() => page.locator('.message__bubble').count()).toBe(1);
