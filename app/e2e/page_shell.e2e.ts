@@ -113,7 +113,8 @@ describe('the page itself', () => {
     expect(await x('.chat-header__toolbar .chat-header__button')).toBeGreaterThan(await x('.chat-header__toolbar .chat-header__button >> nth=-1'));
     expect(await x('[data-key="chat-primary-button"]')).toBeLessThan(await x('.composer__row .composer-button'));
     const direction = (selector: string) => page.locator(selector).first().evaluate((node) => (globalThis as unknown as { getComputedStyle(node: unknown): { direction: string } }).getComputedStyle(node).direction);
-    await composer(page).fill('Nevko, hi!');
+    // Labelled in Arabic here.
+    await page.locator('.composer__input').fill('Nevko, hi!');
     expect(await direction('.composer__input')).toBe('ltr');
     await page.locator('.chat-header__toolbar .chat-header__button').first().click();
     await expect.poll(() => page.locator('.chat-drawer__chat-title').count()).toBe(1);
