@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { defaultDataDirectory } from './platform';
 import { PortInUseError } from './bridge';
 import { startNevko } from './main';
+import { watchParent } from './parent_watch';
 
 export interface LaunchOptions {
   dataDirectory: string;
@@ -71,6 +72,8 @@ function openBrowser(url: string): void {
 }
 
 async function launch(): Promise<void> {
+  // Read first: a parent that goes away during start-up still counts.
+  const parentPid = process.ppid;
   let options: LaunchOptions;
   try {
     options = parseLaunchArguments(process.argv.slice(2));
@@ -86,13 +89,15 @@ async function launch(): Promise<void> {
     process.stderr.write(`${error instanceof PortInUseError ? error.message : `Nevko could not start: ${(error as Error).message}`}\n`);
     process.exit(1);
   }
-  process.stdout.write(`Nevko is running at ${running.url}\n`);
-  if (options.open) openBrowser(running.url);
   const stop = () => {
     void running.shutdown().then(() => process.exit(0));
   };
+  // Before the line: whoever reads it may signal at once.
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  watchParent(parentPid, stop);
+  process.stdout.write(`Nevko is running at ${running.url}\n`);
+  if (options.open) openBrowser(running.url);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void launch();

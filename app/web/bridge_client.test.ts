@@ -137,3 +137,25 @@ describe('a topic that sends deltas', () => {
     client.close();
   });
 });
+
+describe('a socket that closes', () => {
+  // Whether it had opened, whether the server answers the probe; then the status, the sockets made and the probes asked.
+  it.each<[string, boolean, boolean, 'refused' | 'reconnecting', number, number]>([
+    ['before it opened while the server answers: the token was refused', false, true, 'refused', 1, 1],
+    ['before it opened while the server is away: it tries again', false, false, 'reconnecting', 2, 1],
+    ['after it was open: it tries again without asking', true, true, 'reconnecting', 2, 0],
+  ])('%s', async (_name, opened, answers, status, sockets, probes) => {
+    let asked = 0;
+    const client = new BridgeClient('ws://127.0.0.1:1/bridge', 'a'.repeat(64), () => {
+      asked += 1;
+      return Promise.resolve(answers);
+    });
+    if (opened) FakeSocket.made[0]!.open();
+    FakeSocket.made[0]!.drop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(client.status).toBe(status);
+    expect(FakeSocket.made).toHaveLength(sockets);
+    expect(asked).toBe(probes);
+    client.close();
+  });
+});

@@ -15,7 +15,8 @@ import {
   type ViewDelta,
 } from '../src/bridge/contract';
 
-export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting';
+/** `refused`: the core answers but turns this page's token away (it was started again); that is final. */
+export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting' | 'refused';
 
 export class BridgeClientError extends Error {
   constructor(
@@ -37,6 +38,19 @@ type Listener = (view: unknown) => void;
 const firstDelayMs = 250;
 const maxDelayMs = 8000;
 
+/**
+ * Whether the core's server answers at all. A socket that never opened while the server answers was
+ * refused: the page's origin and host are the server's own, so only the token can be wrong.
+ */
+export type ServerProbe = () => Promise<boolean>;
+
+export function httpProbe(bridgeAddress: string): ServerProbe {
+  const page = bridgeAddress.replace(/^ws/u, 'http').replace(/\/[^/]*$/u, '/');
+  // The page's own origin on loopback, not the outbound network the transport guards.
+  // eslint-disable-next-line no-restricted-globals
+  return () => fetch(page, { method: 'HEAD', cache: 'no-store' }).then((response) => response.ok, () => false);
+}
+
 /** The page's side of the bridge: one socket, views by topic, commands with replies, reconnection with back-off. */
 export class BridgeClient {
   private _socket: WebSocket | null = null;
@@ -56,6 +70,7 @@ export class BridgeClient {
   constructor(
     private readonly _url: string,
     private readonly _token: string,
+    private readonly _probe: ServerProbe = httpProbe(_url),
   ) {
     this._connect();
   }
@@ -129,7 +144,9 @@ export class BridgeClient {
   private _connect(): void {
     const socket = new WebSocket(this._url, [bridgeProtocol, `${tokenProtocolPrefix}${this._token}`]);
     this._socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       this._delayMs = firstDelayMs;
       // Every subscription below starts again from a whole view.
       this._resyncing.clear();
@@ -149,13 +166,30 @@ export class BridgeClient {
       this._pending.clear();
       if (this._closed) return;
       this._setStatus('reconnecting');
-      const delay = this._delayMs;
-      this._delayMs = Math.min(maxDelayMs, this._delayMs * 2);
-      this._retryTimer = setTimeout(() => {
-        this._retryTimer = null;
-        this._connect();
-      }, delay);
+      if (opened) {
+        this._retryLater();
+        return;
+      }
+      void this._probe().then((answers) => {
+        if (this._closed) return;
+        if (answers) this._refused();
+        else this._retryLater();
+      });
     };
+  }
+
+  private _retryLater(): void {
+    const delay = this._delayMs;
+    this._delayMs = Math.min(maxDelayMs, this._delayMs * 2);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      this._connect();
+    }, delay);
+  }
+
+  private _refused(): void {
+    this._closed = true;
+    this._setStatus('refused');
   }
 
   private _sendFrame(frame: object): void {
@@ -230,6 +264,10 @@ export function takeLaunchToken(location: Location, history: History, storage: S
     return match[1]!;
   }
   return storage.getItem('nevko.token');
+}
+
+export function forgetLaunchToken(storage: Storage): void {
+  storage.removeItem('nevko.token');
 }
 
 export function bridgeUrl(location: Location): string {

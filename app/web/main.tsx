@@ -1,13 +1,17 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NevkoStringsProvider } from 'nevko_l10n';
-import { BridgeClient, bridgeUrl, takeLaunchToken } from './bridge_client';
+import { BridgeClient, bridgeUrl, forgetLaunchToken, takeLaunchToken } from './bridge_client';
 import { BridgeProvider } from './bridge_react';
 import { AppShell } from './ui/app_shell';
 import { shellTexts } from './ui/shell_texts';
 import './shell.css';
 
 const root = createRoot(document.getElementById('root')!);
+// The printed address opened in this tab changes only the fragment: start afresh with its token.
+window.addEventListener('hashchange', () => {
+  if (/(?:^#|&)token=/u.test(window.location.hash)) window.location.reload();
+});
 const token = takeLaunchToken(window.location, window.history, window.sessionStorage);
 
 if (!token) {
@@ -20,6 +24,10 @@ if (!token) {
       .command('app.reportLifecycle', { visible: document.visibilityState === 'visible', focused: document.hasFocus() })
       .catch(() => undefined);
   client.onOpen(report);
+  // A refused token belongs to an earlier launch; a reload must not offer it again.
+  client.onStatus((status) => {
+    if (status === 'refused') forgetLaunchToken(window.sessionStorage);
+  });
   document.addEventListener('visibilitychange', report);
   window.addEventListener('focus', report);
   window.addEventListener('blur', report);

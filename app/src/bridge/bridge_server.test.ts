@@ -73,6 +73,7 @@ const sockets: WebSocket[] = [];
 beforeEach(async () => {
   const root = mkdtempSync(join(tmpdir(), 'nevko-static-'));
   writeFileSync(join(root, 'index.html'), '<!doctype html><p>hello</p>');
+  writeFileSync(join(root, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   source = new StartupSource();
   chat = new ChatSource();
   retries = 0;
@@ -371,6 +372,7 @@ describe('static files', () => {
   it.each([
     ['/', 200],
     ['/index.html', 200],
+    ['/favicon.ico', 200],
     ['/../package.json', 404],
     ['/%2e%2e/%2e%2e/etc/passwd', 404],
     ['/missing.js', 404],

@@ -23,5 +23,6 @@ export function provideChat(registry: BridgeRegistry, controller: AppController)
     }),
     registry.handle('chat.new', (args) => controller.newChat(args.projectId)),
     registry.handle('chat.select', (args) => controller.selectChat(args.chatId)),
+    registry.handle('chat.dismissError', (args) => controller.dismissError(args.text)),
   ];
 }

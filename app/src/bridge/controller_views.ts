@@ -3,9 +3,11 @@ import { MemoryCommands } from '../services/memory_commands';
 import type { CloudModelProfile } from '../services/cloud/cloud_model_profile';
 import { managedCloudTiers } from '../services/cloud/managed_cloud_config';
 import { currentLegalDocuments } from '../services/legal/legal_documents';
+import { modelTexts } from '../services/models/model_texts';
 import type { AppController } from '../state/app_controller';
 import type { ChatMessage } from '../state/chat_message';
 import type { Conversation } from '../state/conversation';
+import { notReadyText } from '../state/chat_turn/turn_refusals';
 import { formatLocalDateTime } from '../state/local_date_time';
 import type { ViewSource } from './bridge_registry';
 import type {
@@ -117,10 +119,21 @@ function draftIsCommand(controller: AppController): boolean {
   return memoryCommand || pendingSave || deviceCommand;
 }
 
+/** Why nothing can be sent to the chosen provider and where to fix it, or null while it can answer. */
+function composerNotReadyText(controller: AppController, localModelInstalled: boolean): string | null {
+  if (controller.responseReady) return null;
+  const provider = controller.responseProvider;
+  // The managed cloud tells its own reasons when a send reaches it.
+  if (provider === 'nevko') return null;
+  if (provider === 'local' && !localModelInstalled) return modelTexts.modelMissing;
+  return notReadyText(provider);
+}
+
 export function chatScreenView(controller: AppController): ChatScreenView {
   const turn = controller.turn;
   const state = turn.state;
   const draft = controller.composer;
+  const localModelInstalled = controller.models.installedModels.has(controller.models.selectedModel.id);
   return {
     generating: state.answering,
     activeMessageId: state.currentAnswerId,
@@ -142,6 +155,8 @@ export function chatScreenView(controller: AppController): ChatScreenView {
     mediaCompatibilityError: turn.mediaCompatibilityError(),
     responseProviderLabel: controller.responseProviderLabel,
     localModelName: controller.models.selectedModel.name,
+    localModelInstalled,
+    notReadyText: composerNotReadyText(controller, localModelInstalled),
     cloudProviderLabel: controller.cloudSettings.selectedProfile?.providerLabel ?? null,
     managedTier: controller.managedCloudChoice.tier,
   };

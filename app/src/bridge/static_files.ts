@@ -43,7 +43,8 @@ export async function serveStatic(root: string, request: IncomingMessage, respon
     response.writeHead(400, headers).end();
     return;
   }
-  const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/u, '');
+  // Browsers and tools that ask for the conventional icon get the page's own.
+  const relative = decoded === '/' ? 'index.html' : decoded === '/favicon.ico' ? 'favicon.svg' : decoded.replace(/^\/+/u, '');
   const full = normalize(join(root, relative));
   if (decoded.includes('\0') || (full !== root && !full.startsWith(root.endsWith(sep) ? root : root + sep))) {
     response.writeHead(404, headers).end();

@@ -294,6 +294,8 @@ export class AppController extends Disposable {
   selectChat(chatId: string): Promise<void> { return this.chatSwitch.selectChat(chatId); }
   recoverGalleryAttachments(): Promise<void> { return this.composer.recoverGalleryAttachments(); }
   persist(): Promise<boolean> { return this.stateFile.persist(); }
+  /** The user closed the error banner showing this text. */
+  dismissError(text: string): void { this.error.clearIf(text); this.notify(); }
   save(): Promise<void> { return this.stateFile.save(); }
   searchRun(id: string) { return this.searchRunIndex.run(id); }
   chatVisible(chat: Parameters<ChatLibrary['chatVisible']>[0]): boolean { return this.library.chatVisible(chat); }

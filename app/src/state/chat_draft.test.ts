@@ -62,6 +62,40 @@ describe('the draft', () => {
   });
 });
 
+describe('a notice about the draft', () => {
+  const refusedAttachment = (controller: ControllerFixture['controller']) => controller.composer.attachText('big.txt', 'я'.repeat(12_001), controller.draftRevision);
+
+  it.each<[string, string, string | null]>([
+    ['goes with an edit', 'Посмотри это', null],
+    ['stays while the text is the same', 'Посмотри', 'Текст вложения слишком большой: максимум 12 000 символов.'],
+  ])('%s', async (_name, edit, left) => {
+    const { controller } = await started();
+    controller.composer.setText('Посмотри');
+    await refusedAttachment(controller);
+    let changes = 0;
+    controller.onDidChange(() => changes++);
+    controller.composer.setText(edit);
+    expect(controller.errorText).toBe(left);
+    expect(changes).toBe(left === null ? 1 : 0);
+  });
+
+  it('leaves another error alone when the draft changes', async () => {
+    const { controller } = await started();
+    controller.error.show('Не удалось сохранить историю на устройстве.');
+    controller.composer.setText('новый текст');
+    expect(controller.errorText).toBe('Не удалось сохранить историю на устройстве.');
+  });
+
+  it('is dismissed only while it is still the one shown', async () => {
+    const { controller } = await started();
+    await refusedAttachment(controller);
+    controller.dismissError('другой текст');
+    expect(controller.errorText).not.toBeNull();
+    controller.dismissError(controller.errorText!);
+    expect(controller.errorText).toBeNull();
+  });
+});
+
 describe('switching chats', () => {
   it.each<[string, (c: ControllerFixture['controller']) => Promise<void>, string | null]>([
     ['selects a visible chat', (c) => c.selectChat('c2'), 'c2'],

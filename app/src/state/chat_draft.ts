@@ -126,8 +126,11 @@ export class ChatDraft extends StateConcern implements TurnDraft {
   /** A typed edit, saved once the typing pauses; a refused one still answers with the draft as it is. */
   setText(text: string): void {
     if (this._editable()) {
-      if (text !== this._text) this._memoryTaskBinding = null;
+      const edited = text !== this._text;
+      if (edited) this._memoryTaskBinding = null;
       this._text = text;
+      // A refusal of the earlier text no longer applies; the views that show it hear of it.
+      if (edited && this._ports.error.draftChanged()) this._changed();
       if (text.trim() === '') this._containsFileText = false;
       if (this._saveTimer !== null) clearTimeout(this._saveTimer);
       this._saveTimer = setTimeout(() => {
@@ -146,7 +149,7 @@ export class ChatDraft extends StateConcern implements TurnDraft {
   async attachText(name: string, text: string, draftRevision: number): Promise<void> {
     if (!this._editable() || draftRevision !== this._revision) return;
     if (text.length > maxAttachedTextLength) {
-      this._ports.error.show(attachmentTextTooLarge);
+      this._ports.error.showAboutDraft(attachmentTextTooLarge);
       this._changed();
       return;
     }

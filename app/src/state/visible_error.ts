@@ -4,6 +4,8 @@
  */
 export class VisibleError {
   private _text: string | null = null;
+  /** The text is about what the draft holds, so it stops applying once the draft changes. */
+  private _aboutDraft = false;
 
   get text(): string | null {
     return this._text;
@@ -11,15 +13,34 @@ export class VisibleError {
 
   show(text: string | null): void {
     this._text = text;
+    this._aboutDraft = false;
+  }
+
+  /** A refusal of what the draft holds: shown until the draft changes or the user dismisses it. */
+  showAboutDraft(text: string): void {
+    this._text = text;
+    this._aboutDraft = true;
   }
 
   /** Keeps a text that is already shown. */
   showUnlessShown(text: string): void {
-    this._text ||= text;
+    if (this._text) return;
+    this._text = text;
+    this._aboutDraft = false;
   }
 
-  /** Clears the text only while it is still this one. */
+  /** Clears the text only while it is still this one; the user's dismissal comes here too. */
   clearIf(text: string): void {
-    if (this._text === text) this._text = null;
+    if (this._text !== text) return;
+    this._text = null;
+    this._aboutDraft = false;
+  }
+
+  /** The draft changed: a text about it goes. Returns whether one went. */
+  draftChanged(): boolean {
+    if (!this._aboutDraft) return false;
+    this._text = null;
+    this._aboutDraft = false;
+    return true;
   }
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
-import { NevkoNavigator, NevkoUiProvider, useNevkoPlatform } from 'nevko_ui';
+import { NevkoNavigator, NevkoUiProvider, textDirectionOf, useNevkoPlatform } from 'nevko_ui';
 import type { RootView, StartupView } from '../../src/bridge/contract';
 import { useConnectionStatus, useTopic } from '../bridge_react';
 import { ChatScreen } from './chat_screen';
@@ -68,9 +68,10 @@ export function AppShell() {
   const status = useConnectionStatus();
   const state = useTopic('app.state');
   const strings = useNevkoStrings();
-  // Screen readers and the browser's own fonts follow the interface language.
+  // Screen readers, the browser's own fonts and its scroll bars follow the interface language.
   useEffect(() => {
     document.documentElement.lang = strings.languageTag;
+    document.documentElement.dir = textDirectionOf(strings.languageTag);
   }, [strings.languageTag]);
   return (
     <NevkoUiProvider
@@ -79,14 +80,23 @@ export function AppShell() {
       texts={{ cancel: strings.t('uiCancel'), showMenu: strings.t('uiActions') }}
       className="app-root"
     >
-      {status !== 'open' && (
-        <div className="connection-banner" role="status">
-          {shellTexts.reconnecting}
-        </div>
+      {status === 'refused' ? (
+        // A page of an earlier launch: only the address the core printed this time gets in.
+        <p className="startup" role="alert">
+          {shellTexts.noToken}
+        </p>
+      ) : (
+        <>
+          {status !== 'open' && (
+            <div className="connection-banner" role="status">
+              {shellTexts.reconnecting}
+            </div>
+          )}
+          <NevkoNavigator>
+            <RootSwitch />
+          </NevkoNavigator>
+        </>
       )}
-      <NevkoNavigator>
-        <RootSwitch />
-      </NevkoNavigator>
     </NevkoUiProvider>
   );
 }

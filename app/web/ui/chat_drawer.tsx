@@ -1,5 +1,6 @@
+import { useEffect, useRef } from 'react';
 import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
-import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
+import { NevkoIcon, openHistoryLayer, type NevkoGlyph } from 'nevko_ui';
 import type { ChatSummaryView } from '../../src/bridge/contract';
 
 export interface ChatDrawerProps {
@@ -25,6 +26,7 @@ const footerEntries: ReadonlyArray<[NevkoGlyph, NevkoKey, 'onProjects' | 'onMemo
 /** The conversation list: new chat, the visible chats, and projects, memory, settings and negotiation. */
 export function ChatDrawer(props: ChatDrawerProps) {
   const strings = useNevkoStrings();
+  useDrawerDismissal(props.onClose);
   return (
     <div className="chat-drawer-scrim" onClick={props.onClose}>
       <nav className="chat-drawer nevko-drawer" aria-label={strings.t('uiConversations414')} onClick={(event) => event.stopPropagation()}>
@@ -37,6 +39,7 @@ export function ChatDrawer(props: ChatDrawerProps) {
             <NevkoIcon glyph="plus" />
           </button>
         </div>
+        {props.chats.length === 0 && <p className="chat-drawer__empty nevko-text-body-medium">{strings.t('uiYourConversationsWillAppearHere')}</p>}
         <ul className="chat-drawer__list">
           {props.chats.map((chat) => (
             <li key={chat.id}>
@@ -48,7 +51,9 @@ export function ChatDrawer(props: ChatDrawerProps) {
                 onClick={() => props.onOpenChat(chat)}
               >
                 <NevkoIcon glyph={chat.pinned ? 'pin' : 'chat'} size={18} />
-                <span className="nevko-list-tile__title">{chat.title}</span>
+                <span className="nevko-list-tile__title chat-drawer__chat-title" dir="auto">
+                  {chat.title}
+                </span>
               </button>
             </li>
           ))}
@@ -64,4 +69,23 @@ export function ChatDrawer(props: ChatDrawerProps) {
       </nav>
     </div>
   );
+}
+
+/** Escape and the browser's Back close the drawer, as they close a sheet. */
+function useDrawerDismissal(onClose: () => void): void {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const release = openHistoryLayer(() => close.current());
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      close.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      release();
+    };
+  }, []);
 }

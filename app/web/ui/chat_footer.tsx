@@ -1,9 +1,9 @@
-import { forwardRef, type ReactNode, type RefObject } from 'react';
+import { forwardRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
 import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
 import type { ChatScreenView, SearchModeName } from '../../src/bridge/contract';
 import { AttachmentStrip } from './attachment_strip';
-import { draftWorkEnabled, primaryButtonEnabled, primaryButtonState, type ComposerConditions, type PrimaryButtonState } from './composer_rules';
+import { draftWorkEnabled, enterSends, primaryButtonEnabled, primaryButtonState, type ComposerConditions, type PrimaryButtonState } from './composer_rules';
 import { MemoryActivityStage } from './message_view';
 
 function ComposerButton(props: { glyph: NevkoGlyph; tooltip: string; action: (() => void) | null; primary?: boolean; testId?: string }) {
@@ -42,6 +42,8 @@ export interface ChatFooterProps {
   modelChip: ReactNode;
   modelPicker: ReactNode;
   onInputFocus: () => void;
+  /** Opens the settings where the provider is made ready. */
+  onOpenModelSettings: () => void;
   footerRef: RefObject<HTMLElement | null>;
 }
 
@@ -60,6 +62,14 @@ export const ChatFooter = forwardRef<HTMLTextAreaElement, ChatFooterProps>(funct
     voice: { glyph: 'bars', tooltip: strings.t('uiVoiceConversationWithNevko'), action: props.onVoiceConversation },
   };
   const primary = primaries[state];
+  // Until the provider can answer, the composer says why send stays off and where that is fixed.
+  const notReady = view.notReadyText !== null && !conditions.draftIsCommand ? strings.message(view.notReadyText) : null;
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    const touchOnly = !globalThis.matchMedia('(any-pointer: fine)').matches;
+    if (!enterSends({ key: event.key, shiftKey: event.shiftKey, composing: event.nativeEvent.isComposing, touchOnly })) return;
+    event.preventDefault();
+    if (state === 'send' && primaryEnabled) props.onSend();
+  };
 
   return (
     <footer ref={props.footerRef} className="chat-footer" data-key="chat-footer">
@@ -84,8 +94,17 @@ export const ChatFooter = forwardRef<HTMLTextAreaElement, ChatFooterProps>(funct
             </p>
           )}
           {props.modelPicker}
+          {notReady !== null && (
+            <p className="composer__note composer__not-ready nevko-text-body-small" data-key="chat-not-ready" dir="auto">
+              <span>{notReady}</span>
+              <button type="button" className="nevko-button nevko-button--text" onClick={props.onOpenModelSettings}>
+                {strings.t('uiSettings')}
+              </button>
+            </p>
+          )}
           <textarea
             ref={input}
+            dir="auto"
             onFocus={props.onInputFocus}
             className="composer__input nevko-text-body-large"
             aria-label={strings.t('uiMessageNevko')}
@@ -96,6 +115,7 @@ export const ChatFooter = forwardRef<HTMLTextAreaElement, ChatFooterProps>(funct
             autoCapitalize="sentences"
             spellCheck
             onChange={(event) => props.onText(event.target.value)}
+            onKeyDown={onKeyDown}
           />
           <div className="composer__row">
             <ComposerButton glyph="plus" tooltip={strings.t('uiAddAFilePhotoOrVideo')} action={draftWork ? props.onAttach : null} />

@@ -8,6 +8,11 @@ export const compactHeaderWidth = 360;
 
 const tierNames = { standard: 'Standard', high: 'High', ultra: 'Ultra' } as const;
 
+/** Sets a part of a joined line apart, so that a Latin name keeps its punctuation in a right-to-left line and back. */
+export function isolated(text: string): string {
+  return `\u2068${text}\u2069`;
+}
+
 /** The chip's two lines: who answers, then which model. */
 export function titleChipLines(strings: NevkoStrings, provider: ResponseProviderName, view: ChatScreenView | undefined): [string, string] {
   const mode = provider === 'nevko' ? strings.t('uiCloudMode') : provider === 'cloud' ? 'API' : strings.t('uiOnDevice');
@@ -15,7 +20,10 @@ export function titleChipLines(strings: NevkoStrings, provider: ResponseProvider
   if (provider === 'nevko') model = `NEVKO · ${strings.message(tierNames[view?.managedTier ?? 'standard'])}`;
   else if (provider === 'cloud') model = view?.cloudProviderLabel ?? strings.t('uiNoProviderSelected');
   else if (provider === 'apple') model = strings.t('uiAppleOnDevice');
-  else model = view?.localModelName ?? '';
+  else if (view === undefined) model = '';
+  // A model whose file is not on the device is named as missing, not as the one that answers.
+  else if (!view.localModelInstalled) model = strings.t('uiP0P1471', { p0: isolated(strings.message(view.localModelName)), p1: strings.t('uiNotDownloaded94') });
+  else model = view.localModelName;
   return [mode, strings.message(model)];
 }
 
@@ -44,7 +52,7 @@ export const ChatHeader = forwardRef<HTMLElement, ChatHeaderProps>(function Chat
       type="button"
       className="chat-title-chip"
       data-compact={props.compact}
-      title={strings.t('uiP0P1471', { p0: mode, p1: model })}
+      title={strings.t('uiP0P1471', { p0: isolated(mode), p1: isolated(model) })}
       onClick={props.onTitle}
     >
       <span className="chat-title-chip__mode">{mode}</span>

@@ -5,6 +5,7 @@ import type { AppStateView, ChatMessageView, ChatScreenView } from '../../src/br
 import { useBridge, useTopic } from '../bridge_react';
 import { runAttachFlow } from './attach_flow';
 import { ChatDrawer } from './chat_drawer';
+import { ChatErrorBanner } from './chat_error_banner';
 import { ChatFooter } from './chat_footer';
 import { ChatHeader, compactHeaderWidth, titleChipLines } from './chat_header';
 import { ChatWelcome } from './chat_welcome';
@@ -130,7 +131,9 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
 
   const startDictation = () => {
     if (view.taskInPreparation) return;
-    showNotice(strings.t('uiSpeechRecognitionIsUnavailableCheckPermissionsOrSelectThe'));
+    // Without its on-device model nothing on the device can listen: say what is missing instead.
+    const local = state.settings.responseProvider === 'local';
+    showNotice(local && view.notReadyText !== null ? view.notReadyText : strings.t('uiSpeechRecognitionIsUnavailableCheckPermissionsOrSelectThe'));
   };
 
   const attach = () => {
@@ -266,14 +269,12 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         onMenu={() => void chatMenu()}
       />
       <div className="chat-body" onPointerDown={blurComposer}>
-        {showBanner && (
-          <div className="chat-error-banner" role="alert">
-            <NevkoIcon glyph="info" size={18} />
-            <span className="chat-error-banner__text">{strings.error(view.visibleError)}</span>
-            <button type="button" className="nevko-button nevko-button--text" onClick={() => void push('uiSettings')}>
-              {strings.t('uiSettings')}
-            </button>
-          </div>
+        {showBanner && view.visibleError !== null && (
+          <ChatErrorBanner
+            text={view.visibleError}
+            onSettings={() => void push('uiSettings')}
+            onDismiss={() => void client.command('chat.dismissError', { text: view.visibleError ?? '' }).catch(() => undefined)}
+          />
         )}
         {hasMessages ? (
           <div ref={list} className="chat-message-list" data-key="chat-message-list">
@@ -340,6 +341,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
           void push('uiTools');
         }}
         onRemoveAttachment={(id) => void client.command('draft.removeAttachment', { id }).catch(() => undefined)}
+        onOpenModelSettings={openModelSettings}
         notice={
           notice !== null && (
             <div key={notice.id} className="nevko-snack-bar chat-notice" role="status">

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   attachmentExtension,
+  enterSends,
   isTextAttachment,
   primaryButtonEnabled,
   primaryButtonState,
@@ -103,5 +104,18 @@ describe('text attachments', () => {
     const picked = file(ascii(200_000), 10);
     await readTextAttachment(picked);
     expect(picked.cancelled).toBe(true);
+  });
+});
+
+describe('Enter in the composer', () => {
+  const press = { key: 'Enter', shiftKey: false, composing: false, touchOnly: false };
+  it.each<[string, Partial<typeof press>, boolean]>([
+    ['Enter with a keyboard and a mouse sends', {}, true],
+    ['Shift+Enter writes a new line', { shiftKey: true }, false],
+    ['Enter that ends an input method composition writes no message', { composing: true }, false],
+    ['Enter on a touch-only device writes a new line', { touchOnly: true }, false],
+    ['another key does nothing', { key: 'a' }, false],
+  ])('%s', (_name, change, sends) => {
+    expect(enterSends({ ...press, ...change })).toBe(sends);
   });
 });

@@ -27,6 +27,21 @@ export function primaryButtonEnabled(state: PrimaryButtonState, c: ComposerCondi
   return !c.chatChanging && !c.taskInPreparation && c.voiceIdle && !c.importing;
 }
 
+/** What the composer reads of one key press in its text field. */
+export interface ComposerKey {
+  readonly key: string;
+  readonly shiftKey: boolean;
+  /** The key belongs to an input method's composition. */
+  readonly composing: boolean;
+  /** The device has no fine pointer: a touch keyboard, whose Enter starts a new line. */
+  readonly touchOnly: boolean;
+}
+
+/** Enter sends with a keyboard and a mouse; Shift+Enter, a composition's Enter and a touch keyboard's Enter write a new line. */
+export function enterSends(press: ComposerKey): boolean {
+  return press.key === 'Enter' && !press.shiftKey && !press.composing && !press.touchOnly;
+}
+
 /** Attach and dictation share one rule. */
 export function draftWorkEnabled(c: ComposerConditions): boolean {
   return !c.chatChanging && !c.taskInPreparation && !c.generating && c.voiceIdle && !c.importing;

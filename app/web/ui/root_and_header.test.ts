@@ -21,9 +21,11 @@ describe('the root switch', () => {
 
 describe('the title chip', () => {
   const strings = NevkoStrings.forLocale(nevkoLocale('en'));
-  const view = { localModelName: 'NEVKO_small', cloudProviderLabel: 'DeepSeek', managedTier: 'high' } as ChatScreenView;
+  const view = { localModelName: 'NEVKO_small', localModelInstalled: true, cloudProviderLabel: 'DeepSeek', managedTier: 'high' } as ChatScreenView;
   it.each<[ResponseProviderName, Partial<ChatScreenView>, [string, string]]>([
     ['local', {}, ['On device', 'NEVKO_small']],
+    // The name is set apart from the words around it, whichever way the line runs.
+    ['local', { localModelInstalled: false }, ['On device', '\u2068NEVKO_small\u2069 · Not downloaded']],
     ['apple', {}, ['On device', 'Apple on this device']],
     ['cloud', {}, ['API', 'DeepSeek']],
     ['cloud', { cloudProviderLabel: null }, ['API', 'No provider selected']],

@@ -24,3 +24,4 @@ export { showNevkoActionSheet, type NevkoActionSheetOptions, type NevkoSheetChoi
 export { nevkoRoute, type NevkoPageRoute, type NevkoPageTransition } from './route/nevko_route';
 export { NevkoNavigator } from './route/nevko_navigator';
 export type { NevkoNavigatorState } from './context/navigator_state';
+export { openHistoryLayer } from './route/history_layers';

@@ -69,6 +69,10 @@ export interface ChatScreenView {
   responseProviderLabel: string;
   /** The on-device model's display name. */
   localModelName: string;
+  /** The selected on-device model's file is on the device. */
+  localModelInstalled: boolean;
+  /** Why the chosen provider cannot answer yet, a service text; null while it can. */
+  notReadyText: string | null;
   /** The selected API profile's provider label, or none. */
   cloudProviderLabel: string | null;
   managedTier: ManagedCloudTierName;
@@ -87,4 +91,6 @@ export const chatCommands = {
   'chat.retry': command<void>()(z.strictObject({})),
   'chat.new': command<void>()(z.strictObject({ projectId: chatId.nullable() })),
   'chat.select': command<void>()(z.strictObject({ chatId })),
+  /** Closes the error banner while it still shows this text. */
+  'chat.dismissError': command<void>()(z.strictObject({ text: z.string().max(64_000) })),
 };

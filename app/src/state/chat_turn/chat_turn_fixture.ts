@@ -171,6 +171,9 @@ export class FakeTurnHost implements ChatTurnHost {
     show(text: string | null): void {
       this.text = text;
     },
+    showAboutDraft(text: string): void {
+      this.text = text;
+    },
   };
   memoryReleasePending = false;
   restoringPending = false;

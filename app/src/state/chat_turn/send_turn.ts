@@ -97,7 +97,11 @@ export async function sendBody(
 
   if (creatorAnswer === null && !host.provider.responseReady) return refuse(context, notReadyText(provider));
   if (creatorAnswer === null && !(await host.core.prepareModel())) return;
-  if (messageTooLong(text)) return refuse(context, turnTexts.messageTooLong);
+  if (messageTooLong(text)) {
+    host.error.showAboutDraft(turnTexts.messageTooLong);
+    context.notify();
+    return;
+  }
 
   const networkConsent = host.research.networkConsent;
   const mode = turnSearchMode({

@@ -296,6 +296,8 @@ export interface TurnAnswerSettings {
 export interface TurnErrorText {
   readonly text: string | null;
   show(text: string | null): void;
+  /** A refusal of what the draft holds, which ends when the draft changes. */
+  showAboutDraft(text: string): void;
 }
 
 export interface TurnStateFile {

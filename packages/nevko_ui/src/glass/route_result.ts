@@ -1,6 +1,10 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { openHistoryLayer } from '../route/history_layers';
 
-/** An overlay route's open state and its one-time close: the first close reports the result. */
+/**
+ * An overlay route's open state and its one-time close: the first close reports the result. While
+ * it is open the browser's Back dismisses it.
+ */
 export function useRouteResult<T>(onResult: (value: T | undefined) => void): { open: boolean; close: (value?: T) => void } {
   const [open, setOpen] = useState(true);
   const closed = useRef(false);
@@ -13,5 +17,9 @@ export function useRouteResult<T>(onResult: (value: T | undefined) => void): { o
     },
     [onResult],
   );
+  useEffect(() => {
+    if (!open) return undefined;
+    return openHistoryLayer(() => close(undefined));
+  }, [open, close]);
   return { open, close };
 }

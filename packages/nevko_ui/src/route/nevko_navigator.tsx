@@ -1,9 +1,10 @@
-import { useCallback, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import '../styles/navigator.css';
 import { NavigatorContext } from '../context/contexts';
 import type { NevkoNavigatorState } from '../context/navigator_state';
 import { useNevkoPlatform } from '../context/nevko_context';
 import { NevkoOverlayLayer } from '../context/overlay_layer';
+import { openHistoryLayer } from './history_layers';
 import type { NevkoPageRoute } from './nevko_route';
 
 interface StackEntry {
@@ -25,12 +26,16 @@ export function NevkoNavigator({ children, className }: { children: ReactNode; c
   const dragState = useRef<{ id: number; pointer: number; startX: number; width: number; lastX: number; lastTime: number; velocity: number } | undefined>(undefined);
   const visible = stack.filter((entry) => !entry.leaving);
 
+  // The browser's Back pops a page; a page popped otherwise gives its history entry back.
+  const historyReleases = useRef(new Map<number, () => void>());
+
   const remove = useCallback((id: number) => setStack((current) => current.filter((entry) => entry.id !== id)), []);
 
+  /** Pops the top page, or the page with this id while it is still shown. */
   const popEntry = useCallback(
-    (value: unknown) => {
+    (value: unknown, id?: number) => {
       setStack((current) => {
-        const top = [...current].reverse().find((entry) => !entry.leaving);
+        const top = id === undefined ? [...current].reverse().find((entry) => !entry.leaving) : current.find((entry) => entry.id === id && !entry.leaving);
         if (top === undefined) return current;
         top.resolve(value);
         if ((top.route?.reverseDurationMs ?? 0) === 0) return current.filter((entry) => entry.id !== top.id);
@@ -43,9 +48,19 @@ export function NevkoNavigator({ children, className }: { children: ReactNode; c
   const push = useCallback(<T,>(route: NevkoPageRoute): Promise<T | undefined> => {
     return new Promise<T | undefined>((resolve) => {
       const id = nextId.current++;
+      historyReleases.current.set(id, openHistoryLayer(() => popEntry(undefined, id)));
       setStack((current) => [...current, { id, route, page: route.page, leaving: false, resolve: resolve as (value: unknown) => void }]);
     });
-  }, []);
+  }, [popEntry]);
+
+  useEffect(() => {
+    const shown = new Set(stack.filter((entry) => !entry.leaving).map((entry) => entry.id));
+    for (const [id, release] of historyReleases.current) {
+      if (shown.has(id)) continue;
+      historyReleases.current.delete(id);
+      release();
+    }
+  }, [stack]);
 
   const state = useMemo<NevkoNavigatorState>(
     () => ({ push, pop: (value?: unknown) => popEntry(value), canPop: visible.length > 0 }),

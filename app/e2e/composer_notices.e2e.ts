@@ -1,0 +1,114 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from 'nevko_testing';
+import type { RunningNevko } from '../src/main';
+import { textChunk } from '../src/platform/on_device_runtime';
+import { acceptedState, composer, drawnByOwnPage, launchNevko, layouts, openPage, primaryButton, settled, type ModelStage } from './screen_harness';
+
+let browser: Browser;
+let app: RunningNevko | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+const tooLong = 'Your message is too large. Shorten it to 16,000 characters.';
+const banner = (page: Page) => page.locator('.chat-error-banner');
+
+async function refuseTooLong(page: Page): Promise<void> {
+  await composer(page).fill('я'.repeat(16_001));
+  await primaryButton(page).click();
+  await expect.poll(() => banner(page).textContent()).toContain(tooLong);
+}
+
+describe('the notice about a message that is too long', () => {
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ['shortening the draft', (page) => composer(page).fill('я'.repeat(16_000))],
+    ['clearing the draft', (page) => composer(page).fill('')],
+    ['its close button', (page) => page.getByRole('button', { name: 'Dismiss notification' }).click()],
+  ])('ends with %s and stays gone after a reload', async (_name, end) => {
+    ({ app } = await launchNevko({ state: acceptedState() }));
+    const page = await openPage(browser, app);
+    await refuseTooLong(page);
+    await end(page);
+    await expect.poll(() => banner(page).count()).toBe(0);
+    expect(app.controller.errorText).toBeNull();
+    await page.reload();
+    await expect.poll(() => composer(page).count()).toBe(1);
+    expect(await banner(page).count()).toBe(0);
+  });
+
+  it.each(layouts)('stays under a settings page pushed over it at %s', async (_name, options) => {
+    ({ app } = await launchNevko({ state: acceptedState() }));
+    const page = await openPage(browser, app, options);
+    await refuseTooLong(page);
+    await page.locator('.chat-title-chip').first().click();
+    await settled(page);
+    expect(await drawnByOwnPage(page, page.locator('[data-key="settings-category-models"]'))).toBe(true);
+  });
+});
+
+describe('a provider that cannot answer yet', () => {
+  const download = 'Download or import Nevko first.';
+  const load = 'First load the Nevko model into device memory in model settings.';
+  it.each<[string, ModelStage, string, string | null]>([
+    ['a fresh install without the model file', 'none', '\u2068NEVKO_small\u2069 · Not downloaded', download],
+    ['a model file not yet loaded', 'file', 'NEVKO_small', load],
+    ['a loaded model', 'loaded', 'NEVKO_small', null],
+  ])('%s: the chip and the composer say what is missing', async (_name, model, chipModel, reason) => {
+    ({ app } = await launchNevko({ state: acceptedState(), model }));
+    const page = await openPage(browser, app);
+    await expect.poll(() => page.locator('.chat-title-chip__model').textContent()).toBe(chipModel);
+    const note = page.locator('[data-key="chat-not-ready"]');
+    await composer(page).fill('Привет');
+    expect(await primaryButton(page).isEnabled()).toBe(reason === null);
+    if (reason === null) {
+      expect(await note.count()).toBe(0);
+      return;
+    }
+    await expect.poll(() => note.textContent()).toContain(reason);
+    // Dictation names what is missing rather than the model that is already chosen.
+    await page.getByRole('button', { name: 'Voice input · up to 30 seconds' }).click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: reason }).count()).toBe(1);
+    expect(await page.getByText(/select the local NEVKO_small/u).count()).toBe(0);
+    // The note leads to where the model is set up.
+    await note.getByRole('button', { name: 'Settings' }).click();
+    await settled(page);
+    await expect.poll(() => page.getByRole('heading', { name: 'Models' }).count()).toBe(1);
+  });
+
+  it('names the API settings when the chosen provider is an API without a connection', async () => {
+    ({ app } = await launchNevko({ state: acceptedState({ responseProvider: 'cloud' }) }));
+    const page = await openPage(browser, app);
+    await expect.poll(() => page.locator('[data-key="chat-not-ready"]').textContent()).toContain('Add an API model and allow sending data in settings.');
+  });
+});
+
+describe('the composer keys', () => {
+  it.each<[string, { key: string; touch: boolean }, boolean]>([
+    ['Enter sends', { key: 'Enter', touch: false }, true],
+    ['Shift+Enter starts a new line', { key: 'Shift+Enter', touch: false }, false],
+    ['Enter on a touch-only device starts a new line', { key: 'Enter', touch: true }, false],
+  ])('%s', async (_name, { key, touch }, sends) => {
+    ({ app } = await launchNevko({ state: acceptedState(), replies: [async function* () { yield textChunk('Ответ'); }] }));
+    const page = await openPage(browser, app, touch ? { hasTouch: true, isMobile: true } : {});
+    await composer(page).fill('Первая строка');
+    await composer(page).press(key);
+    if (sends) {
+      await expect.poll(() => page.locator('.message--user .message__bubble').textContent()).toBe('Первая строка');
+      await expect.poll(() => composer(page).inputValue()).toBe('');
+    } else {
+      expect(await composer(page).inputValue()).toBe('Первая строка\n');
+      expect(await page.locator('.message').count()).toBe(0);
+    }
+  });
+});

@@ -1,0 +1,118 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { temporaryDataDirectory } from 'nevko_testing';
+import { startNevko, type RunningNevko } from '../src/main';
+import { ScriptedOnDeviceRuntime, type ScriptedReply } from '../src/platform/on_device_runtime';
+import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
+import { scriptedModel } from './scripted_model';
+
+const { content: modelContent, profile } = scriptedModel('scripted weights for the screen tests');
+
+/** How far the on-device model has come: no file, a file on disk, or loaded and ready to answer. */
+export type ModelStage = 'none' | 'file' | 'loaded';
+
+export interface ScreenSetup {
+  /** The state file to start from; none starts a fresh install. */
+  state?: Record<string, unknown> | null;
+  model?: ModelStage;
+  replies?: ScriptedReply[];
+  /** Reuses a data directory and a port, as a restarted core does. */
+  dataDirectory?: string;
+  port?: number;
+}
+
+export function acceptedState(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    version: 1,
+    toolsDefaultsVersion: 1,
+    chats: [],
+    newChatAgentMode: false,
+    newChatSearchMode: 'off',
+    onboarded: true,
+    legalAcceptance: LegalAcceptance.current('en').toJson(),
+    ...extra,
+  };
+}
+
+/** A saved chat with one message from the user. */
+export function savedChat(id: string, title: string, text = 'Текст'): Record<string, unknown> {
+  return {
+    id,
+    title,
+    updatedAt: '2026-10-05T08:30:00.000000',
+    messages: [{ id: `${id}-m1`, role: 'user', text, status: 'complete', createdAt: '2026-10-05T08:30:00.000000' }],
+  };
+}
+
+export async function launchNevko(setup: ScreenSetup = {}): Promise<{ app: RunningNevko; dataDirectory: string }> {
+  const dataDirectory = setup.dataDirectory ?? temporaryDataDirectory();
+  const model = setup.model ?? 'loaded';
+  mkdirSync(join(dataDirectory, 'models'), { recursive: true });
+  if (model !== 'none') writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
+  if (setup.state !== null && setup.state !== undefined) writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(setup.state));
+  const runtime = new ScriptedOnDeviceRuntime().reply(...(setup.replies ?? []));
+  const app = await startNevko({ dataDirectory, port: setup.port ?? 0, runtime, modelProfiles: [profile] });
+  await until(() => app.controller.initialized, 30_000);
+  // Loading the model is the model settings' job; the test does it directly.
+  if (model === 'loaded') await app.controller.models.load(false);
+  return { app, dataDirectory };
+}
+
+/** Polls a condition until it holds, failing once the deadline has passed. */
+export async function until(condition: () => boolean | Promise<boolean>, deadlineMs: number): Promise<void> {
+  const end = Date.now() + deadlineMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('The condition did not hold in time.');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export async function openPage(browser: Browser, app: RunningNevko, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 }, ...options });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  return page;
+}
+
+/** The phone and desktop sizes, each in the light and the dark scheme. */
+export const layouts: ReadonlyArray<[string, BrowserContextOptions]> = [
+  ['390×844 light', { viewport: { width: 390, height: 844 }, colorScheme: 'light' }],
+  ['390×844 dark', { viewport: { width: 390, height: 844 }, colorScheme: 'dark' }],
+  ['1440×900 light', { viewport: { width: 1440, height: 900 }, colorScheme: 'light' }],
+  ['1440×900 dark', { viewport: { width: 1440, height: 900 }, colorScheme: 'dark' }],
+];
+
+export const composer = (page: Page) => page.getByRole('textbox', { name: 'Message Nevko' });
+export const primaryButton = (page: Page) => page.locator('[data-key="chat-primary-button"]');
+
+/** Waits until no animation runs, counted two frames on so that one a tap just started has begun. */
+export async function settled(page: Page): Promise<void> {
+  const running = () =>
+    new Promise<number>((resolve) => {
+      const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number; document: { getAnimations(): { playState: string }[] } };
+      const count = () => scope.document.getAnimations().filter((animation) => animation.playState === 'running').length;
+      scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
+    });
+  await expect.poll(() => page.evaluate(running)).toBe(0);
+}
+
+/**
+ * Whether what shows where the element sits is drawn by the element's own page: the pixels stay
+ * the same when the chat page underneath is hidden. Anything of the chat painted over the element
+ * would vanish with it.
+ */
+export async function drawnByOwnPage(page: Page, element: Locator): Promise<boolean> {
+  await element.scrollIntoViewIfNeeded();
+  const box = await element.boundingBox();
+  if (box === null) return false;
+  const clip = { x: Math.max(0, box.x), y: Math.max(0, box.y), width: Math.max(1, box.width), height: Math.max(1, box.height) };
+  const shot = () => page.screenshot({ clip, animations: 'disabled', caret: 'hide' });
+  const shown = await shot();
+  const chatPage = page.locator('.nevko-page[data-depth="first"]');
+  await chatPage.evaluate((node) => ((node as unknown as { style: { visibility: string } }).style.visibility = 'hidden'));
+  const alone = await shot();
+  await chatPage.evaluate((node) => ((node as unknown as { style: { visibility: string } }).style.visibility = ''));
+  return shown.equals(alone);
+}
