@@ -6,5 +6,7 @@ export default defineConfig({
     exclude: ['**/node_modules/**', 'app/e2e/**'],
     environment: 'node',
     testTimeout: 20_000,
+    // Polled conditions wait for events, not a fixed time; a busy CI machine needs room.
+    expect: { poll: { timeout: 10_000, interval: 20 } },
   },
 });
