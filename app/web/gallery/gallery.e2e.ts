@@ -35,6 +35,43 @@ function motionOf(page: Page, selector: string): Promise<{ animations: number; o
   });
 }
 
+/**
+ * Records every element that starts a CSS or scripted animation from now on. A short animation can end
+ * before a loaded machine gets to look at it, so the tests count starts instead of running animations.
+ */
+async function recordAnimationStarts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const started: Element[] = [];
+    (window as unknown as { nevkoStarted: Element[] }).nevkoStarted = started;
+    document.addEventListener('animationstart', (event) => started.push(event.target as Element), true);
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+      started.push(this);
+      return animate.apply(this, args);
+    };
+  });
+}
+
+function animationStarts(page: Page, selector: string): Promise<number> {
+  return page.evaluate(
+    (match) => (window as unknown as { nevkoStarted: Element[] }).nevkoStarted.filter((element) => element.matches(match)).length,
+    selector,
+  );
+}
+
+/** Waits until every animation on the page has run to its end. */
+async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (;;) {
+      const running = document.getAnimations().filter((animation) => animation.playState === 'running' || animation.playState === 'pending');
+      if (running.length === 0) break;
+      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    }
+    // Let the views react to the ends before the test looks.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
 const result = (page: Page) => page.getByTestId('result').textContent();
 
 describe('motion', () => {
@@ -46,8 +83,9 @@ describe('motion', () => {
     ['push-modal', '.nevko-page[data-state="shown"]'],
   ])('%s animates with full motion and appears at once when motion is reduced', async (button, selector) => {
     const full = await open('theme=light');
+    await recordAnimationStarts(full);
     await full.getByTestId(button).click();
-    expect((await motionOf(full, selector)).animations).toBeGreaterThan(0);
+    await expect.poll(() => animationStarts(full, selector)).toBeGreaterThan(0);
     await full.close();
 
     const reduced = await open('theme=light&motion=reduced');
@@ -157,7 +195,7 @@ describe('action sheet', () => {
     await page.getByTestId('open-action-sheet').click();
     const title = page.getByRole('heading', { name: 'Chat actions' }).or(page.locator('.nevko-action-sheet__title'));
     await title.first().waitFor();
-    await page.waitForTimeout(350);
+    await animationsSettled(page);
     const box = await title.first().boundingBox();
     if (box === null) throw new Error('no sheet title');
     await page.mouse.move(box.x + 10, box.y + 5);
@@ -272,7 +310,7 @@ describe('page routes', () => {
     // Right to left: the page comes in from the left.
     const start = await page.locator('.nevko-page[data-state="shown"]').evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).m41);
     expect(start).toBeLessThan(0);
-    await page.waitForTimeout(600);
+    await animationsSettled(page);
     await pushed.getByRole('button').click();
     await expect.poll(() => page.getByTestId('pushed-page').count()).toBe(0);
     await page.close();
@@ -283,13 +321,20 @@ describe('theme switch', () => {
   const background = (page: Page) => page.locator('.nevko-root').evaluate((element) => element.style.getPropertyValue('--nevko-background'));
 
   it('blends the palettes over 200 ms', async () => {
-    const page = await open('theme=light');
+    // The page's clock is held still, so the blend is looked at halfway however busy the machine is.
+    const page = await browser.newPage({ viewport: { width: 900, height: 900 } });
+    await page.clock.install();
+    await page.goto(`${baseUrl}#/gallery?theme=light`);
+    await page.waitForSelector('.gallery');
     expect(await background(page)).toBe('#faf8fd');
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.getByRole('button', { name: 'theme: light' }).click();
+    await page.clock.runFor(100);
     const during = await background(page);
     expect(during).not.toBe('#faf8fd');
     expect(during).not.toBe('#000000');
-    await expect.poll(() => background(page)).toBe('#000000');
+    await page.clock.runFor(150);
+    expect(await background(page)).toBe('#000000');
     await page.close();
   });
 
@@ -307,9 +352,11 @@ describe('section motion', () => {
     ['motion=reduced', false],
   ])('with "%s" animates its size: %s', async (query, animates) => {
     const page = await open(query);
+    await recordAnimationStarts(page);
     await page.getByTestId('section-plain').getByRole('button').click();
-    const running = await page.getByTestId('section-plain').locator('.nevko-animated-size').evaluate((element) => element.getAnimations().length);
-    expect(running > 0).toBe(animates);
+    await page.getByTestId('section-plain').getByText('Models are downloaded').waitFor();
+    if (animates) await expect.poll(() => animationStarts(page, '.nevko-animated-size')).toBeGreaterThan(0);
+    else expect(await animationStarts(page, '.nevko-animated-size')).toBe(0);
     expect(await page.getByTestId('section-plain').getByText('Models are downloaded').count()).toBe(1);
     await page.close();
   });
@@ -340,7 +387,8 @@ describe('page swipe', () => {
   it('pops a page with an edge swipe', async () => {
     const page = await open('motion=full');
     await page.getByTestId('push-page').click();
-    await page.waitForTimeout(600);
+    await page.getByTestId('pushed-page').waitFor();
+    await animationsSettled(page);
     await swipeFromLeadingEdge(page);
     await expect.poll(() => page.getByTestId('pushed-page').count()).toBe(0);
     await page.close();
@@ -351,9 +399,9 @@ describe('page swipe', () => {
     await page.getByTestId('push-modal').click();
     const rise = await page.locator('.nevko-page[data-state="shown"]').evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).m42);
     expect(rise).toBeGreaterThan(0);
-    await page.waitForTimeout(600);
+    await animationsSettled(page);
     await swipeFromLeadingEdge(page);
-    await page.waitForTimeout(600);
+    await animationsSettled(page);
     expect(await page.getByTestId('modal-page').count()).toBe(1);
     await page.close();
   });
