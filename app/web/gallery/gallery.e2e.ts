@@ -63,7 +63,7 @@ function animationStarts(page: Page, selector: string): Promise<number> {
 async function animationsSettled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     for (;;) {
-      const running = document.getAnimations().filter((animation) => animation.playState === 'running' || animation.playState === 'pending');
+      const running = document.getAnimations().filter((animation) => animation.playState === 'running' || animation.pending);
       if (running.length === 0) break;
       await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
     }
