@@ -7,6 +7,8 @@ export interface PageReply {
   readonly status: number;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string | Uint8Array;
+  /** Never answers; the connection stays open until the client gives up or the peer closes. */
+  readonly hang?: boolean;
 }
 
 /**
@@ -51,6 +53,7 @@ export class PagePeers {
 
   private _answer(request: PeerRequest, response: ServerResponse): void {
     const reply = this.replies.get(`${request.headers.host ?? ''}${request.path}`) ?? this.replies.get(request.path) ?? { status: 404 };
+    if (reply.hang === true) return;
     response.writeHead(reply.status, reply.headers ?? {});
     response.end(reply.body === undefined ? undefined : typeof reply.body === 'string' ? reply.body : Buffer.from(reply.body));
   }
