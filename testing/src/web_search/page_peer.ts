@@ -12,8 +12,8 @@ export interface PageReply {
 }
 
 /**
- * Public-looking sites on loopback: "pages.example.org" and "other.example.net"
- * answer from a table of paths, so a test scripts statuses, redirects,
+ * Public-looking sites on loopback: "pages.example.org", "other.example.net",
+ * the Q&A site and its API, and the raw-file host answer from a table of paths, so a test scripts statuses, redirects,
  * Content-Types and bodies per path. Unknown paths get 404.
  */
 export class PagePeers {
@@ -27,17 +27,21 @@ export class PagePeers {
 
   static async start(): Promise<PagePeers> {
     const authority = createTestCertificateAuthority();
-    const credentials = authority.issue(['pages.example.org', 'other.example.net', 'api.stackexchange.com']);
+    const credentials = authority.issue(['pages.example.org', 'other.example.net', 'api.stackexchange.com', 'stackoverflow.com', 'raw.githubusercontent.com']);
     let pages: PagePeers | null = null;
     const peer = await HttpsPeer.start(credentials, (request, response) => pages?._answer(request, response));
     const network = new LoopbackNetwork()
       .name('pages.example.org', ['93.184.216.50'])
       .name('other.example.net', ['93.184.216.51'])
       .name('api.stackexchange.com', ['93.184.216.52'])
+      .name('stackoverflow.com', ['93.184.216.53'])
+      .name('raw.githubusercontent.com', ['93.184.216.54'])
       .name('private.example.org', ['10.0.0.7'])
       .route('93.184.216.50', peer.port)
       .route('93.184.216.51', peer.port)
-      .route('93.184.216.52', peer.port);
+      .route('93.184.216.52', peer.port)
+      .route('93.184.216.53', peer.port)
+      .route('93.184.216.54', peer.port);
     pages = new PagePeers(peer, network, { certificates: [authority.certificatePem] });
     return pages;
   }
