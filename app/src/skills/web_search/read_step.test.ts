@@ -4,7 +4,7 @@ import { EvidenceStore } from './evidence/evidence_store';
 import { follow, inspect, registerSuppliedLinks } from './follow_step';
 import { nextPendingSource, read } from './read_step';
 import { until } from './research_controller_fakes';
-import { articleReply, retrievalHarness, startRetrievalPeers, type RetrievalHarness, type RetrievalPeers } from './research_retrieval_fixtures';
+import { articleReply, retrievalHarness, startRetrievalPeers, type RetrievalHarness, type RetrievalPeers } from './research_retrieval_fixture';
 import { fixtureTime } from './research_test_fixtures';
 import { SearchResult } from './search_provider';
 
@@ -32,7 +32,10 @@ const revisionQuestion = 'Where is the official source of asyncio TaskGroup in P
 describe('the read step against the page peers', () => {
   it('fetches only as many pages as read attempts are left and leaves the rest pending', async () => {
     const run = h.activate();
-    for (const path of ['/a', '/b', '/c']) page(path), register(run, `https://pages.example.org${path}`);
+    for (const path of ['/a', '/b', '/c']) {
+      page(path);
+      register(run, `https://pages.example.org${path}`);
+    }
     run.usage.readAttempts = run.limits.maxReads - 2;
     await read(h.retrieval, run, ['s1', 's2', 's3']);
     expect(run.sources.map((source) => source.status)).toEqual(['success', 'success', 'pending']);

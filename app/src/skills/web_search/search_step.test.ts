@@ -3,7 +3,7 @@ import { AgentCanceled, ToolError } from 'nevko_base';
 import type { SearchRun } from './agent_models';
 import { PlannerQuery } from './planner_protocol';
 import { until } from './research_controller_fakes';
-import { pageResult, retrievalHarness, startRetrievalPeers, type RetrievalHarness, type RetrievalPeers } from './research_retrieval_fixtures';
+import { pageResult, retrievalHarness, startRetrievalPeers, type RetrievalHarness, type RetrievalPeers } from './research_retrieval_fixture';
 import { fixtureTime } from './research_test_fixtures';
 import { queryIdentity, search } from './search_step';
 import { SearchResponse, SearchResult } from './search_provider';
