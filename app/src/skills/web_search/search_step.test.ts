@@ -4,7 +4,7 @@ import type { SearchRun } from './agent_models';
 import { PlannerQuery } from './planner_protocol';
 import { until } from './research_controller_fakes';
 import { pageResult, retrievalHarness, startRetrievalPeers, type RetrievalHarness, type RetrievalPeers } from './research_retrieval_fixture';
-import { fixtureTime } from './research_test_fixtures';
+import { fixtureSource, fixtureTime } from './research_test_fixtures';
 import { queryIdentity, search } from './search_step';
 import { SearchResponse, SearchResult } from './search_provider';
 
@@ -60,6 +60,15 @@ describe('the search step against the gateway peer', () => {
     expect(run.sources.map((source) => source.url)).toEqual([0, 1, 2, 3, 4].map((i) => `https://pages.example.org/r${i}`));
     expect(events(run, 'searchCompleted').map((event) => [event.count, event.errorCode])).toEqual([[8, 'upstream_incomplete']]);
     expect(run.research.failures.get('any:tide tables')).toBe('upstream_incomplete');
+    expect(run.research.noProgressRounds).toBe(0);
+  });
+
+  it('ends a query at the 49th source with "source_limit", keeping the sources found before it', async () => {
+    const run = h.activate();
+    for (let i = 0; i < 47; i++) run.sources.push(fixtureSource(i + 1, { status: 'pending' }));
+    await search(h.retrieval, run, [q('tide tables')]);
+    expect(run.sources).toHaveLength(48);
+    expect(run.research.failures.get('any:tide tables')).toBe('source_limit');
     expect(run.research.noProgressRounds).toBe(0);
   });
 

@@ -136,12 +136,16 @@ export async function search(retrieval: ResearchRetrieval, run: SearchRun, queri
     controller._event(run, 'queryStarted', { query: safe });
     await controller._save(run);
     controller._check(run);
+    const known = run.sources.length;
     try {
-      added += await searchOne(retrieval, run, query, safe, key);
+      await searchOne(retrieval, run, query, safe, key);
     } catch (error) {
       if (!(error instanceof ToolError) || accessFailures.has(error.code)) throw error;
       research.failures.set(key, error.code);
       controller._event(run, 'searchCompleted', { query: safe, count: 0, errorCode: error.code });
+    } finally {
+      // Sources registered before a query failed (the 49th source) still count as found.
+      added += run.sources.length - known;
     }
     research.completedQueries.add(key);
     await controller._save(run);
@@ -151,7 +155,7 @@ export async function search(retrieval: ResearchRetrieval, run: SearchRun, queri
   else research.noProgressRounds += 1;
 }
 
-async function searchOne(retrieval: ResearchRetrieval, run: SearchRun, query: PlannerQuery, safe: string, key: string): Promise<number> {
+async function searchOne(retrieval: ResearchRetrieval, run: SearchRun, query: PlannerQuery, safe: string, key: string): Promise<void> {
   const controller = retrieval.controller;
   const request = new SearchRequest(safe, query.language ?? run.language, query.freshness, resultsPerQuery);
   const response = await retryOnce(retrieval, run, {
@@ -167,13 +171,11 @@ async function searchOne(retrieval: ResearchRetrieval, run: SearchRun, query: Pl
   const incomplete = response.warnings.includes('upstream_incomplete');
   if (incomplete) run.research.failures.set(key, 'upstream_incomplete');
   const store = new EvidenceStore(run);
-  const before = run.sources.length;
   for (const result of response.results.slice(0, resultsPerQuery)) {
     const candidate = registrableResult(run, result);
     if (candidate !== null) store.register(candidate);
   }
   controller._event(run, 'searchCompleted', { query: safe, count: response.results.length, errorCode: incomplete ? 'upstream_incomplete' : null });
-  return run.sources.length - before;
 }
 
 /** The result itself, its pinned repository form, or null when it is to be dropped. */
