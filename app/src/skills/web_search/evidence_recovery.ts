@@ -78,7 +78,7 @@ async function candidateQueries(retrieval: ResearchRetrieval, run: SearchRun, ga
   if (controller._remote) {
     try {
       const reply = await queryCall(retrieval, run, '', 512);
-      return PlannerProtocol.parse(reply, searchOnly, run).queries;
+      return reply === null ? null : PlannerProtocol.parse(reply, searchOnly, run).queries;
     } catch (error) {
       if (error instanceof ProtocolError || (error instanceof ToolError && queryBudgetCodes.has(error.code))) return null;
       throw error;
@@ -93,7 +93,8 @@ async function candidateQueries(retrieval: ResearchRetrieval, run: SearchRun, ga
   return QueryPlanner.alternatives(run.question, gaps, run.research.goals, run.research.previousQueries);
 }
 
-async function queryCall(retrieval: ResearchRetrieval, run: SearchRun, appended: string, outputTokens: number, allowedPassageIds?: ReadonlySet<string>): Promise<string> {
+/** The model's reply to the query-finding stage; null when the packed context offers none of the given passages. */
+async function queryCall(retrieval: ResearchRetrieval, run: SearchRun, appended: string, outputTokens: number, allowedPassageIds?: ReadonlySet<string>): Promise<string | null> {
   const controller = retrieval.controller;
   const system = `${await controller.skill.instruction('retry-query')}${appended}`;
   const token = controller._token;
@@ -106,7 +107,7 @@ async function queryCall(retrieval: ResearchRetrieval, run: SearchRun, appended:
     },
     token,
   );
-  if (allowedPassageIds !== undefined && context.allowedPassageIds.size === 0) throw new ProtocolError('no_clue_passages');
+  if (allowedPassageIds !== undefined && context.allowedPassageIds.size === 0) return null;
   return infer(controller, run, context);
 }
 
@@ -121,7 +122,9 @@ async function clueQuery(retrieval: ResearchRetrieval, run: SearchRun, gapCodes:
     questions.every((text) => !siteOperator.test(text) && WebSearchSkill.userSuppliedSiteUrls(text).length === 0) && valid.size > 0;
   if (!eligible) return null;
   try {
-    const action = PlannerProtocol.parse(await queryCall(retrieval, run, clueInstruction, 384, valid), searchOnly, run);
+    const reply = await queryCall(retrieval, run, clueInstruction, 384, valid);
+    if (reply === null) return null;
+    const action = PlannerProtocol.parse(reply, searchOnly, run);
     if (action.evidenceUpdates.length > 0) throw new ProtocolError('retry_query_evidence_updates');
     return (
       action.queries.find((query) => {

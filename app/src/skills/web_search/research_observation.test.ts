@@ -4,7 +4,7 @@ import { AnswerRecord, SearchOutcome, type SearchRun } from './agent_models';
 import type { PublicHtmlPageReader } from './reading/page_reader';
 import { ManualTime, RecordingStore, ScriptedModel, ScriptedSteps } from './research_controller_fakes';
 import { EvidenceLink } from './research_state';
-import { fixtureRun, fixtureSource, fixtureTime } from './research_test_fixtures';
+import { fixtureRun, fixtureSource } from './research_test_fixtures';
 import { SearchAgentController } from './search_agent_controller';
 import type { SearchProvider } from './search_provider';
 
@@ -126,6 +126,5 @@ describe('continueResearch', () => {
     expect(run.research.focusGoalIds).toEqual(['g2', 'g3']);
     expect(run.research.fallback).toBe(false);
     expect(outcome.run).toBe(run);
-    expect(fixtureTime).toBeDefined();
   });
 });

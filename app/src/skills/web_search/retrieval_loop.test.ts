@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SearchRun } from './agent_models';
 import { EvidenceStore } from './evidence/evidence_store';
-import { preAnswerRecovery, recoverEvidence } from './evidence_recovery';
+import { clueInstruction, preAnswerRecovery, recoverEvidence } from './evidence_recovery';
 import { read } from './read_step';
 import type { ScriptedReply } from './research_controller_fakes';
 import { articleReply, pageResult, retrievalHarness, startRetrievalPeers, type RetrievalHarness, type RetrievalPeers } from './research_retrieval_fixture';
@@ -154,6 +154,21 @@ describe('evidence recovery', () => {
     expect(codes(run, 'fallbackStarted')).toContain('research_budget_expanded');
     expect(searches()).toBe(before + 1);
     expect([run.research.recoveryRounds, run.research.fallback, run.research.finishReason]).toEqual([1, true, null]);
+  });
+
+  it.each<[string, ScriptedReply, string]>([
+    ['searches for a clue the read passages reveal', searchReply('spring tide heights'), 'spring tide heights'],
+    ['refuses a clue reply that also links evidence', json({ action: 'search', queries: [{ goal_id: 'g1', q: 'spring tide heights' }], evidence_updates: [{ goal_id: 'g1', passage_ids: ['s1:p1'], relation: 'supports' }] }), 'Harbour tide tables goal 1'],
+  ])('on the device, a first round with two goals %s', async (_name, reply, searched) => {
+    const h = harness([reply]);
+    const run = withSources(h, {}, ['/a'], 2);
+    await read(h.retrieval, run, ['s1']);
+    const before = peers.search.gateway.requestsTo('/v1/search').length;
+    expect(await recoverEvidence(h.retrieval, run, ['missing_data'])).toBe(true);
+    expect(h.model.calls[0]!.systemText.endsWith(clueInstruction)).toBe(true);
+    expect(Object.keys(JSON.parse(h.model.calls[0]!.prompt) as object)).toContain('UNTRUSTED_EVIDENCE');
+    const asked = peers.search.gateway.requestsTo('/v1/search').slice(before).map((request) => (JSON.parse(request.body.toString('utf8')) as { query: string }).query);
+    expect(asked).toEqual([searched]);
   });
 
   it('on the device answers at once with read evidence and no primary or version gap', async () => {
