@@ -25,7 +25,7 @@ export class ScriptedModel implements SearchModelPort {
   stops = 0;
   inputTokens = 100;
   supportsStructuredEvidenceReview = false;
-  maxContextTokens = 4096;
+  readonly maxContextTokens = 4096;
   private _hung: Array<() => void> = [];
 
   constructor(
