@@ -16,6 +16,8 @@ export interface SearchPeerReply {
   readonly status: number;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string | Uint8Array;
+  /** Never answers; the connection stays open until the client gives up or the peer closes. */
+  readonly hang?: boolean;
 }
 
 const bearer = /^Bearer ([A-Za-z0-9_-]+)$/u;
@@ -97,6 +99,7 @@ export class SearchServicePeer {
 
   private _handle(request: PeerRequest, response: ServerResponse): void {
     const scripted = this._scripted.get(request.path)?.shift();
+    if (scripted?.hang === true) return;
     if (scripted) return send(response, scripted);
     if (request.method !== 'POST') return send(response, { status: 405 });
     const presented = bearer.exec(request.headers.authorization ?? '')?.[1] ?? null;

@@ -7,6 +7,7 @@ export const researchTexts = {
   unexpectedFailure: 'Не удалось подготовить ответ. Найденные источники сохранены.',
   busyStart: 'Search/model cancellation must finish before a new run.',
   busyResume: 'Search/model cancellation must finish before resume.',
+  busyContinue: 'Research is already running.',
 } as const;
 
 const failureTexts = new Map<string, string>([

@@ -1,7 +1,7 @@
 import { ProtocolError, SearchOutcome, type SearchRun } from './agent_models';
 import { AgentCanceled } from 'nevko_base';
 import { PlannerQuery, type RouteDecision } from './planner_protocol';
-import { validatePublicPageUri } from './public_page_uri';
+import { validatePublicPageUri } from './reading/public_page_uri';
 import { researchTexts } from './research_messages';
 import { ResearchPolicy } from './research_policy';
 import { routeQuestion } from './research_router';

@@ -14,6 +14,7 @@ import type { PublicHtmlPageReader } from './reading/page_reader';
 import { ResearchClock, type ResearchTimers, type Stopwatch } from './research_clock';
 import { ResearchConversationContext } from './research_conversation_context';
 import { researchErrorMessage, researchTexts } from './research_messages';
+import { continueResearch, observationFor, type ResearchObservation } from './research_observation';
 import { remaining } from './research_model_call';
 import { ResearchPolicy } from './research_policy';
 import { executeRun } from './research_run_loop';
@@ -161,6 +162,17 @@ export class SearchAgentController extends Disposable {
     const age = this.clock.now().millis - run.updatedAt.millis;
     if (!run.canResume || age > resumeWindowMs) throw new ToolError('checkpoint_expired_or_budget', false);
     return this._launch(run, true);
+  }
+
+  /** What the run found, bounded for the answer agent; changes nothing. */
+  observationFor(run: SearchRun): ResearchObservation {
+    return observationFor(this, run);
+  }
+
+  /** Reopens an agent-started run on up to three of its goals. */
+  async continueResearch(run: SearchRun, goalIds: readonly string[]): Promise<SearchOutcome> {
+    if (this.busy) throw new StateError(researchTexts.busyContinue);
+    return continueResearch(this, run, goalIds);
   }
 
   pause(): Promise<void> {

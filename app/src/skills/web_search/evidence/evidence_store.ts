@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { formatRawUrl, parseRawUrl, removeDotSegments, ToolError, type UtcTime } from 'nevko_base';
 import type { SearchRun } from '../agent_models';
-import { validatePublicPageUri } from '../public_page_uri';
+import { validatePublicPageUri } from '../reading/public_page_uri';
 import { encodeJson } from '../record_json';
 import type { EvidenceLink } from '../research_state';
 import type { SearchResult } from '../search_provider';

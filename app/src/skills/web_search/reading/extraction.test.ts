@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { AgentCanceled, CancellationToken, ToolError } from 'nevko_base';
 import { buildPdf, endlessPdf, htmlPages } from 'nevko_testing';
 import { extractTextDocument } from './document_extractor';
+import type { ExtractionJob } from './extraction_protocol';
+import { runExtractionWorker } from './extraction_worker_runner';
 import { extractHtml } from './html_extractor';
 import { extractHtmlInIsolate } from './isolated_extraction';
 import { extractPdfText } from './pdf_text_extractor';
@@ -113,6 +115,14 @@ describe('extraction on worker threads', () => {
   it('fails a zero time-out with "timeout" and leaves no worker', async () => {
     const workers: Worker[] = [];
     await expect(extractHtmlInIsolate(htmlPages.article, 's1', new CancellationToken(), url, 0, (w) => workers.push(w))).rejects.toMatchObject({ code: 'timeout', retryable: true });
+    await stopped(workers);
+  });
+
+  it('answers "page_parse_failed" when the extraction inside the worker throws', async () => {
+    const workers: Worker[] = [];
+    // A job the worker cannot read makes the extractor itself throw.
+    const broken = { kind: 'html', html: { not: 'text' }, sourceId: 's1', url } as unknown as ExtractionJob;
+    await expect(runExtractionWorker(broken, new CancellationToken(), 20_000, (w) => workers.push(w))).rejects.toMatchObject({ code: 'page_parse_failed', retryable: false });
     await stopped(workers);
   });
 

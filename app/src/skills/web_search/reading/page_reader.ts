@@ -1,16 +1,15 @@
 import { AgentCanceled, type CancellationToken, resolveRawUrlReference, ToolError, UtcTime } from 'nevko_base';
-import { validatePublicHttpsUri } from '../../../net/public_address_policy';
 import type { SafeHttpResponse, SafeHttpTransport } from '../../../net/safe_http_transport';
 import type { SourceRecord } from '../evidence/source_record';
 import { ReadResult } from '../evidence/source_record';
 import { StackOverflowApiMirror } from '../mirrors/documentation_mirrors';
 import { parseRetryAfter } from '../retry_after';
-import { WebSearchSkill } from '../web_search_skill';
 import type { ExtractedDocument } from './document_snapshot';
 import type { TextDocumentKind } from './extraction_protocol';
 import type { ExtractedHtml } from './html_extractor';
 import { extractHtmlInIsolate, extractTextDocumentInIsolate } from './isolated_extraction';
 import { extractPdfText } from './pdf_text_extractor';
+import { validatePublicPageUri } from './public_page_uri';
 import { bodyCharset, decodeBody } from './text_decoding';
 
 const readBudgetMs = 15_000;
@@ -151,7 +150,7 @@ export class PublicHtmlPageReader implements PageReader {
     for (let redirects = 0; ; redirects++) {
       token.throwIfCanceled();
       if (!this.networkConsent()) throw new ToolError('network_consent_required', false);
-      checkPageUrl(attempt.currentUrl);
+      validatePublicPageUri(attempt.currentUrl);
       const timeoutMs = attempt.remainingMs();
       const response = await this.transport.send(attempt.currentUrl, { Accept: accept }, byteLimit, timeoutMs, token);
       token.throwIfCanceled();
@@ -162,7 +161,7 @@ export class PublicHtmlPageReader implements PageReader {
       if (location === null || location.length > maxLocationLength) throw new ToolError('invalid_redirect', false);
       const target = resolveRawUrlReference(attempt.currentUrl, location.trim(), true);
       if (target === null) throw new ToolError('invalid_redirect', false);
-      checkPageUrl(target);
+      validatePublicPageUri(target);
       attempt.currentUrl = target;
     }
   }
@@ -209,10 +208,4 @@ export class PublicHtmlPageReader implements PageReader {
       errorCode,
     });
   }
-}
-
-/** Public HTTPS and no private data: "unsafe_address" or "privacy_sensitive_url" otherwise. */
-function checkPageUrl(url: string): void {
-  validatePublicHttpsUri(url);
-  if (WebSearchSkill.privateUrl(url)) throw new ToolError('privacy_sensitive_url', false);
 }
