@@ -18,7 +18,7 @@ const file = (language: string): LanguageFile => files.get(language as (typeof c
 const stringsOf = (language: string) => NevkoStrings.forLanguageTag(language === 'zh' ? 'zh-Hans' : language.replace('_', '-'));
 const finalKeys = (readJson('final_keys.json') as { keys: string[] }).keys;
 // The languages whose consent, legal, account, onboarding, negotiation and research texts are written in full.
-const writtenLanguages = ['en', 'ru', 'uk', 'de', 'fr', 'es', 'pt', 'it'] as const;
+const writtenLanguages = ['en', 'ru', 'uk', 'de', 'fr', 'es', 'pt', 'it', 'pl', 'tr', 'ja', 'ar'] as const;
 const holds = (language: string, key: string) => Object.hasOwn(file(language), key);
 
 beforeAll(() => loadNevkoCatalogues());
@@ -91,6 +91,8 @@ describe('the managed-cloud disclosure', () => {
     pt: { 1000: '1.000' },
     it: { 1000: '1.000' },
     uk: { 1000: '1\u00A0000' },
+    pl: { 1000: '1\u00A0000' },
+    ar: { 1000: '1,000' },
   };
   const cases = Object.keys(grouped)
     .filter((language) => written.includes(language as (typeof catalogueLanguages)[number]))
@@ -135,9 +137,11 @@ describe('texts that name fixed parts and arguments', () => {
   it.each(writtenLanguages.filter((l) => l !== 'en'))('%s keeps both hosts of the routing disclosure and the endpoint on its own line', (language) => {
     const routing = file(language).privacyAgentDisclosure13 as string;
     expect(routing).toContain('{searchHost}');
-    expect(routing).toContain('Quendal ({routingHost})');
+    // Turkish adds its case suffix after the name, Japanese writes full-width brackets.
+    expect(routing).toMatch(/Quendal(?:’\p{L}+)? ?[(（]\{routingHost\}[)）]/u);
     const endpoint = stringsOf(language).textOf('byokDisclosure3', { endpoint: 'https://api.example.test/v1/chat' });
-    expect(endpoint).toMatch(language === 'fr' ? / :\nhttps:\/\/api\.example\.test\/v1\/chat$/u : /:\nhttps:\/\/api\.example\.test\/v1\/chat$/u);
+    const colon = language === 'fr' ? ' :' : ['ja', 'zh', 'zh_Hant'].includes(language) ? '：' : ':';
+    expect(endpoint.endsWith(`${colon}\nhttps://api.example.test/v1/chat`)).toBe(true);
   });
 
   it.each(writtenLanguages.filter((l) => l !== 'en'))('%s translates every key rather than repeating English, apart from names', (language) => {
