@@ -13,21 +13,17 @@ const catalogueDir = new URL('../../packages/nevko_l10n/catalogue/', import.meta
 const catalogue = (language: string) => JSON.parse(readFileSync(new URL(`${language}.json`, catalogueDir), 'utf8')) as Record<string, unknown>;
 const english = catalogue('en');
 const allKeys = (JSON.parse(readFileSync(new URL('keys.json', catalogueDir), 'utf8')) as { keys: { key: string }[] }).keys.map((entry) => entry.key);
-// The keys every language answers; the consent and older onboarding texts these screens also show
-// are not all translated yet.
-const completeKeys = (JSON.parse(readFileSync(new URL('complete_keys.json', catalogueDir), 'utf8')) as { keys: string[] }).keys;
 
 /**
- * The English wordings that would betray a complete key left in English: those whose own text in
- * the language reads differently ("Cloud" is German too, so it betrays nothing).
+ * The English wordings that would betray a text left in English: those whose own text in the
+ * language reads differently ("Cloud" is German too, so it betrays nothing).
  */
-function englishLeftovers(layers: readonly Record<string, unknown>[], keys: readonly string[] = completeKeys): Set<string> {
+function englishLeftovers(own: Record<string, unknown>): Set<string> {
   const leftovers = new Set<string>();
-  for (const key of keys) {
+  for (const key of allKeys) {
     const text = english[key];
     if (typeof text !== 'string' || text.includes('{') || text.trim() === '') continue;
-    const own = layers.find((layer) => Object.hasOwn(layer, key))?.[key];
-    if (own !== text) leftovers.add(text.trim());
+    if (own[key] !== text) leftovers.add(text.trim());
   }
   return leftovers;
 }
@@ -113,12 +109,12 @@ async function settled(page: Page): Promise<void> {
 // projects entry open, which so far show only their title.
 describe('the interface in the browser’s language', () => {
   it.each([
-    ['ar', 'ar', ['ar']],
-    ['de-DE', 'de', ['de']],
-    ['zh-TW', 'zh_Hant', ['zh_Hant', 'zh']],
-  ] as const)('%s shows no text in English', async (browserLocale, language, layers) => {
-    const own = layers.map(catalogue);
-    const text = (key: string) => own.find((layer) => Object.hasOwn(layer, key))?.[key] as string;
+    ['ar', 'ar'],
+    ['de-DE', 'de'],
+    ['zh-TW', 'zh_Hant'],
+  ] as const)('%s shows no text in English', async (browserLocale, language) => {
+    const own = catalogue(language);
+    const text = (key: string) => own[key] as string;
     const leftovers = englishLeftovers(own);
     await launch();
     const context = await browser.newContext({ locale: browserLocale, viewport: { width: 420, height: 820 } });
@@ -167,6 +163,7 @@ describe('the interface in the browser’s language', () => {
 describe('the consent texts in the browser’s language', () => {
   it.each([
     ['fr-FR', 'fr'],
+    ['ko-KR', 'ko'],
     ['uk-UA', 'uk'],
   ] as const)('%s shows none of them in English', async (browserLocale, language) => {
     const own = catalogue(language);
@@ -175,7 +172,7 @@ describe('the consent texts in the browser’s language', () => {
       if (typeof value !== 'string') throw new Error(`${language} has no text for ${key}`);
       return value;
     };
-    const leftovers = englishLeftovers([own], allKeys);
+    const leftovers = englishLeftovers(own);
     await launchFirstRun();
     const context = await browser.newContext({ locale: browserLocale, viewport: { width: 420, height: 820 } });
     const page = await context.newPage();
