@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
+import { launchChromium, ManagedCloudPeer, TestManagedAccount, temporaryDataDirectory } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
@@ -12,40 +12,50 @@ const { content: modelContent, profile } = scriptedModel('scripted weights for t
 const catalogueDir = new URL('../../packages/nevko_l10n/catalogue/', import.meta.url);
 const catalogue = (language: string) => JSON.parse(readFileSync(new URL(`${language}.json`, catalogueDir), 'utf8')) as Record<string, unknown>;
 const english = catalogue('en');
-// The keys every language answers; the consent and older onboarding texts these screens also show
-// are not all translated yet.
-const completeKeys = (JSON.parse(readFileSync(new URL('complete_keys.json', catalogueDir), 'utf8')) as { keys: string[] }).keys;
+const allKeys = (JSON.parse(readFileSync(new URL('keys.json', catalogueDir), 'utf8')) as { keys: { key: string }[] }).keys.map((entry) => entry.key);
 
 /**
- * The English wordings that would betray a complete key left in English: those whose own text in
- * the language reads differently ("Cloud" is German too, so it betrays nothing).
+ * The English wordings that would betray a text left in English: those whose own text in the
+ * language reads differently ("Cloud" is German too, so it betrays nothing).
  */
-function englishLeftovers(layers: readonly Record<string, unknown>[]): Set<string> {
+function englishLeftovers(own: Record<string, unknown>): Set<string> {
   const leftovers = new Set<string>();
-  for (const key of completeKeys) {
+  for (const key of allKeys) {
     const text = english[key];
     if (typeof text !== 'string' || text.includes('{') || text.trim() === '') continue;
-    const own = layers.find((layer) => Object.hasOwn(layer, key))?.[key];
-    if (own !== text) leftovers.add(text.trim());
+    if (own[key] !== text) leftovers.add(text.trim());
   }
   return leftovers;
 }
 
 let browser: Browser;
+let peer: ManagedCloudPeer;
 let app: RunningNevko | null = null;
 
 beforeAll(async () => {
   browser = await launchChromium();
+  peer = await ManagedCloudPeer.start();
 });
 
 afterAll(async () => {
   await browser?.close();
+  await peer?.close();
 });
 
 afterEach(async () => {
   await app?.shutdown();
   app = null;
 });
+
+/** A first run: no state file, so the consent screen comes first; the managed cloud answers on loopback. */
+async function launchFirstRun(): Promise<RunningNevko> {
+  const dataDirectory = temporaryDataDirectory();
+  mkdirSync(join(dataDirectory, 'models'), { recursive: true });
+  writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
+  app = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), modelProfiles: [profile], managedCloudAccount: new TestManagedAccount(peer) });
+  await expect.poll(() => app!.controller.initialized).toBe(true);
+  return app;
+}
 
 async function launch(): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
@@ -67,17 +77,21 @@ async function launch(): Promise<RunningNevko> {
   return app;
 }
 
-/** Every line of text the page shows, and its labels and tooltips; these tests are typed without the DOM. */
-const shownTexts = (page: Page) =>
-  page.evaluate(() => {
-    interface Element { getAttribute(name: string): string | null }
-    const doc = (globalThis as unknown as { document: { body: { innerText: string }; querySelectorAll(selector: string): Iterable<Element> } }).document;
-    const lines = doc.body.innerText.split('\n');
-    const labels = [...doc.querySelectorAll('[aria-label], [title], [placeholder]')].flatMap((element) =>
+/**
+ * Every line of text the page (or the part of it `root` selects) shows, and its labels and
+ * tooltips; these tests are typed without the DOM.
+ */
+const shownTexts = (page: Page, root = 'body') =>
+  page.evaluate((selector) => {
+    interface Element { innerText: string; getAttribute(name: string): string | null; querySelectorAll(selector: string): Iterable<Element> }
+    const scope = (globalThis as unknown as { document: { querySelector(selector: string): Element | null } }).document.querySelector(selector);
+    if (scope === null) return [];
+    const lines = scope.innerText.split('\n');
+    const labels = [...scope.querySelectorAll('[aria-label], [title], [placeholder]')].flatMap((element) =>
       ['aria-label', 'title', 'placeholder'].map((name) => element.getAttribute(name) ?? ''),
     );
     return [...lines, ...labels].map((text) => text.trim()).filter((text) => text !== '');
-  });
+  }, root);
 
 /** Waits until no page slide or fold is running. */
 async function settled(page: Page): Promise<void> {
@@ -95,12 +109,12 @@ async function settled(page: Page): Promise<void> {
 // projects entry open, which so far show only their title.
 describe('the interface in the browser’s language', () => {
   it.each([
-    ['ar', 'ar', ['ar']],
-    ['de-DE', 'de', ['de']],
-    ['zh-TW', 'zh_Hant', ['zh_Hant', 'zh']],
-  ] as const)('%s shows no text in English', async (browserLocale, language, layers) => {
-    const own = layers.map(catalogue);
-    const text = (key: string) => own.find((layer) => Object.hasOwn(layer, key))?.[key] as string;
+    ['ar', 'ar'],
+    ['de-DE', 'de'],
+    ['zh-TW', 'zh_Hant'],
+  ] as const)('%s shows no text in English', async (browserLocale, language) => {
+    const own = catalogue(language);
+    const text = (key: string) => own[key] as string;
     const leftovers = englishLeftovers(own);
     await launch();
     const context = await browser.newContext({ locale: browserLocale, viewport: { width: 420, height: 820 } });
@@ -140,6 +154,61 @@ describe('the interface in the browser’s language', () => {
     await look('projects');
 
     expect(seen).toEqual({ chat: [], 'settings overview': [], 'models page': [], tools: [], projects: [] });
+    await context.close();
+  });
+});
+
+// The consent screen of the first run and the managed-cloud disclosure are the consent texts this
+// build shows; the welcome pages, the account screen and the agent-data dialog are not built yet.
+describe('the consent texts in the browser’s language', () => {
+  it.each([
+    ['fr-FR', 'fr'],
+    ['ko-KR', 'ko'],
+    ['uk-UA', 'uk'],
+  ] as const)('%s shows none of them in English', async (browserLocale, language) => {
+    const own = catalogue(language);
+    const text = (key: string) => {
+      const value = own[key];
+      if (typeof value !== 'string') throw new Error(`${language} has no text for ${key}`);
+      return value;
+    };
+    const leftovers = englishLeftovers(own);
+    await launchFirstRun();
+    const context = await browser.newContext({ locale: browserLocale, viewport: { width: 420, height: 820 } });
+    const page = await context.newPage();
+    await page.goto(app!.url);
+    const seen: Record<string, string[]> = {};
+    const look = async (screen: string, root?: string) => {
+      await settled(page);
+      seen[screen] = (await shownTexts(page, root)).filter((line) => leftovers.has(line));
+    };
+
+    const accept = page.getByRole('button', { name: text('existingLegalConsentCopycatalogItem7') });
+    await expect.poll(() => accept.count()).toBe(1);
+    await look('consent screen');
+    await page.getByLabel(text('existingLegalConsentCopycatalogItem5')).check();
+    await page.getByLabel(text('existingLegalConsentCopycatalogItem6')).check();
+    await accept.click();
+    await expect.poll(() => page.getByRole('textbox').first().getAttribute('placeholder')).toBe(text('uiMessageNevko'));
+
+    await page.locator('.chat-title-chip').first().click();
+    await settled(page);
+    await page.locator('[data-key="settings-category-models"]').click();
+    await settled(page);
+    const card = page.locator('[data-key="managed-cloud-section"]');
+    await card.getByRole('button', { name: /NEVKO/u }).first().click();
+    await settled(page);
+    await card.locator('[data-key="managed-cloud-tier-high"]').click();
+    const dialog = page.locator('.nevko-dialog');
+    await expect.poll(() => dialog.locator('.nevko-dialog__title').textContent()).toBe(text('privacyCloudTitle1'));
+    await look('managed-cloud dialog', '.nevko-dialog');
+    // The disclosure keeps the language's fixed words around the period the peer configures.
+    expect(await dialog.textContent()).toContain(text('privacyCloudDisclosure3').replace('{retentionDays}', '30'));
+    await dialog.getByRole('button', { name: text('privacyStayLocal10') }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(app!.controller.managedCloud.consented).toBe(false);
+
+    expect(seen).toEqual({ 'consent screen': [], 'managed-cloud dialog': [] });
     await context.close();
   });
 });

@@ -11,7 +11,7 @@ import { scriptedModel } from './scripted_model';
 const { content: modelContent, profile } = scriptedModel('scripted weights for the memory texts test');
 const catalogueDir = new URL('../../packages/nevko_l10n/catalogue/', import.meta.url);
 const catalogue = (language: string) => JSON.parse(readFileSync(new URL(`${language}.json`, catalogueDir), 'utf8')) as Record<string, unknown>;
-const completeKeys = (JSON.parse(readFileSync(new URL('complete_keys.json', catalogueDir), 'utf8')) as { keys: string[] }).keys;
+const allKeys = (JSON.parse(readFileSync(new URL('keys.json', catalogueDir), 'utf8')) as { keys: { key: string }[] }).keys.map((entry) => entry.key);
 const english = catalogue('en');
 
 /** The model ends without a word, so the turn ends in a failure. */
@@ -80,8 +80,10 @@ describe('the chat’s memory and on-device messages in the browser’s language
     app!.controller.notify();
     await expect.poll(() => page.locator('.chat-error-banner__text').textContent()).toBe(texts.runtimeMemoryIsTemporarilyUnavailableTheNewConversation);
 
-    // None of these keys shows its English wording anywhere on the page.
-    const englishWordings = new Set(completeKeys.map((key) => english[key]).filter((text): text is string => typeof text === 'string' && !text.includes('{')));
+    // No key shows its English wording anywhere on the page, unless the language writes it alike.
+    const englishWordings = new Set(
+      allKeys.filter((key) => texts[key] !== english[key]).map((key) => english[key]).filter((text): text is string => typeof text === 'string' && !text.includes('{')),
+    );
     expect((await visibleLines(page)).filter((line) => englishWordings.has(line))).toEqual([]);
     await context.close();
   });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { LanguageFile } from './catalogue_lint';
+import type { LanguageFile, LintFinding } from './catalogue_lint';
 import { lintCatalogue } from './catalogue_lint';
 import type { KeyParameter } from './catalogue_text';
 import { catalogueLanguages } from './catalogue_languages';
@@ -21,21 +21,21 @@ function committedFiles(): Map<string, LanguageFile> {
 }
 
 describe('the committed catalogue', () => {
-  it('passes the lint in every language, with every listed key complete', () => {
-    const read = readCatalogueJson(catalogueFile('complete_keys.json'));
-    if (!read.ok) throw new Error(`complete_keys.json: ${read.problem}`);
-    expect(lintCatalogue(committedKeys, committedFiles(), (read.value as { keys: string[] }).keys)).toEqual([]);
+  const committed = committedFiles();
+
+  it('passes the lint, with every key answered in every language', () => {
+    expect(lintCatalogue(committedKeys, committed)).toEqual([]);
   });
 
-  it('reports an interface key that a language loses, once the interface keys are listed as complete', () => {
-    const read = readCatalogueJson(catalogueFile('interface_keys.json'));
-    if (!read.ok) throw new Error(`interface_keys.json: ${read.problem}`);
-    const interfaceKeys = (read.value as { keys: string[] }).keys;
-    const files = committedFiles();
-    const { uiYourOwnKeyConnectedP0: _lost, ...german } = files.get('de') ?? {};
-    files.set('de', german);
-    expect(lintCatalogue(committedKeys, files, interfaceKeys)).toEqual([
-      { language: 'de', key: 'uiYourOwnKeyConnectedP0', problem: 'no text for a key that must be complete' },
+  // A plain text, a fragment, a printf text, the plural with an English zero form, the select
+  // text and the disclosure with its number, in every language.
+  const lost = ['uiSave', 'runtimeTheCodeIsAvailableInTheChat', 'nativeAgreementCanonical', 'uiConversationCount', 'appDeviceStatus', 'privacyCloudDisclosure3'];
+  it.each(catalogueLanguages.flatMap((language) => lost.map((key) => [language, key] as const)))('gives exactly one finding when %s loses %s', (language, key) => {
+    const files = new Map(committed);
+    const { [key]: _lost, ...rest } = files.get(language) ?? {};
+    files.set(language, rest);
+    expect(lintCatalogue(committedKeys, files)).toEqual([
+      { language, key, problem: language === 'en' ? 'English has no text for this key' : 'no text for this key' },
     ]);
   });
 });
@@ -69,6 +69,8 @@ const english: LanguageFile = {
     select: { thermal: { nominal: 'Normal', other: 'Unknown' }, charging: { on: 'Yes', off: 'No', other: 'Unknown' } },
   },
 };
+// Most fixtures below hold only the texts they are about.
+const textFindings = (findings: readonly LintFinding[]) => findings.filter((f) => f.problem !== 'no text for this key');
 const germanStatus = (thermal: Record<string, string>) => ({
   text: 'Akkustand: {battery}\nTemperatur: {thermal}\nWird geladen: {charging}',
   select: { thermal, charging: { on: 'Ja', off: 'Nein', other: 'Unbekannt' } },
@@ -120,7 +122,7 @@ describe('lintCatalogue findings', () => {
       ['de', { nativeAgreementCanonical: 'Original · %@ · Revision %lld', appDeviceStatus: germanStatus({ nominal: 'Normal', other: 'Unbekannt' }) }],
       ['ja', { nativeAgreementCanonical: '原本 · 版%2$lld · %1$@' }],
     ]);
-    expect(lintCatalogue(keys, files)).toEqual([]);
+    expect(textFindings(lintCatalogue(keys, files))).toEqual([]);
   });
 
   it('accepts plural forms that say the number in words and Turkish suffixes by harmony', () => {
@@ -129,35 +131,7 @@ describe('lintCatalogue findings', () => {
       ['ar', { uiCount: { plural: 'count', forms: { zero: '{count} عنصر', one: 'عنصر واحد', two: 'عنصران', few: '{count} عناصر', many: '{count} عنصرًا', other: '{count} عنصر' } } }],
       ['tr', { runtimeSavedInNevko: '\nNevko’ya kaydedildi.' }],
     ]);
-    expect(lintCatalogue(keys, files)).toEqual([]);
-  });
-
-  describe('keys that must be complete', () => {
-    const listed = ['runtimeSavedInNevko', 'runtimeTheCodeIsAvailableInTheChat'];
-    const full = { runtimeSavedInNevko: '\nx', runtimeTheCodeIsAvailableInTheChat: ' x ' };
-
-    it('reports a listed key that a language lacks, and only that', () => {
-      const files = new Map<string, LanguageFile>([['en', english], ['de', full], ['ja', { runtimeSavedInNevko: '\nx' }]]);
-      expect(lintCatalogue(keys, files, listed)).toEqual([
-        { language: 'ja', key: 'runtimeTheCodeIsAvailableInTheChat', problem: 'no text for a key that must be complete' },
-      ]);
-    });
-
-    it('lets Traditional Chinese answer with the Simplified text', () => {
-      const files = new Map<string, LanguageFile>([['en', english], ['zh', full], ['zh_Hant', { runtimeSavedInNevko: '\ny' }]]);
-      expect(lintCatalogue(keys, files, listed)).toEqual([]);
-      files.set('zh', { runtimeSavedInNevko: '\nx' });
-      expect(lintCatalogue(keys, files, listed).map((f) => [f.language, f.key])).toEqual([
-        ['zh', 'runtimeTheCodeIsAvailableInTheChat'],
-        ['zh_Hant', 'runtimeTheCodeIsAvailableInTheChat'],
-      ]);
-    });
-
-    it('reports a listed name that is not a key', () => {
-      expect(lintCatalogue(keys, new Map([['en', english]]), ['runtimeNope'])).toEqual([
-        { language: '', key: 'runtimeNope', problem: 'listed as complete but not a catalogue key' },
-      ]);
-    });
+    expect(textFindings(lintCatalogue(keys, files))).toEqual([]);
   });
 
   it('requires English to answer every key', () => {
@@ -177,7 +151,6 @@ describe('the checks every language file passes', () => {
     memoryExport: 'Export',
     memoryMore: { plural: 'value1', forms: { one: '{value1} more', other: '{value1} more' } },
   };
-  const complete = ['memoryExport', 'memoryMore', 'memoryScope'];
   const polish = { plural: 'value1', forms: { one: 'Jeszcze {value1}', few: 'Jeszcze {value1}', many: 'Jeszcze {value1}', other: 'Jeszcze {value1}' } };
   const arabic = { plural: 'value1', forms: { zero: 'المزيد: {value1}', one: 'المزيد: {value1}', two: 'المزيد: {value1}', few: 'المزيد: {value1}', many: 'المزيد: {value1}', other: 'المزيد: {value1}' } };
   const withoutForm = (plural: typeof polish, category: string) => ({ ...plural, forms: Object.fromEntries(Object.entries(plural.forms).filter(([c]) => c !== category)) });
@@ -186,13 +159,31 @@ describe('the checks every language file passes', () => {
     ar: { memoryScope: 'النطاق: {value1}', memoryExport: 'تصدير', memoryMore: arabic },
   };
 
+  const wellFormed = () => new Map<string, LanguageFile>([['en', reference], ...Object.entries(fine)]);
+
   it('accepts the well-formed files', () => {
-    const files = new Map<string, LanguageFile>([['en', reference], ...Object.entries(fine)]);
-    expect(lintCatalogue(listed, files, complete)).toEqual([]);
+    expect(lintCatalogue(listed, wellFormed())).toEqual([]);
+  });
+
+  it.each(['en', 'pl', 'ar'].flatMap((language) => [...listed.keys()].map((key) => [language, key] as const)))(
+    'gives exactly one finding when %s loses %s',
+    (language, key) => {
+      const files = wellFormed();
+      const { [key]: _lost, ...rest } = files.get(language) ?? {};
+      files.set(language, rest);
+      expect(lintCatalogue(listed, files)).toEqual([{ language, key, problem: language === 'en' ? 'English has no text for this key' : 'no text for this key' }]);
+    },
+  );
+
+  it('holds Traditional Chinese to texts of its own, with the Simplified ones all there', () => {
+    const chinese = { memoryScope: '范围：{value1}', memoryExport: '导出', memoryMore: { plural: 'value1', forms: { one: '还有 {value1} 项', other: '还有 {value1} 项' } } };
+    const { memoryExport: _lost, ...traditional } = { ...chinese, memoryScope: '範圍：{value1}' };
+    const files = new Map<string, LanguageFile>([['en', reference], ['zh', chinese], ['zh_Hant', traditional]]);
+    expect(lintCatalogue(listed, files)).toEqual([{ language: 'zh_Hant', key: 'memoryExport', problem: 'no text for this key' }]);
   });
 
   it.each<[string, string, LanguageFile, string]>([
-    ['a listed key left out', 'pl', { memoryScope: 'Zakres: {value1}', memoryMore: polish }, 'no text for a key that must be complete'],
+    ['a key left out', 'pl', { memoryScope: 'Zakres: {value1}', memoryMore: polish }, 'no text for this key'],
     ['a dropped {value1}', 'pl', { ...fine.pl, memoryScope: 'Zakres' }, 'placeholders {} differ from English {value1}'],
     ['a doubled {value1}', 'pl', { ...fine.pl, memoryScope: 'Zakres: {value1} ({value1})' }, 'placeholder {value1} occurs 2 times'],
     ['a doubled count in a plural form', 'pl', { ...fine.pl, memoryMore: { ...polish, forms: { ...polish.forms, few: '{value1} i {value1}' } } }, 'plural form "few" holds {value1} 2 times'],
@@ -202,15 +193,7 @@ describe('the checks every language file passes', () => {
     ['a German plural with a form German does not use', 'de', { memoryScope: 'Geltungsbereich: {value1}', memoryExport: 'Exportieren', memoryMore: { plural: 'value1', forms: { one: 'Noch {value1}', few: 'Noch {value1}', other: 'Noch {value1}' } } }, 'plural with the form few, which de does not use'],
   ])('reports %s', (_name, language, file, problem) => {
     const files = new Map<string, LanguageFile>([['en', reference], [language, file]]);
-    expect(lintCatalogue(listed, files, complete).filter((f) => f.language === language).map((f) => f.problem)).toContain(problem);
-  });
-
-  it.each<[string, string[], string]>([
-    ['a key listed twice', ['memoryExport', 'memoryExport'], 'listed as complete twice'],
-    ['an unsorted list', ['memoryScope', 'memoryExport'], 'the list of complete keys is not sorted here'],
-  ])('reports a list of complete keys with %s', (_name, list, problem) => {
-    const files = new Map<string, LanguageFile>([['en', reference], ...Object.entries(fine)]);
-    expect(lintCatalogue(listed, files, list).map((f) => f.problem)).toContain(problem);
+    expect(lintCatalogue(listed, files).filter((f) => f.language === language).map((f) => f.problem)).toContain(problem);
   });
 
   it('reports a key written twice in a file, which a plain JSON parse would drop without a word', () => {

@@ -140,25 +140,21 @@ export function shapeProblems(value: unknown, parameters: readonly KeyParameter[
 }
 
 /**
- * Lints every language file against the key list and the English reference: known keys, entry
- * shape, the same placeholders as English, the same leading and trailing blanks, "…" rather than
- * "...", and the typography rules that can be checked mechanically.
+ * Lints every language file against the key list and the English reference: a text for every key
+ * in every language, known keys, entry shape, the same placeholders as English, the same leading
+ * and trailing blanks, "…" rather than "...", and the typography rules that can be checked
+ * mechanically.
  */
-export function lintCatalogue(
-  keys: ReadonlyMap<string, readonly KeyParameter[]>,
-  files: ReadonlyMap<string, LanguageFile>,
-  completeKeys: readonly string[] = [],
-): LintFinding[] {
+export function lintCatalogue(keys: ReadonlyMap<string, readonly KeyParameter[]>, files: ReadonlyMap<string, LanguageFile>): LintFinding[] {
   const findings: LintFinding[] = [];
   const english = files.get('en');
   if (english === undefined) return [{ language: 'en', key: '', problem: 'the English file is missing' }];
-  for (const key of keys.keys()) {
-    if (!Object.hasOwn(english, key)) findings.push({ language: 'en', key, problem: 'English has no text for this key' });
-  }
-  findings.push(...missingCompleteKeys(keys, files, completeKeys));
-  findings.push(...completeListOrder(completeKeys));
   for (const [language, file] of files) {
     const report = (key: string, problem: string) => findings.push({ language, key, problem });
+    // No language falls back on another, so each answers every key itself.
+    for (const key of keys.keys()) {
+      if (!Object.hasOwn(file, key)) report(key, language === 'en' ? 'English has no text for this key' : 'no text for this key');
+    }
     for (const [key, value] of Object.entries(file)) {
       const parameters = keys.get(key);
       if (parameters === undefined) {
@@ -179,41 +175,6 @@ export function lintCatalogue(
   return findings;
 }
 
-/**
- * Keys listed as complete must have a text of their own in every language; Traditional Chinese
- * may answer with the Simplified text, as the catalogue does at run time.
- */
-function missingCompleteKeys(
-  keys: ReadonlyMap<string, readonly KeyParameter[]>,
-  files: ReadonlyMap<string, LanguageFile>,
-  completeKeys: readonly string[],
-): LintFinding[] {
-  const findings: LintFinding[] = [];
-  for (const key of completeKeys) {
-    if (!keys.has(key)) {
-      findings.push({ language: '', key, problem: 'listed as complete but not a catalogue key' });
-      continue;
-    }
-    for (const [language, file] of files) {
-      const layers = language === 'zh_Hant' ? [file, files.get('zh') ?? {}] : [file];
-      if (!layers.some((layer) => Object.hasOwn(layer, key))) findings.push({ language, key, problem: 'no text for a key that must be complete' });
-    }
-  }
-  return findings;
-}
-
-
-/** The list stays sorted with each key once, so that lists edited apart merge cleanly. */
-function completeListOrder(completeKeys: readonly string[]): LintFinding[] {
-  const problems: LintFinding[] = [];
-  completeKeys.forEach((key, index) => {
-    const previous = completeKeys[index - 1];
-    if (previous === undefined || previous < key) return;
-    problems.push({ language: '', key, problem: previous === key ? 'listed as complete twice' : 'the list of complete keys is not sorted here' });
-  });
-  return problems;
-}
-
 /** Exactly the language's categories, and each placeholder once in each form (the count may be left out). */
 function lintPluralForms(
   language: string,
@@ -223,8 +184,9 @@ function lintPluralForms(
   report: (problem: string) => void,
 ): void {
   const base = pluralCategoriesOf[language];
-  if (base !== undefined) {
-    const wordsZero = reference !== undefined && isPluralText(reference) && reference.forms.zero !== undefined;
+  // Without the English text (reported on its own) the set of forms cannot be judged.
+  if (base !== undefined && reference !== undefined) {
+    const wordsZero = isPluralText(reference) && reference.forms.zero !== undefined;
     const expected = new Set<string>(wordsZero ? ['zero', ...base] : base);
     const given = Object.keys(entry.forms);
     const missing = [...expected].filter((c) => !given.includes(c));

@@ -1,10 +1,9 @@
 import type { CatalogueLanguage } from './catalogue_languages';
 import type { CatalogueTexts } from './catalogue_texts';
 import { texts as englishTexts } from './generated/app_localizations_en';
-import { nevkoKeyParameters } from './generated/app_localizations';
 
-// English is always at hand (it is the fallback); the others load on demand so the web bundle
-// carries only the languages a user needs.
+// English is always at hand (it serves every locale without a language of its own); the others
+// load on demand so the web bundle carries only the languages a user needs.
 const loaders: Readonly<Record<Exclude<CatalogueLanguage, 'en'>, () => Promise<{ texts: CatalogueTexts }>>> = {
   ru: () => import('./generated/app_localizations_ru'),
   uk: () => import('./generated/app_localizations_uk'),
@@ -25,8 +24,6 @@ const loaders: Readonly<Record<Exclude<CatalogueLanguage, 'en'>, () => Promise<{
 const loaded = new Map<CatalogueLanguage, CatalogueTexts>([['en', englishTexts]]);
 const pending = new Map<CatalogueLanguage, Promise<void>>();
 
-export { englishTexts };
-
 /** Loads one language's texts; idempotent. */
 export function loadCatalogueLanguage(language: CatalogueLanguage): Promise<void> {
   if (loaded.has(language)) return Promise.resolve();
@@ -45,9 +42,3 @@ export function loadedCatalogueTexts(language: CatalogueLanguage): CatalogueText
   return loaded.get(language);
 }
 
-/** How many keys none of the layers has a text for (they show in English). */
-export function missingKeyCount(layers: readonly CatalogueTexts[]): number {
-  let missing = 0;
-  for (const key of nevkoKeyParameters.keys()) if (!layers.some((texts) => Object.hasOwn(texts, key))) missing += 1;
-  return missing;
-}

@@ -17,22 +17,18 @@ const files = new Map(catalogueLanguages.map((language) => [language, readJson(`
 const file = (language: string): LanguageFile => files.get(language as (typeof catalogueLanguages)[number]) ?? {};
 const stringsOf = (language: string) => NevkoStrings.forLanguageTag(language === 'zh' ? 'zh-Hans' : language.replace('_', '-'));
 const finalKeys = (readJson('final_keys.json') as { keys: string[] }).keys;
-// The languages whose consent, legal, account, onboarding, negotiation and research texts are written in full.
-const writtenLanguages = ['en', 'ru', 'uk', 'de', 'fr', 'es', 'pt', 'it'] as const;
 const holds = (language: string, key: string) => Object.hasOwn(file(language), key);
 
 beforeAll(() => loadNevkoCatalogues());
 
 describe('the list of consent, legal, account, onboarding, negotiation and research keys', () => {
-  it('holds the privacy, byok, existing and search keys, sorted, and no key that was already complete', () => {
+  it('holds the privacy, byok, existing and search keys, sorted', () => {
     const keys = (readJson('keys.json') as { keys: { key: string }[] }).keys.map((e) => e.key);
-    const complete = new Set((readJson('complete_keys.json') as { keys: string[] }).keys);
     expect(finalKeys).toEqual(keys.filter((key) => /^(privacy|byok|existing|search)[A-Z0-9]/u.test(key)).sort());
-    expect(finalKeys.filter((key) => complete.has(key))).toEqual([]);
     expect(finalKeys).toHaveLength(366);
   });
 
-  it.each(writtenLanguages)('%s answers every one of them', (language) => {
+  it.each(catalogueLanguages)('%s answers every one of them', (language) => {
     expect(finalKeys.filter((key) => !holds(language, key))).toEqual([]);
   });
 });
@@ -67,13 +63,8 @@ describe('the managed-cloud disclosure', () => {
     ar: 'لمدة تصل إلى {retentionDays} يومًا',
   };
   const providers = ['OpenAI', 'DeepSeek', 'Anthropic', 'Google Gemini', 'xAI'];
-  const written = catalogueLanguages.filter((language) => holds(language, 'privacyCloudDisclosure3'));
 
-  it('is written in every language whose texts are complete', () => {
-    expect(writtenLanguages.filter((language) => !written.includes(language))).toEqual([]);
-  });
-
-  it.each(written)('in %s is the whole disclosure: the fixed words, every provider and the product word', (language) => {
+  it.each(catalogueLanguages)('in %s is the whole disclosure: the fixed words, every provider and the product word', (language) => {
     const text = file(language).privacyCloudDisclosure3 as string;
     expect(text).toContain(fragments[language]);
     for (const provider of providers) expect(text).toContain(provider);
@@ -82,22 +73,15 @@ describe('the managed-cloud disclosure', () => {
     expect(text.length).toBeGreaterThan(3 * (fragments[language] ?? '').length + 150);
   });
 
-  const grouped: Readonly<Record<string, Readonly<Record<number, string>>>> = {
-    en: { 1000: '1,000' },
-    ru: { 1000: '1\u00A0000' },
-    de: { 1000: '1.000' },
-    fr: { 1000: '1\u202F000' },
-    es: { 1000: '1.000' },
-    pt: { 1000: '1.000' },
-    it: { 1000: '1.000' },
-    uk: { 1000: '1\u00A0000' },
+  // One thousand in each language's decimal pattern; the smaller periods need no grouping.
+  const thousand: Readonly<Record<string, string>> = {
+    en: '1,000', ru: '1\u00A0000', uk: '1\u00A0000', de: '1.000', fr: '1\u202F000', es: '1.000', pt: '1.000', it: '1.000',
+    pl: '1\u00A0000', tr: '1.000', ja: '1,000', ko: '1,000', zh: '1,000', zh_Hant: '1,000', ar: '1,000',
   };
-  const cases = Object.keys(grouped)
-    .filter((language) => written.includes(language as (typeof catalogueLanguages)[number]))
-    .flatMap((language) => [1, 2, 5, 21, 30, 1000].map((days) => [language, days] as const));
+  const cases = catalogueLanguages.flatMap((language) => [1, 2, 5, 21, 30, 1000].map((days) => [language, days] as const));
 
   it.each(cases)('in %s for %d days inserts the number in the locale’s pattern between the fixed words', (language, days) => {
-    const number = grouped[language]?.[days] ?? String(days);
+    const number = days === 1000 ? (thousand[language] ?? '') : String(days);
     const text = stringsOf(language).textOf('privacyCloudDisclosure3', { retentionDays: days });
     expect(text).toContain((fragments[language] ?? '').replace('{retentionDays}', number));
     expect(text).not.toContain('{');
@@ -132,15 +116,17 @@ describe('consent and research keys that carry the text of another key', () => {
 });
 
 describe('texts that name fixed parts and arguments', () => {
-  it.each(writtenLanguages.filter((l) => l !== 'en'))('%s keeps both hosts of the routing disclosure and the endpoint on its own line', (language) => {
+  it.each(catalogueLanguages.filter((l) => l !== 'en'))('%s keeps both hosts of the routing disclosure and the endpoint on its own line', (language) => {
     const routing = file(language).privacyAgentDisclosure13 as string;
     expect(routing).toContain('{searchHost}');
-    expect(routing).toContain('Quendal ({routingHost})');
+    // Turkish adds its case suffix after the name, Japanese writes full-width brackets.
+    expect(routing).toMatch(/Quendal(?:’\p{L}+)? ?[(（]\{routingHost\}[)）]/u);
     const endpoint = stringsOf(language).textOf('byokDisclosure3', { endpoint: 'https://api.example.test/v1/chat' });
-    expect(endpoint).toMatch(language === 'fr' ? / :\nhttps:\/\/api\.example\.test\/v1\/chat$/u : /:\nhttps:\/\/api\.example\.test\/v1\/chat$/u);
+    const colon = language === 'fr' ? ' :' : ['ja', 'zh', 'zh_Hant'].includes(language) ? '：' : ':';
+    expect(endpoint.endsWith(`${colon}\nhttps://api.example.test/v1/chat`)).toBe(true);
   });
 
-  it.each(writtenLanguages.filter((l) => l !== 'en'))('%s translates every key rather than repeating English, apart from names', (language) => {
+  it.each(catalogueLanguages.filter((l) => l !== 'en'))('%s translates every key rather than repeating English, apart from names', (language) => {
     // Words that read the same in English and in some languages: "Original", "Auto", "Options", "Notifications", …
     const same = new Set(['searchAuto', 'existingCompromiseCopycatalogItem39', 'existingCompromiseCopycatalogItem41', 'existingCompromiseCopycatalogItem42',
       'existingCompromiseCopycatalogItem13', 'existingCompromiseCopycatalogItem63', 'existingCompromiseCopyintegrationItem2', 'existingAccountCopyrowsItem9',

@@ -19,9 +19,8 @@ function readJson(name: string): unknown {
 
 const files = new Map(catalogueLanguages.map((language) => [language, readJson(`${language}.json`) as LanguageFile] as const));
 const file = (language: string): LanguageFile => files.get(language as (typeof catalogueLanguages)[number]) ?? {};
-/** The language's own text, Traditional Chinese answering with the Simplified one where it has none. */
-const ownText = (language: string, key: string): unknown =>
-  Object.hasOwn(file(language), key) || language !== 'zh_Hant' ? file(language)[key] : file('zh')[key];
+/** The language's own text, as its file holds it. */
+const ownText = (language: string, key: string): unknown => file(language)[key];
 const stringsOf = (language: string) => NevkoStrings.forLanguageTag(language === 'zh' ? 'zh-Hans' : language.replace('_', '-'));
 const interfaceKeys = (readJson('interface_keys.json') as { keys: string[] }).keys;
 

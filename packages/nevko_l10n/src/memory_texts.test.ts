@@ -93,15 +93,10 @@ describe('the memory map', () => {
   });
 });
 
-describe('the list of keys every language must answer', () => {
-  const listed = readCatalogueJson(readFileSync(new URL('../catalogue/complete_keys.json', import.meta.url), 'utf8'));
-  const complete = new Set(listed.ok ? (listed.value as { keys: string[] }).keys : []);
+describe('the memory texts', () => {
+  const memoryKeys = [...nevkoKeyParameters.keys()].filter((key) => key.startsWith('memory'));
 
-  it('holds every key of the memory family', () => {
-    expect([...nevkoKeyParameters.keys()].filter((key) => key.startsWith('memory') && !complete.has(key))).toEqual([]);
-  });
-
-  it.each(translated)('is answered in %s without falling back to English', (language) => {
-    expect([...complete].filter((key) => !Object.hasOwn(file(language), key))).toEqual([]);
+  it.each(translated)('are all written in %s', (language) => {
+    expect(memoryKeys.filter((key) => !Object.hasOwn(file(language), key))).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { dispatchMessage, UnknownLocalizationKeyError } from './message_dispatch';
 import { nevkoKeyParameters } from './generated/app_localizations';
@@ -25,6 +26,15 @@ const allClasses: ReadonlyArray<readonly [string, () => NevkoLocalizations]> = [
 ];
 
 describe('every key answers', () => {
+  // No text comes from English or from another language: each entry is the one of the language's own file.
+  it.each(allClasses)('in %s with the text of its own file', async (name, make) => {
+    const language = name === 'zh_Hans' ? 'zh' : name;
+    const own = (await import(`../catalogue/${language}.json`)).default as Record<string, unknown>;
+    const copy = make();
+    const notOwn = [...nevkoKeyParameters.keys()].filter((key) => !Object.hasOwn(own, key) || !isDeepStrictEqual(copy.entry(key as NevkoKey), own[key]));
+    expect(notOwn).toEqual([]);
+  });
+
   it.each(allClasses)('in %s', (_name, make) => {
     const copy = make();
     const empty: string[] = [];
@@ -60,7 +70,7 @@ describe('every key answers', () => {
     }
   });
 
-  it('gives Traditional Chinese its own texts and the Simplified ones elsewhere', () => {
+  it('gives Traditional Chinese its own texts', () => {
     const hant = lookupNevkoLocalizations(nevkoLocale('zh', 'Hant'));
     expect(dispatchMessage(hant, 'memoryMemory')).toBe('記憶');
     expect(dispatchMessage(hant, 'appDeviceStatus', { battery: 1, thermal: 'fair', charging: 'on', lowPower: 'on', memoryWarnings: 0 })).toContain('溫熱');

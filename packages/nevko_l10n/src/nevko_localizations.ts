@@ -1,7 +1,7 @@
 import type { CatalogueLanguage } from './catalogue_languages';
 import type { CatalogueText } from './catalogue_text';
 import type { CatalogueTexts } from './catalogue_texts';
-import { englishTexts, loadedCatalogueTexts } from './catalogue_registry';
+import { loadedCatalogueTexts } from './catalogue_registry';
 import type { NevkoKey } from './generated/app_localizations';
 import type { NevkoLocale } from './locale';
 import { canonicalLanguageCode, underscoreForm } from './locale';
@@ -12,57 +12,46 @@ export type NevkoLocaleName =
 
 /**
  * The catalogue object of one language: `localeName` and the text of every key. The texts are a
- * table indexed by key; a key the language does not have yet answers with the English text.
+ * table indexed by key that holds every key, so no text comes from another language.
  */
 export abstract class NevkoLocalizations {
-  private readonly _layers: readonly CatalogueTexts[];
+  private readonly _texts: CatalogueTexts;
 
   protected constructor(
     readonly localeName: NevkoLocaleName,
-    languages: readonly CatalogueLanguage[],
+    language: CatalogueLanguage,
   ) {
-    this._layers = languages.map((language) => {
-      const texts = loadedCatalogueTexts(language);
-      if (texts === undefined) {
-        throw new Error(`The "${language}" catalogue is not loaded; await loadNevkoCatalogues() before using it.`);
-      }
-      return texts;
-    });
-  }
-
-  /** The entry of a key: the language's own, else the English one. */
-  entry(key: NevkoKey): CatalogueText {
-    for (const layer of this._layers) {
-      const own = layer[key];
-      if (own !== undefined) return own;
+    const texts = loadedCatalogueTexts(language);
+    if (texts === undefined) {
+      throw new Error(`The "${language}" catalogue is not loaded; await loadNevkoCatalogues() before using it.`);
     }
-    return englishTexts[key];
+    this._texts = texts;
   }
 
-  /** True when the language has its own text for the key (not the English fallback). */
-  hasOwnText(key: NevkoKey): boolean {
-    return this._layers.some((layer) => layer[key] !== undefined);
+  /** The entry of a key in this language. */
+  entry(key: NevkoKey): CatalogueText {
+    return this._texts[key];
   }
 }
 
-export class NevkoLocalizationsEn extends NevkoLocalizations { constructor() { super('en', ['en']); } }
-export class NevkoLocalizationsRu extends NevkoLocalizations { constructor() { super('ru', ['ru']); } }
-export class NevkoLocalizationsUk extends NevkoLocalizations { constructor() { super('uk', ['uk']); } }
-export class NevkoLocalizationsDe extends NevkoLocalizations { constructor() { super('de', ['de']); } }
-export class NevkoLocalizationsFr extends NevkoLocalizations { constructor() { super('fr', ['fr']); } }
-export class NevkoLocalizationsEs extends NevkoLocalizations { constructor() { super('es', ['es']); } }
-export class NevkoLocalizationsPt extends NevkoLocalizations { constructor() { super('pt', ['pt']); } }
-export class NevkoLocalizationsIt extends NevkoLocalizations { constructor() { super('it', ['it']); } }
-export class NevkoLocalizationsPl extends NevkoLocalizations { constructor() { super('pl', ['pl']); } }
-export class NevkoLocalizationsTr extends NevkoLocalizations { constructor() { super('tr', ['tr']); } }
-export class NevkoLocalizationsJa extends NevkoLocalizations { constructor() { super('ja', ['ja']); } }
-export class NevkoLocalizationsKo extends NevkoLocalizations { constructor() { super('ko', ['ko']); } }
-export class NevkoLocalizationsAr extends NevkoLocalizations { constructor() { super('ar', ['ar']); } }
+export class NevkoLocalizationsEn extends NevkoLocalizations { constructor() { super('en', 'en'); } }
+export class NevkoLocalizationsRu extends NevkoLocalizations { constructor() { super('ru', 'ru'); } }
+export class NevkoLocalizationsUk extends NevkoLocalizations { constructor() { super('uk', 'uk'); } }
+export class NevkoLocalizationsDe extends NevkoLocalizations { constructor() { super('de', 'de'); } }
+export class NevkoLocalizationsFr extends NevkoLocalizations { constructor() { super('fr', 'fr'); } }
+export class NevkoLocalizationsEs extends NevkoLocalizations { constructor() { super('es', 'es'); } }
+export class NevkoLocalizationsPt extends NevkoLocalizations { constructor() { super('pt', 'pt'); } }
+export class NevkoLocalizationsIt extends NevkoLocalizations { constructor() { super('it', 'it'); } }
+export class NevkoLocalizationsPl extends NevkoLocalizations { constructor() { super('pl', 'pl'); } }
+export class NevkoLocalizationsTr extends NevkoLocalizations { constructor() { super('tr', 'tr'); } }
+export class NevkoLocalizationsJa extends NevkoLocalizations { constructor() { super('ja', 'ja'); } }
+export class NevkoLocalizationsKo extends NevkoLocalizations { constructor() { super('ko', 'ko'); } }
+export class NevkoLocalizationsAr extends NevkoLocalizations { constructor() { super('ar', 'ar'); } }
 
 /** Simplified Chinese texts; serves a Chinese locale without a script. */
 export class NevkoLocalizationsZh extends NevkoLocalizations {
-  constructor(localeName: NevkoLocaleName = 'zh', languages: readonly CatalogueLanguage[] = ['zh']) {
-    super(localeName, languages);
+  constructor(localeName: NevkoLocaleName = 'zh', language: CatalogueLanguage = 'zh') {
+    super(localeName, language);
   }
 }
 
@@ -71,9 +60,9 @@ export class NevkoLocalizationsZhHans extends NevkoLocalizationsZh {
   constructor() { super('zh_Hans'); }
 }
 
-/** Traditional texts where they differ, the Simplified ones elsewhere. */
+/** The Traditional texts, written out for every key (many read as the Simplified ones). */
 export class NevkoLocalizationsZhHant extends NevkoLocalizationsZh {
-  constructor() { super('zh_Hant', ['zh_Hant', 'zh']); }
+  constructor() { super('zh_Hant', 'zh_Hant'); }
 }
 
 const classByLanguage: Readonly<Record<string, new () => NevkoLocalizations>> = {
@@ -86,7 +75,7 @@ const classByLanguage: Readonly<Record<string, new () => NevkoLocalizations>> = 
 /** The catalogue languages a locale needs loaded before `lookupNevkoLocalizations` can serve it. */
 export function catalogueLanguagesFor(locale: NevkoLocale): CatalogueLanguage[] {
   const language = canonicalLanguageCode(locale);
-  if (language === 'zh') return locale.scriptCode === 'Hant' ? ['zh_Hant', 'zh'] : ['zh'];
+  if (language === 'zh') return locale.scriptCode === 'Hant' ? ['zh_Hant'] : ['zh'];
   return Object.hasOwn(classByLanguage, language) ? [language as CatalogueLanguage] : [];
 }
 

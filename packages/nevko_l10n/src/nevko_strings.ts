@@ -1,6 +1,4 @@
-import { loadCatalogueLanguage, loadedCatalogueTexts, missingKeyCount } from './catalogue_registry';
-import type { CatalogueTexts } from './catalogue_texts';
-import { nevkoKeyParameters } from './generated/app_localizations';
+import { loadCatalogueLanguage, loadedCatalogueTexts } from './catalogue_registry';
 import type { NevkoKey, NevkoKeyArguments, NevkoKeyWithArguments } from './generated/app_localizations';
 import { translateLegacyMessage } from './legacy_messages';
 import { NevkoMessage } from './nevko_message';
@@ -214,21 +212,6 @@ export async function loadNevkoCatalogues(locales: readonly NevkoLocale[] = supp
   const resolved = locales.map(resolveLocale);
   const languages = new Set(resolved.flatMap(catalogueLanguagesFor));
   await Promise.all([...languages].map(loadCatalogueLanguage));
-  for (const locale of resolved) reportCoverage(locale);
-}
-
-const reported = new Set<string>();
-
-// Until every translation lands, a language's missing texts show in English; say so once.
-function reportCoverage(locale: NevkoLocale): void {
-  const tag = languageTagOf(locale);
-  if (reported.has(tag)) return;
-  reported.add(tag);
-  const layers = catalogueLanguagesFor(locale)
-    .map((language) => loadedCatalogueTexts(language))
-    .filter((texts): texts is CatalogueTexts => texts !== undefined);
-  const missing = missingKeyCount(layers);
-  if (missing > 0) console.warn(`nevko_l10n: ${tag} lacks ${missing} of ${nevkoKeyParameters.size} texts; they are shown in English.`);
 }
 
 /** Whether `loadNevkoCatalogues` has already made the locales' texts available. */

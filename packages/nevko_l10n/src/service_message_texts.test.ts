@@ -3,7 +3,6 @@ import { catalogueLanguages } from './catalogue_languages';
 import { loadNevkoCatalogues, NevkoStrings } from './nevko_strings';
 import { exactServiceTexts } from './generated/service_texts';
 import given from './fixtures/given_service_message_texts.json';
-import completeKeyList from '../catalogue/complete_keys.json';
 
 type TextsByLanguage = Readonly<Record<string, Readonly<Record<string, unknown>>>>;
 
@@ -13,15 +12,12 @@ async function catalogueFile(language: string): Promise<Record<string, unknown>>
   return (await import(`../catalogue/${language}.json`)).default as Record<string, unknown>;
 }
 
-/** The language's own text of a key: its file's, Traditional Chinese falling back on Simplified. */
+/** The language's own text of a key, as its file holds it. */
 async function ownText(language: string, key: string): Promise<unknown> {
-  const file = await catalogueFile(language);
-  if (Object.hasOwn(file, key) || language !== 'zh_Hant') return file[key];
-  return (await catalogueFile('zh'))[key];
+  return (await catalogueFile(language))[key];
 }
 
 const stringsOf = (language: string) => NevkoStrings.forLanguageTag(language === 'zh' ? 'zh-Hans' : language.replace('_', '-'));
-const complete = new Set<string>(completeKeyList.keys);
 const isRussian = (text: string) => /[А-Яа-яЁё]/u.test(text);
 
 // The texts written out before the service messages were translated are the reference wording;
@@ -37,9 +33,9 @@ describe('given texts of the service messages', () => {
 });
 
 describe('Russian service texts in every language', () => {
-  const russian = [...exactServiceTexts].filter(([text, key]) => isRussian(text) && complete.has(key));
+  const russian = [...exactServiceTexts].filter(([text]) => isRussian(text));
 
-  it('covers the Russian sentences of the complete keys', () => {
+  it('covers the Russian sentences of the service texts', () => {
     expect(russian.length).toBeGreaterThan(300);
   });
 

@@ -28,10 +28,8 @@ const keys = new Map(keyEntries.map((e) => [e.key, e.parameters] as const));
 const files = new Map<string, LanguageFile>(catalogueLanguages.map((l) => [l, readJson(`${l}.json`) as LanguageFile]));
 const serviceTexts = (readJson('service_texts.json') as { exactTexts: [string, string][] }).exactTexts;
 
-// Keys that every language must answer: a missing text stops generation.
-const completeKeys = (readJson('complete_keys.json') as { keys: string[] }).keys;
-
-const findings = lintCatalogue(keys, files, completeKeys);
+// Every language answers every key: a missing text stops generation.
+const findings = lintCatalogue(keys, files);
 for (const [text, key] of serviceTexts) {
   if (!keys.has(key)) findings.push({ language: 'service', key, problem: `service text ${JSON.stringify(text)} names an unknown key` });
   else if ((keys.get(key) ?? []).length > 0) findings.push({ language: 'service', key, problem: 'service texts map only to keys without arguments' });
@@ -78,14 +76,13 @@ mkdirSync(generatedDir, { recursive: true });
 writeFileSync(join(generatedDir, 'app_localizations.ts'), lines.join('\n'));
 
 for (const [language, file] of files) {
-  const ordered = keyEntries.filter((e) => Object.hasOwn(file, e.key));
-  const type = language === 'en' ? 'EnglishTexts' : 'CatalogueTexts';
+  // Typed by key like the parameters above: a language without a key's text fails to compile.
   const body = [
     banner,
-    `import type { ${type} } from '../catalogue_texts';`,
+    "import type { CatalogueTexts } from '../catalogue_texts';",
     '',
-    `export const texts: ${type} = {`,
-    ...ordered.map((e) => `  ${e.key}: ${JSON.stringify(file[e.key])},`),
+    'export const texts: CatalogueTexts = {',
+    ...keyEntries.map((e) => `  ${e.key}: ${JSON.stringify(file[e.key])},`),
     '};',
     '',
   ];
@@ -103,12 +100,4 @@ writeFileSync(join(generatedDir, 'service_texts.ts'), [
   '',
 ].join('\n'));
 
-// Coverage: never silent about what still falls back to English.
-const total = keyEntries.length;
-console.log(`${total} keys; ${serviceTexts.length} service texts.`);
-for (const [language, file] of files) {
-  // Traditional Chinese answers with the Simplified text where it has none of its own.
-  const layers = language === 'zh_Hant' ? [file, files.get('zh') ?? {}] : [file];
-  const present = keyEntries.filter((e) => layers.some((layer) => Object.hasOwn(layer, e.key))).length;
-  console.log(`${language.padEnd(8)} ${String(present).padStart(5)} texts, ${String(total - present).padStart(5)} missing (shown in English)`);
-}
+console.log(`${keyEntries.length} keys in each of ${files.size} languages; ${serviceTexts.length} service texts.`);
