@@ -126,6 +126,12 @@ describe('texts that name fixed parts and arguments', () => {
     expect(endpoint.endsWith(`${colon}\nhttps://api.example.test/v1/chat`)).toBe(true);
   });
 
+  it.each(catalogueLanguages)('%s names the hosted search service by its host in the search disclosure', (language) => {
+    const consent = stringsOf(language).textOf('searchValueSearchQueriesAreSentOverHTTPS');
+    expect(consent).toContain('search.nevko.app');
+    expect(consent).not.toMatch(/[+{}]/u);
+  });
+
   it.each(catalogueLanguages.filter((l) => l !== 'en'))('%s translates every key rather than repeating English, apart from names', (language) => {
     // Words that read the same in English and in some languages: "Original", "Auto", "Options", "Notifications", …
     const same = new Set(['searchAuto', 'existingCompromiseCopycatalogItem39', 'existingCompromiseCopycatalogItem41', 'existingCompromiseCopycatalogItem42',
