@@ -49,7 +49,7 @@ function ManagedCloudCardBody({ view }: { view: ManagedCloudView }) {
   const tiers = view.tiers.length > 0 ? view.tiers : (['standard', 'high', 'ultra'] as const).map((tier) => ({ tier, available: false }));
   return (
     <div className="managed-cloud-settings" data-key="managed-cloud-section">
-      <NevkoSection title="NEVKO" subtitle="Standard · High · Ultra" glyph="cloud">
+      <NevkoSection title="NEVKO" subtitle={Object.values(tierNames).map((name) => strings.message(name)).join(' · ')} glyph="cloud">
         {view.usageLabel === null ? null : (
           <p className="nevko-text-body-small" data-key="managed-cloud-usage">
             {strings.message(view.usageLabel)}
@@ -65,7 +65,7 @@ function ManagedCloudCardBody({ view }: { view: ManagedCloudView }) {
             onClick={() => void choose(tier)}
           >
             <span className="nevko-list-tile__texts">
-              <span className="nevko-list-tile__title">{`NEVKO · ${tierNames[tier]}`}</span>
+              <span className="nevko-list-tile__title">{`NEVKO · ${strings.message(tierNames[tier])}`}</span>
             </span>
             {view.selected && view.tier === tier ? <NevkoIcon glyph="check" size={18} /> : null}
           </button>
