@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachmentMime, imageDimensions } from './attachment_media';
 import { attachmentDirectoryName, AttachmentStore, attachmentStoreTexts } from './attachment_store';
-import { ChatAttachment } from './chat_attachment';
+import type { ChatAttachment } from './chat_attachment';
 import { movConversionUnavailable } from './video_normalizer';
 
 let root: string;

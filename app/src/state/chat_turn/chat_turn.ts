@@ -22,6 +22,11 @@ export class ChatTurn extends StateConcern {
     return this.context.state;
   }
 
+  /** The chat of the user task the controller owns, if any. */
+  get ownedChatId(): string | null {
+    return this.state.ownedTask?.job.chatId ?? null;
+  }
+
   get canSend(): boolean {
     return canSend(this.context);
   }
