@@ -49,11 +49,12 @@ function cleanTitle(title: string): string | null {
 export class ChatOrganizer extends StateConcern {
   private _organizeChain: Promise<unknown> = Promise.resolve();
   /** What deletions left behind, each with the first document sequence that no longer names it. */
+  private _removal: Promise<void> = Promise.resolve();
   private _pending: { attachments: readonly ChatAttachment[]; chatId: string; after: number }[] = [];
 
   constructor(private readonly _ports: ChatOrganizerPorts) {
     super();
-    this._register(_ports.stateFile.onDidWrite((sequence) => void this._removeAfterWrite(sequence)));
+    this._register(_ports.stateFile.onDidWrite((sequence) => (this._removal = this._removal.then(() => this._removeAfterWrite(sequence)).catch(() => undefined))));
   }
 
   async deleteChat(chatId: string): Promise<void> {
@@ -220,6 +221,7 @@ export class ChatOrganizer extends StateConcern {
   private async _saveThenRemove(attachments: ChatAttachment[], chatId: string): Promise<void> {
     this._pending.push({ attachments, chatId, after: this._ports.stateFile.documentsEncoded });
     await this._ports.stateFile.save();
+    await this._removal;
   }
 
   private async _removeAfterWrite(sequence: number): Promise<void> {
