@@ -13,6 +13,7 @@ import { provideModel } from './bridge/model_handlers';
 import { provideProvider } from './bridge/provider_handlers';
 import { provideSettings } from './bridge/settings_handlers';
 import { provideUpload } from './bridge/upload_handlers';
+import { forwardLifecycle } from './lifecycle_forwarding';
 import { LifecycleHost } from './lifecycle_host';
 import { MemoryHost } from './memory_integration/memory_host';
 import { openPlatform, type Platform, type PlatformOptions } from './platform';
@@ -82,6 +83,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
   const disposables = [
     host,
     platform.lifecycle,
+    forwardLifecycle(platform.lifecycle, controller),
     ...provideApp(registry, { startup: host, controller, pages: platform.lifecycle }),
     ...provideChat(registry, controller),
     ...provideDraft(registry, controller.composer),

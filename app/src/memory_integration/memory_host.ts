@@ -91,4 +91,7 @@ export class MemoryHost extends Disposable {
   async pause(): Promise<void> {}
 
   resume(): void {}
+
+  /** Memory work yields under pressure; nothing of it runs in the background yet. */
+  onMemoryPressure(): void {}
 }

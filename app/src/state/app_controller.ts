@@ -50,6 +50,7 @@ import { ChatTurn } from './chat_turn/chat_turn';
 import { turnHost } from './chat_turn/turn_services';
 import { TurnState } from './chat_turn/turn_state';
 import { FileChatStore } from './file_chat_store';
+import { LifecycleTransitions } from './lifecycle_transitions';
 import { LocalIdGenerator } from './local_id';
 import { ManagedCloudChoice } from './managed_cloud_choice';
 import { MemoryLink } from './memory_link';
@@ -119,6 +120,7 @@ export class AppController extends Disposable {
   readonly turn: ChatTurn;
   readonly chatSwitch: ChatSwitch;
   readonly organizer: ChatOrganizer;
+  readonly transitions: LifecycleTransitions;
   readonly memoryLink: MemoryLink;
   readonly searchRunIndex: SearchRunIndex;
   private readonly _ids: LocalIdGenerator;
@@ -215,6 +217,7 @@ export class AppController extends Disposable {
         refreshManagedCloud: () => this.managedCloud.refresh(),
         speechLocale: () => this.answerSettings.speechLocale,
         stopAnswer: () => this.turn.stop(),
+        transitions: () => this.transitions,
       }),
     );
     const provider = this.providerChoice;
@@ -237,6 +240,13 @@ export class AppController extends Disposable {
     );
     this.memory.bindModel(this.models);
     this.memoryLink = this._concern(new MemoryLink({ memory: this.memory, lifecycle, library: this.library, activity, provider, models: this.models, turn: this.turn }));
+    this.transitions = this._concern(
+      new LifecycleTransitions({
+        ...{ lifecycle, provider, models: this.models, memory: this.memory, activity, core: this._core, error, stateFile },
+        stopAnswer: (options) => this.turn.stop(options),
+        now: () => UtcTime.now(clock),
+      }),
+    );
     // Disposal starts by marking the app gone, so nothing publishes while the rest unwinds.
     this._register(toDisposable(() => this.lifecycle.markDisposed()));
   }
@@ -325,6 +335,10 @@ export class AppController extends Disposable {
   deleteProject(projectId: string): Promise<boolean> { return this.organizer.deleteProject(projectId); }
   get sortedChats() { return this.library.sortedChats; }
   chatsForProject(projectId: string | null) { return this.library.chatsForProject(projectId); }
+  onBackground(): Promise<void> { return this.transitions.onBackground(); }
+  onForeground(): Promise<void> { return this.transitions.onForeground(); }
+  onMemoryPressure(): Promise<void> { return this.transitions.onMemoryPressure(); }
+  get localModelNotice() { return this.transitions.localModelNotice; }
   recoverGalleryAttachments(): Promise<void> { return this.composer.recoverGalleryAttachments(); }
   persist(): Promise<boolean> { return this.stateFile.persist(); }
   /** The user closed the error banner showing this text. */
