@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { BridgeRegistry, BridgeServer } from './bridge';
 import { provideAgent } from './bridge/agent_handlers';
 import { provideApp } from './bridge/app_handlers';
+import { provideAttachments } from './bridge/attachment_handlers';
 import { AttachmentUploads } from './bridge/attachment_uploads';
 import { provideChat } from './bridge/chat_handlers';
 import { provideCloudSettings } from './bridge/cloud_settings_handlers';
@@ -10,6 +11,7 @@ import { provideLegal } from './bridge/legal_handlers';
 import { provideManagedCloud } from './bridge/managed_cloud_handlers';
 import { provideMemory } from './bridge/memory_handlers';
 import { provideModel } from './bridge/model_handlers';
+import { provideProjects } from './bridge/project_handlers';
 import { provideProvider } from './bridge/provider_handlers';
 import { provideSettings } from './bridge/settings_handlers';
 import { provideUpload } from './bridge/upload_handlers';
@@ -87,7 +89,9 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     ...provideApp(registry, { startup: host, controller, pages: platform.lifecycle }),
     ...provideChat(registry, controller),
     ...provideDraft(registry, controller.composer),
-    ...provideUpload(registry, { uploads, draft: controller.composer }),
+    ...provideUpload(registry, { uploads, draft: controller.composer, picker: controller.attachmentPicker }),
+    ...provideProjects(registry, controller.organizer),
+    ...provideAttachments(registry, { store: controller.attachments, visibleAttachments: () => controller.visibleAttachments() }),
     ...provideLegal(registry, controller.legal),
     ...provideMemory(registry, controller.memoryLink),
     ...provideSettings(registry, controller),

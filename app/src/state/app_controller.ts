@@ -334,6 +334,8 @@ export class AppController extends Disposable {
   renameProject(projectId: string, title: string): Promise<boolean> { return this.organizer.renameProject(projectId, title); }
   deleteProject(projectId: string): Promise<boolean> { return this.organizer.deleteProject(projectId); }
   get sortedChats() { return this.library.sortedChats; }
+  /** The draft's attachments and those of every chat this account sees. */
+  visibleAttachments() { return [...this.composer.attachments, ...this.library.visibleChats.flatMap((chat) => chat.messages.flatMap((m) => m.attachments))]; }
   chatsForProject(projectId: string | null) { return this.library.chatsForProject(projectId); }
   onBackground(): Promise<void> { return this.transitions.onBackground(); }
   onForeground(): Promise<void> { return this.transitions.onForeground(); }

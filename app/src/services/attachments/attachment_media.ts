@@ -107,3 +107,12 @@ export async function normalizeAttachmentImage(bytes: Uint8Array): Promise<Uint8
   if (encoded.byteLength === 0) throw new AttachmentFailure(attachmentMediaTexts.imageNotPrepared);
   return new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength);
 }
+
+/** The longer side of a preview picture. */
+export const previewMaxSide = 256;
+
+/** A small PNG of a stored photo, for the screens; never larger than the photo. */
+export async function attachmentPreview(png: Uint8Array): Promise<Uint8Array> {
+  const preview = await sharp(png, { pages: 1 }).resize({ width: previewMaxSide, height: previewMaxSide, fit: 'inside', withoutEnlargement: true }).png().toBuffer();
+  return new Uint8Array(preview.buffer, preview.byteOffset, preview.byteLength);
+}
