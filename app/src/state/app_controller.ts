@@ -56,6 +56,7 @@ import { ManagedCloudChoice } from './managed_cloud_choice';
 import { MemoryLink } from './memory_link';
 import { ProviderChoice } from './provider_choice';
 import { SearchRunIndex } from './search_run_index';
+import { ServiceWatch } from './service_watch';
 import { VisibleError } from './visible_error';
 
 /** What the controller needs of the machine: directories, secrets, platform channels and the clock. */
@@ -121,6 +122,7 @@ export class AppController extends Disposable {
   readonly chatSwitch: ChatSwitch;
   readonly organizer: ChatOrganizer;
   readonly transitions: LifecycleTransitions;
+  readonly serviceWatch: ServiceWatch;
   readonly memoryLink: MemoryLink;
   readonly searchRunIndex: SearchRunIndex;
   private readonly _ids: LocalIdGenerator;
@@ -247,6 +249,16 @@ export class AppController extends Disposable {
         now: () => UtcTime.now(clock),
       }),
     );
+    this.serviceWatch = this._concern(
+      new ServiceWatch({
+        ...{ lifecycle, turn: this.turn, provider, cloudSettings: this.cloudSettings, managedCloud: this.managedCloud, library, draft: this.composer },
+        contextDiagnostics: this.contextDiagnostics,
+      }),
+    );
+    for (const service of [this.voice, this.models, this.googleSpeech, this.cloudSettings]) {
+      this._register(service.onDidChange(() => this.serviceWatch.modelChanged()));
+    }
+    this._register(this.managedCloud.onDidChange(() => this.serviceWatch.managedCloudChanged()));
     // Disposal starts by marking the app gone, so nothing publishes while the rest unwinds.
     this._register(toDisposable(() => this.lifecycle.markDisposed()));
   }
