@@ -126,7 +126,8 @@ function composerNotReadyText(controller: AppController, localModelInstalled: bo
   // The managed cloud tells its own reasons when a send reaches it.
   if (provider === 'nevko') return null;
   if (provider === 'local' && !localModelInstalled) return modelTexts.modelMissing;
-  return notReadyText(provider);
+  // A model unloaded for memory says why, not only that it must be loaded.
+  return controller.localModelNotice?.text ?? notReadyText(provider);
 }
 
 export function chatScreenView(controller: AppController): ChatScreenView {
