@@ -279,7 +279,7 @@ describe('writing and answering', () => {
     const page = await open();
     await expect.poll(() => page.locator('.message__bubble').textContent()).toBe('Текст первого');
     await page.getByRole('button', { name: 'Open conversation list' }).click();
-    await page.getByRole('button', { name: 'Второй' }).click();
+    await page.getByRole('button', { name: 'Второй', exact: true }).click();
     await expect.poll(() => page.locator('.message__bubble').textContent()).toBe('Текст второго');
     // The new chat's messages may arrive before the switch's reply closes the drawer.
     await expect.poll(() => page.getByRole('navigation').count()).toBe(0);
