@@ -27,6 +27,8 @@ import { availableModelDiskBytes } from './services/models/native_model_download
 import { defaultCreatorName } from './services/creator_identity';
 import type { ModelProfile } from './services/models/model_profile';
 import { ModelService, type ModelHostOptions } from './services/models/model_service';
+import { AttachmentStore } from './services/attachments/attachment_store';
+import { LocalImages } from './services/attachments/local_image_message';
 import { AppController, type AppControllerEnvironment } from './state/app_controller';
 
 export interface NevkoOptions extends PlatformOptions {
@@ -64,6 +66,8 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     directories: platform.directories,
     creatorName: defaultCreatorName,
     profiles: options.modelProfiles,
+    // The store keeps no state beyond its files, so the model reads through one of its own.
+    images: new LocalImages(new AttachmentStore(async () => platform.directories.applicationSupport)),
     modelHost: {
       availableBytes: (directory) => availableModelDiskBytes((method, args) => platform.channels.invokeMethod(modelStorageChannel, method, args), directory),
       ...options.modelHost,

@@ -162,7 +162,7 @@ export class AppController extends Disposable {
     );
     this.attachments = new AttachmentStore(environment.applicationSupport);
     this.attachmentPicker = new DeviceAttachmentPicker(environment.applicationSupport);
-    this._cloudChatOptions = { creatorName: environment.creatorName, ...environment.cloudNetwork };
+    this._cloudChatOptions = { creatorName: environment.creatorName, attachmentStore: this.attachments, ...environment.cloudNetwork };
     this.cloudChat = new CloudChatService(this._cloudChatOptions);
     this._register(toDisposable(() => this.cloudChat.stop()));
 
