@@ -108,11 +108,11 @@ export class ChatOrganizer extends StateConcern {
 
   createProject(title: string): Promise<ChatProject | null> {
     return this._organize<ChatProject | null>(null, async () => {
-      const { library, newId, now } = this._ports;
+      const { library, now } = this._ports;
       const clean = cleanTitle(title);
       if (clean === null) return null;
       const at = now();
-      const project = new ChatProject(newId.call(this._ports), clean, at, at);
+      const project = new ChatProject(this._ports.newId(), clean, at, at);
       library.addProject(project);
       if (await this._written()) return project;
       library.removeProject(project.id);
