@@ -55,6 +55,7 @@ import { LocalIdGenerator } from './local_id';
 import { ManagedCloudChoice } from './managed_cloud_choice';
 import { MemoryLink } from './memory_link';
 import { ProviderChoice } from './provider_choice';
+import { RemovalAfterWrite } from './removal_after_write';
 import { SearchRunIndex } from './search_run_index';
 import { ServiceWatch } from './service_watch';
 import { VisibleError } from './visible_error';
@@ -205,9 +206,17 @@ export class AppController extends Disposable {
     const activity = this.activity;
     const stateFile = this.stateFile;
     const library = this.library;
+    this.searchRunIndex = new SearchRunIndex(this.searchRuns);
+    const removal = this._register(
+      new RemovalAfterWrite({
+        stateFile,
+        removeUnreferenced: (candidates) => this.composer.removeUnreferenced(candidates),
+        deleteSearchRuns: (chatId) => this.searchRunIndex.deleteChat(chatId),
+      }),
+    );
     this.composer = this._concern(
       new ChatDraft({
-        ...{ lifecycle, activity, error, stateFile, store: this.attachments, picker: this.attachmentPicker },
+        ...{ lifecycle, activity, error, stateFile, removal, store: this.attachments, picker: this.attachmentPicker },
         activeChatId: () => library.activeChat?.id ?? null,
         messageAttachments: () => library.chats.flatMap((chat) => chat.messages.flatMap((message) => message.attachments)),
       }),
@@ -230,12 +239,11 @@ export class AppController extends Disposable {
     this.turn = this._concern(new ChatTurn(turnHost(concerns, services), turnState));
     this._register(toDisposable(() => this.turn.revokeBackgroundTask()));
     const usesManagedCloud = () => provider.usesManagedCloud;
-    this.chatSwitch = this._concern(new ChatSwitch({ lifecycle, library, draft: this.composer, turn: this.turn, error, stateFile, usesManagedCloud }));
-    this.searchRunIndex = new SearchRunIndex(this.searchRuns);
+    this.chatSwitch = this._concern(new ChatSwitch({ lifecycle, library, draft: this.composer, turn: this.turn, error, removal, usesManagedCloud }));
     this.organizer = this._concern(
       new ChatOrganizer({
         ...{ lifecycle, library, draft: this.composer, turn: this.turn, agentRuntime: this.agentRuntime, background: this.background },
-        ...{ memory: this.memory, searchRuns: this.searchRunIndex, error, stateFile },
+        ...{ memory: this.memory, removal, error, stateFile },
         newId: () => this._ids.next(),
         now: () => UtcTime.now(clock),
       }),

@@ -34,7 +34,9 @@ export interface ChatDraftPorts {
   readonly lifecycle: { readonly disposed: boolean };
   readonly activity: { readonly switchingChat: boolean; readonly taskInPreparation: boolean; readonly answering: boolean; readonly voiceIdle: boolean };
   readonly error: VisibleError;
-  readonly stateFile: { save(): Promise<void>; readonly saveFailures: number };
+  readonly stateFile: { save(): Promise<void> };
+  /** Saves, and removes the files once a written state file no longer names them. */
+  readonly removal: { saveThenRemove(attachments: readonly ChatAttachment[]): Promise<void> };
   readonly store: {
     importFile(path: string, name: string): Promise<ChatAttachment>;
     remove(attachment: ChatAttachment): Promise<void>;
@@ -288,9 +290,7 @@ export class ChatDraft extends StateConcern implements TurnDraft {
     const removed = this._attachments.filter((attachment) => attachment.id === id);
     this._attachments = this._attachments.filter((attachment) => attachment.id !== id);
     this._changed();
-    const failures = this._ports.stateFile.saveFailures;
-    await this._ports.stateFile.save();
-    if (this._ports.stateFile.saveFailures === failures) await this.removeUnreferenced(removed);
+    await this._ports.removal.saveThenRemove(removed);
   }
 
   /** Deletes the files of candidates that neither the draft nor any message refers to. */

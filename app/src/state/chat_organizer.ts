@@ -1,4 +1,4 @@
-import type { Event, UtcTime } from 'nevko_base';
+import type { UtcTime } from 'nevko_base';
 import type { ChatAttachment } from '../services/attachments/chat_attachment';
 import { firstGraphemes, maxProjectTitleCharacters, ChatProject } from './chat_project';
 import type { ChatLibrary } from './chat_library';
@@ -14,20 +14,16 @@ export interface ChatOrganizerPorts {
     readonly revision: number;
     clearText(): void;
     invalidateContext(): void;
-    removeUnreferenced(candidates: readonly ChatAttachment[]): Promise<void>;
   };
   readonly turn: { stop(options?: { pauseSearch?: boolean }): Promise<void>; revokeBackgroundTask(): void; readonly ownedChatId: string | null };
   readonly agentRuntime: { readonly storeOpen: boolean; deleteConversation(chatId: string): Promise<void> };
   readonly background: { removeNotifications(chatId: string): Promise<void> };
   readonly memory: { forgetChat(chatId: string, scopes: readonly string[]): Promise<void> };
-  readonly searchRuns: { deleteChat(chatId: string): Promise<void> };
+  readonly removal: { saveThenRemove(attachments: readonly ChatAttachment[], chatId: string): Promise<void> };
   readonly error: VisibleError;
   readonly stateFile: {
-    readonly saveFailures: number;
     readonly loading: boolean;
     readonly historyUnreadable: boolean;
-    readonly documentsEncoded: number;
-    readonly onDidWrite: Event<number>;
     persist(): Promise<boolean>;
     save(): Promise<void>;
   };
@@ -48,13 +44,9 @@ function cleanTitle(title: string): string | null {
  */
 export class ChatOrganizer extends StateConcern {
   private _organizeChain: Promise<unknown> = Promise.resolve();
-  /** What deletions left behind, each with the first document sequence that no longer names it. */
-  private _removal: Promise<void> = Promise.resolve();
-  private _pending: { attachments: readonly ChatAttachment[]; chatId: string; after: number }[] = [];
 
   constructor(private readonly _ports: ChatOrganizerPorts) {
     super();
-    this._register(_ports.stateFile.onDidWrite((sequence) => (this._removal = this._removal.then(() => this._removeAfterWrite(sequence)).catch(() => undefined))));
   }
 
   async deleteChat(chatId: string): Promise<void> {
@@ -76,7 +68,7 @@ export class ChatOrganizer extends StateConcern {
     }
     library.removeChat(chatId);
     this._changed();
-    await this._saveThenRemove(collected, chatId);
+    await this._ports.removal.saveThenRemove(collected, chatId);
   }
 
   /** Empties the open chat's messages; its title, project, pin and modes stay. */
@@ -93,7 +85,7 @@ export class ChatOrganizer extends StateConcern {
     chat.messages.splice(0);
     chat.taskState.clear();
     this._changed();
-    await this._saveThenRemove(collected, chat.id);
+    await this._ports.removal.saveThenRemove(collected, chat.id);
   }
 
   /** Not serialised and never rolled back; updatedAt stays. */
@@ -215,20 +207,5 @@ export class ChatOrganizer extends StateConcern {
   private async _rolledBack(): Promise<void> {
     if (!this._ports.lifecycle.disposed) this._changed();
     await this._ports.stateFile.save();
-  }
-
-  /** The files go after a written save that no longer names them: this one, or a later one if it fails. */
-  private async _saveThenRemove(attachments: ChatAttachment[], chatId: string): Promise<void> {
-    this._pending.push({ attachments, chatId, after: this._ports.stateFile.documentsEncoded });
-    await this._ports.stateFile.save();
-    await this._removal;
-  }
-
-  private async _removeAfterWrite(sequence: number): Promise<void> {
-    const due = this._pending.filter((entry) => sequence > entry.after);
-    if (due.length === 0) return;
-    this._pending = this._pending.filter((entry) => sequence <= entry.after);
-    await this._ports.draft.removeUnreferenced(due.flatMap((entry) => entry.attachments));
-    for (const { chatId } of due) await this._ports.searchRuns.deleteChat(chatId).catch(() => undefined);
   }
 }

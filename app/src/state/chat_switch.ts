@@ -11,18 +11,17 @@ export interface ChatSwitchPorts {
     readonly attachments: readonly ChatAttachment[];
     clearText(): void;
     invalidateContext(): void;
-    removeUnreferenced(candidates: readonly ChatAttachment[]): Promise<void>;
   };
   readonly turn: { stop(options: { pauseSearch?: boolean }): Promise<void> };
   readonly error: VisibleError;
-  readonly stateFile: { save(): Promise<void>; readonly saveFailures: number };
+  readonly removal: { saveThenRemove(attachments: readonly ChatAttachment[]): Promise<void> };
   /** The managed cloud answers: a new chat starts with research off. */
   usesManagedCloud(): boolean;
 }
 
 /**
  * Opening a chat or a new one: the running answer stops first, the draft starts empty, and
- * the files of its attachments go once the state file no longer names them.
+ * the files of its attachments go once a written state file no longer names them.
  */
 export class ChatSwitch extends StateConcern {
   constructor(private readonly _ports: ChatSwitchPorts) {
@@ -57,7 +56,7 @@ export class ChatSwitch extends StateConcern {
   }
 
   private async _switchTo(apply: () => boolean): Promise<void> {
-    const { lifecycle, library, turn, draft, error, stateFile } = this._ports;
+    const { lifecycle, library, turn, draft, error, removal } = this._ports;
     if (lifecycle.disposed || library.switchingChat) return;
     library.setSwitching(true);
     this._changed();
@@ -70,9 +69,7 @@ export class ChatSwitch extends StateConcern {
       draft.clearText();
       error.show(null);
       this._changed();
-      const failures = stateFile.saveFailures;
-      await stateFile.save();
-      if (stateFile.saveFailures === failures) await draft.removeUnreferenced(left);
+      await removal.saveThenRemove(left);
     } finally {
       library.setSwitching(false);
       if (!lifecycle.disposed) this._changed();

@@ -131,6 +131,33 @@ describe('draft attachments', () => {
   });
 });
 
+describe('switching chats', () => {
+  it.each<[string, (c: ControllerFixture['controller']) => Promise<void>]>([
+    ['selecting the chat that is already open', (c) => c.selectChat('c1')],
+    ['starting a new chat', (c) => c.newChat(null)],
+  ])('%s empties the draft, saves, and removes the files of its attachments', async (_name, act) => {
+    const fixture = await started();
+    await attach(fixture, 1);
+    fixture.controller.composer.setText('текст');
+    const write = vi.spyOn(fixture.controller.chatStore, 'write');
+    await act(fixture.controller);
+    expect([fixture.controller.draft, fixture.controller.draftAttachments, storedFiles(fixture)]).toEqual(['', [], []]);
+    expect(JSON.parse(write.mock.calls.at(-1)![0])).toMatchObject({ draft: '', draftAttachments: [] });
+  });
+
+  it('keeps the files while the save fails and removes them after the next written save', async () => {
+    const fixture = await started();
+    await attach(fixture, 1);
+    const held = storedFiles(fixture);
+    vi.spyOn(fixture.controller.chatStore, 'write').mockRejectedValueOnce(new Error('disk full'));
+    await fixture.controller.selectChat('c2');
+    expect(fixture.controller.draftAttachments).toEqual([]);
+    expect(storedFiles(fixture)).toEqual(held);
+    await fixture.controller.save();
+    await vi.waitFor(() => expect(storedFiles(fixture)).toEqual([]));
+  });
+});
+
 describe('gallery recovery after the app was ended with the picker open', () => {
   /** The picker's kept item from the last process, and the markers it left in the state file. */
   async function leftBehind(openChat: string) {
