@@ -279,7 +279,7 @@ describe('writing and answering', () => {
     const page = await open();
     await expect.poll(() => page.locator('.message__bubble').textContent()).toBe('Текст первого');
     await page.getByRole('button', { name: 'Open conversation list' }).click();
-    await page.getByRole('button', { name: 'Второй' }).click();
+    await page.getByRole('button', { name: 'Второй', exact: true }).click();
     await expect.poll(() => page.locator('.message__bubble').textContent()).toBe('Текст второго');
     // The new chat's messages may arrive before the switch's reply closes the drawer.
     await expect.poll(() => page.getByRole('navigation').count()).toBe(0);
@@ -462,8 +462,9 @@ describe('text attachments', () => {
     await page.getByRole('button', { name: 'Files' }).click();
     // A name without a dot has the whole name as its extension: no text file, whatever it holds.
     await (await chooser).setFiles({ name: 'notes', mimeType: 'text/plain', buffer: Buffer.alloc(900_000, 0x61) });
-    // The import of attachment files is not in this build, so the upload ends in the generic notice.
-    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Could not add the file.' }).count()).toBe(1);
+    // The store looks at the bytes: plain text is no photo or video, and the notice says what is taken.
+    const refusal = 'JPEG, PNG, MP4 and MOV are supported. For HEIC, choose a photo from the photo library to convert it.';
+    await expect.poll(() => page.getByRole('status').filter({ hasText: refusal }).count()).toBe(1);
     expect(readdirSync(join(dataDirectory, 'tmp'))).toEqual([]);
     expect(await composer(page).inputValue()).toBe('');
   });

@@ -150,7 +150,7 @@ describe('the interface in the browser’s language', () => {
     await settled(page);
     await page.getByRole('button', { name: text('uiOpenConversationList') }).click();
     await page.locator('.chat-drawer__footer').getByRole('button', { name: text('uiProjects') }).click();
-    await expect.poll(() => page.locator('[data-placeholder="uiProjects"] h1').textContent()).toBe(text('uiProjects'));
+    await expect.poll(() => page.locator('[data-key="projects-page"] h1').textContent()).toBe(text('uiProjects'));
     await look('projects');
 
     expect(seen).toEqual({ chat: [], 'settings overview': [], 'models page': [], tools: [], projects: [] });

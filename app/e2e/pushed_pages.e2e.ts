@@ -48,10 +48,14 @@ describe('a page pushed over the chat', () => {
     await settled(page);
     await backToChat(page);
 
-    // Tools from the composer and the chat's actions from the header: a title and a way back, not a blank page.
+    // Tools from the composer and projects from the drawer: a title and a way back, not a blank page.
+    const openProjects = async () => {
+      await page.getByRole('button', { name: 'Open conversation list' }).click();
+      await page.locator('.chat-drawer__footer').getByRole('button', { name: 'Projects' }).click();
+    };
     for (const [open, title] of [
       [() => page.locator('[data-key="chat-tools-button"]').click(), 'Tools'],
-      [() => page.locator('.chat-header').getByRole('button', { name: 'Actions' }).click(), 'Actions'],
+      [openProjects, 'Projects'],
     ] as const) {
       await open();
       await settled(page);

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { BridgeRegistry, BridgeServer } from './bridge';
 import { provideAgent } from './bridge/agent_handlers';
 import { provideApp } from './bridge/app_handlers';
+import { provideAttachments } from './bridge/attachment_handlers';
 import { AttachmentUploads } from './bridge/attachment_uploads';
 import { provideChat } from './bridge/chat_handlers';
 import { provideCloudSettings } from './bridge/cloud_settings_handlers';
@@ -10,9 +11,11 @@ import { provideLegal } from './bridge/legal_handlers';
 import { provideManagedCloud } from './bridge/managed_cloud_handlers';
 import { provideMemory } from './bridge/memory_handlers';
 import { provideModel } from './bridge/model_handlers';
+import { provideProjects } from './bridge/project_handlers';
 import { provideProvider } from './bridge/provider_handlers';
 import { provideSettings } from './bridge/settings_handlers';
 import { provideUpload } from './bridge/upload_handlers';
+import { forwardLifecycle } from './lifecycle_forwarding';
 import { LifecycleHost } from './lifecycle_host';
 import { MemoryHost } from './memory_integration/memory_host';
 import { openPlatform, type Platform, type PlatformOptions } from './platform';
@@ -24,6 +27,8 @@ import { availableModelDiskBytes } from './services/models/native_model_download
 import { defaultCreatorName } from './services/creator_identity';
 import type { ModelProfile } from './services/models/model_profile';
 import { ModelService, type ModelHostOptions } from './services/models/model_service';
+import { AttachmentStore } from './services/attachments/attachment_store';
+import { LocalImages } from './services/attachments/local_image_message';
 import { AppController, type AppControllerEnvironment } from './state/app_controller';
 
 export interface NevkoOptions extends PlatformOptions {
@@ -61,6 +66,8 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     directories: platform.directories,
     creatorName: defaultCreatorName,
     profiles: options.modelProfiles,
+    // The store keeps no state beyond its files, so the model reads through one of its own.
+    images: new LocalImages(new AttachmentStore(async () => platform.directories.applicationSupport)),
     modelHost: {
       availableBytes: (directory) => availableModelDiskBytes((method, args) => platform.channels.invokeMethod(modelStorageChannel, method, args), directory),
       ...options.modelHost,
@@ -82,10 +89,13 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
   const disposables = [
     host,
     platform.lifecycle,
+    forwardLifecycle(platform.lifecycle, controller),
     ...provideApp(registry, { startup: host, controller, pages: platform.lifecycle }),
     ...provideChat(registry, controller),
     ...provideDraft(registry, controller.composer),
-    ...provideUpload(registry, { uploads, draft: controller.composer }),
+    ...provideUpload(registry, { uploads, draft: controller.composer, picker: controller.attachmentPicker }),
+    ...provideProjects(registry, controller.organizer),
+    ...provideAttachments(registry, { store: controller.attachments, visibleAttachments: () => controller.visibleAttachments() }),
     ...provideLegal(registry, controller.legal),
     ...provideMemory(registry, controller.memoryLink),
     ...provideSettings(registry, controller),

@@ -23,6 +23,11 @@ export function provideChat(registry: BridgeRegistry, controller: AppController)
     }),
     registry.handle('chat.new', (args) => controller.newChat(args.projectId)),
     registry.handle('chat.select', (args) => controller.selectChat(args.chatId)),
+    registry.handle('chat.delete', (args) => controller.deleteChat(args.chatId)),
+    registry.handle('chat.clear', () => controller.clearActive()),
+    registry.handle('chat.rename', (args) => controller.renameChat(args.chatId, args.title)),
+    registry.handle('chat.pin', (args) => controller.setChatPinned(args.chatId, args.pinned)),
+    registry.handle('chat.move', (args) => controller.moveChatToProject(args.chatId, args.projectId)),
     registry.handle('chat.dismissError', (args) => controller.dismissError(args.text)),
   ];
 }

@@ -29,11 +29,11 @@ export function rootView(controller: Pick<AppController, 'initialized' | 'readyF
   };
 }
 
-/** The controller's public state for the screens: chats without their messages, settings and the error text. */
+/** The controller's public state for the screens: chats without their messages, in the order the lists show them, settings and the error text. */
 export function appStateView(controller: AppController): AppStateView {
   return {
     initialized: controller.initialized,
-    chats: controller.chats.filter((chat) => controller.chatVisible(chat)).map((chat) => ({
+    chats: controller.sortedChats.map((chat) => ({
       id: chat.id,
       title: chat.title,
       projectId: chat.projectId,
@@ -126,7 +126,8 @@ function composerNotReadyText(controller: AppController, localModelInstalled: bo
   // The managed cloud tells its own reasons when a send reaches it.
   if (provider === 'nevko') return null;
   if (provider === 'local' && !localModelInstalled) return modelTexts.modelMissing;
-  return notReadyText(provider);
+  // A model unloaded for memory says why, not only that it must be loaded.
+  return controller.localModelNotice?.text ?? notReadyText(provider);
 }
 
 export function chatScreenView(controller: AppController): ChatScreenView {

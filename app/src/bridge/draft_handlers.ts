@@ -7,6 +7,7 @@ export function provideDraft(registry: BridgeRegistry, draft: ChatDraft): IDispo
   return [
     registry.handle('draft.set', (args) => draft.setText(args.text)),
     registry.handle('draft.attachText', (args) => draft.attachText(args.name, args.text, args.draftRevision)),
+    registry.handle('draft.pickGallery', () => draft.pickGalleryAttachments()),
     registry.handle('draft.removeAttachment', (args) => draft.removeAttachment(args.id)),
   ];
 }

@@ -1,17 +1,18 @@
 import { rm } from 'node:fs/promises';
 import type { IDisposable } from 'nevko_base';
 import type { ChatDraft } from '../state/chat_draft';
-import type { AttachmentUploads } from './attachment_uploads';
+import type { AttachmentUploads, UploadedFile } from './attachment_uploads';
 import type { BridgeRegistry } from './bridge_registry';
 
 /** Where the page's uploads go: into files the core names, then into the draft's attachments. */
 export interface UploadArea {
   readonly uploads: AttachmentUploads;
   readonly draft: Pick<ChatDraft, 'addAttachmentFiles'>;
+  readonly picker: { offer(file: UploadedFile): Promise<void> };
 }
 
 /** Uploads in chunks, owned by the page connection that began them. */
-export function provideUpload(registry: BridgeRegistry, { uploads, draft }: UploadArea): IDisposable[] {
+export function provideUpload(registry: BridgeRegistry, { uploads, draft, picker }: UploadArea): IDisposable[] {
   return [
     registry.handle('upload.begin', (args, context) => uploads.begin(context.connectionId, args.name, args.byteLength)),
     registry.handle('upload.chunk', (args, context) => uploads.chunk(context.connectionId, args.uploadId, args.offset, args.data)),
@@ -22,6 +23,15 @@ export function provideUpload(registry: BridgeRegistry, { uploads, draft }: Uplo
       } finally {
         // The import keeps its own copy.
         await rm(file.path, { force: true }).catch(() => undefined);
+      }
+    }),
+    registry.handle('upload.keep', async (args, context) => {
+      const file = await uploads.finish(context.connectionId, args.uploadId);
+      try {
+        await picker.offer(file);
+      } catch (error) {
+        await rm(file.path, { force: true }).catch(() => undefined);
+        throw error;
       }
     }),
     registry.handle('upload.cancel', (args, context) => uploads.cancel(context.connectionId, args.uploadId)),

@@ -85,7 +85,13 @@ export class MemoryHost extends Disposable {
 
   async verifyAfterRestart(_scopes: readonly string[]): Promise<void> {}
 
+  /** Forgets what memory holds of one chat; memory keeps nothing of chats yet. */
+  async forgetChat(_chatId: string, _scopes: readonly string[]): Promise<void> {}
+
   async pause(): Promise<void> {}
 
   resume(): void {}
+
+  /** Memory work yields under pressure; nothing of it runs in the background yet. */
+  onMemoryPressure(): void {}
 }

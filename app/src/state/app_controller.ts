@@ -1,4 +1,4 @@
-import { Disposable, Emitter, systemClock, toDisposable, type Clock, type Event, type IDisposable } from 'nevko_base';
+import { Disposable, Emitter, systemClock, toDisposable, UtcTime, type Clock, type Event, type IDisposable } from 'nevko_base';
 import { AppleModelProvider } from '../agent_core/apple_model_provider';
 import { agentPlatformChannel, PlatformTools } from '../agent_core/platform_tools';
 import { TovekSettings } from '../agent_core/tovek_settings';
@@ -44,16 +44,20 @@ import { AppStateFile } from './app_state_file';
 import { startApp } from './app_startup';
 import { ChatDraft } from './chat_draft';
 import { ChatLibrary } from './chat_library';
+import { ChatOrganizer } from './chat_organizer';
 import { ChatSwitch } from './chat_switch';
 import { ChatTurn } from './chat_turn/chat_turn';
 import { turnHost } from './chat_turn/turn_services';
 import { TurnState } from './chat_turn/turn_state';
 import { FileChatStore } from './file_chat_store';
+import { LifecycleTransitions } from './lifecycle_transitions';
 import { LocalIdGenerator } from './local_id';
 import { ManagedCloudChoice } from './managed_cloud_choice';
 import { MemoryLink } from './memory_link';
 import { ProviderChoice } from './provider_choice';
+import { RemovalAfterWrite } from './removal_after_write';
 import { SearchRunIndex } from './search_run_index';
+import { ServiceWatch } from './service_watch';
 import { VisibleError } from './visible_error';
 
 /** What the controller needs of the machine: directories, secrets, platform channels and the clock. */
@@ -89,7 +93,7 @@ export class AppController extends Disposable {
   readonly cloudSettings: CloudModelSettings;
   readonly managedCloud: ManagedNevkoCloud;
   readonly attachments: AttachmentStore;
-  readonly attachmentPicker = new DeviceAttachmentPicker();
+  readonly attachmentPicker: DeviceAttachmentPicker;
   readonly cloudChat: CloudChatService;
   readonly platformTools: PlatformTools;
   readonly tovek = new TovekSettings();
@@ -117,6 +121,9 @@ export class AppController extends Disposable {
   readonly answerSettings: AnswerSettings;
   readonly turn: ChatTurn;
   readonly chatSwitch: ChatSwitch;
+  readonly organizer: ChatOrganizer;
+  readonly transitions: LifecycleTransitions;
+  readonly serviceWatch: ServiceWatch;
   readonly memoryLink: MemoryLink;
   readonly searchRunIndex: SearchRunIndex;
   private readonly _ids: LocalIdGenerator;
@@ -155,7 +162,8 @@ export class AppController extends Disposable {
       }),
     );
     this.attachments = new AttachmentStore(environment.applicationSupport);
-    this._cloudChatOptions = { creatorName: environment.creatorName, ...environment.cloudNetwork };
+    this.attachmentPicker = new DeviceAttachmentPicker(environment.applicationSupport);
+    this._cloudChatOptions = { creatorName: environment.creatorName, attachmentStore: this.attachments, ...environment.cloudNetwork };
     this.cloudChat = new CloudChatService(this._cloudChatOptions);
     this._register(toDisposable(() => this.cloudChat.stop()));
 
@@ -197,7 +205,22 @@ export class AppController extends Disposable {
     this.activity = new AppActivity({ turn: turnState, library: this.library, voice: this.voice, research: this.webSearch, cloudSettings: this.cloudSettings });
     const activity = this.activity;
     const stateFile = this.stateFile;
-    this.composer = this._concern(new ChatDraft({ lifecycle, activity, error, stateFile, picker: this.attachmentPicker }));
+    const library = this.library;
+    this.searchRunIndex = new SearchRunIndex(this.searchRuns);
+    const removal = this._register(
+      new RemovalAfterWrite({
+        stateFile,
+        removeUnreferenced: (candidates) => this.composer.removeUnreferenced(candidates),
+        deleteSearchRuns: (chatId) => this.searchRunIndex.deleteChat(chatId),
+      }),
+    );
+    this.composer = this._concern(
+      new ChatDraft({
+        ...{ lifecycle, activity, error, stateFile, removal, store: this.attachments, picker: this.attachmentPicker },
+        activeChatId: () => library.activeChat?.id ?? null,
+        messageAttachments: () => library.chats.flatMap((chat) => chat.messages.flatMap((message) => message.attachments)),
+      }),
+    );
     this.providerChoice = this._concern(
       new ProviderChoice({
         ...{ lifecycle, activity, error, stateFile, library: this.library, draft: this.composer },
@@ -205,6 +228,7 @@ export class AppController extends Disposable {
         refreshManagedCloud: () => this.managedCloud.refresh(),
         speechLocale: () => this.answerSettings.speechLocale,
         stopAnswer: () => this.turn.stop(),
+        transitions: () => this.transitions,
       }),
     );
     const provider = this.providerChoice;
@@ -214,10 +238,35 @@ export class AppController extends Disposable {
     const services = { ...{ clock, ids: this._ids, core: this._core, models: this.models, memory: this.memory, creator: this.creator }, ...this._turnServices() };
     this.turn = this._concern(new ChatTurn(turnHost(concerns, services), turnState));
     this._register(toDisposable(() => this.turn.revokeBackgroundTask()));
-    this.chatSwitch = this._concern(new ChatSwitch({ lifecycle, library: this.library, draft: this.composer, turn: this.turn, error, stateFile }));
+    const usesManagedCloud = () => provider.usesManagedCloud;
+    this.chatSwitch = this._concern(new ChatSwitch({ lifecycle, library, draft: this.composer, turn: this.turn, error, removal, usesManagedCloud }));
+    this.organizer = this._concern(
+      new ChatOrganizer({
+        ...{ lifecycle, library, draft: this.composer, turn: this.turn, agentRuntime: this.agentRuntime, background: this.background },
+        ...{ memory: this.memory, removal, error, stateFile },
+        newId: () => this._ids.next(),
+        now: () => UtcTime.now(clock),
+      }),
+    );
     this.memory.bindModel(this.models);
     this.memoryLink = this._concern(new MemoryLink({ memory: this.memory, lifecycle, library: this.library, activity, provider, models: this.models, turn: this.turn }));
-    this.searchRunIndex = new SearchRunIndex(this.searchRuns);
+    this.transitions = this._concern(
+      new LifecycleTransitions({
+        ...{ lifecycle, provider, models: this.models, memory: this.memory, activity, core: this._core, error, stateFile },
+        stopAnswer: (options) => this.turn.stop(options),
+        now: () => UtcTime.now(clock),
+      }),
+    );
+    this.serviceWatch = this._concern(
+      new ServiceWatch({
+        ...{ lifecycle, turn: this.turn, provider, cloudSettings: this.cloudSettings, managedCloud: this.managedCloud, library, draft: this.composer },
+        contextDiagnostics: this.contextDiagnostics,
+      }),
+    );
+    for (const service of [this.voice, this.models, this.googleSpeech, this.cloudSettings]) {
+      this._register(service.onDidChange(() => this.serviceWatch.modelChanged()));
+    }
+    this._register(this.managedCloud.onDidChange(() => this.serviceWatch.managedCloudChanged()));
     // Disposal starts by marking the app gone, so nothing publishes while the rest unwinds.
     this._register(toDisposable(() => this.lifecycle.markDisposed()));
   }
@@ -296,6 +345,22 @@ export class AppController extends Disposable {
   publishAnswerOnce(answerId: string): Promise<void> { return this.turn.publishAnswerOnce(answerId); }
   newChat(projectId: string | null): Promise<void> { return this.chatSwitch.newChat(projectId); }
   selectChat(chatId: string): Promise<void> { return this.chatSwitch.selectChat(chatId); }
+  deleteChat(chatId: string): Promise<void> { return this.organizer.deleteChat(chatId); }
+  clearActive(): Promise<void> { return this.organizer.clearActive(); }
+  renameChat(chatId: string, title: string): Promise<void> { return this.organizer.renameChat(chatId, title); }
+  moveChatToProject(chatId: string, projectId: string | null): Promise<boolean> { return this.organizer.moveChatToProject(chatId, projectId); }
+  setChatPinned(chatId: string, pinned: boolean): Promise<boolean> { return this.organizer.setChatPinned(chatId, pinned); }
+  createProject(title: string) { return this.organizer.createProject(title); }
+  renameProject(projectId: string, title: string): Promise<boolean> { return this.organizer.renameProject(projectId, title); }
+  deleteProject(projectId: string): Promise<boolean> { return this.organizer.deleteProject(projectId); }
+  get sortedChats() { return this.library.sortedChats; }
+  /** The draft's attachments and those of every chat this account sees. */
+  visibleAttachments() { return [...this.composer.attachments, ...this.library.visibleChats.flatMap((chat) => chat.messages.flatMap((m) => m.attachments))]; }
+  chatsForProject(projectId: string | null) { return this.library.chatsForProject(projectId); }
+  onBackground(): Promise<void> { return this.transitions.onBackground(); }
+  onForeground(): Promise<void> { return this.transitions.onForeground(); }
+  onMemoryPressure(): Promise<void> { return this.transitions.onMemoryPressure(); }
+  get localModelNotice() { return this.transitions.localModelNotice; }
   recoverGalleryAttachments(): Promise<void> { return this.composer.recoverGalleryAttachments(); }
   persist(): Promise<boolean> { return this.stateFile.persist(); }
   /** The user closed the error banner showing this text. */

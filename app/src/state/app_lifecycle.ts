@@ -5,7 +5,7 @@ export class AppLifecycle extends StateConcern {
   private _initialization: Promise<void> | null = null;
   private _initialized = false;
   private _disposed = false;
-  private readonly _foreground = true;
+  private _foreground = true;
   private _agentJournalUnavailable = false;
 
   get initialized(): boolean {
@@ -33,6 +33,11 @@ export class AppLifecycle extends StateConcern {
     });
     this._initialization = attempt;
     return attempt;
+  }
+
+  /** The app came to or left the foreground; the transitions concern decides what follows. */
+  setForeground(foreground: boolean): void {
+    this._foreground = foreground;
   }
 
   markInitialized(): void {

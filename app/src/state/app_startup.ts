@@ -31,6 +31,7 @@ export interface StartupParts {
   readonly answerSettings: AnswerSettings;
   readonly appleModel: { refresh(locale: string): Promise<void> };
   readonly composer: ChatDraft;
+  readonly attachments: { removeInterruptedImports(): Promise<void> };
   publishAnswerOnce(answerId: string): Promise<void>;
 }
 
@@ -51,6 +52,8 @@ export async function startApp(parts: StartupParts, restore: (document: AppState
 async function startFromStoredState(parts: StartupParts, restore: (document: AppStateDocument | null) => void): Promise<void> {
   const { lifecycle, error } = parts;
   restore(await parts.stateFile.load());
+  // An import the last process did not finish left only its working file.
+  await parts.attachments.removeInterruptedImports().catch(() => undefined);
 
   await parts.memory.initialize();
   void parts.googleSpeech.initialize().catch(() => undefined);

@@ -1,3 +1,4 @@
+import { Emitter, type Event } from 'nevko_base';
 import { decodeAppStateDocument, encodeAppStateDocument, type AppStateDocument } from './app_state_document';
 import { appTexts } from './app_texts';
 import { StateConcern } from './state_concern';
@@ -25,6 +26,10 @@ export class AppStateFile extends StateConcern {
   private _saveFailures = 0;
   private _historyUnreadable = false;
   private _loading = false;
+  private _documentsEncoded = 0;
+  private readonly _onDidWrite = this._register(new Emitter<number>());
+  /** A document reached the file; the number is the one `documentsEncoded` gave it when it was taken. */
+  readonly onDidWrite: Event<number> = this._onDidWrite.event;
 
   constructor(private readonly _ports: AppStateFilePorts) {
     super();
@@ -36,6 +41,16 @@ export class AppStateFile extends StateConcern {
 
   get historyUnreadable(): boolean {
     return this._historyUnreadable;
+  }
+
+  /** How many documents have been taken for writing; a later write holds every change made before it was taken. */
+  get documentsEncoded(): number {
+    return this._documentsEncoded;
+  }
+
+  /** Start-up is restoring the concerns; nothing is written meanwhile. */
+  get loading(): boolean {
+    return this._loading;
   }
 
   /** Saves are skipped, uncounted, while start-up restores the concerns. */
@@ -70,9 +85,15 @@ export class AppStateFile extends StateConcern {
     }
     // Encoded now: later changes must not reach this write.
     const text = encodeAppStateDocument(this._ports.document());
+    const sequence = ++this._documentsEncoded;
     const step = this._saveChain.then(async () => {
       try {
         await this._ports.store.write(text);
+        try {
+          this._onDidWrite.fire(sequence);
+        } catch {
+          // Listeners clean up after the write; the write itself stands.
+        }
         return true;
       } catch {
         this._saveFailures += 1;

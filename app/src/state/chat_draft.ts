@@ -1,6 +1,7 @@
 import { Emitter, type Event } from 'nevko_base';
 import type { MemoryTaskDraftBinding } from '../memory_integration/memory_task_reference';
-import type { ChatAttachment } from '../services/attachments/chat_attachment';
+import { AttachmentFailure } from '../services/attachments/attachment_failure';
+import { maxAttachmentsPerMessage, type ChatAttachment } from '../services/attachments/chat_attachment';
 import type { AppStateDocument } from './app_state_document';
 import type { DraftConsumption, TurnDraft } from './chat_turn/turn_host';
 import { StateConcern } from './state_concern';
@@ -17,19 +18,40 @@ export type ChatDraftFields = Pick<
   'draft' | 'memoryTaskDraft' | 'draftContainsFileText' | 'draftAttachments' | 'galleryRecoveryPending' | 'galleryRecoveryChatId'
 >;
 
-/** A file the page uploaded, under a name the core chose. */
+/** A picked file: where the core put it and the name the user knows it by. */
 export interface DraftFile {
   readonly path: string;
   readonly name: string;
 }
 
-/** What the draft waits for, what it shows its refusals in, and where it is saved. */
+export const draftTexts = {
+  tooMany: 'Можно добавить максимум 3 вложения.',
+  galleryRecoveryFailed: 'Не удалось восстановить выбор из альбома. Черновик сохранён; выберите фото снова.',
+} as const;
+
+/** What the draft waits for, what it shows its refusals in, where it is saved and where its files go. */
 export interface ChatDraftPorts {
   readonly lifecycle: { readonly disposed: boolean };
   readonly activity: { readonly switchingChat: boolean; readonly taskInPreparation: boolean; readonly answering: boolean; readonly voiceIdle: boolean };
   readonly error: VisibleError;
   readonly stateFile: { save(): Promise<void> };
-  readonly picker: { retrieveLostData(): Promise<unknown> };
+  /** Saves, and removes the files once a written state file no longer names them. */
+  readonly removal: { saveThenRemove(attachments: readonly ChatAttachment[]): Promise<void> };
+  readonly store: {
+    importFile(path: string, name: string): Promise<ChatAttachment>;
+    remove(attachment: ChatAttachment): Promise<void>;
+    cancelVideoPreparation(): Promise<void>;
+  };
+  readonly picker: {
+    pickGallery(limit: number): Promise<DraftFile[]>;
+    recoverGallery(): Promise<DraftFile[]>;
+    /** The picked files are no longer needed once imported or refused. */
+    release(files: readonly DraftFile[]): Promise<void>;
+  };
+  /** The open chat's id, or null for a new chat. */
+  activeChatId(): string | null;
+  /** The attachments of every message of every chat. */
+  messageAttachments(): Iterable<ChatAttachment>;
 }
 
 /** The composer's draft: its text, attached file text and attachments, and the memory task bound to it. */
@@ -40,7 +62,8 @@ export class ChatDraft extends StateConcern implements TurnDraft {
   private _containsFileText = false;
   private _galleryRecoveryPending = false;
   private _galleryRecoveryChatId: string | null = null;
-  private readonly _importing = false;
+  private _galleryRecoveryAttempted = false;
+  private _importing = false;
   private _revision = 0;
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _onDidEdit = this._register(new Emitter<void>());
@@ -60,7 +83,7 @@ export class ChatDraft extends StateConcern implements TurnDraft {
   }
 
   get attachments(): readonly ChatAttachment[] {
-    return this._attachments;
+    return [...this._attachments];
   }
 
   get containsFileText(): boolean {
@@ -69,6 +92,10 @@ export class ChatDraft extends StateConcern implements TurnDraft {
 
   get galleryRecoveryPending(): boolean {
     return this._galleryRecoveryPending;
+  }
+
+  get galleryRecoveryChatId(): string | null {
+    return this._galleryRecoveryChatId;
   }
 
   get importing(): boolean {
@@ -102,25 +129,44 @@ export class ChatDraft extends StateConcern implements TurnDraft {
 
   /** Start-up: the stored draft may belong to a chat hidden from this account and must not leak into its view. */
   discardRestored(): void {
-    this._emptyAll();
+    this._text = '';
+    this._containsFileText = false;
+    this.invalidateContext();
   }
 
   consume(what: DraftConsumption): void {
     if (what !== 'nothing') this._text = '';
-    if (what === 'everything') this._emptyAll();
+    if (what === 'everything') {
+      this._memoryTaskBinding = null;
+      this._containsFileText = false;
+      this._attachments = [];
+    }
     this._revision += 1;
   }
 
   /** The open chat closed under the draft: everything goes and an attach flow in progress is void. */
   clear(): void {
-    this._emptyAll();
-    this._revision += 1;
+    this.clearText();
+    this.invalidateContext();
   }
 
-  /** Another chat opened: its text goes, the attachments and the task binding stay. */
+  /** Another chat opened: its text goes; the caller has invalidated the rest. */
   clearText(): void {
     this._text = '';
     this._containsFileText = false;
+  }
+
+  /**
+   * The draft belongs to another context now: the task binding, the attachments and the gallery
+   * marker go, and work that started earlier drops its result. Neither saves nor notifies.
+   */
+  invalidateContext(): void {
+    this._memoryTaskBinding = null;
+    this._revision += 1;
+    void this._ports.store.cancelVideoPreparation().catch(() => undefined);
+    this._galleryRecoveryPending = false;
+    this._galleryRecoveryChatId = null;
+    this._attachments = [];
   }
 
   /** A typed edit, saved once the typing pauses; a refused one still answers with the draft as it is. */
@@ -159,23 +205,101 @@ export class ChatDraft extends StateConcern implements TurnDraft {
     void this._ports.stateFile.save();
   }
 
-  // The attachment store's import is not in this build; the page shows the generic failure.
-  async addAttachmentFiles(_files: readonly DraftFile[], _draftRevision: number): Promise<number> {
-    throw new Error('Importing attachment files is not available in this build');
+  /** Files from the document picker, imported unless the draft moved on since the caller looked. */
+  async addAttachmentFiles(files: readonly DraftFile[], draftRevision: number): Promise<number> {
+    if (!this._importAllowed()) return 0;
+    this._importing = true;
+    this._changed();
+    try {
+      return await this._importPicked(files, draftRevision);
+    } finally {
+      this._importing = false;
+      if (!this._ports.lifecycle.disposed) this._changed();
+    }
   }
 
+  /** Photos and videos from the gallery; the marker is on disk before the picker opens. */
+  async pickGalleryAttachments(): Promise<number> {
+    if (!this._importAllowed()) return 0;
+    if (this._attachments.length >= maxAttachmentsPerMessage) throw new AttachmentFailure(draftTexts.tooMany);
+    const { stateFile, picker, lifecycle } = this._ports;
+    this._importing = true;
+    const revision = this._revision;
+    this._galleryRecoveryPending = true;
+    this._galleryRecoveryChatId = this._ports.activeChatId();
+    this._changed();
+    try {
+      await stateFile.save();
+      const picked = await picker.pickGallery(maxAttachmentsPerMessage - this._attachments.length);
+      try {
+        return await this._importPicked(picked, revision);
+      } finally {
+        await picker.release(picked).catch(() => undefined);
+      }
+    } finally {
+      this._galleryRecoveryPending = false;
+      this._galleryRecoveryChatId = null;
+      this._importing = false;
+      if (!lifecycle.disposed) {
+        this._changed();
+        void stateFile.save();
+      }
+    }
+  }
+
+  /**
+   * Once per process: the pick the platform kept from before the app was ended is always taken
+   * from it, and imported only into the chat that was open when the pick began.
+   */
+  async recoverGalleryAttachments(): Promise<void> {
+    if (this._galleryRecoveryAttempted || !this._editable() || this._importing) return;
+    const { stateFile, picker, lifecycle, error } = this._ports;
+    this._galleryRecoveryAttempted = true;
+    const belongsHere = this._galleryRecoveryPending && this._ports.activeChatId() === this._galleryRecoveryChatId;
+    if (!this._galleryRecoveryPending) {
+      // No pick was open, so nothing here changes; whatever the picker kept is only taken from it.
+      await picker.release(await picker.recoverGallery());
+      return;
+    }
+    this._importing = true;
+    const revision = this._revision;
+    this._changed();
+    try {
+      const recovered = await picker.recoverGallery();
+      try {
+        if (belongsHere) await this._importPicked(recovered, revision);
+      } finally {
+        await picker.release(recovered).catch(() => undefined);
+      }
+    } catch {
+      if (!lifecycle.disposed) error.show(draftTexts.galleryRecoveryFailed);
+    } finally {
+      this._galleryRecoveryPending = false;
+      this._galleryRecoveryChatId = null;
+      this._importing = false;
+      if (!lifecycle.disposed) {
+        this._changed();
+        await stateFile.save();
+      }
+    }
+  }
+
+  /** The file stays while a sent message still uses it, and goes only after the draft without it is on disk. */
   async removeAttachment(id: string): Promise<void> {
-    const activity = this._ports.activity;
-    if (!this._editable() || this._importing || activity.answering || !activity.voiceIdle) return;
+    if (!this._importAllowed()) return;
+    const removed = this._attachments.filter((attachment) => attachment.id === id);
     this._attachments = this._attachments.filter((attachment) => attachment.id !== id);
     this._changed();
-    await this._ports.stateFile.save();
+    await this._ports.removal.saveThenRemove(removed);
   }
 
-  /** Brings back photos the picker lost when the app was ended while it was open. */
-  async recoverGalleryAttachments(): Promise<void> {
-    if (this._ports.lifecycle.disposed || !this._galleryRecoveryPending) return;
-    await this._ports.picker.retrieveLostData();
+  /** Deletes the files of candidates that neither the draft nor any message refers to. */
+  async removeUnreferenced(candidates: readonly ChatAttachment[]): Promise<void> {
+    const referenced = new Set(this._attachments.map((attachment) => attachment.id));
+    for (const attachment of this._ports.messageAttachments()) referenced.add(attachment.id);
+    for (const candidate of candidates) {
+      if (!referenced.has(candidate.id)) await this._ports.store.remove(candidate).catch(() => undefined);
+    }
   }
 
   /** A save the typing was waiting for is written now. */
@@ -188,15 +312,44 @@ export class ChatDraft extends StateConcern implements TurnDraft {
     super.dispose();
   }
 
+  private async _importPicked(files: readonly DraftFile[], revision: number): Promise<number> {
+    if (files.length === 0 || this._stale(revision)) return 0;
+    if (files.length + this._attachments.length > maxAttachmentsPerMessage) throw new AttachmentFailure(draftTexts.tooMany);
+    const imported: ChatAttachment[] = [];
+    try {
+      for (const file of files) {
+        imported.push(await this._ports.store.importFile(file.path, file.name));
+        if (this._stale(revision)) {
+          await this._discard(imported);
+          return 0;
+        }
+      }
+    } catch (error) {
+      await this._discard(imported);
+      throw error;
+    }
+    this._attachments = [...this._attachments, ...imported];
+    this._ports.error.show(null);
+    this._changed();
+    void this._ports.stateFile.save();
+    return imported.length;
+  }
+
+  private async _discard(imported: readonly ChatAttachment[]): Promise<void> {
+    for (const attachment of imported) await this._ports.store.remove(attachment).catch(() => undefined);
+  }
+
+  private _stale(revision: number): boolean {
+    return this._ports.lifecycle.disposed || this._ports.activity.switchingChat || this._revision !== revision;
+  }
+
   private _editable(): boolean {
     const { lifecycle, activity } = this._ports;
     return !lifecycle.disposed && !activity.switchingChat && !activity.taskInPreparation;
   }
 
-  private _emptyAll(): void {
-    this._text = '';
-    this._memoryTaskBinding = null;
-    this._containsFileText = false;
-    this._attachments = [];
+  private _importAllowed(): boolean {
+    const activity = this._ports.activity;
+    return this._editable() && !this._importing && !activity.answering && activity.voiceIdle;
   }
 }

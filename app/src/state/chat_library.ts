@@ -22,7 +22,7 @@ export class ChatLibrary extends StateConcern implements TurnChats {
   private _newChatProjectId: string | null = null;
   private _newChatAgentMode = true;
   private _newChatSearchMode: SearchMode | null = null;
-  private readonly _switchingChat = false;
+  private _switchingChat = false;
 
   constructor(private readonly _ports: ChatLibraryPorts) {
     super();
@@ -136,6 +136,61 @@ export class ChatLibrary extends StateConcern implements TurnChats {
 
   clearNewChatProject(): void {
     this._newChatProjectId = null;
+  }
+
+  setNewChatProject(projectId: string | null): void {
+    this._newChatProjectId = projectId;
+  }
+
+  /** Set only while a chat is being selected or created; the switch tells the listeners. */
+  setSwitching(switching: boolean): void {
+    this._switchingChat = switching;
+  }
+
+  /** Removes every chat with this id. */
+  removeChat(chatId: string): void {
+    this._chats = this._chats.filter((chat) => chat.id !== chatId);
+  }
+
+  chat(chatId: string): Conversation | null {
+    return this._chats.find((chat) => chat.id === chatId) ?? null;
+  }
+
+  project(projectId: string): ChatProject | null {
+    return this._projects.find((project) => project.id === projectId) ?? null;
+  }
+
+  addProject(project: ChatProject): void {
+    this._projects.push(project);
+  }
+
+  /** The index it had, or -1. */
+  removeProject(projectId: string): number {
+    const index = this._projects.findIndex((project) => project.id === projectId);
+    if (index >= 0) this._projects.splice(index, 1);
+    return index;
+  }
+
+  insertProject(project: ChatProject, index: number): void {
+    this._projects.splice(Math.min(Math.max(index, 0), this._projects.length), 0, project);
+  }
+
+  /** The chats this account may see, in stored order. */
+  get visibleChats(): readonly Conversation[] {
+    return this._chats.filter((chat) => this.chatVisible(chat));
+  }
+
+  /** Pinned first, then the newest, then stored order: a total, stable order. */
+  get sortedChats(): readonly Conversation[] {
+    const position = new Map(this._chats.map((chat, index) => [chat, index]));
+    return this.visibleChats.toSorted(
+      (a, b) => Number(b.pinned) - Number(a.pinned) || b.updatedAt.compare(a.updatedAt) || position.get(a)! - position.get(b)!,
+    );
+  }
+
+  /** The sorted chats of one project, or of none. */
+  chatsForProject(projectId: string | null): readonly Conversation[] {
+    return this.sortedChats.filter((chat) => chat.projectId === projectId);
   }
 
   /** What a new chat starts with; the managed cloud turns agent mode and research off. */

@@ -2,10 +2,18 @@ import { CloudModelFailure } from '../services/cloud/cloud_model_failure';
 import { ModelArgumentError, ModelStateError } from '../services/models/model_errors';
 import { defaultModelId, responseProviders, type ResponseProvider } from './app_settings_types';
 import type { AppStateDocument, ManagedCloudTier } from './app_state_document';
-import type { ProviderChoiceFields, ProviderChoicePorts } from './provider_choice_ports';
+import type { ProviderChoiceFields, ProviderChoicePorts, ProviderTransitions } from './provider_choice_ports';
 import { appTexts } from './app_texts';
 import { ManagedCloudFailure, providerChoiceTexts } from './provider_choice_failures';
 import { StateConcern } from './state_concern';
+
+const noTransitions: ProviderTransitions = {
+  restoring: null,
+  memoryRelease: null,
+  backgrounding: null,
+  explicitChoice: () => undefined,
+  clearNotice: () => undefined,
+};
 
 const tierLabels: Readonly<Record<ManagedCloudTier, string>> = { standard: 'Standard', high: 'High', ultra: 'Ultra' };
 
@@ -62,6 +70,24 @@ export class ProviderChoice extends StateConcern {
     return this._switchingModel;
   }
 
+  get localModelEpoch(): number {
+    return this._localModelEpoch;
+  }
+
+  /** An automatic reload is under way; saved before the load starts. */
+  setModelRestorePending(pending: boolean): void {
+    this._modelRestorePending = pending;
+  }
+
+  /** No automatic reload until the user activates a model. */
+  blockAutoRestore(): void {
+    this._autoRestoreBlocked = true;
+  }
+
+  private get _transitions(): ProviderTransitions {
+    return this._ports.transitions?.() ?? noTransitions;
+  }
+
   get usesCloudModel(): boolean {
     return this._responseProvider === 'cloud';
   }
@@ -116,6 +142,7 @@ export class ProviderChoice extends StateConcern {
       !activity.ownsUserTask &&
       !activity.answering &&
       !activity.researchActive &&
+      this._transitions.restoring === null &&
       !models.isBusy &&
       activity.voiceIdle
     );
@@ -161,6 +188,7 @@ export class ProviderChoice extends StateConcern {
   private _switchRefused(alsoChatAndStop: boolean): boolean {
     const activity = this._ports.activity;
     if (activity.ownsUserTask || activity.answering || activity.researchActive || !activity.voiceIdle || this._switchingModel) return true;
+    if (this._transitions.restoring !== null) return true;
     return alsoChatAndStop && (activity.switchingChat || activity.stopping);
   }
 
@@ -176,16 +204,19 @@ export class ProviderChoice extends StateConcern {
     this._localModelEpoch += 1;
     this._changed();
     try {
+      await this._transitions.memoryRelease;
+      if (lifecycle.disposed) return;
       if (value !== 'local') {
         await memory.pause();
-        if (lifecycle.disposed) return;
         await this._unloadLocalModel();
-        if (lifecycle.disposed) return;
       }
+      await this._transitions.memoryRelease;
+      if (lifecycle.disposed) return;
       this._closeChatLeftBehind(value);
       if (value === 'nevko') this._ports.library.setNewChatModes(false, 'off');
       this._responseProvider = value;
       this._ports.error.show(null);
+      this._transitions.clearNotice();
       await stateFile.save();
     } catch {
       throw new CloudModelFailure(providerChoiceTexts.releaseFailed);
@@ -245,11 +276,13 @@ export class ProviderChoice extends StateConcern {
     this._keepModelReady = false;
     this._modelRestorePending = false;
     this._autoRestoreBlocked = false;
+    this._transitions.explicitChoice(false);
     this._ports.error.show(null);
     this._changed();
     try {
       await this._ports.stopAnswer();
       await stateFile.save();
+      await this._transitions.memoryRelease;
       await models.selectModel(id);
       const failures = stateFile.saveFailures;
       await stateFile.save();
@@ -268,8 +301,11 @@ export class ProviderChoice extends StateConcern {
     this._keepModelReady = true;
     this._modelUseGpu = useGpu;
     this._autoRestoreBlocked = false;
+    this._transitions.explicitChoice(true);
     this._ports.error.show(null);
     await stateFile.save();
+    await this._transitions.memoryRelease;
+    await this._transitions.backgrounding;
     if (!lifecycle.foreground || lifecycle.disposed || this._localModelEpoch !== epoch) return;
     try {
       await models.load(useGpu);
@@ -307,9 +343,15 @@ export class ProviderChoice extends StateConcern {
     this._autoRestoreBlocked = false;
     await this._ports.stateFile.save();
     await this._ports.stopAnswer();
+    await this._transitions.restoring;
+    await this._transitions.memoryRelease;
   }
 
   /** One unload at a time; nothing to do when no model is loaded or loading. */
+  unloadLocalModel(): Promise<void> {
+    return this._unloadLocalModel();
+  }
+
   private _unloadLocalModel(): Promise<void> {
     if (this._unloading !== null) return this._unloading;
     const models = this._ports.models;

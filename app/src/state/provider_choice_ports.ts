@@ -51,4 +51,16 @@ export interface ProviderChoicePorts {
   speechLocale(): string;
   /** Stops the running answer. */
   stopAnswer(): Promise<void>;
+  /** The lifecycle's automatic reload and memory release, made after this concern. */
+  transitions?(): ProviderTransitions;
+}
+
+/** What a choice of provider or model waits for and tells the lifecycle. */
+export interface ProviderTransitions {
+  readonly restoring: Promise<void> | null;
+  readonly memoryRelease: Promise<void> | null;
+  readonly backgrounding: Promise<void> | null;
+  /** An explicit choice closes the foreground period for automatic reloads; an activation also forgets the last one. */
+  explicitChoice(activation: boolean): void;
+  clearNotice(): void;
 }

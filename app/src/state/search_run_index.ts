@@ -19,6 +19,12 @@ export class SearchRunIndex {
     }
   }
 
+  /** The chat's stored runs are deleted, and the index forgets them. */
+  async deleteChat(chatId: string): Promise<void> {
+    await this._store.deleteChat(chatId);
+    for (const [id, run] of this._runs) if (run.chatId === chatId) this._runs.delete(id);
+  }
+
   run(id: string): StoredSearchRun | null {
     return this._runs.get(id) ?? null;
   }

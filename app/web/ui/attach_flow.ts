@@ -2,7 +2,7 @@ import type { NevkoStrings } from 'nevko_l10n';
 import { showNevkoActionSheet, type NevkoContext } from 'nevko_ui';
 import { attachmentFailureCode } from '../../src/bridge/contract';
 import type { BridgeClient, BridgeClientError } from '../bridge_client';
-import { uploadAttachment } from './attachment_upload';
+import { uploadAttachment, uploadGalleryPick } from './attachment_upload';
 import { isTextAttachment, readTextAttachment } from './composer_rules';
 
 export interface AttachFlow {
@@ -33,8 +33,7 @@ export async function runAttachFlow(flow: AttachFlow): Promise<void> {
     if (choice === 'gallery') {
       const files = await flow.pickFiles('image/*,video/*', true);
       if (files.length === 0 || moved()) return;
-      let added = 0;
-      for (const file of files) added += await uploadAttachment(client, file, revision);
+      const added = await uploadGalleryPick(client, files);
       if (added > 0) notice(strings.t('uiAttachmentsAddedP0', { p0: added }));
       return;
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { uploadChunkBytes } from '../../src/bridge/contract';
-import { uploadAttachment } from './attachment_upload';
+import { uploadAttachment, uploadGalleryPick } from './attachment_upload';
 
 type Sent = { name: string; args: Record<string, unknown> };
 
@@ -42,5 +42,13 @@ describe('uploading an attachment', () => {
     const { sent, client } = fakeClient('upload.chunk');
     await expect(uploadAttachment(client, file(10), 0)).rejects.toThrow('refused');
     expect(sent.map((s) => s.name)).toEqual(['upload.begin', 'upload.chunk', 'upload.cancel']);
+  });
+});
+
+describe('uploading a gallery pick', () => {
+  it('keeps every file for the picker, then has the draft take the pick once', async () => {
+    const { sent, client } = fakeClient();
+    await uploadGalleryPick(client, [file(3), file(4)]);
+    expect(sent.map((s) => s.name)).toEqual(['upload.begin', 'upload.chunk', 'upload.keep', 'upload.begin', 'upload.chunk', 'upload.keep', 'draft.pickGallery']);
   });
 });

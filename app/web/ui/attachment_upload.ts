@@ -10,6 +10,17 @@ function base64(bytes: Uint8Array): string {
 
 /** Uploads one picked file in chunks and hands it to the draft's import; the count of attachments added. */
 export async function uploadAttachment(client: Pick<BridgeClient, 'command'>, file: Blob & { name: string }, draftRevision: number): Promise<number> {
+  const uploadId = await uploadChunks(client, file);
+  return client.command('upload.finish', { uploadId, draftRevision });
+}
+
+/** Uploads photos and videos for the gallery picker, then has the draft take the whole pick; the count added. */
+export async function uploadGalleryPick(client: Pick<BridgeClient, 'command'>, files: readonly (Blob & { name: string })[]): Promise<number> {
+  for (const file of files) await client.command('upload.keep', { uploadId: await uploadChunks(client, file) });
+  return client.command('draft.pickGallery', {});
+}
+
+async function uploadChunks(client: Pick<BridgeClient, 'command'>, file: Blob & { name: string }): Promise<string> {
   const uploadId = await client.command('upload.begin', { name: file.name, byteLength: file.size });
   try {
     for (let offset = 0; offset < file.size; offset += uploadChunkBytes) {
@@ -20,5 +31,5 @@ export async function uploadAttachment(client: Pick<BridgeClient, 'command'>, fi
     void client.command('upload.cancel', { uploadId }).catch(() => undefined);
     throw error;
   }
-  return client.command('upload.finish', { uploadId, draftRevision });
+  return uploadId;
 }

@@ -10,6 +10,7 @@ export interface ChatDrawerProps {
   onClose: () => void;
   onNewChat: () => void;
   onOpenChat: (chat: ChatSummaryView) => void;
+  onChatActions: (chat: ChatSummaryView) => void;
   onSettings: () => void;
   onProjects: () => void;
   onMemory: () => void;
@@ -42,7 +43,7 @@ export function ChatDrawer(props: ChatDrawerProps) {
         {props.chats.length === 0 && <p className="chat-drawer__empty nevko-text-body-medium">{strings.t('uiYourConversationsWillAppearHere')}</p>}
         <ul className="chat-drawer__list">
           {props.chats.map((chat) => (
-            <li key={chat.id}>
+            <li key={chat.id} className="chat-drawer__row">
               <button
                 type="button"
                 className="nevko-list-tile chat-drawer__chat"
@@ -54,6 +55,16 @@ export function ChatDrawer(props: ChatDrawerProps) {
                 <span className="nevko-list-tile__title chat-drawer__chat-title" dir="auto">
                   {chat.title}
                 </span>
+              </button>
+              <button
+                type="button"
+                className="nevko-icon-button chat-drawer__actions"
+                aria-label={`${strings.t('uiConversationActions')}: ${chat.title}`}
+                title={strings.t('uiConversationActions')}
+                disabled={props.busy}
+                onClick={() => props.onChatActions(chat)}
+              >
+                <NevkoIcon glyph="menu" size={16} />
               </button>
             </li>
           ))}

@@ -9,6 +9,8 @@ import { ChatErrorBanner } from './chat_error_banner';
 import { ChatFooter } from './chat_footer';
 import { ChatHeader, compactHeaderWidth, titleChipLines } from './chat_header';
 import { ChatWelcome } from './chat_welcome';
+import { runChatActions } from './library/chat_actions';
+import { ProjectsPage } from './library/projects_page';
 import type { ComposerConditions } from './composer_rules';
 import { linkTapOutcome, type CitationEvidence } from './message_links';
 import { showMessageMenu } from './message_menu';
@@ -95,8 +97,13 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   };
   const picker = useModelPicker({ models: localModels, cloud: cloudSettings, chatChanging, showNotice, openLocalModels: openModelSettings });
 
-  const push = (title: NevkoKey, modal = false) =>
-    navigator.push(nevkoRoute(context, title === 'uiSettings' ? <SettingsPage /> : <PlaceholderPage title={title} />, modal));
+  const pageFor = (title: NevkoKey) => {
+    if (title === 'uiSettings') return <SettingsPage />;
+    if (title === 'uiProjects') return <ProjectsPage />;
+    return <PlaceholderPage title={title} />;
+  };
+  const push = (title: NevkoKey, modal = false) => navigator.push(nevkoRoute(context, pageFor(title), modal));
+  const chatActions = { context, strings, client, projects: state.projects, notice: (text: string) => showNotice(text) };
   useAgentRequests(() => void push('uiSettings'));
 
   const changeChat = async (action: () => Promise<unknown>, closeDrawer = false) => {
@@ -143,7 +150,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
 
   const chatMenu = async () => {
     if (activeChat !== null) {
-      void push('uiActions');
+      await runChatActions(chatActions, activeChat, { open: true });
       return;
     }
     const choice = await showNevkoActionSheet(context, {
@@ -359,6 +366,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
           onClose={() => setDrawerOpen(false)}
           onNewChat={() => void changeChat(() => client.command('chat.new', { projectId: null }), true)}
           onOpenChat={(chat) => void changeChat(() => client.command('chat.select', { chatId: chat.id }), true)}
+          onChatActions={(chat) => void runChatActions(chatActions, chat)}
           onSettings={() => leaveDrawerFor('uiSettings')}
           onProjects={() => leaveDrawerFor('uiProjects')}
           onMemory={() => void openMemory()}

@@ -91,6 +91,14 @@ export const chatCommands = {
   'chat.retry': command<void>()(z.strictObject({})),
   'chat.new': command<void>()(z.strictObject({ projectId: chatId.nullable() })),
   'chat.select': command<void>()(z.strictObject({ chatId })),
+  'chat.delete': command<void>()(z.strictObject({ chatId })),
+  /** Empties the open chat's messages. */
+  'chat.clear': command<void>()(z.strictObject({})),
+  'chat.rename': command<void>()(z.strictObject({ chatId, title: z.string().max(1000) })),
+  /** True when the chat has that pin state and it was saved. */
+  'chat.pin': command<boolean>()(z.strictObject({ chatId, pinned: z.boolean() })),
+  /** True when the chat is in that project (or none) and it was saved. */
+  'chat.move': command<boolean>()(z.strictObject({ chatId, projectId: chatId.nullable() })),
   /** Closes the error banner while it still shows this text. */
   'chat.dismissError': command<void>()(z.strictObject({ text: z.string().max(64_000) })),
 };

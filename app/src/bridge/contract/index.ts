@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import { agentCommands, agentTopics } from './agent_topics';
 import { appCommands, appTopics } from './app_topics';
+import { attachmentCommands } from './attachment_topics';
 import { chatCommands, chatTopics } from './chat_topics';
 import { cloudSettingsCommands } from './cloud_settings_topics';
 import { draftCommands } from './draft_topics';
@@ -9,6 +10,7 @@ import { managedCloudCommands, managedCloudTopics } from './managed_cloud_topics
 import { memoryCommands } from './memory_topics';
 import { modelCommands } from './model_topics';
 import { modelsCommands, modelsTopics } from './models_topics';
+import { projectCommands } from './project_topics';
 import { providerCommands } from './provider_topics';
 import type { CommandSpec, TopicSpec } from './schema';
 import { settingsCommands, settingsTopics } from './settings_topics';
@@ -18,6 +20,7 @@ export * from './protocol';
 export * from './schema';
 export * from './agent_topics';
 export * from './app_topics';
+export * from './attachment_topics';
 export * from './chat_topics';
 export * from './chat_messages_delta';
 export * from './cloud_settings_topics';
@@ -27,6 +30,7 @@ export * from './managed_cloud_topics';
 export * from './memory_topics';
 export * from './model_topics';
 export * from './models_topics';
+export * from './project_topics';
 export * from './provider_topics';
 export * from './settings_topics';
 export * from './upload_topics';
@@ -35,6 +39,8 @@ export * from './upload_topics';
 export const bridgeCommands = {
   ...appCommands,
   ...chatCommands,
+  ...projectCommands,
+  ...attachmentCommands,
   ...legalCommands,
   ...memoryCommands,
   ...draftCommands,

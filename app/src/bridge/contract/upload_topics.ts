@@ -12,5 +12,7 @@ export const uploadCommands = {
   'upload.chunk': command<void>()(z.strictObject({ uploadId: hexId, offset: z.number().int().min(0), data: z.string().min(1).max(maxUploadChunkBase64) })),
   /** Hands the whole file to the draft's import; the reply is how many attachments it added. */
   'upload.finish': command<number>()(z.strictObject({ uploadId: hexId, draftRevision: z.number().int().min(0) })),
+  /** Hands the whole file to the gallery picker, which keeps it until the draft takes the pick. */
+  'upload.keep': command<void>()(z.strictObject({ uploadId: hexId })),
   'upload.cancel': command<void>()(z.strictObject({ uploadId: hexId })),
 };

@@ -1,9 +1,11 @@
-import { Failure } from 'nevko_base';
+import { AttachmentFailure } from '../attachments/attachment_failure';
 import { ChatAttachment, maxAttachmentsPerMessage } from '../attachments/chat_attachment';
 import type { InferenceAttachment } from '../models/inference_turn';
 import type { CloudModelProfile } from './cloud_model_profile';
 import { cloudProviderHosts } from './cloud_provider_hosts';
 import type { JsonMap } from './cloud_wire_protocols';
+
+export { AttachmentFailure };
 
 export const attachmentTexts = {
   tooMany: 'Максимум 3 вложения в одном сообщении.',
@@ -11,12 +13,6 @@ export const attachmentTexts = {
   videoOnlyKimi: 'Видео можно отправить в MP4 через официальный Kimi K2.6 API. MOV преобразуйте в MP4; вложение остаётся в черновике.',
 } as const;
 
-/** A media problem the user can fix; its message is the text to show. */
-export class AttachmentFailure extends Failure {
-  constructor(message: string) {
-    super('AttachmentFailure', message);
-  }
-}
 
 /** Reads a stored attachment's bytes, checked against its metadata (the attachment store). */
 export interface CloudAttachmentReader {

@@ -3,7 +3,7 @@ import { generateAnswer, type GenerateOptions } from './answer_generation';
 import { publishAnswerOnce } from './publication';
 import { send, type SendOptions } from './send_turn';
 import { canRetryLastMessage, retry, stop, type StopOptions } from './stop_retry';
-import { canSend, turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
+import { canSend, taskIdentityCurrent, turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
 import type { ChatTurnHost } from './turn_host';
 import { TurnState } from './turn_state';
 import { revokeBackgroundTask, runUserTask, type UserTaskOptions } from './user_task';
@@ -20,6 +20,17 @@ export class ChatTurn extends StateConcern {
 
   get state(): TurnState {
     return this.context.state;
+  }
+
+  /** The chat of the user task the controller owns, if any. */
+  get ownedChatId(): string | null {
+    return this.state.ownedTask?.job.chatId ?? null;
+  }
+
+  /** A user task is owned whose chat, provider or model is no longer the one it started with. */
+  get ownedTaskOutdated(): boolean {
+    const task = this.state.ownedTask;
+    return task !== null && !taskIdentityCurrent(this.context, task);
   }
 
   get canSend(): boolean {

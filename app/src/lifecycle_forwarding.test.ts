@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { forwardLifecycle } from './lifecycle_forwarding';
+import { AppLifecycleSignals } from './platform/app_lifecycle';
+
+afterEach(() => vi.useRealTimers());
+
+function harness(phase = 'idle') {
+  const calls: string[] = [];
+  const signals = new AppLifecycleSignals();
+  const forwarding = forwardLifecycle(
+    signals,
+    {
+      voice: { phase, setForeground: (foreground) => calls.push(`voice:${foreground ? 'front' : 'behind'}`), cancel: async () => void calls.push('voice:cancel') },
+      onForeground: async () => void calls.push('foreground'),
+      onBackground: async () => void calls.push('background'),
+      onMemoryPressure: async () => void calls.push('pressure'),
+    },
+    1000,
+  );
+  return { calls, signals, forwarding };
+}
+
+describe('lifecycle forwarding', () => {
+  it('counts the app as backgrounded once no page has been open for the grace period', () => {
+    vi.useFakeTimers();
+    const { calls, signals } = harness();
+    signals.reportPage('a', { visible: true, focused: true });
+    signals.pageClosed('a');
+    vi.advanceTimersByTime(999);
+    expect(calls).toEqual(['voice:front', 'foreground', 'voice:behind']);
+    vi.advanceTimersByTime(1);
+    expect(calls.at(-1)).toBe('background');
+  });
+
+  it('treats a reload, a page back within the grace period, as no trip to the background', () => {
+    vi.useFakeTimers();
+    const { calls, signals } = harness();
+    signals.reportPage('a', { visible: true, focused: true });
+    signals.pageClosed('a');
+    signals.reportPage('b', { visible: true, focused: true });
+    vi.advanceTimersByTime(5000);
+    expect(calls).not.toContain('background');
+  });
+
+  it.each<[string, string, string[]]>([
+    ['ends dictation when the page loses focus', 'recording', ['voice:behind', 'voice:cancel']],
+    ['keeps dictation that is asking for the microphone', 'requestingPermission', ['voice:behind']],
+  ])('%s', (_name, phase, expected) => {
+    const { calls, signals } = harness(phase);
+    signals.reportPage('a', { visible: true, focused: false });
+    expect(calls).toEqual(expected);
+  });
+
+  it('forwards memory pressure and stops forwarding once disposed', () => {
+    const { calls, signals, forwarding } = harness();
+    signals.raiseMemoryPressure();
+    forwarding.dispose();
+    signals.raiseMemoryPressure();
+    expect(calls).toEqual(['pressure']);
+  });
+});

@@ -1,0 +1,46 @@
+import { DisposableStore, toDisposable, type IDisposable } from 'nevko_base';
+import type { AppLifecycleSignals } from './platform/app_lifecycle';
+
+/** What the forwarding drives. */
+export interface LifecycleTarget {
+  readonly voice: { readonly phase: string; setForeground(foreground: boolean): void; cancel(): Promise<void> };
+  onForeground(): Promise<void>;
+  onBackground(): Promise<void>;
+  onMemoryPressure(): Promise<void>;
+}
+
+/** A reload closes the only page for a moment; only a page gone this long means the app left the front. */
+export const backgroundGraceMs = 10_000;
+
+/**
+ * The platform's lifecycle states and memory-pressure signal, forwarded to the controller:
+ * no open page for a while is the background, a page out of focus only ends dictation.
+ */
+export function forwardLifecycle(signals: AppLifecycleSignals, target: LifecycleTarget, graceMs = backgroundGraceMs): IDisposable {
+  const store = new DisposableStore();
+  let leaving: ReturnType<typeof setTimeout> | null = null;
+  const cancelLeaving = () => {
+    if (leaving !== null) clearTimeout(leaving);
+    leaving = null;
+  };
+  store.add(toDisposable(cancelLeaving));
+  store.add(
+    signals.onDidChangeState((state) => {
+      target.voice.setForeground(state === 'resumed');
+      if (state !== 'paused') cancelLeaving();
+      if (state === 'resumed') {
+        void target.onForeground().catch(() => undefined);
+      } else if (state === 'paused') {
+        cancelLeaving();
+        leaving = setTimeout(() => {
+          leaving = null;
+          void target.onBackground().catch(() => undefined);
+        }, graceMs);
+      } else if (target.voice.phase !== 'requestingPermission') {
+        void target.voice.cancel().catch(() => undefined);
+      }
+    }),
+  );
+  store.add(signals.onMemoryPressure(() => void target.onMemoryPressure().catch(() => undefined)));
+  return store;
+}
