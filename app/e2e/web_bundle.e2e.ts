@@ -22,12 +22,18 @@ function cyrillicLiterals(text: string): string[] {
 
 const isSource = (path: string) => /\.tsx?$/u.test(path) && !/\.(?:test|e2e)\.tsx?$/u.test(path) && !path.endsWith('_fixture.ts');
 
-/** Texts the screens may carry themselves: the catalogues, the web half and the packages say them too. */
+/** The catalogues' texts: the bundle carries them, so a phrase inside one of them proves nothing. */
+function catalogueTexts(): string[] {
+  const texts: string[] = [];
+  for (const path of filesUnder(join(root, 'packages/nevko_l10n/catalogue'), (p) => p.endsWith('.json'))) {
+    for (const text of cyrillicLiterals(readFileSync(path, 'utf8'))) texts.push(JSON.parse(`"${text}"`) as string);
+  }
+  return texts;
+}
+
+/** Texts the screens may carry themselves: the web half and the packages say them too. */
 function sharedTexts(): Set<string> {
   const shared = new Set<string>();
-  for (const path of filesUnder(join(root, 'packages/nevko_l10n/catalogue'), (p) => p.endsWith('.json'))) {
-    for (const text of cyrillicLiterals(readFileSync(path, 'utf8'))) shared.add(JSON.parse(`"${text}"`) as string);
-  }
   for (const path of [...filesUnder(join(root, 'app/web'), isSource), ...filesUnder(join(root, 'packages'), isSource)]) {
     for (const text of cyrillicLiterals(readFileSync(path, 'utf8'))) shared.add(text);
   }
@@ -37,12 +43,15 @@ function sharedTexts(): Set<string> {
 /** The core's own service texts, each with the file that says it. */
 function coreTexts(): Map<string, string> {
   const shared = sharedTexts();
+  const catalogue = catalogueTexts();
   const texts = new Map<string, string>();
   const core = filesUnder(join(root, 'app/src'), (path) => isSource(path) && !path.includes('/bridge/contract/'));
   for (const path of core) {
     for (const text of cyrillicLiterals(readFileSync(path, 'utf8'))) {
       // Phrases only: a single word may stand inside any text.
-      if (/\S\s+\S/u.test(text) && text.trim().length >= 12 && !shared.has(text)) texts.set(text, relative(root, path));
+      if (/\S\s+\S/u.test(text) && text.trim().length >= 12 && !shared.has(text) && !catalogue.some((known) => known.includes(text))) {
+        texts.set(text, relative(root, path));
+      }
     }
   }
   return texts;
