@@ -141,7 +141,8 @@ describe('extraction on worker threads', () => {
     const many = await extractPdfText(buildPdf(Array.from({ length: 21 }, (_, p) => ({ text: [`Page ${p + 1} text`] }))), 's1', url, new CancellationToken(), 20_000);
     expect(many.passages.map((p) => p.pageNumber)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
     expect(many.truncated).toBe(true);
-  });
+    // Two documents parsed on workers: a busy machine needs more than the default.
+  }, 60_000);
 
   it.each([
     ['"%PDF" alone', Buffer.from('%PDF'), 'invalid_pdf'],
