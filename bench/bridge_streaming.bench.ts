@@ -12,7 +12,7 @@ import { MonotonicWallClock } from '../packages/nevko_base/src/index';
 import { BridgeRegistry } from '../app/src/bridge/bridge_registry';
 import { BridgeServer } from '../app/src/bridge/bridge_server';
 import { provideChat } from '../app/src/bridge/chat_handlers';
-import { bridgeProtocol, chatMessagesDelta, tokenProtocolPrefix, type ChatMessagesDelta, type ChatMessagesView } from '../app/src/bridge/contract';
+import { bridgeProtocol, HeldViews, serverFrameSchema, tokenProtocolPrefix, topicDelta, type ChatMessagesView } from '../app/src/bridge/contract';
 import { appStateSource, chatMessagesView, rootView } from '../app/src/bridge/controller_views';
 import { MemoryHost } from '../app/src/memory_integration/memory_host';
 import { MethodChannelRegistry } from '../app/src/platform/method_channel';
@@ -58,23 +58,29 @@ async function deadline<T>(what: string, ready: () => T | undefined, ms = 10_000
 interface Page {
   bytes: number;
   messageFrames: number;
+  /** Bytes of the frames that carried the chat's messages. */
+  messageBytes: number;
   chat: ChatMessagesView | null;
   views: number;
 }
 
 function openPage(port: number): Promise<{ socket: WebSocket; page: Page }> {
   const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, [bridgeProtocol, `${tokenProtocolPrefix}${token}`], { headers: { Origin: `http://127.0.0.1:${port}` } });
-  const page: Page = { bytes: 0, messageFrames: 0, chat: null, views: 0 };
+  const page: Page = { bytes: 0, messageFrames: 0, messageBytes: 0, chat: null, views: 0 };
+  // As the page keeps its views: deltas and their short forms apply to the view held.
+  const held = new HeldViews(topicDelta);
   socket.on('message', (data) => {
     const text = String(data);
     page.bytes += Buffer.byteLength(text);
-    const frame = JSON.parse(text) as { t: string; topic?: string; view?: unknown; delta?: unknown };
+    const frame = serverFrameSchema.parse(JSON.parse(text));
     if (frame.t === 'view') page.views++;
-    if (frame.topic !== 'chat.messages') return;
+    if (frame.t !== 'view' && frame.t !== 'delta' && frame.t !== 'more') return;
+    const change = held.take(frame);
+    if (change?.kind === 'resync') throw new Error('A delta did not fit the page’s list.');
+    if (change?.topic !== 'chat.messages') return;
     page.messageFrames++;
-    if (frame.t === 'view') page.chat = frame.view as ChatMessagesView;
-    else if (page.chat !== null) page.chat = chatMessagesDelta.apply(page.chat, frame.delta as ChatMessagesDelta);
-    if (page.chat === null) throw new Error('A delta did not fit the page’s list.');
+    page.messageBytes += Buffer.byteLength(text);
+    page.chat = change.view as ChatMessagesView;
   });
   return new Promise((resolve, reject) => {
     socket.once('open', () => {
@@ -86,7 +92,7 @@ function openPage(port: number): Promise<{ socket: WebSocket; page: Page }> {
   });
 }
 
-async function measure(wholeViews: boolean, piece: (i: number) => string): Promise<{ sent: number; answer: number; frames: number }> {
+async function measure(wholeViews: boolean, piece: (i: number) => string): Promise<{ sent: number; answer: number; frames: number; frameBytes: number }> {
   const directory = temporaryDirectory();
   await writeFile(join(directory, stateFileName), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [storedChat()], active: chatId, newChatAgentMode: false, newChatSearchMode: 'off' }));
   await mkdir(join(directory, 'models'), { recursive: true });
@@ -122,6 +128,7 @@ async function measure(wholeViews: boolean, piece: (i: number) => string): Promi
   await deadline('the first views', () => (opened.page.views >= 4 ? true : undefined));
   opened.page.bytes = 0;
   opened.page.messageFrames = 0;
+  opened.page.messageBytes = 0;
   await controller.send('Как устроить неделю?');
   const chat = controller.chats.find((c) => c.id === chatId)!;
   const expected = JSON.stringify(chatMessagesView(chat));
@@ -129,7 +136,7 @@ async function measure(wholeViews: boolean, piece: (i: number) => string): Promi
   const last = chat.messages[chat.messages.length - 1]!;
   if (last.role !== 'assistant' || last.status !== 'complete') throw new Error(`No answer: ${controller.errorText ?? last.status} ${last.role}`);
   const answer = Buffer.byteLength(last.text);
-  const result = { sent: opened.page.bytes, answer, frames: opened.page.messageFrames };
+  const result = { sent: opened.page.bytes, answer, frames: opened.page.messageFrames, frameBytes: opened.page.messageBytes };
   opened.socket.close();
   await server.close();
   for (const disposable of disposables) disposable.dispose();
@@ -150,4 +157,6 @@ for (const [name, piece] of pieces) {
   console.log(`  ${name}: answer ${deltas.answer} bytes`);
   console.log(`    whole views (baseline): ${baseline.sent} bytes, ${perByte(baseline).toFixed(1)} per answer byte`);
   console.log(`    deltas:                 ${deltas.sent} bytes, ${perByte(deltas).toFixed(2)} per answer byte (${(perByte(baseline) / perByte(deltas)).toFixed(0)}× less)`);
+  const others = deltas.sent - deltas.frameBytes;
+  console.log(`      ${deltas.frames} frames of the chat's messages, ${(deltas.frameBytes / deltas.frames).toFixed(1)} bytes each on average; other topics ${others} bytes`);
 }

@@ -227,12 +227,15 @@ describe('writing and answering', () => {
   });
 
   it('gives a page reloaded or opened mid-answer the whole chat, then the rest of the answer', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
+    // Each later piece waits for its own release, so each reaches the pages in its own push.
+    const releases: (() => void)[] = [];
+    const gates = [0, 1, 2].map(() => new Promise<void>((resolve) => releases.push(resolve)));
     const heldReply: ScriptedReply = async function* () {
       yield textChunk('Первая часть. ');
-      await gate;
-      yield textChunk('Вторая часть.');
+      for (const [index, piece] of ['Вторая ', 'часть', '.'].entries()) {
+        await gates[index];
+        yield textChunk(piece);
+      }
     };
     const at = '2026-10-05T08:30:00.000000';
     const earlier = [
@@ -249,14 +252,19 @@ describe('writing and answering', () => {
 
     await page.reload();
     const late = await open();
+    const frameKinds: string[] = [];
+    late.on('websocket', (socket) => socket.on('framereceived', (frame) => void frameKinds.push((JSON.parse(String(frame.payload)) as { t: string }).t)));
+    await late.reload();
     for (const shown of [page, late]) {
       await expect.poll(() => shown.locator('.message--user .message__bubble').allTextContents()).toEqual(['Первый вопрос', 'Второй вопрос']);
       await expect.poll(() => assistantTexts(shown).allTextContents()).toEqual(['Первый ответ', 'Первая часть.']);
     }
-    release();
-    for (const shown of [page, late]) {
-      await expect.poll(() => assistantTexts(shown).allTextContents()).toEqual(['Первый ответ', 'Первая часть. Вторая часть.']);
+    // The rest comes as deltas to the whole chat each page holds, the later words in their short form.
+    for (const [index, expected] of ['Первая часть. Вторая', 'Первая часть. Вторая часть', 'Первая часть. Вторая часть.'].entries()) {
+      releases[index]!();
+      for (const shown of [page, late]) await expect.poll(() => assistantTexts(shown).allTextContents()).toEqual(['Первый ответ', expected]);
     }
+    expect(frameKinds).toContain('more');
   });
 
   it('puts a suggestion into the composer without sending it', async () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { temporaryDataDirectory } from 'nevko_testing';
-import { chatMessagesDelta, type ChatMessagesDelta, type ChatMessagesView } from '../src/bridge/contract';
+import { HeldViews, serverFrameSchema, topicDelta } from '../src/bridge/contract';
 import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from '../src/platform/on_device_runtime';
 import { scriptedModel } from './scripted_model';
@@ -37,15 +37,15 @@ interface ViewFrame {
 /** A page's side of the bridge, as a plain WebSocket client. */
 class BridgeClient {
   readonly views: ViewFrame[] = [];
+  private readonly _held = new HeldViews(topicDelta);
   private _nextId = 1;
   private readonly _replies = new Map<number, (frame: Record<string, unknown>) => void>();
 
   private constructor(private readonly _socket: WebSocket) {
     _socket.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as Record<string, unknown>;
-      if (frame.t === 'view') this.views.push(frame as unknown as ViewFrame);
-      if (frame.t === 'delta') this._applyDelta(frame.topic as string, frame.key as string, frame.delta as ChatMessagesDelta);
-      if (frame.t === 'reply') this._replies.get(frame.id as number)?.(frame);
+      const frame = serverFrameSchema.parse(JSON.parse(String(data)));
+      if (frame.t === 'view' || frame.t === 'delta' || frame.t === 'more') this._take(frame);
+      if (frame.t === 'reply') this._replies.get(frame.id)?.(frame);
     });
   }
 
@@ -84,12 +84,11 @@ class BridgeClient {
     this._socket.close();
   }
 
-  /** As the page does: the delta applies to the view held, and the result is the next view. */
-  private _applyDelta(topic: string, key: string, delta: ChatMessagesDelta): void {
-    const held = this.latest(topic, key) as ChatMessagesView | null;
-    const view = held === null ? null : chatMessagesDelta.apply(held, delta);
-    if (view === null) throw new Error(`A delta on ${topic} did not fit the view held.`);
-    this.views.push({ t: 'view', topic, key, view: view as unknown as Record<string, unknown> });
+  /** As the page does: a delta applies to the view held, and the result is the next view. */
+  private _take(frame: Parameters<HeldViews['take']>[0]): void {
+    const change = this._held.take(frame);
+    if (change?.kind === 'resync') throw new Error(`A delta on ${change.topic} did not fit the view held.`);
+    if (change) this.views.push({ t: 'view', topic: change.topic, key: change.key, view: change.view as Record<string, unknown> });
   }
 }
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { anthropicStream, chatCompletionsStream, CloudProviderPeer, launchChromium, responsesStream, temporaryDataDirectory } from 'nevko_testing';
-import { chatMessagesDelta, type ChatMessagesDelta, type ChatMessagesView } from '../src/bridge/contract';
+import { HeldViews, serverFrameSchema, topicDelta, type ChatMessagesView } from '../src/bridge/contract';
 import { startNevko, type RunningNevko } from '../src/main';
 import { cloudHttpClientFactory } from '../src/net/cloud_http_client';
 import { cloudModelsKey } from '../src/services/cloud/cloud_model_settings';
@@ -102,15 +102,13 @@ async function openCard(page: Page) {
 /** The assistant texts the page was sent, in order, from the views of the chat's messages and the deltas on them. */
 function streamedAnswers(traffic: Traffic): string[] {
   const texts: string[] = [];
-  const views = new Map<string, ChatMessagesView>();
+  const held = new HeldViews(topicDelta);
   for (const payload of traffic.received) {
-    const frame = JSON.parse(payload) as { t: string; topic?: string; key?: string; view?: ChatMessagesView; delta?: ChatMessagesDelta };
-    if (frame.topic !== 'chat.messages' || frame.key === undefined) continue;
-    const held = views.get(frame.key);
-    const view = frame.t === 'view' ? frame.view : frame.t === 'delta' && held !== undefined ? chatMessagesDelta.apply(held, frame.delta!) : null;
-    if (view === null || view === undefined) continue;
-    views.set(frame.key, view);
-    const last = view.messages.filter((message) => message.role === 'assistant').at(-1);
+    const frame = serverFrameSchema.parse(JSON.parse(payload));
+    if (frame.t !== 'view' && frame.t !== 'delta' && frame.t !== 'more') continue;
+    const change = held.take(frame);
+    if (change?.kind !== 'view' || change.topic !== 'chat.messages') continue;
+    const last = (change.view as ChatMessagesView).messages.filter((message) => message.role === 'assistant').at(-1);
     if (last !== undefined && texts.at(-1) !== last.text) texts.push(last.text);
   }
   return texts;

@@ -85,8 +85,9 @@ describe('a topic that sends deltas', () => {
     attachments: [],
     memoryActivities: [],
   });
-  const view = (text: string) => ({ t: 'view', topic: 'chat.messages', key: 'c1', view: { chatId: 'c1', messages: [message('a1', text)] } });
-  const append = (from: number, text: string) => ({ t: 'delta', topic: 'chat.messages', key: 'c1', delta: { appended: [[0, 'a1', from, text]] } });
+  const view = (text: string, h = 7) => ({ t: 'view', topic: 'chat.messages', key: 'c1', h, view: { chatId: 'c1', messages: [message('a1', text)] } });
+  const append = (from: number, text: string, h = 7) => ({ t: 'delta', h, d: { appended: [[0, 'a1', from, text]] } });
+  const more = (from: number, text: string, h = 7) => ({ t: 'more', h, d: [from, text] });
   const sub = '{"t":"sub","topic":"chat.messages","key":"c1"}';
   const unsub = '{"t":"unsub","topic":"chat.messages","key":"c1"}';
 
@@ -97,15 +98,19 @@ describe('a topic that sends deltas', () => {
     const socket = FakeSocket.made[0]!;
     socket.open();
     const receive = (frame: object) => socket.onmessage?.({ data: JSON.stringify(frame) });
-    return { client, texts, socket, receive };
+    const resyncs = () => socket.sent.filter((frame) => frame === unsub).length;
+    return { client, texts, socket, receive, resyncs };
   }
 
-  it('applies appended text to the view it holds', () => {
-    const { client, texts, receive } = subscribed();
+  it('applies appended text, whole or short, to the view it holds', () => {
+    const { client, texts, receive, resyncs } = subscribed();
     receive(view('Всё'));
     receive(append(3, ' хорошо'));
-    expect(texts).toEqual(['Всё', 'Всё хорошо']);
-    expect(client.lastView('chat.messages', 'c1')?.messages[0]?.text).toBe('Всё хорошо');
+    receive(more(10, ', спасибо'));
+    receive(more(19, '.'));
+    expect(texts).toEqual(['Всё', 'Всё хорошо', 'Всё хорошо, спасибо', 'Всё хорошо, спасибо.']);
+    expect(client.lastView('chat.messages', 'c1')?.messages[0]?.text).toBe('Всё хорошо, спасибо.');
+    expect(resyncs()).toBe(0);
     client.close();
   });
 
@@ -116,24 +121,60 @@ describe('a topic that sends deltas', () => {
     expect(socket.sent.slice(-2)).toEqual([unsub, sub]);
     // Deltas already on their way start from the list the page lacks.
     receive(append(6, '?'));
+    receive(more(7, '?'));
     expect(socket.sent.filter((frame) => frame === sub)).toHaveLength(2);
-    receive(view('Всё хорошо!?'));
-    receive(append(12, ' Да.'));
+    receive(view('Всё хорошо!?', 8));
+    receive(append(12, ' Да.', 8));
     expect(texts).toEqual(['Всё', 'Всё хорошо!?', 'Всё хорошо!? Да.']);
+    client.close();
+  });
+
+  // The frames after the whole view 'Всё', then the texts shown.
+  it.each<[string, object[], string[]]>([
+    ['a short append with no delta before it since the whole view', [more(3, ' хорошо')], ['Всё']],
+    ['a short append after a delta that was not an append', [{ t: 'delta', h: 7, d: { changed: [[0, 'a1', { status: 'complete' }]] } }, more(3, '!')], ['Всё', 'Всё']],
+    ['a short append at the wrong offset', [append(3, ' хорошо'), more(11, '!')], ['Всё', 'Всё хорошо']],
+    ['a delta that does not read as the topic’s delta', [{ t: 'delta', h: 7, d: { appended: [[0, 'a1', -3, '!']] } }], ['Всё']],
+    ['a short append that does not read as one', [append(3, ' хорошо'), { t: 'more', h: 7, d: { text: '!' } }], ['Всё', 'Всё хорошо']],
+  ])('refuses %s and asks for the whole view', (_name, frames, shown) => {
+    const { client, texts, receive, resyncs } = subscribed();
+    receive(view('Всё'));
+    for (const frame of frames) receive(frame);
+    expect(resyncs()).toBe(1);
+    expect(texts).toEqual(shown);
+    client.close();
+  });
+
+  it('ignores frames the contract does not declare and deltas on a handle it was not given', () => {
+    const { client, texts, receive, resyncs } = subscribed();
+    receive(view('Всё'));
+    receive({ t: 'delta', topic: 'chat.messages', key: 'c1', delta: { appended: [[0, 'a1', 3, '!']] } });
+    receive(append(3, '!', 99));
+    receive(more(3, '!', 99));
+    expect(texts).toEqual(['Всё']);
+    expect(resyncs()).toBe(0);
     client.close();
   });
 
   it('takes the whole view again on a reconnect and applies later deltas to it', () => {
     const { client, texts, socket, receive } = subscribed();
     receive(view('Всё'));
+    receive(append(3, ' хорошо'));
     socket.drop();
     vi.advanceTimersByTime(250);
     const second = FakeSocket.made[1]!;
     second.open();
     expect(second.sent).toEqual([sub]);
-    second.onmessage?.({ data: JSON.stringify(view('Всё хорошо')) });
-    second.onmessage?.({ data: JSON.stringify(append(10, '.')) });
-    expect(texts).toEqual(['Всё', 'Всё хорошо', 'Всё хорошо.']);
+    // A handle of the old connection names nothing on this one.
+    second.onmessage?.({ data: JSON.stringify(append(10, '.', 7)) });
+    expect(second.sent).toEqual([sub]);
+    // The new core numbers its subscriptions afresh: the old connection's last append means nothing here.
+    second.onmessage?.({ data: JSON.stringify(view('Всё хорошо', 1)) });
+    second.onmessage?.({ data: JSON.stringify(more(10, '.', 1)) });
+    expect(second.sent.filter((frame) => frame === unsub)).toHaveLength(1);
+    second.onmessage?.({ data: JSON.stringify(view('Всё хорошо.', 2)) });
+    second.onmessage?.({ data: JSON.stringify(append(11, '!', 2)) });
+    expect(texts).toEqual(['Всё', 'Всё хорошо', 'Всё хорошо', 'Всё хорошо.', 'Всё хорошо.!']);
     client.close();
   });
 });

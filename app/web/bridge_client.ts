@@ -1,18 +1,20 @@
 import {
   bridgePath,
   bridgeProtocol,
-  bridgeTopics,
+  HeldViews,
+  serverFrameSchema,
+  subscriptionId,
   tokenProtocolPrefix,
+  topicDelta,
   type BridgeErrorData,
   type CommandArgs,
   type CommandName,
   type CommandResult,
   type KeyedTopicName,
   type PlainTopicName,
-  type ServerFrame,
   type TopicName,
   type TopicView,
-  type ViewDelta,
+  type ViewFrame,
 } from '../src/bridge/contract';
 
 /** `refused`: the core answers but turns this page's token away (it was started again); that is final. */
@@ -61,9 +63,7 @@ export class BridgeClient {
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _pending = new Map<number, Pending>();
   private readonly _listeners = new Map<string, Set<Listener>>();
-  private readonly _views = new Map<string, unknown>();
-  /** Subscriptions whose view a delta did not fit: they wait for the whole view. */
-  private readonly _resyncing = new Set<string>();
+  private readonly _views = new HeldViews(topicDelta);
   private readonly _statusListeners = new Set<(status: ConnectionStatus) => void>();
   private readonly _openListeners = new Set<() => void>();
 
@@ -91,7 +91,7 @@ export class BridgeClient {
   }
 
   lastView<N extends TopicName>(topic: N, key?: string): TopicView<N> | undefined {
-    return this._views.get(subscriptionId(topic, key)) as TopicView<N> | undefined;
+    return this._views.view(topic, key) as TopicView<N> | undefined;
   }
 
   subscribe<N extends PlainTopicName>(topic: N, listener: (view: TopicView<N>) => void): () => void;
@@ -105,13 +105,12 @@ export class BridgeClient {
       this._sendFrame(key === undefined ? { t: 'sub', topic } : { t: 'sub', topic, key });
     }
     set.add(listener);
-    if (this._views.has(id)) listener(this._views.get(id));
+    if (this._views.has(topic, key)) listener(this._views.view(topic, key));
     return () => {
       set.delete(listener);
       if (set.size > 0) return;
       this._listeners.delete(id);
-      this._views.delete(id);
-      this._resyncing.delete(id);
+      this._views.forget(topic, key);
       this._sendFrame(key === undefined ? { t: 'unsub', topic } : { t: 'unsub', topic, key });
     };
   }
@@ -148,8 +147,8 @@ export class BridgeClient {
     socket.onopen = () => {
       opened = true;
       this._delayMs = firstDelayMs;
-      // Every subscription below starts again from a whole view.
-      this._resyncing.clear();
+      // Every subscription below starts again from a whole view, with this connection's handles.
+      this._views.newConnection();
       this._setStatus('open');
       for (const id of this._listeners.keys()) {
         const [topic, key] = splitSubscriptionId(id);
@@ -197,22 +196,16 @@ export class BridgeClient {
   }
 
   private _onFrame(text: string): void {
-    let frame: ServerFrame;
+    let json: unknown;
     try {
-      frame = JSON.parse(text) as ServerFrame;
+      json = JSON.parse(text);
     } catch {
       return;
     }
-    if (frame.t === 'view') {
-      const id = subscriptionId(frame.topic, frame.key);
-      const listeners = this._listeners.get(id);
-      if (!listeners) return;
-      this._resyncing.delete(id);
-      this._views.set(id, frame.view);
-      for (const listener of listeners) listener(frame.view);
-    } else if (frame.t === 'delta') {
-      this._onDelta(frame.topic, frame.key, frame.delta);
-    } else if (frame.t === 'reply') {
+    const parsed = serverFrameSchema.safeParse(json);
+    if (!parsed.success) return;
+    const frame = parsed.data;
+    if (frame.t === 'reply') {
       const pending = this._pending.get(frame.id);
       if (!pending) return;
       this._pending.delete(frame.id);
@@ -220,34 +213,28 @@ export class BridgeClient {
       else pending.reject(new BridgeClientError(frame.error.code, frame.error.message));
     } else if (frame.t === 'error') {
       reportBridgeError(frame.error);
+    } else {
+      this._onViewFrame(frame);
     }
   }
 
-  private _onDelta(topic: string, key: string | undefined, delta: unknown): void {
-    const id = subscriptionId(topic, key);
-    const listeners = this._listeners.get(id);
-    if (!listeners || this._resyncing.has(id)) return;
-    const spec = (bridgeTopics as Record<string, { delta?: ViewDelta<unknown, unknown> } | undefined>)[topic]?.delta;
-    const held = this._views.get(id);
-    const next = spec !== undefined && held !== undefined ? spec.apply(held, delta) : null;
-    if (next === null) {
+  private _onViewFrame(frame: ViewFrame): void {
+    if (frame.t === 'view' && !this._listeners.has(subscriptionId(frame.topic, frame.key))) return;
+    const change = this._views.take(frame);
+    if (change === null) return;
+    const { topic, key } = change;
+    if (change.kind === 'resync') {
       // Showing a view the core does not hold would be wrong; ask for the whole view again.
-      this._resyncing.add(id);
       this._sendFrame(key === undefined ? { t: 'unsub', topic } : { t: 'unsub', topic, key });
       this._sendFrame(key === undefined ? { t: 'sub', topic } : { t: 'sub', topic, key });
       return;
     }
-    this._views.set(id, next);
-    for (const listener of listeners) listener(next);
+    for (const listener of this._listeners.get(subscriptionId(topic, key)) ?? []) listener(change.view);
   }
 }
 
 function reportBridgeError(error: BridgeErrorData): void {
   console.warn(`Bridge: ${error.code}: ${error.message}`);
-}
-
-function subscriptionId(topic: string, key: string | undefined): string {
-  return key === undefined ? topic : `${topic}\u0000${key}`;
 }
 
 function splitSubscriptionId(id: string): [string, string | undefined] {

@@ -9,10 +9,11 @@ import { BridgeCommandError, BridgeRegistry } from './bridge_registry';
 import { BridgeServer } from './bridge_server';
 import {
   bridgeProtocol,
-  chatMessagesDelta,
+  HeldViews,
   maxFrameBytes,
+  serverFrameSchema,
   tokenProtocolPrefix,
-  type ChatMessagesDelta,
+  topicDelta,
   type ChatMessagesView,
   type ChatMessageView,
   type StartupView,
@@ -292,65 +293,85 @@ describe('bridge frames', () => {
   });
 });
 
-/** A page's copy of one chat's messages, kept from the frames it receives. */
-async function nextChatView(socket: WebSocket, held: ChatMessagesView | null): Promise<{ view: ChatMessagesView; frame: Record<string, unknown> }> {
-  const frame = await nextFrame(socket);
-  if (frame.t === 'view') return { view: frame.view as ChatMessagesView, frame };
-  expect(frame.t).toBe('delta');
-  const view = held === null ? null : chatMessagesDelta.apply(held, frame.delta as ChatMessagesDelta);
-  expect(view).not.toBeNull();
-  return { view: view!, frame };
+/** A page's copy of one chat's messages, kept from the frames it receives as the page keeps it. */
+interface ChatPage {
+  socket: WebSocket;
+  views: HeldViews;
+  view: ChatMessagesView;
+  /** The handle its view frame gave the subscription. */
+  h: unknown;
 }
 
-async function subscribedToChat(): Promise<{ socket: WebSocket; view: ChatMessagesView }> {
+async function nextChatView(page: ChatPage): Promise<Record<string, unknown>> {
+  const frame = await nextFrame(page.socket);
+  const parsed = serverFrameSchema.parse(frame);
+  expect(['view', 'delta', 'more']).toContain(parsed.t);
+  if (parsed.t !== 'view' && parsed.t !== 'delta' && parsed.t !== 'more') return frame;
+  const change = page.views.take(parsed);
+  expect(change?.kind).toBe('view');
+  page.view = change!.kind === 'view' ? (change!.view as ChatMessagesView) : page.view;
+  return frame;
+}
+
+async function subscribedToChat(): Promise<ChatPage> {
   const socket = await openSocket();
   socket.send(JSON.stringify({ t: 'sub', topic: 'chat.messages', key: 'c1' }));
-  const { view, frame } = await nextChatView(socket, null);
-  expect(frame.t).toBe('view');
-  return { socket, view };
+  const page: ChatPage = { socket, views: new HeldViews(topicDelta), view: { chatId: '', messages: [] }, h: undefined };
+  const frame = await nextChatView(page);
+  expect(frame).toMatchObject({ t: 'view', topic: 'chat.messages', key: 'c1', h: expect.any(Number) });
+  page.h = frame.h;
+  return page;
 }
 
 describe('pushes of a changing view', () => {
-  it('sends a streaming answer as the text it gained', async () => {
-    const { socket, view } = await subscribedToChat();
+  it('sends a streaming answer as the text it gained, then as its next words alone', async () => {
+    const page = await subscribedToChat();
+    const h = page.h;
     chat.set([...chat.messages, chatMessage('a1', 'Всё', 'streaming')]);
-    const started = await nextChatView(socket, view);
+    await nextChatView(page);
     chat.set([chat.messages[0]!, chatMessage('a1', 'Всё хорошо', 'streaming')]);
-    const streamed = await nextChatView(socket, started.view);
-    expect(streamed.frame).toEqual({ t: 'delta', topic: 'chat.messages', key: 'c1', delta: { appended: [[1, 'a1', 3, ' хорошо']] } });
-    expect(streamed.view).toEqual(chat.view());
+    expect(await nextChatView(page)).toEqual({ t: 'delta', h, d: { appended: [[1, 'a1', 3, ' хорошо']] } });
+    chat.set([chat.messages[0]!, chatMessage('a1', 'Всё хорошо, спасибо', 'streaming')]);
+    expect(await nextChatView(page)).toEqual({ t: 'more', h, d: [10, ', спасибо'] });
+    chat.set([chat.messages[0]!, chatMessage('a1', 'Всё хорошо, спасибо', 'complete')]);
+    expect(await nextChatView(page)).toEqual({ t: 'delta', h, d: { changed: [[1, 'a1', { status: 'complete' }]] } });
+    expect(page.view).toEqual(chat.view());
   });
 
   it.each<[string, ChatMessageView]>([
-    ['an interruption', chatMessage('a1', 'Всё', 'interrupted')],
     ['a retry replacing the text', chatMessage('a1', 'Новый ответ', 'streaming')],
+    ['text cut shorter', chatMessage('a1', 'Вс', 'streaming')],
   ])('sends the whole message for %s', async (_name, changed) => {
     chat.messages = [chat.messages[0]!, chatMessage('a1', 'Всё', 'streaming')];
-    const { socket, view } = await subscribedToChat();
+    const page = await subscribedToChat();
     chat.set([chat.messages[0]!, changed]);
-    const next = await nextChatView(socket, view);
-    expect(next.frame).toEqual({ t: 'delta', topic: 'chat.messages', key: 'c1', delta: { replaced: [[1, changed]] } });
-    expect(next.view).toEqual(chat.view());
+    expect(await nextChatView(page)).toMatchObject({ t: 'delta', d: { replaced: [[1, changed]] } });
+    expect(page.view).toEqual(chat.view());
   });
 
   it('gives a page that joins or reconnects mid-answer the whole list, and keeps every page on the same list', async () => {
     const first = await subscribedToChat();
     chat.set([...chat.messages, chatMessage('a1', 'Раз', 'streaming')]);
-    let firstView = (await nextChatView(first.socket, first.view)).view;
+    await nextChatView(first);
     chat.set([chat.messages[0]!, chatMessage('a1', 'Раз два', 'streaming')]);
     // The join comes while this push is still due: neither page may get a delta that misses its list.
     const second = await subscribedToChat();
     expect(second.view).toEqual(chat.view());
-    firstView = (await nextChatView(first.socket, firstView)).view;
-    expect(firstView).toEqual(chat.view());
+    expect(second.h).toBe(first.h);
+    await nextChatView(first);
+    expect(first.view).toEqual(chat.view());
+    chat.set([chat.messages[0]!, chatMessage('a1', 'Раз два три', 'streaming')]);
+    // The joined page applied no delta yet, so the next one is whole for both; the one after is short again.
+    for (const page of [first, second]) expect(await nextChatView(page)).toMatchObject({ t: 'delta' });
+    chat.set([chat.messages[0]!, chatMessage('a1', 'Раз два три четыре', 'streaming')]);
+    for (const page of [first, second]) expect(await nextChatView(page)).toMatchObject({ t: 'more' });
     first.socket.close();
     const reconnected = await subscribedToChat();
     expect(reconnected.view).toEqual(chat.view());
-    chat.set([chat.messages[0]!, chatMessage('a1', 'Раз два три', 'streaming')]);
-    const views = await Promise.all([nextChatView(second.socket, second.view), nextChatView(reconnected.socket, reconnected.view)]);
-    for (const { view, frame } of views) {
-      expect(frame.t).toBe('delta');
-      expect(view).toEqual(chat.view());
+    chat.set([chat.messages[0]!, chatMessage('a1', 'Раз два три четыре пять', 'streaming')]);
+    for (const page of [second, reconnected]) {
+      expect(await nextChatView(page)).toMatchObject({ t: 'delta' });
+      expect(page.view).toEqual(chat.view());
     }
   });
 

@@ -10,13 +10,12 @@ import {
   bridgeErrorCodes,
   bridgePath,
   bridgeProtocol,
-  bridgeTopics,
   clientFrameSchema,
   maxFrameBytes,
   tokenProtocolPrefix,
+  topicDelta,
   type BridgeErrorData,
   type ServerFrame,
-  type ViewDelta,
 } from './contract';
 import { serveStatic } from './static_files';
 import { TopicFrames } from './topic_frames';
@@ -63,6 +62,7 @@ export class BridgeServer {
   private readonly _subscriptions = new Map<string, Subscription>();
   private readonly _connections = new Map<WebSocket, { id: string; subscriptions: Set<string> }>();
   private _port = 0;
+  private _lastHandle = 0;
 
   constructor(private readonly _options: BridgeServerOptions) {
     this.token = _options.token ?? randomBytes(32).toString('hex');
@@ -203,8 +203,7 @@ export class BridgeServer {
         this._send(ws, { t: 'error', error: { code: bridgeErrorCodes.unknownTopic, message: `Unknown topic: ${topic}` } });
         return;
       }
-      const delta = (bridgeTopics as Record<string, { delta?: unknown } | undefined>)[topic]?.delta as ViewDelta<unknown, unknown> | undefined;
-      const frames = new TopicFrames({ topic, key, source, delta, wholeViews: this._options.wholeViews === true });
+      const frames = new TopicFrames({ topic, key, source, delta: topicDelta(topic), wholeViews: this._options.wholeViews === true, handle: ++this._lastHandle });
       subscription = { sockets: new Set(), frames, listener: null, timer: null };
       const created = subscription;
       created.listener = source.onDidChange(() => this._schedulePush(created));

@@ -9,15 +9,21 @@ export interface TopicFramesOptions {
   readonly delta: ViewDelta<unknown, unknown> | undefined;
   /** Every push carries the whole view, changed or not. */
   readonly wholeViews: boolean;
+  /** Names the subscription in the frames that change its view; unique among the server's subscriptions. */
+  readonly handle: number;
 }
 
 /**
  * The frames of one subscription. It remembers the view every socket of the subscription
  * holds, so a push sends only what changed: nothing, the topic's delta, or the whole view.
+ * A delta that carries on from the one before goes in its short form: every socket applied
+ * that one last, since a socket that joins gets the whole view and the next delta in full.
  */
 export class TopicFrames {
   /** Its whole frame is made when first needed: a streaming answer sends deltas only. */
   private _shown: { view: unknown; text: string | null } | null = null;
+  /** The delta every socket applied last; undefined after a whole view. */
+  private _lastDelta: unknown = undefined;
 
   constructor(private readonly _options: TopicFramesOptions) {}
 
@@ -36,19 +42,26 @@ export class TopicFrames {
       if (change.kind === 'same') return null;
       if (change.kind === 'delta') {
         this._shown = { view, text: null };
-        const frame: ServerFrame = { t: 'delta', topic: this._options.topic, delta: change.delta };
-        if (this._options.key !== undefined) frame.key = this._options.key;
+        const last = this._lastDelta;
+        this._lastDelta = change.delta;
+        const more = last === undefined ? undefined : delta.more?.shorten(last, change.delta);
+        const frame: ServerFrame =
+          more === undefined ? { t: 'delta', h: this._options.handle, d: change.delta } : { t: 'more', h: this._options.handle, d: more };
         return JSON.stringify(frame);
       }
     }
     const text = this._wholeText(view);
     const unchanged = shown !== null && shown.text === text;
     this._shown = { view, text };
-    return unchanged && !wholeViews ? null : text;
+    if (unchanged && !wholeViews) return null;
+    this._lastDelta = undefined;
+    return text;
   }
 
-  /** The whole frame of the view the sockets hold (made now when there is none yet); null when the view throws. */
+  /** The whole frame of the view the sockets hold (made now when there is none yet), for a socket that joins; null when the view throws. */
   shownText(): string | null {
+    // The joining socket applied no delta, so the next one goes in full to all.
+    this._lastDelta = undefined;
     const shown = this._shown;
     if (shown !== null) {
       shown.text ??= this._wholeText(shown.view);
@@ -73,6 +86,7 @@ export class TopicFrames {
   private _wholeText(view: unknown): string {
     const frame: ServerFrame = { t: 'view', topic: this._options.topic, view };
     if (this._options.key !== undefined) frame.key = this._options.key;
+    if (this._options.delta !== undefined && !this._options.wholeViews) frame.h = this._options.handle;
     return JSON.stringify(frame);
   }
 }

@@ -23,19 +23,25 @@ function message(id: string, text: string, fields: Partial<ChatMessageView> = {}
 }
 
 const question = message('u1', 'Как дела?');
-const streaming = (text: string) => message('a1', text, { status: 'streaming' });
+const streaming = (text: string, fields: Partial<ChatMessageView> = {}) => message('a1', text, { status: 'streaming', ...fields });
 const chat = (...messages: ChatMessageView[]): ChatMessagesView => ({ chatId: 'c1', messages });
 
 describe('the chat messages delta', () => {
   it.each<[string, ChatMessagesView, ChatMessagesView, ChatMessagesDelta | 'whole' | 'same']>([
     ['streamed text', chat(question, streaming('Всё')), chat(question, streaming('Всё хорошо')), { appended: [[1, 'a1', 3, ' хорошо']] }],
     ['an unchanged list', chat(question, streaming('Всё')), chat(question, streaming('Всё')), 'same'],
-    ['a finished answer', chat(question, streaming('Всё')), chat(question, message('a1', 'Всё')), { replaced: [[1, message('a1', 'Всё')]] }],
+    ['a finished answer, without its text again', chat(question, streaming('Всё')), chat(question, message('a1', 'Всё')), { changed: [[1, 'a1', { status: 'complete' }]] }],
     [
       'an interruption that also appends',
       chat(question, streaming('Всё')),
-      chat(question, message('a1', 'Всё хор', { status: 'interrupted' })),
-      { replaced: [[1, message('a1', 'Всё хор', { status: 'interrupted' })]] },
+      chat(question, message('a1', 'Всё хор', { status: 'interrupted', failureMessage: 'Остановлено' })),
+      { appended: [[1, 'a1', 3, ' хор']], changed: [[1, 'a1', { status: 'interrupted', failureMessage: 'Остановлено' }]] },
+    ],
+    [
+      'a change of a field that holds a list',
+      chat(question, streaming('Всё')),
+      chat(question, streaming('Всё', { memoryActivities: [{ kind: 'recalled', count: 2 }] })),
+      { changed: [[1, 'a1', { memoryActivities: [{ kind: 'recalled', count: 2 }] }]] },
     ],
     ['a retry replacing the text', chat(question, streaming('Начало')), chat(question, streaming('Новый')), { replaced: [[1, streaming('Новый')]] }],
     ['text cut shorter', chat(question, streaming('Всё хорошо')), chat(question, streaming('Всё')), { replaced: [[1, streaming('Всё')]] }],
@@ -67,7 +73,62 @@ describe('the chat messages delta', () => {
     ['appended text past the list', chat(question), { appended: [[1, 'a1', 0, '!']] }],
     ['a list with a gap', chat(question), { length: 3, replaced: [[2, streaming('')]] }],
     ['a change past the list', chat(question), { replaced: [[1, streaming('')]] }],
+    ['changed fields for another message', chat(question, streaming('Всё')), { changed: [[1, 'a9', { status: 'complete' }]] }],
+    ['changed fields that would rewrite the text', chat(question, streaming('Всё')), { changed: [[1, 'a1', { text: 'Другое' }]] }],
+    ['changed fields that would change the id', chat(question, streaming('Всё')), { changed: [[1, 'a1', { id: 'a2' }]] }],
   ])('refuses %s instead of showing a wrong list', (_name, view, delta) => {
     expect(chatMessagesDelta.apply(view, delta)).toBeNull();
+  });
+});
+
+describe('the short form of a streaming append', () => {
+  const more = chatMessagesDelta.more!;
+  const append = (at: number, id: string, from: number, text: string): ChatMessagesDelta => ({ appended: [[at, id, from, text]] });
+
+  it('carries on from an append to the same message and stands for the same delta', () => {
+    const last = append(1, 'a1', 3, ' хорошо');
+    const next = append(1, 'a1', 10, ', спасибо');
+    const short = more.shorten(last, next);
+    expect(short).toEqual([10, ', спасибо']);
+    expect(more.expand(last, short)).toEqual(next);
+  });
+
+  it.each<[string, ChatMessagesDelta, ChatMessagesDelta]>([
+    ['another message', append(1, 'a1', 3, ' хорошо'), append(2, 'a2', 0, 'Да')],
+    ['the same id at another place', append(1, 'a1', 3, ' хорошо'), append(2, 'a1', 10, '!')],
+    ['an append that also finishes the answer', append(1, 'a1', 3, ' хорошо'), { appended: [[1, 'a1', 10, '.']], changed: [[1, 'a1', { status: 'complete' }]] }],
+    ['a delta before that was not a lone append', { length: 2, replaced: [[1, streaming('')]] }, append(1, 'a1', 0, 'Всё')],
+    ['two appends before', { appended: [[0, 'u1', 9, '!'], [1, 'a1', 3, ' так']] }, append(1, 'a1', 7, '.')],
+  ])('keeps the whole delta after %s', (_name, last, next) => {
+    expect(more.shorten(last, next)).toBeUndefined();
+  });
+
+  it('stands for nothing after a delta that was not a lone append', () => {
+    expect(more.expand({ length: 1 }, [3, '!'])).toBeNull();
+  });
+
+  it('keeps the offset check: a short append whose start the page does not hold is refused', () => {
+    const delta = more.expand(append(1, 'a1', 0, 'Всё'), [4, '!'])!;
+    expect(chatMessagesDelta.apply(chat(question, streaming('Всё')), delta)).toBeNull();
+  });
+});
+
+describe('reading a chat messages delta off the wire', () => {
+  it.each<[string, unknown]>([
+    ['a negative position', { appended: [[-1, 'a1', 0, 'x']] }],
+    ['a fractional offset', { appended: [[1, 'a1', 1.5, 'x']] }],
+    ['a missing text', { appended: [[1, 'a1', 0]] }],
+    ['an unknown part', { removed: [1] }],
+    ['a message that is not an object', { replaced: [[1, 'text']] }],
+    ['an empty id', { changed: [[1, '', { status: 'complete' }]] }],
+  ])('refuses %s', (_name, wire) => {
+    expect(chatMessagesDelta.schema.safeParse(wire).success).toBe(false);
+  });
+
+  it('reads back a delta it made', () => {
+    const change = chatMessagesDelta.between(chat(question, streaming('Всё')), chat(question, message('a1', 'Всё хор')));
+    expect(change.kind).toBe('delta');
+    if (change.kind !== 'delta') return;
+    expect(chatMessagesDelta.schema.parse(JSON.parse(JSON.stringify(change.delta)))).toEqual(change.delta);
   });
 });

@@ -1,20 +1,32 @@
+import { z } from 'zod';
 import type { ChatMessagesView, ChatMessageView } from './chat_topics';
-import type { ViewChange, ViewDelta } from './schema';
+import type { DeltaContinuation, ViewChange, ViewDelta } from './schema';
+
+const position = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const messageId = z.string().min(1).max(200);
+// Message bodies are trusted as whole views are; the delta's own shape is what is checked here.
+const wholeMessage = z.custom<ChatMessageView>((value) => typeof value === 'object' && value !== null && !Array.isArray(value));
 
 /** Text appended to a message the page holds: its position, its id, the length of the text before, the text. */
-export type AppendedText = [at: number, id: string, from: number, text: string];
+const appendedText = z.tuple([position, messageId, position, z.string()]);
+/** Fields other than the text that changed on a message the page holds (an answer that finished, say). */
+const changedFields = z.tuple([position, messageId, z.record(z.string(), z.unknown())]);
+
+export const chatMessagesDeltaSchema = z.strictObject({
+  /** The list's new length, when it changed; messages past it are gone. */
+  length: position.optional(),
+  appended: z.array(appendedText).optional(),
+  changed: z.array(changedFields).optional(),
+  /** Whole messages, by position. */
+  replaced: z.array(z.tuple([position, wholeMessage])).optional(),
+});
 
 /**
  * What changed in one chat's messages since the view the page holds. Kept small on the wire:
  * while an answer streams, it is the one appended piece.
  */
-export interface ChatMessagesDelta {
-  /** The list's new length, when it changed; messages past it are gone. */
-  length?: number;
-  appended?: AppendedText[];
-  /** Whole messages, by position. */
-  replaced?: [at: number, message: ChatMessageView][];
-}
+export type ChatMessagesDelta = z.infer<typeof chatMessagesDeltaSchema>;
+export type AppendedText = z.infer<typeof appendedText>;
 
 function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -28,16 +40,28 @@ function sameJson(a: unknown, b: unknown): boolean {
   return aKeys.every((key) => Object.prototype.hasOwnProperty.call(bRecord, key) && sameJson(aRecord[key], bRecord[key]));
 }
 
+/** The fields besides id and text that differ, {} when none; null when the two do not have the same fields. */
+function fieldsChanged(previous: ChatMessageView, next: ChatMessageView): Record<string, unknown> | null {
+  const before = previous as unknown as Record<string, unknown>;
+  const after = next as unknown as Record<string, unknown>;
+  const keys = Object.keys(after);
+  if (keys.length !== Object.keys(before).length || !keys.every((key) => Object.prototype.hasOwnProperty.call(before, key))) return null;
+  const fields: Record<string, unknown> = {};
+  for (const key of keys) if (key !== 'id' && key !== 'text' && !sameJson(before[key], after[key])) fields[key] = after[key];
+  return fields;
+}
+
 /** Adds the change from one message to the next at the same place, if any. */
 function addChange(delta: ChatMessagesDelta, at: number, previous: ChatMessageView, next: ChatMessageView): void {
-  if (previous.text === next.text) {
-    if (!sameJson(previous, next)) (delta.replaced ??= []).push([at, next]);
+  const fields = fieldsChanged(previous, next);
+  const extended = next.text.length > previous.text.length && next.text.startsWith(previous.text);
+  if (fields === null || (previous.text !== next.text && !extended)) {
+    (delta.replaced ??= []).push([at, next]);
     return;
   }
-  const appended = next.text.length > previous.text.length && next.text.startsWith(previous.text);
-  if (appended && sameJson({ ...previous, text: '' }, { ...next, text: '' })) {
-    (delta.appended ??= []).push([at, next.id, previous.text.length, next.text.slice(previous.text.length)]);
-  } else (delta.replaced ??= []).push([at, next]);
+  if (extended) (delta.appended ??= []).push([at, next.id, previous.text.length, next.text.slice(previous.text.length)]);
+  // A finished answer changes its status, not its text: the text is not sent again.
+  if (Object.keys(fields).length > 0) (delta.changed ??= []).push([at, next.id, fields]);
 }
 
 function between(previous: ChatMessagesView, next: ChatMessagesView): ViewChange<ChatMessagesDelta> {
@@ -53,7 +77,7 @@ function between(previous: ChatMessagesView, next: ChatMessagesView): ViewChange
   }
   for (let at = common; at < next.messages.length; at++) (delta.replaced ??= []).push([at, next.messages[at]!]);
   if (previous.messages.length !== next.messages.length) delta.length = next.messages.length;
-  else if (delta.appended === undefined && delta.replaced === undefined) return { kind: 'same' };
+  else if (delta.appended === undefined && delta.changed === undefined && delta.replaced === undefined) return { kind: 'same' };
   return { kind: 'delta', delta };
 }
 
@@ -70,6 +94,11 @@ function apply(view: ChatMessagesView, delta: ChatMessagesDelta): ChatMessagesVi
     if (held === undefined || held.id !== id || held.text.length !== from) return null;
     messages[at] = { ...held, text: held.text + text };
   }
+  for (const [at, id, fields] of delta.changed ?? []) {
+    const held = messages[at];
+    if (held === undefined || held.id !== id || 'id' in fields || 'text' in fields) return null;
+    messages[at] = { ...held, ...fields } as ChatMessageView;
+  }
   if (messages.length !== length) return null;
   const complete: ChatMessageView[] = [];
   for (const message of messages) {
@@ -79,5 +108,34 @@ function apply(view: ChatMessagesView, delta: ChatMessagesDelta): ChatMessagesVi
   return { chatId: view.chatId, messages: complete };
 }
 
+/** The only thing a delta does: append text to one message. */
+function loneAppend(delta: ChatMessagesDelta): AppendedText | undefined {
+  const appended = delta.appended;
+  if (appended?.length !== 1 || delta.length !== undefined || delta.changed !== undefined || delta.replaced !== undefined) return undefined;
+  return appended[0];
+}
+
+const appendedMore = z.tuple([position, z.string()]);
+
+/** The next words of the message the last delta appended to: the length of its text before, the text. */
+const more: DeltaContinuation<ChatMessagesDelta, z.infer<typeof appendedMore>> = {
+  schema: appendedMore,
+  shorten(last, next) {
+    const before = loneAppend(last);
+    const now = loneAppend(next);
+    if (before === undefined || now === undefined || before[0] !== now[0] || before[1] !== now[1]) return undefined;
+    return [now[2], now[3]];
+  },
+  expand(last, [from, text]) {
+    const before = loneAppend(last);
+    return before === undefined ? null : { appended: [[before[0], before[1], from, text]] };
+  },
+};
+
 /** A streaming answer crosses the bridge as the text it gained, not as the whole chat. */
-export const chatMessagesDelta: ViewDelta<ChatMessagesView, ChatMessagesDelta> = { between, apply };
+export const chatMessagesDelta: ViewDelta<ChatMessagesView, ChatMessagesDelta> = {
+  schema: chatMessagesDeltaSchema,
+  between,
+  apply,
+  more: more as DeltaContinuation<ChatMessagesDelta, unknown>,
+};

@@ -12,7 +12,7 @@ import { modelCommands } from './model_topics';
 import { modelsCommands, modelsTopics } from './models_topics';
 import { projectCommands } from './project_topics';
 import { providerCommands } from './provider_topics';
-import type { CommandSpec, TopicSpec } from './schema';
+import type { CommandSpec, TopicSpec, ViewDelta } from './schema';
 import { settingsCommands, settingsTopics } from './settings_topics';
 import { uploadCommands } from './upload_topics';
 
@@ -23,6 +23,7 @@ export * from './app_topics';
 export * from './attachment_topics';
 export * from './chat_topics';
 export * from './chat_messages_delta';
+export * from './held_views';
 export * from './cloud_settings_topics';
 export * from './draft_topics';
 export * from './legal_topics';
@@ -65,6 +66,12 @@ export const bridgeTopics = {
 };
 
 export type BridgeCommands = typeof bridgeCommands;
+/** The delta a topic declares, if any. */
+export function topicDelta(topic: string): ViewDelta<unknown, unknown> | undefined {
+  if (!Object.prototype.hasOwnProperty.call(bridgeTopics, topic)) return undefined;
+  return (bridgeTopics as Record<string, TopicSpec<unknown, boolean>>)[topic]!.delta;
+}
+
 export type BridgeTopics = typeof bridgeTopics;
 export type CommandName = keyof BridgeCommands;
 export type TopicName = keyof BridgeTopics;

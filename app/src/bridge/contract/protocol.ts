@@ -23,13 +23,33 @@ export interface BridgeErrorData {
   message: string;
 }
 
+/**
+ * A topic that declares a delta gives each subscription a handle in its view frame; the frames
+ * that change that view name the handle instead of repeating the topic and key.
+ */
 export type ServerFrame =
-  | { t: 'view'; topic: string; key?: string; view: unknown }
-  /** A change to the view last sent on this topic, for topics that declare one. */
-  | { t: 'delta'; topic: string; key?: string; delta: unknown }
+  | { t: 'view'; topic: string; key?: string; h?: number; view: unknown }
+  /** A change to the view last sent on this subscription. */
+  | { t: 'delta'; h: number; d: unknown }
+  /** The short form of a delta that carries on from the one before it (an answer's next words). */
+  | { t: 'more'; h: number; d: unknown }
   | { t: 'reply'; id: number; ok: true; value: unknown }
   | { t: 'reply'; id: number; ok: false; error: BridgeErrorData }
   | { t: 'error'; error: BridgeErrorData };
+
+const handle = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
+const errorData = z.object({ code: z.string(), message: z.string() });
+const commandId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+
+/** The page reads the core's frames through this; views and deltas are read further by their topic. */
+export const serverFrameSchema: z.ZodType<ServerFrame> = z.union([
+  z.object({ t: z.literal('view'), topic: z.string(), key: z.string().optional(), h: handle.optional(), view: z.unknown() }),
+  z.object({ t: z.literal('delta'), h: handle, d: z.unknown() }),
+  z.object({ t: z.literal('more'), h: handle, d: z.unknown() }),
+  z.object({ t: z.literal('reply'), id: commandId, ok: z.literal(true), value: z.unknown() }),
+  z.object({ t: z.literal('reply'), id: commandId, ok: z.literal(false), error: errorData }),
+  z.object({ t: z.literal('error'), error: errorData }),
+]);
 
 export const bridgeErrorCodes = {
   malformedFrame: 'malformed_frame',
