@@ -73,7 +73,6 @@ interface RankingContext {
   readonly queryTerms: ReadonlySet<string>;
   readonly activeGroups: readonly number[];
   readonly idf: ReadonlyMap<string, number>;
-  readonly scoringText: (text: string) => string;
   readonly penalisesCode: boolean;
 }
 
@@ -294,7 +293,7 @@ export const PassageRanker = {
       const terms = PassageRanker._terms(text);
       return { terms, groups: activeGroups.filter((group) => groupNamed(terms, group)) };
     });
-    const context: RankingContext = { queryTerms, activeGroups, idf, scoringText, penalisesCode: !sourceCodeRequest.test(query) };
+    const context: RankingContext = { queryTerms, activeGroups, idf, penalisesCode: !sourceCodeRequest.test(query) };
     const entries = read.map((candidate) => scoredEntry(candidate, facets, context));
     return chooseByCoverage(entries, facets.length);
   },
