@@ -26,18 +26,33 @@ function page(passageLength: number): Passage[] {
   });
 }
 
-function time(label: string, runs: number, action: () => unknown): void {
+function time(label: string, runs: number, action: () => unknown): number {
   action();
   const start = performance.now();
   for (let i = 0; i < runs; i++) action();
-  console.log(`${label}: ${((performance.now() - start) / runs).toFixed(1)} ms`);
+  const ms = (performance.now() - start) / runs;
+  console.log(`${label}: ${ms.toFixed(1)} ms`);
+  return ms;
+}
+
+// The least any ranking must do: lower-case the page and find its words once.
+function scanWords(passages: readonly Passage[]): number {
+  let words = 0;
+  for (const item of passages) words += (item.text.toLowerCase().match(/[\p{L}\p{N}][\p{L}\p{N}_\-.]*/gu) ?? []).length;
+  return words;
 }
 
 const query = 'What does it cost; how long does the battery last, what are the licence limits and when was it released at example.org?';
 const ordinary = page(1_500);
 const largest = page(30_000);
-time('rank 200 passages of 1,500 characters', 5, () => PassageRanker.rank(ordinary, query));
-time('rank 200 passages of 30,000 characters', 1, () => PassageRanker.rank(largest, query));
+for (const [label, passages, runs] of [
+  ['1,500', ordinary, 5],
+  ['30,000', largest, 2],
+] as const) {
+  const baseline = time(`baseline: scan the words of 200 passages of ${label} characters`, runs, () => scanWords(passages));
+  const ranking = time(`rank 200 passages of ${label} characters`, runs, () => PassageRanker.rank(passages, query));
+  console.log(`  ratio to the baseline: ${(ranking / baseline).toFixed(2)}`);
+}
 
 const run = fixtureRun();
 const answer = `${'A claim [s1:p1] and [s2:p3]. '.repeat(689)}`.slice(0, 20_000);

@@ -105,8 +105,8 @@ async function settled(page: Page): Promise<void> {
 }
 
 // The screens of this build that carry interface texts: the chat, the settings overview and its
-// models page (the only category page there is), and the pages the tools button and the drawer's
-// projects entry open, which so far show only their title.
+// models page (the only category page there is), the page the tools button opens (so far only its
+// title) and the projects page the drawer opens.
 describe('the interface in the browser’s language', () => {
   it.each([
     ['ar', 'ar'],

@@ -265,13 +265,43 @@ describe('chat', () => {
     expect(await codeOf(cloud.generate(managedCloudUuid(), 1_000, 'hello'))).toBe('quota');
     expect([cloud.ready, peer.received.some((r) => r.operation === 'chat')]).toEqual([false, false]);
   });
+});
 
-  it('a low-order server key fails the chat cleanly before anything is sent', async () => {
-    peer.config = managedPeerConfig({ encryption: { v: 1, algorithm: 'X25519-HKDF-SHA256-AES-256-GCM', kid: 'zero', public_key: Buffer.alloc(32).toString('base64url') } });
+// Points of small order on the curve (canonical and with the ignored top bit set): the
+// agreement with any of them gives the all-zero secret, which the platform refuses.
+const lowOrderKeys = [
+  ['zero', '0000000000000000000000000000000000000000000000000000000000000000'],
+  ['one', '0100000000000000000000000000000000000000000000000000000000000000'],
+  ['a point of order 8', 'e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800'],
+  ['the other point of order 8', '5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157'],
+  ['p - 1', 'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f'],
+  ['p', 'edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f'],
+  ['p + 1', 'eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f'],
+  ['zero with the top bit set', '0000000000000000000000000000000000000000000000000000000000000080'],
+] as const;
+
+function lowOrderConfig(hex: string) {
+  return managedPeerConfig({ encryption: { v: 1, algorithm: 'X25519-HKDF-SHA256-AES-256-GCM', kid: 'low', public_key: Buffer.from(hex, 'hex').toString('base64url') } });
+}
+
+describe('a low-order server key', () => {
+  it.each(lowOrderKeys)('%s fails the chat with unavailable before anything is sent', async (_name, hex) => {
+    peer.config = lowOrderConfig(hex);
     await consented();
-    const error = await cloud.generate(managedCloudUuid(), 1_000, 'hello').catch((e: unknown) => e as { code?: string });
-    expect((error as { code?: string }).code).toBe('ERR_OSSL_FAILED_DURING_DERIVATION');
+    expect(await codeOf(cloud.generate(managedCloudUuid(), 1_000, 'hello'))).toBe('unavailable');
     expect([cloud.busy, peer.received.some((r) => r.operation === 'chat')]).toEqual([false, false]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['an agent step', () => cloud.generateAgentStep(managedCloudUuid(), [], managedCloudUuid(), [])],
+    ['an agent cancel', () => cloud.cancelAgentRequest(managedCloudUuid())],
+    ['an export', () => cloud.exportHistory()],
+  ])('fails %s with unavailable, nothing sent', async (_name, run) => {
+    peer.config = lowOrderConfig(lowOrderKeys[0][1]);
+    await consented();
+    const before = peer.received.length;
+    expect(await codeOf(run())).toBe('unavailable');
+    expect(peer.received.slice(before).map((r) => r.operation).filter((op) => op !== 'config')).toEqual([]);
   });
 });
 

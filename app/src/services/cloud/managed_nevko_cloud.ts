@@ -290,7 +290,13 @@ export class ManagedNevkoCloud extends Disposable {
     let exchange: ManagedCloudExchange | null = null;
     const build: ManagedAiBodyBuilder = async (subject) => {
       this._check(request.capture);
-      exchange = await ManagedCloudExchange.seal(request.config, payload, request.requestId, subject, operation);
+      try {
+        exchange = await ManagedCloudExchange.seal(request.config, payload, request.requestId, subject, operation);
+      } catch (error) {
+        // The platform refuses the agreement with a low-order server key: the service cannot be used safely.
+        if (error instanceof ManagedCloudFailure) throw error;
+        throw new ManagedCloudFailure('unavailable');
+      }
       this._check(request.capture);
       const limit = request.maxEnvelopeBytes ?? null;
       if (limit !== null && Buffer.byteLength(managedJsonText(exchange.envelope), 'utf8') > limit) throw new ManagedCloudFailure('context_transport_limit');

@@ -2,7 +2,7 @@ import { formatRawUrl, parseRawUrl, type RawUrl } from 'nevko_base';
 import type { Passage } from './source_record';
 
 /** Stems of the attributes questions ask about; a passage naming one the query names gets credit once. */
-const attributeGroups: readonly (readonly string[])[] = [
+export const attributeGroups: readonly (readonly string[])[] = [
   ['масс', 'вес', 'ваг', 'mass', 'weight'],
   ['гаранти', 'гаранті', 'warranty', 'guarantee'],
   ['температур', 'temperature', 'celsius', 'fahrenheit'],
@@ -73,7 +73,6 @@ interface RankingContext {
   readonly queryTerms: ReadonlySet<string>;
   readonly activeGroups: readonly number[];
   readonly idf: ReadonlyMap<string, number>;
-  readonly scoringText: (text: string) => string;
   readonly penalisesCode: boolean;
 }
 
@@ -107,6 +106,43 @@ function groupNamed(terms: ReadonlySet<string>, group: number): boolean {
   return attributeGroups[group]!.some((stem) => namesAny(terms, stem));
 }
 
+/** The lower-cased words of a text, trailing dots and hyphens removed, repeats kept. */
+function termWords(text: string): string[] {
+  // One match call gives plain strings: no match object per word.
+  const words = text.toLowerCase().match(wordPattern) ?? [];
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i]!;
+    const last = word[word.length - 1];
+    if (last === '.' || last === '-') words[i] = word.replace(trailingDotsAndHyphens, '');
+  }
+  return words;
+}
+
+function keepTerm(out: Set<string>, piece: string): void {
+  if (piece.length >= 2 && !stopWords.has(piece)) out.add(piece);
+}
+
+function addTwoWordTerm(out: Set<string>, first: string, second: string): void {
+  if (!twoWordStarts.has(first)) return;
+  const pair = `${first} ${second}`;
+  if (twoWordTerms.has(pair)) out.add(pair);
+}
+
+function termsOfWords(words: readonly string[]): Set<string> {
+  const out = new Set<string>();
+  // A repeated word adds nothing new.
+  const seen = new Set<string>();
+  for (const word of words) {
+    if (seen.has(word)) continue;
+    seen.add(word);
+    keepTerm(out, word);
+    // Most words have nothing to split at; the split pattern is the costly part.
+    if (mayHavePieces.test(word)) for (const piece of word.split(wordPieceSeparator)) keepTerm(out, piece);
+  }
+  for (let i = 0; i + 1 < words.length; i++) addTwoWordTerm(out, words[i]!, words[i + 1]!);
+  return out;
+}
+
 function trimmedAddress(match: string): string {
   return match.replace(addressTrailer, '');
 }
@@ -128,9 +164,23 @@ interface Facet {
 }
 
 /** A blank-line block of a passage, with the terms of its scoring text. */
-interface Block {
-  readonly raw: string;
-  readonly terms: ReadonlySet<string>;
+class Block {
+  private _codeHeavy: boolean | null = null;
+  private _limitation: boolean | null = null;
+
+  constructor(
+    readonly raw: string,
+    readonly terms: ReadonlySet<string>,
+  ) {}
+
+  // Every facet asks the same two questions of the raw block: answer each once.
+  get codeHeavy(): boolean {
+    return (this._codeHeavy ??= (this.raw.match(codeCharacter)?.length ?? 0) >= 12);
+  }
+
+  get limitation(): boolean {
+    return (this._limitation ??= limitationWording.test(this.raw));
+  }
 }
 
 function blockScore(block: Block, facet: Facet, context: RankingContext): number {
@@ -139,20 +189,54 @@ function blockScore(block: Block, facet: Facet, context: RankingContext): number
     if (namesAny(block.terms, term)) value += context.queryTerms.has(term) ? context.idf.get(term)! : 1;
   }
   for (const group of facet.groups) if (groupNamed(block.terms, group)) value += groupWeight;
-  if (context.penalisesCode && (block.raw.match(codeCharacter)?.length ?? 0) >= 12) value *= 0.55;
-  if (value >= 4 && limitationWording.test(block.raw)) value += 5;
+  if (context.penalisesCode && block.codeHeavy) value *= 0.55;
+  if (value >= 4 && block.limitation) value += 5;
   return value / Math.sqrt(block.terms.size / 60 + 1);
 }
 
-function scoredEntry(passage: Passage, terms: ReadonlySet<string>, facets: readonly Facet[], context: RankingContext): Entry {
+/** A candidate read once: the terms of its whole scoring text and its blank-line pieces with theirs. */
+interface ReadPassage {
+  readonly passage: Passage;
+  readonly terms: ReadonlySet<string>;
+  readonly pieces: readonly Block[];
+}
+
+/**
+ * Addresses and words never cross a blank line, so the passage's words are its pieces' words
+ * in order: each piece is read once, and the passage's terms are the union of the pieces'
+ * plus the two-word terms that straddle a blank line.
+ */
+function readPassage(passage: Passage, scoringText: (text: string) => string): ReadPassage {
+  const raws = passage.text.split(blankLine);
+  if (raws.length === 1) {
+    const terms = PassageRanker._terms(scoringText(passage.text));
+    return { passage, terms, pieces: [new Block(passage.text, terms)] };
+  }
+  const terms = new Set<string>();
+  const pieces: Block[] = [];
+  let previousWord: string | null = null;
+  for (const raw of raws) {
+    const words = termWords(scoringText(raw));
+    const pieceTerms = termsOfWords(words);
+    for (const term of pieceTerms) terms.add(term);
+    if (words.length > 0) {
+      if (previousWord !== null) addTwoWordTerm(terms, previousWord, words[0]!);
+      previousWord = words[words.length - 1]!;
+    }
+    pieces.push(new Block(raw, pieceTerms));
+  }
+  return { passage, terms, pieces };
+}
+
+function scoredEntry(read: ReadPassage, facets: readonly Facet[], context: RankingContext): Entry {
+  const { passage, terms } = read;
   let lexical = 0;
   for (const term of context.queryTerms) if (namesAny(terms, term)) lexical += context.idf.get(term)!;
   const groupHits = new Set(context.activeGroups.filter((group) => groupNamed(terms, group)));
   lexical += groupWeight * groupHits.size;
-  let pieces = passage.text.split(blankLine).filter((block) => block.trim().length >= minBlockLength);
-  if (pieces.length === 0) pieces = [passage.text];
-  // A passage without blank lines is its own single block: its terms are already known.
-  const blocks = pieces.map((raw): Block => ({ raw, terms: raw === passage.text ? terms : PassageRanker._terms(context.scoringText(raw)) }));
+  let blocks = read.pieces.filter((block) => block.raw.trim().length >= minBlockLength);
+  // With no block long enough, the whole passage is the one block.
+  if (blocks.length === 0) blocks = [new Block(passage.text, terms)];
   const facetScores = facets.map((facet) => blocks.reduce((best, block) => Math.max(best, blockScore(block, facet, context)), 0));
   const base = 0.2 * lexical + facetScores.reduce((sum, score) => sum + score, 0);
   return { passage, base, groupHits, facetScores };
@@ -199,18 +283,18 @@ export const PassageRanker = {
     const queryTerms = PassageRanker._terms(query);
     const activeGroups = attributeGroups.map((_, group) => group).filter((group) => groupNamed(queryTerms, group));
     const scoringText = PassageRanker._passageScoringText(query);
-    const candidateTerms = candidates.map((passage) => PassageRanker._terms(scoringText(passage.text)));
+    const read = candidates.map((passage) => readPassage(passage, scoringText));
     const idf = new Map<string, number>();
     for (const term of queryTerms) {
-      const df = candidateTerms.filter((terms) => namesAny(terms, term)).length;
+      const df = read.filter((candidate) => namesAny(candidate.terms, term)).length;
       idf.set(term, Math.log((candidates.length + 1) / (df + 1)) + 1);
     }
     const facets = PassageRanker.facets(query).map((text): Facet => {
       const terms = PassageRanker._terms(text);
       return { terms, groups: activeGroups.filter((group) => groupNamed(terms, group)) };
     });
-    const context: RankingContext = { queryTerms, activeGroups, idf, scoringText, penalisesCode: !sourceCodeRequest.test(query) };
-    const entries = candidates.map((passage, index) => scoredEntry(passage, candidateTerms[index]!, facets, context));
+    const context: RankingContext = { queryTerms, activeGroups, idf, penalisesCode: !sourceCodeRequest.test(query) };
+    const entries = read.map((candidate) => scoredEntry(candidate, facets, context));
     return chooseByCoverage(entries, facets.length);
   },
 
@@ -223,27 +307,7 @@ export const PassageRanker = {
   },
 
   _terms(text: string): Set<string> {
-    const words: string[] = [];
-    for (const match of text.toLowerCase().matchAll(wordPattern)) {
-      const word = match[0];
-      const last = word[word.length - 1];
-      words.push(last === '.' || last === '-' ? word.replace(trailingDotsAndHyphens, '') : word);
-    }
-    const out = new Set<string>();
-    const keep = (piece: string): void => {
-      if (piece.length >= 2 && !stopWords.has(piece)) out.add(piece);
-    };
-    for (const word of words) {
-      keep(word);
-      // Most words have nothing to split at; the split pattern is the costly part.
-      if (mayHavePieces.test(word)) for (const piece of word.split(wordPieceSeparator)) keep(piece);
-    }
-    for (let i = 0; i + 1 < words.length; i++) {
-      if (!twoWordStarts.has(words[i]!)) continue;
-      const pair = `${words[i]} ${words[i + 1]}`;
-      if (twoWordTerms.has(pair)) out.add(pair);
-    }
-    return out;
+    return termsOfWords(termWords(text));
   },
 
   _matches(word: string, stem: string): boolean {
@@ -267,11 +331,18 @@ export const PassageRanker = {
       addresses.includes(addressKey(address)) ||
       (address.host !== null && hosts.has(address.host.toLowerCase())) ||
       paths.some((path) => pathIsNamed(address.path, path));
-    return (text) =>
-      text.replace(absoluteAddress, (match) => {
+    // Pages repeat their addresses; each distinct one is parsed and judged once per query.
+    const decided = new Map<string, string>();
+    const replacement = (match: string): string => {
+      let out = decided.get(match);
+      if (out === undefined) {
         const parsed = parseRawUrl(trimmedAddress(match));
-        return parsed.ok && kept(parsed.value) ? match : ' ';
-      });
+        out = parsed.ok && kept(parsed.value) ? match : ' ';
+        decided.set(match, out);
+      }
+      return out;
+    };
+    return (text) => (text.includes('://') ? text.replace(absoluteAddress, replacement) : text);
   },
 } as const;
 
