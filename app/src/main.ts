@@ -21,6 +21,7 @@ import { MemoryHost } from './memory_integration/memory_host';
 import { openPlatform, type Platform, type PlatformOptions } from './platform';
 import type { OnDeviceRuntime } from './platform/on_device_runtime';
 import { LlamaCppRuntime } from './platform/on_device_runtime/llama_cpp_runtime';
+import { MemoryPressureWatcher } from './platform/memory_pressure_watcher';
 import { modelStorageChannel, registerModelStorageChannel } from './platform/model_storage_channel';
 import { provideModels } from './bridge/models_handlers';
 import { availableModelDiskBytes } from './services/models/native_model_download';
@@ -90,6 +91,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     host,
     platform.lifecycle,
     forwardLifecycle(platform.lifecycle, controller),
+    new MemoryPressureWatcher(platform.lifecycle),
     ...provideApp(registry, { startup: host, controller, pages: platform.lifecycle }),
     ...provideChat(registry, controller),
     ...provideDraft(registry, controller.composer),
