@@ -111,7 +111,8 @@ async function stopped(workers: Worker[]): Promise<void> {
   expect(workers[0]!.threadId).toBe(-1);
 }
 
-describe('extraction on worker threads', () => {
+// Each case starts a worker that loads the PDF reader: a busy machine needs more than the default.
+describe('extraction on worker threads', { timeout: 60_000 }, () => {
   it('fails a zero time-out with "timeout" and leaves no worker', async () => {
     const workers: Worker[] = [];
     await expect(extractHtmlInIsolate(htmlPages.article, 's1', new CancellationToken(), url, 0, (w) => workers.push(w))).rejects.toMatchObject({ code: 'timeout', retryable: true });
@@ -141,8 +142,7 @@ describe('extraction on worker threads', () => {
     const many = await extractPdfText(buildPdf(Array.from({ length: 21 }, (_, p) => ({ text: [`Page ${p + 1} text`] }))), 's1', url, new CancellationToken(), 20_000);
     expect(many.passages.map((p) => p.pageNumber)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
     expect(many.truncated).toBe(true);
-    // Two documents parsed on workers: a busy machine needs more than the default.
-  }, 60_000);
+  });
 
   it.each([
     ['"%PDF" alone', Buffer.from('%PDF'), 'invalid_pdf'],

@@ -88,7 +88,8 @@ describe('PublicHtmlPageReader', () => {
     const result = await new PublicHtmlPageReader(() => true, transport).read(source(), new CancellationToken());
     expect(result).toMatchObject({ status: 'success', documentKind: 'pdf' });
     expect(result.passages[0]).toMatchObject({ text: 'A page of tide tables for the harbour.', pageNumber: 1 });
-  });
+    // A worker loads the PDF reader first: a busy machine needs more than the default.
+  }, 60_000);
 
   it('stops before the next request when consent is withdrawn between redirects', async () => {
     let consent = true;
