@@ -31,6 +31,8 @@ interface Setup {
   /** The state file to start from; none starts a fresh install. */
   state?: Record<string, unknown> | null;
   replies?: ScriptedReply[];
+  /** A memory database already on disk whose key the secure storage no longer holds. */
+  memoryWithoutKey?: boolean;
 }
 
 function acceptedState(extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -68,6 +70,10 @@ async function launch(setup: Setup = {}): Promise<RunningNevko> {
   mkdirSync(join(dataDirectory, 'models'), { recursive: true });
   writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
   if (setup.state !== null && setup.state !== undefined) writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(setup.state));
+  if (setup.memoryWithoutKey === true) {
+    mkdirSync(join(dataDirectory, 'memory'), { recursive: true });
+    writeFileSync(join(dataDirectory, 'memory', 'nevko-memory-v1.sqlite'), 'an encrypted database from an earlier install');
+  }
   const runtime = new ScriptedOnDeviceRuntime().reply(...(setup.replies ?? []));
   app = await startNevko({ dataDirectory, port: 0, runtime, modelProfiles: [profile] });
   await expect.poll(() => app!.controller.initialized).toBe(true);
@@ -293,11 +299,23 @@ describe('writing and answering', () => {
     await expect.poll(() => page.getByRole('navigation').count()).toBe(0);
     expect(app!.controller.activeChat?.id).toBe('c2');
 
-    // Memory is not open in this build: the drawer closes and says so.
+    // Memory opens at start-up: the drawer closes and the memory page comes up.
     await page.getByRole('button', { name: 'Open conversation list' }).click();
     await page.getByRole('button', { name: 'Memory' }).click();
-    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Memory unavailable' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('heading', { name: 'Memory' }).count()).toBe(1);
     expect(await page.getByRole('navigation').count()).toBe(0);
+  });
+
+  it('stays in the chat with a notice when the memory database has lost its key', async () => {
+    await launch({ state: acceptedState(), memoryWithoutKey: true });
+    expect(app!.controller.memory.broker).toBeNull();
+    const page = await open();
+    await page.getByRole('button', { name: 'Open conversation list' }).click();
+    await page.getByRole('button', { name: 'Memory' }).click();
+    // The host's reason has no translation, so the page shows the general failure text.
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Could not complete the action. Try again.' }).count()).toBe(1);
+    expect(await page.getByRole('navigation').count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Memory' }).count()).toBe(0);
   });
 
   it('shows only the notice for links, never fetches an image, and drops raw HTML', async () => {

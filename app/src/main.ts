@@ -17,7 +17,9 @@ import { provideSettings } from './bridge/settings_handlers';
 import { provideUpload } from './bridge/upload_handlers';
 import { forwardLifecycle } from './lifecycle_forwarding';
 import { LifecycleHost } from './lifecycle_host';
+import type { EmbeddingHubOptions } from './memory_integration/embedding_model_files';
 import { MemoryHost } from './memory_integration/memory_host';
+import { registerDiagnosticsChannel } from './platform/diagnostics_channel';
 import { openPlatform, type Platform, type PlatformOptions } from './platform';
 import type { OnDeviceRuntime } from './platform/on_device_runtime';
 import { LlamaCppRuntime } from './platform/on_device_runtime/llama_cpp_runtime';
@@ -44,6 +46,8 @@ export interface NevkoOptions extends PlatformOptions {
   modelProfiles?: readonly ModelProfile[];
   /** Tests reach a loopback provider through these; the launcher never sets them. */
   cloudNetwork?: AppControllerEnvironment['cloudNetwork'];
+  /** Tests and the development launch reach a loopback model hub through this; the launcher never sets it. */
+  embeddingHub?: EmbeddingHubOptions;
   /** The account the managed cloud follows; only tests and the development launch pass one. */
   managedCloudAccount?: AppControllerEnvironment['managedCloudAccount'];
 }
@@ -74,7 +78,13 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
       ...options.modelHost,
     },
   });
-  const memory = new MemoryHost();
+  const diagnostics = registerDiagnosticsChannel(platform.channels);
+  const memory = new MemoryHost({
+    applicationSupport: async () => platform.directories.applicationSupport,
+    secureStorage: platform.secureStorage,
+    channels: platform.channels,
+    embeddingHub: options.embeddingHub,
+  });
   const controller = new AppController(memory, models, {
     applicationSupport: async () => platform.directories.applicationSupport,
     secureStorage: platform.secureStorage,
@@ -137,6 +147,10 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
         }
         // The model service outlives the controller, which only stops it.
         models.dispose();
+        // The controller has disposed the memory host already; its broker lets queued writes finish before the store closes.
+        memory.dispose();
+        await memory.whenClosed;
+        diagnostics.dispose();
         storage.dispose();
         await server.close();
       })();

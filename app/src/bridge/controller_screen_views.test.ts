@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { memoryHostTexts } from '../memory_integration/memory_host_texts';
 import { startedWithTwoChats, type ControllerFixture } from '../state/app_controller_fixture';
 import { chatScreenView, rootView } from './controller_views';
 
@@ -22,9 +23,9 @@ describe('the screens side of the controller', () => {
     expect(rootView(controller).readyForUse).toBe(true);
   });
 
-  it('reports memory as unavailable while the memory engine is not open', async () => {
+  it('reports memory as unavailable, with the reason, while the memory engine cannot open', async () => {
     const { controller } = await started();
-    expect(await controller.memoryLink.openForEditing()).toEqual({ available: false, errorText: null });
+    expect(await controller.memoryLink.openForEditing()).toEqual({ available: false, errorText: memoryHostTexts.unavailable });
   });
 
   it('reports the controller state the chat screen reads', async () => {

@@ -1,6 +1,19 @@
-import { Disposable, Emitter, type Event } from 'nevko_base';
+import { join } from 'node:path';
+import { Disposable, Emitter, type Event, type IDisposable } from 'nevko_base';
+import { AccessContext, MemoryBroker, globalScopeId } from 'nevko_memory';
+import type { MemorySourceHostPorts, MemorySource as EngineSource } from 'nevko_memory';
+import { EncryptedSqliteStorage, type MemoryStoreWorkerSpawner, type SecureKeyStorage } from 'nevko_memory_sqlite';
+import type { MethodChannelRegistry } from '../platform/method_channel';
 import type { ModelService } from '../services/models/model_service';
+import type { HostBroker } from './broker_background_operations';
+import type { EmbeddingHubOptions } from './embedding_model_files';
+import { MemoryEnrichment } from './memory_enrichment';
+import { memoryHostTexts } from './memory_host_texts';
 import type { MemoryActivity } from './memory_activity';
+import { MemoryResourcePolicy, fallbackResourceState, readNativeResourceState } from './memory_resource_policy';
+import { LiteralMemoryExtractor, ModelMemoryExtractor } from './model_memory_extractor';
+import { SemanticMemoryIndex, e5SpaceVersion } from './semantic_memory_index';
+import { SwitchingEmbeddingIndex } from './switching_embedding_index';
 
 /** A chat message a remembered fact was grounded in. */
 export interface MemorySource {
@@ -32,10 +45,21 @@ export interface MemoryHostCallbacks {
   sourceText: ((chatId: string, messageId: string) => string | null) | null;
 }
 
+/** What the host opens memory with; without it memory stays unavailable. */
+export interface MemoryHostEnvironment {
+  readonly applicationSupport: () => Promise<string>;
+  readonly secureStorage: SecureKeyStorage;
+  readonly channels: MethodChannelRegistry;
+  /** Tests and the development launch reach a loopback model hub through this; nothing else sets it. */
+  readonly embeddingHub?: EmbeddingHubOptions;
+  /** Starts the store's worker; tests pass their own to observe it. */
+  readonly spawnWorker?: MemoryStoreWorkerSpawner;
+}
+
 /**
- * The app's gateway to the memory. The encrypted memory store is not wired in
- * yet, so memory is never configured: no broker opens, there is nothing to
- * verify or clean up, and every operation finds no memory.
+ * The app's gateway to the memory: it opens the encrypted store, the embedding
+ * index and the broker, and runs background enrichment while the app is idle.
+ * Memory that cannot open leaves the chat working without it.
  */
 export class MemoryHost extends Disposable {
   private readonly _onDidChange = this._register(new Emitter<void>());
@@ -51,31 +75,105 @@ export class MemoryHost extends Disposable {
     sourceBinding: null,
     sourceText: null,
   };
+  readonly resourcePolicy: MemoryResourcePolicy;
+  private readonly _enrichment: MemoryEnrichment;
   private _model: ModelService | null = null;
+  private _extractor: ModelMemoryExtractor | null = null;
+  private _semanticIndex: SemanticMemoryIndex | null = null;
+  private _embeddingIndex: SwitchingEmbeddingIndex | null = null;
+  private _broker: HostBroker | null = null;
+  private _error: string | null = null;
   private _initialization: Promise<void> | null = null;
+  private _revisionSubscription: IDisposable | null = null;
+  private _disposed = false;
+  private _closing: Promise<void> = Promise.resolve();
+  private _operations = 0;
+
+  constructor(private readonly _environment: MemoryHostEnvironment | null = null) {
+    super();
+    const channels = _environment?.channels;
+    this.resourcePolicy = new MemoryResourcePolicy({ read: async () => (channels ? readNativeResourceState(channels) : fallbackResourceState) });
+    this._enrichment = new MemoryEnrichment(this);
+  }
 
   /** The open memory broker; null means memory is unavailable. */
-  get broker(): null {
-    return null;
+  get broker(): HostBroker | null {
+    return this._broker;
   }
 
   /** The last user-facing memory error text. */
   get error(): string | null {
-    return null;
+    return this._error;
+  }
+
+  set error(text: string | null) {
+    this._error = text;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
   }
 
   get boundModel(): ModelService | null {
     return this._model;
   }
 
-  bindModel(model: ModelService): void {
-    this._model ??= model;
+  get extractor(): ModelMemoryExtractor | null {
+    return this._extractor;
   }
 
-  /** Never fails: memory that cannot open is reported as unavailable. */
+  /** The memory screen offers the model installation through it. */
+  get semanticIndex(): SemanticMemoryIndex | null {
+    return this._semanticIndex;
+  }
+
+  get embeddingIndex(): SwitchingEmbeddingIndex | null {
+    return this._embeddingIndex;
+  }
+
+  /** True while the model-backed extractor runs. */
+  get backgroundRunning(): boolean {
+    return this._extractor?.running ?? false;
+  }
+
+  /** Completes once a broker that was open, or opening at disposal, has closed. */
+  get whenClosed(): Promise<void> {
+    return (async () => {
+      await this._initialization;
+      await this._closing;
+    })();
+  }
+
+  bindModel(model: ModelService): void {
+    if (this._extractor !== null) return;
+    this._model = model;
+    this._extractor = new ModelMemoryExtractor({
+      model,
+      isLocalProvider: () => this.callbacks.isLocalProvider?.() ?? true,
+      allowsExpensiveWork: () => this.resourcePolicy.allowsExpensiveWork(),
+      budgetMs: 45_000,
+    });
+  }
+
+  /** Never fails: memory that cannot open is reported as unavailable. Concurrent callers share one open. */
   initialize(): Promise<void> {
-    this._initialization ??= Promise.resolve();
-    return this._initialization;
+    if (this._initialization !== null) return this._initialization;
+    const opening = this._open().finally(() => {
+      if (this._initialization === opening) this._initialization = null;
+    });
+    this._initialization = opening;
+    return opening;
+  }
+
+  /** An access context of "global" and the given scopes; the cloud scopes only when asked. */
+  access(scopes: Iterable<string>, { cloud = false }: { cloud?: boolean } = {}): AccessContext {
+    const readable = new Set([globalScopeId, ...scopes]);
+    return new AccessContext(readable, cloud ? readable : []);
+  }
+
+  /** The microseconds since the epoch and a per-host counter. */
+  nextOperation(): string {
+    return `${Date.now() * 1000}-${this._operations++}`;
   }
 
   /** Cleanups the memory committed that the chat state still has to apply. */
@@ -83,15 +181,101 @@ export class MemoryHost extends Disposable {
     return [];
   }
 
-  async verifyAfterRestart(_scopes: readonly string[]): Promise<void> {}
+  async verifyAfterRestart(scopes: readonly string[]): Promise<void> {
+    const broker = this._broker;
+    if (broker === null) return;
+    const context = this.access(scopes);
+    try {
+      await broker.pruneUnavailableSources?.(context);
+      await broker.verifyCleanup?.(context);
+    } catch {
+      this._error = memoryHostTexts.verifyIncomplete;
+    }
+  }
 
   /** Forgets what memory holds of one chat; memory keeps nothing of chats yet. */
   async forgetChat(_chatId: string, _scopes: readonly string[]): Promise<void> {}
 
-  async pause(): Promise<void> {}
+  async pause(): Promise<void> {
+    this._enrichment.cancelTimer();
+    await this._broker?.pause();
+  }
 
-  resume(): void {}
+  resume(): void {
+    this.scheduleEnrichment();
+  }
 
-  /** Memory work yields under pressure; nothing of it runs in the background yet. */
-  onMemoryPressure(): void {}
+  scheduleEnrichment(options: { delayMs?: number; retry?: boolean } = {}): void {
+    this._enrichment.schedule(options);
+  }
+
+  onMemoryPressure(): Promise<void> {
+    return this._enrichment.onMemoryPressure();
+  }
+
+  /** Listeners hear of an open, a failed open, every committed revision and every background pass. */
+  _notify(): void {
+    if (!this._disposed) this._onDidChange.fire();
+  }
+
+  override dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._enrichment.cancelTimer();
+    this._revisionSubscription?.dispose();
+    this._revisionSubscription = null;
+    const broker = this._broker;
+    if (broker !== null) this._closing = broker.close().catch(() => undefined);
+    super.dispose();
+  }
+
+  private async _open(): Promise<void> {
+    if (this._broker !== null) return;
+    let broker: MemoryBroker | null = null;
+    try {
+      if (this._environment === null) throw new Error('Memory has no application-support directory');
+      const environment = this._environment;
+      const support = await environment.applicationSupport();
+      const storage = new EncryptedSqliteStorage({ applicationSupportDirectory: support, secureStorage: environment.secureStorage, spawnWorker: environment.spawnWorker });
+      const semantic = new SemanticMemoryIndex({
+        directory: join(support, 'memory', 'e5-v1'),
+        storage,
+        deletionEpoch: () => storage.readDeletionEpoch().catch(() => null),
+        hub: environment.embeddingHub,
+      });
+      const switching = new SwitchingEmbeddingIndex(new Map([[e5SpaceVersion, semantic]]), this.resourcePolicy, storage);
+      this._semanticIndex = semantic;
+      this._embeddingIndex = switching;
+      broker = new MemoryBroker(storage, this._sourcePorts(), switching, this._extractor ?? new LiteralMemoryExtractor());
+      await broker.open();
+      await switching.initialize();
+      if (this._disposed) {
+        await broker.close();
+        return;
+      }
+      this._broker = broker;
+      this._error = null;
+      this._revisionSubscription = broker.watch()(() => this._notify());
+    } catch {
+      // An opened broker is closed first, so the next attempt never meets a second worker on the file.
+      await broker?.close().catch(() => undefined);
+      this._error = memoryHostTexts.unavailable;
+    }
+    this._notify();
+  }
+
+  private _sourcePorts(): MemorySourceHostPorts {
+    const hostSource = (source: EngineSource): MemorySource | null =>
+      source.chat === null || source.message === null ? null : { chatId: source.chat, messageId: source.message, text: source.text };
+    return {
+      isCurrent: async (source) => {
+        const message = hostSource(source);
+        return message === null || (this.callbacks.isSourceCurrent?.(message) ?? false);
+      },
+      currentBinding: async (source) => {
+        const message = hostSource(source);
+        return message === null ? null : (this.callbacks.sourceBinding?.(message) ?? null);
+      },
+    };
+  }
 }

@@ -202,6 +202,13 @@ describe('the on-device model across a provider switch', () => {
     }
   });
 
+  it('counts the device as ready while the memory extracts facts on it', async () => {
+    const fixture = await startedWithModel();
+    expect(fixture.controller.responseReady).toBe(false);
+    vi.spyOn(fixture.memory, 'backgroundRunning', 'get').mockReturnValue(true);
+    expect(fixture.controller.responseReady).toBe(true);
+  });
+
   it('loads nothing when switching back to the device', async () => {
     const fixture = await startedWithModel();
     await saveConsentedProfile(fixture);

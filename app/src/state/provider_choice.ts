@@ -104,7 +104,7 @@ export class ProviderChoice extends StateConcern {
     const ports = this._ports;
     switch (this._responseProvider) {
       case 'local':
-        return ports.models.status === 'ready';
+        return ports.models.status === 'ready' || ports.memory.backgroundRunning;
       case 'cloud':
         return ports.cloudSettings.configured;
       case 'apple':

@@ -40,7 +40,8 @@ export interface ProviderChoicePorts {
     readonly account: { readonly managedCloudScope: string | null };
   };
   readonly appleModel: { readonly available: boolean; refresh(locale: string): Promise<void> };
-  readonly memory: { pause(): Promise<void> };
+  /** The memory's background extraction on the on-device model counts as the model being ready. */
+  readonly memory: { pause(): Promise<void>; readonly backgroundRunning: boolean };
   readonly library: Pick<ChatLibrary, 'activeChat' | 'open' | 'setNewChatModes'>;
   readonly draft: { clear(): void };
   readonly error: VisibleError;

@@ -1,3 +1,5 @@
 export * from './in_memory_memory_storage';
 export * from './memory_fixtures';
 export * from './failure_codes';
+export * from './embedding_model';
+export * from './embedding_hub_peer';

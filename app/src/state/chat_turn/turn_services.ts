@@ -46,7 +46,7 @@ export interface TurnServiceSet {
   generatePlainAnswer(chat: Conversation): Promise<void>;
 }
 
-/** Memory is never configured in this build, so the turn's memory hooks find none. */
+/** The turn's memory hooks: pausing and background enrichment reach the host; recall and curation are not in this build. */
 export function noMemoryHooks(host: MemoryHost): TurnMemory {
   return {
     pause: () => host.pause(),
@@ -69,7 +69,7 @@ export function noMemoryHooks(host: MemoryHost): TurnMemory {
       step();
       return true;
     },
-    scheduleEnrichment: () => {},
+    scheduleEnrichment: () => host.scheduleEnrichment(),
     cancelCuration: () => {},
     curationDone: async () => {},
     retryMemoryAction: async () => {},
