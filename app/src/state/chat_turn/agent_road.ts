@@ -11,6 +11,7 @@ import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile
 import type { ChatMessage } from '../chat_message';
 import { generateAgentStage, type AgentStageBackends } from './agent_stage';
 import type { AgentRunBinding, BoundAgentRun } from './durable_agent_runs';
+import { revalidateSavedAgentSources, type ResumeSources } from './saved_agent_sources';
 import type { AgentRoadRequest, TurnAgentCore, TurnAgentRoad } from './turn_host';
 
 /** What the chat turn lends the road for one answer. */
@@ -30,6 +31,8 @@ export interface AgentRoadServices {
   readonly backends: AgentStageBackends & { readonly local: { stop(): Promise<void> } };
   /** Null only where no run store exists (tests of the agent alone): steps are then not checkpointed. */
   readonly runs: AgentRunBinding | null;
+  /** What a stored run's memory sources are checked against before it goes on. */
+  readonly sources: ResumeSources;
   /** The managed cloud answers: its agent stages are not wired yet, so the road refuses before any run. */
   managed(): boolean;
   /** The text that binds a run to its back-end, for the profile in use. */
@@ -165,8 +168,25 @@ export function agentAnswerRoad(services: AgentRoadServices): TurnAgentRoad {
     release: async (runId) => {
       if (runId !== null) await services.runs?.release(runId);
     },
-    // Continuing a stored run from its chat comes with the agent run card.
-    resumable: async () => false,
-    resume: async () => {},
+    async resumableChat(runId) {
+      let stored;
+      try {
+        stored = await services.runs?.load(runId);
+      } catch {
+        return null;
+      }
+      return stored == null || stored.run.terminal ? null : stored.session.conversationId;
+    },
+    async prepareResume(runId, chat, profile) {
+      const runs = services.runs;
+      if (runs === null) throw new AgentStorageFailure();
+      // The managed cloud's agent stages are not wired yet, so its runs cannot go on.
+      if (services.managed()) throw new AgentRecoveryRequired('cloud_unavailable');
+      const route = services.route(profile as CloudModelProfile | null);
+      await runs.resume(runId, route, async (stored) => {
+        await services.sources.assertMemoryCleanupSafe(chat);
+        await revalidateSavedAgentSources(stored, chat, services.sources);
+      });
+    },
   };
 }

@@ -5,6 +5,7 @@ import type { AgentTool } from '../../services/agent_tools';
 import type { AnswerAgentRequest } from '../../services/answer_agent';
 import { agentAnswerRoad, agentDeadlineMs, agentRoute, managedAgentUnavailable, type AgentRoadServices } from './agent_road';
 import { stageTurns } from './agent_stage';
+import { closedMemorySources } from './saved_agent_sources';
 import { cloudProfile, turnFixture, type FakeTurnHost } from './chat_turn_fixture';
 import { commandNotSavedText } from './device_command';
 
@@ -65,6 +66,7 @@ function scriptedServices(local: readonly string[]): AgentRoadServices {
       local: { generateTurns: async () => local[stage++] ?? '', stop: async () => {} },
     },
     runs: null,
+    sources: closedMemorySources(),
     route: (profile) => agentRoute(profile, 'local', 'NEVKO_small'),
     managed: () => false,
     newId: () => 'id',
@@ -188,8 +190,8 @@ describe('the agent road in the turn', () => {
         });
       },
       release: async () => {},
-      resumable: async () => false,
-      resume: async () => {},
+      resumableChat: async () => null,
+      prepareResume: async () => {},
     };
     await turn.send('вопрос');
     const answer = host.library.activeChat!.messages.at(-1)!;

@@ -97,6 +97,11 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
   }
 
   let answer = options.existingAnswer ?? null;
+  if (answer !== null && options.resumeRunId != null) {
+    // The stopped answer goes on in its own message.
+    answer.status = 'streaming';
+    answer.failureMessage = null;
+  }
   if (answer === null) {
     answer = new ChatMessage({ id: task.job.messageId, role: 'assistant', text: '', status: 'streaming', createdAt: host.now() });
     chat.messages.push(answer);

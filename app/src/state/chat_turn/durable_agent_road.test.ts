@@ -11,6 +11,7 @@ import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
 import { agentAnswerRoad, agentRoute, type AgentRoadOwner } from './agent_road';
 import { durableAgentRuns, sourceVersions } from './durable_agent_runs';
+import { closedMemorySources } from './saved_agent_sources';
 
 const directories: string[] = [];
 const controllers: AgentRuntimeController[] = [];
@@ -47,6 +48,7 @@ function roadOver(controller: AgentRuntimeController, generateTurns: () => Promi
       local: { generateTurns, stop: async () => {} },
     },
     runs: durableAgentRuns(controller, async () => null),
+    sources: closedMemorySources(),
     route: () => 'local:NEVKO_small',
     managed: () => false,
     newId: () => 'id',

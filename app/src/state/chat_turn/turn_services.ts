@@ -1,5 +1,6 @@
 // The chat turn's reach into the services. Services that are not in this build yet answer as
 // their least versions: no memory, no routing advice, no durable agent runs, no research controller.
+import { AgentRecoveryRequired } from 'nevko_agent';
 import { UtcTime, type Clock } from 'nevko_base';
 import type { AgentRuntimeController } from '../../agent_integration/agent_runtime_controller';
 import type { MemoryHost } from '../../memory_integration/memory_host';
@@ -19,6 +20,7 @@ import { LocalModelAgentAdapter } from '../../services/models/local_model_agent_
 import { agentRunPublications } from './agent_run_publications';
 import { agentAnswerRoad, agentRoute } from './agent_road';
 import { durableAgentRuns } from './durable_agent_runs';
+import { closedMemorySources, revalidateSavedAgentSources } from './saved_agent_sources';
 import type { ChatTurnHost, TurnMemory, TurnTextModel } from './turn_host';
 
 /** The concerns the turn reads and changes, handed over as they are. */
@@ -90,6 +92,8 @@ function unavailableModel(reason: string): TurnTextModel {
 export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): ChatTurnHost {
   const { models, core } = services;
   const publications = agentRunPublications(services.agentRuntime);
+  const runs = durableAgentRuns(services.agentRuntime, (operationId, kind) => core.tools.reconcileToolOperation(operationId, kind));
+  const sources = closedMemorySources();
   return {
     ...concerns,
     memoryReleasePending: false,
@@ -188,7 +192,8 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
     agentRoad: agentAnswerRoad({
       core: { refreshCapabilities: () => core.refreshCapabilities(), installAgentTools: (tools, context, question) => core.installAgentTools(tools, context, question) },
       backends: { cloudChat: services.cloudChat, local: new LocalModelAgentAdapter(models) },
-      runs: durableAgentRuns(services.agentRuntime, (operationId, kind) => core.tools.reconcileToolOperation(operationId, kind)),
+      runs,
+      sources,
       managed: () => concerns.provider.responseProvider === 'nevko',
       route: (profile) => agentRoute(profile, concerns.provider.responseProvider, models.selectedModel.id),
       newId: () => services.ids.next(),
@@ -199,8 +204,12 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
       return services.agentRuntime.storeOpen ? publications : null;
     },
     publicationChecks: {
-      assertMemoryCleanupSafe: async () => {},
-      revalidateSavedAgentSources: async () => {},
+      assertMemoryCleanupSafe: (chat) => sources.assertMemoryCleanupSafe(chat),
+      revalidateSavedAgentSources: async (runId, chat) => {
+        const stored = await runs.load(runId);
+        if (stored === null) throw new AgentRecoveryRequired('run_missing');
+        await revalidateSavedAgentSources(stored, chat, sources);
+      },
       hostCleanupReadCurrent: () => true,
     },
   };
