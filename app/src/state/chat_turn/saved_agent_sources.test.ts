@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AgentCheckpoint, AgentRun, AgentSession, StoredAgentRun, initialAgentBudget, type AgentJsonMap } from 'nevko_agent';
+import { AgentCheckpoint, AgentRun, AgentSession, StoredAgentRun, type AgentJsonMap } from 'nevko_agent';
+import { initialAgentBudget } from '../../agent_integration/agent_run_rules';
 import { UtcTime } from 'nevko_base';
 import { sha256Hex } from '../../agent_integration/durable_answer_steps';
 import { ChatAttachment } from '../../services/attachments/chat_attachment';
