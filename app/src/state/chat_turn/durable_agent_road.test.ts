@@ -120,3 +120,43 @@ describe('an agent answer bound to a durable run', () => {
     await expect(unopened.run({ ...request, answer: new ChatMessage({ id: 'a-2', role: 'assistant', text: '', createdAt: UtcTime.fromMillis(0) }) })).rejects.toMatchObject({ name: 'AgentStorageFailure' });
   });
 });
+
+describe('a stopped run going on in its chat', () => {
+  async function interruptedRun() {
+    const controller = runtime();
+    await controller.open();
+    const { chat, answer } = chatWithQuestion();
+    const road = roadOver(controller, async () => {
+      throw new Error('процесс остановлен');
+    });
+    const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {} };
+    const request = { chat, answer, epoch: 1, profile: null, turns: [{ role: 'user', text: 'вопрос' }], answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner };
+    await expect(road.run(request)).rejects.toThrow('процесс остановлен');
+    return { controller, chat, answer, road, runId: answer.runId! };
+  }
+
+  it.each<[string, (chat: Conversation) => void, string | null]>([
+    ['an unchanged chat goes on', () => {}, null],
+    ['an edited question is refused', (chat) => (chat.messages[0]!.text = 'Другой вопрос'), 'sources_changed'],
+  ])('%s', async (_name, change, code) => {
+    const { controller, chat, road, runId } = await interruptedRun();
+    expect(await road.resumableChat(runId)).toBe('chat-1');
+    change(chat);
+    const prepared = road.prepareResume(runId, chat, null);
+    if (code === null) {
+      await prepared;
+      expect((await controller.loadRun(runId)).run.state).toBe('running');
+    } else {
+      await expect(prepared).rejects.toMatchObject({ code });
+      // The refusal leaves the run as it was.
+      expect((await controller.loadRun(runId)).run.state).toBe('interrupted');
+    }
+  });
+
+  it('offers no finished or unknown run', async () => {
+    const { controller, road, runId } = await interruptedRun();
+    await controller.cancelRun(runId);
+    expect(await road.resumableChat(runId)).toBeNull();
+    await expect(road.resumableChat('no-such-run')).resolves.toBeNull();
+  });
+});
