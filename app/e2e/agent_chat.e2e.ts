@@ -64,6 +64,7 @@ async function open(): Promise<{ page: Page; labels: Set<string> }> {
   page.on('websocket', (socket) => {
     socket.on('framereceived', (frame) => {
       for (const match of String(frame.payload).matchAll(/"agentPhase":"(\w+)"/gu)) labels.add(match[1]!);
+      for (const match of String(frame.payload).matchAll(/"stageLabel":"([^"]+)"/gu)) labels.add(match[1]!);
     });
   });
   await page.goto(app!.url);
@@ -129,7 +130,7 @@ describe('an agent-mode chat of a new user', () => {
     // Plan, draft and review: three provider calls, and the stage labels passed through the screen.
     const calls = peer.requests.slice(before).filter((request) => request.path === '/chat/completions');
     expect(calls).toHaveLength(3);
-    expect([...labels]).toEqual(expect.arrayContaining(['planning', 'drafting', 'reviewing']));
+    expect([...labels]).toEqual(expect.arrayContaining(['planning', 'drafting', 'reviewing', 'Составляю план', 'Готовлю ответ', 'Проверяю ответ']));
 
     // Unscripted, the loopback provider of the dev launch answers each stage by itself.
     const second = peer.requests.length;

@@ -7,8 +7,21 @@ import type { CloudChatService } from '../../services/cloud/cloud_chat_service';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
 import type { InferenceTurn } from '../../services/models/inference_turn';
 import type { LocalModelAgentAdapter } from '../../services/models/local_model_agent_adapter';
+import type { AnswerAgentPhase } from './turn_state';
 
 export const maxStreamedStageLength = 65_536;
+
+const stageLabels: Readonly<Record<AnswerAgentPhase, string>> = {
+  planning: 'Составляю план',
+  drafting: 'Готовлю ответ',
+  reviewing: 'Проверяю ответ',
+  revising: 'Уточняю ответ',
+};
+
+/** What the chat screen says the answer agent is doing; nothing outside a phase. */
+export function agentStageLabel(phase: AnswerAgentPhase | null): string | null {
+  return phase === null ? null : stageLabels[phase];
+}
 
 export interface AgentStageBackends {
   readonly cloudChat: Pick<CloudChatService, 'generateAgent' | 'stop'>;

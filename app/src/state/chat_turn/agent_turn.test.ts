@@ -4,7 +4,7 @@ import { CoreDecision } from '../../agent_core/decision_core';
 import type { AgentTool } from '../../services/agent_tools';
 import type { AnswerAgentRequest } from '../../services/answer_agent';
 import { agentAnswerRoad, agentDeadlineMs, agentRoute, managedAgentUnavailable, type AgentRoadServices } from './agent_road';
-import { stageTurns } from './agent_stage';
+import { agentStageLabel, stageTurns } from './agent_stage';
 import { closedMemorySources } from './saved_agent_sources';
 import { cloudProfile, turnFixture, type FakeTurnHost } from './chat_turn_fixture';
 import { commandNotSavedText } from './device_command';
@@ -199,5 +199,17 @@ describe('the agent road in the turn', () => {
     expect(seen).toEqual(expect.arrayContaining(['planning', 'drafting', 'reviewing']));
     expect(turn.state.agentPhase).toBeNull();
     expect(host.backgroundCalls.filter((call) => call.startsWith('progress'))).toEqual([expect.stringMatching(/ 2$/u), expect.stringMatching(/ 3$/u)]);
+  });
+});
+
+describe('the stage label of the chat screen', () => {
+  it.each([
+    ['planning', 'Составляю план'],
+    ['drafting', 'Готовлю ответ'],
+    ['reviewing', 'Проверяю ответ'],
+    ['revising', 'Уточняю ответ'],
+    [null, null],
+  ] as const)('%s → %s', (phase, label) => {
+    expect(agentStageLabel(phase)).toBe(label);
   });
 });
