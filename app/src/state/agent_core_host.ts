@@ -28,6 +28,9 @@ export function controllerAgentCoreHost(controller: AppController, internals: Ag
     get responseProviderLabel() {
       return controller.responseProviderLabel;
     },
+    get creatorName() {
+      return controller.creator.creatorName;
+    },
     get themeMode() {
       return controller.theme;
     },

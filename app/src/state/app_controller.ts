@@ -1,10 +1,11 @@
 import { Disposable, Emitter, systemClock, toDisposable, UtcTime, type Clock, type Event, type IDisposable } from 'nevko_base';
 import { AppleModelProvider } from '../agent_core/apple_model_provider';
 import { agentPlatformChannel, PlatformTools } from '../agent_core/platform_tools';
+import { NevkoDecisionGateway } from '../agent_core/tovek_gateway';
 import { TovekSettings } from '../agent_core/tovek_settings';
 import { AgentRuntimeController } from '../agent_integration/agent_runtime_controller';
 import type { MemoryHost } from '../memory_integration/memory_host';
-import { SafeHttpTransport } from '../net/safe_http_transport';
+import { SafeHttpTransport, type SafeHttpTransportOptions } from '../net/safe_http_transport';
 import type { MethodChannelRegistry } from '../platform/method_channel';
 import type { SecureStorage } from '../platform/secure_storage';
 import { DeviceAttachmentPicker } from '../services/attachments/attachment_picker';
@@ -72,6 +73,10 @@ export interface AppControllerEnvironment {
   readonly cloudNetwork?: Pick<CloudChatServiceOptions, 'resolveHost' | 'clientFactory'>;
   /** The account the managed cloud follows; signed out until sign-in exists, set by tests and the development launch. */
   readonly managedCloudAccount?: ManagedCloudAccount;
+  /** Test and development seams of the maker's search host: resolver, connector and trust store. */
+  readonly searchNetwork?: SafeHttpTransportOptions;
+  /** The hosted search endpoint, which the routing address follows; only tests and the development launch set it. */
+  readonly searchEndpoint?: string;
 }
 
 /**
@@ -96,7 +101,7 @@ export class AppController extends Disposable {
   readonly attachmentPicker: DeviceAttachmentPicker;
   readonly cloudChat: CloudChatService;
   readonly platformTools: PlatformTools;
-  readonly tovek = new TovekSettings();
+  readonly tovek: TovekSettings;
   readonly appleModel = new AppleModelProvider();
   readonly voice: VoiceInput;
   readonly search: SearchSettings;
@@ -167,16 +172,19 @@ export class AppController extends Disposable {
     this.cloudChat = new CloudChatService(this._cloudChatOptions);
     this._register(toDisposable(() => this.cloudChat.stop()));
 
+    const searchTransport = new SafeHttpTransport(environment.searchNetwork);
     const installationAccess = new ManagedSearchProvider(
       new SecureSearchSettingsStore(environment.secureStorage, installationCredentialKey),
-      new SafeHttpTransport(),
-      { clock },
+      searchTransport,
+      { clock, ...(environment.searchEndpoint !== undefined ? { endpoint: environment.searchEndpoint } : {}) },
     );
     this.platformTools = new PlatformTools(environment.channels.channel(agentPlatformChannel));
-    this._register(this.tovek);
+    this.tovek = this._register(new TovekSettings(environment.secureStorage));
+    const routing = new NevkoDecisionGateway(this.tovek, installationAccess, searchTransport);
     this._register(this.appleModel);
     const coreHost = controllerAgentCoreHost(this, { ownedTask: () => this.turn.state.ownedTask, userWorkAllowed: () => this.turn.userWorkAllowed });
-    this._core = new MobileAgentCore(coreHost, this.platformTools, this.tovek, this.appleModel, { clock });
+    this._core = new MobileAgentCore(coreHost, this.platformTools, this.tovek, this.appleModel, { clock, routing });
+    this.tovek.bindToAgentMode(() => coreHost.agentMode);
     this._concern(this._core.questions);
     this._register(toDisposable(() => (this._core.cancel(), this._core.detach())));
     this._installDispatchConfirmation();
@@ -385,11 +393,22 @@ export class AppController extends Disposable {
   /** Tells the screens to rebuild; nothing once disposed. */
   notify(): void {
     if (this.lifecycle.disposed) return;
+    this._noteAgentMode();
     try {
       this._onDidChange.fire();
     } catch {
       // A failing screen listener must not break the controller's own work.
     }
+  }
+
+  private _lastAgentMode: boolean | null = null;
+
+  /** A routing exchange in flight ends when agent mode goes off: the settings hear of every change. */
+  private _noteAgentMode(): void {
+    const mode = this.activeChat?.agentMode ?? this.newChatAgentMode;
+    if (mode === this._lastAgentMode) return;
+    this._lastAgentMode = mode;
+    this.tovek.agentModeChanged();
   }
 
   // ---- Start-up ----

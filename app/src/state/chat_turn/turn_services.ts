@@ -1,5 +1,5 @@
 // The chat turn's reach into the services. Services that are not in this build yet answer as
-// their least versions: no memory, no routing advice, no durable agent runs, no research controller.
+// their least versions: no memory and no research controller.
 import { AgentRecoveryRequired } from 'nevko_agent';
 import { UtcTime, type Clock } from 'nevko_base';
 import type { AgentRuntimeController } from '../../agent_integration/agent_runtime_controller';
@@ -111,7 +111,6 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
 
     background: services.background,
     core: {
-      // Routing advice is not in this build: the task's domains come from the command or the question.
       beginTask: () => core.beginTask(),
       releaseTask: () => core.releaseTask(),
       cancel: () => core.cancel(),
@@ -125,7 +124,7 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
       execute: (toolId, args, options) => core.execute(toolId, args, options),
       formatReceipt: (receipt) => core.formatReceipt(receipt),
       installAgentTools: (tools, context, question) => core.installAgentTools(tools, context, question),
-      advise: async () => {},
+      advise: (text) => core.advise(text),
       prepareModel: () => core.prepareModel(),
     },
     memory: noMemoryHooks(services.memory),
