@@ -28,7 +28,7 @@ export interface AgentRoadOwner {
 
 export interface AgentRoadServices {
   readonly core: Pick<TurnAgentCore, 'refreshCapabilities' | 'installAgentTools'>;
-  readonly backends: AgentStageBackends & { readonly local: { stop(): Promise<void> } };
+  readonly backends: AgentStageBackends;
   /** Null only where no run store exists (tests of the agent alone): steps are then not checkpointed. */
   readonly runs: AgentRunBinding | null;
   /** What a stored run's memory sources are checked against before it goes on. */
@@ -122,14 +122,23 @@ class AgentAnswer {
     const checkOwnership = (t: CancellationToken) => owner.checkOwnership(t);
     const toolContext = { answer: answer as ChatMessage, checkOwnership, cloud, newId: () => services.newId(), currentOperationId: currentAgentOperationId };
     services.core.installAgentTools(tools, toolContext, question);
+    const run = this._run;
+    const runs = services.runs;
+    const stageBase = {
+      profile,
+      turns: request.turns,
+      temperature: request.temperature,
+      checkOwnership,
+      route: services.route(profile),
+      ...(run !== null && runs !== null ? { settleUsage: (requestId: string, usage: Readonly<Record<string, unknown>>) => runs.settleUsage(run.runId, requestId, usage) } : {}),
+    };
     return AnswerAgent.run({
       question,
       maxTokens: Math.min(maxAnswerTokens, Math.max(minAnswerTokens, Math.trunc(request.answerTokens))),
       budgetMs: agentDeadlineMs(cloud, tools, services.localModelType()),
       cancellation: token,
       tools,
-      invokeStage: (stage, stageToken) =>
-        generateAgentStage(services.backends, { request: stage, token: stageToken, profile, turns: request.turns, temperature: request.temperature, checkOwnership }),
+      invokeStage: (stage, stageToken) => generateAgentStage(services.backends, { ...stageBase, request: stage, token: stageToken }),
       steps: this._run?.steps ?? null,
       modelPlanning: cloud,
       remote: cloud,

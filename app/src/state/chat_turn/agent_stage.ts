@@ -1,6 +1,10 @@
 // One answer-agent stage on the back-end the user chose: the cloud provider's agent stream or the
 // on-device model, with the turn's ownership checked before and after every step.
-import type { CancellationToken } from 'nevko_base';
+import { randomUUID } from 'node:crypto';
+import { AgentCanceled, type CancellationToken } from 'nevko_base';
+import { StreamAgentModelPort, type AgentModelRequest, type StreamModelRequestHandle } from '../../agent_core/stream_agent_model_port';
+import { currentAgentModelRequestId } from '../../agent_integration/agent_execution_context';
+import { AnswerAgentFailure } from '../../services/answer_agent/answer_agent_failures';
 import { AgentFormatError } from '../../services/agent_tools';
 import type { AnswerAgentRequest } from '../../services/answer_agent';
 import type { CloudChatService } from '../../services/cloud/cloud_chat_service';
@@ -24,8 +28,8 @@ export function agentStageLabel(phase: AnswerAgentPhase | null): string | null {
 }
 
 export interface AgentStageBackends {
-  readonly cloudChat: Pick<CloudChatService, 'generateAgent' | 'stop'>;
-  readonly local: Pick<LocalModelAgentAdapter, 'generateTurns'>;
+  readonly cloudChat: Pick<CloudChatService, 'generateAgent' | 'stop' | 'agentModelPort'>;
+  readonly local: Pick<LocalModelAgentAdapter, 'generateTurns' | 'stop'>;
 }
 
 export interface AgentStageInput {
@@ -36,6 +40,10 @@ export interface AgentStageInput {
   readonly temperature: number;
   /** Throws when the turn no longer owns its chat. */
   readonly checkOwnership: (token: CancellationToken) => void;
+  /** The route that binds the run to its back-end. */
+  readonly route: string;
+  /** Settles a request's reported usage into the durable run; absent without one. */
+  readonly settleUsage?: (requestId: string, usage: Readonly<Record<string, unknown>>) => Promise<void>;
 }
 
 /** The stage's turns: a non-ordinary stage asks its own text in place of the last user turn. */
@@ -45,23 +53,100 @@ export function stageTurns(request: AnswerAgentRequest, turns: readonly Inferenc
   return [...turns.slice(0, -1), { role: 'user', text: request.text, images: last.images ?? [], memoryWriteOutcome: last.memoryWriteOutcome ?? null }];
 }
 
+/** A durable model step's 32-digit request id regrouped as a UUID; a fresh random UUID outside one. */
+export function agentRequestUuid(stepRequestId: string | null = currentAgentModelRequestId()): string {
+  if (stepRequestId !== null && /^[0-9a-f]{32}$/u.test(stepRequestId)) {
+    const id = stepRequestId;
+    return `${id.slice(0, 8)}-${id.slice(8, 12)}-${id.slice(12, 16)}-${id.slice(16, 20)}-${id.slice(20)}`;
+  }
+  return randomUUID();
+}
+
+export const interruptedModelRequestText = 'Запрос модели прерван. Продолжите с сохранённого шага.';
+
+/** Reads a port request's events to its result; usage is settled into the run as it arrives. */
+export async function collectAgentModel(
+  handle: StreamModelRequestHandle,
+  token: CancellationToken,
+  settleUsage: ((usage: Readonly<Record<string, unknown>>) => Promise<void>) | null,
+): Promise<string> {
+  let result: string | null = null;
+  try {
+    for await (const event of handle.events) {
+      if (token.isCanceled) throw new AgentCanceled();
+      if (event.type === 'usage') await settleUsage?.(event.usage);
+      else if (event.type === 'completed') result = event.result.text;
+      else if (event.type === 'failed' && event.error !== undefined) throw event.error;
+      else if (event.type === 'failed' || event.type === 'cancelled') throw new AnswerAgentFailure(interruptedModelRequestText);
+    }
+  } finally {
+    // Reading stopped early: the subscription ends with it.
+    await handle.events.return(undefined);
+  }
+  if (token.isCanceled) throw new AgentCanceled();
+  if (result === null) throw new AgentFormatError('Incomplete model request');
+  return result;
+}
+
+/** Runs one port request; a cancelled stage drains it before it fails. */
+async function throughPort(port: StreamAgentModelPort, request: AgentModelRequest, input: AgentStageInput): Promise<string> {
+  const handle = port.startRequest(request);
+  let draining: Promise<void> | null = null;
+  const unregister = input.token.onCancel(() => {
+    draining = handle.cancelAndDrain().catch(() => undefined);
+  });
+  try {
+    return await collectAgentModel(handle, input.token, input.settleUsage === undefined ? null : (usage) => input.settleUsage!(request.id, usage));
+  } finally {
+    unregister();
+    if (draining !== null) await draining;
+  }
+}
+
+function carriesMedia(turns: readonly InferenceTurn[]): boolean {
+  return turns.some((turn) => (turn.images?.length ?? 0) > 0 || turn.audio != null);
+}
+
 export async function generateAgentStage(backends: AgentStageBackends, input: AgentStageInput): Promise<string> {
   const { request, token, profile, checkOwnership } = input;
   checkOwnership(token);
   const turns = stageTurns(request, input.turns);
+  const base = { id: agentRequestUuid(), route: input.route, tools: [], maxOutputTokens: request.maxTokens };
   if (profile === null) {
     const temperature = request.ordinary ? input.temperature : 0;
-    const text = await backends.local.generateTurns(token, turns, request.maxTokens, request.instructions, temperature);
+    const port = new StreamAgentModelPort(
+      input.route,
+      async function* (_request, portToken) {
+        yield await backends.local.generateTurns(portToken, turns, request.maxTokens, request.instructions, temperature);
+      },
+      () => void backends.local.stop().catch(() => undefined),
+      () => null,
+    );
+    const text = await throughPort(port, { ...base, messages: [] }, input);
     checkOwnership(token);
     return text;
   }
+  if (request.nativeTools === null && !carriesMedia(turns)) {
+    const port = backends.cloudChat.agentModelPort(profile, async () => checkOwnership(token), input.route);
+    const messages = [{ role: 'system', text: request.instructions }, ...turns.map((turn) => ({ role: turn.role, text: turn.text }))];
+    const text = await throughPort(port, { ...base, messages }, input);
+    checkOwnership(token);
+    return text;
+  }
+  return streamDirectly(backends, input, turns);
+}
+
+/** A stage with images or audio goes to the provider's own stream, bounded as it grows. */
+async function streamDirectly(backends: AgentStageBackends, input: AgentStageInput, turns: InferenceTurn[]): Promise<string> {
+  const { request, token, profile, checkOwnership } = input;
   let stopping: Promise<void> | null = null;
   const unregister = token.onCancel(() => {
     stopping = backends.cloudChat.stop().catch(() => undefined);
   });
   try {
+    checkOwnership(token);
     let text = '';
-    for await (const chunk of backends.cloudChat.generateAgent(turns, token, request.maxTokens, profile, request.instructions)) {
+    for await (const chunk of backends.cloudChat.generateAgent(turns, token, request.maxTokens, profile!, request.instructions)) {
       checkOwnership(token);
       if (text.length + chunk.length > maxStreamedStageLength) throw new AgentFormatError('Agent stage exceeds output limit');
       text += chunk;

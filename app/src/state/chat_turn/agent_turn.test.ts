@@ -4,7 +4,9 @@ import { CoreDecision } from '../../agent_core/decision_core';
 import type { AgentTool } from '../../services/agent_tools';
 import type { AnswerAgentRequest } from '../../services/answer_agent';
 import { agentAnswerRoad, agentDeadlineMs, agentRoute, managedAgentUnavailable, type AgentRoadServices } from './agent_road';
-import { agentStageLabel, stageTurns } from './agent_stage';
+import { agentRequestUuid, agentStageLabel, collectAgentModel, stageTurns } from './agent_stage';
+import { StreamAgentModelPort, type AgentModelUsage } from '../../agent_core/stream_agent_model_port';
+import { agentModelRequestZoneKey } from '../../agent_integration/agent_execution_context';
 import { closedMemorySources } from './saved_agent_sources';
 import { cloudProfile, turnFixture, type FakeTurnHost } from './chat_turn_fixture';
 import { commandNotSavedText } from './device_command';
@@ -62,6 +64,9 @@ function scriptedServices(local: readonly string[]): AgentRoadServices {
           throw new Error('no cloud in this test');
         },
         stop: async () => {},
+        agentModelPort: () => {
+          throw new Error('no cloud in this test');
+        },
       },
       local: { generateTurns: async () => local[stage++] ?? '', stop: async () => {} },
     },
@@ -211,5 +216,48 @@ describe('the stage label of the chat screen', () => {
     [null, null],
   ] as const)('%s → %s', (phase, label) => {
     expect(agentStageLabel(phase)).toBe(label);
+  });
+});
+
+describe('request ids and the events of a port request', () => {
+  it.each([
+    ['a durable step’s id, regrouped', '0123456789abcdef0123456789abcdef', /^01234567-89ab-cdef-0123-456789abcdef$/u],
+    ['outside a durable step, a fresh UUID', null, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/u],
+    ['a step id of another form, a fresh UUID', 'not-a-step-id', /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/u],
+  ])('%s', (_name, stepId, pattern) => {
+    expect(agentRequestUuid(stepId)).toMatch(pattern);
+  });
+
+  it('reads the step id of the durable step in progress', () => {
+    expect(agentModelRequestZoneKey.run('ffffffffffffffffffffffffffffffff', () => agentRequestUuid())).toBe('ffffffff-ffff-ffff-ffff-ffffffffffff');
+  });
+
+  const portOf = (run: (token: CancellationToken) => AsyncIterable<string>, usage: AgentModelUsage | null = null) =>
+    new StreamAgentModelPort('local:m', (_request, token) => run(token), () => {}, () => usage);
+  const request = { id: 'r-1', route: 'local:m', messages: [], tools: [], maxOutputTokens: 64 };
+
+  it('settles the reported usage and returns the text', async () => {
+    const settled: unknown[] = [];
+    const port = portOf(async function* () {
+      yield 'Готово';
+    }, { actual: true, tokens: 12 });
+    const text = await collectAgentModel(port.startRequest(request), new CancellationToken(), async (usage) => void settled.push(usage));
+    expect(text).toBe('Готово');
+    expect(settled).toEqual([{ actual: true, tokens: 12 }]);
+  });
+
+  it('passes the back-end’s own failure on unchanged, and fails as cancelled once the stage is', async () => {
+    const failure = new Error('Latest message exceeds context budget');
+    // eslint-disable-next-line require-yield -- fails before any text
+    const failing = portOf(async function* () {
+      throw failure;
+    });
+    await expect(collectAgentModel(failing.startRequest(request), new CancellationToken(), null)).rejects.toBe(failure);
+    const token = new CancellationToken();
+    const cancelled = portOf(async function* () {
+      token.cancel();
+      yield 'поздно';
+    });
+    await expect(collectAgentModel(cancelled.startRequest(request), token, null)).rejects.toBeInstanceOf(AgentCanceled);
   });
 });

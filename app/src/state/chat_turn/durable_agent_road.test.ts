@@ -44,7 +44,7 @@ function roadOver(controller: AgentRuntimeController, generateTurns: () => Promi
     core: { refreshCapabilities: async () => {}, installAgentTools: () => {} },
     backends: {
       // eslint-disable-next-line require-yield -- only on-device stages in these tests
-      cloudChat: { generateAgent: async function* () { throw new Error('no cloud'); }, stop: async () => {} },
+      cloudChat: { generateAgent: async function* () { throw new Error('no cloud'); }, stop: async () => {}, agentModelPort: () => { throw new Error('no cloud'); } },
       local: { generateTurns, stop: async () => {} },
     },
     runs: durableAgentRuns(controller, async () => null),

@@ -29,6 +29,8 @@ export interface AgentRunBinding {
   commit(run: BoundAgentRun, answerId: string, fields: AgentJsonMap): Promise<void>;
   /** Marks a run that is still running interrupted (with the reason given) and lets its drain go. */
   release(runId: string, reason?: string): Promise<void>;
+  /** A model request's reported usage, charged to the run once. */
+  settleUsage(runId: string, requestId: string, usage: Readonly<Record<string, unknown>>): Promise<void>;
   /** The stored run, or null when there is no store or no such run. */
   load(runId: string): Promise<StoredAgentRun | null>;
   /**
@@ -73,6 +75,7 @@ export function durableAgentRuns(
       return { runId, steps };
     },
     commit: (run, answerId, fields) => run.steps.commitStep(answerId, fields),
+    settleUsage: (runId, requestId, usage) => runtime.settleModelUsage(runId, requestId, usage),
     async load(runId) {
       if (!runtime.storeOpen) return null;
       return runtime.store.loadRun(runId);
