@@ -2,23 +2,26 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chatCompletionsStream, CloudProviderPeer, launchChromium, peerAgentPlan, peerAgentReview, temporaryDataDirectory } from 'nevko_testing';
+import { chatCompletionsStream, CloudProviderPeer, launchChromium, ManagedCloudPeer, peerAgentPlan, peerAgentReview, TestManagedAccount, temporaryDataDirectory } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { cloudHttpClientFactory } from '../src/net/cloud_http_client';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 
 let browser: Browser;
 let peer: CloudProviderPeer;
+let managedPeer: ManagedCloudPeer;
 let app: RunningNevko | null = null;
 
 beforeAll(async () => {
   browser = await launchChromium();
   peer = await CloudProviderPeer.start();
+  managedPeer = await ManagedCloudPeer.start();
 });
 
 afterAll(async () => {
   await browser?.close();
   await peer?.close();
+  await managedPeer?.close();
 });
 
 afterEach(async () => {
@@ -41,6 +44,7 @@ async function launch(): Promise<RunningNevko> {
       resolveHost: peer.network.resolver,
       clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
     },
+    managedCloudAccount: new TestManagedAccount(managedPeer),
   });
   await expect.poll(() => app!.controller.initialized).toBe(true);
   expect(app.controller.newChatAgentMode).toBe(true);
@@ -167,5 +171,41 @@ describe('an agent-mode chat of a new user', () => {
     await expect.poll(() => app!.controller.activeChat?.messages.at(-1)?.role, { timeout: 20_000 }).toBe('assistant');
     expect(app!.controller.activeChat!.messages.at(-1)!.text).toMatch(reply);
     await expect.poll(() => lastAnswer(page)).toMatch(/Купить молоко|отменено|cancelled/u);
+  });
+
+  it('answers through the managed cloud’s agent steps once NEVKO is chosen and agreed to', async () => {
+    await launch();
+    const { page, labels } = await open();
+    await page.locator('.chat-title-chip').first().click();
+    await settled(page);
+    await page.locator('[data-key="settings-category-models"]').click();
+    await settled(page);
+    const card = page.locator('[data-key="managed-cloud-section"]');
+    await card.getByRole('button', { name: /NEVKO/u }).first().click();
+    await settled(page);
+    await card.locator('[data-key="managed-cloud-tier-standard"]').click();
+    await page.locator('[data-key="nevko-cloud-consent"]').check();
+    await page.locator('[data-key="nevko-cloud-accept"]').click();
+    await expect.poll(() => app!.controller.responseProvider).toBe('nevko');
+    for (let i = 0; i < 2; i++) {
+      await settled(page);
+      await page.getByRole('button', { name: 'Back' }).last().click();
+    }
+    await settled(page);
+    // Choosing NEVKO turns agent mode off for new chats; its switch is not on the screens yet.
+    await app!.controller.setAgentMode(true);
+    expect([app!.controller.newChatAgentMode, app!.controller.errorText]).toEqual([true, null]);
+    const before = managedPeer.payloads('agent-step').length;
+    await send(page, 'Что такое фотосинтез?');
+    await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
+    const chat = app!.controller.activeChat!;
+    expect(chat.messages.at(-1)).toMatchObject({ text: 'step answer', agentReview: 'reviewed' });
+    // Plan, draft and review went to the chat's managed conversation, and no plain chat request was made.
+    const steps = managedPeer.payloads('agent-step').slice(before) as { chat_id?: unknown }[];
+    expect(steps).toHaveLength(3);
+    expect(steps.every((step) => step.chat_id === chat.managedChatId)).toBe(true);
+    expect((await app!.controller.agentRuntime.loadRun(chat.messages.at(-1)!.runId!)).run.modelRoute).toMatch(/^nevko:.+:standard:route-standard$/u);
+    expect([...labels]).toEqual(expect.arrayContaining(['planning', 'drafting', 'reviewing']));
+    await expect.poll(() => lastAnswer(page)).toContain('step answer');
   });
 });

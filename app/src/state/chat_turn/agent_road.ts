@@ -33,8 +33,12 @@ export interface AgentRoadServices {
   readonly runs: AgentRunBinding | null;
   /** What a stored run's memory sources are checked against before it goes on. */
   readonly sources: ResumeSources;
-  /** The managed cloud answers: its agent stages are not wired yet, so the road refuses before any run. */
+  /** The managed cloud answers. */
   managed(): boolean;
+  /** Reads the managed cloud's account, consent and configuration anew. */
+  refreshManaged(): Promise<void>;
+  /** The managed cloud is consented and ready to answer. */
+  managedReady(): boolean;
   /** The text that binds a run to its back-end, for the profile in use. */
   route(profile: CloudModelProfile | null): string;
   newId(): string;
@@ -44,7 +48,6 @@ export interface AgentRoadServices {
   readonly clock?: AgentRunClock;
 }
 
-export const managedAgentUnavailable = 'Agent mode does not run on the managed cloud yet';
 const minAnswerTokens = 64;
 const maxAnswerTokens = 8192;
 
@@ -53,6 +56,11 @@ export function agentDeadlineMs(cloud: boolean, tools: ReadonlyMap<string, Agent
   if (tools.has('web.research')) return 480_000;
   if (cloud) return 120_000;
   return localModelType === 'qwen' ? 480_000 : 240_000;
+}
+
+/** "nevko:" + the account's managed scope + the tier + the configuration's route for it; a missing part is "null". */
+export function managedAgentRoute(scope: string | null, tier: string, modelRoute: string | null): string {
+  return `nevko:${scope ?? 'null'}:${tier}:${modelRoute ?? 'null'}`;
 }
 
 /** "api:" + id + base URL + model for a cloud profile; the provider and the on-device model otherwise. */
@@ -82,7 +90,7 @@ class AgentAnswer {
   async run(): Promise<boolean> {
     const { answer, owner } = this._request;
     const runs = this._services.runs;
-    if (this._services.managed()) throw new Error(managedAgentUnavailable);
+    if (this._services.managed()) await this._services.refreshManaged();
     if (runs !== null) {
       this._run = await runs.start({
         chat: this._request.chat,
@@ -115,12 +123,15 @@ class AgentAnswer {
     const { token, answer, owner } = request;
     const profile = this._profile;
     const cloud = profile !== null;
+    const managed = services.managed();
+    // The managed cloud is remote too: tools ask before private data leaves, and the model plans.
+    const remote = cloud || managed;
     const tools = new Map<string, AgentTool>();
     await services.core.refreshCapabilities();
     owner.checkOwnership(token);
     const question = lastUserText(request);
     const checkOwnership = (t: CancellationToken) => owner.checkOwnership(t);
-    const toolContext = { answer: answer as ChatMessage, checkOwnership, cloud, newId: () => services.newId(), currentOperationId: currentAgentOperationId };
+    const toolContext = { answer: answer as ChatMessage, checkOwnership, cloud: remote, newId: () => services.newId(), currentOperationId: currentAgentOperationId };
     services.core.installAgentTools(tools, toolContext, question);
     const run = this._run;
     const runs = services.runs;
@@ -130,6 +141,8 @@ class AgentAnswer {
       temperature: request.temperature,
       checkOwnership,
       route: services.route(profile),
+      managed,
+      managedChatId: managed ? request.chat.managedChatId : null,
       ...(run !== null && runs !== null ? { settleUsage: (requestId: string, usage: Readonly<Record<string, unknown>>) => runs.settleUsage(run.runId, requestId, usage) } : {}),
     };
     return AnswerAgent.run({
@@ -140,8 +153,8 @@ class AgentAnswer {
       tools,
       invokeStage: (stage, stageToken) => generateAgentStage(services.backends, { ...stageBase, request: stage, token: stageToken }),
       steps: this._run?.steps ?? null,
-      modelPlanning: cloud,
-      remote: cloud,
+      modelPlanning: remote,
+      remote,
       appleOnDevice: false,
       nativeMemoryTools: false,
       onPhase: (phase) => owner.onPhase(phase),
@@ -189,8 +202,10 @@ export function agentAnswerRoad(services: AgentRoadServices): TurnAgentRoad {
     async prepareResume(runId, chat, profile) {
       const runs = services.runs;
       if (runs === null) throw new AgentStorageFailure();
-      // The managed cloud's agent stages are not wired yet, so its runs cannot go on.
-      if (services.managed()) throw new AgentRecoveryRequired('cloud_unavailable');
+      if (services.managed()) {
+        await services.refreshManaged();
+        if (!services.managedReady()) throw new AgentRecoveryRequired('cloud_unavailable');
+      }
       const route = services.route(profile as CloudModelProfile | null);
       await runs.resume(runId, route, async (stored) => {
         await services.sources.assertMemoryCleanupSafe(chat);

@@ -4,6 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { AgentCanceled, type CancellationToken } from 'nevko_base';
 import { StreamAgentModelPort, type AgentModelRequest, type StreamModelRequestHandle } from '../../agent_core/stream_agent_model_port';
 import { currentAgentModelRequestId } from '../../agent_integration/agent_execution_context';
+import type { AgentModelMessage, AgentModelPort as ManagedAgentPort, ModelRequestHandle } from '../../agent_integration/agent_model_port';
+import { singleAgentStageCompletedResult, singleAgentStageResult } from '../../agent_integration/large_model_agent_port';
 import { AnswerAgentFailure } from '../../services/answer_agent/answer_agent_failures';
 import { AgentFormatError } from '../../services/agent_tools';
 import type { AnswerAgentRequest } from '../../services/answer_agent';
@@ -30,7 +32,12 @@ export function agentStageLabel(phase: AnswerAgentPhase | null): string | null {
 export interface AgentStageBackends {
   readonly cloudChat: Pick<CloudChatService, 'generateAgent' | 'stop' | 'agentModelPort'>;
   readonly local: Pick<LocalModelAgentAdapter, 'generateTurns' | 'stop'>;
+  /** The managed cloud's agent port for a route and a managed chat. */
+  readonly managed: (route: string, managedChatId: string) => ManagedAgentPort;
 }
+
+export const managedWireFormatInstruction =
+  'Wire format takes precedence: return {"type":"answer","text":"..."} with the requested stage response (including JSON) inside text, or {"type":"toolCalls","calls":[{"id":"unique-id","name":"registered.name","arguments":{}}]} containing exactly ONE action. Use only the separately supplied schemas.';
 
 export interface AgentStageInput {
   readonly request: AnswerAgentRequest;
@@ -42,6 +49,9 @@ export interface AgentStageInput {
   readonly checkOwnership: (token: CancellationToken) => void;
   /** The route that binds the run to its back-end. */
   readonly route: string;
+  /** The managed cloud answers; its stages need the chat's managed chat id. */
+  readonly managed: boolean;
+  readonly managedChatId: string | null;
   /** Settles a request's reported usage into the durable run; absent without one. */
   readonly settleUsage?: (requestId: string, usage: Readonly<Record<string, unknown>>) => Promise<void>;
 }
@@ -111,6 +121,7 @@ export async function generateAgentStage(backends: AgentStageBackends, input: Ag
   const { request, token, profile, checkOwnership } = input;
   checkOwnership(token);
   const turns = stageTurns(request, input.turns);
+  if (input.managed) return managedStage(backends, input);
   const base = { id: agentRequestUuid(), route: input.route, tools: [], maxOutputTokens: request.maxTokens };
   if (profile === null) {
     const temperature = request.ordinary ? input.temperature : 0;
@@ -156,5 +167,66 @@ async function streamDirectly(backends: AgentStageBackends, input: AgentStageInp
   } finally {
     unregister();
     if (stopping !== null) await stopping;
+  }
+}
+
+/** The managed cloud's events of one request, to its text; the structured form when tools were offered. */
+export function collectManagedModel(
+  handle: ModelRequestHandle,
+  token: CancellationToken,
+  structured: boolean,
+  settleUsage: ((usage: Readonly<Record<string, unknown>>) => Promise<void>) | null,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let result: string | null = null;
+    let failure: unknown = null;
+    let settling: Promise<void> = Promise.resolve();
+    handle.events.listen({
+      event: (event) => {
+        if (token.isCanceled) failure ??= new AgentCanceled();
+        else if (event.type === 'usage') settling = settling.then(() => settleUsage?.(event.data));
+        else if (event.type === 'completed') {
+          const data = event.data as { text: string; toolCalls: readonly unknown[] };
+          result = structured ? singleAgentStageCompletedResult(data) : data.text;
+        } else if (event.type === 'failed' || event.type === 'cancelled') failure ??= new AnswerAgentFailure(interruptedModelRequestText);
+      },
+      // The back-end's own failure is reported as it is.
+      error: (error) => (failure = error),
+      done: () => {
+        settling.then(() => {
+          if (failure !== null) reject(failure);
+          else if (token.isCanceled) reject(new AgentCanceled());
+          else if (result === null) reject(new AgentFormatError('Incomplete model request'));
+          else resolve(result);
+        }, reject);
+      },
+    });
+  });
+}
+
+async function managedStage(backends: AgentStageBackends, input: AgentStageInput): Promise<string> {
+  const { request, token, checkOwnership } = input;
+  if (input.managedChatId === null) throw new AgentFormatError('Managed agent stage without a managed chat');
+  const requestId = agentRequestUuid();
+  const port = backends.managed(input.route, input.managedChatId);
+  const withTools = request.tools.length > 0;
+  const messages: AgentModelMessage[] = [
+    { role: 'system', text: withTools ? `${request.instructions}\n${managedWireFormatInstruction}` : request.instructions },
+    ...input.turns.slice(0, -1).map((turn): AgentModelMessage => ({ role: turn.role === 'assistant' ? 'assistant' : 'user', text: turn.text })),
+    { role: 'user', text: request.text },
+  ];
+  const handle = port.startRequest({ requestId, route: input.route, messages, tools: request.tools, outputTokenLimit: request.maxTokens });
+  let draining: Promise<void> | null = null;
+  const unregister = token.onCancel(() => {
+    draining = handle.cancelAndDrain().catch(() => undefined);
+  });
+  try {
+    const settle = input.settleUsage === undefined ? null : (usage: Readonly<Record<string, unknown>>) => input.settleUsage!(requestId, usage);
+    const output = await collectManagedModel(handle, token, withTools, settle);
+    checkOwnership(token);
+    return singleAgentStageResult(output, request.tools, requestId);
+  } finally {
+    unregister();
+    if (draining !== null) await draining;
   }
 }

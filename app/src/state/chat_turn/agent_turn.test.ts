@@ -3,7 +3,9 @@ import { AgentCanceled, CancellationToken } from 'nevko_base';
 import { CoreDecision } from '../../agent_core/decision_core';
 import type { AgentTool } from '../../services/agent_tools';
 import type { AnswerAgentRequest } from '../../services/answer_agent';
-import { agentAnswerRoad, agentDeadlineMs, agentRoute, managedAgentUnavailable, type AgentRoadServices } from './agent_road';
+import { agentAnswerRoad, agentDeadlineMs, agentRoute, managedAgentRoute, type AgentRoadServices } from './agent_road';
+import type { AgentModelMessage } from '../../agent_integration/agent_model_port';
+import { LargeModelAgentPort } from '../../agent_integration/large_model_agent_port';
 import { agentRequestUuid, agentStageLabel, collectAgentModel, stageTurns } from './agent_stage';
 import { StreamAgentModelPort, type AgentModelUsage } from '../../agent_core/stream_agent_model_port';
 import { agentModelRequestZoneKey } from '../../agent_integration/agent_execution_context';
@@ -69,11 +71,16 @@ function scriptedServices(local: readonly string[]): AgentRoadServices {
         },
       },
       local: { generateTurns: async () => local[stage++] ?? '', stop: async () => {} },
+      managed: () => {
+        throw new Error('no managed cloud in this test');
+      },
     },
     runs: null,
     sources: closedMemorySources(),
     route: (profile) => agentRoute(profile, 'local', 'NEVKO_small'),
     managed: () => false,
+    refreshManaged: async () => {},
+    managedReady: () => false,
     newId: () => 'id',
     creatorName: () => 'Test Creator',
     localModelType: () => 'gemma4',
@@ -144,14 +151,47 @@ describe('an agent-mode answer', () => {
     expect(published).toBe(0);
   });
 
-  it('refuses on the managed cloud before any stage runs', async () => {
-    let stages = 0;
+  it('answers on the managed cloud through its agent port, in the chat’s managed chat, refreshing it first', async () => {
+    const steps: { chatId: string; system: string; last: string; requestId: string }[] = [];
+    const replies = ['{"goal":"Ответить","checks":["Ответ по делу"]}', 'Фотосинтез — питание светом.', '{"decision":"keep","issues":[]}'];
+    const client = {
+      generateAgentStep: async (chatId: string, messages: readonly AgentModelMessage[], requestId: string) => {
+        steps.push({ chatId, system: messages[0]!.text, last: messages.at(-1)!.text, requestId });
+        return { text: replies.shift(), tool_calls: [], usage: { input_tokens: 5, output_tokens: 2 } };
+      },
+      cancelAgentRequest: async () => ({}),
+    };
+    let refreshed = 0;
     const services = scriptedServices([]);
-    const road = agentAnswerRoad({ ...services, managed: () => true, backends: { ...services.backends, local: { generateTurns: async () => (stages++, ''), stop: async () => {} } } });
+    const route = managedAgentRoute('scope-a', 'standard', 'route-standard');
+    const road = agentAnswerRoad({
+      ...services,
+      managed: () => true,
+      refreshManaged: async () => void refreshed++,
+      route: () => route,
+      backends: { ...services.backends, managed: (portRoute, chatId) => new LargeModelAgentPort(client, portRoute, chatId) },
+    });
+    const chat = { managedChatId: '00000000-0000-4000-8000-000000000001' } as never;
+    const answer = { text: '', agentReview: null } as { text: string; agentReview: string | null };
+    const owner = { checkOwnership: () => {}, onPhase: () => {}, publish: (step: () => void) => (step(), true), persist: async () => true, publishOnce: async () => {} };
+    const request = { chat, answer: answer as never, epoch: 1, profile: null, turns: [{ role: 'user', text: 'Что такое фотосинтез?' }] };
+    expect(await road.run({ ...request, answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner })).toBe(true);
+    expect([answer.text, answer.agentReview, refreshed]).toEqual(['Фотосинтез — питание светом.', 'reviewed', 1]);
+    expect(steps.map((step) => step.chatId)).toEqual(Array(3).fill('00000000-0000-4000-8000-000000000001'));
+    expect(steps.every((step) => /^[0-9a-f-]{36}$/u.test(step.requestId))).toBe(true);
+    expect(route).toBe('nevko:scope-a:standard:route-standard');
+    expect(managedAgentRoute(null, 'high', null)).toBe('nevko:null:high:null');
+  });
+
+  it('fails a managed stage before any request when the chat has no managed chat id', async () => {
+    let requests = 0;
+    const services = scriptedServices([]);
+    const client = { generateAgentStep: async () => (requests++, {}), cancelAgentRequest: async () => ({}) };
+    const road = agentAnswerRoad({ ...services, managed: () => true, backends: { ...services.backends, managed: (r, id) => new LargeModelAgentPort(client, r, id) } });
     const owner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {} };
-    const request = { chat: null as never, answer: { text: '' } as never, epoch: 1, profile: null, turns: [{ role: 'user', text: 'вопрос' }] };
-    await expect(road.run({ ...request, answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner })).rejects.toThrow(managedAgentUnavailable);
-    expect(stages).toBe(0);
+    const request = { chat: { managedChatId: null } as never, answer: { text: '' } as never, epoch: 1, profile: null, turns: [{ role: 'user', text: 'вопрос' }] };
+    await expect(road.run({ ...request, answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner })).rejects.toThrow();
+    expect(requests).toBe(0);
   });
 
   const research = new Map([['web.research', {} as AgentTool]]);

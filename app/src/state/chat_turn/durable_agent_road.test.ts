@@ -46,11 +46,16 @@ function roadOver(controller: AgentRuntimeController, generateTurns: () => Promi
       // eslint-disable-next-line require-yield -- only on-device stages in these tests
       cloudChat: { generateAgent: async function* () { throw new Error('no cloud'); }, stop: async () => {}, agentModelPort: () => { throw new Error('no cloud'); } },
       local: { generateTurns, stop: async () => {} },
+      managed: () => {
+        throw new Error('no managed cloud');
+      },
     },
     runs: durableAgentRuns(controller, async () => null),
     sources: closedMemorySources(),
     route: () => 'local:NEVKO_small',
     managed: () => false,
+    refreshManaged: async () => {},
+    managedReady: () => false,
     newId: () => 'id',
     creatorName: () => 'Test Creator',
     localModelType: () => 'gemma4',

@@ -17,8 +17,9 @@ import type { SearchSettings } from '../../skills/web_search/search_settings';
 import type { MobileAgentCore } from '../app_agent_core';
 import type { Conversation } from '../conversation';
 import { LocalModelAgentAdapter } from '../../services/models/local_model_agent_adapter';
+import { LargeModelAgentPort, type ManagedAgentStepClient } from '../../agent_integration/large_model_agent_port';
 import { agentRunPublications } from './agent_run_publications';
-import { agentAnswerRoad, agentRoute } from './agent_road';
+import { agentAnswerRoad, agentRoute, managedAgentRoute } from './agent_road';
 import { durableAgentRuns } from './durable_agent_runs';
 import { closedMemorySources, revalidateSavedAgentSources } from './saved_agent_sources';
 import type { ChatTurnHost, TurnMemory, TurnTextModel } from './turn_host';
@@ -46,6 +47,14 @@ export interface TurnServiceSet {
   cloudSearchAllowed(profile: CloudModelProfile): boolean;
   /** The plain answer of the chat, for research that ends as disabled. */
   generatePlainAnswer(chat: Conversation): Promise<void>;
+}
+
+/** The managed cloud client as the agent port reaches it. */
+function managedStepClient(cloud: ManagedNevkoCloud): ManagedAgentStepClient {
+  return {
+    generateAgentStep: (chatId, messages, requestId, tools) => cloud.generateAgentStep(chatId, messages, requestId, tools),
+    cancelAgentRequest: (requestId) => cloud.cancelAgentRequest(requestId),
+  };
 }
 
 /** Memory is never configured in this build, so the turn's memory hooks find none. */
@@ -190,11 +199,23 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
     },
     agentRoad: agentAnswerRoad({
       core: { refreshCapabilities: () => core.refreshCapabilities(), installAgentTools: (tools, context, question) => core.installAgentTools(tools, context, question) },
-      backends: { cloudChat: services.cloudChat, local: new LocalModelAgentAdapter(models) },
+      backends: {
+        cloudChat: services.cloudChat,
+        local: new LocalModelAgentAdapter(models),
+        managed: (route, managedChatId) => new LargeModelAgentPort(managedStepClient(services.managedCloud), route, managedChatId),
+      },
       runs,
       sources,
       managed: () => concerns.provider.responseProvider === 'nevko',
-      route: (profile) => agentRoute(profile, concerns.provider.responseProvider, models.selectedModel.id),
+      refreshManaged: () => services.managedCloud.refresh(),
+      managedReady: () => services.managedCloud.consented && services.managedCloud.ready,
+      route: (profile) => {
+        const managed = services.managedCloud;
+        if (profile === null && concerns.provider.responseProvider === 'nevko') {
+          return managedAgentRoute(managed.account.managedCloudScope, managed.tier, managed.config?.agentModelRoutes.get(managed.tier) ?? null);
+        }
+        return agentRoute(profile, concerns.provider.responseProvider, models.selectedModel.id);
+      },
       newId: () => services.ids.next(),
       creatorName: () => services.creator.creatorName,
       localModelType: () => models.selectedModel.type,
