@@ -6,6 +6,8 @@ import { chatCompletionsStream, CloudProviderPeer, launchChromium, ManagedCloudP
 import { startNevko, type RunningNevko } from '../src/main';
 import { cloudHttpClientFactory } from '../src/net/cloud_http_client';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
+import { ScriptedOnDeviceRuntime, textChunk } from '../src/platform/on_device_runtime';
+import { scriptedModel } from './scripted_model';
 
 let browser: Browser;
 let peer: CloudProviderPeer;
@@ -30,9 +32,13 @@ afterEach(async () => {
 });
 
 /** A new user past the first-run screens: no tools defaults applied yet, so new chats are in agent mode. */
-async function launch(): Promise<RunningNevko> {
+async function launch(onDevice: { runtime: ScriptedOnDeviceRuntime; content: string; profile: ReturnType<typeof scriptedModel>['profile'] } | null = null): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
   mkdirSync(dataDirectory, { recursive: true });
+  if (onDevice !== null) {
+    mkdirSync(join(dataDirectory, 'models'), { recursive: true });
+    writeFileSync(join(dataDirectory, 'models', onDevice.profile.fileName), onDevice.content);
+  }
   writeFileSync(
     join(dataDirectory, 'uxo-local-v1.json'),
     JSON.stringify({ version: 1, chats: [], onboarded: true, legalAcceptance: LegalAcceptance.current('en').toJson() }),
@@ -45,6 +51,7 @@ async function launch(): Promise<RunningNevko> {
       clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
     },
     managedCloudAccount: new TestManagedAccount(managedPeer),
+    ...(onDevice !== null ? { runtime: onDevice.runtime, modelProfiles: [onDevice.profile] } : {}),
   });
   await expect.poll(() => app!.controller.initialized).toBe(true);
   expect(app.controller.newChatAgentMode).toBe(true);
@@ -207,5 +214,23 @@ describe('an agent-mode chat of a new user', () => {
     expect((await app!.controller.agentRuntime.loadRun(chat.messages.at(-1)!.runId!)).run.modelRoute).toMatch(/^nevko:.+:standard:route-standard$/u);
     expect([...labels]).toEqual(expect.arrayContaining(['planning', 'drafting', 'reviewing']));
     await expect.poll(() => lastAnswer(page)).toContain('step answer');
+  });
+
+  it('answers on the on-device engine: a draft and its review, with no provider call', async () => {
+    const { content, profile } = scriptedModel('scripted weights for the agent chat test');
+    const runtime = new ScriptedOnDeviceRuntime().reply([textChunk('Фотосинтез — '), textChunk('питание светом.')], [textChunk(peerAgentReview)]);
+    await launch({ runtime, content, profile });
+    // Loading the model is the model settings' job; the test does it directly.
+    await app!.controller.models.load(false);
+    const { page, labels } = await open();
+    const before = peer.requests.length;
+    await send(page, 'Что такое фотосинтез?');
+    await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
+    expect(app!.controller.activeChat!.messages.at(-1)).toMatchObject({ text: 'Фотосинтез — питание светом.', agentReview: 'reviewed' });
+    const runId = app!.controller.activeChat!.messages.at(-1)!.runId!;
+    expect((await app!.controller.agentRuntime.loadRun(runId)).run.modelRoute).toBe('local:NEVKO_small');
+    expect(peer.requests.length).toBe(before);
+    expect([...labels]).toEqual(expect.arrayContaining(['drafting', 'reviewing']));
+    await expect.poll(() => lastAnswer(page)).toContain('питание светом.');
   });
 });
