@@ -96,4 +96,23 @@ describe('routing advice before the model runs', () => {
     expect(core.routingDecisions).toBe(0);
     expect(seen!.isCanceled).toBe(true);
   });
+
+  it('drops the answer when agent mode goes off during the exchange', async () => {
+    let agentMode = true;
+    let seen: CancellationToken | null = null;
+    const holder: { settings?: TovekSettings } = {};
+    const { core, settings } = await target({
+      answer: async (_text, token) => {
+        seen = token;
+        agentMode = false;
+        holder.settings!.agentModeChanged();
+        return response('productivity', 0.95);
+      },
+    });
+    holder.settings = settings;
+    settings.bindToAgentMode(() => agentMode);
+    await advise(core, 'Запиши встречу');
+    expect([...core.taskDomains]).toEqual([]);
+    expect(seen!.isCanceled).toBe(true);
+  });
 });

@@ -1,5 +1,5 @@
 import { agentId } from 'nevko_agent';
-import { systemClock, type CancellationToken, type Clock } from 'nevko_base';
+import { systemClock, type CancellationToken, type Clock, type Event, type IDisposable } from 'nevko_base';
 import type { NevkoStrings } from 'nevko_l10n';
 import { ActionGate, type ToolReceipt } from '../agent_core/action_gate';
 import type { AppleModelProvider } from '../agent_core/apple_model_provider';
@@ -70,6 +70,8 @@ export class MobileAgentCore {
   readonly gateway: AdviceTarget['gateway'];
   private _gate!: ActionGate;
   private _detached = false;
+  private _agentModeSeen: boolean | null = null;
+  private _agentModeListener: IDisposable | null = null;
   private readonly _clock: Clock;
   private readonly _zone: LocalZone;
   private readonly _startTimer: (ms: number, fire: () => void) => () => void;
@@ -118,6 +120,21 @@ export class MobileAgentCore {
       ),
     );
     this._resetGate();
+  }
+
+  /**
+   * Routing follows agent mode: the settings read it from the controller, and hear when it
+   * changes, so an exchange in flight ends as soon as agent mode goes off.
+   */
+  followAgentMode(changes: Event<void>): void {
+    // Read lazily: the controller's chats do not exist yet while it builds the core.
+    this.settings.bindToAgentMode(() => this.host.agentMode);
+    this._agentModeListener = changes(() => {
+      const mode = this.host.agentMode;
+      if (mode === this._agentModeSeen) return;
+      this._agentModeSeen = mode;
+      this.settings.agentModeChanged();
+    });
   }
 
   get detached(): boolean {
@@ -215,6 +232,8 @@ export class MobileAgentCore {
 
   detach(): void {
     this._detached = true;
+    this._agentModeListener?.dispose();
+    this._agentModeListener = null;
   }
 
   private _resetTask(): void {

@@ -184,7 +184,7 @@ export class AppController extends Disposable {
     this._register(this.appleModel);
     const coreHost = controllerAgentCoreHost(this, { ownedTask: () => this.turn.state.ownedTask, userWorkAllowed: () => this.turn.userWorkAllowed });
     this._core = new MobileAgentCore(coreHost, this.platformTools, this.tovek, this.appleModel, { clock, routing });
-    this.tovek.bindToAgentMode(() => coreHost.agentMode);
+    this._core.followAgentMode(this.onDidChange);
     this._concern(this._core.questions);
     this._register(toDisposable(() => (this._core.cancel(), this._core.detach())));
     this._installDispatchConfirmation();
@@ -393,22 +393,11 @@ export class AppController extends Disposable {
   /** Tells the screens to rebuild; nothing once disposed. */
   notify(): void {
     if (this.lifecycle.disposed) return;
-    this._noteAgentMode();
     try {
       this._onDidChange.fire();
     } catch {
       // A failing screen listener must not break the controller's own work.
     }
-  }
-
-  private _lastAgentMode: boolean | null = null;
-
-  /** A routing exchange in flight ends when agent mode goes off: the settings hear of every change. */
-  private _noteAgentMode(): void {
-    const mode = this.activeChat?.agentMode ?? this.newChatAgentMode;
-    if (mode === this._lastAgentMode) return;
-    this._lastAgentMode = mode;
-    this.tovek.agentModeChanged();
   }
 
   // ---- Start-up ----
