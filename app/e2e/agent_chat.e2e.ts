@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chatCompletionsStream, CloudProviderPeer, launchChromium, ManagedCloudPeer, peerAgentPlan, peerAgentReview, TestManagedAccount, temporaryDataDirectory } from 'nevko_testing';
+import { chatCompletionsStream, CloudProviderPeer, decisionReply, launchChromium, ManagedCloudPeer, peerAgentPlan, peerAgentReview, startSearchPeers, TestManagedAccount, temporaryDataDirectory, type SearchPeers } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { cloudHttpClientFactory } from '../src/net/cloud_http_client';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
@@ -12,18 +12,21 @@ import { scriptedModel } from './scripted_model';
 let browser: Browser;
 let peer: CloudProviderPeer;
 let managedPeer: ManagedCloudPeer;
+let searchPeers: SearchPeers;
 let app: RunningNevko | null = null;
 
 beforeAll(async () => {
   browser = await launchChromium();
   peer = await CloudProviderPeer.start();
   managedPeer = await ManagedCloudPeer.start();
+  searchPeers = await startSearchPeers();
 });
 
 afterAll(async () => {
   await browser?.close();
   await peer?.close();
   await managedPeer?.close();
+  await searchPeers?.close();
 });
 
 afterEach(async () => {
@@ -51,6 +54,8 @@ async function launch(onDevice: { runtime: ScriptedOnDeviceRuntime; content: str
       clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
     },
     managedCloudAccount: new TestManagedAccount(managedPeer),
+    searchNetwork: { resolver: searchPeers.network.resolver, connector: searchPeers.network.connector, trustStore: searchPeers.trustStore },
+    searchEndpoint: searchPeers.hostedEndpoint,
     ...(onDevice !== null ? { runtime: onDevice.runtime, modelProfiles: [onDevice.profile] } : {}),
   });
   await expect.poll(() => app!.controller.initialized).toBe(true);
@@ -232,5 +237,21 @@ describe('an agent-mode chat of a new user', () => {
     expect(peer.requests.length).toBe(before);
     expect([...labels]).toEqual(expect.arrayContaining(['drafting', 'reviewing']));
     await expect.poll(() => lastAnswer(page)).toContain('питание светом.');
+  });
+
+  it('asks the routing service about a request once routing is agreed to, but never sends private text', async () => {
+    await launch();
+    const { page } = await open();
+    await addLoopbackProvider(page);
+    // The consent dialog belongs to the settings screens; the test stores the answer it would.
+    await app!.controller.tovek.setEnabled(true);
+    searchPeers.hosted.decide = () => decisionReply('web', 0.9);
+    const before = searchPeers.hosted.decisionStates.length;
+    await send(page, 'Что такое фотосинтез?');
+    await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
+    await send(page, 'Напиши на ivan.petrov@example.com про фотосинтез');
+    await expect.poll(() => app!.controller.activeChat!.messages.length, { timeout: 30_000 }).toBe(4);
+    await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
+    expect(searchPeers.hosted.decisionStates.slice(before)).toEqual(['Что такое фотосинтез?']);
   });
 });
