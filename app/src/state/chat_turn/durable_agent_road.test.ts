@@ -9,7 +9,7 @@ import { ChatAttachment } from '../../services/attachments/chat_attachment';
 import { FileSecureStorage } from '../../platform/secure_storage';
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
-import { agentAnswerRoad, agentRoute, type AgentRoadOwner } from './agent_road';
+import { agentAnswerRoad, agentRoute, type AgentRoadOwner, type AgentRoadServices } from './agent_road';
 import { durableAgentRuns, sourceVersions } from './durable_agent_runs';
 import { closedMemorySources } from './saved_agent_sources';
 
@@ -40,7 +40,11 @@ function chatWithQuestion(): { chat: Conversation; answer: ChatMessage } {
 
 /** The road over the on-device model stand-in and the given run store. */
 function roadOver(controller: AgentRuntimeController, generateTurns: () => Promise<string>) {
-  return agentAnswerRoad({
+  return agentAnswerRoad(roadServices(controller, generateTurns));
+}
+
+function roadServices(controller: AgentRuntimeController, generateTurns: () => Promise<string>): AgentRoadServices {
+  return {
     core: { refreshCapabilities: async () => {}, installAgentTools: () => {} },
     backends: {
       // eslint-disable-next-line require-yield -- only on-device stages in these tests
@@ -59,7 +63,7 @@ function roadOver(controller: AgentRuntimeController, generateTurns: () => Promi
     newId: () => 'id',
     creatorName: () => 'Test Creator',
     localModelType: () => 'gemma4',
-  });
+  };
 }
 
 describe('an agent answer bound to a durable run', () => {
@@ -123,6 +127,21 @@ describe('an agent answer bound to a durable run', () => {
 
     const unopened = roadOver(runtime(), async () => '');
     await expect(unopened.run({ ...request, answer: new ChatMessage({ id: 'a-2', role: 'assistant', text: '', createdAt: UtcTime.fromMillis(0) }) })).rejects.toMatchObject({ name: 'AgentStorageFailure' });
+  });
+
+  it('starts no run while the journal could not be restored at start-up', async () => {
+    const controller = runtime();
+    await controller.open();
+    const { chat, answer } = chatWithQuestion();
+    let stages = 0;
+    const road = agentAnswerRoad({
+      ...roadServices(controller, async () => (stages++, '')),
+      runs: durableAgentRuns(controller, async () => null, () => true),
+    });
+    const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {} };
+    const request = { chat, answer, epoch: 1, profile: null, turns: [{ role: 'user', text: 'вопрос' }], answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner };
+    await expect(road.run(request)).rejects.toMatchObject({ name: 'AgentStorageFailure' });
+    expect([answer.runId, stages]).toEqual([null, 0]);
   });
 });
 

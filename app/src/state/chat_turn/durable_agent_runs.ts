@@ -59,10 +59,12 @@ function objectKind(toolName: string): string {
 export function durableAgentRuns(
   runtime: AgentRuntimeController,
   lookupOperation: (operationId: string, kind: string) => Promise<unknown>,
+  journalUnavailable: () => boolean = () => false,
 ): AgentRunBinding {
   return {
     async start({ chat, answer, resumeRunId, route, drain }) {
-      if (!runtime.storeOpen) throw new AgentStorageFailure();
+      // A journal that could not be restored at start-up takes no new run: its answers might never show.
+      if (!runtime.storeOpen || journalUnavailable()) throw new AgentStorageFailure();
       const messageIds = chat.messages.filter((message) => message !== answer).map((message) => message.id);
       const runId = resumeRunId ?? (await runtime.startRun(chat.id, messageIds, route(), sourceVersions(chat, answer)));
       runtime.bindDrain(runId, drain);

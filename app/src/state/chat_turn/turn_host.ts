@@ -262,6 +262,8 @@ export interface TurnPublicationChecks {
 export interface TurnLifecycle {
   readonly disposed: boolean;
   readonly foreground: boolean;
+  /** Restoring the agent runs or publishing their answers failed at start-up. */
+  readonly agentJournalUnavailable: boolean;
 }
 
 /** The chat list as the turn reads and changes it. */

@@ -101,7 +101,11 @@ function unavailableModel(reason: string): TurnTextModel {
 export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): ChatTurnHost {
   const { models, core } = services;
   const publications = agentRunPublications(services.agentRuntime);
-  const runs = durableAgentRuns(services.agentRuntime, (operationId, kind) => core.tools.reconcileToolOperation(operationId, kind));
+  const runs = durableAgentRuns(
+    services.agentRuntime,
+    (operationId, kind) => core.tools.reconcileToolOperation(operationId, kind),
+    () => concerns.lifecycle.agentJournalUnavailable,
+  );
   const sources = closedMemorySources();
   return {
     ...concerns,
