@@ -1,8 +1,9 @@
 // A child process for the restart test of agent-mode chats: the whole app over a data directory,
 // a loopback provider and the desktop calendar. "first" asks for a calendar event, approves it,
-// and waits at the named point to be killed; "second" starts again on the same directory,
-// presses retry on the stopped answer and reports what the chat and the calendar hold.
-// Arguments: data directory, "first" or "second", and the kill point.
+// and waits at the named point to be killed; "second" starts again on the same directory, retries
+// the stopped answer (or, with "screen", tells its address and waits for a page to press Retry)
+// and reports what the chat and the calendar hold.
+// Arguments: data directory, "first" or "second", the kill point, and optionally "screen".
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { CloudProviderPeer, chatCompletionsStream, peerAgentPlan } from 'nevko_testing';
@@ -12,7 +13,7 @@ import { cloudCompletionEndpoint } from '../../../services/cloud/cloud_completio
 import { LegalAcceptance } from '../../../services/legal/legal_acceptance';
 import { agentChatQuestion, agentChatAnswer, calendarCall, eventStart, type AgentChatKillPoint, type AgentChatReport } from './agent_chat_script';
 
-const [dataDirectory, phase, killPoint] = process.argv.slice(2) as [string, 'first' | 'second', AgentChatKillPoint];
+const [dataDirectory, phase, killPoint, driver] = process.argv.slice(2) as [string, 'first' | 'second', AgentChatKillPoint, 'screen' | undefined];
 
 function tell(message: unknown): Promise<void> {
   return new Promise((resolve) => process.send!(message, () => resolve()));
@@ -108,7 +109,12 @@ async function second(peer: CloudProviderPeer): Promise<void> {
   const stoppedRunId = controller.activeChat?.messages.at(-1)?.runId ?? null;
   const stoppedState = stoppedRunId === null ? null : (await controller.agentRuntime.loadRun(stoppedRunId)).run.state;
   peer.replies.push({ kind: 'events', stream: chatCompletionsStream([agentChatAnswer]) });
-  await controller.retry();
+  if (driver === 'screen') {
+    await tell({ type: 'ready', url: app.url });
+    await waitFor(() => controller.activeChat?.messages.at(-1)?.status === 'complete' && !controller.answering);
+  } else {
+    await controller.retry();
+  }
   const chat = controller.activeChat!;
   const answer = chat.messages.at(-1)!;
   const runId = answer.runId;
