@@ -7,6 +7,7 @@ import type { CancellationToken } from 'nevko_base';
 import { currentAgentOperationId } from '../../agent_integration/agent_execution_context';
 import type { AgentTool } from '../../services/agent_tools';
 import { AnswerAgent, type AgentRunClock, type AnswerAgentPhase, type AnswerAgentResult } from '../../services/answer_agent';
+import type { AgentRuntimeDiagnostic } from '../../services/answer_agent/answer_agent_types';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
 import type { ChatMessage } from '../chat_message';
 import { generateAgentStage, type AgentStageBackends } from './agent_stage';
@@ -19,6 +20,9 @@ export interface AgentRoadOwner {
   /** Throws when the turn no longer owns its chat. */
   checkOwnership(token: CancellationToken): void;
   onPhase(phase: AnswerAgentPhase): void;
+  /** A new answer's tools are being built: the diagnostics of the last one go. */
+  clearDiagnostics?(): void;
+  onDiagnostic?(record: AgentRuntimeDiagnostic): void;
   /** Runs the step under the turn's publication fence; false when it was refused. */
   publish(step: () => void): boolean;
   persist(): Promise<boolean>;
@@ -132,6 +136,7 @@ class AgentAnswer {
     const question = lastUserText(request);
     const checkOwnership = (t: CancellationToken) => owner.checkOwnership(t);
     const toolContext = { answer: answer as ChatMessage, checkOwnership, cloud: remote, newId: () => services.newId(), currentOperationId: currentAgentOperationId };
+    owner.clearDiagnostics?.();
     services.core.installAgentTools(tools, toolContext, question);
     const run = this._run;
     const runs = services.runs;
@@ -158,6 +163,7 @@ class AgentAnswer {
       appleOnDevice: false,
       nativeMemoryTools: false,
       onPhase: (phase) => owner.onPhase(phase),
+      onDiagnostic: (record) => owner.onDiagnostic?.(record),
       creatorName: services.creatorName(),
       ...(services.clock !== undefined ? { clock: services.clock } : {}),
     });

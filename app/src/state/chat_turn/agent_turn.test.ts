@@ -245,6 +245,31 @@ describe('the agent road in the turn', () => {
     expect(turn.state.agentPhase).toBeNull();
     expect(host.backgroundCalls.filter((call) => call.startsWith('progress'))).toEqual([expect.stringMatching(/ 2$/u), expect.stringMatching(/ 3$/u)]);
   });
+
+  it('keeps the latest 32 runtime diagnostics of the answer, and drops them when the next answer builds its tools', async () => {
+    const { host, turn } = turnFixture((h) => {
+      h.library.newChatAgentMode = true;
+    });
+    const record = (modelCalls: number) => ({ phase: 'drafting', outcome: 'completed', modelCalls, recoveryCalls: 0, toolCalls: 0, maxTokens: null }) as never;
+    let reports = 40;
+    host.agentRoad = {
+      run: async (request) => {
+        request.owner.clearDiagnostics?.();
+        for (let i = 1; i <= reports; i++) request.owner.onDiagnostic?.(record(i));
+        return request.owner.publish(() => (request.answer.text = 'Готово.'));
+      },
+      release: async () => {},
+      resumableChat: async () => null,
+      prepareResume: async () => {},
+    };
+    await turn.send('вопрос');
+    expect(turn.state.agentDiagnostics).toHaveLength(32);
+    expect(JSON.parse(turn.state.agentDiagnostics[0]!)).toMatchObject({ modelCalls: 9 });
+    expect(Object.keys(JSON.parse(turn.state.agentDiagnostics[31]!))).toEqual(['phase', 'outcome', 'modelCalls', 'recoveryCalls', 'toolCalls', 'maxTokens']);
+    reports = 1;
+    await turn.send('ещё вопрос');
+    expect(turn.state.agentDiagnostics.map((text) => JSON.parse(text).modelCalls)).toEqual([1]);
+  });
 });
 
 describe('the stage label of the chat screen', () => {

@@ -192,6 +192,7 @@ async function agentRoad(context: TurnContext, input: RoadInput, token: Cancella
 }
 
 const agentPhaseOrder: readonly AnswerAgentPhase[] = ['planning', 'drafting', 'reviewing', 'revising'];
+const maxAgentDiagnostics = 32;
 
 /** The turn's side of one agent answer: ownership, the stage label and the publication fence. */
 function agentRoadOwner(context: TurnContext, input: RoadInput, token: CancellationToken): AgentRoadOwner {
@@ -217,6 +218,13 @@ function agentRoadOwner(context: TurnContext, input: RoadInput, token: Cancellat
       }
       state.agentPhase = phase;
       context.notify();
+    },
+    clearDiagnostics: () => {
+      state.agentDiagnostics.length = 0;
+    },
+    onDiagnostic: (record) => {
+      if (state.agentDiagnostics.length >= maxAgentDiagnostics) state.agentDiagnostics.shift();
+      state.agentDiagnostics.push(JSON.stringify(record));
     },
     publish: (step) => publishUnderFence(context, input.chat, input.epoch, step),
     persist: () => host.stateFile.persist(),
