@@ -179,9 +179,10 @@ export class AppController extends Disposable {
       { clock, ...(environment.searchEndpoint !== undefined ? { endpoint: environment.searchEndpoint } : {}) },
     );
     this.platformTools = new PlatformTools(environment.channels.channel(agentPlatformChannel));
+    // Torn down in reverse: the routing settings go before the Apple provider.
+    this._register(this.appleModel);
     this.tovek = this._register(new TovekSettings(environment.secureStorage));
     const routing = new NevkoDecisionGateway(this.tovek, installationAccess, searchTransport);
-    this._register(this.appleModel);
     const coreHost = controllerAgentCoreHost(this, { ownedTask: () => this.turn.state.ownedTask, userWorkAllowed: () => this.turn.userWorkAllowed });
     this._core = new MobileAgentCore(coreHost, this.platformTools, this.tovek, this.appleModel, { clock, routing });
     this._core.followAgentMode(this.onDidChange);
