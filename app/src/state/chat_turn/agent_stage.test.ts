@@ -4,7 +4,8 @@ import { StreamAgentModelPort, type AgentModelRequest } from '../../agent_core/s
 import type { AnswerAgentRequest } from '../../services/answer_agent';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
 import type { InferenceTurn } from '../../services/models/inference_turn';
-import { generateAgentStage, maxStreamedStageLength, type AgentStageBackends } from './agent_stage';
+import { LargeModelAgentPort } from '../../agent_integration/large_model_agent_port';
+import { generateAgentStage, managedWireFormatInstruction, maxStreamedStageLength, type AgentStageBackends } from './agent_stage';
 
 const profile = { id: 'deepseek', baseUrl: 'https://api.deepseek.com', model: 'deepseek-flash' } as CloudModelProfile;
 const stage: AnswerAgentRequest = {
@@ -98,5 +99,61 @@ describe('a cloud stage', () => {
     token.cancel();
     await expect(run).rejects.toBeInstanceOf(AgentCanceled);
     expect([recorded.portCancels, recorded.drained]).toEqual([1, true]);
+  });
+});
+
+describe('a managed-cloud stage', () => {
+  const calendarTool = {
+    name: 'calendar.create',
+    description: 'Создать событие календаря',
+    parameters: { type: 'object', additionalProperties: false, properties: { title: { type: 'string', maxLength: 200 } }, required: ['title'] },
+  };
+
+  function managedStage(reply: Record<string, unknown>) {
+    const sent: { messages: readonly { role: string; text: string }[]; tools: unknown }[] = [];
+    const client = {
+      generateAgentStep: async (_chatId: string, messages: readonly { role: 'system' | 'user' | 'assistant'; text: string }[], _requestId: string, tools: unknown) => {
+        sent.push({ messages, tools });
+        return { usage: { input_tokens: 4, output_tokens: 2 }, ...reply };
+      },
+      cancelAgentRequest: async () => ({}),
+    };
+    const { backends: cloud } = backends({});
+    const managed: AgentStageBackends = { ...cloud, managed: (route, chatId) => new LargeModelAgentPort(client, route, chatId) };
+    const run = (request: AnswerAgentRequest) =>
+      generateAgentStage(managed, {
+        ...input([{ role: 'assistant', text: 'Раньше' }, { role: 'user', text: 'Запиши встречу' }]),
+        request,
+        profile: null,
+        route: 'nevko:scope:standard:route-standard',
+        managed: true,
+        managedChatId: '00000000-0000-4000-8000-000000000001',
+      });
+    return { run, sent };
+  }
+
+  it.each<[string, Record<string, unknown>, boolean, string]>([
+    ['one tool call becomes the single host action', { text: '', tool_calls: [{ id: 'c1', name: 'calendar.create', arguments: { title: 'Встреча' } }] }, true, '{"tool":"calendar.create","arguments":{"title":"Встреча"}}'],
+    ['a reply without tool calls is the answer text', { text: 'Готово.', tool_calls: [] }, true, 'Готово.'],
+    ['with no tools offered the text is returned as it is', { text: '{"goal":"x"}', tool_calls: [] }, false, '{"goal":"x"}'],
+  ])('%s', async (_name, reply, withTools, expected) => {
+    const { run, sent } = managedStage(reply);
+    expect(await run({ ...stage, tools: withTools ? [calendarTool] : [] })).toBe(expected);
+    const system = sent[0]!.messages[0]!;
+    expect(system.text.endsWith(managedWireFormatInstruction)).toBe(withTools);
+    // Every turn but the last, then the stage's own text.
+    expect(sent[0]!.messages.slice(1)).toEqual([
+      { role: 'assistant', text: 'Раньше' },
+      { role: 'user', text: 'Что на фото?' },
+    ]);
+  });
+
+  it('refuses two host actions in one reply', async () => {
+    const two = [
+      { id: 'c1', name: 'calendar.create', arguments: { title: 'А' } },
+      { id: 'c2', name: 'calendar.create', arguments: { title: 'Б' } },
+    ];
+    const { run } = managedStage({ text: '', tool_calls: two });
+    await expect(run({ ...stage, tools: [calendarTool] })).rejects.toThrow('Expected one host action');
   });
 });
