@@ -200,6 +200,9 @@ describe('an agent-mode answer', () => {
     ['on-device, a Qwen model', false, new Map<string, AgentTool>(), 'qwen', 480_000],
     ['a cloud profile', true, new Map<string, AgentTool>(), 'gemma4', 120_000],
     ['a cloud profile with web research', true, research, 'gemma4', 480_000],
+    // The managed cloud has no cloud profile: research or the on-device selection decide.
+    ['the managed cloud with web research', false, research, 'gemma4', 480_000],
+    ['the managed cloud, a Qwen model selected on the device', false, new Map<string, AgentTool>(), 'qwen', 480_000],
   ])('gives the whole run its deadline: %s', (_name, cloud, tools, type, expected) => {
     expect(agentDeadlineMs(cloud, tools, type)).toBe(expected);
   });
