@@ -11,6 +11,7 @@ import type { AgentRuntimeDiagnostic } from '../../services/answer_agent/answer_
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
 import type { ChatMessage } from '../chat_message';
 import { generateAgentStage, type AgentStageBackends } from './agent_stage';
+import { answerTools, newAnswerToolState, validateToolMemory, type AnswerToolContext, type MemoryToolGateway, type ResearchToolPort } from './answer_tools';
 import type { AgentRunBinding, BoundAgentRun } from './durable_agent_runs';
 import { revalidateSavedAgentSources, type ResumeSources } from './saved_agent_sources';
 import type { AgentRoadRequest, TurnAgentCore, TurnAgentRoad } from './turn_host';
@@ -49,8 +50,22 @@ export interface AgentRoadServices {
   creatorName(): string;
   /** The runtime family of the selected on-device model. */
   localModelType(): string;
+  /** The memory gateway and the research controller this answer may use; none while they are not in the chat. */
+  answerToolPorts?(request: AgentRoadRequest): AnswerToolPorts;
   readonly clock?: AgentRunClock;
 }
+
+export interface AnswerToolPorts {
+  readonly memory: MemoryToolGateway | null;
+  readonly research: (ResearchToolPort & AnswerVerification) | null;
+}
+
+/** Checks a research-backed answer against the run's evidence and gives the text to show. */
+export interface AnswerVerification {
+  verify(runId: string, text: string, token: CancellationToken): Promise<string>;
+}
+
+export const researchFailedText = 'Не удалось завершить поиск по доступным источникам. Повторите запрос.';
 
 const minAnswerTokens = 64;
 const maxAnswerTokens = 8192;
@@ -81,11 +96,21 @@ function lastUserText(request: AgentRoadRequest): string {
 class AgentAnswer {
   private _future: Promise<unknown> = Promise.resolve();
   private _run: BoundAgentRun | null = null;
+  private readonly _ports: AnswerToolPorts;
+  private readonly _tools: AnswerToolContext;
 
   constructor(
     private readonly _services: AgentRoadServices,
     private readonly _request: AgentRoadRequest,
-  ) {}
+  ) {
+    this._ports = _services.answerToolPorts?.(_request) ?? { memory: null, research: null };
+    this._tools = {
+      state: newAnswerToolState(_request.answer),
+      memory: this._ports.memory,
+      research: this._ports.research,
+      checkOwnership: (token) => _request.owner.checkOwnership(token),
+    };
+  }
 
   private get _profile(): CloudModelProfile | null {
     return this._request.profile as CloudModelProfile | null;
@@ -130,13 +155,13 @@ class AgentAnswer {
     const managed = services.managed();
     // The managed cloud is remote too: tools ask before private data leaves, and the model plans.
     const remote = cloud || managed;
-    const tools = new Map<string, AgentTool>();
     await services.core.refreshCapabilities();
     owner.checkOwnership(token);
     const question = lastUserText(request);
     const checkOwnership = (t: CancellationToken) => owner.checkOwnership(t);
     const toolContext = { answer: answer as ChatMessage, checkOwnership, cloud: remote, newId: () => services.newId(), currentOperationId: currentAgentOperationId };
     owner.clearDiagnostics?.();
+    const tools = answerTools(this._tools);
     services.core.installAgentTools(tools, toolContext, question);
     const run = this._run;
     const runs = services.runs;
@@ -156,7 +181,10 @@ class AgentAnswer {
       budgetMs: agentDeadlineMs(cloud, tools, services.localModelType()),
       cancellation: token,
       tools,
-      invokeStage: (stage, stageToken) => generateAgentStage(services.backends, { ...stageBase, request: stage, token: stageToken }),
+      invokeStage: async (stage, stageToken) => {
+        await validateToolMemory(this._tools);
+        return generateAgentStage(services.backends, { ...stageBase, request: stage, token: stageToken });
+      },
       steps: this._run?.steps ?? null,
       modelPlanning: remote,
       remote,
@@ -171,11 +199,28 @@ class AgentAnswer {
 
   private async _finish(result: AnswerAgentResult): Promise<boolean> {
     const { token, answer, owner } = this._request;
+    await validateToolMemory(this._tools);
     owner.checkOwnership(token);
-    const review = result.toolFinal ? null : result.disposition;
+    let text = result.text;
+    let verified = false;
+    const { state, research } = { state: this._tools.state, research: this._ports.research };
+    if (state.researchUsed && research !== null) {
+      const runId = state.outcome?.runId ?? null;
+      if (runId === null) {
+        text = researchFailedText;
+        answer.searchRunId = null;
+      } else {
+        text = await research.verify(runId, text, token);
+        owner.checkOwnership(token);
+        await validateToolMemory(this._tools);
+        answer.searchRunId = runId;
+        verified = true;
+      }
+    }
+    const review = result.toolFinal || verified ? null : result.disposition;
     if (this._run !== null && this._services.runs !== null) {
       await this._services.runs.commit(this._run, answer.id, {
-        text: result.text,
+        text,
         agentReview: review,
         searchRunId: answer.searchRunId,
         memoryDerived: answer.memoryDerived,
@@ -184,7 +229,7 @@ class AgentAnswer {
       await owner.publishOnce(answer.id);
     }
     return owner.publish(() => {
-      answer.text = result.text;
+      answer.text = text;
       answer.agentReview = review;
     });
   }

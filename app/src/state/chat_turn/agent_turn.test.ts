@@ -3,7 +3,7 @@ import { AgentCanceled, CancellationToken } from 'nevko_base';
 import { CoreDecision } from '../../agent_core/decision_core';
 import type { AgentTool } from '../../services/agent_tools';
 import type { AnswerAgentRequest } from '../../services/answer_agent';
-import { agentAnswerRoad, agentDeadlineMs, agentRoute, managedAgentRoute, type AgentRoadServices } from './agent_road';
+import { agentAnswerRoad, agentDeadlineMs, agentRoute, managedAgentRoute, researchFailedText, type AgentRoadServices } from './agent_road';
 import type { AgentModelMessage } from '../../agent_integration/agent_model_port';
 import { LargeModelAgentPort } from '../../agent_integration/large_model_agent_port';
 import { agentRequestUuid, agentStageLabel, collectAgentModel, stageTurns } from './agent_stage';
@@ -119,6 +119,42 @@ describe('an agent-mode answer', () => {
     expect(published).toEqual(['Фотосинтез — питание светом.']);
     expect(answer.agentReview).toBe('reviewed');
     expect(phases).toEqual(['planning', 'drafting', 'reviewing']);
+  });
+
+  it.each<[string, string | null, string, string | null]>([
+    ['is checked against its evidence and links its run', 'run-7', 'Проверено: фотосинтез [p1].', 'run-7'],
+    ['that made no run shows the search failure', null, researchFailedText, null],
+  ])('an answer that used web research %s', async (_name, runId, text, searchRunId) => {
+    const services = scriptedServices(['{"tool":"web.research","arguments":{}}', 'Фотосинтез [p1].', '{"decision":"keep","issues":[]}']);
+    const verified: string[] = [];
+    services.answerToolPorts = () => ({
+      memory: null,
+      research: {
+        permitted: () => true,
+        start: async () => ({ runId, disposition: runId === null ? 'failed' : 'completed', message: null }),
+        continueResearch: async () => {
+          throw new Error('not continued in this test');
+        },
+        observation: (id) => ({ status: 'observed', runId: id, passages: [{ id: 'p1', text: 'Растения питаются светом.' }] }),
+        cancel: async () => {},
+        verify: async (id, draft) => (verified.push(`${id}: ${draft}`), `Проверено: фотосинтез [p1].`),
+      },
+    });
+    const answer = { text: '', agentReview: null as string | null, memoryDerived: false, searchRunId: null as string | null, searchContextEligible: true };
+    await agentAnswerRoad(services).run({
+      chat: null as never,
+      answer: answer as never,
+      epoch: 1,
+      profile: null,
+      turns: [{ role: 'user', text: 'Что такое фотосинтез?' }],
+      answerTokens: 512,
+      temperature: 0.7,
+      token: new CancellationToken(),
+      resumeRunId: null,
+      owner: { checkOwnership: (token) => token.throwIfCanceled(), onPhase: () => {}, publish: (step) => (step(), true), persist: async () => true, publishOnce: async () => {} },
+    });
+    expect([answer.text, answer.searchRunId, answer.agentReview]).toEqual([text, searchRunId, runId === null ? 'reviewed' : null]);
+    expect(verified).toEqual(runId === null ? [] : ['run-7: Фотосинтез [p1].']);
   });
 
   it('publishes nothing once the turn lost its chat', async () => {
