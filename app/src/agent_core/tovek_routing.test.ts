@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CancellationToken } from 'nevko_base';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AgentCanceled, CancellationToken } from 'nevko_base';
 import { decisionReply, MemorySecureStorage, startSearchPeers, type SearchPeers } from 'nevko_testing';
 import { SafeHttpTransport } from '../net/safe_http_transport';
 import { ManagedSearchProvider } from '../skills/web_search/managed_search_provider';
@@ -153,11 +153,55 @@ describe('the decision exchange against the hosted search peer', () => {
     expect(counts().decision - before).toBe(status === null ? 0 : 1);
   });
 
+  it.each<[string, (token: CancellationToken, settings: TovekSettings) => Promise<void>]>([
+    ['the caller cancels', async (token) => token.cancel()],
+    ['the user withdraws consent', async (_token, settings) => settings.setEnabled(false)],
+  ])('ends a hanging exchange as cancelled when %s', async (_name, stop) => {
+    const { settings } = await loadedSettings(consentRecord(true));
+    const transport = new SafeHttpTransport({ resolver: peers.network.resolver, connector: peers.network.connector, trustStore: peers.trustStore });
+    const access = new ManagedSearchProvider(new SecureSearchSettingsStore(new MemorySecureStorage(), installationCredentialKey), transport);
+    const exchange = new NevkoDecisionGateway(settings, access, transport, peers.hostedEndpoint);
+    const before = counts().decision;
+    peers.hosted.replyNext('/v1/decision', { status: 200, hang: true });
+    const token = new CancellationToken();
+    const result = exchange.evaluate('Запиши встречу', token);
+    await expect.poll(() => counts().decision).toBe(before + 1);
+    await stop(token, settings);
+    await expect(result).rejects.toMatchObject({ name: 'TovekFailure', code: 'cancelled', message: tovekTexts.cancelled });
+  });
+
   it('sends nothing without consent, and reports a reply that is not the service shape', async () => {
     const before = counts().decision;
     await expect((await gateway(false)).evaluate('вопрос', new CancellationToken())).rejects.toMatchObject({ code: 'consent_required', message: tovekTexts.consentRequired });
     expect(counts().decision).toBe(before);
     peers.hosted.replyNext('/v1/decision', { status: 200, headers: { 'content-type': 'application/json' }, body: '{"model":"x","answers":{}}' });
     await expect((await gateway()).evaluate('вопрос', new CancellationToken())).rejects.toMatchObject({ code: 'malformed', message: tovekTexts.malformed });
+  });
+});
+
+describe('the routing exchange’s own deadline', () => {
+  it('gives up after five seconds with the time-out text', async () => {
+    vi.useFakeTimers();
+    try {
+      const { settings } = await loadedSettings(consentRecord(true));
+      const sent: CancellationToken[] = [];
+      // A host that never answers: the request ends only when its token is cancelled.
+      const transport = {
+        send: (_url: unknown, _headers: unknown, _limit: number, _timeout: number, token: CancellationToken) =>
+          new Promise<never>((_resolve, reject) => {
+            sent.push(token);
+            token.onCancel(() => reject(new AgentCanceled()));
+          }),
+      };
+      const exchange = new NevkoDecisionGateway(settings, { installationToken: async () => 'credential' }, transport as never);
+      const result = exchange.evaluate('Запиши встречу', new CancellationToken());
+      const failed = expect(result).rejects.toMatchObject({ code: 'timeout', message: tovekTexts.timeout });
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(sent.map((token) => token.isCanceled)).toEqual([false]);
+      await vi.advanceTimersByTimeAsync(1);
+      await failed;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
