@@ -24,6 +24,8 @@ export interface AgentRoadOwner {
   /** A new answer's tools are being built: the diagnostics of the last one go. */
   clearDiagnostics?(): void;
   onDiagnostic?(record: AgentRuntimeDiagnostic): void;
+  /** A directly streamed stage has produced this many code units. */
+  onStreamProgress?(length: number): void;
   /** Runs the step under the turn's publication fence; false when it was refused. */
   publish(step: () => void): boolean;
   persist(): Promise<boolean>;
@@ -173,6 +175,8 @@ class AgentAnswer {
       route: services.route(profile),
       managed,
       managedChatId: managed ? request.chat.managedChatId : null,
+      streamProgress: (length: number) => owner.onStreamProgress?.(length),
+      ...(services.clock !== undefined ? { now: () => services.clock!.now() } : {}),
       ...(run !== null && runs !== null ? { settleUsage: (requestId: string, usage: Readonly<Record<string, unknown>>) => runs.settleUsage(run.runId, requestId, usage) } : {}),
     };
     return AnswerAgent.run({

@@ -91,6 +91,24 @@ describe('a cloud stage', () => {
     expect([recorded.direct, recorded.portRequests.length]).toEqual([1, 0]);
   });
 
+  it('with an image reports its length to the background task at most every 750 ms', async () => {
+    // Each chunk arrives at the time beside it.
+    const arrivals: [string, number][] = [['а', 100], ['бб', 700], ['в', 760], ['гг', 1_000], ['д', 1_509], ['е', 1_510], ['ж', 1_600]];
+    let time = 0;
+    const { backends: cloud } = backends({});
+    cloud.cloudChat.generateAgent = async function* () {
+      for (const [chunk, at] of arrivals) {
+        time = at;
+        yield chunk;
+      }
+    };
+    const reports: number[] = [];
+    const text = await generateAgentStage(cloud, { ...input([{ role: 'user', text: 'Что на фото?', images: [photo] }]), now: () => time, streamProgress: (length) => void reports.push(length) });
+    expect(text).toBe('аббвггдеж');
+    // At 760 ms (4 code units so far), not 749 ms later, but 750 ms later (8).
+    expect(reports).toEqual([4, 8]);
+  });
+
   it('cancelled while the port request runs: one cancellation, and it fails only after the request drained', async () => {
     const { backends: cloud, recorded } = backends({ portText: null });
     const token = new CancellationToken();

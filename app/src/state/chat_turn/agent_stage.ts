@@ -16,6 +16,8 @@ import type { LocalModelAgentAdapter } from '../../services/models/local_model_a
 import type { AnswerAgentPhase } from './turn_state';
 
 export const maxStreamedStageLength = 65_536;
+/** A directly streamed stage reports its length to the background task at most this often. */
+export const streamProgressIntervalMs = 750;
 
 const stageLabels: Readonly<Record<AnswerAgentPhase, string>> = {
   planning: 'Составляю план',
@@ -54,6 +56,9 @@ export interface AgentStageInput {
   readonly managedChatId: string | null;
   /** Settles a request's reported usage into the durable run; absent without one. */
   readonly settleUsage?: (requestId: string, usage: Readonly<Record<string, unknown>>) => Promise<void>;
+  /** Reports a directly streamed stage's length so far; milliseconds on a monotonic scale pace it. */
+  readonly streamProgress?: (length: number) => void;
+  readonly now?: () => number;
 }
 
 /** The stage's turns: a non-ordinary stage asks its own text in place of the last user turn. */
@@ -157,10 +162,16 @@ async function streamDirectly(backends: AgentStageBackends, input: AgentStageInp
   try {
     checkOwnership(token);
     let text = '';
+    const now = input.now ?? (() => performance.now());
+    let reported = now();
     for await (const chunk of backends.cloudChat.generateAgent(turns, token, request.maxTokens, profile!, request.instructions)) {
       checkOwnership(token);
       if (text.length + chunk.length > maxStreamedStageLength) throw new AgentFormatError('Agent stage exceeds output limit');
       text += chunk;
+      if (input.streamProgress !== undefined && now() - reported >= streamProgressIntervalMs) {
+        reported = now();
+        input.streamProgress(text.length);
+      }
     }
     checkOwnership(token);
     return text;

@@ -3,6 +3,7 @@
 import { MemoryFailure } from 'nevko_memory';
 import { AgentCanceled, CancellationToken } from 'nevko_base';
 import type { AgentRoadOwner } from './agent_road';
+import { maxStreamedStageLength } from './agent_stage';
 import type { AnswerAgentPhase } from './turn_state';
 import type { InferenceTurn, MemoryWriteOutcome } from '../../services/models/inference_turn';
 import { ChatMessage } from '../chat_message';
@@ -218,6 +219,15 @@ function agentRoadOwner(context: TurnContext, input: RoadInput, token: Cancellat
       }
       state.agentPhase = phase;
       context.notify();
+    },
+    onStreamProgress: (length) => {
+      const task = state.ownedTask;
+      if (task === null || !userWorkAllowed(context)) return;
+      try {
+        host.background.progress(task.job.jobId, length, 'agent', maxStreamedStageLength);
+      } catch {
+        // A lost progress report changes nothing.
+      }
     },
     clearDiagnostics: () => {
       state.agentDiagnostics.length = 0;
