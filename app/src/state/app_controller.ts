@@ -350,7 +350,7 @@ export class AppController extends Disposable {
   send(text: string, options: { includeDraftAttachments?: boolean } = {}): Promise<void> { return this.turn.send(text, options); }
   stop(options: { pauseSearch?: boolean } = {}): Promise<void> { return this.turn.stop(options); }
   retry(): Promise<void> { return this.turn.retry(); }
-  resumeAgentRun(runId: string): Promise<void> { return this.turn.resumeAgentRun(runId); }
+  resumeAgentRun(runId: string): Promise<void> { return this.turn.resumeAgentRun(runId, (chatId) => this.selectChat(chatId)); }
   /** Shows a durable agent answer that was stored but never published. */
   publishAnswerOnce(answerId: string): Promise<void> { return this.turn.publishAnswerOnce(answerId); }
   newChat(projectId: string | null): Promise<void> { return this.chatSwitch.newChat(projectId); }

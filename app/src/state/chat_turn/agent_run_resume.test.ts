@@ -53,9 +53,20 @@ describe('retry on an answer whose agent run stopped', () => {
     expect([answer.text, answer.status]).toEqual(['', 'interrupted']);
   });
 
-  it('leaves a run of a chat that is not open alone', async () => {
-    const { turn, calls } = stoppedAnswer({ openChat: false });
-    await turn.resumeAgentRun('run-1');
-    expect([calls.prepared, calls.runs.length]).toEqual([0, 0]);
+  it.each<[string, boolean, number]>([
+    ['opens the run’s chat first and goes on there', true, 1],
+    ['leaves the run alone when its chat could not be opened', false, 0],
+  ])('for a run of a chat that is not open %s', async (_name, opens, runs) => {
+    const { turn, calls, chat, host, answer } = stoppedAnswer({ openChat: false });
+    const opened: string[] = [];
+    await turn.resumeAgentRun('run-1', async (chatId) => {
+      opened.push(chatId);
+      if (opens) host.library.activeChat = chat;
+    });
+    expect([opened, calls.prepared, calls.runs.length]).toEqual([['chat-1'], runs, runs]);
+    expect(answer.status).toBe(opens ? 'complete' : 'interrupted');
+    // Retry reaches only the open chat's last answer, so it never switches chats.
+    expect(await turn.resumeAgentRun('run-2', async () => void opened.push('again'))).toBeUndefined();
+    expect(opened).toEqual(['chat-1']);
   });
 });

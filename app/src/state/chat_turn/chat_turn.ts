@@ -58,9 +58,9 @@ export class ChatTurn extends StateConcern {
     return retry(this.context);
   }
 
-  /** Continues a stopped durable agent run of the open chat; a run that may not go on shows why. */
-  resumeAgentRun(runId: string): Promise<void> {
-    return resumeAgentRun(this.context, runId);
+  /** Continues a stopped durable agent run, in its chat once `selectChat` opened it; a run that may not go on shows why. */
+  resumeAgentRun(runId: string, selectChat: ((chatId: string) => Promise<void>) | null = null): Promise<void> {
+    return resumeAgentRun(this.context, runId, selectChat);
   }
 
   publishAnswerOnce(answerId: string): Promise<void> {
