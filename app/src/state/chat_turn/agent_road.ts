@@ -194,7 +194,10 @@ class AgentAnswer {
       remote,
       appleOnDevice: false,
       nativeMemoryTools: false,
-      onPhase: (phase) => owner.onPhase(phase),
+      onPhase: (phase) => {
+        owner.onPhase(phase);
+        this._ports.memory?.enterPhase(phase);
+      },
       onDiagnostic: (record) => owner.onDiagnostic?.(record),
       creatorName: services.creatorName(),
       ...(services.clock !== undefined ? { clock: services.clock } : {}),

@@ -157,6 +157,40 @@ describe('an agent-mode answer', () => {
     expect(verified).toEqual(runId === null ? [] : ['run-7: Фотосинтез [p1].']);
   });
 
+  it('tells the memory gateway each phase the agent enters, and offers the memory tools it allows', async () => {
+    let offered: string[] = [];
+    const services: AgentRoadServices = {
+      ...scriptedServices(['Фотосинтез — питание светом.', '{"decision":"keep","issues":[]}']),
+      core: { refreshCapabilities: async () => {}, installAgentTools: (tools: ReadonlyMap<string, AgentTool>) => void (offered = [...tools.keys()]) },
+    };
+    const phases: string[] = [];
+    services.answerToolPorts = () => ({
+      memory: {
+        readAllowed: true,
+        enterPhase: (phase) => void phases.push(phase),
+        search: async () => ({ status: 'ok', items: [], toJson: () => ({ status: 'ok', items: [] }) }),
+        read: async () => ({ status: 'ok', items: [], toJson: () => ({ status: 'ok', items: [] }) }),
+        validate: async () => {},
+      },
+      research: null,
+    });
+    const answer = { text: '', agentReview: null as string | null, memoryDerived: false, searchRunId: null, searchContextEligible: true };
+    await agentAnswerRoad(services).run({
+      chat: null as never,
+      answer: answer as never,
+      epoch: 1,
+      profile: null,
+      turns: [{ role: 'user', text: 'Что такое фотосинтез?' }],
+      answerTokens: 512,
+      temperature: 0.7,
+      token: new CancellationToken(),
+      resumeRunId: null,
+      owner: { checkOwnership: (token) => token.throwIfCanceled(), onPhase: () => {}, publish: (step) => (step(), true), persist: async () => true, publishOnce: async () => {} },
+    });
+    expect(offered).toEqual(['memory.search', 'memory.read']);
+    expect(phases).toEqual(['planning', 'drafting', 'reviewing']);
+  });
+
   it('publishes nothing once the turn lost its chat', async () => {
     const road = agentAnswerRoad(scriptedServices(['x', 'x', 'x']));
     let owned = true;

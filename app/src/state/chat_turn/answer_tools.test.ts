@@ -12,6 +12,7 @@ function memoryGateway(replies: { search?: MemoryToolResult; read?: MemoryToolRe
   const changed = new Set<MemoryToolResult>();
   const gateway: MemoryToolGateway = {
     readAllowed: true,
+    enterPhase: (phase) => void calls.push(`phase ${phase}`),
     search: async (query) => (calls.push(`search ${query}`), replies.search ?? result('ok')),
     read: async (recordId, offset) => (calls.push(`read ${recordId} ${offset}`), replies.read ?? result('ok')),
     validate: async (checked) => {

@@ -17,6 +17,8 @@ export interface MemoryToolResult {
 export interface MemoryToolGateway {
   /** The answer may read memory now. */
   readonly readAllowed: boolean;
+  /** The answer agent entered a phase; the gateway allows one search per phase, from "initial" on. */
+  enterPhase(phase: string): void;
   search(query: string): Promise<MemoryToolResult>;
   read(recordId: string, offset: number): Promise<MemoryToolResult>;
   /** Fails when a record of the result changed or may no longer be read here. */
