@@ -2,23 +2,31 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chatCompletionsStream, CloudProviderPeer, launchChromium, peerAgentPlan, peerAgentReview, temporaryDataDirectory } from 'nevko_testing';
+import { chatCompletionsStream, CloudProviderPeer, decisionReply, launchChromium, ManagedCloudPeer, peerAgentPlan, peerAgentReview, startSearchPeers, TestManagedAccount, temporaryDataDirectory, type SearchPeers } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { cloudHttpClientFactory } from '../src/net/cloud_http_client';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
+import { ScriptedOnDeviceRuntime, textChunk } from '../src/platform/on_device_runtime';
+import { scriptedModel } from './scripted_model';
 
 let browser: Browser;
 let peer: CloudProviderPeer;
+let managedPeer: ManagedCloudPeer;
+let searchPeers: SearchPeers;
 let app: RunningNevko | null = null;
 
 beforeAll(async () => {
   browser = await launchChromium();
   peer = await CloudProviderPeer.start();
+  managedPeer = await ManagedCloudPeer.start();
+  searchPeers = await startSearchPeers();
 });
 
 afterAll(async () => {
   await browser?.close();
   await peer?.close();
+  await managedPeer?.close();
+  await searchPeers?.close();
 });
 
 afterEach(async () => {
@@ -27,9 +35,13 @@ afterEach(async () => {
 });
 
 /** A new user past the first-run screens: no tools defaults applied yet, so new chats are in agent mode. */
-async function launch(): Promise<RunningNevko> {
+async function launch(onDevice: { runtime: ScriptedOnDeviceRuntime; content: string; profile: ReturnType<typeof scriptedModel>['profile'] } | null = null): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
   mkdirSync(dataDirectory, { recursive: true });
+  if (onDevice !== null) {
+    mkdirSync(join(dataDirectory, 'models'), { recursive: true });
+    writeFileSync(join(dataDirectory, 'models', onDevice.profile.fileName), onDevice.content);
+  }
   writeFileSync(
     join(dataDirectory, 'uxo-local-v1.json'),
     JSON.stringify({ version: 1, chats: [], onboarded: true, legalAcceptance: LegalAcceptance.current('en').toJson() }),
@@ -41,6 +53,10 @@ async function launch(): Promise<RunningNevko> {
       resolveHost: peer.network.resolver,
       clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
     },
+    managedCloudAccount: new TestManagedAccount(managedPeer),
+    searchNetwork: { resolver: searchPeers.network.resolver, connector: searchPeers.network.connector, trustStore: searchPeers.trustStore },
+    searchEndpoint: searchPeers.hostedEndpoint,
+    ...(onDevice !== null ? { runtime: onDevice.runtime, modelProfiles: [onDevice.profile] } : {}),
   });
   await expect.poll(() => app!.controller.initialized).toBe(true);
   expect(app.controller.newChatAgentMode).toBe(true);
@@ -64,6 +80,7 @@ async function open(): Promise<{ page: Page; labels: Set<string> }> {
   page.on('websocket', (socket) => {
     socket.on('framereceived', (frame) => {
       for (const match of String(frame.payload).matchAll(/"agentPhase":"(\w+)"/gu)) labels.add(match[1]!);
+      for (const match of String(frame.payload).matchAll(/"stageLabel":"([^"]+)"/gu)) labels.add(match[1]!);
     });
   });
   await page.goto(app!.url);
@@ -129,7 +146,7 @@ describe('an agent-mode chat of a new user', () => {
     // Plan, draft and review: three provider calls, and the stage labels passed through the screen.
     const calls = peer.requests.slice(before).filter((request) => request.path === '/chat/completions');
     expect(calls).toHaveLength(3);
-    expect([...labels]).toEqual(expect.arrayContaining(['planning', 'drafting', 'reviewing']));
+    expect([...labels]).toEqual(expect.arrayContaining(['planning', 'drafting', 'reviewing', 'Составляю план', 'Готовлю ответ', 'Проверяю ответ']));
 
     // Unscripted, the loopback provider of the dev launch answers each stage by itself.
     const second = peer.requests.length;
@@ -166,5 +183,75 @@ describe('an agent-mode chat of a new user', () => {
     await expect.poll(() => app!.controller.activeChat?.messages.at(-1)?.role, { timeout: 20_000 }).toBe('assistant');
     expect(app!.controller.activeChat!.messages.at(-1)!.text).toMatch(reply);
     await expect.poll(() => lastAnswer(page)).toMatch(/Купить молоко|отменено|cancelled/u);
+  });
+
+  it('answers through the managed cloud’s agent steps once NEVKO is chosen and agreed to', async () => {
+    await launch();
+    const { page, labels } = await open();
+    await page.locator('.chat-title-chip').first().click();
+    await settled(page);
+    await page.locator('[data-key="settings-category-models"]').click();
+    await settled(page);
+    const card = page.locator('[data-key="managed-cloud-section"]');
+    await card.getByRole('button', { name: /NEVKO/u }).first().click();
+    await settled(page);
+    await card.locator('[data-key="managed-cloud-tier-standard"]').click();
+    await page.locator('[data-key="nevko-cloud-consent"]').check();
+    await page.locator('[data-key="nevko-cloud-accept"]').click();
+    await expect.poll(() => app!.controller.responseProvider).toBe('nevko');
+    for (let i = 0; i < 2; i++) {
+      await settled(page);
+      await page.getByRole('button', { name: 'Back' }).last().click();
+    }
+    await settled(page);
+    // Choosing NEVKO turns agent mode off for new chats; its switch is not on the screens yet.
+    await app!.controller.setAgentMode(true);
+    expect([app!.controller.newChatAgentMode, app!.controller.errorText]).toEqual([true, null]);
+    const before = managedPeer.payloads('agent-step').length;
+    await send(page, 'Что такое фотосинтез?');
+    await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
+    const chat = app!.controller.activeChat!;
+    expect(chat.messages.at(-1)).toMatchObject({ text: 'step answer', agentReview: 'reviewed' });
+    // Plan, draft and review went to the chat's managed conversation, and no plain chat request was made.
+    const steps = managedPeer.payloads('agent-step').slice(before) as { chat_id?: unknown }[];
+    expect(steps).toHaveLength(3);
+    expect(steps.every((step) => step.chat_id === chat.managedChatId)).toBe(true);
+    expect((await app!.controller.agentRuntime.loadRun(chat.messages.at(-1)!.runId!)).run.modelRoute).toMatch(/^nevko:.+:standard:route-standard$/u);
+    expect([...labels]).toEqual(expect.arrayContaining(['planning', 'drafting', 'reviewing']));
+    await expect.poll(() => lastAnswer(page)).toContain('step answer');
+  });
+
+  it('answers on the on-device engine: a draft and its review, with no provider call', async () => {
+    const { content, profile } = scriptedModel('scripted weights for the agent chat test');
+    const runtime = new ScriptedOnDeviceRuntime().reply([textChunk('Фотосинтез — '), textChunk('питание светом.')], [textChunk(peerAgentReview)]);
+    await launch({ runtime, content, profile });
+    // Loading the model is the model settings' job; the test does it directly.
+    await app!.controller.models.load(false);
+    const { page, labels } = await open();
+    const before = peer.requests.length;
+    await send(page, 'Что такое фотосинтез?');
+    await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
+    expect(app!.controller.activeChat!.messages.at(-1)).toMatchObject({ text: 'Фотосинтез — питание светом.', agentReview: 'reviewed' });
+    const runId = app!.controller.activeChat!.messages.at(-1)!.runId!;
+    expect((await app!.controller.agentRuntime.loadRun(runId)).run.modelRoute).toBe('local:NEVKO_small');
+    expect(peer.requests.length).toBe(before);
+    expect([...labels]).toEqual(expect.arrayContaining(['drafting', 'reviewing']));
+    await expect.poll(() => lastAnswer(page)).toContain('питание светом.');
+  });
+
+  it('asks the routing service about a request once routing is agreed to, but never sends private text', async () => {
+    await launch();
+    const { page } = await open();
+    await addLoopbackProvider(page);
+    // The consent dialog belongs to the settings screens; the test stores the answer it would.
+    await app!.controller.tovek.setEnabled(true);
+    searchPeers.hosted.decide = () => decisionReply('web', 0.9);
+    const before = searchPeers.hosted.decisionStates.length;
+    await send(page, 'Что такое фотосинтез?');
+    await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
+    await send(page, 'Напиши на ivan.petrov@example.com про фотосинтез');
+    await expect.poll(() => app!.controller.activeChat!.messages.length, { timeout: 30_000 }).toBe(4);
+    await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
+    expect(searchPeers.hosted.decisionStates.slice(before)).toEqual(['Что такое фотосинтез?']);
   });
 });

@@ -50,6 +50,9 @@ export interface NevkoOptions extends PlatformOptions {
   embeddingHub?: EmbeddingHubOptions;
   /** The account the managed cloud follows; only tests and the development launch pass one. */
   managedCloudAccount?: AppControllerEnvironment['managedCloudAccount'];
+  /** Tests and the development launch reach a loopback search host through these; the launcher never sets them. */
+  searchNetwork?: AppControllerEnvironment['searchNetwork'];
+  searchEndpoint?: AppControllerEnvironment['searchEndpoint'];
 }
 
 export interface RunningNevko {
@@ -93,6 +96,8 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     creatorName: defaultCreatorName,
     cloudNetwork: options.cloudNetwork,
     managedCloudAccount: options.managedCloudAccount,
+    searchNetwork: options.searchNetwork,
+    searchEndpoint: options.searchEndpoint,
   });
   const host = new LifecycleHost(controller);
   const registry = new BridgeRegistry();

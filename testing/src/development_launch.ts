@@ -9,6 +9,7 @@ import { cloudHttpClientFactory } from '../../app/src/net/cloud_http_client';
 import { defaultCatalogDeployment } from '../../app/src/services/models/model_catalog_service';
 import { CloudProviderPeer, ManagedCloudPeer, TestManagedAccount, cloudPeerHosts } from './cloud';
 import { catalogModel, ModelHostPeer, tinyModelFile } from './models';
+import { decisionReply, startSearchPeers } from './web_search';
 
 const argv = process.argv.slice(2);
 // A fresh data directory unless one is named: development never touches the user's own data.
@@ -23,6 +24,11 @@ const modelHost = await ModelHostPeer.start();
 const tiny = tinyModelFile();
 modelHost.serveFile('/releases/tiny-chat/tiny-chat.gguf', tiny.bytes);
 modelHost.publish(1, [catalogModel({ id: 'tiny-chat', name: 'Tiny test model', file: { name: 'tiny-chat.gguf', bytes: tiny.sizeBytes, sha256: tiny.sha256 } })]);
+// The maker's search host on loopback, which also answers routing questions: requests that name a
+// calendar, a reminder or a note are productivity, the rest unsure.
+const searchPeers = await startSearchPeers();
+searchPeers.hosted.decide = (state) =>
+  /календар|встреч|напомин|заметк|calendar|remind|note/iu.test(state) ? decisionReply('productivity', 0.9) : decisionReply('other', 0.6);
 const app = await startNevko({
   dataDirectory: options.dataDirectory,
   port: options.port,
@@ -31,6 +37,8 @@ const app = await startNevko({
     clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
   },
   managedCloudAccount: new TestManagedAccount(managedPeer),
+  searchNetwork: { resolver: searchPeers.network.resolver, connector: searchPeers.network.connector, trustStore: searchPeers.trustStore },
+  searchEndpoint: searchPeers.hostedEndpoint,
   modelHost: {
     network: { resolveHost: modelHost.network.resolver, connector: modelHost.network.connector, trustStore: modelHost.trustStore },
     deployment: { ...defaultCatalogDeployment, trustJson: modelHost.key.trustJson },
@@ -41,6 +49,7 @@ process.stderr.write(
   `The loopback provider answers for ${Object.keys(cloudPeerHosts).join(', ')}: add one of them on the settings card with any key.\n` +
     `A loopback managed cloud answers as NEVKO for a development account that is already signed in.\n` +
     `The loopback model host offers "Tiny test model" for download under Settings → Models.\n` +
+    `The loopback search host answers hosted search and routing questions.\n` +
     `Data: ${options.dataDirectory}\n`,
 );
 const stop = () => {
@@ -49,6 +58,7 @@ const stop = () => {
     .then(() => peer.close())
     .then(() => managedPeer.close())
     .then(() => modelHost.close())
+    .then(() => searchPeers.close())
     .then(() => process.exit(0));
 };
 process.once('SIGINT', stop);

@@ -25,7 +25,7 @@ export type StreamModelEvent =
   | { readonly type: 'toolCall'; readonly call: AgentToolCall }
   | { readonly type: 'usage'; readonly usage: AgentModelUsage }
   | { readonly type: 'completed'; readonly result: AgentModelResult }
-  | { readonly type: 'failed' | 'cancelled'; readonly code: 'model_request_interrupted' };
+  | { readonly type: 'failed' | 'cancelled'; readonly code: 'model_request_interrupted'; readonly error?: unknown };
 
 export type AgentModelRun = (request: AgentModelRequest, token: CancellationToken) => AsyncIterable<string>;
 
@@ -83,8 +83,10 @@ export class StreamModelRequestHandle {
       }
       this._token.throwIfCanceled();
       result = withTools ? parseAgentModelResult(text, this._request.id, this._validators) : { text, toolCalls: [] };
-    } catch {
-      yield { type: this._token.isCanceled ? 'cancelled' : 'failed', code: 'model_request_interrupted' };
+    } catch (error) {
+      // The back-end's own failure travels with the event, for a caller that reports it as it is.
+      if (this._token.isCanceled) yield { type: 'cancelled', code: 'model_request_interrupted' };
+      else yield { type: 'failed', code: 'model_request_interrupted', error };
       return;
     }
     for (const call of result.toolCalls) yield { type: 'toolCall', call };

@@ -7,6 +7,7 @@ import { modelTexts } from '../services/models/model_texts';
 import type { AppController } from '../state/app_controller';
 import type { ChatMessage } from '../state/chat_message';
 import type { Conversation } from '../state/conversation';
+import { agentStageLabel } from '../state/chat_turn/agent_stage';
 import { notReadyText } from '../state/chat_turn/turn_refusals';
 import { formatLocalDateTime } from '../state/local_date_time';
 import type { ViewSource } from './bridge_registry';
@@ -150,7 +151,7 @@ export function chatScreenView(controller: AppController): ChatScreenView {
     draftAttachments: draft.attachments.map((a) => ({ id: a.id, name: a.name, kind: a.kind, mimeType: a.mimeType, byteLength: a.byteLength })),
     draftRevision: draft.revision,
     visibleError: controller.errorText,
-    stageLabel: null,
+    stageLabel: agentStageLabel(state.agentPhase),
     agentPhase: state.agentPhase,
     memoryStatusText: controller.memoryStatusText,
     mediaCompatibilityError: turn.mediaCompatibilityError(),

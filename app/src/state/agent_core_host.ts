@@ -28,6 +28,9 @@ export function controllerAgentCoreHost(controller: AppController, internals: Ag
     get responseProviderLabel() {
       return controller.responseProviderLabel;
     },
+    get creatorName() {
+      return controller.creator.creatorName;
+    },
     get themeMode() {
       return controller.theme;
     },
@@ -46,9 +49,10 @@ export function controllerAgentCoreHost(controller: AppController, internals: Ag
           const profile = controller.cloudSettings.selectedProfile;
           return profile !== null && controller.cloudChat.generationProfile(profile) !== null;
         }
-        case 'nevko':
-          // The managed cloud's configuration carries no context profiles in this build.
-          return false;
+        case 'nevko': {
+          const managed = controller.managedCloud;
+          return managed.config?.contextProfiles.has(managed.tier) ?? false;
+        }
         default:
           return true;
       }

@@ -14,7 +14,7 @@ const allTools = ['calendar.list', 'calendar.create', 'reminders.list', 'reminde
 
 function setup(methods: Record<string, MethodHandler> = {}, offered: readonly string[] = allTools) {
   const platform = new ScriptedPlatform({ capabilities: () => ({ tools: [...offered] }), ...methods });
-  const task = { job: { chatId: 'chat-1', jobId: 'job-1' } };
+  const task = { job: { chatId: 'chat-1', jobId: 'job-1', messageId: 'answer-1' } };
   const host: AgentCoreHost = {
     disposed: false,
     foreground: true,
@@ -22,6 +22,7 @@ function setup(methods: Record<string, MethodHandler> = {}, offered: readonly st
     ownedTask: task,
     themeMode: 'system',
     responseProviderLabel: 'DeepSeek',
+    creatorName: 'Test Creator',
     responseProvider: 'cloud',
     responseReady: true,
     agentMode: true,

@@ -1,3 +1,4 @@
+import type { ManagedCloudTier } from '../services/cloud/managed_cloud_config';
 import type { AgentModeHost } from './agent_mode';
 import type { AppController } from './app_controller';
 
@@ -37,9 +38,8 @@ export function controllerAgentModeHost(controller: AppController): AgentModeHos
       get tier() {
         return managed.tier;
       },
-      // The managed cloud's configuration and its refresh are not in this build: no tier has a route.
-      hasAgentRoute: () => false,
-      refresh: async () => {},
+      hasAgentRoute: (tier) => managed.config?.agentModelRoutes.has(tier as ManagedCloudTier) ?? false,
+      refresh: () => managed.refresh(),
       failureText: (error) => (error instanceof Error && error.name === 'ManagedCloudFailure' ? error.message : null),
     },
     setVisibleError(text) {

@@ -1,5 +1,5 @@
 import { agentId } from 'nevko_agent';
-import { systemClock, type Clock } from 'nevko_base';
+import { systemClock, type CancellationToken, type Clock, type Event, type IDisposable } from 'nevko_base';
 import type { NevkoStrings } from 'nevko_l10n';
 import { ActionGate, type ToolReceipt } from '../agent_core/action_gate';
 import type { AppleModelProvider } from '../agent_core/apple_model_provider';
@@ -9,6 +9,7 @@ import { LocalZone } from '../agent_core/local_zone';
 import type { PlatformTools } from '../agent_core/platform_tools';
 import { ToolRegistry } from '../agent_core/tool_registry';
 import type { TovekSettings } from '../agent_core/tovek_settings';
+import { advise, type AdviceTarget } from './agent_core_advice';
 import { AgentCoreQuestions, type AgentCoreUiRequest, type AskOptions } from './agent_core_questions';
 import { prepareModel, withTimeout, type ModelReadinessHost } from './agent_model_readiness';
 import { formatReceipt, previewArguments } from './agent_receipts';
@@ -22,7 +23,8 @@ const alwaysOfferedPrefixes = ['app.', 'clock.', 'math.'];
 /** What the agent core reads and calls of the controller. */
 export interface AgentCoreHost extends ModelReadinessHost {
   readonly foreground: boolean;
-  readonly ownedTask: { readonly job: { readonly chatId: string; readonly jobId: string } } | null;
+  readonly ownedTask: { readonly job: { readonly chatId: string; readonly jobId: string; readonly messageId: string } } | null;
+  readonly creatorName: string;
   readonly themeMode: string;
   /** The chosen model's name, as the consent question names it. */
   readonly responseProviderLabel: string;
@@ -37,6 +39,8 @@ export interface AgentCoreSeams {
   readonly zone?: LocalZone;
   readonly startTimer?: (ms: number, fire: () => void) => () => void;
   readonly newRequestId?: () => string;
+  /** The routing exchange; without it no request is routed. */
+  readonly routing?: AdviceTarget['gateway'];
 }
 
 function realTimer(ms: number, fire: () => void): () => void {
@@ -59,8 +63,15 @@ export class MobileAgentCore {
   readonly operationIds = new Map<string, string>();
   /** Device writes the platform is running now, cancelled natively when the app leaves the front. */
   readonly nativeOperations = new Set<string>();
+  /** The routing request in flight; `cancel` cancels it. */
+  routingRequest: CancellationToken | null = null;
+  /** How many routing answers the core took. */
+  routingDecisions = 0;
+  readonly gateway: AdviceTarget['gateway'];
   private _gate!: ActionGate;
   private _detached = false;
+  private _agentModeSeen: boolean | null = null;
+  private _agentModeListener: IDisposable | null = null;
   private readonly _clock: Clock;
   private readonly _zone: LocalZone;
   private readonly _startTimer: (ms: number, fire: () => void) => () => void;
@@ -75,6 +86,7 @@ export class MobileAgentCore {
     this._clock = seams.clock ?? systemClock;
     this._zone = seams.zone ?? new LocalZone();
     this._startTimer = seams.startTimer ?? realTimer;
+    this.gateway = seams.routing ?? null;
     this.decisionCore = new DecisionCore(this._zone);
     this.questions = new AgentCoreQuestions({
       get disposed() {
@@ -110,6 +122,21 @@ export class MobileAgentCore {
     this._resetGate();
   }
 
+  /**
+   * Routing follows agent mode: the settings read it from the controller, and hear when it
+   * changes, so an exchange in flight ends as soon as agent mode goes off.
+   */
+  followAgentMode(changes: Event<void>): void {
+    // Read lazily: the controller's chats do not exist yet while it builds the core.
+    this.settings.bindToAgentMode(() => this.host.agentMode);
+    this._agentModeListener = changes(() => {
+      const mode = this.host.agentMode;
+      if (mode === this._agentModeSeen) return;
+      this._agentModeSeen = mode;
+      this.settings.agentModeChanged();
+    });
+  }
+
   get detached(): boolean {
     return this._detached;
   }
@@ -142,6 +169,11 @@ export class MobileAgentCore {
   /** The one road of commands and model tool calls to the gate; never fails. */
   execute(toolId: string, args: Readonly<Record<string, unknown>>, options: ExecuteOptions): Promise<ToolReceipt> {
     return executeDeviceTool(this, toolId, args, options);
+  }
+
+  /** Routing advice for the task's text; never fails. */
+  advise(text: string): Promise<void> {
+    return advise(this, text);
   }
 
   installAgentTools(tools: Map<string, AgentTool>, context: AgentToolContext, question: string): void {
@@ -195,10 +227,13 @@ export class MobileAgentCore {
 
   cancel(): void {
     this.cancelNativeActions();
+    this.routingRequest?.cancel();
   }
 
   detach(): void {
     this._detached = true;
+    this._agentModeListener?.dispose();
+    this._agentModeListener = null;
   }
 
   private _resetTask(): void {

@@ -1,10 +1,11 @@
 import { Disposable, Emitter, systemClock, toDisposable, UtcTime, type Clock, type Event, type IDisposable } from 'nevko_base';
 import { AppleModelProvider } from '../agent_core/apple_model_provider';
 import { agentPlatformChannel, PlatformTools } from '../agent_core/platform_tools';
+import { NevkoDecisionGateway } from '../agent_core/tovek_gateway';
 import { TovekSettings } from '../agent_core/tovek_settings';
 import { AgentRuntimeController } from '../agent_integration/agent_runtime_controller';
 import type { MemoryHost } from '../memory_integration/memory_host';
-import { SafeHttpTransport } from '../net/safe_http_transport';
+import { SafeHttpTransport, type SafeHttpTransportOptions } from '../net/safe_http_transport';
 import type { MethodChannelRegistry } from '../platform/method_channel';
 import type { SecureStorage } from '../platform/secure_storage';
 import { DeviceAttachmentPicker } from '../services/attachments/attachment_picker';
@@ -72,6 +73,10 @@ export interface AppControllerEnvironment {
   readonly cloudNetwork?: Pick<CloudChatServiceOptions, 'resolveHost' | 'clientFactory'>;
   /** The account the managed cloud follows; signed out until sign-in exists, set by tests and the development launch. */
   readonly managedCloudAccount?: ManagedCloudAccount;
+  /** Test and development seams of the maker's search host: resolver, connector and trust store. */
+  readonly searchNetwork?: SafeHttpTransportOptions;
+  /** The hosted search endpoint, which the routing address follows; only tests and the development launch set it. */
+  readonly searchEndpoint?: string;
 }
 
 /**
@@ -96,7 +101,7 @@ export class AppController extends Disposable {
   readonly attachmentPicker: DeviceAttachmentPicker;
   readonly cloudChat: CloudChatService;
   readonly platformTools: PlatformTools;
-  readonly tovek = new TovekSettings();
+  readonly tovek: TovekSettings;
   readonly appleModel = new AppleModelProvider();
   readonly voice: VoiceInput;
   readonly search: SearchSettings;
@@ -167,16 +172,20 @@ export class AppController extends Disposable {
     this.cloudChat = new CloudChatService(this._cloudChatOptions);
     this._register(toDisposable(() => this.cloudChat.stop()));
 
+    const searchTransport = new SafeHttpTransport(environment.searchNetwork);
     const installationAccess = new ManagedSearchProvider(
       new SecureSearchSettingsStore(environment.secureStorage, installationCredentialKey),
-      new SafeHttpTransport(),
-      { clock },
+      searchTransport,
+      { clock, ...(environment.searchEndpoint !== undefined ? { endpoint: environment.searchEndpoint } : {}) },
     );
     this.platformTools = new PlatformTools(environment.channels.channel(agentPlatformChannel));
-    this._register(this.tovek);
+    // Torn down in reverse: the routing settings go before the Apple provider.
     this._register(this.appleModel);
+    this.tovek = this._register(new TovekSettings(environment.secureStorage));
+    const routing = new NevkoDecisionGateway(this.tovek, installationAccess, searchTransport);
     const coreHost = controllerAgentCoreHost(this, { ownedTask: () => this.turn.state.ownedTask, userWorkAllowed: () => this.turn.userWorkAllowed });
-    this._core = new MobileAgentCore(coreHost, this.platformTools, this.tovek, this.appleModel, { clock });
+    this._core = new MobileAgentCore(coreHost, this.platformTools, this.tovek, this.appleModel, { clock, routing });
+    this._core.followAgentMode(this.onDidChange);
     this._concern(this._core.questions);
     this._register(toDisposable(() => (this._core.cancel(), this._core.detach())));
     this._installDispatchConfirmation();
@@ -341,6 +350,7 @@ export class AppController extends Disposable {
   send(text: string, options: { includeDraftAttachments?: boolean } = {}): Promise<void> { return this.turn.send(text, options); }
   stop(options: { pauseSearch?: boolean } = {}): Promise<void> { return this.turn.stop(options); }
   retry(): Promise<void> { return this.turn.retry(); }
+  resumeAgentRun(runId: string): Promise<void> { return this.turn.resumeAgentRun(runId, (chatId) => this.selectChat(chatId)); }
   /** Shows a durable agent answer that was stored but never published. */
   publishAnswerOnce(answerId: string): Promise<void> { return this.turn.publishAnswerOnce(answerId); }
   newChat(projectId: string | null): Promise<void> { return this.chatSwitch.newChat(projectId); }

@@ -103,7 +103,7 @@ export const peerAgentPlan = '{"goal":"Ответить на вопрос","chec
 export const peerAgentReview = '{"decision":"keep","issues":[]}';
 
 /** The stage an answer-agent request asks for, read from the request body. */
-function agentStageText(body: string): string[] {
+export function agentStageText(body: string): string[] {
   if (body.includes('JSON goal/checks')) return [peerAgentPlan];
   // The review's text is a JSON envelope, so its keys arrive with escaped quotes; instructions name them bare.
   if (body.includes('\\"UNTRUSTED_DRAFT\\":') && !body.includes('\\"UNTRUSTED_REVIEW\\":')) return [peerAgentReview];

@@ -1,3 +1,4 @@
+import { agentStageText } from './cloud_provider_peer';
 import type { ServerResponse } from 'node:http';
 import { HttpsPeer, type PeerRequest } from '../net/https_peer';
 import { createTestCertificateAuthority } from '../net/test_certificate';
@@ -170,7 +171,12 @@ export class ManagedCloudPeer {
       case 'agent-step':
         return {
           kind: 'sealed',
-          body: (request) => ({ request_id: request.requestId, text: 'step answer', tool_calls: [], usage: { input_tokens: 12, output_tokens: 3 }, status: 'completed' }),
+          // Plan and review stages get their JSON, as from the provider peer; any other stage the prose "step answer".
+          body: (request) => {
+            const pieces = agentStageText(JSON.stringify(request.payload));
+            const text = pieces.join('') === 'OK' ? 'step answer' : pieces.join('');
+            return { request_id: request.requestId, text, tool_calls: [], usage: { input_tokens: 12, output_tokens: 3 }, status: 'completed' };
+          },
         };
       case 'agent-cancel':
         return { kind: 'sealed', body: (request) => ({ request_id: request.requestId }) };

@@ -1,4 +1,4 @@
-export { SearchServicePeer, sampleSearchResults, type SearchPeerReply, type SearchPeerResult } from './search_service_peer';
+export { SearchServicePeer, decisionReply, sampleSearchResults, type SearchPeerReply, type SearchPeerResult } from './search_service_peer';
 export { MemorySecureStorage } from './memory_secure_storage';
 export { startSearchPeers, type SearchPeers } from './search_peers';
 export { failureCode } from './failure_code';

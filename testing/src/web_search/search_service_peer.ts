@@ -47,7 +47,8 @@ export const sampleSearchResults: readonly SearchPeerResult[] = [
 /**
  * The hosted search service, or a user's own gateway, on loopback. Both speak
  * POST /v1/search; the hosted one also registers installation credentials on
- * POST /v1/access and refuses searches with an unregistered one (403). Tests
+ * POST /v1/access, refuses searches with an unregistered one (403), and
+ * answers routing questions on POST /v1/decision. Tests
  * can queue scripted replies per path ahead of the normal behaviour.
  */
 export class SearchServicePeer {
@@ -97,6 +98,33 @@ export class SearchServicePeer {
     return this._peer.close();
   }
 
+  /** The routing answer for a request's text; by default an unsure "other". */
+  decide: (state: string) => Record<string, unknown> = () => decisionReply('other', 0.6);
+
+  /** The texts the routing endpoint received, in order. */
+  get decisionStates(): string[] {
+    return this.requestsTo('/v1/decision').map((request) => {
+      try {
+        return String((JSON.parse(request.body.toString('utf8')) as { state?: unknown }).state);
+      } catch {
+        return '';
+      }
+    });
+  }
+
+  private _decision(request: PeerRequest, response: ServerResponse, presented: string | null): void {
+    const expiresAt = presented === null ? undefined : this.registrations.get(presented);
+    if (expiresAt === undefined || expiresAt <= this.nowSeconds()) return send(response, { status: 403 });
+    let body: { state?: unknown };
+    try {
+      body = JSON.parse(request.body.toString('utf8')) as typeof body;
+    } catch {
+      return send(response, { status: 400 });
+    }
+    if (typeof body.state !== 'string' || Object.keys(body).length !== 1) return send(response, { status: 400 });
+    return json(response, 200, this.decide(body.state));
+  }
+
   private _handle(request: PeerRequest, response: ServerResponse): void {
     const scripted = this._scripted.get(request.path)?.shift();
     if (scripted?.hang === true) return;
@@ -109,6 +137,7 @@ export class SearchServicePeer {
       this.registrations.set(presented, expiresAt);
       return json(response, 200, { expiresAt });
     }
+    if (request.path === '/v1/decision' && this._gatewayToken === null) return this._decision(request, response, presented);
     if (request.path !== '/v1/search') return send(response, { status: 404 });
     if (this._gatewayToken !== null) {
       if (presented !== this._gatewayToken) return send(response, { status: 401 });
@@ -130,6 +159,27 @@ export class SearchServicePeer {
     });
   }
 }
+
+/** A routing reply in the service's shape; the domain probabilities put the rest evenly on the other areas. */
+export function decisionReply(choice: string, confidence: number, domainProbabilities?: Readonly<Record<string, number>>): Record<string, unknown> {
+  const rest = (1 - confidence) / (routingDomains.length - 1);
+  const probabilities = domainProbabilities ?? Object.fromEntries(routingDomains.map((domain) => [domain, domain === choice ? confidence : rest]));
+  return {
+    model: 'peer-router',
+    answers: {
+      domain: { type: 'choice', choice, probabilities, confidence },
+      complexity: {
+        type: 'score',
+        score: 0,
+        legend: { '0': 'Simple', '1': 'Interpretation', '2': 'Multi-step research' },
+        probabilities: { '0': 0.9, '1': 0.08, '2': 0.02 },
+        confidence: 0.9,
+      },
+    },
+  };
+}
+
+const routingDomains = ['productivity', 'device', 'calculation', 'web', 'other'];
 
 function json(response: ServerResponse, status: number, value: unknown): void {
   send(response, { status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(value) });

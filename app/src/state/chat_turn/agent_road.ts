@@ -7,10 +7,13 @@ import type { CancellationToken } from 'nevko_base';
 import { currentAgentOperationId } from '../../agent_integration/agent_execution_context';
 import type { AgentTool } from '../../services/agent_tools';
 import { AnswerAgent, type AgentRunClock, type AnswerAgentPhase, type AnswerAgentResult } from '../../services/answer_agent';
+import type { AgentRuntimeDiagnostic } from '../../services/answer_agent/answer_agent_types';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
 import type { ChatMessage } from '../chat_message';
 import { generateAgentStage, type AgentStageBackends } from './agent_stage';
+import { answerTools, newAnswerToolState, validateToolMemory, type AnswerToolContext, type MemoryToolGateway, type ResearchToolPort } from './answer_tools';
 import type { AgentRunBinding, BoundAgentRun } from './durable_agent_runs';
+import { revalidateSavedAgentSources, type ResumeSources } from './saved_agent_sources';
 import type { AgentRoadRequest, TurnAgentCore, TurnAgentRoad } from './turn_host';
 
 /** What the chat turn lends the road for one answer. */
@@ -18,6 +21,11 @@ export interface AgentRoadOwner {
   /** Throws when the turn no longer owns its chat. */
   checkOwnership(token: CancellationToken): void;
   onPhase(phase: AnswerAgentPhase): void;
+  /** A new answer's tools are being built: the diagnostics of the last one go. */
+  clearDiagnostics?(): void;
+  onDiagnostic?(record: AgentRuntimeDiagnostic): void;
+  /** A directly streamed stage has produced this many code units. */
+  onStreamProgress?(length: number): void;
   /** Runs the step under the turn's publication fence; false when it was refused. */
   publish(step: () => void): boolean;
   persist(): Promise<boolean>;
@@ -27,21 +35,40 @@ export interface AgentRoadOwner {
 
 export interface AgentRoadServices {
   readonly core: Pick<TurnAgentCore, 'refreshCapabilities' | 'installAgentTools'>;
-  readonly backends: AgentStageBackends & { readonly local: { stop(): Promise<void> } };
+  readonly backends: AgentStageBackends;
   /** Null only where no run store exists (tests of the agent alone): steps are then not checkpointed. */
   readonly runs: AgentRunBinding | null;
-  /** The managed cloud answers: its agent stages are not wired yet, so the road refuses before any run. */
+  /** What a stored run's memory sources are checked against before it goes on. */
+  readonly sources: ResumeSources;
+  /** The managed cloud answers. */
   managed(): boolean;
+  /** Reads the managed cloud's account, consent and configuration anew. */
+  refreshManaged(): Promise<void>;
+  /** The managed cloud is consented and ready to answer. */
+  managedReady(): boolean;
   /** The text that binds a run to its back-end, for the profile in use. */
   route(profile: CloudModelProfile | null): string;
   newId(): string;
   creatorName(): string;
   /** The runtime family of the selected on-device model. */
   localModelType(): string;
+  /** The memory gateway and the research controller this answer may use; none while they are not in the chat. */
+  answerToolPorts?(request: AgentRoadRequest): AnswerToolPorts;
   readonly clock?: AgentRunClock;
 }
 
-export const managedAgentUnavailable = 'Agent mode does not run on the managed cloud yet';
+export interface AnswerToolPorts {
+  readonly memory: MemoryToolGateway | null;
+  readonly research: (ResearchToolPort & AnswerVerification) | null;
+}
+
+/** Checks a research-backed answer against the run's evidence and gives the text to show. */
+export interface AnswerVerification {
+  verify(runId: string, text: string, token: CancellationToken): Promise<string>;
+}
+
+export const researchFailedText = 'Не удалось завершить поиск по доступным источникам. Повторите запрос.';
+
 const minAnswerTokens = 64;
 const maxAnswerTokens = 8192;
 
@@ -50,6 +77,11 @@ export function agentDeadlineMs(cloud: boolean, tools: ReadonlyMap<string, Agent
   if (tools.has('web.research')) return 480_000;
   if (cloud) return 120_000;
   return localModelType === 'qwen' ? 480_000 : 240_000;
+}
+
+/** "nevko:" + the account's managed scope + the tier + the configuration's route for it; a missing part is "null". */
+export function managedAgentRoute(scope: string | null, tier: string, modelRoute: string | null): string {
+  return `nevko:${scope ?? 'null'}:${tier}:${modelRoute ?? 'null'}`;
 }
 
 /** "api:" + id + base URL + model for a cloud profile; the provider and the on-device model otherwise. */
@@ -66,11 +98,21 @@ function lastUserText(request: AgentRoadRequest): string {
 class AgentAnswer {
   private _future: Promise<unknown> = Promise.resolve();
   private _run: BoundAgentRun | null = null;
+  private readonly _ports: AnswerToolPorts;
+  private readonly _tools: AnswerToolContext;
 
   constructor(
     private readonly _services: AgentRoadServices,
     private readonly _request: AgentRoadRequest,
-  ) {}
+  ) {
+    this._ports = _services.answerToolPorts?.(_request) ?? { memory: null, research: null };
+    this._tools = {
+      state: newAnswerToolState(_request.answer),
+      memory: this._ports.memory,
+      research: this._ports.research,
+      checkOwnership: (token) => _request.owner.checkOwnership(token),
+    };
+  }
 
   private get _profile(): CloudModelProfile | null {
     return this._request.profile as CloudModelProfile | null;
@@ -79,7 +121,7 @@ class AgentAnswer {
   async run(): Promise<boolean> {
     const { answer, owner } = this._request;
     const runs = this._services.runs;
-    if (this._services.managed()) throw new Error(managedAgentUnavailable);
+    if (this._services.managed()) await this._services.refreshManaged();
     if (runs !== null) {
       this._run = await runs.start({
         chat: this._request.chat,
@@ -112,27 +154,51 @@ class AgentAnswer {
     const { token, answer, owner } = request;
     const profile = this._profile;
     const cloud = profile !== null;
-    const tools = new Map<string, AgentTool>();
+    const managed = services.managed();
+    // The managed cloud is remote too: tools ask before private data leaves, and the model plans.
+    const remote = cloud || managed;
     await services.core.refreshCapabilities();
     owner.checkOwnership(token);
     const question = lastUserText(request);
     const checkOwnership = (t: CancellationToken) => owner.checkOwnership(t);
-    const toolContext = { answer: answer as ChatMessage, checkOwnership, cloud, newId: () => services.newId(), currentOperationId: currentAgentOperationId };
+    const toolContext = { answer: answer as ChatMessage, checkOwnership, cloud: remote, newId: () => services.newId(), currentOperationId: currentAgentOperationId };
+    owner.clearDiagnostics?.();
+    const tools = answerTools(this._tools);
     services.core.installAgentTools(tools, toolContext, question);
+    const run = this._run;
+    const runs = services.runs;
+    const stageBase = {
+      profile,
+      turns: request.turns,
+      temperature: request.temperature,
+      checkOwnership,
+      route: services.route(profile),
+      managed,
+      managedChatId: managed ? request.chat.managedChatId : null,
+      streamProgress: (length: number) => owner.onStreamProgress?.(length),
+      ...(services.clock !== undefined ? { now: () => services.clock!.now() } : {}),
+      ...(run !== null && runs !== null ? { settleUsage: (requestId: string, usage: Readonly<Record<string, unknown>>) => runs.settleUsage(run.runId, requestId, usage) } : {}),
+    };
     return AnswerAgent.run({
       question,
       maxTokens: Math.min(maxAnswerTokens, Math.max(minAnswerTokens, Math.trunc(request.answerTokens))),
       budgetMs: agentDeadlineMs(cloud, tools, services.localModelType()),
       cancellation: token,
       tools,
-      invokeStage: (stage, stageToken) =>
-        generateAgentStage(services.backends, { request: stage, token: stageToken, profile, turns: request.turns, temperature: request.temperature, checkOwnership }),
+      invokeStage: async (stage, stageToken) => {
+        await validateToolMemory(this._tools);
+        return generateAgentStage(services.backends, { ...stageBase, request: stage, token: stageToken });
+      },
       steps: this._run?.steps ?? null,
-      modelPlanning: cloud,
-      remote: cloud,
+      modelPlanning: remote,
+      remote,
       appleOnDevice: false,
       nativeMemoryTools: false,
-      onPhase: (phase) => owner.onPhase(phase),
+      onPhase: (phase) => {
+        owner.onPhase(phase);
+        this._ports.memory?.enterPhase(phase);
+      },
+      onDiagnostic: (record) => owner.onDiagnostic?.(record),
       creatorName: services.creatorName(),
       ...(services.clock !== undefined ? { clock: services.clock } : {}),
     });
@@ -140,11 +206,28 @@ class AgentAnswer {
 
   private async _finish(result: AnswerAgentResult): Promise<boolean> {
     const { token, answer, owner } = this._request;
+    await validateToolMemory(this._tools);
     owner.checkOwnership(token);
-    const review = result.toolFinal ? null : result.disposition;
+    let text = result.text;
+    let verified = false;
+    const { state, research } = { state: this._tools.state, research: this._ports.research };
+    if (state.researchUsed && research !== null) {
+      const runId = state.outcome?.runId ?? null;
+      if (runId === null) {
+        text = researchFailedText;
+        answer.searchRunId = null;
+      } else {
+        text = await research.verify(runId, text, token);
+        owner.checkOwnership(token);
+        await validateToolMemory(this._tools);
+        answer.searchRunId = runId;
+        verified = true;
+      }
+    }
+    const review = result.toolFinal || verified ? null : result.disposition;
     if (this._run !== null && this._services.runs !== null) {
       await this._services.runs.commit(this._run, answer.id, {
-        text: result.text,
+        text,
         agentReview: review,
         searchRunId: answer.searchRunId,
         memoryDerived: answer.memoryDerived,
@@ -153,7 +236,7 @@ class AgentAnswer {
       await owner.publishOnce(answer.id);
     }
     return owner.publish(() => {
-      answer.text = result.text;
+      answer.text = text;
       answer.agentReview = review;
     });
   }
@@ -165,8 +248,27 @@ export function agentAnswerRoad(services: AgentRoadServices): TurnAgentRoad {
     release: async (runId) => {
       if (runId !== null) await services.runs?.release(runId);
     },
-    // Continuing a stored run from its chat comes with the agent run card.
-    resumable: async () => false,
-    resume: async () => {},
+    async resumableChat(runId) {
+      let stored;
+      try {
+        stored = await services.runs?.load(runId);
+      } catch {
+        return null;
+      }
+      return stored == null || stored.run.terminal ? null : stored.session.conversationId;
+    },
+    async prepareResume(runId, chat, profile) {
+      const runs = services.runs;
+      if (runs === null) throw new AgentStorageFailure();
+      if (services.managed()) {
+        await services.refreshManaged();
+        if (!services.managedReady()) throw new AgentRecoveryRequired('cloud_unavailable');
+      }
+      const route = services.route(profile as CloudModelProfile | null);
+      await runs.resume(runId, route, async (stored) => {
+        await services.sources.assertMemoryCleanupSafe(chat);
+        await revalidateSavedAgentSources(stored, chat, services.sources);
+      });
+    },
   };
 }

@@ -3,8 +3,13 @@ import { AgentCanceled, CancellationToken } from 'nevko_base';
 import { CoreDecision } from '../../agent_core/decision_core';
 import type { AgentTool } from '../../services/agent_tools';
 import type { AnswerAgentRequest } from '../../services/answer_agent';
-import { agentAnswerRoad, agentDeadlineMs, agentRoute, managedAgentUnavailable, type AgentRoadServices } from './agent_road';
-import { stageTurns } from './agent_stage';
+import { agentAnswerRoad, agentDeadlineMs, agentRoute, managedAgentRoute, researchFailedText, type AgentRoadServices } from './agent_road';
+import type { AgentModelMessage } from '../../agent_integration/agent_model_port';
+import { LargeModelAgentPort } from '../../agent_integration/large_model_agent_port';
+import { agentRequestUuid, agentStageLabel, collectAgentModel, stageTurns } from './agent_stage';
+import { StreamAgentModelPort, type AgentModelUsage } from '../../agent_core/stream_agent_model_port';
+import { agentModelRequestZoneKey } from '../../agent_integration/agent_execution_context';
+import { closedMemorySources } from './saved_agent_sources';
 import { cloudProfile, turnFixture, type FakeTurnHost } from './chat_turn_fixture';
 import { commandNotSavedText } from './device_command';
 
@@ -61,12 +66,21 @@ function scriptedServices(local: readonly string[]): AgentRoadServices {
           throw new Error('no cloud in this test');
         },
         stop: async () => {},
+        agentModelPort: () => {
+          throw new Error('no cloud in this test');
+        },
       },
       local: { generateTurns: async () => local[stage++] ?? '', stop: async () => {} },
+      managed: () => {
+        throw new Error('no managed cloud in this test');
+      },
     },
     runs: null,
+    sources: closedMemorySources(),
     route: (profile) => agentRoute(profile, 'local', 'NEVKO_small'),
     managed: () => false,
+    refreshManaged: async () => {},
+    managedReady: () => false,
     newId: () => 'id',
     creatorName: () => 'Test Creator',
     localModelType: () => 'gemma4',
@@ -107,6 +121,76 @@ describe('an agent-mode answer', () => {
     expect(phases).toEqual(['planning', 'drafting', 'reviewing']);
   });
 
+  it.each<[string, string | null, string, string | null]>([
+    ['is checked against its evidence and links its run', 'run-7', 'Проверено: фотосинтез [p1].', 'run-7'],
+    ['that made no run shows the search failure', null, researchFailedText, null],
+  ])('an answer that used web research %s', async (_name, runId, text, searchRunId) => {
+    const services = scriptedServices(['{"tool":"web.research","arguments":{}}', 'Фотосинтез [p1].', '{"decision":"keep","issues":[]}']);
+    const verified: string[] = [];
+    services.answerToolPorts = () => ({
+      memory: null,
+      research: {
+        permitted: () => true,
+        start: async () => ({ runId, disposition: runId === null ? 'failed' : 'completed', message: null }),
+        continueResearch: async () => {
+          throw new Error('not continued in this test');
+        },
+        observation: (id) => ({ status: 'observed', runId: id, passages: [{ id: 'p1', text: 'Растения питаются светом.' }] }),
+        cancel: async () => {},
+        verify: async (id, draft) => (verified.push(`${id}: ${draft}`), `Проверено: фотосинтез [p1].`),
+      },
+    });
+    const answer = { text: '', agentReview: null as string | null, memoryDerived: false, searchRunId: null as string | null, searchContextEligible: true };
+    await agentAnswerRoad(services).run({
+      chat: null as never,
+      answer: answer as never,
+      epoch: 1,
+      profile: null,
+      turns: [{ role: 'user', text: 'Что такое фотосинтез?' }],
+      answerTokens: 512,
+      temperature: 0.7,
+      token: new CancellationToken(),
+      resumeRunId: null,
+      owner: { checkOwnership: (token) => token.throwIfCanceled(), onPhase: () => {}, publish: (step) => (step(), true), persist: async () => true, publishOnce: async () => {} },
+    });
+    expect([answer.text, answer.searchRunId, answer.agentReview]).toEqual([text, searchRunId, runId === null ? 'reviewed' : null]);
+    expect(verified).toEqual(runId === null ? [] : ['run-7: Фотосинтез [p1].']);
+  });
+
+  it('tells the memory gateway each phase the agent enters, and offers the memory tools it allows', async () => {
+    let offered: string[] = [];
+    const services: AgentRoadServices = {
+      ...scriptedServices(['Фотосинтез — питание светом.', '{"decision":"keep","issues":[]}']),
+      core: { refreshCapabilities: async () => {}, installAgentTools: (tools: ReadonlyMap<string, AgentTool>) => void (offered = [...tools.keys()]) },
+    };
+    const phases: string[] = [];
+    services.answerToolPorts = () => ({
+      memory: {
+        readAllowed: true,
+        enterPhase: (phase) => void phases.push(phase),
+        search: async () => ({ status: 'ok', items: [], toJson: () => ({ status: 'ok', items: [] }) }),
+        read: async () => ({ status: 'ok', items: [], toJson: () => ({ status: 'ok', items: [] }) }),
+        validate: async () => {},
+      },
+      research: null,
+    });
+    const answer = { text: '', agentReview: null as string | null, memoryDerived: false, searchRunId: null, searchContextEligible: true };
+    await agentAnswerRoad(services).run({
+      chat: null as never,
+      answer: answer as never,
+      epoch: 1,
+      profile: null,
+      turns: [{ role: 'user', text: 'Что такое фотосинтез?' }],
+      answerTokens: 512,
+      temperature: 0.7,
+      token: new CancellationToken(),
+      resumeRunId: null,
+      owner: { checkOwnership: (token) => token.throwIfCanceled(), onPhase: () => {}, publish: (step) => (step(), true), persist: async () => true, publishOnce: async () => {} },
+    });
+    expect(offered).toEqual(['memory.search', 'memory.read']);
+    expect(phases).toEqual(['planning', 'drafting', 'reviewing']);
+  });
+
   it('publishes nothing once the turn lost its chat', async () => {
     const road = agentAnswerRoad(scriptedServices(['x', 'x', 'x']));
     let owned = true;
@@ -137,14 +221,47 @@ describe('an agent-mode answer', () => {
     expect(published).toBe(0);
   });
 
-  it('refuses on the managed cloud before any stage runs', async () => {
-    let stages = 0;
+  it('answers on the managed cloud through its agent port, in the chat’s managed chat, refreshing it first', async () => {
+    const steps: { chatId: string; system: string; last: string; requestId: string }[] = [];
+    const replies = ['{"goal":"Ответить","checks":["Ответ по делу"]}', 'Фотосинтез — питание светом.', '{"decision":"keep","issues":[]}'];
+    const client = {
+      generateAgentStep: async (chatId: string, messages: readonly AgentModelMessage[], requestId: string) => {
+        steps.push({ chatId, system: messages[0]!.text, last: messages.at(-1)!.text, requestId });
+        return { text: replies.shift(), tool_calls: [], usage: { input_tokens: 5, output_tokens: 2 } };
+      },
+      cancelAgentRequest: async () => ({}),
+    };
+    let refreshed = 0;
     const services = scriptedServices([]);
-    const road = agentAnswerRoad({ ...services, managed: () => true, backends: { ...services.backends, local: { generateTurns: async () => (stages++, ''), stop: async () => {} } } });
+    const route = managedAgentRoute('scope-a', 'standard', 'route-standard');
+    const road = agentAnswerRoad({
+      ...services,
+      managed: () => true,
+      refreshManaged: async () => void refreshed++,
+      route: () => route,
+      backends: { ...services.backends, managed: (portRoute, chatId) => new LargeModelAgentPort(client, portRoute, chatId) },
+    });
+    const chat = { managedChatId: '00000000-0000-4000-8000-000000000001' } as never;
+    const answer = { text: '', agentReview: null } as { text: string; agentReview: string | null };
+    const owner = { checkOwnership: () => {}, onPhase: () => {}, publish: (step: () => void) => (step(), true), persist: async () => true, publishOnce: async () => {} };
+    const request = { chat, answer: answer as never, epoch: 1, profile: null, turns: [{ role: 'user', text: 'Что такое фотосинтез?' }] };
+    expect(await road.run({ ...request, answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner })).toBe(true);
+    expect([answer.text, answer.agentReview, refreshed]).toEqual(['Фотосинтез — питание светом.', 'reviewed', 1]);
+    expect(steps.map((step) => step.chatId)).toEqual(Array(3).fill('00000000-0000-4000-8000-000000000001'));
+    expect(steps.every((step) => /^[0-9a-f-]{36}$/u.test(step.requestId))).toBe(true);
+    expect(route).toBe('nevko:scope-a:standard:route-standard');
+    expect(managedAgentRoute(null, 'high', null)).toBe('nevko:null:high:null');
+  });
+
+  it('fails a managed stage before any request when the chat has no managed chat id', async () => {
+    let requests = 0;
+    const services = scriptedServices([]);
+    const client = { generateAgentStep: async () => (requests++, {}), cancelAgentRequest: async () => ({}) };
+    const road = agentAnswerRoad({ ...services, managed: () => true, backends: { ...services.backends, managed: (r, id) => new LargeModelAgentPort(client, r, id) } });
     const owner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {} };
-    const request = { chat: null as never, answer: { text: '' } as never, epoch: 1, profile: null, turns: [{ role: 'user', text: 'вопрос' }] };
-    await expect(road.run({ ...request, answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner })).rejects.toThrow(managedAgentUnavailable);
-    expect(stages).toBe(0);
+    const request = { chat: { managedChatId: null } as never, answer: { text: '' } as never, epoch: 1, profile: null, turns: [{ role: 'user', text: 'вопрос' }] };
+    await expect(road.run({ ...request, answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner })).rejects.toThrow();
+    expect(requests).toBe(0);
   });
 
   const research = new Map([['web.research', {} as AgentTool]]);
@@ -153,6 +270,9 @@ describe('an agent-mode answer', () => {
     ['on-device, a Qwen model', false, new Map<string, AgentTool>(), 'qwen', 480_000],
     ['a cloud profile', true, new Map<string, AgentTool>(), 'gemma4', 120_000],
     ['a cloud profile with web research', true, research, 'gemma4', 480_000],
+    // The managed cloud has no cloud profile: research or the on-device selection decide.
+    ['the managed cloud with web research', false, research, 'gemma4', 480_000],
+    ['the managed cloud, a Qwen model selected on the device', false, new Map<string, AgentTool>(), 'qwen', 480_000],
   ])('gives the whole run its deadline: %s', (_name, cloud, tools, type, expected) => {
     expect(agentDeadlineMs(cloud, tools, type)).toBe(expected);
   });
@@ -188,8 +308,8 @@ describe('the agent road in the turn', () => {
         });
       },
       release: async () => {},
-      resumable: async () => false,
-      resume: async () => {},
+      resumableChat: async () => null,
+      prepareResume: async () => {},
     };
     await turn.send('вопрос');
     const answer = host.library.activeChat!.messages.at(-1)!;
@@ -197,5 +317,85 @@ describe('the agent road in the turn', () => {
     expect(seen).toEqual(expect.arrayContaining(['planning', 'drafting', 'reviewing']));
     expect(turn.state.agentPhase).toBeNull();
     expect(host.backgroundCalls.filter((call) => call.startsWith('progress'))).toEqual([expect.stringMatching(/ 2$/u), expect.stringMatching(/ 3$/u)]);
+  });
+
+  it('keeps the latest 32 runtime diagnostics of the answer, and drops them when the next answer builds its tools', async () => {
+    const { host, turn } = turnFixture((h) => {
+      h.library.newChatAgentMode = true;
+    });
+    const record = (modelCalls: number) => ({ phase: 'drafting', outcome: 'completed', modelCalls, recoveryCalls: 0, toolCalls: 0, maxTokens: null }) as never;
+    let reports = 40;
+    host.agentRoad = {
+      run: async (request) => {
+        request.owner.clearDiagnostics?.();
+        for (let i = 1; i <= reports; i++) request.owner.onDiagnostic?.(record(i));
+        return request.owner.publish(() => (request.answer.text = 'Готово.'));
+      },
+      release: async () => {},
+      resumableChat: async () => null,
+      prepareResume: async () => {},
+    };
+    await turn.send('вопрос');
+    expect(turn.state.agentDiagnostics).toHaveLength(32);
+    expect(JSON.parse(turn.state.agentDiagnostics[0]!)).toMatchObject({ modelCalls: 9 });
+    expect(Object.keys(JSON.parse(turn.state.agentDiagnostics[31]!))).toEqual(['phase', 'outcome', 'modelCalls', 'recoveryCalls', 'toolCalls', 'maxTokens']);
+    reports = 1;
+    await turn.send('ещё вопрос');
+    expect(turn.state.agentDiagnostics.map((text) => JSON.parse(text).modelCalls)).toEqual([1]);
+  });
+});
+
+describe('the stage label of the chat screen', () => {
+  it.each([
+    ['planning', 'Составляю план'],
+    ['drafting', 'Готовлю ответ'],
+    ['reviewing', 'Проверяю ответ'],
+    ['revising', 'Уточняю ответ'],
+    [null, null],
+  ] as const)('%s → %s', (phase, label) => {
+    expect(agentStageLabel(phase)).toBe(label);
+  });
+});
+
+describe('request ids and the events of a port request', () => {
+  it.each([
+    ['a durable step’s id, regrouped', '0123456789abcdef0123456789abcdef', /^01234567-89ab-cdef-0123-456789abcdef$/u],
+    ['outside a durable step, a fresh UUID', null, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/u],
+    ['a step id of another form, a fresh UUID', 'not-a-step-id', /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/u],
+  ])('%s', (_name, stepId, pattern) => {
+    expect(agentRequestUuid(stepId)).toMatch(pattern);
+  });
+
+  it('reads the step id of the durable step in progress', () => {
+    expect(agentModelRequestZoneKey.run('ffffffffffffffffffffffffffffffff', () => agentRequestUuid())).toBe('ffffffff-ffff-ffff-ffff-ffffffffffff');
+  });
+
+  const portOf = (run: (token: CancellationToken) => AsyncIterable<string>, usage: AgentModelUsage | null = null) =>
+    new StreamAgentModelPort('local:m', (_request, token) => run(token), () => {}, () => usage);
+  const request = { id: 'r-1', route: 'local:m', messages: [], tools: [], maxOutputTokens: 64 };
+
+  it('settles the reported usage and returns the text', async () => {
+    const settled: unknown[] = [];
+    const port = portOf(async function* () {
+      yield 'Готово';
+    }, { actual: true, tokens: 12 });
+    const text = await collectAgentModel(port.startRequest(request), new CancellationToken(), async (usage) => void settled.push(usage));
+    expect(text).toBe('Готово');
+    expect(settled).toEqual([{ actual: true, tokens: 12 }]);
+  });
+
+  it('passes the back-end’s own failure on unchanged, and fails as cancelled once the stage is', async () => {
+    const failure = new Error('Latest message exceeds context budget');
+    // eslint-disable-next-line require-yield -- fails before any text
+    const failing = portOf(async function* () {
+      throw failure;
+    });
+    await expect(collectAgentModel(failing.startRequest(request), new CancellationToken(), null)).rejects.toBe(failure);
+    const token = new CancellationToken();
+    const cancelled = portOf(async function* () {
+      token.cancel();
+      yield 'поздно';
+    });
+    await expect(collectAgentModel(cancelled.startRequest(request), token, null)).rejects.toBeInstanceOf(AgentCanceled);
   });
 });

@@ -3,6 +3,7 @@
 import { MemoryFailure } from 'nevko_memory';
 import { AgentCanceled, CancellationToken } from 'nevko_base';
 import type { AgentRoadOwner } from './agent_road';
+import { maxStreamedStageLength } from './agent_stage';
 import type { AnswerAgentPhase } from './turn_state';
 import type { InferenceTurn, MemoryWriteOutcome } from '../../services/models/inference_turn';
 import { ChatMessage } from '../chat_message';
@@ -97,6 +98,11 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
   }
 
   let answer = options.existingAnswer ?? null;
+  if (answer !== null && options.resumeRunId != null) {
+    // The stopped answer goes on in its own message.
+    answer.status = 'streaming';
+    answer.failureMessage = null;
+  }
   if (answer === null) {
     answer = new ChatMessage({ id: task.job.messageId, role: 'assistant', text: '', status: 'streaming', createdAt: host.now() });
     chat.messages.push(answer);
@@ -187,6 +193,7 @@ async function agentRoad(context: TurnContext, input: RoadInput, token: Cancella
 }
 
 const agentPhaseOrder: readonly AnswerAgentPhase[] = ['planning', 'drafting', 'reviewing', 'revising'];
+const maxAgentDiagnostics = 32;
 
 /** The turn's side of one agent answer: ownership, the stage label and the publication fence. */
 function agentRoadOwner(context: TurnContext, input: RoadInput, token: CancellationToken): AgentRoadOwner {
@@ -212,6 +219,22 @@ function agentRoadOwner(context: TurnContext, input: RoadInput, token: Cancellat
       }
       state.agentPhase = phase;
       context.notify();
+    },
+    onStreamProgress: (length) => {
+      const task = state.ownedTask;
+      if (task === null || !userWorkAllowed(context)) return;
+      try {
+        host.background.progress(task.job.jobId, length, 'agent', maxStreamedStageLength);
+      } catch {
+        // A lost progress report changes nothing.
+      }
+    },
+    clearDiagnostics: () => {
+      state.agentDiagnostics.length = 0;
+    },
+    onDiagnostic: (record) => {
+      if (state.agentDiagnostics.length >= maxAgentDiagnostics) state.agentDiagnostics.shift();
+      state.agentDiagnostics.push(JSON.stringify(record));
     },
     publish: (step) => publishUnderFence(context, input.chat, input.epoch, step),
     persist: () => host.stateFile.persist(),

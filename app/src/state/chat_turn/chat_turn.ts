@@ -1,4 +1,5 @@
 // The chat-turn concern in one object: the controller holds one and delegates.
+import { resumeAgentRun } from './agent_run_resume';
 import { generateAnswer, type GenerateOptions } from './answer_generation';
 import { publishAnswerOnce } from './publication';
 import { send, type SendOptions } from './send_turn';
@@ -55,6 +56,11 @@ export class ChatTurn extends StateConcern {
 
   retry(): Promise<void> {
     return retry(this.context);
+  }
+
+  /** Continues a stopped durable agent run, in its chat once `selectChat` opened it; a run that may not go on shows why. */
+  resumeAgentRun(runId: string, selectChat: ((chatId: string) => Promise<void>) | null = null): Promise<void> {
+    return resumeAgentRun(this.context, runId, selectChat);
   }
 
   publishAnswerOnce(answerId: string): Promise<void> {

@@ -156,7 +156,7 @@ export class FakeChats implements TurnChats {
 /** Everything the turn asks of the other concerns, kept in plain fields a test sets. */
 export class FakeTurnHost implements ChatTurnHost {
   readonly clock = new ManualClock();
-  readonly lifecycle = { disposed: false, foreground: true };
+  readonly lifecycle = { disposed: false, foreground: true, agentJournalUnavailable: false };
   readonly library = new FakeChats();
   readonly draft = new FakeDraft();
   readonly provider: { responseProvider: ResponseProvider; responseReady: boolean; modelUseGpu: boolean; switchingModel: boolean } = {

@@ -9,8 +9,9 @@ import { ChatAttachment } from '../../services/attachments/chat_attachment';
 import { FileSecureStorage } from '../../platform/secure_storage';
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
-import { agentAnswerRoad, agentRoute, type AgentRoadOwner } from './agent_road';
+import { agentAnswerRoad, agentRoute, type AgentRoadOwner, type AgentRoadServices } from './agent_road';
 import { durableAgentRuns, sourceVersions } from './durable_agent_runs';
+import { closedMemorySources } from './saved_agent_sources';
 
 const directories: string[] = [];
 const controllers: AgentRuntimeController[] = [];
@@ -39,20 +40,30 @@ function chatWithQuestion(): { chat: Conversation; answer: ChatMessage } {
 
 /** The road over the on-device model stand-in and the given run store. */
 function roadOver(controller: AgentRuntimeController, generateTurns: () => Promise<string>) {
-  return agentAnswerRoad({
+  return agentAnswerRoad(roadServices(controller, generateTurns));
+}
+
+function roadServices(controller: AgentRuntimeController, generateTurns: () => Promise<string>): AgentRoadServices {
+  return {
     core: { refreshCapabilities: async () => {}, installAgentTools: () => {} },
     backends: {
       // eslint-disable-next-line require-yield -- only on-device stages in these tests
-      cloudChat: { generateAgent: async function* () { throw new Error('no cloud'); }, stop: async () => {} },
+      cloudChat: { generateAgent: async function* () { throw new Error('no cloud'); }, stop: async () => {}, agentModelPort: () => { throw new Error('no cloud'); } },
       local: { generateTurns, stop: async () => {} },
+      managed: () => {
+        throw new Error('no managed cloud');
+      },
     },
     runs: durableAgentRuns(controller, async () => null),
+    sources: closedMemorySources(),
     route: () => 'local:NEVKO_small',
     managed: () => false,
+    refreshManaged: async () => {},
+    managedReady: () => false,
     newId: () => 'id',
     creatorName: () => 'Test Creator',
     localModelType: () => 'gemma4',
-  });
+  };
 }
 
 describe('an agent answer bound to a durable run', () => {
@@ -116,5 +127,60 @@ describe('an agent answer bound to a durable run', () => {
 
     const unopened = roadOver(runtime(), async () => '');
     await expect(unopened.run({ ...request, answer: new ChatMessage({ id: 'a-2', role: 'assistant', text: '', createdAt: UtcTime.fromMillis(0) }) })).rejects.toMatchObject({ name: 'AgentStorageFailure' });
+  });
+
+  it('starts no run while the journal could not be restored at start-up', async () => {
+    const controller = runtime();
+    await controller.open();
+    const { chat, answer } = chatWithQuestion();
+    let stages = 0;
+    const road = agentAnswerRoad({
+      ...roadServices(controller, async () => (stages++, '')),
+      runs: durableAgentRuns(controller, async () => null, () => true),
+    });
+    const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {} };
+    const request = { chat, answer, epoch: 1, profile: null, turns: [{ role: 'user', text: 'вопрос' }], answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner };
+    await expect(road.run(request)).rejects.toMatchObject({ name: 'AgentStorageFailure' });
+    expect([answer.runId, stages]).toEqual([null, 0]);
+  });
+});
+
+describe('a stopped run going on in its chat', () => {
+  async function interruptedRun() {
+    const controller = runtime();
+    await controller.open();
+    const { chat, answer } = chatWithQuestion();
+    const road = roadOver(controller, async () => {
+      throw new Error('процесс остановлен');
+    });
+    const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {} };
+    const request = { chat, answer, epoch: 1, profile: null, turns: [{ role: 'user', text: 'вопрос' }], answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner };
+    await expect(road.run(request)).rejects.toThrow('процесс остановлен');
+    return { controller, chat, answer, road, runId: answer.runId! };
+  }
+
+  it.each<[string, (chat: Conversation) => void, string | null]>([
+    ['an unchanged chat goes on', () => {}, null],
+    ['an edited question is refused', (chat) => (chat.messages[0]!.text = 'Другой вопрос'), 'sources_changed'],
+  ])('%s', async (_name, change, code) => {
+    const { controller, chat, road, runId } = await interruptedRun();
+    expect(await road.resumableChat(runId)).toBe('chat-1');
+    change(chat);
+    const prepared = road.prepareResume(runId, chat, null);
+    if (code === null) {
+      await prepared;
+      expect((await controller.loadRun(runId)).run.state).toBe('running');
+    } else {
+      await expect(prepared).rejects.toMatchObject({ code });
+      // The refusal leaves the run as it was.
+      expect((await controller.loadRun(runId)).run.state).toBe('interrupted');
+    }
+  });
+
+  it('offers no finished or unknown run', async () => {
+    const { controller, road, runId } = await interruptedRun();
+    await controller.cancelRun(runId);
+    expect(await road.resumableChat(runId)).toBeNull();
+    await expect(road.resumableChat('no-such-run')).resolves.toBeNull();
   });
 });

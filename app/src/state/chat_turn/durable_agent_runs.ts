@@ -1,11 +1,12 @@
 // Binds one agent-mode answer to a durable run: the run and its sources before the agent starts,
 // a checkpoint for every model and tool step, and the committed answer in the run's outbox.
 import { AgentStorageFailure } from 'nevko_agent_sqlite';
-import type { AgentJsonMap } from 'nevko_agent';
+import type { AgentJsonMap, StoredAgentRun } from 'nevko_agent';
 import type { AgentRuntimeController } from '../../agent_integration/agent_runtime_controller';
 import { DurableAnswerSteps, sha256Hex } from '../../agent_integration/durable_answer_steps';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
+import { reconcileStoredOperations } from './saved_agent_sources';
 
 /** What one answer's run gives the road. */
 export interface BoundAgentRun {
@@ -28,6 +29,15 @@ export interface AgentRunBinding {
   commit(run: BoundAgentRun, answerId: string, fields: AgentJsonMap): Promise<void>;
   /** Marks a run that is still running interrupted (with the reason given) and lets its drain go. */
   release(runId: string, reason?: string): Promise<void>;
+  /** A model request's reported usage, charged to the run once. */
+  settleUsage(runId: string, requestId: string, usage: Readonly<Record<string, unknown>>): Promise<void>;
+  /** The stored run, or null when there is no store or no such run. */
+  load(runId: string): Promise<StoredAgentRun | null>;
+  /**
+   * Lets a stopped run go on: its route must be the one in use now, `check` revalidates its
+   * sources, and every device action whose outcome was lost must be confirmed on the device.
+   */
+  resume(runId: string, route: string, check: (stored: StoredAgentRun) => Promise<void>): Promise<void>;
 }
 
 /** "message:" + id → SHA-256 of its text, "attachment:" + id → its digest, for every message but the answer. */
@@ -49,10 +59,12 @@ function objectKind(toolName: string): string {
 export function durableAgentRuns(
   runtime: AgentRuntimeController,
   lookupOperation: (operationId: string, kind: string) => Promise<unknown>,
+  journalUnavailable: () => boolean = () => false,
 ): AgentRunBinding {
   return {
     async start({ chat, answer, resumeRunId, route, drain }) {
-      if (!runtime.storeOpen) throw new AgentStorageFailure();
+      // A journal that could not be restored at start-up takes no new run: its answers might never show.
+      if (!runtime.storeOpen || journalUnavailable()) throw new AgentStorageFailure();
       const messageIds = chat.messages.filter((message) => message !== answer).map((message) => message.id);
       const runId = resumeRunId ?? (await runtime.startRun(chat.id, messageIds, route(), sourceVersions(chat, answer)));
       runtime.bindDrain(runId, drain);
@@ -65,6 +77,24 @@ export function durableAgentRuns(
       return { runId, steps };
     },
     commit: (run, answerId, fields) => run.steps.commitStep(answerId, fields),
+    settleUsage: (runId, requestId, usage) => runtime.settleModelUsage(runId, requestId, usage),
+    async load(runId) {
+      if (!runtime.storeOpen) return null;
+      return runtime.store.loadRun(runId);
+    },
+    resume: (runId, route, check) =>
+      runtime.resumeRun(
+        runId,
+        async (stored) => {
+          await check(stored);
+          await reconcileStoredOperations(runId, {
+            operations: (id) => runtime.store.toolOperations(id),
+            reconcile: (operationId, toolName) => lookupOperation(operationId, objectKind(toolName)),
+            confirm: (id, operationId, result) => runtime.store.recordToolOutcome(id, operationId, 'confirmed', result),
+          });
+        },
+        route,
+      ),
     async release(runId, reason) {
       try {
         await runtime.stopAfterFailure(runId, reason === undefined ? {} : { reason });

@@ -2,6 +2,7 @@
 // interrupted; retry runs the last turn again as a new user task.
 import { MemoryCommands } from '../../services/memory_commands';
 import type { ChatMessage } from '../chat_message';
+import { lastAnswerResumable, resumeAgentRun } from './agent_run_resume';
 import { generateAnswer } from './answer_generation';
 import { creatorDirectAnswer } from './creator_answer';
 import { completeCreatorAnswer } from './creator_turn';
@@ -135,6 +136,8 @@ export async function retry(context: TurnContext): Promise<void> {
     creatorDirectAnswer(host.creatorName, lastUser.text) !== null;
   let messageId: string | null = null;
   if (last !== null && isMemoryCommandAnswer(last)) messageId = last.id;
+  // A stopped agent run goes on in its own message.
+  else if (last !== null && (await lastAnswerResumable(context, last))) messageId = last.id;
   else if (run !== null && run.phase === 'failed' && run.readContent) messageId = run.messageId;
   await runUserTask(context, () => retryBody(context), { hostOnly, messageId });
 }
@@ -204,9 +207,8 @@ export async function retryBody(context: TurnContext): Promise<void> {
     context.notify();
     return;
   }
-  const runId = current?.runId ?? null;
-  if (runId !== null && host.agentRoad !== null && (await host.agentRoad.resumable(runId))) {
-    await host.agentRoad.resume(runId);
+  if (current !== null && current.runId !== null && (await lastAnswerResumable(context, current))) {
+    await resumeAgentRun(context, current.runId);
     return;
   }
   const run = current === null ? null : host.research.runForMessage(current);

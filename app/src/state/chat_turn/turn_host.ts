@@ -223,9 +223,13 @@ export interface TurnAgentRoad {
   /** Ends normally, or throws; returns false when the road was abandoned. */
   run(request: AgentRoadRequest): Promise<boolean>;
   release(runId: string | null): Promise<void>;
-  /** The last message's agent run can still be resumed. */
-  resumable(runId: string): Promise<boolean>;
-  resume(runId: string): Promise<void>;
+  /** The chat of a stored run that is not over yet; null for a finished, unknown or unreadable one. */
+  resumableChat(runId: string): Promise<string | null>;
+  /**
+   * Checks that the stored run may go on in this chat with this profile and marks it running
+   * again; throws when it may not, and then leaves the run as it was.
+   */
+  prepareResume(runId: string, chat: Conversation, profile: TurnCloudProfile | null): Promise<void>;
 }
 
 /** One entry of the agent-run outbox. */
@@ -258,6 +262,8 @@ export interface TurnPublicationChecks {
 export interface TurnLifecycle {
   readonly disposed: boolean;
   readonly foreground: boolean;
+  /** Restoring the agent runs or publishing their answers failed at start-up. */
+  readonly agentJournalUnavailable: boolean;
 }
 
 /** The chat list as the turn reads and changes it. */

@@ -1,5 +1,6 @@
 // The chat turn's reach into the services. Services that are not in this build yet answer as
-// their least versions: no memory, no routing advice, no durable agent runs, no research controller.
+// their least versions: no memory and no research controller.
+import { AgentRecoveryRequired } from 'nevko_agent';
 import { UtcTime, type Clock } from 'nevko_base';
 import type { AgentRuntimeController } from '../../agent_integration/agent_runtime_controller';
 import type { MemoryHost } from '../../memory_integration/memory_host';
@@ -16,9 +17,11 @@ import type { SearchSettings } from '../../skills/web_search/search_settings';
 import type { MobileAgentCore } from '../app_agent_core';
 import type { Conversation } from '../conversation';
 import { LocalModelAgentAdapter } from '../../services/models/local_model_agent_adapter';
+import { LargeModelAgentPort, type ManagedAgentStepClient } from '../../agent_integration/large_model_agent_port';
 import { agentRunPublications } from './agent_run_publications';
-import { agentAnswerRoad, agentRoute } from './agent_road';
+import { agentAnswerRoad, agentRoute, managedAgentRoute } from './agent_road';
 import { durableAgentRuns } from './durable_agent_runs';
+import { closedMemorySources, revalidateSavedAgentSources } from './saved_agent_sources';
 import type { ChatTurnHost, TurnMemory, TurnTextModel } from './turn_host';
 
 /** The concerns the turn reads and changes, handed over as they are. */
@@ -44,6 +47,14 @@ export interface TurnServiceSet {
   cloudSearchAllowed(profile: CloudModelProfile): boolean;
   /** The plain answer of the chat, for research that ends as disabled. */
   generatePlainAnswer(chat: Conversation): Promise<void>;
+}
+
+/** The managed cloud client as the agent port reaches it. */
+function managedStepClient(cloud: ManagedNevkoCloud): ManagedAgentStepClient {
+  return {
+    generateAgentStep: (chatId, messages, requestId, tools) => cloud.generateAgentStep(chatId, messages, requestId, tools),
+    cancelAgentRequest: (requestId) => cloud.cancelAgentRequest(requestId),
+  };
 }
 
 /** The turn's memory hooks: pausing and background enrichment reach the host; recall and curation are not in this build. */
@@ -90,6 +101,12 @@ function unavailableModel(reason: string): TurnTextModel {
 export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): ChatTurnHost {
   const { models, core } = services;
   const publications = agentRunPublications(services.agentRuntime);
+  const runs = durableAgentRuns(
+    services.agentRuntime,
+    (operationId, kind) => core.tools.reconcileToolOperation(operationId, kind),
+    () => concerns.lifecycle.agentJournalUnavailable,
+  );
+  const sources = closedMemorySources();
   return {
     ...concerns,
     memoryReleasePending: false,
@@ -107,7 +124,6 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
 
     background: services.background,
     core: {
-      // Routing advice is not in this build: the task's domains come from the command or the question.
       beginTask: () => core.beginTask(),
       releaseTask: () => core.releaseTask(),
       cancel: () => core.cancel(),
@@ -121,7 +137,7 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
       execute: (toolId, args, options) => core.execute(toolId, args, options),
       formatReceipt: (receipt) => core.formatReceipt(receipt),
       installAgentTools: (tools, context, question) => core.installAgentTools(tools, context, question),
-      advise: async () => {},
+      advise: (text) => core.advise(text),
       prepareModel: () => core.prepareModel(),
     },
     memory: noMemoryHooks(services.memory),
@@ -187,10 +203,23 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
     },
     agentRoad: agentAnswerRoad({
       core: { refreshCapabilities: () => core.refreshCapabilities(), installAgentTools: (tools, context, question) => core.installAgentTools(tools, context, question) },
-      backends: { cloudChat: services.cloudChat, local: new LocalModelAgentAdapter(models) },
-      runs: durableAgentRuns(services.agentRuntime, (operationId, kind) => core.tools.reconcileToolOperation(operationId, kind)),
+      backends: {
+        cloudChat: services.cloudChat,
+        local: new LocalModelAgentAdapter(models),
+        managed: (route, managedChatId) => new LargeModelAgentPort(managedStepClient(services.managedCloud), route, managedChatId),
+      },
+      runs,
+      sources,
       managed: () => concerns.provider.responseProvider === 'nevko',
-      route: (profile) => agentRoute(profile, concerns.provider.responseProvider, models.selectedModel.id),
+      refreshManaged: () => services.managedCloud.refresh(),
+      managedReady: () => services.managedCloud.consented && services.managedCloud.ready,
+      route: (profile) => {
+        const managed = services.managedCloud;
+        if (profile === null && concerns.provider.responseProvider === 'nevko') {
+          return managedAgentRoute(managed.account.managedCloudScope, managed.tier, managed.config?.agentModelRoutes.get(managed.tier) ?? null);
+        }
+        return agentRoute(profile, concerns.provider.responseProvider, models.selectedModel.id);
+      },
       newId: () => services.ids.next(),
       creatorName: () => services.creator.creatorName,
       localModelType: () => models.selectedModel.type,
@@ -199,8 +228,12 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
       return services.agentRuntime.storeOpen ? publications : null;
     },
     publicationChecks: {
-      assertMemoryCleanupSafe: async () => {},
-      revalidateSavedAgentSources: async () => {},
+      assertMemoryCleanupSafe: (chat) => sources.assertMemoryCleanupSafe(chat),
+      revalidateSavedAgentSources: async (runId, chat) => {
+        const stored = await runs.load(runId);
+        if (stored === null) throw new AgentRecoveryRequired('run_missing');
+        await revalidateSavedAgentSources(stored, chat, sources);
+      },
       hostCleanupReadCurrent: () => true,
     },
   };

@@ -55,6 +55,8 @@ export class TurnState {
   /** Microseconds of the last save while an answer streams. */
   lastSaveMicros = 0;
   resumableRunId: string | null = null;
+  /** The JSON of the answer agent's latest runtime diagnostics, oldest first, at most 32. */
+  readonly agentDiagnostics: string[] = [];
 
   get ownsUserTask(): boolean {
     return this.ownedTask !== null;

@@ -1,0 +1,163 @@
+// `npm run dev` on a fresh data directory, driven only through the screens, as a new Russian-speaking
+// user: first run, the loopback provider on the settings card, then agent-mode turns.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
+import { settled, until } from './screen_harness';
+
+const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
+const dataDirectory = temporaryDataDirectory();
+
+let browser: Browser;
+let dev: ChildProcess;
+let page: Page;
+/** Stage labels and agent phases the screen was sent since the last `clear`. */
+const shown = new Set<string>();
+
+interface StoredMessage {
+  readonly role: string;
+  readonly text: string;
+  readonly status?: string;
+  readonly agentReview?: string | null;
+  readonly runId?: string | null;
+  readonly hostAction?: boolean;
+}
+
+/** The open chat's messages as the core last wrote them to the state file. */
+function storedMessages(): StoredMessage[] {
+  const path = join(dataDirectory, 'uxo-local-v1.json');
+  if (!existsSync(path)) return [];
+  try {
+    const state = JSON.parse(readFileSync(path, 'utf8')) as { chats?: { id: string; messages?: StoredMessage[] }[]; active?: string };
+    return state.chats?.find((chat) => chat.id === state.active)?.messages ?? [];
+  } catch {
+    // Caught between the write and its rename: read again.
+    return [];
+  }
+}
+
+function storedField(name: string): unknown {
+  try {
+    return (JSON.parse(readFileSync(join(dataDirectory, 'uxo-local-v1.json'), 'utf8')) as Record<string, unknown>)[name];
+  } catch {
+    return undefined;
+  }
+}
+
+/** The last stored message once it is a finished answer. */
+function finishedAnswer(count: number): StoredMessage | null {
+  const messages = storedMessages();
+  const last = messages.at(-1);
+  return messages.length === count && last?.role === 'assistant' && last.status === 'complete' ? last : null;
+}
+
+async function send(text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Сообщение для Nevko' }).fill(text);
+  await page.locator('[data-key="chat-primary-button"]').click();
+}
+
+const lastAnswer = () => page.locator('.message--assistant').last().textContent();
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  // Its own process group, so the test stops npm and the launch under it together.
+  dev = spawn('npm', ['run', 'dev', '--', '--no-open', '--port', '0', '--data-dir', dataDirectory], { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let output = '';
+  dev.stdout!.on('data', (chunk) => (output += String(chunk)));
+  dev.stderr!.on('data', (chunk) => (output += String(chunk)));
+  const line = /^Nevko \(development\) is running at (http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64})$/mu;
+  await until(() => line.test(output) || dev.exitCode !== null, 120_000);
+  const url = line.exec(output)?.[1];
+  if (url === undefined) throw new Error(`The development launch did not start:\n${output}`);
+  const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 420, height: 820 } });
+  page = await context.newPage();
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', (frame) => {
+      for (const match of String(frame.payload).matchAll(/"agentPhase":"(\w+)"/gu)) shown.add(match[1]!);
+      for (const match of String(frame.payload).matchAll(/"stageLabel":"([^"]+)"/gu)) shown.add(match[1]!);
+    });
+  });
+  await page.goto(url);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (dev?.pid !== undefined && dev.exitCode === null) {
+    const exited = new Promise((done) => dev.once('exit', done));
+    process.kill(-dev.pid, 'SIGTERM');
+    await exited;
+  }
+});
+
+describe('agent mode under `npm run dev` for a new user', () => {
+  it('passes the first run and adds the loopback provider on the settings card', async () => {
+    const accept = page.getByRole('button', { name: 'Принять и начать' });
+    await page.getByLabel('Я принимаю Условия использования').check();
+    await page.getByLabel('Я прочитал и принимаю к сведению Политику конфиденциальности').check();
+    await accept.click();
+    await expect.poll(() => storedField('onboarded'), { timeout: 30_000 }).toBe(true);
+    await settled(page);
+    await page.locator('.chat-title-chip').first().click();
+    await settled(page);
+    await page.locator('[data-key="settings-category-models"]').click();
+    await settled(page);
+    const card = page.locator('[data-key="cloud-models-section"]');
+    await card.getByRole('button', { name: /Модели по API/u }).click();
+    await settled(page);
+    await card.locator('[data-key="cloud-editor-toggle"]').click();
+    await settled(page);
+    await card.locator('[data-preset="deepseek"]').click();
+    await card.locator('[data-key="cloud-api-key"]').fill('sk-dev-launch-3e7a');
+    await card.locator('[data-key="cloud-consent"]').check();
+    await card.locator('[data-key="cloud-save"]').click();
+    await expect.poll(() => storedField('responseProvider'), { timeout: 30_000 }).toBe('cloud');
+    for (let i = 0; i < 2; i++) {
+      await settled(page);
+      await page.getByRole('button', { name: 'Назад' }).last().click();
+    }
+    await settled(page);
+  });
+
+  it('answers a question in a new chat after the plan, draft and review stages', async () => {
+    shown.clear();
+    await send('Что такое фотосинтез?');
+    await expect.poll(() => finishedAnswer(2), { timeout: 60_000 }).not.toBeNull();
+    // The loopback provider answers each stage by itself: a plan, the prose "OK" and a keeping review.
+    expect(finishedAnswer(2)).toMatchObject({ text: 'OK', agentReview: 'reviewed', runId: expect.any(String) });
+    expect([...shown]).toEqual(expect.arrayContaining(['planning', 'drafting', 'reviewing', 'Составляю план', 'Готовлю ответ', 'Проверяю ответ']));
+    await expect.poll(() => lastAnswer()).toContain('OK');
+  });
+
+  it('tells the time as a receipt, with no model stage', async () => {
+    shown.clear();
+    await send('который час');
+    await expect.poll(() => finishedAnswer(4), { timeout: 30_000 }).not.toBeNull();
+    const receipt = finishedAnswer(4)!;
+    // A host action, answered in the turn: no durable run was started for it.
+    expect([receipt.hostAction, receipt.runId]).toEqual([true, undefined]);
+    expect(receipt.text).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}.* · .+/u);
+    expect([...shown]).toEqual([]);
+  });
+
+  // The receipt of a write is in the core's own language, which does not follow the screens yet:
+  // under Node it is English, so both forms of the verified receipt are accepted.
+  it.each([
+    ['approved', 'Подтвердить', /^(?:Создано и проверено|Created and verified): Купить молоко\./u],
+    ['declined', 'Отмена', /^Действие отменено\.$/u],
+  ])('creates a note only once the user approves it (%s)', async (_case, button, reply) => {
+    const count = storedMessages().length + 2;
+    await send('create note: Купить молоко');
+    const dialog = page.locator('.agent-approval');
+    await expect.poll(() => dialog.count(), { timeout: 30_000 }).toBe(1);
+    await dialog.getByRole('button', { name: button }).click();
+    await expect.poll(() => finishedAnswer(count), { timeout: 30_000 }).not.toBeNull();
+    const text = finishedAnswer(count)!.text;
+    expect(text).toMatch(reply);
+    await expect.poll(() => lastAnswer()).toContain(text.split('\n')[0]);
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+});

@@ -1,0 +1,62 @@
+// Continuing a stopped durable agent run in its chat: the run is checked and marked running,
+// then the answer goes on in the same message with the same run, replaying its stored steps.
+import type { ChatMessage } from '../chat_message';
+import type { Conversation } from '../conversation';
+import { generateAnswer } from './answer_generation';
+import { findChat, type TurnContext } from './turn_context';
+import { runUserTask } from './user_task';
+
+export const resumeUnavailableText =
+  'Продолжение недоступно: проверьте модель, доступ к данным и исход действий. Неизвестное действие повторно не выполняется.';
+
+/** The chat and message that hold the run, when the run can still go on. */
+async function resumableMessage(context: TurnContext, runId: string): Promise<{ chat: Conversation; message: ChatMessage } | null> {
+  const { host } = context;
+  const road = host.agentRoad;
+  if (road === null) return null;
+  const chatId = await road.resumableChat(runId);
+  const chat = chatId === null ? null : findChat(host, chatId);
+  const message = chat?.messages.find((each) => each.runId === runId && each.role === 'assistant') ?? null;
+  if (chat === null || message === null) return null;
+  return { chat, message };
+}
+
+/** The last answer of the open chat belongs to a run that can still go on. */
+export async function lastAnswerResumable(context: TurnContext, message: ChatMessage | null): Promise<boolean> {
+  if (message === null || message.runId === null) return false;
+  const found = await resumableMessage(context, message.runId);
+  return found !== null && found.chat === context.host.library.activeChat;
+}
+
+/**
+ * Never fails: a run that may not go on shows the one resume failure text and stays as it was.
+ * A run of another chat goes on there once `selectChat` has opened it.
+ */
+export async function resumeAgentRun(context: TurnContext, runId: string, selectChat: ((chatId: string) => Promise<void>) | null = null): Promise<void> {
+  const { host, state } = context;
+  if (state.answering || state.preparingTurn) return;
+  const found = await resumableMessage(context, runId);
+  const road = host.agentRoad;
+  if (found === null || road === null) return;
+  const { chat, message } = found;
+  if (chat !== host.library.activeChat && selectChat !== null) await selectChat(chat.id);
+  // The switch may have been refused, or a turn began meanwhile.
+  if (chat !== host.library.activeChat || state.answering || state.preparingTurn) return;
+  const profile = host.provider.responseProvider === 'cloud' ? host.cloudSettings.selectedProfile : null;
+  try {
+    await road.prepareResume(runId, chat, profile);
+  } catch {
+    host.error.show(resumeUnavailableText);
+    context.notify();
+    return;
+  }
+  host.error.show(null);
+  const body = () => generateAnswer(context, chat, { existingAnswer: message, resumeRunId: runId });
+  try {
+    if (state.ownedTask === null) await runUserTask(context, body, { messageId: message.id });
+    else await body();
+  } finally {
+    // A task that never reached the answer leaves the run interrupted, not running.
+    await road.release(runId).catch(() => undefined);
+  }
+}
