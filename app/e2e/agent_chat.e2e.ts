@@ -171,8 +171,8 @@ describe('an agent-mode chat of a new user', () => {
   });
 
   it.each([
-    ['approved', 'Confirm', /Создано и проверено: Купить молоко\.|Created and verified: Купить молоко\./u],
-    ['declined', 'Cancel', /^Действие отменено\.$|^Action cancelled\.$/u],
+    ['approved', 'Confirm', /Created and verified: Купить молоко\./u],
+    ['declined', 'Cancel', /^Действие отменено\.$/u],
   ])('creates a note only when the user approves it (%s)', async (_case, button, reply) => {
     await launch();
     const { page } = await open();

@@ -143,10 +143,9 @@ describe('agent mode under `npm run dev` for a new user', () => {
     expect([...shown]).toEqual([]);
   });
 
-  // The receipt of a write is in the core's own language, which does not follow the screens yet:
-  // under Node it is English, so both forms of the verified receipt are accepted.
+  // The receipt is the core's own text: it follows the page's Russian.
   it.each([
-    ['approved', 'Подтвердить', /^(?:Создано и проверено|Created and verified): Купить молоко\./u],
+    ['approved', 'Подтвердить', /^Создано и проверено: Купить молоко\./u],
     ['declined', 'Отмена', /^Действие отменено\.$/u],
   ])('creates a note only once the user approves it (%s)', async (_case, button, reply) => {
     const count = storedMessages().length + 2;

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { loadNevkoCatalogues, NevkoStrings } from 'nevko_l10n';
 import { BridgeRegistry, BridgeServer } from './bridge';
 import { provideAgent } from './bridge/agent_handlers';
 import { provideApp } from './bridge/app_handlers';
@@ -24,6 +25,7 @@ import { openPlatform, type Platform, type PlatformOptions } from './platform';
 import type { OnDeviceRuntime } from './platform/on_device_runtime';
 import { LlamaCppRuntime } from './platform/on_device_runtime/llama_cpp_runtime';
 import { MemoryPressureWatcher } from './platform/memory_pressure_watcher';
+import { ScreenLocales } from './platform/screen_locales';
 import { modelStorageChannel, registerModelStorageChannel } from './platform/model_storage_channel';
 import { provideModels } from './bridge/models_handlers';
 import { availableModelDiskBytes } from './services/models/native_model_download';
@@ -100,6 +102,10 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     searchEndpoint: options.searchEndpoint,
   });
   const host = new LifecycleHost(controller);
+  // The core's own texts (receipts, failures) follow the screens' language.
+  const locales = new ScreenLocales();
+  await loadNevkoCatalogues();
+  NevkoStrings.setPreferredLocalesSource(() => locales.preferred());
   const registry = new BridgeRegistry();
   const uploads = new AttachmentUploads(platform.directories.temporary);
   const disposables = [
@@ -107,7 +113,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     platform.lifecycle,
     forwardLifecycle(platform.lifecycle, controller),
     new MemoryPressureWatcher(platform.lifecycle),
-    ...provideApp(registry, { startup: host, controller, pages: platform.lifecycle }),
+    ...provideApp(registry, { startup: host, controller, pages: platform.lifecycle, locales }),
     ...provideChat(registry, controller),
     ...provideDraft(registry, controller.composer),
     ...provideUpload(registry, { uploads, draft: controller.composer, picker: controller.attachmentPicker }),
@@ -129,6 +135,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     port: options.port,
     onConnectionClosed: (id) => {
       platform.lifecycle.pageClosed(id);
+      locales.pageClosed(id);
       uploads.connectionClosed(id);
     },
   });

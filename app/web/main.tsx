@@ -24,6 +24,10 @@ if (!token) {
       .command('app.reportLifecycle', { visible: document.visibilityState === 'visible', focused: document.hasFocus() })
       .catch(() => undefined);
   client.onOpen(report);
+  // The core's own texts follow the page's languages.
+  const reportLocales = () => void client.command('app.reportLocales', { languages: [...navigator.languages] }).catch(() => undefined);
+  client.onOpen(reportLocales);
+  window.addEventListener('languagechange', reportLocales);
   // A refused token belongs to an earlier launch; a reload must not offer it again.
   client.onStatus((status) => {
     if (status === 'refused') forgetLaunchToken(window.sessionStorage);

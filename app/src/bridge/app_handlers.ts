@@ -1,6 +1,7 @@
 import type { IDisposable } from 'nevko_base';
 import type { LifecycleHost } from '../lifecycle_host';
 import type { AppLifecycleSignals } from '../platform/app_lifecycle';
+import type { ScreenLocales } from '../platform/screen_locales';
 import type { AppController } from '../state/app_controller';
 import type { BridgeRegistry } from './bridge_registry';
 import { appStateSource, rootView } from './controller_views';
@@ -10,15 +11,17 @@ export interface AppArea {
   readonly startup: LifecycleHost;
   readonly controller: AppController;
   readonly pages: AppLifecycleSignals;
+  readonly locales: ScreenLocales;
 }
 
-/** Start-up and its retry, the root switch, the controller's public state, and the pages' visibility reports. */
-export function provideApp(registry: BridgeRegistry, { startup, controller, pages }: AppArea): IDisposable[] {
+/** Start-up and its retry, the root switch, the controller's public state, and the pages' visibility and language reports. */
+export function provideApp(registry: BridgeRegistry, { startup, controller, pages, locales }: AppArea): IDisposable[] {
   return [
     registry.provideTopic('app.startup', startup),
     registry.provideTopic('app.root', { view: () => rootView(controller), onDidChange: controller.onDidChange }),
     registry.provideTopic('app.state', appStateSource(controller)),
     registry.handle('app.retryStartup', () => startup.retry()),
     registry.handle('app.reportLifecycle', (args, context) => pages.reportPage(context.connectionId, args)),
+    registry.handle('app.reportLocales', (args, context) => locales.reportPage(context.connectionId, args.languages)),
   ];
 }

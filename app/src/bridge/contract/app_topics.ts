@@ -76,4 +76,6 @@ export const appTopics = {
 export const appCommands = {
   'app.retryStartup': command<void>()(z.strictObject({})),
   'app.reportLifecycle': command<void>()(z.strictObject({ visible: z.boolean(), focused: z.boolean() })),
+  /** The page's preferred languages (`navigator.languages`), most preferred first. */
+  'app.reportLocales': command<void>()(z.strictObject({ languages: z.array(z.string().min(1).max(64)).max(32) })),
 };

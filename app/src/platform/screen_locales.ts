@@ -1,0 +1,32 @@
+import { localeFromLanguageTag, type NevkoLocale } from 'nevko_l10n';
+
+/** The machine's own language, as the process's ICU default reads it from the environment. */
+function machineLocales(): readonly NevkoLocale[] {
+  return [localeFromLanguageTag(new Intl.DateTimeFormat().resolvedOptions().locale)];
+}
+
+/**
+ * The languages the open pages prefer, so the core's own texts come in the
+ * screens' language: the page that reported last decides, and with no page
+ * open the machine's language stands.
+ */
+export class ScreenLocales {
+  // Insertion order is report order: the last entry is the latest report.
+  private readonly _pages = new Map<string, readonly NevkoLocale[]>();
+
+  constructor(private readonly _machine: () => readonly NevkoLocale[] = machineLocales) {}
+
+  reportPage(pageId: string, languageTags: readonly string[]): void {
+    this._pages.delete(pageId);
+    this._pages.set(pageId, languageTags.map(localeFromLanguageTag));
+  }
+
+  pageClosed(pageId: string): void {
+    this._pages.delete(pageId);
+  }
+
+  preferred(): readonly NevkoLocale[] {
+    const latest = [...this._pages.values()].at(-1);
+    return latest !== undefined && latest.length > 0 ? latest : this._machine();
+  }
+}
