@@ -76,3 +76,5 @@ export type {
   IndexLifecyclePort, IndexPort, IndexProjectionPort, IndexReadinessPort, ProjectingIndexPort,
 } from './ports/index_ports';
 export type { EpisodeModelPort, MemoryProposal } from './ports/episode_model_port';
+
+export * from './grounding/index';

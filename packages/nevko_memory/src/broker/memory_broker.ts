@@ -75,6 +75,7 @@ export class MemoryBroker {
       snapshot: this._snapshot,
       prepareCanonicalCommit: (before, after) => this._prepareCanonicalCommit(before, after),
       validate: (state) => this._validate(state),
+      now: () => this.clock.now(),
     };
   }
 
@@ -224,11 +225,11 @@ export class MemoryBroker {
   }
 
   _prepareCanonicalCommit(before: MemoryState, after: MemoryState): void {
-    prepareCanonicalCommit(before, after);
+    prepareCanonicalCommit(before, after, this.clock.now());
   }
 
   _validate(state: MemoryState): void {
-    validateMemoryState(state);
+    validateMemoryState(state, this.clock.now());
   }
 
   /** A fence taken with no commit in flight, naming the stored revision and epoch. */
