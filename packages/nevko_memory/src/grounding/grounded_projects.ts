@@ -24,7 +24,8 @@ function fromStart(rest: string): BoundedGroup {
   return { starts: () => [0], maxLength: 100, rest: new RegExp(rest, 'iuy') };
 }
 
-const projectEntityPatterns: readonly (RegExp | BoundedGroup)[] = [
+/** The nine ownership shapes, in the order they are tried (exported for the tests that hold them to the patterns they replace). */
+export const projectEntityPatterns: readonly (RegExp | BoundedGroup)[] = [
   // "Альфа — (не) мой проект"
   fromStart(`(?:[—–-]\\s*)?(?:это\\s+|is\\s+)?${negation}?(?:мой|мій|наш|my|our)\\s+(?:проект|проєкт|project)[.!]*$`),
   /^(?:мой|мій|наш|my|our)\s+(?:проект|проєкт|project)\s*(?:[—–:-]|is)\s*(.{1,100}?)[.!]*$/iu,
@@ -100,6 +101,10 @@ const pronounOwnership = new RegExp(
 );
 const leadingPronoun = /^(?:это|цей|це|этот проект|он|она|it|this project|this)(?=\s|[,—:-])/iu;
 
+export function projectEntityGroup(pattern: RegExp | BoundedGroup, text: string): string | undefined {
+  return pattern instanceof RegExp ? pattern.exec(text)?.[1] : matchBoundedGroup(pattern, text);
+}
+
 /** The text can serve as the name of a project or entity. */
 export function groundedMemoryNamedEntity(name: string): boolean {
   const trimmed = name.trim();
@@ -111,7 +116,7 @@ export function groundedMemoryNamedEntity(name: string): boolean {
 export function groundedMemoryProjectEntity(text: string): string | null {
   const statement = removeClosing(groundedMemoryStatement(text).replace(correctionWord, ''), tellingClosing);
   for (const pattern of projectEntityPatterns) {
-    const group = pattern instanceof RegExp ? pattern.exec(statement)?.[1] : matchBoundedGroup(pattern, statement);
+    const group = projectEntityGroup(pattern, statement);
     if (group === undefined) continue;
     const candidate = group.trim();
     return groundedMemoryNamedEntity(candidate) ? candidate : null;
