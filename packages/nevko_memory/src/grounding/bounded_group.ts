@@ -20,6 +20,16 @@ export interface BoundedGroup {
 /** The shortest group that the first possible start allows, or undefined. */
 export function matchBoundedGroup(shape: BoundedGroup, text: string): string | undefined {
   const restAt = new Map<number, boolean>();
+  // Where the run of blanks at each position ends, found in one pass from the end when first asked.
+  let blanksEnd: Int32Array | null = null;
+  const blanksEndAt = (position: number): number => {
+    if (blanksEnd === null) {
+      blanksEnd = new Int32Array(text.length + 1);
+      blanksEnd[text.length] = text.length;
+      for (let i = text.length - 1; i >= 0; i--) blanksEnd[i] = isWhitespace(text[i]) ? (blanksEnd[i + 1] as number) : i;
+    }
+    return blanksEnd[position] as number;
+  };
   const restMatches = (position: number): boolean => {
     let known = restAt.get(position);
     if (known === undefined) {
@@ -29,11 +39,27 @@ export function matchBoundedGroup(shape: BoundedGroup, text: string): string | u
     }
     return known;
   };
+  let breaks: Int32Array | null = null;
+  const breaksBefore = (position: number): number => {
+    if (breaks === null) {
+      breaks = new Int32Array(text.length + 1);
+      for (let i = 0; i < text.length; i++) breaks[i + 1] = (breaks[i] as number) + (lineTerminators.includes(text[i] as string) ? 1 : 0);
+    }
+    return breaks[position] as number;
+  };
   for (const start of shape.starts(text)) {
     const last = Math.min(start + shape.maxLength, text.length - 1);
-    for (let end = start + 1; end <= last; end++) {
+    for (let end = start + 1; end <= last; ) {
       if (lineTerminators.includes(text[end - 1] as string)) break;
-      if (isWhitespace(text[end]) && restMatches(runEndAfter(text, end, isWhitespace))) return text.slice(start, end);
+      if (!isWhitespace(text[end])) {
+        end++;
+        continue;
+      }
+      const blanksTo = blanksEndAt(end);
+      if (restMatches(blanksTo)) return text.slice(start, end);
+      // Every end inside these blanks meets the same rest; the group may not take in a line break.
+      if (breaksBefore(blanksTo - 1) !== breaksBefore(end)) break;
+      end = blanksTo;
     }
   }
   return undefined;
