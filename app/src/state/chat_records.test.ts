@@ -66,6 +66,18 @@ describe('ChatMessage.fromJson', () => {
     expect(() => ChatMessage.fromJson(json)).toThrow();
   });
 
+  it.each([
+    ['a Russian remember command', 'Запомни, что я веган', false, true],
+    ['a Ukrainian save command', 'Збережи до пам’яті: мій номер', false, true],
+    ['an English directed command', 'You should remember: my dog is Rex', false, true],
+    ['a request not to remember', 'Не запоминай это', false, false],
+    ['a quoted command', '«Запомни меня» — песня', false, false],
+    ['an ordinary question', 'Как дела?', false, false],
+    ['a remember command still eligible for search context', 'Запомни, что я веган', true, false],
+  ])('takes an older user message for a memory action from its text: %s', (_name, text, eligible, expected) => {
+    expect(ChatMessage.fromJson(message({ text, searchContextEligible: eligible })).memoryAction).toBe(expected);
+  });
+
   it('round-trips every field in the stored key order', () => {
     const json = {
       id: 'm2',

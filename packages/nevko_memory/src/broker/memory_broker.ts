@@ -21,6 +21,12 @@ import { MemoryMutationFence } from './mutation_fence';
 import { memoryOperationKey } from './operation_key';
 import { throwIfCancelled } from './memory_cancelled';
 import { validateMemoryState } from './state_validation';
+import type { EvidenceAnchor, MemoryRecord } from '../domain/memory_record';
+import type { MemorySource } from '../domain/memory_source';
+import { liveSupportGroups, provenanceSources, readableRecord, recheckReadRecords, recheckReadSnapshot } from './readability';
+import type { MemoryReader } from './readability';
+import { isBlockedRecord, nextRecordRevision, replaceRecord } from './record_versioning';
+import { invalidateSourceCorrection } from './source_correction';
 import { prepareChangedWrite, prepareWholeWrite } from './write_preparation';
 import type { WriteSteps } from './write_preparation';
 
@@ -230,6 +236,48 @@ export class MemoryBroker {
 
   _validate(state: MemoryState): void {
     validateMemoryState(state, this.clock.now());
+  }
+
+  // Versioning and readability, shared by every write and read.
+
+  _replace(state: MemoryState, record: MemoryRecord): void {
+    replaceRecord(state, record, this.clock.now());
+  }
+
+  _nextRecordRevision(state: MemoryState): number {
+    return nextRecordRevision(state);
+  }
+
+  _blocked(state: MemoryState, record: MemoryRecord): boolean {
+    return isBlockedRecord(state, record);
+  }
+
+  _invalidateSourceCorrection(state: MemoryState, sourceId: string, revision: number): void {
+    invalidateSourceCorrection(state, sourceId, revision, this.clock.now());
+  }
+
+  _readableRecord(state: MemoryState, record: MemoryRecord, context: AccessContext, historical = false, visiting?: Set<string>): Promise<boolean> {
+    return readableRecord(this._reader(state, context), record, historical, visiting);
+  }
+
+  _liveSupportGroups(state: MemoryState, record: MemoryRecord, context: AccessContext): Promise<readonly (readonly EvidenceAnchor[])[]> {
+    return liveSupportGroups(this._reader(state, context), record);
+  }
+
+  _provenanceSources(state: MemoryState, record: MemoryRecord, context: AccessContext): Promise<readonly MemorySource[]> {
+    return provenanceSources(this._reader(state, context), record);
+  }
+
+  _recheckReadSnapshot(state: MemoryState): Promise<void> {
+    return recheckReadSnapshot(state, this.storage);
+  }
+
+  _recheckReadRecords(state: MemoryState, records: Iterable<MemoryRecord>, context: AccessContext, historical = false): Promise<void> {
+    return recheckReadRecords(this._reader(state, context), records, historical);
+  }
+
+  private _reader(state: MemoryState, context: AccessContext): MemoryReader {
+    return { state, context, sourceHost: this.sourceHost };
   }
 
   /** A fence taken with no commit in flight, naming the stored revision and epoch. */
