@@ -8,6 +8,11 @@ import {
   groundedMemoryPrivate, groundedMemoryProjectEntity, groundedMemoryQuoted, groundedMemorySourceAssertion, groundedMemoryStatement,
   groundedMemoryTopic, groundedMemoryValue,
 } from '../packages/nevko_memory/src/index';
+import { matchCommand, removeTrailingMemoryTarget, removeTrailingPlease } from '../packages/nevko_memory/src/grounding/directive_tail';
+import { directedCommandMatchers } from '../packages/nevko_memory/src/grounding/directed_commands';
+import { projectEntityGroup, projectEntityPatterns } from '../packages/nevko_memory/src/grounding/grounded_projects';
+import { sentencesOf } from '../packages/nevko_memory/src/grounding/sentences';
+import { addressedClosing, removeClosing, tellingClosing } from '../packages/nevko_memory/src/grounding/so_that_you_know';
 
 const n = 16_000;
 const runs: Record<string, string> = {
@@ -47,6 +52,15 @@ const rules: Record<string, (text: string) => unknown> = {
   ownershipSupported: (t) => groundedMemoryOwnershipSupported(t, 'Альфа', [t], [t]),
   value: (t) => groundedMemoryValue(t, 'Альфа', 'preference'),
   excerpt: groundedMemoryExcerpt,
+  // The single patterns behind them, those read by hand included.
+  'command pattern': matchCommand,
+  'trailing please': removeTrailingPlease,
+  'trailing "to memory"': removeTrailingMemoryTarget,
+  ...Object.fromEntries(directedCommandMatchers().map((matcher, i) => [`directed pattern ${i + 1}`, matcher])),
+  ...Object.fromEntries(projectEntityPatterns.map((pattern, i) => [`ownership shape ${i + 1}`, (t: string) => projectEntityGroup(pattern, t)])),
+  sentences: sentencesOf,
+  'closing "чтобы ты знал"': (t) => removeClosing(t, tellingClosing),
+  'closing "чтобы ты знал" (addressed)': (t) => removeClosing(t, addressedClosing),
 };
 
 function time(rule: (text: string) => unknown, text: string): number {
