@@ -78,3 +78,5 @@ export type {
 export type { EpisodeModelPort, MemoryProposal } from './ports/episode_model_port';
 
 export * from './grounding/index';
+export { MemoryTemporalSelection, memoryTemporalModes } from './domain_temporal/temporal_selection';
+export type { MemoryTemporalMode } from './domain_temporal/temporal_selection';
