@@ -80,3 +80,7 @@ export type { EpisodeModelPort, MemoryProposal } from './ports/episode_model_por
 export * from './grounding/index';
 export { MemoryTemporalSelection, memoryTemporalModes } from './domain_temporal/temporal_selection';
 export type { MemoryTemporalMode } from './domain_temporal/temporal_selection';
+export { MemoryEvidence } from './retrieval_ranking/memory_evidence';
+export type { MemoryEvidenceInit, MemoryRankingDiagnostics } from './retrieval_ranking/memory_evidence';
+export { MemoryRetrievalRanking, estimatedTokens, memoryRankingConfig, validateRankingConfig } from './retrieval_ranking/memory_retrieval_ranking';
+export type { MemoryFreshness, MemoryRankCandidate, MemoryRankingConfig } from './retrieval_ranking/memory_retrieval_ranking';
