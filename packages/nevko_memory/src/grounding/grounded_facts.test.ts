@@ -115,6 +115,7 @@ describe('groundedMemoryOwnProject and groundedMemoryNegatedOwnership', () => {
     ['doubt', 'Не уверен, что Альфа мой проект', false, false],
     ['a Ukrainian claim', 'Бета — мій проєкт', true, false],
     ['an English denial', "I don't own Alpha", true, true],
+    ['a Ukrainian "більше не" denial', 'Бета більше не мій проєкт', true, true],
     ['"not mine"', 'Alpha is not mine', true, true],
     ['"doubt" inside a Cyrillic word does not hedge', 'Альфаdoubtовый — мой проект', true, false],
     ['no project', 'Я люблю чай', false, false],
@@ -163,10 +164,12 @@ describe('groundedMemoryValue', () => {
   it.each([
     ['a denied project, always in Russian', 'Альфа больше не мой проект', 'Альфа', 'user_project', 'Альфа — не проект пользователя.'],
     ['an English claim, still in Russian', 'Nova is mine', 'Nova', 'user_project', 'Nova — проект пользователя.'],
+    ['a Ukrainian denial, still in Russian', 'Бета більше не мій проєкт', 'Бета', 'user_project', 'Бета — не проект пользователя.'],
     ['a fact about the user', 'Запомни, что я веган', 'self', 'preference', 'я веган'],
     ['the subject already in the statement', 'Альфа пишется на Rust', 'Альфа', 'project_stack', 'Альфа пишется на Rust'],
     ['a leading pronoun becomes the subject', 'Это пишется на Rust', 'Альфа', 'project_stack', 'Альфа пишется на Rust'],
     ['an English leading pronoun', 'It uses Postgres', 'Nova', 'project_stack', 'Nova uses Postgres'],
+    ['a Ukrainian leading pronoun', 'Це пишеться на Go', 'Бета', 'project_stack', 'Бета пишеться на Go'],
     ['no pronoun: the subject is put first', 'Дедлайн в марте', 'Альфа', 'project_goal', 'Альфа: Дедлайн в марте'],
   ])('%s', (_name, statement, subject, predicate, expected) => {
     expect(groundedMemoryValue(statement, subject, predicate)).toBe(expected);

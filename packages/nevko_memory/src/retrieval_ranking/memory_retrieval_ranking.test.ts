@@ -17,7 +17,7 @@ function candidate(init: { id?: string; score?: number; tokens?: number; ageDays
   return { evidence, primarySupports: new Set(Array.from({ length: supports }, (_, i) => `${id}-s${i}`)) };
 }
 
-/** The adjusted score of a lone candidate: its score plus the terms of the Part. */
+/** The adjusted score of a lone candidate: its score plus its recency, support, freshness and cost terms. */
 const alone = (c: MemoryRankCandidate): number => (ranking.select([c], 1, fixtureTime)[0] as MemoryEvidence).score;
 const close = (actual: number, expected: number): void => expect(actual).toBeCloseTo(expected, 12);
 
