@@ -84,3 +84,6 @@ export { MemoryEvidence } from './retrieval_ranking/memory_evidence';
 export type { MemoryEvidenceInit, MemoryRankingDiagnostics } from './retrieval_ranking/memory_evidence';
 export { MemoryRetrievalRanking, estimatedTokens, memoryRankingConfig, validateRankingConfig } from './retrieval_ranking/memory_retrieval_ranking';
 export type { MemoryFreshness, MemoryRankCandidate, MemoryRankingConfig } from './retrieval_ranking/memory_retrieval_ranking';
+export { EvidenceSet } from './retrieval_ranking/evidence_set';
+export type { EvidenceSetInit } from './retrieval_ranking/evidence_set';
+export type { RecallOptions } from './broker/memory_broker';

@@ -54,6 +54,20 @@ export class BrokerSnapshot {
     return this._take();
   }
 
+  /**
+   * A snapshot for a read: a copy of the kept one while the store's stamp
+   * says it is still the stored one and no write has it out, else read anew.
+   * A read never holds the kept snapshot itself, which writes change in place.
+   */
+  async readCopy(): Promise<MemoryState> {
+    const kept = this._state;
+    if (kept !== null && this._stamp !== null) {
+      const stamp = await this._storage.readStamp();
+      if (this._state === kept && stamp.snapshot === this._stamp.snapshot && stamp.projections === this._stamp.projections) return kept.copy();
+    }
+    return this._storage.read();
+  }
+
   /** A write that committed nothing gives its snapshot back unchanged. */
   checkIn(snapshot: CheckedOutSnapshot): void {
     if (this._stamp === null) return;

@@ -29,6 +29,19 @@ import { isBlockedRecord, nextRecordRevision, replaceRecord } from './record_ver
 import { invalidateSourceCorrection } from './source_correction';
 import { prepareChangedWrite, prepareWholeWrite } from './write_preparation';
 import type { WriteSteps } from './write_preparation';
+import type { MemoryDestination } from '../domain/enums';
+import { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
+import type { EvidenceSet } from '../retrieval_ranking/evidence_set';
+import { checkRecallArguments, recallCurrent } from './memory_recall';
+import { responsePreferenceIds, responsePreferenceSignature } from './response_preferences';
+import { supportedRecord } from './temporal_support';
+
+export interface RecallOptions {
+  readonly destination?: MemoryDestination;
+  readonly includeResponsePreferences?: boolean;
+  readonly limit?: number;
+  readonly temporal?: MemoryTemporalSelection;
+}
 
 /** Per episode buffer: read by the episode operations. */
 export interface EpisodeLimits {
@@ -274,6 +287,33 @@ export class MemoryBroker {
 
   _recheckReadRecords(state: MemoryState, records: Iterable<MemoryRecord>, context: AccessContext, historical = false): Promise<void> {
     return recheckReadRecords(this._reader(state, context), records, historical);
+  }
+
+  /**
+   * The facts that should go with a question to a destination: ranked,
+   * verified against their sources, read from one snapshot that no commit
+   * replaced meanwhile (else `sourceChanged`).
+   */
+  async recall(access: AccessContext, query: string, options: RecallOptions = {}): Promise<EvidenceSet> {
+    const { destination = 'local', includeResponsePreferences = false, limit = 12, temporal = MemoryTemporalSelection.current } = options;
+    checkRecallArguments(query, limit);
+    // Reads under an as-of or history selection go through the temporal reads, which this build does not have yet.
+    if (!temporal.isCurrent) throw new Error('Temporal recall is not available');
+    if (!this._open) throw new MemoryFailure('storageUnavailable');
+    const state = await this._snapshot.readCopy();
+    return recallCurrent(this, state, { access, query, destination, includeResponsePreferences, limit });
+  }
+
+  _supported(state: MemoryState, record: MemoryRecord, context: AccessContext, destination: MemoryDestination, checked?: Map<string, boolean>, visiting?: Set<string>): Promise<boolean> {
+    return supportedRecord(this._reader(state, context), record, destination, this.clock.now(), checked, visiting);
+  }
+
+  _responsePreferenceSignature(record: MemoryRecord): string | null {
+    return responsePreferenceSignature(record);
+  }
+
+  _responsePreferenceIds(records: Iterable<MemoryRecord>): ReadonlySet<string> {
+    return responsePreferenceIds(records);
   }
 
   private _reader(state: MemoryState, context: AccessContext): MemoryReader {
