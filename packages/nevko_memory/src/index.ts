@@ -87,3 +87,9 @@ export type { MemoryFreshness, MemoryRankCandidate, MemoryRankingConfig } from '
 export { EvidenceSet } from './retrieval_ranking/evidence_set';
 export type { EvidenceSetInit } from './retrieval_ranking/evidence_set';
 export type { RecallOptions } from './broker/memory_broker';
+export { MemoryContextCompiler, MemoryPacket, renderMemoryBlock } from './compiler/memory_context_compiler';
+export type { MemoryCompileRequest } from './compiler/memory_context_compiler';
+export {
+  classifyMemoryEvidenceFreshness, memoryFreshnessMeasurementJson, memoryFreshnessPhases, memoryFreshnessResults, reportMemoryFreshness,
+} from './compiler/memory_freshness';
+export type { MemoryFreshnessMeasurement, MemoryFreshnessPhase, MemoryFreshnessResult, MemoryFreshnessSink } from './compiler/memory_freshness';
