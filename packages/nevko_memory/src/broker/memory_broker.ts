@@ -300,8 +300,12 @@ export class MemoryBroker {
     // Reads under an as-of or history selection go through the temporal reads, which this build does not have yet.
     if (!temporal.isCurrent) throw new Error('Temporal recall is not available');
     if (!this._open) throw new MemoryFailure('storageUnavailable');
-    const state = await this._snapshot.readCopy();
-    return recallCurrent(this, state, { access, query, destination, includeResponsePreferences, limit });
+    const { state, release } = await this._snapshot.lend();
+    try {
+      return await recallCurrent(this, state, { access, query, destination, includeResponsePreferences, limit });
+    } finally {
+      release();
+    }
   }
 
   _supported(state: MemoryState, record: MemoryRecord, context: AccessContext, destination: MemoryDestination, checked?: Map<string, boolean>, visiting?: Set<string>): Promise<boolean> {

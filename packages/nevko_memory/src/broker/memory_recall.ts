@@ -71,13 +71,12 @@ export async function recallCurrent(ports: RecallPorts, state: MemoryState, requ
   const spaceVersion = ports.index?.spaceVersion ?? '';
   const scored = candidates
     .map((record) => scoreRecall(record, signals.get(record.id) as LexicalSignal, { query: analysed, preferenceIds, semantic: scores, spaceVersion }))
-    .filter((item) => item.evidence.score > 0)
-    .sort(compareRecall)
-    .map((item) => item.evidence);
+    .filter((item) => item.score > 0)
+    .sort(compareRecall);
   const readiness = await projectionReadiness(state, ports.index);
   validateRankingConfig(memoryRankingConfig);
   const ranking = new MemoryRetrievalRanking(memoryRankingConfig);
-  const pool = preferenceIds.size === 0 ? ranking.pool(scored) : preferencePool(ranking, scored, preferenceIds);
+  const pool = preferenceIds.size === 0 ? poolOf(ranking, scored) : preferencePool(ranking, scored, preferenceIds);
   const rankCache: CurrencyCache = new Map();
   const ranked: MemoryRankCandidate[] = [];
   for (const item of pool) {
@@ -123,16 +122,30 @@ async function semanticScores(
     .map((record) => scoreRecall(record, signals.get(record.id) as LexicalSignal, { query: analysed, preferenceIds, semantic: new Map(), spaceVersion: index.spaceVersion }))
     .sort(compareRecall);
   try {
-    return { semantic: true, scores: await index.rank(query, order.map((item) => item.evidence.record), new CancellationToken()) };
+    return { semantic: true, scores: await index.rank(query, order.map((item) => item.record), new CancellationToken()) };
   } catch (error) {
     if (error instanceof MemoryFailure && error.code === 'cancelled') throw error;
     return { semantic: false, scores: new Map() };
   }
 }
 
-function preferencePool(ranking: MemoryRetrievalRanking, scored: readonly MemoryEvidence[], preferenceIds: ReadonlySet<string>): readonly MemoryEvidence[] {
-  const preferences = scored.filter((item) => preferenceIds.has(item.record.id)).slice(0, maxPreferenceSlots);
-  const others = ranking.pool(scored.filter((item) => !preferenceIds.has(item.record.id)));
+/**
+ * The pool of the scored list. The pool orders by subject match and score as
+ * the list does, and within equal ones by tokens, so it draws only on the
+ * list's first items and those tied with the last of them: only these get
+ * their evidence built.
+ */
+function poolOf(ranking: MemoryRetrievalRanking, scored: readonly ScoredRecall[]): readonly MemoryEvidence[] {
+  const limit = ranking.config.poolLimit;
+  let end = Math.min(limit, scored.length);
+  const last = scored[end - 1];
+  while (last !== undefined && end < scored.length && (scored[end] as ScoredRecall).subject === last.subject && (scored[end] as ScoredRecall).score === last.score) end++;
+  return ranking.pool(scored.slice(0, end).map((item) => item.evidence()));
+}
+
+function preferencePool(ranking: MemoryRetrievalRanking, scored: readonly ScoredRecall[], preferenceIds: ReadonlySet<string>): readonly MemoryEvidence[] {
+  const preferences = scored.filter((item) => preferenceIds.has(item.record.id)).slice(0, maxPreferenceSlots).map((item) => item.evidence());
+  const others = poolOf(ranking, scored.filter((item) => !preferenceIds.has(item.record.id)));
   return [...preferences, ...others].slice(0, ranking.config.poolLimit);
 }
 

@@ -37,7 +37,7 @@ export async function rankingPrimarySupports(reader: MemoryReader, record: Memor
         !current.private &&
         version.owner === record.owner &&
         version.scope === record.scope &&
-        !state.tombstones.has(sourceTombstoneKey(anchor.source)) &&
+        (state.tombstones.size === 0 || !state.tombstones.has(sourceTombstoneKey(anchor.source))) &&
         allows(version.owner, version.scope) &&
         allows(current.owner, current.scope);
       if (!holds || !(await currentInHost(reader, currencyCache, versionId))) {

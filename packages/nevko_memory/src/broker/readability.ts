@@ -39,7 +39,8 @@ export async function provenanceSourceCurrent(reader: MemoryReader, version: Mem
   const { state } = reader;
   const current = state.sources.get(version.id);
   if (current === undefined || current.versionId !== version.versionId || version.private || current.private) return false;
-  if (state.tombstones.has(sourceTombstoneKey(version.id)) || state.tombstones.has(sourceVersionTombstoneKey(version.id, version.revision))) return false;
+  const forgotten = state.tombstones.size > 0 && (state.tombstones.has(sourceTombstoneKey(version.id)) || state.tombstones.has(sourceVersionTombstoneKey(version.id, version.revision)));
+  if (forgotten) return false;
   if (!allows(reader, version.owner, version.scope) || !allows(reader, current.owner, current.scope)) return false;
   return reader.sourceHost.isCurrent(current);
 }
@@ -113,7 +114,7 @@ async function groupUsable(reader: MemoryReader, group: readonly EvidenceAnchor[
     const version = state.sourceVersions.get(memorySourceVersionId(anchor.source, anchor.revision));
     const current = state.sources.get(anchor.source);
     if (version === undefined || current === undefined || version.private || current.private) return false;
-    if (state.tombstones.has(sourceTombstoneKey(anchor.source))) return false;
+    if (state.tombstones.size > 0 && state.tombstones.has(sourceTombstoneKey(anchor.source))) return false;
     if (!allows(reader, version.owner, version.scope) || !allows(reader, current.owner, current.scope)) return false;
     if (!historical && current.revision !== anchor.revision) return false;
     if (!(await reader.sourceHost.isCurrent(current))) return false;
@@ -140,7 +141,7 @@ async function verifiedProcedureReadable(reader: MemoryReader, record: MemoryRec
 export async function readableRecord(reader: MemoryReader, record: MemoryRecord, historical = false, visiting: Set<string> = new Set()): Promise<boolean> {
   const { state } = reader;
   if (!allows(reader, record.owner, record.scope)) return false;
-  if (state.tombstones.has(recordTombstoneKey(record.id)) || state.tombstones.has(factTombstoneKey(record.owner, record.scope, record.value))) return false;
+  if (state.tombstones.size > 0 && (state.tombstones.has(recordTombstoneKey(record.id)) || state.tombstones.has(factTombstoneKey(record.owner, record.scope, record.value)))) return false;
   if (visiting.size >= maxReadablePath || visiting.has(record.versionId)) return false;
   visiting.add(record.versionId);
   try {

@@ -53,10 +53,30 @@ export function recallBody(record: MemoryRecord): string {
   return record.metadata.get('kind') === 'saved-report' && typeof body === 'string' ? body : record.value;
 }
 
+interface RecordWords {
+  readonly tokens: ReadonlySet<string>;
+  readonly subject: readonly string[];
+}
+
+// Records are immutable and outlive many recalls: their words are read once.
+const wordsOfRecord = new WeakMap<MemoryRecord, RecordWords>();
+
+function recordWords(record: MemoryRecord): RecordWords {
+  let words = wordsOfRecord.get(record);
+  if (words === undefined) {
+    const generic = isGenericSubject(record.subject);
+    words = {
+      tokens: memoryTokens(`${generic ? '' : record.subject} ${record.predicate} ${recallBody(record)}`),
+      subject: generic ? [] : [...memoryTokens(record.subject)],
+    };
+    wordsOfRecord.set(record, words);
+  }
+  return words;
+}
+
 /** A record's words as recall matches them: subject (unless generic), predicate and body. */
-export function recordTokens(record: MemoryRecord): Set<string> {
-  const subject = isGenericSubject(record.subject) ? '' : record.subject;
-  return memoryTokens(`${subject} ${record.predicate} ${recallBody(record)}`);
+export function recordTokens(record: MemoryRecord): ReadonlySet<string> {
+  return recordWords(record).tokens;
 }
 
 export interface LexicalSignal {
@@ -68,10 +88,9 @@ export interface LexicalSignal {
 const clamp = (value: number): number => (value > 1 ? 1 : value > 0 ? value : 0);
 
 export function lexicalSignal(record: MemoryRecord, query: RecallQuery, ftsRank: number | undefined): LexicalSignal {
-  const tokens = recordTokens(record);
+  const { tokens, subject: subjectTokens } = recordWords(record);
   let hits = 0;
   for (const token of query.queryTokens) if (tokens.has(token)) hits++;
-  const subjectTokens = isGenericSubject(record.subject) ? [] : [...memoryTokens(record.subject)];
   const subject = subjectTokens.length > 0 && subjectTokens.every((token) => query.tokens.has(token));
   return { fts: clamp(ftsRank ?? 0), hits, subject };
 }
@@ -84,10 +103,12 @@ export interface RecallScoring {
   readonly spaceVersion: string;
 }
 
-/** A scored item; `subject` orders it before every item without a subject match. */
+/** A scored candidate; its evidence is built only for the few that reach the pool. */
 export interface ScoredRecall {
-  readonly evidence: MemoryEvidence;
+  readonly record: MemoryRecord;
+  readonly score: number;
   readonly subject: boolean;
+  readonly evidence: () => MemoryEvidence;
 }
 
 export function scoreRecall(record: MemoryRecord, signal: LexicalSignal, scoring: RecallScoring): ScoredRecall {
@@ -101,27 +122,30 @@ export function scoreRecall(record: MemoryRecord, signal: LexicalSignal, scoring
   const fts = signal.fts * 0.3;
   const subject = signal.subject ? 2.0 : 0;
   const score = lexical + fts + profile + preference + project + semantic * 0.5 + subject;
-  const reasons: string[] = [];
-  if (signal.subject) reasons.push('subject');
-  if (signal.hits > 0) reasons.push('lexical');
-  if (signal.fts > 0) reasons.push('fts5');
-  if (profile > 0) reasons.push('profile');
-  if (preference > 0) reasons.push('response-preference');
-  if (project > 0) reasons.push('active-project');
-  if (semantic > 0) reasons.push(`semantic:${scoring.spaceVersion}`);
-  const breakdown: [string, number][] = [
-    ['lexical', lexical], ['fts5', fts], ['profile', profile], ['response-preference', preference], ['active-project', project],
-    ['semantic', semantic * 0.5], ['subject', subject],
-  ];
-  return { evidence: new MemoryEvidence({ record, score, reasons, breakdown }), subject: signal.subject };
+  const evidence = (): MemoryEvidence => {
+    const reasons: string[] = [];
+    if (signal.subject) reasons.push('subject');
+    if (signal.hits > 0) reasons.push('lexical');
+    if (signal.fts > 0) reasons.push('fts5');
+    if (profile > 0) reasons.push('profile');
+    if (preference > 0) reasons.push('response-preference');
+    if (project > 0) reasons.push('active-project');
+    if (semantic > 0) reasons.push(`semantic:${scoring.spaceVersion}`);
+    const breakdown: [string, number][] = [
+      ['lexical', lexical], ['fts5', fts], ['profile', profile], ['response-preference', preference], ['active-project', project],
+      ['semantic', semantic * 0.5], ['subject', subject],
+    ];
+    return new MemoryEvidence({ record, score, reasons, breakdown });
+  };
+  return { record, score, subject: signal.subject, evidence };
 }
 
 /** Subject matches first, then higher score, higher revision, id ascending. */
 export function compareRecall(a: ScoredRecall, b: ScoredRecall): number {
   if (a.subject !== b.subject) return a.subject ? -1 : 1;
-  if (a.evidence.score !== b.evidence.score) return b.evidence.score - a.evidence.score;
-  const ra = a.evidence.record;
-  const rb = b.evidence.record;
+  if (a.score !== b.score) return b.score - a.score;
+  const ra = a.record;
+  const rb = b.record;
   if (ra.revision !== rb.revision) return rb.revision - ra.revision;
   return ra.id < rb.id ? -1 : ra.id > rb.id ? 1 : 0;
 }

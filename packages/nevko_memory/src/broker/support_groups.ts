@@ -12,10 +12,19 @@ const maxAnchorsPerGroup = 8;
  * context summary, else each anchor alone. Malformed groups are `invalidProposal`.
  */
 export function supportGroupsOf(record: MemoryRecord): readonly (readonly EvidenceAnchor[])[] {
+  let groups = groupsOfRecord.get(record);
+  if (groups === undefined) groupsOfRecord.set(record, (groups = Object.freeze(groupsOf(record))));
+  return groups;
+}
+
+// Records are immutable and every read asks for their groups: each is worked out once.
+const groupsOfRecord = new WeakMap<MemoryRecord, readonly (readonly EvidenceAnchor[])[]>();
+
+function groupsOf(record: MemoryRecord): (readonly EvidenceAnchor[])[] {
   const groups = record.metadata.get('supportGroups');
-  if (Array.isArray(groups)) return declaredGroups(record, groups);
+  if (Array.isArray(groups)) return [...declaredGroups(record, groups)];
   if (groundedKinds.has(record.metadata.get('kind') as string)) return [record.support];
-  return record.support.map((anchor) => [anchor]);
+  return record.support.map((anchor) => Object.freeze([anchor]));
 }
 
 function declaredGroups(record: MemoryRecord, groups: readonly unknown[]): readonly (readonly EvidenceAnchor[])[] {

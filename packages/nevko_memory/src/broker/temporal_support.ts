@@ -80,8 +80,8 @@ export async function temporalSupportGroup(reader: MemoryReader, record: MemoryR
         anchor.start >= 0 &&
         anchor.start < anchor.end &&
         anchor.end <= version.text.length &&
-        !state.tombstones.has(sourceTombstoneKey(anchor.source)) &&
-        !state.tombstones.has(sourceVersionTombstoneKey(anchor.source, anchor.revision)) &&
+        (state.tombstones.size === 0 ||
+          (!state.tombstones.has(sourceTombstoneKey(anchor.source)) && !state.tombstones.has(sourceVersionTombstoneKey(anchor.source, anchor.revision)))) &&
         allows(version) &&
         allows(current) &&
         (!selection.isCurrent || current.versionId === versionId) &&

@@ -60,6 +60,15 @@ function utf8Length(text: string): number {
 
 /** Tokens an item is taken to cost: a quarter of the UTF-8 bytes of subject, predicate and body, at least 1. */
 export function estimatedTokens(record: MemoryRecord): number {
+  let estimate = estimates.get(record);
+  if (estimate === undefined) estimates.set(record, (estimate = estimateOf(record)));
+  return estimate;
+}
+
+// Records are immutable; every recall asks for the estimate of most of them.
+const estimates = new WeakMap<MemoryRecord, number>();
+
+function estimateOf(record: MemoryRecord): number {
   const body = record.metadata.get('body');
   const text = `${record.subject} ${record.predicate} ${record.metadata.get('kind') === 'saved-report' && typeof body === 'string' ? body : record.value}`;
   return Math.max(1, Math.floor((utf8Length(text) + 3) / 4));
