@@ -4,3 +4,5 @@ export * from './failure_codes';
 export * from './embedding_model';
 export * from './embedding_hub_peer';
 export * from './counting_tokenizer';
+export * from './fake_chat_store';
+export * from './deterministic_embedding_index';

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CancellationToken } from 'nevko_base';
-import { InMemoryMemoryStorage, asyncFailureCodeOf, fixtureTime, makeRecord, makeSource, makeState } from 'nevko_testing';
+import {
+  DeterministicEmbeddingIndex, FakeChatStore, InMemoryMemoryStorage, asyncFailureCodeOf, fixtureTime, makeRecord, makeSource, makeState,
+} from 'nevko_testing';
 import { MemoryFailure } from '../domain/memory_failure';
 import type { MemoryRecordInit } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
@@ -125,12 +127,28 @@ describe('MemoryBroker.recall', () => {
     };
     ({ broker } = await brokerOver(stateOf([tea, coffee]), { index }));
     expect(await asyncFailureCodeOf(broker.recall(access, 'чай'))).toBe('sourceChanged');
+    index.rank = async () => new Map();
+    // The write read its own snapshot and committed; the next recall reads it.
+    expect((await broker.recall(access, 'кофе молоком')).items[0]?.record.value).toBe('Кофе пью с молоком.');
   });
 
   it('fails with sourceChanged when a support stops standing during the recall', async () => {
     let asks = 0;
     const { broker } = await brokerOver(stateOf([tea]), { host: { isCurrent: async () => ++asks < 4 } });
     expect(await asyncFailureCodeOf(broker.recall(access, 'чай'))).toBe('sourceChanged');
+  });
+
+  it('recalls through the chat store and the embedding index: a deleted message drops its fact, shared words score', async () => {
+    const spoken = makeSource({ id: 's-chat', chat: 'c1', message: 'm1', text: 'Утром пью улун.' });
+    const said = makeRecord({ id: 'oolong', value: spoken.text }, spoken);
+    const chats = new FakeChatStore().add({ id: 'm1', chat: 'c1', role: 'user', text: 'Утром пью улун.' });
+    const index = new DeterministicEmbeddingIndex();
+    const host = { isCurrent: (s: typeof spoken) => chats.isCurrent(s), currentBinding: (s: typeof spoken) => chats.currentBinding(s) };
+    const { broker } = await brokerOver(makeState([spoken, tea.source], [said, tea.record]), { index, host });
+    const set = await broker.recall(access, 'пью улун утром');
+    expect([set.semantic, ids(set), set.items[0]?.reasons]).toEqual([true, ['oolong'], ['lexical', 'fts5', 'profile', `semantic:${index.spaceVersion}`]]);
+    chats.messages.delete('m1');
+    expect(ids(await broker.recall(access, 'пью улун утром'))).toEqual([]);
   });
 
   it('leaves out records whose sources no longer stand', async () => {
