@@ -12,7 +12,7 @@ import type { SourcePort } from '../ports/source_ports';
 import type { LexicalStoragePort, StorageRevisionPort } from '../ports/storage_ports';
 import { EvidenceSet } from '../retrieval_ranking/evidence_set';
 import type { MemoryEvidence } from '../retrieval_ranking/memory_evidence';
-import { MemoryRetrievalRanking, memoryRankingConfig, validateRankingConfig } from '../retrieval_ranking/memory_retrieval_ranking';
+import { MemoryRetrievalRanking, estimatedTokens, memoryRankingConfig, validateRankingConfig } from '../retrieval_ranking/memory_retrieval_ranking';
 import type { MemoryRankCandidate } from '../retrieval_ranking/memory_retrieval_ranking';
 import { lexicalCandidatesOf } from './lexical_candidates';
 import { rankingPrimarySupports } from './primary_supports';
@@ -140,7 +140,15 @@ function poolOf(ranking: MemoryRetrievalRanking, scored: readonly ScoredRecall[]
   let end = Math.min(limit, scored.length);
   const last = scored[end - 1];
   while (last !== undefined && end < scored.length && (scored[end] as ScoredRecall).subject === last.subject && (scored[end] as ScoredRecall).score === last.score) end++;
-  return ranking.pool(scored.slice(0, end).map((item) => item.evidence()));
+  // Within the tie the pool's token order decides which items make the cut.
+  const drawn = end > limit ? [...scored.slice(0, end)].sort(poolOrder).slice(0, limit) : scored.slice(0, end);
+  return ranking.pool(drawn.map((item) => item.evidence()));
+}
+
+function poolOrder(a: ScoredRecall, b: ScoredRecall): number {
+  if (a.subject !== b.subject) return a.subject ? -1 : 1;
+  if (a.score !== b.score) return b.score - a.score;
+  return estimatedTokens(a.record) - estimatedTokens(b.record) || compareRecall(a, b);
 }
 
 function preferencePool(ranking: MemoryRetrievalRanking, scored: readonly ScoredRecall[], preferenceIds: ReadonlySet<string>): readonly MemoryEvidence[] {
