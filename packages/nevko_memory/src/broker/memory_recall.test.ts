@@ -12,7 +12,9 @@ import type { IndexPort } from '../ports/index_ports';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
 import { MemoryBroker } from './memory_broker';
 import type { RecallOptions } from './memory_broker';
-import { analyseRecallQuery } from './recall_signals';
+import { MemoryRetrievalRanking } from '../retrieval_ranking/memory_retrieval_ranking';
+import { poolOf } from './memory_recall';
+import { analyseRecallQuery, compareRecall, lexicalSignal, scoreRecall } from './recall_signals';
 import { responsePreferenceIds, responsePreferenceSignature } from './response_preferences';
 
 const access = new AccessContext(['global']);
@@ -228,5 +230,29 @@ describe('analyseRecallQuery', () => {
   ])('%s', (_name, query, profile, project) => {
     const analysed = analyseRecallQuery(query);
     expect([analysed.profileQuestion, analysed.projectQuestion]).toEqual([profile, project]);
+  });
+});
+
+describe('the recall pool', () => {
+  it('cuts a tie wider than the pool as the ranking would, building evidence only for what it keeps', () => {
+    const ranking = new MemoryRetrievalRanking();
+    const query = analyseRecallQuery('о мне');
+    // 200 profile records tied at the profile term, of lengths that differ, plus two real matches.
+    const records = [
+      ...Array.from({ length: 200 }, (_, i) => makeRecord({ id: `p${String(i).padStart(3, '0')}`, revision: 1 + (i % 7), value: 'x'.repeat(1 + ((i * 37) % 90)) })),
+      makeRecord({ id: 'match', value: 'мне нравится чай' }),
+      makeRecord({ id: 'other', category: 'tasks', value: 'мне пора' }),
+    ];
+    const built: string[] = [];
+    const scored = records
+      .map((record) => scoreRecall(record, lexicalSignal(record, query, undefined), { query, preferenceIds: new Set(), semantic: new Map(), spaceVersion: '' }))
+      .map((item) => ({ ...item, evidence: () => (built.push(item.record.id), item.evidence()) }))
+      .filter((item) => item.score > 0)
+      .sort(compareRecall);
+    const reference = ranking.pool(records.map((record) => scoreRecall(record, lexicalSignal(record, query, undefined), { query, preferenceIds: new Set(), semantic: new Map(), spaceVersion: '' }).evidence()));
+    expect(poolOf(ranking, scored).map((item) => item.record.id)).toEqual(reference.map((item) => item.record.id));
+    expect(built).toHaveLength(128);
+    // Cut by revision and id alone, as the scored list is ordered, the pool would differ.
+    expect(scored.slice(0, 128).map((item) => item.record.id)).not.toEqual(reference.map((item) => item.record.id));
   });
 });

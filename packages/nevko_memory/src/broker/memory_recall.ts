@@ -135,7 +135,7 @@ async function semanticScores(
  * list's first items and those tied with the last of them: only these get
  * their evidence built.
  */
-function poolOf(ranking: MemoryRetrievalRanking, scored: readonly ScoredRecall[]): readonly MemoryEvidence[] {
+export function poolOf(ranking: MemoryRetrievalRanking, scored: readonly ScoredRecall[]): readonly MemoryEvidence[] {
   const limit = ranking.config.poolLimit;
   let end = Math.min(limit, scored.length);
   const last = scored[end - 1];
