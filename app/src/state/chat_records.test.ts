@@ -1,5 +1,7 @@
 import { UtcTime } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
+import { memoryEngineGrounding } from '../memory_integration/memory_grounding';
+import { MemoryCommands } from '../services/memory_commands';
 import { ChatMessage } from './chat_message';
 import { ChatProject } from './chat_project';
 import { Conversation } from './conversation';
@@ -74,8 +76,13 @@ describe('ChatMessage.fromJson', () => {
     ['a quoted command', '«Запомни меня» — песня', false, false],
     ['an ordinary question', 'Как дела?', false, false],
     ['a remember command still eligible for search context', 'Запомни, что я веган', true, false],
-  ])('takes an older user message for a memory action from its text: %s', (_name, text, eligible, expected) => {
-    expect(ChatMessage.fromJson(message({ text, searchContextEligible: eligible })).memoryAction).toBe(expected);
+  ])('takes an older user message for a memory action from its text, by the memory engine\'s words: %s', (_name, text, eligible, expected) => {
+    MemoryCommands.useGrounding(memoryEngineGrounding);
+    try {
+      expect(ChatMessage.fromJson(message({ text, searchContextEligible: eligible })).memoryAction).toBe(expected);
+    } finally {
+      MemoryCommands.useGrounding(null);
+    }
   });
 
   it('round-trips every field in the stored key order', () => {
