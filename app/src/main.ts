@@ -19,7 +19,9 @@ import { provideUpload } from './bridge/upload_handlers';
 import { forwardLifecycle } from './lifecycle_forwarding';
 import { LifecycleHost } from './lifecycle_host';
 import type { EmbeddingHubOptions } from './memory_integration/embedding_model_files';
+import { memoryEngineGrounding } from './memory_integration/memory_grounding';
 import { MemoryHost } from './memory_integration/memory_host';
+import { MemoryCommands } from './services/memory_commands';
 import { registerDiagnosticsChannel } from './platform/diagnostics_channel';
 import { openPlatform, type Platform, type PlatformOptions } from './platform';
 import type { OnDeviceRuntime } from './platform/on_device_runtime';
@@ -84,6 +86,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     },
   });
   const diagnostics = registerDiagnosticsChannel(platform.channels);
+  MemoryCommands.useGrounding(memoryEngineGrounding);
   const memory = new MemoryHost({
     applicationSupport: async () => platform.directories.applicationSupport,
     secureStorage: platform.secureStorage,

@@ -1,5 +1,7 @@
 import { UtcTime } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
+import { memoryEngineGrounding } from '../memory_integration/memory_grounding';
+import { MemoryCommands } from '../services/memory_commands';
 import { ChatMessage } from './chat_message';
 import { ChatProject } from './chat_project';
 import { Conversation } from './conversation';
@@ -64,6 +66,23 @@ describe('ChatMessage.fromJson', () => {
     ['bad attachments', message({ attachments: [{}] })],
   ])('fails on %s', (_name, json) => {
     expect(() => ChatMessage.fromJson(json)).toThrow();
+  });
+
+  it.each([
+    ['a Russian remember command', 'Запомни, что я веган', false, true],
+    ['a Ukrainian save command', 'Збережи до пам’яті: мій номер', false, true],
+    ['an English directed command', 'You should remember: my dog is Rex', false, true],
+    ['a request not to remember', 'Не запоминай это', false, false],
+    ['a quoted command', '«Запомни меня» — песня', false, false],
+    ['an ordinary question', 'Как дела?', false, false],
+    ['a remember command still eligible for search context', 'Запомни, что я веган', true, false],
+  ])('takes an older user message for a memory action from its text, by the memory engine\'s words: %s', (_name, text, eligible, expected) => {
+    MemoryCommands.useGrounding(memoryEngineGrounding);
+    try {
+      expect(ChatMessage.fromJson(message({ text, searchContextEligible: eligible })).memoryAction).toBe(expected);
+    } finally {
+      MemoryCommands.useGrounding(null);
+    }
   });
 
   it('round-trips every field in the stored key order', () => {

@@ -76,3 +76,20 @@ export type {
   IndexLifecyclePort, IndexPort, IndexProjectionPort, IndexReadinessPort, ProjectingIndexPort,
 } from './ports/index_ports';
 export type { EpisodeModelPort, MemoryProposal } from './ports/episode_model_port';
+
+export * from './grounding/index';
+export { MemoryTemporalSelection, memoryTemporalModes } from './domain_temporal/temporal_selection';
+export type { MemoryTemporalMode } from './domain_temporal/temporal_selection';
+export { MemoryEvidence } from './retrieval_ranking/memory_evidence';
+export type { MemoryEvidenceInit, MemoryRankingDiagnostics } from './retrieval_ranking/memory_evidence';
+export { MemoryRetrievalRanking, estimatedTokens, memoryRankingConfig, validateRankingConfig } from './retrieval_ranking/memory_retrieval_ranking';
+export type { MemoryFreshness, MemoryRankCandidate, MemoryRankingConfig } from './retrieval_ranking/memory_retrieval_ranking';
+export { EvidenceSet } from './retrieval_ranking/evidence_set';
+export type { EvidenceSetInit } from './retrieval_ranking/evidence_set';
+export type { RecallOptions } from './broker/memory_broker';
+export { MemoryContextCompiler, MemoryPacket, renderMemoryBlock } from './compiler/memory_context_compiler';
+export type { MemoryCompileRequest } from './compiler/memory_context_compiler';
+export {
+  classifyMemoryEvidenceFreshness, memoryFreshnessMeasurementJson, memoryFreshnessPhases, memoryFreshnessResults, reportMemoryFreshness,
+} from './compiler/memory_freshness';
+export type { MemoryFreshnessMeasurement, MemoryFreshnessPhase, MemoryFreshnessResult, MemoryFreshnessSink } from './compiler/memory_freshness';

@@ -140,7 +140,7 @@ const writes: [string, Write][] = [
     if (!source) return;
     state.episodes.set(`e${step}`, memoryEpisodeCodec.read({
       id: `e${step}`, ownerId: 'device-owner', scopeId: 'global', sessionId: 'chat', taskId: null, sourceVersionIds: [source.versionId],
-      revision: 1, epoch: state.epoch, boundary: 'idle', status: 'completed', createdAt: '2026-03-04T05:06:07.123Z', characters: 5,
+      revision: 1, epoch: state.epoch, boundary: 'idle', status: 'completed', createdAt: '2026-03-04T05:06:07.123Z', characters: source.text.length,
     }));
     state.episodeJobs.set(`j${step}`, memoryEpisodeJobCodec.read({
       id: `j${step}`, episodeId: `e${step}`, extractorVersion: 'v1', epoch: state.epoch, state: 'queued', attempts: 0, leaseUntil: null, error: null,

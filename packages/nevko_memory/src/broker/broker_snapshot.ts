@@ -32,6 +32,8 @@ export class BrokerSnapshot {
   private _links: RecordLinks | null = null;
   // The stamp a commit left: a snapshot read at it is settled.
   private _settlesAt: string | null = null;
+  // Snapshots lent to reads, with how many reads hold each.
+  private readonly _lent = new Map<MemoryState, number>();
 
   constructor(private readonly _storage: MemoryStoragePorts) {}
 
@@ -46,12 +48,39 @@ export class BrokerSnapshot {
 
   async checkOut(): Promise<CheckedOutSnapshot> {
     const stamp = await this._storage.readStamp();
-    if (this._state !== null && this._stamp !== null && stamp.snapshot === this._stamp.snapshot) {
+    const lent = this._state !== null && this._lent.has(this._state);
+    if (!lent && this._state !== null && this._stamp !== null && stamp.snapshot === this._stamp.snapshot) {
       if (stamp.projections === this._stamp.projections || (await this._readProjections())) return this._take();
     }
     const read = await this._storage.readStamped();
     this.keep(read.state, read.stamp);
     return this._take();
+  }
+
+  /**
+   * The snapshot for a read, without a copy: the kept one while the store's
+   * stamp says it is still the stored one and no write has it out, else one
+   * read anew. Until `release` is called a write does not take the lent
+   * snapshot (it reads its own), so a read never sees one changed in place.
+   */
+  async lend(): Promise<{ readonly state: MemoryState; readonly release: () => void }> {
+    const kept = this._state;
+    if (kept !== null && this._stamp !== null) {
+      const stamp = await this._storage.readStamp();
+      if (this._state === kept && stamp.snapshot === this._stamp.snapshot && stamp.projections === this._stamp.projections) {
+        this._lent.set(kept, (this._lent.get(kept) ?? 0) + 1);
+        let released = false;
+        const release = (): void => {
+          if (released) return;
+          released = true;
+          const left = (this._lent.get(kept) ?? 1) - 1;
+          if (left > 0) this._lent.set(kept, left);
+          else this._lent.delete(kept);
+        };
+        return { state: kept, release };
+      }
+    }
+    return { state: await this._storage.read(), release: () => undefined };
   }
 
   /** A write that committed nothing gives its snapshot back unchanged. */

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureTime, makeRecord, makeSource, makeState } from 'nevko_testing';
+import { actionReceiptCodec } from '../domain/experience_records';
 import { MemoryFailure } from '../domain/memory_failure';
+import { answerEvidenceReceiptCodec, memoryCleanupCodec } from '../domain/receipt_records';
 import { EvidenceAnchor } from '../domain/memory_record';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
@@ -121,9 +123,46 @@ function generateChange(state: MemoryState, random: Random, step: number): Chang
     ['raise the epoch', (s) => void (s.epoch += 1)],
     ['replace a record by an equal value', (s) => void (id !== undefined && s.records.set(id, (s.records.get(id) as MemoryRecord).with({})))],
     ['change the mode', (s) => void (s.mode = s.mode === 'manual' ? 'automatic' : 'manual')],
+    ['deliver an answer receipt on a record', (s) => {
+      const record = id === undefined ? undefined : s.records.get(id);
+      if (record === undefined) return;
+      s.answerEvidenceReceipts.set(`rc${step}`, answerEvidenceReceiptCodec.read({
+        id: `rc${step}`, ownerId: 'device-owner', scopeId: 'chat:1', actorId: 'nevko-app', runId: 'run', stageId: 'answer', chatId: '1',
+        answerId: null, plannedAnswerId: null, recordVersionIds: [record.versionId],
+        sourceVersionIds: record.support.map((a) => `${a.source}@${a.revision}`), policyRevision: 'p', deletionEpoch: s.epoch,
+        snippetDigest: 'c'.repeat(64), producedAt: '2026-03-04T05:06:07.123Z', status: coin ? 'delivered' : 'published', destination: 'local', temporal: null,
+      }));
+    }],
+    ['verify a procedure by a tool receipt', (s) => {
+      const outcome = id === undefined ? undefined : s.records.get(id);
+      if (outcome === undefined) return;
+      const cited = outcome.support.map((a) => `${a.source}@${a.revision}`);
+      s.actionReceipts.set(`act${step}`, actionReceiptCodec.read({
+        id: `act${step}`, ownerId: outcome.owner, scopeId: outcome.scope, actorId: 'nevko-app', runId: 'run', toolId: coin ? 'notes.create' : 'memory.save',
+        revision: 1, deletionEpoch: s.epoch, sanitizedInputDigest: 'b'.repeat(64), sourceVersionIds: cited,
+        observations: [{ outcome: 'verified', observedAt: '2026-03-04T05:06:07.123Z', method: 'readBack', artifactId: null, artifactRevision: null }],
+      }));
+      const procedure = makeRecord({ id: `p${step}`, revision: nextRevision(s), predicate: 'procedure.verified', metadata: { verifiedActionId: `act${step}`, outcomeVersion: outcome.versionId } });
+      s.records.set(procedure.id, procedure.with({ owner: outcome.owner, scope: outcome.scope, support: outcome.support }));
+    }],
+    ['stale a tool receipt', (s) => {
+      const receipt = pickNow([...s.actionReceipts.values()]);
+      if (receipt !== undefined) s.actionReceipts.set(receipt.id, { ...receipt, stale: true });
+    }],
+    ['queue a cleanup with overlapping spans', (s) => {
+      s.cleanups.set(`cl${step}`, memoryCleanupCodec.read({
+        id: `cl${step}`, owner: 'device-owner', actor: 'nevko-app', revision: s.revision, targetKind: 'record', targetId: 'r1', sourceVersionIds: [source.versionId],
+        recordVersionIds: [], messageIds: [], attachmentIds: [], chats: [],
+        sourceRedactions: [{
+          sourceId: source.id, sourceTextDigest: 'a'.repeat(64), redactedTextHash: 'b'.repeat(64), fromRevision: source.revision, toRevision: source.revision + 1,
+          messageId: null, expectedTextDigest: null, hostOffsetsKnown: false,
+          spans: [{ start: 0, end: coin ? 5 : 2, replacement: '[удалено]' }, { start: 3, end: 6, replacement: '[удалено]' }],
+        }],
+      }));
+    }],
   ];
   // Ordinary changes more often than refused ones.
-  const weights = [6, 2, 4, 3, 2, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1];
+  const weights = [6, 2, 4, 3, 2, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 2, 2, 1, 1];
   let roll = random() * weights.reduce((a, b) => a + b, 0);
   for (let i = 0; i < kinds.length; i++) {
     roll -= weights[i] as number;
@@ -150,9 +189,9 @@ function wholeWrite(base: MemoryState, apply: (state: MemoryState) => void): [Ou
   return [outcomeOf(() => {
     apply(state);
     if (state.sameDocument(before)) return { kind: 'unchanged' };
-    prepareCanonicalCommit(before, state);
+    prepareCanonicalCommit(before, state, fixtureTime);
     prepareLegacyScopePolicies(state);
-    validateMemoryState(state);
+    validateMemoryState(state, fixtureTime);
     return { kind: 'committed', text: state.toJsonText() };
   }), state];
 }
@@ -166,10 +205,10 @@ function changedWrite(base: MemoryState, apply: (state: MemoryState) => void): O
     apply(state);
     if (journal.isUnchanged()) return { kind: 'unchanged' };
     journal.stopWatchingContents();
-    prepareChangedCommit(state, journal);
+    prepareChangedCommit(state, journal, fixtureTime);
     prepareChangedLegacyScopePolicies(state, journal);
-    if (links === null) validateMemoryState(state);
-    else validateChangedState(state, journal, links);
+    if (links === null) validateMemoryState(state, fixtureTime);
+    else validateChangedState(state, journal, links, fixtureTime);
     // The change set is made for every committed write; it must not throw either.
     memoryChangeSetOf(state, journal);
     return { kind: 'committed', text: state.toJsonText() };

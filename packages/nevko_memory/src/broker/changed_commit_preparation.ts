@@ -3,8 +3,11 @@ import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
 import type { MemoryStateJournal } from '../domain/memory_state_journal';
 import { memoryScopePolicyId, prepareLegacyScopePolicies } from '../domain_policy/scope_policy';
+import type { UtcTime } from 'nevko_base';
+import { SystemMemoryClock } from '../domain_policy/system_memory_clock';
+import { lapseAnswerReceipts } from './receipt_lifecycle';
 import {
-  appendProjectionChanges, dropStaleEpisodeSources, raiseRecordRevisionClock, sourceIdOfVersion, storeSourceVersions,
+  appendProjectionChanges, demoteUnverifiedProcedures, dropStaleEpisodeSources, raiseRecordRevisionClock, sourceIdOfVersion, storeSourceVersions,
 } from './commit_preparation';
 
 // `prepareCanonicalCommit` and `prepareLegacyScopePolicies` for a state whose
@@ -20,10 +23,14 @@ function inMapOrder<V>(map: ReadonlyMap<string, V>, keys: ReadonlySet<string>): 
   return out;
 }
 
-export function prepareChangedCommit(state: MemoryState, journal: MemoryStateJournal): void {
+export function prepareChangedCommit(state: MemoryState, journal: MemoryStateJournal, now: UtcTime = SystemMemoryClock.now()): void {
+  // Verification rests on receipts, sources and records alike; the scan is of current records and cheap.
+  demoteUnverifiedProcedures(state, (id) => journal.original('records', id) as MemoryRecord | undefined, now);
   raiseClock(state, journal);
   storeChangedSourceVersions(state, journal);
   dropStaleSourcesIfReached(state, journal);
+  // Each receipt's status rests on most of the snapshot; the walk is over receipts only.
+  lapseAnswerReceipts(state, now);
   appendChangedProjectionChanges(state, journal);
 }
 

@@ -7,6 +7,9 @@ import { sourceIdOfVersion } from './commit_preparation';
 import type { RecordLinks } from './record_links';
 import { validateMemoryState, validateRecordVersion, validateSizes, validateTombstones } from './state_validation';
 import type { RecordVersionLookup } from './state_validation';
+import type { UtcTime } from 'nevko_base';
+import { SystemMemoryClock } from '../domain_policy/system_memory_clock';
+import { validateHistorySize, validateLifecycleRegistry } from './lifecycle_registry';
 
 /** A record version of the state by its id, found under its record's key (the shape `RecordLinks` holds for). */
 function versionLookup(state: MemoryState): RecordVersionLookup {
@@ -29,12 +32,22 @@ function versionLookup(state: MemoryState): RecordVersionLookup {
  * the shape the links cover, the whole validation runs and decides, so the
  * outcome is always the one the whole validation gives.
  */
-export function validateChangedState(state: MemoryState, journal: MemoryStateJournal, links: RecordLinks): void {
+export function validateChangedState(state: MemoryState, journal: MemoryStateJournal, links: RecordLinks, now: UtcTime = SystemMemoryClock.now()): void {
   try {
-    if (!checkChanged(state, journal, links)) validateMemoryState(state);
+    if (!checkChanged(state, journal, links, now)) validateMemoryState(state, now);
   } catch {
-    validateMemoryState(state);
+    validateMemoryState(state, now);
   }
+}
+
+// What the lifecycle registry's rules read besides the history's size; a write touching none of it leaves the registry as valid as it was.
+const registrySections = ['sources', 'sourceVersions', 'episodes', 'episodeBuffers', 'episodeJobs', 'jobs', 'answerEvidenceReceipts', 'cleanups'] as const;
+
+function registryReached(state: MemoryState, journal: MemoryStateJournal): boolean {
+  if (registrySections.some((name) => journal.section(name).changes.length > 0) || state.epoch < journal.before.epoch) return true;
+  // Delivered receipts must still resolve their record versions.
+  if (state.answerEvidenceReceipts.size === 0) return false;
+  return journal.section('records').changes.length > 0 || journal.section('history').changes.length > 0 || journal.originalTombstones() !== null;
 }
 
 /** A key's versions by id, or null when one belongs to another id or two share an id. */
@@ -48,8 +61,10 @@ function versionsUnder(key: string, current: MemoryRecord | undefined, history: 
 }
 
 /** False when only the whole validation can tell. */
-function checkChanged(state: MemoryState, journal: MemoryStateJournal, links: RecordLinks): boolean {
+function checkChanged(state: MemoryState, journal: MemoryStateJournal, links: RecordLinks, now: UtcTime): boolean {
   MemoryCanonicalPolicy._validateScopePolicies(state);
+  if (registryReached(state, journal)) validateLifecycleRegistry(state, now);
+  else validateHistorySize(state);
   const experienceChanged = (['actionReceipts', 'lessonUsages', 'conflictSets'] as const).some((name) => journal.section(name).changes.length > 0);
   if (experienceChanged || state.epoch < journal.before.epoch) validateExperienceState(state);
   else validateExperienceSizes(state);

@@ -6,6 +6,11 @@ import type { MemoryRecord } from '../domain/memory_record';
 import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
 import { projectionChange } from '../domain/projection_records';
+import type { UtcTime } from 'nevko_base';
+import { SystemMemoryClock } from '../domain_policy/system_memory_clock';
+import { lapseAnswerReceipts } from './receipt_lifecycle';
+import { nextRecordRevision, replaceRecord } from './record_versioning';
+import { isVerifiedProcedure, verifiedProcedurePredicate } from './verified_procedure';
 
 /** The source id of a version id: everything before the last "@". */
 export function sourceIdOfVersion(versionId: string): string {
@@ -20,14 +25,40 @@ export function isCurrentSourceVersion(state: MemoryState, versionId: string): b
 
 /**
  * Brings what is derived from records and sources up to date after a write:
- * the record revision clock, the immutable source versions, episode buffers and
- * episodes whose sources moved on, the projection change feed and watermarks.
+ * procedures that lost their verification, the record revision clock, the
+ * immutable source versions, episode buffers and episodes whose sources moved
+ * on, answer receipts whose evidence lapsed, the projection change feed and
+ * watermarks.
  */
-export function prepareCanonicalCommit(before: MemoryState, after: MemoryState): void {
+export function prepareCanonicalCommit(before: MemoryState, after: MemoryState, now: UtcTime = SystemMemoryClock.now()): void {
+  demoteUnverifiedProcedures(after, (id) => before.records.get(id), now);
   raiseRecordRevisionClock(after);
   storeSourceVersions(after, after.sources.values());
   dropStaleEpisodeSources(after);
+  lapseAnswerReceipts(after, now);
   appendProjectionChanges(after, new Set([...before.records.keys(), ...after.records.keys()]), (id) => before.records.get(id), before);
+}
+
+/**
+ * A confirmed verified procedure whose action receipt no longer verifies it
+ * becomes a pending unverified one, as a new revision. A write may not assert
+ * such a procedure itself: that is `invalidProposal`.
+ */
+export function demoteUnverifiedProcedures(state: MemoryState, heldBefore: (id: string) => MemoryRecord | undefined, now: UtcTime): void {
+  for (const record of [...state.records.values()]) {
+    if (record.predicate !== verifiedProcedurePredicate || record.status !== 'confirmed' || isVerifiedProcedure(state, record)) continue;
+    const before = heldBefore(record.id);
+    if (before === undefined || (before !== record && before.toJsonText() !== record.toJsonText())) throw new MemoryFailure('invalidProposal');
+    const demoted = record.with({
+      revision: nextRecordRevision(state),
+      previousRevision: record.revision,
+      predicate: 'procedure.unverified',
+      status: 'pending',
+      knownFrom: now,
+      knownUntil: null,
+    });
+    replaceRecord(state, demoted, now);
+  }
 }
 
 export function raiseRecordRevisionClock(state: MemoryState): void {

@@ -21,8 +21,27 @@ import { MemoryMutationFence } from './mutation_fence';
 import { memoryOperationKey } from './operation_key';
 import { throwIfCancelled } from './memory_cancelled';
 import { validateMemoryState } from './state_validation';
+import type { EvidenceAnchor, MemoryRecord } from '../domain/memory_record';
+import type { MemorySource } from '../domain/memory_source';
+import { liveSupportGroups, provenanceSources, readableRecord, recheckReadRecords, recheckReadSnapshot } from './readability';
+import type { MemoryReader } from './readability';
+import { isBlockedRecord, nextRecordRevision, replaceRecord } from './record_versioning';
+import { invalidateSourceCorrection } from './source_correction';
 import { prepareChangedWrite, prepareWholeWrite } from './write_preparation';
 import type { WriteSteps } from './write_preparation';
+import type { MemoryDestination } from '../domain/enums';
+import { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
+import type { EvidenceSet } from '../retrieval_ranking/evidence_set';
+import { checkRecallArguments, recallCurrent } from './memory_recall';
+import { responsePreferenceIds, responsePreferenceSignature } from './response_preferences';
+import { supportedRecord } from './temporal_support';
+
+export interface RecallOptions {
+  readonly destination?: MemoryDestination;
+  readonly includeResponsePreferences?: boolean;
+  readonly limit?: number;
+  readonly temporal?: MemoryTemporalSelection;
+}
 
 /** Per episode buffer: read by the episode operations. */
 export interface EpisodeLimits {
@@ -75,6 +94,7 @@ export class MemoryBroker {
       snapshot: this._snapshot,
       prepareCanonicalCommit: (before, after) => this._prepareCanonicalCommit(before, after),
       validate: (state) => this._validate(state),
+      now: () => this.clock.now(),
     };
   }
 
@@ -224,11 +244,84 @@ export class MemoryBroker {
   }
 
   _prepareCanonicalCommit(before: MemoryState, after: MemoryState): void {
-    prepareCanonicalCommit(before, after);
+    prepareCanonicalCommit(before, after, this.clock.now());
   }
 
   _validate(state: MemoryState): void {
-    validateMemoryState(state);
+    validateMemoryState(state, this.clock.now());
+  }
+
+  // Versioning and readability, shared by every write and read.
+
+  _replace(state: MemoryState, record: MemoryRecord): void {
+    replaceRecord(state, record, this.clock.now());
+  }
+
+  _nextRecordRevision(state: MemoryState): number {
+    return nextRecordRevision(state);
+  }
+
+  _blocked(state: MemoryState, record: MemoryRecord): boolean {
+    return isBlockedRecord(state, record);
+  }
+
+  _invalidateSourceCorrection(state: MemoryState, sourceId: string, revision: number): void {
+    invalidateSourceCorrection(state, sourceId, revision, this.clock.now());
+  }
+
+  _readableRecord(state: MemoryState, record: MemoryRecord, context: AccessContext, historical = false, visiting?: Set<string>): Promise<boolean> {
+    return readableRecord(this._reader(state, context), record, historical, visiting);
+  }
+
+  _liveSupportGroups(state: MemoryState, record: MemoryRecord, context: AccessContext): Promise<readonly (readonly EvidenceAnchor[])[]> {
+    return liveSupportGroups(this._reader(state, context), record);
+  }
+
+  _provenanceSources(state: MemoryState, record: MemoryRecord, context: AccessContext): Promise<readonly MemorySource[]> {
+    return provenanceSources(this._reader(state, context), record);
+  }
+
+  _recheckReadSnapshot(state: MemoryState): Promise<void> {
+    return recheckReadSnapshot(state, this.storage);
+  }
+
+  _recheckReadRecords(state: MemoryState, records: Iterable<MemoryRecord>, context: AccessContext, historical = false): Promise<void> {
+    return recheckReadRecords(this._reader(state, context), records, historical);
+  }
+
+  /**
+   * The facts that should go with a question to a destination: ranked,
+   * verified against their sources, read from one snapshot that no commit
+   * replaced meanwhile (else `sourceChanged`).
+   */
+  async recall(access: AccessContext, query: string, options: RecallOptions = {}): Promise<EvidenceSet> {
+    const { destination = 'local', includeResponsePreferences = false, limit = 12, temporal = MemoryTemporalSelection.current } = options;
+    checkRecallArguments(query, limit);
+    // Reads under an as-of or history selection go through the temporal reads, which this build does not have yet.
+    if (!temporal.isCurrent) throw new Error('Temporal recall is not available');
+    if (!this._open) throw new MemoryFailure('storageUnavailable');
+    const { state, release } = await this._snapshot.lend();
+    try {
+      return await recallCurrent(this, state, { access, query, destination, includeResponsePreferences, limit });
+    } finally {
+      release();
+    }
+  }
+
+  _supported(state: MemoryState, record: MemoryRecord, context: AccessContext, destination: MemoryDestination, checked?: Map<string, boolean>, visiting?: Set<string>): Promise<boolean> {
+    return supportedRecord(this._reader(state, context), record, destination, this.clock.now(), checked, visiting);
+  }
+
+  _responsePreferenceSignature(record: MemoryRecord): string | null {
+    return responsePreferenceSignature(record);
+  }
+
+  _responsePreferenceIds(records: Iterable<MemoryRecord>): ReadonlySet<string> {
+    return responsePreferenceIds(records);
+  }
+
+  private _reader(state: MemoryState, context: AccessContext): MemoryReader {
+    return { state, context, sourceHost: this.sourceHost };
   }
 
   /** A fence taken with no commit in flight, naming the stored revision and epoch. */

@@ -5,6 +5,12 @@ import { memorySourceVersionId } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
 import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import { validateKnowledgeMetadata } from '../knowledge/knowledge_metadata';
+import { validateGroundedMemoryMetadata } from '../grounding/grounded_memory_fact';
+import type { UtcTime } from 'nevko_base';
+import { SystemMemoryClock } from '../domain_policy/system_memory_clock';
+import { validateLifecycleRegistry } from './lifecycle_registry';
+import { supportGroupsOf } from './support_groups';
+import { isVerifiedProcedure, verifiedProcedurePredicate } from './verified_procedure';
 
 export const maxCurrentRecords = 5_000;
 export const maxSources = 15_000;
@@ -14,11 +20,12 @@ const groundedKinds = new Set(['grounded-fact', 'context-summary']);
 
 /**
  * Checks the whole snapshot and fails on the first violation: policies and
- * grants, experience records, sizes, deletion markers, and every record version's metadata,
- * support and dependencies.
+ * grants, the lifecycle registry, experience records, sizes, deletion markers,
+ * and every record version's verification, metadata, support and dependencies.
  */
-export function validateMemoryState(state: MemoryState): void {
+export function validateMemoryState(state: MemoryState, now: UtcTime = SystemMemoryClock.now()): void {
   MemoryCanonicalPolicy._validateScopePolicies(state);
+  validateLifecycleRegistry(state, now);
   validateExperienceState(state);
   validateSizes(state);
   validateTombstones(state);
@@ -50,8 +57,11 @@ export interface RecordVersionLookup {
 
 /** One record version's metadata, support and dependencies, against the rest of the state. */
 export function validateRecordVersion(state: MemoryState, versions: RecordVersionLookup, record: MemoryRecord): void {
+  const verifiedNow = record.status === 'confirmed' && record.predicate === verifiedProcedurePredicate && state.records.get(record.id) === record;
+  if (verifiedNow && !isVerifiedProcedure(state, record)) throw new MemoryFailure('invalidProposal');
   const kind = record.metadata.get('kind');
-  if (typeof kind !== 'string' || !groundedKinds.has(kind)) validateKnowledgeMetadata(record.metadata, record.category);
+  if (typeof kind === 'string' && groundedKinds.has(kind)) validateGroundedMemoryMetadata(record.metadata, record.category);
+  else validateKnowledgeMetadata(record.metadata, record.category);
   if (kind === 'relation') {
     const deps = record.dependencies;
     if (!deps.includes(record.metadata.get('from') as string) || !deps.includes(record.metadata.get('to') as string)) {
@@ -71,6 +81,7 @@ export function validateRecordVersion(state: MemoryState, versions: RecordVersio
     if (!valid) throw new MemoryFailure('invalidProposal');
   }
   if (record.support.length === 0) throw new MemoryFailure('sourceMissing');
+  supportGroupsOf(record);
   for (const anchor of record.support) {
     const source = state.sourceVersions.get(memorySourceVersionId(anchor.source, anchor.revision));
     const fits =

@@ -1,6 +1,6 @@
 import type { MemoryState } from '../domain/memory_state';
 import { prepareLegacyScopePolicies } from '../domain_policy/scope_policy';
-import type { CancellationToken } from 'nevko_base';
+import type { CancellationToken, UtcTime } from 'nevko_base';
 import type { BrokerSnapshot, CheckedOutSnapshot } from './broker_snapshot';
 import { throwIfCancelled } from './memory_cancelled';
 import { prepareChangedCommit, prepareChangedLegacyScopePolicies } from './changed_commit_preparation';
@@ -14,6 +14,7 @@ export interface WriteSteps {
   readonly snapshot: BrokerSnapshot;
   prepareCanonicalCommit(before: MemoryState, after: MemoryState): void;
   validate(state: MemoryState): void;
+  now(): UtcTime;
 }
 
 /** A write run up to its commit: nothing to commit, or the state at the next revision with its change set (null: commit it whole). */
@@ -80,10 +81,11 @@ export async function prepareChangedWrite<T>(
       return { result, unchanged: true };
     }
     journal.stopWatchingContents();
-    prepareChangedCommit(state, journal);
+    const now = steps.now();
+    prepareChangedCommit(state, journal, now);
     prepareChangedLegacyScopePolicies(state, journal);
     if (links === null) steps.validate(state);
-    else validateChangedState(state, journal, links);
+    else validateChangedState(state, journal, links, now);
     state.revision = keptRevision + 1;
     const changes = links === null ? null : memoryChangeSetOf(state, journal);
     if (changes === null) state.acceptChanges();

@@ -1,4 +1,4 @@
-import { compactJsonTexts, memoryDigest } from './digest';
+import { compactJsonTexts, memoizedDigest, memoryDigest } from './digest';
 import { writeMemoryJson } from './json_value';
 import type { MemoryJsonValue } from './json_value';
 import { memorySourceVersionId } from './memory_source';
@@ -11,19 +11,19 @@ export function normalizeMemory(text: string): string {
 // Deletion markers: what one names may not come back.
 
 export function recordTombstoneKey(recordId: string): string {
-  return `record:${memoryDigest(recordId)}`;
+  return `record:${memoizedDigest(recordId)}`;
 }
 
 export function factTombstoneKey(owner: string, scope: string, value: string): string {
-  return `fact:${memoryDigest(compactJsonTexts([owner, scope, normalizeMemory(value)]))}`;
+  return `fact:${memoizedDigest(compactJsonTexts([owner, scope, normalizeMemory(value)]))}`;
 }
 
 export function sourceTombstoneKey(sourceId: string): string {
-  return `source:${memoryDigest(sourceId)}`;
+  return `source:${memoizedDigest(sourceId)}`;
 }
 
 export function sourceVersionTombstoneKey(sourceId: string, revision: number): string {
-  return `sourceVersion:${memoryDigest(memorySourceVersionId(sourceId, revision))}`;
+  return `sourceVersion:${memoizedDigest(memorySourceVersionId(sourceId, revision))}`;
 }
 
 /** What a record version's content hash covers; a stored payload's fields will do. */

@@ -15,6 +15,7 @@ const maxPolicyNameLength = 500;
 export const MemoryCanonicalPolicy = Object.freeze({
   _allows(state: MemoryState, context: AccessContext, owner: string, scope: string, write = false): boolean {
     if (!OwnerScopePolicy.allows(context, owner, scope, write)) return false;
+    if (state.scopePolicies.size === 0) return true;
     const policy = state.scopePolicies.get(memoryScopePolicyId(owner, scope));
     if (!policy || policy.coverage === 'legacyHostManaged') return true;
     const grant = activeGrant(state, context, owner, scope);

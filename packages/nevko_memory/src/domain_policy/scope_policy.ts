@@ -1,5 +1,5 @@
 import { UtcTime } from 'nevko_base';
-import { compactJsonTexts, memoryDigest } from '../domain/digest';
+import { compactJsonTexts, memoizedDigest } from '../domain/digest';
 import { memoryPolicyCoverages, memoryRetentions } from '../domain/enums';
 import type { MemoryPolicyCoverage, MemoryRetention } from '../domain/enums';
 import { JsonFields } from '../domain/json_read';
@@ -7,12 +7,27 @@ import type { MemoryJsonObject, MemoryJsonValue } from '../domain/json_value';
 import { writeMemoryTime } from '../domain/memory_time';
 import type { MemoryState } from '../domain/memory_state';
 
+// Every access check asks for the id of a record's owner and scope; the ids of the few pairs a memory holds are kept.
+const scopePolicyIds = new Map<string, Map<string, string>>();
+const maxKeptOwners = 1_024;
+const maxKeptScopes = 20_000;
+
 export function memoryScopePolicyId(owner: string, scope: string): string {
-  return memoryDigest(compactJsonTexts([owner, scope]));
+  let ofOwner = scopePolicyIds.get(owner);
+  if (ofOwner === undefined) {
+    if (scopePolicyIds.size >= maxKeptOwners) scopePolicyIds.clear();
+    scopePolicyIds.set(owner, (ofOwner = new Map()));
+  }
+  let id = ofOwner.get(scope);
+  if (id === undefined) {
+    if (ofOwner.size >= maxKeptScopes) ofOwner.clear();
+    ofOwner.set(scope, (id = memoizedDigest(compactJsonTexts([owner, scope]))));
+  }
+  return id;
 }
 
 export function memoryActorGrantId(owner: string, scope: string, actor: string): string {
-  return memoryDigest(compactJsonTexts([owner, scope, actor]));
+  return memoizedDigest(compactJsonTexts([owner, scope, actor]));
 }
 
 export interface MemoryScopePolicyInit {

@@ -1,0 +1,151 @@
+import { normalizeMemory } from '../domain/memory_keys';
+import type { MemoryRecord } from '../domain/memory_record';
+import { MemoryEvidence } from '../retrieval_ranking/memory_evidence';
+
+// How one current record scores for a question: lexical hits, the full-text
+// rank, the semantic score and what the question is about (the user, a project).
+
+const nonWord = /[^\p{L}\p{N}]+/u;
+
+/** The distinct words of a text, lower-cased. */
+export function memoryTokens(text: string): Set<string> {
+  return new Set(normalizeMemory(text).split(nonWord).filter((token) => token !== ''));
+}
+
+const genericSubjects = new Set(['', 'self', 'summary']);
+const projectPrefixes = ['проект', 'проєкт', 'project'];
+const projectQuestionWords = new Set([
+  'расскажи', 'расскажите', 'что', 'ты', 'знаешь', 'помнишь', 'об', 'про', 'моем', 'моём', 'нашем', 'этом', 'текущем', 'проекте', 'проект',
+  'проекты', 'какие', 'мои', 'моих', 'наши', 'наших', 'каких', 'які', 'мої', 'проєкти', 'which', 'are', 'our', 'проєкт', 'проєкті', 'розкажи',
+  'що', 'ти', 'знаєш', 'цей', 'мій', 'tell', 'me', 'about', 'my', 'this', 'the', 'project', 'projects', 'what', 'know', 'do', 'you',
+]);
+const profileQuestions = new Set([
+  'обо мне', 'о мне', 'про меня', 'мне', 'что ты помнишь обо мне', 'что ты запомнил обо мне', 'что ты знаешь обо мне', 'расскажи обо мне',
+  'что я предпочитаю', 'мои предпочтения', 'какие у меня предпочтения', 'мене', 'про мене', 'що ти знаєш про мене', 'що ти памятаєш про мене',
+  'що ти запамятав про мене', 'розкажи про мене', 'чому я віддаю перевагу', 'які мої вподобання', 'мої вподобання', 'які мої уподобання',
+  'мої уподобання', 'me', 'about me', 'what do you remember about me', 'what did you remember about me', 'what do you know about me',
+  'tell me about me', 'tell me about myself', 'what do i prefer', 'what are my preferences', 'my preferences',
+]);
+
+export const isGenericSubject = (subject: string): boolean => genericSubjects.has(normalizeMemory(subject));
+
+/** What recall reads from the question once. */
+export interface RecallQuery {
+  readonly tokens: ReadonlySet<string>;
+  /** The tokens of at least 2 characters. */
+  readonly queryTokens: readonly string[];
+  readonly profileQuestion: boolean;
+  readonly projectQuestion: boolean;
+}
+
+export function analyseRecallQuery(query: string): RecallQuery {
+  const tokens = memoryTokens(query);
+  const queryTokens = [...tokens].filter((token) => token.length >= 2);
+  const phrase = normalizeMemory(query).replace(/[’'ʼ]/gu, '').replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+  const projectQuestion =
+    queryTokens.some((token) => projectPrefixes.some((prefix) => token.startsWith(prefix))) && queryTokens.every((token) => projectQuestionWords.has(token));
+  return { tokens, queryTokens, profileQuestion: profileQuestions.has(phrase), projectQuestion };
+}
+
+/** A record's text as recall reads it: a saved report's body, else its value. */
+export function recallBody(record: MemoryRecord): string {
+  const body = record.metadata.get('body');
+  return record.metadata.get('kind') === 'saved-report' && typeof body === 'string' ? body : record.value;
+}
+
+interface RecordWords {
+  readonly tokens: ReadonlySet<string>;
+  readonly subject: readonly string[];
+}
+
+// Records are immutable and outlive many recalls: their words are read once.
+const wordsOfRecord = new WeakMap<MemoryRecord, RecordWords>();
+
+function recordWords(record: MemoryRecord): RecordWords {
+  let words = wordsOfRecord.get(record);
+  if (words === undefined) {
+    const generic = isGenericSubject(record.subject);
+    words = {
+      tokens: memoryTokens(`${generic ? '' : record.subject} ${record.predicate} ${recallBody(record)}`),
+      subject: generic ? [] : [...memoryTokens(record.subject)],
+    };
+    wordsOfRecord.set(record, words);
+  }
+  return words;
+}
+
+/** A record's words as recall matches them: subject (unless generic), predicate and body. */
+export function recordTokens(record: MemoryRecord): ReadonlySet<string> {
+  return recordWords(record).tokens;
+}
+
+export interface LexicalSignal {
+  readonly fts: number;
+  readonly hits: number;
+  readonly subject: boolean;
+}
+
+const clamp = (value: number): number => (value > 1 ? 1 : value > 0 ? value : 0);
+
+export function lexicalSignal(record: MemoryRecord, query: RecallQuery, ftsRank: number | undefined): LexicalSignal {
+  const { tokens, subject: subjectTokens } = recordWords(record);
+  let hits = 0;
+  for (const token of query.queryTokens) if (tokens.has(token)) hits++;
+  const subject = subjectTokens.length > 0 && subjectTokens.every((token) => query.tokens.has(token));
+  return { fts: clamp(ftsRank ?? 0), hits, subject };
+}
+
+/** What the scoring of one candidate needs besides its record. */
+export interface RecallScoring {
+  readonly query: RecallQuery;
+  readonly preferenceIds: ReadonlySet<string>;
+  readonly semantic: ReadonlyMap<string, number>;
+  readonly spaceVersion: string;
+}
+
+/** A scored candidate; its evidence is built only for the few that reach the pool. */
+export interface ScoredRecall {
+  readonly record: MemoryRecord;
+  readonly score: number;
+  readonly subject: boolean;
+  readonly evidence: () => MemoryEvidence;
+}
+
+export function scoreRecall(record: MemoryRecord, signal: LexicalSignal, scoring: RecallScoring): ScoredRecall {
+  const { query, preferenceIds } = scoring;
+  const semantic = clamp(scoring.semantic.get(record.id) ?? 0);
+  const matched = signal.subject || signal.hits > 0 || signal.fts > 0 || semantic > 0;
+  const preference = preferenceIds.has(record.id) ? 0.25 : 0;
+  const profile = record.category === 'profile' && (matched || query.profileQuestion) ? 0.15 : 0;
+  const project = query.projectQuestion && (record.scope.startsWith('project:') || record.category === 'projects') ? 0.2 : 0;
+  const lexical = signal.hits / Math.max(query.queryTokens.length, 1);
+  const fts = signal.fts * 0.3;
+  const subject = signal.subject ? 2.0 : 0;
+  const score = lexical + fts + profile + preference + project + semantic * 0.5 + subject;
+  const evidence = (): MemoryEvidence => {
+    const reasons: string[] = [];
+    if (signal.subject) reasons.push('subject');
+    if (signal.hits > 0) reasons.push('lexical');
+    if (signal.fts > 0) reasons.push('fts5');
+    if (profile > 0) reasons.push('profile');
+    if (preference > 0) reasons.push('response-preference');
+    if (project > 0) reasons.push('active-project');
+    if (semantic > 0) reasons.push(`semantic:${scoring.spaceVersion}`);
+    const breakdown: [string, number][] = [
+      ['lexical', lexical], ['fts5', fts], ['profile', profile], ['response-preference', preference], ['active-project', project],
+      ['semantic', semantic * 0.5], ['subject', subject],
+    ];
+    return new MemoryEvidence({ record, score, reasons, breakdown });
+  };
+  return { record, score, subject: signal.subject, evidence };
+}
+
+/** Subject matches first, then higher score, higher revision, id ascending. */
+export function compareRecall(a: ScoredRecall, b: ScoredRecall): number {
+  if (a.subject !== b.subject) return a.subject ? -1 : 1;
+  if (a.score !== b.score) return b.score - a.score;
+  const ra = a.record;
+  const rb = b.record;
+  if (ra.revision !== rb.revision) return rb.revision - ra.revision;
+  return ra.id < rb.id ? -1 : ra.id > rb.id ? 1 : 0;
+}
