@@ -34,11 +34,9 @@ import { SearchSettings } from '../skills/web_search/search_settings';
 import { installationCredentialKey, searchSettingsKey, SecureSearchSettingsStore } from '../skills/web_search/secure_search_settings_store';
 import { AnswerSettings } from './answer_settings';
 import { AppActivity } from './app_activity';
-import { MobileAgentCore } from './app_agent_core';
-import { controllerAgentCoreHost } from './agent_core_host';
+import { AgentCoreLink } from './agent_core_link';
 import type { AgentCoreQuestions, AgentCoreUiRequest } from './agent_core_questions';
-import { setAgentMode } from './agent_mode';
-import { controllerAgentModeHost } from './agent_mode_host';
+import { AgentModeSwitch } from './agent_mode';
 import { AppLifecycle } from './app_lifecycle';
 import type { AppStateDocument } from './app_state_document';
 import { AppStateFile } from './app_state_file';
@@ -109,13 +107,13 @@ export class AppController extends Disposable {
   readonly pageReader: PublicHtmlPageReader;
   readonly webSearch: SearchAgentController;
   private readonly _cloudChatOptions: CloudChatServiceOptions;
-  private readonly _core: MobileAgentCore;
   private readonly _searchProvider: ConfiguredSearchProvider;
   private readonly _dispatchConfirmation: DispatchConfirmation = async () => {};
 
   // The concerns that own the app's state.
   readonly lifecycle = new AppLifecycle();
   readonly error = new VisibleError();
+  readonly agentCore: AgentCoreLink;
   readonly stateFile: AppStateFile;
   readonly legal: LegalAcceptanceRecord;
   readonly library: ChatLibrary;
@@ -125,6 +123,7 @@ export class AppController extends Disposable {
   readonly managedCloudChoice: ManagedCloudChoice;
   readonly answerSettings: AnswerSettings;
   readonly turn: ChatTurn;
+  readonly agentMode: AgentModeSwitch;
   readonly chatSwitch: ChatSwitch;
   readonly organizer: ChatOrganizer;
   readonly transitions: LifecycleTransitions;
@@ -183,11 +182,13 @@ export class AppController extends Disposable {
     this._register(this.appleModel);
     this.tovek = this._register(new TovekSettings(environment.secureStorage));
     const routing = new NevkoDecisionGateway(this.tovek, installationAccess, searchTransport);
-    const coreHost = controllerAgentCoreHost(this, { ownedTask: () => this.turn.state.ownedTask, userWorkAllowed: () => this.turn.userWorkAllowed });
-    this._core = new MobileAgentCore(coreHost, this.platformTools, this.tovek, this.appleModel, { clock, routing });
-    this._core.followAgentMode(this.onDidChange);
-    this._concern(this._core.questions);
-    this._register(toDisposable(() => (this._core.cancel(), this._core.detach())));
+    this.agentCore = this._concern(
+      new AgentCoreLink({
+        ...{ lifecycle: this.lifecycle, error: this.error, cloudSettings: this.cloudSettings, cloudChat: this.cloudChat, managedCloud: this.managedCloud },
+        ...{ creator: this.creator, platformTools: this.platformTools, tovek: this.tovek, appleModel: this.appleModel, routing, clock, appChanges: this.onDidChange },
+        concerns: () => ({ provider: this.providerChoice, answerSettings: this.answerSettings, library: this.library, stateFile: this.stateFile, turn: this.turn }),
+      }),
+    );
     this._installDispatchConfirmation();
 
     this.voice = this._register(new VoiceInput(this.models));
@@ -200,7 +201,9 @@ export class AppController extends Disposable {
       steps: (controller) => new ResearchRetrieval(controller, new PlainPlanningContext(controller.clock)),
     });
     this._register(toDisposable(() => void this.webSearch.cancel().catch(() => undefined)));
-    this._installResearchHooks();
+    const recordDiagnostics = (figures: ReadonlyMap<string, unknown>) => void (this.lifecycle.disposed || this.contextDiagnostics.record(figures));
+    this._register(this.webSearch.onContextDiagnostics(recordDiagnostics));
+    this._register(this.webSearch.onRetrievalReport(recordDiagnostics));
     for (const service of [this.voice, this.googleSpeech, this.cloudSettings, this.managedCloud, this.search, this.webSearch]) {
       this._register(service.onDidChange(() => this.notify()));
     }
@@ -244,9 +247,12 @@ export class AppController extends Disposable {
     this.managedCloudChoice = this._concern(new ManagedCloudChoice({ cloud: this.managedCloud, selectProvider: (value) => provider.setResponseProvider(value) }));
     this.answerSettings = this._concern(new AnswerSettings({ lifecycle, provider, activity, voice: this.voice, appleModel: this.appleModel, stateFile }));
     const concerns = { lifecycle, library: this.library, draft: this.composer, provider, answerSettings: this.answerSettings, error, stateFile };
-    const services = { ...{ clock, ids: this._ids, core: this._core, models: this.models, memory: this.memory, creator: this.creator }, ...this._turnServices() };
+    const services = { ...{ clock, ids: this._ids, core: this.agentCore.core, models: this.models, memory: this.memory, creator: this.creator }, ...this._turnServices() };
     this.turn = this._concern(new ChatTurn(turnHost(concerns, services), turnState));
     this._register(toDisposable(() => this.turn.revokeBackgroundTask()));
+    const turn = this.turn;
+    const draft = this.composer;
+    this.agentMode = this._concern(new AgentModeSwitch({ lifecycle, turn, provider, draft, library, managedCloud: this.managedCloud, error, stateFile }));
     const usesManagedCloud = () => provider.usesManagedCloud;
     this.chatSwitch = this._concern(new ChatSwitch({ lifecycle, library, draft: this.composer, turn: this.turn, error, removal, usesManagedCloud }));
     this.organizer = this._concern(
@@ -261,7 +267,7 @@ export class AppController extends Disposable {
     this.memoryLink = this._concern(new MemoryLink({ memory: this.memory, lifecycle, library: this.library, activity, provider, models: this.models, turn: this.turn }));
     this.transitions = this._concern(
       new LifecycleTransitions({
-        ...{ lifecycle, provider, models: this.models, memory: this.memory, activity, core: this._core, error, stateFile },
+        ...{ lifecycle, provider, models: this.models, memory: this.memory, activity, core: this.agentCore.core, error, stateFile },
         stopAnswer: (options) => this.turn.stop(options),
         now: () => UtcTime.now(clock),
       }),
@@ -381,10 +387,10 @@ export class AppController extends Disposable {
   /** A new local id for a chat, message, project or turn. */
   newId(): string { return this._ids.next(); }
   /** The one question of the agent core waiting for the user, or null. */
-  get agentCoreUiRequest(): AgentCoreUiRequest | null { return this._core.pendingRequest; }
-  get agentQuestions(): AgentCoreQuestions { return this._core.questions; }
-  resolveAgentCoreUiRequest(id: string, answer: boolean, options: { choice?: string | null } = {}): void { this._core.resolveRequest(id, answer, options.choice); }
-  setAgentMode(enabled: boolean): Promise<void> { return setAgentMode(controllerAgentModeHost(this), enabled); }
+  get agentCoreUiRequest(): AgentCoreUiRequest | null { return this.agentCore.pendingRequest; }
+  get agentQuestions(): AgentCoreQuestions { return this.agentCore.questions; }
+  resolveAgentCoreUiRequest(id: string, answer: boolean, options: { choice?: string | null } = {}): void { this.agentCore.resolveRequest(id, answer, options.choice); }
+  setAgentMode(enabled: boolean): Promise<void> { return this.agentMode.set(enabled); }
 
   /** A service of its own for one connection test, over the same network as the chat's. */
   newCloudChatService(): CloudChatService {
@@ -462,21 +468,6 @@ export class AppController extends Disposable {
       toDisposable(() => {
         if (this.models.dispatchConfirmation === confirmation) this.models.dispatchConfirmation = null;
         if (this.cloudChat.dispatchConfirmation === confirmation) this.cloudChat.dispatchConfirmation = null;
-      }),
-    );
-  }
-
-  private _installResearchHooks(): void {
-    this.webSearch.onContextDiagnostics = (diagnostics) => {
-      if (!this.lifecycle.disposed) this.contextDiagnostics.record(diagnostics);
-    };
-    this.webSearch.onRetrievalReport = (report) => {
-      if (!this.lifecycle.disposed) this.contextDiagnostics.record(report);
-    };
-    this._register(
-      toDisposable(() => {
-        this.webSearch.onContextDiagnostics = null;
-        this.webSearch.onRetrievalReport = null;
       }),
     );
   }
