@@ -139,11 +139,9 @@ export class AppController extends Disposable {
     this._register(toDisposable(() => this.cloudChat.stop()));
 
     const searchTransport = new SafeHttpTransport(environment.searchNetwork);
-    const installationAccess = new ManagedSearchProvider(
-      new SecureSearchSettingsStore(environment.secureStorage, installationCredentialKey),
-      searchTransport,
-      { clock, ...(environment.searchEndpoint !== undefined ? { endpoint: environment.searchEndpoint } : {}) },
-    );
+    const searchEndpoint = environment.searchEndpoint !== undefined ? { endpoint: environment.searchEndpoint } : {};
+    const installationStore = new SecureSearchSettingsStore(secureStorage, installationCredentialKey);
+    const installationAccess = new ManagedSearchProvider(installationStore, searchTransport, { clock, ...searchEndpoint });
     this.platformTools = new PlatformTools(environment.channels.channel(agentPlatformChannel));
     // Torn down in reverse: the routing settings go before the Apple provider.
     this._register(this.appleModel);
@@ -184,13 +182,9 @@ export class AppController extends Disposable {
     const stateFile = this.stateFile;
     const library = this.library;
     this.searchRunIndex = new SearchRunIndex(this.searchRuns);
-    const removal = this._register(
-      new RemovalAfterWrite({
-        stateFile,
-        removeUnreferenced: (candidates) => this.composer.removeUnreferenced(candidates),
-        deleteSearchRuns: (chatId) => this.searchRunIndex.deleteChat(chatId),
-      }),
-    );
+    const removeUnreferenced = (candidates: Parameters<ChatDraft['removeUnreferenced']>[0]) => this.composer.removeUnreferenced(candidates);
+    const deleteSearchRuns = (chatId: string) => this.searchRunIndex.deleteChat(chatId);
+    const removal = this._register(new RemovalAfterWrite({ stateFile, removeUnreferenced, deleteSearchRuns }));
     this.composer = this._concern(
       new ChatDraft({
         ...{ lifecycle, activity, error, stateFile, removal, store: this.attachments, picker: this.attachmentPicker },
