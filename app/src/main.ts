@@ -36,7 +36,8 @@ import type { ModelProfile } from './services/models/model_profile';
 import { ModelService, type ModelHostOptions } from './services/models/model_service';
 import { AttachmentStore } from './services/attachments/attachment_store';
 import { LocalImages } from './services/attachments/local_image_message';
-import { AppController, type AppControllerEnvironment } from './state/app_controller';
+import { AppController } from './state/app_controller';
+import type { AppControllerEnvironment } from './state/app_environment';
 
 export interface NevkoOptions extends PlatformOptions {
   port: number;

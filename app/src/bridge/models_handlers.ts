@@ -1,4 +1,5 @@
 import type { IDisposable } from 'nevko_base';
+import { ModelStateError } from '../services/models/model_errors';
 import type { AppController } from '../state/app_controller';
 import { BridgeCommandError, type BridgeRegistry } from './bridge_registry';
 import { modelsFailureCode, type LocalModelsView } from './contract';
@@ -35,7 +36,7 @@ async function withStatusText(controller: AppController, step: () => Promise<voi
   try {
     await step();
   } catch (error) {
-    const text = controller.models.statusText ?? (error instanceof Error && error.name === 'ModelStateError' ? error.message : null);
+    const text = controller.models.statusText ?? (error instanceof ModelStateError ? error.message : null);
     if (text !== null) throw new BridgeCommandError(modelsFailureCode, text);
     throw error;
   }

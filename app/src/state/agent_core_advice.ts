@@ -8,7 +8,7 @@ import type { TovekDomain, TovekResponse } from '../agent_core/tovek_api';
 import type { TovekSettings } from '../agent_core/tovek_settings';
 import { MemoryCommands } from '../services/memory_commands';
 import { WebSearchSkill } from '../skills/web_search/web_search_skill';
-import { creatorDirectAnswer } from './chat_turn/creator_answer';
+import { creatorDirectAnswer } from '../services/creator_answer';
 
 const maxRoutedLength = 4096;
 export const confidentRouting = 0.85;

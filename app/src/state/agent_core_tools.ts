@@ -1,13 +1,31 @@
 // The one road from a device command or a model's tool call to the action gate: the user's
 // consent where a call needs it, the calendar choice, and the device tools the answer agent sees.
 import type { CancellationToken } from 'nevko_base';
-import { ActionProposal, ToolReceipt } from '../agent_core/action_gate';
+import { ActionProposal, ToolReceipt, type ActionGate } from '../agent_core/action_gate';
+import type { PlatformTools } from '../agent_core/platform_tools';
 import type { ToolDefinition } from '../agent_core/tool_definition';
 import { argumentJsonTypes } from '../agent_core/tool_definition';
+import type { ToolRegistry } from '../agent_core/tool_registry';
 import { AgentTool, type AgentToolArguments } from '../services/agent_tools';
-import type { AgentChoice } from './agent_core_questions';
+import type { AgentChoice, AskOptions } from './agent_core_questions';
 import { withTimeout } from './agent_model_readiness';
-import type { MobileAgentCore } from './app_agent_core';
+
+/** What the tool road uses of the agent core: its gate and registry, the question to the user, and the task's sets. */
+export interface DeviceToolCore {
+  readonly host: {
+    readonly ownedTask: { readonly job: { readonly chatId: string; readonly jobId: string } } | null;
+    readonly responseProviderLabel: string;
+  };
+  readonly tools: Pick<PlatformTools, 'calendarTargets'>;
+  readonly gate: ActionGate;
+  readonly registry: ToolRegistry;
+  readonly capabilities: ReadonlySet<string>;
+  readonly taskDomains: Set<string>;
+  readonly operationIds: Map<string, string>;
+  readonly nativeOperations: Set<string>;
+  preview(args: Readonly<Record<string, unknown>>): string;
+  ask(title: string, text: string, options?: AskOptions): Promise<boolean>;
+}
 
 export interface ExecuteOptions {
   /** A reversible call asks first (model calls do; direct commands do not). */
@@ -30,12 +48,12 @@ export function isPrivateTool(toolId: string): boolean {
   return toolId === 'device.status' || ['calendar.', 'reminders.', 'notes.'].some((prefix) => toolId.startsWith(prefix));
 }
 
-function proposalOf(core: MobileAgentCore, toolId: string, args: Readonly<Record<string, unknown>>, operationId: string): ActionProposal {
+function proposalOf(core: DeviceToolCore, toolId: string, args: Readonly<Record<string, unknown>>, operationId: string): ActionProposal {
   const job = core.host.ownedTask?.job ?? null;
   return new ActionProposal(toolId, args, job?.chatId ?? 'expired', job?.jobId ?? 'expired', operationId);
 }
 
-async function calendarChoices(core: MobileAgentCore): Promise<AgentChoice[] | null> {
+async function calendarChoices(core: DeviceToolCore): Promise<AgentChoice[] | null> {
   try {
     const targets = await withTimeout(core.tools.calendarTargets(), calendarTargetsTimeoutMs, (ms, fire) => {
       const handle = setTimeout(fire, ms);
@@ -57,7 +75,7 @@ async function calendarChoices(core: MobileAgentCore): Promise<AgentChoice[] | n
 
 /** Never fails: every problem is a receipt. */
 export async function executeDeviceTool(
-  core: MobileAgentCore,
+  core: DeviceToolCore,
   toolId: string,
   initialArgs: Readonly<Record<string, unknown>>,
   options: ExecuteOptions,
@@ -121,7 +139,7 @@ function inferredDomains(question: string): string[] {
   return [];
 }
 
-function callKey(core: MobileAgentCore, toolId: string, args: AgentToolArguments): string {
+function callKey(core: DeviceToolCore, toolId: string, args: AgentToolArguments): string {
   const sorted: Record<string, unknown> = {};
   for (const key of Object.keys(args).sort()) sorted[key] = args[key];
   return JSON.stringify([core.host.ownedTask?.job.jobId ?? null, toolId, sorted], (_key, value: unknown) => (typeof value === 'bigint' ? Number(value) : value));
@@ -138,7 +156,7 @@ export interface AgentToolContext {
   readonly currentOperationId?: () => string | null;
 }
 
-function deviceAgentTool(core: MobileAgentCore, definition: ToolDefinition, context: AgentToolContext): AgentTool {
+function deviceAgentTool(core: DeviceToolCore, definition: ToolDefinition, context: AgentToolContext): AgentTool {
   const id = definition.id;
   return new AgentTool({
     name: id,
@@ -169,7 +187,7 @@ function deviceAgentTool(core: MobileAgentCore, definition: ToolDefinition, cont
 }
 
 /** The device tools of this task and question, by id. */
-export function agentTools(core: MobileAgentCore, context: AgentToolContext, question: string): Map<string, AgentTool> {
+export function agentTools(core: DeviceToolCore, context: AgentToolContext, question: string): Map<string, AgentTool> {
   const domains = core.taskDomains.size > 0 ? new Set(core.taskDomains) : new Set(inferredDomains(question));
   const out = new Map<string, AgentTool>();
   for (const definition of core.registry.select(core.capabilities, domains)) out.set(definition.id, deviceAgentTool(core, definition, context));
@@ -177,7 +195,7 @@ export function agentTools(core: MobileAgentCore, context: AgentToolContext, que
 }
 
 /** Puts the device tools that apply in the map, and the group switch whenever any tool is offered. */
-export function installAgentTools(core: MobileAgentCore, tools: Map<string, AgentTool>, context: AgentToolContext, question: string): void {
+export function installAgentTools(core: DeviceToolCore, tools: Map<string, AgentTool>, context: AgentToolContext, question: string): void {
   const baseline = new Map(tools);
   const device = agentTools(core, context, question);
   if (device.size === 0 && tools.size === 0) return;

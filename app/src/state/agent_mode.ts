@@ -1,5 +1,10 @@
 // Turning agent mode on or off for the open chat, or for new chats. The managed cloud may take
 // agent mode only when its current tier names an agent model route.
+import type { ManagedCloudConfig, ManagedCloudTier } from '../services/cloud/managed_cloud_config';
+import { ManagedCloudFailure } from '../services/cloud/managed_cloud_failure';
+import type { SearchMode } from '../skills/web_search/search_types';
+import { StateConcern } from './state_concern';
+import type { VisibleError } from './visible_error';
 
 export const noManagedAgentRouteText = 'Этот сервер NEVKO пока не поддерживает сохранённые агентные шаги.';
 
@@ -60,4 +65,81 @@ export async function setAgentMode(host: AgentModeHost, enabled: boolean): Promi
   host.setVisibleError(null);
   host.notify();
   await host.save();
+}
+
+export interface AgentModeSwitchPorts {
+  readonly lifecycle: { readonly disposed: boolean };
+  readonly turn: { readonly canSend: boolean };
+  readonly provider: { readonly switchingModel: boolean; readonly responseProvider: string };
+  readonly draft: { readonly revision: number };
+  readonly library: {
+    readonly activeChat: { agentMode: boolean } | null;
+    readonly newChatAgentMode: boolean;
+    readonly newChatSearchMode: SearchMode | null;
+    setNewChatModes(agentMode: boolean, searchMode: SearchMode | null): void;
+  };
+  readonly managedCloud: {
+    readonly tier: string;
+    readonly account: { readonly managedCloudScope: string | null };
+    readonly config: Pick<ManagedCloudConfig, 'agentModelRoutes'> | null;
+    refresh(): Promise<void>;
+  };
+  readonly error: VisibleError;
+  readonly stateFile: { save(): Promise<void> };
+}
+
+/** The agent-mode switch of the open chat and of new chats; it announces the error it shows as its own change. */
+export class AgentModeSwitch extends StateConcern {
+  private readonly _host: AgentModeHost;
+
+  constructor(ports: AgentModeSwitchPorts) {
+    super();
+    const { lifecycle, turn, provider, draft, library, managedCloud } = ports;
+    this._host = {
+      get canSend() {
+        return turn.canSend;
+      },
+      get switchingProviderOrModel() {
+        return provider.switchingModel;
+      },
+      // This build does no restoration work on return to the foreground.
+      foregroundRestorePending: false,
+      get disposed() {
+        return lifecycle.disposed;
+      },
+      get responseProvider() {
+        return provider.responseProvider;
+      },
+      get draftRevision() {
+        return draft.revision;
+      },
+      get activeChat() {
+        return library.activeChat;
+      },
+      get newChatAgentMode() {
+        return library.newChatAgentMode;
+      },
+      set newChatAgentMode(value: boolean) {
+        library.setNewChatModes(value, library.newChatSearchMode);
+      },
+      managedCloud: {
+        get scope() {
+          return managedCloud.account.managedCloudScope;
+        },
+        get tier() {
+          return managedCloud.tier;
+        },
+        hasAgentRoute: (tier) => managedCloud.config?.agentModelRoutes.has(tier as ManagedCloudTier) ?? false,
+        refresh: () => managedCloud.refresh(),
+        failureText: (error) => (error instanceof ManagedCloudFailure ? error.message : null),
+      },
+      setVisibleError: (text) => ports.error.show(text),
+      notify: () => this._changed(),
+      save: () => ports.stateFile.save(),
+    };
+  }
+
+  set(enabled: boolean): Promise<void> {
+    return setAgentMode(this._host, enabled);
+  }
 }

@@ -1,53 +1,47 @@
-import { Disposable, Emitter, systemClock, toDisposable, UtcTime, type Clock, type Event, type IDisposable } from 'nevko_base';
+import { Disposable, Emitter, systemClock, toDisposable, UtcTime, type Event, type IDisposable } from 'nevko_base';
 import { AppleModelProvider } from '../agent_core/apple_model_provider';
 import { agentPlatformChannel, PlatformTools } from '../agent_core/platform_tools';
 import { NevkoDecisionGateway } from '../agent_core/tovek_gateway';
 import { TovekSettings } from '../agent_core/tovek_settings';
 import { AgentRuntimeController } from '../agent_integration/agent_runtime_controller';
 import type { MemoryHost } from '../memory_integration/memory_host';
-import { SafeHttpTransport, type SafeHttpTransportOptions } from '../net/safe_http_transport';
-import type { MethodChannelRegistry } from '../platform/method_channel';
-import type { SecureStorage } from '../platform/secure_storage';
+import { SafeHttpTransport } from '../net/safe_http_transport';
 import { DeviceAttachmentPicker } from '../services/attachments/attachment_picker';
 import { AttachmentStore } from '../services/attachments/attachment_store';
 import { BackgroundTaskService } from '../services/background_task_service';
 import { CloudChatService, type CloudChatServiceOptions } from '../services/cloud/cloud_chat_service';
 import { CloudModelSettings, SecureCloudModelStore, type CloudModelProfile } from '../services/cloud/cloud_model_settings';
-import type { ManagedCloudAccount } from '../services/cloud/managed_cloud_account';
 import { SecureManagedCloudConsentStore } from '../services/cloud/managed_cloud_consent_store';
 import { ManagedNevkoCloud } from '../services/cloud/managed_nevko_cloud';
 import { CreatorIdentity } from '../services/creator_identity';
 import { LegalAcceptanceRecord } from '../services/legal/legal_acceptance_record';
 import { ContextDiagnostics } from '../services/models/context_diagnostics';
-import type { DispatchConfirmation, ModelService } from '../services/models/model_service';
+import type { ModelService } from '../services/models/model_service';
 import { SearchModelAdapter } from '../services/search_model_adapter';
 import { GoogleSpeechSettings } from '../services/speech/google_speech_settings';
 import { VoiceInput } from '../services/speech/voice_input';
-import { ConfiguredSearchProvider } from '../skills/web_search/configured_search_provider';
 import { ManagedSearchProvider } from '../skills/web_search/managed_search_provider';
-import { PublicHtmlPageReader } from '../skills/web_search/reading/page_reader';
-import { PlainPlanningContext } from '../skills/web_search/planning_context';
-import { ResearchRetrieval } from '../skills/web_search/research_retrieval';
-import { SearchAgentController } from '../skills/web_search/search_agent_controller';
+import type { SearchAgentController } from '../skills/web_search/search_agent_controller';
 import { SearchRunStore } from '../skills/web_search/search_run_store';
 import { SearchSettings } from '../skills/web_search/search_settings';
+import { createWebResearch } from '../skills/web_search/web_research';
 import { installationCredentialKey, searchSettingsKey, SecureSearchSettingsStore } from '../skills/web_search/secure_search_settings_store';
 import { AnswerSettings } from './answer_settings';
 import { AppActivity } from './app_activity';
-import { MobileAgentCore } from './app_agent_core';
-import { controllerAgentCoreHost } from './agent_core_host';
+import { AgentCoreLink } from './agent_core_link';
 import type { AgentCoreQuestions, AgentCoreUiRequest } from './agent_core_questions';
-import { setAgentMode } from './agent_mode';
-import { controllerAgentModeHost } from './agent_mode_host';
+import { AgentModeSwitch } from './agent_mode';
+import type { AppControllerEnvironment } from './app_environment';
 import { AppLifecycle } from './app_lifecycle';
-import type { AppStateDocument } from './app_state_document';
 import { AppStateFile } from './app_state_file';
+import { restoreStateParts, stateDocumentOf, type AppStateParts } from './app_state_parts';
 import { startApp } from './app_startup';
 import { ChatDraft } from './chat_draft';
 import { ChatLibrary } from './chat_library';
 import { ChatOrganizer } from './chat_organizer';
 import { ChatSwitch } from './chat_switch';
 import { ChatTurn } from './chat_turn/chat_turn';
+import { installDispatchConfirmation } from './dispatch_confirmation';
 import { turnHost } from './chat_turn/turn_services';
 import { TurnState } from './chat_turn/turn_state';
 import { FileChatStore } from './file_chat_store';
@@ -60,24 +54,6 @@ import { RemovalAfterWrite } from './removal_after_write';
 import { SearchRunIndex } from './search_run_index';
 import { ServiceWatch } from './service_watch';
 import { VisibleError } from './visible_error';
-
-/** What the controller needs of the machine: directories, secrets, platform channels and the clock. */
-export interface AppControllerEnvironment {
-  readonly applicationSupport: () => Promise<string>;
-  readonly secureStorage: SecureStorage;
-  readonly channels: MethodChannelRegistry;
-  readonly clock?: Clock;
-  /** The creator name of this deployment. */
-  readonly creatorName?: string;
-  /** Test and development seams of the provider connections: resolver and pinned client. */
-  readonly cloudNetwork?: Pick<CloudChatServiceOptions, 'resolveHost' | 'clientFactory'>;
-  /** The account the managed cloud follows; signed out until sign-in exists, set by tests and the development launch. */
-  readonly managedCloudAccount?: ManagedCloudAccount;
-  /** Test and development seams of the maker's search host: resolver, connector and trust store. */
-  readonly searchNetwork?: SafeHttpTransportOptions;
-  /** The hosted search endpoint, which the routing address follows; only tests and the development launch set it. */
-  readonly searchEndpoint?: string;
-}
 
 /**
  * The composition root: builds every long-lived service and the concerns that own the app's
@@ -106,16 +82,13 @@ export class AppController extends Disposable {
   readonly voice: VoiceInput;
   readonly search: SearchSettings;
   readonly searchRuns = new SearchRunStore(Promise.resolve());
-  readonly pageReader: PublicHtmlPageReader;
   readonly webSearch: SearchAgentController;
   private readonly _cloudChatOptions: CloudChatServiceOptions;
-  private readonly _core: MobileAgentCore;
-  private readonly _searchProvider: ConfiguredSearchProvider;
-  private readonly _dispatchConfirmation: DispatchConfirmation = async () => {};
 
   // The concerns that own the app's state.
   readonly lifecycle = new AppLifecycle();
   readonly error = new VisibleError();
+  readonly agentCore: AgentCoreLink;
   readonly stateFile: AppStateFile;
   readonly legal: LegalAcceptanceRecord;
   readonly library: ChatLibrary;
@@ -125,6 +98,7 @@ export class AppController extends Disposable {
   readonly managedCloudChoice: ManagedCloudChoice;
   readonly answerSettings: AnswerSettings;
   readonly turn: ChatTurn;
+  readonly agentMode: AgentModeSwitch;
   readonly chatSwitch: ChatSwitch;
   readonly organizer: ChatOrganizer;
   readonly transitions: LifecycleTransitions;
@@ -147,11 +121,8 @@ export class AppController extends Disposable {
     this._register(toDisposable(() => void this.models.stop().catch(() => undefined)));
     this._register(this.memory);
     this.creator = new CreatorIdentity(environment.creatorName);
-    this.agentRuntime = new AgentRuntimeController({
-      applicationSupport: environment.applicationSupport,
-      secureStorage: environment.secureStorage,
-      clock,
-    });
+    const { applicationSupport, secureStorage } = environment;
+    this.agentRuntime = new AgentRuntimeController({ applicationSupport, secureStorage, clock });
     this._register(toDisposable(() => void this.agentRuntime.close().catch(() => undefined)));
     this._register(this.background);
     // Background time only exists for an owned user task, and no task owns a lease yet.
@@ -159,13 +130,8 @@ export class AppController extends Disposable {
     this.chatStore = new FileChatStore(environment.applicationSupport, clock);
     this._register(this.googleSpeech);
     this.cloudSettings = this._register(new CloudModelSettings(new SecureCloudModelStore(environment.secureStorage)));
-    this.managedCloud = this._register(
-      new ManagedNevkoCloud({
-        account: environment.managedCloudAccount,
-        consentStore: new SecureManagedCloudConsentStore(environment.secureStorage),
-        tier: () => this.managedCloudChoice.tier,
-      }),
-    );
+    const consentStore = new SecureManagedCloudConsentStore(secureStorage);
+    this.managedCloud = this._register(new ManagedNevkoCloud({ account: environment.managedCloudAccount, consentStore, tier: () => this.managedCloudChoice.tier }));
     this.attachments = new AttachmentStore(environment.applicationSupport);
     this.attachmentPicker = new DeviceAttachmentPicker(environment.applicationSupport);
     this._cloudChatOptions = { creatorName: environment.creatorName, attachmentStore: this.attachments, ...environment.cloudNetwork };
@@ -173,41 +139,41 @@ export class AppController extends Disposable {
     this._register(toDisposable(() => this.cloudChat.stop()));
 
     const searchTransport = new SafeHttpTransport(environment.searchNetwork);
-    const installationAccess = new ManagedSearchProvider(
-      new SecureSearchSettingsStore(environment.secureStorage, installationCredentialKey),
-      searchTransport,
-      { clock, ...(environment.searchEndpoint !== undefined ? { endpoint: environment.searchEndpoint } : {}) },
-    );
+    const searchEndpoint = environment.searchEndpoint !== undefined ? { endpoint: environment.searchEndpoint } : {};
+    const installationStore = new SecureSearchSettingsStore(secureStorage, installationCredentialKey);
+    const installationAccess = new ManagedSearchProvider(installationStore, searchTransport, { clock, ...searchEndpoint });
     this.platformTools = new PlatformTools(environment.channels.channel(agentPlatformChannel));
     // Torn down in reverse: the routing settings go before the Apple provider.
     this._register(this.appleModel);
     this.tovek = this._register(new TovekSettings(environment.secureStorage));
     const routing = new NevkoDecisionGateway(this.tovek, installationAccess, searchTransport);
-    const coreHost = controllerAgentCoreHost(this, { ownedTask: () => this.turn.state.ownedTask, userWorkAllowed: () => this.turn.userWorkAllowed });
-    this._core = new MobileAgentCore(coreHost, this.platformTools, this.tovek, this.appleModel, { clock, routing });
-    this._core.followAgentMode(this.onDidChange);
-    this._concern(this._core.questions);
-    this._register(toDisposable(() => (this._core.cancel(), this._core.detach())));
-    this._installDispatchConfirmation();
+    this.agentCore = this._concern(
+      new AgentCoreLink({
+        ...{ lifecycle: this.lifecycle, error: this.error, cloudSettings: this.cloudSettings, cloudChat: this.cloudChat, managedCloud: this.managedCloud },
+        ...{ creator: this.creator, platformTools: this.platformTools, tovek: this.tovek, appleModel: this.appleModel, routing, clock, appChanges: this.onDidChange },
+        concerns: () => ({ provider: this.providerChoice, answerSettings: this.answerSettings, library: this.library, stateFile: this.stateFile, turn: this.turn }),
+      }),
+    );
+    this._register(installDispatchConfirmation(this.appleModel, [this.models, this.cloudChat]));
 
     this.voice = this._register(new VoiceInput(this.models));
     this.search = this._register(new SearchSettings(new SecureSearchSettingsStore(environment.secureStorage, searchSettingsKey)));
-    const searchModel = new SearchModelAdapter(this.cloudChat, (profile) => this._cloudSearchAllowed(profile), () => this._localResponseModel());
-    this._searchProvider = this._register(new ConfiguredSearchProvider(this.search, installationAccess));
-    this.pageReader = new PublicHtmlPageReader(() => this.search.networkConsent, new SafeHttpTransport());
-    // The host lends research no memory context yet: each stage keeps its own request.
-    this.webSearch = new SearchAgentController(searchModel, async (_run, context) => context, this._searchProvider, this.pageReader, this.searchRuns, {
-      steps: (controller) => new ResearchRetrieval(controller, new PlainPlanningContext(controller.clock)),
-    });
+    const localModel = () => (this.providerChoice.responseProvider === 'local' ? this.models : null);
+    const model = new SearchModelAdapter(this.cloudChat, (profile) => this.cloudSettings.consentCovers(profile), localModel);
+    const research = createWebResearch({ model, settings: this.search, installationAccess, runs: this.searchRuns });
+    this._register(research.provider);
+    this.webSearch = research.controller;
     this._register(toDisposable(() => void this.webSearch.cancel().catch(() => undefined)));
-    this._installResearchHooks();
+    const recordDiagnostics = (figures: ReadonlyMap<string, unknown>) => void (this.lifecycle.disposed || this.contextDiagnostics.record(figures));
+    this._register(this.webSearch.onContextDiagnostics(recordDiagnostics));
+    this._register(this.webSearch.onRetrievalReport(recordDiagnostics));
     for (const service of [this.voice, this.googleSpeech, this.cloudSettings, this.managedCloud, this.search, this.webSearch]) {
       this._register(service.onDidChange(() => this.notify()));
     }
 
     const lifecycle = this._concern(this.lifecycle);
     const error = this.error;
-    this.stateFile = this._concern(new AppStateFile({ store: this.chatStore, lifecycle, error, document: () => this._stateDocument() }));
+    this.stateFile = this._concern(new AppStateFile({ store: this.chatStore, lifecycle, error, document: () => stateDocumentOf(this._stateParts) }));
     this.legal = this._concern(new LegalAcceptanceRecord({ lifecycle, error, persist: () => this.stateFile.persist() }, clock));
     this.library = this._concern(new ChatLibrary({ managedCloud: this.managedCloud, search: this.search }));
     const turnState = new TurnState();
@@ -216,13 +182,9 @@ export class AppController extends Disposable {
     const stateFile = this.stateFile;
     const library = this.library;
     this.searchRunIndex = new SearchRunIndex(this.searchRuns);
-    const removal = this._register(
-      new RemovalAfterWrite({
-        stateFile,
-        removeUnreferenced: (candidates) => this.composer.removeUnreferenced(candidates),
-        deleteSearchRuns: (chatId) => this.searchRunIndex.deleteChat(chatId),
-      }),
-    );
+    const removeUnreferenced = (candidates: Parameters<ChatDraft['removeUnreferenced']>[0]) => this.composer.removeUnreferenced(candidates);
+    const deleteSearchRuns = (chatId: string) => this.searchRunIndex.deleteChat(chatId);
+    const removal = this._register(new RemovalAfterWrite({ stateFile, removeUnreferenced, deleteSearchRuns }));
     this.composer = this._concern(
       new ChatDraft({
         ...{ lifecycle, activity, error, stateFile, removal, store: this.attachments, picker: this.attachmentPicker },
@@ -244,34 +206,25 @@ export class AppController extends Disposable {
     this.managedCloudChoice = this._concern(new ManagedCloudChoice({ cloud: this.managedCloud, selectProvider: (value) => provider.setResponseProvider(value) }));
     this.answerSettings = this._concern(new AnswerSettings({ lifecycle, provider, activity, voice: this.voice, appleModel: this.appleModel, stateFile }));
     const concerns = { lifecycle, library: this.library, draft: this.composer, provider, answerSettings: this.answerSettings, error, stateFile };
-    const services = { ...{ clock, ids: this._ids, core: this._core, models: this.models, memory: this.memory, creator: this.creator }, ...this._turnServices() };
+    const services = { ...{ clock, ids: this._ids, core: this.agentCore.core, models: this.models, memory: this.memory, creator: this.creator }, ...this._turnServices() };
     this.turn = this._concern(new ChatTurn(turnHost(concerns, services), turnState));
     this._register(toDisposable(() => this.turn.revokeBackgroundTask()));
+    const turn = this.turn;
+    const draft = this.composer;
+    this.agentMode = this._concern(new AgentModeSwitch({ lifecycle, turn, provider, draft, library, managedCloud: this.managedCloud, error, stateFile }));
     const usesManagedCloud = () => provider.usesManagedCloud;
-    this.chatSwitch = this._concern(new ChatSwitch({ lifecycle, library, draft: this.composer, turn: this.turn, error, removal, usesManagedCloud }));
-    this.organizer = this._concern(
-      new ChatOrganizer({
-        ...{ lifecycle, library, draft: this.composer, turn: this.turn, agentRuntime: this.agentRuntime, background: this.background },
-        ...{ memory: this.memory, removal, error, stateFile },
-        newId: () => this._ids.next(),
-        now: () => UtcTime.now(clock),
-      }),
-    );
-    this.memory.bindModel(this.models);
-    this.memoryLink = this._concern(new MemoryLink({ memory: this.memory, lifecycle, library: this.library, activity, provider, models: this.models, turn: this.turn }));
-    this.transitions = this._concern(
-      new LifecycleTransitions({
-        ...{ lifecycle, provider, models: this.models, memory: this.memory, activity, core: this._core, error, stateFile },
-        stopAnswer: (options) => this.turn.stop(options),
-        now: () => UtcTime.now(clock),
-      }),
-    );
-    this.serviceWatch = this._concern(
-      new ServiceWatch({
-        ...{ lifecycle, turn: this.turn, provider, cloudSettings: this.cloudSettings, managedCloud: this.managedCloud, library, draft: this.composer },
-        contextDiagnostics: this.contextDiagnostics,
-      }),
-    );
+    this.chatSwitch = this._concern(new ChatSwitch({ lifecycle, library, draft, turn, error, removal, usesManagedCloud }));
+    const now = () => UtcTime.now(clock);
+    const { agentRuntime, background } = this;
+    const newId = () => this._ids.next();
+    this.organizer = this._concern(new ChatOrganizer({ lifecycle, library, draft, turn, agentRuntime, background, memory, removal, error, stateFile, newId, now }));
+    memory.bindModel(models);
+    this.memoryLink = this._concern(new MemoryLink({ memory, lifecycle, library, activity, provider, models, turn }));
+    const core = this.agentCore.core;
+    const stopAnswer = (options?: { pauseSearch?: boolean }) => turn.stop(options);
+    this.transitions = this._concern(new LifecycleTransitions({ lifecycle, provider, models, memory, activity, core, error, stateFile, stopAnswer, now }));
+    const { cloudSettings, managedCloud, contextDiagnostics } = this;
+    this.serviceWatch = this._concern(new ServiceWatch({ lifecycle, turn, provider, cloudSettings, managedCloud, library, draft, contextDiagnostics }));
     for (const service of [this.voice, this.models, this.googleSpeech, this.cloudSettings]) {
       this._register(service.onDidChange(() => this.serviceWatch.modelChanged()));
     }
@@ -381,10 +334,10 @@ export class AppController extends Disposable {
   /** A new local id for a chat, message, project or turn. */
   newId(): string { return this._ids.next(); }
   /** The one question of the agent core waiting for the user, or null. */
-  get agentCoreUiRequest(): AgentCoreUiRequest | null { return this._core.pendingRequest; }
-  get agentQuestions(): AgentCoreQuestions { return this._core.questions; }
-  resolveAgentCoreUiRequest(id: string, answer: boolean, options: { choice?: string | null } = {}): void { this._core.resolveRequest(id, answer, options.choice); }
-  setAgentMode(enabled: boolean): Promise<void> { return setAgentMode(controllerAgentModeHost(this), enabled); }
+  get agentCoreUiRequest(): AgentCoreUiRequest | null { return this.agentCore.pendingRequest; }
+  get agentQuestions(): AgentCoreQuestions { return this.agentCore.questions; }
+  resolveAgentCoreUiRequest(id: string, answer: boolean, options: { choice?: string | null } = {}): void { this.agentCore.resolveRequest(id, answer, options.choice); }
+  setAgentMode(enabled: boolean): Promise<void> { return this.agentMode.set(enabled); }
 
   /** A service of its own for one connection test, over the same network as the chat's. */
   newCloudChatService(): CloudChatService {
@@ -405,35 +358,15 @@ export class AppController extends Disposable {
 
   /** One attempt at a time; after success or disposal it resolves at once; after a failure the next call tries again. */
   initialize(): Promise<void> {
-    return this.lifecycle.initialize(() => startApp(this, (document) => this._restore(document)));
-  }
-
-  /** Each concern takes its own entries; the stored draft of a chat hidden from this account is dropped. */
-  private _restore(document: AppStateDocument | null): void {
-    this.providerChoice.restore(document);
-    if (document === null) return;
-    const activeVisible = this.library.restore(document);
-    this.legal.restore(document.onboarded, document.legalAcceptance);
-    this.managedCloudChoice.restore(document);
-    this.memoryLink.restore(document);
-    this.composer.restore(document);
-    if (!activeVisible) this.composer.discardRestored();
-    this.answerSettings.restore(document);
-  }
-
-  private _stateDocument(): AppStateDocument {
-    return {
-      ...this.memoryLink.stateFields(),
-      ...this.library.stateFields(),
-      ...this.composer.stateFields(),
-      ...this.legal.stateFields(),
-      ...this.answerSettings.stateFields(),
-      ...this.providerChoice.stateFields(),
-      ...this.managedCloudChoice.stateFields(),
-    };
+    return this.lifecycle.initialize(() => startApp(this, (document) => restoreStateParts(this._stateParts, document)));
   }
 
   // ---- Wiring ----
+
+  private get _stateParts(): AppStateParts {
+    const { providerChoice: provider, library, legal, managedCloudChoice, memoryLink, composer: draft, answerSettings } = this;
+    return { provider, library, legal, managedCloudChoice, memoryLink, draft, answerSettings };
+  }
 
   /** A concern's changes reach the screens; it is torn down in reverse order of creation. */
   private _concern<T extends IDisposable & { readonly onDidChange: Event<void> }>(concern: T): T {
@@ -447,53 +380,9 @@ export class AppController extends Disposable {
     return {
       ...{ background: this.background, cloudSettings: this.cloudSettings, managedCloud: this.managedCloud, cloudChat: this.cloudChat },
       ...{ voice: this.voice, search: this.search, webSearch: this.webSearch, agentRuntime: this.agentRuntime },
-      cloudSearchAllowed: (profile: CloudModelProfile) => this._cloudSearchAllowed(profile),
+      cloudSearchAllowed: (profile: CloudModelProfile) => this.cloudSettings.consentCovers(profile),
       generatePlainAnswer: (chat: Parameters<ChatTurn['generate']>[0]) => this.turn.generate(chat),
     };
-  }
-
-  /** Prompts carry no memory until memory opens, so there is nothing to confirm. */
-  private _installDispatchConfirmation(): void {
-    const confirmation = this._dispatchConfirmation;
-    this.appleModel.dispatchConfirmation = confirmation;
-    this.models.dispatchConfirmation = confirmation;
-    this.cloudChat.dispatchConfirmation = confirmation;
-    this._register(
-      toDisposable(() => {
-        if (this.models.dispatchConfirmation === confirmation) this.models.dispatchConfirmation = null;
-        if (this.cloudChat.dispatchConfirmation === confirmation) this.cloudChat.dispatchConfirmation = null;
-      }),
-    );
-  }
-
-  private _installResearchHooks(): void {
-    this.webSearch.onContextDiagnostics = (diagnostics) => {
-      if (!this.lifecycle.disposed) this.contextDiagnostics.record(diagnostics);
-    };
-    this.webSearch.onRetrievalReport = (report) => {
-      if (!this.lifecycle.disposed) this.contextDiagnostics.record(report);
-    };
-    this._register(
-      toDisposable(() => {
-        this.webSearch.onContextDiagnostics = null;
-        this.webSearch.onRetrievalReport = null;
-      }),
-    );
-  }
-
-  private _cloudSearchAllowed(profile: CloudModelProfile): boolean {
-    const saved = this.cloudSettings.profiles.find((p) => p.id === profile.id);
-    return (
-      saved !== undefined &&
-      saved.hasConsent &&
-      saved.baseUrl === profile.baseUrl &&
-      saved.consentEndpoint === profile.consentEndpoint &&
-      (!profile.shareMemory || saved.shareMemory)
-    );
-  }
-
-  private _localResponseModel(): ModelService | null {
-    return this.providerChoice.responseProvider === 'local' ? this.models : null;
   }
 
   // ---- Disposal ----

@@ -105,6 +105,18 @@ export class CloudModelSettings extends Disposable {
     return this._profiles.find((p) => p.id === this._selectedId) ?? null;
   }
 
+  /** The saved profile of this id still has the user's consent for this endpoint, and for memory where it carries memory. */
+  consentCovers(profile: CloudModelProfile): boolean {
+    const saved = this._profiles.find((p) => p.id === profile.id);
+    return (
+      saved !== undefined &&
+      saved.hasConsent &&
+      saved.baseUrl === profile.baseUrl &&
+      saved.consentEndpoint === profile.consentEndpoint &&
+      (!profile.shareMemory || saved.shareMemory)
+    );
+  }
+
   get configured(): boolean {
     return this.selectedProfile?.hasConsent ?? false;
   }

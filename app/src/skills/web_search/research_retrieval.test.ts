@@ -24,7 +24,7 @@ describe('a research run through the controller', () => {
     const finish = JSON.stringify({ action: 'finish', reason: 'sufficient', unresolved_goal_ids: [], evidence_updates: [{ goal_id: 'g1', passage_ids: ['s1:p1'], relation: 'supports' }] });
     const h = retrievalHarness(peers, [read, finish]);
     const reports: Array<ReadonlyMap<string, unknown>> = [];
-    h.controller.onRetrievalReport = (report) => reports.push(report);
+    h.controller.onRetrievalReport((report) => reports.push(report));
     const outcome = await h.controller.start(request('How high are the harbour tides?', true));
     const run = outcome.run!;
     expect([outcome.disposition, run.phase, run.research.finishReason]).toEqual(['answer', 'completed', 'sufficient']);

@@ -259,10 +259,8 @@ export function retrievalStopReason(retrieval: ResearchRetrieval, run: SearchRun
   return retrieval.controller._hasReadEvidence(run) && !limited ? 'evidence_available' : reason;
 }
 
-/** Hands the retrieval figures of an ended run to the diagnostics sink. */
+/** Hands the retrieval figures of an ended run to the controller's listeners. */
 export function reportRetrieval(retrieval: ResearchRetrieval, run: SearchRun): void {
-  const sink = retrieval.controller.onRetrievalReport;
-  if (sink === null) return;
   let reason: string;
   if (run.phase === 'paused') reason = 'paused';
   else if (run.phase === 'canceled') reason = 'canceled';
@@ -282,9 +280,5 @@ export function reportRetrieval(retrieval: ResearchRetrieval, run: SearchRun): v
     ['retrieval_ms', run.usage.retrievalMilliseconds],
     ['read_reserve_yields', run.usage.readReserveYields],
   ]);
-  try {
-    sink(report);
-  } catch {
-    // The sink is diagnostics only.
-  }
+  retrieval.controller._reportRetrieval(report);
 }

@@ -27,8 +27,6 @@ import { ToolError } from 'nevko_base';
 import { WebSearchSkill, type TextAssetBundle } from './web_search_skill';
 import { appAssets } from '../../platform/app_assets';
 
-export type ContextDiagnosticsSink = (diagnostics: ReadonlyMap<string, unknown>) => void;
-export type RetrievalReportSink = (report: ReadonlyMap<string, unknown>) => void;
 /** Gives the answer stage the model context to use, which may carry the host's memory context. */
 export type HostContextCallback = (run: SearchRun, context: AgentContext) => Promise<AgentContext>;
 
@@ -84,8 +82,12 @@ const resumeWindowMs = 24 * 60 * 60 * 1000;
 export class SearchAgentController extends Disposable {
   private readonly _onDidChange = this._register(new Emitter<void>());
   readonly onDidChange: Event<void> = this._onDidChange.event;
-  onContextDiagnostics: ContextDiagnosticsSink | null = null;
-  onRetrievalReport: RetrievalReportSink | null = null;
+  private readonly _onContextDiagnostics = this._register(new Emitter<ReadonlyMap<string, unknown>>());
+  /** The context figures of each model call of a run; diagnostics only. */
+  readonly onContextDiagnostics: Event<ReadonlyMap<string, unknown>> = this._onContextDiagnostics.event;
+  private readonly _onRetrievalReport = this._register(new Emitter<ReadonlyMap<string, unknown>>());
+  /** The retrieval figures of each ended run; diagnostics only. */
+  readonly onRetrievalReport: Event<ReadonlyMap<string, unknown>> = this._onRetrievalReport.event;
 
   activeRun: SearchRun | null = null;
   busy = false;
@@ -314,9 +316,17 @@ export class SearchAgentController extends Disposable {
   _reportContextDiagnostics(diagnostics: ReadonlyMap<string, unknown>): void {
     this.lastContextDiagnostics = diagnostics;
     try {
-      this.onContextDiagnostics?.(diagnostics);
+      this._onContextDiagnostics.fire(diagnostics);
     } catch {
-      // The sink is diagnostics only.
+      // The listeners are diagnostics only.
+    }
+  }
+
+  _reportRetrieval(report: ReadonlyMap<string, unknown>): void {
+    try {
+      this._onRetrievalReport.fire(report);
+    } catch {
+      // The listeners are diagnostics only.
     }
   }
 

@@ -6,8 +6,7 @@ import { AgentStorageFailure } from 'nevko_agent_sqlite';
 import type { CancellationToken } from 'nevko_base';
 import { currentAgentOperationId } from '../../agent_integration/agent_execution_context';
 import type { AgentTool } from '../../services/agent_tools';
-import { AnswerAgent, type AgentRunClock, type AnswerAgentPhase, type AnswerAgentResult } from '../../services/answer_agent';
-import type { AgentRuntimeDiagnostic } from '../../services/answer_agent/answer_agent_types';
+import { AnswerAgent, type AgentRunClock, type AnswerAgentResult } from '../../services/answer_agent';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
 import type { ChatMessage } from '../chat_message';
 import { generateAgentStage, type AgentStageBackends } from './agent_stage';
@@ -15,23 +14,6 @@ import { answerTools, newAnswerToolState, validateToolMemory, type AnswerToolCon
 import type { AgentRunBinding, BoundAgentRun } from './durable_agent_runs';
 import { revalidateSavedAgentSources, type ResumeSources } from './saved_agent_sources';
 import type { AgentRoadRequest, TurnAgentCore, TurnAgentRoad } from './turn_host';
-
-/** What the chat turn lends the road for one answer. */
-export interface AgentRoadOwner {
-  /** Throws when the turn no longer owns its chat. */
-  checkOwnership(token: CancellationToken): void;
-  onPhase(phase: AnswerAgentPhase): void;
-  /** A new answer's tools are being built: the diagnostics of the last one go. */
-  clearDiagnostics?(): void;
-  onDiagnostic?(record: AgentRuntimeDiagnostic): void;
-  /** A directly streamed stage has produced this many code units. */
-  onStreamProgress?(length: number): void;
-  /** Runs the step under the turn's publication fence; false when it was refused. */
-  publish(step: () => void): boolean;
-  persist(): Promise<boolean>;
-  /** Moves the committed answer from the run's outbox into the chat, once. */
-  publishOnce(answerId: string): Promise<void>;
-}
 
 export interface AgentRoadServices {
   readonly core: Pick<TurnAgentCore, 'refreshCapabilities' | 'installAgentTools'>;

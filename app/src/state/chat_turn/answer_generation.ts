@@ -2,7 +2,6 @@
 // receives, the answer message, one of the roads, and the same ending for every road.
 import { MemoryFailure } from 'nevko_memory';
 import { AgentCanceled, CancellationToken } from 'nevko_base';
-import type { AgentRoadOwner } from './agent_road';
 import { maxStreamedStageLength } from './agent_stage';
 import type { AnswerAgentPhase } from './turn_state';
 import type { InferenceTurn, MemoryWriteOutcome } from '../../services/models/inference_turn';
@@ -14,7 +13,7 @@ import { clarificationCheckSuffix } from './answer_system_texts';
 import { answerTokens } from './answer_tokens';
 import { publishAnswerOnce } from './publication';
 import { lastUserMessage, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
-import type { TurnCurationReceipt, TurnCloudProfile } from './turn_host';
+import type { AgentRoadOwner, TurnCurationReceipt, TurnCloudProfile } from './turn_host';
 import { turnTexts } from './turn_texts';
 
 export interface GenerateOptions {

@@ -23,6 +23,11 @@ export class ChatTurn extends StateConcern {
     return this.context.state;
   }
 
+  /** The user task the controller owns, if any. */
+  get ownedTask(): TurnState['ownedTask'] {
+    return this.state.ownedTask;
+  }
+
   /** The chat of the user task the controller owns, if any. */
   get ownedChatId(): string | null {
     return this.state.ownedTask?.job.chatId ?? null;

@@ -9,9 +9,10 @@ import { ChatAttachment } from '../../services/attachments/chat_attachment';
 import { FileSecureStorage } from '../../platform/secure_storage';
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
-import { agentAnswerRoad, agentRoute, type AgentRoadOwner, type AgentRoadServices } from './agent_road';
+import { agentAnswerRoad, agentRoute, type AgentRoadServices } from './agent_road';
 import { durableAgentRuns, sourceVersions } from './durable_agent_runs';
 import { closedMemorySources } from './saved_agent_sources';
+import type { AgentRoadOwner } from './turn_host';
 
 const directories: string[] = [];
 const controllers: AgentRuntimeController[] = [];

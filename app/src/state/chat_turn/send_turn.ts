@@ -6,7 +6,7 @@ import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
 import { generateAnswer } from './answer_generation';
 import { localChatTitle } from './chat_title';
-import { creatorDirectAnswer } from './creator_answer';
+import { creatorDirectAnswer } from '../../services/creator_answer';
 import { completeCreatorAnswer } from './creator_turn';
 import { sendManaged } from './managed_turn';
 import { stop } from './stop_retry';

@@ -4,7 +4,7 @@ import { MemoryCommands } from '../../services/memory_commands';
 import type { ChatMessage } from '../chat_message';
 import { lastAnswerResumable, resumeAgentRun } from './agent_run_resume';
 import { generateAnswer } from './answer_generation';
-import { creatorDirectAnswer } from './creator_answer';
+import { creatorDirectAnswer } from '../../services/creator_answer';
 import { completeCreatorAnswer } from './creator_turn';
 import { lastMessage, lastUserMessage, turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
 import { turnTexts } from './turn_texts';

@@ -13,7 +13,8 @@ import type { ToolReceipt } from '../../agent_core/action_gate';
 import type { CoreDecision } from '../../agent_core/decision_core';
 import type { AgentTool } from '../../services/agent_tools';
 import type { AgentToolContext, ExecuteOptions } from '../agent_core_tools';
-import type { AgentRoadOwner } from './agent_road';
+import type { AnswerAgentPhase } from '../../services/answer_agent';
+import type { AgentRuntimeDiagnostic } from '../../services/answer_agent/answer_agent_types';
 
 /** What a turn takes of the draft when it consumes it. */
 export type DraftConsumption = 'everything' | 'text' | 'nothing';
@@ -210,6 +211,23 @@ export interface AnswerRequest {
   readonly turns: readonly InferenceTurn[];
   readonly answerTokens: number;
   readonly temperature: number;
+}
+
+/** What the chat turn lends the road for one answer. */
+export interface AgentRoadOwner {
+  /** Throws when the turn no longer owns its chat. */
+  checkOwnership(token: CancellationToken): void;
+  onPhase(phase: AnswerAgentPhase): void;
+  /** A new answer's tools are being built: the diagnostics of the last one go. */
+  clearDiagnostics?(): void;
+  onDiagnostic?(record: AgentRuntimeDiagnostic): void;
+  /** A directly streamed stage has produced this many code units. */
+  onStreamProgress?(length: number): void;
+  /** Runs the step under the turn's publication fence; false when it was refused. */
+  publish(step: () => void): boolean;
+  persist(): Promise<boolean>;
+  /** Moves the committed answer from the run's outbox into the chat, once. */
+  publishOnce(answerId: string): Promise<void>;
 }
 
 export interface AgentRoadRequest extends AnswerRequest {

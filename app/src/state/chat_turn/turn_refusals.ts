@@ -1,4 +1,5 @@
 // The checks that refuse a turn before anything is appended; each gives the text the user sees.
+import { AttachmentFailure } from '../../services/attachments/attachment_failure';
 import { attachmentEncodedBytes, type ChatAttachment } from '../../services/attachments/chat_attachment';
 import type { SearchMode } from '../../skills/web_search/search_types';
 import type { ResponseProvider } from '../app_settings_types';
@@ -64,7 +65,7 @@ export function mediaCompatibilityError(input: MediaCheckInput): string | null {
       try {
         input.validateProviderAttachments([attachment], profile);
       } catch (error) {
-        return error instanceof Error && error.name === 'AttachmentFailure' ? error.message : turnTexts.mediaCorrupt;
+        return error instanceof AttachmentFailure ? error.message : turnTexts.mediaCorrupt;
       }
     }
     const total = attachments.reduce((sum, attachment) => sum + attachmentEncodedBytes(attachment), 0);

@@ -1,0 +1,30 @@
+// The research the app runs: the controller over the search the settings choose, the public
+// page reader and the checkpointed runs.
+import { SafeHttpTransport } from '../../net/safe_http_transport';
+import { ConfiguredSearchProvider } from './configured_search_provider';
+import type { ManagedSearchProvider } from './managed_search_provider';
+import { PlainPlanningContext } from './planning_context';
+import { PublicHtmlPageReader } from './reading/page_reader';
+import { ResearchRetrieval } from './research_retrieval';
+import { SearchAgentController, type SearchRunCheckpoints } from './search_agent_controller';
+import type { SearchModelPort } from './search_model_port';
+import type { SearchSettings } from './search_settings';
+
+export interface WebResearchParts {
+  readonly model: SearchModelPort;
+  readonly settings: SearchSettings;
+  /** The hosted search under this installation's credential. */
+  readonly installationAccess: ManagedSearchProvider;
+  readonly runs: SearchRunCheckpoints;
+}
+
+/** The search provider goes to the caller to dispose; the controller is cancelled by its owner. */
+export function createWebResearch(parts: WebResearchParts): { provider: ConfiguredSearchProvider; controller: SearchAgentController } {
+  const provider = new ConfiguredSearchProvider(parts.settings, parts.installationAccess);
+  const reader = new PublicHtmlPageReader(() => parts.settings.networkConsent, new SafeHttpTransport());
+  // The host lends research no memory context yet: each stage keeps its own request.
+  const controller = new SearchAgentController(parts.model, async (_run, context) => context, provider, reader, parts.runs, {
+    steps: (research) => new ResearchRetrieval(research, new PlainPlanningContext(research.clock)),
+  });
+  return { provider, controller };
+}

@@ -1,0 +1,24 @@
+import type { Clock } from 'nevko_base';
+import type { SafeHttpTransportOptions } from '../net/safe_http_transport';
+import type { MethodChannelRegistry } from '../platform/method_channel';
+import type { SecureStorage } from '../platform/secure_storage';
+import type { CloudChatServiceOptions } from '../services/cloud/cloud_chat_service';
+import type { ManagedCloudAccount } from '../services/cloud/managed_cloud_account';
+
+/** What the controller needs of the machine: directories, secrets, platform channels and the clock. */
+export interface AppControllerEnvironment {
+  readonly applicationSupport: () => Promise<string>;
+  readonly secureStorage: SecureStorage;
+  readonly channels: MethodChannelRegistry;
+  readonly clock?: Clock;
+  /** The creator name of this deployment. */
+  readonly creatorName?: string;
+  /** Test and development seams of the provider connections: resolver and pinned client. */
+  readonly cloudNetwork?: Pick<CloudChatServiceOptions, 'resolveHost' | 'clientFactory'>;
+  /** The account the managed cloud follows; signed out until sign-in exists, set by tests and the development launch. */
+  readonly managedCloudAccount?: ManagedCloudAccount;
+  /** Test and development seams of the maker's search host: resolver, connector and trust store. */
+  readonly searchNetwork?: SafeHttpTransportOptions;
+  /** The hosted search endpoint, which the routing address follows; only tests and the development launch set it. */
+  readonly searchEndpoint?: string;
+}
