@@ -3,6 +3,7 @@
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
 import { isPrivateTool } from '../agent_core_tools';
+import { answerFailureText } from './answer_failure';
 import { localChatTitle } from './chat_title';
 import { userWorkAllowed, type TurnContext } from './turn_context';
 
@@ -44,20 +45,33 @@ export async function tryDeviceCommand(context: TurnContext, text: string, inclu
   if (!current()) return true;
 
   let reply = commandNotSavedText;
+  let failure: string | null = null;
   if (saved) {
-    await core.refreshCapabilities();
-    if (!current()) return true;
-    const receipt = await core.execute(decision.toolId, decision.arguments, { confirmReversible: false, operationId: task.job.jobId, privateConfirm: false });
-    if (!current()) return true;
-    reply = core.formatReceipt(receipt);
+    try {
+      await core.refreshCapabilities();
+      if (!current()) return true;
+      const receipt = await core.execute(decision.toolId, decision.arguments, { confirmReversible: false, operationId: task.job.jobId, privateConfirm: false });
+      if (!current()) return true;
+      reply = core.formatReceipt(receipt);
+    } catch (error) {
+      // The user message is already stored: the turn must end with an answer, not fall silent.
+      if (!current()) return true;
+      const provider = host.provider.responseProvider;
+      const profile = task.cloudProfileOverride ?? (provider === 'cloud' ? host.cloudSettings.selectedProfile : null);
+      failure = answerFailureText({ error, selectedMemoryTask: false, provider, cloudProfileInUse: profile !== null });
+    }
   }
-  const answer = new ChatMessage({ id: task.job.messageId, role: 'assistant', text: reply, status: 'complete', createdAt: host.now(), ...flags });
+  const answer =
+    failure === null
+      ? new ChatMessage({ id: task.job.messageId, role: 'assistant', text: reply, status: 'complete', createdAt: host.now(), ...flags })
+      : new ChatMessage({ id: task.job.messageId, role: 'assistant', text: '', status: 'error', failureMessage: failure, createdAt: host.now(), ...flags });
   chat.messages.push(answer);
   chat.taskState.begin('action');
-  chat.taskState.complete(answer.id);
+  if (failure === null) chat.taskState.complete(answer.id);
+  else chat.taskState.fail();
   chat.updatedAt = host.now();
   task.resultProduced = true;
-  host.error.show(null);
+  host.error.show(failure);
   if (!host.lifecycle.disposed) context.notify();
   await host.stateFile.persist();
   return true;

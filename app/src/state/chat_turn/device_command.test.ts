@@ -1,0 +1,111 @@
+// A device command inside the real controller and core, over the stand-in device store.
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { MonotonicWallClock } from 'nevko_base';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryHost } from '../../memory_integration/memory_host';
+import { registerAgentPlatform } from '../../platform/agent_platform/agent_platform';
+import { agentPlatformFileName } from '../../platform/agent_platform/agent_platform_store';
+import { MethodChannelRegistry } from '../../platform/method_channel';
+import { ScriptedOnDeviceRuntime } from '../../platform/on_device_runtime';
+import { InMemorySecureStorage } from '../../platform/secure_storage';
+import { ModelService } from '../../services/models/model_service';
+import { MobileAgentCore } from '../app_agent_core';
+import { AppController } from '../app_controller';
+import { temporaryDirectory } from '../app_controller_fixture';
+import { stateFileName } from '../file_chat_store';
+import { turnTexts } from './turn_texts';
+
+const command = 'create note: Купить молоко';
+const controllers: AppController[] = [];
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const controller of controllers.splice(0)) controller.dispose();
+});
+
+async function started(): Promise<{ controller: AppController; directory: string }> {
+  const directory = temporaryDirectory();
+  await writeFile(join(directory, stateFileName), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: true, newChatSearchMode: 'off' }));
+  const channels = new MethodChannelRegistry();
+  registerAgentPlatform(channels, { applicationSupport: async () => directory, sysRoot: join(directory, 'sys') });
+  const models = new ModelService({ runtime: new ScriptedOnDeviceRuntime(), directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test' });
+  const controller = new AppController(new MemoryHost(), models, {
+    applicationSupport: async () => directory,
+    secureStorage: new InMemorySecureStorage(),
+    channels,
+    clock: new MonotonicWallClock(),
+  });
+  controllers.push(controller);
+  await controller.initialize();
+  return { controller, directory };
+}
+
+/** Approves every question the core puts to the user while the turn runs. */
+async function sendApproving(controller: AppController, text: string): Promise<void> {
+  const approve = () => {
+    const request = controller.agentCoreUiRequest;
+    if (request !== null) controller.resolveAgentCoreUiRequest(request.id, true);
+  };
+  const listener = controller.onDidChange(approve);
+  try {
+    await controller.send(text);
+  } finally {
+    listener.dispose();
+  }
+}
+
+async function storedNotes(directory: string): Promise<string[]> {
+  try {
+    const document = JSON.parse(await readFile(join(directory, agentPlatformFileName), 'utf8')) as { objects?: { kind: string; title: string }[] };
+    return (document.objects ?? []).filter((o) => o.kind === 'note').map((o) => o.title);
+  } catch {
+    return [];
+  }
+}
+
+describe('a device command in an agent-mode chat', () => {
+  it('asks, creates the note and answers with the receipt', async () => {
+    const { controller, directory } = await started();
+    await sendApproving(controller, command);
+    expect(controller.activeChat!.agentMode).toBe(true);
+    expect(controller.activeChat!.messages.map((m) => [m.role, m.status])).toEqual([
+      ['user', 'complete'],
+      ['assistant', 'complete'],
+    ]);
+    expect(controller.activeChat!.messages[1]!.text).toContain('Купить молоко');
+    expect(await storedNotes(directory)).toEqual(['Купить молоко']);
+  });
+
+  // The core fails where it builds the question, puts it, or words the receipt.
+  it.each<[string, 'preview' | 'ask' | 'formatReceipt', string[]]>([
+    ['preparing the approval', 'preview', []],
+    ['asking the question', 'ask', []],
+    ['wording the receipt', 'formatReceipt', ['Купить молоко']],
+  ])('that fails while %s ends its answer failed, visibly, and Send works again', async (_name, method, notes) => {
+    const { controller, directory } = await started();
+    vi.spyOn(MobileAgentCore.prototype, method).mockImplementation(() => {
+      throw new Error('catalogue not loaded');
+    });
+    await sendApproving(controller, command);
+
+    const messages = controller.activeChat!.messages;
+    expect(messages.map((m) => [m.role, m.status])).toEqual([
+      ['user', 'complete'],
+      ['assistant', 'error'],
+    ]);
+    expect(messages[1]!.failureMessage).toBe(turnTexts.localInterrupted);
+    expect(controller.errorText).toBe(turnTexts.localInterrupted);
+    expect(controller.activeChat!.taskState.toJson()).toMatchObject({ outcome: 'failed' });
+    expect(controller.agentCoreUiRequest).toBeNull();
+    expect(controller.canSend).toBe(true);
+    expect(await storedNotes(directory)).toEqual(notes);
+    const stored = JSON.parse(await readFile(join(directory, stateFileName), 'utf8')) as { chats: { messages: { status: string }[] }[] };
+    expect(stored.chats[0]!.messages.map((m) => m.status)).toEqual(['complete', 'error']);
+
+    vi.restoreAllMocks();
+    await sendApproving(controller, 'create note: Хлеб');
+    expect(controller.activeChat!.messages.at(-1)).toMatchObject({ role: 'assistant', status: 'complete' });
+    expect(await storedNotes(directory)).toEqual([...notes, 'Хлеб']);
+  });
+});
