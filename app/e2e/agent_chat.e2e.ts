@@ -223,11 +223,20 @@ describe('an agent-mode chat of a new user', () => {
 
   it('answers on the on-device engine: a draft and its review, with no provider call', async () => {
     const { content, profile } = scriptedModel('scripted weights for the agent chat test');
-    const runtime = new ScriptedOnDeviceRuntime().reply([textChunk('Фотосинтез — '), textChunk('питание светом.')], [textChunk(peerAgentReview)]);
+    // Each stage answers only once the page has been told of it: the scripted engine is faster than a
+    // frame, and the bridge sends a view per frame, so an unheld stage may never reach the page.
+    let shown = new Set<string>();
+    const once = (stage: string, chunks: string[]) => () =>
+      (async function* () {
+        await expect.poll(() => shown.has(stage), { timeout: 30_000 }).toBe(true);
+        yield* chunks;
+      })();
+    const runtime = new ScriptedOnDeviceRuntime().reply(once('drafting', [textChunk('Фотосинтез — '), textChunk('питание светом.')]), once('reviewing', [textChunk(peerAgentReview)]));
     await launch({ runtime, content, profile });
     // Loading the model is the model settings' job; the test does it directly.
     await app!.controller.models.load(false);
     const { page, labels } = await open();
+    shown = labels;
     const before = peer.requests.length;
     await send(page, 'Что такое фотосинтез?');
     await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
