@@ -107,6 +107,8 @@ export class AppController extends Disposable {
   readonly search: SearchSettings;
   readonly searchRuns = new SearchRunStore(Promise.resolve());
   readonly pageReader: PublicHtmlPageReader;
+  /** The research model port; bound to the chat's back-end before each run. */
+  readonly searchModel: SearchModelAdapter;
   readonly webSearch: SearchAgentController;
   private readonly _cloudChatOptions: CloudChatServiceOptions;
   private readonly _core: MobileAgentCore;
@@ -192,11 +194,13 @@ export class AppController extends Disposable {
 
     this.voice = this._register(new VoiceInput(this.models));
     this.search = this._register(new SearchSettings(new SecureSearchSettingsStore(environment.secureStorage, searchSettingsKey)));
-    const searchModel = new SearchModelAdapter(this.cloudChat, (profile) => this._cloudSearchAllowed(profile), () => this._localResponseModel());
+    this.searchModel = new SearchModelAdapter(this.cloudChat, (profile) => this._cloudSearchAllowed(profile), () => this._localResponseModel(), {
+      creatorName: this.creator.creatorName,
+    });
     this._searchProvider = this._register(new ConfiguredSearchProvider(this.search, installationAccess));
     this.pageReader = new PublicHtmlPageReader(() => this.search.networkConsent, new SafeHttpTransport());
     // The host lends research no memory context yet: each stage keeps its own request.
-    this.webSearch = new SearchAgentController(searchModel, async (_run, context) => context, this._searchProvider, this.pageReader, this.searchRuns, {
+    this.webSearch = new SearchAgentController(this.searchModel, async (_run, context) => context, this._searchProvider, this.pageReader, this.searchRuns, {
       steps: (controller) => new ResearchRetrieval(controller, new PlainPlanningContext(controller.clock)),
     });
     this._register(toDisposable(() => void this.webSearch.cancel().catch(() => undefined)));
@@ -487,13 +491,15 @@ export class AppController extends Disposable {
       saved !== undefined &&
       saved.hasConsent &&
       saved.baseUrl === profile.baseUrl &&
+      saved.model === profile.model &&
       saved.consentEndpoint === profile.consentEndpoint &&
       (!profile.shareMemory || saved.shareMemory)
     );
   }
 
+  /** Apple's on-device model never answers off its platform, so research has no local responder then. */
   private _localResponseModel(): ModelService | null {
-    return this.providerChoice.responseProvider === 'local' ? this.models : null;
+    return this.providerChoice.responseProvider === 'apple' ? null : this.models;
   }
 
   // ---- Disposal ----

@@ -23,6 +23,12 @@ function fakeModel(chunks: readonly string[], beforeChunk?: (index: number) => P
         yield chunk;
       }
     },
+    generateEvidenceReview: () => {
+      throw new ToolError('structured_review_unavailable', false);
+    },
+    countSkillTokens: async () => 0,
+    countEvidenceReviewTokens: async () => 0,
+    supportsStructuredEvidenceReview: false,
     stop: async () => {
       stops += 1;
     },

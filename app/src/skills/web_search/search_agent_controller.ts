@@ -24,6 +24,7 @@ import type { SearchProvider } from './search_provider';
 import type { SearchMode } from './search_types';
 import { SearchIntentPolicy } from './search_intent_policy';
 import { ToolError } from 'nevko_base';
+import { StateError } from './state_error';
 import { WebSearchSkill, type TextAssetBundle } from './web_search_skill';
 import { appAssets } from '../../platform/app_assets';
 
@@ -37,13 +38,7 @@ export interface SearchRunCheckpoints {
   save(run: SearchRun): Promise<void>;
 }
 
-/** A request made while the controller cannot take it. */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
+export { StateError } from './state_error';
 
 export interface ResearchStartRequest {
   /** Public links of the conversation research may use; at most 24. */
