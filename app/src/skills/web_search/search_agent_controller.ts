@@ -10,6 +10,7 @@ import {
 } from './agent_models';
 import type { AgentLimits } from './agent_limits';
 import { AgentCanceled, CancellationToken } from 'nevko_base';
+import { ContextBuilder, type ContextBuildOptions } from './evidence/context_builder';
 import type { PublicHtmlPageReader } from './reading/page_reader';
 import { ResearchClock, type ResearchTimers, type Stopwatch } from './research_clock';
 import { ResearchConversationContext } from './research_conversation_context';
@@ -87,6 +88,7 @@ export class SearchAgentController extends Disposable {
   lastContextDiagnostics: ReadonlyMap<string, unknown> | null = null;
 
   readonly skill: WebSearchSkill;
+  readonly contextBuilder = new ContextBuilder();
   readonly steps: ResearchSteps;
   readonly clock: ResearchClock;
   _token: CancellationToken | null = null;
@@ -304,6 +306,22 @@ export class SearchAgentController extends Disposable {
   /** Throws `AgentCanceled` unless the run is still the active one and its token stands. */
   _check(run: SearchRun): void {
     if (run !== this.activeRun || this._token === null || this._token.isCanceled) throw new AgentCanceled();
+  }
+
+  /** Packs a stage's request for the bound model under the run's token, reporting to the diagnostics sink. */
+  _pack(run: SearchRun, answer: boolean, system: string, outputReserveTokens: number, options: ContextBuildOptions = {}): Promise<AgentContext> {
+    this._check(run);
+    return this.contextBuilder.build({
+      ...options,
+      answer,
+      token: this._token!,
+      outputReserveTokens,
+      adapter: this.model,
+      onDiagnostics: (diagnostics) => this._reportContextDiagnostics(diagnostics),
+      run,
+      system,
+      now: options.now ?? this.clock.now(),
+    });
   }
 
   _reportContextDiagnostics(diagnostics: ReadonlyMap<string, unknown>): void {
