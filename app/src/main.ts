@@ -33,6 +33,7 @@ import { ModelService, type ModelHostOptions } from './services/models/model_ser
 import { AttachmentStore } from './services/attachments/attachment_store';
 import { LocalImages } from './services/attachments/local_image_message';
 import { AppController, type AppControllerEnvironment } from './state/app_controller';
+import { structuredEvidenceReview } from './skills/web_search/verification/structured_evidence_transport';
 
 export interface NevkoOptions extends PlatformOptions {
   port: number;
@@ -76,6 +77,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     profiles: options.modelProfiles,
     // The store keeps no state beyond its files, so the model reads through one of its own.
     images: new LocalImages(new AttachmentStore(async () => platform.directories.applicationSupport)),
+    evidenceReview: structuredEvidenceReview,
     modelHost: {
       availableBytes: (directory) => availableModelDiskBytes((method, args) => platform.channels.invokeMethod(modelStorageChannel, method, args), directory),
       ...options.modelHost,
