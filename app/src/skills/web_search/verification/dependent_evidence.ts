@@ -15,7 +15,6 @@ interface DependentPatterns {
   readonly independentVerification: RegExp;
   readonly ownMeasurement: RegExp;
   readonly derivedDeclaration: RegExp;
-  readonly quotedText: RegExp;
   readonly attribution: RegExp;
   readonly quotingVerb: RegExp;
   readonly headingRest: RegExp;
@@ -45,7 +44,6 @@ function patterns(): DependentPatterns {
       '^(?:partner (?:content|announcement) (?:is |was )?(?:supplied by|adapted from|reprinted from) [^:;!?\\n]{1,180}|this (?:article|publication) (?:reproduces|summarizes|reprints) (?:the |that |this )?(?:same )?supplied (?:company )?(?:bulletin|announcement|press release)(?: for [^:;!?\\n]{1,100})?|this (?:article|publication) (?:is |was )?(?:adapted|reprinted) from (?:the |a )?(?:supplied )?(?:company|corporate) (?:bulletin|announcement|press release)|партн[её]рский материал предоставлен [^:;!?\\n]{1,180}|эта (?:статья|публикация) (?:воспроизводит|пересказывает) предоставленный (?:компанией )?(?:бюллетень|пресс-релиз)|партнерський матеріал наданий [^:;!?\\n]{1,180}|ця (?:стаття|публікація) (?:відтворює|переказує) наданий (?:компанією )?(?:бюлетень|пресреліз))$',
       'iu',
     ),
-    quotedText: /["“”«»„`]|(?:^|\n)\s*>|(?:^|\s)'[^\n]+'(?:\s|[.!?,]|$)/,
     attribution: new RegExp(`(?<![\\p{L}])(?:according to|quoted?|said|says|stated|wrote|цитат${ru}*|цитиру${ru}*|сказал${ru}*|заявил${ru}*|цитат${uk}*|цитує${uk}*|сказав|заявив|за словами)(?![\\p{L}])`, 'iu'),
     quotingVerb: new RegExp(`(?<![\\p{L}])(?:quoted?|said|says|stated|wrote|цитат${ru}*|цитиру${ru}*|цитат${uk}*|цитує${uk}*)(?![\\p{L}])`, 'iu'),
     headingRest: new RegExp(
@@ -91,6 +89,33 @@ export const dependentCitationNotices: readonly string[] = [
 ];
 
 const sentenceBreak = /[.!?;\n]+/;
+const quoteMark = /["“”«»„`]/;
+const blockQuote = />/y;
+const whitespace = /\s/;
+const quoteFollower = /[\s.!?,]/;
+
+/**
+ * The passage quotes someone: what `/["“”«»„`]|(?:^|\n)\s*>|(?:^|\s)'[^\n]+'(?:\s|[.!?,]|$)/`
+ * matches, in linear time (the literal pattern is quadratic on blank lines and on runs of quotes).
+ */
+export function quotedText(text: string): boolean {
+  if (quoteMark.test(text)) return true;
+  if (!lineStartMatches(text, blockQuote, 'newline').next().done) return true;
+  // A straight quote after the start or white space, and a later one on the same line, at least
+  // one character on, followed by white space, [.!?,] or the end of the text.
+  let opening = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (c === '\n') {
+      opening = -1;
+      continue;
+    }
+    if (c !== "'") continue;
+    if (opening >= 0 && i >= opening + 2 && (i + 1 === text.length || quoteFollower.test(text[i + 1]!))) return true;
+    if (opening < 0 && (i === 0 || whitespace.test(text[i - 1]!))) opening = i;
+  }
+  return false;
+}
 const whitespaceRun = /\s+/g;
 
 function sentences(text: string): string[] {
@@ -99,7 +124,7 @@ function sentences(text: string): string[] {
 
 function selfDisclaimed(text: string): boolean {
   const p = patterns();
-  if (p.quotedText.test(text) || p.attribution.test(text)) return false;
+  if (quotedText(text) || p.attribution.test(text)) return false;
   const pieces = sentences(text);
   if (pieces.some((sentence) => p.independentVerification.test(sentence))) return false;
   return pieces.some((sentence) => p.disclaimer.test(sentence));
@@ -107,7 +132,7 @@ function selfDisclaimed(text: string): boolean {
 
 function explicitlyDerived(text: string): boolean {
   const p = patterns();
-  if (p.quotedText.test(text) || p.quotingVerb.test(text)) return false;
+  if (quotedText(text) || p.quotingVerb.test(text)) return false;
   const pieces = sentences(text);
   if (pieces.some((sentence) => p.independentVerification.test(sentence) || p.ownMeasurement.test(sentence))) return false;
   return pieces.some((sentence) => p.derivedDeclaration.test(sentence));

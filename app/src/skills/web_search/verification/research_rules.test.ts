@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EvidenceStore } from '../evidence/evidence_store';
 import { Passage, SourceRecord } from '../evidence/source_record';
 import { fixtureRun, fixtureTime } from '../research_test_fixtures';
-import { DependentEvidence, dependentCitationNotices } from './dependent_evidence';
+import { DependentEvidence, dependentCitationNotices, quotedText } from './dependent_evidence';
 import { lineStartMatches } from './line_start_matcher';
 import { PublicationGapCompletion } from './publication_gap_completion';
 import { ResearchClaimScope } from './research_claim_scope';
@@ -117,7 +117,8 @@ describe('DependentEvidence', () => {
 describe('lineStartMatches', () => {
   const literalHeading = /(?:^|\n)\s*(?:[0-9]+[.)]\s*)?(?:\*\*|#{1,6}\s*)?(?:два|двух|дві|two)\s+(?:независим[а-яё]*|незалежн[а-яіїєґ]*|independent)\s+(?:подтвержден[а-яё]*|підтвердж[а-яіїєґ]*|confirmations?)(?:\s+(?:числа|факта|данных|цього числа|of the (?:number|figure|claim)))?\s*(?:\*\*)?\s*:/giu;
   const rest = new RegExp(literalHeading.source.slice('(?:^|\\n)\\s*'.length), 'iuy');
-  const pieces = ['\n', ' ', '\r', 'two independent confirmations:', '1. ', '**', '> q', 'x', '\t'];
+  const pieces = ['\n', ' ', '\r', 'two independent confirmations:', '1. ', '**', '> q', 'x', '\t', "'", "' ", '.', '»'];
+  const literalQuote = /["“”«»„`]|(?:^|\n)\s*>|(?:^|\s)'[^\n]+'(?:\s|[.!?,]|$)/;
 
   it('agrees with the literal patterns on short inputs built from their pieces', () => {
     let seed = 7;
@@ -127,6 +128,7 @@ describe('lineStartMatches', () => {
       const headings = [...text.matchAll(literalHeading)].map((m) => m.index + m[0].length);
       expect([...lineStartMatches(text, rest, 'newline')].map((m) => m.end), JSON.stringify(text)).toEqual(headings);
       expect(ResearchClaimScope._maskQuoted(text), JSON.stringify(text)).toBe(text.replace(/^\s*>.*$/gmu, ' '));
+      expect(quotedText(text), JSON.stringify(text)).toBe(literalQuote.test(text));
     }
   });
 });
