@@ -3,6 +3,7 @@
 import { EvidenceStore } from '../app/src/skills/web_search/evidence/evidence_store';
 import { Passage, SourceRecord } from '../app/src/skills/web_search/evidence/source_record';
 import { fixtureRun, fixtureTime } from '../app/src/skills/web_search/research_test_fixtures';
+import { DefaultScopeCoverage } from '../app/src/skills/web_search/verification/default_scope_coverage';
 import { DependentEvidence } from '../app/src/skills/web_search/verification/dependent_evidence';
 import { PublicationGapCompletion } from '../app/src/skills/web_search/verification/publication_gap_completion';
 import { ResearchClaimScope } from '../app/src/skills/web_search/verification/research_claim_scope';
@@ -22,6 +23,7 @@ const drafts: Record<string, string> = {
   'causal words': fill('because since but '),
   'negations': fill('не не не '),
   'runs of quotes': fill(" '"),
+  'default statements': fill('in experimental mode the cache is enabled by default, '),
 };
 
 const passage = 'The company has not disclosed the figure. This is a press release, not an independent assessment.';
@@ -39,6 +41,8 @@ const run = fixtureRun({
 const rules: Record<string, (draft: string) => unknown> = {
   'ResearchClaimScope.needsRepair': (d) => ResearchClaimScope.needsRepair(d, [passage, d]),
   'PublicationGapCompletion.mustRemainPartial': (d) => PublicationGapCompletion.mustRemainPartial([passage], d, 'How many users are there?'),
+  'DefaultScopeCoverage.needsRepair': (d) =>
+    DefaultScopeCoverage.needsRepair(d, ['The cache is disabled by default.'], 'Is the cache enabled by default, and how do I enable experimental mode?'),
   'DependentEvidence.admitsMissingIndependentEvidence': (d) => DependentEvidence.admitsMissingIndependentEvidence(run.question, d),
   'DependentEvidence.claimsIndependentConfirmations': (d) => DependentEvidence.claimsIndependentConfirmations(d),
   'DependentEvidence.allCitedSelfDisclaimed (draft as a passage)': (d) => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EvidenceStore } from '../evidence/evidence_store';
 import { Passage, SourceRecord } from '../evidence/source_record';
 import { fixtureRun, fixtureTime } from '../research_test_fixtures';
+import { DefaultScopeCoverage } from './default_scope_coverage';
 import { DependentEvidence, dependentCitationNotices, quotedText } from './dependent_evidence';
 import { lineStartMatches } from './line_start_matcher';
 import { PublicationGapCompletion } from './publication_gap_completion';
@@ -130,5 +131,36 @@ describe('lineStartMatches', () => {
       expect(ResearchClaimScope._maskQuoted(text), JSON.stringify(text)).toBe(text.replace(/^\s*>.*$/gmu, ' '));
       expect(quotedText(text), JSON.stringify(text)).toBe(literalQuote.test(text));
     }
+  });
+});
+
+describe('DefaultScopeCoverage', () => {
+  const question = 'Is the cache enabled by default, and how do I enable experimental mode?';
+  const ordinary = ['The cache is disabled by default.'];
+  const optionalOnly = 'In experimental mode, the cache is enabled by default. To turn on experimental mode, set the flag.';
+  it.each<[string, string, readonly string[], string, boolean]>([
+    ['only the optional-mode default', optionalOnly, ordinary, question, true],
+    ['with markers, emphasis and capitals', '**In Experimental Mode**, the `cache` is enabled by default [s1:p1, s2:p3]. To turn on experimental mode, set the flag.', ordinary, question, true],
+    ['a yes/no opening', 'No, the cache is disabled by default; in experimental mode it is enabled by default.', ordinary, question, false],
+    ['a precise gap', `${optionalOnly} The ordinary default is not established in the read sources.`, ordinary, question, false],
+    ['the default stated outside the mode', 'Normally the cache is disabled by default. In experimental mode, the cache is enabled by default.', ordinary, question, false],
+    ['a conditional state', `${optionalOnly} The cache is enabled when the flag is set.`, ordinary, question, true],
+    ['an unconditional state', `${optionalOnly} The cache is enabled in production.`, ordinary, question, false],
+    ['two default clauses', optionalOnly, ordinary, 'Is the cache enabled by default? Is the log on by default, and how do I enable experimental mode?', false],
+    ['no mode question', optionalOnly, ordinary, 'Is the cache enabled by default?', false],
+    ['an experimental default clause', optionalOnly, ordinary, 'Is the experimental cache enabled by default, and how do I enable experimental mode?', false],
+    ['evidence only about the mode', optionalOnly, ['In experimental mode the cache is enabled by default.'], question, false],
+    ['a subject of four words', optionalOnly, ordinary, 'Is the new fast local disk cache enabled by default, and how do I enable experimental mode?', false],
+    ['Russian', 'В экспериментальном режиме кэш включен по умолчанию.', ['Кэш отключен по умолчанию.'], 'Включен ли кэш по умолчанию, и как включить экспериментальный режим?', true],
+  ])('%s', (_name, draft, passages, q, expected) => {
+    expect(DefaultScopeCoverage.needsRepair(draft, passages, q)).toBe(expected);
+  });
+
+  it('finds the subject and the ordinary evidence', () => {
+    expect(DefaultScopeCoverage.ordinaryEvidenceMatches(question, 'The cache is disabled by default.')).toBe(true);
+    expect(DefaultScopeCoverage.ordinaryEvidenceMatches(question, 'In experimental mode the cache is enabled by default.')).toBe(false);
+    const clauses = DefaultScopeCoverage._clauses(DefaultScopeCoverage._clean('Включен ли кэш по умолчанию, и как включить экспериментальный режим?'));
+    expect(clauses).toEqual(['включен ли кэш по умолчанию,', 'как включить экспериментальный режим']);
+    expect(DefaultScopeCoverage._subject(clauses[0]!)).toBe('кэш');
   });
 });
