@@ -6,6 +6,7 @@ import { fixtureRun, fixtureTime } from '../app/src/skills/web_search/research_t
 import { DefaultScopeCoverage } from '../app/src/skills/web_search/verification/default_scope_coverage';
 import { DependentEvidence } from '../app/src/skills/web_search/verification/dependent_evidence';
 import { PublicationGapCompletion } from '../app/src/skills/web_search/verification/publication_gap_completion';
+import { TemporalMetricAttribution } from '../app/src/skills/web_search/verification/temporal_metric_attribution';
 import { ResearchClaimScope } from '../app/src/skills/web_search/verification/research_claim_scope';
 
 const n = 20_000;
@@ -23,6 +24,8 @@ const drafts: Record<string, string> = {
   'causal words': fill('because since but '),
   'negations': fill('не не не '),
   'runs of quotes': fill(" '"),
+  'figures and years': fill('5 million users in 2022 [s1:p1], '),
+  'digit groups': fill('1 000 '),
   'default statements': fill('in experimental mode the cache is enabled by default, '),
 };
 
@@ -43,6 +46,8 @@ const rules: Record<string, (draft: string) => unknown> = {
   'PublicationGapCompletion.mustRemainPartial': (d) => PublicationGapCompletion.mustRemainPartial([passage], d, 'How many users are there?'),
   'DefaultScopeCoverage.needsRepair': (d) =>
     DefaultScopeCoverage.needsRepair(d, ['The cache is disabled by default.'], 'Is the cache enabled by default, and how do I enable experimental mode?'),
+  'TemporalMetricAttribution.repairPassageIds': (d) =>
+    TemporalMetricAttribution.repairPassageIds(new Set(['s1:p1']), fixtureTime, d, new Map([['s1:p1', 'The app had 5 million users in 2022.']]), ['How many users in 2023?']),
   'DependentEvidence.admitsMissingIndependentEvidence': (d) => DependentEvidence.admitsMissingIndependentEvidence(run.question, d),
   'DependentEvidence.claimsIndependentConfirmations': (d) => DependentEvidence.claimsIndependentConfirmations(d),
   'DependentEvidence.allCitedSelfDisclaimed (draft as a passage)': (d) => {
