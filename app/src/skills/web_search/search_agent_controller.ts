@@ -26,6 +26,8 @@ import type { SearchMode } from './search_types';
 import { SearchIntentPolicy } from './search_intent_policy';
 import { ToolError } from 'nevko_base';
 import { StateError } from './state_error';
+import { partialVerificationSnapshot, verifyEvidence, type VerifyOptions } from './verification/evidence_verification';
+import type { EvidenceVerdict } from './verification/evidence_verdict';
 import { WebSearchSkill, type TextAssetBundle } from './web_search_skill';
 import { appAssets } from '../../platform/app_assets';
 
@@ -322,6 +324,15 @@ export class SearchAgentController extends Disposable {
       system,
       now: options.now ?? this.clock.now(),
     });
+  }
+
+  /** One verification round of a draft; null when no verdict could be obtained. */
+  _verifyEvidence(run: SearchRun, draft: string, allowed: ReadonlySet<string>, cited: ReadonlySet<string>, options: VerifyOptions = {}): Promise<EvidenceVerdict | null> {
+    return verifyEvidence(this, run, draft, allowed, cited, options);
+  }
+
+  _partialVerificationSnapshot(run: SearchRun): string {
+    return partialVerificationSnapshot(run);
   }
 
   _reportContextDiagnostics(diagnostics: ReadonlyMap<string, unknown>): void {
