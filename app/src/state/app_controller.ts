@@ -26,7 +26,7 @@ import { VoiceInput } from '../services/speech/voice_input';
 import { ConfiguredSearchProvider } from '../skills/web_search/configured_search_provider';
 import { ManagedSearchProvider } from '../skills/web_search/managed_search_provider';
 import { PublicHtmlPageReader } from '../skills/web_search/reading/page_reader';
-import { PlainPlanningContext } from '../skills/web_search/planning_context';
+import { PackedPlanningContext } from '../skills/web_search/planning_context';
 import { ResearchRetrieval } from '../skills/web_search/research_retrieval';
 import { SearchAgentController } from '../skills/web_search/search_agent_controller';
 import { SearchRunStore } from '../skills/web_search/search_run_store';
@@ -201,7 +201,7 @@ export class AppController extends Disposable {
     this.pageReader = new PublicHtmlPageReader(() => this.search.networkConsent, new SafeHttpTransport());
     // The host lends research no memory context yet: each stage keeps its own request.
     this.webSearch = new SearchAgentController(this.searchModel, async (_run, context) => context, this._searchProvider, this.pageReader, this.searchRuns, {
-      steps: (controller) => new ResearchRetrieval(controller, new PlainPlanningContext(controller.clock)),
+      steps: (controller) => new ResearchRetrieval(controller, new PackedPlanningContext(controller.contextBuilder, controller.model, controller.clock)),
     });
     this._register(toDisposable(() => void this.webSearch.cancel().catch(() => undefined)));
     this._installResearchHooks();

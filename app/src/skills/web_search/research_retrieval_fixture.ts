@@ -3,7 +3,7 @@ import { PagePeers, startSearchPeers, type SearchPeerResult, type SearchPeers } 
 import { SafeHttpTransport } from '../../net/safe_http_transport';
 import type { SearchRun, SearchRunFields } from './agent_models';
 import { GatewaySearchProvider } from './gateway_search_provider';
-import { PlainPlanningContext } from './planning_context';
+import { PackedPlanningContext } from './planning_context';
 import { PublicHtmlPageReader } from './reading/page_reader';
 import { ManualTime, RecordingStore, ScriptedModel, type ScriptedReply } from './research_controller_fakes';
 import { ResearchRetrieval } from './research_retrieval';
@@ -53,7 +53,7 @@ export function retrievalHarness(peers: RetrievalPeers, replies: ScriptedReply[]
     monotonicMs: () => time.monotonic,
     timers: time,
     assets: { loadString: async (path) => `prompt ${path}` },
-    steps: (c) => (retrieval = new ResearchRetrieval(c, new PlainPlanningContext(c.clock))),
+    steps: (c) => (retrieval = new ResearchRetrieval(c, new PackedPlanningContext(c.contextBuilder, c.model, c.clock))),
   });
   return {
     controller,
