@@ -221,6 +221,8 @@ describe('a research run on the managed model', () => {
     const time = new ManualTime();
     const adapter = new SearchModelAdapter({} as CloudChatService, () => false, () => null);
     adapter.bind(null, new ManagedSearchModel(cloud.newChatId(), cloud), null);
+    // The managed model never runs the structured review, whatever the model.
+    expect(adapter.supportsStructuredEvidenceReview).toBe(false);
     const store = new RecordingStore();
     const controller = new SearchAgentController(adapter, async (_run, context) => context, {} as SearchProvider, {} as PublicHtmlPageReader, store, {
       clock: time,
