@@ -55,6 +55,10 @@ describe('PublicationGapCompletion.mustRemainPartial', () => {
     ['a command to find the number', 'Find the number of downloads in the latest report', 'The number of downloads has not been published.', evidence, true],
     ['evidence without a gap', question, 'The number has not been published.', ['The app is popular.'], false],
     ['Russian', 'Сколько пользователей было в 2023 году?', 'Число пользователей не было опубликовано.', ['Число пользователей не было опубликовано.'], true],
+    ['Ukrainian', 'Скільки користувачів було у 2023 році?', 'Кількість користувачів не було оприлюднено [s1:p1].', ['Кількість користувачів не оприлюднено.'], true],
+    ['a Ukrainian command', 'Знайди кількість завантажень в останньому звіті', 'Кількість завантажень не опублікована.', ['Кількість завантажень не оприлюднено.'], true],
+    ['a Ukrainian yes/no question', 'Чи оприлюднила компанія кількість користувачів?', 'Кількість користувачів не оприлюднено.', ['Кількість користувачів не оприлюднено.'], false],
+    ['a Russian figure beside the gap', 'Сколько пользователей было в 2023 году?', 'Число не было опубликовано, но аналитики оценивают его в 5 млн.', ['Число пользователей не было опубликовано.'], false],
     ['an empty draft', question, '', evidence, false],
   ])('%s', (_name, q, draft, passages, expected) => {
     expect(PublicationGapCompletion.mustRemainPartial(passages, draft, q)).toBe(expected);
@@ -152,6 +156,9 @@ describe('DefaultScopeCoverage', () => {
     ['evidence only about the mode', optionalOnly, ['In experimental mode the cache is enabled by default.'], question, false],
     ['a subject of four words', optionalOnly, ordinary, 'Is the new fast local disk cache enabled by default, and how do I enable experimental mode?', false],
     ['Russian', 'В экспериментальном режиме кэш включен по умолчанию.', ['Кэш отключен по умолчанию.'], 'Включен ли кэш по умолчанию, и как включить экспериментальный режим?', true],
+    ['Ukrainian', 'В експериментальному режимі кеш увімкнено за замовчуванням.', ['Кеш вимкнено за замовчуванням.'], 'Чи увімкнено кеш за замовчуванням, та як увімкнути експериментальний режим?', true],
+    ['Ukrainian with a yes/no opening', 'Ні, кеш вимкнено за замовчуванням; в експериментальному режимі його увімкнено за замовчуванням.', ['Кеш вимкнено за замовчуванням.'], 'Чи увімкнено кеш за замовчуванням, та як увімкнути експериментальний режим?', false],
+    ['Russian with a precise gap', 'В экспериментальном режиме кэш включен по умолчанию. Обычное значение по умолчанию не установлено в прочитанных источниках.', ['Кэш отключен по умолчанию.'], 'Включен ли кэш по умолчанию, и как включить экспериментальный режим?', false],
   ])('%s', (_name, draft, passages, q, expected) => {
     expect(DefaultScopeCoverage.needsRepair(draft, passages, q)).toBe(expected);
   });
