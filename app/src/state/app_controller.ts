@@ -105,7 +105,7 @@ export class AppController extends Disposable {
   readonly appleModel = new AppleModelProvider();
   readonly voice: VoiceInput;
   readonly search: SearchSettings;
-  readonly searchRuns = new SearchRunStore(Promise.resolve());
+  readonly searchRuns: SearchRunStore;
   readonly pageReader: PublicHtmlPageReader;
   /** The research model port; bound to the chat's back-end before each run. */
   readonly searchModel: SearchModelAdapter;
@@ -194,6 +194,7 @@ export class AppController extends Disposable {
 
     this.voice = this._register(new VoiceInput(this.models));
     this.search = this._register(new SearchSettings(new SecureSearchSettingsStore(environment.secureStorage, searchSettingsKey)));
+    this.searchRuns = new SearchRunStore(environment.applicationSupport, { clock });
     this.searchModel = new SearchModelAdapter(this.cloudChat, (profile) => this._cloudSearchAllowed(profile), () => this._localResponseModel(), {
       creatorName: this.creator.creatorName,
     });
