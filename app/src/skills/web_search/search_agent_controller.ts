@@ -1,6 +1,7 @@
 import { Disposable, Emitter, randomHexId, secureRandom, type Clock, type Event, type RandomSource } from 'nevko_base';
 import {
   AgentEvent,
+  type AnswerRecord,
   SearchOutcome,
   SearchRun,
   currentPromptVersion,
@@ -10,6 +11,8 @@ import {
 } from './agent_models';
 import type { AgentLimits } from './agent_limits';
 import { AgentCanceled, CancellationToken } from 'nevko_base';
+import { validateSynthesis } from './answer/outer_synthesis';
+import { regenerateFromEvidence } from './answer/regenerate_from_evidence';
 import { ContextBuilder, type ContextBuildOptions } from './evidence/context_builder';
 import type { PublicHtmlPageReader } from './reading/page_reader';
 import { ResearchClock, type ResearchTimers, type Stopwatch } from './research_clock';
@@ -174,6 +177,16 @@ export class SearchAgentController extends Disposable {
     return continueResearch(this, run, goalIds);
   }
 
+  /** Checks the answer agent's own answer against the run's evidence; a fallback record when it does not hold. */
+  validateSynthesis(run: SearchRun, draft: string, allowed: ReadonlySet<string>, token: CancellationToken): Promise<AnswerRecord> {
+    return validateSynthesis(this, run, draft, allowed, token);
+  }
+
+  /** Answers again from a run's saved sources in a new run, without searching. */
+  regenerateFromEvidence(run: SearchRun): Promise<SearchOutcome> {
+    return regenerateFromEvidence(this, run, this._random);
+  }
+
   pause(): Promise<void> {
     return this._halt('paused');
   }
@@ -197,15 +210,40 @@ export class SearchAgentController extends Disposable {
     this._token = new CancellationToken();
     this._haltPhase = null;
     this._answering = false;
-    this._clock.stop();
-    this._clock.reset();
-    this._clock.start();
-    this._clockMark = 0;
+    this._restartClock();
     this._notify();
     const running = executeRun(this, run, allowedContextUrls, resumed, relevantContext);
     // A run refused before its first await has already ended.
     if (this.busy && this.activeRun === run) this._running = running;
     return running;
+  }
+
+  /** Takes the run slot for a check of the answer agent's draft; its time is answer time. */
+  _occupy(run: SearchRun, token: CancellationToken): void {
+    this.activeRun = run;
+    this.lastContextDiagnostics = null;
+    this.busy = true;
+    this._token = token;
+    this._haltPhase = null;
+    this._answering = true;
+    this._restartClock();
+    this._notify();
+  }
+
+  /** Frees the slot a draft check took; a halt waiting on it goes on. */
+  _release(): void {
+    this._stopClock();
+    this.busy = false;
+    this._token = null;
+    this._synthesis = null;
+    this._notify();
+  }
+
+  private _restartClock(): void {
+    this._clock.stop();
+    this._clock.reset();
+    this._clock.start();
+    this._clockMark = 0;
   }
 
   private async _halt(phase: 'paused' | 'canceled'): Promise<void> {
