@@ -184,3 +184,12 @@ describe('regenerateFromEvidence', () => {
   });
 });
 
+
+describe('recovery after a partial verdict', () => {
+  it('delivers the answer as partial when the one recovery pass changes nothing', async () => {
+    const h = answerHarness([steelAnswer, partial, 'spare']);
+    const run = h.activate();
+    const outcome = await answer(h.retrieval, run);
+    expect([run.phase, outcome.answer?.text, outcome.answer?.partial, run.research.recoveryRounds, h.searches.length, h.model.calls.length]).toEqual(['partial', steelAnswer, true, 1, 1, 2]);
+  });
+});
