@@ -38,6 +38,7 @@ import { AttachmentStore } from './services/attachments/attachment_store';
 import { LocalImages } from './services/attachments/local_image_message';
 import { AppController } from './state/app_controller';
 import type { AppControllerEnvironment } from './state/app_environment';
+import { structuredEvidenceReview } from './skills/web_search/verification/structured_evidence_transport';
 
 export interface NevkoOptions extends PlatformOptions {
   port: number;
@@ -81,6 +82,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
     profiles: options.modelProfiles,
     // The store keeps no state beyond its files, so the model reads through one of its own.
     images: new LocalImages(new AttachmentStore(async () => platform.directories.applicationSupport)),
+    evidenceReview: structuredEvidenceReview,
     modelHost: {
       availableBytes: (directory) => availableModelDiskBytes((method, args) => platform.channels.invokeMethod(modelStorageChannel, method, args), directory),
       ...options.modelHost,

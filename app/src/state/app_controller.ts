@@ -81,7 +81,7 @@ export class AppController extends Disposable {
   readonly appleModel = new AppleModelProvider();
   readonly voice: VoiceInput;
   readonly search: SearchSettings;
-  readonly searchRuns = new SearchRunStore(Promise.resolve());
+  readonly searchRuns: SearchRunStore;
   readonly webSearch: SearchAgentController;
   private readonly _cloudChatOptions: CloudChatServiceOptions;
 
@@ -158,8 +158,12 @@ export class AppController extends Disposable {
 
     this.voice = this._register(new VoiceInput(this.models));
     this.search = this._register(new SearchSettings(new SecureSearchSettingsStore(environment.secureStorage, searchSettingsKey)));
-    const localModel = () => (this.providerChoice.responseProvider === 'local' ? this.models : null);
-    const model = new SearchModelAdapter(this.cloudChat, (profile) => this.cloudSettings.consentCovers(profile), localModel);
+    this.searchRuns = new SearchRunStore(environment.applicationSupport, { clock });
+    // Apple's on-device model never answers off its platform, so research has no local responder then.
+    const localModel = () => (this.providerChoice.responseProvider === 'apple' ? null : this.models);
+    const model = new SearchModelAdapter(this.cloudChat, (profile) => this.cloudSettings.consentCovers(profile), localModel, {
+      creatorName: this.creator.creatorName,
+    });
     const research = createWebResearch({ model, settings: this.search, installationAccess, runs: this.searchRuns });
     this._register(research.provider);
     this.webSearch = research.controller;

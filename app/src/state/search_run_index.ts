@@ -1,9 +1,10 @@
-import type { SearchRunStore, StoredSearchRun } from '../skills/web_search/search_run_store';
+import type { SearchRun } from '../skills/web_search/agent_models';
+import type { SearchRunStore } from '../skills/web_search/search_run_store';
 import type { Conversation } from './conversation';
 
 /** The research runs the chats' messages name, loaded once at start-up. */
 export class SearchRunIndex {
-  private readonly _runs = new Map<string, StoredSearchRun>();
+  private readonly _runs = new Map<string, SearchRun>();
 
   constructor(private readonly _store: SearchRunStore) {}
 
@@ -14,7 +15,7 @@ export class SearchRunIndex {
       for (const message of chat.messages) {
         if (message.searchRunId === null) continue;
         const run = await this._store.load(message.searchRunId);
-        if (run !== null && run.chatId === chat.id && run.messageId === message.id) this._runs.set(run.id, run);
+        if (run !== null && run.chatId === chat.id && run.messageId === message.id) this._runs.set(run.runId, run);
       }
     }
   }
@@ -25,7 +26,7 @@ export class SearchRunIndex {
     for (const [id, run] of this._runs) if (run.chatId === chatId) this._runs.delete(id);
   }
 
-  run(id: string): StoredSearchRun | null {
+  run(id: string): SearchRun | null {
     return this._runs.get(id) ?? null;
   }
 }

@@ -11,6 +11,11 @@ function creatorPassage(creatorName: string): string {
   );
 }
 
+/** The instructions with the creator passage on a line of its own. */
+export function withCreatorIdentity(instructions: string, creatorName: string): string {
+  return `${instructions}\n${creatorPassage(creatorName)}`;
+}
+
 const baseOpening =
   'Answer the current task, not an earlier one. Resolve short confirmations against the immediately relevant exchange. ' +
   'Do not append unrelated old tasks or reassess old action receipts from the tools visible in this turn. ' +

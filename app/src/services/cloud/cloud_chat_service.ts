@@ -36,10 +36,10 @@ import {
   providerCountOf,
   providerCountSafetyReserve,
   unavailableDeepSeekCounter,
-  type AgentContextMeasurement,
   type CountTarget,
   type DeepSeekTextCounter,
 } from './cloud_token_counting';
+import { AgentContextMeasurement } from '../agent_context_limits';
 import { CloudUsageCounts, type CloudUsageRecord } from './cloud_usage';
 import { cloudAuthHeaders, cloudProtocolFor, cloudTargetEndpoint, isMemoryBearing, requestPayload, type CloudMessage, type CloudProtocolId, type JsonMap } from './cloud_wire_protocols';
 import { attachmentEncodedBytes } from '../attachments/chat_attachment';
@@ -664,7 +664,7 @@ export class CloudChatService {
       inputTokens = await this._deepSeek.countTextChat(messages);
     }
     const reserveTokens = 256 + (reference ? Math.ceil(inputTokens * 0.02) : 0);
-    return { inputTokens, requestBytes, outputTokens, reserveTokens, transportBytes: null, transportLimit: null };
+    return new AgentContextMeasurement({ inputTokens, requestBytes, outputReserveTokens: outputTokens, inputReserveTokens: reserveTokens });
   }
 
   /** A provider count of one request body; nothing is guessed when the provider gives no plausible count. */

@@ -112,6 +112,7 @@ export class CloudModelSettings extends Disposable {
       saved !== undefined &&
       saved.hasConsent &&
       saved.baseUrl === profile.baseUrl &&
+      saved.model === profile.model &&
       saved.consentEndpoint === profile.consentEndpoint &&
       (!profile.shareMemory || saved.shareMemory)
     );

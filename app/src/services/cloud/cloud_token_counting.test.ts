@@ -133,16 +133,16 @@ describe('countMemoryContext against the provider', () => {
 describe('measureAgentContext and the reserve', () => {
   it('measures the body in bytes with the agent output limit', async () => {
     const measurement = await service().measureAgentContext(100, consentedProfile('https://api.openai.com/v1', 'gpt-5.4'), 'вопрос', 'SYS');
-    expect(measurement.outputTokens).toBe(8192);
+    expect(measurement.outputReserveTokens).toBe(8192);
     expect(measurement.inputTokens).toBe(measurement.requestBytes);
-    expect(measurement.reserveTokens).toBe(256);
+    expect(measurement.inputReserveTokens).toBe(256);
   });
 
   it('counts a DeepSeek pro prompt with the reference tokenizer', async () => {
     const counted: unknown[] = [];
     const chat = service({ countDeepSeek: { assetDigest: 'c'.repeat(64), countTextChat: async (m) => (counted.push(m), 1000) } });
     const measurement = await chat.measureAgentContext(100, consentedProfile('https://api.deepseek.com', 'deepseek-v4-pro'), 'вопрос', 'SYS');
-    expect([measurement.inputTokens, measurement.reserveTokens]).toEqual([1000, 276]);
+    expect([measurement.inputTokens, measurement.inputReserveTokens]).toEqual([1000, 276]);
     expect(counted).toEqual([[{ role: 'system', content: 'SYS' }, { role: 'user', content: 'вопрос' }]]);
   });
 

@@ -19,16 +19,6 @@ export const unavailableDeepSeekCounter: DeepSeekTextCounter = {
   countTextChat: () => Promise.reject(new Error('DeepSeek tokenizer is not installed')),
 };
 
-/** One measured request as the research and agent context builders read it. */
-export interface AgentContextMeasurement {
-  readonly inputTokens: number;
-  readonly requestBytes: number;
-  readonly outputTokens: number;
-  readonly reserveTokens: number;
-  readonly transportBytes: number | null;
-  readonly transportLimit: number | null;
-}
-
 export const maxProviderCount = 2_000_000;
 export const maxCountReplyBytes = 65_536;
 

@@ -41,7 +41,7 @@ describe('configuration reply', () => {
     expect(parsed.tierOutputTokens.get('ultra')).toBe(4_096);
     expect(parsed.agentModelRoutes.get('high')).toBe('route-high');
     const profile = parsed.contextProfiles.get('standard')!;
-    expect(profile.capabilities).toMatchObject({ revision: 'rev-standard-1', inputLimitTokens: 150_000, transportLimitBytes: 1_000_000, inputReserveTokens: 512 });
+    expect(profile.capabilities).toMatchObject({ revision: 'rev-standard-1', maxInputTokens: 150_000, maxRequestBytes: 1_000_000, overheadTokens: 512 });
     expect(profile.reasoningReserveTokens).toBe(0);
     expect([profile.agentOutputTokens(30_000), profile.agentOutputTokens(100)]).toEqual([8_192, 100]);
   });

@@ -1,4 +1,5 @@
 import type { StrictJsonObject, StrictJsonValue } from 'nevko_base';
+import type { AgentContextCapabilities } from '../agent_context_limits';
 import { decodeCanonicalBase64url } from './managed_cloud_base64url';
 import { integerIn, invalidResponse, isJsonObject, member, requireInteger, requireObject, requireString } from './managed_cloud_json';
 
@@ -11,20 +12,6 @@ const kidPattern = /^[A-Za-z0-9_-]{1,32}$/u;
 
 function isTier(value: unknown): value is ManagedCloudTier {
   return typeof value === 'string' && (managedCloudTiers as readonly string[]).includes(value);
-}
-
-/** A model's context as the research and agent context builders read it. */
-export interface AgentContextCapabilities {
-  readonly provider: string;
-  readonly model: string;
-  readonly revision: string;
-  readonly countMethod: string;
-  readonly countAccuracy: string;
-  readonly contextWindowTokens: number;
-  readonly inputLimitTokens: number;
-  readonly maxOutputTokens: number;
-  readonly transportLimitBytes: number;
-  readonly inputReserveTokens: number;
 }
 
 function profileText(object: StrictJsonObject, key: string): string {
@@ -62,13 +49,13 @@ export class ManagedContextProfile {
       provider,
       model,
       revision,
-      countMethod: 'utf8_upper_bound',
-      countAccuracy: 'upper_bound',
       contextWindowTokens: window,
-      inputLimitTokens: maxInput,
+      maxInputTokens: maxInput,
       maxOutputTokens: maxOutput,
-      transportLimitBytes: maxRequestBytes,
-      inputReserveTokens: overhead,
+      maxRequestBytes,
+      tokenCountMethod: 'utf8_upper_bound',
+      tokenCountAccuracy: 'upper_bound',
+      overheadTokens: overhead,
     };
     return new ManagedContextProfile(
       capabilities,

@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 /** A model that streams the given chunks, records its calls and its stops. */
-function fakeModel(chunks: readonly string[], beforeChunk?: (index: number) => Promise<void>) {
+function fakeModel(chunks: readonly string[], beforeChunk?: (index: number) => Promise<void>, counted = 0) {
   const calls: { system: string; temperature: number; token: CancellationToken }[] = [];
   let stops = 0;
   const model: AgentTextModel = {
@@ -23,6 +23,12 @@ function fakeModel(chunks: readonly string[], beforeChunk?: (index: number) => P
         yield chunk;
       }
     },
+    generateEvidenceReview: () => {
+      throw new ToolError('structured_review_unavailable', false);
+    },
+    countSkillTokens: async () => counted,
+    countEvidenceReviewTokens: async () => counted,
+    supportsStructuredEvidenceReview: false,
     stop: async () => {
       stops += 1;
     },
@@ -40,6 +46,14 @@ describe('the on-device model as an agent model', () => {
     if (failure === null) expect(await result).toHaveLength(maxAgentAnswerLength);
     else await expect(result).rejects.toMatchObject({ code: failure, retryable: false });
     if (failure !== null) await expect(result).rejects.toBeInstanceOf(ToolError);
+  });
+
+  it.each([
+    ['a count gets the margin of 256', 3000, 3256],
+    ['no count stays as the model gave it', -1, -1],
+  ])('measures for research: %s', async (_name, counted, measured) => {
+    const adapter = new LocalModelAgentAdapter(fakeModel([], undefined, counted).model);
+    expect([await adapter.countTokens('q', 's'), await adapter.countEvidenceReviewTokens(new Set(), 'q', 's')]).toEqual([measured, measured]);
   });
 
   it('fails at once on a cancelled token without touching the model', async () => {

@@ -6,10 +6,22 @@ import type { InferenceTurn } from './inference_turn';
 /** What the adapter needs of the on-device model service. */
 export interface AgentTextModel {
   generateAgent(turns: readonly InferenceTurn[], cancellation: CancellationToken, maxTokens: number, system: string, temperature: number): AsyncIterable<string>;
+  /** The verdict JSON of a structured evidence review, as the stream's one chunk. */
+  generateEvidenceReview(allowedPassageIds: ReadonlySet<string>, cancellation: CancellationToken, maxTokens: number, prompt: string, system: string): AsyncIterable<string>;
+  /** One user turn with the system text, as the runtime renders it. */
+  countSkillTokens(prompt: string, system: string): Promise<number>;
+  countEvidenceReviewTokens(allowedPassageIds: ReadonlySet<string>, prompt: string, system: string): Promise<number>;
+  readonly supportsStructuredEvidenceReview: boolean;
   stop(): Promise<void>;
 }
 
 export const maxAgentAnswerLength = 65_536;
+/** Research measures with room to spare over the runtime's own count. */
+export const researchCountMarginTokens = 256;
+
+function withMargin(count: number): number {
+  return count < 0 ? count : count + researchCountMarginTokens;
+}
 
 export class LocalModelAgentAdapter {
   constructor(private readonly _model: AgentTextModel) {}
@@ -18,11 +30,33 @@ export class LocalModelAgentAdapter {
     return this.generateTurns(cancellation, [{ role: 'user', text: prompt, images: [] }], maxTokens, system, temperature);
   }
 
+  get supportsStructuredEvidenceReview(): boolean {
+    return this._model.supportsStructuredEvidenceReview;
+  }
+
+  /** The review's one chunk, under the same cap and cancellation as an answer. */
+  generateEvidenceReview(allowedPassageIds: ReadonlySet<string>, cancellation: CancellationToken, maxTokens: number, prompt: string, system: string): Promise<string> {
+    const ids: ReadonlySet<string> = new Set(allowedPassageIds);
+    return this._collect(cancellation, () => this._model.generateEvidenceReview(ids, cancellation, maxTokens, prompt, system));
+  }
+
+  async countTokens(prompt: string, system: string): Promise<number> {
+    return withMargin(await this._model.countSkillTokens(prompt, system));
+  }
+
+  async countEvidenceReviewTokens(allowedPassageIds: ReadonlySet<string>, prompt: string, system: string): Promise<number> {
+    return withMargin(await this._model.countEvidenceReviewTokens(new Set(allowedPassageIds), prompt, system));
+  }
+
   /**
    * The caller's token goes to the model too: an over-long prompt then fails as a context failure
    * and the model stays ready, instead of leaving the service in its error state.
    */
-  async generateTurns(cancellation: CancellationToken, turns: readonly InferenceTurn[], maxTokens: number, system: string, temperature: number): Promise<string> {
+  generateTurns(cancellation: CancellationToken, turns: readonly InferenceTurn[], maxTokens: number, system: string, temperature: number): Promise<string> {
+    return this._collect(cancellation, () => this._model.generateAgent(turns, cancellation, maxTokens, system, temperature));
+  }
+
+  private async _collect(cancellation: CancellationToken, open: () => AsyncIterable<string>): Promise<string> {
     cancellation.throwIfCanceled();
     let stopping: Promise<void> | null = null;
     const unregister = cancellation.onCancel(() => {
@@ -31,7 +65,7 @@ export class LocalModelAgentAdapter {
     try {
       cancellation.throwIfCanceled();
       let text = '';
-      for await (const chunk of this._model.generateAgent(turns, cancellation, maxTokens, system, temperature)) {
+      for await (const chunk of open()) {
         if (cancellation.isCanceled) throw new AgentCanceled();
         if (text.length + chunk.length > maxAgentAnswerLength) throw new ToolError('model_output_too_large', false);
         text += chunk;

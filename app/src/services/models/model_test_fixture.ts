@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { OnDeviceRuntime } from '../../platform/on_device_runtime/on_device_runtime';
 import { ScriptedOnDeviceRuntime, type ScriptedRuntimeOptions } from '../../platform/on_device_runtime/scripted_runtime';
 import type { InferenceAttachment } from './inference_turn';
 import type { LocalImagePort } from './model_ports';
@@ -58,6 +59,8 @@ export async function modelFixture(
   setup: {
     models?: ReadonlyArray<{ profile: ModelProfile; content: string; installed?: boolean }>;
     runtime?: ScriptedRuntimeOptions;
+    /** A real engine in place of the scripted runtime. */
+    engine?: OnDeviceRuntime;
     service?: Partial<Omit<ModelServiceOptions, 'runtime' | 'directories'>>;
   } = {},
 ): Promise<ModelFixture> {
@@ -72,7 +75,7 @@ export async function modelFixture(
   for (const model of models) if (model.installed !== false) await writeModel(model.profile, model.content);
   const runtime = new ScriptedOnDeviceRuntime(setup.runtime);
   const service = new ModelService({
-    runtime,
+    runtime: setup.engine ?? runtime,
     directories: { applicationSupport: dataDirectory, temporary: join(dataDirectory, 'tmp') },
     creatorName: 'Test Creator',
     profiles: models.map((m) => m.profile),

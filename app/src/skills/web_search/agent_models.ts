@@ -221,7 +221,8 @@ export class SearchRun {
   readonly suppliedLinksOnly: boolean;
   readonly evidenceOnly: boolean;
   readonly remoteAtStart: boolean;
-  readonly outerSynthesisPending: boolean;
+  /** Cleared by the chat once the answer agent's draft was checked. */
+  outerSynthesisPending: boolean;
   readonly language: string;
   readonly timezone: string;
   profile: AgentProfile;

@@ -7,7 +7,7 @@ import { encodeJson } from './record_json';
 import type { ResearchTimers } from './research_clock';
 import type { ResearchSteps } from './research_steps';
 import type { SearchAgentController } from './search_agent_controller';
-import type { AgentContextCapabilities, AgentContextMeasurement, SearchModelPort } from './search_model_port';
+import { AgentContextMeasurement, type AgentContextCapabilities, type SearchModelPort } from './search_model_port';
 
 /** A reply of the scripted model: text, a failure, or a call that runs until it is stopped. */
 export type ScriptedReply = string | Error | 'hang';
@@ -35,8 +35,8 @@ export class ScriptedModel implements SearchModelPort {
 
   get contextCapabilities(): AgentContextCapabilities {
     return {
-      provider: 'local', model: 'scripted', revision: null, countMethod: 'tokenizer', countAccuracy: 'reference',
-      contextWindowTokens: 4096, inputLimitTokens: 3072, maxOutputTokens: 1024, transportLimitBytes: 16 << 20,
+      provider: 'local', model: 'scripted', revision: 'scripted-1', contextWindowTokens: 4096, maxInputTokens: 3072,
+      maxOutputTokens: 1024, maxRequestBytes: 16 << 20, tokenCountMethod: 'tokenizer', tokenCountAccuracy: 'reference', overheadTokens: 0,
     };
   }
 
@@ -67,11 +67,19 @@ export class ScriptedModel implements SearchModelPort {
   }
 
   async measureContext(_maxTokens: number, prompt: string): Promise<AgentContextMeasurement> {
-    return { inputTokens: this.inputTokens, requestBytes: Buffer.byteLength(prompt), transportBytes: null, violationFor: () => null };
+    return new AgentContextMeasurement({ inputTokens: this.inputTokens, requestBytes: Buffer.byteLength(prompt) });
   }
 
   measureEvidenceReviewContext(): Promise<AgentContextMeasurement> {
     return this.measureContext(0, '');
+  }
+
+  async countTokens(): Promise<number> {
+    return this.inputTokens;
+  }
+
+  async countEvidenceReviewTokens(): Promise<number> {
+    return this.inputTokens;
   }
 }
 

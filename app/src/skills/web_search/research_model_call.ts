@@ -116,7 +116,7 @@ export async function checkContextBudget(controller: SearchAgentController, cont
   const model = controller.model;
   const reserve = context.outputReserveTokens;
   const measurement = structuredReview
-    ? await model.measureEvidenceReviewContext(context.systemText, context.userText, context.allowedPassageIds, reserve)
+    ? await model.measureEvidenceReviewContext({ system: context.systemText, prompt: context.userText, allowedPassageIds: context.allowedPassageIds, maxTokens: reserve })
     : await model.measureContext(reserve, context.userText, context.systemText);
   if (measurement.inputTokens < 0) fail('tokenizer_unavailable');
   const capabilities = model.contextCapabilities;
@@ -128,14 +128,14 @@ export async function checkContextBudget(controller: SearchAgentController, cont
     ['revision', capabilities.revision],
     ['stage', stage],
     ['context_window_tokens', capabilities.contextWindowTokens],
-    ['input_limit_tokens', capabilities.inputLimitTokens],
+    ['input_limit_tokens', capabilities.maxInputTokens],
     ['input_tokens', measurement.inputTokens],
     ['output_reserve_tokens', measurement.outputReserveTokens ?? reserve],
     ['request_bytes', measurement.requestBytes],
     ['transport_bytes', measurement.transportBytes],
-    ['transport_limit_bytes', measurement.transportLimitBytes ?? capabilities.transportLimitBytes],
-    ['count_method', capabilities.countMethod],
-    ['count_accuracy', capabilities.countAccuracy],
+    ['transport_limit_bytes', measurement.transportLimitBytes ?? capabilities.maxRequestBytes],
+    ['count_method', capabilities.tokenCountMethod],
+    ['count_accuracy', capabilities.tokenCountAccuracy],
     ['packed_passages', context.allowedPassageIds.size],
     ['reason', violation],
   ];

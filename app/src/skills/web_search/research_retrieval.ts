@@ -1,30 +1,25 @@
-import { ToolError } from 'nevko_base';
 import type { SearchOutcome, SearchRun } from './agent_models';
+import { answer } from './answer/answer_synthesis';
 import type { SourceRecord } from './evidence/source_record';
+import { recoverEvidence } from './evidence_recovery';
 import { registerSuppliedLinks } from './follow_step';
 import type { PlannerQuery } from './planner_protocol';
 import type { PlanningContextBuilder } from './planning_context';
 import { read } from './read_step';
 import type { ResearchSteps } from './research_steps';
-import { actions, reportRetrieval, retrieve } from './retrieval_loop';
+import { actions, noEvidenceReason, reportRetrieval, retrieve } from './retrieval_loop';
 import type { SearchAgentController } from './search_agent_controller';
 import { initialSearch, search } from './search_step';
 
-/** The answer stage retrieval hands over to. */
-export type AnswerStep = (run: SearchRun) => Promise<SearchOutcome>;
-
-/** Until the verified answer stage is wired in, a run that must answer itself ends with this code. */
-export const answerUnavailable: AnswerStep = () => Promise.reject(new ToolError('answer_unavailable', false));
-
 /**
  * Searching, reading, following and recovering evidence inside the
- * controller's active run; the run loop calls these steps.
+ * controller's active run, then the verified answer; the run loop calls
+ * these steps.
  */
 export class ResearchRetrieval implements ResearchSteps {
   constructor(
     readonly controller: SearchAgentController,
     readonly contexts: PlanningContextBuilder,
-    private readonly _answer: AnswerStep = answerUnavailable,
   ) {}
 
   initialSearch(run: SearchRun): Promise<void> {
@@ -48,7 +43,16 @@ export class ResearchRetrieval implements ResearchSteps {
   }
 
   answer(run: SearchRun): Promise<SearchOutcome> {
-    return this._answer(run);
+    return answer(this, run);
+  }
+
+  /** True when another retrieval pass aimed at the gap codes has started. */
+  recoverEvidence(run: SearchRun, gapCodes: readonly string[]): Promise<boolean> {
+    return recoverEvidence(this, run, gapCodes);
+  }
+
+  noEvidenceReason(run: SearchRun): string {
+    return noEvidenceReason(this, run);
   }
 
   actions(run: SearchRun): ReadonlySet<string> {

@@ -3,12 +3,12 @@ import { PagePeers, startSearchPeers, type SearchPeerResult, type SearchPeers } 
 import { SafeHttpTransport } from '../../net/safe_http_transport';
 import type { SearchRun, SearchRunFields } from './agent_models';
 import { GatewaySearchProvider } from './gateway_search_provider';
-import { PlainPlanningContext } from './planning_context';
+import { PackedPlanningContext } from './planning_context';
 import { PublicHtmlPageReader } from './reading/page_reader';
 import { ManualTime, RecordingStore, ScriptedModel, type ScriptedReply } from './research_controller_fakes';
 import { ResearchRetrieval } from './research_retrieval';
 import { fixtureRun } from './research_test_fixtures';
-import { SearchAgentController } from './search_agent_controller';
+import { SearchAgentController, type SearchRunCheckpoints } from './search_agent_controller';
 import type { SearchProvider } from './search_provider';
 
 /** The search gateway and the page sites on one loopback network, behind one transport. */
@@ -41,19 +41,20 @@ export interface RetrievalHarness {
   activate(fields?: Partial<SearchRunFields>): SearchRun;
 }
 
-export function retrievalHarness(peers: RetrievalPeers, replies: ScriptedReply[] = [], remote = false, searchProvider?: SearchProvider): RetrievalHarness {
+/** `runs` takes the checkpoints in place of the recording store. */
+export function retrievalHarness(peers: RetrievalPeers, replies: ScriptedReply[] = [], remote = false, searchProvider?: SearchProvider, runs?: SearchRunCheckpoints): RetrievalHarness {
   const model = new ScriptedModel(replies, remote);
   const store = new RecordingStore();
   const time = new ManualTime();
   const provider = searchProvider ?? new GatewaySearchProvider(peers.search.gatewayEndpoint, peers.search.gatewayToken, { transport: peers.transport });
   const reader = new PublicHtmlPageReader(() => true, peers.transport);
   let retrieval: ResearchRetrieval | null = null;
-  const controller = new SearchAgentController(model, async (_run, context) => context, provider, reader, store, {
+  const controller = new SearchAgentController(model, async (_run, context) => context, provider, reader, runs ?? store, {
     clock: time,
     monotonicMs: () => time.monotonic,
     timers: time,
     assets: { loadString: async (path) => `prompt ${path}` },
-    steps: (c) => (retrieval = new ResearchRetrieval(c, new PlainPlanningContext(c.clock))),
+    steps: (c) => (retrieval = new ResearchRetrieval(c, new PackedPlanningContext(c.contextBuilder, c.model, c.clock))),
   });
   return {
     controller,

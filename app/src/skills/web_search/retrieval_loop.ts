@@ -45,6 +45,8 @@ function evidenceGap(retrieval: ResearchRetrieval, run: SearchRun): string {
 export async function retrieve(retrieval: ResearchRetrieval, run: SearchRun): Promise<SearchOutcome | null> {
   const controller = retrieval.controller;
   const research = run.research;
+  // A resumed run or a new answer from saved evidence already has its finish reason.
+  if (research.finishReason !== null) return null;
   controller._syncTime();
   controller._answering = false;
   research.retrievalStopReason = null;

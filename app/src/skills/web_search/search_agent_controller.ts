@@ -1,6 +1,7 @@
 import { Disposable, Emitter, randomHexId, secureRandom, type Clock, type Event, type RandomSource } from 'nevko_base';
 import {
   AgentEvent,
+  type AnswerRecord,
   SearchOutcome,
   SearchRun,
   currentPromptVersion,
@@ -10,6 +11,9 @@ import {
 } from './agent_models';
 import type { AgentLimits } from './agent_limits';
 import { AgentCanceled, CancellationToken } from 'nevko_base';
+import { validateSynthesis } from './answer/outer_synthesis';
+import { regenerateFromEvidence } from './answer/regenerate_from_evidence';
+import { ContextBuilder, type ContextBuildOptions } from './evidence/context_builder';
 import type { PublicHtmlPageReader } from './reading/page_reader';
 import { ResearchClock, type ResearchTimers, type Stopwatch } from './research_clock';
 import { ResearchConversationContext } from './research_conversation_context';
@@ -24,6 +28,9 @@ import type { SearchProvider } from './search_provider';
 import type { SearchMode } from './search_types';
 import { SearchIntentPolicy } from './search_intent_policy';
 import { ToolError } from 'nevko_base';
+import { StateError } from './state_error';
+import { partialVerificationSnapshot, verifyEvidence, type VerifyOptions } from './verification/evidence_verification';
+import type { EvidenceVerdict } from './verification/evidence_verdict';
 import { WebSearchSkill, type TextAssetBundle } from './web_search_skill';
 import { appAssets } from '../../platform/app_assets';
 
@@ -35,13 +42,7 @@ export interface SearchRunCheckpoints {
   save(run: SearchRun): Promise<void>;
 }
 
-/** A request made while the controller cannot take it. */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
+export { StateError } from './state_error';
 
 export interface ResearchStartRequest {
   /** Public links of the conversation research may use; at most 24. */
@@ -94,6 +95,7 @@ export class SearchAgentController extends Disposable {
   lastContextDiagnostics: ReadonlyMap<string, unknown> | null = null;
 
   readonly skill: WebSearchSkill;
+  readonly contextBuilder = new ContextBuilder();
   readonly steps: ResearchSteps;
   readonly clock: ResearchClock;
   _token: CancellationToken | null = null;
@@ -177,6 +179,16 @@ export class SearchAgentController extends Disposable {
     return continueResearch(this, run, goalIds);
   }
 
+  /** Checks the answer agent's own answer against the run's evidence; a fallback record when it does not hold. */
+  validateSynthesis(run: SearchRun, draft: string, allowed: ReadonlySet<string>, token: CancellationToken): Promise<AnswerRecord> {
+    return validateSynthesis(this, run, draft, allowed, token);
+  }
+
+  /** Answers again from a run's saved sources in a new run, without searching. */
+  regenerateFromEvidence(run: SearchRun): Promise<SearchOutcome> {
+    return regenerateFromEvidence(this, run, this._random);
+  }
+
   pause(): Promise<void> {
     return this._halt('paused');
   }
@@ -200,15 +212,40 @@ export class SearchAgentController extends Disposable {
     this._token = new CancellationToken();
     this._haltPhase = null;
     this._answering = false;
-    this._clock.stop();
-    this._clock.reset();
-    this._clock.start();
-    this._clockMark = 0;
+    this._restartClock();
     this._notify();
     const running = executeRun(this, run, allowedContextUrls, resumed, relevantContext);
     // A run refused before its first await has already ended.
     if (this.busy && this.activeRun === run) this._running = running;
     return running;
+  }
+
+  /** Takes the run slot for a check of the answer agent's draft; its time is answer time. */
+  _occupy(run: SearchRun, token: CancellationToken): void {
+    this.activeRun = run;
+    this.lastContextDiagnostics = null;
+    this.busy = true;
+    this._token = token;
+    this._haltPhase = null;
+    this._answering = true;
+    this._restartClock();
+    this._notify();
+  }
+
+  /** Frees the slot a draft check took; a halt waiting on it goes on. */
+  _release(): void {
+    this._stopClock();
+    this.busy = false;
+    this._token = null;
+    this._synthesis = null;
+    this._notify();
+  }
+
+  private _restartClock(): void {
+    this._clock.stop();
+    this._clock.reset();
+    this._clock.start();
+    this._clockMark = 0;
   }
 
   private async _halt(phase: 'paused' | 'canceled'): Promise<void> {
@@ -311,6 +348,31 @@ export class SearchAgentController extends Disposable {
   /** Throws `AgentCanceled` unless the run is still the active one and its token stands. */
   _check(run: SearchRun): void {
     if (run !== this.activeRun || this._token === null || this._token.isCanceled) throw new AgentCanceled();
+  }
+
+  /** Packs a stage's request for the bound model under the run's token, reporting to the diagnostics sink. */
+  _pack(run: SearchRun, answer: boolean, system: string, outputReserveTokens: number, options: ContextBuildOptions = {}): Promise<AgentContext> {
+    this._check(run);
+    return this.contextBuilder.build({
+      ...options,
+      answer,
+      token: this._token!,
+      outputReserveTokens,
+      adapter: this.model,
+      onDiagnostics: (diagnostics) => this._reportContextDiagnostics(diagnostics),
+      run,
+      system,
+      now: options.now ?? this.clock.now(),
+    });
+  }
+
+  /** One verification round of a draft; null when no verdict could be obtained. */
+  _verifyEvidence(run: SearchRun, draft: string, allowed: ReadonlySet<string>, cited: ReadonlySet<string>, options: VerifyOptions = {}): Promise<EvidenceVerdict | null> {
+    return verifyEvidence(this, run, draft, allowed, cited, options);
+  }
+
+  _partialVerificationSnapshot(run: SearchRun): string {
+    return partialVerificationSnapshot(run);
   }
 
   _reportContextDiagnostics(diagnostics: ReadonlyMap<string, unknown>): void {

@@ -1,4 +1,5 @@
 import type { CancellationToken } from 'nevko_base';
+import type { AgentContextCapabilities, AgentContextMeasurement } from '../../services/agent_context_limits';
 
 /** One model request of a research stage. */
 export class AgentContext {
@@ -12,30 +13,13 @@ export class AgentContext {
   ) {}
 }
 
-/** What the bound research model accepts. */
-export interface AgentContextCapabilities {
-  readonly provider: string;
-  readonly model: string;
-  readonly revision: string | null;
-  readonly countMethod: string;
-  readonly countAccuracy: string;
-  readonly contextWindowTokens: number;
-  readonly inputLimitTokens: number;
-  readonly maxOutputTokens: number;
-  readonly transportLimitBytes: number;
-}
+export { AgentContextMeasurement, modelLimitCode, type AgentContextCapabilities, type ContextViolation } from '../../services/agent_context_limits';
 
-/** The measured size of one request. */
-export interface AgentContextMeasurement {
-  /** Negative when no tokenizer is available for the bound model. */
-  readonly inputTokens: number;
-  readonly requestBytes: number;
-  readonly transportBytes: number | null;
-  /** The measuring path's own output reserve and transport limit, where it has them. */
-  readonly outputReserveTokens?: number | null;
-  readonly transportLimitBytes?: number | null;
-  /** Null when the request fits; otherwise "tokens", "transport", "output" or another reason. */
-  violationFor(reserveTokens: number, capabilities: AgentContextCapabilities): string | null;
+/** The named arguments of the evidence-review measurement and count. */
+export interface EvidenceReviewRequest {
+  readonly system: string;
+  readonly prompt: string;
+  readonly allowedPassageIds: ReadonlySet<string>;
 }
 
 /** The one model port of research, bound to the on-device model, a cloud profile or the managed model. */
@@ -51,5 +35,9 @@ export interface SearchModelPort {
   /** Asks the running stage to stop and completes when it has ended. */
   stop(): Promise<void>;
   measureContext(maxTokens: number, prompt: string, systemText: string): Promise<AgentContextMeasurement>;
-  measureEvidenceReviewContext(systemText: string, prompt: string, allowedPassageIds: ReadonlySet<string>, maxTokens: number): Promise<AgentContextMeasurement>;
+  /** The output tokens are not used. */
+  measureEvidenceReviewContext(request: EvidenceReviewRequest & { readonly maxTokens: number }): Promise<AgentContextMeasurement>;
+  /** Input tokens; negative when no tokenizer is available. */
+  countTokens(prompt: string, systemText: string): Promise<number>;
+  countEvidenceReviewTokens(request: EvidenceReviewRequest): Promise<number>;
 }

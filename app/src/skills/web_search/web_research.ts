@@ -3,7 +3,7 @@
 import { SafeHttpTransport } from '../../net/safe_http_transport';
 import { ConfiguredSearchProvider } from './configured_search_provider';
 import type { ManagedSearchProvider } from './managed_search_provider';
-import { PlainPlanningContext } from './planning_context';
+import { PackedPlanningContext } from './planning_context';
 import { PublicHtmlPageReader } from './reading/page_reader';
 import { ResearchRetrieval } from './research_retrieval';
 import { SearchAgentController, type SearchRunCheckpoints } from './search_agent_controller';
@@ -24,7 +24,7 @@ export function createWebResearch(parts: WebResearchParts): { provider: Configur
   const reader = new PublicHtmlPageReader(() => parts.settings.networkConsent, new SafeHttpTransport());
   // The host lends research no memory context yet: each stage keeps its own request.
   const controller = new SearchAgentController(parts.model, async (_run, context) => context, provider, reader, parts.runs, {
-    steps: (research) => new ResearchRetrieval(research, new PlainPlanningContext(research.clock)),
+    steps: (research) => new ResearchRetrieval(research, new PackedPlanningContext(research.contextBuilder, research.model, research.clock)),
   });
   return { provider, controller };
 }

@@ -1,0 +1,43 @@
+import { randomHexId, ToolError, type RandomSource } from 'nevko_base';
+import { currentPromptVersion, SearchRun, type SearchOutcome } from '../agent_models';
+import { EvidenceLink, ResearchState } from '../research_state';
+import type { SearchAgentController } from '../search_agent_controller';
+import { StateError } from '../state_error';
+
+export const retryBusy = 'Model cancellation must finish before retry.';
+
+/** A new run that answers again from a previous run's saved sources, without searching. */
+export function regenerateFromEvidence(controller: SearchAgentController, previous: SearchRun, random: RandomSource): Promise<SearchOutcome> {
+  if (controller.busy || controller._stage !== null) return Promise.reject(new StateError(retryBusy));
+  if (!controller._hasReadEvidence(previous)) return Promise.reject(new ToolError('no_saved_evidence', false));
+  const old = previous.research;
+  const now = controller.clock.now();
+  const run = new SearchRun({
+    runId: randomHexId(16, random),
+    chatId: previous.chatId,
+    messageId: previous.messageId,
+    generation: previous.generation + 1,
+    question: previous.question,
+    originalQuestion: previous.originalQuestion,
+    mode: previous.mode,
+    language: previous.language,
+    timezone: previous.timezone,
+    profile: previous.profile,
+    remoteAtStart: previous.remoteAtStart,
+    suppliedLinksOnly: previous.suppliedLinksOnly,
+    promptVersion: currentPromptVersion,
+    createdAt: now,
+    updatedAt: now,
+    evidenceOnly: true,
+    sources: [...previous.sources],
+    research: new ResearchState({
+      goals: new Map(old.goals),
+      evidenceLinks: old.evidenceLinks.map((link) => new EvidenceLink(link.goalId, [...link.passageIds], link.relation)),
+      visiblePassageIds: new Set(old.visiblePassageIds),
+      unresolvedGoalIds: [...old.unresolvedGoalIds],
+      finishReason: old.finishReason ?? 'partial',
+      sourceAccessDisclosure: old.sourceAccessDisclosure,
+    }),
+  });
+  return controller._launch(run, true);
+}
