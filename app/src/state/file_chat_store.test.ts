@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import type * as fsPromises from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { temporaryDirectory } from './app_controller_fixture';
@@ -9,7 +10,7 @@ const valid = '{"chats":[]}';
 // A disk that fails the final rename, as a full or failing volume would.
 const failingRename = vi.hoisted(() => ({ on: false }));
 vi.mock('node:fs/promises', async (original) => {
-  const actual = await original<typeof import('node:fs/promises')>();
+  const actual = await original<typeof fsPromises>();
   return {
     ...actual,
     rename: async (...args: Parameters<typeof actual.rename>) => {
