@@ -83,11 +83,17 @@ export class AppStateFile extends StateConcern {
       this._saveFailures += 1;
       return Promise.resolve(false);
     }
-    // Encoded now: later changes must not reach this write.
-    const text = encodeAppStateDocument(this._ports.document());
+    let text: string | null = null;
+    try {
+      // Encoded now: later changes must not reach this write.
+      text = encodeAppStateDocument(this._ports.document());
+    } catch {
+      // Counted below, in order, as a failed save.
+    }
     const sequence = ++this._documentsEncoded;
     const step = this._saveChain.then(async () => {
       try {
+        if (text === null) throw new Error('The state document could not be encoded');
         await this._ports.store.write(text);
         try {
           this._onDidWrite.fire(sequence);
@@ -104,6 +110,17 @@ export class AppStateFile extends StateConcern {
     });
     this._saveChain = step;
     return step;
+  }
+
+  /** Waits for the saves queued so far, at most `timeoutMs`; true when they all ended in time. */
+  async drain(timeoutMs: number): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
+    try {
+      return await Promise.race([this._saveChain.then(() => true), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Saves and drops the result; callers that must know compare `saveFailures` before and after. */
