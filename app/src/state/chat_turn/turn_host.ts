@@ -143,7 +143,7 @@ export interface TurnMemory {
 
 /** A stream of answer text. */
 export interface TurnTextModel {
-  generate(turns: readonly InferenceTurn[], maxTokens: number, temperature: number, system: string): AsyncIterable<string>;
+  generate(turns: readonly InferenceTurn[], maxTokens: number, temperature: number, system: string, cancellation?: CancellationToken): AsyncIterable<string>;
   stop(): Promise<void>;
 }
 
