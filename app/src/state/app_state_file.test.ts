@@ -1,7 +1,11 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { temporaryDirectory } from './app_controller_fixture';
 import { decodeAppStateDocument, type AppStateDocument } from './app_state_document';
 import { AppStateFile } from './app_state_file';
 import { appTexts } from './app_texts';
+import { FileChatStore, stateFileName } from './file_chat_store';
 import { VisibleError } from './visible_error';
 
 const storedDocument = decodeAppStateDocument('{"version":1,"chats":[]}');
@@ -70,5 +74,31 @@ describe('AppStateFile', () => {
     expect(answered).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await draining).toBe(false);
+  });
+});
+
+describe('whether the chats in memory are the whole history', () => {
+  function onDisk(content: string | Buffer | null) {
+    const directory = temporaryDirectory();
+    if (content !== null) writeFileSync(join(directory, stateFileName), content);
+    const store = new FileChatStore(async () => directory);
+    return new AppStateFile({ store, lifecycle: { disposed: false }, error: new VisibleError(), document: () => storedDocument });
+  }
+
+  it.each<[string, string | Buffer | null, boolean[]]>([
+    ['no file yet', null, [true]],
+    ['a file that reads', '{"version":1,"chats":[]}', [true]],
+    // The retry starts empty once the damaged file is set aside: its chats are not known.
+    ['a damaged file, set aside', '{"chats": 1}', [false, false]],
+    ['bytes that are not text', Buffer.from([0x7b, 0xff, 0x7d]), [false, false]],
+  ])('%s', async (_name, content, afterEachLoad) => {
+    const file = onDisk(content);
+    expect(file.historyComplete).toBe(false);
+    const seen: boolean[] = [];
+    for (let attempt = 0; attempt < afterEachLoad.length; attempt++) {
+      await file.load().catch(() => undefined);
+      seen.push(file.historyComplete);
+    }
+    expect(seen).toEqual(afterEachLoad);
   });
 });

@@ -1,6 +1,7 @@
 import { Emitter, type Event } from 'nevko_base';
 import { decodeAppStateDocument, encodeAppStateDocument, type AppStateDocument } from './app_state_document';
 import { appTexts } from './app_texts';
+import { StateFileCorruptError } from './file_chat_store';
 import { StateConcern } from './state_concern';
 import type { VisibleError } from './visible_error';
 
@@ -25,6 +26,8 @@ export class AppStateFile extends StateConcern {
   private _saveChain: Promise<unknown> = Promise.resolve();
   private _saveFailures = 0;
   private _historyUnreadable = false;
+  private _historyRead = false;
+  private _historySetAside = false;
   private _loading = false;
   private _documentsEncoded = 0;
   private readonly _onDidWrite = this._register(new Emitter<number>());
@@ -48,6 +51,14 @@ export class AppStateFile extends StateConcern {
     return this._documentsEncoded;
   }
 
+  /**
+   * The chats in memory are the whole stored history: it was read, and no damaged file was set
+   * aside in this process. Only then does a chat missing from them mean it is gone.
+   */
+  get historyComplete(): boolean {
+    return this._historyRead && !this._historyUnreadable && !this._historySetAside;
+  }
+
   /** Start-up is restoring the concerns; nothing is written meanwhile. */
   get loading(): boolean {
     return this._loading;
@@ -65,13 +76,15 @@ export class AppStateFile extends StateConcern {
     try {
       const text = await this._ports.store.read();
       document = text === null ? null : decodeAppStateDocument(text);
-    } catch {
+    } catch (failure) {
+      if (failure instanceof StateFileCorruptError) this._historySetAside = true;
       this._historyUnreadable = true;
       error.show(appTexts.historyUnreadable);
       this._changed();
       throw new AppStartupFailure(appTexts.historyUnreadable);
     }
     this._historyUnreadable = false;
+    this._historyRead = true;
     error.clearIf(appTexts.historyUnreadable);
     return document;
   }

@@ -301,6 +301,8 @@ export interface TurnErrorText {
 }
 
 export interface TurnStateFile {
+  /** The chats in memory are the whole stored history (see `AppStateFile.historyComplete`). */
+  readonly historyComplete: boolean;
   persist(): Promise<boolean>;
   save(): Promise<void>;
 }
