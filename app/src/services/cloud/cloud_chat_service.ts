@@ -565,19 +565,24 @@ export class CloudChatService {
       captureUsage: (usage) => this._usage.capture(usage),
       collector: options.nativeCollector ?? null,
     });
-    for await (const data of cloudSseData(withChunkGap(response.body, this._timeouts.chunkGapMs))) {
-      if (deadlineHit()) throw deadline();
-      if (quiet()) return;
-      const step = reader.read(data);
-      for (const text of step.texts) {
-        yield text;
+    try {
+      for await (const data of cloudSseData(withChunkGap(response.body, this._timeouts.chunkGapMs))) {
+        if (deadlineHit()) throw deadline();
         if (quiet()) return;
+        const step = reader.read(data);
+        for (const text of step.texts) {
+          yield text;
+          if (quiet()) return;
+        }
+        if (step.failure !== null) throw step.failure;
+        if (step.stop) break;
       }
-      if (step.failure !== null) throw step.failure;
-      if (step.stop) break;
+    } catch (error) {
+      // Once the answer finished cleanly, a stream that stalls or breaks before "[DONE]" costs only the usage.
+      if (!reader.complete) throw error;
     }
     if (quiet()) return;
-    if (deadlineHit()) throw deadline();
+    if (deadlineHit() && !reader.complete) throw deadline();
     reader.finish();
   }
 
