@@ -285,6 +285,17 @@ describe('context fitting', () => {
     expect(Buffer.byteLength(JSON.stringify(peer.bodyOf(peer.requests.length - 1)))).toBeLessThanOrEqual(200_000 - 256 - 8192);
   });
 
+  it('fits and sends a DeepSeek pro request counted by the pinned tokenizer, with memory too', async () => {
+    const pro = consentedProfile('https://api.deepseek.com', 'deepseek-v4-pro', { apiKey: secret });
+    const before = peer.requests.length;
+    peer.replies.push({ kind: 'events', stream: chatCompletionsStream(['Да']) }, { kind: 'events', stream: chatCompletionsStream(['Помню']) });
+    expect(await collect(service().generate([user('Привет'), assistant('Здравствуйте'), user('Как дела?')], 1000, pro))).toEqual({ texts: ['Да'], end: 'ok' });
+    const memory = user('вопрос\n<NEVKO_MEMORY_DATA>\n[]\n</NEVKO_MEMORY_DATA>\n');
+    expect(await collect(service().generate([memory], 1000, pro))).toEqual({ texts: ['Помню'], end: 'ok' });
+    // Counted on the device: nothing but the two answers went out.
+    expect(peer.requests.slice(before).map((request) => request.path)).toEqual(['/chat/completions', '/chat/completions']);
+  });
+
   it('never trims an agent stage: it fails with the window text', async () => {
     const before = peer.requests.length;
     const result = await collect(service().generateAgent([...history(5), user('вопрос')], new CancellationToken(), 8192, anthropic, 'S'));

@@ -35,7 +35,6 @@ import {
   openAIResponsesCountPayload,
   providerCountOf,
   providerCountSafetyReserve,
-  unavailableDeepSeekCounter,
   type AgentContextMeasurement,
   type CountTarget,
   type DeepSeekTextCounter,
@@ -45,6 +44,7 @@ import { cloudAuthHeaders, cloudProtocolFor, cloudTargetEndpoint, isMemoryBearin
 import { attachmentEncodedBytes } from '../attachments/chat_attachment';
 import { InferenceDispatch, type InferenceProtocolId } from '../models/inference_dispatch';
 import { withMemoryWriteOutcome, type InferenceAttachment, type InferenceTurn } from '../models/inference_turn';
+import { sharedDeepSeekTokenizer } from '../models/deepseek_tokenizer_service';
 
 export { AttachmentFailure } from './cloud_provider_attachments';
 
@@ -185,7 +185,7 @@ export class CloudChatService {
     this._attachments = options.attachmentStore ?? noAttachmentStore;
     this._clientFactory = options.clientFactory ?? cloudHttpClientFactory();
     this._resolveHost = options.resolveHost ?? systemResolver;
-    this._deepSeek = options.countDeepSeek ?? unavailableDeepSeekCounter;
+    this._deepSeek = options.countDeepSeek ?? sharedDeepSeekTokenizer();
     this._creatorName = options.creatorName;
     this._timeouts = { ...cloudChatTimeouts, ...options.timeouts };
   }

@@ -146,6 +146,15 @@ describe('measureAgentContext and the reserve', () => {
     expect(counted).toEqual([[{ role: 'system', content: 'SYS' }, { role: 'user', content: 'вопрос' }]]);
   });
 
+  it('measures a DeepSeek pro prompt with the pinned tokenizer by default', async () => {
+    const prompt = 'Съешь же ещё этих мягких французских булок, да выпей чаю. '.repeat(100);
+    const measurement = await service().measureAgentContext(100, consentedProfile('https://api.deepseek.com', 'deepseek-v4-pro'), prompt, 'SYS');
+    // Tokens, not bytes: the Russian prompt is several bytes per token.
+    expect(measurement.inputTokens).toBeGreaterThan(100);
+    expect(measurement.inputTokens).toBeLessThan(measurement.requestBytes / 4);
+    expect(measurement.reserveTokens).toBe(256 + Math.ceil(measurement.inputTokens * 0.02));
+  });
+
   it.each([
     [0, 256],
     [100, 258],
