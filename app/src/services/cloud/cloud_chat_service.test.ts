@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { anthropicStream, chatCompletionsStream, CloudProviderPeer, responsesStream, sseEvent } from 'nevko_testing';
+import { anthropicStream, chatCompletionsStream, CloudProviderPeer, responsesStream, sseEvent, withCrlfLines } from 'nevko_testing';
 import { AgentCanceled, CancellationToken } from 'nevko_base';
 import { ChatAttachment } from '../attachments/chat_attachment';
 import { answerTexts } from './cloud_answer_events';
@@ -73,6 +73,19 @@ describe('streaming over each protocol', () => {
     expect(body['messages']).toEqual([expect.objectContaining({ role: 'system' }), { role: 'user', content: 'Здравствуй' }]);
     expect(chat.lastUsage).toEqual({ actual: true, input_tokens: 5, output_tokens: 2, tokens: 7 });
     expect(chat.busy).toBe(false);
+  });
+
+  it.each([
+    ['Chat Completions', () => compatible, () => chatCompletionsStream(['При', 'вет'], { usage: { prompt_tokens: 5, completion_tokens: 2 } })],
+    ['Responses', () => openAI, () => responsesStream(['При', 'вет'], { inputTokens: 5, outputTokens: 2 })],
+    ['Anthropic Messages', () => anthropic, () => anthropicStream(['При', 'вет'], { inputTokens: 5, outputTokens: 2 })],
+  ])('%s: reads the stream as the provider sends it, with LF or CRLF lines, usage included', async (_name, profile, stream) => {
+    for (const framed of [stream(), withCrlfLines(stream())]) {
+      peer.replies.push({ kind: 'events', stream: framed, chunkBytes: 13 });
+      const chat = service();
+      expect(await collect(chat.generate([user('Здравствуй')], 500, profile()))).toEqual({ texts: ['При', 'вет'], end: 'ok' });
+      expect(chat.lastUsage).toMatchObject({ actual: true, input_tokens: 5, output_tokens: 2, tokens: 7 });
+    }
   });
 
   it('Responses: a registered OpenAI model goes to /v1/responses', async () => {
