@@ -190,7 +190,8 @@ describe('opening', () => {
       },
     });
     await expect(store.open()).rejects.toBeInstanceOf(AgentStorageFailure);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // An unhandled rejection is reported once the microtasks of this turn have run.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(unhandled).toEqual([]);
     await expect(store.loadRun('r1')).rejects.toBeInstanceOf(AgentStorageFailure);
   });

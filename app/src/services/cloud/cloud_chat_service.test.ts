@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { anthropicStream, chatCompletionsStream, CloudProviderPeer, responsesStream, sseEvent, withCrlfLines } from 'nevko_testing';
 import { AgentCanceled, CancellationToken } from 'nevko_base';
 import { ChatAttachment } from '../attachments/chat_attachment';
@@ -371,7 +371,7 @@ describe('dispatch, stop and one request at a time', () => {
       },
     });
     const running = collect(chat.generate([user('a')], 100, compatible));
-    while (lookups === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    await vi.waitFor(() => expect(lookups).toBeGreaterThan(0));
     expect(chat.busy).toBe(true);
     await chat.stop();
     expect(await running).toEqual({ texts: [], end: 'ok' });

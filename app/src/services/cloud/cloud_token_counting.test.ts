@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudProviderPeer } from 'nevko_testing';
 import { ChatAttachment } from '../attachments/chat_attachment';
 import type { CloudChatService, CloudChatServiceOptions } from './cloud_chat_service';
@@ -123,7 +123,7 @@ describe('countMemoryContext against the provider', () => {
       },
     });
     const counting = outcome(() => chat.countMemoryContext(turns, 500, validate, kimi, 'S'));
-    while (lookups === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    await vi.waitFor(() => expect(lookups).toBeGreaterThan(0));
     await chat.stop();
     expect(await counting).toBe(countTexts.countStoppedBeforeConnect);
     expect(chat.busy).toBe(false);

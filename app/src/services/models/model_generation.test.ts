@@ -352,16 +352,18 @@ describe('dispatch accounting', () => {
     const { service, runtime } = await ready();
     const log: string[] = [];
     const held = gate();
+    const confirming = gate();
     service.dispatchConfirmation = async (dispatch) => {
       dispatch.whenHandedOff(
         async () => void log.push('handoff'),
         () => void log.push('cancel'),
       );
+      confirming.open();
       await held.promise;
     };
     runtime.reply([textChunk('never')]);
     const answer = drain(service._generate([user('hi')], 64, 0));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await confirming.promise;
     const stopping = service.stop();
     held.open();
     await stopping;

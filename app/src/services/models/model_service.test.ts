@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RuntimeFailure } from '../../platform/on_device_runtime/on_device_runtime';
 import { textChunk } from '../../platform/on_device_runtime/scripted_runtime';
 import { ModelStateError } from './model_errors';
@@ -265,8 +265,8 @@ describe('unload, stop and dispose', () => {
     service.onDidChange(() => (notified += 1));
     service.dispose();
     service.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(runtime.closed).toHaveLength(1);
+    // The model closes in the background: waited for, with a deadline.
+    await vi.waitFor(() => expect(runtime.closed).toHaveLength(1));
     expect(service.isDisposed).toBe(true);
     expect(notified).toBe(0);
     expect((service as unknown as { _onDidChange: { hasListeners: boolean } })._onDidChange.hasListeners).toBe(false);
