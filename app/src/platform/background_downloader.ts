@@ -247,7 +247,8 @@ export class BackgroundDownloader {
   private async _setStatus(task: DownloadTask, status: DownloadTaskStatus, progress: number): Promise<void> {
     const records = await this._loaded();
     records.set(task.taskId, { task, status, progress });
-    await this._persist();
+    // The records only let a later start resume; a failed write must not hold back the status.
+    await this._persist().catch(() => undefined);
     this._callbacks.get(task.group)?.status(task, status);
   }
 
