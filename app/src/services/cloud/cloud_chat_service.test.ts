@@ -174,6 +174,25 @@ describe('time limits', () => {
     const result = await collect(service({ timeouts: { deadlineMs: 200 } }).generate([user('q')], 100, compatible));
     expect(result).toMatchObject({ texts: ['a'], end: cloudChatTexts.deadline });
   });
+
+  // A clean finish, then a pause before the usage and "[DONE]" that would follow it.
+  const finished = firstEvent + sseEvent({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] });
+  const finishedThenPausing = {
+    kind: 'events' as const,
+    stream: finished + sseEvent({ choices: [], usage: { prompt_tokens: 5, completion_tokens: 1 } }) + sseEvent('[DONE]'),
+    chunkBytes: Buffer.byteLength(finished),
+    delayMs: 2000,
+  };
+
+  it.each([
+    ['goes silent', { chunkGapMs: 150 }],
+    ['reaches the request deadline', { deadlineMs: 200 }],
+  ])('keeps an answer that finished cleanly when the provider then %s before its usage', async (_name, timeouts) => {
+    peer.replies.push(finishedThenPausing);
+    const chat = service({ timeouts });
+    expect(await collect(chat.generate([user('q')], 100, compatible))).toEqual({ texts: ['a'], end: 'ok' });
+    expect(chat.busy).toBe(false);
+  });
 });
 
 describe('address checks', () => {
