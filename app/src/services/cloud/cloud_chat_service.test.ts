@@ -152,9 +152,12 @@ describe('statuses and formats', () => {
 });
 
 describe('time limits', () => {
-  // The first event arrives at once, the rest only after a long pause.
+  // The first event arrives at once, the rest only after a pause no limit below waits out. The
+  // limits leave a busy machine time to deliver that first event before they fire.
+  const longPauseMs = 30_000;
+  const limits = { chunkGapMs: 1_000, deadlineMs: 2_000 };
   const firstEvent = sseEvent({ choices: [{ index: 0, delta: { content: 'a' }, finish_reason: null }] });
-  const pausing = { kind: 'events' as const, stream: firstEvent + chatCompletionsStream(['b']), chunkBytes: Buffer.byteLength(firstEvent), delayMs: 2000 };
+  const pausing = { kind: 'events' as const, stream: firstEvent + chatCompletionsStream(['b']), chunkBytes: Buffer.byteLength(firstEvent), delayMs: longPauseMs };
 
   it('times out a response head that never comes', async () => {
     peer.replies.push({ kind: 'hang' });
@@ -165,13 +168,13 @@ describe('time limits', () => {
 
   it('times out a provider that goes silent between chunks, keeping the text already shown', async () => {
     peer.replies.push(pausing);
-    const result = await collect(service({ timeouts: { chunkGapMs: 150 } }).generate([user('q')], 100, compatible));
+    const result = await collect(service({ timeouts: { chunkGapMs: limits.chunkGapMs } }).generate([user('q')], 100, compatible));
     expect(result).toMatchObject({ texts: ['a'], end: cloudChatTexts.timeout });
   });
 
   it('closes the connection at the request deadline', async () => {
     peer.replies.push(pausing);
-    const result = await collect(service({ timeouts: { deadlineMs: 200 } }).generate([user('q')], 100, compatible));
+    const result = await collect(service({ timeouts: { deadlineMs: limits.deadlineMs } }).generate([user('q')], 100, compatible));
     expect(result).toMatchObject({ texts: ['a'], end: cloudChatTexts.deadline });
   });
 
@@ -181,12 +184,12 @@ describe('time limits', () => {
     kind: 'events' as const,
     stream: finished + sseEvent({ choices: [], usage: { prompt_tokens: 5, completion_tokens: 1 } }) + sseEvent('[DONE]'),
     chunkBytes: Buffer.byteLength(finished),
-    delayMs: 2000,
+    delayMs: longPauseMs,
   };
 
   it.each([
-    ['goes silent', { chunkGapMs: 150 }],
-    ['reaches the request deadline', { deadlineMs: 200 }],
+    ['goes silent', { chunkGapMs: limits.chunkGapMs }],
+    ['reaches the request deadline', { deadlineMs: limits.deadlineMs }],
   ])('keeps an answer that finished cleanly when the provider then %s before its usage', async (_name, timeouts) => {
     peer.replies.push(finishedThenPausing);
     const chat = service({ timeouts });
