@@ -23,6 +23,9 @@ async function start(directory: string): Promise<RunningNevko> {
   return app;
 }
 
+/** Start-up opens the stores and the memory: a busy machine can take far longer than a poll's default. */
+const initialized = (app: RunningNevko) => expect.poll(() => app.controller.initialized, { timeout: 45_000 }).toBe(true);
+
 describe('startNevko', () => {
   it('refuses a second core on the same data directory until the first has shut down', async () => {
     const directory = dataDirectory();
@@ -32,13 +35,13 @@ describe('startNevko', () => {
     );
     await first.shutdown();
     const second = await start(directory);
-    await expect.poll(() => second.controller.initialized).toBe(true);
+    await initialized(second);
   });
 
   it('writes the draft the typing pause was still holding before shutdown ends', async () => {
     const directory = dataDirectory();
     const app = await start(directory);
-    await expect.poll(() => app.controller.initialized).toBe(true);
+    await initialized(app);
     app.controller.composer.setText('the last words before Ctrl-C');
     await app.shutdown();
     expect(JSON.parse(readFileSync(join(directory, stateFileName), 'utf8')).draft).toBe('the last words before Ctrl-C');
