@@ -12,13 +12,16 @@ const { content: modelContent, profile } = scriptedModel('scripted weights for t
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The text in pieces of `size`, one every `delayMs`, as a model streams it. */
+async function* streamed(text: string, size: number, delayMs: number): AsyncGenerator<string> {
+  for (let at = 0; at < text.length; at += size) {
+    await pause(delayMs);
+    yield textChunk(text.slice(at, at + size));
+  }
+}
+
 function chunked(text: string, size: number, delayMs: number): ScriptedReply {
-  return async function* () {
-    for (let at = 0; at < text.length; at += size) {
-      await pause(delayMs);
-      yield textChunk(text.slice(at, at + size));
-    }
-  };
+  return () => streamed(text, size, delayMs);
 }
 
 /** One chunk, then nothing until the turn is stopped. */
@@ -419,8 +422,18 @@ describe('layout', () => {
   });
 
   it('follows the streaming answer, lets go when the user scrolls up, and jumps back', async () => {
-    const long = Array.from({ length: 90 }, (_, i) => `Строка ${i + 1} длинного ответа, который заполняет экран.`).join('\n\n');
-    await launch({ state: acceptedState(), replies: [chunked(long, 40, 25)] });
+    const lines = Array.from({ length: 90 }, (_, i) => `Строка ${i + 1} длинного ответа, который заполняет экран.`);
+    const first = lines.slice(0, 60).join('\n\n');
+    const rest = `\n\n${lines.slice(60).join('\n\n')}`;
+    // The rest of the answer waits until the test has scrolled up.
+    let sendRest!: () => void;
+    const restAllowed = new Promise<void>((resolve) => (sendRest = resolve));
+    const reply: ScriptedReply = async function* () {
+      yield* streamed(first, 40, 25);
+      await restAllowed;
+      yield* streamed(rest, 40, 25);
+    };
+    await launch({ state: acceptedState(), replies: [reply] });
     const page = await open({ viewport: { width: 420, height: 700 } });
     const list = page.locator('[data-key="chat-message-list"]');
     // The page's scroll box, read in the page; these tests are typed without the DOM.
@@ -447,9 +460,10 @@ describe('layout', () => {
     await page.mouse.wheel(0, -600);
     await expect.poll(() => page.getByRole('button', { name: 'Go to latest message' }).count()).toBe(1);
     // New text no longer moves the list.
-    const offset = (await metrics()).top;
-    await pause(300);
-    expect((await metrics()).top).toBe(offset);
+    const before = await metrics();
+    sendRest();
+    await expect.poll(async () => (await metrics()).height).toBeGreaterThan(before.height);
+    expect((await metrics()).top).toBe(before.top);
 
     await page.getByRole('button', { name: 'Go to latest message' }).click();
     await expect.poll(distanceToEnd).toBeLessThanOrEqual(2);

@@ -20,11 +20,18 @@ const burstyReply: ScriptedReply = async function* () {
   }
 };
 
+/** Set once the reply below is over: its late chunk was read, or never will be. */
+let endlessReplyOver = false;
+
 /** Yields one chunk, then waits until the turn is stopped; a chunk after that must not show. */
 const endlessReply: ScriptedReply = async function* (request) {
-  yield textChunk('Начинаю');
-  while (!request.conversation.isCancelled) await new Promise((resolve) => setTimeout(resolve, 10));
-  yield textChunk(' слишком поздно');
+  try {
+    yield textChunk('Начинаю');
+    while (!request.conversation.isCancelled) await new Promise((resolve) => setTimeout(resolve, 10));
+    yield textChunk(' слишком поздно');
+  } finally {
+    endlessReplyOver = true;
+  }
 };
 
 interface ViewFrame {
@@ -172,8 +179,9 @@ describe('the chat turn through the bridge', () => {
       return messages?.[3]?.status === 'interrupted' ? messages : null;
     });
     expect(stopped[3]!.text).toBe('Начинаю');
-    // Give a late chunk the chance to arrive; it must not show.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Once the reply is over its late chunk has had every chance to arrive; it must not show.
+    await eventually(() => endlessReplyOver);
+    expect(app.controller.activeChat!.messages[3]!.text).toBe('Начинаю');
     expect(((client.latest('chat.messages', chatId)?.messages as MessageView[])[3]!).text).toBe('Начинаю');
 
     client.close();

@@ -272,7 +272,7 @@ describe('the card of the user’s own connections', () => {
     expect(app!.controller.cloudSettings.configured).toBe(false);
   });
 
-  it('shows an unreadable stored record and does not overwrite it', async () => {
+  it('shows an unreadable stored record until the user adds a connection, which replaces it and answers', async () => {
     const dataDirectory = temporaryDataDirectory();
     await launch(dataDirectory);
     await app!.platform.secureStorage.write(cloudModelsKey, '{"profiles": [not json');
@@ -284,13 +284,29 @@ describe('the card of the user’s own connections', () => {
 
     await card.locator('[data-key="cloud-editor-toggle"]').click();
     await settled(page);
+    await card.locator('[data-preset="deepseek"]').click();
     await card.locator('[data-key="cloud-api-key"]').fill('sk-e2e-unreadable-9f8e');
     await card.locator('[data-key="cloud-consent"]').check();
     await card.locator('[data-key="cloud-save"]').click();
-    await expect.poll(() => card.getByRole('alert').textContent()).not.toBe('Could not read the API settings. Add them again in secure storage.');
-    expect(await app!.platform.secureStorage.read(cloudModelsKey)).toBe('{"profiles": [not json');
-    expect(app!.controller.responseProvider).toBe('local');
+    await expect.poll(() => card.locator('[data-key="cloud-use-api"]').isChecked()).toBe(true);
+    await expect.poll(() => card.getByRole('alert').count()).toBe(0);
+    const stored = JSON.parse((await app!.platform.secureStorage.read(cloudModelsKey))!) as { profiles: { apiKey: string }[] };
+    expect(stored.profiles.map((profile) => profile.apiKey)).toEqual(['sk-e2e-unreadable-9f8e']);
+    expect(app!.controller.responseProvider).toBe('cloud');
+
+    await settled(page);
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await settled(page);
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await settled(page);
+    const before = peer.requests.length;
+    peer.replies.push({ kind: 'events', stream: chatCompletionsStream(answerPieces) });
+    await page.getByRole('textbox', { name: 'Message Nevko' }).fill('Привет!');
+    await page.locator('[data-key="chat-primary-button"]').click();
+    await expect.poll(() => page.locator('.message--assistant .answer-markdown').last().textContent()).toBe(answer);
+    expect(peer.requests.slice(before).map((request) => request.path)).toEqual(['/chat/completions']);
   });
+
   it('upgrades a retired DeepSeek model in one tap and keeps the key, address and consent', async () => {
     const dataDirectory = temporaryDataDirectory();
     await launch(dataDirectory);

@@ -86,3 +86,32 @@ describe('the core started by another process', () => {
     expect(await next.stop()).toBe(0);
   });
 });
+
+/** Runs the launcher to its end and collects what it printed. */
+function runToExit(dataDirectory: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'app/src/launch.ts', ...launcherArguments(dataDirectory)], { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  started.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk) => (stdout += String(chunk)));
+  child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
+}
+
+describe('one core per data directory', () => {
+  it('refuses a second start with one line, and a lock left by a killed core is taken over', async () => {
+    const dataDirectory = temporaryDataDirectory();
+    const first = await startApp(dataDirectory);
+    started.push(first.child);
+    const second = await runToExit(dataDirectory);
+    expect(second.code).toBe(1);
+    expect(second.stdout).toBe('');
+    expect(second.stderr).toBe(`Nevko is already running with the data directory ${dataDirectory} (process ${first.child.pid}).\n`);
+
+    first.child.kill('SIGKILL');
+    await until(() => !alive(first.child.pid!), 30_000);
+    const next = await startApp(dataDirectory);
+    expect(next.url).toContain('127.0.0.1:');
+    expect(await next.stop()).toBe(0);
+  });
+});

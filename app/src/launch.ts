@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultDataDirectory } from './platform';
+import { DataDirectoryInUseError, defaultDataDirectory } from './platform';
 import { PortInUseError } from './bridge';
 import { startNevko } from './main';
 import { watchParent } from './parent_watch';
@@ -86,7 +86,8 @@ async function launch(): Promise<void> {
   try {
     running = await startNevko({ dataDirectory: options.dataDirectory, port: options.port });
   } catch (error) {
-    process.stderr.write(`${error instanceof PortInUseError ? error.message : `Nevko could not start: ${(error as Error).message}`}\n`);
+    const known = error instanceof PortInUseError || error instanceof DataDirectoryInUseError;
+    process.stderr.write(`${known ? error.message : `Nevko could not start: ${(error as Error).message}`}\n`);
     process.exit(1);
   }
   const stop = () => {

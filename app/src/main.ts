@@ -23,7 +23,7 @@ import { memoryEngineGrounding } from './memory_integration/memory_grounding';
 import { MemoryHost } from './memory_integration/memory_host';
 import { MemoryCommands } from './services/memory_commands';
 import { registerDiagnosticsChannel } from './platform/diagnostics_channel';
-import { openPlatform, type Platform, type PlatformOptions } from './platform';
+import { lockDataDirectory, openPlatform, type Platform, type PlatformOptions } from './platform';
 import type { OnDeviceRuntime } from './platform/on_device_runtime';
 import { LlamaCppRuntime } from './platform/on_device_runtime/llama_cpp_runtime';
 import { MemoryPressureWatcher } from './platform/memory_pressure_watcher';
@@ -71,8 +71,21 @@ export interface RunningNevko {
 
 export const defaultStaticRoot = fileURLToPath(new URL('../web/dist/', import.meta.url));
 
-/** Creates the core, exposes it to the screens and starts it. */
+/** How long shutdown waits for the saves still queued before the process goes. */
+export const shutdownSaveDrainMs = 5_000;
+
+/** Creates the core, exposes it to the screens and starts it; one process per data directory. */
 export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
+  const lock = await lockDataDirectory(options.dataDirectory);
+  try {
+    return await startLocked(options, () => lock.release());
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(options: NevkoOptions, releaseLock: () => Promise<void>): Promise<RunningNevko> {
   const platform = await openPlatform(options);
   const storage = registerModelStorageChannel(platform.channels);
   const models = new ModelService({
@@ -163,6 +176,8 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
             // One failing teardown must not keep the rest alive.
           }
         }
+        // Disposal queues the last saves (a pending draft among them): they reach the file before exit.
+        await controller.stateFile.drain(shutdownSaveDrainMs);
         // The model service outlives the controller, which only stops it.
         models.dispose();
         // The controller has disposed the memory host already; its broker lets queued writes finish before the store closes.
@@ -171,6 +186,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
         diagnostics.dispose();
         storage.dispose();
         await server.close();
+        await releaseLock();
       })();
       return stopping;
     },

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AgentRecoveryRequired } from 'nevko_agent';
+import { AgentRecoveryRequired, AgentRun, AgentSession, agentId } from 'nevko_agent';
 import { AgentRevisionConflict, AgentStorageFailure, SqliteAgentRunStore, agentDatabaseKeyName } from 'nevko_agent_sqlite';
 import { JsonNumber } from 'nevko_base';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -232,6 +232,26 @@ describe('drains', () => {
     expect(await controller.store.loadRun(runId)).toBeNull();
     expect(controller.cachedRun(runId)).toBeNull();
     expect((await controller.store.loadRun(other))?.run.state).toBe('running');
+  });
+
+  it('deletes with a chat the runs of other chats derived from its runs, and forgets them', async () => {
+    const { controller, started, restart } = setUp();
+    const parentId = await started();
+    const parent = await controller.loadRun(parentId);
+    const unrelated = await started({ chat: 'chat-2' });
+    // A child run in chat 2 that continues chat 1's run.
+    const childSession = new AgentSession({ ...parent.session, sessionId: agentId(), conversationId: 'chat-2', parentSessionId: parent.session.sessionId });
+    const childId = agentId();
+    const child = new AgentRun({ ...parent.run, runId: childId, sessionId: childSession.sessionId, rootRunId: parentId, parentRunId: parentId, state: 'paused', stopReason: 'user_pause' });
+    await controller.store.createRun(childSession, child, parent.checkpoint);
+    const restarted = restart();
+    await restarted.recoverRuns();
+    expect(restarted.cachedRun(childId)).not.toBeNull();
+    await restarted.deleteConversation('chat-1');
+    expect(await restarted.store.loadRun(childId)).toBeNull();
+    expect(restarted.cachedRun(childId)).toBeNull();
+    expect(await restarted.store.loadRun(unrelated)).not.toBeNull();
+    expect(restarted.cachedRun(unrelated)).not.toBeNull();
   });
 
   it('pauses a run and drains its turn', async () => {

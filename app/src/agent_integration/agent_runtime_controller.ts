@@ -218,6 +218,12 @@ export class AgentRuntimeController extends Disposable {
     }
     await this.store.deleteConversation(conversationId);
     for (const stored of runs) this._runs.delete(stored.run.runId);
+    // Runs of other chats derived from the deleted ones went with them.
+    for (const runId of [...this._runs.keys()]) {
+      if ((await this.store.loadRun(runId)) !== null) continue;
+      await this._drains.get(runId)?.();
+      this._runs.delete(runId);
+    }
     this._onDidChange.fire();
   }
 

@@ -10,7 +10,7 @@ function setUp() {
 }
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
-/** Removal runs after the refusal; wait for it with a deadline. */
+/** A page that went away is not answered; its removal is waited for with a deadline. */
 const filesRemoved = (files: () => string[]) => vi.waitFor(() => expect(files()).toEqual([]), { timeout: 5000 });
 
 describe('uploads from the page', () => {
@@ -50,7 +50,8 @@ describe('uploads from the page', () => {
     const { uploads, files } = setUp();
     const id = await uploads.begin('page-1', 'a.jpg', 8);
     await expect(step(uploads, id)).rejects.toMatchObject({ code: 'upload_failed' });
-    await filesRemoved(files);
+    // The refusal comes only once nothing is left.
+    expect(files()).toEqual([]);
     await expect(uploads.finish('page-1', id)).rejects.toMatchObject({ code: 'upload_failed' });
   });
 
@@ -84,7 +85,7 @@ describe('uploads from the page', () => {
     const beginning = uploads.begin('page-1', 'a.jpg', 8);
     end(uploads);
     await expect(beginning).rejects.toMatchObject({ code: 'upload_failed' });
-    await filesRemoved(files);
+    expect(files()).toEqual([]);
     expect(uploads.openUploads).toBe(0);
   });
 

@@ -85,9 +85,12 @@ export class AttachmentUploads {
       if (bytes.byteLength === 0 || upload.written + bytes.byteLength > upload.byteLength) throw refused('The file is larger than announced.');
       await upload.file.write(bytes, 0, bytes.byteLength, upload.written);
       upload.written += bytes.byteLength;
+    }).catch(async (error: unknown) => {
+      // A failed chunk ends the upload; the page hears of it once its file is gone.
+      await this._drop(id);
+      throw error;
     });
-    // A failed chunk ends the upload; the next one finds it gone.
-    upload.chain = step.catch(() => this._drop(id));
+    upload.chain = step.catch(() => undefined);
     return step;
   }
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Emitter } from 'nevko_base';
 import { loopbackGetStatus } from 'nevko_testing';
@@ -215,9 +215,10 @@ describe('bridge frames', () => {
     source.failing = true;
     socket.send(JSON.stringify({ t: 'sub', topic: 'app.startup' }));
     expect(await nextFrame(socket)).toEqual({ t: 'error', error: { code: 'view_failed', message: 'The view of app.startup could not be made.' } });
+    const views = source.views;
     source.changed.fire();
-    // The push timer (5 ms) is due before this one, so it runs while the view still throws.
-    await new Promise((r) => setTimeout(r, 20));
+    // The push runs, and its view throws.
+    await vi.waitFor(() => expect(source.views).toBeGreaterThan(views));
     source.failing = false;
     source.current = { phase: 'ready', errorText: null };
     source.changed.fire();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CloudProviderPeer, LoopbackNetwork, SilentTcpPeer } from 'nevko_testing';
 import { cloudHttpClientFactory, CloudSocketError, CloudTimeoutError, type HttpsEndpoint } from './cloud_http_client';
 
@@ -32,14 +32,16 @@ describe('the pinned cloud client', () => {
     const error = await failure(() => client.openPost(endpoint, '93.184.216.90', 150));
     expect(error).toBeInstanceOf(CloudTimeoutError);
     client.forceClose();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(silent.openConnections).toBe(0);
+    await vi.waitFor(() => expect(silent.openConnections).toBe(0));
   });
 
   it('fails a wait with a socket error when force-closed', async () => {
     const client = cloudHttpClientFactory({ connector: network.connector, trustStore: peer.trustStore })({ connectionTimeoutMs: 1000 });
+    const before = silent.openConnections;
     const opening = failure(() => client.openPost(endpoint, '93.184.216.90', 5000));
-    setTimeout(() => client.forceClose(), 50);
+    // Closed while it waits on the connection the silent peer holds open.
+    await vi.waitFor(() => expect(silent.openConnections).toBeGreaterThan(before));
+    client.forceClose();
     expect(await opening).toBeInstanceOf(CloudSocketError);
     expect(await failure(() => client.openPost(endpoint, '93.184.216.81', 1000))).toBeInstanceOf(CloudSocketError);
   });

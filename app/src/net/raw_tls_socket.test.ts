@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { createServer, type TLSSocket } from 'node:tls';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestCertificateAuthority } from 'nevko_testing';
 import { RawTlsSocket, upgradeRawSocketTls } from './raw_tls_socket';
 
@@ -26,11 +26,9 @@ async function open(): Promise<{ adapter: RawTlsSocket; peer: TLSSocket; tcp: So
     socket.once('error', reject);
   });
   const tls = await upgradeRawSocketTls(tcp, 'tls.example.com', { certificates: [authority.certificatePem] });
-  while (serverSockets.length === before) await new Promise((resolve) => setTimeout(resolve, 5));
+  await vi.waitFor(() => expect(serverSockets.length).toBeGreaterThan(before));
   return { adapter: new RawTlsSocket(tls, tcp), peer: serverSockets.at(-1)!, tcp, tls };
 }
-
-const tick = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('RawTlsSocket', () => {
   it('reports the TCP connection addresses and carries bytes both ways in order', async () => {
@@ -44,9 +42,8 @@ describe('RawTlsSocket', () => {
     const echoed: string[] = [];
     adapter.on('data', (chunk: Buffer) => echoed.push(chunk.toString()));
     peer.write('back');
-    await tick();
-    expect(received.join('')).toBe('one,two');
-    expect(echoed.join('')).toBe('back');
+    await vi.waitFor(() => expect(received.join('')).toBe('one,two'));
+    await vi.waitFor(() => expect(echoed.join('')).toBe('back'));
     adapter.destroy();
   });
 
@@ -64,11 +61,11 @@ describe('RawTlsSocket', () => {
     adapter.on('data', (chunk: Buffer) => got.push(chunk.toString()));
     adapter.pause();
     peer.write('held');
-    await tick();
+    // The bytes arrive and wait in the reader's buffer; none reaches the listener.
+    await vi.waitFor(() => expect(adapter.readableLength).toBe(4));
     expect(got).toEqual([]);
     adapter.resume();
-    await tick();
-    expect(got.join('')).toBe('held');
+    await vi.waitFor(() => expect(got.join('')).toBe('held'));
     adapter.destroy();
   });
 
@@ -80,19 +77,16 @@ describe('RawTlsSocket', () => {
     const received: string[] = [];
     peer.on('data', (chunk: Buffer) => received.push(chunk.toString()));
     peer.end();
-    await tick(60);
-    expect(ended).toBe(true);
+    await vi.waitFor(() => expect(ended).toBe(true));
     await adapter.writeBytes(Buffer.from('still here'));
-    await tick();
-    expect(received.join('')).toBe('still here');
+    await vi.waitFor(() => expect(received.join('')).toBe('still here'));
     adapter.destroy();
   });
 
   it('closes with the TLS socket it wraps, and then refuses writes', async () => {
     const { adapter, tls } = await open();
     tls.destroy();
-    await tick();
-    expect(adapter.isClosed).toBe(true);
+    await vi.waitFor(() => expect(adapter.isClosed).toBe(true));
     await expect(adapter.writeBytes(Buffer.from('y'))).rejects.toThrow('TLS connection closed');
   });
 });

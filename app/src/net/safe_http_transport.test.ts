@@ -1,5 +1,5 @@
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestCertificateAuthority, failureCode, HttpsPeer, LoopbackNetwork, SilentTcpPeer, type PeerHandler } from 'nevko_testing';
 import { CancellationToken, ToolError } from 'nevko_base';
 import { SafeHttpTransport } from './safe_http_transport';
@@ -215,7 +215,7 @@ describe('SafeHttpTransport certificates, deadlines and cancellation', () => {
     const net = network().name('www.example.com', () => new Promise(() => {}));
     const token = new CancellationToken();
     const pending = outcome(get(transportOver(net), undefined, 1024, token, 60_000));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(net.lookups).toEqual(['www.example.com']));
     token.cancel();
     expect(await pending).toBe('AgentCanceled');
     expect(net.connectAttempts).toEqual([]);
@@ -232,8 +232,7 @@ describe('SafeHttpTransport certificates, deadlines and cancellation', () => {
   it('ends with timeout when the deadline fires during the handshake, and closes the connection', async () => {
     const net = network().route(publicAddress, silent.port);
     expect(await outcome(get(transportOver(net), undefined, 1024, new CancellationToken(), 150))).toBe('timeout');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(silent.openConnections).toBe(0);
+    await vi.waitFor(() => expect(silent.openConnections).toBe(0));
   });
 
   it.each([
@@ -254,10 +253,11 @@ describe('SafeHttpTransport certificates, deadlines and cancellation', () => {
   });
 
   it('ends with AgentCanceled when cancelled while waiting for the response', async () => {
-    serve(() => {});
+    let asked = false;
+    serve(() => void (asked = true));
     const token = new CancellationToken();
     const pending = outcome(get(transportOver(network()), undefined, 1024, token, 60_000));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await vi.waitFor(() => expect(asked).toBe(true));
     token.cancel();
     expect(await pending).toBe('AgentCanceled');
   });

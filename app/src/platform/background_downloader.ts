@@ -3,9 +3,10 @@
 // It runs inside the core process; a task the process left running is paused at the next start,
 // with its partial data, so the next download of it continues where it stopped.
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { parseRawUrl, readStrictJsonPlain } from 'nevko_base';
+import { writeFileAtomic } from './atomic_file';
 import type { ModelHostClient, ModelHostResponse } from '../net/model_host_client';
 
 export type DownloadTaskStatus = 'enqueued' | 'running' | 'waitingToRetry' | 'paused' | 'complete' | 'notFound' | 'failed' | 'canceled';
@@ -246,7 +247,8 @@ export class BackgroundDownloader {
   private async _setStatus(task: DownloadTask, status: DownloadTaskStatus, progress: number): Promise<void> {
     const records = await this._loaded();
     records.set(task.taskId, { task, status, progress });
-    await this._persist();
+    // The records only let a later start resume; a failed write must not hold back the status.
+    await this._persist().catch(() => undefined);
     this._callbacks.get(task.group)?.status(task, status);
   }
 
@@ -271,9 +273,7 @@ export class BackgroundDownloader {
     const write = async (): Promise<void> => {
       const records = [...(this._records ?? new Map()).values()];
       await mkdir(dirname(this._options.recordsFile), { recursive: true });
-      const temporary = `${this._options.recordsFile}.tmp`;
-      await writeFile(temporary, JSON.stringify(records));
-      await rename(temporary, this._options.recordsFile);
+      await writeFileAtomic(this._options.recordsFile, JSON.stringify(records));
     };
     this._writes = this._writes.then(write, write);
     return this._writes;

@@ -263,7 +263,7 @@ describe('saving', () => {
     await controller.initialize();
     await controller.updateSettings(300, 0.3);
     const before = readFileSync(statePath, 'utf8');
-    mkdirSync(`${statePath}.tmp`);
+    vi.spyOn(controller.chatStore, 'write').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' }));
     let notified = 0;
     controller.onDidChange(() => notified++);
     expect(await controller.persist()).toBe(false);

@@ -1,6 +1,7 @@
 import { Emitter, type Event } from 'nevko_base';
 import { decodeAppStateDocument, encodeAppStateDocument, type AppStateDocument } from './app_state_document';
 import { appTexts } from './app_texts';
+import { StateFileCorruptError } from './file_chat_store';
 import { StateConcern } from './state_concern';
 import type { VisibleError } from './visible_error';
 
@@ -25,6 +26,8 @@ export class AppStateFile extends StateConcern {
   private _saveChain: Promise<unknown> = Promise.resolve();
   private _saveFailures = 0;
   private _historyUnreadable = false;
+  private _historyRead = false;
+  private _historySetAside = false;
   private _loading = false;
   private _documentsEncoded = 0;
   private readonly _onDidWrite = this._register(new Emitter<number>());
@@ -48,6 +51,14 @@ export class AppStateFile extends StateConcern {
     return this._documentsEncoded;
   }
 
+  /**
+   * The chats in memory are the whole stored history: it was read, and no damaged file was set
+   * aside in this process. Only then does a chat missing from them mean it is gone.
+   */
+  get historyComplete(): boolean {
+    return this._historyRead && !this._historyUnreadable && !this._historySetAside;
+  }
+
   /** Start-up is restoring the concerns; nothing is written meanwhile. */
   get loading(): boolean {
     return this._loading;
@@ -65,13 +76,15 @@ export class AppStateFile extends StateConcern {
     try {
       const text = await this._ports.store.read();
       document = text === null ? null : decodeAppStateDocument(text);
-    } catch {
+    } catch (failure) {
+      if (failure instanceof StateFileCorruptError) this._historySetAside = true;
       this._historyUnreadable = true;
       error.show(appTexts.historyUnreadable);
       this._changed();
       throw new AppStartupFailure(appTexts.historyUnreadable);
     }
     this._historyUnreadable = false;
+    this._historyRead = true;
     error.clearIf(appTexts.historyUnreadable);
     return document;
   }
@@ -83,11 +96,17 @@ export class AppStateFile extends StateConcern {
       this._saveFailures += 1;
       return Promise.resolve(false);
     }
-    // Encoded now: later changes must not reach this write.
-    const text = encodeAppStateDocument(this._ports.document());
+    let text: string | null = null;
+    try {
+      // Encoded now: later changes must not reach this write.
+      text = encodeAppStateDocument(this._ports.document());
+    } catch {
+      // Counted below, in order, as a failed save.
+    }
     const sequence = ++this._documentsEncoded;
     const step = this._saveChain.then(async () => {
       try {
+        if (text === null) throw new Error('The state document could not be encoded');
         await this._ports.store.write(text);
         try {
           this._onDidWrite.fire(sequence);
@@ -104,6 +123,17 @@ export class AppStateFile extends StateConcern {
     });
     this._saveChain = step;
     return step;
+  }
+
+  /** Waits for the saves queued so far, at most `timeoutMs`; true when they all ended in time. */
+  async drain(timeoutMs: number): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
+    try {
+      return await Promise.race([this._saveChain.then(() => true), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Saves and drops the result; callers that must know compare `saveFailures` before and after. */

@@ -1,10 +1,24 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import type * as fsPromises from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { temporaryDirectory } from './app_controller_fixture';
 import { FileChatStore, stateFileName, StateFileCorruptError } from './file_chat_store';
 
 const valid = '{"chats":[]}';
+
+// A disk that fails the final rename, as a full or failing volume would.
+const failingRename = vi.hoisted(() => ({ on: false }));
+vi.mock('node:fs/promises', async (original) => {
+  const actual = await original<typeof fsPromises>();
+  return {
+    ...actual,
+    rename: async (...args: Parameters<typeof actual.rename>) => {
+      if (failingRename.on) throw Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' });
+      return actual.rename(...args);
+    },
+  };
+});
 
 function store(directory: string, micros = 1_700_000_000_123_456): FileChatStore {
   return new FileChatStore(async () => directory, { nowMicros: () => micros });
@@ -21,15 +35,27 @@ describe('FileChatStore', () => {
     expect(statSync(directory).isDirectory()).toBe(true);
   });
 
-  it('writes through a private ".tmp" sibling, even over a stale one with a wider mode', async () => {
+  it('writes privately through a temporary of its own, never through a leftover with a wider mode', async () => {
     const directory = temporaryDirectory();
     const path = join(directory, stateFileName);
     writeFileSync(`${path}.tmp`, 'partial', { mode: 0o644 });
     await store(directory).write(valid);
     expect(readFileSync(path, 'utf8')).toBe(valid);
     expect(mode(path)).toBe(0o600);
-    expect(readdirSync(directory)).toEqual([stateFileName]);
+    expect(readFileSync(`${path}.tmp`, 'utf8')).toBe('partial');
+    expect(readdirSync(directory).sort()).toEqual([stateFileName, `${stateFileName}.tmp`]);
     expect(await store(directory).read()).toBe(valid);
+  });
+
+  it('keeps the file whole while two stores on one directory write at the same time', async () => {
+    const directory = temporaryDirectory();
+    const path = join(directory, stateFileName);
+    const texts = ['{"chats":[]}', `{"chats":[],"padding":"${'x'.repeat(20_000)}"}`];
+    for (let round = 0; round < 20; round++) {
+      await Promise.all(texts.map((text) => store(directory).write(text)));
+      expect(texts).toContain(readFileSync(path, 'utf8'));
+    }
+    expect(readdirSync(directory)).toEqual([stateFileName]);
   });
 
   it('sets a damaged file aside under its microsecond name, privately, and never reads it again', async () => {
@@ -66,8 +92,14 @@ describe('FileChatStore', () => {
     const path = join(directory, stateFileName);
     const chats = store(directory);
     await chats.write(valid);
-    mkdirSync(`${path}.tmp`);
-    await expect(chats.write('{"chats":[{}]}')).rejects.toThrow();
+    failingRename.on = true;
+    try {
+      await expect(chats.write('{"chats":[{}]}')).rejects.toThrow('EIO');
+    } finally {
+      failingRename.on = false;
+    }
     expect(readFileSync(path, 'utf8')).toBe(valid);
+    // The failed write's temporary goes with it.
+    expect(readdirSync(directory)).toEqual([stateFileName]);
   });
 });

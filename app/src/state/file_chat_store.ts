@@ -1,6 +1,7 @@
-import { chmod, open, readFile, rename } from 'node:fs/promises';
+import { chmod, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { systemClock, type Clock } from 'nevko_base';
+import { writeFileAtomic } from '../platform/atomic_file';
 import { ensurePrivateDirectory } from '../platform/directories';
 import { decodeAppStateDocument } from './app_state_document';
 
@@ -73,17 +74,6 @@ export class FileChatStore {
 
   async write(text: string): Promise<void> {
     if (this._unreadable) throw new UnreadableHistoryError();
-    const path = await this.path();
-    const temporary = `${path}.tmp`;
-    const handle = await open(temporary, 'w', privateFileMode);
-    try {
-      // A ".tmp" left by someone else keeps its old mode unless we set it.
-      await handle.chmod(privateFileMode);
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, path);
+    await writeFileAtomic(await this.path(), text, privateFileMode);
   }
 }

@@ -131,11 +131,14 @@ describe('switching the response provider', () => {
   it('refuses a second switch while one runs', async () => {
     const fixture = await started();
     await saveConsentedProfile(fixture);
-    const first = fixture.controller.setResponseProvider('cloud');
-    // The first switch is past its readiness check once the settings answered.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    const second = fixture.controller.setResponseProvider('local').catch((e: unknown) => e);
-    await first;
+    const choice = fixture.controller.providerChoice;
+    let second: Promise<unknown> | null = null;
+    // Asked the moment the first switch is under way, past its readiness check.
+    const listening = choice.onDidChange(() => {
+      if (choice.switchingModel && second === null) second = fixture.controller.setResponseProvider('local').catch((e: unknown) => e);
+    });
+    await fixture.controller.setResponseProvider('cloud');
+    listening.dispose();
     expect(await second).toMatchObject({ message: providerChoiceTexts.busy });
     expect(fixture.controller.responseProvider).toBe('cloud');
   });

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3-multiple-ciphers';
-import { isDatabaseKey } from 'nevko_store_worker';
+import { isDatabaseKey, preparePrivateDatabaseFile } from 'nevko_store_worker';
 import type { Database as Connection } from 'better-sqlite3-multiple-ciphers';
 import { AgentSchemaTooNew, agentSchemaVersion, migrateAgentDatabase } from './agent_schema';
 
@@ -17,6 +17,7 @@ export class AgentDatabaseOpenError extends Error {
  */
 export function openAgentDatabase(path: string, key: string): Connection {
   if (!isDatabaseKey(key)) throw new AgentDatabaseOpenError('The database key is not 64 lowercase hex digits');
+  preparePrivateDatabaseFile(path);
   const db = new Database(path);
   try {
     db.pragma("cipher='sqlcipher'");

@@ -237,10 +237,19 @@ export class AgentStoreCommands {
     this._append(this._projectionEvent('sourcesInvalidated', interrupted, checkpoint), run.sessionId, sequence);
   }
 
-  /** Only the runs of this chat go: runs of other chats in the same families stay. */
+  /**
+   * The chat's runs go with every run derived from them, in whatever chat: those carry the
+   * deleted chat's content. A session left without runs goes too.
+   */
   private _deleteConversation(conversationId: string): void {
-    for (const { run, session } of this._allRuns()) {
-      if (session.conversationId === conversationId) this._sql.deleteRun.run(run.runId);
+    const runs = this._allRuns();
+    const seeds = runs.filter(({ session }) => session.conversationId === conversationId).map(({ run }) => run.runId);
+    const dependent = dependentRuns(runs, seeds);
+    for (const { run } of runs) {
+      if (!dependent.has(run.runId)) continue;
+      // The run's checkpoint, events, inbox, operations, outbox and scratch rows cascade with it.
+      this._sql.deleteRun.run(run.runId);
+      if (this._sql.sessionRunCount.pluck().get(run.sessionId) === 0) this._sql.deleteSession.run(run.sessionId);
     }
     this._sql.deleteSessions.run(conversationId);
   }
@@ -317,6 +326,8 @@ function prepareStatements(db: Database) {
       prepare('DELETE FROM events WHERE run_id = ?'),
     ],
     deleteRun: prepare('DELETE FROM runs WHERE run_id = ?'),
+    sessionRunCount: prepare('SELECT COUNT(*) FROM runs WHERE session_id = ?'),
+    deleteSession: prepare('DELETE FROM sessions WHERE session_id = ?'),
     deleteSessions: prepare('DELETE FROM sessions WHERE conversation_id = ?'),
   };
 }

@@ -113,20 +113,31 @@ describe('invalidating sources', () => {
 });
 
 describe('deleting a conversation', () => {
-  it('removes every row of that chat and keeps the runs of other chats in its families', () => {
+  it('removes every row of that chat and of the runs derived from it in other chats', () => {
     store.execute('deleteConversation', 'A');
     expect(store.execute('session', ['A', 'cloud:a'])).toBeNull();
-    for (const id of ['a1', 'a2']) {
+    // b1 continues a1's family in chat B; d1 runs in a session derived from chat A's.
+    for (const id of ['a1', 'a2', 'b1', 'd1']) {
       expect(store.execute('load', id)).toBeNull();
       expect(store.events(id)).toEqual([]);
       expect(store.execute('operations', id)).toEqual([]);
     }
-    expect([store.count('sessions'), store.count('runs'), store.count('inbox'), store.count('outbox')]).toEqual([4, 5, 0, 0]);
+    // Sessions sB and sD held only derived runs; chat C keeps its other session.
+    expect(store.db.prepare('SELECT session_id FROM sessions ORDER BY session_id').pluck().all()).toEqual(['sC', 'sX']);
+    expect([store.count('runs'), store.count('inbox'), store.count('outbox')]).toEqual([3, 0, 0]);
     expect(store.db.prepare("SELECT COUNT(*) FROM scratch WHERE run_id = 'a1'").pluck().get()).toBe(0);
-    for (const id of ['b1', 'd1', 'u1', 'c1', 'c2']) {
+    for (const id of ['u1', 'c1', 'c2']) {
       expect(store.stored(id).run.revision).toBe(0);
       expect(store.events(id)).toHaveLength(1);
     }
+  });
+
+  it('keeps a session of another chat while an unrelated run still uses it', () => {
+    store.create({ session: session('sB', 'B'), run: run('b2', 'sB') });
+    store.execute('deleteConversation', 'A');
+    expect(store.execute('load', 'b1')).toBeNull();
+    expect(store.stored('b2').run.revision).toBe(0);
+    expect(store.db.prepare('SELECT session_id FROM sessions ORDER BY session_id').pluck().all()).toEqual(['sB', 'sC', 'sX']);
   });
 
   it('deletes nothing for a chat without sessions', () => {

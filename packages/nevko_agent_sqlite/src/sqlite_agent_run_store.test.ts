@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -69,6 +69,19 @@ function fileDigest(path: string): string {
 const tables = ['sessions', 'runs', 'checkpoints', 'events', 'inbox', 'operations', 'outbox', 'scratch'];
 
 describe('opening', () => {
+  it('keeps the database, its side files and its folder private, also those an older build left open to all', async () => {
+    const modeOf = (file: string) => statSync(file).mode & 0o777;
+    const { store, path } = setUp();
+    await store.open();
+    await store.createRun(session('s1', 'chat'), run('r1', 's1'), checkpoint());
+    expect([modeOf(dirname(path)), modeOf(path), modeOf(`${path}-wal`), modeOf(`${path}-shm`)]).toEqual([0o700, 0o600, 0o600, 0o600]);
+    await store.close();
+    chmodSync(dirname(path), 0o755);
+    chmodSync(path, 0o644);
+    await store.open();
+    expect([modeOf(dirname(path)), modeOf(path)]).toEqual([0o700, 0o600]);
+  });
+
   it('creates the eight tables, both indexes and user version 1, and a second open changes nothing', async () => {
     const { store, path, keys } = setUp();
     await store.open();
@@ -177,7 +190,8 @@ describe('opening', () => {
       },
     });
     await expect(store.open()).rejects.toBeInstanceOf(AgentStorageFailure);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // An unhandled rejection is reported once the microtasks of this turn have run.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(unhandled).toEqual([]);
     await expect(store.loadRun('r1')).rejects.toBeInstanceOf(AgentStorageFailure);
   });

@@ -1,10 +1,8 @@
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { AgentCheckpoint, AgentJsonMap, AgentJsonValue, AgentRun } from 'nevko_agent';
 import { AgentEvent, AgentSession, StoredAgentRun, agentMap } from 'nevko_agent';
-import { StoreWorkerClient, isDatabaseKey, startStoreWorker } from 'nevko_store_worker';
+import { StoreWorkerClient, ensurePrivateDatabaseDirectory, isDatabaseKey, startStoreWorker } from 'nevko_store_worker';
 import type { StoreWorkerStart } from 'nevko_store_worker';
 import type { DatabaseKeyHolder } from './agent_database_key';
 import { AgentRevisionConflict, AgentStorageFailure } from './agent_store_failures';
@@ -56,7 +54,7 @@ export class SqliteAgentRunStore {
     const key = await this._keyHolder.obtain(existsSync(this._databasePath));
     if (!isDatabaseKey(key)) throw new AgentStorageFailure();
     try {
-      await mkdir(dirname(this._databasePath), { recursive: true });
+      ensurePrivateDatabaseDirectory(this._databasePath);
       const start: StoreWorkerStart = { databasePath: this._databasePath, key };
       await this._worker.start(() => this._spawnWorker(start));
     } catch (error) {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -54,7 +54,25 @@ const unavailable = new MemoryFailure('storageUnavailable');
 const rawCall = (storage: EncryptedSqliteStorage, command: string, args: unknown): Promise<unknown> =>
   (storage as unknown as { _call(command: string, args: unknown): Promise<unknown> })._call(command, args);
 
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+
 describe('a new installation', () => {
+  it('keeps the database, its side files and its folder private, also those an older build left open to all', async () => {
+    const first = store();
+    await first.open();
+    const path = first.databasePath;
+    await first.commit(valuesState(['чай']), 0);
+    expect([modeOf(dirname(path)), modeOf(path), modeOf(`${path}-wal`), modeOf(`${path}-shm`)]).toEqual([0o700, 0o600, 0o600, 0o600]);
+    await first.close();
+
+    chmodSync(dirname(path), 0o755);
+    chmodSync(path, 0o644);
+    writeFileSync(`${path}-journal`, '', { mode: 0o644 });
+    const again = store();
+    await again.open();
+    expect([modeOf(dirname(path)), modeOf(path), modeOf(`${path}-journal`)]).toEqual([0o700, 0o600, 0o600]);
+  });
+
   it('makes a key, creates the file and serves the whole protocol', async () => {
     const storage = store();
     await storage.open();

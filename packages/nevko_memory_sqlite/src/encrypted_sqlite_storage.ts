@@ -1,13 +1,12 @@
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { MemoryFailure, MemoryState, projectionChangeCodec, projectionWatermarkCodec, projectionWatermarkKey } from 'nevko_memory';
 import type {
   LexicalCandidates, MemoryChangeSet, MemoryStoragePorts, ProjectionWatermark, StampedMemoryState, StorageCommitReceipt, StorageRevision,
   StorageStamp, StoredProjectionRecords,
 } from 'nevko_memory';
-import { StoreWorkerClient, startStoreWorker } from 'nevko_store_worker';
+import { StoreWorkerClient, ensurePrivateDatabaseDirectory, startStoreWorker } from 'nevko_store_worker';
 import type { StoreWorkerStart } from 'nevko_store_worker';
 import { memoryFailureFromCode } from './memory_store_protocol';
 import type { MemoryStoreArguments, MemoryStoreCommand, MemoryStoreResults } from './memory_store_protocol';
@@ -74,7 +73,7 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
     const closes = this._closes;
     try {
       const key = await this._key.obtain(existsSync(this.databasePath));
-      await mkdir(dirname(this.databasePath), { recursive: true });
+      ensurePrivateDatabaseDirectory(this.databasePath);
       if (closes !== this._closes) throw unavailable();
       const start: StoreWorkerStart = { databasePath: this.databasePath, key };
       await this._worker.start(() => this._spawn(start));

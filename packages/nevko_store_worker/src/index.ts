@@ -4,3 +4,4 @@ export * from './store_worker_server';
 export * from './worker_start';
 export * from './sql_transaction';
 export * from './database_key';
+export * from './private_database_file';

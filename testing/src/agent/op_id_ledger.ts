@@ -1,6 +1,7 @@
 // A device stand-in for crash tests: every created object is kept under its operation id in a
 // file that is on disk before the creation answers, so a lookup after a crash finds it, and a
 // repeated operation id gets the first object back instead of a second one.
+import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 
 export interface LedgerEntry {
@@ -31,7 +32,8 @@ export class OpIdLedger {
   }
 
   private _write(entries: readonly LedgerEntry[]): void {
-    const temporary = `${this.path}.tmp`;
+    // Its own name: a crashed writer's leftover or a second ledger never shares it.
+    const temporary = `${this.path}.${process.pid}.${randomBytes(8).toString('hex')}.tmp`;
     const handle = openSync(temporary, 'w');
     try {
       writeSync(handle, JSON.stringify(entries));

@@ -7,6 +7,8 @@ export class MemorySecureStorage {
   readonly writes: Array<{ key: string; value: string }> = [];
   failReads = false;
   failWrites = false;
+  /** Writes waiting at the gate now: what a test waits for instead of a timer. */
+  heldWrites = 0;
   private _gate: Promise<void> | null = null;
   private _openGate: (() => void) | null = null;
 
@@ -29,7 +31,14 @@ export class MemorySecureStorage {
   }
 
   async write(key: string, value: string): Promise<void> {
-    if (this._gate) await this._gate;
+    if (this._gate) {
+      this.heldWrites += 1;
+      try {
+        await this._gate;
+      } finally {
+        this.heldWrites -= 1;
+      }
+    }
     if (this.failWrites) throw new Error('keystore unavailable');
     this.entries.set(key, value);
     this.writes.push({ key, value });

@@ -46,8 +46,9 @@ async function publishOnce(controller: AgentRuntimeController, record: AgentJson
   if (pending === null) return;
   const answers = chatAnswers();
   if (!answers.some((answer) => answer.id === pending.answerId)) {
-    writeFileSync(`${files.chat}.tmp`, JSON.stringify([...answers, { id: pending.answerId, text: pending.text }]));
-    renameSync(`${files.chat}.tmp`, files.chat);
+    const temporary = `${files.chat}.${process.pid}.tmp`;
+    writeFileSync(temporary, JSON.stringify([...answers, { id: pending.answerId, text: pending.text }]));
+    renameSync(temporary, files.chat);
   }
   await controller.store.markPublished(pending.answerId);
 }

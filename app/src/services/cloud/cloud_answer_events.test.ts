@@ -66,6 +66,22 @@ describe('Chat Completions events', () => {
     expect(usage.lastUsage).toEqual({ actual: true, input_tokens: 11, output_tokens: 4, tokens: 15 });
   });
 
+  // The order providers really send: the usage chunk follows the finish, before "[DONE]".
+  it.each<[string, unknown[], { requireSuccessfulStop?: boolean }]>([
+    ['then [DONE]', [chunk('a'), chunk(null, 'stop'), { choices: [], usage: { prompt_tokens: 11, completion_tokens: 4 } }, '[DONE]'], {}],
+    ['then [DONE], with a clean stop required', [chunk('a'), chunk(null, 'stop'), { choices: [], usage: { prompt_tokens: 11, completion_tokens: 4 } }, '[DONE]'], { requireSuccessfulStop: true }],
+    ['and the stream ends without [DONE]', [chunk('a'), chunk(null, 'stop'), { choices: [], usage: { prompt_tokens: 11, completion_tokens: 4 } }], {}],
+    ['after a broken event that cannot change the answer', [chunk('a'), chunk(null, 'stop'), '{"choices": [', { choices: [], usage: { prompt_tokens: 11, completion_tokens: 4 } }, '[DONE]'], {}],
+  ])('records usage that arrives after a clean finish %s', (_name, events, options) => {
+    const usage = new CloudUsageCounts();
+    expect(run('openai-chat-v1', events, { ...options, usage })).toEqual({ texts: ['a'], end: 'ok' });
+    expect(usage.lastUsage).toEqual({ actual: true, input_tokens: 11, output_tokens: 4, tokens: 15 });
+  });
+
+  it('hands on no text that arrives after the finish', () => {
+    expect(run('openai-chat-v1', [chunk('a'), chunk(null, 'stop'), chunk('late'), '[DONE]'])).toEqual({ texts: ['a'], end: 'ok' });
+  });
+
   it('bounds the answer at 262,144 UTF-8 bytes', () => {
     const big = 'я'.repeat(65_536);
     const outcome = run('openai-chat-v1', [chunk(big), chunk(big), chunk('!')]);

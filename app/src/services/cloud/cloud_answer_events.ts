@@ -95,6 +95,7 @@ export class CloudAnswerEvents {
   }
 
   private _interpret(text: string): boolean {
+    if (this._complete) return this._afterFinish(text);
     if (text === '[DONE]') {
       if (this._options.protocol === 'openai-chat-v1' && !this._options.requireSuccessfulStop) {
         this._complete = true;
@@ -175,7 +176,6 @@ export class CloudAnswerEvents {
   private _chatCompletions(event: JsonMap): boolean {
     const choices = member(event, 'choices');
     if (!Array.isArray(choices)) throw new CloudFormatError('Invalid choices');
-    let stopped = false;
     for (const choice of choices) {
       if (!isMap(choice)) throw new CloudFormatError('Invalid choice');
       const index = member(choice, 'index');
@@ -193,9 +193,20 @@ export class CloudAnswerEvents {
       if (reason === 'content_filter') throw new CloudModelFailure(answerTexts.contentFilter);
       if (reason !== 'stop') throw new CloudModelFailure(answerTexts.finishNotConfirmed);
       this._complete = true;
-      stopped = true;
     }
-    return stopped;
+    // Reading goes on after a clean finish: the usage chunk follows it, before "[DONE]".
+    return false;
+  }
+
+  /**
+   * After a clean Chat Completions finish only the usage is still to come. Nothing there can
+   * change the answer: whatever else arrives is passed over, and "[DONE]" ends reading.
+   */
+  private _afterFinish(text: string): boolean {
+    if (text === '[DONE]') return true;
+    const decoded = readStrictJsonPlain(text, { maxLength: 262_144 });
+    if (decoded.ok && isMap(decoded.value)) this._options.captureUsage(member(decoded.value, 'usage'));
+    return false;
   }
 
   private _anthropic(event: JsonMap): boolean {

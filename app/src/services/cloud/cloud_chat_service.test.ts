@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { anthropicStream, chatCompletionsStream, CloudProviderPeer, responsesStream, sseEvent } from 'nevko_testing';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { anthropicStream, chatCompletionsStream, CloudProviderPeer, responsesStream, sseEvent, withCrlfLines } from 'nevko_testing';
 import { AgentCanceled, CancellationToken } from 'nevko_base';
 import { ChatAttachment } from '../attachments/chat_attachment';
 import { answerTexts } from './cloud_answer_events';
@@ -75,6 +75,19 @@ describe('streaming over each protocol', () => {
     expect(chat.busy).toBe(false);
   });
 
+  it.each([
+    ['Chat Completions', () => compatible, () => chatCompletionsStream(['При', 'вет'], { usage: { prompt_tokens: 5, completion_tokens: 2 } })],
+    ['Responses', () => openAI, () => responsesStream(['При', 'вет'], { inputTokens: 5, outputTokens: 2 })],
+    ['Anthropic Messages', () => anthropic, () => anthropicStream(['При', 'вет'], { inputTokens: 5, outputTokens: 2 })],
+  ])('%s: reads the stream as the provider sends it, with LF or CRLF lines, usage included', async (_name, profile, stream) => {
+    for (const framed of [stream(), withCrlfLines(stream())]) {
+      peer.replies.push({ kind: 'events', stream: framed, chunkBytes: 13 });
+      const chat = service();
+      expect(await collect(chat.generate([user('Здравствуй')], 500, profile()))).toEqual({ texts: ['При', 'вет'], end: 'ok' });
+      expect(chat.lastUsage).toMatchObject({ actual: true, input_tokens: 5, output_tokens: 2, tokens: 7 });
+    }
+  });
+
   it('Responses: a registered OpenAI model goes to /v1/responses', async () => {
     peer.replies.push({ kind: 'events', stream: responsesStream(['Да', '!']), chunkBytes: 3 });
     expect(await collect(service().generate([user('Ну?')], 100, openAI))).toEqual({ texts: ['Да', '!'], end: 'ok' });
@@ -139,9 +152,12 @@ describe('statuses and formats', () => {
 });
 
 describe('time limits', () => {
-  // The first event arrives at once, the rest only after a long pause.
+  // The first event arrives at once, the rest only after a pause no limit below waits out. The
+  // limits leave a busy machine time to deliver that first event before they fire.
+  const longPauseMs = 30_000;
+  const limits = { chunkGapMs: 1_000, deadlineMs: 2_000 };
   const firstEvent = sseEvent({ choices: [{ index: 0, delta: { content: 'a' }, finish_reason: null }] });
-  const pausing = { kind: 'events' as const, stream: firstEvent + chatCompletionsStream(['b']), chunkBytes: Buffer.byteLength(firstEvent), delayMs: 2000 };
+  const pausing = { kind: 'events' as const, stream: firstEvent + chatCompletionsStream(['b']), chunkBytes: Buffer.byteLength(firstEvent), delayMs: longPauseMs };
 
   it('times out a response head that never comes', async () => {
     peer.replies.push({ kind: 'hang' });
@@ -152,14 +168,33 @@ describe('time limits', () => {
 
   it('times out a provider that goes silent between chunks, keeping the text already shown', async () => {
     peer.replies.push(pausing);
-    const result = await collect(service({ timeouts: { chunkGapMs: 150 } }).generate([user('q')], 100, compatible));
+    const result = await collect(service({ timeouts: { chunkGapMs: limits.chunkGapMs } }).generate([user('q')], 100, compatible));
     expect(result).toMatchObject({ texts: ['a'], end: cloudChatTexts.timeout });
   });
 
   it('closes the connection at the request deadline', async () => {
     peer.replies.push(pausing);
-    const result = await collect(service({ timeouts: { deadlineMs: 200 } }).generate([user('q')], 100, compatible));
+    const result = await collect(service({ timeouts: { deadlineMs: limits.deadlineMs } }).generate([user('q')], 100, compatible));
     expect(result).toMatchObject({ texts: ['a'], end: cloudChatTexts.deadline });
+  });
+
+  // A clean finish, then a pause before the usage and "[DONE]" that would follow it.
+  const finished = firstEvent + sseEvent({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] });
+  const finishedThenPausing = {
+    kind: 'events' as const,
+    stream: finished + sseEvent({ choices: [], usage: { prompt_tokens: 5, completion_tokens: 1 } }) + sseEvent('[DONE]'),
+    chunkBytes: Buffer.byteLength(finished),
+    delayMs: longPauseMs,
+  };
+
+  it.each([
+    ['goes silent', { chunkGapMs: limits.chunkGapMs }],
+    ['reaches the request deadline', { deadlineMs: limits.deadlineMs }],
+  ])('keeps an answer that finished cleanly when the provider then %s before its usage', async (_name, timeouts) => {
+    peer.replies.push(finishedThenPausing);
+    const chat = service({ timeouts });
+    expect(await collect(chat.generate([user('q')], 100, compatible))).toEqual({ texts: ['a'], end: 'ok' });
+    expect(chat.busy).toBe(false);
   });
 });
 
@@ -285,6 +320,17 @@ describe('context fitting', () => {
     expect(Buffer.byteLength(JSON.stringify(peer.bodyOf(peer.requests.length - 1)))).toBeLessThanOrEqual(200_000 - 256 - 8192);
   });
 
+  it('fits and sends a DeepSeek pro request counted by the pinned tokenizer, with memory too', async () => {
+    const pro = consentedProfile('https://api.deepseek.com', 'deepseek-v4-pro', { apiKey: secret });
+    const before = peer.requests.length;
+    peer.replies.push({ kind: 'events', stream: chatCompletionsStream(['Да']) }, { kind: 'events', stream: chatCompletionsStream(['Помню']) });
+    expect(await collect(service().generate([user('Привет'), assistant('Здравствуйте'), user('Как дела?')], 1000, pro))).toEqual({ texts: ['Да'], end: 'ok' });
+    const memory = user('вопрос\n<NEVKO_MEMORY_DATA>\n[]\n</NEVKO_MEMORY_DATA>\n');
+    expect(await collect(service().generate([memory], 1000, pro))).toEqual({ texts: ['Помню'], end: 'ok' });
+    // Counted on the device: nothing but the two answers went out.
+    expect(peer.requests.slice(before).map((request) => request.path)).toEqual(['/chat/completions', '/chat/completions']);
+  });
+
   it('never trims an agent stage: it fails with the window text', async () => {
     const before = peer.requests.length;
     const result = await collect(service().generateAgent([...history(5), user('вопрос')], new CancellationToken(), 8192, anthropic, 'S'));
@@ -347,7 +393,7 @@ describe('dispatch, stop and one request at a time', () => {
       },
     });
     const running = collect(chat.generate([user('a')], 100, compatible));
-    while (lookups === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    await vi.waitFor(() => expect(lookups).toBeGreaterThan(0));
     expect(chat.busy).toBe(true);
     await chat.stop();
     expect(await running).toEqual({ texts: [], end: 'ok' });

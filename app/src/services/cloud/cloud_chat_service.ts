@@ -35,7 +35,6 @@ import {
   openAIResponsesCountPayload,
   providerCountOf,
   providerCountSafetyReserve,
-  unavailableDeepSeekCounter,
   type CountTarget,
   type DeepSeekTextCounter,
 } from './cloud_token_counting';
@@ -45,6 +44,7 @@ import { cloudAuthHeaders, cloudProtocolFor, cloudTargetEndpoint, isMemoryBearin
 import { attachmentEncodedBytes } from '../attachments/chat_attachment';
 import { InferenceDispatch, type InferenceProtocolId } from '../models/inference_dispatch';
 import { withMemoryWriteOutcome, type InferenceAttachment, type InferenceTurn } from '../models/inference_turn';
+import { sharedDeepSeekTokenizer } from '../models/deepseek_tokenizer_service';
 
 export { AttachmentFailure } from './cloud_provider_attachments';
 
@@ -185,7 +185,7 @@ export class CloudChatService {
     this._attachments = options.attachmentStore ?? noAttachmentStore;
     this._clientFactory = options.clientFactory ?? cloudHttpClientFactory();
     this._resolveHost = options.resolveHost ?? systemResolver;
-    this._deepSeek = options.countDeepSeek ?? unavailableDeepSeekCounter;
+    this._deepSeek = options.countDeepSeek ?? sharedDeepSeekTokenizer();
     this._creatorName = options.creatorName;
     this._timeouts = { ...cloudChatTimeouts, ...options.timeouts };
   }
@@ -565,19 +565,24 @@ export class CloudChatService {
       captureUsage: (usage) => this._usage.capture(usage),
       collector: options.nativeCollector ?? null,
     });
-    for await (const data of cloudSseData(withChunkGap(response.body, this._timeouts.chunkGapMs))) {
-      if (deadlineHit()) throw deadline();
-      if (quiet()) return;
-      const step = reader.read(data);
-      for (const text of step.texts) {
-        yield text;
+    try {
+      for await (const data of cloudSseData(withChunkGap(response.body, this._timeouts.chunkGapMs))) {
+        if (deadlineHit()) throw deadline();
         if (quiet()) return;
+        const step = reader.read(data);
+        for (const text of step.texts) {
+          yield text;
+          if (quiet()) return;
+        }
+        if (step.failure !== null) throw step.failure;
+        if (step.stop) break;
       }
-      if (step.failure !== null) throw step.failure;
-      if (step.stop) break;
+    } catch (error) {
+      // Once the answer finished cleanly, a stream that stalls or breaks before "[DONE]" costs only the usage.
+      if (!reader.complete) throw error;
     }
     if (quiet()) return;
-    if (deadlineHit()) throw deadline();
+    if (deadlineHit() && !reader.complete) throw deadline();
     reader.finish();
   }
 

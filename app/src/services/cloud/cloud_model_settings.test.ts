@@ -64,14 +64,27 @@ describe('CloudModelSettings load', () => {
     ['a selection that is a number', JSON.stringify({ selectedId: 3, profiles: [] })],
     ['not JSON', '{"profiles": ['],
     ['a duplicate key', '{"profiles": [], "profiles": []}'],
-  ])('loads %s as empty with the error, and never overwrites it', async (_name, record) => {
+  ])('loads %s as empty with the error; only the user saving a connection replaces it', async (_name, record) => {
     const { settings, storage } = await settingsWith(record);
     expect(settings.profiles).toEqual([]);
     expect(settings.selectedId).toBeNull();
     expect(settings.error).toBe(cloudSettingsTexts.unreadable);
-    expect(await failureText(() => settings.saveProfile(input()))).toBe(cloudSettingsTexts.unreadableNotOverwritten);
     expect(await failureText(() => settings.remove('a'))).toBe(cloudSettingsTexts.unreadableNotOverwritten);
+    expect(await failureText(() => settings.restoreSelection(null))).toBe(cloudSettingsTexts.unreadableNotOverwritten);
     expect(storage.entries.get(cloudModelsKey)).toBe(record);
+    await settings.saveProfile(input());
+    expect(settings.error).toBeNull();
+    expect(settings.selectedId).toBe(input().id);
+    const stored = JSON.parse(storage.entries.get(cloudModelsKey)!);
+    expect(stored.profiles.map((profile: { id: string }) => profile.id)).toEqual([input().id]);
+    // Read again, the record the user saved is what a new start finds.
+    const reloaded = new CloudModelSettings(new SecureCloudModelStore(storage));
+    await reloaded.initialize();
+    expect(reloaded.error).toBeNull();
+    expect(reloaded.selectedProfile?.id).toBe(input().id);
+    // Once replaced, every other change is written again.
+    await settings.remove(input().id);
+    expect(JSON.parse(storage.entries.get(cloudModelsKey)!).profiles).toEqual([]);
   });
 
   it('treats a failing keystore read like an unreadable record', async () => {

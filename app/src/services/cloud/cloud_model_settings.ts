@@ -161,7 +161,8 @@ export class CloudModelSettings extends Disposable {
     validateCloudProfile(profile);
     const next = [...this._profiles.filter((p) => p.id !== input.id), profile];
     if (next.length > maxCloudProfiles) throw new CloudModelFailure(cloudSettingsTexts.tooManyProfiles);
-    await this._commit(next, profile.id);
+    // The user adding a connection again is what replaces a record that could not be read.
+    await this._commit(next, profile.id, true);
   }
 
   async select(id: string): Promise<void> {
@@ -208,7 +209,7 @@ export class CloudModelSettings extends Disposable {
         this._selectedId = record.selectedId;
       }
     } catch {
-      // The record stays stored as it is; commits are refused until it can be read.
+      // The record stays stored as it is until the user's next successful save replaces it.
       this._profiles = [];
       this._selectedId = null;
       this._unreadable = true;
@@ -218,9 +219,9 @@ export class CloudModelSettings extends Disposable {
     this._notify();
   }
 
-  private async _commit(profiles: readonly CloudModelProfile[], selectedId: string | null): Promise<void> {
+  private async _commit(profiles: readonly CloudModelProfile[], selectedId: string | null, userSave = false): Promise<void> {
     if (this._saving) throw new CloudModelFailure(cloudSettingsTexts.waitForSave);
-    if (this._unreadable) throw new CloudModelFailure(cloudSettingsTexts.unreadableNotOverwritten);
+    if (this._unreadable && !userSave) throw new CloudModelFailure(cloudSettingsTexts.unreadableNotOverwritten);
     this._saving = true;
     this._error = null;
     this._notify();
@@ -233,6 +234,7 @@ export class CloudModelSettings extends Disposable {
       this._notify();
       throw new CloudModelFailure(cloudSettingsTexts.saveFailed);
     }
+    this._unreadable = false;
     if (!this.isDisposed) {
       this._profiles = Object.freeze([...profiles]);
       this._selectedId = selectedId;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudProviderPeer } from 'nevko_testing';
 import { ChatAttachment } from '../attachments/chat_attachment';
 import type { CloudChatService, CloudChatServiceOptions } from './cloud_chat_service';
@@ -123,7 +123,7 @@ describe('countMemoryContext against the provider', () => {
       },
     });
     const counting = outcome(() => chat.countMemoryContext(turns, 500, validate, kimi, 'S'));
-    while (lookups === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    await vi.waitFor(() => expect(lookups).toBeGreaterThan(0));
     await chat.stop();
     expect(await counting).toBe(countTexts.countStoppedBeforeConnect);
     expect(chat.busy).toBe(false);
@@ -144,6 +144,15 @@ describe('measureAgentContext and the reserve', () => {
     const measurement = await chat.measureAgentContext(100, consentedProfile('https://api.deepseek.com', 'deepseek-v4-pro'), 'вопрос', 'SYS');
     expect([measurement.inputTokens, measurement.inputReserveTokens]).toEqual([1000, 276]);
     expect(counted).toEqual([[{ role: 'system', content: 'SYS' }, { role: 'user', content: 'вопрос' }]]);
+  });
+
+  it('measures a DeepSeek pro prompt with the pinned tokenizer by default', async () => {
+    const prompt = 'Съешь же ещё этих мягких французских булок, да выпей чаю. '.repeat(100);
+    const measurement = await service().measureAgentContext(100, consentedProfile('https://api.deepseek.com', 'deepseek-v4-pro'), prompt, 'SYS');
+    // Tokens, not bytes: the Russian prompt is several bytes per token.
+    expect(measurement.inputTokens).toBeGreaterThan(100);
+    expect(measurement.inputTokens).toBeLessThan(measurement.requestBytes / 4);
+    expect(measurement.inputReserveTokens).toBe(256 + Math.ceil(measurement.inputTokens * 0.02));
   });
 
   it.each([

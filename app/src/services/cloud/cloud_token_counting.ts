@@ -13,11 +13,6 @@ export interface DeepSeekTextCounter {
   countTextChat(messages: readonly DeepSeekTextMessage[]): Promise<number>;
 }
 
-/** Used until the reference tokenizer is installed: a count is refused rather than guessed. */
-export const unavailableDeepSeekCounter: DeepSeekTextCounter = {
-  assetDigest: null,
-  countTextChat: () => Promise.reject(new Error('DeepSeek tokenizer is not installed')),
-};
 
 export const maxProviderCount = 2_000_000;
 export const maxCountReplyBytes = 65_536;

@@ -1,9 +1,10 @@
-import { mkdir, readdir, rename } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../../platform/atomic_file';
 import { maxCatalogBytes, modelIdPattern, type CatalogModel, type ModelCatalog } from './model_catalog';
 import type { ModelCatalogService } from './model_catalog_service';
 import { ModelFormatError } from './model_errors';
-import { hasSize, readSmallFile, removeIfPresent, writeFileDurably } from './model_files';
+import { hasSize, readSmallFile, removeIfPresent } from './model_files';
 import { ModelProfile } from './model_profile';
 
 /** The profile of a supported catalogue model. */
@@ -61,8 +62,7 @@ export class InstalledModelCatalog {
   async commit(id: string, catalog: ModelCatalog, pending = false): Promise<void> {
     const path = this.snapshot(id, pending);
     await mkdir(this.directory, { recursive: true });
-    await writeFileDurably(`${path}.tmp`, catalog.envelopeBytes);
-    await rename(`${path}.tmp`, path);
+    await writeFileAtomic(path, catalog.envelopeBytes);
   }
 
   async remove(id: string, pending = false): Promise<void> {

@@ -1,5 +1,6 @@
 import { mkdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import { temporarySiblingPath } from '../../platform/atomic_file';
 import { readStrictJsonPlain, systemClock, UtcTime, type Clock } from 'nevko_base';
 import {
   modelCatalogAppVersion,
@@ -18,7 +19,7 @@ import {
   type ModelCatalog,
 } from './model_catalog';
 import { ModelFormatError } from './model_errors';
-import { readSmallFile, writeFileDurably } from './model_files';
+import { readSmallFile, removeIfPresent, writeFileDurably } from './model_files';
 
 export const catalogFileName = 'verified-catalog.json';
 export const highWaterFileName = 'catalog-highwater.json';
@@ -108,18 +109,24 @@ export class ModelCatalogService {
     }
     const catalogFile = join(this.directory, catalogFileName);
     const markFile = join(this.directory, highWaterFileName);
+    const catalogTemporary = temporarySiblingPath(catalogFile);
+    const markTemporary = temporarySiblingPath(markFile);
     try {
       await mkdir(this.directory, { recursive: true });
-      await writeFileDurably(`${catalogFile}.tmp`, fetched.envelopeBytes);
-      await writeFileDurably(`${markFile}.tmp`, Buffer.from(JSON.stringify({ version: fetched.catalogVersion, digest: fetched.payloadDigest })));
+      await writeFileDurably(catalogTemporary, fetched.envelopeBytes);
+      await writeFileDurably(markTemporary, Buffer.from(JSON.stringify({ version: fetched.catalogVersion, digest: fetched.payloadDigest })));
     } catch {
+      await removeIfPresent(catalogTemporary);
+      await removeIfPresent(markTemporary);
       return fallback;
     }
     try {
       // The mark moves first: an interruption leaves a mark newer than the stored catalogue, never older.
-      await rename(`${markFile}.tmp`, markFile);
-      await rename(`${catalogFile}.tmp`, catalogFile);
+      await rename(markTemporary, markFile);
+      await rename(catalogTemporary, catalogFile);
     } catch {
+      await removeIfPresent(catalogTemporary);
+      await removeIfPresent(markTemporary);
       return null;
     }
     return fetched;

@@ -1,9 +1,10 @@
 import { rename, rm } from 'node:fs/promises';
+import { writeFileAtomic } from '../../platform/atomic_file';
 import type { CatalogModel, ModelCatalog } from './model_catalog';
 import type { ModelCatalogService } from './model_catalog_service';
 import { maxCatalogBytes } from './model_catalog';
 import { ModelFormatError } from './model_errors';
-import { readSmallFile, removeIfPresent, writeFileDurably } from './model_files';
+import { readSmallFile, removeIfPresent } from './model_files';
 import type { InstallationHost, ModelInstallation } from './model_installation';
 import { profileFromCatalog } from './installed_model_catalog';
 import type { ModelProfile } from './model_profile';
@@ -164,6 +165,5 @@ export async function replacePendingModelDownload(options: ReplacePendingOptions
       await removeIfPresent(`${oldFile}.download.json`);
     }
   }
-  await writeFileDurably(`${recordPath}.tmp`, catalog.envelopeBytes);
-  await rename(`${recordPath}.tmp`, recordPath);
+  await writeFileAtomic(recordPath, catalog.envelopeBytes);
 }

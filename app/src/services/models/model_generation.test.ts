@@ -190,7 +190,7 @@ describe('refusals before anything starts', () => {
 describe('context limits', () => {
   it.each([
     ['with a cancellation token', true, ModelContextFailure, texts.latestTooLong, 'ready', null],
-    ['without a token', false, ModelArgumentError, 'Latest message exceeds context budget', 'error', texts.latestTooLong],
+    ['without a token', false, ModelArgumentError, 'Latest message exceeds context budget', 'ready', texts.latestTooLong],
   ])('fails a latest message that does not fit %s', async (_name, withToken, type, message, status, statusText) => {
     const { service, runtime } = await ready();
     const options = withToken ? { cancellation: new CancellationToken() } : {};
@@ -243,7 +243,8 @@ describe('empty and broken output', () => {
     runtime.reply(chunks);
     const result = await drain(service._generate([user('hi')], 64, 0));
     expect(result.error).toBeInstanceOf(ModelEmptyResponse);
-    expect(service.status).toBe('error');
+    // The model is still loaded and healthy: the next answer may succeed.
+    expect(service.status).toBe('ready');
     expect(service.statusText).toBe(texts.empty);
   });
 
@@ -256,7 +257,7 @@ describe('empty and broken output', () => {
     if (type === RuntimeFailure) runtime.injectFailure('chunk', { when: (index) => index === 0 });
     const result = await drain(service._generate([user('hi')], 64, 0));
     expect(result.error).toBeInstanceOf(type);
-    expect(service.status).toBe('error');
+    expect(service.status).toBe('ready');
     expect(service.statusText).toBe(texts.answerFailed);
     expect(runtime.conversations[0]?.closed).toBe(true);
   });
@@ -343,7 +344,7 @@ describe('dispatch accounting', () => {
     expect((result.error as Error).message).toBe('memory quarantined');
     expect(runtime.conversations[0]?.sent).toEqual([]);
     expect(log).toEqual(['cancel']);
-    expect(service.status).toBe('error');
+    expect(service.status).toBe('ready');
     expect(service.statusText).toBe(texts.answerFailed);
   });
 
@@ -351,16 +352,18 @@ describe('dispatch accounting', () => {
     const { service, runtime } = await ready();
     const log: string[] = [];
     const held = gate();
+    const confirming = gate();
     service.dispatchConfirmation = async (dispatch) => {
       dispatch.whenHandedOff(
         async () => void log.push('handoff'),
         () => void log.push('cancel'),
       );
+      confirming.open();
       await held.promise;
     };
     runtime.reply([textChunk('never')]);
     const answer = drain(service._generate([user('hi')], 64, 0));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await confirming.promise;
     const stopping = service.stop();
     held.open();
     await stopping;

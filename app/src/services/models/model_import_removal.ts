@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { isTemporarySiblingName } from '../../platform/atomic_file';
 import { modelIdPattern, type ModelCatalog } from './model_catalog';
 import { ModelFormatError } from './model_errors';
 import { removeIfPresent } from './model_files';
@@ -115,16 +116,18 @@ export async function removeModel(installation: ModelInstallation, host: Install
 export async function removeModelRevisionFiles(directory: string, id: string, names: Iterable<string>): Promise<void> {
   if (!modelIdPattern.test(id)) throw new ModelFormatError('Invalid model ID');
   const escaped = id.replace(/[.*+?^${}()|[\]\\]/gu, '\\$&');
-  const revision = new RegExp(`^${escaped}-[a-f0-9]{64}\\.gguf(?:\\.verified\\.json(?:\\.tmp)?)?$`, 'u');
+  const revision = new RegExp(`^${escaped}-[a-f0-9]{64}\\.gguf(?:\\.verified\\.json(?:\\.[a-f0-9]{16}\\.tmp)?)?$`, 'u');
   const exact = new Set<string>();
+  const receiptNames: string[] = [];
   for (const name of names) {
     if (name === '') continue;
     exact.add(name);
     exact.add(`${name}.verified.json`);
-    exact.add(`${name}.verified.json.tmp`);
+    receiptNames.push(`${name}.verified.json`);
   }
   const entries = await readdir(directory, { withFileTypes: true }).catch(() => []);
   for (const entry of entries) {
-    if (entry.isFile() && (exact.has(entry.name) || revision.test(entry.name))) await rm(join(directory, entry.name), { force: true });
+    const receiptTemporary = receiptNames.some((receipt) => isTemporarySiblingName(entry.name, receipt));
+    if (entry.isFile() && (exact.has(entry.name) || receiptTemporary || revision.test(entry.name))) await rm(join(directory, entry.name), { force: true });
   }
 }

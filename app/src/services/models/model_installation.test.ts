@@ -281,6 +281,9 @@ describe('importing and removing a model', () => {
     const shortName = join(modelsDirectory(), `${modelId}-abc.gguf`);
     await writeFile(revision, 'old');
     await writeFile(`${revision}.verified.json`, '{}');
+    // Receipt temporaries an interrupted write left behind.
+    await writeFile(`${revision}.verified.json.0123456789abcdef.tmp`, '{');
+    await writeFile(`${target(file)}.verified.json.fedcba9876543210.tmp`, '{');
     await writeFile(shortName, 'not a revision');
     await writeFile(`${target(file)}.partial`, 'x');
     await service.removeModel();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RuntimeFailure } from '../../platform/on_device_runtime/on_device_runtime';
 import { textChunk } from '../../platform/on_device_runtime/scripted_runtime';
 import { ModelStateError } from './model_errors';
@@ -144,11 +144,24 @@ describe('loading', () => {
     expect(service.statusText).toBe(text);
   });
 
-  it('reopens a model after a failed generation left the status at error', async () => {
+  it('keeps a loaded model ready after a failed answer, and answers the next one', async () => {
     const { service, runtime } = await setup();
     await service.load(false);
     runtime.reply(() => {
       throw new RuntimeFailure('engine', 'engine crashed');
+    }, [textChunk('ok')]);
+    const failed = await drain(service._generate([{ role: 'user', text: 'hi' }], 128, 0.7));
+    expect(failed.error).toBeInstanceOf(RuntimeFailure);
+    expect(service.status).toBe('ready');
+    expect(await drain(service._generate([{ role: 'user', text: 'hi' }], 128, 0.7))).toEqual({ chunks: ['ok'], error: null });
+    expect(runtime.opened).toHaveLength(1);
+  });
+
+  it.each(['model_closed', 'not_open', 'not_initialized'])('takes readiness away when the engine lost the model (%s), and loads it again', async (code) => {
+    const { service, runtime } = await setup();
+    await service.load(false);
+    runtime.reply(() => {
+      throw new RuntimeFailure(code, 'the model is gone');
     });
     const result = await drain(service._generate([{ role: 'user', text: 'hi' }], 128, 0.7));
     expect(result.error).toBeInstanceOf(RuntimeFailure);
@@ -252,8 +265,8 @@ describe('unload, stop and dispose', () => {
     service.onDidChange(() => (notified += 1));
     service.dispose();
     service.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(runtime.closed).toHaveLength(1);
+    // The model closes in the background: waited for, with a deadline.
+    await vi.waitFor(() => expect(runtime.closed).toHaveLength(1));
     expect(service.isDisposed).toBe(true);
     expect(notified).toBe(0);
     expect((service as unknown as { _onDidChange: { hasListeners: boolean } })._onDidChange.hasListeners).toBe(false);

@@ -10,6 +10,7 @@ import type {
   RuntimeModel,
   RuntimeOpenOptions,
 } from '../../platform/on_device_runtime/on_device_runtime';
+import { RuntimeFailure } from '../../platform/on_device_runtime/on_device_runtime';
 import { InferenceDispatch } from './inference_dispatch';
 import {
   buildVoiceMessage,
@@ -618,9 +619,15 @@ export class ModelService extends Disposable {
     const halted = (): boolean => this._stopRequested || token?.isCanceled === true;
     let conversation: RuntimeConversation | null = null;
     let dispatch: InferenceDispatch | null = null;
+    let modelLost = false;
     try {
       if (profile.type === 'qwen') {
-        await this._runtime.recreateEngine(model);
+        try {
+          await this._runtime.recreateEngine(model);
+        } catch (error) {
+          modelLost = true;
+          throw error;
+        }
         if (halted()) return;
       }
       const system = withMemoryWriteOutcome(
@@ -759,6 +766,7 @@ export class ModelService extends Disposable {
         return;
       }
       this._statusText ??= modelTexts.answerFailed;
+      modelLost ||= modelGoneFailure(error);
       // Expected outcomes leave the model ready.
       const reviewOutcome = error instanceof ToolError || error instanceof ModelProtocolFailure;
       if (error instanceof ModelContextFailure || (reviewIds !== null && reviewOutcome)) {
@@ -773,7 +781,13 @@ export class ModelService extends Disposable {
       }
       this._conversation = null;
       this._generationDone = null;
-      this._status = this._statusText === null ? 'ready' : 'error';
+      // A failed answer leaves a healthy model ready for the next one; only a model the engine lost is not.
+      if (modelLost && this._loadedModel === model) {
+        this._loadedModel = null;
+        this._audioReady = false;
+        await this._runtime.closeModel(model).catch(() => undefined);
+      }
+      this._status = this._loadedModel === null ? 'error' : 'ready';
       done.complete();
       this._notify();
     }
@@ -857,6 +871,13 @@ export class ModelService extends Disposable {
     if (this._evidenceReview === null) throw new ToolError('structured_review_unavailable', false);
     return this._evidenceReview;
   }
+}
+
+/** The engine no longer holds the model: it must be loaded again before it can answer. */
+const modelGoneCodes = new Set(['model_closed', 'not_open', 'not_initialized']);
+
+function modelGoneFailure(error: unknown): boolean {
+  return error instanceof RuntimeFailure && modelGoneCodes.has(error.code);
 }
 
 function clamp(value: number, low: number, high: number): number {

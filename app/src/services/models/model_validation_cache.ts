@@ -1,9 +1,10 @@
-import { rename, rm, stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { readStrictJsonPlain } from 'nevko_base';
+import { writeFileAtomic } from '../../platform/atomic_file';
 import { ModelFormatError } from './model_errors';
-import { readSmallFile, writeFileDurably } from './model_files';
+import { readSmallFile } from './model_files';
 
 /** (status-change time, modification time, size) of a plain file, in microseconds and bytes. */
 interface FileStamp {
@@ -133,8 +134,7 @@ export class ModelValidationCache {
 
   private async _writeReceipt(path: string, stamp: FileStamp): Promise<void> {
     try {
-      await writeFileDurably(`${path}.verified.json.tmp`, Buffer.from(JSON.stringify(this._receipt(path, stamp))));
-      await rename(`${path}.verified.json.tmp`, `${path}.verified.json`);
+      await writeFileAtomic(`${path}.verified.json`, Buffer.from(JSON.stringify(this._receipt(path, stamp))));
     } catch {
       // The file is valid; only the receipt that saves the next hash is missing.
     }

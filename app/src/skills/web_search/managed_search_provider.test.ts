@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failureCode, MemorySecureStorage, startSearchPeers, type SearchPeers } from 'nevko_testing';
 import { CancellationToken, ToolError } from 'nevko_base';
 import { ConfiguredSearchProvider } from './configured_search_provider';
@@ -215,8 +215,7 @@ describe('ConfiguredSearchProvider', () => {
     const { provider, settings, storage } = configured(undefined, 'garbage');
     expect(await code(provider.search(request, new CancellationToken()))).toBe('access_storage_failed');
     await settings.remove();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(storage.entries.has(installationCredentialKey)).toBe(false);
+    await vi.waitFor(() => expect(storage.entries.has(installationCredentialKey)).toBe(false));
     await settings.useNevko({ mode: 'auto' });
     expect(await code(provider.search(request, new CancellationToken()))).toBe('ok');
     provider.dispose();
@@ -230,9 +229,11 @@ describe('ConfiguredSearchProvider lifecycle', () => {
     storage.entries.set(installationCredentialKey, 'garbage');
     const settings = new SearchSettings(new SecureSearchSettingsStore(storage, searchSettingsKey));
     const managed = new ManagedSearchProvider(new SecureSearchSettingsStore(storage, installationCredentialKey), transport());
+    // A listening provider asks for the clean-up while the removal is announced, not later.
+    const cleanup = vi.spyOn(managed, 'clearUnreadableCredential');
     new ConfiguredSearchProvider(settings, managed, transport).dispose();
     await settings.remove();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(cleanup).not.toHaveBeenCalled();
     expect(storage.entries.get(installationCredentialKey)).toBe('garbage');
     settings.dispose();
   });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemorySecureStorage } from 'nevko_testing';
 import { normalizeSearchGatewayEndpoint, SearchSettingsError } from './search_endpoint_normalization';
 import { hostedSearchEndpoint } from './search_endpoints';
@@ -234,7 +234,7 @@ describe('SearchSettings commits', () => {
     storage.holdWrites();
     const first = settings.useNevko({ mode: 'always' });
     const second = refusal(settings.remove());
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(storage.heldWrites).toBe(1));
     expect(settings.saving).toBe(true);
     storage.releaseWrites();
     await first;
@@ -259,7 +259,7 @@ describe('SearchSettings commits', () => {
     await settings.initialize();
     storage.holdWrites();
     const pending = settings.useNevko({ mode: 'always' });
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(storage.heldWrites).toBe(1));
     const seen = notifications();
     settings.dispose();
     storage.releaseWrites();

@@ -85,7 +85,7 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
 
   const tokens = answerTokens(lastUser?.text ?? '', profile !== null, host.answerSettings.maxTokens);
   const temperature = host.answerSettings.temperature;
-  const token = agentMode ? new CancellationToken() : null;
+  const token = new CancellationToken();
   state.agentPhase = agentMode ? 'planning' : null;
   state.generationToken = token;
 
@@ -131,6 +131,7 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
     turns,
     answerTokens: tokens,
     temperature,
+    cancellation: token,
     retrievalQuestion,
     selectedMemoryTask,
     lastUserText: lastUser?.text ?? '',
@@ -143,7 +144,7 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
         const allowed = await host.memory.validateMemoryTaskForSend(selectedMemoryTask, chat.id, profile, chat.projectId);
         if (!allowed) throw new MemoryFailure('denied');
       }
-      if (agentMode) end = await agentRoad(context, input, token!, options.resumeRunId ?? null);
+      if (agentMode) end = await agentRoad(context, input, token, options.resumeRunId ?? null);
       else if (host.provider.responseProvider === 'nevko') end = await managedSingleRequest(context, input);
       else end = await streamPlainAnswer(context, input);
     } catch (error) {

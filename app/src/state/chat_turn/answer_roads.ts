@@ -1,5 +1,6 @@
 // The two roads outside agent mode: the managed cloud's single request, and the streamed plain
 // answer from the device, Apple's model or the user's cloud provider.
+import type { CancellationToken } from 'nevko_base';
 import type { MemoryTaskReference } from '../../memory_integration/memory_task_reference';
 import { cloudAnswerSystemText, localAnswerSystemText } from './answer_system_texts';
 import { managedOutputTokens } from './answer_tokens';
@@ -9,6 +10,8 @@ import type { AnswerRequest } from './turn_host';
 export type RoadEnd = 'finished' | 'abandoned';
 
 export interface RoadInput extends AnswerRequest {
+  /** Cancelled when the turn stops; the on-device model reads its own failures by it. */
+  readonly cancellation: CancellationToken;
   readonly retrievalQuestion: string;
   readonly selectedMemoryTask: MemoryTaskReference | null;
   readonly lastUserText: string;
@@ -56,7 +59,9 @@ export async function streamPlainAnswer(context: TurnContext, input: RoadInput):
   if (profile !== null) stream = host.cloudChat.generate(turns, input.answerTokens, profile);
   else if (host.provider.responseProvider === 'apple') {
     stream = host.appleModel.generate(turns, input.answerTokens, input.temperature, localAnswerSystemText(host.creatorName));
-  } else stream = host.localModelService.generate(turns, input.answerTokens, input.temperature, localAnswerSystemText(host.creatorName));
+  } else {
+    stream = host.localModelService.generate(turns, input.answerTokens, input.temperature, localAnswerSystemText(host.creatorName), input.cancellation);
+  }
 
   // Leaving the loop early closes the stream, which cancels the generation behind it.
   for await (const chunk of stream) {

@@ -187,6 +187,7 @@ export class FakeTurnHost implements ChatTurnHost {
   /** The state as each persist wrote it. */
   readonly writes: string[] = [];
   readonly stateFile = {
+    historyComplete: true,
     persist: async (): Promise<boolean> => {
       const ok = this.persistResults.shift() ?? true;
       if (ok) this.writes.push(JSON.stringify(this.library.chats.map((chat) => chat.toJson())));

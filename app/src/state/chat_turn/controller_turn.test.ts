@@ -5,10 +5,11 @@ import { MonotonicWallClock } from 'nevko_base';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryHost } from '../../memory_integration/memory_host';
 import { MethodChannelRegistry } from '../../platform/method_channel';
-import { ScriptedOnDeviceRuntime, textChunk } from '../../platform/on_device_runtime';
+import { RuntimeFailure, ScriptedOnDeviceRuntime, textChunk } from '../../platform/on_device_runtime';
 import { InMemorySecureStorage } from '../../platform/secure_storage';
 import { ModelService } from '../../services/models/model_service';
 import { syntheticProfile } from '../../services/models/model_test_fixture';
+import { modelTexts } from '../../services/models/model_texts';
 import { AppController } from '../app_controller';
 import { temporaryDirectory } from '../app_controller_fixture';
 import { stateFileName } from '../file_chat_store';
@@ -82,6 +83,30 @@ describe('the controller runs the turn', () => {
     expect(controller.canRetryLastMessage).toBe(true);
     await controller.retry();
     expect(controller.activeChat!.messages.map((m) => m.text)).toEqual(['Вопрос', 'Новый ответ']);
+  });
+
+  it('shows the context failure for a message the gate lets through but the window cannot hold', async () => {
+    // One token per character: 15,998 characters overflow the 4,096-token window.
+    const runtime = new ScriptedOnDeviceRuntime({ tokenizer: (text) => text.length });
+    const { controller } = await started(runtime);
+    await controller.send('я'.repeat(15_998));
+    expect(controller.activeChat!.messages[1]).toMatchObject({ status: 'error', failureMessage: modelTexts.latestTooLong });
+    expect(controller.errorText).toBe(modelTexts.latestTooLong);
+  });
+
+  it('answers a retry on the loaded model after one answer failed', async () => {
+    const runtime = new ScriptedOnDeviceRuntime().reply(() => {
+      throw new RuntimeFailure('engine', 'decode failed');
+    }, [textChunk('Новый ответ')]);
+    const { controller } = await started(runtime);
+    await controller.send('Вопрос');
+    expect(controller.activeChat!.messages[1]).toMatchObject({ status: 'error', failureMessage: turnTexts.localInterrupted });
+    expect(controller.responseReady).toBe(true);
+    await controller.retry();
+    expect(controller.activeChat!.messages.map((m) => [m.text, m.status])).toEqual([
+      ['Вопрос', 'complete'],
+      ['Новый ответ', 'complete'],
+    ]);
   });
 
   it('a new chat in agent mode fails its answer while agent runs are unavailable', async () => {

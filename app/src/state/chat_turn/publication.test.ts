@@ -88,6 +88,16 @@ describe('single publication', () => {
     expect(host.writes).toHaveLength(0);
   });
 
+  it('keeps a publication whose chat is missing while the history is not known whole', async () => {
+    const { host, store, publish } = setup();
+    host.library.chats.length = 0;
+    host.stateFile.historyComplete = false;
+    await publish('answer-1');
+    expect(store.pending).toHaveLength(1);
+    expect(store.marked).toEqual([]);
+    expect(host.writes).toHaveLength(0);
+  });
+
   it.each([
     ['the run is not publishable', ({ store }: ReturnType<typeof setup>) => store.publishable.clear()],
     ['the chat is quarantined', ({ host }: ReturnType<typeof setup>) => host.quarantined.add('chat-1')],

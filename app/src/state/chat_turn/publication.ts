@@ -16,6 +16,8 @@ export async function publishAnswerOnce(context: TurnContext, answerId: string):
   if (!(await store.runPublishable(pending.runId))) return;
   const chat = findChat(host, pending.conversationId);
   if (chat === null) {
+    // While the history is unread or was set aside, its chats are not known: the answer waits.
+    if (!host.stateFile.historyComplete) return;
     // The chat was deleted: nobody can ever see this answer, and a pending entry would stay forever.
     await store.markPublished(answerId);
     return;

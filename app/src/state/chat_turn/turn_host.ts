@@ -110,7 +110,7 @@ export interface ContextualizeRequest {
   readonly selectedMemoryTask: MemoryTaskReference | null;
 }
 
-/** The memory hooks a turn calls; each is specified with the memory host. */
+/** The memory hooks a turn calls; the memory host implements each. */
 export interface TurnMemory {
   pause(): Promise<void>;
   /** False when the cleanup barriers could not be refreshed. */
@@ -144,7 +144,7 @@ export interface TurnMemory {
 
 /** A stream of answer text. */
 export interface TurnTextModel {
-  generate(turns: readonly InferenceTurn[], maxTokens: number, temperature: number, system: string): AsyncIterable<string>;
+  generate(turns: readonly InferenceTurn[], maxTokens: number, temperature: number, system: string, cancellation?: CancellationToken): AsyncIterable<string>;
   stop(): Promise<void>;
 }
 
@@ -188,7 +188,7 @@ export interface TurnSearchRun {
   readonly readContent: boolean;
 }
 
-/** The research road; the research controller is specified elsewhere. */
+/** The research road; the research controller behind it owns the search runs. */
 export interface TurnResearch {
   readonly active: boolean;
   readonly networkConsent: boolean;
@@ -236,7 +236,7 @@ export interface AgentRoadRequest extends AnswerRequest {
   readonly owner: AgentRoadOwner;
 }
 
-/** The agent-mode road and its durable runs; the answer agent is specified elsewhere. */
+/** The agent-mode road and its durable runs; the answer agent behind it does the work. */
 export interface TurnAgentRoad {
   /** Ends normally, or throws; returns false when the road was abandoned. */
   run(request: AgentRoadRequest): Promise<boolean>;
@@ -325,6 +325,8 @@ export interface TurnErrorText {
 }
 
 export interface TurnStateFile {
+  /** The chats in memory are the whole stored history (see `AppStateFile.historyComplete`). */
+  readonly historyComplete: boolean;
   persist(): Promise<boolean>;
   save(): Promise<void>;
 }

@@ -8,7 +8,6 @@ import type { BackgroundTaskService } from '../../services/background_task_servi
 import type { CloudChatService } from '../../services/cloud/cloud_chat_service';
 import type { CloudModelProfile, CloudModelSettings } from '../../services/cloud/cloud_model_settings';
 import type { CreatorIdentity } from '../../services/creator_identity';
-import type { InferenceTurn } from '../../services/models/inference_turn';
 import type { ManagedNevkoCloud } from '../../services/cloud/managed_nevko_cloud';
 import type { ModelService } from '../../services/models/model_service';
 import type { VoiceInput } from '../../services/speech/voice_input';
@@ -142,7 +141,7 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
     },
     memory: noMemoryHooks(services.memory),
     localModelService: {
-      generate: (turns: readonly InferenceTurn[], maxTokens: number, temperature: number) => models._generate(turns, maxTokens, temperature),
+      generate: (turns, maxTokens, temperature, _system, cancellation) => models._generate(turns, maxTokens, temperature, { cancellation }),
       stop: () => models.stop(),
     },
     appleModel: unavailableModel('Apple on-device model is unavailable on this platform'),

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { InMemoryMemoryStorage, asyncFailureCodeOf, makeRecord, makeSource, makeState } from 'nevko_testing';
 import { EvidenceAnchor } from '../domain/memory_record';
 import { MemoryFailure } from '../domain/memory_failure';
@@ -87,7 +87,8 @@ describe('MemoryBroker writes', () => {
     const { storage, broker, revisions } = await openBroker();
     const order: string[] = [];
     const first = broker._write(context, async (state) => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      // Still working when the second write is queued.
+      await new Promise((resolve) => setImmediate(resolve));
       order.push('first');
       state.mode = 'manual';
     });
@@ -309,10 +310,11 @@ describe('MemoryBroker fences', () => {
       release = storage.hold();
       state.mode = 'manual';
     });
-    while (release === null || storage.pendingRequests === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    await vi.waitFor(() => expect(release !== null && storage.pendingRequests > 0).toBe(true));
     let fenceRevision: number | null = null;
     const fence = broker.readMutationFence().then((f) => (fenceRevision = f.storageRevision));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The held store answers nothing: a turn of the event loop later the fence still waits.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(fenceRevision).toBeNull();
     (release as unknown as () => void)();
     await Promise.all([write, fence]);

@@ -12,6 +12,7 @@ import type { DerivedIndexes } from './derived_indexes';
 import { adjacencyWatermarkId, ftsWatermarkId } from './memory_schema';
 import { vectorWatermark } from './vector_store_checks';
 import { versionIdOf } from './version_id';
+import { keywordText } from './keyword_search';
 
 /**
  * The "commitChanges" command: the same revision check as "commit", then
@@ -102,7 +103,7 @@ function writeKeywordChanges(sql: CommitStatements, derived: DerivedIndexes, req
     let kept: number | null = null;
     for (const rowid of rowsOf.get(id) ?? []) {
       const row = sql.keywordRow(rowid);
-      const matches = wanted !== null && row !== undefined && row.owner === wanted[0] && row.scope === wanted[1] && row.value === wanted[2];
+      const matches = wanted !== null && row !== undefined && row.owner === wanted[0] && row.scope === wanted[1] && row.value === keywordText(wanted[2]);
       if (matches && kept === null) kept = rowid;
       else sql.deleteKeywordRow(rowid);
     }

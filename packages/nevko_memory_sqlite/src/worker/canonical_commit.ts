@@ -19,6 +19,7 @@ import { adjacencyWatermarkId, ftsWatermarkId, memoryObjectKinds } from './memor
 import { syncRows } from './row_sync';
 import { vectorWatermark } from './vector_store_checks';
 import { versionIdOf } from './version_id';
+import { keywordText } from './keyword_search';
 
 /**
  * The "commit" command: an optimistic revision check, then only the rows that
@@ -186,7 +187,7 @@ export function writeKeywordRows(db: Database.Database, confirmed: readonly Memo
   }[];
   for (const row of rows) {
     const record = wanted.get(row.id);
-    const matches = record !== undefined && record.owner === row.owner && record.scope === row.scope && record.value === row.value;
+    const matches = record !== undefined && record.owner === row.owner && record.scope === row.scope && keywordText(record.value) === row.value;
     if (matches && !kept.has(row.id)) kept.add(row.id);
     else sql.deleteKeywordRow(row.rowid);
   }

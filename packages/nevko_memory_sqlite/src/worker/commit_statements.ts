@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import type { ChangeRow, ObjectRow, RecordRow, SourceRow, SourceVersionRow, WatermarkRow } from '../table_rows';
+import { keywordText } from './keyword_search';
 
 type Statement = Database.Statement;
 
@@ -116,7 +117,7 @@ export class CommitStatements {
   }
 
   insertKeywordRow(id: string, owner: string, scope: string, value: string): number {
-    return Number(this._get('INSERT INTO memory_fts(id, owner, scope, value) VALUES (?, ?, ?, ?)').run(id, owner, scope, value).lastInsertRowid);
+    return Number(this._get('INSERT INTO memory_fts(id, owner, scope, value) VALUES (?, ?, ?, ?)').run(id, owner, scope, keywordText(value)).lastInsertRowid);
   }
 
   storedChange(id: string): string | undefined {

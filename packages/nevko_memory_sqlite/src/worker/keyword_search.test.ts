@@ -80,6 +80,30 @@ describe('keyword search', () => {
   });
 });
 
+describe('keyword search across Unicode forms', () => {
+  // Stored decomposed or composed; asked for in the other form, or the same.
+  const forms = ['ёжик в тумане', 'е\u0308жик на поляне', 'café au lait', 'cafe\u0301 noir', 'ежевика'];
+  let formsDb: Database.Database;
+  let closeForms: () => void;
+  let formsState: MemoryState;
+  beforeAll(() => {
+    ({ db: formsDb, close: closeForms } = openTestDatabase());
+    formsState = valuesState(forms);
+    commit(formsDb, formsState, 0);
+  });
+  afterAll(() => closeForms());
+
+  it.each([
+    ['a decomposed ё finds both', 'е\u0308жик', ['r0', 'r1']],
+    ['a composed ё finds both', 'ёжик', ['r0', 'r1']],
+    ['a decomposed é finds both', 'cafe\u0301', ['r2', 'r3']],
+    ['a composed é finds both', 'café', ['r2', 'r3']],
+    ['a plain е stays apart from ё', 'ежик', []],
+  ])('%s', (_name, query, expected) => {
+    expect([...search(query, [...formsState.records.keys()], 10, formsState, formsDb).keys()].sort()).toEqual(expected);
+  });
+});
+
 describe('keyword search by owner and scope', () => {
   /** The search as it was: every allowed id through one JSON array parameter. */
   function byAllowedIds(on: Database.Database, query: string, allowed: readonly string[], limit: number): [string, number][] {

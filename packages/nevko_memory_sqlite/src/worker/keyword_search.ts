@@ -1,7 +1,16 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 
 const maxTokens = 32;
-const tokenPattern = /[\p{L}\p{N}]+/gu;
+// Marks belong to their letter, as the full-text tokenizer keeps them.
+const tokenPattern = /[\p{L}\p{M}\p{N}]+/gu;
+
+/**
+ * The text as the keyword index holds and is asked for it: composed (NFC), so "е\u0308" finds
+ * "ё" and "e\u0301" finds "é", whichever form was typed or stored.
+ */
+export function keywordText(text: string): string {
+  return text.normalize('NFC');
+}
 
 /**
  * The FTS5 match expression of a query: every run of letters and digits as a
@@ -9,7 +18,7 @@ const tokenPattern = /[\p{L}\p{N}]+/gu;
  * are matched as words. Empty when the query has no letter or digit.
  */
 export function keywordMatchExpression(query: string): string {
-  const tokens = (query.match(tokenPattern) ?? []).slice(0, maxTokens);
+  const tokens = (keywordText(query).match(tokenPattern) ?? []).slice(0, maxTokens);
   return tokens.map((token) => `"${token}"`).join(' OR ');
 }
 

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { MemoryFailure } from 'nevko_memory';
-import { isDatabaseKey } from 'nevko_store_worker';
+import { isDatabaseKey, preparePrivateDatabaseFile } from 'nevko_store_worker';
 import { currentSchemaVersion } from './memory_schema';
 import { createSchemaV2, migrateToV3 } from './schema_migration';
 
@@ -12,6 +12,11 @@ import { createSchemaV2, migrateToV3 } from './schema_migration';
 export function openMemoryDatabase(path: string, key: string): Database.Database {
   // Checked here too: the key goes into pragma text, which cannot be bound.
   if (!isDatabaseKey(key)) throw new MemoryFailure('storageUnavailable');
+  try {
+    preparePrivateDatabaseFile(path);
+  } catch {
+    throw new MemoryFailure('storageUnavailable');
+  }
   const db = new Database(path);
   try {
     // This library has no `cipher_version`: the encryption check is that the

@@ -1,4 +1,4 @@
-// Browsers offer no haptic channel the app could rely on; the calls stay so screens read as specified.
+// Browsers offer no haptic channel the app could rely on; the calls stay so screens keep one place to ask for feedback.
 export const nevkoHaptics = {
   lightImpact(): void {},
   selectionClick(): void {},

@@ -112,6 +112,9 @@ async function stopped(workers: Worker[]): Promise<void> {
 }
 
 // Each case starts a worker that loads the PDF reader: a busy machine needs more than the default.
+// Where a case is not about the time-out, the worker gets as long as the case.
+const roomyTimeoutMs = 50_000;
+
 describe('extraction on worker threads', { timeout: 60_000 }, () => {
   it('fails a zero time-out with "timeout" and leaves no worker', async () => {
     const workers: Worker[] = [];
@@ -123,7 +126,7 @@ describe('extraction on worker threads', { timeout: 60_000 }, () => {
     const workers: Worker[] = [];
     // A job the worker cannot read makes the extractor itself throw.
     const broken = { kind: 'html', html: { not: 'text' }, sourceId: 's1', url } as unknown as ExtractionJob;
-    await expect(runExtractionWorker(broken, new CancellationToken(), 20_000, (w) => workers.push(w))).rejects.toMatchObject({ code: 'page_parse_failed', retryable: false });
+    await expect(runExtractionWorker(broken, new CancellationToken(), roomyTimeoutMs, (w) => workers.push(w))).rejects.toMatchObject({ code: 'page_parse_failed', retryable: false });
     await stopped(workers);
   });
 
@@ -133,23 +136,24 @@ describe('extraction on worker threads', { timeout: 60_000 }, () => {
       text: Array.from({ length: p < 3 ? 120 : 1 }, () => line),
       links: Array.from({ length: 40 }, (_, i) => `https://example.org/p${p + 1}/l${i}`),
     }));
-    const doc = await extractPdfText(buildPdf(pages), 's1', url, new CancellationToken(), 20_000);
+    const doc = await extractPdfText(buildPdf(pages), 's1', url, new CancellationToken(), roomyTimeoutMs);
     expect(doc.truncated).toBe(true);
     expect(new Set(doc.passages.map((p) => p.pageNumber))).toEqual(new Set([1, 2, 3]));
     expect(doc.passages.at(-1)!.endOffset).toBeLessThanOrEqual(30_000);
     expect(doc.links).toHaveLength(32);
     expect(doc.links[31]!.label).toBe('PDF page 1');
-    const many = await extractPdfText(buildPdf(Array.from({ length: 21 }, (_, p) => ({ text: [`Page ${p + 1} text`] }))), 's1', url, new CancellationToken(), 20_000);
+    const many = await extractPdfText(buildPdf(Array.from({ length: 21 }, (_, p) => ({ text: [`Page ${p + 1} text`] }))), 's1', url, new CancellationToken(), roomyTimeoutMs);
     expect(many.passages.map((p) => p.pageNumber)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
     expect(many.truncated).toBe(true);
-  });
+    // Two documents, each with the worker's whole time.
+  }, 2 * roomyTimeoutMs);
 
   it.each([
     ['"%PDF" alone', Buffer.from('%PDF'), 'invalid_pdf'],
     ['an encrypted PDF', buildPdf([{ text: ['secret'] }], { encrypted: true }), 'encrypted_pdf'],
     ['a damaged PDF', Buffer.from('%PDF-1.7\nnot really a document'), 'invalid_pdf'],
   ])('%s', async (_name, bytes, code) => {
-    await expect(extractPdfText(bytes, 's1', url, new CancellationToken(), 20_000)).rejects.toMatchObject({ code });
+    await expect(extractPdfText(bytes, 's1', url, new CancellationToken(), roomyTimeoutMs)).rejects.toMatchObject({ code });
   });
 
   it('cuts off a PDF that never finishes parsing at the time-out, with its worker gone', async () => {

@@ -1,0 +1,49 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startNevko, type RunningNevko } from './main';
+import { DataDirectoryInUseError } from './platform';
+import { ScriptedOnDeviceRuntime } from './platform/on_device_runtime';
+import { stateFileName } from './state/file_chat_store';
+
+const running: RunningNevko[] = [];
+
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.shutdown();
+});
+
+function dataDirectory(): string {
+  return join(mkdtempSync(join(tmpdir(), 'nevko-main-')), 'data');
+}
+
+async function start(directory: string): Promise<RunningNevko> {
+  const app = await startNevko({ dataDirectory: directory, port: 0, runtime: new ScriptedOnDeviceRuntime(), staticRoot: directory });
+  running.push(app);
+  return app;
+}
+
+/** Start-up opens the stores and the memory: a busy machine can take far longer than a poll's default. */
+const initialized = (app: RunningNevko) => expect.poll(() => app.controller.initialized, { timeout: 45_000 }).toBe(true);
+
+describe('startNevko', () => {
+  it('refuses a second core on the same data directory until the first has shut down', async () => {
+    const directory = dataDirectory();
+    const first = await start(directory);
+    await expect(startNevko({ dataDirectory: directory, port: 0, runtime: new ScriptedOnDeviceRuntime(), staticRoot: directory })).rejects.toBeInstanceOf(
+      DataDirectoryInUseError,
+    );
+    await first.shutdown();
+    const second = await start(directory);
+    await initialized(second);
+  });
+
+  it('writes the draft the typing pause was still holding before shutdown ends', async () => {
+    const directory = dataDirectory();
+    const app = await start(directory);
+    await initialized(app);
+    app.controller.composer.setText('the last words before Ctrl-C');
+    await app.shutdown();
+    expect(JSON.parse(readFileSync(join(directory, stateFileName), 'utf8')).draft).toBe('the last words before Ctrl-C');
+  });
+});

@@ -1,0 +1,104 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { temporaryDirectory } from './app_controller_fixture';
+import { decodeAppStateDocument, type AppStateDocument } from './app_state_document';
+import { AppStateFile } from './app_state_file';
+import { appTexts } from './app_texts';
+import { FileChatStore, stateFileName } from './file_chat_store';
+import { VisibleError } from './visible_error';
+
+const storedDocument = decodeAppStateDocument('{"version":1,"chats":[]}');
+
+function stateFile(write: (text: string) => Promise<void>, document: () => AppStateDocument = () => storedDocument) {
+  const error = new VisibleError();
+  const file = new AppStateFile({ store: { read: async () => null, write }, lifecycle: { disposed: false }, error, document });
+  return { file, error };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('AppStateFile', () => {
+  it('counts a document that cannot be encoded as a failed save, after the saves before it', async () => {
+    const written: string[] = [];
+    let broken = false;
+    const { file, error } = stateFile(
+      async (text) => void written.push(text),
+      () => {
+        if (broken) throw new RangeError('Invalid string length');
+        return storedDocument;
+      },
+    );
+    const first = file.persist();
+    broken = true;
+    const second = file.persist();
+    expect(await first).toBe(true);
+    expect(await second).toBe(false);
+    expect(written).toHaveLength(1);
+    expect(file.saveFailures).toBe(1);
+    expect(error.text).toBe(appTexts.saveFailed);
+    // The next good document saves again.
+    broken = false;
+    expect(await file.persist()).toBe(true);
+  });
+
+  it('drains the queued saves before it answers', async () => {
+    const releases: (() => void)[] = [];
+    const written: string[] = [];
+    const { file } = stateFile((text) => new Promise((resolve) => releases.push(() => resolve(void written.push(text)))));
+    void file.persist();
+    void file.persist();
+    let drained: boolean | null = null;
+    const draining = file.drain(60_000).then((value) => (drained = value));
+    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    releases[0]!();
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    expect(drained).toBeNull();
+    releases[1]!();
+    await draining;
+    expect(drained).toBe(true);
+    expect(written).toHaveLength(2);
+  });
+
+  it('stops waiting for a save that never ends once the bound has passed', async () => {
+    vi.useFakeTimers();
+    const { file } = stateFile(() => new Promise(() => undefined));
+    void file.persist();
+    const draining = file.drain(5_000);
+    await vi.advanceTimersByTimeAsync(4_999);
+    let answered = false;
+    void draining.then(() => (answered = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await draining).toBe(false);
+  });
+});
+
+describe('whether the chats in memory are the whole history', () => {
+  function onDisk(content: string | Buffer | null) {
+    const directory = temporaryDirectory();
+    if (content !== null) writeFileSync(join(directory, stateFileName), content);
+    const store = new FileChatStore(async () => directory);
+    return new AppStateFile({ store, lifecycle: { disposed: false }, error: new VisibleError(), document: () => storedDocument });
+  }
+
+  it.each<[string, string | Buffer | null, boolean[]]>([
+    ['no file yet', null, [true]],
+    ['a file that reads', '{"version":1,"chats":[]}', [true]],
+    // The retry starts empty once the damaged file is set aside: its chats are not known.
+    ['a damaged file, set aside', '{"chats": 1}', [false, false]],
+    ['bytes that are not text', Buffer.from([0x7b, 0xff, 0x7d]), [false, false]],
+  ])('%s', async (_name, content, afterEachLoad) => {
+    const file = onDisk(content);
+    expect(file.historyComplete).toBe(false);
+    const seen: boolean[] = [];
+    for (let attempt = 0; attempt < afterEachLoad.length; attempt++) {
+      await file.load().catch(() => undefined);
+      seen.push(file.historyComplete);
+    }
+    expect(seen).toEqual(afterEachLoad);
+  });
+});
