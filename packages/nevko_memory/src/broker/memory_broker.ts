@@ -35,6 +35,7 @@ import type { EvidenceSet } from '../retrieval_ranking/evidence_set';
 import { checkRecallArguments, recallCurrent } from './memory_recall';
 import { responsePreferenceIds, responsePreferenceSignature } from './response_preferences';
 import { supportedRecord } from './temporal_support';
+import { supportedRecordNow } from './current_support';
 import { proposeInState, runExtractionJobs } from './extraction_jobs';
 import type { ExtractionJobHost } from './extraction_jobs';
 import { projectionReadiness } from './projection_readiness';
@@ -192,7 +193,9 @@ export class MemoryBroker implements ExtractionJobHost {
       const checked = new Map<string, boolean>();
       const records: MemoryRecord[] = [];
       for (const record of state.records.values()) {
-        if (record.status === 'confirmed' && (await this._supported(state, record, context, 'local', checked))) records.push(record);
+        if (record.status !== 'confirmed') continue;
+        const supported = supportedRecordNow(this._reader(state, context), record, 'local', this.clock.now(), checked);
+        if (supported === true || (supported !== false && (await supported))) records.push(record);
       }
       await this._recheckReadSnapshot(state);
       if (this._paused) return 0;

@@ -24,6 +24,7 @@ import { analyseRecallQuery, compareRecall, lexicalSignal, scoreRecall } from '.
 import type { LexicalSignal, RecallQuery, ScoredRecall } from './recall_signals';
 import { responsePreferenceIds } from './response_preferences';
 import { supportedRecord } from './temporal_support';
+import { supportedRecordNow } from './current_support';
 
 // A current recall: score every supported record, rank a diverse short list
 // with up to three answer-style preferences last, then verify each pick
@@ -63,7 +64,10 @@ export async function recallCurrent(ports: RecallPorts, state: MemoryState, requ
   const now = ports.clock.now();
   const checked = new Map<string, boolean>();
   const candidates: MemoryRecord[] = [];
-  for (const record of state.records.values()) if (await supportedRecord(reader, record, destination, now, checked)) candidates.push(record);
+  for (const record of state.records.values()) {
+    const supported = supportedRecordNow(reader, record, destination, now, checked);
+    if (supported === true || (supported !== false && (await supported))) candidates.push(record);
+  }
   const preferenceIds = request.includeResponsePreferences ? responsePreferenceIds(candidates) : new Set<string>();
   const analysed = analyseRecallQuery(query);
   const signals = await lexicalSignals(ports, state, candidates, query, analysed);
