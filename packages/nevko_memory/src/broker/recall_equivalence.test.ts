@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { InMemoryMemoryStorage, makeLargeState } from 'nevko_testing';
+import { InMemoryMemoryStorage, fixtureTime, makeLargeState } from 'nevko_testing';
 import { AccessContext } from '../domain_policy/access_context';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
@@ -23,6 +23,8 @@ const { MemoryBroker } = await import('./memory_broker');
 
 const access = new AccessContext(['global']);
 const episodeModel: EpisodeModelPort = { version: 't', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
+// Recency counts in the scores: both passes read one instant.
+const clock = { now: () => fixtureTime.plusMicros(86_400_000_000) };
 const questions = ['что ты помнишь обо мне?', 'какой вариант 5 любит пользователь', 'факт номер 17', 'вариант 40 уточнение 140'];
 
 const summary = (set: EvidenceSet) =>
@@ -44,6 +46,7 @@ describe('recall with the fast support check', () => {
         currentBinding: async () => null,
       };
       const broker = new MemoryBroker(new InMemoryMemoryStorage(state), host, null, episodeModel);
+      Object.defineProperty(broker, 'clock', { value: clock });
       await broker.open();
       for (const query of questions) {
         for (const includeResponsePreferences of [false, true]) recalls[pass]?.push(summary(await broker.recall(access, query, { includeResponsePreferences, limit: 20 })));
