@@ -102,13 +102,14 @@ describe('supportedRecordNow', () => {
         const nowAsks: string[] = [];
         const walkMemo = new Map<string, boolean>();
         const nowMemo = new Map<string, boolean>();
+        const allowed = new Map<string, Map<string, boolean>>();
         const walk = readerOf(state, notCurrent, walkAsks, context);
         const fast = readerOf(state, notCurrent, nowAsks, context);
         const walked: boolean[] = [];
         const answered: boolean[] = [];
         for (const record of state.records.values()) {
           walked.push(await supportedRecord(walk, record, destination, now, walkMemo));
-          answered.push(await supportedRecordNow(fast, record, destination, now, nowMemo));
+          answered.push(await supportedRecordNow(fast, record, destination, now, nowMemo, allowed));
         }
         expect(answered).toEqual(walked);
         expect(nowAsks).toEqual(walkAsks);

@@ -27,6 +27,17 @@ function anchorVersionId(anchor: EvidenceAnchor): string {
 const validNow = (record: MemoryRecord, now: UtcTime): boolean =>
   !(record.validUntil !== null && !record.validUntil.isAfter(now)) && !(record.validFrom !== null && record.validFrom.isAfter(now));
 
+/** `_allows` answers by owner and scope, for one pass over one snapshot and one reader. */
+export type AllowsMemo = Map<string, Map<string, boolean>>;
+
+function allows(reader: MemoryReader, memo: AllowsMemo, owner: string, scope: string): boolean {
+  let ofOwner = memo.get(owner);
+  if (ofOwner === undefined) memo.set(owner, (ofOwner = new Map()));
+  let answer = ofOwner.get(scope);
+  if (answer === undefined) ofOwner.set(scope, (answer = MemoryCanonicalPolicy._allows(reader.state, reader.context, owner, scope)));
+  return answer;
+}
+
 /**
  * `supportedRecord` of a current record with a fresh `visiting` set: the
  * answer itself when no host ask decides it, else its promise. `checked` is
@@ -38,18 +49,21 @@ export function supportedRecordNow(
   destination: MemoryDestination,
   now: UtcTime,
   checked: Map<string, boolean>,
+  allowed: AllowsMemo = new Map(),
 ): boolean | Promise<boolean> {
   if (record.dependencies.length > 0 || record.predicate === verifiedProcedurePredicate) return supportedRecord(reader, record, destination, now, checked);
   const versionId = record.versionId;
   const known = checked.get(versionId);
   if (known !== undefined) return known;
   const { state, context } = reader;
-  if (record.status !== 'confirmed' || !MemoryCanonicalPolicy._allowsDestination(state, context, record, destination)) {
+  // For the device itself the destination rule is `_allows` alone.
+  const reaches = destination === 'local' ? allows(reader, allowed, record.owner, record.scope) : MemoryCanonicalPolicy._allowsDestination(state, context, record, destination);
+  if (record.status !== 'confirmed' || !reaches) {
     checked.set(versionId, false);
     return false;
   }
   if (!validNow(record, now)) return false;
-  const readable = readableNow(reader, record);
+  const readable = readableNow(reader, record, allowed);
   if (typeof readable === 'boolean') {
     checked.set(versionId, readable);
     return readable;
@@ -61,20 +75,20 @@ export function supportedRecordNow(
 }
 
 /** `readableRecord` of a current record without dependencies that is no verified procedure. */
-function readableNow(reader: MemoryReader, record: MemoryRecord): boolean | Promise<boolean> {
-  const { state, context } = reader;
-  if (!MemoryCanonicalPolicy._allows(state, context, record.owner, record.scope)) return false;
+function readableNow(reader: MemoryReader, record: MemoryRecord, allowed: AllowsMemo): boolean | Promise<boolean> {
+  const { state } = reader;
+  if (!allows(reader, allowed, record.owner, record.scope)) return false;
   if (state.tombstones.size > 0 && (state.tombstones.has(recordTombstoneKey(record.id)) || state.tombstones.has(factTombstoneKey(record.owner, record.scope, record.value)))) return false;
-  return usableGroupFrom(reader, supportGroupsOf(record), 0);
+  return usableGroupFrom(reader, allowed, supportGroupsOf(record), 0);
 }
 
 /** Whether one of the groups from `first` on stands, now. */
-function usableGroupFrom(reader: MemoryReader, groups: readonly (readonly EvidenceAnchor[])[], first: number): boolean | Promise<boolean> {
+function usableGroupFrom(reader: MemoryReader, allowed: AllowsMemo, groups: readonly (readonly EvidenceAnchor[])[], first: number): boolean | Promise<boolean> {
   for (let g = first; g < groups.length; g++) {
-    const asks = standingAnchors(reader, groups[g] as readonly EvidenceAnchor[]);
+    const asks = standingAnchors(reader, allowed, groups[g] as readonly EvidenceAnchor[]);
     if (asks === null) continue;
     if (asks.length === 0) return true;
-    return askInOrder(reader, asks).then((stands) => stands || usableGroupFrom(reader, groups, g + 1));
+    return askInOrder(reader, asks).then((stands) => stands || usableGroupFrom(reader, allowed, groups, g + 1));
   }
   return false;
 }
@@ -84,8 +98,8 @@ function usableGroupFrom(reader: MemoryReader, groups: readonly (readonly Eviden
  * the anchors before the first one that fails its own checks. Null when the
  * first anchor fails, since then no ask is made.
  */
-function standingAnchors(reader: MemoryReader, group: readonly EvidenceAnchor[]): MemorySource[] | null {
-  const { state, context } = reader;
+function standingAnchors(reader: MemoryReader, allowed: AllowsMemo, group: readonly EvidenceAnchor[]): MemorySource[] | null {
+  const { state } = reader;
   const asks: MemorySource[] = [];
   for (const anchor of group) {
     const version = state.sourceVersions.get(anchorVersionId(anchor));
@@ -96,8 +110,8 @@ function standingAnchors(reader: MemoryReader, group: readonly EvidenceAnchor[])
       !version.private &&
       !current.private &&
       !(state.tombstones.size > 0 && state.tombstones.has(sourceTombstoneKey(anchor.source))) &&
-      MemoryCanonicalPolicy._allows(state, context, version.owner, version.scope) &&
-      MemoryCanonicalPolicy._allows(state, context, current.owner, current.scope) &&
+      allows(reader, allowed, version.owner, version.scope) &&
+      allows(reader, allowed, current.owner, current.scope) &&
       current.revision === anchor.revision;
     if (!stands) {
       // The asks made before the failing anchor still happen; the group fails after them.

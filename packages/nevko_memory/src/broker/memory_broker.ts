@@ -191,10 +191,12 @@ export class MemoryBroker implements ExtractionJobHost {
     try {
       if (state.mode === 'disabled') return 0;
       const checked = new Map<string, boolean>();
+      const allowed = new Map<string, Map<string, boolean>>();
+      const reader = this._reader(state, context);
       const records: MemoryRecord[] = [];
       for (const record of state.records.values()) {
         if (record.status !== 'confirmed') continue;
-        const supported = supportedRecordNow(this._reader(state, context), record, 'local', this.clock.now(), checked);
+        const supported = supportedRecordNow(reader, record, 'local', this.clock.now(), checked, allowed);
         if (supported === true || (supported !== false && (await supported))) records.push(record);
       }
       await this._recheckReadSnapshot(state);

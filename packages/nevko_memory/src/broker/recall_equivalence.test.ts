@@ -15,7 +15,7 @@ vi.mock('./current_support', async (original) => {
   const actual = await original<typeof CurrentSupport>();
   return {
     ...actual,
-    supportedRecordNow: (...args: Parameters<typeof actual.supportedRecordNow>) => (through.walk ? supportedRecord(...args) : actual.supportedRecordNow(...args)),
+    supportedRecordNow: (...args: Parameters<typeof actual.supportedRecordNow>) => (through.walk ? supportedRecord(args[0], args[1], args[2], args[3], args[4]) : actual.supportedRecordNow(...args)),
   };
 });
 
