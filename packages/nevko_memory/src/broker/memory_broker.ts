@@ -1,4 +1,4 @@
-import { Emitter, type CancellationToken, type Event } from 'nevko_base';
+import { CancellationToken, Emitter, type Event } from 'nevko_base';
 import { MemoryFailure } from '../domain/memory_failure';
 import type { MemoryState } from '../domain/memory_state';
 import type { AccessContext } from '../domain_policy/access_context';
@@ -35,6 +35,13 @@ import type { EvidenceSet } from '../retrieval_ranking/evidence_set';
 import { checkRecallArguments, recallCurrent } from './memory_recall';
 import { responsePreferenceIds, responsePreferenceSignature } from './response_preferences';
 import { supportedRecord } from './temporal_support';
+import { supportedRecordNow } from './current_support';
+import { proposeInState, runExtractionJobs } from './extraction_jobs';
+import type { ExtractionJobHost } from './extraction_jobs';
+import { projectionReadiness } from './projection_readiness';
+import { checkMemoryText, maxMemoryTextLength } from '../domain/memory_text';
+import type { MemoryProposal } from '../ports/episode_model_port';
+import type { ProjectionWatermark } from '../domain/projection_records';
 
 export interface RecallOptions {
   readonly destination?: MemoryDestination;
@@ -51,6 +58,8 @@ export interface EpisodeLimits {
 
 export const episodeLimits: EpisodeLimits = Object.freeze({ maxSourceVersions: 32, maxCharacters: 16_000 });
 
+const projectionBatchSize = 12;
+
 interface InFlightCommit {
   readonly done: Promise<void>;
   readonly release: () => void;
@@ -63,7 +72,7 @@ interface InFlightCommit {
  * revision: the changes alone once the snapshot is one this broker committed,
  * the whole snapshot otherwise.
  */
-export class MemoryBroker {
+export class MemoryBroker implements ExtractionJobHost {
   readonly policy: PolicyPort = OwnerScopePolicy;
   readonly clock: ClockPort = SystemMemoryClock;
   readonly episodeLimits: EpisodeLimits = episodeLimits;
@@ -144,6 +153,71 @@ export class MemoryBroker {
     if (isProjectingIndex(this.index)) await this.index.cancelAndDrain();
     // The drain's own caller receives its failure; pausing only waits for it to end.
     if (this._runningDrain) await this._runningDrain.catch(() => undefined);
+  }
+
+  /** Lets background work run again, and runs the queued extraction jobs. */
+  async resume(context: AccessContext): Promise<void> {
+    this._paused = false;
+    await this.drain(context);
+  }
+
+  /** The running drain, or a new one: the extraction jobs, one at a time. */
+  drain(context: AccessContext): Promise<void> {
+    if (this._runningDrain) return this._runningDrain;
+    const chain = this._runJobs(context).finally(() => {
+      if (this._runningDrain === chain) this._runningDrain = null;
+    });
+    this._runningDrain = chain;
+    return chain;
+  }
+
+  _runJobs(context: AccessContext): Promise<void> {
+    return runExtractionJobs(this, context);
+  }
+
+  _proposeInState(state: MemoryState, context: AccessContext, proposal: MemoryProposal, epoch: number, operationId: string): Promise<MemoryRecord> {
+    return proposeInState(this, state, context, proposal, epoch, operationId);
+  }
+
+  _text(text: string, limit = maxMemoryTextLength): void {
+    checkMemoryText(text, limit);
+  }
+
+  /** Hands the readable confirmed records to the embedding index; 0 when there is nothing to project into. */
+  async drainProjections(context: AccessContext): Promise<number> {
+    const index = this.index;
+    if (!this._open || this._paused || !isProjectingIndex(index)) return 0;
+    const { state, release } = await this._snapshot.lend();
+    try {
+      if (state.mode === 'disabled') return 0;
+      const checked = new Map<string, boolean>();
+      const allowed = new Map<string, Map<string, boolean>>();
+      const reader = this._reader(state, context);
+      const records: MemoryRecord[] = [];
+      for (const record of state.records.values()) {
+        if (record.status !== 'confirmed') continue;
+        const supported = supportedRecordNow(reader, record, 'local', this.clock.now(), checked, allowed);
+        if (supported === true || (supported !== false && (await supported))) records.push(record);
+      }
+      await this._recheckReadSnapshot(state);
+      if (this._paused) return 0;
+      return await index.project(records, new CancellationToken(), state.epoch, projectionBatchSize);
+    } finally {
+      release();
+    }
+  }
+
+  _readiness(state: MemoryState): Promise<ReadonlyMap<string, ProjectionWatermark>> {
+    return projectionReadiness(state, this.index);
+  }
+
+  _readState(): Promise<{ readonly state: MemoryState; readonly release: () => void }> {
+    if (!this._open) return Promise.reject(new MemoryFailure('storageUnavailable'));
+    return this._snapshot.lend();
+  }
+
+  _setJobCancellation(cancellation: CancellationToken | null): void {
+    this._currentJobCancellation = cancellation;
   }
 
   /** Runs actions one at a time in queue order; a failing action never blocks the chain. */

@@ -24,6 +24,8 @@ import { analyseRecallQuery, compareRecall, lexicalSignal, scoreRecall } from '.
 import type { LexicalSignal, RecallQuery, ScoredRecall } from './recall_signals';
 import { responsePreferenceIds } from './response_preferences';
 import { supportedRecord } from './temporal_support';
+import { supportedRecordNow } from './current_support';
+import type { AllowsMemo } from './current_support';
 
 // A current recall: score every supported record, rank a diverse short list
 // with up to three answer-style preferences last, then verify each pick
@@ -62,8 +64,12 @@ export async function recallCurrent(ports: RecallPorts, state: MemoryState, requ
   const reader: MemoryReader = { state, context: access, sourceHost: ports.sourceHost };
   const now = ports.clock.now();
   const checked = new Map<string, boolean>();
+  const allowed: AllowsMemo = new Map();
   const candidates: MemoryRecord[] = [];
-  for (const record of state.records.values()) if (await supportedRecord(reader, record, destination, now, checked)) candidates.push(record);
+  for (const record of state.records.values()) {
+    const supported = supportedRecordNow(reader, record, destination, now, checked, allowed);
+    if (supported === true || (supported !== false && (await supported))) candidates.push(record);
+  }
   const preferenceIds = request.includeResponsePreferences ? responsePreferenceIds(candidates) : new Set<string>();
   const analysed = analyseRecallQuery(query);
   const signals = await lexicalSignals(ports, state, candidates, query, analysed);

@@ -95,6 +95,7 @@ export class MemoryRecord {
   // Private fields stay writable on a frozen object: tree and text are written once.
   #json: MemoryJsonObject | undefined;
   #jsonText: string | undefined;
+  #versionId: string | undefined;
 
   constructor(init: MemoryRecordInit) {
     this.id = init.id;
@@ -123,7 +124,9 @@ export class MemoryRecord {
 
   /** The record version id: id, "@" and the revision. */
   get versionId(): string {
-    return `${this.id}@${this.revision}`;
+    // Reads key memos by it for every record on every recall: written once.
+    this.#versionId ??= `${this.id}@${this.revision}`;
+    return this.#versionId;
   }
 
   /** A new version built from this one with some fields changed. */

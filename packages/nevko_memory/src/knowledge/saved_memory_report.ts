@@ -7,6 +7,7 @@ import type { MemoryJsonObject, MemoryJsonValue } from '../domain/json_value';
 import { MemoryFailure } from '../domain/memory_failure';
 import { MemoryFormatError } from '../domain/memory_format_error';
 import { writeMemoryTime } from '../domain/memory_time';
+import { looksLikeCredential } from '../domain/memory_text';
 import { notBlankWithin, payloadVersion, requireRule } from './payload_rules';
 
 /** One cited source of a report: only "title" and "url". */
@@ -19,10 +20,6 @@ export interface SavedMemoryReportInit {
   uncertainty: string;
   sources: readonly ReadonlyMap<string, string>[];
 }
-
-// A provider secret key, a private key block, a bearer token, or a labelled key or password.
-const credentialPattern =
-  /sk-[A-Za-z0-9_-]{16,}|-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----|bearer\s+[A-Za-z0-9._-]{16,}|(?:api[_ -]?key|password|пароль)\s*[:=]\s*\S/iu;
 
 const maxSources = 24;
 const maxUrlLength = 2000;
@@ -54,7 +51,7 @@ export class SavedMemoryReport {
       init.uncertainty,
       ...sources.map((source) => `${source.get('title') ?? ''} ${source.get('url') ?? ''}`),
     ].join('\n');
-    requireRule(!credentialPattern.test(scanned));
+    requireRule(!looksLikeCredential(scanned));
     this.title = init.title;
     this.body = init.body;
     this.createdAt = init.createdAt;

@@ -85,6 +85,24 @@ function compareItems(a: MemoryEvidence, b: MemoryEvidence, tokens: (item: Memor
   return a.record.id < b.record.id ? -1 : a.record.id > b.record.id ? 1 : 0;
 }
 
+/** A candidate with its selection score, as `compareItems` orders the item it would become. */
+interface Adjusted {
+  readonly index: number;
+  readonly exact: boolean;
+  readonly score: number;
+  readonly tokens: number;
+  readonly record: MemoryRecord;
+}
+
+function compareAdjusted(a: Adjusted, b: Adjusted): number {
+  if (a.exact !== b.exact) return a.exact ? -1 : 1;
+  if (a.score !== b.score) return b.score - a.score;
+  const tokenOrder = a.tokens - b.tokens;
+  if (tokenOrder !== 0) return tokenOrder;
+  if (a.record.revision !== b.record.revision) return b.record.revision - a.record.revision;
+  return a.record.id < b.record.id ? -1 : a.record.id > b.record.id ? 1 : 0;
+}
+
 const positive = (item: MemoryEvidence): boolean => Number.isFinite(item.score) && item.score > 0;
 
 interface Features {
@@ -125,7 +143,8 @@ export class MemoryRetrievalRanking {
     const usedSupports = new Set<string>();
     const { countCap, redundancyPenalty } = this.config;
     while (remaining.length > 0 && result.length < limit) {
-      let best: { index: number; item: MemoryEvidence } | null = null;
+      // Items are compared on what `compareItems` reads; only the pick is built.
+      let best: Adjusted | null = null;
       remaining.forEach((candidate, index) => {
         const feature = features.get(candidate) as Features;
         const record = candidate.evidence.record;
@@ -134,13 +153,12 @@ export class MemoryRetrievalRanking {
         const redundancy = Math.min(Math.min(count, countCap) + overlap, countCap);
         const score = candidate.evidence.score;
         const adjusted = Math.max(score * floorFactor, score + feature.support + feature.time + feature.fresh - feature.cost - redundancy * redundancyPenalty);
-        const item = candidate.evidence.withSelection(adjusted, { estimatedTokens: feature.estimate });
-        const tokens = (it: MemoryEvidence): number => it.diagnostics?.estimatedTokens ?? 0;
-        if (best === null || compareItems(item, best.item, tokens) < 0) best = { index, item };
+        const item: Adjusted = { index, exact: isExact(candidate.evidence), score: adjusted, tokens: feature.estimate, record };
+        if (best === null || compareAdjusted(item, best) < 0) best = item;
       });
-      const { index, item } = best as unknown as { index: number; item: MemoryEvidence };
+      const { index, score, tokens } = best as unknown as Adjusted;
       const [picked] = remaining.splice(index, 1) as [MemoryRankCandidate];
-      result.push(item);
+      result.push(picked.evidence.withSelection(score, { estimatedTokens: tokens }));
       const key = `${picked.evidence.record.scope}|${picked.evidence.record.category}`;
       picks.set(key, (picks.get(key) ?? 0) + 1);
       for (const id of picked.primarySupports) usedSupports.add(id);
