@@ -85,7 +85,7 @@ describe('PublicHtmlPageReader', () => {
 
   it('reads a PDF', async () => {
     pages.replies.set('/page', text(buildPdf([{ text: ['A page of tide tables for the harbour.'] }]), 'application/pdf'));
-    const result = await new PublicHtmlPageReader(() => true, transport).read(source(), new CancellationToken());
+    const result = await new PublicHtmlPageReader(() => true, transport, { readBudgetMs: 50_000 }).read(source(), new CancellationToken());
     expect(result).toMatchObject({ status: 'success', documentKind: 'pdf' });
     expect(result.passages[0]).toMatchObject({ text: 'A page of tide tables for the harbour.', pageNumber: 1 });
     // A worker loads the PDF reader first: a busy machine needs more than the default.

@@ -31,6 +31,8 @@ export interface PageReader {
 /** Test seams: the clock for the stopwatch, the back-off and the retrieval time. */
 export interface PageReaderSeams {
   readonly nowMs?: () => number;
+  /** Tests on a busy machine: a worker's start-up alone can outlast the read's 15 seconds. */
+  readonly readBudgetMs?: number;
 }
 
 function withoutFragment(url: string): string {
@@ -75,6 +77,7 @@ class ReadAttempt {
   constructor(
     readonly source: SourceRecord,
     private readonly _now: () => number,
+    private readonly _budgetMs: number,
   ) {
     this.currentUrl = withoutFragment(source.url);
     this.startedMs = _now();
@@ -82,7 +85,7 @@ class ReadAttempt {
   }
 
   remainingMs(): number {
-    const left = readBudgetMs - (this._now() - this.startedMs);
+    const left = this._budgetMs - (this._now() - this.startedMs);
     if (left <= 0) throw new ToolError('timeout', true);
     return left;
   }
@@ -96,6 +99,7 @@ class ReadAttempt {
 export class PublicHtmlPageReader implements PageReader {
   private _mirrorBackoffUntilMs: number | null = null;
   private readonly _now: () => number;
+  private readonly _budgetMs: number;
 
   constructor(
     readonly networkConsent: () => boolean,
@@ -103,10 +107,11 @@ export class PublicHtmlPageReader implements PageReader {
     seams: PageReaderSeams = {},
   ) {
     this._now = seams.nowMs ?? Date.now;
+    this._budgetMs = seams.readBudgetMs ?? readBudgetMs;
   }
 
   async read(source: SourceRecord, token: CancellationToken): Promise<ReadResult> {
-    const attempt = new ReadAttempt(source, this._now);
+    const attempt = new ReadAttempt(source, this._now, this._budgetMs);
     try {
       return await this._read(attempt, token);
     } catch (error) {
