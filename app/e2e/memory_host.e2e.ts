@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CancellationToken } from 'nevko_base';
 import { EncryptedSqliteStorage } from 'nevko_memory_sqlite';
 import { EmbeddingHubPeer, embeddingHubTestHost, embeddingModelFixture, makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
@@ -46,7 +45,7 @@ function prepareChats(dataDirectory: string): void {
 }
 
 describe('the memory host in the running app', () => {
-  it('opens the same encrypted memory on two runs, runs an idle pass after an answer, yields to pressure, and keeps a vector from the first run for the second', async () => {
+  it('opens the same encrypted memory on two runs, fills a vector in an idle pass after an answer, yields to pressure, and recalls the fact by meaning on the second run', async () => {
     const dataDirectory = temporaryDataDirectory();
     prepareChats(dataDirectory);
     const support = (await openAppDirectories(dataDirectory)).applicationSupport;
@@ -66,25 +65,27 @@ describe('the memory host in the running app', () => {
 
     const first = await run(dataDirectory);
     const memory = first.controller.memory;
-    expect(memory.broker).not.toBeNull();
+    const broker = memory.broker!;
+    expect(broker).not.toBeNull();
     expect(memory.error).toBeNull();
-    // An answer's end schedules an idle pass; it asks the device, which answers a measured state.
-    expect(memory.resourcePolicy.lastDeferral).toBe('unknown');
-    let changes = 0;
-    memory.onDidChange(() => changes++);
-    await first.controller.models.load(false);
-    await first.controller.send('Привет');
-    expect(first.controller.activeChat?.messages.map((m) => m.text)).toEqual(['Привет', 'Хорошо.']);
-    await expect.poll(() => memory.resourcePolicy.lastDeferral).not.toBe('unknown');
-    await expect.poll(() => changes).toBeGreaterThan(0);
-    expect(memory.error).toBeNull();
+    const vectors = () => memory.embeddingIndex!.readiness(broker.openedRevision, seed.epoch);
+    expect(await vectors()).toMatchObject({ state: 'unavailable', coveredRecords: 0 });
     const progress: number[] = [];
     await memory.semanticIndex!.install((fraction) => progress.push(fraction));
     expect(progress.at(-1)).toBe(1);
-    // The machine answers the diagnostics channel with a measured state, so the device allows the work.
-    await expect(memory.resourcePolicy.allowsExpensiveWork()).resolves.toBe(true);
-    const firstScores = await memory.embeddingIndex!.rank('кофе', [record], new CancellationToken());
-    expect(firstScores.get('fact-1')).toBeCloseTo(0.5, 12);
+    expect(await vectors()).toMatchObject({ state: 'lagging', coveredRecords: 0 });
+
+    // An answer's end schedules an idle pass; it asks the device, which answers a measured state.
+    expect(memory.resourcePolicy.lastDeferral).toBe('unknown');
+    await first.controller.models.load(false);
+    await first.controller.send('Привет');
+    expect(first.controller.activeChat?.messages.map((m) => m.text)).toEqual(['Привет', 'Хорошо.']);
+    // The turn paused the broker; only the pass's resume lets its projection drain embed the fact.
+    await expect.poll(vectors).toMatchObject({ state: 'ready', coveredRecords: 1, totalRecords: 1 });
+    expect(memory.resourcePolicy.lastDeferral).toBe('none');
+    expect(broker.isPaused).toBe(false);
+    expect(memory.error).toBeNull();
+
     // The system's memory-pressure signal reaches the memory: expensive work cools down.
     first.platform.lifecycle.raiseMemoryPressure();
     await expect.poll(() => memory.resourcePolicy.lastDeferral).toBe('pressureCooldown');
@@ -101,8 +102,15 @@ describe('the memory host in the running app', () => {
     const again = second.controller.memory;
     expect(again.broker).not.toBeNull();
     await expect(again.semanticIndex!.installed()).resolves.toBe(true);
-    const secondScores = await again.embeddingIndex!.rank('кофе', [record], new CancellationToken());
-    expect(secondScores.get('fact-1')).toBeCloseTo(0.5, 12);
+    // No word of the question is in the fact: only its meaning brings it back.
+    const recalled = await again.broker!.recall(again.access(again.callbacks.readableScopes?.() ?? []), 'кофе');
+    expect(recalled.semantic).toBe(true);
+    expect(recalled.readiness.get('vector')).toMatchObject({ spaceVersion: e5SpaceVersion, state: 'ready' });
+    expect(recalled.items.map((item) => item.record.id)).toEqual(['fact-1']);
+    const [evidence] = recalled.items;
+    expect(evidence!.reasons).toContain(`semantic:${e5SpaceVersion}`);
+    expect(evidence!.reasons).not.toContain('lexical');
+    expect(evidence!.breakdown.get('semantic')).toBeCloseTo(0.25, 12);
     await second.shutdown();
   });
 });

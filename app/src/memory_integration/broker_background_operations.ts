@@ -3,14 +3,11 @@ import type { AccessContext, MemoryBroker } from 'nevko_memory';
 
 /**
  * Broker operations the host drives that the memory engine does not offer yet
- * (closing idle episodes, running queued extraction jobs, filling embeddings,
- * the after-restart checks). Each step is taken once the broker has it and
- * skipped until then.
+ * (closing idle episodes, the after-restart checks). Each step is taken once
+ * the broker has it and skipped until then.
  */
 export interface BrokerBackgroundOperations {
   flushIdleEpisodes?(context: AccessContext, now: UtcTime): Promise<number>;
-  resume?(context: AccessContext): Promise<void>;
-  drainProjections?(context: AccessContext): Promise<number>;
   pruneUnavailableSources?(context: AccessContext): Promise<void>;
   verifyCleanup?(context: AccessContext): Promise<void>;
 }

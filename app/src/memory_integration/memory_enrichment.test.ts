@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFailure, AccessContext } from 'nevko_memory';
-import type { HostBroker } from './broker_background_operations';
-import { MemoryEnrichment, type EnrichmentHost } from './memory_enrichment';
+import { MemoryEnrichment, type EnrichmentBroker, type EnrichmentHost } from './memory_enrichment';
 import { memoryHostTexts } from './memory_host_texts';
 import { MemoryResourcePolicy, type MemoryResourceState } from './memory_resource_policy';
 
@@ -31,7 +30,7 @@ function fakeHost(options: { state?: MemoryResourceState; idle?: () => boolean }
       async flushIdleEpisodes() { broker.calls.push('flush'); broker.afterFlush(); return broker.closed; },
       async resume() { broker.calls.push('resume'); },
       async drainProjections() { broker.calls.push('drain'); return broker.drain(); },
-    } as unknown as HostBroker,
+    } satisfies EnrichmentBroker,
     callbacks: { isIdle: () => host.idle(), readableScopes: () => ['chat:1'] },
     access: (scopes: Iterable<string>) => new AccessContext(['global', ...scopes]),
     _notify() { host.notifications++; },

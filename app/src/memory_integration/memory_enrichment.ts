@@ -6,10 +6,13 @@ import type { MemoryHostCallbacks } from './memory_host';
 import type { MemoryResourcePolicy } from './memory_resource_policy';
 import type { AccessContext } from 'nevko_memory';
 
+/** The broker operations a pass drives. */
+export type EnrichmentBroker = Pick<HostBroker, 'isPaused' | 'flushIdleEpisodes' | 'resume' | 'drainProjections'>;
+
 /** What a pass reads of the host. */
 export interface EnrichmentHost {
   readonly disposed: boolean;
-  readonly broker: HostBroker | null;
+  readonly broker: EnrichmentBroker | null;
   readonly callbacks: Pick<MemoryHostCallbacks, 'isIdle' | 'readableScopes'>;
   readonly resourcePolicy: Pick<MemoryResourcePolicy, 'allowsExpensiveWork' | 'noteMemoryPressure' | 'lastDeferral'>;
   readonly backgroundRunning: boolean;
@@ -96,11 +99,11 @@ export class MemoryEnrichment {
     const broker = host.broker;
     const closed = (await broker?.flushIdleEpisodes?.(context, UtcTime.now())) ?? 0;
     this._stillIdle();
-    await broker?.resume?.(context);
+    await broker?.resume(context);
     this._stillIdle();
     if (!(await this._resourcesAllow())) return;
     this._stillIdle();
-    const written = (await broker?.drainProjections?.(context)) ?? 0;
+    const written = (await broker?.drainProjections(context)) ?? 0;
     if ((written >= 1 || closed >= 1) && !host.disposed && host.callbacks.isIdle?.() === true) this.schedule({ retry: true });
   }
 
