@@ -90,7 +90,11 @@ describe('two brokers on one file', () => {
       }
       const commitChanges = a.storage.commitChanges.bind(a.storage);
       for (let round = 0; round < 4; round++) {
-        // The first broker's commit waits until the second has read the same snapshot and changed it.
+        // The second broker starts once the first has read; the first commits only once the second
+        // has read the same snapshot and changed it. Started together, a busy machine could let the
+        // second finish before the first read anything, and both would rightly succeed.
+        let firstRead!: () => void;
+        const firstHasRead = new Promise<void>((resolve) => (firstRead = resolve));
         let open!: () => void;
         const bothRead = new Promise<void>((resolve) => (open = resolve));
         a.storage.commitChanges = async (...args) => {
@@ -98,13 +102,20 @@ describe('two brokers on one file', () => {
           return commitChanges(...args);
         };
         const before = (await a.storage.readRevision()).revision;
-        const outcomes = await Promise.all([
-          outcome(a.broker._write(context, (state) => supersede(state, `a${round}`))),
-          outcome(b.broker._write(context, (state) => {
+        const firstWrite = outcome(
+          a.broker._write(context, (state) => {
+            firstRead();
+            supersede(state, `a${round}`);
+          }),
+        );
+        await firstHasRead;
+        const secondWrite = outcome(
+          b.broker._write(context, (state) => {
             open();
             supersede(state, `b${round}`);
-          })),
-        ]);
+          }),
+        );
+        const outcomes = await Promise.all([firstWrite, secondWrite]);
         expect(outcomes.sort()).toEqual(['conflict', 'ok']);
         const stored = await a.storage.read();
         expect(stored.revision).toBe(before + 1);
