@@ -27,7 +27,7 @@ function chunked(text: string, size: number, delayMs: number): ScriptedReply {
 /** One chunk, then nothing until the turn is stopped. */
 const endlessReply: ScriptedReply = async function* (request) {
   yield textChunk('Начинаю');
-  while (!request.conversation.isCancelled) await pause(10);
+  await request.conversation.whenCancelled();
 };
 
 interface Setup {

@@ -27,7 +27,7 @@ let endlessReplyOver = false;
 const endlessReply: ScriptedReply = async function* (request) {
   try {
     yield textChunk('Начинаю');
-    while (!request.conversation.isCancelled) await new Promise((resolve) => setTimeout(resolve, 10));
+    await request.conversation.whenCancelled();
     yield textChunk(' слишком поздно');
   } finally {
     endlessReplyOver = true;

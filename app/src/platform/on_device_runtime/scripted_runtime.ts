@@ -263,6 +263,7 @@ export class ScriptedConversation implements RuntimeConversation {
   readonly sentJson: string[] = [];
   private _cancelled = false;
   private _sending = false;
+  private _cancelWaiters: Array<() => void> = [];
 
   constructor(
     private readonly _runtime: ScriptedOnDeviceRuntime,
@@ -295,7 +296,7 @@ export class ScriptedConversation implements RuntimeConversation {
         await callbacks.handoff();
       } catch (error) {
         // The native request is cancelled and drained before the failure surfaces.
-        this._cancelled = true;
+        this._markCancelled();
         throw error;
       }
       let index = 0;
@@ -316,7 +317,7 @@ export class ScriptedConversation implements RuntimeConversation {
   async cancel(): Promise<void> {
     this._runtime._fault('cancel', null);
     this.cancelCount += 1;
-    this._cancelled = true;
+    this._markCancelled();
   }
 
   async close(): Promise<void> {
@@ -326,6 +327,19 @@ export class ScriptedConversation implements RuntimeConversation {
 
   get isCancelled(): boolean {
     return this._cancelled;
+  }
+
+  /** Settles once the current generation is cancelled: a scripted reply can hang until the turn stops. */
+  whenCancelled(): Promise<void> {
+    if (this._cancelled) return Promise.resolve();
+    return new Promise((resolve) => this._cancelWaiters.push(resolve));
+  }
+
+  private _markCancelled(): void {
+    this._cancelled = true;
+    const waiters = this._cancelWaiters;
+    this._cancelWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   private _requireUsable(): void {
