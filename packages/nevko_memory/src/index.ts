@@ -39,7 +39,8 @@ export {
 export type { ActionObservation, ActionReceipt, ConflictSet, LessonUsage, ValidInterval } from './domain/experience_records';
 export { maxActionReceipts, maxConflictSets, maxLessonUsages } from './domain/experience_validation';
 export { knowledgePageCodec } from './domain/knowledge_page';
-export type { KnowledgeBlock, KnowledgePage, KnowledgePageVersion } from './domain/knowledge_page';
+export type { KnowledgeBlock, KnowledgePage, KnowledgePageVersion, PageBlockChange, PagePatch, PagePatchOperation } from './domain/knowledge_page';
+export { pageBlockChangeJson, pagePatchJson } from './domain/knowledge_page';
 export {
   projectionChange, projectionChangeCodec, projectionIndexNames, projectionWatermark, projectionWatermarkCodec, projectionWatermarkKey,
 } from './domain/projection_records';

@@ -31,7 +31,14 @@ export class InMemoryMemoryStorage implements MemoryStoragePorts {
   // Advanced with every write of the stored snapshot.
   private _writes = 0;
 
-  constructor(initial: MemoryState = MemoryState.new()) {
+  /**
+   * With `fullTextInCommit`, every commit brings the full-text projection up
+   * to its revision in the same step, as the SQLite store does.
+   */
+  constructor(
+    initial: MemoryState = MemoryState.new(),
+    private readonly _options: { readonly fullTextInCommit?: boolean } = {},
+  ) {
     this._stored = throughDocument(initial);
   }
 
@@ -102,6 +109,7 @@ export class InMemoryMemoryStorage implements MemoryStoragePorts {
     if (this._stored.revision !== expectedRevision || incoming.revision !== expectedRevision + 1) {
       throw new MemoryFailure('conflict');
     }
+    if (this._options.fullTextInCommit) incoming.indexedRevision = incoming.revision;
     this._stored = incoming;
     this._writes++;
   }

@@ -42,6 +42,8 @@ import { projectionReadiness } from './projection_readiness';
 import { checkMemoryText, maxMemoryTextLength } from '../domain/memory_text';
 import type { MemoryProposal } from '../ports/episode_model_port';
 import type { ProjectionWatermark } from '../domain/projection_records';
+import type { KnowledgeBlock, KnowledgePage, PagePatch } from '../domain/knowledge_page';
+import { applyPagePatch, createKnowledgePage, knowledgePages, pageBlockReadable, refreshKnowledgePage, visiblePage } from './broker_pages';
 
 export interface RecallOptions {
   readonly destination?: MemoryDestination;
@@ -392,6 +394,32 @@ export class MemoryBroker implements ExtractionJobHost {
 
   _responsePreferenceIds(records: Iterable<MemoryRecord>): ReadonlySet<string> {
     return responsePreferenceIds(records);
+  }
+
+  // Knowledge pages: standing questions answered from memory.
+
+  knowledgePages(context: AccessContext): Promise<readonly KnowledgePage[]> {
+    return knowledgePages(this, context);
+  }
+
+  _visiblePage(state: MemoryState, page: KnowledgePage, context: AccessContext): Promise<KnowledgePage> {
+    return visiblePage(this, state, page, context);
+  }
+
+  _pageBlockReadable(state: MemoryState, page: KnowledgePage, block: KnowledgeBlock, context: AccessContext): Promise<boolean> {
+    return pageBlockReadable(this, state, page, block, context);
+  }
+
+  createKnowledgePage(context: AccessContext, operationId: string, scope: string, question: string): Promise<KnowledgePage> {
+    return createKnowledgePage(this, context, operationId, scope, question);
+  }
+
+  refreshKnowledgePage(context: AccessContext, pageId: string, baseRevision: number, operationId: string): Promise<KnowledgePage> {
+    return refreshKnowledgePage(this, context, pageId, baseRevision, operationId);
+  }
+
+  _applyPagePatch(context: AccessContext, patch: PagePatch, operationId: string, fingerprint: string): Promise<KnowledgePage> {
+    return applyPagePatch(this, context, patch, operationId, fingerprint);
   }
 
   private _reader(state: MemoryState, context: AccessContext): MemoryReader {

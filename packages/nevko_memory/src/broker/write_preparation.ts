@@ -8,6 +8,7 @@ import { validateChangedState } from './changed_state_validation';
 import { memoryChangeSetOf } from './memory_change_set';
 import type { MemoryChangeSet } from './memory_change_set';
 import type { RecordLinks } from './record_links';
+import { preparePageDerivedState } from './broker_pages';
 
 /** The broker's own steps a write runs (overridable there). */
 export interface WriteSteps {
@@ -48,6 +49,7 @@ export async function prepareWholeWrite<T>(
     }
     steps.prepareCanonicalCommit(before, state);
     prepareLegacyScopePolicies(state);
+    preparePageDerivedState(state);
     steps.validate(state);
     state.revision = keptRevision + 1;
     return { result, unchanged: false, changes: null, links: null };
@@ -84,6 +86,7 @@ export async function prepareChangedWrite<T>(
     const now = steps.now();
     prepareChangedCommit(state, journal, now);
     prepareChangedLegacyScopePolicies(state, journal);
+    preparePageDerivedState(state);
     if (links === null) steps.validate(state);
     else validateChangedState(state, journal, links, now);
     state.revision = keptRevision + 1;

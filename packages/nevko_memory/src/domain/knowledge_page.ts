@@ -1,14 +1,12 @@
-import type { FieldCodec } from './element_codec';
 import {
   elementCodec, intField, listField, memberField, memberListField, textField, textListField,
 } from './element_codec';
 import { knowledgePageStates, memoryTrustClasses } from './enums';
 import type { KnowledgePageState, MemoryTrustClass } from './enums';
 import { EvidenceAnchor } from './memory_record';
+import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
 
 const anchorCodec = { read: (value: unknown, path: string) => EvidenceAnchor.fromJson(value, path), write: (a: EvidenceAnchor) => a.toJson() };
-
-const validityField: FieldCodec<string> = { read: (f, k) => f.optionalText(k) ?? 'current', write: (v) => v };
 
 export interface KnowledgeBlock {
   readonly id: string;
@@ -17,7 +15,7 @@ export interface KnowledgeBlock {
   readonly recordVersions: readonly string[];
   readonly trustClass: MemoryTrustClass;
   readonly sourceTrustClasses: readonly MemoryTrustClass[];
-  /** "current" when a block is built without one. */
+  /** Only "current" is ever written; any other value is never readable. */
   readonly validity: string;
 }
 
@@ -28,7 +26,7 @@ export const knowledgeBlockCodec = elementCodec<KnowledgeBlock>({
   recordVersions: textListField,
   trustClass: memberField(memoryTrustClasses),
   sourceTrustClasses: memberListField(memoryTrustClasses),
-  validity: validityField,
+  validity: textField,
 });
 
 export interface KnowledgePageVersion {
@@ -70,3 +68,42 @@ export const knowledgePageCodec = elementCodec<KnowledgePage>({
   state: memberField(knowledgePageStates),
   versions: listField(knowledgePageVersionCodec, true),
 });
+
+export const pagePatchOperations = ['appendBlock', 'replaceBlock', 'removeBlock'] as const;
+export type PagePatchOperation = (typeof pagePatchOperations)[number];
+
+/** One step of a patch; `block` is present for an append or a replace. */
+export interface PageBlockChange {
+  readonly operation: PagePatchOperation;
+  readonly blockId: string;
+  readonly block: KnowledgeBlock | null;
+  readonly afterBlockId: string | null;
+}
+
+/** A change to a page computed by a refresh and applied at once; never stored. */
+export interface PagePatch {
+  readonly pageId: string;
+  readonly baseRevision: number;
+  readonly readThroughRevision: number;
+  readonly expectedDeletionEpoch: number;
+  readonly changes: readonly PageBlockChange[];
+}
+
+export function pageBlockChangeJson(change: PageBlockChange): MemoryJsonObject {
+  return new Map<string, MemoryJsonValue>([
+    ['operation', change.operation],
+    ['blockId', change.blockId],
+    ['block', change.block === null ? null : knowledgeBlockCodec.write(change.block)],
+    ['afterBlockId', change.afterBlockId],
+  ]);
+}
+
+export function pagePatchJson(patch: PagePatch): MemoryJsonObject {
+  return new Map<string, MemoryJsonValue>([
+    ['pageId', patch.pageId],
+    ['baseRevision', patch.baseRevision],
+    ['changes', patch.changes.map(pageBlockChangeJson)],
+    ['readThroughRevision', patch.readThroughRevision],
+    ['expectedDeletionEpoch', patch.expectedDeletionEpoch],
+  ]);
+}
