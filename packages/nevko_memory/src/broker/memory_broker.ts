@@ -44,6 +44,7 @@ import type { MemoryProposal } from '../ports/episode_model_port';
 import type { ProjectionWatermark } from '../domain/projection_records';
 import type { KnowledgeBlock, KnowledgePage, PagePatch } from '../domain/knowledge_page';
 import { applyPagePatch, createKnowledgePage, knowledgePages, pageBlockReadable, refreshKnowledgePage, visiblePage } from './broker_pages';
+import { IndexInvalidation } from './index_invalidation';
 
 export interface RecallOptions {
   readonly destination?: MemoryDestination;
@@ -93,6 +94,7 @@ export class MemoryBroker implements ExtractionJobHost {
   private _runningDrain: Promise<void> | null = null;
   private readonly _snapshot: BrokerSnapshot;
   private readonly _steps: WriteSteps;
+  private readonly _indexInvalidation = new IndexInvalidation();
 
   constructor(
     readonly storage: MemoryStoragePorts,
@@ -121,6 +123,11 @@ export class MemoryBroker implements ExtractionJobHost {
 
   get isPaused(): boolean {
     return this._paused;
+  }
+
+  /** An invalidation of the index failed after its commit and has not been made up for yet. */
+  get isIndexStale(): boolean {
+    return this._indexInvalidation.stale;
   }
 
   /** Opens the store and validates its snapshot whole; a failure leaves the broker closed. */
@@ -189,6 +196,7 @@ export class MemoryBroker implements ExtractionJobHost {
   async drainProjections(context: AccessContext): Promise<number> {
     const index = this.index;
     if (!this._open || this._paused || !isProjectingIndex(index)) return 0;
+    if (this._indexInvalidation.stale && !(await this._indexInvalidation.run(index))) return 0;
     const { state, release } = await this._snapshot.lend();
     try {
       if (state.mode === 'disabled') return 0;
@@ -266,7 +274,8 @@ export class MemoryBroker implements ExtractionJobHost {
 
   private _afterCommit(state: MemoryState, keptEpoch: number): (() => Promise<void>) | undefined {
     const index = this.index;
-    return state.epoch !== keptEpoch && isProjectingIndex(index) ? () => index.invalidate() : undefined;
+    if (!isProjectingIndex(index) || (state.epoch === keptEpoch && !this._indexInvalidation.stale)) return undefined;
+    return async () => void (await this._indexInvalidation.run(index));
   }
 
   /**
@@ -298,7 +307,8 @@ export class MemoryBroker implements ExtractionJobHost {
         const receipt = await this.storage.commitChanges(state, changes, expectedRevision);
         this._snapshot.committedChanges(state, changes, receipt, links);
       }
-      if (afterCommit) await afterCommit();
+      // The store has committed: what follows may not turn the write into a failed one.
+      if (afterCommit) await Promise.resolve().then(afterCommit).catch(() => undefined);
     } catch (error) {
       if (state.changes) state.acceptChanges();
       this._snapshot.drop();
