@@ -45,6 +45,10 @@ import type { ProjectionWatermark } from '../domain/projection_records';
 import type { KnowledgeBlock, KnowledgePage, PagePatch } from '../domain/knowledge_page';
 import { applyPagePatch, createKnowledgePage, knowledgePages, pageBlockReadable, refreshKnowledgePage, visiblePage } from './broker_pages';
 import { IndexInvalidation } from './index_invalidation';
+import { commitGroundedMemory } from './grounded_commits';
+import type { GroundedMemoryCommit } from './grounded_commits';
+import { replacePermissionOnly } from './permission_only_replace';
+import type { GroundedMemoryFact } from '../grounding/grounded_memory_fact';
 
 export interface RecallOptions {
   readonly destination?: MemoryDestination;
@@ -345,6 +349,25 @@ export class MemoryBroker implements ExtractionJobHost {
 
   _nextRecordRevision(state: MemoryState): number {
     return nextRecordRevision(state);
+  }
+
+  /** A new version of a stored record whose meaning stays; its dependants follow it instead of being invalidated. */
+  _replacePermissionOnly(state: MemoryState, record: MemoryRecord): void {
+    replacePermissionOnly(state, record, this.clock.now());
+  }
+
+  /** Writes the facts curation found in a closed conversation episode, and closes the episode. */
+  commitGroundedMemory(
+    access: AccessContext,
+    automatic: boolean,
+    cancellation: CancellationToken | null,
+    episodeId: string,
+    expectedEpoch: number,
+    facts: readonly GroundedMemoryFact[],
+    operationId: string,
+    sources: readonly MemorySource[],
+  ): Promise<GroundedMemoryCommit> {
+    return commitGroundedMemory(this, { access, automatic, cancellation, episodeId, expectedEpoch, facts, operationId, sources });
   }
 
   _blocked(state: MemoryState, record: MemoryRecord): boolean {
