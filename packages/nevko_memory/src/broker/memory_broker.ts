@@ -44,6 +44,11 @@ import type { MemoryProposal } from '../ports/episode_model_port';
 import type { ProjectionWatermark } from '../domain/projection_records';
 import type { KnowledgeBlock, KnowledgePage, PagePatch } from '../domain/knowledge_page';
 import { applyPagePatch, createKnowledgePage, knowledgePages, pageBlockReadable, refreshKnowledgePage, visiblePage } from './broker_pages';
+import { IndexInvalidation } from './index_invalidation';
+import { commitGroundedMemory } from './grounded_commits';
+import type { GroundedMemoryCommit } from './grounded_commits';
+import { replacePermissionOnly } from './permission_only_replace';
+import type { GroundedMemoryFact } from '../grounding/grounded_memory_fact';
 
 export interface RecallOptions {
   readonly destination?: MemoryDestination;
@@ -93,6 +98,7 @@ export class MemoryBroker implements ExtractionJobHost {
   private _runningDrain: Promise<void> | null = null;
   private readonly _snapshot: BrokerSnapshot;
   private readonly _steps: WriteSteps;
+  private readonly _indexInvalidation = new IndexInvalidation();
 
   constructor(
     readonly storage: MemoryStoragePorts,
@@ -121,6 +127,11 @@ export class MemoryBroker implements ExtractionJobHost {
 
   get isPaused(): boolean {
     return this._paused;
+  }
+
+  /** An invalidation of the index failed after its commit and has not been made up for yet. */
+  get isIndexStale(): boolean {
+    return this._indexInvalidation.stale;
   }
 
   /** Opens the store and validates its snapshot whole; a failure leaves the broker closed. */
@@ -189,6 +200,7 @@ export class MemoryBroker implements ExtractionJobHost {
   async drainProjections(context: AccessContext): Promise<number> {
     const index = this.index;
     if (!this._open || this._paused || !isProjectingIndex(index)) return 0;
+    if (this._indexInvalidation.stale && !(await this._indexInvalidation.run(index))) return 0;
     const { state, release } = await this._snapshot.lend();
     try {
       if (state.mode === 'disabled') return 0;
@@ -266,7 +278,8 @@ export class MemoryBroker implements ExtractionJobHost {
 
   private _afterCommit(state: MemoryState, keptEpoch: number): (() => Promise<void>) | undefined {
     const index = this.index;
-    return state.epoch !== keptEpoch && isProjectingIndex(index) ? () => index.invalidate() : undefined;
+    if (!isProjectingIndex(index) || (state.epoch === keptEpoch && !this._indexInvalidation.stale)) return undefined;
+    return async () => void (await this._indexInvalidation.run(index));
   }
 
   /**
@@ -298,7 +311,8 @@ export class MemoryBroker implements ExtractionJobHost {
         const receipt = await this.storage.commitChanges(state, changes, expectedRevision);
         this._snapshot.committedChanges(state, changes, receipt, links);
       }
-      if (afterCommit) await afterCommit();
+      // The store has committed: what follows may not turn the write into a failed one.
+      if (afterCommit) await Promise.resolve().then(afterCommit).catch(() => undefined);
     } catch (error) {
       if (state.changes) state.acceptChanges();
       this._snapshot.drop();
@@ -335,6 +349,25 @@ export class MemoryBroker implements ExtractionJobHost {
 
   _nextRecordRevision(state: MemoryState): number {
     return nextRecordRevision(state);
+  }
+
+  /** A new version of a stored record whose meaning stays; its dependants follow it instead of being invalidated. */
+  _replacePermissionOnly(state: MemoryState, record: MemoryRecord): void {
+    replacePermissionOnly(state, record, this.clock.now());
+  }
+
+  /** Writes the facts curation found in a closed conversation episode, and closes the episode. */
+  commitGroundedMemory(
+    access: AccessContext,
+    automatic: boolean,
+    cancellation: CancellationToken | null,
+    episodeId: string,
+    expectedEpoch: number,
+    facts: readonly GroundedMemoryFact[],
+    operationId: string,
+    sources: readonly MemorySource[],
+  ): Promise<GroundedMemoryCommit> {
+    return commitGroundedMemory(this, { access, automatic, cancellation, episodeId, expectedEpoch, facts, operationId, sources });
   }
 
   _blocked(state: MemoryState, record: MemoryRecord): boolean {
