@@ -133,6 +133,12 @@ describe('remember', () => {
     expect(stored.operations.has(key)).toBe(true);
   });
 
+  it.each<MemoryState['mode']>(['manual', 'automatic'])('saves in %s mode', async (mode) => {
+    const { broker, storage } = await brokerWith({ mode });
+    const record = await remember(broker);
+    expect(storage.snapshot.records.get(record.id)?.value).toBe('Я живу в Казани.');
+  });
+
   it('keeps a saved report whole as its source and its summary as the value', async () => {
     const { broker, storage } = await brokerWith();
     const record = await remember(broker, savedReport);
