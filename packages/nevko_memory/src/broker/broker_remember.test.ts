@@ -295,18 +295,7 @@ describe('remember of a verified procedure', () => {
 describe('resolve', () => {
   const dependant = makeRecord({ id: 'd1', revision: 4, dependencies: ['r1@3'] }, source);
 
-  async function resolving(setup: Setup = {}) {
-    const built = await brokerWith({ records: [fact, dependant], ...setup });
-    const carried: MemoryRecord[] = [];
-    // Stands in for the carried-forward re-versioning: it only records what it was handed.
-    Object.defineProperty(built.broker, '_replacePermissionOnly', {
-      value: (state: MemoryState, record: MemoryRecord) => {
-        carried.push(record);
-        built.broker._replace(state, record);
-      },
-    });
-    return { ...built, carried };
-  }
+  const resolving = (setup: Setup = {}) => brokerWith({ records: [fact, dependant], ...setup });
 
   it.each<[string, [id: string, expected: number, op: string, status: MemoryRecord['status'], allowCloud: boolean | null], string]>([
     ['a record that does not exist', ['nope', 1, 'op-r', 'confirmed', null], 'sourceMissing'],
@@ -334,19 +323,21 @@ describe('resolve', () => {
   });
 
   it('changes the status as a new version and excludes what depended on the old one', async () => {
-    const { broker, storage, carried } = await resolving();
+    const { broker, storage } = await resolving();
     const result = await broker.resolve(access, 'r1', 3, 'op-r', 'disputed');
     const stored = storage.snapshot;
     expect([result.status, result.previousRevision, result.knownFrom.toIso(), result.allowCloud]).toEqual(['disputed', 3, now.toIso(), false]);
     expect(stored.records.get('r1')?.toJsonText()).toBe(result.toJsonText());
+    expect(stored.history.get('r1')?.map((r) => r.revision)).toEqual([3]);
     expect(stored.records.get('d1')?.status).toBe('excluded');
-    expect(carried).toEqual([]);
   });
 
   it('carries the dependants forward when only the cloud permission changes', async () => {
-    const { broker, carried } = await resolving();
+    const { broker, storage } = await resolving();
     const result = await broker.resolve(access, 'r1', 3, 'op-r', 'confirmed', { allowCloud: true });
-    expect(carried.map((r) => [r.id, r.status, r.allowCloud, r.previousRevision, r.revision])).toEqual([['r1', 'confirmed', true, 3, result.revision]]);
+    const follower = storage.snapshot.records.get('d1');
+    expect([result.status, result.allowCloud, result.previousRevision]).toEqual(['confirmed', true, 3]);
+    expect([follower?.status, follower?.dependencies]).toEqual(['confirmed', [result.versionId]]);
   });
 
   it('replays the same request at the record as it is now, without writing', async () => {

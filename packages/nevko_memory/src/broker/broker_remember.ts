@@ -265,7 +265,7 @@ async function checkVerifyingReceipt(host: RememberHost, state: MemoryState, sco
 
 /** Changes a record's status or cloud permission; `allowCloud` null keeps the permission. */
 export function resolveRecord(
-  host: RememberHost & Partial<PermissionOnlyReplacer>,
+  host: RememberHost & PermissionOnlyReplacer,
   access: AccessContext,
   recordId: string,
   expectedRevision: number,
@@ -296,10 +296,8 @@ export function resolveRecord(
       knownUntil: null,
     });
     // The meaning stays with a permission change, so what depends on the record follows it.
-    if (status !== record.status) host._replace(state, next);
-    else if (host._replacePermissionOnly) host._replacePermissionOnly(state, next);
-    // Comes with the grounded commits; until then a permission-only change fails here.
-    else throw new Error('Permission-only re-versioning is not available');
+    if (status === record.status) host._replacePermissionOnly(state, next);
+    else host._replace(state, next);
     state.operations.set(key, digest);
     return state.records.get(recordId) as MemoryRecord;
   });
