@@ -5,6 +5,7 @@
 export { MemoryBroker } from './broker/memory_broker';
 export type { EpisodeLimits } from './broker/memory_broker';
 export { GroundedMemoryCommit } from './broker/grounded_commits';
+export type { RememberOptions } from './broker/broker_remember';
 export { MemoryMutationFence } from './broker/mutation_fence';
 export { lexicalCandidatesOf } from './broker/lexical_candidates';
 export type {

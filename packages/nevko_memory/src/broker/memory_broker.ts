@@ -49,6 +49,13 @@ import { commitGroundedMemory } from './grounded_commits';
 import type { GroundedMemoryCommit } from './grounded_commits';
 import { replacePermissionOnly } from './permission_only_replace';
 import type { GroundedMemoryFact } from '../grounding/grounded_memory_fact';
+import { linkRecords, rebuildProjections, rememberRecord, resolveRecord, setMemoryMode } from './broker_remember';
+import type { RecordExplainer, RememberOptions } from './broker_remember';
+import { saveEntity, saveLesson, saveTask } from './structured_memory';
+import type { AssertionStatus, MemoryCategory, MemoryMode } from '../domain/enums';
+import type { MemoryEntity } from '../knowledge/memory_entity';
+import type { ProcedureLesson } from '../knowledge/procedure_lesson';
+import type { TaskCheckpoint } from '../knowledge/task_checkpoint';
 
 export interface RecallOptions {
   readonly destination?: MemoryDestination;
@@ -232,6 +239,64 @@ export class MemoryBroker implements ExtractionJobHost {
 
   _setJobCancellation(cancellation: CancellationToken | null): void {
     this._currentJobCancellation = cancellation;
+  }
+
+  _cancelRunningJob(): void {
+    this._currentJobCancellation?.cancel();
+  }
+
+  // Explicit saves and record maintenance.
+
+  /** Stores one record asked for explicitly, with a source of its own. */
+  remember(
+    access: AccessContext, category: MemoryCategory, operationId: string, predicate: string, scope: string, value: string, options: RememberOptions = {},
+  ): Promise<MemoryRecord> {
+    return rememberRecord(this, access, category, operationId, predicate, scope, value, options);
+  }
+
+  /** Changes a record's status, or its cloud permission (`allowCloud` null keeps it). */
+  resolve(
+    access: AccessContext, recordId: string, expectedRevision: number, operationId: string, status: AssertionStatus, options: { readonly allowCloud?: boolean | null } = {},
+  ): Promise<MemoryRecord> {
+    return resolveRecord(this, access, recordId, expectedRevision, operationId, status, options.allowCloud ?? null);
+  }
+
+  /** Stores a relation between two current record versions. */
+  link(access: AccessContext, from: string, operationId: string, type: string, scope: string, to: string): Promise<MemoryRecord> {
+    return linkRecords(this, this._explainer(), access, from, operationId, type, scope, to);
+  }
+
+  setMode(access: AccessContext, mode: MemoryMode, expectedRevision: number, operationId: string): Promise<void> {
+    return setMemoryMode(this, access, mode, expectedRevision, operationId);
+  }
+
+  rebuild(access: AccessContext): Promise<void> {
+    return rebuildProjections(this, access);
+  }
+
+  saveLesson(
+    access: AccessContext, lesson: ProcedureLesson, operationKey: string, scope: string, options: { readonly recordId?: string | null; readonly expectedRevision?: number } = {},
+  ): Promise<MemoryRecord> {
+    return saveLesson(this, this._explainer(), access, lesson, operationKey, scope, options);
+  }
+
+  saveTask(
+    access: AccessContext, checkpoint: TaskCheckpoint, dependencies: readonly string[], expectedRevision: number, operationKey: string, recordId: string | null, scope: string,
+  ): Promise<MemoryRecord> {
+    return saveTask(this, access, checkpoint, dependencies, expectedRevision, operationKey, recordId, scope);
+  }
+
+  saveEntity(access: AccessContext, entity: MemoryEntity, expectedRevision: number, operationKey: string, recordId: string | null, scope: string): Promise<MemoryRecord> {
+    return saveEntity(this, access, entity, expectedRevision, operationKey, recordId, scope);
+  }
+
+  // The record read comes with the broker's record reads; until then `link` and the lesson save fail here.
+  private _explainer(): RecordExplainer {
+    const reads = this as unknown as Partial<RecordExplainer>;
+    return {
+      explain: (access, recordId) =>
+        typeof reads.explain === 'function' ? reads.explain.call(this, access, recordId) : Promise.reject(new Error('Record explanation is not available')),
+    };
   }
 
   /** Runs actions one at a time in queue order; a failing action never blocks the chain. */
