@@ -70,7 +70,7 @@ export class AnswerEvidenceReceipt {
   constructor(init: AnswerEvidenceReceiptInit) {
     for (const text of [init.id, init.ownerId, init.scopeId, init.actorId, init.runId, init.stageId, init.chatId, init.policyRevision]) checkText(text);
     if (init.answerId !== null) checkText(init.answerId);
-    if (init.plannedAnswerId !== null && typeof init.plannedAnswerId !== 'string') invalid();
+    if (init.plannedAnswerId !== null) checkText(init.plannedAnswerId);
     if (init.scopeId !== `chat:${init.chatId}`) invalid();
     const records = [...new Set(init.recordVersionIds)];
     const sources = [...new Set(init.sourceVersionIds)];
