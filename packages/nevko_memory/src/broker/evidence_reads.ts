@@ -168,10 +168,11 @@ async function explanationSources(reader: MemoryReader, versions: readonly Memor
 export function explainRecord(broker: EvidenceReadBroker, context: AccessContext, recordId: string): Promise<MemoryExplanation> {
   return withState(broker, context, async (reader) => {
     const record = currentReadable(reader, recordId);
-    if (!(await readableRecord(reader, record))) {
-      if (record.status !== 'excluded' && record.status !== 'retracted') throw new MemoryFailure('sourceChanged');
+    // A withdrawn record shows no content even while its sources still stand.
+    if (record.status === 'excluded' || record.status === 'retracted') {
       return Object.freeze({ readable: false, record: emptyShell(record), history: frozenList([]), related: frozenList([]), sources: frozenList([]) });
     }
+    if (!(await readableRecord(reader, record))) throw new MemoryFailure('sourceChanged');
     const history: MemoryRecord[] = [];
     for (const version of historyOf(reader.state, recordId) ?? []) if (await readableRecord(reader, version, true)) history.push(version);
     const sources = await explanationSources(reader, [record, ...history]);
