@@ -66,6 +66,8 @@ import type { EvidenceReadOptions, MemoryExplanation, MemoryQuery } from './evid
 import type { MemoryEvidence } from '../retrieval_ranking/memory_evidence';
 import { receiptRightsRevoked } from './receipt_lifecycle';
 import { checkTemporalRecall, recallTemporal } from './temporal_recall';
+import { temporalConflicts } from './temporal_conflicts';
+import type { ConflictSet } from '../domain/experience_records';
 
 export interface RecallOptions {
   readonly destination?: MemoryDestination;
@@ -523,6 +525,17 @@ export class MemoryBroker implements ExtractionJobHost {
     try {
       if (!temporal.isCurrent) return await recallTemporal(this, state, { access, query, destination, limit, selection: temporal });
       return await recallCurrent(this, state, { access, query, destination, includeResponsePreferences, limit });
+    } finally {
+      release();
+    }
+  }
+
+  /** Conflict sets under an as-of or history selection, built from the versions that disagree. */
+  async _temporalConflicts(context: AccessContext, destination: MemoryDestination, subject: string | null, selection: MemoryTemporalSelection): Promise<readonly ConflictSet[]> {
+    if (!this._open) throw new MemoryFailure('storageUnavailable');
+    const { state, release } = await this._snapshot.lend();
+    try {
+      return await temporalConflicts(this, state, { access: context, destination, subject, selection });
     } finally {
       release();
     }
