@@ -301,9 +301,8 @@ export function explainAnswer(broker: ReceiptBroker, context: AccessContext, ans
   return withState(broker, async (state) => {
     const receipts: AnswerEvidenceReceipt[] = [];
     for (const stored of state.answerEvidenceReceipts.values()) {
-      if (!MemoryCanonicalPolicy._allows(state, context, stored.ownerId, stored.scopeId)) continue;
-      const receipt = AnswerEvidenceReceipt.fromStored(stored);
-      if (receipt.answerId === answerId) receipts.push(receipt);
+      if (stored.json.get('answerId') !== answerId || !MemoryCanonicalPolicy._allows(state, context, stored.ownerId, stored.scopeId)) continue;
+      receipts.push(AnswerEvidenceReceipt.fromStored(stored));
     }
     if (receipts.length === 0) throw new MemoryFailure('sourceMissing');
     const reader = readerOf(broker, state, context);
