@@ -302,13 +302,8 @@ export class MemoryBroker implements ExtractionJobHost {
     return saveEntity(this, access, entity, expectedRevision, operationKey, recordId, scope);
   }
 
-  // The record read comes with the broker's record reads; until then `link` and the lesson save fail here.
   private _explainer(): RecordExplainer {
-    const reads = this as unknown as Partial<RecordExplainer>;
-    return {
-      explain: (access, recordId) =>
-        typeof reads.explain === 'function' ? reads.explain.call(this, access, recordId) : Promise.reject(new Error('Record explanation is not available')),
-    };
+    return this;
   }
 
   /** Runs actions one at a time in queue order; a failing action never blocks the chain. */
