@@ -5,7 +5,6 @@ import { actionReceiptCodec } from '../domain/experience_records';
 import type { ActionReceipt } from '../domain/experience_records';
 import { memoryDigest } from '../domain/digest';
 import { memoryJsonToPlain, writeMemoryJson } from '../domain/json_value';
-import { MemoryFailure } from '../domain/memory_failure';
 import { MemoryJob } from '../domain/memory_job';
 import type { MemoryJobInit } from '../domain/memory_job';
 import { factTombstoneKey, recordTombstoneKey } from '../domain/memory_keys';
@@ -51,7 +50,7 @@ interface Setup {
   model?: EpisodeModelPort;
 }
 
-/** A broker over an in-memory store, with the clock fixed and a stand-in for the one-record read. */
+/** A broker over an in-memory store, with the clock fixed. */
 async function brokerWith(setup: Setup = {}) {
   const state = makeState(setup.sources ?? [source], setup.records ?? [fact], setup.mode ?? 'automatic');
   setup.change?.(state);
@@ -59,19 +58,6 @@ async function brokerWith(setup: Setup = {}) {
   const host: MemorySourceHostPorts = { isCurrent: async () => true, currentBinding: async () => null, ...setup.host };
   const broker = new MemoryBroker(storage, host, setup.index ?? null, setup.model ?? idleModel);
   Object.defineProperty(broker, 'clock', { value: clock });
-  Object.defineProperty(broker, 'explain', {
-    value: async (context: AccessContext, id: string) => {
-      const { state: read, release } = await broker._readState();
-      try {
-        const record = read.records.get(id);
-        if (record === undefined) throw new MemoryFailure('sourceMissing');
-        broker._allow(read, context, record.owner, record.scope);
-        return { readable: true, record };
-      } finally {
-        release();
-      }
-    },
-  });
   await broker.open();
   return { broker, storage };
 }

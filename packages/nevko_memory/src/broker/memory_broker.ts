@@ -56,6 +56,18 @@ import type { AssertionStatus, MemoryCategory, MemoryMode } from '../domain/enum
 import type { MemoryEntity } from '../knowledge/memory_entity';
 import type { ProcedureLesson } from '../knowledge/procedure_lesson';
 import type { TaskCheckpoint } from '../knowledge/task_checkpoint';
+import type { AnswerEvidenceReceipt, AnswerEvidenceStatus } from '../domain/answer_evidence_receipt';
+import { explainAnswer, mapReceiptExplanation, prepareDelivery, publishAnswerEvidence, receiptStatus, validatePacket } from './answer_receipts';
+import type { AnswerEvidenceExplanation, DeliveryRequest, MemoryPreparedDelivery, PublicationRequest } from './answer_receipts';
+import { temporalDeliverySources } from './delivery_sources';
+import type { DeliveryPacket, DeliverySources } from './delivery_sources';
+import { expandRecord, explainRecord, queryCandidates, queryRecords, readRecordEvidence } from './evidence_reads';
+import type { EvidenceReadOptions, MemoryExplanation, MemoryQuery } from './evidence_reads';
+import type { MemoryEvidence } from '../retrieval_ranking/memory_evidence';
+import { receiptRightsRevoked } from './receipt_lifecycle';
+import { checkTemporalRecall, recallTemporal } from './temporal_recall';
+import { temporalConflicts } from './temporal_conflicts';
+import type { ConflictSet } from '../domain/experience_records';
 
 export interface RecallOptions {
   readonly destination?: MemoryDestination;
@@ -290,13 +302,8 @@ export class MemoryBroker implements ExtractionJobHost {
     return saveEntity(this, access, entity, expectedRevision, operationKey, recordId, scope);
   }
 
-  // The record read comes with the broker's record reads; until then `link` and the lesson save fail here.
   private _explainer(): RecordExplainer {
-    const reads = this as unknown as Partial<RecordExplainer>;
-    return {
-      explain: (access, recordId) =>
-        typeof reads.explain === 'function' ? reads.explain.call(this, access, recordId) : Promise.reject(new Error('Record explanation is not available')),
-    };
+    return this;
   }
 
   /** Runs actions one at a time in queue order; a failing action never blocks the chain. */
@@ -339,6 +346,42 @@ export class MemoryBroker implements ExtractionJobHost {
       this._emitRevision(state.revision);
       return prepared.result;
     });
+  }
+
+  /**
+   * One step of the serial chain that commits only while `live` holds, with
+   * no access check of its own (the caller checked when it prepared). The
+   * committed state is read by `committed` before the chain moves on.
+   */
+  _liveWrite<T, R>(mutation: (state: MemoryState) => Promise<T>, live: () => boolean, committed: (state: MemoryState, result: T) => R): Promise<R> {
+    return this._serial(async () => {
+      if (!live()) throw new MemoryFailure('cancelled');
+      const snapshot = await this._snapshot.checkOut();
+      const keptRevision = snapshot.state.revision;
+      const keptEpoch = snapshot.state.epoch;
+      const prepare = snapshot.settled ? prepareChangedWrite : prepareWholeWrite;
+      const prepared = await prepare(this._steps, snapshot, mutation);
+      const state = snapshot.state;
+      if (prepared.unchanged) return committed(state, prepared.result);
+      if (!live()) {
+        if (state.changes) state.acceptChanges();
+        this._snapshot.drop();
+        throw new MemoryFailure('cancelled');
+      }
+      await this._commitCanonical(state, keptRevision, this._afterCommit(state, keptEpoch), prepared.changes, prepared.links);
+      const result = committed(state, prepared.result);
+      this._emitRevision(state.revision);
+      return result;
+    });
+  }
+
+  /** The token of this opening, or null when closed; a close or reopen makes it stale. */
+  _liveToken(): object | null {
+    return this._open ? this._generation : null;
+  }
+
+  _isLive(token: object): boolean {
+    return this._open && this._generation === token;
   }
 
   private _afterCommit(state: MemoryState, keptEpoch: number): (() => Promise<void>) | undefined {
@@ -471,15 +514,83 @@ export class MemoryBroker implements ExtractionJobHost {
   async recall(access: AccessContext, query: string, options: RecallOptions = {}): Promise<EvidenceSet> {
     const { destination = 'local', includeResponsePreferences = false, limit = 12, temporal = MemoryTemporalSelection.current } = options;
     checkRecallArguments(query, limit);
-    // Reads under an as-of or history selection go through the temporal reads, which this build does not have yet.
-    if (!temporal.isCurrent) throw new Error('Temporal recall is not available');
+    if (!temporal.isCurrent) checkTemporalRecall(temporal, this.clock);
     if (!this._open) throw new MemoryFailure('storageUnavailable');
     const { state, release } = await this._snapshot.lend();
     try {
+      if (!temporal.isCurrent) return await recallTemporal(this, state, { access, query, destination, limit, selection: temporal });
       return await recallCurrent(this, state, { access, query, destination, includeResponsePreferences, limit });
     } finally {
       release();
     }
+  }
+
+  /** Conflict sets under an as-of or history selection, built from the versions that disagree. */
+  async _temporalConflicts(context: AccessContext, destination: MemoryDestination, subject: string | null, selection: MemoryTemporalSelection): Promise<readonly ConflictSet[]> {
+    if (!this._open) throw new MemoryFailure('storageUnavailable');
+    const { state, release } = await this._snapshot.lend();
+    try {
+      return await temporalConflicts(this, state, { access: context, destination, subject, selection });
+    } finally {
+      release();
+    }
+  }
+
+  // Answer-evidence receipts and memory delivery.
+
+  /** Checks a compiled packet and holds its receipt until the model call hands the prompt off or drops it. */
+  prepareDelivery(context: AccessContext, packet: DeliveryPacket, request: DeliveryRequest): Promise<MemoryPreparedDelivery> {
+    return prepareDelivery(this, context, packet, request);
+  }
+
+  validatePacket(context: AccessContext, packet: DeliveryPacket, destination: MemoryDestination): Promise<void> {
+    return validatePacket(this, context, packet, destination);
+  }
+
+  publishAnswerEvidence(context: AccessContext, request: PublicationRequest): Promise<AnswerEvidenceReceipt> {
+    return publishAnswerEvidence(this, context, request);
+  }
+
+  explainAnswer(context: AccessContext, answerId: string): Promise<readonly AnswerEvidenceExplanation[]> {
+    return explainAnswer(this, context, answerId);
+  }
+
+  _receiptStatus(state: MemoryState, context: AccessContext, receipt: AnswerEvidenceReceipt, localView = false): Promise<AnswerEvidenceStatus> {
+    return receiptStatus(this._reader(state, context), receipt, this.clock.now(), localView);
+  }
+
+  _mapReceiptExplanation(state: MemoryState, context: AccessContext, receipt: AnswerEvidenceReceipt): Promise<AnswerEvidenceExplanation> {
+    return mapReceiptExplanation(this._reader(state, context), receipt, this.clock.now());
+  }
+
+  _receiptRightsRevoked(state: MemoryState, receipt: AnswerEvidenceReceipt): boolean {
+    return receiptRightsRevoked(state, receipt.toStored(), this.clock.now());
+  }
+
+  _temporalDeliverySources(state: MemoryState, context: AccessContext, packet: DeliveryPacket, destination: MemoryDestination): Promise<DeliverySources> {
+    return temporalDeliverySources(this._reader(state, context), packet, destination, this.clock.now());
+  }
+
+  // Listing, explanation and evidence reads.
+
+  query(context: AccessContext, query: MemoryQuery): Promise<readonly MemoryRecord[]> {
+    return queryRecords(this, context, query);
+  }
+
+  _query(state: MemoryState, context: AccessContext, query: MemoryQuery): readonly MemoryRecord[] {
+    return queryCandidates(state, context, query);
+  }
+
+  explain(context: AccessContext, recordId: string): Promise<MemoryExplanation> {
+    return explainRecord(this, context, recordId);
+  }
+
+  expand(context: AccessContext, recordId: string): Promise<readonly MemoryRecord[]> {
+    return expandRecord(this, context, recordId);
+  }
+
+  readEvidence(context: AccessContext, recordId: string, options: EvidenceReadOptions = {}): Promise<MemoryEvidence> {
+    return readRecordEvidence(this, context, recordId, options);
   }
 
   _supported(state: MemoryState, record: MemoryRecord, context: AccessContext, destination: MemoryDestination, checked?: Map<string, boolean>, visiting?: Set<string>): Promise<boolean> {
