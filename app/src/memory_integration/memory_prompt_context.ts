@@ -54,16 +54,17 @@ export interface ContextualizeCall extends ContextualizeOptions {
   readonly responseModel: ResponseModel;
   readonly projectId: string | null;
   readonly instructions: string;
+  /** The registered profile of a cloud connection, or null when the provider is not one memory knows. */
+  generationProfile(profile: CloudModelProfile): MemoryGenerationProfile | null;
+  readonly referenceCounter: ReferenceChatCounter;
 }
 
 /** What the prompt context uses of the memory host. */
 export interface PromptContextHost {
   readonly broker: MemoryRunBroker | null;
   readonly runs: MemoryRuns;
-  readonly referenceCounter: ReferenceChatCounter;
   readonly freshnessSink: MemoryFreshnessSink | null;
   onActivity(chatId: string, status: string | null, activity: MemoryActivity | null): void;
-  generationProfile(profile: CloudModelProfile): MemoryGenerationProfile | null;
 }
 
 interface StatusTexts {
@@ -178,7 +179,7 @@ export async function contextualizeTurns(host: PromptContextHost, call: Contextu
 
   let generation: MemoryGenerationProfile | null;
   if (!cloud) generation = MemoryGenerationProfile.local(call.responseModel.apple ? { id: appleOnDeviceModelId, sha256: '' } : call.responseModel.identity);
-  else generation = call.cloudProfile === null ? null : host.generationProfile(call.cloudProfile);
+  else generation = call.cloudProfile === null ? null : call.generationProfile(call.cloudProfile);
   if (generation === null) {
     if (task !== null) throw new MemoryFailure('invalidProposal');
     host.onActivity(chatId, null, new MemoryActivity('skipped'));
@@ -219,7 +220,7 @@ export async function contextualizeTurns(host: PromptContextHost, call: Contextu
     const provider = cloud && (generation.countKind === 'providerEstimate' || generation.countKind === 'providerInputCount');
     let inner: TokenizerPort;
     if (!cloud) inner = new LocalTokenizer(call.responseModel, instructions);
-    else if (generation.countKind === 'referenceTokenizer') inner = new DeepSeekTokenizer(host.referenceCounter, instructions);
+    else if (generation.countKind === 'referenceTokenizer') inner = new DeepSeekTokenizer(call.referenceCounter, instructions);
     else if (provider) {
       const counter = call.cloudCounter;
       if (counter === null) throw new MemoryFailure('invalidProposal');

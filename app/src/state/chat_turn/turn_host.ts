@@ -5,6 +5,7 @@ import type { MemoryTaskDraftBinding, MemoryTaskReference } from '../../memory_i
 import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../services/background_task_service';
 import type { ChatAttachment } from '../../services/attachments/chat_attachment';
 import type { InferenceTurn } from '../../services/models/inference_turn';
+import type { MemoryCloudCounter } from '../../memory_integration/memory_prompt_context';
 import type { SearchMode } from '../../skills/web_search/search_types';
 import type { ResponseProvider } from '../app_settings_types';
 import type { ChatMessage } from '../chat_message';
@@ -108,6 +109,8 @@ export interface ContextualizeRequest {
   readonly retrievalQuestion: string;
   readonly lastUserText: string;
   readonly selectedMemoryTask: MemoryTaskReference | null;
+  /** The provider's own count for a cloud answer, guarded by the turn; none for a local one. */
+  readonly cloudCounter: MemoryCloudCounter | null;
 }
 
 /** The memory hooks a turn calls; the memory host implements each. */
@@ -148,7 +151,12 @@ export interface TurnTextModel {
   stop(): Promise<void>;
 }
 
-export interface TurnCloudChat {
+/** The provider's count as the turn reaches it; each count is checked before it leaves the device. */
+export interface ProviderMemoryCount {
+  countMemoryContext(turns: readonly InferenceTurn[], maxOutputTokens: number, validate: () => Promise<void>, profile: TurnCloudProfile, systemInstruction: string): Promise<number>;
+}
+
+export interface TurnCloudChat extends Partial<ProviderMemoryCount> {
   generate(turns: readonly InferenceTurn[], maxTokens: number, profile: TurnCloudProfile): AsyncIterable<string>;
   stop(): Promise<void>;
 }
