@@ -21,7 +21,7 @@ export interface RoadInput extends AnswerRequest {
 /** While streaming, the state file is written and progress reported at most this often. */
 export const streamingSaveIntervalMicros = 2_000_000;
 const progressTotal = 65_536;
-const memoryDataMarker = '<NEVKO_MEMORY_DATA>';
+export const memoryDataMarker = '<NEVKO_MEMORY_DATA>';
 
 export async function managedSingleRequest(context: TurnContext, input: RoadInput): Promise<RoadEnd> {
   const { host } = context;

@@ -3,6 +3,9 @@ import { ToolReceipt } from '../../agent_core/action_gate';
 import { CoreDecision } from '../../agent_core/decision_core';
 import type { ExecuteOptions } from '../agent_core_tools';
 import { UtcTime } from 'nevko_base';
+import { AccessContext } from 'nevko_memory';
+import { MemoryRunSnapshot } from '../../memory_integration/memory_runs';
+import { MemoryTemporalRequest } from '../../memory_integration/memory_temporal_request';
 import { MemoryTaskDraftBinding, sha256Hex, type MemoryTaskReference } from '../../memory_integration/memory_task_reference';
 import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../services/background_task_service';
 import { ChatAttachment } from '../../services/attachments/chat_attachment';
@@ -15,6 +18,7 @@ import { ChatTurn } from './chat_turn';
 import type {
   ChatTurnHost,
   ContextualizeRequest,
+  MemoryRunRequest,
   DraftConsumption,
   PendingPublication,
   TurnAgentRoad,
@@ -258,6 +262,7 @@ export class FakeTurnHost implements ChatTurnHost {
   /** Chats a memory cleanup holds; publications into them are refused. */
   readonly cleanupPending = new Set<string>();
   readonly contextualized: ContextualizeRequest[] = [];
+  readonly memoryRuns: MemoryRunRequest[] = [];
   contextualizeResult: ((request: ContextualizeRequest) => readonly InferenceTurn[]) | null = null;
   readonly memory = {
     pause: async () => {},
@@ -276,6 +281,10 @@ export class FakeTurnHost implements ChatTurnHost {
     contextualize: async (request: ContextualizeRequest) => {
       this.contextualized.push(request);
       return this.contextualizeResult?.(request) ?? request.turns;
+    },
+    beginRun: async (request: MemoryRunRequest) => {
+      this.memoryRuns.push(request);
+      return new MemoryRunSnapshot(new AccessContext(['global', `chat:${request.chatId}`]), 'disabled', request.cloud, request.question, MemoryTemporalRequest.current);
     },
     publishMemoryAnswer: async () => {},
     withCleanupPublicationFence: (chat: Conversation, _epoch: number, step: () => void) => {

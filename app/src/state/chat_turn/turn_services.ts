@@ -23,6 +23,7 @@ import { durableAgentRuns } from './durable_agent_runs';
 import { closedMemorySources, revalidateSavedAgentSources } from './saved_agent_sources';
 import type { ChatTurnHost, TurnMemory, TurnTextModel } from './turn_host';
 import { memoryRetrievalQuestion } from '../../memory_integration/memory_retrieval_context';
+import { MemoryTemporalRequest } from '../../memory_integration/memory_temporal_request';
 import { sharedDeepSeekTokenizer } from '../../services/models/deepseek_tokenizer_service';
 
 /** The concerns the turn reads and changes, handed over as they are. */
@@ -82,6 +83,11 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices):
     noteUnavailableMemory: () => {},
     clearPromptDeliveries: () => {},
     retrievalQuestion: (turns) => memoryRetrievalQuestion(turns),
+    beginRun: (request) =>
+      host.beginRun(request.chatId, request.cloud, request.projectId, request.question, MemoryTemporalRequest.parse(request.lastUserText), {
+        providerMemoryConsent: request.profile !== null && request.profile.shareMemory && request.profile.hasConsent,
+        selectedRecordVersion: request.selectedMemoryTask,
+      }),
     contextualize: (request) => {
       const { models, cloudChat } = prompt;
       const model = models.selectedModel;
@@ -101,6 +107,7 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices):
         instructions: request.system,
         retrievalQuestion: request.retrievalQuestion,
         selectedRecordVersion: request.selectedMemoryTask,
+        runSnapshot: request.runSnapshot ?? null,
         generationProfile: (profile) => cloudChat.generationProfile(profile),
         referenceCounter: sharedDeepSeekTokenizer(),
       });
