@@ -264,6 +264,10 @@ export class FakeTurnHost implements ChatTurnHost {
   readonly contextualized: ContextualizeRequest[] = [];
   readonly memoryRuns: MemoryRunRequest[] = [];
   contextualizeResult: ((request: ContextualizeRequest) => readonly InferenceTurn[]) | null = null;
+  /** Runs inside the memory step, while the turn waits for it. */
+  contextualizeStep: ((request: ContextualizeRequest) => Promise<void>) | null = null;
+  /** Provider counts that passed their checks and would have left the device. */
+  readonly providerCounts: number[] = [];
   readonly memory = {
     pause: async () => {},
     refreshCleanupBarriers: async () => this.barriersRefresh,
@@ -280,6 +284,7 @@ export class FakeTurnHost implements ChatTurnHost {
     retrievalQuestion: (turns: readonly InferenceTurn[]) => turns[turns.length - 1]?.text ?? '',
     contextualize: async (request: ContextualizeRequest) => {
       this.contextualized.push(request);
+      await this.contextualizeStep?.(request);
       return this.contextualizeResult?.(request) ?? request.turns;
     },
     beginRun: async (request: MemoryRunRequest) => {
@@ -305,6 +310,11 @@ export class FakeTurnHost implements ChatTurnHost {
   readonly cloudChat = {
     generate: (turns: readonly InferenceTurn[], maxTokens: number) => this.cloudStream.generate(turns, maxTokens, 0, ''),
     stop: () => this.cloudStream.stop(),
+    countMemoryContext: async (turns: readonly InferenceTurn[], _max: number, validate: () => Promise<void>) => {
+      await validate();
+      this.providerCounts.push(turns.length);
+      return 100;
+    },
   };
 
   attachmentRefusal: ((attachment: ChatAttachment) => Error | null) | null = null;
