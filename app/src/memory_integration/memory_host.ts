@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { Disposable, Emitter, type Event, type IDisposable } from 'nevko_base';
-import { AccessContext, MemoryBroker, MemoryFailure, globalScopeId } from 'nevko_memory';
+import { AccessContext, MemoryBroker, globalScopeId } from 'nevko_memory';
 import type { MemorySourceHostPorts, MemorySource as EngineSource } from 'nevko_memory';
 import { EncryptedSqliteStorage, type MemoryStoreWorkerSpawner, type SecureKeyStorage } from 'nevko_memory_sqlite';
 import type { MethodChannelRegistry } from '../platform/method_channel';
@@ -52,12 +52,11 @@ export interface MemoryHostCallbacks {
 
 /** The broker as a memory run reads it. */
 function memoryRunBroker(broker: HostBroker): MemoryRunBroker {
-  const reads = broker as HostBroker & Partial<Pick<MemoryRunBroker, 'conflicts' | 'readEvidence' | 'validatePacket'>>;
   return {
     recall: (context, query, options) => broker.recall(context, query, options),
-    conflicts: (context, options) => reads.conflicts?.(context, options) ?? Promise.resolve([]),
-    readEvidence: (context, recordId, options) => reads.readEvidence?.(context, recordId, options) ?? Promise.reject(new MemoryFailure('sourceMissing')),
-    validatePacket: (context, packet, destination) => reads.validatePacket?.(context, packet, destination) ?? Promise.resolve(),
+    conflicts: (context, options) => broker.conflicts?.(context, options) ?? Promise.resolve([]),
+    readEvidence: (context, recordId, options) => broker.readEvidence(context, recordId, options),
+    validatePacket: (context, packet, destination) => broker.validatePacket(context, packet, destination),
     memoryMode: async () => {
       const { state, release } = await broker._readState();
       try {
