@@ -133,11 +133,20 @@ export async function fitMemoryTurns(
   memoryReserve: number,
 ): Promise<InferenceTurn[]> {
   let fitted: InferenceTurn[] = [];
+  // Each turn is written once; a candidate's text is the written turns joined, as `serializeMemoryTurns` would make it.
+  let written = '';
+  let media = 0;
   for (let i = turns.length - 1; i >= 0; i--) {
-    const candidate = [turns[i]!, ...fitted];
-    const cost = (await counter.count(serializeMemoryTurns(candidate, statusBlock))) + mediaCost(candidate) + outputReserve + fixedOverhead + memoryReserve;
+    const turn = turns[i]!;
+    const text = i === turns.length - 1 ? withMemoryContext(turn.text, statusBlock) : turn.text;
+    const element = JSON.stringify({ role: turn.role, text });
+    const candidateWritten = written === '' ? element : `${element},${written}`;
+    const candidateMedia = media + mediaCost([turn]);
+    const cost = (await counter.count(`[${candidateWritten}]`)) + candidateMedia + outputReserve + fixedOverhead + memoryReserve;
     if (cost > limit && fitted.length > 0) break;
-    fitted = candidate;
+    fitted = [turn, ...fitted];
+    written = candidateWritten;
+    media = candidateMedia;
   }
   while (fitted.length > 1 && fitted[0]!.role !== 'user') fitted.shift();
   return fitted;
