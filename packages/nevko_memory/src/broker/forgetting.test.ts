@@ -197,6 +197,30 @@ describe('forgetting a record anchored in a shared message', () => {
   });
 });
 
+describe('the chats a cleanup names', () => {
+  it('include the chats a record depending on the forgotten one was delivered to', async () => {
+    const base = makeSource({ id: 'b', text: 'Я люблю чай.' });
+    const note = makeSource({ id: 'n', text: 'Чай по утрам.' });
+    const derived = makeRecord({ id: 'd1', value: 'утренний чай', dependencies: ['r1@1'] }, note);
+    const state = makeState([base, note], [makeRecord({ id: 'r1' }, base), derived]);
+    state.usageChats.set('d1', new Set(['c2']));
+    const { storage, broker } = await openBroker(state);
+    const receipt = await broker.forget(context, 'op-1', { recordId: 'r1', cleanupHost: true });
+    const cleanup = MemoryCleanup.fromStored(storage.snapshot.cleanups.get(receipt.id)!);
+    expect([...cleanup.affectedChatIds]).toEqual(['c2']);
+    expect(storage.snapshot.records.size).toBe(0);
+  });
+
+  it('refuse a forget when a chat it reaches may not be written', async () => {
+    const base = makeSource({ id: 'b', text: 'Я люблю чай.' });
+    const state = makeState([base], [makeRecord({ id: 'r1' }, base)]);
+    state.usageChats.set('r1', new Set(['c9']));
+    const { storage, broker } = await openBroker(state);
+    expect(await asyncFailureCodeOf(broker.forget(context, 'op-1', { recordId: 'r1', cleanupHost: true }))).toBe('denied');
+    expect(storage.commitAttempts).toBe(0);
+  });
+});
+
 describe('forget requests', () => {
   it.each<[string, { recordId?: string; chatId?: string }, string]>([
     ['neither target', {}, 'invalidProposal'],
