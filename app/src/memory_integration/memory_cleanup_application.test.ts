@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AccessContext, EvidenceAnchor, MemoryBroker, MemoryCleanup, redactionMarker } from 'nevko_memory';
-import type { EpisodeModelPort, MemoryCleanupInit, MemorySourceRedaction } from 'nevko_memory';
-import { FakeChatStore, InMemoryMemoryStorage, asyncFailureCodeOf, makeRecord, makeSource, makeState } from 'nevko_testing';
+import { AccessContext, EvidenceAnchor, GroundedMemoryFact, MemoryBroker, MemoryCleanup, MemoryState, redactionMarker } from 'nevko_memory';
+import type { EpisodeModelPort, MemoryCleanupInit, MemorySource, MemorySourceRedaction } from 'nevko_memory';
+import { FakeChatStore, InMemoryMemoryStorage, asyncFailureCodeOf, fixtureTime, makeRecord, makeSource, makeState } from 'nevko_testing';
 import { applyMemoryCleanup } from './memory_cleanup_application';
 
 const context = new AccessContext(['global', 'chat:c1']);
@@ -101,5 +101,53 @@ describe('applying a memory cleanup to the chats', () => {
     await applyMemoryCleanup(store, item({ targetKind: 'chat', targetId: 'c1', messageIds: ['m2'], sourceRedactions: [] }));
     expect([...store.messages.keys()]).toEqual(['x1']);
     expect([...store.researchRuns.keys()]).toEqual(['run-x1']);
+  });
+});
+
+describe('forgetting what a chat turn taught', () => {
+  it('scrubs the fact from the message, keeps the other fact of the message, and refuses to learn it again', async () => {
+    const text = 'Я люблю зелёный чай. Я работаю врачом.';
+    const host = new FakeChatStore().add({ id: 'm1', chat: 'c1', role: 'user', text });
+    const state = MemoryState.new();
+    state.mode = 'automatic';
+    const storage = new InMemoryMemoryStorage(state);
+    const broker = new MemoryBroker(storage, host, null, episodeModel);
+    await broker.open();
+    const turn = async (id: string, message: string) => {
+      const source = makeSource({ id, text: message, chat: 'c1', message: id, kind: 'chat', hostTextDigest: digest(message), hostStartOffset: 0 });
+      await broker._write(context, (s) => {
+        s.sources.set(source.id, source);
+        s.sourceVersions.set(source.versionId, source);
+        s.episodes.set(`e-${id}`, Object.freeze({
+          id: `e-${id}`, ownerId: 'device-owner', scopeId: 'global', sessionId: 'c1', taskId: null, sourceVersionIds: [source.versionId],
+          revision: 1, epoch: s.epoch, boundary: 'explicitFlush' as const, status: 'factsPending' as const, createdAt: fixtureTime, characters: message.length,
+        }));
+        s.episodeJobs.set(`j-${id}`, Object.freeze({
+          id: `j-${id}`, episodeId: `e-${id}`, extractorVersion: 'test-extractor', epoch: s.epoch, state: 'running' as const, attempts: 1, leaseUntil: fixtureTime, error: null,
+        }));
+      });
+      return source;
+    };
+    const said = (source: MemorySource, sentence: string) =>
+      new GroundedMemoryFact(sentence, 'self', 'preference', 'profile', [new EvidenceAnchor(source.id, source.revision, source.text.indexOf(sentence), source.text.indexOf(sentence) + sentence.length)], 'user', false);
+    const first = await turn('m1', text);
+    const commit = await broker.commitGroundedMemory(context, false, null, 'e-m1', 0, [said(first, 'Я люблю зелёный чай.'), said(first, 'Я работаю врачом.')], 'op-e1', [first]);
+    const [tea, work] = commit.records;
+
+    await broker.forget(context, 'forget-tea', { recordId: tea!.id, cleanupHost: true });
+    const [cleanup] = await broker.pendingCleanup(context);
+    await applyMemoryCleanup(host, cleanup!);
+    await broker.acknowledgeCleanup(context, cleanup!.id);
+
+    const redacted = `${redactionMarker} Я работаю врачом.`;
+    expect(host.message('m1')?.text).toBe(redacted);
+    const kept = storage.snapshot.records.get(work!.id);
+    expect(redacted.slice(kept!.support[0]!.start, kept!.support[0]!.end)).toBe('Я работаю врачом.');
+    expect(await host.isCurrent(storage.snapshot.sources.get('m1')!)).toBe(true);
+
+    host.add({ id: 'm2', chat: 'c1', role: 'user', text: 'Я люблю зелёный чай.' });
+    const again = await turn('m2', 'Я люблю зелёный чай.');
+    const relearn = broker.commitGroundedMemory(context, false, null, 'e-m2', 1, [said(again, 'Я люблю зелёный чай.')], 'op-e2', [again]);
+    expect(await asyncFailureCodeOf(relearn)).toBe('denied');
   });
 });
