@@ -13,6 +13,7 @@ import { SavedMemoryReport } from '../knowledge/saved_memory_report';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { ProjectingIndexPort } from '../ports/index_ports';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
+import { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
 import { MemoryBroker } from './memory_broker';
 
 const context = new AccessContext(['global', 'chat:c1', 'chat:c2']);
@@ -291,5 +292,31 @@ describe('forget requests', () => {
     const { storage, broker } = await openBroker(messageState(), shifted);
     expect(await asyncFailureCodeOf(broker.forget(context, 'op-1', { recordId: 'r1' }))).toBe('sourceChanged');
     expect(storage.commitAttempts).toBe(0);
+  });
+});
+
+describe('the answers a cleanup deletes', () => {
+  it('are those whose delivered or published evidence cited the forgotten record', async () => {
+    const source = makeSource();
+    const apart = makeSource({ id: 's2', text: 'Я живу в Киеве.' });
+    const storage = new InMemoryMemoryStorage(makeState([source, apart], [makeRecord({ id: 'tea' }, source), makeRecord({ id: 'other' }, apart)]));
+    const broker = new MemoryBroker(storage, new FakeChatStore(), null, episodeModel);
+    // Deliveries are stamped after the records were known.
+    Object.defineProperty(broker, 'clock', { value: { now: () => fixtureTime.plusMicros(3_600_000_000) } });
+    await broker.open();
+    const deliver = async (itemIds: string[], planned: string) => {
+      const request = { chatId: 'c1', operation: `deliver:${planned}`, plannedAnswerId: planned, policyRevision: 'p', runId: 'run', snippetDigest: memoryDigest(planned), stageId: 'answer' };
+      return (await broker.prepareDelivery(context, { itemIds, epoch: 0, temporal: MemoryTemporalSelection.current }, request)).completeHandoff();
+    };
+    await deliver(['tea@1'], 'answer-1');
+    const published = await deliver(['tea@1'], 'answer-2');
+    await broker.publishAnswerEvidence(context, { answerId: 'answer-2', deletionEpoch: 0, operation: 'publish:2', receiptId: published.id });
+    await deliver(['other@1'], 'answer-3');
+
+    const receipt = await broker.forget(context, 'op-1', { recordId: 'tea', cleanupHost: true });
+    const cleanup = MemoryCleanup.fromStored(storage.snapshot.cleanups.get(receipt.id)!);
+    // answer-3 cited only a record on a source the forget did not touch.
+    expect([...cleanup.messageIds]).toEqual(['answer-1', 'answer-2']);
+    expect([...cleanup.affectedChatIds]).toContain('c1');
   });
 });
