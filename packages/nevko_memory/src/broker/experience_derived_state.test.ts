@@ -14,16 +14,16 @@ const access = new AccessContext(['global']);
 const s1 = makeSource({ id: 's1', text: 'Я живу в Казани.' });
 const s2 = makeSource({ id: 's2', text: 'Я живу в Самаре.' });
 
-const receipt: ActionReceipt = Object.freeze({
+const receipt: ActionReceipt = {
   id: 'a1', ownerId: 'device-owner', scopeId: 'global', actorId: 'nevko-app', runId: 'run', toolId: 'notes.create', revision: 1,
   deletionEpoch: 0, sanitizedInputDigest: 'b'.repeat(64), sourceVersionIds: ['s2@1'],
   observations: [{ outcome: 'toolReported', observedAt: fixtureTime, method: 'tool.report', artifactId: null, artifactRevision: null }],
   deleted: false, stale: false,
-});
-const usage: LessonUsage = Object.freeze({
+};
+const usage: LessonUsage = {
   id: 'u1', ownerId: 'device-owner', scopeId: 'global', lessonVersion: 'r1@1', taskId: 'run', deliveryReceiptId: 'e', environmentVersion: 'unverified',
   revision: 1, deletionEpoch: 0, verdict: 'unknown', applicableConditions: ['всегда'], actionReceiptIds: ['a1'], feedbackSourceVersion: null, deleted: false,
-});
+};
 const delivery = answerEvidenceReceiptCodec.read({
   id: 'e', ownerId: 'device-owner', scopeId: 'global', recordVersionIds: ['r1@1'], sourceVersionIds: ['s1@1'], deletionEpoch: 0, status: 'prepared', temporal: null,
 });

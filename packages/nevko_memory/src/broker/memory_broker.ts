@@ -77,6 +77,12 @@ import type { RemoveSourcesOptions } from './source_removal';
 import type { MemoryCleanup, MemorySourceRedaction } from '../domain/memory_cleanup';
 import type { DeletionReceipt } from '../domain/receipt_records';
 import type { SourcePort } from '../ports/source_ports';
+import type { MemoryEpisode } from '../domain/episode_records';
+import type { UtcTime } from 'nevko_base';
+import {
+  captureEvent, captureInState, captureReadiness, episodesFor, flushEpisode, flushIdleEpisodes, runEpisodeJobs,
+} from './broker_episodes';
+import type { EpisodeJobHost, MemoryCaptureReadiness, MemoryCaptureResult } from './broker_episodes';
 
 export interface RecallOptions {
   readonly destination?: MemoryDestination;
@@ -107,7 +113,7 @@ interface InFlightCommit {
  * revision: the changes alone once the snapshot is one this broker committed,
  * the whole snapshot otherwise.
  */
-export class MemoryBroker implements ExtractionJobHost {
+export class MemoryBroker implements ExtractionJobHost, EpisodeJobHost {
   readonly policy: PolicyPort = OwnerScopePolicy;
   readonly clock: ClockPort = SystemMemoryClock;
   readonly episodeLimits: EpisodeLimits = episodeLimits;
@@ -212,8 +218,48 @@ export class MemoryBroker implements ExtractionJobHost {
     return chain;
   }
 
-  _runJobs(context: AccessContext): Promise<void> {
-    return runExtractionJobs(this, context);
+  async _runJobs(context: AccessContext): Promise<void> {
+    await runExtractionJobs(this, context);
+    await this._runEpisodeJobs(context);
+  }
+
+  _runEpisodeJobs(context: AccessContext): Promise<void> {
+    return runEpisodeJobs(this, context);
+  }
+
+  // Conversation episodes.
+
+  captureEvent(
+    context: AccessContext,
+    source: MemorySource,
+    expectedPreviousRevision: number,
+    operationId: string,
+    sessionId: string,
+    taskId: string | null,
+  ): Promise<MemoryCaptureResult> {
+    return captureEvent(this, context, source, expectedPreviousRevision, operationId, sessionId, taskId);
+  }
+
+  _captureInState(state: MemoryState, context: AccessContext, source: MemorySource, expectedPreviousRevision: number, operationId: string): Promise<void> {
+    return captureInState(this, state, context, source, expectedPreviousRevision, operationId);
+  }
+
+  flushEpisode(context: AccessContext, operationId: string, scopeId: string, sessionId: string, taskId: string | null): Promise<MemoryEpisode> {
+    return flushEpisode(this, context, operationId, scopeId, sessionId, taskId);
+  }
+
+  flushIdleEpisodes(context: AccessContext, cutoff: UtcTime): Promise<number> {
+    return flushIdleEpisodes(this, context, cutoff);
+  }
+
+  captureReadiness(context: AccessContext): Promise<readonly MemoryCaptureReadiness[]> {
+    if (!this._open) return Promise.reject(new MemoryFailure('storageUnavailable'));
+    return captureReadiness(this, context);
+  }
+
+  episodesFor(context: AccessContext, options: { readonly sessionId?: string } = {}): Promise<readonly MemoryEpisode[]> {
+    if (!this._open) return Promise.reject(new MemoryFailure('storageUnavailable'));
+    return episodesFor(this, context, options.sessionId);
   }
 
   _proposeInState(state: MemoryState, context: AccessContext, proposal: MemoryProposal, epoch: number, operationId: string): Promise<MemoryRecord> {
