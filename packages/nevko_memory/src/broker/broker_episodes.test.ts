@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CancellationToken, UtcTime } from 'nevko_base';
 import { InMemoryMemoryStorage, asyncFailureCodeOf, fixtureTime, makeSource, makeState } from 'nevko_testing';
+import { MemoryFailure } from '../domain/memory_failure';
+import { EvidenceAnchor } from '../domain/memory_record';
 import { memoryDigest } from '../domain/digest';
 import type { MemoryEpisode, MemoryEpisodeBuffer } from '../domain/episode_records';
 import type { MemorySource } from '../domain/memory_source';
@@ -12,7 +14,7 @@ import { MemoryBroker } from './memory_broker';
 
 const access = new AccessContext(['global']);
 
-export class SteppingClock {
+class SteppingClock {
   time: UtcTime = fixtureTime;
   now = (): UtcTime => this.time;
   advance(micros: number): void {
@@ -23,7 +25,7 @@ export class SteppingClock {
 type ExtractStep = (sources: readonly MemorySource[], cancellation: CancellationToken) => Promise<readonly MemoryProposal[]>;
 
 /** An episode model that answers from a script, one step per call; nothing scripted answers no proposals. */
-export class ScriptedEpisodeModel implements EpisodeModelPort {
+class ScriptedEpisodeModel implements EpisodeModelPort {
   version = 'episodes-v1';
   readonly calls: string[][] = [];
   drained = 0;
@@ -39,13 +41,13 @@ export class ScriptedEpisodeModel implements EpisodeModelPort {
   };
 }
 
-export interface EpisodeSetup {
+interface EpisodeSetup {
   readonly state?: MemoryState;
   readonly current?: (source: MemorySource) => boolean;
   readonly model?: ScriptedEpisodeModel;
 }
 
-export async function episodeBroker(setup: EpisodeSetup = {}) {
+async function episodeBroker(setup: EpisodeSetup = {}) {
   const storage = new InMemoryMemoryStorage(setup.state ?? makeState([], []));
   const model = setup.model ?? new ScriptedEpisodeModel();
   const clock = new SteppingClock();
@@ -56,7 +58,7 @@ export async function episodeBroker(setup: EpisodeSetup = {}) {
   return { broker, storage, model, clock };
 }
 
-export const chatSource = (id: string, text = `Сообщение ${id}.`, init: Partial<Parameters<typeof makeSource>[0]> = {}): MemorySource =>
+const chatSource = (id: string, text = `Сообщение ${id}.`, init: Partial<Parameters<typeof makeSource>[0]> = {}): MemorySource =>
   makeSource({ id, text, chat: 'c1', message: id, ...init });
 
 const capture = (broker: MemoryBroker, source: MemorySource, task: string | null = 't1', expected = source.revision - 1, op = `cap:${source.versionId}:${task}`) =>
@@ -249,5 +251,139 @@ describe('captureReadiness and episodesFor', () => {
     expect(shown.map(briefly)).toEqual([['taskComplete', 'staleBlocked', 0, 0], ['taskComplete', 'staleBlocked', 0, 0]]);
     expect(episodes(storage).map((e) => e.status)).toEqual(['factsPending', 'factsPending']);
     expect(await broker.episodesFor(new AccessContext(['chat:9']))).toEqual([]);
+  });
+});
+
+/** A proposal quoting `quote` from the source. */
+function quoting(source: MemorySource, quote: string, anchorRevision = source.revision): MemoryProposal {
+  const start = source.text.indexOf(quote);
+  return { text: quote, subject: 'self', predicate: 'note', category: 'profile', anchor: new EvidenceAnchor(source.id, anchorRevision, start, start + quote.length) };
+}
+
+const first = chatSource('m1', 'Я люблю зелёный чай. Живу в Казани.');
+const second = chatSource('m2', 'Кофе пью без сахара.');
+const outside = chatSource('m9', 'Чужой текст.');
+
+/** A broker holding one idle-closed episode of two sources, with its queued job. */
+async function queuedEpisode(script: ExtractStep[] = [], setup: Omit<EpisodeSetup, 'model'> = {}) {
+  const model = new ScriptedEpisodeModel(script);
+  const made = await episodeBroker({ ...setup, model });
+  await capture(made.broker, first);
+  await capture(made.broker, second);
+  await capture(made.broker, outside, 'other');
+  await made.broker.flushEpisode(access, 'flush-other', 'global', 'c1', 'other');
+  expect(await made.broker.flushIdleEpisodes(access, made.clock.time)).toBe(1);
+  const [job] = [...made.storage.snapshot.episodeJobs.values()];
+  return { ...made, jobId: job?.id ?? '', episodeId: job?.episodeId ?? '' };
+}
+
+const failing = (code: MemoryFailure['code']): ExtractStep => async () => {
+  throw new MemoryFailure(code);
+};
+
+function outcome(storage: InMemoryMemoryStorage, jobId: string, episodeId: string) {
+  const job = storage.snapshot.episodeJobs.get(jobId);
+  return [job?.state, job?.attempts, job?.error, job?.leaseUntil, storage.snapshot.episodes.get(episodeId)?.status];
+}
+
+const pendingNotes = (storage: InMemoryMemoryStorage) => [...storage.snapshot.records.values()].map((record) => [record.value, record.status, record.support[0]?.source]);
+
+describe('episode jobs', () => {
+  it('hands the episode sources in order to the model, keeps its proposals as pending records and completes job and episode', async () => {
+    const { broker, storage, model, jobId, episodeId } = await queuedEpisode([async () => [quoting(first, 'Живу в Казани.'), quoting(second, 'Кофе пью без сахара.')]]);
+    await broker.drain(access);
+    expect(model.calls).toEqual([['m1@1', 'm2@1']]);
+    expect(outcome(storage, jobId, episodeId)).toEqual(['completed', 1, null, null, 'completed']);
+    expect(pendingNotes(storage)).toEqual([['Живу в Казани.', 'pending', 'm1'], ['Кофе пью без сахара.', 'pending', 'm2']]);
+  });
+
+  it.each<[string, ExtractStep[], readonly unknown[], number]>([
+    ['no proposals complete the job', [async () => []], ['completed', 1, null, null, 'completed'], 0],
+    ['17 proposals fail it for good', [async () => Array(17).fill(quoting(first, 'Живу в Казани.'))], ['failed', 1, 'invalidProposal', null, 'failed'], 0],
+    ['a proposal on a source outside the episode stores nothing', [async () => [quoting(first, 'Живу в Казани.'), quoting(outside, 'Чужой текст.')]], ['failed', 1, 'invalidProposal', null, 'failed'], 0],
+    ['a proposal on another revision of an episode source', [async () => [quoting(first, 'Живу в Казани.', 2)]], ['failed', 1, 'invalidProposal', null, 'failed'], 0],
+    ['a plain error fails it as invalidProposal', [async () => { throw new Error('boom'); }], ['failed', 1, 'invalidProposal', null, 'failed'], 0],
+    ['a source the model calls changed cancels it', [failing('sourceChanged')], ['cancelled', 1, 'sourceChanged', null, 'staleBlocked'], 0],
+  ])('%s', async (_name, script, expected, records) => {
+    const { broker, storage, jobId, episodeId } = await queuedEpisode(script);
+    await broker.drain(access);
+    expect(outcome(storage, jobId, episodeId)).toEqual(expected);
+    expect(storage.snapshot.records.size).toBe(records);
+  });
+
+  it('retries deadlineExceeded twice, one drain each, and then fails job and episode with 3 attempts', async () => {
+    const { broker, storage, jobId, episodeId } = await queuedEpisode([failing('deadlineExceeded'), failing('deadlineExceeded'), failing('deadlineExceeded')]);
+    const seen = [];
+    for (let i = 0; i < 3; i++) {
+      await broker.drain(access);
+      seen.push(outcome(storage, jobId, episodeId));
+    }
+    expect(seen).toEqual([
+      ['retrying', 1, 'deadlineExceeded', null, 'factsPending'],
+      ['retrying', 2, 'deadlineExceeded', null, 'factsPending'],
+      ['failed', 3, 'deadlineExceeded', null, 'failed'],
+    ]);
+  });
+
+  it('a pause during extraction leaves the job paused with its attempts, and a later drain completes it', async () => {
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const { broker, storage, model, jobId, episodeId } = await queuedEpisode([
+      (_sources, cancellation) => {
+        started();
+        return cancellation.whenCanceled.then(() => []);
+      },
+    ]);
+    const drain = broker.drain(access);
+    await running;
+    await broker.pause();
+    await drain;
+    expect(outcome(storage, jobId, episodeId)).toEqual(['paused', 0, 'cancelled', null, 'factsPending']);
+    expect(model.drained).toBe(1);
+    await broker.resume(access);
+    expect(outcome(storage, jobId, episodeId)).toEqual(['completed', 1, null, null, 'completed']);
+  });
+
+  it('does nothing while memory is in manual mode', async () => {
+    const { broker, storage, model, jobId, episodeId } = await queuedEpisode();
+    await broker._write(access, (state) => void (state.mode = 'manual'));
+    await broker.drain(access);
+    expect([model.calls.length, ...outcome(storage, jobId, episodeId)]).toEqual([0, 'queued', 0, null, null, 'factsPending']);
+  });
+
+  it.each<[string, (made: Awaited<ReturnType<typeof queuedEpisode>>) => Promise<void>]>([
+    ['the extractor changed version', async ({ model }) => void (model.version = 'episodes-v2')],
+    ['a new epoch began', async ({ broker }) => void (await broker._write(access, (state) => void (state.epoch += 1)))],
+  ])('cancels the job without calling the model and blocks the episode when %s', async (_name, change) => {
+    const made = await queuedEpisode();
+    await change(made);
+    await made.broker.drain(access);
+    expect([made.model.calls.length, ...outcome(made.storage, made.jobId, made.episodeId)]).toEqual([0, 'cancelled', 1, 'sourceChanged', null, 'staleBlocked']);
+    expect(made.storage.snapshot.episodeJobs.size).toBe(1);
+  });
+
+  it('runs once for two drains asked at once', async () => {
+    const { broker, model } = await queuedEpisode();
+    await Promise.all([broker.drain(access), broker.drain(access)]);
+    expect(model.calls).toHaveLength(1);
+  });
+
+  it.each<[string, number, readonly unknown[], number]>([
+    ['an abandoned lease with attempts left is taken again', 1, ['completed', 2, null, null, 'completed'], 1],
+    ['an abandoned lease at 3 attempts fails job and episode in one write', 3, ['failed', 3, 'deadlineExceeded', null, 'failed'], 0],
+  ])('%s', async (_name, attempts, expected, calls) => {
+    const { broker, storage, model, clock, jobId, episodeId } = await queuedEpisode();
+    await broker._write(access, (state) => {
+      const job = state.episodeJobs.get(jobId);
+      if (job) state.episodeJobs.set(jobId, { ...job, state: 'running', attempts, leaseUntil: clock.time.plusMicros(120_000_000) });
+    });
+    await broker.drain(access);
+    expect(outcome(storage, jobId, episodeId)[0]).toBe('running');
+    clock.advance(120_000_000);
+    const revision = storage.snapshot.revision;
+    await broker.drain(access);
+    expect(outcome(storage, jobId, episodeId)).toEqual(expected);
+    expect(model.calls).toHaveLength(calls);
+    if (calls === 0) expect(storage.snapshot.revision).toBe(revision + 1);
   });
 });
