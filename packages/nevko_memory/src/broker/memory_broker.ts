@@ -83,6 +83,9 @@ import {
   captureEvent, captureInState, captureReadiness, episodesFor, flushEpisode, flushIdleEpisodes, runEpisodeJobs,
 } from './broker_episodes';
 import type { EpisodeJobHost, MemoryCaptureReadiness, MemoryCaptureResult } from './broker_episodes';
+import { actionReceipt, conflicts, lessonUsage, recordActionOutcome, validateActionSources } from './broker_experience';
+import type { ActionVerificationPort, ConflictOptions, ExperienceHost } from './broker_experience';
+import type { ActionReceipt, ConflictSet, LessonUsage } from '../domain/experience_records';
 
 export interface RecallOptions {
   readonly destination?: MemoryDestination;
@@ -113,7 +116,7 @@ interface InFlightCommit {
  * revision: the changes alone once the snapshot is one this broker committed,
  * the whole snapshot otherwise.
  */
-export class MemoryBroker implements ExtractionJobHost, EpisodeJobHost {
+export class MemoryBroker implements ExtractionJobHost, EpisodeJobHost, ExperienceHost {
   readonly policy: PolicyPort = OwnerScopePolicy;
   readonly clock: ClockPort = SystemMemoryClock;
   readonly episodeLimits: EpisodeLimits = episodeLimits;
@@ -264,6 +267,38 @@ export class MemoryBroker implements ExtractionJobHost, EpisodeJobHost {
 
   _proposeInState(state: MemoryState, context: AccessContext, proposal: MemoryProposal, epoch: number, operationId: string): Promise<MemoryRecord> {
     return proposeInState(this, state, context, proposal, epoch, operationId);
+  }
+
+  // The experience record.
+
+  recordActionOutcome(
+    context: AccessContext,
+    operationId: string,
+    runId: string,
+    inputDigest: string,
+    scopeId: string,
+    sourceVersionIds: readonly string[],
+    toolId: string,
+    verification: ActionVerificationPort,
+  ): Promise<ActionReceipt> {
+    return recordActionOutcome(this, context, operationId, runId, inputDigest, scopeId, sourceVersionIds, toolId, verification);
+  }
+
+  actionReceipt(context: AccessContext, receiptId: string): Promise<ActionReceipt> {
+    return actionReceipt(this, context, receiptId);
+  }
+
+  lessonUsage(context: AccessContext, lessonRecordId: string): Promise<readonly LessonUsage[]> {
+    return lessonUsage(this, context, lessonRecordId);
+  }
+
+  /** Conflict sets visible to the caller; as-of and history reads need the temporal reads, which this build does not have yet. */
+  conflicts(context: AccessContext, options: ConflictOptions = {}): Promise<readonly ConflictSet[]> {
+    return conflicts(this, context, options, null);
+  }
+
+  _validateActionSources(context: AccessContext, state: MemoryState, sourceVersionIds: readonly string[], scopeId: string): Promise<void> {
+    return validateActionSources(this, context, state, sourceVersionIds, scopeId);
   }
 
   _text(text: string, limit = maxMemoryTextLength): void {
