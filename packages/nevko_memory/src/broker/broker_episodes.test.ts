@@ -4,6 +4,7 @@ import { InMemoryMemoryStorage, asyncFailureCodeOf, fixtureTime, makeSource, mak
 import { MemoryFailure } from '../domain/memory_failure';
 import { EvidenceAnchor } from '../domain/memory_record';
 import { memoryDigest } from '../domain/digest';
+import { sourceTombstoneKey } from '../domain/memory_keys';
 import type { MemoryEpisode, MemoryEpisodeBuffer } from '../domain/episode_records';
 import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
@@ -162,12 +163,22 @@ describe('captureEvent', () => {
     expect(buffers(storage).map((b) => b.sourceVersionIds)).toEqual([['m1@2']]);
   });
 
-  it('refuses a source the chat no longer holds when it is stored already', async () => {
+  it('takes a stored source into another task as it stands, and refuses it once the chat no longer holds it or it was forgotten', async () => {
     let current = true;
-    const { broker } = await episodeBroker({ current: () => current });
+    const { broker, storage } = await episodeBroker({ current: () => current });
     await capture(broker, chatSource('m1'), 't1');
+    const epoch = storage.snapshot.epoch;
+    expect(await capture(broker, chatSource('m1'), 't2')).toEqual({ closedEpisodeIds: [] });
+    expect([storage.snapshot.epoch, buffers(storage).map((b) => [b.taskId, b.sourceVersionIds])]).toEqual([epoch, [['t1', ['m1@1']], ['t2', ['m1@1']]]]);
     current = false;
-    expect(await asyncFailureCodeOf(capture(broker, chatSource('m1'), 't2'))).toBe('sourceChanged');
+    expect(await asyncFailureCodeOf(capture(broker, chatSource('m1'), 't3'))).toBe('sourceChanged');
+    current = true;
+    await broker._write(access, (state) => {
+      state.tombstones.add(sourceTombstoneKey('m1'));
+      state.markerScopes.set(sourceTombstoneKey('m1'), ['device-owner', 'global']);
+    });
+    expect(await asyncFailureCodeOf(capture(broker, chatSource('m1'), 't4'))).toBe('sourceChanged');
+    expect(await asyncFailureCodeOf(capture(broker, chatSource('m1', 'Другой текст.', { revision: 2 }), 't4'))).toBe('denied');
   });
 });
 
