@@ -79,12 +79,24 @@ function buildConflictSet(state: MemoryState, key: string, records: readonly Mem
   });
 }
 
+// Records are immutable and most outlive many commits: their group key and normalized value are kept with them.
+const claimKeys = new WeakMap<MemoryRecord, { readonly group: string; readonly value: string }>();
+
+function claimKey(record: MemoryRecord): { readonly group: string; readonly value: string } {
+  let key = claimKeys.get(record);
+  if (key === undefined) {
+    key = { group: compactJsonTexts([record.owner, normalizeMemory(record.subject), record.predicate]), value: normalizeMemory(record.value) };
+    claimKeys.set(record, key);
+  }
+  return key;
+}
+
 /** Confirmed and disputed claims grouped by owner, normalized subject and predicate, in first-seen order. */
 function conflictGroups(state: MemoryState): Map<string, MemoryRecord[]> {
   const groups = new Map<string, MemoryRecord[]>();
   for (const record of state.records.values()) {
     if ((record.status !== 'confirmed' && record.status !== 'disputed') || excludedPredicates.has(record.predicate)) continue;
-    const group = compactJsonTexts([record.owner, normalizeMemory(record.subject), record.predicate]);
+    const group = claimKey(record).group;
     const members = groups.get(group);
     if (members === undefined) groups.set(group, [record]);
     else members.push(record);
@@ -100,8 +112,8 @@ function deriveConflictSets(state: MemoryState): void {
   }
   for (const [group, records] of conflictGroups(state)) {
     if (records.length < 2) continue;
-    const first = normalizeMemory((records[0] as MemoryRecord).value);
-    if (records.every((record) => record === records[0] || normalizeMemory(record.value) === first)) continue;
+    const first = claimKey(records[0] as MemoryRecord).value;
+    if (records.every((record) => claimKey(record).value === first)) continue;
     if (records.length > maxConflictGroup) throw new MemoryFailure('inputTooLarge');
     const key = memoryDigest(group);
     const held = stored.get(key);
