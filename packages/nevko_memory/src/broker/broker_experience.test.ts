@@ -10,6 +10,7 @@ import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
 import { answerEvidenceReceiptCodec } from '../domain/receipt_records';
 import { AccessContext } from '../domain_policy/access_context';
+import { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import { deliveredAnswerReceipt, recordDeliveredLessons } from './broker_experience';
 import type { ActionVerification, ActionVerificationPort } from './broker_experience';
@@ -216,5 +217,30 @@ describe('recordDeliveredLessons and lessonUsage', () => {
   it('lists nothing for a lesson the reader may not read, or one not stored', async () => {
     const { broker } = await withUsage();
     expect([await broker.lessonUsage(new AccessContext(['chat:1']), 'l1'), await broker.lessonUsage(access, 'l9')]).toEqual([[], []]);
+  });
+});
+
+describe('the experience record in the broker', () => {
+  it('a delivered answer carrying a lesson leaves a usage that lessonUsage lists, once however often the hand-off completes', async () => {
+    const reader = new AccessContext(['global', 'chat:c1']);
+    const { broker, storage } = await experienceBroker(makeState([s1], [lesson({ metadata: { conditions: 'в отчётах' } })]));
+    const delivery = await broker.prepareDelivery(reader, { itemIds: ['l1@1'], epoch: 0, temporal: MemoryTemporalSelection.current }, {
+      chatId: 'c1', operation: 'deliver:1', plannedAnswerId: 'answer-1', policyRevision: 'policy-1', runId: 'run-7', snippetDigest: digest, stageId: 'answer',
+    });
+    const [receipt] = await Promise.all([delivery.completeHandoff(), delivery.completeHandoff()]);
+    const usages = await broker.lessonUsage(reader, 'l1');
+    expect(usages.map((u) => [u.id, u.deliveryReceiptId, u.taskId, u.lessonVersion, u.applicableConditions])).toEqual([
+      [memoryDigest(`${receipt.id}|l1@1`), receipt.id, 'run-7', 'l1@1', ['в отчётах']],
+    ]);
+    expect(storage.snapshot.lessonUsages.size).toBe(1);
+  });
+
+  it('answers an as-of read of conflicts from the versions it selects', async () => {
+    const earlier = fixtureTime.plusMicros(-2_000_000);
+    const state = makeState([s2, s3], [claim('r1', 'Самара', s2, { knownFrom: earlier }), claim('r2', 'Уфа', s3, { knownFrom: earlier })]);
+    const { broker } = await experienceBroker(state);
+    const asOfNow = MemoryTemporalSelection.asOf(fixtureTime.plusMicros(-1_000_000));
+    const views = await broker.conflicts(access, { temporal: asOfNow });
+    expect(views.map((view) => view.recordVersionIds)).toEqual([['r1@1', 'r2@2']]);
   });
 });

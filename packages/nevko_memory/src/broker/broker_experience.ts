@@ -296,13 +296,10 @@ async function visibleMember(host: ExperienceHost, context: AccessContext, state
 }
 
 /** Derived conflict sets with at least two members the caller may see, each narrowed to those members. */
-export async function conflicts(host: ExperienceHost, context: AccessContext, options: ConflictOptions, temporalConflicts: TemporalConflicts | null): Promise<readonly ConflictSet[]> {
+export async function conflicts(host: ExperienceHost, context: AccessContext, options: ConflictOptions, temporalConflicts: TemporalConflicts): Promise<readonly ConflictSet[]> {
   const { destination = 'local', subject = null, temporal = MemoryTemporalSelection.current } = options;
-  if (!temporal.isCurrent) {
-    // As-of and history reads find their conflicts among the versions they select.
-    if (temporalConflicts === null) throw new Error('Temporal conflicts are not available');
-    return temporalConflicts(context, destination, subject, temporal);
-  }
+  // As-of and history reads find their conflicts among the versions they select.
+  if (!temporal.isCurrent) return temporalConflicts(context, destination, subject, temporal);
   const wanted = subject === null ? null : normalizeMemory(subject);
   return snapshot(host, async (state) => {
     const views: ConflictSet[] = [];

@@ -83,9 +83,9 @@ import {
   captureEvent, captureInState, captureReadiness, episodesFor, flushEpisode, flushIdleEpisodes, runEpisodeJobs,
 } from './broker_episodes';
 import type { EpisodeJobHost, MemoryCaptureReadiness, MemoryCaptureResult } from './broker_episodes';
-import { actionReceipt, conflicts, lessonUsage, recordActionOutcome, validateActionSources } from './broker_experience';
+import { actionReceipt, conflicts, lessonUsage, recordActionOutcome, recordDeliveredLessons, validateActionSources } from './broker_experience';
 import type { ActionVerificationPort, ConflictOptions, ExperienceHost } from './broker_experience';
-import type { ActionReceipt, ConflictSet, LessonUsage } from '../domain/experience_records';
+import type { ActionReceipt, LessonUsage } from '../domain/experience_records';
 
 export interface RecallOptions {
   readonly destination?: MemoryDestination;
@@ -292,9 +292,13 @@ export class MemoryBroker implements ExtractionJobHost, EpisodeJobHost, Experien
     return lessonUsage(this, context, lessonRecordId);
   }
 
-  /** Conflict sets visible to the caller; as-of and history reads need the temporal reads, which this build does not have yet. */
+  /** Conflict sets visible to the caller; under an as-of or history selection, those among the versions it selects. */
   conflicts(context: AccessContext, options: ConflictOptions = {}): Promise<readonly ConflictSet[]> {
-    return conflicts(this, context, options, null);
+    return conflicts(this, context, options, (access, destination, subject, selection) => this._temporalConflicts(access, destination, subject, selection));
+  }
+
+  recordDeliveredLessons(state: MemoryState, receipt: AnswerEvidenceReceipt): void {
+    recordDeliveredLessons(state, receipt);
   }
 
   _validateActionSources(context: AccessContext, state: MemoryState, sourceVersionIds: readonly string[], scopeId: string): Promise<void> {
