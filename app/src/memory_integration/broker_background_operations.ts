@@ -1,13 +1,4 @@
-import type { AccessContext, ConflictSet, MemoryBroker, MemoryDestination, MemoryTemporalSelection } from 'nevko_memory';
+import type { MemoryBroker } from 'nevko_memory';
 
-/**
- * Broker operations the host drives that the memory engine does not offer yet
- * (conflict sets). Each step is taken once the broker has it and skipped until
- * then.
- */
-export interface BrokerBackgroundOperations {
-  /** The conflict sets among the reader's records. */
-  conflicts?(context: AccessContext, options: { destination?: MemoryDestination; temporal?: MemoryTemporalSelection }): Promise<readonly ConflictSet[]>;
-}
-
-export type HostBroker = MemoryBroker & BrokerBackgroundOperations;
+/** The broker as the host drives it; every background step the host takes is the broker's own now. */
+export type HostBroker = MemoryBroker;
