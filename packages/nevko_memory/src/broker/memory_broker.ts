@@ -86,6 +86,7 @@ import type { EpisodeJobHost, MemoryCaptureReadiness, MemoryCaptureResult } from
 import { actionReceipt, conflicts, lessonUsage, recordActionOutcome, recordDeliveredLessons, validateActionSources } from './broker_experience';
 import type { ActionVerificationPort, ConflictOptions, ExperienceHost } from './broker_experience';
 import type { ActionReceipt, LessonUsage } from '../domain/experience_records';
+import { mapSourceReadable } from './broker_map';
 
 export interface RecallOptions {
   readonly destination?: MemoryDestination;
@@ -773,6 +774,12 @@ export class MemoryBroker implements ExtractionJobHost, EpisodeJobHost, Experien
   /** An extraction job or drain of this broker is running. */
   get _jobInProgress(): boolean {
     return this._currentJobCancellation !== null;
+  }
+
+  // The memory map.
+
+  _mapSourceReadable(state: MemoryState, context: AccessContext, source: MemorySource): Promise<boolean> {
+    return mapSourceReadable(this.sourceHost, state, context, source);
   }
 
   private _reader(state: MemoryState, context: AccessContext): MemoryReader {
