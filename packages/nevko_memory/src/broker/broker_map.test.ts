@@ -159,7 +159,8 @@ function withReceipts(state: MemoryState, ...receipts: AnswerEvidenceReceipt[]):
 function actionOf(id: string, init: Partial<ActionReceipt> = {}): ActionReceipt {
   return Object.freeze({
     id, ownerId: 'device-owner', scopeId: 'global', actorId: 'nevko-app', runId: 'run', toolId: 'memory.read', revision: 1, deletionEpoch: 0,
-    sanitizedInputDigest: 'b'.repeat(64), sourceVersionIds: [], observations: [], deleted: false, stale: false, ...init,
+    sanitizedInputDigest: 'b'.repeat(64), sourceVersionIds: ['s-act@1'], deleted: false, stale: false,
+    observations: [{ outcome: 'attempted' as const, observedAt: fixtureTime, method: 'm', artifactId: null, artifactRevision: null }], ...init,
   });
 }
 
@@ -263,11 +264,13 @@ describe('the memory map', () => {
   });
 
   it('keeps the actions the reader may see whose read is not deleted, and asks only for those', async () => {
-    const state = makeState([], []);
-    for (const action of [actionOf('kept'), actionOf('gone', { deleted: true }), actionOf('other', { scopeId: 'chat:other' }), actionOf('deleted-on-read')]) {
+    const state = makeState([makeSource({ id: 's-act' }), makeSource({ id: 's-other', scope: 'chat:other' })], []);
+    const gone = actionOf('gone', { deleted: true, sourceVersionIds: [], observations: [] });
+    for (const action of [actionOf('kept'), gone, actionOf('other', { scopeId: 'chat:other', sourceVersionIds: ['s-other@1'] }), actionOf('deleted-on-read')]) {
       state.actionReceipts.set(action.id, action);
     }
-    const { map, asked } = await fixture(state.copy(), { actionReads: new Map([['deleted-on-read', actionOf('deleted-on-read', { deleted: true })]]) });
+    const deletedOnRead = actionOf('deleted-on-read', { deleted: true, sourceVersionIds: [], observations: [] });
+    const { map, asked } = await fixture(state.copy(), { actionReads: new Map([['deleted-on-read', deletedOnRead]]) });
     const snapshot = await map();
     expect(snapshot.actions.map((action) => action.id)).toEqual(['kept']);
     expect(asked.actions).toEqual(['kept', 'deleted-on-read']);
