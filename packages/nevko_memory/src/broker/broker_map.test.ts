@@ -15,6 +15,8 @@ import { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { StorageRevision, StorageStamp } from '../ports/storage_ports';
 import { memoryMap } from './broker_map';
+import { deliveredAnswerReceipt, recordDeliveredLessons } from './broker_experience';
+import { prepareExperienceDerivedState } from './experience_derived_state';
 import type { MemoryExperienceReads, MemoryMapHost, MemoryMapSnapshot } from './broker_map';
 import { MemoryBroker } from './memory_broker';
 
@@ -78,6 +80,10 @@ interface Fixture {
   readonly map: (reader?: AccessContext) => Promise<MemoryMapSnapshot>;
 }
 
+/**
+ * A broker over `state`, and a map over it whose experience reads answer as
+ * the test says, so a test can hand the map what those reads may give back.
+ */
 async function fixture(state: MemoryState, experience: Experience = {}, isCurrent: (source: MemorySource) => boolean = () => true): Promise<Fixture> {
   const storage = new SteppedStorage(state);
   const broker = new MemoryBroker(storage, { isCurrent: async (source) => isCurrent(source), currentBinding: async () => null }, null, episodeModel);
@@ -319,5 +325,72 @@ describe('a commit while the map is built', () => {
     const snapshot = await map();
     expect(snapshot.fence.storageRevision).toBe(1);
     expect(broker.isMutationFenceCurrent(snapshot.fence)).toBe(true);
+  });
+});
+
+describe('the memory map through the broker', () => {
+  /** A delivered lesson with its usage, a tool action, an episode and a conflict, as the experience record keeps them. */
+  function lived(): MemoryState {
+    const note = makeSource({ id: 's-note', text: 'Сначала проверить.' });
+    const samara = makeSource({ id: 's-samara', text: 'Мама живёт в Самаре.' });
+    const ufa = makeSource({ id: 's-ufa', text: 'Мама живёт в Уфе.' });
+    const lesson = makeRecord({ id: 'lesson', category: 'lessons', predicate: 'lesson', value: note.text }, note);
+    const claim = (id: string, value: string, source: MemorySource, revision: number) =>
+      makeRecord({ id, subject: 'Моя мама', predicate: 'livesIn', value, revision }, source);
+    const state = makeState([note, samara, ufa], [lesson, claim('samara', 'Самара', samara, 2), claim('ufa', 'Уфа', ufa, 3)]);
+    const delivery = new AnswerEvidenceReceipt({
+      ...answerReceipt('d1', ['lesson@1'], ['s-note@1'], 'delivered'), temporal: MemoryTemporalSelection.current,
+    }).toStored();
+    state.answerEvidenceReceipts.set(delivery.id, delivery);
+    recordDeliveredLessons(state, deliveredAnswerReceipt(delivery));
+    state.actionReceipts.set('a1', actionOf('a1', { sourceVersionIds: ['s-samara@1'] }));
+    state.episodes.set('ep1', {
+      id: 'ep1', ownerId: 'device-owner', scopeId: 'global', sessionId: 'c1', taskId: null, sourceVersionIds: ['s-note@1'], revision: 1, epoch: 0,
+      boundary: 'idle', status: 'completed', createdAt: fixtureTime, characters: note.text.length,
+    });
+    prepareExperienceDerivedState(state);
+    return state.copy();
+  }
+
+  async function livedBroker(): Promise<{ broker: MemoryBroker; storage: SteppedStorage }> {
+    const storage = new SteppedStorage(lived());
+    const broker = new MemoryBroker(storage, { isCurrent: async () => true, currentBinding: async () => null }, null, episodeModel);
+    Object.defineProperty(broker, 'clock', { value: clock });
+    await broker.open();
+    return { broker, storage };
+  }
+
+  it('takes episodes, actions, lesson usages and conflicts from the experience reads', async () => {
+    const { broker } = await livedBroker();
+    const snapshot = await broker.memoryMap(access);
+    expect([
+      snapshot.episodes.map((episode) => episode.id),
+      snapshot.actions.map((action) => action.id),
+      snapshot.lessonUsages.map((usage) => usage.lessonVersion),
+      snapshot.conflicts.map((set) => set.recordVersionIds),
+      snapshot.answers.map((answer) => answer.receipt.status),
+    ]).toEqual([['ep1'], ['a1'], ['lesson@1'], [['samara@2', 'ufa@3']], ['delivered']]);
+    expect(broker.isMutationFenceCurrent(snapshot.fence)).toBe(true);
+  });
+
+  it('of an empty memory has every collection empty', async () => {
+    const { broker } = await fixture(makeState([], []));
+    const { fence: _fence, currentRecordVersions, ...lists } = await broker.memoryMap(access);
+    expect(Object.values(lists).every((list) => Array.isArray(list) && list.length === 0)).toBe(true);
+    expect(currentRecordVersions.size).toBe(0);
+  });
+
+  it('fails with sourceChanged for a commit at every step after the first fence, and the next map works', async () => {
+    const { broker, storage } = await livedBroker();
+    const before = await broker.memoryMap(access);
+    storage.reads = 0;
+    await broker.memoryMap(access);
+    const steps = storage.reads;
+    for (let step = 2; step <= steps; step++) {
+      storage.commitOnRead(step, () => broker._write(access, (state) => void (state.mode = state.mode === 'manual' ? 'automatic' : 'manual')));
+      expect(await asyncFailureCodeOf(broker.memoryMap(access)), `a commit at read ${step}`).toBe('sourceChanged');
+      const after = await broker.memoryMap(access);
+      expect([after.fence.storageRevision, keys(after), after.lessonUsages.length]).toEqual([before.fence.storageRevision + step - 1, keys(before), 1]);
+    }
   });
 });
