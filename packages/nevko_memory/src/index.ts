@@ -16,6 +16,7 @@ export type { ForgetOptions } from './broker/forgetting';
 export { MemoryCleanup, redactionMarker, redactionSpan } from './domain/memory_cleanup';
 export type { MemoryCleanupInit, MemoryRedactionSpan, MemorySourceRedaction } from './domain/memory_cleanup';
 export { MemoryMutationFence } from './broker/mutation_fence';
+export type { MemoryMapSnapshot } from './broker/broker_map';
 export { lexicalCandidatesOf } from './broker/lexical_candidates';
 export type {
   MemoryChangeSet, MemoryCurrentRecordChange, MemoryRecordVersionWrite, MemorySectionDelta,

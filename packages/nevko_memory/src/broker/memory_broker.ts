@@ -86,6 +86,8 @@ import type { EpisodeJobHost, MemoryCaptureReadiness, MemoryCaptureResult } from
 import { actionReceipt, conflicts, lessonUsage, recordActionOutcome, recordDeliveredLessons, validateActionSources } from './broker_experience';
 import type { ActionVerificationPort, ConflictOptions, ExperienceHost } from './broker_experience';
 import type { ActionReceipt, LessonUsage } from '../domain/experience_records';
+import { mapSourceReadable, memoryMap } from './broker_map';
+import type { MemoryMapSnapshot } from './broker_map';
 
 export interface RecallOptions {
   readonly destination?: MemoryDestination;
@@ -773,6 +775,17 @@ export class MemoryBroker implements ExtractionJobHost, EpisodeJobHost, Experien
   /** An extraction job or drain of this broker is running. */
   get _jobInProgress(): boolean {
     return this._currentJobCancellation !== null;
+  }
+
+  // The memory map.
+
+  /** Everything the reader may see and how it hangs together, from one committed snapshot; a commit meanwhile fails it with `sourceChanged`. */
+  memoryMap(context: AccessContext): Promise<MemoryMapSnapshot> {
+    return memoryMap(this, context);
+  }
+
+  _mapSourceReadable(state: MemoryState, context: AccessContext, source: MemorySource): Promise<boolean> {
+    return mapSourceReadable(this.sourceHost, state, context, source);
   }
 
   private _reader(state: MemoryState, context: AccessContext): MemoryReader {
