@@ -5,6 +5,7 @@ import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
 import { cloudProfile, testAttachment, turnFixture, type FakeTurnHost } from './chat_turn_fixture';
 import { maxAttachmentRequestBytes } from './turn_refusals';
+import { publishMemoryAnswer } from './memory_dispatch';
 import { turnTexts } from './turn_texts';
 
 function existingChat(host: FakeTurnHost, init: Partial<ConstructorParameters<typeof Conversation>[0]> = {}): Conversation {
@@ -347,6 +348,19 @@ describe('a sent turn', () => {
     await turn.send('Что я люблю?');
     expect(outcomes).toEqual(['100', 'cancelled']);
     expect(host.providerCounts).toHaveLength(1);
+  });
+
+  it('the answer names exactly the receipts published for it', async () => {
+    const { host, turn } = turnFixture();
+    host.publishedReceiptIds = ['receipt-1'];
+    await turn.send('Что я люблю?');
+    const answer = host.library.activeChat!.messages[1]!;
+    expect(answer.memoryReceiptIds).toEqual(['receipt-1']);
+    expect(host.publications.map((p) => [p.answerId, p.chatId, p.cloud, p.consent])).toEqual([[answer.id, host.library.activeChat!.id, false, true]]);
+    // Published again with nothing delivered, the answer keeps none of its older ids.
+    host.publishedReceiptIds = [];
+    await publishMemoryAnswer(turn.context, host.library.activeChat!, answer, () => true, null);
+    expect(answer.memoryReceiptIds).toEqual([]);
   });
 
   it('a local answer gets no provider counter', async () => {
