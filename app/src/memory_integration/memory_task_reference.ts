@@ -15,6 +15,10 @@ export class MemoryTaskReference {
     return { recordId: this.recordId, versionId: this.versionId, scopeId: this.scopeId };
   }
 
+  static fromRecord(record: { readonly id: string; readonly revision: number; readonly scope: string }): MemoryTaskReference {
+    return new MemoryTaskReference(record.id, `${record.id}@${record.revision}`, record.scope);
+  }
+
   static tryFromJson(value: unknown): MemoryTaskReference | null {
     if (!isJsonObject(value)) return null;
     const recordId = jsonField(value, 'recordId');
