@@ -14,6 +14,7 @@ import { answerTokens } from './answer_tokens';
 import { publishAnswerOnce } from './publication';
 import { lastUserMessage, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
 import type { AgentRoadOwner, TurnCurationReceipt, TurnCloudProfile } from './turn_host';
+import { noteUnavailableMemory } from './turn_memory_activities';
 import { turnTexts } from './turn_texts';
 
 export interface GenerateOptions {
@@ -112,7 +113,7 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
   theAnswer.memoryDerived = profile === null && others.some((message) => message.memoryDerived);
 
   state.currentAnswerId = theAnswer.id;
-  host.memory.noteUnavailableMemory(theAnswer);
+  noteUnavailableMemory(context, theAnswer);
   host.memory.clearPromptDeliveries(chat.id);
   chat.updatedAt = host.now();
   host.library.moveToFront(chat);

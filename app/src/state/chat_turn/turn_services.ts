@@ -70,7 +70,6 @@ export function noMemoryHooks(host: MemoryHost): TurnMemory {
     tryMemoryAction: async () => false,
     // A memory task can only be bound with memory open; without it none is valid.
     validateMemoryTaskForSend: async () => false,
-    noteUnavailableMemory: () => {},
     clearPromptDeliveries: () => {},
     retrievalQuestion: (turns) => [...turns].reverse().find((turn) => turn.role === 'user')?.text ?? '',
     contextualize: async (request) => request.turns,
