@@ -108,7 +108,7 @@ export class ChatMessage {
    * Strict about what makes a message usable, repairs the rest; a failure fails the whole state file.
    * The activity list may come from a reader that keeps each count's written form, so 3.0 is no count.
    */
-  static fromJson(value: Record<string, unknown>, storedActivities: unknown = jsonField(value, 'memoryActivities')): ChatMessage {
+  static fromJson(value: Record<string, unknown>, read: { readonly memoryActivities?: unknown } = {}): ChatMessage {
     const id = jsonField(value, 'id');
     const role = jsonField(value, 'role');
     const text = jsonField(value, 'text');
@@ -143,6 +143,7 @@ export class ChatMessage {
     const createdAt = typeof createdAtText === 'string' ? parseDateTime(createdAtText) : null;
     if (createdAt === null) throw new RecordFormatError('Invalid chat message time');
 
+    const storedActivities = 'memoryActivities' in read ? read.memoryActivities : jsonField(value, 'memoryActivities');
     const memoryActivities = Array.isArray(storedActivities)
       ? storedActivities
           .map((item) => MemoryActivity.tryFromJson(item))
