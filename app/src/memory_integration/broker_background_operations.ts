@@ -1,5 +1,5 @@
 import type { UtcTime } from 'nevko_base';
-import type { AccessContext, MemoryBroker } from 'nevko_memory';
+import type { AccessContext, ConflictSet, MemoryBroker, MemoryDestination, MemoryTemporalSelection } from 'nevko_memory';
 
 /**
  * Broker operations the host drives that the memory engine does not offer yet
@@ -10,6 +10,8 @@ export interface BrokerBackgroundOperations {
   flushIdleEpisodes?(context: AccessContext, now: UtcTime): Promise<number>;
   pruneUnavailableSources?(context: AccessContext): Promise<void>;
   verifyCleanup?(context: AccessContext): Promise<void>;
+  /** The conflict sets among the reader's records. */
+  conflicts?(context: AccessContext, options: { destination?: MemoryDestination; temporal?: MemoryTemporalSelection }): Promise<readonly ConflictSet[]>;
 }
 
 export type HostBroker = MemoryBroker & BrokerBackgroundOperations;

@@ -14,6 +14,11 @@ import { MemoryResourcePolicy, fallbackResourceState, readNativeResourceState } 
 import { LiteralMemoryExtractor, ModelMemoryExtractor } from './model_memory_extractor';
 import { SemanticMemoryIndex, e5SpaceVersion } from './semantic_memory_index';
 import { SwitchingEmbeddingIndex } from './switching_embedding_index';
+import { MemoryRuns, type BeginRunOptions, type MemoryRunBroker, type MemoryRunSnapshot } from './memory_runs';
+import { contextualizeTurns, type ContextualizeCall } from './memory_prompt_context';
+import type { MemoryTemporalRequest } from './memory_temporal_request';
+import type { MemoryTaskReference } from './memory_task_reference';
+import type { InferenceTurn } from '../services/models/inference_turn';
 
 /** A chat message a remembered fact was grounded in. */
 export interface MemorySource {
@@ -43,6 +48,24 @@ export interface MemoryHostCallbacks {
   isSourceCurrent: ((source: MemorySource) => boolean) | null;
   sourceBinding: ((source: MemorySource) => MemorySourceBinding | null) | null;
   sourceText: ((chatId: string, messageId: string) => string | null) | null;
+}
+
+/** The broker as a memory run reads it. */
+function memoryRunBroker(broker: HostBroker): MemoryRunBroker {
+  return {
+    recall: (context, query, options) => broker.recall(context, query, options),
+    conflicts: (context, options) => broker.conflicts?.(context, options) ?? Promise.resolve([]),
+    readEvidence: (context, recordId, options) => broker.readEvidence(context, recordId, options),
+    validatePacket: (context, packet, destination) => broker.validatePacket(context, packet, destination),
+    memoryMode: async () => {
+      const { state, release } = await broker._readState();
+      try {
+        return state.mode;
+      } finally {
+        release();
+      }
+    },
+  };
 }
 
 /** What the host opens memory with; without it memory stays unavailable. */
@@ -76,6 +99,8 @@ export class MemoryHost extends Disposable {
     sourceText: null,
   };
   readonly resourcePolicy: MemoryResourcePolicy;
+  /** The memory runs of answers and the deliveries they wait to confirm. */
+  readonly runs: MemoryRuns;
   private readonly _enrichment: MemoryEnrichment;
   private _model: ModelService | null = null;
   private _extractor: ModelMemoryExtractor | null = null;
@@ -94,6 +119,17 @@ export class MemoryHost extends Disposable {
     const channels = _environment?.channels;
     this.resourcePolicy = new MemoryResourcePolicy({ read: async () => (channels ? readNativeResourceState(channels) : fallbackResourceState) });
     this._enrichment = new MemoryEnrichment(this);
+    const runBroker = () => this._runBroker();
+    this.runs = new MemoryRuns(
+      {
+        get broker() {
+          return runBroker();
+        },
+        onActivity: (chatId, status, activity) => this.callbacks.onActivity?.(chatId, status, activity),
+        projectChats: (projectId) => this.callbacks.projectChats?.(projectId) ?? [],
+      },
+      (scopes, cloud) => this.access(scopes, { cloud }),
+    );
   }
 
   /** The open memory broker; null means memory is unavailable. */
@@ -171,9 +207,43 @@ export class MemoryHost extends Disposable {
     return new AccessContext(readable, cloud ? readable : []);
   }
 
-  /** The microseconds since the epoch and a per-host counter. */
+  /** The microseconds since the epoch and a per-host counter, so no two ids of a process are equal. */
   nextOperation(): string {
-    return `${Date.now() * 1000}-${this._operations++}`;
+    return `${Date.now() * 1000}-${++this._operations}`;
+  }
+
+  _runAccess(chatId: string, projectId: string | null, { cloud = false }: { cloud?: boolean } = {}): AccessContext {
+    return this.runs.runAccess(chatId, projectId, cloud);
+  }
+
+  beginRun(chatId: string, cloud: boolean, projectId: string | null, question: string, temporal: MemoryTemporalRequest, options: BeginRunOptions = {}): Promise<MemoryRunSnapshot> {
+    return this.runs.beginRun(chatId, cloud, projectId, question, temporal, options);
+  }
+
+  validateRun(snapshot: MemoryRunSnapshot): Promise<void> {
+    return this.runs.validateRun(snapshot);
+  }
+
+  validateSelectedTask(
+    reference: MemoryTaskReference,
+    chatId: string,
+    projectId: string | null,
+    options: { cloud?: boolean; expectedEpoch?: number | null; providerMemoryConsent?: boolean } = {},
+  ): ReturnType<MemoryRuns['validateSelectedTask']> {
+    return this.runs.validateSelectedTask(reference, chatId, projectId, options);
+  }
+
+  /** The turns with the memory this prompt may carry; unchanged where memory is not used. */
+  contextualize(call: ContextualizeCall): Promise<readonly InferenceTurn[]> {
+    return contextualizeTurns(
+      { broker: this._runBroker(), runs: this.runs, freshnessSink: null, onActivity: (chatId, status, activity) => this.callbacks.onActivity?.(chatId, status, activity) },
+      call,
+    );
+  }
+
+  private _runBroker(): MemoryRunBroker | null {
+    const broker = this._broker;
+    return broker === null ? null : memoryRunBroker(broker);
   }
 
   /** Cleanups the memory committed that the chat state still has to apply. */

@@ -54,16 +54,17 @@ export interface ContextualizeCall extends ContextualizeOptions {
   readonly responseModel: ResponseModel;
   readonly projectId: string | null;
   readonly instructions: string;
+  /** The registered profile of a cloud connection, or null when the provider is not one memory knows. */
+  generationProfile(profile: CloudModelProfile): MemoryGenerationProfile | null;
+  readonly referenceCounter: ReferenceChatCounter;
 }
 
 /** What the prompt context uses of the memory host. */
 export interface PromptContextHost {
   readonly broker: MemoryRunBroker | null;
   readonly runs: MemoryRuns;
-  readonly referenceCounter: ReferenceChatCounter;
   readonly freshnessSink: MemoryFreshnessSink | null;
   onActivity(chatId: string, status: string | null, activity: MemoryActivity | null): void;
-  generationProfile(profile: CloudModelProfile): MemoryGenerationProfile | null;
 }
 
 interface StatusTexts {
@@ -132,11 +133,20 @@ export async function fitMemoryTurns(
   memoryReserve: number,
 ): Promise<InferenceTurn[]> {
   let fitted: InferenceTurn[] = [];
+  // Each turn is written once; a candidate's text is the written turns joined, as `serializeMemoryTurns` would make it.
+  let written = '';
+  let media = 0;
   for (let i = turns.length - 1; i >= 0; i--) {
-    const candidate = [turns[i]!, ...fitted];
-    const cost = (await counter.count(serializeMemoryTurns(candidate, statusBlock))) + mediaCost(candidate) + outputReserve + fixedOverhead + memoryReserve;
+    const turn = turns[i]!;
+    const text = i === turns.length - 1 ? withMemoryContext(turn.text, statusBlock) : turn.text;
+    const element = JSON.stringify({ role: turn.role, text });
+    const candidateWritten = written === '' ? element : `${element},${written}`;
+    const candidateMedia = media + mediaCost([turn]);
+    const cost = (await counter.count(`[${candidateWritten}]`)) + candidateMedia + outputReserve + fixedOverhead + memoryReserve;
     if (cost > limit && fitted.length > 0) break;
-    fitted = candidate;
+    fitted = [turn, ...fitted];
+    written = candidateWritten;
+    media = candidateMedia;
   }
   while (fitted.length > 1 && fitted[0]!.role !== 'user') fitted.shift();
   return fitted;
@@ -178,7 +188,7 @@ export async function contextualizeTurns(host: PromptContextHost, call: Contextu
 
   let generation: MemoryGenerationProfile | null;
   if (!cloud) generation = MemoryGenerationProfile.local(call.responseModel.apple ? { id: appleOnDeviceModelId, sha256: '' } : call.responseModel.identity);
-  else generation = call.cloudProfile === null ? null : host.generationProfile(call.cloudProfile);
+  else generation = call.cloudProfile === null ? null : call.generationProfile(call.cloudProfile);
   if (generation === null) {
     if (task !== null) throw new MemoryFailure('invalidProposal');
     host.onActivity(chatId, null, new MemoryActivity('skipped'));
@@ -219,7 +229,7 @@ export async function contextualizeTurns(host: PromptContextHost, call: Contextu
     const provider = cloud && (generation.countKind === 'providerEstimate' || generation.countKind === 'providerInputCount');
     let inner: TokenizerPort;
     if (!cloud) inner = new LocalTokenizer(call.responseModel, instructions);
-    else if (generation.countKind === 'referenceTokenizer') inner = new DeepSeekTokenizer(host.referenceCounter, instructions);
+    else if (generation.countKind === 'referenceTokenizer') inner = new DeepSeekTokenizer(call.referenceCounter, instructions);
     else if (provider) {
       const counter = call.cloudCounter;
       if (counter === null) throw new MemoryFailure('invalidProposal');

@@ -4,6 +4,14 @@
 
 export { MemoryBroker } from './broker/memory_broker';
 export type { EpisodeLimits } from './broker/memory_broker';
+export { GroundedMemoryCommit } from './broker/grounded_commits';
+export type { RememberOptions } from './broker/broker_remember';
+export { MemoryPreparedDelivery } from './broker/answer_receipts';
+export type { AnswerEvidenceExplanation, DeliveryRequest, PublicationRequest } from './broker/answer_receipts';
+export type { DeliveryPacket, DeliverySources } from './broker/delivery_sources';
+export type { EvidenceReadOptions, MemoryExplanation, MemoryQuery } from './broker/evidence_reads';
+export { AnswerEvidenceReceipt, answerEvidenceStatuses } from './domain/answer_evidence_receipt';
+export type { AnswerEvidenceReceiptInit, AnswerEvidenceStatus } from './domain/answer_evidence_receipt';
 export { MemoryMutationFence } from './broker/mutation_fence';
 export { lexicalCandidatesOf } from './broker/lexical_candidates';
 export type {

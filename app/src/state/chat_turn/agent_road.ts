@@ -6,7 +6,8 @@ import { AgentStorageFailure } from 'nevko_agent_sqlite';
 import type { CancellationToken } from 'nevko_base';
 import { currentAgentOperationId } from '../../agent_integration/agent_execution_context';
 import type { AgentTool } from '../../services/agent_tools';
-import { AnswerAgent, type AgentRunClock, type AnswerAgentResult } from '../../services/answer_agent';
+import { AnswerAgent, type AgentRunClock, type AnswerAgentRequest, type AnswerAgentResult } from '../../services/answer_agent';
+import type { InferenceTurn } from '../../services/models/inference_turn';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
 import type { ChatMessage } from '../chat_message';
 import { generateAgentStage, type AgentStageBackends } from './agent_stage';
@@ -149,6 +150,9 @@ class AgentAnswer {
     services.core.installAgentTools(tools, toolContext, question);
     const run = this._run;
     const runs = services.runs;
+    const memory = owner.memory;
+    const memoryRun = memory === undefined ? null : await memory.begin();
+    owner.checkOwnership(token);
     const stageBase = {
       profile,
       turns: request.turns,
@@ -160,6 +164,9 @@ class AgentAnswer {
       streamProgress: (length: number) => owner.onStreamProgress?.(length),
       ...(services.clock !== undefined ? { now: () => services.clock!.now() } : {}),
       ...(run !== null && runs !== null ? { settleUsage: (requestId: string, usage: Readonly<Record<string, unknown>>) => runs.settleUsage(run.runId, requestId, usage) } : {}),
+      ...(memory !== undefined && memoryRun !== null
+        ? { prepareTurns: (turns: readonly InferenceTurn[], stage: AnswerAgentRequest) => memory.contextualize(turns, stage.maxTokens, stage.instructions, memoryRun) }
+        : {}),
     };
     return AnswerAgent.run({
       question,

@@ -59,6 +59,8 @@ export interface AgentStageInput {
   /** Reports a directly streamed stage's length so far; milliseconds on a monotonic scale pace it. */
   readonly streamProgress?: (length: number) => void;
   readonly now?: () => number;
+  /** Wraps the run's memory into the stage's prompt. */
+  readonly prepareTurns?: (turns: readonly InferenceTurn[], request: AnswerAgentRequest) => Promise<readonly InferenceTurn[]>;
 }
 
 /** The stage's turns: a non-ordinary stage asks its own text in place of the last user turn. */
@@ -125,8 +127,9 @@ function carriesMedia(turns: readonly InferenceTurn[]): boolean {
 export async function generateAgentStage(backends: AgentStageBackends, input: AgentStageInput): Promise<string> {
   const { request, token, profile, checkOwnership } = input;
   checkOwnership(token);
-  const turns = stageTurns(request, input.turns);
   if (input.managed) return managedStage(backends, input);
+  const turns = input.prepareTurns === undefined ? stageTurns(request, input.turns) : [...(await input.prepareTurns(stageTurns(request, input.turns), request))];
+  checkOwnership(token);
   const base = { id: agentRequestUuid(), route: input.route, tools: [], maxOutputTokens: request.maxTokens };
   if (profile === null) {
     const temperature = request.ordinary ? input.temperature : 0;

@@ -8,12 +8,13 @@ import type { InferenceTurn, MemoryWriteOutcome } from '../../services/models/in
 import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { answerFailureText, clearsAnswerText } from './answer_failure';
-import { managedSingleRequest, streamPlainAnswer, type RoadEnd, type RoadInput } from './answer_roads';
+import { managedSingleRequest, memoryDataMarker, streamPlainAnswer, type RoadEnd, type RoadInput } from './answer_roads';
 import { clarificationCheckSuffix } from './answer_system_texts';
 import { answerTokens } from './answer_tokens';
 import { publishAnswerOnce } from './publication';
 import { lastUserMessage, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
-import type { AgentRoadOwner, TurnCurationReceipt, TurnCloudProfile } from './turn_host';
+import type { AgentRoadMemory, AgentRoadOwner, ProviderMemoryCount, TurnCurationReceipt, TurnCloudProfile } from './turn_host';
+import { memoryCloudCounter } from './memory_cloud_counter';
 import { noteUnavailableMemory } from './turn_memory_activities';
 import { turnTexts } from './turn_texts';
 
@@ -188,9 +189,50 @@ async function agentRoad(context: TurnContext, input: RoadInput, token: Cancella
     temperature: input.temperature,
     token,
     resumeRunId,
-    owner: agentRoadOwner(context, input, token),
+    owner: { ...agentRoadOwner(context, input, token), ...agentMemory(context, input) },
   });
   return finished ? 'finished' : 'abandoned';
+}
+
+/** The agent run's memory, where the provider may have memory at all. */
+function agentMemory(context: TurnContext, input: RoadInput): { memory?: AgentRoadMemory } {
+  const { host } = context;
+  const { chat, profile, answer } = input;
+  if (profile !== null && !(profile.shareMemory && profile.hasConsent)) return {};
+  const cloud = profile !== null;
+  const cloudCounter = profile === null || host.cloudChat.countMemoryContext === undefined ? null : memoryCloudCounter(context, profile, host.cloudChat as ProviderMemoryCount);
+  return {
+    memory: {
+      begin: () =>
+        host.memory.beginRun({
+          chatId: chat.id,
+          cloud,
+          projectId: chat.projectId,
+          question: input.retrievalQuestion,
+          lastUserText: input.lastUserText,
+          selectedMemoryTask: input.selectedMemoryTask,
+          profile,
+        }),
+      contextualize: async (turns, maxTokens, instructions, snapshot) => {
+        const wrapped = await host.memory.contextualize({
+          turns,
+          answerTokens: maxTokens,
+          chatId: chat.id,
+          cloud,
+          profile,
+          projectId: chat.projectId,
+          system: instructions,
+          retrievalQuestion: snapshot.retrievalQuestion,
+          lastUserText: input.lastUserText,
+          selectedMemoryTask: input.selectedMemoryTask,
+          cloudCounter,
+          runSnapshot: snapshot,
+        });
+        if (wrapped.some((turn) => turn.text.includes(memoryDataMarker))) answer.memoryDerived = true;
+        return wrapped;
+      },
+    },
+  };
 }
 
 const agentPhaseOrder: readonly AnswerAgentPhase[] = ['planning', 'drafting', 'reviewing', 'revising'];

@@ -5,7 +5,8 @@ import type { MemoryTaskReference } from '../../memory_integration/memory_task_r
 import { cloudAnswerSystemText, localAnswerSystemText } from './answer_system_texts';
 import { managedOutputTokens } from './answer_tokens';
 import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
-import type { AnswerRequest } from './turn_host';
+import type { AnswerRequest, ProviderMemoryCount } from './turn_host';
+import { memoryCloudCounter } from './memory_cloud_counter';
 
 export type RoadEnd = 'finished' | 'abandoned';
 
@@ -20,7 +21,7 @@ export interface RoadInput extends AnswerRequest {
 /** While streaming, the state file is written and progress reported at most this often. */
 export const streamingSaveIntervalMicros = 2_000_000;
 const progressTotal = 65_536;
-const memoryDataMarker = '<NEVKO_MEMORY_DATA>';
+export const memoryDataMarker = '<NEVKO_MEMORY_DATA>';
 
 export async function managedSingleRequest(context: TurnContext, input: RoadInput): Promise<RoadEnd> {
   const { host } = context;
@@ -50,6 +51,7 @@ export async function streamPlainAnswer(context: TurnContext, input: RoadInput):
       retrievalQuestion: input.retrievalQuestion,
       lastUserText: input.lastUserText,
       selectedMemoryTask: input.selectedMemoryTask,
+      cloudCounter: profile === null || host.cloudChat.countMemoryContext === undefined ? null : memoryCloudCounter(context, profile, host.cloudChat as ProviderMemoryCount),
     });
   }
   if (!workCurrent(context, chat, epoch)) return 'abandoned';

@@ -3,6 +3,9 @@ import { ToolReceipt } from '../../agent_core/action_gate';
 import { CoreDecision } from '../../agent_core/decision_core';
 import type { ExecuteOptions } from '../agent_core_tools';
 import { UtcTime } from 'nevko_base';
+import { AccessContext } from 'nevko_memory';
+import { MemoryRunSnapshot } from '../../memory_integration/memory_runs';
+import { MemoryTemporalRequest } from '../../memory_integration/memory_temporal_request';
 import { MemoryTaskDraftBinding, sha256Hex, type MemoryTaskReference } from '../../memory_integration/memory_task_reference';
 import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../services/background_task_service';
 import { ChatAttachment } from '../../services/attachments/chat_attachment';
@@ -15,6 +18,7 @@ import { ChatTurn } from './chat_turn';
 import type {
   ChatTurnHost,
   ContextualizeRequest,
+  MemoryRunRequest,
   DraftConsumption,
   PendingPublication,
   TurnAgentRoad,
@@ -258,7 +262,12 @@ export class FakeTurnHost implements ChatTurnHost {
   /** Chats a memory cleanup holds; publications into them are refused. */
   readonly cleanupPending = new Set<string>();
   readonly contextualized: ContextualizeRequest[] = [];
+  readonly memoryRuns: MemoryRunRequest[] = [];
   contextualizeResult: ((request: ContextualizeRequest) => readonly InferenceTurn[]) | null = null;
+  /** Runs inside the memory step, while the turn waits for it. */
+  contextualizeStep: ((request: ContextualizeRequest) => Promise<void>) | null = null;
+  /** Provider counts that passed their checks and would have left the device. */
+  readonly providerCounts: number[] = [];
   readonly memory = {
     pause: async () => {},
     refreshCleanupBarriers: async () => this.barriersRefresh,
@@ -274,7 +283,12 @@ export class FakeTurnHost implements ChatTurnHost {
     retrievalQuestion: (turns: readonly InferenceTurn[]) => turns[turns.length - 1]?.text ?? '',
     contextualize: async (request: ContextualizeRequest) => {
       this.contextualized.push(request);
+      await this.contextualizeStep?.(request);
       return this.contextualizeResult?.(request) ?? request.turns;
+    },
+    beginRun: async (request: MemoryRunRequest) => {
+      this.memoryRuns.push(request);
+      return new MemoryRunSnapshot(new AccessContext(['global', `chat:${request.chatId}`]), 'disabled', request.cloud, request.question, MemoryTemporalRequest.current);
     },
     publishMemoryAnswer: async () => {},
     withCleanupPublicationFence: (chat: Conversation, _epoch: number, step: () => void) => {
@@ -295,6 +309,11 @@ export class FakeTurnHost implements ChatTurnHost {
   readonly cloudChat = {
     generate: (turns: readonly InferenceTurn[], maxTokens: number) => this.cloudStream.generate(turns, maxTokens, 0, ''),
     stop: () => this.cloudStream.stop(),
+    countMemoryContext: async (turns: readonly InferenceTurn[], _max: number, validate: () => Promise<void>) => {
+      await validate();
+      this.providerCounts.push(turns.length);
+      return 100;
+    },
   };
 
   attachmentRefusal: ((attachment: ChatAttachment) => Error | null) | null = null;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AgentCanceled } from 'nevko_base';
 import { attachmentEncodedBytes, ChatAttachment } from '../../services/attachments/chat_attachment';
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
@@ -333,6 +334,29 @@ describe('a sent turn', () => {
     expect(host.contextualized).toHaveLength(0);
     expect(host.cloudStream.requests).toHaveLength(1);
     expect(host.library.activeChat!.messages[1]!.status).toBe('complete');
+  });
+
+  it('a cloud answer\'s provider counts stop going out once the chat is switched', async () => {
+    const outcomes: string[] = [];
+    const { host, turn } = turnFixture((h) => {
+      h.provider.responseProvider = 'cloud';
+      h.cloudSettings.selectedProfile = cloudProfile({ shareMemory: true });
+    });
+    host.contextualizeStep = async (request) => {
+      const count = request.cloudCounter!;
+      outcomes.push(String(await count(request.turns, 'system', 64, async () => {})));
+      host.library.activeChat = new Conversation({ id: 'other', title: 'Другой', agentMode: false, searchMode: 'off', updatedAt: host.now() });
+      outcomes.push(await count(request.turns, 'system', 64, async () => {}).then(String, (e: unknown) => (e instanceof AgentCanceled ? 'cancelled' : String(e))));
+    };
+    await turn.send('Что я люблю?');
+    expect(outcomes).toEqual(['100', 'cancelled']);
+    expect(host.providerCounts).toHaveLength(1);
+  });
+
+  it('a local answer gets no provider counter', async () => {
+    const { host, turn } = turnFixture();
+    await turn.send('Привет');
+    expect(host.contextualized[0]!.cloudCounter).toBeNull();
   });
 
   it('memory data in the sent turns marks the answer memory-derived', async () => {

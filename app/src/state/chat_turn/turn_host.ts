@@ -5,6 +5,8 @@ import type { MemoryTaskDraftBinding, MemoryTaskReference } from '../../memory_i
 import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../services/background_task_service';
 import type { ChatAttachment } from '../../services/attachments/chat_attachment';
 import type { InferenceTurn } from '../../services/models/inference_turn';
+import type { MemoryCloudCounter } from '../../memory_integration/memory_prompt_context';
+import type { MemoryRunSnapshot } from '../../memory_integration/memory_runs';
 import type { SearchMode } from '../../skills/web_search/search_types';
 import type { ResponseProvider } from '../app_settings_types';
 import type { ChatMessage } from '../chat_message';
@@ -108,6 +110,21 @@ export interface ContextualizeRequest {
   readonly retrievalQuestion: string;
   readonly lastUserText: string;
   readonly selectedMemoryTask: MemoryTaskReference | null;
+  /** The provider's own count for a cloud answer, guarded by the turn; none for a local one. */
+  readonly cloudCounter: MemoryCloudCounter | null;
+  /** The memory an agent run judged at its start; every stage of the run uses it. */
+  readonly runSnapshot?: MemoryRunSnapshot | null;
+}
+
+/** What one answer's memory run is made for. */
+export interface MemoryRunRequest {
+  readonly chatId: string;
+  readonly cloud: boolean;
+  readonly projectId: string | null;
+  readonly question: string;
+  readonly lastUserText: string;
+  readonly selectedMemoryTask: MemoryTaskReference | null;
+  readonly profile: TurnCloudProfile | null;
 }
 
 /** The memory hooks a turn calls; the memory host implements each. */
@@ -127,6 +144,8 @@ export interface TurnMemory {
   clearPromptDeliveries(chatId: string): void;
   retrievalQuestion(turns: readonly InferenceTurn[]): string;
   contextualize(request: ContextualizeRequest): Promise<readonly InferenceTurn[]>;
+  /** One memory run for an agent answer, made at its start. */
+  beginRun(request: MemoryRunRequest): Promise<MemoryRunSnapshot>;
   publishMemoryAnswer(chat: Conversation, answer: ChatMessage, epoch: number, profile: TurnCloudProfile | null): Promise<void>;
   /** Runs the step only while the work is current and no memory cleanup is pending for the chat. */
   withCleanupPublicationFence(chat: Conversation, epoch: number, step: () => void): boolean;
@@ -147,7 +166,12 @@ export interface TurnTextModel {
   stop(): Promise<void>;
 }
 
-export interface TurnCloudChat {
+/** The provider's count as the turn reaches it; each count is checked before it leaves the device. */
+export interface ProviderMemoryCount {
+  countMemoryContext(turns: readonly InferenceTurn[], maxOutputTokens: number, validate: () => Promise<void>, profile: TurnCloudProfile, systemInstruction: string): Promise<number>;
+}
+
+export interface TurnCloudChat extends Partial<ProviderMemoryCount> {
   generate(turns: readonly InferenceTurn[], maxTokens: number, profile: TurnCloudProfile): AsyncIterable<string>;
   stop(): Promise<void>;
 }
@@ -227,6 +251,13 @@ export interface AgentRoadOwner {
   persist(): Promise<boolean>;
   /** Moves the committed answer from the run's outbox into the chat, once. */
   publishOnce(answerId: string): Promise<void>;
+  /** The run's memory: judged once, then wrapped into every stage's prompt; absent where memory may not go. */
+  readonly memory?: AgentRoadMemory;
+}
+
+export interface AgentRoadMemory {
+  begin(): Promise<MemoryRunSnapshot>;
+  contextualize(turns: readonly InferenceTurn[], maxTokens: number, instructions: string, snapshot: MemoryRunSnapshot): Promise<readonly InferenceTurn[]>;
 }
 
 export interface AgentRoadRequest extends AnswerRequest {

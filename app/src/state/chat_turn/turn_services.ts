@@ -22,6 +22,9 @@ import { agentAnswerRoad, agentRoute, managedAgentRoute } from './agent_road';
 import { durableAgentRuns } from './durable_agent_runs';
 import { closedMemorySources, revalidateSavedAgentSources } from './saved_agent_sources';
 import type { ChatTurnHost, TurnMemory, TurnTextModel } from './turn_host';
+import { memoryRetrievalQuestion } from '../../memory_integration/memory_retrieval_context';
+import { MemoryTemporalRequest } from '../../memory_integration/memory_temporal_request';
+import { sharedDeepSeekTokenizer } from '../../services/models/deepseek_tokenizer_service';
 
 /** The concerns the turn reads and changes, handed over as they are. */
 export type TurnConcerns = Pick<ChatTurnHost, 'lifecycle' | 'library' | 'draft' | 'provider' | 'answerSettings' | 'error' | 'stateFile'>;
@@ -56,8 +59,15 @@ function managedStepClient(cloud: ManagedNevkoCloud): ManagedAgentStepClient {
   };
 }
 
-/** The turn's memory hooks: pausing and background enrichment reach the host; recall and curation are not in this build. */
-export function noMemoryHooks(host: MemoryHost): TurnMemory {
+/** How the prompt's memory reaches the answering model and its counters. */
+interface PromptMemoryServices {
+  readonly models: ModelService;
+  readonly cloudChat: CloudChatService;
+  readonly apple: () => boolean;
+}
+
+/** The turn's memory hooks: prompts carry memory through the host; curation and cleanup are not in this build. */
+export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices): TurnMemory {
   return {
     pause: () => host.pause(),
     refreshCleanupBarriers: async () => true,
@@ -71,8 +81,36 @@ export function noMemoryHooks(host: MemoryHost): TurnMemory {
     // A memory task can only be bound with memory open; without it none is valid.
     validateMemoryTaskForSend: async () => false,
     clearPromptDeliveries: () => {},
-    retrievalQuestion: (turns) => [...turns].reverse().find((turn) => turn.role === 'user')?.text ?? '',
-    contextualize: async (request) => request.turns,
+    retrievalQuestion: (turns) => memoryRetrievalQuestion(turns),
+    beginRun: (request) =>
+      host.beginRun(request.chatId, request.cloud, request.projectId, request.question, MemoryTemporalRequest.parse(request.lastUserText), {
+        providerMemoryConsent: request.profile !== null && request.profile.shareMemory && request.profile.hasConsent,
+        selectedRecordVersion: request.selectedMemoryTask,
+      }),
+    contextualize: (request) => {
+      const { models, cloudChat } = prompt;
+      const model = models.selectedModel;
+      return host.contextualize({
+        turns: request.turns,
+        outputReserve: request.answerTokens,
+        chatId: request.chatId,
+        cloud: request.cloud,
+        cloudProfile: request.profile as CloudModelProfile | null,
+        cloudCounter: request.cloudCounter,
+        responseModel: {
+          apple: prompt.apple(),
+          identity: { id: model.id, sha256: model.sha256 },
+          countConversationTokens: (system, turns) => models.countConversationTokens(system, turns),
+        },
+        projectId: request.projectId,
+        instructions: request.system,
+        retrievalQuestion: request.retrievalQuestion,
+        selectedRecordVersion: request.selectedMemoryTask,
+        runSnapshot: request.runSnapshot ?? null,
+        generationProfile: (profile) => cloudChat.generationProfile(profile),
+        referenceCounter: sharedDeepSeekTokenizer(),
+      });
+    },
     publishMemoryAnswer: async () => {},
     withCleanupPublicationFence: (_chat, _epoch, step) => {
       step();
@@ -138,7 +176,7 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
       advise: (text) => core.advise(text),
       prepareModel: () => core.prepareModel(),
     },
-    memory: noMemoryHooks(services.memory),
+    memory: turnMemoryHooks(services.memory, { models, cloudChat: services.cloudChat, apple: () => concerns.provider.responseProvider === 'apple' }),
     localModelService: {
       generate: (turns, maxTokens, temperature, _system, cancellation) => models._generate(turns, maxTokens, temperature, { cancellation }),
       stop: () => models.stop(),
@@ -148,6 +186,8 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
       // Every profile a turn holds came from the cloud settings.
       generate: (turns, maxTokens, profile) => services.cloudChat.generate(turns, maxTokens, profile as CloudModelProfile),
       stop: () => services.cloudChat.stop(),
+      countMemoryContext: (turns, maxOutputTokens, validate, profile, system) =>
+        services.cloudChat.countMemoryContext(turns, maxOutputTokens, validate, profile as CloudModelProfile, system),
     },
     cloudSettings: {
       get loaded() {

@@ -44,6 +44,30 @@ import type { MemoryProposal } from '../ports/episode_model_port';
 import type { ProjectionWatermark } from '../domain/projection_records';
 import type { KnowledgeBlock, KnowledgePage, PagePatch } from '../domain/knowledge_page';
 import { applyPagePatch, createKnowledgePage, knowledgePages, pageBlockReadable, refreshKnowledgePage, visiblePage } from './broker_pages';
+import { IndexInvalidation } from './index_invalidation';
+import { commitGroundedMemory } from './grounded_commits';
+import type { GroundedMemoryCommit } from './grounded_commits';
+import { replacePermissionOnly } from './permission_only_replace';
+import type { GroundedMemoryFact } from '../grounding/grounded_memory_fact';
+import { linkRecords, rebuildProjections, rememberRecord, resolveRecord, setMemoryMode } from './broker_remember';
+import type { RecordExplainer, RememberOptions } from './broker_remember';
+import { saveEntity, saveLesson, saveTask } from './structured_memory';
+import type { AssertionStatus, MemoryCategory, MemoryMode } from '../domain/enums';
+import type { MemoryEntity } from '../knowledge/memory_entity';
+import type { ProcedureLesson } from '../knowledge/procedure_lesson';
+import type { TaskCheckpoint } from '../knowledge/task_checkpoint';
+import type { AnswerEvidenceReceipt, AnswerEvidenceStatus } from '../domain/answer_evidence_receipt';
+import { explainAnswer, mapReceiptExplanation, prepareDelivery, publishAnswerEvidence, receiptStatus, validatePacket } from './answer_receipts';
+import type { AnswerEvidenceExplanation, DeliveryRequest, MemoryPreparedDelivery, PublicationRequest } from './answer_receipts';
+import { temporalDeliverySources } from './delivery_sources';
+import type { DeliveryPacket, DeliverySources } from './delivery_sources';
+import { expandRecord, explainRecord, queryCandidates, queryRecords, readRecordEvidence } from './evidence_reads';
+import type { EvidenceReadOptions, MemoryExplanation, MemoryQuery } from './evidence_reads';
+import type { MemoryEvidence } from '../retrieval_ranking/memory_evidence';
+import { receiptRightsRevoked } from './receipt_lifecycle';
+import { checkTemporalRecall, recallTemporal } from './temporal_recall';
+import { temporalConflicts } from './temporal_conflicts';
+import type { ConflictSet } from '../domain/experience_records';
 
 export interface RecallOptions {
   readonly destination?: MemoryDestination;
@@ -93,6 +117,7 @@ export class MemoryBroker implements ExtractionJobHost {
   private _runningDrain: Promise<void> | null = null;
   private readonly _snapshot: BrokerSnapshot;
   private readonly _steps: WriteSteps;
+  private readonly _indexInvalidation = new IndexInvalidation();
 
   constructor(
     readonly storage: MemoryStoragePorts,
@@ -121,6 +146,11 @@ export class MemoryBroker implements ExtractionJobHost {
 
   get isPaused(): boolean {
     return this._paused;
+  }
+
+  /** An invalidation of the index failed after its commit and has not been made up for yet. */
+  get isIndexStale(): boolean {
+    return this._indexInvalidation.stale;
   }
 
   /** Opens the store and validates its snapshot whole; a failure leaves the broker closed. */
@@ -189,6 +219,7 @@ export class MemoryBroker implements ExtractionJobHost {
   async drainProjections(context: AccessContext): Promise<number> {
     const index = this.index;
     if (!this._open || this._paused || !isProjectingIndex(index)) return 0;
+    if (this._indexInvalidation.stale && !(await this._indexInvalidation.run(index))) return 0;
     const { state, release } = await this._snapshot.lend();
     try {
       if (state.mode === 'disabled') return 0;
@@ -220,6 +251,59 @@ export class MemoryBroker implements ExtractionJobHost {
 
   _setJobCancellation(cancellation: CancellationToken | null): void {
     this._currentJobCancellation = cancellation;
+  }
+
+  _cancelRunningJob(): void {
+    this._currentJobCancellation?.cancel();
+  }
+
+  // Explicit saves and record maintenance.
+
+  /** Stores one record asked for explicitly, with a source of its own. */
+  remember(
+    access: AccessContext, category: MemoryCategory, operationId: string, predicate: string, scope: string, value: string, options: RememberOptions = {},
+  ): Promise<MemoryRecord> {
+    return rememberRecord(this, access, category, operationId, predicate, scope, value, options);
+  }
+
+  /** Changes a record's status, or its cloud permission (`allowCloud` null keeps it). */
+  resolve(
+    access: AccessContext, recordId: string, expectedRevision: number, operationId: string, status: AssertionStatus, options: { readonly allowCloud?: boolean | null } = {},
+  ): Promise<MemoryRecord> {
+    return resolveRecord(this, access, recordId, expectedRevision, operationId, status, options.allowCloud ?? null);
+  }
+
+  /** Stores a relation between two current record versions. */
+  link(access: AccessContext, from: string, operationId: string, type: string, scope: string, to: string): Promise<MemoryRecord> {
+    return linkRecords(this, this._explainer(), access, from, operationId, type, scope, to);
+  }
+
+  setMode(access: AccessContext, mode: MemoryMode, expectedRevision: number, operationId: string): Promise<void> {
+    return setMemoryMode(this, access, mode, expectedRevision, operationId);
+  }
+
+  rebuild(access: AccessContext): Promise<void> {
+    return rebuildProjections(this, access);
+  }
+
+  saveLesson(
+    access: AccessContext, lesson: ProcedureLesson, operationKey: string, scope: string, options: { readonly recordId?: string | null; readonly expectedRevision?: number } = {},
+  ): Promise<MemoryRecord> {
+    return saveLesson(this, this._explainer(), access, lesson, operationKey, scope, options);
+  }
+
+  saveTask(
+    access: AccessContext, checkpoint: TaskCheckpoint, dependencies: readonly string[], expectedRevision: number, operationKey: string, recordId: string | null, scope: string,
+  ): Promise<MemoryRecord> {
+    return saveTask(this, access, checkpoint, dependencies, expectedRevision, operationKey, recordId, scope);
+  }
+
+  saveEntity(access: AccessContext, entity: MemoryEntity, expectedRevision: number, operationKey: string, recordId: string | null, scope: string): Promise<MemoryRecord> {
+    return saveEntity(this, access, entity, expectedRevision, operationKey, recordId, scope);
+  }
+
+  private _explainer(): RecordExplainer {
+    return this;
   }
 
   /** Runs actions one at a time in queue order; a failing action never blocks the chain. */
@@ -264,9 +348,46 @@ export class MemoryBroker implements ExtractionJobHost {
     });
   }
 
+  /**
+   * One step of the serial chain that commits only while `live` holds, with
+   * no access check of its own (the caller checked when it prepared). The
+   * committed state is read by `committed` before the chain moves on.
+   */
+  _liveWrite<T, R>(mutation: (state: MemoryState) => Promise<T>, live: () => boolean, committed: (state: MemoryState, result: T) => R): Promise<R> {
+    return this._serial(async () => {
+      if (!live()) throw new MemoryFailure('cancelled');
+      const snapshot = await this._snapshot.checkOut();
+      const keptRevision = snapshot.state.revision;
+      const keptEpoch = snapshot.state.epoch;
+      const prepare = snapshot.settled ? prepareChangedWrite : prepareWholeWrite;
+      const prepared = await prepare(this._steps, snapshot, mutation);
+      const state = snapshot.state;
+      if (prepared.unchanged) return committed(state, prepared.result);
+      if (!live()) {
+        if (state.changes) state.acceptChanges();
+        this._snapshot.drop();
+        throw new MemoryFailure('cancelled');
+      }
+      await this._commitCanonical(state, keptRevision, this._afterCommit(state, keptEpoch), prepared.changes, prepared.links);
+      const result = committed(state, prepared.result);
+      this._emitRevision(state.revision);
+      return result;
+    });
+  }
+
+  /** The token of this opening, or null when closed; a close or reopen makes it stale. */
+  _liveToken(): object | null {
+    return this._open ? this._generation : null;
+  }
+
+  _isLive(token: object): boolean {
+    return this._open && this._generation === token;
+  }
+
   private _afterCommit(state: MemoryState, keptEpoch: number): (() => Promise<void>) | undefined {
     const index = this.index;
-    return state.epoch !== keptEpoch && isProjectingIndex(index) ? () => index.invalidate() : undefined;
+    if (!isProjectingIndex(index) || (state.epoch === keptEpoch && !this._indexInvalidation.stale)) return undefined;
+    return async () => void (await this._indexInvalidation.run(index));
   }
 
   /**
@@ -298,7 +419,8 @@ export class MemoryBroker implements ExtractionJobHost {
         const receipt = await this.storage.commitChanges(state, changes, expectedRevision);
         this._snapshot.committedChanges(state, changes, receipt, links);
       }
-      if (afterCommit) await afterCommit();
+      // The store has committed: what follows may not turn the write into a failed one.
+      if (afterCommit) await Promise.resolve().then(afterCommit).catch(() => undefined);
     } catch (error) {
       if (state.changes) state.acceptChanges();
       this._snapshot.drop();
@@ -337,6 +459,25 @@ export class MemoryBroker implements ExtractionJobHost {
     return nextRecordRevision(state);
   }
 
+  /** A new version of a stored record whose meaning stays; its dependants follow it instead of being invalidated. */
+  _replacePermissionOnly(state: MemoryState, record: MemoryRecord): void {
+    replacePermissionOnly(state, record, this.clock.now());
+  }
+
+  /** Writes the facts curation found in a closed conversation episode, and closes the episode. */
+  commitGroundedMemory(
+    access: AccessContext,
+    automatic: boolean,
+    cancellation: CancellationToken | null,
+    episodeId: string,
+    expectedEpoch: number,
+    facts: readonly GroundedMemoryFact[],
+    operationId: string,
+    sources: readonly MemorySource[],
+  ): Promise<GroundedMemoryCommit> {
+    return commitGroundedMemory(this, { access, automatic, cancellation, episodeId, expectedEpoch, facts, operationId, sources });
+  }
+
   _blocked(state: MemoryState, record: MemoryRecord): boolean {
     return isBlockedRecord(state, record);
   }
@@ -373,15 +514,83 @@ export class MemoryBroker implements ExtractionJobHost {
   async recall(access: AccessContext, query: string, options: RecallOptions = {}): Promise<EvidenceSet> {
     const { destination = 'local', includeResponsePreferences = false, limit = 12, temporal = MemoryTemporalSelection.current } = options;
     checkRecallArguments(query, limit);
-    // Reads under an as-of or history selection go through the temporal reads, which this build does not have yet.
-    if (!temporal.isCurrent) throw new Error('Temporal recall is not available');
+    if (!temporal.isCurrent) checkTemporalRecall(temporal, this.clock);
     if (!this._open) throw new MemoryFailure('storageUnavailable');
     const { state, release } = await this._snapshot.lend();
     try {
+      if (!temporal.isCurrent) return await recallTemporal(this, state, { access, query, destination, limit, selection: temporal });
       return await recallCurrent(this, state, { access, query, destination, includeResponsePreferences, limit });
     } finally {
       release();
     }
+  }
+
+  /** Conflict sets under an as-of or history selection, built from the versions that disagree. */
+  async _temporalConflicts(context: AccessContext, destination: MemoryDestination, subject: string | null, selection: MemoryTemporalSelection): Promise<readonly ConflictSet[]> {
+    if (!this._open) throw new MemoryFailure('storageUnavailable');
+    const { state, release } = await this._snapshot.lend();
+    try {
+      return await temporalConflicts(this, state, { access: context, destination, subject, selection });
+    } finally {
+      release();
+    }
+  }
+
+  // Answer-evidence receipts and memory delivery.
+
+  /** Checks a compiled packet and holds its receipt until the model call hands the prompt off or drops it. */
+  prepareDelivery(context: AccessContext, packet: DeliveryPacket, request: DeliveryRequest): Promise<MemoryPreparedDelivery> {
+    return prepareDelivery(this, context, packet, request);
+  }
+
+  validatePacket(context: AccessContext, packet: DeliveryPacket, destination: MemoryDestination): Promise<void> {
+    return validatePacket(this, context, packet, destination);
+  }
+
+  publishAnswerEvidence(context: AccessContext, request: PublicationRequest): Promise<AnswerEvidenceReceipt> {
+    return publishAnswerEvidence(this, context, request);
+  }
+
+  explainAnswer(context: AccessContext, answerId: string): Promise<readonly AnswerEvidenceExplanation[]> {
+    return explainAnswer(this, context, answerId);
+  }
+
+  _receiptStatus(state: MemoryState, context: AccessContext, receipt: AnswerEvidenceReceipt, localView = false): Promise<AnswerEvidenceStatus> {
+    return receiptStatus(this._reader(state, context), receipt, this.clock.now(), localView);
+  }
+
+  _mapReceiptExplanation(state: MemoryState, context: AccessContext, receipt: AnswerEvidenceReceipt): Promise<AnswerEvidenceExplanation> {
+    return mapReceiptExplanation(this._reader(state, context), receipt, this.clock.now());
+  }
+
+  _receiptRightsRevoked(state: MemoryState, receipt: AnswerEvidenceReceipt): boolean {
+    return receiptRightsRevoked(state, receipt.toStored(), this.clock.now());
+  }
+
+  _temporalDeliverySources(state: MemoryState, context: AccessContext, packet: DeliveryPacket, destination: MemoryDestination): Promise<DeliverySources> {
+    return temporalDeliverySources(this._reader(state, context), packet, destination, this.clock.now());
+  }
+
+  // Listing, explanation and evidence reads.
+
+  query(context: AccessContext, query: MemoryQuery): Promise<readonly MemoryRecord[]> {
+    return queryRecords(this, context, query);
+  }
+
+  _query(state: MemoryState, context: AccessContext, query: MemoryQuery): readonly MemoryRecord[] {
+    return queryCandidates(state, context, query);
+  }
+
+  explain(context: AccessContext, recordId: string): Promise<MemoryExplanation> {
+    return explainRecord(this, context, recordId);
+  }
+
+  expand(context: AccessContext, recordId: string): Promise<readonly MemoryRecord[]> {
+    return expandRecord(this, context, recordId);
+  }
+
+  readEvidence(context: AccessContext, recordId: string, options: EvidenceReadOptions = {}): Promise<MemoryEvidence> {
+    return readRecordEvidence(this, context, recordId, options);
   }
 
   _supported(state: MemoryState, record: MemoryRecord, context: AccessContext, destination: MemoryDestination, checked?: Map<string, boolean>, visiting?: Set<string>): Promise<boolean> {

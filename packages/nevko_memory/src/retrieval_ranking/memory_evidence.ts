@@ -13,6 +13,8 @@ export interface MemoryEvidenceInit {
   readonly reasons?: Iterable<string>;
   readonly breakdown?: Iterable<readonly [string, number]>;
   readonly provenance?: Iterable<MemorySource>;
+  /** By default every provenance version; a temporal read cites only those still current. */
+  readonly sourceVersionIds?: Iterable<string>;
   readonly diagnostics?: MemoryRankingDiagnostics | null;
 }
 
@@ -28,7 +30,7 @@ export class MemoryEvidence {
 
   constructor(init: MemoryEvidenceInit) {
     this.provenance = frozenList(init.provenance ?? []);
-    this.sourceVersionIds = new FrozenSet(this.provenance.map((source) => source.versionId));
+    this.sourceVersionIds = new FrozenSet(init.sourceVersionIds ?? this.provenance.map((source) => source.versionId));
     this.record = init.record;
     this.score = init.score;
     this.reasons = frozenList(init.reasons ?? []);

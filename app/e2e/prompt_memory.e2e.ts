@@ -1,0 +1,58 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { EncryptedSqliteStorage } from 'nevko_memory_sqlite';
+import { makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
+import { startNevko } from '../src/main';
+import { openAppDirectories } from '../src/platform/directories';
+import { FileSecureStorage } from '../src/platform/secure_storage';
+import { ScriptedOnDeviceRuntime, textChunk } from '../src/platform/on_device_runtime';
+import { scriptedModel } from './scripted_model';
+
+const { content: modelContent, profile } = scriptedModel('scripted weights for the prompt memory test');
+
+describe('prompt memory in the running app', () => {
+  it('puts a remembered fact into the prompt of a new chat\'s question and marks the answer', async () => {
+    const dataDirectory = temporaryDataDirectory();
+    mkdirSync(join(dataDirectory, 'models'), { recursive: true });
+    writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
+    writeFileSync(
+      join(dataDirectory, 'uxo-local-v1.json'),
+      JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, newChatSearchMode: 'off' }),
+    );
+    const support = (await openAppDirectories(dataDirectory)).applicationSupport;
+    const source = makeSource({ id: 'manual-tea', text: 'Я люблю зелёный чай.' });
+    const seed = makeState([source], [makeRecord({ id: 'tea', predicate: 'likes', value: source.text }, source)]);
+    seed.revision = 1;
+    const store = new EncryptedSqliteStorage({ applicationSupportDirectory: support, secureStorage: new FileSecureStorage(support) });
+    await store.open();
+    await store.commit(seed, 0);
+    await store.close();
+
+    const prompts: string[] = [];
+    const app = await startNevko({
+      dataDirectory,
+      port: 0,
+      runtime: new ScriptedOnDeviceRuntime().reply(async function* (request) {
+        prompts.push(request.message.text);
+        yield textChunk('Зелёный чай.');
+      }),
+      modelProfiles: [profile],
+    });
+    try {
+      await expect.poll(() => app.controller.initialized).toBe(true);
+      expect(app.controller.memory.broker).not.toBeNull();
+      await app.controller.models.load(false);
+      await app.controller.send('Что я люблю пить, зелёный чай?');
+      const prompt = prompts.at(-1)!;
+      expect(prompt.startsWith('<NEVKO_HOST_CONTEXT>\n\n[Состояние памяти Nevko] Память Nevko включена. Найденные разрешённые факты приведены ниже.')).toBe(true);
+      expect(prompt).toContain('Я люблю зелёный чай.');
+      expect(prompt.endsWith('\n</NEVKO_HOST_CONTEXT>\n\nЧто я люблю пить, зелёный чай?')).toBe(true);
+      const answer = app.controller.activeChat!.messages.at(-1)!;
+      expect(answer.text).toBe('Зелёный чай.');
+      expect(answer.memoryDerived).toBe(true);
+    } finally {
+      await app.shutdown();
+    }
+  });
+});

@@ -1,0 +1,39 @@
+import { AgentCanceled } from 'nevko_base';
+import type { MemoryCloudCounter } from '../../memory_integration/memory_prompt_context';
+import { findChat, workCurrent, type TurnContext } from './turn_context';
+import type { ProviderMemoryCount, TurnCloudProfile } from './turn_host';
+
+/**
+ * A provider count that goes out only while the turn that asked is still the
+ * current one, in the same chat, with the profile's memory sharing and
+ * consent still standing.
+ */
+export function memoryCloudCounter(context: TurnContext, profile: TurnCloudProfile, provider: ProviderMemoryCount): MemoryCloudCounter {
+  const { host, state } = context;
+  const task = state.ownedTask;
+  const chat = task === null ? null : findChat(host, task.job.chatId);
+  const epoch = state.workEpoch;
+  const guard = (): void => {
+    const holds =
+      !host.lifecycle.disposed &&
+      state.workEpoch === epoch &&
+      chat !== null &&
+      workCurrent(context, chat, epoch) &&
+      state.ownedTask === task &&
+      profile.shareMemory &&
+      host.cloudSettings.searchAllowed(profile);
+    if (!holds) throw new AgentCanceled();
+  };
+  return (turns, instructions, outputReserve, validate) =>
+    provider.countMemoryContext(
+      turns,
+      outputReserve,
+      async () => {
+        guard();
+        await validate();
+        if (host.lifecycle.disposed || state.workEpoch !== epoch || !host.cloudSettings.searchAllowed(profile)) throw new AgentCanceled();
+      },
+      profile,
+      instructions,
+    );
+}
