@@ -4,7 +4,7 @@ import type { AppActivity } from './app_activity';
 import type { ResponseProvider } from './app_settings_types';
 import type { AppStateDocument } from './app_state_document';
 import type { ChatLibrary } from './chat_library';
-import { maxMessageActivities } from './chat_message';
+import { maxMessageActivities, type ChatMessage } from './chat_message';
 import type { TurnState } from './chat_turn/turn_state';
 import { StateConcern } from './state_concern';
 
@@ -110,7 +110,7 @@ export class MemoryLink extends StateConcern {
   }
 
   /** The open chat's message an activity belongs to: the answer being generated. */
-  private _activityTarget(chatId: string) {
+  private _activityTarget(chatId: string): ChatMessage | null {
     const { library, turn } = this._ports;
     // While a turn stores and captures its user message its answer does not exist yet,
     // and the answer id still names the previous one.
