@@ -16,6 +16,7 @@ import { lastUserMessage, publishUnderFence, userWorkAllowed, workCurrent, type 
 import type { AgentRoadMemory, AgentRoadOwner, ProviderMemoryCount, TurnCurationReceipt, TurnCloudProfile } from './turn_host';
 import { memoryCloudCounter } from './memory_cloud_counter';
 import { publishMemoryAnswer } from './memory_dispatch';
+import { noteUnavailableMemory } from './turn_memory_activities';
 import { turnTexts } from './turn_texts';
 
 export interface GenerateOptions {
@@ -114,7 +115,7 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
   theAnswer.memoryDerived = profile === null && others.some((message) => message.memoryDerived);
 
   state.currentAnswerId = theAnswer.id;
-  host.memory.noteUnavailableMemory(theAnswer);
+  noteUnavailableMemory(context, theAnswer);
   host.memory.clearPromptDeliveries(chat.id);
   chat.updatedAt = host.now();
   host.library.moveToFront(chat);

@@ -282,7 +282,6 @@ export class FakeTurnHost implements ChatTurnHost {
     reportFailedActivity: () => {},
     tryMemoryAction: async () => false,
     validateMemoryTaskForSend: async () => true,
-    noteUnavailableMemory: () => {},
     clearPromptDeliveries: () => {},
     retrievalQuestion: (turns: readonly InferenceTurn[]) => turns[turns.length - 1]?.text ?? '',
     contextualize: async (request: ContextualizeRequest) => {

@@ -4,6 +4,7 @@ import { attachmentEncodedBytes, ChatAttachment } from '../../services/attachmen
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
 import { cloudProfile, testAttachment, turnFixture, type FakeTurnHost } from './chat_turn_fixture';
+import { memoryUnavailableText } from './turn_memory_activities';
 import { maxAttachmentRequestBytes } from './turn_refusals';
 import { publishMemoryAnswer } from './memory_dispatch';
 import { turnTexts } from './turn_texts';
@@ -32,6 +33,8 @@ interface RefusalCase {
   readonly text: string;
   /** Null: the turn goes through. */
   readonly refusal: string | null;
+  /** The error text a turn that goes through leaves. */
+  readonly notice?: string;
 }
 
 const refusals: RefusalCase[] = [
@@ -117,6 +120,7 @@ const refusals: RefusalCase[] = [
     },
     text: 'Привет',
     refusal: null,
+    notice: memoryUnavailableText,
   },
   {
     name: 'local model not ready',
@@ -170,7 +174,7 @@ describe('send refusals', () => {
     expect(sum(overLimit)).toBe(maxAttachmentRequestBytes + 1);
   });
 
-  it.each(refusals)('$name', async ({ setup, text, refusal }) => {
+  it.each(refusals)('$name', async ({ setup, text, refusal, notice }) => {
     const { host, turn } = turnFixture(setup);
     host.draft.text = text;
     const chatsBefore = JSON.stringify(host.library.chats.map((chat) => chat.toJson()));
@@ -180,7 +184,7 @@ describe('send refusals', () => {
     await turn.send(text);
 
     if (refusal === null) {
-      expect(host.error.text).toBeNull();
+      expect(host.error.text).toBe(notice ?? null);
       const chat = host.library.activeChat!;
       expect(chat.messages.map((m) => [m.role, m.status])).toEqual([
         ['user', 'complete'],

@@ -142,7 +142,6 @@ export interface TurnMemory {
   /** Save and recall commands; true when the text was handled. */
   tryMemoryAction(text: string, includeDraftAttachments: boolean): Promise<boolean>;
   validateMemoryTaskForSend(task: MemoryTaskReference, chatId: string, profile: TurnCloudProfile | null, projectId: string | null): Promise<boolean>;
-  noteUnavailableMemory(answer: ChatMessage): void;
   clearPromptDeliveries(chatId: string): void;
   retrievalQuestion(turns: readonly InferenceTurn[]): string;
   contextualize(request: ContextualizeRequest): Promise<readonly InferenceTurn[]>;

@@ -80,7 +80,6 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices):
     tryMemoryAction: async () => false,
     // A memory task can only be bound with memory open; without it none is valid.
     validateMemoryTaskForSend: async () => false,
-    noteUnavailableMemory: () => {},
     clearPromptDeliveries: (chatId) => host.clearPromptDeliveries(chatId),
     retrievalQuestion: (turns) => memoryRetrievalQuestion(turns),
     beginRun: (request) =>
