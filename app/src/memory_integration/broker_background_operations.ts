@@ -3,13 +3,11 @@ import type { AccessContext, ConflictSet, MemoryBroker, MemoryDestination, Memor
 
 /**
  * Broker operations the host drives that the memory engine does not offer yet
- * (closing idle episodes, the after-restart checks). Each step is taken once
- * the broker has it and skipped until then.
+ * (closing idle episodes, conflict sets). Each step is taken once the broker
+ * has it and skipped until then.
  */
 export interface BrokerBackgroundOperations {
   flushIdleEpisodes?(context: AccessContext, now: UtcTime): Promise<number>;
-  pruneUnavailableSources?(context: AccessContext): Promise<void>;
-  verifyCleanup?(context: AccessContext): Promise<void>;
   /** The conflict sets among the reader's records. */
   conflicts?(context: AccessContext, options: { destination?: MemoryDestination; temporal?: MemoryTemporalSelection }): Promise<readonly ConflictSet[]>;
 }

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { Disposable, Emitter, type Event, type IDisposable } from 'nevko_base';
 import { AccessContext, MemoryBroker, globalScopeId } from 'nevko_memory';
-import type { MemorySourceHostPorts, MemorySource as EngineSource } from 'nevko_memory';
+import type { MemorySourceHostPorts, MemorySource as EngineSource, SourcePort } from 'nevko_memory';
 import { EncryptedSqliteStorage, type MemoryStoreWorkerSpawner, type SecureKeyStorage } from 'nevko_memory_sqlite';
 import type { MethodChannelRegistry } from '../platform/method_channel';
 import type { ModelService } from '../services/models/model_service';
@@ -21,6 +21,9 @@ import type { MemoryFreshnessMeasurement } from 'nevko_memory';
 import type { MemoryTemporalRequest } from './memory_temporal_request';
 import type { MemoryTaskReference } from './memory_task_reference';
 import type { InferenceTurn } from '../services/models/inference_turn';
+
+const hostSource = (source: EngineSource): MemorySource | null =>
+  source.chat === null || source.message === null ? null : { chatId: source.chat, messageId: source.message, text: source.text };
 
 /** A chat message a remembered fact was grounded in. */
 export interface MemorySource {
@@ -47,7 +50,8 @@ export interface MemoryHostCallbacks {
   projectChats: ((projectId: string) => readonly string[]) | null;
   isIdle: (() => boolean) | null;
   isLocalProvider: (() => boolean) | null;
-  isSourceCurrent: ((source: MemorySource) => boolean) | null;
+  /** Null when the chats cannot tell, as before the stored chats were read. */
+  isSourceCurrent: ((source: MemorySource) => boolean | null) | null;
   sourceBinding: ((source: MemorySource) => MemorySourceBinding | null) | null;
   sourceText: ((chatId: string, messageId: string) => string | null) | null;
 }
@@ -315,15 +319,19 @@ export class MemoryHost extends Disposable {
     if (broker === null) return;
     const context = this.access(scopes);
     try {
-      await broker.pruneUnavailableSources?.(context);
-      await broker.verifyCleanup?.(context);
+      await broker.pruneUnavailableSources(context, this._pruneSources());
+      await broker.verifyCleanup(context);
     } catch {
       this._error = memoryHostTexts.verifyIncomplete;
     }
   }
 
-  /** Forgets what memory holds of one chat; memory keeps nothing of chats yet. */
-  async forgetChat(_chatId: string, _scopes: readonly string[]): Promise<void> {}
+  /** Forgets what memory derived from one chat; without an open broker there is nothing to forget. */
+  async forgetChat(chatId: string, scopes: readonly string[]): Promise<void> {
+    const broker = this._broker;
+    if (broker === null) return;
+    await broker.forget(this.access(scopes), `delete-chat:${chatId}:${this.nextOperation()}`, { chatId });
+  }
 
   async pause(): Promise<void> {
     this._enrichment.cancelTimer();
@@ -394,9 +402,24 @@ export class MemoryHost extends Disposable {
     this._notify();
   }
 
+  /**
+   * The source check pruning asks: a chat that gives no answer, because the
+   * stored chats were not read or were set aside, would look empty and every
+   * source bound to it would be tombstoned, so no answer ends the prune.
+   */
+  private _pruneSources(): SourcePort {
+    return {
+      isCurrent: async (source) => {
+        const message = hostSource(source);
+        if (message === null) return true;
+        const answer = this.callbacks.isSourceCurrent?.(message) ?? null;
+        if (answer === null) throw new Error('The chats cannot tell whether a memory source is current');
+        return answer;
+      },
+    };
+  }
+
   private _sourcePorts(): MemorySourceHostPorts {
-    const hostSource = (source: EngineSource): MemorySource | null =>
-      source.chat === null || source.message === null ? null : { chatId: source.chat, messageId: source.message, text: source.text };
     return {
       isCurrent: (source) => this.isCurrent(source),
       currentBinding: async (source) => {

@@ -20,6 +20,8 @@ export interface MemoryLinkPorts {
   readonly provider: { readonly responseProvider: ResponseProvider; readonly switchingModel: boolean };
   readonly models: { readonly isBusy: boolean };
   readonly turn: { stop(): Promise<void>; readonly state: Pick<TurnState, 'currentAnswerId' | 'ownedTask'> };
+  /** Only chats read whole from the state file can tell that a message is gone. */
+  readonly history: { readonly historyComplete: boolean };
 }
 
 /** Whether the memory screens can open, with the memory's own failure text. */
@@ -120,7 +122,7 @@ export class MemoryLink extends StateConcern {
   }
 
   private _installCallbacks(): void {
-    const { memory, lifecycle, library, provider } = this._ports;
+    const { memory, lifecycle, library, provider, history } = this._ports;
     const callbacks = memory.callbacks;
     callbacks.onActivity = (chatId, status, activity) => {
       if (lifecycle.disposed || library.activeChat?.id !== chatId) return;
@@ -136,6 +138,7 @@ export class MemoryLink extends StateConcern {
     callbacks.isIdle = () => this.backgroundWorkAllowed();
     callbacks.isLocalProvider = () => provider.responseProvider === 'local';
     callbacks.isSourceCurrent = (source: MemorySource) => {
+      if (!history.historyComplete) return null;
       const message = library.message(source.chatId, source.messageId);
       return message !== null && message.text.includes(source.text);
     };

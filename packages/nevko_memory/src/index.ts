@@ -12,6 +12,9 @@ export type { DeliveryPacket, DeliverySources } from './broker/delivery_sources'
 export type { EvidenceReadOptions, MemoryExplanation, MemoryQuery } from './broker/evidence_reads';
 export { AnswerEvidenceReceipt, answerEvidenceStatuses } from './domain/answer_evidence_receipt';
 export type { AnswerEvidenceReceiptInit, AnswerEvidenceStatus } from './domain/answer_evidence_receipt';
+export type { ForgetOptions } from './broker/forgetting';
+export { MemoryCleanup, redactionMarker, redactionSpan } from './domain/memory_cleanup';
+export type { MemoryCleanupInit, MemoryRedactionSpan, MemorySourceRedaction } from './domain/memory_cleanup';
 export { MemoryMutationFence } from './broker/mutation_fence';
 export { lexicalCandidatesOf } from './broker/lexical_candidates';
 export type {

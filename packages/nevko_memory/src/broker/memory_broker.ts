@@ -68,6 +68,15 @@ import { receiptRightsRevoked } from './receipt_lifecycle';
 import { checkTemporalRecall, recallTemporal } from './temporal_recall';
 import { temporalConflicts } from './temporal_conflicts';
 import type { ConflictSet } from '../domain/experience_records';
+import { acknowledgeCleanup, pendingCleanup, pruneUnavailableSources, verifyCleanup } from './cleanup_work';
+import { cleanupChats, forget } from './forgetting';
+import type { ForgetOptions } from './forgetting';
+import { redactSharedSources } from './source_redaction';
+import { markRemoved, removeSources } from './source_removal';
+import type { RemoveSourcesOptions } from './source_removal';
+import type { MemoryCleanup, MemorySourceRedaction } from '../domain/memory_cleanup';
+import type { DeletionReceipt } from '../domain/receipt_records';
+import type { SourcePort } from '../ports/source_ports';
 
 export interface RecallOptions {
   readonly destination?: MemoryDestination;
@@ -629,6 +638,56 @@ export class MemoryBroker implements ExtractionJobHost {
 
   _applyPagePatch(context: AccessContext, patch: PagePatch, operationId: string, fingerprint: string): Promise<KnowledgePage> {
     return applyPagePatch(this, context, patch, operationId, fingerprint);
+  }
+
+  // Forgetting and the cleanup bookkeeping after it.
+
+  /** Deletes one record with all its versions, or what memory derived from one chat; a repeat gives the first receipt. */
+  forget(access: AccessContext, operationId: string, options: ForgetOptions = {}): Promise<DeletionReceipt> {
+    return forget(this, access, operationId, options);
+  }
+
+  /** Cleanup items the host has still to apply. */
+  pendingCleanup(_access: AccessContext): Promise<MemoryCleanup[]> {
+    return pendingCleanup(this);
+  }
+
+  acknowledgeCleanup(access: AccessContext, id: string): Promise<void> {
+    return acknowledgeCleanup(this, access, id);
+  }
+
+  verifyCleanup(access: AccessContext): Promise<void> {
+    return verifyCleanup(this, access);
+  }
+
+  /** `sources` answers for the host when the broker's own source port is not the one to ask. */
+  pruneUnavailableSources(access: AccessContext, sources?: SourcePort): Promise<void> {
+    return pruneUnavailableSources(this, access, sources);
+  }
+
+  _removeSources(state: MemoryState, sourceIds: ReadonlySet<string>, options: RemoveSourcesOptions = {}): number {
+    return removeSources(state, sourceIds, this.clock.now(), options);
+  }
+
+  _mark(state: MemoryState, key: string, owner: string, scope: string): void {
+    markRemoved(state, key, owner, scope);
+  }
+
+  _redactSharedSources(state: MemoryState, context: AccessContext, recordId: string, removal: Set<string>, affected: Set<string>): Promise<MemorySourceRedaction[]> {
+    return redactSharedSources(this, state, { context, recordId, removal, affected });
+  }
+
+  _cleanupChats(state: MemoryState, context: AccessContext, affected: ReadonlySet<string>, chatId: string | null, recordId: string | null): Set<string> {
+    return cleanupChats(state, context, affected, chatId, recordId);
+  }
+
+  _cancelCurrentJob(): void {
+    this._currentJobCancellation?.cancel();
+  }
+
+  /** An extraction job or drain of this broker is running. */
+  get _jobInProgress(): boolean {
+    return this._currentJobCancellation !== null;
   }
 
   private _reader(state: MemoryState, context: AccessContext): MemoryReader {

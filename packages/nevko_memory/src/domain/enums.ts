@@ -42,6 +42,9 @@ export type MemoryDestination = (typeof memoryDestinations)[number];
 export const deletionStates = ['blocked', 'cleanupPending', 'locallyVerified'] as const;
 export type DeletionState = (typeof deletionStates)[number];
 
+export const memoryForgetTargetKinds = ['record', 'source', 'chat', 'legacy'] as const;
+export type MemoryForgetTargetKind = (typeof memoryForgetTargetKinds)[number];
+
 export const projectionOperations = ['upsert', 'retract', 'delete'] as const;
 export type ProjectionOperation = (typeof projectionOperations)[number];
 

@@ -1,0 +1,105 @@
+import type { CancellationToken, UtcTime } from 'nevko_base';
+import { FrozenSet } from '../domain/json_value';
+import { MemoryCleanup } from '../domain/memory_cleanup';
+import { MemoryFailure } from '../domain/memory_failure';
+import { sourceTombstoneKey } from '../domain/memory_keys';
+import type { MemoryState } from '../domain/memory_state';
+import type { DeletionReceipt } from '../domain/receipt_records';
+import type { AccessContext } from '../domain_policy/access_context';
+import { appActorId, deviceOwnerId } from '../domain_policy/access_context';
+import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
+import { isProjectingIndex } from '../ports/index_ports';
+import type { IndexPort } from '../ports/index_ports';
+import type { SourcePort } from '../ports/source_ports';
+import type { ProjectionMaintenancePort } from '../ports/storage_ports';
+import { markRemoved, removeSources } from './source_removal';
+
+/** What the cleanup bookkeeping needs of the broker. */
+export interface CleanupBroker {
+  readonly sourceHost: SourcePort;
+  readonly index: IndexPort | null;
+  readonly storage: ProjectionMaintenancePort;
+  readonly openedRevision: number;
+  readonly clock: { now(): UtcTime };
+  readonly _jobInProgress: boolean;
+  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T>;
+  _readState(): Promise<{ readonly state: MemoryState; readonly release: () => void }>;
+  _validate(state: MemoryState): void;
+}
+
+const isOurs = (cleanup: MemoryCleanup): boolean => cleanup.owner === deviceOwnerId && cleanup.actor === appActorId;
+
+/** The items the host has still to apply, in stored order; the access context is not consulted. */
+export async function pendingCleanup(broker: CleanupBroker): Promise<MemoryCleanup[]> {
+  const { state, release } = await broker._readState();
+  try {
+    return [...state.cleanups.values()].map(MemoryCleanup.fromStored).filter((cleanup) => !cleanup.hostCompleted && isOurs(cleanup));
+  } finally {
+    release();
+  }
+}
+
+/** Marks the item done at the revision this write commits; marking a done item again is allowed. */
+export function acknowledgeCleanup(broker: CleanupBroker, context: AccessContext, id: string): Promise<void> {
+  return broker._write(context, (state) => {
+    const stored = state.cleanups.get(id);
+    const cleanup = stored === undefined ? null : MemoryCleanup.fromStored(stored);
+    if (cleanup === null || !isOurs(cleanup)) throw new MemoryFailure('denied');
+    state.cleanups.set(id, cleanup.with({ revision: state.revision + 1, hostCompleted: true }).toStored());
+  });
+}
+
+/**
+ * Tombstones and removes every writable source whose host message is gone.
+ * The host's check is asked once per source; its failure ends the write with
+ * nothing committed.
+ */
+export function pruneUnavailableSources(broker: CleanupBroker, context: AccessContext, sources: SourcePort = broker.sourceHost): Promise<void> {
+  return broker._write(context, async (state) => {
+    const gone = new Set<string>();
+    for (const source of [...state.sources.values()]) {
+      if (!MemoryCanonicalPolicy._allows(state, context, source.owner, source.scope, true)) continue;
+      if (await sources.isCurrent(source)) continue;
+      gone.add(source.id);
+      markRemoved(state, sourceTombstoneKey(source.id), source.owner, source.scope);
+    }
+    if (gone.size === 0) return;
+    state.epoch += 1;
+    removeSources(state, gone, broker.clock.now());
+  });
+}
+
+/**
+ * After a restart: receipts whose deletion is durable and whose projections
+ * are clean become locally verified. The index is emptied first; when that
+ * fails nothing is verified and nothing fails.
+ */
+export async function verifyCleanup(broker: CleanupBroker, context: AccessContext): Promise<void> {
+  const index = broker.index;
+  if (isProjectingIndex(index)) {
+    try {
+      await index.cancelAndDrain();
+      await index.invalidate();
+    } catch {
+      return;
+    }
+  }
+  await broker._write(context, async (state) => {
+    broker._validate(state);
+    const clean = await broker.storage.verifyProjections(state.epoch, new FrozenSet(state.tombstones));
+    const running = [...state.jobs.values()].some((job) => job.state === 'running') || [...state.episodeJobs.values()].some((job) => job.state === 'running');
+    if (!clean || broker._jobInProgress || running) return;
+    for (const [id, receipt] of [...state.deletions]) {
+      if (receipt.state === 'locallyVerified' || !durable(broker, state, receipt)) continue;
+      state.deletions.set(id, Object.freeze({ ...receipt, state: 'locallyVerified' }));
+    }
+  });
+}
+
+/** Committed before the store was last opened, and acknowledged by the host when there is an item. */
+function durable(broker: CleanupBroker, state: MemoryState, receipt: DeletionReceipt): boolean {
+  const stored = state.cleanups.get(receipt.id);
+  if (stored === undefined) return receipt.epoch <= 0 || state.revision <= broker.openedRevision;
+  const cleanup = MemoryCleanup.fromStored(stored);
+  return isOurs(cleanup) && cleanup.hostCompleted && cleanup.revision <= broker.openedRevision;
+}
