@@ -99,6 +99,7 @@ describe('what memory did, under the answer', () => {
     await primaryButton(page).click();
     const row = page.locator('.message--assistant [data-key="memory-activity-receipts"] li');
     await expect.poll(() => row.allInnerTexts()).toEqual([foundLabel('ru', 1)]);
+    expect(foundLabel('ru', 1)).toBe('Нашёл в памяти · 1');
     await page.context().close();
   });
 });
