@@ -98,8 +98,8 @@ describe('what memory did, under the answer', () => {
     await page.getByRole('textbox').first().fill('Что я люблю пить, зелёный чай?');
     await primaryButton(page).click();
     const row = page.locator('.message--assistant [data-key="memory-activity-receipts"] li');
-    await expect.poll(() => row.allInnerTexts()).toEqual([foundLabel('ru', 1)]);
-    expect(foundLabel('ru', 1)).toBe('Нашёл в памяти · 1');
+    // Found by the answer's recall, then read by the model once its prompt was handed over.
+    await expect.poll(() => row.allInnerTexts()).toEqual(['Нашёл в памяти · 1', 'Прочитал память · 1']);
     await page.context().close();
   });
 });
