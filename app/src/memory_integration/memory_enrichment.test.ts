@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryFailure, AccessContext } from 'nevko_memory';
+import { MemoryFailure, AccessContext, MemoryBroker } from 'nevko_memory';
+import { InMemoryMemoryStorage, makeSource, makeState } from 'nevko_testing';
+import { LiteralMemoryExtractor } from './literal_memory_extractor';
 import { MemoryEnrichment, type EnrichmentBroker, type EnrichmentHost } from './memory_enrichment';
 import { memoryHostTexts } from './memory_host_texts';
 import { MemoryResourcePolicy, type MemoryResourceState } from './memory_resource_policy';
@@ -175,5 +177,27 @@ describe('background enrichment', () => {
     expect(host.error).toBe(memoryHostTexts.pressureStopFailed);
     expect(host.resourcePolicy.lastDeferral).toBe('pressureCooldown');
     expect(enrichment.armed).toBe(true);
+  });
+
+  it('closes an idle episode and runs its job in the same pass, so the episode’s facts are pending records', async () => {
+    // The in-memory store answers on timers of its own.
+    vi.useRealTimers();
+    const storage = new InMemoryMemoryStorage(makeState([], []));
+    const broker = new MemoryBroker(storage, { isCurrent: async () => true, currentBinding: async () => null }, null, new LiteralMemoryExtractor());
+    await broker.open();
+    const { host, enrichment } = fakeHost();
+    host.broker = broker as unknown as typeof host.broker;
+    const context = host.access(['chat:1']);
+    const source = makeSource({ id: 'm1', scope: 'chat:1', chat: '1', message: 'm1', text: 'Я работаю в библиотеке. Сегодня дождь.' });
+    await broker.captureEvent(context, source, 0, 'capture:m1', '1', 'm1');
+    enrichment.schedule({ delayMs: 0 });
+    await expect.poll(() => host.notifications).toBe(1);
+    expect([...storage.snapshot.episodes.values()].map((e) => [e.boundary, e.status])).toEqual([['idle', 'completed']]);
+    expect([...storage.snapshot.episodeJobs.values()].map((job) => job.state)).toEqual(['completed']);
+    expect([...storage.snapshot.records.values()].map((r) => [r.value, r.status])).toEqual([['Я работаю в библиотеке', 'pending']]);
+    expect(storage.snapshot.episodeBuffers.size).toBe(0);
+    expect(host.error).toBeNull();
+    expect(enrichment.armed).toBe(true);
+    enrichment.cancelTimer();
   });
 });

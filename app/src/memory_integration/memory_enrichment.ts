@@ -97,7 +97,7 @@ export class MemoryEnrichment {
     this._stillIdle();
     const context = host.access(host.callbacks.readableScopes?.() ?? []);
     const broker = host.broker;
-    const closed = (await broker?.flushIdleEpisodes?.(context, UtcTime.now())) ?? 0;
+    const closed = (await broker?.flushIdleEpisodes(context, UtcTime.now())) ?? 0;
     this._stillIdle();
     await broker?.resume(context);
     this._stillIdle();

@@ -60,7 +60,7 @@ export interface MemoryHostCallbacks {
 function memoryRunBroker(broker: HostBroker): MemoryRunBroker {
   return {
     recall: (context, query, options) => broker.recall(context, query, options),
-    conflicts: (context, options) => broker.conflicts?.(context, options) ?? Promise.resolve([]),
+    conflicts: (context, options) => broker.conflicts(context, options),
     readEvidence: (context, recordId, options) => broker.readEvidence(context, recordId, options),
     validatePacket: (context, packet, destination) => broker.validatePacket(context, packet, destination),
     memoryMode: async () => {

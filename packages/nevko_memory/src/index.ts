@@ -21,6 +21,11 @@ export type {
   MemoryChangeSet, MemoryCurrentRecordChange, MemoryRecordVersionWrite, MemorySectionDelta,
 } from './broker/memory_change_set';
 export { maxCurrentRecords, maxJobs, maxSources } from './broker/state_validation';
+export { episodeLimits } from './broker/memory_broker';
+export type { MemoryCaptureReadiness, MemoryCaptureResult } from './broker/broker_episodes';
+export { deliveredAnswerReceipt, recordDeliveredLessons, verificationUnavailable } from './broker/broker_experience';
+export type { ActionVerification, ActionVerificationPort, ConflictOptions, DeliveredAnswerReceipt } from './broker/broker_experience';
+export { prepareExperienceDerivedState } from './broker/experience_derived_state';
 
 export { MemoryState, memoryStateSchemaVersion } from './domain/memory_state';
 export type { MarkerScope } from './domain/memory_state';
@@ -48,7 +53,7 @@ export {
   actionObservationCodec, actionReceiptCodec, actionReceiptOutcome, conflictSetCodec, lessonUsageCodec,
 } from './domain/experience_records';
 export type { ActionObservation, ActionReceipt, ConflictSet, LessonUsage, ValidInterval } from './domain/experience_records';
-export { maxActionReceipts, maxConflictSets, maxLessonUsages } from './domain/experience_validation';
+export { maxActionReceipts, maxConflictSets, maxLessonUsages, validateExperienceState } from './domain/experience_validation';
 export { knowledgePageCodec } from './domain/knowledge_page';
 export type { KnowledgeBlock, KnowledgePage, KnowledgePageVersion, PageBlockChange, PagePatch, PagePatchOperation } from './domain/knowledge_page';
 export { pageBlockChangeJson, pagePatchJson } from './domain/knowledge_page';

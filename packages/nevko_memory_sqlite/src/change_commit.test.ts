@@ -147,10 +147,12 @@ const writes: [string, Write][] = [
     }));
   }],
   ['record an action receipt', (state, step) => {
+    const source = [...state.sources.values()].find((s) => s.scope === 'global');
+    if (!source) return;
     state.actionReceipts.set(`a${step}`, actionReceiptCodec.read({
       id: `a${step}`, ownerId: 'device-owner', scopeId: 'global', actorId: 'agent', runId: 'run', toolId: 'calendar', revision: 1,
-      deletionEpoch: state.epoch, sanitizedInputDigest: memoryDigest(`input ${step}`), sourceVersionIds: [],
-      observations: [{ outcome: 'verified', observedAt: '2026-03-04T05:06:07.123Z', method: 'readBack', artifactId: null, artifactRevision: null }],
+      deletionEpoch: state.epoch, sanitizedInputDigest: memoryDigest(`input ${step}`), sourceVersionIds: [source.versionId],
+      observations: [{ outcome: 'verified', observedAt: '2026-03-04T05:06:07.123Z', method: 'readBack', artifactId: `event-${step}`, artifactRevision: '1' }],
     }));
   }],
   ['remove a record with its history', (state) => {

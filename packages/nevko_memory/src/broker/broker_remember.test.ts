@@ -242,11 +242,12 @@ describe('remember', () => {
 describe('remember of a verified procedure', () => {
   const outcomeSource = makeSource({ id: 'out', text: 'Отчёт отправлен и принят.' });
   const outcome = makeRecord({ id: 'task', revision: 2 }, outcomeSource);
-  const receipt = (changes: Partial<ActionReceipt> = {}): ActionReceipt =>
+  const elsewhere = makeSource({ id: 'elsewhere', scope: 'project:p', text: 'Отчёт отправлен.' });
+  const receipt = (changes: Record<string, unknown> = {}): ActionReceipt =>
     actionReceiptCodec.read({
       id: 'act', ownerId: 'device-owner', scopeId: 'global', actorId: 'nevko-app', runId: 'run', toolId: 'mail.send', revision: 1, deletionEpoch: 0,
       sanitizedInputDigest: 'b'.repeat(64), sourceVersionIds: ['out@1'], deleted: false, stale: false,
-      observations: [{ outcome: 'verified', observedAt: '2026-03-04T05:06:07.123Z', method: 'read-back', artifactId: null, artifactRevision: null }],
+      observations: [{ outcome: 'verified', observedAt: '2026-03-04T05:06:07.123Z', method: 'read-back', artifactId: 'mail-1', artifactRevision: '1' }],
       ...changes,
     });
   const procedure: Partial<Call> = {
@@ -267,9 +268,9 @@ describe('remember of a verified procedure', () => {
   it.each<[string, Setup, string]>([
     ['a verified receipt grounding the outcome', setupWith(receipt()), 'ok'],
     ['no receipt', setupWith(null), 'invalidProposal'],
-    ['a deleted receipt', setupWith(receipt({ deleted: true })), 'invalidProposal'],
-    ['a receipt only attempted', setupWith(receipt({ observations: [] })), 'invalidProposal'],
-    ['a receipt of another scope', setupWith(receipt({ scopeId: 'project:p' })), 'invalidProposal'],
+    ['a deleted receipt', setupWith(receipt({ deleted: true, sourceVersionIds: [], observations: [] })), 'invalidProposal'],
+    ['a receipt only attempted', setupWith(receipt({ observations: [{ outcome: 'attempted', observedAt: fixtureTime.toIso(), method: 'host.authorized_attempt', artifactId: null, artifactRevision: null }] })), 'invalidProposal'],
+    ['a receipt of another scope', setupWith(receipt({ scopeId: 'project:p', sourceVersionIds: ['elsewhere@1'] }), { sources: [source, outcomeSource, elsewhere] }), 'invalidProposal'],
     ['a receipt that does not cite the outcome source', setupWith(receipt({ sourceVersionIds: ['s1@1'] })), 'invalidProposal'],
     ['a receipt whose source the host no longer holds', setupWith(receipt(), { host: { isCurrent: async (s) => s.id !== 'out' } }), 'sourceChanged'],
   ])('%s', async (_name, setup, expected) => {

@@ -66,7 +66,11 @@ function checkChanged(state: MemoryState, journal: MemoryStateJournal, links: Re
   if (registryReached(state, journal)) validateLifecycleRegistry(state, now);
   else validateHistorySize(state);
   const experienceChanged = (['actionReceipts', 'lessonUsages', 'conflictSets'] as const).some((name) => journal.section(name).changes.length > 0);
-  if (experienceChanged || state.epoch < journal.before.epoch) validateExperienceState(state);
+  // Receipts and usages also answer for the source versions and answer receipts they name.
+  const groundsChanged =
+    (state.actionReceipts.size > 0 || state.lessonUsages.size > 0) &&
+    (['sourceVersions', 'answerEvidenceReceipts'] as const).some((name) => journal.section(name).changes.length > 0);
+  if (experienceChanged || groundsChanged || state.epoch < journal.before.epoch) validateExperienceState(state);
   else validateExperienceSizes(state);
   validateSizes(state);
   if (journal.originalTombstones() !== null || journal.section('markerScopes').changes.length > 0) validateTombstones(state);

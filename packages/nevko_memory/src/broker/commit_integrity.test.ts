@@ -83,7 +83,7 @@ describe('isBlockedRecord', () => {
 const verifiedAction = {
   id: 'act', ownerId: 'device-owner', scopeId: 'global', actorId: 'nevko-app', runId: 'run', toolId: 'notes.create', revision: 1,
   deletionEpoch: 0, sanitizedInputDigest: 'b'.repeat(64), sourceVersionIds: ['s1@1'],
-  observations: [{ outcome: 'verified', observedAt: '2026-03-04T05:06:07.123Z', method: 'readBack', artifactId: null, artifactRevision: null }],
+  observations: [{ outcome: 'verified', observedAt: '2026-03-04T05:06:07.123Z', method: 'readBack', artifactId: 'note-1', artifactRevision: '1' }],
 };
 const procedureMetadata = { verifiedActionId: 'act', outcomeVersion: 'r1@1' };
 

@@ -3,6 +3,7 @@ import { failureCodeOf, fixtureTime, makeLargeState, makeRecord, makeSource, mak
 import { EvidenceAnchor } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
 import { projectionWatermark } from '../domain/projection_records';
+import { answerEvidenceReceiptCodec } from '../domain/receipt_records';
 import { prepareCanonicalCommit } from './commit_preparation';
 import { validateMemoryState } from './state_validation';
 
@@ -121,8 +122,13 @@ describe('validateMemoryState', () => {
 describe('validateMemoryState experience records', () => {
   const receipt = {
     id: 'a1', ownerId: 'device-owner', scopeId: 'global', actorId: 'nevko-app', runId: 'run', toolId: 'notes.create',
-    revision: 1, deletionEpoch: 0, sanitizedInputDigest: 'b'.repeat(64), sourceVersionIds: [], observations: [], deleted: false, stale: false,
+    revision: 1, deletionEpoch: 0, sanitizedInputDigest: 'b'.repeat(64), sourceVersionIds: ['s1@1'],
+    observations: [{ outcome: 'attempted' as const, observedAt: fixtureTime, method: 'host.authorized_attempt', artifactId: null, artifactRevision: null }],
+    deleted: false, stale: false,
   };
+  const delivery = (recordVersionIds: string[] = ['r1@1']) =>
+    answerEvidenceReceiptCodec.read({ id: 'e', ownerId: 'device-owner', scopeId: 'global', recordVersionIds, sourceVersionIds: ['s1@1'], deletionEpoch: 0, status: 'prepared', temporal: null });
+  const verified = { outcome: 'verified' as const, observedAt: fixtureTime, method: 'tool.readback', artifactId: 'n1', artifactRevision: '2' };
   const usage = {
     id: 'u1', ownerId: 'device-owner', scopeId: 'global', lessonVersion: 'r1@1', taskId: 't', deliveryReceiptId: 'e', environmentVersion: 'unverified',
     revision: 1, deletionEpoch: 0, verdict: 'unknown' as const, applicableConditions: [], actionReceiptIds: [], feedbackSourceVersion: null, deleted: false,
@@ -130,9 +136,40 @@ describe('validateMemoryState experience records', () => {
 
   it.each<[string, (s: MemoryState) => void, string]>([
     ['a well-formed receipt and usage', (s) => {
-      s.actionReceipts.set('a1', receipt);
-      s.lessonUsages.set('u1', usage);
+      s.actionReceipts.set('a1', { ...receipt, observations: [...receipt.observations, verified] });
+      s.answerEvidenceReceipts.set('e', delivery());
+      s.lessonUsages.set('u1', { ...usage, actionReceiptIds: ['a1'] });
     }, 'ok'],
+    ['a deleted receipt with nothing left and a deleted usage whose delivery is gone', (s) => {
+      s.actionReceipts.set('a1', { ...receipt, deleted: true, sourceVersionIds: [], observations: [] });
+      s.lessonUsages.set('u1', { ...usage, deleted: true });
+    }, 'ok'],
+    ['a receipt resting on a source of another scope', (s) => {
+      const other = makeSource({ id: 's2', scope: 'chat:1' });
+      s.sources.set('s2', other);
+      s.sourceVersions.set(other.versionId, other);
+      s.actionReceipts.set('a1', { ...receipt, sourceVersionIds: ['s2@1'] });
+    }, 'invalidProposal'],
+    ['a receipt without observations', (s) => void s.actionReceipts.set('a1', { ...receipt, observations: [] }), 'invalidProposal'],
+    ['a deleted receipt still naming a source', (s) => void s.actionReceipts.set('a1', { ...receipt, deleted: true, observations: [] }), 'invalidProposal'],
+    ['a verified observation without an artifact revision', (s) => void s.actionReceipts.set('a1', { ...receipt, observations: [{ ...verified, artifactRevision: '' }] }), 'invalidProposal'],
+    ['an observation method with a blank', (s) => void s.actionReceipts.set('a1', { ...receipt, observations: [{ ...verified, method: 'tool report' }] }), 'invalidProposal'],
+    ['a usage whose delivery does not list its lesson version', (s) => {
+      s.answerEvidenceReceipts.set('e', delivery(['r1@2']));
+      s.lessonUsages.set('u1', usage);
+    }, 'invalidProposal'],
+    ['a usage tied to a receipt that is not stored', (s) => {
+      s.answerEvidenceReceipts.set('e', delivery());
+      s.lessonUsages.set('u1', { ...usage, actionReceiptIds: ['a9'] });
+    }, 'invalidProposal'],
+    ['a usage with 33 conditions', (s) => {
+      s.answerEvidenceReceipts.set('e', delivery());
+      s.lessonUsages.set('u1', { ...usage, applicableConditions: Array.from({ length: 33 }, (_, i) => `c${i}`) });
+    }, 'invalidProposal'],
+    ['a usage with a condition of 1,001 characters', (s) => {
+      s.answerEvidenceReceipts.set('e', delivery());
+      s.lessonUsages.set('u1', { ...usage, applicableConditions: ['x'.repeat(1_001)] });
+    }, 'invalidProposal'],
     ['a receipt at revision 0', (s) => void s.actionReceipts.set('a1', { ...receipt, revision: 0 }), 'invalidProposal'],
     ['a receipt with a short digest', (s) => void s.actionReceipts.set('a1', { ...receipt, sanitizedInputDigest: 'b'.repeat(63) }), 'invalidProposal'],
     ['a usage from a later deletion epoch', (s) => void s.lessonUsages.set('u1', { ...usage, deletionEpoch: 1 }), 'invalidProposal'],

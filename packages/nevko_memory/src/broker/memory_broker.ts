@@ -77,6 +77,15 @@ import type { RemoveSourcesOptions } from './source_removal';
 import type { MemoryCleanup, MemorySourceRedaction } from '../domain/memory_cleanup';
 import type { DeletionReceipt } from '../domain/receipt_records';
 import type { SourcePort } from '../ports/source_ports';
+import type { MemoryEpisode } from '../domain/episode_records';
+import type { UtcTime } from 'nevko_base';
+import {
+  captureEvent, captureInState, captureReadiness, episodesFor, flushEpisode, flushIdleEpisodes, runEpisodeJobs,
+} from './broker_episodes';
+import type { EpisodeJobHost, MemoryCaptureReadiness, MemoryCaptureResult } from './broker_episodes';
+import { actionReceipt, conflicts, lessonUsage, recordActionOutcome, recordDeliveredLessons, validateActionSources } from './broker_experience';
+import type { ActionVerificationPort, ConflictOptions, ExperienceHost } from './broker_experience';
+import type { ActionReceipt, LessonUsage } from '../domain/experience_records';
 
 export interface RecallOptions {
   readonly destination?: MemoryDestination;
@@ -107,7 +116,7 @@ interface InFlightCommit {
  * revision: the changes alone once the snapshot is one this broker committed,
  * the whole snapshot otherwise.
  */
-export class MemoryBroker implements ExtractionJobHost {
+export class MemoryBroker implements ExtractionJobHost, EpisodeJobHost, ExperienceHost {
   readonly policy: PolicyPort = OwnerScopePolicy;
   readonly clock: ClockPort = SystemMemoryClock;
   readonly episodeLimits: EpisodeLimits = episodeLimits;
@@ -212,12 +221,88 @@ export class MemoryBroker implements ExtractionJobHost {
     return chain;
   }
 
-  _runJobs(context: AccessContext): Promise<void> {
-    return runExtractionJobs(this, context);
+  async _runJobs(context: AccessContext): Promise<void> {
+    await runExtractionJobs(this, context);
+    await this._runEpisodeJobs(context);
+  }
+
+  _runEpisodeJobs(context: AccessContext): Promise<void> {
+    return runEpisodeJobs(this, context);
+  }
+
+  // Conversation episodes.
+
+  captureEvent(
+    context: AccessContext,
+    source: MemorySource,
+    expectedPreviousRevision: number,
+    operationId: string,
+    sessionId: string,
+    taskId: string | null,
+  ): Promise<MemoryCaptureResult> {
+    return captureEvent(this, context, source, expectedPreviousRevision, operationId, sessionId, taskId);
+  }
+
+  _captureInState(state: MemoryState, context: AccessContext, source: MemorySource, expectedPreviousRevision: number, operationId: string): Promise<void> {
+    return captureInState(this, state, context, source, expectedPreviousRevision, operationId);
+  }
+
+  flushEpisode(context: AccessContext, operationId: string, scopeId: string, sessionId: string, taskId: string | null): Promise<MemoryEpisode> {
+    return flushEpisode(this, context, operationId, scopeId, sessionId, taskId);
+  }
+
+  flushIdleEpisodes(context: AccessContext, cutoff: UtcTime): Promise<number> {
+    return flushIdleEpisodes(this, context, cutoff);
+  }
+
+  captureReadiness(context: AccessContext): Promise<readonly MemoryCaptureReadiness[]> {
+    if (!this._open) return Promise.reject(new MemoryFailure('storageUnavailable'));
+    return captureReadiness(this, context);
+  }
+
+  episodesFor(context: AccessContext, options: { readonly sessionId?: string } = {}): Promise<readonly MemoryEpisode[]> {
+    if (!this._open) return Promise.reject(new MemoryFailure('storageUnavailable'));
+    return episodesFor(this, context, options.sessionId);
   }
 
   _proposeInState(state: MemoryState, context: AccessContext, proposal: MemoryProposal, epoch: number, operationId: string): Promise<MemoryRecord> {
     return proposeInState(this, state, context, proposal, epoch, operationId);
+  }
+
+  // The experience record.
+
+  recordActionOutcome(
+    context: AccessContext,
+    operationId: string,
+    runId: string,
+    inputDigest: string,
+    scopeId: string,
+    sourceVersionIds: readonly string[],
+    toolId: string,
+    verification: ActionVerificationPort,
+  ): Promise<ActionReceipt> {
+    return recordActionOutcome(this, context, operationId, runId, inputDigest, scopeId, sourceVersionIds, toolId, verification);
+  }
+
+  actionReceipt(context: AccessContext, receiptId: string): Promise<ActionReceipt> {
+    return actionReceipt(this, context, receiptId);
+  }
+
+  lessonUsage(context: AccessContext, lessonRecordId: string): Promise<readonly LessonUsage[]> {
+    return lessonUsage(this, context, lessonRecordId);
+  }
+
+  /** Conflict sets visible to the caller; under an as-of or history selection, those among the versions it selects. */
+  conflicts(context: AccessContext, options: ConflictOptions = {}): Promise<readonly ConflictSet[]> {
+    return conflicts(this, context, options, (access, destination, subject, selection) => this._temporalConflicts(access, destination, subject, selection));
+  }
+
+  recordDeliveredLessons(state: MemoryState, receipt: AnswerEvidenceReceipt): void {
+    recordDeliveredLessons(state, receipt);
+  }
+
+  _validateActionSources(context: AccessContext, state: MemoryState, sourceVersionIds: readonly string[], scopeId: string): Promise<void> {
+    return validateActionSources(this, context, state, sourceVersionIds, scopeId);
   }
 
   _text(text: string, limit = maxMemoryTextLength): void {

@@ -5,6 +5,7 @@ import type { BrokerSnapshot, CheckedOutSnapshot } from './broker_snapshot';
 import { throwIfCancelled } from './memory_cancelled';
 import { prepareChangedCommit, prepareChangedLegacyScopePolicies } from './changed_commit_preparation';
 import { validateChangedState } from './changed_state_validation';
+import { prepareExperienceDerivedState } from './experience_derived_state';
 import { memoryChangeSetOf } from './memory_change_set';
 import type { MemoryChangeSet } from './memory_change_set';
 import type { RecordLinks } from './record_links';
@@ -49,6 +50,7 @@ export async function prepareWholeWrite<T>(
     }
     steps.prepareCanonicalCommit(before, state);
     prepareLegacyScopePolicies(state);
+    prepareExperienceDerivedState(state);
     preparePageDerivedState(state);
     steps.validate(state);
     state.revision = keptRevision + 1;
@@ -86,6 +88,7 @@ export async function prepareChangedWrite<T>(
     const now = steps.now();
     prepareChangedCommit(state, journal, now);
     prepareChangedLegacyScopePolicies(state, journal);
+    prepareExperienceDerivedState(state);
     preparePageDerivedState(state);
     if (links === null) steps.validate(state);
     else validateChangedState(state, journal, links, now);
