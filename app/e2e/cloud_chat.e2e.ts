@@ -114,7 +114,10 @@ function streamedAnswers(traffic: Traffic): string[] {
   return texts;
 }
 
-/** One preset per wire protocol: where its answer is asked for, how the key travels, and the stream it answers with. */
+/**
+ * One preset per wire protocol: where its answer is asked for, how the key travels, and the stream it answers with.
+ * A provider that counts over its API is asked for the prompt's size first, as the memory context is fitted.
+ */
 const protocols = [
   {
     protocol: 'Anthropic Messages',
@@ -122,6 +125,7 @@ const protocols = [
     baseUrl: 'https://api.anthropic.com/v1',
     endpoint: 'https://api.anthropic.com/v1/messages',
     path: '/v1/messages',
+    count: { path: '/v1/messages/count_tokens', reply: { input_tokens: 42 } },
     label: 'Anthropic',
     apiKey: 'sk-ant-e2e-7f3a9c1d5b2e8f40',
     keyHeader: (key: string): [string, string] => ['x-api-key', key],
@@ -133,6 +137,7 @@ const protocols = [
     baseUrl: 'https://api.openai.com/v1',
     endpoint: 'https://api.openai.com/v1/chat/completions',
     path: '/v1/responses',
+    count: { path: '/v1/responses/input_tokens', reply: { object: 'response.input_tokens', input_tokens: 42 } },
     label: 'OpenAI',
     apiKey: 'sk-proj-e2e-41c0b7d29e6a5f13',
     keyHeader: (key: string): [string, string] => ['authorization', `Bearer ${key}`],
@@ -144,6 +149,7 @@ const protocols = [
     baseUrl: 'https://api.deepseek.com',
     endpoint: 'https://api.deepseek.com/chat/completions',
     path: '/chat/completions',
+    count: null,
     label: 'DeepSeek',
     apiKey: 'sk-e2e-93d1f0a6c27b48e5',
     keyHeader: (key: string): [string, string] => ['authorization', `Bearer ${key}`],
@@ -192,6 +198,7 @@ describe('chatting through the user’s own API key', () => {
     await expect.poll(() => page.locator('.chat-title-chip').first().textContent()).toContain(setup.label);
 
     const before = peer.requests.length;
+    if (setup.count !== null) peer.replies.push({ kind: 'json', body: setup.count.reply });
     peer.replies.push({ kind: 'events', stream: setup.stream, chunkBytes: 48, delayMs: 40 });
     await page.getByRole('textbox', { name: 'Message Nevko' }).fill('Привет!');
     await page.locator('[data-key="chat-primary-button"]').click();
@@ -199,10 +206,10 @@ describe('chatting through the user’s own API key', () => {
     await expect.poll(() => page.locator('.message--assistant .answer-markdown').last().textContent(), { timeout: 20_000 }).toBe(answer);
 
     const calls = peer.requests.slice(before);
-    expect(calls.map((request) => request.path)).toEqual([setup.path]);
+    expect(calls.map((request) => request.path)).toEqual(setup.count === null ? [setup.path] : [setup.count.path, setup.path]);
     const [header, value] = setup.keyHeader(apiKey);
-    expect(calls[0]!.headers[header]).toBe(value);
-    const body = JSON.parse(calls[0]!.body.toString('utf8')) as Record<string, unknown>;
+    expect(calls.every((call) => call.headers[header] === value)).toBe(true);
+    const body = JSON.parse(calls.at(-1)!.body.toString('utf8')) as Record<string, unknown>;
     expect(body.stream).toBe(true);
     expect(JSON.stringify(body.messages ?? body.input)).toContain('Привет!');
 

@@ -12,7 +12,7 @@ import { scriptedModel } from './scripted_model';
 const { content: modelContent, profile } = scriptedModel('scripted weights for the prompt memory test');
 
 describe('prompt memory in the running app', () => {
-  it('puts a remembered fact into the prompt of a new chat\'s question and marks the answer', async () => {
+  it('puts a remembered fact into the prompt of a new chat\'s question and publishes its receipt with the answer', async () => {
     const dataDirectory = temporaryDataDirectory();
     mkdirSync(join(dataDirectory, 'models'), { recursive: true });
     writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
@@ -51,6 +51,11 @@ describe('prompt memory in the running app', () => {
       const answer = app.controller.activeChat!.messages.at(-1)!;
       expect(answer.text).toBe('Зелёный чай.');
       expect(answer.memoryDerived).toBe(true);
+      // The prompt's memory was confirmed at dispatch, written at hand-off and published with the answer.
+      expect(answer.memoryReceiptIds).toHaveLength(1);
+      const memory = app.controller.memory;
+      const explained = await memory.broker!.explainAnswer(memory._runAccess(app.controller.activeChat!.id, null), answer.id);
+      expect(explained.map((e) => [e.receipt.id, e.receipt.status, [...e.receipt.recordVersionIds]])).toEqual([[answer.memoryReceiptIds[0], 'published', ['tea@1']]]);
     } finally {
       await app.shutdown();
     }

@@ -1,4 +1,5 @@
 import type { IDisposable } from 'nevko_base';
+import { NevkoStrings } from 'nevko_l10n';
 import type { LifecycleHost } from '../lifecycle_host';
 import type { AppLifecycleSignals } from '../platform/app_lifecycle';
 import type { ScreenLocales } from '../platform/screen_locales';
@@ -22,6 +23,11 @@ export function provideApp(registry: BridgeRegistry, { startup, controller, page
     registry.provideTopic('app.state', appStateSource(controller)),
     registry.handle('app.retryStartup', () => startup.retry()),
     registry.handle('app.reportLifecycle', (args, context) => pages.reportPage(context.connectionId, args)),
-    registry.handle('app.reportLocales', (args, context) => locales.reportPage(context.connectionId, args.languages)),
+    registry.handle('app.reportLocales', (args, context) => {
+      const before = NevkoStrings.current;
+      locales.reportPage(context.connectionId, args.languages);
+      // Views carry texts in the core's language: a new language makes them anew.
+      if (NevkoStrings.current !== before) controller.notify();
+    }),
   ];
 }

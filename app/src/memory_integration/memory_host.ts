@@ -16,6 +16,8 @@ import { SemanticMemoryIndex, e5SpaceVersion } from './semantic_memory_index';
 import { SwitchingEmbeddingIndex } from './switching_embedding_index';
 import { MemoryRuns, type BeginRunOptions, type MemoryRunBroker, type MemoryRunSnapshot } from './memory_runs';
 import { contextualizeTurns, type ContextualizeCall } from './memory_prompt_context';
+import { PromptDeliveries, type ConfirmRequest, type PublishRequest } from './prompt_deliveries';
+import type { MemoryFreshnessMeasurement } from 'nevko_memory';
 import type { MemoryTemporalRequest } from './memory_temporal_request';
 import type { MemoryTaskReference } from './memory_task_reference';
 import type { InferenceTurn } from '../services/models/inference_turn';
@@ -105,6 +107,9 @@ export class MemoryHost extends Disposable {
   readonly resourcePolicy: MemoryResourcePolicy;
   /** The memory runs of answers and the deliveries they wait to confirm. */
   readonly runs: MemoryRuns;
+  /** What the prompts of each chat carried, confirmed at dispatch and published with the answer. */
+  readonly deliveries: PromptDeliveries;
+  private readonly _freshness: MemoryFreshnessMeasurement[] = [];
   private readonly _enrichment: MemoryEnrichment;
   private _model: ModelService | null = null;
   private _extractor: ModelMemoryExtractor | null = null;
@@ -134,6 +139,55 @@ export class MemoryHost extends Disposable {
       },
       (scopes, cloud) => this.access(scopes, { cloud }),
     );
+    const broker = () => this._broker;
+    this.deliveries = new PromptDeliveries({
+      get broker() {
+        return broker();
+      },
+      runs: this.runs,
+      nextOperation: () => this.nextOperation(),
+      onActivity: (chatId, status, activity) => this.callbacks.onActivity?.(chatId, status, activity),
+    });
+  }
+
+  /** Finds the candidates a prompt carries and prepares their receipt for the moment the model has it. */
+  confirmPromptDelivery(request: ConfirmRequest): Promise<void> {
+    return this.deliveries.confirm(request);
+  }
+
+  /** Marks the chat's delivered receipts published for the answer; their ids, in hand-off order. */
+  publishPromptDeliveries(request: PublishRequest): Promise<readonly string[]> {
+    return this.deliveries.publish(request);
+  }
+
+  clearPromptDeliveries(chatId: string): void {
+    this.deliveries.clear(chatId);
+  }
+
+  /** The last 64 freshness measurements, oldest first. */
+  get freshnessLog(): readonly MemoryFreshnessMeasurement[] {
+    return this._freshness;
+  }
+
+  _reportFreshness(measurement: MemoryFreshnessMeasurement): void {
+    if (this._disposed) return;
+    if (this._freshness.length >= 64) this._freshness.shift();
+    this._freshness.push(measurement);
+  }
+
+  /** Whether a source still stands in the chat it came from; a source of no chat always does. */
+  async isCurrent(source: EngineSource): Promise<boolean> {
+    const started = process.hrtime.bigint();
+    const elapsed = () => Number((process.hrtime.bigint() - started) / 1000n);
+    if (source.chat === null || source.message === null) return true;
+    try {
+      const current = this.callbacks.isSourceCurrent?.({ chatId: source.chat, messageId: source.message, text: source.text }) ?? false;
+      this._reportFreshness({ phase: 'sourceAvailability', result: current ? 'currentVersion' : 'unavailable', elapsedMicroseconds: elapsed() });
+      return current;
+    } catch (error) {
+      this._reportFreshness({ phase: 'sourceAvailability', result: 'error', elapsedMicroseconds: elapsed() });
+      throw error;
+    }
   }
 
   /** The open memory broker; null means memory is unavailable. */
@@ -240,7 +294,12 @@ export class MemoryHost extends Disposable {
   /** The turns with the memory this prompt may carry; unchanged where memory is not used. */
   contextualize(call: ContextualizeCall): Promise<readonly InferenceTurn[]> {
     return contextualizeTurns(
-      { broker: this._runBroker(), runs: this.runs, freshnessSink: null, onActivity: (chatId, status, activity) => this.callbacks.onActivity?.(chatId, status, activity) },
+      {
+        broker: this._runBroker(),
+        runs: this.runs,
+        freshnessSink: (measurement) => this._reportFreshness(measurement),
+        onActivity: (chatId, status, activity) => this.callbacks.onActivity?.(chatId, status, activity),
+      },
       call,
     );
   }
@@ -302,6 +361,7 @@ export class MemoryHost extends Disposable {
     this._enrichment.cancelTimer();
     this._revisionSubscription?.dispose();
     this._revisionSubscription = null;
+    this.deliveries.clearAll();
     const broker = this._broker;
     if (broker !== null) this._closing = broker.close().catch(() => undefined);
     super.dispose();
@@ -361,10 +421,7 @@ export class MemoryHost extends Disposable {
 
   private _sourcePorts(): MemorySourceHostPorts {
     return {
-      isCurrent: async (source) => {
-        const message = hostSource(source);
-        return message === null || (this.callbacks.isSourceCurrent?.(message) ?? false);
-      },
+      isCurrent: (source) => this.isCurrent(source),
       currentBinding: async (source) => {
         const message = hostSource(source);
         return message === null ? null : (this.callbacks.sourceBinding?.(message) ?? null);

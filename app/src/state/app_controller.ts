@@ -42,6 +42,7 @@ import { ChatOrganizer } from './chat_organizer';
 import { ChatSwitch } from './chat_switch';
 import { ChatTurn } from './chat_turn/chat_turn';
 import { installDispatchConfirmation } from './dispatch_confirmation';
+import { memoryDispatchConfirmation } from './chat_turn/memory_dispatch';
 import { turnHost } from './chat_turn/turn_services';
 import { TurnState } from './chat_turn/turn_state';
 import { FileChatStore } from './file_chat_store';
@@ -154,7 +155,6 @@ export class AppController extends Disposable {
         concerns: () => ({ provider: this.providerChoice, answerSettings: this.answerSettings, library: this.library, stateFile: this.stateFile, turn: this.turn }),
       }),
     );
-    this._register(installDispatchConfirmation(this.appleModel, [this.models, this.cloudChat]));
 
     this.voice = this._register(new VoiceInput(this.models));
     this.search = this._register(new SearchSettings(new SecureSearchSettingsStore(environment.secureStorage, searchSettingsKey)));
@@ -212,6 +212,7 @@ export class AppController extends Disposable {
     const concerns = { lifecycle, library: this.library, draft: this.composer, provider, answerSettings: this.answerSettings, error, stateFile };
     const services = { ...{ clock, ids: this._ids, core: this.agentCore.core, models: this.models, memory: this.memory, creator: this.creator }, ...this._turnServices() };
     this.turn = this._concern(new ChatTurn(turnHost(concerns, services), turnState));
+    this._register(installDispatchConfirmation(this.appleModel, [this.models, this.cloudChat], memoryDispatchConfirmation(this.turn.context)));
     this._register(toDisposable(() => this.turn.revokeBackgroundTask()));
     const turn = this.turn;
     const draft = this.composer;

@@ -1,3 +1,4 @@
+import { readStrictJson } from 'nevko_base';
 import { MemoryTaskDraftBinding } from '../memory_integration/memory_task_reference';
 import { attachmentsFromJson, type ChatAttachment } from '../services/attachments/chat_attachment';
 import { isJsonObject, jsonField, RecordFormatError } from '../services/record_format_error';
@@ -108,6 +109,31 @@ function entriesOf(value: unknown): [string, unknown][] {
   return isJsonObject(value) ? Object.entries(value) : [];
 }
 
+/** A message's stored activity list by chat and message position. */
+type StoredActivities = (chat: number, message: number) => unknown;
+
+const noStoredActivities: StoredActivities = () => undefined;
+
+/**
+ * The messages' activity lists read once more so that each count keeps its written form
+ * ({"count": 3.0} is no count); every other field stays with the plain reading.
+ */
+function storedActivityLists(text: string): StoredActivities {
+  // Only a \u escape could spell the key some other way.
+  if (!text.includes('"memoryActivities"') && !text.includes('\\u')) return noStoredActivities;
+  const read = readStrictJson(text, { maxLength: Infinity, allowLoneSurrogates: true });
+  // What the strict reader refuses (a repeated key, say) costs the activity lines and nothing else.
+  if (!read.ok || !isJsonObject(read.value)) return noStoredActivities;
+  const chats = jsonField(read.value, 'chats');
+  if (!Array.isArray(chats)) return noStoredActivities;
+  return (chat, message) => {
+    const storedChat = chats[chat];
+    const messages = isJsonObject(storedChat) ? jsonField(storedChat, 'messages') : undefined;
+    const stored = Array.isArray(messages) ? messages[message] : undefined;
+    return isJsonObject(stored) ? jsonField(stored, 'memoryActivities') : undefined;
+  };
+}
+
 /**
  * Reads and repairs a stored document. Throws `RecordFormatError` for anything
  * that makes it unusable; the caller sets such a file aside.
@@ -124,9 +150,10 @@ export function decodeAppStateDocument(text: string): AppStateDocument {
 
   const storedChats = field('chats');
   if (!Array.isArray(storedChats)) throw new RecordFormatError('Invalid saved chats');
-  const chats = storedChats.map((item) => {
+  const activities = storedActivityLists(text);
+  const chats = storedChats.map((item, index) => {
     if (!isJsonObject(item)) throw new RecordFormatError('Invalid saved chat');
-    return Conversation.fromJson(item);
+    return Conversation.fromJson(item, (message) => activities(index, message));
   });
   const draftAttachments = attachmentsFromJson(field('draftAttachments'));
   const draftValue = field('draft');

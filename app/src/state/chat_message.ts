@@ -9,7 +9,8 @@ import { formatLocalDateTime, parseDateTime } from './local_date_time';
 export type MessageStatus = 'streaming' | 'interrupted' | 'complete' | 'error' | (string & {});
 export type AgentReview = 'reviewed' | 'limited';
 
-const maxStoredActivities = 12;
+/** A message lists at most this many activities while its turn runs and when it is read back. */
+export const maxMessageActivities = 12;
 const maxStoredReceiptIds = 64;
 const maxReceiptIdLength = 500;
 
@@ -73,6 +74,13 @@ export class ChatMessage {
     this.createdAt = init.createdAt;
   }
 
+  /** Adds the activity unless the message holds the same one (kind and count) or `limit` of them already. */
+  addMemoryActivity(activity: MemoryActivity, limit = Infinity): void {
+    const held = this.memoryActivities;
+    if (held.length >= limit || held.some((other) => other.kind === activity.kind && other.count === activity.count)) return;
+    held.push(activity);
+  }
+
   toJson(): Record<string, unknown> {
     const json: Record<string, unknown> = {
       id: this.id,
@@ -96,8 +104,11 @@ export class ChatMessage {
     return json;
   }
 
-  /** Strict about what makes a message usable, repairs the rest; a failure fails the whole state file. */
-  static fromJson(value: Record<string, unknown>): ChatMessage {
+  /**
+   * Strict about what makes a message usable, repairs the rest; a failure fails the whole state file.
+   * The activity list may come from a reader that keeps each count's written form, so 3.0 is no count.
+   */
+  static fromJson(value: Record<string, unknown>, read: { readonly memoryActivities?: unknown } = {}): ChatMessage {
     const id = jsonField(value, 'id');
     const role = jsonField(value, 'role');
     const text = jsonField(value, 'text');
@@ -132,12 +143,12 @@ export class ChatMessage {
     const createdAt = typeof createdAtText === 'string' ? parseDateTime(createdAtText) : null;
     if (createdAt === null) throw new RecordFormatError('Invalid chat message time');
 
-    const storedActivities = jsonField(value, 'memoryActivities');
+    const storedActivities = 'memoryActivities' in read ? read.memoryActivities : jsonField(value, 'memoryActivities');
     const memoryActivities = Array.isArray(storedActivities)
       ? storedActivities
           .map((item) => MemoryActivity.tryFromJson(item))
           .filter((item): item is MemoryActivity => item !== null)
-          .slice(0, maxStoredActivities)
+          .slice(0, maxMessageActivities)
       : [];
     const storedReceipts = jsonField(value, 'memoryReceiptIds');
     const memoryReceiptIds = Array.isArray(storedReceipts)

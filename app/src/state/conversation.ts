@@ -62,7 +62,8 @@ export class Conversation {
     return json;
   }
 
-  static fromJson(value: Record<string, unknown>): Conversation {
+  /** `storedActivities` gives a message's activity list by its position when another reader kept their counts' written form. */
+  static fromJson(value: Record<string, unknown>, storedActivities: ((message: number) => unknown) | null = null): Conversation {
     const id = jsonField(value, 'id');
     const title = jsonField(value, 'title');
     if (typeof id !== 'string' || typeof title !== 'string') throw new RecordFormatError('Invalid chat');
@@ -72,9 +73,9 @@ export class Conversation {
     };
     const storedMessages = jsonField(value, 'messages');
     if (!Array.isArray(storedMessages)) throw new RecordFormatError('Invalid chat messages');
-    const messages = storedMessages.map((item) => {
+    const messages = storedMessages.map((item, index) => {
       if (!isJsonObject(item)) throw new RecordFormatError('Invalid chat message');
-      return ChatMessage.fromJson(item);
+      return ChatMessage.fromJson(item, storedActivities === null ? {} : { memoryActivities: storedActivities(index) });
     });
     const updatedAtText = jsonField(value, 'updatedAt');
     const updatedAt = typeof updatedAtText === 'string' ? parseDateTime(updatedAtText) : null;

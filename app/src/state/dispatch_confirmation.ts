@@ -6,12 +6,10 @@ interface ConfirmingService {
 }
 
 /**
- * Prompts carry no memory until memory opens, so there is nothing to confirm: every back-end gets
- * the same confirmation that lets each prompt go. The services the app does not own get theirs
- * back on disposal; the owned one goes with the app.
+ * Every back-end gets the same confirmation, which each prompt awaits before it leaves. The
+ * services the app does not own get theirs back on disposal; the owned one goes with the app.
  */
-export function installDispatchConfirmation(owned: ConfirmingService, lent: readonly ConfirmingService[]): IDisposable {
-  const confirmation: DispatchConfirmation = async () => {};
+export function installDispatchConfirmation(owned: ConfirmingService, lent: readonly ConfirmingService[], confirmation: DispatchConfirmation): IDisposable {
   for (const service of [owned, ...lent]) service.dispatchConfirmation = confirmation;
   return toDisposable(() => {
     for (const service of lent) if (service.dispatchConfirmation === confirmation) service.dispatchConfirmation = null;

@@ -4,6 +4,8 @@ import type { AppActivity } from './app_activity';
 import type { ResponseProvider } from './app_settings_types';
 import type { AppStateDocument } from './app_state_document';
 import type { ChatLibrary } from './chat_library';
+import { maxMessageActivities, type ChatMessage } from './chat_message';
+import type { TurnState } from './chat_turn/turn_state';
 import { StateConcern } from './state_concern';
 
 /** The state file's entries of the memory's bookkeeping. */
@@ -17,7 +19,7 @@ export interface MemoryLinkPorts {
   readonly activity: Pick<AppActivity, 'switchingChat' | 'preparingTurn' | 'answering' | 'voiceIdle' | 'researchActive'>;
   readonly provider: { readonly responseProvider: ResponseProvider; readonly switchingModel: boolean };
   readonly models: { readonly isBusy: boolean };
-  readonly turn: { stop(): Promise<void> };
+  readonly turn: { stop(): Promise<void>; readonly state: Pick<TurnState, 'currentAnswerId' | 'ownedTask'> };
   /** Only chats read whole from the state file can tell that a message is gone. */
   readonly history: { readonly historyComplete: boolean };
 }
@@ -109,12 +111,23 @@ export class MemoryLink extends StateConcern {
     super.dispose();
   }
 
+  /** The open chat's message an activity belongs to: the answer being generated. */
+  private _activityTarget(chatId: string): ChatMessage | null {
+    const { library, turn } = this._ports;
+    // While a turn stores and captures its user message its answer does not exist yet,
+    // and the answer id still names the previous one.
+    if (turn.state.ownedTask?.persistingUserMessage === true) return null;
+    const answerId = turn.state.currentAnswerId;
+    return answerId === null ? null : library.message(chatId, answerId);
+  }
+
   private _installCallbacks(): void {
     const { memory, lifecycle, library, provider, history } = this._ports;
     const callbacks = memory.callbacks;
-    callbacks.onActivity = (chatId, status) => {
+    callbacks.onActivity = (chatId, status, activity) => {
       if (lifecycle.disposed || library.activeChat?.id !== chatId) return;
       this._statusText = status;
+      if (activity !== null) this._activityTarget(chatId)?.addMemoryActivity(activity, maxMessageActivities);
       this._changed();
     };
     callbacks.readableScopes = () => library.memoryScopes;

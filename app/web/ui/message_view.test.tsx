@@ -58,6 +58,26 @@ describe('what a message shows', () => {
   });
 });
 
+describe('the memory activity row under a message', () => {
+  const found = { kind: 'found', count: 2, label: 'Found in memory · 2' };
+  const skipped = { kind: 'skipped', count: null, label: 'Memory was not used' };
+  const row = 'data-key="memory-activity-receipts"';
+  const times = (html: string, text: string) => html.split(text).length - 1;
+
+  it.each<[string, ChatMessageView, string[]]>([
+    ['an answer without activities shows no row', message({}), []],
+    ['an answer shows each label once, in order', message({ memoryActivities: [found, skipped, { ...found }] }), ['Found in memory · 2', 'Memory was not used']],
+    ['a streaming answer shows its row too', message({ status: 'streaming', memoryActivities: [skipped] }), ['Memory was not used']],
+    ['so does a user message', message({ role: 'user', memoryActivities: [found] }), ['Found in memory · 2']],
+  ])('%s', (_name, shown, labels) => {
+    const html = render({ message: shown });
+    expect(times(html, row)).toBe(labels.length === 0 ? 0 : 1);
+    for (const label of labels) expect(times(html, label)).toBe(1);
+    const at = labels.map((label) => html.indexOf(label));
+    expect(at).toEqual([...at].sort((a, b) => a - b));
+  });
+});
+
 describe('the memory activity line', () => {
   it.each<[string, string]>([
     ['Ищу в памяти', 'recalling'],

@@ -4,6 +4,7 @@ import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
 import type { AnswerAgentPhaseName, ChatAttachmentView, ChatMessageView } from '../../src/bridge/contract';
 import { AnswerMarkdown } from './answer_markdown';
 import { AttachmentStrip } from './attachment_strip';
+import { MemoryActivityRow } from './memory_activity_row';
 import { Skeleton } from './skeleton';
 
 export type AgentScene = 'face' | 'thinking' | 'planning' | 'drafting' | 'reviewing' | 'revising' | 'recalling' | 'memoryReading' | 'remembering';
@@ -111,6 +112,7 @@ export function MessageView(props: MessageViewProps) {
       <div className="message message--user" onContextMenu={openMenu}>
         <ReadOnlyAttachments attachments={message.attachments} />
         <div className="message__bubble nevko-text-body-large" dir="auto">{message.text}</div>
+        <MemoryActivityRow activities={message.memoryActivities} />
       </div>
     );
   }
@@ -125,6 +127,7 @@ export function MessageView(props: MessageViewProps) {
       <AnswerAgentStage label={label} phase={props.agentPhase} working={working} />
       <ReadOnlyAttachments attachments={message.attachments} />
       {content}
+      <MemoryActivityRow activities={message.memoryActivities} />
       {message.status === 'complete' && message.agentReview !== null && (
         <p className="message__self-check nevko-text-body-small">
           {strings.t(message.agentReview === 'reviewed' ? 'uiAgentModeSelfCheckComplete' : 'uiAgentModeSelfCheckIncomplete')}

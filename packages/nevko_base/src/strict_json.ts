@@ -68,8 +68,10 @@ const loneSurrogate = /\p{Cs}/u;
 
 export const defaultStrictJsonLimits: Required<StrictJsonLimits> = { maxDepth: 64, maxLength: 1 << 20 };
 
-export function readStrictJson(text: string, limits?: StrictJsonLimits): JsonReadResult<StrictJsonValue> {
-  return read(text, limits, true) as JsonReadResult<StrictJsonValue>;
+/** Numbers keep their lexical form; lone surrogates may be let through as for the plain reader. */
+export function readStrictJson(text: string, options?: Omit<StrictJsonOptions, 'objectsAsMaps'>): JsonReadResult<StrictJsonValue> {
+  // A lexical tree is always built of plain objects.
+  return read(text, { ...options, objectsAsMaps: false }, true) as JsonReadResult<StrictJsonValue>;
 }
 
 /**

@@ -30,7 +30,14 @@ export interface ChatMessageView {
   memoryAction: boolean;
   hostAction: boolean;
   attachments: ChatAttachmentView[];
-  memoryActivities: { kind: string; count: number | null }[];
+  memoryActivities: MemoryActivityView[];
+}
+
+/** What memory did for a message; the label is in the core's language. */
+export interface MemoryActivityView {
+  kind: string;
+  count: number | null;
+  label: string;
 }
 
 /** One chat's messages, keyed by the chat id. */

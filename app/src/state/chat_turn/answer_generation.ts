@@ -15,6 +15,8 @@ import { publishAnswerOnce } from './publication';
 import { lastUserMessage, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
 import type { AgentRoadMemory, AgentRoadOwner, ProviderMemoryCount, TurnCurationReceipt, TurnCloudProfile } from './turn_host';
 import { memoryCloudCounter } from './memory_cloud_counter';
+import { publishMemoryAnswer } from './memory_dispatch';
+import { noteUnavailableMemory } from './turn_memory_activities';
 import { turnTexts } from './turn_texts';
 
 export interface GenerateOptions {
@@ -113,7 +115,7 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
   theAnswer.memoryDerived = profile === null && others.some((message) => message.memoryDerived);
 
   state.currentAnswerId = theAnswer.id;
-  host.memory.noteUnavailableMemory(theAnswer);
+  noteUnavailableMemory(context, theAnswer);
   host.memory.clearPromptDeliveries(chat.id);
   chat.updatedAt = host.now();
   host.library.moveToFront(chat);
@@ -289,7 +291,7 @@ async function finish(context: TurnContext, input: RoadInput, assertionMessageId
   const { chat, answer, epoch, profile } = input;
   if (!workCurrent(context, chat, epoch)) return;
   const nevko = host.provider.responseProvider === 'nevko';
-  if (!nevko) await host.memory.publishMemoryAnswer(chat, answer, epoch, profile);
+  if (!nevko) await publishMemoryAnswer(context, chat, answer, () => workCurrent(context, chat, epoch), profile);
   const task = state.ownedTask;
   const published = publishUnderFence(context, chat, epoch, () => {
     answer.status = 'complete';

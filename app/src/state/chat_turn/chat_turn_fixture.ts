@@ -5,6 +5,7 @@ import type { ExecuteOptions } from '../agent_core_tools';
 import { UtcTime } from 'nevko_base';
 import { AccessContext } from 'nevko_memory';
 import { MemoryRunSnapshot } from '../../memory_integration/memory_runs';
+import type { PublishRequest } from '../../memory_integration/prompt_deliveries';
 import { MemoryTemporalRequest } from '../../memory_integration/memory_temporal_request';
 import { MemoryTaskDraftBinding, sha256Hex, type MemoryTaskReference } from '../../memory_integration/memory_task_reference';
 import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../services/background_task_service';
@@ -263,6 +264,8 @@ export class FakeTurnHost implements ChatTurnHost {
   readonly cleanupPending = new Set<string>();
   readonly contextualized: ContextualizeRequest[] = [];
   readonly memoryRuns: MemoryRunRequest[] = [];
+  readonly publications: PublishRequest[] = [];
+  publishedReceiptIds: readonly string[] = [];
   contextualizeResult: ((request: ContextualizeRequest) => readonly InferenceTurn[]) | null = null;
   /** Runs inside the memory step, while the turn waits for it. */
   contextualizeStep: ((request: ContextualizeRequest) => Promise<void>) | null = null;
@@ -279,7 +282,6 @@ export class FakeTurnHost implements ChatTurnHost {
     reportFailedActivity: () => {},
     tryMemoryAction: async () => false,
     validateMemoryTaskForSend: async () => true,
-    noteUnavailableMemory: () => {},
     clearPromptDeliveries: () => {},
     retrievalQuestion: (turns: readonly InferenceTurn[]) => turns[turns.length - 1]?.text ?? '',
     contextualize: async (request: ContextualizeRequest) => {
@@ -291,7 +293,11 @@ export class FakeTurnHost implements ChatTurnHost {
       this.memoryRuns.push(request);
       return new MemoryRunSnapshot(new AccessContext(['global', `chat:${request.chatId}`]), 'disabled', request.cloud, request.question, MemoryTemporalRequest.current);
     },
-    publishMemoryAnswer: async () => {},
+    publishPromptDeliveries: async (request: PublishRequest): Promise<readonly string[]> => {
+      this.publications.push(request);
+      return this.publishedReceiptIds;
+    },
+    confirmPromptDelivery: async () => {},
     withCleanupPublicationFence: (chat: Conversation, _epoch: number, step: () => void) => {
       if (this.cleanupPending.has(chat.id)) return false;
       step();

@@ -2,6 +2,7 @@
 import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import type { TurnContext } from './turn_context';
+import { noteUnavailableMemory } from './turn_memory_activities';
 
 export async function completeCreatorAnswer(context: TurnContext, chat: Conversation, answerText: string): Promise<void> {
   const { host, state } = context;
@@ -15,7 +16,7 @@ export async function completeCreatorAnswer(context: TurnContext, chat: Conversa
   state.researching = false;
   const answer = new ChatMessage({ id: task.job.messageId, role: 'assistant', text: answerText, status: 'complete', createdAt: host.now() });
   state.currentAnswerId = answer.id;
-  host.memory.noteUnavailableMemory(answer);
+  noteUnavailableMemory(context, answer);
   host.memory.clearPromptDeliveries(chat.id);
   chat.messages.push(answer);
   chat.taskState.begin('answer');

@@ -4,7 +4,9 @@ import { attachmentEncodedBytes, ChatAttachment } from '../../services/attachmen
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
 import { cloudProfile, testAttachment, turnFixture, type FakeTurnHost } from './chat_turn_fixture';
+import { memoryUnavailableText } from './turn_memory_activities';
 import { maxAttachmentRequestBytes } from './turn_refusals';
+import { publishMemoryAnswer } from './memory_dispatch';
 import { turnTexts } from './turn_texts';
 
 function existingChat(host: FakeTurnHost, init: Partial<ConstructorParameters<typeof Conversation>[0]> = {}): Conversation {
@@ -31,6 +33,8 @@ interface RefusalCase {
   readonly text: string;
   /** Null: the turn goes through. */
   readonly refusal: string | null;
+  /** The error text a turn that goes through leaves. */
+  readonly notice?: string;
 }
 
 const refusals: RefusalCase[] = [
@@ -116,6 +120,7 @@ const refusals: RefusalCase[] = [
     },
     text: 'Привет',
     refusal: null,
+    notice: memoryUnavailableText,
   },
   {
     name: 'local model not ready',
@@ -169,7 +174,7 @@ describe('send refusals', () => {
     expect(sum(overLimit)).toBe(maxAttachmentRequestBytes + 1);
   });
 
-  it.each(refusals)('$name', async ({ setup, text, refusal }) => {
+  it.each(refusals)('$name', async ({ setup, text, refusal, notice }) => {
     const { host, turn } = turnFixture(setup);
     host.draft.text = text;
     const chatsBefore = JSON.stringify(host.library.chats.map((chat) => chat.toJson()));
@@ -179,7 +184,7 @@ describe('send refusals', () => {
     await turn.send(text);
 
     if (refusal === null) {
-      expect(host.error.text).toBeNull();
+      expect(host.error.text).toBe(notice ?? null);
       const chat = host.library.activeChat!;
       expect(chat.messages.map((m) => [m.role, m.status])).toEqual([
         ['user', 'complete'],
@@ -347,6 +352,19 @@ describe('a sent turn', () => {
     await turn.send('Что я люблю?');
     expect(outcomes).toEqual(['100', 'cancelled']);
     expect(host.providerCounts).toHaveLength(1);
+  });
+
+  it('the answer names exactly the receipts published for it', async () => {
+    const { host, turn } = turnFixture();
+    host.publishedReceiptIds = ['receipt-1'];
+    await turn.send('Что я люблю?');
+    const answer = host.library.activeChat!.messages[1]!;
+    expect(answer.memoryReceiptIds).toEqual(['receipt-1']);
+    expect(host.publications.map((p) => [p.answerId, p.chatId, p.cloud, p.consent])).toEqual([[answer.id, host.library.activeChat!.id, false, true]]);
+    // Published again with nothing delivered, the answer keeps none of its older ids.
+    host.publishedReceiptIds = [];
+    await publishMemoryAnswer(turn.context, host.library.activeChat!, answer, () => true, null);
+    expect(answer.memoryReceiptIds).toEqual([]);
   });
 
   it('a local answer gets no provider counter', async () => {

@@ -7,6 +7,7 @@ import type { ChatAttachment } from '../../services/attachments/chat_attachment'
 import type { InferenceTurn } from '../../services/models/inference_turn';
 import type { MemoryCloudCounter } from '../../memory_integration/memory_prompt_context';
 import type { MemoryRunSnapshot } from '../../memory_integration/memory_runs';
+import type { ConfirmRequest, PublishRequest } from '../../memory_integration/prompt_deliveries';
 import type { SearchMode } from '../../skills/web_search/search_types';
 import type { ResponseProvider } from '../app_settings_types';
 import type { ChatMessage } from '../chat_message';
@@ -141,13 +142,15 @@ export interface TurnMemory {
   /** Save and recall commands; true when the text was handled. */
   tryMemoryAction(text: string, includeDraftAttachments: boolean): Promise<boolean>;
   validateMemoryTaskForSend(task: MemoryTaskReference, chatId: string, profile: TurnCloudProfile | null, projectId: string | null): Promise<boolean>;
-  noteUnavailableMemory(answer: ChatMessage): void;
   clearPromptDeliveries(chatId: string): void;
   retrievalQuestion(turns: readonly InferenceTurn[]): string;
   contextualize(request: ContextualizeRequest): Promise<readonly InferenceTurn[]>;
   /** One memory run for an agent answer, made at its start. */
   beginRun(request: MemoryRunRequest): Promise<MemoryRunSnapshot>;
-  publishMemoryAnswer(chat: Conversation, answer: ChatMessage, epoch: number, profile: TurnCloudProfile | null): Promise<void>;
+  /** The chat's delivered receipts published for the answer; their ids, in hand-off order. */
+  publishPromptDeliveries(request: PublishRequest): Promise<readonly string[]>;
+  /** The candidates a prompt carries become a receipt prepared for its hand-off. */
+  confirmPromptDelivery(request: ConfirmRequest): Promise<void>;
   /** Runs the step only while the work is current and no memory cleanup is pending for the chat. */
   withCleanupPublicationFence(chat: Conversation, epoch: number, step: () => void): boolean;
   scheduleEnrichment(): void;

@@ -80,8 +80,7 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices):
     tryMemoryAction: async () => false,
     // A memory task can only be bound with memory open; without it none is valid.
     validateMemoryTaskForSend: async () => false,
-    noteUnavailableMemory: () => {},
-    clearPromptDeliveries: () => {},
+    clearPromptDeliveries: (chatId) => host.clearPromptDeliveries(chatId),
     retrievalQuestion: (turns) => memoryRetrievalQuestion(turns),
     beginRun: (request) =>
       host.beginRun(request.chatId, request.cloud, request.projectId, request.question, MemoryTemporalRequest.parse(request.lastUserText), {
@@ -112,7 +111,8 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices):
         referenceCounter: sharedDeepSeekTokenizer(),
       });
     },
-    publishMemoryAnswer: async () => {},
+    publishPromptDeliveries: (request) => host.publishPromptDeliveries(request),
+    confirmPromptDelivery: (request) => host.confirmPromptDelivery(request),
     withCleanupPublicationFence: (_chat, _epoch, step) => {
       step();
       return true;

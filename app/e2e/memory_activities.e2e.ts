@@ -1,0 +1,105 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { EncryptedSqliteStorage } from 'nevko_memory_sqlite';
+import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
+import type { RunningNevko } from '../src/main';
+import { openAppDirectories } from '../src/platform/directories';
+import { textChunk } from '../src/platform/on_device_runtime';
+import { FileSecureStorage } from '../src/platform/secure_storage';
+import { acceptedState, launchNevko, openPage, primaryButton } from './screen_harness';
+
+const catalogueDir = new URL('../../packages/nevko_l10n/catalogue/', import.meta.url);
+const catalogue = (language: string) => JSON.parse(readFileSync(new URL(`${language}.json`, catalogueDir), 'utf8')) as Record<string, string>;
+
+const time = '2026-10-05T08:30:00.000000';
+const chat = {
+  id: 'c1',
+  title: 'Чат',
+  updatedAt: time,
+  messages: [
+    { id: 'm1', role: 'user', text: 'Что я люблю?', status: 'complete', createdAt: time },
+    {
+      id: 'm2',
+      role: 'assistant',
+      text: 'Вы любите чай.',
+      status: 'complete',
+      createdAt: time,
+      memoryActivities: [{ kind: 'found', count: 2 }, { kind: 'skipped' }],
+    },
+  ],
+};
+
+let browser: Browser;
+let app: RunningNevko | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+/** The found line with its count, in a language of the catalogue. */
+function foundLabel(language: string, count: number): string {
+  const texts = catalogue(language);
+  return texts.memoryActivityCount!.replace('{action}', texts.memoryFoundInMemory!).replace('{count}', String(count));
+}
+
+/** The stored answer's row: the found count and the skipped line. */
+const expectedLabels = (language: string) => [foundLabel(language, 2), catalogue(language).memoryMemoryWasNotUsed!];
+
+/** A memory store on disk that already holds one fact. */
+async function seededMemory(dataDirectory: string): Promise<void> {
+  const support = (await openAppDirectories(dataDirectory)).applicationSupport;
+  const source = makeSource({ id: 'manual-tea', text: 'Я люблю зелёный чай.' });
+  const seed = makeState([source], [makeRecord({ id: 'tea', predicate: 'likes', value: source.text }, source)]);
+  seed.revision = 1;
+  const store = new EncryptedSqliteStorage({ applicationSupportDirectory: support, secureStorage: new FileSecureStorage(support) });
+  await store.open();
+  await store.commit(seed, 0);
+  await store.close();
+}
+
+describe('what memory did, under the answer', () => {
+  it('a stored answer’s row is in the page’s language and follows a change of it', async () => {
+    ({ app } = await launchNevko({ state: acceptedState({ chats: [chat], active: 'c1' }), model: 'none' }));
+    const page = await openPage(browser, app, { locale: 'ru-RU' });
+
+    const row = page.locator('.message--assistant [data-key="memory-activity-receipts"] li');
+    await expect.poll(() => row.allInnerTexts()).toEqual(expectedLabels('ru'));
+    expect(await page.locator('.message--user [data-key="memory-activity-receipts"]').count()).toBe(0);
+
+    // The person switches the browser to English; these tests are typed without the DOM.
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as { navigator: object; dispatchEvent(event: unknown): void; Event: new (type: string) => unknown };
+      Object.defineProperty(scope.navigator, 'languages', { get: () => ['en-US'] });
+      scope.dispatchEvent(new scope.Event('languagechange'));
+    });
+    await expect.poll(() => row.allInnerTexts()).toEqual(expectedLabels('en'));
+    await page.context().close();
+  });
+
+  it('a question that memory answers gets the found line under its answer', async () => {
+    const dataDirectory = temporaryDataDirectory();
+    await seededMemory(dataDirectory);
+    const reply = async function* () {
+      yield textChunk('Зелёный чай.');
+    };
+    ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), replies: [reply] }));
+    const page = await openPage(browser, app, { locale: 'ru-RU' });
+
+    await page.getByRole('textbox').first().fill('Что я люблю пить, зелёный чай?');
+    await primaryButton(page).click();
+    const row = page.locator('.message--assistant [data-key="memory-activity-receipts"] li');
+    // Found by the answer's recall, then read by the model once its prompt was handed over.
+    await expect.poll(() => row.allInnerTexts()).toEqual(['Нашёл в памяти · 1', 'Прочитал память · 1']);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,152 @@
+import { createHash } from 'node:crypto';
+import { MemoryFailure, MemoryPacket } from 'nevko_memory';
+import type { AccessContext, AnswerEvidenceReceipt, DeliveryRequest, MemoryPreparedDelivery, MemoryTemporalSelection, PublicationRequest } from 'nevko_memory';
+import type { InferenceDispatch } from '../services/models/inference_dispatch';
+import { MemoryActivity } from './memory_activity';
+import type { MemoryDeliveryCandidate, MemoryRuns, RunPacket } from './memory_runs';
+
+// What went into a prompt, confirmed just before the prompt leaves: the
+// candidates the prompt really carries become one prepared receipt, written
+// when the model has the prompt and published with the answer.
+
+/** What the deliveries ask of the broker. */
+export interface DeliveryBroker {
+  validatePacket(context: AccessContext, packet: RunPacket, destination: 'local' | 'cloud'): Promise<void>;
+  prepareDelivery(context: AccessContext, packet: MemoryPacket, request: DeliveryRequest): Promise<MemoryPreparedDelivery>;
+  publishAnswerEvidence(context: AccessContext, request: PublicationRequest): Promise<AnswerEvidenceReceipt>;
+}
+
+export interface DeliveryHost {
+  readonly broker: DeliveryBroker | null;
+  readonly runs: MemoryRuns;
+  nextOperation(): string;
+  onActivity(chatId: string, status: string | null, activity: MemoryActivity | null): void;
+}
+
+export interface ConfirmRequest {
+  readonly chatId: string;
+  readonly dispatch: InferenceDispatch;
+  readonly owned: () => boolean;
+  readonly plannedAnswerId: string | null;
+  readonly projectId: string | null;
+  readonly consent: boolean;
+  readonly runId: string;
+  readonly stageId: string;
+}
+
+export interface PublishRequest {
+  readonly answerId: string;
+  readonly chatId: string;
+  readonly cloud: boolean;
+  readonly current: () => boolean;
+  readonly projectId: string | null;
+  readonly consent: boolean;
+}
+
+const digest = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+
+function sameSelection(a: MemoryTemporalSelection, b: MemoryTemporalSelection): boolean {
+  const micros = (t: { micros: number } | null) => t?.micros ?? null;
+  return (
+    a.mode === b.mode &&
+    micros(a.knownAt) === micros(b.knownAt) &&
+    micros(a.validAt) === micros(b.validAt) &&
+    micros(a.historyFrom) === micros(b.historyFrom) &&
+    micros(a.historyUntil) === micros(b.historyUntil) &&
+    a.maxVersions === b.maxVersions
+  );
+}
+
+/** The policy the access was judged under, as the receipt records it. */
+export function deliveryPolicyRevision(access: AccessContext, cloud: boolean, consent: boolean): string {
+  return digest(JSON.stringify(['host-memory-v1', [...access.readableScopes].sort(), [...access.cloudScopes].sort(), cloud, consent]));
+}
+
+export class PromptDeliveries {
+  private readonly _receipts = new Map<string, AnswerEvidenceReceipt[]>();
+
+  constructor(private readonly _host: DeliveryHost) {}
+
+  receipts(chatId: string): readonly AnswerEvidenceReceipt[] {
+    return this._receipts.get(chatId) ?? [];
+  }
+
+  clear(chatId: string): void {
+    this._host.runs.clearCandidates(chatId);
+    this._receipts.delete(chatId);
+  }
+
+  clearAll(): void {
+    this._receipts.clear();
+  }
+
+  async confirm(request: ConfirmRequest): Promise<void> {
+    const { chatId, dispatch, owned, projectId } = request;
+    const host = this._host;
+    const matched = host.runs
+      .candidates(chatId)
+      .filter((candidate) => candidate.cloud === dispatch.cloud && candidate.projectId === projectId && dispatch.turns.some((text) => text.includes(candidate.text)));
+    if (matched.length === 0) return;
+    const broker = host.broker;
+    if (broker === null || !owned() || (dispatch.cloud && !request.consent)) throw new MemoryFailure('denied');
+    const access = host.runs.runAccess(chatId, projectId, dispatch.cloud);
+    const destination = dispatch.cloud ? 'cloud' : 'local';
+    for (const candidate of matched) {
+      await broker.validatePacket(access, candidate.packet, destination);
+      if (!owned()) throw new MemoryFailure('cancelled');
+    }
+    const [first] = matched as [MemoryDeliveryCandidate, ...MemoryDeliveryCandidate[]];
+    const uniform = matched.every((candidate) => candidate.packet.epoch === first.packet.epoch && sameSelection(candidate.packet.temporal, first.packet.temporal));
+    if (!uniform) throw new MemoryFailure('cancelled');
+    if (dispatch.kind === 'countValidation') return;
+    const items = [...new Set(matched.flatMap((candidate) => candidate.packet.itemIds))].sort();
+    const packet = new MemoryPacket('', first.packet.temporal, items, first.packet.epoch, 0);
+    const prepared = await broker.prepareDelivery(access, packet, {
+      chatId,
+      operation: `deliver:${host.nextOperation()}`,
+      plannedAnswerId: request.plannedAnswerId,
+      policyRevision: deliveryPolicyRevision(access, dispatch.cloud, request.consent),
+      runId: request.runId,
+      snippetDigest: digest(matched.map((candidate) => candidate.text).join('\n')),
+      stageId: request.stageId,
+      destination,
+    });
+    if (!owned()) {
+      prepared.cancel();
+      throw new MemoryFailure('cancelled');
+    }
+    dispatch.whenHandedOff(
+      async () => {
+        const receipt = await prepared.completeHandoff();
+        if (receipt.status !== 'delivered' && receipt.status !== 'published') throw new MemoryFailure('sourceChanged');
+        const list = this._receipts.get(chatId) ?? [];
+        list.push(receipt);
+        this._receipts.set(chatId, list);
+        if (!owned()) throw new MemoryFailure('cancelled');
+        host.onActivity(chatId, null, new MemoryActivity('read', items.length));
+      },
+      () => prepared.cancel(),
+    );
+  }
+
+  async publish(request: PublishRequest): Promise<readonly string[]> {
+    const receipts = [...this.receipts(request.chatId)];
+    if (receipts.length === 0) return [];
+    const broker = this._host.broker;
+    if (broker === null || !request.current() || (request.cloud && !request.consent)) throw new MemoryFailure('denied');
+    const access = this._host.runs.runAccess(request.chatId, request.projectId, request.cloud);
+    const ids: string[] = [];
+    for (const receipt of receipts) {
+      const published = await broker.publishAnswerEvidence(access, {
+        answerId: request.answerId,
+        deletionEpoch: receipt.deletionEpoch,
+        operation: `publish:${this._host.nextOperation()}`,
+        receiptId: receipt.id,
+        destination: request.cloud ? 'cloud' : 'local',
+      });
+      if (published.status !== 'published' || !request.current()) throw new MemoryFailure('sourceChanged');
+      ids.push(receipt.id);
+    }
+    return ids;
+  }
+}

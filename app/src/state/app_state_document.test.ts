@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { decodeAppStateDocument, encodeAppStateDocument, type AppStateDocument } from './app_state_document';
+
+const time = '2026-10-05T08:30:00.000000';
+
+/** State file text with the last message's activity list written as given; every other number has a fraction or exponent. */
+function stateText(activities: string | null, key = 'memoryActivities'): string {
+  const list = activities === null ? '' : `,"${key}":${activities}`;
+  const message = (id: string, role: string, extra = '') =>
+    `{"id":"${id}","role":"${role}","text":"x\\ud800","status":"complete","createdAt":"${time}"${extra}}`;
+  const chat = (id: string, messages: string) => `{"id":"${id}","title":"${id}","updatedAt":"${time}","messages":[${messages}]}`;
+  return (
+    `{"version":1.0,"toolsDefaultsVersion":1,"chats":[${chat('c1', message('m1', 'user'))},` +
+    `${chat('c2', `${message('m2', 'user')},${message('m3', 'assistant', list)}`)}],` +
+    `"active":"c2","temperature":0.70,"maxTokens":900.0,"theme":"dark"}`
+  );
+}
+
+const activitiesOf = (document: AppStateDocument) => document.chats.map((chat) => chat.messages.map((m) => m.memoryActivities.map((a) => a.toJson())));
+
+/** The document written back with every activity taken out. */
+function restWritten(document: AppStateDocument): string {
+  for (const chat of document.chats) for (const m of chat.messages) m.memoryActivities.length = 0;
+  return encodeAppStateDocument(document);
+}
+
+describe('reading stored memory activities', () => {
+  it.each([
+    ['a count written 3.0 is no integer', '[{"kind":"saved","count":3.0}]', []],
+    ['a count written 3e0 neither', '[{"kind":"saved","count":3e0}]', []],
+    ['a count of 3 is kept', '[{"kind":"saved","count":3}]', [{ kind: 'saved', count: 3 }]],
+    ['a count of 10001 is out of range', '[{"kind":"found","count":10001}]', []],
+    ['no count is kept without one', '[{"kind":"skipped"}]', [{ kind: 'skipped' }]],
+    ['a null count is kept without one', '[{"kind":"skipped","count":null}]', [{ kind: 'skipped' }]],
+    [
+      'only the bad ones go',
+      '[{"kind":"found","count":2},{"kind":"read","count":1.5},{"kind":"skipped"}]',
+      [{ kind: 'found', count: 2 }, { kind: 'skipped' }],
+    ],
+  ])('%s', (_name, written, expected) => {
+    const document = decodeAppStateDocument(stateText(written));
+    expect(activitiesOf(document)).toEqual([[[]], [[], expected]]);
+    // Numbers elsewhere keep their plain reading: nothing else changes.
+    expect(restWritten(document)).toBe(restWritten(decodeAppStateDocument(stateText(null))));
+    expect([document.temperature, document.maxTokens, document.theme, document.activeChatId]).toEqual([0.7, 900, 'dark', 'c2']);
+  });
+
+  it.each([
+    ['3.0', []],
+    ['3', [{ kind: 'saved', count: 3 }]],
+  ])('a key spelt with an escape reads the same: count %s', (count, expected) => {
+    const document = decodeAppStateDocument(stateText(`[{"kind":"saved","count":${count}}]`, 'memory\\u0041ctivities'));
+    expect(activitiesOf(document)[1]![1]).toEqual(expected);
+  });
+
+  it('a repeated key elsewhere costs the activity lines, not the file', () => {
+    const text = stateText('[{"kind":"saved","count":3}]').replace('"theme":"dark"', '"theme":"light","theme":"dark"');
+    const document = decodeAppStateDocument(text);
+    expect(activitiesOf(document)).toEqual([[[]], [[], []]]);
+    expect(document.theme).toBe('dark');
+    expect(restWritten(document)).toBe(restWritten(decodeAppStateDocument(stateText(null))));
+  });
+});

@@ -1,0 +1,67 @@
+import { AgentCanceled } from 'nevko_base';
+import { MemoryFailure } from 'nevko_memory';
+import type { DispatchConfirmation } from '../../services/models/model_service';
+import type { ChatMessage } from '../chat_message';
+import type { Conversation } from '../conversation';
+import { findChat, taskIdentityCurrent, userWorkAllowed, type TurnContext } from './turn_context';
+import type { TurnCloudProfile } from './turn_host';
+
+/** A chat a pending memory cleanup holds shows nothing new and sends nothing of memory. */
+function assertMemoryCleanupSafe(context: TurnContext, chat: Conversation): void {
+  if (context.host.memory.isChatQuarantined(chat.id)) throw new MemoryFailure('sourceChanged');
+}
+
+/**
+ * The check every back-end makes before a prompt leaves: while the turn still
+ * owns its chat, the memory the prompt carries becomes a prepared receipt,
+ * written when the model has the prompt.
+ */
+export function memoryDispatchConfirmation(context: TurnContext): DispatchConfirmation {
+  return async (dispatch) => {
+    const { host, state } = context;
+    const task = state.ownedTask;
+    const chat = task === null ? null : findChat(host, task.job.chatId);
+    if (task === null || chat === null) return;
+    assertMemoryCleanupSafe(context, chat);
+    const profile = task.responseProvider === 'cloud' ? (task.cloudProfileOverride ?? host.cloudSettings.selectedProfile) : null;
+    const owned = () =>
+      !host.lifecycle.disposed &&
+      userWorkAllowed(context) &&
+      state.ownedTask === task &&
+      task.job.chatId === chat.id &&
+      taskIdentityCurrent(context, task) &&
+      dispatch.cloud === (profile !== null);
+    if (!owned()) throw new AgentCanceled();
+    await host.memory.confirmPromptDelivery({
+      chatId: chat.id,
+      dispatch,
+      owned,
+      plannedAnswerId: state.currentAnswerId,
+      projectId: chat.projectId,
+      consent: consentOf(context, profile),
+      runId: task.job.jobId,
+      stageId: `${state.agentPhase ?? 'answer'}:${dispatch.protocolId}`,
+    });
+    if (!owned()) throw new AgentCanceled();
+  };
+}
+
+function consentOf(context: TurnContext, profile: TurnCloudProfile | null): boolean {
+  return profile === null || (profile.shareMemory && context.host.cloudSettings.searchAllowed(profile));
+}
+
+/** The answer names the receipts of the memory its prompts carried; an answer without any names none. */
+export async function publishMemoryAnswer(context: TurnContext, chat: Conversation, answer: ChatMessage, current: () => boolean, profile: TurnCloudProfile | null): Promise<void> {
+  const { host } = context;
+  assertMemoryCleanupSafe(context, chat);
+  if (host.provider.responseProvider === 'nevko') return;
+  const ids = await host.memory.publishPromptDeliveries({
+    answerId: answer.id,
+    chatId: chat.id,
+    cloud: profile !== null,
+    current: () => current() && (profile === null || host.cloudSettings.searchAllowed(profile)),
+    projectId: chat.projectId,
+    consent: consentOf(context, profile),
+  });
+  answer.memoryReceiptIds.splice(0, answer.memoryReceiptIds.length, ...ids);
+}

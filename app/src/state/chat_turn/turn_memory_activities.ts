@@ -1,0 +1,19 @@
+// What the turn learned of memory before its answer existed goes into the answer once it does.
+import { MemoryActivity } from '../../memory_integration/memory_activity';
+import type { ChatMessage } from '../chat_message';
+import type { TurnContext } from './turn_context';
+
+export const memoryUnavailableText = 'Память временно недоступна. Новый диалог работает без прежней истории.';
+
+/**
+ * Copies the owned task's activities into the answer it just created; a turn admitted without
+ * verified memory cleanups also gets one failed activity and says memory is unavailable.
+ */
+export function noteUnavailableMemory({ host, state }: TurnContext, answer: ChatMessage): void {
+  const task = state.ownedTask;
+  if (task === null) return;
+  for (const activity of task.memoryActivities) answer.addMemoryActivity(activity);
+  if (!task.barrierUnverified) return;
+  if (!answer.memoryActivities.some((activity) => activity.kind === 'failed')) answer.addMemoryActivity(new MemoryActivity('failed'));
+  host.error.show(memoryUnavailableText);
+}
