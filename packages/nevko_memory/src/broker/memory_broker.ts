@@ -88,6 +88,11 @@ import type { ActionVerificationPort, ConflictOptions, ExperienceHost } from './
 import type { ActionReceipt, LessonUsage } from '../domain/experience_records';
 import { mapSourceReadable, memoryMap } from './broker_map';
 import type { MemoryMapSnapshot } from './broker_map';
+import { exportCanonicalBundle } from '../portability/export_bundle';
+import { importPortableBundle, previewPortableImport } from '../portability/import_bundle';
+import type { RemoveSources } from '../portability/import_merge';
+import type { ConfirmedLocalRemovals, ImportPreview } from '../portability/import_preview';
+import { portableRecordBlocked, prunePortableGraph, versionDeleted } from '../portability/portable_graph';
 
 export interface RecallOptions {
   readonly destination?: MemoryDestination;
@@ -786,6 +791,52 @@ export class MemoryBroker implements ExtractionJobHost, EpisodeJobHost, Experien
 
   _mapSourceReadable(state: MemoryState, context: AccessContext, source: MemorySource): Promise<boolean> {
     return mapSourceReadable(this.sourceHost, state, context, source);
+  }
+
+  // Export and import of portable bundles.
+
+  /** The memory of `scopes` as one plain JSON text, for the person to copy elsewhere. */
+  exportBundle(context: AccessContext, scopes: Iterable<string>): Promise<string> {
+    return exportCanonicalBundle(this, context, new Set(scopes));
+  }
+
+  /** What importing `text` would add, skip and remove; writes nothing. */
+  previewImport(context: AccessContext, text: string): Promise<ImportPreview> {
+    return previewPortableImport(this, context, text, this._sourceRemoval());
+  }
+
+  /**
+   * Merges `text` as the next revision after `expectedRevision`. The bundle's
+   * deletion markers touch local memory only with `confirmedLocalRemovals`,
+   * the preview's removal counts as the person confirmed them.
+   */
+  importBundle(
+    context: AccessContext,
+    text: string,
+    expectedRevision: number,
+    operation: string,
+    confirmedLocalRemovals: ConfirmedLocalRemovals | null = null,
+  ): Promise<ImportPreview> {
+    return importPortableBundle(this, context, text, expectedRevision, operation, confirmedLocalRemovals, this._sourceRemoval());
+  }
+
+  _prunePortableGraph(state: MemoryState, baseline: MemoryState | null = null): number {
+    return prunePortableGraph(state, baseline);
+  }
+
+  _portableRecordBlocked(state: MemoryState, record: MemoryRecord): boolean {
+    return portableRecordBlocked(state, record);
+  }
+
+  _versionDeleted(state: MemoryState, sourceVersionId: string): boolean {
+    return versionDeleted(state.tombstones, sourceVersionId);
+  }
+
+  // The removal cascade belongs to forgetting; markers that reach local memory need it.
+  private _sourceRemoval(): RemoveSources | null {
+    const forgetting = this as MemoryBroker & { _removeSources?: RemoveSources };
+    const remove = forgetting._removeSources;
+    return remove === undefined ? null : (state, sourceIds) => remove.call(this, state, sourceIds);
   }
 
   private _reader(state: MemoryState, context: AccessContext): MemoryReader {
