@@ -111,3 +111,4 @@ export {
   classifyMemoryEvidenceFreshness, memoryFreshnessMeasurementJson, memoryFreshnessPhases, memoryFreshnessResults, reportMemoryFreshness,
 } from './compiler/memory_freshness';
 export type { MemoryFreshnessMeasurement, MemoryFreshnessPhase, MemoryFreshnessResult, MemoryFreshnessSink } from './compiler/memory_freshness';
+export type { ConfirmedLocalRemovals, ImportPreview } from './portability/import_preview';

@@ -145,11 +145,17 @@ export function mergePortable(target: MemoryState, imported: MemoryState, merge:
     }
   }
   for (const [id, source] of [...imported.sources]) if (!imported.sourceVersions.has(source.versionId)) imported.sources.delete(id);
+  const unlikeLocal = new Set<string>();
   for (const [id, source] of [...imported.sources]) {
     const local = target.sources.get(id);
     if (local === undefined || local.toJsonText() === source.toJsonText()) continue;
     imported.sources.delete(id);
-    for (const [key, version] of [...imported.sourceVersions]) if (version.id === id) imported.sourceVersions.delete(key);
+    for (const [key, version] of [...imported.sourceVersions]) {
+      if (version.id !== id) continue;
+      imported.sourceVersions.delete(key);
+      const localVersion = target.sourceVersions.get(key);
+      if (localVersion !== undefined && localVersion.toJsonText() !== version.toJsonText()) unlikeLocal.add(key);
+    }
   }
   let recordConflicts = 0;
   for (const id of [...imported.records.keys()]) {
@@ -158,7 +164,7 @@ export function mergePortable(target: MemoryState, imported: MemoryState, merge:
     imported.records.delete(id);
     imported.history.delete(id);
   }
-  const pruned = prunePortableGraph(imported, target);
+  const pruned = prunePortableGraph(imported, target, unlikeLocal);
   for (const [key, version] of imported.sourceVersions) {
     const local = target.sourceVersions.get(key);
     if (local !== undefined && local.toJsonText() !== version.toJsonText()) throw new MemoryFailure('conflict');

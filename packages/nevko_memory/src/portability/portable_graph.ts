@@ -46,11 +46,14 @@ function keepWhere<V>(map: Map<string, V>, keep: (value: V) => boolean): number 
 /**
  * Removes from `state`, in place, everything whose references do not resolve
  * in it or in `baseline`, and gives how many entries went. Sources are never
- * removed; they only decide what resolves. A chain of dependent records that
+ * removed; they only decide what resolves. `unlikeBaseline` names baseline
+ * source versions that do not count. A chain of dependent records that
  * lost its base goes one link per pass.
  */
-export function prunePortableGraph(state: MemoryState, baseline: MemoryState | null = null): number {
-  const sourceVersions = new Set<string>(baseline?.sourceVersions.keys() ?? []);
+export function prunePortableGraph(state: MemoryState, baseline: MemoryState | null = null, unlikeBaseline: ReadonlySet<string> = new Set()): number {
+  const sourceVersions = new Set<string>();
+  // A baseline version that holds another text under the same id resolves nothing of the state's.
+  for (const key of baseline?.sourceVersions.keys() ?? []) if (!unlikeBaseline.has(key)) sourceVersions.add(key);
   for (const key of state.sourceVersions.keys()) sourceVersions.add(key);
   const baselineRecords = new Set<string>();
   if (baseline) addRecordVersions(baseline, baselineRecords);
