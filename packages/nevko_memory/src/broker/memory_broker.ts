@@ -93,6 +93,10 @@ import { importPortableBundle, previewPortableImport } from '../portability/impo
 import type { RemoveSources } from '../portability/import_merge';
 import type { ConfirmedLocalRemovals, ImportPreview } from '../portability/import_preview';
 import { portableRecordBlocked, prunePortableGraph, versionDeleted } from '../portability/portable_graph';
+import { acceptCurationProposal, curateMemory } from './memory_curation';
+import type { ListRecords, MemoryCurationProposal } from './memory_curation';
+import { diagnoseMemory, memoryHealth } from './memory_diagnostics';
+import type { MemoryHealth } from './memory_diagnostics';
 
 export interface RecallOptions {
   readonly destination?: MemoryDestination;
@@ -830,6 +834,35 @@ export class MemoryBroker implements ExtractionJobHost, EpisodeJobHost, Experien
 
   _versionDeleted(state: MemoryState, sourceVersionId: string): boolean {
     return versionDeleted(state.tombstones, sourceVersionId);
+  }
+
+  // Health, diagnostics and curation: reads outside the write queue, except accepting a proposal.
+
+  /** Mode, revision, counts and projection readiness for the context. */
+  health(context: AccessContext): Promise<MemoryHealth> {
+    return memoryHealth(this, context);
+  }
+
+  /** At most 100 findings as texts, such as "indexCorruption" or "duplicate:" and a record id. */
+  diagnose(context: AccessContext): Promise<readonly string[]> {
+    return diagnoseMemory(this, context);
+  }
+
+  /** Groups of readable confirmed records about one thing, each with an extractive summary. */
+  async curate(context: AccessContext): Promise<readonly MemoryCurationProposal[]> {
+    return curateMemory(this._recordListing(), context);
+  }
+
+  /** Stores the proposal's summary as one record depending on what it summarises. */
+  acceptCuration(context: AccessContext, proposal: MemoryCurationProposal, operationId: string): Promise<MemoryRecord> {
+    return acceptCurationProposal(this, context, proposal, operationId);
+  }
+
+  // Curation lists records through the record listing, which belongs to the evidence reads.
+  private _recordListing(): ListRecords {
+    const listing = (this as MemoryBroker & { query?: ListRecords }).query;
+    if (listing === undefined) throw new Error('Record listing is not available');
+    return (context, filter) => listing.call(this, context, filter);
   }
 
   // The removal cascade belongs to forgetting; markers that reach local memory need it.
