@@ -131,6 +131,23 @@ describe('exportBundle', () => {
         return { add, host: hostWithout(), sources: ['kept', 'forgotten'] };
       },
     ],
+    [
+      'a record depending on a record of a scope not requested, and the record depending on it',
+      () => {
+        const elsewhere = makeSource({ id: 'elsewhere', scope: 'chat:a', text: 'Другой чат.' });
+        const base = makeRecord({ id: 'r-elsewhere' }, elsewhere);
+        const add = (s: MemoryState): void => {
+          s.sources.set(elsewhere.id, elsewhere);
+          s.sourceVersions.set(elsewhere.versionId, elsewhere);
+          s.records.set(base.id, base);
+          const kept = s.sources.get('kept') as MemorySource;
+          const dependent = makeRecord({ id: 'r-dependent', dependencies: [base.versionId] }, kept);
+          s.records.set(dependent.id, dependent);
+          s.records.set('r-next', makeRecord({ id: 'r-next', dependencies: [dependent.versionId] }, kept));
+        };
+        return { add, host: hostWithout(), sources: ['kept'] };
+      },
+    ],
   ])('leaves out %s', async (_name, build) => {
     const { add, host, sources } = build();
     const { state } = withSideEntries(add);
