@@ -858,11 +858,8 @@ export class MemoryBroker implements ExtractionJobHost, EpisodeJobHost, Experien
     return acceptCurationProposal(this, context, proposal, operationId);
   }
 
-  // Curation lists records through the record listing, which belongs to the evidence reads.
   private _recordListing(): ListRecords {
-    const listing = (this as MemoryBroker & { query?: ListRecords }).query;
-    if (listing === undefined) throw new Error('Record listing is not available');
-    return (context, filter) => listing.call(this, context, filter);
+    return (context, filter) => this.query(context, filter);
   }
 
   // The removal cascade belongs to forgetting; markers that reach local memory need it.

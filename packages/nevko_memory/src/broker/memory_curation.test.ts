@@ -7,7 +7,7 @@ import { AccessContext } from '../domain_policy/access_context';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
 import { MemoryBroker } from './memory_broker';
-import type { ListRecords, MemoryCurationProposal } from './memory_curation';
+import type { MemoryCurationProposal } from './memory_curation';
 import { summaryRecordId } from './memory_curation';
 
 const context = new AccessContext(['global']);
@@ -20,30 +20,9 @@ const episodeModel: EpisodeModelPort = {
 };
 const source = makeSource({ id: 'notes', text: 'Заметки о проекте Альфа и о прочем.' });
 
-// Stands in for the record listing: readable records, confirmed unless asked otherwise, newest revision first, up to the limit.
-function listing(broker: MemoryBroker): ListRecords {
-  return async (access, filter) => {
-    const { state, release } = await broker._readState();
-    try {
-      const candidates = [...state.records.values()]
-        .filter((record) => filter.includeUnconfirmed || record.status === 'confirmed')
-        .sort((a, b) => b.revision - a.revision);
-      const listed: MemoryRecord[] = [];
-      for (const record of candidates) {
-        if (listed.length >= filter.limit) break;
-        if (await broker._readableRecord(state, record, access)) listed.push(record);
-      }
-      return listed;
-    } finally {
-      release();
-    }
-  };
-}
-
 async function openBroker(state: MemoryState) {
   const storage = new InMemoryMemoryStorage(state);
   const broker = new MemoryBroker(storage, host, null, episodeModel);
-  (broker as unknown as { query: ListRecords }).query = listing(broker);
   await broker.open();
   return { storage, broker };
 }
