@@ -212,6 +212,26 @@ describe('importing a bundle: what it adds', () => {
     await broker.close();
   });
 
+  it.each([
+    ['confirmed', 'note', true, 'pending', 'note'],
+    ['disputed', 'note', false, 'pending', 'note'],
+    ['pending', 'procedure.verified', false, 'pending', 'procedure.unverified'],
+    ['excluded', 'procedure.verified', false, 'excluded', 'procedure.unverified'],
+    ['retracted', 'note', true, 'retracted', 'note'],
+  ])('imports a %s record with predicate %s unconfirmed and local only', async (status, predicate, cloud, importedStatus, importedPredicate) => {
+    const text = await edited((b) => {
+      const record = list(b, 'records')[0] as Tree;
+      record.set('status', status);
+      record.set('predicate', predicate);
+      record.set('cloud', cloud);
+    });
+    const { broker, storage } = await openBroker();
+    await broker.importBundle(context, text, 0, 'first');
+    const record = storage.snapshot.records.get('r-kept') as MemoryRecord;
+    expect([record.status, record.predicate, record.allowCloud]).toEqual([importedStatus, importedPredicate, false]);
+    await broker.close();
+  });
+
   it('finds every entry a conflict when the bundle was exported from the same memory', async () => {
     const { broker } = await openBroker(sourceMemory());
     const text = await broker.exportBundle(context, ['global']);
