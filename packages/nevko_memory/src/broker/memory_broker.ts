@@ -862,11 +862,8 @@ export class MemoryBroker implements ExtractionJobHost, EpisodeJobHost, Experien
     return (context, filter) => this.query(context, filter);
   }
 
-  // The removal cascade belongs to forgetting; markers that reach local memory need it.
-  private _sourceRemoval(): RemoveSources | null {
-    const forgetting = this as MemoryBroker & { _removeSources?: RemoveSources };
-    const remove = forgetting._removeSources;
-    return remove === undefined ? null : (state, sourceIds) => remove.call(this, state, sourceIds);
+  private _sourceRemoval(): RemoveSources {
+    return (state, sourceIds) => this._removeSources(state, sourceIds);
   }
 
   private _reader(state: MemoryState, context: AccessContext): MemoryReader {

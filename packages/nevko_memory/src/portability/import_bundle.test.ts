@@ -9,7 +9,6 @@ import { AccessContext } from '../domain_policy/access_context';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
 import { MemoryBroker } from '../broker/memory_broker';
-import type { RemoveSources } from './import_merge';
 import type { ImportPreview } from './import_preview';
 
 const context = new AccessContext(['global', 'chat:a']);
@@ -21,24 +20,9 @@ const episodeModel: EpisodeModelPort = {
   cancelAndDrain: () => Promise.resolve(),
 };
 
-// Stands in for forgetting's cascade: drops the sources and every record resting on one of them.
-const removeSources: RemoveSources = (state, ids) => {
-  let removed = 0;
-  for (const [id, record] of [...state.records]) {
-    if (!record.support.some((anchor) => ids.has(anchor.source))) continue;
-    state.records.delete(id);
-    state.history.delete(id);
-    removed++;
-  }
-  for (const id of ids) state.sources.delete(id);
-  for (const [key, version] of [...state.sourceVersions]) if (ids.has(version.id)) state.sourceVersions.delete(key);
-  return removed;
-};
-
 async function openBroker(state: MemoryState = MemoryState.new()) {
   const storage = new InMemoryMemoryStorage(state);
   const broker = new MemoryBroker(storage, host, null, episodeModel);
-  (broker as unknown as { _removeSources: RemoveSources })._removeSources = removeSources;
   await broker.open();
   return { storage, broker };
 }

@@ -18,7 +18,7 @@ export interface PortableWriter extends PortableReader {
   _validate(state: MemoryState): void;
 }
 
-function mergeOf(context: AccessContext, decoded: DecodedPortableBundle, confirmed: ConfirmedLocalRemovals | null, removeSources: RemoveSources | null): PortableMerge {
+function mergeOf(context: AccessContext, decoded: DecodedPortableBundle, confirmed: ConfirmedLocalRemovals | null, removeSources: RemoveSources): PortableMerge {
   const { pairs, pruned, ignoredSections, recordEntries } = decoded;
   return { context, pairs, pruned, ignoredSections, recordEntries, confirmed, removeSources };
 }
@@ -28,7 +28,7 @@ function mergeOf(context: AccessContext, decoded: DecodedPortableBundle, confirm
  * is then dropped, with what the bundle's markers would remove locally once
  * confirmed. Writes nothing.
  */
-export async function previewPortableImport(broker: PortableWriter, context: AccessContext, text: string, removeSources: RemoveSources | null): Promise<ImportPreview> {
+export async function previewPortableImport(broker: PortableWriter, context: AccessContext, text: string, removeSources: RemoveSources): Promise<ImportPreview> {
   const decoded = decodeCanonicalBundle(context, text, (state) => broker._validate(state));
   const { state, release } = await broker._readState();
   let target: MemoryState;
@@ -55,7 +55,7 @@ export function importPortableBundle(
   expectedRevision: number,
   operation: string,
   confirmed: ConfirmedLocalRemovals | null,
-  removeSources: RemoveSources | null,
+  removeSources: RemoveSources,
 ): Promise<ImportPreview> {
   return broker._write(context, (state) => {
     const decoded = decodeCanonicalBundle(context, text, (decodedState) => broker._validate(decodedState));

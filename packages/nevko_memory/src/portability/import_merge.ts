@@ -28,7 +28,7 @@ export interface PortableMerge {
   readonly recordEntries: number;
   /** The local removals the person confirmed; without them the bundle's markers leave local memory alone. */
   readonly confirmed: ConfirmedLocalRemovals | null;
-  readonly removeSources: RemoveSources | null;
+  readonly removeSources: RemoveSources;
 }
 
 /** The context may write every pair the bundle touches; else `denied`. */
@@ -57,7 +57,7 @@ function checkMarkers(target: MemoryState, imported: MemoryState, context: Acces
  * Adds the bundle's markers to `target` and removes the local sources they
  * reach with all that rests on them, raising the epoch once; gives what went.
  */
-export function applyPortableMarkers(target: MemoryState, imported: MemoryState, context: AccessContext, removeSources: RemoveSources | null): LocalRemovals {
+export function applyPortableMarkers(target: MemoryState, imported: MemoryState, context: AccessContext, removeSources: RemoveSources): LocalRemovals {
   checkMarkers(target, imported, context);
   for (const marker of imported.tombstones) {
     target.tombstones.add(marker);
@@ -76,8 +76,6 @@ export function applyPortableMarkers(target: MemoryState, imported: MemoryState,
     if (source && !MemoryCanonicalPolicy._allows(target, context, source.owner, source.scope, true)) throw new MemoryFailure('denied');
   }
   if (collected.size === 0) return { records: 0, sources: 0 };
-  // Removing what rests on a source belongs to forgetting; until the broker offers it, markers that reach local memory cannot be applied.
-  if (removeSources === null) throw new Error('Removing forgotten sources is not available');
   const records = target.records.size;
   const sources = target.sources.size;
   removeSources(target, collected);
@@ -86,7 +84,7 @@ export function applyPortableMarkers(target: MemoryState, imported: MemoryState,
 }
 
 /** What the bundle's markers would remove of `target`, found on a copy. */
-export function localMarkerRemovals(target: MemoryState, imported: MemoryState, context: AccessContext, removeSources: RemoveSources | null): LocalRemovals {
+export function localMarkerRemovals(target: MemoryState, imported: MemoryState, context: AccessContext, removeSources: RemoveSources): LocalRemovals {
   if (imported.tombstones.size === 0) return { records: 0, sources: 0 };
   return applyPortableMarkers(target.copy(), imported, context, removeSources);
 }
