@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonNumber} from './strict_json';
-import { readStrictJson, readStrictJsonPlain, parseStrictJson, StrictJsonError, strictJsonToPlain } from './strict_json';
+import { readStrictJson, readStrictJsonLexical, readStrictJsonPlain, parseStrictJson, StrictJsonError, strictJsonToPlain } from './strict_json';
+import { JsonNumber as LexicalNumber } from './strict_json';
 
 describe('strict JSON reader', () => {
   it.each([
@@ -124,6 +125,15 @@ describe('strict JSON reader with objects as maps', () => {
     const result = readStrictJsonPlain(text, asMaps);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.reason).toContain(reason);
+  });
+
+  it('keeps numbers lexical in a tree of maps, so 2 and 2.0 stay apart', () => {
+    const result = readStrictJsonLexical('{"12":2,"1":2.0}', asMaps);
+    expect(result.ok).toBe(true);
+    const value = (result.ok ? result.value : null) as Map<string, unknown>;
+    expect([...value.keys()]).toEqual(['12', '1']);
+    expect([...value.values()].map((n) => (n instanceof LexicalNumber ? n.lexeme : n))).toEqual(['2', '2.0']);
+    expect(readStrictJsonLexical('{"a":1,"a":1}', asMaps).ok).toBe(false);
   });
 
   it('keeps lone surrogates and reads any depth and length when told to', () => {

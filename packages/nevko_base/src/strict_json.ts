@@ -82,6 +82,15 @@ export function readStrictJsonPlain(text: string, options?: StrictJsonOptions): 
   return read(text, options, false);
 }
 
+/**
+ * Numbers keep their lexical form, as in `readStrictJson`, while the options
+ * shape the tree as in `readStrictJsonPlain`: for input where `2` and `2.0`
+ * must differ and key order must hold.
+ */
+export function readStrictJsonLexical(text: string, options?: StrictJsonOptions): JsonReadResult<unknown> {
+  return read(text, options, true);
+}
+
 /** Throwing form of `readStrictJsonPlain`. */
 export function parseStrictJson(text: string, options?: StrictJsonOptions): unknown {
   const result = readStrictJsonPlain(text, options);

@@ -111,3 +111,7 @@ export {
   classifyMemoryEvidenceFreshness, memoryFreshnessMeasurementJson, memoryFreshnessPhases, memoryFreshnessResults, reportMemoryFreshness,
 } from './compiler/memory_freshness';
 export type { MemoryFreshnessMeasurement, MemoryFreshnessPhase, MemoryFreshnessResult, MemoryFreshnessSink } from './compiler/memory_freshness';
+export type { ConfirmedLocalRemovals, ImportPreview } from './portability/import_preview';
+export type { CurationListing, MemoryCurationProposal } from './broker/memory_curation';
+export { memoryDiagnosticKinds } from './broker/memory_diagnostics';
+export type { MemoryDiagnosticKind, MemoryHealth } from './broker/memory_diagnostics';

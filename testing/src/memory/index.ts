@@ -6,3 +6,4 @@ export * from './embedding_hub_peer';
 export * from './counting_tokenizer';
 export * from './fake_chat_store';
 export * from './deterministic_embedding_index';
+export * from './portable_fixtures';

@@ -88,6 +88,15 @@ import type { ActionVerificationPort, ConflictOptions, ExperienceHost } from './
 import type { ActionReceipt, LessonUsage } from '../domain/experience_records';
 import { mapSourceReadable, memoryMap } from './broker_map';
 import type { MemoryMapSnapshot } from './broker_map';
+import { exportCanonicalBundle } from '../portability/export_bundle';
+import { importPortableBundle, previewPortableImport } from '../portability/import_bundle';
+import type { RemoveSources } from '../portability/import_merge';
+import type { ConfirmedLocalRemovals, ImportPreview } from '../portability/import_preview';
+import { portableRecordBlocked, prunePortableGraph, versionDeleted } from '../portability/portable_graph';
+import { acceptCurationProposal, curateMemory } from './memory_curation';
+import type { ListRecords, MemoryCurationProposal } from './memory_curation';
+import { diagnoseMemory, memoryHealth } from './memory_diagnostics';
+import type { MemoryHealth } from './memory_diagnostics';
 
 export interface RecallOptions {
   readonly destination?: MemoryDestination;
@@ -786,6 +795,75 @@ export class MemoryBroker implements ExtractionJobHost, EpisodeJobHost, Experien
 
   _mapSourceReadable(state: MemoryState, context: AccessContext, source: MemorySource): Promise<boolean> {
     return mapSourceReadable(this.sourceHost, state, context, source);
+  }
+
+  // Export and import of portable bundles.
+
+  /** The memory of `scopes` as one plain JSON text, for the person to copy elsewhere. */
+  exportBundle(context: AccessContext, scopes: Iterable<string>): Promise<string> {
+    return exportCanonicalBundle(this, context, new Set(scopes));
+  }
+
+  /** What importing `text` would add, skip and remove; writes nothing. */
+  previewImport(context: AccessContext, text: string): Promise<ImportPreview> {
+    return previewPortableImport(this, context, text, this._sourceRemoval());
+  }
+
+  /**
+   * Merges `text` as the next revision after `expectedRevision`. The bundle's
+   * deletion markers touch local memory only with `confirmedLocalRemovals`,
+   * the preview's removal counts as the person confirmed them.
+   */
+  importBundle(
+    context: AccessContext,
+    text: string,
+    expectedRevision: number,
+    operation: string,
+    confirmedLocalRemovals: ConfirmedLocalRemovals | null = null,
+  ): Promise<ImportPreview> {
+    return importPortableBundle(this, context, text, expectedRevision, operation, confirmedLocalRemovals, this._sourceRemoval());
+  }
+
+  _prunePortableGraph(state: MemoryState, baseline: MemoryState | null = null): number {
+    return prunePortableGraph(state, baseline);
+  }
+
+  _portableRecordBlocked(state: MemoryState, record: MemoryRecord): boolean {
+    return portableRecordBlocked(state, record);
+  }
+
+  _versionDeleted(state: MemoryState, sourceVersionId: string): boolean {
+    return versionDeleted(state.tombstones, sourceVersionId);
+  }
+
+  // Health, diagnostics and curation: reads outside the write queue, except accepting a proposal.
+
+  /** Mode, revision, counts and projection readiness for the context. */
+  health(context: AccessContext): Promise<MemoryHealth> {
+    return memoryHealth(this, context);
+  }
+
+  /** At most 100 findings as texts, such as "indexCorruption" or "duplicate:" and a record id. */
+  diagnose(context: AccessContext): Promise<readonly string[]> {
+    return diagnoseMemory(this, context);
+  }
+
+  /** Groups of readable confirmed records about one thing, each with an extractive summary. */
+  async curate(context: AccessContext): Promise<readonly MemoryCurationProposal[]> {
+    return curateMemory(this._recordListing(), context);
+  }
+
+  /** Stores the proposal's summary as one record depending on what it summarises. */
+  acceptCuration(context: AccessContext, proposal: MemoryCurationProposal, operationId: string): Promise<MemoryRecord> {
+    return acceptCurationProposal(this, context, proposal, operationId);
+  }
+
+  private _recordListing(): ListRecords {
+    return (context, filter) => this.query(context, filter);
+  }
+
+  private _sourceRemoval(): RemoveSources {
+    return (state, sourceIds) => this._removeSources(state, sourceIds);
   }
 
   private _reader(state: MemoryState, context: AccessContext): MemoryReader {

@@ -1,0 +1,72 @@
+import type { CancellationToken } from 'nevko_base';
+import { memoryDigest } from '../domain/digest';
+import { MemoryFailure } from '../domain/memory_failure';
+import type { MemoryState } from '../domain/memory_state';
+import type { AccessContext } from '../domain_policy/access_context';
+import type { PortableReader } from './export_bundle';
+import { decodeCanonicalBundle } from './import_decode';
+import type { DecodedPortableBundle } from './import_decode';
+import { localMarkerRemovals, mergePortable, preflightPortableAccess } from './import_merge';
+import type { PortableMerge, RemoveSources } from './import_merge';
+import { emptyImportPreview, importPreview } from './import_preview';
+import type { ConfirmedLocalRemovals, ImportPreview } from './import_preview';
+
+/** What import needs of the broker besides reading: its write path, operation keys and whole-snapshot check. */
+export interface PortableWriter extends PortableReader {
+  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T>;
+  _op(context: AccessContext, operationId: string): string;
+  _validate(state: MemoryState): void;
+}
+
+function mergeOf(context: AccessContext, decoded: DecodedPortableBundle, confirmed: ConfirmedLocalRemovals | null, removeSources: RemoveSources): PortableMerge {
+  const { pairs, pruned, ignoredSections, recordEntries } = decoded;
+  return { context, pairs, pruned, ignoredSections, recordEntries, confirmed, removeSources };
+}
+
+/**
+ * What an import of `text` would do, merged into a copy of the snapshot that
+ * is then dropped, with what the bundle's markers would remove locally once
+ * confirmed. Writes nothing.
+ */
+export async function previewPortableImport(broker: PortableWriter, context: AccessContext, text: string, removeSources: RemoveSources): Promise<ImportPreview> {
+  const decoded = decodeCanonicalBundle(context, text, (state) => broker._validate(state));
+  const { state, release } = await broker._readState();
+  let target: MemoryState;
+  try {
+    target = state.copy();
+  } finally {
+    release();
+  }
+  preflightPortableAccess(target, context, decoded.pairs.values());
+  const removals = localMarkerRemovals(target, decoded.state, context, removeSources);
+  const preview = mergePortable(target, decoded.state, mergeOf(context, decoded, null, removeSources));
+  return importPreview({ ...preview, localRecordsRemoved: removals.records, localSourcesRemoved: removals.sources });
+}
+
+/**
+ * Merges `text` into the memory as one write at `expectedRevision`. A
+ * repeated operation with the same text does nothing; the bundle's markers
+ * reach local memory only with the removals the person confirmed.
+ */
+export function importPortableBundle(
+  broker: PortableWriter,
+  context: AccessContext,
+  text: string,
+  expectedRevision: number,
+  operation: string,
+  confirmed: ConfirmedLocalRemovals | null,
+  removeSources: RemoveSources,
+): Promise<ImportPreview> {
+  return broker._write(context, (state) => {
+    const decoded = decodeCanonicalBundle(context, text, (decodedState) => broker._validate(decodedState));
+    preflightPortableAccess(state, context, decoded.pairs.values());
+    const key = broker._op(context, operation);
+    const digest = memoryDigest(text);
+    const recorded = state.operations.get(key);
+    if (recorded === digest) return emptyImportPreview;
+    if (recorded !== undefined || state.revision !== expectedRevision) throw new MemoryFailure('conflict');
+    const preview = mergePortable(state, decoded.state, mergeOf(context, decoded, confirmed, removeSources));
+    state.operations.set(key, digest);
+    return preview;
+  });
+}
