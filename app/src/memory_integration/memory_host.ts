@@ -16,8 +16,9 @@ import { SemanticMemoryIndex, e5SpaceVersion } from './semantic_memory_index';
 import { SwitchingEmbeddingIndex } from './switching_embedding_index';
 import { MemoryRuns, type BeginRunOptions, type MemoryRunBroker, type MemoryRunSnapshot } from './memory_runs';
 import { contextualizeTurns, type ContextualizeCall } from './memory_prompt_context';
+import { HostCleanupRead } from './host_cleanup_read';
 import { PromptDeliveries, type ConfirmRequest, type PublishRequest } from './prompt_deliveries';
-import type { MemoryFreshnessMeasurement } from 'nevko_memory';
+import type { MemoryCleanup as EngineCleanup, MemoryFreshnessMeasurement } from 'nevko_memory';
 import type { MemoryTemporalRequest } from './memory_temporal_request';
 import type { MemoryTaskReference } from './memory_task_reference';
 import type { InferenceTurn } from '../services/models/inference_turn';
@@ -46,7 +47,7 @@ export interface MemoryCleanup {
 export interface MemoryHostCallbacks {
   onActivity: ((chatId: string, status: string | null, activity: MemoryActivity | null) => void) | null;
   readableScopes: (() => readonly string[]) | null;
-  onHostCleanups: ((cleanups: readonly MemoryCleanup[]) => void) | null;
+  onHostCleanups: ((cleanups: readonly EngineCleanup[]) => void) | null;
   projectChats: ((projectId: string) => readonly string[]) | null;
   isIdle: (() => boolean) | null;
   isLocalProvider: (() => boolean) | null;
@@ -110,6 +111,7 @@ export class MemoryHost extends Disposable {
   /** What the prompts of each chat carried, confirmed at dispatch and published with the answer. */
   readonly deliveries: PromptDeliveries;
   private readonly _freshness: MemoryFreshnessMeasurement[] = [];
+  private readonly _cleanupRead: HostCleanupRead;
   private readonly _enrichment: MemoryEnrichment;
   private _model: ModelService | null = null;
   private _extractor: ModelMemoryExtractor | null = null;
@@ -140,6 +142,13 @@ export class MemoryHost extends Disposable {
       (scopes, cloud) => this.access(scopes, { cloud }),
     );
     const broker = () => this._broker;
+    this._cleanupRead = new HostCleanupRead({
+      get broker() {
+        return broker();
+      },
+      readableScopes: () => this.callbacks.readableScopes?.() ?? [],
+      access: (scopes) => this.access(scopes),
+    });
     this.deliveries = new PromptDeliveries({
       get broker() {
         return broker();
@@ -309,6 +318,26 @@ export class MemoryHost extends Disposable {
     return broker === null ? null : memoryRunBroker(broker);
   }
 
+  /** This app's pending cleanups, read from one committed state; `storageUnavailable` without memory. */
+  pendingHostCleanups(options: { refresh?: boolean } = {}): Promise<readonly EngineCleanup[]> {
+    return this._cleanupRead.pending(options);
+  }
+
+  /** True while nothing was committed since the last cleanup read was proven. */
+  get isHostCleanupReadCurrent(): boolean {
+    return this._cleanupRead.current;
+  }
+
+  /** Hands the pending cleanups to the controller after an open and every commit; a failed read changes nothing. */
+  _refreshHostCleanupWatch(): void {
+    this.pendingHostCleanups({ refresh: true }).then(
+      (cleanups) => {
+        if (!this._disposed) this.callbacks.onHostCleanups?.(cleanups);
+      },
+      () => undefined,
+    );
+  }
+
   /** Cleanups the memory committed that the chat state still has to apply. */
   async pendingCleanups(): Promise<readonly MemoryCleanup[]> {
     return [];
@@ -393,7 +422,11 @@ export class MemoryHost extends Disposable {
       }
       this._broker = broker;
       this._error = null;
-      this._revisionSubscription = broker.watch()(() => this._notify());
+      this._revisionSubscription = broker.watch()(() => {
+        this._notify();
+        this._refreshHostCleanupWatch();
+      });
+      this._refreshHostCleanupWatch();
     } catch {
       // An opened broker is closed first, so the next attempt never meets a second worker on the file.
       await broker?.close().catch(() => undefined);

@@ -224,7 +224,7 @@ export class AppController extends Disposable {
     const newId = () => this._ids.next();
     this.organizer = this._concern(new ChatOrganizer({ lifecycle, library, draft, turn, agentRuntime, background, memory, removal, error, stateFile, newId, now }));
     memory.bindModel(models);
-    this.memoryLink = this._concern(new MemoryLink({ memory, lifecycle, library, activity, provider, models, turn, history: stateFile }));
+    this.memoryLink = this._concern(new MemoryLink({ memory, lifecycle, library, activity, provider, models, turn, history: stateFile, error }));
     const core = this.agentCore.core;
     const stopAnswer = (options?: { pauseSearch?: boolean }) => turn.stop(options);
     this.transitions = this._concern(new LifecycleTransitions({ lifecycle, provider, models, memory, activity, core, error, stateFile, stopAnswer, now }));
@@ -387,6 +387,7 @@ export class AppController extends Disposable {
       ...{ voice: this.voice, search: this.search, webSearch: this.webSearch, agentRuntime: this.agentRuntime },
       cloudSearchAllowed: (profile: CloudModelProfile) => this.cloudSettings.consentCovers(profile),
       generatePlainAnswer: (chat: Parameters<ChatTurn['generate']>[0]) => this.turn.generate(chat),
+      memoryBarriers: () => this.memoryLink,
     };
   }
 

@@ -7,6 +7,8 @@ import type { ChatLibrary } from './chat_library';
 import { maxMessageActivities, type ChatMessage } from './chat_message';
 import type { TurnState } from './chat_turn/turn_state';
 import { StateConcern } from './state_concern';
+import { MemoryFailure, appActorId, deviceOwnerId, type MemoryCleanup as EngineCleanup } from 'nevko_memory';
+import { turnTexts } from './chat_turn/turn_texts';
 
 /** The state file's entries of the memory's bookkeeping. */
 export type MemoryLinkFields = Pick<AppStateDocument, 'memorySourceBindings' | 'memoryCleanupBarriers' | 'memoryCleanupAttachments'>;
@@ -15,13 +17,14 @@ export type MemoryLinkFields = Pick<AppStateDocument, 'memorySourceBindings' | '
 export interface MemoryLinkPorts {
   readonly memory: MemoryHost;
   readonly lifecycle: { readonly disposed: boolean; readonly initialized: boolean; readonly foreground: boolean };
-  readonly library: Pick<ChatLibrary, 'activeChat' | 'memoryScopes' | 'projectChatIds' | 'message'>;
+  readonly library: Pick<ChatLibrary, 'activeChat' | 'chats' | 'memoryScopes' | 'projectChatIds' | 'message'>;
   readonly activity: Pick<AppActivity, 'switchingChat' | 'preparingTurn' | 'answering' | 'voiceIdle' | 'researchActive'>;
   readonly provider: { readonly responseProvider: ResponseProvider; readonly switchingModel: boolean };
   readonly models: { readonly isBusy: boolean };
   readonly turn: { stop(): Promise<void>; readonly state: Pick<TurnState, 'currentAnswerId' | 'ownedTask'> };
   /** Only chats read whole from the state file can tell that a message is gone. */
-  readonly history: { readonly historyComplete: boolean };
+  readonly history: { readonly historyComplete: boolean; readonly loading: boolean; persist(): Promise<boolean> };
+  readonly error: { show(text: string | null): void };
 }
 
 /** Whether the memory screens can open, with the memory's own failure text. */
@@ -106,6 +109,76 @@ export class MemoryLink extends StateConcern {
     );
   }
 
+  // ---- Cleanup barriers: a chat a pending forget names takes no turn and shows nothing new ----
+
+  isChatMemoryQuarantined(chatId: string): boolean {
+    for (const chats of this._cleanupBarriers.values()) if (chats.has(chatId)) return true;
+    return false;
+  }
+
+  /** Puts the cleanup's chats behind a barrier; a running answer in one of them is emptied and stopped. */
+  quarantineMemoryCleanup(cleanup: EngineCleanup): void {
+    const { lifecycle, library, turn, history, error } = this._ports;
+    if (cleanup.owner !== deviceOwnerId || cleanup.actor !== appActorId || cleanup.hostCompleted) return;
+    const chats = new Set(cleanup.affectedChatIds);
+    const held = this._cleanupBarriers.get(cleanup.id);
+    if (held !== undefined && held.size === chats.size && [...chats].every((id) => held.has(id))) return;
+    this._cleanupBarriers.set(cleanup.id, chats);
+    const task = turn.state.ownedTask;
+    if (task !== null && chats.has(task.job.chatId)) {
+      const chat = library.chats.find((c) => c.id === task.job.chatId);
+      for (const message of chat?.messages ?? []) {
+        if (message.role !== 'assistant' || message.status !== 'streaming') continue;
+        message.text = '';
+        message.memoryReceiptIds.length = 0;
+        message.status = 'interrupted';
+        message.failureMessage = turnTexts.quarantined;
+      }
+      error.show(turnTexts.quarantined);
+      void turn.stop().catch(() => undefined);
+    }
+    if (!history.loading) void history.persist();
+    if (!lifecycle.disposed) this._changed();
+  }
+
+  /** Barriers for every pending cleanup, and none for a cleanup no longer pending. */
+  async refreshMemoryCleanupBarriers({ refresh = true }: { refresh?: boolean } = {}): Promise<void> {
+    const { memory, lifecycle, history } = this._ports;
+    // Memory that never opened has made no cleanup since the barriers were saved: those still stand, and the
+    // other chats go on without memory instead of being held for a forget that does not exist.
+    if (memory.broker === null) return;
+    const pending = await memory.pendingHostCleanups({ refresh });
+    if (lifecycle.disposed) throw new MemoryFailure('cancelled');
+    for (const cleanup of pending) this.quarantineMemoryCleanup(cleanup);
+    const ids = new Set(pending.map((cleanup) => cleanup.id));
+    let removed = false;
+    for (const id of [...this._cleanupBarriers.keys()]) {
+      if (ids.has(id)) continue;
+      this._cleanupBarriers.delete(id);
+      removed = true;
+    }
+    if (removed && !history.loading) {
+      this._changed();
+      if (!(await history.persist())) throw new MemoryFailure('storageUnavailable');
+    }
+  }
+
+  /**
+   * True when no barrier holds the chat; false only for a turn that started
+   * without memory in a chat no barrier holds; `sourceChanged` for a held chat.
+   */
+  async assertMemoryCleanupSafe(chatId: string, { refresh = true }: { refresh?: boolean } = {}): Promise<boolean> {
+    try {
+      await this.refreshMemoryCleanupBarriers({ refresh });
+    } catch (error) {
+      const task = this._ports.turn.state.ownedTask;
+      if (task !== null && task.barrierUnverified && task.job.chatId === chatId && !this.isChatMemoryQuarantined(chatId)) return false;
+      throw error;
+    }
+    if (this.isChatMemoryQuarantined(chatId)) throw new MemoryFailure('sourceChanged');
+    return true;
+  }
+
   override dispose(): void {
     this._ports.memory.callbacks.onHostCleanups = null;
     super.dispose();
@@ -131,8 +204,9 @@ export class MemoryLink extends StateConcern {
       this._changed();
     };
     callbacks.readableScopes = () => library.memoryScopes;
-    callbacks.onHostCleanups = () => {
+    callbacks.onHostCleanups = (cleanups) => {
       if (lifecycle.disposed) return;
+      for (const cleanup of cleanups) this.quarantineMemoryCleanup(cleanup);
     };
     callbacks.projectChats = (projectId) => library.projectChatIds(projectId);
     callbacks.isIdle = () => this.backgroundWorkAllowed();

@@ -3,7 +3,7 @@ import { ToolReceipt } from '../../agent_core/action_gate';
 import { CoreDecision } from '../../agent_core/decision_core';
 import type { ExecuteOptions } from '../agent_core_tools';
 import { UtcTime } from 'nevko_base';
-import { AccessContext } from 'nevko_memory';
+import { AccessContext, MemoryFailure } from 'nevko_memory';
 import { MemoryRunSnapshot } from '../../memory_integration/memory_runs';
 import type { PublishRequest } from '../../memory_integration/prompt_deliveries';
 import { MemoryTemporalRequest } from '../../memory_integration/memory_temporal_request';
@@ -275,6 +275,10 @@ export class FakeTurnHost implements ChatTurnHost {
     pause: async () => {},
     refreshCleanupBarriers: async () => this.barriersRefresh,
     isChatQuarantined: (chatId: string) => this.quarantined.has(chatId),
+    assertMemoryCleanupSafe: async (chatId: string) => {
+      if (this.quarantined.has(chatId)) throw new MemoryFailure('sourceChanged');
+      return true;
+    },
     captureOnly: async () => {},
     containsMemoryAssertion: () => false,
     onlyMemoryAssertions: () => false,

@@ -1,15 +1,9 @@
 import { AgentCanceled } from 'nevko_base';
-import { MemoryFailure } from 'nevko_memory';
 import type { DispatchConfirmation } from '../../services/models/model_service';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { findChat, taskIdentityCurrent, userWorkAllowed, type TurnContext } from './turn_context';
 import type { TurnCloudProfile } from './turn_host';
-
-/** A chat a pending memory cleanup holds shows nothing new and sends nothing of memory. */
-function assertMemoryCleanupSafe(context: TurnContext, chat: Conversation): void {
-  if (context.host.memory.isChatQuarantined(chat.id)) throw new MemoryFailure('sourceChanged');
-}
 
 /**
  * The check every back-end makes before a prompt leaves: while the turn still
@@ -22,7 +16,7 @@ export function memoryDispatchConfirmation(context: TurnContext): DispatchConfir
     const task = state.ownedTask;
     const chat = task === null ? null : findChat(host, task.job.chatId);
     if (task === null || chat === null) return;
-    assertMemoryCleanupSafe(context, chat);
+    await host.memory.assertMemoryCleanupSafe(chat.id);
     const profile = task.responseProvider === 'cloud' ? (task.cloudProfileOverride ?? host.cloudSettings.selectedProfile) : null;
     const owned = () =>
       !host.lifecycle.disposed &&
@@ -53,7 +47,7 @@ function consentOf(context: TurnContext, profile: TurnCloudProfile | null): bool
 /** The answer names the receipts of the memory its prompts carried; an answer without any names none. */
 export async function publishMemoryAnswer(context: TurnContext, chat: Conversation, answer: ChatMessage, current: () => boolean, profile: TurnCloudProfile | null): Promise<void> {
   const { host } = context;
-  assertMemoryCleanupSafe(context, chat);
+  await host.memory.assertMemoryCleanupSafe(chat.id);
   if (host.provider.responseProvider === 'nevko') return;
   const ids = await host.memory.publishPromptDeliveries({
     answerId: answer.id,

@@ -134,6 +134,8 @@ export interface TurnMemory {
   /** False when the cleanup barriers could not be refreshed. */
   refreshCleanupBarriers(): Promise<boolean>;
   isChatQuarantined(chatId: string): boolean;
+  /** True when no barrier holds the chat (false for a turn started without memory in a chat none holds); `sourceChanged` for a held one. */
+  assertMemoryCleanupSafe(chatId: string): Promise<boolean>;
   captureOnly(request: CaptureRequest): Promise<void>;
   containsMemoryAssertion(text: string): boolean;
   onlyMemoryAssertions(text: string): boolean;

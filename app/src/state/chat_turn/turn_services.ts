@@ -49,6 +49,7 @@ export interface TurnServiceSet {
   cloudSearchAllowed(profile: CloudModelProfile): boolean;
   /** The plain answer of the chat, for research that ends as disabled. */
   generatePlainAnswer(chat: Conversation): Promise<void>;
+  readonly memoryBarriers: () => MemoryCleanupBarriers;
 }
 
 /** The managed cloud client as the agent port reaches it. */
@@ -64,14 +65,31 @@ interface PromptMemoryServices {
   readonly models: ModelService;
   readonly cloudChat: CloudChatService;
   readonly apple: () => boolean;
+  /** The controller's cleanup barriers, made after the turn. */
+  readonly barriers: () => MemoryCleanupBarriers;
+}
+
+/** The barriers pending forgets put on chats. */
+export interface MemoryCleanupBarriers {
+  isChatMemoryQuarantined(chatId: string): boolean;
+  refreshMemoryCleanupBarriers(options?: { refresh?: boolean }): Promise<void>;
+  assertMemoryCleanupSafe(chatId: string, options?: { refresh?: boolean }): Promise<boolean>;
 }
 
 /** The turn's memory hooks: prompts carry memory through the host; curation and cleanup are not in this build. */
 export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices): TurnMemory {
   return {
     pause: () => host.pause(),
-    refreshCleanupBarriers: async () => true,
-    isChatQuarantined: () => false,
+    refreshCleanupBarriers: async () => {
+      try {
+        await prompt.barriers().refreshMemoryCleanupBarriers();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    isChatQuarantined: (chatId) => prompt.barriers().isChatMemoryQuarantined(chatId),
+    assertMemoryCleanupSafe: (chatId) => prompt.barriers().assertMemoryCleanupSafe(chatId),
     captureOnly: async () => {},
     containsMemoryAssertion: () => false,
     onlyMemoryAssertions: () => false,
@@ -113,7 +131,9 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices):
     },
     publishPromptDeliveries: (request) => host.publishPromptDeliveries(request),
     confirmPromptDelivery: (request) => host.confirmPromptDelivery(request),
-    withCleanupPublicationFence: (_chat, _epoch, step) => {
+    // The step runs in the same synchronous slice as the barrier test, so no forget can slip in between.
+    withCleanupPublicationFence: (chat, _epoch, step) => {
+      if (prompt.barriers().isChatMemoryQuarantined(chat.id)) return false;
       step();
       return true;
     },
@@ -177,7 +197,7 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
       advise: (text) => core.advise(text),
       prepareModel: () => core.prepareModel(),
     },
-    memory: turnMemoryHooks(services.memory, { models, cloudChat: services.cloudChat, apple: () => concerns.provider.responseProvider === 'apple' }),
+    memory: turnMemoryHooks(services.memory, { models, cloudChat: services.cloudChat, apple: () => concerns.provider.responseProvider === 'apple', barriers: services.memoryBarriers }),
     localModelService: {
       generate: (turns, maxTokens, temperature, _system, cancellation) => models._generate(turns, maxTokens, temperature, { cancellation }),
       stop: () => models.stop(),
