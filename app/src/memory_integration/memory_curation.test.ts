@@ -1,64 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { CancellationToken } from 'nevko_base';
-import { AccessContext, MemoryBroker, MemoryState } from 'nevko_memory';
-import type { EpisodeModelPort, MemoryMode, MemorySource } from 'nevko_memory';
-import { FakeChatStore, InMemoryMemoryStorage, fixtureTime } from 'nevko_testing';
-import type { MemoryActivity } from './memory_activity';
+import type { MemoryMode, MemorySource } from 'nevko_memory';
+import { fixtureTime } from 'nevko_testing';
 import { captureOnly, curate, memoryConversationSource, type CurateRequest, type CurationHost } from './memory_curation';
+import { curationAccess as access, openCurationMemory as open } from './memory_curation_fixture';
 import type { MemoryDecisionEngine } from './memory_decision_engine';
-
-const episodeModel: EpisodeModelPort = {
-  version: 'test-extractor',
-  extract: () => Promise.resolve([]),
-  extractEpisode: () => Promise.resolve([]),
-  cancelAndDrain: () => Promise.resolve(),
-};
-const access = new AccessContext(['global']);
-
-class Memory implements CurationHost {
-  readonly chats = new FakeChatStore();
-  readonly storage: InMemoryMemoryStorage;
-  readonly broker: MemoryBroker;
-  readonly reports: string[] = [];
-  disposed = false;
-  notified = 0;
-  errorCleared = false;
-
-  constructor(mode: MemoryMode) {
-    const state = MemoryState.new();
-    state.mode = mode;
-    this.storage = new InMemoryMemoryStorage(state);
-    this.broker = new MemoryBroker(this.storage, this.chats, null, episodeModel);
-  }
-
-  _runAccess(): AccessContext {
-    return access;
-  }
-
-  onActivity(_chatId: string, status: string | null, activity: MemoryActivity | null): void {
-    this.reports.push(activity === null ? `status ${status}` : `activity ${activity.kind}${activity.count === null ? '' : ` ${activity.count}`}`);
-  }
-
-  notify(): void {
-    this.notified++;
-  }
-
-  clearError(): void {
-    this.errorCleared = true;
-  }
-
-  /** A chat message the host keeps, as its memory source. */
-  message(id: string, role: 'user' | 'assistant', text: string): MemorySource {
-    this.chats.add({ id, chat: 'c1', role, text });
-    return memoryConversationSource('c1', fixtureTime, id, null, role, text);
-  }
-}
-
-async function open(mode: MemoryMode = 'automatic'): Promise<Memory> {
-  const memory = new Memory(mode);
-  await memory.broker.open();
-  return memory;
-}
 
 function request(sources: readonly MemorySource[], extra: Partial<CurateRequest> = {}): CurateRequest {
   const current = sources.at(-1) as MemorySource;
