@@ -4,7 +4,7 @@ import type { CancellationToken, UtcTime } from 'nevko_base';
 import {
   MemoryFailure, MemorySource, deviceOwnerId, globalScopeId, groundedMemoryPrivate, memoryDigest, projectScopeId,
 } from 'nevko_memory';
-import type { AccessContext, GroundedMemoryCommit, MemoryBroker, MemoryEpisode, MemoryMode } from 'nevko_memory';
+import type { AccessContext, GroundedMemoryCommit, MemoryBroker, MemoryEpisode } from 'nevko_memory';
 import { MemoryActivity } from './memory_activity';
 import { MemoryDecisionEngine, MemoryDecisionSource, type MemoryDecision } from './memory_decision_engine';
 import { curationTexts } from './memory_curation_texts';
@@ -26,15 +26,7 @@ export class MemoryWriteReceipt {
   }
 }
 
-/** The mode and deletion epoch the commit is checked against. */
-export interface CurationHealth {
-  readonly mode: MemoryMode;
-  readonly epoch: number;
-}
-
-export type CurationBroker = Pick<MemoryBroker, 'captureEvent' | 'flushEpisode' | 'episodesFor' | 'commitGroundedMemory' | '_readState'> & {
-  health?(access: AccessContext): Promise<CurationHealth>;
-};
+export type CurationBroker = Pick<MemoryBroker, 'captureEvent' | 'flushEpisode' | 'episodesFor' | 'commitGroundedMemory' | 'health'>;
 
 /** What curation needs of the memory host. */
 export interface CurationHost {
@@ -97,24 +89,13 @@ export function memoryConversationSource(chatId: string, createdAt: UtcTime, mes
 const captureOperation = (chatId: string, taskId: string, source: MemorySource) =>
   `episode-capture:${memoryDigest(`${chatId}|${taskId}|${source.id}@${source.revision}`).slice(0, 40)}`;
 
-/** The broker's health where it offers one; else the mode and epoch of its state. */
-async function healthOf(broker: CurationBroker, access: AccessContext): Promise<CurationHealth> {
-  if (broker.health !== undefined) return broker.health(access);
-  const { state, release } = await broker._readState();
-  try {
-    return { mode: state.mode, epoch: state.epoch };
-  } finally {
-    release();
-  }
-}
-
 /** Captures one user message for the episode of its turn; nothing when memory is off or the turn moved on. */
 export async function captureOnly(host: CurationHost, request: CaptureOnlyRequest): Promise<void> {
   const broker = host.broker;
   const { chatId, messageId, projectId, text, isCurrent } = request;
   if (broker === null || text.trim() === '' || groundedMemoryPrivate(text) || !isCurrent()) return;
   const access = host._runAccess(chatId, projectId);
-  const health = await healthOf(broker, access);
+  const health = await broker.health(access);
   if (health.mode !== 'automatic' || !isCurrent()) return;
   const source = memoryConversationSource(chatId, request.createdAt, messageId, projectId, 'user', text);
   await broker.captureEvent(access, source, 0, captureOperation(chatId, messageId, source), chatId, messageId);
@@ -149,7 +130,7 @@ export async function curate(host: CurationHost, request: CurateRequest): Promis
 
 async function curateGuarded(host: CurationHost, broker: CurationBroker, access: AccessContext, request: CurateRequest): Promise<MemoryWriteReceipt> {
   const { chatId, explicit, isCurrent, sources, decisionSources } = request;
-  const health = await healthOf(broker, access);
+  const health = await broker.health(access);
   if (health.mode === 'disabled' || (health.mode !== 'automatic' && !explicit)) return MemoryWriteReceipt.notSaved(curationTexts.memoryOff);
   if (!isCurrent()) cancelled();
   const copiesMatch =
