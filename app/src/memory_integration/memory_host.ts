@@ -22,6 +22,7 @@ import type { MemoryCleanup as EngineCleanup, MemoryFreshnessMeasurement } from 
 import type { MemoryTemporalRequest } from './memory_temporal_request';
 import type { MemoryTaskReference } from './memory_task_reference';
 import type { InferenceTurn } from '../services/models/inference_turn';
+import { captureOnly, curate, type CaptureOnlyRequest, type CurateRequest, type CurationHost, type MemoryWriteReceipt } from './memory_curation';
 
 const hostSource = (source: EngineSource): MemorySource | null =>
   source.chat === null || source.message === null ? null : { chatId: source.chat, messageId: source.message, text: source.text };
@@ -311,6 +312,35 @@ export class MemoryHost extends Disposable {
       },
       call,
     );
+  }
+
+  /** Curates one chat turn into grounded facts; every outcome is a receipt. */
+  curate(request: CurateRequest): Promise<MemoryWriteReceipt> {
+    return curate(this._curationHost(), request);
+  }
+
+  /** Captures a user message for its turn's episode. */
+  captureOnly(request: CaptureOnlyRequest): Promise<void> {
+    return captureOnly(this._curationHost(), request);
+  }
+
+  private _curationHost(): CurationHost {
+    const broker = () => this._broker;
+    const disposed = () => this._disposed;
+    return {
+      get broker() {
+        return broker();
+      },
+      get disposed() {
+        return disposed();
+      },
+      _runAccess: (chatId, projectId) => this._runAccess(chatId, projectId),
+      onActivity: (chatId, status, activity) => this.callbacks.onActivity?.(chatId, status, activity),
+      notify: () => this._notify(),
+      clearError: () => {
+        this.error = null;
+      },
+    };
   }
 
   private _runBroker(): MemoryRunBroker | null {

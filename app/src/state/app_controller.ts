@@ -211,7 +211,7 @@ export class AppController extends Disposable {
     this.answerSettings = this._concern(new AnswerSettings({ lifecycle, provider, activity, voice: this.voice, appleModel: this.appleModel, stateFile }));
     const concerns = { lifecycle, library: this.library, draft: this.composer, provider, answerSettings: this.answerSettings, error, stateFile };
     const services = { ...{ clock, ids: this._ids, core: this.agentCore.core, models: this.models, memory: this.memory, creator: this.creator }, ...this._turnServices() };
-    this.turn = this._concern(new ChatTurn(turnHost(concerns, services), turnState));
+    this.turn = this._concern(new ChatTurn(turnHost(concerns, services, turnState), turnState));
     this._register(installDispatchConfirmation(this.appleModel, [this.models, this.cloudChat], memoryDispatchConfirmation(this.turn.context)));
     this._register(toDisposable(() => this.turn.revokeBackgroundTask()));
     const turn = this.turn;

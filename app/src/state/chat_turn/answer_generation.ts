@@ -32,8 +32,8 @@ export interface GenerateOptions {
 }
 
 function outcomeOf(receipt: TurnCurationReceipt | null): MemoryWriteOutcome {
-  if (receipt === null || !receipt.written) return 'notSaved';
-  return receipt.awaitingConfirmation ? 'pending' : 'saved';
+  if (receipt === null || !receipt.saved) return 'notSaved';
+  return receipt.pendingReview ? 'pending' : 'saved';
 }
 
 /** The turns every back-end receives, from the chat's messages in order. */

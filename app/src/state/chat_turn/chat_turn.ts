@@ -95,6 +95,7 @@ export class ChatTurn extends StateConcern {
     const state = this.context.state;
     state.workEpoch += 1;
     state.generationToken?.cancel();
+    this.context.host.memory.cancelCuration();
     super.dispose();
   }
 }

@@ -85,10 +85,12 @@ export interface TurnAgentCore {
 
 /** What a memory curation of the user message returned. */
 export interface TurnCurationReceipt {
-  readonly written: boolean;
-  readonly awaitingConfirmation: boolean;
-  /** A memory was saved from the message. */
+  /** Facts were committed. */
   readonly saved: boolean;
+  /** Nothing was confirmed and something waits for review. */
+  readonly pendingReview: boolean;
+  readonly recordId: string | null;
+  readonly message: string;
 }
 
 export interface CaptureRequest {

@@ -1,5 +1,5 @@
 // The chat turn's reach into the services. Services that are not in this build yet answer as
-// their least versions: no memory and no research controller.
+// their least versions: no research controller.
 import { AgentRecoveryRequired } from 'nevko_agent';
 import { UtcTime, type Clock } from 'nevko_base';
 import type { AgentRuntimeController } from '../../agent_integration/agent_runtime_controller';
@@ -22,6 +22,11 @@ import { agentAnswerRoad, agentRoute, managedAgentRoute } from './agent_road';
 import { durableAgentRuns } from './durable_agent_runs';
 import { closedMemorySources, revalidateSavedAgentSources } from './saved_agent_sources';
 import type { ChatTurnHost, TurnMemory, TurnTextModel } from './turn_host';
+import type { TurnState } from './turn_state';
+import { workCurrent } from './turn_context';
+import { ConversationCuration, type ConversationCurationPorts, type CurationLocalModel } from './conversation_curation';
+import { MemoryActivity } from '../../memory_integration/memory_activity';
+import { containsMemoryAssertion, onlyMemoryAssertions } from '../../memory_integration/memory_assertions';
 import { memoryRetrievalQuestion } from '../../memory_integration/memory_retrieval_context';
 import { MemoryTemporalRequest } from '../../memory_integration/memory_temporal_request';
 import { sharedDeepSeekTokenizer } from '../../services/models/deepseek_tokenizer_service';
@@ -76,8 +81,8 @@ export interface MemoryCleanupBarriers {
   assertMemoryCleanupSafe(chatId: string, options?: { refresh?: boolean }): Promise<boolean>;
 }
 
-/** The turn's memory hooks: prompts carry memory through the host; curation and cleanup are not in this build. */
-export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices): TurnMemory {
+/** The turn's memory hooks: prompts carry memory, turns are curated and pending forgets hold their chats through the host. */
+export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, curation: () => ConversationCuration): TurnMemory {
   return {
     pause: () => host.pause(),
     refreshCleanupBarriers: async () => {
@@ -90,11 +95,11 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices):
     },
     isChatQuarantined: (chatId) => prompt.barriers().isChatMemoryQuarantined(chatId),
     assertMemoryCleanupSafe: (chatId) => prompt.barriers().assertMemoryCleanupSafe(chatId),
-    captureOnly: async () => {},
-    containsMemoryAssertion: () => false,
-    onlyMemoryAssertions: () => false,
-    curateConversation: async () => null,
-    reportFailedActivity: () => {},
+    captureOnly: (request) => host.captureOnly(request),
+    containsMemoryAssertion: (text) => containsMemoryAssertion(text),
+    onlyMemoryAssertions: (text) => onlyMemoryAssertions(text),
+    curateConversation: (chat, messageId, epoch, explicit) => curation().curateConversation(chat, messageId, epoch, explicit),
+    reportFailedActivity: (chatId) => host.callbacks.onActivity?.(chatId, null, new MemoryActivity('failed')),
     tryMemoryAction: async () => false,
     // A memory task can only be bound with memory open; without it none is valid.
     validateMemoryTaskForSend: async () => false,
@@ -138,8 +143,8 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices):
       return true;
     },
     scheduleEnrichment: () => host.scheduleEnrichment(),
-    cancelCuration: () => {},
-    curationDone: async () => {},
+    cancelCuration: () => curation().cancel(),
+    curationDone: () => curation().done(),
     retryMemoryAction: async () => {},
     publicResearchContextMessage: () => null,
   };
@@ -154,9 +159,74 @@ function unavailableModel(reason: string): TurnTextModel {
   return { generate: () => unavailableStream(reason), stop: async () => {} };
 }
 
+const unavailableCurator: Omit<CurationLocalModel, 'selectedModelId'> = {
+  idle: false,
+  countTokens: null,
+  generate: () => unavailableStream('Apple on-device model is unavailable on this platform'),
+  stop: async () => {},
+};
+
+/** What curation reaches: the turn's currency, the cleanup check and the back-ends that may curate. */
+function curationPorts(host: ChatTurnHost, state: TurnState, concerns: TurnConcerns, services: TurnServiceSet): ConversationCurationPorts {
+  const { models, memory, cloudChat, cloudSettings } = services;
+  return {
+    memory: {
+      curate: (request) => memory.curate(request),
+      allowsExpensiveWork: () => memory.resourcePolicy.allowsExpensiveWork(),
+      scheduleEnrichment: (options) => memory.scheduleEnrichment(options),
+    },
+    disposed: () => concerns.lifecycle.disposed,
+    activeChat: () => concerns.library.activeChat,
+    responseProvider: () => concerns.provider.responseProvider,
+    turn: {
+      get epoch() {
+        return state.workEpoch;
+      },
+      get cloudProfileOverride() {
+        return state.ownedTask?.cloudProfileOverride ?? null;
+      },
+      workCurrent: (chat, epoch) => workCurrent({ host, state, notify: () => {} }, chat, epoch),
+    },
+    assertCleanupSafe: async (chatId) => void (await host.memory.assertMemoryCleanupSafe(chatId)),
+    cloud: {
+      get loaded() {
+        return cloudSettings.loaded;
+      },
+      get selectedProfile() {
+        return cloudSettings.selectedProfile;
+      },
+      initialize: () => cloudSettings.initialize(),
+      searchAllowed: (profile) => services.cloudSearchAllowed(profile as CloudModelProfile),
+      onDidChange: (listener) => cloudSettings.onDidChange(listener),
+      backend: (profile) => ({
+        countTokens: null,
+        generate: (turns, cancellation, system) => cloudChat.generateAgent(turns, cancellation, 1800, profile as CloudModelProfile, system),
+        stop: () => cloudChat.stop(),
+      }),
+    },
+    local: () => {
+      const selectedModelId = models.selectedModel.id;
+      if (concerns.provider.responseProvider === 'apple') return { ...unavailableCurator, selectedModelId };
+      return {
+        selectedModelId,
+        idle: models.status === 'ready' && !models.isBusy,
+        countTokens: (system, turns) => models.countConversationTokens(system, turns),
+        generate: (turns, cancellation, system) => models.generateAgent(turns, cancellation, 1400, system, 0),
+        stop: () => models.stop(),
+      };
+    },
+  };
+}
+
 /** The turn's host over the concerns and the services; services not in this build answer as their least versions. */
-export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): ChatTurnHost {
+export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state: TurnState): ChatTurnHost {
   const { models, core } = services;
+  let curation: ConversationCuration | null = null;
+  const memory = turnMemoryHooks(
+    services.memory,
+    { models, cloudChat: services.cloudChat, apple: () => concerns.provider.responseProvider === 'apple', barriers: services.memoryBarriers },
+    () => curation!,
+  );
   const publications = agentRunPublications(services.agentRuntime);
   const runs = durableAgentRuns(
     services.agentRuntime,
@@ -164,7 +234,7 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
     () => concerns.lifecycle.agentJournalUnavailable,
   );
   const sources = closedMemorySources();
-  return {
+  const host: ChatTurnHost = {
     ...concerns,
     memoryReleasePending: false,
     restoringPending: false,
@@ -197,7 +267,7 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
       advise: (text) => core.advise(text),
       prepareModel: () => core.prepareModel(),
     },
-    memory: turnMemoryHooks(services.memory, { models, cloudChat: services.cloudChat, apple: () => concerns.provider.responseProvider === 'apple', barriers: services.memoryBarriers }),
+    memory,
     localModelService: {
       generate: (turns, maxTokens, temperature, _system, cancellation) => models._generate(turns, maxTokens, temperature, { cancellation }),
       stop: () => models.stop(),
@@ -296,4 +366,6 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet): Chat
       hostCleanupReadCurrent: () => true,
     },
   };
+  curation = new ConversationCuration(curationPorts(host, state, concerns, services));
+  return host;
 }

@@ -8,3 +8,4 @@ export {
 } from './grounded_projects';
 export type { GroundedMemoryTopic } from './grounded_projects';
 export { GroundedMemoryFact, groundedMemoryExcerpt, groundedMemoryType, validateGroundedMemoryMetadata } from './grounded_memory_fact';
+export { sentencesOf } from './sentences';

@@ -1,0 +1,80 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { EncryptedSqliteStorage } from 'nevko_memory_sqlite';
+import { makeState, temporaryDataDirectory } from 'nevko_testing';
+import { startNevko } from '../src/main';
+import { openAppDirectories } from '../src/platform/directories';
+import { FileSecureStorage } from '../src/platform/secure_storage';
+import { ScriptedOnDeviceRuntime, textChunk, type ScriptedRequest } from '../src/platform/on_device_runtime';
+import { scriptedModel } from './scripted_model';
+
+const { content: modelContent, profile } = scriptedModel('scripted weights for the curation test');
+const statement = 'Я предпочитаю короткие ответы.';
+
+/** The curator quotes the current message as a preference; every other request is an answer. */
+function scriptedEngine(prompts: string[], curatorInputs: string[]): ScriptedOnDeviceRuntime {
+  return new ScriptedOnDeviceRuntime({
+    fallbackReply: async function* (request: ScriptedRequest) {
+      const text = request.message.text;
+      if (text.startsWith('{"current_user_id"')) {
+        curatorInputs.push(text);
+        const input = JSON.parse(text) as { current_user_id: string };
+        const quote = { source_id: input.current_user_id, quote: statement };
+        yield textChunk(JSON.stringify({ facts: [{ kind: 'fact', category: 'profile', subject: 'self', predicate: 'preference', value: 'v', quotes: [quote] }], clarification: null }));
+        return;
+      }
+      prompts.push(text);
+      yield textChunk('Хорошо.');
+    },
+  });
+}
+
+describe('curation in the running app', () => {
+  it('keeps what the user states about themselves and brings it into a new chat after a restart', async () => {
+    const dataDirectory = temporaryDataDirectory();
+    mkdirSync(join(dataDirectory, 'models'), { recursive: true });
+    writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
+    writeFileSync(
+      join(dataDirectory, 'uxo-local-v1.json'),
+      JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, newChatSearchMode: 'off' }),
+    );
+    const support = (await openAppDirectories(dataDirectory)).applicationSupport;
+    const seed = makeState([], [], 'automatic');
+    seed.revision = 1;
+    const store = new EncryptedSqliteStorage({ applicationSupportDirectory: support, secureStorage: new FileSecureStorage(support) });
+    await store.open();
+    await store.commit(seed, 0);
+    await store.close();
+
+    const prompts: string[] = [];
+    const curatorInputs: string[] = [];
+    const start = () => startNevko({ dataDirectory, port: 0, runtime: scriptedEngine(prompts, curatorInputs), modelProfiles: [profile] });
+    const first = await start();
+    try {
+      await expect.poll(() => first.controller.initialized).toBe(true);
+      await first.controller.models.load(false);
+      await first.controller.send(statement);
+      expect(curatorInputs).toHaveLength(1);
+      const state = await first.controller.memory.broker!._readState();
+      const values = [...state.state.records.values()].map((record) => [record.value, record.status]);
+      state.release();
+      expect(values).toEqual([[statement, 'confirmed']]);
+    } finally {
+      await first.shutdown();
+    }
+
+    const second = await start();
+    try {
+      await expect.poll(() => second.controller.initialized).toBe(true);
+      await second.controller.models.load(false);
+      await second.controller.newChat(null);
+      await second.controller.send('Какие ответы мне писать?');
+      const prompt = prompts.at(-1)!;
+      expect(prompt.startsWith('<NEVKO_HOST_CONTEXT>')).toBe(true);
+      expect(prompt).toContain(statement);
+    } finally {
+      await second.shutdown();
+    }
+  });
+});

@@ -1,0 +1,222 @@
+// The host's half of curation: capture the turn's messages as one episode, decide what to
+// keep (the curator's answer or the fallback), commit it grounded, and say what happened.
+import type { CancellationToken, UtcTime } from 'nevko_base';
+import {
+  MemoryFailure, MemorySource, deviceOwnerId, globalScopeId, groundedMemoryPrivate, memoryDigest, projectScopeId,
+} from 'nevko_memory';
+import type { AccessContext, GroundedMemoryCommit, MemoryBroker, MemoryEpisode } from 'nevko_memory';
+import { MemoryActivity } from './memory_activity';
+import { MemoryDecisionEngine, MemoryDecisionSource, type MemoryDecision } from './memory_decision_engine';
+import { curationTexts } from './memory_curation_texts';
+
+/** The outcome of a memory write the chat started. */
+export class MemoryWriteReceipt {
+  constructor(
+    readonly saved: boolean,
+    readonly pendingReview: boolean,
+    readonly recordId: string | null,
+    readonly message: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Every outcome other than a commit: nothing saved, nothing to review. */
+  static notSaved(message: string): MemoryWriteReceipt {
+    return new MemoryWriteReceipt(false, false, null, message);
+  }
+}
+
+export type CurationBroker = Pick<MemoryBroker, 'captureEvent' | 'flushEpisode' | 'episodesFor' | 'commitGroundedMemory' | 'health'>;
+
+/** What curation needs of the memory host. */
+export interface CurationHost {
+  readonly broker: CurationBroker | null;
+  readonly disposed: boolean;
+  _runAccess(chatId: string, projectId: string | null): AccessContext;
+  onActivity(chatId: string, status: string | null, activity: MemoryActivity | null): void;
+  notify(): void;
+  clearError(): void;
+}
+
+export interface CurateRequest {
+  readonly cancellation: CancellationToken;
+  /** Full sources, oldest first; the decision sources are their cut copies, in the same order. */
+  readonly sources: readonly MemorySource[];
+  readonly chatId: string;
+  readonly currentSourceId: string;
+  readonly explicit: boolean;
+  readonly decide: ((engine: MemoryDecisionEngine) => Promise<string>) | null;
+  readonly turnId: string;
+  readonly projectId: string | null;
+  readonly decisionSources: readonly MemorySource[];
+  readonly isCurrent: () => boolean;
+}
+
+export interface CaptureOnlyRequest {
+  readonly chatId: string;
+  readonly createdAt: UtcTime;
+  readonly messageId: string;
+  readonly projectId: string | null;
+  readonly isCurrent: () => boolean;
+  readonly text: string;
+}
+
+const hex12 = (text: string) => memoryDigest(text).slice(0, 12);
+
+/** The memory source of one chat message. */
+export function memoryConversationSource(chatId: string, createdAt: UtcTime, messageId: string, projectId: string | null, role: string, text: string): MemorySource {
+  const digest = hex12(text);
+  return new MemorySource({
+    id: `decision:${chatId}:${messageId}:${digest}:${digest}`,
+    owner: deviceOwnerId,
+    scope: projectId === null ? globalScopeId : projectScopeId(projectId),
+    revision: 1,
+    text,
+    kind: 'memory-context',
+    origin: role === 'user' ? 'user' : 'model',
+    created: createdAt,
+    chat: chatId,
+    message: messageId,
+    private: false,
+    storedTrustClass: null,
+    authorId: null,
+    hostTextDigest: memoryDigest(text),
+    hostStartOffset: 0,
+    historyCoverage: 'complete',
+  });
+}
+
+const captureOperation = (chatId: string, taskId: string, source: MemorySource) =>
+  `episode-capture:${memoryDigest(`${chatId}|${taskId}|${source.id}@${source.revision}`).slice(0, 40)}`;
+
+/** Captures one user message for the episode of its turn; nothing when memory is off or the turn moved on. */
+export async function captureOnly(host: CurationHost, request: CaptureOnlyRequest): Promise<void> {
+  const broker = host.broker;
+  const { chatId, messageId, projectId, text, isCurrent } = request;
+  if (broker === null || text.trim() === '' || groundedMemoryPrivate(text) || !isCurrent()) return;
+  const access = host._runAccess(chatId, projectId);
+  const health = await broker.health(access);
+  if (health.mode !== 'automatic' || !isCurrent()) return;
+  const source = memoryConversationSource(chatId, request.createdAt, messageId, projectId, 'user', text);
+  await broker.captureEvent(access, source, 0, captureOperation(chatId, messageId, source), chatId, messageId);
+}
+
+const cancelled = (): never => {
+  throw new MemoryFailure('cancelled');
+};
+
+/** Curates one turn; every outcome is a receipt, only a failing failure report escapes. */
+export async function curate(host: CurationHost, request: CurateRequest): Promise<MemoryWriteReceipt> {
+  const broker = host.broker;
+  if (broker === null) return MemoryWriteReceipt.notSaved(curationTexts.memoryUnavailable);
+  const { chatId } = request;
+  const access = host._runAccess(chatId, request.projectId);
+  try {
+    return await curateGuarded(host, broker, access, request);
+  } catch {
+    try {
+      host.onActivity(chatId, null, new MemoryActivity('failed'));
+    } catch (reportFailure) {
+      host.onActivity(chatId, null, null);
+      if (!host.disposed) host.notify();
+      throw reportFailure;
+    }
+    return MemoryWriteReceipt.notSaved(curationTexts.notConfirmed);
+  } finally {
+    host.onActivity(chatId, null, null);
+    if (!host.disposed) host.notify();
+  }
+}
+
+async function curateGuarded(host: CurationHost, broker: CurationBroker, access: AccessContext, request: CurateRequest): Promise<MemoryWriteReceipt> {
+  const { chatId, explicit, isCurrent, sources, decisionSources } = request;
+  const health = await broker.health(access);
+  if (health.mode === 'disabled' || (health.mode !== 'automatic' && !explicit)) return MemoryWriteReceipt.notSaved(curationTexts.memoryOff);
+  if (!isCurrent()) cancelled();
+  const copiesMatch =
+    sources.length === decisionSources.length &&
+    decisionSources.every((copy) => sources.some((source) => source.id === copy.id && source.revision === copy.revision && source.text.startsWith(copy.text)));
+  if (!copiesMatch) throw new MemoryFailure('sourceChanged');
+  const episode = await captureEpisode(broker, access, request);
+  if (episode === null || episode.status === 'needsSplit' || episode.sourceVersionIds.length !== sources.length) {
+    return MemoryWriteReceipt.notSaved(curationTexts.episodeTooLarge);
+  }
+  const engine = new MemoryDecisionEngine(
+    request.currentSourceId,
+    explicit,
+    decisionSources.map((copy) => new MemoryDecisionSource(copy.id, copy.origin === 'user' ? 'user' : 'assistant', copy.text, copy.revision)),
+  );
+  host.onActivity(chatId, curationTexts.selecting, null);
+  const decision = await decideWith(engine, request);
+  if (!isCurrent()) cancelled();
+  const commit = (facts: MemoryDecision['facts']) =>
+    broker.commitGroundedMemory(access, !explicit, request.cancellation, episode.id, health.epoch, facts, `curate:${chatId}:${request.turnId}`, sources);
+  if (decision.facts.length === 0) {
+    await commit([]);
+    return MemoryWriteReceipt.notSaved(decision.clarification ?? (explicit ? curationTexts.nameTheFact : curationTexts.nothingNew));
+  }
+  host.onActivity(chatId, curationTexts.saving, null);
+  const result = await commit(decision.facts);
+  reportCommit(host, chatId, result);
+  host.clearError();
+  return commitReceipt(result);
+}
+
+/** Captures every source, then closes the turn's episode; a size limit may have closed it already. */
+async function captureEpisode(broker: CurationBroker, access: AccessContext, request: CurateRequest): Promise<MemoryEpisode | null> {
+  const { chatId, turnId, sources } = request;
+  const closed = new Set<string>();
+  for (const source of sources) {
+    if (request.cancellation.isCanceled || !request.isCurrent()) cancelled();
+    const capture = await broker.captureEvent(access, source, source.revision - 1, captureOperation(chatId, turnId, source), chatId, turnId);
+    for (const id of capture.closedEpisodeIds) closed.add(id);
+  }
+  const scope = (sources[0] as MemorySource).scope;
+  try {
+    return await broker.flushEpisode(access, `episode-flush:${chatId}:${turnId}`, scope, chatId, turnId);
+  } catch (error) {
+    if (!(error instanceof MemoryFailure) || error.code !== 'sourceMissing') throw error;
+    const episodes = await broker.episodesFor(access, { sessionId: chatId });
+    return episodes.find((episode) => closed.has(episode.id) && episode.taskId === turnId) ?? null;
+  }
+}
+
+/**
+ * The fallback is found first, so a late or failed curator costs no second pass.
+ * A curator that found nothing still loses to a fallback of ownership or preferences only.
+ */
+async function decideWith(engine: MemoryDecisionEngine, request: CurateRequest): Promise<MemoryDecision> {
+  const fallback = engine.fallback();
+  if (request.decide === null) return fallback;
+  let model: MemoryDecision;
+  try {
+    const text = await request.decide(engine);
+    if (!request.isCurrent()) cancelled();
+    model = engine.parse(text);
+  } catch (error) {
+    if (!request.isCurrent()) throw error;
+    return fallback;
+  }
+  if (model.facts.length > 0) return model;
+  const plainFallback = fallback.facts.every((fact) => fact.origin !== 'user' || fact.predicate === 'user_project' || fact.predicate === 'preference');
+  return fallback.facts.length > 0 && plainFallback ? fallback : model;
+}
+
+function reportCommit(host: CurationHost, chatId: string, commit: GroundedMemoryCommit): void {
+  const { added, updated, pending } = commit;
+  if (added > pending) host.onActivity(chatId, null, new MemoryActivity('saved', added - pending));
+  if (updated > 0) host.onActivity(chatId, null, new MemoryActivity('updated', updated));
+  if (pending > 0) host.onActivity(chatId, null, new MemoryActivity('pending', pending));
+}
+
+function commitReceipt(commit: GroundedMemoryCommit): MemoryWriteReceipt {
+  const { added, updated, pending } = commit;
+  const confirmed = commit.records.filter((record) => record.status === 'confirmed');
+  const lines = confirmed.map((record) => `• ${record.value}`).join('\n');
+  let message: string = curationTexts.proposal;
+  if (pending < 1 || confirmed.length > 0) {
+    if (added !== 0 || updated !== 0) message = `${updated < 1 ? curationTexts.saved : curationTexts.updated}:\n${lines}`;
+    else message = `${curationTexts.alreadyKnown}\n${lines}`;
+  }
+  return new MemoryWriteReceipt(true, confirmed.length === 0 && pending >= 1, commit.records[0]?.id ?? null, message);
+}
