@@ -118,6 +118,8 @@ describe('memory activity reports', () => {
     controller.onDidChange(() => (notified += 1));
 
     for (const [chatId, text, activity] of reports) memory.callbacks.onActivity!(chatId, text, activity);
+    // While the user message is stored, the task keeps what memory did until its answer exists.
+    if (capturing === true) expect(shown(turnState.ownedTask!.memoryActivities)).toEqual(shown(reports.flatMap(([, , activity]) => (activity === null ? [] : [activity]))));
     turnState.ownedTask = null;
 
     expect(shown(controller.library.message('c1', 'a1')!.memoryActivities)).toEqual(a1);

@@ -1,10 +1,11 @@
+import type { MemoryActivity } from '../memory_integration/memory_activity';
 import type { MemoryHost, MemorySource } from '../memory_integration/memory_host';
 import type { ChatAttachment } from '../services/attachments/chat_attachment';
 import type { AppActivity } from './app_activity';
 import type { ResponseProvider } from './app_settings_types';
 import type { AppStateDocument } from './app_state_document';
 import type { ChatLibrary } from './chat_library';
-import { maxMessageActivities, type ChatMessage } from './chat_message';
+import { maxMessageActivities } from './chat_message';
 import type { TurnState } from './chat_turn/turn_state';
 import { StateConcern } from './state_concern';
 import { MemoryFailure, appActorId, deviceOwnerId, type MemoryCleanup as EngineCleanup } from 'nevko_memory';
@@ -184,14 +185,17 @@ export class MemoryLink extends StateConcern {
     super.dispose();
   }
 
-  /** The open chat's message an activity belongs to: the answer being generated. */
-  private _activityTarget(chatId: string): ChatMessage | null {
+  /**
+   * Where an activity goes: while a turn stores and captures its user message (its answer does not exist
+   * yet, and the answer id still names the previous one) the task's own list, which the answer takes over
+   * when it is made; else the answer being generated.
+   */
+  private _activityTarget(chatId: string): MemoryActivity[] | null {
     const { library, turn } = this._ports;
-    // While a turn stores and captures its user message its answer does not exist yet,
-    // and the answer id still names the previous one.
-    if (turn.state.ownedTask?.persistingUserMessage === true) return null;
+    const task = turn.state.ownedTask;
+    if (task?.persistingUserMessage === true) return task.memoryActivities;
     const answerId = turn.state.currentAnswerId;
-    return answerId === null ? null : library.message(chatId, answerId);
+    return answerId === null ? null : (library.message(chatId, answerId)?.memoryActivities ?? null);
   }
 
   private _installCallbacks(): void {
@@ -200,7 +204,9 @@ export class MemoryLink extends StateConcern {
     callbacks.onActivity = (chatId, status, activity) => {
       if (lifecycle.disposed || library.activeChat?.id !== chatId) return;
       this._statusText = status;
-      if (activity !== null) this._activityTarget(chatId)?.addMemoryActivity(activity, maxMessageActivities);
+      const target = activity === null ? null : this._activityTarget(chatId);
+      const held = target !== null && (target.length >= maxMessageActivities || target.some((other) => other.kind === activity!.kind && other.count === activity!.count));
+      if (target !== null && !held) target.push(activity!);
       this._changed();
     };
     callbacks.readableScopes = () => library.memoryScopes;
