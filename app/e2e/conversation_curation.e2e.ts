@@ -60,6 +60,9 @@ describe('curation in the running app', () => {
       const values = [...state.state.records.values()].map((record) => [record.value, record.status]);
       state.release();
       expect(values).toEqual([[statement, 'confirmed']]);
+      // The save happened while the turn stored the message; the answer shows it.
+      const answer = first.controller.activeChat!.messages.at(-1)!;
+      expect(answer.memoryActivities.map((activity) => activity.toJson())).toContainEqual({ kind: 'saved', count: 1 });
     } finally {
       await first.shutdown();
     }
@@ -73,6 +76,12 @@ describe('curation in the running app', () => {
       const prompt = prompts.at(-1)!;
       expect(prompt.startsWith('<NEVKO_HOST_CONTEXT>')).toBe(true);
       expect(prompt).toContain(statement);
+      const answer = second.controller.activeChat!.messages.at(-1)!;
+      // One receipt per model stage whose prompt carried the fact, each published with the answer.
+      const memory = second.controller.memory;
+      const explained = await memory.broker!.explainAnswer(memory._runAccess(second.controller.activeChat!.id, null), answer.id);
+      expect(answer.memoryReceiptIds.length).toBeGreaterThan(0);
+      expect(explained.map((e) => [e.receipt.id, e.receipt.status])).toEqual(answer.memoryReceiptIds.map((id) => [id, 'published']));
     } finally {
       await second.shutdown();
     }
