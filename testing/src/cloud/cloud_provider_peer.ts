@@ -100,6 +100,8 @@ export class CloudProviderPeer {
 
 /** Plan and review replies for an answer agent's stages; any other request gets the prose "OK". */
 export const peerAgentPlan = '{"goal":"Ответить на вопрос","checks":["Ответ отвечает на вопрос"]}';
+/** Research's router finding nothing to look up on the web: the turn is answered without it. */
+export const peerResearchRouteLocal = '{"route":"local","goals":[],"question":null}';
 export const peerAgentReview = '{"decision":"keep","issues":[]}';
 
 /** The stage an answer-agent request asks for, read from the request body. */
