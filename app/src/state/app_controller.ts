@@ -53,7 +53,7 @@ import { MemoryLink } from './memory_link';
 import { ProviderChoice } from './provider_choice';
 import { RemovalAfterWrite } from './removal_after_write';
 import { ChatResearch } from './research/chat_research';
-import { createAppResearch, recordResearchDiagnostics } from './research/research_services';
+import { createAppResearch } from './research/research_services';
 import { SearchModeSwitch } from './research/search_mode_switch';
 import { SearchRunIndex } from './search_run_index';
 import { ServiceWatch } from './service_watch';
@@ -173,11 +173,10 @@ export class AppController extends Disposable {
       localModel: () => (this.providerChoice.responseProvider === 'apple' ? null : this.models),
       turn: () => this.turn.context,
       speechLocale: () => this.answerSettings.speechLocale,
+      ...{ diagnostics: this.contextDiagnostics, disposed: () => this.lifecycle.disposed },
     });
-    this._register(research.provider);
+    for (const part of research.disposables) this._register(part);
     this.webSearch = research.controller;
-    this._register(toDisposable(() => void this.webSearch.cancel().catch(() => undefined)));
-    for (const sink of recordResearchDiagnostics(this.webSearch, this.contextDiagnostics, () => this.lifecycle.disposed)) this._register(sink);
     this.research = new ChatResearch({ services: research.services, turn: () => this.turn, searchMode: () => this.library.searchMode });
     for (const service of [this.voice, this.googleSpeech, this.cloudSettings, this.managedCloud]) {
       this._register(service.onDidChange(() => this.notify()));
@@ -241,12 +240,8 @@ export class AppController extends Disposable {
       this._register(service.onDidChange(() => this.serviceWatch.modelChanged()));
     }
     this._register(this.managedCloud.onDidChange(() => this.serviceWatch.managedCloudChanged()));
-    const search = this.search;
-    const remember = (run: Parameters<SearchRunIndex['remember']>[0]) => this.searchRunIndex.remember(run);
-    const modeSwitch = new SearchModeSwitch({ lifecycle, library, draft, provider, managedCloud, search, webSearch: this.webSearch, error, stateFile, turn, remember });
-    this.searchModeSwitch = this._concern(modeSwitch);
-    this._register(search.onDidChange(() => modeSwitch.settingsChanged()));
-    this._register(this.webSearch.onDidChange(() => modeSwitch.researchChanged()));
+    const modeSwitchPorts = { lifecycle, library, draft, provider, managedCloud, search: this.search, webSearch: this.webSearch, runs: this.searchRunIndex };
+    this.searchModeSwitch = this._concern(new SearchModeSwitch({ ...modeSwitchPorts, error, stateFile, turn }));
     // Disposal starts by marking the app gone, so nothing publishes while the rest unwinds.
     this._register(toDisposable(() => this.lifecycle.markDisposed()));
   }

@@ -1,7 +1,7 @@
 // The research services the controller owns, wired in one order: the research model, the
 // memory context it lends, the configured search and the page reader, the research controller,
 // and its diagnostics sinks.
-import type { IDisposable } from 'nevko_base';
+import { toDisposable, type IDisposable } from 'nevko_base';
 import type { SafeHttpTransport } from '../../net/safe_http_transport';
 import type { CloudChatService } from '../../services/cloud/cloud_chat_service';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
@@ -34,12 +34,17 @@ export interface AppResearchParts {
   localModel(): LocalResponder | null;
   turn(): TurnContext;
   speechLocale(): string;
+  /** Where the research controller's figures go until the app is gone. */
+  readonly diagnostics: ContextDiagnostics;
+  disposed(): boolean;
 }
 
 export interface AppResearch {
   readonly provider: ConfiguredSearchProvider;
   readonly controller: SearchAgentController;
   readonly services: ResearchToolServices;
+  /** The search provider, the cancellation of a running run and the diagnostics sinks, in the order they go. */
+  readonly disposables: readonly IDisposable[];
 }
 
 export function createAppResearch(parts: AppResearchParts): AppResearch {
@@ -65,11 +70,13 @@ export function createAppResearch(parts: AppResearchParts): AppResearch {
     cloudSearchAllowed: (profile) => parts.cloudSearchAllowed(profile as CloudModelProfile),
     clearMemorySnapshot: () => memory.clearSnapshot(),
   };
-  return { provider, controller, services };
-}
-
-/** Both sinks record into the store until the app is gone; disposing detaches them. */
-export function recordResearchDiagnostics(controller: SearchAgentController, store: ContextDiagnostics, disposed: () => boolean): IDisposable[] {
-  const record = (figures: ReadonlyMap<string, unknown>) => void (disposed() || store.record(figures));
-  return [controller.onContextDiagnostics(record), controller.onRetrievalReport(record)];
+  const record = (figures: ReadonlyMap<string, unknown>) => void (parts.disposed() || parts.diagnostics.record(figures));
+  const disposables = [
+    provider,
+    toDisposable(() => void controller.cancel().catch(() => undefined)),
+    // Disposing detaches both sinks from the research controller.
+    controller.onContextDiagnostics(record),
+    controller.onRetrievalReport(record),
+  ];
+  return { provider, controller, services, disposables };
 }

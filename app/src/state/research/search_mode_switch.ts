@@ -1,5 +1,6 @@
 // The chat's search mode, and how the controller answers the research controller's and the search
 // settings' notifications while research drives the answer.
+import type { Event } from 'nevko_base';
 import type { SearchRun } from '../../skills/web_search/agent_models';
 import { agentPhases } from '../../skills/web_search/agent_models';
 import type { SearchAccess, SearchMode } from '../../skills/web_search/search_types';
@@ -22,18 +23,19 @@ export interface SearchModePorts {
   readonly provider: { readonly responseProvider: string };
   readonly managedCloud: { readonly tier: string; readonly config: { readonly agentModelRoutes: ReadonlyMap<string, string> } | null; refresh(): Promise<void> };
   readonly search: {
+    readonly onDidChange: Event<void>;
     readonly networkConsent: boolean;
     readonly access: SearchAccess;
     readonly defaultMode: SearchMode;
     initialize(): Promise<void>;
     setDefaultMode(mode: SearchMode): Promise<void>;
   };
-  readonly webSearch: { readonly activeRun: SearchRun | null };
+  readonly webSearch: { readonly activeRun: SearchRun | null; readonly onDidChange: Event<void> };
   readonly error: { show(text: string | null): void };
   readonly stateFile: { save(): Promise<void> };
   readonly turn: { readonly context: TurnContext; stop(): Promise<void> };
-  /** Caches a run the research controller reported. */
-  remember(run: SearchRun): void;
+  /** The research runs linked to messages. */
+  readonly runs: { remember(run: SearchRun): void };
 }
 
 const progressSteps = agentPhases.length;
@@ -41,6 +43,8 @@ const progressSteps = agentPhases.length;
 export class SearchModeSwitch extends StateConcern {
   constructor(private readonly _ports: SearchModePorts) {
     super();
+    this._register(_ports.search.onDidChange(() => this.settingsChanged()));
+    this._register(_ports.webSearch.onDidChange(() => this.researchChanged()));
   }
 
   /** Sets the open chat's mode, or the next new chat's; `consent` records the network consent first. */
@@ -89,7 +93,7 @@ export class SearchModeSwitch extends StateConcern {
       } catch {
         // A lost progress report changes nothing.
       }
-      this._ports.remember(run);
+      this._ports.runs.remember(run);
       const chat = this._ports.library.chats.find((candidate) => candidate.id === run.chatId);
       const message = chat?.messages.find((candidate) => candidate.id === run.messageId);
       if (message !== undefined) message.searchRunId = run.runId;
