@@ -12,7 +12,7 @@ import { SearchRunIndex } from '../search_run_index';
 import { ChatResearch } from './chat_research';
 import type { ResearchToolServices } from './research_tool_port';
 
-type Scripted = (request: ResearchStartRequest | SearchRun) => SearchOutcome;
+type Scripted = (request: ResearchStartRequest | SearchRun) => SearchOutcome | Promise<SearchOutcome>;
 
 /** The research controller's calls a test scripts; each call takes the next outcome. */
 export class ScriptedResearch {
@@ -49,9 +49,24 @@ export class ScriptedResearch {
 
   async cancel(): Promise<void> {
     this.cancels += 1;
+    for (const halt of this._halts.splice(0)) halt();
   }
 
-  private _next(request: ResearchStartRequest | SearchRun): SearchOutcome {
+  /** An outcome that keeps the run going, as the active run, until research is cancelled. */
+  untilCancelled(then: Scripted): Scripted {
+    return async (request) => {
+      this.activeRun = runFor(request, 'searching', 'question' in request ? { suppliedLinksOnly: request.suppliedLinksOnly } : {});
+      this.busy = true;
+      await new Promise<void>((resolve) => this._halts.push(resolve));
+      this.busy = false;
+      this.activeRun = null;
+      return then(request);
+    };
+  }
+
+  private readonly _halts: Array<() => void> = [];
+
+  private async _next(request: ResearchStartRequest | SearchRun): Promise<SearchOutcome> {
     const next = this.outcomes.shift();
     if (next === undefined) throw new Error('No research outcome scripted');
     return next(request);
