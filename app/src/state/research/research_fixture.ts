@@ -3,6 +3,7 @@ import { UtcTime } from 'nevko_base';
 import { AnswerRecord, SearchOutcome, type SearchDisposition, type SearchRun, type AgentPhase } from '../../skills/web_search/agent_models';
 import { fixtureRun, fixtureSource } from '../../skills/web_search/research_test_fixtures';
 import type { ResearchStartRequest, SearchAgentController } from '../../skills/web_search/search_agent_controller';
+import type { ManagedSearchModel } from '../../services/managed_search_model';
 import type { SearchModelAdapter } from '../../services/search_model_adapter';
 import type { SearchAccess } from '../../skills/web_search/search_types';
 import type { SearchRunStore } from '../../skills/web_search/search_run_store';
@@ -115,11 +116,11 @@ export function researchFixture(setup: (host: FakeTurnHost) => void = () => {}):
     runs,
     runStore: { save: async (run) => void saved.push(run) },
     speechLocale: () => 'ru-RU',
-    managedModel: () => {
-      throw new Error('No managed model here');
-    },
+    // The research controller is scripted: the managed model is only handed on, never called.
+    managedModel: (managedChatId) => ({ managedChatId }) as unknown as ManagedSearchModel,
     timeZone: () => 'Europe/Moscow',
     cloudSearchAllowed: () => true,
+    clearMemorySnapshot: () => {},
   };
   const research = new ChatResearch({ services, turn: () => turn, searchMode: () => host.library.searchMode });
   Object.defineProperty(host, 'research', { value: research });

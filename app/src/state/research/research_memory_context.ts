@@ -39,10 +39,10 @@ export class ResearchMemoryContext {
       const current = task !== null && taskIdentityCurrent(context, task) && userWorkAllowed(context) && host.library.activeChat === chat;
       if (!current || task.job.chatId !== run.chatId || task.job.messageId !== run.messageId) throw new AgentCanceled();
     };
-    owned();
     if (host.provider.responseProvider === 'nevko' || chat === null || chat.id !== run.chatId) return request;
     const profile = state.cloudAnswer ? state.runningCloudProfile : null;
     if (profile !== null && (!profile.shareMemory || !this._ports.cloudSearchAllowed(profile))) return request;
+    owned();
     const lastUser = lastUserMessage(chat);
     if (this._snapshot === null) {
       const runFor = { chatId: chat.id, cloud: profile !== null, projectId: chat.projectId, question: run.question, lastUserText: lastUser?.text ?? '' };
