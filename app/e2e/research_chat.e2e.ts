@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chatCompletionsStream, CloudProviderPeer, launchChromium, PagePeers, startSearchPeers, temporaryDataDirectory, type CloudPeerReply, type SearchPeers } from 'nevko_testing';
+import { chatCompletionsStream, CloudProviderPeer, launchChromium, PagePeers, researchReplies, researchStageOf, startSearchPeers, temporaryDataDirectory, type CloudPeerReply, type SearchPeers } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { cloudHttpClientFactory } from '../src/net/cloud_http_client';
 import { cloudCompletionEndpoint } from '../src/services/cloud/cloud_completion_endpoint';
@@ -51,17 +51,7 @@ afterEach(async () => {
   provider.responder = null;
 });
 
-/** The research stage a provider request asks for, by its instruction's opening. */
-function stageOf(body: string): string {
-  const stages: Array<[string, string]> = [
-    ['You are the routing stage', 'router'],
-    ['You are the planning stage', 'planner'],
-    ['Your previous answer had citation problems', 'repair-citations'],
-    ['You are the answer stage', 'answer'],
-    ['You are the verification stage', 'verify'],
-  ];
-  return stages.find(([opening]) => body.includes(opening))?.[1] ?? 'other';
-}
+const stageOf = researchStageOf;
 
 async function launch(): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
@@ -95,9 +85,7 @@ function reply(text: string): CloudPeerReply {
   return { kind: 'events', stream: chatCompletionsStream([text]) };
 }
 
-const read = JSON.stringify({ action: 'read', source_ids: ['s1', 's2'], evidence_updates: [] });
-const finish = JSON.stringify({ action: 'finish', reason: 'sufficient', unresolved_goal_ids: [], evidence_updates: [] });
-const verified = JSON.stringify({ verdict: 'complete', corrections: [] });
+const { readFirstTwo: read, finish, verified } = researchReplies;
 const citedAnswer = 'The tide tables give the height of every high water in metres [s1:p1]. The almanac lists the spring tides for the whole year [s2:p1].';
 const question = 'Найди в интернете, какой высоты приливы в гавани?';
 
