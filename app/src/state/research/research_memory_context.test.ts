@@ -11,7 +11,7 @@ import { memoryDataTag, ResearchMemoryContext } from './research_memory_context'
 const stage = new AgentContext('system', '{"question":"q"}', 256, new Set(['s1:p1']));
 
 /** Asks for the memory context from inside a running research turn, as a research stage does. */
-async function askDuringResearch(setup: (host: FakeTurnHost) => void, during: (host: FakeTurnHost) => void = () => {}, options: { deleteProfile?: boolean } = {}) {
+async function askDuringResearch(setup: (host: FakeTurnHost) => void, during: (host: FakeTurnHost) => void = () => {}, options: { deleteProfile?: boolean; stages?: number } = {}) {
   let allowed = true;
   const f = researchFixture((host) => {
     host.library.searchMode = 'always';
@@ -28,7 +28,7 @@ async function askDuringResearch(setup: (host: FakeTurnHost) => void, during: (h
   f.web.outcomes.push(async (request) => {
     const run = runFor(request, 'completed');
     during(f.host);
-    result = await memory.hostContext(run, stage).catch((error: unknown) => error);
+    for (let i = 0; i < (options.stages ?? 1); i++) result = await memory.hostContext(run, stage).catch((error: unknown) => error);
     return new SearchOutcome('clarify', run, null, 'ok');
   });
   await f.turn.send('Что нового в Node 24?');
@@ -76,5 +76,11 @@ describe('the memory context research stages get', () => {
     const { result, f } = await askDuringResearch(setup, () => {}, { deleteProfile: true });
     expect(result).toBeInstanceOf(AgentCanceled);
     expect(f.host.contextualized.map((request) => request.cloud)).toEqual([true]);
+  });
+
+  it('reuses the turn memory run in a second stage of the same turn', async () => {
+    const { f } = await askDuringResearch(() => {}, () => {}, { stages: 2 });
+    expect(f.host.memoryRuns.map((request) => request.question)).toEqual(['Что нового в Node 24?']);
+    expect(f.host.contextualized.map((request) => request.runSnapshot !== null && request.runSnapshot !== undefined)).toEqual([true, true]);
   });
 });
