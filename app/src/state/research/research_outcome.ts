@@ -5,6 +5,7 @@ import { AnswerRecord, SearchOutcome } from '../../skills/web_search/agent_model
 import { StateError } from '../../skills/web_search/state_error';
 import type { Conversation } from '../conversation';
 import { generateAnswer } from '../chat_turn/answer_generation';
+import { publishMemoryAnswer } from '../chat_turn/memory_dispatch';
 import { lastUserMessage, publishUnderFence, workCurrent } from '../chat_turn/turn_context';
 import type { ResearchTurnRun } from './research_turn_types';
 import { researchTexts } from './research_texts';
@@ -76,7 +77,7 @@ export async function finishResearch(run: ResearchTurnRun, outcome: SearchOutcom
     chat.taskState.fail();
     return;
   }
-  await host.memory.publishMemoryAnswer(chat, answer, epoch, profile);
+  await publishMemoryAnswer(context, chat, answer, () => workCurrent(context, chat, epoch), profile);
   if (!workCurrent(context, chat, epoch)) return;
   const published = publishUnderFence(context, chat, epoch, () => {
     answer.failureMessage = null;

@@ -9,6 +9,7 @@ import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import type { SearchRunIndex } from '../search_run_index';
 import { lastUserMessage, userWorkAllowed, workCurrent, type TurnContext } from '../chat_turn/turn_context';
+import { noteUnavailableMemory } from '../chat_turn/turn_memory_activities';
 import type { TurnCloudProfile } from '../chat_turn/turn_host';
 import { searchContextCapabilities, searchConversationContext, type ResearchContextSource } from './research_context';
 import { failResearch, finishResearch, handOver } from './research_outcome';
@@ -68,7 +69,7 @@ export class ResearchTurn {
       return;
     }
     state.currentAnswerId = answer.id;
-    host.memory.noteUnavailableMemory(answer);
+    noteUnavailableMemory(context, answer);
     host.memory.clearPromptDeliveries(chat.id);
     state.answering = true;
     chat.updatedAt = host.now();
