@@ -176,7 +176,7 @@ describe('research in the chat', () => {
     const route = JSON.stringify({ route: 'search', goals: ['Музей приливов в гавани'], question: null, resolved_question: 'Есть ли в гавани музей приливов?' });
     const seen = script({ router: [route], planner: [read, finish], answer: ['The harbour has a tide museum [s1:p9]. The moon is made of cheese.'], 'repair-citations': ['The moon is made of cheese [s7:p1].'] });
     await ask(page, 'Найди в интернете, есть ли в гавани музей приливов?');
-    await expect.poll(() => lastAnswer()?.status).toBe('complete');
+    await expect.poll(() => [app!.controller.activeChat!.messages.length, lastAnswer()?.status]).toEqual([4, 'complete']);
     expect(lastAnswer()!.text).toBe('Не удалось связать ответ с подтверждающими выдержками. Доступные источники сохранены.');
     expect(seen.filter((stage) => stage === 'repair-citations')).toHaveLength(1);
     const repairRequest = provider.requests.map((request) => request.body.toString('utf8')).find((body) => stageOf(body) === 'repair-citations')!;
