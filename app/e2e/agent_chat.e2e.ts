@@ -148,13 +148,14 @@ describe('an agent-mode chat of a new user', () => {
     expect(calls).toHaveLength(3);
     expect([...labels]).toEqual(expect.arrayContaining(['planning', 'drafting', 'reviewing', 'Составляю план', 'Готовлю ответ', 'Проверяю ответ']));
 
-    // Unscripted, the loopback provider of the dev launch answers each stage by itself.
+    // Unscripted, the loopback provider of the dev launch answers each stage by itself; this question
+    // goes to research's router first, which finds nothing to look up.
     const second = peer.requests.length;
     await send(page, 'А зачем растениям хлорофилл?');
     await expect.poll(() => app!.controller.activeChat!.messages.length, { timeout: 30_000 }).toBe(4);
     await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
     expect(app!.controller.activeChat!.messages.at(-1)).toMatchObject({ text: 'OK', agentReview: 'reviewed' });
-    expect(peer.requests.length - second).toBe(3);
+    expect(peer.requests.length - second).toBe(4);
   });
 
   it('tells the time with no model call', async () => {
@@ -260,7 +261,9 @@ describe('an agent-mode chat of a new user', () => {
     await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
     await send(page, 'Напиши на ivan.petrov@example.com про фотосинтез');
     await expect.poll(() => app!.controller.activeChat!.messages.length, { timeout: 30_000 }).toBe(4);
-    await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
+    // Search is on for a new user's chats, and research refuses a question that holds personal data.
+    await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('error');
+    expect(app!.controller.activeChat!.messages.at(-1)!.failureMessage).toBe('Вопрос содержит личные данные или ключ. Уберите их перед поиском.');
     expect(searchPeers.hosted.decisionStates.slice(before)).toEqual(['Что такое фотосинтез?']);
   });
 });

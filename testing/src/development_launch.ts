@@ -8,8 +8,9 @@ import { startNevko } from '../../app/src/main';
 import { cloudHttpClientFactory } from '../../app/src/net/cloud_http_client';
 import { defaultCatalogDeployment } from '../../app/src/services/models/model_catalog_service';
 import { CloudProviderPeer, ManagedCloudPeer, TestManagedAccount, cloudPeerHosts } from './cloud';
+import { chatCompletionsStream } from './cloud';
 import { catalogModel, ModelHostPeer, tinyModelFile } from './models';
-import { decisionReply, startSearchPeers } from './web_search';
+import { decisionReply, developmentResearchReplies, htmlPages, PagePeers, startSearchPeers } from './web_search';
 
 const argv = process.argv.slice(2);
 // A fresh data directory unless one is named: development never touches the user's own data.
@@ -29,6 +30,25 @@ modelHost.publish(1, [catalogModel({ id: 'tiny-chat', name: 'Tiny test model', f
 const searchPeers = await startSearchPeers();
 searchPeers.hosted.decide = (state) =>
   /календар|встреч|напомин|заметк|calendar|remind|note/iu.test(state) ? decisionReply('productivity', 0.9) : decisionReply('other', 0.6);
+// Public pages on loopback that the hosted search finds and research reads, and the provider's
+// scripted research stages over them.
+const pages = await PagePeers.start();
+pages.network.name('search.nevko.app', ['93.184.216.40']).route('93.184.216.40', searchPeers.hosted.port);
+pages.replies.set('/tides', { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: htmlPages.article });
+pages.replies.set('/almanac', { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: htmlPages.emptyTitle });
+searchPeers.hosted.results = ['/tides', '/almanac'].map((path) => ({
+  title: `Harbour ${path.slice(1)}`,
+  url: `https://pages.example.org${path}`,
+  snippet: 'Loopback page',
+  provider: 'peer',
+  retrievedAt: '2026-05-01T09:00:00Z',
+  freshnessApplied: 'any',
+}));
+const research = developmentResearchReplies();
+peer.responder = (_path, body) => {
+  const text = research(body);
+  return text === undefined ? undefined : { kind: 'events', stream: chatCompletionsStream([text]) };
+};
 const app = await startNevko({
   dataDirectory: options.dataDirectory,
   port: options.port,
@@ -37,7 +57,11 @@ const app = await startNevko({
     clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
   },
   managedCloudAccount: new TestManagedAccount(managedPeer),
-  searchNetwork: { resolver: searchPeers.network.resolver, connector: searchPeers.network.connector, trustStore: searchPeers.trustStore },
+  searchNetwork: {
+    resolver: pages.network.resolver,
+    connector: pages.network.connector,
+    trustStore: { certificates: [...pages.trustStore.certificates, ...searchPeers.trustStore.certificates] },
+  },
   searchEndpoint: searchPeers.hostedEndpoint,
   modelHost: {
     network: { resolveHost: modelHost.network.resolver, connector: modelHost.network.connector, trustStore: modelHost.trustStore },
@@ -49,7 +73,7 @@ process.stderr.write(
   `The loopback provider answers for ${Object.keys(cloudPeerHosts).join(', ')}: add one of them on the settings card with any key.\n` +
     `A loopback managed cloud answers as NEVKO for a development account that is already signed in.\n` +
     `The loopback model host offers "Tiny test model" for download under Settings → Models.\n` +
-    `The loopback search host answers hosted search and routing questions.\n` +
+    `The loopback search host answers hosted search and routing questions; its results are loopback pages research reads.\n` +
     `Data: ${options.dataDirectory}\n`,
 );
 const stop = () => {
@@ -59,6 +83,7 @@ const stop = () => {
     .then(() => managedPeer.close())
     .then(() => modelHost.close())
     .then(() => searchPeers.close())
+    .then(() => pages.close())
     .then(() => process.exit(0));
 };
 process.once('SIGINT', stop);

@@ -2,8 +2,10 @@ import { AttachmentFailure } from '../services/cloud/cloud_provider_attachments'
 import { CloudModelFailure } from '../services/cloud/cloud_model_failure';
 import { ManagedCloudFailure } from '../services/cloud/managed_cloud_failure';
 import { ModelStateError } from '../services/models/model_errors';
+import { SearchSettingsError } from '../skills/web_search/search_endpoint_normalization';
+import { StateError } from '../skills/web_search/state_error';
 import { BridgeCommandError } from './bridge_registry';
-import { attachmentFailureCode, bridgeErrorCodes, cloudSettingsFailureCodes, type BridgeErrorData } from './contract';
+import { attachmentFailureCode, bridgeErrorCodes, cloudSettingsFailureCodes, searchFailureCodes, type BridgeErrorData } from './contract';
 
 /** The failures whose own service text the page shows, each under its code. */
 const shownFailures: ReadonlyArray<readonly [new (...args: never[]) => Error, string]> = [
@@ -11,6 +13,8 @@ const shownFailures: ReadonlyArray<readonly [new (...args: never[]) => Error, st
   [ManagedCloudFailure, cloudSettingsFailureCodes.managedCloud],
   [ModelStateError, cloudSettingsFailureCodes.modelState],
   [AttachmentFailure, attachmentFailureCode],
+  [SearchSettingsError, searchFailureCodes.settings],
+  [StateError, searchFailureCodes.state],
 ];
 
 /** The one conversion of a failed command, by the failure's type: anything else stays inside. */

@@ -17,14 +17,14 @@ import { CreatorIdentity } from '../services/creator_identity';
 import { LegalAcceptanceRecord } from '../services/legal/legal_acceptance_record';
 import { ContextDiagnostics } from '../services/models/context_diagnostics';
 import type { ModelService } from '../services/models/model_service';
-import { SearchModelAdapter } from '../services/search_model_adapter';
 import { GoogleSpeechSettings } from '../services/speech/google_speech_settings';
 import { VoiceInput } from '../services/speech/voice_input';
 import { ManagedSearchProvider } from '../skills/web_search/managed_search_provider';
+import type { SearchRun } from '../skills/web_search/agent_models';
 import type { SearchAgentController } from '../skills/web_search/search_agent_controller';
+import type { SearchMode } from '../skills/web_search/search_types';
 import { SearchRunStore } from '../skills/web_search/search_run_store';
 import { SearchSettings } from '../skills/web_search/search_settings';
-import { createWebResearch } from '../skills/web_search/web_research';
 import { installationCredentialKey, searchSettingsKey, SecureSearchSettingsStore } from '../skills/web_search/secure_search_settings_store';
 import { AnswerSettings } from './answer_settings';
 import { AppActivity } from './app_activity';
@@ -52,6 +52,9 @@ import { ManagedCloudChoice } from './managed_cloud_choice';
 import { MemoryLink } from './memory_link';
 import { ProviderChoice } from './provider_choice';
 import { RemovalAfterWrite } from './removal_after_write';
+import { ChatResearch } from './research/chat_research';
+import { createAppResearch } from './research/research_services';
+import { SearchModeSwitch } from './research/search_mode_switch';
 import { SearchRunIndex } from './search_run_index';
 import { ServiceWatch } from './service_watch';
 import { VisibleError } from './visible_error';
@@ -106,6 +109,8 @@ export class AppController extends Disposable {
   readonly serviceWatch: ServiceWatch;
   readonly memoryLink: MemoryLink;
   readonly searchRunIndex: SearchRunIndex;
+  readonly research: ChatResearch;
+  readonly searchModeSwitch: SearchModeSwitch;
   private readonly _ids: LocalIdGenerator;
 
   /** Does no input or output and starts no asynchronous work except the expiration subscription. */
@@ -159,19 +164,21 @@ export class AppController extends Disposable {
     this.voice = this._register(new VoiceInput(this.models));
     this.search = this._register(new SearchSettings(new SecureSearchSettingsStore(environment.secureStorage, searchSettingsKey)));
     this.searchRuns = new SearchRunStore(environment.applicationSupport, { clock });
-    // Apple's on-device model never answers off its platform, so research has no local responder then.
-    const localModel = () => (this.providerChoice.responseProvider === 'apple' ? null : this.models);
-    const model = new SearchModelAdapter(this.cloudChat, (profile) => this.cloudSettings.consentCovers(profile), localModel, {
-      creatorName: this.creator.creatorName,
+    this.searchRunIndex = new SearchRunIndex(this.searchRuns);
+    const research = createAppResearch({
+      ...{ cloudChat: this.cloudChat, creatorName: this.creator.creatorName, search: this.search, installationAccess, managedCloud: this.managedCloud },
+      ...{ runStore: this.searchRuns, runs: this.searchRunIndex, pageTransport: searchTransport },
+      cloudSearchAllowed: (profile) => this.cloudSettings.consentCovers(profile),
+      // Apple's on-device model never answers off its platform, so research has no local responder then.
+      localModel: () => (this.providerChoice.responseProvider === 'apple' ? null : this.models),
+      turn: () => this.turn.context,
+      speechLocale: () => this.answerSettings.speechLocale,
+      ...{ diagnostics: this.contextDiagnostics, disposed: () => this.lifecycle.disposed },
     });
-    const research = createWebResearch({ model, settings: this.search, installationAccess, runs: this.searchRuns });
-    this._register(research.provider);
+    for (const part of research.disposables) this._register(part);
     this.webSearch = research.controller;
-    this._register(toDisposable(() => void this.webSearch.cancel().catch(() => undefined)));
-    const recordDiagnostics = (figures: ReadonlyMap<string, unknown>) => void (this.lifecycle.disposed || this.contextDiagnostics.record(figures));
-    this._register(this.webSearch.onContextDiagnostics(recordDiagnostics));
-    this._register(this.webSearch.onRetrievalReport(recordDiagnostics));
-    for (const service of [this.voice, this.googleSpeech, this.cloudSettings, this.managedCloud, this.search, this.webSearch]) {
+    this.research = new ChatResearch({ services: research.services, turn: () => this.turn, searchMode: () => this.library.searchMode });
+    for (const service of [this.voice, this.googleSpeech, this.cloudSettings, this.managedCloud]) {
       this._register(service.onDidChange(() => this.notify()));
     }
 
@@ -185,7 +192,6 @@ export class AppController extends Disposable {
     const activity = this.activity;
     const stateFile = this.stateFile;
     const library = this.library;
-    this.searchRunIndex = new SearchRunIndex(this.searchRuns);
     const removeUnreferenced = (candidates: Parameters<ChatDraft['removeUnreferenced']>[0]) => this.composer.removeUnreferenced(candidates);
     const deleteSearchRuns = (chatId: string) => this.searchRunIndex.deleteChat(chatId);
     const removal = this._register(new RemovalAfterWrite({ stateFile, removeUnreferenced, deleteSearchRuns }));
@@ -234,6 +240,8 @@ export class AppController extends Disposable {
       this._register(service.onDidChange(() => this.serviceWatch.modelChanged()));
     }
     this._register(this.managedCloud.onDidChange(() => this.serviceWatch.managedCloudChanged()));
+    const modeSwitchPorts = { lifecycle, library, draft, provider, managedCloud, search: this.search, webSearch: this.webSearch, runs: this.searchRunIndex };
+    this.searchModeSwitch = this._concern(new SearchModeSwitch({ ...modeSwitchPorts, error, stateFile, turn }));
     // Disposal starts by marking the app gone, so nothing publishes while the rest unwinds.
     this._register(toDisposable(() => this.lifecycle.markDisposed()));
   }
@@ -335,6 +343,12 @@ export class AppController extends Disposable {
   dismissError(text: string): void { this.error.clearIf(text); this.notify(); }
   save(): Promise<void> { return this.stateFile.save(); }
   searchRun(id: string) { return this.searchRunIndex.run(id); }
+  searchRunForMessage(message: Parameters<ChatResearch['searchRunForMessage']>[0]) { return this.research.searchRunForMessage(message); }
+  setSearchMode(mode: SearchMode, options: { consent?: boolean } = {}): Promise<void> { return this.searchModeSwitch.setSearchMode(mode, options); }
+  retrySearch(run: SearchRun): Promise<void> { return this.research.followUps.retrySearch(run); }
+  resumeSearch(run: SearchRun): Promise<void> { return this.research.followUps.resumeSearch(run); }
+  regenerateSearchAnswer(run: SearchRun): Promise<void> { return this.research.followUps.regenerateSearchAnswer(run); }
+  answerWithoutSearch(run: SearchRun): Promise<void> { return this.research.followUps.answerWithoutSearch(run); }
   chatVisible(chat: Parameters<ChatLibrary['chatVisible']>[0]): boolean { return this.library.chatVisible(chat); }
   /** A new local id for a chat, message, project or turn. */
   newId(): string { return this._ids.next(); }
@@ -384,9 +398,8 @@ export class AppController extends Disposable {
   private _turnServices() {
     return {
       ...{ background: this.background, cloudSettings: this.cloudSettings, managedCloud: this.managedCloud, cloudChat: this.cloudChat },
-      ...{ voice: this.voice, search: this.search, webSearch: this.webSearch, agentRuntime: this.agentRuntime },
+      ...{ voice: this.voice, research: this.research, agentRuntime: this.agentRuntime },
       cloudSearchAllowed: (profile: CloudModelProfile) => this.cloudSettings.consentCovers(profile),
-      generatePlainAnswer: (chat: Parameters<ChatTurn['generate']>[0]) => this.turn.generate(chat),
       memoryBarriers: () => this.memoryLink,
     };
   }

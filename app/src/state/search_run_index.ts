@@ -26,6 +26,11 @@ export class SearchRunIndex {
     for (const [id, run] of this._runs) if (run.chatId === chatId) this._runs.delete(id);
   }
 
+  /** A run linked to a chat message, as research reports or ends it. */
+  remember(run: SearchRun): void {
+    this._runs.set(run.runId, run);
+  }
+
   run(id: string): SearchRun | null {
     return this._runs.get(id) ?? null;
   }

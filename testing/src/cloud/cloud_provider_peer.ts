@@ -30,6 +30,8 @@ export const cloudPeerHosts: Readonly<Record<string, string>> = {
  */
 export class CloudProviderPeer {
   readonly replies: CloudPeerReply[] = [];
+  /** Answers by what a request asks once the queue is empty; undefined falls back to the default reply. */
+  responder: ((path: string, body: string) => CloudPeerReply | undefined) | null = null;
   private readonly _open = new Set<ServerResponse>();
 
   private constructor(
@@ -69,7 +71,8 @@ export class CloudProviderPeer {
   }
 
   private async _answer(request: PeerRequest, response: ServerResponse): Promise<void> {
-    const reply = this.replies.shift() ?? defaultReply(request.path, request.body.toString('utf8'));
+    const body = request.body.toString('utf8');
+    const reply = this.replies.shift() ?? this.responder?.(request.path, body) ?? defaultReply(request.path, body);
     if (reply.kind === 'hang') {
       this._open.add(response);
       return;
@@ -98,13 +101,17 @@ export class CloudProviderPeer {
   }
 }
 
-/** Plan and review replies for an answer agent's stages; any other request gets the prose "OK". */
+/** Plan and review replies for an answer agent's stages and a route for research's router; any other request gets the prose "OK". */
 export const peerAgentPlan = '{"goal":"Ответить на вопрос","checks":["Ответ отвечает на вопрос"]}';
+/** Research's router finding nothing to look up on the web: the turn is answered without it. */
+export const peerResearchRouteLocal = '{"route":"local","goals":[],"question":null}';
 export const peerAgentReview = '{"decision":"keep","issues":[]}';
 
 /** The stage an answer-agent request asks for, read from the request body. */
 export function agentStageText(body: string): string[] {
   if (body.includes('JSON goal/checks')) return [peerAgentPlan];
+  // Research's router, unscripted, finds nothing to look up: the agent answers by itself.
+  if (body.includes('You are the routing stage')) return [peerResearchRouteLocal];
   // The review's text is a JSON envelope, so its keys arrive with escaped quotes; instructions name them bare.
   if (body.includes('\\"UNTRUSTED_DRAFT\\":') && !body.includes('\\"UNTRUSTED_REVIEW\\":')) return [peerAgentReview];
   return ['O', 'K'];

@@ -61,6 +61,7 @@ export class SearchSettings extends Disposable {
   private _saving = false;
   private _error: string | null = null;
   private _load: Promise<void> | null = null;
+  private _loaded = false;
 
   constructor(
     private readonly _slot: SecureSearchSettingsStore,
@@ -96,6 +97,11 @@ export class SearchSettings extends Disposable {
 
   get error(): string | null {
     return this._error;
+  }
+
+  /** The first read of the stored record has ended, read or not. */
+  get loaded(): boolean {
+    return this._loaded;
   }
 
   get configured(): boolean {
@@ -153,6 +159,7 @@ export class SearchSettings extends Disposable {
       this._values = { access: 'directLinks', networkConsent: false, endpoint: '', defaultMode: 'off', token: '' };
       this._error = couldNotReadSearchSettings;
     }
+    this._loaded = true;
     this._notify();
   }
 

@@ -1,12 +1,12 @@
 // The research the app runs: the controller over the search the settings choose, the public
 // page reader and the checkpointed runs.
-import { SafeHttpTransport } from '../../net/safe_http_transport';
+import type { SafeHttpTransport } from '../../net/safe_http_transport';
 import { ConfiguredSearchProvider } from './configured_search_provider';
 import type { ManagedSearchProvider } from './managed_search_provider';
 import { PackedPlanningContext } from './planning_context';
 import { PublicHtmlPageReader } from './reading/page_reader';
 import { ResearchRetrieval } from './research_retrieval';
-import { SearchAgentController, type SearchRunCheckpoints } from './search_agent_controller';
+import { SearchAgentController, type HostContextCallback, type SearchRunCheckpoints } from './search_agent_controller';
 import type { SearchModelPort } from './search_model_port';
 import type { SearchSettings } from './search_settings';
 
@@ -16,14 +16,17 @@ export interface WebResearchParts {
   /** The hosted search under this installation's credential. */
   readonly installationAccess: ManagedSearchProvider;
   readonly runs: SearchRunCheckpoints;
+  /** What a stage that asks for it gets of the host's memory. */
+  readonly hostContext: HostContextCallback;
+  /** Public addresses only; tests and the development launch hand in their loopback network. */
+  readonly pageTransport: SafeHttpTransport;
 }
 
 /** The search provider goes to the caller to dispose; the controller is cancelled by its owner. */
 export function createWebResearch(parts: WebResearchParts): { provider: ConfiguredSearchProvider; controller: SearchAgentController } {
   const provider = new ConfiguredSearchProvider(parts.settings, parts.installationAccess);
-  const reader = new PublicHtmlPageReader(() => parts.settings.networkConsent, new SafeHttpTransport());
-  // The host lends research no memory context yet: each stage keeps its own request.
-  const controller = new SearchAgentController(parts.model, async (_run, context) => context, provider, reader, parts.runs, {
+  const reader = new PublicHtmlPageReader(() => parts.settings.networkConsent, parts.pageTransport);
+  const controller = new SearchAgentController(parts.model, parts.hostContext, provider, reader, parts.runs, {
     steps: (research) => new ResearchRetrieval(research, new PackedPlanningContext(research.contextBuilder, research.model, research.clock)),
   });
   return { provider, controller };

@@ -89,8 +89,14 @@ class AgentAnswer {
     private readonly _request: AgentRoadRequest,
   ) {
     this._ports = _services.answerToolPorts?.(_request) ?? { memory: null, research: null };
+    const state = newAnswerToolState(_request.answer);
+    const initial = _request.initialResearch ?? null;
+    if (initial !== null) {
+      state.outcome = initial.outcome;
+      state.researchUsed = true;
+    }
     this._tools = {
-      state: newAnswerToolState(_request.answer),
+      state,
       memory: this._ports.memory,
       research: this._ports.research,
       checkOwnership: (token) => _request.owner.checkOwnership(token),
@@ -188,6 +194,7 @@ class AgentAnswer {
         this._ports.memory?.enterPhase(phase);
       },
       onDiagnostic: (record) => owner.onDiagnostic?.(record),
+      initialResearch: request.initialResearch?.observation ?? null,
       creatorName: services.creatorName(),
       ...(services.clock !== undefined ? { clock: services.clock } : {}),
     });

@@ -13,7 +13,7 @@ import { clarificationCheckSuffix } from './answer_system_texts';
 import { answerTokens } from './answer_tokens';
 import { publishAnswerOnce } from './publication';
 import { lastUserMessage, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
-import type { AgentRoadMemory, AgentRoadOwner, ProviderMemoryCount, TurnCurationReceipt, TurnCloudProfile } from './turn_host';
+import type { AgentRoadMemory, AgentRoadOwner, ProviderMemoryCount, TurnCurationReceipt, TurnCloudProfile, TurnInitialResearch } from './turn_host';
 import { memoryCloudCounter } from './memory_cloud_counter';
 import { publishMemoryAnswer } from './memory_dispatch';
 import { noteUnavailableMemory } from './turn_memory_activities';
@@ -29,6 +29,8 @@ export interface GenerateOptions {
   readonly clarificationHint?: string | null;
   /** Continue this durable agent run instead of starting one. */
   readonly resumeRunId?: string | null;
+  /** Research that ran before this agent-mode answer. */
+  readonly initialResearch?: TurnInitialResearch | null;
 }
 
 function outcomeOf(receipt: TurnCurationReceipt | null): MemoryWriteOutcome {
@@ -147,7 +149,7 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
         const allowed = await host.memory.validateMemoryTaskForSend(selectedMemoryTask, chat.id, profile, chat.projectId);
         if (!allowed) throw new MemoryFailure('denied');
       }
-      if (agentMode) end = await agentRoad(context, input, token, options.resumeRunId ?? null);
+      if (agentMode) end = await agentRoad(context, input, token, options.resumeRunId ?? null, options.initialResearch ?? null);
       else if (host.provider.responseProvider === 'nevko') end = await managedSingleRequest(context, input);
       else end = await streamPlainAnswer(context, input);
     } catch (error) {
@@ -176,7 +178,13 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
   }
 }
 
-async function agentRoad(context: TurnContext, input: RoadInput, token: CancellationToken, resumeRunId: string | null): Promise<RoadEnd> {
+async function agentRoad(
+  context: TurnContext,
+  input: RoadInput,
+  token: CancellationToken,
+  resumeRunId: string | null,
+  initialResearch: TurnInitialResearch | null,
+): Promise<RoadEnd> {
   const road = context.host.agentRoad;
   // Without the durable agent runtime an agent-mode answer cannot be made.
   if (road === null) throw new Error('Agent runs are unavailable');
@@ -190,6 +198,7 @@ async function agentRoad(context: TurnContext, input: RoadInput, token: Cancella
     temperature: input.temperature,
     token,
     resumeRunId,
+    initialResearch,
     owner: { ...agentRoadOwner(context, input, token), ...agentMemory(context, input) },
   });
   return finished ? 'finished' : 'abandoned';

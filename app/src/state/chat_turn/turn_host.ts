@@ -211,6 +211,7 @@ export interface TurnVoice {
 
 /** A research run as the turn reads it. */
 export interface TurnSearchRun {
+  readonly runId: string;
   readonly messageId: string;
   readonly phase: string;
   readonly hasClarification: boolean;
@@ -268,9 +269,16 @@ export interface AgentRoadMemory {
   contextualize(turns: readonly InferenceTurn[], maxTokens: number, instructions: string, snapshot: MemoryRunSnapshot): Promise<readonly InferenceTurn[]>;
 }
 
+/** Research that ran before an agent-mode answer: its outcome and what the agent is shown of it. */
+export interface TurnInitialResearch {
+  readonly outcome: { readonly runId: string | null; readonly disposition: string; readonly message: string | null };
+  readonly observation: { toJson(): unknown } | null;
+}
+
 export interface AgentRoadRequest extends AnswerRequest {
   readonly token: CancellationToken;
   readonly resumeRunId: string | null;
+  readonly initialResearch?: TurnInitialResearch | null;
   readonly owner: AgentRoadOwner;
 }
 

@@ -1,5 +1,5 @@
 // The chat turn's reach into the services. Services that are not in this build yet answer as
-// their least versions: no research controller.
+// their least versions.
 import { AgentRecoveryRequired } from 'nevko_agent';
 import { UtcTime, type Clock } from 'nevko_base';
 import type { AgentRuntimeController } from '../../agent_integration/agent_runtime_controller';
@@ -11,17 +11,15 @@ import type { CreatorIdentity } from '../../services/creator_identity';
 import type { ManagedNevkoCloud } from '../../services/cloud/managed_nevko_cloud';
 import type { ModelService } from '../../services/models/model_service';
 import type { VoiceInput } from '../../services/speech/voice_input';
-import type { SearchAgentController } from '../../skills/web_search/search_agent_controller';
-import type { SearchSettings } from '../../skills/web_search/search_settings';
 import type { MobileAgentCore } from '../app_agent_core';
-import type { Conversation } from '../conversation';
 import { LocalModelAgentAdapter } from '../../services/models/local_model_agent_adapter';
 import { LargeModelAgentPort, type ManagedAgentStepClient } from '../../agent_integration/large_model_agent_port';
 import { agentRunPublications } from './agent_run_publications';
-import { agentAnswerRoad, agentRoute, managedAgentRoute } from './agent_road';
+import { agentAnswerRoad, agentRoute, managedAgentRoute, type AnswerVerification } from './agent_road';
+import type { ResearchToolPort } from './answer_tools';
 import { durableAgentRuns } from './durable_agent_runs';
 import { closedMemorySources, revalidateSavedAgentSources } from './saved_agent_sources';
-import type { ChatTurnHost, TurnMemory, TurnTextModel } from './turn_host';
+import type { AgentRoadRequest, ChatTurnHost, TurnMemory, TurnResearch, TurnTextModel } from './turn_host';
 import type { TurnState } from './turn_state';
 import { workCurrent } from './turn_context';
 import { ConversationCuration, type ConversationCurationPorts, type CurationLocalModel } from './conversation_curation';
@@ -47,13 +45,11 @@ export interface TurnServiceSet {
   readonly managedCloud: ManagedNevkoCloud;
   readonly cloudChat: CloudChatService;
   readonly voice: VoiceInput;
-  readonly search: SearchSettings;
-  readonly webSearch: SearchAgentController;
+  /** Research in the chat, and the research tool of an agent-mode answer. */
+  readonly research: TurnResearch & { toolPort(request: AgentRoadRequest): ResearchToolPort & AnswerVerification };
   readonly agentRuntime: AgentRuntimeController;
   /** A saved profile with the same id still holds its consent and endpoints. */
   cloudSearchAllowed(profile: CloudModelProfile): boolean;
-  /** The plain answer of the chat, for research that ends as disabled. */
-  generatePlainAnswer(chat: Conversation): Promise<void>;
   readonly memoryBarriers: () => MemoryCleanupBarriers;
 }
 
@@ -313,23 +309,7 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
       cancel: () => services.voice.cancel(),
       clearFeedback: () => {},
     },
-    research: {
-      get active() {
-        return services.webSearch.busy;
-      },
-      get networkConsent() {
-        return services.search.networkConsent;
-      },
-      explicitSearch: () => false,
-      eligibleContextMessage: (message) => message.searchContextEligible,
-      // Until the research controller runs, research ends as disabled and hands the turn
-      // back to the plain answer.
-      generateSearch: (chat) => services.generatePlainAnswer(chat),
-      pause: async () => {},
-      cancel: () => services.webSearch.cancel(),
-      runForMessage: () => null,
-      retrySearch: async () => {},
-    },
+    research: services.research,
     agentRoad: agentAnswerRoad({
       core: { refreshCapabilities: () => core.refreshCapabilities(), installAgentTools: (tools, context, question) => core.installAgentTools(tools, context, question) },
       backends: {
@@ -352,6 +332,7 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
       newId: () => services.ids.next(),
       creatorName: () => services.creator.creatorName,
       localModelType: () => models.selectedModel.type,
+      answerToolPorts: (request) => ({ memory: null, research: services.research.toolPort(request) }),
     }),
     get agentRuns() {
       return services.agentRuntime.storeOpen ? publications : null;

@@ -3,6 +3,7 @@ import { NevkoGlassSurface, NevkoIcon, nevkoRoute, useNevkoContext, useNevkoNavi
 import { CloudModelSettingsCard } from './cloud_model_settings_card';
 import { ManagedCloudCard } from './managed_cloud_card';
 import { LocalModelSettingsCard } from './local_model_settings_card';
+import { SearchSettingsCard } from './search_settings_card';
 import './settings.css';
 
 /** A settings category: its title, description and icon. */
@@ -41,6 +42,7 @@ export function SettingsPage({ category = null, openLocalModels = false }: { cat
             <ManagedCloudCard />
             <LocalModelSettingsCard initiallyExpanded={openLocalModels} />
             <CloudModelSettingsCard />
+            <SearchSettingsCard />
           </>
         )}
       </div>

@@ -6,7 +6,7 @@
 // Arguments: data directory, "first" or "second", the kill point, and optionally "screen".
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { CloudProviderPeer, chatCompletionsStream, peerAgentPlan } from 'nevko_testing';
+import { CloudProviderPeer, chatCompletionsStream, peerAgentPlan, peerResearchRouteLocal } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../../../main';
 import { cloudHttpClientFactory } from '../../../net/cloud_http_client';
 import { cloudCompletionEndpoint } from '../../../services/cloud/cloud_completion_endpoint';
@@ -77,6 +77,8 @@ async function first(peer: CloudProviderPeer): Promise<void> {
     if (killPoint === 'eventWritten') await stopHere();
     return created;
   };
+  // Research routes the request first and finds nothing to look up on the web.
+  peer.replies.push({ kind: 'events', stream: chatCompletionsStream([peerResearchRouteLocal]) });
   peer.replies.push({ kind: 'events', stream: chatCompletionsStream([peerAgentPlan]) });
   peer.replies.push({ kind: 'events', stream: chatCompletionsStream([calendarCall]) });
   // The stage after the tool never answers: the process is killed while it waits.
@@ -87,7 +89,7 @@ async function first(peer: CloudProviderPeer): Promise<void> {
   });
   void controller.send(agentChatQuestion);
   if (killPoint === 'nextStage') {
-    await waitFor(() => peer.requests.filter((request) => request.path === '/chat/completions').length === 3);
+    await waitFor(() => peer.requests.filter((request) => request.path === '/chat/completions').length === 4);
     approvals.dispose();
     await stopHere();
   }

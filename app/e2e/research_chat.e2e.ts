@@ -1,0 +1,218 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { chatCompletionsStream, CloudProviderPeer, launchChromium, PagePeers, researchReplies, researchStageOf, startSearchPeers, temporaryDataDirectory, type CloudPeerReply, type SearchPeers } from 'nevko_testing';
+import { startNevko, type RunningNevko } from '../src/main';
+import { cloudHttpClientFactory } from '../src/net/cloud_http_client';
+import { cloudCompletionEndpoint } from '../src/services/cloud/cloud_completion_endpoint';
+import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
+
+let browser: Browser;
+let provider: CloudProviderPeer;
+let pages: PagePeers;
+let search: SearchPeers;
+let app: RunningNevko | null = null;
+
+const tidesText = 'The harbour tide tables give the height of every high water in metres';
+const almanacText = 'The almanac lists the spring tides of the harbour for the whole year';
+
+function article(title: string, words: string): { status: number; headers: Record<string, string>; body: string } {
+  const paragraph = `${words}. `.repeat(6).trim();
+  return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: `<html><head><title>${title}</title></head><body><article><p>${paragraph}</p></article></body></html>` };
+}
+
+function result(path: string, title: string) {
+  return { title, url: `https://pages.example.org${path}`, snippet: `About ${title}`, provider: 'peer', retrievedAt: '2026-05-01T09:00:00Z', freshnessApplied: 'any' };
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  provider = await CloudProviderPeer.start();
+  pages = await PagePeers.start();
+  search = await startSearchPeers();
+  // The hosted search and the pages it finds are on one loopback network behind public-looking addresses.
+  pages.network.name('search.nevko.app', ['93.184.216.40']).route('93.184.216.40', search.hosted.port);
+  search.hosted.results = [result('/tides', 'Harbour tides'), result('/almanac', 'Almanac')];
+  pages.replies.set('/tides', article('Harbour tides', tidesText));
+  pages.replies.set('/almanac', article('Almanac', almanacText));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await provider?.close();
+  await pages?.close();
+  await search?.close();
+});
+
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+  provider.responder = null;
+});
+
+const stageOf = researchStageOf;
+
+async function launch(): Promise<RunningNevko> {
+  const dataDirectory = temporaryDataDirectory();
+  mkdirSync(dataDirectory, { recursive: true });
+  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, onboarded: true, legalAcceptance: LegalAcceptance.current('ru').toJson() }));
+  app = await startNevko({
+    dataDirectory,
+    port: 0,
+    cloudNetwork: { resolveHost: provider.network.resolver, clientFactory: cloudHttpClientFactory({ connector: provider.network.connector, trustStore: provider.trustStore }) },
+    searchNetwork: { resolver: pages.network.resolver, connector: pages.network.connector, trustStore: { certificates: [...pages.trustStore.certificates, ...search.trustStore.certificates] } },
+    searchEndpoint: search.hostedEndpoint,
+  });
+  await expect.poll(() => app!.controller.initialized).toBe(true);
+  const baseUrl = 'https://api.deepseek.com';
+  await app.controller.cloudSettings.saveProfile({
+    ...{ id: 'deepseek', name: 'DeepSeek', baseUrl, model: 'deepseek-flash', apiKey: 'sk-research-e2e' },
+    ...{ consentEndpoint: cloudCompletionEndpoint(baseUrl).toString(), supportsImages: false, shareMemory: false },
+  });
+  await app.controller.setResponseProvider('cloud');
+  return app;
+}
+
+async function open(): Promise<Page> {
+  const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 420, height: 820 } });
+  const page = await context.newPage();
+  await page.goto(app!.url);
+  return page;
+}
+
+function reply(text: string): CloudPeerReply {
+  return { kind: 'events', stream: chatCompletionsStream([text]) };
+}
+
+const { readFirstTwo: read, finish, verified } = researchReplies;
+const citedAnswer = 'The tide tables give the height of every high water in metres [s1:p1]. The almanac lists the spring tides for the whole year [s2:p1].';
+const question = 'Найди в интернете, какой высоты приливы в гавани?';
+
+/** Answers each research stage from its script; the answer agent's stages get their plan, draft and review. */
+function script(stages: Partial<Record<string, string[]>>, agentDraft: string | null = null): string[] {
+  const seen: string[] = [];
+  provider.responder = (_path, body) => {
+    const stage = stageOf(body);
+    seen.push(stage);
+    const next = stages[stage]?.shift();
+    if (next !== undefined) return reply(next);
+    if (stage === 'other' && agentDraft !== null && !body.includes('JSON goal/checks') && !body.includes('\\"UNTRUSTED_DRAFT\\":')) return reply(agentDraft);
+    return undefined;
+  };
+  return seen;
+}
+
+async function ask(page: Page, text: string): Promise<void> {
+  await page.locator('textarea').fill(text);
+  await page.keyboard.press('Enter');
+}
+
+async function settled(page: Page): Promise<void> {
+  const running = () =>
+    new Promise<number>((resolve) => {
+      const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number; document: { getAnimations(): { playState: string }[] } };
+      const count = () => scope.document.getAnimations().filter((animation) => animation.playState === 'running').length;
+      scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
+    });
+  await expect.poll(() => page.evaluate(running)).toBe(0);
+}
+
+/** From the chat to the search settings card. */
+async function openSearchCard(page: Page) {
+  await page.locator('.chat-title-chip').first().click();
+  await settled(page);
+  await page.locator('[data-key="settings-category-models"]').click();
+  await settled(page);
+  const card = page.locator('[data-key="search-settings-card"]');
+  await card.scrollIntoViewIfNeeded();
+  return card;
+}
+
+async function chooseAccess(page: Page, card: ReturnType<Page['locator']>, label: RegExp): Promise<void> {
+  await card.locator('[data-key="search-access"] button').first().click();
+  await page.getByRole('menuitemradio', { name: label }).click();
+  await settled(page);
+}
+
+async function backToChat(page: Page): Promise<void> {
+  for (let step = 0; step < 2; step++) {
+    await page.locator('.settings-page__bar .nevko-icon-button').last().click();
+    await settled(page);
+  }
+}
+
+/** The chat's last message once it is the assistant's. */
+function lastAnswer() {
+  const last = app!.controller.activeChat?.messages.at(-1) ?? null;
+  return last?.role === 'assistant' ? last : null;
+}
+
+describe('research in the chat', () => {
+  it('turned on in the settings, answers from the pages it read, and refuses a citation it cannot place', async () => {
+    await launch();
+    const page = await open();
+    const card = await openSearchCard(page);
+    // Research starts off here: the user turns the hosted search off, then on again, consenting.
+    await card.locator('[data-key="search-nevko-off"]').click();
+    await expect.poll(() => app!.controller.search.networkConsent).toBe(false);
+    await chooseAccess(page, card, /Nevko/u);
+    await expect.poll(() => [app!.controller.search.access, app!.controller.search.networkConsent, app!.controller.search.defaultMode]).toEqual(['nevko', true, 'auto']);
+    await backToChat(page);
+
+    script({ planner: [read, finish], answer: [citedAnswer], verify: [verified] });
+    await ask(page, question);
+    await expect.poll(() => lastAnswer()?.status).toBe('complete');
+    const answer = lastAnswer()!;
+    expect(answer.text).toBe(citedAnswer);
+    const run = app!.controller.searchRunForMessage(answer)!;
+    expect([run.answer?.citationsValid, run.answer?.passageIds]).toEqual([true, ['s1:p1', 's2:p1']]);
+    // Every cited passage is text the site served.
+    const served = `${tidesText}. `.repeat(6) + `${almanacText}. `.repeat(6);
+    for (const id of run.answer!.passageIds) expect(served).toContain(run.passage(id)!.text);
+    await expect.poll(() => page.locator('.message--assistant').last().innerText()).toContain('The tide tables give the height of every high water');
+
+    // A later question of the chat goes to the router first, which resolves it against the conversation.
+    const route = JSON.stringify({ route: 'search', goals: ['Музей приливов в гавани'], question: null, resolved_question: 'Есть ли в гавани музей приливов?' });
+    const seen = script({ router: [route], planner: [read, finish], answer: ['The harbour has a tide museum [s1:p9]. The moon is made of cheese.'], 'repair-citations': ['The moon is made of cheese [s7:p1].'] });
+    await ask(page, 'Найди в интернете, есть ли в гавани музей приливов?');
+    await expect.poll(() => [app!.controller.activeChat!.messages.length, lastAnswer()?.status]).toEqual([4, 'complete']);
+    expect(lastAnswer()!.text).toBe('Не удалось связать ответ с подтверждающими выдержками. Доступные источники сохранены.');
+    expect(seen.filter((stage) => stage === 'repair-citations')).toHaveLength(1);
+    const repairRequest = provider.requests.map((request) => request.body.toString('utf8')).find((body) => stageOf(body) === 'repair-citations')!;
+    expect(repairRequest).toContain('unknown_passage:s1:p9');
+    await expect.poll(() => page.locator('.message--assistant').last().innerText()).toContain('Не удалось связать ответ');
+    expect(await page.locator('.message--assistant').last().locator('a[href^="nevko-citation:"]').count()).toBe(0);
+  });
+
+  it('asks for consent before reading supplied links only, and stops a running turn when search goes off', async () => {
+    await launch();
+    const page = await open();
+    const card = await openSearchCard(page);
+    await chooseAccess(page, card, /Ссылки/u);
+    await expect.poll(() => [app!.controller.search.access, app!.controller.search.networkConsent]).toEqual(['directLinks', false]);
+    await card.locator('[data-key="search-links-allow-ask"]').click();
+    await page.locator('[data-key="search-links-allow"]').click();
+    await expect.poll(() => [app!.controller.search.networkConsent, app!.controller.search.defaultMode]).toEqual([true, 'auto']);
+    await backToChat(page);
+
+    provider.responder = (_path, body) => (stageOf(body) === 'planner' ? { kind: 'hang' } : undefined);
+    await ask(page, 'Что написано на https://pages.example.org/tides?');
+    await expect.poll(() => app!.controller.webSearch.busy && app!.controller.turn.state.researching).toBe(true);
+    await app!.controller.setSearchMode('off');
+    await expect.poll(() => [lastAnswer()?.status, app!.controller.answering, app!.controller.activeChat?.searchMode]).toEqual(['interrupted', false, 'off']);
+    await expect.poll(() => page.locator('textarea').isEditable()).toBe(true);
+  });
+
+  it('reaches research through the agent road in an agent-mode chat and verifies its citations', async () => {
+    await launch();
+    await app!.controller.setAgentMode(true);
+    const page = await open();
+    script({ planner: [read, finish], verify: [verified] }, citedAnswer);
+    await ask(page, question);
+    await expect.poll(() => lastAnswer()?.status, { timeout: 40_000 }).toBe('complete');
+    const answer = lastAnswer()!;
+    const run = app!.controller.searchRunForMessage(answer)!;
+    expect([answer.text, answer.runId !== null, run.answer?.citationsValid, run.outerSynthesisPending]).toEqual([citedAnswer, true, true, false]);
+  });
+});

@@ -1,0 +1,122 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchChromium } from 'nevko_testing';
+import type { RunningNevko } from '../src/main';
+import { acceptedState, launchNevko } from './screen_harness';
+
+let browser: Browser;
+let app: RunningNevko | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+async function settled(page: Page): Promise<void> {
+  const running = () =>
+    new Promise<number>((resolve) => {
+      const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number; document: { getAnimations(): { playState: string }[] } };
+      const count = () => scope.document.getAnimations().filter((animation) => animation.playState === 'running').length;
+      scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
+    });
+  await expect.poll(() => page.evaluate(running)).toBe(0);
+}
+
+/** The started app's settings, at the search card. */
+async function openCard(): Promise<{ page: Page; card: Locator }> {
+  app = (await launchNevko({ state: acceptedState(), model: 'none' })).app;
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 900 } });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.locator('.chat-title-chip').first().click();
+  await settled(page);
+  await page.locator('[data-key="settings-category-models"]').click();
+  await settled(page);
+  const card = page.locator('[data-key="search-settings-card"]');
+  await card.scrollIntoViewIfNeeded();
+  return { page, card };
+}
+
+async function chooseAccess(page: Page, card: Locator, label: string): Promise<void> {
+  await card.locator('[data-key="search-access"] button').first().click();
+  await page.getByRole('menuitemradio', { name: label }).click();
+  await settled(page);
+}
+
+describe('the search settings card', () => {
+  it('stores links only with consent off at once, and asks before it lets pages be read', async () => {
+    const { page, card } = await openCard();
+    const search = app!.controller.search;
+    await chooseAccess(page, card, 'Links · no search server');
+    await expect.poll(() => [search.access, search.networkConsent, search.defaultMode]).toEqual(['directLinks', false, 'off']);
+    await card.locator('[data-key="search-links-allow-ask"]').click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await settled(page);
+    expect(search.networkConsent).toBe(false);
+    await card.locator('[data-key="search-links-allow-ask"]').click();
+    await page.locator('[data-key="search-links-allow"]').click();
+    await expect.poll(() => [search.networkConsent, search.defaultMode]).toEqual([true, 'auto']);
+    await expect.poll(() => card.locator('[data-key="search-links-off"]').isVisible()).toBe(true);
+  });
+
+  it('checks the typed gateway address, names only its host, and keeps a refused save as it was typed', async () => {
+    const { page, card } = await openCard();
+    await chooseAccess(page, card, 'Your server · manual setup');
+    const address = card.locator('[data-key="search-gateway-address"]');
+    const consent = card.locator('[data-key="search-gateway-consent"]');
+    const save = card.locator('[data-key="search-gateway-save"]');
+    await address.fill('http://search.example.org');
+    await expect.poll(() => consent.isDisabled()).toBe(true);
+    expect(await save.isDisabled()).toBe(true);
+    await address.fill('https://search.example.org/api');
+    await expect.poll(() => consent.isEnabled()).toBe(true);
+    expect(await card.locator('.search-settings__consent').innerText()).toBe('I allow search queries to be sent to search.example.org');
+    await consent.check();
+    // Typing unticks the consent.
+    await address.fill('https://search.example.org/api/');
+    await expect.poll(() => consent.isChecked()).toBe(false);
+    await consent.check();
+    await save.click();
+    // A new address needs its own token: the settings refuse, with their own text, and nothing is stored.
+    await expect.poll(() => card.locator('[data-key="search-settings-error"]').textContent()).toBeTruthy();
+    expect([app!.controller.search.access, await address.inputValue()]).toEqual(['nevko', 'https://search.example.org/api/']);
+    await address.fill('https://search.example.org/api/x');
+    await expect.poll(() => card.locator('[data-key="search-settings-error"]').count()).toBe(0);
+  });
+
+  it('saves a gateway connection, never shows its token again, and removing it returns to links only', async () => {
+    const { page, card } = await openCard();
+    await chooseAccess(page, card, 'Your server · manual setup');
+    await card.locator('[data-key="search-gateway-address"]').fill('https://search.example.org');
+    await expect.poll(() => card.locator('[data-key="search-gateway-consent"]').isEnabled()).toBe(true);
+    await card.locator('[data-key="search-gateway-consent"]').check();
+    await card.locator('[data-key="search-gateway-token"]').fill('gw_abcdefghijklmnopqrstuvwxyz012345');
+    await card.locator('[data-key="search-gateway-save"]').click();
+    await expect.poll(() => app!.controller.search.access).toBe('gateway');
+    await expect.poll(() => card.locator('[data-key="search-gateway-token"]').inputValue()).toBe('');
+    expect(await card.locator('[data-key="search-gateway-token"]').getAttribute('placeholder')).toBe('Saved · leave blank to keep it for the same server');
+    expect(await page.content()).not.toContain('gw_abcdefghijklmnopqrstuvwxyz012345');
+    await card.locator('[data-key="search-gateway-remove"]').click();
+    await expect.poll(() => [app!.controller.search.access, app!.controller.search.networkConsent]).toEqual(['directLinks', false]);
+    await expect.poll(() => card.getAttribute('data-access')).toBe('directLinks');
+    expect(await card.locator('[data-key="search-access"] button').first().innerText()).toContain('Links · no search server');
+  });
+
+  it('cannot change the access while an answer is being generated', async () => {
+    const { card } = await openCard();
+    app!.controller.turn.state.answering = true;
+    app!.controller.notify();
+    await expect.poll(() => card.locator('[data-key="search-access"] button').first().isDisabled()).toBe(true);
+    app!.controller.turn.state.answering = false;
+    app!.controller.notify();
+    await expect.poll(() => card.locator('[data-key="search-access"] button').first().isEnabled()).toBe(true);
+  });
+});

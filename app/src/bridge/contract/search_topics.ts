@@ -1,0 +1,64 @@
+import { z } from 'zod';
+import type { SearchModeName } from './chat_topics';
+import { command, topic } from './schema';
+
+// ---- Search mode, follow-up actions and the search settings card ----
+
+export type SearchAccessName = 'nevko' | 'directLinks' | 'gateway';
+
+/** How research reaches the web, as the settings card and the mode controls read it: never the gateway token. */
+export interface SearchSettingsView {
+  loaded: boolean;
+  access: SearchAccessName;
+  /** The stored gateway address; empty for the hosted search and for links only. */
+  endpoint: string;
+  networkConsent: boolean;
+  defaultMode: SearchModeName;
+  /** A gateway connection with its token is stored (always true for the hosted search). */
+  configured: boolean;
+  saving: boolean;
+  /** The settings' own service text: an unreadable record or a failed write. */
+  errorText: string | null;
+  /** The open chat's mode, else the one for the next new chat, else the default. */
+  searchMode: SearchModeName;
+  /** An answer is being generated: the card's controls stay off. */
+  generating: boolean;
+  voiceIdle: boolean;
+}
+
+/** Error codes of the search commands; the message is the failure's own service text. */
+export const searchFailureCodes = {
+  /** A refusal of the settings (an address, a token, a consent). */
+  settings: 'search_settings_failure',
+  /** A mode change research cannot take now, such as one without network consent. */
+  state: 'search_state_failure',
+} as const;
+
+const searchModeSchema = z.enum(['off', 'auto', 'always']);
+const runId = z.string().min(1).max(128);
+const runArgs = z.strictObject({ runId });
+
+export const searchSettingsTopics = {
+  'search.settings': topic<SearchSettingsView>(),
+};
+
+export const searchSettingsCommands = {
+  /** Sets the open chat's mode (or the next new chat's); `consent` records the network consent first. */
+  'search.setMode': command<void>()(z.strictObject({ mode: searchModeSchema, consent: z.boolean().optional() })),
+  /** The hosted private search, with consent and this default mode. */
+  'search.useNevko': command<void>()(z.strictObject({ mode: searchModeSchema })),
+  /** Pasted links only; without consent the default mode becomes off. */
+  'search.useDirectLinks': command<void>()(z.strictObject({ consent: z.boolean(), defaultMode: searchModeSchema.optional() })),
+  /** The user's own gateway; a blank token keeps the stored one of the same address. The token is never sent back. */
+  'search.saveGateway': command<void>()(
+    z.strictObject({ confirmedEndpoint: z.string().max(2048), endpoint: z.string().max(2048), token: z.string().max(512) }),
+  ),
+  'search.removeConnection': command<void>()(z.strictObject({})),
+  /** The canonical form of a typed gateway address and its host, or nulls when it does not normalize. */
+  'search.normalizeEndpoint': command<{ endpoint: string | null; host: string | null }>()(z.strictObject({ address: z.string().max(4096) })),
+  /** Follow-up actions on a stored research run of the open chat; refusals show as the visible error. */
+  'search.retry': command<void>()(runArgs),
+  'search.resume': command<void>()(runArgs),
+  'search.regenerateAnswer': command<void>()(runArgs),
+  'search.answerWithoutSearch': command<void>()(runArgs),
+};

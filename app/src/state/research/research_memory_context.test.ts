@@ -1,0 +1,86 @@
+import { AgentCanceled } from 'nevko_base';
+import { describe, expect, it } from 'vitest';
+import { SearchOutcome } from '../../skills/web_search/agent_models';
+import { AgentContext } from '../../skills/web_search/search_model_port';
+import { cloudProfile } from '../chat_turn/chat_turn_fixture';
+import { Conversation } from '../conversation';
+import type { FakeTurnHost } from '../chat_turn/chat_turn_fixture';
+import { researchFixture, runFor } from './research_fixture';
+import { memoryDataTag, ResearchMemoryContext } from './research_memory_context';
+
+const stage = new AgentContext('system', '{"question":"q"}', 256, new Set(['s1:p1']));
+
+/** Asks for the memory context from inside a running research turn, as a research stage does. */
+async function askDuringResearch(setup: (host: FakeTurnHost) => void, during: (host: FakeTurnHost) => void = () => {}, options: { deleteProfile?: boolean; stages?: number } = {}) {
+  let allowed = true;
+  const f = researchFixture((host) => {
+    host.library.searchMode = 'always';
+    setup(host);
+  });
+  const validator = { contextValidator: null as (() => Promise<void>) | null };
+  const memory = new ResearchMemoryContext({ turn: () => f.turn.context, model: validator, cloudSearchAllowed: () => allowed });
+  const contextualize = f.host.contextualizeResult;
+  f.host.contextualizeResult = (request) => {
+    if (options.deleteProfile === true) allowed = false;
+    return contextualize?.(request) ?? request.turns;
+  };
+  let result: unknown = null;
+  f.web.outcomes.push(async (request) => {
+    const run = runFor(request, 'completed');
+    during(f.host);
+    for (let i = 0; i < (options.stages ?? 1); i++) result = await memory.hostContext(run, stage).catch((error: unknown) => error);
+    return new SearchOutcome('clarify', run, null, 'ok');
+  });
+  await f.turn.send('Что нового в Node 24?');
+  return { f, result, validator };
+}
+
+describe('the memory context research stages get', () => {
+  it.each([
+    ['the managed cloud', (host: FakeTurnHost) => (host.provider.responseProvider = 'nevko')],
+    ['a cloud profile that does not share memory', (host: FakeTurnHost) => {
+      host.provider.responseProvider = 'cloud';
+      host.cloudSettings.selectedProfile = cloudProfile({ shareMemory: false });
+    }],
+  ])('is none for %s', async (_name, setup) => {
+    const { f, result } = await askDuringResearch(setup);
+    expect(result).toBe(stage);
+    expect(f.host.contextualized).toHaveLength(0);
+  });
+
+  it('is none for a chat that is no longer open', async () => {
+    const { f, result } = await askDuringResearch(() => {}, (host) => {
+      host.library.activeChat = new Conversation({ id: 'other', title: 'o', agentMode: false, searchMode: 'off', updatedAt: host.now() });
+    });
+    expect(result).toBe(stage);
+    expect(f.host.contextualized).toHaveLength(0);
+  });
+
+  it('contextualizes the stage text and marks the answer memory-derived when memory went in', async () => {
+    const { f, result, validator } = await askDuringResearch((host) => {
+      host.contextualizeResult = (request) => [{ role: 'user', text: `${memoryDataTag}likes tea</NEVKO_MEMORY_DATA>\n${request.turns[0]!.text}`, images: [] }];
+    });
+    const context = result as AgentContext;
+    expect([context.systemText, context.outputReserveTokens, [...context.allowedPassageIds]]).toEqual(['system', 256, ['s1:p1']]);
+    expect(context.userText).toContain('likes tea');
+    expect(f.host.contextualized.map((request) => [request.turns[0]!.text, request.retrievalQuestion, request.cloud])).toEqual([['{"question":"q"}', 'Что нового в Node 24?', false]]);
+    expect(f.host.library.activeChat!.messages[1]!.memoryDerived).toBe(true);
+    expect(validator.contextValidator).not.toBeNull();
+  });
+
+  it('cancels research when the cloud profile is deleted while the context is built', async () => {
+    const setup = (host: FakeTurnHost) => {
+      host.provider.responseProvider = 'cloud';
+      host.cloudSettings.selectedProfile = cloudProfile({ shareMemory: true });
+    };
+    const { result, f } = await askDuringResearch(setup, () => {}, { deleteProfile: true });
+    expect(result).toBeInstanceOf(AgentCanceled);
+    expect(f.host.contextualized.map((request) => request.cloud)).toEqual([true]);
+  });
+
+  it('reuses the turn memory run in a second stage of the same turn', async () => {
+    const { f } = await askDuringResearch(() => {}, () => {}, { stages: 2 });
+    expect(f.host.memoryRuns.map((request) => request.question)).toEqual(['Что нового в Node 24?']);
+    expect(f.host.contextualized.map((request) => request.runSnapshot !== null && request.runSnapshot !== undefined)).toEqual([true, true]);
+  });
+});

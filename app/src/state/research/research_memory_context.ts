@@ -1,0 +1,78 @@
+// The memory context research stages ask the host for: what the assistant remembers, lent only
+// to the turn that owns the run, never to the managed cloud, and to a cloud profile only while
+// it shares memory under a consent that still holds.
+import { AgentCanceled } from 'nevko_base';
+import type { SearchRun } from '../../skills/web_search/agent_models';
+import { AgentContext } from '../../skills/web_search/search_model_port';
+import type { MemoryRunSnapshot } from '../../memory_integration/memory_runs';
+import { memoryCloudCounter } from '../chat_turn/memory_cloud_counter';
+import { lastUserMessage, taskIdentityCurrent, userWorkAllowed, type TurnContext } from '../chat_turn/turn_context';
+import type { ProviderMemoryCount, TurnCloudProfile } from '../chat_turn/turn_host';
+
+export const memoryDataTag = '<NEVKO_MEMORY_DATA>';
+
+export interface ResearchMemoryPorts {
+  turn(): TurnContext;
+  /** The research model: its memory check runs around every model call. */
+  readonly model: { contextValidator: (() => Promise<void>) | null };
+  cloudSearchAllowed(profile: TurnCloudProfile): boolean;
+}
+
+export class ResearchMemoryContext {
+  /** The turn's memory run, made by its first stage that asks; every later stage of the turn reuses it. */
+  private _snapshot: MemoryRunSnapshot | null = null;
+
+  constructor(private readonly _ports: ResearchMemoryPorts) {}
+
+  /** A new research turn begins without one. */
+  clearSnapshot(): void {
+    this._snapshot = null;
+  }
+
+  /** The host context callback of the research controller. */
+  readonly hostContext = async (run: SearchRun, request: AgentContext): Promise<AgentContext> => {
+    const context = this._ports.turn();
+    const { host, state } = context;
+    const task = state.ownedTask;
+    const chat = host.library.activeChat;
+    const owned = () => {
+      const current = task !== null && taskIdentityCurrent(context, task) && userWorkAllowed(context) && host.library.activeChat === chat;
+      if (!current || task.job.chatId !== run.chatId || task.job.messageId !== run.messageId) throw new AgentCanceled();
+    };
+    if (host.provider.responseProvider === 'nevko' || chat === null || chat.id !== run.chatId) return request;
+    const profile = state.cloudAnswer ? state.runningCloudProfile : null;
+    if (profile !== null && (!profile.shareMemory || !this._ports.cloudSearchAllowed(profile))) return request;
+    owned();
+    const lastUser = lastUserMessage(chat);
+    if (this._snapshot === null) {
+      const runFor = { chatId: chat.id, cloud: profile !== null, projectId: chat.projectId, question: run.question, lastUserText: lastUser?.text ?? '' };
+      const snapshot = await host.memory.beginRun({ ...runFor, selectedMemoryTask: null, profile });
+      owned();
+      this._snapshot = snapshot;
+    }
+    this._ports.model.contextValidator = async () => owned();
+    const counter = profile === null || host.cloudChat.countMemoryContext === undefined ? null : memoryCloudCounter(context, profile, host.cloudChat as ProviderMemoryCount);
+    const turns = await host.memory.contextualize({
+      turns: [{ role: 'user', text: request.userText, images: [] }],
+      answerTokens: request.outputReserveTokens,
+      chatId: chat.id,
+      cloud: profile !== null,
+      profile,
+      projectId: chat.projectId,
+      system: request.systemText,
+      retrievalQuestion: run.question,
+      lastUserText: lastUser?.text ?? '',
+      selectedMemoryTask: null,
+      cloudCounter: counter,
+      runSnapshot: this._snapshot,
+    });
+    owned();
+    if (profile !== null && !this._ports.cloudSearchAllowed(profile)) throw new AgentCanceled();
+    const text = [...turns].reverse().find((turn) => turn.role === 'user')?.text ?? request.userText;
+    if (text.includes(memoryDataTag)) {
+      const answer = chat.messages.find((message) => message.id === run.messageId);
+      if (answer !== undefined) answer.memoryDerived = true;
+    }
+    return new AgentContext(request.systemText, text, request.outputReserveTokens, request.allowedPassageIds);
+  };
+}

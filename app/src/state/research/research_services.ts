@@ -1,0 +1,82 @@
+// The research services the controller owns, wired in one order: the research model, the
+// memory context it lends, the configured search and the page reader, the research controller,
+// and its diagnostics sinks.
+import { toDisposable, type IDisposable } from 'nevko_base';
+import type { SafeHttpTransport } from '../../net/safe_http_transport';
+import type { CloudChatService } from '../../services/cloud/cloud_chat_service';
+import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
+import type { ContextDiagnostics } from '../../services/models/context_diagnostics';
+import type { ManagedNevkoCloud } from '../../services/cloud/managed_nevko_cloud';
+import { ManagedSearchModel } from '../../services/managed_search_model';
+import { SearchModelAdapter, type LocalResponder } from '../../services/search_model_adapter';
+import type { ManagedSearchProvider } from '../../skills/web_search/managed_search_provider';
+import type { ConfiguredSearchProvider } from '../../skills/web_search/configured_search_provider';
+import type { SearchAgentController } from '../../skills/web_search/search_agent_controller';
+import type { SearchRunStore } from '../../skills/web_search/search_run_store';
+import type { SearchSettings } from '../../skills/web_search/search_settings';
+import { createWebResearch } from '../../skills/web_search/web_research';
+import type { TurnContext } from '../chat_turn/turn_context';
+import type { SearchRunIndex } from '../search_run_index';
+import { ResearchMemoryContext } from './research_memory_context';
+import type { ResearchToolServices } from './research_tool_port';
+
+export interface AppResearchParts {
+  readonly cloudChat: CloudChatService;
+  readonly creatorName: string;
+  readonly search: SearchSettings;
+  readonly installationAccess: ManagedSearchProvider;
+  readonly runStore: SearchRunStore;
+  readonly runs: SearchRunIndex;
+  readonly pageTransport: SafeHttpTransport;
+  readonly managedCloud: ManagedNevkoCloud;
+  cloudSearchAllowed(profile: CloudModelProfile): boolean;
+  /** The on-device responder, or none when the chosen provider has none here. */
+  localModel(): LocalResponder | null;
+  turn(): TurnContext;
+  speechLocale(): string;
+  /** Where the research controller's figures go until the app is gone. */
+  readonly diagnostics: ContextDiagnostics;
+  disposed(): boolean;
+}
+
+export interface AppResearch {
+  readonly provider: ConfiguredSearchProvider;
+  readonly controller: SearchAgentController;
+  readonly services: ResearchToolServices;
+  /** The search provider, the cancellation of a running run and the diagnostics sinks, in the order they go. */
+  readonly disposables: readonly IDisposable[];
+}
+
+export function createAppResearch(parts: AppResearchParts): AppResearch {
+  const model = new SearchModelAdapter(parts.cloudChat, (profile) => parts.cloudSearchAllowed(profile), () => parts.localModel(), { creatorName: parts.creatorName });
+  const memory = new ResearchMemoryContext({ turn: () => parts.turn(), model, cloudSearchAllowed: (profile) => parts.cloudSearchAllowed(profile as CloudModelProfile) });
+  const { provider, controller } = createWebResearch({
+    model,
+    settings: parts.search,
+    installationAccess: parts.installationAccess,
+    runs: parts.runStore,
+    hostContext: memory.hostContext,
+    pageTransport: parts.pageTransport,
+  });
+  const services: ResearchToolServices = {
+    webSearch: controller,
+    model,
+    search: parts.search,
+    runs: parts.runs,
+    runStore: parts.runStore,
+    speechLocale: () => parts.speechLocale(),
+    managedModel: (managedChatId) => new ManagedSearchModel(managedChatId, parts.managedCloud),
+    timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+    cloudSearchAllowed: (profile) => parts.cloudSearchAllowed(profile as CloudModelProfile),
+    clearMemorySnapshot: () => memory.clearSnapshot(),
+  };
+  const record = (figures: ReadonlyMap<string, unknown>) => void (parts.disposed() || parts.diagnostics.record(figures));
+  const disposables = [
+    provider,
+    toDisposable(() => void controller.cancel().catch(() => undefined)),
+    // Disposing detaches both sinks from the research controller.
+    controller.onContextDiagnostics(record),
+    controller.onRetrievalReport(record),
+  ];
+  return { provider, controller, services, disposables };
+}

@@ -1,0 +1,48 @@
+// What a research turn shares between its steps and what it reaches beyond the chat turn.
+import type { ManagedSearchModel } from '../../services/managed_search_model';
+import type { SearchModelAdapter } from '../../services/search_model_adapter';
+import type { SearchRun } from '../../skills/web_search/agent_models';
+import type { SearchAgentController } from '../../skills/web_search/search_agent_controller';
+import type { SearchAccess, SearchMode } from '../../skills/web_search/search_types';
+import type { ChatMessage } from '../chat_message';
+import type { Conversation } from '../conversation';
+import type { TurnContext } from '../chat_turn/turn_context';
+import type { TurnCloudProfile, TurnCurationReceipt } from '../chat_turn/turn_host';
+import type { MemoryWriteOutcome } from '../../services/models/inference_turn';
+import type { SearchRunIndex } from '../search_run_index';
+
+/** What a research turn reaches beyond the chat turn. */
+export interface ResearchTurnServices {
+  readonly webSearch: SearchAgentController;
+  readonly model: SearchModelAdapter;
+  readonly search: { readonly access: SearchAccess };
+  readonly runs: SearchRunIndex;
+  readonly runStore: { save(run: SearchRun): Promise<void> };
+  /** The speech locale, such as "ru-RU". */
+  speechLocale(): string;
+  managedModel(managedChatId: string): ManagedSearchModel;
+  timeZone(): string;
+  cloudSearchAllowed(profile: TurnCloudProfile): boolean;
+  /** The turn's memory run of research, dropped when a new turn begins. */
+  clearMemorySnapshot(): void;
+}
+
+/** One research turn as its steps share it. */
+export interface ResearchTurnRun {
+  readonly context: TurnContext;
+  readonly services: ResearchTurnServices;
+  readonly chat: Conversation;
+  readonly answer: ChatMessage;
+  readonly epoch: number;
+  readonly profile: TurnCloudProfile | null;
+  readonly mode: SearchMode;
+  readonly resume: SearchRun | null;
+}
+
+
+/** What the turn's memory write left for research to say: none without a receipt. */
+export function memoryOutcome(receipt: TurnCurationReceipt | null): MemoryWriteOutcome | null {
+  if (receipt === null) return null;
+  if (receipt.pendingReview) return 'pending';
+  return receipt.saved ? 'saved' : 'notSaved';
+}
