@@ -14,6 +14,7 @@ import { provideMemory } from './bridge/memory_handlers';
 import { provideModel } from './bridge/model_handlers';
 import { provideProjects } from './bridge/project_handlers';
 import { provideProvider } from './bridge/provider_handlers';
+import { provideSearch } from './bridge/search_handlers';
 import { provideSettings } from './bridge/settings_handlers';
 import { provideUpload } from './bridge/upload_handlers';
 import { forwardLifecycle } from './lifecycle_forwarding';
@@ -147,6 +148,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideAgent(registry, controller.agentQuestions),
     ...provideManagedCloud(registry, controller),
     ...provideModels(registry, controller),
+    ...provideSearch(registry, controller),
   ];
   const server = new BridgeServer({
     registry,

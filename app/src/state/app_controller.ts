@@ -335,6 +335,9 @@ export class AppController extends Disposable {
   dismissError(text: string): void { this.error.clearIf(text); this.notify(); }
   save(): Promise<void> { return this.stateFile.save(); }
   searchRun(id: string) { return this.searchRunIndex.run(id); }
+  /** The cached run the message names, or null. */
+  searchRunForMessage(message: { readonly searchRunId: string | null }) { return message.searchRunId === null ? null : this.searchRunIndex.run(message.searchRunId); }
+  get visibleChats() { return this.library.visibleChats; }
   chatVisible(chat: Parameters<ChatLibrary['chatVisible']>[0]): boolean { return this.library.chatVisible(chat); }
   /** A new local id for a chat, message, project or turn. */
   newId(): string { return this._ids.next(); }

@@ -11,6 +11,7 @@ import { memoryCommands } from './memory_topics';
 import { modelCommands } from './model_topics';
 import { modelsCommands, modelsTopics } from './models_topics';
 import { projectCommands } from './project_topics';
+import { searchRunCommands, searchRunTopics } from './search_topics';
 import { providerCommands } from './provider_topics';
 import type { CommandSpec, TopicSpec, ViewDelta } from './schema';
 import { settingsCommands, settingsTopics } from './settings_topics';
@@ -33,6 +34,7 @@ export * from './model_topics';
 export * from './models_topics';
 export * from './project_topics';
 export * from './provider_topics';
+export * from './search_topics';
 export * from './settings_topics';
 export * from './upload_topics';
 
@@ -53,6 +55,7 @@ export const bridgeCommands = {
   ...agentCommands,
   ...managedCloudCommands,
   ...modelsCommands,
+  ...searchRunCommands,
 };
 
 /** Every view topic the screens may subscribe to. */
@@ -63,6 +66,7 @@ export const bridgeTopics = {
   ...agentTopics,
   ...managedCloudTopics,
   ...modelsTopics,
+  ...searchRunTopics,
 };
 
 export type BridgeCommands = typeof bridgeCommands;
