@@ -82,8 +82,8 @@ export interface SearchEvidenceView {
   siteUrl: string | null;
 }
 
-const runId = z.string().min(1).max(200);
-const passageId = z.string().regex(/^s[1-9][0-9]*:p[1-9][0-9]*$/u).max(64);
+const viewedRunId = z.string().min(1).max(200);
+const citedPassageId = z.string().regex(/^s[1-9][0-9]*:p[1-9][0-9]*$/u).max(64);
 
 export const searchRunTopics = {
   /** Keyed by run id; follows a running run live. */
@@ -92,5 +92,5 @@ export const searchRunTopics = {
 
 export const searchRunCommands = {
   /** The passage of a visible run, or null when the run or the passage is gone. */
-  'search.evidence': command<SearchEvidenceView | null>()(z.strictObject({ runId, passageId })),
+  'search.evidence': command<SearchEvidenceView | null>()(z.strictObject({ runId: viewedRunId, passageId: citedPassageId })),
 };
