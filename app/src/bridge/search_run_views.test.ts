@@ -29,6 +29,7 @@ function citedRun(): SearchRun {
   run.sources = [
     sourceAt(1, 'https://pages.example.org/one', { finalUrl: 'https://www.pages.example.org/one', publishedAt: UtcTime.fromMillis(Date.UTC(2026, 3, 2)) }),
     sourceAt(2, 'http://plain.example.org/', { status: 'failed', errorCode: 'timeout' }),
+    sourceAt(4, 'https://10.0.0.7/inside', { status: 'unavailable', errorCode: 'unsafe_address' }),
     tampered.with({ passages: [new Passage(badPassage.passageId, 's3', 'changed text', badPassage.textHash, 0, 12, badPassage.snapshotId, 'fetchedPage')] }),
   ];
   run.answer = new AnswerRecord('Answer [s1:p1] [s3:p1]', ['s1', 's3'], ['s1:p1', 's3:p1', 's1:p1'], false, false, true);
@@ -45,6 +46,7 @@ describe('the research run view', () => {
   it.each<[string, number, Partial<{ domain: string; siteUrl: string | null; firstPassageId: string | null }>]>([
     ['a read page opens at its final public address', 0, { domain: 'www.pages.example.org', siteUrl: 'https://www.pages.example.org/one', firstPassageId: 's1:p1' }],
     ['a plain http page offers no site to open', 1, { domain: 'plain.example.org', siteUrl: null, firstPassageId: null }],
+    ['a private address offers no site to open', 2, { domain: '10.0.0.7', siteUrl: null }],
   ])('%s', (_name, index, expected) => {
     expect(searchRunView(citedRun()).sources[index]).toMatchObject(expected);
   });
