@@ -9,7 +9,7 @@ import { PublicHtmlPageReader } from '../src/skills/web_search/reading/page_read
 import { SearchResult } from '../src/skills/web_search/search_provider';
 import { SearchRunStore } from '../src/skills/web_search/search_run_store';
 import type { RunningNevko } from '../src/main';
-import { acceptedState, launchNevko, openPage } from './screen_harness';
+import { acceptedState, launchNevko, openPage, settled } from './screen_harness';
 
 const chatId = 'research-chat';
 const answerId = 'research-answer';
@@ -171,6 +171,20 @@ describe('the research activity sheet', () => {
     const page = await openPage(browser, running);
     await answer(page).locator('[data-key="answer-sources-button"]').click();
     await expect.poll(() => activitySheet(page).innerText()).toContain('Web search');
+    // It opens at 55% of the window and its grip drags it between 30% and 92%.
+    const share = async () => ((await activitySheet(page).boundingBox())?.height ?? 0) / 820;
+    await expect.poll(share).toBeCloseTo(0.55, 2);
+    const grip = activitySheet(page).getByRole('slider');
+    const box = (await grip.boundingBox())!;
+    for (const [toY, expected] of [[0, 0.92], [810, 0.3]] as const) {
+      await settled(page);
+      const from = (await grip.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, toY, { steps: 8 });
+      await page.mouse.up();
+      await expect.poll(share).toBeCloseTo(expected, 2);
+    }
     await running.controller.deleteChat(chatId);
     await expect.poll(() => activitySheet(page).innerText()).toContain('Saved sources are unavailable.');
   });
