@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { NevkoStrings, useNevkoStrings } from 'nevko_l10n';
 import { argbToCss, nevkoActivityColor, NevkoIcon, useNevkoTheme, withOpacity } from 'nevko_ui';
+import './research.css';
 
 /** The search feature's fixed copy in the current language. */
 export class NevkoSearchCopy {
