@@ -119,7 +119,7 @@ describe('a research answer', () => {
     await expect.poll(() => page.evaluate(() => (globalThis as unknown as { opened: string[] }).opened)).toEqual([tidesUrl]);
   });
 
-  it('sends a tap on a citation the run does not hold to the notice, and never opens it', async () => {
+  it('answers a tap on a link that is no citation with the notice, and opens nothing', async () => {
     const run = newRun('completed');
     await readInto(run, tidesUrl, 'Harbour tides explained');
     run.answer = new AnswerRecord('Fact [s1:p1].', ['s1'], ['s1:p1'], false, false, true);
