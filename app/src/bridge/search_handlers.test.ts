@@ -6,7 +6,7 @@ import { SecureSearchSettingsStore, searchSettingsKey } from '../skills/web_sear
 import { SearchSettings } from '../skills/web_search/search_settings';
 import { toBridgeError } from './bridge_errors';
 import { BridgeRegistry } from './bridge_registry';
-import { normalizedEndpoint, provideSearch, type SearchBridgeService } from './search_handlers';
+import { normalizedEndpoint, provideSearch, type SearchBridgeService, type SearchRunSource } from './search_handlers';
 
 const gatewayToken = 'gw_abcdefghijklmnopqrstuvwxyz012345';
 
@@ -15,7 +15,9 @@ async function setup() {
   await search.initialize();
   const calls: string[] = [];
   const run = fixtureRun({ runId: 'run-1' });
-  const service: SearchBridgeService = {
+  const service: SearchBridgeService & SearchRunSource = {
+    visibleChats: [],
+    searchRunForMessage: () => null,
     search,
     searchMode: 'auto',
     answering: false,

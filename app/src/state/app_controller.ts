@@ -349,6 +349,7 @@ export class AppController extends Disposable {
   resumeSearch(run: SearchRun): Promise<void> { return this.research.followUps.resumeSearch(run); }
   regenerateSearchAnswer(run: SearchRun): Promise<void> { return this.research.followUps.regenerateSearchAnswer(run); }
   answerWithoutSearch(run: SearchRun): Promise<void> { return this.research.followUps.answerWithoutSearch(run); }
+  get visibleChats() { return this.library.visibleChats; }
   chatVisible(chat: Parameters<ChatLibrary['chatVisible']>[0]): boolean { return this.library.chatVisible(chat); }
   /** A new local id for a chat, message, project or turn. */
   newId(): string { return this._ids.next(); }

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
-import { NevkoIcon, nevkoRoute, showNevkoActionSheet, showNevkoGlassBottomSheet, useNevkoContext, useNevkoNavigator, useNevkoPlatform } from 'nevko_ui';
-import type { AppStateView, ChatMessageView, ChatScreenView } from '../../src/bridge/contract';
+import { NevkoIcon, nevkoRoute, showNevkoActionSheet, useNevkoContext, useNevkoNavigator, useNevkoPlatform } from 'nevko_ui';
+import type { AppStateView, ChatMessageView, ChatScreenView, SearchRunView } from '../../src/bridge/contract';
 import { useBridge, useTopic } from '../bridge_react';
 import { runAttachFlow } from './attach_flow';
 import { ChatDrawer } from './chat_drawer';
@@ -19,7 +19,10 @@ import { PlaceholderPage } from './placeholder_page';
 import { ChatModelPicker, ModelChip } from './model_picker/chat_model_picker';
 import { useModelPicker } from './model_picker/use_model_picker';
 import { modelsCategory, SettingsPage } from './settings/settings_page';
-import { SourceEvidenceSheet } from './source_evidence_sheet';
+import { ContinueSearchButton, searchResumable, WithSearchRun } from './research/research_message';
+import { showSearchDetails } from './research/search_details';
+import { showSourceEvidence } from './research/source_evidence_sheet';
+import { useResumeSearch, type SearchFollowUpActions } from './research/use_resume_search';
 import { useAgentRequests } from './agent/use_agent_requests';
 import { useChatMessages } from './use_chat_messages';
 import { useComposerDraft } from './use_composer_draft';
@@ -221,21 +224,20 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
     void push('uiMemory');
   };
 
-  // Research runs do not reach the screens yet, so no citation can be checked and every tap gets the notice.
-  const citationEvidence: CitationEvidence | null = null;
-  const linkTap = useRef<(target: string) => void>(() => undefined);
-  linkTap.current = (target: string) => {
-    const outcome = linkTapOutcome(target, citationEvidence);
-    if (outcome.kind === 'evidence') void showNevkoGlassBottomSheet(context, () => <SourceEvidenceSheet passageId={outcome.passageId} />);
+  const linkTap = (target: string, run: SearchRunView | null) => {
+    const evidence: CitationEvidence | null = run === null ? null : { validCitation: (id) => run.answer?.citedPassages.some((passage) => passage.passageId === id) ?? false };
+    const outcome = linkTapOutcome(target, evidence);
+    if (outcome.kind === 'evidence' && run !== null) void showSourceEvidence(context, run.runId, outcome.passageId);
     else showNotice(strings.t('uiYouCanCopyTheLinkFromTheAnswer'));
   };
-  // One handler for the screen's life, so answers whose text did not change are not rendered again.
-  const onLinkTap = useCallback((target: string) => linkTap.current(target), []);
+  // Continuing a paused run needs the controller's follow-up actions; until the bridge carries them the answer offers none.
+  const searchFollowUps: SearchFollowUpActions | null = null;
+  const resumeSearch = useResumeSearch(searchFollowUps);
 
-  const messageMenu = (message: ChatMessageView, canRetry: boolean) => {
+  const messageMenu = (displayedText: string, canRetry: boolean) => {
     void showMessageMenu(context, strings, canRetry).then((choice) => {
-      if (choice === 'copy') copy(message.text);
-      else if (choice === 'share') share(message.text);
+      if (choice === 'copy') copy(displayedText);
+      else if (choice === 'share') share(displayedText);
       else if (choice === 'retry') retry();
     });
   };
@@ -288,17 +290,28 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
             <div ref={listContent} className="chat-message-list__content">
               {messages.map((message) => (
                 <div key={message.id} className="chat-message-item" data-key={`chat-message-${message.id}`}>
-                  <MessageView
-                    message={message}
-                    active={view.generating && message.id === view.activeMessageId}
-                    stageLabel={stageLabelFor(message)}
-                    agentPhase={message.id === view.activeMessageId ? view.agentPhase : null}
-                    onRetry={retryOffered(message) ? retry : null}
-                    onLinkTap={onLinkTap}
-                    onMenu={(m) => messageMenu(m, retryOffered(m))}
-                    onCopy={copy}
-                    onShare={share}
-                  />
+                  <WithSearchRun runId={message.searchRunId}>
+                    {(run) => (
+                      <>
+                        <MessageView
+                          message={message}
+                          active={view.generating && message.id === view.activeMessageId}
+                          stageLabel={stageLabelFor(message)}
+                          agentPhase={message.id === view.activeMessageId ? view.agentPhase : null}
+                          onRetry={retryOffered(message) ? retry : null}
+                          research={run}
+                          onSources={run === null ? null : () => void showSearchDetails(context, run.runId)}
+                          onLinkTap={linkTap}
+                          onMenu={(m, displayedText) => messageMenu(displayedText, retryOffered(m))}
+                          onCopy={copy}
+                          onShare={share}
+                        />
+                        {resumeSearch !== null && searchResumable(run) && !view.generating && view.voicePhase === 'idle' && (
+                          <ContinueSearchButton onPress={() => void resumeSearch(run)} />
+                        )}
+                      </>
+                    )}
+                  </WithSearchRun>
                 </div>
               ))}
             </div>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { linkTapOutcome, searchPassageFromLink } from './message_links';
+import { linkTapOutcome } from './message_links';
+import { searchPassageFromLink } from './research/search_citations';
 import { canOpenUrl, openUrl } from './url_opener';
 
 describe('citation links', () => {

@@ -1,20 +1,4 @@
-const citationScheme = 'nevko-citation:';
-const passagePattern = /^s[1-9][0-9]*:p[1-9][0-9]*$/u;
-
-/** The passage id a citation link names, or null for any other link target. */
-export function searchPassageFromLink(target: string | null | undefined): string | null {
-  if (target === null || target === undefined) return null;
-  if (target.slice(0, citationScheme.length).toLowerCase() !== citationScheme) return null;
-  const rest = target.slice(citationScheme.length);
-  if (rest.startsWith('//') || rest.includes('?') || rest.includes('#')) return null;
-  let path: string;
-  try {
-    path = decodeURIComponent(rest);
-  } catch {
-    return null;
-  }
-  return passagePattern.test(path) ? path : null;
-}
+import { searchPassageFromLink } from './research/search_citations';
 
 /** What a message needs to know of its research run to open a citation. */
 export interface CitationEvidence {

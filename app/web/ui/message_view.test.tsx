@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { NevkoUiProvider } from 'nevko_ui';
-import type { ChatMessageView } from '../../src/bridge/contract';
+import type { ChatMessageView, SearchRunView } from '../../src/bridge/contract';
 import { memoryStatusScene, MessageView, type MessageViewProps } from './message_view';
 
 function message(overrides: Partial<ChatMessageView>): ChatMessageView {
@@ -26,10 +26,36 @@ function message(overrides: Partial<ChatMessageView>): ChatMessageView {
 
 const ignore = () => undefined;
 
+function run(overrides: Partial<SearchRunView>): SearchRunView {
+  return {
+    runId: 'r1',
+    phase: 'completed',
+    errorCode: null,
+    needsClarification: false,
+    retrievalStopReason: null,
+    suppliedLinksOnly: false,
+    canResume: false,
+    question: 'q',
+    updatedAtMs: 0,
+    events: [],
+    sources: [],
+    answer: { sourceCount: 1, citationsValid: true, citedPassages: [{ passageId: 's2:p1', sourceId: 's2' }] },
+    ...overrides,
+  };
+}
+const reading = run({
+  phase: 'reading',
+  answer: null,
+  sources: [
+    { sourceId: 's1', title: 'A', domain: 'a.example', status: 'success', errorCode: null, firstPassageId: 's1:p1', siteUrl: null },
+    { sourceId: 's2', title: 'B', domain: 'b.example', status: 'pending', errorCode: null, firstPassageId: null, siteUrl: null },
+  ],
+});
+
 function render(props: Partial<MessageViewProps> & { message: ChatMessageView }): string {
   return renderToStaticMarkup(
     <NevkoUiProvider locale="en" texts={{ cancel: 'Cancel', showMenu: 'Actions' }}>
-      <MessageView active={false} stageLabel={null} agentPhase={null} onRetry={null} onLinkTap={ignore} onMenu={ignore} onCopy={ignore} onShare={ignore} {...props} />
+      <MessageView active={false} stageLabel={null} agentPhase={null} onRetry={null} research={null} onSources={null} onLinkTap={ignore} onMenu={ignore} onCopy={ignore} onShare={ignore} {...props} />
     </NevkoUiProvider>,
   );
 }
@@ -50,6 +76,9 @@ describe('what a message shows', () => {
     ['a user message: plain text in a bubble', { message: message({ role: 'user', text: '**not bold** <b>x</b>' }) }, ['**not bold** &lt;b&gt;x&lt;/b&gt;', 'message__bubble'], ['<strong>', 'Copy answer', 'Nevko<']],
     ['raw HTML in an answer is dropped', { message: message({ text: 'a <b>b</b> <script>x</script> c' }) }, ['a ', ' c'], ['<b>', '<script>']],
     ['an image in an answer is only named', { message: message({ text: '![chart](https://example.org/c.png)' }) }, ['Linked image · automatic download disabled'], ['<img', 'example.org/c.png']],
+    ['a research answer: its citation as a numbered link, the sources button, the run’s status', { message: message({ text: 'Fact [s2:p1].', searchRunId: 'r1' }), research: run({}), onSources: ignore }, ['>[2]<', 'title="nevko-citation:s2%3Ap1"', 'Sources and search progress', 'Sources · 1'], ['[s2:p1]']],
+    ['a research answer whose marker the evidence does not hold: the fixed text', { message: message({ text: 'Fact [s5:p1].', searchRunId: 'r1' }), research: run({}) }, ['Could not match the answer to saved sources.'], ['Fact', 'nevko-citation']],
+    ['an empty answer while its research reads: live counts, no placeholder', { message: message({ text: '', status: 'streaming', searchRunId: 'r1' }), research: reading }, ['Reading sources · 1', 'data-working="true"', 'data-tint="searching"'], ['Preparing an answer']],
     ['a link never gets an address to follow', { message: message({ text: '[site](https://example.org/)' }) }, ['role="link"', 'title="https://example.org/"'], ['href=']],
   ])('%s', (_name, props, present, absent) => {
     const html = render(props);

@@ -1,13 +1,16 @@
-import type { MouseEvent, ReactNode } from 'react';
+import { useCallback, useRef, type MouseEvent, type ReactNode } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
 import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
-import type { AnswerAgentPhaseName, ChatAttachmentView, ChatMessageView } from '../../src/bridge/contract';
+import type { AnswerAgentPhaseName, ChatAttachmentView, ChatMessageView, SearchRunView } from '../../src/bridge/contract';
 import { AnswerMarkdown } from './answer_markdown';
 import { AttachmentStrip } from './attachment_strip';
 import { MemoryActivityRow } from './memory_activity_row';
+import { researchHeader } from './research/research_answer';
+import type { SearchScene } from './research/search_activity_row';
+import { searchAnswerMarkdown } from './research/search_citations';
 import { Skeleton } from './skeleton';
 
-export type AgentScene = 'face' | 'thinking' | 'planning' | 'drafting' | 'reviewing' | 'revising' | 'recalling' | 'memoryReading' | 'remembering';
+export type AgentScene = 'face' | 'thinking' | 'planning' | 'drafting' | 'reviewing' | 'revising' | 'recalling' | 'memoryReading' | 'remembering' | SearchScene;
 export type ActivityTint = 'thinking' | 'searching' | 'reviewing';
 
 /** The scene of the answer header: the phase's while working, the resting face otherwise. */
@@ -76,8 +79,14 @@ export interface MessageViewProps {
   stageLabel: string | null;
   agentPhase: AnswerAgentPhaseName | null;
   onRetry: (() => void) | null;
-  onLinkTap: (target: string) => void;
-  onMenu: (message: ChatMessageView) => void;
+  /** A tapped link with the run of the answer it is in. */
+  onLinkTap: (target: string, run: SearchRunView | null) => void;
+  /** The research run the message names, as far as it is kept. */
+  research: SearchRunView | null;
+  /** Opens the run's details; present exactly when there is a run. */
+  onSources: (() => void) | null;
+  /** The message and the text copy and share take. */
+  onMenu: (message: ChatMessageView, displayedText: string) => void;
   onCopy: (text: string) => void;
   onShare: (text: string) => void;
 }
@@ -98,18 +107,21 @@ function ReadOnlyAttachments({ attachments }: { attachments: readonly ChatAttach
 export function MessageView(props: MessageViewProps) {
   const strings = useNevkoStrings();
   const { message } = props;
+  // One tap handler for the view's life, so the answer's Markdown renders again only when its text changes.
+  const latest = useRef(props);
+  latest.current = props;
+  const onLinkTap = useCallback((target: string) => latest.current.onLinkTap(target, latest.current.research), []);
   const isUser = message.role === 'user';
-  const working = props.active;
   const hasText = message.text !== '';
-  const openMenu = (event: MouseEvent) => {
+  const menuOpener = (displayedText: string) => (event: MouseEvent) => {
     if (!hasText) return;
     event.preventDefault();
-    props.onMenu(message);
+    props.onMenu(message, displayedText);
   };
 
   if (isUser) {
     return (
-      <div className="message message--user" onContextMenu={openMenu}>
+      <div className="message message--user" onContextMenu={menuOpener(message.text)}>
         <ReadOnlyAttachments attachments={message.attachments} />
         <div className="message__bubble nevko-text-body-large" dir="auto">{message.text}</div>
         <MemoryActivityRow activities={message.memoryActivities} />
@@ -117,14 +129,27 @@ export function MessageView(props: MessageViewProps) {
     );
   }
 
-  const label = props.active ? (props.stageLabel ?? strings.t('uiPreparingAnswer')) : '';
+  const run = props.research;
+  const header = run === null ? null : researchHeader(strings, run, props.active);
+  const working = props.active || (header?.researchActive ?? false);
+  const stageLabel = props.active ? (props.stageLabel ?? strings.t('uiPreparingAnswer')) : '';
+  const label = header?.label ?? stageLabel;
+  // A research answer shows its citations as links; copying and sharing take plain numbers.
+  const shown = run === null ? message.text : searchAnswerMarkdown(strings, message.text, run);
+  const displayedText = run === null ? message.text : searchAnswerMarkdown(strings, message.text, run, { links: false });
   let content: ReactNode;
   if (!hasText && message.status === 'streaming') content = working ? null : <Skeleton />;
-  else content = <AnswerMarkdown text={message.text} onLinkTap={props.onLinkTap} />;
+  else content = <AnswerMarkdown text={shown} onLinkTap={onLinkTap} />;
+  const sources =
+    props.onSources === null ? null : (
+      <button type="button" className="nevko-icon-button agent-stage__sources" data-key="answer-sources-button" aria-label={strings.t('uiSourcesAndSearchProgress')} title={strings.t('uiSourcesAndSearchProgress')} onClick={props.onSources}>
+        <NevkoIcon glyph="chevronDown" size={20} />
+      </button>
+    );
 
   return (
-    <div className="message message--assistant" onContextMenu={openMenu}>
-      <AnswerAgentStage label={label} phase={props.agentPhase} working={working} />
+    <div className="message message--assistant" onContextMenu={menuOpener(displayedText)}>
+      <AnswerAgentStage label={label} phase={props.agentPhase} working={working} scene={header?.scene ?? undefined} tint={header?.tint ?? undefined} trailing={sources} />
       <ReadOnlyAttachments attachments={message.attachments} />
       {content}
       <MemoryActivityRow activities={message.memoryActivities} />
@@ -135,8 +160,8 @@ export function MessageView(props: MessageViewProps) {
       )}
       {message.status !== 'streaming' && (
         <div className="message__actions">
-          {hasText && <ActionButton glyph="copy" label={strings.t('uiCopyAnswer')} onPress={() => props.onCopy(message.text)} />}
-          {hasText && <ActionButton glyph="share" label={strings.t('uiShareAnswer')} onPress={() => props.onShare(message.text)} />}
+          {hasText && <ActionButton glyph="copy" label={strings.t('uiCopyAnswer')} onPress={() => props.onCopy(displayedText)} />}
+          {hasText && <ActionButton glyph="share" label={strings.t('uiShareAnswer')} onPress={() => props.onShare(displayedText)} />}
           {props.onRetry !== null && <ActionButton glyph="refresh" label={strings.t('uiRetryAnswer')} onPress={props.onRetry} />}
           {message.status === 'interrupted' && <span className="message__note nevko-text-body-small">{strings.t('uiStopped325')}</span>}
           {message.status === 'error' && (

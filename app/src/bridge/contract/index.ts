@@ -11,6 +11,7 @@ import { memoryCommands } from './memory_topics';
 import { modelCommands } from './model_topics';
 import { modelsCommands, modelsTopics } from './models_topics';
 import { projectCommands } from './project_topics';
+import { searchRunCommands, searchRunTopics } from './search_topics';
 import { providerCommands } from './provider_topics';
 import { searchSettingsCommands, searchSettingsTopics } from './search_topics';
 import type { CommandSpec, TopicSpec, ViewDelta } from './schema';
@@ -56,6 +57,7 @@ export const bridgeCommands = {
   ...managedCloudCommands,
   ...modelsCommands,
   ...searchSettingsCommands,
+  ...searchRunCommands,
 };
 
 /** Every view topic the screens may subscribe to. */
@@ -67,6 +69,7 @@ export const bridgeTopics = {
   ...managedCloudTopics,
   ...modelsTopics,
   ...searchSettingsTopics,
+  ...searchRunTopics,
 };
 
 export type BridgeCommands = typeof bridgeCommands;

@@ -1,0 +1,35 @@
+import { useEffect, useRef } from 'react';
+import { useNevkoContext } from 'nevko_ui';
+import type { SearchRunView } from '../../../src/bridge/contract';
+import { askRefreshSearch, confirmExpiredSearch } from './resume_dialogs';
+import { resumeSearch } from './resume_search';
+
+/** The controller's follow-up actions on a stored run that continuing a paused one may take. */
+export interface SearchFollowUpActions {
+  /** Continues the paused run from its checkpoint. */
+  resume(runId: string): Promise<void>;
+  /** Runs the research for the same message again. */
+  retry(runId: string): Promise<void>;
+}
+
+/** The chat's continuation of a paused run, or null while the controller offers no follow-up actions. */
+export function useResumeSearch(actions: SearchFollowUpActions | null): ((run: SearchRunView) => Promise<void>) | null {
+  const context = useNevkoContext();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  if (actions === null) return null;
+  return (run) =>
+    resumeSearch(run, {
+      now: () => Date.now(),
+      askRefresh: () => askRefreshSearch(context),
+      confirmExpired: (kind) => confirmExpiredSearch(context, kind),
+      mounted: () => mounted.current,
+      resume: (runId) => actions.resume(runId),
+      retry: (runId) => actions.retry(runId),
+    });
+}
