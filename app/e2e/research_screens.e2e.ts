@@ -1,14 +1,18 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CancellationToken, UtcTime } from 'nevko_base';
-import { launchChromium, PagePeers, temporaryDataDirectory } from 'nevko_testing';
+import { chatCompletionsStream, CloudProviderPeer, launchChromium, PagePeers, startSearchPeers, temporaryDataDirectory, type CloudPeerReply, type SearchPeers } from 'nevko_testing';
 import { SafeHttpTransport } from '../src/net/safe_http_transport';
 import { AgentEvent, AnswerRecord, SearchRun, type AgentEventFields, type AgentEventType } from '../src/skills/web_search/agent_models';
 import { EvidenceStore } from '../src/skills/web_search/evidence/evidence_store';
 import { PublicHtmlPageReader } from '../src/skills/web_search/reading/page_reader';
 import { SearchResult } from '../src/skills/web_search/search_provider';
 import { SearchRunStore } from '../src/skills/web_search/search_run_store';
-import type { RunningNevko } from '../src/main';
+import { startNevko, type RunningNevko } from '../src/main';
+import { cloudHttpClientFactory } from '../src/net/cloud_http_client';
+import { cloudCompletionEndpoint } from '../src/services/cloud/cloud_completion_endpoint';
 import { acceptedState, launchNevko, openPage, settled } from './screen_harness';
 
 const chatId = 'research-chat';
@@ -16,6 +20,9 @@ const answerId = 'research-answer';
 const runId = '5e2ac1d0b7f94c03a1d2e3f405162738';
 const tidesUrl = 'https://pages.example.org/tides';
 const blockedUrl = 'https://other.example.net/members';
+const almanacUrl = 'https://pages.example.org/almanac';
+const almanacPage = `<!doctype html><html><head><title>Tide almanac</title></head>
+<body><article><p>The almanac lists the spring tides of the harbour for the whole year, with the height of each high water.</p></article></body></html>`;
 const tidesPage = `<!doctype html><html><head><title>Harbour tides explained</title>
 <meta property="article:published_time" content="2024-03-05T10:00:00+02:00"></head>
 <body><article><h1>Tides</h1><p>The tide rises twice a day along the harbour wall, as the moon pulls the water.</p>
@@ -23,28 +30,79 @@ const tidesPage = `<!doctype html><html><head><title>Harbour tides explained</ti
 
 let browser: Browser;
 let pages: PagePeers;
+let provider: CloudProviderPeer;
+let search: SearchPeers;
 let reader: PublicHtmlPageReader;
 let app: RunningNevko | null = null;
 
 beforeAll(async () => {
   browser = await launchChromium();
   pages = await PagePeers.start();
+  provider = await CloudProviderPeer.start();
+  search = await startSearchPeers();
+  // The hosted search and the pages it finds share one loopback network behind public-looking addresses.
+  pages.network.name('search.nevko.app', ['93.184.216.40']).route('93.184.216.40', search.hosted.port);
+  search.hosted.results = [searchHit(tidesUrl, 'Harbour tides explained'), searchHit(almanacUrl, 'Tide almanac'), searchHit(blockedUrl, 'Members only')];
   pages.replies.set('pages.example.org/tides', { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: tidesPage });
   pages.replies.set('other.example.net/members', { status: 403 });
+  pages.replies.set('pages.example.org/almanac', { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: almanacPage });
   reader = new PublicHtmlPageReader(() => true, new SafeHttpTransport({ resolver: pages.network.resolver, connector: pages.network.connector, trustStore: pages.trustStore }));
 });
 afterAll(async () => {
   await browser.close();
   await pages.close();
+  await provider.close();
+  await search.close();
 });
 afterEach(async () => {
   await app?.shutdown();
   app = null;
+  provider.responder = null;
 });
 
 /** The words a reader of the served page sees, blanks folded. */
 function servedText(html: string): string {
   return html.replace(/<script[\s\S]*?<\/script>/gu, ' ').replace(/<[^>]+>/gu, ' ').replace(/\s+/gu, ' ');
+}
+
+function searchHit(url: string, title: string) {
+  return { title, url, snippet: `About ${title}`, provider: 'peer', retrievedAt: '2026-05-01T09:00:00Z', freshnessApplied: 'any' };
+}
+
+/** The research stage a provider request asks for, by its instruction's opening. */
+function stageOf(body: string): string {
+  const stages: Array<[string, string]> = [
+    ['You are the routing stage', 'router'],
+    ['You are the planning stage', 'planner'],
+    ['You are the answer stage', 'answer'],
+    ['You are the verification stage', 'verify'],
+  ];
+  return stages.find(([opening]) => body.includes(opening))?.[1] ?? 'other';
+}
+
+const reply = (text: string): CloudPeerReply => ({ kind: 'events', stream: chatCompletionsStream([text]) });
+
+/** The started core answering through a loopback API provider, researching through the hosted search peer and the loopback sites. */
+async function launchResearching(): Promise<RunningNevko> {
+  const dataDirectory = temporaryDataDirectory();
+  mkdirSync(dataDirectory, { recursive: true });
+  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState({ newChatSearchMode: 'auto' })));
+  app = await startNevko({
+    dataDirectory,
+    port: 0,
+    cloudNetwork: { resolveHost: provider.network.resolver, clientFactory: cloudHttpClientFactory({ connector: provider.network.connector, trustStore: provider.trustStore }) },
+    searchNetwork: { resolver: pages.network.resolver, connector: pages.network.connector, trustStore: { certificates: [...pages.trustStore.certificates, ...search.trustStore.certificates] } },
+    searchEndpoint: search.hostedEndpoint,
+  });
+  await expect.poll(() => app!.controller.initialized).toBe(true);
+  const baseUrl = 'https://api.deepseek.com';
+  await app.controller.cloudSettings.saveProfile({
+    ...{ id: 'deepseek', name: 'DeepSeek', baseUrl, model: 'deepseek-flash', apiKey: 'sk-research-screens' },
+    ...{ consentEndpoint: cloudCompletionEndpoint(baseUrl).toString(), supportsImages: false, shareMemory: false },
+  });
+  await app.controller.setResponseProvider('cloud');
+  await app.controller.search.useNevko({ mode: 'auto' });
+  return app;
 }
 
 function event(run: SearchRun, type: AgentEventType, fields: AgentEventFields = {}): void {
@@ -70,7 +128,7 @@ function newRun(phase: SearchRun['phase']): SearchRun {
 }
 
 /** A stored chat whose answer names the run; the run's checkpoint is written where the app keeps them. */
-async function launchWithRun(run: SearchRun, answerText: string): Promise<RunningNevko> {
+async function launchWithRun(run: SearchRun, answerText: string, searchMode = 'off'): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
   await new SearchRunStore(async () => dataDirectory).save(run);
   const at = '2026-10-05T08:30:00.000000';
@@ -78,6 +136,7 @@ async function launchWithRun(run: SearchRun, answerText: string): Promise<Runnin
     id: chatId,
     title: 'Tides',
     updatedAt: at,
+    searchMode,
     messages: [
       { id: 'research-question', role: 'user', text: run.question, status: 'complete', createdAt: at },
       { id: answerId, role: 'assistant', text: answerText, status: 'complete', createdAt: at, searchRunId: run.runId },
@@ -133,36 +192,42 @@ describe('a research answer', () => {
 });
 
 describe('the research activity sheet', () => {
-  it('opens from the sources button and follows the run live: what was searched and read, and why a page failed', async () => {
-    const run = newRun('paused');
-    event(run, 'queryStarted', { query: 'harbour tides' });
-    const running = await launchWithRun(run, '');
+  it('opens from the sources button and follows a running run live: what was searched and read, why a page failed, and the excerpt of [1]', async () => {
+    const running = await launchResearching();
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const planner = [JSON.stringify({ action: 'read', source_ids: ['s1', 's2', 's3'], evidence_updates: [] }), JSON.stringify({ action: 'finish', reason: 'sufficient', unresolved_goal_ids: [], evidence_updates: [] })];
+    let plans = 0;
+    provider.responder = async (_path, body) => {
+      const stage = stageOf(body);
+      // The first plan waits until the test has seen the sheet before anything was read.
+      if (stage === 'planner') return (plans++ === 0 ? released : Promise.resolve()).then(() => reply(planner.shift()!));
+      if (stage === 'answer') return reply('The tide rises twice a day along the harbour wall [s1:p1]. The almanac lists the spring tides for the whole year [s2:p1].');
+      if (stage === 'verify') return reply(JSON.stringify({ verdict: 'complete', corrections: [] }));
+      return undefined;
+    };
     const page = await openPage(browser, running);
-    await answer(page).locator('[data-key="answer-sources-button"]').click();
-    await expect.poll(() => activitySheet(page).innerText()).toContain('Searched for: harbour tides');
-    expect(await activitySheet(page).innerText()).toContain('Search paused');
+    await page.locator('textarea').fill('Найди в интернете, как часто поднимается прилив в гавани?');
+    await page.keyboard.press('Enter');
 
-    // The run the controller keeps goes on; each change reaches the open sheet.
-    const live = running.controller.searchRun(runId)!;
-    live.phase = 'searching';
-    event(live, 'searchCompleted', { count: 2 });
-    running.controller.notify();
-    await expect.poll(() => activitySheet(page).innerText()).toContain('Pages found: 2');
-    expect(await activitySheet(page).innerText()).toContain('Searching the web');
+    const lastAnswer = page.locator('.message--assistant').last();
+    await lastAnswer.locator('[data-key="answer-sources-button"]').click();
+    await expect.poll(() => activitySheet(page).innerText()).toContain('Pages found: 3');
+    expect(await activitySheet(page).innerText()).not.toContain('Read: ');
 
-    live.phase = 'reading';
-    await readInto(live, tidesUrl, 'Harbour tides explained');
-    await readInto(live, blockedUrl, 'Members only');
-    running.controller.notify();
+    release();
     await expect.poll(() => activitySheet(page).innerText()).toContain('Read: pages.example.org');
+    await expect.poll(() => activitySheet(page).innerText()).toContain('Skipped: other.example.net · the site did not allow the page to load');
+    await expect.poll(() => activitySheet(page).innerText()).toContain('Sources · 2');
     const sheet = await activitySheet(page).innerText();
-    expect(sheet).toContain('Skipped: other.example.net · the site did not allow the page to load');
     expect(sheet).toContain('Discovered pages');
-    expect(sheet).toContain('other.example.net · unavailable · the site did not allow the page to load');
+    expect(sheet).toContain('pages.example.org · read');
 
-    // A read page opens its saved excerpt from its row.
-    await activitySheet(page).locator('[data-key="search-source-s1"]').click();
-    await expect.poll(() => evidenceSheet(page).locator('[data-key="source-evidence-excerpt"]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => activitySheet(page).count()).toBe(0);
+    await lastAnswer.getByRole('link', { name: '[1]' }).click();
+    const excerpt = await evidenceSheet(page).locator('[data-key="source-evidence-excerpt"]').innerText();
+    expect(servedText(tidesPage)).toContain(excerpt.replace(/\s+/gu, ' ').trim());
   });
 
   it('turns into the unavailable text once the run is gone', async () => {
@@ -187,5 +252,49 @@ describe('the research activity sheet', () => {
     }
     await running.controller.deleteChat(chatId);
     await expect.poll(() => activitySheet(page).innerText()).toContain('Saved sources are unavailable.');
+  });
+});
+
+describe('continuing a paused research run', () => {
+  const banner = (page: Page) => page.locator('.chat-error-banner');
+  it.each<[string, number, string | null, string]>([
+    ['31 minutes after, "latest" offers to refresh first, and continue continues', 31, 'Continue saved search', 'Connect an API or load a local model to resume search.'],
+    ['31 minutes after, "latest" offers to refresh first, and refresh searches anew', 31, 'Refresh search', 'Connect an API or load a local model to search again.'],
+    ['29 minutes after, it continues without asking', 29, null, 'Connect an API or load a local model to resume search.'],
+  ])('%s', async (_name, minutes, choice, outcome) => {
+    const run = newRun('paused');
+    run.question = 'What are the latest tide times?';
+    const running = await launchWithRun(run, '', 'auto');
+    await running.controller.search.useNevko({ mode: 'auto' });
+    const page = await openPage(browser, running);
+    await page.clock.setFixedTime(new Date(run.updatedAt.millis + minutes * 60_000));
+
+    await page.locator('[data-key="continue-search-button"]').click();
+    const dialog = page.getByRole('dialog', { name: 'Refresh search?' });
+    if (choice !== null) {
+      await expect.poll(() => dialog.innerText()).toContain('Information may have changed while the search was paused.');
+      await dialog.getByRole('button', { name: choice, exact: true }).click();
+    }
+    // No model is ready, so the controller says which of the two it was asked for.
+    await expect.poll(() => banner(page).innerText()).toContain(outcome);
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+});
+
+describe('the search settings card', () => {
+  it('shows the privacy note while the private search is chosen', async () => {
+    const running = await launchResearching();
+    const page = await openPage(browser, running);
+    await page.locator('.chat-title-chip').first().click();
+    await settled(page);
+    await page.locator('[data-key="settings-category-models"]').click();
+    await settled(page);
+    const note = page.locator('[data-key="search-settings-card"] [data-key="search-privacy-note"]');
+    await note.scrollIntoViewIfNeeded();
+    expect((await note.innerText()).split('\n').filter((line) => line !== '')).toEqual([
+      'Answers with sources. Privacy by design.',
+      'No account. No advertising profile.',
+      'Finds information and helps verify answers against sources. Your full conversation, attachments and memory records are not sent to the search service.',
+    ]);
   });
 });

@@ -230,8 +230,10 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
     if (outcome.kind === 'evidence' && run !== null) void showSourceEvidence(context, run.runId, outcome.passageId);
     else showNotice(strings.t('uiYouCanCopyTheLinkFromTheAnswer'));
   };
-  // Continuing a paused run needs the controller's follow-up actions; until the bridge carries them the answer offers none.
-  const searchFollowUps: SearchFollowUpActions | null = null;
+  const searchFollowUps: SearchFollowUpActions = {
+    resume: (runId) => client.command('search.resume', { runId }),
+    retry: (runId) => client.command('search.retry', { runId }),
+  };
   const resumeSearch = useResumeSearch(searchFollowUps);
 
   const messageMenu = (displayedText: string, canRetry: boolean) => {
@@ -306,7 +308,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
                           onCopy={copy}
                           onShare={share}
                         />
-                        {resumeSearch !== null && searchResumable(run) && !view.generating && view.voicePhase === 'idle' && (
+                        {searchResumable(run) && !view.generating && view.voicePhase === 'idle' && (
                           <ContinueSearchButton onPress={() => void resumeSearch(run)} />
                         )}
                       </>

@@ -30,8 +30,8 @@ export const cloudPeerHosts: Readonly<Record<string, string>> = {
  */
 export class CloudProviderPeer {
   readonly replies: CloudPeerReply[] = [];
-  /** Answers by what a request asks once the queue is empty; undefined falls back to the default reply. */
-  responder: ((path: string, body: string) => CloudPeerReply | undefined) | null = null;
+  /** Answers by what a request asks once the queue is empty; undefined falls back to the default reply. A promise holds the request until it settles. */
+  responder: ((path: string, body: string) => CloudPeerReply | undefined | Promise<CloudPeerReply | undefined>) | null = null;
   private readonly _open = new Set<ServerResponse>();
 
   private constructor(
@@ -72,7 +72,7 @@ export class CloudProviderPeer {
 
   private async _answer(request: PeerRequest, response: ServerResponse): Promise<void> {
     const body = request.body.toString('utf8');
-    const reply = this.replies.shift() ?? this.responder?.(request.path, body) ?? defaultReply(request.path, body);
+    const reply = this.replies.shift() ?? (await this.responder?.(request.path, body)) ?? defaultReply(request.path, body);
     if (reply.kind === 'hang') {
       this._open.add(response);
       return;

@@ -12,8 +12,8 @@ export interface SearchFollowUpActions {
   retry(runId: string): Promise<void>;
 }
 
-/** The chat's continuation of a paused run, or null while the controller offers no follow-up actions. */
-export function useResumeSearch(actions: SearchFollowUpActions | null): ((run: SearchRunView) => Promise<void>) | null {
+/** The chat's continuation of a paused run. */
+export function useResumeSearch(actions: SearchFollowUpActions): (run: SearchRunView) => Promise<void> {
   const context = useNevkoContext();
   const mounted = useRef(true);
   useEffect(() => {
@@ -22,7 +22,6 @@ export function useResumeSearch(actions: SearchFollowUpActions | null): ((run: S
       mounted.current = false;
     };
   }, []);
-  if (actions === null) return null;
   return (run) =>
     resumeSearch(run, {
       now: () => Date.now(),

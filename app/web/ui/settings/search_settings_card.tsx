@@ -3,6 +3,7 @@ import { useNevkoStrings } from 'nevko_l10n';
 import { NevkoDialog, NevkoGlassDropdownField, NevkoGlassSurface, NevkoTextField, showNevkoGlassDialog, useNevkoContext, type NevkoContext } from 'nevko_ui';
 import type { SearchAccessName, SearchSettingsView } from '../../../src/bridge/contract';
 import { useTopic } from '../../bridge_react';
+import { SearchPrivacyNote } from '../research/search_privacy_note';
 import { useSearchSettingsCard, type SearchCardForm } from './use_search_settings_card';
 
 /** Where research reaches the web: the hosted private search, pasted links only, or the user's own server. */
@@ -58,6 +59,7 @@ function SearchSettingsCardBody({ view }: { view: SearchSettingsView }) {
             decoration={{ labelText: strings.t('searchSourceAccess') }}
           />
         </fieldset>
+        {form.selected === 'nevko' && <SearchPrivacyNote />}
         {form.selected === 'directLinks' && <p className="nevko-text-body-medium">{strings.t('searchPasteAPublicHTTPSLinkIntoYour')}</p>}
         {form.selected === 'gateway' && <p className="nevko-text-body-medium">{strings.t('searchYourServerFindsPublicPagesAndThe')}</p>}
         <p className="nevko-text-body-medium">{strings.t('searchNewChatsUseAutoSearchYouCan')}</p>
