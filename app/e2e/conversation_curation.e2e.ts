@@ -1,15 +1,12 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { EncryptedSqliteStorage } from 'nevko_memory_sqlite';
 import { makeState, temporaryDataDirectory } from 'nevko_testing';
 import { startNevko } from '../src/main';
-import { openAppDirectories } from '../src/platform/directories';
-import { FileSecureStorage } from '../src/platform/secure_storage';
 import { ScriptedOnDeviceRuntime, textChunk, type ScriptedRequest } from '../src/platform/on_device_runtime';
+import { placeScriptedModel, seedMemory } from './memory_seed';
 import { scriptedModel } from './scripted_model';
 
-const { content: modelContent, profile } = scriptedModel('scripted weights for the curation test');
+const model = scriptedModel('scripted weights for the curation test');
+const { profile } = model;
 const statement = 'Я предпочитаю короткие ответы.';
 
 /** The curator quotes the current message as a preference; every other request is an answer. */
@@ -33,19 +30,8 @@ function scriptedEngine(prompts: string[], curatorInputs: string[]): ScriptedOnD
 describe('curation in the running app', () => {
   it('keeps what the user states about themselves and brings it into a new chat after a restart', async () => {
     const dataDirectory = temporaryDataDirectory();
-    mkdirSync(join(dataDirectory, 'models'), { recursive: true });
-    writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
-    writeFileSync(
-      join(dataDirectory, 'uxo-local-v1.json'),
-      JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, newChatSearchMode: 'off' }),
-    );
-    const support = (await openAppDirectories(dataDirectory)).applicationSupport;
-    const seed = makeState([], [], 'automatic');
-    seed.revision = 1;
-    const store = new EncryptedSqliteStorage({ applicationSupportDirectory: support, secureStorage: new FileSecureStorage(support) });
-    await store.open();
-    await store.commit(seed, 0);
-    await store.close();
+    placeScriptedModel(dataDirectory, model);
+    await seedMemory(dataDirectory, makeState([], [], 'automatic'));
 
     const prompts: string[] = [];
     const curatorInputs: string[] = [];

@@ -1,12 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { EncryptedSqliteStorage } from 'nevko_memory_sqlite';
 import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { openAppDirectories } from '../src/platform/directories';
 import { textChunk } from '../src/platform/on_device_runtime';
-import { FileSecureStorage } from '../src/platform/secure_storage';
+import { seedMemory } from './memory_seed';
 import { acceptedState, launchNevko, openPage, primaryButton } from './screen_harness';
 
 const catalogueDir = new URL('../../packages/nevko_l10n/catalogue/', import.meta.url);
@@ -57,14 +55,8 @@ const expectedLabels = (language: string) => [foundLabel(language, 2), catalogue
 
 /** A memory store on disk that already holds one fact. */
 async function seededMemory(dataDirectory: string): Promise<void> {
-  const support = (await openAppDirectories(dataDirectory)).applicationSupport;
   const source = makeSource({ id: 'manual-tea', text: 'Я люблю зелёный чай.' });
-  const seed = makeState([source], [makeRecord({ id: 'tea', predicate: 'likes', value: source.text }, source)]);
-  seed.revision = 1;
-  const store = new EncryptedSqliteStorage({ applicationSupportDirectory: support, secureStorage: new FileSecureStorage(support) });
-  await store.open();
-  await store.commit(seed, 0);
-  await store.close();
+  await seedMemory(dataDirectory, makeState([source], [makeRecord({ id: 'tea', predicate: 'likes', value: source.text }, source)]));
 }
 
 describe('what memory did, under the answer', () => {

@@ -1,33 +1,19 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { EncryptedSqliteStorage } from 'nevko_memory_sqlite';
 import { makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
 import { startNevko } from '../src/main';
-import { openAppDirectories } from '../src/platform/directories';
-import { FileSecureStorage } from '../src/platform/secure_storage';
 import { ScriptedOnDeviceRuntime, textChunk } from '../src/platform/on_device_runtime';
+import { placeScriptedModel, seedMemory } from './memory_seed';
 import { scriptedModel } from './scripted_model';
 
-const { content: modelContent, profile } = scriptedModel('scripted weights for the prompt memory test');
+const model = scriptedModel('scripted weights for the prompt memory test');
+const { profile } = model;
 
 describe('prompt memory in the running app', () => {
   it('puts a remembered fact into the prompt of a new chat\'s question and publishes its receipt with the answer', async () => {
     const dataDirectory = temporaryDataDirectory();
-    mkdirSync(join(dataDirectory, 'models'), { recursive: true });
-    writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
-    writeFileSync(
-      join(dataDirectory, 'uxo-local-v1.json'),
-      JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, newChatSearchMode: 'off' }),
-    );
-    const support = (await openAppDirectories(dataDirectory)).applicationSupport;
+    placeScriptedModel(dataDirectory, model);
     const source = makeSource({ id: 'manual-tea', text: 'Я люблю зелёный чай.' });
-    const seed = makeState([source], [makeRecord({ id: 'tea', predicate: 'likes', value: source.text }, source)]);
-    seed.revision = 1;
-    const store = new EncryptedSqliteStorage({ applicationSupportDirectory: support, secureStorage: new FileSecureStorage(support) });
-    await store.open();
-    await store.commit(seed, 0);
-    await store.close();
+    await seedMemory(dataDirectory, makeState([source], [makeRecord({ id: 'tea', predicate: 'likes', value: source.text }, source)]));
 
     const prompts: string[] = [];
     const app = await startNevko({

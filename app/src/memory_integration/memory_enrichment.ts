@@ -1,13 +1,13 @@
 import { UtcTime } from 'nevko_base';
 import { isMemoryFailure } from 'nevko_memory';
-import type { HostBroker } from './broker_background_operations';
+import type { MemoryBroker } from 'nevko_memory';
 import { memoryHostTexts } from './memory_host_texts';
 import type { MemoryHostCallbacks } from './memory_host';
 import type { MemoryResourcePolicy } from './memory_resource_policy';
 import type { AccessContext } from 'nevko_memory';
 
 /** The broker operations a pass drives. */
-export type EnrichmentBroker = Pick<HostBroker, 'isPaused' | 'flushIdleEpisodes' | 'resume' | 'drainProjections'>;
+export type EnrichmentBroker = Pick<MemoryBroker, 'isPaused' | 'flushIdleEpisodes' | 'resume' | 'drainProjections'>;
 
 /** What a pass reads of the host. */
 export interface EnrichmentHost {

@@ -5,7 +5,6 @@ import type { MemorySourceHostPorts, MemorySource as EngineSource, SourcePort } 
 import { EncryptedSqliteStorage, type MemoryStoreWorkerSpawner, type SecureKeyStorage } from 'nevko_memory_sqlite';
 import type { MethodChannelRegistry } from '../platform/method_channel';
 import type { ModelService } from '../services/models/model_service';
-import type { HostBroker } from './broker_background_operations';
 import type { EmbeddingHubOptions } from './embedding_model_files';
 import { MemoryEnrichment } from './memory_enrichment';
 import { memoryHostTexts } from './memory_host_texts';
@@ -59,7 +58,7 @@ export interface MemoryHostCallbacks {
 }
 
 /** The broker as a memory run reads it. */
-function memoryRunBroker(broker: HostBroker): MemoryRunBroker {
+function memoryRunBroker(broker: MemoryBroker): MemoryRunBroker {
   return {
     recall: (context, query, options) => broker.recall(context, query, options),
     conflicts: (context, options) => broker.conflicts(context, options),
@@ -118,7 +117,7 @@ export class MemoryHost extends Disposable {
   private _extractor: ModelMemoryExtractor | null = null;
   private _semanticIndex: SemanticMemoryIndex | null = null;
   private _embeddingIndex: SwitchingEmbeddingIndex | null = null;
-  private _broker: HostBroker | null = null;
+  private _broker: MemoryBroker | null = null;
   private _error: string | null = null;
   private _initialization: Promise<void> | null = null;
   private _revisionSubscription: IDisposable | null = null;
@@ -201,7 +200,7 @@ export class MemoryHost extends Disposable {
   }
 
   /** The open memory broker; null means memory is unavailable. */
-  get broker(): HostBroker | null {
+  get broker(): MemoryBroker | null {
     return this._broker;
   }
 

@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
 import { MemoryFailure, MemoryPacket } from 'nevko_memory';
 import type { AccessContext, AnswerEvidenceReceipt, DeliveryRequest, MemoryPreparedDelivery, MemoryTemporalSelection, PublicationRequest } from 'nevko_memory';
 import type { InferenceDispatch } from '../services/models/inference_dispatch';
 import { MemoryActivity } from './memory_activity';
+import { sha256Hex } from './memory_task_reference';
 import type { MemoryDeliveryCandidate, MemoryRuns, RunPacket } from './memory_runs';
 
 // What went into a prompt, confirmed just before the prompt leaves: the
@@ -43,7 +43,6 @@ export interface PublishRequest {
   readonly consent: boolean;
 }
 
-const digest = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 
 function sameSelection(a: MemoryTemporalSelection, b: MemoryTemporalSelection): boolean {
   const micros = (t: { micros: number } | null) => t?.micros ?? null;
@@ -59,7 +58,7 @@ function sameSelection(a: MemoryTemporalSelection, b: MemoryTemporalSelection): 
 
 /** The policy the access was judged under, as the receipt records it. */
 export function deliveryPolicyRevision(access: AccessContext, cloud: boolean, consent: boolean): string {
-  return digest(JSON.stringify(['host-memory-v1', [...access.readableScopes].sort(), [...access.cloudScopes].sort(), cloud, consent]));
+  return sha256Hex(JSON.stringify(['host-memory-v1', [...access.readableScopes].sort(), [...access.cloudScopes].sort(), cloud, consent]));
 }
 
 export class PromptDeliveries {
@@ -107,7 +106,7 @@ export class PromptDeliveries {
       plannedAnswerId: request.plannedAnswerId,
       policyRevision: deliveryPolicyRevision(access, dispatch.cloud, request.consent),
       runId: request.runId,
-      snippetDigest: digest(matched.map((candidate) => candidate.text).join('\n')),
+      snippetDigest: sha256Hex(matched.map((candidate) => candidate.text).join('\n')),
       stageId: request.stageId,
       destination,
     });
