@@ -130,6 +130,7 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
         referenceCounter: sharedDeepSeekTokenizer(),
       });
     },
+    validateRun: (snapshot) => host.validateRun(snapshot),
     publishPromptDeliveries: (request) => host.publishPromptDeliveries(request),
     confirmPromptDelivery: (request) => host.confirmPromptDelivery(request),
     // The step runs in the same synchronous slice as the barrier test, so no forget can slip in between.
@@ -141,6 +142,7 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
     scheduleEnrichment: () => host.scheduleEnrichment(),
     cancelCuration: () => curation().cancel(),
     curationDone: () => curation().done(),
+    curationRunning: () => curation().running,
     retryMemoryAction: async () => {},
     publicResearchContextMessage: () => null,
   };
