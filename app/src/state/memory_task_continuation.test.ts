@@ -104,6 +104,13 @@ describe('continuing a saved memory task from memory', () => {
     expect([controller.activeChat?.id, controller.draft, controller.memoryTaskDraft]).toEqual(['c2', 'мой черновик', null]);
   });
 
+  it('drops the binding, not the draft, when the response provider is chosen again', async () => {
+    const { controller } = await started();
+    await controller.prepareMemoryTaskDraft(recordNamed('t-global'));
+    await controller.setResponseProvider('local');
+    expect([controller.draft, controller.memoryTaskDraft]).toEqual([memoryTaskTexts.continueDraft, null]);
+  });
+
   it('sends the bound task only while its version may still be used, and drops the draft when it may not', async () => {
     const { controller, memory } = await started();
     await controller.prepareMemoryTaskDraft(recordNamed('t-chat'));
