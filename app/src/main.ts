@@ -140,7 +140,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideProjects(registry, controller.organizer),
     ...provideAttachments(registry, { store: controller.attachments, visibleAttachments: () => controller.visibleAttachments() }),
     ...provideLegal(registry, controller.legal),
-    ...provideMemory(registry, controller.memoryLink),
+    ...provideMemory(registry, controller.memoryLink, controller.memoryTasks),
     ...provideSettings(registry, controller),
     ...provideCloudSettings(registry, controller),
     ...provideProvider(registry, controller.providerChoice),

@@ -23,15 +23,8 @@ import type { MemoryTaskReference } from './memory_task_reference';
 import type { InferenceTurn } from '../services/models/inference_turn';
 import { captureOnly, curate, type CaptureOnlyRequest, type CurateRequest, type CurationHost, type MemoryWriteReceipt } from './memory_curation';
 
-const hostSource = (source: EngineSource): MemorySource | null =>
-  source.chat === null || source.message === null ? null : { chatId: source.chat, messageId: source.message, text: source.text };
-
-/** A chat message a remembered fact was grounded in. */
-export interface MemorySource {
-  readonly chatId: string;
-  readonly messageId: string;
-  readonly text: string;
-}
+/** A source a chat message stands behind; others need no answer from the chats. */
+const ofChat = (source: EngineSource): boolean => source.chat !== null && source.message !== null;
 
 export interface MemorySourceBinding {
   readonly textDigest: string;
@@ -52,8 +45,8 @@ export interface MemoryHostCallbacks {
   isIdle: (() => boolean) | null;
   isLocalProvider: (() => boolean) | null;
   /** Null when the chats cannot tell, as before the stored chats were read. */
-  isSourceCurrent: ((source: MemorySource) => boolean | null) | null;
-  sourceBinding: ((source: MemorySource) => MemorySourceBinding | null) | null;
+  isSourceCurrent: ((source: EngineSource) => boolean | null) | null;
+  sourceBinding: ((source: EngineSource) => MemorySourceBinding | null) | null;
   sourceText: ((chatId: string, messageId: string) => string | null) | null;
 }
 
@@ -190,7 +183,7 @@ export class MemoryHost extends Disposable {
     const elapsed = () => Number((process.hrtime.bigint() - started) / 1000n);
     if (source.chat === null || source.message === null) return true;
     try {
-      const current = this.callbacks.isSourceCurrent?.({ chatId: source.chat, messageId: source.message, text: source.text }) ?? false;
+      const current = this.callbacks.isSourceCurrent?.(source) ?? false;
       this._reportFreshness({ phase: 'sourceAvailability', result: current ? 'currentVersion' : 'unavailable', elapsedMicroseconds: elapsed() });
       return current;
     } catch (error) {
@@ -472,9 +465,8 @@ export class MemoryHost extends Disposable {
   private _pruneSources(): SourcePort {
     return {
       isCurrent: async (source) => {
-        const message = hostSource(source);
-        if (message === null) return true;
-        const answer = this.callbacks.isSourceCurrent?.(message) ?? null;
+        if (!ofChat(source)) return true;
+        const answer = this.callbacks.isSourceCurrent?.(source) ?? null;
         if (answer === null) throw new Error('The chats cannot tell whether a memory source is current');
         return answer;
       },
@@ -485,8 +477,7 @@ export class MemoryHost extends Disposable {
     return {
       isCurrent: (source) => this.isCurrent(source),
       currentBinding: async (source) => {
-        const message = hostSource(source);
-        return message === null ? null : (this.callbacks.sourceBinding?.(message) ?? null);
+        return ofChat(source) ? (this.callbacks.sourceBinding?.(source) ?? null) : null;
       },
     };
   }

@@ -2,12 +2,11 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sourceTombstoneKey } from 'nevko_memory';
+import { sourceTombstoneKey, type MemorySource } from 'nevko_memory';
 import type { SecureKeyStorage } from 'nevko_memory_sqlite';
 import { makeRecord, makeSource } from 'nevko_testing';
 import { MethodChannelRegistry } from '../platform/method_channel';
 import { MemoryHost } from './memory_host';
-import type { MemorySource } from './memory_host';
 import { memoryHostTexts } from './memory_host_texts';
 
 class MapSecureStorage implements SecureKeyStorage {
@@ -60,7 +59,7 @@ describe('MemoryHost checks after a restart', () => {
   it.each<[string, ((source: MemorySource) => boolean | null) | null, boolean, string | null]>([
     ['no source check at all: the prune stops, nothing is tombstoned', null, true, memoryHostTexts.verifyIncomplete],
     ['chats that were not read whole give no answer: the prune stops', () => null, true, memoryHostTexts.verifyIncomplete],
-    ['the message is there: the source stays', (source) => source.messageId === 'm1', true, null],
+    ['the message is there: the source stays', (source) => source.message === 'm1', true, null],
     ['the message is gone from chats read whole: the source goes', () => false, false, null],
   ])('%s', async (_name, check, kept, error) => {
     const host = await hostWithSources();

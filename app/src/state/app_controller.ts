@@ -50,6 +50,7 @@ import { LifecycleTransitions } from './lifecycle_transitions';
 import { LocalIdGenerator } from './local_id';
 import { ManagedCloudChoice } from './managed_cloud_choice';
 import { MemoryLink } from './memory_link';
+import { MemoryTaskContinuation, memoryTaskCloud, type MemoryTaskRecord } from './memory_task_continuation';
 import { ProviderChoice } from './provider_choice';
 import { RemovalAfterWrite } from './removal_after_write';
 import { ChatResearch } from './research/chat_research';
@@ -108,6 +109,7 @@ export class AppController extends Disposable {
   readonly transitions: LifecycleTransitions;
   readonly serviceWatch: ServiceWatch;
   readonly memoryLink: MemoryLink;
+  readonly memoryTasks: MemoryTaskContinuation;
   readonly searchRunIndex: SearchRunIndex;
   readonly research: ChatResearch;
   readonly searchModeSwitch: SearchModeSwitch;
@@ -225,12 +227,13 @@ export class AppController extends Disposable {
     this.agentMode = this._concern(new AgentModeSwitch({ lifecycle, turn, provider, draft, library, managedCloud: this.managedCloud, error, stateFile }));
     const usesManagedCloud = () => provider.usesManagedCloud;
     this.chatSwitch = this._concern(new ChatSwitch({ lifecycle, library, draft, turn, error, removal, usesManagedCloud }));
+    this.memoryTasks = this._concern(new MemoryTaskContinuation({ lifecycle, library, activity, memory, chats: this.chatSwitch, draft, stateFile, error, cloud: memoryTaskCloud(this.cloudChat, this.cloudSettings) }));
     const now = () => UtcTime.now(clock);
     const { agentRuntime, background } = this;
     const newId = () => this._ids.next();
     this.organizer = this._concern(new ChatOrganizer({ lifecycle, library, draft, turn, agentRuntime, background, memory, removal, error, stateFile, newId, now }));
     memory.bindModel(models);
-    this.memoryLink = this._concern(new MemoryLink({ memory, lifecycle, library, activity, provider, models, turn, history: stateFile, error }));
+    this.memoryLink = this._concern(new MemoryLink({ memory, lifecycle, library, activity, provider, models, turn, history: stateFile, error, transitions: () => this.transitions }));
     const core = this.agentCore.core;
     const stopAnswer = (options?: { pauseSearch?: boolean }) => turn.stop(options);
     this.transitions = this._concern(new LifecycleTransitions({ lifecycle, provider, models, memory, activity, core, error, stateFile, stopAnswer, now }));
@@ -323,6 +326,7 @@ export class AppController extends Disposable {
   selectChat(chatId: string): Promise<void> { return this.chatSwitch.selectChat(chatId); }
   deleteChat(chatId: string): Promise<void> { return this.organizer.deleteChat(chatId); }
   clearActive(): Promise<void> { return this.organizer.clearActive(); }
+  prepareMemoryTaskDraft(record: MemoryTaskRecord): Promise<boolean> { return this.memoryTasks.prepareMemoryTaskDraft(record); }
   renameChat(chatId: string, title: string): Promise<void> { return this.organizer.renameChat(chatId, title); }
   moveChatToProject(chatId: string, projectId: string | null): Promise<boolean> { return this.organizer.moveChatToProject(chatId, projectId); }
   setChatPinned(chatId: string, pinned: boolean): Promise<boolean> { return this.organizer.setChatPinned(chatId, pinned); }
@@ -402,6 +406,7 @@ export class AppController extends Disposable {
       ...{ voice: this.voice, research: this.research, agentRuntime: this.agentRuntime },
       cloudSearchAllowed: (profile: CloudModelProfile) => this.cloudSettings.consentCovers(profile),
       memoryBarriers: () => this.memoryLink,
+      memoryTasks: () => this.memoryTasks,
     };
   }
 

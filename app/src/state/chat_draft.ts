@@ -1,5 +1,5 @@
 import { Emitter, type Event } from 'nevko_base';
-import type { MemoryTaskDraftBinding } from '../memory_integration/memory_task_reference';
+import { MemoryTaskDraftBinding, sha256Hex, type MemoryTaskReference } from '../memory_integration/memory_task_reference';
 import { AttachmentFailure } from '../services/attachments/attachment_failure';
 import { maxAttachmentsPerMessage, type ChatAttachment } from '../services/attachments/chat_attachment';
 import type { AppStateDocument } from './app_state_document';
@@ -135,7 +135,10 @@ export class ChatDraft extends StateConcern implements TurnDraft {
   }
 
   consume(what: DraftConsumption): void {
-    if (what !== 'nothing') this._text = '';
+    if (what !== 'nothing') {
+      this._text = '';
+      this._memoryTaskBinding = null;
+    }
     if (what === 'everything') {
       this._memoryTaskBinding = null;
       this._containsFileText = false;
@@ -167,6 +170,19 @@ export class ChatDraft extends StateConcern implements TurnDraft {
     this._galleryRecoveryPending = false;
     this._galleryRecoveryChatId = null;
     this._attachments = [];
+  }
+
+  /** A continue draft of a saved memory task, bound to the task version it was made for. Neither saves nor notifies. */
+  bindMemoryTask(text: string, reference: MemoryTaskReference): void {
+    this._text = text;
+    this._containsFileText = false;
+    this._memoryTaskBinding = new MemoryTaskDraftBinding(reference, sha256Hex(text));
+  }
+
+  /** The bound task may not be used: the binding goes, and the continue text with it when asked. */
+  dropMemoryTask({ emptyText = false }: { emptyText?: boolean } = {}): void {
+    this._memoryTaskBinding = null;
+    if (emptyText) this._text = '';
   }
 
   /** A typed edit, saved once the typing pauses; a refused one still answers with the draft as it is. */

@@ -1,11 +1,10 @@
-import type { MemoryActivity } from '../memory_integration/memory_activity';
-import type { MemoryHost, MemorySource } from '../memory_integration/memory_host';
+import type { MemoryHost } from '../memory_integration/memory_host';
 import type { ChatAttachment } from '../services/attachments/chat_attachment';
 import type { AppActivity } from './app_activity';
 import type { ResponseProvider } from './app_settings_types';
 import type { AppStateDocument } from './app_state_document';
 import type { ChatLibrary } from './chat_library';
-import { maxMessageActivities } from './chat_message';
+import { installMemoryCallbacks, memoryIdle } from './memory_callbacks';
 import type { TurnState } from './chat_turn/turn_state';
 import { StateConcern } from './state_concern';
 import { MemoryFailure, appActorId, deviceOwnerId, type MemoryCleanup as EngineCleanup } from 'nevko_memory';
@@ -19,10 +18,16 @@ export interface MemoryLinkPorts {
   readonly memory: MemoryHost;
   readonly lifecycle: { readonly disposed: boolean; readonly initialized: boolean; readonly foreground: boolean };
   readonly library: Pick<ChatLibrary, 'activeChat' | 'chats' | 'memoryScopes' | 'projectChatIds' | 'message'>;
-  readonly activity: Pick<AppActivity, 'switchingChat' | 'preparingTurn' | 'answering' | 'voiceIdle' | 'researchActive'>;
+  readonly activity: Pick<AppActivity, 'switchingChat' | 'preparingTurn' | 'answering' | 'stopping' | 'voiceIdle' | 'researchActive'>;
   readonly provider: { readonly responseProvider: ResponseProvider; readonly switchingModel: boolean };
   readonly models: { readonly isBusy: boolean };
-  readonly turn: { stop(): Promise<void>; readonly state: Pick<TurnState, 'currentAnswerId' | 'ownedTask'> };
+  readonly turn: {
+    stop(): Promise<void>;
+    readonly curationRunning: boolean;
+    readonly state: Pick<TurnState, 'currentAnswerId' | 'memoryCommandAnswerId' | 'memoryCommandRunning' | 'ownedTask'>;
+  };
+  /** The return to the foreground being handled, made after this concern. */
+  readonly transitions: () => { readonly restoring: Promise<void> | null };
   /** Only chats read whole from the state file can tell that a message is gone. */
   readonly history: { readonly historyComplete: boolean; readonly loading: boolean; persist(): Promise<boolean> };
   readonly error: { show(text: string | null): void };
@@ -40,7 +45,7 @@ export class MemoryLink extends StateConcern {
   private _cleanupBarriers = new Map<string, Set<string>>();
   private _cleanupAttachments = new Map<string, ChatAttachment[]>();
   private _statusText: string | null = null;
-  private readonly _voiceMemoryHolds = 0;
+  private _voiceMemoryHolds = 0;
 
   constructor(private readonly _ports: MemoryLinkPorts) {
     super();
@@ -94,20 +99,18 @@ export class MemoryLink extends StateConcern {
 
   /** Memory works in the background only while nothing the user started runs. */
   backgroundWorkAllowed(): boolean {
-    const { lifecycle, activity, provider, models } = this._ports;
-    return (
-      !lifecycle.disposed &&
-      lifecycle.foreground &&
-      lifecycle.initialized &&
-      !activity.switchingChat &&
-      !activity.preparingTurn &&
-      !activity.answering &&
-      !provider.switchingModel &&
-      this._voiceMemoryHolds === 0 &&
-      activity.voiceIdle &&
-      !activity.researchActive &&
-      !models.isBusy
-    );
+    const { lifecycle, activity, turn, provider, models, transitions } = this._ports;
+    const restoring = () => transitions().restoring;
+    return memoryIdle({ lifecycle, activity, turn, provider, models, restoring, voiceHolds: () => this._voiceMemoryHolds });
+  }
+
+  /** Voice input holds memory's background work while it records or plays. */
+  holdMemoryForVoice(): void {
+    this._voiceMemoryHolds += 1;
+  }
+
+  releaseMemoryForVoice(): void {
+    this._voiceMemoryHolds = Math.max(0, this._voiceMemoryHolds - 1);
   }
 
   // ---- Cleanup barriers: a chat a pending forget names takes no turn and shows nothing new ----
@@ -185,45 +188,15 @@ export class MemoryLink extends StateConcern {
     super.dispose();
   }
 
-  /**
-   * Where an activity goes: while a turn stores and captures its user message (its answer does not exist
-   * yet, and the answer id still names the previous one) the task's own list, which the answer takes over
-   * when it is made; else the answer being generated.
-   */
-  private _activityTarget(chatId: string): MemoryActivity[] | null {
-    const { library, turn } = this._ports;
-    const task = turn.state.ownedTask;
-    if (task?.persistingUserMessage === true) return task.memoryActivities;
-    const answerId = turn.state.currentAnswerId;
-    return answerId === null ? null : (library.message(chatId, answerId)?.memoryActivities ?? null);
-  }
-
   private _installCallbacks(): void {
-    const { memory, lifecycle, library, provider, history } = this._ports;
-    const callbacks = memory.callbacks;
-    callbacks.onActivity = (chatId, status, activity) => {
-      if (lifecycle.disposed || library.activeChat?.id !== chatId) return;
-      this._statusText = status;
-      const target = activity === null ? null : this._activityTarget(chatId);
-      const held = target !== null && (target.length >= maxMessageActivities || target.some((other) => other.kind === activity!.kind && other.count === activity!.count));
-      if (target !== null && !held) target.push(activity!);
-      this._changed();
-    };
-    callbacks.readableScopes = () => library.memoryScopes;
-    callbacks.onHostCleanups = (cleanups) => {
-      if (lifecycle.disposed) return;
-      for (const cleanup of cleanups) this.quarantineMemoryCleanup(cleanup);
-    };
-    callbacks.projectChats = (projectId) => library.projectChatIds(projectId);
-    callbacks.isIdle = () => this.backgroundWorkAllowed();
-    callbacks.isLocalProvider = () => provider.responseProvider === 'local';
-    callbacks.isSourceCurrent = (source: MemorySource) => {
-      if (!history.historyComplete) return null;
-      const message = library.message(source.chatId, source.messageId);
-      return message !== null && message.text.includes(source.text);
-    };
-    callbacks.sourceBinding = () => null;
-    // Without the memory engine's private-text test no message text may be handed to memory.
-    callbacks.sourceText = () => null;
+    const { memory, lifecycle, library, turn, provider, history } = this._ports;
+    installMemoryCallbacks(memory.callbacks, {
+      ...{ lifecycle, library, turn, provider, history },
+      sourceBindings: () => this._sourceBindings,
+      setStatusText: (text) => (this._statusText = text),
+      quarantine: (cleanup) => this.quarantineMemoryCleanup(cleanup),
+      isIdle: () => this.backgroundWorkAllowed(),
+      changed: () => this._changed(),
+    });
   }
 }

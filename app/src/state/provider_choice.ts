@@ -215,6 +215,8 @@ export class ProviderChoice extends StateConcern {
       this._closeChatLeftBehind(value);
       if (value === 'nevko') this._ports.library.setNewChatModes(false, 'off');
       this._responseProvider = value;
+      // A saved task was checked for the provider it was continued under.
+      this._ports.draft.dropMemoryTask();
       this._ports.error.show(null);
       this._transitions.clearNotice();
       await stateFile.save();

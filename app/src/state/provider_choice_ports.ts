@@ -43,7 +43,7 @@ export interface ProviderChoicePorts {
   /** The memory's background extraction on the on-device model counts as the model being ready. */
   readonly memory: { pause(): Promise<void>; readonly backgroundRunning: boolean };
   readonly library: Pick<ChatLibrary, 'activeChat' | 'open' | 'setNewChatModes'>;
-  readonly draft: { clear(): void };
+  readonly draft: { clear(): void; dropMemoryTask(): void };
   readonly error: VisibleError;
   readonly stateFile: { readonly saveFailures: number; save(): Promise<void> };
   /** The managed cloud client's configuration refresh. */

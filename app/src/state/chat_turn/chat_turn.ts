@@ -47,6 +47,10 @@ export class ChatTurn extends StateConcern {
     return canRetryLastMessage(this.context);
   }
 
+  get curationRunning(): boolean {
+    return this.context.host.memory.curationRunning();
+  }
+
   get userWorkAllowed(): boolean {
     return userWorkAllowed(this.context);
   }

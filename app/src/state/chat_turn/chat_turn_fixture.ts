@@ -264,6 +264,9 @@ export class FakeTurnHost implements ChatTurnHost {
   readonly cleanupPending = new Set<string>();
   readonly contextualized: ContextualizeRequest[] = [];
   readonly memoryRuns: MemoryRunRequest[] = [];
+  readonly validatedRuns: MemoryRunSnapshot[] = [];
+  /** Runs inside a run's validation, while its caller waits for it. */
+  validateRunStep: ((snapshot: MemoryRunSnapshot) => Promise<void>) | null = null;
   readonly publications: PublishRequest[] = [];
   publishedReceiptIds: readonly string[] = [];
   contextualizeResult: ((request: ContextualizeRequest) => readonly InferenceTurn[]) | null = null;
@@ -297,6 +300,10 @@ export class FakeTurnHost implements ChatTurnHost {
       this.memoryRuns.push(request);
       return new MemoryRunSnapshot(new AccessContext(['global', `chat:${request.chatId}`]), 'disabled', request.cloud, request.question, MemoryTemporalRequest.current);
     },
+    validateRun: async (snapshot: MemoryRunSnapshot) => {
+      this.validatedRuns.push(snapshot);
+      await this.validateRunStep?.(snapshot);
+    },
     publishPromptDeliveries: async (request: PublishRequest): Promise<readonly string[]> => {
       this.publications.push(request);
       return this.publishedReceiptIds;
@@ -310,6 +317,7 @@ export class FakeTurnHost implements ChatTurnHost {
     scheduleEnrichment: () => {},
     cancelCuration: () => {},
     curationDone: async () => {},
+    curationRunning: () => false,
     retryMemoryAction: async () => {},
     publicResearchContextMessage: () => null,
   };

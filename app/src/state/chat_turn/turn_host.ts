@@ -151,6 +151,8 @@ export interface TurnMemory {
   contextualize(request: ContextualizeRequest): Promise<readonly InferenceTurn[]>;
   /** One memory run for an agent answer, made at its start. */
   beginRun(request: MemoryRunRequest): Promise<MemoryRunSnapshot>;
+  /** Fails when the run's memory changed or may no longer be used. */
+  validateRun(snapshot: MemoryRunSnapshot): Promise<void>;
   /** The chat's delivered receipts published for the answer; their ids, in hand-off order. */
   publishPromptDeliveries(request: PublishRequest): Promise<readonly string[]>;
   /** The candidates a prompt carries become a receipt prepared for its hand-off. */
@@ -162,6 +164,7 @@ export interface TurnMemory {
   cancelCuration(): void;
   /** Completes when the running curation has ended; at once when none runs. */
   curationDone(): Promise<void>;
+  curationRunning(): boolean;
   /** Runs a failed memory command again with its first request and answer. */
   retryMemoryAction(text: string, request: ChatMessage, answer: ChatMessage): Promise<void>;
   /** A memory-derived message's public-excerpt form for the cloud, or null. */

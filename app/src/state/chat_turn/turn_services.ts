@@ -51,6 +51,7 @@ export interface TurnServiceSet {
   /** A saved profile with the same id still holds its consent and endpoints. */
   cloudSearchAllowed(profile: CloudModelProfile): boolean;
   readonly memoryBarriers: () => MemoryCleanupBarriers;
+  readonly memoryTasks: () => Pick<TurnMemory, 'validateMemoryTaskForSend'>;
 }
 
 /** The managed cloud client as the agent port reaches it. */
@@ -68,6 +69,8 @@ interface PromptMemoryServices {
   readonly apple: () => boolean;
   /** The controller's cleanup barriers, made after the turn. */
   readonly barriers: () => MemoryCleanupBarriers;
+  /** The check of a saved task a turn carries, made after the turn. */
+  readonly tasks: () => Pick<TurnMemory, 'validateMemoryTaskForSend'>;
 }
 
 /** The barriers pending forgets put on chats. */
@@ -97,8 +100,7 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
     curateConversation: (chat, messageId, epoch, explicit) => curation().curateConversation(chat, messageId, epoch, explicit),
     reportFailedActivity: (chatId) => host.callbacks.onActivity?.(chatId, null, new MemoryActivity('failed')),
     tryMemoryAction: async () => false,
-    // A memory task can only be bound with memory open; without it none is valid.
-    validateMemoryTaskForSend: async () => false,
+    validateMemoryTaskForSend: (task, chatId, profile, projectId) => prompt.tasks().validateMemoryTaskForSend(task, chatId, profile, projectId),
     clearPromptDeliveries: (chatId) => host.clearPromptDeliveries(chatId),
     retrievalQuestion: (turns) => memoryRetrievalQuestion(turns),
     beginRun: (request) =>
@@ -130,6 +132,7 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
         referenceCounter: sharedDeepSeekTokenizer(),
       });
     },
+    validateRun: (snapshot) => host.validateRun(snapshot),
     publishPromptDeliveries: (request) => host.publishPromptDeliveries(request),
     confirmPromptDelivery: (request) => host.confirmPromptDelivery(request),
     // The step runs in the same synchronous slice as the barrier test, so no forget can slip in between.
@@ -141,6 +144,7 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
     scheduleEnrichment: () => host.scheduleEnrichment(),
     cancelCuration: () => curation().cancel(),
     curationDone: () => curation().done(),
+    curationRunning: () => curation().running,
     retryMemoryAction: async () => {},
     publicResearchContextMessage: () => null,
   };
@@ -220,7 +224,7 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
   let curation: ConversationCuration | null = null;
   const memory = turnMemoryHooks(
     services.memory,
-    { models, cloudChat: services.cloudChat, apple: () => concerns.provider.responseProvider === 'apple', barriers: services.memoryBarriers },
+    { models, cloudChat: services.cloudChat, apple: () => concerns.provider.responseProvider === 'apple', barriers: services.memoryBarriers, tasks: services.memoryTasks },
     () => curation!,
   );
   const publications = agentRunPublications(services.agentRuntime);

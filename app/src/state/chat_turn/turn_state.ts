@@ -46,6 +46,9 @@ export class TurnState {
   cloudAnswer = false;
   runningCloudProfile: TurnCloudProfile | null = null;
   currentAnswerId: string | null = null;
+  /** A chat memory command runs; its answer, once made, takes the memory activities. */
+  memoryCommandRunning = false;
+  memoryCommandAnswerId: string | null = null;
   generationToken: CancellationToken | null = null;
   /** Completes (never fails) when the running generation has unwound. */
   generationDone: Promise<void> | null = null;

@@ -1,4 +1,5 @@
 import { AgentCanceled } from 'nevko_base';
+import { MemoryFailure } from 'nevko_memory';
 import { describe, expect, it } from 'vitest';
 import { SearchOutcome } from '../../skills/web_search/agent_models';
 import { AgentContext } from '../../skills/web_search/search_model_port';
@@ -82,5 +83,45 @@ describe('the memory context research stages get', () => {
     const { f } = await askDuringResearch(() => {}, () => {}, { stages: 2 });
     expect(f.host.memoryRuns.map((request) => request.question)).toEqual(['Что нового в Node 24?']);
     expect(f.host.contextualized.map((request) => request.runSnapshot !== null && request.runSnapshot !== undefined)).toEqual([true, true]);
+  });
+
+  it.each<[string, ((host: FakeTurnHost) => Promise<void>) | null, string]>([
+    ['passes while the turn owns the run and its memory holds', null, 'passed'],
+    [
+      'fails with the memory failure when the run’s memory changed',
+      async () => {
+        throw new MemoryFailure('sourceChanged');
+      },
+      'sourceChanged',
+    ],
+    [
+      'cancels when the chat changed while the memory was checked',
+      async (host) => {
+        host.library.activeChat = new Conversation({ id: 'other', title: 'o', agentMode: false, searchMode: 'off', updatedAt: host.now() });
+      },
+      'canceled',
+    ],
+  ])('the check before each research model call %s', async (_name, step, outcome) => {
+    const f = researchFixture((host) => {
+      host.library.searchMode = 'always';
+    });
+    const validator = { contextValidator: null as (() => Promise<void>) | null };
+    const memory = new ResearchMemoryContext({ turn: () => f.turn.context, model: validator, cloudSearchAllowed: () => true });
+    let seen = '';
+    f.web.outcomes.push(async (request) => {
+      const run = runFor(request, 'completed');
+      await memory.hostContext(run, stage);
+      f.host.validateRunStep = step === null ? null : () => step(f.host);
+      seen = await validator.contextValidator!().then(
+        () => 'passed',
+        (error: unknown) => (error instanceof AgentCanceled ? 'canceled' : error instanceof MemoryFailure ? error.code : String(error)),
+      );
+      return new SearchOutcome('clarify', run, null, 'ok');
+    });
+    await f.turn.send('Что нового в Node 24?');
+    expect(seen).toBe(outcome);
+    // The run the stage's context was built with, not a new one.
+    expect(f.host.validatedRuns).toHaveLength(1);
+    expect(f.host.validatedRuns[0]).toBe(f.host.contextualized[0]!.runSnapshot);
   });
 });

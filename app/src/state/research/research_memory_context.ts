@@ -50,7 +50,13 @@ export class ResearchMemoryContext {
       owned();
       this._snapshot = snapshot;
     }
-    this._ports.model.contextValidator = async () => owned();
+    const snapshot = this._snapshot;
+    // Before every model call, review and count: still this turn's, and its memory still usable.
+    this._ports.model.contextValidator = async () => {
+      owned();
+      await host.memory.validateRun(snapshot);
+      owned();
+    };
     const counter = profile === null || host.cloudChat.countMemoryContext === undefined ? null : memoryCloudCounter(context, profile, host.cloudChat as ProviderMemoryCount);
     const turns = await host.memory.contextualize({
       turns: [{ role: 'user', text: request.userText, images: [] }],
