@@ -31,11 +31,6 @@ export interface MemorySourceBinding {
   readonly startOffset: number;
 }
 
-/** A forget request the memory has committed but the chat state has not applied yet. */
-export interface MemoryCleanup {
-  readonly chatId: string;
-}
-
 /** The controller's answers to the memory host; each may be unset. */
 export interface MemoryHostCallbacks {
   onActivity: ((chatId: string, status: string | null, activity: MemoryActivity | null) => void) | null;
@@ -358,11 +353,6 @@ export class MemoryHost extends Disposable {
       },
       () => undefined,
     );
-  }
-
-  /** Cleanups the memory committed that the chat state still has to apply. */
-  async pendingCleanups(): Promise<readonly MemoryCleanup[]> {
-    return [];
   }
 
   async verifyAfterRestart(scopes: readonly string[]): Promise<void> {

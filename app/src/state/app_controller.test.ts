@@ -158,6 +158,7 @@ describe('restore rules', () => {
     ['an unknown speech provider is Google', { speechProvider: 'other' }, (c) => c.speechProvider, 'google'],
     ['an unknown tier is standard', { managedCloudTier: 'max' }, (c) => c.managedCloud.tier, 'standard'],
     ['a binding that is no digest is dropped', { memorySourceBindings: { a: 'nope', b: 'd'.repeat(64) } }, (c) => [...c.memorySourceBindings.keys()], ['b']],
+    ['a binding with an upper-case digest is dropped', { memorySourceBindings: { a: 'D'.repeat(64), b: 'd'.repeat(64) } }, (c) => [...c.memorySourceBindings.keys()], ['b']],
     ['barrier lists keep their strings', { memoryCleanupBarriers: { a: ['x', 1, 'y'], b: 'z' } }, (c) => [...c.memoryCleanupBarriers].map(([k, v]) => [k, [...v]]), [['a', ['x', 'y']]]],
     ['an active chat that does not exist leaves none', { active: 'gone' }, (c) => c.activeChat, null],
   ])('%s', async (_name, overrides, read, expected) => {

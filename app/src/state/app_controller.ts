@@ -38,6 +38,7 @@ import { restoreStateParts, stateDocumentOf, type AppStateParts } from './app_st
 import { startApp } from './app_startup';
 import { ChatDraft } from './chat_draft';
 import { ChatLibrary } from './chat_library';
+import { ChatMemoryCleanup } from './chat_memory_cleanup';
 import { ChatOrganizer } from './chat_organizer';
 import { ChatSwitch } from './chat_switch';
 import { ChatTurn } from './chat_turn/chat_turn';
@@ -110,6 +111,7 @@ export class AppController extends Disposable {
   readonly serviceWatch: ServiceWatch;
   readonly memoryLink: MemoryLink;
   readonly memoryTasks: MemoryTaskContinuation;
+  private readonly _memoryCleanup: ChatMemoryCleanup;
   readonly searchRunIndex: SearchRunIndex;
   readonly research: ChatResearch;
   readonly searchModeSwitch: SearchModeSwitch;
@@ -234,6 +236,8 @@ export class AppController extends Disposable {
     this.organizer = this._concern(new ChatOrganizer({ lifecycle, library, draft, turn, agentRuntime, background, memory, removal, error, stateFile, newId, now }));
     memory.bindModel(models);
     this.memoryLink = this._concern(new MemoryLink({ memory, lifecycle, library, activity, provider, models, turn, history: stateFile, error, transitions: () => this.transitions }));
+    const cleanupStores = { chatStore: this.chatStore, attachments: this.attachments, researchRuns: this.searchRunIndex, agentRuntime, background };
+    this._memoryCleanup = new ChatMemoryCleanup({ ...cleanupStores, lifecycle, library, draft, turn, memory, link: this.memoryLink, stateFile, notify: () => this.notify() });
     const core = this.agentCore.core;
     const stopAnswer = (options?: { pauseSearch?: boolean }) => turn.stop(options);
     this.transitions = this._concern(new LifecycleTransitions({ lifecycle, provider, models, memory, activity, core, error, stateFile, stopAnswer, now }));
@@ -322,6 +326,8 @@ export class AppController extends Disposable {
   resumeAgentRun(runId: string): Promise<void> { return this.turn.resumeAgentRun(runId, (chatId) => this.selectChat(chatId)); }
   /** Shows a durable agent answer that was stored but never published. */
   publishAnswerOnce(answerId: string): Promise<void> { return this.turn.publishAnswerOnce(answerId); }
+  applyMemoryCleanup(cleanup: Parameters<ChatMemoryCleanup['apply']>[0]): Promise<void> { return this._memoryCleanup.apply(cleanup); }
+  _resumeMemoryCleanup(): Promise<void> { return this._memoryCleanup.resume(); }
   newChat(projectId: string | null): Promise<void> { return this.chatSwitch.newChat(projectId); }
   selectChat(chatId: string): Promise<void> { return this.chatSwitch.selectChat(chatId); }
   deleteChat(chatId: string): Promise<void> { return this.organizer.deleteChat(chatId); }

@@ -26,12 +26,16 @@ export function temporaryDirectory(): string {
 /** A controller over a scratch application-support directory, an in-memory keystore and the scripted engine. */
 export function makeController(
   directory = temporaryDirectory(),
-  { runtime = new ScriptedOnDeviceRuntime(), memory = new MemoryHost() }: { runtime?: ScriptedOnDeviceRuntime; memory?: MemoryHost } = {},
+  {
+    runtime = new ScriptedOnDeviceRuntime(),
+    memory = new MemoryHost(),
+    secureStorage = new InMemorySecureStorage(),
+  }: { runtime?: ScriptedOnDeviceRuntime; memory?: MemoryHost; secureStorage?: InMemorySecureStorage } = {},
 ): ControllerFixture {
   const models = new ModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test' });
   const controller = new AppController(memory, models, {
     applicationSupport: async () => directory,
-    secureStorage: new InMemorySecureStorage(),
+    secureStorage,
     channels: new MethodChannelRegistry(),
     clock: new MonotonicWallClock(),
   });

@@ -7,7 +7,6 @@ import { appTexts } from './app_texts';
 import type { AnswerSettings } from './answer_settings';
 import type { ChatDraft } from './chat_draft';
 import type { ChatLibrary } from './chat_library';
-import type { MemoryLink } from './memory_link';
 import type { ProviderChoice } from './provider_choice';
 import type { SearchRunIndex } from './search_run_index';
 import type { VisibleError } from './visible_error';
@@ -26,13 +25,13 @@ export interface StartupParts {
   readonly library: ChatLibrary;
   readonly providerChoice: ProviderChoice;
   readonly agentRuntime: AgentRuntimeController;
-  readonly memoryLink: MemoryLink;
   readonly voice: { initialize(locale: string): Promise<void> };
   readonly answerSettings: AnswerSettings;
   readonly appleModel: { refresh(locale: string): Promise<void> };
   readonly composer: ChatDraft;
   readonly attachments: { removeInterruptedImports(): Promise<void> };
   publishAnswerOnce(answerId: string): Promise<void>;
+  _resumeMemoryCleanup(): Promise<void>;
 }
 
 /**
@@ -69,7 +68,7 @@ async function startFromStoredState(parts: StartupParts, restore: (document: App
     () => parts.agentRuntime.setAsideStorePath !== null && error.showUnlessShown(appTexts.agentJournalSetAside),
     () => lifecycle.agentJournalFailed(),
   );
-  await parts.memoryLink.resumeCleanups().catch(() => error.show(appTexts.memoryCleanupIncomplete));
+  await parts._resumeMemoryCleanup().catch(() => error.show(appTexts.memoryCleanupIncomplete));
   await parts.memory.verifyAfterRestart(parts.library.memoryScopes);
   try {
     if (!lifecycle.agentJournalUnavailable && parts.agentRuntime.storeOpen) {

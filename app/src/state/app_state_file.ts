@@ -125,6 +125,13 @@ export class AppStateFile extends StateConcern {
     return step;
   }
 
+  /** Runs the work once every write queued so far has finished; writes queued meanwhile wait for it. */
+  afterWrites<T>(work: () => Promise<T>): Promise<T> {
+    const step = this._saveChain.then(work);
+    this._saveChain = step.catch(() => undefined);
+    return step;
+  }
+
   /** Waits for the saves queued so far, at most `timeoutMs`; true when they all ended in time. */
   async drain(timeoutMs: number): Promise<boolean> {
     let timer: ReturnType<typeof setTimeout> | undefined;

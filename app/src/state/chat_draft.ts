@@ -185,6 +185,19 @@ export class ChatDraft extends StateConcern implements TurnDraft {
     if (emptyText) this._text = '';
   }
 
+  /**
+   * Memory forgot these record versions: a task bound to one of them leaves the draft, and so does
+   * the text chosen with it; the save the typing was waiting for is dropped. Neither saves nor notifies.
+   */
+  forgetMemoryTask(recordVersionIds: ReadonlySet<string>): void {
+    const binding = this._memoryTaskBinding;
+    if (binding === null || !recordVersionIds.has(binding.reference.versionId)) return;
+    if (binding.matches(this._text)) this.clearText();
+    this._memoryTaskBinding = null;
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+  }
+
   /** A typed edit, saved once the typing pauses; a refused one still answers with the draft as it is. */
   setText(text: string): void {
     if (this._editable()) {

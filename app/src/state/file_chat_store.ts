@@ -1,9 +1,11 @@
 import { chmod, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { systemClock, type Clock } from 'nevko_base';
+import type { MemoryCleanup } from 'nevko_memory';
 import { writeFileAtomic } from '../platform/atomic_file';
 import { ensurePrivateDirectory } from '../platform/directories';
 import { decodeAppStateDocument } from './app_state_document';
+import { cleanAuxiliaryStateCopies } from './auxiliary_state_copies';
 
 export const stateFileName = 'uxo-local-v1.json';
 const privateFileMode = 0o600;
@@ -75,5 +77,10 @@ export class FileChatStore {
   async write(text: string): Promise<void> {
     if (this._unreadable) throw new UnreadableHistoryError();
     await writeFileAtomic(await this.path(), text, privateFileMode);
+  }
+
+  /** The copies beside the state file lose what a memory cleanup forgets; the state file itself is the chats'. */
+  async applyAuxiliaryMemoryCleanup(cleanup: MemoryCleanup): Promise<void> {
+    await cleanAuxiliaryStateCopies(() => this.path(), cleanup);
   }
 }

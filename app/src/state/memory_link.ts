@@ -83,10 +83,15 @@ export class MemoryLink extends StateConcern {
     };
   }
 
-  /** Pending memory cleanups must be applied to the chats before they are shown. */
-  async resumeCleanups(): Promise<void> {
-    const pending = await this._ports.memory.pendingCleanups();
-    if (pending.length > 0) throw new Error('Applying memory cleanups to the chats is not available in this build');
+  /** Redacted messages stay the current text of the source versions their redactions made. */
+  addSourceBindings(bindings: ReadonlyMap<string, string>): void {
+    for (const [versionId, digest] of bindings) this._sourceBindings.set(versionId, digest);
+  }
+
+  /** The files a cleanup releases, remembered until they are gone; an empty list forgets the entry. */
+  setCleanupAttachments(cleanupId: string, attachments: readonly ChatAttachment[]): void {
+    if (attachments.length === 0) this._cleanupAttachments.delete(cleanupId);
+    else this._cleanupAttachments.set(cleanupId, [...attachments]);
   }
 
   /** No answer runs while memory is edited. */

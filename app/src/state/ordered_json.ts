@@ -1,3 +1,5 @@
+import { JsonNumber } from 'nevko_base';
+
 /**
  * JSON text that keeps the order it was built in. Plain objects reorder keys
  * that look like array indices, so maps with outside keys go in as `Map`.
@@ -5,6 +7,8 @@
 export type OrderedJson = null | boolean | number | string | readonly OrderedJson[] | ReadonlyMap<string, OrderedJson> | { readonly [key: string]: unknown };
 
 export function encodeOrderedJson(value: unknown): string {
+  // A number read with its written form goes back as written: 3.0 stays 3.0.
+  if (value instanceof JsonNumber) return value.lexeme;
   if (value instanceof Map) {
     const parts: string[] = [];
     for (const [key, item] of value as Map<string, unknown>) parts.push(`${JSON.stringify(key)}:${encodeOrderedJson(item)}`);

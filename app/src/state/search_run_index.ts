@@ -26,6 +26,12 @@ export class SearchRunIndex {
     for (const [id, run] of this._runs) if (run.chatId === chatId) this._runs.delete(id);
   }
 
+  /** The stored runs of these messages of the chat are deleted, and the index forgets them. */
+  async deleteMessages(chatId: string, messageIds: ReadonlySet<string>): Promise<void> {
+    await this._store.deleteMessages(chatId, messageIds);
+    for (const [id, run] of this._runs) if (run.chatId === chatId && messageIds.has(run.messageId)) this._runs.delete(id);
+  }
+
   /** A run linked to a chat message, as research reports or ends it. */
   remember(run: SearchRun): void {
     this._runs.set(run.runId, run);

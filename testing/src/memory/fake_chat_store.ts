@@ -12,12 +12,6 @@ export interface FakeChatMessage {
   attachments?: string[];
 }
 
-/** A research run kept for a message of a chat. */
-export interface FakeResearchRun {
-  readonly chat: string;
-  readonly message: string | null;
-}
-
 const digestOf = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 
 /**
@@ -31,11 +25,7 @@ export class FakeChatStore implements MemorySourceHostPorts {
   readonly messages = new Map<string, FakeChatMessage>();
   /** Digests recorded per source version id ("id@revision"), preferred over the source's own. */
   readonly bindings = new Map<string, string>();
-  readonly researchRuns = new Map<string, FakeResearchRun>();
   disposed = false;
-  /** Saves that reached the store, and whether the next ones fail. */
-  saves = 0;
-  failSaves = false;
 
   add(message: FakeChatMessage): this {
     this.messages.set(message.id, message);
@@ -44,49 +34,6 @@ export class FakeChatStore implements MemorySourceHostPorts {
 
   static digest(text: string): string {
     return digestOf(text);
-  }
-
-  // The chat store's side of a memory cleanup.
-
-  message(id: string): FakeChatMessage | null {
-    return this.messages.get(id) ?? null;
-  }
-
-  setMessageText(id: string, text: string): void {
-    const message = this.messages.get(id);
-    if (message) message.text = text;
-  }
-
-  deleteMessage(id: string): void {
-    this.messages.delete(id);
-  }
-
-  dropAttachment(id: string): void {
-    for (const message of this.messages.values()) if (message.attachments) message.attachments = message.attachments.filter((a) => a !== id);
-  }
-
-  deleteChat(chat: string): void {
-    for (const [id, message] of [...this.messages]) if (message.chat === chat) this.messages.delete(id);
-  }
-
-  deleteResearchRuns(messageIds: ReadonlySet<string>, chatIds: ReadonlySet<string>): void {
-    for (const [id, run] of [...this.researchRuns]) {
-      if (chatIds.has(run.chat) || (run.message !== null && messageIds.has(run.message))) this.researchRuns.delete(id);
-    }
-  }
-
-  binding(sourceVersionId: string): string | null {
-    return this.bindings.get(sourceVersionId) ?? null;
-  }
-
-  recordBinding(sourceVersionId: string, digest: string): void {
-    this.bindings.set(sourceVersionId, digest);
-  }
-
-  save(): Promise<void> {
-    if (this.failSaves) return Promise.reject(new Error('The state file could not be written'));
-    this.saves++;
-    return Promise.resolve();
   }
 
   isCurrent(source: MemorySource): Promise<boolean> {

@@ -1,0 +1,147 @@
+import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { EvidenceAnchor, memoryDigest, redactionMarker } from 'nevko_memory';
+import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
+import { startNevko, type RunningNevko } from '../src/main';
+import { ScriptedOnDeviceRuntime, textChunk, type ScriptedRequest } from '../src/platform/on_device_runtime';
+import { placeScriptedModel, seedMemory } from './memory_seed';
+import { acceptedState, launchNevko, openPage, primaryButton } from './screen_harness';
+import { scriptedModel } from './scripted_model';
+
+const catalogue = (language: string) =>
+  JSON.parse(readFileSync(new URL(`../../packages/nevko_l10n/catalogue/${language}.json`, import.meta.url), 'utf8')) as Record<string, string>;
+
+const statement = 'Я предпочитаю короткие ответы.';
+const rest = 'Расскажи про погоду.';
+const said = `${statement} ${rest}`;
+const redacted = `${redactionMarker} ${rest}`;
+
+/** Every file below the directory, with the path it has there. */
+function filesBelow(directory: string): string[] {
+  return readdirSync(directory, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+const holding = (directory: string, text: string): string[] => filesBelow(directory).filter((path) => readFileSync(path).includes(Buffer.from(text, 'utf8')));
+
+/** The memory screen's forget: the broker forgets with host cleanup, the chats apply that cleanup, the broker marks it done. */
+async function forgetAsTheMemoryScreenDoes(app: RunningNevko, recordId: string): Promise<void> {
+  const { controller } = app;
+  const broker = controller.memory.broker!;
+  const access = controller.memory.access(controller.memoryScopes);
+  await broker.forget(access, `forget:${recordId}`, { recordId, cleanupHost: true });
+  const [cleanup] = await broker.pendingCleanup(access);
+  await controller.applyMemoryCleanup(cleanup!);
+  await broker.acknowledgeCleanup(access, cleanup!.id);
+}
+
+describe('forgetting a fact in the running app', () => {
+  const model = scriptedModel('scripted weights for the cleanup test');
+
+  /** The curator quotes the statement once the user has made it; every other request is an answer. */
+  const engine = () =>
+    new ScriptedOnDeviceRuntime({
+      fallbackReply: async function* (request: ScriptedRequest) {
+        const text = request.message.text;
+        if (text.startsWith('{"current_user_id"')) {
+          const input = JSON.parse(text) as { current_user_id: string };
+          const facts = text.includes(statement)
+            ? [{ kind: 'fact', category: 'profile', subject: 'self', predicate: 'preference', value: 'v', quotes: [{ source_id: input.current_user_id, quote: statement }] }]
+            : [];
+          yield textChunk(JSON.stringify({ facts, clarification: null }));
+          return;
+        }
+        yield textChunk('Хорошо.');
+      },
+    });
+
+  it('leaves the chat with the redacted text and no file in the data directory with the forgotten one', async () => {
+    const dataDirectory = temporaryDataDirectory();
+    placeScriptedModel(dataDirectory, model);
+    await seedMemory(dataDirectory, makeState([], [], 'automatic'));
+    const app = await startNevko({ dataDirectory, port: 0, runtime: engine(), modelProfiles: [model.profile] });
+    try {
+      const { controller } = app;
+      await expect.poll(() => controller.initialized).toBe(true);
+      await controller.models.load(false);
+      await controller.send('Привет.');
+      await controller.send(said);
+      const { state, release } = await controller.memory.broker!._readState();
+      const record = [...state.records.values()].find((candidate) => candidate.status === 'confirmed');
+      release();
+      expect(record).toBeDefined();
+      // A save the process did not finish left its file beside the state file.
+      await expect.poll(() => holding(dataDirectory, statement).length).toBeGreaterThan(0);
+      const statePath = join(dataDirectory, 'uxo-local-v1.json');
+      copyFileSync(statePath, `${statePath}.0123456789abcdef.tmp`);
+
+      await forgetAsTheMemoryScreenDoes(app, record!.id);
+
+      const texts = controller.activeChat!.messages.filter((message) => message.role === 'user').map((message) => message.text);
+      expect(texts).toEqual(['Привет.', redacted]);
+      expect(holding(dataDirectory, statement)).toEqual([]);
+      expect(readFileSync(`${statePath}.0123456789abcdef.tmp`, 'utf8')).toContain(rest);
+    } finally {
+      await app.shutdown();
+    }
+  });
+});
+
+describe('a chat while its forget is pending', () => {
+  let browser: Browser;
+  let app: RunningNevko | null = null;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await app?.shutdown();
+    app = null;
+  });
+
+  it('refuses turns with the quarantine text, then answers once the cleanup is applied', async () => {
+    const dataDirectory = temporaryDataDirectory();
+    const source = makeSource({ id: 'said', text: said, chat: 'c1', message: 'c1-m1', kind: 'chat', hostTextDigest: memoryDigest(said), hostStartOffset: 0 });
+    const record = makeRecord({ id: 'short-answers', predicate: 'preference', value: statement, support: [new EvidenceAnchor('said', 1, 0, statement.length)] }, source);
+    await seedMemory(dataDirectory, makeState([source], [record]));
+    const time = '2026-10-05T08:30:00.000000';
+    const chat = {
+      id: 'c1', title: 'Погода', updatedAt: time,
+      messages: [{ id: 'c1-m1', role: 'user', text: said, status: 'complete', createdAt: time }, { id: 'c1-m2', role: 'assistant', text: 'Солнечно.', status: 'complete', createdAt: time }],
+    };
+    const reply = async function* () {
+      yield textChunk('Всё хорошо.');
+    };
+    ({ app } = await launchNevko({ dataDirectory, state: acceptedState({ chats: [chat], active: 'c1' }), replies: [reply] }));
+    const page = await openPage(browser, app, { locale: 'ru-RU' });
+    const { controller } = app;
+    const broker = controller.memory.broker!;
+    const access = controller.memory.access(controller.memoryScopes);
+
+    // The memory screen has forgotten the fact; the chat has not applied the cleanup yet.
+    await broker.forget(access, 'forget:short-answers', { recordId: 'short-answers', cleanupHost: true });
+    await expect.poll(() => controller.memoryLink.isChatMemoryQuarantined('c1')).toBe(true);
+    await page.getByRole('textbox').first().fill('Как дела?');
+    await primaryButton(page).click();
+    const quarantine = catalogue('ru').runtimeInformationIsStillBeingDeletedFromThis!;
+    await expect.poll(() => page.locator('.chat-error-banner').getByText(quarantine).count()).toBe(1);
+    expect(await page.locator('.message--assistant').count()).toBe(1);
+
+    const [cleanup] = await broker.pendingCleanup(access);
+    await controller.applyMemoryCleanup(cleanup!);
+    await broker.acknowledgeCleanup(access, cleanup!.id);
+    await expect.poll(() => page.locator('.message--user').first().innerText()).toContain(redacted);
+
+    await page.getByRole('textbox').first().fill('Как дела?');
+    await primaryButton(page).click();
+    await expect.poll(() => page.locator('.message--assistant').last().innerText()).toContain('Всё хорошо.');
+    expect(await page.getByText(statement).count()).toBe(0);
+    await page.context().close();
+  });
+});

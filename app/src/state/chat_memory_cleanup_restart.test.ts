@@ -1,0 +1,188 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EvidenceAnchor, MemoryCleanup, memoryDigest, redactionMarker } from 'nevko_memory';
+import { makeRecord, makeSource } from 'nevko_testing';
+import { MemoryHost } from '../memory_integration/memory_host';
+import { MethodChannelRegistry } from '../platform/method_channel';
+import { InMemorySecureStorage } from '../platform/secure_storage';
+import { makeController, temporaryDirectory, type ControllerFixture } from './app_controller_fixture';
+import { appTexts } from './app_texts';
+
+const time = '2026-10-05T08:30:00.000000';
+const forgotten = 'Я люблю чай.';
+const kept = 'Я работаю врачом.';
+const text = `${forgotten} ${kept}`;
+const redactedText = `${redactionMarker} ${kept}`;
+const file = (digit: string) => ({ id: digit.repeat(32), name: `${digit}.png`, kind: 'image', mimeType: 'image/png', byteLength: 3, digest: 'e'.repeat(64) });
+const [f1, f2, f3] = ['1', '2', '3'].map(file) as [ReturnType<typeof file>, ReturnType<typeof file>, ReturnType<typeof file>];
+const message = (id: string, role: string, body: string, attachments: unknown[] = []) => ({ id, role, text: body, status: 'complete', createdAt: time, attachments });
+const state = {
+  version: 1, toolsDefaultsVersion: 1, active: 'c1',
+  chats: [{ id: 'c1', title: 'A', updatedAt: time, messages: [message('m1', 'user', text, [f1, f2]), message('a1', 'assistant', 'Вы любите чай.', [f3])] }],
+};
+const scopes = ['global', 'chat:c1'];
+
+/** One data directory that several app processes open in turn, each with the keys the last one stored. */
+class Device {
+  readonly directory = temporaryDirectory();
+  readonly secrets = new InMemorySecureStorage();
+  /** Each attachment file each time one was really deleted. */
+  readonly deletions: string[] = [];
+  private readonly _running: ControllerFixture[] = [];
+  private _seeded = false;
+  private _attachmentDirectory = '';
+
+  constructor() {
+    writeFileSync(join(this.directory, 'uxo-local-v1.json'), JSON.stringify(state));
+  }
+
+  async start(): Promise<ControllerFixture> {
+    const memory = new MemoryHost({ applicationSupport: async () => this.directory, secureStorage: this.secrets, channels: new MethodChannelRegistry() });
+    const fixture = makeController(this.directory, { memory, secureStorage: this.secrets });
+    this._running.push(fixture);
+    const attachments = fixture.controller.attachments;
+    const directory = await attachments.directory();
+    this._attachmentDirectory = directory;
+    for (const attachment of [f1, f2, f3]) if (!this._seeded) writeFileSync(join(directory, `${attachment.id}.media`), 'abc');
+    this._seeded = true;
+    const remove = attachments.remove.bind(attachments);
+    attachments.remove = async (attachment) => {
+      if (existsSync(join(directory, `${attachment.id}.media`))) this.deletions.push(attachment.id);
+      await remove(attachment);
+    };
+    await fixture.controller.initialize();
+    return fixture;
+  }
+
+  fileExists(attachment: { id: string }): boolean {
+    return existsSync(join(this._attachmentDirectory, `${attachment.id}.media`));
+  }
+
+  /** The process ends where it stands: nothing it still had in hand reaches the disk. */
+  async kill(fixture: ControllerFixture): Promise<void> {
+    fixture.controller.dispose();
+    await fixture.memory.whenClosed;
+    await fixture.controller.agentRuntime.close().catch(() => undefined);
+  }
+
+  async stopAll(): Promise<void> {
+    for (const fixture of this._running.splice(0)) await this.kill(fixture);
+  }
+}
+
+const devices: Device[] = [];
+afterEach(async () => {
+  for (const device of devices.splice(0)) await device.stopAll();
+});
+
+function newDevice(): Device {
+  const device = new Device();
+  devices.push(device);
+  return device;
+}
+
+/** The fact and its source as curation leaves them, the source the whole user message; and a cleanup to record with them. */
+async function rememberTea(fixture: ControllerFixture, cleanup: MemoryCleanup | null = null): Promise<void> {
+  const source = makeSource({ id: 's1', text, chat: 'c1', message: 'm1', kind: 'chat', hostTextDigest: memoryDigest(text), hostStartOffset: 0 });
+  const tea = makeRecord({ id: 'r1', value: 'чай', support: [new EvidenceAnchor('s1', 1, 0, forgotten.length)] }, source);
+  const work = makeRecord({ id: 'r2', value: 'врач', support: [new EvidenceAnchor('s1', 1, forgotten.length + 1, text.length)] }, source);
+  await fixture.memory.broker!._write(fixture.memory.access(scopes), (s) => {
+    s.sources.set(source.id, source);
+    s.sourceVersions.set(source.versionId, source);
+    s.records.set(tea.id, tea);
+    s.records.set(work.id, work);
+    if (cleanup !== null) s.cleanups.set(cleanup.id, cleanup.with({ revision: s.revision + 1 }).toStored());
+  });
+}
+
+describe('forgetting a fact a chat holds, as the memory screen does', () => {
+  it('redacts the message, acknowledges the cleanup, and frees the chat at the next barrier refresh', async () => {
+    const device = newDevice();
+    const app = await device.start();
+    const { controller, memory } = app;
+    await rememberTea(app);
+    const broker = memory.broker!;
+    const access = memory.access(controller.memoryScopes);
+
+    await broker.forget(access, 'forget-tea', { recordId: 'r1', cleanupHost: true });
+    const [cleanup] = await broker.pendingCleanup(access);
+    await controller.applyMemoryCleanup(cleanup!);
+    await broker.acknowledgeCleanup(access, cleanup!.id);
+
+    expect(controller.chats[0]!.messages[0]!.text).toBe(redactedText);
+    expect(controller.chats[0]!.messages.map((m) => m.id)).toEqual(['m1', 'a1']);
+    expect(readFileSync(app.statePath, 'utf8')).not.toContain(forgotten);
+    const { state: stored, release } = await broker._readState();
+    const source = stored.sources.get('s1')!;
+    release();
+    expect(controller.memorySourceBindings.get(source.versionId)).toBe(memoryDigest(redactedText));
+    expect(await memory.isCurrent(source)).toBe(true);
+    expect(controller.memoryLink.isChatMemoryQuarantined('c1')).toBe(true);
+    await controller.memoryLink.refreshMemoryCleanupBarriers();
+    expect(controller.memoryLink.isChatMemoryQuarantined('c1')).toBe(false);
+  });
+});
+
+describe('a cleanup interrupted by the end of the process', () => {
+  const pending = new MemoryCleanup({
+    id: 'k1', owner: 'device-owner', actor: 'nevko-app', affectedChatIds: ['c1'], revision: 1, targetKind: 'record', targetId: 'r1',
+    sourceVersionIds: ['s1@1'], recordVersionIds: ['r1@1'], messageIds: ['a1'], attachmentIds: [f2.id],
+    sourceRedactions: [{
+      sourceId: 's1', fromRevision: 1, toRevision: 2, sourceTextDigest: memoryDigest(text), redactedTextHash: memoryDigest(redactedText), messageId: 'm1',
+      expectedTextDigest: memoryDigest(text), hostOffsetsKnown: true, spans: [{ start: 0, end: forgotten.length, replacement: redactionMarker }],
+    }],
+  });
+
+  it.each<[string, (written: string) => boolean, string, number]>([
+    ['after the barrier save', (written) => written.includes('"memoryCleanupBarriers":{"k1":["c1"]}'), text, 0],
+    ['after the release-list save', (written) => written.includes('"memoryCleanupAttachments":{"k1":['), redactedText, 2],
+  ])('resumes at the next start when the process ends %s: redacted once, each file removed once', async (_name, diesAfter, textOnDisk, filesListed) => {
+    const device = newDevice();
+    const first = await device.start();
+    writeFileSync(`${first.statePath}.0123456789abcdef.tmp`, JSON.stringify(state));
+    await rememberTea(first, pending);
+    await expect.poll(() => first.controller.memoryLink.isChatMemoryQuarantined('c1')).toBe(true);
+
+    // The write that lands is the last thing this process does.
+    const store = first.controller.chatStore;
+    const write = store.write.bind(store);
+    let dead = false;
+    store.write = async (written) => {
+      if (dead) return new Promise<void>(() => undefined);
+      await write(written);
+      if (diesAfter(written)) dead = true;
+      if (dead) return new Promise<void>(() => undefined);
+    };
+    void first.controller.applyMemoryCleanup(pending).catch(() => undefined);
+    await expect.poll(() => dead).toBe(true);
+    await device.kill(first);
+    expect(device.deletions).toEqual([]);
+    const left = JSON.parse(readFileSync(first.statePath, 'utf8')) as { chats: { messages: { text: string }[] }[]; memoryCleanupAttachments: Record<string, unknown[]> };
+    expect([left.chats[0]!.messages[0]!.text, left.memoryCleanupAttachments.k1?.length ?? 0]).toEqual([textOnDisk, filesListed]);
+
+    const second = await device.start();
+    const { controller } = second;
+    expect(controller.errorText).not.toBe(appTexts.memoryCleanupIncomplete);
+    expect(controller.chats[0]!.messages.map((m) => [m.id, m.text, m.attachments.map((a) => a.id)])).toEqual([['m1', redactedText, [f1.id]]]);
+    expect(device.deletions.sort()).toEqual([f2.id, f3.id]);
+    expect([f1, f2, f3].map((attachment) => device.fileExists(attachment))).toEqual([true, false, false]);
+    expect(await second.memory.broker!.pendingCleanup(second.memory.access(scopes))).toEqual([]);
+    expect([controller.memoryLink.isChatMemoryQuarantined('c1'), controller.memoryCleanupAttachments.size]).toEqual([false, 0]);
+    for (const path of [second.statePath, `${second.statePath}.0123456789abcdef.tmp`]) expect(readFileSync(path, 'utf8')).not.toContain(forgotten);
+  });
+
+  it('shows the resumption failure and keeps the chat held when the cleanup cannot be applied', async () => {
+    const device = newDevice();
+    const first = await device.start();
+    const refused = pending.with({ sourceRedactions: [{ ...pending.sourceRedactions[0]!, expectedTextDigest: memoryDigest('другой текст') }] });
+    await rememberTea(first, refused);
+    await device.kill(first);
+
+    const second = await device.start();
+    expect(second.controller.initialized).toBe(true);
+    expect(second.controller.errorText).toBe(appTexts.memoryCleanupIncomplete);
+    expect(second.controller.memoryLink.isChatMemoryQuarantined('c1')).toBe(true);
+    expect(second.controller.chats[0]!.messages[0]!.text).toBe(text);
+  });
+});
