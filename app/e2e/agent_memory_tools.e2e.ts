@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { MemoryTemporalSelection } from 'nevko_memory';
 import { makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
 import { startNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from '../src/platform/on_device_runtime';
@@ -64,6 +65,37 @@ describe('agent memory tools in the running app', () => {
       } finally {
         release();
       }
+    } finally {
+      await app.shutdown();
+    }
+  });
+
+  it('a memory result shown without a model is published under the cleanup read it was proven at', async () => {
+    const dataDirectory = temporaryDataDirectory();
+    placeScriptedModel(dataDirectory, model);
+    const source = makeSource({ id: 'manual-tea', text: 'Я люблю зелёный чай.' });
+    await seedMemory(dataDirectory, makeState([source], [makeRecord({ id: 'tea', predicate: 'likes', value: source.text }, source)]));
+    const app = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), modelProfiles: [model.profile] });
+    try {
+      await expect.poll(() => app.controller.initialized).toBe(true);
+      const memory = app.controller.memory;
+      const temporal = MemoryTemporalSelection.current;
+      const found = await memory.searchForAgent({ chatId: 'c1', projectId: null, query: 'чай', temporal });
+      const read = await memory.readForAgent({ chatId: 'c1', projectId: null, maxCharacters: 32_000, recordId: 'tea', versionId: found.items[0]!.versionId, temporal });
+      expect(read.items.map((item) => item.text)).toEqual([source.text]);
+      const display = await memory.prepareDisplayedResult(read, 'shown-1', () => true);
+      await memory.pendingHostCleanups({ refresh: true });
+      expect(display.isPublicationCurrent).toBe(true);
+      const ids = await display.completePublication();
+      const explained = await memory.broker!.explainAnswer(memory._runAccess('c1', null), 'shown-1');
+      expect(explained.map((e) => [e.receipt.id, e.receipt.status, [...e.receipt.recordVersionIds]])).toEqual([[ids[0], 'published', ['tea@1']]]);
+      // Any commit after the cleanup read, a forget of another chat here, leaves a prepared display stale.
+      const stale = await memory.prepareDisplayedResult(read, 'shown-2', () => true);
+      await memory.pendingHostCleanups({ refresh: true });
+      expect(stale.isPublicationCurrent).toBe(true);
+      await memory.broker!.forget(memory._runAccess('c1', null), `delete-chat:other:${memory.nextOperation()}`, { chatId: 'other' });
+      expect(stale.isPublicationCurrent).toBe(false);
+      stale.cancel();
     } finally {
       await app.shutdown();
     }
