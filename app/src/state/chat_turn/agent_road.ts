@@ -155,8 +155,8 @@ class AgentAnswer {
     const memory = owner.memory;
     const memoryRun = memory === undefined ? null : await memory.begin();
     owner.checkOwnership(token);
-    // The memory tools read under the run the answer judged at its start.
-    if (memory !== undefined && memoryRun !== null) {
+    // The memory tools read under the run the answer judged at its start; the managed cloud keeps its own memory.
+    if (memory !== undefined && memoryRun !== null && !managed) {
       this._tools = { ...this._tools, memory: memory.gateway(memoryRun), validateRun: () => memory.validate(memoryRun) };
     }
     const tools = answerTools(this._tools);

@@ -244,7 +244,6 @@ function agentMemory(context: TurnContext, input: RoadInput): { memory?: AgentRo
         return wrapped;
       },
       gateway: (snapshot) => {
-        // The managed cloud answers with its own memory, not the device's tools.
         if (host.provider.responseProvider === 'nevko') return null;
         const jobId = context.state.ownedTask?.job.jobId ?? `answer:${answer.id}`;
         const current = () => !host.lifecycle.disposed && userWorkAllowed(context) && workCurrent(context, chat, input.epoch);
