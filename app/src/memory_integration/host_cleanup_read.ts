@@ -47,6 +47,11 @@ export class HostCleanupRead {
     }
   }
 
+  /** The fence the last read was proven at; null before one was. */
+  get confirmedFence(): MemoryMutationFence | null {
+    return this._confirmed;
+  }
+
   /** No commit happened since the last read was proven. */
   get current(): boolean {
     const broker = this._host.broker;

@@ -22,6 +22,9 @@ import type { MemoryTemporalRequest } from './memory_temporal_request';
 import type { MemoryTaskReference } from './memory_task_reference';
 import type { InferenceTurn } from '../services/models/inference_turn';
 import { captureOnly, curate, type CaptureOnlyRequest, type CurateRequest, type CurationHost, type MemoryWriteReceipt } from './memory_curation';
+import { MemoryAgentReads, type AgentDestination, type AgentReadRequest, type AgentSearchRequest } from './memory_agent_reads';
+import type { MemoryAgentResult } from './memory_agent_result';
+import { prepareDisplayedResult, type MemoryPreparedDisplay } from './memory_display';
 
 /** A source a chat message stands behind; others need no answer from the chats. */
 const ofChat = (source: EngineSource): boolean => source.chat !== null && source.message !== null;
@@ -100,6 +103,7 @@ export class MemoryHost extends Disposable {
   readonly deliveries: PromptDeliveries;
   private readonly _freshness: MemoryFreshnessMeasurement[] = [];
   private readonly _cleanupRead: HostCleanupRead;
+  private readonly _agentReads: MemoryAgentReads;
   private readonly _enrichment: MemoryEnrichment;
   private _model: ModelService | null = null;
   private _extractor: ModelMemoryExtractor | null = null;
@@ -136,6 +140,16 @@ export class MemoryHost extends Disposable {
       },
       readableScopes: () => this.callbacks.readableScopes?.() ?? [],
       access: (scopes) => this.access(scopes),
+    });
+    this._agentReads = new MemoryAgentReads({
+      get broker() {
+        return broker();
+      },
+      runAccess: (chatId, projectId, cloud) => this._runAccess(chatId, projectId, { cloud }),
+      onActivity: (chatId, status, activity) => this.callbacks.onActivity?.(chatId, status, activity),
+      freshnessSink: (measurement) => this._reportFreshness(measurement),
+      recordCandidate: (chatId, projectId, cloud, packet, text) => this.runs.recordCandidate(chatId, projectId, cloud, packet, text),
+      nextOperation: () => this.nextOperation(),
     });
     this.deliveries = new PromptDeliveries({
       get broker() {
@@ -298,6 +312,57 @@ export class MemoryHost extends Disposable {
         onActivity: (chatId, status, activity) => this.callbacks.onActivity?.(chatId, status, activity),
       },
       call,
+    );
+  }
+
+  /** Saved facts and reports for a query, as the agent's search tool and the chat's recall show them. */
+  searchForAgent(request: AgentSearchRequest): Promise<MemoryAgentResult> {
+    return this._agentReads.search(request);
+  }
+
+  /** One slice of a found record's material at the version its search returned. */
+  readForAgent(request: AgentReadRequest): Promise<MemoryAgentResult> {
+    return this._agentReads.read(request);
+  }
+
+  /** Fails with `denied` (or the packet check's failure) once the result may no longer go to its destination. */
+  validateAgentResult(result: MemoryAgentResult, chatId: string, projectId: string | null, destination: AgentDestination = {}): Promise<void> {
+    return this._agentReads.validate(result, chatId, projectId, destination);
+  }
+
+  recordAgentReadOutcome(result: MemoryAgentResult, inputText: string, allowed: () => boolean, jobId: string, toolId: string): Promise<void> {
+    return this._agentReads.recordOutcome(result, inputText, allowed, jobId, toolId);
+  }
+
+  /** The records a stored agent run read still read at the versions it saved. */
+  validateSavedAgentSources(entries: Readonly<Record<string, string>>, chatId: string, cloud: boolean, projectId: string | null, consent: boolean): Promise<void> {
+    return this._agentReads.validateSavedSources(entries, chatId, cloud, projectId, consent);
+  }
+
+  /** The receipt of a result shown to the user, to publish in the step that writes the answer. */
+  prepareDisplayedResult(result: MemoryAgentResult, answerId: string, owned: () => boolean): Promise<MemoryPreparedDisplay> {
+    const state = () => ({ broker: this._broker, disposed: this._disposed, fence: this._cleanupRead.confirmedFence, onActivity: this.callbacks.onActivity });
+    return prepareDisplayedResult(
+      {
+        get broker() {
+          return state().broker;
+        },
+        get disposed() {
+          return state().disposed;
+        },
+        get confirmedCleanupFence() {
+          return state().fence;
+        },
+        get onActivity() {
+          return state().onActivity;
+        },
+        runAccess: (chatId, projectId) => this._runAccess(chatId, projectId),
+        validateAgentResult: (shown, chatId, projectId) => this.validateAgentResult(shown, chatId, projectId),
+        nextOperation: () => this.nextOperation(),
+      },
+      result,
+      answerId,
+      owned,
     );
   }
 

@@ -107,6 +107,7 @@ export type { EvidenceSetInit } from './retrieval_ranking/evidence_set';
 export type { RecallOptions } from './broker/memory_broker';
 export { MemoryContextCompiler, MemoryPacket, renderMemoryBlock } from './compiler/memory_context_compiler';
 export type { MemoryCompileRequest } from './compiler/memory_context_compiler';
+export { instructionTrust, sourceTrustClasses } from './compiler/memory_items';
 export {
   classifyMemoryEvidenceFreshness, memoryFreshnessMeasurementJson, memoryFreshnessPhases, memoryFreshnessResults, reportMemoryFreshness,
 } from './compiler/memory_freshness';

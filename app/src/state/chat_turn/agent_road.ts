@@ -82,7 +82,7 @@ class AgentAnswer {
   private _future: Promise<unknown> = Promise.resolve();
   private _run: BoundAgentRun | null = null;
   private readonly _ports: AnswerToolPorts;
-  private readonly _tools: AnswerToolContext;
+  private _tools: AnswerToolContext;
 
   constructor(
     private readonly _services: AgentRoadServices,
@@ -152,13 +152,17 @@ class AgentAnswer {
     const checkOwnership = (t: CancellationToken) => owner.checkOwnership(t);
     const toolContext = { answer: answer as ChatMessage, checkOwnership, cloud: remote, newId: () => services.newId(), currentOperationId: currentAgentOperationId };
     owner.clearDiagnostics?.();
+    const memory = owner.memory;
+    const memoryRun = memory === undefined ? null : await memory.begin();
+    owner.checkOwnership(token);
+    // The memory tools read under the run the answer judged at its start; the managed cloud keeps its own memory.
+    if (memory !== undefined && memoryRun !== null && !managed) {
+      this._tools = { ...this._tools, memory: memory.gateway(memoryRun), validateRun: () => memory.validate(memoryRun) };
+    }
     const tools = answerTools(this._tools);
     services.core.installAgentTools(tools, toolContext, question);
     const run = this._run;
     const runs = services.runs;
-    const memory = owner.memory;
-    const memoryRun = memory === undefined ? null : await memory.begin();
-    owner.checkOwnership(token);
     const stageBase = {
       profile,
       turns: request.turns,
@@ -174,6 +178,7 @@ class AgentAnswer {
         ? { prepareTurns: (turns: readonly InferenceTurn[], stage: AnswerAgentRequest) => memory.contextualize(turns, stage.maxTokens, stage.instructions, memoryRun) }
         : {}),
     };
+    await this._tools.validateRun?.();
     return AnswerAgent.run({
       question,
       maxTokens: Math.min(maxAnswerTokens, Math.max(minAnswerTokens, Math.trunc(request.answerTokens))),
@@ -191,7 +196,7 @@ class AgentAnswer {
       nativeMemoryTools: false,
       onPhase: (phase) => {
         owner.onPhase(phase);
-        this._ports.memory?.enterPhase(phase);
+        this._tools.memory?.enterPhase(phase);
       },
       onDiagnostic: (record) => owner.onDiagnostic?.(record),
       initialResearch: request.initialResearch?.observation ?? null,
@@ -203,6 +208,7 @@ class AgentAnswer {
   private async _finish(result: AnswerAgentResult): Promise<boolean> {
     const { token, answer, owner } = this._request;
     await validateToolMemory(this._tools);
+    await this._tools.validateRun?.();
     owner.checkOwnership(token);
     let text = result.text;
     let verified = false;

@@ -18,6 +18,8 @@ import { memoryCloudCounter } from './memory_cloud_counter';
 import { publishMemoryAnswer } from './memory_dispatch';
 import { noteUnavailableMemory } from './turn_memory_activities';
 import { turnTexts } from './turn_texts';
+import { AnswerAgentContextChanged } from '../../services/answer_agent';
+import { memoryChangedText } from '../../agent_integration/durable_answer_steps';
 
 export interface GenerateOptions {
   /** An assistant message already in the chat that receives the answer. */
@@ -240,6 +242,19 @@ function agentMemory(context: TurnContext, input: RoadInput): { memory?: AgentRo
         });
         if (wrapped.some((turn) => turn.text.includes(memoryDataMarker))) answer.memoryDerived = true;
         return wrapped;
+      },
+      gateway: (snapshot) => {
+        if (host.provider.responseProvider === 'nevko') return null;
+        const jobId = context.state.ownedTask?.job.jobId ?? `answer:${answer.id}`;
+        const current = () => !host.lifecycle.disposed && userWorkAllowed(context) && workCurrent(context, chat, input.epoch);
+        return host.memory.agentGateway({ jobId, chatId: chat.id, projectId: chat.projectId, profile, snapshot, current });
+      },
+      validate: async (snapshot) => {
+        try {
+          await host.memory.validateRun(snapshot);
+        } catch {
+          throw new AnswerAgentContextChanged(memoryChangedText);
+        }
       },
     },
   };

@@ -59,6 +59,8 @@ export interface AnswerToolContext {
   readonly memory: MemoryToolGateway | null;
   readonly research: ResearchToolPort | null;
   checkOwnership(token: CancellationToken): void;
+  /** Fails once the memory the answer's run judged at its start no longer holds. */
+  readonly validateRun?: () => Promise<void>;
 }
 
 export const memorySearchDescription =
@@ -96,6 +98,7 @@ async function memoryCall(context: AnswerToolContext, token: CancellationToken, 
   if (result.status === 'unavailable') throw new AgentToolFailure('unavailable');
   context.state.memoryResults.push(result);
   await validateToolMemory(context);
+  await context.validateRun?.();
   if (result.items.length > 0) context.state.answer.memoryDerived = true;
   return result.toJson();
 }
@@ -147,7 +150,7 @@ export function answerTools(context: AnswerToolContext): Map<string, AgentTool> 
       new AgentTool({
         name: 'memory.search',
         description: memorySearchDescription,
-        parameters: { type: 'object', properties: { query: { type: 'string', minLength: 1, maxLength: 400 } }, required: ['query'] },
+        parameters: { type: 'object', properties: { query: { type: 'string', minLength: 1, maxLength: 400 } }, required: ['query'], additionalProperties: false },
         readOnly: true,
         idempotent: true,
         handler: (args, token) => memoryCall(context, token, (gateway) => gateway.search(String(args['query']))),
@@ -162,6 +165,7 @@ export function answerTools(context: AnswerToolContext): Map<string, AgentTool> 
           type: 'object',
           properties: { recordId: { type: 'string', minLength: 1, maxLength: 200 }, offset: { type: 'integer', minimum: 0, maximum: 32_000 } },
           required: ['recordId'],
+          additionalProperties: false,
         },
         readOnly: true,
         idempotent: true,

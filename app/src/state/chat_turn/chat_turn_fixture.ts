@@ -16,6 +16,7 @@ import type { ResponseProvider } from '../app_settings_types';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { ChatTurn } from './chat_turn';
+import type { MemoryToolGateway } from './answer_tools';
 import type {
   ChatTurnHost,
   ContextualizeRequest,
@@ -300,6 +301,7 @@ export class FakeTurnHost implements ChatTurnHost {
       this.memoryRuns.push(request);
       return new MemoryRunSnapshot(new AccessContext(['global', `chat:${request.chatId}`]), 'disabled', request.cloud, request.question, MemoryTemporalRequest.current);
     },
+    agentGateway: (): MemoryToolGateway | null => null,
     validateRun: async (snapshot: MemoryRunSnapshot) => {
       this.validatedRuns.push(snapshot);
       await this.validateRunStep?.(snapshot);

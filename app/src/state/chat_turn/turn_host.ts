@@ -18,6 +18,7 @@ import type { AgentTool } from '../../services/agent_tools';
 import type { AgentToolContext, ExecuteOptions } from '../agent_core_tools';
 import type { AnswerAgentPhase } from '../../services/answer_agent';
 import type { AgentRuntimeDiagnostic } from '../../services/answer_agent/answer_agent_types';
+import type { MemoryToolGateway } from './answer_tools';
 
 /** What a turn takes of the draft when it consumes it. */
 export type DraftConsumption = 'everything' | 'text' | 'nothing';
@@ -130,6 +131,17 @@ export interface MemoryRunRequest {
   readonly profile: TurnCloudProfile | null;
 }
 
+/** One answer's memory tools: its job, chat, destination and the run they read under. */
+export interface AgentGatewayRequest {
+  readonly jobId: string;
+  readonly chatId: string;
+  readonly projectId: string | null;
+  readonly profile: TurnCloudProfile | null;
+  readonly snapshot: MemoryRunSnapshot;
+  /** The work is still current; a cloud profile's own allowance is added by the hook. */
+  readonly current: () => boolean;
+}
+
 /** The memory hooks a turn calls; the memory host implements each. */
 export interface TurnMemory {
   pause(): Promise<void>;
@@ -151,6 +163,8 @@ export interface TurnMemory {
   contextualize(request: ContextualizeRequest): Promise<readonly InferenceTurn[]>;
   /** One memory run for an agent answer, made at its start. */
   beginRun(request: MemoryRunRequest): Promise<MemoryRunSnapshot>;
+  /** The gateway of an answer's memory tools; none where its destination may not have them. */
+  agentGateway(request: AgentGatewayRequest): MemoryToolGateway | null;
   /** Fails when the run's memory changed or may no longer be used. */
   validateRun(snapshot: MemoryRunSnapshot): Promise<void>;
   /** The chat's delivered receipts published for the answer; their ids, in hand-off order. */
@@ -270,6 +284,10 @@ export interface AgentRoadOwner {
 export interface AgentRoadMemory {
   begin(): Promise<MemoryRunSnapshot>;
   contextualize(turns: readonly InferenceTurn[], maxTokens: number, instructions: string, snapshot: MemoryRunSnapshot): Promise<readonly InferenceTurn[]>;
+  /** The memory tools' gateway for the run; none where the answer may not offer them. */
+  gateway(snapshot: MemoryRunSnapshot): MemoryToolGateway | null;
+  /** Fails with `AnswerAgentContextChanged` once the run's memory no longer holds. */
+  validate(snapshot: MemoryRunSnapshot): Promise<void>;
 }
 
 /** Research that ran before an agent-mode answer: its outcome and what the agent is shown of it. */

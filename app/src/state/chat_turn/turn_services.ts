@@ -18,8 +18,9 @@ import { agentRunPublications } from './agent_run_publications';
 import { agentAnswerRoad, agentRoute, managedAgentRoute, type AnswerVerification } from './agent_road';
 import type { ResearchToolPort } from './answer_tools';
 import { durableAgentRuns } from './durable_agent_runs';
-import { closedMemorySources, revalidateSavedAgentSources } from './saved_agent_sources';
-import type { AgentRoadRequest, ChatTurnHost, TurnMemory, TurnResearch, TurnTextModel } from './turn_host';
+import { closedMemorySources, revalidateSavedAgentSources, type ResumeSources } from './saved_agent_sources';
+import type { AgentGatewayRequest, AgentRoadRequest, ChatTurnHost, TurnMemory, TurnResearch, TurnTextModel } from './turn_host';
+import { MemoryAgentGateway } from '../../memory_integration/memory_agent_gateway';
 import type { TurnState } from './turn_state';
 import { workCurrent } from './turn_context';
 import { ConversationCuration, type ConversationCurationPorts, type CurationLocalModel } from './conversation_curation';
@@ -71,6 +72,8 @@ interface PromptMemoryServices {
   readonly barriers: () => MemoryCleanupBarriers;
   /** The check of a saved task a turn carries, made after the turn. */
   readonly tasks: () => Pick<TurnMemory, 'validateMemoryTaskForSend'>;
+  /** A saved profile with the same id still holds its consent and endpoints. */
+  readonly cloudSearchAllowed: (profile: CloudModelProfile) => boolean;
 }
 
 /** The barriers pending forgets put on chats. */
@@ -108,6 +111,7 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
         providerMemoryConsent: request.profile !== null && request.profile.shareMemory && request.profile.hasConsent,
         selectedRecordVersion: request.selectedMemoryTask,
       }),
+    agentGateway: (request) => agentMemoryGateway(host, prompt, request),
     contextualize: (request) => {
       const { models, cloudChat } = prompt;
       const model = models.selectedModel;
@@ -147,6 +151,35 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
     curationRunning: () => curation().running,
     retryMemoryAction: async () => {},
     publicResearchContextMessage: () => null,
+  };
+}
+
+/** The agent's memory tools for a local answer, or a cloud one whose provider has a memory profile. */
+function agentMemoryGateway(host: MemoryHost, prompt: PromptMemoryServices, request: AgentGatewayRequest): MemoryAgentGateway | null {
+  const profile = request.profile as CloudModelProfile | null;
+  if (profile !== null && prompt.cloudChat.generationProfile(profile) === null) return null;
+  const allowed = () => profile === null || prompt.cloudSearchAllowed(profile);
+  return new MemoryAgentGateway({
+    chatId: request.chatId,
+    cloud: profile !== null,
+    host,
+    allowance: () => request.current() && allowed(),
+    projectId: request.projectId,
+    consent: () => profile === null || (profile.shareMemory && allowed()),
+    jobId: request.jobId,
+    snapshot: request.snapshot,
+  });
+}
+
+/** A stored run's memory sources, read again through the host for the profile in use. */
+function hostMemorySources(host: MemoryHost, selectedProfile: () => CloudModelProfile | null): ResumeSources {
+  return {
+    ...closedMemorySources(),
+    validateSavedAgentSources: (entries, chatId, cloudRoute, projectId) => {
+      const profile = selectedProfile();
+      const consent = profile !== null && profile.shareMemory && profile.hasConsent;
+      return host.validateSavedAgentSources(entries, chatId, cloudRoute, projectId, consent);
+    },
   };
 }
 
@@ -224,7 +257,14 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
   let curation: ConversationCuration | null = null;
   const memory = turnMemoryHooks(
     services.memory,
-    { models, cloudChat: services.cloudChat, apple: () => concerns.provider.responseProvider === 'apple', barriers: services.memoryBarriers, tasks: services.memoryTasks },
+    {
+      models,
+      cloudChat: services.cloudChat,
+      apple: () => concerns.provider.responseProvider === 'apple',
+      barriers: services.memoryBarriers,
+      tasks: services.memoryTasks,
+      cloudSearchAllowed: (profile) => services.cloudSearchAllowed(profile),
+    },
     () => curation!,
   );
   const publications = agentRunPublications(services.agentRuntime);
@@ -233,7 +273,7 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
     (operationId, kind) => core.tools.reconcileToolOperation(operationId, kind),
     () => concerns.lifecycle.agentJournalUnavailable,
   );
-  const sources = closedMemorySources();
+  const sources = hostMemorySources(services.memory, () => services.cloudSettings.selectedProfile);
   const host: ChatTurnHost = {
     ...concerns,
     memoryReleasePending: false,

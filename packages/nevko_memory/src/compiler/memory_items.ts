@@ -102,6 +102,6 @@ export function instructionTrust(item: MemoryEvidence): MemoryTrustClass {
   return 'userData';
 }
 
-export function sourceTrustClasses(item: MemoryEvidence): string[] {
+export function sourceTrustClasses(item: MemoryEvidence): MemoryTrustClass[] {
   return [...new Set(item.provenance.map((source) => trustOfOrigin[source.origin]))];
 }
