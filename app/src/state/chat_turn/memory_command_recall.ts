@@ -13,7 +13,7 @@ export interface RecalledItem {
   readonly uncertainty: string;
   readonly sources: readonly { readonly title: string; readonly url: string }[];
   readonly hasMore: boolean;
-  readonly provenance: { readonly knownFrom: UtcTime; readonly knownUntil: UtcTime | null };
+  readonly provenance: { readonly times: { readonly knownFrom: UtcTime; readonly knownUntil: UtcTime | null } };
 }
 
 /** A memory search or read result. */
@@ -83,7 +83,7 @@ export interface RecallCall {
 }
 
 function historyBlock(item: RecalledItem): string {
-  const { knownFrom, knownUntil } = item.provenance;
+  const { knownFrom, knownUntil } = item.provenance.times;
   const until = knownUntil === null ? recallTexts.open : formatLocalDateTime(knownUntil);
   return `${formatLocalDateTime(knownFrom)} — ${until}\n${item.text}${item.hasMore ? recallTexts.moreInMemory : ''}`;
 }
