@@ -204,7 +204,7 @@ describe('the source binding the broker asks for', () => {
     const host = new MemoryHost();
     hosts.push(host);
     host.callbacks.isSourceCurrent = () => current;
-    if (callback) host.callbacks.sourceBinding = (source) => (source.messageId === 'm-2' ? binding : null);
+    if (callback) host.callbacks.sourceBinding = (source) => (source.message === 'm-2' ? binding : null);
     if (disposed) host.dispose();
     expect(await host.currentBinding(makeSource({ chat: 'c1', message: 'm-2' }))).toEqual(expected);
   });
