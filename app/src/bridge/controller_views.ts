@@ -1,6 +1,5 @@
 // The views of the controller's state: each a pure function of what the concerns and services hold.
 import { NevkoStrings } from 'nevko_l10n';
-import { MemoryCommands } from '../services/memory_commands';
 import type { CloudModelProfile } from '../services/cloud/cloud_model_profile';
 import { managedCloudTiers } from '../services/cloud/managed_cloud_config';
 import { currentLegalDocuments } from '../services/legal/legal_documents';
@@ -113,12 +112,9 @@ export function chatMessagesSource(controller: AppController, chatId: string): V
 /** A memory or device command may be sent while no model is ready. */
 function draftIsCommand(controller: AppController): boolean {
   const draft = controller.composer;
-  const text = draft.text.trim();
   const plain = draft.attachments.length === 0 && !draft.containsFileText;
-  const memoryCommand = plain && (MemoryCommands.isSaveCommand(text) || MemoryCommands.recallQuery(text) !== null);
-  const pendingSave = (controller.activeChat?.taskState.pendingMemorySave ?? null) !== null;
-  const deviceCommand = plain && controller.turn.context.host.core.routesToTool(text);
-  return memoryCommand || pendingSave || deviceCommand;
+  const deviceCommand = plain && controller.turn.context.host.core.routesToTool(draft.text.trim());
+  return controller.turn.isMemoryCommandDraft || deviceCommand;
 }
 
 /** Why nothing can be sent to the chosen provider and where to fix it, or null while it can answer. */

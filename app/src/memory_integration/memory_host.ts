@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { Disposable, Emitter, type Event, type IDisposable } from 'nevko_base';
-import { AccessContext, MemoryBroker, globalScopeId } from 'nevko_memory';
+import { AccessContext, MemoryBroker, MemoryFailure, globalScopeId } from 'nevko_memory';
 import type { MemorySourceHostPorts, MemorySource as EngineSource, SourcePort } from 'nevko_memory';
 import { EncryptedSqliteStorage, type MemoryStoreWorkerSpawner, type SecureKeyStorage } from 'nevko_memory_sqlite';
 import type { MethodChannelRegistry } from '../platform/method_channel';
@@ -25,6 +25,7 @@ import { captureOnly, curate, type CaptureOnlyRequest, type CurateRequest, type 
 import { MemoryAgentReads, type AgentDestination, type AgentReadRequest, type AgentSearchRequest } from './memory_agent_reads';
 import type { MemoryAgentResult } from './memory_agent_result';
 import { prepareDisplayedResult, type MemoryPreparedDisplay } from './memory_display';
+import { reportSaveHost, saveReport, type ReportSaveRequest } from './memory_report_save';
 
 /** A source a chat message stands behind; others need no answer from the chats. */
 const ofChat = (source: EngineSource): boolean => source.chat !== null && source.message !== null;
@@ -371,6 +372,11 @@ export class MemoryHost extends Disposable {
     return curate(this._curationHost(), request);
   }
 
+  /** Saves an earlier answer of a chat as a saved report; every outcome is a receipt. */
+  saveReport(request: ReportSaveRequest): Promise<MemoryWriteReceipt> {
+    return saveReport(reportSaveHost(this), request);
+  }
+
   /** Captures a user message for its turn's episode. */
   captureOnly(request: CaptureOnlyRequest): Promise<void> {
     return captureOnly(this._curationHost(), request);
@@ -432,11 +438,21 @@ export class MemoryHost extends Disposable {
     }
   }
 
-  /** Forgets what memory derived from one chat; without an open broker there is nothing to forget. */
+  /** Forgets what memory derived from one chat, once an open in progress has ended; memory that failed to open fails it. */
   async forgetChat(chatId: string, scopes: readonly string[]): Promise<void> {
+    if (this._broker === null && this._initialization !== null) await this._initialization;
     const broker = this._broker;
-    if (broker === null) return;
+    if (broker === null) {
+      if (this._error !== null) throw new MemoryFailure('storageUnavailable');
+      return;
+    }
     await broker.forget(this.access(scopes), `delete-chat:${chatId}:${this.nextOperation()}`, { chatId });
+  }
+
+  /** The source-binding port of the broker: none once disposed or when the source is no longer current. */
+  async currentBinding(source: EngineSource): Promise<MemorySourceBinding | null> {
+    if (this._disposed || !(await this.isCurrent(source))) return null;
+    return ofChat(source) ? (this.callbacks.sourceBinding?.(source) ?? null) : null;
   }
 
   async pause(): Promise<void> {
@@ -531,9 +547,7 @@ export class MemoryHost extends Disposable {
   private _sourcePorts(): MemorySourceHostPorts {
     return {
       isCurrent: (source) => this.isCurrent(source),
-      currentBinding: async (source) => {
-        return ofChat(source) ? (this.callbacks.sourceBinding?.(source) ?? null) : null;
-      },
+      currentBinding: (source) => this.currentBinding(source),
     };
   }
 }

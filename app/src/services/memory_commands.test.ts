@@ -18,6 +18,9 @@ const candidate = (messageId: string, role: 'user' | 'assistant', title: string,
   role,
   title,
   text,
+  uncertainty: '',
+  createdAt: now,
+  sources: [],
   reportLike,
 });
 const weatherMoscow = candidate('a-1', 'assistant', 'Погода в Москве', 'Отчёт о погоде: в Москве снег.');

@@ -16,11 +16,19 @@ export interface MemoryGrounding {
 export type MemoryCommandKind = 'none' | 'saveLiteral' | 'saveReport' | 'clarify' | 'cancel';
 export type MemoryCandidateRole = 'user' | 'assistant';
 
+/** One earlier message a save command may refer to. */
 export interface MemorySaveCandidate {
   readonly messageId: string;
   /** The first 160 code points of the asking text. */
   readonly title: string;
+  /** The whole message text. */
   readonly text: string;
+  /** The caveat saved with a report. */
+  readonly uncertainty: string;
+  readonly createdAt: UtcTime;
+  /** The cited web sources of a research answer. */
+  readonly sources: readonly { readonly title: string; readonly url: string }[];
+  /** A substantial answer or report that a save command without a topic may pick. */
   readonly reportLike: boolean;
   readonly role: MemoryCandidateRole;
 }

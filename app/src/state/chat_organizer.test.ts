@@ -4,6 +4,9 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachmentDirectoryName, AttachmentStore } from '../services/attachments/attachment_store';
 import type { ChatAttachment } from '../services/attachments/chat_attachment';
+import { MemoryHost } from '../memory_integration/memory_host';
+import { MethodChannelRegistry } from '../platform/method_channel';
+import { InMemorySecureStorage } from '../platform/secure_storage';
 import { makeController, temporaryDirectory, type ControllerFixture } from './app_controller_fixture';
 
 const fixtures: ControllerFixture[] = [];
@@ -39,8 +42,18 @@ async function storedPhotos(directory: string, count: number): Promise<ChatAttac
   return out;
 }
 
-async function started(chats: StoredChat[], extra: Record<string, unknown> = {}, directory = temporaryDirectory()): Promise<ControllerFixture> {
-  const fixture = makeController(directory);
+/** Memory on an encrypted store in the same directory, as the app opens it. */
+function openingMemory(directory: string): MemoryHost {
+  return new MemoryHost({ applicationSupport: async () => directory, secureStorage: new InMemorySecureStorage(), channels: new MethodChannelRegistry() });
+}
+
+async function started(
+  chats: StoredChat[],
+  extra: Record<string, unknown> = {},
+  directory = temporaryDirectory(),
+  memory: MemoryHost = new MemoryHost(),
+): Promise<ControllerFixture> {
+  const fixture = makeController(directory, { memory });
   fixtures.push(fixture);
   const projects = [
     { id: 'p1', title: 'Дом', createdAt: at(1), updatedAt: at(1) },
@@ -162,7 +175,7 @@ describe('deleting a chat', () => {
   it('removes its files only after a written save, keeping one another chat still uses', async () => {
     const directory = temporaryDirectory();
     const [own, shared] = await storedPhotos(directory, 2);
-    const fixture = await started([{ id: 'a', attachments: [own!, shared!] }, { id: 'b', attachments: [shared!] }], {}, directory);
+    const fixture = await started([{ id: 'a', attachments: [own!, shared!] }, { id: 'b', attachments: [shared!] }], {}, directory, openingMemory(directory));
     await fixture.controller.deleteChat('a');
     expect(fixture.controller.chats.map((chat) => chat.id)).toEqual(['b']);
     expect(existsSync(fileOf(fixture, own!))).toBe(false);
@@ -172,7 +185,7 @@ describe('deleting a chat', () => {
   it('keeps the files while the save fails and removes them once a later save is written', async () => {
     const directory = temporaryDirectory();
     const [photo] = await storedPhotos(directory, 1);
-    const fixture = await started([{ id: 'a', attachments: [photo!] }, { id: 'b' }], {}, directory);
+    const fixture = await started([{ id: 'a', attachments: [photo!] }, { id: 'b' }], {}, directory, openingMemory(directory));
     failNextWrite(fixture);
     await fixture.controller.deleteChat('a');
     expect(fixture.controller.chats.map((chat) => chat.id)).toEqual(['b']);
@@ -184,17 +197,28 @@ describe('deleting a chat', () => {
   it('closes the open chat and empties its draft and draft attachments', async () => {
     const directory = temporaryDirectory();
     const [inDraft] = await storedPhotos(directory, 1);
-    const fixture = await started([{ id: 'a' }, { id: 'b' }], { draft: 'текст', draftAttachments: [inDraft!.toJson()] }, directory);
+    const fixture = await started([{ id: 'a' }, { id: 'b' }], { draft: 'текст', draftAttachments: [inDraft!.toJson()] }, directory, openingMemory(directory));
     await fixture.controller.deleteChat('a');
     expect(fixture.controller.activeChat).toBeNull();
     expect([fixture.controller.draft, fixture.controller.draftAttachments]).toEqual(['', []]);
     expect(existsSync(fileOf(fixture, inDraft!))).toBe(false);
   });
 
+  it('stops with everything kept while memory failed to open, so nothing of the chat stays recallable', async () => {
+    const directory = temporaryDirectory();
+    const [photo] = await storedPhotos(directory, 1);
+    const fixture = await started([{ id: 'a', attachments: [photo!] }, { id: 'b' }], {}, directory);
+    expect(fixture.memory.error).not.toBeNull();
+    await expect(fixture.controller.deleteChat('a')).rejects.toMatchObject({ code: 'storageUnavailable' });
+    await expect(fixture.controller.clearActive()).rejects.toMatchObject({ code: 'storageUnavailable' });
+    expect(fixture.controller.chats.map((chat) => [chat.id, chat.messages.length])).toEqual([['a', 1], ['b', 1]]);
+    expect(existsSync(fileOf(fixture, photo!))).toBe(true);
+  });
+
   it('clears the open chat: messages and their files go, title and project stay', async () => {
     const directory = temporaryDirectory();
     const [photo] = await storedPhotos(directory, 1);
-    const fixture = await started([{ id: 'a', projectId: 'p1', attachments: [photo!] }], {}, directory);
+    const fixture = await started([{ id: 'a', projectId: 'p1', attachments: [photo!] }], {}, directory, openingMemory(directory));
     await fixture.controller.clearActive();
     expect(fixture.controller.activeChat).toMatchObject({ id: 'a', title: 'a', projectId: 'p1', messages: [] });
     expect(stored(fixture).chats[0].messages).toEqual([]);

@@ -1,6 +1,7 @@
 // The chat-turn concern in one object: the controller holds one and delegates.
 import { resumeAgentRun } from './agent_run_resume';
 import { generateAnswer, type GenerateOptions } from './answer_generation';
+import { isMemoryCommandDraft } from './memory_command';
 import { publishAnswerOnce } from './publication';
 import { send, type SendOptions } from './send_turn';
 import { canRetryLastMessage, retry, stop, type StopOptions } from './stop_retry';
@@ -49,6 +50,11 @@ export class ChatTurn extends StateConcern {
 
   get curationRunning(): boolean {
     return this.context.host.memory.curationRunning();
+  }
+
+  /** The draft is a memory command, which may be sent while no model is ready. */
+  get isMemoryCommandDraft(): boolean {
+    return isMemoryCommandDraft(this.context);
   }
 
   get userWorkAllowed(): boolean {

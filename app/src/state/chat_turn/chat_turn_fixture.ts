@@ -6,6 +6,9 @@ import { UtcTime } from 'nevko_base';
 import { AccessContext, MemoryFailure } from 'nevko_memory';
 import { MemoryRunSnapshot } from '../../memory_integration/memory_runs';
 import type { PublishRequest } from '../../memory_integration/prompt_deliveries';
+import type { ReportSaveRequest } from '../../memory_integration/memory_report_save';
+import type { CandidateRun } from './memory_command_candidates';
+import type { MemoryCommandRecall } from './memory_command_recall';
 import { MemoryTemporalRequest } from '../../memory_integration/memory_temporal_request';
 import { MemoryTaskDraftBinding, sha256Hex, type MemoryTaskReference } from '../../memory_integration/memory_task_reference';
 import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../services/background_task_service';
@@ -275,6 +278,10 @@ export class FakeTurnHost implements ChatTurnHost {
   contextualizeStep: ((request: ContextualizeRequest) => Promise<void>) | null = null;
   /** Provider counts that passed their checks and would have left the device. */
   readonly providerCounts: number[] = [];
+  readonly curations: Array<{ chatId: string; messageId: string; explicit: boolean; operationMessageId: string }> = [];
+  curationReceipt: TurnCurationReceipt | null = null;
+  readonly reportSaves: ReportSaveRequest[] = [];
+  reportReceipt: TurnCurationReceipt = { saved: true, pendingReview: false, recordId: 'r-1', message: 'Отчёт сохранён.' };
   readonly memory = {
     pause: async () => {},
     refreshCleanupBarriers: async () => this.barriersRefresh,
@@ -286,9 +293,19 @@ export class FakeTurnHost implements ChatTurnHost {
     captureOnly: async () => {},
     containsMemoryAssertion: () => false,
     onlyMemoryAssertions: () => false,
-    curateConversation: async (): Promise<TurnCurationReceipt | null> => null,
+    curateConversation: async (chat: Conversation, messageId: string, epoch: number, explicit: boolean, options: { operationMessageId?: string } = {}): Promise<TurnCurationReceipt | null> => {
+      this.curations.push({ chatId: chat.id, messageId, explicit, operationMessageId: options.operationMessageId ?? messageId });
+      return this.curationReceipt;
+    },
     reportFailedActivity: () => {},
-    tryMemoryAction: async () => false,
+    commands: {
+      saveReport: async (request: ReportSaveRequest): Promise<TurnCurationReceipt> => {
+        this.reportSaves.push(request);
+        return this.reportReceipt;
+      },
+      recall: null as MemoryCommandRecall | null,
+      researchRun: (): CandidateRun | null => null,
+    },
     validateMemoryTaskForSend: async () => true,
     clearPromptDeliveries: () => {},
     retrievalQuestion: (turns: readonly InferenceTurn[]) => turns[turns.length - 1]?.text ?? '',
@@ -320,7 +337,6 @@ export class FakeTurnHost implements ChatTurnHost {
     cancelCuration: () => {},
     curationDone: async () => {},
     curationRunning: () => false,
-    retryMemoryAction: async () => {},
     publicResearchContextMessage: () => null,
   };
 

@@ -1,6 +1,7 @@
 // A sent turn: answered at home, refused with a visible text, or appended, saved, captured for
 // memory and handed to one of the answer roads.
 import { tryDeviceCommand } from './device_command';
+import { tryMemoryAction } from './memory_command';
 import type { MemoryTaskReference } from '../../memory_integration/memory_task_reference';
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
@@ -70,7 +71,7 @@ export async function sendBody(
     if (!stillAllowed()) return;
   }
   if (memoryTask === null && plainDraft(context, includeDraftAttachments)) {
-    if (await host.memory.tryMemoryAction(text, includeDraftAttachments)) return;
+    if (await tryMemoryAction(context, text, includeDraftAttachments)) return;
   }
   if (host.library.activeChat !== null) host.library.activeChat.taskState.pendingMemorySave = null;
 

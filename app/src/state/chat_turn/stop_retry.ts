@@ -4,6 +4,7 @@ import { MemoryCommands } from '../../services/memory_commands';
 import type { ChatMessage } from '../chat_message';
 import { lastAnswerResumable, resumeAgentRun } from './agent_run_resume';
 import { generateAnswer } from './answer_generation';
+import { tryMemoryAction } from './memory_command';
 import { creatorDirectAnswer } from '../../services/creator_answer';
 import { completeCreatorAnswer } from './creator_turn';
 import { lastMessage, lastUserMessage, turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
@@ -192,7 +193,7 @@ export async function retryBody(context: TurnContext): Promise<void> {
   if (isMemoryCommandAnswer(current)) {
     const request = chat.messages[chat.messages.length - 2];
     if (canRetryLastMessage(context) && request !== undefined && current !== null) {
-      await host.memory.retryMemoryAction(request.text, request, current);
+      await tryMemoryAction(context, request.text, false, { request, answer: current });
     }
     return;
   }

@@ -19,6 +19,9 @@ import type { AgentToolContext, ExecuteOptions } from '../agent_core_tools';
 import type { AnswerAgentPhase } from '../../services/answer_agent';
 import type { AgentRuntimeDiagnostic } from '../../services/answer_agent/answer_agent_types';
 import type { MemoryToolGateway } from './answer_tools';
+import type { ReportSaveRequest } from '../../memory_integration/memory_report_save';
+import type { CandidateRun } from './memory_command_candidates';
+import type { MemoryCommandRecall } from './memory_command_recall';
 
 /** What a turn takes of the draft when it consumes it. */
 export type DraftConsumption = 'everything' | 'text' | 'nothing';
@@ -142,6 +145,15 @@ export interface AgentGatewayRequest {
   readonly current: () => boolean;
 }
 
+/** The memory host's side of the chat's memory commands. */
+export interface TurnMemoryCommands {
+  saveReport(request: ReportSaveRequest): Promise<TurnCurationReceipt>;
+  /** Null while the host cannot search, read and display memory. */
+  readonly recall: MemoryCommandRecall | null;
+  /** The research run an answer came from, while the controller still holds it. */
+  researchRun(message: ChatMessage): CandidateRun | null;
+}
+
 /** The memory hooks a turn calls; the memory host implements each. */
 export interface TurnMemory {
   pause(): Promise<void>;
@@ -153,10 +165,11 @@ export interface TurnMemory {
   captureOnly(request: CaptureRequest): Promise<void>;
   containsMemoryAssertion(text: string): boolean;
   onlyMemoryAssertions(text: string): boolean;
-  curateConversation(chat: Conversation, messageId: string, epoch: number, explicit: boolean): Promise<TurnCurationReceipt | null>;
+  /** `operationMessageId` names the request a save command curates the message for. */
+  curateConversation(chat: Conversation, messageId: string, epoch: number, explicit: boolean, options?: { operationMessageId?: string }): Promise<TurnCurationReceipt | null>;
   reportFailedActivity(chatId: string): void;
-  /** Save and recall commands; true when the text was handled. */
-  tryMemoryAction(text: string, includeDraftAttachments: boolean): Promise<boolean>;
+  /** What the chat's save and recall commands reach of the memory. */
+  readonly commands: TurnMemoryCommands;
   validateMemoryTaskForSend(task: MemoryTaskReference, chatId: string, profile: TurnCloudProfile | null, projectId: string | null): Promise<boolean>;
   clearPromptDeliveries(chatId: string): void;
   retrievalQuestion(turns: readonly InferenceTurn[]): string;
@@ -179,8 +192,6 @@ export interface TurnMemory {
   /** Completes when the running curation has ended; at once when none runs. */
   curationDone(): Promise<void>;
   curationRunning(): boolean;
-  /** Runs a failed memory command again with its first request and answer. */
-  retryMemoryAction(text: string, request: ChatMessage, answer: ChatMessage): Promise<void>;
   /** A memory-derived message's public-excerpt form for the cloud, or null. */
   publicResearchContextMessage(chat: Conversation, message: ChatMessage): ChatMessage | null;
 }

@@ -19,8 +19,11 @@ import { agentAnswerRoad, agentRoute, managedAgentRoute, type AnswerVerification
 import type { ResearchToolPort } from './answer_tools';
 import { durableAgentRuns } from './durable_agent_runs';
 import { closedMemorySources, revalidateSavedAgentSources, type ResumeSources } from './saved_agent_sources';
-import type { AgentGatewayRequest, AgentRoadRequest, ChatTurnHost, TurnMemory, TurnResearch, TurnTextModel } from './turn_host';
+import type { AgentGatewayRequest, AgentRoadRequest, ChatTurnHost, TurnMemory, TurnMemoryCommands, TurnResearch, TurnTextModel } from './turn_host';
 import { MemoryAgentGateway } from '../../memory_integration/memory_agent_gateway';
+import type { ChatMessage } from '../chat_message';
+import type { SearchRun } from '../../skills/web_search/agent_models';
+import { memoryCommandHooks } from './memory_command_hooks';
 import type { TurnState } from './turn_state';
 import { workCurrent } from './turn_context';
 import { ConversationCuration, type ConversationCurationPorts, type CurationLocalModel } from './conversation_curation';
@@ -47,7 +50,7 @@ export interface TurnServiceSet {
   readonly cloudChat: CloudChatService;
   readonly voice: VoiceInput;
   /** Research in the chat, and the research tool of an agent-mode answer. */
-  readonly research: TurnResearch & { toolPort(request: AgentRoadRequest): ResearchToolPort & AnswerVerification };
+  readonly research: TurnResearch & { toolPort(request: AgentRoadRequest): ResearchToolPort & AnswerVerification; searchRunForMessage(message: ChatMessage): SearchRun | null };
   readonly agentRuntime: AgentRuntimeController;
   /** A saved profile with the same id still holds its consent and endpoints. */
   cloudSearchAllowed(profile: CloudModelProfile): boolean;
@@ -84,7 +87,7 @@ export interface MemoryCleanupBarriers {
 }
 
 /** The turn's memory hooks: prompts carry memory, turns are curated and pending forgets hold their chats through the host. */
-export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, curation: () => ConversationCuration): TurnMemory {
+export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, curation: () => ConversationCuration, commands: TurnMemoryCommands): TurnMemory {
   return {
     pause: () => host.pause(),
     refreshCleanupBarriers: async () => {
@@ -100,9 +103,9 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
     captureOnly: (request) => host.captureOnly(request),
     containsMemoryAssertion: (text) => containsMemoryAssertion(text),
     onlyMemoryAssertions: (text) => onlyMemoryAssertions(text),
-    curateConversation: (chat, messageId, epoch, explicit) => curation().curateConversation(chat, messageId, epoch, explicit),
+    curateConversation: (chat, messageId, epoch, explicit, options) => curation().curateConversation(chat, messageId, epoch, explicit, options),
     reportFailedActivity: (chatId) => host.callbacks.onActivity?.(chatId, null, new MemoryActivity('failed')),
-    tryMemoryAction: async () => false,
+    commands,
     validateMemoryTaskForSend: (task, chatId, profile, projectId) => prompt.tasks().validateMemoryTaskForSend(task, chatId, profile, projectId),
     clearPromptDeliveries: (chatId) => host.clearPromptDeliveries(chatId),
     retrievalQuestion: (turns) => memoryRetrievalQuestion(turns),
@@ -149,7 +152,6 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
     cancelCuration: () => curation().cancel(),
     curationDone: () => curation().done(),
     curationRunning: () => curation().running,
-    retryMemoryAction: async () => {},
     publicResearchContextMessage: () => null,
   };
 }
@@ -266,6 +268,7 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
       cloudSearchAllowed: (profile) => services.cloudSearchAllowed(profile),
     },
     () => curation!,
+    memoryCommandHooks(services.memory, (message) => services.research.searchRunForMessage(message)),
   );
   const publications = agentRunPublications(services.agentRuntime);
   const runs = durableAgentRuns(

@@ -4,7 +4,8 @@
 export const agentChatKillPoints = ['eventWritten', 'nextStage'] as const;
 export type AgentChatKillPoint = (typeof agentChatKillPoints)[number];
 
-export const agentChatQuestion = 'Запиши в календарь встречу с Анной на послезавтра';
+// "Запиши …" would be a save-to-memory command, answered at home without the agent.
+export const agentChatQuestion = 'Поставь в календарь встречу с Анной на послезавтра';
 export const eventStart = 1_893_492_000_000;
 export const calendarCall = JSON.stringify({ tool: 'calendar.create', arguments: { title: 'Встреча с Анной', start: eventStart, end: eventStart + 3_600_000 } });
 export const agentChatAnswer = 'Встреча с Анной записана в календарь.';

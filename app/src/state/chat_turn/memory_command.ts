@@ -1,0 +1,282 @@
+// The chat's memory commands, answered at home without a model: save an earlier answer or a
+// stated fact, cancel or clarify a pending save, or show what memory holds on a topic.
+import { MemoryFailure } from 'nevko_memory';
+import { MemoryActivity } from '../../memory_integration/memory_activity';
+import { MemoryTemporalRequest } from '../../memory_integration/memory_temporal_request';
+import { MemoryCommands, type MemoryCommandResolution } from '../../services/memory_commands';
+import { ChatMessage } from '../chat_message';
+import { Conversation } from '../conversation';
+import { localChatTitle } from './chat_title';
+import { memoryCandidates } from './memory_command_candidates';
+import { recallMemory, recallTexts, type RecallDisplay } from './memory_command_recall';
+import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
+import { messageTooLong } from './turn_refusals';
+import type { OwnedBackgroundTask } from './turn_state';
+import { turnTexts } from './turn_texts';
+
+export const memoryCommandTexts = {
+  clarify: 'Уточните, что сохранить.',
+  cancelled: 'Сохранение отменено.',
+  changed: 'Материал памяти изменился или больше недоступен.',
+  failed: 'Не удалось завершить операцию памяти. Сохранение не подтверждено.',
+  notConfirmed: 'Сохранение не подтверждено. Исходный текст остался в чате.',
+} as const;
+
+/** The request and answer of a memory command that runs again. */
+export interface MemoryActionRetry {
+  readonly request: ChatMessage;
+  readonly answer: ChatMessage;
+}
+
+/** One running command: what it answers, and what it showed. */
+interface CommandRun {
+  readonly context: TurnContext;
+  readonly task: OwnedBackgroundTask;
+  readonly chat: Conversation;
+  readonly answer: ChatMessage;
+  readonly epoch: number;
+  readonly text: string;
+  readonly topic: string | null;
+  readonly resolution: MemoryCommandResolution;
+  readonly requestId: string;
+  readonly saveRequestId: string;
+  reply: string;
+  memoryDerived: boolean;
+  failed: boolean;
+  display: RecallDisplay | null;
+}
+
+const removedOnRetry = new Set(['failed', 'skipped', 'notFound']);
+
+/** A memory command of the draft may be sent even while no model is ready. */
+export function isMemoryCommandDraft(context: TurnContext): boolean {
+  const { draft, library } = context.host;
+  if (draft.attachments.length > 0 || draft.containsFileText) return false;
+  const text = draft.text.trim();
+  if (MemoryCommands.isSaveCommand(text) || MemoryCommands.recallQuery(text) !== null) return true;
+  return (library.activeChat?.taskState.pendingMemorySave ?? null) !== null;
+}
+
+/** True when the text was a memory command and the ordinary turn must not run. */
+export async function tryMemoryAction(context: TurnContext, text: string, clearDraft: boolean, retry: MemoryActionRetry | null = null): Promise<boolean> {
+  const { host, state } = context;
+  const open = host.library.activeChat;
+  const topic = MemoryCommands.recallQuery(text);
+  const pendingSave = open?.taskState.pendingMemorySave ?? null;
+  // Without a topic, a directive or a pending question no text is a command; no ids are spent on it.
+  if (topic === null && pendingSave === null && !MemoryCommands.isSaveCommand(text)) return false;
+  const requestId = retry?.request.id ?? host.newId();
+  const chatId = open?.id ?? state.ownedTask?.job.chatId ?? host.newId();
+  const candidates = open === null ? [] : memoryCandidates(open, (message) => host.memory.commands.researchRun(message));
+  const resolution = MemoryCommands.resolve({ text, candidates, chatId, now: host.now(), pendingSave, requestMessageId: requestId });
+  if (topic === null && resolution.kind === 'none') return false;
+  const task = state.ownedTask;
+  if (task === null || !userWorkAllowed(context)) return true;
+  if (messageTooLong(text)) {
+    // The ordinary turn refuses the same text; the draft stays for the user to shorten.
+    host.error.showAboutDraft(turnTexts.messageTooLong);
+    context.notify();
+    return true;
+  }
+  const chat = open ?? openNewChat(context, chatId, text);
+  const saveRequestId = MemoryCommands.isSaveCommand(text) ? requestId : (pendingSave?.requestMessageId ?? requestId);
+  const now = host.now();
+  if (retry === null) {
+    chat.messages.push(new ChatMessage({ id: requestId, role: 'user', text, searchContextEligible: false, memoryAction: true, createdAt: now }));
+  }
+  chat.updatedAt = now;
+  if (clearDraft) host.draft.consume('text');
+  const epoch = state.workEpoch;
+  const answer = startAnswer(context, chat, task, retry);
+  task.workStarted = true;
+  state.currentAnswerId = answer.id;
+  state.answering = true;
+  host.error.show(null);
+  chat.taskState.begin(topic !== null ? 'memory.read' : 'memory.save');
+  chat.taskState.pendingMemorySave = resolution.pendingSave;
+  context.notify();
+  const run: CommandRun = { context, task, chat, answer, epoch, text, topic, resolution, requestId, saveRequestId, reply: '', memoryDerived: false, failed: false, display: null };
+  try {
+    await runCommand(run);
+  } catch {
+    await reportFailure(run);
+  } finally {
+    endCommand(run);
+  }
+  return true;
+}
+
+function openNewChat(context: TurnContext, chatId: string, text: string): Conversation {
+  const { library } = context.host;
+  const projectId = library.newChatProjectId;
+  const chat = new Conversation({
+    id: chatId,
+    title: localChatTitle(text),
+    agentMode: library.newChatAgentMode,
+    searchMode: library.searchMode,
+    projectId: projectId !== null && library.validProject(projectId) ? projectId : null,
+    updatedAt: context.host.now(),
+  });
+  library.addChat(chat);
+  library.clearNewChatProject();
+  return chat;
+}
+
+function startAnswer(context: TurnContext, chat: Conversation, task: OwnedBackgroundTask, retry: MemoryActionRetry | null): ChatMessage {
+  const { host } = context;
+  if (retry !== null) {
+    const answer = retry.answer;
+    answer.text = '';
+    answer.status = 'streaming';
+    answer.failureMessage = null;
+    answer.memoryDerived = false;
+    const kept = answer.memoryActivities.filter((activity) => !removedOnRetry.has(activity.kind));
+    answer.memoryActivities.splice(0, answer.memoryActivities.length, ...kept);
+    return answer;
+  }
+  const answer = new ChatMessage({
+    id: task.job.messageId,
+    role: 'assistant',
+    text: '',
+    status: 'streaming',
+    searchContextEligible: false,
+    memoryAction: true,
+    createdAt: host.now(),
+  });
+  chat.messages.push(answer);
+  return answer;
+}
+
+const current = (run: CommandRun) => workCurrent(run.context, run.chat, run.epoch);
+
+async function runCommand(run: CommandRun): Promise<void> {
+  const { context, chat } = run;
+  const { host } = context;
+  if (!(await host.stateFile.persist()) || !current(run)) return;
+  const temporal = MemoryTemporalRequest.parse(run.text);
+  if (run.topic === null) {
+    if (!(await save(run))) return;
+  } else if (temporal.clarification !== null) {
+    run.reply = temporal.clarification;
+    chat.taskState.outcome = 'awaiting_input';
+  } else if (!(await recall(run, run.topic, temporal))) {
+    return;
+  }
+  if (!current(run)) return;
+  if (run.topic !== null && chat.taskState.outcome !== 'awaiting_input') chat.taskState.outcome = run.failed ? 'failed' : 'completed';
+  if (!publishUnderFence(context, chat, run.epoch, () => publishStep(run))) return;
+  const display = run.display;
+  if (display !== null) {
+    const ids = await display.completePublication();
+    if (host.library.chats.includes(chat) && chat.messages.includes(run.answer)) run.answer.memoryReceiptIds.push(...ids);
+  }
+  await host.stateFile.persist();
+}
+
+function publishStep(run: CommandRun): void {
+  const { answer, display } = run;
+  if (display !== null && !display.isPublicationCurrent) {
+    display.cancel();
+    throw new MemoryFailure('sourceChanged');
+  }
+  answer.text = run.reply;
+  answer.status = run.failed ? 'error' : 'complete';
+  answer.failureMessage = run.failed ? run.reply : null;
+  answer.memoryDerived = run.memoryDerived;
+  run.task.resultProduced = true;
+  run.context.notify();
+}
+
+/** False when the work stopped being current. */
+async function save(run: CommandRun): Promise<boolean> {
+  const { context, chat, resolution } = run;
+  const { host } = context;
+  const kind = resolution.kind;
+  if (kind === 'clarify' || kind === 'cancel' || kind === 'none') {
+    run.reply = resolution.message ?? (kind === 'cancel' ? memoryCommandTexts.cancelled : memoryCommandTexts.clarify);
+    chat.taskState.outcome = kind === 'cancel' ? 'canceled' : 'awaiting_input';
+    return true;
+  }
+  let receipt: { readonly saved: boolean; readonly message: string } | null;
+  if (kind === 'saveReport') {
+    receipt = await host.memory.commands.saveReport({
+      cancellation: run.task.memoryCancellation,
+      chatId: chat.id,
+      saveRequestId: run.saveRequestId,
+      projectId: chat.projectId,
+      candidate: resolution.reportCandidate!,
+      isOwner: () => current(run),
+    });
+  } else {
+    const messageId = resolution.factCandidate?.messageId ?? run.requestId;
+    receipt = await host.memory.curateConversation(chat, messageId, run.epoch, true, { operationMessageId: run.requestId });
+  }
+  if (!current(run)) return false;
+  const saved = receipt?.saved ?? false;
+  if (kind === 'saveReport') run.answer.addMemoryActivity(saved ? new MemoryActivity('saved', 1) : new MemoryActivity('failed'));
+  run.reply = receipt?.message ?? memoryCommandTexts.notConfirmed;
+  run.memoryDerived = saved && kind === 'saveLiteral';
+  run.failed = !saved;
+  chat.taskState.outcome = saved ? 'completed' : 'failed';
+  return true;
+}
+
+/** False when the work stopped being current. */
+async function recall(run: CommandRun, topic: string, temporal: MemoryTemporalRequest): Promise<boolean> {
+  const { chat } = run;
+  const ports = run.context.host.memory.commands.recall;
+  if (ports === null) {
+    run.reply = recallTexts.unavailable;
+    run.failed = true;
+    return true;
+  }
+  const outcome = await recallMemory({
+    recall: ports,
+    chatId: chat.id,
+    projectId: chat.projectId,
+    topic,
+    temporal,
+    answerId: run.answer.id,
+    current: () => current(run),
+    prepared: (display) => {
+      run.display = display;
+    },
+  });
+  if (outcome === null) return false;
+  run.reply = outcome.text;
+  run.memoryDerived = outcome.memoryDerived;
+  run.failed = outcome.failed;
+  return true;
+}
+
+/** A lost source, a refused read or a failed publication: the answer says so instead of what it showed. */
+async function reportFailure(run: CommandRun): Promise<void> {
+  const { context, chat, answer } = run;
+  const { host } = context;
+  const present = () => host.library.chats.includes(chat) && chat.messages.includes(answer);
+  if (!host.lifecycle.disposed && run.display !== null && answer.memoryDerived && present()) {
+    answer.text = memoryCommandTexts.changed;
+    answer.memoryDerived = false;
+    answer.memoryReceiptIds.splice(0);
+    answer.status = 'error';
+    await host.stateFile.persist();
+  }
+  if (!current(run)) return;
+  chat.taskState.outcome = 'failed';
+  answer.text = memoryCommandTexts.failed;
+  answer.status = 'error';
+  run.task.resultProduced = true;
+  await host.stateFile.persist();
+}
+
+/** Every way out after the answer appeared: nothing stays streaming and the shown memory is settled. */
+function endCommand(run: CommandRun): void {
+  const { context, answer } = run;
+  const { host, state } = context;
+  run.display?.cancel();
+  if (answer.status === 'streaming') answer.status = 'interrupted';
+  if (state.currentAnswerId === answer.id) state.currentAnswerId = null;
+  state.answering = false;
+  host.memory.scheduleEnrichment();
+  if (!host.lifecycle.disposed) context.notify();
+}
