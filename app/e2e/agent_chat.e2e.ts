@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chatCompletionsStream, CloudProviderPeer, decisionReply, launchChromium, ManagedCloudPeer, peerAgentPlan, peerAgentReview, startSearchPeers, TestManagedAccount, temporaryDataDirectory, type SearchPeers } from 'nevko_testing';
+import { chatCompletionsStream, CloudProviderPeer, decisionReply, launchChromium, ManagedCloudPeer, type ManagedPeerReply, peerAgentPlan, peerAgentReview, startSearchPeers, TestManagedAccount, temporaryDataDirectory, type SearchPeers } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { cloudHttpClientFactory } from '../src/net/cloud_http_client';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
@@ -209,6 +209,9 @@ describe('an agent-mode chat of a new user', () => {
     await app!.controller.setAgentMode(true);
     expect([app!.controller.newChatAgentMode, app!.controller.errorText]).toEqual([true, null]);
     const before = managedPeer.payloads('agent-step').length;
+    // As on the device: each step is answered only once the page has been told of its stage.
+    const shownStage = (stage: string): ManagedPeerReply => ({ kind: 'held', until: expect.poll(() => labels.has(stage), { timeout: 60_000 }).toBe(true) });
+    managedPeer.script('agent-step', shownStage('planning'), shownStage('drafting'), shownStage('reviewing'));
     await send(page, 'Что такое фотосинтез?');
     await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
     const chat = app!.controller.activeChat!;

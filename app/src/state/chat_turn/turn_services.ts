@@ -18,7 +18,8 @@ import { agentRunPublications } from './agent_run_publications';
 import { agentAnswerRoad, agentRoute, managedAgentRoute, type AnswerVerification } from './agent_road';
 import type { ResearchToolPort } from './answer_tools';
 import { durableAgentRuns } from './durable_agent_runs';
-import { closedMemorySources, revalidateSavedAgentSources, type ResumeSources } from './saved_agent_sources';
+import { revalidateSavedAgentSources } from './saved_agent_sources';
+import { cleanupReadCurrent, hostMemorySources } from './host_memory_sources';
 import type { AgentGatewayRequest, AgentRoadRequest, ChatTurnHost, TurnMemory, TurnMemoryCommands, TurnResearch, TurnTextModel } from './turn_host';
 import { MemoryAgentGateway } from '../../memory_integration/memory_agent_gateway';
 import type { ChatMessage } from '../chat_message';
@@ -174,17 +175,6 @@ function agentMemoryGateway(host: MemoryHost, prompt: PromptMemoryServices, requ
 }
 
 /** A stored run's memory sources, read again through the host for the profile in use. */
-function hostMemorySources(host: MemoryHost, selectedProfile: () => CloudModelProfile | null): ResumeSources {
-  return {
-    ...closedMemorySources(),
-    validateSavedAgentSources: (entries, chatId, cloudRoute, projectId) => {
-      const profile = selectedProfile();
-      const consent = profile !== null && profile.shareMemory && profile.hasConsent;
-      return host.validateSavedAgentSources(entries, chatId, cloudRoute, projectId, consent);
-    },
-  };
-}
-
 // eslint-disable-next-line require-yield -- fails before the first chunk
 async function* unavailableStream(reason: string): AsyncGenerator<string> {
   throw new Error(reason);
@@ -276,7 +266,7 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
     (operationId, kind) => core.tools.reconcileToolOperation(operationId, kind),
     () => concerns.lifecycle.agentJournalUnavailable,
   );
-  const sources = hostMemorySources(services.memory, () => services.cloudSettings.selectedProfile);
+  const sources = hostMemorySources(services.memory, services.memoryBarriers, () => services.cloudSettings.selectedProfile);
   const host: ChatTurnHost = {
     ...concerns,
     memoryReleasePending: false,
@@ -391,7 +381,7 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
         if (stored === null) throw new AgentRecoveryRequired('run_missing');
         await revalidateSavedAgentSources(stored, chat, sources);
       },
-      hostCleanupReadCurrent: () => true,
+      hostCleanupReadCurrent: () => cleanupReadCurrent(services.memory),
     },
   };
   curation = new ConversationCuration(curationPorts(host, state, concerns, services));
