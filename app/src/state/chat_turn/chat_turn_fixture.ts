@@ -266,6 +266,7 @@ export class FakeTurnHost implements ChatTurnHost {
   readonly quarantined = new Set<string>();
   /** Chats a memory cleanup holds; publications into them are refused. */
   readonly cleanupPending = new Set<string>();
+  readonly settledReads: string[] = [];
   readonly contextualized: ContextualizeRequest[] = [];
   readonly memoryRuns: MemoryRunRequest[] = [];
   readonly validatedRuns: MemoryRunSnapshot[] = [];
@@ -332,6 +333,9 @@ export class FakeTurnHost implements ChatTurnHost {
       if (this.cleanupPending.has(chat.id)) return false;
       step();
       return true;
+    },
+    settleCleanupRead: async (chatId: string) => {
+      this.settledReads.push(chatId);
     },
     scheduleEnrichment: () => {},
     cancelCuration: () => {},

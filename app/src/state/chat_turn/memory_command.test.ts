@@ -255,6 +255,23 @@ describe('a recall', () => {
     expect(recall.displays.map((display) => [display.publications, display.cancelled > 0])).toEqual([[0, true]]);
   });
 
+  it('is shown only against a cleanup read made after its receipts were prepared', async () => {
+    let recall!: FakeRecall;
+    const { answer, host, chat } = await sent('Что ты помнишь о тарифах?', (h) => {
+      recall = withRecall(h);
+      recall.found = { status: 'ok', items: [item('a@1'), item('b@1')] };
+      // The display's receipts moved the memory; only a fresh cleanup read makes it current again.
+      const prepare = recall.prepareDisplay.bind(recall);
+      recall.prepareDisplay = async () => {
+        const display = (await prepare()) as FakeDisplay;
+        Object.defineProperty(display, 'current', { get: () => h.settledReads.length > 0 });
+        return display;
+      };
+    });
+    expect(host.settledReads).toEqual([chat!.id]);
+    expect([answer!.status, answer!.memoryReceiptIds]).toEqual(['complete', ['receipt-1']]);
+  });
+
   it('of a chat a memory cleanup holds leaves the answer interrupted and its display cancelled', async () => {
     let recall!: FakeRecall;
     const { answer } = await sent('Что ты помнишь о тарифах?', (h) => {

@@ -164,6 +164,11 @@ async function runCommand(run: CommandRun): Promise<void> {
   }
   if (!current(run)) return;
   if (run.topic !== null && chat.taskState.outcome !== 'awaiting_input') chat.taskState.outcome = run.failed ? 'failed' : 'completed';
+  // A display is current only against a cleanup read made after its own receipts were prepared.
+  if (run.display !== null) {
+    await host.memory.settleCleanupRead(chat.id);
+    if (!current(run)) return;
+  }
   if (!publishUnderFence(context, chat, run.epoch, () => publishStep(run))) return;
   const display = run.display;
   if (display !== null) {

@@ -186,6 +186,8 @@ export interface TurnMemory {
   confirmPromptDelivery(request: ConfirmRequest): Promise<void>;
   /** Runs the step only while the work is current and no memory cleanup is pending for the chat. */
   withCleanupPublicationFence(chat: Conversation, epoch: number, step: () => void): boolean;
+  /** Completes once the pending cleanups were read with no memory commit since; `sourceChanged` for a held chat. */
+  settleCleanupRead(chatId: string): Promise<void>;
   scheduleEnrichment(): void;
   /** Cancels the running memory curation's token, if any. */
   cancelCuration(): void;

@@ -149,6 +149,13 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
       step();
       return true;
     },
+    settleCleanupRead: async (chatId) => {
+      // A commit can land between the read and this test; then the read is made again.
+      for (;;) {
+        const safe = await prompt.barriers().assertMemoryCleanupSafe(chatId, { refresh: false });
+        if (!safe || cleanupReadCurrent(host)) return;
+      }
+    },
     scheduleEnrichment: () => host.scheduleEnrichment(),
     cancelCuration: () => curation().cancel(),
     curationDone: () => curation().done(),
