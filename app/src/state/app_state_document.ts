@@ -166,7 +166,8 @@ export function decodeAppStateDocument(text: string): AppStateDocument {
   const galleryChat = field('galleryRecoveryChatId');
   if (galleryChat !== undefined && galleryChat !== null && typeof galleryChat !== 'string') throw invalidPreferences();
   const memoryCleanupAttachments = new Map<string, ChatAttachment[]>();
-  for (const [key, list] of entriesOf(field('memoryCleanupAttachments'))) memoryCleanupAttachments.set(key, attachmentsFromJson(list));
+  // A release list gathers the files of every message a cleanup deletes; only a message is held to three.
+  for (const [key, list] of entriesOf(field('memoryCleanupAttachments'))) memoryCleanupAttachments.set(key, attachmentsFromJson(list, Infinity));
 
   const projects = ChatProject.restore(field('projects'));
   const projectIds = new Set(projects.map((p) => p.id));

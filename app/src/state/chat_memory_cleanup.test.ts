@@ -121,6 +121,31 @@ describe('applying a memory cleanup to the chat state', () => {
     expect(app.runs.chat).toHaveBeenCalledWith('c1');
   });
 
+  it('keeps a release list of more files than a message holds readable when the process ends before the files go', async () => {
+    const app = await started();
+    const store = app.controller.chatStore;
+    const write = store.write.bind(store);
+    let dead = false;
+    store.write = async (written) => {
+      if (dead) return new Promise<void>(() => undefined);
+      await write(written);
+      if (written.includes('"memoryCleanupAttachments":{"k1":[')) dead = true;
+    };
+    const whole = cleanup({ targetKind: 'chat', targetId: 'c1', messageIds: ['m1', 'm2'], attachmentIds: [], sourceRedactions: [] });
+    void app.controller.applyMemoryCleanup(whole).catch(() => undefined);
+    await expect.poll(() => dead).toBe(true);
+    app.controller.dispose();
+
+    const next = makeController(app.directory);
+    fixtures.push(next);
+    await next.controller.initialize();
+    expect(next.controller.historyUnreadable).toBe(false);
+    expect(next.controller.memoryCleanupAttachments.get('k1')?.map((a) => a.id[0]).sort()).toEqual(['1', '2', '3', '4']);
+    await next.controller.applyMemoryCleanup(whole);
+    expect([f1, f2, f3, f4].map(app.fileExists)).toEqual([true, false, false, false]);
+    expect(next.controller.memoryCleanupAttachments.size).toBe(0);
+  });
+
   it('only deletes the research runs of a chat that no longer exists', async () => {
     const app = await started();
     const before = app.texts();

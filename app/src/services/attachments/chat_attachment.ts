@@ -84,9 +84,9 @@ export class ChatAttachment {
 }
 
 /** A message's or the draft's attachment list: absent is empty, anything else must be at most 3 distinct records. */
-export function attachmentsFromJson(value: unknown): ChatAttachment[] {
+export function attachmentsFromJson(value: unknown, maxCount = maxAttachmentsPerMessage): ChatAttachment[] {
   if (value === null || value === undefined) return [];
-  if (!Array.isArray(value) || value.length > maxAttachmentsPerMessage) throw new RecordFormatError('Invalid attachment list');
+  if (!Array.isArray(value) || value.length > maxCount) throw new RecordFormatError('Invalid attachment list');
   const out: ChatAttachment[] = [];
   const ids = new Set<string>();
   for (const item of value) {
