@@ -255,6 +255,22 @@ describe('a recall', () => {
     expect(recall.displays.map((display) => [display.publications, display.cancelled > 0])).toEqual([[0, true]]);
   });
 
+  it('marks the command running, with its answer, only while it runs', async () => {
+    const fixture = turnFixture((h) => void (withRecall(h).found = { status: 'ok', items: [item('a@1'), item('b@1')] }));
+    const seen: [boolean, string | null][] = [];
+    const recall = fixture.host.memory.commands.recall as FakeRecall;
+    const search = recall.search.bind(recall);
+    recall.search = async (...args) => {
+      seen.push([fixture.turn.state.memoryCommandRunning, fixture.turn.state.memoryCommandAnswerId]);
+      return search(...args);
+    };
+    fixture.host.draft.text = 'Что ты помнишь о тарифах?';
+    await fixture.turn.send('Что ты помнишь о тарифах?');
+    const answer = fixture.host.library.activeChat!.messages.at(-1)!;
+    expect(seen).toEqual([[true, answer.id]]);
+    expect([fixture.turn.state.memoryCommandRunning, fixture.turn.state.memoryCommandAnswerId]).toEqual([false, null]);
+  });
+
   it('is shown only against a cleanup read made after its receipts were prepared', async () => {
     let recall!: FakeRecall;
     const { answer, host, chat } = await sent('Что ты помнишь о тарифах?', (h) => {

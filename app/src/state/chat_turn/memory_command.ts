@@ -91,6 +91,9 @@ export async function tryMemoryAction(context: TurnContext, text: string, clearD
   task.workStarted = true;
   state.currentAnswerId = answer.id;
   state.answering = true;
+  // Memory stays idle for the command, and its activities go to this answer.
+  state.memoryCommandRunning = true;
+  state.memoryCommandAnswerId = answer.id;
   host.error.show(null);
   chat.taskState.begin(topic !== null ? 'memory.read' : 'memory.save');
   chat.taskState.pendingMemorySave = resolution.pendingSave;
@@ -281,6 +284,8 @@ function endCommand(run: CommandRun): void {
   run.display?.cancel();
   if (answer.status === 'streaming') answer.status = 'interrupted';
   if (state.currentAnswerId === answer.id) state.currentAnswerId = null;
+  if (state.memoryCommandAnswerId === answer.id) state.memoryCommandAnswerId = null;
+  state.memoryCommandRunning = false;
   state.answering = false;
   host.memory.scheduleEnrichment();
   if (!host.lifecycle.disposed) context.notify();
