@@ -64,8 +64,21 @@ export function replaceRecord(state: MemoryState, record: MemoryRecord, now: Utc
 }
 
 /** A forgotten record, fact or source keeps the record out. */
+// Records are frozen, so the keys of a version never change; building them normalises and hashes
+// its text, which every commit's receipt pass would otherwise repeat for each cited version.
+const tombstoneKeysOf = new WeakMap<MemoryRecord, readonly string[]>();
+
+function tombstoneKeys(record: MemoryRecord): readonly string[] {
+  let keys = tombstoneKeysOf.get(record);
+  if (keys === undefined) {
+    keys = [recordTombstoneKey(record.id), factTombstoneKey(record.owner, record.scope, record.value), ...record.support.map((anchor) => sourceTombstoneKey(anchor.source))];
+    tombstoneKeysOf.set(record, keys);
+  }
+  return keys;
+}
+
 export function isBlockedRecord(state: MemoryState, record: MemoryRecord): boolean {
   const tombstones = state.tombstones;
-  if (tombstones.has(recordTombstoneKey(record.id)) || tombstones.has(factTombstoneKey(record.owner, record.scope, record.value))) return true;
-  return record.support.some((anchor) => tombstones.has(sourceTombstoneKey(anchor.source)));
+  if (tombstones.size === 0) return false;
+  return tombstoneKeys(record).some((key) => tombstones.has(key));
 }
