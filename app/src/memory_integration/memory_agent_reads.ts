@@ -44,8 +44,6 @@ export interface AgentReadRequest extends AgentDestination {
   readonly offset?: number;
 }
 
-export type AgentToolId = 'memory.search' | 'memory.read';
-
 export const searchingText = 'Ищу в памяти';
 export const readingText = 'Читаю память';
 const maxSearchItems = 6;
