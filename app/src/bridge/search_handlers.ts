@@ -55,7 +55,6 @@ export function normalizedEndpoint(address: string): { endpoint: string | null; 
   return { endpoint, host: parsed.ok ? parsed.value.host : null };
 }
 
-/** The search settings card, the chat's search mode and the follow-up actions on a stored run. */
 /** What the run views read of the controller. */
 export interface SearchRunSource {
   /** The chats of the current account, in stored order. */
@@ -156,6 +155,7 @@ export function provideSearchRuns(registry: BridgeRegistry, source: SearchRunSou
   ];
 }
 
+/** The search settings card, the chat's search mode and the follow-up actions on a stored run. */
 export function provideSearch(registry: BridgeRegistry, service: SearchBridgeService & SearchRunSource): IDisposable[] {
   const { search } = service;
   const onRun = (action: (run: SearchRun) => Promise<void>) => async (args: { runId: string }) => {

@@ -1,3 +1,4 @@
+import { codePointLength } from '../services/agent_tools';
 import type { AgentDestination, AgentReadRequest, AgentSearchRequest } from './memory_agent_reads';
 import { MemoryAgentResult } from './memory_agent_result';
 import type { MemoryRunSnapshot } from './memory_runs';
@@ -33,12 +34,6 @@ const maxRecordIdCodePoints = 200;
 const maxOffset = 32_000;
 const readCodePoints = 6000;
 
-const codePoints = (text: string): number => {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
-};
-
 export class MemoryAgentGateway {
   /** The answer agent's current phase; "initial" before the first one starts. */
   phase = 'initial';
@@ -68,7 +63,7 @@ export class MemoryAgentGateway {
 
   async search(query: string): Promise<MemoryAgentResult> {
     const { chatId, cloud, projectId, host, snapshot } = this._init;
-    if (!this.allowsReading || query.trim() === '' || codePoints(query) > maxQueryCodePoints) return this._blocked();
+    if (!this.allowsReading || query.trim() === '' || codePointLength(query) > maxQueryCodePoints) return this._blocked();
     // Taken before the search starts, so two overlapping searches of a phase cannot both run.
     if (this._searchedPhases.has(this.phase)) return MemoryAgentResult.unavailable(chatId, cloud, projectId, 'search_budget_exhausted');
     this._searchedPhases.add(this.phase);
@@ -94,7 +89,7 @@ export class MemoryAgentGateway {
 
   async read(recordId: string, offset: number): Promise<MemoryAgentResult> {
     const { chatId, cloud, projectId, host, snapshot } = this._init;
-    const length = codePoints(recordId);
+    const length = codePointLength(recordId);
     const handle = this._handles.get(recordId);
     const valid = length >= 1 && length <= maxRecordIdCodePoints && Number.isInteger(offset) && offset >= 0 && offset <= maxOffset;
     if (!this.allowsReading || !valid || !this._readIds.has(recordId) || handle === undefined) return this._blocked();

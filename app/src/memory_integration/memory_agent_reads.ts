@@ -3,6 +3,7 @@ import { EvidenceSet, MemoryFailure, MemoryPacket, MemoryTemporalSelection, memo
 import type {
   AccessContext, ActionVerification, ActionVerificationPort, MemoryBroker, MemoryEvidence, MemoryFreshnessSink, MemoryHealth,
 } from 'nevko_memory';
+import { codePointLength } from '../services/agent_tools';
 import { MemoryActivity } from './memory_activity';
 import { MemoryAgentItem, MemoryAgentResult, type MemoryAgentStatus } from './memory_agent_result';
 
@@ -43,8 +44,6 @@ export interface AgentReadRequest extends AgentDestination {
   readonly offset?: number;
 }
 
-export type AgentToolId = 'memory.search' | 'memory.read';
-
 export const searchingText = 'Ищу в памяти';
 export const readingText = 'Читаю память';
 const maxSearchItems = 6;
@@ -54,11 +53,6 @@ const maxRecordIdCodePoints = 200;
 const maxListedRecords = 100;
 const maxActionSources = 16;
 
-const codePoints = (text: string): number => {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
-};
 const destinationOf = (cloud: boolean): 'cloud' | 'local' => (cloud ? 'cloud' : 'local');
 
 /** A read's verification: the record still reads at the version the tool returned. */
@@ -115,7 +109,7 @@ export class MemoryAgentReads {
     const refused = (status: MemoryAgentStatus) => MemoryAgentResult.unavailable(chatId, cloud, projectId, status);
     if (cloud && !providerMemoryConsent) return refused('permission_required');
     const broker = this._host.broker;
-    if (broker === null || codePoints(query) > maxQueryCodePoints) return refused('unavailable');
+    if (broker === null || codePointLength(query) > maxQueryCodePoints) return refused('unavailable');
     try {
       const access = this._host.runAccess(chatId, projectId, cloud);
       const health = await broker.health(access);
@@ -161,7 +155,7 @@ export class MemoryAgentReads {
     const broker = this._host.broker;
     const limit = cloud ? 8000 : 32_000;
     const valid =
-      codePoints(recordId) <= maxRecordIdCodePoints && Number.isInteger(offset) && offset >= 0 && Number.isInteger(maxCharacters) && maxCharacters >= 1 && maxCharacters <= limit;
+      codePointLength(recordId) <= maxRecordIdCodePoints && Number.isInteger(offset) && offset >= 0 && Number.isInteger(maxCharacters) && maxCharacters >= 1 && maxCharacters <= limit;
     if (broker === null || !valid) return refused('unavailable');
     try {
       const access = this._host.runAccess(chatId, projectId, cloud);

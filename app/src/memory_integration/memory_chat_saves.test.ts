@@ -7,18 +7,9 @@ import { MemoryFailure, memoryDigest, type MemoryBroker } from 'nevko_memory';
 import type { SecureKeyStorage } from 'nevko_memory_sqlite';
 import { makeSource } from 'nevko_testing';
 import { MethodChannelRegistry } from '../platform/method_channel';
+import { InMemorySecureStorage } from '../platform/secure_storage';
 import { MemoryHost } from './memory_host';
 import { reportSaveTexts, saveReport, uniqueSourceOffset, type ReportCandidate, type ReportSaveHost, type ReportSaveRequest } from './memory_report_save';
-
-class MapSecureStorage implements SecureKeyStorage {
-  readonly entries = new Map<string, string>();
-  async read(name: string): Promise<string | null> {
-    return this.entries.get(name) ?? null;
-  }
-  async write(name: string, value: string): Promise<void> {
-    this.entries.set(name, value);
-  }
-}
 
 const hosts: MemoryHost[] = [];
 afterEach(async () => {
@@ -150,7 +141,7 @@ describe('a deleted chat’s memory', () => {
 
   it('is forgotten after an open that was still running when the chat was deleted', async () => {
     const directory = await mkdtemp(join(tmpdir(), 'nevko-forget-'));
-    const secrets = new MapSecureStorage();
+    const secrets = new InMemorySecureStorage();
     const message = `Вот отчёт.\n${body}`;
     const first = hostOn(async () => directory, secrets);
     first.callbacks.sourceText = () => message;
@@ -182,13 +173,13 @@ describe('a deleted chat’s memory', () => {
   it('fails to be forgotten while memory could not open, and stays a no-op while memory was never asked to open', async () => {
     const failing = hostOn(async () => {
       throw new Error('no directory');
-    }, new MapSecureStorage());
+    }, new InMemorySecureStorage());
     const opening = failing.initialize();
     await expect(failing.forgetChat('c1', [])).rejects.toMatchObject({ code: 'storageUnavailable' });
     await opening;
     await expect(failing.forgetChat('c1', [])).rejects.toBeInstanceOf(MemoryFailure);
 
-    const unopened = hostOn(async () => '/nowhere', new MapSecureStorage());
+    const unopened = hostOn(async () => '/nowhere', new InMemorySecureStorage());
     await expect(unopened.forgetChat('c1', [])).resolves.toBeUndefined();
   });
 });

@@ -61,11 +61,10 @@ export interface CaptureOnlyRequest {
   readonly text: string;
 }
 
-const hex12 = (text: string) => memoryDigest(text).slice(0, 12);
-
 /** The memory source of one chat message. */
 export function memoryConversationSource(chatId: string, createdAt: UtcTime, messageId: string, projectId: string | null, role: string, text: string): MemorySource {
-  const digest = hex12(text);
+  const textDigest = memoryDigest(text);
+  const digest = textDigest.slice(0, 12);
   return new MemorySource({
     id: `decision:${chatId}:${messageId}:${digest}:${digest}`,
     owner: deviceOwnerId,
@@ -80,7 +79,7 @@ export function memoryConversationSource(chatId: string, createdAt: UtcTime, mes
     private: false,
     storedTrustClass: null,
     authorId: null,
-    hostTextDigest: memoryDigest(text),
+    hostTextDigest: textDigest,
     hostStartOffset: 0,
     historyCoverage: 'complete',
   });

@@ -4,21 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EncryptedSqliteStorage, spawnMemoryStoreWorker, type SecureKeyStorage } from 'nevko_memory_sqlite';
+import { EncryptedSqliteStorage, spawnMemoryStoreWorker } from 'nevko_memory_sqlite';
 import { MethodChannelRegistry } from '../platform/method_channel';
+import { InMemorySecureStorage } from '../platform/secure_storage';
 import type { ModelService } from '../services/models/model_service';
 import { MemoryHost } from './memory_host';
 import { memoryHostTexts } from './memory_host_texts';
-
-class MapSecureStorage implements SecureKeyStorage {
-  readonly entries = new Map<string, string>();
-  async read(name: string): Promise<string | null> {
-    return this.entries.get(name) ?? null;
-  }
-  async write(name: string, value: string): Promise<void> {
-    this.entries.set(name, value);
-  }
-}
 
 const hosts: MemoryHost[] = [];
 afterEach(async () => {
@@ -32,13 +23,13 @@ afterEach(async () => {
 interface Harness {
   readonly host: MemoryHost;
   readonly support: string;
-  readonly secrets: MapSecureStorage;
+  readonly secrets: InMemorySecureStorage;
   readonly workers: Worker[];
   readonly live: () => number;
   notifications: number;
 }
 
-async function harness(support?: string, secrets = new MapSecureStorage()): Promise<Harness> {
+async function harness(support?: string, secrets = new InMemorySecureStorage()): Promise<Harness> {
   const directory = support ?? (await mkdtemp(join(tmpdir(), 'nevko-host-')));
   const workers: Worker[] = [];
   const exited = new Set<Worker>();
@@ -93,7 +84,7 @@ describe('MemoryHost opening', () => {
     await first.host.whenClosed;
     const path = join(first.support, 'memory', 'nevko-memory-v1.sqlite');
     const before = await readFile(path);
-    const second = await harness(first.support, new MapSecureStorage());
+    const second = await harness(first.support, new InMemorySecureStorage());
     await second.host.initialize();
     expect(second.host.broker).toBeNull();
     expect(second.host.error).toBe(memoryHostTexts.unavailable);
@@ -105,10 +96,10 @@ describe('MemoryHost opening', () => {
 
   it('tries again after a failed open and notifies each time', async () => {
     const h = await harness();
-    h.secrets.entries.set('nevko.memory.sqlcipher.key.v1', 'ABC');
+    h.secrets.values.set('nevko.memory.sqlcipher.key.v1', 'ABC');
     await h.host.initialize();
     expect(h.host.broker).toBeNull();
-    h.secrets.entries.delete('nevko.memory.sqlcipher.key.v1');
+    h.secrets.values.delete('nevko.memory.sqlcipher.key.v1');
     await h.host.initialize();
     expect(h.host.broker).not.toBeNull();
     expect(h.host.error).toBeNull();

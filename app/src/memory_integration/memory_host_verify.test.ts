@@ -3,21 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sourceTombstoneKey, type MemorySource } from 'nevko_memory';
-import type { SecureKeyStorage } from 'nevko_memory_sqlite';
 import { makeRecord, makeSource } from 'nevko_testing';
 import { MethodChannelRegistry } from '../platform/method_channel';
+import { InMemorySecureStorage } from '../platform/secure_storage';
 import { MemoryHost } from './memory_host';
 import { memoryHostTexts } from './memory_host_texts';
-
-class MapSecureStorage implements SecureKeyStorage {
-  readonly entries = new Map<string, string>();
-  async read(name: string): Promise<string | null> {
-    return this.entries.get(name) ?? null;
-  }
-  async write(name: string, value: string): Promise<void> {
-    this.entries.set(name, value);
-  }
-}
 
 const hosts: MemoryHost[] = [];
 afterEach(async () => {
@@ -34,7 +24,7 @@ const free = makeSource({ id: 'free', text: 'Я живу в Киеве.' });
 /** A host over a new encrypted store that holds one chat-bound and one free source, each with a record. */
 async function hostWithSources(): Promise<MemoryHost> {
   const directory = await mkdtemp(join(tmpdir(), 'nevko-verify-'));
-  const host = new MemoryHost({ applicationSupport: async () => directory, secureStorage: new MapSecureStorage(), channels: new MethodChannelRegistry() });
+  const host = new MemoryHost({ applicationSupport: async () => directory, secureStorage: new InMemorySecureStorage(), channels: new MethodChannelRegistry() });
   hosts.push(host);
   await host.initialize();
   const broker = host.broker;

@@ -3,6 +3,7 @@
 import type { CancellationToken, UtcTime } from 'nevko_base';
 import { MemoryFailure, SavedMemoryReport, globalScopeId, groundedMemoryPrivate, memoryDigest, projectScopeId } from 'nevko_memory';
 import type { AccessContext, MemoryBroker } from 'nevko_memory';
+import { firstCodePoints } from '../skills/web_search/research_policy';
 import { MemoryWriteReceipt } from './memory_curation';
 import type { MemoryHost } from './memory_host';
 
@@ -73,17 +74,6 @@ export interface ExplicitSave {
   readonly messageId: string;
   readonly isOwner: () => boolean;
   readonly recordText: string;
-}
-
-function firstCodePoints(text: string, count: number): string {
-  let out = '';
-  let taken = 0;
-  for (const codePoint of text) {
-    if (taken === count) break;
-    out += codePoint;
-    taken += 1;
-  }
-  return out;
 }
 
 /** Where the body stands in the source text; it must stand there exactly once. */

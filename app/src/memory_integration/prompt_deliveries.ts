@@ -1,5 +1,5 @@
 import { MemoryFailure, MemoryPacket } from 'nevko_memory';
-import type { AccessContext, AnswerEvidenceReceipt, DeliveryRequest, MemoryPreparedDelivery, MemoryTemporalSelection, PublicationRequest } from 'nevko_memory';
+import type { AccessContext, AnswerEvidenceReceipt, DeliveryRequest, MemoryPreparedDelivery, PublicationRequest } from 'nevko_memory';
 import type { InferenceDispatch } from '../services/models/inference_dispatch';
 import { MemoryActivity } from './memory_activity';
 import { sha256Hex } from './memory_task_reference';
@@ -43,19 +43,6 @@ export interface PublishRequest {
   readonly consent: boolean;
 }
 
-
-function sameSelection(a: MemoryTemporalSelection, b: MemoryTemporalSelection): boolean {
-  const micros = (t: { micros: number } | null) => t?.micros ?? null;
-  return (
-    a.mode === b.mode &&
-    micros(a.knownAt) === micros(b.knownAt) &&
-    micros(a.validAt) === micros(b.validAt) &&
-    micros(a.historyFrom) === micros(b.historyFrom) &&
-    micros(a.historyUntil) === micros(b.historyUntil) &&
-    a.maxVersions === b.maxVersions
-  );
-}
-
 /** The policy the access was judged under, as the receipt records it. */
 export function deliveryPolicyRevision(access: AccessContext, cloud: boolean, consent: boolean): string {
   return sha256Hex(JSON.stringify(['host-memory-v1', [...access.readableScopes].sort(), [...access.cloudScopes].sort(), cloud, consent]));
@@ -95,7 +82,7 @@ export class PromptDeliveries {
       if (!owned()) throw new MemoryFailure('cancelled');
     }
     const [first] = matched as [MemoryDeliveryCandidate, ...MemoryDeliveryCandidate[]];
-    const uniform = matched.every((candidate) => candidate.packet.epoch === first.packet.epoch && sameSelection(candidate.packet.temporal, first.packet.temporal));
+    const uniform = matched.every((candidate) => candidate.packet.epoch === first.packet.epoch && candidate.packet.temporal.equals(first.packet.temporal));
     if (!uniform) throw new MemoryFailure('cancelled');
     if (dispatch.kind === 'countValidation') return;
     const items = [...new Set(matched.flatMap((candidate) => candidate.packet.itemIds))].sort();

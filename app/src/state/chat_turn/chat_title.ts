@@ -1,4 +1,5 @@
 // Titles a turn gives a new chat, and the title the managed cloud keeps on its side.
+import { firstCodePoints } from '../../skills/web_search/research_policy';
 
 const titleLength = 42;
 const managedServerTitleCodePoints = 120;
@@ -15,17 +16,6 @@ export function localChatTitle(text: string): string {
     if (count === titleLength) break;
     out += segment;
     count += 1;
-  }
-  return out;
-}
-
-function firstCodePoints(text: string, count: number): string {
-  let out = '';
-  let taken = 0;
-  for (const codePoint of text) {
-    if (taken === count) break;
-    out += codePoint;
-    taken += 1;
   }
   return out;
 }

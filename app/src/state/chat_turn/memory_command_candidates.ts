@@ -3,6 +3,7 @@
 import { GroundedMemoryDirectiveParser, groundedMemoryContentRequest, groundedMemoryPrivate } from 'nevko_memory';
 import { containsMemoryAssertion } from '../../memory_integration/memory_assertions';
 import type { MemorySaveCandidate } from '../../services/memory_commands';
+import { firstCodePoints } from '../../skills/web_search/research_policy';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 
@@ -21,17 +22,6 @@ export const candidateTexts = {
 
 const maxTitleCodePoints = 160;
 const minReportLength = 100;
-
-function firstCodePoints(text: string, count: number): string {
-  let out = '';
-  let taken = 0;
-  for (const codePoint of text) {
-    if (taken === count) break;
-    out += codePoint;
-    taken += 1;
-  }
-  return out;
-}
 
 function answerCandidate(message: ChatMessage, run: CandidateRun | null, lastQuestion: string): MemorySaveCandidate {
   const answer = run?.answer ?? null;
