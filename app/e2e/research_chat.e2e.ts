@@ -7,6 +7,7 @@ import { startNevko, type RunningNevko } from '../src/main';
 import { cloudHttpClientFactory } from '../src/net/cloud_http_client';
 import { cloudCompletionEndpoint } from '../src/services/cloud/cloud_completion_endpoint';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
+import { openPage, settled } from './screen_harness';
 
 let browser: Browser;
 let provider: CloudProviderPeer;
@@ -75,10 +76,7 @@ async function launch(): Promise<RunningNevko> {
 }
 
 async function open(): Promise<Page> {
-  const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 420, height: 820 } });
-  const page = await context.newPage();
-  await page.goto(app!.url);
-  return page;
+  return openPage(browser, app!, { locale: 'ru-RU' });
 }
 
 function reply(text: string): CloudPeerReply {
@@ -106,16 +104,6 @@ function script(stages: Partial<Record<string, string[]>>, agentDraft: string | 
 async function ask(page: Page, text: string): Promise<void> {
   await page.locator('textarea').fill(text);
   await page.keyboard.press('Enter');
-}
-
-async function settled(page: Page): Promise<void> {
-  const running = () =>
-    new Promise<number>((resolve) => {
-      const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number; document: { getAnimations(): { playState: string }[] } };
-      const count = () => scope.document.getAnimations().filter((animation) => animation.playState === 'running').length;
-      scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
-    });
-  await expect.poll(() => page.evaluate(running)).toBe(0);
 }
 
 /** From the chat to the search settings card. */

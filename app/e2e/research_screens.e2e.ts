@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CancellationToken, UtcTime } from 'nevko_base';
-import { chatCompletionsStream, CloudProviderPeer, launchChromium, PagePeers, startSearchPeers, temporaryDataDirectory, type CloudPeerReply, type SearchPeers } from 'nevko_testing';
+import { chatCompletionsStream, CloudProviderPeer, launchChromium, PagePeers, researchStageOf, startSearchPeers, temporaryDataDirectory, type CloudPeerReply, type SearchPeers } from 'nevko_testing';
 import { SafeHttpTransport } from '../src/net/safe_http_transport';
 import { AgentEvent, AnswerRecord, SearchRun, type AgentEventFields, type AgentEventType } from '../src/skills/web_search/agent_models';
 import { EvidenceStore } from '../src/skills/web_search/evidence/evidence_store';
@@ -67,17 +67,6 @@ function servedText(html: string): string {
 
 function searchHit(url: string, title: string) {
   return { title, url, snippet: `About ${title}`, provider: 'peer', retrievedAt: '2026-05-01T09:00:00Z', freshnessApplied: 'any' };
-}
-
-/** The research stage a provider request asks for, by its instruction's opening. */
-function stageOf(body: string): string {
-  const stages: Array<[string, string]> = [
-    ['You are the routing stage', 'router'],
-    ['You are the planning stage', 'planner'],
-    ['You are the answer stage', 'answer'],
-    ['You are the verification stage', 'verify'],
-  ];
-  return stages.find(([opening]) => body.includes(opening))?.[1] ?? 'other';
 }
 
 const reply = (text: string): CloudPeerReply => ({ kind: 'events', stream: chatCompletionsStream([text]) });
@@ -199,7 +188,7 @@ describe('the research activity sheet', () => {
     const planner = [JSON.stringify({ action: 'read', source_ids: ['s1', 's2', 's3'], evidence_updates: [] }), JSON.stringify({ action: 'finish', reason: 'sufficient', unresolved_goal_ids: [], evidence_updates: [] })];
     let plans = 0;
     provider.responder = async (_path, body) => {
-      const stage = stageOf(body);
+      const stage = researchStageOf(body);
       // The first plan waits until the test has seen the sheet before anything was read.
       if (stage === 'planner') return (plans++ === 0 ? released : Promise.resolve()).then(() => reply(planner.shift()!));
       if (stage === 'answer') return reply('The tide rises twice a day along the harbour wall [s1:p1]. The almanac lists the spring tides for the whole year [s2:p1].');

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { acceptedState, launchNevko } from './screen_harness';
+import { acceptedState, launchNevko, openPage, settled } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -20,22 +20,10 @@ afterEach(async () => {
   app = null;
 });
 
-async function settled(page: Page): Promise<void> {
-  const running = () =>
-    new Promise<number>((resolve) => {
-      const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number; document: { getAnimations(): { playState: string }[] } };
-      const count = () => scope.document.getAnimations().filter((animation) => animation.playState === 'running').length;
-      scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
-    });
-  await expect.poll(() => page.evaluate(running)).toBe(0);
-}
-
 /** The started app's settings, at the search card. */
 async function openCard(): Promise<{ page: Page; card: Locator }> {
   app = (await launchNevko({ state: acceptedState(), model: 'none' })).app;
-  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 900 } });
-  const page = await context.newPage();
-  await page.goto(app.url);
+  const page = await openPage(browser, app, { viewport: { width: 420, height: 900 } });
   await page.locator('.chat-title-chip').first().click();
   await settled(page);
   await page.locator('[data-key="settings-category-models"]').click();
