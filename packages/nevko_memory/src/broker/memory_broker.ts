@@ -777,10 +777,6 @@ export class MemoryBroker implements ExtractionJobHost, EpisodeJobHost, Experien
     return cleanupChats(state, context, affected, chatId, recordId);
   }
 
-  _cancelCurrentJob(): void {
-    this._currentJobCancellation?.cancel();
-  }
-
   /** An extraction job or drain of this broker is running. */
   get _jobInProgress(): boolean {
     return this._currentJobCancellation !== null;
