@@ -160,7 +160,7 @@ export function citingAnswers(state: MemoryState, affected: ReadonlySet<string>,
 }
 
 /**
- * `_cleanupChats`: the chats whose transcripts hold what the forget reached,
+ * The chats whose transcripts hold what the forget reached,
  * its sources' chats and the chats its records were delivered to, followed
  * through dependants until nothing new turns up.
  */
