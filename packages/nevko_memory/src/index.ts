@@ -113,6 +113,6 @@ export {
 } from './compiler/memory_freshness';
 export type { MemoryFreshnessMeasurement, MemoryFreshnessPhase, MemoryFreshnessResult, MemoryFreshnessSink } from './compiler/memory_freshness';
 export type { ConfirmedLocalRemovals, ImportPreview } from './portability/import_preview';
-export type { CurationListing, MemoryCurationProposal } from './broker/memory_curation';
+export type { MemoryCurationProposal } from './broker/memory_curation';
 export { memoryDiagnosticKinds } from './broker/memory_diagnostics';
 export type { MemoryDiagnosticKind, MemoryHealth } from './broker/memory_diagnostics';

@@ -62,6 +62,25 @@ describe('the broker over the encrypted store', () => {
     expect(await reopened.storage.readRevision()).toEqual({ revision: 2, epoch: 0 });
     await reopened.broker.close();
   });
+
+  it('keeps a saved record searchable through a rebuild, and a new process reads the rebuilt state', async () => {
+    const { broker } = await openBroker();
+    await broker.setMode(context, 'manual', 0, 'op-mode');
+    const record = await broker.remember(context, 'profile', 'op-save', 'home.city', 'global', 'Я живу в Казани.');
+    await broker.rebuild(context);
+    const again = await broker.remember(context, 'profile', 'op-save', 'home.city', 'global', 'Я живу в Казани.');
+    expect(again.toJsonText()).toBe(record.toJsonText());
+    await broker.close();
+
+    const reopened = new EncryptedSqliteStorage({ applicationSupportDirectory: dir, secureStorage });
+    await reopened.open();
+    const state = await reopened.read();
+    expect([state.mode, state.revision, state.indexedRevision]).toEqual(['manual', 3, 3]);
+    expect(state.records.get(record.id)?.value).toBe('Я живу в Казани.');
+    expect([...(await reopened.lexicalRanks('казани', lexicalCandidatesOf(state, [record.id]))).keys()]).toEqual([record.id]);
+    expect(await reopened.verifyProjections(state.epoch, new Set())).toBe(true);
+    await reopened.close();
+  });
 });
 
 describe('two brokers on one file', () => {

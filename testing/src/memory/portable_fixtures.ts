@@ -24,7 +24,7 @@ export function citingIds(prefix: string): Record<'episode' | 'buffer' | 'page' 
   };
 }
 
-export function storedReceipt(fields: Record<string, unknown>): StoredAnswerEvidenceReceipt {
+function storedReceipt(fields: Record<string, unknown>): StoredAnswerEvidenceReceipt {
   const json = toMemoryJson(fields) as MemoryJsonObject;
   return Object.freeze({ id: fields['id'] as string, ownerId: fields['ownerId'] as string, scopeId: fields['scopeId'] as string, json });
 }

@@ -25,7 +25,7 @@ export interface ForgetOptions {
 export interface ForgetBroker extends RedactionBroker {
   _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T>;
   _op(context: AccessContext, operationId: string): string;
-  _cancelCurrentJob(): void;
+  _cancelRunningJob(): void;
 }
 
 function allowsWrite(state: MemoryState, context: AccessContext, owner: string, scope: string): boolean {
@@ -67,7 +67,7 @@ export function forget(broker: ForgetBroker, context: AccessContext, operationId
       state.cleanups.set(key, cleanup.toStored());
     }
     state.epoch += 1;
-    broker._cancelCurrentJob();
+    broker._cancelRunningJob();
     for (const id of removal) {
       const source = state.sources.get(id) ?? before.sources.get(id);
       if (source !== undefined) markRemoved(state, sourceTombstoneKey(id), source.owner, source.scope);
@@ -160,7 +160,7 @@ export function citingAnswers(state: MemoryState, affected: ReadonlySet<string>,
 }
 
 /**
- * `_cleanupChats`: the chats whose transcripts hold what the forget reached,
+ * The chats whose transcripts hold what the forget reached,
  * its sources' chats and the chats its records were delivered to, followed
  * through dependants until nothing new turns up.
  */

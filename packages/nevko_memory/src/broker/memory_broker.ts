@@ -56,34 +56,31 @@ import type { AssertionStatus, MemoryCategory, MemoryMode } from '../domain/enum
 import type { MemoryEntity } from '../knowledge/memory_entity';
 import type { ProcedureLesson } from '../knowledge/procedure_lesson';
 import type { TaskCheckpoint } from '../knowledge/task_checkpoint';
-import type { AnswerEvidenceReceipt, AnswerEvidenceStatus } from '../domain/answer_evidence_receipt';
-import { explainAnswer, mapReceiptExplanation, prepareDelivery, publishAnswerEvidence, receiptStatus, validatePacket } from './answer_receipts';
+import type { AnswerEvidenceReceipt } from '../domain/answer_evidence_receipt';
+import { explainAnswer, mapReceiptExplanation, prepareDelivery, publishAnswerEvidence, validatePacket } from './answer_receipts';
 import type { AnswerEvidenceExplanation, DeliveryRequest, MemoryPreparedDelivery, PublicationRequest } from './answer_receipts';
-import { temporalDeliverySources } from './delivery_sources';
-import type { DeliveryPacket, DeliverySources } from './delivery_sources';
+import type { DeliveryPacket } from './delivery_sources';
 import { expandRecord, explainRecord, queryCandidates, queryRecords, readRecordEvidence } from './evidence_reads';
 import type { EvidenceReadOptions, MemoryExplanation, MemoryQuery } from './evidence_reads';
 import type { MemoryEvidence } from '../retrieval_ranking/memory_evidence';
-import { receiptRightsRevoked } from './receipt_lifecycle';
 import { checkTemporalRecall, recallTemporal } from './temporal_recall';
 import { temporalConflicts } from './temporal_conflicts';
 import type { ConflictSet } from '../domain/experience_records';
 import { acknowledgeCleanup, pendingCleanup, pruneUnavailableSources, verifyCleanup } from './cleanup_work';
-import { cleanupChats, forget } from './forgetting';
+import { forget } from './forgetting';
 import type { ForgetOptions } from './forgetting';
-import { redactSharedSources } from './source_redaction';
-import { markRemoved, removeSources } from './source_removal';
+import { removeSources } from './source_removal';
 import type { RemoveSourcesOptions } from './source_removal';
-import type { MemoryCleanup, MemorySourceRedaction } from '../domain/memory_cleanup';
+import type { MemoryCleanup } from '../domain/memory_cleanup';
 import type { DeletionReceipt } from '../domain/receipt_records';
 import type { SourcePort } from '../ports/source_ports';
 import type { MemoryEpisode } from '../domain/episode_records';
 import type { UtcTime } from 'nevko_base';
 import {
-  captureEvent, captureInState, captureReadiness, episodesFor, flushEpisode, flushIdleEpisodes, runEpisodeJobs,
+  captureEvent, captureReadiness, episodesFor, flushEpisode, flushIdleEpisodes, runEpisodeJobs,
 } from './broker_episodes';
 import type { EpisodeJobHost, MemoryCaptureReadiness, MemoryCaptureResult } from './broker_episodes';
-import { actionReceipt, conflicts, lessonUsage, recordActionOutcome, recordDeliveredLessons, validateActionSources } from './broker_experience';
+import { actionReceipt, conflicts, lessonUsage, recordActionOutcome, recordDeliveredLessons } from './broker_experience';
 import type { ActionVerificationPort, ConflictOptions, ExperienceHost } from './broker_experience';
 import type { ActionReceipt, LessonUsage } from '../domain/experience_records';
 import { mapSourceReadable, memoryMap } from './broker_map';
@@ -92,7 +89,6 @@ import { exportCanonicalBundle } from '../portability/export_bundle';
 import { importPortableBundle, previewPortableImport } from '../portability/import_bundle';
 import type { RemoveSources } from '../portability/import_merge';
 import type { ConfirmedLocalRemovals, ImportPreview } from '../portability/import_preview';
-import { portableRecordBlocked, prunePortableGraph, versionDeleted } from '../portability/portable_graph';
 import { acceptCurationProposal, curateMemory } from './memory_curation';
 import type { ListRecords, MemoryCurationProposal } from './memory_curation';
 import { diagnoseMemory, memoryHealth } from './memory_diagnostics';
@@ -254,10 +250,6 @@ export class MemoryBroker implements ExtractionJobHost, EpisodeJobHost, Experien
     return captureEvent(this, context, source, expectedPreviousRevision, operationId, sessionId, taskId);
   }
 
-  _captureInState(state: MemoryState, context: AccessContext, source: MemorySource, expectedPreviousRevision: number, operationId: string): Promise<void> {
-    return captureInState(this, state, context, source, expectedPreviousRevision, operationId);
-  }
-
   flushEpisode(context: AccessContext, operationId: string, scopeId: string, sessionId: string, taskId: string | null): Promise<MemoryEpisode> {
     return flushEpisode(this, context, operationId, scopeId, sessionId, taskId);
   }
@@ -310,10 +302,6 @@ export class MemoryBroker implements ExtractionJobHost, EpisodeJobHost, Experien
 
   recordDeliveredLessons(state: MemoryState, receipt: AnswerEvidenceReceipt): void {
     recordDeliveredLessons(state, receipt);
-  }
-
-  _validateActionSources(context: AccessContext, state: MemoryState, sourceVersionIds: readonly string[], scopeId: string): Promise<void> {
-    return validateActionSources(this, context, state, sourceVersionIds, scopeId);
   }
 
   _text(text: string, limit = maxMemoryTextLength): void {
@@ -660,20 +648,8 @@ export class MemoryBroker implements ExtractionJobHost, EpisodeJobHost, Experien
     return explainAnswer(this, context, answerId);
   }
 
-  _receiptStatus(state: MemoryState, context: AccessContext, receipt: AnswerEvidenceReceipt, localView = false): Promise<AnswerEvidenceStatus> {
-    return receiptStatus(this._reader(state, context), receipt, this.clock.now(), localView);
-  }
-
   _mapReceiptExplanation(state: MemoryState, context: AccessContext, receipt: AnswerEvidenceReceipt): Promise<AnswerEvidenceExplanation> {
     return mapReceiptExplanation(this._reader(state, context), receipt, this.clock.now());
-  }
-
-  _receiptRightsRevoked(state: MemoryState, receipt: AnswerEvidenceReceipt): boolean {
-    return receiptRightsRevoked(state, receipt.toStored(), this.clock.now());
-  }
-
-  _temporalDeliverySources(state: MemoryState, context: AccessContext, packet: DeliveryPacket, destination: MemoryDestination): Promise<DeliverySources> {
-    return temporalDeliverySources(this._reader(state, context), packet, destination, this.clock.now());
   }
 
   // Listing, explanation and evidence reads.
@@ -765,22 +741,6 @@ export class MemoryBroker implements ExtractionJobHost, EpisodeJobHost, Experien
     return removeSources(state, sourceIds, this.clock.now(), options);
   }
 
-  _mark(state: MemoryState, key: string, owner: string, scope: string): void {
-    markRemoved(state, key, owner, scope);
-  }
-
-  _redactSharedSources(state: MemoryState, context: AccessContext, recordId: string, removal: Set<string>, affected: Set<string>): Promise<MemorySourceRedaction[]> {
-    return redactSharedSources(this, state, { context, recordId, removal, affected });
-  }
-
-  _cleanupChats(state: MemoryState, context: AccessContext, affected: ReadonlySet<string>, chatId: string | null, recordId: string | null): Set<string> {
-    return cleanupChats(state, context, affected, chatId, recordId);
-  }
-
-  _cancelCurrentJob(): void {
-    this._currentJobCancellation?.cancel();
-  }
-
   /** An extraction job or drain of this broker is running. */
   get _jobInProgress(): boolean {
     return this._currentJobCancellation !== null;
@@ -822,18 +782,6 @@ export class MemoryBroker implements ExtractionJobHost, EpisodeJobHost, Experien
     confirmedLocalRemovals: ConfirmedLocalRemovals | null = null,
   ): Promise<ImportPreview> {
     return importPortableBundle(this, context, text, expectedRevision, operation, confirmedLocalRemovals, this._sourceRemoval());
-  }
-
-  _prunePortableGraph(state: MemoryState, baseline: MemoryState | null = null): number {
-    return prunePortableGraph(state, baseline);
-  }
-
-  _portableRecordBlocked(state: MemoryState, record: MemoryRecord): boolean {
-    return portableRecordBlocked(state, record);
-  }
-
-  _versionDeleted(state: MemoryState, sourceVersionId: string): boolean {
-    return versionDeleted(state.tombstones, sourceVersionId);
   }
 
   // Health, diagnostics and curation: reads outside the write queue, except accepting a proposal.

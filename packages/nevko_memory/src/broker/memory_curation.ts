@@ -9,6 +9,7 @@ import type { MemoryState } from '../domain/memory_state';
 import type { AccessContext } from '../domain_policy/access_context';
 import { deviceOwnerId } from '../domain_policy/access_context';
 import { sourceIdOfVersion } from './commit_preparation';
+import type { MemoryQuery } from './evidence_reads';
 
 /** A group of records about one thing with the summary made of nothing but their values. */
 export interface MemoryCurationProposal {
@@ -20,18 +21,8 @@ export interface MemoryCurationProposal {
   readonly dependencies: readonly string[];
 }
 
-/** The listing filter curation asks for; the listing's own filter type has these fields. */
-export interface CurationListing {
-  readonly text: string;
-  readonly category: MemoryCategory | null;
-  readonly knownAt: UtcTime | null;
-  readonly includeHistory: boolean;
-  readonly includeUnconfirmed: boolean;
-  readonly limit: number;
-}
-
 /** Lists the readable records matching a filter, in listing order. */
-export type ListRecords = (context: AccessContext, listing: CurationListing) => Promise<readonly MemoryRecord[]>;
+export type ListRecords = (context: AccessContext, listing: MemoryQuery) => Promise<readonly MemoryRecord[]>;
 
 /** What accepting needs of the broker inside its write. */
 export interface CurationWriter {

@@ -63,7 +63,6 @@ export function replaceRecord(state: MemoryState, record: MemoryRecord, now: Utc
   state.records.set(record.id, record);
 }
 
-/** A forgotten record, fact or source keeps the record out. */
 // Records are frozen, so the keys of a version never change; building them normalises and hashes
 // its text, which every commit's receipt pass would otherwise repeat for each cited version.
 const tombstoneKeysOf = new WeakMap<MemoryRecord, readonly string[]>();
@@ -77,6 +76,7 @@ function tombstoneKeys(record: MemoryRecord): readonly string[] {
   return keys;
 }
 
+/** A forgotten record, fact or source keeps the record out. */
 export function isBlockedRecord(state: MemoryState, record: MemoryRecord): boolean {
   const tombstones = state.tombstones;
   if (tombstones.size === 0) return false;

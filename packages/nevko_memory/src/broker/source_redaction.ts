@@ -296,7 +296,7 @@ export class SharedSourceRedaction {
   }
 }
 
-/** `_redactSharedSources`: the redaction items, in the order the sources were redacted. */
+/** The redaction items, in the order the sources were redacted. */
 export function redactSharedSources(broker: RedactionBroker, state: MemoryState, request: RedactionRequest): Promise<MemorySourceRedaction[]> {
   return new SharedSourceRedaction(broker, state, request).run();
 }
