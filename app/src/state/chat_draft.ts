@@ -140,7 +140,6 @@ export class ChatDraft extends StateConcern implements TurnDraft {
       this._memoryTaskBinding = null;
     }
     if (what === 'everything') {
-      this._memoryTaskBinding = null;
       this._containsFileText = false;
       this._attachments = [];
     }

@@ -8,8 +8,8 @@ import { MemoryRunSnapshot } from '../../memory_integration/memory_runs';
 import { MemoryTemporalRequest } from '../../memory_integration/memory_temporal_request';
 import type { InferenceTurn } from '../../services/models/inference_turn';
 import { AnswerAgentContextChanged } from '../../services/answer_agent';
-import { agentAnswerRoad, agentRoute } from './agent_road';
-import { closedMemorySources } from './saved_agent_sources';
+import { agentAnswerRoad } from './agent_road';
+import { localAgentRoadServices } from './test_support/local_agent_road';
 import type { AgentRoadMemory } from './turn_host';
 
 const episodeModel = { version: 't', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
@@ -58,29 +58,12 @@ async function answerWith(stages: readonly string[], { runValid = () => true }: 
   };
   const prompts: string[] = [];
   let stage = 0;
-  const road = agentAnswerRoad({
-    core: { refreshCapabilities: async () => {}, installAgentTools: () => {} },
-    backends: {
-      cloudChat: { generateAgent: () => { throw new Error('no cloud'); }, stop: async () => {}, agentModelPort: () => { throw new Error('no cloud'); } },
-      local: {
-        generateTurns: async (_token: CancellationToken, turns: readonly InferenceTurn[]) => {
-          prompts.push(turns.at(-1)!.text);
-          return stages[stage++] ?? '';
-        },
-        stop: async () => {},
-      },
-      managed: () => { throw new Error('no managed cloud'); },
-    },
-    runs: null,
-    sources: closedMemorySources(),
-    route: (profile) => agentRoute(profile, 'local', 'NEVKO_small'),
-    managed: () => false,
-    refreshManaged: async () => {},
-    managedReady: () => false,
-    newId: () => 'id',
-    creatorName: () => 'Test Creator',
-    localModelType: () => 'gemma4',
-  });
+  const road = agentAnswerRoad(
+    localAgentRoadServices(async (_token: CancellationToken, turns: readonly InferenceTurn[]) => {
+      prompts.push(turns.at(-1)!.text);
+      return stages[stage++] ?? '';
+    }),
+  );
   const answer = { text: '', agentReview: null as string | null, memoryDerived: false, searchContextEligible: true, memoryReceiptIds: [] as string[], searchRunId: null, runId: null };
   const run = road.run({
     chat: null as never, answer: answer as never, epoch: 1, profile: null, turns: [{ role: 'user', text: 'Что я люблю пить?' }],

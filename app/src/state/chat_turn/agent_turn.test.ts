@@ -3,14 +3,14 @@ import { AgentCanceled, CancellationToken } from 'nevko_base';
 import { CoreDecision } from '../../agent_core/decision_core';
 import type { AgentTool } from '../../services/agent_tools';
 import type { AnswerAgentRequest } from '../../services/answer_agent';
-import { agentAnswerRoad, agentDeadlineMs, agentRoute, managedAgentRoute, researchFailedText, type AgentRoadServices } from './agent_road';
+import { agentAnswerRoad, agentDeadlineMs, managedAgentRoute, researchFailedText, type AgentRoadServices } from './agent_road';
 import type { AgentModelMessage } from '../../agent_integration/agent_model_port';
 import { LargeModelAgentPort } from '../../agent_integration/large_model_agent_port';
 import { agentRequestUuid, agentStageLabel, collectAgentModel, stageTurns } from './agent_stage';
 import { StreamAgentModelPort, type AgentModelUsage } from '../../agent_core/stream_agent_model_port';
 import { agentModelRequestZoneKey } from '../../agent_integration/agent_execution_context';
-import { closedMemorySources } from './saved_agent_sources';
 import { cloudProfile, turnFixture, type FakeTurnHost } from './chat_turn_fixture';
+import { localAgentRoadServices } from './test_support/local_agent_road';
 import { commandNotSavedText } from './device_command';
 
 function clockCommand(host: FakeTurnHost): void {
@@ -57,34 +57,7 @@ describe('a device command in the chat', () => {
 /** The road over an on-device model that answers each stage with the next scripted text. */
 function scriptedServices(local: readonly string[]): AgentRoadServices {
   let stage = 0;
-  return {
-    core: { refreshCapabilities: async () => {}, installAgentTools: () => {} },
-    backends: {
-      cloudChat: {
-        // eslint-disable-next-line require-yield -- this stand-in answers only on-device stages
-        generateAgent: async function* () {
-          throw new Error('no cloud in this test');
-        },
-        stop: async () => {},
-        agentModelPort: () => {
-          throw new Error('no cloud in this test');
-        },
-      },
-      local: { generateTurns: async () => local[stage++] ?? '', stop: async () => {} },
-      managed: () => {
-        throw new Error('no managed cloud in this test');
-      },
-    },
-    runs: null,
-    sources: closedMemorySources(),
-    route: (profile) => agentRoute(profile, 'local', 'NEVKO_small'),
-    managed: () => false,
-    refreshManaged: async () => {},
-    managedReady: () => false,
-    newId: () => 'id',
-    creatorName: () => 'Test Creator',
-    localModelType: () => 'gemma4',
-  };
+  return localAgentRoadServices(async () => local[stage++] ?? '');
 }
 
 describe('an agent-mode answer', () => {

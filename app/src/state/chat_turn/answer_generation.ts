@@ -13,8 +13,8 @@ import { clarificationCheckSuffix } from './answer_system_texts';
 import { answerTokens } from './answer_tokens';
 import { publishAnswerOnce } from './publication';
 import { lastUserMessage, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
-import type { AgentRoadMemory, AgentRoadOwner, ProviderMemoryCount, TurnCurationReceipt, TurnCloudProfile, TurnInitialResearch } from './turn_host';
-import { memoryCloudCounter } from './memory_cloud_counter';
+import type { AgentRoadMemory, AgentRoadOwner, TurnCurationReceipt, TurnCloudProfile, TurnInitialResearch } from './turn_host';
+import { turnMemoryCloudCounter } from './memory_cloud_counter';
 import { publishMemoryAnswer } from './memory_dispatch';
 import { noteUnavailableMemory } from './turn_memory_activities';
 import { turnTexts } from './turn_texts';
@@ -212,7 +212,7 @@ function agentMemory(context: TurnContext, input: RoadInput): { memory?: AgentRo
   const { chat, profile, answer } = input;
   if (profile !== null && !(profile.shareMemory && profile.hasConsent)) return {};
   const cloud = profile !== null;
-  const cloudCounter = profile === null || host.cloudChat.countMemoryContext === undefined ? null : memoryCloudCounter(context, profile, host.cloudChat as ProviderMemoryCount);
+  const cloudCounter = turnMemoryCloudCounter(context, profile);
   return {
     memory: {
       begin: () =>

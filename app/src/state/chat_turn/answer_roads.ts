@@ -5,8 +5,8 @@ import type { MemoryTaskReference } from '../../memory_integration/memory_task_r
 import { cloudAnswerSystemText, localAnswerSystemText } from './answer_system_texts';
 import { managedOutputTokens } from './answer_tokens';
 import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
-import type { AnswerRequest, ProviderMemoryCount } from './turn_host';
-import { memoryCloudCounter } from './memory_cloud_counter';
+import type { AnswerRequest } from './turn_host';
+import { turnMemoryCloudCounter } from './memory_cloud_counter';
 
 export type RoadEnd = 'finished' | 'abandoned';
 
@@ -51,7 +51,7 @@ export async function streamPlainAnswer(context: TurnContext, input: RoadInput):
       retrievalQuestion: input.retrievalQuestion,
       lastUserText: input.lastUserText,
       selectedMemoryTask: input.selectedMemoryTask,
-      cloudCounter: profile === null || host.cloudChat.countMemoryContext === undefined ? null : memoryCloudCounter(context, profile, host.cloudChat as ProviderMemoryCount),
+      cloudCounter: turnMemoryCloudCounter(context, profile),
     });
   }
   if (!workCurrent(context, chat, epoch)) return 'abandoned';

@@ -1,11 +1,9 @@
 // A recognised device command: the user's line and the tool's receipt go into the chat with no
 // model at all; write actions still ask the user first.
 import { ChatMessage } from '../chat_message';
-import { Conversation } from '../conversation';
 import { isPrivateTool } from '../agent_core_tools';
 import { answerFailureText } from './answer_failure';
-import { localChatTitle } from './chat_title';
-import { userWorkAllowed, type TurnContext } from './turn_context';
+import { addNewLocalChat, userWorkAllowed, type TurnContext } from './turn_context';
 
 export const commandNotSavedText = 'Не удалось сохранить команду. Действие не выполнено.';
 
@@ -21,20 +19,7 @@ export async function tryDeviceCommand(context: TurnContext, text: string, inclu
   core.addTaskDomains(decision.requiredDomains);
   const current = () => !host.lifecycle.disposed && userWorkAllowed(context) && state.ownedTask === task;
 
-  let chat = host.library.activeChat;
-  if (chat === null) {
-    const projectId = host.library.newChatProjectId;
-    chat = new Conversation({
-      id: task.job.chatId,
-      title: localChatTitle(text),
-      agentMode: host.library.newChatAgentMode,
-      searchMode: host.library.searchMode,
-      projectId: projectId !== null && host.library.validProject(projectId) ? projectId : null,
-      updatedAt: host.now(),
-    });
-    host.library.addChat(chat);
-    host.library.clearNewChatProject();
-  }
+  const chat = host.library.activeChat ?? addNewLocalChat(host, task.job.chatId, text);
   const memoryDerived = isPrivateTool(decision.toolId);
   const flags = { memoryAction: true, hostAction: true, searchContextEligible: false, memoryDerived };
   chat.messages.push(new ChatMessage({ id: host.newId(), role: 'user', text, createdAt: host.now(), ...flags }));

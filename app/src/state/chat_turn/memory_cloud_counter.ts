@@ -3,6 +3,12 @@ import type { MemoryCloudCounter } from '../../memory_integration/memory_prompt_
 import { findChat, workCurrent, type TurnContext } from './turn_context';
 import type { ProviderMemoryCount, TurnCloudProfile } from './turn_host';
 
+/** The guarded provider count of a cloud turn whose chat service can count; none for a local turn. */
+export function turnMemoryCloudCounter(context: TurnContext, profile: TurnCloudProfile | null): MemoryCloudCounter | null {
+  const cloudChat = context.host.cloudChat;
+  return profile === null || cloudChat.countMemoryContext === undefined ? null : memoryCloudCounter(context, profile, cloudChat as ProviderMemoryCount);
+}
+
 /**
  * A provider count that goes out only while the turn that asked is still the
  * current one, in the same chat, with the profile's memory sharing and

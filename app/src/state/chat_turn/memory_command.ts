@@ -5,11 +5,10 @@ import { MemoryActivity } from '../../memory_integration/memory_activity';
 import { MemoryTemporalRequest } from '../../memory_integration/memory_temporal_request';
 import { MemoryCommands, type MemoryCommandResolution } from '../../services/memory_commands';
 import { ChatMessage } from '../chat_message';
-import { Conversation } from '../conversation';
-import { localChatTitle } from './chat_title';
+import type { Conversation } from '../conversation';
 import { memoryCandidates } from './memory_command_candidates';
 import { recallMemory, recallTexts, type RecallDisplay } from './memory_command_recall';
-import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
+import { addNewLocalChat, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
 import { messageTooLong } from './turn_refusals';
 import type { OwnedBackgroundTask } from './turn_state';
 import { turnTexts } from './turn_texts';
@@ -78,7 +77,7 @@ export async function tryMemoryAction(context: TurnContext, text: string, clearD
     context.notify();
     return true;
   }
-  const chat = open ?? openNewChat(context, chatId, text);
+  const chat = open ?? addNewLocalChat(host, chatId, text);
   const saveRequestId = MemoryCommands.isSaveCommand(text) ? requestId : (pendingSave?.requestMessageId ?? requestId);
   const now = host.now();
   if (retry === null) {
@@ -107,22 +106,6 @@ export async function tryMemoryAction(context: TurnContext, text: string, clearD
     endCommand(run);
   }
   return true;
-}
-
-function openNewChat(context: TurnContext, chatId: string, text: string): Conversation {
-  const { library } = context.host;
-  const projectId = library.newChatProjectId;
-  const chat = new Conversation({
-    id: chatId,
-    title: localChatTitle(text),
-    agentMode: library.newChatAgentMode,
-    searchMode: library.searchMode,
-    projectId: projectId !== null && library.validProject(projectId) ? projectId : null,
-    updatedAt: context.host.now(),
-  });
-  library.addChat(chat);
-  library.clearNewChatProject();
-  return chat;
 }
 
 function startAnswer(context: TurnContext, chat: Conversation, task: OwnedBackgroundTask, retry: MemoryActionRetry | null): ChatMessage {

@@ -4,14 +4,13 @@ import { tryDeviceCommand } from './device_command';
 import { tryMemoryAction } from './memory_command';
 import type { MemoryTaskReference } from '../../memory_integration/memory_task_reference';
 import { ChatMessage } from '../chat_message';
-import { Conversation } from '../conversation';
+import type { Conversation } from '../conversation';
 import { generateAnswer } from './answer_generation';
-import { localChatTitle } from './chat_title';
 import { creatorDirectAnswer } from '../../services/creator_answer';
 import { completeCreatorAnswer } from './creator_turn';
 import { sendManaged } from './managed_turn';
 import { stop } from './stop_retry';
-import { turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
+import { addNewLocalChat, turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
 import { messageTooLong, notReadyText, searchRefusal, turnSearchMode } from './turn_refusals';
 import { turnTexts } from './turn_texts';
 import { runUserTask } from './user_task';
@@ -124,20 +123,7 @@ export async function sendBody(
   host.error.show(creatorAnswer === null && mode === 'off' && host.research.explicitSearch(text) ? turnTexts.searchOffHint : null);
   host.voice.clearFeedback();
 
-  let chat = host.library.activeChat;
-  if (chat === null) {
-    const projectId = host.library.newChatProjectId;
-    chat = new Conversation({
-      id: task.job.chatId,
-      title: localChatTitle(messageText),
-      agentMode: host.library.newChatAgentMode,
-      searchMode: host.library.searchMode,
-      projectId: projectId !== null && host.library.validProject(projectId) ? projectId : null,
-      updatedAt: host.now(),
-    });
-    host.library.addChat(chat);
-    host.library.clearNewChatProject();
-  }
+  const chat = host.library.activeChat ?? addNewLocalChat(host, task.job.chatId, messageText);
 
   const eligible = memoryTask === null && !(includeDraftAttachments && (draft.containsFileText || draft.attachments.length > 0));
   // From here on the draft is consumed, even if the turn later goes stale.

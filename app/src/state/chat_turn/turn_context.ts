@@ -1,5 +1,6 @@
 import type { ChatMessage } from '../chat_message';
-import type { Conversation } from '../conversation';
+import { Conversation } from '../conversation';
+import { localChatTitle } from './chat_title';
 import type { ChatTurnHost } from './turn_host';
 import { mediaCompatibilityError } from './turn_refusals';
 import type { OwnedBackgroundTask, TurnState } from './turn_state';
@@ -58,6 +59,23 @@ export function workCurrent(context: TurnContext, chat: Conversation, epoch: num
   const { host, state } = context;
   const chatStill = host.resumingAgentRun ? chat.id === state.ownedTask?.job.chatId : host.library.activeChat === chat;
   return chatStill && epoch === state.workEpoch;
+}
+
+/** A new local chat for a turn sent with no chat open, in the project chosen for new chats while that still stands. */
+export function addNewLocalChat(host: ChatTurnHost, chatId: string, text: string): Conversation {
+  const { library } = host;
+  const projectId = library.newChatProjectId;
+  const chat = new Conversation({
+    id: chatId,
+    title: localChatTitle(text),
+    agentMode: library.newChatAgentMode,
+    searchMode: library.searchMode,
+    projectId: projectId !== null && library.validProject(projectId) ? projectId : null,
+    updatedAt: host.now(),
+  });
+  library.addChat(chat);
+  library.clearNewChatProject();
+  return chat;
 }
 
 export function findChat(host: ChatTurnHost, chatId: string): Conversation | null {

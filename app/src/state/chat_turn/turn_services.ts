@@ -181,7 +181,6 @@ function agentMemoryGateway(host: MemoryHost, prompt: PromptMemoryServices, requ
   });
 }
 
-/** A stored run's memory sources, read again through the host for the profile in use. */
 // eslint-disable-next-line require-yield -- fails before the first chunk
 async function* unavailableStream(reason: string): AsyncGenerator<string> {
   throw new Error(reason);

@@ -8,7 +8,7 @@ import type { Conversation } from '../conversation';
 import type { ChatTurn } from '../chat_turn/chat_turn';
 import type { AgentRoadRequest, TurnResearch, TurnSearchRun } from '../chat_turn/turn_host';
 import { eligibleSearchContextMessage } from './research_context';
-import { ResearchFollowUps } from './research_follow_ups';
+import { hasReadSource, ResearchFollowUps } from './research_follow_ups';
 import { ResearchToolPortOfAnswer, type ResearchToolServices } from './research_tool_port';
 import { ResearchTurn, type GenerateSearchOptions } from './research_turn';
 
@@ -17,11 +17,6 @@ export interface ChatResearchPorts {
   turn(): ChatTurn;
   /** The open chat's mode, else the next new chat's, else the default. */
   searchMode(): SearchMode;
-}
-
-/** A read source: read successfully, with at least one passage. */
-function readContent(run: SearchRun): boolean {
-  return run.sources.some((source) => source.status === 'success' && source.passages.length > 0);
 }
 
 export class ChatResearch implements TurnResearch {
@@ -87,7 +82,7 @@ export class ChatResearch implements TurnResearch {
       phase: run.phase,
       hasClarification: run.research.clarificationQuestion !== null,
       partialAnswer: run.answer?.partial ?? false,
-      readContent: readContent(run),
+      readContent: hasReadSource(run),
     };
   }
 

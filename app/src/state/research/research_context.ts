@@ -4,6 +4,7 @@
 import type { UtcTime } from 'nevko_base';
 import type { SearchRun } from '../../skills/web_search/agent_models';
 import { validatePublicPageUri } from '../../skills/web_search/reading/public_page_uri';
+import { firstCodePoints } from '../../skills/web_search/research_policy';
 import { WebSearchSkill } from '../../skills/web_search/web_search_skill';
 import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
@@ -28,10 +29,6 @@ const dayMicros = 86_400 * 1_000_000;
 
 function codePoints(text: string): string[] {
   return [...text];
-}
-
-function firstCodePoints(text: string, count: number): string {
-  return codePoints(text).slice(0, count).join('');
 }
 
 export function eligibleSearchContextMessage(message: ChatMessage): boolean {

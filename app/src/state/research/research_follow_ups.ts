@@ -20,7 +20,7 @@ export interface ResearchFollowUpPorts {
 }
 
 /** A read source: read successfully, with at least one passage. */
-function hasReadSource(run: SearchRun): boolean {
+export function hasReadSource(run: SearchRun): boolean {
   return run.sources.some((source) => source.status === 'success' && source.passages.length > 0);
 }
 

@@ -7,7 +7,8 @@ import { cloudProfile } from '../chat_turn/chat_turn_fixture';
 import { Conversation } from '../conversation';
 import type { FakeTurnHost } from '../chat_turn/chat_turn_fixture';
 import { researchFixture, runFor } from './research_fixture';
-import { memoryDataTag, ResearchMemoryContext } from './research_memory_context';
+import { memoryDataMarker } from '../chat_turn/answer_roads';
+import { ResearchMemoryContext } from './research_memory_context';
 
 const stage = new AgentContext('system', '{"question":"q"}', 256, new Set(['s1:p1']));
 
@@ -59,7 +60,7 @@ describe('the memory context research stages get', () => {
 
   it('contextualizes the stage text and marks the answer memory-derived when memory went in', async () => {
     const { f, result, validator } = await askDuringResearch((host) => {
-      host.contextualizeResult = (request) => [{ role: 'user', text: `${memoryDataTag}likes tea</NEVKO_MEMORY_DATA>\n${request.turns[0]!.text}`, images: [] }];
+      host.contextualizeResult = (request) => [{ role: 'user', text: `${memoryDataMarker}likes tea</NEVKO_MEMORY_DATA>\n${request.turns[0]!.text}`, images: [] }];
     });
     const context = result as AgentContext;
     expect([context.systemText, context.outputReserveTokens, [...context.allowedPassageIds]]).toEqual(['system', 256, ['s1:p1']]);

@@ -5,11 +5,10 @@ import { AgentCanceled } from 'nevko_base';
 import type { SearchRun } from '../../skills/web_search/agent_models';
 import { AgentContext } from '../../skills/web_search/search_model_port';
 import type { MemoryRunSnapshot } from '../../memory_integration/memory_runs';
-import { memoryCloudCounter } from '../chat_turn/memory_cloud_counter';
+import { memoryDataMarker } from '../chat_turn/answer_roads';
+import { turnMemoryCloudCounter } from '../chat_turn/memory_cloud_counter';
 import { lastUserMessage, taskIdentityCurrent, userWorkAllowed, type TurnContext } from '../chat_turn/turn_context';
-import type { ProviderMemoryCount, TurnCloudProfile } from '../chat_turn/turn_host';
-
-export const memoryDataTag = '<NEVKO_MEMORY_DATA>';
+import type { TurnCloudProfile } from '../chat_turn/turn_host';
 
 export interface ResearchMemoryPorts {
   turn(): TurnContext;
@@ -57,7 +56,7 @@ export class ResearchMemoryContext {
       await host.memory.validateRun(snapshot);
       owned();
     };
-    const counter = profile === null || host.cloudChat.countMemoryContext === undefined ? null : memoryCloudCounter(context, profile, host.cloudChat as ProviderMemoryCount);
+    const counter = turnMemoryCloudCounter(context, profile);
     const turns = await host.memory.contextualize({
       turns: [{ role: 'user', text: request.userText, images: [] }],
       answerTokens: request.outputReserveTokens,
@@ -75,7 +74,7 @@ export class ResearchMemoryContext {
     owned();
     if (profile !== null && !this._ports.cloudSearchAllowed(profile)) throw new AgentCanceled();
     const text = [...turns].reverse().find((turn) => turn.role === 'user')?.text ?? request.userText;
-    if (text.includes(memoryDataTag)) {
+    if (text.includes(memoryDataMarker)) {
       const answer = chat.messages.find((message) => message.id === run.messageId);
       if (answer !== undefined) answer.memoryDerived = true;
     }
