@@ -73,12 +73,11 @@ export const ResearchPolicy = {
 } as const;
 
 export function firstCodePoints(text: string, count: number): string {
-  let out = '';
-  let taken = 0;
-  for (const character of text) {
-    if (taken === count) break;
-    out += character;
-    taken++;
+  // One slice rather than a string built a character at a time: the texts run to thousands of characters.
+  let end = 0;
+  for (let taken = 0; taken < count && end < text.length; taken++) {
+    const code = text.codePointAt(end) as number;
+    end += code > 0xffff ? 2 : 1;
   }
-  return out;
+  return text.slice(0, end);
 }

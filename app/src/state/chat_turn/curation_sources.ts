@@ -2,6 +2,7 @@
 import { groundedMemoryPrivate, type MemorySource } from 'nevko_memory';
 import { memoryConversationSource } from '../../memory_integration/memory_curation';
 import type { Conversation } from '../conversation';
+import { firstCodePoints } from '../../skills/web_search/research_policy';
 
 const maxSources = 8;
 const maxWholeText = 16_000;
@@ -10,16 +11,6 @@ const maxWholeText = 16_000;
 export interface CurationSources {
   readonly sources: readonly MemorySource[];
   readonly copies: readonly MemorySource[];
-}
-
-/** The first `count` code points of the text. */
-function firstCodePoints(text: string, count: number): string {
-  let end = 0;
-  for (let taken = 0; taken < count && end < text.length; taken++) {
-    const code = text.codePointAt(end) as number;
-    end += code > 0xffff ? 2 : 1;
-  }
-  return text.slice(0, end);
 }
 
 /**
