@@ -6,8 +6,8 @@ const local = { plugins: { nevko: { rules: { 'declared-dependencies': declaredDe
 const appImport = { group: ['nevko_app', '**/app/src/**', '**/app/web/**'], message: 'Packages never import the app.' };
 const webImport = { group: ['**/app/web/**', '**/web/ui/**'], message: 'The core never imports the web half.' };
 const testingImport = { group: ['nevko_testing', 'nevko_testing/**', '**/testing/src/**'], message: 'Product code never imports the test peers.' };
-// Test files and the helpers only tests import may use the test peers.
-const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*_fixture.ts', '**/*_test_profiles.ts', '**/test_support/**'];
+// Test files and the helpers only tests import (always in a test_support/ folder) may use the test peers.
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/test_support/**'];
 // Sockets are opened in app/src/net/ alone (the address policy lives there); a type import opens nothing.
 const socketModules = ['http', 'https', 'tls', 'net'].flatMap((name) => [name, `node:${name}`]).map((name) => ({
   name,

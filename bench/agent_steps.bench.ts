@@ -4,11 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { StreamAgentModelPort } from '../app/src/agent_integration/agent_model_port';
-import { AgentRuntimeController } from '../app/src/agent_integration/agent_runtime_controller';
-import { DurableAnswerSteps } from '../app/src/agent_integration/durable_answer_steps';
+import { StreamAgentModelPort } from '../app/src/services/agent/core/agent_model_port';
+import { AgentRuntimeController } from '../app/src/services/agent/durable_runs/agent_runtime_controller';
+import { DurableAnswerSteps } from '../app/src/services/agent/durable_runs/durable_answer_steps';
 import { InMemorySecureStorage } from '../app/src/platform/secure_storage';
-import type { AnswerAgentRequest } from '../app/src/services/answer_agent/answer_agent_types';
+import type { AnswerAgentRequest } from '../app/src/services/agent/answer/answer_agent_types';
 
 const rounds = 60;
 /** A run allows 32 model calls; each run takes fewer. */

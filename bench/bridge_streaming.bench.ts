@@ -14,14 +14,14 @@ import { BridgeServer } from '../app/src/bridge/bridge_server';
 import { provideChat } from '../app/src/bridge/chat_handlers';
 import { bridgeProtocol, HeldViews, serverFrameSchema, tokenProtocolPrefix, topicDelta, type ChatMessagesView } from '../app/src/bridge/contract';
 import { appStateSource, chatMessagesView, rootView } from '../app/src/bridge/controller_views';
-import { MemoryHost } from '../app/src/memory_integration/memory_host';
+import { MemoryHost } from '../app/src/services/memory/memory_host';
 import { MethodChannelRegistry } from '../app/src/platform/method_channel';
 import { ScriptedOnDeviceRuntime, textChunk } from '../app/src/platform/on_device_runtime';
 import { InMemorySecureStorage } from '../app/src/platform/secure_storage';
 import { ModelService } from '../app/src/services/models/model_service';
-import { syntheticProfile } from '../app/src/services/models/model_test_fixture';
+import { syntheticProfile } from '../app/src/services/models/test_support/model_test_fixture';
 import { AppController } from '../app/src/state/app_controller';
-import { temporaryDirectory } from '../app/src/state/app_controller_fixture';
+import { temporaryDirectory } from '../app/src/state/test_support/app_controller_fixture';
 import { stateFileName } from '../app/src/state/file_chat_store';
 
 const storedMessages = 200;

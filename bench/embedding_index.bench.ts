@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { CancellationToken } from '../packages/nevko_base/src/index';
 import type { MemoryRecord, ProjectionWatermark } from '../packages/nevko_memory/src/index';
 import { embeddingModelFixture, makeRecord } from '../testing/src/index';
-import { EmbeddingSession, embeddingTokens, loadEmbeddingTokenizer } from '../app/src/memory_integration/embedding_session';
-import { SemanticMemoryIndex, type SemanticVectorStore } from '../app/src/memory_integration/semantic_memory_index';
+import { EmbeddingSession, embeddingTokens, loadEmbeddingTokenizer } from '../app/src/services/onnx/embedding_session';
+import { SemanticMemoryIndex, type SemanticVectorStore } from '../app/src/services/memory/semantic_memory_index';
 
 const width = 384;
 const vocabulary = 2_000;

@@ -3,7 +3,7 @@
 // The plain form tries every newline as a sentence end and runs over the rest of the run
 // each time; the built one looks behind only where a cue starts.
 // Run: node --import tsx bench/literal_cues.bench.ts
-import { literalCuePattern } from '../app/src/memory_integration/literal_memory_extractor';
+import { literalCuePattern } from '../app/src/services/memory/literal_memory_extractor';
 
 const cue = '(?:Я предпочитаю|Мне нравится|Я работаю|Моя цель|Мне нужно|Я віддаю перевагу|Мені подобається|Я працюю|Моя мета|Мені потрібно)';
 const plain = new RegExp(`(?:^|[\\n.!?]\\s*)${cue}[^\\n.!?]{2,500}`, 'giu');

@@ -1,11 +1,11 @@
 // Ranking one fully read page (200 passages) for a four-clause question, and
 // the other bounded scans of the evidence rules at their input limits.
-import { fixtureRun } from '../app/src/skills/web_search/research_test_fixtures';
-import { CitationValidator } from '../app/src/skills/web_search/evidence/citation_validator';
-import { EvidenceStore } from '../app/src/skills/web_search/evidence/evidence_store';
-import { PassageRanker } from '../app/src/skills/web_search/evidence/passage_ranker';
-import { Passage } from '../app/src/skills/web_search/evidence/source_record';
-import { DartRelativeImports } from '../app/src/skills/web_search/mirrors/dart_relative_imports';
+import { fixtureRun } from '../app/src/services/research/test_support/research_test_fixtures';
+import { CitationValidator } from '../app/src/services/research/evidence/citation_validator';
+import { EvidenceStore } from '../app/src/services/research/evidence/evidence_store';
+import { PassageRanker } from '../app/src/services/research/evidence/passage_ranker';
+import { Passage } from '../app/src/services/research/evidence/source_record';
+import { DartRelativeImports } from '../app/src/services/research/mirrors/dart_relative_imports';
 
 const words = ['price', 'licence', 'battery', 'limit', 'network', 'default', 'build', 'release', 'hours', 'users', 'цена', 'лицензия', 'ограничение'];
 function text(seed: number, length: number): string {

@@ -5,9 +5,9 @@
 // Run: node --import tsx bench/prompt_context.bench.ts
 import { AccessContext, EvidenceSet, MemoryContextCompiler, MemoryEvidence } from '../packages/nevko_memory/src/index';
 import type { ConflictSet } from '../packages/nevko_memory/src/index';
-import { contextualizeTurns, serializeMemoryTurns, type ContextualizeCall, type PromptContextHost } from '../app/src/memory_integration/memory_prompt_context';
-import { MemoryRuns, type MemoryRunBroker } from '../app/src/memory_integration/memory_runs';
-import { LocalTokenizer } from '../app/src/memory_integration/memory_model_profile';
+import { contextualizeTurns, serializeMemoryTurns, type ContextualizeCall, type PromptContextHost } from '../app/src/services/memory/memory_prompt_context';
+import { MemoryRuns, type MemoryRunBroker } from '../app/src/services/memory/memory_runs';
+import { LocalTokenizer } from '../app/src/services/memory/memory_model_profile';
 import type { InferenceTurn } from '../app/src/services/models/inference_turn';
 import { CountingTokenizer, makeRecord, makeSource } from '../testing/src/memory/index';
 

@@ -1,13 +1,13 @@
 // The rule checks over research drafts on 20,000-character adversarial drafts, each against an
 // ordinary draft of the same length: the ratio should stay small (no quadratic pattern).
-import { EvidenceStore } from '../app/src/skills/web_search/evidence/evidence_store';
-import { Passage, SourceRecord } from '../app/src/skills/web_search/evidence/source_record';
-import { fixtureRun, fixtureTime } from '../app/src/skills/web_search/research_test_fixtures';
-import { DefaultScopeCoverage } from '../app/src/skills/web_search/verification/default_scope_coverage';
-import { DependentEvidence } from '../app/src/skills/web_search/verification/dependent_evidence';
-import { PublicationGapCompletion } from '../app/src/skills/web_search/verification/publication_gap_completion';
-import { TemporalMetricAttribution } from '../app/src/skills/web_search/verification/temporal_metric_attribution';
-import { ResearchClaimScope } from '../app/src/skills/web_search/verification/research_claim_scope';
+import { EvidenceStore } from '../app/src/services/research/evidence/evidence_store';
+import { Passage, SourceRecord } from '../app/src/services/research/evidence/source_record';
+import { fixtureRun, fixtureTime } from '../app/src/services/research/test_support/research_test_fixtures';
+import { DefaultScopeCoverage } from '../app/src/services/research/verification/default_scope_coverage';
+import { DependentEvidence } from '../app/src/services/research/verification/dependent_evidence';
+import { PublicationGapCompletion } from '../app/src/services/research/verification/publication_gap_completion';
+import { TemporalMetricAttribution } from '../app/src/services/research/verification/temporal_metric_attribution';
+import { ResearchClaimScope } from '../app/src/services/research/verification/research_claim_scope';
 
 const n = 20_000;
 const fill = (unit: string, tail = 'x') => unit.repeat(Math.floor((n - tail.length) / unit.length)) + tail;

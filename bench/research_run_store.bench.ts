@@ -6,10 +6,10 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { UtcTime } from '../packages/nevko_base/src/index';
-import { AnswerRecord, type SearchRun, type SearchRunFields } from '../app/src/skills/web_search/agent_models';
-import { encodeJson } from '../app/src/skills/web_search/record_json';
-import { fixtureRun, fixtureSource } from '../app/src/skills/web_search/research_test_fixtures';
-import { searchRunDirectoryName, SearchRunStore } from '../app/src/skills/web_search/search_run_store';
+import { AnswerRecord, type SearchRun, type SearchRunFields } from '../app/src/services/research/agent_models';
+import { encodeJson } from '../app/src/services/research/record_json';
+import { fixtureRun, fixtureSource } from '../app/src/services/research/test_support/research_test_fixtures';
+import { searchRunDirectoryName, SearchRunStore } from '../app/src/services/research/search_run_store';
 
 const rounds = 30;
 const paragraph = 'The harbour authority publishes the tide tables for every week of the year, with heights in metres. ';

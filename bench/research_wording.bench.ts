@@ -1,8 +1,8 @@
 // Wording and privacy rules on 16,000-character adversarial messages: each
 // should stay within a few times the cost of a plain message of that size.
-import { ResearchPolicy } from '../app/src/skills/web_search/research_policy';
-import { SearchIntentPolicy } from '../app/src/skills/web_search/search_intent_policy';
-import { WebSearchSkill } from '../app/src/skills/web_search/web_search_skill';
+import { ResearchPolicy } from '../app/src/services/research/research_policy';
+import { SearchIntentPolicy } from '../app/src/services/research/search_intent_policy';
+import { WebSearchSkill } from '../app/src/services/research/web_search_skill';
 
 const n = 16_000;
 const inputs: Record<string, string> = {

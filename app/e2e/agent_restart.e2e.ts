@@ -1,14 +1,14 @@
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import { agentChatAnswer, type AgentChatReport } from '../src/state/chat_turn/test_support/agent_chat_script';
 
-const childScript = join(dirname(fileURLToPath(import.meta.url)), '../src/state/chat_turn/test_support/agent_chat_process.ts');
+const childScript = fileURLToPath(new URL('../../testing/src/agent/agent_chat_process.ts', import.meta.url));
 let browser: Browser;
 let directory: string;
 beforeAll(async () => {

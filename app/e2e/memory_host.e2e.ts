@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EncryptedSqliteStorage } from 'nevko_memory_sqlite';
 import { EmbeddingHubPeer, embeddingHubTestHost, embeddingModelFixture, makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
-import { e5SpaceVersion } from '../src/memory_integration/semantic_memory_index';
+import { e5SpaceVersion } from '../src/services/memory/semantic_memory_index';
 import { openAppDirectories } from '../src/platform/directories';
 import { FileSecureStorage } from '../src/platform/secure_storage';
 import { ScriptedOnDeviceRuntime, textChunk } from '../src/platform/on_device_runtime';

@@ -19,10 +19,10 @@ import { provideSettings } from './bridge/settings_handlers';
 import { provideUpload } from './bridge/upload_handlers';
 import { forwardLifecycle } from './lifecycle_forwarding';
 import { LifecycleHost } from './lifecycle_host';
-import type { EmbeddingHubOptions } from './memory_integration/embedding_model_files';
-import { memoryEngineGrounding } from './memory_integration/memory_grounding';
-import { MemoryHost } from './memory_integration/memory_host';
-import { MemoryCommands } from './services/memory_commands';
+import type { EmbeddingHubOptions } from './services/onnx/embedding_model_files';
+import { memoryEngineGrounding } from './services/memory/memory_grounding';
+import { MemoryHost } from './services/memory/memory_host';
+import { MemoryCommands } from './services/memory/memory_commands';
 import { registerDiagnosticsChannel } from './platform/diagnostics_channel';
 import { lockDataDirectory, openPlatform, type Platform, type PlatformOptions } from './platform';
 import type { OnDeviceRuntime } from './platform/on_device_runtime';
@@ -39,7 +39,7 @@ import { AttachmentStore } from './services/attachments/attachment_store';
 import { LocalImages } from './services/attachments/local_image_message';
 import { AppController } from './state/app_controller';
 import type { AppControllerEnvironment } from './state/app_environment';
-import { structuredEvidenceReview } from './skills/web_search/verification/structured_evidence_transport';
+import { structuredEvidenceReview } from './services/research/verification/structured_evidence_transport';
 
 export interface NevkoOptions extends PlatformOptions {
   port: number;

@@ -2,8 +2,8 @@ import { AttachmentFailure } from '../services/cloud/cloud_provider_attachments'
 import { CloudModelFailure } from '../services/cloud/cloud_model_failure';
 import { ManagedCloudFailure } from '../services/cloud/managed_cloud_failure';
 import { ModelStateError } from '../services/models/model_errors';
-import { SearchSettingsError } from '../skills/web_search/search_endpoint_normalization';
-import { StateError } from '../skills/web_search/state_error';
+import { SearchSettingsError } from '../services/research/search_endpoint_normalization';
+import { StateError } from '../services/research/state_error';
 import { BridgeCommandError } from './bridge_registry';
 import { attachmentFailureCode, bridgeErrorCodes, cloudSettingsFailureCodes, searchFailureCodes, type BridgeErrorData } from './contract';
 

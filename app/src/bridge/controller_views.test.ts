@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeController, temporaryDirectory, type ControllerFixture } from '../state/app_controller_fixture';
+import { makeController, temporaryDirectory, type ControllerFixture } from '../state/test_support/app_controller_fixture';
 import { stateFileName } from '../state/file_chat_store';
 import { appStateView, chatMessagesSource } from './controller_views';
 

@@ -1,9 +1,9 @@
 import { Emitter } from 'nevko_base';
 import { MemorySecureStorage } from 'nevko_testing';
 import { describe, expect, it } from 'vitest';
-import { fixtureRun } from '../skills/web_search/research_test_fixtures';
-import { SecureSearchSettingsStore, searchSettingsKey } from '../skills/web_search/secure_search_settings_store';
-import { SearchSettings } from '../skills/web_search/search_settings';
+import { fixtureRun } from '../services/research/test_support/research_test_fixtures';
+import { SecureSearchSettingsStore, searchSettingsKey } from '../services/research/secure_search_settings_store';
+import { SearchSettings } from '../services/research/search_settings';
 import { toBridgeError } from './bridge_errors';
 import { BridgeRegistry } from './bridge_registry';
 import { normalizedEndpoint, provideSearch, type SearchBridgeService, type SearchRunSource } from './search_handlers';

@@ -1,9 +1,9 @@
 import { Emitter, UtcTime } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
-import { AgentEvent, AnswerRecord, type SearchRun } from '../skills/web_search/agent_models';
-import { sourceAt } from '../skills/web_search/evidence/evidence_test_fixtures';
-import { Passage } from '../skills/web_search/evidence/source_record';
-import { fixtureRun, fixtureTime } from '../skills/web_search/research_test_fixtures';
+import { AgentEvent, AnswerRecord, type SearchRun } from '../services/research/agent_models';
+import { sourceAt } from '../services/research/evidence/test_support/evidence_test_fixtures';
+import { Passage } from '../services/research/evidence/source_record';
+import { fixtureRun, fixtureTime } from '../services/research/test_support/research_test_fixtures';
 import { ChatMessage } from '../state/chat_message';
 import { BridgeRegistry } from './bridge_registry';
 import { provideSearchRuns, searchEvidenceView, searchRunView, visibleSearchRun, type SearchRunSource } from './search_handlers';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CancellationToken } from 'nevko_base';
 import { MemorySecureStorage } from 'nevko_testing';
-import { TovekChoiceAnswer, TovekScoreAnswer, type TovekDomain, type TovekResponse } from '../agent_core/tovek_api';
-import { routingDisclosure, TovekSettings, tovekSettingsKey } from '../agent_core/tovek_settings';
+import { TovekChoiceAnswer, TovekScoreAnswer, type TovekDomain, type TovekResponse } from '../services/agent/core/tovek_api';
+import { routingDisclosure, TovekSettings, tovekSettingsKey } from '../services/agent/core/tovek_settings';
 import { advise, type AdviceTarget } from './agent_core_advice';
 
 async function target(options: { consented?: boolean; answer?: (text: string, token: CancellationToken) => Promise<TovekResponse> } = {}) {

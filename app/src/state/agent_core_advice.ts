@@ -2,12 +2,12 @@
 // is sent to the routing service, and a confident answer narrows the device tools the model sees.
 // Text that holds a credential or other private data is never sent.
 import { CancellationToken } from 'nevko_base';
-import { ContextPlanner } from '../agent_core/context_plan';
-import { PrivacyRouter, type PrivacyLabel } from '../agent_core/privacy_router';
-import type { TovekDomain, TovekResponse } from '../agent_core/tovek_api';
-import type { TovekSettings } from '../agent_core/tovek_settings';
-import { MemoryCommands } from '../services/memory_commands';
-import { WebSearchSkill } from '../skills/web_search/web_search_skill';
+import { ContextPlanner } from '../services/agent/core/context_plan';
+import { PrivacyRouter, type PrivacyLabel } from '../services/agent/core/privacy_router';
+import type { TovekDomain, TovekResponse } from '../services/agent/core/tovek_api';
+import type { TovekSettings } from '../services/agent/core/tovek_settings';
+import { MemoryCommands } from '../services/memory/memory_commands';
+import { WebSearchSkill } from '../services/research/web_search_skill';
 import { creatorDirectAnswer } from '../services/creator_answer';
 
 const maxRoutedLength = 4096;

@@ -1,8 +1,8 @@
 import { Emitter } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
-import { AppleModelProvider } from '../agent_core/apple_model_provider';
-import { ScriptedPlatform } from '../agent_core/device_tools_fixture';
-import { TovekSettings } from '../agent_core/tovek_settings';
+import { AppleModelProvider } from '../services/agent/core/apple_model_provider';
+import { ScriptedPlatform } from '../services/agent/device_tools/test_support/device_tools_fixture';
+import { TovekSettings } from '../services/agent/core/tovek_settings';
 import type { CloudModelProfile } from '../services/cloud/cloud_model_profile';
 import type { ManagedContextProfile } from '../services/cloud/managed_cloud_config';
 import { AgentCoreLink, type AgentCoreConcerns } from './agent_core_link';

@@ -2,10 +2,10 @@
 // what it changes (the visible error, the open question) it announces as this concern's change.
 import { toDisposable, type Clock, type Event } from 'nevko_base';
 import { NevkoStrings } from 'nevko_l10n';
-import type { AppleModelProvider } from '../agent_core/apple_model_provider';
-import type { DeviceThemeMode } from '../agent_core/device_tool_table';
-import type { PlatformTools } from '../agent_core/platform_tools';
-import type { TovekSettings } from '../agent_core/tovek_settings';
+import type { AppleModelProvider } from '../services/agent/core/apple_model_provider';
+import type { DeviceThemeMode } from '../services/agent/device_tools/device_tool_table';
+import type { PlatformTools } from '../services/agent/device_tools/platform_tools';
+import type { TovekSettings } from '../services/agent/core/tovek_settings';
 import type { CloudModelProfile } from '../services/cloud/cloud_model_profile';
 import type { ManagedCloudConfig, ManagedCloudTier } from '../services/cloud/managed_cloud_config';
 import { MobileAgentCore, type AgentCoreHost, type AgentCoreSeams } from './app_agent_core';

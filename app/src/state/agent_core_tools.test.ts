@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { CancellationToken } from 'nevko_base';
 import { NevkoStrings } from 'nevko_l10n';
-import { AppleModelProvider } from '../agent_core/apple_model_provider';
-import { ScriptedPlatform } from '../agent_core/device_tools_fixture';
-import { LocalZone } from '../agent_core/local_zone';
+import { AppleModelProvider } from '../services/agent/core/apple_model_provider';
+import { ScriptedPlatform } from '../services/agent/device_tools/test_support/device_tools_fixture';
+import { LocalZone } from '../services/agent/device_tools/local_zone';
 import type { MethodHandler } from '../platform/method_channel';
-import { TovekSettings } from '../agent_core/tovek_settings';
-import { AgentTool } from '../services/agent_tools';
+import { TovekSettings } from '../services/agent/core/tovek_settings';
+import { AgentTool } from '../services/agent/core/agent_tools';
 import type { AgentToolContext } from './agent_core_tools';
 import { MobileAgentCore, type AgentCoreHost } from './app_agent_core';
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeController, type ControllerFixture } from './app_controller_fixture';
+import { makeController, type ControllerFixture } from './test_support/app_controller_fixture';
 
 const fixtures: ControllerFixture[] = [];
 

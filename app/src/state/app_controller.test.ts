@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost } from '../memory_integration/memory_host';
-import { sha256Hex } from '../memory_integration/memory_task_reference';
+import { MemoryHost } from '../services/memory/memory_host';
+import { sha256Hex } from '../services/memory/memory_task_reference';
 import { currentLegalDocuments } from '../services/legal/legal_documents';
 import type { AppController } from './app_controller';
-import { makeController, temporaryDirectory, type ControllerFixture } from './app_controller_fixture';
+import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
 import { appTexts } from './app_texts';
 
 const time = '2026-05-06T07:08:09.000010';

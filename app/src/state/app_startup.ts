@@ -1,5 +1,5 @@
-import type { AgentRuntimeController } from '../agent_integration/agent_runtime_controller';
-import type { MemoryHost } from '../memory_integration/memory_host';
+import type { AgentRuntimeController } from '../services/agent/durable_runs/agent_runtime_controller';
+import type { MemoryHost } from '../services/memory/memory_host';
 import type { AppLifecycle } from './app_lifecycle';
 import type { AppStateDocument } from './app_state_document';
 import type { AppStateFile } from './app_state_file';

@@ -3,7 +3,7 @@ import { lstat, open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { readStrictJsonLexical } from 'nevko_base';
 import { MemoryFailure, appActorId, deviceOwnerId, type MemoryCleanup } from 'nevko_memory';
-import { redactMemoryTranscript } from '../memory_integration/memory_transcript_cleanup';
+import { redactMemoryTranscript } from '../services/memory/memory_transcript_cleanup';
 import { encodeOrderedJson } from './ordered_json';
 
 export const maxAuxiliaryCopies = 32;

@@ -1,5 +1,5 @@
 import { Emitter, type Event } from 'nevko_base';
-import { MemoryTaskDraftBinding, sha256Hex, type MemoryTaskReference } from '../memory_integration/memory_task_reference';
+import { MemoryTaskDraftBinding, sha256Hex, type MemoryTaskReference } from '../services/memory/memory_task_reference';
 import { AttachmentFailure } from '../services/attachments/attachment_failure';
 import { maxAttachmentsPerMessage, type ChatAttachment } from '../services/attachments/chat_attachment';
 import type { AppStateDocument } from './app_state_document';

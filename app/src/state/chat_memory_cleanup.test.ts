@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCleanup, memoryDigest, redactionMarker, type MemoryCleanupInit, type MemorySourceRedaction } from 'nevko_memory';
 import { asyncFailureCodeOf } from 'nevko_testing';
-import { sha256Hex } from '../memory_integration/memory_task_reference';
-import { makeController, type ControllerFixture } from './app_controller_fixture';
+import { sha256Hex } from '../services/memory/memory_task_reference';
+import { makeController, type ControllerFixture } from './test_support/app_controller_fixture';
 
 const time = '2026-10-05T08:30:00.000000';
 const forgotten = 'Я люблю чай.';

@@ -1,6 +1,6 @@
 import { MemoryFailure, appActorId, deviceOwnerId, memoryDigest } from 'nevko_memory';
 import type { AccessContext, MemoryCleanup, MemorySourceRedaction } from 'nevko_memory';
-import { redactedMessageText, redactedSourceVersionId, redactionsByMessage } from '../memory_integration/memory_transcript_cleanup';
+import { redactedMessageText, redactedSourceVersionId, redactionsByMessage } from '../services/memory/memory_transcript_cleanup';
 import type { ChatAttachment } from '../services/attachments/chat_attachment';
 import { ChatMessage } from './chat_message';
 import type { Conversation } from './conversation';

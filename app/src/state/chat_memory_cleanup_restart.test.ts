@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EvidenceAnchor, MemoryCleanup, memoryDigest, redactionMarker } from 'nevko_memory';
 import { makeRecord, makeSource } from 'nevko_testing';
-import { MemoryHost } from '../memory_integration/memory_host';
+import { MemoryHost } from '../services/memory/memory_host';
 import { MethodChannelRegistry } from '../platform/method_channel';
 import { InMemorySecureStorage } from '../platform/secure_storage';
-import { makeController, temporaryDirectory, type ControllerFixture } from './app_controller_fixture';
+import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
 import { appTexts } from './app_texts';
 
 const time = '2026-10-05T08:30:00.000000';

@@ -1,8 +1,8 @@
 import type { UtcTime } from 'nevko_base';
-import { MemoryActivity } from '../memory_integration/memory_activity';
-import { MemoryTaskReference } from '../memory_integration/memory_task_reference';
+import { MemoryActivity } from '../services/memory/memory_activity';
+import { MemoryTaskReference } from '../services/memory/memory_task_reference';
 import { attachmentsFromJson, type ChatAttachment } from '../services/attachments/chat_attachment';
-import { MemoryCommands } from '../services/memory_commands';
+import { MemoryCommands } from '../services/memory/memory_commands';
 import { jsonField, RecordFormatError } from '../services/record_format_error';
 import { formatLocalDateTime, parseDateTime } from './local_date_time';
 

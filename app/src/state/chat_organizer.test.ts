@@ -4,10 +4,10 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachmentDirectoryName, AttachmentStore } from '../services/attachments/attachment_store';
 import type { ChatAttachment } from '../services/attachments/chat_attachment';
-import { MemoryHost } from '../memory_integration/memory_host';
+import { MemoryHost } from '../services/memory/memory_host';
 import { MethodChannelRegistry } from '../platform/method_channel';
 import { InMemorySecureStorage } from '../platform/secure_storage';
-import { makeController, temporaryDirectory, type ControllerFixture } from './app_controller_fixture';
+import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
 
 const fixtures: ControllerFixture[] = [];
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { UtcTime } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
-import { memoryEngineGrounding } from '../memory_integration/memory_grounding';
-import { MemoryCommands } from '../services/memory_commands';
+import { memoryEngineGrounding } from '../services/memory/memory_grounding';
+import { MemoryCommands } from '../services/memory/memory_commands';
 import { ChatMessage } from './chat_message';
 import { ChatProject } from './chat_project';
 import { Conversation } from './conversation';

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type * as fsPromises from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { temporaryDirectory } from './app_controller_fixture';
+import { temporaryDirectory } from './test_support/app_controller_fixture';
 import { FileChatStore, stateFileName, StateFileCorruptError } from './file_chat_store';
 
 const valid = '{"chats":[]}';

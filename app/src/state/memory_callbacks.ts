@@ -1,8 +1,8 @@
 // The controller's answers to the memory host: what memory did for the open chat, which chats and
 // scopes it may read, whether the app is idle, and whether a source still stands in its message.
 import type { MemoryCleanup as EngineCleanup } from 'nevko_memory';
-import type { MemoryActivity } from '../memory_integration/memory_activity';
-import type { MemoryHostCallbacks } from '../memory_integration/memory_host';
+import type { MemoryActivity } from '../services/memory/memory_activity';
+import type { MemoryHostCallbacks } from '../services/memory/memory_host';
 import type { ChatMessage } from './chat_message';
 import { maxMessageActivities } from './chat_message';
 import type { TurnState } from './chat_turn/turn_state';

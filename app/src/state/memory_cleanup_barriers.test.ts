@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UtcTime } from 'nevko_base';
 import { MemoryCleanup, MemoryFailure } from 'nevko_memory';
-import { MemoryHost } from '../memory_integration/memory_host';
+import { MemoryHost } from '../services/memory/memory_host';
 import { ChatMessage } from './chat_message';
 import { Conversation } from './conversation';
 import { MemoryLink, type MemoryLinkPorts } from './memory_link';

@@ -1,4 +1,4 @@
-import type { MemoryHost } from '../memory_integration/memory_host';
+import type { MemoryHost } from '../services/memory/memory_host';
 import type { ChatAttachment } from '../services/attachments/chat_attachment';
 import type { AppActivity } from './app_activity';
 import type { ResponseProvider } from './app_settings_types';

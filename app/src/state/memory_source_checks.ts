@@ -1,7 +1,7 @@
 // Whether a memory source still stands in the chat message it came from, where it sits there, and
 // which message texts memory may take. The memory host asks these; only the chats can answer.
 import { groundedMemoryPrivate, memoryDigest, memorySourceVersionId, type MemorySource } from 'nevko_memory';
-import type { MemorySourceBinding } from '../memory_integration/memory_host';
+import type { MemorySourceBinding } from '../services/memory/memory_host';
 
 /** The message fields the checks read. */
 export interface SourceMessage {

@@ -2,12 +2,12 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFailure, type MemoryRecord } from 'nevko_memory';
 import { makeRecord, makeSource } from 'nevko_testing';
-import { MemoryHost } from '../memory_integration/memory_host';
-import { MemoryTaskDraftBinding, MemoryTaskReference, sha256Hex } from '../memory_integration/memory_task_reference';
+import { MemoryHost } from '../services/memory/memory_host';
+import { MemoryTaskDraftBinding, MemoryTaskReference, sha256Hex } from '../services/memory/memory_task_reference';
 import { MethodChannelRegistry } from '../platform/method_channel';
 import { InMemorySecureStorage } from '../platform/secure_storage';
-import { makeController, temporaryDirectory, type ControllerFixture } from './app_controller_fixture';
-import { turnFixture } from './chat_turn/chat_turn_fixture';
+import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
+import { turnFixture } from './chat_turn/test_support/chat_turn_fixture';
 import type { TurnCloudProfile } from './chat_turn/turn_host';
 import { MemoryTaskContinuation, memoryTaskTexts, type MemoryTaskContinuationPorts } from './memory_task_continuation';
 

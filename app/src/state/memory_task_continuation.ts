@@ -1,9 +1,9 @@
 // Continuing a saved memory task: the task's chat opens with a fixed continue draft bound to the
 // exact task version, and a turn carries the task only while that version may still be used.
 import { MemoryFailure, type MemoryRecord } from 'nevko_memory';
-import type { MemoryHost } from '../memory_integration/memory_host';
+import type { MemoryHost } from '../services/memory/memory_host';
 import type { CloudModelProfile } from '../services/cloud/cloud_model_settings';
-import { MemoryTaskReference } from '../memory_integration/memory_task_reference';
+import { MemoryTaskReference } from '../services/memory/memory_task_reference';
 import type { ChatLibrary } from './chat_library';
 import type { ChatDraft } from './chat_draft';
 import type { TurnCloudProfile } from './chat_turn/turn_host';

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MonotonicWallClock, UtcTime } from 'nevko_base';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost } from '../memory_integration/memory_host';
+import { MemoryHost } from '../services/memory/memory_host';
 import { MethodChannelRegistry } from '../platform/method_channel';
 import { ScriptedOnDeviceRuntime } from '../platform/on_device_runtime';
 import { InMemorySecureStorage } from '../platform/secure_storage';
@@ -11,7 +11,7 @@ import { cloudCompletionEndpoint } from '../services/cloud/cloud_completion_endp
 import { ModelProfile } from '../services/models/model_profile';
 import { ModelService } from '../services/models/model_service';
 import { AppController } from './app_controller';
-import { makeController, temporaryDirectory, type ControllerFixture } from './app_controller_fixture';
+import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
 import { Conversation } from './conversation';
 import { stateFileName } from './file_chat_store';
 import { ManagedCloudFailure, providerChoiceTexts } from './provider_choice_failures';

@@ -1,5 +1,5 @@
-import type { SearchRun } from '../skills/web_search/agent_models';
-import type { SearchRunStore } from '../skills/web_search/search_run_store';
+import type { SearchRun } from '../services/research/agent_models';
+import type { SearchRunStore } from '../services/research/search_run_store';
 import type { Conversation } from './conversation';
 
 /** The research runs the chats' messages name, loaded once at start-up. */

@@ -1,6 +1,6 @@
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { modelHost } from '../../../app/src/config/model_catalog_trust';
+import { modelHost } from '../../../app/src/services/models/model_catalog_trust';
 import { HttpsPeer, type PeerRequest } from '../net/https_peer';
 import { LoopbackNetwork } from '../net/loopback_network';
 import { createTestCertificateAuthority } from '../net/test_certificate';

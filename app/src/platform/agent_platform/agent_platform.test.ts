@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PlatformTools } from '../../agent_core/platform_tools';
+import { PlatformTools } from '../../services/agent/device_tools/platform_tools';
 import { MethodChannelRegistry } from '../method_channel';
 import { agentPlatformChannelName, registerAgentPlatform } from './agent_platform';
 import { agentPlatformFileName } from './agent_platform_store';

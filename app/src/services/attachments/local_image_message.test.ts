@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { builtInModelProfiles } from '../../config/model_profiles';
+import { builtInModelProfiles } from '../models/model_profiles';
 import { AttachmentStore, attachmentStoreTexts } from './attachment_store';
 import { ChatAttachment } from './chat_attachment';
 import { LocalImages, localImageTexts } from './local_image_message';

@@ -1,7 +1,7 @@
 // Native tool use on Anthropic Messages: the tool definitions, the strict collector of one
 // streamed response, and the messages of one tool round.
 import { readStrictJsonPlain } from 'nevko_base';
-import type { AgentTool } from '../agent_tools';
+import type { AgentTool } from '../agent/core/agent_tools';
 import type { AgentNativeToolContext, AgentNativeToolResult } from './agent_native_tool_context';
 import { CloudFormatError } from './cloud_model_failure';
 

@@ -12,7 +12,7 @@ import {
   type CloudHttpResponse,
   type HostResolver,
 } from '../../net';
-import type { StreamAgentModelPort } from '../../agent_core/stream_agent_model_port';
+import type { StreamAgentModelPort } from '../agent/core/stream_agent_model_port';
 import type { AgentNativeToolContext } from './agent_native_tool_context';
 import type { AnthropicMemoryStream } from './anthropic_memory_tools';
 import { cloudAgentModelPort, generateAgentWithNativeTools } from './native_tool_rounds';
@@ -38,7 +38,7 @@ import {
   type CountTarget,
   type DeepSeekTextCounter,
 } from './cloud_token_counting';
-import { AgentContextMeasurement } from '../agent_context_limits';
+import { AgentContextMeasurement } from '../agent/core/agent_context_limits';
 import { CloudUsageCounts, type CloudUsageRecord } from './cloud_usage';
 import { cloudAuthHeaders, cloudProtocolFor, cloudTargetEndpoint, isMemoryBearing, requestPayload, type CloudMessage, type CloudProtocolId, type JsonMap } from './cloud_wire_protocols';
 import { attachmentEncodedBytes } from '../attachments/chat_attachment';

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CloudProviderPeer, sseEvent } from 'nevko_testing';
 import { CancellationToken } from 'nevko_base';
-import { AgentTool } from '../agent_tools';
+import { AgentTool } from '../agent/core/agent_tools';
 import { AgentNativeToolContext, type AgentNativeToolResult } from './agent_native_tool_context';
 import { AnthropicMemoryStream, anthropicMemoryExchange, nativeToolTexts } from './anthropic_memory_tools';
 import { cloudChatTexts } from './cloud_chat_service';
-import { consentedProfile, peerCloudChatService } from './cloud_test_profiles';
+import { consentedProfile, peerCloudChatService } from './test_support/cloud_test_profiles';
 
 const searchSchema = { type: 'object', properties: { query: { type: 'string' } }, required: ['query'], additionalProperties: false };
 

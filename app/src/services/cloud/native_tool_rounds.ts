@@ -1,9 +1,9 @@
 // Two bridges from the cloud chat service to the agent: native memory tool rounds on Anthropic,
 // and the streaming model port the agent runtime runs its requests through.
 import { AgentCanceled, ToolError, type CancellationToken } from 'nevko_base';
-import { compileAgentRequest, StreamAgentModelPort, type AgentModelRequest, type AgentModelUsage } from '../../agent_core/stream_agent_model_port';
+import { compileAgentRequest, StreamAgentModelPort, type AgentModelRequest, type AgentModelUsage } from '../agent/core/stream_agent_model_port';
 import type { InferenceTurn } from '../models/inference_turn';
-import { AgentTool } from '../agent_tools';
+import { AgentTool } from '../agent/core/agent_tools';
 import { AgentNativeToolContext } from './agent_native_tool_context';
 import { AnthropicMemoryStream, anthropicMemoryExchange, anthropicMemoryToolDefinitions, nativeToolTexts } from './anthropic_memory_tools';
 import type { CloudChatService } from './cloud_chat_service';

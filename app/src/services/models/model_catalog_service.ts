@@ -9,7 +9,7 @@ import {
   modelCatalogRuntime,
   modelCatalogTrustJson,
   modelHost,
-} from '../../config/model_catalog_trust';
+} from './model_catalog_trust';
 import {
   maxCatalogBytes,
   resolveModelCatalogTrust,

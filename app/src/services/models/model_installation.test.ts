@@ -7,7 +7,7 @@ import { LlamaCppRuntime } from '../../platform/on_device_runtime/llama_cpp_runt
 import { ScriptedOnDeviceRuntime, textChunk } from '../../platform/on_device_runtime/scripted_runtime';
 import type { OnDeviceRuntime } from '../../platform/on_device_runtime/on_device_runtime';
 import { defaultCatalogDeployment } from './model_catalog_service';
-import { drain } from './model_test_fixture';
+import { drain } from './test_support/model_test_fixture';
 import { ModelService } from './model_service';
 import { NativeModelDownload } from './native_model_download';
 

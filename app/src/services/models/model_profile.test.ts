@@ -1,6 +1,6 @@
 import { NevkoStrings, loadNevkoCatalogues } from 'nevko_l10n';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { builtInModelProfiles, nevkoSmallProfile } from '../../config/model_profiles';
+import { builtInModelProfiles, nevkoSmallProfile } from './model_profiles';
 import { ModelFormatError, ModelStateError } from './model_errors';
 import { ModelProfile, type CatalogModelEntry } from './model_profile';
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RuntimeFailure } from '../../platform/on_device_runtime/on_device_runtime';
 import { textChunk } from '../../platform/on_device_runtime/scripted_runtime';
 import { ModelStateError } from './model_errors';
-import { drain, gate, modelFixture, syntheticProfile, type ModelFixture } from './model_test_fixture';
+import { drain, gate, modelFixture, syntheticProfile, type ModelFixture } from './test_support/model_test_fixture';
 
 let fixture: ModelFixture | null = null;
 

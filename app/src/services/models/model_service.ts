@@ -2,7 +2,7 @@ import { Disposable, Emitter, type Event, ToolError, AgentCanceled, type Cancell
 import { mkdir, stat } from 'node:fs/promises';
 import type { Clock } from 'nevko_base';
 import { join } from 'node:path';
-import { builtInModelProfiles } from '../../config/model_profiles';
+import { builtInModelProfiles } from './model_profiles';
 import type { AppDirectories } from '../../platform/directories';
 import type {
   OnDeviceRuntime,

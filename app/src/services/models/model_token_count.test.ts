@@ -3,7 +3,7 @@ import { textChunk } from '../../platform/on_device_runtime/scripted_runtime';
 import { ToolError } from 'nevko_base';
 import type { InferenceTurn } from './inference_turn';
 import { ModelStateError } from './model_errors';
-import { drain, gate, modelFixture, type ModelFixture } from './model_test_fixture';
+import { drain, gate, modelFixture, type ModelFixture } from './test_support/model_test_fixture';
 
 let fixture: ModelFixture | null = null;
 

@@ -4,9 +4,9 @@
 import { AgentRecoveryRequired } from 'nevko_agent';
 import { AgentStorageFailure } from 'nevko_agent_sqlite';
 import type { CancellationToken } from 'nevko_base';
-import { currentAgentOperationId } from '../../agent_integration/agent_execution_context';
-import type { AgentTool } from '../../services/agent_tools';
-import { AnswerAgent, type AgentRunClock, type AnswerAgentRequest, type AnswerAgentResult } from '../../services/answer_agent';
+import { currentAgentOperationId } from '../../services/agent/durable_runs/agent_execution_context';
+import type { AgentTool } from '../../services/agent/core/agent_tools';
+import { AnswerAgent, type AgentRunClock, type AnswerAgentRequest, type AnswerAgentResult } from '../../services/agent/answer';
 import type { InferenceTurn } from '../../services/models/inference_turn';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
 import type { ChatMessage } from '../chat_message';

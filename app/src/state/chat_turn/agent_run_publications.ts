@@ -1,6 +1,6 @@
 // The outbox of the agent-run store as the chat turn's publication reads it.
 import type { AgentJsonMap } from 'nevko_agent';
-import type { AgentRuntimeController } from '../../agent_integration/agent_runtime_controller';
+import type { AgentRuntimeController } from '../../services/agent/durable_runs/agent_runtime_controller';
 import type { PendingPublication, TurnAgentRunStore } from './turn_host';
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);

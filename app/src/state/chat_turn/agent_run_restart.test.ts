@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { agentChatAnswer, agentChatKillPoints, agentChatQuestion, type AgentChatKillPoint, type AgentChatReport } from './test_support/agent_chat_script';
 
-const childScript = join(dirname(fileURLToPath(import.meta.url)), 'test_support', 'agent_chat_process.ts');
+const childScript = fileURLToPath(new URL('../../../../testing/src/agent/agent_chat_process.ts', import.meta.url));
 const directories: string[] = [];
 afterEach(() => {
   for (const directory of directories.splice(0)) rmSync(directory, { recursive: true, force: true });

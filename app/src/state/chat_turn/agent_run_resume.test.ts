@@ -3,7 +3,7 @@ import { AgentRecoveryRequired } from 'nevko_agent';
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
 import { resumeUnavailableText } from './agent_run_resume';
-import { turnFixture, type FakeTurnHost } from './chat_turn_fixture';
+import { turnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture';
 import type { AgentRoadRequest } from './turn_host';
 
 /** An agent chat whose answer was stopped with its run, and a road that records what it was asked. */

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AgentCanceled, CancellationToken } from 'nevko_base';
-import { StreamAgentModelPort, type AgentModelRequest } from '../../agent_core/stream_agent_model_port';
-import type { AnswerAgentRequest } from '../../services/answer_agent';
+import { StreamAgentModelPort, type AgentModelRequest } from '../../services/agent/core/stream_agent_model_port';
+import type { AnswerAgentRequest } from '../../services/agent/answer';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
 import type { InferenceTurn } from '../../services/models/inference_turn';
-import { LargeModelAgentPort } from '../../agent_integration/large_model_agent_port';
+import { LargeModelAgentPort } from '../../services/agent/core/large_model_agent_port';
 import { generateAgentStage, managedWireFormatInstruction, maxStreamedStageLength, type AgentStageBackends } from './agent_stage';
 
 const profile = { id: 'deepseek', baseUrl: 'https://api.deepseek.com', model: 'deepseek-flash' } as CloudModelProfile;

@@ -2,13 +2,13 @@
 // on-device model, with the turn's ownership checked before and after every step.
 import { randomUUID } from 'node:crypto';
 import { AgentCanceled, type CancellationToken } from 'nevko_base';
-import { StreamAgentModelPort, type AgentModelRequest, type StreamModelRequestHandle } from '../../agent_core/stream_agent_model_port';
-import { currentAgentModelRequestId } from '../../agent_integration/agent_execution_context';
-import type { AgentModelMessage, AgentModelPort as ManagedAgentPort, ModelRequestHandle } from '../../agent_integration/agent_model_port';
-import { singleAgentStageCompletedResult, singleAgentStageResult } from '../../agent_integration/large_model_agent_port';
-import { AnswerAgentFailure } from '../../services/answer_agent/answer_agent_failures';
-import { AgentFormatError } from '../../services/agent_tools';
-import type { AnswerAgentRequest } from '../../services/answer_agent';
+import { StreamAgentModelPort, type AgentModelRequest, type StreamModelRequestHandle } from '../../services/agent/core/stream_agent_model_port';
+import { currentAgentModelRequestId } from '../../services/agent/durable_runs/agent_execution_context';
+import type { AgentModelMessage, AgentModelPort as ManagedAgentPort, ModelRequestHandle } from '../../services/agent/core/agent_model_port';
+import { singleAgentStageCompletedResult, singleAgentStageResult } from '../../services/agent/core/large_model_agent_port';
+import { AnswerAgentFailure } from '../../services/agent/answer/answer_agent_failures';
+import { AgentFormatError } from '../../services/agent/core/agent_tools';
+import type { AnswerAgentRequest } from '../../services/agent/answer';
 import type { CloudChatService } from '../../services/cloud/cloud_chat_service';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
 import type { InferenceTurn } from '../../services/models/inference_turn';

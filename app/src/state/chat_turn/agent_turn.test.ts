@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { AgentCanceled, CancellationToken } from 'nevko_base';
-import { CoreDecision } from '../../agent_core/decision_core';
-import type { AgentTool } from '../../services/agent_tools';
-import type { AnswerAgentRequest } from '../../services/answer_agent';
+import { CoreDecision } from '../../services/agent/core/decision_core';
+import type { AgentTool } from '../../services/agent/core/agent_tools';
+import type { AnswerAgentRequest } from '../../services/agent/answer';
 import { agentAnswerRoad, agentDeadlineMs, managedAgentRoute, researchFailedText, type AgentRoadServices } from './agent_road';
-import type { AgentModelMessage } from '../../agent_integration/agent_model_port';
-import { LargeModelAgentPort } from '../../agent_integration/large_model_agent_port';
+import type { AgentModelMessage } from '../../services/agent/core/agent_model_port';
+import { LargeModelAgentPort } from '../../services/agent/core/large_model_agent_port';
 import { agentRequestUuid, agentStageLabel, collectAgentModel, stageTurns } from './agent_stage';
-import { StreamAgentModelPort, type AgentModelUsage } from '../../agent_core/stream_agent_model_port';
-import { agentModelRequestZoneKey } from '../../agent_integration/agent_execution_context';
-import { cloudProfile, turnFixture, type FakeTurnHost } from './chat_turn_fixture';
+import { StreamAgentModelPort, type AgentModelUsage } from '../../services/agent/core/stream_agent_model_port';
+import { agentModelRequestZoneKey } from '../../services/agent/durable_runs/agent_execution_context';
+import { cloudProfile, turnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture';
 import { localAgentRoadServices } from './test_support/local_agent_road';
 import { commandNotSavedText } from './device_command';
 

@@ -18,8 +18,8 @@ import { turnMemoryCloudCounter } from './memory_cloud_counter';
 import { publishMemoryAnswer } from './memory_dispatch';
 import { noteUnavailableMemory } from './turn_memory_activities';
 import { turnTexts } from './turn_texts';
-import { AnswerAgentContextChanged } from '../../services/answer_agent';
-import { memoryChangedText } from '../../agent_integration/durable_answer_steps';
+import { AnswerAgentContextChanged } from '../../services/agent/answer';
+import { memoryChangedText } from '../../services/agent/durable_runs/durable_answer_steps';
 
 export interface GenerateOptions {
   /** An assistant message already in the chat that receives the answer. */

@@ -1,7 +1,7 @@
 // The two roads outside agent mode: the managed cloud's single request, and the streamed plain
 // answer from the device, Apple's model or the user's cloud provider.
 import type { CancellationToken } from 'nevko_base';
-import type { MemoryTaskReference } from '../../memory_integration/memory_task_reference';
+import type { MemoryTaskReference } from '../../services/memory/memory_task_reference';
 import { cloudAnswerSystemText, localAnswerSystemText } from './answer_system_texts';
 import { managedOutputTokens } from './answer_tokens';
 import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';

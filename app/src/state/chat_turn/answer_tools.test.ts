@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AgentCanceled, CancellationToken, JsonNumber } from 'nevko_base';
-import { AgentToolFailure } from '../../services/agent_tools';
-import { AnswerAgentContextChanged } from '../../services/answer_agent';
+import { AgentToolFailure } from '../../services/agent/core/agent_tools';
+import { AnswerAgentContextChanged } from '../../services/agent/answer';
 import { answerTools, newAnswerToolState, validateToolMemory, type MemoryToolGateway, type MemoryToolResult, type ResearchToolOutcome, type ResearchToolPort } from './answer_tools';
 
 const result = (status: string, items: readonly unknown[] = []): MemoryToolResult => ({ status, items, toJson: () => ({ status, items: [...items] }) });

@@ -2,9 +2,9 @@
 // They reach the memory and the research controller through ports; an answer whose chat has
 // neither open gets neither tool.
 import { AgentCanceled, JsonNumber, type CancellationToken } from 'nevko_base';
-import { memoryChangedText } from '../../agent_integration/durable_answer_steps';
-import { AgentTool, AgentToolFailure } from '../../services/agent_tools';
-import { AnswerAgentContextChanged } from '../../services/answer_agent';
+import { memoryChangedText } from '../../services/agent/durable_runs/durable_answer_steps';
+import { AgentTool, AgentToolFailure } from '../../services/agent/core/agent_tools';
+import { AnswerAgentContextChanged } from '../../services/agent/answer';
 
 /** What a memory tool returns; the memory checks it again before every later step of the answer. */
 export interface MemoryToolResult {

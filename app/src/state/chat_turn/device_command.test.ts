@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MonotonicWallClock } from 'nevko_base';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost } from '../../memory_integration/memory_host';
+import { MemoryHost } from '../../services/memory/memory_host';
 import { registerAgentPlatform } from '../../platform/agent_platform/agent_platform';
 import { agentPlatformFileName } from '../../platform/agent_platform/agent_platform_store';
 import { MethodChannelRegistry } from '../../platform/method_channel';
@@ -12,7 +12,7 @@ import { InMemorySecureStorage } from '../../platform/secure_storage';
 import { ModelService } from '../../services/models/model_service';
 import { MobileAgentCore } from '../app_agent_core';
 import { AppController } from '../app_controller';
-import { temporaryDirectory } from '../app_controller_fixture';
+import { temporaryDirectory } from '../test_support/app_controller_fixture';
 import { stateFileName } from '../file_chat_store';
 import { turnTexts } from './turn_texts';
 

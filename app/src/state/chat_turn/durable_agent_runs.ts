@@ -2,8 +2,8 @@
 // a checkpoint for every model and tool step, and the committed answer in the run's outbox.
 import { AgentStorageFailure } from 'nevko_agent_sqlite';
 import type { AgentJsonMap, StoredAgentRun } from 'nevko_agent';
-import type { AgentRuntimeController } from '../../agent_integration/agent_runtime_controller';
-import { DurableAnswerSteps, sha256Hex } from '../../agent_integration/durable_answer_steps';
+import type { AgentRuntimeController } from '../../services/agent/durable_runs/agent_runtime_controller';
+import { DurableAnswerSteps, sha256Hex } from '../../services/agent/durable_runs/durable_answer_steps';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { reconcileStoredOperations } from './saved_agent_sources';

@@ -1,6 +1,6 @@
 // What a stored agent run is checked against before it goes on or its answer is shown: the
 // cleanup barrier of its chat, the memory records it read, and a cleanup read nothing has moved since.
-import type { MemoryHost } from '../../memory_integration/memory_host';
+import type { MemoryHost } from '../../services/memory/memory_host';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_settings';
 import type { ResumeSources } from './saved_agent_sources';
 

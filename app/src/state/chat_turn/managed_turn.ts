@@ -1,6 +1,6 @@
 // A turn with the maker's managed cloud: plain text only, managed chats kept apart from local
 // ones, and the whole answer from one sealed request.
-import type { MemoryTaskReference } from '../../memory_integration/memory_task_reference';
+import type { MemoryTaskReference } from '../../services/memory/memory_task_reference';
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
 import { managedFailureText } from './answer_failure';

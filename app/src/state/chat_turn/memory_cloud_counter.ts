@@ -1,5 +1,5 @@
 import { AgentCanceled } from 'nevko_base';
-import type { MemoryCloudCounter } from '../../memory_integration/memory_prompt_context';
+import type { MemoryCloudCounter } from '../../services/memory/memory_prompt_context';
 import { findChat, workCurrent, type TurnContext } from './turn_context';
 import type { ProviderMemoryCount, TurnCloudProfile } from './turn_host';
 

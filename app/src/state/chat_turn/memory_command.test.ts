@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UtcTime } from 'nevko_base';
-import { MemoryActivity } from '../../memory_integration/memory_activity';
-import { memoryEngineGrounding } from '../../memory_integration/memory_grounding';
-import { PendingMemorySave } from '../../services/agent_task_state';
-import { MemoryCommands } from '../../services/memory_commands';
+import { MemoryActivity } from '../../services/memory/memory_activity';
+import { memoryEngineGrounding } from '../../services/memory/memory_grounding';
+import { PendingMemorySave } from '../../services/agent/core/agent_task_state';
+import { MemoryCommands } from '../../services/memory/memory_commands';
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
-import { testAttachment, turnFixture, type FakeTurnHost } from './chat_turn_fixture';
+import { testAttachment, turnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture';
 import { memoryCommandTexts } from './memory_command';
 import { recallTexts, type MemoryCommandRecall, type RecallDisplay, type RecallReadRequest, type RecallResult, type RecalledItem } from './memory_command_recall';
 import { turnTexts } from './turn_texts';

@@ -1,9 +1,9 @@
 // The chat's memory commands, answered at home without a model: save an earlier answer or a
 // stated fact, cancel or clarify a pending save, or show what memory holds on a topic.
 import { MemoryFailure } from 'nevko_memory';
-import { MemoryActivity } from '../../memory_integration/memory_activity';
-import { MemoryTemporalRequest } from '../../memory_integration/memory_temporal_request';
-import { MemoryCommands, type MemoryCommandResolution } from '../../services/memory_commands';
+import { MemoryActivity } from '../../services/memory/memory_activity';
+import { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
+import { MemoryCommands, type MemoryCommandResolution } from '../../services/memory/memory_commands';
 import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { memoryCandidates } from './memory_command_candidates';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { UtcTime } from 'nevko_base';
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
-import { testAttachment } from './chat_turn_fixture';
+import { testAttachment } from './test_support/chat_turn_fixture';
 import { candidateTexts, memoryCandidates, type CandidateRun } from './memory_command_candidates';
 
 const now = UtcTime.fromMillis(Date.UTC(2026, 11, 27, 12));

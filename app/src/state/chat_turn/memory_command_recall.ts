@@ -2,7 +2,7 @@
 // and say it in the chat with the receipt of what was shown prepared alongside.
 import type { UtcTime } from 'nevko_base';
 import { MemoryFailure, type MemoryTemporalSelection } from 'nevko_memory';
-import type { MemoryTemporalRequest } from '../../memory_integration/memory_temporal_request';
+import type { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
 import { formatLocalDateTime } from '../local_date_time';
 
 /** One material a memory search or read gave. */

@@ -2,7 +2,7 @@ import { AgentStorageFailure } from 'nevko_agent_sqlite';
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
-import { FakeAgentRunStore, turnFixture, type FakeTurnHost } from './chat_turn_fixture';
+import { FakeAgentRunStore, turnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture';
 import type { PendingPublication } from './turn_host';
 import { AgentRecoveryRequired } from 'nevko_agent';
 

@@ -3,9 +3,9 @@
 // device actions whose outcome the process lost.
 import { AgentRecoveryRequired, isAgentJsonObject, type AgentJsonMap, type AgentJsonValue, type StoredAgentRun } from 'nevko_agent';
 import { MemoryFailure } from 'nevko_memory';
-import { sameValue } from '../../agent_core/tool_definition';
-import { resolvedRoute } from '../../agent_integration/agent_run_rules';
-import { sha256Hex } from '../../agent_integration/durable_answer_steps';
+import { sameValue } from '../../services/agent/device_tools/tool_definition';
+import { resolvedRoute } from '../../services/agent/durable_runs/agent_run_rules';
+import { sha256Hex } from '../../services/agent/durable_runs/durable_answer_steps';
 import type { Conversation } from '../conversation';
 
 /** The memory's side of the check; memory that is not open fails it. */

@@ -3,7 +3,7 @@ import { AgentCanceled } from 'nevko_base';
 import { attachmentEncodedBytes, ChatAttachment } from '../../services/attachments/chat_attachment';
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
-import { cloudProfile, testAttachment, turnFixture, type FakeTurnHost } from './chat_turn_fixture';
+import { cloudProfile, testAttachment, turnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture';
 import { memoryUnavailableText } from './turn_memory_activities';
 import { maxAttachmentRequestBytes } from './turn_refusals';
 import { publishMemoryAnswer } from './memory_dispatch';

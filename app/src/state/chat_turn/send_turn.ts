@@ -2,7 +2,7 @@
 // memory and handed to one of the answer roads.
 import { tryDeviceCommand } from './device_command';
 import { tryMemoryAction } from './memory_command';
-import type { MemoryTaskReference } from '../../memory_integration/memory_task_reference';
+import type { MemoryTaskReference } from '../../services/memory/memory_task_reference';
 import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { generateAnswer } from './answer_generation';

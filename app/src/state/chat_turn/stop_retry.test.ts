@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
-import { gate, turnFixture, waitUntil, type FakeTurnHost } from './chat_turn_fixture';
+import { gate, turnFixture, waitUntil, type FakeTurnHost } from './test_support/chat_turn_fixture';
 import { turnTexts } from './turn_texts';
 
 function answerOf(host: FakeTurnHost): ChatMessage {

@@ -1,6 +1,6 @@
 // Ending and repeating a turn: stop makes every running road stale and marks the answer
 // interrupted; retry runs the last turn again as a new user task.
-import { MemoryCommands } from '../../services/memory_commands';
+import { MemoryCommands } from '../../services/memory/memory_commands';
 import type { ChatMessage } from '../chat_message';
 import { lastAnswerResumable, resumeAgentRun } from './agent_run_resume';
 import { generateAnswer } from './answer_generation';

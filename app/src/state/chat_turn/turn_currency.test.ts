@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { turnFixture, type FakeTurnHost } from './chat_turn_fixture';
+import { turnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture';
 import { Conversation } from '../conversation';
 
 interface CurrencyCase {

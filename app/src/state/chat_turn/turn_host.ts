@@ -1,25 +1,25 @@
 // What one chat turn needs of the other concerns and of the services. The app hands it the
 // concerns themselves; tests answer with small in-memory pieces.
 import type { CancellationToken, UtcTime } from 'nevko_base';
-import type { MemoryTaskDraftBinding, MemoryTaskReference } from '../../memory_integration/memory_task_reference';
+import type { MemoryTaskDraftBinding, MemoryTaskReference } from '../../services/memory/memory_task_reference';
 import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../services/background_task_service';
 import type { ChatAttachment } from '../../services/attachments/chat_attachment';
 import type { InferenceTurn } from '../../services/models/inference_turn';
-import type { MemoryCloudCounter } from '../../memory_integration/memory_prompt_context';
-import type { MemoryRunSnapshot } from '../../memory_integration/memory_runs';
-import type { ConfirmRequest, PublishRequest } from '../../memory_integration/prompt_deliveries';
-import type { SearchMode } from '../../skills/web_search/search_types';
+import type { MemoryCloudCounter } from '../../services/memory/memory_prompt_context';
+import type { MemoryRunSnapshot } from '../../services/memory/memory_runs';
+import type { ConfirmRequest, PublishRequest } from '../../services/memory/prompt_deliveries';
+import type { SearchMode } from '../../services/research/search_types';
 import type { ResponseProvider } from '../app_settings_types';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
-import type { ToolReceipt } from '../../agent_core/action_gate';
-import type { CoreDecision } from '../../agent_core/decision_core';
-import type { AgentTool } from '../../services/agent_tools';
+import type { ToolReceipt } from '../../services/agent/device_tools/action_gate';
+import type { CoreDecision } from '../../services/agent/core/decision_core';
+import type { AgentTool } from '../../services/agent/core/agent_tools';
 import type { AgentToolContext, ExecuteOptions } from '../agent_core_tools';
-import type { AnswerAgentPhase } from '../../services/answer_agent';
-import type { AgentRuntimeDiagnostic } from '../../services/answer_agent/answer_agent_types';
+import type { AnswerAgentPhase } from '../../services/agent/answer';
+import type { AgentRuntimeDiagnostic } from '../../services/agent/answer/answer_agent_types';
 import type { MemoryToolGateway } from './answer_tools';
-import type { ReportSaveRequest } from '../../memory_integration/memory_report_save';
+import type { ReportSaveRequest } from '../../services/memory/memory_report_save';
 import type { CandidateRun } from './memory_command_candidates';
 import type { MemoryCommandRecall } from './memory_command_recall';
 

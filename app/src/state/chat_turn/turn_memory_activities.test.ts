@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryActivity } from '../../memory_integration/memory_activity';
-import { turnFixture } from './chat_turn_fixture';
+import { MemoryActivity } from '../../services/memory/memory_activity';
+import { turnFixture } from './test_support/chat_turn_fixture';
 import { memoryUnavailableText } from './turn_memory_activities';
 
 const activity = (kind: MemoryActivity['kind'], count: number | null = null) => new MemoryActivity(kind, count);

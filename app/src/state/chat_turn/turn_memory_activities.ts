@@ -1,5 +1,5 @@
 // What the turn learned of memory before its answer existed goes into the answer once it does.
-import { MemoryActivity } from '../../memory_integration/memory_activity';
+import { MemoryActivity } from '../../services/memory/memory_activity';
 import type { ChatMessage } from '../chat_message';
 import type { TurnContext } from './turn_context';
 

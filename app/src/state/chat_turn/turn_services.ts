@@ -2,8 +2,8 @@
 // their least versions.
 import { AgentRecoveryRequired } from 'nevko_agent';
 import { UtcTime, type Clock } from 'nevko_base';
-import type { AgentRuntimeController } from '../../agent_integration/agent_runtime_controller';
-import type { MemoryHost } from '../../memory_integration/memory_host';
+import type { AgentRuntimeController } from '../../services/agent/durable_runs/agent_runtime_controller';
+import type { MemoryHost } from '../../services/memory/memory_host';
 import type { BackgroundTaskService } from '../../services/background_task_service';
 import type { CloudChatService } from '../../services/cloud/cloud_chat_service';
 import type { CloudModelProfile, CloudModelSettings } from '../../services/cloud/cloud_model_settings';
@@ -13,7 +13,7 @@ import type { ModelService } from '../../services/models/model_service';
 import type { VoiceInput } from '../../services/speech/voice_input';
 import type { MobileAgentCore } from '../app_agent_core';
 import { LocalModelAgentAdapter } from '../../services/models/local_model_agent_adapter';
-import { LargeModelAgentPort, type ManagedAgentStepClient } from '../../agent_integration/large_model_agent_port';
+import { LargeModelAgentPort, type ManagedAgentStepClient } from '../../services/agent/core/large_model_agent_port';
 import { agentRunPublications } from './agent_run_publications';
 import { agentAnswerRoad, agentRoute, managedAgentRoute, type AnswerVerification } from './agent_road';
 import type { ResearchToolPort } from './answer_tools';
@@ -21,17 +21,17 @@ import { durableAgentRuns } from './durable_agent_runs';
 import { revalidateSavedAgentSources } from './saved_agent_sources';
 import { cleanupReadCurrent, hostMemorySources } from './host_memory_sources';
 import type { AgentGatewayRequest, AgentRoadRequest, ChatTurnHost, TurnMemory, TurnMemoryCommands, TurnResearch, TurnTextModel } from './turn_host';
-import { MemoryAgentGateway } from '../../memory_integration/memory_agent_gateway';
+import { MemoryAgentGateway } from '../../services/memory/memory_agent_gateway';
 import type { ChatMessage } from '../chat_message';
-import type { SearchRun } from '../../skills/web_search/agent_models';
+import type { SearchRun } from '../../services/research/agent_models';
 import { memoryCommandHooks } from './memory_command_hooks';
 import type { TurnState } from './turn_state';
 import { workCurrent } from './turn_context';
-import { ConversationCuration, type ConversationCurationPorts, type CurationLocalModel } from './conversation_curation';
-import { MemoryActivity } from '../../memory_integration/memory_activity';
-import { containsMemoryAssertion, onlyMemoryAssertions } from '../../memory_integration/memory_assertions';
-import { memoryRetrievalQuestion } from '../../memory_integration/memory_retrieval_context';
-import { MemoryTemporalRequest } from '../../memory_integration/memory_temporal_request';
+import { ConversationCuration, type ConversationCurationPorts, type CurationLocalModel } from '../../services/memory/conversation_curation';
+import { MemoryActivity } from '../../services/memory/memory_activity';
+import { containsMemoryAssertion, onlyMemoryAssertions } from '../../services/memory/memory_assertions';
+import { memoryRetrievalQuestion } from '../../services/memory/memory_retrieval_context';
+import { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
 import { sharedDeepSeekTokenizer } from '../../services/models/deepseek_tokenizer_service';
 
 /** The concerns the turn reads and changes, handed over as they are. */

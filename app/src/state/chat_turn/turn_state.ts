@@ -1,4 +1,4 @@
-import type { MemoryActivity } from '../../memory_integration/memory_activity';
+import type { MemoryActivity } from '../../services/memory/memory_activity';
 import type { BackgroundJob, BackgroundLease } from '../../services/background_task_service';
 import { CancellationToken } from 'nevko_base';
 import type { ResponseProvider } from '../app_settings_types';

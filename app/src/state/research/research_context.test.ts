@@ -1,7 +1,7 @@
 import { UtcTime } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
-import { AnswerRecord, type SearchRun } from '../../skills/web_search/agent_models';
-import { fixtureRun, fixtureSource, fixtureTime } from '../../skills/web_search/research_test_fixtures';
+import { AnswerRecord, type SearchRun } from '../../services/research/agent_models';
+import { fixtureRun, fixtureSource, fixtureTime } from '../../services/research/test_support/research_test_fixtures';
 import { ChatMessage, type ChatMessageInit } from '../chat_message';
 import { Conversation } from '../conversation';
 import {

@@ -2,10 +2,10 @@
 // the public pages the user pasted or an earlier cited research answer read. Nothing here fails:
 // a run missing from the cache, an unreadable source or a refused link adds nothing.
 import type { UtcTime } from 'nevko_base';
-import type { SearchRun } from '../../skills/web_search/agent_models';
-import { validatePublicPageUri } from '../../skills/web_search/reading/public_page_uri';
-import { firstCodePoints } from '../../skills/web_search/research_policy';
-import { WebSearchSkill } from '../../skills/web_search/web_search_skill';
+import type { SearchRun } from '../../services/research/agent_models';
+import { validatePublicPageUri } from '../../services/research/reading/public_page_uri';
+import { firstCodePoints } from '../../services/research/research_policy';
+import { WebSearchSkill } from '../../services/research/web_search_skill';
 import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 

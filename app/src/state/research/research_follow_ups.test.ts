@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerRecord } from '../../skills/web_search/agent_models';
-import { fixtureSource } from '../../skills/web_search/research_test_fixtures';
-import { outcome, researchFixture, runFor } from './research_fixture';
+import { AnswerRecord } from '../../services/research/agent_models';
+import { fixtureSource } from '../../services/research/test_support/research_test_fixtures';
+import { outcome, researchFixture, runFor } from './test_support/research_fixture';
 import { researchTexts } from './research_texts';
 
 /** A chat whose one research answer ended with the given phase and text. */

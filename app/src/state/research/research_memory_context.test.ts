@@ -1,12 +1,12 @@
 import { AgentCanceled } from 'nevko_base';
 import { MemoryFailure } from 'nevko_memory';
 import { describe, expect, it } from 'vitest';
-import { SearchOutcome } from '../../skills/web_search/agent_models';
-import { AgentContext } from '../../skills/web_search/search_model_port';
-import { cloudProfile } from '../chat_turn/chat_turn_fixture';
+import { SearchOutcome } from '../../services/research/agent_models';
+import { AgentContext } from '../../services/research/search_model_port';
+import { cloudProfile } from '../chat_turn/test_support/chat_turn_fixture';
 import { Conversation } from '../conversation';
-import type { FakeTurnHost } from '../chat_turn/chat_turn_fixture';
-import { researchFixture, runFor } from './research_fixture';
+import type { FakeTurnHost } from '../chat_turn/test_support/chat_turn_fixture';
+import { researchFixture, runFor } from './test_support/research_fixture';
 import { memoryDataMarker } from '../chat_turn/answer_roads';
 import { ResearchMemoryContext } from './research_memory_context';
 

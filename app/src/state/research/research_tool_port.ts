@@ -1,8 +1,8 @@
 // Research as the answer agent's tool, and the check of its answer against the run's evidence.
 import type { CancellationToken } from 'nevko_base';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
-import type { SearchOutcome } from '../../skills/web_search/agent_models';
-import { SearchIntentPolicy } from '../../skills/web_search/search_intent_policy';
+import type { SearchOutcome } from '../../services/research/agent_models';
+import { SearchIntentPolicy } from '../../services/research/search_intent_policy';
 import type { AnswerVerification } from '../chat_turn/agent_road';
 import type { ResearchToolOutcome, ResearchToolPort } from '../chat_turn/answer_tools';
 import { lastUserMessage, type TurnContext } from '../chat_turn/turn_context';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { SearchOutcome } from '../../skills/web_search/agent_models';
-import { cloudProfile } from '../chat_turn/chat_turn_fixture';
+import { SearchOutcome } from '../../services/research/agent_models';
+import { cloudProfile } from '../chat_turn/test_support/chat_turn_fixture';
 import { turnTexts } from '../chat_turn/turn_texts';
-import { outcome, researchFixture, runFor } from './research_fixture';
+import { outcome, researchFixture, runFor } from './test_support/research_fixture';
 import { researchTexts } from './research_texts';
 
 function lastAnswer(f: ReturnType<typeof researchFixture>) {

@@ -1,9 +1,9 @@
 // What a research turn shares between its steps and what it reaches beyond the chat turn.
-import type { ManagedSearchModel } from '../../services/managed_search_model';
-import type { SearchModelAdapter } from '../../services/search_model_adapter';
-import type { SearchRun } from '../../skills/web_search/agent_models';
-import type { SearchAgentController } from '../../skills/web_search/search_agent_controller';
-import type { SearchAccess, SearchMode } from '../../skills/web_search/search_types';
+import type { ManagedSearchModel } from '../../services/research/managed_search_model';
+import type { SearchModelAdapter } from '../../services/research/search_model_adapter';
+import type { SearchRun } from '../../services/research/agent_models';
+import type { SearchAgentController } from '../../services/research/search_agent_controller';
+import type { SearchAccess, SearchMode } from '../../services/research/search_types';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import type { TurnContext } from '../chat_turn/turn_context';

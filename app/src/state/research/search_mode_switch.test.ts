@@ -1,10 +1,10 @@
 import { Emitter } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
-import type { SearchAccess, SearchMode } from '../../skills/web_search/search_types';
-import { StateError } from '../../skills/web_search/state_error';
+import type { SearchAccess, SearchMode } from '../../services/research/search_types';
+import { StateError } from '../../services/research/state_error';
 import { Conversation } from '../conversation';
-import { gate, waitUntil } from '../chat_turn/chat_turn_fixture';
-import { outcome, researchFixture } from './research_fixture';
+import { gate, waitUntil } from '../chat_turn/test_support/chat_turn_fixture';
+import { outcome, researchFixture } from './test_support/research_fixture';
 import { researchTexts } from './research_texts';
 import { SearchModeSwitch } from './search_mode_switch';
 

@@ -1,10 +1,10 @@
 // The chat's search mode, and how the controller answers the research controller's and the search
 // settings' notifications while research drives the answer.
 import type { Event } from 'nevko_base';
-import type { SearchRun } from '../../skills/web_search/agent_models';
-import { agentPhases } from '../../skills/web_search/agent_models';
-import type { SearchAccess, SearchMode } from '../../skills/web_search/search_types';
-import { StateError } from '../../skills/web_search/state_error';
+import type { SearchRun } from '../../services/research/agent_models';
+import { agentPhases } from '../../services/research/agent_models';
+import type { SearchAccess, SearchMode } from '../../services/research/search_types';
+import { StateError } from '../../services/research/state_error';
 import type { Conversation } from '../conversation';
 import { userWorkAllowed, type TurnContext } from '../chat_turn/turn_context';
 import { StateConcern } from '../state_concern';

@@ -1,9 +1,0 @@
-import { GroundedMemoryDirectiveParser, groundedMemoryContentRequest, groundedMemoryPrivate } from 'nevko_memory';
-import type { MemoryGrounding } from '../services/memory_commands';
-
-/** The memory engine's own word tests, which the chat's memory commands install at start-up. */
-export const memoryEngineGrounding: MemoryGrounding = Object.freeze({
-  directive: (text: string) => GroundedMemoryDirectiveParser.query(text),
-  isPrivate: groundedMemoryPrivate,
-  isContentRequest: groundedMemoryContentRequest,
-});

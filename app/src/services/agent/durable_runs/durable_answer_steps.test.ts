@@ -1,0 +1,287 @@
+import { AgentRecoveryRequired } from 'nevko_agent';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AgentTool, AgentToolFinalAnswer, type ToolRecoveryPolicy } from '../core/agent_tools';
+import { AnswerAgentContextChanged } from '../answer/answer_agent_failures';
+import type { AnswerAgentPhase, AnswerAgentRequest } from '../answer/answer_agent_types';
+import { currentAgentModelRequestId, currentAgentOperationId } from './agent_execution_context';
+import { DurableAnswerSteps, memoryChangedText } from './durable_answer_steps';
+import { durableRunFixture, type DurableRunFixture } from './test_support/durable_run_fixture';
+
+const fixtures: DurableRunFixture[] = [];
+afterEach(async () => {
+  for (const fixture of fixtures.splice(0)) await fixture.dispose();
+});
+
+function request(stepKey: string, fields: Partial<AnswerAgentRequest> = {}): AnswerAgentRequest {
+  const base = { instructions: 'Инструкции', text: `Вопрос ${stepKey}`, maxTokens: 512, phase: 'planning' as AnswerAgentPhase };
+  const merged = { ...base, ...fields };
+  return {
+    stepKey,
+    replayFingerprint: JSON.stringify([merged.instructions, merged.text, merged.maxTokens, merged.phase, []]),
+    ordinary: false,
+    nativeTools: null,
+    tools: [],
+    ...merged,
+  };
+}
+
+function tool(name: string, options: { readOnly?: boolean; idempotent?: boolean; recovery?: ToolRecoveryPolicy } = {}): AgentTool {
+  return new AgentTool({
+    name,
+    description: name,
+    parameters: { type: 'object', properties: { title: { type: 'string' } } },
+    readOnly: options.readOnly ?? false,
+    idempotent: options.idempotent ?? false,
+    recovery: options.recovery ?? null,
+    handler: async () => null,
+  });
+}
+
+async function setUp(reconcile: (operationId: string, tool: string) => Promise<unknown> = async () => null) {
+  const fixture = durableRunFixture();
+  fixtures.push(fixture);
+  const runId = await fixture.started();
+  const steps = (route = 'local:test') => new DurableAnswerSteps({ controller: fixture.controller, runId, reconcile, currentRoute: () => route });
+  const budget = async () => (await fixture.controller.loadRun(runId)).run.budget;
+  const events = async () => (await fixture.controller.store.loadEvents(runId, 0)).map((event) => event.kind).filter((kind) => kind !== 'transition');
+  /** As after a restart: interrupted, then resumed by the user. */
+  const interruptAndResume = async () => {
+    await fixture.controller.stopAfterFailure(runId);
+    await fixture.controller.resumeRun(runId, async () => {}, 'local:test');
+  };
+  return { fixture, runId, steps, budget, events, interruptAndResume, controller: fixture.controller };
+}
+
+async function codeOf(work: Promise<unknown>): Promise<string> {
+  const error = await work.then(() => null, (failure: unknown) => failure);
+  if (!(error instanceof AgentRecoveryRequired)) throw error ?? new Error('no failure');
+  return error.code;
+}
+
+describe('model steps', () => {
+  it('replays stored outputs without model calls or charges; the first step without one calls the model', async () => {
+    const { steps, budget, interruptAndResume } = await setUp();
+    const first = steps();
+    expect(await first.invokeModel(request('0'), async () => 'план')).toBe('план');
+    expect(await first.invokeModel(request('1'), async () => 'черновик')).toBe('черновик');
+    await interruptAndResume();
+    const used = await budget();
+    const model = vi.fn(async () => 'проверка');
+    const replay = steps();
+    expect(await replay.invokeModel(request('0'), model)).toBe('план');
+    expect(await replay.invokeModel(request('1'), model)).toBe('черновик');
+    expect(model).not.toHaveBeenCalled();
+    expect((await budget()).toJson()).toEqual(used.toJson());
+    expect(await replay.invokeModel(request('2'), model)).toBe('проверка');
+    expect(model).toHaveBeenCalledTimes(1);
+    expect((await budget()).modelCalls).toBe(3);
+  });
+
+  it('records the attempt, the response and the accepted result of a step', async () => {
+    const { steps, events, controller, runId } = await setUp();
+    await steps().invokeModel(request('0'), async () => 'план');
+    expect(await events()).toEqual(['runCreated', 'modelAttemptStarted', 'modelResponseReceived']);
+    const { checkpoint } = await controller.loadRun(runId);
+    expect(checkpoint).toMatchObject({ nextOperation: 'executeToolCalls', acceptedResults: [`model:${runId}:0`] });
+  });
+
+  it('fails with the memory-changed text when a stored step is asked for with another replay fingerprint', async () => {
+    const { steps } = await setUp();
+    await steps().invokeModel(request('0'), async () => 'план');
+    const changed = { ...request('0'), replayFingerprint: '["другие инструкции"]' };
+    const failure = await steps().invokeModel(changed, async () => 'x').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AnswerAgentContextChanged);
+    expect((failure as Error).message).toBe(memoryChangedText);
+  });
+
+  it.each([
+    ['an unchanged attempt keeps its request id', {}, true],
+    ['a changed text gets a new one', { text: 'Другой вопрос' }, false],
+    ['a changed output limit gets a new one', { maxTokens: 256 }, false],
+  ])('after an interrupted call, %s', async (_name, change, same) => {
+    const { steps, events, interruptAndResume } = await setUp();
+    const ids: (string | null)[] = [];
+    const crashed = steps().invokeModel(request('0'), async () => {
+      ids.push(currentAgentModelRequestId());
+      throw new Error('process ended');
+    });
+    await expect(crashed).rejects.toThrow('process ended');
+    expect(await events()).toEqual(['runCreated', 'modelAttemptStarted', 'modelAttemptInterrupted']);
+    await interruptAndResume();
+    await steps().invokeModel(request('0', change), async () => {
+      ids.push(currentAgentModelRequestId());
+      return 'план';
+    });
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/u);
+    expect(ids[1] === ids[0]).toBe(same);
+  });
+
+  it('refuses the 33rd model call before any event is written', async () => {
+    const { steps, fixture, runId, events } = await setUp();
+    await fixture.setBudget(runId, (budget) => budget.charge({ models: 32 }));
+    const before = await events();
+    const model = vi.fn(async () => 'x');
+    expect(await codeOf(steps().invokeModel(request('0'), model))).toBe('budget_exhausted');
+    expect(model).not.toHaveBeenCalled();
+    expect(await events()).toEqual(before);
+  });
+
+  it('refuses a second step of the same run while one is in progress', async () => {
+    const { steps } = await setUp();
+    let release!: (text: string) => void;
+    const driver = steps();
+    const first = driver.invokeModel(request('0'), () => new Promise<string>((resolve) => (release = resolve)));
+    await vi.waitFor(() => expect(release).toBeDefined());
+    expect(await codeOf(driver.invokeModel(request('1'), async () => 'x'))).toBe('step_already_active');
+    release('план');
+    expect(await first).toBe('план');
+  });
+
+  it.each([
+    ['another route', 'api:openai:gpt', 'model_route_changed'],
+  ])('refuses a step on %s', async (_name, route, code) => {
+    const { steps } = await setUp();
+    expect(await codeOf(steps(route).invokeModel(request('0'), async () => 'x'))).toBe(code);
+  });
+
+  it('refuses a step of a paused run', async () => {
+    const { steps, controller, runId } = await setUp();
+    await controller.pauseRun(runId);
+    expect(await codeOf(steps().invokeModel(request('0'), async () => 'x'))).toBe('run_not_runnable');
+  });
+});
+
+describe('tool steps', () => {
+  const args = { title: 'Купить молоко' };
+
+  it('runs a read-only tool again on replay', async () => {
+    const { steps, interruptAndResume } = await setUp();
+    const search = tool('memory.search', { readOnly: true });
+    const handler = vi.fn(async () => ({ items: [] }));
+    await steps().executeToolCalls(search, args, handler);
+    await interruptAndResume();
+    await steps().executeToolCalls(search, args, handler);
+    expect(handler).toHaveBeenCalledTimes(2);
+  });
+
+  it('replays a confirmed research call and a final host answer from the store', async () => {
+    const { steps, interruptAndResume } = await setUp();
+    const research = tool('web.research', { idempotent: true });
+    const finisher = tool('host.finish', { idempotent: true });
+    const first = steps();
+    await first.executeToolCalls(research, args, async () => ({ status: 'confirmed', answer: 'найдено' }));
+    await first.executeToolCalls(finisher, args, async () => new AgentToolFinalAnswer('Итог', true));
+    await interruptAndResume();
+    const handler = vi.fn(async () => ({ status: 'confirmed', answer: 'другое' }));
+    const replay = steps();
+    expect(await replay.executeToolCalls(research, args, handler)).toEqual({ status: 'confirmed', answer: 'найдено' });
+    expect(await replay.executeToolCalls(finisher, args, handler)).toEqual(new AgentToolFinalAnswer('Итог', true));
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a declined write', { status: 'cancelled', reason: 'user_declined' }],
+    ['a stale session', { status: 'cancelled', reason: 'stale_session' }],
+    ['no calendar', { status: 'failed', reason: 'calendar_unavailable' }],
+    ['a denied policy', { status: 'failed', reason: 'policy_denied' }],
+    ['a missing approval', { status: 'failed', reason: 'confirmation_required' }],
+    ['a conflicting operation id', { status: 'failed', reason: 'operation_id_conflict' }],
+  ])('records %s as not executed, accepts nothing and goes on; the same call may run later', async (_name, result) => {
+    const { steps, controller, runId } = await setUp();
+    const create = tool('calendar.create', { recovery: 'requiresReconciliation' });
+    const driver = steps();
+    expect(await driver.executeToolCalls(create, args, async () => result)).toEqual(result);
+    const [operation] = await controller.store.toolOperations(runId);
+    expect(operation).toMatchObject({ status: 'notExecuted', result });
+    expect((await controller.loadRun(runId)).checkpoint.acceptedResults).toEqual([]);
+    const handler = vi.fn(async () => ({ status: 'verified', reason: 'verified' }));
+    await driver.executeToolCalls(create, args, handler);
+    expect(handler).toHaveBeenCalledTimes(1);
+    const operations = await controller.store.toolOperations(runId);
+    expect(operations).toHaveLength(1);
+    expect(operations[0]).toMatchObject({ operationId: operation!.operationId, status: 'confirmed' });
+  });
+
+  it.each([
+    ['verification failed', { status: 'unknown', reason: 'verification_failed' }],
+    ['execution unknown', { status: 'unknown', reason: 'execution_or_verification_unknown' }],
+    ['a failure after the handler ran', { status: 'failed', reason: 'device_error' }],
+  ])('stops the run when a write ended with %s', async (_name, result) => {
+    const { steps, controller, runId } = await setUp();
+    expect(await codeOf(steps().executeToolCalls(tool('notes.create', { idempotent: true }), args, async () => result))).toBe('action_outcome_unknown');
+    expect((await controller.store.toolOperations(runId))[0]).toMatchObject({ status: 'unknown' });
+  });
+
+  it.each<[string, unknown, string | null, 'confirmed' | null]>([
+    ['the device has no record of it', null, 'action_outcome_unknown', null],
+    ['the device holds the created object', { status: 'verified', result: { id: 'event-1' } }, null, 'confirmed'],
+  ])('reconciles an unfinished calendar creation when %s', async (_name, found, code, status) => {
+    const looked: string[] = [];
+    const { steps, controller, runId, interruptAndResume } = await setUp(async (operationId, name) => {
+      looked.push(`${name}:${operationId}`);
+      return found;
+    });
+    const create = tool('calendar.create', { recovery: 'requiresReconciliation' });
+    const operationIds: (string | null)[] = [];
+    await expect(
+      steps().executeToolCalls(create, args, async () => {
+        operationIds.push(currentAgentOperationId());
+        throw new Error('process ended');
+      }),
+    ).rejects.toThrow('process ended');
+    await interruptAndResume();
+    const handler = vi.fn(async () => ({}));
+    const outcome = steps().executeToolCalls(create, args, handler);
+    if (code !== null) expect(await codeOf(outcome)).toBe(code);
+    else expect(await outcome).toEqual(found);
+    expect(handler).not.toHaveBeenCalled();
+    const [operation] = await controller.store.toolOperations(runId);
+    expect(looked).toEqual([`calendar.create:${operation!.operationId as string}`]);
+    expect(operationIds).toEqual([operation!.operationId]);
+    if (status !== null) expect(operation).toMatchObject({ status, result: found });
+  });
+
+  it('runs a prepared creation that never reached the device again under the same operation id', async () => {
+    const { steps, controller, runId, interruptAndResume } = await setUp(async () => null);
+    const create = tool('calendar.create', { recovery: 'requiresReconciliation' });
+    await controller.store.prepareToolOperation(runId, {
+      operationId: 'op-prepared',
+      binding: '{"tool":"calendar.create","arguments":{"title":"Купить молоко"}}',
+      tool: 'calendar.create',
+      arguments: args,
+      policy: 'requiresReconciliation',
+      status: 'started',
+    });
+    await interruptAndResume();
+    const ids: (string | null)[] = [];
+    await steps().executeToolCalls(create, args, async () => {
+      ids.push(currentAgentOperationId());
+      return { status: 'verified', reason: 'verified' };
+    });
+    expect(ids).toEqual(['op-prepared']);
+    expect((await controller.store.toolOperations(runId)).map((operation) => operation.status)).toEqual(['confirmed']);
+  });
+
+  it('refuses to repeat a non-repeatable action whose outcome is unknown', async () => {
+    const { steps, interruptAndResume } = await setUp();
+    const send = tool('messages.send');
+    await expect(steps().executeToolCalls(send, args, () => Promise.reject(new Error('lost')))).rejects.toThrow('lost');
+    await interruptAndResume();
+    expect(await codeOf(steps().executeToolCalls(send, args, async () => ({})))).toBe('non_repeatable_action');
+  });
+
+  it('adds the versions of memory records a tool read to the run sources', async () => {
+    const { steps, controller, runId } = await setUp();
+    const items = [{ recordId: 'rec-1', versionId: 'rec-1@4' }, { recordId: 'rec-2' }, 'text', { recordId: 'rec-3', versionId: 'rec-3@1' }];
+    await steps().executeToolCalls(tool('memory.read', { readOnly: true }), args, async () => ({ items }));
+    expect((await controller.loadRun(runId)).checkpoint.sourceVersions).toEqual({ 'message:m1': 'aa', 'rec-1': 'rec-1@4', 'rec-3': 'rec-3@1' });
+  });
+
+  it('refuses a new tool call once the tool calls are used up', async () => {
+    const { steps, fixture, runId } = await setUp();
+    await fixture.setBudget(runId, (budget) => budget.charge({ tools: 16 }));
+    const handler = vi.fn(async () => ({}));
+    expect(await codeOf(steps().executeToolCalls(tool('notes.create', { idempotent: true }), args, handler))).toBe('budget_exhausted');
+    expect(handler).not.toHaveBeenCalled();
+  });
+});

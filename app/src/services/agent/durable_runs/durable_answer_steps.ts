@@ -1,0 +1,234 @@
+// Checkpoints every model and tool step of a durable run before and after it, charges the run's
+// budget, and answers a step asked for again after an interruption from what was stored.
+import { createHash } from 'node:crypto';
+import { AgentRecoveryRequired, agentId, isAgentJsonObject, type AgentJsonMap, type AgentJsonValue, type StoredAgentRun } from 'nevko_agent';
+import type { AgentTool} from '../core/agent_tools';
+import { AgentToolFailure, AgentToolFinalAnswer, agentToolCallKey, type AgentToolArguments } from '../core/agent_tools';
+import { AnswerAgentContextChanged } from '../answer/answer_agent_failures';
+import type { AnswerAgentRequest, DurableAnswerSteps as DurableAnswerStepsPort } from '../answer/answer_agent_types';
+import { agentModelRequestZoneKey, agentOperationZoneKey } from './agent_execution_context';
+import type { AgentRuntimeController } from './agent_runtime_controller';
+import { budgetSpent, resolvedRoute } from './agent_run_rules';
+
+export const memoryChangedText = 'Память изменилась во время ответа. Повторите запрос, чтобы использовать актуальные сведения.';
+
+/**
+ * Reasons with which the gate or the agent core refuse a call before any handler ran: such a
+ * call changed nothing, so the run goes on and a later identical call may run it.
+ */
+export const notExecutedReasons: ReadonlySet<string> = new Set([
+  'invalid_identity',
+  'stale_session',
+  'unknown_tool',
+  'invalid_arguments',
+  'capability_unavailable',
+  'policy_denied',
+  'operation_id_conflict',
+  'confirmation_required',
+  'user_declined',
+  'calendar_unavailable',
+]);
+
+export type ToolOutcomeClass = 'confirmed' | 'unknown' | 'notExecuted';
+
+export interface DurableAnswerStepsOptions {
+  readonly controller: AgentRuntimeController;
+  readonly runId: string;
+  /** Looks the operation up on the device; null when the device has no record of it. */
+  readonly reconcile: (operationId: string, toolName: string) => Promise<unknown>;
+  /** The model route the turn uses now. */
+  readonly currentRoute: () => string;
+  /** Milliseconds of a monotonic clock, for the active time of model calls. */
+  readonly now?: () => number;
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export function classifyToolResult(result: unknown): ToolOutcomeClass {
+  if (result instanceof AgentToolFailure) return 'unknown';
+  if (!isAgentJsonObject(result)) return 'confirmed';
+  const { status, reason } = result;
+  if ((status === 'failed' || status === 'cancelled') && typeof reason === 'string' && notExecutedReasons.has(reason)) return 'notExecuted';
+  return status === 'unknown' || status === 'cancelled' || status === 'failed' ? 'unknown' : 'confirmed';
+}
+
+function readOnlyForReplay(tool: AgentTool): boolean {
+  return tool.recovery === 'readOnly' || (tool.recovery === null && tool.readOnly);
+}
+
+/** What the store keeps of a result: a final answer by its fields, anything else as its JSON. */
+function storedResult(result: unknown): AgentJsonValue {
+  if (result instanceof AgentToolFinalAnswer) return { hostFinal: true, text: result.text, limited: result.limited };
+  if (result instanceof AgentToolFailure || result === undefined) return null;
+  return JSON.parse(JSON.stringify(result)) as AgentJsonValue;
+}
+
+export function restoreToolResult(stored: unknown): unknown {
+  if (!isAgentJsonObject(stored) || stored.hostFinal !== true) return stored;
+  if (typeof stored.text !== 'string') throw new AgentRecoveryRequired('unsupported_checkpoint');
+  return new AgentToolFinalAnswer(stored.text, stored.limited === true);
+}
+
+export class DurableAnswerSteps implements DurableAnswerStepsPort {
+  private _stepCounter = 0;
+  private readonly _now: () => number;
+
+  constructor(private readonly _options: DurableAnswerStepsOptions) {
+    this._now = _options.now ?? (() => performance.now());
+  }
+
+  get runId(): string {
+    return this._options.runId;
+  }
+
+  async prepareStep(): Promise<StoredAgentRun> {
+    const stored = await this._options.controller.loadRun(this.runId);
+    if (this._options.currentRoute() !== resolvedRoute(stored)) throw new AgentRecoveryRequired('model_route_changed');
+    if (stored.run.state !== 'running' || !stored.checkpoint.valid) throw new AgentRecoveryRequired('run_not_runnable');
+    return stored;
+  }
+
+  async invokeModel(request: AnswerAgentRequest, modelCall: () => Promise<string>): Promise<string> {
+    const { controller } = this._options;
+    const runId = this.runId;
+    const stepKey = request.stepKey ?? String(this._stepCounter);
+    this._stepCounter += 1;
+    const stored = await this.prepareStep();
+    const attemptText = JSON.stringify([request.instructions, request.text, request.maxTokens, request.phase]);
+    const attemptFingerprint = sha256Hex(attemptText);
+    const fingerprint = sha256Hex(request.replayFingerprint ?? attemptText);
+    const scratchKey = `model:${stepKey}`;
+    const entry = await controller.store.readScratch(runId, scratchKey);
+    if (entry !== null && typeof entry.output === 'string') {
+      if (entry.fingerprint !== fingerprint) throw new AnswerAgentContextChanged(memoryChangedText);
+      return entry.output;
+    }
+    if (budgetSpent(stored.run.budget)) throw new AgentRecoveryRequired('budget_exhausted');
+    const earlier = entry !== null && entry.attemptFingerprint === attemptFingerprint && isAgentJsonObject(entry.step) ? entry.step.requestId : null;
+    const step: AgentJsonMap = {
+      stepId: `${runId}:${stepKey}`,
+      attemptId: agentId(),
+      phase: request.phase,
+      requestId: typeof earlier === 'string' ? earlier : agentId(),
+    };
+    await controller.transition(runId, 'running', {
+      nextOperation: 'invokeModel',
+      budget: stored.run.budget.charge({ models: 1 }),
+      events: [controller.event(runId, 'modelAttemptStarted', step)],
+    });
+    await controller.store.writeScratch(runId, scratchKey, { fingerprint, attemptFingerprint, step });
+    const started = this._now();
+    const elapsed = (): number => Math.max(0, Math.round(this._now() - started));
+    try {
+      let output = '';
+      await controller.advanceRun(runId, async () => {
+        output = await agentModelRequestZoneKey.run(step.requestId as string, modelCall);
+      });
+      await controller.store.writeScratch(runId, scratchKey, { fingerprint, step, output });
+      const after = await controller.loadRun(runId);
+      if (after.run.state === 'running') {
+        await controller.transition(runId, 'running', {
+          nextOperation: 'executeToolCalls',
+          budget: after.run.budget.charge({ milliseconds: elapsed() }),
+          events: [controller.event(runId, 'modelResponseReceived', step)],
+          acceptedResult: `model:${step.stepId as string}`,
+        });
+      }
+      return output;
+    } catch (error) {
+      const after = await controller.loadRun(runId);
+      if (after.run.state === 'running') {
+        await controller.transition(runId, 'running', {
+          budget: after.run.budget.charge({ milliseconds: elapsed() }),
+          events: [controller.event(runId, 'modelAttemptInterrupted', step)],
+        });
+      }
+      throw error;
+    }
+  }
+
+  async executeToolCalls(tool: AgentTool, args: AgentToolArguments, toolCall: () => Promise<unknown>): Promise<unknown> {
+    const { controller } = this._options;
+    const runId = this.runId;
+    const stored = await this.prepareStep();
+    const binding = agentToolCallKey(tool.name, args);
+    const existing = (await controller.store.toolOperations(runId)).find((operation) => operation.binding === binding) ?? null;
+    if (existing !== null && existing.status !== 'notExecuted') {
+      const replayed = await this._replay(tool, existing);
+      if (replayed.done) return replayed.result;
+    }
+    if (budgetSpent(stored.run.budget)) throw new AgentRecoveryRequired('budget_exhausted');
+    const operationId = typeof existing?.operationId === 'string' ? existing.operationId : agentId();
+    if (existing === null) {
+      await controller.store.prepareToolOperation(runId, {
+        operationId,
+        binding,
+        tool: tool.name,
+        arguments: JSON.parse(JSON.stringify(args)) as AgentJsonMap,
+        policy: tool.effectiveRecovery,
+        status: 'started',
+      });
+    }
+    await controller.transition(runId, 'running', {
+      nextOperation: 'executeToolCalls',
+      budget: stored.run.budget.charge({ tools: 1 }),
+      events: [controller.event(runId, 'toolStarted', { operationId, tool: tool.name })],
+    });
+    let outcome: ToolOutcomeClass;
+    let result: unknown;
+    try {
+      await controller.advanceRun(runId, async () => {
+        result = await agentOperationZoneKey.run(operationId, toolCall);
+      });
+      await this._noteReadVersions(result);
+      outcome = classifyToolResult(result);
+      await controller.store.recordToolOutcome(runId, operationId, outcome, storedResult(result));
+    } catch (error) {
+      await controller.store.recordToolOutcome(runId, operationId, 'unknown', null);
+      throw error;
+    }
+    const after = await controller.loadRun(runId);
+    if (after.run.state === 'running') {
+      await controller.transition(runId, 'running', {
+        nextOperation: 'reviewResult',
+        events: [controller.event(runId, 'toolOutcome', { operationId, status: outcome })],
+        acceptedResult: outcome === 'confirmed' ? `tool:${operationId}` : null,
+      });
+    }
+    if (outcome === 'unknown' && !readOnlyForReplay(tool)) throw new AgentRecoveryRequired('action_outcome_unknown');
+    return result;
+  }
+
+  commitStep(answerId: string, extra: AgentJsonMap): Promise<void> {
+    return this._options.controller.commitStep(this.runId, answerId, extra);
+  }
+
+  /** A stored operation of the same call: replayed, reconciled, refused, or `done: false` to run it again. */
+  private async _replay(tool: AgentTool, operation: AgentJsonMap): Promise<{ done: true; result: unknown } | { done: false }> {
+    const operationId = operation.operationId as string;
+    if (operation.status === 'confirmed' && !readOnlyForReplay(tool)) return { done: true, result: restoreToolResult(operation.result) };
+    if (operation.policy === 'requiresReconciliation') {
+      const found = await this._options.reconcile(operationId, tool.name);
+      // Prepared, but no outcome was ever recorded and the device has no record of the id: the
+      // call never reached the device. It runs under the same id, which the device keeps once.
+      if ((found === null || found === undefined) && operation.status === 'started') return { done: false };
+      if (found === null || found === undefined) throw new AgentRecoveryRequired('action_outcome_unknown');
+      await this._options.controller.store.recordToolOutcome(this.runId, operationId, 'confirmed', storedResult(found));
+      return { done: true, result: found };
+    }
+    if (operation.policy === 'nonRepeatable') throw new AgentRecoveryRequired('non_repeatable_action');
+    return { done: false };
+  }
+
+  /** Memory records a tool read become sources the run depends on, at the version read. */
+  private async _noteReadVersions(result: unknown): Promise<void> {
+    if (!isAgentJsonObject(result) || !Array.isArray(result.items)) return;
+    const versions: Record<string, string> = {};
+    for (const item of result.items) {
+      if (isAgentJsonObject(item) && typeof item.recordId === 'string' && typeof item.versionId === 'string') versions[item.recordId] = item.versionId;
+    }
+    if (Object.keys(versions).length > 0) await this._options.controller.transition(this.runId, 'running', { sourceVersions: versions });
+  }
+}

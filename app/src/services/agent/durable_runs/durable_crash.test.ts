@@ -1,0 +1,92 @@
+import { fork } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { OpIdLedger } from 'nevko_testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FileSecureStorage } from '../../../platform/secure_storage';
+import { AgentRuntimeController } from './agent_runtime_controller';
+import { crashPoints, finalAnswer, type ChildMessage, type CrashPoint } from './test_support/durable_turn_script';
+
+const childScript = fileURLToPath(new URL('../../../../../testing/src/agent/durable_turn_process.ts', import.meta.url));
+const directories: string[] = [];
+afterEach(() => {
+  for (const directory of directories.splice(0)) rmSync(directory, { recursive: true, force: true });
+});
+
+interface ChildRun {
+  readonly messages: ChildMessage[];
+  /** Resolves with the first message of that type. */
+  next(type: ChildMessage['type']): Promise<ChildMessage>;
+  kill(): Promise<void>;
+  readonly exited: Promise<{ code: number | null; stderr: string }>;
+}
+
+function runChild(directory: string, point: CrashPoint | 'none'): ChildRun {
+  const child = fork(childScript, [directory, point], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+  const messages: ChildMessage[] = [];
+  const waiting: { type: ChildMessage['type']; resolve: (message: ChildMessage) => void }[] = [];
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  child.on('message', (message: ChildMessage) => {
+    messages.push(message);
+    for (const wait of waiting.filter((each) => each.type === message.type)) wait.resolve(message);
+  });
+  const exited = new Promise<{ code: number | null; stderr: string }>((resolve) => child.on('exit', (code) => resolve({ code, stderr })));
+  return {
+    messages,
+    next: (type) => {
+      const seen = messages.find((message) => message.type === type);
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        waiting.push({ type, resolve });
+        void exited.then(({ stderr: text }) => reject(new Error(`The child ended before "${type}": ${text}`)));
+      });
+    },
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
+    },
+    exited,
+  };
+}
+
+describe('a durable turn killed at each point and continued after a restart', () => {
+  it.each(crashPoints)('killed at %s: no stored step runs again, the device holds the note once, the chat one answer', async (point) => {
+    const directory = mkdtempSync(join(tmpdir(), 'nevko-crash-'));
+    directories.push(directory);
+
+    const first = runChild(directory, point);
+    expect(await first.next('crashPoint')).toEqual({ type: 'crashPoint', point });
+    await first.kill();
+
+    const second = runChild(directory, 'none');
+    const recovered = await second.next('recovered');
+    await second.next('finished');
+    expect((await second.exited).code).toBe(0);
+    if (point === 'completedUnpublished') expect(recovered).toEqual({ type: 'recovered', state: 'completed', stopReason: null });
+    else expect(recovered).toEqual({ type: 'recovered', state: 'interrupted', stopReason: 'previous_process' });
+
+    const modelCalls = readFileSync(join(directory, 'model-calls.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { phase: string });
+    expect(modelCalls.map((call) => call.phase)).toEqual(['drafting', 'drafting', 'reviewing']);
+    expect(new OpIdLedger(join(directory, 'ledger.json')).entries()).toEqual([
+      { operationId: expect.stringMatching(/^[0-9a-f]{32}$/u), object: { id: 'object-1', title: 'Купить молоко' } },
+    ]);
+    expect(JSON.parse(readFileSync(join(directory, 'chat.json'), 'utf8'))).toEqual([{ id: 'answer-1', text: finalAnswer }]);
+
+    const controller = new AgentRuntimeController({ applicationSupport: async () => directory, secureStorage: new FileSecureStorage(directory) });
+    try {
+      await controller.open();
+      const runId = readFileSync(join(directory, 'run-id'), 'utf8');
+      const operations = await controller.store.toolOperations(runId);
+      expect(operations.map((operation) => [operation.operationId, operation.status])).toEqual([
+        [new OpIdLedger(join(directory, 'ledger.json')).entries()[0]!.operationId, 'confirmed'],
+      ]);
+      expect((await controller.loadRun(runId)).run.state).toBe('completed');
+      expect(await controller.store.pendingPublications()).toEqual([]);
+    } finally {
+      await controller.close();
+    }
+  }, 120_000);
+});

@@ -1,0 +1,184 @@
+// The controller's half of curation: which message may be curated, which model curates,
+// and whether the curation is still the user's current work.
+import { CancellationToken, type IDisposable } from 'nevko_base';
+import { groundedMemoryPrivate } from 'nevko_memory';
+import { containsMemoryAssertion } from './memory_assertions';
+import { MemoryWriteReceipt, type CurateRequest } from './memory_curation';
+import { curationTexts } from './memory_curation_texts';
+import type { ResponseProvider } from '../../state/app_settings_types';
+import type { Conversation } from '../../state/conversation';
+import { collectCurationSources } from './curation_sources';
+import { CuratorCallResources, callCurator, type CuratorBackend } from './curator_call';
+import type { TurnCloudProfile } from '../../state/chat_turn/turn_host';
+
+/** The on-device back-end that answers: ready and idle, or no curator. */
+export interface CurationLocalModel extends CuratorBackend {
+  readonly selectedModelId: string | null;
+  /** Ready, and no generation or model operation runs. */
+  readonly idle: boolean;
+}
+
+export interface CurationCloud {
+  readonly loaded: boolean;
+  readonly selectedProfile: TurnCloudProfile | null;
+  initialize(): Promise<void>;
+  searchAllowed(profile: TurnCloudProfile): boolean;
+  onDidChange(listener: () => void): IDisposable;
+  backend(profile: TurnCloudProfile): CuratorBackend;
+}
+
+/** What curation reads of the controller and reaches of the services. */
+export interface ConversationCurationPorts {
+  readonly memory: {
+    curate(request: CurateRequest): Promise<MemoryWriteReceipt>;
+    allowsExpensiveWork(): Promise<boolean>;
+    scheduleEnrichment(options: { delayMs?: number; retry?: boolean }): void;
+  };
+  readonly disposed: () => boolean;
+  readonly activeChat: () => Conversation | null;
+  readonly responseProvider: () => ResponseProvider;
+  readonly turn: {
+    readonly epoch: number;
+    readonly cloudProfileOverride: TurnCloudProfile | null;
+    workCurrent(chat: Conversation, epoch: number): boolean;
+  };
+  /** Fails while a memory cleanup of the chat is not finished. */
+  assertCleanupSafe(chatId: string): Promise<void>;
+  readonly cloud: CurationCloud;
+  readonly local: () => CurationLocalModel;
+}
+
+/** What one curation keeps from its start. */
+interface CurationSnapshot {
+  readonly chat: Conversation;
+  readonly messageId: string;
+  readonly epoch: number;
+  readonly explicit: boolean;
+  readonly profile: TurnCloudProfile | null;
+  readonly provider: ResponseProvider;
+  readonly modelId: string | null;
+  readonly projectId: string | null;
+  readonly token: CancellationToken;
+}
+
+const notSaved = (message: string) => MemoryWriteReceipt.notSaved(message);
+const retryDelayMs = 30_000;
+
+export class ConversationCuration {
+  private _token: CancellationToken | null = null;
+  private _inFlight: Promise<void> | null = null;
+
+  constructor(private readonly _ports: ConversationCurationPorts) {}
+
+  /** A curation runs; the idle gate reports busy meanwhile. */
+  get running(): boolean {
+    return this._inFlight !== null;
+  }
+
+  cancel(): void {
+    this._token?.cancel();
+  }
+
+  /** Completes when the running curation has ended; at once when none runs. */
+  done(): Promise<void> {
+    return this._inFlight ?? Promise.resolve();
+  }
+
+  /** Curates the user message; only loading the cloud settings or checking resources can fail. */
+  async curateConversation(chat: Conversation, messageId: string, epoch: number, explicit: boolean, { operationMessageId = messageId } = {}): Promise<MemoryWriteReceipt> {
+    const ports = this._ports;
+    const find = () => chat.messages.findIndex((message) => message.id === messageId && message.role === 'user');
+    if (find() < 0) return notSaved(curationTexts.sourceUnavailable);
+    try {
+      await ports.assertCleanupSafe(chat.id);
+    } catch {
+      return notSaved(curationTexts.cleanupPending);
+    }
+    // A cleanup may have removed earlier messages meanwhile: the message is found again by id, never by position.
+    const index = find();
+    if (index < 0) return notSaved(curationTexts.cleanupPending);
+    const message = chat.messages[index]!;
+    if (message.attachments.length > 0 || groundedMemoryPrivate(message.text) || (!explicit && !message.searchContextEligible)) {
+      return notSaved(curationTexts.notCurated);
+    }
+    if (!explicit) {
+      if (!containsMemoryAssertion(message.text)) return notSaved(curationTexts.noAssertion);
+      if (!(await ports.memory.allowsExpensiveWork())) {
+        ports.memory.scheduleEnrichment({ retry: true, delayMs: retryDelayMs });
+        return notSaved(curationTexts.deferred);
+      }
+    }
+    const provider = ports.responseProvider();
+    let profile: TurnCloudProfile | null = null;
+    if (provider === 'cloud') {
+      if (!ports.cloud.loaded) await ports.cloud.initialize();
+      profile = ports.turn.cloudProfileOverride ?? ports.cloud.selectedProfile;
+    }
+    const token = new CancellationToken();
+    const snapshot: CurationSnapshot = {
+      ...{ chat, messageId, epoch, explicit, profile, provider, token },
+      modelId: ports.local().selectedModelId,
+      projectId: chat.projectId,
+    };
+    return this._run(snapshot, index, operationMessageId);
+  }
+
+  private async _run(snapshot: CurationSnapshot, index: number, turnId: string): Promise<MemoryWriteReceipt> {
+    const { chat, token, profile } = snapshot;
+    const callToken = new CancellationToken();
+    const unlinkCall = token.onCancel(() => callToken.cancel());
+    let finish = () => {};
+    const inFlight = new Promise<void>((resolve) => (finish = resolve));
+    this._token = token;
+    this._inFlight = inFlight;
+    const cancellation = new CancellationToken();
+    const resources = new CuratorCallResources();
+    const current = () => this._current(snapshot);
+    let unlinkFlag = () => {};
+    let listener: IDisposable | null = null;
+    try {
+      const { sources, copies } = collectCurationSources(chat, index, profile !== null);
+      unlinkFlag = token.onCancel(() => cancellation.cancel());
+      listener = this._ports.cloud.onDidChange(() => {
+        if (!current()) token.cancel();
+      });
+      const backend = this._curator(snapshot);
+      const decide = backend === null ? null : (engine: Parameters<typeof callCurator>[0]) => callCurator(engine, { backend, callToken, current, resources });
+      const currentCopy = copies.find((copy) => copy.message === snapshot.messageId);
+      if (currentCopy === undefined) return notSaved(curationTexts.unconfirmed);
+      return await this._ports.memory.curate({
+        ...{ cancellation, sources, chatId: chat.id, currentSourceId: currentCopy.id, explicit: snapshot.explicit, decide, turnId },
+        ...{ projectId: snapshot.projectId, decisionSources: copies, isCurrent: current },
+      });
+    } catch {
+      return notSaved(curationTexts.unconfirmed);
+    } finally {
+      unlinkCall();
+      unlinkFlag();
+      listener?.dispose();
+      await resources.release();
+      if (this._token === token) this._token = null;
+      if (this._inFlight === inFlight) this._inFlight = null;
+      finish();
+    }
+  }
+
+  /** The cloud model when the profile may see memory; else the on-device back-end when it is ready and idle. */
+  private _curator(snapshot: CurationSnapshot): CuratorBackend | null {
+    const { profile, provider } = snapshot;
+    const cloud = this._ports.cloud;
+    if (profile !== null) return profile.shareMemory && profile.hasConsent && cloud.searchAllowed(profile) ? cloud.backend(profile) : null;
+    if (provider === 'cloud') return null;
+    const local = this._ports.local();
+    return local.idle ? local : null;
+  }
+
+  private _current(snapshot: CurationSnapshot): boolean {
+    const ports = this._ports;
+    const { chat, epoch, profile } = snapshot;
+    if (ports.disposed() || !ports.turn.workCurrent(chat, epoch) || ports.activeChat() !== chat) return false;
+    if (ports.turn.epoch !== epoch || snapshot.token.isCanceled) return false;
+    if (ports.responseProvider() !== snapshot.provider || chat.projectId !== snapshot.projectId) return false;
+    return profile === null ? ports.local().selectedModelId === snapshot.modelId : ports.cloud.searchAllowed(profile);
+  }
+}

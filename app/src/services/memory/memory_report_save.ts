@@ -1,0 +1,145 @@
+// The chat's explicit save of an earlier answer as a saved report: one record bound to the exact
+// place of the report in its message, so a later edit or forget of the message reaches it.
+import type { CancellationToken, UtcTime } from 'nevko_base';
+import { MemoryFailure, SavedMemoryReport, globalScopeId, groundedMemoryPrivate, memoryDigest, projectScopeId } from 'nevko_memory';
+import type { AccessContext, MemoryBroker } from 'nevko_memory';
+import { firstCodePoints } from '../research/research_policy';
+import { MemoryWriteReceipt } from './memory_curation';
+import type { MemoryHost } from './memory_host';
+
+/** One cited web source of a saved answer. */
+export interface ReportSourceLink {
+  readonly title: string;
+  readonly url: string;
+}
+
+/** The earlier answer a save command chose, as the host saves it. */
+export interface ReportCandidate {
+  readonly messageId: string;
+  readonly title: string;
+  readonly text: string;
+  readonly uncertainty: string;
+  readonly createdAt: UtcTime;
+  readonly sources: readonly ReportSourceLink[];
+}
+
+export const reportSaveTexts = {
+  sourceNotComplete: 'Не сохранено: исходный ответ недоступен или не завершён.',
+  reportRefused: 'Не сохранено: отчёт слишком большой или содержит неподходящие данные.',
+  memoryUnavailable: 'Не сохранено: память сейчас недоступна.',
+  memoryOff: 'Не сохранено: память выключена. Включите её в меню «Память».',
+  notConfirmed: 'Не удалось подтвердить сохранение. Исходный текст остаётся в чате.',
+  saved: (title: string) => `Отчёт «${title}» сохранён вместе с источниками и датой. Выводы отчёта сохранены как материал, а не как проверенные факты.`,
+} as const;
+
+/** What the save needs of the memory host. */
+export interface ReportSaveHost {
+  readonly broker: Pick<MemoryBroker, 'health' | 'remember'> | null;
+  readonly disposed: boolean;
+  _runAccess(chatId: string, projectId: string | null): AccessContext;
+  /** The chat's text of the message; null when it is gone. Absent when no callback is installed. */
+  readonly sourceText: ((chatId: string, messageId: string) => string | null) | null;
+  setError(text: string | null): void;
+  notify(): void;
+}
+
+/** The host as the save reaches it. */
+export function reportSaveHost(host: MemoryHost): ReportSaveHost {
+  return {
+    get broker() {
+      return host.broker;
+    },
+    get disposed() {
+      return host.disposed;
+    },
+    _runAccess: (chatId, projectId) => host._runAccess(chatId, projectId),
+    get sourceText() {
+      const callback = host.callbacks.sourceText;
+      return callback === null ? null : (chatId: string, messageId: string) => callback(chatId, messageId);
+    },
+    setError: (text) => {
+      host.error = text;
+    },
+    notify: () => host._notify(),
+  };
+}
+
+export interface ExplicitSave {
+  readonly cancellation: CancellationToken;
+  readonly chatId: string;
+  readonly report: SavedMemoryReport;
+  readonly saveRequestId: string;
+  readonly projectId: string | null;
+  /** The message whose text holds the report. */
+  readonly messageId: string;
+  readonly isOwner: () => boolean;
+  readonly recordText: string;
+}
+
+/** Where the body stands in the source text; it must stand there exactly once. */
+export function uniqueSourceOffset(sourceText: string, body: string): number {
+  const offset = body.length === 0 ? -1 : sourceText.indexOf(body);
+  if (offset < 0 || sourceText.indexOf(body, offset + 1) >= 0) throw new MemoryFailure('sourceChanged');
+  return offset;
+}
+
+export type ReportSaveRequest = Omit<ExplicitSave, 'report' | 'messageId' | 'recordText'> & { readonly candidate: ReportCandidate };
+
+/** Saves the chosen answer as a report; every outcome is a receipt. */
+export function saveReport(host: ReportSaveHost, request: ReportSaveRequest): Promise<MemoryWriteReceipt> {
+  const { candidate } = request;
+  if (candidate.messageId.length === 0) return Promise.resolve(MemoryWriteReceipt.notSaved(reportSaveTexts.sourceNotComplete));
+  let report: SavedMemoryReport;
+  try {
+    report = new SavedMemoryReport({
+      title: candidate.title,
+      body: candidate.text,
+      createdAt: candidate.createdAt,
+      uncertainty: candidate.uncertainty,
+      sources: candidate.sources.map((source) => new Map([['title', source.title], ['url', source.url]])),
+    });
+  } catch {
+    return Promise.resolve(MemoryWriteReceipt.notSaved(reportSaveTexts.reportRefused));
+  }
+  return saveExplicit(host, { ...request, report, messageId: candidate.messageId, recordText: firstCodePoints(report.body, 400) });
+}
+
+/** The write itself, re-checking ownership before each read and after the write. */
+export async function saveExplicit(host: ReportSaveHost, save: ExplicitSave): Promise<MemoryWriteReceipt> {
+  const broker = host.broker;
+  if (broker === null) return MemoryWriteReceipt.notSaved(reportSaveTexts.memoryUnavailable);
+  const { chatId, report, projectId, messageId } = save;
+  const owned = () => {
+    if (save.cancellation.isCanceled || !save.isOwner()) throw new MemoryFailure('cancelled');
+  };
+  try {
+    const access = host._runAccess(chatId, projectId);
+    owned();
+    const health = await broker.health(access);
+    if (health.mode === 'disabled') return MemoryWriteReceipt.notSaved(reportSaveTexts.memoryOff);
+    owned();
+    const sourceText = host.sourceText === null ? report.body : host.sourceText(chatId, messageId);
+    if (sourceText === null || groundedMemoryPrivate(sourceText)) throw new MemoryFailure('sourceMissing');
+    const offset = uniqueSourceOffset(sourceText, report.body);
+    const record = await broker.remember(access, 'materials', `explicit:${chatId}:${save.saveRequestId}`, 'saved_report', projectId === null ? globalScopeId : projectScopeId(projectId), save.recordText, {
+      origin: 'model',
+      sourceText: report.body,
+      hostTextDigest: memoryDigest(sourceText),
+      hostStartOffset: offset,
+      subject: firstCodePoints(report.title, 100),
+      metadata: report.toJson(),
+      chatId,
+      messageId,
+      allowCloud: false,
+      cancellation: save.cancellation,
+    });
+    owned();
+    host.setError(null);
+    if (!host.disposed) host.notify();
+    return new MemoryWriteReceipt(true, false, record.id, reportSaveTexts.saved(report.title));
+  } catch {
+    host.setError(reportSaveTexts.notConfirmed);
+    if (!host.disposed) host.notify();
+    return MemoryWriteReceipt.notSaved(reportSaveTexts.notConfirmed);
+  }
+}

@@ -1,0 +1,181 @@
+import { MemoryFailure, memoryDigest, memorySourceVersionId } from 'nevko_memory';
+import type { MemoryCleanup, MemoryRedactionSpan, MemorySourceRedaction } from 'nevko_memory';
+import { isUtf16Boundary } from '../../state/local_id';
+
+export const maxRedactionReplacementLength = 128;
+
+/** A decoded copy of the state file: objects as insertion-ordered maps, so untouched keys keep their place. */
+export type Transcript = ReadonlyMap<string, unknown>;
+
+/** The version a redaction leaves its source at; a redacted message is bound to it. */
+export function redactedSourceVersionId(redaction: MemorySourceRedaction): string {
+  return memorySourceVersionId(redaction.sourceId, redaction.toRevision);
+}
+
+/**
+ * The cleanup's redactions by message id, in order. Only a redaction that says
+ * where in which message, and what that message held, can be applied.
+ */
+export function redactionsByMessage(cleanup: MemoryCleanup): ReadonlyMap<string, readonly MemorySourceRedaction[]> {
+  const byMessage = new Map<string, MemorySourceRedaction[]>();
+  for (const redaction of cleanup.sourceRedactions) {
+    if (!redaction.hostOffsetsKnown || redaction.messageId === null || redaction.expectedTextDigest === null) throw new MemoryFailure('sourceChanged');
+    const list = byMessage.get(redaction.messageId) ?? [];
+    list.push(redaction);
+    byMessage.set(redaction.messageId, list);
+  }
+  return byMessage;
+}
+
+/** Sorted by start, checked, and joined where they overlap with the same replacement; else `invalidProposal`. */
+function mergedSpans(text: string, spans: readonly MemoryRedactionSpan[]): MemoryRedactionSpan[] {
+  const sorted = [...spans].sort((a, b) => a.start - b.start);
+  const merged: MemoryRedactionSpan[] = [];
+  for (const span of sorted) {
+    const { start, end, replacement } = span;
+    const within = Number.isInteger(start) && Number.isInteger(end) && start >= 0 && start < end && end <= text.length;
+    if (!within || replacement.length > maxRedactionReplacementLength || !isUtf16Boundary(text, start) || !isUtf16Boundary(text, end)) {
+      throw new MemoryFailure('invalidProposal');
+    }
+    const last = merged.at(-1);
+    if (last !== undefined && start < last.end) {
+      if (replacement !== last.replacement) throw new MemoryFailure('invalidProposal');
+      merged[merged.length - 1] = { start: last.start, end: Math.max(last.end, end), replacement: last.replacement };
+    } else {
+      merged.push(span);
+    }
+  }
+  if (merged.length === 0) throw new MemoryFailure('invalidProposal');
+  return merged;
+}
+
+/**
+ * The message text with the redactions that name it applied, or null when the
+ * bindings show it was redacted so before. `bound` gives the digest a source
+ * version is bound to.
+ */
+export function redactedMessageText(text: string, redactions: readonly MemorySourceRedaction[], bound: (versionId: string) => string | undefined): string | null {
+  const digest = memoryDigest(text);
+  if (redactions.every((redaction) => bound(redactedSourceVersionId(redaction)) === digest)) return null;
+  if (redactions.some((redaction) => redaction.expectedTextDigest !== digest)) throw new MemoryFailure('sourceChanged');
+  const spans = mergedSpans(text, redactions.flatMap((redaction) => redaction.spans));
+  let redacted = text;
+  for (const span of spans.reverse()) redacted = redacted.slice(0, span.start) + span.replacement + redacted.slice(span.end);
+  const only = redactions.length === 1 ? redactions[0]! : null;
+  if (only !== null && only.sourceTextDigest === digest && memoryDigest(redacted) !== only.redactedTextHash) throw new MemoryFailure('sourceChanged');
+  return redacted;
+}
+
+const malformed = (): MemoryFailure => new MemoryFailure('sourceChanged');
+
+function objectOf(value: unknown): ReadonlyMap<string, unknown> {
+  if (!(value instanceof Map)) throw malformed();
+  return value as ReadonlyMap<string, unknown>;
+}
+
+function textAt(object: ReadonlyMap<string, unknown>, key: string): string {
+  const value = object.get(key);
+  if (typeof value !== 'string') throw malformed();
+  return value;
+}
+
+function arrayAt(object: ReadonlyMap<string, unknown>, key: string): readonly unknown[] {
+  const value = object.get(key);
+  if (!Array.isArray(value)) throw malformed();
+  return value;
+}
+
+function bindingsOf(transcript: Transcript): Map<string, string> {
+  const stored = transcript.get('memorySourceBindings');
+  const bindings = new Map<string, string>();
+  if (stored === undefined || stored === null) return bindings;
+  for (const [key, digest] of objectOf(stored)) {
+    if (typeof digest !== 'string') throw malformed();
+    bindings.set(key, digest);
+  }
+  return bindings;
+}
+
+interface TranscriptRedaction {
+  readonly cleanup: MemoryCleanup;
+  readonly byMessage: ReadonlyMap<string, readonly MemorySourceRedaction[]>;
+  readonly bindings: Map<string, string>;
+}
+
+/** The message as the cleanup leaves it in an affected chat, or null when it goes. */
+function cleanedMessage(message: Map<string, unknown>, work: TranscriptRedaction): Map<string, unknown> | null {
+  const { cleanup, byMessage, bindings } = work;
+  const id = textAt(message, 'id');
+  const redactions = byMessage.get(id);
+  if (redactions === undefined) {
+    if (cleanup.messageIds.has(id)) {
+      // An answer that used the forgotten memory goes; what the user wrote is only ever redacted.
+      if (textAt(message, 'role') === 'assistant') return null;
+      throw malformed();
+    }
+  } else {
+    const text = redactedMessageText(textAt(message, 'text'), redactions, (versionId) => bindings.get(versionId));
+    if (text !== null) {
+      message.set('text', text);
+      const digest = memoryDigest(text);
+      for (const redaction of redactions) bindings.set(redactedSourceVersionId(redaction), digest);
+    }
+  }
+  const attachments = message.get('attachments');
+  if (attachments !== undefined && attachments !== null) {
+    if (!Array.isArray(attachments)) throw malformed();
+    const kept = attachments.filter((attachment) => !cleanup.attachmentIds.has(textAt(objectOf(attachment), 'id')));
+    message.set('attachments', kept);
+  }
+  return message;
+}
+
+function cleanedChat(chat: ReadonlyMap<string, unknown>, chatId: string, work: TranscriptRedaction): Map<string, unknown> | null {
+  const affected = work.cleanup.affectedChatIds.has(chatId);
+  if (affected && work.cleanup.mayDeleteWholeChat(chatId)) return null;
+  const copy = new Map(chat);
+  const seen = new Set<string>();
+  const kept: unknown[] = [];
+  for (const item of arrayAt(chat, 'messages')) {
+    const message = new Map(objectOf(item));
+    const id = textAt(message, 'id');
+    textAt(message, 'text');
+    textAt(message, 'role');
+    if (seen.has(id)) throw malformed();
+    seen.add(id);
+    if (!affected) {
+      kept.push(item);
+      continue;
+    }
+    const cleaned = cleanedMessage(message, work);
+    if (cleaned !== null) kept.push(cleaned);
+  }
+  copy.set('messages', kept);
+  if (affected) copy.delete('taskState');
+  return copy;
+}
+
+/**
+ * Applies a memory cleanup to a decoded copy of the state file by the same
+ * rules as the chats in memory, refusing any shape it cannot be sure of. The
+ * input is left as it was; every key the cleanup does not touch is carried over.
+ */
+export function redactMemoryTranscript(transcript: Transcript, cleanup: MemoryCleanup): Map<string, unknown> {
+  const result = new Map(transcript);
+  const chats = arrayAt(transcript, 'chats');
+  const work: TranscriptRedaction = { cleanup, byMessage: redactionsByMessage(cleanup), bindings: bindingsOf(transcript) };
+  const seen = new Set<string>();
+  const kept: unknown[] = [];
+  for (const item of chats) {
+    const chat = objectOf(item);
+    const id = textAt(chat, 'id');
+    arrayAt(chat, 'messages');
+    if (seen.has(id)) throw malformed();
+    seen.add(id);
+    const cleaned = cleanedChat(chat, id, work);
+    if (cleaned !== null) kept.push(cleaned);
+  }
+  result.set('chats', kept);
+  result.set('memorySourceBindings', work.bindings);
+  return result;
+}

@@ -1,0 +1,285 @@
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CancellationToken } from 'nevko_base';
+import type { MemoryRecord, ProjectionWatermark } from 'nevko_memory';
+import { EmbeddingHubPeer, embeddingHubTestHost, embeddingMirrorTestHost, embeddingModelFixture, makeRecord, type EmbeddingModelFixtureFile } from 'nevko_testing';
+import { asyncFailureCodeOf as failureCodeOf } from 'nevko_testing';
+import type { EmbeddingModelFile } from '../onnx/embedding_model_files';
+import { SemanticMemoryIndex, e5SpaceVersion, type SemanticVectorStore } from './semantic_memory_index';
+
+const width = 384;
+/** A row from its leading components; the rest are zero. */
+const row = (...lead: number[]): number[] => [...lead, ...new Array<number>(width - lead.length).fill(0)];
+
+// Integer rows whose cosine with the query word's row is exact: 17/20, 7/10, 69/100.
+const words = new Map<string, number[]>([
+  ['query', row(1)],
+  ['same', row(3)],
+  ['near', row(17, 10, 3, 1, 1)],
+  ['edge', row(7, 7, 1, 1)],
+  ['below', row(69, 72, 7, 2, 1, 1)],
+  ['far', row(0, 1)],
+  ['filler', row(0, 0, 1)],
+]);
+const fixture = embeddingModelFixture(words);
+
+class GatedVectorStore implements SemanticVectorStore {
+  readonly vectors = new Map<string, number[]>();
+  reads = 0;
+  writes: Array<{ versions: string[]; epoch: number; hashes: Map<string, string> }> = [];
+  watermark: ProjectionWatermark | null = null;
+  gate: Promise<void> | null = null;
+
+  async readVectors(space: string, versions: readonly string[]): Promise<Map<string, number[]>> {
+    expect(space).toBe(e5SpaceVersion);
+    this.reads++;
+    await this.gate;
+    return new Map(versions.filter((v) => this.vectors.has(v)).map((v) => [v, this.vectors.get(v)!]));
+  }
+
+  async writeVectors(_space: string, vectors: ReadonlyMap<string, readonly number[]>, hashes: ReadonlyMap<string, string>, epoch: number): Promise<void> {
+    for (const [version, vector] of vectors) this.vectors.set(version, [...vector]);
+    this.writes.push({ versions: [...vectors.keys()], epoch, hashes: new Map(hashes) });
+  }
+
+  async vectorReadiness(): Promise<ProjectionWatermark | null> {
+    return this.watermark;
+  }
+}
+
+async function modelDirectory(files: readonly EmbeddingModelFixtureFile[] = fixture): Promise<string> {
+  const directory = join(await mkdtemp(join(tmpdir(), 'nevko-e5-')), 'e5-v1');
+  await mkdir(directory, { recursive: true });
+  for (const file of files) await writeFile(join(directory, file.localName), file.content);
+  return directory;
+}
+
+const pinned = (files: readonly EmbeddingModelFixtureFile[]): EmbeddingModelFile[] =>
+  files.map(({ localName, hubPath, bytes, sha256 }) => ({ localName, hubPath, bytes, sha256 }));
+
+function indexOver(directory: string, store = new GatedVectorStore(), epoch: number | null = 3): SemanticMemoryIndex {
+  return new SemanticMemoryIndex({ directory, storage: store, deletionEpoch: async () => epoch, hub: { files: pinned(fixture) }, elapsedMs: () => 0 });
+}
+
+const record = (id: string, value: string): MemoryRecord => makeRecord({ id, value });
+const go = (): CancellationToken => new CancellationToken();
+
+describe('SemanticMemoryIndex ranking', () => {
+  it.each([
+    ['identical meaning scores 1', 'same', 1],
+    ['similarity 0.85 scores 0.5', 'near', 0.5],
+    ['similarity 0.7 scores 0', 'edge', 0],
+    ['similarity 0.69 gets no score', 'below', null],
+    ['an unrelated record gets no score', 'far', null],
+  ])('%s', async (_name, word, expected) => {
+    const scores = await indexOver(await modelDirectory()).rank('query', [record('r1', word)], go());
+    if (expected === null) expect(scores.has('r1')).toBe(false);
+    else expect(scores.get('r1')).toBeCloseTo(expected, 12);
+  });
+
+  it('encodes at most 12 missing vectors per rank and the rest in the next one', async () => {
+    const store = new GatedVectorStore();
+    const index = indexOver(await modelDirectory(), store);
+    const records = Array.from({ length: 20 }, (_, i) => record(`r${i}`, 'same'));
+    const first = await index.rank('query', records, go());
+    expect([...first.keys()]).toEqual(records.slice(0, 12).map((r) => r.id));
+    expect(store.writes[0]!.versions).toHaveLength(12);
+    expect(store.writes[0]!.epoch).toBe(3);
+    expect(store.writes[0]!.hashes.size).toBe(12);
+    const second = await index.rank('query', records, go());
+    expect(second.size).toBe(20);
+    expect(store.writes[1]!.versions).toEqual(records.slice(12).map((r) => `${r.id}@1`));
+    await index.rank('query', records, go());
+    expect(store.writes).toHaveLength(2);
+  });
+
+  it('scores stored vectors and gives none to a stored vector of the wrong length', async () => {
+    const store = new GatedVectorStore();
+    store.vectors.set('a@1', row(1));
+    store.vectors.set('b@1', [1, 0, 0]);
+    const scores = await indexOver(await modelDirectory(), store).rank('query', [record('a', 'far'), record('b', 'far')], go());
+    expect(scores.get('a')).toBe(1);
+    expect(scores.has('b')).toBe(false);
+  });
+
+  it.each([
+    ['a query of 256 tokens is ranked', 252, null],
+    ['a query of 257 tokens fails the rank', 253, 'inputTooLarge'],
+  ])('%s', async (_name, fillers, failure) => {
+    const query = ['query', ...new Array<string>(fillers - 1).fill('filler')].join(' ');
+    const ranking = indexOver(await modelDirectory()).rank(query, [record('r1', 'same')], go());
+    if (failure === null) await expect(ranking).resolves.toBeInstanceOf(Map);
+    else expect(await failureCodeOf(ranking)).toBe(failure);
+  });
+
+  it('leaves a record longer than 256 tokens unscored and ranks the others', async () => {
+    const long = new Array<string>(260).fill('same').join(' ');
+    const scores = await indexOver(await modelDirectory()).rank('query', [record('long', long), record('short', 'same')], go());
+    expect([...scores.keys()]).toEqual(['short']);
+  });
+
+  it('serves one operation at a time', async () => {
+    const store = new GatedVectorStore();
+    let open!: () => void;
+    store.gate = new Promise((resolve) => (open = resolve));
+    const index = indexOver(await modelDirectory(), store);
+    const running = index.rank('query', [record('r1', 'same')], go());
+    await expect.poll(() => store.reads).toBe(1);
+    expect(await failureCodeOf(index.rank('query', [record('r2', 'same')], go()))).toBe('indexUnavailable');
+    await expect(index.project([record('r3', 'same')], go(), 3, 12)).resolves.toBe(0);
+    open();
+    await expect(running).resolves.toHaveProperty('size', 1);
+  });
+
+  it('cancelAndDrain ends a running rank with cancelled and waits for it', async () => {
+    const store = new GatedVectorStore();
+    let open!: () => void;
+    store.gate = new Promise((resolve) => (open = resolve));
+    const index = indexOver(await modelDirectory(), store);
+    const running = index.rank('query', [record('r1', 'same')], go());
+    const outcome = failureCodeOf(running);
+    await expect.poll(() => store.reads).toBe(1);
+    let drained = false;
+    const drain = index.cancelAndDrain().then(() => (drained = true));
+    await Promise.resolve();
+    expect(drained).toBe(false);
+    open();
+    await drain;
+    expect(await outcome).toBe('cancelled');
+    // The session was released with the operation: the next rank opens its own.
+    await expect(index.rank('query', [record('r1', 'same')], go())).resolves.toHaveProperty('size', 1);
+  });
+
+  it.each([
+    ['a cancelled caller', (t: CancellationToken) => t.cancel(), 3, 'cancelled'],
+    ['an unreadable deletion epoch', () => {}, null, 'indexUnavailable'],
+  ])('fails the rank for %s', async (_name, prepare, epoch, code) => {
+    const token = go();
+    prepare(token);
+    const index = indexOver(await modelDirectory(), new GatedVectorStore(), epoch);
+    expect(await failureCodeOf(index.rank('query', [record('r1', 'same')], token))).toBe(code);
+  });
+
+  it('fails closed on a model whose output is not 384 wide', async () => {
+    const narrow = embeddingModelFixture(new Map([['query', [1, 0]], ['same', [1, 0]]]), { width: 2 });
+    const directory = await modelDirectory(narrow);
+    const index = new SemanticMemoryIndex({ directory, storage: new GatedVectorStore(), deletionEpoch: async () => 1, hub: { files: pinned(narrow) } });
+    expect(await failureCodeOf(index.rank('query', [record('r1', 'same')], go()))).toBe('indexUnavailable');
+  });
+
+  it('feeds token_type_ids to a model that declares them', async () => {
+    const typed = embeddingModelFixture(words, { tokenTypeIds: true });
+    const directory = await modelDirectory(typed);
+    const index = new SemanticMemoryIndex({ directory, storage: new GatedVectorStore(), deletionEpoch: async () => 1, hub: { files: pinned(typed) } });
+    await expect(index.rank('query', [record('r1', 'same')], go())).resolves.toEqual(new Map([['r1', 1]]));
+  });
+});
+
+describe('SemanticMemoryIndex projection and readiness', () => {
+  it('projects the records without vectors, 12 at most, at the given epoch', async () => {
+    const store = new GatedVectorStore();
+    store.vectors.set('r0@1', row(1));
+    const records = Array.from({ length: 15 }, (_, i) => record(`r${i}`, 'near'));
+    await expect(indexOver(await modelDirectory(), store).project(records, go(), 9, 50)).resolves.toBe(12);
+    expect(store.writes[0]).toMatchObject({ epoch: 9, versions: records.slice(1, 13).map((r) => `${r.id}@1`) });
+  });
+
+  it('without model files answers unavailable and projects nothing without reading the store', async () => {
+    const store = new GatedVectorStore();
+    const index = indexOver(join(await mkdtemp(join(tmpdir(), 'nevko-e5-')), 'e5-v1'), store);
+    await expect(index.project([record('r1', 'same')], go(), 1, 12)).resolves.toBe(0);
+    await expect(index.readiness(5, 2)).resolves.toMatchObject({ state: 'unavailable', indexedRevision: 0, deletionEpoch: 2, spaceVersion: e5SpaceVersion });
+    expect(store.reads).toBe(0);
+    expect(await failureCodeOf(index.rank('query', [], go()))).toBe('indexUnavailable');
+  });
+
+  it.each([
+    ['the stored watermark at the same epoch', 4, 'ready', 7],
+    ['lagging at another epoch', 5, 'lagging', 0],
+  ])('readiness answers %s', async (_name, epoch, state, revision) => {
+    const store = new GatedVectorStore();
+    store.watermark = { indexName: 'vector', spaceVersion: e5SpaceVersion, indexedRevision: 7, deletionEpoch: 4, state: 'ready', coveredRecords: 1, totalRecords: 1 };
+    await expect(indexOver(await modelDirectory(), store).readiness(7, epoch)).resolves.toMatchObject({ state, indexedRevision: revision });
+  });
+
+  it('refuses a model file whose digest does not match when opening', async () => {
+    const directory = await modelDirectory();
+    await writeFile(join(directory, 'tokenizer.json'), '{}');
+    expect(await failureCodeOf(indexOver(directory).rank('query', [], go()))).toBe('indexUnavailable');
+    await expect(readFile(join(directory, 'tokenizer.json'), 'utf8')).resolves.toBe('{}');
+  });
+
+  it('does not open a model while this build has no pinned digests', async () => {
+    const index = new SemanticMemoryIndex({ directory: await modelDirectory(), storage: new GatedVectorStore(), deletionEpoch: async () => 1 });
+    const failure = await index.rank('query', [], go()).catch((error: Error) => error);
+    expect(failure).toMatchObject({ code: 'indexUnavailable', message: expect.stringContaining('pinned digest') });
+  });
+});
+
+describe('SemanticMemoryIndex install from the hub', () => {
+  let hub: EmbeddingHubPeer;
+  beforeAll(async () => (hub = await EmbeddingHubPeer.start(fixture)));
+  afterAll(() => hub.close());
+
+  const installer = async (files: readonly EmbeddingModelFile[] = pinned(fixture), directory?: string) => {
+    const dir = directory ?? join(await mkdtemp(join(tmpdir(), 'nevko-e5-')), 'e5-v1');
+    const progress: number[] = [];
+    const index = new SemanticMemoryIndex({ directory: dir, storage: new GatedVectorStore(), deletionEpoch: async () => 1, hub: { host: embeddingHubTestHost, seams: hub.seams, files } });
+    return { index, dir, progress, install: () => index.install((fraction) => progress.push(fraction)) };
+  };
+
+  it('downloads both files with rising progress up to 1, then ranks with them', async () => {
+    const { index, dir, progress, install } = await installer();
+    await install();
+    expect(progress.at(-1)).toBe(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    await expect(readFile(join(dir, 'model.onnx'))).resolves.toEqual(fixture[0]!.content);
+    await expect(index.rank('query', [record('r1', 'same')], go())).resolves.toEqual(new Map([['r1', 1]]));
+  });
+
+  it('downloads nothing and reports no progress when both files are present', async () => {
+    const requests = hub.requests.length;
+    const { progress, install } = await installer(pinned(fixture), await modelDirectory());
+    await install();
+    expect(progress).toEqual([]);
+    expect(hub.requests.length).toBe(requests);
+  });
+
+  it('follows an https redirect to the file host', async () => {
+    hub.faults.push({ kind: 'redirect', location: `https://${embeddingMirrorTestHost}${EmbeddingHubPeer.pathOf(fixture[0]!.hubPath)}` });
+    const { dir, install } = await installer();
+    await install();
+    expect(existsSync(join(dir, 'model.onnx'))).toBe(true);
+  });
+
+  it.each([
+    ['a redirect to plain http', { kind: 'redirect', location: `http://${embeddingMirrorTestHost}/x` } as const, 'indexUnavailable', false],
+    ['a status other than 200', { kind: 'status', status: 404 } as const, 'indexUnavailable', false],
+    ['a body shorter than the file', { kind: 'cutOff', bytes: 100 } as const, 'invalidProposal', false],
+    ['a body with another digest', { kind: 'wrongBytes' } as const, 'invalidProposal', false],
+  ])('fails on %s', async (_name, fault, code, partKept) => {
+    hub.faults.push(fault);
+    const { dir, install } = await installer();
+    expect(await failureCodeOf(install())).toBe(code);
+    expect(existsSync(join(dir, 'model.onnx'))).toBe(false);
+    expect(existsSync(join(dir, 'model.onnx.part'))).toBe(partKept);
+  });
+
+  it('stops a body longer than the file as soon as the excess arrives and keeps the partial file', async () => {
+    const files = pinned(fixture).map((file, i) => (i === 0 ? { ...file, bytes: file.bytes - 1 } : file));
+    const { dir, install } = await installer(files);
+    expect(await failureCodeOf(install())).toBe('invalidProposal');
+    expect(existsSync(join(dir, 'model.onnx.part'))).toBe(true);
+    expect(existsSync(join(dir, 'model.onnx'))).toBe(false);
+  });
+
+  it('refuses to install while the digests are not pinned and asks the hub nothing', async () => {
+    const requests = hub.requests.length;
+    const { install } = await installer(pinned(fixture).map((file) => ({ ...file, sha256: null })));
+    expect(await failureCodeOf(install())).toBe('indexUnavailable');
+    expect(hub.requests.length).toBe(requests);
+  });
+});

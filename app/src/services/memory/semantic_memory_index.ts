@@ -1,0 +1,215 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Tokenizer } from '@huggingface/tokenizers';
+import type { CancellationToken } from 'nevko_base';
+import { MemoryFailure, isMemoryFailure, projectionWatermark, recordContentHash } from 'nevko_memory';
+import type { MemoryRecord, ProjectingIndexPort, ProjectionWatermark } from 'nevko_memory';
+import { EmbeddingModelInstaller, fileMatches, indexUnavailable, unpinnedModelText, type EmbeddingHubOptions } from '../onnx/embedding_model_files';
+import { EmbeddingSession, embeddingDimensions, embeddingTokens, loadEmbeddingTokenizer } from '../onnx/embedding_session';
+
+export const e5SpaceVersion = 'e5-small:614241f622f53c4eeff9890bdc4f31cfecc418b3:mean-l2-256-v1';
+
+/** The store's vector table as this index uses it. */
+export interface SemanticVectorStore {
+  readVectors(space: string, recordVersions: readonly string[]): Promise<Map<string, number[]>>;
+  writeVectors(space: string, vectors: ReadonlyMap<string, readonly number[]>, contentHashes: ReadonlyMap<string, string>, epoch: number): Promise<void>;
+  vectorReadiness(space: string): Promise<ProjectionWatermark | null>;
+}
+
+export interface SemanticMemoryIndexOptions {
+  readonly directory: string;
+  readonly storage: SemanticVectorStore;
+  readonly deletionEpoch: () => Promise<number | null>;
+  readonly hub?: EmbeddingHubOptions;
+  /** Monotonic milliseconds for the per-call time limit. */
+  readonly elapsedMs?: () => number;
+}
+
+const maxNewVectors = 12;
+const encodeWindowMs = 1_500;
+const similarityFloor = 0.7;
+
+const versionKey = (record: MemoryRecord): string => `${record.id}@${record.revision}`;
+
+interface NewVectors {
+  readonly vectors: Map<string, number[]>;
+  readonly hashes: Map<string, string>;
+}
+
+/**
+ * Ranks memory records by meaning with the on-device e5 model and keeps their
+ * vectors in the store. One operation runs at a time; `cancelAndDrain` stops
+ * a running one at its next check.
+ */
+export class SemanticMemoryIndex implements ProjectingIndexPort {
+  readonly spaceVersion = e5SpaceVersion;
+  readonly vectorCache = new Map<string, readonly number[]>();
+  private readonly _installer: EmbeddingModelInstaller;
+  private readonly _elapsed: () => number;
+  private _verified = false;
+  private _tokenizer: Tokenizer | null = null;
+  private _session: EmbeddingSession | null = null;
+  private _generation = 0;
+  private _inFlight: Promise<void> | null = null;
+
+  constructor(private readonly _options: SemanticMemoryIndexOptions) {
+    this._installer = new EmbeddingModelInstaller(_options.directory, _options.hub);
+    this._elapsed = _options.elapsedMs ?? (() => performance.now());
+  }
+
+  get generation(): number {
+    return this._generation;
+  }
+
+  async install(progress: (fraction: number) => void): Promise<void> {
+    await this._installer.install(progress);
+    this._verified = true;
+  }
+
+  async installed(): Promise<boolean> {
+    return this._installer.files.every((file) => existsSync(this._path(file.localName)));
+  }
+
+  async rank(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken): Promise<Map<string, number>> {
+    if (this._inFlight !== null) throw indexUnavailable();
+    return this._exclusive(async (generation) => {
+      await this._open();
+      if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
+      const keys = new Set(records.map(versionKey));
+      const epoch = await this._options.deletionEpoch();
+      if (epoch === null) throw indexUnavailable();
+      const stored = await this._options.storage.readVectors(this.spaceVersion, [...keys]);
+      this._checkGeneration(generation);
+      for (const [key, vector] of stored) this.vectorCache.set(key, vector);
+      for (const key of this.vectorCache.keys()) if (!keys.has(key)) this.vectorCache.delete(key);
+      const queryVector = await this._encode(query, true, generation);
+      const fresh: NewVectors = { vectors: new Map(), hashes: new Map() };
+      const scores = new Map<string, number>();
+      const started = this._elapsed();
+      for (const record of records) {
+        this._checkStop(cancellation, generation);
+        const key = versionKey(record);
+        let vector = this.vectorCache.get(key);
+        if (vector === undefined && fresh.vectors.size < maxNewVectors && this._elapsed() - started < encodeWindowMs) {
+          vector = await this._encodeRecord(record, generation, fresh);
+          if (vector !== undefined) this.vectorCache.set(key, vector);
+        }
+        const score = vector === undefined ? null : scoreOf(queryVector, vector);
+        if (score !== null) scores.set(record.id, score);
+      }
+      this._checkStop(cancellation, generation);
+      if (fresh.vectors.size > 0) await this._options.storage.writeVectors(this.spaceVersion, fresh.vectors, fresh.hashes, epoch);
+      return scores;
+    });
+  }
+
+  async project(records: readonly MemoryRecord[], cancellation: CancellationToken, epoch: number, _batchSize: number): Promise<number> {
+    // Checked again after the file look: another operation may have started meanwhile.
+    if (this._inFlight !== null || !(await this.installed()) || this._inFlight !== null) return 0;
+    return this._exclusive(async (generation) => {
+      const stored = await this._options.storage.readVectors(this.spaceVersion, records.map(versionKey));
+      const pending = records.filter((record) => !stored.has(versionKey(record)));
+      if (pending.length > 0) await this._open();
+      const fresh: NewVectors = { vectors: new Map(), hashes: new Map() };
+      const started = this._elapsed();
+      for (const record of pending) {
+        this._checkStop(cancellation, generation);
+        if (fresh.vectors.size >= maxNewVectors || this._elapsed() - started >= encodeWindowMs) break;
+        await this._encodeRecord(record, generation, fresh);
+      }
+      this._checkStop(cancellation, generation);
+      await this._options.storage.writeVectors(this.spaceVersion, fresh.vectors, fresh.hashes, epoch);
+      return fresh.vectors.size;
+    });
+  }
+
+  async readiness(_revision: number, epoch: number): Promise<ProjectionWatermark> {
+    const none = (state: 'unavailable' | 'lagging'): ProjectionWatermark =>
+      projectionWatermark({ indexName: 'vector', spaceVersion: this.spaceVersion, indexedRevision: 0, deletionEpoch: epoch, state, coveredRecords: 0, totalRecords: 0 });
+    if (!(await this.installed())) return none('unavailable');
+    const stored = await this._options.storage.vectorReadiness(this.spaceVersion);
+    return stored !== null && stored.deletionEpoch === epoch ? stored : none('lagging');
+  }
+
+  async cancelAndDrain(): Promise<void> {
+    this._generation++;
+    await this._inFlight;
+  }
+
+  async invalidate(): Promise<void> {
+    await this.cancelAndDrain();
+    this.vectorCache.clear();
+  }
+
+  /** Files, digests, tokenizer and this operation's session. */
+  async _open(): Promise<void> {
+    if (!(await this.installed())) throw indexUnavailable();
+    if (!this._verified) {
+      if (!this._installer.pinned) throw indexUnavailable(unpinnedModelText);
+      for (const file of this._installer.files) {
+        if (!(await fileMatches(this._path(file.localName), file.sha256!))) throw indexUnavailable();
+      }
+      this._verified = true;
+    }
+    this._tokenizer ??= await loadEmbeddingTokenizer(this._path('tokenizer.json'));
+    this._session ??= await EmbeddingSession.create(this._path('model.onnx'));
+  }
+
+  async _encode(text: string, query: boolean, generation: number): Promise<Float64Array> {
+    this._checkGeneration(generation);
+    const ids = embeddingTokens(this._tokenizer!, text, query);
+    const vector = await this._session!.embed(ids);
+    this._checkGeneration(generation);
+    return vector;
+  }
+
+  /** A value too long to embed is left without a vector; any other failure ends the call. */
+  private async _encodeRecord(record: MemoryRecord, generation: number, into: NewVectors): Promise<number[] | undefined> {
+    try {
+      const vector = Array.from(await this._encode(record.value, false, generation));
+      into.vectors.set(versionKey(record), vector);
+      into.hashes.set(versionKey(record), recordContentHash(record));
+      return vector;
+    } catch (error) {
+      if (isMemoryFailure(error, 'inputTooLarge')) return undefined;
+      throw error;
+    }
+  }
+
+  private async _exclusive<T>(operation: (generation: number) => Promise<T>): Promise<T> {
+    let done!: () => void;
+    this._inFlight = new Promise<void>((resolve) => (done = resolve));
+    try {
+      return await operation(this._generation);
+    } finally {
+      const session = this._session;
+      this._session = null;
+      await session?.release().catch(() => undefined);
+      this._inFlight = null;
+      done();
+    }
+  }
+
+  private _checkGeneration(generation: number): void {
+    if (generation !== this._generation) throw new MemoryFailure('cancelled');
+  }
+
+  private _checkStop(cancellation: CancellationToken, generation: number): void {
+    if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
+    this._checkGeneration(generation);
+  }
+
+  private _path(name: string): string {
+    return join(this._options.directory, name);
+  }
+}
+
+/** A vector of another length than this space's gets no score rather than a partial product. */
+function scoreOf(query: Float64Array, vector: readonly number[]): number | null {
+  if (vector.length !== embeddingDimensions) return null;
+  let similarity = 0;
+  for (let d = 0; d < embeddingDimensions; d++) similarity += query[d]! * vector[d]!;
+  if (!(similarity >= similarityFloor)) return null;
+  return Math.min(1, Math.max(0, (similarity - similarityFloor) / 0.3));
+}

@@ -1,0 +1,144 @@
+// A child process for the restart test of agent-mode chats: the whole app over a data directory,
+// a loopback provider and the desktop calendar. "first" asks for a calendar event, approves it,
+// and waits at the named point to be killed; "second" starts again on the same directory, retries
+// the stopped answer (or, with "screen", tells its address and waits for a page to press Retry)
+// and reports what the chat and the calendar hold.
+// Arguments: data directory, "first" or "second", the kill point, and optionally "screen".
+import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { CloudProviderPeer, chatCompletionsStream, peerAgentPlan, peerResearchRouteLocal } from '../index';
+import { startNevko, type RunningNevko } from '../../../app/src/main';
+import { cloudHttpClientFactory } from '../../../app/src/net/cloud_http_client';
+import { cloudCompletionEndpoint } from '../../../app/src/services/cloud/cloud_completion_endpoint';
+import { LegalAcceptance } from '../../../app/src/services/legal/legal_acceptance';
+import { agentChatQuestion, agentChatAnswer, calendarCall, eventStart, type AgentChatKillPoint, type AgentChatReport } from '../../../app/src/state/chat_turn/test_support/agent_chat_script';
+
+const [dataDirectory, phase, killPoint, driver] = process.argv.slice(2) as [string, 'first' | 'second', AgentChatKillPoint, 'screen' | undefined];
+
+function tell(message: unknown): Promise<void> {
+  return new Promise((resolve) => process.send!(message, () => resolve()));
+}
+
+let describeState = (): string => '';
+
+async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`The condition did not hold in time: ${describeState()}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Reports the point and never goes on: the parent kills the process here. */
+async function stopHere(): Promise<never> {
+  await tell({ type: 'killPoint', point: killPoint });
+  return new Promise<never>(() => {});
+}
+
+async function start(peer: CloudProviderPeer): Promise<RunningNevko> {
+  const app = await startNevko({
+    dataDirectory,
+    port: 0,
+    cloudNetwork: {
+      resolveHost: peer.network.resolver,
+      clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
+    },
+  });
+  await waitFor(() => app.controller.initialized);
+  return app;
+}
+
+async function first(peer: CloudProviderPeer): Promise<void> {
+  mkdirSync(dataDirectory, { recursive: true });
+  writeFileSync(
+    join(dataDirectory, 'uxo-local-v1.json'),
+    JSON.stringify({ version: 1, chats: [], onboarded: true, legalAcceptance: LegalAcceptance.current('en').toJson() }),
+  );
+  const app = await start(peer);
+  const { controller } = app;
+  describeState = () =>
+    JSON.stringify({
+      error: controller.errorText,
+      messages: controller.activeChat?.messages.map((message) => [message.role, message.status, message.text]),
+      requests: peer.requests.map((request) => request.path),
+    });
+  const baseUrl = 'https://api.deepseek.com';
+  await controller.cloudSettings.saveProfile({
+    ...{ id: 'deepseek', name: 'DeepSeek', baseUrl, model: 'deepseek-flash', apiKey: 'sk-restart-test' },
+    ...{ consentEndpoint: cloudCompletionEndpoint(baseUrl).toString(), supportsImages: false, shareMemory: false },
+  });
+  await controller.setResponseProvider('cloud');
+
+  // The device writes the event; for the earlier point the process ends before the run learns of it.
+  const tools = controller.platformTools;
+  const calendarCreate = tools.calendarCreate.bind(tools);
+  tools.calendarCreate = async (request) => {
+    const created = await calendarCreate(request);
+    if (killPoint === 'eventWritten') await stopHere();
+    return created;
+  };
+  // Research routes the request first and finds nothing to look up on the web.
+  peer.replies.push({ kind: 'events', stream: chatCompletionsStream([peerResearchRouteLocal]) });
+  peer.replies.push({ kind: 'events', stream: chatCompletionsStream([peerAgentPlan]) });
+  peer.replies.push({ kind: 'events', stream: chatCompletionsStream([calendarCall]) });
+  // The stage after the tool never answers: the process is killed while it waits.
+  peer.replies.push({ kind: 'hang' });
+  const approvals = controller.onDidChange(() => {
+    const request = controller.agentCoreUiRequest;
+    if (request !== null) controller.resolveAgentCoreUiRequest(request.id, true, { choice: 'nevko' });
+  });
+  void controller.send(agentChatQuestion);
+  if (killPoint === 'nextStage') {
+    await waitFor(() => peer.requests.filter((request) => request.path === '/chat/completions').length === 4);
+    approvals.dispose();
+    await stopHere();
+  }
+  await new Promise<never>(() => {});
+}
+
+async function second(peer: CloudProviderPeer): Promise<void> {
+  if (!existsSync(dataDirectory)) throw new Error('No data directory to start again on');
+  const app = await start(peer);
+  const { controller } = app;
+  let questions = 0;
+  controller.onDidChange(() => {
+    const request = controller.agentCoreUiRequest;
+    if (request === null) return;
+    questions += 1;
+    controller.resolveAgentCoreUiRequest(request.id, false);
+  });
+  const before = controller.activeChat?.messages.map((message) => ({ role: message.role, status: message.status })) ?? [];
+  const stoppedRunId = controller.activeChat?.messages.at(-1)?.runId ?? null;
+  const stoppedState = stoppedRunId === null ? null : (await controller.agentRuntime.loadRun(stoppedRunId)).run.state;
+  peer.replies.push({ kind: 'events', stream: chatCompletionsStream([agentChatAnswer]) });
+  if (driver === 'screen') {
+    await tell({ type: 'ready', url: app.url });
+    await waitFor(() => controller.activeChat?.messages.at(-1)?.status === 'complete' && !controller.answering);
+  } else {
+    await controller.retry();
+  }
+  const chat = controller.activeChat!;
+  const answer = chat.messages.at(-1)!;
+  const runId = answer.runId;
+  const events = await controller.platformTools.calendarList(eventStart - 86_400_000, eventStart + 86_400_000, 50);
+  const report: AgentChatReport = {
+    type: 'report',
+    before,
+    stoppedState,
+    messages: chat.messages.map((message) => ({ role: message.role, text: message.text, status: message.status, runId: message.runId })),
+    sameRun: runId !== null && runId === stoppedRunId,
+    runState: runId === null ? null : (await controller.agentRuntime.loadRun(runId)).run.state,
+    pendingPublications: (await controller.agentRuntime.store.pendingPublications()).length,
+    calendarTitles: events.map((event) => String(event['title'])),
+    stageRequests: peer.requests.filter((request) => request.path === '/chat/completions').length,
+    questions,
+    errorText: controller.errorText,
+  };
+  await tell(report);
+  await app.shutdown();
+  await peer.close();
+}
+
+const peer = await CloudProviderPeer.start();
+if (phase === 'first') await first(peer);
+else await second(peer);
