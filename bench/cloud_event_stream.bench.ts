@@ -7,7 +7,7 @@ import { CloudAnswerEvents } from '../app/src/services/cloud/cloud_answer_events
 import { CloudChatService } from '../app/src/services/cloud/cloud_chat_service';
 import { cloudCompletionEndpoint } from '../app/src/services/cloud/cloud_completion_endpoint';
 import { cloudSseData, maxEventStreamBytes } from '../app/src/services/cloud/cloud_event_stream';
-import { CloudModelFailure } from '../app/src/services/cloud/cloud_model_failure';
+import { CloudModelFailure } from '../app/src/services/models/cloud_model_failure';
 import { CloudModelProfile } from '../app/src/services/cloud/cloud_model_profile';
 import { requestPayload } from '../app/src/services/cloud/cloud_wire_protocols';
 import type { InferenceTurn } from '../app/src/services/models/inference_turn';

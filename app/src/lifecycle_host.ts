@@ -1,7 +1,7 @@
 import { Disposable, Emitter, type Event } from 'nevko_base';
 import type { ViewSource } from './bridge';
 import type { StartupView } from './bridge/contract';
-import { appTexts } from './state/app_texts';
+import { appTexts } from './services/app_texts';
 
 /** What the lifecycle host runs: the controller's start-up and teardown. */
 export interface StartupTarget {

@@ -1,15 +1,20 @@
 import type { IDisposable } from 'nevko_base';
 import { NevkoStrings } from 'nevko_l10n';
-import type { LifecycleHost } from '../lifecycle_host';
 import type { AppLifecycleSignals } from '../platform/app_lifecycle';
 import type { ScreenLocales } from '../platform/screen_locales';
 import type { AppController } from '../state/app_controller';
-import type { BridgeRegistry } from './bridge_registry';
+import type { BridgeRegistry, ViewSource } from './bridge_registry';
+import type { StartupView } from './contract';
 import { appStateSource, rootView } from './controller_views';
+
+/** The start-up the launcher runs: its view and a retry while no attempt runs. */
+export interface StartupSource extends ViewSource<StartupView> {
+  retry(): Promise<void>;
+}
 
 /** What the app's topics read: start-up, the controller, and the pages' visibility. */
 export interface AppArea {
-  readonly startup: LifecycleHost;
+  readonly startup: StartupSource;
   readonly controller: AppController;
   readonly pages: AppLifecycleSignals;
   readonly locales: ScreenLocales;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AttachmentFailure } from '../services/cloud/cloud_provider_attachments';
-import { CloudModelFailure } from '../services/cloud/cloud_model_failure';
+import { CloudModelFailure } from '../services/models/cloud_model_failure';
 import { ManagedCloudFailure } from '../services/cloud/managed_cloud_failure';
 import { ModelArgumentError, ModelStateError } from '../services/models/model_errors';
 import { toBridgeError } from './bridge_errors';

@@ -1,5 +1,5 @@
 import { AttachmentFailure } from '../services/cloud/cloud_provider_attachments';
-import { CloudModelFailure } from '../services/cloud/cloud_model_failure';
+import { CloudModelFailure } from '../services/models/cloud_model_failure';
 import { ManagedCloudFailure } from '../services/cloud/managed_cloud_failure';
 import { ModelStateError } from '../services/models/model_errors';
 import { SearchSettingsError } from '../services/research/search_endpoint_normalization';

@@ -9,7 +9,7 @@ import type { ChatMessage } from '../state/chat_message';
 import type { Conversation } from '../state/conversation';
 import { agentStageLabel } from '../state/chat_turn/agent_stage';
 import { notReadyText } from '../state/chat_turn/turn_refusals';
-import { formatLocalDateTime } from '../state/local_date_time';
+import { formatLocalDateTime } from 'nevko_base';
 import type { ViewSource } from './bridge_registry';
 import type {
   AppStateView,

@@ -9,7 +9,7 @@ import {
   type SpeechLocale,
   type SpeechProvider,
   type ThemeMode,
-} from './app_settings_types';
+} from '../services/app_settings_types';
 import type { AppStateDocument } from './app_state_document';
 import { StateConcern } from './state_concern';
 

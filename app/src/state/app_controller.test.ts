@@ -6,7 +6,7 @@ import { sha256Hex } from '../services/memory/memory_task_reference';
 import { currentLegalDocuments } from '../services/legal/legal_documents';
 import type { AppController } from './app_controller';
 import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
-import { appTexts } from './app_texts';
+import { appTexts } from '../services/app_texts';
 
 const time = '2026-05-06T07:08:09.000010';
 const attachment = { id: 'a'.repeat(32), name: 'cat.png', kind: 'image', mimeType: 'image/png', byteLength: 2048, digest: 'b'.repeat(64) };

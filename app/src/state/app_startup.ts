@@ -3,7 +3,7 @@ import type { MemoryHost } from '../services/memory/memory_host';
 import type { AppLifecycle } from './app_lifecycle';
 import type { AppStateDocument } from './app_state_document';
 import type { AppStateFile } from './app_state_file';
-import { appTexts } from './app_texts';
+import { appTexts } from '../services/app_texts';
 import type { AnswerSettings } from './answer_settings';
 import type { ChatDraft } from './chat_draft';
 import type { ChatLibrary } from './chat_library';

@@ -16,7 +16,7 @@ import {
   type SpeechLocale,
   type SpeechProvider,
   type ThemeMode,
-} from './app_settings_types';
+} from '../services/app_settings_types';
 import { ChatProject } from './chat_project';
 import { Conversation } from './conversation';
 import { encodeOrderedJson } from './ordered_json';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { temporaryDirectory } from './test_support/app_controller_fixture';
 import { decodeAppStateDocument, type AppStateDocument } from './app_state_document';
 import { AppStateFile } from './app_state_file';
-import { appTexts } from './app_texts';
+import { appTexts } from '../services/app_texts';
 import { FileChatStore, stateFileName } from './file_chat_store';
 import { VisibleError } from './visible_error';
 

@@ -1,6 +1,6 @@
 import { Emitter, type Event } from 'nevko_base';
 import { decodeAppStateDocument, encodeAppStateDocument, type AppStateDocument } from './app_state_document';
-import { appTexts } from './app_texts';
+import { appTexts } from '../services/app_texts';
 import { StateFileCorruptError } from './file_chat_store';
 import { StateConcern } from './state_concern';
 import type { VisibleError } from './visible_error';

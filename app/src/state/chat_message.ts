@@ -4,7 +4,7 @@ import { MemoryTaskReference } from '../services/memory/memory_task_reference';
 import { attachmentsFromJson, type ChatAttachment } from '../services/attachments/chat_attachment';
 import { MemoryCommands } from '../services/memory/memory_commands';
 import { jsonField, RecordFormatError } from '../services/record_format_error';
-import { formatLocalDateTime, parseDateTime } from './local_date_time';
+import { formatLocalDateTime, parseDateTime } from 'nevko_base';
 
 export type MessageStatus = 'streaming' | 'interrupted' | 'complete' | 'error' | (string & {});
 export type AgentReview = 'reviewed' | 'limited';

@@ -1,6 +1,6 @@
 import type { UtcTime } from 'nevko_base';
 import { isJsonObject, jsonField } from '../services/record_format_error';
-import { formatLocalDateTime, localEpoch, parseDateTime } from './local_date_time';
+import { formatLocalDateTime, localEpoch, parseDateTime } from 'nevko_base';
 
 export const maxProjectIdLength = 200;
 export const maxProjectTitleCharacters = 80;

@@ -1,12 +1,12 @@
-import { UtcTime } from 'nevko_base';
+import { UtcTime, isUtf16Boundary } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
 import { memoryEngineGrounding } from '../services/memory/memory_grounding';
 import { MemoryCommands } from '../services/memory/memory_commands';
 import { ChatMessage } from './chat_message';
 import { ChatProject } from './chat_project';
 import { Conversation } from './conversation';
-import { formatLocalDateTime, localEpoch, parseDateTime } from './local_date_time';
-import { isUtf16Boundary, LocalIdGenerator } from './local_id';
+import { formatLocalDateTime, localEpoch, parseDateTime } from 'nevko_base';
+import { LocalIdGenerator } from './local_id';
 
 const created = '2026-03-04T05:06:07.123456';
 

@@ -3,7 +3,7 @@ import { AgentTaskState } from '../services/agent/core/agent_task_state';
 import { isJsonObject, jsonField, RecordFormatError } from '../services/record_format_error';
 import { memberNamed, searchModeValues, type SearchMode } from '../services/research/search_types';
 import { ChatMessage } from './chat_message';
-import { formatLocalDateTime, parseDateTime } from './local_date_time';
+import { formatLocalDateTime, parseDateTime } from 'nevko_base';
 
 export interface ConversationInit {
   id: string;

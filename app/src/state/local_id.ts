@@ -18,10 +18,3 @@ export class LocalIdGenerator {
   }
 }
 
-/** False only when cutting at `index` would split a surrogate pair. */
-export function isUtf16Boundary(text: string, index: number): boolean {
-  if (index <= 0 || index >= text.length) return true;
-  const before = text.charCodeAt(index - 1);
-  const at = text.charCodeAt(index);
-  return !(before >= 0xd800 && before <= 0xdbff && at >= 0xdc00 && at <= 0xdfff);
-}

@@ -1,7 +1,7 @@
 import type { MemoryHost } from '../services/memory/memory_host';
 import type { ChatAttachment } from '../services/attachments/chat_attachment';
 import type { AppActivity } from './app_activity';
-import type { ResponseProvider } from './app_settings_types';
+import type { ResponseProvider } from '../services/app_settings_types';
 import type { AppStateDocument } from './app_state_document';
 import type { ChatLibrary } from './chat_library';
 import { installMemoryCallbacks, memoryIdle } from './memory_callbacks';

@@ -1,9 +1,9 @@
-import { CloudModelFailure } from '../services/cloud/cloud_model_failure';
+import { CloudModelFailure } from '../services/models/cloud_model_failure';
 import { ModelArgumentError, ModelStateError } from '../services/models/model_errors';
-import { defaultModelId, responseProviders, type ResponseProvider } from './app_settings_types';
+import { defaultModelId, responseProviders, type ResponseProvider } from '../services/app_settings_types';
 import type { AppStateDocument, ManagedCloudTier } from './app_state_document';
 import type { ProviderChoiceFields, ProviderChoicePorts, ProviderTransitions } from './provider_choice_ports';
-import { appTexts } from './app_texts';
+import { appTexts } from '../services/app_texts';
 import { ManagedCloudFailure, providerChoiceTexts } from './provider_choice_failures';
 import { StateConcern } from './state_concern';
 

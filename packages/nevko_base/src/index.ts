@@ -8,3 +8,6 @@ export * from './raw_url';
 export * from './failure';
 export * from './cancellation';
 export * from './tool_error';
+export * from './local_date_time';
+export * from './cloud_endpoint_rule';
+export * from './code_points';

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { ResponseProviderName } from './chat_topics';
 import { command } from './schema';
 
-export { cloudConsentEndpoint } from './cloud_endpoint_rule';
+export { cloudConsentEndpoint } from 'nevko_base';
 
 /** One saved provider connection as the screens see it: never its key, only whether one is stored. */
 export interface CloudProfileView {

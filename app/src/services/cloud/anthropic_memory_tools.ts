@@ -2,8 +2,8 @@
 // streamed response, and the messages of one tool round.
 import { readStrictJsonPlain } from 'nevko_base';
 import type { AgentTool } from '../agent/core/agent_tools';
-import type { AgentNativeToolContext, AgentNativeToolResult } from './agent_native_tool_context';
-import { CloudFormatError } from './cloud_model_failure';
+import type { AgentNativeToolContext, AgentNativeToolResult } from '../agent/core/agent_native_tool_context';
+import { CloudFormatError } from '../models/cloud_model_failure';
 
 type JsonMap = Record<string, unknown>;
 

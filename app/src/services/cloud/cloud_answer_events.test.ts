@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { answerTexts, CloudAnswerEvents } from './cloud_answer_events';
-import { CloudFormatError, CloudModelFailure } from './cloud_model_failure';
+import { CloudFormatError, CloudModelFailure } from '../models/cloud_model_failure';
 import { CloudUsageCounts } from './cloud_usage';
 import type { CloudProtocolId } from './cloud_wire_protocols';
 

@@ -1,5 +1,5 @@
 import { readStrictJsonPlain } from 'nevko_base';
-import { CloudFormatError, CloudModelFailure } from './cloud_model_failure';
+import { CloudFormatError, CloudModelFailure } from '../models/cloud_model_failure';
 import type { CloudProtocolId } from './cloud_wire_protocols';
 
 export const maxAnswerBytes = 262_144;

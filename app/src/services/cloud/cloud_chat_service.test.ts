@@ -5,7 +5,7 @@ import { ChatAttachment } from '../attachments/chat_attachment';
 import { answerTexts } from './cloud_answer_events';
 import { cloudChatTexts, isPrivateCloudAddress, type CloudChatService, type CloudChatServiceOptions } from './cloud_chat_service';
 import { eventStreamTexts } from './cloud_event_stream';
-import { CloudModelFailure } from './cloud_model_failure';
+import { CloudModelFailure } from '../models/cloud_model_failure';
 import { attachmentTexts } from './cloud_provider_attachments';
 import { consentedProfile, peerCloudChatService } from './test_support/cloud_test_profiles';
 import type { InferenceDispatch } from '../models/inference_dispatch';

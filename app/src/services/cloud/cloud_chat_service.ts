@@ -1,4 +1,4 @@
-import { AgentCanceled, type CancellationToken } from 'nevko_base';
+import { AgentCanceled, type CancellationToken, utf8Length } from 'nevko_base';
 import {
   checkPublicHttpsUri,
   CloudSocketError,
@@ -13,14 +13,14 @@ import {
   type HostResolver,
 } from '../../net';
 import type { StreamAgentModelPort } from '../agent/core/stream_agent_model_port';
-import type { AgentNativeToolContext } from './agent_native_tool_context';
+import type { AgentNativeToolContext } from '../agent/core/agent_native_tool_context';
 import type { AnthropicMemoryStream } from './anthropic_memory_tools';
 import { cloudAgentModelPort, generateAgentWithNativeTools } from './native_tool_rounds';
 import { CloudAnswerEvents } from './cloud_answer_events';
 import type { CloudEndpoint } from './cloud_completion_endpoint';
 import { cloudSseData } from './cloud_event_stream';
 import { clampOutputTokens, MemoryGenerationProfile, type GenerationProfileContext } from './cloud_generation_profiles';
-import { CloudModelFailure, cloudHttpFailure } from './cloud_model_failure';
+import { CloudModelFailure, cloudHttpFailure } from '../models/cloud_model_failure';
 import { validateCloudProfile, type CloudModelProfile } from './cloud_model_profile';
 import { cloudProviderHosts } from './cloud_provider_hosts';
 import { attachmentMetadata, attachmentPart, validateProviderAttachments, type CloudAttachmentReader } from './cloud_provider_attachments';
@@ -149,9 +149,6 @@ const noAttachmentStore: CloudAttachmentReader = {
   read: () => Promise.reject(new Error('No attachment store is attached to the cloud chat service')),
 };
 
-function utf8Length(text: string): number {
-  return Buffer.byteLength(text, 'utf8');
-}
 
 /** True when the address must not be contacted: the one shared public-address rule. */
 export function isPrivateCloudAddress(address: string): boolean {

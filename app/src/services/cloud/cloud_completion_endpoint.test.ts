@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addressMustBePlainHttps, addressMustBePublicDomain, cloudCompletionEndpoint, invalidAddressCharacters } from './cloud_completion_endpoint';
-import { CloudModelFailure } from './cloud_model_failure';
+import { CloudModelFailure } from '../models/cloud_model_failure';
 import { cloudProviderLabel } from './cloud_provider_hosts';
 
 function outcome(baseUrl: string): string {

@@ -1,5 +1,5 @@
-import { completionEndpointOf, type CompletionEndpointRefusal } from '../../bridge/contract/cloud_endpoint_rule';
-import { CloudModelFailure } from './cloud_model_failure';
+import { completionEndpointOf, type CompletionEndpointRefusal } from 'nevko_base';
+import { CloudModelFailure } from '../models/cloud_model_failure';
 
 export const invalidAddressCharacters = 'Адрес API содержит недопустимые символы.';
 export const addressMustBePlainHttps = 'Адрес API должен быть HTTPS, без ключа, параметров и логина в адресе.';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cloudSseData, eventStreamTexts } from './cloud_event_stream';
-import { CloudFormatError, CloudModelFailure } from './cloud_model_failure';
+import { CloudFormatError, CloudModelFailure } from '../models/cloud_model_failure';
 
 async function* chunked(bytes: Uint8Array, sizes: () => number): AsyncGenerator<Uint8Array> {
   let at = 0;

@@ -1,4 +1,5 @@
-import { CloudFormatError, CloudModelFailure } from './cloud_model_failure';
+import { utf8Length } from 'nevko_base';
+import { CloudFormatError, CloudModelFailure } from '../models/cloud_model_failure';
 
 export const maxEventStreamBytes = 4_194_304;
 export const maxEventLineBytes = 131_072;
@@ -14,9 +15,6 @@ export const eventStreamTexts = {
 const lineFeed = 10;
 const carriageReturn = 13;
 
-function utf8Length(text: string): number {
-  return Buffer.byteLength(text, 'utf8');
-}
 
 /**
  * Reads server-sent events and yields the data of each event. Only the current

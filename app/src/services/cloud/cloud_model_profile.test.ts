@@ -1,6 +1,6 @@
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { CloudModelFailure } from './cloud_model_failure';
+import { CloudModelFailure } from '../models/cloud_model_failure';
 import { checkNameModelAndKey, CloudModelProfile, validateCloudProfile, type CloudModelProfileFields } from './cloud_model_profile';
 
 const secret = 'sk-test-0123456789abcdef';

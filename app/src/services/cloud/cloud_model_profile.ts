@@ -1,5 +1,5 @@
 import { cloudCompletionEndpoint, type CloudEndpoint } from './cloud_completion_endpoint';
-import { CloudModelFailure } from './cloud_model_failure';
+import { CloudModelFailure } from '../models/cloud_model_failure';
 import { cloudProviderHosts, cloudProviderLabel } from './cloud_provider_hosts';
 
 export const checkNameModelAndKey = 'Проверьте название, модель и API-ключ без пробелов.';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from 'nevko_testing';
-import { CloudModelFailure } from './cloud_model_failure';
+import { CloudModelFailure } from '../models/cloud_model_failure';
 import { cloudModelsKey, CloudModelSettings, cloudSettingsTexts, SecureCloudModelStore, type CloudProfileInput } from './cloud_model_settings';
 
 const openAI = 'https://api.openai.com/v1/chat/completions';

@@ -1,7 +1,7 @@
 import { Disposable, Emitter, readStrictJsonPlain, type Event } from 'nevko_base';
 import type { SecureStorage } from '../../platform/secure_storage';
 import { cloudCompletionEndpoint } from './cloud_completion_endpoint';
-import { CloudModelFailure } from './cloud_model_failure';
+import { CloudModelFailure } from '../models/cloud_model_failure';
 import { CloudModelProfile, validateCloudProfile, type CloudModelProfileFields } from './cloud_model_profile';
 
 export { CloudModelProfile } from './cloud_model_profile';

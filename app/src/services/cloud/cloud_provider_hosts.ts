@@ -1,4 +1,4 @@
-import { completionPathHosts } from '../../bridge/contract/cloud_endpoint_rule';
+import { completionPathHosts } from 'nevko_base';
 
 /** The providers' official API hosts, as their documentation names them; behaviour is keyed on these exact hosts. */
 export const cloudProviderHosts = {

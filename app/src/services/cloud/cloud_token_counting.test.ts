@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { CloudProviderPeer } from 'nevko_testing';
 import { ChatAttachment } from '../attachments/chat_attachment';
 import type { CloudChatService, CloudChatServiceOptions } from './cloud_chat_service';
-import { CloudModelFailure } from './cloud_model_failure';
+import { CloudModelFailure } from '../models/cloud_model_failure';
 import { consentedProfile, peerCloudChatService } from './test_support/cloud_test_profiles';
 import { countTexts, providerCountSafetyReserve } from './cloud_token_counting';
 import type { InferenceDispatch } from '../models/inference_dispatch';

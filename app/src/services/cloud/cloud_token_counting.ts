@@ -1,17 +1,9 @@
 import { readStrictJsonPlain } from 'nevko_base';
+import type { DeepSeekTextCounter, DeepSeekTextMessage } from '../models/deepseek_tokenizer_protocol';
 import type { JsonMap } from './cloud_wire_protocols';
 
-/** A role and a text, as the DeepSeek chat template counts them. */
-export interface DeepSeekTextMessage {
-  readonly role: string;
-  readonly content: string;
-}
+export type { DeepSeekTextCounter, DeepSeekTextMessage };
 
-/** The local DeepSeek reference tokenizer, pinned to one asset digest. */
-export interface DeepSeekTextCounter {
-  readonly assetDigest: string | null;
-  countTextChat(messages: readonly DeepSeekTextMessage[]): Promise<number>;
-}
 
 
 export const maxProviderCount = 2_000_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CloudFormatError } from './cloud_model_failure';
+import { CloudFormatError } from '../models/cloud_model_failure';
 import { consentedProfile } from './test_support/cloud_test_profiles';
 import { cloudAuthHeaders, openAIResponsesPayload, requestPayload, type CloudMessage } from './cloud_wire_protocols';
 

@@ -1,6 +1,6 @@
 import type { CloudEndpoint } from './cloud_completion_endpoint';
 import { MemoryGenerationProfile, clampOutputTokens, type GenerationProfileContext } from './cloud_generation_profiles';
-import { CloudFormatError } from './cloud_model_failure';
+import { CloudFormatError } from '../models/cloud_model_failure';
 import type { CloudModelProfile } from './cloud_model_profile';
 import { cloudProviderHosts } from './cloud_provider_hosts';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CloudProviderPeer, sseEvent } from 'nevko_testing';
 import { CancellationToken } from 'nevko_base';
 import { AgentTool } from '../agent/core/agent_tools';
-import { AgentNativeToolContext, type AgentNativeToolResult } from './agent_native_tool_context';
+import { AgentNativeToolContext, type AgentNativeToolResult } from '../agent/core/agent_native_tool_context';
 import { AnthropicMemoryStream, anthropicMemoryExchange, nativeToolTexts } from './anthropic_memory_tools';
 import { cloudChatTexts } from './cloud_chat_service';
 import { consentedProfile, peerCloudChatService } from './test_support/cloud_test_profiles';

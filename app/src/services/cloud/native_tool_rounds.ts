@@ -4,10 +4,10 @@ import { AgentCanceled, ToolError, type CancellationToken } from 'nevko_base';
 import { compileAgentRequest, StreamAgentModelPort, type AgentModelRequest, type AgentModelUsage } from '../agent/core/stream_agent_model_port';
 import type { InferenceTurn } from '../models/inference_turn';
 import { AgentTool } from '../agent/core/agent_tools';
-import { AgentNativeToolContext } from './agent_native_tool_context';
+import { AgentNativeToolContext } from '../agent/core/agent_native_tool_context';
 import { AnthropicMemoryStream, anthropicMemoryExchange, anthropicMemoryToolDefinitions, nativeToolTexts } from './anthropic_memory_tools';
 import type { CloudChatService } from './cloud_chat_service';
-import { CloudFormatError, CloudModelFailure } from './cloud_model_failure';
+import { CloudFormatError, CloudModelFailure } from '../models/cloud_model_failure';
 import type { CloudModelProfile } from './cloud_model_profile';
 import { cloudProtocolFor } from './cloud_wire_protocols';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appTexts } from '../../state/app_texts';
+import { appTexts } from '../app_texts';
 import { VisibleError } from '../../state/visible_error';
 import { LegalAcceptance } from './legal_acceptance';
 import { LegalAcceptanceRecord, type LegalAcceptanceHost, type LegalStateFields } from './legal_acceptance_record';

@@ -1,7 +1,7 @@
 import { Emitter, systemClock, type Clock, type Event, type IDisposable } from 'nevko_base';
 import { LegalAcceptance, type LegalAcceptanceJson } from './legal_acceptance';
 import { currentLegalDocuments, type LegalDocument } from './legal_documents';
-import { appTexts } from '../../state/app_texts';
+import { appTexts } from '../app_texts';
 
 /** What the record needs: the app's life, the shown error text and the state file. */
 export interface LegalAcceptanceHost {

@@ -4,7 +4,7 @@ import { fixtureTime } from 'nevko_testing';
 import { curate } from './memory_curation';
 import { openCurationMemory, type CurationMemory } from './test_support/memory_curation_fixture';
 import { ChatAttachment } from '../attachments/chat_attachment';
-import type { ResponseProvider } from '../../state/app_settings_types';
+import type { ResponseProvider } from '../app_settings_types';
 import { ChatMessage } from '../../state/chat_message';
 import { Conversation } from '../../state/conversation';
 import { ConversationCuration, type ConversationCurationPorts, type CurationLocalModel } from './conversation_curation';

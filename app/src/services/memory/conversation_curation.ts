@@ -5,11 +5,10 @@ import { groundedMemoryPrivate } from 'nevko_memory';
 import { containsMemoryAssertion } from './memory_assertions';
 import { MemoryWriteReceipt, type CurateRequest } from './memory_curation';
 import { curationTexts } from './memory_curation_texts';
-import type { ResponseProvider } from '../../state/app_settings_types';
-import type { Conversation } from '../../state/conversation';
+import type { ResponseProvider } from '../app_settings_types';
+import type { CuratedChat, CuratorCloudProfile } from './curated_chat';
 import { collectCurationSources } from './curation_sources';
 import { CuratorCallResources, callCurator, type CuratorBackend } from './curator_call';
-import type { TurnCloudProfile } from '../../state/chat_turn/turn_host';
 
 /** The on-device back-end that answers: ready and idle, or no curator. */
 export interface CurationLocalModel extends CuratorBackend {
@@ -20,27 +19,27 @@ export interface CurationLocalModel extends CuratorBackend {
 
 export interface CurationCloud {
   readonly loaded: boolean;
-  readonly selectedProfile: TurnCloudProfile | null;
+  readonly selectedProfile: CuratorCloudProfile | null;
   initialize(): Promise<void>;
-  searchAllowed(profile: TurnCloudProfile): boolean;
+  searchAllowed(profile: CuratorCloudProfile): boolean;
   onDidChange(listener: () => void): IDisposable;
-  backend(profile: TurnCloudProfile): CuratorBackend;
+  backend(profile: CuratorCloudProfile): CuratorBackend;
 }
 
 /** What curation reads of the controller and reaches of the services. */
-export interface ConversationCurationPorts {
+export interface ConversationCurationPorts<Chat extends CuratedChat = CuratedChat> {
   readonly memory: {
     curate(request: CurateRequest): Promise<MemoryWriteReceipt>;
     allowsExpensiveWork(): Promise<boolean>;
     scheduleEnrichment(options: { delayMs?: number; retry?: boolean }): void;
   };
   readonly disposed: () => boolean;
-  readonly activeChat: () => Conversation | null;
+  readonly activeChat: () => Chat | null;
   readonly responseProvider: () => ResponseProvider;
   readonly turn: {
     readonly epoch: number;
-    readonly cloudProfileOverride: TurnCloudProfile | null;
-    workCurrent(chat: Conversation, epoch: number): boolean;
+    readonly cloudProfileOverride: CuratorCloudProfile | null;
+    workCurrent(chat: Chat, epoch: number): boolean;
   };
   /** Fails while a memory cleanup of the chat is not finished. */
   assertCleanupSafe(chatId: string): Promise<void>;
@@ -49,12 +48,12 @@ export interface ConversationCurationPorts {
 }
 
 /** What one curation keeps from its start. */
-interface CurationSnapshot {
-  readonly chat: Conversation;
+interface CurationSnapshot<Chat extends CuratedChat> {
+  readonly chat: Chat;
   readonly messageId: string;
   readonly epoch: number;
   readonly explicit: boolean;
-  readonly profile: TurnCloudProfile | null;
+  readonly profile: CuratorCloudProfile | null;
   readonly provider: ResponseProvider;
   readonly modelId: string | null;
   readonly projectId: string | null;
@@ -64,11 +63,11 @@ interface CurationSnapshot {
 const notSaved = (message: string) => MemoryWriteReceipt.notSaved(message);
 const retryDelayMs = 30_000;
 
-export class ConversationCuration {
+export class ConversationCuration<Chat extends CuratedChat = CuratedChat> {
   private _token: CancellationToken | null = null;
   private _inFlight: Promise<void> | null = null;
 
-  constructor(private readonly _ports: ConversationCurationPorts) {}
+  constructor(private readonly _ports: ConversationCurationPorts<Chat>) {}
 
   /** A curation runs; the idle gate reports busy meanwhile. */
   get running(): boolean {
@@ -85,7 +84,7 @@ export class ConversationCuration {
   }
 
   /** Curates the user message; only loading the cloud settings or checking resources can fail. */
-  async curateConversation(chat: Conversation, messageId: string, epoch: number, explicit: boolean, { operationMessageId = messageId } = {}): Promise<MemoryWriteReceipt> {
+  async curateConversation(chat: Chat, messageId: string, epoch: number, explicit: boolean, { operationMessageId = messageId } = {}): Promise<MemoryWriteReceipt> {
     const ports = this._ports;
     const find = () => chat.messages.findIndex((message) => message.id === messageId && message.role === 'user');
     if (find() < 0) return notSaved(curationTexts.sourceUnavailable);
@@ -109,13 +108,13 @@ export class ConversationCuration {
       }
     }
     const provider = ports.responseProvider();
-    let profile: TurnCloudProfile | null = null;
+    let profile: CuratorCloudProfile | null = null;
     if (provider === 'cloud') {
       if (!ports.cloud.loaded) await ports.cloud.initialize();
       profile = ports.turn.cloudProfileOverride ?? ports.cloud.selectedProfile;
     }
     const token = new CancellationToken();
-    const snapshot: CurationSnapshot = {
+    const snapshot: CurationSnapshot<Chat> = {
       ...{ chat, messageId, epoch, explicit, profile, provider, token },
       modelId: ports.local().selectedModelId,
       projectId: chat.projectId,
@@ -123,7 +122,7 @@ export class ConversationCuration {
     return this._run(snapshot, index, operationMessageId);
   }
 
-  private async _run(snapshot: CurationSnapshot, index: number, turnId: string): Promise<MemoryWriteReceipt> {
+  private async _run(snapshot: CurationSnapshot<Chat>, index: number, turnId: string): Promise<MemoryWriteReceipt> {
     const { chat, token, profile } = snapshot;
     const callToken = new CancellationToken();
     const unlinkCall = token.onCancel(() => callToken.cancel());
@@ -164,7 +163,7 @@ export class ConversationCuration {
   }
 
   /** The cloud model when the profile may see memory; else the on-device back-end when it is ready and idle. */
-  private _curator(snapshot: CurationSnapshot): CuratorBackend | null {
+  private _curator(snapshot: CurationSnapshot<Chat>): CuratorBackend | null {
     const { profile, provider } = snapshot;
     const cloud = this._ports.cloud;
     if (profile !== null) return profile.shareMemory && profile.hasConsent && cloud.searchAllowed(profile) ? cloud.backend(profile) : null;
@@ -173,7 +172,7 @@ export class ConversationCuration {
     return local.idle ? local : null;
   }
 
-  private _current(snapshot: CurationSnapshot): boolean {
+  private _current(snapshot: CurationSnapshot<Chat>): boolean {
     const ports = this._ports;
     const { chat, epoch, profile } = snapshot;
     if (ports.disposed() || !ports.turn.workCurrent(chat, epoch) || ports.activeChat() !== chat) return false;

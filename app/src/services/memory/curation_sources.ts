@@ -1,8 +1,8 @@
 // The chat messages one curation hands to memory: the curated message and the context before it.
+import { firstCodePoints } from 'nevko_base';
 import { groundedMemoryPrivate, type MemorySource } from 'nevko_memory';
 import { memoryConversationSource } from './memory_curation';
-import type { Conversation } from '../../state/conversation';
-import { firstCodePoints } from '../research/research_policy';
+import type { CuratedChat } from './curated_chat';
 
 const maxSources = 8;
 const maxWholeText = 16_000;
@@ -17,7 +17,7 @@ export interface CurationSources {
  * Walks back from the curated message. A cloud curator reads more; a private
  * message closes the walk, so nothing older reaches the curator.
  */
-export function collectCurationSources(chat: Conversation, index: number, cloud: boolean): CurationSources {
+export function collectCurationSources(chat: CuratedChat, index: number, cloud: boolean): CurationSources {
   let budget = cloud ? 16_000 : 5_000;
   const cap = cloud ? 7_000 : 2_400;
   let whole = 0;

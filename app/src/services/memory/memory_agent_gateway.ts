@@ -1,4 +1,4 @@
-import { codePointLength } from '../agent/core/agent_tools';
+import { codePointLength } from 'nevko_base';
 import type { AgentDestination, AgentReadRequest, AgentSearchRequest } from './memory_agent_reads';
 import { MemoryAgentResult } from './memory_agent_result';
 import type { MemoryRunSnapshot } from './memory_runs';

@@ -1,9 +1,9 @@
+import { codePointLength } from 'nevko_base';
 import type { CancellationToken } from 'nevko_base';
 import { EvidenceSet, MemoryFailure, MemoryPacket, MemoryTemporalSelection, memoryDigest, memorySourceVersionId } from 'nevko_memory';
 import type {
   AccessContext, ActionVerification, ActionVerificationPort, MemoryBroker, MemoryEvidence, MemoryFreshnessSink, MemoryHealth,
 } from 'nevko_memory';
-import { codePointLength } from '../agent/core/agent_tools';
 import { MemoryActivity } from './memory_activity';
 import { MemoryAgentItem, MemoryAgentResult, type MemoryAgentStatus } from './memory_agent_result';
 

@@ -1,9 +1,9 @@
 // The chat's explicit save of an earlier answer as a saved report: one record bound to the exact
 // place of the report in its message, so a later edit or forget of the message reaches it.
+import { firstCodePoints } from 'nevko_base';
 import type { CancellationToken, UtcTime } from 'nevko_base';
 import { MemoryFailure, SavedMemoryReport, globalScopeId, groundedMemoryPrivate, memoryDigest, projectScopeId } from 'nevko_memory';
 import type { AccessContext, MemoryBroker } from 'nevko_memory';
-import { firstCodePoints } from '../research/research_policy';
 import { MemoryWriteReceipt } from './memory_curation';
 import type { MemoryHost } from './memory_host';
 

@@ -1,6 +1,6 @@
+import { isUtf16Boundary } from 'nevko_base';
 import { MemoryFailure, memoryDigest, memorySourceVersionId } from 'nevko_memory';
 import type { MemoryCleanup, MemoryRedactionSpan, MemorySourceRedaction } from 'nevko_memory';
-import { isUtf16Boundary } from '../../state/local_id';
 
 export const maxRedactionReplacementLength = 128;
 

@@ -15,3 +15,15 @@ export type DeepSeekWorkerReply =
   | { readonly kind: 'loadFailed'; readonly format: boolean; readonly message: string }
   | { readonly kind: 'count'; readonly seq: number; readonly count: number }
   | { readonly kind: 'countFailed'; readonly seq: number; readonly message: string };
+
+/** A role and a text, as the DeepSeek chat template counts them. */
+export interface DeepSeekTextMessage {
+  readonly role: string;
+  readonly content: string;
+}
+
+/** The local DeepSeek reference tokenizer, pinned to one asset digest. */
+export interface DeepSeekTextCounter {
+  readonly assetDigest: string | null;
+  countTextChat(messages: readonly DeepSeekTextMessage[]): Promise<number>;
+}

@@ -1,8 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { typeScriptWorkerBootstrap } from 'nevko_store_worker';
-import type { DeepSeekTextCounter, DeepSeekTextMessage } from '../cloud/cloud_token_counting';
 import { deepSeekTokenizerAssetDigest, deepSeekTokenizerAssetPath, deepSeekTokenizerTexts } from './deepseek_tokenizer_asset';
-import type { DeepSeekWorkerReply, DeepSeekWorkerStart } from './deepseek_tokenizer_protocol';
+import type { DeepSeekTextCounter, DeepSeekTextMessage, DeepSeekWorkerReply, DeepSeekWorkerStart } from './deepseek_tokenizer_protocol';
 import { ModelArgumentError, ModelFormatError } from './model_errors';
 
 const templateTokens = {

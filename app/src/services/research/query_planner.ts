@@ -1,4 +1,4 @@
-import { ToolError } from 'nevko_base';
+import { ToolError , codePointLength } from 'nevko_base';
 import { documentationRepositories, ResearchHosts } from './evidence/research_hosts';
 import { SourceRequirements } from './evidence/source_requirements';
 import { RepositoryRevisionResolver } from './mirrors/repository_revision_resolver';
@@ -84,12 +84,6 @@ function isNegation(token: string): boolean {
 
 function isStopWord(token: string): boolean {
   return stopWords.has(token.toLowerCase());
-}
-
-function codePointLength(text: string): number {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
 }
 
 function escapeForPattern(text: string): string {

@@ -1,6 +1,5 @@
 import type { SearchRun } from './agent_models';
-import { CancellationToken } from 'nevko_base';
-import { firstCodePoints } from './research_policy';
+import { CancellationToken, firstCodePoints } from 'nevko_base';
 import type { SearchAgentController } from './search_agent_controller';
 import type { AgentContext } from './search_model_port';
 import { ToolError } from 'nevko_base';

@@ -1,11 +1,10 @@
-import { ToolError } from 'nevko_base';
+import { ToolError, firstCodePoints } from 'nevko_base';
 import { SearchOutcome, type SearchRun } from './agent_models';
 import { EvidenceQuality } from './evidence/evidence_quality';
 import { EvidenceStore } from './evidence/evidence_store';
 import type { Passage, SourceRecord } from './evidence/source_record';
 import { SynthesisSourcePolicy } from './evidence/synthesis_source_policy';
 import { encodeJson, type JsonMap } from './record_json';
-import { firstCodePoints } from './research_policy';
 import type { SearchAgentController } from './search_agent_controller';
 
 export const accessRequirement =

@@ -1,3 +1,4 @@
+import { firstCodePoints } from 'nevko_base';
 import { SourceRequirements } from './evidence/source_requirements';
 
 // A joining word is looked for only from the start of a run of spaces: a
@@ -72,12 +73,3 @@ export const ResearchPolicy = {
   },
 } as const;
 
-export function firstCodePoints(text: string, count: number): string {
-  // One slice rather than a string built a character at a time: the texts run to thousands of characters.
-  let end = 0;
-  for (let taken = 0; taken < count && end < text.length; taken++) {
-    const code = text.codePointAt(end) as number;
-    end += code > 0xffff ? 2 : 1;
-  }
-  return text.slice(0, end);
-}

@@ -7,7 +7,7 @@ import { LlamaCppRuntime } from '../../platform/on_device_runtime/llama_cpp_runt
 import { textChunk } from '../../platform/on_device_runtime/scripted_runtime';
 import { StateError } from './state_error';
 import { withCreatorIdentity } from '../agent/answer/instruction_texts';
-import { CloudModelFailure } from '../cloud/cloud_model_failure';
+import { CloudModelFailure } from '../models/cloud_model_failure';
 import { consentedProfile, peerCloudChatService } from '../cloud/test_support/cloud_test_profiles';
 import type { CloudChatService } from '../cloud/cloud_chat_service';
 import { withMemoryWriteOutcome } from '../models/inference_turn';

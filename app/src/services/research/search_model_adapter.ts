@@ -8,7 +8,7 @@ import { AgentContextMeasurement, modelLimitCode, type AgentContextCapabilities 
 import { withCreatorIdentity } from '../agent/answer/instruction_texts';
 import type { CloudChatService } from '../cloud/cloud_chat_service';
 import { MemoryGenerationProfile, type LocalModelIdentity } from '../cloud/cloud_generation_profiles';
-import { CloudModelFailure } from '../cloud/cloud_model_failure';
+import { CloudModelFailure } from '../models/cloud_model_failure';
 import type { CloudModelProfile } from '../cloud/cloud_model_settings';
 import { defaultCreatorName } from '../creator_identity';
 import type { ManagedSearchModel } from './managed_search_model';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemorySecureStorage } from 'nevko_testing';
 import { normalizeSearchGatewayEndpoint, SearchSettingsError } from './search_endpoint_normalization';
-import { hostedSearchEndpoint } from './search_endpoints';
+import { hostedSearchEndpoint } from '../search_endpoints';
 import { SearchSettings } from './search_settings';
 import { SecureSearchSettingsStore, searchSettingsKey } from './secure_search_settings_store';
 

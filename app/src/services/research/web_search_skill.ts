@@ -1,4 +1,4 @@
-import { parseRawUrl } from 'nevko_base';
+import { parseRawUrl, firstCodePoints } from 'nevko_base';
 import type { SourceRecord } from './evidence/source_record';
 import {
   bearerCredential,
@@ -10,7 +10,6 @@ import {
   replaceEmails,
   vendorKeyShapes,
 } from './private_patterns';
-import { firstCodePoints } from './research_policy';
 import { SearchIntentPolicy } from './search_intent_policy';
 
 /** Loads the app's text assets by path. */

@@ -1,6 +1,6 @@
 // Turns whatever an answer road threw into the text the answer and the chat screen show.
 import { ModelContextFailure } from '../../services/models/model_errors';
-import type { ResponseProvider } from '../app_settings_types';
+import type { ResponseProvider } from '../../services/app_settings_types';
 import { turnTexts } from './turn_texts';
 
 // Failures that carry their own user text. Some of these types come with services that are

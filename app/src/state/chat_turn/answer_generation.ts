@@ -10,7 +10,7 @@ import type { Conversation } from '../conversation';
 import { answerFailureText, clearsAnswerText } from './answer_failure';
 import { managedSingleRequest, memoryDataMarker, streamPlainAnswer, type RoadEnd, type RoadInput } from './answer_roads';
 import { clarificationCheckSuffix } from './answer_system_texts';
-import { answerTokens } from './answer_tokens';
+import { answerTokens } from '../../services/agent/answer/answer_tokens';
 import { publishAnswerOnce } from './publication';
 import { lastUserMessage, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
 import type { AgentRoadMemory, AgentRoadOwner, TurnCurationReceipt, TurnCloudProfile, TurnInitialResearch } from './turn_host';

@@ -3,7 +3,7 @@
 import type { CancellationToken } from 'nevko_base';
 import type { MemoryTaskReference } from '../../services/memory/memory_task_reference';
 import { cloudAnswerSystemText, localAnswerSystemText } from './answer_system_texts';
-import { managedOutputTokens } from './answer_tokens';
+import { managedOutputTokens } from '../../services/agent/answer/answer_tokens';
 import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
 import type { AnswerRequest } from './turn_host';
 import { turnMemoryCloudCounter } from './memory_cloud_counter';

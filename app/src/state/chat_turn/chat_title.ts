@@ -1,5 +1,5 @@
+import { firstCodePoints } from 'nevko_base';
 // Titles a turn gives a new chat, and the title the managed cloud keeps on its side.
-import { firstCodePoints } from '../../services/research/research_policy';
 
 const titleLength = 42;
 const managedServerTitleCodePoints = 120;

@@ -5,7 +5,7 @@ import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
 import { managedFailureText } from './answer_failure';
 import { generateAnswer } from './answer_generation';
-import { managedOutputTokens } from './answer_tokens';
+import { managedOutputTokens } from '../../services/agent/answer/answer_tokens';
 import { managedChatTitle, managedServerTitle } from './chat_title';
 import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
 import { turnTexts } from './turn_texts';

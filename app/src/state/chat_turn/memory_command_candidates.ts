@@ -1,9 +1,9 @@
 // The earlier messages of a chat that a save command may mean: statements of the user, and
 // answers, with what a saved report of each would carry.
+import { firstCodePoints } from 'nevko_base';
 import { GroundedMemoryDirectiveParser, groundedMemoryContentRequest, groundedMemoryPrivate } from 'nevko_memory';
 import { containsMemoryAssertion } from '../../services/memory/memory_assertions';
 import type { MemorySaveCandidate } from '../../services/memory/memory_commands';
-import { firstCodePoints } from '../../services/research/research_policy';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 

@@ -3,7 +3,7 @@
 import type { UtcTime } from 'nevko_base';
 import { MemoryFailure, type MemoryTemporalSelection } from 'nevko_memory';
 import type { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
-import { formatLocalDateTime } from '../local_date_time';
+import { formatLocalDateTime } from 'nevko_base';
 
 /** One material a memory search or read gave. */
 export interface RecalledItem {

@@ -9,7 +9,7 @@ import type { MemoryCloudCounter } from '../../services/memory/memory_prompt_con
 import type { MemoryRunSnapshot } from '../../services/memory/memory_runs';
 import type { ConfirmRequest, PublishRequest } from '../../services/memory/prompt_deliveries';
 import type { SearchMode } from '../../services/research/search_types';
-import type { ResponseProvider } from '../app_settings_types';
+import type { ResponseProvider } from '../../services/app_settings_types';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import type { ToolReceipt } from '../../services/agent/device_tools/action_gate';

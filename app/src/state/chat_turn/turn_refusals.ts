@@ -2,7 +2,7 @@
 import { AttachmentFailure } from '../../services/attachments/attachment_failure';
 import { attachmentEncodedBytes, type ChatAttachment } from '../../services/attachments/chat_attachment';
 import type { SearchMode } from '../../services/research/search_types';
-import type { ResponseProvider } from '../app_settings_types';
+import type { ResponseProvider } from '../../services/app_settings_types';
 import type { TurnLocalModel, TurnCloudProfile } from './turn_host';
 import { turnTexts } from './turn_texts';
 

@@ -28,6 +28,7 @@ import { memoryCommandHooks } from './memory_command_hooks';
 import type { TurnState } from './turn_state';
 import { workCurrent } from './turn_context';
 import { ConversationCuration, type ConversationCurationPorts, type CurationLocalModel } from '../../services/memory/conversation_curation';
+import type { Conversation } from '../conversation';
 import { MemoryActivity } from '../../services/memory/memory_activity';
 import { containsMemoryAssertion, onlyMemoryAssertions } from '../../services/memory/memory_assertions';
 import { memoryRetrievalQuestion } from '../../services/memory/memory_retrieval_context';
@@ -88,7 +89,7 @@ export interface MemoryCleanupBarriers {
 }
 
 /** The turn's memory hooks: prompts carry memory, turns are curated and pending forgets hold their chats through the host. */
-export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, curation: () => ConversationCuration, commands: TurnMemoryCommands): TurnMemory {
+export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, curation: () => ConversationCuration<Conversation>, commands: TurnMemoryCommands): TurnMemory {
   return {
     pause: () => host.pause(),
     refreshCleanupBarriers: async () => {
@@ -198,7 +199,7 @@ const unavailableCurator: Omit<CurationLocalModel, 'selectedModelId'> = {
 };
 
 /** What curation reaches: the turn's currency, the cleanup check and the back-ends that may curate. */
-function curationPorts(host: ChatTurnHost, state: TurnState, concerns: TurnConcerns, services: TurnServiceSet): ConversationCurationPorts {
+function curationPorts(host: ChatTurnHost, state: TurnState, concerns: TurnConcerns, services: TurnServiceSet): ConversationCurationPorts<Conversation> {
   const { models, memory, cloudChat, cloudSettings } = services;
   return {
     memory: {
@@ -252,7 +253,7 @@ function curationPorts(host: ChatTurnHost, state: TurnState, concerns: TurnConce
 /** The turn's host over the concerns and the services; services not in this build answer as their least versions. */
 export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state: TurnState): ChatTurnHost {
   const { models, core } = services;
-  let curation: ConversationCuration | null = null;
+  let curation: ConversationCuration<Conversation> | null = null;
   const memory = turnMemoryHooks(
     services.memory,
     {

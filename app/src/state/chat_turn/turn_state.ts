@@ -1,7 +1,7 @@
 import type { MemoryActivity } from '../../services/memory/memory_activity';
 import type { BackgroundJob, BackgroundLease } from '../../services/background_task_service';
 import { CancellationToken } from 'nevko_base';
-import type { ResponseProvider } from '../app_settings_types';
+import type { ResponseProvider } from '../../services/app_settings_types';
 import type { TurnCurationReceipt, TurnCloudProfile } from './turn_host';
 
 export type AnswerAgentPhase = 'planning' | 'drafting' | 'reviewing' | 'revising';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerTokens, managedOutputTokens } from './answer_tokens';
+import { answerTokens, managedOutputTokens } from '../../services/agent/answer/answer_tokens';
 import { localChatTitle, managedChatTitle, managedServerTitle } from './chat_title';
 
 describe('chat titles', () => {

@@ -1,5 +1,5 @@
 // The service texts of one chat turn, exactly as the screens look them up.
-import { appTexts } from '../app_texts';
+import { appTexts } from '../../services/app_texts';
 
 export const turnTexts = {
   quarantined:

@@ -1,10 +1,10 @@
 // What of a chat may leave the device with a web search: recent, complete, public messages and
 // the public pages the user pasted or an earlier cited research answer read. Nothing here fails:
 // a run missing from the cache, an unreadable source or a refused link adds nothing.
+import { firstCodePoints } from 'nevko_base';
 import type { UtcTime } from 'nevko_base';
 import type { SearchRun } from '../../services/research/agent_models';
 import { validatePublicPageUri } from '../../services/research/reading/public_page_uri';
-import { firstCodePoints } from '../../services/research/research_policy';
 import { WebSearchSkill } from '../../services/research/web_search_skill';
 import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';

@@ -1,4 +1,4 @@
-import type { UtcTime } from 'nevko_base';
+import { utf8Length, type UtcTime } from 'nevko_base';
 import { MemoryFailure } from '../domain/memory_failure';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryEvidence } from './memory_evidence';
@@ -48,15 +48,6 @@ const costHalfPoint = 256;
 const floorFactor = 0.1;
 const maxLimit = 50;
 const microsPerSecond = 1_000_000;
-
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (const character of text) {
-    const code = character.codePointAt(0) as number;
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-  }
-  return bytes;
-}
 
 /** Tokens an item is taken to cost: a quarter of the UTF-8 bytes of subject, predicate and body, at least 1. */
 export function estimatedTokens(record: MemoryRecord): number {

@@ -2,7 +2,7 @@ import { ManualRunClock, ScriptedAgentStage, waitForCancel, type ScriptedStageRe
 import { describe, expect, it } from 'vitest';
 import { AgentArgumentError, AgentToolFinalAnswer } from '../core/agent_tools';
 import { AgentCanceled } from 'nevko_base';
-import { CloudModelFailure } from '../../cloud/cloud_model_failure';
+import { CloudModelFailure } from '../../models/cloud_model_failure';
 import { ModelEmptyResponse } from '../../models/model_errors';
 import { AnswerAgentRevisionFailure, DeadlineReached, revisionFailureTexts } from './answer_agent_failures';
 import { AnswerAgent, type AnswerAgentRunOptions } from './answer_agent_run';

@@ -2,7 +2,7 @@
 // revise or ask one clarifying question.
 import { AgentArgumentError, AgentFormatError } from '../core/agent_tools';
 import { AgentCanceled, type CancellationToken } from 'nevko_base';
-import { CloudModelFailure } from '../../cloud/cloud_model_failure';
+import { CloudModelFailure } from '../../models/cloud_model_failure';
 import { defaultCreatorName } from '../../creator_identity';
 import { ModelContextFailure, ModelEmptyResponse } from '../../models/model_errors';
 import { answerTokens, protocolTokens } from './answer_budget';

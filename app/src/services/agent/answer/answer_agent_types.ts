@@ -1,6 +1,6 @@
 // The records that pass between the answer agent's run, its execution, durable steps and the
 // stage function that reaches a model.
-import type { AgentNativeToolContext } from '../../cloud/agent_native_tool_context';
+import type { AgentNativeToolContext } from '../core/agent_native_tool_context';
 import type { AgentTool, AgentToolArguments, AgentToolDescriptor } from '../core/agent_tools';
 import type { CancellationToken } from 'nevko_base';
 

@@ -1,5 +1,5 @@
 // Output token sizes of the answer agent's stages.
-export { answerTokens } from '../../../state/chat_turn/answer_tokens';
+export { answerTokens } from './answer_tokens';
 
 /** An output-limit retry gets twice the tokens, within 768..8192. */
 export function recoveryTokens(tokens: number): number {

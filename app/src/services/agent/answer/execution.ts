@@ -2,7 +2,7 @@
 // the model under the deadline and running the host JSON tool loop.
 import { AgentCanceled, strictJsonToPlain, type StrictJsonValue } from 'nevko_base';
 import { AgentFormatError, isPlainMap, type AgentTool, type AgentToolArguments } from '../core/agent_tools';
-import { CloudModelFailure } from '../../cloud/cloud_model_failure';
+import { CloudModelFailure } from '../../models/cloud_model_failure';
 import { ModelContextFailure, ModelEmptyResponse } from '../../models/model_errors';
 import { recoveryTokens } from './answer_budget';
 import {

@@ -1,7 +1,7 @@
 // The strict JSON the stages exchange: plans, reviews, tool call attempts, and the check that a
 // draft does not leak the host's internal envelopes.
-import { readStrictJson, readStrictJsonPlain, type StrictJsonValue } from 'nevko_base';
-import { AgentFormatError, codePointLength, isPlainMap } from '../core/agent_tools';
+import { readStrictJson, readStrictJsonPlain, type StrictJsonValue, codePointLength } from 'nevko_base';
+import { AgentFormatError, isPlainMap } from '../core/agent_tools';
 import { AnswerAgentFailure, internalEnvelopeFailureText } from './answer_agent_failures';
 
 export interface AgentPlan {

@@ -1,7 +1,7 @@
 // Runs one tool call of the answer agent: still registered, answered from the caches when
 // repeated, under the deadline and cancellation, one retry of a flaky read, every failure a coded
 // observation.
-import { AgentNativeToolContext, type AgentNativeToolResult } from '../../cloud/agent_native_tool_context';
+import { AgentNativeToolContext, type AgentNativeToolResult } from '../core/agent_native_tool_context';
 import {
   AgentFormatError,
   AgentToolFailure,

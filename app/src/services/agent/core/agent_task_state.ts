@@ -1,5 +1,5 @@
 import type { UtcTime } from 'nevko_base';
-import { formatOffsetDateTime, parseDateTime } from '../../../state/local_date_time';
+import { formatOffsetDateTime, parseDateTime } from 'nevko_base';
 import { isJsonObject, jsonField } from '../../record_format_error';
 
 function isIdText(value: unknown): value is string {

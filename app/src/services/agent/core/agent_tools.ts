@@ -1,6 +1,6 @@
 // What a tool of the answer agent is, how its arguments are checked, and how two calls are
 // recognised as the same call.
-import { Failure, JsonNumber, type CancellationToken } from 'nevko_base';
+import { Failure, JsonNumber, type CancellationToken , codePointLength } from 'nevko_base';
 
 /** Declared in this order; durable steps store the effective policy by name. */
 export const toolRecoveryPolicies = ['readOnly', 'idempotent', 'requiresReconciliation', 'nonRepeatable'] as const;
@@ -192,12 +192,6 @@ export function isPlainMap(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof JsonNumber) return false;
   const proto = Object.getPrototypeOf(value) as unknown;
   return proto === Object.prototype || proto === null;
-}
-
-export function codePointLength(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
 }
 
 /**

@@ -3,7 +3,7 @@
 // consent holds.
 import { AgentCanceled, CancellationToken, ToolError, formatRawUrl, parseRawUrl, type RawUrl } from 'nevko_base';
 import type { SafeHttpResponse, SafeHttpTransport } from '../../../net/safe_http_transport';
-import { hostedSearchEndpoint } from '../../research/search_endpoints';
+import { hostedSearchEndpoint } from '../../search_endpoints';
 import { TovekApiClient, TovekFailure, type TovekResponse } from './tovek_api';
 import type { TovekSettings } from './tovek_settings';
 

@@ -1,11 +1,10 @@
 // The note under a research answer that names the documents the user asked for and that could
 // not be read. The host writes it, never the model, and keeps it on the run so that a draft can
 // lose it again before it is composed anew.
-import { parseRawUrl } from 'nevko_base';
+import { parseRawUrl, firstCodePoints } from 'nevko_base';
 import type { SearchRun } from '../agent_models';
 import { EvidenceQuality } from '../evidence/evidence_quality';
 import type { SourceRecord } from '../evidence/source_record';
-import { firstCodePoints } from '../research_policy';
 
 type NoteLanguage = 'ru' | 'uk' | 'en';
 type ReasonKind = 'text' | 'timeout' | 'access' | 'encrypted';

@@ -1,8 +1,8 @@
 // The parts of a research packet that do not depend on packing: its skeleton of keys, source
 // entries, passage entries, the qualifier neighbours of a passage and the draft clean-up.
+import { firstCodePoints } from 'nevko_base';
 import type { UtcTime } from 'nevko_base';
 import type { SearchRun } from '../agent_models';
-import { firstCodePoints } from '../research_policy';
 import { WebSearchSkill } from '../web_search_skill';
 import { EvidenceQuality } from './evidence_quality';
 import type { Passage, SourceRecord } from './source_record';

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { formatRawUrl, parseRawUrl, removeDotSegments, ToolError, type UtcTime } from 'nevko_base';
+import { formatRawUrl, parseRawUrl, removeDotSegments, ToolError, type UtcTime , codePointLength } from 'nevko_base';
 import type { SearchRun } from '../agent_models';
 import { validatePublicPageUri } from '../reading/public_page_uri';
 import { encodeJson } from '../record_json';
@@ -194,7 +194,7 @@ function validatedLinks(sourceId: string, links: readonly DocumentLink[]): Docum
   const seen = new Set<string>();
   links.forEach((link, accepted) => {
     if (link.linkId !== `${sourceId}:l${accepted + 1}` || seen.has(link.linkId)) throw refuse('invalid_document_links');
-    if (codePointCount(link.label) > maxLinkLabelCodePoints) throw refuse('invalid_document_links');
+    if (codePointLength(link.label) > maxLinkLabelCodePoints) throw refuse('invalid_document_links');
     seen.add(link.linkId);
     validatePublicPageUri(link.url);
   });
@@ -204,10 +204,4 @@ function validatedLinks(sourceId: string, links: readonly DocumentLink[]): Docum
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash === -1 ? url : url.slice(0, hash);
-}
-
-function codePointCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
 }

@@ -15,7 +15,7 @@ import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../../
 import { ChatAttachment } from '../../../services/attachments/chat_attachment';
 import type { InferenceTurn } from '../../../services/models/inference_turn';
 import type { SearchMode } from '../../../services/research/search_types';
-import type { ResponseProvider } from '../../app_settings_types';
+import type { ResponseProvider } from '../../../services/app_settings_types';
 import type { ChatMessage } from '../../chat_message';
 import type { Conversation } from '../../conversation';
 import { ChatTurn } from '../chat_turn';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AgentNativeToolContext } from './agent_native_tool_context';
-import { AgentArgumentError, AgentFormatError, type AgentTool } from '../agent/core/agent_tools';
-import { RecordingTool, toolMap } from '../agent/answer/test_support/answer_agent_test_fixture';
+import { AgentArgumentError, AgentFormatError, type AgentTool } from './agent_tools';
+import { RecordingTool, toolMap } from '../answer/test_support/answer_agent_test_fixture';
 import { AgentCanceled, CancellationToken } from 'nevko_base';
 
 function context(tools: Map<string, AgentTool>, fullRegistry = false, canUse = true): AgentNativeToolContext {

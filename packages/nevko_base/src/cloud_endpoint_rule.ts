@@ -1,4 +1,5 @@
-import { fail, ok, parseRawUrl, type Result } from 'nevko_base';
+import { parseRawUrl } from './raw_url';
+import { fail, ok, type Result } from './result';
 
 /** The providers whose completion path is not the common one. */
 export const completionPathHosts = { openAI: 'api.openai.com', anthropic: 'api.anthropic.com' } as const;

@@ -1,4 +1,4 @@
-import { UtcTime } from 'nevko_base';
+import { UtcTime } from './utc_time';
 
 // Chat records keep local wall-clock time without a zone designator.
 const localPattern = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?$/u;

@@ -1,5 +1,5 @@
 // The memory tools a cloud provider may call itself during one answer-agent stage.
-import { AgentArgumentError, AgentFormatError, type AgentTool, type AgentToolArguments } from '../agent/core/agent_tools';
+import { AgentArgumentError, AgentFormatError, type AgentTool, type AgentToolArguments } from './agent_tools';
 import type { CancellationToken } from 'nevko_base';
 
 /** What one native tool call yields: the result JSON (or the failure JSON) and whether it failed. */

@@ -1,15 +1,10 @@
 // How many tokens an answer may use.
+import { codePointLength } from 'nevko_base';
 
 const reportWords = /отч[её]т|исслед|подроб|сравн|анализ|report|research|detailed|compare|analysis/iu;
 const longQuestionCodePoints = 1500;
 const remoteCeiling = 4096;
 const remoteFloor = 2048;
-
-function codePointLength(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
-}
 
 /**
  * On the device the setting stands; a cloud answer gets 2048 to 4096 tokens, and the full 4096

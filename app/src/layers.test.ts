@@ -1,0 +1,82 @@
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { cycles, importCycles, productFiles, readTexts, relativeImports } from './test_support/import_graph';
+
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
+
+// Lower layers never import higher ones: sockets and platform stand-ins, then the services by
+// area, then the controller and its concerns, then the bridge, then start-up at the top.
+const layers = ['net', 'platform', 'services', 'state', 'bridge', '(root)'] as const;
+
+function layerOf(path: string): number {
+  const first = path.split(sep)[0]!;
+  const layer = path.includes(sep) ? first : '(root)';
+  const at = layers.indexOf(layer as (typeof layers)[number]);
+  if (at < 0) throw new Error(`${path} sits in no layer`);
+  return at;
+}
+
+/** The service area a file belongs to: its folder under services/, or the single files beside them. */
+function serviceArea(path: string): string | null {
+  const parts = path.split(sep);
+  if (parts[0] !== 'services') return null;
+  return parts.length > 2 ? parts[1]! : '(single files)';
+}
+
+interface Violations {
+  readonly upward: string[];
+  readonly areaCycles: string[][];
+}
+
+function check(root: string, texts: ReadonlyMap<string, string>): Violations {
+  const known = new Set(texts.keys());
+  const upward: string[] = [];
+  const areaEdges = new Map<string, Set<string>>();
+  for (const [file, text] of texts) {
+    const from = relative(root, file);
+    for (const target of relativeImports(file, text, known)) {
+      const to = relative(root, target);
+      if (layerOf(to) > layerOf(from)) upward.push(`${from} -> ${to}`);
+      const [fromArea, toArea] = [serviceArea(from), serviceArea(to)];
+      if (fromArea !== null && toArea !== null && fromArea !== toArea) {
+        const set = areaEdges.get(fromArea) ?? new Set<string>();
+        set.add(toArea);
+        areaEdges.set(fromArea, set);
+      }
+    }
+  }
+  const edges = new Map([...areaEdges].map(([area, targets]) => [area, [...targets]]));
+  return { upward: upward.sort(), areaCycles: cycles(edges) };
+}
+
+describe('the layers of the core', () => {
+  const texts = readTexts(productFiles(appRoot));
+
+  it('import nothing from a layer above them, and the service areas form no circle', () => {
+    expect(texts.size).toBeGreaterThan(300);
+    expect(check(appRoot, texts)).toEqual({ upward: [], areaCycles: [] });
+  });
+
+  it('keep the state files free of import cycles', () => {
+    const state = new Map([...texts].filter(([file]) => relative(appRoot, file).startsWith(`state${sep}`)));
+    expect(state.size).toBeGreaterThan(20);
+    expect(importCycles(appRoot, state)).toEqual([]);
+  });
+
+  it('catch a planted upward import, a circle of areas, and a cycle through a type-only import', () => {
+    const root = '/planted';
+    const planted = new Map([
+      [join(root, 'services/models/model.ts'), "import type { Chat } from '../../state/chat';\nexport const model = 1;"],
+      [join(root, 'services/cloud/cloud.ts'), "import { model } from '../models/model';\nexport const cloud = model;"],
+      [join(root, 'services/models/uses_cloud.ts'), "export { cloud } from '../cloud/cloud';"],
+      [join(root, 'state/chat.ts'), "import { cloud } from '../services/cloud/cloud';\nexport type Chat = typeof cloud;"],
+      [join(root, 'main.ts'), "import type { Chat } from './state/chat';"],
+    ]);
+    expect(check(root, planted)).toEqual({
+      upward: ['services/models/model.ts -> state/chat.ts'],
+      areaCycles: [['cloud', 'models']],
+    });
+    expect(importCycles(root, planted)).toEqual([['services/cloud/cloud.ts', 'services/models/model.ts', 'state/chat.ts']]);
+  });
+});
