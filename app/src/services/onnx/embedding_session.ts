@@ -1,16 +1,14 @@
-import { readFile } from 'node:fs/promises';
-import { Tokenizer } from '@huggingface/tokenizers';
+import type { Tokenizer } from '@huggingface/tokenizers';
 import * as ort from 'onnxruntime-node';
 import { MemoryFailure } from 'nevko_memory';
 import { indexUnavailable } from './embedding_model_files';
+import { createCpuSession, loadTokenizerFile } from './onnx_session';
 
 export const embeddingDimensions = 384;
 export const maxEmbeddingTokens = 256;
 
-/** Loads a Hugging Face tokenizer file; the file's own normaliser, splitter, model and post-processing apply. */
-export async function loadEmbeddingTokenizer(path: string): Promise<Tokenizer> {
-  const json: unknown = JSON.parse(await readFile(path, 'utf8'));
-  return new Tokenizer(json as ConstructorParameters<typeof Tokenizer>[0], {});
+export function loadEmbeddingTokenizer(path: string): Promise<Tokenizer> {
+  return loadTokenizerFile(path);
 }
 
 /** One ONNX Runtime session, made for one index operation and released at its end. */
@@ -18,13 +16,7 @@ export class EmbeddingSession {
   private constructor(private readonly _session: ort.InferenceSession) {}
 
   static async create(modelPath: string): Promise<EmbeddingSession> {
-    const session = await ort.InferenceSession.create(modelPath, {
-      executionProviders: ['cpu'],
-      intraOpNumThreads: 2,
-      interOpNumThreads: 1,
-      enableCpuMemArena: false,
-    });
-    return new EmbeddingSession(session);
+    return new EmbeddingSession(await createCpuSession(modelPath, { intraOp: 2, interOp: 1 }));
   }
 
   /** The mean of the token vectors, L2-normalised. */

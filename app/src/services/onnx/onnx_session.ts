@@ -1,0 +1,26 @@
+import { readFile } from 'node:fs/promises';
+import { Tokenizer } from '@huggingface/tokenizers';
+import * as ort from 'onnxruntime-node';
+
+/** How many threads one session may use; small, since sessions run beside the engine and the stores. */
+export interface CpuSessionThreads {
+  readonly intraOp: number;
+  readonly interOp: number;
+}
+
+/** An ONNX Runtime session on the CPU, with no memory arena kept between runs. */
+export function createCpuSession(modelPath: string, threads: CpuSessionThreads): Promise<ort.InferenceSession> {
+  return ort.InferenceSession.create(modelPath, {
+    executionProviders: ['cpu'],
+    intraOpNumThreads: threads.intraOp,
+    interOpNumThreads: threads.interOp,
+    enableCpuMemArena: false,
+  });
+}
+
+/** Loads a Hugging Face tokenizer file; the file's own normaliser, splitter, model and post-processing apply. */
+export async function loadTokenizerFile(path: string): Promise<Tokenizer> {
+  // A tokenizer file is tens of megabytes of plain JSON the library reads as a whole.
+  const json: unknown = JSON.parse(await readFile(path, 'utf8'));
+  return new Tokenizer(json as ConstructorParameters<typeof Tokenizer>[0], {});
+}
