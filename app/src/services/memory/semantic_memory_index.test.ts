@@ -212,10 +212,18 @@ describe('SemanticMemoryIndex projection and readiness', () => {
     await expect(readFile(join(directory, 'tokenizer.json'), 'utf8')).resolves.toBe('{}');
   });
 
-  it('does not open a model while this build has no pinned digests', async () => {
-    const index = new SemanticMemoryIndex({ directory: await modelDirectory(), storage: new GatedVectorStore(), deletionEpoch: async () => 1 });
+  it('does not open a model whose table has no pinned digests', async () => {
+    const files = pinned(fixture).map((file) => ({ ...file, sha256: null }));
+    const index = new SemanticMemoryIndex({ directory: await modelDirectory(), storage: new GatedVectorStore(), deletionEpoch: async () => 1, hub: { files } });
     const failure = await index.rank('query', [], go()).catch((error: Error) => error);
     expect(failure).toMatchObject({ code: 'indexUnavailable', message: expect.stringContaining('pinned digest') });
+  });
+
+  it('opens no other files than the hub\'s pinned ones under the build\'s own table', async () => {
+    const index = new SemanticMemoryIndex({ directory: await modelDirectory(), storage: new GatedVectorStore(), deletionEpoch: async () => 1 });
+    const failure = await index.rank('query', [], go()).catch((error: Error) => error);
+    expect(failure).toMatchObject({ code: 'indexUnavailable' });
+    expect((failure as Error).message).not.toContain('pinned digest');
   });
 });
 

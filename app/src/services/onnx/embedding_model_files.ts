@@ -5,13 +5,10 @@ export { fileMatches };
 export type EmbeddingModelFile = HubModelFile;
 export type EmbeddingHubOptions = HubOptions;
 
-/**
- * The digests of the hub's files at the pinned revision are not known to this build, so
- * they stay unset and installing or opening the model fails closed until they are filled in.
- */
+/** The hub's files at the pinned revision, each checked against its size and SHA-256 before use. */
 export const embeddingModelFiles: readonly EmbeddingModelFile[] = Object.freeze([
-  { localName: 'model.onnx', hubPath: 'onnx/model_qint8_avx512_vnni.onnx', bytes: 118_346_824, sha256: null },
-  { localName: 'tokenizer.json', hubPath: 'onnx/tokenizer.json', bytes: 17_082_730, sha256: null },
+  { localName: 'model.onnx', hubPath: 'onnx/model_qint8_avx512_vnni.onnx', bytes: 118_346_824, sha256: 'dd476dd0c2514e9b9be83aeb3853fac0763e0bdf4a71645407587d77c48a2d88' },
+  { localName: 'tokenizer.json', hubPath: 'onnx/tokenizer.json', bytes: 17_082_730, sha256: '0b44a9d7b51c3c62626640cda0e2c2f70fdacdc25bbbd68038369d14ebdf4c39' },
 ]);
 
 export const embeddingModelFamily: HubModelFamily = Object.freeze({
