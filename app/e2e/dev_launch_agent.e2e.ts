@@ -94,6 +94,15 @@ afterAll(async () => {
 });
 
 describe('agent mode under `npm run dev` for a new user', () => {
+  it('refuses a second launch on the same data directory in one line', async () => {
+    const second = spawn('npm', ['run', '--silent', 'dev', '--', '--no-open', '--port', '0', '--data-dir', dataDirectory], { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+    let errors = '';
+    second.stderr!.on('data', (chunk) => (errors += String(chunk)));
+    const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(errors.trim().split('\n')).toEqual([expect.stringMatching(/^Nevko is already running with the data directory .+ \(process \d+\)\.$/u)]);
+  });
+
   it('passes the first run and adds the loopback provider on the settings card', async () => {
     const accept = page.getByRole('button', { name: 'Принять и начать' });
     await page.getByLabel('Я принимаю Условия использования').check();

@@ -71,6 +71,12 @@ function openBrowser(url: string): void {
   child.unref();
 }
 
+/** The one line a start that could not come up prints: the known causes in their own words. */
+export function startupFailureLine(error: unknown): string {
+  if (error instanceof PortInUseError || error instanceof DataDirectoryInUseError) return error.message;
+  return `Nevko could not start: ${error instanceof Error ? error.message : String(error)}`;
+}
+
 async function launch(): Promise<void> {
   // Read first: a parent that goes away during start-up still counts.
   const parentPid = process.ppid;
@@ -86,8 +92,7 @@ async function launch(): Promise<void> {
   try {
     running = await startNevko({ dataDirectory: options.dataDirectory, port: options.port });
   } catch (error) {
-    const known = error instanceof PortInUseError || error instanceof DataDirectoryInUseError;
-    process.stderr.write(`${known ? error.message : `Nevko could not start: ${(error as Error).message}`}\n`);
+    process.stderr.write(`${startupFailureLine(error)}\n`);
     process.exit(1);
   }
   const stop = () => {

@@ -3,13 +3,13 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureWebBundle, parseLaunchArguments } from '../../app/src/launch';
-import { startNevko } from '../../app/src/main';
+import { ensureWebBundle, parseLaunchArguments, startupFailureLine } from '../../app/src/launch';
+import { startNevko, type RunningNevko } from '../../app/src/main';
 import { cloudHttpClientFactory } from '../../app/src/net/cloud_http_client';
 import { defaultCatalogDeployment } from '../../app/src/services/models/model_catalog_service';
 import { CloudProviderPeer, ManagedCloudPeer, TestManagedAccount, cloudPeerHosts } from './cloud';
 import { chatCompletionsStream } from './cloud';
-import { catalogModel, ModelHostPeer, tinyModelFile } from './models';
+import { catalogModel, ModelHostPeer, persistentCatalogSigningKey, tinyModelFile } from './models';
 import { decisionReply, developmentResearchReplies, htmlPages, PagePeers, startSearchPeers } from './web_search';
 
 const argv = process.argv.slice(2);
@@ -20,8 +20,9 @@ const peer = await CloudProviderPeer.start();
 // No real maker service exists: a loopback managed cloud and an account signed in to it.
 const managedPeer = await ManagedCloudPeer.start();
 // The maker's model host on loopback, offering one tiny generated model: it answers nonsense,
-// but through the real on-device engine.
-const modelHost = await ModelHostPeer.start();
+// but through the real on-device engine. Its signing key stays with the data, so the catalogue
+// stored by an earlier run still verifies after a restart.
+const modelHost = await ModelHostPeer.start({ key: persistentCatalogSigningKey(join(options.dataDirectory, 'development-catalog-key.pem')) });
 const tiny = tinyModelFile();
 modelHost.serveFile('/releases/tiny-chat/tiny-chat.gguf', tiny.bytes);
 modelHost.publish(1, [catalogModel({ id: 'tiny-chat', name: 'Tiny test model', file: { name: 'tiny-chat.gguf', bytes: tiny.sizeBytes, sha256: tiny.sha256 } })]);
@@ -49,25 +50,40 @@ peer.responder = (_path, body) => {
   const text = research(body);
   return text === undefined ? undefined : { kind: 'events', stream: chatCompletionsStream([text]) };
 };
-const app = await startNevko({
-  dataDirectory: options.dataDirectory,
-  port: options.port,
-  cloudNetwork: {
-    resolveHost: peer.network.resolver,
-    clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
-  },
-  managedCloudAccount: new TestManagedAccount(managedPeer),
-  searchNetwork: {
-    resolver: pages.network.resolver,
-    connector: pages.network.connector,
-    trustStore: { certificates: [...pages.trustStore.certificates, ...searchPeers.trustStore.certificates] },
-  },
-  searchEndpoint: searchPeers.hostedEndpoint,
-  modelHost: {
-    network: { resolveHost: modelHost.network.resolver, connector: modelHost.network.connector, trustStore: modelHost.trustStore },
-    deployment: { ...defaultCatalogDeployment, trustJson: modelHost.key.trustJson },
-  },
-});
+const closePeers = () =>
+  peer
+    .close()
+    .then(() => managedPeer.close())
+    .then(() => modelHost.close())
+    .then(() => searchPeers.close())
+    .then(() => pages.close());
+let app: RunningNevko;
+try {
+  app = await startNevko({
+    dataDirectory: options.dataDirectory,
+    port: options.port,
+    cloudNetwork: {
+      resolveHost: peer.network.resolver,
+      clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
+    },
+    managedCloudAccount: new TestManagedAccount(managedPeer),
+    searchNetwork: {
+      resolver: pages.network.resolver,
+      connector: pages.network.connector,
+      trustStore: { certificates: [...pages.trustStore.certificates, ...searchPeers.trustStore.certificates] },
+    },
+    searchEndpoint: searchPeers.hostedEndpoint,
+    modelHost: {
+      network: { resolveHost: modelHost.network.resolver, connector: modelHost.network.connector, trustStore: modelHost.trustStore },
+      deployment: { ...defaultCatalogDeployment, trustJson: modelHost.key.trustJson },
+    },
+  });
+} catch (error) {
+  // The same one line `npm start` prints (another instance on the directory, a port in use).
+  process.stderr.write(`${startupFailureLine(error)}\n`);
+  await closePeers();
+  process.exit(1);
+}
 process.stdout.write(`Nevko (development) is running at ${app.url}\n`);
 process.stderr.write(
   `The loopback provider answers for ${Object.keys(cloudPeerHosts).join(', ')}: add one of them on the settings card with any key.\n` +
@@ -79,11 +95,7 @@ process.stderr.write(
 const stop = () => {
   void app
     .shutdown()
-    .then(() => peer.close())
-    .then(() => managedPeer.close())
-    .then(() => modelHost.close())
-    .then(() => searchPeers.close())
-    .then(() => pages.close())
+    .then(closePeers)
     .then(() => process.exit(0));
 };
 process.once('SIGINT', stop);

@@ -4,6 +4,7 @@ export {
   catalogModel,
   catalogPayload,
   createCatalogSigningKey,
+  persistentCatalogSigningKey,
   ModelHostPeer,
   signCatalog,
   type CatalogModelOptions,

@@ -1,4 +1,6 @@
-import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { modelHost } from '../../../app/src/services/models/model_catalog_trust';
 import { HttpsPeer, type PeerRequest } from '../net/https_peer';
@@ -13,10 +15,25 @@ export interface CatalogSigningKey {
   readonly trustJson: string;
 }
 
+function signingKeyOf(privateKey: KeyObject, keyId: string): CatalogSigningKey {
+  const raw = createPublicKey(privateKey).export({ format: 'der', type: 'spki' }).subarray(12);
+  return { keyId, privateKey, trustJson: JSON.stringify({ [keyId]: raw.toString('base64') }) };
+}
+
 export function createCatalogSigningKey(keyId = 'test-catalog-key-0001'): CatalogSigningKey {
-  const pair = generateKeyPairSync('ed25519');
-  const raw = pair.publicKey.export({ format: 'der', type: 'spki' }).subarray(12);
-  return { keyId, privateKey: pair.privateKey, trustJson: JSON.stringify({ [keyId]: raw.toString('base64') }) };
+  return signingKeyOf(generateKeyPairSync('ed25519').privateKey, keyId);
+}
+
+/**
+ * The key kept in a file, made on first use: a catalogue stored by an earlier run still
+ * verifies after a restart.
+ */
+export function persistentCatalogSigningKey(path: string, keyId = 'development-catalog-key-0001'): CatalogSigningKey {
+  if (existsSync(path)) return signingKeyOf(createPrivateKey(readFileSync(path, 'utf8')), keyId);
+  const key = createCatalogSigningKey(keyId);
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  writeFileSync(path, key.privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600, flag: 'wx' });
+  return key;
 }
 
 /** A signed envelope over the payload (an object, or its exact bytes). */
@@ -107,14 +124,14 @@ export class ModelHostPeer {
     readonly key: CatalogSigningKey,
   ) {}
 
-  static async start(options: { readonly extraHosts?: readonly string[] } = {}): Promise<ModelHostPeer> {
+  static async start(options: { readonly extraHosts?: readonly string[]; readonly key?: CatalogSigningKey } = {}): Promise<ModelHostPeer> {
     const authority = createTestCertificateAuthority('Nevko Model Host Test Root');
     const hosts = [modelHost, ...(options.extraHosts ?? [])];
     let self: ModelHostPeer | null = null;
     const peer = await HttpsPeer.start(authority.issue(hosts), (request, response) => self!._answer(request, response));
     const network = new LoopbackNetwork();
     hosts.forEach((host, i) => network.name(host, [`203.0.113.${10 + i}`]).route(`203.0.113.${10 + i}`, peer.port));
-    self = new ModelHostPeer(peer, network, { certificates: [authority.certificatePem] }, createCatalogSigningKey());
+    self = new ModelHostPeer(peer, network, { certificates: [authority.certificatePem] }, options.key ?? createCatalogSigningKey());
     return self;
   }
 
