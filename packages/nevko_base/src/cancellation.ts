@@ -59,3 +59,65 @@ export class CancellationToken {
     if (this._canceled) throw new AgentCanceled();
   }
 }
+
+/**
+ * Owns a token that also follows its parents: cancelling any parent cancels
+ * the token, never the other way. `dispose` detaches from the parents, so a
+ * short call under a long-lived token leaves no listener behind.
+ */
+export class CancellationTokenSource {
+  readonly token = new CancellationToken();
+  private _unlinks: (() => void)[] = [];
+
+  constructor(...parents: readonly (CancellationToken | null | undefined)[]) {
+    for (const parent of parents) {
+      if (parent !== null && parent !== undefined) this._link(parent.onCancel(() => this.cancel()));
+    }
+  }
+
+  /** A source cancelled when `signal` aborts; for callers that hand us an `AbortSignal`. */
+  static fromAbortSignal(signal: AbortSignal): CancellationTokenSource {
+    const source = new CancellationTokenSource();
+    if (signal.aborted) {
+      source.cancel();
+      return source;
+    }
+    const onAbort = (): void => source.cancel();
+    signal.addEventListener('abort', onAbort, { once: true });
+    source._link(() => signal.removeEventListener('abort', onAbort));
+    return source;
+  }
+
+  cancel(): void {
+    // Once cancelled, the parents have nothing left to tell this token.
+    this._unlinkAll();
+    this.token.cancel();
+  }
+
+  /** Detaches from the parents; the token keeps its state unless `cancel` is asked for. */
+  dispose(cancel = false): void {
+    if (cancel) this.cancel();
+    else this._unlinkAll();
+  }
+
+  private _link(unlink: () => void): void {
+    if (this.token.isCanceled) unlink();
+    else this._unlinks.push(unlink);
+  }
+
+  private _unlinkAll(): void {
+    for (const unlink of this._unlinks.splice(0)) unlink();
+  }
+}
+
+const abortSignals = new WeakMap<CancellationToken, AbortSignal>();
+
+/** The token as an `AbortSignal` for fetch-like APIs; one signal per token, aborted with `AgentCanceled`. */
+export function toAbortSignal(token: CancellationToken): AbortSignal {
+  const known = abortSignals.get(token);
+  if (known !== undefined) return known;
+  const controller = new AbortController();
+  abortSignals.set(token, controller.signal);
+  token.onCancel(() => controller.abort(new AgentCanceled()));
+  return controller.signal;
+}
