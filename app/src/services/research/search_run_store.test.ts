@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ToolError, UtcTime } from 'nevko_base';
@@ -208,6 +208,22 @@ describe('SearchRunStore writing and pruning', () => {
     }
     await store().prune();
     expect(await readdir(root())).toEqual(['x.json.1.tmp']);
+  });
+
+  it('clears every temporary file at start-up, a just-written empty one too, and keeps the checkpoints', async () => {
+    const target = cited();
+    await store().save(target);
+    const leftover = join(root(), `${SearchRunStore._name(target.runId)}.7.tmp`);
+    await writeFile(leftover, '');
+    await store().clearTemporaryFiles();
+    expect(await readdir(root())).toEqual([SearchRunStore._name(target.runId)]);
+  });
+
+  it('keeps its directory private, one an older version made 0755 too', async () => {
+    await mkdir(root(), { mode: 0o755 });
+    await chmod(root(), 0o755);
+    await store().prune();
+    expect((await stat(root())).mode & 0o777).toBe(0o700);
   });
 
   it('holds uncited runs to 10 MiB, oldest first, and never counts or removes cited history', async () => {

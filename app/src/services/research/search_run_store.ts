@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { lstat, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseStrictJson, secureRandom, systemClock, ToolError, UtcTime, type Clock, type RandomSource } from 'nevko_base';
 import { writeFileAtomic } from '../../platform/atomic_file';
@@ -97,6 +97,19 @@ export class SearchRunStore {
     return this._queue(async () => this._prune(await this._root()));
   }
 
+  /**
+   * Removes every temporary file, young ones too. Only for start-up, before this process saves
+   * anything: a temporary file then can only be a leftover of a process that was stopped.
+   */
+  clearTemporaryFiles(): Promise<void> {
+    return this._queue(async () => {
+      const root = await this._root();
+      for (const entry of await this._list(root)) {
+        if (entry.isFile() && entry.name.endsWith('.tmp')) await rm(join(root, entry.name), { force: true });
+      }
+    });
+  }
+
   deleteChat(chatId: string): Promise<void> {
     return this._queue(async () => this._delete((run) => run.chatId === chatId));
   }
@@ -117,8 +130,13 @@ export class SearchRunStore {
   }
 
   private async _root(): Promise<string> {
-    this._rootPath ??= join(await this._applicationSupport(), searchRunDirectoryName);
-    await mkdir(this._rootPath, { recursive: true });
+    if (this._rootPath === null) {
+      const path = join(await this._applicationSupport(), searchRunDirectoryName);
+      // Private like the rest of the data directory, an older directory made 0755 included.
+      await mkdir(path, { recursive: true, mode: 0o700 });
+      await chmod(path, 0o700);
+      this._rootPath = path;
+    }
     return this._rootPath;
   }
 
