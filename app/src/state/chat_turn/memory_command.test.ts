@@ -232,6 +232,22 @@ describe('a recall', () => {
     expect(answer!.text).toBe(`${recallTexts.severalHeading}• Москва: снег\n\n• Киев: дождь${recallTexts.severalTail}`);
   });
 
+  it.each<[string, RecallResult, string]>([
+    ['one find', { status: 'ok', items: [item('a@1', { title: 'self', text: 'Я работаю по утрам.' })] }, 'Я работаю по утрам.\n\nОдин месяц данных.'],
+    [
+      'several finds',
+      { status: 'ok', items: [item('a@1', { title: 'self', text: 'снег' }), item('b@1', { title: 'Киев', text: 'дождь' })] },
+      `${recallTexts.severalHeading}• снег\n\n• Киев: дождь${recallTexts.severalTail}`,
+    ],
+  ])('about the user shows %s without the engine\'s subject word', async (_name, found, text) => {
+    const { answer } = await sent('Что ты помнишь о работе?', (h) => {
+      const recall = withRecall(h);
+      recall.found = found;
+      recall.readResult = found;
+    });
+    expect(answer!.text).toBe(text);
+  });
+
   it.each<[string, string, string, string, string]>([
     ['memory off', 'disabled', recallTexts.disabled, 'complete', 'completed'],
     ['nothing found', 'not_found', recallTexts.notFound, 'complete', 'completed'],

@@ -93,8 +93,16 @@ function withSourceNumbers(text: string): string {
   return text.replace(/\[s(\d+):p\d+\]/gu, (_marker, source: string) => `[${source}]`);
 }
 
+// A fact about the user has the engine's own subject word for its title, which says nothing to
+// the user: such a material is shown without a title.
+const userSubject = 'self';
+
+function withTitle(item: RecalledItem, separator: string, text: string): string {
+  return item.title === userSubject ? text : `${item.title}${separator}${text}`;
+}
+
 function fullMaterial(item: RecalledItem): string {
-  let text = `${item.title}\n\n${withSourceNumbers(item.text)}`;
+  let text = withTitle(item, '\n\n', withSourceNumbers(item.text));
   if (item.sources.length > 0) text += recallTexts.reportSources + item.sources.map((source) => `${source.title}: ${source.url}`).join('\n');
   return `${text}\n\n${item.uncertainty}`;
 }
@@ -125,7 +133,7 @@ export async function recallMemory(call: RecallCall): Promise<RecallOutcome | nu
   if (items.length === 1) return readWhole(call, items[0]!.versionId, display);
   if (items.length >= 2) {
     const prepared = await display(found);
-    const lines = items.map((item) => `• ${item.title}: ${item.text}`).join('\n\n');
+    const lines = items.map((item) => `• ${withTitle(item, ': ', item.text)}`).join('\n\n');
     return { text: `${recallTexts.severalHeading}${lines}${recallTexts.severalTail}`, memoryDerived: true, failed: false, display: prepared };
   }
   return notShown(found.status);
