@@ -53,7 +53,7 @@ async function startUnder(command: string, args: string[]): Promise<{ parent: Ch
   let output = '';
   parent.stdout!.on('data', (chunk) => (output += String(chunk)));
   parent.stderr!.on('data', (chunk) => (output += String(chunk)));
-  const line = /^Nevko is running at http:\/\/127\.0\.0\.1:(\d+)\//mu;
+  const line = /^Nevko (?:\(development\) )?is running at http:\/\/127\.0\.0\.1:(\d+)\//mu;
   await until(() => line.test(output) || parent.exitCode !== null, 120_000);
   const match = line.exec(output);
   if (match === null) throw new Error(`The core did not start:\n${output}`);
@@ -63,15 +63,16 @@ async function startUnder(command: string, args: string[]): Promise<{ parent: Ch
 const answers = (port: number) => loopbackGetStatus(port, '/', `127.0.0.1:${port}`).then(() => true, () => false);
 
 describe('the core started by another process', () => {
-  it.each<[string, string, (dataDirectory: string) => string[], NodeJS.Signals]>([
-    ['SIGTERM reaches `npm start`', 'npm', (dataDirectory) => ['start', '--', ...launcherArguments(dataDirectory)], 'SIGTERM'],
+  it.each<[string, string, (dataDirectory: string) => string[], NodeJS.Signals, string]>([
+    ['SIGTERM reaches `npm start`', 'npm', (dataDirectory) => ['start', '--', ...launcherArguments(dataDirectory)], 'SIGTERM', 'app/src/launch.ts'],
+    ['SIGTERM reaches `npm run dev`', 'npm', (dataDirectory) => ['run', 'dev', '--', ...launcherArguments(dataDirectory)], 'SIGTERM', 'testing/src/development_launch.ts'],
     // `; exit` keeps the shell from replacing itself with the core.
-    ['the shell that started it is killed', 'sh', (dataDirectory) => ['-c', `"${process.execPath}" --import tsx app/src/launch.ts ${launcherArguments(dataDirectory).join(' ')}; exit`], 'SIGKILL'],
-  ])('stops when %s, and the port is free for the next start', async (_name, command, args, signal) => {
+    ['the shell that started it is killed', 'sh', (dataDirectory) => ['-c', `"${process.execPath}" --import tsx app/src/launch.ts ${launcherArguments(dataDirectory).join(' ')}; exit`], 'SIGKILL', 'app/src/launch.ts'],
+  ])('stops when %s, and the port is free for the next start', async (_name, command, args, signal, script) => {
     const dataDirectory = temporaryDataDirectory();
     const { parent, port } = await startUnder(command, args(dataDirectory));
     // The deepest match: the shell npm runs the script in names the launcher too.
-    const core = descendants(parent.pid!).filter((pid) => commandLine(pid).includes('app/src/launch.ts')).at(-1);
+    const core = descendants(parent.pid!).filter((pid) => commandLine(pid).includes(script)).at(-1);
     expect(core).toBeDefined();
     corePid = core!;
     expect(await answers(port)).toBe(true);

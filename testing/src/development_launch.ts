@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureWebBundle, parseLaunchArguments, startupFailureLine } from '../../app/src/launch';
 import { startNevko, type RunningNevko } from '../../app/src/main';
+import { watchParent } from '../../app/src/parent_watch';
 import { cloudHttpClientFactory } from '../../app/src/net/cloud_http_client';
 import { defaultCatalogDeployment } from '../../app/src/services/models/model_catalog_service';
 import { CloudProviderPeer, ManagedCloudPeer, TestManagedAccount, cloudPeerHosts } from './cloud';
@@ -12,6 +13,8 @@ import { chatCompletionsStream } from './cloud';
 import { catalogModel, ModelHostPeer, persistentCatalogSigningKey, tinyModelFile } from './models';
 import { decisionReply, developmentResearchReplies, htmlPages, PagePeers, startSearchPeers } from './web_search';
 
+// Read first: a parent that goes away during start-up still counts.
+const parentPid = process.ppid;
 const argv = process.argv.slice(2);
 // A fresh data directory unless one is named: development never touches the user's own data.
 const options = parseLaunchArguments(argv.includes('--data-dir') ? argv : [...argv, '--data-dir', join(mkdtempSync(join(tmpdir(), 'nevko-dev-')), 'data')]);
@@ -100,3 +103,5 @@ const stop = () => {
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
+// SIGTERM to `npm run dev` ends npm and its shell first; the launch must not outlive them.
+watchParent(parentPid, stop);
