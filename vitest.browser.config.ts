@@ -6,6 +6,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['app/e2e/**/*.e2e.ts', 'app/web/**/*.e2e.ts'],
+    globalSetup: ['testing/src/browser_global_setup.ts'],
     environment: 'node',
     fileParallelism: false,
     testTimeout: 60_000,

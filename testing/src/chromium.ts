@@ -4,8 +4,8 @@ import { chromium, type Browser } from 'playwright-core';
 
 const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-/** Finds a Chromium on PATH; browsers are never downloaded. */
-export function findChromium(path = process.env.PATH ?? ''): string {
+/** A Chromium on PATH, or null; browsers are never downloaded. */
+export function findChromium(path = process.env.PATH ?? ''): string | null {
   for (const dir of path.split(delimiter)) {
     for (const name of names) {
       const candidate = join(dir, name);
@@ -13,16 +13,34 @@ export function findChromium(path = process.env.PATH ?? ''): string {
         accessSync(candidate, constants.X_OK);
         return candidate;
       } catch {
-        // keep looking
+        // Not there or not executable: keep looking.
       }
     }
   }
-  throw new Error('No Chromium found on PATH; install Debian\'s "chromium" package.');
+  return null;
 }
 
-export function launchChromium(): Promise<Browser> {
+export interface ChromiumExecutable {
+  readonly path: string;
+  /** Where it came from, for the line the browser tests print. */
+  readonly source: 'PATH' | '@sparticuz/chromium';
+}
+
+/**
+ * The system's Chromium when PATH has one; otherwise the build an npm package carries inside
+ * its own tarball (unpacked once into the temporary directory), so a fresh machine needs no
+ * third set-up step.
+ */
+export async function chromiumExecutable(path = process.env.PATH ?? ''): Promise<ChromiumExecutable> {
+  const system = findChromium(path);
+  if (system !== null) return { path: system, source: 'PATH' };
+  const packaged = (await import('@sparticuz/chromium')).default;
+  return { path: await packaged.executablePath(), source: '@sparticuz/chromium' };
+}
+
+export async function launchChromium(): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: (await chromiumExecutable()).path,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
