@@ -73,6 +73,24 @@ describe('leaving a layer with Escape or the browser’s Back', () => {
       },
       (page) => chooser(page).count(),
     ],
+    [
+      'the model picker',
+      async (page) => {
+        await page.locator('[data-key="chat-model-trigger"]').click();
+        await expect.poll(() => page.locator('[data-key="chat-model-picker"]').count()).toBe(1);
+        await settled(page);
+      },
+      (page) => page.locator('[data-key="chat-model-picker"]').count(),
+    ],
+    [
+      'the settings page',
+      async (page) => {
+        await page.locator('.chat-title-chip').first().click();
+        await expect.poll(() => page.getByRole('heading', { name: 'Settings' }).count()).toBe(1);
+        await settled(page);
+      },
+      (page) => page.getByRole('heading', { name: 'Settings' }).count(),
+    ],
   ];
 
   it.each(layers)('Escape closes %s', async (_name, open, shown) => {
@@ -124,6 +142,37 @@ describe('leaving a layer with Escape or the browser’s Back', () => {
     expect(page.url()).toBe(address);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await drawer(page).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('Escape closes pushed pages one at a time, and a sheet above a page before the page', async () => {
+    const page = await openPage(browser, filled);
+    await expect.poll(() => page.locator('.message__bubble').count()).toBe(1);
+    await page.locator('.chat-title-chip').first().click();
+    await settled(page);
+    await page.locator('[data-key="settings-category-models"]').click();
+    await settled(page);
+    await expect.poll(() => page.getByRole('heading', { name: 'Models' }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.nevko-page').count()).toBe(2);
+    expect(await page.getByRole('heading', { name: 'Settings' }).count()).toBe(1);
+    await settled(page);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.nevko-page').count()).toBe(1);
+    // A dialog on a pushed page takes the Escape; the page stays.
+    await openDrawer(page);
+    await page.getByRole('button', { name: 'Projects', exact: true }).click();
+    await expect.poll(() => page.locator('[data-key="projects-page"]').count()).toBe(1);
+    await settled(page);
+    await page.getByRole('button', { name: 'New project', exact: true }).click();
+    await expect.poll(() => page.locator('[data-key="library-text-field"]').count()).toBe(1);
+    await settled(page);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-key="library-text-field"]').count()).toBe(0);
+    await settled(page);
+    expect(await page.locator('[data-key="projects-page"]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-key="projects-page"]').count()).toBe(0);
     await page.context().close();
   });
 

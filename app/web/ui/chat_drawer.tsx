@@ -86,17 +86,5 @@ export function ChatDrawer(props: ChatDrawerProps) {
 function useDrawerDismissal(onClose: () => void): void {
   const close = useRef(onClose);
   close.current = onClose;
-  useEffect(() => {
-    const release = openHistoryLayer(() => close.current());
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      event.preventDefault();
-      close.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      release();
-    };
-  }, []);
+  useEffect(() => openHistoryLayer(() => close.current(), { closesOnEscape: true }), []);
 }

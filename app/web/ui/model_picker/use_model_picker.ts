@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
+import { openHistoryLayer } from 'nevko_ui';
 import type { CloudProfileView, CloudSettingsView, LocalModelView, LocalModelsView } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';
 
@@ -49,6 +50,9 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
     setOpen(false);
     setOpenGroup(null);
   };
+
+  // While open, the picker is a layer like a sheet: Back and Escape close it.
+  useEffect(() => (open ? openHistoryLayer(closePicker, { closesOnEscape: true }) : undefined), [open]);
 
   const finish = () => {
     if (!mounted.current) return;

@@ -48,7 +48,7 @@ export function NevkoNavigator({ children, className }: { children: ReactNode; c
   const push = useCallback(<T,>(route: NevkoPageRoute): Promise<T | undefined> => {
     return new Promise<T | undefined>((resolve) => {
       const id = nextId.current++;
-      historyReleases.current.set(id, openHistoryLayer(() => popEntry(undefined, id)));
+      historyReleases.current.set(id, openHistoryLayer(() => popEntry(undefined, id), { closesOnEscape: true }));
       setStack((current) => [...current, { id, route, page: route.page, leaving: false, resolve: resolve as (value: unknown) => void }]);
     });
   }, [popEntry]);
