@@ -89,7 +89,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.test.{ts,tsx}', 'app/e2e/**', 'app/web/**/*.e2e.ts', 'app/web/gallery/dev/*.ts', 'bench/**', 'testing/**', '*.config.ts', 'app/web/vite.config.ts', 'tools/**'],
+    files: ['**/*.test.{ts,tsx}', '**/test_support/**', 'app/e2e/**', 'app/web/**/*.e2e.ts', 'app/web/gallery/dev/*.ts', 'bench/**', 'testing/**', '*.config.ts', 'app/web/vite.config.ts', 'tools/**'],
     rules: { 'nevko/declared-dependencies': ['error', { devFiles: true }] },
   },
   {
