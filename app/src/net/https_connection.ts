@@ -37,8 +37,9 @@ export interface HttpsRequestHead {
 }
 
 export interface ResponseBodyReading {
-  /** Checked before each chunk and after the last: a reason to stop, or null. */
+  /** Checked before each chunk and, unless `checkAtEnd` is false, after the last: a reason to stop, or null. */
   readonly stopped: () => Error | null;
+  readonly checkAtEnd?: boolean;
   /** What a failure while reading becomes. */
   readonly failure: (error: unknown) => unknown;
   /** Fails a body that ended before the length its head declared. */
@@ -161,7 +162,7 @@ export async function* responseBody(response: IncomingMessage, reading: Response
   } finally {
     response.destroy();
   }
-  const stop = reading.stopped();
+  const stop = reading.checkAtEnd === false ? null : reading.stopped();
   if (stop !== null) throw stop;
 }
 

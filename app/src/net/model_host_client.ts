@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { CancellationTokenSource } from 'nevko_base';
+import { type CancellationToken, CancellationTokenSource } from 'nevko_base';
 import { CloudSocketError, CloudTimeoutError } from './cloud_http_client';
 import { HttpsConnection, responseBody, withDeadline } from './https_connection';
 import { systemResolver, type HostResolver, type NetworkSeams } from './network_seams';
@@ -19,6 +19,8 @@ export interface ModelHostGet {
   /** From the request until the response head. */
   readonly headTimeoutMs: number;
   /** Ends the request (and its body) at any point. */
+  readonly token?: CancellationToken;
+  /** The same for a caller that holds an `AbortSignal` (the catalogue fetch's deadline). */
   readonly signal?: AbortSignal;
 }
 
@@ -46,12 +48,14 @@ export class ModelHostClient {
   async get(options: ModelHostGet): Promise<ModelHostResponse> {
     const connection = new HttpsConnection(this._seams);
     const close = (): void => connection.close();
-    const cancellation = options.signal === undefined ? new CancellationTokenSource() : CancellationTokenSource.fromAbortSignal(options.signal);
+    const fromSignal = options.signal === undefined ? null : CancellationTokenSource.fromAbortSignal(options.signal);
+    const cancellation = new CancellationTokenSource(options.token, fromSignal?.token);
     const token = cancellation.token;
     const stopCancel = token.onCancel(close);
     const done = (): void => {
       stopCancel();
       cancellation.dispose();
+      fromSignal?.dispose();
     };
     try {
       if (token.isCanceled) throw new CloudSocketError(abortedText);
@@ -68,6 +72,8 @@ export class ModelHostClient {
         headers: response.headers,
         body: responseBody(response, {
           stopped: () => (token.isCanceled ? new CloudSocketError(abortedText) : null),
+          // A body read to its end stands, even when the abort comes right after.
+          checkAtEnd: false,
           failure: (error) => (error instanceof CloudSocketError ? error : new CloudSocketError(messageOf(error))),
           cutOff: () => new CloudSocketError('Model host response cut off'),
         }),
