@@ -1,4 +1,5 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { systemConnector, type NetworkSeams, type TcpConnector, type TrustStore } from './network_seams';
 import { beginTlsUpgrade, RawTlsSocket } from './raw_tls_socket';
 
@@ -93,7 +94,7 @@ export class HttpsConnection {
         },
         () => {},
       );
-      let tcp;
+      let tcp: Socket;
       try {
         tcp = await options.wait(pending.socket, 'connect', () => pending.cancel());
       } catch (error) {
