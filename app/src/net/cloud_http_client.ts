@@ -1,9 +1,8 @@
-import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
 import { Failure } from 'nevko_base';
+import { HttpsConnection, responseBody, singleHeader, withDeadline } from './https_connection';
 import { MediaType } from './media_type';
-import { systemConnector, type PendingConnection, type TcpConnector } from './network_seams';
-import { beginTlsUpgrade, RawTlsSocket, type TrustStore } from './raw_tls_socket';
+import type { NetworkSeams } from './network_seams';
+import type { RawTlsSocket } from './raw_tls_socket';
 
 /** Where a POST goes: the TLS host name and the request path. */
 export interface HttpsEndpoint {
@@ -50,64 +49,49 @@ export interface CloudHttpClient {
 
 export type CloudHttpClientFactory = (options: { readonly connectionTimeoutMs: number }) => CloudHttpClient;
 
-export interface CloudHttpSeams {
-  readonly connector?: TcpConnector;
-  /** Replaces the platform's root certificates; certificate and name checks stay on. */
-  readonly trustStore?: TrustStore;
-}
+/** The connector and trust store; the cloud service resolves and vets the address itself. */
+export type CloudHttpSeams = Pick<NetworkSeams, 'connector' | 'trustStore'>;
 
 /** The platform client: direct TCP to the pinned address, TLS with the host's name, HTTP/1.1, one request per connection. */
 export function cloudHttpClientFactory(seams: CloudHttpSeams = {}): CloudHttpClientFactory {
-  return (options) => new PinnedCloudHttpClient(seams.connector ?? systemConnector, seams.trustStore, options.connectionTimeoutMs);
+  return (options) => new PinnedCloudHttpClient(seams, options.connectionTimeoutMs);
 }
 
 const closedText = 'Cloud client closed';
 
 class PinnedCloudHttpClient implements CloudHttpClient {
   private _closed = false;
-  private _pending: PendingConnection | null = null;
-  private readonly _sockets = new Set<{ destroy(): void }>();
-  private readonly _requests = new Set<ClientRequest>();
+  private readonly _connections = new Set<HttpsConnection>();
   private _signalClosed: () => void = () => {};
   private readonly _closedSignal = new Promise<void>((resolve) => {
     this._signalClosed = resolve;
   });
 
   constructor(
-    private readonly _connector: TcpConnector,
-    private readonly _trustStore: TrustStore | undefined,
+    private readonly _seams: CloudHttpSeams,
     private readonly _connectionTimeoutMs: number,
   ) {}
 
   async openPost(endpoint: HttpsEndpoint, address: string, timeoutMs: number): Promise<CloudHttpRequest> {
     if (this._closed) throw new CloudSocketError(closedText);
-    const pending = this._connector(address, 443);
-    this._pending = pending;
-    pending.socket.then(
-      (socket) => {
-        if (this._closed) socket.destroy();
-      },
-      () => {},
-    );
-    const tcp: Socket = await this._race(pending.socket, this._connectionTimeoutMs, 'Cloud connection timed out', () => pending.cancel());
-    this._sockets.add(tcp);
-    const handshake = beginTlsUpgrade(tcp, endpoint.host, this._trustStore);
-    this._sockets.add(handshake.socket);
-    handshake.ready.catch(() => {});
-    const tls = await this._race(handshake.ready, timeoutMs, 'Cloud TLS handshake timed out', () => handshake.socket.destroy());
-    const socket = new RawTlsSocket(tls, tcp);
-    this._sockets.add(socket);
+    const connection = new HttpsConnection(this._seams);
+    this._connections.add(connection);
+    const socket = await connection.open({
+      addresses: [address],
+      host: endpoint.host,
+      wait: (step, kind, giveUp) =>
+        kind === 'connect'
+          ? this._race(step, this._connectionTimeoutMs, 'Cloud connection timed out', giveUp)
+          : this._race(step, timeoutMs, 'Cloud TLS handshake timed out', giveUp),
+    });
     if (this._closed) {
       socket.destroy();
       throw new CloudSocketError(closedText);
     }
     return {
       remoteAddress: socket.remoteAddress ?? null,
-      send: (headers, body, sendTimeoutMs) => this._send(socket, endpoint, headers, body, sendTimeoutMs),
-      abort: () => {
-        for (const request of this._requests) request.destroy();
-        socket.destroy();
-      },
+      send: (headers, body, sendTimeoutMs) => this._send(connection, socket, { endpoint, headers, body, timeoutMs: sendTimeoutMs }),
+      abort: () => connection.close(),
     };
   }
 
@@ -115,55 +99,27 @@ class PinnedCloudHttpClient implements CloudHttpClient {
     if (this._closed) return;
     this._closed = true;
     this._signalClosed();
-    for (const request of this._requests) request.destroy();
-    // Outermost first: tearing the TCP socket out from under a live TLS socket crashes Node.
-    for (const socket of [...this._sockets].reverse()) socket.destroy();
-    this._pending?.cancel();
-    this._requests.clear();
-    this._sockets.clear();
+    for (const connection of this._connections) connection.close();
+    this._connections.clear();
   }
 
-  private async _send(
-    socket: RawTlsSocket,
-    endpoint: HttpsEndpoint,
-    headers: Readonly<Record<string, string>>,
-    body: Uint8Array,
-    timeoutMs: number,
-  ): Promise<CloudHttpResponse> {
+  private async _send(connection: HttpsConnection, socket: RawTlsSocket, post: PostRequest): Promise<CloudHttpResponse> {
     if (this._closed) throw new CloudSocketError(closedText);
-    const client = httpRequest({ method: 'POST', path: endpoint.path === '' ? '/' : endpoint.path, setHost: false, createConnection: () => socket });
-    this._requests.add(client);
-    const head = new Promise<IncomingMessage>((resolve, reject) => {
-      client.once('response', resolve);
-      client.once('error', reject);
+    const head = connection.request(socket, {
+      method: 'POST',
+      path: post.endpoint.path === '' ? '/' : post.endpoint.path,
+      headers: [post.headers, { host: post.endpoint.host, connection: 'close' }],
+      body: post.body,
     });
-    // Failures after the head reach the body reader.
-    client.on('error', () => {});
-    for (const [name, value] of Object.entries(headers)) client.setHeader(name, value);
-    client.setHeader('host', endpoint.host);
-    client.setHeader('connection', 'close');
-    client.setHeader('content-length', String(body.length));
-    client.end(body);
-    const response = await this._race(head, timeoutMs, 'Cloud response timed out', () => client.destroy());
+    const response = await this._race(head, post.timeoutMs, 'Cloud response timed out', () => connection.close());
     return {
       statusCode: response.statusCode ?? 0,
-      contentType: MediaType.parse(headerValue(response.headers['content-type'])),
-      body: this._body(response),
+      contentType: MediaType.parse(singleHeader(response.headers['content-type'])),
+      body: responseBody(response, {
+        stopped: () => (this._closed ? new CloudSocketError(closedText) : null),
+        failure: (error) => this._socketFailure(error),
+      }),
     };
-  }
-
-  private async *_body(response: IncomingMessage): AsyncIterable<Uint8Array> {
-    try {
-      for await (const chunk of response) {
-        if (this._closed) throw new CloudSocketError(closedText);
-        yield chunk as Buffer;
-      }
-    } catch (error) {
-      throw this._socketFailure(error);
-    } finally {
-      response.destroy();
-    }
-    if (this._closed) throw new CloudSocketError(closedText);
   }
 
   /** Waits for the step, a time-out or the client's closing, whichever comes first. */
@@ -172,18 +128,12 @@ class PinnedCloudHttpClient implements CloudHttpClient {
       onGiveUp();
       return Promise.reject(new CloudSocketError(closedText));
     }
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        onGiveUp();
-        reject(new CloudTimeoutError(timeoutText));
-      }, timeoutMs);
-    });
     const closed = this._closedSignal.then(() => {
       onGiveUp();
       throw new CloudSocketError(closedText);
     });
-    return Promise.race([step.catch((error: unknown) => Promise.reject(this._socketFailure(error))), timeout, closed]).finally(() => clearTimeout(timer));
+    const settled = Promise.race([step.catch((error: unknown) => Promise.reject(this._socketFailure(error))), closed]);
+    return withDeadline(settled, timeoutMs, () => new CloudTimeoutError(timeoutText), onGiveUp);
   }
 
   private _socketFailure(error: unknown): unknown {
@@ -196,7 +146,9 @@ class PinnedCloudHttpClient implements CloudHttpClient {
   }
 }
 
-function headerValue(value: string | string[] | undefined): string | null {
-  if (value === undefined) return null;
-  return Array.isArray(value) ? (value[0] ?? null) : value;
+interface PostRequest {
+  readonly endpoint: HttpsEndpoint;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+  readonly timeoutMs: number;
 }

@@ -2,8 +2,8 @@ export { checkPublicHttpsUri, isNonPublicAddress, parseIpAddress, sameAddress, v
 export { SafeHttpTransport, SafeHttpResponse, webSearchUserAgent, type SafeHttpRequestOptions, type SafeHttpTransportOptions } from './safe_http_transport';
 export { collectBoundedHttpBody } from './bounded_http_body';
 export { MediaType } from './media_type';
-export { RawTlsSocket, TlsSocketError, upgradeRawSocketTls, type TrustStore } from './raw_tls_socket';
-export { systemConnector, systemResolver, type HostResolver, type PendingConnection, type TcpConnector } from './network_seams';
+export { RawTlsSocket, TlsSocketError, upgradeRawSocketTls } from './raw_tls_socket';
+export { systemConnector, systemResolver, type HostResolver, type NetworkSeams, type PendingConnection, type TcpConnector, type TrustStore } from './network_seams';
 export {
   cloudHttpClientFactory,
   CloudSocketError,

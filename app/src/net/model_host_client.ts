@@ -1,14 +1,13 @@
-import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
+import { type CancellationToken, CancellationTokenSource } from 'nevko_base';
 import { CloudSocketError, CloudTimeoutError } from './cloud_http_client';
-import { systemConnector, systemResolver, type HostResolver, type TcpConnector } from './network_seams';
-import { beginTlsUpgrade, RawTlsSocket, type TrustStore } from './raw_tls_socket';
+import { HttpsConnection, responseBody, withDeadline } from './https_connection';
+import { systemResolver, type HostResolver, type NetworkSeams } from './network_seams';
+import type { RawTlsSocket } from './raw_tls_socket';
 
-/** How the model host is reached; tests and the development launch replace them, nothing else does. */
-export interface ModelHostSeams {
+/** How the model host is reached; its callers still name the resolver `resolveHost`. */
+export interface ModelHostSeams extends Pick<NetworkSeams, 'connector' | 'trustStore'> {
   readonly resolveHost?: HostResolver;
-  readonly connector?: TcpConnector;
-  readonly trustStore?: TrustStore;
 }
 
 export interface ModelHostGet {
@@ -20,6 +19,8 @@ export interface ModelHostGet {
   /** From the request until the response head. */
   readonly headTimeoutMs: number;
   /** Ends the request (and its body) at any point. */
+  readonly token?: CancellationToken;
+  /** The same for a caller that holds an `AbortSignal` (the catalogue fetch's deadline). */
   readonly signal?: AbortSignal;
 }
 
@@ -37,109 +38,66 @@ export interface ModelHostResponse {
  */
 export class ModelHostClient {
   private readonly _resolve: HostResolver;
-  private readonly _connect: TcpConnector;
-  private readonly _trustStore: TrustStore | undefined;
+  private readonly _seams: NetworkSeams;
 
   constructor(seams: ModelHostSeams = {}) {
     this._resolve = seams.resolveHost ?? systemResolver;
-    this._connect = seams.connector ?? systemConnector;
-    this._trustStore = seams.trustStore;
+    this._seams = seams;
   }
 
   async get(options: ModelHostGet): Promise<ModelHostResponse> {
-    const teardown: Array<{ destroy(): void }> = [];
-    const close = (): void => {
-      // Outermost first: tearing the TCP socket out from under a live TLS socket crashes Node.
-      for (const item of [...teardown].reverse()) item.destroy();
-      teardown.length = 0;
+    const connection = new HttpsConnection(this._seams);
+    const close = (): void => connection.close();
+    const fromSignal = options.signal === undefined ? null : CancellationTokenSource.fromAbortSignal(options.signal);
+    const cancellation = new CancellationTokenSource(options.token, fromSignal?.token);
+    const token = cancellation.token;
+    const stopCancel = token.onCancel(close);
+    const done = (): void => {
+      stopCancel();
+      cancellation.dispose();
+      fromSignal?.dispose();
     };
-    const signal = options.signal;
-    const onAbort = (): void => close();
-    signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      if (signal?.aborted) throw new CloudSocketError('Request aborted');
-      const socket = await withDeadline(this._open(options.host, teardown), options.connectTimeoutMs, 'Model host connection timed out', close);
-      const client = httpRequest({ method: 'GET', path: options.path, setHost: false, createConnection: () => socket });
-      teardown.push(client);
-      const head = new Promise<IncomingMessage>((resolve, reject) => {
-        client.once('response', resolve);
-        client.once('error', reject);
-        client.once('close', () => reject(new CloudSocketError('Model host connection closed')));
+      if (token.isCanceled) throw new CloudSocketError(abortedText);
+      const socket = await withDeadline(this._open(options.host, connection), options.connectTimeoutMs, () => new CloudTimeoutError('Model host connection timed out'), close);
+      const head = connection.request(socket, {
+        method: 'GET',
+        path: options.path,
+        headers: [options.headers ?? {}, { host: options.host, connection: 'close' }],
+        closedBeforeHead: () => new CloudSocketError('Model host connection closed'),
       });
-      client.on('error', () => {});
-      for (const [name, value] of Object.entries(options.headers ?? {})) client.setHeader(name, value);
-      client.setHeader('host', options.host);
-      client.setHeader('connection', 'close');
-      client.end();
-      const response = await withDeadline(head, options.headTimeoutMs, 'Model host response timed out', close);
-      teardown.push(response);
+      const response = await withDeadline(head, options.headTimeoutMs, () => new CloudTimeoutError('Model host response timed out'), close);
       return {
         statusCode: response.statusCode ?? 0,
         headers: response.headers,
-        body: bodyOf(response, signal),
+        body: responseBody(response, {
+          stopped: () => (token.isCanceled ? new CloudSocketError(abortedText) : null),
+          // A body read to its end stands, even when the abort comes right after.
+          checkAtEnd: false,
+          failure: (error) => (error instanceof CloudSocketError ? error : new CloudSocketError(messageOf(error))),
+          cutOff: () => new CloudSocketError('Model host response cut off'),
+        }),
         close: () => {
-          signal?.removeEventListener('abort', onAbort);
+          done();
           close();
         },
       };
     } catch (error) {
-      signal?.removeEventListener('abort', onAbort);
+      done();
       close();
-      if (signal?.aborted) throw new CloudSocketError('Request aborted');
+      if (token.isCanceled) throw new CloudSocketError(abortedText);
       throw error instanceof CloudTimeoutError || error instanceof CloudSocketError ? error : new CloudSocketError(messageOf(error));
     }
   }
 
-  private async _open(host: string, teardown: Array<{ destroy(): void }>): Promise<RawTlsSocket> {
+  private async _open(host: string, connection: HttpsConnection): Promise<RawTlsSocket> {
     const addresses = await this._resolve(host);
-    let failure: unknown = new CloudSocketError(`No address for ${host}`);
-    for (const address of addresses) {
-      const pending = this._connect(address, 443);
-      teardown.push({ destroy: () => pending.cancel() });
-      let tcp: Socket;
-      try {
-        tcp = await pending.socket;
-      } catch (error) {
-        failure = error;
-        continue;
-      }
-      teardown.push(tcp);
-      const handshake = beginTlsUpgrade(tcp, host, this._trustStore);
-      teardown.push(handshake.socket);
-      const tls = await handshake.ready;
-      const socket = new RawTlsSocket(tls, tcp);
-      teardown.push(socket);
-      return socket;
-    }
-    throw failure;
+    if (addresses.length === 0) throw new CloudSocketError(`No address for ${host}`);
+    return connection.open({ addresses, host, wait: (step) => step });
   }
 }
 
-async function* bodyOf(response: IncomingMessage, signal: AbortSignal | undefined): AsyncIterable<Uint8Array> {
-  try {
-    for await (const chunk of response) {
-      if (signal?.aborted) throw new CloudSocketError('Request aborted');
-      yield chunk as Buffer;
-    }
-    if (!response.complete) throw new CloudSocketError('Model host response cut off');
-  } catch (error) {
-    throw error instanceof CloudSocketError ? error : new CloudSocketError(messageOf(error));
-  } finally {
-    response.destroy();
-  }
-}
-
-function withDeadline<T>(step: Promise<T>, timeoutMs: number, text: string, onGiveUp: () => void): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      onGiveUp();
-      reject(new CloudTimeoutError(text));
-    }, timeoutMs);
-  });
-  step.catch(() => {});
-  return Promise.race([step, timeout]).finally(() => clearTimeout(timer));
-}
+const abortedText = 'Request aborted';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : 'Model host connection failed';

@@ -12,6 +12,19 @@ export interface PendingConnection {
 
 export type TcpConnector = (address: string, port: number) => PendingConnection;
 
+/** The certificates that may anchor a server's chain; the platform's root store when none is given. */
+export interface TrustStore {
+  readonly certificates: readonly string[];
+}
+
+/** How every client here reaches the network; tests and the development launch replace them, nothing else does. */
+export interface NetworkSeams {
+  readonly resolver?: HostResolver;
+  readonly connector?: TcpConnector;
+  /** Replaces the platform's root certificates; certificate and name checks stay on. */
+  readonly trustStore?: TrustStore;
+}
+
 /** The platform's DNS lookup, keeping the resolver's own order. */
 export const systemResolver: HostResolver = async (host) => {
   const answers = await lookup(host, { all: true, family: 0, order: 'verbatim' });

@@ -2,6 +2,7 @@ import { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { Failure } from 'nevko_base';
+import type { TrustStore } from './network_seams';
 import { parseIpAddress } from './public_address_policy';
 
 export const tlsConnectionClosed = 'TLS connection closed';
@@ -13,10 +14,7 @@ export class TlsSocketError extends Failure {
   }
 }
 
-/** The certificates that may anchor a server's chain; the platform's root store when none is given. */
-export interface TrustStore {
-  readonly certificates: readonly string[];
-}
+export type { TrustStore };
 
 /**
  * A TLS client handshake on a connected TCP socket: server-name indication and

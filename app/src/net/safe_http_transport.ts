@@ -1,12 +1,10 @@
-import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
 import { type RawUrl, AgentCanceled, type CancellationToken, ToolError } from 'nevko_base';
 import { collectBoundedHttpBody, responseTooLarge } from './bounded_http_body';
+import { HttpsConnection, responseBody, singleHeader, type HttpsRequestHead, type PeerSocket } from './https_connection';
 import { MediaType } from './media_type';
-import { systemConnector, systemResolver, type HostResolver, type PendingConnection, type TcpConnector } from './network_seams';
+import { systemResolver, type HostResolver, type NetworkSeams } from './network_seams';
 import { isNonPublicAddress, sameAddress, unsafeAddress, validatePublicHttpsUri } from './public_address_policy';
-import { beginTlsUpgrade, RawTlsSocket, type TrustStore } from './raw_tls_socket';
-import type { TLSSocket } from 'node:tls';
+import type { RawTlsSocket } from './raw_tls_socket';
 
 export const webSearchUserAgent = 'nevko-web-search/2';
 
@@ -26,65 +24,48 @@ export interface SafeHttpRequestOptions {
   readonly method?: string;
 }
 
-export interface SafeHttpTransportOptions {
-  readonly resolver?: HostResolver;
-  readonly connector?: TcpConnector;
-  /** Replaces the platform's root certificates; certificate and name checks stay on. */
-  readonly trustStore?: TrustStore;
-}
+/** The resolver, connector and trust store; tests and the development launch replace them. */
+export type SafeHttpTransportOptions = NetworkSeams;
 
-/** The state of one `send`; `close` tears all of it down once. */
+/** One `send`'s connection and how a wait its teardown cut short reads. */
 class RequestState {
-  closed = false;
   timedOut = false;
-  pending: PendingConnection | null = null;
-  rawSocket: Socket | null = null;
-  handshake: TLSSocket | null = null;
-  tls: RawTlsSocket | null = null;
-  client: ClientRequest | null = null;
-  private _signalClosed: () => void = () => {};
-  readonly closedSignal = new Promise<void>((resolve) => {
-    this._signalClosed = resolve;
-  });
 
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this._signalClosed();
-    this.pending?.cancel();
-    // Outermost first: destroying the TCP socket under a live TLS socket can crash Node 20.
-    this.client?.destroy();
-    this.tls?.destroy();
-    this.handshake?.destroy();
-    this.rawSocket?.destroy();
+  constructor(
+    readonly connection: HttpsConnection,
+    private readonly _token: CancellationToken,
+  ) {}
+
+  get closed(): boolean {
+    return this.connection.isClosed;
   }
 
   /** What a wait cut short by `close` fails with. */
-  closedFailure(token: CancellationToken): Error {
-    if (token.isCanceled) return new AgentCanceled();
+  closedFailure(): Error {
+    if (this._token.isCanceled) return new AgentCanceled();
     return this.timedOut ? new ToolError('timeout', true) : new ToolError('network_unavailable', true);
   }
 
-  /** Waits for the operation or the closed signal, whichever comes first. */
-  async race<T>(operation: Promise<T>, token: CancellationToken): Promise<T> {
-    const closed = this.closedSignal.then(() => {
-      throw this.closedFailure(token);
+  /** Waits for the operation or the connection's teardown, whichever comes first. */
+  async race<T>(operation: Promise<T>): Promise<T> {
+    const closed = this.connection.whenClosed.then(() => {
+      throw this.closedFailure();
     });
     return Promise.race([operation, closed]);
   }
 
-  failure(error: unknown, token: CancellationToken): Error {
+  failure(error: unknown): Error {
     if (error instanceof ToolError || error instanceof AgentCanceled) return error;
-    return this.closedFailure(token);
+    return this.closedFailure();
   }
 
   /** After a connection step: the request is still open and not cancelled, and the peer is the vetted address. */
-  checkPeer(socket: { readonly remoteAddress?: string | undefined; destroy(): unknown }, chosen: string, token: CancellationToken): void {
+  checkPeer(socket: PeerSocket, chosen: string): void {
     if (this.closed) {
       socket.destroy();
-      throw this.closedFailure(token);
+      throw this.closedFailure();
     }
-    token.throwIfCanceled();
+    this._token.throwIfCanceled();
     if (!vettedPeer(socket.remoteAddress, chosen)) {
       socket.destroy();
       throw unsafeAddress();
@@ -101,11 +82,6 @@ function requestTarget(url: RawUrl): string {
   return url.query === null ? path : `${path}?${url.query}`;
 }
 
-function singleHeader(value: string | string[] | undefined): string | null {
-  if (value === undefined) return null;
-  return Array.isArray(value) ? (value[0] ?? null) : value;
-}
-
 /**
  * The one HTTPS client for the open web and search endpoints. It reaches only
  * public addresses: the URL is checked, the host is resolved here and refused
@@ -117,13 +93,11 @@ function singleHeader(value: string | string[] | undefined): string | null {
  */
 export class SafeHttpTransport {
   private readonly _resolver: HostResolver;
-  private readonly _connector: TcpConnector;
-  private readonly _trustStore: TrustStore | undefined;
+  private readonly _seams: NetworkSeams;
 
   constructor(options: SafeHttpTransportOptions = {}) {
     this._resolver = options.resolver ?? systemResolver;
-    this._connector = options.connector ?? systemConnector;
-    this._trustStore = options.trustStore;
+    this._seams = options;
   }
 
   async send(
@@ -136,22 +110,22 @@ export class SafeHttpTransport {
   ): Promise<SafeHttpResponse> {
     const parsed = validatePublicHttpsUri(url);
     token.throwIfCanceled();
-    const state = new RequestState();
-    const removeCancel = token.onCancel(() => state.close());
+    const state = new RequestState(new HttpsConnection(this._seams), token);
+    const removeCancel = token.onCancel(() => state.connection.close());
     const timer = setTimeout(() => {
       state.timedOut = true;
-      state.close();
+      state.connection.close();
     }, timeoutMs);
     try {
       const { socket, chosen } = await this._open(state, parsed, token);
       token.throwIfCanceled();
       if (!vettedPeer(socket.remoteAddress, chosen)) throw unsafeAddress();
-      const response = await this._exchange(state, socket, parsed, headers, token, options);
+      const response = await state.race(state.connection.request(socket, requestHead(parsed, headers, options)));
       token.throwIfCanceled();
       const declared = singleHeader(response.headers['content-length']);
       if (declared !== null && Number(declared) > byteLimit) throw responseTooLarge();
       const body = await collectBoundedHttpBody(
-        this._guardedBody(response, state, token),
+        responseBody(response, { stopped: () => (state.closed ? state.closedFailure() : null), failure: (error) => (state.closed ? state.closedFailure() : error) }),
         singleHeader(response.headers['content-encoding']),
         byteLimit,
         token,
@@ -165,11 +139,11 @@ export class SafeHttpTransport {
         singleHeader(response.headers['retry-after']),
       );
     } catch (error) {
-      throw state.failure(error, token);
+      throw state.failure(error);
     } finally {
       clearTimeout(timer);
       removeCancel();
-      state.close();
+      state.connection.close();
     }
   }
 
@@ -179,87 +153,29 @@ export class SafeHttpTransport {
     token.throwIfCanceled();
     const host = url.host!.toLowerCase();
     const literal = url.hostKind === 'ipv4' || url.hostKind === 'ipv6';
-    const addresses: unknown = literal ? [host] : await state.race(Promise.resolve().then(() => this._resolver(host)), token);
+    const addresses: unknown = literal ? [host] : await state.race(Promise.resolve().then(() => this._resolver(host)));
     token.throwIfCanceled();
-    if (state.closed) throw state.closedFailure(token);
+    if (state.closed) throw state.closedFailure();
     if (!Array.isArray(addresses) || addresses.length === 0) throw unsafeAddress();
     if (addresses.some((address) => typeof address !== 'string' || isNonPublicAddress(address))) throw unsafeAddress();
     const chosen = addresses[0] as string;
-
-    const pending = this._connector(chosen, 443);
-    state.pending = pending;
-    // A socket that arrives after the request was torn down is closed at once.
-    pending.socket.then(
-      (socket) => {
-        if (state.closed) socket.destroy();
-      },
-      () => {},
-    );
-    if (state.closed || token.isCanceled) {
-      pending.cancel();
-      throw state.closedFailure(token);
-    }
-    const tcp = await state.race(pending.socket, token);
-    state.rawSocket = tcp;
-    state.checkPeer(tcp, chosen, token);
-
-    const handshake = beginTlsUpgrade(tcp, host, this._trustStore);
-    state.handshake = handshake.socket;
-    handshake.ready.catch(() => {});
-    const tls = await state.race(handshake.ready, token);
-    const socket = new RawTlsSocket(tls, tcp);
-    state.tls = socket;
-    state.checkPeer(socket, chosen, token);
+    const socket = await state.connection.open({
+      addresses: [chosen],
+      host,
+      wait: (step) => state.race(step),
+      check: (peer) => state.checkPeer(peer, chosen),
+    });
     return { socket, chosen };
   }
+}
 
-  /** Writes one HTTP/1.1 request over the vetted socket and waits for the response head. */
-  private _exchange(
-    state: RequestState,
-    socket: RawTlsSocket,
-    url: RawUrl,
-    headers: Readonly<Record<string, string>>,
-    token: CancellationToken,
-    options: SafeHttpRequestOptions,
-  ): Promise<IncomingMessage> {
-    const client = httpRequest({
-      method: options.method ?? 'GET',
-      path: requestTarget(url),
-      setHost: false,
-      createConnection: () => socket,
-    });
-    state.client = client;
-    const response = new Promise<IncomingMessage>((resolve, reject) => {
-      client.once('response', resolve);
-      client.once('error', reject);
-    });
-    // Failures after the head reach the body reader; this keeps them from going unhandled.
-    client.on('error', () => {});
-    client.setHeader('accept-encoding', 'gzip');
-    client.setHeader('user-agent', webSearchUserAgent);
-    for (const [name, value] of Object.entries(headers)) client.setHeader(name, value);
-    client.setHeader('host', url.hostKind === 'ipv6' ? `[${url.host!.toLowerCase()}]` : url.host!.toLowerCase());
-    client.setHeader('connection', 'close');
-    if (options.body !== undefined) {
-      client.setHeader('content-length', String(options.body.length));
-      client.end(options.body);
-    } else {
-      client.end();
-    }
-    return state.race(response, token);
-  }
-
-  /** The body stream, where a failure caused by the request's own teardown reads as that teardown's cause. */
-  private async *_guardedBody(response: IncomingMessage, state: RequestState, token: CancellationToken): AsyncIterable<Uint8Array> {
-    try {
-      for await (const chunk of response) {
-        if (state.closed) throw state.closedFailure(token);
-        yield chunk as Buffer;
-      }
-    } catch (error) {
-      if (state.closed) throw state.closedFailure(token);
-      throw error;
-    }
-    if (state.closed) throw state.closedFailure(token);
-  }
+/** One HTTP/1.1 request for the vetted socket; the host and connection headers are always ours. */
+function requestHead(url: RawUrl, headers: Readonly<Record<string, string>>, options: SafeHttpRequestOptions): HttpsRequestHead {
+  const host = url.hostKind === 'ipv6' ? `[${url.host!.toLowerCase()}]` : url.host!.toLowerCase();
+  return {
+    method: options.method ?? 'GET',
+    path: requestTarget(url),
+    headers: [{ 'accept-encoding': 'gzip', 'user-agent': webSearchUserAgent }, headers, { host, connection: 'close' }],
+    ...(options.body === undefined ? {} : { body: options.body }),
+  };
 }

@@ -5,7 +5,7 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { parseRawUrl, readStrictJsonPlain } from 'nevko_base';
+import { type CancellationToken, CancellationTokenSource, parseRawUrl, readStrictJsonPlain } from 'nevko_base';
 import { writeFileAtomic } from './atomic_file';
 import type { ModelHostClient, ModelHostResponse } from '../net/model_host_client';
 
@@ -48,7 +48,7 @@ export interface BackgroundDownloaderOptions {
 
 interface Running {
   readonly task: DownloadTask;
-  readonly abort: AbortController;
+  readonly cancellation: CancellationTokenSource;
   stopAs: 'paused' | 'canceled' | null;
   readonly finished: Promise<void>;
 }
@@ -103,7 +103,7 @@ export class BackgroundDownloader {
     const running = this._running.get(taskId);
     if (running === undefined) return false;
     running.stopAs = 'paused';
-    running.abort.abort();
+    running.cancellation.cancel();
     await running.finished;
     return true;
   }
@@ -112,7 +112,7 @@ export class BackgroundDownloader {
     const running = this._running.get(taskId);
     if (running !== undefined) {
       running.stopAs = 'canceled';
-      running.abort.abort();
+      running.cancellation.cancel();
       await running.finished;
       return true;
     }
@@ -124,16 +124,16 @@ export class BackgroundDownloader {
 
   /** Stops every transfer as if the process ended: records stay as they are. */
   async shutdown(): Promise<void> {
-    for (const running of this._running.values()) running.abort.abort();
+    for (const running of this._running.values()) running.cancellation.cancel();
     await Promise.all([...this._running.values()].map((r) => r.finished));
     await this._writes;
   }
 
   private async _start(task: DownloadTask, resume: boolean): Promise<boolean> {
     await mkdir(task.directory, { recursive: true });
-    const abort = new AbortController();
+    const cancellation = new CancellationTokenSource();
     let finish: () => void = () => {};
-    const running: Running = { task, abort, stopAs: null, finished: new Promise<void>((resolve) => (finish = resolve)) };
+    const running: Running = { task, cancellation, stopAs: null, finished: new Promise<void>((resolve) => (finish = resolve)) };
     this._running.set(task.taskId, running);
     await this._setStatus(task, 'enqueued', resume ? ((await this.record(task.taskId))?.progress ?? -1) : 0);
     void this._run(running).finally(() => {
@@ -160,7 +160,7 @@ export class BackgroundDownloader {
           await this._setStatus(task, running.stopAs, progress);
           return;
         }
-        if (running.abort.signal.aborted) return; // shut down: the record keeps its last status
+        if (running.cancellation.token.isCanceled) return; // shut down: the record keeps its last status
         if (error instanceof HttpStatusFailure && (error.statusCode === 404 || error.statusCode === 410)) {
           await this._setStatus(task, 'notFound', progress);
           return;
@@ -175,7 +175,7 @@ export class BackgroundDownloader {
         }
         attempts += 1;
         await this._setStatus(task, 'waitingToRetry', progress);
-        await delay(this._options.retryDelayMs ?? 2000 * attempts, running.abort.signal);
+        await delay(this._options.retryDelayMs ?? 2000 * attempts, running.cancellation.token);
       }
     }
   }
@@ -184,7 +184,7 @@ export class BackgroundDownloader {
   private async _transfer(running: Running, target: string, onFraction: (fraction: number) => void): Promise<number> {
     const { task } = running;
     let offset = Math.max(0, (await stat(target).catch(() => null))?.size ?? 0);
-    const response = await this._get(task, offset, running.abort.signal);
+    const response = await this._get(task, offset, running.cancellation.token);
     let output: WriteStream | null = null;
     try {
       let total = -1;
@@ -217,7 +217,7 @@ export class BackgroundDownloader {
     }
   }
 
-  private async _get(task: DownloadTask, offset: number, signal: AbortSignal): Promise<ModelHostResponse> {
+  private async _get(task: DownloadTask, offset: number, token: CancellationToken): Promise<ModelHostResponse> {
     let address = task.url;
     for (let hop = 0; ; hop++) {
       const parsed = parseRawUrl(address);
@@ -231,7 +231,7 @@ export class BackgroundDownloader {
         headers,
         connectTimeoutMs: this._options.connectTimeoutMs ?? 30_000,
         headTimeoutMs: this._options.idleTimeoutMs ?? 60_000,
-        signal,
+        token,
       });
       const status = response.statusCode;
       if (status === 200 || status === 206) return response;
@@ -317,13 +317,17 @@ function closeStream(stream: WriteStream): Promise<void> {
   });
 }
 
-function delay(ms: number, signal: AbortSignal): Promise<void> {
+function delay(ms: number, token: CancellationToken): Promise<void> {
   return new Promise<void>((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => {
+    if (token.isCanceled) return resolve();
+    let removeCancel: () => void = () => {};
+    const timer = setTimeout(() => {
+      removeCancel();
+      resolve();
+    }, ms);
+    removeCancel = token.onCancel(() => {
       clearTimeout(timer);
       resolve();
-    }, { once: true });
+    });
   });
 }

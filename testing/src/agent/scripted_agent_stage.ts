@@ -1,11 +1,9 @@
 // A stage function for answer-agent tests: a table of replies, one per model call, and a record
 // of every request it was given.
+import type { CancellationToken } from 'nevko_base';
 
 /** What the stage sees of a cancellation token. */
-export interface StageCancellation {
-  readonly isCanceled: boolean;
-  onCancel(listener: () => void): () => void;
-}
+export type StageCancellation = Pick<CancellationToken, 'isCanceled' | 'onCancel'>;
 
 /** The error a scripted stage rejects with once its token is cancelled. */
 export class ScriptedStageStopped extends Error {

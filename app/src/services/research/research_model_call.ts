@@ -1,5 +1,5 @@
 import type { SearchRun } from './agent_models';
-import { CancellationToken, firstCodePoints } from 'nevko_base';
+import { CancellationTokenSource, firstCodePoints } from 'nevko_base';
 import type { SearchAgentController } from './search_agent_controller';
 import type { AgentContext } from './search_model_port';
 import { ToolError } from 'nevko_base';
@@ -79,8 +79,8 @@ export async function infer(controller: SearchAgentController, run: SearchRun, g
   await controller._save(run);
   controller._check(run);
 
-  const child = new CancellationToken();
-  const unregister = controller._token?.onCancel(() => child.cancel()) ?? (() => {});
+  const source = new CancellationTokenSource(controller._token);
+  const child = source.token;
   const stopwatch = controller.clock.stopwatch();
   stopwatch.start();
   const call = structuredReview
@@ -102,7 +102,7 @@ export async function infer(controller: SearchAgentController, run: SearchRun, g
   } finally {
     if (!answer) run.usage.planningMilliseconds += stopwatch.elapsedMs;
     stopwatch.stop();
-    unregister();
+    source.dispose();
     if (controller._stage === call) controller._stage = null;
     run.pendingStartedAt = null;
     run.pendingMaximumMs = null;

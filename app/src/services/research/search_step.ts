@@ -1,4 +1,4 @@
-import { AgentCanceled, CancellationToken, ToolError } from 'nevko_base';
+import { AgentCanceled, type CancellationToken, CancellationTokenSource, ToolError } from 'nevko_base';
 import type { SearchRun } from './agent_models';
 import { EvidenceStore } from './evidence/evidence_store';
 import { RepositoryRevisionResolver } from './mirrors/repository_revision_resolver';
@@ -67,8 +67,8 @@ export async function network<T>(retrieval: ResearchRetrieval, run: SearchRun, o
   run.pendingAnswer = false;
   await controller._save(run);
   controller._check(run);
-  const child = new CancellationToken();
-  const unregister = controller._token?.onCancel(() => child.cancel()) ?? (() => {});
+  const source = new CancellationTokenSource(controller._token);
+  const child = source.token;
   try {
     const call = operation(child);
     call.catch(() => undefined);
@@ -82,7 +82,7 @@ export async function network<T>(retrieval: ResearchRetrieval, run: SearchRun, o
     controller._check(run);
     return value;
   } finally {
-    unregister();
+    source.dispose();
     run.pendingStartedAt = null;
     run.pendingMaximumMs = null;
     controller._syncTime();

@@ -1,5 +1,5 @@
 // The run's clock and the one-shot timer of each model and tool call.
-import { CancellationToken } from 'nevko_base';
+import { type CancellationToken, CancellationTokenSource } from 'nevko_base';
 
 /** Time and one-shot timers; tests hand in a clock they advance themselves. */
 export interface AgentRunClock {
@@ -40,18 +40,20 @@ export class RunStopwatch {
  * clears the timer and the registrations on the parents; callers do it on every path.
  */
 export class CallTimer {
-  readonly token = new CancellationToken();
+  private readonly _source: CancellationTokenSource;
   private _timedOut = false;
-  private readonly _releases: (() => void)[] = [];
+  private readonly _stopTimer: () => void;
 
   constructor(clock: AgentRunClock, remainingMs: number, parents: readonly CancellationToken[]) {
-    for (const parent of parents) this._releases.push(parent.onCancel(() => this.token.cancel()));
-    this._releases.push(
-      clock.startTimer(remainingMs, () => {
-        this._timedOut = true;
-        this.token.cancel();
-      }),
-    );
+    this._source = new CancellationTokenSource(...parents);
+    this._stopTimer = clock.startTimer(remainingMs, () => {
+      this._timedOut = true;
+      this._source.cancel();
+    });
+  }
+
+  get token(): CancellationToken {
+    return this._source.token;
   }
 
   get timedOut(): boolean {
@@ -59,6 +61,7 @@ export class CallTimer {
   }
 
   dispose(): void {
-    for (const release of this._releases.splice(0)) release();
+    this._source.dispose();
+    this._stopTimer();
   }
 }

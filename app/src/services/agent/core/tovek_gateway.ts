@@ -1,7 +1,7 @@
 // The routing exchange: the current request's text alone goes to "/v1/decision" on the maker's
 // search host with the installation credential, within five seconds, and only while the user's
 // consent holds.
-import { AgentCanceled, CancellationToken, ToolError, formatRawUrl, parseRawUrl, type RawUrl } from 'nevko_base';
+import { AgentCanceled, type CancellationToken, CancellationTokenSource, ToolError, formatRawUrl, parseRawUrl, type RawUrl } from 'nevko_base';
 import type { SafeHttpResponse, SafeHttpTransport } from '../../../net/safe_http_transport';
 import { hostedSearchEndpoint } from '../../search_endpoints';
 import { TovekApiClient, TovekFailure, type TovekResponse } from './tovek_api';
@@ -90,23 +90,22 @@ export class NevkoDecisionGateway {
     const body = new TextEncoder().encode(JSON.stringify({ state: text }));
     if (body.byteLength > maxBodyBytes) throw new TovekFailure(tovekTexts.requestTooLarge, 'request_too_large');
 
-    const own = new CancellationToken();
-    const unlink = callerToken.onCancel(() => own.cancel());
+    const source = new CancellationTokenSource(callerToken);
     const listener = this._settings.onDidChange(() => {
-      if (!this._settings.configured) own.cancel();
+      if (!this._settings.configured) source.cancel();
     });
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      own.cancel();
+      source.cancel();
     }, exchangeTimeoutMs);
     try {
-      return await this._exchange(body, own);
+      return await this._exchange(body, source.token);
     } catch (error) {
       throw this._failure(error, timedOut);
     } finally {
       clearTimeout(timer);
-      unlink();
+      source.dispose();
       listener.dispose();
     }
   }
