@@ -8,17 +8,11 @@ import type { ManagedCloudConsentStore } from './managed_cloud_consent_store';
 import { ManagedCloudExchange, type ManagedCloudPurpose } from './managed_cloud_envelope';
 import { ManagedCloudFailure, managedServerCodes } from './managed_cloud_failure';
 import { invalidResponse, managedJsonText, readJsonObject } from './managed_cloud_json';
-import { cancelAgentRequest, exportHistory, generateAgentStep, generateChat, type ManagedCloudSession, type ManagedExport } from './managed_cloud_requests';
+import { ManagedCloudRequests, type ManagedCapture, type ManagedExport, type ManagedRequestPort, type SealedRequest } from './managed_cloud_requests';
 import { ManagedCloudUsage } from './managed_cloud_usage';
 import { managedCloudUuid } from './managed_cloud_uuid';
 
 export const managedCloudDisclosure = 'cloud-recipients-2026-10-13';
-
-/** What an operation captured at its start; the staleness check compares against it. */
-export interface ManagedCapture {
-  readonly generation: number;
-  readonly scope: string | null;
-}
 
 export interface ManagedNevkoCloudOptions {
   readonly account?: ManagedCloudAccount;
@@ -47,7 +41,7 @@ export class ManagedNevkoCloud extends Disposable {
   private _latestRefresh: Promise<void> | null = null;
   /** A withdrawal whose record deletion has not succeeded yet: no read may count the record. */
   private _withdrawalPending = false;
-  private readonly _session: ManagedCloudSession;
+  private readonly _requests: ManagedCloudRequests;
 
   constructor(options: ManagedNevkoCloudOptions) {
     super();
@@ -56,7 +50,7 @@ export class ManagedNevkoCloud extends Disposable {
     this._tier = options.tier ?? (() => 'standard');
     this._lastScope = this.account.managedCloudScope;
     this._register(this.account.onDidChange(() => this._accountChanged()));
-    this._session = this._makeSession();
+    this._requests = new ManagedCloudRequests(this._requestPort());
   }
 
   get tier(): ManagedCloudTier {
@@ -72,7 +66,7 @@ export class ManagedNevkoCloud extends Disposable {
   }
 
   get busy(): boolean {
-    return this._session.chat.busy;
+    return this._requests.busy;
   }
 
   get signedIn(): boolean {
@@ -195,32 +189,25 @@ export class ManagedNevkoCloud extends Disposable {
   }
 
   generate(chatId: string, outputTokens: number, text: string, { title }: { title?: string | null } = {}): Promise<string> {
-    return generateChat(this._session, { chatId, outputTokens, text, title: title ?? null });
+    return this._requests.generateChat({ chatId, outputTokens, text, title: title ?? null });
   }
 
   generateAgentStep(chatId: string, messages: unknown, requestId: string, tools: unknown): Promise<StrictJsonObject> {
-    return generateAgentStep(this._session, { chatId, messages, requestId, tools });
+    return this._requests.generateAgentStep({ chatId, messages, requestId, tools });
   }
 
   cancelAgentRequest(requestId: string): Promise<StrictJsonObject> {
-    return cancelAgentRequest(this._session, requestId);
+    return this._requests.cancelAgentRequest(requestId);
   }
 
   exportHistory(): Promise<ManagedExport> {
-    return exportHistory(this._session);
+    return this._requests.exportHistory();
   }
 
   /** Stops the running chat request at once; `record` tells the server the user stopped it. */
   cancel({ record = false }: { record?: boolean } = {}): void {
-    const chat = this._session.chat;
-    const chatId = chat.activeChatId;
-    const requestId = chat.activeRequestId;
-    chat.activeChatId = null;
-    chat.activeRequestId = null;
     this._generation += 1;
-    chat.cancelSignal?.fire();
-    chat.cancelSignal = null;
-    chat.busy = false;
+    const { chatId, requestId } = this._requests.cancelChat();
     if (record && chatId !== null && requestId !== null && this.consented) {
       void this._recordAction('cloud_cancel_requested', chatId, requestId).catch(() => undefined);
     }
@@ -285,7 +272,7 @@ export class ManagedNevkoCloud extends Disposable {
   private async _sealed(
     operation: ManagedAiOperation & ManagedCloudPurpose,
     payload: ReadonlyMap<string, unknown>,
-    request: { readonly requestId: string; readonly config: ManagedCloudConfig; readonly capture: ManagedCapture; readonly valid: () => boolean; readonly maxEnvelopeBytes?: number | null; readonly race?: Promise<never> },
+    request: SealedRequest,
   ): Promise<StrictJsonObject> {
     let exchange: ManagedCloudExchange | null = null;
     const build: ManagedAiBodyBuilder = async (subject) => {
@@ -328,11 +315,31 @@ export class ManagedNevkoCloud extends Disposable {
     if (reply.status !== 'recorded' || typeof reply.duplicate !== 'boolean' || reply.cancels_provider !== false) throw invalidResponse();
   }
 
-  /** The narrow view of this client that the request operations work through. */
-  private _makeSession(): ManagedCloudSession {
+  /** What the request operations read and call of this client. */
+  private _requestPort(): ManagedRequestPort {
+    const current = (): Pick<ManagedRequestPort, 'config' | 'usage' | 'tier' | 'consented' | 'signedIn' | 'scope' | 'generation'> => this;
     return {
-      chat: { busy: false, activeChatId: null, activeRequestId: null, cancelSignal: null },
-      client: this,
+      get config() {
+        return current().config;
+      },
+      get usage() {
+        return current().usage;
+      },
+      get tier() {
+        return current().tier;
+      },
+      get consented() {
+        return current().consented;
+      },
+      get signedIn() {
+        return current().signedIn;
+      },
+      get scope() {
+        return current().scope;
+      },
+      get generation() {
+        return current().generation;
+      },
       capture: () => this._capture(),
       check: (capture) => this._check(capture),
       notify: () => this._notify(),
