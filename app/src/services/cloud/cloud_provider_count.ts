@@ -93,15 +93,13 @@ export class CloudProviderCount {
     const client = this._options.clientFactory({ connectionTimeoutMs: timeouts.connectMs });
     gate.attach(client);
     const closer = setTimeout(() => client.forceClose(), timeouts.countClientMs);
-    let dispatch: InferenceDispatch | null = null;
+    const sent: { dispatch: InferenceDispatch | null } = { dispatch: null };
     try {
-      const response = await this._send(call, client, (opened) => {
-        dispatch = opened;
-      });
+      const response = await this._send(call, client, sent);
       if (response.statusCode !== 200) throw new CloudModelFailure(countTexts.checkFailed);
       return await this._readCount(call, response);
     } finally {
-      (dispatch as InferenceDispatch | null)?.cancelBeforeHandoff();
+      sent.dispatch?.cancelBeforeHandoff();
       clearTimeout(closer);
       client.forceClose();
       gate.release(client);
@@ -109,7 +107,7 @@ export class CloudProviderCount {
   }
 
   /** Vets the address, connects, confirms the dispatch and sends the count request. */
-  private async _send(call: CountCall, client: CloudHttpClient, opened: (dispatch: InferenceDispatch) => void): Promise<CloudHttpResponse> {
+  private async _send(call: CountCall, client: CloudHttpClient, sent: { dispatch: InferenceDispatch | null }): Promise<CloudHttpResponse> {
     const { epoch, token, texts, beforeDispatch, profile } = call.request;
     const { vetting, timeouts } = this._options;
     const step = <T>(work: Promise<T>, stoppedText: string): Promise<T> => this._countStep(work, epoch, token, stoppedText);
@@ -133,7 +131,7 @@ export class CloudProviderCount {
     const confirm = this._options.confirmDispatch();
     if (confirm !== null) {
       const dispatch = new InferenceDispatch(true, texts, countRoutes[call.target].dispatchId, { kind: 'countValidation' });
-      opened(dispatch);
+      sent.dispatch = dispatch;
       await step(confirm(dispatch), countTexts.countStopped);
     }
     if (beforeDispatch) await step(beforeDispatch(), countTexts.countStopped);
