@@ -1,7 +1,7 @@
 // The managed cloud's content-bearing requests: one chat answer, agent steps and their
 // cancellation, and the paged export of the cloud history. Each reply is opened and tested
 // field by field before anything is returned.
-import { CancellationToken, type StrictJsonObject } from 'nevko_base';
+import { CancellationTokenSource, type StrictJsonObject } from 'nevko_base';
 import type { ManagedAiOperation } from './managed_cloud_account';
 import type { ManagedCloudConfig, ManagedCloudTier } from './managed_cloud_config';
 import type { ManagedCloudPurpose } from './managed_cloud_envelope';
@@ -121,7 +121,7 @@ export class ManagedCloudRequests {
   private _busy = false;
   private _activeChatId: string | null = null;
   private _activeRequestId: string | null = null;
-  private _cancellation: CancellationToken | null = null;
+  private _cancellation: CancellationTokenSource | null = null;
 
   constructor(private readonly _client: ManagedRequestPort) {}
 
@@ -173,9 +173,9 @@ export class ManagedCloudRequests {
       if (title !== null) payload.set('title', title);
       this._activeChatId = chatId;
       this._activeRequestId = requestId;
-      const cancellation = new CancellationToken();
+      const cancellation = new CancellationTokenSource();
       this._cancellation = cancellation;
-      const cancelled = cancellation.whenCanceled.then((): never => {
+      const cancelled = cancellation.token.whenCanceled.then((): never => {
         throw new ManagedCloudFailure('cancelled');
       });
       cancelled.catch(() => undefined);
