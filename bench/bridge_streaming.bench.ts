@@ -18,7 +18,7 @@ import { MemoryHost } from '../app/src/services/memory/memory_host';
 import { MethodChannelRegistry } from '../app/src/platform/method_channel';
 import { ScriptedOnDeviceRuntime, textChunk } from '../app/src/platform/on_device_runtime';
 import { InMemorySecureStorage } from '../app/src/platform/secure_storage';
-import { ModelService } from '../app/src/services/models/model_service';
+import { createModelService } from '../app/src/services/models/model_service_factory';
 import { syntheticProfile } from '../app/src/services/models/test_support/model_test_fixture';
 import { AppController } from '../app/src/state/app_controller';
 import { temporaryDirectory } from '../app/src/state/test_support/app_controller_fixture';
@@ -106,7 +106,7 @@ async function measure(wholeViews: boolean, piece: (i: number) => string): Promi
       await deadline('the push of a piece', () => (page!.messageFrames > seen ? true : undefined));
     }
   });
-  const models = new ModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Bench', profiles: [model.profile] });
+  const models = createModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Bench', profiles: [model.profile] });
   const controller = new AppController(new MemoryHost(), models, {
     applicationSupport: async () => directory,
     secureStorage: new InMemorySecureStorage(),

@@ -12,7 +12,7 @@ import { ScriptedOnDeviceRuntime, textChunk } from '../app/src/platform/on_devic
 import type { InferenceTurn } from '../app/src/services/models/inference_turn';
 import { fitTurnsToContext } from '../app/src/services/models/model_context_fitting';
 import { ModelProfile } from '../app/src/services/models/model_profile';
-import { ModelService } from '../app/src/services/models/model_service';
+import { createModelService } from '../app/src/services/models/model_service_factory';
 
 const turnCounts = [10, 100, 1_000, 10_000];
 const warmups = 3;
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
         return Math.ceil(text.length / 4);
       },
     });
-    const service = new ModelService({
+    const service = createModelService({
       runtime,
       directories: { applicationSupport: dataDirectory, temporary: join(dataDirectory, 'tmp') },
       creatorName: 'Bench',

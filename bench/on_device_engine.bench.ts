@@ -10,7 +10,7 @@ import { getLlama, LlamaChat, LlamaLogLevel } from 'node-llama-cpp';
 import { tinyModelFile } from '../testing/src/models/tiny_llama_gguf';
 import { LlamaCppRuntime } from '../app/src/platform/on_device_runtime/llama_cpp_runtime';
 import { ModelProfile } from '../app/src/services/models/model_profile';
-import { ModelService } from '../app/src/services/models/model_service';
+import { createModelService } from '../app/src/services/models/model_service_factory';
 import { modelTexts } from '../app/src/services/models/model_texts';
 
 const outputTokens = 512;
@@ -68,7 +68,7 @@ try {
     supportsImages: false,
     showsGiB: true,
   });
-  const service = new ModelService({ runtime, directories: { applicationSupport: data, temporary: join(data, 'tmp') }, creatorName: 'Bench', profiles: [profile] });
+  const service = createModelService({ runtime, directories: { applicationSupport: data, temporary: join(data, 'tmp') }, creatorName: 'Bench', profiles: [profile] });
   await service.load(false);
   const served: number[] = [];
   for (let round = 0; round < rounds + 1; round++) {

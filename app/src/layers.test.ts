@@ -64,6 +64,12 @@ describe('the layers of the core', () => {
     expect(importCycles(appRoot, state)).toEqual([]);
   });
 
+  it.each(['models', 'cloud'])('keep the %s service files free of import cycles', (area) => {
+    const files = new Map([...texts].filter(([file]) => relative(appRoot, file).startsWith(join('services', area) + sep)));
+    expect(files.size).toBeGreaterThan(10);
+    expect(importCycles(appRoot, files)).toEqual([]);
+  });
+
   it('catch a planted upward import, a circle of areas, and a cycle through a type-only import', () => {
     const root = '/planted';
     const planted = new Map([

@@ -34,7 +34,8 @@ import { provideModels } from './bridge/models_handlers';
 import { availableModelDiskBytes } from './services/models/native_model_download';
 import { defaultCreatorName } from './services/creator_identity';
 import type { ModelProfile } from './services/models/model_profile';
-import { ModelService, type ModelHostOptions } from './services/models/model_service';
+import type { ModelHostOptions } from './services/models/model_service';
+import { createModelService } from './services/models/model_service_factory';
 import { AttachmentStore } from './services/attachments/attachment_store';
 import { LocalImages } from './services/attachments/local_image_message';
 import { AppController } from './state/app_controller';
@@ -89,7 +90,7 @@ export async function startNevko(options: NevkoOptions): Promise<RunningNevko> {
 async function startLocked(options: NevkoOptions, releaseLock: () => Promise<void>): Promise<RunningNevko> {
   const platform = await openPlatform(options);
   const storage = registerModelStorageChannel(platform.channels);
-  const models = new ModelService({
+  const models = createModelService({
     runtime: options.runtime ?? new LlamaCppRuntime(),
     directories: platform.directories,
     creatorName: defaultCreatorName,

@@ -9,7 +9,7 @@ import { ScriptedOnDeviceRuntime } from '../platform/on_device_runtime';
 import { InMemorySecureStorage } from '../platform/secure_storage';
 import { cloudCompletionEndpoint } from '../services/cloud/cloud_completion_endpoint';
 import { ModelProfile } from '../services/models/model_profile';
-import { ModelService } from '../services/models/model_service';
+import { createModelService } from '../services/models/model_service_factory';
 import { AppController } from './app_controller';
 import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
 import { Conversation } from './conversation';
@@ -178,7 +178,7 @@ async function startedWithModel(stored: Record<string, unknown> | null = null): 
   writeFileSync(join(directory, 'models', installedProfile.fileName), weights);
   const runtime = new ScriptedOnDeviceRuntime();
   const memory = new MemoryHost();
-  const models = new ModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test', profiles: [installedProfile] });
+  const models = createModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test', profiles: [installedProfile] });
   const controller = new AppController(memory, models, {
     applicationSupport: async () => directory,
     secureStorage: new InMemorySecureStorage(),

@@ -1,41 +1,25 @@
 // The managed cloud's content-bearing requests: one chat answer, agent steps and their
 // cancellation, and the paged export of the cloud history. Each reply is opened and tested
 // field by field before anything is returned.
-import type { StrictJsonObject } from 'nevko_base';
+import { CancellationTokenSource, type StrictJsonObject } from 'nevko_base';
 import type { ManagedAiOperation } from './managed_cloud_account';
-import type { ManagedCloudConfig } from './managed_cloud_config';
+import type { ManagedCloudConfig, ManagedCloudTier } from './managed_cloud_config';
 import type { ManagedCloudPurpose } from './managed_cloud_envelope';
 import { ManagedCloudFailure } from './managed_cloud_failure';
 import { integerIn, invalidResponse, isJsonObject, managedJsonText, member, utf8Bytes } from './managed_cloud_json';
+import type { ManagedCloudUsage } from './managed_cloud_usage';
 import { isManagedCloudUuid, managedCloudUuid } from './managed_cloud_uuid';
 import { ManagedCloudConfig as ConfigReader } from './managed_cloud_config';
-import type { ManagedCapture, ManagedNevkoCloud } from './managed_nevko_cloud';
 
 export const maxManagedAnswerBytes = 262_144;
 export const maxTitleCodePoints = 120;
 export const maxExportPages = 200;
 export const maxExportBytes = 8_388_608;
 
-/** The one-shot signal that ends a running chat request at once. */
-export interface CancelSignal {
-  readonly fired: Promise<never>;
-  fire(): void;
-}
-
-function cancelSignal(): CancelSignal {
-  let fire: () => void = () => {};
-  const fired = new Promise<never>((_, reject) => {
-    fire = () => reject(new ManagedCloudFailure('cancelled'));
-  });
-  fired.catch(() => undefined);
-  return { fired, fire };
-}
-
-export interface ManagedChatState {
-  busy: boolean;
-  activeChatId: string | null;
-  activeRequestId: string | null;
-  cancelSignal: CancelSignal | null;
+/** What an operation captured at its start; the staleness check compares against it. */
+export interface ManagedCapture {
+  readonly generation: number;
+  readonly scope: string | null;
 }
 
 export interface SealedRequest {
@@ -47,10 +31,15 @@ export interface SealedRequest {
   readonly race?: Promise<never>;
 }
 
-/** What the request operations use of the client. */
-export interface ManagedCloudSession {
-  readonly chat: ManagedChatState;
-  readonly client: ManagedNevkoCloud;
+/** What the requests read and call of the client: its account state and its sealed transport. */
+export interface ManagedRequestPort {
+  readonly config: ManagedCloudConfig | null;
+  readonly usage: ManagedCloudUsage | null;
+  readonly tier: ManagedCloudTier;
+  readonly consented: boolean;
+  readonly signedIn: boolean;
+  readonly scope: string | null;
+  readonly generation: number;
   capture(): ManagedCapture;
   check(capture: ManagedCapture): void;
   notify(): void;
@@ -59,6 +48,12 @@ export interface ManagedCloudSession {
   sealed(operation: ManagedAiOperation & ManagedCloudPurpose, payload: ReadonlyMap<string, unknown>, request: SealedRequest): Promise<StrictJsonObject>;
   recordAction(action: string, chatId: string): Promise<void>;
   dropUsage(): void;
+}
+
+/** The chat request that was running when it was cancelled. */
+export interface CancelledChat {
+  readonly chatId: string | null;
+  readonly requestId: string | null;
 }
 
 export interface ManagedExport {
@@ -84,67 +79,17 @@ export interface ChatRequest {
   readonly title: string | null;
 }
 
-/** One chat answer; one at a time. */
-export async function generateChat(session: ManagedCloudSession, request: ChatRequest): Promise<string> {
-  const { chat, client } = session;
-  if (chat.busy) throw new ManagedCloudFailure('unavailable');
-  chat.busy = true;
-  let captured = session.capture();
-  session.notify();
-  try {
-    await session.refresh();
-    // A refresh that cancelled (a new consent version) has already ended this request.
-    session.check(captured);
-    const config = client.config;
-    const tier = client.tier;
-    if (!client.consented) throw new ManagedCloudFailure('consent_required');
-    if (config === null || !config.available || !config.availableTiers.has(tier)) throw new ManagedCloudFailure('unavailable');
-    if (client.usage !== null && client.usage.remaining === 0) throw new ManagedCloudFailure('quota');
-    const { chatId, text, title, outputTokens } = request;
-    const unsupported =
-      !isManagedCloudUuid(chatId) ||
-      text.trim().length === 0 ||
-      utf8Bytes(text) > config.maxMessageBytes ||
-      (title !== null && codePoints(title) > maxTitleCodePoints) ||
-      !Number.isInteger(outputTokens) ||
-      outputTokens < 32 ||
-      outputTokens > 20_000;
-    if (unsupported) throw new ManagedCloudFailure('unsupported');
-
-    captured = session.capture();
-    const requestId = managedCloudUuid();
-    const payload = new Map<string, unknown>([
-      ['chat_id', chatId],
-      ['message', text],
-      ['tier', tier],
-      ['max_output_tokens', Math.min(config.tierOutputTokens.get(tier) ?? 20_000, 20_000)],
-      ['cloud_consent_version', config.consentVersion],
-    ]);
-    const profile = config.contextProfiles.get(tier);
-    if (profile !== undefined) payload.set('context_revision', profile.revision);
-    if (title !== null) payload.set('title', title);
-    chat.activeChatId = chatId;
-    chat.activeRequestId = requestId;
-    const signal = cancelSignal();
-    chat.cancelSignal = signal;
-    session.notify();
-
-    const generation = captured.generation;
-    const valid = () => generation === client.generation && client.consented;
-    const reply = await session.sealed('chat', payload, { requestId, config, capture: captured, valid, maxEnvelopeBytes: config.maxChatEnvelopeBytes, race: signal.fired });
-    const answer = checkedChatReply(reply, { requestId, chatId, tier });
-    if (title !== null) void session.recordAction('cloud_chat_created', chatId).catch(() => undefined);
-    session.dropUsage();
-    return answer;
-  } finally {
-    if (client.generation === captured.generation) {
-      chat.activeChatId = null;
-      chat.activeRequestId = null;
-      chat.cancelSignal = null;
-      chat.busy = false;
-      session.notify();
-    }
-  }
+function isSupportedChat(request: ChatRequest, config: ManagedCloudConfig): boolean {
+  const { chatId, text, title, outputTokens } = request;
+  return (
+    isManagedCloudUuid(chatId) &&
+    text.trim().length > 0 &&
+    utf8Bytes(text) <= config.maxMessageBytes &&
+    (title === null || codePoints(title) <= maxTitleCodePoints) &&
+    Number.isInteger(outputTokens) &&
+    outputTokens >= 32 &&
+    outputTokens <= 20_000
+  );
 }
 
 function checkedChatReply(reply: StrictJsonObject, sent: { requestId: string; chatId: string; tier: string }): string {
@@ -171,97 +116,180 @@ export interface AgentStepRequest {
   readonly tools: unknown;
 }
 
-/** One agent step for the agent runtime; it may run beside a chat request. */
-export async function generateAgentStep(session: ManagedCloudSession, request: AgentStepRequest): Promise<StrictJsonObject> {
-  const { client } = session;
-  if (client.config === null) await session.refresh();
-  const capture = session.capture();
-  const tier = client.tier;
-  const config = client.config;
-  const route = config?.agentModelRoutes.get(tier);
-  if (!client.consented || config === null || !config.available || !config.availableTiers.has(tier) || route === undefined) {
-    throw new ManagedCloudFailure('consent_required');
+/** The content-bearing requests of one managed cloud client; at most one chat answer runs at a time. */
+export class ManagedCloudRequests {
+  private _busy = false;
+  private _activeChatId: string | null = null;
+  private _activeRequestId: string | null = null;
+  private _cancellation: CancellationTokenSource | null = null;
+
+  constructor(private readonly _client: ManagedRequestPort) {}
+
+  get busy(): boolean {
+    return this._busy;
   }
-  const profile = config.contextProfiles.get(tier);
-  const payload = new Map<string, unknown>([
-    ['chat_id', request.chatId],
-    ['messages', request.messages],
-    ['tools', request.tools],
-    ['tier', tier],
-    ['model_route', route],
-    ['max_output_tokens', profile !== undefined ? profile.agentOutputTokens(config.tierOutputTokens.get(tier) ?? 20_000) : Math.min(config.tierOutputTokens.get(tier) ?? 20_000, 20_000)],
-  ]);
-  if (profile !== undefined) payload.set('context_revision', profile.revision);
-  payload.set('cloud_consent_version', config.consentVersion);
-  return agentRequest(session, 'agent-step', request.requestId, payload, capture);
-}
 
-/** Asks the server to stop a running agent step. */
-export function cancelAgentRequest(session: ManagedCloudSession, targetRequestId: string): Promise<StrictJsonObject> {
-  const requestId = managedCloudUuid();
-  const capture = session.capture();
-  return agentRequest(session, 'agent-cancel', requestId, new Map([['target_request_id', targetRequestId]]), capture);
-}
-
-async function agentRequest(
-  session: ManagedCloudSession,
-  operation: 'agent-step' | 'agent-cancel',
-  requestId: string,
-  payload: ReadonlyMap<string, unknown>,
-  capture: ManagedCapture,
-): Promise<StrictJsonObject> {
-  const { client } = session;
-  const config = client.config;
-  if (config === null || !isManagedCloudUuid(requestId)) throw new ManagedCloudFailure('unsupported');
-  const valid = () => capture.generation === client.generation && client.consented && capture.scope === client.scope;
-  const maxEnvelopeBytes = operation === 'agent-step' ? (config.contextProfiles.get(client.tier)?.maxAgentEnvelopeBytes ?? null) : null;
-  const reply = await session.sealed(operation, payload, { requestId, config, capture, valid, maxEnvelopeBytes });
-  if (typeof member(reply, 'request_id') !== 'string') throw invalidResponse();
-  if (operation === 'agent-step') {
-    const ok =
-      member(reply, 'request_id') === requestId &&
-      typeof member(reply, 'text') === 'string' &&
-      Array.isArray(member(reply, 'tool_calls')) &&
-      isJsonObject(member(reply, 'usage')) &&
-      member(reply, 'status') === 'completed';
-    if (!ok) throw invalidResponse();
+  /** Ends the running chat request at once; says which one it was. */
+  cancelChat(): CancelledChat {
+    const cancelled = { chatId: this._activeChatId, requestId: this._activeRequestId };
+    this._activeChatId = null;
+    this._activeRequestId = null;
+    this._cancellation?.cancel();
+    this._cancellation = null;
+    this._busy = false;
+    return cancelled;
   }
-  return reply;
-}
 
-/** The whole cloud history, page by page; consent is not needed, a signed-in account is. */
-export async function exportHistory(session: ManagedCloudSession): Promise<ManagedExport> {
-  const { client } = session;
-  if (!client.signedIn) throw new ManagedCloudFailure('sign_in_required');
-  const capture = session.capture();
-  const valid = () => capture.generation === client.generation;
-  const config = ConfigReader.fromJson(await session.request('config', capture, valid));
-  session.check(capture);
-  if (config.publicKey.length !== 32) throw new ManagedCloudFailure('unavailable');
-  const collected: StrictJsonObject[] = [];
-  const cursors = new Set<string>();
-  let cursor: string | null = null;
-  let total = 0;
-  for (let page = 1; page <= maxExportPages; page++) {
-    const payload = new Map<string, unknown>(cursor === null ? [] : [['cursor', cursor]]);
-    const reply = await session.sealed('export', payload, { requestId: managedCloudUuid(), config, capture, valid });
-    const entries = member(reply, 'cloud_requests');
-    const complete = member(reply, 'complete');
-    if (!Array.isArray(entries) || entries.length > 1 || typeof complete !== 'boolean' || member(reply, 'local_chats_included') !== false) throw invalidResponse();
-    total += utf8Bytes(managedJsonText(reply));
-    if (total > maxExportBytes) throw invalidResponse();
-    for (const entry of entries) {
-      if (!isJsonObject(entry)) throw invalidResponse();
-      collected.push(entry);
+  /** One chat answer; one at a time. */
+  async generateChat(request: ChatRequest): Promise<string> {
+    const client = this._client;
+    if (this._busy) throw new ManagedCloudFailure('unavailable');
+    this._busy = true;
+    let captured = client.capture();
+    client.notify();
+    try {
+      await client.refresh();
+      // A refresh that cancelled (a new consent version) has already ended this request.
+      client.check(captured);
+      const config = client.config;
+      const tier = client.tier;
+      if (!client.consented) throw new ManagedCloudFailure('consent_required');
+      if (config === null || !config.available || !config.availableTiers.has(tier)) throw new ManagedCloudFailure('unavailable');
+      if (client.usage !== null && client.usage.remaining === 0) throw new ManagedCloudFailure('quota');
+      if (!isSupportedChat(request, config)) throw new ManagedCloudFailure('unsupported');
+      const { chatId, text, title } = request;
+
+      captured = client.capture();
+      const requestId = managedCloudUuid();
+      const payload = new Map<string, unknown>([
+        ['chat_id', chatId],
+        ['message', text],
+        ['tier', tier],
+        ['max_output_tokens', Math.min(config.tierOutputTokens.get(tier) ?? 20_000, 20_000)],
+        ['cloud_consent_version', config.consentVersion],
+      ]);
+      const profile = config.contextProfiles.get(tier);
+      if (profile !== undefined) payload.set('context_revision', profile.revision);
+      if (title !== null) payload.set('title', title);
+      this._activeChatId = chatId;
+      this._activeRequestId = requestId;
+      const cancellation = new CancellationTokenSource();
+      this._cancellation = cancellation;
+      const cancelled = cancellation.token.whenCanceled.then((): never => {
+        throw new ManagedCloudFailure('cancelled');
+      });
+      cancelled.catch(() => undefined);
+      client.notify();
+
+      const generation = captured.generation;
+      const valid = () => generation === client.generation && client.consented;
+      const reply = await client.sealed('chat', payload, { requestId, config, capture: captured, valid, maxEnvelopeBytes: config.maxChatEnvelopeBytes, race: cancelled });
+      const answer = checkedChatReply(reply, { requestId, chatId, tier });
+      if (title !== null) void client.recordAction('cloud_chat_created', chatId).catch(() => undefined);
+      client.dropUsage();
+      return answer;
+    } finally {
+      if (client.generation === captured.generation) {
+        this._activeChatId = null;
+        this._activeRequestId = null;
+        this._cancellation = null;
+        this._busy = false;
+        client.notify();
+      }
     }
-    const next = member(reply, 'next_cursor');
-    if (complete) {
-      if (next !== undefined && next !== null) throw invalidResponse();
-      return { cloud_requests: collected, complete: true, local_chats_included: false };
-    }
-    if (!isManagedCloudUuid(next) || cursors.has(next) || entries.length === 0) throw invalidResponse();
-    cursors.add(next);
-    cursor = next;
   }
-  throw invalidResponse();
+
+  /** One agent step for the agent runtime; it may run beside a chat request. */
+  async generateAgentStep(request: AgentStepRequest): Promise<StrictJsonObject> {
+    const client = this._client;
+    if (client.config === null) await client.refresh();
+    const capture = client.capture();
+    const tier = client.tier;
+    const config = client.config;
+    const route = config?.agentModelRoutes.get(tier);
+    if (!client.consented || config === null || !config.available || !config.availableTiers.has(tier) || route === undefined) {
+      throw new ManagedCloudFailure('consent_required');
+    }
+    const profile = config.contextProfiles.get(tier);
+    const payload = new Map<string, unknown>([
+      ['chat_id', request.chatId],
+      ['messages', request.messages],
+      ['tools', request.tools],
+      ['tier', tier],
+      ['model_route', route],
+      ['max_output_tokens', profile !== undefined ? profile.agentOutputTokens(config.tierOutputTokens.get(tier) ?? 20_000) : Math.min(config.tierOutputTokens.get(tier) ?? 20_000, 20_000)],
+    ]);
+    if (profile !== undefined) payload.set('context_revision', profile.revision);
+    payload.set('cloud_consent_version', config.consentVersion);
+    return this._agentRequest('agent-step', request.requestId, payload, capture);
+  }
+
+  /** Asks the server to stop a running agent step. */
+  cancelAgentRequest(targetRequestId: string): Promise<StrictJsonObject> {
+    const requestId = managedCloudUuid();
+    const capture = this._client.capture();
+    return this._agentRequest('agent-cancel', requestId, new Map([['target_request_id', targetRequestId]]), capture);
+  }
+
+  private async _agentRequest(
+    operation: 'agent-step' | 'agent-cancel',
+    requestId: string,
+    payload: ReadonlyMap<string, unknown>,
+    capture: ManagedCapture,
+  ): Promise<StrictJsonObject> {
+    const client = this._client;
+    const config = client.config;
+    if (config === null || !isManagedCloudUuid(requestId)) throw new ManagedCloudFailure('unsupported');
+    const valid = () => capture.generation === client.generation && client.consented && capture.scope === client.scope;
+    const maxEnvelopeBytes = operation === 'agent-step' ? (config.contextProfiles.get(client.tier)?.maxAgentEnvelopeBytes ?? null) : null;
+    const reply = await client.sealed(operation, payload, { requestId, config, capture, valid, maxEnvelopeBytes });
+    if (typeof member(reply, 'request_id') !== 'string') throw invalidResponse();
+    if (operation === 'agent-step') {
+      const ok =
+        member(reply, 'request_id') === requestId &&
+        typeof member(reply, 'text') === 'string' &&
+        Array.isArray(member(reply, 'tool_calls')) &&
+        isJsonObject(member(reply, 'usage')) &&
+        member(reply, 'status') === 'completed';
+      if (!ok) throw invalidResponse();
+    }
+    return reply;
+  }
+
+  /** The whole cloud history, page by page; consent is not needed, a signed-in account is. */
+  async exportHistory(): Promise<ManagedExport> {
+    const client = this._client;
+    if (!client.signedIn) throw new ManagedCloudFailure('sign_in_required');
+    const capture = client.capture();
+    const valid = () => capture.generation === client.generation;
+    const config = ConfigReader.fromJson(await client.request('config', capture, valid));
+    client.check(capture);
+    if (config.publicKey.length !== 32) throw new ManagedCloudFailure('unavailable');
+    const collected: StrictJsonObject[] = [];
+    const cursors = new Set<string>();
+    let cursor: string | null = null;
+    let total = 0;
+    for (let page = 1; page <= maxExportPages; page++) {
+      const payload = new Map<string, unknown>(cursor === null ? [] : [['cursor', cursor]]);
+      const reply = await client.sealed('export', payload, { requestId: managedCloudUuid(), config, capture, valid });
+      const entries = member(reply, 'cloud_requests');
+      const complete = member(reply, 'complete');
+      if (!Array.isArray(entries) || entries.length > 1 || typeof complete !== 'boolean' || member(reply, 'local_chats_included') !== false) throw invalidResponse();
+      total += utf8Bytes(managedJsonText(reply));
+      if (total > maxExportBytes) throw invalidResponse();
+      for (const entry of entries) {
+        if (!isJsonObject(entry)) throw invalidResponse();
+        collected.push(entry);
+      }
+      const next = member(reply, 'next_cursor');
+      if (complete) {
+        if (next !== undefined && next !== null) throw invalidResponse();
+        return { cloud_requests: collected, complete: true, local_chats_included: false };
+      }
+      if (!isManagedCloudUuid(next) || cursors.has(next) || entries.length === 0) throw invalidResponse();
+      cursors.add(next);
+      cursor = next;
+    }
+    throw invalidResponse();
+  }
 }

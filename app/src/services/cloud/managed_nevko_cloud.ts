@@ -2,23 +2,17 @@
 // usage and consent of that account, and runs the sealed requests. One generation counter is
 // the only cancellation: every operation compares it with the value it started with.
 import { Disposable, Emitter, type Event, type StrictJsonObject } from 'nevko_base';
-import { AccountFailure, SignedOutAccount, type ManagedAiBodyBuilder, type ManagedAiOperation, type ManagedCloudAccount } from './managed_cloud_account';
+import { SignedOutAccount, type ManagedCloudAccount } from './managed_cloud_account';
 import { ManagedCloudConfig, type ManagedCloudTier } from './managed_cloud_config';
 import type { ManagedCloudConsentStore } from './managed_cloud_consent_store';
-import { ManagedCloudExchange, type ManagedCloudPurpose } from './managed_cloud_envelope';
-import { ManagedCloudFailure, managedServerCodes } from './managed_cloud_failure';
+import { ManagedCloudFailure } from './managed_cloud_failure';
 import { invalidResponse, managedJsonText, readJsonObject } from './managed_cloud_json';
-import { cancelAgentRequest, exportHistory, generateAgentStep, generateChat, type ManagedCloudSession, type ManagedExport } from './managed_cloud_requests';
+import { ManagedCloudRequests, type ManagedCapture, type ManagedExport, type ManagedRequestPort } from './managed_cloud_requests';
+import { ManagedCloudTransport } from './managed_cloud_transport';
 import { ManagedCloudUsage } from './managed_cloud_usage';
 import { managedCloudUuid } from './managed_cloud_uuid';
 
 export const managedCloudDisclosure = 'cloud-recipients-2026-10-13';
-
-/** What an operation captured at its start; the staleness check compares against it. */
-export interface ManagedCapture {
-  readonly generation: number;
-  readonly scope: string | null;
-}
 
 export interface ManagedNevkoCloudOptions {
   readonly account?: ManagedCloudAccount;
@@ -47,7 +41,8 @@ export class ManagedNevkoCloud extends Disposable {
   private _latestRefresh: Promise<void> | null = null;
   /** A withdrawal whose record deletion has not succeeded yet: no read may count the record. */
   private _withdrawalPending = false;
-  private readonly _session: ManagedCloudSession;
+  private readonly _transport: ManagedCloudTransport;
+  private readonly _requests: ManagedCloudRequests;
 
   constructor(options: ManagedNevkoCloudOptions) {
     super();
@@ -56,7 +51,8 @@ export class ManagedNevkoCloud extends Disposable {
     this._tier = options.tier ?? (() => 'standard');
     this._lastScope = this.account.managedCloudScope;
     this._register(this.account.onDidChange(() => this._accountChanged()));
-    this._session = this._makeSession();
+    this._transport = new ManagedCloudTransport(this.account, (capture) => this._stale(capture));
+    this._requests = new ManagedCloudRequests(this._requestPort());
   }
 
   get tier(): ManagedCloudTier {
@@ -72,7 +68,7 @@ export class ManagedNevkoCloud extends Disposable {
   }
 
   get busy(): boolean {
-    return this._session.chat.busy;
+    return this._requests.busy;
   }
 
   get signedIn(): boolean {
@@ -104,12 +100,12 @@ export class ManagedNevkoCloud extends Disposable {
     if (!this.signedIn) throw new ManagedCloudFailure('sign_in_required');
     const capture = this._capture();
     const valid = () => capture.generation === this._generation;
-    const config = ManagedCloudConfig.fromJson(await this._request('config', null, capture, valid));
+    const config = ManagedCloudConfig.fromJson(await this._transport.request('config', null, capture, valid));
     this._check(capture);
     await this._writeChain;
     const consentValid = await this._readConsent(capture, config);
     this._check(capture);
-    const usage = config.available ? ManagedCloudUsage.fromJson(await this._request('usage', null, capture, valid)) : null;
+    const usage = config.available ? ManagedCloudUsage.fromJson(await this._transport.request('usage', null, capture, valid)) : null;
     this._check(capture);
     // A refresh started after this one decides the state; a late older one must not restore its own.
     if (serial !== this._refreshes) {
@@ -195,32 +191,25 @@ export class ManagedNevkoCloud extends Disposable {
   }
 
   generate(chatId: string, outputTokens: number, text: string, { title }: { title?: string | null } = {}): Promise<string> {
-    return generateChat(this._session, { chatId, outputTokens, text, title: title ?? null });
+    return this._requests.generateChat({ chatId, outputTokens, text, title: title ?? null });
   }
 
   generateAgentStep(chatId: string, messages: unknown, requestId: string, tools: unknown): Promise<StrictJsonObject> {
-    return generateAgentStep(this._session, { chatId, messages, requestId, tools });
+    return this._requests.generateAgentStep({ chatId, messages, requestId, tools });
   }
 
   cancelAgentRequest(requestId: string): Promise<StrictJsonObject> {
-    return cancelAgentRequest(this._session, requestId);
+    return this._requests.cancelAgentRequest(requestId);
   }
 
   exportHistory(): Promise<ManagedExport> {
-    return exportHistory(this._session);
+    return this._requests.exportHistory();
   }
 
   /** Stops the running chat request at once; `record` tells the server the user stopped it. */
   cancel({ record = false }: { record?: boolean } = {}): void {
-    const chat = this._session.chat;
-    const chatId = chat.activeChatId;
-    const requestId = chat.activeRequestId;
-    chat.activeChatId = null;
-    chat.activeRequestId = null;
     this._generation += 1;
-    chat.cancelSignal?.fire();
-    chat.cancelSignal = null;
-    chat.busy = false;
+    const { chatId, requestId } = this._requests.cancelChat();
     if (record && chatId !== null && requestId !== null && this.consented) {
       void this._recordAction('cloud_cancel_requested', chatId, requestId).catch(() => undefined);
     }
@@ -267,51 +256,6 @@ export class ManagedNevkoCloud extends Disposable {
     return this._disposed || capture.generation !== this._generation || !this.signedIn || this.scope !== capture.scope;
   }
 
-  /** The account's transport, its failures turned into this client's codes. */
-  private async _request(operation: ManagedAiOperation, body: ManagedAiBodyBuilder | null, capture: ManagedCapture, valid: () => boolean): Promise<StrictJsonObject> {
-    try {
-      return await this.account.managedAiRequest(operation, body, valid);
-    } catch (error) {
-      if (!(error instanceof AccountFailure)) throw error;
-      // The transport gives up with "session_expired" when the caller's validity ends: a cancellation.
-      if (this._stale(capture) || !valid()) throw new ManagedCloudFailure('cancelled');
-      if (managedServerCodes.has(error.code)) throw new ManagedCloudFailure(error.code);
-      const byStatus: Record<number, string> = { 401: 'sign_in_required', 403: 'consent_required', 429: 'quota' };
-      throw new ManagedCloudFailure((error.statusCode !== null ? byStatus[error.statusCode] : undefined) ?? 'unavailable');
-    }
-  }
-
-  /** A sealed POST: seal inside the body builder, open the reply with the same exchange. */
-  private async _sealed(
-    operation: ManagedAiOperation & ManagedCloudPurpose,
-    payload: ReadonlyMap<string, unknown>,
-    request: { readonly requestId: string; readonly config: ManagedCloudConfig; readonly capture: ManagedCapture; readonly valid: () => boolean; readonly maxEnvelopeBytes?: number | null; readonly race?: Promise<never> },
-  ): Promise<StrictJsonObject> {
-    let exchange: ManagedCloudExchange | null = null;
-    const build: ManagedAiBodyBuilder = async (subject) => {
-      this._check(request.capture);
-      try {
-        exchange = await ManagedCloudExchange.seal(request.config, payload, request.requestId, subject, operation);
-      } catch (error) {
-        // The platform refuses the agreement with a low-order server key: the service cannot be used safely.
-        if (error instanceof ManagedCloudFailure) throw error;
-        throw new ManagedCloudFailure('unavailable');
-      }
-      this._check(request.capture);
-      const limit = request.maxEnvelopeBytes ?? null;
-      if (limit !== null && Buffer.byteLength(managedJsonText(exchange.envelope), 'utf8') > limit) throw new ManagedCloudFailure('context_transport_limit');
-      return exchange.envelope;
-    };
-    const sending = this._request(operation, build, request.capture, request.valid);
-    sending.catch(() => undefined);
-    const reply = request.race === undefined ? await sending : await Promise.race([sending, request.race]);
-    this._check(request.capture);
-    if (exchange === null) throw invalidResponse();
-    const opened = await (exchange as ManagedCloudExchange).open(reply);
-    this._check(request.capture);
-    return opened;
-  }
-
   private async _recordAction(action: string, chatId: string | null = null, targetRequestId: string | null = null): Promise<void> {
     const config = this.config;
     if (!this.consented || config === null || config.publicKey.length !== 32) return;
@@ -324,21 +268,41 @@ export class ManagedNevkoCloud extends Disposable {
     if (chatId !== null) payload.set('chat_id', chatId);
     if (targetRequestId !== null) payload.set('target_request_id', targetRequestId);
     const valid = () => capture.generation === this._generation && this.consented;
-    const reply = await this._sealed('action', payload, { requestId: managedCloudUuid(), config, capture, valid });
+    const reply = await this._transport.sealed('action', payload, { requestId: managedCloudUuid(), config, capture, valid });
     if (reply.status !== 'recorded' || typeof reply.duplicate !== 'boolean' || reply.cancels_provider !== false) throw invalidResponse();
   }
 
-  /** The narrow view of this client that the request operations work through. */
-  private _makeSession(): ManagedCloudSession {
+  /** What the request operations read and call of this client. */
+  private _requestPort(): ManagedRequestPort {
+    const current = (): Pick<ManagedRequestPort, 'config' | 'usage' | 'tier' | 'consented' | 'signedIn' | 'scope' | 'generation'> => this;
     return {
-      chat: { busy: false, activeChatId: null, activeRequestId: null, cancelSignal: null },
-      client: this,
+      get config() {
+        return current().config;
+      },
+      get usage() {
+        return current().usage;
+      },
+      get tier() {
+        return current().tier;
+      },
+      get consented() {
+        return current().consented;
+      },
+      get signedIn() {
+        return current().signedIn;
+      },
+      get scope() {
+        return current().scope;
+      },
+      get generation() {
+        return current().generation;
+      },
       capture: () => this._capture(),
       check: (capture) => this._check(capture),
       notify: () => this._notify(),
       refresh: () => this.refresh(),
-      request: (operation, capture, valid) => this._request(operation, null, capture, valid),
-      sealed: (operation, payload, request) => this._sealed(operation, payload, request),
+      request: (operation, capture, valid) => this._transport.request(operation, null, capture, valid),
+      sealed: (operation, payload, request) => this._transport.sealed(operation, payload, request),
       recordAction: (action, chatId) => this._recordAction(action, chatId),
       dropUsage: () => {
         this.usage = null;

@@ -8,7 +8,8 @@ import { ScriptedOnDeviceRuntime, textChunk } from '../../platform/on_device_run
 import type { OnDeviceRuntime } from '../../platform/on_device_runtime/on_device_runtime';
 import { defaultCatalogDeployment } from './model_catalog_service';
 import { drain } from './test_support/model_test_fixture';
-import { ModelService } from './model_service';
+import type { ModelService } from './model_service';
+import { createModelService } from './model_service_factory';
 import { NativeModelDownload } from './native_model_download';
 
 const modelId = 'tiny-chat';
@@ -32,7 +33,7 @@ function publish(version: number, file: TinyModelFile, options: { status?: strin
 }
 
 function newService(options: { runtime?: OnDeviceRuntime; idleTimeoutMs?: number } = {}): ModelService {
-  const service = new ModelService({
+  const service = createModelService({
     runtime: options.runtime ?? new ScriptedOnDeviceRuntime({ fallbackReply: [textChunk('ok')] }),
     directories: { applicationSupport: dataDirectory, temporary: join(dataDirectory, 'tmp') },
     creatorName: 'Test Creator',

@@ -8,10 +8,10 @@ import type { ModelProfile } from './model_profile';
 import { ModelValidationCache, type FileHasher } from './model_validation_cache';
 import type { NativeModelDownload } from './native_model_download';
 
-/** What the installation side needs of the model service that owns it. */
 /** The older name of the NEVKO_small file, migrated once. */
 export const legacySmallFileName = 'uxo-e4.gguf';
 
+/** What the installation side reads of the model state and the model sources. */
 export interface InstallationHost {
   readonly modelsDirectory: string;
   readonly builtIns: readonly ModelProfile[];

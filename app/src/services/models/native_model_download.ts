@@ -100,16 +100,7 @@ export class NativeModelDownload {
     await mkdir(join(modelsDirectory, 'downloads'), { recursive: true });
     if (await hasSize(target, asset.bytes)) return target;
     const record = await this._downloader.record(taskId);
-    const task: DownloadTask = {
-      taskId,
-      url: asset.url,
-      filename: `${asset.sha256}.native-partial`,
-      directory: join(modelsDirectory, 'downloads'),
-      group: modelDownloadGroup,
-      headers: { 'accept-encoding': 'identity' },
-      retries: 4,
-      displayName: 'runtimeNevkoModelDownload',
-    };
+    const task = downloadTask(asset, taskId, modelsDirectory);
     const progress = record?.progress ?? -1;
     const remaining = progress > 0 && progress < 1 ? Math.ceil(asset.bytes * (1 - progress)) : asset.bytes;
     if ((await this._availableBytes(modelsDirectory)) < remaining + spaceMarginBytes) throw new ModelDownloadFailure(downloadTexts.noSpace);
@@ -195,4 +186,18 @@ export async function availableModelDiskBytes(invoke: (method: string, args: unk
     throw Object.assign(new ModelStateError('Cannot determine free model storage'), { code: 'ENOSPC', syscall: 'statfs' });
   }
   return answer;
+}
+
+/** The background task of one model file in the models directory's downloads folder. */
+function downloadTask(asset: ModelDownloadAsset, taskId: string, modelsDirectory: string): DownloadTask {
+  return {
+    taskId,
+    url: asset.url,
+    filename: `${asset.sha256}.native-partial`,
+    directory: join(modelsDirectory, 'downloads'),
+    group: modelDownloadGroup,
+    headers: { 'accept-encoding': 'identity' },
+    retries: 4,
+    displayName: 'runtimeNevkoModelDownload',
+  };
 }

@@ -7,7 +7,7 @@ import { MemoryHost } from '../../services/memory/memory_host';
 import { MethodChannelRegistry } from '../../platform/method_channel';
 import { RuntimeFailure, ScriptedOnDeviceRuntime, textChunk } from '../../platform/on_device_runtime';
 import { InMemorySecureStorage } from '../../platform/secure_storage';
-import { ModelService } from '../../services/models/model_service';
+import { createModelService } from '../../services/models/model_service_factory';
 import { syntheticProfile } from '../../services/models/test_support/model_test_fixture';
 import { modelTexts } from '../../services/models/model_texts';
 import { AppController } from '../app_controller';
@@ -26,7 +26,7 @@ afterEach(() => {
 async function started(runtime: ScriptedOnDeviceRuntime, { load = true } = {}): Promise<{ controller: AppController; directory: string }> {
   const directory = temporaryDirectory();
   await writeFile(join(directory, stateFileName), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, newChatSearchMode: 'off' }));
-  const models = new ModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test', profiles: [model.profile] });
+  const models = createModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test', profiles: [model.profile] });
   await mkdir(join(directory, 'models'), { recursive: true });
   await writeFile(join(directory, 'models', model.profile.fileName), model.content);
   const controller = new AppController(new MemoryHost(), models, {

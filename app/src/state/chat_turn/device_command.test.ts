@@ -9,7 +9,7 @@ import { agentPlatformFileName } from '../../platform/agent_platform/agent_platf
 import { MethodChannelRegistry } from '../../platform/method_channel';
 import { ScriptedOnDeviceRuntime } from '../../platform/on_device_runtime';
 import { InMemorySecureStorage } from '../../platform/secure_storage';
-import { ModelService } from '../../services/models/model_service';
+import { createModelService } from '../../services/models/model_service_factory';
 import { MobileAgentCore } from '../app_agent_core';
 import { AppController } from '../app_controller';
 import { temporaryDirectory } from '../test_support/app_controller_fixture';
@@ -29,7 +29,7 @@ async function started(): Promise<{ controller: AppController; directory: string
   await writeFile(join(directory, stateFileName), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: true, newChatSearchMode: 'off' }));
   const channels = new MethodChannelRegistry();
   registerAgentPlatform(channels, { applicationSupport: async () => directory, sysRoot: join(directory, 'sys') });
-  const models = new ModelService({ runtime: new ScriptedOnDeviceRuntime(), directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test' });
+  const models = createModelService({ runtime: new ScriptedOnDeviceRuntime(), directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test' });
   const controller = new AppController(new MemoryHost(), models, {
     applicationSupport: async () => directory,
     secureStorage: new InMemorySecureStorage(),

@@ -6,7 +6,8 @@ import { MemoryHost } from '../../services/memory/memory_host';
 import { MethodChannelRegistry } from '../../platform/method_channel';
 import { ScriptedOnDeviceRuntime } from '../../platform/on_device_runtime';
 import { InMemorySecureStorage } from '../../platform/secure_storage';
-import { ModelService } from '../../services/models/model_service';
+import type { ModelService } from '../../services/models/model_service';
+import { createModelService } from '../../services/models/model_service_factory';
 import { AppController } from '../app_controller';
 import { stateFileName } from '../file_chat_store';
 
@@ -32,7 +33,7 @@ export function makeController(
     secureStorage = new InMemorySecureStorage(),
   }: { runtime?: ScriptedOnDeviceRuntime; memory?: MemoryHost; secureStorage?: InMemorySecureStorage } = {},
 ): ControllerFixture {
-  const models = new ModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test' });
+  const models = createModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test' });
   const controller = new AppController(memory, models, {
     applicationSupport: async () => directory,
     secureStorage,

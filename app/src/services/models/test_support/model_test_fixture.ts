@@ -8,7 +8,8 @@ import { ScriptedOnDeviceRuntime, type ScriptedRuntimeOptions } from '../../../p
 import type { InferenceAttachment } from '../inference_turn';
 import type { LocalImagePort } from '../model_ports';
 import { ModelProfile, type ModelProfileFields } from '../model_profile';
-import { ModelService, type ModelServiceOptions } from '../model_service';
+import type { ModelService } from '../model_service';
+import { createModelService, type ModelServiceOptions } from '../model_service_factory';
 
 /** A small model "file" and the profile that matches it byte for byte. */
 export function syntheticProfile(
@@ -74,7 +75,7 @@ export async function modelFixture(
   ];
   for (const model of models) if (model.installed !== false) await writeModel(model.profile, model.content);
   const runtime = new ScriptedOnDeviceRuntime(setup.runtime);
-  const service = new ModelService({
+  const service = createModelService({
     runtime: setup.engine ?? runtime,
     directories: { applicationSupport: dataDirectory, temporary: join(dataDirectory, 'tmp') },
     creatorName: 'Test Creator',
