@@ -90,6 +90,7 @@ export class AttachmentUploads {
       await this._drop(id);
       throw error;
     });
+    // The caller of this step hears its failure; the chain only keeps the order.
     upload.chain = step.catch(() => undefined);
     return step;
   }

@@ -93,6 +93,7 @@ class PinnedCloudHttpClient implements CloudHttpClient {
     this._sockets.add(tcp);
     const handshake = beginTlsUpgrade(tcp, endpoint.host, this._trustStore);
     this._sockets.add(handshake.socket);
+    // Awaited below; this only keeps a rejection before then from counting as unhandled.
     handshake.ready.catch(() => {});
     const tls = await this._race(handshake.ready, timeoutMs, 'Cloud TLS handshake timed out', () => handshake.socket.destroy());
     const socket = new RawTlsSocket(tls, tcp);

@@ -137,6 +137,7 @@ function withDeadline<T>(step: Promise<T>, timeoutMs: number, text: string, onGi
       reject(new CloudTimeoutError(text));
     }, timeoutMs);
   });
+  // Awaited below; this only keeps a rejection before then from counting as unhandled.
   step.catch(() => {});
   return Promise.race([step, timeout]).finally(() => clearTimeout(timer));
 }

@@ -205,6 +205,7 @@ export class SafeHttpTransport {
 
     const handshake = beginTlsUpgrade(tcp, host, this._trustStore);
     state.handshake = handshake.socket;
+    // Awaited below; this only keeps a rejection before then from counting as unhandled.
     handshake.ready.catch(() => {});
     const tls = await state.race(handshake.ready, token);
     const socket = new RawTlsSocket(tls, tcp);

@@ -78,6 +78,7 @@ export class AttachmentStore {
   /** One import at a time, in the order asked; a failure does not hold up the next. */
   importFile(path: string, name: string): Promise<ChatAttachment> {
     const run = this._importChain.then(() => this._import(path, name, true));
+    // The caller of this step hears its failure; the chain only keeps the order.
     this._importChain = run.catch(() => undefined);
     return run;
   }

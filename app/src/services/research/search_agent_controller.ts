@@ -263,6 +263,7 @@ export class SearchAgentController extends Disposable {
     this._token?.cancel();
     this._notify();
     const saving = this._save(run);
+    // Awaited below; this only keeps a rejection before then from counting as unhandled.
     saving.catch(() => undefined);
     const hint = this.clock.timers.setTimeout(() => {
       if (this.busy && this._haltPhase !== null) {
@@ -334,11 +335,7 @@ export class SearchAgentController extends Disposable {
 
   _notify(): void {
     if (this._disposed) return;
-    try {
-      this._onDidChange.fire();
-    } catch {
-      // A listener's failure is its own; the run goes on.
-    }
+    this._onDidChange.fire();
   }
 
   _errorMessage(code: string): string {
@@ -377,19 +374,11 @@ export class SearchAgentController extends Disposable {
 
   _reportContextDiagnostics(diagnostics: ReadonlyMap<string, unknown>): void {
     this.lastContextDiagnostics = diagnostics;
-    try {
-      this._onContextDiagnostics.fire(diagnostics);
-    } catch {
-      // The listeners are diagnostics only.
-    }
+    this._onContextDiagnostics.fire(diagnostics);
   }
 
   _reportRetrieval(report: ReadonlyMap<string, unknown>): void {
-    try {
-      this._onRetrievalReport.fire(report);
-    } catch {
-      // The listeners are diagnostics only.
-    }
+    this._onRetrievalReport.fire(report);
   }
 
   _stopClock(): void {

@@ -147,6 +147,7 @@ export class SearchRunStore {
 
   private _queue<T>(work: () => Promise<T>): Promise<T> {
     const step = this._chain.then(work, work);
+    // The caller of this step hears its failure; the chain only keeps the order.
     this._chain = step.catch(() => undefined);
     return step;
   }
