@@ -93,6 +93,7 @@ export async function infer(controller: SearchAgentController, run: SearchRun, g
     const timedOut = await controller.clock.wait(maximumMs, call);
     if (timedOut) {
       child.cancel();
+      // A timed-out call fails as model_timeout below; how stopping it went adds nothing.
       await controller.model.stop().catch(() => undefined);
       await call.catch(() => undefined);
       fail('model_timeout');

@@ -201,6 +201,7 @@ export class SearchAgentController extends Disposable {
     if (this._disposed) return;
     this._disposed = true;
     this._token?.cancel();
+    // Disposal stops the model best effort; nothing is left to report to.
     if (this._stage !== null) void this.model.stop().catch(() => undefined);
     super.dispose();
   }
@@ -274,11 +275,13 @@ export class SearchAgentController extends Disposable {
     try {
       const stage = this._stage;
       if (stage !== null) {
+        // Cancelling only waits for the model and the stage to end; their failures were the run's.
         await this.model.stop().catch(() => undefined);
         await stage.catch(() => undefined);
       }
       await saving;
     } finally {
+      // Waiting for the run and the synthesis to end; their failures were reported where they ran.
       await this._running?.catch(() => undefined);
       await this._synthesis?.catch(() => undefined);
       this.clock.timers.clearTimeout(hint);

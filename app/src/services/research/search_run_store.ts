@@ -70,6 +70,7 @@ export class SearchRunStore {
       try {
         await writeFileAtomic(target, bytes, { temporaryPath: temporary });
       } finally {
+        // A temporary file left behind is replaced by the next save of its name.
         await rm(temporary, { force: true }).catch(() => undefined);
       }
       // The new checkpoint is in place: a failed prune is not a failed save.
@@ -163,6 +164,7 @@ export class SearchRunStore {
       const run = SearchRun.fromJson(value);
       return storedRunHolds(run) ? { run, bytes: bytes.length } : null;
     } catch {
+      // A checkpoint that does not read back whole counts as none.
       return null;
     }
   }
