@@ -70,7 +70,7 @@ export class SearchRunStore {
       try {
         await writeFileAtomic(target, bytes, { temporaryPath: temporary });
       } finally {
-        // A temporary file left behind is replaced by the next save of its name.
+        // A temporary file left behind goes with a later prune or the next start.
         await rm(temporary, { force: true }).catch(() => undefined);
       }
       // The new checkpoint is in place: a failed prune is not a failed save.
