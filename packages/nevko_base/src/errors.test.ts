@@ -78,14 +78,19 @@ describe('the unexpected-error handler', () => {
 describe('describeUnexpectedError', () => {
   it.each([
     ['an error keeps its name and code', Object.assign(new Error('x'), { code: 'ENOENT' }), /^Error \(ENOENT\)\n\s+at /u],
+    ['a failure named after it was made keeps its frames', Object.assign(new Error('Нет сети'), { name: 'CloudModelFailure' }), /^CloudModelFailure\n\s+at /u],
     ['a thrown string says only that it was one', 'sk-secret', /^a thrown string$/u],
     ['a thrown null says so', null, /^a thrown null$/u],
   ])('%s', (_name, error, pattern) => {
     expect(describeUnexpectedError(error)).toMatch(pattern);
   });
 
-  it('leaves the message out, since it may quote a key', () => {
-    const text = describeUnexpectedError(new Error('request to https://api.example/?key=sk-live-123 failed'));
+  it.each([
+    ['a message on one line', 'request to https://api.example/?key=sk-live-123 failed'],
+    ['a message with a line that looks like a frame', 'bad reply\n    at sk-live-123 (https://api.example/)'],
+  ])('leaves out %s, since it may quote a key', (_name, message) => {
+    const text = describeUnexpectedError(new Error(message));
+    expect(text).toMatch(/^Error\n\s+at /u);
     expect(text).not.toContain('sk-live-123');
     expect(text).not.toContain('api.example');
   });

@@ -12,7 +12,9 @@ export function describeUnexpectedError(error: unknown): string {
   if (!(error instanceof Error)) return `a thrown ${error === null ? 'null' : typeof error}`;
   const code = (error as { code?: unknown }).code;
   const head = typeof code === 'string' || typeof code === 'number' ? `${error.name} (${code})` : error.name;
-  const frames = (error.stack ?? '').split('\n').filter((line) => /^\s+at /u.test(line));
+  // The stack opens with the message, which may itself hold lines that look like frames.
+  const stack = error.message === '' ? (error.stack ?? '') : (error.stack ?? '').split(error.message).join('');
+  const frames = stack.split('\n').filter((line) => /^\s+at /u.test(line));
   return [head, ...frames].join('\n');
 }
 
