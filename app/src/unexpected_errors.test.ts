@@ -37,6 +37,16 @@ describe('the core’s unexpected-error handler', () => {
     expect(screens.error.text).toBe(appTexts.unexpectedFailure);
   });
 
+  it('keeps a text already shown, which says more than the generic one', () => {
+    const { screens, lines, handler } = setup();
+    owned.push(handler);
+    screens.error.show(appTexts.saveFailed);
+    onUnexpectedError(new Error('later fault'));
+    expect(lines).toHaveLength(1);
+    expect(screens.error.text).toBe(appTexts.saveFailed);
+    expect(screens.notifications).toBe(0);
+  });
+
   it('stops hearing errors once disposed', () => {
     const { screens, handler } = setup();
     handler.dispose();

@@ -4,7 +4,7 @@ import type { VisibleError } from './state/visible_error';
 
 /** What the handler asks of the controller: its visible error and a way to tell the screens. */
 export interface UnexpectedErrorScreens {
-  readonly error: Pick<VisibleError, 'text' | 'show'>;
+  readonly error: Pick<VisibleError, 'text' | 'showUnlessShown'>;
   notify(): void;
 }
 
@@ -15,9 +15,10 @@ export interface UnexpectedErrorScreens {
 export function reportUnexpectedErrors(screens: UnexpectedErrorScreens, write: (line: string) => void): IDisposable {
   return setUnexpectedErrorHandler((error) => {
     write(`Nevko: unexpected error: ${describeUnexpectedError(error)}\n`);
-    // A screen listener that throws on every change would otherwise be told again and again.
-    if (screens.error.text === appTexts.unexpectedFailure) return;
-    screens.error.show(appTexts.unexpectedFailure);
+    // A text already shown says more than the generic one; and a screen listener that throws on
+    // every change would otherwise be told again and again.
+    if (screens.error.text !== null) return;
+    screens.error.showUnlessShown(appTexts.unexpectedFailure);
     screens.notify();
   });
 }
