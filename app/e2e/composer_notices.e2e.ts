@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
@@ -110,5 +110,38 @@ describe('the composer keys', () => {
       expect(await composer(page).inputValue()).toBe('Первая строка\n');
       expect(await page.locator('.message').count()).toBe(0);
     }
+  });
+});
+
+describe('a fault inside the core', () => {
+  it('reaches the error banner and the log while the chat goes on', async () => {
+    ({ app } = await launchNevko({ state: acceptedState(), replies: [[textChunk('Ответ готов')]] }));
+    const page = await openPage(browser, app);
+    await expect.poll(() => composer(page).count()).toBe(1);
+    const write = vi.spyOn(process.stderr, 'write');
+    onTestFinished(() => write.mockRestore());
+    const logged = () => write.mock.calls.map(([chunk]) => String(chunk));
+    // A listener of the core's own that breaks once the answer is in; the bridge's listeners still run.
+    const controller = app.controller;
+    let broken = false;
+    controller.onDidChange(() => {
+      const answered = controller.library.activeChat?.messages.some((message) => message.role === 'assistant' && message.status === 'complete') === true;
+      if (broken || !answered) return;
+      broken = true;
+      throw new TypeError('listener broke on sk-live-not-for-the-log');
+    });
+
+    await composer(page).fill('Привет');
+    await primaryButton(page).click();
+
+    await expect.poll(() => page.getByText('Ответ готов').count()).toBe(1);
+    const banner = page.locator('.chat-error-banner__text');
+    await expect.poll(() => banner.textContent()).toBe('Could not complete the action. Try again.');
+    const line = logged().find((text) => text.startsWith('Nevko: unexpected error: TypeError'));
+    expect(line).toBeDefined();
+    expect(line).not.toContain('sk-live-not-for-the-log');
+
+    await page.getByRole('button', { name: 'Dismiss notification' }).click();
+    await expect.poll(() => page.locator('.chat-error-banner').count()).toBe(0);
   });
 });

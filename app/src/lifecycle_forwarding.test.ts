@@ -1,3 +1,4 @@
+import { setUnexpectedErrorHandler } from 'nevko_base';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { forwardLifecycle } from './lifecycle_forwarding';
 import { AppLifecycleSignals } from './platform/app_lifecycle';
@@ -57,5 +58,29 @@ describe('lifecycle forwarding', () => {
     forwarding.dispose();
     signals.raiseMemoryPressure();
     expect(calls).toEqual(['pressure']);
+  });
+
+  it('hands a signal whose work fails to the unexpected-error handler', async () => {
+    const reported: unknown[] = [];
+    const handler = setUnexpectedErrorHandler((error) => reported.push(error));
+    const failure = new Error('pressure broke');
+    const signals = new AppLifecycleSignals();
+    const forwarding = forwardLifecycle(
+      signals,
+      {
+        voice: { phase: 'idle', setForeground: () => {}, cancel: async () => {} },
+        onForeground: async () => {},
+        onBackground: async () => {},
+        onMemoryPressure: () => Promise.reject(failure),
+      },
+      1000,
+    );
+    try {
+      signals.raiseMemoryPressure();
+      await vi.waitFor(() => expect(reported).toEqual([failure]));
+    } finally {
+      forwarding.dispose();
+      handler.dispose();
+    }
   });
 });

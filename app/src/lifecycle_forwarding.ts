@@ -1,4 +1,4 @@
-import { DisposableStore, toDisposable, type IDisposable } from 'nevko_base';
+import { DisposableStore, reportRejection, toDisposable, type IDisposable } from 'nevko_base';
 import type { AppLifecycleSignals } from './platform/app_lifecycle';
 
 /** What the forwarding drives. */
@@ -29,18 +29,18 @@ export function forwardLifecycle(signals: AppLifecycleSignals, target: Lifecycle
       target.voice.setForeground(state === 'resumed');
       if (state !== 'paused') cancelLeaving();
       if (state === 'resumed') {
-        void target.onForeground().catch(() => undefined);
+        reportRejection(target.onForeground());
       } else if (state === 'paused') {
         cancelLeaving();
         leaving = setTimeout(() => {
           leaving = null;
-          void target.onBackground().catch(() => undefined);
+          reportRejection(target.onBackground());
         }, graceMs);
       } else if (target.voice.phase !== 'requestingPermission') {
-        void target.voice.cancel().catch(() => undefined);
+        reportRejection(target.voice.cancel());
       }
     }),
   );
-  store.add(signals.onMemoryPressure(() => void target.onMemoryPressure().catch(() => undefined)));
+  store.add(signals.onMemoryPressure(() => reportRejection(target.onMemoryPressure())));
   return store;
 }

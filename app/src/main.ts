@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { onUnexpectedError } from 'nevko_base';
 import { loadNevkoCatalogues, NevkoStrings } from 'nevko_l10n';
 import { BridgeRegistry, BridgeServer } from './bridge';
 import { provideAgent } from './bridge/agent_handlers';
@@ -41,6 +42,7 @@ import { LocalImages } from './services/attachments/local_image_message';
 import { AppController } from './state/app_controller';
 import type { AppControllerEnvironment } from './state/app_environment';
 import { structuredEvidenceReview } from './services/research/verification/structured_evidence_transport';
+import { reportUnexpectedErrors } from './unexpected_errors';
 
 export interface NevkoOptions extends PlatformOptions {
   port: number;
@@ -162,6 +164,8 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     },
   });
   await server.listen();
+  // From start-up on, a listener's throw or a dropped rejection reaches stderr and the error banner.
+  const unexpectedErrors = reportUnexpectedErrors(controller, (line) => process.stderr.write(line));
   void host.start();
   let stopping: Promise<void> | null = null;
   return {
@@ -175,8 +179,9 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
         for (const item of disposables.reverse()) {
           try {
             item.dispose();
-          } catch {
-            // One failing teardown must not keep the rest alive.
+          } catch (error) {
+            // One failing teardown must not keep the rest alive; the log still hears of it.
+            onUnexpectedError(error);
           }
         }
         // Disposal queues the last saves (a pending draft among them): they reach the file before exit.
@@ -189,6 +194,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
         diagnostics.dispose();
         storage.dispose();
         await server.close();
+        unexpectedErrors.dispose();
         await releaseLock();
       })();
       return stopping;

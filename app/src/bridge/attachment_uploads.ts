@@ -66,7 +66,9 @@ export class AttachmentUploads {
     }
     // The page went away or the uploads closed while the file was being created.
     if (opening.ended || this._disposed) {
+      // The page is gone; the file is removed next, whatever its close did.
       await file.close().catch(() => undefined);
+      // A file left behind sits in the temporary folder, which the platform clears.
       await rm(path, { force: true }).catch(() => undefined);
       throw refused('Uploads are closed.');
     }
@@ -90,6 +92,7 @@ export class AttachmentUploads {
       await this._drop(id);
       throw error;
     });
+    // The caller of this step hears its failure; the chain only keeps the order.
     upload.chain = step.catch(() => undefined);
     return step;
   }
@@ -126,6 +129,7 @@ export class AttachmentUploads {
     for (const [id, upload] of [...this._uploads]) {
       this._uploads.delete(id);
       rmSync(upload.path, { force: true });
+      // The file is already removed; its handle only goes.
       void upload.file.close().catch(() => undefined);
     }
   }
@@ -145,7 +149,9 @@ export class AttachmentUploads {
     const upload = this._uploads.get(id);
     if (upload === undefined) return;
     this._uploads.delete(id);
+    // The upload ends here either way; its file is removed next.
     await upload.file.close().catch(() => undefined);
+    // A file left behind sits in the temporary folder, which the platform clears.
     await rm(upload.path, { force: true }).catch(() => undefined);
   }
 }

@@ -1,9 +1,9 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { Emitter } from 'nevko_base';
+import { Emitter, setUnexpectedErrorHandler } from 'nevko_base';
 import { loopbackGetStatus } from 'nevko_testing';
 import { BridgeCommandError, BridgeRegistry } from './bridge_registry';
 import { BridgeServer } from './bridge_server';
@@ -210,7 +210,10 @@ describe('bridge frames', () => {
     expect(await nextFrame(socket)).toEqual({ t: 'view', topic: 'app.startup', view: { phase: 'ready', errorText: null } });
   });
 
-  it('survives a view that throws on subscribe and on push', async () => {
+  it('survives a view that throws on subscribe and on push, and hands each fault to the unexpected-error handler', async () => {
+    const reported: unknown[] = [];
+    const handler = setUnexpectedErrorHandler((error) => reported.push(error));
+    onTestFinished(() => handler.dispose());
     const socket = await openSocket();
     source.failing = true;
     socket.send(JSON.stringify({ t: 'sub', topic: 'app.startup' }));
@@ -219,6 +222,7 @@ describe('bridge frames', () => {
     source.changed.fire();
     // The push runs, and its view throws.
     await vi.waitFor(() => expect(source.views).toBeGreaterThan(views));
+    expect(reported).toEqual([new Error('view broke'), new Error('view broke')]);
     source.failing = false;
     source.current = { phase: 'ready', errorText: null };
     source.changed.fire();

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { randomHexId, type IDisposable } from 'nevko_base';
+import { onUnexpectedError, randomHexId, type IDisposable } from 'nevko_base';
 import { LoopbackHttpServer } from '../net/loopback_http_server';
 import { toBridgeError } from './bridge_errors';
 import type { BridgeRegistry, ViewSource } from './bridge_registry';
@@ -194,8 +194,9 @@ export class BridgeServer {
       let source: ViewSource<unknown> | null;
       try {
         source = this._options.registry.resolveTopic(topic, key);
-      } catch {
+      } catch (error) {
         // A throwing resolver would otherwise escape the socket's handler and end the process.
+        onUnexpectedError(error);
         this._send(ws, { t: 'error', error: viewFailed(topic) });
         return;
       }

@@ -1,4 +1,4 @@
-import { Emitter, type IDisposable } from 'nevko_base';
+import { Emitter, reportRejection, type IDisposable } from 'nevko_base';
 import type { AppController } from '../state/app_controller';
 import type { BridgeRegistry } from './bridge_registry';
 import { chatMessagesSource, chatScreenView } from './controller_views';
@@ -15,11 +15,11 @@ export function provideChat(registry: BridgeRegistry, controller: AppController)
     registry.provideKeyedTopic('chat.messages', (chatId) => chatMessagesSource(controller, chatId)),
     // A turn runs long; the page hears its progress on the topics, not in the reply.
     registry.handle('chat.send', (args) => {
-      void controller.send(args.text).catch(() => undefined);
+      reportRejection(controller.send(args.text));
     }),
     registry.handle('chat.stop', () => controller.stop()),
     registry.handle('chat.retry', () => {
-      void controller.retry().catch(() => undefined);
+      reportRejection(controller.retry());
     }),
     registry.handle('chat.new', (args) => controller.newChat(args.projectId)),
     registry.handle('chat.select', (args) => controller.selectChat(args.chatId)),

@@ -1,3 +1,4 @@
+import { onUnexpectedError } from 'nevko_base';
 import type { ViewSource } from './bridge_registry';
 import type { ServerFrame, ViewDelta } from './contract';
 
@@ -78,7 +79,9 @@ export class TopicFrames {
   private _view(): unknown {
     try {
       return this._options.source.view();
-    } catch {
+    } catch (error) {
+      // The page hears that the view failed; the fault behind it goes to the log and the banner.
+      onUnexpectedError(error);
       return undefined;
     }
   }

@@ -30,6 +30,7 @@ export function provideUpload(registry: BridgeRegistry, { uploads, draft, picker
       try {
         await picker.offer(file);
       } catch (error) {
+        // The upload's own failure is what the page hears.
         await rm(file.path, { force: true }).catch(() => undefined);
         throw error;
       }

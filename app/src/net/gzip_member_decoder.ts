@@ -78,6 +78,7 @@ export class GzipMemberDecoder {
   constructor(private readonly _maxOutput: number) {
     const pieceBytes = Math.min(maxOutputPieceBytes, Math.max(minOutputPieceBytes, _maxOutput));
     this._inflater = createInflateRaw({ chunkSize: pieceBytes });
+    // Every write and the end race it; this only keeps a stop with no write waiting from counting as unhandled.
     this._stopped.catch(() => {});
     this._inflater.on('data', (piece: Buffer) => {
       this._decoded += piece.length;
@@ -142,6 +143,7 @@ export class GzipMemberDecoder {
     const written = new Promise<void>((resolve, reject) => {
       this._inflater.write(slice, (error) => (error ? reject(error) : resolve()));
     });
+    // Awaited below; this only keeps a rejection before then from counting as unhandled.
     written.catch(() => {});
     await Promise.race([written, this._stopped]);
     this._checkConsumed();

@@ -106,6 +106,7 @@ export class HttpsConnection {
       options.check?.(tcp);
       const handshake = beginTlsUpgrade(tcp, options.host, this._trustStore);
       this._own(handshake.socket);
+      // Awaited below; this only keeps a rejection before then from counting as unhandled.
       handshake.ready.catch(() => {});
       const tls = await options.wait(handshake.ready, 'handshake', () => handshake.socket.destroy());
       const socket = new RawTlsSocket(tls, tcp);
@@ -176,6 +177,7 @@ export function withDeadline<T>(step: Promise<T>, timeoutMs: number, timeout: ()
       reject(timeout());
     }, timeoutMs);
   });
+  // Raced below; this only keeps a rejection after the deadline from counting as unhandled.
   step.catch(() => {});
   return Promise.race([step, expired]).finally(() => clearTimeout(timer));
 }

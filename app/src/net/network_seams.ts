@@ -45,6 +45,7 @@ export const systemConnector: TcpConnector = (address, port) => {
     });
     socket.once('error', reject);
   });
+  // The caller awaits the socket; this only keeps a rejection before then from counting as unhandled.
   connected.catch(() => {});
   return {
     socket: connected,

@@ -5,7 +5,7 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { type CancellationToken, CancellationTokenSource, parseRawUrl, readStrictJsonPlain } from 'nevko_base';
+import { type CancellationToken, CancellationTokenSource, parseRawUrl, readStrictJsonPlain, reportRejection } from 'nevko_base';
 import { writeFileAtomic } from './atomic_file';
 import type { ModelHostClient, ModelHostResponse } from '../net/model_host_client';
 
@@ -136,10 +136,13 @@ export class BackgroundDownloader {
     const running: Running = { task, cancellation, stopAs: null, finished: new Promise<void>((resolve) => (finish = resolve)) };
     this._running.set(task.taskId, running);
     await this._setStatus(task, 'enqueued', resume ? ((await this.record(task.taskId))?.progress ?? -1) : 0);
-    void this._run(running).finally(() => {
-      this._running.delete(task.taskId);
-      finish();
-    });
+    // The run reports every outcome as a status; a rejection past that is a fault.
+    reportRejection(
+      this._run(running).finally(() => {
+        this._running.delete(task.taskId);
+        finish();
+      }),
+    );
     return true;
   }
 
@@ -183,6 +186,7 @@ export class BackgroundDownloader {
   /** One transfer from the partial file's end; the bytes counted are the bytes written. */
   private async _transfer(running: Running, target: string, onFraction: (fraction: number) => void): Promise<number> {
     const { task } = running;
+    // No partial file yet: the transfer starts at zero.
     let offset = Math.max(0, (await stat(target).catch(() => null))?.size ?? 0);
     const response = await this._get(task, offset, running.cancellation.token);
     let output: WriteStream | null = null;
@@ -212,6 +216,7 @@ export class BackgroundDownloader {
       output = null;
       return 1;
     } finally {
+      // The transfer's own outcome is what the caller hears; a failed close adds nothing.
       if (output !== null) await closeStream(output).catch(() => {});
       response.close();
     }
@@ -255,6 +260,7 @@ export class BackgroundDownloader {
   private async _loaded(): Promise<Map<string, DownloadTaskRecord>> {
     if (this._records !== null) return this._records;
     const records = new Map<string, DownloadTaskRecord>();
+    // No records file yet, or one that cannot be read: no download to resume.
     const text = await readFile(this._options.recordsFile, 'utf8').catch(() => null);
     const read = text === null ? null : readStrictJsonPlain(text);
     if (read?.ok && Array.isArray(read.value)) {

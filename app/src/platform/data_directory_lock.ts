@@ -36,6 +36,7 @@ function processAlive(pid: number): boolean {
 }
 
 async function holderOf(path: string): Promise<number | null> {
+  // A lock file gone or unreadable names no holder.
   const text = await readFile(path, 'utf8').catch(() => null);
   if (text === null || !/^[1-9]\d{0,9}\n$/u.test(text)) return null;
   return Number(text.trim());

@@ -83,6 +83,7 @@ async function entries(root: string, prefix: string): Promise<string[]> {
   try {
     return (await readdir(root)).filter((name) => name.startsWith(prefix)).sort();
   } catch {
+    // No such sensor folder on this machine: nothing to read.
     return [];
   }
 }
@@ -91,6 +92,7 @@ async function readText(path: string): Promise<string | null> {
   try {
     return (await readFile(path, 'utf8')).trim();
   } catch {
+    // A sensor this machine lacks reads as none.
     return null;
   }
 }

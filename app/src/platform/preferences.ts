@@ -33,6 +33,7 @@ export class AsyncPreferences {
       await writeFileAtomic(this._path, JSON.stringify(Object.fromEntries(next)));
       this._values = next;
     });
+    // The caller of this step hears its failure; the chain only keeps the order.
     this._chain = run.catch(() => undefined);
     return run;
   }

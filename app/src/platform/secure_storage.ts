@@ -88,6 +88,7 @@ export class FileSecureStorage implements SecureStorage {
 
   private _serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this._chain.then(work, work);
+    // The caller of this step hears its failure; the chain only keeps the order.
     this._chain = run.catch(() => undefined);
     return run;
   }

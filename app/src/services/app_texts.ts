@@ -8,4 +8,6 @@ export const appTexts = {
   agentJournalSetAside: 'Журнал агента не удалось открыть, поэтому начат новый. Прежний файл сохранён рядом и не удалён.',
   agentJournalUnreadable: 'Не удалось восстановить журнал агента. Сохранённые данные не перезаписаны.',
   saveFailed: 'Не удалось сохранить историю на устройстве.',
+  // No service text of its own: the screens show their generic failure text for it.
+  unexpectedFailure: 'Не удалось завершить действие. Повторите попытку.',
 } as const;

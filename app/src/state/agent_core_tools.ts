@@ -69,6 +69,7 @@ async function calendarChoices(core: DeviceToolCore): Promise<AgentChoice[] | nu
     }
     return choices.length === 0 ? null : choices;
   } catch {
+    // No calendars to offer: the tool asks without choices.
     return null;
   }
 }

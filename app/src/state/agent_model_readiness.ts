@@ -67,6 +67,7 @@ export async function prepareModel({ host, deviceStatus, startTimer }: PrepareMo
   try {
     status = await withTimeout(deviceStatus(), deviceStatusTimeoutMs, startTimer);
   } catch {
+    // No device status in time: readiness is judged without it.
     status = {};
   }
   if (host.disposed || !host.userWorkAllowed || host.ownedTask !== task) return false;

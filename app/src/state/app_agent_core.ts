@@ -210,6 +210,7 @@ export class MobileAgentCore {
       else if (typeof tools === 'object' && tools !== null) offered = Object.entries(tools).filter(([, on]) => on === true).map(([id]) => id);
       else offered = [];
     } catch {
+      // No answer from the platform keeps the set as it was.
       return;
     }
     for (const id of [...this.capabilities]) {
@@ -221,6 +222,7 @@ export class MobileAgentCore {
   cancelNativeActions(): void {
     this.questions.declinePending();
     for (const operationId of [...this.nativeOperations]) {
+      // Best effort: an operation that already ended cannot be cancelled, and its receipt says what happened.
       this.tools.cancelOperation(operationId).catch(() => undefined);
     }
   }

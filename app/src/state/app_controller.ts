@@ -1,4 +1,4 @@
-import { Disposable, Emitter, systemClock, toDisposable, UtcTime, type Event, type IDisposable } from 'nevko_base';
+import { Disposable, Emitter, onUnexpectedError, reportRejection, systemClock, toDisposable, UtcTime, type Event, type IDisposable } from 'nevko_base';
 import { AppleModelProvider } from '../services/agent/core/apple_model_provider';
 import { agentPlatformChannel, PlatformTools } from '../services/agent/device_tools/platform_tools';
 import { NevkoDecisionGateway } from '../services/agent/core/tovek_gateway';
@@ -128,12 +128,12 @@ export class AppController extends Disposable {
     this._ids = new LocalIdGenerator(clock);
     this._register(toDisposable(() => this.contextDiagnostics.clear()));
     this._register(this.models.onDidChange(() => this.notify()));
-    this._register(toDisposable(() => void this.models.stop().catch(() => undefined)));
+    this._register(toDisposable(() => reportRejection(this.models.stop())));
     this._register(this.memory);
     this.creator = new CreatorIdentity(environment.creatorName);
     const { applicationSupport, secureStorage } = environment;
     this.agentRuntime = new AgentRuntimeController({ applicationSupport, secureStorage, clock });
-    this._register(toDisposable(() => void this.agentRuntime.close().catch(() => undefined)));
+    this._register(toDisposable(() => reportRejection(this.agentRuntime.close())));
     this._register(this.background);
     // Background time only exists for an owned user task, and no task owns a lease yet.
     this._register(this.background.expirations(() => {}));
@@ -377,11 +377,7 @@ export class AppController extends Disposable {
   /** Tells the screens to rebuild; nothing once disposed. */
   notify(): void {
     if (this.lifecycle.disposed) return;
-    try {
-      this._onDidChange.fire();
-    } catch {
-      // A failing screen listener must not break the controller's own work.
-    }
+    this._onDidChange.fire();
   }
 
   // ---- Start-up ----
@@ -423,8 +419,9 @@ export class AppController extends Disposable {
     if (this.isDisposed) return;
     try {
       super.dispose();
-    } catch {
-      // Every step ran; the failures have nowhere to go.
+    } catch (error) {
+      // Every step ran; the first failure goes to the log.
+      onUnexpectedError(error);
     }
     this._onDidChange.dispose();
   }

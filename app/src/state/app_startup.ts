@@ -1,3 +1,4 @@
+import { reportRejection } from 'nevko_base';
 import type { AgentRuntimeController } from '../services/agent/durable_runs/agent_runtime_controller';
 import type { MemoryHost } from '../services/memory/memory_host';
 import type { AppLifecycle } from './app_lifecycle';
@@ -52,11 +53,13 @@ async function startFromStoredState(parts: StartupParts, restore: (document: App
   const { lifecycle, error } = parts;
   restore(await parts.stateFile.load());
   // An import the last process did not finish left only its working file.
+  // Leftovers only take space; one that stays is removed at a later start.
   await parts.attachments.removeInterruptedImports().catch(() => undefined);
 
   await parts.memory.initialize();
-  void parts.googleSpeech.initialize().catch(() => undefined);
-  void parts.cloudSettings.initialize().catch(() => undefined);
+  // Each keeps its own failure text; a rejection would be a fault.
+  reportRejection(parts.googleSpeech.initialize());
+  reportRejection(parts.cloudSettings.initialize());
   await parts.search.initialize();
   await parts.searchRunIndex.load(parts.library.chats).catch(() => error.showUnlessShown(appTexts.sourcesUnreadable));
   await parts.providerChoice.startModels();
@@ -82,8 +85,8 @@ async function startFromStoredState(parts: StartupParts, restore: (document: App
   }
 
   const locale = parts.answerSettings.speechLocale;
-  void parts.voice.initialize(locale).catch(() => undefined);
+  reportRejection(parts.voice.initialize(locale));
   if (parts.providerChoice.usesAppleModel) await parts.appleModel.refresh(locale);
   lifecycle.markInitialized();
-  void parts.composer.recoverGalleryAttachments().catch(() => undefined);
+  reportRejection(parts.composer.recoverGalleryAttachments());
 }

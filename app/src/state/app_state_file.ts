@@ -108,11 +108,8 @@ export class AppStateFile extends StateConcern {
       try {
         if (text === null) throw new Error('The state document could not be encoded');
         await this._ports.store.write(text);
-        try {
-          this._onDidWrite.fire(sequence);
-        } catch {
-          // Listeners clean up after the write; the write itself stands.
-        }
+        // A listener that fails goes to the unexpected-error handler; the write itself stands.
+        this._onDidWrite.fire(sequence);
         return true;
       } catch {
         this._saveFailures += 1;
@@ -128,6 +125,7 @@ export class AppStateFile extends StateConcern {
   /** Runs the work once every write queued so far has finished; writes queued meanwhile wait for it. */
   afterWrites<T>(work: () => Promise<T>): Promise<T> {
     const step = this._saveChain.then(work);
+    // The caller of this step hears its failure; the chain only keeps the order.
     this._saveChain = step.catch(() => undefined);
     return step;
   }

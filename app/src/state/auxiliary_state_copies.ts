@@ -60,6 +60,7 @@ async function readCopy(path: string): Promise<string | null> {
     if (error instanceof MemoryFailure) throw error;
     return null;
   } finally {
+    // The copy was read or refused already; a failed close changes neither.
     await handle?.close().catch(() => undefined);
   }
 }

@@ -165,6 +165,7 @@ export class ChatDraft extends StateConcern implements TurnDraft {
   invalidateContext(): void {
     this._memoryTaskBinding = null;
     this._revision += 1;
+    // A conversion that will not stop leaves only a temporary file the next import replaces.
     void this._ports.store.cancelVideoPreparation().catch(() => undefined);
     this._galleryRecoveryPending = false;
     this._galleryRecoveryChatId = null;
@@ -212,11 +213,7 @@ export class ChatDraft extends StateConcern implements TurnDraft {
         void this._ports.stateFile.save();
       }, draftSaveDelayMs);
     }
-    try {
-      this._onDidEdit.fire();
-    } catch {
-      // The listeners are the screens' business.
-    }
+    this._onDidEdit.fire();
   }
 
   /** Appends a text file the page read, unless the draft moved on since the page looked at it. */
@@ -262,6 +259,7 @@ export class ChatDraft extends StateConcern implements TurnDraft {
       try {
         return await this._importPicked(picked, revision);
       } finally {
+        // The picker's copy is its own to clean up; the import has what it needs.
         await picker.release(picked).catch(() => undefined);
       }
     } finally {
@@ -297,6 +295,7 @@ export class ChatDraft extends StateConcern implements TurnDraft {
       try {
         if (belongsHere) await this._importPicked(recovered, revision);
       } finally {
+        // The picker's copy is its own to clean up; the import has what it needs.
         await picker.release(recovered).catch(() => undefined);
       }
     } catch {
@@ -326,6 +325,7 @@ export class ChatDraft extends StateConcern implements TurnDraft {
     const referenced = new Set(this._attachments.map((attachment) => attachment.id));
     for (const attachment of this._ports.messageAttachments()) referenced.add(attachment.id);
     for (const candidate of candidates) {
+      // A file that will not go only takes space; no message refers to it any more.
       if (!referenced.has(candidate.id)) await this._ports.store.remove(candidate).catch(() => undefined);
     }
   }
@@ -364,6 +364,7 @@ export class ChatDraft extends StateConcern implements TurnDraft {
   }
 
   private async _discard(imported: readonly ChatAttachment[]): Promise<void> {
+    // A file that will not go only takes space; the draft no longer refers to it.
     for (const attachment of imported) await this._ports.store.remove(attachment).catch(() => undefined);
   }
 

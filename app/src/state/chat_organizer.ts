@@ -192,6 +192,7 @@ export class ChatOrganizer extends StateConcern {
       if (lifecycle.disposed || stateFile.loading || stateFile.historyUnreadable) return fallback;
       return change();
     });
+    // The caller of this step hears its failure; the chain only keeps the order.
     this._organizeChain = run.catch(() => undefined);
     return run;
   }

@@ -66,6 +66,7 @@ export class FileChatStore {
     } catch {
       const backup = `${path}.${this._clock.nowMicros()}.corrupt`;
       await rename(path, backup);
+      // The backup keeps the mode of the file it was; tightening it is best effort.
       await chmod(backup, privateFileMode).catch(() => undefined);
       this._unreadable = false;
       throw new StateFileCorruptError(backup);

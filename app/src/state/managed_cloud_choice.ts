@@ -72,6 +72,7 @@ export class ManagedCloudChoice extends StateConcern {
       this._changed();
       throw error;
     }
+    // The record is the server's bookkeeping; the choice stands whether it arrives or not.
     void cloud.recordTierSelection().catch(() => undefined);
     return { outcome: 'selected' };
   }

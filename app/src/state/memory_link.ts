@@ -1,3 +1,4 @@
+import { reportRejection } from 'nevko_base';
 import type { MemoryHost } from '../services/memory/memory_host';
 import type { ChatAttachment } from '../services/attachments/chat_attachment';
 import type { AppActivity } from './app_activity';
@@ -144,7 +145,7 @@ export class MemoryLink extends StateConcern {
         message.failureMessage = turnTexts.quarantined;
       }
       error.show(turnTexts.quarantined);
-      void turn.stop().catch(() => undefined);
+      reportRejection(turn.stop());
     }
     if (!history.loading) void history.persist();
     if (!lifecycle.disposed) this._changed();

@@ -1,4 +1,4 @@
-import { Disposable, type Event } from 'nevko_base';
+import { Disposable, onUnexpectedError, type Event } from 'nevko_base';
 import type { ChatAttachment } from '../services/attachments/chat_attachment';
 
 /** What removing files after a write needs: the state file's writes and the removals themselves. */
@@ -28,7 +28,8 @@ export class RemovalAfterWrite extends Disposable {
 
   constructor(private readonly _ports: RemovalAfterWritePorts) {
     super();
-    this._register(_ports.stateFile.onDidWrite((sequence) => (this._removal = this._removal.then(() => this._removeWritten(sequence)).catch(() => undefined))));
+    // Each file's own removal failure is dropped below it; one that escapes is a fault, and the chain goes on.
+    this._register(_ports.stateFile.onDidWrite((sequence) => (this._removal = this._removal.then(() => this._removeWritten(sequence)).catch(onUnexpectedError))));
   }
 
   /** Saves the change made just before; its files go after this save or the next one that is written. */
@@ -43,6 +44,7 @@ export class RemovalAfterWrite extends Disposable {
     if (due.length === 0) return;
     this._pending = this._pending.filter((entry) => sequence <= entry.after);
     await this._ports.removeUnreferenced(due.flatMap((entry) => entry.attachments));
+    // Runs of a deleted chat left on disk are never shown again; only their space is lost.
     for (const { chatId } of due) if (chatId !== null) await this._ports.deleteSearchRuns(chatId).catch(() => undefined);
   }
 }

@@ -1,3 +1,4 @@
+import { reportRejection } from 'nevko_base';
 import type { ChatLibrary } from './chat_library';
 import type { TurnCloudProfile } from './chat_turn/turn_host';
 import { StateConcern } from './state_concern';
@@ -41,14 +42,14 @@ export class ServiceWatch extends StateConcern {
     if (lifecycle.disposed) return;
     const state = turn.state;
     if (turn.ownedTaskOutdated && state.stopping === null) {
-      void turn.stop().catch(() => undefined);
+      reportRejection(turn.stop());
       return;
     }
     const running = state.runningCloudProfile;
     if (!state.cloudAnswer || !state.answering || state.stopping !== null || running === null) return;
     const saved = cloudSettings.profiles.find((profile) => profile.id === running.id);
     const stale = saved === undefined || !saved.hasConsent || saved.consentEndpoint !== consentEndpointOf(running) || (running.shareMemory && !saved.shareMemory);
-    if (stale) void turn.stop().catch(() => undefined);
+    if (stale) reportRejection(turn.stop());
   }
 
   /** The managed cloud or its account changed. */
@@ -61,7 +62,7 @@ export class ServiceWatch extends StateConcern {
       this._managedScope = scope;
     }
     if (provider.responseProvider === 'nevko' && turn.state.answering && turn.state.stopping === null && (!managedCloud.signedIn || !managedCloud.consented)) {
-      void turn.stop().catch(() => undefined);
+      reportRejection(turn.stop());
     }
     const open = library.activeChat;
     if (open !== null && open.managedChatId !== null && !library.chatVisible(open)) {

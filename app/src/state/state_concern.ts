@@ -5,12 +5,8 @@ export abstract class StateConcern extends Disposable {
   private readonly _onDidChange = this._register(new Emitter<void>());
   readonly onDidChange: Event<void> = this._onDidChange.event;
 
-  /** Nothing once disposed; a failing listener must not break the concern's own work. */
+  /** Nothing once disposed; a failing listener goes to the unexpected-error handler, not into the concern's work. */
   protected _changed(): void {
-    try {
-      this._onDidChange.fire();
-    } catch {
-      // The listeners are the screens' business.
-    }
+    this._onDidChange.fire();
   }
 }

@@ -1,3 +1,4 @@
+import { onUnexpectedError } from './errors';
 import { toDisposable, type IDisposable } from './lifecycle';
 
 export type Event<T> = (listener: (e: T) => void) => IDisposable;
@@ -22,18 +23,14 @@ export class Emitter<T> implements IDisposable {
 
   fire(e: T): void {
     if (this._disposed) return;
-    // A listener that throws must not starve the others; the first error is rethrown afterwards.
-    let firstError: unknown;
-    let failed = false;
+    // A listener that throws must not starve the others, nor throw into whoever fired.
     for (const listener of [...this._listeners]) {
       try {
         listener(e);
       } catch (error) {
-        if (!failed) firstError = error;
-        failed = true;
+        onUnexpectedError(error);
       }
     }
-    if (failed) throw firstError;
   }
 
   dispose(): void {

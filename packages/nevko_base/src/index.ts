@@ -1,5 +1,6 @@
 export * from './lifecycle';
 export * from './event';
+export * from './errors';
 export * from './result';
 export * from './ids';
 export * from './utc_time';

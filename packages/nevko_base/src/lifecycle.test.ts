@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Disposable, DisposableStore, toDisposable } from './lifecycle';
 import { Emitter } from './event';
+import { setUnexpectedErrorHandler } from './errors';
 import { isHexId, randomHexId } from './ids';
 
 describe('disposables and events', () => {
@@ -37,13 +38,20 @@ describe('disposables and events', () => {
     expect(service.isDisposed).toBe(true);
   });
 
-  it('one throwing listener does not starve the others', () => {
+  it('one throwing listener does not starve the others and its error reaches the unexpected-error handler', () => {
     const emitter = new Emitter<string>();
     const seen: string[] = [];
-    emitter.event(() => { throw new Error('boom'); });
-    emitter.event((e) => seen.push(e));
-    expect(() => emitter.fire('x')).toThrow('boom');
+    const reported: unknown[] = [];
+    const handler = setUnexpectedErrorHandler((error) => reported.push(error));
+    try {
+      emitter.event(() => { throw new Error('boom'); });
+      emitter.event((e) => seen.push(e));
+      emitter.fire('x');
+    } finally {
+      handler.dispose();
+    }
     expect(seen).toEqual(['x']);
+    expect(reported).toEqual([new Error('boom')]);
   });
 
   it('disposing one registration of a listener keeps its other registrations', () => {

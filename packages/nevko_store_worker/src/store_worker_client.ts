@@ -120,6 +120,7 @@ export class StoreWorkerClient<Args extends object, Results extends { [C in keyo
     this._worker = null;
     if (worker !== null) {
       worker.removeAllListeners('message');
+      // The worker is going either way; the pending requests fail below.
       await worker.terminate().catch(() => undefined);
     }
     this._failPending();

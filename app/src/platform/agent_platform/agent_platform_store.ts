@@ -64,6 +64,7 @@ export class AgentPlatformStore {
 
   private _serial<T>(work: () => Promise<T>): Promise<T> {
     const next = this._queue.then(work, work);
+    // The caller of this step hears its failure; the chain only keeps the order.
     this._queue = next.catch(() => undefined);
     return next;
   }

@@ -12,6 +12,7 @@ async function readText(path: string): Promise<string | null> {
   try {
     return (await readFile(path, 'utf8')).trim();
   } catch {
+    // A value this machine does not expose reads as none.
     return null;
   }
 }
@@ -20,6 +21,7 @@ async function entries(path: string): Promise<string[]> {
   try {
     return await readdir(path);
   } catch {
+    // No such folder on this machine: nothing to read.
     return [];
   }
 }

@@ -114,9 +114,11 @@ export class LlamaCppRuntime implements OnDeviceRuntime {
 
   /** Releases the engine; a later call starts it again. */
   async dispose(): Promise<void> {
+    // Releasing goes on for the others; the engine goes with them anyway.
     for (const open of [...this._open]) await this.closeModel(open).catch(() => {});
     const llama = this._llama;
     this._llama = null;
+    // An engine that never started has nothing to release.
     if (llama !== null) await (await llama.catch(() => null))?.dispose();
   }
 

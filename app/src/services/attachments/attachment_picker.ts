@@ -46,6 +46,7 @@ export class DeviceAttachmentPicker {
     for (const entry of (await readdir(directory)).sort()) {
       const id = pickedFileName.exec(entry)?.[1];
       if (id === undefined || this._offered.some((file) => file.path === join(directory, entry))) continue;
+      // A kept item whose name file is gone comes back without a name.
       const name = await readFile(join(directory, `${id}.name`), 'utf8').catch(() => '');
       out.push({ path: join(directory, entry), name });
     }

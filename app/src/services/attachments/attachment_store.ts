@@ -78,6 +78,7 @@ export class AttachmentStore {
   /** One import at a time, in the order asked; a failure does not hold up the next. */
   importFile(path: string, name: string): Promise<ChatAttachment> {
     const run = this._importChain.then(() => this._import(path, name, true));
+    // The caller of this step hears its failure; the chain only keeps the order.
     this._importChain = run.catch(() => undefined);
     return run;
   }
@@ -135,6 +136,7 @@ export class AttachmentStore {
   async removeInterruptedImports(): Promise<void> {
     const directory = await this.directory();
     for (const entry of await readdir(directory, { withFileTypes: true })) {
+      // A leftover that will not go is tried again at the next start.
       if (entry.isFile() && workingFileName.test(entry.name)) await rm(join(directory, entry.name), { force: true }).catch(() => undefined);
     }
   }
@@ -145,6 +147,7 @@ export class AttachmentStore {
     let total = 0;
     for (const entry of await readdir(directory, { withFileTypes: true })) {
       if (!entry.isFile() || !storedFileName.test(entry.name)) continue;
+      // A file removed meanwhile counts as nothing.
       const info = await lstat(join(directory, entry.name)).catch(() => null);
       total += info?.size ?? 0;
     }
@@ -176,6 +179,7 @@ export class AttachmentStore {
       if (error instanceof AttachmentFailure) throw error;
       throw new AttachmentFailure(attachmentStoreTexts.saveFailed);
     } finally {
+      // A working file left behind is removed at the next start.
       if (working !== null) await rm(working, { force: true }).catch(() => undefined);
     }
   }
@@ -198,6 +202,7 @@ export class AttachmentStore {
     try {
       return await this._import(copy, name, false);
     } finally {
+      // The temporary copy is only space; the import's outcome is what the caller hears.
       await this._video.clean(copy).catch(() => undefined);
     }
   }

@@ -19,6 +19,7 @@ export class ConfiguredSearchProvider extends Disposable implements SearchProvid
     private readonly _gatewayTransport: () => SafeHttpTransport = () => new SafeHttpTransport(),
   ) {
     super();
+    // A best-effort repair after a removal; a record it could not clear stays as it was.
     this._register(_settings.onDidRemove(() => void this._managed.clearUnreadableCredential().catch(() => false)));
   }
 

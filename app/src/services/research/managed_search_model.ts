@@ -156,6 +156,7 @@ export class ManagedSearchModel {
       const handle = port.startRequest(request);
       this._handle = handle;
       unregister = token.onCancel(() => {
+        // A cancelled stage only waits for the stream to drain; the read below reports the outcome.
         drain = handle.cancelAndDrain().catch(() => undefined);
       });
       return await this._read(handle, token);
@@ -173,6 +174,7 @@ export class ManagedSearchModel {
   /** Cancels and drains the running request, then waits for its stage to end. */
   async stop(): Promise<void> {
     const stage = this._stage;
+    // Stopping only waits for the stream to drain; the stage reports its own outcome.
     await this._handle?.cancelAndDrain().catch(() => undefined);
     await stage?.done;
   }
@@ -208,6 +210,7 @@ export class ManagedSearchModel {
         if (settled) return;
         settled = true;
         void cancel()
+          // The stage's own error is the one the caller hears.
           .catch(() => undefined)
           .then(() => reject(error));
       };

@@ -163,6 +163,7 @@ export class ManagedSearchProvider implements SearchProvider {
       const decoded = readStrictJson(strictUtf8.decode(response.body));
       if (decoded.ok && isJsonObject(decoded.value)) expiresAt = jsonInteger(decoded.value['expiresAt']);
     } catch {
+      // A reply without a readable expiry is used until the server refuses it.
       expiresAt = null;
     }
     const now = this._now();

@@ -86,12 +86,14 @@ export async function infer(controller: SearchAgentController, run: SearchRun, g
   const call = structuredReview
     ? controller.model.generateEvidenceReview(context.allowedPassageIds, child, context.outputReserveTokens, context.userText, context.systemText)
     : controller.model.generate(child, context.outputReserveTokens, context.userText, context.systemText, options.temperature ?? (answer ? 0.2 : 0));
+  // Awaited below; this only keeps a rejection before then from counting as unhandled.
   call.catch(() => undefined);
   controller._stage = call;
   try {
     const timedOut = await controller.clock.wait(maximumMs, call);
     if (timedOut) {
       child.cancel();
+      // A timed-out call fails as model_timeout below; how stopping it went adds nothing.
       await controller.model.stop().catch(() => undefined);
       await call.catch(() => undefined);
       fail('model_timeout');

@@ -50,6 +50,7 @@ function conversationValue(text: string): unknown {
   try {
     return decodeStrictJson(text, { maxLength: Math.max(text.length, 1) });
   } catch {
+    // Not JSON: the reply is taken as plain text.
     return text;
   }
 }

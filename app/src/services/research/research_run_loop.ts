@@ -210,6 +210,7 @@ function hostOf(url: string): string {
   try {
     return new URL(url).hostname.toLowerCase();
   } catch {
+    // Not a URL: no host to name.
     return '';
   }
 }

@@ -201,6 +201,7 @@ export class SearchAgentController extends Disposable {
     if (this._disposed) return;
     this._disposed = true;
     this._token?.cancel();
+    // Disposal stops the model best effort; nothing is left to report to.
     if (this._stage !== null) void this.model.stop().catch(() => undefined);
     super.dispose();
   }
@@ -263,6 +264,7 @@ export class SearchAgentController extends Disposable {
     this._token?.cancel();
     this._notify();
     const saving = this._save(run);
+    // Awaited below; this only keeps a rejection before then from counting as unhandled.
     saving.catch(() => undefined);
     const hint = this.clock.timers.setTimeout(() => {
       if (this.busy && this._haltPhase !== null) {
@@ -273,11 +275,13 @@ export class SearchAgentController extends Disposable {
     try {
       const stage = this._stage;
       if (stage !== null) {
+        // Cancelling only waits for the model and the stage to end; their failures were the run's.
         await this.model.stop().catch(() => undefined);
         await stage.catch(() => undefined);
       }
       await saving;
     } finally {
+      // Waiting for the run and the synthesis to end; their failures were reported where they ran.
       await this._running?.catch(() => undefined);
       await this._synthesis?.catch(() => undefined);
       this.clock.timers.clearTimeout(hint);
@@ -334,11 +338,7 @@ export class SearchAgentController extends Disposable {
 
   _notify(): void {
     if (this._disposed) return;
-    try {
-      this._onDidChange.fire();
-    } catch {
-      // A listener's failure is its own; the run goes on.
-    }
+    this._onDidChange.fire();
   }
 
   _errorMessage(code: string): string {
@@ -377,19 +377,11 @@ export class SearchAgentController extends Disposable {
 
   _reportContextDiagnostics(diagnostics: ReadonlyMap<string, unknown>): void {
     this.lastContextDiagnostics = diagnostics;
-    try {
-      this._onContextDiagnostics.fire(diagnostics);
-    } catch {
-      // The listeners are diagnostics only.
-    }
+    this._onContextDiagnostics.fire(diagnostics);
   }
 
   _reportRetrieval(report: ReadonlyMap<string, unknown>): void {
-    try {
-      this._onRetrievalReport.fire(report);
-    } catch {
-      // The listeners are diagnostics only.
-    }
+    this._onRetrievalReport.fire(report);
   }
 
   _stopClock(): void {

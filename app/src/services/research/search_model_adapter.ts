@@ -200,6 +200,7 @@ export class SearchModelAdapter implements SearchModelPort {
     return this._marked(async () => {
       let stopping: Promise<void> | null = null;
       const unregister = token.onCancel(() => {
+        // A cancelled request only waits for the cloud to stop; the read reports the outcome.
         stopping = this.cloud.stop().catch(() => undefined);
       });
       try {

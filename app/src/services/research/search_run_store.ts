@@ -70,6 +70,7 @@ export class SearchRunStore {
       try {
         await writeFileAtomic(target, bytes, { temporaryPath: temporary });
       } finally {
+        // A temporary file left behind goes with a later prune or the next start.
         await rm(temporary, { force: true }).catch(() => undefined);
       }
       // The new checkpoint is in place: a failed prune is not a failed save.
@@ -147,6 +148,7 @@ export class SearchRunStore {
 
   private _queue<T>(work: () => Promise<T>): Promise<T> {
     const step = this._chain.then(work, work);
+    // The caller of this step hears its failure; the chain only keeps the order.
     this._chain = step.catch(() => undefined);
     return step;
   }
@@ -162,6 +164,7 @@ export class SearchRunStore {
       const run = SearchRun.fromJson(value);
       return storedRunHolds(run) ? { run, bytes: bytes.length } : null;
     } catch {
+      // A checkpoint that does not read back whole counts as none.
       return null;
     }
   }

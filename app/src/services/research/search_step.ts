@@ -71,6 +71,7 @@ export async function network<T>(retrieval: ResearchRetrieval, run: SearchRun, o
   const child = source.token;
   try {
     const call = operation(child);
+    // Awaited below; this only keeps a rejection before then from counting as unhandled.
     call.catch(() => undefined);
     // An operation that ignores its token must not hold a cancelled run.
     if (await controller.clock.wait(run.pendingMaximumMs, Promise.race([call, child.whenCanceled]))) {

@@ -226,6 +226,7 @@ function lenientUrl(candidate: string): string | null {
   try {
     new URL(candidate);
   } catch {
+    // Not a URL: nothing to keep.
     return null;
   }
   const hash = candidate.indexOf('#');
@@ -238,6 +239,7 @@ function hostOf(url: string): string {
   try {
     return new URL(url).hostname.toLowerCase();
   } catch {
+    // Not a URL: no host to name.
     return '';
   }
 }

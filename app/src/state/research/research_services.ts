@@ -1,7 +1,7 @@
 // The research services the controller owns, wired in one order: the research model, the
 // memory context it lends, the configured search and the page reader, the research controller,
 // and its diagnostics sinks.
-import { toDisposable, type IDisposable } from 'nevko_base';
+import { reportRejection, toDisposable, type IDisposable } from 'nevko_base';
 import type { SafeHttpTransport } from '../../net/safe_http_transport';
 import type { CloudChatService } from '../../services/cloud/cloud_chat_service';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
@@ -73,7 +73,7 @@ export function createAppResearch(parts: AppResearchParts): AppResearch {
   const record = (figures: ReadonlyMap<string, unknown>) => void (parts.disposed() || parts.diagnostics.record(figures));
   const disposables = [
     provider,
-    toDisposable(() => void controller.cancel().catch(() => undefined)),
+    toDisposable(() => reportRejection(controller.cancel())),
     // Disposing detaches both sinks from the research controller.
     controller.onContextDiagnostics(record),
     controller.onRetrievalReport(record),

@@ -1,6 +1,6 @@
 // The chat's search mode, and how the controller answers the research controller's and the search
 // settings' notifications while research drives the answer.
-import type { Event } from 'nevko_base';
+import { reportRejection, type Event } from 'nevko_base';
 import type { SearchRun } from '../../services/research/agent_models';
 import { agentPhases } from '../../services/research/agent_models';
 import type { SearchAccess, SearchMode } from '../../services/research/search_types';
@@ -97,7 +97,7 @@ export class SearchModeSwitch extends StateConcern {
       const chat = this._ports.library.chats.find((candidate) => candidate.id === run.chatId);
       const message = chat?.messages.find((candidate) => candidate.id === run.messageId);
       if (message !== undefined) message.searchRunId = run.runId;
-      void this._ports.stateFile.save().catch(() => undefined);
+      reportRejection(this._ports.stateFile.save());
     }
     this._changed();
   }
@@ -107,7 +107,7 @@ export class SearchModeSwitch extends StateConcern {
     if (!this._ports.lifecycle.disposed && this._researchDrivesAnswer()) {
       const run = this._ports.webSearch.activeRun!;
       const { search } = this._ports;
-      if (!search.networkConsent || run.suppliedLinksOnly !== (search.access === 'directLinks')) void this._ports.turn.stop().catch(() => undefined);
+      if (!search.networkConsent || run.suppliedLinksOnly !== (search.access === 'directLinks')) reportRejection(this._ports.turn.stop());
     }
     this._changed();
   }

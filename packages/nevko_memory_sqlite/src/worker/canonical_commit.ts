@@ -65,6 +65,7 @@ export function normalisedText(payload: string, read: (value: unknown) => { toJs
   try {
     return read(readStoredObject(payload)).toJsonText();
   } catch {
+    // A payload that no longer reads matches no text, so it counts as different.
     return null;
   }
 }

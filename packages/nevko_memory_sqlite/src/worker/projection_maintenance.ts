@@ -50,6 +50,7 @@ export function verifyProjections(db: Database.Database, epoch: number, tombston
   try {
     return runChecks(db, versions, new Set(tombstones));
   } catch {
+    // Projections that cannot be checked do not count as verified.
     return false;
   }
 }

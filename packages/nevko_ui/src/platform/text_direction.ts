@@ -8,6 +8,7 @@ export function textDirectionOf(locale: string): NevkoTextDirection {
     const language = new Intl.Locale(locale.replaceAll('_', '-')).language;
     return rightToLeftLanguages.has(language) ? 'rtl' : 'ltr';
   } catch {
+    // A locale tag Intl cannot read falls back to left to right.
     return 'ltr';
   }
 }

@@ -12,6 +12,7 @@ function localeParts(locale: string): LocaleParts | undefined {
     const parsed = new Intl.Locale(locale.replaceAll('_', '-'));
     return { language: parsed.language, script: parsed.script, region: parsed.region };
   } catch {
+    // A locale tag Intl cannot read gets the default fonts.
     return undefined;
   }
 }

@@ -83,6 +83,7 @@ async function settle(controller: SearchAgentController, run: SearchRun): Promis
     if (halt !== null) {
       run.phase = halt;
       run.outerSynthesisPending = false;
+      // The run has halted either way; the next save of it writes the phase again.
       await controller._save(run).catch(() => undefined);
     }
   } finally {

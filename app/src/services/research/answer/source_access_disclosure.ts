@@ -59,6 +59,7 @@ function decoded(segment: string): string {
   try {
     return decodeURIComponent(segment);
   } catch {
+    // Not valid percent-encoding: shown as written.
     return segment;
   }
 }

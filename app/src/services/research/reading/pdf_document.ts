@@ -56,6 +56,7 @@ async function open(bytes: Uint8Array): Promise<PDFDocumentProxy> {
     });
     return await task.promise;
   } catch (error) {
+    // The reader's own failure is what the caller hears.
     await task?.destroy().catch(() => {});
     throw readerFailure(error);
   }
@@ -116,6 +117,7 @@ export async function extractPdfDocument(bytes: Uint8Array, sourceId: string, pa
     if (error instanceof ToolError) throw error;
     throw readerFailure(error);
   } finally {
+    // The text is read; a failed release changes nothing in it.
     await document.destroy().catch(() => {});
   }
 }

@@ -226,6 +226,7 @@ export const DatedMetrics = {
       try {
         value = BigInt(number[1]!.replace(groupSeparators, ''));
       } catch {
+        // Digits that do not make an integer are no metric.
         return;
       }
       const scale = number[2];
