@@ -3,11 +3,12 @@
 // It runs inside the core process; a task the process left running is paused at the next start,
 // with its partial data, so the next download of it continues where it stopped.
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { type CancellationToken, CancellationTokenSource, parseRawUrl, readStrictJsonPlain, reportRejection } from 'nevko_base';
 import { writeFileAtomic } from './atomic_file';
 import type { ModelHostClient, ModelHostResponse } from '../net/model_host_client';
+import { ensurePrivateDirectory } from './directories';
 
 export type DownloadTaskStatus = 'enqueued' | 'running' | 'waitingToRetry' | 'paused' | 'complete' | 'notFound' | 'failed' | 'canceled';
 
@@ -130,7 +131,7 @@ export class BackgroundDownloader {
   }
 
   private async _start(task: DownloadTask, resume: boolean): Promise<boolean> {
-    await mkdir(task.directory, { recursive: true });
+    await ensurePrivateDirectory(task.directory);
     const cancellation = new CancellationTokenSource();
     let finish: () => void = () => {};
     const running: Running = { task, cancellation, stopAs: null, finished: new Promise<void>((resolve) => (finish = resolve)) };
@@ -278,7 +279,7 @@ export class BackgroundDownloader {
   private _persist(): Promise<void> {
     const write = async (): Promise<void> => {
       const records = [...(this._records ?? new Map()).values()];
-      await mkdir(dirname(this._options.recordsFile), { recursive: true });
+      await ensurePrivateDirectory(dirname(this._options.recordsFile));
       await writeFileAtomic(this._options.recordsFile, JSON.stringify(records));
     };
     this._writes = this._writes.then(write, write);

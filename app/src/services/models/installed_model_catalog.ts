@@ -1,4 +1,4 @@
-import { mkdir, readdir } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../platform/atomic_file';
 import { maxCatalogBytes, modelIdPattern, type CatalogModel, type ModelCatalog } from './model_catalog';
@@ -6,6 +6,7 @@ import type { ModelCatalogService } from './model_catalog_service';
 import { ModelFormatError } from './model_errors';
 import { hasSize, readSmallFile, removeIfPresent } from './model_files';
 import { ModelProfile } from './model_profile';
+import { ensurePrivateDirectory } from '../../platform/directories';
 
 /** The profile of a supported catalogue model. */
 export function profileFromCatalog(model: CatalogModel, builtIns: readonly ModelProfile[]): ModelProfile {
@@ -61,7 +62,7 @@ export class InstalledModelCatalog {
 
   async commit(id: string, catalog: ModelCatalog, pending = false): Promise<void> {
     const path = this.snapshot(id, pending);
-    await mkdir(this.directory, { recursive: true });
+    await ensurePrivateDirectory(this.directory);
     await writeFileAtomic(path, catalog.envelopeBytes);
   }
 

@@ -1,4 +1,4 @@
-import { mkdir, rename } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { temporarySiblingPath } from '../../platform/atomic_file';
 import { readStrictJsonPlain, systemClock, UtcTime, type Clock } from 'nevko_base';
@@ -20,6 +20,7 @@ import {
 } from './model_catalog';
 import { ModelFormatError } from './model_errors';
 import { readSmallFile, removeIfPresent, writeFileDurably } from './model_files';
+import { ensurePrivateDirectory } from '../../platform/directories';
 
 export const catalogFileName = 'verified-catalog.json';
 export const highWaterFileName = 'catalog-highwater.json';
@@ -112,7 +113,7 @@ export class ModelCatalogService {
     const catalogTemporary = temporarySiblingPath(catalogFile);
     const markTemporary = temporarySiblingPath(markFile);
     try {
-      await mkdir(this.directory, { recursive: true });
+      await ensurePrivateDirectory(this.directory);
       await writeFileDurably(catalogTemporary, fetched.envelopeBytes);
       await writeFileDurably(markTemporary, Buffer.from(JSON.stringify({ version: fetched.catalogVersion, digest: fetched.payloadDigest })));
     } catch {

@@ -93,6 +93,8 @@ describe('downloading a model from the signed catalogue', () => {
     await expect(readFile(join(modelsDirectory(), `pending-model-${modelId}.json`))).rejects.toThrow();
     expect(await readdir(join(modelsDirectory(), 'downloads'))).not.toContain(`${file.sha256}.native-partial`);
     expect(peer.requests.every((r) => r.headers['accept-encoding'] === 'identity')).toBe(true);
+    // Private like the rest of the data directory.
+    for (const directory of [modelsDirectory(), join(modelsDirectory(), 'downloads')]) expect((await stat(directory)).mode & 0o777).toBe(0o700);
 
     await service.load(false);
     const answer = await drain(service._generate([{ role: 'user', text: 'Hello there' }], 24, 0.7));

@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+
 import { join } from 'node:path';
 import type { Clock } from 'nevko_base';
 import { BackgroundDownloader } from '../../platform/background_downloader';
@@ -7,6 +7,7 @@ import { modelHostCatalogFetcher } from './model_catalog_fetch';
 import { ModelCatalogService, defaultCatalogDeployment, type CatalogFetcher, type ModelCatalogDeployment } from './model_catalog_service';
 import type { ModelProfile } from './model_profile';
 import { NativeModelDownload } from './native_model_download';
+import { ensurePrivateDirectory } from '../../platform/directories';
 
 export interface ModelHostOptions {
   readonly network?: ModelHostSeams;
@@ -66,7 +67,7 @@ export class ModelSources {
 
   /** The file of a profile in the models directory, which is created. */
   async modelFile(profile: ModelProfile): Promise<string> {
-    await mkdir(this.modelsDirectory, { recursive: true });
+    await ensurePrivateDirectory(this.modelsDirectory);
     return join(this.modelsDirectory, profile.fileName);
   }
 

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { mkdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Failure } from 'nevko_base';
 import type { BackgroundDownloader, DownloadTask, DownloadTaskStatus } from '../../platform/background_downloader';
 import { releaseAddress } from './model_catalog';
 import { ModelStateError } from './model_errors';
 import { hasSize, plainFileSize } from './model_files';
+import { ensurePrivateDirectory } from '../../platform/directories';
 
 /** The file a verified catalogue names: its address, exact size and digest. */
 export interface ModelDownloadAsset {
@@ -97,7 +98,7 @@ export class NativeModelDownload {
     if (url === null) throw new ModelDownloadFailure(downloadTexts.invalidAddress);
     const taskId = NativeModelDownload.taskIdFor(asset);
     const target = NativeModelDownload.targetFor(asset, modelsDirectory);
-    await mkdir(join(modelsDirectory, 'downloads'), { recursive: true });
+    await ensurePrivateDirectory(join(modelsDirectory, 'downloads'));
     if (await hasSize(target, asset.bytes)) return target;
     const record = await this._downloader.record(taskId);
     const task = downloadTask(asset, taskId, modelsDirectory);

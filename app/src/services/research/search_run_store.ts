@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { chmod, lstat, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
+import { lstat, open, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseStrictJson, secureRandom, systemClock, ToolError, UtcTime, type Clock, type RandomSource } from 'nevko_base';
 import { writeFileAtomic } from '../../platform/atomic_file';
 import { SearchRun } from './agent_models';
 import { encodeJson } from './record_json';
 import { storedRunHolds } from './search_run_validation';
+import { ensurePrivateDirectory } from '../../platform/directories';
 
 export const searchRunDirectoryName = 'web-search-v2';
 export const maxCheckpointBytes = 4 * 1024 * 1024;
@@ -134,8 +135,7 @@ export class SearchRunStore {
     if (this._rootPath === null) {
       const path = join(await this._applicationSupport(), searchRunDirectoryName);
       // Private like the rest of the data directory, an older directory made 0755 included.
-      await mkdir(path, { recursive: true, mode: 0o700 });
-      await chmod(path, 0o700);
+      await ensurePrivateDirectory(path);
       this._rootPath = path;
     }
     return this._rootPath;
