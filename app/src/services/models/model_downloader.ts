@@ -124,7 +124,6 @@ export class ModelDownloader {
 
   private async _install(catalog: ModelCatalog, profile: ModelProfile, target: string): Promise<void> {
     const installation = this._installation;
-    const previous = installation.installedProfiles.get(profile.id);
     await installation.records.commit(profile.id, catalog);
     installation.installedProfiles.set(profile.id, profile);
     installation.catalogProfiles.set(profile.id, profile);
@@ -134,12 +133,7 @@ export class ModelDownloader {
     installation.setPartial(profile.id, false);
     installation.pendingProfiles.delete(profile.id);
     await installation.records.remove(profile.id, true);
-    // The revision this one replaces goes: an update must not leave the old file behind.
-    if (previous !== undefined && previous.fileName !== profile.fileName) {
-      const old = installation.modelFile(previous);
-      await installation.validationCache(previous).removeReceipt(old);
-      await removeIfPresent(old);
-    }
+    // The revision this one replaces stays on disk until the model is removed, which deletes every revision.
     this._state.modelPath = target;
     this._state.progress = 1;
     this._state.status = 'missing';

@@ -207,7 +207,7 @@ describe('downloading a model from the signed catalogue', () => {
     expect(service.statusText).toContain('Проверенный каталог моделей недоступен');
   });
 
-  it('an update installs the new revision and deletes the old revision file', async () => {
+  it('an update installs the new revision and keeps the old revision file until the model is removed', async () => {
     const older = tinyModelFile(1);
     publish(1, older);
     const service = newService();
@@ -220,8 +220,10 @@ describe('downloading a model from the signed catalogue', () => {
     await service.downloadModel();
     expect(service.hasModelUpdate(modelId)).toBe(false);
     expect(service.modelPath).toBe(target(newer));
+    expect(await sizeOf(target(older))).toBe(older.sizeBytes);
+    await service.removeModel();
     expect(await sizeOf(target(older))).toBe(-1);
-    expect(await sizeOf(`${target(older)}.verified.json`)).toBe(-1);
+    expect(await sizeOf(target(newer))).toBe(-1);
   });
 
   it('a revoked model is unloaded, not offered and refuses to load', async () => {
