@@ -100,5 +100,13 @@ describe('answers through the managed cloud', () => {
     await expect.poll(() => usage.textContent()).toMatch(/\S/u);
     await expect.poll(() => app!.controller.managedCloud.usage?.used).toBe(1_000);
     await context.close();
+
+    // The composer's chip names the tier in the page's language, as the header does.
+    const russian = await browser.newContext({ locale: 'ru-RU', viewport: { width: 420, height: 820 } });
+    const russianPage = await russian.newPage();
+    await russianPage.goto(app!.url);
+    await expect.poll(() => russianPage.locator('[data-key="chat-model-trigger"]').textContent()).toBe('NEVKO · Высокий');
+    await expect.poll(() => russianPage.locator('.chat-title-chip').first().textContent()).toContain('NEVKO · Высокий');
+    await russian.close();
   });
 });

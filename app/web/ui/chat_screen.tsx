@@ -338,7 +338,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
       <ChatFooter
         modelChip={
           <ModelChip
-            label={view.responseProviderLabel}
+            label={state.settings.responseProvider === 'nevko' ? titleChipLines(strings, 'nevko', view)[1] : view.responseProviderLabel}
             onDevice={state.settings.responseProvider !== 'cloud' && state.settings.responseProvider !== 'nevko'}
             expanded={picker.open}
             onToggle={picker.toggle}
