@@ -1,7 +1,7 @@
 import { Worker, workerData } from 'node:worker_threads';
 
 /** Starts a TypeScript worker entry from source: Node 20 cannot load a .ts entry through execArgv. */
-export const typeScriptWorkerBootstrap = new URL('./worker_bootstrap.mjs', import.meta.url);
+const typeScriptWorkerBootstrap = new URL('./worker_bootstrap.mjs', import.meta.url);
 
 /**
  * Spawns a worker with its start argument: a `.ts` entry (running from source)
