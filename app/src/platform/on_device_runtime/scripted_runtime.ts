@@ -367,6 +367,7 @@ function parseHistory(json: string): ParsedMessage[] {
 function parseMessage(json: string): ParsedMessage {
   let value: unknown;
   try {
+    // As the platform runtime reads a message: any JSON, checked by readMessage.
     value = JSON.parse(json);
   } catch {
     throw new RuntimeFailure('bad_message', 'Message is not JSON');
