@@ -1,6 +1,6 @@
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseWorkerRequest, workerFailureMessage, tupleOf, isText, isNone } from './worker_protocol';
+import { parseWorkerRequest, workerFailureMessage, tupleOf, recordOf, isInteger, isText, isNone } from './worker_protocol';
 import type { WorkerFailureDetail } from './worker_protocol';
 import { WorkerClient } from './worker_client';
 import type { WorkerClientOptions } from './worker_client';
@@ -30,6 +30,17 @@ describe('request checks', () => {
     const parsed = parseWorkerRequest(message, shapes);
     expect(parsed.ok).toBe(ok);
     if (!parsed.ok) expect(parsed.seq).toBe(seq);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a plain object with its fields', { name: 'x', size: 1 }, true],
+    ['a field of the wrong kind', { name: 'x', size: '1' }, false],
+    ['a missing field', { name: 'x' }, false],
+    ['a field it does not declare', { name: 'x', size: 1, extra: true }, false],
+    ['a class instance with the same fields', new (class { name = 'x'; size = 1; })(), false],
+    ['a list', ['x', 1], false],
+  ])('checks a record argument: %s', (_name, value, ok) => {
+    expect(recordOf({ name: isText, size: isInteger })(value)).toBe(ok);
   });
 
   it('describes a failure by its kind, never by its text', () => {
