@@ -161,6 +161,7 @@ export class BridgeServer {
     }
     let parsed: unknown;
     try {
+      // A page's frame, capped in size; the contract's schemas check it next, field by field.
       parsed = JSON.parse(rawText(data));
     } catch {
       parsed = undefined;

@@ -42,6 +42,7 @@ export class AsyncPreferences {
     if (this._values) return this._values;
     let parsed: unknown;
     try {
+      // The app's own file; each value is checked below and anything else is dropped.
       parsed = JSON.parse(await readFile(this._path, 'utf8'));
     } catch {
       // Missing or unreadable preferences hold nothing that matters: start empty.

@@ -74,6 +74,16 @@ describe('file secure storage', () => {
     expect(readFileSync(entriesPath(other), 'utf8')).toBe('{"version":1,"entries":');
   });
 
+  it('reads an entries file that names one entry twice as damaged, and leaves it as it is', async () => {
+    const dir = directory();
+    await new FileSecureStorage(dir).write('nevko.a.v1', 'x');
+    const sealed = (JSON.parse(readFileSync(entriesPath(dir), 'utf8')) as { entries: Record<string, string> }).entries['nevko.a.v1'];
+    const twice = `{"version":1,"entries":{"nevko.a.v1":${JSON.stringify(sealed)},"nevko.a.v1":${JSON.stringify(sealed)}}}`;
+    writeFileSync(entriesPath(dir), twice);
+    await expect(new FileSecureStorage(dir).read('nevko.a.v1')).rejects.toThrow('The secure storage file is damaged.');
+    expect(readFileSync(entriesPath(dir), 'utf8')).toBe(twice);
+  });
+
   it('a failed write changes nothing and later writes still work', async () => {
     const dir = directory();
     let failNext = false;

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readStrictJsonPlain } from 'nevko_base';
 import { writeFileAtomic } from './atomic_file';
 
 /** Named secrets (keys, tokens, provider profiles). Values never reach logs or error texts. */
@@ -111,12 +112,9 @@ export class FileSecureStorage implements SecureStorage {
     }
     const entries = new Map<string, string>();
     if (text !== null) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = null;
-      }
+      // Read as strictly as every sealed value: a repeated name is damage, not the later entry winning.
+      const read = readStrictJsonPlain(text, { maxLength: text.length });
+      const parsed = read.ok ? read.value : null;
       if (!isEntriesFile(parsed)) throw new SecureStorageError('The secure storage file is damaged.');
       for (const [name, sealed] of Object.entries(parsed.entries)) entries.set(name, sealed);
     }

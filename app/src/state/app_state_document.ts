@@ -141,6 +141,7 @@ function storedActivityLists(text: string): StoredActivities {
 export function decodeAppStateDocument(text: string): AppStateDocument {
   let root: unknown;
   try {
+    // The app's own file, of no set size, read field by field below and set aside when unusable.
     root = JSON.parse(text);
   } catch {
     throw new RecordFormatError('The state file is not JSON');

@@ -1,5 +1,5 @@
 import type { AgentJsonMap, RecordFields } from './agent_json';
-import { AgentFields } from './agent_json';
+import { agentFields } from './agent_json';
 
 export type AgentBudgetFields = RecordFields<AgentBudget, 'tokens'>;
 
@@ -60,7 +60,7 @@ export class AgentBudget {
 
   /** Also reads budgets written before the reported fields existed, from their `tokens`. */
   static fromJson(value: unknown): AgentBudget {
-    const fields = new AgentFields(value, 'AgentBudget');
+    const fields = agentFields(value, 'AgentBudget');
     const modelCalls = fields.integer('modelCalls');
     const tokens = fields.optionalInteger('tokens');
     return new AgentBudget({
@@ -72,7 +72,7 @@ export class AgentBudget {
       maxActiveMilliseconds: fields.integer('maxActiveMilliseconds'),
       reportedModelCalls: fields.optionalInteger('reportedModelCalls') ?? (tokens !== null ? modelCalls : 0),
       reportedTokens: fields.optionalInteger('reportedTokens') ?? tokens ?? 0,
-      unknownUsage: fields.optionalBool('unknownUsage') ?? (modelCalls !== 0 && tokens === null),
+      unknownUsage: fields.optionalBoolean('unknownUsage') ?? (modelCalls !== 0 && tokens === null),
     });
   }
 }

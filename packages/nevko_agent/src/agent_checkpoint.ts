@@ -1,6 +1,6 @@
 import { AgentBudget } from './agent_budget';
 import type { AgentJsonMap, RecordFields } from './agent_json';
-import { AgentFields } from './agent_json';
+import { agentFields } from './agent_json';
 
 export type AgentCheckpointFields = RecordFields<AgentCheckpoint>;
 
@@ -43,7 +43,7 @@ export class AgentCheckpoint {
   }
 
   static fromJson(value: unknown): AgentCheckpoint {
-    const fields = new AgentFields(value, 'AgentCheckpoint');
+    const fields = agentFields(value, 'AgentCheckpoint');
     return new AgentCheckpoint({
       nextOperation: fields.text('nextOperation'),
       messageIds: fields.texts('messageIds'),

@@ -1,5 +1,5 @@
 import type { AgentJsonMap, RecordFields } from './agent_json';
-import { AgentFields, agentMap } from './agent_json';
+import { agentFields, agentMap } from './agent_json';
 
 export type AgentEventFields = RecordFields<AgentEvent>;
 
@@ -27,13 +27,13 @@ export class AgentEvent {
   }
 
   static fromJson(value: unknown): AgentEvent {
-    const fields = new AgentFields(value, 'AgentEvent');
+    const fields = agentFields(value, 'AgentEvent');
     return new AgentEvent({
       eventId: fields.text('eventId'),
       sequence: fields.optionalInteger('sequence'),
       runId: fields.text('runId'),
       kind: fields.text('kind'),
-      data: fields.map('data'),
+      data: agentMap(fields.objectValue('data')),
     });
   }
 }

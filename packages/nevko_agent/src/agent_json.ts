@@ -1,4 +1,5 @@
-import { UtcTime } from 'nevko_base';
+import { JsonFields } from 'nevko_base';
+import type { JsonFieldExpectation, JsonFieldProblem, JsonFieldRules } from 'nevko_base';
 
 /** A decoded JSON value as it crosses the store's thread boundary. */
 export type AgentJsonValue = null | boolean | number | string | AgentJsonValue[] | AgentJsonMap;
@@ -44,88 +45,29 @@ export function hasOwn(map: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(map, key);
 }
 
+const agentExpectations: { readonly [E in JsonFieldExpectation]: string } = {
+  object: 'an object',
+  text: 'text',
+  integer: 'an integer',
+  boolean: 'a boolean',
+  time: 'text',
+  member: 'text',
+  array: 'an array',
+  texts: 'a list of texts',
+  textMap: 'an object of texts',
+};
+
+/** Member names and times that are text but not one are format failures; every other wrong value a type failure. */
+function agentFieldFailure({ path, key, expected, value }: JsonFieldProblem): Error {
+  if (key === undefined) return new AgentTypeError(`${path}: expected a JSON object`);
+  if (expected === 'member' && typeof value === 'string') return new AgentFormatError(`${path}: unknown member "${value}"`);
+  if (expected === 'time' && typeof value === 'string') return new AgentFormatError(`${path}: not an ISO 8601 time`);
+  return new AgentTypeError(`${path}: expected ${agentExpectations[expected]}`);
+}
+
+const agentFieldRules: JsonFieldRules = { failure: agentFieldFailure, isObject: isAgentJsonObject };
+
 /** Field-by-field reading of one record's JSON map; failures name the record and the key. */
-export class AgentFields {
-  private readonly _map: AgentJsonMap;
-
-  constructor(
-    value: unknown,
-    private readonly _record: string,
-  ) {
-    if (!isAgentJsonObject(value)) throw new AgentTypeError(`${_record}: expected a JSON object`);
-    this._map = value;
-  }
-
-  raw(key: string): unknown {
-    return hasOwn(this._map, key) ? this._map[key] : undefined;
-  }
-
-  isNull(key: string): boolean {
-    const value = this.raw(key);
-    return value === undefined || value === null;
-  }
-
-  text(key: string): string {
-    const value = this.raw(key);
-    if (typeof value !== 'string') throw this._type(key, 'text');
-    return value;
-  }
-
-  optionalText(key: string): string | null {
-    return this.isNull(key) ? null : this.text(key);
-  }
-
-  integer(key: string): number {
-    const value = this.raw(key);
-    if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw this._type(key, 'an integer');
-    return value;
-  }
-
-  optionalInteger(key: string): number | null {
-    return this.isNull(key) ? null : this.integer(key);
-  }
-
-  optionalBool(key: string): boolean | null {
-    if (this.isNull(key)) return null;
-    const value = this.raw(key);
-    if (typeof value !== 'boolean') throw this._type(key, 'a boolean');
-    return value;
-  }
-
-  texts(key: string): string[] {
-    const value = this.raw(key);
-    if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) throw this._type(key, 'a list of texts');
-    return [...(value as string[])];
-  }
-
-  textMap(key: string): Record<string, string> {
-    const value = this.raw(key);
-    if (!isAgentJsonObject(value) || !Object.values(value).every((item) => typeof item === 'string')) {
-      throw this._type(key, 'an object of texts');
-    }
-    return Object.fromEntries(Object.entries(value)) as Record<string, string>;
-  }
-
-  map(key: string): AgentJsonMap {
-    const value = this.raw(key);
-    if (!isAgentJsonObject(value)) throw this._type(key, 'an object');
-    return agentMap(value);
-  }
-
-  member<T extends string>(key: string, members: readonly T[]): T {
-    const value = this.text(key);
-    if (!(members as readonly string[]).includes(value)) throw new AgentFormatError(`${this._record}.${key}: unknown member "${value}"`);
-    return value as T;
-  }
-
-  time(key: string): UtcTime {
-    const value = this.text(key);
-    const time = UtcTime.parseIso(value);
-    if (time === null) throw new AgentFormatError(`${this._record}.${key}: not an ISO 8601 time`);
-    return time;
-  }
-
-  private _type(key: string, expected: string): AgentTypeError {
-    return new AgentTypeError(`${this._record}.${key}: expected ${expected}`);
-  }
+export function agentFields(value: unknown, record: string): JsonFields {
+  return new JsonFields(value, record, agentFieldRules);
 }

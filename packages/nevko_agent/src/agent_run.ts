@@ -1,7 +1,7 @@
 import type { UtcTime } from 'nevko_base';
 import { AgentBudget } from './agent_budget';
 import type { AgentJsonMap, RecordFields } from './agent_json';
-import { AgentFields } from './agent_json';
+import { agentFields } from './agent_json';
 
 export const agentRunStates = [
   'queued',
@@ -63,7 +63,7 @@ export class AgentRun {
   }
 
   static fromJson(value: unknown): AgentRun {
-    const fields = new AgentFields(value, 'AgentRun');
+    const fields = agentFields(value, 'AgentRun');
     return new AgentRun({
       runId: fields.text('runId'),
       sessionId: fields.text('sessionId'),

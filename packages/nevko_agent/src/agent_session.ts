@@ -1,5 +1,5 @@
 import type { AgentJsonMap, RecordFields } from './agent_json';
-import { AgentFields } from './agent_json';
+import { agentFields } from './agent_json';
 
 export type AgentSessionFields = RecordFields<AgentSession>;
 
@@ -29,7 +29,7 @@ export class AgentSession {
   }
 
   static fromJson(value: unknown): AgentSession {
-    const fields = new AgentFields(value, 'AgentSession');
+    const fields = agentFields(value, 'AgentSession');
     return new AgentSession({
       sessionId: fields.text('sessionId'),
       conversationId: fields.text('conversationId'),

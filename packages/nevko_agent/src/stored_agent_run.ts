@@ -1,6 +1,6 @@
 import { AgentCheckpoint } from './agent_checkpoint';
 import type { AgentJsonMap } from './agent_json';
-import { AgentFields } from './agent_json';
+import { agentFields } from './agent_json';
 import { AgentRun } from './agent_run';
 import { AgentSession } from './agent_session';
 
@@ -17,7 +17,7 @@ export class StoredAgentRun {
   }
 
   static fromJson(value: unknown): StoredAgentRun {
-    const fields = new AgentFields(value, 'StoredAgentRun');
+    const fields = agentFields(value, 'StoredAgentRun');
     return new StoredAgentRun(
       AgentSession.fromJson(fields.raw('session')),
       AgentRun.fromJson(fields.raw('run')),

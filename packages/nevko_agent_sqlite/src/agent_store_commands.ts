@@ -1,9 +1,9 @@
 import type { Database, Statement } from 'better-sqlite3-multiple-ciphers';
-import type { AgentJsonMap } from 'nevko_agent';
+import type { AgentJsonMap, AgentJsonValue } from 'nevko_agent';
 import { AgentCheckpoint, AgentEvent, AgentRun, AgentTypeError, StoredAgentRun, agentId, agentMap } from 'nevko_agent';
 import { dependentRuns } from './agent_run_families';
 import { AgentRevisionConflict } from './agent_store_failures';
-import type { AgentStoreCommand } from './agent_store_protocol';
+import type { AgentCommitArguments, AgentStoreArguments, AgentStoreCommand, AgentStoreResults, StoredRunJson } from './agent_store_protocol';
 import { inImmediateTransaction } from 'nevko_store_worker';
 
 /** Scratch values live for 7 days. */
@@ -15,13 +15,7 @@ export interface AgentStoreCommandSeams {
   newId?: () => string;
 }
 
-interface LoadedRow {
-  session: unknown;
-  run: unknown;
-  checkpoint: unknown;
-}
-
-type Tuple = readonly unknown[];
+type AgentStoreHandlers = { readonly [C in AgentStoreCommand]: (args: AgentStoreArguments[C]) => AgentStoreResults[C] };
 
 /**
  * Runs the store's commands on the worker's one connection. Arguments have been
@@ -42,59 +36,54 @@ export class AgentStoreCommands {
     this._sql = prepareStatements(_db);
   }
 
-  execute(command: AgentStoreCommand, argument: unknown): unknown {
-    const args = argument as Tuple;
-    switch (command) {
-      case 'session':
-        return this._findSession(args[0] as string, args[1] as string);
-      case 'create':
-        return this._create(argument);
-      case 'load':
-        return this._load(argument as string);
-      case 'recoverable':
-        return this._sql.recoverableIds.pluck().all().map((id) => this._load(id as string));
-      case 'commit':
-        return this._commit(argument as Record<string, unknown>);
-      case 'events':
-        return this._sql.events.pluck().all(args[0], args[1], args[2]).map((data) => decode(data));
-      case 'enqueue':
-        return this._enqueue(args[0] as string, args[1] as string, args[2] as string, args[3] as AgentJsonMap);
-      case 'scratchRead': {
-        const data = this._sql.scratchRead.pluck().get(args[0], args[1], this._now());
-        return data === undefined ? null : decode(data);
-      }
-      case 'scratchWrite':
-        return this._scratchWrite(args[0] as string, args[1] as string, args[2] as AgentJsonMap);
-      case 'scratchClear':
-        this._sql.scratchClear.run(argument);
-        return null;
-      case 'prepare':
-        return this._prepare(args[0] as string, args[1] as AgentJsonMap);
-      case 'outcome':
-        return this._outcome(args[0] as string, args[1] as string, args[2] as string, args[3]);
-      case 'operations':
-        return this._sql.operations.pluck().all(argument).map((data) => decode(data));
-      case 'outbox':
-        return this._sql.pendingOutbox.pluck().all().map((data) => decode(data));
-      case 'delivered':
-        this._sql.markDelivered.run(argument);
-        return null;
-      case 'deleteConversation':
-        inImmediateTransaction(this._db, () => this._deleteConversation(argument as string));
-        this._checkpointWal();
-        return null;
-      case 'invalidate':
-        inImmediateTransaction(this._db, () => this._invalidate(args[0] as string[], args[1] as string[]));
-        this._checkpointWal();
-        return null;
-      case 'close':
-        this._sql.deleteExpiredScratch.run(this._now());
-        this._checkpointWal();
-        return null;
-    }
+  /** Runs one command whose argument has passed its declared check. */
+  execute<C extends AgentStoreCommand>(command: C, args: AgentStoreArguments[C]): AgentStoreResults[C] {
+    return (this._handlers[command] as (args: AgentStoreArguments[C]) => AgentStoreResults[C])(args);
   }
 
-  private _findSession(conversationId: string, modelRoute: string): unknown {
+  private readonly _handlers: AgentStoreHandlers = {
+    session: ([conversationId, modelRoute]) => this._findSession(conversationId, modelRoute),
+    create: (record) => this._create(record),
+    load: (runId) => this._load(runId),
+    recoverable: () => this._sql.recoverableIds.pluck().all().map((id) => this._load(id as string)),
+    commit: (transition) => this._commit(transition),
+    events: ([runId, afterSequence, limit]) => this._sql.events.pluck().all(runId, afterSequence, limit).map(decode),
+    enqueue: ([runId, sessionId, messageId, message]) => this._enqueue(runId, sessionId, messageId, message),
+    scratchRead: ([runId, key]) => {
+      const data = this._sql.scratchRead.pluck().get(runId, key, this._now());
+      return data === undefined ? null : decode(data);
+    },
+    scratchWrite: ([runId, key, value]) => this._scratchWrite(runId, key, value),
+    scratchClear: (runId) => {
+      this._sql.scratchClear.run(runId);
+      return null;
+    },
+    prepare: ([runId, operation]) => this._prepare(runId, operation),
+    outcome: ([runId, operationId, status, result]) => this._outcome(runId, operationId, status, result),
+    operations: (runId) => this._sql.operations.pluck().all(runId).map(decode),
+    outbox: () => this._sql.pendingOutbox.pluck().all().map(decode),
+    delivered: (answerId) => {
+      this._sql.markDelivered.run(answerId);
+      return null;
+    },
+    deleteConversation: (conversationId) => {
+      inImmediateTransaction(this._db, () => this._deleteConversation(conversationId));
+      this._checkpointWal();
+      return null;
+    },
+    invalidate: ([revokedIds, conversationIds]) => {
+      inImmediateTransaction(this._db, () => this._invalidate(revokedIds, conversationIds));
+      this._checkpointWal();
+      return null;
+    },
+    close: () => {
+      this._sql.deleteExpiredScratch.run(this._now());
+      this._checkpointWal();
+      return null;
+    },
+  };
+
+  private _findSession(conversationId: string, modelRoute: string): AgentJsonMap | null {
     for (const data of this._sql.sessionsOfConversation.pluck().all(conversationId)) {
       const session = agentMap(decode(data));
       if (session.modelRoute === modelRoute) return session;
@@ -102,8 +91,8 @@ export class AgentStoreCommands {
     return null;
   }
 
-  private _create(argument: unknown): null {
-    const { session, run, checkpoint } = StoredAgentRun.fromJson(argument);
+  private _create(record: AgentJsonMap): null {
+    const { session, run, checkpoint } = StoredAgentRun.fromJson(record);
     const sessionJson = JSON.stringify(session.toJson());
     inImmediateTransaction(this._db, () => {
       const existing = this._sql.sessionData.pluck().get(session.sessionId);
@@ -116,7 +105,7 @@ export class AgentStoreCommands {
     return null;
   }
 
-  private _load(runId: string): LoadedRow | null {
+  private _load(runId: string): StoredRunJson | null {
     const row = this._sql.load.get(runId) as { session: string; run: string; checkpoint: string } | undefined;
     if (row === undefined) return null;
     return { session: decode(row.session), run: decode(row.run), checkpoint: decode(row.checkpoint) };
@@ -135,13 +124,13 @@ export class AgentStoreCommands {
     });
   }
 
-  private _commit(argument: Record<string, unknown>): null {
-    const run = AgentRun.fromJson(argument.run);
-    const checkpoint = AgentCheckpoint.fromJson(argument.checkpoint);
-    const expected = argument.expected as number;
+  private _commit(transition: AgentCommitArguments): null {
+    const run = AgentRun.fromJson(transition.run);
+    const checkpoint = AgentCheckpoint.fromJson(transition.checkpoint);
+    const expected = transition.expected;
     // Read caller events as records, so the timeline can always read them back.
-    const events = (argument.events as unknown[]).map((event) => AgentEvent.fromJson(event));
-    const outbox = (argument.outbox as Record<string, unknown>[]).map((entry) => {
+    const events = transition.events.map((event) => AgentEvent.fromJson(event));
+    const outbox = transition.outbox.map((entry) => {
       if (typeof entry.answerId !== 'string') throw new AgentTypeError('Outbox entry without an answer id');
       return agentMap(entry);
     });
@@ -190,12 +179,13 @@ export class AgentStoreCommands {
     return null;
   }
 
-  private _outcome(runId: string, operationId: string, status: string, result: unknown): null {
+  private _outcome(runId: string, operationId: string, status: string, result: AgentJsonValue): null {
     const data = this._sql.operation.pluck().get(operationId, runId);
     if (data === undefined) throw new Error('No such operation of this run');
     const operation = agentMap(decode(data));
     operation.status = status;
-    operation.result = (result ?? null) as AgentJsonMap[string];
+    // A result that was undefined on the app's side crosses as nothing at all.
+    operation.result = result ?? null;
     this._sql.updateOperation.run(JSON.stringify(operation), operationId, runId);
     return null;
   }
@@ -280,9 +270,10 @@ export class AgentStoreCommands {
   }
 }
 
-function decode(data: unknown): unknown {
+function decode(data: unknown): AgentJsonValue {
   if (typeof data !== 'string') throw new Error('Stored JSON is not text');
-  return JSON.parse(data) as unknown;
+  // The store wrote this text itself with JSON.stringify, and every record is checked again as the client reads it.
+  return JSON.parse(data) as AgentJsonValue;
 }
 
 function prepareStatements(db: Database) {

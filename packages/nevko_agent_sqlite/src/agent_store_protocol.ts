@@ -1,35 +1,78 @@
 /**
- * The agent-run store's commands and their argument shapes; the client and the
- * worker both import it. The message shape is the one both encrypted stores
- * share; failures cross as the codes "conflict" and "storage".
+ * The agent-run store's commands, their arguments and results, and the
+ * arguments' declared shapes; the client and the worker both import it, so a
+ * renamed command or argument fails to compile on both sides. Records cross
+ * as their JSON maps and the client reads them back into records; failures
+ * cross as the codes "conflict" and "storage".
  */
+import type { AgentJsonMap, AgentJsonValue } from 'nevko_agent';
 import { isInteger, isNone, isText, isTextList, tupleOf } from 'nevko_store_worker';
 import type { ArgumentShapes } from 'nevko_store_worker';
 
-export type AgentStoreCommand =
-  | 'session'
-  | 'create'
-  | 'load'
-  | 'recoverable'
-  | 'commit'
-  | 'events'
-  | 'enqueue'
-  | 'scratchRead'
-  | 'scratchWrite'
-  | 'scratchClear'
-  | 'prepare'
-  | 'outcome'
-  | 'operations'
-  | 'outbox'
-  | 'delivered'
-  | 'deleteConversation'
-  | 'invalidate'
-  | 'close';
+/** A transition as it crosses: the new run, the revision it replaces, and what goes with it. */
+export interface AgentCommitArguments {
+  readonly run: AgentJsonMap;
+  readonly expected: number;
+  readonly events: AgentJsonMap[];
+  readonly checkpoint: AgentJsonMap;
+  readonly outbox: AgentJsonMap[];
+}
+
+/** A stored run as it crosses: its session, run and checkpoint as stored JSON. */
+export interface StoredRunJson {
+  readonly session: AgentJsonValue;
+  readonly run: AgentJsonValue;
+  readonly checkpoint: AgentJsonValue;
+}
+
+/** Argument of each command; `null` for the commands that take none. */
+export interface AgentStoreArguments {
+  session: [conversationId: string, modelRoute: string];
+  create: AgentJsonMap;
+  load: string;
+  recoverable: null;
+  commit: AgentCommitArguments;
+  events: [runId: string, afterSequence: number, limit: number];
+  enqueue: [runId: string, sessionId: string, messageId: string, message: AgentJsonMap];
+  scratchRead: [runId: string, key: string];
+  scratchWrite: [runId: string, key: string, value: AgentJsonMap];
+  scratchClear: string;
+  prepare: [runId: string, operation: AgentJsonMap];
+  outcome: [runId: string, operationId: string, status: string, result: AgentJsonValue];
+  operations: string;
+  outbox: null;
+  delivered: string;
+  deleteConversation: string;
+  invalidate: [revokedIds: string[], conversationIds: string[]];
+  close: null;
+}
+
+/** Result of each command: stored JSON, which the client checks as it reads it into records. */
+export interface AgentStoreResults {
+  session: AgentJsonMap | null;
+  create: null;
+  load: StoredRunJson | null;
+  /** A run whose session or checkpoint is gone reads as null, and fails the client's read. */
+  recoverable: (StoredRunJson | null)[];
+  commit: null;
+  events: AgentJsonValue[];
+  enqueue: null;
+  scratchRead: AgentJsonValue | null;
+  scratchWrite: null;
+  scratchClear: null;
+  prepare: null;
+  outcome: null;
+  operations: AgentJsonValue[];
+  outbox: AgentJsonValue[];
+  delivered: null;
+  deleteConversation: null;
+  invalidate: null;
+  close: null;
+}
+
+export type AgentStoreCommand = keyof AgentStoreArguments;
 
 export type AgentStoreFailureCode = 'conflict' | 'storage';
-
-/** Every command's argument and result as they cross: plain data, read back into records by the client. */
-export type AgentStoreMessages = { readonly [C in AgentStoreCommand]: unknown };
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;

@@ -1,5 +1,5 @@
-import { serveStoreWorker } from 'nevko_store_worker';
-import type { StoreWorkerPort, StoreWorkerService } from 'nevko_store_worker';
+import { serveWorker } from 'nevko_store_worker';
+import type { WorkerPort, WorkerService } from 'nevko_store_worker';
 import { openAgentDatabase } from './agent_database';
 import { AgentStoreCommands } from './agent_store_commands';
 import { AgentRevisionConflict } from './agent_store_failures';
@@ -21,15 +21,21 @@ export function startFaultOf(error: unknown): AgentStoreOpenFault | null {
   return null;
 }
 
+/** What the worker's service runs a checked request on: the store's commands. */
+export interface AgentStoreExecutor {
+  // A method, so the commands' own signature (typed by command) fits it.
+  execute(command: AgentStoreCommand, args: unknown): unknown;
+}
+
 /**
  * The worker's service: checked requests run through the command dispatcher;
  * an unknown command or a malformed argument is answered with storage and
  * runs nothing.
  */
 export function agentStoreService(
-  commands: Pick<AgentStoreCommands, 'execute'>,
+  commands: AgentStoreExecutor,
   db: { close(): unknown },
-): StoreWorkerService<AgentStoreCommand, AgentStoreFailureCode> {
+): WorkerService<AgentStoreCommand, AgentStoreFailureCode> {
   return {
     shapes: agentStoreArgumentShapes,
     invalidRequestCode: 'storage',
@@ -41,10 +47,10 @@ export function agentStoreService(
 
 /**
  * Opens the database and serves requests on `port` until "close"; a failed open
- * is reported as startFailed "storage" with its fault.
+ * is reported as startFailed "storage" with its fault as the detail.
  */
-export function serveAgentStore(port: StoreWorkerPort, path: string, key: string): void {
-  serveStoreWorker(
+export function serveAgentStore(port: WorkerPort, path: string, key: string): void {
+  serveWorker(
     port,
     () => {
       const db = openAgentDatabase(path, key);
@@ -55,7 +61,6 @@ export function serveAgentStore(port: StoreWorkerPort, path: string, key: string
         throw error;
       }
     },
-    () => 'storage',
-    startFaultOf,
+    { code: () => 'storage', detail: startFaultOf },
   );
 }

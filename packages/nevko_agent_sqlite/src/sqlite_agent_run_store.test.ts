@@ -5,7 +5,7 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SecureMemoryKey } from 'nevko_memory_sqlite';
-import { answerStoreRequest } from 'nevko_store_worker';
+import { answerWorkerRequest } from 'nevko_store_worker';
 import { agentDatabaseKeyName, agentDatabaseRelativePath } from './agent_database_key';
 import { AgentRevisionConflict, AgentStorageFailure } from './agent_store_failures';
 import { agentStoreService, serveAgentStore, startFaultOf } from './agent_store_server';
@@ -326,15 +326,15 @@ describe('the worker protocol', () => {
     ['a fractional after sequence', 'events', ['r1', 1.5, 50]],
   ])('answers %s with storage and runs nothing', (_name, command, argument) => {
     let ran = false;
-    const reply = answerStoreRequest(serviceOf(() => (ran = true)), request(7, command, argument));
+    const reply = answerWorkerRequest(serviceOf(() => (ran = true)), request(7, command, argument));
     expect(reply).toMatchObject({ kind: 'reply', seq: 7, ok: false, code: 'storage' });
     expect(ran).toBe(false);
   });
 
   it('answers a conflict by name', () => {
-    const reply = answerStoreRequest(serviceOf(() => { throw new AgentRevisionConflict(); }), request(3, 'load', 'r1'));
+    const reply = answerWorkerRequest(serviceOf(() => { throw new AgentRevisionConflict(); }), request(3, 'load', 'r1'));
     expect(reply).toEqual({ kind: 'reply', seq: 3, ok: false, code: 'conflict', message: 'AgentRevisionConflict' });
-    expect(answerStoreRequest(serviceOf((command) => (command === 'load' ? 'ran' : null)), request(4, 'load', 'r1')))
+    expect(answerWorkerRequest(serviceOf((command) => (command === 'load' ? 'ran' : null)), request(4, 'load', 'r1')))
       .toEqual({ kind: 'reply', seq: 4, ok: true, value: 'ran' });
   });
 
@@ -367,7 +367,7 @@ describe('the worker protocol', () => {
     const reply = new Promise<unknown>((resolve) => client.once('message', resolve));
     serveAgentStore(port2, join(directory.path, 'missing', 'dir', 'a.sqlite'), testKey);
     // The binding names no result code for a missing directory: the fault stays unclassed.
-    expect(await reply).toEqual({ kind: 'startFailed', code: 'storage', fault: null });
+    expect(await reply).toEqual({ kind: 'startFailed', code: 'storage', message: 'Error', detail: null });
     client.close();
   });
 

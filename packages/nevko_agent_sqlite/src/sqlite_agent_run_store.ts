@@ -2,12 +2,12 @@ import { existsSync } from 'node:fs';
 import type { Worker } from 'node:worker_threads';
 import type { AgentCheckpoint, AgentJsonMap, AgentJsonValue, AgentRun } from 'nevko_agent';
 import { AgentEvent, AgentSession, StoredAgentRun, agentMap } from 'nevko_agent';
-import { StoreWorkerClient, ensurePrivateDatabaseDirectory, isDatabaseKey, startStoreWorker } from 'nevko_store_worker';
-import type { StoreWorkerStart } from 'nevko_store_worker';
+import { WorkerClient, ensurePrivateDatabaseDirectory, isDatabaseKey, startWorker } from 'nevko_store_worker';
+import type { StoreWorkerStart, WorkerFailureDetail } from 'nevko_store_worker';
 import type { DatabaseKeyHolder } from './agent_database_key';
 import { AgentRevisionConflict, AgentStorageFailure } from './agent_store_failures';
 import type { AgentStoreOpenFault } from './agent_store_failures';
-import type { AgentStoreCommand, AgentStoreMessages } from './agent_store_protocol';
+import type { AgentStoreArguments, AgentStoreCommand, AgentStoreResults } from './agent_store_protocol';
 
 const readyTimeoutMilliseconds = 20_000;
 const eventPageSize = 50;
@@ -22,7 +22,7 @@ const runsFromSource = import.meta.url.endsWith('.ts');
 
 /** The store's worker, from source or from the built file. */
 export function spawnAgentStoreWorker(start: StoreWorkerStart): Worker {
-  return startStoreWorker(new URL(runsFromSource ? './agent_store_worker.ts' : './agent_store_worker.js', import.meta.url), start);
+  return startWorker(new URL(runsFromSource ? './agent_store_worker.ts' : './agent_store_worker.js', import.meta.url), start);
 }
 
 /**
@@ -30,7 +30,7 @@ export function spawnAgentStoreWorker(start: StoreWorkerStart): Worker {
  * the only connection. Every operation but `open` and `close` is one request to it.
  */
 export class SqliteAgentRunStore {
-  private readonly _worker: StoreWorkerClient<AgentStoreMessages, AgentStoreMessages>;
+  private readonly _worker: WorkerClient<AgentStoreArguments, AgentStoreResults>;
   private readonly _spawnWorker: (start: StoreWorkerStart) => Worker;
 
   constructor(
@@ -39,8 +39,8 @@ export class SqliteAgentRunStore {
     seams: SqliteAgentRunStoreSeams = {},
   ) {
     this._spawnWorker = seams.spawnWorker ?? spawnAgentStoreWorker;
-    this._worker = new StoreWorkerClient({
-      failure: (code, fault) => (code === 'conflict' ? new AgentRevisionConflict() : new AgentStorageFailure(openFaultOf(fault))),
+    this._worker = new WorkerClient({
+      failure: (failure) => (failure?.code === 'conflict' ? new AgentRevisionConflict() : new AgentStorageFailure(openFaultOf(failure?.detail))),
       handshakeTimeoutMs: seams.readyTimeoutMilliseconds ?? readyTimeoutMilliseconds,
       // A worker that did not start in time may well start on a later try.
       handshakeTimeout: () => new AgentStorageFailure('transient'),
@@ -83,7 +83,7 @@ export class SqliteAgentRunStore {
   }
 
   async listRecoverableRuns(): Promise<StoredAgentRun[]> {
-    const result = await this._call('recoverable');
+    const result = await this._call('recoverable', null);
     return rebuild(() => list(result).map((item) => StoredAgentRun.fromJson(item)));
   }
 
@@ -140,7 +140,7 @@ export class SqliteAgentRunStore {
   }
 
   async pendingPublications(): Promise<AgentJsonMap[]> {
-    const result = await this._call('outbox');
+    const result = await this._call('outbox', null);
     return rebuild(() => list(result).map(agentMap));
   }
 
@@ -157,13 +157,13 @@ export class SqliteAgentRunStore {
   }
 
   /** One request; fails at once, sending nothing, while the store is not open. */
-  private _call(command: AgentStoreCommand, argument: unknown = null): Promise<unknown> {
-    return this._worker.call(command, argument);
+  private _call<C extends AgentStoreCommand>(command: C, args: AgentStoreArguments[C]): Promise<AgentStoreResults[C]> {
+    return this._worker.call(command, args);
   }
 }
 
 /** The worker's class of a failed open, if it is one this store knows. */
-function openFaultOf(fault: string | null | undefined): AgentStoreOpenFault | null {
+function openFaultOf(fault: WorkerFailureDetail | undefined): AgentStoreOpenFault | null {
   return fault === 'damaged' || fault === 'transient' ? fault : null;
 }
 

@@ -12,3 +12,4 @@ export * from './tool_error';
 export * from './local_date_time';
 export * from './cloud_endpoint_rule';
 export * from './code_points';
+export * from './json_fields';

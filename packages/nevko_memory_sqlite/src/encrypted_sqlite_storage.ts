@@ -6,7 +6,7 @@ import type {
   LexicalCandidates, MemoryChangeSet, MemoryStoragePorts, ProjectionWatermark, StampedMemoryState, StorageCommitReceipt, StorageRevision,
   StorageStamp, StoredProjectionRecords,
 } from 'nevko_memory';
-import { StoreWorkerClient, ensurePrivateDatabaseDirectory, startStoreWorker } from 'nevko_store_worker';
+import { WorkerClient, ensurePrivateDatabaseDirectory, startWorker } from 'nevko_store_worker';
 import type { StoreWorkerStart } from 'nevko_store_worker';
 import { memoryFailureFromCode } from './memory_store_protocol';
 import type { MemoryStoreArguments, MemoryStoreCommand, MemoryStoreResults } from './memory_store_protocol';
@@ -36,7 +36,7 @@ const runsFromSource = import.meta.url.endsWith('.ts');
 
 /** The store's worker, from source or from the built file. */
 export const spawnMemoryStoreWorker: MemoryStoreWorkerSpawner = (start) =>
-  startStoreWorker(new URL(runsFromSource ? './worker/memory_store_worker.ts' : './worker/memory_store_worker.js', import.meta.url), start);
+  startWorker(new URL(runsFromSource ? './worker/memory_store_worker.ts' : './worker/memory_store_worker.js', import.meta.url), start);
 
 const unavailable = (): MemoryFailure => new MemoryFailure('storageUnavailable');
 
@@ -50,7 +50,7 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
   readonly databasePath: string;
   private readonly _key: SecureMemoryKey;
   private readonly _spawn: MemoryStoreWorkerSpawner;
-  private readonly _worker: StoreWorkerClient<MemoryStoreArguments, MemoryStoreResults>;
+  private readonly _worker: WorkerClient<MemoryStoreArguments, MemoryStoreResults>;
   private _opening = false;
   // Advanced by every close, so an open that a close overtook gives up.
   private _closes = 0;
@@ -59,8 +59,8 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
     this.databasePath = join(options.applicationSupportDirectory, memoryDatabaseRelativePath);
     this._key = new SecureMemoryKey(options.secureStorage, memoryDatabaseKeyName);
     this._spawn = options.spawnWorker ?? spawnMemoryStoreWorker;
-    this._worker = new StoreWorkerClient({
-      failure: (code) => (code === null ? unavailable() : memoryFailureFromCode(code)),
+    this._worker = new WorkerClient({
+      failure: (failure) => (failure === null ? unavailable() : memoryFailureFromCode(failure.code)),
       handshakeTimeoutMs: options.handshakeTimeoutMs ?? 20_000,
     });
   }

@@ -1,7 +1,7 @@
 import { MemoryFailure, isMemoryErrorCode } from 'nevko_memory';
 import type { MemoryErrorCode } from 'nevko_memory';
-import { isInteger, isNone, isText, isTextList, mapOf, parseStoreRequest, storeFailureMessage, tupleOf } from 'nevko_store_worker';
-import type { ArgumentShapes, ParsedStoreRequest } from 'nevko_store_worker';
+import { isInteger, isNone, isText, isTextList, mapOf, parseWorkerRequest, workerFailureMessage, tupleOf } from 'nevko_store_worker';
+import type { ArgumentShapes, ParsedWorkerRequest } from 'nevko_store_worker';
 import { isChangeCommitRequest } from './change_commit_request';
 import type { ChangeCommitReply, ChangeCommitRequest } from './change_commit_request';
 
@@ -91,8 +91,8 @@ export const memoryStoreArgumentShapes: ArgumentShapes<MemoryStoreCommand> = {
  * Checks a message before anything runs (the shared request check with this
  * store's shapes). A request that fails the check gets `invalidProposal`.
  */
-export function parseMemoryStoreRequest(message: unknown): ParsedStoreRequest<MemoryStoreCommand> {
-  return parseStoreRequest(message, memoryStoreArgumentShapes);
+export function parseMemoryStoreRequest(message: unknown): ParsedWorkerRequest<MemoryStoreCommand> {
+  return parseWorkerRequest(message, memoryStoreArgumentShapes);
 }
 
 /** The code a thrown value crosses the boundary with: its own for a `MemoryFailure`, else `storageUnavailable`. */
@@ -102,7 +102,7 @@ export function memoryStoreFailureCode(error: unknown): MemoryErrorCode {
 
 /** A short English description for logs; never carries stored text or the key. */
 export function memoryStoreFailureMessage(error: unknown): string {
-  return error instanceof MemoryFailure ? error.code : storeFailureMessage(error);
+  return error instanceof MemoryFailure ? error.code : workerFailureMessage(error);
 }
 
 /** The client's side: a code name back into the typed failure. */

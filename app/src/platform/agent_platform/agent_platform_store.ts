@@ -26,6 +26,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function decode(text: string): StoreDocument {
+  // The app's own file, of no set size, checked below; a file it cannot read is set aside, never rewritten.
   const value: unknown = JSON.parse(text);
   if (!isRecord(value) || value['version'] !== 1 || !Array.isArray(value['objects']) || !isRecord(value['operations'])) {
     throw new Error('not an agent-platform document');

@@ -174,6 +174,7 @@ export class ScriptedOnDeviceRuntime implements OnDeviceRuntime {
     return this._native('createConversation', options, () => {
       this._requireOpen(model);
       const history = options.historyJson === null ? [] : parseHistory(options.historyJson);
+      // The scripted engine takes the caller's JSON as the platform runtime does, with any JSON parser.
       if (options.toolsJson !== null && !Array.isArray(JSON.parse(options.toolsJson))) {
         throw new RuntimeFailure('bad_tools', 'Tool definitions must be a JSON array');
       }
@@ -357,6 +358,7 @@ export class ScriptedConversation implements RuntimeConversation {
 }
 
 function parseHistory(json: string): ParsedMessage[] {
+  // As the platform runtime reads a history: any JSON array.
   const value: unknown = JSON.parse(json);
   if (!Array.isArray(value)) throw new RuntimeFailure('bad_history', 'History must be a JSON array');
   return value.map((item) => readMessage(item));
@@ -365,6 +367,7 @@ function parseHistory(json: string): ParsedMessage[] {
 function parseMessage(json: string): ParsedMessage {
   let value: unknown;
   try {
+    // As the platform runtime reads a message: any JSON, checked by readMessage.
     value = JSON.parse(json);
   } catch {
     throw new RuntimeFailure('bad_message', 'Message is not JSON');

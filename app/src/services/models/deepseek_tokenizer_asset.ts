@@ -99,6 +99,7 @@ export function readDeepSeekTokenizerAsset(bytes: Uint8Array, expectedDigest: st
   if (createHash('sha256').update(bytes).digest('hex') !== expectedDigest) throw new DeepSeekAssetError('integrity');
   let file: unknown;
   try {
+    // Its digest is the pinned one by now, and the 8 MB file is far past the strict reader's size cap.
     file = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
     throw new DeepSeekAssetError('schema');

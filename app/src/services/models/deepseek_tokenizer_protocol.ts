@@ -1,20 +1,30 @@
-// What the app's thread and the DeepSeek tokenizer worker say to each other.
+import { isText } from 'nevko_store_worker';
+import type { ArgumentShapes } from 'nevko_store_worker';
+
+// What the app's thread and the DeepSeek tokenizer worker say to each other over the
+// worker channel, and the counter the cloud services see.
 
 export interface DeepSeekWorkerStart {
   readonly assetPath: string;
   readonly assetDigest: string;
 }
 
-export interface DeepSeekWorkerRequest {
-  readonly seq: number;
-  readonly text: string;
+/** Argument of each command: the text to count. */
+export interface DeepSeekTokenizerArguments {
+  count: string;
 }
 
-export type DeepSeekWorkerReply =
-  | { readonly kind: 'ready' }
-  | { readonly kind: 'loadFailed'; readonly format: boolean; readonly message: string }
-  | { readonly kind: 'count'; readonly seq: number; readonly count: number }
-  | { readonly kind: 'countFailed'; readonly seq: number; readonly message: string };
+/** Result of each command: the number of tokens. */
+export interface DeepSeekTokenizerResults {
+  count: number;
+}
+
+export type DeepSeekTokenizerCommand = keyof DeepSeekTokenizerArguments;
+
+/** format: the file is not the accepted one; load: it could not be read; count: a count failed. */
+export type DeepSeekTokenizerFailureCode = 'format' | 'load' | 'count';
+
+export const deepSeekTokenizerArgumentShapes: ArgumentShapes<DeepSeekTokenizerCommand> = { count: isText };
 
 /** A role and a text, as the DeepSeek chat template counts them. */
 export interface DeepSeekTextMessage {

@@ -81,6 +81,15 @@ describe('counting with the pinned DeepSeek tokenizer file', () => {
     const counts = await Promise.all([service.countTextChat([]), service.countTextChat([message('user', 'Hello world')])]);
     expect(counts).toEqual([2, 5]);
   });
+
+  it('fails a count whose worker is stopped under it, and the next count starts another', async () => {
+    const service = tokenizer();
+    expect(await service.countTextChat([])).toBe(2);
+    const pending = service.countTextChat([message('user', 'Hello world')]);
+    await service.close();
+    await expect(pending).rejects.toThrow('The DeepSeek tokenizer worker ended');
+    expect(await service.countTextChat([message('user', 'Hello world')])).toBe(5);
+  });
 });
 
 describe('a tokenizer file that is not the accepted one', () => {

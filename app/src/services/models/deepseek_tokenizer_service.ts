@@ -1,7 +1,13 @@
-import { Worker } from 'node:worker_threads';
-import { typeScriptWorkerBootstrap } from 'nevko_store_worker';
+import { WorkerClient, startWorker } from 'nevko_store_worker';
+import type { WorkerFailure } from 'nevko_store_worker';
 import { deepSeekTokenizerAssetDigest, deepSeekTokenizerAssetPath, deepSeekTokenizerTexts } from './deepseek_tokenizer_asset';
-import type { DeepSeekTextCounter, DeepSeekTextMessage, DeepSeekWorkerReply, DeepSeekWorkerStart } from './deepseek_tokenizer_protocol';
+import type {
+  DeepSeekTextCounter,
+  DeepSeekTextMessage,
+  DeepSeekTokenizerArguments,
+  DeepSeekTokenizerResults,
+  DeepSeekWorkerStart,
+} from './deepseek_tokenizer_protocol';
 import { ModelArgumentError, ModelFormatError } from './model_errors';
 
 const templateTokens = {
@@ -27,66 +33,27 @@ export function serializeDeepSeekTextChat(messages: readonly DeepSeekTextMessage
   return text + templateTokens.assistant;
 }
 
-/** A loaded tokenizer on its worker: one count at a time in flight per request id. */
-class TokenizerWorker {
-  private readonly _pending = new Map<number, { resolve(count: number): void; reject(error: Error): void }>();
-  private _nextSeq = 0;
+type TokenizerClient = WorkerClient<DeepSeekTokenizerArguments, DeepSeekTokenizerResults>;
 
-  private constructor(private readonly _worker: Worker, private readonly _onGone: () => void) {
-    _worker.on('message', (reply: DeepSeekWorkerReply) => {
-      if (reply.kind !== 'count' && reply.kind !== 'countFailed') return;
-      const pending = this._pending.get(reply.seq);
-      this._pending.delete(reply.seq);
-      if (reply.kind === 'count') pending?.resolve(reply.count);
-      else pending?.reject(new Error(reply.message));
-    });
-    const gone = (error: Error) => {
-      for (const pending of this._pending.values()) pending.reject(error);
-      this._pending.clear();
-      this._onGone();
-    };
-    _worker.on('error', gone);
-    _worker.on('exit', () => gone(new Error('The DeepSeek tokenizer worker ended')));
-  }
+const workerEnded = 'The DeepSeek tokenizer worker ended';
 
-  /** Starts the worker and waits until it has checked and parsed the file. */
-  static start(start: DeepSeekWorkerStart, onGone: () => void): Promise<TokenizerWorker> {
-    const entry = new URL('./deepseek_tokenizer_worker.ts', import.meta.url);
-    const worker = entry.pathname.endsWith('.ts')
-      ? new Worker(typeScriptWorkerBootstrap, { workerData: { entry: entry.href, start } })
-      : new Worker(entry, { workerData: { start } });
+/** A failure as the worker named it: the file's own format failure, or a plain error with its text. */
+function tokenizerFailure(failure: WorkerFailure | null): Error {
+  if (failure === null) return new Error(workerEnded);
+  return failure.code === 'format' ? new ModelFormatError(failure.message) : new Error(failure.message);
+}
+
+/** Starts the worker and waits until it has checked and parsed the file. */
+async function startTokenizer(start: DeepSeekWorkerStart): Promise<TokenizerClient> {
+  const client: TokenizerClient = new WorkerClient({ failure: tokenizerFailure });
+  const entry = new URL(import.meta.url.endsWith('.ts') ? './deepseek_tokenizer_worker.ts' : './deepseek_tokenizer_worker.js', import.meta.url);
+  await client.start(() => {
+    const worker = startWorker(entry, start);
     // Idle, it must not keep the process alive.
     worker.unref();
-    return new Promise((resolve, reject) => {
-      const ended = () => reject(new Error('The DeepSeek tokenizer worker ended'));
-      const fail = (error: Error) => {
-        void worker.terminate();
-        reject(error);
-      };
-      const first = (reply: DeepSeekWorkerReply) => {
-        // Only our own listeners go: the worker keeps listeners of its own on itself.
-        worker.off('error', fail);
-        worker.off('exit', ended);
-        if (reply.kind === 'ready') resolve(new TokenizerWorker(worker, onGone));
-        else fail(reply.kind === 'loadFailed' && reply.format ? new ModelFormatError(reply.message) : new Error(reply.kind === 'loadFailed' ? reply.message : 'Unexpected reply'));
-      };
-      worker.once('error', fail);
-      worker.once('exit', ended);
-      worker.once('message', first);
-    });
-  }
-
-  count(text: string): Promise<number> {
-    const seq = this._nextSeq++;
-    return new Promise((resolve, reject) => {
-      this._pending.set(seq, { resolve, reject });
-      this._worker.postMessage({ seq, text });
-    });
-  }
-
-  async close(): Promise<void> {
-    await this._worker.terminate();
-  }
+    return worker;
+  });
+  return client;
 }
 
 /**
@@ -96,7 +63,7 @@ class TokenizerWorker {
  */
 export class DeepSeekTokenizerService implements DeepSeekTextCounter {
   readonly assetDigest: string;
-  private _load: Promise<TokenizerWorker> | null = null;
+  private _load: Promise<TokenizerClient> | null = null;
 
   /** Tests give another file and its digest; the app uses the pinned one. */
   constructor(private readonly _asset: DeepSeekWorkerStart = { assetPath: deepSeekTokenizerAssetPath, assetDigest: deepSeekTokenizerAssetDigest }) {
@@ -105,28 +72,31 @@ export class DeepSeekTokenizerService implements DeepSeekTextCounter {
 
   async countTextChat(messages: readonly DeepSeekTextMessage[]): Promise<number> {
     const text = serializeDeepSeekTextChat(messages);
-    return (await this._loaded()).count(text);
+    return (await this._loaded()).call('count', text);
   }
 
   /** Ends the worker; the next count starts another. */
   async close(): Promise<void> {
     const load = this._load;
     this._load = null;
-    const worker = await load?.catch(() => null);
-    await worker?.close();
+    const client = await load?.catch(() => null);
+    await client?.terminate();
   }
 
-  private _loaded(): Promise<TokenizerWorker> {
+  private async _loaded(): Promise<TokenizerClient> {
     if (this._load === null) {
-      const load = TokenizerWorker.start(this._asset, () => {
-        if (this._load === load) this._load = null;
-      });
+      const load = startTokenizer(this._asset);
       this._load = load;
       load.catch(() => {
         if (this._load === load) this._load = null;
       });
     }
-    return this._load;
+    const load = this._load;
+    const client = await load;
+    if (client.state !== 'ended') return client;
+    // The worker ended after it loaded: this count, and every later one, goes to a new one.
+    if (this._load === load) this._load = null;
+    return this._loaded();
   }
 }
 

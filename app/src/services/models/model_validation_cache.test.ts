@@ -60,6 +60,11 @@ describe('model validation receipts', () => {
     await expect(readFile(`${file}.verified.json`)).rejects.toThrow();
   });
 
+  it('hashes a file on its worker, and fails with the read\'s own text for a file that is not there', async () => {
+    expect(await hashFile(file)).toBe(digest);
+    await expect(hashFile(join(directory, 'absent.gguf'))).rejects.toThrow(/ENOENT/u);
+  });
+
   it('refuses a file that changes while it is hashed', async () => {
     const validation = new ModelValidationCache(content.length, digest, async (path) => {
       const result = await hashFile(path);

@@ -1,10 +1,12 @@
 import { rm, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { readStrictJsonPlain } from 'nevko_base';
+import { WorkerClient, startWorker } from 'nevko_store_worker';
 import { writeFileAtomic } from '../../platform/atomic_file';
 import { ModelFormatError } from './model_errors';
 import { readSmallFile } from './model_files';
+import { fileHashFailure } from './model_validation_protocol';
+import type { FileHashArguments, FileHashResults } from './model_validation_protocol';
 
 /** (status-change time, modification time, size) of a plain file, in microseconds and bytes. */
 interface FileStamp {
@@ -15,36 +17,17 @@ interface FileStamp {
 
 export type FileHasher = (path: string) => Promise<string>;
 
-const hashWorkerSource = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const { createReadStream } = require('node:fs');
-const hash = createHash('sha256');
-createReadStream(workerData, { highWaterMark: 1 << 20 })
-  .on('data', (chunk) => hash.update(chunk))
-  .on('error', (error) => parentPort.postMessage({ error: String(error && error.message) }))
-  .on('end', () => parentPort.postMessage({ digest: hash.digest('hex') }));
-`;
+const hashWorkerEntry = new URL(import.meta.url.endsWith('.ts') ? './model_validation_worker.ts' : './model_validation_worker.js', import.meta.url);
 
 /** The lowercase hexadecimal SHA-256 of a file, read as a stream on a short-lived worker thread. */
-export function hashFile(path: string): Promise<string> {
-  return new Promise<string>((done, fail) => {
-    const worker = new Worker(hashWorkerSource, { eval: true, workerData: path });
-    let settled = false;
-    worker.once('message', (message: { digest?: string; error?: string }) => {
-      settled = true;
-      if (typeof message.digest === 'string') done(message.digest);
-      else fail(new Error(message.error ?? 'Hashing failed'));
-      void worker.terminate();
-    });
-    worker.once('error', (error) => {
-      settled = true;
-      fail(error);
-    });
-    worker.once('exit', () => {
-      if (!settled) fail(new Error('Hashing worker ended early'));
-    });
-  });
+export async function hashFile(path: string): Promise<string> {
+  const client = new WorkerClient<FileHashArguments, FileHashResults>({ failure: fileHashFailure });
+  try {
+    await client.start(() => startWorker(hashWorkerEntry));
+    return await client.call('hash', path);
+  } finally {
+    await client.terminate();
+  }
 }
 
 const micros = (nanoseconds: bigint): number => Number(nanoseconds / 1000n);

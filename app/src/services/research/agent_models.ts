@@ -1,7 +1,7 @@
 import type { UtcTime } from 'nevko_base';
 import { AgentLimits } from './agent_limits';
 import { SourceRecord, type Passage } from './evidence/source_record';
-import { JsonFields, jsonMap, type JsonMap } from './record_json';
+import { researchFields, jsonMap, type JsonMap } from './record_json';
 import { ResearchState } from './research_state';
 import { searchModeValues, type SearchMode } from './search_types';
 
@@ -77,8 +77,8 @@ export class AnswerRecord {
   }
 
   static fromJson(value: unknown, path = 'answer'): AnswerRecord {
-    const f = new JsonFields(value, path);
-    return new AnswerRecord(f.string('text'), f.strings('sourceIds'), f.strings('passageIds'), f.boolean('partial'), f.boolean('interrupted'), f.boolean('citationsValid'));
+    const f = researchFields(value, path);
+    return new AnswerRecord(f.text('text'), f.texts('sourceIds'), f.texts('passageIds'), f.boolean('partial'), f.boolean('interrupted'), f.boolean('citationsValid'));
   }
 }
 
@@ -110,7 +110,7 @@ export class AgentUsage {
   }
 
   static fromJson(value: unknown, path = 'usage'): AgentUsage {
-    const f = new JsonFields(value, path);
+    const f = researchFields(value, path);
     const usage = new AgentUsage();
     for (const key of requiredUsageKeys) usage[key as UsageKey] = f.integer(key);
     for (const key of optionalUsageKeys) usage[key as UsageKey] = f.optionalInteger(key) ?? 0;
@@ -163,13 +163,13 @@ export class AgentEvent {
   }
 
   static fromJson(value: unknown, path = 'event'): AgentEvent {
-    const f = new JsonFields(value, path);
-    return new AgentEvent(f.string('runId'), f.integer('sequence'), f.time('at'), f.member('type', agentEventTypes), {
+    const f = researchFields(value, path);
+    return new AgentEvent(f.text('runId'), f.integer('sequence'), f.time('at'), f.member('type', agentEventTypes), {
       phase: f.optionalMember('phase', agentPhases),
-      sourceId: f.optionalString('sourceId'),
+      sourceId: f.optionalText('sourceId'),
       count: f.optionalInteger('count'),
-      query: f.optionalString('query'),
-      errorCode: f.optionalString('errorCode'),
+      query: f.optionalText('query'),
+      errorCode: f.optionalText('errorCode'),
     });
   }
 }
@@ -334,25 +334,25 @@ export class SearchRun {
 
   /** Trusts nothing: any absent required key, wrong type, unknown member or bad time throws. */
   static fromJson(value: unknown): SearchRun {
-    const f = new JsonFields(value, 'run');
+    const f = researchFields(value, 'run');
     const answer = f.present('answer');
     return new SearchRun({
       schemaVersion: f.integer('schemaVersion'),
-      promptVersion: f.string('promptVersion'),
-      runId: f.string('runId'),
-      chatId: f.string('chatId'),
-      messageId: f.string('messageId'),
+      promptVersion: f.text('promptVersion'),
+      runId: f.text('runId'),
+      chatId: f.text('chatId'),
+      messageId: f.text('messageId'),
       generation: f.integer('generation'),
-      question: f.string('question'),
-      resolutionPending: f.optionalBoolean('resolutionPending', false),
-      originalQuestion: f.optionalString('originalQuestion'),
+      question: f.text('question'),
+      resolutionPending: f.booleanOr('resolutionPending', false),
+      originalQuestion: f.optionalText('originalQuestion'),
       mode: f.member('mode', searchModeValues),
-      suppliedLinksOnly: f.optionalBoolean('suppliedLinksOnly', false),
-      evidenceOnly: f.optionalBoolean('evidenceOnly', false),
-      remoteAtStart: f.optionalBoolean('remoteAtStart', false),
-      outerSynthesisPending: f.optionalBoolean('outerSynthesisPending', false),
-      language: f.string('language'),
-      timezone: f.string('timezone'),
+      suppliedLinksOnly: f.booleanOr('suppliedLinksOnly', false),
+      evidenceOnly: f.booleanOr('evidenceOnly', false),
+      remoteAtStart: f.booleanOr('remoteAtStart', false),
+      outerSynthesisPending: f.booleanOr('outerSynthesisPending', false),
+      language: f.text('language'),
+      timezone: f.text('timezone'),
       profile: f.member('profile', agentProfiles),
       createdAt: f.time('createdAt'),
       updatedAt: f.time('updatedAt'),
@@ -362,10 +362,10 @@ export class SearchRun {
       sources: f.array('sources').map((item, index) => SourceRecord.fromJson(item, `run.sources.${index}`)),
       events: f.array('events').map((item, index) => AgentEvent.fromJson(item, `run.events.${index}`)),
       answer: answer === null ? null : AnswerRecord.fromJson(answer, 'run.answer'),
-      errorCode: f.optionalString('errorCode'),
+      errorCode: f.optionalText('errorCode'),
       pendingStartedAt: f.optionalTime('pendingStartedAt'),
       pendingMaximumMs: f.optionalInteger('pendingMaximumMs'),
-      pendingAnswer: f.optionalBoolean('pendingAnswer', false),
+      pendingAnswer: f.booleanOr('pendingAnswer', false),
     });
   }
 }

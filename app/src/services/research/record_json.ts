@@ -1,4 +1,5 @@
-import { JsonNumber, UtcTime } from 'nevko_base';
+import { JsonFields, JsonNumber } from 'nevko_base';
+import type { JsonFieldProblem, JsonFieldRules } from 'nevko_base';
 
 /**
  * Reading and writing the research records. Records are written as `Map`s so
@@ -35,153 +36,43 @@ export function encodeJson(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** Field-by-field reader over one JSON object; every refusal names its path. */
-export class JsonFields {
-  private readonly _entries: ReadonlyMap<string, unknown>;
-
-  constructor(
-    value: unknown,
-    readonly path: string,
-  ) {
-    this._entries = objectEntries(value, path);
+function researchReason({ expected, optional, value, members }: JsonFieldProblem): string {
+  switch (expected) {
+    case 'object':
+    case 'textMap':
+      return 'an object is required';
+    case 'text':
+      return optional ? 'a string or null is required' : 'a string is required';
+    case 'time':
+      if (typeof value === 'string') return 'an ISO 8601 time is required';
+      return optional ? 'a string or null is required' : 'a string is required';
+    case 'integer':
+      return optional ? 'an integer or null is required' : 'an integer is required';
+    case 'boolean':
+      return 'a boolean is required';
+    case 'member':
+      return `one of ${(members ?? []).join(', ')} is required`;
+    case 'array':
+      return 'an array is required';
+    case 'texts':
+      return 'a string is required';
   }
+}
 
-  has(key: string): boolean {
-    return this._entries.has(key);
-  }
+/** Research records read with the shared field reader; every refusal is a `RecordFormatError` naming its path. */
+const researchFieldRules: JsonFieldRules = {
+  failure: (problem) => {
+    if (problem.expected === 'texts' && problem.index === undefined) return new RecordFormatError(problem.path, 'an array is required');
+    return new RecordFormatError(problem.index === undefined ? problem.path : `${problem.path}.${problem.index}`, researchReason(problem));
+  },
+  isObject: isJsonObjectValue,
+};
 
-  keys(): string[] {
-    return [...this._entries.keys()];
-  }
-
-  raw(key: string): unknown {
-    return this._entries.get(key);
-  }
-
-  /** Absent and null both read as null. */
-  present(key: string): unknown {
-    const value = this._entries.get(key);
-    return value === undefined ? null : value;
-  }
-
-  string(key: string): string {
-    const value = this._entries.get(key);
-    if (typeof value !== 'string') throw new RecordFormatError(this._at(key), 'a string is required');
-    return value;
-  }
-
-  optionalString(key: string): string | null {
-    const value = this.present(key);
-    if (value === null) return null;
-    if (typeof value !== 'string') throw new RecordFormatError(this._at(key), 'a string or null is required');
-    return value;
-  }
-
-  integer(key: string): number {
-    const value = integerValue(this._entries.get(key));
-    if (value === null) throw new RecordFormatError(this._at(key), 'an integer is required');
-    return value;
-  }
-
-  optionalInteger(key: string): number | null {
-    const raw = this.present(key);
-    if (raw === null) return null;
-    const value = integerValue(raw);
-    if (value === null) throw new RecordFormatError(this._at(key), 'an integer or null is required');
-    return value;
-  }
-
-  boolean(key: string): boolean {
-    const value = this._entries.get(key);
-    if (typeof value !== 'boolean') throw new RecordFormatError(this._at(key), 'a boolean is required');
-    return value;
-  }
-
-  /** Absent or null give the default. */
-  optionalBoolean(key: string, fallback: boolean): boolean {
-    const value = this.present(key);
-    if (value === null) return fallback;
-    if (typeof value !== 'boolean') throw new RecordFormatError(this._at(key), 'a boolean is required');
-    return value;
-  }
-
-  time(key: string): UtcTime {
-    const time = UtcTime.parseIso(this.string(key));
-    if (time === null) throw new RecordFormatError(this._at(key), 'an ISO 8601 time is required');
-    return time;
-  }
-
-  optionalTime(key: string): UtcTime | null {
-    const text = this.optionalString(key);
-    if (text === null) return null;
-    const time = UtcTime.parseIso(text);
-    if (time === null) throw new RecordFormatError(this._at(key), 'an ISO 8601 time is required');
-    return time;
-  }
-
-  member<T extends string>(key: string, members: readonly T[]): T {
-    const value = this._entries.get(key);
-    if (typeof value !== 'string' || !(members as readonly string[]).includes(value)) {
-      throw new RecordFormatError(this._at(key), `one of ${members.join(', ')} is required`);
-    }
-    return value as T;
-  }
-
-  optionalMember<T extends string>(key: string, members: readonly T[]): T | null {
-    return this.present(key) === null ? null : this.member(key, members);
-  }
-
-  array(key: string): unknown[] {
-    const value = this._entries.get(key);
-    if (!Array.isArray(value)) throw new RecordFormatError(this._at(key), 'an array is required');
-    return value;
-  }
-
-  /** Absent or null give an empty list. */
-  optionalArray(key: string): unknown[] {
-    return this.present(key) === null ? [] : this.array(key);
-  }
-
-  strings(key: string): string[] {
-    return this.array(key).map((item, index) => stringItem(item, `${this._at(key)}.${index}`));
-  }
-
-  optionalStrings(key: string): string[] {
-    return this.present(key) === null ? [] : this.strings(key);
-  }
-
-  object(key: string): JsonFields {
-    return new JsonFields(this._entries.get(key), this._at(key));
-  }
-
-  /** Absent or null give an empty object. */
-  optionalObject(key: string): JsonFields {
-    return new JsonFields(this.present(key) ?? new Map(), this._at(key));
-  }
-
-  private _at(key: string): string {
-    return `${this.path}.${key}`;
-  }
+/** Field-by-field reader over one research record. */
+export function researchFields(value: unknown, path: string): JsonFields {
+  return new JsonFields(value, path, researchFieldRules);
 }
 
 export function isJsonObjectValue(value: unknown): boolean {
   return value instanceof Map || (value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonNumber));
-}
-
-function objectEntries(value: unknown, path: string): ReadonlyMap<string, unknown> {
-  if (value instanceof Map) return value as ReadonlyMap<string, unknown>;
-  if (!isJsonObjectValue(value)) throw new RecordFormatError(path, 'an object is required');
-  const out = new Map<string, unknown>();
-  for (const key of Object.keys(value as object)) out.set(key, (value as Record<string, unknown>)[key]);
-  return out;
-}
-
-function integerValue(value: unknown): number | null {
-  if (value instanceof JsonNumber) return value.isInteger && Number.isSafeInteger(value.value) ? value.value : null;
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
-}
-
-function stringItem(value: unknown, path: string): string {
-  if (typeof value !== 'string') throw new RecordFormatError(path, 'a string is required');
-  return value;
 }

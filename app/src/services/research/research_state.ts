@@ -1,5 +1,6 @@
+import type { JsonFields } from 'nevko_base';
 import { evidenceRelations, finishReasons, type EvidenceRelation, type FinishReason } from './agent_models';
-import { JsonFields, RecordFormatError, jsonMap, type JsonMap } from './record_json';
+import { researchFields, RecordFormatError, jsonMap, type JsonMap } from './record_json';
 
 /** The planner's statement that passages support or contradict a goal; snake_case keys because the planner writes them. */
 export class EvidenceLink {
@@ -18,8 +19,8 @@ export class EvidenceLink {
   }
 
   static fromJson(value: unknown, path = 'evidenceLink'): EvidenceLink {
-    const f = new JsonFields(value, path);
-    return new EvidenceLink(f.string('goal_id'), f.strings('passage_ids'), f.member('relation', evidenceRelations));
+    const f = researchFields(value, path);
+    return new EvidenceLink(f.text('goal_id'), f.texts('passage_ids'), f.member('relation', evidenceRelations));
   }
 }
 
@@ -138,32 +139,32 @@ export class ResearchState {
   }
 
   static fromJson(value: unknown, path = 'research'): ResearchState {
-    const f = new JsonFields(value, path);
+    const f = researchFields(value, path);
     const depth = f.optionalObject('sourceDepth');
     return new ResearchState({
       goals: stringMap(f.object('goals')),
-      previousQueries: f.strings('previousQueries'),
-      completedQueries: new Set(f.optionalStrings('completedQueries')),
-      previousInspects: f.strings('previousInspects'),
+      previousQueries: f.texts('previousQueries'),
+      completedQueries: new Set(f.optionalTexts('completedQueries')),
+      previousInspects: f.texts('previousInspects'),
       evidenceLinks: f.array('evidenceLinks').map((item, index) => EvidenceLink.fromJson(item, `${path}.evidenceLinks.${index}`)),
-      visiblePassageIds: new Set(f.strings('visiblePassageIds')),
+      visiblePassageIds: new Set(f.texts('visiblePassageIds')),
       failures: stringMap(f.object('failures')),
       sourceDepth: new Map(depth.keys().map((key) => [key, depth.integer(key)] as const)),
-      focusGoalIds: f.optionalStrings('focusGoalIds'),
+      focusGoalIds: f.optionalTexts('focusGoalIds'),
       noProgressRounds: f.integer('noProgressRounds'),
       fallback: f.boolean('fallback'),
-      formationIncomplete: f.optionalBoolean('formationIncomplete', false),
+      formationIncomplete: f.booleanOr('formationIncomplete', false),
       recoveryRounds: f.optionalInteger('recoveryRounds') ?? 0,
       outputRetries: f.optionalInteger('outputRetries') ?? 0,
       verificationRounds: f.optionalInteger('verificationRounds') ?? 0,
       verifierProtocolRetries: f.optionalInteger('verifierProtocolRetries') ?? 0,
-      sourceAccessDisclosure: f.optionalString('sourceAccessDisclosure') ?? '',
-      verificationStatus: f.optionalString('verificationStatus'),
-      qualityGaps: f.optionalStrings('qualityGaps'),
-      clarificationQuestion: f.optionalString('clarificationQuestion'),
+      sourceAccessDisclosure: f.optionalText('sourceAccessDisclosure') ?? '',
+      verificationStatus: f.optionalText('verificationStatus'),
+      qualityGaps: f.optionalTexts('qualityGaps'),
+      clarificationQuestion: f.optionalText('clarificationQuestion'),
       finishReason: f.optionalMember('finishReason', finishReasons),
-      retrievalStopReason: f.optionalString('retrievalStopReason'),
-      unresolvedGoalIds: f.strings('unresolvedGoalIds'),
+      retrievalStopReason: f.optionalText('retrievalStopReason'),
+      unresolvedGoalIds: f.texts('unresolvedGoalIds'),
     });
   }
 }

@@ -106,6 +106,7 @@ class UniqueJsonKeys {
     const start = this._position;
     while (this._position < this._text.length && !',]} \r\n\t'.includes(this._text[this._position]!)) this._position++;
     if (this._position === start) fail('invalid_json');
+    // One number or literal the strict reader has already accepted.
     return JSON.parse(this._text.slice(start, this._position));
   }
 
@@ -119,6 +120,7 @@ class UniqueJsonKeys {
         continue;
       }
       this._position++;
+      // One string the strict reader has already accepted.
       if (c === '"') return JSON.parse(this._text.slice(start, this._position)) as string;
     }
     return fail('invalid_json');

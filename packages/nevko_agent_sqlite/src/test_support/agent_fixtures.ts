@@ -7,6 +7,7 @@ import { AgentBudget, AgentCheckpoint, AgentEvent, AgentRun, AgentSession, Store
 import { UtcTime } from 'nevko_base';
 import { openAgentDatabase } from '../agent_database';
 import { AgentStoreCommands } from '../agent_store_commands';
+import type { AgentStoreCommand } from '../agent_store_protocol';
 
 export const testKey = 'ab'.repeat(32);
 
@@ -81,8 +82,9 @@ export class CommandsHarness {
   private _ids = 0;
   readonly commands = new AgentStoreCommands(this.db, { now: () => this.now, newId: () => `id${++this._ids}` });
 
-  execute(command: Parameters<AgentStoreCommands['execute']>[0], argument: unknown = null): unknown {
-    return this.commands.execute(command, argument);
+  /** Tests hand the commands malformed arguments too, as a worker never would after its checks. */
+  execute(command: AgentStoreCommand, argument: unknown = null): unknown {
+    return this.commands.execute(command, argument as never);
   }
 
   create(stored: { session: AgentSession; run: AgentRun; checkpoint?: AgentCheckpoint }): void {

@@ -2,7 +2,7 @@ import type { UtcTime } from 'nevko_base';
 import { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
 import { memoryDestinations } from './enums';
 import type { MemoryDestination } from './enums';
-import { JsonFields } from './json_read';
+import { memoryFields } from './json_read';
 import { frozenList } from './json_value';
 import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
 import { MemoryFailure } from './memory_failure';
@@ -138,7 +138,7 @@ export class AnswerEvidenceReceipt {
   /** Any shape fault, a constraint included, is `invalidProposal`. */
   static fromJson(value: unknown): AnswerEvidenceReceipt {
     try {
-      const f = JsonFields.of(value, '');
+      const f = memoryFields(value, '');
       const producedAt = memoryDate(f.text('producedAt'));
       if (producedAt === null) return invalid();
       const temporal = f.isAbsent('temporal') ? MemoryTemporalSelection.current : MemoryTemporalSelection.fromJson(f.raw('temporal'));
@@ -152,10 +152,10 @@ export class AnswerEvidenceReceipt {
         chatId: f.text('chatId'),
         answerId: f.optionalText('answerId'),
         plannedAnswerId: f.optionalText('plannedAnswerId'),
-        recordVersionIds: f.textList('recordVersionIds'),
-        sourceVersionIds: f.textList('sourceVersionIds'),
+        recordVersionIds: f.texts('recordVersionIds'),
+        sourceVersionIds: f.texts('sourceVersionIds'),
         policyRevision: f.text('policyRevision'),
-        deletionEpoch: f.int('deletionEpoch'),
+        deletionEpoch: f.integer('deletionEpoch'),
         snippetDigest: f.text('snippetDigest'),
         producedAt,
         status: f.member('status', answerEvidenceStatuses),

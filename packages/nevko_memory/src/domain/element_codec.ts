@@ -1,5 +1,6 @@
 import type { UtcTime } from 'nevko_base';
-import { JsonFields, readMember, readText } from './json_read';
+import type { JsonFields } from 'nevko_base';
+import { memoryFields, readMember, readText } from './json_read';
 import { FrozenMap, frozenList, toMemoryJson } from './json_value';
 import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
 import { writeMemoryTime, writeOptionalTime } from './memory_time';
@@ -26,7 +27,7 @@ export function elementCodec<T extends object>(fields: FieldCodecs<T>, check?: (
   const keys = Object.keys(fields) as (keyof T & string)[];
   return {
     read(value: unknown, path = ''): T {
-      const f = JsonFields.of(value, path);
+      const f = memoryFields(value, path);
       const element = {} as T;
       for (const key of keys) element[key] = fields[key].read(f, key);
       Object.freeze(element);
@@ -43,19 +44,19 @@ const same = <V extends MemoryJsonValue>(value: V): MemoryJsonValue => value;
 
 export const textField: FieldCodec<string> = { read: (f, k) => f.text(k), write: same };
 export const optionalTextField: FieldCodec<string | null> = { read: (f, k) => f.optionalText(k), write: same };
-export const intField: FieldCodec<number> = { read: (f, k) => f.int(k), write: same };
+export const intField: FieldCodec<number> = { read: (f, k) => f.integer(k), write: same };
 export const trueOnlyField: FieldCodec<boolean> = { read: (f, k) => f.trueOnly(k), write: same };
 export const timeField: FieldCodec<UtcTime> = { read: (f, k) => f.time(k), write: writeMemoryTime };
 export const optionalTimeField: FieldCodec<UtcTime | null> = { read: (f, k) => f.optionalTime(k), write: writeOptionalTime };
-export const textListField: FieldCodec<readonly string[]> = { read: (f, k) => frozenList(f.textList(k)), write: same };
+export const textListField: FieldCodec<readonly string[]> = { read: (f, k) => frozenList(f.texts(k)), write: same };
 /** Absent or null reads as an empty list. */
 export const optionalTextListField: FieldCodec<readonly string[]> = {
-  read: (f, k) => frozenList(f.optionalTextList(k)),
+  read: (f, k) => frozenList(f.optionalTexts(k)),
   write: same,
 };
 
 export function intOrField(fallback: number): FieldCodec<number> {
-  return { read: (f, k) => f.intOr(k, fallback), write: same };
+  return { read: (f, k) => f.integerOr(k, fallback), write: same };
 }
 
 export function memberField<T extends string>(members: readonly T[]): FieldCodec<T> {

@@ -1,126 +1,30 @@
-import type { UtcTime } from 'nevko_base';
-import { JsonNumber } from 'nevko_base';
-import { isJsonObjectLike, objectEntries } from './json_value';
+import type { JsonFieldExpectation, JsonFieldRules, UtcTime } from 'nevko_base';
+import { JsonFields, JsonNumber, jsonInteger } from 'nevko_base';
 import { MemoryFormatError } from './memory_format_error';
 import { memoryDate } from './memory_time';
 
-/**
- * Field-by-field reading of a stored JSON object, given as a `Map` or a plain
- * object. Every wrong shape is a `MemoryFormatError` naming its path.
- */
-export class JsonFields {
-  private readonly _lookup: (key: string) => unknown;
+const memoryReasons: { readonly [E in JsonFieldExpectation]: string } = {
+  object: 'expected an object',
+  text: 'expected text',
+  integer: 'expected an integer',
+  boolean: 'expected a boolean',
+  time: 'expected time text',
+  member: 'expected a member name',
+  array: 'expected an array',
+  texts: 'expected an array',
+  textMap: 'expected an object',
+};
 
-  private constructor(
-    readonly path: string,
-    value: Map<string, unknown> | Record<string, unknown>,
-  ) {
-    this._lookup =
-      value instanceof Map
-        ? (key) => value.get(key)
-        : (key) => (Object.prototype.hasOwnProperty.call(value, key) ? value[key] : undefined);
-  }
+/** Memory records read with the shared field reader; every wrong shape is a `MemoryFormatError` naming its path. */
+const memoryFieldRules: JsonFieldRules = {
+  failure: ({ path, expected, index }) =>
+    index === undefined ? new MemoryFormatError(path, memoryReasons[expected]) : new MemoryFormatError(`${path}.${index}`, 'expected text'),
+  time: (text, path) => readTime(text, path),
+};
 
-  static of(value: unknown, path: string): JsonFields {
-    if (!isJsonObjectLike(value)) throw new MemoryFormatError(path, 'expected an object');
-    return new JsonFields(path, value);
-  }
-
-  at(key: string): string {
-    return this.path ? `${this.path}.${key}` : key;
-  }
-
-  /** The raw value; undefined when the key is absent. */
-  raw(key: string): unknown {
-    return this._lookup(key);
-  }
-
-  /** Absent or JSON null. */
-  isAbsent(key: string): boolean {
-    const value = this._lookup(key);
-    return value === undefined || value === null;
-  }
-
-  text(key: string): string {
-    const value = this._lookup(key);
-    if (typeof value !== 'string') throw new MemoryFormatError(this.at(key), 'expected text');
-    return value;
-  }
-
-  optionalText(key: string): string | null {
-    return this.isAbsent(key) ? null : this.text(key);
-  }
-
-  int(key: string): number {
-    return readInteger(this._lookup(key), this.at(key));
-  }
-
-  optionalInt(key: string): number | null {
-    return this.isAbsent(key) ? null : this.int(key);
-  }
-
-  intOr(key: string, fallback: number): number {
-    return this.isAbsent(key) ? fallback : this.int(key);
-  }
-
-  /** True only when the value is JSON true; anything else reads as false. */
-  trueOnly(key: string): boolean {
-    return this._lookup(key) === true;
-  }
-
-  bool(key: string): boolean {
-    const value = this._lookup(key);
-    if (typeof value !== 'boolean') throw new MemoryFormatError(this.at(key), 'expected a boolean');
-    return value;
-  }
-
-  time(key: string): UtcTime {
-    return readTime(this._lookup(key), this.at(key));
-  }
-
-  optionalTime(key: string): UtcTime | null {
-    return this.isAbsent(key) ? null : this.time(key);
-  }
-
-  member<T extends string>(key: string, members: readonly T[]): T {
-    return readMember(this._lookup(key), members, this.at(key));
-  }
-
-  optionalMember<T extends string>(key: string, members: readonly T[]): T | null {
-    return this.isAbsent(key) ? null : this.member(key, members);
-  }
-
-  array(key: string): readonly unknown[] {
-    const value = this._lookup(key);
-    if (!Array.isArray(value)) throw new MemoryFormatError(this.at(key), 'expected an array');
-    return value;
-  }
-
-  /** Absent or null gives an empty list. */
-  optionalArray(key: string): readonly unknown[] {
-    return this.isAbsent(key) ? [] : this.array(key);
-  }
-
-  textList(key: string): string[] {
-    const path = this.at(key);
-    return this.array(key).map((item, i) => readText(item, `${path}.${i}`));
-  }
-
-  optionalTextList(key: string): string[] {
-    return this.isAbsent(key) ? [] : this.textList(key);
-  }
-
-  object(key: string): JsonFields {
-    return JsonFields.of(this._lookup(key), this.at(key));
-  }
-
-  /** Entries of the object under `key`; absent or null gives none when `optional`. */
-  entries(key: string, optional = false): [string, unknown][] {
-    if (optional && this.isAbsent(key)) return [];
-    const value = this._lookup(key);
-    if (!isJsonObjectLike(value)) throw new MemoryFormatError(this.at(key), 'expected an object');
-    return [...objectEntries(value)];
-  }
+/** Field-by-field reading of a stored JSON object, given as a `Map` or a plain object. */
+export function memoryFields(value: unknown, path: string): JsonFields {
+  return new JsonFields(value, path, memoryFieldRules);
 }
 
 export function readText(value: unknown, path: string): string {
@@ -129,12 +33,9 @@ export function readText(value: unknown, path: string): string {
 }
 
 export function readInteger(value: unknown, path: string): number {
-  if (value instanceof JsonNumber) {
-    if (!value.isInteger) throw new MemoryFormatError(path, 'expected an integer');
-    value = value.value;
-  }
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new MemoryFormatError(path, 'expected an integer');
-  return value;
+  const integer = jsonInteger(value);
+  if (integer === null) throw new MemoryFormatError(path, 'expected an integer');
+  return integer;
 }
 
 export function readTime(value: unknown, path: string): UtcTime {

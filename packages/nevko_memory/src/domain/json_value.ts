@@ -1,4 +1,4 @@
-import { JsonNumber } from 'nevko_base';
+import { JsonNumber, isMapOrPlainObject } from 'nevko_base';
 
 /**
  * The JSON tree the memory engine writes. Objects are `Map`s so the written key
@@ -64,10 +64,7 @@ export function frozenList<T>(items: Iterable<T>): readonly T[] {
 }
 
 export function isJsonObjectLike(value: unknown): value is Map<string, unknown> | Record<string, unknown> {
-  if (value instanceof Map) return true;
-  if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof JsonNumber) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
+  return isMapOrPlainObject(value);
 }
 
 /** Own entries of a `Map` or a plain object, in their order. */

@@ -1,4 +1,4 @@
-import { JsonFields } from './json_read';
+import { memoryFields } from './json_read';
 import { FrozenSet, frozenList } from './json_value';
 import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
 import { memoryForgetTargetKinds } from './enums';
@@ -20,8 +20,8 @@ export function redactionSpan(start: number, end: number, replacement = redactio
 }
 
 function readSpan(value: unknown, path: string): MemoryRedactionSpan {
-  const f = JsonFields.of(value, path);
-  return redactionSpan(f.int('start'), f.int('end'), f.text('replacement'));
+  const f = memoryFields(value, path);
+  return redactionSpan(f.integer('start'), f.integer('end'), f.text('replacement'));
 }
 
 function writeSpan(span: MemoryRedactionSpan): MemoryJsonObject {
@@ -50,11 +50,11 @@ export function sourceRedaction(init: MemorySourceRedaction): MemorySourceRedact
 }
 
 export function readSourceRedaction(value: unknown, path = ''): MemorySourceRedaction {
-  const f = JsonFields.of(value, path);
+  const f = memoryFields(value, path);
   return sourceRedaction({
     sourceId: f.text('sourceId'),
-    fromRevision: f.int('fromRevision'),
-    toRevision: f.int('toRevision'),
+    fromRevision: f.integer('fromRevision'),
+    toRevision: f.integer('toRevision'),
     sourceTextDigest: f.text('sourceTextDigest'),
     redactedTextHash: f.text('redactedTextHash'),
     messageId: f.optionalText('messageId'),
@@ -167,22 +167,22 @@ export class MemoryCleanup {
   }
 
   static fromJson(value: unknown, path = ''): MemoryCleanup {
-    const f = JsonFields.of(value, path);
-    const chats = f.isAbsent('affectedChatIds') ? f.optionalTextList('chats') : f.textList('affectedChatIds');
+    const f = memoryFields(value, path);
+    const chats = f.isAbsent('affectedChatIds') ? f.optionalTexts('chats') : f.texts('affectedChatIds');
     const kind = f.optionalMember('targetKind', memoryForgetTargetKinds) ?? 'legacy';
     return new MemoryCleanup({
       id: f.text('id'),
       owner: f.text('owner'),
       actor: f.text('actor'),
       affectedChatIds: chats,
-      revision: f.int('revision'),
+      revision: f.integer('revision'),
       hostCompleted: f.trueOnly('done'),
       targetKind: kind,
       targetId: f.optionalText('targetId'),
-      sourceVersionIds: f.optionalTextList('sourceVersionIds'),
-      recordVersionIds: f.optionalTextList('recordVersionIds'),
-      messageIds: f.optionalTextList('messageIds'),
-      attachmentIds: f.optionalTextList('attachmentIds'),
+      sourceVersionIds: f.optionalTexts('sourceVersionIds'),
+      recordVersionIds: f.optionalTexts('recordVersionIds'),
+      messageIds: f.optionalTexts('messageIds'),
+      attachmentIds: f.optionalTexts('attachmentIds'),
       sourceRedactions: f.optionalArray('sourceRedactions').map((item, i) => readSourceRedaction(item, `${f.at('sourceRedactions')}.${i}`)),
     });
   }

@@ -1,7 +1,7 @@
 import type { UtcTime } from 'nevko_base';
 import { jobStates } from './enums';
 import type { JobState } from './enums';
-import { JsonFields } from './json_read';
+import { memoryFields } from './json_read';
 import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
 import { memoryErrorCodes } from './memory_failure';
 import type { MemoryErrorCode } from './memory_failure';
@@ -55,15 +55,15 @@ export class MemoryJob {
   }
 
   static fromJson(value: unknown, path = ''): MemoryJob {
-    const f = JsonFields.of(value, path);
+    const f = memoryFields(value, path);
     return new MemoryJob({
       id: f.text('id'),
       source: f.text('source'),
       state: f.member('state', jobStates),
       extractorVersion: f.optionalText('extractorVersion') ?? '',
-      revision: f.int('revision'),
-      epoch: f.int('epoch'),
-      attempts: f.int('attempts'),
+      revision: f.integer('revision'),
+      epoch: f.integer('epoch'),
+      attempts: f.integer('attempts'),
       lease: f.optionalTime('lease'),
       error: f.optionalMember('error', memoryErrorCodes),
     });

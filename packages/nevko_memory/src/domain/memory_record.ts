@@ -1,7 +1,7 @@
 import type { UtcTime } from 'nevko_base';
 import { assertionStatuses, memoryCategories, memoryOrigins } from './enums';
 import type { AssertionStatus, MemoryCategory, MemoryOrigin } from './enums';
-import { JsonFields, readSchemaVersion } from './json_read';
+import { memoryFields, readSchemaVersion } from './json_read';
 import { FrozenMap, frozenList, jsonNumberText, memoryMap, optionalJsonNumberText, writeMemoryJson } from './json_value';
 import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
 import { MemoryFailure } from './memory_failure';
@@ -39,8 +39,8 @@ export class EvidenceAnchor {
   }
 
   static fromJson(value: unknown, path = ''): EvidenceAnchor {
-    const f = JsonFields.of(value, path);
-    return new EvidenceAnchor(f.text('source'), f.int('revision'), f.int('start'), f.int('end'));
+    const f = memoryFields(value, path);
+    return new EvidenceAnchor(f.text('source'), f.integer('revision'), f.integer('start'), f.integer('end'));
   }
 }
 
@@ -190,7 +190,7 @@ export class MemoryRecord {
 
   /** The schema version is checked before any other key: 1 to 3, else `incompatibleVersion`. */
   static fromJson(value: unknown, path = ''): MemoryRecord {
-    const f = JsonFields.of(value, path);
+    const f = memoryFields(value, path);
     if (readSchemaVersion(f.raw('schemaVersion')) === null) {
       throw new MemoryFailure('incompatibleVersion');
     }
@@ -205,7 +205,7 @@ export class MemoryRecord {
       value: f.text('value'),
       datePrecision: f.text('datePrecision'),
       timezone: f.text('timezone'),
-      revision: f.int('revision'),
+      revision: f.integer('revision'),
       category: f.member('category', memoryCategories),
       origin: f.member('origin', memoryOrigins),
       status: f.member('status', assertionStatuses),
@@ -213,10 +213,10 @@ export class MemoryRecord {
       knownUntil: f.optionalTime('knownUntil'),
       validFrom: f.optionalTime('validFrom'),
       validUntil: f.optionalTime('validUntil'),
-      previousRevision: f.optionalInt('previous'),
+      previousRevision: f.optionalInteger('previous'),
       allowCloud: f.trueOnly('cloud'),
       support,
-      dependencies: f.textList('dependencies'),
+      dependencies: f.texts('dependencies'),
       metadata: f.raw('metadata'),
     });
   }

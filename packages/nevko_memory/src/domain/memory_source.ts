@@ -1,7 +1,7 @@
 import type { UtcTime } from 'nevko_base';
 import { memoryOrigins, memoryTrustClasses, sourceHistoryCoverages } from './enums';
 import type { MemoryOrigin, MemoryTrustClass, SourceHistoryCoverage } from './enums';
-import { JsonFields } from './json_read';
+import { memoryFields } from './json_read';
 import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
 import { FrozenMap, jsonNumberText, optionalJsonNumberText } from './json_value';
 import { writeMemoryTime } from './memory_time';
@@ -133,21 +133,21 @@ export class MemorySource {
   }
 
   static fromJson(value: unknown, path = ''): MemorySource {
-    const f = JsonFields.of(value, path);
+    const f = memoryFields(value, path);
     return new MemorySource({
       id: f.text('id'),
       owner: f.text('owner'),
       scope: f.text('scope'),
       text: f.text('text'),
       kind: f.text('kind'),
-      revision: f.int('revision'),
+      revision: f.integer('revision'),
       origin: f.member('origin', memoryOrigins),
       created: f.time('created'),
       chat: f.optionalText('chat'),
       message: f.optionalText('message'),
       authorId: f.optionalText('authorId'),
       hostTextDigest: f.optionalText('hostTextDigest'),
-      hostStartOffset: f.optionalInt('hostStartOffset'),
+      hostStartOffset: f.optionalInteger('hostStartOffset'),
       private: f.trueOnly('private'),
       storedTrustClass: f.optionalMember('trustClass', memoryTrustClasses),
       historyCoverage: f.optionalMember('historyCoverage', sourceHistoryCoverages) ?? 'unknownBeforeCurrent',

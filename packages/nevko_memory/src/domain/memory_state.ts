@@ -5,7 +5,8 @@ import { memoryEpisodeBufferCodec, memoryEpisodeCodec, memoryEpisodeJobCodec } f
 import type { MemoryEpisode, MemoryEpisodeBuffer, MemoryEpisodeJob } from './episode_records';
 import { actionReceiptCodec, conflictSetCodec, lessonUsageCodec } from './experience_records';
 import type { ActionReceipt, ConflictSet, LessonUsage } from './experience_records';
-import { JsonFields, readSchemaVersion, readText, readTextList } from './json_read';
+import type { JsonFields } from 'nevko_base';
+import { memoryFields, readSchemaVersion, readText, readTextList } from './json_read';
 import { frozenList, writeMemoryJson } from './json_value';
 import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
 import { knowledgePageCodec } from './knowledge_page';
@@ -164,15 +165,15 @@ export class MemoryState {
    * that disagrees with its element's id `invalidProposal`. Never partial.
    */
   static fromJson(document: unknown): MemoryState {
-    const f = JsonFields.of(document, '');
+    const f = memoryFields(document, '');
     const schemaVersion = readSchemaVersion(f.raw('schemaVersion'));
     if (schemaVersion === null) throw new MemoryFailure('incompatibleVersion');
 
     const state = new MemoryState();
-    state.revision = f.int('revision');
-    state.epoch = f.int('epoch');
-    state.indexedRevision = f.int('indexedRevision');
-    state.recordRevisionClock = f.intOr('recordRevisionClock', 0);
+    state.revision = f.integer('revision');
+    state.epoch = f.integer('epoch');
+    state.indexedRevision = f.integer('indexedRevision');
+    state.recordRevisionClock = f.integerOr('recordRevisionClock', 0);
     state.mode = f.member('mode', memoryModes);
 
     readKeyed(f, 'scopePolicies', state.scopePolicies, (v, p) => MemoryScopePolicy.fromJson(v, p), (e) => e.id);
@@ -209,7 +210,7 @@ export class MemoryState {
       const job = MemoryJob.fromJson(item, `jobs.${i}`);
       state.jobs.set(job.id, job);
     });
-    for (const marker of f.textList('tombstones')) state.tombstones.add(marker);
+    for (const marker of f.texts('tombstones')) state.tombstones.add(marker);
     for (const [marker, value] of f.entries('markerScopes')) {
       state.markerScopes.set(marker, frozenList(readTextList(value, `markerScopes.${marker}`)));
     }

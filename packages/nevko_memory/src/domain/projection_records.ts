@@ -7,7 +7,7 @@ import { FrozenSet, frozenList } from './json_value';
 import { MemoryFailure } from './memory_failure';
 
 const appliedToField: FieldCodec<ReadonlySet<string>> = {
-  read: (f, k) => new FrozenSet(f.optionalTextList(k)),
+  read: (f, k) => new FrozenSet(f.optionalTexts(k)),
   write: (set) => frozenList([...set].sort()),
 };
 

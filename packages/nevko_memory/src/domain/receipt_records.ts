@@ -1,7 +1,7 @@
 import { elementCodec, intField, memberField, textField } from './element_codec';
 import { deletionStates } from './enums';
 import type { DeletionState } from './enums';
-import { JsonFields } from './json_read';
+import { memoryFields } from './json_read';
 import { toMemoryJson } from './json_value';
 import type { MemoryJsonObject } from './json_value';
 
@@ -34,7 +34,7 @@ export interface StoredAnswerEvidenceReceipt {
 
 export const answerEvidenceReceiptCodec = {
   read(value: unknown, path = ''): StoredAnswerEvidenceReceipt {
-    const f = JsonFields.of(value, path);
+    const f = memoryFields(value, path);
     const receipt = { id: f.text('id'), ownerId: f.text('ownerId'), scopeId: f.text('scopeId'), json: toMemoryJson(value) as MemoryJsonObject };
     return Object.freeze(receipt);
   },
@@ -49,7 +49,7 @@ export interface StoredMemoryCleanup {
 
 export const memoryCleanupCodec = {
   read(value: unknown, path = ''): StoredMemoryCleanup {
-    const f = JsonFields.of(value, path);
+    const f = memoryFields(value, path);
     return Object.freeze({ id: f.text('id'), json: toMemoryJson(value) as MemoryJsonObject });
   },
   write: (cleanup: StoredMemoryCleanup): MemoryJsonObject => cleanup.json,

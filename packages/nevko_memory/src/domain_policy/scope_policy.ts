@@ -2,7 +2,7 @@ import { UtcTime } from 'nevko_base';
 import { compactJsonTexts, memoizedDigest } from '../domain/digest';
 import { memoryPolicyCoverages, memoryRetentions } from '../domain/enums';
 import type { MemoryPolicyCoverage, MemoryRetention } from '../domain/enums';
-import { JsonFields } from '../domain/json_read';
+import { memoryFields } from '../domain/json_read';
 import type { MemoryJsonObject, MemoryJsonValue } from '../domain/json_value';
 import { writeMemoryTime } from '../domain/memory_time';
 import type { MemoryState } from '../domain/memory_state';
@@ -89,16 +89,16 @@ export class MemoryScopePolicy {
   }
 
   static fromJson(value: unknown, path = ''): MemoryScopePolicy {
-    const f = JsonFields.of(value, path);
+    const f = memoryFields(value, path);
     return new MemoryScopePolicy({
       id: f.text('id'),
       ownerId: f.text('ownerId'),
       scopeId: f.text('scopeId'),
-      revision: f.int('revision'),
-      grantRevision: f.int('grantRevision'),
+      revision: f.integer('revision'),
+      grantRevision: f.integer('grantRevision'),
       coverage: f.member('coverage', memoryPolicyCoverages),
       retention: f.member('retention', memoryRetentions),
-      cloudAllowed: f.bool('cloudAllowed'),
+      cloudAllowed: f.boolean('cloudAllowed'),
       updatedAt: f.time('updatedAt'),
     });
   }
@@ -148,17 +148,17 @@ export class MemoryActorGrant {
   }
 
   static fromJson(value: unknown, path = ''): MemoryActorGrant {
-    const f = JsonFields.of(value, path);
+    const f = memoryFields(value, path);
     return new MemoryActorGrant({
       id: f.text('id'),
       ownerId: f.text('ownerId'),
       scopeId: f.text('scopeId'),
       actorId: f.text('actorId'),
-      revision: f.int('revision'),
-      canRead: f.bool('canRead'),
-      canWrite: f.bool('canWrite'),
-      allowCloud: f.bool('allowCloud'),
-      revoked: f.bool('revoked'),
+      revision: f.integer('revision'),
+      canRead: f.boolean('canRead'),
+      canWrite: f.boolean('canWrite'),
+      allowCloud: f.boolean('allowCloud'),
+      revoked: f.boolean('revoked'),
     });
   }
 }

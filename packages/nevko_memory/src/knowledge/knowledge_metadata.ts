@@ -1,5 +1,5 @@
 import type { MemoryCategory } from '../domain/enums';
-import { JsonFields, readSchemaVersion } from '../domain/json_read';
+import { memoryFields, readSchemaVersion } from '../domain/json_read';
 import { MemoryFailure } from '../domain/memory_failure';
 import { MemoryEntity } from './memory_entity';
 import { ProcedureLesson } from './procedure_lesson';
@@ -10,7 +10,7 @@ export const memoryRelations = ['belongsTo', 'involves', 'supersedes', 'contradi
 
 /** Checks a record's metadata against its category, by the metadata's "kind". */
 export function validateKnowledgeMetadata(metadata: unknown, category: MemoryCategory): void {
-  const f = JsonFields.of(metadata, 'metadata');
+  const f = memoryFields(metadata, 'metadata');
   if (f.isAbsent('kind')) return;
   const requireCategory = (...allowed: MemoryCategory[]): void => {
     if (!allowed.includes(category)) throw new MemoryFailure('invalidProposal');

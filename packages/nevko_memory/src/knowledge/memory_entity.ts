@@ -1,4 +1,4 @@
-import { JsonFields } from '../domain/json_read';
+import { memoryFields } from '../domain/json_read';
 import { frozenList } from '../domain/json_value';
 import type { MemoryJsonObject, MemoryJsonValue } from '../domain/json_value';
 import { itemsWithin, payloadVersion, requirePayloadHeader, requireRule } from './payload_rules';
@@ -50,12 +50,12 @@ export class MemoryEntity {
   }
 
   static fromJson(metadata: unknown): MemoryEntity {
-    const f = JsonFields.of(metadata, 'metadata');
+    const f = memoryFields(metadata, 'metadata');
     requirePayloadHeader(f, MemoryEntity.kind);
     return new MemoryEntity({
       name: f.text('name'),
       type: f.text('type'),
-      aliases: f.textList('aliases'),
+      aliases: f.texts('aliases'),
       disambiguation: f.text('disambiguation'),
     });
   }

@@ -1,5 +1,5 @@
 import { MemoryFailure } from '../domain/memory_failure';
-import type { JsonFields} from '../domain/json_read';
+import type { JsonFields } from 'nevko_base';
 import { readSchemaVersion } from '../domain/json_read';
 
 /** A broken payload rule; an invalid payload never exists as a value. */

@@ -1,4 +1,4 @@
-import { JsonFields } from '../domain/json_read';
+import { memoryFields } from '../domain/json_read';
 import { frozenList } from '../domain/json_value';
 import type { MemoryJsonObject, MemoryJsonValue } from '../domain/json_value';
 import { isBlank, itemsWithin, notBlankWithin, payloadVersion, requirePayloadHeader, requireRule } from './payload_rules';
@@ -58,11 +58,11 @@ export class ProcedureLesson {
   }
 
   static fromJson(metadata: unknown): ProcedureLesson {
-    const f = JsonFields.of(metadata, 'metadata');
+    const f = memoryFields(metadata, 'metadata');
     requirePayloadHeader(f, ProcedureLesson.kind);
     return new ProcedureLesson({
       conditions: f.text('conditions'),
-      steps: f.textList('steps'),
+      steps: f.texts('steps'),
       limitations: f.text('limitations'),
       environment: f.text('environment'),
       outcomeVersion: f.text('outcomeVersion'),

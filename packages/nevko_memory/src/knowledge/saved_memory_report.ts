@@ -1,7 +1,7 @@
 import type { UtcTime } from 'nevko_base';
 import { parseRawUrl } from 'nevko_base';
 import { memoryDigest } from '../domain/digest';
-import { JsonFields, readSchemaVersion, readText } from '../domain/json_read';
+import { memoryFields, readSchemaVersion, readText } from '../domain/json_read';
 import { FrozenMap, frozenList, objectEntries, isJsonObjectLike } from '../domain/json_value';
 import type { MemoryJsonObject, MemoryJsonValue } from '../domain/json_value';
 import { MemoryFailure } from '../domain/memory_failure';
@@ -75,7 +75,7 @@ export class SavedMemoryReport {
 
   /** Every failure to read or build the report is `invalidProposal`. */
   static fromJson(metadata: unknown): SavedMemoryReport {
-    const f = JsonFields.of(metadata, 'metadata');
+    const f = memoryFields(metadata, 'metadata');
     const body = f.raw('body');
     const header =
       f.raw('kind') === SavedMemoryReport.kind &&

@@ -1,6 +1,6 @@
 import { memoryTaskStatuses } from '../domain/enums';
 import type { MemoryTaskStatus } from '../domain/enums';
-import { JsonFields } from '../domain/json_read';
+import { memoryFields } from '../domain/json_read';
 import { frozenList } from '../domain/json_value';
 import type { MemoryJsonObject, MemoryJsonValue } from '../domain/json_value';
 import { itemsWithin, notBlankWithin, payloadVersion, requirePayloadHeader, requireRule } from './payload_rules';
@@ -26,7 +26,7 @@ export class MemoryArtifact {
   }
 
   static fromJson(value: unknown, path = ''): MemoryArtifact {
-    const f = JsonFields.of(value, path);
+    const f = memoryFields(value, path);
     return new MemoryArtifact(f.text('id'), f.text('version'), f.text('label'));
   }
 }
@@ -133,15 +133,15 @@ export class TaskCheckpoint {
   }
 
   static fromJson(metadata: unknown): TaskCheckpoint {
-    const f = JsonFields.of(metadata, 'metadata');
+    const f = memoryFields(metadata, 'metadata');
     requirePayloadHeader(f, TaskCheckpoint.kind);
     return new TaskCheckpoint({
       goal: f.text('goal'),
       status: f.member('status', memoryTaskStatuses),
-      constraints: f.textList('constraints'),
-      decisions: f.textList('decisions'),
-      completed: f.textList('completed'),
-      remaining: f.textList('remaining'),
+      constraints: f.texts('constraints'),
+      decisions: f.texts('decisions'),
+      completed: f.texts('completed'),
+      remaining: f.texts('remaining'),
       blocker: f.text('blocker'),
       outcome: f.optionalText('outcome') ?? '',
       deadline: f.text('deadline'),

@@ -1,7 +1,7 @@
 import { JsonNumber, readStrictJsonLexical } from 'nevko_base';
 import { compactJsonTexts } from '../domain/digest';
 import { validateExperienceState } from '../domain/experience_validation';
-import { JsonFields, readSchemaVersion } from '../domain/json_read';
+import { memoryFields, readSchemaVersion } from '../domain/json_read';
 import { isJsonObjectLike } from '../domain/json_value';
 import { MemoryFailure } from '../domain/memory_failure';
 import type { MemoryRecord } from '../domain/memory_record';
@@ -63,7 +63,7 @@ function decode(context: AccessContext, text: string, validate: (state: MemorySt
   const document = new Map<string, unknown>(MemoryState.new().toJson());
   for (const key of bundleSections) if (bundle.has(key)) document.set(key, bundle.get(key));
   document.set('schemaVersion', bundle.get('schemaVersion'));
-  const f = JsonFields.of(document, '');
+  const f = memoryFields(document, '');
   const sources = f.array('sources');
   const records = f.array('records');
   distinctIds(sources);
@@ -139,7 +139,7 @@ function distinctIds(elements: readonly unknown[]): void {
   const ids = new Set<string>();
   elements.forEach((element, i) => {
     if (!isJsonObjectLike(element)) throw new MemoryFailure('invalidProposal');
-    const id = JsonFields.of(element, `${i}`).text('id');
+    const id = memoryFields(element, `${i}`).text('id');
     if (ids.has(id)) throw new MemoryFailure('invalidProposal');
     ids.add(id);
   });

@@ -1,6 +1,6 @@
 import { parentPort } from 'node:worker_threads';
-import { serveStoreWorker, storeWorkerStart } from 'nevko_store_worker';
-import { memoryStoreFailureCode } from '../memory_store_protocol';
+import { serveWorker, storeWorkerStart } from 'nevko_store_worker';
+import { memoryStoreFailureCode, memoryStoreFailureMessage } from '../memory_store_protocol';
 import { openMemoryDatabase } from './memory_database';
 import { memoryStoreService } from './request_handlers';
 
@@ -8,12 +8,12 @@ import { memoryStoreService } from './request_handlers';
 // request runs to completion before the next is taken, in arrival order.
 
 if (parentPort === null) throw new Error('The memory store worker runs only as a worker thread');
-serveStoreWorker(
+serveWorker(
   parentPort,
   () => {
     const start = storeWorkerStart();
     if (start === null) throw new Error('No start argument');
     return memoryStoreService(openMemoryDatabase(start.databasePath, start.key));
   },
-  memoryStoreFailureCode,
+  { code: memoryStoreFailureCode, message: memoryStoreFailureMessage },
 );

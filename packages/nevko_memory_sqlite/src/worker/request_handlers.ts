@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import type { MemoryErrorCode } from 'nevko_memory';
-import type { StoreWorkerService } from 'nevko_store_worker';
+import type { WorkerService } from 'nevko_store_worker';
 import { memoryStoreArgumentShapes, memoryStoreFailureCode, memoryStoreFailureMessage } from '../memory_store_protocol';
 import type { MemoryStoreArguments, MemoryStoreCommand, MemoryStoreResults } from '../memory_store_protocol';
 import { commitChanges } from './canonical_changes';
@@ -57,7 +57,7 @@ export function runMemoryStoreCommand<C extends MemoryStoreCommand>(
 }
 
 /** The worker's service over its one open connection. */
-export function memoryStoreService(db: Database.Database): StoreWorkerService<MemoryStoreCommand, MemoryErrorCode> {
+export function memoryStoreService(db: Database.Database): WorkerService<MemoryStoreCommand, MemoryErrorCode> {
   return {
     shapes: memoryStoreArgumentShapes,
     invalidRequestCode: 'invalidProposal',

@@ -137,6 +137,7 @@ export function toolCallAttempt(reply: string): { readonly object: Record<string
 
 function looksLikeCall(reply: string): boolean {
   try {
+    // Lax on purpose: this only tells a reply that tries to be a call from prose.
     const value: unknown = JSON.parse(reply);
     return isPlainMap(value) && (Object.hasOwn(value, 'tool') || Object.hasOwn(value, 'arguments'));
   } catch {

@@ -163,6 +163,7 @@ export class ToolDispatcher {
       return { kind: 'failure', failure: { error: 'tool_output_too_large' } };
     }
     this._state.diagnostic(phase, 'tool_completed');
+    // Our own encoding of the result, read back as the plain value the model is shown.
     return { kind: 'result', value: JSON.parse(json) as unknown };
   }
 

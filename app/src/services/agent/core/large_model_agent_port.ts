@@ -23,6 +23,7 @@ export interface ManagedAgentStepClient {
 function plainUsage(usage: Readonly<Record<string, unknown>>): AgentJsonMap {
   const plain: AgentJsonMap = {};
   for (const [key, value] of Object.entries(usage)) {
+    // Values the strict reader has read already, copied as plain JSON.
     plain[key] = value instanceof JsonNumber ? value.value : (JSON.parse(JSON.stringify(value ?? null)) as AgentJsonMap[string]);
   }
   return plain;

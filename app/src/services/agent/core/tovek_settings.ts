@@ -1,6 +1,6 @@
 // Whether agent-mode requests may be sent to the outside routing service, and the user's consent
 // to the disclosure that says so, kept in one secure-storage entry.
-import { Disposable, Emitter, type Event } from 'nevko_base';
+import { Disposable, Emitter, type Event, readStrictJsonPlain } from 'nevko_base';
 import type { SecureStorage } from '../../../platform/secure_storage';
 import { AgentCoreFormatFailure } from './agent_core_failures';
 
@@ -120,7 +120,9 @@ export class TovekSettings extends Disposable {
 
   private async _apply(text: string): Promise<void> {
     if (text.length > maxStoredLength) throw new AgentCoreFormatFailure('Routing settings too long');
-    const value = JSON.parse(text) as unknown;
+    const read = readStrictJsonPlain(text);
+    if (!read.ok) throw new AgentCoreFormatFailure('Invalid routing settings');
+    const value = read.value;
     if (typeof value === 'object' && value !== null && !Array.isArray(value) && Object.hasOwn(value, 'apiKey')) {
       // An older form held a credential: it goes, and the defaults stay.
       await this._settingsStore.delete();

@@ -62,6 +62,7 @@ function readOnlyForReplay(tool: AgentTool): boolean {
 function storedResult(result: unknown): AgentJsonValue {
   if (result instanceof AgentToolFinalAnswer) return { hostFinal: true, text: result.text, limited: result.limited };
   if (result instanceof AgentToolFailure || result === undefined) return null;
+  // A copy of our own value as plain JSON, not a reading of outside text.
   return JSON.parse(JSON.stringify(result)) as AgentJsonValue;
 }
 
@@ -166,6 +167,7 @@ export class DurableAnswerSteps implements DurableAnswerStepsPort {
         operationId,
         binding,
         tool: tool.name,
+        // A plain JSON copy of arguments already read and checked.
         arguments: JSON.parse(JSON.stringify(args)) as AgentJsonMap,
         policy: tool.effectiveRecovery,
         status: 'started',

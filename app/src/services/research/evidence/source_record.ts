@@ -1,6 +1,7 @@
+import type { JsonFields } from 'nevko_base';
 import { parseRawUrl, type UtcTime } from 'nevko_base';
 import { evidenceOrigins, readStatuses, type EvidenceOrigin, type ReadStatus } from '../agent_models';
-import { JsonFields, RecordFormatError, jsonMap, type JsonMap } from '../record_json';
+import { researchFields, RecordFormatError, jsonMap, type JsonMap } from '../record_json';
 import { searchFreshnessValues, type SearchFreshness } from '../search_types';
 
 /** A link found in a read document. */
@@ -20,8 +21,8 @@ export class DocumentLink {
   }
 
   static fromJson(value: unknown, path = 'link'): DocumentLink {
-    const fields = new JsonFields(value, path);
-    return new DocumentLink(fields.string('linkId'), uriText(fields, 'url'), fields.string('label'));
+    const fields = researchFields(value, path);
+    return new DocumentLink(fields.text('linkId'), uriText(fields, 'url'), fields.text('label'));
   }
 }
 
@@ -55,15 +56,15 @@ export class Passage {
   }
 
   static fromJson(value: unknown, path = 'passage'): Passage {
-    const fields = new JsonFields(value, path);
+    const fields = researchFields(value, path);
     return new Passage(
-      fields.string('passageId'),
-      fields.string('sourceId'),
-      fields.string('text'),
-      fields.string('textHash'),
+      fields.text('passageId'),
+      fields.text('sourceId'),
+      fields.text('text'),
+      fields.text('textHash'),
       fields.integer('startOffset'),
       fields.integer('endOffset'),
-      fields.string('snapshotId'),
+      fields.text('snapshotId'),
       fields.member('origin', evidenceOrigins),
       fields.optionalInteger('pageNumber'),
     );
@@ -181,19 +182,19 @@ export class SourceRecord {
   }
 
   static fromJson(value: unknown, path = 'source'): SourceRecord {
-    const fields = new JsonFields(value, path);
+    const fields = researchFields(value, path);
     const contentHash = fields.raw('contentHash');
     const errorCode = fields.raw('errorCode');
     if (contentHash !== null && typeof contentHash !== 'string') throw new RecordFormatError(`${path}.contentHash`, 'a string or null is required');
     if (errorCode !== null && typeof errorCode !== 'string') throw new RecordFormatError(`${path}.errorCode`, 'a string or null is required');
     const finalUrl = fields.present('finalUrl') === null ? null : uriText(fields, 'finalUrl');
     return new SourceRecord({
-      sourceId: fields.string('sourceId'),
+      sourceId: fields.text('sourceId'),
       url: uriText(fields, 'url'),
-      title: fields.string('title'),
+      title: fields.text('title'),
       retrievedAt: fields.time('retrievedAt'),
-      snippet: fields.string('snippet'),
-      provider: fields.string('provider'),
+      snippet: fields.text('snippet'),
+      provider: fields.text('provider'),
       freshnessApplied: fields.member('freshnessApplied', searchFreshnessValues),
       publishedAt: fields.optionalTime('publishedAt'),
       finalUrl,
@@ -202,7 +203,7 @@ export class SourceRecord {
       passages: fields.array('passages').map((item, index) => Passage.fromJson(item, `${path}.passages.${index}`)),
       truncated: fields.boolean('truncated'),
       errorCode: errorCode as string | null,
-      documentKind: fields.optionalString('documentKind'),
+      documentKind: fields.optionalText('documentKind'),
       links: fields.optionalArray('links').map((item, index) => DocumentLink.fromJson(item, `${path}.links.${index}`)),
     });
   }
@@ -261,7 +262,7 @@ function hostOf(url: string): string {
 }
 
 function uriText(fields: JsonFields, key: string): string {
-  const text = fields.string(key);
+  const text = fields.text(key);
   if (!parseRawUrl(text).ok) throw new RecordFormatError(`${fields.path}.${key}`, 'a URI is required');
   return text;
 }

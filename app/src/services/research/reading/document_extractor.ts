@@ -60,6 +60,7 @@ export function extractTextDocument(text: string, sourceId: string, pageUrl: str
   if (kind === 'stackoverflow_api') return extractStackOverflowAnswers(text, sourceId, pageUrl);
   if (kind === 'json') {
     try {
+      // Only tells JSON from other text: the document is read as text either way.
       JSON.parse(text);
     } catch {
       return { contentHash: '', passages: [], links: [], truncated: false, errorCode: 'invalid_json' };

@@ -2,9 +2,12 @@ import { once } from 'node:events';
 import type { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { AgentCanceled, CancellationToken, ToolError } from 'nevko_base';
+import { answerWorkerRequest } from 'nevko_store_worker';
 import { buildPdf, endlessPdf, htmlPages } from 'nevko_testing';
 import { extractTextDocument } from './document_extractor';
-import type { ExtractionJob } from './extraction_protocol';
+import { extractionFailure } from './extraction_protocol';
+import type { ExtractionFailureDetail, ExtractionJob } from './extraction_protocol';
+import { extractionService } from './extraction_worker_service';
 import { runExtractionWorker } from './extraction_worker_runner';
 import { extractHtml } from './html_extractor';
 import { extractHtmlInIsolate } from './isolated_extraction';
@@ -122,12 +125,24 @@ describe('extraction on worker threads', { timeout: 60_000 }, () => {
     await stopped(workers);
   });
 
-  it('answers "page_parse_failed" when the extraction inside the worker throws', async () => {
+  it('answers "page_parse_failed" to a job the worker cannot read, and stops the worker', async () => {
     const workers: Worker[] = [];
-    // A job the worker cannot read makes the extractor itself throw.
-    const broken = { kind: 'html', html: { not: 'text' }, sourceId: 's1', url } as unknown as ExtractionJob;
+    const broken = { command: 'html', args: { html: { not: 'text' }, sourceId: 's1', url } } as unknown as ExtractionJob;
     await expect(runExtractionWorker(broken, new CancellationToken(), roomyTimeoutMs, (w) => workers.push(w))).rejects.toMatchObject({ code: 'page_parse_failed', retryable: false });
     await stopped(workers);
+  });
+
+  it.each<[string, unknown, string, ExtractionFailureDetail]>([
+    ['an extractor that throws crosses as no more than "page_parse_failed"', new TypeError('html.slice is not a function'), 'page_parse_failed', { retryable: false, retryAfterMs: null }],
+    ['an extraction\'s own failure crosses with its code and retry hint', new ToolError('stackoverflow_api_backoff', true, 10_000), 'stackoverflow_api_backoff', { retryable: true, retryAfterMs: 10_000 }],
+  ])('%s, and comes back as its ToolError', async (_name, thrown, code, detail) => {
+    const throwing = () => {
+      throw thrown;
+    };
+    const service = extractionService({ html: throwing, text: throwing, pdf: throwing });
+    const reply = await answerWorkerRequest(service, { kind: 'request', seq: 1, command: 'text', args: { text: '{}', sourceId: 's1', url, documentKind: 'json' } });
+    expect(reply).toMatchObject({ ok: false, code, detail });
+    expect(extractionFailure({ code, message: 'Error', detail })).toEqual(new ToolError(code, detail.retryable, detail.retryAfterMs));
   });
 
   it('reads 21 pages as 20, 12,000 characters a page as 30,000, and 40 links a page as 32', async () => {

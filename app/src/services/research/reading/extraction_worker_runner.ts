@@ -1,7 +1,8 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { AgentCanceled, type CancellationToken, ToolError } from 'nevko_base';
-import { typeScriptWorkerBootstrap } from 'nevko_store_worker';
-import type { ExtractionJob, ExtractionReply } from './extraction_protocol';
+import { WorkerClient, startWorker } from 'nevko_store_worker';
+import { extractionFailure } from './extraction_protocol';
+import type { ExtractionArguments, ExtractionCommand, ExtractionJob, ExtractionResults } from './extraction_protocol';
 
 const runsFromSource = import.meta.url.endsWith('.ts');
 const workerEntry = new URL(runsFromSource ? './extraction_worker.ts' : './extraction_worker.js', import.meta.url);
@@ -9,63 +10,43 @@ const workerEntry = new URL(runsFromSource ? './extraction_worker.ts' : './extra
 /** Test seam: sees each worker as it starts. */
 export type WorkerObserver = (worker: Worker) => void;
 
-function startWorker(job: ExtractionJob): Worker {
-  if (!runsFromSource) return new Worker(workerEntry, { workerData: { job } });
-  return new Worker(typeScriptWorkerBootstrap, { workerData: { entry: workerEntry.href, job } });
-}
-
 /**
  * Runs one document on a new worker thread. The first of its reply, the
  * time-out and the caller's cancellation decides; the worker is terminated in
  * every outcome, so a page that never finishes parsing costs nothing after.
  */
-export async function runExtractionWorker(job: ExtractionJob, token: CancellationToken, timeoutMs: number, observe?: WorkerObserver): Promise<unknown> {
+export async function runExtractionWorker<C extends ExtractionCommand>(
+  job: ExtractionJob<C>,
+  token: CancellationToken,
+  timeoutMs: number,
+  observe?: WorkerObserver,
+): Promise<ExtractionResults[C]> {
   token.throwIfCanceled();
-  let worker: Worker | null = null;
-  let settle: (outcome: { value: unknown } | { error: Error }) => void = () => {};
-  const outcome = new Promise<{ value: unknown } | { error: Error }>((resolve) => {
-    let done = false;
-    settle = (result) => {
-      if (done) return;
-      done = true;
-      resolve(result);
-    };
-  });
-  const parseFailed = () => settle({ error: new ToolError('page_parse_failed', false) });
-  const removeCancel = token.onCancel(() => {
-    void worker?.terminate();
-    settle({ error: new AgentCanceled() });
-  });
-  const timer = setTimeout(() => {
-    void worker?.terminate();
-    settle({ error: new ToolError('timeout', true) });
-  }, Math.max(0, timeoutMs));
-  try {
-    try {
-      worker = startWorker(job);
-    } catch {
-      parseFailed();
-    }
-    if (worker !== null) {
+  const client = new WorkerClient<ExtractionArguments, ExtractionResults>({ failure: extractionFailure });
+  let stop: (error: Error) => void = () => {};
+  const stopped = new Promise<never>((_resolve, reject) => (stop = reject));
+  const removeCancel = token.onCancel(() => stop(new AgentCanceled()));
+  const timer = setTimeout(() => stop(new ToolError('timeout', true)), Math.max(0, timeoutMs));
+  let finished = false;
+  const extraction = (async () => {
+    await client.start(() => {
+      // A start that comes after the outcome must not leave a worker running.
+      if (finished) throw new Error('The extraction has ended');
+      const worker = startWorker(workerEntry);
       observe?.(worker);
-      worker.on('message', (reply: ExtractionReply) => {
-        if (reply.ok) settle({ value: reply.value });
-        else settle({ error: new ToolError(reply.code, reply.retryable, reply.retryAfterMs) });
-      });
-      worker.on('error', parseFailed);
-      worker.on('exit', parseFailed);
-    }
-    const result = await outcome;
-    if ('error' in result) throw result.error;
-    return result.value;
+      return worker;
+    });
+    return client.call(job.command, job.args);
+  })();
+  // Whichever loses the race settles unheard.
+  stopped.catch(() => undefined);
+  extraction.catch(() => undefined);
+  try {
+    return await Promise.race([extraction, stopped]);
   } finally {
+    finished = true;
     clearTimeout(timer);
     removeCancel();
-    if (worker !== null) {
-      worker.removeAllListeners('message');
-      // A late error from a worker being stopped must not become an unhandled one.
-      worker.on('error', () => {});
-      void worker.terminate();
-    }
+    void client.terminate();
   }
 }

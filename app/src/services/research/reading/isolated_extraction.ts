@@ -13,7 +13,7 @@ export async function extractHtmlInIsolate(
   timeoutMs: number,
   observe?: WorkerObserver,
 ): Promise<ExtractedHtml> {
-  return fromWireHtml(await runExtractionWorker({ kind: 'html', html, sourceId, url: pageUrl }, token, timeoutMs, observe));
+  return fromWireHtml(await runExtractionWorker({ command: 'html', args: { html, sourceId, url: pageUrl } }, token, timeoutMs, observe));
 }
 
 export interface TextExtractionRequest {
@@ -28,6 +28,6 @@ export interface TextExtractionRequest {
 
 /** `extractTextDocument` on a short-lived worker thread; its own `ToolError`s reach the caller unchanged. */
 export async function extractTextDocumentInIsolate(request: TextExtractionRequest): Promise<ExtractedDocument> {
-  const job = { kind: 'text', text: request.text, sourceId: request.sourceId, url: request.pageUrl, documentKind: request.kind } as const;
+  const job = { command: 'text', args: { text: request.text, sourceId: request.sourceId, url: request.pageUrl, documentKind: request.kind } } as const;
   return fromWireDocument(await runExtractionWorker(job, request.token, request.timeoutMs, request.observe));
 }

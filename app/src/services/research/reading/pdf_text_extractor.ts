@@ -23,6 +23,6 @@ export async function extractPdfText(
   token.throwIfCanceled();
   if (bytes.length > maxPdfBytes) throw new ToolError('response_too_large', false);
   if (bytes.length < pdfSignature.length || pdfSignature.some((byte, index) => bytes[index] !== byte)) throw new ToolError('invalid_pdf', false);
-  const value = await runExtractionWorker({ kind: 'pdf', bytes, sourceId, url: pageUrl }, token, timeoutMs, observe);
+  const value = await runExtractionWorker({ command: 'pdf', args: { bytes, sourceId, url: pageUrl } }, token, timeoutMs, observe);
   return fromWireDocument(value);
 }

@@ -1,21 +1,21 @@
 import type { Worker } from 'node:worker_threads';
-import type { StoreRequest, StoreWorkerMessage } from './store_protocol';
+import type { WorkerFailure, WorkerMessage, WorkerRequest } from './worker_protocol';
 
-export interface StoreWorkerClientOptions {
+export interface WorkerClientOptions {
   /**
-   * The typed failure a reply's code name becomes; `null` stands for a worker
-   * that is gone, never answered or cannot take the request. A failed start
-   * brings the store's `fault`, when its worker names one.
+   * The typed failure a failed reply or start becomes, rebuilt from its code
+   * (and detail, where the worker names one); `null` stands for a worker that
+   * is gone, never answered or cannot take the request.
    */
-  readonly failure: (code: string | null, fault?: string | null) => Error;
-  /** How long `start` waits for the worker's handshake. */
-  readonly handshakeTimeoutMs: number;
+  readonly failure: (failure: WorkerFailure | null) => Error;
+  /** How long `start` waits for the worker's handshake; without it, as long as the worker lives. */
+  readonly handshakeTimeoutMs?: number;
   /** The failure of a start whose handshake did not come in time; `failure(null)` when not given. */
   readonly handshakeTimeout?: () => Error;
 }
 
 /** idle: no worker; starting: spawned, no handshake yet; ready: serving; ended: the worker exited while serving. */
-export type StoreWorkerState = 'idle' | 'starting' | 'ready' | 'ended';
+export type WorkerClientState = 'idle' | 'starting' | 'ready' | 'ended';
 
 interface Completion {
   resolve(value: unknown): void;
@@ -23,21 +23,21 @@ interface Completion {
 }
 
 /**
- * The app thread's side of one store worker: the handshake, numbered requests
+ * The app thread's side of one worker: the handshake, numbered requests
  * matched to their replies by seq, and the worker's end failing everything
  * still waiting. `Args` and `Results` map each command to its argument and
  * result, so a renamed command fails to compile on both sides.
  */
-export class StoreWorkerClient<Args extends object, Results extends { [C in keyof Args]: unknown }> {
-  private _state: StoreWorkerState = 'idle';
+export class WorkerClient<Args extends object, Results extends { [C in keyof Args]: unknown }> {
+  private _state: WorkerClientState = 'idle';
   private _worker: Worker | null = null;
   private _handshake: Completion | null = null;
   private readonly _pending = new Map<number, Completion>();
   private _lastSeq = 0;
 
-  constructor(private readonly _options: StoreWorkerClientOptions) {}
+  constructor(private readonly _options: WorkerClientOptions) {}
 
-  get state(): StoreWorkerState {
+  get state(): WorkerClientState {
     return this._state;
   }
 
@@ -55,7 +55,8 @@ export class StoreWorkerClient<Args extends object, Results extends { [C in keyo
     try {
       await new Promise<void>((resolve, reject) => {
         this._handshake = { resolve: () => resolve(), reject };
-        timer = setTimeout(() => reject(this._options.handshakeTimeout?.() ?? this._unavailable()), this._options.handshakeTimeoutMs);
+        const timeoutMs = this._options.handshakeTimeoutMs;
+        if (timeoutMs !== undefined) timer = setTimeout(() => reject(this._options.handshakeTimeout?.() ?? this._unavailable()), timeoutMs);
         try {
           worker = spawn();
         } catch {
@@ -87,7 +88,7 @@ export class StoreWorkerClient<Args extends object, Results extends { [C in keyo
     const seq = ++this._lastSeq;
     return new Promise<Results[C]>((resolve, reject) => {
       this._pending.set(seq, { resolve: resolve as (value: unknown) => void, reject });
-      const request: StoreRequest<C, Args[C]> = { kind: 'request', seq, command, args };
+      const request: WorkerRequest<C, Args[C]> = { kind: 'request', seq, command, args };
       try {
         worker.postMessage(request);
       } catch {
@@ -110,6 +111,11 @@ export class StoreWorkerClient<Args extends object, Results extends { [C in keyo
         // Closing goes on whatever the worker answered.
       }
     }
+    await this.terminate();
+  }
+
+  /** Stops the worker now, whatever it is doing, and fails whatever still waits; never fails. */
+  async terminate(): Promise<void> {
     this._handshake?.reject(this._unavailable());
     await this._release();
   }
@@ -128,17 +134,17 @@ export class StoreWorkerClient<Args extends object, Results extends { [C in keyo
 
   private _onMessage(worker: Worker, message: unknown): void {
     if (worker !== this._worker || message === null || typeof message !== 'object') return;
-    const reply = message as StoreWorkerMessage;
+    const reply = message as WorkerMessage;
     if (reply.kind === 'ready') {
       this._handshake?.resolve(undefined);
     } else if (reply.kind === 'startFailed') {
-      this._handshake?.reject(this._options.failure(reply.code, reply.fault ?? null));
+      this._handshake?.reject(this._options.failure(failureOf(reply)));
     } else if (reply.kind === 'reply') {
       const completion = this._pending.get(reply.seq);
       if (!completion) return;
       this._pending.delete(reply.seq);
       if (reply.ok) completion.resolve(reply.value);
-      else completion.reject(this._options.failure(reply.code));
+      else completion.reject(this._options.failure(failureOf(reply)));
     }
   }
 
@@ -158,4 +164,10 @@ export class StoreWorkerClient<Args extends object, Results extends { [C in keyo
   private _unavailable(): Error {
     return this._options.failure(null);
   }
+}
+
+/** The failure's own fields, without the envelope around them. */
+function failureOf(message: WorkerFailure): WorkerFailure {
+  const { code, message: text, detail } = message;
+  return detail === undefined ? { code, message: text } : { code, message: text, detail };
 }

@@ -1,35 +1,40 @@
-// The one message shape both encrypted stores speak with their worker. Only
-// plain data crosses; failure codes travel by name and each store rebuilds
-// its own typed failure from them.
+// The one message shape every worker speaks with the app's thread: a store,
+// a tokenizer and an extractor differ only in their command map. Only plain
+// data crosses; failure codes travel by name and each client rebuilds its own
+// typed failure from them.
 
-export interface StoreRequest<Command extends string = string, Args = unknown> {
+export interface WorkerRequest<Command extends string = string, Args = unknown> {
   readonly kind: 'request';
   readonly seq: number;
   readonly command: Command;
   readonly args: Args;
 }
 
-export type StoreReply<Code extends string = string> =
+/** What a failure carries besides its code: plain data a client needs to rebuild it (a retry hint, an open fault). */
+export type WorkerFailureDetail = string | number | boolean | null | { readonly [key: string]: string | number | boolean | null };
+
+/** A failure as it crosses: its code by name, a short text for logs, and any detail the worker names. */
+export interface WorkerFailure<Code extends string = string> {
+  readonly code: Code;
+  readonly message: string;
+  readonly detail?: WorkerFailureDetail;
+}
+
+export type WorkerReply<Code extends string = string> =
   | { readonly kind: 'reply'; readonly seq: number; readonly ok: true; readonly value: unknown }
-  | { readonly kind: 'reply'; readonly seq: number; readonly ok: false; readonly code: Code; readonly message: string };
+  | ({ readonly kind: 'reply'; readonly seq: number; readonly ok: false } & WorkerFailure<Code>);
 
 /** Everything a worker posts: the handshake first, then one reply per request. */
-export type StoreWorkerMessage<Code extends string = string> =
+export type WorkerMessage<Code extends string = string> =
   | { readonly kind: 'ready' }
-  | { readonly kind: 'startFailed'; readonly code: Code; readonly fault?: string | null }
-  | StoreReply<Code>;
-
-/** The worker's start argument, given with its spawn. */
-export interface StoreWorkerStart {
-  readonly databasePath: string;
-  readonly key: string;
-}
+  | ({ readonly kind: 'startFailed' } & WorkerFailure<Code>)
+  | WorkerReply<Code>;
 
 /** The declared argument check of every command a worker answers. */
 export type ArgumentShapes<Command extends string> = { readonly [C in Command]: (args: unknown) => boolean };
 
-export type ParsedStoreRequest<Command extends string> =
-  | { readonly ok: true; readonly request: StoreRequest<Command> }
+export type ParsedWorkerRequest<Command extends string> =
+  | { readonly ok: true; readonly request: WorkerRequest<Command> }
   | { readonly ok: false; readonly seq: number | null };
 
 export const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
@@ -51,13 +56,23 @@ export function mapOf(check: (item: unknown) => boolean): (value: unknown) => bo
   };
 }
 
+/** A plain object (no class instance) whose named fields pass their checks; other fields are refused. */
+export function recordOf(checks: { readonly [field: string]: (item: unknown) => boolean }): (value: unknown) => boolean {
+  const fields = Object.keys(checks);
+  return (value) => {
+    if (value === null || typeof value !== 'object' || Object.getPrototypeOf(value) !== Object.prototype) return false;
+    const record = value as Record<string, unknown>;
+    return Object.keys(record).every((key) => Object.hasOwn(checks, key)) && fields.every((field) => checks[field]!(record[field]));
+  };
+}
+
 /**
  * Checks a message before anything runs: a request with an integer `seq`, a
  * known command and arguments of its declared shape. A failed check keeps the
  * seq when there is one, so the worker can answer it; without one nothing can
  * be answered.
  */
-export function parseStoreRequest<Command extends string>(message: unknown, shapes: ArgumentShapes<Command>): ParsedStoreRequest<Command> {
+export function parseWorkerRequest<Command extends string>(message: unknown, shapes: ArgumentShapes<Command>): ParsedWorkerRequest<Command> {
   if (message === null || typeof message !== 'object') return { ok: false, seq: null };
   const { kind, seq, command, args } = message as { kind?: unknown; seq?: unknown; command?: unknown; args?: unknown };
   if (kind !== 'request' || !isInteger(seq)) return { ok: false, seq: null };
@@ -67,7 +82,7 @@ export function parseStoreRequest<Command extends string>(message: unknown, shap
 }
 
 /** A short English description of a failure for logs: an SQLite code or the error's class, never its text. */
-export function storeFailureMessage(error: unknown): string {
+export function workerFailureMessage(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && /^SQLITE_[A-Z_]+$/u.test(code)) return code;
   return error instanceof Error ? error.name : 'Error';

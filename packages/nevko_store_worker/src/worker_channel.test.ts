@@ -1,10 +1,11 @@
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseStoreRequest, storeFailureMessage, tupleOf, isText, isNone } from './store_protocol';
-import { StoreWorkerClient } from './store_worker_client';
-import type { StoreWorkerClientOptions } from './store_worker_client';
-import { answerStoreRequest, serveStoreWorker } from './store_worker_server';
-import type { StoreWorkerService } from './store_worker_server';
+import { parseWorkerRequest, workerFailureMessage, tupleOf, recordOf, isInteger, isText, isNone } from './worker_protocol';
+import type { WorkerFailureDetail } from './worker_protocol';
+import { WorkerClient } from './worker_client';
+import type { WorkerClientOptions } from './worker_client';
+import { answerWorkerRequest, serveWorker } from './worker_server';
+import type { WorkerService } from './worker_server';
 
 const shapes = { echo: tupleOf(isText), close: isNone };
 type Command = keyof typeof shapes;
@@ -26,21 +27,32 @@ describe('request checks', () => {
     ['an inherited name as command', { kind: 'request', seq: 6, command: 'constructor', args: null }, false, 6],
     ['arguments of the wrong shape', { kind: 'request', seq: 7, command: 'echo', args: [1] }, false, 7],
   ])('%s', (_name, message, ok, seq) => {
-    const parsed = parseStoreRequest(message, shapes);
+    const parsed = parseWorkerRequest(message, shapes);
     expect(parsed.ok).toBe(ok);
     if (!parsed.ok) expect(parsed.seq).toBe(seq);
   });
 
+  it.each<[string, unknown, boolean]>([
+    ['a plain object with its fields', { name: 'x', size: 1 }, true],
+    ['a field of the wrong kind', { name: 'x', size: '1' }, false],
+    ['a missing field', { name: 'x' }, false],
+    ['a field it does not declare', { name: 'x', size: 1, extra: true }, false],
+    ['a class instance with the same fields', new (class { name = 'x'; size = 1; })(), false],
+    ['a list', ['x', 1], false],
+  ])('checks a record argument: %s', (_name, value, ok) => {
+    expect(recordOf({ name: isText, size: isInteger })(value)).toBe(ok);
+  });
+
   it('describes a failure by its kind, never by its text', () => {
-    expect(storeFailureMessage(Object.assign(new Error("near \"x'00ff'\""), { code: 'SQLITE_ERROR' }))).toBe('SQLITE_ERROR');
-    expect(storeFailureMessage(new RangeError('the key is 00ff…'))).toBe('RangeError');
-    expect(storeFailureMessage('text')).toBe('Error');
+    expect(workerFailureMessage(Object.assign(new Error("near \"x'00ff'\""), { code: 'SQLITE_ERROR' }))).toBe('SQLITE_ERROR');
+    expect(workerFailureMessage(new RangeError('the key is 00ff…'))).toBe('RangeError');
+    expect(workerFailureMessage('text')).toBe('Error');
   });
 });
 
 describe('the worker side', () => {
   const events: string[] = [];
-  const service: StoreWorkerService<Command, string> = {
+  const service: WorkerService<Command, string> = {
     shapes,
     invalidRequestCode: 'invalid',
     run: (command, args) => {
@@ -55,11 +67,11 @@ describe('the worker side', () => {
   afterEach(() => void events.splice(0));
 
   it('answers with the failure code, runs nothing for an invalid request, and ignores a message without a seq', () => {
-    expect(answerStoreRequest(service, { kind: 'request', seq: 1, command: 'echo', args: ['fail'] }))
+    expect(answerWorkerRequest(service, { kind: 'request', seq: 1, command: 'echo', args: ['fail'] }))
       .toEqual({ kind: 'reply', seq: 1, ok: false, code: 'refused', message: 'Error' });
-    expect(answerStoreRequest(service, { kind: 'request', seq: 2, command: 'echo', args: [] }))
+    expect(answerWorkerRequest(service, { kind: 'request', seq: 2, command: 'echo', args: [] }))
       .toEqual({ kind: 'reply', seq: 2, ok: false, code: 'invalid', message: 'invalid request' });
-    expect(answerStoreRequest(service, { command: 'echo', args: ['x'] })).toBeNull();
+    expect(answerWorkerRequest(service, { command: 'echo', args: ['x'] })).toBeNull();
     expect(events).toEqual(['run echo']);
   });
 
@@ -68,22 +80,63 @@ describe('the worker side', () => {
     const messages: unknown[] = [];
     const closed = new Promise<void>((resolve) => client.once('close', resolve));
     client.on('message', (message) => messages.push(message));
-    serveStoreWorker(port2, () => service, () => 'storage');
+    serveWorker(port2, () => service, { code: () => 'storage' });
     client.postMessage({ kind: 'request', seq: 1, command: 'close', args: null });
     await closed;
     expect(events).toEqual(['run close', 'dispose']);
     expect(messages).toEqual([{ kind: 'ready' }, { kind: 'reply', seq: 1, ok: true, value: 'closed' }]);
   });
 
-  it.each<[string, ((error: unknown) => string | null) | undefined, unknown]>([
-    ['without a classifier', undefined, { kind: 'startFailed', code: 'locked' }],
-    ['with the store\'s class of the error', (error) => `class of ${(error as StoreFailure).code}`, { kind: 'startFailed', code: 'locked', fault: 'class of locked' }],
-    ['with an error the store leaves unclassed', () => null, { kind: 'startFailed', code: 'locked', fault: null }],
+  it('starts a service that loads first, and runs a request that answers later to its end before taking the next', async () => {
+    const { port1: client, port2 } = new MessageChannel();
+    const messages: unknown[] = [];
+    let release: () => void = () => {};
+    const later: WorkerService<Command | 'slow', string> = {
+      shapes: { ...shapes, slow: tupleOf(isText) },
+      invalidRequestCode: 'invalid',
+      run: (command, args) => {
+        events.push(`run ${command}`);
+        if (command !== 'slow') return (args as string[])[0];
+        return new Promise((resolve, reject) => {
+          release = () => ((args as string[])[0] === 'fail' ? reject(new StoreFailure('refused')) : resolve('slow done'));
+        });
+      },
+      failureCode: (error) => (error instanceof StoreFailure ? error.code : 'storage'),
+      failureDetail: (error) => ({ retryable: error instanceof StoreFailure }),
+      dispose: () => events.push('dispose'),
+    };
+    client.on('message', (message) => messages.push(message));
+    const until = async (done: () => boolean): Promise<void> => {
+      const deadline = Date.now() + 5_000;
+      while (!done() && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+    };
+    serveWorker(port2, () => Promise.resolve(later), { code: () => 'storage' });
+    await until(() => messages.length === 1);
+    client.postMessage({ kind: 'request', seq: 1, command: 'slow', args: ['fail'] });
+    client.postMessage({ kind: 'request', seq: 2, command: 'echo', args: ['next'] });
+    await until(() => events.length > 0);
+    expect(events).toEqual(['run slow']);
+    release();
+    await until(() => messages.length === 3);
+    expect(events).toEqual(['run slow', 'run echo']);
+    expect(messages).toEqual([
+      { kind: 'ready' },
+      { kind: 'reply', seq: 1, ok: false, code: 'refused', message: 'Error', detail: { retryable: true } },
+      { kind: 'reply', seq: 2, ok: true, value: 'next' },
+    ]);
+    client.close();
+  });
+
+  it.each<[string, ((error: unknown) => WorkerFailureDetail) | undefined, unknown]>([
+    ['without a classifier', undefined, { kind: 'startFailed', code: 'locked', message: 'Error' }],
+    ['with the store\'s class of the error', (error) => `class of ${(error as StoreFailure).code}`, { kind: 'startFailed', code: 'locked', message: 'Error', detail: 'class of locked' }],
+    ['with an error the store leaves unclassed', () => null, { kind: 'startFailed', code: 'locked', message: 'Error', detail: null }],
   ])('reports a failed open with its code, %s, and closes the port', async (_name, startFault, expected) => {
     const { port1: client, port2 } = new MessageChannel();
     const first = new Promise((resolve) => client.once('message', resolve));
     const closed = new Promise<void>((resolve) => client.once('close', resolve));
-    serveStoreWorker(port2, () => { throw new StoreFailure('locked'); }, (error) => (error as StoreFailure).code, startFault);
+    const code = (error: unknown): string => (error as StoreFailure).code;
+    serveWorker(port2, () => { throw new StoreFailure('locked'); }, startFault === undefined ? { code } : { code, detail: startFault });
     expect(await first).toStrictEqual(expected);
     await closed;
   });
@@ -96,7 +149,7 @@ describe('the worker side', () => {
  */
 const handWrittenWorker = `
 const { parentPort, workerData } = require('node:worker_threads');
-if (workerData.startFailed) { parentPort.postMessage({ kind: 'startFailed', code: workerData.startFailed, fault: workerData.fault }); process.exit(0); }
+if (workerData.startFailed) { parentPort.postMessage({ kind: 'startFailed', code: workerData.startFailed, message: 'x', detail: workerData.fault }); process.exit(0); }
 let held = null;
 parentPort.on('message', (m) => {
   if (m.command === 'crash') process.exit(3);
@@ -111,14 +164,14 @@ if (!workerData.silent) parentPort.postMessage({ kind: 'ready' });
 interface Commands { echo: string; hold: string; refuse: null; crash: null; close: null }
 
 describe('the client', () => {
-  const clients: StoreWorkerClient<Commands, Commands>[] = [];
+  const clients: WorkerClient<Commands, Commands>[] = [];
   afterEach(async () => {
     for (const client of clients.splice(0)) await client.close();
   });
 
-  function client(options: Partial<StoreWorkerClientOptions> = {}): StoreWorkerClient<Commands, Commands> {
-    const made = new StoreWorkerClient<Commands, Commands>({
-      failure: (code, fault) => new StoreFailure(fault ? `${code ?? 'unavailable'}/${fault}` : (code ?? 'unavailable')),
+  function client(options: Partial<WorkerClientOptions> = {}): WorkerClient<Commands, Commands> {
+    const made = new WorkerClient<Commands, Commands>({
+      failure: (failure) => new StoreFailure(failure?.detail ? `${failure.code}/${String(failure.detail)}` : (failure?.code ?? 'unavailable')),
       handshakeTimeoutMs: 20_000,
       ...options,
     });
@@ -151,7 +204,7 @@ describe('the client', () => {
     expect(store.state).toBe('idle');
   });
 
-  it.each<[string, Partial<StoreWorkerClientOptions>, StoreFailure]>([
+  it.each<[string, Partial<WorkerClientOptions>, StoreFailure]>([
     ['the failure of an unavailable worker by default', {}, new StoreFailure('unavailable')],
     ['the store\'s own timeout failure when it gives one', { handshakeTimeout: () => new StoreFailure('too slow') }, new StoreFailure('too slow')],
   ])('gives up on a silent worker with %s and stops it', async (_name, options, expected) => {
@@ -178,6 +231,15 @@ describe('the client', () => {
     await expect(store.call('echo', 'x')).rejects.toEqual(new StoreFailure('unavailable'));
     await store.start(spawn());
     expect(await store.call('echo', 'again')).toBe('again');
+  });
+
+  it('stops a worker at once on terminate, failing what it was doing, and starts without a handshake deadline', async () => {
+    const store = client({ handshakeTimeoutMs: undefined });
+    await store.start(spawn());
+    const pending = store.call('hold', 'never answered');
+    await store.terminate();
+    await expect(pending).rejects.toEqual(new StoreFailure('unavailable'));
+    expect(store.state).toBe('idle');
   });
 
   it('fails a request whose argument cannot cross the boundary, and keeps serving', async () => {
