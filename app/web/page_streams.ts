@@ -1,4 +1,4 @@
-import { decodeStreamFrame, encodeStreamFrame, streamKinds, type StreamKind } from '../src/bridge/contract';
+import { checkSendable, decodeStreamFrame, encodeStreamFrame, streamKinds, type StreamKind } from '../src/bridge/contract';
 
 /** One stream the page opened: it sends on an up stream and listens on a down stream. */
 export interface PageStream {
@@ -40,11 +40,7 @@ class OpenPageStream implements PageStream {
   }
 
   send(payload: Uint8Array): boolean {
-    const spec = streamKinds[this.kind];
-    if (spec.direction !== 'up') throw new Error(`A ${this.kind} stream carries frames down only.`);
-    if (payload.byteLength === 0 || payload.byteLength > spec.maxFrameBytes || payload.byteLength % spec.sampleBytes !== 0) {
-      throw new Error(`A ${this.kind} frame holds 1 to ${spec.maxFrameBytes} bytes of whole samples, not ${payload.byteLength}.`);
-    }
+    checkSendable(this.kind, 'up', payload);
     return !this._closed && this._link.sendBinary(encodeStreamFrame(this.id, payload));
   }
 

@@ -1,5 +1,5 @@
 import { Emitter, type Event } from 'nevko_base';
-import { encodeStreamFrame, streamKinds, type StreamKind } from './contract';
+import { checkSendable, encodeStreamFrame, type StreamKind } from './contract';
 
 /** One open stream, as the core service that took it holds it. */
 export interface BridgeStream {
@@ -54,11 +54,7 @@ export class OpenStream implements BridgeStream {
   }
 
   send(payload: Uint8Array): boolean {
-    const spec = streamKinds[this.kind];
-    if (spec.direction !== 'down') throw new Error(`A ${this.kind} stream carries frames up only.`);
-    if (payload.byteLength === 0 || payload.byteLength > spec.maxFrameBytes || payload.byteLength % spec.sampleBytes !== 0) {
-      throw new Error(`A ${this.kind} frame holds 1 to ${spec.maxFrameBytes} bytes of whole samples, not ${payload.byteLength}.`);
-    }
+    checkSendable(this.kind, 'down', payload);
     if (this._isClosed) return false;
     return this._link.sendBinary(encodeStreamFrame(this.id, payload));
   }

@@ -1,4 +1,4 @@
-import { maxStreamId } from './stream_topics';
+import { maxStreamId, streamKinds, type StreamDirection, type StreamKind } from './stream_topics';
 
 /**
  * A binary frame is one stream's bytes: a tag byte, the stream id (unsigned 32-bit, big-endian),
@@ -27,4 +27,14 @@ export function decodeStreamFrame(frame: Uint8Array): DecodedStreamFrame {
   const streamId = view.getUint32(1, false);
   if (streamId === 0) return { ok: false };
   return { ok: true, streamId, payload: frame.subarray(streamFrameHeaderBytes) };
+}
+
+/** Throws unless the payload may go this way on a stream of this kind: a sender's own mistake, not the other side's. */
+export function checkSendable(kind: StreamKind, direction: StreamDirection, payload: Uint8Array): void {
+  const spec = streamKinds[kind];
+  if (spec.direction !== direction) throw new Error(`A ${kind} stream carries frames ${spec.direction} only.`);
+  const bytes = payload.byteLength;
+  if (bytes === 0 || bytes > spec.maxFrameBytes || bytes % spec.sampleBytes !== 0) {
+    throw new Error(`A ${kind} frame holds 1 to ${spec.maxFrameBytes} bytes of whole samples, not ${bytes}.`);
+  }
 }
