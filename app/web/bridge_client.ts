@@ -12,10 +12,12 @@ import {
   type CommandResult,
   type KeyedTopicName,
   type PlainTopicName,
+  type StreamKind,
   type TopicName,
   type TopicView,
   type ViewFrame,
 } from '../src/bridge/contract';
+import { PageStreams, type PageStream } from './page_streams';
 
 /** `refused`: the core answers but turns this page's token away (it was started again); that is final. */
 export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting' | 'refused';
@@ -66,6 +68,15 @@ export class BridgeClient {
   private readonly _views = new HeldViews(topicDelta);
   private readonly _statusListeners = new Set<(status: ConnectionStatus) => void>();
   private readonly _openListeners = new Set<() => void>();
+  private readonly _streams = new PageStreams({
+    sendBinary: (frame) => {
+      if (this._status !== 'open' || this._socket?.readyState !== WebSocket.OPEN) return false;
+      this._socket.send(frame);
+      return true;
+    },
+    // Disconnected, the core has closed it already.
+    closeOnCore: (streamId) => void this.command('stream.close', { streamId }).catch(() => undefined),
+  });
 
   constructor(
     private readonly _url: string,
@@ -126,6 +137,13 @@ export class BridgeClient {
     });
   }
 
+  /** Opens a binary stream of a declared kind on this connection; a lost connection ends it. */
+  async openStream(kind: StreamKind): Promise<PageStream> {
+    const connection = this._streams.connection;
+    const { streamId } = await this.command('stream.open', { kind });
+    return this._streams.opened(streamId, kind, connection);
+  }
+
   close(): void {
     this._closed = true;
     // Closed during the back-off: the pending retry must not open a socket no one will close.
@@ -142,6 +160,7 @@ export class BridgeClient {
 
   private _connect(): void {
     const socket = new WebSocket(this._url, [bridgeProtocol, `${tokenProtocolPrefix}${this._token}`]);
+    socket.binaryType = 'arraybuffer';
     this._socket = socket;
     let opened = false;
     socket.onopen = () => {
@@ -158,11 +177,13 @@ export class BridgeClient {
     };
     socket.onmessage = (event) => {
       if (typeof event.data === 'string') this._onFrame(event.data);
+      else if (event.data instanceof ArrayBuffer) this._streams.received(new Uint8Array(event.data));
     };
     socket.onclose = () => {
       this._socket = null;
       for (const pending of this._pending.values()) pending.reject(new BridgeClientError('disconnected', 'The connection to Nevko was lost.'));
       this._pending.clear();
+      this._streams.connectionLost();
       if (this._closed) return;
       this._setStatus('reconnecting');
       if (opened) {
@@ -213,6 +234,8 @@ export class BridgeClient {
       else pending.reject(new BridgeClientError(frame.error.code, frame.error.message));
     } else if (frame.t === 'error') {
       reportBridgeError(frame.error);
+    } else if (frame.t === 'streamClosed') {
+      this._streams.closedByCore(frame.streamId);
     } else {
       this._onViewFrame(frame);
     }

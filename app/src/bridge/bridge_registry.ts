@@ -7,8 +7,10 @@ import {
   type CommandResult,
   type KeyedTopicName,
   type PlainTopicName,
+  type StreamKind,
   type TopicView,
 } from './contract';
+import type { StreamReceiver } from './bridge_stream';
 
 /** A view: a pure function of a service's state, plus a change signal. */
 export interface ViewSource<V> {
@@ -44,6 +46,7 @@ type TopicResolver = (key: string | undefined) => ViewSource<unknown> | null;
 export class BridgeRegistry {
   private readonly _handlers = new Map<string, AnyHandler>();
   private readonly _topics = new Map<string, TopicResolver>();
+  private readonly _streams = new Map<StreamKind, StreamReceiver>();
 
   provideTopic<N extends PlainTopicName>(name: N, source: ViewSource<TopicView<N>>): IDisposable {
     return this._addTopic(name, (key) => (key === undefined ? source : null));
@@ -60,6 +63,19 @@ export class BridgeRegistry {
     return toDisposable(() => {
       if (this._handlers.get(name) === anyHandler) this._handlers.delete(name);
     });
+  }
+
+  /** The service that takes every stream of this kind the pages open. */
+  provideStream(kind: StreamKind, receiver: StreamReceiver): IDisposable {
+    if (this._streams.has(kind)) throw new Error(`Stream already provided: ${kind}`);
+    this._streams.set(kind, receiver);
+    return toDisposable(() => {
+      if (this._streams.get(kind) === receiver) this._streams.delete(kind);
+    });
+  }
+
+  streamReceiver(kind: StreamKind): StreamReceiver | null {
+    return this._streams.get(kind) ?? null;
   }
 
   /** The declared schema and the handler, or null for an unknown or unhandled command. */

@@ -2,17 +2,17 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { Emitter, setUnexpectedErrorHandler } from 'nevko_base';
 import { loopbackGetStatus } from 'nevko_testing';
 import { BridgeCommandError, BridgeRegistry } from './bridge_registry';
 import { BridgeServer } from './bridge_server';
+import { connectPage, nextFrame, outcome, queueFrames, type Attempt } from './test_support/page_sockets';
 import {
   bridgeProtocol,
   HeldViews,
   maxFrameBytes,
   serverFrameSchema,
-  tokenProtocolPrefix,
   topicDelta,
   type ChatMessagesView,
   type ChatMessageView,
@@ -101,62 +101,15 @@ afterEach(async () => {
   await server.close();
 });
 
-interface Attempt {
-  token?: string | null;
-  origin?: string | null;
-  host?: string;
-  path?: string;
-}
-
-function connect({ token = 'a'.repeat(64), origin, host, path = '/bridge' }: Attempt = {}): WebSocket {
-  const port = server.port;
-  const protocols = token === null ? [bridgeProtocol] : [bridgeProtocol, `${tokenProtocolPrefix}${token}`];
-  const headers: Record<string, string> = {};
-  const resolvedOrigin = origin === undefined ? `http://127.0.0.1:${port}` : origin;
-  if (resolvedOrigin !== null) headers.Origin = resolvedOrigin;
-  if (host) headers.Host = host;
-  const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, protocols, { headers, maxPayload: 2 * maxFrameBytes });
+function connect(attempt: Attempt = {}): WebSocket {
+  const socket = connectPage(server.port, attempt);
   sockets.push(socket);
   return socket;
 }
 
-function outcome(socket: WebSocket): Promise<{ opened: boolean; status?: number; firstMessage?: string }> {
-  return new Promise((resolve) => {
-    socket.once('unexpected-response', (_request, response) => resolve({ opened: false, status: response.statusCode }));
-    socket.once('open', () => resolve({ opened: true }));
-    socket.once('error', () => resolve({ opened: false }));
-  });
-}
-
-// Frames that arrive in one read are emitted back to back, so each socket queues them.
-const queues = new WeakMap<WebSocket, { frames: Record<string, unknown>[]; waiting: ((frame: Record<string, unknown>) => void)[] }>();
-
-function frameQueue(socket: WebSocket) {
-  let queue = queues.get(socket);
-  if (!queue) {
-    const created = { frames: [] as Record<string, unknown>[], waiting: [] as ((frame: Record<string, unknown>) => void)[] };
-    socket.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as Record<string, unknown>;
-      const waiter = created.waiting.shift();
-      if (waiter) waiter(frame);
-      else created.frames.push(frame);
-    });
-    queues.set(socket, created);
-    queue = created;
-  }
-  return queue;
-}
-
-function nextFrame(socket: WebSocket): Promise<Record<string, unknown>> {
-  const queue = frameQueue(socket);
-  const ready = queue.frames.shift();
-  if (ready) return Promise.resolve(ready);
-  return new Promise((resolve) => queue.waiting.push(resolve));
-}
-
 async function openSocket(): Promise<WebSocket> {
   const socket = connect();
-  frameQueue(socket);
+  queueFrames(socket);
   expect((await outcome(socket)).opened).toBe(true);
   return socket;
 }
@@ -256,12 +209,12 @@ describe('bridge frames', () => {
     expect(await nextFrame(socket)).toMatchObject({ t: 'view' });
   });
 
-  it('refuses text that is not JSON and binary frames', async () => {
+  it('refuses text that is not JSON and binary frames that carry no stream', async () => {
     const socket = await openSocket();
     socket.send('{not json');
     expect(await nextFrame(socket)).toMatchObject({ t: 'error', error: { code: 'malformed_frame' } });
     socket.send(Buffer.from([1, 2, 3]));
-    expect(await nextFrame(socket)).toMatchObject({ t: 'error', error: { code: 'binary_unsupported' } });
+    expect(await nextFrame(socket)).toMatchObject({ t: 'error', error: { code: 'malformed_frame' } });
   });
 
   it('passes typed failures through and hides internal ones', async () => {

@@ -6,6 +6,7 @@ import { onUnexpectedError, randomHexId, type IDisposable } from 'nevko_base';
 import { LoopbackHttpServer } from '../net/loopback_http_server';
 import { toBridgeError } from './bridge_errors';
 import type { BridgeRegistry, ViewSource } from './bridge_registry';
+import { BridgeStreams } from './bridge_streams';
 import {
   bridgeErrorCodes,
   bridgePath,
@@ -61,6 +62,8 @@ export class BridgeServer {
   private readonly _wss: WebSocketServer;
   private readonly _subscriptions = new Map<string, Subscription>();
   private readonly _connections = new Map<WebSocket, { id: string; subscriptions: Set<string> }>();
+  private readonly _streams: BridgeStreams;
+  private readonly _streamCommands: IDisposable[];
   private _port = 0;
   private _lastHandle = 0;
 
@@ -82,6 +85,8 @@ export class BridgeServer {
       perMessageDeflate: false,
       handleProtocols: (protocols) => (protocols.has(bridgeProtocol) ? bridgeProtocol : false),
     });
+    this._streams = new BridgeStreams(_options.registry);
+    this._streamCommands = this._streams.handleCommands(_options.registry);
   }
 
   get port(): number {
@@ -103,7 +108,9 @@ export class BridgeServer {
   async close(): Promise<void> {
     for (const subscription of this._subscriptions.values()) this._stopSubscription(subscription);
     this._subscriptions.clear();
+    for (const registration of this._streamCommands) registration.dispose();
     for (const socket of this._connections.keys()) socket.terminate();
+    this._streams.closeAll();
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
     await this._http.close();
   }
@@ -140,11 +147,21 @@ export class BridgeServer {
   private _accept(ws: WebSocket): void {
     const connection = { id: randomHexId(), subscriptions: new Set<string>() };
     this._connections.set(ws, connection);
+    this._streams.connectionOpened({
+      id: connection.id,
+      sendBinary: (frame) => {
+        if (ws.readyState !== ws.OPEN) return false;
+        ws.send(frame, { binary: true });
+        return true;
+      },
+      sendClosed: (streamId) => this._send(ws, { t: 'streamClosed', streamId }),
+    });
     this._options.onConnectionOpened?.(connection.id);
     ws.on('message', (data, isBinary) => this._onMessage(ws, connection, data, isBinary));
     ws.on('close', () => {
       for (const id of connection.subscriptions) this._unsubscribe(ws, id);
       this._connections.delete(ws);
+      this._streams.connectionClosed(connection.id);
       this._options.onConnectionClosed?.(connection.id);
     });
     ws.on('error', () => ws.terminate());
@@ -156,7 +173,8 @@ export class BridgeServer {
 
   private _onMessage(ws: WebSocket, connection: { id: string; subscriptions: Set<string> }, data: RawData, isBinary: boolean): void {
     if (isBinary) {
-      this._send(ws, { t: 'error', error: { code: bridgeErrorCodes.binaryUnsupported, message: 'Binary frames are not accepted here.' } });
+      const error = this._streams.receive(connection.id, rawBytes(data));
+      if (error !== null) this._send(ws, { t: 'error', error });
       return;
     }
     let parsed: unknown;
@@ -280,10 +298,14 @@ function viewFailed(topic: string): BridgeErrorData {
   return { code: bridgeErrorCodes.viewFailed, message: `The view of ${topic} could not be made.` };
 }
 
+function rawBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
 function rawText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
+  return rawBytes(data).toString('utf8');
 }
 
 function commandIdOf(value: unknown): number | null {

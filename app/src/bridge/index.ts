@@ -1,2 +1,3 @@
 export * from './bridge_registry';
 export * from './bridge_server';
+export type { BridgeStream, StreamReceiver } from './bridge_stream';

@@ -14,6 +14,7 @@ import { ProjectsPage } from './library/projects_page';
 import type { ComposerConditions } from './composer_rules';
 import { linkTapOutcome, type CitationEvidence } from './message_links';
 import { showMessageMenu } from './message_menu';
+import { useMemoryScreens } from './memory/use_memory_screens';
 import { MessageView } from './message_view';
 import { PlaceholderPage } from './placeholder_page';
 import { ChatModelPicker, ModelChip } from './model_picker/chat_model_picker';
@@ -45,6 +46,7 @@ export function ChatScreen() {
 
 function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreenView }) {
   const client = useBridge();
+  const memory = useMemoryScreens();
   const strings = useNevkoStrings();
   const context = useNevkoContext();
   const navigator = useNevkoNavigator();
@@ -215,7 +217,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   const openMemory = async () => {
     (document.activeElement as HTMLElement | null)?.blur();
     setDrawerOpen(false);
-    const result = await client.command('memory.open', {}).catch(() => null);
+    const result = await memory.open().catch(() => null);
     if (result === null || !result.available) {
       const failure = result?.errorText ?? null;
       showNotice(failure !== null ? strings.error(failure) : strings.t('uiMemoryUnavailable'));

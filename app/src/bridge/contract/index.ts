@@ -16,6 +16,7 @@ import { providerCommands } from './provider_topics';
 import { searchSettingsCommands, searchSettingsTopics } from './search_topics';
 import type { CommandSpec, TopicSpec, ViewDelta } from './schema';
 import { settingsCommands, settingsTopics } from './settings_topics';
+import { streamCommands } from './stream_topics';
 import { uploadCommands } from './upload_topics';
 
 export * from './protocol';
@@ -37,6 +38,8 @@ export * from './project_topics';
 export * from './provider_topics';
 export * from './search_topics';
 export * from './settings_topics';
+export * from './stream_frames';
+export * from './stream_topics';
 export * from './upload_topics';
 
 /** Every command the screens may send; each area adds its own table. */
@@ -58,6 +61,7 @@ export const bridgeCommands = {
   ...modelsCommands,
   ...searchSettingsCommands,
   ...searchRunCommands,
+  ...streamCommands,
 };
 
 /** Every view topic the screens may subscribe to. */

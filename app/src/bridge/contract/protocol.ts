@@ -1,10 +1,11 @@
 import { z } from 'zod';
+import { maxStreamId } from './stream_topics';
 
 /** The WebSocket path and subprotocol; the launch token travels as a second subprotocol. */
 export const bridgePath = '/bridge';
 export const bridgeProtocol = 'nevko.bridge.v1';
 export const tokenProtocolPrefix = 'nevko.token.';
-/** Largest frame either side accepts. */
+/** Largest frame either side accepts; a stream's binary frames have a smaller cap of their kind. */
 export const maxFrameBytes = 4 * 1024 * 1024;
 
 const topicRef = { topic: z.string().min(1).max(120), key: z.string().min(1).max(200).optional() };
@@ -35,7 +36,9 @@ export type ServerFrame =
   | { t: 'more'; h: number; d: unknown }
   | { t: 'reply'; id: number; ok: true; value: unknown }
   | { t: 'reply'; id: number; ok: false; error: BridgeErrorData }
-  | { t: 'error'; error: BridgeErrorData };
+  | { t: 'error'; error: BridgeErrorData }
+  /** The core closed one of this page's streams; its binary frames are refused from now on. */
+  | { t: 'streamClosed'; streamId: number };
 
 const handle = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 const errorData = z.object({ code: z.string(), message: z.string() });
@@ -49,6 +52,7 @@ export const serverFrameSchema: z.ZodType<ServerFrame> = z.union([
   z.object({ t: z.literal('reply'), id: commandId, ok: z.literal(true), value: z.unknown() }),
   z.object({ t: z.literal('reply'), id: commandId, ok: z.literal(false), error: errorData }),
   z.object({ t: z.literal('error'), error: errorData }),
+  z.object({ t: z.literal('streamClosed'), streamId: z.number().int().min(1).max(maxStreamId) }),
 ]);
 
 export const bridgeErrorCodes = {
@@ -57,6 +61,11 @@ export const bridgeErrorCodes = {
   invalidArguments: 'invalid_arguments',
   unknownTopic: 'unknown_topic',
   viewFailed: 'view_failed',
-  binaryUnsupported: 'binary_unsupported',
+  /** A binary frame names no stream this page has open for sending. */
+  unknownStream: 'unknown_stream',
+  /** A binary frame is larger than its stream's kind allows. */
+  streamFrameTooLarge: 'stream_frame_too_large',
+  /** Nothing in the core takes streams of that kind. */
+  streamUnavailable: 'stream_unavailable',
   commandFailed: 'command_failed',
 } as const;

@@ -1,0 +1,17 @@
+import type { MemoryOpenState, MemoryTaskVersionRef } from 'nevko_memory_ui';
+import type { CommandArgs, CommandParsedArgs, CommandResult, MemoryOpenResult } from '../../../src/bridge/contract';
+
+/** True only when A and B are the same type, not merely assignable one way. */
+type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+
+/**
+ * The memory screens' types are the bridge contract's: a change to either side that the other does
+ * not follow makes one of these false, and this file no longer type-checks.
+ */
+export const memoryContractFits: Record<string, true> = {
+  openResult: true satisfies Same<MemoryOpenResult, MemoryOpenState>,
+  openResultOnTheWire: true satisfies Same<CommandResult<'memory.open'>, MemoryOpenState>,
+  continueTaskArgs: true satisfies Same<CommandArgs<'memory.continueTask'>, MemoryTaskVersionRef>,
+  continueTaskParsedArgs: true satisfies Same<CommandParsedArgs<'memory.continueTask'>, MemoryTaskVersionRef>,
+  continueTaskResult: true satisfies Same<CommandResult<'memory.continueTask'>, boolean>,
+};

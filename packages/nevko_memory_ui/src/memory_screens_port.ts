@@ -1,0 +1,9 @@
+import type { MemoryOpenState, MemoryTaskVersionRef } from './memory_views';
+
+/** What the memory screens ask of the core; the app binds it to the bridge. */
+export interface MemoryScreensPort {
+  /** Stops the running answer and opens memory before the memory screens show. */
+  open(): Promise<MemoryOpenState>;
+  /** Continues a saved task version in its chat; false when the draft was not prepared (the visible error says why). */
+  continueTask(version: MemoryTaskVersionRef): Promise<boolean>;
+}
