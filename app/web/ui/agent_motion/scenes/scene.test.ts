@@ -1,0 +1,70 @@
+import { constants, PerformanceObserver } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { createFrame, frameLength, nevkoAgentProcesses } from '../process';
+import { Scene } from './scene';
+
+const sweepTimes = [0, 0.37, 1.41, 3.23, 6.8, 12];
+
+describe('every scene at the sweep times', () => {
+  it.each(nevkoAgentProcesses)('%s encodes 10,104 finite values, the same each time', (process) => {
+    const scene = new Scene(process, 2);
+    const again = new Scene(process, 2);
+    for (const t of sweepTimes) {
+      const frame = createFrame();
+      scene.frame(t, frame);
+      expect(frame.length).toBe(frameLength);
+      expect(frame.every(Number.isFinite)).toBe(true);
+      const second = createFrame();
+      scene.frame(t, second);
+      expect(Array.from(second)).toEqual(Array.from(frame));
+      const fresh = createFrame();
+      again.frame(t, fresh);
+      expect(Array.from(fresh)).toEqual(Array.from(frame));
+    }
+  });
+
+  it('writes every value of a reused frame, so nothing of the previous scene is left', () => {
+    const frame = createFrame();
+    new Scene('thinking', 1).frame(3, frame);
+    new Scene('face', 1).frame(0, frame);
+    const clean = createFrame();
+    new Scene('face', 1).frame(0, clean);
+    expect(Array.from(frame)).toEqual(Array.from(clean));
+  });
+});
+
+describe('sampling cost', () => {
+  it('allocates no point objects: 10,000 samples grow the heap by a few kilobytes each at most', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    let scavenges = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if ((entry.detail as { kind?: number } | undefined)?.kind === constants.NODE_PERFORMANCE_GC_MINOR) scavenges++;
+    });
+    const scenes = nevkoAgentProcesses.map((process, index) => new Scene(process, index + 1));
+    const frame = createFrame();
+    const play = (from: number, frames: number): void => {
+      for (let i = 0; i < frames; i++) for (const scene of scenes) scene.frame(from + i / 60, frame);
+    };
+    play(0, 300);
+    // Chunks of 100 samples after a full collection each: far less than the young generation
+    // holds, so the growth is what the samples allocated and no scavenge hides any of it.
+    observer.observe({ entryTypes: ['gc'] });
+    let grown = 0;
+    for (let chunk = 0; chunk < 100; chunk++) {
+      collect();
+      const before = process.memoryUsage().heapUsed;
+      play(5 + chunk / 12, 5);
+      grown += process.memoryUsage().heapUsed - before;
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    observer.disconnect();
+    // One frame of point objects would be about 4,300 points of 24 bytes or more, over 100 kB, and
+    // would set off scavenges. What remains is doubles boxed at calls the compiler did not inline,
+    // and the collector's own bookkeeping after each full collection.
+    expect(scavenges).toBe(0);
+    expect(grown / 10_000).toBeLessThan(4_000);
+  });
+});
