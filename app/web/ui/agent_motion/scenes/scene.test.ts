@@ -40,9 +40,10 @@ describe('sampling cost', () => {
     setFlagsFromString('--expose-gc');
     const collect = runInNewContext('gc') as () => void;
     let scavenges = 0;
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) if ((entry.detail as { kind?: number } | undefined)?.kind === constants.NODE_PERFORMANCE_GC_MINOR) scavenges++;
-    });
+    const count = (entries: readonly PerformanceEntry[]): void => {
+      for (const entry of entries) if ((entry.detail as { kind?: number } | undefined)?.kind === constants.NODE_PERFORMANCE_GC_MINOR) scavenges++;
+    };
+    const observer = new PerformanceObserver((list) => count(list.getEntries()));
     const scenes = nevkoAgentProcesses.map((process, index) => new Scene(process, index + 1));
     const frame = createFrame();
     const play = (from: number, frames: number): void => {
@@ -59,7 +60,9 @@ describe('sampling cost', () => {
       play(5 + chunk / 12, 5);
       grown += process.memoryUsage().heapUsed - before;
     }
+    // Collections are queued for the observer after the current task.
     await new Promise((resolve) => setImmediate(resolve));
+    count(observer.takeRecords());
     observer.disconnect();
     // One frame of point objects would be about 4,300 points of 24 bytes or more, over 100 kB, and
     // would set off scavenges. What remains is doubles boxed at calls the compiler did not inline,
