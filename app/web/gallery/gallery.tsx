@@ -2,8 +2,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { NevkoNavigator, NevkoUiProvider } from 'nevko_ui';
 import { ControlsDemo, DropdownDemo, GlassDemo, IconDemo, OverlayDemo, PaletteDemo, RouteDemo, SectionDemo, TypographyDemo } from './gallery_demos';
 import { AgentApprovalDemo } from './agent_approval_demo';
+import { AgentScenesPage, sceneTimesFromHash } from './agent_scenes_demo';
 import { galleryOptionsFromHash, type GalleryOptions } from './gallery_options';
-import { galleryTexts } from './gallery_texts';
+import { galleryTexts, type GalleryTexts } from './gallery_texts';
 import './gallery.css';
 
 function Block({ title, children }: { title: string; children: ReactNode }) {
@@ -39,9 +40,13 @@ function Toolbar({ options, onChange }: { options: GalleryOptions; onChange: (op
 
 /** Development-only page showing every component of the kit, for looking at and for browser tests. */
 export function Gallery() {
-  const [options, setOptions] = useState(() => galleryOptionsFromHash(typeof window === 'undefined' ? '' : window.location.hash));
+  const [hash, setHash] = useState(() => (typeof window === 'undefined' ? '' : window.location.hash));
+  const [options, setOptions] = useState(() => galleryOptionsFromHash(hash));
   useEffect(() => {
-    const onHash = (): void => setOptions(galleryOptionsFromHash(window.location.hash));
+    const onHash = (): void => {
+      setHash(window.location.hash);
+      setOptions(galleryOptionsFromHash(window.location.hash));
+    };
     window.addEventListener('hashchange', onHash);
     return () => window.removeEventListener('hashchange', onHash);
   }, []);
@@ -59,18 +64,31 @@ export function Gallery() {
       <NevkoNavigator>
         <main className="gallery">
           <Toolbar options={options} onChange={setOptions} />
-          <Block title="Palettes and tints"><PaletteDemo /></Block>
-          <Block title="Text roles"><TypographyDemo /></Block>
-          <Block title="Line icons"><IconDemo /></Block>
-          <Block title="Controls"><ControlsDemo texts={texts} /></Block>
-          <Block title="Glass surface"><GlassDemo /></Block>
-          <Block title="Dialogs, sheets and menus"><OverlayDemo texts={texts} /></Block>
-          <Block title="Drop-down fields"><DropdownDemo texts={texts} /></Block>
-          <Block title="Sections"><SectionDemo texts={texts} /></Block>
-          <Block title="Page routes"><RouteDemo texts={texts} /></Block>
-          <Block title="Agent approval"><AgentApprovalDemo /></Block>
+          {hash.startsWith('#/gallery/scenes') ? (
+            <Block title="Agent motion scenes"><AgentScenesPage times={sceneTimesFromHash(hash)} /></Block>
+          ) : (
+            <KitBlocks texts={texts} />
+          )}
         </main>
       </NevkoNavigator>
     </NevkoUiProvider>
+  );
+}
+
+function KitBlocks({ texts }: { texts: GalleryTexts }) {
+  return (
+    <>
+      <Block title="Palettes and tints"><PaletteDemo /></Block>
+      <Block title="Text roles"><TypographyDemo /></Block>
+      <Block title="Line icons"><IconDemo /></Block>
+      <Block title="Controls"><ControlsDemo texts={texts} /></Block>
+      <Block title="Glass surface"><GlassDemo /></Block>
+      <Block title="Dialogs, sheets and menus"><OverlayDemo texts={texts} /></Block>
+      <Block title="Drop-down fields"><DropdownDemo texts={texts} /></Block>
+      <Block title="Sections"><SectionDemo texts={texts} /></Block>
+      <Block title="Page routes"><RouteDemo texts={texts} /></Block>
+      <Block title="Agent approval"><AgentApprovalDemo /></Block>
+      <Block title="Agent motion scenes"><a className="nevko-button nevko-button--text" href="#/gallery/scenes">every process at chosen times</a></Block>
+    </>
   );
 }

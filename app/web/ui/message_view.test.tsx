@@ -2,7 +2,8 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { NevkoUiProvider } from 'nevko_ui';
 import type { ChatMessageView, SearchRunView } from '../../src/bridge/contract';
-import { memoryStatusScene, MessageView, type MessageViewProps } from './message_view';
+import type { NevkoAgentProcess } from './agent_motion/process';
+import { answerScene, memoryStatusScene, MessageView, type MessageViewProps } from './message_view';
 
 function message(overrides: Partial<ChatMessageView>): ChatMessageView {
   return {
@@ -107,8 +108,21 @@ describe('the memory activity row under a message', () => {
   });
 });
 
+describe('the answer header process', () => {
+  it.each<[boolean, Parameters<typeof answerScene>[1], NevkoAgentProcess]>([
+    [true, 'planning', 'planning'],
+    [true, 'drafting', 'drafting'],
+    [true, 'reviewing', 'reviewing'],
+    [true, 'revising', 'revising'],
+    [true, null, 'thinking'],
+    [false, 'drafting', 'face'],
+  ])('working %s in phase %s shows %s', (working, phase, process) => {
+    expect(answerScene(working, phase)).toBe(process);
+  });
+});
+
 describe('the memory activity line', () => {
-  it.each<[string, string]>([
+  it.each<[string, NevkoAgentProcess]>([
     ['Ищу в памяти', 'recalling'],
     ['Читаю память', 'memoryReading'],
     ['Отбираю важное для памяти', 'thinking'],

@@ -2,19 +2,18 @@ import { useCallback, useRef, type MouseEvent, type ReactNode } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
 import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
 import type { AnswerAgentPhaseName, ChatAttachmentView, ChatMessageView, SearchRunView } from '../../src/bridge/contract';
+import type { NevkoAgentProcess } from './agent_motion/process';
 import { AnswerMarkdown } from './answer_markdown';
 import { AttachmentStrip } from './attachment_strip';
 import { MemoryActivityRow } from './memory_activity_row';
 import { researchHeader } from './research/research_answer';
-import type { SearchScene } from './research/search_activity_row';
 import { searchAnswerMarkdown } from './research/search_citations';
 import { Skeleton } from './skeleton';
 
-export type AgentScene = 'face' | 'thinking' | 'planning' | 'drafting' | 'reviewing' | 'revising' | 'recalling' | 'memoryReading' | 'remembering' | SearchScene;
 export type ActivityTint = 'thinking' | 'searching' | 'reviewing';
 
-/** The scene of the answer header: the phase's while working, the resting face otherwise. */
-export function answerScene(working: boolean, phase: AnswerAgentPhaseName | null): AgentScene {
+/** The process of the answer header: the phase's while working, the resting face otherwise. */
+export function answerScene(working: boolean, phase: AnswerAgentPhaseName | null): NevkoAgentProcess {
   if (!working) return 'face';
   return phase ?? 'thinking';
 }
@@ -24,7 +23,7 @@ export function AnswerAgentStage(props: {
   label: string;
   phase: AnswerAgentPhaseName | null;
   working: boolean;
-  scene?: AgentScene | undefined;
+  scene?: NevkoAgentProcess | undefined;
   tint?: ActivityTint | undefined;
   trailing?: ReactNode;
 }) {
@@ -47,14 +46,14 @@ export function AnswerAgentStage(props: {
   );
 }
 
-const memorySceneByText: ReadonlyMap<string, AgentScene> = new Map([
+const memorySceneByText: ReadonlyMap<string, NevkoAgentProcess> = new Map([
   ['Ищу в памяти', 'recalling'],
   ['Читаю память', 'memoryReading'],
   ['Отбираю важное для памяти', 'thinking'],
   ['Сохраняю память', 'remembering'],
 ]);
 
-export function memoryStatusScene(text: string): AgentScene {
+export function memoryStatusScene(text: string): NevkoAgentProcess {
   return memorySceneByText.get(text) ?? 'thinking';
 }
 

@@ -3,3 +3,4 @@ import { serveGallery } from './serve_gallery';
 
 const { url } = await serveGallery();
 process.stdout.write(`Gallery at ${url}#/gallery (options: ?theme=dark&locale=ar&motion=reduced&contrast=more&scale=1.5)\n`);
+process.stdout.write(`Agent motion scenes at ${url}#/gallery/scenes (also ?times=0,1.41,3.23)\n`);

@@ -1,6 +1,7 @@
 import type { NevkoStrings } from 'nevko_l10n';
 import type { SearchPhaseName, SearchRunView } from '../../../src/bridge/contract';
-import { searchPhaseActive, searchPhaseLabel, searchPhaseProcess, type SearchScene } from './search_activity_row';
+import type { NevkoAgentProcess } from '../agent_motion/process';
+import { searchPhaseActive, searchPhaseLabel, searchPhaseProcess } from './search_activity_row';
 
 const searchingPhases: ReadonlySet<SearchPhaseName> = new Set(['searching', 'reading', 'inspecting']);
 
@@ -8,8 +9,8 @@ export interface ResearchHeader {
   /** The status line; a stage label while the answer itself is produced. */
   label: string | null;
   researchActive: boolean;
-  /** The phase's scene, or 'face' for a finished run that asks nothing; null leaves the answer's own. */
-  scene: SearchScene | 'face' | null;
+  /** The phase's process, or 'face' for a finished run that asks nothing; null leaves the answer's own. */
+  scene: NevkoAgentProcess | null;
   tint: 'searching' | 'thinking' | null;
 }
 

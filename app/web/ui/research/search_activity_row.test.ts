@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import type { SearchEventView, SearchPhaseName, SearchSourceView } from '../../../src/bridge/contract';
+import type { NevkoAgentProcess } from '../agent_motion/process';
 import { searchFailureLabel, searchPhaseActive, searchPhaseLabel, searchPhaseProcess, type SearchPhaseLabelInput } from './search_activity_row';
 import { eventText, skipReason, sourceStatus, unreadReason } from './search_activity_texts';
 
@@ -43,8 +44,14 @@ describe('the status line of a run', () => {
 });
 
 describe('the phase scene and activity', () => {
-  it.each<[SearchPhaseName, boolean, string, boolean]>([
+  it.each<[SearchPhaseName, boolean, NevkoAgentProcess, boolean]>([
     ['idle', false, 'routing', true],
+    ['routing', false, 'routing', true],
+    ['planning', false, 'planning', true],
+    ['searching', false, 'searching', true],
+    ['reading', false, 'reading', true],
+    ['inspecting', false, 'inspecting', true],
+    ['replanning', false, 'replanning', true],
     ['synthesizing', false, 'drafting', true],
     ['canceling', false, 'stopping', true],
     ['paused', false, 'paused', false],

@@ -1,10 +1,7 @@
 import type { NevkoKey, NevkoStrings } from 'nevko_l10n';
 import type { SearchPhaseName } from '../../../src/bridge/contract';
+import type { NevkoAgentProcess } from '../agent_motion/process';
 
-/** The agent scenes a research phase shows. */
-export type SearchScene =
-  | 'routing' | 'planning' | 'searching' | 'reading' | 'inspecting' | 'replanning' | 'drafting'
-  | 'stopping' | 'paused' | 'clarifying' | 'completed' | 'partial' | 'error';
 
 /** Builds a code → key table from rows of codes sharing one key. */
 export function codeTable(rows: ReadonlyArray<readonly [readonly string[], NevkoKey]>): ReadonlyMap<string, NevkoKey> {
@@ -81,7 +78,7 @@ export function searchPhaseLabel(strings: NevkoStrings, input: SearchPhaseLabelI
   }
 }
 
-const scenes: Readonly<Record<Exclude<SearchPhaseName, 'completed'>, SearchScene>> = {
+const scenes: Readonly<Record<Exclude<SearchPhaseName, 'completed'>, NevkoAgentProcess>> = {
   idle: 'routing',
   routing: 'routing',
   planning: 'planning',
@@ -97,8 +94,8 @@ const scenes: Readonly<Record<Exclude<SearchPhaseName, 'completed'>, SearchScene
   failed: 'error',
 };
 
-/** The animation scene of a phase. */
-export function searchPhaseProcess(phase: SearchPhaseName, needsClarification: boolean): SearchScene {
+/** The agent process a phase shows. */
+export function searchPhaseProcess(phase: SearchPhaseName, needsClarification: boolean): NevkoAgentProcess {
   if (phase === 'completed') return needsClarification ? 'clarifying' : 'completed';
   return scenes[phase];
 }
