@@ -129,6 +129,11 @@ export class BridgeServer {
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
+  private _offersBridgeProtocol(request: IncomingMessage): boolean {
+    const header = request.headers['sec-websocket-protocol'];
+    return typeof header === 'string' && header.split(',').some((protocol) => protocol.trim() === bridgeProtocol);
+  }
+
   private _upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const host = request.headers.host;
     const origin = request.headers.origin;
@@ -141,6 +146,8 @@ export class BridgeServer {
     // The page's own origin, and the same name it reached us by.
     if (origin !== `http://${host}`) return refuse(403, 'Forbidden');
     if (!this._tokenMatches(request)) return refuse(401, 'Unauthorized');
+    // A page that speaks another version of the protocol would misread every frame.
+    if (!this._offersBridgeProtocol(request)) return refuse(400, 'Bad Request');
     this._wss.handleUpgrade(request, socket, head, (ws) => this._accept(ws));
   }
 

@@ -3,14 +3,16 @@ import { bridgeProtocol, maxFrameBytes, tokenProtocolPrefix } from '../contract'
 
 export interface Attempt {
   token?: string | null;
+  /** The bridge protocol the page offers beside its token; null offers none. */
+  protocol?: string | null;
   origin?: string | null;
   host?: string;
   path?: string;
 }
 
 /** A socket as a page opens it: the launch token as a subprotocol, the server's own Origin unless told otherwise. */
-export function connectPage(port: number, { token = 'a'.repeat(64), origin, host, path = '/bridge' }: Attempt = {}): WebSocket {
-  const protocols = token === null ? [bridgeProtocol] : [bridgeProtocol, `${tokenProtocolPrefix}${token}`];
+export function connectPage(port: number, { token = 'a'.repeat(64), protocol = bridgeProtocol, origin, host, path = '/bridge' }: Attempt = {}): WebSocket {
+  const protocols = [...(protocol === null ? [] : [protocol]), ...(token === null ? [] : [`${tokenProtocolPrefix}${token}`])];
   const headers: Record<string, string> = {};
   const resolvedOrigin = origin === undefined ? `http://127.0.0.1:${port}` : origin;
   if (resolvedOrigin !== null) headers.Origin = resolvedOrigin;
