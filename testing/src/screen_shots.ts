@@ -1,4 +1,4 @@
-// `npm run screenshots [-- --out DIR]`: PNGs of the welcome, the chat, the drawer and settings at a
+// `npm run screenshots [-- --out DIR]`: PNGs of the welcome, the chat, the drawer, settings and the agent motion scenes at a
 // phone and a desktop size, in light, dark, Russian and Arabic, for a person to look over. Not a test.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -10,6 +10,7 @@ import { startNevko, type RunningNevko } from '../../app/src/main';
 import { ScriptedOnDeviceRuntime } from '../../app/src/platform/on_device_runtime';
 import { LegalAcceptance } from '../../app/src/services/legal/legal_acceptance';
 import { ModelProfile } from '../../app/src/services/models/model_profile';
+import { serveGallery } from '../../app/web/gallery/dev/serve_gallery';
 import { launchChromium } from './chromium';
 
 const outAt = process.argv.indexOf('--out');
@@ -79,6 +80,7 @@ async function shoot(page: Page, file: string): Promise<void> {
 ensureWebBundle();
 mkdirSync(out, { recursive: true });
 const browser = await launchChromium();
+const gallery = await serveGallery();
 const fresh = await start(null);
 const chatting = await start({
   version: 1,
@@ -110,6 +112,11 @@ try {
       await page.locator('.chat-title-chip').first().click();
       await page.locator('.settings-page').waitFor();
       await shoot(page, name('settings'));
+      // The agent motion scenes, every process plotted as dots and paths, from the gallery.
+      await page.goto(`${gallery.url}#/gallery/scenes?theme=${variant.colorScheme}&locale=${variant.locale}`);
+      await page.getByTestId('agent-scenes').waitFor();
+      await page.screenshot({ path: join(out, name('agent-scenes')), fullPage: true, animations: 'disabled', caret: 'hide' });
+      process.stdout.write(`${name('agent-scenes')}\n`);
       await context.close();
     }
   }
@@ -117,5 +124,6 @@ try {
   await browser.close();
   await fresh.shutdown();
   await chatting.shutdown();
+  await gallery.server.close();
 }
 process.stdout.write(`Screenshots are in ${out}\n`);
