@@ -8,7 +8,7 @@ import type { InferenceTurn, MemoryWriteOutcome } from '../../services/models/in
 import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { answerFailureText, clearsAnswerText } from './answer_failure';
-import { managedSingleRequest, memoryDataMarker, streamPlainAnswer, type RoadEnd, type RoadInput } from './answer_roads';
+import { memoryDataMarker, writeAnswer, type RoadEnd, type RoadInput } from './answer_roads';
 import { clarificationCheckSuffix } from './answer_system_texts';
 import { answerTokens } from '../../services/agent/answer/answer_tokens';
 import { publishAnswerOnce } from './publication';
@@ -152,8 +152,7 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
         if (!allowed) throw new MemoryFailure('denied');
       }
       if (agentMode) end = await agentRoad(context, input, token, options.resumeRunId ?? null, options.initialResearch ?? null);
-      else if (host.provider.responseProvider === 'nevko') end = await managedSingleRequest(context, input);
-      else end = await streamPlainAnswer(context, input);
+      else end = await writeAnswer(context, input);
     } catch (error) {
       if (current()) {
         if (clearsAnswerText(error)) {

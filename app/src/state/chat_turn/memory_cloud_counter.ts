@@ -5,8 +5,8 @@ import type { ProviderMemoryCount, TurnCloudProfile } from './turn_host';
 
 /** The guarded provider count of a cloud turn whose chat service can count; none for a local turn. */
 export function turnMemoryCloudCounter(context: TurnContext, profile: TurnCloudProfile | null): MemoryCloudCounter | null {
-  const cloudChat = context.host.cloudChat;
-  return profile === null || cloudChat.countMemoryContext === undefined ? null : memoryCloudCounter(context, profile, cloudChat as ProviderMemoryCount);
+  const count = context.host.answerModels.cloudCount;
+  return profile === null || count === null ? null : memoryCloudCounter(context, profile, count);
 }
 
 /**

@@ -1,6 +1,7 @@
 // What one chat turn needs of the other concerns and of the services. The app hands it the
 // concerns themselves; tests answer with small in-memory pieces.
 import type { CancellationToken, UtcTime } from 'nevko_base';
+import type { AnswerModel } from '../../services/models/answer_model';
 import type { MemoryTaskDraftBinding, MemoryTaskReference } from '../../services/memory/memory_task_reference';
 import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../services/background_task_service';
 import type { ChatAttachment } from '../../services/attachments/chat_attachment';
@@ -198,20 +199,21 @@ export interface TurnMemory {
   publicResearchContextMessage(chat: Conversation, message: ChatMessage): ChatMessage | null;
 }
 
-/** A stream of answer text. */
-export interface TurnTextModel {
-  generate(turns: readonly InferenceTurn[], maxTokens: number, temperature: number, system: string, cancellation?: CancellationToken): AsyncIterable<string>;
-  stop(): Promise<void>;
-}
-
 /** The provider's count as the turn reaches it; each count is checked before it leaves the device. */
 export interface ProviderMemoryCount {
   countMemoryContext(turns: readonly InferenceTurn[], maxOutputTokens: number, validate: () => Promise<void>, profile: TurnCloudProfile, systemInstruction: string): Promise<number>;
 }
 
-export interface TurnCloudChat extends Partial<ProviderMemoryCount> {
-  generate(turns: readonly InferenceTurn[], maxTokens: number, profile: TurnCloudProfile): AsyncIterable<string>;
-  stop(): Promise<void>;
+/** The back-ends that write answers, each behind the one answer port. */
+export interface TurnAnswerModels {
+  readonly local: AnswerModel;
+  /** The operating system's own model. */
+  readonly system: AnswerModel;
+  readonly managed: AnswerModel;
+  /** The user's cloud provider, for one saved profile. */
+  cloud(profile: TurnCloudProfile): AnswerModel;
+  /** The cloud provider's own memory count; none where it cannot count. */
+  readonly cloudCount: ProviderMemoryCount | null;
 }
 
 export interface TurnCloudSettings {
@@ -228,7 +230,7 @@ export interface TurnManagedCloud {
   /** The signed-in account's managed scope, or null. */
   readonly scope: string | null;
   newChatId(): string;
-  generate(managedChatId: string, tokens: number, text: string, title: string | null): Promise<string>;
+  /** Stops the running request; `record` tells the server the user stopped it. */
   cancel(record: boolean): void;
   recordChatSaved(managedChatId: string): Promise<void>;
 }
@@ -434,9 +436,7 @@ export interface ChatTurnHost {
   readonly background: TurnBackground;
   readonly core: TurnAgentCore;
   readonly memory: TurnMemory;
-  readonly localModelService: TurnTextModel;
-  readonly appleModel: TurnTextModel;
-  readonly cloudChat: TurnCloudChat;
+  readonly answerModels: TurnAnswerModels;
   readonly cloudSettings: TurnCloudSettings;
   readonly managedCloud: TurnManagedCloud;
   readonly voice: TurnVoice;

@@ -20,7 +20,7 @@ import type { ResearchToolPort } from './answer_tools';
 import { durableAgentRuns } from './durable_agent_runs';
 import { revalidateSavedAgentSources } from './saved_agent_sources';
 import { cleanupReadCurrent, hostMemorySources } from './host_memory_sources';
-import type { AgentGatewayRequest, AgentRoadRequest, ChatTurnHost, TurnMemory, TurnMemoryCommands, TurnResearch, TurnTextModel } from './turn_host';
+import type { AgentGatewayRequest, AgentRoadRequest, ChatTurnHost, TurnMemory, TurnMemoryCommands, TurnResearch } from './turn_host';
 import { MemoryAgentGateway } from '../../services/memory/memory_agent_gateway';
 import type { ChatMessage } from '../chat_message';
 import type { SearchRun } from '../../services/research/agent_models';
@@ -34,6 +34,10 @@ import { containsMemoryAssertion, onlyMemoryAssertions } from '../../services/me
 import { memoryRetrievalQuestion } from '../../services/memory/memory_retrieval_context';
 import { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
 import { sharedDeepSeekTokenizer } from '../../services/models/deepseek_tokenizer_service';
+import { LocalAnswerModel } from '../../services/models/local_answer_model';
+import { SystemAnswerModel, systemModelUnavailable } from '../../services/models/system_answer_model';
+import { CloudAnswerModel } from '../../services/cloud/cloud_answer_model';
+import { ManagedAnswerModel } from '../../services/cloud/managed_answer_model';
 
 /** The concerns the turn reads and changes, handed over as they are. */
 export type TurnConcerns = Pick<ChatTurnHost, 'lifecycle' | 'library' | 'draft' | 'provider' | 'answerSettings' | 'error' | 'stateFile'>;
@@ -187,14 +191,10 @@ async function* unavailableStream(reason: string): AsyncGenerator<string> {
   throw new Error(reason);
 }
 
-function unavailableModel(reason: string): TurnTextModel {
-  return { generate: () => unavailableStream(reason), stop: async () => {} };
-}
-
 const unavailableCurator: Omit<CurationLocalModel, 'selectedModelId'> = {
   idle: false,
   countTokens: null,
-  generate: () => unavailableStream('Apple on-device model is unavailable on this platform'),
+  generate: () => unavailableStream(systemModelUnavailable),
   stop: async () => {},
 };
 
@@ -308,17 +308,16 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
       prepareModel: () => core.prepareModel(),
     },
     memory,
-    localModelService: {
-      generate: (turns, maxTokens, temperature, _system, cancellation) => models._generate(turns, maxTokens, temperature, { cancellation }),
-      stop: () => models.stop(),
-    },
-    appleModel: unavailableModel('Apple on-device model is unavailable on this platform'),
-    cloudChat: {
+    answerModels: {
+      local: new LocalAnswerModel(models),
+      system: new SystemAnswerModel(),
+      managed: new ManagedAnswerModel(services.managedCloud),
       // Every profile a turn holds came from the cloud settings.
-      generate: (turns, maxTokens, profile) => services.cloudChat.generate(turns, maxTokens, profile as CloudModelProfile),
-      stop: () => services.cloudChat.stop(),
-      countMemoryContext: (turns, maxOutputTokens, validate, profile, system) =>
-        services.cloudChat.countMemoryContext(turns, maxOutputTokens, validate, profile as CloudModelProfile, system),
+      cloud: (profile) => new CloudAnswerModel(services.cloudChat, profile as CloudModelProfile),
+      cloudCount: {
+        countMemoryContext: (turns, maxOutputTokens, validate, profile, system) =>
+          services.cloudChat.countMemoryContext(turns, maxOutputTokens, validate, profile as CloudModelProfile, system),
+      },
     },
     cloudSettings: {
       get loaded() {
@@ -337,12 +336,6 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
         return services.managedCloud.account.managedCloudScope;
       },
       newChatId: () => services.managedCloud.newChatId(),
-      generate: async (managedChatId, tokens, text, title) => {
-        const answer = await services.managedCloud.generate(managedChatId, tokens, text, { title });
-        // The answer spent quota and the client dropped its usage: fetch it anew for the quota line.
-        void services.managedCloud.refresh().catch(() => undefined);
-        return answer;
-      },
       cancel: (record) => services.managedCloud.cancel({ record }),
       recordChatSaved: (managedChatId) => services.managedCloud.recordChatSaved(managedChatId),
     },
