@@ -119,7 +119,7 @@ class AgentAnswer {
         route: () => this._services.route(this._profile),
         drain: () => this._drain(),
       });
-      answer.runId = this._run.runId;
+      owner.writes.updateMessage(answer, { runId: this._run.runId });
       if (!(await owner.persist())) throw new AgentStorageFailure();
     }
     try {
@@ -217,12 +217,12 @@ class AgentAnswer {
       const runId = state.outcome?.runId ?? null;
       if (runId === null) {
         text = researchFailedText;
-        answer.searchRunId = null;
+        owner.writes.updateMessage(answer, { searchRunId: null });
       } else {
         text = await research.verify(runId, text, token);
         owner.checkOwnership(token);
         await validateToolMemory(this._tools);
-        answer.searchRunId = runId;
+        owner.writes.updateMessage(answer, { searchRunId: runId });
         verified = true;
       }
     }
@@ -238,8 +238,7 @@ class AgentAnswer {
       await owner.publishOnce(answer.id);
     }
     return owner.publish(() => {
-      answer.text = text;
-      answer.agentReview = review;
+      owner.writes.updateMessage(answer, { text, agentReview: review });
     });
   }
 }

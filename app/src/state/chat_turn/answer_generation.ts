@@ -106,17 +106,18 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
   let answer = options.existingAnswer ?? null;
   if (answer !== null && options.resumeRunId != null) {
     // The stopped answer goes on in its own message.
-    answer.status = 'streaming';
-    answer.failureMessage = null;
+    host.library.writes.updateMessage(answer, { status: 'streaming', failureMessage: null });
   }
   if (answer === null) {
     answer = new ChatMessage({ id: task.job.messageId, role: 'assistant', text: '', status: 'streaming', createdAt: host.now() });
-    chat.messages.push(answer);
+    host.library.writes.appendMessage(chat, answer);
   }
   const theAnswer = answer;
   const others = chat.messages.filter((message) => message !== theAnswer);
-  theAnswer.searchContextEligible = others.every((message) => host.research.eligibleContextMessage(message));
-  theAnswer.memoryDerived = profile === null && others.some((message) => message.memoryDerived);
+  host.library.writes.updateMessage(theAnswer, {
+    searchContextEligible: others.every((message) => host.research.eligibleContextMessage(message)),
+    memoryDerived: profile === null && others.some((message) => message.memoryDerived),
+  });
 
   state.currentAnswerId = theAnswer.id;
   noteUnavailableMemory(context, theAnswer);
@@ -155,11 +156,8 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
       else end = await writeAnswer(context, input);
     } catch (error) {
       if (current()) {
-        if (clearsAnswerText(error)) {
-          theAnswer.text = '';
-          theAnswer.memoryReceiptIds.length = 0;
-        }
-        theAnswer.status = 'error';
+        if (clearsAnswerText(error)) host.library.writes.updateMessage(theAnswer, { text: '', memoryReceiptIds: [] });
+        host.library.writes.updateMessage(theAnswer, { status: 'error' });
         task.resultProduced = true;
         const text = answerFailureText({
           error,
@@ -168,7 +166,7 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
           cloudProfileInUse: profile !== null,
         });
         host.error.show(text);
-        theAnswer.failureMessage = text;
+        host.library.writes.updateMessage(theAnswer, { failureMessage: text });
         chat.taskState.fail();
       }
       return;
@@ -239,7 +237,7 @@ function agentMemory(context: TurnContext, input: RoadInput): { memory?: AgentRo
           cloudCounter,
           runSnapshot: snapshot,
         });
-        if (wrapped.some((turn) => turn.text.includes(memoryDataMarker))) answer.memoryDerived = true;
+        if (wrapped.some((turn) => turn.text.includes(memoryDataMarker))) host.library.writes.updateMessage(answer, { memoryDerived: true });
         return wrapped;
       },
       gateway: (snapshot) => {
@@ -305,6 +303,7 @@ function agentRoadOwner(context: TurnContext, input: RoadInput, token: Cancellat
     },
     publish: (step) => publishUnderFence(context, input.chat, input.epoch, step),
     persist: () => host.stateFile.persist(),
+    writes: host.library.writes,
     publishOnce: (answerId) => publishAnswerOnce(context, answerId),
   };
 }
@@ -317,9 +316,8 @@ async function finish(context: TurnContext, input: RoadInput, assertionMessageId
   if (!nevko) await publishMemoryAnswer(context, chat, answer, () => workCurrent(context, chat, epoch), profile);
   const task = state.ownedTask;
   const published = publishUnderFence(context, chat, epoch, () => {
-    answer.status = 'complete';
+    host.library.writes.updateMessage(answer, { status: 'complete', failureMessage: null });
     if (task !== null) task.resultProduced = true;
-    answer.failureMessage = null;
     chat.taskState.complete(answer.id);
   });
   if (!published) return;

@@ -65,7 +65,7 @@ async function promptTurns(context: TurnContext, input: RoadInput): Promise<read
     });
   }
   if (!workCurrent(context, chat, epoch)) return null;
-  if (turns.some((turn) => turn.text.includes(memoryDataMarker))) answer.memoryDerived = true;
+  if (turns.some((turn) => turn.text.includes(memoryDataMarker))) host.library.writes.updateMessage(answer, { memoryDerived: true });
   return turns;
 }
 
@@ -81,7 +81,7 @@ export async function writeAnswer(context: TurnContext, input: RoadInput): Promi
   // Leaving the loop early closes the stream, which cancels the generation behind it.
   for await (const chunk of stream) {
     const appended = publishUnderFence(context, chat, epoch, () => {
-      answer.text += chunk;
+      host.library.writes.appendText(answer, chunk);
       context.notify();
     });
     if (!appended) return 'abandoned';

@@ -81,7 +81,7 @@ export async function sendManaged(
   const epoch = ++state.workEpoch;
   task.ownedEpoch = epoch;
   task.workStarted = true;
-  chat.messages.push(new ChatMessage({ id: host.newId(), role: 'user', text, searchContextEligible: true, createdAt: host.now() }));
+  host.library.writes.appendMessage(chat, new ChatMessage({ id: host.newId(), role: 'user', text, searchContextEligible: true, createdAt: host.now() }));
   if (includeDraftAttachments) draft.consume('text');
 
   if (chat.searchMode !== 'off') {
@@ -98,7 +98,7 @@ export async function sendManaged(
     searchContextEligible: false,
     createdAt: host.now(),
   });
-  chat.messages.push(placeholder);
+  host.library.writes.appendMessage(chat, placeholder);
   state.currentAnswerId = placeholder.id;
   state.researching = false;
   state.cloudAnswer = false;
@@ -108,8 +108,7 @@ export async function sendManaged(
 
   const current = () => workCurrent(context, chat, epoch);
   const fail = (textShown: string) => {
-    placeholder.status = 'error';
-    placeholder.failureMessage = textShown;
+    host.library.writes.updateMessage(placeholder, { status: 'error', failureMessage: textShown });
     host.error.show(textShown);
     chat.taskState.fail();
     task.resultProduced = true;
@@ -127,8 +126,7 @@ export async function sendManaged(
         const reply = await managedReply(context, managedChatId, text, title);
         if (current() && chat.managedAccountScope === host.managedCloud.scope) {
           const published = publishUnderFence(context, chat, epoch, () => {
-            placeholder.text = reply;
-            placeholder.status = 'complete';
+            host.library.writes.updateMessage(placeholder, { text: reply, status: 'complete' });
             chat.taskState.complete(placeholder.id);
             chat.updatedAt = host.now();
             task.resultProduced = true;

@@ -57,5 +57,5 @@ export async function publishMemoryAnswer(context: TurnContext, chat: Conversati
     projectId: chat.projectId,
     consent: consentOf(context, profile),
   });
-  answer.memoryReceiptIds.splice(0, answer.memoryReceiptIds.length, ...ids);
+  host.library.writes.updateMessage(answer, { memoryReceiptIds: ids });
 }

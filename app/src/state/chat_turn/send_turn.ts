@@ -138,7 +138,7 @@ export async function sendBody(
     selectedMemoryTask: memoryTask,
     createdAt: host.now(),
   });
-  chat.messages.push(message);
+  host.library.writes.appendMessage(chat, message);
   const turnEpoch = state.workEpoch;
   task.persistingUserMessage = true;
   state.preparingTurn = true;

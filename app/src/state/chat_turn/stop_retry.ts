@@ -38,16 +38,8 @@ export function stop(context: TurnContext, options: StopOptions = {}): Promise<v
 
 /** Every "streaming" message in every chat becomes "interrupted", its text so far kept. */
 function interruptStreaming(context: TurnContext): boolean {
-  let changed = false;
-  for (const chat of context.host.library.chats) {
-    for (const message of chat.messages) {
-      if (message.status === 'streaming') {
-        message.status = 'interrupted';
-        changed = true;
-      }
-    }
-  }
-  return changed;
+  const { library } = context.host;
+  return library.writes.interruptStreaming(library.chats);
 }
 
 async function stopGeneration(context: TurnContext, wasGenerating: boolean, wasPreparing: boolean, pauseSearch: boolean): Promise<void> {

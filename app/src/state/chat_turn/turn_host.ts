@@ -12,6 +12,7 @@ import type { ConfirmRequest, PublishRequest } from '../../services/memory/promp
 import type { SearchMode } from '../../services/research/search_types';
 import type { ResponseProvider } from '../../services/app_settings_types';
 import type { ChatMessage } from '../chat_message';
+import type { ChatWrites } from '../chat_writes';
 import type { Conversation } from '../conversation';
 import type { ToolReceipt } from '../../services/agent/device_tools/action_gate';
 import type { CoreDecision } from '../../services/agent/core/decision_core';
@@ -290,6 +291,8 @@ export interface AgentRoadOwner {
   /** Runs the step under the turn's publication fence; false when it was refused. */
   publish(step: () => void): boolean;
   persist(): Promise<boolean>;
+  /** How the road marks and fills its answer message. */
+  readonly writes: ChatWrites;
   /** Moves the committed answer from the run's outbox into the chat, once. */
   publishOnce(answerId: string): Promise<void>;
   /** The run's memory: judged once, then wrapped into every stage's prompt; absent where memory may not go. */
@@ -368,6 +371,8 @@ export interface TurnLifecycle {
 
 /** The chat list as the turn reads and changes it. */
 export interface TurnChats {
+  /** How the turn adds and changes messages of the chats. */
+  readonly writes: ChatWrites;
   readonly chats: readonly Conversation[];
   readonly activeChat: Conversation | null;
   readonly newChatProjectId: string | null;

@@ -113,11 +113,11 @@ export class ResearchTurn {
     const { host, state } = context;
     if (resume !== null) {
       const existing = chat.messages.find((message) => message.id === resume.messageId) ?? null;
-      if (existing !== null) existing.status = 'streaming';
+      if (existing !== null) host.library.writes.updateMessage(existing, { status: 'streaming' });
       return existing;
     }
     const answer = new ChatMessage({ id: state.ownedTask!.job.messageId, role: 'assistant', text: '', status: 'streaming', createdAt: host.now() });
-    chat.messages.push(answer);
+    host.library.writes.appendMessage(chat, answer);
     return answer;
   }
 

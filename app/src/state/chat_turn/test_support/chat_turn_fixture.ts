@@ -22,6 +22,7 @@ import type { SearchMode } from '../../../services/research/search_types';
 import type { ResponseProvider } from '../../../services/app_settings_types';
 import type { ChatMessage } from '../../chat_message';
 import type { Conversation } from '../../conversation';
+import { ChatMessageWrites } from '../../chat_writes';
 import { ChatTurn } from '../chat_turn';
 import type { MemoryToolGateway } from '../answer_tools';
 import type {
@@ -136,6 +137,7 @@ export function cloudProfile(overrides: Partial<TurnCloudProfile> = {}): TurnClo
 
 /** The chat list in plain fields a test sets. */
 export class FakeChats implements TurnChats {
+  readonly writes = new ChatMessageWrites();
   chats: Conversation[] = [];
   activeChat: Conversation | null = null;
   newChatProjectId: string | null = null;
