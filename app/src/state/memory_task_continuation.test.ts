@@ -8,7 +8,7 @@ import { MethodChannelRegistry } from '../platform/method_channel';
 import { InMemorySecureStorage } from '../platform/secure_storage';
 import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
 import { turnFixture } from './chat_turn/test_support/chat_turn_fixture';
-import type { TurnCloudProfile } from './chat_turn/turn_host';
+import type { TurnCloudProfile } from './chat_turn/turn_cloud_profile';
 import { MemoryTaskContinuation, memoryTaskTexts, type MemoryTaskContinuationPorts } from './memory_task_continuation';
 
 const time = '2026-10-05T08:30:00.000000';

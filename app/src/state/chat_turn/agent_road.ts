@@ -14,7 +14,7 @@ import { generateAgentStage, type AgentStageBackends } from './agent_stage';
 import { answerTools, newAnswerToolState, validateToolMemory, type AnswerToolContext, type MemoryToolGateway, type ResearchToolPort } from './answer_tools';
 import type { AgentRunBinding, BoundAgentRun } from './durable_agent_runs';
 import { revalidateSavedAgentSources, type ResumeSources } from './saved_agent_sources';
-import type { AgentRoadRequest, TurnAgentCore, TurnAgentRoad } from './turn_host';
+import type { AgentRoadRequest, TurnAgentCore, TurnAgentRoad } from './turn_agent_ports';
 
 export interface AgentRoadServices {
   readonly core: Pick<TurnAgentCore, 'refreshCapabilities' | 'installAgentTools'>;

@@ -7,7 +7,7 @@ import type { MemoryTaskReference } from '../../services/memory/memory_task_refe
 import { cloudAnswerSystemText, localAnswerSystemText } from './answer_system_texts';
 import { answerModelFor } from './answer_model_choice';
 import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
-import type { AnswerRequest } from './turn_host';
+import type { AnswerRequest } from './turn_agent_ports';
 import { turnMemoryCloudCounter } from './memory_cloud_counter';
 
 export type RoadEnd = 'finished' | 'abandoned';

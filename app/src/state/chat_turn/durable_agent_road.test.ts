@@ -12,7 +12,7 @@ import { Conversation } from '../conversation';
 import { agentAnswerRoad, agentRoute, type AgentRoadServices } from './agent_road';
 import { durableAgentRuns, sourceVersions } from './durable_agent_runs';
 import { closedMemorySources } from './saved_agent_sources';
-import type { AgentRoadOwner } from './turn_host';
+import type { AgentRoadOwner } from './turn_agent_ports';
 import { ChatMessageWrites } from '../chat_writes';
 
 const directories: string[] = [];

@@ -3,7 +3,7 @@ import type { DispatchConfirmation } from '../../services/models/model_service';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { findChat, taskIdentityCurrent, userWorkAllowed, type TurnContext } from './turn_context';
-import type { TurnCloudProfile } from './turn_host';
+import type { TurnCloudProfile } from './turn_cloud_profile';
 
 /**
  * The check every back-end makes before a prompt leaves: while the turn still

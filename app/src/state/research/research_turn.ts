@@ -10,7 +10,7 @@ import type { Conversation } from '../conversation';
 import type { SearchRunIndex } from '../search_run_index';
 import { lastUserMessage, userWorkAllowed, workCurrent, type TurnContext } from '../chat_turn/turn_context';
 import { noteUnavailableMemory } from '../chat_turn/turn_memory_activities';
-import type { TurnCloudProfile } from '../chat_turn/turn_host';
+import type { TurnCloudProfile } from '../chat_turn/turn_cloud_profile';
 import { searchContextCapabilities, searchConversationContext, type ResearchContextSource } from './research_context';
 import { failResearch, finishResearch, handOver } from './research_outcome';
 import { memoryOutcome, type ResearchTurnRun, type ResearchTurnServices } from './research_turn_types';

@@ -25,22 +25,10 @@ import type { Conversation } from '../../conversation';
 import { ChatMessageWrites } from '../../chat_writes';
 import { ChatTurn } from '../chat_turn';
 import type { MemoryToolGateway } from '../answer_tools';
-import type {
-  ChatTurnHost,
-  ContextualizeRequest,
-  MemoryRunRequest,
-  DraftConsumption,
-  PendingPublication,
-  TurnAgentRoad,
-  TurnAgentRunStore,
-  TurnCurationReceipt,
-  TurnDraft,
-  TurnLocalModel,
-  TurnSearchRun,
-  TurnChats,
-  TurnCloudProfile,
-  ProviderMemoryCount,
-} from '../turn_host';
+import type { ChatTurnHost, DraftConsumption, TurnDraft, TurnLocalModel, TurnSearchRun, TurnChats, ProviderMemoryCount } from '../turn_host';
+import type { ContextualizeRequest, MemoryRunRequest, TurnCurationReceipt } from '../turn_memory_ports';
+import type { PendingPublication, TurnAgentRoad, TurnAgentRunStore } from '../turn_agent_ports';
+import type { TurnCloudProfile } from '../turn_cloud_profile';
 
 /** A step a test holds open. */
 export function gate(): { promise: Promise<void>; open: () => void } {
