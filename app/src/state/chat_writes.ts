@@ -15,6 +15,8 @@ export interface ChatWrites {
   updateMessage(message: ChatMessage, change: MessageChange): void;
   /** Takes the message out of the chat, where it is there. */
   removeMessage(chat: Conversation, message: ChatMessage): void;
+  /** The chat holds these messages instead of its own, in this order. */
+  replaceMessages(chat: Conversation, messages: readonly ChatMessage[]): void;
   /** Every "streaming" message of the chats becomes "interrupted"; true when one did. */
   interruptStreaming(chats: readonly Conversation[]): boolean;
 }
@@ -40,6 +42,10 @@ export class ChatMessageWrites implements ChatWrites {
     if (index >= 0) chat.messages.splice(index, 1);
   }
 
+  replaceMessages(chat: Conversation, messages: readonly ChatMessage[]): void {
+    chat.messages.splice(0, chat.messages.length, ...messages);
+  }
+
   interruptStreaming(chats: readonly Conversation[]): boolean {
     let changed = false;
     for (const chat of chats) {
@@ -52,4 +58,34 @@ export class ChatMessageWrites implements ChatWrites {
     }
     return changed;
   }
+}
+
+/** The marks an answer's tools set, in the plain shape the tools take; each write goes through the port. */
+export interface AnswerMarks {
+  memoryDerived: boolean;
+  searchRunId: string | null;
+  searchContextEligible: boolean;
+}
+
+export function answerMarks(message: ChatMessage, writes: ChatWrites): AnswerMarks {
+  return {
+    get memoryDerived() {
+      return message.memoryDerived;
+    },
+    set memoryDerived(memoryDerived) {
+      writes.updateMessage(message, { memoryDerived });
+    },
+    get searchRunId() {
+      return message.searchRunId;
+    },
+    set searchRunId(searchRunId) {
+      writes.updateMessage(message, { searchRunId });
+    },
+    get searchContextEligible() {
+      return message.searchContextEligible;
+    },
+    set searchContextEligible(searchContextEligible) {
+      writes.updateMessage(message, { searchContextEligible });
+    },
+  };
 }

@@ -9,7 +9,7 @@ import type { AgentTool } from '../../services/agent/core/agent_tools';
 import { AnswerAgent, type AgentRunClock, type AnswerAgentRequest, type AnswerAgentResult } from '../../services/agent/answer';
 import type { InferenceTurn } from '../../services/models/inference_turn';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
-import type { ChatMessage } from '../chat_message';
+import { answerMarks } from '../chat_writes';
 import { generateAgentStage, type AgentStageBackends } from './agent_stage';
 import { answerTools, newAnswerToolState, validateToolMemory, type AnswerToolContext, type MemoryToolGateway, type ResearchToolPort } from './answer_tools';
 import type { AgentRunBinding, BoundAgentRun } from './durable_agent_runs';
@@ -89,7 +89,7 @@ class AgentAnswer {
     private readonly _request: AgentRoadRequest,
   ) {
     this._ports = _services.answerToolPorts?.(_request) ?? { memory: null, research: null };
-    const state = newAnswerToolState(_request.answer);
+    const state = newAnswerToolState(answerMarks(_request.answer, _request.owner.writes));
     const initial = _request.initialResearch ?? null;
     if (initial !== null) {
       state.outcome = initial.outcome;
@@ -150,7 +150,7 @@ class AgentAnswer {
     owner.checkOwnership(token);
     const question = lastUserText(request);
     const checkOwnership = (t: CancellationToken) => owner.checkOwnership(t);
-    const toolContext = { answer: answer as ChatMessage, checkOwnership, cloud: remote, newId: () => services.newId(), currentOperationId: currentAgentOperationId };
+    const toolContext = { answer: answerMarks(answer, owner.writes), checkOwnership, cloud: remote, newId: () => services.newId(), currentOperationId: currentAgentOperationId };
     owner.clearDiagnostics?.();
     const memory = owner.memory;
     const memoryRun = memory === undefined ? null : await memory.begin();

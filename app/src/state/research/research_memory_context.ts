@@ -76,7 +76,7 @@ export class ResearchMemoryContext {
     const text = [...turns].reverse().find((turn) => turn.role === 'user')?.text ?? request.userText;
     if (text.includes(memoryDataMarker)) {
       const answer = chat.messages.find((message) => message.id === run.messageId);
-      if (answer !== undefined) answer.memoryDerived = true;
+      if (answer !== undefined) host.library.writes.updateMessage(answer, { memoryDerived: true });
     }
     return new AgentContext(request.systemText, text, request.outputReserveTokens, request.allowedPassageIds);
   };

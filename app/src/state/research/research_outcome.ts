@@ -31,7 +31,7 @@ export async function handOver(run: ResearchTurnRun, outcome: SearchOutcome): Pr
   const { context, chat, answer, epoch, profile } = run;
   const clarifyPlainly = run.mode === 'auto' && outcome.disposition === 'clarify' && usableHistory(chat, profile !== null);
   if (outcome.disposition === 'local' || clarifyPlainly) {
-    answer.searchRunId = null;
+    context.host.library.writes.updateMessage(answer, { searchRunId: null });
     context.state.researching = false;
     const hint = clarifyPlainly ? { recheckingClarification: true, clarificationHint: outcome.message } : {};
     await generateAnswer(context, chat, { existingAnswer: answer, ownedEpoch: epoch, cloudProfileOverride: profile, ...hint });

@@ -146,7 +146,7 @@ export class ResearchTurn {
       if (!this._stillCurrent(run)) return;
       if (outcome.run !== null) {
         services.runs.remember(outcome.run);
-        answer.searchRunId = outcome.run.runId;
+        context.host.library.writes.updateMessage(answer, { searchRunId: outcome.run.runId });
       }
       const remaining = await handOver(run, outcome);
       if (remaining !== null) await finishResearch(run, remaining);
