@@ -12,6 +12,7 @@ import { MonotonicWallClock } from '../packages/nevko_base/src/index';
 import { BridgeRegistry } from '../app/src/bridge/bridge_registry';
 import { BridgeServer } from '../app/src/bridge/bridge_server';
 import { provideChat } from '../app/src/bridge/chat_handlers';
+import { chatArea } from '../app/src/bridge/controller_areas';
 import { bridgeProtocol, HeldViews, serverFrameSchema, tokenProtocolPrefix, topicDelta, type ChatMessagesView } from '../app/src/bridge/contract';
 import { appStateSource, chatMessagesView, rootView } from '../app/src/bridge/controller_views';
 import { MemoryHost } from '../app/src/services/memory/memory_host';
@@ -119,7 +120,7 @@ async function measure(wholeViews: boolean, piece: (i: number) => string): Promi
   const disposables = [
     registry.provideTopic('app.root', { view: () => rootView(controller), onDidChange: controller.onDidChange }),
     registry.provideTopic('app.state', appStateSource(controller)),
-    ...provideChat(registry, controller),
+    ...provideChat(registry, chatArea(controller)),
   ];
   const server = new BridgeServer({ registry, staticRoot: directory, port: 0, token, wholeViews });
   await server.listen();
@@ -129,12 +130,12 @@ async function measure(wholeViews: boolean, piece: (i: number) => string): Promi
   opened.page.bytes = 0;
   opened.page.messageFrames = 0;
   opened.page.messageBytes = 0;
-  await controller.send('Как устроить неделю?');
-  const chat = controller.chats.find((c) => c.id === chatId)!;
+  await controller.turn.send('Как устроить неделю?');
+  const chat = controller.library.chats.find((c) => c.id === chatId)!;
   const expected = JSON.stringify(chatMessagesView(chat));
   await deadline('the finished answer on the page', () => (JSON.stringify(opened.page.chat) === expected ? true : undefined));
   const last = chat.messages[chat.messages.length - 1]!;
-  if (last.role !== 'assistant' || last.status !== 'complete') throw new Error(`No answer: ${controller.errorText ?? last.status} ${last.role}`);
+  if (last.role !== 'assistant' || last.status !== 'complete') throw new Error(`No answer: ${controller.error.text ?? last.status} ${last.role}`);
   const answer = Buffer.byteLength(last.text);
   const result = { sent: opened.page.bytes, answer, frames: opened.page.messageFrames, frameBytes: opened.page.messageBytes };
   opened.socket.close();

@@ -58,8 +58,8 @@ async function launch(onDevice: { runtime: ScriptedOnDeviceRuntime; content: str
     searchEndpoint: searchPeers.hostedEndpoint,
     ...(onDevice !== null ? { runtime: onDevice.runtime, modelProfiles: [onDevice.profile] } : {}),
   });
-  await expect.poll(() => app!.controller.initialized).toBe(true);
-  expect(app.controller.newChatAgentMode).toBe(true);
+  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
+  expect(app.controller.library.newChatAgentMode).toBe(true);
   return app;
 }
 
@@ -102,7 +102,7 @@ async function addLoopbackProvider(page: Page): Promise<void> {
   await card.locator('[data-key="cloud-api-key"]').fill('sk-e2e-agent-5c1d');
   await card.locator('[data-key="cloud-consent"]').check();
   await card.locator('[data-key="cloud-save"]').click();
-  await expect.poll(() => app!.controller.responseProvider).toBe('cloud');
+  await expect.poll(() => app!.controller.providerChoice.responseProvider).toBe('cloud');
   for (let i = 0; i < 2; i++) {
     await settled(page);
     await page.getByRole('button', { name: 'Back' }).last().click();
@@ -117,7 +117,7 @@ async function send(page: Page, text: string): Promise<void> {
 
 /** The status of the open chat's last message once it is the assistant's. */
 function answerStatus(): string | null {
-  const last = app!.controller.activeChat?.messages.at(-1);
+  const last = app!.controller.library.activeChat?.messages.at(-1);
   return last?.role === 'assistant' ? last.status : null;
 }
 
@@ -135,7 +135,7 @@ describe('an agent-mode chat of a new user', () => {
     }
     await send(page, 'Что такое фотосинтез?');
     await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
-    const answer = app!.controller.activeChat!.messages.at(-1)!;
+    const answer = app!.controller.library.activeChat!.messages.at(-1)!;
     expect(answer.text).toBe('Фотосинтез — это питание растений светом.');
     expect(answer.agentReview).toBe('reviewed');
     // The answer went through a durable run, whose outbox entry was published and cleared.
@@ -152,9 +152,9 @@ describe('an agent-mode chat of a new user', () => {
     // goes to research's router first, which finds nothing to look up.
     const second = peer.requests.length;
     await send(page, 'А зачем растениям хлорофилл?');
-    await expect.poll(() => app!.controller.activeChat!.messages.length, { timeout: 30_000 }).toBe(4);
+    await expect.poll(() => app!.controller.library.activeChat!.messages.length, { timeout: 30_000 }).toBe(4);
     await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
-    expect(app!.controller.activeChat!.messages.at(-1)).toMatchObject({ text: 'OK', agentReview: 'reviewed' });
+    expect(app!.controller.library.activeChat!.messages.at(-1)).toMatchObject({ text: 'OK', agentReview: 'reviewed' });
     expect(peer.requests.length - second).toBe(4);
   });
 
@@ -165,7 +165,7 @@ describe('an agent-mode chat of a new user', () => {
     const before = peer.requests.length;
     await send(page, 'который час');
     await expect.poll(() => answerStatus(), { timeout: 20_000 }).toBe('complete');
-    const messages = app!.controller.activeChat!.messages;
+    const messages = app!.controller.library.activeChat!.messages;
     expect(messages.map((message) => message.role)).toEqual(['user', 'assistant']);
     expect(messages[1]!.text).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}.* · .+/u);
     expect(peer.requests.length).toBe(before);
@@ -181,8 +181,8 @@ describe('an agent-mode chat of a new user', () => {
     const dialog = page.locator('.agent-approval');
     await expect.poll(() => dialog.count(), { timeout: 20_000 }).toBe(1);
     await dialog.getByRole('button').filter({ hasText: new RegExp(button === 'Confirm' ? 'Confirm|Подтвердить' : 'Cancel|Отмена', 'u') }).click();
-    await expect.poll(() => app!.controller.activeChat?.messages.at(-1)?.role, { timeout: 20_000 }).toBe('assistant');
-    expect(app!.controller.activeChat!.messages.at(-1)!.text).toMatch(reply);
+    await expect.poll(() => app!.controller.library.activeChat?.messages.at(-1)?.role, { timeout: 20_000 }).toBe('assistant');
+    expect(app!.controller.library.activeChat!.messages.at(-1)!.text).toMatch(reply);
     await expect.poll(() => lastAnswer(page)).toMatch(/Купить молоко|отменено|cancelled/u);
   });
 
@@ -199,22 +199,22 @@ describe('an agent-mode chat of a new user', () => {
     await card.locator('[data-key="managed-cloud-tier-standard"]').click();
     await page.locator('[data-key="nevko-cloud-consent"]').check();
     await page.locator('[data-key="nevko-cloud-accept"]').click();
-    await expect.poll(() => app!.controller.responseProvider).toBe('nevko');
+    await expect.poll(() => app!.controller.providerChoice.responseProvider).toBe('nevko');
     for (let i = 0; i < 2; i++) {
       await settled(page);
       await page.getByRole('button', { name: 'Back' }).last().click();
     }
     await settled(page);
     // Choosing NEVKO turns agent mode off for new chats; its switch is not on the screens yet.
-    await app!.controller.setAgentMode(true);
-    expect([app!.controller.newChatAgentMode, app!.controller.errorText]).toEqual([true, null]);
+    await app!.controller.agentMode.set(true);
+    expect([app!.controller.library.newChatAgentMode, app!.controller.error.text]).toEqual([true, null]);
     const before = managedPeer.payloads('agent-step').length;
     // As on the device: each step is answered only once the page has been told of its stage.
     const shownStage = (stage: string): ManagedPeerReply => ({ kind: 'held', until: expect.poll(() => labels.has(stage), { timeout: 60_000 }).toBe(true) });
     managedPeer.script('agent-step', shownStage('planning'), shownStage('drafting'), shownStage('reviewing'));
     await send(page, 'Что такое фотосинтез?');
     await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
-    const chat = app!.controller.activeChat!;
+    const chat = app!.controller.library.activeChat!;
     expect(chat.messages.at(-1)).toMatchObject({ text: 'step answer', agentReview: 'reviewed' });
     // Plan, draft and review went to the chat's managed conversation, and no plain chat request was made.
     const steps = managedPeer.payloads('agent-step').slice(before) as { chat_id?: unknown }[];
@@ -244,8 +244,8 @@ describe('an agent-mode chat of a new user', () => {
     const before = peer.requests.length;
     await send(page, 'Что такое фотосинтез?');
     await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
-    expect(app!.controller.activeChat!.messages.at(-1)).toMatchObject({ text: 'Фотосинтез — питание светом.', agentReview: 'reviewed' });
-    const runId = app!.controller.activeChat!.messages.at(-1)!.runId!;
+    expect(app!.controller.library.activeChat!.messages.at(-1)).toMatchObject({ text: 'Фотосинтез — питание светом.', agentReview: 'reviewed' });
+    const runId = app!.controller.library.activeChat!.messages.at(-1)!.runId!;
     expect((await app!.controller.agentRuntime.loadRun(runId)).run.modelRoute).toBe('local:NEVKO_small');
     expect(peer.requests.length).toBe(before);
     expect([...labels]).toEqual(expect.arrayContaining(['drafting', 'reviewing']));
@@ -263,10 +263,10 @@ describe('an agent-mode chat of a new user', () => {
     await send(page, 'Что такое фотосинтез?');
     await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
     await send(page, 'Напиши на ivan.petrov@example.com про фотосинтез');
-    await expect.poll(() => app!.controller.activeChat!.messages.length, { timeout: 30_000 }).toBe(4);
+    await expect.poll(() => app!.controller.library.activeChat!.messages.length, { timeout: 30_000 }).toBe(4);
     // Search is on for a new user's chats, and research refuses a question that holds personal data.
     await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('error');
-    expect(app!.controller.activeChat!.messages.at(-1)!.failureMessage).toBe('Вопрос содержит личные данные или ключ. Уберите их перед поиском.');
+    expect(app!.controller.library.activeChat!.messages.at(-1)!.failureMessage).toBe('Вопрос содержит личные данные или ключ. Уберите их перед поиском.');
     expect(searchPeers.hosted.decisionStates.slice(before)).toEqual(['Что такое фотосинтез?']);
   });
 });

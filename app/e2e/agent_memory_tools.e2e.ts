@@ -40,11 +40,11 @@ describe('agent memory tools in the running app', () => {
       modelProfiles: [model.profile],
     });
     try {
-      await expect.poll(() => app.controller.initialized).toBe(true);
+      await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
       await app.controller.models.load(false);
       // A question whose own recall finds nothing: what the model learns, it learns through the tools.
-      await app.controller.send('Расскажи, что ты знаешь обо мне');
-      const chat = app.controller.activeChat!;
+      await app.controller.turn.send('Расскажи, что ты знаешь обо мне');
+      const chat = app.controller.library.activeChat!;
       expect(chat.agentMode).toBe(true);
       const answer = chat.messages.at(-1)!;
       await expect.poll(() => answer.status, { timeout: 30_000 }).toBe('complete');
@@ -77,7 +77,7 @@ describe('agent memory tools in the running app', () => {
     await seedMemory(dataDirectory, makeState([source], [makeRecord({ id: 'tea', predicate: 'likes', value: source.text }, source)]));
     const app = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), modelProfiles: [model.profile] });
     try {
-      await expect.poll(() => app.controller.initialized).toBe(true);
+      await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
       const memory = app.controller.memory;
       const temporal = MemoryTemporalSelection.current;
       const found = await memory.searchForAgent({ chatId: 'c1', projectId: null, query: 'чай', temporal });

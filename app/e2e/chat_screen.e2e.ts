@@ -79,7 +79,7 @@ async function launch(setup: Setup = {}): Promise<RunningNevko> {
   }
   const runtime = new ScriptedOnDeviceRuntime().reply(...(setup.replies ?? []));
   app = await startNevko({ dataDirectory, port: 0, runtime, modelProfiles: [profile] });
-  await expect.poll(() => app!.controller.initialized).toBe(true);
+  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
   // Loading the model is the model settings' job; the test does it directly.
   await app.controller.models.load(false);
   return app;
@@ -144,7 +144,7 @@ describe('first run', () => {
     expect(stored.onboarded).toBe(true);
     expect(stored.legalAcceptance).toMatchObject({ schema: 1, locale: 'en', documents: { terms: { revision: '7' }, privacy: { revision: '8' } } });
     expect(stored.legalAcceptance.acceptedAt).toMatch(/Z$/u);
-    expect(await app!.controller.acceptLegalDocuments('en')).toBe(true);
+    expect(await app!.controller.legal.accept('en')).toBe(true);
 
     await page.reload();
     await expect.poll(() => page.getByRole('heading', { name: 'Where shall we start?' }).count()).toBe(1);
@@ -182,11 +182,11 @@ describe('first run', () => {
 
   it('refuses a blank locale and a second acceptance while the first is saving', async () => {
     await launch({ state: null });
-    expect(await app!.controller.acceptLegalDocuments('   ')).toBe(false);
-    const first = app!.controller.acceptLegalDocuments('ru');
-    expect(await app!.controller.acceptLegalDocuments('ru')).toBe(false);
+    expect(await app!.controller.legal.accept('   ')).toBe(false);
+    const first = app!.controller.legal.accept('ru');
+    expect(await app!.controller.legal.accept('ru')).toBe(false);
     expect(await first).toBe(true);
-    expect(app!.controller.readyForUse).toBe(true);
+    expect(app!.controller.legal.readyForUse).toBe(true);
   });
 });
 
@@ -300,7 +300,7 @@ describe('writing and answering', () => {
     await expect.poll(() => page.locator('.message__bubble').textContent()).toBe('Текст второго');
     // The new chat's messages may arrive before the switch's reply closes the drawer.
     await expect.poll(() => page.getByRole('navigation').count()).toBe(0);
-    expect(app!.controller.activeChat?.id).toBe('c2');
+    expect(app!.controller.library.activeChat?.id).toBe('c2');
 
     // Memory opens at start-up: the drawer closes and the memory page comes up.
     await page.getByRole('button', { name: 'Open conversation list' }).click();

@@ -114,7 +114,7 @@ type MessageView = { id: string; role: string; text: string; status: string };
 async function launch(dataDirectory: string, replies: ScriptedReply[]): Promise<RunningNevko> {
   const runtime = new ScriptedOnDeviceRuntime().reply(...replies);
   const app = await startNevko({ dataDirectory, port: 0, runtime, modelProfiles: [profile] });
-  await eventually(() => app.controller.initialized);
+  await eventually(() => app.controller.lifecycle.initialized);
   // Loading the model is the model settings' job; the test does it directly.
   await app.controller.models.load(false);
   return app;
@@ -181,7 +181,7 @@ describe('the chat turn through the bridge', () => {
     expect(stopped[3]!.text).toBe('Начинаю');
     // Once the reply is over its late chunk has had every chance to arrive; it must not show.
     await eventually(() => endlessReplyOver);
-    expect(app.controller.activeChat!.messages[3]!.text).toBe('Начинаю');
+    expect(app.controller.library.activeChat!.messages[3]!.text).toBe('Начинаю');
     expect(((client.latest('chat.messages', chatId)?.messages as MessageView[])[3]!).text).toBe('Начинаю');
 
     client.close();

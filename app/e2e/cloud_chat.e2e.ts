@@ -54,7 +54,7 @@ async function launch(dataDirectory = temporaryDataDirectory()): Promise<Running
       clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
     },
   });
-  await expect.poll(() => app!.controller.initialized).toBe(true);
+  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
   return app;
 }
 
@@ -186,7 +186,7 @@ describe('chatting through the user’s own API key', () => {
     await expect.poll(() => useApi.isChecked()).toBe(true);
     await expect.poll(() => card.locator('[data-key="cloud-api-key"]').inputValue()).toBe('');
     await expect.poll(() => consent.isChecked()).toBe(false);
-    expect(app!.controller.responseProvider).toBe('cloud');
+    expect(app!.controller.providerChoice.responseProvider).toBe('cloud');
     await expect.poll(() => card.locator(`[data-profile="${setup.preset}"]`).textContent()).toContain(new URL(setup.endpoint).host);
 
     // Back to the chat, which now answers through the provider.
@@ -273,7 +273,7 @@ describe('the card of the user’s own connections', () => {
 
     await settled(page);
     await card.getByRole('button', { name: 'Delete connection and key' }).click();
-    await expect.poll(() => app!.controller.responseProvider).toBe('local');
+    await expect.poll(() => app!.controller.providerChoice.responseProvider).toBe('local');
     await expect.poll(() => card.locator('[data-profile]').count()).toBe(0);
     await expect.poll(() => card.locator('[data-key="cloud-use-api"]').isDisabled()).toBe(true);
     expect(app!.controller.cloudSettings.configured).toBe(false);
@@ -299,7 +299,7 @@ describe('the card of the user’s own connections', () => {
     await expect.poll(() => card.getByRole('alert').count()).toBe(0);
     const stored = JSON.parse((await app!.platform.secureStorage.read(cloudModelsKey))!) as { profiles: { apiKey: string }[] };
     expect(stored.profiles.map((profile) => profile.apiKey)).toEqual(['sk-e2e-unreadable-9f8e']);
-    expect(app!.controller.responseProvider).toBe('cloud');
+    expect(app!.controller.providerChoice.responseProvider).toBe('cloud');
 
     await settled(page);
     await page.getByRole('button', { name: 'Back' }).last().click();

@@ -41,7 +41,7 @@ describe('the notice about a message that is too long', () => {
     await refuseTooLong(page);
     await end(page);
     await expect.poll(() => banner(page).count()).toBe(0);
-    expect(app.controller.errorText).toBeNull();
+    expect(app.controller.error.text).toBeNull();
     await page.reload();
     await expect.poll(() => composer(page).count()).toBe(1);
     expect(await banner(page).count()).toBe(0);

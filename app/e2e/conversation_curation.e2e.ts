@@ -38,16 +38,16 @@ describe('curation in the running app', () => {
     const start = () => startNevko({ dataDirectory, port: 0, runtime: scriptedEngine(prompts, curatorInputs), modelProfiles: [profile] });
     const first = await start();
     try {
-      await expect.poll(() => first.controller.initialized).toBe(true);
+      await expect.poll(() => first.controller.lifecycle.initialized).toBe(true);
       await first.controller.models.load(false);
-      await first.controller.send(statement);
+      await first.controller.turn.send(statement);
       expect(curatorInputs).toHaveLength(1);
       const state = await first.controller.memory.broker!._readState();
       const values = [...state.state.records.values()].map((record) => [record.value, record.status]);
       state.release();
       expect(values).toEqual([[statement, 'confirmed']]);
       // The save happened while the turn stored the message; the answer shows it.
-      const answer = first.controller.activeChat!.messages.at(-1)!;
+      const answer = first.controller.library.activeChat!.messages.at(-1)!;
       expect(answer.memoryActivities.map((activity) => activity.toJson())).toContainEqual({ kind: 'saved', count: 1 });
     } finally {
       await first.shutdown();
@@ -55,17 +55,17 @@ describe('curation in the running app', () => {
 
     const second = await start();
     try {
-      await expect.poll(() => second.controller.initialized).toBe(true);
+      await expect.poll(() => second.controller.lifecycle.initialized).toBe(true);
       await second.controller.models.load(false);
-      await second.controller.newChat(null);
-      await second.controller.send('Какие ответы мне писать?');
+      await second.controller.chatSwitch.newChat(null);
+      await second.controller.turn.send('Какие ответы мне писать?');
       const prompt = prompts.at(-1)!;
       expect(prompt.startsWith('<NEVKO_HOST_CONTEXT>')).toBe(true);
       expect(prompt).toContain(statement);
-      const answer = second.controller.activeChat!.messages.at(-1)!;
+      const answer = second.controller.library.activeChat!.messages.at(-1)!;
       // One receipt per model stage whose prompt carried the fact, each published with the answer.
       const memory = second.controller.memory;
-      const explained = await memory.broker!.explainAnswer(memory._runAccess(second.controller.activeChat!.id, null), answer.id);
+      const explained = await memory.broker!.explainAnswer(memory._runAccess(second.controller.library.activeChat!.id, null), answer.id);
       expect(answer.memoryReceiptIds.length).toBeGreaterThan(0);
       expect(explained.map((e) => [e.receipt.id, e.receipt.status])).toEqual(answer.memoryReceiptIds.map((id) => [id, 'published']));
     } finally {

@@ -53,7 +53,7 @@ async function launchFirstRun(): Promise<RunningNevko> {
   mkdirSync(join(dataDirectory, 'models'), { recursive: true });
   writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
   app = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), modelProfiles: [profile], managedCloudAccount: new TestManagedAccount(peer) });
-  await expect.poll(() => app!.controller.initialized).toBe(true);
+  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
   return app;
 }
 
@@ -72,7 +72,7 @@ async function launch(): Promise<RunningNevko> {
   };
   writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(state));
   app = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), modelProfiles: [profile] });
-  await expect.poll(() => app!.controller.initialized).toBe(true);
+  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
   await app.controller.models.load(false);
   return app;
 }

@@ -58,26 +58,26 @@ describe('the projects page', () => {
     await button(page, 'New project').click();
     await fillDialog(page, '  Дом  ', 'Create project');
     await expect.poll(() => group(page, 'Дом').count()).toBe(1);
-    const projectId = controller.projects[0]!.id;
-    expect(controller.projects.map((project) => project.title)).toEqual(['Дом']);
+    const projectId = controller.library.projects[0]!.id;
+    expect(controller.library.projects.map((project) => project.title)).toEqual(['Дом']);
 
     await chatAction(page, 'Рецепты', 'Move to project');
     await button(page, 'Дом').click();
     await expect.poll(() => group(page, 'Дом').getByText('Рецепты').count()).toBe(1);
-    expect(controller.chats.find((chat) => chat.id === 'c2')!.projectId).toBe(projectId);
+    expect(controller.library.chats.find((chat) => chat.id === 'c2')!.projectId).toBe(projectId);
 
     await chatAction(page, 'Рецепты', 'Rename');
     await fillDialog(page, 'Ужины', 'Save');
     await expect.poll(() => group(page, 'Дом').getByText('Ужины').count()).toBe(1);
 
     await chatAction(page, 'Ужины', 'Pin conversation');
-    await expect.poll(() => controller.chats.find((chat) => chat.id === 'c2')!.pinned).toBe(true);
+    await expect.poll(() => controller.library.chats.find((chat) => chat.id === 'c2')!.pinned).toBe(true);
     await expect.poll(() => stored(dataDirectory).chats.find((chat: { id: string }) => chat.id === 'c2')).toMatchObject({ title: 'Ужины', pinned: true, projectId });
 
     await chatAction(page, 'Ужины', 'Delete conversation');
     await button(page, 'Delete').click();
     await expect.poll(() => page.getByText('Ужины').count()).toBe(0);
-    expect(controller.chats.map((chat) => chat.id)).toEqual(['c1']);
+    expect(controller.library.chats.map((chat) => chat.id)).toEqual(['c1']);
     expect(stored(dataDirectory).chats.map((chat: { id: string }) => chat.id)).toEqual(['c1']);
     // The project stays, now empty, and the other chat still has none.
     await expect.poll(() => group(page, 'Дом').getByText('Create a conversation or move one from the main list.').count()).toBe(1);
@@ -97,7 +97,7 @@ describe('the projects page', () => {
     await button(page, 'Delete').click();
     await expect.poll(() => group(page, 'Лето').count()).toBe(0);
     await expect.poll(() => group(page, 'No project').getByText('Путешествие').count()).toBe(1);
-    expect(app.controller.chats[0]!.projectId).toBeNull();
+    expect(app.controller.library.chats[0]!.projectId).toBeNull();
     await page.context().close();
   });
 });
@@ -128,7 +128,7 @@ describe('the draft', () => {
     const preview = page.getByRole('img', { name: 'лес.jpg' });
     await expect.poll(() => preview.count()).toBe(1);
     await expect.poll(() => preview.evaluate((node) => (node as unknown as { naturalWidth: number }).naturalWidth)).toBe(256);
-    expect(app.controller.draftAttachments.map((attachment) => [attachment.name, attachment.mimeType])).toEqual([['лес.jpg', 'image/png']]);
+    expect(app.controller.composer.attachments.map((attachment) => [attachment.name, attachment.mimeType])).toEqual([['лес.jpg', 'image/png']]);
     await page.context().close();
   });
 

@@ -33,7 +33,7 @@ async function launch(): Promise<RunningNevko> {
     JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, newChatSearchMode: 'off', onboarded: true, legalAcceptance: LegalAcceptance.current('en').toJson() }),
   );
   app = await startNevko({ dataDirectory, port: 0, managedCloudAccount: new TestManagedAccount(peer) });
-  await expect.poll(() => app!.controller.initialized).toBe(true);
+  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
   return app;
 }
 
@@ -81,7 +81,7 @@ describe('answers through the managed cloud', () => {
     await expect.poll(() => accept.isDisabled()).toBe(true);
     await page.locator('[data-key="nevko-cloud-consent"]').check();
     await accept.click();
-    await expect.poll(() => app!.controller.responseProvider).toBe('nevko');
+    await expect.poll(() => app!.controller.providerChoice.responseProvider).toBe('nevko');
     expect(app!.controller.managedCloud.tier).toBe('high');
     expect(app!.controller.managedCloud.consented).toBe(true);
 

@@ -31,10 +31,10 @@ const holding = (directory: string, text: string): string[] => filesBelow(direct
 async function forgetAsTheMemoryScreenDoes(app: RunningNevko, recordId: string): Promise<void> {
   const { controller } = app;
   const broker = controller.memory.broker!;
-  const access = controller.memory.access(controller.memoryScopes);
+  const access = controller.memory.access(controller.library.memoryScopes);
   await broker.forget(access, `forget:${recordId}`, { recordId, cleanupHost: true });
   const [cleanup] = await broker.pendingCleanup(access);
-  await controller.applyMemoryCleanup(cleanup!);
+  await controller.memoryCleanup.apply(cleanup!);
   await broker.acknowledgeCleanup(access, cleanup!.id);
 }
 
@@ -65,10 +65,10 @@ describe('forgetting a fact in the running app', () => {
     const app = await startNevko({ dataDirectory, port: 0, runtime: engine(), modelProfiles: [model.profile] });
     try {
       const { controller } = app;
-      await expect.poll(() => controller.initialized).toBe(true);
+      await expect.poll(() => controller.lifecycle.initialized).toBe(true);
       await controller.models.load(false);
-      await controller.send('Привет.');
-      await controller.send(said);
+      await controller.turn.send('Привет.');
+      await controller.turn.send(said);
       const { state, release } = await controller.memory.broker!._readState();
       const record = [...state.records.values()].find((candidate) => candidate.status === 'confirmed');
       release();
@@ -80,7 +80,7 @@ describe('forgetting a fact in the running app', () => {
 
       await forgetAsTheMemoryScreenDoes(app, record!.id);
 
-      const texts = controller.activeChat!.messages.filter((message) => message.role === 'user').map((message) => message.text);
+      const texts = controller.library.activeChat!.messages.filter((message) => message.role === 'user').map((message) => message.text);
       expect(texts).toEqual(['Привет.', redacted]);
       expect(holding(dataDirectory, statement)).toEqual([]);
       expect(readFileSync(`${statePath}.0123456789abcdef.tmp`, 'utf8')).toContain(rest);
@@ -122,7 +122,7 @@ describe('a chat while its forget is pending', () => {
     const page = await openPage(browser, app, { locale: 'ru-RU' });
     const { controller } = app;
     const broker = controller.memory.broker!;
-    const access = controller.memory.access(controller.memoryScopes);
+    const access = controller.memory.access(controller.library.memoryScopes);
 
     // The memory screen has forgotten the fact; the chat has not applied the cleanup yet.
     await broker.forget(access, 'forget:short-answers', { recordId: 'short-answers', cleanupHost: true });
@@ -134,7 +134,7 @@ describe('a chat while its forget is pending', () => {
     expect(await page.locator('.message--assistant').count()).toBe(1);
 
     const [cleanup] = await broker.pendingCleanup(access);
-    await controller.applyMemoryCleanup(cleanup!);
+    await controller.memoryCleanup.apply(cleanup!);
     await broker.acknowledgeCleanup(access, cleanup!.id);
     await expect.poll(() => page.locator('.message--user').first().innerText()).toContain(redacted);
 

@@ -79,7 +79,7 @@ describe('memory commands in the chat', () => {
     const start = async (): Promise<RunningNevko> => {
       const embeddingHub = { host: embeddingHubTestHost, seams: hub.seams, files };
       const app = await startNevko({ dataDirectory, port: 0, runtime: scriptedEngine(requests), modelProfiles: [model.profile], embeddingHub });
-      await expect.poll(() => app.controller.initialized).toBe(true);
+      await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
       await app.controller.models.load(false);
       return app;
     };
@@ -90,9 +90,9 @@ describe('memory commands in the chat', () => {
       await memory.semanticIndex!.install(() => {});
       const page = await openPage(browser, first);
       expect(await answerTo(page, directive)).toContain('Сохранено в память');
-      expect(first.controller.activeChat?.title).toBe(directive);
+      expect(first.controller.library.activeChat?.title).toBe(directive);
       // The fact's vector is filled in the idle pass after the command.
-      const found = async () => (await memory.broker!.recall(memory.access(first.controller.memoryScopes), 'работе')).items.length;
+      const found = async () => (await memory.broker!.recall(memory.access(first.controller.library.memoryScopes), 'работе')).items.length;
       await expect.poll(found).toBe(1);
 
       const asked = requests.length;
@@ -124,7 +124,7 @@ describe('memory commands in the chat', () => {
 
 /** The shown answer names a receipt that the memory holds as published for it. */
 async function expectPublishedReceipt(app: RunningNevko): Promise<void> {
-  const chat = app.controller.activeChat!;
+  const chat = app.controller.library.activeChat!;
   const answer = chat.messages.at(-1)!;
   await expect.poll(() => answer.memoryReceiptIds.length).toBe(1);
   const memory = app.controller.memory;

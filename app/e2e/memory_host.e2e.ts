@@ -30,7 +30,7 @@ async function run(dataDirectory: string): Promise<RunningNevko> {
     modelProfiles: [profile],
     embeddingHub: { host: embeddingHubTestHost, seams: hub.seams, files },
   });
-  await expect.poll(() => app.controller.initialized).toBe(true);
+  await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
   return app;
 }
 
@@ -78,8 +78,8 @@ describe('the memory host in the running app', () => {
     // An answer's end schedules an idle pass; it asks the device, which answers a measured state.
     expect(memory.resourcePolicy.lastDeferral).toBe('unknown');
     await first.controller.models.load(false);
-    await first.controller.send('Привет');
-    expect(first.controller.activeChat?.messages.map((m) => m.text)).toEqual(['Привет', 'Хорошо.']);
+    await first.controller.turn.send('Привет');
+    expect(first.controller.library.activeChat?.messages.map((m) => m.text)).toEqual(['Привет', 'Хорошо.']);
     // The turn paused the broker; only the pass's resume lets its projection drain embed the fact.
     await expect.poll(vectors).toMatchObject({ state: 'ready', coveredRecords: 1, totalRecords: 1 });
     expect(memory.resourcePolicy.lastDeferral).toBe('none');

@@ -58,7 +58,7 @@ describe('continuing a saved task from memory', () => {
     const page = await openPage(browser, app, { locale: 'ru-RU' });
 
     // What the memory screen's continue action does.
-    expect(await app.controller.prepareMemoryTaskDraft(task)).toBe(true);
+    expect(await app.controller.memoryTasks.prepareMemoryTaskDraft(task)).toBe(true);
     await expect.poll(() => page.getByRole('textbox').first().inputValue()).toBe(memoryTaskTexts.continueDraft);
     await expect.poll(() => page.locator('.message--user').allInnerTexts()).toEqual([expect.stringContaining('Помоги с переездом')]);
 

@@ -48,7 +48,7 @@ async function launch(): Promise<RunningNevko> {
   };
   writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(state));
   app = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime().reply(silentReply), modelProfiles: [profile] });
-  await expect.poll(() => app!.controller.initialized).toBe(true);
+  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
   await app.controller.models.load(false);
   return app;
 }

@@ -66,7 +66,7 @@ async function launch(): Promise<RunningNevko> {
       clientFactory: cloudHttpClientFactory({ connector: provider.network.connector, trustStore: provider.trustStore }),
     },
   });
-  await expect.poll(() => app!.controller.initialized).toBe(true);
+  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
   const baseUrl = 'https://api.deepseek.com';
   await app.controller.cloudSettings.saveProfile({
     id: 'deepseek',
@@ -126,29 +126,29 @@ describe('the model chip and the local models', () => {
     await pick(page, 'local', `chat-local-${modelId}`);
     await expect.poll(() => app!.controller.models.status, { timeout: 20_000 }).toBe('ready');
     await expect.poll(() => page.locator('[data-key="chat-model-trigger"]').textContent()).toContain('Tiny test model');
-    expect(app!.controller.responseProvider).toBe('local');
+    expect(app!.controller.providerChoice.responseProvider).toBe('local');
 
     await page.getByRole('textbox', { name: 'Message Nevko' }).fill('Hello');
     await page.locator('[data-key="chat-primary-button"]').click();
     await expect.poll(() => page.locator('.message--assistant .answer-markdown').last().textContent(), { timeout: 30_000 }).toMatch(/\S/u);
-    await expect.poll(() => app!.controller.answering, { timeout: 60_000 }).toBe(false);
+    await expect.poll(() => app!.controller.activity.answering, { timeout: 60_000 }).toBe(false);
 
     await pick(page, 'api', 'chat-api-deepseek');
-    await expect.poll(() => app!.controller.responseProvider).toBe('cloud');
+    await expect.poll(() => app!.controller.providerChoice.responseProvider).toBe('cloud');
     await expect.poll(() => page.locator('[data-key="chat-model-trigger"]').textContent()).toContain('DeepSeek');
 
     await pick(page, 'local', `chat-local-${modelId}`);
-    await expect.poll(() => app!.controller.responseProvider, { timeout: 20_000 }).toBe('local');
+    await expect.poll(() => app!.controller.providerChoice.responseProvider, { timeout: 20_000 }).toBe('local');
     await expect.poll(() => app!.controller.models.status, { timeout: 20_000 }).toBe('ready');
     await pick(page, 'api', 'chat-api-deepseek');
-    await expect.poll(() => app!.controller.responseProvider).toBe('cloud');
+    await expect.poll(() => app!.controller.providerChoice.responseProvider).toBe('cloud');
 
     // The file changes on disk: loading it fails its check, so the switch is undone with one notice.
     await writeFile(join(app!.platform.directories.applicationSupport, 'models', (await readdir(join(app!.platform.directories.applicationSupport, 'models'))).find((n) => n.startsWith(`${modelId}-`) && n.endsWith('.gguf'))!), Buffer.from(tiny.bytes.map((b) => b ^ 1)));
     await pick(page, 'local', `chat-local-${modelId}`);
     await expect.poll(() => page.locator('.chat-notice').count(), { timeout: 20_000 }).toBe(1);
     expect(await page.locator('.chat-notice').textContent()).toContain('Tiny test model');
-    expect(app!.controller.responseProvider).toBe('cloud');
+    expect(app!.controller.providerChoice.responseProvider).toBe('cloud');
     await expect.poll(() => page.locator('[data-key="chat-model-trigger"]').textContent()).toContain('DeepSeek');
   });
 });

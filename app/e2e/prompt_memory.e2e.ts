@@ -26,21 +26,21 @@ describe('prompt memory in the running app', () => {
       modelProfiles: [profile],
     });
     try {
-      await expect.poll(() => app.controller.initialized).toBe(true);
+      await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
       expect(app.controller.memory.broker).not.toBeNull();
       await app.controller.models.load(false);
-      await app.controller.send('Что я люблю пить, зелёный чай?');
+      await app.controller.turn.send('Что я люблю пить, зелёный чай?');
       const prompt = prompts.at(-1)!;
       expect(prompt.startsWith('<NEVKO_HOST_CONTEXT>\n\n[Состояние памяти Nevko] Память Nevko включена. Найденные разрешённые факты приведены ниже.')).toBe(true);
       expect(prompt).toContain('Я люблю зелёный чай.');
       expect(prompt.endsWith('\n</NEVKO_HOST_CONTEXT>\n\nЧто я люблю пить, зелёный чай?')).toBe(true);
-      const answer = app.controller.activeChat!.messages.at(-1)!;
+      const answer = app.controller.library.activeChat!.messages.at(-1)!;
       expect(answer.text).toBe('Зелёный чай.');
       expect(answer.memoryDerived).toBe(true);
       // The prompt's memory was confirmed at dispatch, written at hand-off and published with the answer.
       expect(answer.memoryReceiptIds).toHaveLength(1);
       const memory = app.controller.memory;
-      const explained = await memory.broker!.explainAnswer(memory._runAccess(app.controller.activeChat!.id, null), answer.id);
+      const explained = await memory.broker!.explainAnswer(memory._runAccess(app.controller.library.activeChat!.id, null), answer.id);
       expect(explained.map((e) => [e.receipt.id, e.receipt.status, [...e.receipt.recordVersionIds]])).toEqual([[answer.memoryReceiptIds[0], 'published', ['tea@1']]]);
     } finally {
       await app.shutdown();

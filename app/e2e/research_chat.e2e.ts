@@ -65,13 +65,13 @@ async function launch(): Promise<RunningNevko> {
     searchNetwork: { resolver: pages.network.resolver, connector: pages.network.connector, trustStore: { certificates: [...pages.trustStore.certificates, ...search.trustStore.certificates] } },
     searchEndpoint: search.hostedEndpoint,
   });
-  await expect.poll(() => app!.controller.initialized).toBe(true);
+  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
   const baseUrl = 'https://api.deepseek.com';
   await app.controller.cloudSettings.saveProfile({
     ...{ id: 'deepseek', name: 'DeepSeek', baseUrl, model: 'deepseek-flash', apiKey: 'sk-research-e2e' },
     ...{ consentEndpoint: cloudCompletionEndpoint(baseUrl).toString(), supportsImages: false, shareMemory: false },
   });
-  await app.controller.setResponseProvider('cloud');
+  await app.controller.providerChoice.setResponseProvider('cloud');
   return app;
 }
 
@@ -132,7 +132,7 @@ async function backToChat(page: Page): Promise<void> {
 
 /** The chat's last message once it is the assistant's. */
 function lastAnswer() {
-  const last = app!.controller.activeChat?.messages.at(-1) ?? null;
+  const last = app!.controller.library.activeChat?.messages.at(-1) ?? null;
   return last?.role === 'assistant' ? last : null;
 }
 
@@ -153,7 +153,7 @@ describe('research in the chat', () => {
     await expect.poll(() => lastAnswer()?.status).toBe('complete');
     const answer = lastAnswer()!;
     expect(answer.text).toBe(citedAnswer);
-    const run = app!.controller.searchRunForMessage(answer)!;
+    const run = app!.controller.research.searchRunForMessage(answer)!;
     expect([run.answer?.citationsValid, run.answer?.passageIds]).toEqual([true, ['s1:p1', 's2:p1']]);
     // Every cited passage is text the site served.
     const served = `${tidesText}. `.repeat(6) + `${almanacText}. `.repeat(6);
@@ -164,7 +164,7 @@ describe('research in the chat', () => {
     const route = JSON.stringify({ route: 'search', goals: ['Музей приливов в гавани'], question: null, resolved_question: 'Есть ли в гавани музей приливов?' });
     const seen = script({ router: [route], planner: [read, finish], answer: ['The harbour has a tide museum [s1:p9]. The moon is made of cheese.'], 'repair-citations': ['The moon is made of cheese [s7:p1].'] });
     await ask(page, 'Найди в интернете, есть ли в гавани музей приливов?');
-    await expect.poll(() => [app!.controller.activeChat!.messages.length, lastAnswer()?.status]).toEqual([4, 'complete']);
+    await expect.poll(() => [app!.controller.library.activeChat!.messages.length, lastAnswer()?.status]).toEqual([4, 'complete']);
     expect(lastAnswer()!.text).toBe('Не удалось связать ответ с подтверждающими выдержками. Доступные источники сохранены.');
     expect(seen.filter((stage) => stage === 'repair-citations')).toHaveLength(1);
     const repairRequest = provider.requests.map((request) => request.body.toString('utf8')).find((body) => stageOf(body) === 'repair-citations')!;
@@ -187,20 +187,20 @@ describe('research in the chat', () => {
     provider.responder = (_path, body) => (stageOf(body) === 'planner' ? { kind: 'hang' } : undefined);
     await ask(page, 'Что написано на https://pages.example.org/tides?');
     await expect.poll(() => app!.controller.webSearch.busy && app!.controller.turn.state.researching).toBe(true);
-    await app!.controller.setSearchMode('off');
-    await expect.poll(() => [lastAnswer()?.status, app!.controller.answering, app!.controller.activeChat?.searchMode]).toEqual(['interrupted', false, 'off']);
+    await app!.controller.searchModeSwitch.setSearchMode('off');
+    await expect.poll(() => [lastAnswer()?.status, app!.controller.activity.answering, app!.controller.library.activeChat?.searchMode]).toEqual(['interrupted', false, 'off']);
     await expect.poll(() => page.locator('textarea').isEditable()).toBe(true);
   });
 
   it('reaches research through the agent road in an agent-mode chat and verifies its citations', async () => {
     await launch();
-    await app!.controller.setAgentMode(true);
+    await app!.controller.agentMode.set(true);
     const page = await open();
     script({ planner: [read, finish], verify: [verified] }, citedAnswer);
     await ask(page, question);
     await expect.poll(() => lastAnswer()?.status, { timeout: 40_000 }).toBe('complete');
     const answer = lastAnswer()!;
-    const run = app!.controller.searchRunForMessage(answer)!;
+    const run = app!.controller.research.searchRunForMessage(answer)!;
     expect([answer.text, answer.runId !== null, run.answer?.citationsValid, run.outerSynthesisPending]).toEqual([citedAnswer, true, true, false]);
   });
 });

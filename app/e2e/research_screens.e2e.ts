@@ -83,13 +83,13 @@ async function launchResearching(): Promise<RunningNevko> {
     searchNetwork: { resolver: pages.network.resolver, connector: pages.network.connector, trustStore: { certificates: [...pages.trustStore.certificates, ...search.trustStore.certificates] } },
     searchEndpoint: search.hostedEndpoint,
   });
-  await expect.poll(() => app!.controller.initialized).toBe(true);
+  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
   const baseUrl = 'https://api.deepseek.com';
   await app.controller.cloudSettings.saveProfile({
     ...{ id: 'deepseek', name: 'DeepSeek', baseUrl, model: 'deepseek-flash', apiKey: 'sk-research-screens' },
     ...{ consentEndpoint: cloudCompletionEndpoint(baseUrl).toString(), supportsImages: false, shareMemory: false },
   });
-  await app.controller.setResponseProvider('cloud');
+  await app.controller.providerChoice.setResponseProvider('cloud');
   await app.controller.search.useNevko({ mode: 'auto' });
   return app;
 }
@@ -239,7 +239,7 @@ describe('the research activity sheet', () => {
       await page.mouse.up();
       await expect.poll(share).toBeCloseTo(expected, 2);
     }
-    await running.controller.deleteChat(chatId);
+    await running.controller.organizer.deleteChat(chatId);
     await expect.poll(() => activitySheet(page).innerText()).toContain('Saved sources are unavailable.');
   });
 });

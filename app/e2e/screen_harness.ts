@@ -54,7 +54,7 @@ export async function launchNevko(setup: ScreenSetup = {}): Promise<{ app: Runni
   if (setup.state !== null && setup.state !== undefined) writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(setup.state));
   const runtime = new ScriptedOnDeviceRuntime().reply(...(setup.replies ?? []));
   const app = await startNevko({ dataDirectory, port: setup.port ?? 0, runtime, modelProfiles: [profile] });
-  await until(() => app.controller.initialized, 30_000);
+  await until(() => app.controller.lifecycle.initialized, 30_000);
   // Loading the model is the model settings' job; the test does it directly.
   if (model === 'loaded') await app.controller.models.load(false);
   return { app, dataDirectory };

@@ -12,9 +12,11 @@ function harness(phase = 'idle') {
     signals,
     {
       voice: { phase, setForeground: (foreground) => calls.push(`voice:${foreground ? 'front' : 'behind'}`), cancel: async () => void calls.push('voice:cancel') },
-      onForeground: async () => void calls.push('foreground'),
-      onBackground: async () => void calls.push('background'),
-      onMemoryPressure: async () => void calls.push('pressure'),
+      transitions: {
+        onForeground: async () => void calls.push('foreground'),
+        onBackground: async () => void calls.push('background'),
+        onMemoryPressure: async () => void calls.push('pressure'),
+      },
     },
     1000,
   );
@@ -69,9 +71,11 @@ describe('lifecycle forwarding', () => {
       signals,
       {
         voice: { phase: 'idle', setForeground: () => {}, cancel: async () => {} },
-        onForeground: async () => {},
-        onBackground: async () => {},
-        onMemoryPressure: () => Promise.reject(failure),
+        transitions: {
+          onForeground: async () => {},
+          onBackground: async () => {},
+          onMemoryPressure: () => Promise.reject(failure),
+        },
       },
       1000,
     );

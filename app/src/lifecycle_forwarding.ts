@@ -4,9 +4,7 @@ import type { AppLifecycleSignals } from './platform/app_lifecycle';
 /** What the forwarding drives. */
 export interface LifecycleTarget {
   readonly voice: { readonly phase: string; setForeground(foreground: boolean): void; cancel(): Promise<void> };
-  onForeground(): Promise<void>;
-  onBackground(): Promise<void>;
-  onMemoryPressure(): Promise<void>;
+  readonly transitions: { onForeground(): Promise<void>; onBackground(): Promise<void>; onMemoryPressure(): Promise<void> };
 }
 
 /** A reload closes the only page for a moment; only a page gone this long means the app left the front. */
@@ -29,18 +27,18 @@ export function forwardLifecycle(signals: AppLifecycleSignals, target: Lifecycle
       target.voice.setForeground(state === 'resumed');
       if (state !== 'paused') cancelLeaving();
       if (state === 'resumed') {
-        reportRejection(target.onForeground());
+        reportRejection(target.transitions.onForeground());
       } else if (state === 'paused') {
         cancelLeaving();
         leaving = setTimeout(() => {
           leaving = null;
-          reportRejection(target.onBackground());
+          reportRejection(target.transitions.onBackground());
         }, graceMs);
       } else if (target.voice.phase !== 'requestingPermission') {
         reportRejection(target.voice.cancel());
       }
     }),
   );
-  store.add(signals.onMemoryPressure(() => reportRejection(target.onMemoryPressure())));
+  store.add(signals.onMemoryPressure(() => reportRejection(target.transitions.onMemoryPressure())));
   return store;
 }

@@ -3,7 +3,7 @@ import { LifecycleHost, type StartupTarget } from './lifecycle_host';
 
 /** A controller whose attempts the test settles one by one. */
 class ScriptedStartup implements StartupTarget {
-  initialized = false;
+  readonly lifecycle = { initialized: false };
   disposed = 0;
   attempts = 0;
   private _settle: ((error?: Error) => void) | null = null;
@@ -13,7 +13,7 @@ class ScriptedStartup implements StartupTarget {
     return new Promise((resolve, reject) => {
       this._settle = (error) => {
         if (error) return reject(error);
-        this.initialized = true;
+        this.lifecycle.initialized = true;
         resolve();
       };
     });

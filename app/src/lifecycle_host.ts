@@ -5,7 +5,7 @@ import { appTexts } from './services/app_texts';
 
 /** What the lifecycle host runs: the controller's start-up and teardown. */
 export interface StartupTarget {
-  readonly initialized: boolean;
+  readonly lifecycle: { readonly initialized: boolean };
   initialize(): Promise<void>;
   dispose(): void;
 }
@@ -36,7 +36,7 @@ export class LifecycleHost extends Disposable implements ViewSource<StartupView>
 
   view(): StartupView {
     if (this._startupError !== null && !this._busy) return { phase: 'failed', errorText: this._startupError };
-    return { phase: this._controller.initialized ? 'ready' : 'starting', errorText: null };
+    return { phase: this._controller.lifecycle.initialized ? 'ready' : 'starting', errorText: null };
   }
 
   /** Starts the first attempt. */

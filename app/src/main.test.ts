@@ -24,7 +24,7 @@ async function start(directory: string): Promise<RunningNevko> {
 }
 
 /** Start-up opens the stores and the memory: a busy machine can take far longer than a poll's default. */
-const initialized = (app: RunningNevko) => expect.poll(() => app.controller.initialized, { timeout: 45_000 }).toBe(true);
+const initialized = (app: RunningNevko) => expect.poll(() => app.controller.lifecycle.initialized, { timeout: 45_000 }).toBe(true);
 
 describe('startNevko', () => {
   it('refuses a second core on the same data directory until the first has shut down', async () => {

@@ -7,6 +7,7 @@ import { provideApp } from './bridge/app_handlers';
 import { provideAttachments } from './bridge/attachment_handlers';
 import { AttachmentUploads } from './bridge/attachment_uploads';
 import { provideChat } from './bridge/chat_handlers';
+import { appViews, attachmentsArea, chatArea, cloudSettingsSource, managedCloudArea, searchArea } from './bridge/controller_areas';
 import { provideCloudSettings } from './bridge/cloud_settings_handlers';
 import { provideDraft } from './bridge/draft_handlers';
 import { provideLegal } from './bridge/legal_handlers';
@@ -136,22 +137,22 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     platform.lifecycle,
     forwardLifecycle(platform.lifecycle, controller),
     new MemoryPressureWatcher(platform.lifecycle),
-    ...provideApp(registry, { startup: host, controller, pages: platform.lifecycle, locales }),
-    ...provideChat(registry, controller),
+    ...provideApp(registry, { startup: host, pages: platform.lifecycle, locales, ...appViews(controller) }),
+    ...provideChat(registry, chatArea(controller)),
     ...provideDraft(registry, controller.composer),
     ...provideUpload(registry, { uploads, draft: controller.composer, picker: controller.attachmentPicker }),
     ...provideProjects(registry, controller.organizer),
-    ...provideAttachments(registry, { store: controller.attachments, visibleAttachments: () => controller.visibleAttachments() }),
+    ...provideAttachments(registry, attachmentsArea(controller)),
     ...provideLegal(registry, controller.legal),
     ...provideMemory(registry, controller.memoryLink, controller.memoryTasks),
-    ...provideSettings(registry, controller),
-    ...provideCloudSettings(registry, controller),
+    ...provideSettings(registry, { view: cloudSettingsSource(controller), settings: controller.answerSettings }),
+    ...provideCloudSettings(registry, { cloudSettings: controller.cloudSettings, newCloudChatService: () => controller.newCloudChatService() }),
     ...provideProvider(registry, controller.providerChoice),
     ...provideModel(registry, controller.providerChoice),
-    ...provideAgent(registry, controller.agentQuestions),
-    ...provideManagedCloud(registry, controller),
-    ...provideModels(registry, controller),
-    ...provideSearch(registry, controller),
+    ...provideAgent(registry, controller.agentCore.questions),
+    ...provideManagedCloud(registry, managedCloudArea(controller)),
+    ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange }),
+    ...provideSearch(registry, searchArea(controller)),
   ];
   const server = new BridgeServer({
     registry,

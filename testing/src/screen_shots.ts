@@ -66,7 +66,7 @@ async function start(state: Record<string, unknown> | null): Promise<RunningNevk
   writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
   if (state !== null) writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(state));
   const app = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), modelProfiles: [profile] });
-  while (!app.controller.initialized) await new Promise((done) => setTimeout(done, 20));
+  while (!app.controller.lifecycle.initialized) await new Promise((done) => setTimeout(done, 20));
   await app.controller.models.load(false);
   return app;
 }

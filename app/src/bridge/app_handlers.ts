@@ -2,37 +2,38 @@ import type { IDisposable } from 'nevko_base';
 import { NevkoStrings } from 'nevko_l10n';
 import type { AppLifecycleSignals } from '../platform/app_lifecycle';
 import type { ScreenLocales } from '../platform/screen_locales';
-import type { AppController } from '../state/app_controller';
 import type { BridgeRegistry, ViewSource } from './bridge_registry';
-import type { StartupView } from './contract';
-import { appStateSource, rootView } from './controller_views';
+import type { AppStateView, RootView, StartupView } from './contract';
 
 /** The start-up the launcher runs: its view and a retry while no attempt runs. */
 export interface StartupSource extends ViewSource<StartupView> {
   retry(): Promise<void>;
 }
 
-/** What the app's topics read: start-up, the controller, and the pages' visibility. */
+/** What the app's topics read: start-up, the root switch and the public state, and the pages' visibility. */
 export interface AppArea {
   readonly startup: StartupSource;
-  readonly controller: AppController;
+  readonly root: ViewSource<RootView>;
+  readonly state: ViewSource<AppStateView>;
   readonly pages: AppLifecycleSignals;
   readonly locales: ScreenLocales;
+  /** Makes every view anew. */
+  notify(): void;
 }
 
 /** Start-up and its retry, the root switch, the controller's public state, and the pages' visibility and language reports. */
-export function provideApp(registry: BridgeRegistry, { startup, controller, pages, locales }: AppArea): IDisposable[] {
+export function provideApp(registry: BridgeRegistry, { startup, root, state, pages, locales, notify }: AppArea): IDisposable[] {
   return [
     registry.provideTopic('app.startup', startup),
-    registry.provideTopic('app.root', { view: () => rootView(controller), onDidChange: controller.onDidChange }),
-    registry.provideTopic('app.state', appStateSource(controller)),
+    registry.provideTopic('app.root', root),
+    registry.provideTopic('app.state', state),
     registry.handle('app.retryStartup', () => startup.retry()),
     registry.handle('app.reportLifecycle', (args, context) => pages.reportPage(context.connectionId, args)),
     registry.handle('app.reportLocales', (args, context) => {
       const before = NevkoStrings.current;
       locales.reportPage(context.connectionId, args.languages);
       // Views carry texts in the core's language: a new language makes them anew.
-      if (NevkoStrings.current !== before) controller.notify();
+      if (NevkoStrings.current !== before) notify();
     }),
   ];
 }

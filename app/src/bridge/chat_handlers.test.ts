@@ -1,10 +1,10 @@
 import { Emitter, setUnexpectedErrorHandler, type IDisposable } from 'nevko_base';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHost } from '../services/memory/memory_host';
-import type { AppController } from '../state/app_controller';
 import { makeController } from '../state/test_support/app_controller_fixture';
 import { BridgeRegistry } from './bridge_registry';
-import { provideChat } from './chat_handlers';
+import { provideChat, type ChatArea } from './chat_handlers';
+import { chatArea } from './controller_areas';
 
 type TurnCommand = 'chat.send' | 'chat.retry';
 
@@ -16,9 +16,9 @@ function run(registry: BridgeRegistry, name: TurnCommand, args: unknown): unknow
 }
 
 /** Only what provideChat reaches before a command arrives, and the two turn commands. */
-function fakeController(turn: () => Promise<void>): AppController {
+function fakeArea(turn: () => Promise<void>): ChatArea {
   const changes = new Emitter<void>();
-  return { onDidChange: changes.event, composer: { onDidEdit: changes.event }, send: turn, retry: turn } as unknown as AppController;
+  return { onDidChange: changes.event, onDidEditDraft: changes.event, turn: { send: turn, retry: turn } } as unknown as ChatArea;
 }
 
 /** The memory's pause is the first thing a turn awaits; here it fails as nothing expected. */
@@ -44,7 +44,7 @@ describe('the chat bridge', () => {
     listen();
     const failure = new Error('turn broke');
     const registry = new BridgeRegistry();
-    owned.push(...provideChat(registry, fakeController(() => Promise.reject(failure))));
+    owned.push(...provideChat(registry, fakeArea(() => Promise.reject(failure))));
     expect(await run(registry, name, args)).toBeUndefined();
     await vi.waitFor(() => expect(reported).toEqual([failure]));
   });
@@ -55,7 +55,7 @@ describe('the chat bridge', () => {
     owned.push(controller);
     await controller.initialize();
     const registry = new BridgeRegistry();
-    owned.push(...provideChat(registry, controller));
+    owned.push(...provideChat(registry, chatArea(controller)));
     run(registry, 'chat.send', { text: 'Привет' });
     await vi.waitFor(() => expect(reported).toEqual([new Error('memory broke')]));
   });

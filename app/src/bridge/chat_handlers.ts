@@ -1,33 +1,51 @@
-import { Emitter, reportRejection, type IDisposable } from 'nevko_base';
-import type { AppController } from '../state/app_controller';
-import type { BridgeRegistry } from './bridge_registry';
-import { chatMessagesSource, chatScreenView } from './controller_views';
+import { Emitter, reportRejection, type Event, type IDisposable } from 'nevko_base';
+import type { ChatOrganizer } from '../state/chat_organizer';
+import type { ChatSwitch } from '../state/chat_switch';
+import type { ChatTurn } from '../state/chat_turn/chat_turn';
+import type { BridgeRegistry, ViewSource } from './bridge_registry';
+import type { ChatMessagesView, ChatScreenView } from './contract';
+
+/** What the chat topics and commands reach: the screen's views, the turn, the chat switch and the organizer. */
+export interface ChatArea {
+  screenView(): ChatScreenView;
+  messages(chatId: string): ViewSource<ChatMessagesView> | null;
+  /** The app's state changed. */
+  readonly onDidChange: Event<void>;
+  /** The draft was edited, which tells no other listener. */
+  readonly onDidEditDraft: Event<void>;
+  readonly turn: Pick<ChatTurn, 'send' | 'stop' | 'retry'>;
+  readonly chats: Pick<ChatSwitch, 'newChat' | 'selectChat'>;
+  readonly organizer: Pick<ChatOrganizer, 'deleteChat' | 'clearActive' | 'renameChat' | 'setChatPinned' | 'moveChatToProject'>;
+  /** The user closed the error banner showing this text. */
+  dismissError(text: string): void;
+}
 
 /** The chat screen's view and one chat's messages; sending, stopping, retrying and switching chats. */
-export function provideChat(registry: BridgeRegistry, controller: AppController): IDisposable[] {
+export function provideChat(registry: BridgeRegistry, area: ChatArea): IDisposable[] {
+  const { turn, chats, organizer } = area;
   // A typed draft edit notifies no controller listener, but what the screen may send follows the draft.
   const screenChanged = new Emitter<void>();
   return [
     screenChanged,
-    controller.onDidChange(() => screenChanged.fire()),
-    controller.composer.onDidEdit(() => screenChanged.fire()),
-    registry.provideTopic('chat.screen', { view: () => chatScreenView(controller), onDidChange: screenChanged.event }),
-    registry.provideKeyedTopic('chat.messages', (chatId) => chatMessagesSource(controller, chatId)),
+    area.onDidChange(() => screenChanged.fire()),
+    area.onDidEditDraft(() => screenChanged.fire()),
+    registry.provideTopic('chat.screen', { view: () => area.screenView(), onDidChange: screenChanged.event }),
+    registry.provideKeyedTopic('chat.messages', (chatId) => area.messages(chatId)),
     // A turn runs long; the page hears its progress on the topics, not in the reply.
     registry.handle('chat.send', (args) => {
-      reportRejection(controller.send(args.text));
+      reportRejection(turn.send(args.text));
     }),
-    registry.handle('chat.stop', () => controller.stop()),
+    registry.handle('chat.stop', () => turn.stop()),
     registry.handle('chat.retry', () => {
-      reportRejection(controller.retry());
+      reportRejection(turn.retry());
     }),
-    registry.handle('chat.new', (args) => controller.newChat(args.projectId)),
-    registry.handle('chat.select', (args) => controller.selectChat(args.chatId)),
-    registry.handle('chat.delete', (args) => controller.deleteChat(args.chatId)),
-    registry.handle('chat.clear', () => controller.clearActive()),
-    registry.handle('chat.rename', (args) => controller.renameChat(args.chatId, args.title)),
-    registry.handle('chat.pin', (args) => controller.setChatPinned(args.chatId, args.pinned)),
-    registry.handle('chat.move', (args) => controller.moveChatToProject(args.chatId, args.projectId)),
-    registry.handle('chat.dismissError', (args) => controller.dismissError(args.text)),
+    registry.handle('chat.new', (args) => chats.newChat(args.projectId)),
+    registry.handle('chat.select', (args) => chats.selectChat(args.chatId)),
+    registry.handle('chat.delete', (args) => organizer.deleteChat(args.chatId)),
+    registry.handle('chat.clear', () => organizer.clearActive()),
+    registry.handle('chat.rename', (args) => organizer.renameChat(args.chatId, args.title)),
+    registry.handle('chat.pin', (args) => organizer.setChatPinned(args.chatId, args.pinned)),
+    registry.handle('chat.move', (args) => organizer.moveChatToProject(args.chatId, args.projectId)),
+    registry.handle('chat.dismissError', (args) => area.dismissError(args.text)),
   ];
 }

@@ -19,7 +19,7 @@ describe('the screens side of the controller', () => {
     const { controller } = await started();
     expect(rootView(controller)).toMatchObject({ initialized: true, readyForUse: false });
     expect(rootView(controller).legalDocuments.map((d) => [d.id, d.revision])).toEqual([['terms', '7'], ['privacy', '8']]);
-    expect(await controller.acceptLegalDocuments('en')).toBe(true);
+    expect(await controller.legal.accept('en')).toBe(true);
     expect(rootView(controller).readyForUse).toBe(true);
   });
 

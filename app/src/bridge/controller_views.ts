@@ -22,10 +22,11 @@ import type {
   RootView,
 } from './contract';
 
-export function rootView(controller: Pick<AppController, 'initialized' | 'readyForUse'>): RootView {
+export function rootView(controller: Pick<AppController, 'lifecycle' | 'legal'>): RootView {
+  const { initialized } = controller.lifecycle;
   return {
-    initialized: controller.initialized,
-    readyForUse: controller.initialized && controller.readyForUse,
+    initialized,
+    readyForUse: initialized && controller.legal.readyForUse,
     legalDocuments: currentLegalDocuments.map(({ id, revision, url, date }) => ({ id, revision, url, date })),
   };
 }
@@ -33,8 +34,8 @@ export function rootView(controller: Pick<AppController, 'initialized' | 'readyF
 /** The controller's public state for the screens: chats without their messages, in the order the lists show them, settings and the error text. */
 export function appStateView(controller: AppController): AppStateView {
   return {
-    initialized: controller.initialized,
-    chats: controller.sortedChats.map((chat) => ({
+    initialized: controller.lifecycle.initialized,
+    chats: controller.library.sortedChats.map((chat) => ({
       id: chat.id,
       title: chat.title,
       projectId: chat.projectId,
@@ -45,23 +46,23 @@ export function appStateView(controller: AppController): AppStateView {
       messageCount: chat.messages.length,
       managed: chat.managedChatId !== null,
     })),
-    projects: controller.projects.map((project) => ({ id: project.id, title: project.title, updatedAt: formatLocalDateTime(project.updatedAt) })),
-    activeChatId: controller.activeChat?.id ?? null,
-    newChatProjectId: controller.newChatProjectId,
-    newChatAgentMode: controller.newChatAgentMode,
-    newChatSearchMode: controller.newChatSearchMode,
+    projects: controller.library.projects.map((project) => ({ id: project.id, title: project.title, updatedAt: formatLocalDateTime(project.updatedAt) })),
+    activeChatId: controller.library.activeChat?.id ?? null,
+    newChatProjectId: controller.library.newChatProjectId,
+    newChatAgentMode: controller.library.newChatAgentMode,
+    newChatSearchMode: controller.library.newChatSearchMode,
     settings: {
-      responseProvider: controller.responseProvider,
+      responseProvider: controller.providerChoice.responseProvider,
       selectedModel: controller.models.selectedModel.id,
-      modelUseGpu: controller.modelUseGpu,
-      keepModelReady: controller.keepModelReady,
-      theme: controller.theme,
-      temperature: controller.temperature,
-      maxTokens: controller.maxTokens,
-      speechLocale: controller.speechLocale,
-      speechProvider: controller.speechProvider,
+      modelUseGpu: controller.providerChoice.modelUseGpu,
+      keepModelReady: controller.providerChoice.keepModelReady,
+      theme: controller.answerSettings.theme,
+      temperature: controller.answerSettings.temperature,
+      maxTokens: controller.answerSettings.maxTokens,
+      speechLocale: controller.answerSettings.speechLocale,
+      speechProvider: controller.answerSettings.speechProvider,
     },
-    errorText: controller.errorText,
+    errorText: controller.error.text,
   };
 }
 
@@ -98,8 +99,8 @@ export function appStateSource(controller: AppController): ViewSource<AppStateVi
  * is hidden from this account has no topic; before that a page may already wait for it.
  */
 export function chatMessagesSource(controller: AppController, chatId: string): ViewSource<ChatMessagesView> | null {
-  const find = () => controller.chats.find((chat) => chat.id === chatId && controller.chatVisible(chat)) ?? null;
-  if (controller.initialized && find() === null) return null;
+  const find = () => controller.library.chats.find((chat) => chat.id === chatId && controller.library.chatVisible(chat)) ?? null;
+  if (controller.lifecycle.initialized && find() === null) return null;
   return {
     view: () => {
       const chat = find();
@@ -119,13 +120,13 @@ function draftIsCommand(controller: AppController): boolean {
 
 /** Why nothing can be sent to the chosen provider and where to fix it, or null while it can answer. */
 function composerNotReadyText(controller: AppController, localModelInstalled: boolean): string | null {
-  if (controller.responseReady) return null;
-  const provider = controller.responseProvider;
+  if (controller.providerChoice.responseReady) return null;
+  const provider = controller.providerChoice.responseProvider;
   // The managed cloud tells its own reasons when a send reaches it.
   if (provider === 'nevko') return null;
   if (provider === 'local' && !localModelInstalled) return modelTexts.modelMissing;
   // A model unloaded for memory says why, not only that it must be loaded.
-  return controller.localModelNotice?.text ?? notReadyText(provider);
+  return controller.transitions.localModelNotice?.text ?? notReadyText(provider);
 }
 
 export function chatScreenView(controller: AppController): ChatScreenView {
@@ -136,23 +137,23 @@ export function chatScreenView(controller: AppController): ChatScreenView {
   return {
     generating: state.answering,
     activeMessageId: state.currentAnswerId,
-    switchingChat: controller.switchingChat,
+    switchingChat: controller.library.switchingChat,
     taskInPreparation: state.taskInPreparation,
     importing: draft.importing,
     voicePhase: controller.voice.phase,
-    canSend: controller.canSend,
-    responseReady: controller.responseReady,
-    canRetryLastMessage: controller.canRetryLastMessage,
+    canSend: controller.turn.canSend,
+    responseReady: controller.providerChoice.responseReady,
+    canRetryLastMessage: controller.turn.canRetryLastMessage,
     draft: draft.text,
     draftIsCommand: draftIsCommand(controller),
     draftAttachments: draft.attachments.map((a) => ({ id: a.id, name: a.name, kind: a.kind, mimeType: a.mimeType, byteLength: a.byteLength })),
     draftRevision: draft.revision,
-    visibleError: controller.errorText,
+    visibleError: controller.error.text,
     stageLabel: agentStageLabel(state.agentPhase),
     agentPhase: state.agentPhase,
-    memoryStatusText: controller.memoryStatusText,
+    memoryStatusText: controller.memoryLink.statusText,
     mediaCompatibilityError: turn.mediaCompatibilityError(),
-    responseProviderLabel: controller.responseProviderLabel,
+    responseProviderLabel: controller.providerChoice.responseProviderLabel,
     localModelName: controller.models.selectedModel.name,
     localModelInstalled,
     notReadyText: composerNotReadyText(controller, localModelInstalled),
@@ -191,16 +192,16 @@ export function cloudSettingsView(controller: AppController): CloudSettingsView 
     profiles: settings.profiles.map(profileView),
     selectedId: settings.selectedId,
     configured: settings.configured,
-    responseProvider: controller.responseProvider,
-    responseProviderLabel: controller.responseProviderLabel,
-    generating: controller.answering,
+    responseProvider: controller.providerChoice.responseProvider,
+    responseProviderLabel: controller.providerChoice.responseProviderLabel,
+    generating: controller.activity.answering,
     voiceIdle: controller.voice.phase === 'idle',
-    canSelectModel: controller.canSelectModel,
+    canSelectModel: controller.providerChoice.canSelectModel,
   };
 }
 
 /** The managed-cloud card: whether someone is signed in, never who, and never a key or token. */
-export function managedCloudView(controller: Pick<AppController, 'managedCloud' | 'managedCloudChoice' | 'responseProvider'>): ManagedCloudView {
+export function managedCloudView(controller: Pick<AppController, 'managedCloud' | 'managedCloudChoice' | 'providerChoice'>): ManagedCloudView {
   const cloud = controller.managedCloud;
   const config = cloud.config;
   return {
@@ -211,6 +212,6 @@ export function managedCloudView(controller: Pick<AppController, 'managedCloud' 
     tier: controller.managedCloudChoice.tier,
     tiers: config === null ? [] : managedCloudTiers.map((tier) => ({ tier, available: config.available && config.availableTiers.has(tier) })),
     usageLabel: cloud.usage?.label ?? null,
-    selected: controller.responseProvider === 'nevko',
+    selected: controller.providerChoice.responseProvider === 'nevko',
   };
 }

@@ -1,12 +1,22 @@
-import type { IDisposable } from 'nevko_base';
-import type { AppController } from '../state/app_controller';
+import type { Event, IDisposable } from 'nevko_base';
+import type { ManagedNevkoCloud } from '../services/cloud/managed_nevko_cloud';
+import type { ManagedCloudChoice } from '../state/managed_cloud_choice';
+import type { ProviderChoice } from '../state/provider_choice';
 import type { BridgeRegistry } from './bridge_registry';
 import { managedCloudView } from './controller_views';
+
+/** What the managed-cloud card reaches: the client, the tier choice and who answers. */
+export interface ManagedCloudArea {
+  readonly managedCloud: ManagedNevkoCloud;
+  readonly managedCloudChoice: ManagedCloudChoice;
+  readonly providerChoice: ProviderChoice;
+  readonly onDidChange: Event<void>;
+}
 
 /** The managed-cloud card: its state, a refresh, and the tier pick with its disclosure. */
 export function provideManagedCloud(
   registry: BridgeRegistry,
-  service: Pick<AppController, 'managedCloud' | 'managedCloudChoice' | 'responseProvider' | 'onDidChange'>,
+  service: ManagedCloudArea,
 ): IDisposable[] {
   return [
     registry.provideTopic('managedCloud.state', { view: () => managedCloudView(service), onDidChange: service.onDidChange }),

@@ -1,11 +1,18 @@
-import type { IDisposable } from 'nevko_base';
+import type { Event, IDisposable } from 'nevko_base';
 import { ModelStateError } from '../services/models/model_errors';
-import type { AppController } from '../state/app_controller';
+import type { ModelService } from '../services/models/model_service';
+import type { ProviderChoice } from '../state/provider_choice';
 import { BridgeCommandError, type BridgeRegistry } from './bridge_registry';
 import { modelsFailureCode, type LocalModelsView } from './contract';
 
-export function localModelsView(controller: AppController): LocalModelsView {
-  const models = controller.models;
+/** What the local models topic and commands reach: the model service and who answers. */
+export interface ModelsArea {
+  readonly models: ModelService;
+  readonly provider: Pick<ProviderChoice, 'responseProvider' | 'canSelectModel' | 'removeLocalModel'>;
+  readonly onDidChange: Event<void>;
+}
+
+export function localModelsView({ models, provider }: Pick<ModelsArea, 'models' | 'provider'>): LocalModelsView {
   const selected = models.selectedModel;
   const offered = models.catalogModelIds;
   return {
@@ -26,30 +33,30 @@ export function localModelsView(controller: AppController): LocalModelsView {
     progress: models.progress,
     receivedBytes: Math.round(models.progress * selected.sizeBytes),
     catalogRefreshing: models.catalogRefreshing,
-    responseProvider: controller.responseProvider,
-    canSelectModel: controller.canSelectModel,
+    responseProvider: provider.responseProvider,
+    canSelectModel: provider.canSelectModel,
   };
 }
 
 /** A failed model operation reaches the page with the service's own text, when it left one. */
-async function withStatusText(controller: AppController, step: () => Promise<void>): Promise<void> {
+async function withStatusText(models: ModelService, step: () => Promise<void>): Promise<void> {
   try {
     await step();
   } catch (error) {
-    const text = controller.models.statusText ?? (error instanceof ModelStateError ? error.message : null);
+    const text = models.statusText ?? (error instanceof ModelStateError ? error.message : null);
     if (text !== null) throw new BridgeCommandError(modelsFailureCode, text);
     throw error;
   }
 }
 
 /** The local models topic and the download, stop and removal commands. */
-export function provideModels(registry: BridgeRegistry, controller: AppController): IDisposable[] {
-  const models = controller.models;
+export function provideModels(registry: BridgeRegistry, area: ModelsArea): IDisposable[] {
+  const { models, provider } = area;
   return [
-    registry.provideTopic('models.local', { view: () => localModelsView(controller), onDidChange: controller.onDidChange }),
+    registry.provideTopic('models.local', { view: () => localModelsView(area), onDidChange: area.onDidChange }),
     registry.handle('models.refreshCatalog', () => models.refreshModelCatalog()),
-    registry.handle('models.download', () => withStatusText(controller, () => models.downloadModel())),
+    registry.handle('models.download', () => withStatusText(models, () => models.downloadModel())),
     registry.handle('models.stop', () => models.stop()),
-    registry.handle('models.remove', () => withStatusText(controller, () => controller.removeLocalModel())),
+    registry.handle('models.remove', () => withStatusText(models, () => provider.removeLocalModel())),
   ];
 }

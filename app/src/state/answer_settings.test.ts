@@ -25,9 +25,9 @@ describe('speech and theme settings', () => {
     { name: 'an unsupported locale changes nothing', locale: 'de-DE', expected: 'ru-RU' },
   ])('$name', async ({ locale, expected }) => {
     const fixture = await started();
-    await fixture.controller.setSpeechLocale(locale);
-    await fixture.controller.save();
-    expect(fixture.controller.speechLocale).toBe(expected);
+    await fixture.controller.answerSettings.setSpeechLocale(locale);
+    await fixture.controller.stateFile.save();
+    expect(fixture.controller.answerSettings.speechLocale).toBe(expected);
     expect(fixture.controller.voice.locale).toBe(expected);
     expect(stored(fixture).speechLocale).toBe(expected);
   });
@@ -35,8 +35,8 @@ describe('speech and theme settings', () => {
   it('keeps the locale while voice input is not idle', async () => {
     const fixture = await started();
     Object.defineProperty(fixture.controller.voice, 'phase', { value: 'recording' });
-    await fixture.controller.setSpeechLocale('uk-UA');
-    expect(fixture.controller.speechLocale).toBe('ru-RU');
+    await fixture.controller.answerSettings.setSpeechLocale('uk-UA');
+    expect(fixture.controller.answerSettings.speechLocale).toBe('ru-RU');
   });
 
   it.each([
@@ -45,8 +45,8 @@ describe('speech and theme settings', () => {
     { value: 'openai', expected: 'google' },
   ])('speech provider $value is stored as $expected', async ({ value, expected }) => {
     const fixture = await started();
-    await fixture.controller.setSpeechProvider(value);
-    await fixture.controller.save();
+    await fixture.controller.answerSettings.setSpeechProvider(value);
+    await fixture.controller.stateFile.save();
     expect(stored(fixture).speechProvider).toBe(expected);
   });
 
@@ -56,8 +56,8 @@ describe('speech and theme settings', () => {
     { mode: 'sepia', expected: 'system' },
   ])('theme $mode is stored as $expected', async ({ mode, expected }) => {
     const fixture = await started();
-    await fixture.controller.setTheme(mode);
-    await fixture.controller.save();
+    await fixture.controller.answerSettings.setTheme(mode);
+    await fixture.controller.stateFile.save();
     expect(stored(fixture).theme).toBe(expected);
   });
 });

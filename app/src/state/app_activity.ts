@@ -1,4 +1,4 @@
-import type { TurnCloudProfile } from './chat_turn/turn_host';
+import type { TurnCloudProfile } from './chat_turn/turn_cloud_profile';
 import type { TurnState } from './chat_turn/turn_state';
 
 /** The services whose running work the app waits for. */

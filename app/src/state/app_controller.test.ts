@@ -102,12 +102,12 @@ describe('start-up without a state file', () => {
   it('starts with the defaults and no error, and writes nothing', async () => {
     const { controller, statePath } = start();
     await controller.initialize();
-    expect(controller.initialized).toBe(true);
-    expect(controller.errorText).toBeNull();
-    expect(controller.chats).toEqual([]);
-    expect(controller.projects).toEqual([]);
-    expect([controller.temperature, controller.maxTokens, controller.theme, controller.speechLocale]).toEqual([0.7, 512, 'system', 'ru-RU']);
-    expect([controller.responseProvider, controller.newChatAgentMode, controller.newChatSearchMode]).toEqual(['local', true, null]);
+    expect(controller.lifecycle.initialized).toBe(true);
+    expect(controller.error.text).toBeNull();
+    expect(controller.library.chats).toEqual([]);
+    expect(controller.library.projects).toEqual([]);
+    expect([controller.answerSettings.temperature, controller.answerSettings.maxTokens, controller.answerSettings.theme, controller.answerSettings.speechLocale]).toEqual([0.7, 512, 'system', 'ru-RU']);
+    expect([controller.providerChoice.responseProvider, controller.library.newChatAgentMode, controller.library.newChatSearchMode]).toEqual(['local', true, null]);
     expect(existsSync(statePath)).toBe(false);
   });
 });
@@ -117,8 +117,8 @@ describe('save and restore', () => {
     const stored = fullDocument();
     const { controller, statePath } = withState(stored);
     await controller.initialize();
-    expect(controller.errorText).toBeNull();
-    expect(await controller.persist()).toBe(true);
+    expect(controller.error.text).toBeNull();
+    expect(await controller.stateFile.persist()).toBe(true);
     const written = readFileSync(statePath, 'utf8');
     expect(written).toBe(JSON.stringify(stored));
   });
@@ -126,45 +126,45 @@ describe('save and restore', () => {
   it('restores what the screens read', async () => {
     const { controller } = withState(fullDocument());
     await controller.initialize();
-    expect(controller.activeChat?.id).toBe('c1');
-    expect(controller.chats[0]?.messages.map((m) => m.text)).toEqual(['Привет', 'Здравствуйте']);
-    expect(controller.memoryTaskDraft?.reference.versionId).toBe('task@4');
+    expect(controller.library.activeChat?.id).toBe('c1');
+    expect(controller.library.chats[0]?.messages.map((m) => m.text)).toEqual(['Привет', 'Здравствуйте']);
+    expect(controller.composer.memoryTaskBinding?.reference.versionId).toBe('task@4');
     expect(controller.managedCloud.tier).toBe('ultra');
-    expect(controller.memoryScopes).toEqual(['chat:c1', 'project:p1']);
+    expect(controller.library.memoryScopes).toEqual(['chat:c1', 'project:p1']);
   });
 });
 
 describe('restore rules', () => {
   const base = fullDocument;
   it.each<[string, Record<string, unknown>, (c: AppController) => unknown, unknown]>([
-    ['temperature 3 becomes 1.5', { temperature: 3 }, (c) => c.temperature, 1.5],
-    ['a negative temperature becomes 0', { temperature: -1 }, (c) => c.temperature, 0],
-    ['maxTokens 10 becomes 64', { maxTokens: 10 }, (c) => c.maxTokens, 64],
-    ['maxTokens 5000 becomes 1024', { maxTokens: 5000 }, (c) => c.maxTokens, 1024],
-    ['a missing temperature is the default', { temperature: null }, (c) => c.temperature, 0.7],
-    ['the old default model id becomes NEVKO_small', { selectedModel: 'gemma-4-e4b' }, (c) => c.storedModelId, 'NEVKO_small'],
-    ['a model id with a space becomes NEVKO_small', { selectedModel: 'bad id' }, (c) => c.storedModelId, 'NEVKO_small'],
-    ['a model id of 101 characters becomes NEVKO_small', { selectedModel: 'm'.repeat(101) }, (c) => c.storedModelId, 'NEVKO_small'],
+    ['temperature 3 becomes 1.5', { temperature: 3 }, (c) => c.answerSettings.temperature, 1.5],
+    ['a negative temperature becomes 0', { temperature: -1 }, (c) => c.answerSettings.temperature, 0],
+    ['maxTokens 10 becomes 64', { maxTokens: 10 }, (c) => c.answerSettings.maxTokens, 64],
+    ['maxTokens 5000 becomes 1024', { maxTokens: 5000 }, (c) => c.answerSettings.maxTokens, 1024],
+    ['a missing temperature is the default', { temperature: null }, (c) => c.answerSettings.temperature, 0.7],
+    ['the old default model id becomes NEVKO_small', { selectedModel: 'gemma-4-e4b' }, (c) => c.providerChoice.storedModelId, 'NEVKO_small'],
+    ['a model id with a space becomes NEVKO_small', { selectedModel: 'bad id' }, (c) => c.providerChoice.storedModelId, 'NEVKO_small'],
+    ['a model id of 101 characters becomes NEVKO_small', { selectedModel: 'm'.repeat(101) }, (c) => c.providerChoice.storedModelId, 'NEVKO_small'],
     ['a stored model that exists is selected', { selectedModel: 'spark-x2.5-4b' }, (c) => c.models.selectedModel.id, 'spark-x2.5-4b'],
     ['a stored model id that is unknown keeps the default', { selectedModel: 'future-model' }, (c) => c.models.selectedModel.id, 'NEVKO_small'],
-    ['no tools defaults version turns agent mode on and search to auto', { toolsDefaultsVersion: undefined }, (c) => [c.newChatAgentMode, c.newChatSearchMode], [true, 'auto']],
-    ['the managed cloud turns agent mode and search off', { responseProvider: 'nevko', toolsDefaultsVersion: undefined }, (c) => [c.newChatAgentMode, c.newChatSearchMode], [false, 'off']],
-    ['an unknown provider is local', { responseProvider: 'remote' }, (c) => c.responseProvider, 'local'],
-    ['a pending restore blocks automatic restores', { autoRestoreBlocked: false, modelRestorePending: true }, (c) => [c.autoRestoreBlocked, c.modelRestorePending], [true, false]],
-    ['a task draft for another draft is dropped', { draft: 'другой текст' }, (c) => c.memoryTaskDraft, null],
-    ['a chat naming a missing project loses it', { projects: [] }, (c) => [c.chats[0]?.projectId, c.newChatProjectId], [null, null]],
-    ['an unknown theme is system', { theme: 'sepia' }, (c) => c.theme, 'system'],
-    ['an unknown speech locale is Russian', { speechLocale: 'de-DE' }, (c) => c.speechLocale, 'ru-RU'],
-    ['an unknown speech provider is Google', { speechProvider: 'other' }, (c) => c.speechProvider, 'google'],
+    ['no tools defaults version turns agent mode on and search to auto', { toolsDefaultsVersion: undefined }, (c) => [c.library.newChatAgentMode, c.library.newChatSearchMode], [true, 'auto']],
+    ['the managed cloud turns agent mode and search off', { responseProvider: 'nevko', toolsDefaultsVersion: undefined }, (c) => [c.library.newChatAgentMode, c.library.newChatSearchMode], [false, 'off']],
+    ['an unknown provider is local', { responseProvider: 'remote' }, (c) => c.providerChoice.responseProvider, 'local'],
+    ['a pending restore blocks automatic restores', { autoRestoreBlocked: false, modelRestorePending: true }, (c) => [c.providerChoice.autoRestoreBlocked, c.providerChoice.modelRestorePending], [true, false]],
+    ['a task draft for another draft is dropped', { draft: 'другой текст' }, (c) => c.composer.memoryTaskBinding, null],
+    ['a chat naming a missing project loses it', { projects: [] }, (c) => [c.library.chats[0]?.projectId, c.library.newChatProjectId], [null, null]],
+    ['an unknown theme is system', { theme: 'sepia' }, (c) => c.answerSettings.theme, 'system'],
+    ['an unknown speech locale is Russian', { speechLocale: 'de-DE' }, (c) => c.answerSettings.speechLocale, 'ru-RU'],
+    ['an unknown speech provider is Google', { speechProvider: 'other' }, (c) => c.answerSettings.speechProvider, 'google'],
     ['an unknown tier is standard', { managedCloudTier: 'max' }, (c) => c.managedCloud.tier, 'standard'],
-    ['a binding that is no digest is dropped', { memorySourceBindings: { a: 'nope', b: 'd'.repeat(64) } }, (c) => [...c.memorySourceBindings.keys()], ['b']],
-    ['a binding with an upper-case digest is dropped', { memorySourceBindings: { a: 'D'.repeat(64), b: 'd'.repeat(64) } }, (c) => [...c.memorySourceBindings.keys()], ['b']],
-    ['barrier lists keep their strings', { memoryCleanupBarriers: { a: ['x', 1, 'y'], b: 'z' } }, (c) => [...c.memoryCleanupBarriers].map(([k, v]) => [k, [...v]]), [['a', ['x', 'y']]]],
-    ['an active chat that does not exist leaves none', { active: 'gone' }, (c) => c.activeChat, null],
+    ['a binding that is no digest is dropped', { memorySourceBindings: { a: 'nope', b: 'd'.repeat(64) } }, (c) => [...c.memoryLink.sourceBindings.keys()], ['b']],
+    ['a binding with an upper-case digest is dropped', { memorySourceBindings: { a: 'D'.repeat(64), b: 'd'.repeat(64) } }, (c) => [...c.memoryLink.sourceBindings.keys()], ['b']],
+    ['barrier lists keep their strings', { memoryCleanupBarriers: { a: ['x', 1, 'y'], b: 'z' } }, (c) => [...c.memoryLink.cleanupBarriers].map(([k, v]) => [k, [...v]]), [['a', ['x', 'y']]]],
+    ['an active chat that does not exist leaves none', { active: 'gone' }, (c) => c.library.activeChat, null],
   ])('%s', async (_name, overrides, read, expected) => {
     const { controller } = withState(JSON.parse(JSON.stringify({ ...base(), ...overrides })));
     await controller.initialize();
-    expect(controller.initialized).toBe(true);
+    expect(controller.lifecycle.initialized).toBe(true);
     expect(read(controller)).toEqual(expected);
   });
 
@@ -174,9 +174,9 @@ describe('restore rules', () => {
     chats[0] = { ...chats[0], managedChatId: '3f2a7c1e-0000-4000-8000-000000000001', managedAccountScope: 'e'.repeat(64) };
     const { controller } = withState(document);
     await controller.initialize();
-    expect(controller.activeChat).toBeNull();
-    expect([controller.draft, controller.memoryTaskDraft, controller.draftContainsFileText, controller.draftAttachments]).toEqual(['', null, false, []]);
-    expect(controller.memoryScopes).toEqual(['project:p1']);
+    expect(controller.library.activeChat).toBeNull();
+    expect([controller.composer.text, controller.composer.memoryTaskBinding, controller.composer.containsFileText, controller.composer.attachments]).toEqual(['', null, false, []]);
+    expect(controller.library.memoryScopes).toEqual(['project:p1']);
   });
 });
 
@@ -196,21 +196,21 @@ describe('damaged state files', () => {
   ])('%s: set aside, that attempt fails, the retry starts empty and the copy is never read', async (_name, text) => {
     const { controller, directory, statePath } = withState(text);
     await expect(controller.initialize()).rejects.toThrow(appTexts.historyUnreadable);
-    expect(controller.errorText).toBe(appTexts.historyUnreadable);
-    expect(controller.historyUnreadable).toBe(true);
+    expect(controller.error.text).toBe(appTexts.historyUnreadable);
+    expect(controller.stateFile.historyUnreadable).toBe(true);
     expect(existsSync(statePath)).toBe(false);
     const [copy] = corruptCopies(directory);
     expect(readFileSync(join(directory, copy!), 'utf8')).toBe(text);
 
     await controller.initialize();
-    expect(controller.initialized).toBe(true);
-    expect(controller.errorText).toBeNull();
-    expect(controller.chats).toEqual([]);
-    expect(await controller.persist()).toBe(true);
+    expect(controller.lifecycle.initialized).toBe(true);
+    expect(controller.error.text).toBeNull();
+    expect(controller.library.chats).toEqual([]);
+    expect(await controller.stateFile.persist()).toBe(true);
 
     const again = start(directory);
     await again.controller.initialize();
-    expect(again.controller.chats).toEqual([]);
+    expect(again.controller.library.chats).toEqual([]);
     expect(corruptCopies(directory)).toEqual([copy]);
     expect(readFileSync(join(directory, copy!), 'utf8')).toBe(text);
   });
@@ -222,9 +222,9 @@ describe('damaged state files', () => {
     for (let attempt = 0; attempt < 2; attempt++) {
       await expect(controller.initialize()).rejects.toThrow(appTexts.historyUnreadable);
     }
-    expect(controller.initialized).toBe(false);
-    expect(await controller.persist()).toBe(false);
-    expect(controller.saveFailures).toBe(1);
+    expect(controller.lifecycle.initialized).toBe(false);
+    expect(await controller.stateFile.persist()).toBe(false);
+    expect(controller.stateFile.saveFailures).toBe(1);
     expect(readFileSync(statePath)).toEqual(bytes);
     expect(readdirSync(directory).sort()).toEqual(['uxo-local-v1.json']);
   });
@@ -236,8 +236,8 @@ describe('saving', () => {
     const { controller, statePath } = start(undefined, { memory });
     const starting = controller.initialize();
     await vi.waitFor(() => expect(memory.opened).toBe(1));
-    expect(await controller.persist()).toBe(false);
-    expect(controller.saveFailures).toBe(0);
+    expect(await controller.stateFile.persist()).toBe(false);
+    expect(controller.stateFile.saveFailures).toBe(0);
     memory.release();
     await starting;
     expect(existsSync(statePath)).toBe(false);
@@ -252,8 +252,8 @@ describe('saving', () => {
       writes.push(text);
       await write(text);
     });
-    const first = controller.updateSettings(100, 0.1);
-    const second = controller.updateSettings(200, 0.2);
+    const first = controller.answerSettings.update(100, 0.1);
+    const second = controller.answerSettings.update(200, 0.2);
     await Promise.all([first, second]);
     expect(writes.map((text) => JSON.parse(text).maxTokens)).toEqual([100, 200]);
     expect(JSON.parse(readFileSync(statePath, 'utf8'))).toMatchObject({ maxTokens: 200, temperature: 0.2 });
@@ -262,14 +262,14 @@ describe('saving', () => {
   it('keeps the old file and shows the failure when a write fails', async () => {
     const { controller, statePath } = start();
     await controller.initialize();
-    await controller.updateSettings(300, 0.3);
+    await controller.answerSettings.update(300, 0.3);
     const before = readFileSync(statePath, 'utf8');
     vi.spyOn(controller.chatStore, 'write').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' }));
     let notified = 0;
     controller.onDidChange(() => notified++);
-    expect(await controller.persist()).toBe(false);
-    expect(controller.saveFailures).toBe(1);
-    expect(controller.errorText).toBe(appTexts.saveFailed);
+    expect(await controller.stateFile.persist()).toBe(false);
+    expect(controller.stateFile.saveFailures).toBe(1);
+    expect(controller.error.text).toBe(appTexts.saveFailed);
     expect(notified).toBe(1);
     expect(readFileSync(statePath, 'utf8')).toBe(before);
   });
@@ -277,9 +277,9 @@ describe('saving', () => {
   it('clamps settings before it stores them', async () => {
     const { controller, statePath } = start();
     await controller.initialize();
-    await controller.updateSettings(10, 3);
+    await controller.answerSettings.update(10, 3);
     expect(JSON.parse(readFileSync(statePath, 'utf8'))).toMatchObject({ maxTokens: 64, temperature: 1.5 });
-    await controller.updateSettings(2000, -1);
+    await controller.answerSettings.update(2000, -1);
     expect(JSON.parse(readFileSync(statePath, 'utf8'))).toMatchObject({ maxTokens: 1024, temperature: 0 });
   });
 });
@@ -312,7 +312,7 @@ describe('initialize', () => {
     expect(models).toHaveBeenCalled();
     expect(recover).not.toHaveBeenCalled();
     expect(verify).not.toHaveBeenCalled();
-    expect(controller.initialized).toBe(false);
+    expect(controller.lifecycle.initialized).toBe(false);
     await controller.initialize();
     expect(memory.opened).toBe(1);
   });
@@ -323,8 +323,8 @@ describe('initialize', () => {
     writeFileSync(join(directory, 'agent', 'nevko-agent-v1.sqlite'), 'not a database '.repeat(500));
     const { controller } = start(directory);
     await controller.initialize();
-    expect(controller.agentJournalUnavailable).toBe(false);
-    expect(controller.errorText).toBe(appTexts.agentJournalSetAside);
+    expect(controller.lifecycle.agentJournalUnavailable).toBe(false);
+    expect(controller.error.text).toBe(appTexts.agentJournalSetAside);
     const copies = readdirSync(join(directory, 'agent')).filter((name) => /^nevko-agent-v1\.sqlite\.\d+\.corrupt$/u.test(name));
     expect(copies).toHaveLength(1);
     expect(readFileSync(join(directory, 'agent', copies[0]!), 'utf8')).toBe('not a database '.repeat(500));
@@ -336,8 +336,8 @@ describe('initialize', () => {
     const { controller, runtime } = start();
     runtime.injectFailure('initialize');
     await controller.initialize();
-    expect(controller.initialized).toBe(true);
-    expect(controller.errorText).toBe(appTexts.localEngineUnavailable);
+    expect(controller.lifecycle.initialized).toBe(true);
+    expect(controller.error.text).toBe(appTexts.localEngineUnavailable);
   });
 });
 

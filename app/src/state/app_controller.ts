@@ -20,16 +20,13 @@ import type { ModelService } from '../services/models/model_service';
 import { GoogleSpeechSettings } from '../services/speech/google_speech_settings';
 import { VoiceInput } from '../services/speech/voice_input';
 import { ManagedSearchProvider } from '../services/research/managed_search_provider';
-import type { SearchRun } from '../services/research/agent_models';
 import type { SearchAgentController } from '../services/research/search_agent_controller';
-import type { SearchMode } from '../services/research/search_types';
 import { SearchRunStore } from '../services/research/search_run_store';
 import { SearchSettings } from '../services/research/search_settings';
 import { installationCredentialKey, searchSettingsKey, SecureSearchSettingsStore } from '../services/research/secure_search_settings_store';
 import { AnswerSettings } from './answer_settings';
 import { AppActivity } from './app_activity';
 import { AgentCoreLink } from './agent_core_link';
-import type { AgentCoreQuestions, AgentCoreUiRequest } from './agent_core_questions';
 import { AgentModeSwitch } from './agent_mode';
 import type { AppControllerEnvironment } from './app_environment';
 import { AppLifecycle } from './app_lifecycle';
@@ -51,7 +48,7 @@ import { LifecycleTransitions } from './lifecycle_transitions';
 import { LocalIdGenerator } from './local_id';
 import { ManagedCloudChoice } from './managed_cloud_choice';
 import { MemoryLink } from './memory_link';
-import { MemoryTaskContinuation, memoryTaskCloud, type MemoryTaskRecord } from './memory_task_continuation';
+import { MemoryTaskContinuation, memoryTaskCloud } from './memory_task_continuation';
 import { ProviderChoice } from './provider_choice';
 import { RemovalAfterWrite } from './removal_after_write';
 import { ChatResearch } from './research/chat_research';
@@ -111,7 +108,7 @@ export class AppController extends Disposable {
   readonly serviceWatch: ServiceWatch;
   readonly memoryLink: MemoryLink;
   readonly memoryTasks: MemoryTaskContinuation;
-  private readonly _memoryCleanup: ChatMemoryCleanup;
+  readonly memoryCleanup: ChatMemoryCleanup;
   readonly searchRunIndex: SearchRunIndex;
   readonly research: ChatResearch;
   readonly searchModeSwitch: SearchModeSwitch;
@@ -237,7 +234,7 @@ export class AppController extends Disposable {
     memory.bindModel(models);
     this.memoryLink = this._concern(new MemoryLink({ memory, lifecycle, library, activity, provider, models, turn, history: stateFile, error, transitions: () => this.transitions }));
     const cleanupStores = { chatStore: this.chatStore, attachments: this.attachments, researchRuns: this.searchRunIndex, agentRuntime, background };
-    this._memoryCleanup = new ChatMemoryCleanup({ ...cleanupStores, lifecycle, library, draft, turn, memory, link: this.memoryLink, stateFile, notify: () => this.notify() });
+    this.memoryCleanup = new ChatMemoryCleanup({ ...cleanupStores, lifecycle, library, draft, turn, memory, link: this.memoryLink, stateFile, notify: () => this.notify() });
     const core = this.agentCore.core;
     const stopAnswer = (options?: { pauseSearch?: boolean }) => turn.stop(options);
     this.transitions = this._concern(new LifecycleTransitions({ lifecycle, provider, models, memory, activity, core, error, stateFile, stopAnswer, now }));
@@ -252,122 +249,6 @@ export class AppController extends Disposable {
     // Disposal starts by marking the app gone, so nothing publishes while the rest unwinds.
     this._register(toDisposable(() => this.lifecycle.markDisposed()));
   }
-
-  // ---- The system's member names ----
-
-  get initialized(): boolean { return this.lifecycle.initialized; }
-  get disposed(): boolean { return this.lifecycle.disposed; }
-  get foreground(): boolean { return this.lifecycle.foreground; }
-  get agentJournalUnavailable(): boolean { return this.lifecycle.agentJournalUnavailable; }
-  get errorText(): string | null { return this.error.text; }
-  get saveFailures(): number { return this.stateFile.saveFailures; }
-  get historyUnreadable(): boolean { return this.stateFile.historyUnreadable; }
-  get onboarded(): boolean { return this.legal.onboarded; }
-  /** First run is done and the accepted legal documents are the ones this build carries. */
-  get readyForUse(): boolean { return this.legal.readyForUse; }
-  get chats() { return this.library.chats; }
-  get projects() { return this.library.projects; }
-  get activeChat() { return this.library.activeChat; }
-  get newChatProjectId(): string | null { return this.library.newChatProjectId; }
-  get newChatAgentMode(): boolean { return this.library.newChatAgentMode; }
-  get newChatSearchMode() { return this.library.newChatSearchMode; }
-  get switchingChat(): boolean { return this.library.switchingChat; }
-  get searchMode() { return this.library.searchMode; }
-  get memoryScopes(): string[] { return this.library.memoryScopes; }
-  get draft(): string { return this.composer.text; }
-  get memoryTaskDraft() { return this.composer.memoryTaskBinding; }
-  get draftAttachments() { return this.composer.attachments; }
-  get draftContainsFileText(): boolean { return this.composer.containsFileText; }
-  get draftRevision(): number { return this.composer.revision; }
-  get importingAttachments(): boolean { return this.composer.importing; }
-  get galleryRecoveryPending(): boolean { return this.composer.galleryRecoveryPending; }
-  get responseProvider() { return this.providerChoice.responseProvider; }
-  get keepModelReady(): boolean { return this.providerChoice.keepModelReady; }
-  get modelUseGpu(): boolean { return this.providerChoice.modelUseGpu; }
-  get autoRestoreBlocked(): boolean { return this.providerChoice.autoRestoreBlocked; }
-  get modelRestorePending(): boolean { return this.providerChoice.modelRestorePending; }
-  /** The model id the state file asked for, applied once the model service has started. */
-  get storedModelId(): string { return this.providerChoice.storedModelId; }
-  get switchingModel(): boolean { return this.providerChoice.switchingModel; }
-  get usesCloudModel(): boolean { return this.providerChoice.usesCloudModel; }
-  get usesManagedCloud(): boolean { return this.providerChoice.usesManagedCloud; }
-  get usesAppleModel(): boolean { return this.providerChoice.usesAppleModel; }
-  get responseReady(): boolean { return this.providerChoice.responseReady; }
-  get responseProviderLabel(): string { return this.providerChoice.responseProviderLabel; }
-  get canSelectModel(): boolean { return this.providerChoice.canSelectModel; }
-  get speechProvider() { return this.answerSettings.speechProvider; }
-  get speechLocale() { return this.answerSettings.speechLocale; }
-  get theme() { return this.answerSettings.theme; }
-  get temperature(): number { return this.answerSettings.temperature; }
-  get maxTokens(): number { return this.answerSettings.maxTokens; }
-  get answering(): boolean { return this.activity.answering; }
-  get canSend(): boolean { return this.turn.canSend; }
-  get canRetryLastMessage(): boolean { return this.turn.canRetryLastMessage; }
-  get memorySourceBindings() { return this.memoryLink.sourceBindings; }
-  get memoryCleanupBarriers() { return this.memoryLink.cleanupBarriers; }
-  get memoryCleanupAttachments() { return this.memoryLink.cleanupAttachments; }
-  get memoryStatusText(): string | null { return this.memoryLink.statusText; }
-
-  setResponseProvider(value: string): Promise<void> { return this.providerChoice.setResponseProvider(value); }
-  prepareResponseModel(): Promise<void> { return this.providerChoice.prepareResponseModel(); }
-  selectModel(id: string): Promise<void> { return this.providerChoice.selectModel(id); }
-  activateModel(options: { useGpu?: boolean } = {}): Promise<void> { return this.providerChoice.activateModel(options); }
-  deactivateModel(): Promise<void> { return this.providerChoice.deactivateModel(); }
-  removeLocalModel(): Promise<void> { return this.providerChoice.removeLocalModel(); }
-  setSpeechLocale(locale: string): Promise<void> { return this.answerSettings.setSpeechLocale(locale); }
-  setSpeechProvider(value: string): Promise<void> { return this.answerSettings.setSpeechProvider(value); }
-  setTheme(mode: string): Promise<void> { return this.answerSettings.setTheme(mode); }
-  updateSettings(maxTokens: number, temperature: number): Promise<void> { return this.answerSettings.update(maxTokens, temperature); }
-  /** The first-run consent step: saves onboarding and the acceptance; false when refused or not saved. */
-  acceptLegalDocuments(locale: string): Promise<boolean> { return this.legal.accept(locale); }
-  send(text: string, options: { includeDraftAttachments?: boolean } = {}): Promise<void> { return this.turn.send(text, options); }
-  stop(options: { pauseSearch?: boolean } = {}): Promise<void> { return this.turn.stop(options); }
-  retry(): Promise<void> { return this.turn.retry(); }
-  resumeAgentRun(runId: string): Promise<void> { return this.turn.resumeAgentRun(runId, (chatId) => this.selectChat(chatId)); }
-  /** Shows a durable agent answer that was stored but never published. */
-  publishAnswerOnce(answerId: string): Promise<void> { return this.turn.publishAnswerOnce(answerId); }
-  applyMemoryCleanup(cleanup: Parameters<ChatMemoryCleanup['apply']>[0]): Promise<void> { return this._memoryCleanup.apply(cleanup); }
-  _resumeMemoryCleanup(): Promise<void> { return this._memoryCleanup.resume(); }
-  newChat(projectId: string | null): Promise<void> { return this.chatSwitch.newChat(projectId); }
-  selectChat(chatId: string): Promise<void> { return this.chatSwitch.selectChat(chatId); }
-  deleteChat(chatId: string): Promise<void> { return this.organizer.deleteChat(chatId); }
-  clearActive(): Promise<void> { return this.organizer.clearActive(); }
-  prepareMemoryTaskDraft(record: MemoryTaskRecord): Promise<boolean> { return this.memoryTasks.prepareMemoryTaskDraft(record); }
-  renameChat(chatId: string, title: string): Promise<void> { return this.organizer.renameChat(chatId, title); }
-  moveChatToProject(chatId: string, projectId: string | null): Promise<boolean> { return this.organizer.moveChatToProject(chatId, projectId); }
-  setChatPinned(chatId: string, pinned: boolean): Promise<boolean> { return this.organizer.setChatPinned(chatId, pinned); }
-  createProject(title: string) { return this.organizer.createProject(title); }
-  renameProject(projectId: string, title: string): Promise<boolean> { return this.organizer.renameProject(projectId, title); }
-  deleteProject(projectId: string): Promise<boolean> { return this.organizer.deleteProject(projectId); }
-  get sortedChats() { return this.library.sortedChats; }
-  /** The draft's attachments and those of every chat this account sees. */
-  visibleAttachments() { return [...this.composer.attachments, ...this.library.visibleChats.flatMap((chat) => chat.messages.flatMap((m) => m.attachments))]; }
-  chatsForProject(projectId: string | null) { return this.library.chatsForProject(projectId); }
-  onBackground(): Promise<void> { return this.transitions.onBackground(); }
-  onForeground(): Promise<void> { return this.transitions.onForeground(); }
-  onMemoryPressure(): Promise<void> { return this.transitions.onMemoryPressure(); }
-  get localModelNotice() { return this.transitions.localModelNotice; }
-  recoverGalleryAttachments(): Promise<void> { return this.composer.recoverGalleryAttachments(); }
-  persist(): Promise<boolean> { return this.stateFile.persist(); }
-  /** The user closed the error banner showing this text. */
-  dismissError(text: string): void { this.error.clearIf(text); this.notify(); }
-  save(): Promise<void> { return this.stateFile.save(); }
-  searchRun(id: string) { return this.searchRunIndex.run(id); }
-  searchRunForMessage(message: Parameters<ChatResearch['searchRunForMessage']>[0]) { return this.research.searchRunForMessage(message); }
-  setSearchMode(mode: SearchMode, options: { consent?: boolean } = {}): Promise<void> { return this.searchModeSwitch.setSearchMode(mode, options); }
-  retrySearch(run: SearchRun): Promise<void> { return this.research.followUps.retrySearch(run); }
-  resumeSearch(run: SearchRun): Promise<void> { return this.research.followUps.resumeSearch(run); }
-  regenerateSearchAnswer(run: SearchRun): Promise<void> { return this.research.followUps.regenerateSearchAnswer(run); }
-  answerWithoutSearch(run: SearchRun): Promise<void> { return this.research.followUps.answerWithoutSearch(run); }
-  get visibleChats() { return this.library.visibleChats; }
-  chatVisible(chat: Parameters<ChatLibrary['chatVisible']>[0]): boolean { return this.library.chatVisible(chat); }
-  /** A new local id for a chat, message, project or turn. */
-  newId(): string { return this._ids.next(); }
-  /** The one question of the agent core waiting for the user, or null. */
-  get agentCoreUiRequest(): AgentCoreUiRequest | null { return this.agentCore.pendingRequest; }
-  get agentQuestions(): AgentCoreQuestions { return this.agentCore.questions; }
-  resolveAgentCoreUiRequest(id: string, answer: boolean, options: { choice?: string | null } = {}): void { this.agentCore.resolveRequest(id, answer, options.choice); }
-  setAgentMode(enabled: boolean): Promise<void> { return this.agentMode.set(enabled); }
 
   /** A service of its own for one connection test, over the same network as the chat's. */
   newCloudChatService(): CloudChatService {

@@ -31,8 +31,8 @@ export interface StartupParts {
   readonly appleModel: { refresh(locale: string): Promise<void> };
   readonly composer: ChatDraft;
   readonly attachments: { removeInterruptedImports(): Promise<void> };
-  publishAnswerOnce(answerId: string): Promise<void>;
-  _resumeMemoryCleanup(): Promise<void>;
+  readonly turn: { publishAnswerOnce(answerId: string): Promise<void> };
+  readonly memoryCleanup: { resume(): Promise<void> };
 }
 
 /**
@@ -71,12 +71,12 @@ async function startFromStoredState(parts: StartupParts, restore: (document: App
     () => parts.agentRuntime.setAsideStorePath !== null && error.showUnlessShown(appTexts.agentJournalSetAside),
     () => lifecycle.agentJournalFailed(),
   );
-  await parts._resumeMemoryCleanup().catch(() => error.show(appTexts.memoryCleanupIncomplete));
+  await parts.memoryCleanup.resume().catch(() => error.show(appTexts.memoryCleanupIncomplete));
   await parts.memory.verifyAfterRestart(parts.library.memoryScopes);
   try {
     if (!lifecycle.agentJournalUnavailable && parts.agentRuntime.storeOpen) {
       for (const publication of await parts.agentRuntime.store.pendingPublications()) {
-        if (typeof publication.answerId === 'string') await parts.publishAnswerOnce(publication.answerId);
+        if (typeof publication.answerId === 'string') await parts.turn.publishAnswerOnce(publication.answerId);
       }
     }
   } catch {

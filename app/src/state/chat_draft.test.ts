@@ -27,7 +27,7 @@ describe('the draft', () => {
     let edits = 0;
     controller.composer.onDidEdit(() => edits++);
     controller.composer.setText('черновик');
-    expect(controller.draft).toBe('черновик');
+    expect(controller.composer.text).toBe('черновик');
     expect(edits).toBe(1);
     await vi.waitFor(() => expect(storedDraft(statePath)).toBe('черновик'), { timeout: 5000 });
   });
@@ -43,27 +43,27 @@ describe('the draft', () => {
     const { controller } = await started();
     const draft = controller.composer;
     draft.setText('Посмотри');
-    await draft.attachText('a.txt', 'строка', controller.draftRevision);
-    expect(controller.draft).toBe('Посмотри\n\nФайл: a.txt\nстрока');
-    expect(controller.draftContainsFileText).toBe(true);
-    await draft.attachText('b.txt', 'другое', controller.draftRevision + 1);
-    expect(controller.draft).toBe('Посмотри\n\nФайл: a.txt\nстрока');
+    await draft.attachText('a.txt', 'строка', controller.composer.revision);
+    expect(controller.composer.text).toBe('Посмотри\n\nФайл: a.txt\nстрока');
+    expect(controller.composer.containsFileText).toBe(true);
+    await draft.attachText('b.txt', 'другое', controller.composer.revision + 1);
+    expect(controller.composer.text).toBe('Посмотри\n\nФайл: a.txt\nстрока');
     // Emptying the draft forgets that it held file text.
     draft.setText('  ');
-    expect(controller.draftContainsFileText).toBe(false);
+    expect(controller.composer.containsFileText).toBe(false);
   });
 
   it('refuses an attached text over the limit with its text and keeps the draft', async () => {
     const { controller } = await started();
     controller.composer.setText('Посмотри');
-    await controller.composer.attachText('big.txt', 'я'.repeat(12_001), controller.draftRevision);
-    expect(controller.draft).toBe('Посмотри');
-    expect(controller.errorText).toBe('Текст вложения слишком большой: максимум 12 000 символов.');
+    await controller.composer.attachText('big.txt', 'я'.repeat(12_001), controller.composer.revision);
+    expect(controller.composer.text).toBe('Посмотри');
+    expect(controller.error.text).toBe('Текст вложения слишком большой: максимум 12 000 символов.');
   });
 });
 
 describe('a notice about the draft', () => {
-  const refusedAttachment = (controller: ControllerFixture['controller']) => controller.composer.attachText('big.txt', 'я'.repeat(12_001), controller.draftRevision);
+  const refusedAttachment = (controller: ControllerFixture['controller']) => controller.composer.attachText('big.txt', 'я'.repeat(12_001), controller.composer.revision);
 
   it.each<[string, string, string | null]>([
     ['goes with an edit', 'Посмотри это', null],
@@ -75,7 +75,7 @@ describe('a notice about the draft', () => {
     let changes = 0;
     controller.onDidChange(() => changes++);
     controller.composer.setText(edit);
-    expect(controller.errorText).toBe(left);
+    expect(controller.error.text).toBe(left);
     expect(changes).toBe(left === null ? 1 : 0);
   });
 
@@ -83,30 +83,30 @@ describe('a notice about the draft', () => {
     const { controller } = await started();
     controller.error.show('Не удалось сохранить историю на устройстве.');
     controller.composer.setText('новый текст');
-    expect(controller.errorText).toBe('Не удалось сохранить историю на устройстве.');
+    expect(controller.error.text).toBe('Не удалось сохранить историю на устройстве.');
   });
 
   it('is dismissed only while it is still the one shown', async () => {
     const { controller } = await started();
     await refusedAttachment(controller);
-    controller.dismissError('другой текст');
-    expect(controller.errorText).not.toBeNull();
-    controller.dismissError(controller.errorText!);
-    expect(controller.errorText).toBeNull();
+    controller.error.clearIf('другой текст');
+    expect(controller.error.text).not.toBeNull();
+    controller.error.clearIf(controller.error.text!);
+    expect(controller.error.text).toBeNull();
   });
 });
 
 describe('switching chats', () => {
   it.each<[string, (c: ControllerFixture['controller']) => Promise<void>, string | null]>([
-    ['selects a visible chat', (c) => c.selectChat('c2'), 'c2'],
-    ['keeps the chat for an unknown id', (c) => c.selectChat('gone'), 'c1'],
-    ['starts a new chat', (c) => c.newChat(null), null],
-    ['keeps the chat for a project that does not exist', (c) => c.newChat('missing'), 'c1'],
+    ['selects a visible chat', (c) => c.chatSwitch.selectChat('c2'), 'c2'],
+    ['keeps the chat for an unknown id', (c) => c.chatSwitch.selectChat('gone'), 'c1'],
+    ['starts a new chat', (c) => c.chatSwitch.newChat(null), null],
+    ['keeps the chat for a project that does not exist', (c) => c.chatSwitch.newChat('missing'), 'c1'],
   ])('%s', async (_name, act, active) => {
     const { controller } = await started();
     controller.composer.setText('текст');
     await act(controller);
-    expect(controller.activeChat?.id ?? null).toBe(active);
-    expect(controller.draft).toBe(active === 'c1' ? 'текст' : '');
+    expect(controller.library.activeChat?.id ?? null).toBe(active);
+    expect(controller.composer.text).toBe(active === 'c1' ? 'текст' : '');
   });
 });

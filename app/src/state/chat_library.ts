@@ -2,6 +2,7 @@ import type { SearchMode } from '../services/research/search_types';
 import type { AppStateDocument } from './app_state_document';
 import type { ChatProject } from './chat_project';
 import type { TurnChats } from './chat_turn/turn_host';
+import { ChatMessageWrites, type ChatWrites } from './chat_writes';
 import type { Conversation } from './conversation';
 import { StateConcern } from './state_concern';
 
@@ -23,6 +24,8 @@ export class ChatLibrary extends StateConcern implements TurnChats {
   private _newChatAgentMode = true;
   private _newChatSearchMode: SearchMode | null = null;
   private _switchingChat = false;
+  /** The one way other concerns add to and change the chats' messages. */
+  readonly writes: ChatWrites = new ChatMessageWrites();
 
   constructor(private readonly _ports: ChatLibraryPorts) {
     super();

@@ -50,22 +50,22 @@ async function started(state: Record<string, unknown> = baseState()) {
   const runs = { chat: vi.spyOn(controller.searchRunIndex, 'deleteChat'), messages: vi.spyOn(controller.searchRunIndex, 'deleteMessages') };
   const fileExists = (attachment: { id: string }) => existsSync(join(attachmentDirectory, `${attachment.id}.media`));
   const stored = () => JSON.parse(readFileSync(fixture.statePath, 'utf8')) as { chats: { id: string; messages: { id: string; text: string }[] }[] } & Record<string, unknown>;
-  const texts = () => controller.chats.map((chat) => [chat.id, chat.messages.map((m) => `${m.id}:${m.text}:${m.attachments.map((a) => a.id[0]).join('')}`)]);
+  const texts = () => controller.library.chats.map((chat) => [chat.id, chat.messages.map((m) => `${m.id}:${m.text}:${m.attachments.map((a) => a.id[0]).join('')}`)]);
   return { ...fixture, removed, runs, fileExists, stored, texts };
 }
 
 describe('applying a memory cleanup to the chat state', () => {
   it('redacts the message, deletes the answer that used the memory, releases the files nothing else names, and saves it all', async () => {
     const app = await started();
-    await app.controller.applyMemoryCleanup(cleanup());
+    await app.controller.memoryCleanup.apply(cleanup());
 
     expect(app.texts()).toEqual([
       ['c1', [`m1:${redactedText}:1`, 'm2:Ещё вопрос.:']],
       ['c2', ['x1:Другой чат.:1']],
     ]);
-    expect(app.controller.chats[0]!.taskState.toJson()).toEqual({ lastReportMessageId: null, pendingMemorySave: null, action: 'idle', outcome: 'idle' });
-    expect(app.controller.chats[1]!.taskState.action).toBe('answer');
-    expect(app.controller.memorySourceBindings.get('s1@2')).toBe(memoryDigest(redactedText));
+    expect(app.controller.library.chats[0]!.taskState.toJson()).toEqual({ lastReportMessageId: null, pendingMemorySave: null, action: 'idle', outcome: 'idle' });
+    expect(app.controller.library.chats[1]!.taskState.action).toBe('answer');
+    expect(app.controller.memoryLink.sourceBindings.get('s1@2')).toBe(memoryDigest(redactedText));
     // The answer's file and the detached one go; the file the other chat still shows stays.
     expect([f1, f2, f3, f4].map(app.fileExists)).toEqual([true, false, false, true]);
     expect(app.runs.messages).toHaveBeenCalledWith('c1', new Set(['a1']));
@@ -78,13 +78,13 @@ describe('applying a memory cleanup to the chat state', () => {
 
   it('changes nothing and releases no file when the same cleanup is applied again', async () => {
     const app = await started();
-    await app.controller.applyMemoryCleanup(cleanup());
+    await app.controller.memoryCleanup.apply(cleanup());
     const after = app.texts();
     const removals = app.removed.mock.calls.length;
-    await app.controller.applyMemoryCleanup(cleanup());
+    await app.controller.memoryCleanup.apply(cleanup());
     expect(app.texts()).toEqual(after);
     expect(app.removed.mock.calls.length).toBe(removals);
-    expect(app.controller.memorySourceBindings.get('s1@2')).toBe(memoryDigest(redactedText));
+    expect(app.controller.memoryLink.sourceBindings.get('s1@2')).toBe(memoryDigest(redactedText));
   });
 
   const twoMessagesM1 = () => ({ ...baseState(), chats: [chatA(), { ...chatB(), messages: [message('m1', 'user', text)] }] });
@@ -92,7 +92,7 @@ describe('applying a memory cleanup to the chat state', () => {
     ['a cleanup of another actor', cleanup({ actor: 'someone-else' }), () => undefined, 'denied'],
     ['a redaction without host offsets', cleanup({ sourceRedactions: [redaction({ hostOffsetsKnown: false })] }), () => undefined, 'sourceChanged'],
     ['a redaction without an expected digest', cleanup({ sourceRedactions: [redaction({ expectedTextDigest: null })] }), () => undefined, 'sourceChanged'],
-    ['a message edited since the forget', cleanup(), (app) => void (app.controller.chats[0]!.messages[0]!.text = `${text}!`), 'sourceChanged'],
+    ['a message edited since the forget', cleanup(), (app) => void (app.controller.library.chats[0]!.messages[0]!.text = `${text}!`), 'sourceChanged'],
     ['a result that does not hash as planned', cleanup({ sourceRedactions: [redaction({ redactedTextHash: memoryDigest('другое') })] }), () => undefined, 'sourceChanged'],
     ['a user message named for deletion', cleanup({ messageIds: ['m2'] }), () => undefined, 'sourceChanged'],
     ['a message id found in two affected chats', cleanup({ affectedChatIds: ['c1', 'c2'] }), () => undefined, 'sourceMissing', twoMessagesM1()],
@@ -106,17 +106,17 @@ describe('applying a memory cleanup to the chat state', () => {
     const app = await started(state);
     arrange(app);
     const before = app.texts();
-    expect(await asyncFailureCodeOf(app.controller.applyMemoryCleanup(item))).toBe(code);
+    expect(await asyncFailureCodeOf(app.controller.memoryCleanup.apply(item))).toBe(code);
     expect(app.texts()).toEqual(before);
     expect([f1, f2, f3, f4].every(app.fileExists)).toBe(true);
-    expect(app.controller.memorySourceBindings.size).toBe(0);
+    expect(app.controller.memoryLink.sourceBindings.size).toBe(0);
   });
 
   it('deletes an open chat forgotten whole: the draft goes, and its files unless another chat shows them', async () => {
     const app = await started();
-    await app.controller.applyMemoryCleanup(cleanup({ targetKind: 'chat', targetId: 'c1', messageIds: ['m1', 'm2'], attachmentIds: [], sourceRedactions: [] }));
+    await app.controller.memoryCleanup.apply(cleanup({ targetKind: 'chat', targetId: 'c1', messageIds: ['m1', 'm2'], attachmentIds: [], sourceRedactions: [] }));
     expect(app.texts()).toEqual([['c2', ['x1:Другой чат.:1']]]);
-    expect([app.controller.activeChat, app.controller.draft, app.controller.draftAttachments]).toEqual([null, '', []]);
+    expect([app.controller.library.activeChat, app.controller.composer.text, app.controller.composer.attachments]).toEqual([null, '', []]);
     expect([f1, f2, f3, f4].map(app.fileExists)).toEqual([true, false, false, false]);
     expect(app.runs.chat).toHaveBeenCalledWith('c1');
   });
@@ -132,25 +132,25 @@ describe('applying a memory cleanup to the chat state', () => {
       if (written.includes('"memoryCleanupAttachments":{"k1":[')) dead = true;
     };
     const whole = cleanup({ targetKind: 'chat', targetId: 'c1', messageIds: ['m1', 'm2'], attachmentIds: [], sourceRedactions: [] });
-    void app.controller.applyMemoryCleanup(whole).catch(() => undefined);
+    void app.controller.memoryCleanup.apply(whole).catch(() => undefined);
     await expect.poll(() => dead).toBe(true);
     app.controller.dispose();
 
     const next = makeController(app.directory);
     fixtures.push(next);
     await next.controller.initialize();
-    expect(next.controller.historyUnreadable).toBe(false);
-    expect(next.controller.memoryCleanupAttachments.get('k1')?.map((a) => a.id[0]).sort()).toEqual(['1', '2', '3', '4']);
-    await next.controller.applyMemoryCleanup(whole);
+    expect(next.controller.stateFile.historyUnreadable).toBe(false);
+    expect(next.controller.memoryLink.cleanupAttachments.get('k1')?.map((a) => a.id[0]).sort()).toEqual(['1', '2', '3', '4']);
+    await next.controller.memoryCleanup.apply(whole);
     expect([f1, f2, f3, f4].map(app.fileExists)).toEqual([true, false, false, false]);
-    expect(next.controller.memoryCleanupAttachments.size).toBe(0);
+    expect(next.controller.memoryLink.cleanupAttachments.size).toBe(0);
   });
 
   it('only deletes the research runs of a chat that no longer exists', async () => {
     const app = await started();
     const before = app.texts();
-    await app.controller.applyMemoryCleanup(cleanup({ affectedChatIds: ['gone'], messageIds: ['g1'], attachmentIds: [], sourceRedactions: [] }));
-    await app.controller.applyMemoryCleanup(cleanup({ id: 'k2', targetKind: 'chat', targetId: 'gone', affectedChatIds: ['gone'], attachmentIds: [], sourceRedactions: [] }));
+    await app.controller.memoryCleanup.apply(cleanup({ affectedChatIds: ['gone'], messageIds: ['g1'], attachmentIds: [], sourceRedactions: [] }));
+    await app.controller.memoryCleanup.apply(cleanup({ id: 'k2', targetKind: 'chat', targetId: 'gone', affectedChatIds: ['gone'], attachmentIds: [], sourceRedactions: [] }));
     expect(app.texts()).toEqual(before);
     expect(app.runs.messages.mock.calls.map(([chat, ids]) => [chat, [...ids]])).toEqual([['gone', ['g1']]]);
     expect(app.runs.chat.mock.calls).toEqual([['gone']]);
@@ -160,19 +160,19 @@ describe('applying a memory cleanup to the chat state', () => {
   it('skips a redaction of a message deleted since the forget and completes the rest', async () => {
     const app = await started();
     const ofGone = redaction({ sourceId: 's9', messageId: 'old', expectedTextDigest: memoryDigest('старое') });
-    await app.controller.applyMemoryCleanup(cleanup({ affectedChatIds: ['c1', 'gone'], sourceRedactions: [ofGone, redaction()] }));
-    expect(app.controller.chats[0]!.messages[0]!.text).toBe(redactedText);
-    expect(app.controller.memoryCleanupAttachments.size).toBe(0);
+    await app.controller.memoryCleanup.apply(cleanup({ affectedChatIds: ['c1', 'gone'], sourceRedactions: [ofGone, redaction()] }));
+    expect(app.controller.library.chats[0]!.messages[0]!.text).toBe(redactedText);
+    expect(app.controller.memoryLink.cleanupAttachments.size).toBe(0);
   });
 
   it('empties a draft chosen with a forgotten memory task, and keeps one bound to another', async () => {
     const bound = (versionId: string) => ({ ...baseState(), memoryTaskDraft: { reference: { recordId: versionId.split('@')[0], versionId, scopeId: 'global' }, draftDigest: sha256Hex('черновик') } });
     const forgottenTask = await started(bound('r1@1'));
-    await forgottenTask.controller.applyMemoryCleanup(cleanup());
-    expect([forgottenTask.controller.draft, forgottenTask.controller.memoryTaskDraft]).toEqual(['', null]);
+    await forgottenTask.controller.memoryCleanup.apply(cleanup());
+    expect([forgottenTask.controller.composer.text, forgottenTask.controller.composer.memoryTaskBinding]).toEqual(['', null]);
     const otherTask = await started(bound('r7@1'));
-    await otherTask.controller.applyMemoryCleanup(cleanup());
-    expect([otherTask.controller.draft, otherTask.controller.memoryTaskDraft?.reference.versionId]).toEqual(['черновик', 'r7@1']);
+    await otherTask.controller.memoryCleanup.apply(cleanup());
+    expect([otherTask.controller.composer.text, otherTask.controller.composer.memoryTaskBinding?.reference.versionId]).toEqual(['черновик', 'r7@1']);
   });
 
   it('cleans the leftover copies of the state file, deleting one that does not decode', async () => {
@@ -180,7 +180,7 @@ describe('applying a memory cleanup to the chat state', () => {
     const tmp = `${app.statePath}.0123456789abcdef.tmp`;
     writeFileSync(tmp, JSON.stringify(baseState()));
     writeFileSync(`${app.statePath}.5.corrupt`, `{"chats": [${JSON.stringify(forgotten)}`);
-    await app.controller.applyMemoryCleanup(cleanup());
+    await app.controller.memoryCleanup.apply(cleanup());
     expect(readFileSync(tmp, 'utf8')).not.toContain(forgotten);
     expect(JSON.parse(readFileSync(tmp, 'utf8')).chats[0].messages[0].text).toBe(redactedText);
     expect(existsSync(`${app.statePath}.5.corrupt`)).toBe(false);

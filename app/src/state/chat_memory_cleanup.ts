@@ -3,6 +3,7 @@ import type { AccessContext, MemoryCleanup, MemorySourceRedaction } from 'nevko_
 import { redactedMessageText, redactedSourceVersionId, redactionsByMessage } from '../services/memory/memory_transcript_cleanup';
 import type { ChatAttachment } from '../services/attachments/chat_attachment';
 import { ChatMessage } from './chat_message';
+import type { ChatWrites } from './chat_writes';
 import type { Conversation } from './conversation';
 
 /** What applying a cleanup reaches: the chats, the draft, the memory's bookkeeping and every store that holds the same text. */
@@ -12,6 +13,7 @@ export interface ChatMemoryCleanupPorts {
     readonly chats: readonly Conversation[];
     readonly activeChat: Conversation | null;
     readonly memoryScopes: string[];
+    readonly writes: ChatWrites;
     removeChat(chatId: string): void;
     open(chat: Conversation | null): void;
   };
@@ -75,7 +77,7 @@ export class ChatMemoryCleanup {
     const plan = this._plan(cleanup);
     // Run in the write chain: no save in flight can bring back a copy that is not cleaned.
     await stateFile.afterWrites(() => chatStore.applyAuxiliaryMemoryCleanup(cleanup));
-    for (const [message, text] of plan.texts) message.text = text;
+    for (const [message, text] of plan.texts) library.writes.updateMessage(message, { text });
     link.addSourceBindings(plan.bindings);
     this._ports.draft.forgetMemoryTask(cleanup.recordVersionIds);
     const released = [...(link.cleanupAttachments.get(cleanup.id) ?? [])];
@@ -144,7 +146,7 @@ export class ChatMemoryCleanup {
         kept.push(detached(message, cleanup.attachmentIds, released));
       }
     }
-    chat.messages.splice(0, chat.messages.length, ...kept);
+    this._ports.library.writes.replaceMessages(chat, kept);
     chat.taskState.clear();
     await background.removeNotifications(chatId);
     if (whole) {

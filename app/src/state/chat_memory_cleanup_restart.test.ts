@@ -103,20 +103,20 @@ describe('forgetting a fact a chat holds, as the memory screen does', () => {
     const { controller, memory } = app;
     await rememberTea(app);
     const broker = memory.broker!;
-    const access = memory.access(controller.memoryScopes);
+    const access = memory.access(controller.library.memoryScopes);
 
     await broker.forget(access, 'forget-tea', { recordId: 'r1', cleanupHost: true });
     const [cleanup] = await broker.pendingCleanup(access);
-    await controller.applyMemoryCleanup(cleanup!);
+    await controller.memoryCleanup.apply(cleanup!);
     await broker.acknowledgeCleanup(access, cleanup!.id);
 
-    expect(controller.chats[0]!.messages[0]!.text).toBe(redactedText);
-    expect(controller.chats[0]!.messages.map((m) => m.id)).toEqual(['m1', 'a1']);
+    expect(controller.library.chats[0]!.messages[0]!.text).toBe(redactedText);
+    expect(controller.library.chats[0]!.messages.map((m) => m.id)).toEqual(['m1', 'a1']);
     expect(readFileSync(app.statePath, 'utf8')).not.toContain(forgotten);
     const { state: stored, release } = await broker._readState();
     const source = stored.sources.get('s1')!;
     release();
-    expect(controller.memorySourceBindings.get(source.versionId)).toBe(memoryDigest(redactedText));
+    expect(controller.memoryLink.sourceBindings.get(source.versionId)).toBe(memoryDigest(redactedText));
     expect(await memory.isCurrent(source)).toBe(true);
     expect(controller.memoryLink.isChatMemoryQuarantined('c1')).toBe(true);
     await controller.memoryLink.refreshMemoryCleanupBarriers();
@@ -154,7 +154,7 @@ describe('a cleanup interrupted by the end of the process', () => {
       if (diesAfter(written)) dead = true;
       if (dead) return new Promise<void>(() => undefined);
     };
-    void first.controller.applyMemoryCleanup(pending).catch(() => undefined);
+    void first.controller.memoryCleanup.apply(pending).catch(() => undefined);
     await expect.poll(() => dead).toBe(true);
     await device.kill(first);
     expect(device.deletions).toEqual([]);
@@ -163,12 +163,12 @@ describe('a cleanup interrupted by the end of the process', () => {
 
     const second = await device.start();
     const { controller } = second;
-    expect(controller.errorText).not.toBe(appTexts.memoryCleanupIncomplete);
-    expect(controller.chats[0]!.messages.map((m) => [m.id, m.text, m.attachments.map((a) => a.id)])).toEqual([['m1', redactedText, [f1.id]]]);
+    expect(controller.error.text).not.toBe(appTexts.memoryCleanupIncomplete);
+    expect(controller.library.chats[0]!.messages.map((m) => [m.id, m.text, m.attachments.map((a) => a.id)])).toEqual([['m1', redactedText, [f1.id]]]);
     expect(device.deletions.sort()).toEqual([f2.id, f3.id]);
     expect([f1, f2, f3].map((attachment) => device.fileExists(attachment))).toEqual([true, false, false]);
     expect(await second.memory.broker!.pendingCleanup(second.memory.access(scopes))).toEqual([]);
-    expect([controller.memoryLink.isChatMemoryQuarantined('c1'), controller.memoryCleanupAttachments.size]).toEqual([false, 0]);
+    expect([controller.memoryLink.isChatMemoryQuarantined('c1'), controller.memoryLink.cleanupAttachments.size]).toEqual([false, 0]);
     for (const path of [second.statePath, `${second.statePath}.0123456789abcdef.tmp`]) expect(readFileSync(path, 'utf8')).not.toContain(forgotten);
   });
 
@@ -180,9 +180,9 @@ describe('a cleanup interrupted by the end of the process', () => {
     await device.kill(first);
 
     const second = await device.start();
-    expect(second.controller.initialized).toBe(true);
-    expect(second.controller.errorText).toBe(appTexts.memoryCleanupIncomplete);
+    expect(second.controller.lifecycle.initialized).toBe(true);
+    expect(second.controller.error.text).toBe(appTexts.memoryCleanupIncomplete);
     expect(second.controller.memoryLink.isChatMemoryQuarantined('c1')).toBe(true);
-    expect(second.controller.chats[0]!.messages[0]!.text).toBe(text);
+    expect(second.controller.library.chats[0]!.messages[0]!.text).toBe(text);
   });
 });

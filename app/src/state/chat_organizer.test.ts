@@ -81,42 +81,42 @@ function fileOf(fixture: ControllerFixture, attachment: ChatAttachment): string 
 describe('organisation changes whose write fails', () => {
   type Controller = ControllerFixture['controller'];
   it.each<[string, (c: Controller) => Promise<unknown>, unknown, (c: Controller) => unknown, unknown]>([
-    ['a new project is gone again', (c) => c.createProject('Новый'), null, (c) => c.projects.map((p) => p.id), ['p1', 'p2', 'p3']],
-    ['a renamed project keeps its title', (c) => c.renameProject('p2', 'Другое'), false, (c) => c.projects[1]!.title, 'Работа'],
+    ['a new project is gone again', (c) => c.organizer.createProject('Новый'), null, (c) => c.library.projects.map((p) => p.id), ['p1', 'p2', 'p3']],
+    ['a renamed project keeps its title', (c) => c.organizer.renameProject('p2', 'Другое'), false, (c) => c.library.projects[1]!.title, 'Работа'],
     [
       'a deleted project comes back at its old index with its chats',
-      (c) => c.deleteProject('p2'),
+      (c) => c.organizer.deleteProject('p2'),
       false,
-      (c) => [c.projects.map((p) => p.id), c.chats.map((chat) => chat.projectId), c.newChatProjectId],
+      (c) => [c.library.projects.map((p) => p.id), c.library.chats.map((chat) => chat.projectId), c.library.newChatProjectId],
       [['p1', 'p2', 'p3'], ['p2', null], 'p2'],
     ],
-    ['a moved chat stays in its project', (c) => c.moveChatToProject('a', 'p3'), false, (c) => c.chats[0]!.projectId, 'p2'],
-    ['a pinned chat stays unpinned', (c) => c.setChatPinned('a', true), false, (c) => c.chats[0]!.pinned, false],
+    ['a moved chat stays in its project', (c) => c.organizer.moveChatToProject('a', 'p3'), false, (c) => c.library.chats[0]!.projectId, 'p2'],
+    ['a pinned chat stays unpinned', (c) => c.organizer.setChatPinned('a', true), false, (c) => c.library.chats[0]!.pinned, false],
   ])('%s', async (_name, change, fallback, read, before) => {
     const fixture = await started([{ id: 'a', projectId: 'p2' }, { id: 'b' }], { newChatProjectId: 'p2' });
     failNextWrite(fixture);
     expect(await change(fixture.controller)).toEqual(fallback);
     expect(read(fixture.controller)).toEqual(before);
     // The file is written again after the rollback, so it matches memory.
-    await vi.waitFor(() => expect(stored(fixture).projects.map((p: { id: string }) => p.id)).toEqual(fixture.controller.projects.map((p) => p.id)));
+    await vi.waitFor(() => expect(stored(fixture).projects.map((p: { id: string }) => p.id)).toEqual(fixture.controller.library.projects.map((p) => p.id)));
   });
 });
 
 describe('organisation changes', () => {
   it('deletes a project and keeps its chats, now without a project', async () => {
     const { controller, ...fixture } = await started([{ id: 'a', projectId: 'p2' }, { id: 'b' }]);
-    expect(await controller.deleteProject('p2')).toBe(true);
-    expect(controller.projects.map((p) => p.id)).toEqual(['p1', 'p3']);
-    expect(controller.chatsForProject(null).map((chat) => chat.id)).toEqual(['a', 'b']);
+    expect(await controller.organizer.deleteProject('p2')).toBe(true);
+    expect(controller.library.projects.map((p) => p.id)).toEqual(['p1', 'p3']);
+    expect(controller.library.chatsForProject(null).map((chat) => chat.id)).toEqual(['a', 'b']);
     expect(stored({ controller, ...fixture }).projects.map((p: { id: string }) => p.id)).toEqual(['p1', 'p3']);
   });
 
   it('creates a project with a trimmed title cut to 80 characters and refuses an empty one', async () => {
     const { controller } = await started([{ id: 'a' }]);
-    const project = await controller.createProject(`  ${'👩‍👩‍👧'.repeat(81)}  `);
+    const project = await controller.organizer.createProject(`  ${'👩‍👩‍👧'.repeat(81)}  `);
     expect(project?.title).toBe('👩‍👩‍👧'.repeat(80));
-    expect(controller.projects.at(-1)).toBe(project);
-    expect(await controller.createProject('   ')).toBeNull();
+    expect(controller.library.projects.at(-1)).toBe(project);
+    expect(await controller.organizer.createProject('   ')).toBeNull();
   });
 
   it.each<[string, string | null, boolean, number]>([
@@ -126,32 +126,32 @@ describe('organisation changes', () => {
   ])('moves a chat %s', async (_name, target, result, writes) => {
     const fixture = await started([{ id: 'a', projectId: 'p2' }]);
     const write = vi.spyOn(fixture.controller.chatStore, 'write');
-    expect(await fixture.controller.moveChatToProject('a', target)).toBe(result);
+    expect(await fixture.controller.organizer.moveChatToProject('a', target)).toBe(result);
     expect(write).toHaveBeenCalledTimes(writes);
   });
 
   it('renames a project to the same title and still writes a newer updatedAt', async () => {
     const fixture = await started([{ id: 'a' }]);
-    const before = fixture.controller.projects[0]!.updatedAt;
-    expect(await fixture.controller.renameProject('p1', ' Дом ')).toBe(true);
-    expect(fixture.controller.projects[0]!.updatedAt.compare(before)).toBeGreaterThan(0);
+    const before = fixture.controller.library.projects[0]!.updatedAt;
+    expect(await fixture.controller.organizer.renameProject('p1', ' Дом ')).toBe(true);
+    expect(fixture.controller.library.projects[0]!.updatedAt.compare(before)).toBeGreaterThan(0);
     expect(stored(fixture).projects[0].updatedAt).not.toBe(at(1));
   });
 
   it('runs two changes in call order and the second goes on after the first rolls back', async () => {
     const fixture = await started([{ id: 'a' }]);
     failNextWrite(fixture);
-    const [first, second] = await Promise.all([fixture.controller.setChatPinned('a', true), fixture.controller.renameProject('p1', 'Сад')]);
+    const [first, second] = await Promise.all([fixture.controller.organizer.setChatPinned('a', true), fixture.controller.organizer.renameProject('p1', 'Сад')]);
     expect([first, second]).toEqual([false, true]);
-    expect(fixture.controller.chats[0]!.pinned).toBe(false);
+    expect(fixture.controller.library.chats[0]!.pinned).toBe(false);
     expect(stored(fixture).projects[0].title).toBe('Сад');
   });
 
   it('renames a chat with a trimmed title and ignores an empty one', async () => {
     const fixture = await started([{ id: 'a' }]);
-    await fixture.controller.renameChat('a', '  Планы на неделю ');
-    await fixture.controller.renameChat('a', '  ');
-    expect(fixture.controller.chats[0]!.title).toBe('Планы на неделю');
+    await fixture.controller.organizer.renameChat('a', '  Планы на неделю ');
+    await fixture.controller.organizer.renameChat('a', '  ');
+    expect(fixture.controller.library.chats[0]!.title).toBe('Планы на неделю');
     expect(stored(fixture).chats[0].title).toBe('Планы на неделю');
   });
 });
@@ -165,9 +165,9 @@ describe('sorted chats', () => {
       { id: 'pinned-old', updatedAt: at(5), pinned: true },
       { id: 'in-project', updatedAt: at(50), projectId: 'p1' },
     ]);
-    expect(controller.sortedChats.map((chat) => chat.id)).toEqual(['pinned-old', 'in-project', 'tie-1', 'tie-2', 'old']);
-    expect(controller.chatsForProject('p1').map((chat) => chat.id)).toEqual(['in-project']);
-    expect(controller.chatsForProject(null).map((chat) => chat.id)).toEqual(['pinned-old', 'tie-1', 'tie-2', 'old']);
+    expect(controller.library.sortedChats.map((chat) => chat.id)).toEqual(['pinned-old', 'in-project', 'tie-1', 'tie-2', 'old']);
+    expect(controller.library.chatsForProject('p1').map((chat) => chat.id)).toEqual(['in-project']);
+    expect(controller.library.chatsForProject(null).map((chat) => chat.id)).toEqual(['pinned-old', 'tie-1', 'tie-2', 'old']);
   });
 });
 
@@ -176,8 +176,8 @@ describe('deleting a chat', () => {
     const directory = temporaryDirectory();
     const [own, shared] = await storedPhotos(directory, 2);
     const fixture = await started([{ id: 'a', attachments: [own!, shared!] }, { id: 'b', attachments: [shared!] }], {}, directory, openingMemory(directory));
-    await fixture.controller.deleteChat('a');
-    expect(fixture.controller.chats.map((chat) => chat.id)).toEqual(['b']);
+    await fixture.controller.organizer.deleteChat('a');
+    expect(fixture.controller.library.chats.map((chat) => chat.id)).toEqual(['b']);
     expect(existsSync(fileOf(fixture, own!))).toBe(false);
     expect(existsSync(fileOf(fixture, shared!))).toBe(true);
   });
@@ -187,10 +187,10 @@ describe('deleting a chat', () => {
     const [photo] = await storedPhotos(directory, 1);
     const fixture = await started([{ id: 'a', attachments: [photo!] }, { id: 'b' }], {}, directory, openingMemory(directory));
     failNextWrite(fixture);
-    await fixture.controller.deleteChat('a');
-    expect(fixture.controller.chats.map((chat) => chat.id)).toEqual(['b']);
+    await fixture.controller.organizer.deleteChat('a');
+    expect(fixture.controller.library.chats.map((chat) => chat.id)).toEqual(['b']);
     expect(existsSync(fileOf(fixture, photo!))).toBe(true);
-    await fixture.controller.renameChat('b', 'Другой');
+    await fixture.controller.organizer.renameChat('b', 'Другой');
     await vi.waitFor(() => expect(existsSync(fileOf(fixture, photo!))).toBe(false));
   });
 
@@ -198,9 +198,9 @@ describe('deleting a chat', () => {
     const directory = temporaryDirectory();
     const [inDraft] = await storedPhotos(directory, 1);
     const fixture = await started([{ id: 'a' }, { id: 'b' }], { draft: 'текст', draftAttachments: [inDraft!.toJson()] }, directory, openingMemory(directory));
-    await fixture.controller.deleteChat('a');
-    expect(fixture.controller.activeChat).toBeNull();
-    expect([fixture.controller.draft, fixture.controller.draftAttachments]).toEqual(['', []]);
+    await fixture.controller.organizer.deleteChat('a');
+    expect(fixture.controller.library.activeChat).toBeNull();
+    expect([fixture.controller.composer.text, fixture.controller.composer.attachments]).toEqual(['', []]);
     expect(existsSync(fileOf(fixture, inDraft!))).toBe(false);
   });
 
@@ -209,9 +209,9 @@ describe('deleting a chat', () => {
     const [photo] = await storedPhotos(directory, 1);
     const fixture = await started([{ id: 'a', attachments: [photo!] }, { id: 'b' }], {}, directory);
     expect(fixture.memory.error).not.toBeNull();
-    await expect(fixture.controller.deleteChat('a')).rejects.toMatchObject({ code: 'storageUnavailable' });
-    await expect(fixture.controller.clearActive()).rejects.toMatchObject({ code: 'storageUnavailable' });
-    expect(fixture.controller.chats.map((chat) => [chat.id, chat.messages.length])).toEqual([['a', 1], ['b', 1]]);
+    await expect(fixture.controller.organizer.deleteChat('a')).rejects.toMatchObject({ code: 'storageUnavailable' });
+    await expect(fixture.controller.organizer.clearActive()).rejects.toMatchObject({ code: 'storageUnavailable' });
+    expect(fixture.controller.library.chats.map((chat) => [chat.id, chat.messages.length])).toEqual([['a', 1], ['b', 1]]);
     expect(existsSync(fileOf(fixture, photo!))).toBe(true);
   });
 
@@ -219,8 +219,8 @@ describe('deleting a chat', () => {
     const directory = temporaryDirectory();
     const [photo] = await storedPhotos(directory, 1);
     const fixture = await started([{ id: 'a', projectId: 'p1', attachments: [photo!] }], {}, directory, openingMemory(directory));
-    await fixture.controller.clearActive();
-    expect(fixture.controller.activeChat).toMatchObject({ id: 'a', title: 'a', projectId: 'p1', messages: [] });
+    await fixture.controller.organizer.clearActive();
+    expect(fixture.controller.library.activeChat).toMatchObject({ id: 'a', title: 'a', projectId: 'p1', messages: [] });
     expect(stored(fixture).chats[0].messages).toEqual([]);
     expect(existsSync(fileOf(fixture, photo!))).toBe(false);
   });

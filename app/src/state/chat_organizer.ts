@@ -82,7 +82,7 @@ export class ChatOrganizer extends StateConcern {
     if (lifecycle.disposed || library.activeChat !== chat) return;
     const collected = chat.messages.flatMap((message) => message.attachments);
     await memory.forgetChat(chat.id, library.memoryScopes);
-    chat.messages.splice(0);
+    library.writes.replaceMessages(chat, []);
     chat.taskState.clear();
     this._changed();
     await this._ports.removal.saveThenRemove(collected, chat.id);

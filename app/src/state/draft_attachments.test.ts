@@ -44,7 +44,7 @@ function storedFiles(fixture: ControllerFixture): string[] {
 async function attach(fixture: ControllerFixture, count: number): Promise<number> {
   const files = [];
   for (let i = 0; i < count; i++) files.push(await png(join(fixture.directory, `pick-${Math.random().toString(16).slice(2)}.png`)));
-  return fixture.controller.composer.addAttachmentFiles(files, fixture.controller.draftRevision);
+  return fixture.controller.composer.addAttachmentFiles(files, fixture.controller.composer.revision);
 }
 
 describe('the draft save', () => {
@@ -70,7 +70,7 @@ describe('draft attachments', () => {
   it('imports picked files into the store and the saved draft', async () => {
     const fixture = await started();
     expect(await attach(fixture, 2)).toBe(2);
-    const ids = fixture.controller.draftAttachments.map((a) => `${a.id}.media`);
+    const ids = fixture.controller.composer.attachments.map((a) => `${a.id}.media`);
     expect(storedFiles(fixture)).toEqual(ids.toSorted());
     await vi.waitFor(() => expect(JSON.parse(readFileSync(fixture.statePath, 'utf8')).draftAttachments).toHaveLength(2));
   });
@@ -84,7 +84,7 @@ describe('draft attachments', () => {
     const held = storedFiles(fixture);
     await expect(attach(fixture, more)).rejects.toThrow(draftTexts.tooMany);
     expect(storedFiles(fixture)).toEqual(held);
-    expect(fixture.controller.draftAttachments).toHaveLength(before);
+    expect(fixture.controller.composer.attachments).toHaveLength(before);
   });
 
   it.each<[number, number | null]>([
@@ -108,12 +108,12 @@ describe('draft attachments', () => {
     let switched: Promise<void> | null = null;
     vi.spyOn(store, 'importFile').mockImplementation(async (path, name) => {
       const attachment = await importFile(path, name);
-      switched ??= fixture.controller.selectChat('c2');
+      switched ??= fixture.controller.chatSwitch.selectChat('c2');
       await switched;
       return attachment;
     });
     expect(await attach(fixture, 2)).toBe(0);
-    expect(fixture.controller.draftAttachments).toEqual([]);
+    expect(fixture.controller.composer.attachments).toEqual([]);
     expect(storedFiles(fixture)).toEqual([]);
   });
 
@@ -126,22 +126,22 @@ describe('draft attachments', () => {
     const fixture = await started({ chats, draftAttachments: [shared.toJson(), own.toJson()] }, directory);
     await fixture.controller.composer.removeAttachment(shared.id);
     await fixture.controller.composer.removeAttachment(own.id);
-    expect(fixture.controller.draftAttachments).toEqual([]);
+    expect(fixture.controller.composer.attachments).toEqual([]);
     expect(storedFiles(fixture)).toEqual([`${shared.id}.media`]);
   });
 });
 
 describe('switching chats', () => {
   it.each<[string, (c: ControllerFixture['controller']) => Promise<void>]>([
-    ['selecting the chat that is already open', (c) => c.selectChat('c1')],
-    ['starting a new chat', (c) => c.newChat(null)],
+    ['selecting the chat that is already open', (c) => c.chatSwitch.selectChat('c1')],
+    ['starting a new chat', (c) => c.chatSwitch.newChat(null)],
   ])('%s empties the draft, saves, and removes the files of its attachments', async (_name, act) => {
     const fixture = await started();
     await attach(fixture, 1);
     fixture.controller.composer.setText('текст');
     const write = vi.spyOn(fixture.controller.chatStore, 'write');
     await act(fixture.controller);
-    expect([fixture.controller.draft, fixture.controller.draftAttachments, storedFiles(fixture)]).toEqual(['', [], []]);
+    expect([fixture.controller.composer.text, fixture.controller.composer.attachments, storedFiles(fixture)]).toEqual(['', [], []]);
     expect(JSON.parse(write.mock.calls.at(-1)![0])).toMatchObject({ draft: '', draftAttachments: [] });
   });
 
@@ -150,10 +150,10 @@ describe('switching chats', () => {
     await attach(fixture, 1);
     const held = storedFiles(fixture);
     vi.spyOn(fixture.controller.chatStore, 'write').mockRejectedValueOnce(new Error('disk full'));
-    await fixture.controller.selectChat('c2');
-    expect(fixture.controller.draftAttachments).toEqual([]);
+    await fixture.controller.chatSwitch.selectChat('c2');
+    expect(fixture.controller.composer.attachments).toEqual([]);
     expect(storedFiles(fixture)).toEqual(held);
-    await fixture.controller.save();
+    await fixture.controller.stateFile.save();
     await vi.waitFor(() => expect(storedFiles(fixture)).toEqual([]));
   });
 });
@@ -177,7 +177,7 @@ describe('gallery recovery after the app was ended with the picker open', () => 
     ['only consumes the result when another chat is open', 'c2', []],
   ])('%s', async (_name, openChat, names) => {
     const { fixture, kept } = await leftBehind(openChat);
-    expect(fixture.controller.draftAttachments.map((a) => a.name)).toEqual(names);
+    expect(fixture.controller.composer.attachments.map((a) => a.name)).toEqual(names);
     expect(storedFiles(fixture)).toHaveLength(names.length);
     expect(readdirSync(kept)).toEqual([]);
     expect(JSON.parse(readFileSync(fixture.statePath, 'utf8')).draftAttachments).toHaveLength(names.length);

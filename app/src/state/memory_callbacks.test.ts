@@ -62,7 +62,7 @@ describe('the controller’s answers to the memory host', () => {
     expect(memory.callbacks.sourceText?.('c1', 'u1')).toBe(said);
     expect(memory.callbacks.sourceText?.('c2', 'u1')).toBeNull();
     expect(memory.callbacks.projectChats?.('p1')).toEqual(['c1', 'c3']);
-    expect(memory.callbacks.readableScopes?.()).toEqual(controller.memoryScopes);
+    expect(memory.callbacks.readableScopes?.()).toEqual(controller.library.memoryScopes);
   });
 
   it('gives no answer on sources while the stored chats are not read', () => {
@@ -94,7 +94,7 @@ describe('the controller’s answers to the memory host', () => {
     expect(memory.callbacks.isIdle?.()).toBe(false);
     controller.memoryLink.releaseMemoryForVoice();
     expect(memory.callbacks.isIdle?.()).toBe(true);
-    await controller.onBackground();
+    await controller.transitions.onBackground();
     expect(memory.callbacks.isIdle?.()).toBe(false);
   });
 });

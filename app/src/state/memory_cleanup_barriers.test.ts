@@ -4,6 +4,7 @@ import { MemoryCleanup, MemoryFailure } from 'nevko_memory';
 import { MemoryHost } from '../services/memory/memory_host';
 import { ChatMessage } from './chat_message';
 import { Conversation } from './conversation';
+import { ChatMessageWrites } from './chat_writes';
 import { MemoryLink, type MemoryLinkPorts } from './memory_link';
 import { turnTexts } from './chat_turn/turn_texts';
 
@@ -31,7 +32,7 @@ function setUp({ open = true, taskChat = 'c1', unverified = false } = {}) {
   const ports = {
     memory,
     lifecycle: { disposed: false, initialized: true, foreground: true },
-    library: { activeChat: chats[0], chats, memoryScopes: [], projectChatIds: () => [], message: () => null },
+    library: { activeChat: chats[0], chats, memoryScopes: [], projectChatIds: () => [], message: () => null, writes: new ChatMessageWrites() },
     turn: { stop: async () => void stops.push(1), state: { currentAnswerId: 'c1-a', ownedTask: { job: { chatId: taskChat }, barrierUnverified: unverified } } },
     history: { historyComplete: true, loading: false, persist: async () => (saves.push(1), true) },
     error: { show: (text: string | null) => void errors.push(text) },

@@ -121,7 +121,7 @@ describe('memory activity reports', () => {
 
     expect(shown(controller.library.message('c1', 'a1')!.memoryActivities)).toEqual(a1);
     if (b1 !== undefined) expect(shown(controller.library.message('c2', 'b1')!.memoryActivities)).toEqual(b1);
-    expect(controller.memoryStatusText).toBe(status);
+    expect(controller.memoryLink.statusText).toBe(status);
     expect(notified).toBe(notifications);
   });
 
@@ -132,6 +132,6 @@ describe('memory activity reports', () => {
     controller.dispose();
     memory.callbacks.onActivity?.('c1', 'Ищу в памяти', found(1));
     expect(answer.memoryActivities).toEqual([]);
-    expect(controller.memoryStatusText).toBeNull();
+    expect(controller.memoryLink.statusText).toBeNull();
   });
 });

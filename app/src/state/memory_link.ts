@@ -18,7 +18,7 @@ export type MemoryLinkFields = Pick<AppStateDocument, 'memorySourceBindings' | '
 export interface MemoryLinkPorts {
   readonly memory: MemoryHost;
   readonly lifecycle: { readonly disposed: boolean; readonly initialized: boolean; readonly foreground: boolean };
-  readonly library: Pick<ChatLibrary, 'activeChat' | 'chats' | 'memoryScopes' | 'projectChatIds' | 'message'>;
+  readonly library: Pick<ChatLibrary, 'activeChat' | 'chats' | 'memoryScopes' | 'projectChatIds' | 'message' | 'writes'>;
   readonly activity: Pick<AppActivity, 'switchingChat' | 'preparingTurn' | 'answering' | 'stopping' | 'voiceIdle' | 'researchActive'>;
   readonly provider: { readonly responseProvider: ResponseProvider; readonly switchingModel: boolean };
   readonly models: { readonly isBusy: boolean };
@@ -139,10 +139,7 @@ export class MemoryLink extends StateConcern {
       const chat = library.chats.find((c) => c.id === task.job.chatId);
       for (const message of chat?.messages ?? []) {
         if (message.role !== 'assistant' || message.status !== 'streaming') continue;
-        message.text = '';
-        message.memoryReceiptIds.length = 0;
-        message.status = 'interrupted';
-        message.failureMessage = turnTexts.quarantined;
+        library.writes.updateMessage(message, { text: '', memoryReceiptIds: [], status: 'interrupted', failureMessage: turnTexts.quarantined });
       }
       error.show(turnTexts.quarantined);
       reportRejection(turn.stop());

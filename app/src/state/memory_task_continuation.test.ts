@@ -8,7 +8,7 @@ import { MethodChannelRegistry } from '../platform/method_channel';
 import { InMemorySecureStorage } from '../platform/secure_storage';
 import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
 import { turnFixture } from './chat_turn/test_support/chat_turn_fixture';
-import type { TurnCloudProfile } from './chat_turn/turn_host';
+import type { TurnCloudProfile } from './chat_turn/turn_cloud_profile';
 import { MemoryTaskContinuation, memoryTaskTexts, type MemoryTaskContinuationPorts } from './memory_task_continuation';
 
 const time = '2026-10-05T08:30:00.000000';
@@ -62,7 +62,7 @@ async function started(): Promise<ControllerFixture> {
   await fixture.controller.initialize();
   const broker = memory.broker;
   if (broker === null) throw new Error('memory did not open');
-  await broker._write(memory.access(fixture.controller.memoryScopes), (state) => {
+  await broker._write(memory.access(fixture.controller.library.memoryScopes), (state) => {
     state.mode = 'automatic';
     for (const record of records) {
       const source = makeSource({ id: `s-${record.id}`, scope: record.scope, text: record.value });
@@ -83,11 +83,11 @@ describe('continuing a saved memory task from memory', () => {
     { name: 'a global task opens a new chat without a project', id: 't-global', chat: null, project: null },
   ])('$name with the continue draft bound to the task version, saved', async ({ id, chat, project }) => {
     const { controller, statePath } = await started();
-    expect(await controller.prepareMemoryTaskDraft(recordNamed(id))).toBe(true);
-    expect([controller.activeChat?.id ?? null, controller.newChatProjectId]).toEqual([chat, project]);
-    expect(controller.draft).toBe(memoryTaskTexts.continueDraft);
-    expect(controller.memoryTaskDraft?.reference.toJson()).toEqual({ recordId: id, versionId: `${id}@1`, scopeId: recordNamed(id).scope });
-    expect(controller.errorText).toBeNull();
+    expect(await controller.memoryTasks.prepareMemoryTaskDraft(recordNamed(id))).toBe(true);
+    expect([controller.library.activeChat?.id ?? null, controller.library.newChatProjectId]).toEqual([chat, project]);
+    expect(controller.composer.text).toBe(memoryTaskTexts.continueDraft);
+    expect(controller.composer.memoryTaskBinding?.reference.toJson()).toEqual({ recordId: id, versionId: `${id}@1`, scopeId: recordNamed(id).scope });
+    expect(controller.error.text).toBeNull();
     const file = JSON.parse(readFileSync(statePath, 'utf8'));
     expect(file).toMatchObject({ draft: memoryTaskTexts.continueDraft, memoryTaskDraft: { reference: { versionId: `${id}@1` }, draftDigest: sha256Hex(memoryTaskTexts.continueDraft) } });
   });
@@ -99,36 +99,36 @@ describe('continuing a saved memory task from memory', () => {
     { name: 'a task whose chat was deleted', record: () => recordNamed('t-deleted-chat') },
   ])('refuses $name with the error text and leaves the draft as it was', async ({ record }) => {
     const { controller } = await started();
-    expect(await controller.prepareMemoryTaskDraft(record())).toBe(false);
-    expect(controller.errorText).toBe(memoryTaskTexts.changed);
-    expect([controller.activeChat?.id, controller.draft, controller.memoryTaskDraft]).toEqual(['c2', 'мой черновик', null]);
+    expect(await controller.memoryTasks.prepareMemoryTaskDraft(record())).toBe(false);
+    expect(controller.error.text).toBe(memoryTaskTexts.changed);
+    expect([controller.library.activeChat?.id, controller.composer.text, controller.composer.memoryTaskBinding]).toEqual(['c2', 'мой черновик', null]);
   });
 
   it('drops the binding, not the draft, when the response provider is chosen again', async () => {
     const { controller } = await started();
-    await controller.prepareMemoryTaskDraft(recordNamed('t-global'));
-    await controller.setResponseProvider('local');
-    expect([controller.draft, controller.memoryTaskDraft]).toEqual([memoryTaskTexts.continueDraft, null]);
+    await controller.memoryTasks.prepareMemoryTaskDraft(recordNamed('t-global'));
+    await controller.providerChoice.setResponseProvider('local');
+    expect([controller.composer.text, controller.composer.memoryTaskBinding]).toEqual([memoryTaskTexts.continueDraft, null]);
   });
 
   it('sends the bound task only while its version may still be used, and drops the draft when it may not', async () => {
     const { controller, memory } = await started();
-    await controller.prepareMemoryTaskDraft(recordNamed('t-chat'));
+    await controller.memoryTasks.prepareMemoryTaskDraft(recordNamed('t-chat'));
     const validate = vi.spyOn(memory, 'validateSelectedTask');
 
     // The edited draft carries no task: nothing is checked, the binding goes with the edit.
-    await controller.send(`${memoryTaskTexts.continueDraft} `);
+    await controller.turn.send(`${memoryTaskTexts.continueDraft} `);
     expect(validate).not.toHaveBeenCalled();
 
     // The task changed since the draft was bound.
-    await memory.broker!._write(memory.access(controller.memoryScopes), (state) => {
+    await memory.broker!._write(memory.access(controller.library.memoryScopes), (state) => {
       state.records.set('t-chat', recordNamed('t-chat').with({ revision: 2 }));
     });
-    await controller.send(controller.draft);
+    await controller.turn.send(controller.composer.text);
     expect(validate).toHaveBeenCalledTimes(1);
-    expect(controller.errorText).toBe(memoryTaskTexts.refused);
-    expect([controller.draft, controller.memoryTaskDraft]).toEqual(['', null]);
-    expect(controller.activeChat!.messages).toHaveLength(1);
+    expect(controller.error.text).toBe(memoryTaskTexts.refused);
+    expect([controller.composer.text, controller.composer.memoryTaskBinding]).toEqual(['', null]);
+    expect(controller.library.activeChat!.messages).toHaveLength(1);
   });
 });
 

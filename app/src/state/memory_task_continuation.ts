@@ -6,7 +6,7 @@ import type { CloudModelProfile } from '../services/cloud/cloud_model_settings';
 import { MemoryTaskReference } from '../services/memory/memory_task_reference';
 import type { ChatLibrary } from './chat_library';
 import type { ChatDraft } from './chat_draft';
-import type { TurnCloudProfile } from './chat_turn/turn_host';
+import type { TurnCloudProfile } from './chat_turn/turn_cloud_profile';
 import { StateConcern } from './state_concern';
 
 export const memoryTaskTexts = {

@@ -78,17 +78,17 @@ describe('switching the response provider', () => {
   ])('refuses $target when it cannot answer and changes nothing', async ({ target, text, name }) => {
     const fixture = await started();
     const chat = openChat(fixture, false);
-    const error = await fixture.controller.setResponseProvider(target).catch((e: unknown) => e);
+    const error = await fixture.controller.providerChoice.setResponseProvider(target).catch((e: unknown) => e);
     expect(error).toMatchObject({ name, message: text });
-    expect(fixture.controller.responseProvider).toBe('local');
-    expect(fixture.controller.activeChat).toBe(chat);
-    expect(fixture.controller.switchingModel).toBe(false);
+    expect(fixture.controller.providerChoice.responseProvider).toBe('local');
+    expect(fixture.controller.library.activeChat).toBe(chat);
+    expect(fixture.controller.providerChoice.switchingModel).toBe(false);
   });
 
   it('ignores a value that is not a provider', async () => {
     const fixture = await started();
-    await fixture.controller.setResponseProvider('openai');
-    expect(fixture.controller.responseProvider).toBe('local');
+    await fixture.controller.providerChoice.setResponseProvider('openai');
+    expect(fixture.controller.providerChoice.responseProvider).toBe('local');
   });
 
   it('switches to a consented connection, saves it and labels it with the connection name; the local chat stays', async () => {
@@ -97,19 +97,19 @@ describe('switching the response provider', () => {
     const chat = openChat(fixture, false);
     const controller = fixture.controller;
 
-    await controller.setResponseProvider('cloud');
+    await controller.providerChoice.setResponseProvider('cloud');
 
-    expect(controller.responseProvider).toBe('cloud');
-    expect(controller.usesCloudModel).toBe(true);
-    expect(controller.responseReady).toBe(true);
-    expect(controller.responseProviderLabel).toBe('Мой DeepSeek');
+    expect(controller.providerChoice.responseProvider).toBe('cloud');
+    expect(controller.providerChoice.usesCloudModel).toBe(true);
+    expect(controller.providerChoice.responseReady).toBe(true);
+    expect(controller.providerChoice.responseProviderLabel).toBe('Мой DeepSeek');
     expect(storedProvider(fixture)).toBe('cloud');
-    expect(controller.activeChat).toBe(chat);
-    expect(controller.draft).toBe('недописанное');
+    expect(controller.library.activeChat).toBe(chat);
+    expect(controller.composer.text).toBe('недописанное');
 
-    await controller.setResponseProvider('local');
-    expect(controller.responseProvider).toBe('local');
-    expect(controller.activeChat).toBe(chat);
+    await controller.providerChoice.setResponseProvider('local');
+    expect(controller.providerChoice.responseProvider).toBe('local');
+    expect(controller.library.activeChat).toBe(chat);
     expect(storedProvider(fixture)).toBe('local');
   });
 
@@ -118,14 +118,14 @@ describe('switching the response provider', () => {
     await saveConsentedProfile(fixture);
     openChat(fixture, true);
     const controller = fixture.controller;
-    const revision = controller.draftRevision;
+    const revision = controller.composer.revision;
 
-    await controller.setResponseProvider('cloud');
+    await controller.providerChoice.setResponseProvider('cloud');
 
-    expect(controller.activeChat).toBeNull();
-    expect(controller.draft).toBe('');
-    expect(controller.draftAttachments).toEqual([]);
-    expect(controller.draftRevision).toBe(revision + 1);
+    expect(controller.library.activeChat).toBeNull();
+    expect(controller.composer.text).toBe('');
+    expect(controller.composer.attachments).toEqual([]);
+    expect(controller.composer.revision).toBe(revision + 1);
   });
 
   it('refuses a second switch while one runs', async () => {
@@ -135,23 +135,23 @@ describe('switching the response provider', () => {
     let second: Promise<unknown> | null = null;
     // Asked the moment the first switch is under way, past its readiness check.
     const listening = choice.onDidChange(() => {
-      if (choice.switchingModel && second === null) second = fixture.controller.setResponseProvider('local').catch((e: unknown) => e);
+      if (choice.switchingModel && second === null) second = fixture.controller.providerChoice.setResponseProvider('local').catch((e: unknown) => e);
     });
-    await fixture.controller.setResponseProvider('cloud');
+    await fixture.controller.providerChoice.setResponseProvider('cloud');
     listening.dispose();
     expect(await second).toMatchObject({ message: providerChoiceTexts.busy });
-    expect(fixture.controller.responseProvider).toBe('cloud');
+    expect(fixture.controller.providerChoice.responseProvider).toBe('cloud');
   });
 
   it('labels the cloud provider with the fallback text when no connection is selected', async () => {
     const fixture = await started({ responseProvider: 'cloud' });
-    expect(fixture.controller.responseProviderLabel).toBe(providerChoiceTexts.cloudLabelFallback);
-    expect(fixture.controller.responseReady).toBe(false);
+    expect(fixture.controller.providerChoice.responseProviderLabel).toBe(providerChoiceTexts.cloudLabelFallback);
+    expect(fixture.controller.providerChoice.responseReady).toBe(false);
   });
 
   it('labels the managed cloud with its tier', async () => {
     const fixture = await started({ responseProvider: 'nevko', managedCloudTier: 'high' });
-    expect(fixture.controller.responseProviderLabel).toBe('NEVKO · High');
+    expect(fixture.controller.providerChoice.responseProviderLabel).toBe('NEVKO · High');
   });
 });
 
@@ -197,9 +197,9 @@ describe('the on-device model across a provider switch', () => {
     await saveConsentedProfile(fixture);
     const pause = vi.spyOn(fixture.memory, 'pause');
     for (const round of [1, 2]) {
-      await fixture.controller.activateModel();
+      await fixture.controller.providerChoice.activateModel();
       expect(fixture.models.status).toBe('ready');
-      await fixture.controller.setResponseProvider('cloud');
+      await fixture.controller.providerChoice.setResponseProvider('cloud');
       expect(fixture.models.status).toBe('missing');
       expect(pause).toHaveBeenCalledTimes(round);
     }
@@ -207,27 +207,27 @@ describe('the on-device model across a provider switch', () => {
 
   it('counts the device as ready while the memory extracts facts on it', async () => {
     const fixture = await startedWithModel();
-    expect(fixture.controller.responseReady).toBe(false);
+    expect(fixture.controller.providerChoice.responseReady).toBe(false);
     vi.spyOn(fixture.memory, 'backgroundRunning', 'get').mockReturnValue(true);
-    expect(fixture.controller.responseReady).toBe(true);
+    expect(fixture.controller.providerChoice.responseReady).toBe(true);
   });
 
   it('loads nothing when switching back to the device', async () => {
     const fixture = await startedWithModel();
     await saveConsentedProfile(fixture);
-    await fixture.controller.setResponseProvider('cloud');
-    await fixture.controller.setResponseProvider('local');
+    await fixture.controller.providerChoice.setResponseProvider('cloud');
+    await fixture.controller.providerChoice.setResponseProvider('local');
     expect(fixture.models.status).toBe('missing');
-    expect(fixture.controller.responseReady).toBe(false);
+    expect(fixture.controller.providerChoice.responseReady).toBe(false);
   });
 
   it('activates on the CPU without a back-end named, and keeps the model ready across restarts', async () => {
     const fixture = await startedWithModel({ modelUseGpu: true });
-    await fixture.controller.activateModel();
+    await fixture.controller.providerChoice.activateModel();
     expect(fixture.models.loadedOnGpu).toBe(false);
-    expect(fixture.controller.responseReady).toBe(true);
+    expect(fixture.controller.providerChoice.responseReady).toBe(true);
     expect(JSON.parse(readFileSync(fixture.statePath, 'utf8'))).toMatchObject({ keepModelReady: true, modelUseGpu: false });
-    await fixture.controller.deactivateModel();
+    await fixture.controller.providerChoice.deactivateModel();
     expect(fixture.models.status).toBe('missing');
     expect(JSON.parse(readFileSync(fixture.statePath, 'utf8'))).toMatchObject({ keepModelReady: false });
   });
@@ -236,15 +236,15 @@ describe('the on-device model across a provider switch', () => {
 describe('making the chosen provider ready', () => {
   it('asks for a connection when the cloud is chosen without one', async () => {
     const fixture = await started({ responseProvider: 'cloud' });
-    await expect(fixture.controller.prepareResponseModel()).rejects.toThrow(providerChoiceTexts.cloudNotConfigured);
+    await expect(fixture.controller.providerChoice.prepareResponseModel()).rejects.toThrow(providerChoiceTexts.cloudNotConfigured);
   });
 
   it('activates the on-device model on the CPU; a model that does not load clears keep-ready', async () => {
     const fixture = await started({ modelUseGpu: true });
     const controller = fixture.controller;
-    await expect(controller.prepareResponseModel()).rejects.toThrow();
-    expect(controller.modelUseGpu).toBe(false);
-    expect(controller.keepModelReady).toBe(false);
+    await expect(controller.providerChoice.prepareResponseModel()).rejects.toThrow();
+    expect(controller.providerChoice.modelUseGpu).toBe(false);
+    expect(controller.providerChoice.keepModelReady).toBe(false);
   });
 });
 
@@ -252,8 +252,8 @@ describe('choosing the on-device model', () => {
   it('does nothing for the selected model, even before start-up ends', async () => {
     const fixture = makeController();
     fixtures.push(fixture);
-    expect(fixture.controller.canSelectModel).toBe(false);
-    await expect(fixture.controller.selectModel(fixture.models.selectedModel.id)).resolves.toBeUndefined();
+    expect(fixture.controller.providerChoice.canSelectModel).toBe(false);
+    await expect(fixture.controller.providerChoice.selectModel(fixture.models.selectedModel.id)).resolves.toBeUndefined();
   });
 
   it.each([
@@ -262,16 +262,16 @@ describe('choosing the on-device model', () => {
   ])('$name', async ({ start, id, error }) => {
     const fixture = start ? await started() : makeController();
     if (!start) fixtures.push(fixture);
-    await expect(fixture.controller.selectModel(id)).rejects.toThrow(error);
+    await expect(fixture.controller.providerChoice.selectModel(id)).rejects.toThrow(error);
   });
 
   it('switches to another profile and writes it to the state file', async () => {
     const fixture = await started({ keepModelReady: true });
     const other = fixture.models.availableModels.find((profile) => profile.id !== fixture.models.selectedModel.id)!;
-    await fixture.controller.selectModel(other.id);
+    await fixture.controller.providerChoice.selectModel(other.id);
     expect(fixture.models.selectedModel.id).toBe(other.id);
-    expect(fixture.controller.keepModelReady).toBe(false);
-    expect(fixture.controller.switchingModel).toBe(false);
+    expect(fixture.controller.providerChoice.keepModelReady).toBe(false);
+    expect(fixture.controller.providerChoice.switchingModel).toBe(false);
     expect((JSON.parse(readFileSync(fixture.statePath, 'utf8')) as Record<string, unknown>).selectedModel).toBe(other.id);
   });
 });

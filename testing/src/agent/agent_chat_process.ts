@@ -44,7 +44,7 @@ async function start(peer: CloudProviderPeer): Promise<RunningNevko> {
       clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
     },
   });
-  await waitFor(() => app.controller.initialized);
+  await waitFor(() => app.controller.lifecycle.initialized);
   return app;
 }
 
@@ -58,8 +58,8 @@ async function first(peer: CloudProviderPeer): Promise<void> {
   const { controller } = app;
   describeState = () =>
     JSON.stringify({
-      error: controller.errorText,
-      messages: controller.activeChat?.messages.map((message) => [message.role, message.status, message.text]),
+      error: controller.error.text,
+      messages: controller.library.activeChat?.messages.map((message) => [message.role, message.status, message.text]),
       requests: peer.requests.map((request) => request.path),
     });
   const baseUrl = 'https://api.deepseek.com';
@@ -67,7 +67,7 @@ async function first(peer: CloudProviderPeer): Promise<void> {
     ...{ id: 'deepseek', name: 'DeepSeek', baseUrl, model: 'deepseek-flash', apiKey: 'sk-restart-test' },
     ...{ consentEndpoint: cloudCompletionEndpoint(baseUrl).toString(), supportsImages: false, shareMemory: false },
   });
-  await controller.setResponseProvider('cloud');
+  await controller.providerChoice.setResponseProvider('cloud');
 
   // The device writes the event; for the earlier point the process ends before the run learns of it.
   const tools = controller.platformTools;
@@ -84,10 +84,10 @@ async function first(peer: CloudProviderPeer): Promise<void> {
   // The stage after the tool never answers: the process is killed while it waits.
   peer.replies.push({ kind: 'hang' });
   const approvals = controller.onDidChange(() => {
-    const request = controller.agentCoreUiRequest;
-    if (request !== null) controller.resolveAgentCoreUiRequest(request.id, true, { choice: 'nevko' });
+    const request = controller.agentCore.pendingRequest;
+    if (request !== null) controller.agentCore.resolveRequest(request.id, true, 'nevko');
   });
-  void controller.send(agentChatQuestion);
+  void controller.turn.send(agentChatQuestion);
   if (killPoint === 'nextStage') {
     await waitFor(() => peer.requests.filter((request) => request.path === '/chat/completions').length === 4);
     approvals.dispose();
@@ -102,22 +102,22 @@ async function second(peer: CloudProviderPeer): Promise<void> {
   const { controller } = app;
   let questions = 0;
   controller.onDidChange(() => {
-    const request = controller.agentCoreUiRequest;
+    const request = controller.agentCore.pendingRequest;
     if (request === null) return;
     questions += 1;
-    controller.resolveAgentCoreUiRequest(request.id, false);
+    controller.agentCore.resolveRequest(request.id, false);
   });
-  const before = controller.activeChat?.messages.map((message) => ({ role: message.role, status: message.status })) ?? [];
-  const stoppedRunId = controller.activeChat?.messages.at(-1)?.runId ?? null;
+  const before = controller.library.activeChat?.messages.map((message) => ({ role: message.role, status: message.status })) ?? [];
+  const stoppedRunId = controller.library.activeChat?.messages.at(-1)?.runId ?? null;
   const stoppedState = stoppedRunId === null ? null : (await controller.agentRuntime.loadRun(stoppedRunId)).run.state;
   peer.replies.push({ kind: 'events', stream: chatCompletionsStream([agentChatAnswer]) });
   if (driver === 'screen') {
     await tell({ type: 'ready', url: app.url });
-    await waitFor(() => controller.activeChat?.messages.at(-1)?.status === 'complete' && !controller.answering);
+    await waitFor(() => controller.library.activeChat?.messages.at(-1)?.status === 'complete' && !controller.activity.answering);
   } else {
-    await controller.retry();
+    await controller.turn.retry();
   }
-  const chat = controller.activeChat!;
+  const chat = controller.library.activeChat!;
   const answer = chat.messages.at(-1)!;
   const runId = answer.runId;
   const events = await controller.platformTools.calendarList(eventStart - 86_400_000, eventStart + 86_400_000, 50);
@@ -132,7 +132,7 @@ async function second(peer: CloudProviderPeer): Promise<void> {
     calendarTitles: events.map((event) => String(event['title'])),
     stageRequests: peer.requests.filter((request) => request.path === '/chat/completions').length,
     questions,
-    errorText: controller.errorText,
+    errorText: controller.error.text,
   };
   await tell(report);
   await app.shutdown();

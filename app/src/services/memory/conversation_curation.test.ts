@@ -9,7 +9,7 @@ import { ChatMessage } from '../../state/chat_message';
 import { Conversation } from '../../state/conversation';
 import { ConversationCuration, type ConversationCurationPorts, type CurationLocalModel } from './conversation_curation';
 import type { CuratorBackend } from './curator_call';
-import type { TurnCloudProfile } from '../../state/chat_turn/turn_host';
+import type { TurnCloudProfile } from '../../state/chat_turn/turn_cloud_profile';
 
 const short = 'Я предпочитаю короткие ответы.';
 const saved = `Сохранено в память:\n• ${short}`;

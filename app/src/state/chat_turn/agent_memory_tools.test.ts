@@ -10,7 +10,8 @@ import type { InferenceTurn } from '../../services/models/inference_turn';
 import { AnswerAgentContextChanged } from '../../services/agent/answer';
 import { agentAnswerRoad } from './agent_road';
 import { localAgentRoadServices } from './test_support/local_agent_road';
-import type { AgentRoadMemory } from './turn_host';
+import type { AgentRoadMemory } from './turn_agent_ports';
+import { ChatMessageWrites } from '../chat_writes';
 
 const episodeModel = { version: 't', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
 const access = (chatId: string): AccessContext => new AccessContext(['global', `chat:${chatId}`]);
@@ -77,6 +78,7 @@ async function answerWith(stages: readonly string[], { runValid = () => true }: 
       },
       persist: async () => true,
       publishOnce: async () => {},
+      writes: new ChatMessageWrites(),
       memory,
     },
   });

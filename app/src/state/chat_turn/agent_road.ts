@@ -9,12 +9,12 @@ import type { AgentTool } from '../../services/agent/core/agent_tools';
 import { AnswerAgent, type AgentRunClock, type AnswerAgentRequest, type AnswerAgentResult } from '../../services/agent/answer';
 import type { InferenceTurn } from '../../services/models/inference_turn';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
-import type { ChatMessage } from '../chat_message';
+import { answerMarks } from '../chat_writes';
 import { generateAgentStage, type AgentStageBackends } from './agent_stage';
 import { answerTools, newAnswerToolState, validateToolMemory, type AnswerToolContext, type MemoryToolGateway, type ResearchToolPort } from './answer_tools';
 import type { AgentRunBinding, BoundAgentRun } from './durable_agent_runs';
 import { revalidateSavedAgentSources, type ResumeSources } from './saved_agent_sources';
-import type { AgentRoadRequest, TurnAgentCore, TurnAgentRoad } from './turn_host';
+import type { AgentRoadRequest, TurnAgentCore, TurnAgentRoad } from './turn_agent_ports';
 
 export interface AgentRoadServices {
   readonly core: Pick<TurnAgentCore, 'refreshCapabilities' | 'installAgentTools'>;
@@ -89,7 +89,7 @@ class AgentAnswer {
     private readonly _request: AgentRoadRequest,
   ) {
     this._ports = _services.answerToolPorts?.(_request) ?? { memory: null, research: null };
-    const state = newAnswerToolState(_request.answer);
+    const state = newAnswerToolState(answerMarks(_request.answer, _request.owner.writes));
     const initial = _request.initialResearch ?? null;
     if (initial !== null) {
       state.outcome = initial.outcome;
@@ -119,7 +119,7 @@ class AgentAnswer {
         route: () => this._services.route(this._profile),
         drain: () => this._drain(),
       });
-      answer.runId = this._run.runId;
+      owner.writes.updateMessage(answer, { runId: this._run.runId });
       if (!(await owner.persist())) throw new AgentStorageFailure();
     }
     try {
@@ -150,7 +150,7 @@ class AgentAnswer {
     owner.checkOwnership(token);
     const question = lastUserText(request);
     const checkOwnership = (t: CancellationToken) => owner.checkOwnership(t);
-    const toolContext = { answer: answer as ChatMessage, checkOwnership, cloud: remote, newId: () => services.newId(), currentOperationId: currentAgentOperationId };
+    const toolContext = { answer: answerMarks(answer, owner.writes), checkOwnership, cloud: remote, newId: () => services.newId(), currentOperationId: currentAgentOperationId };
     owner.clearDiagnostics?.();
     const memory = owner.memory;
     const memoryRun = memory === undefined ? null : await memory.begin();
@@ -217,12 +217,12 @@ class AgentAnswer {
       const runId = state.outcome?.runId ?? null;
       if (runId === null) {
         text = researchFailedText;
-        answer.searchRunId = null;
+        owner.writes.updateMessage(answer, { searchRunId: null });
       } else {
         text = await research.verify(runId, text, token);
         owner.checkOwnership(token);
         await validateToolMemory(this._tools);
-        answer.searchRunId = runId;
+        owner.writes.updateMessage(answer, { searchRunId: runId });
         verified = true;
       }
     }
@@ -238,8 +238,7 @@ class AgentAnswer {
       await owner.publishOnce(answer.id);
     }
     return owner.publish(() => {
-      answer.text = text;
-      answer.agentReview = review;
+      owner.writes.updateMessage(answer, { text, agentReview: review });
     });
   }
 }

@@ -1,7 +1,7 @@
 // The outbox of the agent-run store as the chat turn's publication reads it.
 import type { AgentJsonMap } from 'nevko_agent';
 import type { AgentRuntimeController } from '../../services/agent/durable_runs/agent_runtime_controller';
-import type { PendingPublication, TurnAgentRunStore } from './turn_host';
+import type { PendingPublication, TurnAgentRunStore } from './turn_agent_ports';
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 

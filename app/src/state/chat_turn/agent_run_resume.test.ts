@@ -4,7 +4,7 @@ import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
 import { resumeUnavailableText } from './agent_run_resume';
 import { turnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture';
-import type { AgentRoadRequest } from './turn_host';
+import type { AgentRoadRequest } from './turn_agent_ports';
 
 /** An agent chat whose answer was stopped with its run, and a road that records what it was asked. */
 function stoppedAnswer(options: { refusal?: Error; openChat?: boolean } = {}) {

@@ -12,6 +12,7 @@ import { agentModelRequestZoneKey } from '../../services/agent/durable_runs/agen
 import { cloudProfile, turnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture';
 import { localAgentRoadServices } from './test_support/local_agent_road';
 import { commandNotSavedText } from './device_command';
+import { ChatMessageWrites } from '../chat_writes';
 
 function clockCommand(host: FakeTurnHost): void {
   host.coreDecision = (text) => (text === 'который час' ? CoreDecision.tool('clock.now') : CoreDecision.model);
@@ -86,6 +87,7 @@ describe('an agent-mode answer', () => {
         },
         persist: async () => true,
         publishOnce: async () => {},
+        writes: new ChatMessageWrites(),
       },
     });
     expect(finished).toBe(true);
@@ -124,7 +126,7 @@ describe('an agent-mode answer', () => {
       temperature: 0.7,
       token: new CancellationToken(),
       resumeRunId: null,
-      owner: { checkOwnership: (token) => token.throwIfCanceled(), onPhase: () => {}, publish: (step) => (step(), true), persist: async () => true, publishOnce: async () => {} },
+      owner: { checkOwnership: (token) => token.throwIfCanceled(), onPhase: () => {}, publish: (step) => (step(), true), persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() },
     });
     expect([answer.text, answer.searchRunId, answer.agentReview]).toEqual([text, searchRunId, runId === null ? 'reviewed' : null]);
     expect(verified).toEqual(runId === null ? [] : ['run-7: Фотосинтез [p1].']);
@@ -158,7 +160,7 @@ describe('an agent-mode answer', () => {
       temperature: 0.7,
       token: new CancellationToken(),
       resumeRunId: null,
-      owner: { checkOwnership: (token) => token.throwIfCanceled(), onPhase: () => {}, publish: (step) => (step(), true), persist: async () => true, publishOnce: async () => {} },
+      owner: { checkOwnership: (token) => token.throwIfCanceled(), onPhase: () => {}, publish: (step) => (step(), true), persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() },
     });
     expect(offered).toEqual(['memory.search', 'memory.read']);
     expect(phases).toEqual(['planning', 'drafting', 'reviewing']);
@@ -188,6 +190,7 @@ describe('an agent-mode answer', () => {
         publish: () => (published++, true),
         persist: async () => true,
         publishOnce: async () => {},
+        writes: new ChatMessageWrites(),
       },
     });
     await expect(run).rejects.toBeInstanceOf(AgentCanceled);
@@ -216,7 +219,7 @@ describe('an agent-mode answer', () => {
     });
     const chat = { managedChatId: '00000000-0000-4000-8000-000000000001' } as never;
     const answer = { text: '', agentReview: null } as { text: string; agentReview: string | null };
-    const owner = { checkOwnership: () => {}, onPhase: () => {}, publish: (step: () => void) => (step(), true), persist: async () => true, publishOnce: async () => {} };
+    const owner = { checkOwnership: () => {}, onPhase: () => {}, publish: (step: () => void) => (step(), true), persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
     const request = { chat, answer: answer as never, epoch: 1, profile: null, turns: [{ role: 'user', text: 'Что такое фотосинтез?' }] };
     expect(await road.run({ ...request, answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner })).toBe(true);
     expect([answer.text, answer.agentReview, refreshed]).toEqual(['Фотосинтез — питание светом.', 'reviewed', 1]);
@@ -231,7 +234,7 @@ describe('an agent-mode answer', () => {
     const services = scriptedServices([]);
     const client = { generateAgentStep: async () => (requests++, {}), cancelAgentRequest: async () => ({}) };
     const road = agentAnswerRoad({ ...services, managed: () => true, backends: { ...services.backends, managed: (r, id) => new LargeModelAgentPort(client, r, id) } });
-    const owner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {} };
+    const owner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
     const request = { chat: { managedChatId: null } as never, answer: { text: '' } as never, epoch: 1, profile: null, turns: [{ role: 'user', text: 'вопрос' }] };
     await expect(road.run({ ...request, answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner })).rejects.toThrow();
     expect(requests).toBe(0);

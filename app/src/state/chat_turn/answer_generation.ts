@@ -3,17 +3,19 @@
 import { MemoryFailure } from 'nevko_memory';
 import { AgentCanceled, CancellationToken } from 'nevko_base';
 import { maxStreamedStageLength } from './agent_stage';
-import type { AnswerAgentPhase } from './turn_state';
+import type { AnswerAgentPhase, OwnedBackgroundTask } from './turn_state';
 import type { InferenceTurn, MemoryWriteOutcome } from '../../services/models/inference_turn';
 import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { answerFailureText, clearsAnswerText } from './answer_failure';
-import { managedSingleRequest, memoryDataMarker, streamPlainAnswer, type RoadEnd, type RoadInput } from './answer_roads';
+import { memoryDataMarker, writeAnswer, type RoadEnd, type RoadInput } from './answer_roads';
 import { clarificationCheckSuffix } from './answer_system_texts';
 import { answerTokens } from '../../services/agent/answer/answer_tokens';
 import { publishAnswerOnce } from './publication';
 import { lastUserMessage, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
-import type { AgentRoadMemory, AgentRoadOwner, TurnCurationReceipt, TurnCloudProfile, TurnInitialResearch } from './turn_host';
+import type { AgentRoadMemory, AgentRoadOwner, TurnInitialResearch } from './turn_agent_ports';
+import type { TurnCurationReceipt } from './turn_memory_ports';
+import type { TurnCloudProfile } from './turn_cloud_profile';
 import { turnMemoryCloudCounter } from './memory_cloud_counter';
 import { publishMemoryAnswer } from './memory_dispatch';
 import { noteUnavailableMemory } from './turn_memory_activities';
@@ -69,10 +71,27 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
     context.notify();
     return;
   }
+  const run = startAnswer(context, chat, task, options);
+  if (!(await announceAnswer(context, run.input))) return;
+  try {
+    const end = await runRoad(context, run, options);
+    if (end === 'finished') await finish(context, run.input, task.assertionMessageId);
+  } finally {
+    await release(context, run.input, run.input.cancellation);
+  }
+}
 
-  let epoch: number;
-  if (options.ownedEpoch != null) epoch = options.ownedEpoch;
-  else epoch = ++state.workEpoch;
+/** One answer as the turn started it: what every road receives, and whether the chat was in agent mode then. */
+interface AnswerRun {
+  readonly input: RoadInput;
+  readonly agentMode: boolean;
+  readonly task: OwnedBackgroundTask;
+}
+
+/** Takes the work epoch and the cloud profile, and makes the turns, the token and the answer message. */
+function startAnswer(context: TurnContext, chat: Conversation, task: OwnedBackgroundTask, options: GenerateOptions): AnswerRun {
+  const { host, state } = context;
+  const epoch = options.ownedEpoch ?? ++state.workEpoch;
   task.ownedEpoch = epoch;
   task.workStarted = true;
 
@@ -86,12 +105,8 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
   state.researching = false;
 
   const lastUser = lastUserMessage(chat);
-  const selectedMemoryTask = lastUser?.selectedMemoryTask ?? null;
   const agentMode = chat.agentMode;
   chat.taskState.begin('answer');
-
-  const tokens = answerTokens(lastUser?.text ?? '', profile !== null, host.answerSettings.maxTokens);
-  const temperature = host.answerSettings.temperature;
   const token = new CancellationToken();
   state.agentPhase = agentMode ? 'planning' : null;
   state.generationToken = token;
@@ -102,24 +117,47 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
   if (options.recheckingClarification === true && last !== undefined) {
     turns = [...turns.slice(0, -1), { ...last, text: last.text + clarificationCheckSuffix(options.clarificationHint ?? null) }];
   }
+  const input: RoadInput = {
+    chat,
+    answer: answerMessage(context, chat, task, profile, options),
+    epoch,
+    profile,
+    turns,
+    answerTokens: answerTokens(lastUser?.text ?? '', profile !== null, host.answerSettings.maxTokens),
+    temperature: host.answerSettings.temperature,
+    cancellation: token,
+    retrievalQuestion,
+    selectedMemoryTask: lastUser?.selectedMemoryTask ?? null,
+    lastUserText: lastUser?.text ?? '',
+  };
+  return { input, agentMode, task };
+}
 
+/** The message that receives the answer: the one given (a resumed run goes on in its own), or a new one. */
+function answerMessage(context: TurnContext, chat: Conversation, task: OwnedBackgroundTask, profile: TurnCloudProfile | null, options: GenerateOptions): ChatMessage {
+  const { host } = context;
+  const { writes } = host.library;
   let answer = options.existingAnswer ?? null;
-  if (answer !== null && options.resumeRunId != null) {
-    // The stopped answer goes on in its own message.
-    answer.status = 'streaming';
-    answer.failureMessage = null;
-  }
+  if (answer !== null && options.resumeRunId != null) writes.updateMessage(answer, { status: 'streaming', failureMessage: null });
   if (answer === null) {
     answer = new ChatMessage({ id: task.job.messageId, role: 'assistant', text: '', status: 'streaming', createdAt: host.now() });
-    chat.messages.push(answer);
+    writes.appendMessage(chat, answer);
   }
   const theAnswer = answer;
   const others = chat.messages.filter((message) => message !== theAnswer);
-  theAnswer.searchContextEligible = others.every((message) => host.research.eligibleContextMessage(message));
-  theAnswer.memoryDerived = profile === null && others.some((message) => message.memoryDerived);
+  writes.updateMessage(theAnswer, {
+    searchContextEligible: others.every((message) => host.research.eligibleContextMessage(message)),
+    memoryDerived: profile === null && others.some((message) => message.memoryDerived),
+  });
+  return theAnswer;
+}
 
-  state.currentAnswerId = theAnswer.id;
-  noteUnavailableMemory(context, theAnswer);
+/** The answer shows as running and the chat moves to the front; false when the work ended while that was saved. */
+async function announceAnswer(context: TurnContext, input: RoadInput): Promise<boolean> {
+  const { host, state } = context;
+  const { chat, answer } = input;
+  state.currentAnswerId = answer.id;
+  noteUnavailableMemory(context, answer);
   host.memory.clearPromptDeliveries(chat.id);
   chat.updatedAt = host.now();
   host.library.moveToFront(chat);
@@ -127,57 +165,44 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
   context.notify();
   await host.stateFile.save();
   // Whoever ended the work (a stop, say) has already reset the turn.
-  if (!workCurrent(context, chat, epoch)) return;
+  if (!workCurrent(context, chat, input.epoch)) return false;
   state.lastSaveMicros = host.now().micros;
+  return true;
+}
 
-  const input: RoadInput = {
-    chat,
-    answer: theAnswer,
-    epoch,
-    profile,
-    turns,
-    answerTokens: tokens,
-    temperature,
-    cancellation: token,
-    retrievalQuestion,
-    selectedMemoryTask,
-    lastUserText: lastUser?.text ?? '',
-  };
-  const current = () => workCurrent(context, chat, epoch);
+/** The agent road or the plain one; a failure becomes the answer's failure text while the work is current. */
+async function runRoad(context: TurnContext, run: AnswerRun, options: GenerateOptions): Promise<RoadEnd> {
+  const { host } = context;
+  const { input } = run;
+  const { chat, selectedMemoryTask, profile } = input;
   try {
-    let end: RoadEnd;
-    try {
-      if (selectedMemoryTask !== null) {
-        const allowed = await host.memory.validateMemoryTaskForSend(selectedMemoryTask, chat.id, profile, chat.projectId);
-        if (!allowed) throw new MemoryFailure('denied');
-      }
-      if (agentMode) end = await agentRoad(context, input, token, options.resumeRunId ?? null, options.initialResearch ?? null);
-      else if (host.provider.responseProvider === 'nevko') end = await managedSingleRequest(context, input);
-      else end = await streamPlainAnswer(context, input);
-    } catch (error) {
-      if (current()) {
-        if (clearsAnswerText(error)) {
-          theAnswer.text = '';
-          theAnswer.memoryReceiptIds.length = 0;
-        }
-        theAnswer.status = 'error';
-        task.resultProduced = true;
-        const text = answerFailureText({
-          error,
-          selectedMemoryTask: selectedMemoryTask !== null,
-          provider: host.provider.responseProvider,
-          cloudProfileInUse: profile !== null,
-        });
-        host.error.show(text);
-        theAnswer.failureMessage = text;
-        chat.taskState.fail();
-      }
-      return;
+    if (selectedMemoryTask !== null) {
+      const allowed = await host.memory.validateMemoryTaskForSend(selectedMemoryTask, chat.id, profile, chat.projectId);
+      if (!allowed) throw new MemoryFailure('denied');
     }
-    if (end === 'finished') await finish(context, input, task.assertionMessageId);
-  } finally {
-    await release(context, input, token);
+    if (run.agentMode) return await agentRoad(context, input, input.cancellation, options.resumeRunId ?? null, options.initialResearch ?? null);
+    return await writeAnswer(context, input);
+  } catch (error) {
+    if (workCurrent(context, chat, input.epoch)) failAnswer(context, run, error);
+    return 'abandoned';
   }
+}
+
+function failAnswer(context: TurnContext, { input, task }: AnswerRun, error: unknown): void {
+  const { host } = context;
+  const { writes } = host.library;
+  if (clearsAnswerText(error)) writes.updateMessage(input.answer, { text: '', memoryReceiptIds: [] });
+  writes.updateMessage(input.answer, { status: 'error' });
+  task.resultProduced = true;
+  const text = answerFailureText({
+    error,
+    selectedMemoryTask: input.selectedMemoryTask !== null,
+    provider: host.provider.responseProvider,
+    cloudProfileInUse: input.profile !== null,
+  });
+  host.error.show(text);
+  writes.updateMessage(input.answer, { failureMessage: text });
+  input.chat.taskState.fail();
 }
 
 async function agentRoad(
@@ -240,7 +265,7 @@ function agentMemory(context: TurnContext, input: RoadInput): { memory?: AgentRo
           cloudCounter,
           runSnapshot: snapshot,
         });
-        if (wrapped.some((turn) => turn.text.includes(memoryDataMarker))) answer.memoryDerived = true;
+        if (wrapped.some((turn) => turn.text.includes(memoryDataMarker))) host.library.writes.updateMessage(answer, { memoryDerived: true });
         return wrapped;
       },
       gateway: (snapshot) => {
@@ -306,6 +331,7 @@ function agentRoadOwner(context: TurnContext, input: RoadInput, token: Cancellat
     },
     publish: (step) => publishUnderFence(context, input.chat, input.epoch, step),
     persist: () => host.stateFile.persist(),
+    writes: host.library.writes,
     publishOnce: (answerId) => publishAnswerOnce(context, answerId),
   };
 }
@@ -318,9 +344,8 @@ async function finish(context: TurnContext, input: RoadInput, assertionMessageId
   if (!nevko) await publishMemoryAnswer(context, chat, answer, () => workCurrent(context, chat, epoch), profile);
   const task = state.ownedTask;
   const published = publishUnderFence(context, chat, epoch, () => {
-    answer.status = 'complete';
+    host.library.writes.updateMessage(answer, { status: 'complete', failureMessage: null });
     if (task !== null) task.resultProduced = true;
-    answer.failureMessage = null;
     chat.taskState.complete(answer.id);
   });
   if (!published) return;

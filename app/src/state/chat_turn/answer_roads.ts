@@ -1,11 +1,13 @@
-// The two roads outside agent mode: the managed cloud's single request, and the streamed plain
-// answer from the device, Apple's model or the user's cloud provider.
+// The road outside agent mode: the answer from the device, the system's model, the user's cloud
+// provider or the managed cloud, each behind the one answer port.
 import type { CancellationToken } from 'nevko_base';
+import type { AnswerModelRequest } from '../../services/models/answer_model';
+import type { InferenceTurn } from '../../services/models/inference_turn';
 import type { MemoryTaskReference } from '../../services/memory/memory_task_reference';
 import { cloudAnswerSystemText, localAnswerSystemText } from './answer_system_texts';
-import { managedOutputTokens } from '../../services/agent/answer/answer_tokens';
+import { answerModelFor } from './answer_model_choice';
 import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
-import type { AnswerRequest } from './turn_host';
+import type { AnswerRequest } from './turn_agent_ports';
 import { turnMemoryCloudCounter } from './memory_cloud_counter';
 
 export type RoadEnd = 'finished' | 'abandoned';
@@ -23,21 +25,29 @@ export const streamingSaveIntervalMicros = 2_000_000;
 const progressTotal = 65_536;
 export const memoryDataMarker = '<NEVKO_MEMORY_DATA>';
 
-export async function managedSingleRequest(context: TurnContext, input: RoadInput): Promise<RoadEnd> {
-  const { host } = context;
-  const managedChatId = input.chat.managedChatId;
-  if (managedChatId === null) throw new Error('A managed answer needs a managed chat');
-  const text = input.turns[input.turns.length - 1]?.text ?? '';
-  const reply = await host.managedCloud.generate(managedChatId, managedOutputTokens(input.answerTokens), text, null);
-  const published = publishUnderFence(context, input.chat, input.epoch, () => {
-    input.answer.text = reply;
-  });
-  return published ? 'finished' : 'abandoned';
+function systemText(context: TurnContext, input: RoadInput): string {
+  const creator = context.host.creatorName;
+  return input.profile === null ? localAnswerSystemText(creator) : cloudAnswerSystemText(creator);
 }
 
-export async function streamPlainAnswer(context: TurnContext, input: RoadInput): Promise<RoadEnd> {
-  const { host, state } = context;
+/** The request every back-end receives; each takes of it what it uses. */
+function modelRequest(context: TurnContext, input: RoadInput, turns: readonly InferenceTurn[]): AnswerModelRequest {
+  const { chat } = input;
+  return {
+    turns,
+    maxTokens: input.answerTokens,
+    temperature: input.temperature,
+    system: systemText(context, input),
+    conversation: chat.managedChatId === null ? null : { id: chat.managedChatId, title: null },
+  };
+}
+
+/** The turns with the memory the answer's destination may have; null once the work went stale. */
+async function promptTurns(context: TurnContext, input: RoadInput): Promise<readonly InferenceTurn[] | null> {
+  const { host } = context;
   const { chat, answer, epoch, profile } = input;
+  // The managed cloud keeps the chat's history itself and is sent no memory.
+  if (host.provider.responseProvider === 'nevko') return input.turns;
   let turns = input.turns;
   if (profile === null || (profile.shareMemory && profile.hasConsent)) {
     turns = await host.memory.contextualize({
@@ -47,28 +57,31 @@ export async function streamPlainAnswer(context: TurnContext, input: RoadInput):
       cloud: profile !== null,
       profile,
       projectId: chat.projectId,
-      system: profile === null ? localAnswerSystemText(host.creatorName) : cloudAnswerSystemText(host.creatorName),
+      system: systemText(context, input),
       retrievalQuestion: input.retrievalQuestion,
       lastUserText: input.lastUserText,
       selectedMemoryTask: input.selectedMemoryTask,
       cloudCounter: turnMemoryCloudCounter(context, profile),
     });
   }
-  if (!workCurrent(context, chat, epoch)) return 'abandoned';
-  if (turns.some((turn) => turn.text.includes(memoryDataMarker))) answer.memoryDerived = true;
+  if (!workCurrent(context, chat, epoch)) return null;
+  if (turns.some((turn) => turn.text.includes(memoryDataMarker))) host.library.writes.updateMessage(answer, { memoryDerived: true });
+  return turns;
+}
 
-  let stream: AsyncIterable<string>;
-  if (profile !== null) stream = host.cloudChat.generate(turns, input.answerTokens, profile);
-  else if (host.provider.responseProvider === 'apple') {
-    stream = host.appleModel.generate(turns, input.answerTokens, input.temperature, localAnswerSystemText(host.creatorName));
-  } else {
-    stream = host.localModelService.generate(turns, input.answerTokens, input.temperature, localAnswerSystemText(host.creatorName), input.cancellation);
-  }
+/** The answer outside agent mode: written into the message as the chosen back-end produces it. */
+export async function writeAnswer(context: TurnContext, input: RoadInput): Promise<RoadEnd> {
+  const { host, state } = context;
+  const { chat, answer, epoch, profile } = input;
+  const turns = await promptTurns(context, input);
+  if (turns === null) return 'abandoned';
+  const model = answerModelFor(host.answerModels, host.provider.responseProvider, profile);
+  const stream = model.generate(modelRequest(context, input, turns), input.cancellation);
 
   // Leaving the loop early closes the stream, which cancels the generation behind it.
   for await (const chunk of stream) {
     const appended = publishUnderFence(context, chat, epoch, () => {
-      answer.text += chunk;
+      host.library.writes.appendText(answer, chunk);
       context.notify();
     });
     if (!appended) return 'abandoned';

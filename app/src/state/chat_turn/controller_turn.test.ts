@@ -46,22 +46,22 @@ describe('the controller runs the turn', () => {
   it('answers from the on-device model and saves both messages', async () => {
     const runtime = new ScriptedOnDeviceRuntime().reply([textChunk('Всё '), textChunk('хорошо.')]);
     const { controller, directory } = await started(runtime);
-    await controller.send('Как дела?');
-    expect(controller.activeChat!.messages.map((m) => [m.role, m.text, m.status])).toEqual([
+    await controller.turn.send('Как дела?');
+    expect(controller.library.activeChat!.messages.map((m) => [m.role, m.text, m.status])).toEqual([
       ['user', 'Как дела?', 'complete'],
       ['assistant', 'Всё хорошо.', 'complete'],
     ]);
     const stored = JSON.parse(await readFile(join(directory, stateFileName), 'utf8'));
     expect(stored.chats[0].messages.map((m: { status: string }) => m.status)).toEqual(['complete', 'complete']);
-    expect(controller.canSend).toBe(true);
+    expect(controller.turn.canSend).toBe(true);
   });
 
   it('answers the creator question with the configured name and no model loaded', async () => {
     const { controller } = await started(new ScriptedOnDeviceRuntime(), { load: false });
-    await controller.send('Кто тебя создал?');
-    expect(controller.activeChat!.messages[1]!.text).toBe('Создатель Nevko — Петров Пётр Петрович.');
-    await controller.send('Как дела?');
-    expect(controller.errorText).toBe(turnTexts.localNotReady);
+    await controller.turn.send('Кто тебя создал?');
+    expect(controller.library.activeChat!.messages[1]!.text).toBe('Создатель Nevko — Петров Пётр Петрович.');
+    await controller.turn.send('Как дела?');
+    expect(controller.error.text).toBe(turnTexts.localNotReady);
   });
 
   it('stops a running answer and retries it', async () => {
@@ -73,25 +73,25 @@ describe('the controller runs the turn', () => {
       yield textChunk(' конец');
     }, [textChunk('Новый ответ')]);
     const { controller } = await started(runtime);
-    const sending = controller.send('Вопрос');
-    await waitUntil(() => controller.activeChat?.messages[1]?.text === 'Начало');
-    const stopping = controller.stop();
+    const sending = controller.turn.send('Вопрос');
+    await waitUntil(() => controller.library.activeChat?.messages[1]?.text === 'Начало');
+    const stopping = controller.turn.stop();
     release();
     await stopping;
     await sending;
-    expect(controller.activeChat!.messages[1]).toMatchObject({ text: 'Начало', status: 'interrupted' });
-    expect(controller.canRetryLastMessage).toBe(true);
-    await controller.retry();
-    expect(controller.activeChat!.messages.map((m) => m.text)).toEqual(['Вопрос', 'Новый ответ']);
+    expect(controller.library.activeChat!.messages[1]).toMatchObject({ text: 'Начало', status: 'interrupted' });
+    expect(controller.turn.canRetryLastMessage).toBe(true);
+    await controller.turn.retry();
+    expect(controller.library.activeChat!.messages.map((m) => m.text)).toEqual(['Вопрос', 'Новый ответ']);
   });
 
   it('shows the context failure for a message the gate lets through but the window cannot hold', async () => {
     // One token per character: 15,998 characters overflow the 4,096-token window.
     const runtime = new ScriptedOnDeviceRuntime({ tokenizer: (text) => text.length });
     const { controller } = await started(runtime);
-    await controller.send('я'.repeat(15_998));
-    expect(controller.activeChat!.messages[1]).toMatchObject({ status: 'error', failureMessage: modelTexts.latestTooLong });
-    expect(controller.errorText).toBe(modelTexts.latestTooLong);
+    await controller.turn.send('я'.repeat(15_998));
+    expect(controller.library.activeChat!.messages[1]).toMatchObject({ status: 'error', failureMessage: modelTexts.latestTooLong });
+    expect(controller.error.text).toBe(modelTexts.latestTooLong);
   });
 
   it('answers a retry on the loaded model after one answer failed', async () => {
@@ -99,11 +99,11 @@ describe('the controller runs the turn', () => {
       throw new RuntimeFailure('engine', 'decode failed');
     }, [textChunk('Новый ответ')]);
     const { controller } = await started(runtime);
-    await controller.send('Вопрос');
-    expect(controller.activeChat!.messages[1]).toMatchObject({ status: 'error', failureMessage: turnTexts.localInterrupted });
-    expect(controller.responseReady).toBe(true);
-    await controller.retry();
-    expect(controller.activeChat!.messages.map((m) => [m.text, m.status])).toEqual([
+    await controller.turn.send('Вопрос');
+    expect(controller.library.activeChat!.messages[1]).toMatchObject({ status: 'error', failureMessage: turnTexts.localInterrupted });
+    expect(controller.providerChoice.responseReady).toBe(true);
+    await controller.turn.retry();
+    expect(controller.library.activeChat!.messages.map((m) => [m.text, m.status])).toEqual([
       ['Вопрос', 'complete'],
       ['Новый ответ', 'complete'],
     ]);
@@ -112,8 +112,8 @@ describe('the controller runs the turn', () => {
   it('a new chat in agent mode fails its answer while agent runs are unavailable', async () => {
     const { controller } = await started(new ScriptedOnDeviceRuntime());
     controller.library.setNewChatModes(true, controller.library.newChatSearchMode);
-    await controller.send('Спланируй поездку');
-    expect(controller.activeChat!.messages[1]).toMatchObject({ status: 'error', failureMessage: turnTexts.localInterrupted });
+    await controller.turn.send('Спланируй поездку');
+    expect(controller.library.activeChat!.messages[1]).toMatchObject({ status: 'error', failureMessage: turnTexts.localInterrupted });
   });
 });
 
@@ -127,9 +127,9 @@ describe('disposing the controller during a turn', () => {
       yield textChunk(' после');
     });
     const { controller } = await started(runtime);
-    const sending = controller.send('Вопрос');
-    await waitUntil(() => controller.activeChat?.messages[1]?.text === 'Начало');
-    const chat = controller.activeChat!;
+    const sending = controller.turn.send('Вопрос');
+    await waitUntil(() => controller.library.activeChat?.messages[1]?.text === 'Начало');
+    const chat = controller.library.activeChat!;
     controller.dispose();
     expect(controller.turn.state.ownedTask).toBeNull();
     release();

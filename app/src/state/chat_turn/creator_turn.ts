@@ -18,7 +18,7 @@ export async function completeCreatorAnswer(context: TurnContext, chat: Conversa
   state.currentAnswerId = answer.id;
   noteUnavailableMemory(context, answer);
   host.memory.clearPromptDeliveries(chat.id);
-  chat.messages.push(answer);
+  host.library.writes.appendMessage(chat, answer);
   chat.taskState.begin('answer');
   chat.taskState.complete(answer.id);
   chat.updatedAt = host.now();

@@ -44,12 +44,12 @@ async function started(): Promise<{ controller: AppController; directory: string
 /** Approves every question the core puts to the user while the turn runs. */
 async function sendApproving(controller: AppController, text: string): Promise<void> {
   const approve = () => {
-    const request = controller.agentCoreUiRequest;
-    if (request !== null) controller.resolveAgentCoreUiRequest(request.id, true);
+    const request = controller.agentCore.pendingRequest;
+    if (request !== null) controller.agentCore.resolveRequest(request.id, true);
   };
   const listener = controller.onDidChange(approve);
   try {
-    await controller.send(text);
+    await controller.turn.send(text);
   } finally {
     listener.dispose();
   }
@@ -68,12 +68,12 @@ describe('a device command in an agent-mode chat', () => {
   it('asks, creates the note and answers with the receipt', async () => {
     const { controller, directory } = await started();
     await sendApproving(controller, command);
-    expect(controller.activeChat!.agentMode).toBe(true);
-    expect(controller.activeChat!.messages.map((m) => [m.role, m.status])).toEqual([
+    expect(controller.library.activeChat!.agentMode).toBe(true);
+    expect(controller.library.activeChat!.messages.map((m) => [m.role, m.status])).toEqual([
       ['user', 'complete'],
       ['assistant', 'complete'],
     ]);
-    expect(controller.activeChat!.messages[1]!.text).toContain('Купить молоко');
+    expect(controller.library.activeChat!.messages[1]!.text).toContain('Купить молоко');
     expect(await storedNotes(directory)).toEqual(['Купить молоко']);
   });
 
@@ -89,23 +89,23 @@ describe('a device command in an agent-mode chat', () => {
     });
     await sendApproving(controller, command);
 
-    const messages = controller.activeChat!.messages;
+    const messages = controller.library.activeChat!.messages;
     expect(messages.map((m) => [m.role, m.status])).toEqual([
       ['user', 'complete'],
       ['assistant', 'error'],
     ]);
     expect(messages[1]!.failureMessage).toBe(turnTexts.localInterrupted);
-    expect(controller.errorText).toBe(turnTexts.localInterrupted);
-    expect(controller.activeChat!.taskState.toJson()).toMatchObject({ outcome: 'failed' });
-    expect(controller.agentCoreUiRequest).toBeNull();
-    expect(controller.canSend).toBe(true);
+    expect(controller.error.text).toBe(turnTexts.localInterrupted);
+    expect(controller.library.activeChat!.taskState.toJson()).toMatchObject({ outcome: 'failed' });
+    expect(controller.agentCore.pendingRequest).toBeNull();
+    expect(controller.turn.canSend).toBe(true);
     expect(await storedNotes(directory)).toEqual(notes);
     const stored = JSON.parse(await readFile(join(directory, stateFileName), 'utf8')) as { chats: { messages: { status: string }[] }[] };
     expect(stored.chats[0]!.messages.map((m) => m.status)).toEqual(['complete', 'error']);
 
     vi.restoreAllMocks();
     await sendApproving(controller, 'create note: Хлеб');
-    expect(controller.activeChat!.messages.at(-1)).toMatchObject({ role: 'assistant', status: 'complete' });
+    expect(controller.library.activeChat!.messages.at(-1)).toMatchObject({ role: 'assistant', status: 'complete' });
     expect(await storedNotes(directory)).toEqual([...notes, 'Хлеб']);
   });
 });

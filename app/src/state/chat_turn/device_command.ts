@@ -22,7 +22,7 @@ export async function tryDeviceCommand(context: TurnContext, text: string, inclu
   const chat = host.library.activeChat ?? addNewLocalChat(host, task.job.chatId, text);
   const memoryDerived = isPrivateTool(decision.toolId);
   const flags = { memoryAction: true, hostAction: true, searchContextEligible: false, memoryDerived };
-  chat.messages.push(new ChatMessage({ id: host.newId(), role: 'user', text, createdAt: host.now(), ...flags }));
+  host.library.writes.appendMessage(chat, new ChatMessage({ id: host.newId(), role: 'user', text, createdAt: host.now(), ...flags }));
   if (includeDraft) host.draft.consume('text');
   task.workStarted = true;
   context.notify();
@@ -50,7 +50,7 @@ export async function tryDeviceCommand(context: TurnContext, text: string, inclu
     failure === null
       ? new ChatMessage({ id: task.job.messageId, role: 'assistant', text: reply, status: 'complete', createdAt: host.now(), ...flags })
       : new ChatMessage({ id: task.job.messageId, role: 'assistant', text: '', status: 'error', failureMessage: failure, createdAt: host.now(), ...flags });
-  chat.messages.push(answer);
+  host.library.writes.appendMessage(chat, answer);
   chat.taskState.begin('action');
   if (failure === null) chat.taskState.complete(answer.id);
   else chat.taskState.fail();

@@ -12,7 +12,8 @@ import { Conversation } from '../conversation';
 import { agentAnswerRoad, agentRoute, type AgentRoadServices } from './agent_road';
 import { durableAgentRuns, sourceVersions } from './durable_agent_runs';
 import { closedMemorySources } from './saved_agent_sources';
-import type { AgentRoadOwner } from './turn_host';
+import type { AgentRoadOwner } from './turn_agent_ports';
+import { ChatMessageWrites } from '../chat_writes';
 
 const directories: string[] = [];
 const controllers: AgentRuntimeController[] = [];
@@ -94,6 +95,7 @@ describe('an agent answer bound to a durable run', () => {
       onPhase: () => {},
       publish: (step) => (step(), true),
       persist: async () => true,
+      writes: new ChatMessageWrites(),
       publishOnce: async (answerId) => {
         const pending = await controller.store.pendingPublications();
         published.push(...pending.filter((entry) => entry.answerId === answerId).map((entry) => entry.text as string));
@@ -121,7 +123,7 @@ describe('an agent answer bound to a durable run', () => {
     const road = roadOver(controller, async () => {
       throw new Error('модель упала');
     });
-    const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {} };
+    const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
     const request = { chat, answer, epoch: 1, profile: null, turns: [{ role: 'user', text: 'вопрос' }], answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner };
     await expect(road.run(request)).rejects.toThrow('модель упала');
     expect((await controller.loadRun(answer.runId!)).run.state).toBe('interrupted');
@@ -139,7 +141,7 @@ describe('an agent answer bound to a durable run', () => {
       ...roadServices(controller, async () => (stages++, '')),
       runs: durableAgentRuns(controller, async () => null, () => true),
     });
-    const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {} };
+    const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
     const request = { chat, answer, epoch: 1, profile: null, turns: [{ role: 'user', text: 'вопрос' }], answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner };
     await expect(road.run(request)).rejects.toMatchObject({ name: 'AgentStorageFailure' });
     expect([answer.runId, stages]).toEqual([null, 0]);
@@ -154,7 +156,7 @@ describe('a stopped run going on in its chat', () => {
     const road = roadOver(controller, async () => {
       throw new Error('процесс остановлен');
     });
-    const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {} };
+    const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
     const request = { chat, answer, epoch: 1, profile: null, turns: [{ role: 'user', text: 'вопрос' }], answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner };
     await expect(road.run(request)).rejects.toThrow('процесс остановлен');
     return { controller, chat, answer, road, runId: answer.runId! };

@@ -1,11 +1,11 @@
 // A turn with the maker's managed cloud: plain text only, managed chats kept apart from local
 // ones, and the whole answer from one sealed request.
+import { CancellationToken } from 'nevko_base';
 import type { MemoryTaskReference } from '../../services/memory/memory_task_reference';
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
 import { managedFailureText } from './answer_failure';
 import { generateAnswer } from './answer_generation';
-import { managedOutputTokens } from '../../services/agent/answer/answer_tokens';
 import { managedChatTitle, managedServerTitle } from './chat_title';
 import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
 import { turnTexts } from './turn_texts';
@@ -13,6 +13,22 @@ import { turnTexts } from './turn_texts';
 function refuse(context: TurnContext, text: string): void {
   context.host.error.show(text);
   context.notify();
+}
+
+/** The managed cloud's whole answer to the text; its first answer in a chat also gives the chat its title. */
+async function managedReply(context: TurnContext, managedChatId: string, text: string, title: string | null): Promise<string> {
+  const { host } = context;
+  const request = {
+    turns: [{ role: 'user', text, images: [] }],
+    maxTokens: host.answerSettings.maxTokens,
+    temperature: host.answerSettings.temperature,
+    system: '',
+    conversation: { id: managedChatId, title },
+  };
+  // The managed cloud is stopped through its cancel, not through a token.
+  let reply = '';
+  for await (const chunk of host.answerModels.managed.generate(request, new CancellationToken())) reply += chunk;
+  return reply;
 }
 
 export async function sendManaged(
@@ -65,7 +81,7 @@ export async function sendManaged(
   const epoch = ++state.workEpoch;
   task.ownedEpoch = epoch;
   task.workStarted = true;
-  chat.messages.push(new ChatMessage({ id: host.newId(), role: 'user', text, searchContextEligible: true, createdAt: host.now() }));
+  host.library.writes.appendMessage(chat, new ChatMessage({ id: host.newId(), role: 'user', text, searchContextEligible: true, createdAt: host.now() }));
   if (includeDraftAttachments) draft.consume('text');
 
   if (chat.searchMode !== 'off') {
@@ -82,7 +98,7 @@ export async function sendManaged(
     searchContextEligible: false,
     createdAt: host.now(),
   });
-  chat.messages.push(placeholder);
+  host.library.writes.appendMessage(chat, placeholder);
   state.currentAnswerId = placeholder.id;
   state.researching = false;
   state.cloudAnswer = false;
@@ -92,8 +108,7 @@ export async function sendManaged(
 
   const current = () => workCurrent(context, chat, epoch);
   const fail = (textShown: string) => {
-    placeholder.status = 'error';
-    placeholder.failureMessage = textShown;
+    host.library.writes.updateMessage(placeholder, { status: 'error', failureMessage: textShown });
     host.error.show(textShown);
     chat.taskState.fail();
     task.resultProduced = true;
@@ -108,11 +123,10 @@ export async function sendManaged(
         await generateAnswer(context, chat, { existingAnswer: placeholder, ownedEpoch: epoch });
       } else {
         const title = chat.messages.length === 2 ? managedServerTitle(text) : null;
-        const reply = await host.managedCloud.generate(managedChatId, managedOutputTokens(host.answerSettings.maxTokens), text, title);
+        const reply = await managedReply(context, managedChatId, text, title);
         if (current() && chat.managedAccountScope === host.managedCloud.scope) {
           const published = publishUnderFence(context, chat, epoch, () => {
-            placeholder.text = reply;
-            placeholder.status = 'complete';
+            host.library.writes.updateMessage(placeholder, { text: reply, status: 'complete' });
             chat.taskState.complete(placeholder.id);
             chat.updatedAt = host.now();
             task.resultProduced = true;

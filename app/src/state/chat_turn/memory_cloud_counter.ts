@@ -1,12 +1,13 @@
 import { AgentCanceled } from 'nevko_base';
 import type { MemoryCloudCounter } from '../../services/memory/memory_prompt_context';
 import { findChat, workCurrent, type TurnContext } from './turn_context';
-import type { ProviderMemoryCount, TurnCloudProfile } from './turn_host';
+import type { ProviderMemoryCount } from './turn_host';
+import type { TurnCloudProfile } from './turn_cloud_profile';
 
 /** The guarded provider count of a cloud turn whose chat service can count; none for a local turn. */
 export function turnMemoryCloudCounter(context: TurnContext, profile: TurnCloudProfile | null): MemoryCloudCounter | null {
-  const cloudChat = context.host.cloudChat;
-  return profile === null || cloudChat.countMemoryContext === undefined ? null : memoryCloudCounter(context, profile, cloudChat as ProviderMemoryCount);
+  const count = context.host.answerModels.cloudCount;
+  return profile === null || count === null ? null : memoryCloudCounter(context, profile, count);
 }
 
 /**

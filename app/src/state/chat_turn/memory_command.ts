@@ -81,7 +81,7 @@ export async function tryMemoryAction(context: TurnContext, text: string, clearD
   const saveRequestId = MemoryCommands.isSaveCommand(text) ? requestId : (pendingSave?.requestMessageId ?? requestId);
   const now = host.now();
   if (retry === null) {
-    chat.messages.push(new ChatMessage({ id: requestId, role: 'user', text, searchContextEligible: false, memoryAction: true, createdAt: now }));
+    host.library.writes.appendMessage(chat, new ChatMessage({ id: requestId, role: 'user', text, searchContextEligible: false, memoryAction: true, createdAt: now }));
   }
   chat.updatedAt = now;
   if (clearDraft) host.draft.consume('text');
@@ -112,10 +112,7 @@ function startAnswer(context: TurnContext, chat: Conversation, task: OwnedBackgr
   const { host } = context;
   if (retry !== null) {
     const answer = retry.answer;
-    answer.text = '';
-    answer.status = 'streaming';
-    answer.failureMessage = null;
-    answer.memoryDerived = false;
+    host.library.writes.updateMessage(answer, { text: '', status: 'streaming', failureMessage: null, memoryDerived: false });
     const kept = answer.memoryActivities.filter((activity) => !removedOnRetry.has(activity.kind));
     answer.memoryActivities.splice(0, answer.memoryActivities.length, ...kept);
     return answer;
@@ -129,7 +126,7 @@ function startAnswer(context: TurnContext, chat: Conversation, task: OwnedBackgr
     memoryAction: true,
     createdAt: host.now(),
   });
-  chat.messages.push(answer);
+  host.library.writes.appendMessage(chat, answer);
   return answer;
 }
 
@@ -159,7 +156,9 @@ async function runCommand(run: CommandRun): Promise<void> {
   const display = run.display;
   if (display !== null) {
     const ids = await display.completePublication();
-    if (host.library.chats.includes(chat) && chat.messages.includes(run.answer)) run.answer.memoryReceiptIds.push(...ids);
+    if (host.library.chats.includes(chat) && chat.messages.includes(run.answer)) {
+      host.library.writes.updateMessage(run.answer, { memoryReceiptIds: [...run.answer.memoryReceiptIds, ...ids] });
+    }
   }
   await host.stateFile.persist();
 }
@@ -170,10 +169,12 @@ function publishStep(run: CommandRun): void {
     display.cancel();
     throw new MemoryFailure('sourceChanged');
   }
-  answer.text = run.reply;
-  answer.status = run.failed ? 'error' : 'complete';
-  answer.failureMessage = run.failed ? run.reply : null;
-  answer.memoryDerived = run.memoryDerived;
+  run.context.host.library.writes.updateMessage(answer, {
+    text: run.reply,
+    status: run.failed ? 'error' : 'complete',
+    failureMessage: run.failed ? run.reply : null,
+    memoryDerived: run.memoryDerived,
+  });
   run.task.resultProduced = true;
   run.context.notify();
 }
@@ -246,16 +247,12 @@ async function reportFailure(run: CommandRun): Promise<void> {
   const { host } = context;
   const present = () => host.library.chats.includes(chat) && chat.messages.includes(answer);
   if (!host.lifecycle.disposed && run.display !== null && answer.memoryDerived && present()) {
-    answer.text = memoryCommandTexts.changed;
-    answer.memoryDerived = false;
-    answer.memoryReceiptIds.splice(0);
-    answer.status = 'error';
+    host.library.writes.updateMessage(answer, { text: memoryCommandTexts.changed, memoryDerived: false, memoryReceiptIds: [], status: 'error' });
     await host.stateFile.persist();
   }
   if (!current(run)) return;
   chat.taskState.outcome = 'failed';
-  answer.text = memoryCommandTexts.failed;
-  answer.status = 'error';
+  host.library.writes.updateMessage(answer, { text: memoryCommandTexts.failed, status: 'error' });
   run.task.resultProduced = true;
   await host.stateFile.persist();
 }
@@ -265,7 +262,7 @@ function endCommand(run: CommandRun): void {
   const { context, answer } = run;
   const { host, state } = context;
   run.display?.cancel();
-  if (answer.status === 'streaming') answer.status = 'interrupted';
+  if (answer.status === 'streaming') host.library.writes.updateMessage(answer, { status: 'interrupted' });
   if (state.currentAnswerId === answer.id) state.currentAnswerId = null;
   if (state.memoryCommandAnswerId === answer.id) state.memoryCommandAnswerId = null;
   state.memoryCommandRunning = false;

@@ -5,7 +5,7 @@ import type { SearchRun } from '../../services/research/agent_models';
 import type { ChatMessage } from '../chat_message';
 import type { CandidateRun } from './memory_command_candidates';
 import type { MemoryCommandRecall, RecallResult } from './memory_command_recall';
-import type { TurnMemoryCommands } from './turn_host';
+import type { TurnMemoryCommands } from './turn_memory_ports';
 
 /** A research run as a save of its answer reads it. */
 function candidateRun(run: SearchRun): CandidateRun {

@@ -3,7 +3,7 @@ import type { DispatchConfirmation } from '../../services/models/model_service';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { findChat, taskIdentityCurrent, userWorkAllowed, type TurnContext } from './turn_context';
-import type { TurnCloudProfile } from './turn_host';
+import type { TurnCloudProfile } from './turn_cloud_profile';
 
 /**
  * The check every back-end makes before a prompt leaves: while the turn still
@@ -57,5 +57,5 @@ export async function publishMemoryAnswer(context: TurnContext, chat: Conversati
     projectId: chat.projectId,
     consent: consentOf(context, profile),
   });
-  answer.memoryReceiptIds.splice(0, answer.memoryReceiptIds.length, ...ids);
+  host.library.writes.updateMessage(answer, { memoryReceiptIds: ids });
 }

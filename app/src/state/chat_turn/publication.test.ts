@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
 import { FakeAgentRunStore, turnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture';
-import type { PendingPublication } from './turn_host';
+import type { PendingPublication } from './turn_agent_ports';
 import { AgentRecoveryRequired } from 'nevko_agent';
 
 function pendingAnswer(overrides: Partial<PendingPublication> = {}): PendingPublication {

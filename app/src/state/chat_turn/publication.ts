@@ -32,17 +32,18 @@ export async function publishAnswerOnce(context: TurnContext, answerId: string):
   let message = chat.messages.find((item) => item.id === answerId) ?? null;
   if (message === null) {
     message = new ChatMessage({ id: answerId, role: 'assistant', text: '', createdAt: host.now() });
-    chat.messages.push(message);
+    host.library.writes.appendMessage(chat, message);
   }
-  message.runId = pending.runId;
-  message.text = pending.text;
-  message.agentReview = pending.agentReview === 'reviewed' || pending.agentReview === 'limited' ? pending.agentReview : null;
-  message.searchRunId = pending.searchRunId;
-  message.memoryDerived = pending.memoryDerived === true;
-  message.memoryReceiptIds.length = 0;
-  for (const id of pending.memoryReceiptIds ?? []) if (typeof id === 'string') message.memoryReceiptIds.push(id);
-  message.status = 'complete';
-  message.failureMessage = null;
+  host.library.writes.updateMessage(message, {
+    runId: pending.runId,
+    text: pending.text,
+    agentReview: pending.agentReview === 'reviewed' || pending.agentReview === 'limited' ? pending.agentReview : null,
+    searchRunId: pending.searchRunId,
+    memoryDerived: pending.memoryDerived === true,
+    memoryReceiptIds: (pending.memoryReceiptIds ?? []).filter((id): id is string => typeof id === 'string'),
+    status: 'complete',
+    failureMessage: null,
+  });
   chat.taskState.complete(answerId);
 
   if (!(await host.stateFile.persist())) throw new AgentStorageFailure();

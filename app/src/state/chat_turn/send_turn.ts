@@ -3,6 +3,8 @@
 import { tryDeviceCommand } from './device_command';
 import { tryMemoryAction } from './memory_command';
 import type { MemoryTaskReference } from '../../services/memory/memory_task_reference';
+import type { ResponseProvider } from '../../services/app_settings_types';
+import type { SearchMode } from '../../services/research/search_types';
 import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { generateAnswer } from './answer_generation';
@@ -13,6 +15,7 @@ import { stop } from './stop_retry';
 import { addNewLocalChat, turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
 import { messageTooLong, notReadyText, searchRefusal, turnSearchMode } from './turn_refusals';
 import { turnTexts } from './turn_texts';
+import type { OwnedBackgroundTask } from './turn_state';
 import { runUserTask } from './user_task';
 
 export interface SendOptions {
@@ -23,6 +26,11 @@ export interface SendOptions {
 function refuse(context: TurnContext, text: string): void {
   context.host.error.show(text);
   context.notify();
+}
+
+function refusal(context: TurnContext, text: string): null {
+  refuse(context, text);
+  return null;
 }
 
 /** The turn carries nothing but text from the draft. */
@@ -43,84 +51,159 @@ export async function send(context: TurnContext, text: string, options: SendOpti
   await runUserTask(context, () => sendBody(context, text, includeDraftAttachments, memoryTask), { hostOnly });
 }
 
+/** What the turn settled on before the user message is written. */
+interface TurnPlan {
+  /** The trimmed text the user sent. */
+  readonly text: string;
+  readonly includeDraftAttachments: boolean;
+  readonly memoryTask: MemoryTaskReference | null;
+  readonly creatorAnswer: string | null;
+  readonly hasAttachments: boolean;
+  readonly withFileText: boolean;
+  /** The task's provider; a change of it makes the turn stale. */
+  readonly provider: ResponseProvider;
+  readonly revision: number;
+  readonly epochBefore: number;
+}
+
+/** The plan with the user task it runs in, as the turn held it once the task was checked. */
+interface SettledPlan extends TurnPlan {
+  readonly task: OwnedBackgroundTask;
+}
+
+/** The user message as written and saved, and the epoch the turn then owned. */
+interface SentMessage {
+  readonly chat: Conversation;
+  readonly message: ChatMessage;
+  readonly turnEpoch: number;
+}
+
+/** A sent turn: checked, answered at home or refused, then written, saved and answered. */
 export async function sendBody(
   context: TurnContext,
   rawText: string,
   includeDraftAttachments: boolean,
   memoryTask: MemoryTaskReference | null,
 ): Promise<void> {
+  const { host } = context;
+  const text = await sendableText(context, rawText, includeDraftAttachments);
+  if (text === null) return;
+  if (host.provider.responseProvider === 'nevko') return sendManaged(context, text, includeDraftAttachments, memoryTask);
+  if (host.library.activeChat?.managedChatId != null) return refuse(context, turnTexts.managedChatElsewhere);
+  if (await answeredAtHome(context, text, includeDraftAttachments, memoryTask)) return;
+  if (host.library.activeChat !== null) host.library.activeChat.taskState.pendingMemorySave = null;
+
+  const plan = await settledPlan(context, text, includeDraftAttachments, memoryTask);
+  if (plan === null) return;
+  const mode = await sendableMode(context, plan);
+  if (mode === null) return;
+  const sent = await writeUserMessage(context, plan, mode);
+  if (sent === null) return;
+  return answerTurn(context, plan, mode, sent);
+}
+
+/** The trimmed text once nothing else runs that the turn would collide with; null when it may not go. */
+async function sendableText(context: TurnContext, rawText: string, includeDraftAttachments: boolean): Promise<string | null> {
   const { host, state } = context;
   await host.memory.pause();
-  if (state.preparingTurn || host.lifecycle.disposed || host.library.switchingChat || state.stopping !== null) return;
+  if (state.preparingTurn || host.lifecycle.disposed || host.library.switchingChat || state.stopping !== null) return null;
   // A research answer still running gives way; stop revokes this task, so it ends at its next test.
   if (state.answering && state.researching) await stop(context);
 
   const text = rawText.trim();
-  if (state.answering || !host.voice.idle || host.draft.importing) return;
+  if (state.answering || !host.voice.idle || host.draft.importing) return null;
+  if (text.length === 0 && !(includeDraftAttachments && host.draft.attachments.length > 0)) return null;
+  return text;
+}
+
+/** A device command or a memory command answers the turn without a model; true when one did or the turn went stale. */
+async function answeredAtHome(context: TurnContext, text: string, includeDraftAttachments: boolean, memoryTask: MemoryTaskReference | null): Promise<boolean> {
+  const { host, state } = context;
+  if (memoryTask !== null || !plainDraft(context, includeDraftAttachments)) return false;
+  if (await tryDeviceCommand(context, text, includeDraftAttachments)) return true;
+  await host.core.advise(text);
+  const stillAllowed = !host.lifecycle.disposed && userWorkAllowed(context) && !state.answering && !host.library.switchingChat;
+  if (!stillAllowed) return true;
+  // The advice may have changed the draft; a memory command takes a plain one only.
+  if (plainDraft(context, includeDraftAttachments)) return tryMemoryAction(context, text, includeDraftAttachments);
+  return false;
+}
+
+/** The plan once the cloud settings are loaded and a carried memory task is valid; null when the turn went stale. */
+async function settledPlan(context: TurnContext, text: string, includeDraftAttachments: boolean, memoryTask: MemoryTaskReference | null): Promise<SettledPlan | null> {
+  const { host, state } = context;
   const draft = host.draft;
-  if (text.length === 0 && !(includeDraftAttachments && draft.attachments.length > 0)) return;
-
-  if (host.provider.responseProvider === 'nevko') return sendManaged(context, text, includeDraftAttachments, memoryTask);
-  if (host.library.activeChat?.managedChatId != null) return refuse(context, turnTexts.managedChatElsewhere);
-
-  const stillAllowed = () => !host.lifecycle.disposed && userWorkAllowed(context) && !state.answering && !host.library.switchingChat;
-  if (memoryTask === null && plainDraft(context, includeDraftAttachments)) {
-    if (await tryDeviceCommand(context, text, includeDraftAttachments)) return;
-    await host.core.advise(text);
-    if (!stillAllowed()) return;
-  }
-  if (memoryTask === null && plainDraft(context, includeDraftAttachments)) {
-    if (await tryMemoryAction(context, text, includeDraftAttachments)) return;
-  }
-  if (host.library.activeChat !== null) host.library.activeChat.taskState.pendingMemorySave = null;
-
-  const revision = host.draft.revision;
-  const epochBefore = state.workEpoch;
-  const provider = host.provider.responseProvider;
   const hasAttachments = includeDraftAttachments && draft.attachments.length > 0;
   const withFileText = includeDraftAttachments && draft.containsFileText;
-  const creatorAnswer = hasAttachments || withFileText ? null : creatorDirectAnswer(host.creatorName, text);
-  if (creatorAnswer === null && provider === 'cloud' && !host.cloudSettings.loaded) await host.cloudSettings.initialize();
+  const plan: TurnPlan = {
+    text,
+    includeDraftAttachments,
+    memoryTask,
+    creatorAnswer: hasAttachments || withFileText ? null : creatorDirectAnswer(host.creatorName, text),
+    hasAttachments,
+    withFileText,
+    provider: host.provider.responseProvider,
+    revision: draft.revision,
+    epochBefore: state.workEpoch,
+  };
+  if (plan.creatorAnswer === null && plan.provider === 'cloud' && !host.cloudSettings.loaded) await host.cloudSettings.initialize();
 
-  const unchanged = () => host.draft.revision === revision && state.workEpoch === epochBefore && host.provider.responseProvider === provider;
-  if (host.lifecycle.disposed || host.library.switchingChat || !userWorkAllowed(context) || state.stopping !== null || state.answering) return;
-  if (host.research.active || !host.voice.idle || host.draft.importing || !unchanged()) return;
-
+  if (host.lifecycle.disposed || host.library.switchingChat || !userWorkAllowed(context) || state.stopping !== null || state.answering) return null;
+  if (host.research.active || !host.voice.idle || host.draft.importing || !unchanged(context, plan)) return null;
   const task = state.ownedTask!;
   if (memoryTask !== null) {
-    const chatId = host.library.activeChat?.id ?? task.job.chatId;
-    const projectId = host.library.activeChat !== null ? host.library.activeChat.projectId : host.library.newChatProjectId;
-    const profile = provider === 'cloud' ? host.cloudSettings.selectedProfile : null;
+    const active = host.library.activeChat;
+    const chatId = active?.id ?? task.job.chatId;
+    const projectId = active !== null ? active.projectId : host.library.newChatProjectId;
+    const profile = plan.provider === 'cloud' ? host.cloudSettings.selectedProfile : null;
     const valid = await host.memory.validateMemoryTaskForSend(memoryTask, chatId, profile, projectId);
-    if (!valid || host.lifecycle.disposed || !userWorkAllowed(context) || !unchanged()) return;
+    if (!valid || host.lifecycle.disposed || !userWorkAllowed(context) || !unchanged(context, plan)) return null;
   }
+  return { ...plan, task };
+}
 
-  if (creatorAnswer === null && !host.provider.responseReady) return refuse(context, notReadyText(provider));
-  if (creatorAnswer === null && !(await host.core.prepareModel())) return;
-  if (messageTooLong(text)) {
+/** Nothing the turn started from moved on: the draft, the work epoch and the provider. */
+function unchanged({ host, state }: TurnContext, plan: TurnPlan): boolean {
+  return host.draft.revision === plan.revision && state.workEpoch === plan.epochBefore && host.provider.responseProvider === plan.provider;
+}
+
+/** The research mode the turn runs in, once the model is ready and nothing refuses the message; null after a refusal. */
+async function sendableMode(context: TurnContext, plan: TurnPlan): Promise<SearchMode | null> {
+  const { host } = context;
+  const { creatorAnswer } = plan;
+  if (creatorAnswer === null && !host.provider.responseReady) return refusal(context, notReadyText(plan.provider));
+  if (creatorAnswer === null && !(await host.core.prepareModel())) return null;
+  if (messageTooLong(plan.text)) {
     host.error.showAboutDraft(turnTexts.messageTooLong);
     context.notify();
-    return;
+    return null;
   }
 
   const networkConsent = host.research.networkConsent;
   const mode = turnSearchMode({
-    memoryTask: memoryTask !== null,
+    memoryTask: plan.memoryTask !== null,
     creatorAnswer: creatorAnswer !== null,
-    hasAttachments,
+    hasAttachments: plan.hasAttachments,
     chatMode: host.library.searchMode,
     networkConsent,
   });
-  const searchRefused = searchRefusal(mode, networkConsent, hasAttachments || withFileText);
-  if (searchRefused !== null) return refuse(context, searchRefused);
+  const searchRefused = searchRefusal(mode, networkConsent, plan.hasAttachments || plan.withFileText);
+  if (searchRefused !== null) return refusal(context, searchRefused);
   if (creatorAnswer === null && mode === 'off') {
-    const mediaError = turnMediaError(context, includeDraftAttachments);
-    if (mediaError !== null) return refuse(context, mediaError);
+    const mediaError = turnMediaError(context, plan.includeDraftAttachments);
+    if (mediaError !== null) return refusal(context, mediaError);
   }
+  return mode;
+}
 
+/** Consumes the draft and writes the user message into the chat, opening a new one if none is; null when the turn went stale meanwhile. */
+async function writeUserMessage(context: TurnContext, plan: SettledPlan, mode: SearchMode): Promise<SentMessage | null> {
+  const { host, state } = context;
+  const { text, includeDraftAttachments, memoryTask, task } = plan;
+  const draft = host.draft;
   const messageText = text.length === 0 ? turnTexts.describeAttachment : text;
   const attachments = includeDraftAttachments ? [...draft.attachments] : [];
-  host.error.show(creatorAnswer === null && mode === 'off' && host.research.explicitSearch(text) ? turnTexts.searchOffHint : null);
+  host.error.show(plan.creatorAnswer === null && mode === 'off' && host.research.explicitSearch(text) ? turnTexts.searchOffHint : null);
   host.voice.clearFeedback();
 
   const chat = host.library.activeChat ?? addNewLocalChat(host, task.job.chatId, messageText);
@@ -138,32 +221,38 @@ export async function sendBody(
     selectedMemoryTask: memoryTask,
     createdAt: host.now(),
   });
-  chat.messages.push(message);
+  host.library.writes.appendMessage(chat, message);
   const turnEpoch = state.workEpoch;
+  await saveUserMessage(context, task, { chat, message, turnEpoch }, attachments.length === 0 && eligible);
+  if (host.lifecycle.disposed || !userWorkAllowed(context) || host.library.activeChat !== chat || state.workEpoch !== turnEpoch) return null;
+  return { chat, message, turnEpoch };
+}
+
+/** Saves the chat with the new message and, where memory may read it, captures it; a failed save fails the turn. */
+async function saveUserMessage(context: TurnContext, task: OwnedBackgroundTask, sent: SentMessage, capture: boolean): Promise<void> {
+  const { host, state } = context;
   task.persistingUserMessage = true;
   state.preparingTurn = true;
   context.notify();
-
-  let persistFailure: unknown = null;
   try {
     const saved = await host.stateFile.persist();
-    if (saved && attachments.length === 0 && eligible) await captureForMemory(context, chat, message, turnEpoch);
-  } catch (error) {
-    persistFailure = error;
+    if (saved && capture) await captureForMemory(context, sent.chat, sent.message, sent.turnEpoch);
   } finally {
     task.persistingUserMessage = false;
     state.preparingTurn = false;
     if (!host.lifecycle.disposed) context.notify();
   }
-  if (persistFailure !== null) throw persistFailure;
+}
 
-  if (host.lifecycle.disposed || !userWorkAllowed(context) || host.library.activeChat !== chat || state.workEpoch !== turnEpoch) return;
-  if (creatorAnswer !== null) return completeCreatorAnswer(context, chat, creatorAnswer);
+/** The creator's answer, a model's answer or research, as the turn settled. */
+function answerTurn(context: TurnContext, plan: SettledPlan, mode: SearchMode, { chat, message }: SentMessage): Promise<void> {
+  const { host } = context;
+  if (plan.creatorAnswer !== null) return completeCreatorAnswer(context, chat, plan.creatorAnswer);
   if (mode === 'off') return generateAnswer(context, chat);
-  if (mode === 'auto' && task.curationReceipt?.saved === true && host.memory.onlyMemoryAssertions(messageText)) {
+  if (mode === 'auto' && plan.task.curationReceipt?.saved === true && host.memory.onlyMemoryAssertions(message.text)) {
     return generateAnswer(context, chat);
   }
-  return host.research.generateSearch(chat, messageText, mode);
+  return host.research.generateSearch(chat, message.text, mode);
 }
 
 async function captureForMemory(context: TurnContext, chat: Conversation, message: ChatMessage, turnEpoch: number): Promise<void> {

@@ -4,6 +4,7 @@ import { MemoryCommands } from '../../services/memory/memory_commands';
 import type { ChatMessage } from '../chat_message';
 import { lastAnswerResumable, resumeAgentRun } from './agent_run_resume';
 import { generateAnswer } from './answer_generation';
+import { answerModelFor } from './answer_model_choice';
 import { tryMemoryAction } from './memory_command';
 import { creatorDirectAnswer } from '../../services/creator_answer';
 import { completeCreatorAnswer } from './creator_turn';
@@ -37,16 +38,8 @@ export function stop(context: TurnContext, options: StopOptions = {}): Promise<v
 
 /** Every "streaming" message in every chat becomes "interrupted", its text so far kept. */
 function interruptStreaming(context: TurnContext): boolean {
-  let changed = false;
-  for (const chat of context.host.library.chats) {
-    for (const message of chat.messages) {
-      if (message.status === 'streaming') {
-        message.status = 'interrupted';
-        changed = true;
-      }
-    }
-  }
-  return changed;
+  const { library } = context.host;
+  return library.writes.interruptStreaming(library.chats);
 }
 
 async function stopGeneration(context: TurnContext, wasGenerating: boolean, wasPreparing: boolean, pauseSearch: boolean): Promise<void> {
@@ -80,7 +73,8 @@ async function stopGeneration(context: TurnContext, wasGenerating: boolean, wasP
   try {
     await memoryPause;
     await host.memory.curationDone();
-    if (wasGenerating && state.cloudAnswer) await host.cloudChat.stop();
+    const cloudProfile = state.cloudAnswer ? state.runningCloudProfile : null;
+    if (wasGenerating && cloudProfile !== null) await host.answerModels.cloud(cloudProfile).stop();
     await host.voice.cancel();
   } catch {
     stopFailed();
@@ -91,10 +85,7 @@ async function stopGeneration(context: TurnContext, wasGenerating: boolean, wasP
   }
   interruptStreaming(context);
   try {
-    if (host.provider.responseProvider === 'nevko') host.managedCloud.cancel(false);
-    else if (state.cloudAnswer) await host.cloudChat.stop();
-    else if (host.provider.responseProvider === 'apple') await host.appleModel.stop();
-    else await host.localModelService.stop();
+    await answerModelFor(host.answerModels, host.provider.responseProvider, state.cloudAnswer ? state.runningCloudProfile : null).stop();
     if (state.generationDone !== null) await state.generationDone;
   } catch {
     stopFailed();

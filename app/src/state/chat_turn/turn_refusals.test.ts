@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AttachmentFailure } from '../../services/attachments/attachment_failure';
 import { ChatAttachment } from '../../services/attachments/chat_attachment';
 import { mediaCompatibilityError, type MediaCheckInput } from './turn_refusals';
-import type { TurnCloudProfile } from './turn_host';
+import type { TurnCloudProfile } from './turn_cloud_profile';
 import { turnTexts } from './turn_texts';
 
 const photo = new ChatAttachment('a'.repeat(32), 'p.png', 'image', 'image/png', 3, 'b'.repeat(64));

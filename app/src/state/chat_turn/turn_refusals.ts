@@ -3,7 +3,8 @@ import { AttachmentFailure } from '../../services/attachments/attachment_failure
 import { attachmentEncodedBytes, type ChatAttachment } from '../../services/attachments/chat_attachment';
 import type { SearchMode } from '../../services/research/search_types';
 import type { ResponseProvider } from '../../services/app_settings_types';
-import type { TurnLocalModel, TurnCloudProfile } from './turn_host';
+import type { TurnLocalModel } from './turn_host';
+import type { TurnCloudProfile } from './turn_cloud_profile';
 import { turnTexts } from './turn_texts';
 
 /** The longest message a turn takes, in UTF-16 code units of the trimmed text. */

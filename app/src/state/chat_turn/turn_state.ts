@@ -2,7 +2,8 @@ import type { MemoryActivity } from '../../services/memory/memory_activity';
 import type { BackgroundJob, BackgroundLease } from '../../services/background_task_service';
 import { CancellationToken } from 'nevko_base';
 import type { ResponseProvider } from '../../services/app_settings_types';
-import type { TurnCurationReceipt, TurnCloudProfile } from './turn_host';
+import type { TurnCurationReceipt } from './turn_memory_ports';
+import type { TurnCloudProfile } from './turn_cloud_profile';
 
 export type AnswerAgentPhase = 'planning' | 'drafting' | 'reviewing' | 'revising';
 

@@ -57,7 +57,7 @@ export class ResearchFollowUps {
     const answer = chat.messages.find((message) => message.id === run.messageId);
     if (answer === undefined) return;
     this._showError(null);
-    if (answer.text === '') chat.messages.splice(chat.messages.indexOf(answer), 1);
+    if (answer.text === '') this._context.host.library.writes.removeMessage(chat, answer);
     await this._ports.generateSearch(chat, run.question, run.mode);
   }
 

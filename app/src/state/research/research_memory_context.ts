@@ -8,7 +8,7 @@ import type { MemoryRunSnapshot } from '../../services/memory/memory_runs';
 import { memoryDataMarker } from '../chat_turn/answer_roads';
 import { turnMemoryCloudCounter } from '../chat_turn/memory_cloud_counter';
 import { lastUserMessage, taskIdentityCurrent, userWorkAllowed, type TurnContext } from '../chat_turn/turn_context';
-import type { TurnCloudProfile } from '../chat_turn/turn_host';
+import type { TurnCloudProfile } from '../chat_turn/turn_cloud_profile';
 
 export interface ResearchMemoryPorts {
   turn(): TurnContext;
@@ -76,7 +76,7 @@ export class ResearchMemoryContext {
     const text = [...turns].reverse().find((turn) => turn.role === 'user')?.text ?? request.userText;
     if (text.includes(memoryDataMarker)) {
       const answer = chat.messages.find((message) => message.id === run.messageId);
-      if (answer !== undefined) answer.memoryDerived = true;
+      if (answer !== undefined) host.library.writes.updateMessage(answer, { memoryDerived: true });
     }
     return new AgentContext(request.systemText, text, request.outputReserveTokens, request.allowedPassageIds);
   };

@@ -31,7 +31,7 @@ export async function handOver(run: ResearchTurnRun, outcome: SearchOutcome): Pr
   const { context, chat, answer, epoch, profile } = run;
   const clarifyPlainly = run.mode === 'auto' && outcome.disposition === 'clarify' && usableHistory(chat, profile !== null);
   if (outcome.disposition === 'local' || clarifyPlainly) {
-    answer.searchRunId = null;
+    context.host.library.writes.updateMessage(answer, { searchRunId: null });
     context.state.researching = false;
     const hint = clarifyPlainly ? { recheckingClarification: true, clarificationHint: outcome.message } : {};
     await generateAnswer(context, chat, { existingAnswer: answer, ownedEpoch: epoch, cloudProfileOverride: profile, ...hint });
@@ -70,8 +70,7 @@ export async function finishResearch(run: ResearchTurnRun, outcome: SearchOutcom
   const task = state.ownedTask;
   if (outcome.disposition === 'answer' && outcome.answer === null && outcome.run?.phase !== 'paused') {
     if (outcome.run?.phase !== 'failed' || outcome.message === null) throw new StateError(researchTexts.noVerifiedAnswer);
-    answer.status = 'error';
-    answer.failureMessage = outcome.message;
+    host.library.writes.updateMessage(answer, { status: 'error', failureMessage: outcome.message });
     host.error.show(outcome.message);
     if (task !== null) task.resultProduced = true;
     chat.taskState.fail();
@@ -80,15 +79,13 @@ export async function finishResearch(run: ResearchTurnRun, outcome: SearchOutcom
   await publishMemoryAnswer(context, chat, answer, () => workCurrent(context, chat, epoch), profile);
   if (!workCurrent(context, chat, epoch)) return;
   const published = publishUnderFence(context, chat, epoch, () => {
-    answer.failureMessage = null;
-    answer.text = outcome.answer?.text ?? outcome.message ?? '';
-    answer.status = messageStatus(outcome);
+    host.library.writes.updateMessage(answer, { failureMessage: null, text: outcome.answer?.text ?? outcome.message ?? '', status: messageStatus(outcome) });
     if (task !== null) task.resultProduced = true;
   });
   if (!published) return;
   if (outcome.disposition === 'clarify') chat.taskState.outcome = 'awaiting_input';
   if (answer.status === 'error') {
-    answer.failureMessage = outcome.message ?? researchTexts.notFinished;
+    host.library.writes.updateMessage(answer, { failureMessage: outcome.message ?? researchTexts.notFinished });
     chat.taskState.fail();
     return;
   }
@@ -108,12 +105,9 @@ export async function finishResearch(run: ResearchTurnRun, outcome: SearchOutcom
 /** A failure while researching ends the answer as an error; it never reaches the screen as an exception. */
 export function failResearch(run: ResearchTurnRun, error: unknown): void {
   const { context, chat, answer } = run;
-  if (error instanceof MemoryFailure) {
-    answer.text = '';
-    answer.memoryReceiptIds.length = 0;
-  }
-  answer.status = 'error';
-  answer.failureMessage = researchTexts.notCompleted;
+  const { writes } = context.host.library;
+  if (error instanceof MemoryFailure) writes.updateMessage(answer, { text: '', memoryReceiptIds: [] });
+  writes.updateMessage(answer, { status: 'error', failureMessage: researchTexts.notCompleted });
   context.host.error.show(researchTexts.notCompleted);
   const task = context.state.ownedTask;
   if (task !== null) task.resultProduced = true;

@@ -6,7 +6,7 @@ import { SearchIntentPolicy } from '../../services/research/search_intent_policy
 import type { AnswerVerification } from '../chat_turn/agent_road';
 import type { ResearchToolOutcome, ResearchToolPort } from '../chat_turn/answer_tools';
 import { lastUserMessage, type TurnContext } from '../chat_turn/turn_context';
-import type { AgentRoadRequest } from '../chat_turn/turn_host';
+import type { AgentRoadRequest } from '../chat_turn/turn_agent_ports';
 import { eligibleSearchContextMessage, searchContextCapabilities, searchConversationContext, type ResearchContextSource } from './research_context';
 import { memoryOutcome, type ResearchTurnServices } from './research_turn_types';
 

@@ -10,7 +10,7 @@ import type { Conversation } from '../conversation';
 import type { SearchRunIndex } from '../search_run_index';
 import { lastUserMessage, userWorkAllowed, workCurrent, type TurnContext } from '../chat_turn/turn_context';
 import { noteUnavailableMemory } from '../chat_turn/turn_memory_activities';
-import type { TurnCloudProfile } from '../chat_turn/turn_host';
+import type { TurnCloudProfile } from '../chat_turn/turn_cloud_profile';
 import { searchContextCapabilities, searchConversationContext, type ResearchContextSource } from './research_context';
 import { failResearch, finishResearch, handOver } from './research_outcome';
 import { memoryOutcome, type ResearchTurnRun, type ResearchTurnServices } from './research_turn_types';
@@ -113,11 +113,11 @@ export class ResearchTurn {
     const { host, state } = context;
     if (resume !== null) {
       const existing = chat.messages.find((message) => message.id === resume.messageId) ?? null;
-      if (existing !== null) existing.status = 'streaming';
+      if (existing !== null) host.library.writes.updateMessage(existing, { status: 'streaming' });
       return existing;
     }
     const answer = new ChatMessage({ id: state.ownedTask!.job.messageId, role: 'assistant', text: '', status: 'streaming', createdAt: host.now() });
-    chat.messages.push(answer);
+    host.library.writes.appendMessage(chat, answer);
     return answer;
   }
 
@@ -146,7 +146,7 @@ export class ResearchTurn {
       if (!this._stillCurrent(run)) return;
       if (outcome.run !== null) {
         services.runs.remember(outcome.run);
-        answer.searchRunId = outcome.run.runId;
+        context.host.library.writes.updateMessage(answer, { searchRunId: outcome.run.runId });
       }
       const remaining = await handOver(run, outcome);
       if (remaining !== null) await finishResearch(run, remaining);

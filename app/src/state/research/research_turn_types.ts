@@ -7,7 +7,8 @@ import type { SearchAccess, SearchMode } from '../../services/research/search_ty
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import type { TurnContext } from '../chat_turn/turn_context';
-import type { TurnCloudProfile, TurnCurationReceipt } from '../chat_turn/turn_host';
+import type { TurnCloudProfile } from '../chat_turn/turn_cloud_profile';
+import type { TurnCurationReceipt } from '../chat_turn/turn_memory_ports';
 import type { MemoryWriteOutcome } from '../../services/models/inference_turn';
 import type { SearchRunIndex } from '../search_run_index';
 

@@ -44,6 +44,7 @@ function setup(options: { provider?: string; routes?: Map<string, string> } = {}
       return host.library.switchingChat;
     },
     newChatAgentMode: false,
+    writes: host.library.writes,
     setNewChatModes: (_agent: boolean, mode: SearchMode | null) => void newChatModes.push(mode),
   };
   const modeSwitch = new SearchModeSwitch({

@@ -5,6 +5,7 @@ import type { SearchRun } from '../../services/research/agent_models';
 import { agentPhases } from '../../services/research/agent_models';
 import type { SearchAccess, SearchMode } from '../../services/research/search_types';
 import { StateError } from '../../services/research/state_error';
+import type { ChatWrites } from '../chat_writes';
 import type { Conversation } from '../conversation';
 import { userWorkAllowed, type TurnContext } from '../chat_turn/turn_context';
 import { StateConcern } from '../state_concern';
@@ -17,6 +18,7 @@ export interface SearchModePorts {
     readonly chats: readonly Conversation[];
     readonly switchingChat: boolean;
     readonly newChatAgentMode: boolean;
+    readonly writes: ChatWrites;
     setNewChatModes(agentMode: boolean, searchMode: SearchMode | null): void;
   };
   readonly draft: { readonly revision: number };
@@ -96,7 +98,7 @@ export class SearchModeSwitch extends StateConcern {
       this._ports.runs.remember(run);
       const chat = this._ports.library.chats.find((candidate) => candidate.id === run.chatId);
       const message = chat?.messages.find((candidate) => candidate.id === run.messageId);
-      if (message !== undefined) message.searchRunId = run.runId;
+      if (message !== undefined) this._ports.library.writes.updateMessage(message, { searchRunId: run.runId });
       reportRejection(this._ports.stateFile.save());
     }
     this._changed();

@@ -3,6 +3,10 @@ import { ToolReceipt } from '../../../services/agent/device_tools/action_gate';
 import { CoreDecision } from '../../../services/agent/core/decision_core';
 import type { ExecuteOptions } from '../../agent_core_tools';
 import { UtcTime } from 'nevko_base';
+import type { AnswerModel, AnswerModelRequest } from '../../../services/models/answer_model';
+import { CloudAnswerModel } from '../../../services/cloud/cloud_answer_model';
+import { ManagedAnswerModel } from '../../../services/cloud/managed_answer_model';
+import type { CloudModelProfile } from '../../../services/cloud/cloud_model_settings';
 import { AccessContext, MemoryFailure } from 'nevko_memory';
 import { MemoryRunSnapshot } from '../../../services/memory/memory_runs';
 import type { PublishRequest } from '../../../services/memory/prompt_deliveries';
@@ -18,24 +22,13 @@ import type { SearchMode } from '../../../services/research/search_types';
 import type { ResponseProvider } from '../../../services/app_settings_types';
 import type { ChatMessage } from '../../chat_message';
 import type { Conversation } from '../../conversation';
+import { ChatMessageWrites } from '../../chat_writes';
 import { ChatTurn } from '../chat_turn';
 import type { MemoryToolGateway } from '../answer_tools';
-import type {
-  ChatTurnHost,
-  ContextualizeRequest,
-  MemoryRunRequest,
-  DraftConsumption,
-  PendingPublication,
-  TurnAgentRoad,
-  TurnAgentRunStore,
-  TurnCurationReceipt,
-  TurnDraft,
-  TurnLocalModel,
-  TurnSearchRun,
-  TurnChats,
-  TurnCloudProfile,
-  TurnTextModel,
-} from '../turn_host';
+import type { ChatTurnHost, DraftConsumption, TurnDraft, TurnLocalModel, TurnSearchRun, TurnChats, ProviderMemoryCount } from '../turn_host';
+import type { ContextualizeRequest, MemoryRunRequest, TurnCurationReceipt } from '../turn_memory_ports';
+import type { PendingPublication, TurnAgentRoad, TurnAgentRunStore } from '../turn_agent_ports';
+import type { TurnCloudProfile } from '../turn_cloud_profile';
 
 /** A step a test holds open. */
 export function gate(): { promise: Promise<void>; open: () => void } {
@@ -85,7 +78,7 @@ export class FakeDraft implements TurnDraft {
 export type ScriptedStep = string | { wait: Promise<void> } | { advanceSeconds: number } | { fail: Error } | { run: () => void };
 
 /** A text model that streams scripted replies and honours stop. */
-export class ScriptedTextModel implements TurnTextModel {
+export class ScriptedTextModel implements AnswerModel {
   readonly replies: ScriptedStep[][] = [];
   readonly requests: Array<{ turns: readonly InferenceTurn[]; maxTokens: number; temperature: number; system: string }> = [];
   stops = 0;
@@ -100,7 +93,7 @@ export class ScriptedTextModel implements TurnTextModel {
     return this;
   }
 
-  async *generate(turns: readonly InferenceTurn[], maxTokens: number, temperature: number, system: string): AsyncGenerator<string> {
+  async *generate({ turns, maxTokens, temperature, system }: AnswerModelRequest): AsyncGenerator<string> {
     this.requests.push({ turns, maxTokens, temperature, system });
     this._stopped = false;
     const steps = this.replies.shift() ?? ['scripted answer'];
@@ -132,6 +125,7 @@ export function cloudProfile(overrides: Partial<TurnCloudProfile> = {}): TurnClo
 
 /** The chat list in plain fields a test sets. */
 export class FakeChats implements TurnChats {
+  readonly writes = new ChatMessageWrites();
   chats: Conversation[] = [];
   activeChat: Conversation | null = null;
   newChatProjectId: string | null = null;
@@ -347,9 +341,7 @@ export class FakeTurnHost implements ChatTurnHost {
   readonly localModelService = new ScriptedTextModel(this.clock);
   readonly appleModel = new ScriptedTextModel(this.clock);
   readonly cloudStream = new ScriptedTextModel(this.clock);
-  readonly cloudChat = {
-    generate: (turns: readonly InferenceTurn[], maxTokens: number) => this.cloudStream.generate(turns, maxTokens, 0, ''),
-    stop: () => this.cloudStream.stop(),
+  readonly cloudCount = {
     countMemoryContext: async (turns: readonly InferenceTurn[], _max: number, validate: () => Promise<void>) => {
       await validate();
       this.providerCounts.push(turns.length);
@@ -380,14 +372,32 @@ export class FakeTurnHost implements ChatTurnHost {
   readonly managedCloud = {
     scope: 'scope-a' as string | null,
     newChatId: () => `00000000-0000-4000-8000-${(this._managedIds++).toString().padStart(12, '0')}`,
-    generate: async (chatId: string, tokens: number, text: string, title: string | null) => {
-      this.managedRequests.push({ chatId, tokens, text, title });
-      return this.managedReply(text);
-    },
     cancel: (record: boolean) => {
       this.managedCancels.push(record);
     },
     recordChatSaved: async () => {},
+  };
+
+  readonly answerModels = {
+    local: this.localModelService,
+    system: this.appleModel,
+    managed: new ManagedAnswerModel({
+      generate: async (chatId: string, tokens: number, text: string, { title }: { title?: string | null }) => {
+        this.managedRequests.push({ chatId, tokens, text, title: title ?? null });
+        return this.managedReply(text);
+      },
+      cancel: ({ record }: { record?: boolean }) => this.managedCloud.cancel(record ?? false),
+      refresh: async () => {},
+    }),
+    cloud: (profile: TurnCloudProfile) =>
+      new CloudAnswerModel(
+        {
+          generate: (turns, maxTokens) => this.cloudStream.generate({ turns, maxTokens, temperature: 0, system: '' }),
+          stop: () => this.cloudStream.stop(),
+        },
+        profile as CloudModelProfile,
+      ),
+    cloudCount: this.cloudCount as ProviderMemoryCount | null,
   };
 
   readonly voice = { idle: true, cancel: async () => {}, clearFeedback: () => {} };

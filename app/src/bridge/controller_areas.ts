@@ -1,0 +1,77 @@
+// Each bridge area's concerns, read off the controller for main.ts's provide lines. The handlers
+// see only the interface of their area, never the controller.
+import type { AppController } from '../state/app_controller';
+import type { ViewSource } from './bridge_registry';
+import type { AttachmentArea } from './attachment_handlers';
+import type { ChatArea } from './chat_handlers';
+import type { AppStateView, CloudSettingsView, RootView } from './contract';
+import { appStateSource, chatMessagesSource, chatScreenView, cloudSettingsView, rootView } from './controller_views';
+import type { ManagedCloudArea } from './managed_cloud_handlers';
+import type { SearchBridgeService, SearchRunSource } from './search_handlers';
+
+export function chatArea(controller: AppController): ChatArea {
+  return {
+    screenView: () => chatScreenView(controller),
+    messages: (chatId) => chatMessagesSource(controller, chatId),
+    onDidChange: controller.onDidChange,
+    onDidEditDraft: controller.composer.onDidEdit,
+    turn: controller.turn,
+    chats: controller.chatSwitch,
+    organizer: controller.organizer,
+    dismissError: (text) => {
+      controller.error.clearIf(text);
+      controller.notify();
+    },
+  };
+}
+
+export function appViews(controller: AppController): { readonly root: ViewSource<RootView>; readonly state: ViewSource<AppStateView>; notify(): void } {
+  return {
+    root: { view: () => rootView(controller), onDidChange: controller.onDidChange },
+    state: appStateSource(controller),
+    notify: () => controller.notify(),
+  };
+}
+
+export function cloudSettingsSource(controller: AppController): ViewSource<CloudSettingsView> {
+  return { view: () => cloudSettingsView(controller), onDidChange: controller.onDidChange };
+}
+
+export function searchArea(controller: AppController): SearchBridgeService & SearchRunSource {
+  const { library, research, searchRunIndex, searchModeSwitch } = controller;
+  return {
+    search: controller.search,
+    get searchMode() {
+      return library.searchMode;
+    },
+    get answering() {
+      return controller.activity.answering;
+    },
+    voice: controller.voice,
+    onDidChange: controller.onDidChange,
+    setSearchMode: (mode, options) => searchModeSwitch.setSearchMode(mode, options),
+    searchRun: (runId) => searchRunIndex.run(runId),
+    retrySearch: (run) => research.followUps.retrySearch(run),
+    resumeSearch: (run) => research.followUps.resumeSearch(run),
+    regenerateSearchAnswer: (run) => research.followUps.regenerateSearchAnswer(run),
+    answerWithoutSearch: (run) => research.followUps.answerWithoutSearch(run),
+    get visibleChats() {
+      return library.visibleChats;
+    },
+    searchRunForMessage: (message) => research.searchRunForMessage(message),
+  };
+}
+
+export function managedCloudArea(controller: AppController): ManagedCloudArea {
+  const { managedCloud, managedCloudChoice, providerChoice, onDidChange } = controller;
+  return { managedCloud, managedCloudChoice, providerChoice, onDidChange };
+}
+
+/** The attachment store, and what this account may see of it: the draft's and every visible chat's. */
+export function attachmentsArea(controller: AppController): AttachmentArea {
+  const { composer, library } = controller;
+  return {
+    store: controller.attachments,
+    visibleAttachments: () => [...composer.attachments, ...library.visibleChats.flatMap((chat) => chat.messages.flatMap((m) => m.attachments))],
+  };
+}

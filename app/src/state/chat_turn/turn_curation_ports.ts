@@ -1,0 +1,74 @@
+// What conversation curation reaches of the turn: its currency, the cleanup check and the
+// back-ends that may curate.
+import type { CloudModelProfile } from '../../services/cloud/cloud_model_settings';
+import type { ConversationCurationPorts, CurationLocalModel } from '../../services/memory/conversation_curation';
+import { systemModelUnavailable } from '../../services/models/system_answer_model';
+import type { Conversation } from '../conversation';
+import { workCurrent } from './turn_context';
+import type { ChatTurnHost } from './turn_host';
+import type { TurnConcerns, TurnServiceSet } from './turn_service_set';
+import type { TurnState } from './turn_state';
+
+// eslint-disable-next-line require-yield -- fails before the first chunk
+async function* unavailableStream(reason: string): AsyncGenerator<string> {
+  throw new Error(reason);
+}
+
+const unavailableCurator: Omit<CurationLocalModel, 'selectedModelId'> = {
+  idle: false,
+  countTokens: null,
+  generate: () => unavailableStream(systemModelUnavailable),
+  stop: async () => {},
+};
+
+/** What curation reaches: the turn's currency, the cleanup check and the back-ends that may curate. */
+export function curationPorts(host: ChatTurnHost, state: TurnState, concerns: TurnConcerns, services: TurnServiceSet): ConversationCurationPorts<Conversation> {
+  const { models, memory, cloudChat, cloudSettings } = services;
+  return {
+    memory: {
+      curate: (request) => memory.curate(request),
+      allowsExpensiveWork: () => memory.resourcePolicy.allowsExpensiveWork(),
+      scheduleEnrichment: (options) => memory.scheduleEnrichment(options),
+    },
+    disposed: () => concerns.lifecycle.disposed,
+    activeChat: () => concerns.library.activeChat,
+    responseProvider: () => concerns.provider.responseProvider,
+    turn: {
+      get epoch() {
+        return state.workEpoch;
+      },
+      get cloudProfileOverride() {
+        return state.ownedTask?.cloudProfileOverride ?? null;
+      },
+      workCurrent: (chat, epoch) => workCurrent({ host, state, notify: () => {} }, chat, epoch),
+    },
+    assertCleanupSafe: async (chatId) => void (await host.memory.assertMemoryCleanupSafe(chatId)),
+    cloud: {
+      get loaded() {
+        return cloudSettings.loaded;
+      },
+      get selectedProfile() {
+        return cloudSettings.selectedProfile;
+      },
+      initialize: () => cloudSettings.initialize(),
+      searchAllowed: (profile) => services.cloudSearchAllowed(profile as CloudModelProfile),
+      onDidChange: (listener) => cloudSettings.onDidChange(listener),
+      backend: (profile) => ({
+        countTokens: null,
+        generate: (turns, cancellation, system) => cloudChat.generateAgent(turns, cancellation, 1800, profile as CloudModelProfile, system),
+        stop: () => cloudChat.stop(),
+      }),
+    },
+    local: () => {
+      const selectedModelId = models.selectedModel.id;
+      if (concerns.provider.responseProvider === 'apple') return { ...unavailableCurator, selectedModelId };
+      return {
+        selectedModelId,
+        idle: models.status === 'ready' && !models.isBusy,
+        countTokens: (system, turns) => models.countConversationTokens(system, turns),
+        generate: (turns, cancellation, system) => models.generateAgent(turns, cancellation, 1400, system, 0),
+        stop: () => models.stop(),
+      };
+    },
+  };
+}

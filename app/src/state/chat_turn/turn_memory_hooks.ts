@@ -1,0 +1,124 @@
+// The turn's memory hooks over the memory host: prompts carry memory, turns are curated and
+// pending forgets hold their chats.
+import type { MemoryHost } from '../../services/memory/memory_host';
+import type { CloudChatService } from '../../services/cloud/cloud_chat_service';
+import type { CloudModelProfile } from '../../services/cloud/cloud_model_settings';
+import type { ModelService } from '../../services/models/model_service';
+import { MemoryAgentGateway } from '../../services/memory/memory_agent_gateway';
+import type { ConversationCuration } from '../../services/memory/conversation_curation';
+import { MemoryActivity } from '../../services/memory/memory_activity';
+import { containsMemoryAssertion, onlyMemoryAssertions } from '../../services/memory/memory_assertions';
+import { memoryRetrievalQuestion } from '../../services/memory/memory_retrieval_context';
+import { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
+import { sharedDeepSeekTokenizer } from '../../services/models/deepseek_tokenizer_service';
+import type { Conversation } from '../conversation';
+import { cleanupReadCurrent } from './host_memory_sources';
+import type { AgentGatewayRequest, TurnMemory, TurnMemoryCommands } from './turn_memory_ports';
+import type { MemoryCleanupBarriers } from './turn_service_set';
+
+/** How the prompt's memory reaches the answering model and its counters. */
+export interface PromptMemoryServices {
+  readonly models: ModelService;
+  readonly cloudChat: CloudChatService;
+  readonly apple: () => boolean;
+  /** The controller's cleanup barriers, made after the turn. */
+  readonly barriers: () => MemoryCleanupBarriers;
+  /** The check of a saved task a turn carries, made after the turn. */
+  readonly tasks: () => Pick<TurnMemory, 'validateMemoryTaskForSend'>;
+  /** A saved profile with the same id still holds its consent and endpoints. */
+  readonly cloudSearchAllowed: (profile: CloudModelProfile) => boolean;
+}
+
+/** The turn's memory hooks: prompts carry memory, turns are curated and pending forgets hold their chats through the host. */
+export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, curation: () => ConversationCuration<Conversation>, commands: TurnMemoryCommands): TurnMemory {
+  return {
+    pause: () => host.pause(),
+    refreshCleanupBarriers: async () => {
+      try {
+        await prompt.barriers().refreshMemoryCleanupBarriers();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    isChatQuarantined: (chatId) => prompt.barriers().isChatMemoryQuarantined(chatId),
+    assertMemoryCleanupSafe: (chatId) => prompt.barriers().assertMemoryCleanupSafe(chatId),
+    captureOnly: (request) => host.captureOnly(request),
+    containsMemoryAssertion: (text) => containsMemoryAssertion(text),
+    onlyMemoryAssertions: (text) => onlyMemoryAssertions(text),
+    curateConversation: (chat, messageId, epoch, explicit, options) => curation().curateConversation(chat, messageId, epoch, explicit, options),
+    reportFailedActivity: (chatId) => host.callbacks.onActivity?.(chatId, null, new MemoryActivity('failed')),
+    commands,
+    validateMemoryTaskForSend: (task, chatId, profile, projectId) => prompt.tasks().validateMemoryTaskForSend(task, chatId, profile, projectId),
+    clearPromptDeliveries: (chatId) => host.clearPromptDeliveries(chatId),
+    retrievalQuestion: (turns) => memoryRetrievalQuestion(turns),
+    beginRun: (request) =>
+      host.beginRun(request.chatId, request.cloud, request.projectId, request.question, MemoryTemporalRequest.parse(request.lastUserText), {
+        providerMemoryConsent: request.profile !== null && request.profile.shareMemory && request.profile.hasConsent,
+        selectedRecordVersion: request.selectedMemoryTask,
+      }),
+    agentGateway: (request) => agentMemoryGateway(host, prompt, request),
+    contextualize: (request) => {
+      const { models, cloudChat } = prompt;
+      const model = models.selectedModel;
+      return host.contextualize({
+        turns: request.turns,
+        outputReserve: request.answerTokens,
+        chatId: request.chatId,
+        cloud: request.cloud,
+        cloudProfile: request.profile as CloudModelProfile | null,
+        cloudCounter: request.cloudCounter,
+        responseModel: {
+          apple: prompt.apple(),
+          identity: { id: model.id, sha256: model.sha256 },
+          countConversationTokens: (system, turns) => models.countConversationTokens(system, turns),
+        },
+        projectId: request.projectId,
+        instructions: request.system,
+        retrievalQuestion: request.retrievalQuestion,
+        selectedRecordVersion: request.selectedMemoryTask,
+        runSnapshot: request.runSnapshot ?? null,
+        generationProfile: (profile) => cloudChat.generationProfile(profile),
+        referenceCounter: sharedDeepSeekTokenizer(),
+      });
+    },
+    validateRun: (snapshot) => host.validateRun(snapshot),
+    publishPromptDeliveries: (request) => host.publishPromptDeliveries(request),
+    confirmPromptDelivery: (request) => host.confirmPromptDelivery(request),
+    // The step runs in the same synchronous slice as the barrier test, so no forget can slip in between.
+    withCleanupPublicationFence: (chat, _epoch, step) => {
+      if (prompt.barriers().isChatMemoryQuarantined(chat.id)) return false;
+      step();
+      return true;
+    },
+    settleCleanupRead: async (chatId) => {
+      // A commit can land between the read and this test; then the read is made again.
+      for (;;) {
+        const safe = await prompt.barriers().assertMemoryCleanupSafe(chatId, { refresh: false });
+        if (!safe || cleanupReadCurrent(host)) return;
+      }
+    },
+    scheduleEnrichment: () => host.scheduleEnrichment(),
+    cancelCuration: () => curation().cancel(),
+    curationDone: () => curation().done(),
+    curationRunning: () => curation().running,
+    publicResearchContextMessage: () => null,
+  };
+}
+
+/** The agent's memory tools for a local answer, or a cloud one whose provider has a memory profile. */
+function agentMemoryGateway(host: MemoryHost, prompt: PromptMemoryServices, request: AgentGatewayRequest): MemoryAgentGateway | null {
+  const profile = request.profile as CloudModelProfile | null;
+  if (profile !== null && prompt.cloudChat.generationProfile(profile) === null) return null;
+  const allowed = () => profile === null || prompt.cloudSearchAllowed(profile);
+  return new MemoryAgentGateway({
+    chatId: request.chatId,
+    cloud: profile !== null,
+    host,
+    allowance: () => request.current() && allowed(),
+    projectId: request.projectId,
+    consent: () => profile === null || (profile.shareMemory && allowed()),
+    jobId: request.jobId,
+    snapshot: request.snapshot,
+  });
+}
