@@ -9,7 +9,7 @@ import { makeSource } from 'nevko_testing';
 import { MethodChannelRegistry } from '../../platform/method_channel';
 import { InMemorySecureStorage } from '../../platform/secure_storage';
 import { MemoryHost } from './memory_host';
-import { reportSaveTexts, saveReport, uniqueSourceOffset, type ReportCandidate, type ReportSaveHost, type ReportSaveRequest } from './memory_report_save';
+import { ReportSaver, reportSaveTexts, uniqueSourceOffset, type ReportCandidate, type ReportSavePorts, type ReportSaveRequest } from './memory_report_save';
 
 const hosts: MemoryHost[] = [];
 afterEach(async () => {
@@ -58,10 +58,10 @@ function fakeSaveHost(options: { mode?: string; messageText?: string | null; fai
       return { id: 'record-1' };
     },
   } as unknown as Pick<MemoryBroker, 'health' | 'remember'>;
-  const host: ReportSaveHost = {
+  const host: ReportSavePorts = {
     broker,
     disposed: false,
-    _runAccess: () => new MemoryHost().access([]),
+    runAccess: () => new MemoryHost().access([]),
     sourceText: () => (options.messageText === undefined ? `Вот отчёт.\n${body}` : options.messageText),
     setError: (text) => {
       state.error = text;
@@ -86,7 +86,7 @@ describe('saving an answer as a report', () => {
     ['a write the broker refuses', { failRemember: true }, {}, reportSaveTexts.notConfirmed, true],
   ])('%s is not saved', async (_name, options, change, message, errorShown) => {
     const { host, remembered, state } = fakeSaveHost(options);
-    const receipt = await saveReport(host, request(change));
+    const receipt = await new ReportSaver(host).save(request(change));
     expect([receipt.saved, receipt.pendingReview, receipt.recordId, receipt.message]).toEqual([false, false, null, message]);
     expect(remembered).toHaveLength(0);
     expect(state.error).toBe(errorShown ? reportSaveTexts.notConfirmed : 'старая ошибка');
@@ -94,14 +94,14 @@ describe('saving an answer as a report', () => {
 
   it('without memory says so and asks nothing', async () => {
     const { host } = fakeSaveHost();
-    const receipt = await saveReport({ ...host, broker: null }, request());
+    const receipt = await new ReportSaver({ ...host, broker: null }).save(request());
     expect(receipt.message).toBe(reportSaveTexts.memoryUnavailable);
   });
 
   it('writes one saved report bound to where the body stands in its message, its text cut by code points', async () => {
     const emoji = '😀'.repeat(450);
     const { host, remembered, state } = fakeSaveHost({ messageText: `Вот отчёт.\n${emoji}` });
-    const receipt = await saveReport(host, request({ projectId: 'p1', candidate: candidate({ text: emoji, title: `${'Т'.repeat(120)}` }) }));
+    const receipt = await new ReportSaver(host).save(request({ projectId: 'p1', candidate: candidate({ text: emoji, title: `${'Т'.repeat(120)}` }) }));
     expect(receipt).toMatchObject({ saved: true, pendingReview: false, recordId: 'record-1', message: reportSaveTexts.saved('Т'.repeat(120)) });
     const [, category, operationId, kind, scope, text, options] = remembered[0]!;
     expect([category, operationId, kind, scope]).toEqual(['materials', 'explicit:c1:req-1', 'saved_report', 'project:p1']);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFailure, AccessContext, MemoryBroker } from 'nevko_memory';
 import { InMemoryMemoryStorage, makeSource, makeState } from 'nevko_testing';
 import { LiteralMemoryExtractor } from './literal_memory_extractor';
-import { MemoryEnrichment, type EnrichmentBroker, type EnrichmentHost } from './memory_enrichment';
+import { MemoryEnrichment, type EnrichmentBroker, type EnrichmentPorts } from './memory_enrichment';
 import { memoryHostTexts } from './memory_host_texts';
 import { MemoryResourcePolicy, type MemoryResourceState } from './memory_resource_policy';
 
@@ -35,10 +35,10 @@ function fakeHost(options: { state?: MemoryResourceState; idle?: () => boolean }
     } satisfies EnrichmentBroker,
     callbacks: { isIdle: () => host.idle(), readableScopes: () => ['chat:1'] },
     access: (scopes: Iterable<string>) => new AccessContext(['global', ...scopes]),
-    _notify() { host.notifications++; },
+    notify() { host.notifications++; },
   };
   host.resourcePolicy = new MemoryResourcePolicy({ read: async () => (host.reads++, options.state ?? { thermalState: 'nominal', lowPowerMode: false }) });
-  const enrichment = new MemoryEnrichment(host as EnrichmentHost);
+  const enrichment = new MemoryEnrichment(host as EnrichmentPorts);
   return { host, broker, enrichment };
 }
 

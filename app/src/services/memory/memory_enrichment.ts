@@ -2,15 +2,15 @@ import { UtcTime } from 'nevko_base';
 import { isMemoryFailure } from 'nevko_memory';
 import type { MemoryBroker } from 'nevko_memory';
 import { memoryHostTexts } from './memory_host_texts';
-import type { MemoryHostCallbacks } from './memory_host';
+import type { MemoryHostCallbacks } from './memory_host_callbacks';
 import type { MemoryResourcePolicy } from './memory_resource_policy';
 import type { AccessContext } from 'nevko_memory';
 
 /** The broker operations a pass drives. */
 export type EnrichmentBroker = Pick<MemoryBroker, 'isPaused' | 'flushIdleEpisodes' | 'resume' | 'drainProjections'>;
 
-/** What a pass reads of the host. */
-export interface EnrichmentHost {
+/** What a pass reads of the memory host. */
+export interface EnrichmentPorts {
   readonly disposed: boolean;
   readonly broker: EnrichmentBroker | null;
   readonly callbacks: Pick<MemoryHostCallbacks, 'isIdle' | 'readableScopes'>;
@@ -20,7 +20,7 @@ export interface EnrichmentHost {
   readonly embeddingIndex: { suspendForResourcePressure(): Promise<void> } | null;
   error: string | null;
   access(scopes: Iterable<string>): AccessContext;
-  _notify(): void;
+  notify(): void;
 }
 
 const defaultDelayMs = 2_000;
@@ -38,7 +38,7 @@ export class MemoryEnrichment {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _retries = 0;
 
-  constructor(private readonly _host: EnrichmentHost) {}
+  constructor(private readonly _host: EnrichmentPorts) {}
 
   get retries(): number {
     return this._retries;
@@ -88,7 +88,7 @@ export class MemoryEnrichment {
         host.error = memoryHostTexts.enrichmentStopped;
       }
     }
-    host._notify();
+    host.notify();
   }
 
   private async _work(): Promise<void> {

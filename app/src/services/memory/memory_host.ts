@@ -1,87 +1,35 @@
-import { join } from 'node:path';
 import { Disposable, Emitter, type Event, type IDisposable } from 'nevko_base';
-import { AccessContext, MemoryBroker, MemoryFailure, globalScopeId } from 'nevko_memory';
-import type { MemorySourceHostPorts, MemorySource as EngineSource, SourcePort } from 'nevko_memory';
-import { EncryptedSqliteStorage, type MemoryStoreWorkerSpawner, type SecureKeyStorage } from 'nevko_memory_sqlite';
-import type { MethodChannelRegistry } from '../../platform/method_channel';
+import { AccessContext, MemoryFailure, globalScopeId } from 'nevko_memory';
+import type { MemoryBroker, MemorySource as EngineSource, MemoryCleanup as EngineCleanup, MemoryFreshnessMeasurement } from 'nevko_memory';
 import type { ModelService } from '../models/model_service';
-import type { EmbeddingHubOptions } from '../onnx/embedding_model_files';
-import { MemoryEnrichment } from './memory_enrichment';
+import type { InferenceTurn } from '../models/inference_turn';
 import { memoryHostTexts } from './memory_host_texts';
-import type { MemoryActivity } from './memory_activity';
+import type { MemoryHostCallbacks, MemorySourceBinding } from './memory_host_callbacks';
+import { memoryHostParts, type MemoryHostParts } from './memory_host_parts';
+import { openMemoryBroker, type MemoryHostEnvironment } from './memory_opening';
 import { MemoryResourcePolicy, fallbackResourceState, readNativeResourceState } from './memory_resource_policy';
 import { LiteralMemoryExtractor, ModelMemoryExtractor } from './model_memory_extractor';
-import { SemanticMemoryIndex, e5SpaceVersion } from './semantic_memory_index';
-import { SwitchingEmbeddingIndex } from './switching_embedding_index';
-import { MemoryRuns, type BeginRunOptions, type MemoryRunBroker, type MemoryRunSnapshot } from './memory_runs';
+import type { SemanticMemoryIndex } from './semantic_memory_index';
+import type { SwitchingEmbeddingIndex } from './switching_embedding_index';
+import type { BeginRunOptions, MemoryRuns, MemoryRunSnapshot } from './memory_runs';
 import { contextualizeTurns, type ContextualizeCall } from './memory_prompt_context';
-import { HostCleanupRead } from './host_cleanup_read';
-import { PromptDeliveries, type ConfirmRequest, type PublishRequest } from './prompt_deliveries';
-import type { MemoryCleanup as EngineCleanup, MemoryFreshnessMeasurement } from 'nevko_memory';
+import type { ConfirmRequest, PromptDeliveries, PublishRequest } from './prompt_deliveries';
 import type { MemoryTemporalRequest } from './memory_temporal_request';
 import type { MemoryTaskReference } from './memory_task_reference';
-import type { InferenceTurn } from '../models/inference_turn';
-import { captureOnly, curate, type CaptureOnlyRequest, type CurateRequest, type CurationHost, type MemoryWriteReceipt } from './memory_curation';
-import { MemoryAgentReads, type AgentDestination, type AgentReadRequest, type AgentSearchRequest } from './memory_agent_reads';
+import { captureOnly, curate, type CaptureOnlyRequest, type CurateRequest, type MemoryWriteReceipt } from './memory_curation';
+import type { AgentDestination, AgentReadRequest, AgentSearchRequest } from './memory_agent_reads';
 import type { MemoryAgentResult } from './memory_agent_result';
 import { prepareDisplayedResult, type MemoryPreparedDisplay } from './memory_display';
-import { reportSaveHost, saveReport, type ReportSaveRequest } from './memory_report_save';
+import type { ReportSaveRequest } from './memory_report_save';
 
-/** A source a chat message stands behind; others need no answer from the chats. */
-const ofChat = (source: EngineSource): boolean => source.chat !== null && source.message !== null;
-
-export interface MemorySourceBinding {
-  readonly textDigest: string;
-  readonly startOffset: number;
-}
-
-/** The controller's answers to the memory host; each may be unset. */
-export interface MemoryHostCallbacks {
-  onActivity: ((chatId: string, status: string | null, activity: MemoryActivity | null) => void) | null;
-  readableScopes: (() => readonly string[]) | null;
-  onHostCleanups: ((cleanups: readonly EngineCleanup[]) => void) | null;
-  projectChats: ((projectId: string) => readonly string[]) | null;
-  isIdle: (() => boolean) | null;
-  isLocalProvider: (() => boolean) | null;
-  /** Null when the chats cannot tell, as before the stored chats were read. */
-  isSourceCurrent: ((source: EngineSource) => boolean | null) | null;
-  sourceBinding: ((source: EngineSource) => MemorySourceBinding | null) | null;
-  sourceText: ((chatId: string, messageId: string) => string | null) | null;
-}
-
-/** The broker as a memory run reads it. */
-function memoryRunBroker(broker: MemoryBroker): MemoryRunBroker {
-  return {
-    recall: (context, query, options) => broker.recall(context, query, options),
-    conflicts: (context, options) => broker.conflicts(context, options),
-    readEvidence: (context, recordId, options) => broker.readEvidence(context, recordId, options),
-    validatePacket: (context, packet, destination) => broker.validatePacket(context, packet, destination),
-    memoryMode: async () => {
-      const { state, release } = await broker._readState();
-      try {
-        return state.mode;
-      } finally {
-        release();
-      }
-    },
-  };
-}
-
-/** What the host opens memory with; without it memory stays unavailable. */
-export interface MemoryHostEnvironment {
-  readonly applicationSupport: () => Promise<string>;
-  readonly secureStorage: SecureKeyStorage;
-  readonly channels: MethodChannelRegistry;
-  /** Tests and the development launch reach a loopback model hub through this; nothing else sets it. */
-  readonly embeddingHub?: EmbeddingHubOptions;
-  /** Starts the store's worker; tests pass their own to observe it. */
-  readonly spawnWorker?: MemoryStoreWorkerSpawner;
-}
+export type { MemoryHostCallbacks, MemorySourceBinding } from './memory_host_callbacks';
+export type { MemoryHostEnvironment } from './memory_opening';
 
 /**
  * The app's gateway to the memory: it opens the encrypted store, the embedding
  * index and the broker, and runs background enrichment while the app is idle.
- * Memory that cannot open leaves the chat working without it.
+ * Memory that cannot open leaves the chat working without it. Its parts get
+ * what they read of it as ports built here.
  */
 export class MemoryHost extends Disposable {
   private readonly _onDidChange = this._register(new Emitter<void>());
@@ -102,10 +50,7 @@ export class MemoryHost extends Disposable {
   readonly runs: MemoryRuns;
   /** What the prompts of each chat carried, confirmed at dispatch and published with the answer. */
   readonly deliveries: PromptDeliveries;
-  private readonly _freshness: MemoryFreshnessMeasurement[] = [];
-  private readonly _cleanupRead: HostCleanupRead;
-  private readonly _agentReads: MemoryAgentReads;
-  private readonly _enrichment: MemoryEnrichment;
+  private readonly _parts: MemoryHostParts;
   private _model: ModelService | null = null;
   private _extractor: ModelMemoryExtractor | null = null;
   private _semanticIndex: SemanticMemoryIndex | null = null;
@@ -122,44 +67,22 @@ export class MemoryHost extends Disposable {
     super();
     const channels = _environment?.channels;
     this.resourcePolicy = new MemoryResourcePolicy({ read: async () => (channels ? readNativeResourceState(channels) : fallbackResourceState) });
-    this._enrichment = new MemoryEnrichment(this);
-    const runBroker = () => this._runBroker();
-    this.runs = new MemoryRuns(
-      {
-        get broker() {
-          return runBroker();
-        },
-        onActivity: (chatId, status, activity) => this.callbacks.onActivity?.(chatId, status, activity),
-        projectChats: (projectId) => this.callbacks.projectChats?.(projectId) ?? [],
-      },
-      (scopes, cloud) => this.access(scopes, { cloud }),
-    );
-    const broker = () => this._broker;
-    this._cleanupRead = new HostCleanupRead({
-      get broker() {
-        return broker();
-      },
-      readableScopes: () => this.callbacks.readableScopes?.() ?? [],
-      access: (scopes) => this.access(scopes),
-    });
-    this._agentReads = new MemoryAgentReads({
-      get broker() {
-        return broker();
-      },
-      runAccess: (chatId, projectId, cloud) => this._runAccess(chatId, projectId, { cloud }),
-      onActivity: (chatId, status, activity) => this.callbacks.onActivity?.(chatId, status, activity),
-      freshnessSink: (measurement) => this._reportFreshness(measurement),
-      recordCandidate: (chatId, projectId, cloud, packet, text) => this.runs.recordCandidate(chatId, projectId, cloud, packet, text),
+    const parts = memoryHostParts({
+      callbacks: this.callbacks,
+      resourcePolicy: this.resourcePolicy,
+      broker: () => this._broker,
+      disposed: () => this._disposed,
+      extractor: () => this._extractor,
+      embeddingIndex: () => this._embeddingIndex,
+      error: () => this._error,
+      setError: (text) => void (this._error = text),
+      notify: () => this._notify(),
+      access: (scopes, options) => this.access(scopes, options),
       nextOperation: () => this.nextOperation(),
     });
-    this.deliveries = new PromptDeliveries({
-      get broker() {
-        return broker();
-      },
-      runs: this.runs,
-      nextOperation: () => this.nextOperation(),
-      onActivity: (chatId, status, activity) => this.callbacks.onActivity?.(chatId, status, activity),
-    });
+    this._parts = parts;
+    this.runs = parts.runs;
+    this.deliveries = parts.deliveries;
   }
 
   /** Finds the candidates a prompt carries and prepares their receipt for the moment the model has it. */
@@ -178,28 +101,21 @@ export class MemoryHost extends Disposable {
 
   /** The last 64 freshness measurements, oldest first. */
   get freshnessLog(): readonly MemoryFreshnessMeasurement[] {
-    return this._freshness;
+    return this._parts.sources.freshnessLog;
   }
 
   _reportFreshness(measurement: MemoryFreshnessMeasurement): void {
-    if (this._disposed) return;
-    if (this._freshness.length >= 64) this._freshness.shift();
-    this._freshness.push(measurement);
+    this._parts.sources.reportFreshness(measurement);
   }
 
   /** Whether a source still stands in the chat it came from; a source of no chat always does. */
-  async isCurrent(source: EngineSource): Promise<boolean> {
-    const started = process.hrtime.bigint();
-    const elapsed = () => Number((process.hrtime.bigint() - started) / 1000n);
-    if (source.chat === null || source.message === null) return true;
-    try {
-      const current = this.callbacks.isSourceCurrent?.(source) ?? false;
-      this._reportFreshness({ phase: 'sourceAvailability', result: current ? 'currentVersion' : 'unavailable', elapsedMicroseconds: elapsed() });
-      return current;
-    } catch (error) {
-      this._reportFreshness({ phase: 'sourceAvailability', result: 'error', elapsedMicroseconds: elapsed() });
-      throw error;
-    }
+  isCurrent(source: EngineSource): Promise<boolean> {
+    return this._parts.sources.isCurrent(source);
+  }
+
+  /** The source-binding port of the broker: none once disposed or when the source is no longer current. */
+  currentBinding(source: EngineSource): Promise<MemorySourceBinding | null> {
+    return this._parts.sources.currentBinding(source);
   }
 
   /** The open memory broker; null means memory is unavailable. */
@@ -305,115 +221,61 @@ export class MemoryHost extends Disposable {
 
   /** The turns with the memory this prompt may carry; unchanged where memory is not used. */
   contextualize(call: ContextualizeCall): Promise<readonly InferenceTurn[]> {
-    return contextualizeTurns(
-      {
-        broker: this._runBroker(),
-        runs: this.runs,
-        freshnessSink: (measurement) => this._reportFreshness(measurement),
-        onActivity: (chatId, status, activity) => this.callbacks.onActivity?.(chatId, status, activity),
-      },
-      call,
-    );
+    return contextualizeTurns(this._parts.promptContext, call);
   }
 
   /** Saved facts and reports for a query, as the agent's search tool and the chat's recall show them. */
   searchForAgent(request: AgentSearchRequest): Promise<MemoryAgentResult> {
-    return this._agentReads.search(request);
+    return this._parts.agentReads.search(request);
   }
 
   /** One slice of a found record's material at the version its search returned. */
   readForAgent(request: AgentReadRequest): Promise<MemoryAgentResult> {
-    return this._agentReads.read(request);
+    return this._parts.agentReads.read(request);
   }
 
   /** Fails with `denied` (or the packet check's failure) once the result may no longer go to its destination. */
   validateAgentResult(result: MemoryAgentResult, chatId: string, projectId: string | null, destination: AgentDestination = {}): Promise<void> {
-    return this._agentReads.validate(result, chatId, projectId, destination);
+    return this._parts.agentReads.validate(result, chatId, projectId, destination);
   }
 
   recordAgentReadOutcome(result: MemoryAgentResult, inputText: string, allowed: () => boolean, jobId: string, toolId: string): Promise<void> {
-    return this._agentReads.recordOutcome(result, inputText, allowed, jobId, toolId);
+    return this._parts.agentReads.recordOutcome(result, inputText, allowed, jobId, toolId);
   }
 
   /** The records a stored agent run read still read at the versions it saved. */
   validateSavedAgentSources(entries: Readonly<Record<string, string>>, chatId: string, cloud: boolean, projectId: string | null, consent: boolean): Promise<void> {
-    return this._agentReads.validateSavedSources(entries, chatId, cloud, projectId, consent);
+    return this._parts.agentReads.validateSavedSources(entries, chatId, cloud, projectId, consent);
   }
 
   /** The receipt of a result shown to the user, to publish in the step that writes the answer. */
   prepareDisplayedResult(result: MemoryAgentResult, answerId: string, owned: () => boolean): Promise<MemoryPreparedDisplay> {
-    const state = () => ({ broker: this._broker, disposed: this._disposed, fence: this._cleanupRead.confirmedFence, onActivity: this.callbacks.onActivity });
-    return prepareDisplayedResult(
-      {
-        get broker() {
-          return state().broker;
-        },
-        get disposed() {
-          return state().disposed;
-        },
-        get confirmedCleanupFence() {
-          return state().fence;
-        },
-        get onActivity() {
-          return state().onActivity;
-        },
-        runAccess: (chatId, projectId) => this._runAccess(chatId, projectId),
-        validateAgentResult: (shown, chatId, projectId) => this.validateAgentResult(shown, chatId, projectId),
-        nextOperation: () => this.nextOperation(),
-      },
-      result,
-      answerId,
-      owned,
-    );
+    return prepareDisplayedResult(this._parts.display, result, answerId, owned);
   }
 
   /** Curates one chat turn into grounded facts; every outcome is a receipt. */
   curate(request: CurateRequest): Promise<MemoryWriteReceipt> {
-    return curate(this._curationHost(), request);
+    return curate(this._parts.curation, request);
   }
 
   /** Saves an earlier answer of a chat as a saved report; every outcome is a receipt. */
   saveReport(request: ReportSaveRequest): Promise<MemoryWriteReceipt> {
-    return saveReport(reportSaveHost(this), request);
+    return this._parts.reports.save(request);
   }
 
   /** Captures a user message for its turn's episode. */
   captureOnly(request: CaptureOnlyRequest): Promise<void> {
-    return captureOnly(this._curationHost(), request);
-  }
-
-  private _curationHost(): CurationHost {
-    const broker = () => this._broker;
-    const disposed = () => this._disposed;
-    return {
-      get broker() {
-        return broker();
-      },
-      get disposed() {
-        return disposed();
-      },
-      _runAccess: (chatId, projectId) => this._runAccess(chatId, projectId),
-      onActivity: (chatId, status, activity) => this.callbacks.onActivity?.(chatId, status, activity),
-      notify: () => this._notify(),
-      clearError: () => {
-        this.error = null;
-      },
-    };
-  }
-
-  private _runBroker(): MemoryRunBroker | null {
-    const broker = this._broker;
-    return broker === null ? null : memoryRunBroker(broker);
+    return captureOnly(this._parts.curation, request);
   }
 
   /** This app's pending cleanups, read from one committed state; `storageUnavailable` without memory. */
   pendingHostCleanups(options: { refresh?: boolean } = {}): Promise<readonly EngineCleanup[]> {
-    return this._cleanupRead.pending(options);
+    return this._parts.cleanupRead.pending(options);
   }
 
   /** True while nothing was committed since the last cleanup read was proven. */
   get isHostCleanupReadCurrent(): boolean {
-    return this._cleanupRead.current;
+    return this._parts.cleanupRead.current;
   }
 
   /** Hands the pending cleanups to the controller after an open and every commit; a failed read changes nothing. */
@@ -431,7 +293,7 @@ export class MemoryHost extends Disposable {
     if (broker === null) return;
     const context = this.access(scopes);
     try {
-      await broker.pruneUnavailableSources(context, this._pruneSources());
+      await broker.pruneUnavailableSources(context, this._parts.sources.pruneSources());
       await broker.verifyCleanup(context);
     } catch {
       this._error = memoryHostTexts.verifyIncomplete;
@@ -449,14 +311,8 @@ export class MemoryHost extends Disposable {
     await broker.forget(this.access(scopes), `delete-chat:${chatId}:${this.nextOperation()}`, { chatId });
   }
 
-  /** The source-binding port of the broker: none once disposed or when the source is no longer current. */
-  async currentBinding(source: EngineSource): Promise<MemorySourceBinding | null> {
-    if (this._disposed || !(await this.isCurrent(source))) return null;
-    return ofChat(source) ? (this.callbacks.sourceBinding?.(source) ?? null) : null;
-  }
-
   async pause(): Promise<void> {
-    this._enrichment.cancelTimer();
+    this._parts.enrichment.cancelTimer();
     await this._broker?.pause();
   }
 
@@ -465,11 +321,11 @@ export class MemoryHost extends Disposable {
   }
 
   scheduleEnrichment(options: { delayMs?: number; retry?: boolean } = {}): void {
-    this._enrichment.schedule(options);
+    this._parts.enrichment.schedule(options);
   }
 
   onMemoryPressure(): Promise<void> {
-    return this._enrichment.onMemoryPressure();
+    return this._parts.enrichment.onMemoryPressure();
   }
 
   /** Listeners hear of an open, a failed open, every committed revision and every background pass. */
@@ -480,7 +336,7 @@ export class MemoryHost extends Disposable {
   override dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._enrichment.cancelTimer();
+    this._parts.enrichment.cancelTimer();
     this._revisionSubscription?.dispose();
     this._revisionSubscription = null;
     this.deliveries.clearAll();
@@ -491,28 +347,20 @@ export class MemoryHost extends Disposable {
 
   private async _open(): Promise<void> {
     if (this._broker !== null) return;
-    let broker: MemoryBroker | null = null;
     try {
       if (this._environment === null) throw new Error('Memory has no application-support directory');
-      const environment = this._environment;
-      const support = await environment.applicationSupport();
-      const storage = new EncryptedSqliteStorage({ applicationSupportDirectory: support, secureStorage: environment.secureStorage, spawnWorker: environment.spawnWorker });
-      const semantic = new SemanticMemoryIndex({
-        directory: join(support, 'memory', 'e5-v1'),
-        storage,
-        deletionEpoch: () => storage.readDeletionEpoch().catch(() => null),
-        hub: environment.embeddingHub,
+      const broker = await openMemoryBroker({
+        environment: this._environment,
+        resourcePolicy: this.resourcePolicy,
+        sources: { isCurrent: (source) => this.isCurrent(source), currentBinding: (source) => this.currentBinding(source) },
+        extractor: this._extractor ?? new LiteralMemoryExtractor(),
+        onIndexes: (semantic, switching) => {
+          this._semanticIndex = semantic;
+          this._embeddingIndex = switching;
+        },
+        disposed: () => this._disposed,
       });
-      const switching = new SwitchingEmbeddingIndex(new Map([[e5SpaceVersion, semantic]]), this.resourcePolicy, storage);
-      this._semanticIndex = semantic;
-      this._embeddingIndex = switching;
-      broker = new MemoryBroker(storage, this._sourcePorts(), switching, this._extractor ?? new LiteralMemoryExtractor());
-      await broker.open();
-      await switching.initialize();
-      if (this._disposed) {
-        await broker.close();
-        return;
-      }
+      if (broker === null) return;
       this._broker = broker;
       this._error = null;
       this._revisionSubscription = broker.watch()(() => {
@@ -521,33 +369,8 @@ export class MemoryHost extends Disposable {
       });
       this._refreshHostCleanupWatch();
     } catch {
-      // An opened broker is closed first, so the next attempt never meets a second worker on the file.
-      await broker?.close().catch(() => undefined);
       this._error = memoryHostTexts.unavailable;
     }
     this._notify();
-  }
-
-  /**
-   * The source check pruning asks: a chat that gives no answer, because the
-   * stored chats were not read or were set aside, would look empty and every
-   * source bound to it would be tombstoned, so no answer ends the prune.
-   */
-  private _pruneSources(): SourcePort {
-    return {
-      isCurrent: async (source) => {
-        if (!ofChat(source)) return true;
-        const answer = this.callbacks.isSourceCurrent?.(source) ?? null;
-        if (answer === null) throw new Error('The chats cannot tell whether a memory source is current');
-        return answer;
-      },
-    };
-  }
-
-  private _sourcePorts(): MemorySourceHostPorts {
-    return {
-      isCurrent: (source) => this.isCurrent(source),
-      currentBinding: (source) => this.currentBinding(source),
-    };
   }
 }

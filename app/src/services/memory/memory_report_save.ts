@@ -5,7 +5,6 @@ import type { CancellationToken, UtcTime } from 'nevko_base';
 import { MemoryFailure, SavedMemoryReport, globalScopeId, groundedMemoryPrivate, memoryDigest, projectScopeId } from 'nevko_memory';
 import type { AccessContext, MemoryBroker } from 'nevko_memory';
 import { MemoryWriteReceipt } from './memory_curation';
-import type { MemoryHost } from './memory_host';
 
 /** One cited web source of a saved answer. */
 export interface ReportSourceLink {
@@ -33,35 +32,14 @@ export const reportSaveTexts = {
 } as const;
 
 /** What the save needs of the memory host. */
-export interface ReportSaveHost {
+export interface ReportSavePorts {
   readonly broker: Pick<MemoryBroker, 'health' | 'remember'> | null;
   readonly disposed: boolean;
-  _runAccess(chatId: string, projectId: string | null): AccessContext;
+  runAccess(chatId: string, projectId: string | null): AccessContext;
   /** The chat's text of the message; null when it is gone. Absent when no callback is installed. */
   readonly sourceText: ((chatId: string, messageId: string) => string | null) | null;
   setError(text: string | null): void;
   notify(): void;
-}
-
-/** The host as the save reaches it. */
-export function reportSaveHost(host: MemoryHost): ReportSaveHost {
-  return {
-    get broker() {
-      return host.broker;
-    },
-    get disposed() {
-      return host.disposed;
-    },
-    _runAccess: (chatId, projectId) => host._runAccess(chatId, projectId),
-    get sourceText() {
-      const callback = host.callbacks.sourceText;
-      return callback === null ? null : (chatId: string, messageId: string) => callback(chatId, messageId);
-    },
-    setError: (text) => {
-      host.error = text;
-    },
-    notify: () => host._notify(),
-  };
 }
 
 export interface ExplicitSave {
@@ -85,61 +63,70 @@ export function uniqueSourceOffset(sourceText: string, body: string): number {
 
 export type ReportSaveRequest = Omit<ExplicitSave, 'report' | 'messageId' | 'recordText'> & { readonly candidate: ReportCandidate };
 
-/** Saves the chosen answer as a report; every outcome is a receipt. */
-export function saveReport(host: ReportSaveHost, request: ReportSaveRequest): Promise<MemoryWriteReceipt> {
-  const { candidate } = request;
-  if (candidate.messageId.length === 0) return Promise.resolve(MemoryWriteReceipt.notSaved(reportSaveTexts.sourceNotComplete));
-  let report: SavedMemoryReport;
-  try {
-    report = new SavedMemoryReport({
-      title: candidate.title,
-      body: candidate.text,
-      createdAt: candidate.createdAt,
-      uncertainty: candidate.uncertainty,
-      sources: candidate.sources.map((source) => new Map([['title', source.title], ['url', source.url]])),
-    });
-  } catch {
-    return Promise.resolve(MemoryWriteReceipt.notSaved(reportSaveTexts.reportRefused));
-  }
-  return saveExplicit(host, { ...request, report, messageId: candidate.messageId, recordText: firstCodePoints(report.body, 400) });
-}
+/** The chat's explicit saves of earlier answers. */
+export class ReportSaver {
+  constructor(private readonly _ports: ReportSavePorts) {}
 
-/** The write itself, re-checking ownership before each read and after the write. */
-export async function saveExplicit(host: ReportSaveHost, save: ExplicitSave): Promise<MemoryWriteReceipt> {
-  const broker = host.broker;
-  if (broker === null) return MemoryWriteReceipt.notSaved(reportSaveTexts.memoryUnavailable);
-  const { chatId, report, projectId, messageId } = save;
-  const owned = () => {
-    if (save.cancellation.isCanceled || !save.isOwner()) throw new MemoryFailure('cancelled');
-  };
-  try {
-    const access = host._runAccess(chatId, projectId);
-    owned();
-    const health = await broker.health(access);
-    if (health.mode === 'disabled') return MemoryWriteReceipt.notSaved(reportSaveTexts.memoryOff);
-    owned();
-    const sourceText = host.sourceText === null ? report.body : host.sourceText(chatId, messageId);
-    if (sourceText === null || groundedMemoryPrivate(sourceText)) throw new MemoryFailure('sourceMissing');
-    const offset = uniqueSourceOffset(sourceText, report.body);
-    const record = await broker.remember(access, 'materials', `explicit:${chatId}:${save.saveRequestId}`, 'saved_report', projectId === null ? globalScopeId : projectScopeId(projectId), save.recordText, {
-      origin: 'model',
-      sourceText: report.body,
-      hostTextDigest: memoryDigest(sourceText),
-      hostStartOffset: offset,
-      subject: firstCodePoints(report.title, 100),
-      metadata: report.toJson(),
-      chatId,
-      messageId,
-      allowCloud: false,
-      cancellation: save.cancellation,
-    });
-    owned();
-    host.setError(null);
-    if (!host.disposed) host.notify();
-    return new MemoryWriteReceipt(true, false, record.id, reportSaveTexts.saved(report.title));
-  } catch {
-    host.setError(reportSaveTexts.notConfirmed);
-    if (!host.disposed) host.notify();
-    return MemoryWriteReceipt.notSaved(reportSaveTexts.notConfirmed);
+  /** Saves the chosen answer as a report; every outcome is a receipt. */
+  save(request: ReportSaveRequest): Promise<MemoryWriteReceipt> {
+    const { candidate } = request;
+    if (candidate.messageId.length === 0) return Promise.resolve(MemoryWriteReceipt.notSaved(reportSaveTexts.sourceNotComplete));
+    let report: SavedMemoryReport;
+    try {
+      report = new SavedMemoryReport({
+        title: candidate.title,
+        body: candidate.text,
+        createdAt: candidate.createdAt,
+        uncertainty: candidate.uncertainty,
+        sources: candidate.sources.map((source) => new Map([['title', source.title], ['url', source.url]])),
+      });
+    } catch {
+      return Promise.resolve(MemoryWriteReceipt.notSaved(reportSaveTexts.reportRefused));
+    }
+    return this._saveExplicit({ ...request, report, messageId: candidate.messageId, recordText: firstCodePoints(report.body, 400) });
+  }
+
+  /** The write itself, re-checking ownership before each read and after the write. */
+  private async _saveExplicit(save: ExplicitSave): Promise<MemoryWriteReceipt> {
+    const ports = this._ports;
+    const broker = ports.broker;
+    if (broker === null) return MemoryWriteReceipt.notSaved(reportSaveTexts.memoryUnavailable);
+    const { chatId, report, projectId, messageId } = save;
+    const owned = () => {
+      if (save.cancellation.isCanceled || !save.isOwner()) throw new MemoryFailure('cancelled');
+    };
+    try {
+      const access = ports.runAccess(chatId, projectId);
+      owned();
+      const health = await broker.health(access);
+      if (health.mode === 'disabled') return MemoryWriteReceipt.notSaved(reportSaveTexts.memoryOff);
+      owned();
+      const sourceText = ports.sourceText === null ? report.body : ports.sourceText(chatId, messageId);
+      if (sourceText === null || groundedMemoryPrivate(sourceText)) throw new MemoryFailure('sourceMissing');
+      const offset = uniqueSourceOffset(sourceText, report.body);
+      const record = await broker.remember(access, 'materials', `explicit:${chatId}:${save.saveRequestId}`, 'saved_report', projectId === null ? globalScopeId : projectScopeId(projectId), save.recordText, {
+        origin: 'model',
+        sourceText: report.body,
+        hostTextDigest: memoryDigest(sourceText),
+        hostStartOffset: offset,
+        subject: firstCodePoints(report.title, 100),
+        metadata: report.toJson(),
+        chatId,
+        messageId,
+        allowCloud: false,
+        cancellation: save.cancellation,
+      });
+      owned();
+      this._settle(null);
+      return new MemoryWriteReceipt(true, false, record.id, reportSaveTexts.saved(report.title));
+    } catch {
+      this._settle(reportSaveTexts.notConfirmed);
+      return MemoryWriteReceipt.notSaved(reportSaveTexts.notConfirmed);
+    }
+  }
+
+  private _settle(error: string | null): void {
+    this._ports.setError(error);
+    if (!this._ports.disposed) this._ports.notify();
   }
 }
