@@ -16,7 +16,7 @@ import type { ClockPort } from '../ports/clock_port';
 import type { EpisodeModelPort, MemoryProposal } from '../ports/episode_model_port';
 import type { SourcePort } from '../ports/source_ports';
 import { sourceIdOfVersion } from './commit_preparation';
-import type { EpisodeLimits } from './memory_broker';
+import type { EpisodeLimits } from './episode_limits';
 
 // Conversation episodes: captured chat sources fill one open buffer per
 // owner, scope, conversation and task; a buffer closes into an episode by
