@@ -15,7 +15,7 @@ import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import type { ClockPort } from '../ports/clock_port';
 import type { EpisodeModelPort, MemoryProposal } from '../ports/episode_model_port';
 import type { SourcePort } from '../ports/source_ports';
-import { sourceIdOfVersion } from './commit_preparation';
+import { sourceIdOfVersion } from './source_versions';
 import type { EpisodeLimits } from './episode_limits';
 
 // Conversation episodes: captured chat sources fill one open buffer per

@@ -16,7 +16,7 @@ import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
 import type { ClockPort } from '../ports/clock_port';
 import type { SourcePort } from '../ports/source_ports';
-import { sourceIdOfVersion } from './commit_preparation';
+import { sourceIdOfVersion } from './source_versions';
 import { receiptField, receiptTexts } from './receipt_lifecycle';
 import { storedTemporalSelection } from './temporal_record';
 import { historyOf } from './verified_procedure';

@@ -7,8 +7,9 @@ import type { UtcTime } from 'nevko_base';
 import { SystemMemoryClock } from '../domain_policy/system_memory_clock';
 import { lapseAnswerReceipts } from './receipt_lifecycle';
 import {
-  appendProjectionChanges, demoteUnverifiedProcedures, dropStaleEpisodeSources, raiseRecordRevisionClock, sourceIdOfVersion, storeSourceVersions,
+  appendProjectionChanges, demoteUnverifiedProcedures, dropStaleEpisodeSources, raiseRecordRevisionClock, storeSourceVersions,
 } from './commit_preparation';
+import { sourceIdOfVersion } from './source_versions';
 
 // `prepareCanonicalCommit` and `prepareLegacyScopePolicies` for a state whose
 // journal is open and which was prepared before the write: each step looks at

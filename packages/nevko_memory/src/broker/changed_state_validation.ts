@@ -3,7 +3,7 @@ import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
 import type { MemoryStateJournal } from '../domain/memory_state_journal';
 import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
-import { sourceIdOfVersion } from './commit_preparation';
+import { sourceIdOfVersion } from './source_versions';
 import type { RecordLinks } from './record_links';
 import { validateMemoryState, validateRecordVersion, validateSizes, validateTombstones } from './state_validation';
 import type { RecordVersionLookup } from './state_validation';

@@ -11,17 +11,7 @@ import { SystemMemoryClock } from '../domain_policy/system_memory_clock';
 import { lapseAnswerReceipts } from './receipt_lifecycle';
 import { nextRecordRevision, replaceRecord } from './record_versioning';
 import { isVerifiedProcedure, verifiedProcedurePredicate } from './verified_procedure';
-
-/** The source id of a version id: everything before the last "@". */
-export function sourceIdOfVersion(versionId: string): string {
-  const at = versionId.lastIndexOf('@');
-  return at < 0 ? versionId : versionId.slice(0, at);
-}
-
-/** A source version id names the current version of a source still present. */
-export function isCurrentSourceVersion(state: MemoryState, versionId: string): boolean {
-  return state.sources.get(sourceIdOfVersion(versionId))?.versionId === versionId;
-}
+import { isCurrentSourceVersion } from './source_versions';
 
 /**
  * Brings what is derived from records and sources up to date after a write:

@@ -7,7 +7,7 @@ import { normalizeMemory } from '../domain/memory_keys';
 import type { MemoryRecord } from '../domain/memory_record';
 import { memorySourceVersionId } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
-import { sourceIdOfVersion } from './commit_preparation';
+import { sourceIdOfVersion } from './source_versions';
 
 // What the experience records rest on moves with every commit: receipts and
 // lesson usages whose ground is gone are marked deleted (never restored), and

@@ -4,7 +4,7 @@ import { MemoryFailure } from '../domain/memory_failure';
 import { memorySourceVersionId } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
 import type { StoredAnswerEvidenceReceipt, StoredMemoryCleanup } from '../domain/receipt_records';
-import { isCurrentSourceVersion } from './commit_preparation';
+import { isCurrentSourceVersion } from './source_versions';
 import { receiptField } from './receipt_lifecycle';
 import { storedTemporalSelection, temporalRecord } from './temporal_record';
 

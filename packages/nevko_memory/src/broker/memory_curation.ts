@@ -8,7 +8,7 @@ import { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
 import type { AccessContext } from '../domain_policy/access_context';
 import { deviceOwnerId } from '../domain_policy/access_context';
-import { sourceIdOfVersion } from './commit_preparation';
+import { sourceIdOfVersion } from './source_versions';
 import type { MemoryQuery } from './evidence_reads';
 
 /** A group of records about one thing with the summary made of nothing but their values. */

@@ -8,7 +8,7 @@ import type { AccessContext } from '../domain_policy/access_context';
 import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import type { SourcePort } from '../ports/source_ports';
 import type { StorageRevisionPort } from '../ports/storage_ports';
-import { sourceIdOfVersion } from './commit_preparation';
+import { sourceIdOfVersion } from './source_versions';
 import { supportGroupsOf } from './support_groups';
 import { storedRecordVersion, verifiedProcedurePredicate, verifyingActionReceipt } from './verified_procedure';
 

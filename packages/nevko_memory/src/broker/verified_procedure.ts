@@ -3,7 +3,7 @@ import type { ActionReceipt } from '../domain/experience_records';
 import { memorySourceVersionId } from '../domain/memory_source';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
-import { isCurrentSourceVersion, sourceIdOfVersion } from './commit_preparation';
+import { isCurrentSourceVersion, sourceIdOfVersion } from './source_versions';
 
 export const verifiedProcedurePredicate = 'procedure.verified';
 

@@ -22,6 +22,7 @@ import type { DeletionReceipt, StoredAnswerEvidenceReceipt, StoredMemoryCleanup 
 import { MemoryActorGrant, MemoryScopePolicy, prepareLegacyScopePolicies } from '../domain_policy/scope_policy';
 import { migrateRecordFromSchema2 } from './state_migration';
 import { MemoryStateJournal } from './memory_state_journal';
+import type { MemoryStateSections } from './memory_state_sections';
 import { TrackedMap, TrackedSet } from './tracked_collections';
 
 export const memoryStateSchemaVersion = 3;
@@ -33,7 +34,7 @@ export type MarkerScope = readonly [owner: string, scope: string];
  * The whole memory at one revision. Mutable and owned by whoever built it;
  * every map keeps insertion order, which is the order of the written document.
  */
-export class MemoryState {
+export class MemoryState implements MemoryStateSections {
   revision = 0;
   epoch = 0;
   indexedRevision = 0;

@@ -5,7 +5,7 @@ import { writeMemoryJson } from './json_value';
 import type { MemoryJsonObject } from './json_value';
 import { knowledgePageCodec } from './knowledge_page';
 import type { MemoryRecord } from './memory_record';
-import type { MemoryState } from './memory_state';
+import type { MemoryStateSections } from './memory_state_sections';
 import { projectionChangeCodec, projectionWatermarkCodec } from './projection_records';
 import { answerEvidenceReceiptCodec, deletionReceiptCodec, memoryCleanupCodec } from './receipt_records';
 import type { TrackedChange, TrackedMap } from './tracked_collections';
@@ -16,7 +16,7 @@ export type MemorySectionName =
   | 'episodeBuffers' | 'episodeJobs' | 'answerEvidenceReceipts' | 'sourceVersions' | 'projectionChanges' | 'projectionWatermarks'
   | 'records' | 'history' | 'jobs' | 'markerScopes' | 'operations' | 'deletions' | 'cleanups' | 'usageChats';
 
-type SectionValue<S extends MemorySectionName> = MemoryState[S] extends Map<string, infer V> ? V : never;
+type SectionValue<S extends MemorySectionName> = MemoryStateSections[S] extends Map<string, infer V> ? V : never;
 
 const textOf = <T>(write: (element: T) => MemoryJsonObject) => (element: T): string => writeMemoryJson(write(element));
 
@@ -103,7 +103,7 @@ interface Scalars {
   readonly mode: MemoryMode;
 }
 
-const scalarsOf = (state: MemoryState): Scalars => ({
+const scalarsOf = (state: MemoryStateSections): Scalars => ({
   revision: state.revision, epoch: state.epoch, indexedRevision: state.indexedRevision, recordRevisionClock: state.recordRevisionClock, mode: state.mode,
 });
 
@@ -123,7 +123,7 @@ export interface MemorySectionChanges<V> {
 export class MemoryStateJournal {
   private readonly _before: Scalars;
 
-  constructor(private readonly _state: MemoryState) {
+  constructor(private readonly _state: MemoryStateSections) {
     this._before = scalarsOf(_state);
     for (const name of memorySectionNames) this._map(name).beginJournal(true);
     _state.tombstones.beginJournal();

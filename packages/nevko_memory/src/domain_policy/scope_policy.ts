@@ -5,7 +5,6 @@ import type { MemoryPolicyCoverage, MemoryRetention } from '../domain/enums';
 import { memoryFields } from '../domain/json_read';
 import type { MemoryJsonObject, MemoryJsonValue } from '../domain/json_value';
 import { writeMemoryTime } from '../domain/memory_time';
-import type { MemoryState } from '../domain/memory_state';
 
 // Every access check asks for the id of a record's owner and scope; the ids of the few pairs a memory holds are kept.
 const scopePolicyIds = new Map<string, Map<string, string>>();
@@ -163,12 +162,26 @@ export class MemoryActorGrant {
   }
 }
 
+interface OwnedPart {
+  readonly owner: string;
+  readonly scope: string;
+}
+
+/** The parts of a memory state that name an owner and a scope, and its policies. */
+export interface ScopedMemoryParts {
+  readonly scopePolicies: Map<string, MemoryScopePolicy>;
+  readonly sources: ReadonlyMap<string, OwnedPart>;
+  readonly records: ReadonlyMap<string, OwnedPart>;
+  readonly knowledgePages: ReadonlyMap<string, OwnedPart>;
+  readonly answerEvidenceReceipts: ReadonlyMap<string, { readonly ownerId: string; readonly scopeId: string }>;
+}
+
 /**
  * Adds a legacy policy for every owner and scope met (sources, records, knowledge
  * pages, answer-evidence receipts, in that order) that has none. Existing
  * policies are never changed.
  */
-export function prepareLegacyScopePolicies(state: MemoryState): void {
+export function prepareLegacyScopePolicies(state: ScopedMemoryParts): void {
   const met = new Set<string>();
   const add = (owner: string, scope: string): void => {
     const pair = compactJsonTexts([owner, scope]);

@@ -1,5 +1,5 @@
 import { groundedMemoryPrivate, groundedMemoryQuoted, groundedMemoryStatement } from './grounded_directives';
-import { groundedMemoryOwnProject } from './grounded_projects';
+import { groundedMemoryOwnProject } from './grounded_ownership';
 import { sentencesOf } from './sentences';
 import { trimEndWith } from './text_scan';
 

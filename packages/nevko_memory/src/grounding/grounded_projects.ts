@@ -1,10 +1,13 @@
 import { groundedMemoryAssertion } from './grounded_assertions';
+import { groundedMemoryOwnProject } from './grounded_ownership';
 import { groundedMemoryPrivate, groundedMemoryQuoted, groundedMemoryStatement } from './grounded_directives';
 import { matchBoundedGroup, startsAfterBlanks } from './bounded_group';
 import type { BoundedGroup } from './bounded_group';
 import { sentencesOf } from './sentences';
 import { addressedClosing, removeClosing, tellingClosing } from './so_that_you_know';
 import { trimEndWith } from './text_scan';
+
+export { groundedMemoryOwnProject } from './grounded_ownership';
 
 // Which project or entity a message is about, and whether the user claims or
 // denies that a project is theirs. The negation "больше не" / "більше не" is
@@ -55,22 +58,6 @@ export const projectEntityPatterns: readonly (RegExp | BoundedGroup)[] = [
   fromStart('is\\s+(?:not\\s+)?mine[.!]*$'),
 ];
 
-const hedge = new RegExp(
-  '(?:^|\\s)(?:хочу|хотел|хотела|хотів|мечтаю|раньше|раніше|wish|want|wanted|would|could|might|formerly|previously|неправда|сомневаюсь|' +
-    'сумніваюся|кажется|здається|allegedly)(?=\\s|[,.:]|$)' +
-    `|${wordBefore}(?:used to|was my|was mine|not sure|not true|uncertain|doubt)${wordAfter}` +
-    '|(?:не уверен|не уверена|не впевнен|не факт|не знаю)',
-  'iu',
-);
-const ownership = new RegExp(
-  '(?:мой|моим|мого|мій|моїм|наш|нашим|нашего|my|our)\\s+(?:проект|проєкт|project)|(?:проект|проєкт|project)\\s+(?:мой|мій|наш)' +
-    '|(?:мне|нам|мені)\\s+(?:(?:не|больше не|більше не)\\s+)?(?:принадлежит|принадлежит проект|належить)|(?:принадлежит|належить)\\s+(?:мне|нам|мені)' +
-    '|(?:я|мы)\\s+(?:не\\s+)?(?:владею|владеем|володію|володіємо)\\s+(?:проектом|проєктом)' +
-    `|${wordBefore}(?:i|we)\\s+(?:(?:do not|don.t|no longer)\\s+)?own${wordAfter}` +
-    `|${wordBefore}(?:(?:does not|doesn.t|no longer)\\s+belong|belongs?)\\s+to\\s+(?:me|us)${wordAfter}` +
-    `|${wordBefore}is\\s+(?:not\\s+)?mine${wordAfter}`,
-  'iu',
-);
 const negatedOwnership = new RegExp(
   '(?:^|[^\\p{L}\\p{N}_])(?:(?:не|not)\\s+(?:(?:является|is)\\s+)?(?:мой|мій|наш|my|our)|(?:не|not)\\s+(?:является\\s+)?моим' +
     '|(?:не|больше не|більше не)\\s+(?:принадлежит|належить|владею|владеем|володію|володіємо)' +
@@ -122,12 +109,6 @@ export function groundedMemoryProjectEntity(text: string): string | null {
     return groundedMemoryNamedEntity(candidate) ? candidate : null;
   }
   return null;
-}
-
-/** The text claims or denies, without hedging, that a project is the user's. */
-export function groundedMemoryOwnProject(text: string): boolean {
-  const statement = groundedMemoryStatement(text);
-  return !hedge.test(statement) && ownership.test(statement);
 }
 
 /** The text says a project is not, or no longer, the user's. */
