@@ -5,7 +5,7 @@
 // Run: node --import tsx bench/prompt_context.bench.ts
 import { AccessContext, EvidenceSet, MemoryContextCompiler, MemoryEvidence } from '../packages/nevko_memory/src/index';
 import type { ConflictSet } from '../packages/nevko_memory/src/index';
-import { contextualizeTurns, serializeMemoryTurns, type ContextualizeCall, type PromptContextHost } from '../app/src/services/memory/memory_prompt_context';
+import { MemoryPromptContext, serializeMemoryTurns, type ContextualizeCall, type PromptContextPorts } from '../app/src/services/memory/memory_prompt_context';
 import { MemoryRuns, type MemoryRunBroker } from '../app/src/services/memory/memory_runs';
 import { LocalTokenizer } from '../app/src/services/memory/memory_model_profile';
 import type { InferenceTurn } from '../app/src/services/models/inference_turn';
@@ -28,7 +28,8 @@ const broker: MemoryRunBroker = {
   memoryMode: async () => 'automatic',
 };
 const runs = new MemoryRuns({ broker, onActivity: () => {}, projectChats: () => [] }, (scopes) => new AccessContext(['global', ...scopes]));
-const host: PromptContextHost = { broker, runs, freshnessSink: null, onActivity: () => {} };
+const host: PromptContextPorts = { broker, runs, freshnessSink: null, onActivity: () => {} };
+const promptContext = new MemoryPromptContext(host);
 const counter = new CountingTokenizer();
 const call: ContextualizeCall = {
   turns, outputReserve: 512, chatId: 'c', cloud: false, cloudProfile: null, cloudCounter: null,
@@ -51,14 +52,14 @@ async function time(step: () => Promise<unknown>): Promise<number[]> {
 
 const last = turns.at(-1)!;
 const localCounter = () => new LocalTokenizer(call.responseModel, call.instructions);
-const whole = await time(() => contextualizeTurns(host, call));
+const whole = await time(() => promptContext.contextualize(call));
 const compileOnly = await time(() =>
   MemoryContextCompiler.compile({
     evidence, question: last.text, tokenizer: localCounter(), renderPrompt: (block) => serializeMemoryTurns(turns, block),
     tokenCeilings: [4096, 4096, 4096, 4096], reservedTokens: 512, extraTokens: 144, memoryBudget: 640, maxCountCalls: 64,
   }),
 );
-const text = (await contextualizeTurns(host, call)).at(-1)!.text;
+const text = (await promptContext.contextualize(call)).at(-1)!.text;
 if (!text.includes('<NEVKO_MEMORY_DATA>')) throw new Error('The benchmark prompt carries no memory block');
 console.log(`contextualize, 12 items and 40 turns, ${calls} calls after ${warmups} warm-ups`);
 console.log(`contextualize:  p50 ${percentile(whole, 50).toFixed(3)} ms  p95 ${percentile(whole, 95).toFixed(3)} ms`);

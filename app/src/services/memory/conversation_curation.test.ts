@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AgentCanceled, CancellationToken, Emitter, UtcTime } from 'nevko_base';
 import { fixtureTime } from 'nevko_testing';
-import { curate } from './memory_curation';
+import { TurnCuration } from './memory_curation';
 import { openCurationMemory, type CurationMemory } from './test_support/memory_curation_fixture';
 import { ChatAttachment } from '../attachments/chat_attachment';
 import type { ResponseProvider } from '../app_settings_types';
@@ -70,7 +70,7 @@ class Setup {
     const profile = () => this.profile;
     const ports: ConversationCurationPorts = {
       memory: {
-        curate: (request) => curate(this.memory, request),
+        curate: (request) => new TurnCuration(this.memory).curate(request),
         allowsExpensiveWork: async () => this.resourcesAllowed,
         scheduleEnrichment: (options) => void this.retries.push(options),
       },

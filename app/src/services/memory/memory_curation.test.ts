@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CancellationToken } from 'nevko_base';
 import type { MemoryMode, MemorySource } from 'nevko_memory';
 import { fixtureTime } from 'nevko_testing';
-import { captureOnly, curate, memoryConversationSource, type CurateRequest, type CurationHost } from './memory_curation';
+import { TurnCuration, memoryConversationSource, type CurateRequest, type CurationPorts } from './memory_curation';
 import { curationAccess as access, openCurationMemory as open } from './test_support/memory_curation_fixture';
 import type { MemoryDecisionEngine } from './memory_decision_engine';
 
@@ -43,7 +43,7 @@ describe('curating a turn on the host', () => {
     ['a turn no longer current', 'automatic', short, { isCurrent: () => false }, 'Сохранение не подтверждено. Исходный текст остался в чате.'],
   ])('receipt for %s', async (_name, mode, text, extra, expected) => {
     const memory = await open(mode);
-    const receipt = await curate(memory, request([memory.message('m1', 'user', text)], extra));
+    const receipt = await new TurnCuration(memory).curate(request([memory.message('m1', 'user', text)], extra));
     expect(receipt.message).toBe(expected);
     expect(receipt.saved).toBe(expected.startsWith('Сохранено'));
     expect(memory.reports.at(-1)).toBe('status null');
@@ -51,7 +51,7 @@ describe('curating a turn on the host', () => {
 
   it('saves the fact with its activity and the first record id', async () => {
     const memory = await open();
-    const receipt = await curate(memory, request([memory.message('m1', 'user', short)]));
+    const receipt = await new TurnCuration(memory).curate(request([memory.message('m1', 'user', short)]));
     const [record] = [...memory.storage.snapshot.records.values()];
     expect([receipt.saved, receipt.pendingReview, receipt.recordId]).toEqual([true, false, record?.id]);
     expect(memory.reports).toEqual(['status Отбираю важное для памяти', 'status Сохраняю память', 'activity saved 1', 'status null']);
@@ -61,8 +61,8 @@ describe('curating a turn on the host', () => {
   it('answers a second curation of the same turn with what memory already holds', async () => {
     const memory = await open();
     const sources = [memory.message('m1', 'user', short)];
-    await curate(memory, request(sources));
-    const again = await curate(memory, request(sources));
+    await new TurnCuration(memory).curate(request(sources));
+    const again = await new TurnCuration(memory).curate(request(sources));
     expect([again.saved, again.message]).toEqual([true, `Это уже есть в памяти.\n• ${short}`]);
     expect(memory.storage.snapshot.records.size).toBe(1);
   });
@@ -77,7 +77,7 @@ describe('curating a turn on the host', () => {
       return JSON.stringify({ facts: [{ kind: 'fact', category: 'profile', subject: 'self', predicate: 'preference', value: 'x', quotes: [{ source_id: current.id, quote: short }] }] });
     };
     const copies = [earlier.with({ text: 'Как вам' }), current];
-    const receipt = await curate(memory, request([earlier, current], { decide, decisionSources: copies }));
+    const receipt = await new TurnCuration(memory).curate(request([earlier, current], { decide, decisionSources: copies }));
     expect(receipt.message).toBe(savedShort);
     expect(JSON.parse(inputs[0] as string).sources.map((s: { role: string; text: string }) => [s.role, s.text])).toEqual([['assistant', 'Как вам'], ['user', short]]);
   });
@@ -89,7 +89,7 @@ describe('curating a turn on the host', () => {
   ])('refuses %s and reports the failure', async (_name, copies) => {
     const memory = await open();
     const source = memory.message('m1', 'user', short);
-    const receipt = await curate(memory, request([source], { decisionSources: copies(source) }));
+    const receipt = await new TurnCuration(memory).curate(request([source], { decisionSources: copies(source) }));
     expect(receipt.message).toBe('Сохранение не подтверждено. Исходный текст остался в чате.');
     expect(memory.reports).toEqual(['activity failed', 'status null']);
   });
@@ -98,7 +98,7 @@ describe('curating a turn on the host', () => {
     const memory = await open();
     const cancellation = new CancellationToken();
     cancellation.cancel();
-    const receipt = await curate(memory, request([memory.message('m1', 'user', short)], { cancellation }));
+    const receipt = await new TurnCuration(memory).curate(request([memory.message('m1', 'user', short)], { cancellation }));
     expect(receipt.message).toBe('Сохранение не подтверждено. Исходный текст остался в чате.');
     expect(memory.storage.snapshot.episodeBuffers.size + memory.storage.snapshot.episodes.size).toBe(0);
   });
@@ -110,15 +110,15 @@ describe('curating a turn on the host', () => {
       current = false;
       throw new Error('stopped');
     };
-    const receipt = await curate(memory, request([memory.message('m1', 'user', short)], { decide, isCurrent: () => current }));
+    const receipt = await new TurnCuration(memory).curate(request([memory.message('m1', 'user', short)], { decide, isCurrent: () => current }));
     expect(receipt.message).toBe('Сохранение не подтверждено. Исходный текст остался в чате.');
     expect(memory.storage.snapshot.records.size).toBe(0);
   });
 
   it('says memory is unavailable without a broker', async () => {
-    const host: CurationHost = { broker: null, disposed: false, _runAccess: () => access, onActivity: () => {}, notify: () => {}, clearError: () => {} };
+    const host: CurationPorts = { broker: null, disposed: false, runAccess: () => access, onActivity: () => {}, notify: () => {}, clearError: () => {} };
     const source = memoryConversationSource('c1', fixtureTime, 'm1', null, 'user', short);
-    expect((await curate(host, request([source]))).message).toBe('Память сейчас недоступна. Сохранение не подтверждено.');
+    expect((await new TurnCuration(host).curate(request([source]))).message).toBe('Память сейчас недоступна. Сохранение не подтверждено.');
   });
 });
 
@@ -126,9 +126,9 @@ describe('capturing a message before its turn is curated', () => {
   it('captures the message once, so the curation of its turn repeats the capture', async () => {
     const memory = await open();
     const source = memory.message('m1', 'user', short);
-    await captureOnly(memory, { chatId: 'c1', createdAt: fixtureTime, messageId: 'm1', projectId: null, isCurrent: () => true, text: short });
+    await new TurnCuration(memory).captureOnly({ chatId: 'c1', createdAt: fixtureTime, messageId: 'm1', projectId: null, isCurrent: () => true, text: short });
     expect([...memory.storage.snapshot.sources.keys()]).toEqual([source.id]);
-    expect((await curate(memory, request([source]))).message).toBe(savedShort);
+    expect((await new TurnCuration(memory).curate(request([source]))).message).toBe(savedShort);
   });
 
   it.each<[string, MemoryMode, string, boolean]>([
@@ -139,7 +139,7 @@ describe('capturing a message before its turn is curated', () => {
   ])('captures nothing in %s', async (_name, mode, text, current) => {
     const memory = await open(mode);
     memory.message('m1', 'user', text);
-    await captureOnly(memory, { chatId: 'c1', createdAt: fixtureTime, messageId: 'm1', projectId: null, isCurrent: () => current, text });
+    await new TurnCuration(memory).captureOnly({ chatId: 'c1', createdAt: fixtureTime, messageId: 'm1', projectId: null, isCurrent: () => current, text });
     expect(memory.storage.snapshot.sources.size).toBe(0);
   });
 });

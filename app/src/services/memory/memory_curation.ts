@@ -29,10 +29,10 @@ export class MemoryWriteReceipt {
 export type CurationBroker = Pick<MemoryBroker, 'captureEvent' | 'flushEpisode' | 'episodesFor' | 'commitGroundedMemory' | 'health'>;
 
 /** What curation needs of the memory host. */
-export interface CurationHost {
+export interface CurationPorts {
   readonly broker: CurationBroker | null;
   readonly disposed: boolean;
-  _runAccess(chatId: string, projectId: string | null): AccessContext;
+  runAccess(chatId: string, projectId: string | null): AccessContext;
   onActivity(chatId: string, status: string | null, activity: MemoryActivity | null): void;
   notify(): void;
   clearError(): void;
@@ -88,77 +88,96 @@ export function memoryConversationSource(chatId: string, createdAt: UtcTime, mes
 const captureOperation = (chatId: string, taskId: string, source: MemorySource) =>
   `episode-capture:${memoryDigest(`${chatId}|${taskId}|${source.id}@${source.revision}`).slice(0, 40)}`;
 
-/** Captures one user message for the episode of its turn; nothing when memory is off or the turn moved on. */
-export async function captureOnly(host: CurationHost, request: CaptureOnlyRequest): Promise<void> {
-  const broker = host.broker;
-  const { chatId, messageId, projectId, text, isCurrent } = request;
-  if (broker === null || text.trim() === '' || groundedMemoryPrivate(text) || !isCurrent()) return;
-  const access = host._runAccess(chatId, projectId);
-  const health = await broker.health(access);
-  if (health.mode !== 'automatic' || !isCurrent()) return;
-  const source = memoryConversationSource(chatId, request.createdAt, messageId, projectId, 'user', text);
-  await broker.captureEvent(access, source, 0, captureOperation(chatId, messageId, source), chatId, messageId);
-}
-
 const cancelled = (): never => {
   throw new MemoryFailure('cancelled');
 };
 
-/** Curates one turn; every outcome is a receipt, only a failing failure report escapes. */
-export async function curate(host: CurationHost, request: CurateRequest): Promise<MemoryWriteReceipt> {
-  const broker = host.broker;
-  if (broker === null) return MemoryWriteReceipt.notSaved(curationTexts.memoryUnavailable);
-  const { chatId } = request;
-  const access = host._runAccess(chatId, request.projectId);
-  try {
-    return await curateGuarded(host, broker, access, request);
-  } catch {
+/**
+ * The host's half of curation for one memory host: the turn's messages become
+ * one episode, and what the curator or the fallback keeps is committed grounded.
+ */
+export class TurnCuration {
+  constructor(private readonly _ports: CurationPorts) {}
+
+  /** Captures one user message for the episode of its turn; nothing when memory is off or the turn moved on. */
+  async captureOnly(request: CaptureOnlyRequest): Promise<void> {
+    const host = this._ports;
+    const broker = host.broker;
+    const { chatId, messageId, projectId, text, isCurrent } = request;
+    if (broker === null || text.trim() === '' || groundedMemoryPrivate(text) || !isCurrent()) return;
+    const access = host.runAccess(chatId, projectId);
+    const health = await broker.health(access);
+    if (health.mode !== 'automatic' || !isCurrent()) return;
+    const source = memoryConversationSource(chatId, request.createdAt, messageId, projectId, 'user', text);
+    await broker.captureEvent(access, source, 0, captureOperation(chatId, messageId, source), chatId, messageId);
+  }
+
+  /** Curates one turn; every outcome is a receipt, only a failing failure report escapes. */
+  async curate(request: CurateRequest): Promise<MemoryWriteReceipt> {
+    const host = this._ports;
+    const broker = host.broker;
+    if (broker === null) return MemoryWriteReceipt.notSaved(curationTexts.memoryUnavailable);
+    const { chatId } = request;
+    const access = host.runAccess(chatId, request.projectId);
     try {
-      host.onActivity(chatId, null, new MemoryActivity('failed'));
-    } catch (reportFailure) {
+      return await this._curateGuarded(broker, access, request);
+    } catch {
+      try {
+        host.onActivity(chatId, null, new MemoryActivity('failed'));
+      } catch (reportFailure) {
+        host.onActivity(chatId, null, null);
+        if (!host.disposed) host.notify();
+        throw reportFailure;
+      }
+      return MemoryWriteReceipt.notSaved(curationTexts.notConfirmed);
+    } finally {
       host.onActivity(chatId, null, null);
       if (!host.disposed) host.notify();
-      throw reportFailure;
     }
-    return MemoryWriteReceipt.notSaved(curationTexts.notConfirmed);
-  } finally {
-    host.onActivity(chatId, null, null);
-    if (!host.disposed) host.notify();
   }
-}
 
-async function curateGuarded(host: CurationHost, broker: CurationBroker, access: AccessContext, request: CurateRequest): Promise<MemoryWriteReceipt> {
-  const { chatId, explicit, isCurrent, sources, decisionSources } = request;
-  const health = await broker.health(access);
-  if (health.mode === 'disabled' || (health.mode !== 'automatic' && !explicit)) return MemoryWriteReceipt.notSaved(curationTexts.memoryOff);
-  if (!isCurrent()) cancelled();
-  const copiesMatch =
-    sources.length === decisionSources.length &&
-    decisionSources.every((copy) => sources.some((source) => source.id === copy.id && source.revision === copy.revision && source.text.startsWith(copy.text)));
-  if (!copiesMatch) throw new MemoryFailure('sourceChanged');
-  const episode = await captureEpisode(broker, access, request);
-  if (episode === null || episode.status === 'needsSplit' || episode.sourceVersionIds.length !== sources.length) {
-    return MemoryWriteReceipt.notSaved(curationTexts.episodeTooLarge);
+  private async _curateGuarded(broker: CurationBroker, access: AccessContext, request: CurateRequest): Promise<MemoryWriteReceipt> {
+    const host = this._ports;
+    const { chatId, explicit, isCurrent, sources, decisionSources } = request;
+    const health = await broker.health(access);
+    if (health.mode === 'disabled' || (health.mode !== 'automatic' && !explicit)) return MemoryWriteReceipt.notSaved(curationTexts.memoryOff);
+    if (!isCurrent()) cancelled();
+    const copiesMatch =
+      sources.length === decisionSources.length &&
+      decisionSources.every((copy) => sources.some((source) => source.id === copy.id && source.revision === copy.revision && source.text.startsWith(copy.text)));
+    if (!copiesMatch) throw new MemoryFailure('sourceChanged');
+    const episode = await captureEpisode(broker, access, request);
+    if (episode === null || episode.status === 'needsSplit' || episode.sourceVersionIds.length !== sources.length) {
+      return MemoryWriteReceipt.notSaved(curationTexts.episodeTooLarge);
+    }
+    const engine = new MemoryDecisionEngine(
+      request.currentSourceId,
+      explicit,
+      decisionSources.map((copy) => new MemoryDecisionSource(copy.id, copy.origin === 'user' ? 'user' : 'assistant', copy.text, copy.revision)),
+    );
+    host.onActivity(chatId, curationTexts.selecting, null);
+    const decision = await decideWith(engine, request);
+    if (!isCurrent()) cancelled();
+    const commit = (facts: MemoryDecision['facts']) =>
+      broker.commitGroundedMemory(access, !explicit, request.cancellation, episode.id, health.epoch, facts, `curate:${chatId}:${request.turnId}`, sources);
+    if (decision.facts.length === 0) {
+      await commit([]);
+      return MemoryWriteReceipt.notSaved(decision.clarification ?? (explicit ? curationTexts.nameTheFact : curationTexts.nothingNew));
+    }
+    host.onActivity(chatId, curationTexts.saving, null);
+    const result = await commit(decision.facts);
+    this._reportCommit(chatId, result);
+    host.clearError();
+    return commitReceipt(result);
   }
-  const engine = new MemoryDecisionEngine(
-    request.currentSourceId,
-    explicit,
-    decisionSources.map((copy) => new MemoryDecisionSource(copy.id, copy.origin === 'user' ? 'user' : 'assistant', copy.text, copy.revision)),
-  );
-  host.onActivity(chatId, curationTexts.selecting, null);
-  const decision = await decideWith(engine, request);
-  if (!isCurrent()) cancelled();
-  const commit = (facts: MemoryDecision['facts']) =>
-    broker.commitGroundedMemory(access, !explicit, request.cancellation, episode.id, health.epoch, facts, `curate:${chatId}:${request.turnId}`, sources);
-  if (decision.facts.length === 0) {
-    await commit([]);
-    return MemoryWriteReceipt.notSaved(decision.clarification ?? (explicit ? curationTexts.nameTheFact : curationTexts.nothingNew));
+
+  private _reportCommit(chatId: string, commit: GroundedMemoryCommit): void {
+    const host = this._ports;
+    const { added, updated, pending } = commit;
+    if (added > pending) host.onActivity(chatId, null, new MemoryActivity('saved', added - pending));
+    if (updated > 0) host.onActivity(chatId, null, new MemoryActivity('updated', updated));
+    if (pending > 0) host.onActivity(chatId, null, new MemoryActivity('pending', pending));
   }
-  host.onActivity(chatId, curationTexts.saving, null);
-  const result = await commit(decision.facts);
-  reportCommit(host, chatId, result);
-  host.clearError();
-  return commitReceipt(result);
 }
 
 /** Captures every source, then closes the turn's episode; a size limit may have closed it already. */
@@ -199,13 +218,6 @@ async function decideWith(engine: MemoryDecisionEngine, request: CurateRequest):
   if (model.facts.length > 0) return model;
   const plainFallback = fallback.facts.every((fact) => fact.origin !== 'user' || fact.predicate === 'user_project' || fact.predicate === 'preference');
   return fallback.facts.length > 0 && plainFallback ? fallback : model;
-}
-
-function reportCommit(host: CurationHost, chatId: string, commit: GroundedMemoryCommit): void {
-  const { added, updated, pending } = commit;
-  if (added > pending) host.onActivity(chatId, null, new MemoryActivity('saved', added - pending));
-  if (updated > 0) host.onActivity(chatId, null, new MemoryActivity('updated', updated));
-  if (pending > 0) host.onActivity(chatId, null, new MemoryActivity('pending', pending));
 }
 
 function commitReceipt(commit: GroundedMemoryCommit): MemoryWriteReceipt {

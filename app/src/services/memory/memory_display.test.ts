@@ -4,7 +4,9 @@ import type { MemoryMutationFence } from 'nevko_memory';
 import { InMemoryMemoryStorage, asyncFailureCodeOf, makeRecord, makeSource, makeState } from 'nevko_testing';
 import { MemoryAgentReads } from './memory_agent_reads';
 import { MemoryAgentResult } from './memory_agent_result';
-import { prepareDisplayedResult, type DisplayHost } from './memory_display';
+import { DisplayedResults, type DisplayPorts } from './memory_display';
+
+const prepareDisplayedResult = (host: DisplayPorts, ...args: Parameters<DisplayedResults['prepare']>) => new DisplayedResults(host).prepare(...args);
 
 const episodeModel = { version: 't', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
 const access = (chatId: string, projectId: string | null): AccessContext =>
@@ -39,7 +41,7 @@ async function setUp() {
     },
     nextOperation: () => `op-${++operations}`,
     onActivity: (_chat: string, _status: string | null, activity: { toJson(): unknown } | null) => void activities.push(activity?.toJson()),
-  } satisfies DisplayHost & Record<string, unknown>;
+  } satisfies DisplayPorts & Record<string, unknown>;
   const found = await reads.search({ chatId: 'c', projectId: null, query: 'чай', temporal: MemoryTemporalSelection.current });
   const empty = await reads.search({ chatId: 'c', projectId: null, query: 'кофе', temporal: MemoryTemporalSelection.current });
   const receipts = () => [...storage.snapshot.answerEvidenceReceipts.values()].map((receipt) => receipt.json.get('status'));

@@ -7,7 +7,8 @@ import type { MemoryAgentResult } from './memory_agent_result';
 // receipt prepared against the fence it was read at, published only in the
 // step that writes the answer and only while nothing was committed since.
 
-export interface DisplayHost {
+/** What displaying a result reads of the memory host. */
+export interface DisplayPorts {
   readonly broker: MemoryBroker | null;
   readonly disposed: boolean;
   /** The fence the last cleanup read was proven at; none before one was. */
@@ -63,58 +64,64 @@ export class MemoryPreparedDisplay {
 
 const displayStage = 'host.memory-read';
 
-/** Prepares the receipt of a result the user is about to see; the result's check, ownership and an unmoved fence come first. */
-export async function prepareDisplayedResult(host: DisplayHost, result: MemoryAgentResult, answerId: string, owned: () => boolean): Promise<MemoryPreparedDisplay> {
-  const broker = host.broker;
-  if (broker === null) throw new MemoryFailure('storageUnavailable');
-  const fence = await broker.readMutationFence();
-  await host.validateAgentResult(result, result.chatId, result.projectId);
-  if (!owned()) throw new MemoryFailure('cancelled');
-  const check = async (): Promise<void> => {
-    const now = await broker.readMutationFence();
-    if (!owned() || host.disposed || host.broker !== broker) throw new MemoryFailure('cancelled');
-    if (!now.sameSnapshot(fence) || !broker.isMutationFenceCurrent(fence)) throw new MemoryFailure('sourceChanged');
-  };
-  const current = (): boolean => {
-    if (host.disposed || host.broker !== broker || !owned() || !broker.isMutationFenceCurrent(fence)) return false;
-    const confirmed = host.confirmedCleanupFence;
-    return confirmed !== null && confirmed.sameSnapshot(fence);
-  };
-  const packet = result.packet;
-  if (packet === null || packet.itemIds.length === 0) {
-    await check();
-    return new MemoryPreparedDisplay(current, async () => [], null);
-  }
-  const access = host.runAccess(result.chatId, result.projectId);
-  const prepared = await broker.prepareDelivery(access, packet, {
-    chatId: result.chatId,
-    operation: `display-deliver:${host.nextOperation()}`,
-    plannedAnswerId: answerId,
-    policyRevision: memoryDigest(JSON.stringify([...access.readableScopes].sort())),
-    runId: `display:${answerId}`,
-    snippetDigest: memoryDigest(result.jsonText),
-    stageId: displayStage,
-    destination: 'local',
-  });
-  try {
-    await check();
-  } catch (error) {
-    prepared.cancel();
-    throw error;
-  }
-  const publish = async (): Promise<readonly string[]> => {
-    const receipt = await prepared.completeHandoff();
-    if (receipt.status !== 'delivered') throw new MemoryFailure('sourceChanged');
-    const published = await broker.publishAnswerEvidence(access, {
-      answerId,
-      deletionEpoch: receipt.deletionEpoch,
-      operation: `display-publish:${host.nextOperation()}`,
-      receiptId: receipt.id,
+/** Memory results shown to the user, each with a receipt of its own. */
+export class DisplayedResults {
+  constructor(private readonly _ports: DisplayPorts) {}
+
+  /** Prepares the receipt of a result the user is about to see; the result's check, ownership and an unmoved fence come first. */
+  async prepare(result: MemoryAgentResult, answerId: string, owned: () => boolean): Promise<MemoryPreparedDisplay> {
+    const host = this._ports;
+    const broker = host.broker;
+    if (broker === null) throw new MemoryFailure('storageUnavailable');
+    const fence = await broker.readMutationFence();
+    await host.validateAgentResult(result, result.chatId, result.projectId);
+    if (!owned()) throw new MemoryFailure('cancelled');
+    const check = async (): Promise<void> => {
+      const now = await broker.readMutationFence();
+      if (!owned() || host.disposed || host.broker !== broker) throw new MemoryFailure('cancelled');
+      if (!now.sameSnapshot(fence) || !broker.isMutationFenceCurrent(fence)) throw new MemoryFailure('sourceChanged');
+    };
+    const current = (): boolean => {
+      if (host.disposed || host.broker !== broker || !owned() || !broker.isMutationFenceCurrent(fence)) return false;
+      const confirmed = host.confirmedCleanupFence;
+      return confirmed !== null && confirmed.sameSnapshot(fence);
+    };
+    const packet = result.packet;
+    if (packet === null || packet.itemIds.length === 0) {
+      await check();
+      return new MemoryPreparedDisplay(current, async () => [], null);
+    }
+    const access = host.runAccess(result.chatId, result.projectId);
+    const prepared = await broker.prepareDelivery(access, packet, {
+      chatId: result.chatId,
+      operation: `display-deliver:${host.nextOperation()}`,
+      plannedAnswerId: answerId,
+      policyRevision: memoryDigest(JSON.stringify([...access.readableScopes].sort())),
+      runId: `display:${answerId}`,
+      snippetDigest: memoryDigest(result.jsonText),
+      stageId: displayStage,
       destination: 'local',
     });
-    if (published.status !== 'published') throw new MemoryFailure('sourceChanged');
-    if (owned()) host.onActivity?.(result.chatId, null, new MemoryActivity('read', packet.itemIds.length));
-    return [receipt.id];
-  };
-  return new MemoryPreparedDisplay(current, publish, () => prepared.cancel());
+    try {
+      await check();
+    } catch (error) {
+      prepared.cancel();
+      throw error;
+    }
+    const publish = async (): Promise<readonly string[]> => {
+      const receipt = await prepared.completeHandoff();
+      if (receipt.status !== 'delivered') throw new MemoryFailure('sourceChanged');
+      const published = await broker.publishAnswerEvidence(access, {
+        answerId,
+        deletionEpoch: receipt.deletionEpoch,
+        operation: `display-publish:${host.nextOperation()}`,
+        receiptId: receipt.id,
+        destination: 'local',
+      });
+      if (published.status !== 'published') throw new MemoryFailure('sourceChanged');
+      if (owned()) host.onActivity?.(result.chatId, null, new MemoryActivity('read', packet.itemIds.length));
+      return [receipt.id];
+    };
+    return new MemoryPreparedDisplay(current, publish, () => prepared.cancel());
+  }
 }

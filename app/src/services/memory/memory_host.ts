@@ -12,14 +12,14 @@ import { LiteralMemoryExtractor, ModelMemoryExtractor } from './model_memory_ext
 import type { SemanticMemoryIndex } from './semantic_memory_index';
 import type { SwitchingEmbeddingIndex } from './switching_embedding_index';
 import type { BeginRunOptions, MemoryRuns, MemoryRunSnapshot } from './memory_runs';
-import { contextualizeTurns, type ContextualizeCall } from './memory_prompt_context';
+import type { ContextualizeCall } from './memory_prompt_context';
 import type { ConfirmRequest, PromptDeliveries, PublishRequest } from './prompt_deliveries';
 import type { MemoryTemporalRequest } from './memory_temporal_request';
 import type { MemoryTaskReference } from './memory_task_reference';
-import { captureOnly, curate, type CaptureOnlyRequest, type CurateRequest, type MemoryWriteReceipt } from './memory_curation';
+import type { CaptureOnlyRequest, CurateRequest, MemoryWriteReceipt } from './memory_curation';
 import type { AgentDestination, AgentReadRequest, AgentSearchRequest } from './memory_agent_reads';
 import type { MemoryAgentResult } from './memory_agent_result';
-import { prepareDisplayedResult, type MemoryPreparedDisplay } from './memory_display';
+import type { MemoryPreparedDisplay } from './memory_display';
 import type { ReportSaveRequest } from './memory_report_save';
 
 export type { MemoryHostCallbacks, MemorySourceBinding } from './memory_host_callbacks';
@@ -221,7 +221,7 @@ export class MemoryHost extends Disposable {
 
   /** The turns with the memory this prompt may carry; unchanged where memory is not used. */
   contextualize(call: ContextualizeCall): Promise<readonly InferenceTurn[]> {
-    return contextualizeTurns(this._parts.promptContext, call);
+    return this._parts.promptContext.contextualize(call);
   }
 
   /** Saved facts and reports for a query, as the agent's search tool and the chat's recall show them. */
@@ -250,12 +250,12 @@ export class MemoryHost extends Disposable {
 
   /** The receipt of a result shown to the user, to publish in the step that writes the answer. */
   prepareDisplayedResult(result: MemoryAgentResult, answerId: string, owned: () => boolean): Promise<MemoryPreparedDisplay> {
-    return prepareDisplayedResult(this._parts.display, result, answerId, owned);
+    return this._parts.display.prepare(result, answerId, owned);
   }
 
   /** Curates one chat turn into grounded facts; every outcome is a receipt. */
   curate(request: CurateRequest): Promise<MemoryWriteReceipt> {
-    return curate(this._parts.curation, request);
+    return this._parts.curation.curate(request);
   }
 
   /** Saves an earlier answer of a chat as a saved report; every outcome is a receipt. */
@@ -265,7 +265,7 @@ export class MemoryHost extends Disposable {
 
   /** Captures a user message for its turn's episode. */
   captureOnly(request: CaptureOnlyRequest): Promise<void> {
-    return captureOnly(this._parts.curation, request);
+    return this._parts.curation.captureOnly(request);
   }
 
   /** This app's pending cleanups, read from one committed state; `storageUnavailable` without memory. */

@@ -4,11 +4,11 @@ import type { AccessContext, MemoryBroker, MemoryFreshnessMeasurement } from 'ne
 import type { MemoryActivity } from './memory_activity';
 import { MemoryAgentReads } from './memory_agent_reads';
 import type { MemoryAgentResult } from './memory_agent_result';
-import type { CurationHost } from './memory_curation';
-import type { DisplayHost } from './memory_display';
+import { TurnCuration } from './memory_curation';
+import { DisplayedResults } from './memory_display';
 import { MemoryEnrichment } from './memory_enrichment';
 import type { MemoryHostCallbacks } from './memory_host_callbacks';
-import type { PromptContextHost } from './memory_prompt_context';
+import { MemoryPromptContext } from './memory_prompt_context';
 import { ReportSaver } from './memory_report_save';
 import type { MemoryResourcePolicy } from './memory_resource_policy';
 import { MemoryRuns, type MemoryRunBroker } from './memory_runs';
@@ -41,9 +41,9 @@ export interface MemoryHostParts {
   readonly agentReads: MemoryAgentReads;
   readonly deliveries: PromptDeliveries;
   readonly reports: ReportSaver;
-  readonly curation: CurationHost;
-  readonly display: DisplayHost;
-  readonly promptContext: PromptContextHost;
+  readonly curation: TurnCuration;
+  readonly display: DisplayedResults;
+  readonly promptContext: MemoryPromptContext;
 }
 
 /** The broker as a memory run reads it. */
@@ -105,18 +105,18 @@ export function memoryHostParts(view: MemoryHostView): MemoryHostParts {
     nextOperation: calls.nextOperation,
   });
   const deliveries = new PromptDeliveries({ get broker() { return view.broker(); }, runs, nextOperation: calls.nextOperation, onActivity: calls.onActivity });
-  const promptContext: PromptContextHost = { get broker() { return runBrokerOf(view); }, runs, freshnessSink, onActivity: calls.onActivity };
-  const display = displayPorts(view, calls, cleanupRead, (result, chatId, projectId) => agentReads.validate(result, chatId, projectId, {}));
+  const promptContext = new MemoryPromptContext({ get broker() { return runBrokerOf(view); }, runs, freshnessSink, onActivity: calls.onActivity });
+  const display = displayedResults(view, calls, cleanupRead, (result, chatId, projectId) => agentReads.validate(result, chatId, projectId, {}));
   return { sources, enrichment: enrichmentOf(view), runs, cleanupRead, agentReads, deliveries, ...writeParts(view, calls), display, promptContext };
 }
 
-function displayPorts(
+function displayedResults(
   view: MemoryHostView,
   calls: ReturnType<typeof sharedCalls>,
   cleanupRead: HostCleanupRead,
   validateAgentResult: (result: MemoryAgentResult, chatId: string, projectId: string | null) => Promise<void>,
-): DisplayHost {
-  return {
+): DisplayedResults {
+  return new DisplayedResults({
     get broker() { return view.broker(); },
     get disposed() { return view.disposed(); },
     get confirmedCleanupFence() { return cleanupRead.confirmedFence; },
@@ -124,7 +124,7 @@ function displayPorts(
     runAccess: (chatId, projectId) => calls.runAccess(chatId, projectId),
     validateAgentResult,
     nextOperation: calls.nextOperation,
-  };
+  });
 }
 
 /** The chat's writes: curated turns, captured messages and saved reports. */
@@ -141,14 +141,14 @@ function writeParts(view: MemoryHostView, calls: ReturnType<typeof sharedCalls>)
     setError: (text) => view.setError(text),
     notify: calls.notify,
   });
-  const curation: CurationHost = {
+  const curation = new TurnCuration({
     get broker() { return view.broker(); },
     get disposed() { return view.disposed(); },
-    _runAccess: runAccess,
+    runAccess,
     onActivity: calls.onActivity,
     notify: calls.notify,
     clearError: () => view.setError(null),
-  };
+  });
   return { reports, curation };
 }
 

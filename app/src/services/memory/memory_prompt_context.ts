@@ -60,7 +60,7 @@ export interface ContextualizeCall extends ContextualizeOptions {
 }
 
 /** What the prompt context uses of the memory host. */
-export interface PromptContextHost {
+export interface PromptContextPorts {
   readonly broker: MemoryRunBroker | null;
   readonly runs: MemoryRuns;
   readonly freshnessSink: MemoryFreshnessSink | null;
@@ -179,44 +179,102 @@ const emptyEvidence = (revision: number, epoch: number, temporal: MemoryTemporal
 
 const holdsHostTag = (text: string): boolean => text.includes(hostOpen) || text.includes(hostClose);
 
-/** The turns with the memory the prompt may carry wrapped into the last one; the turns unchanged where memory is not used. */
-export async function contextualizeTurns(host: PromptContextHost, call: ContextualizeCall): Promise<readonly InferenceTurn[]> {
-  const { turns, chatId, cloud, projectId, outputReserve } = call;
-  const last = turns.at(-1);
-  const instructions = last === undefined ? call.instructions : withMemoryWriteOutcome(call.instructions, last.memoryWriteOutcome);
-  const task = call.selectedRecordVersion ?? call.runSnapshot?.selectedRecordVersion ?? null;
+/** The generation profile memory compiles for; null for a cloud provider memory does not know. */
+function generationOf(call: ContextualizeCall): MemoryGenerationProfile | null {
+  if (!call.cloud) return MemoryGenerationProfile.local(call.responseModel.apple ? { id: appleOnDeviceModelId, sha256: '' } : call.responseModel.identity);
+  return call.cloudProfile === null ? null : call.generationProfile(call.cloudProfile);
+}
 
-  let generation: MemoryGenerationProfile | null;
-  if (!cloud) generation = MemoryGenerationProfile.local(call.responseModel.apple ? { id: appleOnDeviceModelId, sha256: '' } : call.responseModel.identity);
-  else generation = call.cloudProfile === null ? null : call.generationProfile(call.cloudProfile);
-  if (generation === null) {
-    if (task !== null) throw new MemoryFailure('invalidProposal');
-    host.onActivity(chatId, null, new MemoryActivity('skipped'));
-    return turns;
-  }
-  const window = generation.contextWindowTokens;
-  const limit = Math.min(Math.max(call.contextTokenLimit ?? window, 1), window);
-  const snapshotGiven = call.runSnapshot ?? null;
-  if (host.broker === null || last === undefined || (snapshotGiven === null && groundedMemoryPrivate(last.text))) {
-    if (task !== null) throw new MemoryFailure('denied');
-    return turns;
-  }
-  const texts = generation.provider === 'apple-on-device' ? english : russian;
-  const budget = cloud ? cloudMemoryBudget : localMemoryBudget;
-  const destination = cloud ? 'cloud' : 'local';
-  const access: AccessContext = host.runs.runAccess(chatId, projectId, cloud);
+interface PromptCounters {
+  /** Counts the compiled prompt; memoized, since the compiler asks for the same texts again. */
+  readonly compile: MemoizedTokenizer;
+  /** Counts the turns while they are fitted. */
+  readonly turns: TokenizerPort;
+  /** The provider counts the prompt: few count calls allowed. */
+  readonly provider: boolean;
+}
 
-  try {
-    let snapshot = snapshotGiven;
-    if (snapshot === null) {
-      const question = call.retrievalQuestion ?? memoryRetrievalQuestion(turns);
-      const temporal = call.temporalRequest ?? MemoryTemporalRequest.parse(last.text);
-      const profile = call.cloudProfile;
-      const consent = profile !== null && profile.shareMemory && profile.hasConsent;
-      snapshot = await host.runs.beginRun(chatId, cloud, projectId, question, temporal, { selectedRecordVersion: task, providerMemoryConsent: consent });
+function countersOf(call: ContextualizeCall, generation: MemoryGenerationProfile, instructions: string, validate: () => Promise<void>): PromptCounters {
+  const { cloud } = call;
+  const provider = cloud && (generation.countKind === 'providerEstimate' || generation.countKind === 'providerInputCount');
+  let inner: TokenizerPort;
+  if (!cloud) inner = new LocalTokenizer(call.responseModel, instructions);
+  else if (generation.countKind === 'referenceTokenizer') inner = new DeepSeekTokenizer(call.referenceCounter, instructions);
+  else if (provider) {
+    const counter = call.cloudCounter;
+    if (counter === null) throw new MemoryFailure('invalidProposal');
+    inner = new ProviderTokenizer((counted) => counter(counted, instructions, call.outputReserve, validate));
+  } else inner = new CloudBudgetTokenizer(instructions);
+  const compile = new MemoizedTokenizer(inner);
+  const turns = !cloud || generation.countKind === 'referenceTokenizer' ? compile : new CloudBudgetTokenizer(instructions);
+  return { compile, turns, provider };
+}
+
+/** One prompt's memory, once the run it reads and the access it reads with are settled. */
+interface PromptMemory {
+  readonly call: ContextualizeCall;
+  readonly task: MemoryTaskReference | null;
+  readonly generation: MemoryGenerationProfile;
+  readonly instructions: string;
+  readonly access: AccessContext;
+  readonly limit: number;
+  readonly texts: StatusTexts;
+  readonly budget: number;
+}
+
+/** Every prompt that may carry memory, for one memory host. */
+export class MemoryPromptContext {
+  constructor(private readonly _ports: PromptContextPorts) {}
+
+  /** The turns with the memory the prompt may carry wrapped into the last one; the turns unchanged where memory is not used. */
+  async contextualize(call: ContextualizeCall): Promise<readonly InferenceTurn[]> {
+    const ports = this._ports;
+    const { turns, chatId, cloud, projectId } = call;
+    const last = turns.at(-1);
+    const instructions = last === undefined ? call.instructions : withMemoryWriteOutcome(call.instructions, last.memoryWriteOutcome);
+    const task = call.selectedRecordVersion ?? call.runSnapshot?.selectedRecordVersion ?? null;
+    const generation = generationOf(call);
+    if (generation === null) {
+      if (task !== null) throw new MemoryFailure('invalidProposal');
+      ports.onActivity(chatId, null, new MemoryActivity('skipped'));
+      return turns;
     }
+    const window = generation.contextWindowTokens;
+    const limit = Math.min(Math.max(call.contextTokenLimit ?? window, 1), window);
+    if (ports.broker === null || last === undefined || ((call.runSnapshot ?? null) === null && groundedMemoryPrivate(last.text))) {
+      if (task !== null) throw new MemoryFailure('denied');
+      return turns;
+    }
+    const texts = generation.provider === 'apple-on-device' ? english : russian;
+    const budget = cloud ? cloudMemoryBudget : localMemoryBudget;
+    const access: AccessContext = ports.runs.runAccess(chatId, projectId, cloud);
+    try {
+      return await this._withMemory({ call, task, generation, instructions, access, limit, texts, budget }, last);
+    } catch (error) {
+      if (task !== null) throw error;
+      ports.onActivity(chatId, null, new MemoryActivity('failed'));
+      return turns;
+    }
+  }
+
+  /** The run this prompt reads: the one given, or one begun for its question. */
+  private _run(memory: PromptMemory, last: InferenceTurn): Promise<MemoryRunSnapshot> {
+    const { call, task } = memory;
+    if (call.runSnapshot != null) return Promise.resolve(call.runSnapshot);
+    const question = call.retrievalQuestion ?? memoryRetrievalQuestion(call.turns);
+    const temporal = call.temporalRequest ?? MemoryTemporalRequest.parse(last.text);
+    const profile = call.cloudProfile;
+    const consent = profile !== null && profile.shareMemory && profile.hasConsent;
+    return this._ports.runs.beginRun(call.chatId, call.cloud, call.projectId, question, temporal, { selectedRecordVersion: task, providerMemoryConsent: consent });
+  }
+
+  private async _withMemory(memory: PromptMemory, last: InferenceTurn): Promise<readonly InferenceTurn[]> {
+    const { call, task, texts } = memory;
+    const { turns, chatId, cloud, projectId } = call;
+    const runs = this._ports.runs;
+    const snapshot = await this._run(memory, last);
     if (snapshot.status === 'private' || snapshot.cloud !== cloud) return turns;
-    if (snapshot.evidence !== null) await host.runs.validateRun(snapshot);
+    if (snapshot.evidence !== null) await runs.validateRun(snapshot);
     const selection = snapshot.temporalRequest.selection;
     const gateAction = snapshot.gate?.action ?? null;
     const evidence = gateAction === 'ask' || gateAction === 'silent'
@@ -224,36 +282,37 @@ export async function contextualizeTurns(host: PromptContextHost, call: Contextu
       : snapshot.evidence;
     const held = (evidence?.items.length ?? 0) > 0;
     const statusText = statusTextOf(snapshot, evidence, texts);
-    let statusBlock = statusBlockOf(texts, statusText, task, snapshot.temporalRequest);
+    const statusBlock = statusBlockOf(texts, statusText, task, snapshot.temporalRequest);
+    const counters = countersOf(call, memory.generation, memory.instructions, () => runs.validateRun(snapshot));
+    const fitted = await fitMemoryTurns(turns, counters.turns, statusBlock, memory.limit, call.outputReserve, held ? memory.budget : 0);
+    const { packet, context } = await this._compile(memory, { snapshot, evidence, fitted, counters, statusBlock, statusText, held });
+    const lastFitted = fitted.at(-1)!;
+    const result = [...fitted.slice(0, -1), { ...lastFitted, text: withMemoryContext(lastFitted.text, context) }];
+    runs.recordCandidate(chatId, projectId, cloud, packet, packet.text);
+    if (packet.itemIds.length === 0 && held) this._ports.onActivity(chatId, null, new MemoryActivity('skipped'));
+    return result;
+  }
 
-    const provider = cloud && (generation.countKind === 'providerEstimate' || generation.countKind === 'providerInputCount');
-    let inner: TokenizerPort;
-    if (!cloud) inner = new LocalTokenizer(call.responseModel, instructions);
-    else if (generation.countKind === 'referenceTokenizer') inner = new DeepSeekTokenizer(call.referenceCounter, instructions);
-    else if (provider) {
-      const counter = call.cloudCounter;
-      if (counter === null) throw new MemoryFailure('invalidProposal');
-      const run = snapshot;
-      inner = new ProviderTokenizer((counted) => counter(counted, instructions, outputReserve, () => host.runs.validateRun(run)));
-    } else inner = new CloudBudgetTokenizer(instructions);
-    const compileCounter = new MemoizedTokenizer(inner);
-    const turnCounter = !cloud || generation.countKind === 'referenceTokenizer' ? compileCounter : new CloudBudgetTokenizer(instructions);
-
-    const fitted = await fitMemoryTurns(turns, turnCounter, statusBlock, limit, outputReserve, held ? budget : 0);
-    const overhead = mediaCost(fitted) + fixedOverhead;
+  /** The memory block for the fitted turns, or none where the gate keeps memory out; and the host context it goes into. */
+  private async _compile(memory: PromptMemory, fit: FittedPrompt): Promise<{ readonly packet: MemoryPacket; readonly context: string }> {
+    const { task, budget, limit, texts, call } = memory;
+    const { snapshot, evidence, fitted, counters, statusText } = fit;
+    const selection = snapshot.temporalRequest.selection;
+    const freshnessSink = this._ports.freshnessSink;
+    let statusBlock = fit.statusBlock;
     let packet = await MemoryContextCompiler.compile({
       evidence: evidence ?? emptyEvidence(0, 0, MemoryTemporalSelection.current),
       question: snapshot.retrievalQuestion,
-      tokenizer: compileCounter,
+      tokenizer: counters.compile,
       renderPrompt: (block) => serializeMemoryTurns(fitted, statusBlock + block),
       tokenCeilings: [limit, limit, limit, limit],
-      reservedTokens: outputReserve,
-      extraTokens: overhead,
+      reservedTokens: call.outputReserve,
+      extraTokens: mediaCost(fitted) + fixedOverhead,
       memoryBudget: budget,
-      maxCountCalls: provider ? providerCountCalls : otherCountCalls,
-      ...(host.freshnessSink === null ? {} : { freshnessSink: host.freshnessSink }),
+      maxCountCalls: counters.provider ? providerCountCalls : otherCountCalls,
+      ...(freshnessSink === null ? {} : { freshnessSink }),
     });
-    const base = await compileCounter.count(serializeMemoryTurns(fitted, statusBlock));
+    const base = await counters.compile.count(serializeMemoryTurns(fitted, statusBlock));
     const blockCost = Math.min(Math.max(packet.promptTokens - base, 0), limit);
     const included = new Set(packet.itemIds);
     const delivered = new EvidenceSet({
@@ -264,23 +323,23 @@ export async function contextualizeTurns(host: PromptContextHost, call: Contextu
       temporal: selection,
     });
     const search = task !== null || !selection.isCurrent || MemoryCommands.recallQuery(snapshot.retrievalQuestion) !== null;
-    const gate = InterventionGate.decide(gateAction === 'ask', delivered, search, blockCost, { tokenBudget: budget });
+    const gate = InterventionGate.decide(snapshot.gate?.action === 'ask', delivered, search, blockCost, { tokenBudget: budget });
     if (gate.action !== 'inject') packet = new MemoryPacket('', selection, [], packet.epoch, base);
     if (task !== null && !packet.itemIds.includes(task.versionId)) throw new MemoryFailure('inputTooLarge');
-    if (packet.text.length > 0) await host.broker.validatePacket(access, packet, destination);
-    if (held && packet.text.length === 0) statusBlock = statusBlock.replace(statusText, texts.didNotFit);
+    if (packet.text.length > 0) await this._ports.broker!.validatePacket(memory.access, packet, call.cloud ? 'cloud' : 'local');
+    if (fit.held && packet.text.length === 0) statusBlock = statusBlock.replace(statusText, texts.didNotFit);
     // A stored value must never close the host block early and speak as the user.
     if (holdsHostTag(statusBlock) || holdsHostTag(packet.text)) throw new MemoryFailure('invalidProposal');
-
-    const context = statusBlock + packet.text;
-    const lastFitted = fitted.at(-1)!;
-    const result = [...fitted.slice(0, -1), { ...lastFitted, text: withMemoryContext(lastFitted.text, context) }];
-    host.runs.recordCandidate(chatId, projectId, cloud, packet, packet.text);
-    if (packet.itemIds.length === 0 && held) host.onActivity(chatId, null, new MemoryActivity('skipped'));
-    return result;
-  } catch (error) {
-    if (task !== null) throw error;
-    host.onActivity(chatId, null, new MemoryActivity('failed'));
-    return turns;
+    return { packet, context: statusBlock + packet.text };
   }
+}
+
+interface FittedPrompt {
+  readonly snapshot: MemoryRunSnapshot;
+  readonly evidence: EvidenceSet | null;
+  readonly fitted: readonly InferenceTurn[];
+  readonly counters: PromptCounters;
+  readonly statusBlock: string;
+  readonly statusText: string;
+  readonly held: boolean;
 }

@@ -3,7 +3,7 @@ import { AccessContext, MemoryBroker, MemoryState } from 'nevko_memory';
 import type { EpisodeModelPort, MemoryMode, MemorySource } from 'nevko_memory';
 import { FakeChatStore, InMemoryMemoryStorage, fixtureTime } from 'nevko_testing';
 import type { MemoryActivity } from '../memory_activity';
-import { memoryConversationSource, type CurationHost } from '../memory_curation';
+import { memoryConversationSource, type CurationPorts } from '../memory_curation';
 
 const episodeModel: EpisodeModelPort = {
   version: 'test-extractor',
@@ -13,7 +13,7 @@ const episodeModel: EpisodeModelPort = {
 };
 export const curationAccess = new AccessContext(['global']);
 
-export class CurationMemory implements CurationHost {
+export class CurationMemory implements CurationPorts {
   readonly chats = new FakeChatStore();
   readonly storage: InMemoryMemoryStorage;
   readonly broker: MemoryBroker;
@@ -29,7 +29,7 @@ export class CurationMemory implements CurationHost {
     this.broker = new MemoryBroker(this.storage, this.chats, null, episodeModel);
   }
 
-  _runAccess(): AccessContext {
+  runAccess(): AccessContext {
     return curationAccess;
   }
 
