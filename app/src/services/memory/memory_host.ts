@@ -1,4 +1,4 @@
-import { Disposable, Emitter, type Event, type IDisposable } from 'nevko_base';
+import { Disposable, Emitter, type Event } from 'nevko_base';
 import { AccessContext, MemoryFailure, globalScopeId } from 'nevko_memory';
 import type { MemoryBroker, MemorySource as EngineSource, MemoryCleanup as EngineCleanup, MemoryFreshnessMeasurement } from 'nevko_memory';
 import type { ModelService } from '../models/model_service';
@@ -6,7 +6,7 @@ import type { InferenceTurn } from '../models/inference_turn';
 import { memoryHostTexts } from './memory_host_texts';
 import type { MemoryHostCallbacks, MemorySourceBinding } from './memory_host_callbacks';
 import { memoryHostParts, type MemoryHostParts } from './memory_host_parts';
-import { openMemoryBroker, type MemoryHostEnvironment } from './memory_opening';
+import { MemoryOpening, type MemoryHostEnvironment } from './memory_opening';
 import { MemoryResourcePolicy, fallbackResourceState, readNativeResourceState } from './memory_resource_policy';
 import { LiteralMemoryExtractor, ModelMemoryExtractor } from './model_memory_extractor';
 import type { SemanticMemoryIndex } from './semantic_memory_index';
@@ -53,27 +53,42 @@ export class MemoryHost extends Disposable {
   private readonly _parts: MemoryHostParts;
   private _model: ModelService | null = null;
   private _extractor: ModelMemoryExtractor | null = null;
-  private _semanticIndex: SemanticMemoryIndex | null = null;
-  private _embeddingIndex: SwitchingEmbeddingIndex | null = null;
-  private _broker: MemoryBroker | null = null;
+  private readonly _opening: MemoryOpening;
   private _error: string | null = null;
-  private _initialization: Promise<void> | null = null;
-  private _revisionSubscription: IDisposable | null = null;
   private _disposed = false;
-  private _closing: Promise<void> = Promise.resolve();
   private _operations = 0;
 
   constructor(private readonly _environment: MemoryHostEnvironment | null = null) {
     super();
     const channels = _environment?.channels;
     this.resourcePolicy = new MemoryResourcePolicy({ read: async () => (channels ? readNativeResourceState(channels) : fallbackResourceState) });
+    this._opening = new MemoryOpening({
+      environment: _environment,
+      resourcePolicy: this.resourcePolicy,
+      sources: { isCurrent: (source) => this.isCurrent(source), currentBinding: (source) => this.currentBinding(source) },
+      extractor: () => this._extractor ?? new LiteralMemoryExtractor(),
+      disposed: () => this._disposed,
+      opened: () => {
+        this._error = null;
+        this._refreshHostCleanupWatch();
+        this._notify();
+      },
+      failed: () => {
+        this._error = memoryHostTexts.unavailable;
+        this._notify();
+      },
+      committed: () => {
+        this._notify();
+        this._refreshHostCleanupWatch();
+      },
+    });
     const parts = memoryHostParts({
       callbacks: this.callbacks,
       resourcePolicy: this.resourcePolicy,
-      broker: () => this._broker,
+      broker: () => this._opening.broker,
       disposed: () => this._disposed,
       extractor: () => this._extractor,
-      embeddingIndex: () => this._embeddingIndex,
+      embeddingIndex: () => this._opening.embeddingIndex,
       error: () => this._error,
       setError: (text) => void (this._error = text),
       notify: () => this._notify(),
@@ -120,7 +135,7 @@ export class MemoryHost extends Disposable {
 
   /** The open memory broker; null means memory is unavailable. */
   get broker(): MemoryBroker | null {
-    return this._broker;
+    return this._opening.broker;
   }
 
   /** The last user-facing memory error text. */
@@ -146,11 +161,11 @@ export class MemoryHost extends Disposable {
 
   /** The memory screen offers the model installation through it. */
   get semanticIndex(): SemanticMemoryIndex | null {
-    return this._semanticIndex;
+    return this._opening.semanticIndex;
   }
 
   get embeddingIndex(): SwitchingEmbeddingIndex | null {
-    return this._embeddingIndex;
+    return this._opening.embeddingIndex;
   }
 
   /** True while the model-backed extractor runs. */
@@ -160,10 +175,7 @@ export class MemoryHost extends Disposable {
 
   /** Completes once a broker that was open, or opening at disposal, has closed. */
   get whenClosed(): Promise<void> {
-    return (async () => {
-      await this._initialization;
-      await this._closing;
-    })();
+    return this._opening.whenClosed();
   }
 
   bindModel(model: ModelService): void {
@@ -179,12 +191,7 @@ export class MemoryHost extends Disposable {
 
   /** Never fails: memory that cannot open is reported as unavailable. Concurrent callers share one open. */
   initialize(): Promise<void> {
-    if (this._initialization !== null) return this._initialization;
-    const opening = this._open().finally(() => {
-      if (this._initialization === opening) this._initialization = null;
-    });
-    this._initialization = opening;
-    return opening;
+    return this._opening.initialize();
   }
 
   /** An access context of "global" and the given scopes; the cloud scopes only when asked. */
@@ -289,7 +296,7 @@ export class MemoryHost extends Disposable {
   }
 
   async verifyAfterRestart(scopes: readonly string[]): Promise<void> {
-    const broker = this._broker;
+    const broker = this._opening.broker;
     if (broker === null) return;
     const context = this.access(scopes);
     try {
@@ -302,8 +309,8 @@ export class MemoryHost extends Disposable {
 
   /** Forgets what memory derived from one chat, once an open in progress has ended; memory that failed to open fails it. */
   async forgetChat(chatId: string, scopes: readonly string[]): Promise<void> {
-    if (this._broker === null && this._initialization !== null) await this._initialization;
-    const broker = this._broker;
+    if (this._opening.broker === null && this._opening.pending !== null) await this._opening.pending;
+    const broker = this._opening.broker;
     if (broker === null) {
       if (this._error !== null) throw new MemoryFailure('storageUnavailable');
       return;
@@ -313,7 +320,7 @@ export class MemoryHost extends Disposable {
 
   async pause(): Promise<void> {
     this._parts.enrichment.cancelTimer();
-    await this._broker?.pause();
+    await this._opening.broker?.pause();
   }
 
   resume(): void {
@@ -337,40 +344,9 @@ export class MemoryHost extends Disposable {
     if (this._disposed) return;
     this._disposed = true;
     this._parts.enrichment.cancelTimer();
-    this._revisionSubscription?.dispose();
-    this._revisionSubscription = null;
+    this._opening.stopWatching();
     this.deliveries.clearAll();
-    const broker = this._broker;
-    if (broker !== null) this._closing = broker.close().catch(() => undefined);
+    this._opening.close();
     super.dispose();
-  }
-
-  private async _open(): Promise<void> {
-    if (this._broker !== null) return;
-    try {
-      if (this._environment === null) throw new Error('Memory has no application-support directory');
-      const broker = await openMemoryBroker({
-        environment: this._environment,
-        resourcePolicy: this.resourcePolicy,
-        sources: { isCurrent: (source) => this.isCurrent(source), currentBinding: (source) => this.currentBinding(source) },
-        extractor: this._extractor ?? new LiteralMemoryExtractor(),
-        onIndexes: (semantic, switching) => {
-          this._semanticIndex = semantic;
-          this._embeddingIndex = switching;
-        },
-        disposed: () => this._disposed,
-      });
-      if (broker === null) return;
-      this._broker = broker;
-      this._error = null;
-      this._revisionSubscription = broker.watch()(() => {
-        this._notify();
-        this._refreshHostCleanupWatch();
-      });
-      this._refreshHostCleanupWatch();
-    } catch {
-      this._error = memoryHostTexts.unavailable;
-    }
-    this._notify();
   }
 }

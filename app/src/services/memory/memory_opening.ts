@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { IDisposable } from 'nevko_base';
 import { MemoryBroker } from 'nevko_memory';
 import type { EpisodeModelPort, MemorySourceHostPorts } from 'nevko_memory';
 import { EncryptedSqliteStorage, type MemoryStoreWorkerSpawner, type SecureKeyStorage } from 'nevko_memory_sqlite';
@@ -59,5 +60,102 @@ export async function openMemoryBroker(options: MemoryOpeningOptions): Promise<M
   } catch (error) {
     await broker?.close().catch(() => undefined);
     throw error;
+  }
+}
+
+/** What the opening asks of the memory host. */
+export interface MemoryOpeningPorts {
+  readonly environment: MemoryHostEnvironment | null;
+  readonly resourcePolicy: MemoryResourcePolicy;
+  readonly sources: MemorySourceHostPorts;
+  /** The extractor the broker runs its jobs with, asked at each open. */
+  extractor(): EpisodeModelPort;
+  disposed(): boolean;
+  /** The broker opened, or failed to (its error text is the host's to set). */
+  opened(): void;
+  failed(): void;
+  /** A revision was committed. */
+  committed(): void;
+}
+
+/** The host's broker and indexes: one open at a time, a failed open leaving them closed, and the close at disposal. */
+export class MemoryOpening {
+  private _broker: MemoryBroker | null = null;
+  private _semanticIndex: SemanticMemoryIndex | null = null;
+  private _embeddingIndex: SwitchingEmbeddingIndex | null = null;
+  private _initialization: Promise<void> | null = null;
+  private _revisionSubscription: IDisposable | null = null;
+  private _closing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _ports: MemoryOpeningPorts) {}
+
+  get broker(): MemoryBroker | null {
+    return this._broker;
+  }
+
+  get semanticIndex(): SemanticMemoryIndex | null {
+    return this._semanticIndex;
+  }
+
+  get embeddingIndex(): SwitchingEmbeddingIndex | null {
+    return this._embeddingIndex;
+  }
+
+  /** The open in progress, if any. */
+  get pending(): Promise<void> | null {
+    return this._initialization;
+  }
+
+  /** Completes once a broker that was open, or opening at disposal, has closed. */
+  async whenClosed(): Promise<void> {
+    await this._initialization;
+    await this._closing;
+  }
+
+  /** Concurrent callers share one open. */
+  initialize(): Promise<void> {
+    if (this._initialization !== null) return this._initialization;
+    const opening = this._open().finally(() => {
+      if (this._initialization === opening) this._initialization = null;
+    });
+    this._initialization = opening;
+    return opening;
+  }
+
+  stopWatching(): void {
+    this._revisionSubscription?.dispose();
+    this._revisionSubscription = null;
+  }
+
+  close(): void {
+    const broker = this._broker;
+    if (broker !== null) this._closing = broker.close().catch(() => undefined);
+  }
+
+  private async _open(): Promise<void> {
+    if (this._broker !== null) return;
+    const ports = this._ports;
+    let broker: MemoryBroker | null;
+    try {
+      if (ports.environment === null) throw new Error('Memory has no application-support directory');
+      broker = await openMemoryBroker({
+        environment: ports.environment,
+        resourcePolicy: ports.resourcePolicy,
+        sources: ports.sources,
+        extractor: ports.extractor(),
+        onIndexes: (semantic, switching) => {
+          this._semanticIndex = semantic;
+          this._embeddingIndex = switching;
+        },
+        disposed: () => ports.disposed(),
+      });
+    } catch {
+      ports.failed();
+      return;
+    }
+    if (broker === null) return;
+    this._broker = broker;
+    this._revisionSubscription = broker.watch()(() => ports.committed());
+    ports.opened();
   }
 }
