@@ -36,50 +36,6 @@ function requireWrite(state: MemoryState, context: AccessContext, owner: string,
   if (!allowsWrite(state, context, owner, scope)) throw new MemoryFailure('denied');
 }
 
-/**
- * Deletes one record with all its versions, or everything memory derived from
- * one chat, in one write: tombstones, redaction of shared sources, removal,
- * a new deletion epoch, an optional cleanup item and the receipt. A repeat of
- * the same operation gives the first receipt.
- */
-export function forget(broker: ForgetBroker, context: AccessContext, operationId: string, options: ForgetOptions = {}): Promise<DeletionReceipt> {
-  const recordId = options.recordId ?? null;
-  const chatId = options.chatId ?? null;
-  const cleanupHost = options.cleanupHost ?? false;
-  return broker._write(context, async (state) => {
-    if ((recordId === null) === (chatId === null)) throw new MemoryFailure('invalidProposal');
-    const key = broker._op(context, operationId);
-    const digest = memoryDigest(JSON.stringify(['forget', recordId, null, chatId, cleanupHost, null]));
-    const earlier = state.deletions.get(key);
-    if (earlier !== undefined) {
-      if (state.operations.get(key) === digest) return earlier;
-      throw new MemoryFailure('conflict');
-    }
-    if (state.operations.has(key)) throw new MemoryFailure('conflict');
-
-    const removal = recordId !== null ? recordSources(broker, state, context, recordId) : chatSources(state, context, chatId as string);
-    const before = state.copy();
-    const affected = new Set(removal);
-    const redactions: MemorySourceRedaction[] =
-      recordId !== null ? await redactSharedSources(broker, state, { context, recordId, removal, affected }) : [];
-    if (cleanupHost) {
-      const cleanup = cleanupItem(before, context, { key, recordId, chatId, removal, affected, redactions, revision: state.revision + 1 });
-      state.cleanups.set(key, cleanup.toStored());
-    }
-    state.epoch += 1;
-    broker._cancelRunningJob();
-    for (const id of removal) {
-      const source = state.sources.get(id) ?? before.sources.get(id);
-      if (source !== undefined) markRemoved(state, sourceTombstoneKey(id), source.owner, source.scope);
-    }
-    const removed = removeSources(state, removal, broker.clock.now(), { forbiddenRecord: recordId });
-    const receipt: DeletionReceipt = Object.freeze({ id: key, epoch: state.epoch, state: 'cleanupPending', removed });
-    state.deletions.set(key, receipt);
-    state.operations.set(key, digest);
-    return receipt;
-  });
-}
-
 function recordSources(broker: ForgetBroker, state: MemoryState, context: AccessContext, recordId: string): Set<string> {
   const record = state.records.get(recordId);
   if (record === undefined) throw new MemoryFailure('sourceMissing');
@@ -195,4 +151,53 @@ export function cleanupChats(
   }
   for (const chat of chats) requireWrite(state, context, deviceOwnerId, chatScopeId(chat));
   return chats;
+}
+
+/** Forgetting one record with all its versions, or what memory derived from one chat. */
+export class Forgetting {
+  constructor(private readonly _broker: ForgetBroker) {}
+
+  /**
+   * Deletes one record with all its versions, or everything memory derived from
+   * one chat, in one write: tombstones, redaction of shared sources, removal,
+   * a new deletion epoch, an optional cleanup item and the receipt. A repeat of
+   * the same operation gives the first receipt.
+   */
+  forget(context: AccessContext, operationId: string, options: ForgetOptions = {}): Promise<DeletionReceipt> {
+    const recordId = options.recordId ?? null;
+    const chatId = options.chatId ?? null;
+    const cleanupHost = options.cleanupHost ?? false;
+    return this._broker._write(context, async (state) => {
+      if ((recordId === null) === (chatId === null)) throw new MemoryFailure('invalidProposal');
+      const key = this._broker._op(context, operationId);
+      const digest = memoryDigest(JSON.stringify(['forget', recordId, null, chatId, cleanupHost, null]));
+      const earlier = state.deletions.get(key);
+      if (earlier !== undefined) {
+        if (state.operations.get(key) === digest) return earlier;
+        throw new MemoryFailure('conflict');
+      }
+      if (state.operations.has(key)) throw new MemoryFailure('conflict');
+
+      const removal = recordId !== null ? recordSources(this._broker, state, context, recordId) : chatSources(state, context, chatId as string);
+      const before = state.copy();
+      const affected = new Set(removal);
+      const redactions: MemorySourceRedaction[] =
+        recordId !== null ? await redactSharedSources(this._broker, state, { context, recordId, removal, affected }) : [];
+      if (cleanupHost) {
+        const cleanup = cleanupItem(before, context, { key, recordId, chatId, removal, affected, redactions, revision: state.revision + 1 });
+        state.cleanups.set(key, cleanup.toStored());
+      }
+      state.epoch += 1;
+      this._broker._cancelRunningJob();
+      for (const id of removal) {
+        const source = state.sources.get(id) ?? before.sources.get(id);
+        if (source !== undefined) markRemoved(state, sourceTombstoneKey(id), source.owner, source.scope);
+      }
+      const removed = removeSources(state, removal, this._broker.clock.now(), { forbiddenRecord: recordId });
+      const receipt: DeletionReceipt = Object.freeze({ id: key, epoch: state.epoch, state: 'cleanupPending', removed });
+      state.deletions.set(key, receipt);
+      state.operations.set(key, digest);
+      return receipt;
+    });
+  }
 }

@@ -34,11 +34,11 @@ import type { MemoryMapSnapshot } from './broker_map';
 import { createKnowledgePage, knowledgePages, refreshKnowledgePage } from './broker_pages';
 import { linkRecords, rebuildProjections, rememberRecord, resolveRecord, setMemoryMode } from './broker_remember';
 import type { RememberOptions } from './broker_remember';
-import { acknowledgeCleanup, pendingCleanup, pruneUnavailableSources, verifyCleanup } from './cleanup_work';
+import { CleanupWork } from './cleanup_work';
 import type { DeliveryPacket } from './delivery_sources';
 import { expandRecord, explainRecord, queryRecords, readRecordEvidence } from './evidence_reads';
 import type { EvidenceReadOptions, MemoryExplanation, MemoryQuery } from './evidence_reads';
-import { forget } from './forgetting';
+import { Forgetting } from './forgetting';
 import type { ForgetOptions } from './forgetting';
 import { commitGroundedMemory } from './grounded_commits';
 import type { GroundedMemoryCommit } from './grounded_commits';
@@ -46,10 +46,10 @@ import { MemoryBrokerBase } from './memory_broker_base';
 import type { RecallOptions } from './memory_broker_base';
 import { acceptCurationProposal, curateMemory } from './memory_curation';
 import type { MemoryCurationProposal } from './memory_curation';
-import { diagnoseMemory, memoryHealth } from './memory_diagnostics';
+import { MemoryDiagnostics } from './memory_diagnostics';
 import type { MemoryHealth } from './memory_diagnostics';
 import { checkRecallArguments, recallCurrent } from './memory_recall';
-import { saveEntity, saveLesson, saveTask } from './structured_memory';
+import { StructuredMemory } from './structured_memory';
 import { checkTemporalRecall, recallTemporal } from './temporal_recall';
 
 export type { RecallOptions } from './memory_broker_base';
@@ -64,6 +64,11 @@ export type { EpisodeLimits } from './episode_limits';
  * the whole snapshot otherwise. Each operation runs on the broker's core.
  */
 export class MemoryBroker extends MemoryBrokerBase {
+  private readonly _structured = new StructuredMemory(this._core);
+  private readonly _forgetting = new Forgetting(this._core);
+  private readonly _cleanup = new CleanupWork(this._core);
+  private readonly _diagnostics = new MemoryDiagnostics(this._core);
+
   // Conversation episodes.
 
   captureEvent(
@@ -159,17 +164,17 @@ export class MemoryBroker extends MemoryBrokerBase {
   saveLesson(
     access: AccessContext, lesson: ProcedureLesson, operationKey: string, scope: string, options: { readonly recordId?: string | null; readonly expectedRevision?: number } = {},
   ): Promise<MemoryRecord> {
-    return saveLesson(this._core, this._core, access, lesson, operationKey, scope, options);
+    return this._structured.saveLesson(access, lesson, operationKey, scope, options);
   }
 
   saveTask(
     access: AccessContext, checkpoint: TaskCheckpoint, dependencies: readonly string[], expectedRevision: number, operationKey: string, recordId: string | null, scope: string,
   ): Promise<MemoryRecord> {
-    return saveTask(this._core, access, checkpoint, dependencies, expectedRevision, operationKey, recordId, scope);
+    return this._structured.saveTask(access, checkpoint, dependencies, expectedRevision, operationKey, recordId, scope);
   }
 
   saveEntity(access: AccessContext, entity: MemoryEntity, expectedRevision: number, operationKey: string, recordId: string | null, scope: string): Promise<MemoryRecord> {
-    return saveEntity(this._core, access, entity, expectedRevision, operationKey, recordId, scope);
+    return this._structured.saveEntity(access, entity, expectedRevision, operationKey, recordId, scope);
   }
 
   /** Writes the facts curation found in a closed conversation episode, and closes the episode. */
@@ -260,25 +265,25 @@ export class MemoryBroker extends MemoryBrokerBase {
 
   /** Deletes one record with all its versions, or what memory derived from one chat; a repeat gives the first receipt. */
   forget(access: AccessContext, operationId: string, options: ForgetOptions = {}): Promise<DeletionReceipt> {
-    return forget(this._core, access, operationId, options);
+    return this._forgetting.forget(access, operationId, options);
   }
 
   /** Cleanup items the host has still to apply. */
   pendingCleanup(_access: AccessContext): Promise<MemoryCleanup[]> {
-    return pendingCleanup(this._core);
+    return this._cleanup.pendingCleanup();
   }
 
   acknowledgeCleanup(access: AccessContext, id: string): Promise<void> {
-    return acknowledgeCleanup(this._core, access, id);
+    return this._cleanup.acknowledgeCleanup(access, id);
   }
 
   verifyCleanup(access: AccessContext): Promise<void> {
-    return verifyCleanup(this._core, access);
+    return this._cleanup.verifyCleanup(access);
   }
 
   /** `sources` answers for the host when the broker's own source port is not the one to ask. */
   pruneUnavailableSources(access: AccessContext, sources?: SourcePort): Promise<void> {
-    return pruneUnavailableSources(this._core, access, sources);
+    return this._cleanup.pruneUnavailableSources(access, sources);
   }
 
   // The memory map.
@@ -319,12 +324,12 @@ export class MemoryBroker extends MemoryBrokerBase {
 
   /** Mode, revision, counts and projection readiness for the context. */
   health(context: AccessContext): Promise<MemoryHealth> {
-    return memoryHealth(this._core, context);
+    return this._diagnostics.health(context);
   }
 
   /** At most 100 findings as texts, such as "indexCorruption" or "duplicate:" and a record id. */
   diagnose(context: AccessContext): Promise<readonly string[]> {
-    return diagnoseMemory(this._core, context);
+    return this._diagnostics.diagnose(context);
   }
 
   /** Groups of readable confirmed records about one thing, each with an extractive summary. */

@@ -48,80 +48,12 @@ export interface DiagnosticReader {
 const allows = (state: MemoryState, context: AccessContext, owner: string, scope: string): boolean =>
   MemoryCanonicalPolicy._allows(state, context, owner, scope);
 
-/** Counts and projection readiness; `sourceChanged` when the store moved on while it read. */
-export async function memoryHealth(reader: DiagnosticReader, context: AccessContext): Promise<MemoryHealth> {
-  const { state, release } = await reader._readState();
-  try {
-    const readable: MemoryRecord[] = [];
-    for (const record of state.records.values()) if (await reader._readableRecord(state, record, context)) readable.push(record);
-    const readiness = await reader._readiness(state);
-    await reader._recheckReadSnapshot(state);
-    let queuedJobCount = 0;
-    for (const job of state.jobs.values()) {
-      const source = state.sources.get(job.source);
-      if (source !== undefined && allows(state, context, source.owner, source.scope) && !finished.has(job.state)) queuedJobCount++;
-    }
-    for (const job of state.episodeJobs.values()) {
-      const episode = state.episodes.get(job.episodeId);
-      if (episode !== undefined && allows(state, context, episode.ownerId, episode.scopeId) && !finished.has(job.state)) queuedJobCount++;
-    }
-    return Object.freeze({
-      mode: state.mode,
-      revision: state.revision,
-      epoch: state.epoch,
-      recordCount: readable.length,
-      attentionCount: readable.filter((record) => record.status === 'pending' || record.status === 'disputed').length,
-      queuedJobCount,
-      indexed: state.indexedRevision === state.revision,
-      readiness,
-    });
-  } finally {
-    release();
-  }
-}
-
 async function projectionFinding(reader: DiagnosticReader, state: MemoryState): Promise<MemoryDiagnosticKind | null> {
   try {
     return (await reader.storage.verifyProjections(state.epoch, state.tombstones)) ? null : 'indexCorruption';
   } catch (error) {
     if (error instanceof MemoryFailure && (error.code === 'sourceChanged' || error.code === 'cancelled' || error.code === 'conflict')) throw error;
     return 'staleProjection';
-  }
-}
-
-/**
- * At most 100 findings as texts: the projections' agreement with the
- * canonical rows, stale dependencies, sources gone, duplicates and failed
- * jobs. Bounded: 100 records examined, the host asked only until one
- * source of a record stands.
- */
-export async function diagnoseMemory(reader: DiagnosticReader, context: AccessContext): Promise<readonly string[]> {
-  const { state, release } = await reader._readState();
-  try {
-    const findings: string[] = [];
-    const readable = [...state.records.values()].filter((record) => allows(state, context, record.owner, record.scope));
-    if (readable.length > 0) {
-      const finding = await projectionFinding(reader, state);
-      if (finding !== null) findings.push(finding);
-    }
-    const currentVersions = new Set([...state.records.values()].map((record) => record.versionId));
-    const seen = new Set<string>();
-    for (const record of readable.slice(0, maxExaminedRecords)) {
-      if (record.dependencies.some((reference) => !currentVersions.has(reference))) findings.push(`stale:${record.id}`);
-      if (!(await restsOnCurrentSource(reader, state, record))) findings.push(`sourceMissing:${record.id}`);
-      const key = compactJsonTexts([record.scope, record.subject, record.predicate, normalizeMemory(record.value)]);
-      if (seen.has(key)) findings.push(`duplicate:${record.id}`);
-      else seen.add(key);
-    }
-    for (const job of state.jobs.values()) {
-      const source = state.sources.get(job.source);
-      if (source !== undefined && allows(state, context, source.owner, source.scope) && job.state === 'failed') findings.push(`failedJob:${job.id}`);
-      if (findings.length >= maxFindings) break;
-    }
-    await reader._recheckReadSnapshot(state);
-    return frozenList(findings.slice(0, maxFindings));
-  } finally {
-    release();
   }
 }
 
@@ -132,4 +64,77 @@ async function restsOnCurrentSource(reader: DiagnosticReader, state: MemoryState
     if (await reader.sourceHost.isCurrent(source)) return true;
   }
   return false;
+}
+
+/** Health and diagnostics: reads outside the write queue. */
+export class MemoryDiagnostics {
+  constructor(private readonly _reader: DiagnosticReader) {}
+
+  /** Counts and projection readiness; `sourceChanged` when the store moved on while it read. */
+  async health(context: AccessContext): Promise<MemoryHealth> {
+    const { state, release } = await this._reader._readState();
+    try {
+      const readable: MemoryRecord[] = [];
+      for (const record of state.records.values()) if (await this._reader._readableRecord(state, record, context)) readable.push(record);
+      const readiness = await this._reader._readiness(state);
+      await this._reader._recheckReadSnapshot(state);
+      let queuedJobCount = 0;
+      for (const job of state.jobs.values()) {
+        const source = state.sources.get(job.source);
+        if (source !== undefined && allows(state, context, source.owner, source.scope) && !finished.has(job.state)) queuedJobCount++;
+      }
+      for (const job of state.episodeJobs.values()) {
+        const episode = state.episodes.get(job.episodeId);
+        if (episode !== undefined && allows(state, context, episode.ownerId, episode.scopeId) && !finished.has(job.state)) queuedJobCount++;
+      }
+      return Object.freeze({
+        mode: state.mode,
+        revision: state.revision,
+        epoch: state.epoch,
+        recordCount: readable.length,
+        attentionCount: readable.filter((record) => record.status === 'pending' || record.status === 'disputed').length,
+        queuedJobCount,
+        indexed: state.indexedRevision === state.revision,
+        readiness,
+      });
+    } finally {
+      release();
+    }
+  }
+
+  /**
+   * At most 100 findings as texts: the projections' agreement with the
+   * canonical rows, stale dependencies, sources gone, duplicates and failed
+   * jobs. Bounded: 100 records examined, the host asked only until one
+   * source of a record stands.
+   */
+  async diagnose(context: AccessContext): Promise<readonly string[]> {
+    const { state, release } = await this._reader._readState();
+    try {
+      const findings: string[] = [];
+      const readable = [...state.records.values()].filter((record) => allows(state, context, record.owner, record.scope));
+      if (readable.length > 0) {
+        const finding = await projectionFinding(this._reader, state);
+        if (finding !== null) findings.push(finding);
+      }
+      const currentVersions = new Set([...state.records.values()].map((record) => record.versionId));
+      const seen = new Set<string>();
+      for (const record of readable.slice(0, maxExaminedRecords)) {
+        if (record.dependencies.some((reference) => !currentVersions.has(reference))) findings.push(`stale:${record.id}`);
+        if (!(await restsOnCurrentSource(this._reader, state, record))) findings.push(`sourceMissing:${record.id}`);
+        const key = compactJsonTexts([record.scope, record.subject, record.predicate, normalizeMemory(record.value)]);
+        if (seen.has(key)) findings.push(`duplicate:${record.id}`);
+        else seen.add(key);
+      }
+      for (const job of state.jobs.values()) {
+        const source = state.sources.get(job.source);
+        if (source !== undefined && allows(state, context, source.owner, source.scope) && job.state === 'failed') findings.push(`failedJob:${job.id}`);
+        if (findings.length >= maxFindings) break;
+      }
+      await this._reader._recheckReadSnapshot(state);
+      return frozenList(findings.slice(0, maxFindings));
+    } finally {
+      release();
+    }
+  }
 }

@@ -10,68 +10,69 @@ import type { RecordExplainer, RememberHost } from './broker_remember';
 // The structured payloads saved as remembered records: the payload's JSON is
 // the metadata and its description the value.
 
-/**
- * A lesson drawn from a completed task, kept pending and unverified until an
- * action proves it: its text says so.
- */
-export async function saveLesson(
-  host: RememberHost,
-  explainer: RecordExplainer,
-  access: AccessContext,
-  lesson: ProcedureLesson,
-  operationKey: string,
-  scope: string,
-  options: { readonly recordId?: string | null; readonly expectedRevision?: number } = {},
-): Promise<MemoryRecord> {
-  const outcomeVersion = lesson.outcomeVersion;
-  const { record: task } = await explainer.explain(access, recordIdOfVersion(outcomeVersion));
-  const fits = task.versionId === outcomeVersion && task.scope === scope && task.status === 'confirmed' && task.metadata.get('kind') === TaskCheckpoint.kind;
-  if (!fits) throw new MemoryFailure('invalidProposal');
-  const checkpoint = TaskCheckpoint.fromJson(task.metadata);
-  if (checkpoint.status !== 'completed' || checkpoint.outcome.trim() === '') throw new MemoryFailure('invalidProposal');
-  const value = lesson
-    .describe(checkpoint.outcome)
-    .replace('Проверенные шаги:', () => 'Предлагаемые шаги:')
-    .replace('Подтверждённый результат:', () => 'Заявленный результат (ещё не проверен):');
-  return rememberRecord(host, access, 'lessons', operationKey, 'procedure.unverified', scope, value, {
-    recordId: options.recordId ?? null,
-    expectedRevision: options.expectedRevision ?? 0,
-    initialStatus: 'pending',
-    metadata: lesson.toJson(),
-    dependencies: [outcomeVersion],
-  });
-}
+/** Lessons, task checkpoints and entities saved as records of their own kinds. */
+export class StructuredMemory {
+  constructor(private readonly _host: RememberHost & RecordExplainer) {}
 
-export function saveTask(
-  host: RememberHost,
-  access: AccessContext,
-  checkpoint: TaskCheckpoint,
-  dependencies: readonly string[],
-  expectedRevision: number,
-  operationKey: string,
-  recordId: string | null,
-  scope: string,
-): Promise<MemoryRecord> {
-  return rememberRecord(host, access, 'tasks', operationKey, 'task.checkpoint', scope, checkpoint.describe(), {
-    recordId,
-    expectedRevision,
-    metadata: checkpoint.toJson(),
-    dependencies,
-  });
-}
+  /**
+   * A lesson drawn from a completed task, kept pending and unverified until an
+   * action proves it: its text says so.
+   */
+  async saveLesson(
+    access: AccessContext,
+    lesson: ProcedureLesson,
+    operationKey: string,
+    scope: string,
+    options: { readonly recordId?: string | null; readonly expectedRevision?: number } = {},
+  ): Promise<MemoryRecord> {
+    const outcomeVersion = lesson.outcomeVersion;
+    const { record: task } = await this._host.explain(access, recordIdOfVersion(outcomeVersion));
+    const fits = task.versionId === outcomeVersion && task.scope === scope && task.status === 'confirmed' && task.metadata.get('kind') === TaskCheckpoint.kind;
+    if (!fits) throw new MemoryFailure('invalidProposal');
+    const checkpoint = TaskCheckpoint.fromJson(task.metadata);
+    if (checkpoint.status !== 'completed' || checkpoint.outcome.trim() === '') throw new MemoryFailure('invalidProposal');
+    const value = lesson
+      .describe(checkpoint.outcome)
+      .replace('Проверенные шаги:', () => 'Предлагаемые шаги:')
+      .replace('Подтверждённый результат:', () => 'Заявленный результат (ещё не проверен):');
+    return rememberRecord(this._host, access, 'lessons', operationKey, 'procedure.unverified', scope, value, {
+      recordId: options.recordId ?? null,
+      expectedRevision: options.expectedRevision ?? 0,
+      initialStatus: 'pending',
+      metadata: lesson.toJson(),
+      dependencies: [outcomeVersion],
+    });
+  }
 
-export function saveEntity(
-  host: RememberHost,
-  access: AccessContext,
-  entity: MemoryEntity,
-  expectedRevision: number,
-  operationKey: string,
-  recordId: string | null,
-  scope: string,
-): Promise<MemoryRecord> {
-  return rememberRecord(host, access, entity.type === 'project' ? 'projects' : 'people', operationKey, 'entity.identity', scope, entity.describe(), {
-    recordId,
-    expectedRevision,
-    metadata: entity.toJson(),
-  });
+  saveTask(
+    access: AccessContext,
+    checkpoint: TaskCheckpoint,
+    dependencies: readonly string[],
+    expectedRevision: number,
+    operationKey: string,
+    recordId: string | null,
+    scope: string,
+  ): Promise<MemoryRecord> {
+    return rememberRecord(this._host, access, 'tasks', operationKey, 'task.checkpoint', scope, checkpoint.describe(), {
+      recordId,
+      expectedRevision,
+      metadata: checkpoint.toJson(),
+      dependencies,
+    });
+  }
+
+  saveEntity(
+    access: AccessContext,
+    entity: MemoryEntity,
+    expectedRevision: number,
+    operationKey: string,
+    recordId: string | null,
+    scope: string,
+  ): Promise<MemoryRecord> {
+    return rememberRecord(this._host, access, entity.type === 'project' ? 'projects' : 'people', operationKey, 'entity.identity', scope, entity.describe(), {
+      recordId,
+      expectedRevision,
+      metadata: entity.toJson(),
+    });
+  }
 }
