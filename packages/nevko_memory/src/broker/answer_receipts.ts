@@ -154,67 +154,6 @@ function assertDeliverable(state: MemoryState, packet: DeliveryPacket): void {
   if (state.mode === 'disabled' || packet.epoch !== state.epoch) throw new MemoryFailure('cancelled');
 }
 
-/** Every record of the packet can still go to the destination, read from one unchanged snapshot. */
-export function validatePacket(broker: ReceiptBroker, context: AccessContext, packet: DeliveryPacket, destination: MemoryDestination): Promise<void> {
-  return withState(broker, async (state) => {
-    assertDeliverable(state, packet);
-    const reader = readerOf(broker, state, context);
-    const now = broker.clock.now();
-    await temporalDeliverySources(reader, packet, destination, now);
-    for (const versionId of packet.itemIds) {
-      const record = temporalRecord(state, versionId, packet.temporal, now);
-      if (record === undefined || !(await temporalSupported(reader, record, destination, packet.temporal, now))) throw new MemoryFailure('sourceChanged');
-    }
-    await broker._recheckReadSnapshot(state);
-  });
-}
-
-/** Checks a packet for a model call and holds its receipt until the prompt is handed off or dropped. */
-export async function prepareDelivery(broker: ReceiptBroker, context: AccessContext, packet: DeliveryPacket, request: DeliveryRequest): Promise<MemoryPreparedDelivery> {
-  const token = broker._liveToken();
-  if (token === null) throw new MemoryFailure('denied');
-  const destination = request.destination ?? 'local';
-  return withState(broker, async (state) => {
-    const scope = chatScopeId(request.chatId);
-    broker._allow(state, context, deviceOwnerId, scope, true);
-    assertDeliverable(state, packet);
-    const reader = readerOf(broker, state, context);
-    const now = broker.clock.now();
-    const sources: DeliverySources = await temporalDeliverySources(reader, packet, destination, now);
-    const receipt = new AnswerEvidenceReceipt({
-      id: broker._op(context, request.operation),
-      ownerId: deviceOwnerId,
-      scopeId: scope,
-      actorId: appActorId,
-      runId: request.runId,
-      stageId: request.stageId,
-      chatId: request.chatId,
-      answerId: null,
-      plannedAnswerId: request.plannedAnswerId,
-      recordVersionIds: packet.itemIds,
-      sourceVersionIds: sources.sourceVersionIds,
-      policyRevision: request.policyRevision,
-      deletionEpoch: packet.epoch,
-      snippetDigest: request.snippetDigest,
-      producedAt: now,
-      status: 'delivered',
-      destination,
-      temporal: packet.temporal,
-    });
-    const digest = deliveryDigest(receipt, packet);
-    const recorded = state.operations.get(receipt.id);
-    if (recorded !== undefined && recorded !== digest) throw new MemoryFailure('conflict');
-    if ((await receiptStatus(reader, receipt, now)) !== 'delivered') throw new MemoryFailure('sourceChanged');
-    await broker._recheckReadSnapshot(state);
-    if (!broker._isLive(token)) throw new MemoryFailure('cancelled');
-    let cancelled = false;
-    const visited = new Set(sources.visited);
-    const handoff = (): Promise<AnswerEvidenceReceipt> =>
-      completePreparedDelivery(broker, { context, receipt, digest, visited, token, isCancelled: () => cancelled });
-    return new MemoryPreparedDelivery(handoff, () => void (cancelled = true));
-  });
-}
-
 interface PreparedReceipt {
   readonly context: AccessContext;
   readonly receipt: AnswerEvidenceReceipt;
@@ -261,55 +200,121 @@ function completePreparedDelivery(broker: ReceiptBroker, prepared: PreparedRecei
   return broker._liveWrite(mutation, live, committed);
 }
 
-/** Binds a delivered receipt to the answer finally shown, or records that its evidence lapsed. */
-export function publishAnswerEvidence(broker: ReceiptBroker, context: AccessContext, request: PublicationRequest): Promise<AnswerEvidenceReceipt> {
-  const destination = request.destination ?? 'local';
-  return broker._write(context, async (state) => {
-    const stored = state.answerEvidenceReceipts.get(request.receiptId);
-    if (stored === undefined) throw new MemoryFailure('sourceMissing');
-    const receipt = AnswerEvidenceReceipt.fromStored(stored);
-    if (receipt.actorId !== appActorId || !MemoryCanonicalPolicy._allows(state, context, receipt.ownerId, receipt.scopeId, true)) {
-      throw new MemoryFailure('sourceMissing');
-    }
-    const key = broker._op(context, request.operation);
-    const digest = publicationDigest(receipt.id, request, destination);
-    const reader = readerOf(broker, state, context);
-    const now = broker.clock.now();
-    const recorded = state.operations.get(key);
-    const keep = (copy: AnswerEvidenceReceipt): AnswerEvidenceReceipt => {
-      state.answerEvidenceReceipts.set(copy.id, copy.toStored());
-      return copy;
-    };
-    if (recorded !== undefined) {
-      if (recorded !== digest) throw new MemoryFailure('conflict');
-      const status = await receiptStatus(reader, receipt, now);
-      return status === receipt.status ? receipt : keep(receipt.with({ status }));
-    }
-    if ((receipt.answerId !== null && receipt.answerId !== request.answerId) || (receipt.plannedAnswerId !== null && receipt.plannedAnswerId !== request.answerId)) {
-      throw new MemoryFailure('conflict');
-    }
-    let status = await receiptStatus(reader, receipt, now);
-    if (state.epoch !== request.deletionEpoch || receipt.destination !== destination) status = 'staleBlocked';
-    if (status === 'delivered' || status === 'published') status = 'published';
-    state.operations.set(key, digest);
-    return keep(receipt.with({ answerId: request.answerId, status }));
-  });
-}
+/** Answer-evidence receipts: a packet checked, held until the prompt is handed off, published with the answer and explained. */
+export class AnswerReceipts {
+  constructor(private readonly _broker: ReceiptBroker) {}
 
-/** The receipts of one answer the context may read, each with its present status. */
-export function explainAnswer(broker: ReceiptBroker, context: AccessContext, answerId: string): Promise<readonly AnswerEvidenceExplanation[]> {
-  return withState(broker, async (state) => {
-    const receipts: AnswerEvidenceReceipt[] = [];
-    for (const stored of state.answerEvidenceReceipts.values()) {
-      if (stored.json.get('answerId') !== answerId || !MemoryCanonicalPolicy._allows(state, context, stored.ownerId, stored.scopeId)) continue;
-      receipts.push(AnswerEvidenceReceipt.fromStored(stored));
-    }
-    if (receipts.length === 0) throw new MemoryFailure('sourceMissing');
-    const reader = readerOf(broker, state, context);
-    const now = broker.clock.now();
-    const explained: AnswerEvidenceExplanation[] = [];
-    for (const receipt of receipts) explained.push(await mapReceiptExplanation(reader, receipt, now));
-    await broker._recheckReadSnapshot(state);
-    return frozenList(explained);
-  });
+  /** Every record of the packet can still go to the destination, read from one unchanged snapshot. */
+  validatePacket(context: AccessContext, packet: DeliveryPacket, destination: MemoryDestination): Promise<void> {
+    return withState(this._broker, async (state) => {
+      assertDeliverable(state, packet);
+      const reader = readerOf(this._broker, state, context);
+      const now = this._broker.clock.now();
+      await temporalDeliverySources(reader, packet, destination, now);
+      for (const versionId of packet.itemIds) {
+        const record = temporalRecord(state, versionId, packet.temporal, now);
+        if (record === undefined || !(await temporalSupported(reader, record, destination, packet.temporal, now))) throw new MemoryFailure('sourceChanged');
+      }
+      await this._broker._recheckReadSnapshot(state);
+    });
+  }
+
+  /** Checks a packet for a model call and holds its receipt until the prompt is handed off or dropped. */
+  async prepareDelivery(context: AccessContext, packet: DeliveryPacket, request: DeliveryRequest): Promise<MemoryPreparedDelivery> {
+    const token = this._broker._liveToken();
+    if (token === null) throw new MemoryFailure('denied');
+    const destination = request.destination ?? 'local';
+    return withState(this._broker, async (state) => {
+      const scope = chatScopeId(request.chatId);
+      this._broker._allow(state, context, deviceOwnerId, scope, true);
+      assertDeliverable(state, packet);
+      const reader = readerOf(this._broker, state, context);
+      const now = this._broker.clock.now();
+      const sources: DeliverySources = await temporalDeliverySources(reader, packet, destination, now);
+      const receipt = new AnswerEvidenceReceipt({
+        id: this._broker._op(context, request.operation),
+        ownerId: deviceOwnerId,
+        scopeId: scope,
+        actorId: appActorId,
+        runId: request.runId,
+        stageId: request.stageId,
+        chatId: request.chatId,
+        answerId: null,
+        plannedAnswerId: request.plannedAnswerId,
+        recordVersionIds: packet.itemIds,
+        sourceVersionIds: sources.sourceVersionIds,
+        policyRevision: request.policyRevision,
+        deletionEpoch: packet.epoch,
+        snippetDigest: request.snippetDigest,
+        producedAt: now,
+        status: 'delivered',
+        destination,
+        temporal: packet.temporal,
+      });
+      const digest = deliveryDigest(receipt, packet);
+      const recorded = state.operations.get(receipt.id);
+      if (recorded !== undefined && recorded !== digest) throw new MemoryFailure('conflict');
+      if ((await receiptStatus(reader, receipt, now)) !== 'delivered') throw new MemoryFailure('sourceChanged');
+      await this._broker._recheckReadSnapshot(state);
+      if (!this._broker._isLive(token)) throw new MemoryFailure('cancelled');
+      let cancelled = false;
+      const visited = new Set(sources.visited);
+      const handoff = (): Promise<AnswerEvidenceReceipt> =>
+        completePreparedDelivery(this._broker, { context, receipt, digest, visited, token, isCancelled: () => cancelled });
+      return new MemoryPreparedDelivery(handoff, () => void (cancelled = true));
+    });
+  }
+
+  /** Binds a delivered receipt to the answer finally shown, or records that its evidence lapsed. */
+  publishAnswerEvidence(context: AccessContext, request: PublicationRequest): Promise<AnswerEvidenceReceipt> {
+    const destination = request.destination ?? 'local';
+    return this._broker._write(context, async (state) => {
+      const stored = state.answerEvidenceReceipts.get(request.receiptId);
+      if (stored === undefined) throw new MemoryFailure('sourceMissing');
+      const receipt = AnswerEvidenceReceipt.fromStored(stored);
+      if (receipt.actorId !== appActorId || !MemoryCanonicalPolicy._allows(state, context, receipt.ownerId, receipt.scopeId, true)) {
+        throw new MemoryFailure('sourceMissing');
+      }
+      const key = this._broker._op(context, request.operation);
+      const digest = publicationDigest(receipt.id, request, destination);
+      const reader = readerOf(this._broker, state, context);
+      const now = this._broker.clock.now();
+      const recorded = state.operations.get(key);
+      const keep = (copy: AnswerEvidenceReceipt): AnswerEvidenceReceipt => {
+        state.answerEvidenceReceipts.set(copy.id, copy.toStored());
+        return copy;
+      };
+      if (recorded !== undefined) {
+        if (recorded !== digest) throw new MemoryFailure('conflict');
+        const status = await receiptStatus(reader, receipt, now);
+        return status === receipt.status ? receipt : keep(receipt.with({ status }));
+      }
+      if ((receipt.answerId !== null && receipt.answerId !== request.answerId) || (receipt.plannedAnswerId !== null && receipt.plannedAnswerId !== request.answerId)) {
+        throw new MemoryFailure('conflict');
+      }
+      let status = await receiptStatus(reader, receipt, now);
+      if (state.epoch !== request.deletionEpoch || receipt.destination !== destination) status = 'staleBlocked';
+      if (status === 'delivered' || status === 'published') status = 'published';
+      state.operations.set(key, digest);
+      return keep(receipt.with({ answerId: request.answerId, status }));
+    });
+  }
+
+  /** The receipts of one answer the context may read, each with its present status. */
+  explainAnswer(context: AccessContext, answerId: string): Promise<readonly AnswerEvidenceExplanation[]> {
+    return withState(this._broker, async (state) => {
+      const receipts: AnswerEvidenceReceipt[] = [];
+      for (const stored of state.answerEvidenceReceipts.values()) {
+        if (stored.json.get('answerId') !== answerId || !MemoryCanonicalPolicy._allows(state, context, stored.ownerId, stored.scopeId)) continue;
+        receipts.push(AnswerEvidenceReceipt.fromStored(stored));
+      }
+      if (receipts.length === 0) throw new MemoryFailure('sourceMissing');
+      const reader = readerOf(this._broker, state, context);
+      const now = this._broker.clock.now();
+      const explained: AnswerEvidenceExplanation[] = [];
+      for (const receipt of receipts) explained.push(await mapReceiptExplanation(reader, receipt, now));
+      await this._broker._recheckReadSnapshot(state);
+      return frozenList(explained);
+    });
+  }
 }

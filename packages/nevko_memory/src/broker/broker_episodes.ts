@@ -151,93 +151,6 @@ export async function captureInState(
   state.operations.set(key, digest);
 }
 
-/** Adds a chat source to its group's buffer, closing the buffer when a limit is reached. */
-export function captureEvent(
-  host: EpisodeHost,
-  context: AccessContext,
-  source: MemorySource,
-  expectedPreviousRevision: number,
-  operationId: string,
-  sessionId: string,
-  taskId: string | null,
-): Promise<MemoryCaptureResult> {
-  return host._write(context, async (state) => {
-    host._allow(state, context, source.owner, source.scope, true);
-    if (source.private || state.mode === 'disabled') return Object.freeze({ closedEpisodeIds: Object.freeze([]) });
-    const group = episodeGroup(source.scope, sessionId, taskId);
-    const key = host._op(context, operationId);
-    const digest = memoryDigest(`["captureEvent",${source.toJsonText()},${jsonText(sessionId)},${jsonText(taskId)}]`);
-    const recorded = state.operations.get(key);
-    if (recorded !== undefined) {
-      if (recorded !== digest) throw new MemoryFailure('conflict');
-      const ids: string[] = [];
-      for (const episode of state.episodes.values()) {
-        const same = episode.ownerId === deviceOwnerId && episode.scopeId === source.scope && episode.sessionId === sessionId && episode.taskId === taskId;
-        if (same && episode.sourceVersionIds.includes(source.versionId)) ids.push(episode.id);
-      }
-      return Object.freeze({ closedEpisodeIds: Object.freeze(ids) });
-    }
-    const stored = state.sources.get(source.id);
-    if (stored === undefined || stored.toJsonText() !== source.toJsonText()) {
-      await captureInState(host, state, context, source, expectedPreviousRevision, memoryDigest(`${key}:capture`));
-    } else if (state.tombstones.has(sourceTombstoneKey(source.id)) || !(await host.sourceHost.isCurrent(stored))) {
-      throw new MemoryFailure('sourceChanged');
-    }
-    const { maxSourceVersions, maxCharacters } = host.episodeLimits;
-    const closed: string[] = [];
-    let buffer = state.episodeBuffers.get(group);
-    if (buffer !== undefined && (buffer.sourceVersionIds.length >= maxSourceVersions || buffer.characters + source.text.length > maxCharacters)) {
-      closed.push(closeEpisode(host, state, buffer, 'sizeLimit', false).id);
-      buffer = undefined;
-    }
-    const held = buffer?.sourceVersionIds ?? [];
-    const appended = !held.includes(source.versionId);
-    const next: MemoryEpisodeBuffer = Object.freeze({
-      id: group,
-      ownerId: deviceOwnerId,
-      scopeId: source.scope,
-      sessionId,
-      taskId,
-      sourceVersionIds: Object.freeze(appended ? [...held, source.versionId] : [...held]),
-      characters: (buffer?.characters ?? 0) + (appended ? source.text.length : 0),
-      updatedAt: host.clock.now(),
-    });
-    state.episodeBuffers.set(group, next);
-    if (next.characters >= maxCharacters || next.sourceVersionIds.length >= maxSourceVersions) closed.push(closeEpisode(host, state, next, 'sizeLimit', false).id);
-    state.operations.set(key, digest);
-    return Object.freeze({ closedEpisodeIds: Object.freeze(closed) });
-  });
-}
-
-/** Closes the buffer of a finished task; a replay returns the episode it closed then. */
-export function flushEpisode(
-  host: EpisodeHost,
-  context: AccessContext,
-  operationId: string,
-  scopeId: string,
-  sessionId: string,
-  taskId: string | null,
-): Promise<MemoryEpisode> {
-  return host._write(context, (state) => {
-    host._allow(state, context, deviceOwnerId, scopeId, true);
-    const group = episodeGroup(scopeId, sessionId, taskId);
-    const key = host._op(context, operationId);
-    const digest = memoryDigest(`["flushEpisode",${jsonText(group)},"taskComplete"]`);
-    const recorded = state.operations.get(key);
-    if (recorded === undefined) {
-      const buffer = state.episodeBuffers.get(group);
-      if (buffer === undefined || buffer.sourceVersionIds.length === 0) throw new MemoryFailure('sourceMissing');
-      const episode = closeEpisode(host, state, buffer, 'taskComplete', false);
-      state.operations.set(key, `${digest}:${episode.id}`);
-      return episode;
-    }
-    const parts = recorded.split(':');
-    const episode = parts.length === 2 && parts[0] === digest ? state.episodes.get(parts[1] as string) : undefined;
-    if (episode === undefined) throw new MemoryFailure('conflict');
-    return episode;
-  });
-}
-
 /** Whether every source version of a buffer still stands: stored, not private, current and held by the host. */
 async function buffersSourcesStand(host: EpisodeHost, state: MemoryState, buffer: MemoryEpisodeBuffer): Promise<boolean> {
   for (const versionId of buffer.sourceVersionIds) {
@@ -245,28 +158,6 @@ async function buffersSourcesStand(host: EpisodeHost, state: MemoryState, buffer
     if (version === undefined || !(await host.sourceHost.isCurrent(version))) return false;
   }
   return true;
-}
-
-/**
- * Closes idle buffers, oldest first, each with a queued job: up to 12 whose
- * sources all still stand. A buffer whose sources do not is left open and
- * passed over, so it never holds back the ones behind it.
- */
-export function flushIdleEpisodes(host: EpisodeHost, context: AccessContext, cutoff: UtcTime): Promise<number> {
-  return host._write(context, async (state) => {
-    if (state.mode === 'disabled') return 0;
-    const idle = [...state.episodeBuffers.values()]
-      .filter((buffer) => !buffer.updatedAt.isAfter(cutoff) && MemoryCanonicalPolicy._allows(state, context, buffer.ownerId, buffer.scopeId, true))
-      .sort((a, b) => a.updatedAt.compare(b.updatedAt));
-    let closed = 0;
-    for (const buffer of idle) {
-      if (closed >= maxIdleFlushes) break;
-      if (!(await buffersSourcesStand(host, state, buffer))) continue;
-      closeEpisode(host, state, buffer, 'idle', true);
-      closed++;
-    }
-    return closed;
-  });
 }
 
 async function bufferReady(host: EpisodeHost, state: MemoryState, context: AccessContext, buffer: MemoryEpisodeBuffer): Promise<boolean> {
@@ -278,49 +169,6 @@ async function bufferReady(host: EpisodeHost, state: MemoryState, context: Acces
     if (!(await host.sourceHost.isCurrent(version))) return false;
   }
   return true;
-}
-
-/** Up to 3 open buffers whose sources all stand, newest first. */
-export async function captureReadiness(host: EpisodeHost, context: AccessContext): Promise<readonly MemoryCaptureReadiness[]> {
-  const { state, release } = await host._readState();
-  try {
-    const newestFirst = [...state.episodeBuffers.values()].sort((a, b) => b.updatedAt.compare(a.updatedAt));
-    const ready: MemoryEpisodeBuffer[] = [];
-    for (const buffer of newestFirst) {
-      if (ready.length >= maxReadinessBuffers) break;
-      if (await bufferReady(host, state, context, buffer)) ready.push(buffer);
-    }
-    for (const buffer of ready) if (!(await bufferReady(host, state, context, buffer))) throw new MemoryFailure('sourceChanged');
-    await host._recheckReadSnapshot(state);
-    return Object.freeze(
-      ready.map((buffer) => Object.freeze({ scopeId: buffer.scopeId, sourceVersionCount: buffer.sourceVersionIds.length, characters: buffer.characters })),
-    );
-  } finally {
-    release();
-  }
-}
-
-/** The readable episodes in stored order; one whose sources no longer stand is shown stale, as stored it stays. */
-export async function episodesFor(host: EpisodeHost, context: AccessContext, sessionId?: string): Promise<readonly MemoryEpisode[]> {
-  const { state, release } = await host._readState();
-  try {
-    const out: MemoryEpisode[] = [];
-    for (const episode of state.episodes.values()) {
-      if (!MemoryCanonicalPolicy._allows(state, context, episode.ownerId, episode.scopeId)) continue;
-      if (sessionId !== undefined && episode.sessionId !== sessionId) continue;
-      let intact = episode.status !== 'staleBlocked';
-      for (const versionId of episode.sourceVersionIds) {
-        if (!intact) break;
-        const version = state.sourceVersions.get(versionId);
-        intact = version !== undefined && state.sources.get(version.id)?.versionId === versionId && (await host.sourceHost.isCurrent(version));
-      }
-      out.push(intact ? episode : Object.freeze({ ...episode, status: 'staleBlocked', sourceVersionIds: Object.freeze([]), characters: 0 }));
-    }
-    await host._recheckReadSnapshot(state);
-    return Object.freeze(out);
-  } finally {
-    release();
-  }
 }
 
 // Episode jobs: the episode model reads the sources of one closed episode and
@@ -487,4 +335,159 @@ function recordEpisodeFailure(state: MemoryState, picked: MemoryEpisodeJob, next
   if (episode === undefined) return;
   if (next === 'failed') state.episodes.set(episode.id, Object.freeze({ ...episode, status: 'failed' }));
   if (next === 'cancelled') state.episodes.set(episode.id, Object.freeze({ ...episode, status: 'staleBlocked' }));
+}
+
+/** Conversation episodes: messages captured into buffers, closed into episodes, and read back. */
+export class ConversationEpisodes {
+  constructor(private readonly _host: EpisodeHost) {}
+
+  /** Adds a chat source to its group's buffer, closing the buffer when a limit is reached. */
+  captureEvent(
+    context: AccessContext,
+    source: MemorySource,
+    expectedPreviousRevision: number,
+    operationId: string,
+    sessionId: string,
+    taskId: string | null,
+  ): Promise<MemoryCaptureResult> {
+    return this._host._write(context, async (state) => {
+      this._host._allow(state, context, source.owner, source.scope, true);
+      if (source.private || state.mode === 'disabled') return Object.freeze({ closedEpisodeIds: Object.freeze([]) });
+      const group = episodeGroup(source.scope, sessionId, taskId);
+      const key = this._host._op(context, operationId);
+      const digest = memoryDigest(`["captureEvent",${source.toJsonText()},${jsonText(sessionId)},${jsonText(taskId)}]`);
+      const recorded = state.operations.get(key);
+      if (recorded !== undefined) {
+        if (recorded !== digest) throw new MemoryFailure('conflict');
+        const ids: string[] = [];
+        for (const episode of state.episodes.values()) {
+          const same = episode.ownerId === deviceOwnerId && episode.scopeId === source.scope && episode.sessionId === sessionId && episode.taskId === taskId;
+          if (same && episode.sourceVersionIds.includes(source.versionId)) ids.push(episode.id);
+        }
+        return Object.freeze({ closedEpisodeIds: Object.freeze(ids) });
+      }
+      const stored = state.sources.get(source.id);
+      if (stored === undefined || stored.toJsonText() !== source.toJsonText()) {
+        await captureInState(this._host, state, context, source, expectedPreviousRevision, memoryDigest(`${key}:capture`));
+      } else if (state.tombstones.has(sourceTombstoneKey(source.id)) || !(await this._host.sourceHost.isCurrent(stored))) {
+        throw new MemoryFailure('sourceChanged');
+      }
+      const { maxSourceVersions, maxCharacters } = this._host.episodeLimits;
+      const closed: string[] = [];
+      let buffer = state.episodeBuffers.get(group);
+      if (buffer !== undefined && (buffer.sourceVersionIds.length >= maxSourceVersions || buffer.characters + source.text.length > maxCharacters)) {
+        closed.push(closeEpisode(this._host, state, buffer, 'sizeLimit', false).id);
+        buffer = undefined;
+      }
+      const held = buffer?.sourceVersionIds ?? [];
+      const appended = !held.includes(source.versionId);
+      const next: MemoryEpisodeBuffer = Object.freeze({
+        id: group,
+        ownerId: deviceOwnerId,
+        scopeId: source.scope,
+        sessionId,
+        taskId,
+        sourceVersionIds: Object.freeze(appended ? [...held, source.versionId] : [...held]),
+        characters: (buffer?.characters ?? 0) + (appended ? source.text.length : 0),
+        updatedAt: this._host.clock.now(),
+      });
+      state.episodeBuffers.set(group, next);
+      if (next.characters >= maxCharacters || next.sourceVersionIds.length >= maxSourceVersions) closed.push(closeEpisode(this._host, state, next, 'sizeLimit', false).id);
+      state.operations.set(key, digest);
+      return Object.freeze({ closedEpisodeIds: Object.freeze(closed) });
+    });
+  }
+
+  /** Closes the buffer of a finished task; a replay returns the episode it closed then. */
+  flushEpisode(
+    context: AccessContext,
+    operationId: string,
+    scopeId: string,
+    sessionId: string,
+    taskId: string | null,
+  ): Promise<MemoryEpisode> {
+    return this._host._write(context, (state) => {
+      this._host._allow(state, context, deviceOwnerId, scopeId, true);
+      const group = episodeGroup(scopeId, sessionId, taskId);
+      const key = this._host._op(context, operationId);
+      const digest = memoryDigest(`["flushEpisode",${jsonText(group)},"taskComplete"]`);
+      const recorded = state.operations.get(key);
+      if (recorded === undefined) {
+        const buffer = state.episodeBuffers.get(group);
+        if (buffer === undefined || buffer.sourceVersionIds.length === 0) throw new MemoryFailure('sourceMissing');
+        const episode = closeEpisode(this._host, state, buffer, 'taskComplete', false);
+        state.operations.set(key, `${digest}:${episode.id}`);
+        return episode;
+      }
+      const parts = recorded.split(':');
+      const episode = parts.length === 2 && parts[0] === digest ? state.episodes.get(parts[1] as string) : undefined;
+      if (episode === undefined) throw new MemoryFailure('conflict');
+      return episode;
+    });
+  }
+
+  /**
+   * Closes idle buffers, oldest first, each with a queued job: up to 12 whose
+   * sources all still stand. A buffer whose sources do not is left open and
+   * passed over, so it never holds back the ones behind it.
+   */
+  flushIdleEpisodes(context: AccessContext, cutoff: UtcTime): Promise<number> {
+    return this._host._write(context, async (state) => {
+      if (state.mode === 'disabled') return 0;
+      const idle = [...state.episodeBuffers.values()]
+        .filter((buffer) => !buffer.updatedAt.isAfter(cutoff) && MemoryCanonicalPolicy._allows(state, context, buffer.ownerId, buffer.scopeId, true))
+        .sort((a, b) => a.updatedAt.compare(b.updatedAt));
+      let closed = 0;
+      for (const buffer of idle) {
+        if (closed >= maxIdleFlushes) break;
+        if (!(await buffersSourcesStand(this._host, state, buffer))) continue;
+        closeEpisode(this._host, state, buffer, 'idle', true);
+        closed++;
+      }
+      return closed;
+    });
+  }
+
+  /** Up to 3 open buffers whose sources all stand, newest first. */
+  async captureReadiness(context: AccessContext): Promise<readonly MemoryCaptureReadiness[]> {
+    const { state, release } = await this._host._readState();
+    try {
+      const newestFirst = [...state.episodeBuffers.values()].sort((a, b) => b.updatedAt.compare(a.updatedAt));
+      const ready: MemoryEpisodeBuffer[] = [];
+      for (const buffer of newestFirst) {
+        if (ready.length >= maxReadinessBuffers) break;
+        if (await bufferReady(this._host, state, context, buffer)) ready.push(buffer);
+      }
+      for (const buffer of ready) if (!(await bufferReady(this._host, state, context, buffer))) throw new MemoryFailure('sourceChanged');
+      await this._host._recheckReadSnapshot(state);
+      return Object.freeze(
+        ready.map((buffer) => Object.freeze({ scopeId: buffer.scopeId, sourceVersionCount: buffer.sourceVersionIds.length, characters: buffer.characters })),
+      );
+    } finally {
+      release();
+    }
+  }
+
+  /** The readable episodes in stored order; one whose sources no longer stand is shown stale, as stored it stays. */
+  async episodesFor(context: AccessContext, sessionId?: string): Promise<readonly MemoryEpisode[]> {
+    const { state, release } = await this._host._readState();
+    try {
+      const out: MemoryEpisode[] = [];
+      for (const episode of state.episodes.values()) {
+        if (!MemoryCanonicalPolicy._allows(state, context, episode.ownerId, episode.scopeId)) continue;
+        if (sessionId !== undefined && episode.sessionId !== sessionId) continue;
+        let intact = episode.status !== 'staleBlocked';
+        for (const versionId of episode.sourceVersionIds) {
+          if (!intact) break;
+          const version = state.sourceVersions.get(versionId);
+          intact = version !== undefined && state.sources.get(version.id)?.versionId === versionId && (await this._host.sourceHost.isCurrent(version));
+        }
+        out.push(intact ? episode : Object.freeze({ ...episode, status: 'staleBlocked', sourceVersionIds: Object.freeze([]), characters: 0 }));
+      }
+      await this._host._recheckReadSnapshot(state);
+      return Object.freeze(out);
+    } finally {
+      release();
+    }
+  }
 }

@@ -110,130 +110,7 @@ function checkArtifact(value: string | null): void {
   if (looksLikeCredential(value)) throw new MemoryFailure('invalidProposal');
 }
 
-/**
- * Records one tool action with the outcome its verification gives. The
- * verification runs outside the write queue; anything committed meanwhile
- * makes the write refuse with `conflict`, and nothing of the attempt stays.
- */
-export async function recordActionOutcome(
-  host: ExperienceHost,
-  context: AccessContext,
-  operationId: string,
-  runId: string,
-  inputDigest: string,
-  scopeId: string,
-  sourceVersionIds: readonly string[],
-  toolId: string,
-  verification: ActionVerificationPort,
-): Promise<ActionReceipt> {
-  await snapshot(host, async (state) => host._allow(state, context, deviceOwnerId, scopeId, true));
-  const argumentsValid =
-    isHexId(inputDigest, 64) &&
-    isActionName(toolId) &&
-    runId.length >= 1 &&
-    runId.length <= maxRunIdLength &&
-    sourceVersionIds.length >= 1 &&
-    sourceVersionIds.length <= maxActionSources;
-  if (!argumentsValid) throw new MemoryFailure('invalidProposal');
-  const key = host._op(context, operationId);
-  const actionDigest = memoryDigest(
-    `["action",${jsonText(runId)},${jsonText(toolId)},${jsonText(scopeId)},${jsonText(inputDigest)},${compactJsonTexts(sourceVersionIds)},true,null,0]`,
-  );
-  const replayed = (state: MemoryState): ActionReceipt | null => {
-    const recorded = state.operations.get(key);
-    if (recorded === undefined) return null;
-    const receipt = state.actionReceipts.get(key);
-    if (recorded !== actionDigest || receipt === undefined) throw new MemoryFailure('conflict');
-    return receipt;
-  };
-  const base = await snapshot(host, async (state) => {
-    const earlier = replayed(state);
-    if (earlier === null) await validateActionSources(host, context, state, sourceVersionIds, scopeId);
-    return { earlier, revision: state.revision, epoch: state.epoch };
-  });
-  if (base.earlier !== null) return base.earlier;
-
-  const observed = (outcome: ActionOutcome, method: string, artifactId: string | null = null, artifactRevision: string | null = null): ActionObservation =>
-    Object.freeze({ outcome, observedAt: host.clock.now(), method, artifactId, artifactRevision });
-  const observations = [observed('attempted', 'host.authorized_attempt'), observed('toolReported', 'tool.report')];
-  const cancellation = new CancellationToken();
-  let answer: ActionVerification;
-  try {
-    answer = await verification.verify(cancellation);
-  } catch (error) {
-    if (error instanceof MemoryFailure && error.code === 'cancelled') throw error;
-    answer = verificationUnavailable;
-  }
-  if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
-  const artifactsPresent = !!answer.artifactId && !!answer.artifactRevision;
-  const outcome: ActionOutcome = answer.outcome === 'verified' && artifactsPresent ? 'verified' : answer.outcome === 'failed' ? 'failed' : 'verificationUnavailable';
-  if (!isActionName(answer.method)) throw new MemoryFailure('invalidProposal');
-  checkArtifact(answer.artifactId);
-  checkArtifact(answer.artifactRevision);
-  observations.push(outcome === 'verified' ? observed(outcome, answer.method, answer.artifactId, answer.artifactRevision) : observed(outcome, answer.method));
-  if (observations.length > maxObservations) throw new MemoryFailure('inputTooLarge');
-
-  return host._write(
-    context,
-    async (state) => {
-      const earlier = replayed(state);
-      if (earlier !== null) return earlier;
-      if (state.revision !== base.revision || state.epoch !== base.epoch) throw new MemoryFailure('conflict');
-      await validateActionSources(host, context, state, sourceVersionIds, scopeId);
-      const receipt: ActionReceipt = Object.freeze({
-        id: key,
-        ownerId: deviceOwnerId,
-        scopeId,
-        actorId: appActorId,
-        runId,
-        toolId,
-        revision: 1,
-        deletionEpoch: base.epoch,
-        sanitizedInputDigest: inputDigest,
-        sourceVersionIds: Object.freeze([...sourceVersionIds]),
-        observations: Object.freeze(observations),
-        deleted: false,
-        stale: false,
-      });
-      state.actionReceipts.set(key, receipt);
-      state.operations.set(key, actionDigest);
-      return receipt;
-    },
-    cancellation,
-  );
-}
-
 let staleDigest: string | undefined;
-
-/** A receipt as it stands now: as stored while its sources hold (or once deleted), else a stale view. */
-export async function actionReceipt(host: ExperienceHost, context: AccessContext, receiptId: string): Promise<ActionReceipt> {
-  const readable = (state: MemoryState): ActionReceipt => {
-    const receipt = state.actionReceipts.get(receiptId);
-    if (receipt === undefined || !MemoryCanonicalPolicy._allows(state, context, receipt.ownerId, receipt.scopeId)) throw new MemoryFailure('sourceMissing');
-    return receipt;
-  };
-  const first = await snapshot(host, async (state) => {
-    const receipt = readable(state);
-    let valid = !receipt.deleted && !receipt.stale;
-    if (valid) {
-      try {
-        await validateActionSources(host, context, state, receipt.sourceVersionIds, receipt.scopeId);
-      } catch (error) {
-        if (!(error instanceof MemoryFailure)) throw error;
-        valid = false;
-      }
-    }
-    return { receipt, valid, revision: state.revision, epoch: state.epoch };
-  });
-  await snapshot(host, async (state) => {
-    readable(state);
-    if (state.revision !== first.revision || state.epoch !== first.epoch) throw new MemoryFailure('sourceChanged');
-  });
-  const { receipt } = first;
-  if (first.valid || receipt.deleted) return receipt;
-  staleDigest ??= memoryDigest('stale');
-  return Object.freeze({ ...receipt, stale: true, sourceVersionIds: Object.freeze([]), observations: Object.freeze([]), sanitizedInputDigest: staleDigest });
-}
 
 /** The version of a record with this version id, current or older. */
 function recordVersion(state: MemoryState, recordId: string, versionId: string): MemoryRecord | undefined {
@@ -270,18 +147,6 @@ async function usageStands(host: ExperienceHost, context: AccessContext, state: 
   }
 }
 
-/** The uses of a lesson that still stand, in stored order. */
-export function lessonUsage(host: ExperienceHost, context: AccessContext, recordId: string): Promise<readonly LessonUsage[]> {
-  return snapshot(host, async (state) => {
-    const record = state.records.get(recordId);
-    if (record === undefined || !(await host._readableRecord(state, record, context))) return Object.freeze([]);
-    const kept: LessonUsage[] = [];
-    for (const usage of state.lessonUsages.values()) if (await usageStands(host, context, state, recordId, usage)) kept.push(usage);
-    await host._recheckReadSnapshot(state);
-    return Object.freeze(kept);
-  });
-}
-
 /** How conflicts of an as-of or history read are found; the temporal reads provide it. */
 export type TemporalConflicts = (context: AccessContext, destination: MemoryDestination, subject: string | null, temporal: MemoryTemporalSelection) => Promise<readonly ConflictSet[]>;
 
@@ -293,41 +158,6 @@ async function visibleMember(host: ExperienceHost, context: AccessContext, state
     if (version === undefined || !(await host.sourceHost.isCurrent(version))) return null;
   }
   return record;
-}
-
-/** Derived conflict sets with at least two members the caller may see, each narrowed to those members. */
-export async function conflicts(host: ExperienceHost, context: AccessContext, options: ConflictOptions, temporalConflicts: TemporalConflicts): Promise<readonly ConflictSet[]> {
-  const { destination = 'local', subject = null, temporal = MemoryTemporalSelection.current } = options;
-  // As-of and history reads find their conflicts among the versions they select.
-  if (!temporal.isCurrent) return temporalConflicts(context, destination, subject, temporal);
-  const wanted = subject === null ? null : normalizeMemory(subject);
-  return snapshot(host, async (state) => {
-    const views: ConflictSet[] = [];
-    for (const set of state.conflictSets.values()) {
-      if (set.imported || set.resolved || (wanted !== null && normalizeMemory(set.subjectId) !== wanted)) continue;
-      const members: MemoryRecord[] = [];
-      for (const versionId of set.recordVersionIds) {
-        const member = await visibleMember(host, context, state, versionId, destination);
-        if (member !== null) members.push(member);
-      }
-      if (members.length < 2) continue;
-      const sources = new Set<string>();
-      for (const member of members) for (const anchor of member.support) sources.add(memorySourceVersionId(anchor.source, anchor.revision));
-      views.push(
-        Object.freeze({
-          ...set,
-          recordVersionIds: Object.freeze(members.map((member) => member.versionId)),
-          sourceVersionIds: Object.freeze([...sources]),
-          applicabilityConditions: new Map(members.map((member) => [member.versionId, member.scope])),
-          validIntervals: new Map(members.map((member): [string, ValidInterval] => [member.versionId, Object.freeze([member.validFrom, member.validUntil] as const)])),
-          resolved: false,
-          imported: false,
-        }),
-      );
-    }
-    await host._recheckReadSnapshot(state);
-    return Object.freeze(views);
-  });
 }
 
 /** The fields of a stored answer receipt that lesson usages read. */
@@ -375,5 +205,179 @@ export function recordDeliveredLessons(state: MemoryState, receipt: DeliveredAns
         deleted: false,
       }),
     );
+  }
+}
+
+/** The experience record: action outcomes, their receipts, lesson usage and conflict sets. */
+export class ExperienceRecord {
+  constructor(private readonly _host: ExperienceHost) {}
+
+  /**
+   * Records one tool action with the outcome its verification gives. The
+   * verification runs outside the write queue; anything committed meanwhile
+   * makes the write refuse with `conflict`, and nothing of the attempt stays.
+   */
+  async recordActionOutcome(
+    context: AccessContext,
+    operationId: string,
+    runId: string,
+    inputDigest: string,
+    scopeId: string,
+    sourceVersionIds: readonly string[],
+    toolId: string,
+    verification: ActionVerificationPort,
+  ): Promise<ActionReceipt> {
+    await snapshot(this._host, async (state) => this._host._allow(state, context, deviceOwnerId, scopeId, true));
+    const argumentsValid =
+      isHexId(inputDigest, 64) &&
+      isActionName(toolId) &&
+      runId.length >= 1 &&
+      runId.length <= maxRunIdLength &&
+      sourceVersionIds.length >= 1 &&
+      sourceVersionIds.length <= maxActionSources;
+    if (!argumentsValid) throw new MemoryFailure('invalidProposal');
+    const key = this._host._op(context, operationId);
+    const actionDigest = memoryDigest(
+      `["action",${jsonText(runId)},${jsonText(toolId)},${jsonText(scopeId)},${jsonText(inputDigest)},${compactJsonTexts(sourceVersionIds)},true,null,0]`,
+    );
+    const replayed = (state: MemoryState): ActionReceipt | null => {
+      const recorded = state.operations.get(key);
+      if (recorded === undefined) return null;
+      const receipt = state.actionReceipts.get(key);
+      if (recorded !== actionDigest || receipt === undefined) throw new MemoryFailure('conflict');
+      return receipt;
+    };
+    const base = await snapshot(this._host, async (state) => {
+      const earlier = replayed(state);
+      if (earlier === null) await validateActionSources(this._host, context, state, sourceVersionIds, scopeId);
+      return { earlier, revision: state.revision, epoch: state.epoch };
+    });
+    if (base.earlier !== null) return base.earlier;
+
+    const observed = (outcome: ActionOutcome, method: string, artifactId: string | null = null, artifactRevision: string | null = null): ActionObservation =>
+      Object.freeze({ outcome, observedAt: this._host.clock.now(), method, artifactId, artifactRevision });
+    const observations = [observed('attempted', 'host.authorized_attempt'), observed('toolReported', 'tool.report')];
+    const cancellation = new CancellationToken();
+    let answer: ActionVerification;
+    try {
+      answer = await verification.verify(cancellation);
+    } catch (error) {
+      if (error instanceof MemoryFailure && error.code === 'cancelled') throw error;
+      answer = verificationUnavailable;
+    }
+    if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
+    const artifactsPresent = !!answer.artifactId && !!answer.artifactRevision;
+    const outcome: ActionOutcome = answer.outcome === 'verified' && artifactsPresent ? 'verified' : answer.outcome === 'failed' ? 'failed' : 'verificationUnavailable';
+    if (!isActionName(answer.method)) throw new MemoryFailure('invalidProposal');
+    checkArtifact(answer.artifactId);
+    checkArtifact(answer.artifactRevision);
+    observations.push(outcome === 'verified' ? observed(outcome, answer.method, answer.artifactId, answer.artifactRevision) : observed(outcome, answer.method));
+    if (observations.length > maxObservations) throw new MemoryFailure('inputTooLarge');
+
+    return this._host._write(
+      context,
+      async (state) => {
+        const earlier = replayed(state);
+        if (earlier !== null) return earlier;
+        if (state.revision !== base.revision || state.epoch !== base.epoch) throw new MemoryFailure('conflict');
+        await validateActionSources(this._host, context, state, sourceVersionIds, scopeId);
+        const receipt: ActionReceipt = Object.freeze({
+          id: key,
+          ownerId: deviceOwnerId,
+          scopeId,
+          actorId: appActorId,
+          runId,
+          toolId,
+          revision: 1,
+          deletionEpoch: base.epoch,
+          sanitizedInputDigest: inputDigest,
+          sourceVersionIds: Object.freeze([...sourceVersionIds]),
+          observations: Object.freeze(observations),
+          deleted: false,
+          stale: false,
+        });
+        state.actionReceipts.set(key, receipt);
+        state.operations.set(key, actionDigest);
+        return receipt;
+      },
+      cancellation,
+    );
+  }
+
+  /** A receipt as it stands now: as stored while its sources hold (or once deleted), else a stale view. */
+  async actionReceipt(context: AccessContext, receiptId: string): Promise<ActionReceipt> {
+    const readable = (state: MemoryState): ActionReceipt => {
+      const receipt = state.actionReceipts.get(receiptId);
+      if (receipt === undefined || !MemoryCanonicalPolicy._allows(state, context, receipt.ownerId, receipt.scopeId)) throw new MemoryFailure('sourceMissing');
+      return receipt;
+    };
+    const first = await snapshot(this._host, async (state) => {
+      const receipt = readable(state);
+      let valid = !receipt.deleted && !receipt.stale;
+      if (valid) {
+        try {
+          await validateActionSources(this._host, context, state, receipt.sourceVersionIds, receipt.scopeId);
+        } catch (error) {
+          if (!(error instanceof MemoryFailure)) throw error;
+          valid = false;
+        }
+      }
+      return { receipt, valid, revision: state.revision, epoch: state.epoch };
+    });
+    await snapshot(this._host, async (state) => {
+      readable(state);
+      if (state.revision !== first.revision || state.epoch !== first.epoch) throw new MemoryFailure('sourceChanged');
+    });
+    const { receipt } = first;
+    if (first.valid || receipt.deleted) return receipt;
+    staleDigest ??= memoryDigest('stale');
+    return Object.freeze({ ...receipt, stale: true, sourceVersionIds: Object.freeze([]), observations: Object.freeze([]), sanitizedInputDigest: staleDigest });
+  }
+
+  /** The uses of a lesson that still stand, in stored order. */
+  lessonUsage(context: AccessContext, recordId: string): Promise<readonly LessonUsage[]> {
+    return snapshot(this._host, async (state) => {
+      const record = state.records.get(recordId);
+      if (record === undefined || !(await this._host._readableRecord(state, record, context))) return Object.freeze([]);
+      const kept: LessonUsage[] = [];
+      for (const usage of state.lessonUsages.values()) if (await usageStands(this._host, context, state, recordId, usage)) kept.push(usage);
+      await this._host._recheckReadSnapshot(state);
+      return Object.freeze(kept);
+    });
+  }
+
+  /** Derived conflict sets with at least two members the caller may see, each narrowed to those members. */
+  async conflicts(context: AccessContext, options: ConflictOptions, temporalConflicts: TemporalConflicts): Promise<readonly ConflictSet[]> {
+    const { destination = 'local', subject = null, temporal = MemoryTemporalSelection.current } = options;
+    // As-of and history reads find their conflicts among the versions they select.
+    if (!temporal.isCurrent) return temporalConflicts(context, destination, subject, temporal);
+    const wanted = subject === null ? null : normalizeMemory(subject);
+    return snapshot(this._host, async (state) => {
+      const views: ConflictSet[] = [];
+      for (const set of state.conflictSets.values()) {
+        if (set.imported || set.resolved || (wanted !== null && normalizeMemory(set.subjectId) !== wanted)) continue;
+        const members: MemoryRecord[] = [];
+        for (const versionId of set.recordVersionIds) {
+          const member = await visibleMember(this._host, context, state, versionId, destination);
+          if (member !== null) members.push(member);
+        }
+        if (members.length < 2) continue;
+        const sources = new Set<string>();
+        for (const member of members) for (const anchor of member.support) sources.add(memorySourceVersionId(anchor.source, anchor.revision));
+        views.push(
+          Object.freeze({
+            ...set,
+            recordVersionIds: Object.freeze(members.map((member) => member.versionId)),
+            sourceVersionIds: Object.freeze([...sources]),
+            applicabilityConditions: new Map(members.map((member) => [member.versionId, member.scope])),
+            validIntervals: new Map(members.map((member): [string, ValidInterval] => [member.versionId, Object.freeze([member.validFrom, member.validUntil] as const)])),
+            resolved: false,
+            imported: false,
+          }),
+        );
+      }
+      await this._host._recheckReadSnapshot(state);
+      return Object.freeze(views);
+    });
   }
 }

@@ -95,21 +95,6 @@ export function recordIdOfVersion(versionId: string): string {
   return versionId.slice(0, at);
 }
 
-/** Stores one record that was asked for explicitly, with a source of its own. */
-export function rememberRecord(
-  host: RememberHost,
-  access: AccessContext,
-  category: MemoryCategory,
-  operationId: string,
-  predicate: string,
-  scope: string,
-  value: string,
-  options: RememberOptions = {},
-): Promise<MemoryRecord> {
-  const cancellation = options.cancellation ?? undefined;
-  return host._write(access, (state) => rememberInState(host, state, access, category, operationId, predicate, scope, value, options), cancellation);
-}
-
 async function rememberInState(
   host: RememberHost,
   state: MemoryState,
@@ -263,119 +248,135 @@ async function checkVerifyingReceipt(host: RememberHost, state: MemoryState, sco
   }
 }
 
-/** Changes a record's status or cloud permission; `allowCloud` null keeps the permission. */
-export function resolveRecord(
-  host: RememberHost & PermissionOnlyReplacer,
-  access: AccessContext,
-  recordId: string,
-  expectedRevision: number,
-  operationId: string,
-  status: AssertionStatus,
-  allowCloud: boolean | null = null,
-): Promise<MemoryRecord> {
-  return host._write(access, (state) => {
-    const record = state.records.get(recordId);
-    if (record === undefined) throw new MemoryFailure('sourceMissing');
-    host._allow(state, access, record.owner, record.scope, true);
-    const key = host._op(access, operationId);
-    const digest = memoryDigest(`${recordId}|${expectedRevision}|${status}|${allowCloud === null ? 'null' : String(allowCloud)}`);
-    const recorded = state.operations.get(key);
-    if (recorded === digest) return record;
-    if (recorded !== undefined || record.revision !== expectedRevision) throw new MemoryFailure('conflict');
-    if (status === 'confirmed' && record.predicate === verifiedProcedurePredicate && !isVerifiedProcedure(state, record)) invalid();
-    if (status === record.status && (allowCloud === null || allowCloud === record.allowCloud)) {
+/** Explicit saves and record maintenance: one record asked for, a status or permission change, a link, the mode and a rebuild. */
+export class RecordMaintenance {
+  constructor(private readonly _host: RememberHost & PermissionOnlyReplacer & RecordExplainer) {}
+
+  /** Stores one record that was asked for explicitly, with a source of its own. */
+  rememberRecord(
+    access: AccessContext,
+    category: MemoryCategory,
+    operationId: string,
+    predicate: string,
+    scope: string,
+    value: string,
+    options: RememberOptions = {},
+  ): Promise<MemoryRecord> {
+    const cancellation = options.cancellation ?? undefined;
+    return this._host._write(access, (state) => rememberInState(this._host, state, access, category, operationId, predicate, scope, value, options), cancellation);
+  }
+
+  /** Changes a record's status or cloud permission; `allowCloud` null keeps the permission. */
+  resolveRecord(
+    access: AccessContext,
+    recordId: string,
+    expectedRevision: number,
+    operationId: string,
+    status: AssertionStatus,
+    allowCloud: boolean | null = null,
+  ): Promise<MemoryRecord> {
+    return this._host._write(access, (state) => {
+      const record = state.records.get(recordId);
+      if (record === undefined) throw new MemoryFailure('sourceMissing');
+      this._host._allow(state, access, record.owner, record.scope, true);
+      const key = this._host._op(access, operationId);
+      const digest = memoryDigest(`${recordId}|${expectedRevision}|${status}|${allowCloud === null ? 'null' : String(allowCloud)}`);
+      const recorded = state.operations.get(key);
+      if (recorded === digest) return record;
+      if (recorded !== undefined || record.revision !== expectedRevision) throw new MemoryFailure('conflict');
+      if (status === 'confirmed' && record.predicate === verifiedProcedurePredicate && !isVerifiedProcedure(state, record)) invalid();
+      if (status === record.status && (allowCloud === null || allowCloud === record.allowCloud)) {
+        state.operations.set(key, digest);
+        return record;
+      }
+      const next = record.with({
+        status,
+        allowCloud: allowCloud ?? record.allowCloud,
+        revision: this._host._nextRecordRevision(state),
+        previousRevision: record.revision,
+        knownFrom: this._host.clock.now(),
+        knownUntil: null,
+      });
+      // The meaning stays with a permission change, so what depends on the record follows it.
+      if (status === record.status) this._host._replacePermissionOnly(state, next);
+      else this._host._replace(state, next);
       state.operations.set(key, digest);
-      return record;
-    }
-    const next = record.with({
-      status,
-      allowCloud: allowCloud ?? record.allowCloud,
-      revision: host._nextRecordRevision(state),
-      previousRevision: record.revision,
-      knownFrom: host.clock.now(),
-      knownUntil: null,
+      return state.records.get(recordId) as MemoryRecord;
     });
-    // The meaning stays with a permission change, so what depends on the record follows it.
-    if (status === record.status) host._replacePermissionOnly(state, next);
-    else host._replace(state, next);
-    state.operations.set(key, digest);
-    return state.records.get(recordId) as MemoryRecord;
-  });
-}
-
-/** Stores a relation between two current record versions of one scope. */
-export async function linkRecords(
-  host: RememberHost,
-  explainer: RecordExplainer,
-  access: AccessContext,
-  from: string,
-  operationId: string,
-  type: string,
-  scope: string,
-  to: string,
-): Promise<MemoryRecord> {
-  const fromId = recordIdOfVersion(from);
-  const toId = recordIdOfVersion(to);
-  const { record: fromRecord } = await explainer.explain(access, fromId);
-  const { record: toRecord } = await explainer.explain(access, toId);
-  for (const [record, versionId] of [[fromRecord, from], [toRecord, to]] as const) {
-    if (record.versionId !== versionId || record.scope !== scope) throw new MemoryFailure('denied');
   }
-  if (type === 'sameEntity') {
-    const entities = fromRecord.metadata.get('kind') === 'entity' && toRecord.metadata.get('kind') === 'entity';
-    if (!entities || fromRecord.metadata.get('type') !== toRecord.metadata.get('type')) invalid();
+
+  /** Stores a relation between two current record versions of one scope. */
+  async linkRecords(
+    access: AccessContext,
+    from: string,
+    operationId: string,
+    type: string,
+    scope: string,
+    to: string,
+  ): Promise<MemoryRecord> {
+    const fromId = recordIdOfVersion(from);
+    const toId = recordIdOfVersion(to);
+    const { record: fromRecord } = await this._host.explain(access, fromId);
+    const { record: toRecord } = await this._host.explain(access, toId);
+    for (const [record, versionId] of [[fromRecord, from], [toRecord, to]] as const) {
+      if (record.versionId !== versionId || record.scope !== scope) throw new MemoryFailure('denied');
+    }
+    if (type === 'sameEntity') {
+      const entities = fromRecord.metadata.get('kind') === 'entity' && toRecord.metadata.get('kind') === 'entity';
+      if (!entities || fromRecord.metadata.get('type') !== toRecord.metadata.get('type')) invalid();
+    }
+    const metadata = new Map<string, MemoryJsonValue>([
+      ['kind', 'relation'],
+      ['version', 1],
+      ['relation', type],
+      ['from', from],
+      ['to', to],
+    ]);
+    const value = `${fromRecord.value}\n[${type}]\n${toRecord.value}`;
+    return this.rememberRecord(access, 'materials', operationId, `relation.${type}`, scope, value, { dependencies: [from, to], metadata });
   }
-  const metadata = new Map<string, MemoryJsonValue>([
-    ['kind', 'relation'],
-    ['version', 1],
-    ['relation', type],
-    ['from', from],
-    ['to', to],
-  ]);
-  const value = `${fromRecord.value}\n[${type}]\n${toRecord.value}`;
-  return rememberRecord(host, access, 'materials', operationId, `relation.${type}`, scope, value, { dependencies: [from, to], metadata });
-}
 
-/** Switches the memory mode at the snapshot revision the caller saw. */
-export function setMemoryMode(host: RememberHost, access: AccessContext, mode: MemoryMode, expectedRevision: number, operationId: string): Promise<void> {
-  return host._write(access, (state) => {
-    const key = host._op(access, operationId);
-    const recorded = state.operations.get(key);
-    if (recorded === mode) return;
-    if (recorded !== undefined || state.revision !== expectedRevision) throw new MemoryFailure('conflict');
-    state.mode = mode;
-    state.operations.set(key, mode);
-    if (mode === 'automatic') return;
-    // Away from automatic, extraction waits; the job runner takes the jobs up again.
-    host._cancelRunningJob();
-    for (const [id, job] of [...state.jobs]) {
-      if (job.state !== 'queued' && job.state !== 'running' && job.state !== 'retrying') continue;
-      state.jobs.set(id, job.with({ state: 'paused', extractorVersion: '', lease: null, error: null }));
-    }
-  });
-}
+  /** Switches the memory mode at the snapshot revision the caller saw. */
+  setMemoryMode(access: AccessContext, mode: MemoryMode, expectedRevision: number, operationId: string): Promise<void> {
+    return this._host._write(access, (state) => {
+      const key = this._host._op(access, operationId);
+      const recorded = state.operations.get(key);
+      if (recorded === mode) return;
+      if (recorded !== undefined || state.revision !== expectedRevision) throw new MemoryFailure('conflict');
+      state.mode = mode;
+      state.operations.set(key, mode);
+      if (mode === 'automatic') return;
+      // Away from automatic, extraction waits; the job runner takes the jobs up again.
+      this._host._cancelRunningJob();
+      for (const [id, job] of [...state.jobs]) {
+        if (job.state !== 'queued' && job.state !== 'running' && job.state !== 'retrying') continue;
+        state.jobs.set(id, job.with({ state: 'paused', extractorVersion: '', lease: null, error: null }));
+      }
+    });
+  }
 
-/** Starts the search projections over: the store's own at once, the vectors from nothing. */
-export function rebuildProjections(host: RememberHost, access: AccessContext): Promise<void> {
-  return host._write(access, async (state) => {
-    const index = host.index;
-    if (isProjectingIndex(index)) await index.invalidate();
-    await host.storage.rebuildProjections(state.epoch);
-    state.indexedRevision = state.revision + 1;
-    for (const [key, watermark] of [...state.projectionWatermarks]) {
-      if (watermark.indexName !== 'vector') continue;
-      state.projectionWatermarks.set(
-        key,
-        projectionWatermark({
-          indexName: 'vector',
-          spaceVersion: watermark.spaceVersion,
-          totalRecords: watermark.totalRecords,
-          indexedRevision: 0,
-          coveredRecords: 0,
-          deletionEpoch: state.epoch,
-          state: 'rebuilding',
-        }),
-      );
-    }
-  });
+  /** Starts the search projections over: the store's own at once, the vectors from nothing. */
+  rebuildProjections(access: AccessContext): Promise<void> {
+    return this._host._write(access, async (state) => {
+      const index = this._host.index;
+      if (isProjectingIndex(index)) await index.invalidate();
+      await this._host.storage.rebuildProjections(state.epoch);
+      state.indexedRevision = state.revision + 1;
+      for (const [key, watermark] of [...state.projectionWatermarks]) {
+        if (watermark.indexName !== 'vector') continue;
+        state.projectionWatermarks.set(
+          key,
+          projectionWatermark({
+            indexName: 'vector',
+            spaceVersion: watermark.spaceVersion,
+            totalRecords: watermark.totalRecords,
+            indexedRevision: 0,
+            coveredRecords: 0,
+            deletionEpoch: state.epoch,
+            state: 'rebuilding',
+          }),
+        );
+      }
+    });
+  }
 }

@@ -94,49 +94,11 @@ export function queryCandidates(state: MemoryState, context: AccessContext, quer
   return frozenList(pool.filter(passes).sort((a, b) => b.revision - a.revision));
 }
 
-/** The readable records a filter lists, at most `limit`. */
-export async function queryRecords(broker: EvidenceReadBroker, context: AccessContext, query: MemoryQuery): Promise<readonly MemoryRecord[]> {
-  if (!Number.isInteger(query.limit) || query.limit < 1 || query.limit > maxQueryLimit || query.text.length > maxQueryText) throw new MemoryFailure('inputTooLarge');
-  return withState(broker, context, async (reader) => {
-    const historical = query.includeHistory || query.knownAt !== null;
-    const taken: MemoryRecord[] = [];
-    for (const candidate of queryCandidates(reader.state, context, query)) {
-      if (taken.length >= query.limit) break;
-      if (await readableRecord(reader, candidate, historical)) taken.push(candidate);
-    }
-    await recheckReadRecords(reader, taken, historical);
-    await recheckReadSnapshot(reader.state, broker.storage);
-    return frozenList(taken);
-  });
-}
-
 function currentReadable(reader: MemoryReader, recordId: string): MemoryRecord {
   const record = reader.state.records.get(recordId);
   if (record === undefined) throw new MemoryFailure('sourceMissing');
   if (!allows(reader, record.owner, record.scope)) throw new MemoryFailure('denied');
   return record;
-}
-
-/** The records one link away: a dependency either way, or a shared source. */
-export function expandRecord(broker: EvidenceReadBroker, context: AccessContext, recordId: string): Promise<readonly MemoryRecord[]> {
-  return withState(broker, context, async (reader) => {
-    const record = currentReadable(reader, recordId);
-    if (!(await readableRecord(reader, record))) throw new MemoryFailure('sourceChanged');
-    const sourceIds = new Set(record.support.map((anchor) => anchor.source));
-    const related: MemoryRecord[] = [];
-    for (const other of reader.state.records.values()) {
-      if (related.length >= maxRelated) break;
-      if (other.id === record.id) continue;
-      const linked =
-        record.dependencies.includes(other.versionId) ||
-        other.dependencies.includes(record.versionId) ||
-        other.support.some((anchor) => sourceIds.has(anchor.source));
-      if (linked && (await readableRecord(reader, other))) related.push(other);
-    }
-    await recheckReadRecords(reader, [record, ...related]);
-    await recheckReadSnapshot(reader.state, broker.storage);
-    return frozenList(related);
-  });
 }
 
 /** The record's JSON with its content and grounds emptied, read back. */
@@ -164,44 +126,6 @@ async function explanationSources(reader: MemoryReader, versions: readonly Memor
   return frozenList(entered.values());
 }
 
-/** One record with its readable history, its related records and the sources behind it. */
-export function explainRecord(broker: EvidenceReadBroker, context: AccessContext, recordId: string): Promise<MemoryExplanation> {
-  return withState(broker, context, async (reader) => {
-    const record = currentReadable(reader, recordId);
-    // A withdrawn record shows no content even while its sources still stand.
-    if (record.status === 'excluded' || record.status === 'retracted') {
-      return Object.freeze({ readable: false, record: emptyShell(record), history: frozenList([]), related: frozenList([]), sources: frozenList([]) });
-    }
-    if (!(await readableRecord(reader, record))) throw new MemoryFailure('sourceChanged');
-    const history: MemoryRecord[] = [];
-    for (const version of historyOf(reader.state, recordId) ?? []) if (await readableRecord(reader, version, true)) history.push(version);
-    const sources = await explanationSources(reader, [record, ...history]);
-    const related = await broker.expand(context, recordId);
-    await recheckReadRecords(reader, [record, ...related]);
-    await recheckReadRecords(reader, history, true);
-    await recheckReadSnapshot(reader.state, broker.storage);
-    return Object.freeze({ readable: true, record, history: frozenList(history), related, sources });
-  });
-}
-
-/** One record version as evidence, with the sources its delivery would cite. */
-export function readRecordEvidence(broker: EvidenceReadBroker, context: AccessContext, recordId: string, options: EvidenceReadOptions = {}): Promise<MemoryEvidence> {
-  const { destination = 'local', expectedEpoch = null, recordVersion = null, temporal = MemoryTemporalSelection.current } = options;
-  return withState(broker, context, async (reader) => {
-    const { state } = reader;
-    if (state.mode === 'disabled' || (expectedEpoch !== null && expectedEpoch !== state.epoch)) throw new MemoryFailure('cancelled');
-    if (!temporal.isCurrent && recordVersion === null) throw new MemoryFailure('invalidProposal');
-    const versionId = recordVersion ?? state.records.get(recordId)?.versionId;
-    const now = broker.clock.now();
-    const version = versionId === undefined ? undefined : temporalRecord(state, versionId, temporal, now);
-    if (version === undefined || version.id !== recordId || !allows(reader, version.owner, version.scope)) throw new MemoryFailure('sourceMissing');
-    const walk = await temporalDeliverySources(reader, { itemIds: [version.versionId], epoch: state.epoch, temporal }, destination, now);
-    if (!(await temporalSupported(reader, version, destination, temporal, now))) throw new MemoryFailure('sourceChanged');
-    await recheckReadSnapshot(state, broker.storage);
-    return walkEvidence(state, version, walk.sourceVersionIds, 1, temporal.isCurrent ? ['direct'] : ['direct', 'temporal']);
-  });
-}
-
 /** An evidence item citing the walk's source versions; only those still current count as its source version ids. */
 export function walkEvidence(state: MemoryState, record: MemoryRecord, walked: Iterable<string>, score: number, reasons: readonly string[]): MemoryEvidence {
   const provenance: MemorySource[] = [];
@@ -212,4 +136,85 @@ export function walkEvidence(state: MemoryState, record: MemoryRecord, walked: I
     if (state.sources.get(version?.id ?? '')?.versionId === versionId) current.push(versionId);
   }
   return new MemoryEvidence({ record, score, reasons, provenance, sourceVersionIds: current });
+}
+
+/** Listing, explanation and evidence reads of records. */
+export class EvidenceReads {
+  constructor(private readonly _broker: EvidenceReadBroker) {}
+
+  /** The readable records a filter lists, at most `limit`. */
+  async queryRecords(context: AccessContext, query: MemoryQuery): Promise<readonly MemoryRecord[]> {
+    if (!Number.isInteger(query.limit) || query.limit < 1 || query.limit > maxQueryLimit || query.text.length > maxQueryText) throw new MemoryFailure('inputTooLarge');
+    return withState(this._broker, context, async (reader) => {
+      const historical = query.includeHistory || query.knownAt !== null;
+      const taken: MemoryRecord[] = [];
+      for (const candidate of queryCandidates(reader.state, context, query)) {
+        if (taken.length >= query.limit) break;
+        if (await readableRecord(reader, candidate, historical)) taken.push(candidate);
+      }
+      await recheckReadRecords(reader, taken, historical);
+      await recheckReadSnapshot(reader.state, this._broker.storage);
+      return frozenList(taken);
+    });
+  }
+
+  /** The records one link away: a dependency either way, or a shared source. */
+  expandRecord(context: AccessContext, recordId: string): Promise<readonly MemoryRecord[]> {
+    return withState(this._broker, context, async (reader) => {
+      const record = currentReadable(reader, recordId);
+      if (!(await readableRecord(reader, record))) throw new MemoryFailure('sourceChanged');
+      const sourceIds = new Set(record.support.map((anchor) => anchor.source));
+      const related: MemoryRecord[] = [];
+      for (const other of reader.state.records.values()) {
+        if (related.length >= maxRelated) break;
+        if (other.id === record.id) continue;
+        const linked =
+          record.dependencies.includes(other.versionId) ||
+          other.dependencies.includes(record.versionId) ||
+          other.support.some((anchor) => sourceIds.has(anchor.source));
+        if (linked && (await readableRecord(reader, other))) related.push(other);
+      }
+      await recheckReadRecords(reader, [record, ...related]);
+      await recheckReadSnapshot(reader.state, this._broker.storage);
+      return frozenList(related);
+    });
+  }
+
+  /** One record with its readable history, its related records and the sources behind it. */
+  explainRecord(context: AccessContext, recordId: string): Promise<MemoryExplanation> {
+    return withState(this._broker, context, async (reader) => {
+      const record = currentReadable(reader, recordId);
+      // A withdrawn record shows no content even while its sources still stand.
+      if (record.status === 'excluded' || record.status === 'retracted') {
+        return Object.freeze({ readable: false, record: emptyShell(record), history: frozenList([]), related: frozenList([]), sources: frozenList([]) });
+      }
+      if (!(await readableRecord(reader, record))) throw new MemoryFailure('sourceChanged');
+      const history: MemoryRecord[] = [];
+      for (const version of historyOf(reader.state, recordId) ?? []) if (await readableRecord(reader, version, true)) history.push(version);
+      const sources = await explanationSources(reader, [record, ...history]);
+      const related = await this._broker.expand(context, recordId);
+      await recheckReadRecords(reader, [record, ...related]);
+      await recheckReadRecords(reader, history, true);
+      await recheckReadSnapshot(reader.state, this._broker.storage);
+      return Object.freeze({ readable: true, record, history: frozenList(history), related, sources });
+    });
+  }
+
+  /** One record version as evidence, with the sources its delivery would cite. */
+  readRecordEvidence(context: AccessContext, recordId: string, options: EvidenceReadOptions = {}): Promise<MemoryEvidence> {
+    const { destination = 'local', expectedEpoch = null, recordVersion = null, temporal = MemoryTemporalSelection.current } = options;
+    return withState(this._broker, context, async (reader) => {
+      const { state } = reader;
+      if (state.mode === 'disabled' || (expectedEpoch !== null && expectedEpoch !== state.epoch)) throw new MemoryFailure('cancelled');
+      if (!temporal.isCurrent && recordVersion === null) throw new MemoryFailure('invalidProposal');
+      const versionId = recordVersion ?? state.records.get(recordId)?.versionId;
+      const now = this._broker.clock.now();
+      const version = versionId === undefined ? undefined : temporalRecord(state, versionId, temporal, now);
+      if (version === undefined || version.id !== recordId || !allows(reader, version.owner, version.scope)) throw new MemoryFailure('sourceMissing');
+      const walk = await temporalDeliverySources(reader, { itemIds: [version.versionId], epoch: state.epoch, temporal }, destination, now);
+      if (!(await temporalSupported(reader, version, destination, temporal, now))) throw new MemoryFailure('sourceChanged');
+      await recheckReadSnapshot(state, this._broker.storage);
+      return walkEvidence(state, version, walk.sourceVersionIds, 1, temporal.isCurrent ? ['direct'] : ['direct', 'temporal']);
+    });
+  }
 }

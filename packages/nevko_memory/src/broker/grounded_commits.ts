@@ -100,17 +100,6 @@ function appendMissing(list: EvidenceAnchor[], anchors: Iterable<EvidenceAnchor>
 
 const distinctSourceIds = (anchors: readonly EvidenceAnchor[]): string[] => [...new Set(anchors.map((anchor) => anchor.source))];
 
-/**
- * Commits the facts a conversation's curation found, trusting none of it:
- * the episode and its sources are read again, every excerpt is cut anew from
- * its anchors and the grounding rules are applied to the user's own words.
- * One serial write, idempotent by operation id, that also closes the episode.
- */
-export function commitGroundedMemory(host: GroundedCommitHost, request: GroundedCommitRequest): Promise<GroundedMemoryCommit> {
-  const cancellation = request.cancellation ?? undefined;
-  return host._write(request.access, (state) => new GroundedCommitWrite(host, request, state).run(), cancellation);
-}
-
 interface CheckedFact {
   readonly fact: GroundedMemoryFact;
   readonly scope: string;
@@ -431,5 +420,21 @@ class GroundedCommitWrite {
       if (job.episodeId !== episode.id) continue;
       state.episodeJobs.set(id, Object.freeze({ ...job, state: 'completed', leaseUntil: null, error: null }));
     }
+  }
+}
+
+/** The facts curation found in a closed conversation episode, written grounded. */
+export class GroundedCommits {
+  constructor(private readonly _host: GroundedCommitHost) {}
+
+  /**
+   * Commits the facts a conversation's curation found, trusting none of it:
+   * the episode and its sources are read again, every excerpt is cut anew from
+   * its anchors and the grounding rules are applied to the user's own words.
+   * One serial write, idempotent by operation id, that also closes the episode.
+   */
+  commitGroundedMemory(request: GroundedCommitRequest): Promise<GroundedMemoryCommit> {
+    const cancellation = request.cancellation ?? undefined;
+    return this._host._write(request.access, (state) => new GroundedCommitWrite(this._host, request, state).run(), cancellation);
   }
 }

@@ -23,24 +23,24 @@ import type { ConfirmedLocalRemovals, ImportPreview } from '../portability/impor
 import type { SourcePort } from '../ports/source_ports';
 import type { EvidenceSet } from '../retrieval_ranking/evidence_set';
 import type { MemoryEvidence } from '../retrieval_ranking/memory_evidence';
-import { explainAnswer, prepareDelivery, publishAnswerEvidence, validatePacket } from './answer_receipts';
+import { AnswerReceipts } from './answer_receipts';
 import type { AnswerEvidenceExplanation, DeliveryRequest, MemoryPreparedDelivery, PublicationRequest } from './answer_receipts';
-import { captureEvent, captureReadiness, episodesFor, flushEpisode, flushIdleEpisodes } from './broker_episodes';
+import { ConversationEpisodes } from './broker_episodes';
 import type { MemoryCaptureReadiness, MemoryCaptureResult } from './broker_episodes';
-import { actionReceipt, conflicts, lessonUsage, recordActionOutcome, recordDeliveredLessons } from './broker_experience';
+import { ExperienceRecord, recordDeliveredLessons } from './broker_experience';
 import type { ActionVerificationPort, ConflictOptions } from './broker_experience';
 import { memoryMap } from './broker_map';
 import type { MemoryMapSnapshot } from './broker_map';
 import { createKnowledgePage, knowledgePages, refreshKnowledgePage } from './broker_pages';
-import { linkRecords, rebuildProjections, rememberRecord, resolveRecord, setMemoryMode } from './broker_remember';
+import { RecordMaintenance } from './broker_remember';
 import type { RememberOptions } from './broker_remember';
 import { CleanupWork } from './cleanup_work';
 import type { DeliveryPacket } from './delivery_sources';
-import { expandRecord, explainRecord, queryRecords, readRecordEvidence } from './evidence_reads';
+import { EvidenceReads } from './evidence_reads';
 import type { EvidenceReadOptions, MemoryExplanation, MemoryQuery } from './evidence_reads';
 import { Forgetting } from './forgetting';
 import type { ForgetOptions } from './forgetting';
-import { commitGroundedMemory } from './grounded_commits';
+import { GroundedCommits } from './grounded_commits';
 import type { GroundedMemoryCommit } from './grounded_commits';
 import { MemoryBrokerBase } from './memory_broker_base';
 import type { RecallOptions } from './memory_broker_base';
@@ -64,7 +64,13 @@ export type { EpisodeLimits } from './episode_limits';
  * the whole snapshot otherwise. Each operation runs on the broker's core.
  */
 export class MemoryBroker extends MemoryBrokerBase {
-  private readonly _structured = new StructuredMemory(this._core);
+  private readonly _episodes = new ConversationEpisodes(this._core);
+  private readonly _experience = new ExperienceRecord(this._core);
+  private readonly _records = new RecordMaintenance(this._core);
+  private readonly _structured = new StructuredMemory(this._core, this._records);
+  private readonly _grounded = new GroundedCommits(this._core);
+  private readonly _receipts = new AnswerReceipts(this._core);
+  private readonly _reads = new EvidenceReads(this._core);
   private readonly _forgetting = new Forgetting(this._core);
   private readonly _cleanup = new CleanupWork(this._core);
   private readonly _diagnostics = new MemoryDiagnostics(this._core);
@@ -79,25 +85,25 @@ export class MemoryBroker extends MemoryBrokerBase {
     sessionId: string,
     taskId: string | null,
   ): Promise<MemoryCaptureResult> {
-    return captureEvent(this._core, context, source, expectedPreviousRevision, operationId, sessionId, taskId);
+    return this._episodes.captureEvent(context, source, expectedPreviousRevision, operationId, sessionId, taskId);
   }
 
   flushEpisode(context: AccessContext, operationId: string, scopeId: string, sessionId: string, taskId: string | null): Promise<MemoryEpisode> {
-    return flushEpisode(this._core, context, operationId, scopeId, sessionId, taskId);
+    return this._episodes.flushEpisode(context, operationId, scopeId, sessionId, taskId);
   }
 
   flushIdleEpisodes(context: AccessContext, cutoff: UtcTime): Promise<number> {
-    return flushIdleEpisodes(this._core, context, cutoff);
+    return this._episodes.flushIdleEpisodes(context, cutoff);
   }
 
   captureReadiness(context: AccessContext): Promise<readonly MemoryCaptureReadiness[]> {
     if (!this._core.commits.isOpen) return Promise.reject(new MemoryFailure('storageUnavailable'));
-    return captureReadiness(this._core, context);
+    return this._episodes.captureReadiness(context);
   }
 
   episodesFor(context: AccessContext, options: { readonly sessionId?: string } = {}): Promise<readonly MemoryEpisode[]> {
     if (!this._core.commits.isOpen) return Promise.reject(new MemoryFailure('storageUnavailable'));
-    return episodesFor(this._core, context, options.sessionId);
+    return this._episodes.episodesFor(context, options.sessionId);
   }
 
   // The experience record.
@@ -112,20 +118,20 @@ export class MemoryBroker extends MemoryBrokerBase {
     toolId: string,
     verification: ActionVerificationPort,
   ): Promise<ActionReceipt> {
-    return recordActionOutcome(this._core, context, operationId, runId, inputDigest, scopeId, sourceVersionIds, toolId, verification);
+    return this._experience.recordActionOutcome(context, operationId, runId, inputDigest, scopeId, sourceVersionIds, toolId, verification);
   }
 
   actionReceipt(context: AccessContext, receiptId: string): Promise<ActionReceipt> {
-    return actionReceipt(this._core, context, receiptId);
+    return this._experience.actionReceipt(context, receiptId);
   }
 
   lessonUsage(context: AccessContext, lessonRecordId: string): Promise<readonly LessonUsage[]> {
-    return lessonUsage(this._core, context, lessonRecordId);
+    return this._experience.lessonUsage(context, lessonRecordId);
   }
 
   /** Conflict sets visible to the caller; under an as-of or history selection, those among the versions it selects. */
   conflicts(context: AccessContext, options: ConflictOptions = {}): Promise<readonly ConflictSet[]> {
-    return conflicts(this._core, context, options, (access, destination, subject, selection) => this._temporalConflicts(access, destination, subject, selection));
+    return this._experience.conflicts(context, options, (access, destination, subject, selection) => this._temporalConflicts(access, destination, subject, selection));
   }
 
   recordDeliveredLessons(state: MemoryState, receipt: AnswerEvidenceReceipt): void {
@@ -138,27 +144,27 @@ export class MemoryBroker extends MemoryBrokerBase {
   remember(
     access: AccessContext, category: MemoryCategory, operationId: string, predicate: string, scope: string, value: string, options: RememberOptions = {},
   ): Promise<MemoryRecord> {
-    return rememberRecord(this._core, access, category, operationId, predicate, scope, value, options);
+    return this._records.rememberRecord(access, category, operationId, predicate, scope, value, options);
   }
 
   /** Changes a record's status, or its cloud permission (`allowCloud` null keeps it). */
   resolve(
     access: AccessContext, recordId: string, expectedRevision: number, operationId: string, status: AssertionStatus, options: { readonly allowCloud?: boolean | null } = {},
   ): Promise<MemoryRecord> {
-    return resolveRecord(this._core, access, recordId, expectedRevision, operationId, status, options.allowCloud ?? null);
+    return this._records.resolveRecord(access, recordId, expectedRevision, operationId, status, options.allowCloud ?? null);
   }
 
   /** Stores a relation between two current record versions. */
   link(access: AccessContext, from: string, operationId: string, type: string, scope: string, to: string): Promise<MemoryRecord> {
-    return linkRecords(this._core, this._core, access, from, operationId, type, scope, to);
+    return this._records.linkRecords(access, from, operationId, type, scope, to);
   }
 
   setMode(access: AccessContext, mode: MemoryMode, expectedRevision: number, operationId: string): Promise<void> {
-    return setMemoryMode(this._core, access, mode, expectedRevision, operationId);
+    return this._records.setMemoryMode(access, mode, expectedRevision, operationId);
   }
 
   rebuild(access: AccessContext): Promise<void> {
-    return rebuildProjections(this._core, access);
+    return this._records.rebuildProjections(access);
   }
 
   saveLesson(
@@ -188,7 +194,7 @@ export class MemoryBroker extends MemoryBrokerBase {
     operationId: string,
     sources: readonly MemorySource[],
   ): Promise<GroundedMemoryCommit> {
-    return commitGroundedMemory(this._core, { access, automatic, cancellation, episodeId, expectedEpoch, facts, operationId, sources });
+    return this._grounded.commitGroundedMemory({ access, automatic, cancellation, episodeId, expectedEpoch, facts, operationId, sources });
   }
 
   /**
@@ -214,37 +220,37 @@ export class MemoryBroker extends MemoryBrokerBase {
 
   /** Checks a compiled packet and holds its receipt until the model call hands the prompt off or drops it. */
   prepareDelivery(context: AccessContext, packet: DeliveryPacket, request: DeliveryRequest): Promise<MemoryPreparedDelivery> {
-    return prepareDelivery(this._core, context, packet, request);
+    return this._receipts.prepareDelivery(context, packet, request);
   }
 
   validatePacket(context: AccessContext, packet: DeliveryPacket, destination: MemoryDestination): Promise<void> {
-    return validatePacket(this._core, context, packet, destination);
+    return this._receipts.validatePacket(context, packet, destination);
   }
 
   publishAnswerEvidence(context: AccessContext, request: PublicationRequest): Promise<AnswerEvidenceReceipt> {
-    return publishAnswerEvidence(this._core, context, request);
+    return this._receipts.publishAnswerEvidence(context, request);
   }
 
   explainAnswer(context: AccessContext, answerId: string): Promise<readonly AnswerEvidenceExplanation[]> {
-    return explainAnswer(this._core, context, answerId);
+    return this._receipts.explainAnswer(context, answerId);
   }
 
   // Listing, explanation and evidence reads.
 
   query(context: AccessContext, query: MemoryQuery): Promise<readonly MemoryRecord[]> {
-    return queryRecords(this._core, context, query);
+    return this._reads.queryRecords(context, query);
   }
 
   explain(context: AccessContext, recordId: string): Promise<MemoryExplanation> {
-    return explainRecord(this._core, context, recordId);
+    return this._reads.explainRecord(context, recordId);
   }
 
   expand(context: AccessContext, recordId: string): Promise<readonly MemoryRecord[]> {
-    return expandRecord(this._core, context, recordId);
+    return this._reads.expandRecord(context, recordId);
   }
 
   readEvidence(context: AccessContext, recordId: string, options: EvidenceReadOptions = {}): Promise<MemoryEvidence> {
-    return readRecordEvidence(this._core, context, recordId, options);
+    return this._reads.readRecordEvidence(context, recordId, options);
   }
 
   // Knowledge pages: standing questions answered from memory.

@@ -4,15 +4,19 @@ import type { AccessContext } from '../domain_policy/access_context';
 import type { MemoryEntity } from '../knowledge/memory_entity';
 import type { ProcedureLesson } from '../knowledge/procedure_lesson';
 import { TaskCheckpoint } from '../knowledge/task_checkpoint';
-import { recordIdOfVersion, rememberRecord } from './broker_remember';
-import type { RecordExplainer, RememberHost } from './broker_remember';
+import { recordIdOfVersion } from './broker_remember';
+import type { RecordMaintenance } from './broker_remember';
+import type { RecordExplainer } from './broker_remember';
 
 // The structured payloads saved as remembered records: the payload's JSON is
 // the metadata and its description the value.
 
 /** Lessons, task checkpoints and entities saved as records of their own kinds. */
 export class StructuredMemory {
-  constructor(private readonly _host: RememberHost & RecordExplainer) {}
+  constructor(
+    private readonly _explainer: RecordExplainer,
+    private readonly _records: Pick<RecordMaintenance, 'rememberRecord'>,
+  ) {}
 
   /**
    * A lesson drawn from a completed task, kept pending and unverified until an
@@ -26,7 +30,7 @@ export class StructuredMemory {
     options: { readonly recordId?: string | null; readonly expectedRevision?: number } = {},
   ): Promise<MemoryRecord> {
     const outcomeVersion = lesson.outcomeVersion;
-    const { record: task } = await this._host.explain(access, recordIdOfVersion(outcomeVersion));
+    const { record: task } = await this._explainer.explain(access, recordIdOfVersion(outcomeVersion));
     const fits = task.versionId === outcomeVersion && task.scope === scope && task.status === 'confirmed' && task.metadata.get('kind') === TaskCheckpoint.kind;
     if (!fits) throw new MemoryFailure('invalidProposal');
     const checkpoint = TaskCheckpoint.fromJson(task.metadata);
@@ -35,7 +39,7 @@ export class StructuredMemory {
       .describe(checkpoint.outcome)
       .replace('Проверенные шаги:', () => 'Предлагаемые шаги:')
       .replace('Подтверждённый результат:', () => 'Заявленный результат (ещё не проверен):');
-    return rememberRecord(this._host, access, 'lessons', operationKey, 'procedure.unverified', scope, value, {
+    return this._records.rememberRecord(access, 'lessons', operationKey, 'procedure.unverified', scope, value, {
       recordId: options.recordId ?? null,
       expectedRevision: options.expectedRevision ?? 0,
       initialStatus: 'pending',
@@ -53,7 +57,7 @@ export class StructuredMemory {
     recordId: string | null,
     scope: string,
   ): Promise<MemoryRecord> {
-    return rememberRecord(this._host, access, 'tasks', operationKey, 'task.checkpoint', scope, checkpoint.describe(), {
+    return this._records.rememberRecord(access, 'tasks', operationKey, 'task.checkpoint', scope, checkpoint.describe(), {
       recordId,
       expectedRevision,
       metadata: checkpoint.toJson(),
@@ -69,7 +73,7 @@ export class StructuredMemory {
     recordId: string | null,
     scope: string,
   ): Promise<MemoryRecord> {
-    return rememberRecord(this._host, access, entity.type === 'project' ? 'projects' : 'people', operationKey, 'entity.identity', scope, entity.describe(), {
+    return this._records.rememberRecord(access, entity.type === 'project' ? 'projects' : 'people', operationKey, 'entity.identity', scope, entity.describe(), {
       recordId,
       expectedRevision,
       metadata: entity.toJson(),
