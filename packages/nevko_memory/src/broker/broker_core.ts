@@ -27,12 +27,12 @@ import { BrokerCommits } from './broker_commits';
 import type { LentState } from './broker_commits';
 import { recordDeliveredLessons } from './broker_experience';
 import { mapSourceReadable } from './broker_map';
-import { applyPagePatch, pageBlockReadable, visiblePage } from './broker_pages';
-import { runEpisodeJobs } from './broker_episodes';
+import { KnowledgePages } from './broker_pages';
+import { EpisodeJobs } from './broker_episodes';
 import type { EpisodeLimits } from './episode_limits';
 import { queryCandidates } from './evidence_reads';
 import type { MemoryQuery } from './evidence_reads';
-import { proposeInState, runExtractionJobs } from './extraction_jobs';
+import { ExtractionJobs, proposeInState } from './extraction_jobs';
 import type { MemoryChangeSet } from './memory_change_set';
 import type { MemoryMutationFence } from './mutation_fence';
 import { memoryOperationKey } from './operation_key';
@@ -88,6 +88,7 @@ export class BrokerCore {
   readonly episodeLimits: EpisodeLimits;
   readonly commits: BrokerCommits;
   readonly background: BrokerBackground;
+  readonly pages: KnowledgePages;
   private readonly _operations: BrokerOperations;
 
   constructor(private readonly _options: BrokerCoreOptions) {
@@ -100,6 +101,9 @@ export class BrokerCore {
     this._operations = operations;
     const clock: ClockPort = { now: () => this.clock.now() };
     this.commits = new BrokerCommits({ storage, index, clock, fenceOwner, validate: (state) => operations.validate(state) });
+    this.pages = new KnowledgePages(this);
+    const extraction = new ExtractionJobs(this);
+    const episodeJobs = new EpisodeJobs(this);
     this.background = new BrokerBackground({
       episodeModel,
       index,
@@ -110,8 +114,8 @@ export class BrokerCore {
       lend: () => this.commits.lend(),
       recheckReadSnapshot: (state) => this._recheckReadSnapshot(state),
       runJobs: async (context) => {
-        await runExtractionJobs(this, context);
-        await runEpisodeJobs(this, context);
+        await extraction.runExtractionJobs(context);
+        await episodeJobs.runEpisodeJobs(context);
       },
     });
   }
@@ -286,15 +290,15 @@ export class BrokerCore {
   // Knowledge pages.
 
   _visiblePage(state: MemoryState, page: KnowledgePage, context: AccessContext): Promise<KnowledgePage> {
-    return visiblePage(this, state, page, context);
+    return this.pages.visiblePage(state, page, context);
   }
 
   _pageBlockReadable(state: MemoryState, page: KnowledgePage, block: KnowledgeBlock, context: AccessContext): Promise<boolean> {
-    return pageBlockReadable(this, state, page, block, context);
+    return this.pages.pageBlockReadable(state, page, block, context);
   }
 
   _applyPagePatch(context: AccessContext, patch: PagePatch, operationId: string, fingerprint: string): Promise<KnowledgePage> {
-    return applyPagePatch(this, context, patch, operationId, fingerprint);
+    return this.pages.applyPagePatch(context, patch, operationId, fingerprint);
   }
 
   // The broker's own operations, reached through the broker.

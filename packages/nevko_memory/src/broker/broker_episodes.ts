@@ -221,111 +221,6 @@ export function classifyEpisodeFailure(error: unknown, attemptsAtPick: number): 
   }
 }
 
-/** Runs up to 8 runnable episode jobs one at a time; only a failed snapshot read or failure record reaches the caller. */
-export async function runEpisodeJobs(host: EpisodeJobHost, context: AccessContext): Promise<void> {
-  for (let pass = 0; pass < maxEpisodeJobsPerDrain; pass++) {
-    if (host.isPaused) return;
-    const { state, release } = await host._readState();
-    let picked: MemoryEpisodeJob | undefined;
-    const exhausted: MemoryEpisodeJob[] = [];
-    try {
-      if (state.mode !== 'automatic') return;
-      const now = host.clock.now();
-      for (const job of state.episodeJobs.values()) {
-        if (exhaustedEpisodeJob(state, context, job, now)) exhausted.push(job);
-        else if (runnableEpisodeJob(state, context, job, now)) {
-          picked = job;
-          break;
-        }
-      }
-    } finally {
-      release();
-    }
-    if (exhausted.length > 0) await failExhaustedJobs(host, context, exhausted);
-    if (picked === undefined) return;
-    const outcome = await runEpisodeJob(host, context, picked);
-    if (outcome.state === 'paused' || outcome.error === 'deadlineExceeded') return;
-  }
-}
-
-/** Ends abandoned jobs that have no attempt left, as `failed` with their episodes. */
-async function failExhaustedJobs(host: EpisodeJobHost, context: AccessContext, jobs: readonly MemoryEpisodeJob[]): Promise<void> {
-  await host._write(context, (state) => {
-    const now = host.clock.now();
-    for (const met of jobs) {
-      const job = state.episodeJobs.get(met.id);
-      if (job === undefined || !exhaustedEpisodeJob(state, context, job, now)) continue;
-      state.episodeJobs.set(job.id, Object.freeze({ ...job, state: 'failed', leaseUntil: null, error: 'deadlineExceeded' }));
-      const episode = state.episodes.get(job.episodeId);
-      if (episode !== undefined) state.episodes.set(episode.id, Object.freeze({ ...episode, status: 'failed' }));
-    }
-  });
-}
-
-async function runEpisodeJob(host: EpisodeJobHost, context: AccessContext, picked: MemoryEpisodeJob): Promise<{ readonly state: JobState; readonly error: MemoryErrorCode | null }> {
-  const cancellation = new CancellationToken();
-  host._setJobCancellation(cancellation);
-  try {
-    const sources = await host._write(context, (state) => leaseEpisodeJob(host, state, context, picked));
-    const proposals = await host.episodeModel.extractEpisode(sources, cancellation);
-    if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
-    if (proposals.length > maxEpisodeProposals) throw new MemoryFailure('invalidProposal');
-    await host._write(context, (state) => commitEpisodeJob(host, state, context, picked, sources, proposals, cancellation), cancellation);
-  } catch (error) {
-    const outcome = classifyEpisodeFailure(error, picked.attempts);
-    try {
-      await host._write(context, (state) => recordEpisodeFailure(state, picked, outcome.state, outcome.error));
-    } finally {
-      host._setJobCancellation(null);
-    }
-    return outcome;
-  }
-  host._setJobCancellation(null);
-  return { state: 'completed', error: null };
-}
-
-async function leaseEpisodeJob(host: EpisodeJobHost, state: MemoryState, context: AccessContext, picked: MemoryEpisodeJob): Promise<readonly MemorySource[]> {
-  const episode = state.episodes.get(picked.episodeId);
-  if (episode === undefined || episode.status !== 'factsPending' || state.epoch !== picked.epoch || picked.extractorVersion !== host.episodeModel.version) {
-    throw new MemoryFailure('sourceChanged');
-  }
-  const sources: MemorySource[] = [];
-  for (const versionId of episode.sourceVersionIds) {
-    const version = currentVersion(state, versionId);
-    const usable =
-      version !== undefined && MemoryCanonicalPolicy._allows(state, context, version.owner, version.scope, true) && (await host.sourceHost.isCurrent(version));
-    if (!usable) throw new MemoryFailure('sourceChanged');
-    sources.push(version);
-  }
-  const leaseUntil = host.clock.now().plusMicros(episodeLeaseMicros);
-  state.episodeJobs.set(picked.id, Object.freeze({ ...picked, state: 'running', attempts: picked.attempts + 1, leaseUntil, error: null }));
-  return Object.freeze(sources);
-}
-
-async function commitEpisodeJob(
-  host: EpisodeJobHost,
-  state: MemoryState,
-  context: AccessContext,
-  picked: MemoryEpisodeJob,
-  sources: readonly MemorySource[],
-  proposals: readonly MemoryProposal[],
-  cancellation: CancellationToken,
-): Promise<void> {
-  if (state.epoch !== picked.epoch || state.episodeJobs.get(picked.id)?.state !== 'running') throw new MemoryFailure('cancelled');
-  for (const source of sources) {
-    if (state.sources.get(source.id)?.versionId !== source.versionId || !(await host.sourceHost.isCurrent(source))) throw new MemoryFailure('sourceChanged');
-  }
-  for (const [i, proposal] of proposals.entries()) {
-    if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
-    const { source, revision } = proposal.anchor;
-    if (!sources.some((held) => held.id === source && held.revision === revision)) throw new MemoryFailure('invalidProposal');
-    await host._proposeInState(state, context, proposal, picked.epoch, `${picked.id}:${i}`);
-  }
-  state.episodeJobs.set(picked.id, Object.freeze({ ...picked, state: 'completed', attempts: picked.attempts + 1, leaseUntil: null, error: null }));
-  const episode = state.episodes.get(picked.episodeId);
-  if (episode !== undefined) state.episodes.set(episode.id, Object.freeze({ ...episode, status: 'completed' }));
-}
-
 function recordEpisodeFailure(state: MemoryState, picked: MemoryEpisodeJob, next: JobState, error: MemoryErrorCode): void {
   if (state.episodeJobs.has(picked.id)) {
     const attempts = next === 'paused' ? picked.attempts : picked.attempts + 1;
@@ -489,5 +384,114 @@ export class ConversationEpisodes {
     } finally {
       release();
     }
+  }
+}
+
+/** The episode jobs of a drain, one at a time: leased, run by the episode model, and their proposals committed. */
+export class EpisodeJobs {
+  constructor(private readonly _host: EpisodeJobHost) {}
+
+  /** Runs up to 8 runnable episode jobs one at a time; only a failed snapshot read or failure record reaches the caller. */
+  async runEpisodeJobs(context: AccessContext): Promise<void> {
+    for (let pass = 0; pass < maxEpisodeJobsPerDrain; pass++) {
+      if (this._host.isPaused) return;
+      const { state, release } = await this._host._readState();
+      let picked: MemoryEpisodeJob | undefined;
+      const exhausted: MemoryEpisodeJob[] = [];
+      try {
+        if (state.mode !== 'automatic') return;
+        const now = this._host.clock.now();
+        for (const job of state.episodeJobs.values()) {
+          if (exhaustedEpisodeJob(state, context, job, now)) exhausted.push(job);
+          else if (runnableEpisodeJob(state, context, job, now)) {
+            picked = job;
+            break;
+          }
+        }
+      } finally {
+        release();
+      }
+      if (exhausted.length > 0) await this._failExhaustedJobs(context, exhausted);
+      if (picked === undefined) return;
+      const outcome = await this._runEpisodeJob(context, picked);
+      if (outcome.state === 'paused' || outcome.error === 'deadlineExceeded') return;
+    }
+  }
+
+  /** Ends abandoned jobs that have no attempt left, as `failed` with their episodes. */
+  private async _failExhaustedJobs(context: AccessContext, jobs: readonly MemoryEpisodeJob[]): Promise<void> {
+    await this._host._write(context, (state) => {
+      const now = this._host.clock.now();
+      for (const met of jobs) {
+        const job = state.episodeJobs.get(met.id);
+        if (job === undefined || !exhaustedEpisodeJob(state, context, job, now)) continue;
+        state.episodeJobs.set(job.id, Object.freeze({ ...job, state: 'failed', leaseUntil: null, error: 'deadlineExceeded' }));
+        const episode = state.episodes.get(job.episodeId);
+        if (episode !== undefined) state.episodes.set(episode.id, Object.freeze({ ...episode, status: 'failed' }));
+      }
+    });
+  }
+
+  private async _runEpisodeJob(context: AccessContext, picked: MemoryEpisodeJob): Promise<{ readonly state: JobState; readonly error: MemoryErrorCode | null }> {
+    const cancellation = new CancellationToken();
+    this._host._setJobCancellation(cancellation);
+    try {
+      const sources = await this._host._write(context, (state) => this._leaseEpisodeJob(state, context, picked));
+      const proposals = await this._host.episodeModel.extractEpisode(sources, cancellation);
+      if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
+      if (proposals.length > maxEpisodeProposals) throw new MemoryFailure('invalidProposal');
+      await this._host._write(context, (state) => this._commitEpisodeJob(state, context, picked, sources, proposals, cancellation), cancellation);
+    } catch (error) {
+      const outcome = classifyEpisodeFailure(error, picked.attempts);
+      try {
+        await this._host._write(context, (state) => recordEpisodeFailure(state, picked, outcome.state, outcome.error));
+      } finally {
+        this._host._setJobCancellation(null);
+      }
+      return outcome;
+    }
+    this._host._setJobCancellation(null);
+    return { state: 'completed', error: null };
+  }
+
+  private async _leaseEpisodeJob(state: MemoryState, context: AccessContext, picked: MemoryEpisodeJob): Promise<readonly MemorySource[]> {
+    const episode = state.episodes.get(picked.episodeId);
+    if (episode === undefined || episode.status !== 'factsPending' || state.epoch !== picked.epoch || picked.extractorVersion !== this._host.episodeModel.version) {
+      throw new MemoryFailure('sourceChanged');
+    }
+    const sources: MemorySource[] = [];
+    for (const versionId of episode.sourceVersionIds) {
+      const version = currentVersion(state, versionId);
+      const usable =
+        version !== undefined && MemoryCanonicalPolicy._allows(state, context, version.owner, version.scope, true) && (await this._host.sourceHost.isCurrent(version));
+      if (!usable) throw new MemoryFailure('sourceChanged');
+      sources.push(version);
+    }
+    const leaseUntil = this._host.clock.now().plusMicros(episodeLeaseMicros);
+    state.episodeJobs.set(picked.id, Object.freeze({ ...picked, state: 'running', attempts: picked.attempts + 1, leaseUntil, error: null }));
+    return Object.freeze(sources);
+  }
+
+  private async _commitEpisodeJob(
+    state: MemoryState,
+    context: AccessContext,
+    picked: MemoryEpisodeJob,
+    sources: readonly MemorySource[],
+    proposals: readonly MemoryProposal[],
+    cancellation: CancellationToken,
+  ): Promise<void> {
+    if (state.epoch !== picked.epoch || state.episodeJobs.get(picked.id)?.state !== 'running') throw new MemoryFailure('cancelled');
+    for (const source of sources) {
+      if (state.sources.get(source.id)?.versionId !== source.versionId || !(await this._host.sourceHost.isCurrent(source))) throw new MemoryFailure('sourceChanged');
+    }
+    for (const [i, proposal] of proposals.entries()) {
+      if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
+      const { source, revision } = proposal.anchor;
+      if (!sources.some((held) => held.id === source && held.revision === revision)) throw new MemoryFailure('invalidProposal');
+      await this._host._proposeInState(state, context, proposal, picked.epoch, `${picked.id}:${i}`);
+    }
+    state.episodeJobs.set(picked.id, Object.freeze({ ...picked, state: 'completed', attempts: picked.attempts + 1, leaseUntil: null, error: null }));
+    const episode = state.episodes.get(picked.episodeId);
+    if (episode !== undefined) state.episodes.set(episode.id, Object.freeze({ ...episode, status: 'completed' }));
   }
 }

@@ -100,178 +100,13 @@ export function preparePageDerivedState(state: MemoryState): void {
   }
 }
 
-/** Whether a block may be shown to this reader from this snapshot, tested in the fixed order. */
-export async function pageBlockReadable(
-  host: KnowledgePagesHost,
-  state: MemoryState,
-  page: KnowledgePage,
-  block: KnowledgeBlock,
-  context: AccessContext,
-): Promise<boolean> {
-  if (block.id.length < 1 || block.id.length > 100) return false;
-  if (block.text.length < 1 || block.text.length > 4_000) return false;
-  if (block.recordVersions.length < 1 || block.recordVersions.length > 16) return false;
-  if (block.evidenceRefs.length !== 1) return false;
-  if (block.sourceTrustClasses.length < 1 || block.sourceTrustClasses.length > 5) return false;
-  if (block.trustClass !== 'derivedData' || block.validity !== 'current') return false;
-
-  const records: MemoryRecord[] = [];
-  const trust = new Set<MemoryTrustClass>();
-  for (const key of block.recordVersions) {
-    const record = currentByVersionKey(state, key);
-    if (record === undefined || record.owner !== page.owner || record.scope !== page.scope || record.status !== 'confirmed') return false;
-    if (!(await host._supported(state, record, context, 'local'))) return false;
-    for (const source of await host._provenanceSources(state, record, context)) trust.add(sourceTrustForOrigin(source.origin));
-    records.push(record);
-  }
-
-  const anchor = block.evidenceRefs[0]!;
-  const source = state.sources.get(anchor.source);
-  if (source === undefined || source.revision !== anchor.revision) return false;
-  if (source.owner !== page.owner || source.scope !== page.scope || source.private) return false;
-  if (!allows(state, context, source.owner, source.scope)) return false;
-  if (state.tombstones.has(sourceTombstoneKey(source.id))) return false;
-  if (anchor.start < 0 || anchor.start >= anchor.end || anchor.end > source.text.length) return false;
-  if (source.text.slice(anchor.start, anchor.end) !== block.text) return false;
-
-  const claimed = new Set(block.sourceTrustClasses);
-  if (claimed.size !== trust.size || [...claimed].some((item) => !trust.has(item))) return false;
-
-  for (const record of records) {
-    const groups = await host._liveSupportGroups(state, record, context);
-    if (!groups.some((group) => group.some((item) => sameAnchor(item, anchor)))) return false;
-  }
-  return true;
-}
-
-async function everyReadable(host: KnowledgePagesHost, state: MemoryState, page: KnowledgePage, blocks: readonly KnowledgeBlock[], context: AccessContext, tolerant: boolean): Promise<boolean> {
-  for (const block of blocks) {
-    try {
-      if (!(await pageBlockReadable(host, state, page, block, context))) return false;
-    } catch (error) {
-      if (!tolerant) throw error;
-      return false;
-    }
-  }
-  return true;
-}
-
 function hiddenCopy(page: KnowledgePage): KnowledgePage {
   return Object.freeze({ ...page, state: 'staleBlocked', sections: Object.freeze([]), versions: Object.freeze([]) });
-}
-
-/** The copy of a page a reader receives: whole when every block holds, else stale and empty. */
-export async function visiblePage(host: KnowledgePagesHost, state: MemoryState, page: KnowledgePage, context: AccessContext): Promise<KnowledgePage> {
-  if (!allows(state, context, page.owner, page.scope)) throw new MemoryFailure('denied');
-  let visible = state.mode !== 'disabled' && page.state === 'ready' && page.deletionEpoch === state.epoch && page.sections.length > 0;
-  if (visible) visible = await everyReadable(host, state, page, page.sections, context, true);
-  const versions: KnowledgePageVersion[] = [];
-  if (visible) {
-    for (const version of page.versions) {
-      let keep = version.deletionEpoch === state.epoch;
-      if (keep) keep = await everyReadable(host, state, page, version.sections, context, true);
-      versions.push(keep ? version : Object.freeze({ ...version, sections: Object.freeze([]) }));
-    }
-  }
-  if (!allows(state, context, page.owner, page.scope)) throw new MemoryFailure('denied');
-  if (visible) {
-    visible = await everyReadable(host, state, page, [...page.sections, ...versions.flatMap((version) => version.sections)], context, false);
-  }
-  if (visible) {
-    try {
-      await host._recheckReadSnapshot(state);
-    } catch (error) {
-      if (!(error instanceof MemoryFailure && error.code === 'sourceChanged')) throw error;
-      visible = false;
-    }
-  }
-  return visible ? Object.freeze({ ...page, state: 'ready', versions: Object.freeze(versions) }) : hiddenCopy(page);
-}
-
-/** Every page this reader may see, in creation order, as visible copies. */
-export async function knowledgePages(host: KnowledgePagesHost, context: AccessContext): Promise<readonly KnowledgePage[]> {
-  const { state, release } = await host._readState();
-  try {
-    const pages: KnowledgePage[] = [];
-    for (const page of state.knowledgePages.values()) {
-      if (!allows(state, context, page.owner, page.scope)) continue;
-      pages.push(await visiblePage(host, state, page, context));
-    }
-    return Object.freeze(pages);
-  } finally {
-    release();
-  }
-}
-
-async function withStoredState<T>(host: KnowledgePagesHost, read: (state: MemoryState) => Promise<T>): Promise<T> {
-  const { state, release } = await host._readState();
-  try {
-    return await read(state);
-  } finally {
-    release();
-  }
-}
-
-/** A new empty page for a standing question, or the page an identical earlier call made. */
-export function createKnowledgePage(host: KnowledgePagesHost, context: AccessContext, operationId: string, scope: string, question: string): Promise<KnowledgePage> {
-  return host._write(context, async (state) => {
-    if (!allows(state, context, deviceOwnerId, scope, true)) throw new MemoryFailure('denied');
-    if (question.trim().length === 0 || question.length > maxStandingQuestionLength) throw new MemoryFailure('inputTooLarge');
-    host._text(question, maxStandingQuestionLength);
-    if (state.mode === 'disabled') throw new MemoryFailure('denied');
-    if (state.knowledgePages.size >= maxKnowledgePages) throw new MemoryFailure('inputTooLarge');
-    const key = host._op(context, operationId);
-    const fingerprint = creationFingerprint(scope, question);
-    const id = knowledgePageId(key);
-    const recorded = state.operations.get(key);
-    if (recorded !== undefined) {
-      const existing = state.knowledgePages.get(id);
-      if (recorded !== fingerprint || existing === undefined) throw new MemoryFailure('conflict');
-      return visiblePage(host, state, existing, context);
-    }
-    const page: KnowledgePage = Object.freeze({
-      id,
-      owner: deviceOwnerId,
-      scope,
-      standingQuestion: question,
-      revision: 1,
-      sections: Object.freeze([]),
-      sourceRevisionWatermark: 0,
-      deletionEpoch: state.epoch,
-      state: 'staleBlocked',
-      versions: Object.freeze([]),
-    });
-    state.knowledgePages.set(id, page);
-    state.operations.set(key, fingerprint);
-    return page;
-  });
 }
 
 function watermarkCurrent(evidence: EvidenceSet): boolean {
   const fts = evidence.readiness.get('fts');
   return fts === undefined || (fts.state === 'ready' && fts.indexedRevision >= evidence.revision && fts.deletionEpoch === evidence.epoch);
-}
-
-async function refreshBlock(host: KnowledgePagesHost, state: MemoryState, page: KnowledgePage, record: MemoryRecord, context: AccessContext): Promise<KnowledgeBlock | null> {
-  const groups = await host._liveSupportGroups(state, record, context);
-  let trust: readonly MemoryTrustClass[] | null = null;
-  for (const anchor of groups.flat()) {
-    const source = state.sources.get(anchor.source);
-    if (source === undefined || source.revision !== anchor.revision) continue;
-    if (anchor.start < 0 || anchor.end > source.text.length || anchor.start >= anchor.end) continue;
-    trust ??= [...new Set((await host._provenanceSources(state, record, context)).map((item) => sourceTrustForOrigin(item.origin)))];
-    const block: KnowledgeBlock = Object.freeze({
-      id: pageBlockId(record.id),
-      text: source.text.slice(anchor.start, anchor.end),
-      evidenceRefs: Object.freeze([anchor]),
-      recordVersions: Object.freeze([record.versionId]),
-      trustClass: 'derivedData',
-      sourceTrustClasses: Object.freeze(trust),
-      validity: 'current',
-    });
-    if (await pageBlockReadable(host, state, page, block, context)) return block;
-  }
-  return null;
 }
 
 function blockChanges(current: readonly KnowledgeBlock[], next: readonly KnowledgeBlock[]): PageBlockChange[] {
@@ -289,53 +124,6 @@ function blockChanges(current: readonly KnowledgeBlock[], next: readonly Knowled
   // Every refresh makes a revision, even when memory says the same.
   if (changes.length === 0) changes.push({ operation: 'replaceBlock', blockId: next[0]!.id, block: next[0]!, afterBlockId: null });
   return changes;
-}
-
-/**
- * Recalls the standing question outside the write queue, builds one quoted
- * block per recalled record and applies the difference as one patch; a
- * commit in between makes the patch refuse itself.
- */
-export async function refreshKnowledgePage(host: KnowledgePagesHost, context: AccessContext, pageId: string, baseRevision: number, operationId: string): Promise<KnowledgePage> {
-  const fingerprint = refreshFingerprint(pageId, baseRevision);
-  const page = await withStoredState(host, async (state): Promise<{ readonly replay: KnowledgePage } | { readonly stored: KnowledgePage }> => {
-    const stored = state.knowledgePages.get(pageId);
-    if (stored === undefined) throw new MemoryFailure('sourceMissing');
-    if (!allows(state, context, stored.owner, stored.scope, true)) throw new MemoryFailure('denied');
-    const key = host._op(context, operationId);
-    const recorded = state.operations.get(key);
-    if (recorded !== undefined) {
-      if (recorded !== fingerprint) throw new MemoryFailure('conflict');
-      return { replay: await visiblePage(host, state, stored, context) };
-    }
-    if (stored.revision !== baseRevision) throw new MemoryFailure('conflict');
-    return { stored };
-  });
-  if ('replay' in page) return page.replay;
-  const stored = page.stored;
-
-  const evidence = await host.recall(new AccessContext([stored.scope]), stored.standingQuestion, { limit: maxRefreshItems });
-  if (!watermarkCurrent(evidence)) throw new MemoryFailure('indexUnavailable');
-  if (evidence.items.length === 0) throw new MemoryFailure('sourceMissing');
-
-  const patch = await withStoredState(host, async (state): Promise<PagePatch> => {
-    if (state.revision !== evidence.revision || state.epoch !== evidence.epoch) throw new MemoryFailure('conflict');
-    if (state.knowledgePages.get(pageId)?.revision !== baseRevision) throw new MemoryFailure('conflict');
-    const blocks: KnowledgeBlock[] = [];
-    for (const item of evidence.items) {
-      const block = await refreshBlock(host, state, stored, item.record, context);
-      if (block !== null) blocks.push(block);
-    }
-    if (blocks.length === 0) throw new MemoryFailure('sourceMissing');
-    return {
-      pageId,
-      baseRevision,
-      readThroughRevision: state.revision,
-      expectedDeletionEpoch: state.epoch,
-      changes: Object.freeze(blockChanges(stored.sections, blocks)),
-    };
-  });
-  return applyPagePatch(host, context, patch, operationId, fingerprint);
 }
 
 function patchedBlocks(current: readonly KnowledgeBlock[], changes: readonly PageBlockChange[]): KnowledgeBlock[] {
@@ -357,46 +145,262 @@ function patchedBlocks(current: readonly KnowledgeBlock[], changes: readonly Pag
   return blocks;
 }
 
-/** Applies a patch computed at a known snapshot: a new revision, the previous body kept as a version. */
-export function applyPagePatch(host: KnowledgePagesHost, context: AccessContext, patch: PagePatch, operationId: string, fingerprint: string): Promise<KnowledgePage> {
-  return host._write(context, async (state) => {
-    const stored = state.knowledgePages.get(patch.pageId);
-    if (stored === undefined) throw new MemoryFailure('sourceMissing');
-    if (!allows(state, context, stored.owner, stored.scope, true)) throw new MemoryFailure('denied');
-    const key = host._op(context, operationId);
-    const recorded = state.operations.get(key);
-    if (recorded !== undefined) {
-      if (recorded !== fingerprint) throw new MemoryFailure('conflict');
-      return visiblePage(host, state, stored, context);
+/** Knowledge pages: standing questions answered from memory, shown only as far as the reader may see them. */
+export class KnowledgePages {
+  constructor(private readonly _host: KnowledgePagesHost) {}
+
+  /** Whether a block may be shown to this reader from this snapshot, tested in the fixed order. */
+  async pageBlockReadable(
+    state: MemoryState,
+    page: KnowledgePage,
+    block: KnowledgeBlock,
+    context: AccessContext,
+  ): Promise<boolean> {
+    if (block.id.length < 1 || block.id.length > 100) return false;
+    if (block.text.length < 1 || block.text.length > 4_000) return false;
+    if (block.recordVersions.length < 1 || block.recordVersions.length > 16) return false;
+    if (block.evidenceRefs.length !== 1) return false;
+    if (block.sourceTrustClasses.length < 1 || block.sourceTrustClasses.length > 5) return false;
+    if (block.trustClass !== 'derivedData' || block.validity !== 'current') return false;
+
+    const records: MemoryRecord[] = [];
+    const trust = new Set<MemoryTrustClass>();
+    for (const key of block.recordVersions) {
+      const record = currentByVersionKey(state, key);
+      if (record === undefined || record.owner !== page.owner || record.scope !== page.scope || record.status !== 'confirmed') return false;
+      if (!(await this._host._supported(state, record, context, 'local'))) return false;
+      for (const source of await this._host._provenanceSources(state, record, context)) trust.add(sourceTrustForOrigin(source.origin));
+      records.push(record);
     }
-    if (state.mode === 'disabled') throw new MemoryFailure('denied');
-    if (stored.revision !== patch.baseRevision || state.epoch !== patch.expectedDeletionEpoch || state.revision !== patch.readThroughRevision) {
-      throw new MemoryFailure('conflict');
+
+    const anchor = block.evidenceRefs[0]!;
+    const source = state.sources.get(anchor.source);
+    if (source === undefined || source.revision !== anchor.revision) return false;
+    if (source.owner !== page.owner || source.scope !== page.scope || source.private) return false;
+    if (!allows(state, context, source.owner, source.scope)) return false;
+    if (state.tombstones.has(sourceTombstoneKey(source.id))) return false;
+    if (anchor.start < 0 || anchor.start >= anchor.end || anchor.end > source.text.length) return false;
+    if (source.text.slice(anchor.start, anchor.end) !== block.text) return false;
+
+    const claimed = new Set(block.sourceTrustClasses);
+    if (claimed.size !== trust.size || [...claimed].some((item) => !trust.has(item))) return false;
+
+    for (const record of records) {
+      const groups = await this._host._liveSupportGroups(state, record, context);
+      if (!groups.some((group) => group.some((item) => sameAnchor(item, anchor)))) return false;
     }
-    const blocks = patchedBlocks(stored.sections, patch.changes);
+    return true;
+  }
+
+  private async _everyReadable(state: MemoryState, page: KnowledgePage, blocks: readonly KnowledgeBlock[], context: AccessContext, tolerant: boolean): Promise<boolean> {
     for (const block of blocks) {
-      if (!(await pageBlockReadable(host, state, stored, block, context))) throw new MemoryFailure('sourceChanged');
+      try {
+        if (!(await this.pageBlockReadable(state, page, block, context))) return false;
+      } catch (error) {
+        if (!tolerant) throw error;
+        return false;
+      }
     }
-    const versions = [...stored.versions];
-    if (stored.sections.length > 0) {
-      versions.push(Object.freeze({
-        revision: stored.revision,
-        sourceRevisionWatermark: stored.sourceRevisionWatermark,
-        deletionEpoch: stored.deletionEpoch,
-        sections: stored.sections,
-      }));
+    return true;
+  }
+
+  /** The copy of a page a reader receives: whole when every block holds, else stale and empty. */
+  async visiblePage(state: MemoryState, page: KnowledgePage, context: AccessContext): Promise<KnowledgePage> {
+    if (!allows(state, context, page.owner, page.scope)) throw new MemoryFailure('denied');
+    let visible = state.mode !== 'disabled' && page.state === 'ready' && page.deletionEpoch === state.epoch && page.sections.length > 0;
+    if (visible) visible = await this._everyReadable(state, page, page.sections, context, true);
+    const versions: KnowledgePageVersion[] = [];
+    if (visible) {
+      for (const version of page.versions) {
+        let keep = version.deletionEpoch === state.epoch;
+        if (keep) keep = await this._everyReadable(state, page, version.sections, context, true);
+        versions.push(keep ? version : Object.freeze({ ...version, sections: Object.freeze([]) }));
+      }
     }
-    const next: KnowledgePage = Object.freeze({
-      ...stored,
-      revision: stored.revision + 1,
-      sections: Object.freeze(blocks),
-      sourceRevisionWatermark: patch.readThroughRevision,
-      deletionEpoch: state.epoch,
-      state: 'ready',
-      versions: Object.freeze(versions.slice(-maxPageVersions)),
+    if (!allows(state, context, page.owner, page.scope)) throw new MemoryFailure('denied');
+    if (visible) {
+      visible = await this._everyReadable(state, page, [...page.sections, ...versions.flatMap((version) => version.sections)], context, false);
+    }
+    if (visible) {
+      try {
+        await this._host._recheckReadSnapshot(state);
+      } catch (error) {
+        if (!(error instanceof MemoryFailure && error.code === 'sourceChanged')) throw error;
+        visible = false;
+      }
+    }
+    return visible ? Object.freeze({ ...page, state: 'ready', versions: Object.freeze(versions) }) : hiddenCopy(page);
+  }
+
+  /** Every page this reader may see, in creation order, as visible copies. */
+  async knowledgePages(context: AccessContext): Promise<readonly KnowledgePage[]> {
+    const { state, release } = await this._host._readState();
+    try {
+      const pages: KnowledgePage[] = [];
+      for (const page of state.knowledgePages.values()) {
+        if (!allows(state, context, page.owner, page.scope)) continue;
+        pages.push(await this.visiblePage(state, page, context));
+      }
+      return Object.freeze(pages);
+    } finally {
+      release();
+    }
+  }
+
+  private async _withStoredState<T>(read: (state: MemoryState) => Promise<T>): Promise<T> {
+    const { state, release } = await this._host._readState();
+    try {
+      return await read(state);
+    } finally {
+      release();
+    }
+  }
+
+  /** A new empty page for a standing question, or the page an identical earlier call made. */
+  createKnowledgePage(context: AccessContext, operationId: string, scope: string, question: string): Promise<KnowledgePage> {
+    return this._host._write(context, async (state) => {
+      if (!allows(state, context, deviceOwnerId, scope, true)) throw new MemoryFailure('denied');
+      if (question.trim().length === 0 || question.length > maxStandingQuestionLength) throw new MemoryFailure('inputTooLarge');
+      this._host._text(question, maxStandingQuestionLength);
+      if (state.mode === 'disabled') throw new MemoryFailure('denied');
+      if (state.knowledgePages.size >= maxKnowledgePages) throw new MemoryFailure('inputTooLarge');
+      const key = this._host._op(context, operationId);
+      const fingerprint = creationFingerprint(scope, question);
+      const id = knowledgePageId(key);
+      const recorded = state.operations.get(key);
+      if (recorded !== undefined) {
+        const existing = state.knowledgePages.get(id);
+        if (recorded !== fingerprint || existing === undefined) throw new MemoryFailure('conflict');
+        return this.visiblePage(state, existing, context);
+      }
+      const page: KnowledgePage = Object.freeze({
+        id,
+        owner: deviceOwnerId,
+        scope,
+        standingQuestion: question,
+        revision: 1,
+        sections: Object.freeze([]),
+        sourceRevisionWatermark: 0,
+        deletionEpoch: state.epoch,
+        state: 'staleBlocked',
+        versions: Object.freeze([]),
+      });
+      state.knowledgePages.set(id, page);
+      state.operations.set(key, fingerprint);
+      return page;
     });
-    state.knowledgePages.set(next.id, next);
-    state.operations.set(key, fingerprint);
-    return visiblePage(host, state, next, context);
-  });
+  }
+
+  private async _refreshBlock(state: MemoryState, page: KnowledgePage, record: MemoryRecord, context: AccessContext): Promise<KnowledgeBlock | null> {
+    const groups = await this._host._liveSupportGroups(state, record, context);
+    let trust: readonly MemoryTrustClass[] | null = null;
+    for (const anchor of groups.flat()) {
+      const source = state.sources.get(anchor.source);
+      if (source === undefined || source.revision !== anchor.revision) continue;
+      if (anchor.start < 0 || anchor.end > source.text.length || anchor.start >= anchor.end) continue;
+      trust ??= [...new Set((await this._host._provenanceSources(state, record, context)).map((item) => sourceTrustForOrigin(item.origin)))];
+      const block: KnowledgeBlock = Object.freeze({
+        id: pageBlockId(record.id),
+        text: source.text.slice(anchor.start, anchor.end),
+        evidenceRefs: Object.freeze([anchor]),
+        recordVersions: Object.freeze([record.versionId]),
+        trustClass: 'derivedData',
+        sourceTrustClasses: Object.freeze(trust),
+        validity: 'current',
+      });
+      if (await this.pageBlockReadable(state, page, block, context)) return block;
+    }
+    return null;
+  }
+
+  /**
+   * Recalls the standing question outside the write queue, builds one quoted
+   * block per recalled record and applies the difference as one patch; a
+   * commit in between makes the patch refuse itself.
+   */
+  async refreshKnowledgePage(context: AccessContext, pageId: string, baseRevision: number, operationId: string): Promise<KnowledgePage> {
+    const fingerprint = refreshFingerprint(pageId, baseRevision);
+    const page = await this._withStoredState(async (state): Promise<{ readonly replay: KnowledgePage } | { readonly stored: KnowledgePage }> => {
+      const stored = state.knowledgePages.get(pageId);
+      if (stored === undefined) throw new MemoryFailure('sourceMissing');
+      if (!allows(state, context, stored.owner, stored.scope, true)) throw new MemoryFailure('denied');
+      const key = this._host._op(context, operationId);
+      const recorded = state.operations.get(key);
+      if (recorded !== undefined) {
+        if (recorded !== fingerprint) throw new MemoryFailure('conflict');
+        return { replay: await this.visiblePage(state, stored, context) };
+      }
+      if (stored.revision !== baseRevision) throw new MemoryFailure('conflict');
+      return { stored };
+    });
+    if ('replay' in page) return page.replay;
+    const stored = page.stored;
+
+    const evidence = await this._host.recall(new AccessContext([stored.scope]), stored.standingQuestion, { limit: maxRefreshItems });
+    if (!watermarkCurrent(evidence)) throw new MemoryFailure('indexUnavailable');
+    if (evidence.items.length === 0) throw new MemoryFailure('sourceMissing');
+
+    const patch = await this._withStoredState(async (state): Promise<PagePatch> => {
+      if (state.revision !== evidence.revision || state.epoch !== evidence.epoch) throw new MemoryFailure('conflict');
+      if (state.knowledgePages.get(pageId)?.revision !== baseRevision) throw new MemoryFailure('conflict');
+      const blocks: KnowledgeBlock[] = [];
+      for (const item of evidence.items) {
+        const block = await this._refreshBlock(state, stored, item.record, context);
+        if (block !== null) blocks.push(block);
+      }
+      if (blocks.length === 0) throw new MemoryFailure('sourceMissing');
+      return {
+        pageId,
+        baseRevision,
+        readThroughRevision: state.revision,
+        expectedDeletionEpoch: state.epoch,
+        changes: Object.freeze(blockChanges(stored.sections, blocks)),
+      };
+    });
+    return this.applyPagePatch(context, patch, operationId, fingerprint);
+  }
+
+  /** Applies a patch computed at a known snapshot: a new revision, the previous body kept as a version. */
+  applyPagePatch(context: AccessContext, patch: PagePatch, operationId: string, fingerprint: string): Promise<KnowledgePage> {
+    return this._host._write(context, async (state) => {
+      const stored = state.knowledgePages.get(patch.pageId);
+      if (stored === undefined) throw new MemoryFailure('sourceMissing');
+      if (!allows(state, context, stored.owner, stored.scope, true)) throw new MemoryFailure('denied');
+      const key = this._host._op(context, operationId);
+      const recorded = state.operations.get(key);
+      if (recorded !== undefined) {
+        if (recorded !== fingerprint) throw new MemoryFailure('conflict');
+        return this.visiblePage(state, stored, context);
+      }
+      if (state.mode === 'disabled') throw new MemoryFailure('denied');
+      if (stored.revision !== patch.baseRevision || state.epoch !== patch.expectedDeletionEpoch || state.revision !== patch.readThroughRevision) {
+        throw new MemoryFailure('conflict');
+      }
+      const blocks = patchedBlocks(stored.sections, patch.changes);
+      for (const block of blocks) {
+        if (!(await this.pageBlockReadable(state, stored, block, context))) throw new MemoryFailure('sourceChanged');
+      }
+      const versions = [...stored.versions];
+      if (stored.sections.length > 0) {
+        versions.push(Object.freeze({
+          revision: stored.revision,
+          sourceRevisionWatermark: stored.sourceRevisionWatermark,
+          deletionEpoch: stored.deletionEpoch,
+          sections: stored.sections,
+        }));
+      }
+      const next: KnowledgePage = Object.freeze({
+        ...stored,
+        revision: stored.revision + 1,
+        sections: Object.freeze(blocks),
+        sourceRevisionWatermark: patch.readThroughRevision,
+        deletionEpoch: state.epoch,
+        state: 'ready',
+        versions: Object.freeze(versions.slice(-maxPageVersions)),
+      });
+      state.knowledgePages.set(next.id, next);
+      state.operations.set(key, fingerprint);
+      return this.visiblePage(state, next, context);
+    });
+  }
 }

@@ -68,103 +68,6 @@ export function classifyJobFailure(error: unknown, attemptsAtSelection: number):
   }
 }
 
-/** Runs up to 8 eligible jobs to an outcome; only a failed outcome write or snapshot read reaches the caller. */
-export async function runExtractionJobs(host: ExtractionJobHost, context: AccessContext): Promise<void> {
-  for (let count = 0; count < maxJobsPerDrain && !host.isPaused; count++) {
-    const { state, release } = await host._readState();
-    let selected: MemoryJob | undefined;
-    try {
-      if (state.mode !== 'automatic') return;
-      const now = host.clock.now();
-      for (const job of state.jobs.values()) {
-        if (eligibleJob(state, job, context, now)) {
-          selected = job;
-          break;
-        }
-      }
-    } finally {
-      release();
-    }
-    if (selected === undefined) return;
-    const outcome = await runJob(host, context, selected);
-    if (outcome.state === 'paused' || outcome.error === 'deadlineExceeded') return;
-  }
-}
-
-async function runJob(host: ExtractionJobHost, context: AccessContext, selected: MemoryJob): Promise<{ state: JobState; error: MemoryErrorCode | null }> {
-  const cancellation = new CancellationToken();
-  host._setJobCancellation(cancellation);
-  const model = host.episodeModel;
-  let outcome: { state: JobState; error: MemoryErrorCode | null } = { state: 'completed', error: null };
-  try {
-    const source = await host._write(context, (state) => claimJob(host, state, context, selected));
-    const proposals = await model.extract(source, cancellation);
-    if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
-    if (proposals.length > maxProposalsPerSource) throw new MemoryFailure('invalidProposal');
-    await host._write(context, (state) => applyProposals(host, state, context, selected, proposals, cancellation), cancellation);
-  } catch (error) {
-    outcome = classifyJobFailure(error, selected.attempts);
-  }
-  host._setJobCancellation(null);
-  await host._write(context, (state) => {
-    const stored = state.jobs.get(selected.id);
-    if (stored === undefined) return;
-    state.jobs.set(
-      selected.id,
-      stored.with({
-        state: outcome.state,
-        attempts: outcome.state === 'paused' ? selected.attempts : selected.attempts + 1,
-        error: outcome.error,
-        extractorVersion: stored.extractorVersion !== '' ? stored.extractorVersion : model.version,
-        lease: null,
-      }),
-    );
-  });
-  return outcome;
-}
-
-async function claimJob(host: ExtractionJobHost, state: MemoryState, context: AccessContext, selected: MemoryJob): Promise<MemorySource> {
-  const job = state.jobs.get(selected.id);
-  const source = state.sources.get(selected.source);
-  const claimable =
-    job !== undefined &&
-    source !== undefined &&
-    source.revision === job.revision &&
-    state.epoch === job.epoch &&
-    (job.extractorVersion === '' || job.extractorVersion === host.episodeModel.version) &&
-    !source.private &&
-    MemoryCanonicalPolicy._allows(state, context, source.owner, source.scope, true) &&
-    (await host.sourceHost.isCurrent(source));
-  if (!claimable) throw new MemoryFailure('sourceChanged');
-  state.jobs.set(
-    job.id,
-    job.with({ state: 'running', attempts: selected.attempts + 1, lease: host.clock.now().plusMicros(jobLeaseMicros), extractorVersion: host.episodeModel.version }),
-  );
-  return source;
-}
-
-async function applyProposals(
-  host: ExtractionJobHost,
-  state: MemoryState,
-  context: AccessContext,
-  selected: MemoryJob,
-  proposals: readonly MemoryProposal[],
-  cancellation: CancellationToken,
-): Promise<void> {
-  const job = state.jobs.get(selected.id);
-  const version = host.episodeModel.version;
-  if (job === undefined || job.state !== 'running' || state.epoch !== job.epoch || job.extractorVersion !== version) throw new MemoryFailure('cancelled');
-  for (const [i, proposal] of proposals.entries()) {
-    if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
-    if (proposal.anchor.source !== job.source || proposal.anchor.revision !== job.revision) throw new MemoryFailure('invalidProposal');
-    await proposeInState(host, state, context, proposal, job.epoch, `${job.id}:${i}`);
-  }
-  if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
-  const source = state.sources.get(job.source);
-  if (source === undefined || !(await host.sourceHost.isCurrent(source))) throw new MemoryFailure('sourceChanged');
-  state.jobs.set(job.id, job.with({ state: 'completed', attempts: selected.attempts + 1, extractorVersion: version, lease: null, error: null }));
-}
-
 /** Keeps one proposal as a pending note of its source, or adds its anchor to the same fact already kept. */
 export async function proposeInState(
   host: Pick<ExtractionJobHost, 'sourceHost' | 'clock'>,
@@ -220,4 +123,105 @@ export async function proposeInState(
   }
   state.operations.set(key, fingerprint);
   return state.records.get(existing?.id ?? id) as MemoryRecord;
+}
+
+/** The extraction jobs of a drain, one at a time: claimed, run by the episode model, and their proposals kept as pending notes. */
+export class ExtractionJobs {
+  constructor(private readonly _host: ExtractionJobHost) {}
+
+  /** Runs up to 8 eligible jobs to an outcome; only a failed outcome write or snapshot read reaches the caller. */
+  async runExtractionJobs(context: AccessContext): Promise<void> {
+    for (let count = 0; count < maxJobsPerDrain && !this._host.isPaused; count++) {
+      const { state, release } = await this._host._readState();
+      let selected: MemoryJob | undefined;
+      try {
+        if (state.mode !== 'automatic') return;
+        const now = this._host.clock.now();
+        for (const job of state.jobs.values()) {
+          if (eligibleJob(state, job, context, now)) {
+            selected = job;
+            break;
+          }
+        }
+      } finally {
+        release();
+      }
+      if (selected === undefined) return;
+      const outcome = await this._runJob(context, selected);
+      if (outcome.state === 'paused' || outcome.error === 'deadlineExceeded') return;
+    }
+  }
+
+  private async _runJob(context: AccessContext, selected: MemoryJob): Promise<{ state: JobState; error: MemoryErrorCode | null }> {
+    const cancellation = new CancellationToken();
+    this._host._setJobCancellation(cancellation);
+    const model = this._host.episodeModel;
+    let outcome: { state: JobState; error: MemoryErrorCode | null } = { state: 'completed', error: null };
+    try {
+      const source = await this._host._write(context, (state) => this._claimJob(state, context, selected));
+      const proposals = await model.extract(source, cancellation);
+      if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
+      if (proposals.length > maxProposalsPerSource) throw new MemoryFailure('invalidProposal');
+      await this._host._write(context, (state) => this._applyProposals(state, context, selected, proposals, cancellation), cancellation);
+    } catch (error) {
+      outcome = classifyJobFailure(error, selected.attempts);
+    }
+    this._host._setJobCancellation(null);
+    await this._host._write(context, (state) => {
+      const stored = state.jobs.get(selected.id);
+      if (stored === undefined) return;
+      state.jobs.set(
+        selected.id,
+        stored.with({
+          state: outcome.state,
+          attempts: outcome.state === 'paused' ? selected.attempts : selected.attempts + 1,
+          error: outcome.error,
+          extractorVersion: stored.extractorVersion !== '' ? stored.extractorVersion : model.version,
+          lease: null,
+        }),
+      );
+    });
+    return outcome;
+  }
+
+  private async _claimJob(state: MemoryState, context: AccessContext, selected: MemoryJob): Promise<MemorySource> {
+    const job = state.jobs.get(selected.id);
+    const source = state.sources.get(selected.source);
+    const claimable =
+      job !== undefined &&
+      source !== undefined &&
+      source.revision === job.revision &&
+      state.epoch === job.epoch &&
+      (job.extractorVersion === '' || job.extractorVersion === this._host.episodeModel.version) &&
+      !source.private &&
+      MemoryCanonicalPolicy._allows(state, context, source.owner, source.scope, true) &&
+      (await this._host.sourceHost.isCurrent(source));
+    if (!claimable) throw new MemoryFailure('sourceChanged');
+    state.jobs.set(
+      job.id,
+      job.with({ state: 'running', attempts: selected.attempts + 1, lease: this._host.clock.now().plusMicros(jobLeaseMicros), extractorVersion: this._host.episodeModel.version }),
+    );
+    return source;
+  }
+
+  private async _applyProposals(
+    state: MemoryState,
+    context: AccessContext,
+    selected: MemoryJob,
+    proposals: readonly MemoryProposal[],
+    cancellation: CancellationToken,
+  ): Promise<void> {
+    const job = state.jobs.get(selected.id);
+    const version = this._host.episodeModel.version;
+    if (job === undefined || job.state !== 'running' || state.epoch !== job.epoch || job.extractorVersion !== version) throw new MemoryFailure('cancelled');
+    for (const [i, proposal] of proposals.entries()) {
+      if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
+      if (proposal.anchor.source !== job.source || proposal.anchor.revision !== job.revision) throw new MemoryFailure('invalidProposal');
+      await proposeInState(this._host, state, context, proposal, job.epoch, `${job.id}:${i}`);
+    }
+    if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
+    const source = state.sources.get(job.source);
+    if (source === undefined || !(await this._host.sourceHost.isCurrent(source))) throw new MemoryFailure('sourceChanged');
+    state.jobs.set(job.id, job.with({ state: 'completed', attempts: selected.attempts + 1, extractorVersion: version, lease: null, error: null }));
+  }
 }

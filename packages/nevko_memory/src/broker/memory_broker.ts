@@ -31,7 +31,6 @@ import { ExperienceRecord, recordDeliveredLessons } from './broker_experience';
 import type { ActionVerificationPort, ConflictOptions } from './broker_experience';
 import { memoryMap } from './broker_map';
 import type { MemoryMapSnapshot } from './broker_map';
-import { createKnowledgePage, knowledgePages, refreshKnowledgePage } from './broker_pages';
 import { RecordMaintenance } from './broker_remember';
 import type { RememberOptions } from './broker_remember';
 import { CleanupWork } from './cleanup_work';
@@ -256,15 +255,15 @@ export class MemoryBroker extends MemoryBrokerBase {
   // Knowledge pages: standing questions answered from memory.
 
   knowledgePages(context: AccessContext): Promise<readonly KnowledgePage[]> {
-    return knowledgePages(this._core, context);
+    return this._core.pages.knowledgePages(context);
   }
 
   createKnowledgePage(context: AccessContext, operationId: string, scope: string, question: string): Promise<KnowledgePage> {
-    return createKnowledgePage(this._core, context, operationId, scope, question);
+    return this._core.pages.createKnowledgePage(context, operationId, scope, question);
   }
 
   refreshKnowledgePage(context: AccessContext, pageId: string, baseRevision: number, operationId: string): Promise<KnowledgePage> {
-    return refreshKnowledgePage(this._core, context, pageId, baseRevision, operationId);
+    return this._core.pages.refreshKnowledgePage(context, pageId, baseRevision, operationId);
   }
 
   // Forgetting and the cleanup bookkeeping after it.
