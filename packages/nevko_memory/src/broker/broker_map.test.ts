@@ -14,7 +14,7 @@ import { AccessContext } from '../domain_policy/access_context';
 import { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { StorageRevision, StorageStamp } from '../ports/storage_ports';
-import { memoryMap } from './broker_map';
+import { MemoryMapReads } from './broker_map';
 import { deliveredAnswerReceipt, recordDeliveredLessons } from './broker_experience';
 import { prepareExperienceDerivedState } from './experience_derived_state';
 import type { MemoryExperienceReads, MemoryMapHost, MemoryMapSnapshot } from './broker_map';
@@ -118,7 +118,7 @@ async function fixture(state: MemoryState, experience: Experience = {}, isCurren
     knowledgePages: (context) => broker.knowledgePages(context),
     ...reads,
   };
-  return { broker, storage, asked, map: (reader = access) => memoryMap(host, reader) };
+  return { broker, storage, asked, map: (reader = access) => new MemoryMapReads(host).memoryMap(reader) };
 }
 
 function fact(id: string, text: string, init: Partial<MemoryRecordInit> = {}, source: Partial<Parameters<typeof makeSource>[0]> = {}): { source: MemorySource; record: MemoryRecord } {

@@ -108,112 +108,117 @@ export async function mapSourceReadable(sourceHost: SourcePort, state: MemorySta
   return sourceHost.isCurrent(current);
 }
 
-/** The map for a reader, from one committed snapshot; a commit or reopening meanwhile fails it with `sourceChanged`. */
-export async function memoryMap(host: MemoryMapHost, context: AccessContext): Promise<MemoryMapSnapshot> {
-  const first = await host.readMutationFence();
-  const { state, release } = await host._readState();
-  try {
-    if (state.revision !== first.storageRevision || state.epoch !== first.storageEpoch) throw new MemoryFailure('sourceChanged');
+/** The memory map: everything the reader may see and how it hangs together, from one committed snapshot. */
+export class MemoryMapReads {
+  constructor(private readonly _host: MemoryMapHost) {}
 
-    // Kept in first-admission order; admitting a key again replaces it in place.
-    const admitted = new Map<string, MemoryRecord>();
-    const current = new Set<string>();
-    for (const record of host._query(state, context, everyCurrentRecord)) {
-      if (!admissible(record) || !(await host._readableRecord(state, record, context))) continue;
-      admitted.set(record.versionId, record);
-      current.add(record.versionId);
-    }
+  /** The map for a reader, from one committed snapshot; a commit or reopening meanwhile fails it with `sourceChanged`. */
+  async memoryMap(context: AccessContext): Promise<MemoryMapSnapshot> {
+    const first = await this._host.readMutationFence();
+    const { state, release } = await this._host._readState();
+    try {
+      if (state.revision !== first.storageRevision || state.epoch !== first.storageEpoch) throw new MemoryFailure('sourceChanged');
 
-    const pages = await host.knowledgePages(context);
-    const episodes = await host.episodesFor(context);
-    const conflicts = await host.conflicts(context);
-
-    const answers: AnswerEvidenceExplanation[] = [];
-    for (const stored of state.answerEvidenceReceipts.values()) {
-      const receipt = AnswerEvidenceReceipt.fromStored(stored);
-      if (receipt.status === 'deleted' || !allows(state, context, receipt.ownerId, receipt.scopeId)) continue;
-      const explanation = await host._mapReceiptExplanation(state, context, receipt);
-      if (explanation.receipt.status === 'deleted') continue;
-      answers.push(explanation);
-      for (const record of explanation.records) {
-        if (admissible(record) && admissible(state.records.get(record.id))) admitted.set(record.versionId, record);
+      // Kept in first-admission order; admitting a key again replaces it in place.
+      const admitted = new Map<string, MemoryRecord>();
+      const current = new Set<string>();
+      for (const record of this._host._query(state, context, everyCurrentRecord)) {
+        if (!admissible(record) || !(await this._host._readableRecord(state, record, context))) continue;
+        admitted.set(record.versionId, record);
+        current.add(record.versionId);
       }
-    }
 
-    const actions: ActionReceipt[] = [];
-    for (const stored of state.actionReceipts.values()) {
-      if (stored.deleted || !allows(state, context, stored.ownerId, stored.scopeId)) continue;
-      const receipt = await host.actionReceipt(context, stored.id);
-      if (!receipt.deleted) actions.push(receipt);
-    }
+      const pages = await this._host.knowledgePages(context);
+      const episodes = await this._host.episodesFor(context);
+      const conflicts = await this._host.conflicts(context);
 
-    const lessonUsages: LessonUsage[] = [];
-    for (const record of [...admitted.values()]) {
-      if (current.has(record.versionId) && record.category === 'lessons') lessonUsages.push(...(await host.lessonUsage(context, record.id)));
-    }
-    for (const usage of lessonUsages) {
-      const lesson = storedRecordVersion(state, usage.lessonVersion);
-      if (admissible(lesson) && (await host._readableRecord(state, lesson, context, true))) admitted.set(lesson.versionId, lesson);
-    }
-
-    const visited = new Set<string>();
-    const follow = async (record: MemoryRecord): Promise<void> => {
-      for (const key of record.dependencies) {
-        if (admitted.has(key) || visited.has(key)) continue;
-        visited.add(key);
-        const dependency = storedRecordVersion(state, key);
-        if (!admissible(dependency) || !admissible(state.records.get(dependency.id))) continue;
-        if (!(await host._readableRecord(state, dependency, context, true))) continue;
-        admitted.set(key, dependency);
-        await follow(dependency);
+      const answers: AnswerEvidenceExplanation[] = [];
+      for (const stored of state.answerEvidenceReceipts.values()) {
+        const receipt = AnswerEvidenceReceipt.fromStored(stored);
+        if (receipt.status === 'deleted' || !allows(state, context, receipt.ownerId, receipt.scopeId)) continue;
+        const explanation = await this._host._mapReceiptExplanation(state, context, receipt);
+        if (explanation.receipt.status === 'deleted') continue;
+        answers.push(explanation);
+        for (const record of explanation.records) {
+          if (admissible(record) && admissible(state.records.get(record.id))) admitted.set(record.versionId, record);
+        }
       }
-    };
-    // The walk also reaches the records it admits itself.
-    for (const record of admitted.values()) await follow(record);
 
-    const candidates = new Set<string>();
-    for (const source of state.sources.values()) candidates.add(source.versionId);
-    for (const record of admitted.values()) for (const anchor of record.support) candidates.add(memorySourceVersionId(anchor.source, anchor.revision));
-    for (const explanation of answers) for (const source of explanation.sources) candidates.add(source.versionId);
-    const sources: MemorySource[] = [];
-    for (const versionId of candidates) {
-      const version = state.sourceVersions.get(versionId);
-      if (version !== undefined && (await host._mapSourceReadable(state, context, version))) sources.push(version);
+      const actions: ActionReceipt[] = [];
+      for (const stored of state.actionReceipts.values()) {
+        if (stored.deleted || !allows(state, context, stored.ownerId, stored.scopeId)) continue;
+        const receipt = await this._host.actionReceipt(context, stored.id);
+        if (!receipt.deleted) actions.push(receipt);
+      }
+
+      const lessonUsages: LessonUsage[] = [];
+      for (const record of [...admitted.values()]) {
+        if (current.has(record.versionId) && record.category === 'lessons') lessonUsages.push(...(await this._host.lessonUsage(context, record.id)));
+      }
+      for (const usage of lessonUsages) {
+        const lesson = storedRecordVersion(state, usage.lessonVersion);
+        if (admissible(lesson) && (await this._host._readableRecord(state, lesson, context, true))) admitted.set(lesson.versionId, lesson);
+      }
+
+      const visited = new Set<string>();
+      const follow = async (record: MemoryRecord): Promise<void> => {
+        for (const key of record.dependencies) {
+          if (admitted.has(key) || visited.has(key)) continue;
+          visited.add(key);
+          const dependency = storedRecordVersion(state, key);
+          if (!admissible(dependency) || !admissible(state.records.get(dependency.id))) continue;
+          if (!(await this._host._readableRecord(state, dependency, context, true))) continue;
+          admitted.set(key, dependency);
+          await follow(dependency);
+        }
+      };
+      // The walk also reaches the records it admits itself.
+      for (const record of admitted.values()) await follow(record);
+
+      const candidates = new Set<string>();
+      for (const source of state.sources.values()) candidates.add(source.versionId);
+      for (const record of admitted.values()) for (const anchor of record.support) candidates.add(memorySourceVersionId(anchor.source, anchor.revision));
+      for (const explanation of answers) for (const source of explanation.sources) candidates.add(source.versionId);
+      const sources: MemorySource[] = [];
+      for (const versionId of candidates) {
+        const version = state.sourceVersions.get(versionId);
+        if (version !== undefined && (await this._host._mapSourceReadable(state, context, version))) sources.push(version);
+      }
+
+      const records = [...admitted.values()];
+      await this._host._recheckReadRecords(state, records, context, true);
+      for (const source of sources) {
+        if (!(await this._host._mapSourceReadable(state, context, source))) throw new MemoryFailure('sourceChanged');
+      }
+      await this._host._recheckReadSnapshot(state);
+      const last = await this._host.readMutationFence();
+      if (!first.sameSnapshot(last) || !this._host.isMutationFenceCurrent(last)) throw new MemoryFailure('sourceChanged');
+
+      const owned: (readonly [string, string])[] = [
+        ...pages.map((page) => [page.owner, page.scope] as const),
+        ...episodes.map((episode) => [episode.ownerId, episode.scopeId] as const),
+        ...answers.map(({ receipt }) => [receipt.ownerId, receipt.scopeId] as const),
+        ...actions.map((action) => [action.ownerId, action.scopeId] as const),
+        ...lessonUsages.map((usage) => [usage.ownerId, usage.scopeId] as const),
+        ...records.map((record) => [record.owner, record.scope] as const),
+        ...sources.map((source) => [source.owner, source.scope] as const),
+      ];
+      if (owned.some(([owner, scope]) => !allows(state, context, owner, scope))) throw new MemoryFailure('denied');
+
+      return Object.freeze({
+        fence: last,
+        records: frozenList(records),
+        currentRecordVersions: new FixedSet(current),
+        sources: frozenList(sources),
+        pages: frozenList(pages),
+        episodes: frozenList(episodes),
+        answers: frozenList(answers),
+        actions: frozenList(actions),
+        lessonUsages: frozenList(lessonUsages),
+        conflicts: frozenList(conflicts),
+      });
+    } finally {
+      release();
     }
-
-    const records = [...admitted.values()];
-    await host._recheckReadRecords(state, records, context, true);
-    for (const source of sources) {
-      if (!(await host._mapSourceReadable(state, context, source))) throw new MemoryFailure('sourceChanged');
-    }
-    await host._recheckReadSnapshot(state);
-    const last = await host.readMutationFence();
-    if (!first.sameSnapshot(last) || !host.isMutationFenceCurrent(last)) throw new MemoryFailure('sourceChanged');
-
-    const owned: (readonly [string, string])[] = [
-      ...pages.map((page) => [page.owner, page.scope] as const),
-      ...episodes.map((episode) => [episode.ownerId, episode.scopeId] as const),
-      ...answers.map(({ receipt }) => [receipt.ownerId, receipt.scopeId] as const),
-      ...actions.map((action) => [action.ownerId, action.scopeId] as const),
-      ...lessonUsages.map((usage) => [usage.ownerId, usage.scopeId] as const),
-      ...records.map((record) => [record.owner, record.scope] as const),
-      ...sources.map((source) => [source.owner, source.scope] as const),
-    ];
-    if (owned.some(([owner, scope]) => !allows(state, context, owner, scope))) throw new MemoryFailure('denied');
-
-    return Object.freeze({
-      fence: last,
-      records: frozenList(records),
-      currentRecordVersions: new FixedSet(current),
-      sources: frozenList(sources),
-      pages: frozenList(pages),
-      episodes: frozenList(episodes),
-      answers: frozenList(answers),
-      actions: frozenList(actions),
-      lessonUsages: frozenList(lessonUsages),
-      conflicts: frozenList(conflicts),
-    });
-  } finally {
-    release();
   }
 }

@@ -16,8 +16,8 @@ import type { GroundedMemoryFact } from '../grounding/grounded_memory_fact';
 import type { MemoryEntity } from '../knowledge/memory_entity';
 import type { ProcedureLesson } from '../knowledge/procedure_lesson';
 import type { TaskCheckpoint } from '../knowledge/task_checkpoint';
-import { exportCanonicalBundle } from '../portability/export_bundle';
-import { importPortableBundle, previewPortableImport } from '../portability/import_bundle';
+import { BundleExport } from '../portability/export_bundle';
+import { BundleImport } from '../portability/import_bundle';
 import type { RemoveSources } from '../portability/import_merge';
 import type { ConfirmedLocalRemovals, ImportPreview } from '../portability/import_preview';
 import type { SourcePort } from '../ports/source_ports';
@@ -29,7 +29,7 @@ import { ConversationEpisodes } from './broker_episodes';
 import type { MemoryCaptureReadiness, MemoryCaptureResult } from './broker_episodes';
 import { ExperienceRecord, recordDeliveredLessons } from './broker_experience';
 import type { ActionVerificationPort, ConflictOptions } from './broker_experience';
-import { memoryMap } from './broker_map';
+import { MemoryMapReads } from './broker_map';
 import type { MemoryMapSnapshot } from './broker_map';
 import { RecordMaintenance } from './broker_remember';
 import type { RememberOptions } from './broker_remember';
@@ -43,7 +43,7 @@ import { GroundedCommits } from './grounded_commits';
 import type { GroundedMemoryCommit } from './grounded_commits';
 import { MemoryBrokerBase } from './memory_broker_base';
 import type { RecallOptions } from './memory_broker_base';
-import { acceptCurationProposal, curateMemory } from './memory_curation';
+import { CurationAcceptance, curateMemory } from './memory_curation';
 import type { MemoryCurationProposal } from './memory_curation';
 import { MemoryDiagnostics } from './memory_diagnostics';
 import type { MemoryHealth } from './memory_diagnostics';
@@ -70,6 +70,10 @@ export class MemoryBroker extends MemoryBrokerBase {
   private readonly _grounded = new GroundedCommits(this._core);
   private readonly _receipts = new AnswerReceipts(this._core);
   private readonly _reads = new EvidenceReads(this._core);
+  private readonly _map = new MemoryMapReads(this._core);
+  private readonly _export = new BundleExport(this._core);
+  private readonly _import = new BundleImport(this._core);
+  private readonly _curation = new CurationAcceptance(this._core);
   private readonly _forgetting = new Forgetting(this._core);
   private readonly _cleanup = new CleanupWork(this._core);
   private readonly _diagnostics = new MemoryDiagnostics(this._core);
@@ -295,19 +299,19 @@ export class MemoryBroker extends MemoryBrokerBase {
 
   /** Everything the reader may see and how it hangs together, from one committed snapshot; a commit meanwhile fails it with `sourceChanged`. */
   memoryMap(context: AccessContext): Promise<MemoryMapSnapshot> {
-    return memoryMap(this._core, context);
+    return this._map.memoryMap(context);
   }
 
   // Export and import of portable bundles.
 
   /** The memory of `scopes` as one plain JSON text, for the person to copy elsewhere. */
   exportBundle(context: AccessContext, scopes: Iterable<string>): Promise<string> {
-    return exportCanonicalBundle(this._core, context, new Set(scopes));
+    return this._export.exportCanonicalBundle(context, new Set(scopes));
   }
 
   /** What importing `text` would add, skip and remove; writes nothing. */
   previewImport(context: AccessContext, text: string): Promise<ImportPreview> {
-    return previewPortableImport(this._core, context, text, this._sourceRemoval());
+    return this._import.previewPortableImport(context, text, this._sourceRemoval());
   }
 
   /**
@@ -322,7 +326,7 @@ export class MemoryBroker extends MemoryBrokerBase {
     operation: string,
     confirmedLocalRemovals: ConfirmedLocalRemovals | null = null,
   ): Promise<ImportPreview> {
-    return importPortableBundle(this._core, context, text, expectedRevision, operation, confirmedLocalRemovals, this._sourceRemoval());
+    return this._import.importPortableBundle(context, text, expectedRevision, operation, confirmedLocalRemovals, this._sourceRemoval());
   }
 
   // Health, diagnostics and curation: reads outside the write queue, except accepting a proposal.
@@ -344,7 +348,7 @@ export class MemoryBroker extends MemoryBrokerBase {
 
   /** Stores the proposal's summary as one record depending on what it summarises. */
   acceptCuration(context: AccessContext, proposal: MemoryCurationProposal, operationId: string): Promise<MemoryRecord> {
-    return acceptCurationProposal(this._core, context, proposal, operationId);
+    return this._curation.acceptCurationProposal(context, proposal, operationId);
   }
 
   private _sourceRemoval(): RemoveSources {

@@ -90,72 +90,76 @@ export function summaryRecordId(dependencies: readonly string[]): string {
   return `summary-${memoryDigest(compactJsonTexts(dependencies))}`;
 }
 
-/**
- * Stores the proposal's summary as one record depending on the versions it
- * summarises, after checking them again against the snapshot. Idempotent
- * by operation id, and by proposal: the same one returns the stored summary.
- */
-export function acceptCurationProposal(
-  broker: CurationWriter,
-  context: AccessContext,
-  proposal: MemoryCurationProposal,
-  operationId: string,
-): Promise<MemoryRecord> {
-  return broker._write(context, async (state) => {
-    if (state.mode === 'disabled') throw new MemoryFailure('denied');
-    broker._allow(state, context, deviceOwnerId, proposal.scope, true);
-    const versions = proposal.dependencies;
-    if (versions.length < 2 || versions.length > maxGrouped) throw new MemoryFailure('invalidProposal');
-    const records: MemoryRecord[] = [];
-    for (const versionId of versions) {
-      const record = state.records.get(sourceIdOfVersion(versionId));
-      const current =
-        record !== undefined &&
-        record.versionId === versionId &&
-        record.status === 'confirmed' &&
-        record.dependencies.length === 0 &&
-        record.scope === proposal.scope &&
-        record.owner === deviceOwnerId &&
-        record.category === proposal.category &&
-        (await broker._supported(state, record, context, 'local'));
-      if (!current) throw new MemoryFailure('sourceChanged');
-      if (normalizeMemory(record.subject) !== normalizeMemory((records[0] ?? record).subject)) throw new MemoryFailure('invalidProposal');
-      records.push(record);
-    }
-    const summary = extractiveSummary(records.map((record) => record.value));
-    if (summary !== proposal.summary) throw new MemoryFailure('invalidProposal');
-    broker._text(summary);
-    const key = broker._op(context, operationId);
-    const digest = memoryDigest(summary);
-    const recorded = state.operations.get(key);
-    if (recorded !== undefined && recorded !== digest) throw new MemoryFailure('conflict');
-    const id = summaryRecordId(versions);
-    const existing = state.records.get(id);
-    if (existing !== undefined) {
-      broker._allow(state, context, existing.owner, existing.scope, true);
-      return existing;
-    }
-    if (state.tombstones.has(recordTombstoneKey(id))) throw new MemoryFailure('denied');
-    const first = records[0] as MemoryRecord;
-    const record = new MemoryRecord({
-      id,
-      owner: deviceOwnerId,
-      scope: proposal.scope,
-      revision: broker._nextRecordRevision(state),
-      subject: first.subject,
-      predicate: summaryPredicate,
-      value: summary,
-      category: proposal.category,
-      origin: 'model',
-      status: 'confirmed',
-      knownFrom: broker.clock.now(),
-      support: records.flatMap((grouped) => grouped.support),
-      dependencies: versions,
-      metadata: { kind: 'summary', version: 1, method: 'extractive' },
-      allowCloud: false,
+/** Accepting a curation proposal: its summary stored as one record depending on what it summarises. */
+export class CurationAcceptance {
+  constructor(private readonly _broker: CurationWriter) {}
+
+  /**
+   * Stores the proposal's summary as one record depending on the versions it
+   * summarises, after checking them again against the snapshot. Idempotent
+   * by operation id, and by proposal: the same one returns the stored summary.
+   */
+  acceptCurationProposal(
+    context: AccessContext,
+    proposal: MemoryCurationProposal,
+    operationId: string,
+  ): Promise<MemoryRecord> {
+    return this._broker._write(context, async (state) => {
+      if (state.mode === 'disabled') throw new MemoryFailure('denied');
+      this._broker._allow(state, context, deviceOwnerId, proposal.scope, true);
+      const versions = proposal.dependencies;
+      if (versions.length < 2 || versions.length > maxGrouped) throw new MemoryFailure('invalidProposal');
+      const records: MemoryRecord[] = [];
+      for (const versionId of versions) {
+        const record = state.records.get(sourceIdOfVersion(versionId));
+        const current =
+          record !== undefined &&
+          record.versionId === versionId &&
+          record.status === 'confirmed' &&
+          record.dependencies.length === 0 &&
+          record.scope === proposal.scope &&
+          record.owner === deviceOwnerId &&
+          record.category === proposal.category &&
+          (await this._broker._supported(state, record, context, 'local'));
+        if (!current) throw new MemoryFailure('sourceChanged');
+        if (normalizeMemory(record.subject) !== normalizeMemory((records[0] ?? record).subject)) throw new MemoryFailure('invalidProposal');
+        records.push(record);
+      }
+      const summary = extractiveSummary(records.map((record) => record.value));
+      if (summary !== proposal.summary) throw new MemoryFailure('invalidProposal');
+      this._broker._text(summary);
+      const key = this._broker._op(context, operationId);
+      const digest = memoryDigest(summary);
+      const recorded = state.operations.get(key);
+      if (recorded !== undefined && recorded !== digest) throw new MemoryFailure('conflict');
+      const id = summaryRecordId(versions);
+      const existing = state.records.get(id);
+      if (existing !== undefined) {
+        this._broker._allow(state, context, existing.owner, existing.scope, true);
+        return existing;
+      }
+      if (state.tombstones.has(recordTombstoneKey(id))) throw new MemoryFailure('denied');
+      const first = records[0] as MemoryRecord;
+      const record = new MemoryRecord({
+        id,
+        owner: deviceOwnerId,
+        scope: proposal.scope,
+        revision: this._broker._nextRecordRevision(state),
+        subject: first.subject,
+        predicate: summaryPredicate,
+        value: summary,
+        category: proposal.category,
+        origin: 'model',
+        status: 'confirmed',
+        knownFrom: this._broker.clock.now(),
+        support: records.flatMap((grouped) => grouped.support),
+        dependencies: versions,
+        metadata: { kind: 'summary', version: 1, method: 'extractive' },
+        allowCloud: false,
+      });
+      state.records.set(id, record);
+      state.operations.set(key, digest);
+      return record;
     });
-    state.records.set(id, record);
-    state.operations.set(key, digest);
-    return record;
-  });
+  }
 }

@@ -28,63 +28,6 @@ export const bundleSections = Object.freeze([
   'actionReceipts', 'lessonUsages', 'conflictSets', 'tombstones', 'markerScopes', 'revision', 'epoch', 'recordRevisionClock',
 ]);
 
-/**
- * The memory of the given scopes as one compact JSON text: only what the
- * context may read, nothing private or forgotten, nothing that cites what
- * was left out. An unchanged snapshot always gives the same text.
- */
-export async function exportCanonicalBundle(reader: PortableReader, context: AccessContext, scopes: ReadonlySet<string>): Promise<string> {
-  for (const scope of scopes) if (!context.readableScopes.has(scope)) throw new MemoryFailure('denied');
-  const { state, release } = await reader._readState();
-  try {
-    const exported = MemoryState.new();
-    exported.revision = state.revision;
-    exported.epoch = state.epoch;
-    const allowed = (owner: string, scope: string): boolean => scopes.has(scope) && MemoryCanonicalPolicy._allows(state, context, owner, scope);
-
-    for (const source of state.sources.values()) {
-      if (!allowed(source.owner, source.scope) || source.private || state.tombstones.has(sourceTombstoneKey(source.id))) continue;
-      if (await reader.sourceHost.isCurrent(source)) exported.sources.set(source.id, source);
-    }
-    for (const [key, version] of state.sourceVersions) {
-      if (!exported.sources.has(version.id) || version.private || !allowed(version.owner, version.scope)) continue;
-      if (!versionDeleted(state.tombstones, key)) exported.sourceVersions.set(key, version);
-    }
-    const exportable = async (record: MemoryRecord): Promise<boolean> =>
-      allowed(record.owner, record.scope) && !portableRecordBlocked(state, record) && (await reader._readableRecord(state, record, context, true));
-    for (const record of state.records.values()) if (await exportable(record)) exported.records.set(record.id, record);
-    for (const [id, list] of state.history) {
-      const kept: MemoryRecord[] = [];
-      for (const record of list) if (await exportable(record)) kept.push(record);
-      if (kept.length > 0) exported.history.set(id, kept);
-    }
-
-    copyWhere(state.episodes, exported.episodes, (e) => allowed(e.ownerId, e.scopeId));
-    copyWhere(state.episodeBuffers, exported.episodeBuffers, (e) => allowed(e.ownerId, e.scopeId));
-    copyWhere(state.knowledgePages, exported.knowledgePages, (e) => allowed(e.owner, e.scope));
-    copyWhere(state.answerEvidenceReceipts, exported.answerEvidenceReceipts, (e) => allowed(e.ownerId, e.scopeId));
-    copyWhere(state.actionReceipts, exported.actionReceipts, (e) => allowed(e.ownerId, e.scopeId));
-    copyWhere(state.lessonUsages, exported.lessonUsages, (e) => allowed(e.ownerId, e.scopeId));
-    copyWhere(
-      state.conflictSets,
-      exported.conflictSets,
-      (e) => e.ownerId === deviceOwnerId && [...e.applicabilityConditions.values()].every((scope) => allowed(e.ownerId, scope)),
-    );
-    for (const marker of state.tombstones) {
-      const pair = state.markerScopes.get(marker);
-      if (pair?.length !== 2 || !allowed(pair[0] as string, pair[1] as string)) continue;
-      exported.tombstones.add(marker);
-      exported.markerScopes.set(marker, frozenList(pair));
-    }
-
-    prunePortableGraph(exported);
-    await reader._recheckReadSnapshot(state);
-    return writeBundle(state, exported, allowed);
-  } finally {
-    release();
-  }
-}
-
 function copyWhere<V>(from: ReadonlyMap<string, V>, into: Map<string, V>, keep: (value: V) => boolean): void {
   for (const [id, value] of from) if (keep(value)) into.set(id, value);
 }
@@ -113,4 +56,66 @@ function writeBundle(state: MemoryState, exported: MemoryState, allowed: (owner:
   for (const key of bundleSections) bundle.set(key, document.get(key) as MemoryJsonValue);
   bundle.set('excludedRuntimeSections', excludedRuntimeSections);
   return writeMemoryJson(bundle);
+}
+
+/** The memory of some scopes as one plain JSON bundle. */
+export class BundleExport {
+  constructor(private readonly _reader: PortableReader) {}
+
+  /**
+   * The memory of the given scopes as one compact JSON text: only what the
+   * context may read, nothing private or forgotten, nothing that cites what
+   * was left out. An unchanged snapshot always gives the same text.
+   */
+  async exportCanonicalBundle(context: AccessContext, scopes: ReadonlySet<string>): Promise<string> {
+    for (const scope of scopes) if (!context.readableScopes.has(scope)) throw new MemoryFailure('denied');
+    const { state, release } = await this._reader._readState();
+    try {
+      const exported = MemoryState.new();
+      exported.revision = state.revision;
+      exported.epoch = state.epoch;
+      const allowed = (owner: string, scope: string): boolean => scopes.has(scope) && MemoryCanonicalPolicy._allows(state, context, owner, scope);
+
+      for (const source of state.sources.values()) {
+        if (!allowed(source.owner, source.scope) || source.private || state.tombstones.has(sourceTombstoneKey(source.id))) continue;
+        if (await this._reader.sourceHost.isCurrent(source)) exported.sources.set(source.id, source);
+      }
+      for (const [key, version] of state.sourceVersions) {
+        if (!exported.sources.has(version.id) || version.private || !allowed(version.owner, version.scope)) continue;
+        if (!versionDeleted(state.tombstones, key)) exported.sourceVersions.set(key, version);
+      }
+      const exportable = async (record: MemoryRecord): Promise<boolean> =>
+        allowed(record.owner, record.scope) && !portableRecordBlocked(state, record) && (await this._reader._readableRecord(state, record, context, true));
+      for (const record of state.records.values()) if (await exportable(record)) exported.records.set(record.id, record);
+      for (const [id, list] of state.history) {
+        const kept: MemoryRecord[] = [];
+        for (const record of list) if (await exportable(record)) kept.push(record);
+        if (kept.length > 0) exported.history.set(id, kept);
+      }
+
+      copyWhere(state.episodes, exported.episodes, (e) => allowed(e.ownerId, e.scopeId));
+      copyWhere(state.episodeBuffers, exported.episodeBuffers, (e) => allowed(e.ownerId, e.scopeId));
+      copyWhere(state.knowledgePages, exported.knowledgePages, (e) => allowed(e.owner, e.scope));
+      copyWhere(state.answerEvidenceReceipts, exported.answerEvidenceReceipts, (e) => allowed(e.ownerId, e.scopeId));
+      copyWhere(state.actionReceipts, exported.actionReceipts, (e) => allowed(e.ownerId, e.scopeId));
+      copyWhere(state.lessonUsages, exported.lessonUsages, (e) => allowed(e.ownerId, e.scopeId));
+      copyWhere(
+        state.conflictSets,
+        exported.conflictSets,
+        (e) => e.ownerId === deviceOwnerId && [...e.applicabilityConditions.values()].every((scope) => allowed(e.ownerId, scope)),
+      );
+      for (const marker of state.tombstones) {
+        const pair = state.markerScopes.get(marker);
+        if (pair?.length !== 2 || !allowed(pair[0] as string, pair[1] as string)) continue;
+        exported.tombstones.add(marker);
+        exported.markerScopes.set(marker, frozenList(pair));
+      }
+
+      prunePortableGraph(exported);
+      await this._reader._recheckReadSnapshot(state);
+      return writeBundle(state, exported, allowed);
+    } finally {
+      release();
+    }
+  }
 }

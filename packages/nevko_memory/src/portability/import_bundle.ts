@@ -23,50 +23,54 @@ function mergeOf(context: AccessContext, decoded: DecodedPortableBundle, confirm
   return { context, pairs, pruned, ignoredSections, recordEntries, confirmed, removeSources };
 }
 
-/**
- * What an import of `text` would do, merged into a copy of the snapshot that
- * is then dropped, with what the bundle's markers would remove locally once
- * confirmed. Writes nothing.
- */
-export async function previewPortableImport(broker: PortableWriter, context: AccessContext, text: string, removeSources: RemoveSources): Promise<ImportPreview> {
-  const decoded = decodeCanonicalBundle(context, text, (state) => broker._validate(state));
-  const { state, release } = await broker._readState();
-  let target: MemoryState;
-  try {
-    target = state.copy();
-  } finally {
-    release();
-  }
-  preflightPortableAccess(target, context, decoded.pairs.values());
-  const removals = localMarkerRemovals(target, decoded.state, context, removeSources);
-  const preview = mergePortable(target, decoded.state, mergeOf(context, decoded, null, removeSources));
-  return importPreview({ ...preview, localRecordsRemoved: removals.records, localSourcesRemoved: removals.sources });
-}
+/** Bundles merged into memory, or previewed without writing. */
+export class BundleImport {
+  constructor(private readonly _broker: PortableWriter) {}
 
-/**
- * Merges `text` into the memory as one write at `expectedRevision`. A
- * repeated operation with the same text does nothing; the bundle's markers
- * reach local memory only with the removals the person confirmed.
- */
-export function importPortableBundle(
-  broker: PortableWriter,
-  context: AccessContext,
-  text: string,
-  expectedRevision: number,
-  operation: string,
-  confirmed: ConfirmedLocalRemovals | null,
-  removeSources: RemoveSources,
-): Promise<ImportPreview> {
-  return broker._write(context, (state) => {
-    const decoded = decodeCanonicalBundle(context, text, (decodedState) => broker._validate(decodedState));
-    preflightPortableAccess(state, context, decoded.pairs.values());
-    const key = broker._op(context, operation);
-    const digest = memoryDigest(text);
-    const recorded = state.operations.get(key);
-    if (recorded === digest) return emptyImportPreview;
-    if (recorded !== undefined || state.revision !== expectedRevision) throw new MemoryFailure('conflict');
-    const preview = mergePortable(state, decoded.state, mergeOf(context, decoded, confirmed, removeSources));
-    state.operations.set(key, digest);
-    return preview;
-  });
+  /**
+   * What an import of `text` would do, merged into a copy of the snapshot that
+   * is then dropped, with what the bundle's markers would remove locally once
+   * confirmed. Writes nothing.
+   */
+  async previewPortableImport(context: AccessContext, text: string, removeSources: RemoveSources): Promise<ImportPreview> {
+    const decoded = decodeCanonicalBundle(context, text, (state) => this._broker._validate(state));
+    const { state, release } = await this._broker._readState();
+    let target: MemoryState;
+    try {
+      target = state.copy();
+    } finally {
+      release();
+    }
+    preflightPortableAccess(target, context, decoded.pairs.values());
+    const removals = localMarkerRemovals(target, decoded.state, context, removeSources);
+    const preview = mergePortable(target, decoded.state, mergeOf(context, decoded, null, removeSources));
+    return importPreview({ ...preview, localRecordsRemoved: removals.records, localSourcesRemoved: removals.sources });
+  }
+
+  /**
+   * Merges `text` into the memory as one write at `expectedRevision`. A
+   * repeated operation with the same text does nothing; the bundle's markers
+   * reach local memory only with the removals the person confirmed.
+   */
+  importPortableBundle(
+    context: AccessContext,
+    text: string,
+    expectedRevision: number,
+    operation: string,
+    confirmed: ConfirmedLocalRemovals | null,
+    removeSources: RemoveSources,
+  ): Promise<ImportPreview> {
+    return this._broker._write(context, (state) => {
+      const decoded = decodeCanonicalBundle(context, text, (decodedState) => this._broker._validate(decodedState));
+      preflightPortableAccess(state, context, decoded.pairs.values());
+      const key = this._broker._op(context, operation);
+      const digest = memoryDigest(text);
+      const recorded = state.operations.get(key);
+      if (recorded === digest) return emptyImportPreview;
+      if (recorded !== undefined || state.revision !== expectedRevision) throw new MemoryFailure('conflict');
+      const preview = mergePortable(state, decoded.state, mergeOf(context, decoded, confirmed, removeSources));
+      state.operations.set(key, digest);
+      return preview;
+    });
+  }
 }
