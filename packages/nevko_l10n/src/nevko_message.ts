@@ -1,5 +1,11 @@
 import type { NevkoKey, NevkoKeyArguments, NevkoKeyWithArguments } from './generated/app_localizations';
-import type { NevkoStrings } from './nevko_strings';
+
+/** What resolving a message needs of the strings. */
+export interface MessageStrings {
+  textOf(key: NevkoKey, args: Readonly<Record<string, unknown>>): string;
+  error(raw: unknown): string;
+  message(text: string): string;
+}
 
 /**
  * A text still to be localised, passed from services to screens: a key with its arguments, or a
@@ -30,7 +36,7 @@ export class NevkoMessage extends Error {
     return new NevkoMessage(undefined, {}, raw, true);
   }
 
-  resolve(strings: NevkoStrings): string {
+  resolve(strings: MessageStrings): string {
     if (this.key !== undefined) return strings.textOf(this.key, this.args);
     if (this.isError) return strings.error(this.raw);
     return strings.message(typeof this.raw === 'string' ? this.raw : String(this.raw));

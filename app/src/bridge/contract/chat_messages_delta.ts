@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { ChatMessagesView, ChatMessageView } from './chat_topics';
+import type { ChatMessagesView, ChatMessageView } from './chat_message_views';
 import type { DeltaContinuation, ViewChange, ViewDelta } from './schema';
 
 const position = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);

@@ -1,5 +1,8 @@
 import { z } from 'zod';
 import { chatMessagesDelta } from './chat_messages_delta';
+import type { ChatAttachmentView } from './chat_message_views';
+
+export type { ChatAttachmentView, ChatMessagesView, ChatMessageView, MemoryActivityView } from './chat_message_views';
 import { command, keyedTopic, topic } from './schema';
 
 export type ResponseProviderName = 'local' | 'cloud' | 'apple' | 'nevko';
@@ -7,44 +10,6 @@ export type SearchModeName = 'off' | 'auto' | 'always';
 export type VoicePhaseName = 'idle' | 'requestingPermission' | 'recording' | 'transcribing' | 'cancelling';
 export type AnswerAgentPhaseName = 'planning' | 'drafting' | 'reviewing' | 'revising';
 export type ManagedCloudTierName = 'standard' | 'high' | 'ultra';
-
-export interface ChatAttachmentView {
-  id: string;
-  name: string;
-  kind: 'image' | 'video';
-  mimeType: string;
-  byteLength: number;
-}
-
-export interface ChatMessageView {
-  id: string;
-  role: string;
-  text: string;
-  status: string;
-  createdAt: string;
-  failureMessage: string | null;
-  agentReview: 'reviewed' | 'limited' | null;
-  searchRunId: string | null;
-  runId: string | null;
-  memoryDerived: boolean;
-  memoryAction: boolean;
-  hostAction: boolean;
-  attachments: ChatAttachmentView[];
-  memoryActivities: MemoryActivityView[];
-}
-
-/** What memory did for a message; the label is in the core's language. */
-export interface MemoryActivityView {
-  kind: string;
-  count: number | null;
-  label: string;
-}
-
-/** One chat's messages, keyed by the chat id. */
-export interface ChatMessagesView {
-  chatId: string;
-  messages: ChatMessageView[];
-}
 
 /** What the chat screen reads of the controller beyond the chat list and the messages. */
 export interface ChatScreenView {

@@ -21,17 +21,7 @@ export type AgentEventType = (typeof agentEventTypes)[number];
 export const agentProfiles = ['quick', 'standard'] as const;
 export type AgentProfile = (typeof agentProfiles)[number];
 
-export const readStatuses = ['pending', 'success', 'unavailable', 'failed'] as const;
-export type ReadStatus = (typeof readStatuses)[number];
-
-export const evidenceOrigins = ['searchSnippet', 'fetchedPage'] as const;
-export type EvidenceOrigin = (typeof evidenceOrigins)[number];
-
-export const evidenceRelations = ['supports', 'conflicts'] as const;
-export type EvidenceRelation = (typeof evidenceRelations)[number];
-
-export const finishReasons = ['sufficient', 'partial', 'noEvidence', 'budget', 'noProgress'] as const;
-export type FinishReason = (typeof finishReasons)[number];
+export { evidenceOrigins, evidenceRelations, finishReasons, readStatuses, type EvidenceOrigin, type EvidenceRelation, type FinishReason, type ReadStatus } from './search_types';
 
 export type SearchIntent = 'local' | 'explicitWeb' | 'undetermined';
 export type SearchDisposition = 'answer' | 'clarify' | 'disabled' | 'local';

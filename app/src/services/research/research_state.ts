@@ -1,5 +1,5 @@
 import type { JsonFields } from 'nevko_base';
-import { evidenceRelations, finishReasons, type EvidenceRelation, type FinishReason } from './agent_models';
+import { evidenceRelations, finishReasons, type EvidenceRelation, type FinishReason } from './search_types';
 import { researchFields, RecordFormatError, jsonMap, type JsonMap } from './record_json';
 
 /** The planner's statement that passages support or contradict a goal; snake_case keys because the planner writes them. */

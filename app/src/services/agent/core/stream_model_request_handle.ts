@@ -3,7 +3,7 @@
 import { AgentFormatError, parseAgentModelResult, type AgentJsonMap, type AgentModelResult, type AgentToolArgumentsValidator } from 'nevko_agent';
 import { AgentCanceled, CancellationToken } from 'nevko_base';
 import { AgentTool, type AgentToolDescriptor } from './agent_tools';
-import type { AgentModelEvent, AgentModelEventListener, AgentModelEventStream, AgentModelRequest, AgentModelSubscription, ModelRequestHandle } from './agent_model_port';
+import type { AgentModelEvent, AgentModelEventListener, AgentModelEventStream, AgentModelRequest, AgentModelSubscription, ModelRequestHandle } from './agent_model_types';
 
 /** Text chunks of the model's answer; must stop when the token is cancelled. */
 export type AgentModelGenerator = (request: AgentModelRequest, token: CancellationToken) => AsyncIterable<string>;

@@ -1,0 +1,39 @@
+// A chat's messages as the page holds them; the delta encoding and the chat topics both read these.
+
+export interface ChatAttachmentView {
+  id: string;
+  name: string;
+  kind: 'image' | 'video';
+  mimeType: string;
+  byteLength: number;
+}
+
+export interface ChatMessageView {
+  id: string;
+  role: string;
+  text: string;
+  status: string;
+  createdAt: string;
+  failureMessage: string | null;
+  agentReview: 'reviewed' | 'limited' | null;
+  searchRunId: string | null;
+  runId: string | null;
+  memoryDerived: boolean;
+  memoryAction: boolean;
+  hostAction: boolean;
+  attachments: ChatAttachmentView[];
+  memoryActivities: MemoryActivityView[];
+}
+
+/** What memory did for a message; the label is in the core's language. */
+export interface MemoryActivityView {
+  kind: string;
+  count: number | null;
+  label: string;
+}
+
+/** One chat's messages, keyed by the chat id. */
+export interface ChatMessagesView {
+  chatId: string;
+  messages: ChatMessageView[];
+}
