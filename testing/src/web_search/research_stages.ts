@@ -21,17 +21,58 @@ export const researchReplies = {
   verified: JSON.stringify({ verdict: 'complete', corrections: [] }),
 } as const;
 
+/** Every string in a parsed request body, and in the JSON documents its strings hold. */
+function* nestedStrings(value: unknown, depth = 0): Generator<string> {
+  if (depth > 6) return;
+  if (typeof value === 'string') {
+    yield value;
+    if (value.startsWith('{')) {
+      try {
+        yield* nestedStrings(JSON.parse(value) as unknown, depth + 1);
+      } catch {
+        // Text that only looks like a JSON object.
+      }
+    }
+  } else if (Array.isArray(value)) {
+    for (const item of value) yield* nestedStrings(item, depth + 1);
+  } else if (value !== null && typeof value === 'object') {
+    for (const item of Object.values(value)) yield* nestedStrings(item, depth + 1);
+  }
+}
+
+/** The "user_question" of the routing stage's request document, or null. */
+export function routedQuestionOf(body: string): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  for (const text of nestedStrings(parsed)) {
+    if (!text.startsWith('{') || !text.includes('"source_access"')) continue;
+    try {
+      const document = JSON.parse(text) as { user_question?: unknown };
+      if (typeof document.user_question === 'string') return document.user_question;
+    } catch {
+      // Not the routing document.
+    }
+  }
+  return null;
+}
+
+const developmentAnswer = 'Первая страница говорит об этом так [s1:p1], вторая так [s2:p1].';
+
 /**
- * Replies for a development session: every question is searched, the first two results read,
- * the answer cites the first passage of each, and the verifier accepts it. The planner reads,
- * then finishes, in turn.
+ * Replies for a development session: every question is searched (a later question of a chat
+ * resolved to itself, as the router must), the first two results read, the answer cites the first
+ * passage of each, and the verifier accepts it. The planner reads, then finishes, in turn.
  */
 export function developmentResearchReplies(): (body: string) => string | undefined {
   let readNext = true;
   return (body) => {
     switch (researchStageOf(body)) {
       case 'router':
-        return researchReplies.route;
+        return JSON.stringify({ route: 'search', goals: ['Ответ на вопрос'], question: null, resolved_question: routedQuestionOf(body) });
       case 'planner': {
         const reply = readNext ? researchReplies.readFirstTwo : researchReplies.finish;
         readNext = !readNext;
@@ -39,7 +80,7 @@ export function developmentResearchReplies(): (body: string) => string | undefin
       }
       case 'answer':
       case 'repair-citations':
-        return 'Первая страница говорит об этом так [s1:p1], вторая так [s2:p1].';
+        return developmentAnswer;
       case 'verify':
         return researchReplies.verified;
       default:
