@@ -179,6 +179,8 @@ class AgentAnswer {
         : {}),
     };
     await this._tools.validateRun?.();
+    // A forget or change of what was recalled then invalidates the run, and a resume checks it again.
+    if (run !== null && runs !== null && memoryRun !== null) await runs.recordMemorySources(run, memoryRun.sourceVersions);
     return AnswerAgent.run({
       question,
       maxTokens: Math.min(maxAnswerTokens, Math.max(minAnswerTokens, Math.trunc(request.answerTokens))),

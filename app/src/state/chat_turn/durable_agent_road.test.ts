@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CancellationToken, UtcTime } from 'nevko_base';
+import { AccessContext, EvidenceSet, MemoryEvidence } from 'nevko_memory';
+import { makeRecord, makeSource } from 'nevko_testing';
 import { AgentRuntimeController } from '../../services/agent/durable_runs/agent_runtime_controller';
 import { sha256Hex } from '../../services/agent/durable_runs/durable_answer_steps';
 import { ChatAttachment } from '../../services/attachments/chat_attachment';
@@ -12,6 +14,8 @@ import { Conversation } from '../conversation';
 import { agentAnswerRoad, agentRoute, type AgentRoadServices } from './agent_road';
 import { durableAgentRuns, sourceVersions } from './durable_agent_runs';
 import { closedMemorySources } from './saved_agent_sources';
+import { MemoryRunSnapshot } from '../../services/memory/memory_runs';
+import { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
 import type { AgentRoadOwner } from './turn_agent_ports';
 import { ChatMessageWrites } from '../chat_writes';
 
@@ -185,5 +189,61 @@ describe('a stopped run going on in its chat', () => {
     await controller.cancelRun(runId);
     expect(await road.resumableChat(runId)).toBeNull();
     await expect(road.resumableChat('no-such-run')).resolves.toBeNull();
+  });
+});
+
+describe('the memory an agent run recalled', () => {
+  const tea = makeSource({ id: 'tea-s', text: 'Я люблю зелёный чай.' });
+  const record = makeRecord({ id: 'tea', value: tea.text }, tea);
+  const recalled = new EvidenceSet({ items: [new MemoryEvidence({ record, score: 1 })], revision: 1, epoch: 0, semantic: false });
+  const snapshot = new MemoryRunSnapshot(new AccessContext(['global', 'chat:chat-1']), 'enabled', false, 'чай', MemoryTemporalRequest.current, recalled);
+
+  /** An answer whose first stage runs `during` while the agent waits on it. */
+  async function answerRecalling(during: (controller: AgentRuntimeController) => Promise<void>) {
+    const controller = runtime();
+    await controller.open();
+    const { chat, answer } = chatWithQuestion();
+    const token = new CancellationToken();
+    let work: Promise<void> = Promise.resolve();
+    const replies = ['Вы любите зелёный чай.', '{"decision":"keep","issues":[]}'];
+    let stage = 0;
+    const road = roadOver(controller, async () => {
+      if (stage === 0) {
+        work = during(controller);
+        // The stage ends when the drain cancels it, or when the work is over without one.
+        await Promise.race([new Promise<void>((resolve) => token.onCancel(() => resolve())), work]);
+      }
+      return replies[stage++]!;
+    });
+    const owner: AgentRoadOwner = {
+      checkOwnership: (callToken) => callToken.throwIfCanceled(),
+      onPhase: () => {},
+      publish: (step) => (step(), true),
+      persist: async () => true,
+      publishOnce: async () => {},
+      writes: new ChatMessageWrites(),
+      memory: { begin: async () => snapshot, contextualize: async (turns) => turns, gateway: () => null, validate: async () => {} },
+    };
+    const finished = road
+      .run({ chat, answer, epoch: 1, profile: null, turns: [{ role: 'user', text: 'Что я люблю пить?' }], answerTokens: 512, temperature: 0.7, token, resumeRunId: null, owner })
+      .then(() => 'finished', () => 'failed');
+    const ended = await finished;
+    await work;
+    return { controller, chat, road, answer, ended };
+  }
+
+  it('are sources of its durable run', async () => {
+    const { controller, road, answer, ended } = await answerRecalling(async () => {});
+    await road.release(answer.runId);
+    expect(ended).toBe('finished');
+    expect((await controller.loadRun(answer.runId!)).checkpoint.sourceVersions).toMatchObject({ tea: record.versionId });
+  });
+
+  it('forgotten in another chat during the run, invalidate it, and the run is not resumed', async () => {
+    const { controller, chat, road, answer, ended } = await answerRecalling((runs) => runs.invalidateSources(new Set([record.versionId]), new Set(['chat-2'])));
+    expect(ended).toBe('failed');
+    const stored = await controller.loadRun(answer.runId!);
+    expect([stored.run.state, stored.checkpoint.valid]).toEqual(['interrupted', false]);
+    await expect(road.prepareResume(answer.runId!, chat, null)).rejects.toMatchObject({ code: 'sources_revoked' });
   });
 });

@@ -26,6 +26,8 @@ export interface AgentRunStart {
 
 export interface AgentRunBinding {
   start(start: AgentRunStart): Promise<BoundAgentRun>;
+  /** The memory records the answer's memory run recalled become sources of the run, at the versions recalled. */
+  recordMemorySources(run: BoundAgentRun, versions: ReadonlyMap<string, string>): Promise<void>;
   commit(run: BoundAgentRun, answerId: string, fields: AgentJsonMap): Promise<void>;
   /** Marks a run that is still running interrupted (with the reason given) and lets its drain go. */
   release(runId: string, reason?: string): Promise<void>;
@@ -76,6 +78,7 @@ export function durableAgentRuns(
       });
       return { runId, steps };
     },
+    recordMemorySources: (run, versions) => runtime.transition(run.runId, 'running', { sourceVersions: Object.fromEntries(versions) }),
     commit: (run, answerId, fields) => run.steps.commitStep(answerId, fields),
     settleUsage: (runId, requestId, usage) => runtime.settleModelUsage(runId, requestId, usage),
     async load(runId) {
