@@ -89,7 +89,7 @@ class AgentAnswer {
     private readonly _request: AgentRoadRequest,
   ) {
     this._ports = _services.answerToolPorts?.(_request) ?? { memory: null, research: null };
-    const state = newAnswerToolState(answerMarks(_request.answer, _request.owner.writes));
+    const state = newAnswerToolState(answerMarks(_request.answer, _request.owner.writes), _request.recheckingClarification === true);
     const initial = _request.initialResearch ?? null;
     if (initial !== null) {
       state.outcome = initial.outcome;

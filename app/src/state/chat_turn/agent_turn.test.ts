@@ -132,6 +132,47 @@ describe('an agent-mode answer', () => {
     expect(verified).toEqual(runId === null ? [] : ['run-7: Фотосинтез [p1].']);
   });
 
+  it.each<[string, boolean, string[]]>([
+    ['a plain answer may continue its research', false, ['start', 'continue:g1']],
+    ['a clarification re-check researches once', true, ['start']],
+  ])('%s', async (_name, recheckingClarification, calls) => {
+    const services = scriptedServices([
+      '{"tool":"web.research","arguments":{}}',
+      '{"tool":"web.research","arguments":{"goal_ids":["g1"]}}',
+      'Фотосинтез [p1].',
+      '{"decision":"keep","issues":[]}',
+    ]);
+    const researched: string[] = [];
+    const outcome = { runId: 'run-7', disposition: 'answer', message: null };
+    services.answerToolPorts = () => ({
+      memory: null,
+      research: {
+        permitted: () => true,
+        start: async () => (researched.push('start'), outcome),
+        continueResearch: async (_runId, goalIds) => (researched.push(`continue:${goalIds.join(',')}`), outcome),
+        observation: (id) => ({ status: 'observed', runId: id, passages: [{ id: 'p1', text: 'Растения питаются светом.' }] }),
+        cancel: async () => {},
+        verify: async (_id, draft) => draft,
+      },
+    });
+    const answer = { text: '', agentReview: null as string | null, memoryDerived: false, searchRunId: null as string | null, searchContextEligible: true };
+    await agentAnswerRoad(services).run({
+      chat: null as never,
+      answer: answer as never,
+      epoch: 1,
+      profile: null,
+      turns: [{ role: 'user', text: 'Что такое фотосинтез?' }],
+      answerTokens: 512,
+      temperature: 0.7,
+      token: new CancellationToken(),
+      resumeRunId: null,
+      recheckingClarification,
+      owner: { checkOwnership: (token) => token.throwIfCanceled(), onPhase: () => {}, publish: (step) => (step(), true), persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() },
+    });
+    expect(researched).toEqual(calls);
+    expect(answer.text).toBe('Фотосинтез [p1].');
+  });
+
   it('tells the memory gateway each phase the agent enters, and offers the memory tools it allows', async () => {
     let offered: string[] = [];
     const services: AgentRoadServices = {

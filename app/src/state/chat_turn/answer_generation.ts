@@ -180,7 +180,7 @@ async function runRoad(context: TurnContext, run: AnswerRun, options: GenerateOp
       const allowed = await host.memory.validateMemoryTaskForSend(selectedMemoryTask, chat.id, profile, chat.projectId);
       if (!allowed) throw new MemoryFailure('denied');
     }
-    if (run.agentMode) return await agentRoad(context, input, input.cancellation, options.resumeRunId ?? null, options.initialResearch ?? null);
+    if (run.agentMode) return await agentRoad(context, input, options);
     return await writeAnswer(context, input);
   } catch (error) {
     if (workCurrent(context, chat, input.epoch)) failAnswer(context, run, error);
@@ -205,13 +205,8 @@ function failAnswer(context: TurnContext, { input, task }: AnswerRun, error: unk
   input.chat.taskState.fail();
 }
 
-async function agentRoad(
-  context: TurnContext,
-  input: RoadInput,
-  token: CancellationToken,
-  resumeRunId: string | null,
-  initialResearch: TurnInitialResearch | null,
-): Promise<RoadEnd> {
+async function agentRoad(context: TurnContext, input: RoadInput, options: GenerateOptions): Promise<RoadEnd> {
+  const token = input.cancellation;
   const road = context.host.agentRoad;
   // Without the durable agent runtime an agent-mode answer cannot be made.
   if (road === null) throw new Error('Agent runs are unavailable');
@@ -224,8 +219,9 @@ async function agentRoad(
     answerTokens: input.answerTokens,
     temperature: input.temperature,
     token,
-    resumeRunId,
-    initialResearch,
+    resumeRunId: options.resumeRunId ?? null,
+    initialResearch: options.initialResearch ?? null,
+    recheckingClarification: options.recheckingClarification === true,
     owner: { ...agentRoadOwner(context, input, token), ...agentMemory(context, input) },
   });
   return finished ? 'finished' : 'abandoned';

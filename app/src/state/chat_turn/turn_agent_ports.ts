@@ -89,6 +89,8 @@ export interface AgentRoadRequest extends AnswerRequest {
   readonly token: CancellationToken;
   readonly resumeRunId: string | null;
   readonly initialResearch?: TurnInitialResearch | null;
+  /** The answer re-checks a clarification the research asked for. */
+  readonly recheckingClarification?: boolean;
   readonly owner: AgentRoadOwner;
 }
 
