@@ -78,6 +78,7 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
         retrievalQuestion: request.retrievalQuestion,
         selectedRecordVersion: request.selectedMemoryTask,
         runSnapshot: request.runSnapshot ?? null,
+        contextTokenLimit: request.contextTokenLimit ?? null,
         generationProfile: (profile) => cloudChat.generationProfile(profile),
         referenceCounter: sharedDeepSeekTokenizer(),
       });

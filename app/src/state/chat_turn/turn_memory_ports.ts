@@ -47,6 +47,8 @@ export interface ContextualizeRequest {
   readonly cloudCounter: MemoryCloudCounter | null;
   /** The memory an agent run judged at its start; every stage of the run uses it. */
   readonly runSnapshot?: MemoryRunSnapshot | null;
+  /** The caller's model takes fewer tokens than the destination's window. */
+  readonly contextTokenLimit?: number | null;
 }
 
 /** What one answer's memory run is made for. */

@@ -19,7 +19,7 @@ async function askDuringResearch(setup: (host: FakeTurnHost) => void, during: (h
     host.library.searchMode = 'always';
     setup(host);
   });
-  const validator = { contextValidator: null as (() => Promise<void>) | null };
+  const validator = { contextValidator: null as (() => Promise<void>) | null, maxContextTokens: 4096 };
   const memory = new ResearchMemoryContext({ turn: () => f.turn.context, model: validator, cloudSearchAllowed: () => allowed });
   const contextualize = f.host.contextualizeResult;
   f.host.contextualizeResult = (request) => {
@@ -65,7 +65,10 @@ describe('the memory context research stages get', () => {
     const context = result as AgentContext;
     expect([context.systemText, context.outputReserveTokens, [...context.allowedPassageIds]]).toEqual(['system', 256, ['s1:p1']]);
     expect(context.userText).toContain('likes tea');
-    expect(f.host.contextualized.map((request) => [request.turns[0]!.text, request.retrievalQuestion, request.cloud])).toEqual([['{"question":"q"}', 'Что нового в Node 24?', false]]);
+    // The research model's own window bounds the prompt, not the answer model's.
+    expect(f.host.contextualized.map((request) => [request.turns[0]!.text, request.retrievalQuestion, request.cloud, request.contextTokenLimit])).toEqual([
+      ['{"question":"q"}', 'Что нового в Node 24?', false, 4096],
+    ]);
     expect(f.host.library.activeChat!.messages[1]!.memoryDerived).toBe(true);
     expect(validator.contextValidator).not.toBeNull();
   });
@@ -78,6 +81,16 @@ describe('the memory context research stages get', () => {
     const { result, f } = await askDuringResearch(setup, () => {}, { deleteProfile: true });
     expect(result).toBeInstanceOf(AgentCanceled);
     expect(f.host.contextualized.map((request) => request.cloud)).toEqual([true]);
+  });
+
+  it('checks the memory run before it builds the context, and fails the stage once that memory changed', async () => {
+    const { f, result } = await askDuringResearch((host) => {
+      host.validateRunStep = async () => {
+        throw new MemoryFailure('sourceChanged');
+      };
+    });
+    expect(result).toMatchObject({ code: 'sourceChanged' });
+    expect(f.host.contextualized).toHaveLength(0);
   });
 
   it('reuses the turn memory run in a second stage of the same turn', async () => {
@@ -106,7 +119,7 @@ describe('the memory context research stages get', () => {
     const f = researchFixture((host) => {
       host.library.searchMode = 'always';
     });
-    const validator = { contextValidator: null as (() => Promise<void>) | null };
+    const validator = { contextValidator: null as (() => Promise<void>) | null, maxContextTokens: 4096 };
     const memory = new ResearchMemoryContext({ turn: () => f.turn.context, model: validator, cloudSearchAllowed: () => true });
     let seen = '';
     f.web.outcomes.push(async (request) => {
@@ -121,8 +134,8 @@ describe('the memory context research stages get', () => {
     });
     await f.turn.send('Что нового в Node 24?');
     expect(seen).toBe(outcome);
-    // The run the stage's context was built with, not a new one.
-    expect(f.host.validatedRuns).toHaveLength(1);
-    expect(f.host.validatedRuns[0]).toBe(f.host.contextualized[0]!.runSnapshot);
+    // The run the stage's context was built with, not a new one: checked once as the context was built, then by the model's check.
+    expect(f.host.validatedRuns).toHaveLength(2);
+    for (const snapshot of f.host.validatedRuns) expect(snapshot).toBe(f.host.contextualized[0]!.runSnapshot);
   });
 });

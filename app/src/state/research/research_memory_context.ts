@@ -12,8 +12,8 @@ import type { TurnCloudProfile } from '../chat_turn/turn_cloud_profile';
 
 export interface ResearchMemoryPorts {
   turn(): TurnContext;
-  /** The research model: its memory check runs around every model call. */
-  readonly model: { contextValidator: (() => Promise<void>) | null };
+  /** The research model: its memory check runs around every model call, and its window bounds the memory block. */
+  readonly model: { contextValidator: (() => Promise<void>) | null; readonly maxContextTokens: number };
   cloudSearchAllowed(profile: TurnCloudProfile): boolean;
 }
 
@@ -26,6 +26,11 @@ export class ResearchMemoryContext {
   /** A new research turn begins without one. */
   clearSnapshot(): void {
     this._snapshot = null;
+  }
+
+  /** Fails when the memory the turn's stages were given changed; nothing to check when none was given. */
+  async validateSnapshot(): Promise<void> {
+    if (this._snapshot !== null) await this._ports.turn().host.memory.validateRun(this._snapshot);
   }
 
   /** The host context callback of the research controller. */
@@ -51,11 +56,13 @@ export class ResearchMemoryContext {
     }
     const snapshot = this._snapshot;
     // Before every model call, review and count: still this turn's, and its memory still usable.
-    this._ports.model.contextValidator = async () => {
+    const check = async () => {
       owned();
       await host.memory.validateRun(snapshot);
       owned();
     };
+    this._ports.model.contextValidator = check;
+    await check();
     const counter = turnMemoryCloudCounter(context, profile);
     const turns = await host.memory.contextualize({
       turns: [{ role: 'user', text: request.userText, images: [] }],
@@ -70,6 +77,7 @@ export class ResearchMemoryContext {
       selectedMemoryTask: null,
       cloudCounter: counter,
       runSnapshot: this._snapshot,
+      contextTokenLimit: this._ports.model.maxContextTokens,
     });
     owned();
     if (profile !== null && !this._ports.cloudSearchAllowed(profile)) throw new AgentCanceled();

@@ -76,6 +76,9 @@ export async function finishResearch(run: ResearchTurnRun, outcome: SearchOutcom
     chat.taskState.fail();
     return;
   }
+  // The answer was written with the memory its stages were given: it shows only while that still holds.
+  await run.services.validateMemorySnapshot();
+  if (!workCurrent(context, chat, epoch)) return;
   await publishMemoryAnswer(context, chat, answer, () => workCurrent(context, chat, epoch), profile);
   if (!workCurrent(context, chat, epoch)) return;
   const published = publishUnderFence(context, chat, epoch, () => {

@@ -69,6 +69,7 @@ export function createAppResearch(parts: AppResearchParts): AppResearch {
     timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
     cloudSearchAllowed: (profile) => parts.cloudSearchAllowed(profile as CloudModelProfile),
     clearMemorySnapshot: () => memory.clearSnapshot(),
+    validateMemorySnapshot: () => memory.validateSnapshot(),
   };
   const record = (figures: ReadonlyMap<string, unknown>) => void (parts.disposed() || parts.diagnostics.record(figures));
   const disposables = [

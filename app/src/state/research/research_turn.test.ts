@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryFailure } from 'nevko_memory';
 import { SearchOutcome } from '../../services/research/agent_models';
 import { cloudProfile } from '../chat_turn/test_support/chat_turn_fixture';
 import { turnTexts } from '../chat_turn/turn_texts';
@@ -49,6 +50,24 @@ describe('a research outcome in the chat', () => {
     expect({ text: answer.text, status: answer.status, failure: answer.failure, linked: answer.searchRunId !== null, task: chat.taskState.outcome }).toEqual(expected);
     expect(f.turn.state.answering || f.turn.state.researching).toBe(false);
     if (expected.linked) expect(f.research.searchRunForMessage(chat.messages[1]!)?.runId).toBe(answer.searchRunId);
+  });
+
+  it.each<[string, (() => Promise<void>) | null, { text: string; status: string; failure: string | null }]>([
+    ['an answer whose memory still holds is shown', null, { text: 'Ответ [1].', status: 'complete', failure: null }],
+    [
+      'an answer whose memory changed meanwhile is not shown',
+      async () => {
+        throw new MemoryFailure('sourceChanged');
+      },
+      { text: '', status: 'error', failure: researchTexts.notCompleted },
+    ],
+  ])('%s', async (_name, check, expected) => {
+    const f = researchFixture((host) => (host.library.searchMode = 'always'));
+    f.memorySnapshot.check = check;
+    f.web.outcomes.push(outcome('answer', 'completed', { text: 'Ответ [1].' }));
+    await f.turn.send('Что нового в Node 24?');
+    const answer = lastAnswer(f);
+    expect([{ text: answer.text, status: answer.status, failure: answer.failure }, f.memorySnapshot.validations]).toEqual([expected, 1]);
   });
 
   it('hands a question the intent policy keeps local to a plain answer with no run', async () => {

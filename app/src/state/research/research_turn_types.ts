@@ -26,6 +26,8 @@ export interface ResearchTurnServices {
   cloudSearchAllowed(profile: TurnCloudProfile): boolean;
   /** The turn's memory run of research, dropped when a new turn begins. */
   clearMemorySnapshot(): void;
+  /** Fails when the memory the turn's research stages were given no longer holds. */
+  validateMemorySnapshot(): Promise<void>;
 }
 
 /** One research turn as its steps share it. */

@@ -99,6 +99,8 @@ export interface ResearchFixture {
   readonly saved: SearchRun[];
   readonly binds: unknown[][];
   readonly search: { access: SearchAccess; networkConsent: boolean };
+  /** The turn's research memory check: how often it ran, and what it does. */
+  readonly memorySnapshot: { validations: number; check: (() => Promise<void>) | null };
 }
 
 export function researchFixture(setup: (host: FakeTurnHost) => void = () => {}): ResearchFixture {
@@ -108,6 +110,7 @@ export function researchFixture(setup: (host: FakeTurnHost) => void = () => {}):
   const saved: SearchRun[] = [];
   const binds: unknown[][] = [];
   const search = { access: 'nevko' as SearchAccess, networkConsent: true };
+  const memorySnapshot: ResearchFixture['memorySnapshot'] = { validations: 0, check: null };
   const model = { contextValidator: null, boundManagedModel: null, bind: (...args: unknown[]) => void binds.push(args) };
   const services: ResearchToolServices = {
     webSearch: web as unknown as SearchAgentController,
@@ -121,8 +124,12 @@ export function researchFixture(setup: (host: FakeTurnHost) => void = () => {}):
     timeZone: () => 'Europe/Moscow',
     cloudSearchAllowed: () => true,
     clearMemorySnapshot: () => {},
+    validateMemorySnapshot: async () => {
+      memorySnapshot.validations += 1;
+      await memorySnapshot.check?.();
+    },
   };
   const research = new ChatResearch({ services, turn: () => turn, searchMode: () => host.library.searchMode });
   Object.defineProperty(host, 'research', { value: research });
-  return { host, turn, web, research, runs, saved, binds, search };
+  return { host, turn, web, research, runs, saved, binds, search, memorySnapshot };
 }
