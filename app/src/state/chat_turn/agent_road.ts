@@ -47,7 +47,8 @@ export interface AnswerToolPorts {
 
 /** Checks a research-backed answer against the run's evidence and gives the text to show. */
 export interface AnswerVerification {
-  verify(runId: string, text: string, token: CancellationToken): Promise<string>;
+  /** `validateMemory` fails once the memory the answer used changed; it runs before the verifying model is used. */
+  verify(runId: string, text: string, token: CancellationToken, validateMemory: () => Promise<void>): Promise<string>;
 }
 
 export const researchFailedText = 'Не удалось завершить поиск по доступным источникам. Повторите запрос.';
@@ -221,9 +222,13 @@ class AgentAnswer {
         text = researchFailedText;
         owner.writes.updateMessage(answer, { searchRunId: null });
       } else {
-        text = await research.verify(runId, text, token);
+        const validateMemory = async () => {
+          await validateToolMemory(this._tools);
+          await this._tools.validateRun?.();
+        };
+        text = await research.verify(runId, text, token, validateMemory);
         owner.checkOwnership(token);
-        await validateToolMemory(this._tools);
+        await validateMemory();
         owner.writes.updateMessage(answer, { searchRunId: runId });
         verified = true;
       }

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { AgentCanceled, CancellationToken } from 'nevko_base';
 import { CoreDecision } from '../../services/agent/core/decision_core';
 import type { AgentTool } from '../../services/agent/core/agent_tools';
-import type { AnswerAgentRequest } from '../../services/agent/answer';
+import { AnswerAgentContextChanged, type AnswerAgentRequest } from '../../services/agent/answer';
+import { AccessContext } from 'nevko_memory';
+import { MemoryRunSnapshot } from '../../services/memory/memory_runs';
+import { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
 import { agentAnswerRoad, agentDeadlineMs, managedAgentRoute, researchFailedText, type AgentRoadServices } from './agent_road';
 import type { AgentModelMessage } from '../../services/agent/core/agent_model_port';
 import { LargeModelAgentPort } from '../../services/agent/core/large_model_agent_port';
@@ -171,6 +174,69 @@ describe('an agent-mode answer', () => {
     });
     expect(researched).toEqual(calls);
     expect(answer.text).toBe('Фотосинтез [p1].');
+  });
+
+  it.each<[string, 'during' | 'after' | null, string]>([
+    ['a verified answer whose memory held throughout is published', null, 'finished'],
+    ['memory that changed while the answer was verified ends it', 'during', 'changed'],
+    ['memory that changed once the answer was verified ends it', 'after', 'changed'],
+  ])('%s', async (_name, change, ended) => {
+    const services = scriptedServices(['{"tool":"web.research","arguments":{}}', 'Фотосинтез [p1].', '{"decision":"keep","issues":[]}']);
+    let changed = false;
+    services.answerToolPorts = () => ({
+      memory: null,
+      research: {
+        permitted: () => true,
+        start: async () => ({ runId: 'run-7', disposition: 'answer', message: null }),
+        continueResearch: async () => {
+          throw new Error('not continued in this test');
+        },
+        observation: (id) => ({ status: 'observed', runId: id }),
+        cancel: async () => {},
+        verify: async (_id, draft, _token, validateMemory) => {
+          if (change === 'during') changed = true;
+          // As the research controller does before it uses the verifying model.
+          await validateMemory();
+          if (change === 'after') changed = true;
+          return draft;
+        },
+      },
+    });
+    const snapshot = new MemoryRunSnapshot(new AccessContext(['global', 'chat:c']), 'enabled', false, 'фотосинтез', MemoryTemporalRequest.current);
+    const answer = { text: '', agentReview: null as string | null, memoryDerived: false, searchRunId: null as string | null, searchContextEligible: true };
+    const outcome = await agentAnswerRoad(services)
+      .run({
+        chat: null as never,
+        answer: answer as never,
+        epoch: 1,
+        profile: null,
+        turns: [{ role: 'user', text: 'Что такое фотосинтез?' }],
+        answerTokens: 512,
+        temperature: 0.7,
+        token: new CancellationToken(),
+        resumeRunId: null,
+        owner: {
+          checkOwnership: (token) => token.throwIfCanceled(),
+          onPhase: () => {},
+          publish: (step) => (step(), true),
+          persist: async () => true,
+          publishOnce: async () => {},
+          writes: new ChatMessageWrites(),
+          memory: {
+            begin: async () => snapshot,
+            contextualize: async (turns) => turns,
+            gateway: () => null,
+            validate: async () => {
+              if (changed) throw new AnswerAgentContextChanged('Память изменилась');
+            },
+          },
+        },
+      })
+      .then(
+        () => 'finished',
+        (error: unknown) => (error instanceof AnswerAgentContextChanged ? 'changed' : String(error)),
+      );
+    expect(outcome).toBe(ended);
   });
 
   it('tells the memory gateway each phase the agent enters, and offers the memory tools it allows', async () => {

@@ -75,7 +75,7 @@ export class ResearchToolPortOfAnswer implements ResearchToolPort, AnswerVerific
   }
 
   /** Checks the agent's answer against the run; the run keeps the record, failed when its citations do not hold. */
-  async verify(runId: string, text: string, token: CancellationToken): Promise<string> {
+  async verify(runId: string, text: string, token: CancellationToken, validateMemory: () => Promise<void>): Promise<string> {
     const { webSearch, model, runs, runStore } = this._services;
     const run = runs.run(runId);
     if (run === null) throw new Error('The research run is no longer known');
@@ -84,6 +84,7 @@ export class ResearchToolPortOfAnswer implements ResearchToolPort, AnswerVerific
     const hook = async () => {
       owner.checkOwnership(token);
       await previous?.();
+      await validateMemory();
       owner.checkOwnership(token);
     };
     model.contextValidator = hook;

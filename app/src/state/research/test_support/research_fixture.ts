@@ -24,6 +24,13 @@ export class ScriptedResearch {
   readonly calls: string[] = [];
   allowedPassageIds: string[] = [];
   cancels = 0;
+  /** The check of an agent's answer against a run; a test that verifies one scripts it. */
+  synthesis: ((run: SearchRun, text: string) => Promise<AnswerRecord>) | null = null;
+
+  validateSynthesis(run: SearchRun, text: string): Promise<AnswerRecord> {
+    if (this.synthesis === null) throw new Error('No synthesis scripted');
+    return this.synthesis(run, text);
+  }
 
   async start(request: ResearchStartRequest): Promise<SearchOutcome> {
     this.starts.push(request);
@@ -101,6 +108,8 @@ export interface ResearchFixture {
   readonly search: { access: SearchAccess; networkConsent: boolean };
   /** The turn's research memory check: how often it ran, and what it does. */
   readonly memorySnapshot: { validations: number; check: (() => Promise<void>) | null };
+  /** The research model's hooks, as the research road installs them. */
+  readonly model: { contextValidator: (() => Promise<void>) | null };
 }
 
 export function researchFixture(setup: (host: FakeTurnHost) => void = () => {}): ResearchFixture {
@@ -111,7 +120,7 @@ export function researchFixture(setup: (host: FakeTurnHost) => void = () => {}):
   const binds: unknown[][] = [];
   const search = { access: 'nevko' as SearchAccess, networkConsent: true };
   const memorySnapshot: ResearchFixture['memorySnapshot'] = { validations: 0, check: null };
-  const model = { contextValidator: null, boundManagedModel: null, bind: (...args: unknown[]) => void binds.push(args) };
+  const model = { contextValidator: null as (() => Promise<void>) | null, boundManagedModel: null, bind: (...args: unknown[]) => void binds.push(args) };
   const services: ResearchToolServices = {
     webSearch: web as unknown as SearchAgentController,
     model: model as unknown as SearchModelAdapter,
@@ -131,5 +140,5 @@ export function researchFixture(setup: (host: FakeTurnHost) => void = () => {}):
   };
   const research = new ChatResearch({ services, turn: () => turn, searchMode: () => host.library.searchMode });
   Object.defineProperty(host, 'research', { value: research });
-  return { host, turn, web, research, runs, saved, binds, search, memorySnapshot };
+  return { host, turn, web, research, runs, saved, binds, search, memorySnapshot, model };
 }
