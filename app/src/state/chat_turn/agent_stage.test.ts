@@ -3,7 +3,7 @@ import { AgentCanceled, CancellationToken } from 'nevko_base';
 import { StreamAgentModelPort, type AgentModelRequest } from '../../services/agent/core/stream_agent_model_port';
 import type { AnswerAgentRequest } from '../../services/agent/answer';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
-import type { InferenceTurn } from '../../services/models/inference_turn';
+import { withMemoryWriteOutcome, type InferenceTurn } from '../../services/models/inference_turn';
 import { LargeModelAgentPort } from '../../services/agent/core/large_model_agent_port';
 import { generateAgentStage, managedWireFormatInstruction, maxStreamedStageLength, type AgentStageBackends } from './agent_stage';
 
@@ -77,6 +77,16 @@ describe('a cloud stage', () => {
       { role: 'system', text: 'Ответь кратко.' },
       { role: 'user', text: 'Что на фото?' },
     ]);
+  });
+
+  it.each<[string, InferenceTurn['memoryWriteOutcome'], string]>([
+    ['a turn whose facts were saved', 'saved', withMemoryWriteOutcome('Ответь кратко.', 'saved')],
+    ['a turn with nothing saved', 'notSaved', withMemoryWriteOutcome('Ответь кратко.', 'notSaved')],
+    ['a turn without a memory write', null, 'Ответь кратко.'],
+  ])('through the agent port tells the model the memory write of %s', async (_name, memoryWriteOutcome, system) => {
+    const { backends: cloud, recorded } = backends({ portText: 'Кошка.' });
+    await generateAgentStage(cloud, input([{ role: 'user', text: 'Запомни: я люблю чай', memoryWriteOutcome }]));
+    expect(recorded.portRequests[0]!.messages[0]).toEqual({ role: 'system', text: system });
   });
 
   it.each([

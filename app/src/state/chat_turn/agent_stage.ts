@@ -11,7 +11,7 @@ import { AgentFormatError } from '../../services/agent/core/agent_tools';
 import type { AnswerAgentRequest } from '../../services/agent/answer';
 import type { CloudChatService } from '../../services/cloud/cloud_chat_service';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
-import type { InferenceTurn } from '../../services/models/inference_turn';
+import { withMemoryWriteOutcome, type InferenceTurn } from '../../services/models/inference_turn';
 import type { LocalModelAgentAdapter } from '../../services/models/local_model_agent_adapter';
 import type { AnswerAgentPhase } from './turn_state';
 
@@ -147,7 +147,9 @@ export async function generateAgentStage(backends: AgentStageBackends, input: Ag
   }
   if (request.nativeTools === null && !carriesMedia(turns)) {
     const port = backends.cloudChat.agentModelPort(profile, async () => checkOwnership(token), input.route);
-    const messages = [{ role: 'system', text: request.instructions }, ...turns.map((turn) => ({ role: turn.role, text: turn.text }))];
+    // The port sends the messages as they are, so the turn's memory write is told here, as the other back-ends tell it.
+    const system = withMemoryWriteOutcome(request.instructions, turns.at(-1)?.memoryWriteOutcome);
+    const messages = [{ role: 'system', text: system }, ...turns.map((turn) => ({ role: turn.role, text: turn.text }))];
     const text = await throughPort(port, { ...base, messages }, input);
     checkOwnership(token);
     return text;
