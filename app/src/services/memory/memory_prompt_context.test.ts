@@ -6,6 +6,8 @@ import { MemoryGenerationProfile } from '../cloud/cloud_generation_profiles';
 import type { CloudModelProfile } from '../cloud/cloud_model_settings';
 import type { InferenceTurn } from '../models/inference_turn';
 import { MemoryActivity } from './memory_activity';
+import { MemoryCommands } from './memory_commands';
+import { memoryEngineGrounding } from './memory_grounding';
 import { MemoryPromptContext, fitMemoryTurns, mediaCost, serializeMemoryTurns, type ContextualizeCall, type PromptContextPorts } from './memory_prompt_context';
 import { MemoryRuns, type MemoryRunBroker } from './memory_runs';
 import { MemoryTaskReference } from './memory_task_reference';
@@ -120,6 +122,24 @@ describe('the prompt memory context', () => {
     const text = (await new MemoryPromptContext(host).contextualize(call([user('Что я люблю пить?')]))).at(-1)!.text;
     expect(text).toContain(status);
     expect(text).not.toContain('<NEVKO_MEMORY_DATA>');
+  });
+
+  it.each([
+    ['only a pending fact', new MemoryEvidence({ record: tea.with({ status: 'pending' }), score: 1, provenance: [teaSource] })],
+    ['only a fact scored 0', new MemoryEvidence({ record: tea, score: 0, provenance: [teaSource] })],
+  ])('asked what it remembers, with %s it injects no memory block', async (_name, item) => {
+    // A recall question makes the run search on rather than stay silent: only the prompt's own gate keeps the fact out.
+    MemoryCommands.useGrounding(memoryEngineGrounding);
+    const { host, runs, broker, call } = setUp();
+    broker!.items = [item];
+    const question = 'Что ты помнишь про чай?';
+    const text = await new MemoryPromptContext(host)
+      .contextualize(call([user(question)], { retrievalQuestion: question }))
+      .then((turns) => turns.at(-1)!.text)
+      .finally(() => MemoryCommands.useGrounding(null));
+    expect(text).not.toContain('<NEVKO_MEMORY_DATA>');
+    expect(text).not.toContain(teaSource.text);
+    expect(runs.candidates('a')).toEqual([]);
   });
 
   it('speaks English to Apple\'s model, but keeps the task line and temporal texts Russian', async () => {
