@@ -16,6 +16,7 @@ import { cloudProfile, turnFixture, type FakeTurnHost } from './test_support/cha
 import { localAgentRoadServices } from './test_support/local_agent_road';
 import { commandNotSavedText } from './device_command';
 import { ChatMessageWrites } from '../chat_writes';
+import type { AgentRoadMemory, AgentRoadOwner, AgentRoadRequest } from './turn_agent_ports';
 
 function clockCommand(host: FakeTurnHost): void {
   host.coreDecision = (text) => (text === 'который час' ? CoreDecision.tool('clock.now') : CoreDecision.model);
@@ -62,6 +63,25 @@ describe('a device command in the chat', () => {
 function scriptedServices(local: readonly string[]): AgentRoadServices {
   let stage = 0;
   return localAgentRoadServices(async () => local[stage++] ?? '');
+}
+
+/** A photosynthesis question to the road, owned throughout; `extra` adds to the request and `owner` to its owner. */
+function photosynthesisRequest({ owner, ...extra }: Partial<Omit<AgentRoadRequest, 'owner'>> & { owner?: Partial<AgentRoadOwner> } = {}) {
+  const answer = { text: '', agentReview: null as string | null, memoryDerived: false, searchRunId: null as string | null, searchContextEligible: true };
+  const request: AgentRoadRequest = {
+    chat: null as never,
+    answer: answer as never,
+    epoch: 1,
+    profile: null,
+    turns: [{ role: 'user', text: 'Что такое фотосинтез?' }],
+    answerTokens: 512,
+    temperature: 0.7,
+    token: new CancellationToken(),
+    resumeRunId: null,
+    ...extra,
+    owner: { checkOwnership: (token) => token.throwIfCanceled(), onPhase: () => {}, publish: (step) => (step(), true), persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites(), ...owner },
+  };
+  return { answer, request };
 }
 
 describe('an agent-mode answer', () => {
@@ -118,19 +138,8 @@ describe('an agent-mode answer', () => {
         verify: async (id, draft) => (verified.push(`${id}: ${draft}`), `Проверено: фотосинтез [p1].`),
       },
     });
-    const answer = { text: '', agentReview: null as string | null, memoryDerived: false, searchRunId: null as string | null, searchContextEligible: true };
-    await agentAnswerRoad(services).run({
-      chat: null as never,
-      answer: answer as never,
-      epoch: 1,
-      profile: null,
-      turns: [{ role: 'user', text: 'Что такое фотосинтез?' }],
-      answerTokens: 512,
-      temperature: 0.7,
-      token: new CancellationToken(),
-      resumeRunId: null,
-      owner: { checkOwnership: (token) => token.throwIfCanceled(), onPhase: () => {}, publish: (step) => (step(), true), persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() },
-    });
+    const { answer, request } = photosynthesisRequest();
+    await agentAnswerRoad(services).run(request);
     expect([answer.text, answer.searchRunId, answer.agentReview]).toEqual([text, searchRunId, runId === null ? 'reviewed' : null]);
     expect(verified).toEqual(runId === null ? [] : ['run-7: Фотосинтез [p1].']);
   });
@@ -158,20 +167,8 @@ describe('an agent-mode answer', () => {
         verify: async (_id, draft) => draft,
       },
     });
-    const answer = { text: '', agentReview: null as string | null, memoryDerived: false, searchRunId: null as string | null, searchContextEligible: true };
-    await agentAnswerRoad(services).run({
-      chat: null as never,
-      answer: answer as never,
-      epoch: 1,
-      profile: null,
-      turns: [{ role: 'user', text: 'Что такое фотосинтез?' }],
-      answerTokens: 512,
-      temperature: 0.7,
-      token: new CancellationToken(),
-      resumeRunId: null,
-      recheckingClarification,
-      owner: { checkOwnership: (token) => token.throwIfCanceled(), onPhase: () => {}, publish: (step) => (step(), true), persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() },
-    });
+    const { answer, request } = photosynthesisRequest({ recheckingClarification });
+    await agentAnswerRoad(services).run(request);
     expect(researched).toEqual(calls);
     expect(answer.text).toBe('Фотосинтез [p1].');
   });
@@ -203,35 +200,16 @@ describe('an agent-mode answer', () => {
       },
     });
     const snapshot = new MemoryRunSnapshot(new AccessContext(['global', 'chat:c']), 'enabled', false, 'фотосинтез', MemoryTemporalRequest.current);
-    const answer = { text: '', agentReview: null as string | null, memoryDerived: false, searchRunId: null as string | null, searchContextEligible: true };
+    const memory: AgentRoadMemory = {
+      begin: async () => snapshot,
+      contextualize: async (turns) => turns,
+      gateway: () => null,
+      validate: async () => {
+        if (changed) throw new AnswerAgentContextChanged('Память изменилась');
+      },
+    };
     const outcome = await agentAnswerRoad(services)
-      .run({
-        chat: null as never,
-        answer: answer as never,
-        epoch: 1,
-        profile: null,
-        turns: [{ role: 'user', text: 'Что такое фотосинтез?' }],
-        answerTokens: 512,
-        temperature: 0.7,
-        token: new CancellationToken(),
-        resumeRunId: null,
-        owner: {
-          checkOwnership: (token) => token.throwIfCanceled(),
-          onPhase: () => {},
-          publish: (step) => (step(), true),
-          persist: async () => true,
-          publishOnce: async () => {},
-          writes: new ChatMessageWrites(),
-          memory: {
-            begin: async () => snapshot,
-            contextualize: async (turns) => turns,
-            gateway: () => null,
-            validate: async () => {
-              if (changed) throw new AnswerAgentContextChanged('Память изменилась');
-            },
-          },
-        },
-      })
+      .run(photosynthesisRequest({ owner: { memory } }).request)
       .then(
         () => 'finished',
         (error: unknown) => (error instanceof AnswerAgentContextChanged ? 'changed' : String(error)),
