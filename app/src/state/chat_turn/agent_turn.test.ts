@@ -89,30 +89,17 @@ describe('an agent-mode answer', () => {
     const published: string[] = [];
     const phases: string[] = [];
     const road = agentAnswerRoad(scriptedServices(['Фотосинтез — питание светом.', '{"decision":"keep","issues":[]}']));
-    const answer = { text: '', agentReview: null as string | null, memoryDerived: false, searchContextEligible: true };
-    const finished = await road.run({
-      chat: null as never,
-      answer: answer as never,
-      epoch: 1,
-      profile: null,
-      turns: [{ role: 'user', text: 'Что такое фотосинтез?' }],
-      answerTokens: 512,
-      temperature: 0.7,
-      token: new CancellationToken(),
-      resumeRunId: null,
+    const { answer, request } = photosynthesisRequest({
       owner: {
-        checkOwnership: (token) => token.throwIfCanceled(),
         onPhase: (phase) => void phases.push(phase),
         publish: (step) => {
           step();
           published.push(answer.text);
           return true;
         },
-        persist: async () => true,
-        publishOnce: async () => {},
-        writes: new ChatMessageWrites(),
       },
     });
+    const finished = await road.run(request);
     expect(finished).toBe(true);
     expect(published).toEqual(['Фотосинтез — питание светом.']);
     expect(answer.agentReview).toBe('reviewed');
