@@ -1,0 +1,1 @@
+export { AccountTokenKit, accessTokenHash, zeroPaddedJwk, type KitKey } from './account_token_kit';
