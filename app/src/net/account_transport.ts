@@ -10,6 +10,8 @@ export interface AccountRequestOptions {
   readonly token?: string | null;
   /** The body; a `Map` is written as an object in its own order. */
   readonly json?: unknown;
+  /** The body as JSON text already written, for callers whose numbers keep their lexical form. */
+  readonly jsonText?: string | null;
   /** A form body, in entry order; used only without `json`. */
   readonly form?: ReadonlyArray<readonly [string, string]> | null;
   readonly idempotencyKey?: string | null;
@@ -171,8 +173,8 @@ export class AccountTransport {
 }
 
 function requestBody(options: AccountRequestOptions): { bytes: Uint8Array; headers: Record<string, string> } | null {
-  if (options.json !== undefined && options.json !== null) {
-    const text = JSON.stringify(options.json, (_key, value: unknown) => (value instanceof Map ? Object.fromEntries(value) : value));
+  if (hasJson(options)) {
+    const text = options.jsonText ?? JSON.stringify(options.json, (_key, value: unknown) => (value instanceof Map ? Object.fromEntries(value) : value));
     return { bytes: Buffer.from(text, 'utf8'), headers: { 'content-type': 'application/json; charset=utf-8' } };
   }
   if (options.form !== undefined && options.form !== null) {
@@ -181,8 +183,12 @@ function requestBody(options: AccountRequestOptions): { bytes: Uint8Array; heade
   return null;
 }
 
+function hasJson(options: AccountRequestOptions): boolean {
+  return (options.json !== undefined && options.json !== null) || (options.jsonText !== undefined && options.jsonText !== null);
+}
+
 function formGrantType(options: AccountRequestOptions): string | null {
-  if (options.json !== undefined && options.json !== null) return null;
+  if (hasJson(options)) return null;
   return options.form?.find(([name]) => name === 'grant_type')?.[1] ?? null;
 }
 
