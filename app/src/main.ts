@@ -20,6 +20,13 @@ import { provideSearch } from './bridge/search_handlers';
 import { provideSettings } from './bridge/settings_handlers';
 import { provideUpload } from './bridge/upload_handlers';
 import { forwardLifecycle } from './lifecycle_forwarding';
+import { forwardAccountLifecycle } from './account_lifecycle';
+import type { AccountHosts } from './net/account_hosts';
+import type { NetworkSeams } from './net/network_seams';
+import { AccountFailure } from './net/account_failure';
+import type { AuthorizationPage } from './services/account/account_browser';
+import { createAccount } from './services/account/account_factory';
+import type { AccountService } from './services/account/account_service';
 import { LifecycleHost } from './lifecycle_host';
 import type { EmbeddingHubOptions } from './services/onnx/embedding_model_files';
 import { memoryEngineGrounding } from './services/memory/memory_grounding';
@@ -59,8 +66,10 @@ export interface NevkoOptions extends PlatformOptions {
   cloudNetwork?: AppControllerEnvironment['cloudNetwork'];
   /** Tests and the development launch reach a loopback model hub through this; the launcher never sets it. */
   embeddingHub?: EmbeddingHubOptions;
-  /** The account the managed cloud follows; only tests and the development launch pass one. */
+  /** The account the managed cloud follows instead of the account service; only unit-level tests pass one. */
   managedCloudAccount?: AppControllerEnvironment['managedCloudAccount'];
+  /** Tests and the development launch reach a loopback identity service and account API through these; the launcher never sets them. */
+  account?: { readonly hosts?: AccountHosts; readonly network?: NetworkSeams; readonly page?: AuthorizationPage };
   /** Tests and the development launch reach a loopback search host through these; the launcher never sets them. */
   searchNetwork?: AppControllerEnvironment['searchNetwork'];
   searchEndpoint?: AppControllerEnvironment['searchEndpoint'];
@@ -71,8 +80,18 @@ export interface RunningNevko {
   readonly port: number;
   readonly platform: Platform;
   readonly controller: AppController;
+  readonly account: AccountService;
   shutdown(): Promise<void>;
 }
+
+/** The version the usage counts carry. */
+const appPackageVersion = '0.1.0';
+
+/** No screen asks for a sign-in in this build yet: a stored session restores, a new sign-in can't open. */
+const noAuthorizationPage: AuthorizationPage = {
+  open: () => Promise.reject(new AccountFailure('unavailable')),
+  cancel: () => {},
+};
 
 export const defaultStaticRoot = fileURLToPath(new URL('../web/dist/', import.meta.url));
 
@@ -114,6 +133,14 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     channels: platform.channels,
     embeddingHub: options.embeddingHub,
   });
+  const account = createAccount({
+    storage: platform.secureStorage,
+    clock: platform.clock,
+    page: options.account?.page ?? noAuthorizationPage,
+    appVersion: appPackageVersion,
+    hosts: options.account?.hosts,
+    network: options.account?.network,
+  });
   const controller = new AppController(memory, models, {
     applicationSupport: async () => platform.directories.applicationSupport,
     secureStorage: platform.secureStorage,
@@ -121,7 +148,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     clock: platform.clock,
     creatorName: defaultCreatorName,
     cloudNetwork: options.cloudNetwork,
-    managedCloudAccount: options.managedCloudAccount,
+    managedCloudAccount: options.managedCloudAccount ?? account.service,
     searchNetwork: options.searchNetwork,
     searchEndpoint: options.searchEndpoint,
   });
@@ -136,6 +163,8 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     host,
     platform.lifecycle,
     forwardLifecycle(platform.lifecycle, controller),
+    forwardAccountLifecycle(platform.lifecycle, account),
+    account.service,
     new MemoryPressureWatcher(platform.lifecycle),
     ...provideApp(registry, { startup: host, pages: platform.lifecycle, locales, ...appViews(controller) }),
     ...provideChat(registry, chatArea(controller)),
@@ -174,6 +203,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     port: server.port,
     platform,
     controller,
+    account: account.service,
     shutdown() {
       stopping ??= (async () => {
         // Services go first, in reverse order of creation; the server last.

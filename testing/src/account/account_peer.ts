@@ -82,6 +82,16 @@ export class AccountPeer {
     return this._peer.port;
   }
 
+  /** The signed-in user's subject. */
+  get subject(): string {
+    return accountPeerUser.subject;
+  }
+
+  /** How the app reaches this peer under the maker's host names. */
+  get seams(): { resolver: LoopbackNetwork['resolver']; connector: LoopbackNetwork['connector']; trustStore: { certificates: string[] } } {
+    return { resolver: this.network.resolver, connector: this.network.connector, trustStore: this.trustStore };
+  }
+
   get trustStore(): { certificates: string[] } {
     return { certificates: [this.trustAnchor] };
   }
