@@ -13,7 +13,8 @@ export const negotiationErrorCodes: ReadonlySet<string> = new Set([
   'session_revoked', 'invitation_unavailable', 'stale_claim', 'active_peer_pair_exists',
 ]);
 
-const managedAiErrors: ReadonlyArray<readonly [number, string]> = [
+/** The managed-AI failures a status and an "error" name together map to. */
+export const managedAiErrors: ReadonlyArray<readonly [number, string]> = [
   [413, 'context_limit'],
   [503, 'provider_rate_limit'],
   [422, 'output_limit'],

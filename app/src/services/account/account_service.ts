@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { Disposable, systemClock, type Clock, type Event, type StrictJsonObject } from 'nevko_base';
 import { AccountFailure } from '../../net/account_failure';
 import { accountHosts, type AccountHosts } from '../../net/account_hosts';
@@ -6,6 +6,7 @@ import { AccountTransport, type AccountTransportLimits } from '../../net/account
 import type { NetworkSeams } from '../../net/network_seams';
 import type { SecureStorage } from '../../platform/secure_storage';
 import type { ManagedAiBodyBuilder, ManagedAiOperation, ManagedCloudAccount } from '../cloud/managed_cloud_account';
+import { managedCloudUuid } from '../cloud/managed_cloud_uuid';
 import { currentLegalDocuments } from '../legal/legal_documents';
 import { AccountBrowser, type AuthorizationPage } from './account_browser';
 import { accountApiUrl, accountIdentityEndpoints } from './account_identity_config';
@@ -146,11 +147,7 @@ export class AccountService extends Disposable implements ManagedCloudAccount {
 
   /** A fresh lowercase version 4 UUID. */
   static operationId(): string {
-    const bytes = randomBytes(16);
-    bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-    bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-    const hex = bytes.toString('hex');
-    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+    return managedCloudUuid();
   }
 
   /** The account API's address for a suffix of "/v1/account". */

@@ -12,7 +12,6 @@ export interface AccountUsageOptions {
   /** The version name, "+" and the build number. */
   readonly appVersion: () => Promise<string>;
   readonly platform: string;
-  readonly random?: (size: number) => Uint8Array;
   /** The periodic flush; tests give none and flush themselves. */
   readonly every?: (ms: number, tick: () => void) => { dispose(): void };
 }
@@ -95,7 +94,7 @@ export class AccountUsage implements AccountUsagePort {
       let batch = this._queue.find((entry) => entry.day === today && entry.app_version === version && entry.platform === this._options.platform && !entry.sealed);
       if (batch === undefined) {
         if (this._queue.length >= maxBatches) return;
-        batch = { submission_id: newSubmissionId(this._options.random), day: today, app_version: version, platform: this._options.platform, sessions: 0, local_model_starts: 0, model_downloads: 0, sealed: false, attempted: false };
+        batch = { submission_id: newSubmissionId(), day: today, app_version: version, platform: this._options.platform, sessions: 0, local_model_starts: 0, model_downloads: 0, sealed: false, attempted: false };
         this._queue.push(batch);
       }
       const field = usageCounterField[event];

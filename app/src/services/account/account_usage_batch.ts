@@ -1,4 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { managedCloudUuid } from '../cloud/managed_cloud_uuid';
+
+/** A batch's submission id: a random lowercase version 4 UUID. */
+export const newSubmissionId = managedCloudUuid;
 
 export type AccountUsageEvent = 'session' | 'localModelStart' | 'modelDownload';
 
@@ -33,14 +36,6 @@ export function usagePlatform(platform: NodeJS.Platform = process.platform): str
   if (platform === 'darwin') return 'macos';
   if (platform === 'win32') return 'windows';
   return 'linux';
-}
-
-export function newSubmissionId(random: (size: number) => Uint8Array = randomBytes): string {
-  const bytes = Buffer.from(random(16));
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = bytes.toString('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** A stored batch exactly as this queue writes it, or null. */
