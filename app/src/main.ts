@@ -23,9 +23,9 @@ import { forwardLifecycle } from './lifecycle_forwarding';
 import { forwardAccountLifecycle } from './account_lifecycle';
 import type { AccountHosts } from './net/account_hosts';
 import type { NetworkSeams } from './net/network_seams';
-import { AccountFailure } from './net/account_failure';
 import type { AuthorizationPage } from './services/account/account_browser';
 import { createAccount } from './services/account/account_factory';
+import { PageAuthorizationRequests } from './services/account/page_authorization_requests';
 import type { AccountService } from './services/account/account_service';
 import { LifecycleHost } from './lifecycle_host';
 import type { EmbeddingHubOptions } from './services/onnx/embedding_model_files';
@@ -87,12 +87,6 @@ export interface RunningNevko {
 /** The version the usage counts carry. */
 const appPackageVersion = '0.1.0';
 
-/** No screen asks for a sign-in in this build yet: a stored session restores, a new sign-in can't open. */
-const noAuthorizationPage: AuthorizationPage = {
-  open: () => Promise.reject(new AccountFailure('unavailable')),
-  cancel: () => {},
-};
-
 export const defaultStaticRoot = fileURLToPath(new URL('../web/dist/', import.meta.url));
 
 /** How long shutdown waits for the saves still queued before the process goes. */
@@ -133,10 +127,12 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     channels: platform.channels,
     embeddingHub: options.embeddingHub,
   });
+  // The sign-in's browser step goes through the page, which opens the identity service's address.
+  const pageAuthorizations = new PageAuthorizationRequests();
   const account = createAccount({
     storage: platform.secureStorage,
     clock: platform.clock,
-    page: options.account?.page ?? noAuthorizationPage,
+    page: options.account?.page ?? pageAuthorizations,
     appVersion: appPackageVersion,
     hosts: options.account?.hosts,
     network: options.account?.network,
@@ -178,7 +174,8 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideCloudSettings(registry, { cloudSettings: controller.cloudSettings, newCloudChatService: () => controller.newCloudChatService() }),
     ...provideProvider(registry, controller.providerChoice),
     ...provideModel(registry, controller.providerChoice),
-    ...provideAgent(registry, controller.agentCore.questions),
+    ...provideAgent(registry, controller.agentCore.questions, pageAuthorizations),
+    pageAuthorizations,
     ...provideManagedCloud(registry, managedCloudArea(controller)),
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange }),
     ...provideSearch(registry, searchArea(controller)),
