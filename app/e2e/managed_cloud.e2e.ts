@@ -2,22 +2,29 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, ManagedCloudPeer, TestManagedAccount, temporaryDataDirectory } from 'nevko_testing';
+import { AccountPeer, launchChromium, ManagedCloudPeer, PeerLoginPage, temporaryDataDirectory } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 
 let browser: Browser;
 let peer: ManagedCloudPeer;
+let accountPeer: AccountPeer;
 let app: RunningNevko | null = null;
 
 beforeAll(async () => {
   browser = await launchChromium();
   peer = await ManagedCloudPeer.start();
+  // The managed cloud behind the loopback account API, taking only tokens its identity service issued.
+  accountPeer = await AccountPeer.start();
+  accountPeer.forward = (request, response) => peer.handle(request, response);
+  peer.acceptsToken = (token) => accountPeer.acceptsAccessToken(token);
+  peer.subject = accountPeer.subject;
 });
 
 afterAll(async () => {
   await browser?.close();
   await peer?.close();
+  await accountPeer?.close();
 });
 
 afterEach(async () => {
@@ -25,15 +32,20 @@ afterEach(async () => {
   app = null;
 });
 
-async function launch(): Promise<RunningNevko> {
-  const dataDirectory = temporaryDataDirectory();
+/** The app's clock, which a test may run ahead of the identity service's. */
+const clock = { aheadSeconds: 0, nowMicros: () => (Date.now() + clock.aheadSeconds * 1000) * 1000 };
+
+async function launch(dataDirectory = temporaryDataDirectory()): Promise<RunningNevko> {
   mkdirSync(dataDirectory, { recursive: true });
   writeFileSync(
     join(dataDirectory, 'uxo-local-v1.json'),
     JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, newChatSearchMode: 'off', onboarded: true, legalAcceptance: LegalAcceptance.current('en').toJson() }),
   );
-  app = await startNevko({ dataDirectory, port: 0, managedCloudAccount: new TestManagedAccount(peer) });
+  app = await startNevko({ dataDirectory, port: 0, clock, account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) } });
   await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
+  await app.account.initialize();
+  if (app.account.profile === null) await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
+  expect(app.account.profile?.email).toBe('dev@nevko.test');
   return app;
 }
 
@@ -108,5 +120,26 @@ describe('answers through the managed cloud', () => {
     await expect.poll(() => russianPage.locator('[data-key="chat-model-trigger"]').textContent()).toBe('NEVKO · Высокий');
     await expect.poll(() => russianPage.locator('.chat-title-chip').first().textContent()).toContain('NEVKO · Высокий');
     await russian.close();
+  });
+
+  it('runs on the signed-in session: its token reaches the cloud, and a revoked session ends signed out, not in a crash', async () => {
+    const dataDirectory = temporaryDataDirectory();
+    await launch(dataDirectory);
+    const before = peer.received.length;
+    expect(await app!.account.managedAiRequest('config', null, () => true)).toMatchObject({ available: true });
+    expect(peer.received.length).toBeGreaterThan(before);
+    // A restart restores the session from its stored record.
+    await app!.shutdown();
+    app = null;
+    const restarted = await launch(dataDirectory);
+    expect(restarted.account.error).toBeNull();
+    accountPeer.revokeAll();
+    // The access token is about to expire, so the next request refreshes with the revoked token.
+    clock.aheadSeconds = 280;
+    const failure = await restarted.account.managedAiRequest('config', null, () => true).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'session_expired' });
+    await expect.poll(() => restarted.account.profile).toBeNull();
+    expect(restarted.account.managedCloudScope).toBeNull();
+    clock.aheadSeconds = 0;
   });
 });

@@ -20,6 +20,13 @@ import { provideSearch } from './bridge/search_handlers';
 import { provideSettings } from './bridge/settings_handlers';
 import { provideUpload } from './bridge/upload_handlers';
 import { forwardLifecycle } from './lifecycle_forwarding';
+import { forwardAccountLifecycle } from './account_lifecycle';
+import type { AccountHosts } from './net/account_hosts';
+import type { NetworkSeams } from './net/network_seams';
+import type { AuthorizationPage } from './services/account/account_browser';
+import { createAccount } from './services/account/account_factory';
+import { PageAuthorizationRequests } from './services/account/page_authorization_requests';
+import type { AccountService } from './services/account/account_service';
 import { LifecycleHost } from './lifecycle_host';
 import type { EmbeddingHubOptions } from './services/onnx/embedding_model_files';
 import { memoryEngineGrounding } from './services/memory/memory_grounding';
@@ -59,8 +66,10 @@ export interface NevkoOptions extends PlatformOptions {
   cloudNetwork?: AppControllerEnvironment['cloudNetwork'];
   /** Tests and the development launch reach a loopback model hub through this; the launcher never sets it. */
   embeddingHub?: EmbeddingHubOptions;
-  /** The account the managed cloud follows; only tests and the development launch pass one. */
+  /** The account the managed cloud follows instead of the account service; only unit-level tests pass one. */
   managedCloudAccount?: AppControllerEnvironment['managedCloudAccount'];
+  /** Tests and the development launch reach a loopback identity service and account API through these; the launcher never sets them. */
+  account?: { readonly hosts?: AccountHosts; readonly network?: NetworkSeams; readonly page?: AuthorizationPage };
   /** Tests and the development launch reach a loopback search host through these; the launcher never sets them. */
   searchNetwork?: AppControllerEnvironment['searchNetwork'];
   searchEndpoint?: AppControllerEnvironment['searchEndpoint'];
@@ -71,8 +80,12 @@ export interface RunningNevko {
   readonly port: number;
   readonly platform: Platform;
   readonly controller: AppController;
+  readonly account: AccountService;
   shutdown(): Promise<void>;
 }
+
+/** The version the usage counts carry. */
+const appPackageVersion = '0.1.0';
 
 export const defaultStaticRoot = fileURLToPath(new URL('../web/dist/', import.meta.url));
 
@@ -114,6 +127,16 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     channels: platform.channels,
     embeddingHub: options.embeddingHub,
   });
+  // The sign-in's browser step goes through the page, which opens the identity service's address.
+  const pageAuthorizations = new PageAuthorizationRequests();
+  const account = createAccount({
+    storage: platform.secureStorage,
+    clock: platform.clock,
+    page: options.account?.page ?? pageAuthorizations,
+    appVersion: appPackageVersion,
+    hosts: options.account?.hosts,
+    network: options.account?.network,
+  });
   const controller = new AppController(memory, models, {
     applicationSupport: async () => platform.directories.applicationSupport,
     secureStorage: platform.secureStorage,
@@ -121,7 +144,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     clock: platform.clock,
     creatorName: defaultCreatorName,
     cloudNetwork: options.cloudNetwork,
-    managedCloudAccount: options.managedCloudAccount,
+    managedCloudAccount: options.managedCloudAccount ?? account.service,
     searchNetwork: options.searchNetwork,
     searchEndpoint: options.searchEndpoint,
   });
@@ -136,6 +159,8 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     host,
     platform.lifecycle,
     forwardLifecycle(platform.lifecycle, controller),
+    forwardAccountLifecycle(platform.lifecycle, account),
+    account.service,
     new MemoryPressureWatcher(platform.lifecycle),
     ...provideApp(registry, { startup: host, pages: platform.lifecycle, locales, ...appViews(controller) }),
     ...provideChat(registry, chatArea(controller)),
@@ -149,7 +174,8 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideCloudSettings(registry, { cloudSettings: controller.cloudSettings, newCloudChatService: () => controller.newCloudChatService() }),
     ...provideProvider(registry, controller.providerChoice),
     ...provideModel(registry, controller.providerChoice),
-    ...provideAgent(registry, controller.agentCore.questions),
+    ...provideAgent(registry, controller.agentCore.questions, pageAuthorizations),
+    pageAuthorizations,
     ...provideManagedCloud(registry, managedCloudArea(controller)),
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange }),
     ...provideSearch(registry, searchArea(controller)),
@@ -174,6 +200,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     port: server.port,
     platform,
     controller,
+    account: account.service,
     shutdown() {
       stopping ??= (async () => {
         // Services go first, in reverse order of creation; the server last.

@@ -8,7 +8,8 @@ import { startNevko, type RunningNevko } from '../../app/src/main';
 import { watchParent } from '../../app/src/parent_watch';
 import { cloudHttpClientFactory } from '../../app/src/net/cloud_http_client';
 import { defaultCatalogDeployment } from '../../app/src/services/models/model_catalog_service';
-import { CloudProviderPeer, ManagedCloudPeer, TestManagedAccount, cloudPeerHosts } from './cloud';
+import { AccountPeer, PeerLoginPage } from './account';
+import { CloudProviderPeer, ManagedCloudPeer, cloudPeerHosts } from './cloud';
 import { chatCompletionsStream } from './cloud';
 import { catalogModel, ModelHostPeer, persistentCatalogSigningKey, tinyModelFile } from './models';
 import { decisionReply, developmentResearchReplies, htmlPages, PagePeers, startSearchPeers } from './web_search';
@@ -20,8 +21,13 @@ const argv = process.argv.slice(2);
 const options = parseLaunchArguments(argv.includes('--data-dir') ? argv : [...argv, '--data-dir', join(mkdtempSync(join(tmpdir(), 'nevko-dev-')), 'data')]);
 ensureWebBundle();
 const peer = await CloudProviderPeer.start();
-// No real maker service exists: a loopback managed cloud and an account signed in to it.
+// No real maker service exists: a loopback identity service and account API in front of a
+// loopback managed cloud, which takes only the access tokens that identity service issued.
 const managedPeer = await ManagedCloudPeer.start();
+const accountPeer = await AccountPeer.start();
+accountPeer.forward = (request, response) => managedPeer.handle(request, response);
+managedPeer.acceptsToken = (token) => accountPeer.acceptsAccessToken(token);
+managedPeer.subject = accountPeer.subject;
 // The maker's model host on loopback, offering one tiny generated model: it answers nonsense,
 // but through the real on-device engine. Its signing key stays with the data, so the catalogue
 // stored by an earlier run still verifies after a restart.
@@ -57,6 +63,7 @@ const closePeers = () =>
   peer
     .close()
     .then(() => managedPeer.close())
+    .then(() => accountPeer.close())
     .then(() => modelHost.close())
     .then(() => searchPeers.close())
     .then(() => pages.close());
@@ -69,7 +76,7 @@ try {
       resolveHost: peer.network.resolver,
       clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
     },
-    managedCloudAccount: new TestManagedAccount(managedPeer),
+    account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) },
     searchNetwork: {
       resolver: pages.network.resolver,
       connector: pages.network.connector,
@@ -87,10 +94,13 @@ try {
   await closePeers();
   process.exit(1);
 }
+// The development account signs in at the loopback issuer, typing the test password itself.
+await app.account.initialize();
+if (app.account.profile === null) await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
 process.stdout.write(`Nevko (development) is running at ${app.url}\n`);
 process.stderr.write(
   `The loopback provider answers for ${Object.keys(cloudPeerHosts).join(', ')}: add one of them on the settings card with any key.\n` +
-    `A loopback managed cloud answers as NEVKO for a development account that is already signed in.\n` +
+    `A loopback managed cloud answers as NEVKO for the development account, signed in at the loopback identity service.\n` +
     `The loopback model host offers "Tiny test model" for download under Settings → Models.\n` +
     `The loopback search host answers hosted search and routing questions; its results are loopback pages research reads.\n` +
     `Data: ${options.dataDirectory}\n`,

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { AgentCoreQuestions } from '../state/agent_core_questions';
 import { agentPendingView, provideAgent } from './agent_handlers';
 import { BridgeRegistry } from './bridge_registry';
+import { PageAuthorizationRequests } from '../services/account/page_authorization_requests';
 
-function setup() {
+function setup(authorizations: PageAuthorizationRequests | null = null) {
   let ids = 0;
   const questions = new AgentCoreQuestions({
     disposed: false,
@@ -14,7 +15,7 @@ function setup() {
     startTimer: () => () => {},
   });
   const registry = new BridgeRegistry();
-  provideAgent(registry, questions);
+  provideAgent(registry, questions, authorizations);
   const resolve = (args: unknown) => {
     const command = registry.command('agent.resolveRequest')!;
     const parsed = command.parse(args);
@@ -48,5 +49,34 @@ describe('the agent bridge', () => {
   ])('refuses %s', (_name, args) => {
     const { registry } = setup();
     expect(registry.command('agent.resolveRequest')!.parse(args).success).toBe(false);
+  });
+});
+
+describe('the sign-in browser step on the same topic', () => {
+  const returnTo = 'https://id.nevko.app/mobile/callback';
+
+  it('asks the page to open the address and takes back only the pending request\'s return address', async () => {
+    const authorizations = new PageAuthorizationRequests();
+    const { registry, resolve } = setup(authorizations);
+    const topic = registry.resolveTopic('agent.pendingRequest', undefined)!;
+    const returned = authorizations.open('https://id.nevko.app/realms/nevko/protocol/openid-connect/auth?x=1', returnTo);
+    const view = topic.view() as { request: { id: string; open: { url: string } } };
+    expect(view.request.open).toEqual({ url: 'https://id.nevko.app/realms/nevko/protocol/openid-connect/auth?x=1' });
+    await resolve({ id: 'stale', answer: true, returnedUrl: `${returnTo}?code=1` });
+    await resolve({ id: view.request.id, answer: true, returnedUrl: 'https://evil.example/mobile/callback?code=1' });
+    expect(authorizations.pending).not.toBeNull();
+    await resolve({ id: view.request.id, answer: true, returnedUrl: `${returnTo}?code=1&state=s` });
+    expect(await returned).toBe(`${returnTo}?code=1&state=s`);
+    expect(topic.view()).toEqual({ request: null });
+  });
+
+  it.each([
+    ['the page says no', (a: PageAuthorizationRequests, id: string) => a.resolve(id, false, null)],
+    ['the sign-in is abandoned', (a: PageAuthorizationRequests) => a.cancel()],
+  ])('ends with no address when %s', async (_name, end) => {
+    const authorizations = new PageAuthorizationRequests();
+    const returned = authorizations.open('https://id.nevko.app/auth', returnTo);
+    end(authorizations, authorizations.pending!.id);
+    expect(await returned).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import type { IDisposable } from 'nevko_base';
+import type { Event, IDisposable } from 'nevko_base';
 import type { AgentCoreQuestions } from '../state/agent_core_questions';
 import type { BridgeRegistry } from './bridge_registry';
 import type { AgentPendingView } from './contract';
@@ -17,10 +17,35 @@ export function agentPendingView(questions: AgentCoreQuestions): AgentPendingVie
   };
 }
 
-/** The agent core's open question and its answer. */
-export function provideAgent(registry: BridgeRegistry, questions: AgentCoreQuestions): IDisposable[] {
+/** The browser step of a sign-in, as the bridge sees it. */
+export interface PageAuthorizations {
+  readonly pending: { readonly id: string; readonly url: string } | null;
+  readonly onDidChange: Event<void>;
+  resolve(id: string, answer: boolean, returnedUrl: string | null): boolean;
+}
+
+function pendingView(questions: AgentCoreQuestions, authorizations: PageAuthorizations | null): AgentPendingView {
+  const view = agentPendingView(questions);
+  const open = authorizations?.pending ?? null;
+  if (view.request !== null || open === null) return view;
+  return { request: { id: open.id, title: '', text: '', settings: false, choices: [], open: { url: open.url } } };
+}
+
+/** The core's open question to the page (the agent core's first, then a sign-in's browser step) and its answer. */
+export function provideAgent(registry: BridgeRegistry, questions: AgentCoreQuestions, authorizations: PageAuthorizations | null = null): IDisposable[] {
+  const onDidChange: Event<void> =
+    authorizations === null
+      ? questions.onDidChange
+      : (listener) => {
+          const first = questions.onDidChange(listener);
+          const second = authorizations.onDidChange(listener);
+          return { dispose: () => (first.dispose(), second.dispose()) };
+        };
   return [
-    registry.provideTopic('agent.pendingRequest', { view: () => agentPendingView(questions), onDidChange: questions.onDidChange }),
-    registry.handle('agent.resolveRequest', (args) => questions.resolve(args.id, args.answer, args.choice ?? null)),
+    registry.provideTopic('agent.pendingRequest', { view: () => pendingView(questions, authorizations), onDidChange }),
+    registry.handle('agent.resolveRequest', (args) => {
+      if (authorizations?.resolve(args.id, args.answer, args.returnedUrl ?? null) === true) return;
+      questions.resolve(args.id, args.answer, args.choice ?? null);
+    }),
   ];
 }

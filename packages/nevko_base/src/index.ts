@@ -6,6 +6,7 @@ export * from './ids';
 export * from './utc_time';
 export * from './strict_json';
 export * from './raw_url';
+export * from './form_body';
 export * from './failure';
 export * from './cancellation';
 export * from './tool_error';

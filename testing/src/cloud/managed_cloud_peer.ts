@@ -82,6 +82,8 @@ export class ManagedCloudPeer {
   readonly replies = new Map<string, ManagedPeerReply[]>();
   readonly received: ManagedPeerRequest[] = [];
   subject = managedPeerSubject;
+  /** Whether a bearer token is one the maker's identity service issued; the fixed test token unless an account peer is in front. */
+  acceptsToken: (token: string) => boolean = (token) => token === managedPeerToken;
 
   private constructor(
     private readonly _peer: HttpsPeer,
@@ -118,6 +120,11 @@ export class ManagedCloudPeer {
     await this._peer.close();
   }
 
+  /** Answers one request that reached the maker's API host through another peer. */
+  handle(request: PeerRequest, response: ServerResponse): Promise<void> {
+    return this._answer(request, response);
+  }
+
   private async _answer(request: PeerRequest, response: ServerResponse): Promise<void> {
     const send = (status: number, body: unknown) => {
       response.writeHead(status, { 'content-type': 'application/json' });
@@ -125,7 +132,7 @@ export class ManagedCloudPeer {
     };
     const match = /^\/v1\/ai\/([a-z-]+)$/u.exec(request.path);
     const headersOk =
-      request.headers.authorization === `Bearer ${managedPeerToken}` && request.headers['x-nevko-ai-limits'] === '2' && request.headers['x-nevko-ai-context'] === '1';
+      this.acceptsToken((request.headers.authorization ?? '').replace(/^Bearer /u, '')) && request.headers['x-nevko-ai-limits'] === '2' && request.headers['x-nevko-ai-context'] === '1';
     if (match === null || !headersOk) return send(401, { error: 'unauthorized' });
     const operation = match[1]!;
     const sealedOperation = operation !== 'config' && operation !== 'usage';

@@ -13,17 +13,11 @@ import {
   type ManagedCloudAccount,
 } from '../../../app/src/services/cloud/managed_cloud_account';
 import { managedJsonText } from '../../../app/src/services/cloud/managed_cloud_json';
+import { managedAiErrors } from '../../../app/src/net/account_status_mapping';
 import { managedPeerSubject, managedPeerToken, type ManagedCloudPeer } from './managed_cloud_peer';
 
 const maxReplyBytes = 524_288;
-const serverCodes: ReadonlyArray<readonly [number, string]> = [
-  [413, 'context_limit'],
-  [503, 'provider_rate_limit'],
-  [422, 'output_limit'],
-  [409, 'chat_has_unresolved_request'],
-  [409, 'provider_unknown'],
-  [502, 'provider_unknown'],
-];
+const serverCodes = managedAiErrors;
 
 interface RawReply {
   readonly status: number;

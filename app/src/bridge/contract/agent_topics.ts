@@ -6,7 +6,10 @@ export interface AgentChoiceView {
   title: string;
 }
 
-/** The agent core's one open question: an approval, or a request to open the settings. */
+/**
+ * The core's one open question to the page: an approval, a request to open the settings, or
+ * (with `open`) an address to open in the person's browser, whose return address comes back.
+ */
 export interface AgentRequestView {
   /** Unguessable; an answer counts only for the request with this id. */
   id: string;
@@ -15,6 +18,8 @@ export interface AgentRequestView {
   text: string;
   settings: boolean;
   choices: AgentChoiceView[];
+  /** A sign-in at the identity service: the page opens `url` (https only); the other fields are empty. */
+  open?: { url: string } | null;
 }
 
 export interface AgentPendingView {
@@ -28,6 +33,12 @@ export const agentTopics = {
 export const agentCommands = {
   /** Answers the open request when `id` is still its id; otherwise nothing happens. */
   'agent.resolveRequest': command<void>()(
-    z.strictObject({ id: z.string().min(1).max(128), answer: z.boolean(), choice: z.string().max(256).nullable().optional() }),
+    z.strictObject({
+      id: z.string().min(1).max(128),
+      answer: z.boolean(),
+      choice: z.string().max(256).nullable().optional(),
+      /** For an `open` request: the address the browser came back to. */
+      returnedUrl: z.string().max(8_192).nullable().optional(),
+    }),
   ),
 };

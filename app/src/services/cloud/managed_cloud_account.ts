@@ -1,4 +1,8 @@
 import { Emitter, type Event, type StrictJsonObject } from 'nevko_base';
+import { AccountFailure } from '../../net/account_failure';
+import { accountHosts } from '../../net/account_hosts';
+
+export { AccountFailure };
 
 /** The operations of the managed-cloud API under "/v1/ai/". */
 export type ManagedAiOperation = 'config' | 'usage' | 'chat' | 'export' | 'action' | 'agent-step' | 'agent-status' | 'agent-cancel';
@@ -6,19 +10,7 @@ export type ManagedAiOperation = 'config' | 'usage' | 'chat' | 'export' | 'actio
 export const managedAiOperations: readonly ManagedAiOperation[] = ['config', 'usage', 'chat', 'export', 'action', 'agent-step', 'agent-status', 'agent-cancel'];
 
 /** The maker's API host; tests and the development launch reach a loopback peer under this name. */
-export const managedCloudApiHost = 'api.nevko.app';
-
-/** The account service's failure: a code, the HTTP status when there was one, and whether a retry is safe. */
-export class AccountFailure extends Error {
-  constructor(
-    readonly code: string,
-    readonly statusCode: number | null = null,
-    readonly retrySafe = false,
-  ) {
-    super(`AccountFailure(${code})`);
-    this.name = 'AccountFailure';
-  }
-}
+export const managedCloudApiHost = accountHosts.api;
 
 /** Called with the account's subject identifier; returns the JSON body to send (a sealed envelope). */
 export type ManagedAiBodyBuilder = (subject: string) => Promise<ReadonlyMap<string, unknown>>;

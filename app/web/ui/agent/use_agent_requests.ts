@@ -3,6 +3,7 @@ import { useNevkoContext } from 'nevko_ui';
 import type { AgentRequestView } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';
 import { showAgentApproval, type PendingRequestSource } from './agent_approval_dialog';
+import { openUrl } from '../url_opener';
 
 /** The id of the pending request as a store the approval dialog can watch. */
 class PendingStore implements PendingRequestSource {
@@ -37,6 +38,11 @@ export function useAgentRequests(openSettings: () => void): void {
 
   useEffect(() => {
     const serve = async (request: AgentRequestView) => {
+      if (request.open) {
+        // A sign-in: the identity service's page opens in the person's own browser.
+        if (!request.open.url.startsWith('https://') || !openUrl(request.open.url)) await client.command('agent.resolveRequest', { id: request.id, answer: false });
+        return;
+      }
       if (request.settings) {
         latest.current.openSettings();
         await client.command('agent.resolveRequest', { id: request.id, answer: true });

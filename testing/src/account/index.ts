@@ -1,0 +1,3 @@
+export { AccountTokenKit, accessTokenHash, zeroPaddedJwk, type KitKey } from './account_token_kit';
+export { AccountPeer, accountPeerHosts, accountPeerUser, type AccountPeerAccount } from './account_peer';
+export { PeerLoginPage } from './peer_login_page';
