@@ -6,3 +6,4 @@ export * from './memory';
 export * from './cloud';
 export * from './agent';
 export * from './models';
+export * from './speech';
