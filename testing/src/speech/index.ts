@@ -1,1 +1,2 @@
 export * from './pcm_audio';
+export * from './scripted_recorder';
