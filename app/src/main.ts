@@ -19,6 +19,8 @@ import { provideProvider } from './bridge/provider_handlers';
 import { provideSearch } from './bridge/search_handlers';
 import { provideSettings } from './bridge/settings_handlers';
 import { provideUpload } from './bridge/upload_handlers';
+import { provideVoice } from './bridge/voice_handlers';
+import { PageMicrophone } from './services/speech/page_microphone';
 import { forwardLifecycle } from './lifecycle_forwarding';
 import { LifecycleHost } from './lifecycle_host';
 import type { EmbeddingHubOptions } from './services/onnx/embedding_model_files';
@@ -114,7 +116,9 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     channels: platform.channels,
     embeddingHub: options.embeddingHub,
   });
+  const microphone = new PageMicrophone();
   const controller = new AppController(memory, models, {
+    microphone: () => microphone,
     applicationSupport: async () => platform.directories.applicationSupport,
     secureStorage: platform.secureStorage,
     channels: platform.channels,
@@ -150,6 +154,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideProvider(registry, controller.providerChoice),
     ...provideModel(registry, controller.providerChoice),
     ...provideAgent(registry, controller.agentCore.questions),
+    ...provideVoice(registry, { voice: controller.voice, microphone, startVoice: () => controller.startVoice() }),
     ...provideManagedCloud(registry, managedCloudArea(controller)),
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange }),
     ...provideSearch(registry, searchArea(controller)),
