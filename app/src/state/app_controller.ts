@@ -165,7 +165,7 @@ export class AppController extends Disposable {
       }),
     );
 
-    this.voice = this._register(createVoiceInput({ models: this.models, channels: environment.channels, microphone: environment.microphone }));
+    this.voice = this._register(createVoiceInput({ models: this.models, channels: environment.channels, applicationSupport: environment.applicationSupport, microphone: environment.microphone }));
     this.search = this._register(new SearchSettings(new SecureSearchSettingsStore(environment.secureStorage, searchSettingsKey)));
     this.searchRuns = new SearchRunStore(environment.applicationSupport, { clock });
     this.searchRunIndex = new SearchRunIndex(this.searchRuns);

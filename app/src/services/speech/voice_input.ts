@@ -20,6 +20,10 @@ export interface VoiceTranscriber {
   readonly canTranscribe: boolean;
   transcribe(wav: Uint8Array): Promise<string>;
   stop(): Promise<void>;
+  /** Opens what transcribes, once; voice input asks at start-up. */
+  load?(): Promise<void>;
+  /** Fires when `canTranscribe` may have changed. */
+  readonly onDidChange?: Event<void>;
 }
 
 export interface VoiceInputOptions {
@@ -66,6 +70,8 @@ export class VoiceInput extends Disposable {
   constructor(private readonly _options: VoiceInputOptions) {
     super();
     this._setTimer = _options.setTimer ?? realTimer;
+    const transcriberChanged = _options.transcriber.onDidChange;
+    if (transcriberChanged !== undefined) this._register(transcriberChanged(() => this._notify()));
     this._live = new VoiceLiveSession(_options.liveSpeech, { current: (g) => this._current(g), changed: () => this._notify() });
   }
 
@@ -108,11 +114,13 @@ export class VoiceInput extends Disposable {
     this.initializing = true;
     this._notify();
     let capability = unavailableLocalSpeech;
+    const loading = this._options.transcriber.load?.();
     try {
       capability = await this._options.liveSpeech.capabilities(this.locale);
     } catch {
       // A failed query means the live recognizer is not there.
     }
+    await loading;
     if (this._disposed || init !== this._initCount) return;
     this.liveCapability = capability;
     this.initializing = false;

@@ -4,6 +4,7 @@ import type { AudioRecorderDevice } from './audio_recorder_device';
 import { DeviceVoiceRecorder } from './device_voice_recorder';
 import { AppleLocalSpeech, localSpeechChannelName } from './local_speech';
 import { ModelVoiceTranscriber, type TranscribingModels } from './model_voice_transcriber';
+import { RecognizerVoiceTranscriber } from './recognizer_voice_transcriber';
 import { VoiceInput } from './voice_input';
 
 /** A machine without a microphone: permission is never granted. */
@@ -16,11 +17,18 @@ export const absentMicrophone: AudioRecorderDevice = {
 };
 
 /** The app's voice input over the on-device model, the microphone and the live recognizer's channel. */
-export function createVoiceInput(options: { models: TranscribingModels; channels: MethodChannelRegistry; microphone?: () => AudioRecorderDevice }): VoiceInput {
+export interface VoiceInputParts {
+  readonly models: TranscribingModels;
+  readonly channels: MethodChannelRegistry;
+  readonly applicationSupport: () => Promise<string>;
+  readonly microphone?: () => AudioRecorderDevice;
+}
+
+export function createVoiceInput(options: VoiceInputParts): VoiceInput {
   // No platform sends live-recognizer events here; the capability query keeps the session calls unused.
   const noEvents: Event<unknown> = new Emitter<unknown>().event;
   return new VoiceInput({
-    transcriber: new ModelVoiceTranscriber(options.models),
+    transcriber: new RecognizerVoiceTranscriber(new ModelVoiceTranscriber(options.models), options.applicationSupport),
     recorder: new DeviceVoiceRecorder(options.microphone ?? (() => absentMicrophone)),
     liveSpeech: new AppleLocalSpeech(options.channels.channel(localSpeechChannelName), noEvents),
   });

@@ -53,6 +53,11 @@ function isVoiceFormat(view: DataView, offset: number, size: number): boolean {
 
 /** Accepts only a WAV file of 0.5 to 30 s of 16 kHz mono PCM16; anything else fails before a model sees it. */
 export function validateVoiceWav(bytes: Uint8Array): void {
+  voiceWavPcm(bytes);
+}
+
+/** The PCM of an accepted voice WAV file, its data chunks in order; fails as `validateVoiceWav` does. */
+export function voiceWavPcm(bytes: Uint8Array): Uint8Array {
   const length = bytes.byteLength;
   if (length < wavHeaderBytes || length > maxWavBytes) throw new ModelFormatError('Audio must be a bounded WAV file');
   const view = new DataView(bytes.buffer, bytes.byteOffset, length);
@@ -61,6 +66,7 @@ export function validateVoiceWav(bytes: Uint8Array): void {
   }
   let formatOk = false;
   let dataBytes = 0;
+  const data: Uint8Array[] = [];
   let offset = 12;
   while (length - offset >= 8) {
     const id = tagAt(bytes, offset);
@@ -68,10 +74,21 @@ export function validateVoiceWav(bytes: Uint8Array): void {
     const start = offset + 8;
     if (size > length - start) throw new ModelFormatError('Truncated WAV');
     if (id === 'fmt ') formatOk = isVoiceFormat(view, start, size);
-    else if (id === 'data') dataBytes += size;
+    else if (id === 'data') {
+      dataBytes += size;
+      data.push(bytes.subarray(start, start + size));
+    }
     offset = start + size + (size % 2);
   }
   if (!formatOk || dataBytes % 2 !== 0 || dataBytes < minRecordingBytes || dataBytes > maxRecordingBytes) {
     throw new ModelFormatError('Expected 0.5–30 seconds of mono 16 kHz PCM16 audio');
   }
+  if (data.length === 1) return data[0]!;
+  const pcm = new Uint8Array(dataBytes);
+  let at = 0;
+  for (const part of data) {
+    pcm.set(part, at);
+    at += part.byteLength;
+  }
+  return pcm;
 }
