@@ -1,43 +1,20 @@
 import { Disposable, Emitter, reportRejection, type Event, type IDisposable } from 'nevko_base';
-import type { DeviceVoiceRecorder } from './device_voice_recorder';
-import { unavailableLocalSpeech, type AppleLocalSpeech, type LocalSpeechCapability } from './local_speech';
+import { unavailableLocalSpeech, type LocalSpeechCapability } from './local_speech';
 import { ForegroundGate } from './foreground_gate';
 import { VoiceCaptureBuffer } from './voice_capture_buffer';
 import { VoiceFailure } from './voice_failure';
 import { VoiceLiveSession } from './voice_live_session';
+import { realTimer, type VoiceInputOptions } from './voice_input_ports';
 import { voiceTexts } from './voice_texts';
 import { minRecordingBytes, pcm16ToWav, pcmBytesPerSecond } from './voice_wav';
+
+export type { VoiceInputOptions, VoiceTranscriber } from './voice_input_ports';
 
 export type VoicePhase = 'idle' | 'requestingPermission' | 'recording' | 'transcribing' | 'cancelling';
 
 const acceptedLocales = new Set(['ru-RU', 'en-US', 'uk-UA']);
 const recordingLimitMs = 32_000;
 const fewestVoicedSamples = 800;
-
-/** The on-device model as voice input uses it. */
-export interface VoiceTranscriber {
-  /** Ready, with a loaded model that takes audio. */
-  readonly canTranscribe: boolean;
-  transcribe(wav: Uint8Array): Promise<string>;
-  stop(): Promise<void>;
-  /** Opens what transcribes, once; voice input asks at start-up. */
-  load?(): Promise<void>;
-  /** Fires when `canTranscribe` may have changed. */
-  readonly onDidChange?: Event<void>;
-}
-
-export interface VoiceInputOptions {
-  readonly transcriber: VoiceTranscriber;
-  readonly recorder: DeviceVoiceRecorder;
-  readonly liveSpeech: AppleLocalSpeech;
-  /** The recording limit's timer; tests run it by hand. */
-  readonly setTimer?: (ms: number, run: () => void) => IDisposable;
-}
-
-function realTimer(ms: number, run: () => void): IDisposable {
-  const handle = setTimeout(run, ms);
-  return { dispose: () => clearTimeout(handle) };
-}
 
 /** Records 16 kHz mono PCM from the microphone, shows its level and time, and turns it into text on this machine. */
 export class VoiceInput extends Disposable {
