@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildTinyRecognizerModel, pcmChunks, ScriptedRecorder, tinyRecognizerTokens, tonePcm } from 'nevko_testing';
+import { buildTinyRecognizerModel, pcmChunks, ScriptedRecorder, tinyRecognizerTokens, tonePcm } from '../testing/src/speech/index';
 import { pcm16ToFloat, speechRecognizerFolder, speechRecognizerModelFile, speechRecognizerTokensFile } from '../app/src/services/onnx/speech_recognizer_session';
 import { DeviceVoiceRecorder } from '../app/src/services/speech/device_voice_recorder';
 import { AppleLocalSpeech } from '../app/src/services/speech/local_speech';
