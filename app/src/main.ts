@@ -19,6 +19,8 @@ import { provideProvider } from './bridge/provider_handlers';
 import { provideSearch } from './bridge/search_handlers';
 import { provideSettings } from './bridge/settings_handlers';
 import { provideUpload } from './bridge/upload_handlers';
+import { provideVoice } from './bridge/voice_handlers';
+import { PageMicrophone } from './services/speech/page_microphone';
 import { forwardLifecycle } from './lifecycle_forwarding';
 import { forwardAccountLifecycle } from './account_lifecycle';
 import type { AccountHosts } from './net/account_hosts';
@@ -137,7 +139,9 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     hosts: options.account?.hosts,
     network: options.account?.network,
   });
+  const microphone = new PageMicrophone();
   const controller = new AppController(memory, models, {
+    microphone: () => microphone,
     applicationSupport: async () => platform.directories.applicationSupport,
     secureStorage: platform.secureStorage,
     channels: platform.channels,
@@ -176,6 +180,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideModel(registry, controller.providerChoice),
     ...provideAgent(registry, controller.agentCore.questions, pageAuthorizations),
     pageAuthorizations,
+    ...provideVoice(registry, { voice: controller.voice, microphone, startVoice: () => controller.startVoice() }),
     ...provideManagedCloud(registry, managedCloudArea(controller)),
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange }),
     ...provideSearch(registry, searchArea(controller)),

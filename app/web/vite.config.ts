@@ -11,8 +11,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 2048,
-    // Fonts stay files: the page's security policy loads fonts from its own origin only.
-    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/u.test(file) ? false : undefined),
+    // Fonts and audio worklets stay files: the page's security policy loads them from its own origin only.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$|_worklet\.js$/u.test(file) ? false : undefined),
   },
   logLevel: 'warn',
 });

@@ -38,10 +38,11 @@ export async function chromiumExecutable(path = process.env.PATH ?? ''): Promise
   return { path: await packaged.executablePath(), source: '@sparticuz/chromium' };
 }
 
-export async function launchChromium(): Promise<Browser> {
+/** Launches the browser; `extraArgs` add switches of one suite's own (a fake microphone). */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: (await chromiumExecutable()).path,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }

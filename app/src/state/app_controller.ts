@@ -18,7 +18,9 @@ import { LegalAcceptanceRecord } from '../services/legal/legal_acceptance_record
 import { ContextDiagnostics } from '../services/models/context_diagnostics';
 import type { ModelService } from '../services/models/model_service';
 import { GoogleSpeechSettings } from '../services/speech/google_speech_settings';
-import { VoiceInput } from '../services/speech/voice_input';
+import type { VoiceInput } from '../services/speech/voice_input';
+import { createVoiceInput } from '../services/speech/voice_input_factory';
+import { VoiceDictation } from './voice_dictation';
 import { ManagedSearchProvider } from '../services/research/managed_search_provider';
 import type { SearchAgentController } from '../services/research/search_agent_controller';
 import { SearchRunStore } from '../services/research/search_run_store';
@@ -106,6 +108,7 @@ export class AppController extends Disposable {
   readonly organizer: ChatOrganizer;
   readonly transitions: LifecycleTransitions;
   readonly serviceWatch: ServiceWatch;
+  readonly dictation: VoiceDictation;
   readonly memoryLink: MemoryLink;
   readonly memoryTasks: MemoryTaskContinuation;
   readonly memoryCleanup: ChatMemoryCleanup;
@@ -162,7 +165,7 @@ export class AppController extends Disposable {
       }),
     );
 
-    this.voice = this._register(new VoiceInput(this.models));
+    this.voice = this._register(createVoiceInput({ models: this.models, channels: environment.channels, applicationSupport: environment.applicationSupport, microphone: environment.microphone }));
     this.search = this._register(new SearchSettings(new SecureSearchSettingsStore(environment.secureStorage, searchSettingsKey)));
     this.searchRuns = new SearchRunStore(environment.applicationSupport, { clock });
     this.searchRunIndex = new SearchRunIndex(this.searchRuns);
@@ -239,7 +242,8 @@ export class AppController extends Disposable {
     const stopAnswer = (options?: { pauseSearch?: boolean }) => turn.stop(options);
     this.transitions = this._concern(new LifecycleTransitions({ lifecycle, provider, models, memory, activity, core, error, stateFile, stopAnswer, now }));
     const { cloudSettings, managedCloud, contextDiagnostics } = this;
-    this.serviceWatch = this._concern(new ServiceWatch({ lifecycle, turn, provider, cloudSettings, managedCloud, library, draft, contextDiagnostics }));
+    this.serviceWatch = this._concern(new ServiceWatch({ lifecycle, turn, provider, cloudSettings, managedCloud, library, draft, contextDiagnostics, voice: this.voice, memory }));
+    this.dictation = this._concern(new VoiceDictation({ lifecycle, activity, voice: this.voice, memory: this.memoryLink, draft, stateFile }));
     for (const service of [this.voice, this.models, this.googleSpeech, this.cloudSettings]) {
       this._register(service.onDidChange(() => this.serviceWatch.modelChanged()));
     }
@@ -253,6 +257,18 @@ export class AppController extends Disposable {
   /** A service of its own for one connection test, over the same network as the chat's. */
   newCloudChatService(): CloudChatService {
     return new CloudChatService(this._cloudChatOptions);
+  }
+
+  startVoice(): Promise<void> {
+    return this.dictation.startVoice();
+  }
+
+  holdMemoryForVoice(): Promise<void> {
+    return this.memoryLink.holdMemoryForVoice();
+  }
+
+  releaseMemoryForVoice(): void {
+    this.memoryLink.releaseMemoryForVoice();
   }
 
   /** Tells the screens to rebuild; nothing once disposed. */

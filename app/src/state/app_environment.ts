@@ -2,6 +2,7 @@ import type { Clock } from 'nevko_base';
 import type { SafeHttpTransportOptions } from '../net/safe_http_transport';
 import type { MethodChannelRegistry } from '../platform/method_channel';
 import type { SecureStorage } from '../platform/secure_storage';
+import type { AudioRecorderDevice } from '../services/speech/audio_recorder_device';
 import type { CloudChatServiceOptions } from '../services/cloud/cloud_chat_service';
 import type { ManagedCloudAccount } from '../services/cloud/managed_cloud_account';
 
@@ -21,4 +22,6 @@ export interface AppControllerEnvironment {
   readonly searchNetwork?: SafeHttpTransportOptions;
   /** The hosted search endpoint, which the routing address follows; only tests and the development launch set it. */
   readonly searchEndpoint?: string;
+  /** The microphone: the page's, over the bridge; without one every recording is refused its permission. */
+  readonly microphone?: () => AudioRecorderDevice;
 }

@@ -88,11 +88,11 @@ describe('the controller’s answers to the memory host', () => {
   it('holds background memory work while voice holds it, and lets it go when the holds are released', async () => {
     const { controller, memory } = await started();
     expect(memory.callbacks.isIdle?.()).toBe(true);
-    controller.memoryLink.holdMemoryForVoice();
-    controller.memoryLink.holdMemoryForVoice();
-    controller.memoryLink.releaseMemoryForVoice();
+    await controller.holdMemoryForVoice();
+    await controller.holdMemoryForVoice();
+    controller.releaseMemoryForVoice();
     expect(memory.callbacks.isIdle?.()).toBe(false);
-    controller.memoryLink.releaseMemoryForVoice();
+    controller.releaseMemoryForVoice();
     expect(memory.callbacks.isIdle?.()).toBe(true);
     await controller.transitions.onBackground();
     expect(memory.callbacks.isIdle?.()).toBe(false);

@@ -19,7 +19,7 @@ export interface MemoryLinkPorts {
   readonly memory: MemoryHost;
   readonly lifecycle: { readonly disposed: boolean; readonly initialized: boolean; readonly foreground: boolean };
   readonly library: Pick<ChatLibrary, 'activeChat' | 'chats' | 'memoryScopes' | 'projectChatIds' | 'message' | 'writes'>;
-  readonly activity: Pick<AppActivity, 'switchingChat' | 'preparingTurn' | 'answering' | 'stopping' | 'voiceIdle' | 'researchActive'>;
+  readonly activity: Pick<AppActivity, 'switchingChat' | 'preparingTurn' | 'taskInPreparation' | 'answering' | 'stopping' | 'voiceIdle' | 'researchActive'>;
   readonly provider: { readonly responseProvider: ResponseProvider; readonly switchingModel: boolean };
   readonly models: { readonly isBusy: boolean };
   readonly turn: {
@@ -110,13 +110,20 @@ export class MemoryLink extends StateConcern {
     return memoryIdle({ lifecycle, activity, turn, provider, models, restoring, voiceHolds: () => this._voiceMemoryHolds });
   }
 
-  /** Voice input holds memory's background work while it records or plays. */
-  holdMemoryForVoice(): void {
+  /** Voice input holds memory's background work while it records or plays; a turn still preparing keeps it running. */
+  async holdMemoryForVoice(): Promise<void> {
     this._voiceMemoryHolds += 1;
+    if (!this._ports.activity.taskInPreparation) await this._ports.memory.pause();
   }
 
   releaseMemoryForVoice(): void {
     this._voiceMemoryHolds = Math.max(0, this._voiceMemoryHolds - 1);
+    this._ports.memory.scheduleEnrichment();
+  }
+
+  /** Dictation pauses memory work; the voice input's return to idle schedules it again. */
+  pauseMemoryForDictation(): Promise<void> {
+    return this._ports.memory.pause();
   }
 
   // ---- Cleanup barriers: a chat a pending forget names takes no turn and shows nothing new ----

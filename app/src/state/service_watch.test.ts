@@ -16,6 +16,7 @@ function harness({ managedChat = false, provider = 'local' } = {}) {
     stop: async () => void calls.push('stop'),
   };
   const cloudSettings = { profiles: [profile] as Profile[] };
+  const voice = { phase: 'idle' };
   const watch = new ServiceWatch({
     lifecycle: { disposed: false },
     turn,
@@ -31,8 +32,10 @@ function harness({ managedChat = false, provider = 'local' } = {}) {
     },
     draft: { clear: () => void calls.push('draft-cleared') },
     contextDiagnostics: { clear: () => void calls.push('diagnostics-cleared') },
+    voice,
+    memory: { scheduleEnrichment: () => void calls.push('enrichment-scheduled'), pause: async () => void calls.push('memory-paused') },
   });
-  return { watch, calls, turn, profile, cloudSettings, managedCloud, active: () => active };
+  return { watch, calls, voice, turn, profile, cloudSettings, managedCloud, active: () => active };
 }
 
 describe('the managed cloud changing', () => {
@@ -74,7 +77,7 @@ describe('a model-related service changing', () => {
     Object.assign(device.turn.state, { answering: true, cloudAnswer: true, runningCloudProfile: device.profile });
     change(device);
     device.watch.modelChanged();
-    expect(device.calls).toEqual(stops ? ['stop'] : []);
+    expect(device.calls).toEqual(stops ? ['enrichment-scheduled', 'stop'] : ['enrichment-scheduled']);
   });
 
   it('stops a user task whose model or provider moved on, unless a stop runs', () => {
@@ -83,6 +86,18 @@ describe('a model-related service changing', () => {
     device.watch.modelChanged();
     device.turn.state.stopping = Promise.resolve();
     device.watch.modelChanged();
-    expect(device.calls).toEqual(['stop']);
+    expect(device.calls).toEqual(['enrichment-scheduled', 'stop', 'enrichment-scheduled']);
+  });
+
+  it.each([
+    ['idle voice input lets memory work be scheduled', 'idle', ['enrichment-scheduled']],
+    ['a recording pauses memory work', 'recording', ['memory-paused']],
+    ['a transcription pauses memory work', 'transcribing', ['memory-paused']],
+  ])('%s', async (_name, phase, expected) => {
+    const device = harness();
+    device.voice.phase = phase;
+    device.watch.modelChanged();
+    await Promise.resolve();
+    expect(device.calls).toEqual(expected);
   });
 });

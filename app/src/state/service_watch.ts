@@ -17,6 +17,8 @@ export interface ServiceWatchPorts {
   readonly library: Pick<ChatLibrary, 'activeChat' | 'chatVisible' | 'open'>;
   readonly draft: { clear(): void };
   readonly contextDiagnostics: { clear(): void };
+  readonly voice: { readonly phase: string };
+  readonly memory: { scheduleEnrichment(): void; pause(): Promise<void> };
 }
 
 /** Every profile a turn runs with came from the cloud settings, so it carries its consent endpoint. */
@@ -38,8 +40,11 @@ export class ServiceWatch extends StateConcern {
 
   /** Voice input, the model service, speech and cloud settings changed. */
   modelChanged(): void {
-    const { lifecycle, turn, cloudSettings } = this._ports;
+    const { lifecycle, turn, cloudSettings, voice, memory } = this._ports;
     if (lifecycle.disposed) return;
+    // Memory works in the background only while nobody speaks; the return to idle lets it go on.
+    if (voice.phase === 'idle') memory.scheduleEnrichment();
+    else reportRejection(memory.pause());
     const state = turn.state;
     if (turn.ownedTaskOutdated && state.stopping === null) {
       reportRejection(turn.stop());

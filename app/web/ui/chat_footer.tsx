@@ -127,7 +127,7 @@ export const ChatFooter = forwardRef<HTMLTextAreaElement, ChatFooterProps>(funct
             />
             {props.modelChip}
             <span className="composer__spacer" />
-            <ComposerButton glyph="mic" tooltip={strings.t('uiVoiceInputUpTo30Seconds')} action={draftWork ? props.onDictation : null} />
+            <ComposerButton glyph="mic" tooltip={strings.t('uiVoiceInputUpTo30Seconds')} action={draftWork ? props.onDictation : null} testId="composer-dictation" />
             <ComposerButton glyph={primary.glyph} tooltip={primary.tooltip} action={primaryEnabled ? primary.action : null} primary testId="chat-primary-button" />
           </div>
         </div>

@@ -3,6 +3,8 @@ import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
 import { NevkoIcon, nevkoRoute, showNevkoActionSheet, useNevkoContext, useNevkoNavigator, useNevkoPlatform } from 'nevko_ui';
 import type { AppStateView, ChatMessageView, ChatScreenView, SearchRunView } from '../../src/bridge/contract';
 import { useBridge, useTopic } from '../bridge_react';
+import { useDictation } from '../audio/use_dictation';
+import { VoicePanel } from './voice_panel';
 import { runAttachFlow } from './attach_flow';
 import { ChatDrawer } from './chat_drawer';
 import { ChatErrorBanner } from './chat_error_banner';
@@ -48,6 +50,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   const client = useBridge();
   const memory = useMemoryScreens();
   const strings = useNevkoStrings();
+  const dictation = useDictation();
   const context = useNevkoContext();
   const navigator = useNevkoNavigator();
   const platform = useNevkoPlatform();
@@ -143,6 +146,11 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
 
   const startDictation = () => {
     if (view.taskInPreparation) return;
+    if (dictation.view?.canStart === true) {
+      (document.activeElement as HTMLElement | null)?.blur();
+      dictation.start();
+      return;
+    }
     // Without its on-device model nothing on the device can listen: say what is missing instead.
     const local = state.settings.responseProvider === 'local';
     showNotice(local && view.notReadyText !== null ? view.notReadyText : strings.t('uiSpeechRecognitionIsUnavailableCheckPermissionsOrSelectThe'));
@@ -367,11 +375,14 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         onRemoveAttachment={(id) => void client.command('draft.removeAttachment', { id }).catch(() => undefined)}
         onOpenModelSettings={openModelSettings}
         notice={
-          notice !== null && (
-            <div key={notice.id} className="nevko-snack-bar chat-notice" role="status">
-              <span className="nevko-snack-bar__message">{notice.text}</span>
-            </div>
-          )
+          <>
+            <VoicePanel dictation={dictation} />
+            {notice !== null && (
+              <div key={notice.id} className="nevko-snack-bar chat-notice" role="status">
+                <span className="nevko-snack-bar__message">{notice.text}</span>
+              </div>
+            )}
+          </>
         }
       />
       {filePicker.element}

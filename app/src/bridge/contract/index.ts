@@ -18,6 +18,7 @@ import type { CommandSpec, TopicSpec, ViewDelta } from './schema';
 import { settingsCommands, settingsTopics } from './settings_topics';
 import { streamCommands } from './stream_topics';
 import { uploadCommands } from './upload_topics';
+import { voiceCommands, voiceTopics } from './voice_topics';
 
 export * from './protocol';
 export * from './schema';
@@ -41,6 +42,7 @@ export * from './settings_topics';
 export * from './stream_frames';
 export * from './stream_topics';
 export * from './upload_topics';
+export * from './voice_topics';
 
 /** Every command the screens may send; each area adds its own table. */
 export const bridgeCommands = {
@@ -62,6 +64,7 @@ export const bridgeCommands = {
   ...searchSettingsCommands,
   ...searchRunCommands,
   ...streamCommands,
+  ...voiceCommands,
 };
 
 /** Every view topic the screens may subscribe to. */
@@ -74,6 +77,7 @@ export const bridgeTopics = {
   ...modelsTopics,
   ...searchSettingsTopics,
   ...searchRunTopics,
+  ...voiceTopics,
 };
 
 export type BridgeCommands = typeof bridgeCommands;

@@ -1,0 +1,69 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { buildTinyRecognizerModel, launchChromium, temporaryDataDirectory, tinyRecognizerTokens, tonePcm, voiceWav } from 'nevko_testing';
+import type { RunningNevko } from '../src/main';
+import { speechRecognizerFolder, speechRecognizerModelFile, speechRecognizerTokensFile } from '../src/services/onnx/speech_recognizer_session';
+import { acceptedState, composer, launchNevko, layouts, openPage } from './screen_harness';
+
+const toneFile = join(mkdtempSync(join(tmpdir(), 'nevko-tone-')), 'tone.wav');
+let granting: Browser;
+let refusing: Browser;
+let app: RunningNevko | null = null;
+
+beforeAll(async () => {
+  // A steady loud tone stands in for a voice; the generated recognizer hears it as words.
+  writeFileSync(toneFile, voiceWav(tonePcm(4)));
+  const fakeDevice = ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${toneFile}`, '--autoplay-policy=no-user-gesture-required'];
+  granting = await launchChromium(['--use-fake-ui-for-media-stream', ...fakeDevice]);
+  refusing = await launchChromium(fakeDevice);
+});
+
+afterAll(async () => {
+  await granting?.close();
+  await refusing?.close();
+});
+
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+async function launchWithRecognizer(): Promise<RunningNevko> {
+  const dataDirectory = temporaryDataDirectory();
+  const folder = join(dataDirectory, speechRecognizerFolder);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, speechRecognizerModelFile), buildTinyRecognizerModel());
+  writeFileSync(join(folder, speechRecognizerTokensFile), tinyRecognizerTokens);
+  ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), model: 'none' }));
+  return app!;
+}
+
+const micButton = (page: Page) => page.locator('[data-key="composer-dictation"]');
+
+describe('dictation from the microphone button', () => {
+  it.each(layouts)('puts the words into the draft at %s', async (_name, options) => {
+    const running = await launchWithRecognizer();
+    const page = await openPage(granting, running, options);
+    await composer(page).fill('Note');
+    await micButton(page).click();
+    const done = page.locator('[data-key="voice-done"]');
+    await expect.poll(() => done.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.locator('.voice-panel__seconds').textContent(), { timeout: 10_000 }).not.toBe('0 / 30');
+    await done.click();
+    await expect.poll(() => composer(page).inputValue(), { timeout: 15_000 }).toMatch(/^Note\nYES/u);
+  });
+
+  it('shows the allow-microphone text when the browser refuses, in Arabic too', async () => {
+    const running = await launchWithRecognizer();
+    const page = await openPage(refusing, running, { locale: 'ar' });
+    await micButton(page).click();
+    const feedback = page.locator('[data-key="voice-feedback"]');
+    await expect.poll(() => feedback.count(), { timeout: 10_000 }).toBe(1);
+    expect(running.controller.voice.error).toBe('Разрешите микрофон в системных настройках приложения и попробуйте снова.');
+    // The core's text is shown translated, in Arabic script.
+    expect(await feedback.textContent()).toMatch(/\p{Script=Arabic}/u);
+  });
+});

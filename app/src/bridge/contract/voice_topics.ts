@@ -1,0 +1,34 @@
+import { z } from 'zod';
+import type { VoicePhaseName } from './chat_topics';
+import { command, topic } from './schema';
+
+/** Dictation as the composer's voice panel shows it. */
+export interface VoiceInputView {
+  phase: VoicePhaseName;
+  canStart: boolean;
+  initializing: boolean;
+  /** 0..1, the last chunk's peak. */
+  level: number;
+  /** Whole seconds captured. */
+  seconds: number;
+  partialTranscript: string;
+  /** Service texts; the screens translate them. */
+  error: string | null;
+  notice: string | null;
+  /** The core asks the page for the microphone: answer this id with `voice.resolvePermission`. */
+  permissionRequest: string | null;
+}
+
+export const voiceTopics = {
+  'voice.input': topic<VoiceInputView>(),
+};
+
+export const voiceCommands = {
+  /** Dictation into the open chat's draft; refused starts change nothing. */
+  'voice.start': command<void>()(z.strictObject({})),
+  'voice.finish': command<void>()(z.strictObject({})),
+  'voice.cancel': command<void>()(z.strictObject({})),
+  'voice.clearFeedback': command<void>()(z.strictObject({})),
+  /** The browser's answer to the core's microphone question; an answer to another question does nothing. */
+  'voice.resolvePermission': command<void>()(z.strictObject({ id: z.string().min(1).max(64), granted: z.boolean() })),
+};

@@ -1,0 +1,43 @@
+import type { IDisposable } from 'nevko_base';
+import type { PageMicrophone } from '../services/speech/page_microphone';
+import type { VoiceInput } from '../services/speech/voice_input';
+import type { BridgeRegistry } from './bridge_registry';
+import type { VoiceInputView } from './contract';
+
+export interface VoiceArea {
+  readonly voice: VoiceInput;
+  readonly microphone: PageMicrophone;
+  startVoice(): Promise<void>;
+}
+
+export function voiceInputView(voice: VoiceInput, microphone: PageMicrophone): VoiceInputView {
+  return {
+    phase: voice.phase,
+    canStart: voice.canStart,
+    initializing: voice.initializing,
+    level: voice.level,
+    seconds: Math.floor(voice.capturedDuration / 1_000_000),
+    partialTranscript: voice.partialTranscript,
+    error: voice.error,
+    notice: voice.notice,
+    permissionRequest: microphone.permissionRequest,
+  };
+}
+
+/** Dictation: the panel's view, its buttons, the microphone question and the page's microphone streams. */
+export function provideVoice(registry: BridgeRegistry, area: VoiceArea): IDisposable[] {
+  const { voice, microphone } = area;
+  const onDidChange = (listener: () => void): IDisposable => {
+    const subscriptions = [voice.onDidChange(listener), microphone.onDidChange(listener)];
+    return { dispose: () => subscriptions.forEach((subscription) => subscription.dispose()) };
+  };
+  return [
+    registry.provideTopic('voice.input', { view: () => voiceInputView(voice, microphone), onDidChange }),
+    registry.handle('voice.start', () => area.startVoice()),
+    registry.handle('voice.finish', () => voice.finish()),
+    registry.handle('voice.cancel', () => voice.cancel()),
+    registry.handle('voice.clearFeedback', () => voice.clearFeedback()),
+    registry.handle('voice.resolvePermission', (args) => microphone.resolvePermission(args.id, args.granted)),
+    registry.provideStream('microphone', (stream) => microphone.attach(stream)),
+  ];
+}

@@ -1,0 +1,45 @@
+import type { Event, IDisposable } from 'nevko_base';
+
+/** What the voice recorder asks of the microphone: 16 kHz mono PCM16 with the page's own processing off. */
+export interface RecordConfig {
+  readonly encoding: 'pcm16bits';
+  readonly sampleRate: 16_000;
+  readonly numChannels: 1;
+  readonly bitRate: 128_000;
+  readonly autoGain: false;
+  readonly echoCancel: false;
+  readonly noiseSuppress: false;
+  /** Bytes of one chunk: 100 ms. */
+  readonly streamBufferBytes: 3_200;
+}
+
+export const voiceRecordConfig: RecordConfig = {
+  encoding: 'pcm16bits',
+  sampleRate: 16_000,
+  numChannels: 1,
+  bitRate: 128_000,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+  streamBufferBytes: 3_200,
+};
+
+export type RecorderState = 'recording' | 'paused' | 'stopped';
+
+/** One running capture: its PCM chunks, a failure or its end, and the recorder's state changes. */
+export interface RecorderStream {
+  readonly onData: Event<Uint8Array>;
+  readonly onError: Event<unknown>;
+  readonly onEnd: Event<void>;
+  readonly onState: Event<RecorderState>;
+}
+
+/** The platform's microphone recorder. */
+export interface AudioRecorderDevice extends IDisposable {
+  hasPermission(): Promise<boolean>;
+  startStream(config: RecordConfig): Promise<RecorderStream>;
+  /** Ends the capture, keeping what was delivered. */
+  stop(): Promise<void>;
+  /** Ends the capture, discarding it. */
+  cancel(): Promise<void>;
+}

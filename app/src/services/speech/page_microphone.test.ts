@@ -1,0 +1,71 @@
+import { Emitter } from 'nevko_base';
+import { describe, expect, it } from 'vitest';
+import { PageMicrophone, type MicrophoneStream } from './page_microphone';
+
+class FakeStream implements MicrophoneStream {
+  closed = false;
+  readonly frames = new Emitter<Uint8Array>();
+  readonly closes = new Emitter<void>();
+  readonly onFrame = this.frames.event;
+  readonly onDidClose = this.closes.event;
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.closes.fire();
+  }
+}
+
+describe('the page microphone', () => {
+  it.each([
+    ['granted', true],
+    ['refused', false],
+  ])('answers the question the page %s', async (_name, granted) => {
+    const microphone = new PageMicrophone();
+    const asked = microphone.hasPermission();
+    const id = microphone.permissionRequest!;
+    microphone.resolvePermission('another-question', !granted);
+    expect(microphone.permissionRequest).toBe(id);
+    microphone.resolvePermission(id, granted);
+    expect(await asked).toBe(granted);
+    expect(microphone.permissionRequest).toBeNull();
+  });
+
+  it('passes the page frames up to 30 s and ends when either side closes the stream', async () => {
+    const microphone = new PageMicrophone();
+    const stream = new FakeStream();
+    microphone.attach(stream);
+    const capture = await microphone.startStream();
+    const sizes: number[] = [];
+    let ended = 0;
+    capture.onData((chunk) => sizes.push(chunk.byteLength));
+    capture.onEnd(() => (ended += 1));
+    for (let i = 0; i < 301; i += 1) stream.frames.fire(new Uint8Array(3_200));
+    expect([sizes.length, sizes.reduce((a, b) => a + b, 0)]).toEqual([300, 960_000]);
+    stream.close();
+    expect(ended).toBe(1);
+    await microphone.stop();
+    expect(stream.closed).toBe(true);
+  });
+
+  it('waits for the stream the page opens after the question', async () => {
+    const microphone = new PageMicrophone();
+    const starting = microphone.startStream();
+    const stream = new FakeStream();
+    microphone.attach(stream);
+    const capture = await starting;
+    const got: number[] = [];
+    capture.onData((chunk) => got.push(chunk.byteLength));
+    stream.frames.fire(new Uint8Array(3_200));
+    expect(got).toEqual([3_200]);
+    await microphone.cancel();
+    expect(stream.closed).toBe(true);
+  });
+
+  it('closes an older stream when the page opens a new one', () => {
+    const microphone = new PageMicrophone();
+    const older = new FakeStream();
+    microphone.attach(older);
+    microphone.attach(new FakeStream());
+    expect(older.closed).toBe(true);
+  });
+});

@@ -1,0 +1,125 @@
+import { randomUUID } from 'node:crypto';
+import { Emitter, type Event, type IDisposable } from 'nevko_base';
+import type { AudioRecorderDevice, RecorderStream } from './audio_recorder_device';
+import { maxRecordingBytes } from './voice_wav';
+
+/** An up stream of microphone PCM, as the bridge hands it over. */
+export interface MicrophoneStream {
+  readonly closed: boolean;
+  readonly onFrame: Event<Uint8Array>;
+  readonly onDidClose: Event<void>;
+  close(): void;
+}
+
+/** A question with no answer is a refusal, so a page that went away never leaves a start waiting. */
+const permissionLimitMs = 60_000;
+/** The page opens its stream as soon as the browser grants the microphone. */
+const streamLimitMs = 5_000;
+
+/**
+ * The browser's microphone as the voice recorder: the core asks the page for permission (an id'd
+ * question the page answers), then reads the PCM the page streams up until either side closes it.
+ */
+export class PageMicrophone implements AudioRecorderDevice {
+  private readonly _onDidChange = new Emitter<void>();
+  readonly onDidChange: Event<void> = this._onDidChange.event;
+  private _question: { id: string; answer: (granted: boolean) => void } | null = null;
+  private _stream: MicrophoneStream | null = null;
+  private _streamArrived: (() => void) | null = null;
+  private _capture: IDisposable[] | null = null;
+
+  /** The open question's id, for the page to answer; null when none is asked. */
+  get permissionRequest(): string | null {
+    return this._question?.id ?? null;
+  }
+
+  hasPermission(): Promise<boolean> {
+    this._question?.answer(false);
+    const id = randomUUID();
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => answer(false), permissionLimitMs);
+      const answer = (granted: boolean) => {
+        clearTimeout(timer);
+        if (this._question?.id === id) this._question = null;
+        this._onDidChange.fire();
+        resolve(granted);
+      };
+      this._question = { id, answer };
+      this._onDidChange.fire();
+    });
+  }
+
+  /** The page's answer; one for another question counts for nothing. */
+  resolvePermission(id: string, granted: boolean): void {
+    if (this._question?.id === id) this._question.answer(granted);
+  }
+
+  /** A microphone stream the page opened; a newer one replaces the older. */
+  attach(stream: MicrophoneStream): void {
+    const previous = this._stream;
+    this._stream = stream;
+    if (previous !== null && previous !== stream) previous.close();
+    this._streamArrived?.();
+  }
+
+  async startStream(): Promise<RecorderStream> {
+    const stream = await this._waitForStream();
+    const data = new Emitter<Uint8Array>();
+    const error = new Emitter<unknown>();
+    const end = new Emitter<void>();
+    const state = new Emitter<'recording' | 'paused' | 'stopped'>();
+    let received = 0;
+    const subscriptions = [
+      stream.onFrame((frame) => {
+        // The page sends no more than a recording holds; what goes past it is dropped.
+        const room = maxRecordingBytes - received;
+        if (room <= 0) return;
+        const kept = frame.slice(0, Math.min(room, frame.byteLength));
+        received += kept.byteLength;
+        data.fire(kept);
+      }),
+      stream.onDidClose(() => end.fire()),
+    ];
+    this._capture = [...subscriptions, data, error, end, state];
+    return { onData: data.event, onError: error.event, onEnd: end.event, onState: state.event };
+  }
+
+  private _waitForStream(): Promise<MicrophoneStream> {
+    const open = this._stream;
+    if (open !== null && !open.closed) return Promise.resolve(open);
+    return new Promise<MicrophoneStream>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._streamArrived = null;
+        reject(new Error('The page opened no microphone stream'));
+      }, streamLimitMs);
+      this._streamArrived = () => {
+        clearTimeout(timer);
+        this._streamArrived = null;
+        resolve(this._stream!);
+      };
+    });
+  }
+
+  async stop(): Promise<void> {
+    this._end();
+  }
+
+  async cancel(): Promise<void> {
+    this._end();
+  }
+
+  private _end(): void {
+    const capture = this._capture;
+    this._capture = null;
+    for (const subscription of capture ?? []) subscription.dispose();
+    const stream = this._stream;
+    this._stream = null;
+    stream?.close();
+  }
+
+  /** Voice input lets go of a recorder it cannot release; the page's microphone stays usable for the next start. */
+  dispose(): void {
+    this._question?.answer(false);
+    this._end();
+  }
+}

@@ -1,0 +1,58 @@
+import { ScriptedRecorder } from 'nevko_testing';
+import { DeviceVoiceRecorder } from '../device_voice_recorder';
+import { AppleLocalSpeech } from '../local_speech';
+import { VoiceInput, type VoiceTranscriber } from '../voice_input';
+
+/** A transcriber the test answers by hand, one recording at a time. */
+export class HandTranscriber implements VoiceTranscriber {
+  canTranscribe = true;
+  readonly wavs: Uint8Array[] = [];
+  stops = 0;
+  answer: string | Error = 'привет';
+  private _gate: { promise: Promise<void>; open: () => void } | null = null;
+
+  /** The next transcription waits until `release`. */
+  hold(): void {
+    let open = () => {};
+    const promise = new Promise<void>((resolve) => (open = resolve));
+    this._gate = { promise, open };
+  }
+
+  release(): void {
+    this._gate?.open();
+    this._gate = null;
+  }
+
+  async transcribe(wav: Uint8Array): Promise<string> {
+    this.wavs.push(wav);
+    if (this._gate !== null) await this._gate.promise;
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+
+  async stop(): Promise<void> {
+    this.stops += 1;
+    this.release();
+  }
+}
+
+const unusedChannel = { invokeMethod: () => Promise.reject(new Error('No live recognizer here')) };
+
+export function voiceHarness() {
+  const recorder = new ScriptedRecorder();
+  const transcriber = new HandTranscriber();
+  const timers: { ms: number; run: () => void; disposed: boolean }[] = [];
+  const voice = new VoiceInput({
+    transcriber,
+    recorder: new DeviceVoiceRecorder(() => recorder),
+    liveSpeech: new AppleLocalSpeech(unusedChannel, () => ({ dispose: () => {} })),
+    setTimer: (ms, run) => {
+      const timer = { ms, run, disposed: false };
+      timers.push(timer);
+      return { dispose: () => (timer.disposed = true) };
+    },
+  });
+  const transcripts: string[] = [];
+  const start = () => voice.start((text) => transcripts.push(text));
+  return { voice, recorder, transcriber, timers, transcripts, start };
+}

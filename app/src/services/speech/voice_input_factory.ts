@@ -1,0 +1,35 @@
+import { Emitter, type Event } from 'nevko_base';
+import type { MethodChannelRegistry } from '../../platform/method_channel';
+import type { AudioRecorderDevice } from './audio_recorder_device';
+import { DeviceVoiceRecorder } from './device_voice_recorder';
+import { AppleLocalSpeech, localSpeechChannelName } from './local_speech';
+import { ModelVoiceTranscriber, type TranscribingModels } from './model_voice_transcriber';
+import { RecognizerVoiceTranscriber } from './recognizer_voice_transcriber';
+import { VoiceInput } from './voice_input';
+
+/** A machine without a microphone: permission is never granted. */
+export const absentMicrophone: AudioRecorderDevice = {
+  hasPermission: () => Promise.resolve(false),
+  startStream: () => Promise.reject(new Error('No microphone')),
+  stop: () => Promise.resolve(),
+  cancel: () => Promise.resolve(),
+  dispose: () => {},
+};
+
+/** The app's voice input over the on-device model, the microphone and the live recognizer's channel. */
+export interface VoiceInputParts {
+  readonly models: TranscribingModels;
+  readonly channels: MethodChannelRegistry;
+  readonly applicationSupport: () => Promise<string>;
+  readonly microphone?: () => AudioRecorderDevice;
+}
+
+export function createVoiceInput(options: VoiceInputParts): VoiceInput {
+  // No platform sends live-recognizer events here; the capability query keeps the session calls unused.
+  const noEvents: Event<unknown> = new Emitter<unknown>().event;
+  return new VoiceInput({
+    transcriber: new RecognizerVoiceTranscriber(new ModelVoiceTranscriber(options.models), options.applicationSupport),
+    recorder: new DeviceVoiceRecorder(options.microphone ?? (() => absentMicrophone)),
+    liveSpeech: new AppleLocalSpeech(options.channels.channel(localSpeechChannelName), noEvents),
+  });
+}

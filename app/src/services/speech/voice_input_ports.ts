@@ -1,0 +1,28 @@
+import type { Event, IDisposable } from 'nevko_base';
+import type { DeviceVoiceRecorder } from './device_voice_recorder';
+import type { AppleLocalSpeech } from './local_speech';
+
+/** The on-device model as voice input uses it. */
+export interface VoiceTranscriber {
+  /** Ready, with a loaded model that takes audio. */
+  readonly canTranscribe: boolean;
+  transcribe(wav: Uint8Array): Promise<string>;
+  stop(): Promise<void>;
+  /** Opens what transcribes, once; voice input asks at start-up. */
+  load?(): Promise<void>;
+  /** Fires when `canTranscribe` may have changed. */
+  readonly onDidChange?: Event<void>;
+}
+
+export interface VoiceInputOptions {
+  readonly transcriber: VoiceTranscriber;
+  readonly recorder: DeviceVoiceRecorder;
+  readonly liveSpeech: AppleLocalSpeech;
+  /** The recording limit's timer; tests run it by hand. */
+  readonly setTimer?: (ms: number, run: () => void) => IDisposable;
+}
+
+export function realTimer(ms: number, run: () => void): IDisposable {
+  const handle = setTimeout(run, ms);
+  return { dispose: () => clearTimeout(handle) };
+}

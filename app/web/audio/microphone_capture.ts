@@ -1,0 +1,53 @@
+/** The page's microphone: raw capture (the browser's own processing off) turned into 16 kHz PCM16 frames. */
+export interface MicrophoneCapture {
+  /** Ends the capture and lets go of the device. */
+  stop(): void;
+}
+
+export interface MicrophoneCaptureHandlers {
+  frame(pcm: Uint8Array): void;
+  /** The track ended by itself (unplugged, revoked, taken by another app). */
+  ended(): void;
+}
+
+const workletUrl = new URL('./pcm16_worklet.js', import.meta.url);
+
+/** Asks the browser for the microphone; rejects with the browser's error when it is refused. */
+export async function openMicrophone(): Promise<MediaStream> {
+  return navigator.mediaDevices.getUserMedia({
+    audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+    video: false,
+  });
+}
+
+export async function startMicrophoneCapture(media: MediaStream, handlers: MicrophoneCaptureHandlers): Promise<MicrophoneCapture> {
+  const context = new AudioContext();
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    for (const track of media.getTracks()) track.stop();
+    void context.close().catch(() => undefined);
+  };
+  try {
+    await context.audioWorklet.addModule(workletUrl);
+    const source = context.createMediaStreamSource(media);
+    const resampler = new AudioWorkletNode(context, 'nevko-pcm16-resampler', { numberOfInputs: 1, numberOfOutputs: 0 });
+    resampler.port.onmessage = (event: MessageEvent<Uint8Array>) => {
+      if (!stopped) handlers.frame(event.data);
+    };
+    source.connect(resampler);
+    for (const track of media.getAudioTracks()) {
+      track.addEventListener('ended', () => {
+        if (stopped) return;
+        stop();
+        handlers.ended();
+      });
+    }
+    if (context.state === 'suspended') await context.resume();
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return { stop };
+}

@@ -1,0 +1,93 @@
+import { useCallback, useEffect, useRef } from 'react';
+import type { BridgeClient } from '../bridge_client';
+import { useBridge, useTopic } from '../bridge_react';
+import type { PageStream } from '../page_streams';
+import type { VoiceInputView } from '../../src/bridge/contract';
+import { openMicrophone, startMicrophoneCapture, type MicrophoneCapture } from './microphone_capture';
+
+/** The live capture: the browser's microphone streaming up to the core. */
+interface Running {
+  capture: MicrophoneCapture | null;
+  stream: PageStream | null;
+}
+
+function endRunning(running: Running | null): void {
+  running?.capture?.stop();
+  running?.stream?.close();
+}
+
+/** Answers the core's microphone question: the browser's prompt, then the stream the recording reads. */
+async function answerPermission(client: BridgeClient, id: string, current: { value: Running | null }): Promise<void> {
+  let media: MediaStream;
+  try {
+    media = await openMicrophone();
+  } catch {
+    // A refusal (or no device) is the answer; the core shows its own text for it.
+    await client.command('voice.resolvePermission', { id, granted: false });
+    return;
+  }
+  const running: Running = { capture: null, stream: null };
+  endRunning(current.value);
+  current.value = running;
+  try {
+    const stream = await client.openStream('microphone');
+    running.stream = stream;
+    stream.onClose(() => {
+      running.capture?.stop();
+      if (current.value === running) current.value = null;
+    });
+    running.capture = await startMicrophoneCapture(media, { frame: (pcm) => stream.send(pcm), ended: () => stream.close() });
+  } catch {
+    // The microphone could not stream; the core's start fails with its own text.
+    for (const track of media.getTracks()) track.stop();
+    endRunning(running);
+    await client.command('voice.resolvePermission', { id, granted: false });
+    return;
+  }
+  await client.command('voice.resolvePermission', { id, granted: true });
+}
+
+export interface Dictation {
+  readonly view: VoiceInputView | undefined;
+  start(): void;
+  finish(): void;
+  cancel(): void;
+  clearFeedback(): void;
+}
+
+/** Dictation into the draft: the core records, the page lends it the microphone while the page is visible. */
+export function useDictation(): Dictation {
+  const client = useBridge();
+  const view = useTopic('voice.input');
+  const current = useRef<{ value: Running | null }>({ value: null });
+  const answered = useRef<string | null>(null);
+  const request = view?.permissionRequest ?? null;
+
+  useEffect(() => {
+    if (request === null || answered.current === request) return;
+    answered.current = request;
+    void answerPermission(client, request, current.current).catch(() => undefined);
+  }, [client, request]);
+
+  useEffect(() => {
+    const holder = current.current;
+    // A hidden page lets go of the microphone; the core hears the stream end and cancels the recording.
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') endRunning(holder.value);
+    };
+    document.addEventListener('visibilitychange', onHidden);
+    return () => {
+      document.removeEventListener('visibilitychange', onHidden);
+      endRunning(holder.value);
+    };
+  }, []);
+
+  const send = useCallback((name: 'voice.start' | 'voice.finish' | 'voice.cancel' | 'voice.clearFeedback') => void client.command(name, {}).catch(() => undefined), [client]);
+  return {
+    view,
+    start: () => send('voice.start'),
+    finish: () => send('voice.finish'),
+    cancel: () => send('voice.cancel'),
+    clearFeedback: () => send('voice.clearFeedback'),
+  };
+}

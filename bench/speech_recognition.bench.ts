@@ -1,0 +1,74 @@
+// Dictation's transcription against the bare recognizer on the same 10 s WAV and model, in one run:
+// voice input's finish wraps the recording, checks the WAV and hands it to the recognizer, so the
+// ratio is what our side adds. Run: node --import tsx bench/speech_recognition.bench.ts
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildTinyRecognizerModel, pcmChunks, ScriptedRecorder, tinyRecognizerTokens, tonePcm } from '../testing/src/speech/index';
+import { pcm16ToFloat, speechRecognizerFolder, speechRecognizerModelFile, speechRecognizerTokensFile } from '../app/src/services/onnx/speech_recognizer_session';
+import { DeviceVoiceRecorder } from '../app/src/services/speech/device_voice_recorder';
+import { AppleLocalSpeech } from '../app/src/services/speech/local_speech';
+import { RecognizerVoiceTranscriber } from '../app/src/services/speech/recognizer_voice_transcriber';
+import { VoiceInput } from '../app/src/services/speech/voice_input';
+
+const rounds = 7;
+const seconds = 10;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const support = mkdtempSync(join(tmpdir(), 'nevko-bench-speech-'));
+const folder = join(support, speechRecognizerFolder);
+mkdirSync(folder);
+const model = join(folder, speechRecognizerModelFile);
+const tokens = join(folder, speechRecognizerTokensFile);
+writeFileSync(model, buildTinyRecognizerModel());
+writeFileSync(tokens, tinyRecognizerTokens);
+const pcm = tonePcm(seconds);
+
+type Sherpa = { OfflineRecognizer: new (config: unknown) => { createStream(): { acceptWaveform(w: unknown): void }; decodeAsync(s: unknown): Promise<void>; getResult(s: unknown): { text: string } } };
+const sherpa = createRequire(import.meta.url)('sherpa-onnx-node') as Sherpa;
+const bare = new sherpa.OfflineRecognizer({ featConfig: { sampleRate: 16_000, featureDim: 23 }, modelConfig: { tdnn: { model }, tokens, numThreads: 1, provider: 'cpu', debug: 0 } });
+async function bareOnce(): Promise<number> {
+  const start = performance.now();
+  const stream = bare.createStream();
+  stream.acceptWaveform({ samples: pcm16ToFloat(pcm), sampleRate: 16_000 });
+  await bare.decodeAsync(stream);
+  bare.getResult(stream);
+  return performance.now() - start;
+}
+
+const recorder = new ScriptedRecorder();
+const transcriber = new RecognizerVoiceTranscriber({ canTranscribe: false, transcribe: () => Promise.reject(new Error('none')), stop: async () => {} }, async () => support);
+const voice = new VoiceInput({
+  transcriber,
+  recorder: new DeviceVoiceRecorder(() => recorder),
+  liveSpeech: new AppleLocalSpeech({ invokeMethod: () => Promise.reject(new Error('none')) }, () => ({ dispose: () => {} })),
+});
+await voice.initialize('ru-RU');
+async function voiceOnce(): Promise<number> {
+  await voice.start(() => undefined);
+  recorder.capture.push(...pcmChunks(pcm));
+  const start = performance.now();
+  await voice.finish();
+  return performance.now() - start;
+}
+
+await bareOnce();
+await voiceOnce();
+const bareTimes: number[] = [];
+const voiceTimes: number[] = [];
+for (let round = 0; round < rounds; round += 1) {
+  bareTimes.push(await bareOnce());
+  voiceTimes.push(await voiceOnce());
+}
+const bareMs = median(bareTimes);
+const voiceMs = median(voiceTimes);
+console.log(`bare recognizer on ${seconds} s: ${bareMs.toFixed(1)} ms (real-time factor ${(bareMs / (seconds * 1000)).toFixed(4)})`);
+console.log(`VoiceInput.finish -> transcribe: ${voiceMs.toFixed(1)} ms (real-time factor ${(voiceMs / (seconds * 1000)).toFixed(4)})`);
+console.log(`ratio: ${(voiceMs / bareMs).toFixed(2)}x`);
+voice.dispose();
+rmSync(support, { recursive: true, force: true });

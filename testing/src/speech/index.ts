@@ -1,0 +1,3 @@
+export * from './pcm_audio';
+export * from './scripted_recorder';
+export * from './recognizer_model';
