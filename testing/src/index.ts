@@ -7,3 +7,4 @@ export * from './cloud';
 export * from './agent';
 export * from './models';
 export * from './account';
+export * from './speech_engine';

@@ -1,0 +1,1 @@
+export * from './speech_hub_peer';
