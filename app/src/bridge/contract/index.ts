@@ -16,6 +16,7 @@ import { providerCommands } from './provider_topics';
 import { searchSettingsCommands, searchSettingsTopics } from './search_topics';
 import type { CommandSpec, TopicSpec, ViewDelta } from './schema';
 import { settingsCommands, settingsTopics } from './settings_topics';
+import { speechCommands, speechTopics } from './speech_topics';
 import { streamCommands } from './stream_topics';
 import { uploadCommands } from './upload_topics';
 
@@ -38,6 +39,7 @@ export * from './project_topics';
 export * from './provider_topics';
 export * from './search_topics';
 export * from './settings_topics';
+export * from './speech_topics';
 export * from './stream_frames';
 export * from './stream_topics';
 export * from './upload_topics';
@@ -61,6 +63,7 @@ export const bridgeCommands = {
   ...modelsCommands,
   ...searchSettingsCommands,
   ...searchRunCommands,
+  ...speechCommands,
   ...streamCommands,
 };
 
@@ -74,6 +77,7 @@ export const bridgeTopics = {
   ...modelsTopics,
   ...searchSettingsTopics,
   ...searchRunTopics,
+  ...speechTopics,
 };
 
 export type BridgeCommands = typeof bridgeCommands;

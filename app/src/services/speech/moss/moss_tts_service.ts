@@ -58,6 +58,9 @@ export class MossTtsService {
   get progress(): number {
     return this._progress;
   }
+  get totalBytes(): number {
+    return totalBytesOf(this._store.files);
+  }
   get root(): Promise<string> {
     this._root ??= this._options.applicationSupport().then((support) => join(support, 'moss-tts'));
     return this._root;
