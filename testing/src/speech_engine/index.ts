@@ -1,1 +1,2 @@
 export * from './speech_hub_peer';
+export * from './speech_model_files';
