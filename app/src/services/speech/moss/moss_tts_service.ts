@@ -1,8 +1,12 @@
 import { join } from 'node:path';
 import { CancellationTokenSource, Emitter, type Event } from 'nevko_base';
-import { ModelStateError } from '../../models/model_errors';
+import { ModelFormatError, ModelStateError } from '../../models/model_errors';
+import { MossChunkStream } from './moss_chunk_stream';
+import { frameLimitText } from './moss_frame_loop';
 import { totalBytesOf } from './moss_model_files';
 import { MossModelStore, type MossHubOptions } from './moss_model_store';
+import { MossRuntime, type MossSessionOpener } from './moss_runtime';
+import type { MossAudioChunk } from './moss_text_audio';
 import { mossTexts } from './moss_texts';
 
 export interface MossTtsServiceOptions {
@@ -11,9 +15,25 @@ export interface MossTtsServiceOptions {
   readonly hub?: MossHubOptions;
   /** Milliseconds for the progress throttle; tests pass their own. */
   readonly now?: () => number;
+  /** Opens the runtime's sessions; tests pass their own. */
+  readonly openSession?: MossSessionOpener;
 }
 
 const progressIntervalMs = 100;
+const maxTextUnits = 600;
+/** 30 s at 48 kHz per channel, over all pieces of one text. */
+const maxSamples = 1_440_000;
+export const textTooLongText = 'Озвучивайте короткими фразами до 600 символов.';
+export const synthesisFailedText = 'MOSS не смог озвучить ответ. Попробуйте короткую фразу или подготовьте голос снова.';
+export const notReadyText = 'Установите MOSS и настройте свой голос.';
+
+type VoiceCodes = readonly (readonly number[])[];
+
+function failedStream(error: Error): AsyncIterable<MossAudioChunk> {
+  const stream = new MossChunkStream({ onListen: () => {}, onCancel: () => {} });
+  stream.fail(error);
+  return stream;
+}
 
 /**
  * The on-device speech engine's files and state: installed, installing, progress and the last
@@ -37,6 +57,9 @@ export class MossTtsService {
   private _settling: Promise<void> | null = null;
   private _unloading: Promise<void> | null = null;
   private _client: CancellationTokenSource | null = null;
+  private _runtime: MossRuntime | null = null;
+  private _chunks: MossChunkStream | null = null;
+  private _voiceCodes: VoiceCodes | null = null;
 
   constructor(private readonly _options: MossTtsServiceOptions) {
     this._store = new MossModelStore(_options.hub);
@@ -57,6 +80,14 @@ export class MossTtsService {
   }
   get progress(): number {
     return this._progress;
+  }
+  get voiceCodes(): VoiceCodes | null {
+    return this._voiceCodes;
+  }
+  /** The own-voice profile's codes (1 to 190 frames of 16), which condition every synthesis. */
+  useVoiceCodes(codes: VoiceCodes | null): void {
+    this._voiceCodes = codes;
+    this._notify();
   }
   get totalBytes(): number {
     return totalBytesOf(this._store.files);
@@ -97,10 +128,75 @@ export class MossTtsService {
     }
   }
 
+  /**
+   * The text as 48 kHz stereo chunks, frame by frame. Nothing runs until the stream is read;
+   * leaving the read early cancels the synthesis.
+   */
+  synthesize(text: string): AsyncIterable<MossAudioChunk> {
+    const codes = this._voiceCodes;
+    if (this._disposed || this._busy || this._installing || this._tracked !== null || this._settling !== null || this._unloading !== null || !this._installed || codes === null) {
+      return failedStream(new ModelStateError(notReadyText));
+    }
+    const trimmed = text.trim();
+    if (trimmed.length === 0 || trimmed.length > maxTextUnits) return failedStream(new ModelFormatError(textTooLongText));
+    const generation = ++this._generation;
+    this._busy = true;
+    this._error = null;
+    this._notify();
+    const stream = new MossChunkStream({
+      onListen: () => {
+        if (!this._current(generation)) return stream.close();
+        void this._track(this._synthesis(generation, trimmed, codes, stream)).catch(() => undefined);
+      },
+      onCancel: () => {
+        if (generation === this._generation) this._generation++;
+      },
+    });
+    this._chunks = stream;
+    return stream;
+  }
+
+  private async _synthesis(generation: number, text: string, codes: VoiceCodes, stream: MossChunkStream): Promise<void> {
+    const cancelled = () => !this._current(generation);
+    let samples = 0;
+    try {
+      await this.verify();
+      if (cancelled()) return;
+      this._runtime ??= new MossRuntime(await this.root, this._options.openSession);
+      const runtime = this._runtime;
+      for (const piece of await runtime.splitText(text)) {
+        if (cancelled()) return;
+        await runtime.generate(piece, codes, cancelled, async (chunk) => {
+          if (cancelled()) return;
+          samples += chunk.length / 2;
+          if (samples > maxSamples) throw new ModelFormatError(frameLimitText);
+          await stream.push({ samples: chunk, sampleRate: 48000, channels: 2 });
+        });
+      }
+    } catch {
+      if (cancelled()) return;
+      // Runtime faults reach the user as one text; a failed check has set its own already.
+      if (this._installed) this._error = synthesisFailedText;
+      stream.fail(new ModelStateError(this._error ?? synthesisFailedText));
+    } finally {
+      if (this._chunks === stream) this._chunks = null;
+      this._busy = false;
+      stream.close();
+      this._notify();
+    }
+  }
+
   /** Cancels whatever runs; completes when the tracked job has settled. */
   stop(): Promise<void> {
     this._generation++;
     if (this._settling !== null) return this._settling;
+    if (this._tracked === null && this._chunks !== null) {
+      // A stream nobody read: it holds the engine busy until closed here.
+      this._chunks.close();
+      this._chunks = null;
+      this._busy = false;
+      this._notify();
+    }
     this._client?.cancel();
     const tracked = this._tracked;
     const settling = (async () => {
@@ -115,7 +211,12 @@ export class MossTtsService {
 
   unload(): Promise<void> {
     if (this._unloading !== null) return this._unloading;
-    const unloading = this.stop();
+    const unloading = (async () => {
+      await this.stop();
+      const runtime = this._runtime;
+      this._runtime = null;
+      await runtime?.close();
+    })();
     this._unloading = unloading;
     void unloading.then(() => {
       if (this._unloading === unloading) this._unloading = null;
