@@ -36,6 +36,7 @@ const hidden = (rows: number, value: number) => new ort.Tensor('float32', new Fl
 function sessions(script: (frame: number) => Frame) {
   const positions: number[] = [];
   const hiddenSeen: number[] = [];
+  const maskSums: number[] = [];
   let frame = 0;
   const track = (session: (feeds: Record<string, ort.Tensor>) => Record<string, ort.Tensor>): MossSession => ({
     run: async (feeds) => {
@@ -48,6 +49,7 @@ function sessions(script: (frame: number) => Frame) {
   return {
     positions,
     hiddenSeen,
+    maskSums,
     sessions: {
       prefill: track((feeds) => ({ global_hidden: hidden(feeds.input_ids!.dims[1]!, 0), present_key: new ort.Tensor('float32', new Float32Array(2), [1, 2]) })),
       decode: track((feeds) => {
@@ -58,6 +60,7 @@ function sessions(script: (frame: number) => Frame) {
       }),
       local: track((feeds) => {
         hiddenSeen.push((feeds.global_hidden!.data as Float32Array)[0]!);
+        maskSums.push((feeds.repetition_seen_mask!.data as Int32Array).reduce((sum, bit) => sum + bit, 0));
         const step = script(frame);
         const codes = step.codes ?? Array.from({ length: 16 }, (_, k) => (frame + k) % 1024);
         return {
@@ -123,6 +126,8 @@ describe('MossFrameLoop', () => {
     const rows = 3 + 1 + 6;
     expect(result.positions).toEqual([rows, rows + 1, rows + 2, rows + 3]);
     expect(result.hiddenSeen).toEqual([0, rows, rows + 1, rows + 2, rows + 3]);
+    // Each frame marks its 16 codes as seen, one per codebook.
+    expect(result.maskSums).toEqual([0, 16, 32, 48, 64]);
   });
 
   it('clamps samples to -1 … 1 and interleaves the channels', async () => {
