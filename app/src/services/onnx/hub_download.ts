@@ -17,6 +17,8 @@ export interface HubFetch {
   readonly onBytes: (received: number) => void;
   /** Deletes the partial file on every failure and on cancellation, since no run resumes from it. */
   readonly discardOnFailure?: boolean;
+  /** Ends a body that sends nothing for this long; none waits as long as the connection lives. */
+  readonly chunkTimeoutMs?: number;
 }
 
 /** Streams one hub file to disk from byte 0; a short body never leaves its partial file. */
@@ -76,14 +78,29 @@ async function writeBody(response: ModelHostResponse, request: HubFetch): Promis
     out.once('error', reject);
   });
   let received = 0;
+  let stalled = false;
+  let timer: NodeJS.Timeout | null = null;
+  const arm = () => {
+    if (request.chunkTimeoutMs === undefined) return;
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      response.close();
+    }, request.chunkTimeoutMs);
+  };
   try {
+    arm();
     for await (const chunk of response.body) {
+      arm();
       received += chunk.length;
       if (received > request.bytes) throw new HubInstallFailure('mismatch');
       if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
       request.onBytes(received);
     }
+  } catch (error) {
+    throw stalled ? new HubInstallFailure('unavailable') : error;
   } finally {
+    if (timer !== null) clearTimeout(timer);
     out.end();
     await closed;
   }

@@ -15,6 +15,8 @@ export interface MossHubOptions {
   readonly seams?: ModelHostSeams;
   readonly files?: readonly MossModelFile[];
   readonly hasher?: FileHasher;
+  /** How long a body may send nothing before the run fails; 45 s unless a test gives its own. */
+  readonly chunkTimeoutMs?: number;
 }
 
 /** What one download run is told and asks: its cancellation, whether it still counts, and its bytes. */
@@ -78,7 +80,7 @@ export class MossModelStore {
         const partial = `${target}.partial`;
         await mkdir(dirname(target), { recursive: true });
         const base = handled;
-        await this._fetcher.fetch({ path: mossHubPath(file), bytes: file.bytes, partial, token: run.token, discardOnFailure: true, onBytes: (received) => run.onBytes(base + received, false) });
+        await this._fetcher.fetch({ path: mossHubPath(file), bytes: file.bytes, partial, token: run.token, discardOnFailure: true, chunkTimeoutMs: this._hub.chunkTimeoutMs ?? 45_000, onBytes: (received) => run.onBytes(base + received, false) });
         if (!run.isCurrent()) {
           await rm(partial, { force: true });
           return false;

@@ -20,7 +20,8 @@ const hasher = async (path: string): Promise<string> => {
   hashed.push(path);
   return createHash('sha256').update(await readFile(path)).digest('hex');
 };
-const service = (files: readonly MossModelFile[] = rows) => new MossTtsService({ applicationSupport: async () => support, hub: { seams: hub.seams, files, hasher } });
+// A stalled body fails after a short silence here; the app waits 45 s.
+const service = (files: readonly MossModelFile[] = rows) => new MossTtsService({ applicationSupport: async () => support, hub: { seams: hub.seams, files, hasher, chunkTimeoutMs: 300 } });
 const root = () => join(support, 'moss-tts');
 const at = (file: SpeechFixtureFile) => join(root(), file.path);
 
@@ -74,6 +75,7 @@ describe('MossTtsService install', () => {
     ['fewer bytes than the table size', () => hub.faults.push({ kind: 'cutOff', bytes: 10 }), 'model hub install stopped: mismatch'],
     ['bytes with another digest', () => hub.faults.push({ kind: 'wrongBytes' }), 'Model digest mismatch or file changed during verification'],
     ['a dropped connection', () => hub.faults.push({ kind: 'drop', afterBytes: 100 }), /aborted|cut off/u],
+    ['a body that stops sending', () => hub.faults.push({ kind: 'stall', afterBytes: 100 }), 'model hub install stopped: unavailable'],
   ])('fails on %s with the download text, keeps verified files and leaves no partial', async (_name, fault, message) => {
     const moss = service();
     const third = fixture[2]!;
@@ -125,7 +127,8 @@ describe('MossTtsService install', () => {
   });
 
   it('stops in the middle of a file without an error, leaves no partial, and the next run resumes after the verified files', async () => {
-    const moss = service();
+    // Stopped while stalled, long before a silence would end the body.
+    const moss = new MossTtsService({ applicationSupport: async () => support, hub: { seams: hub.seams, files: rows, hasher, chunkTimeoutMs: 60_000 } });
     const third = fixture[2]!;
     let armed = false;
     moss.onDidChange(() => {
