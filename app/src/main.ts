@@ -18,6 +18,7 @@ import { provideProjects } from './bridge/project_handlers';
 import { provideProvider } from './bridge/provider_handlers';
 import { provideSearch } from './bridge/search_handlers';
 import { provideSettings } from './bridge/settings_handlers';
+import { provideSpeech } from './bridge/speech_handlers';
 import { provideUpload } from './bridge/upload_handlers';
 import { provideVoice } from './bridge/voice_handlers';
 import { PageMicrophone } from './services/speech/page_microphone';
@@ -31,6 +32,8 @@ import { PageAuthorizationRequests } from './services/account/page_authorization
 import type { AccountService } from './services/account/account_service';
 import { LifecycleHost } from './lifecycle_host';
 import type { EmbeddingHubOptions } from './services/onnx/embedding_model_files';
+import type { MossHubOptions } from './services/speech/moss/moss_model_store';
+import { MossTtsService } from './services/speech/moss/moss_tts_service';
 import { memoryEngineGrounding } from './services/memory/memory_grounding';
 import { MemoryHost } from './services/memory/memory_host';
 import { MemoryCommands } from './services/memory/memory_commands';
@@ -68,6 +71,8 @@ export interface NevkoOptions extends PlatformOptions {
   cloudNetwork?: AppControllerEnvironment['cloudNetwork'];
   /** Tests and the development launch reach a loopback model hub through this; the launcher never sets it. */
   embeddingHub?: EmbeddingHubOptions;
+  /** The same for the speech engine's files. */
+  speechHub?: MossHubOptions;
   /** The account the managed cloud follows instead of the account service; only unit-level tests pass one. */
   managedCloudAccount?: AppControllerEnvironment['managedCloudAccount'];
   /** Tests and the development launch reach a loopback identity service and account API through these; the launcher never sets them. */
@@ -153,6 +158,9 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     searchEndpoint: options.searchEndpoint,
   });
   const host = new LifecycleHost(controller);
+  const speech = new MossTtsService({ applicationSupport: async () => platform.directories.applicationSupport, hub: options.speechHub });
+  // The start-up check reads sizes only; a failure leaves the engine shown as not installed.
+  void speech.initialize().catch(onUnexpectedError);
   // The core's own texts (receipts, failures) follow the screens' language.
   const locales = new ScreenLocales();
   await loadNevkoCatalogues();
@@ -184,6 +192,8 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideManagedCloud(registry, managedCloudArea(controller)),
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange }),
     ...provideSearch(registry, searchArea(controller)),
+    speech,
+    ...provideSpeech(registry, speech),
   ];
   const server = new BridgeServer({
     registry,

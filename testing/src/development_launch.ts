@@ -12,6 +12,7 @@ import { AccountPeer, PeerLoginPage } from './account';
 import { CloudProviderPeer, ManagedCloudPeer, cloudPeerHosts } from './cloud';
 import { chatCompletionsStream } from './cloud';
 import { catalogModel, ModelHostPeer, persistentCatalogSigningKey, tinyModelFile } from './models';
+import { SpeechHubPeer, speechFilesFixture } from './speech_engine';
 import { decisionReply, developmentResearchReplies, htmlPages, PagePeers, startSearchPeers } from './web_search';
 
 // Read first: a parent that goes away during start-up still counts.
@@ -35,6 +36,11 @@ const modelHost = await ModelHostPeer.start({ key: persistentCatalogSigningKey(j
 const tiny = tinyModelFile();
 modelHost.serveFile('/releases/tiny-chat/tiny-chat.gguf', tiny.bytes);
 modelHost.publish(1, [catalogModel({ id: 'tiny-chat', name: 'Tiny test model', file: { name: 'tiny-chat.gguf', bytes: tiny.sizeBytes, sha256: tiny.sha256 } })]);
+// The public model hub on loopback with small stand-ins for the speech engine's files, paced so
+// the download's progress shows and Cancel can be pressed.
+const speechFiles = speechFilesFixture(65_536);
+const speechHub = await SpeechHubPeer.start(speechFiles);
+speechHub.pace = { chunkBytes: 16_384, delayMs: 20 };
 // The maker's search host on loopback, which also answers routing questions: requests that name a
 // calendar, a reminder or a note are productivity, the rest unsure.
 const searchPeers = await startSearchPeers();
@@ -65,6 +71,7 @@ const closePeers = () =>
     .then(() => managedPeer.close())
     .then(() => accountPeer.close())
     .then(() => modelHost.close())
+    .then(() => speechHub.close())
     .then(() => searchPeers.close())
     .then(() => pages.close());
 let app: RunningNevko;
@@ -87,6 +94,7 @@ try {
       network: { resolveHost: modelHost.network.resolver, connector: modelHost.network.connector, trustStore: modelHost.trustStore },
       deployment: { ...defaultCatalogDeployment, trustJson: modelHost.key.trustJson },
     },
+    speechHub: { seams: speechHub.seams, files: speechFiles.map(({ path, repository, revision, bytes, sha256 }) => ({ path, repository, revision, bytes, sha256 })) },
   });
 } catch (error) {
   // The same one line `npm start` prints (another instance on the directory, a port in use).
@@ -102,6 +110,7 @@ process.stderr.write(
   `The loopback provider answers for ${Object.keys(cloudPeerHosts).join(', ')}: add one of them on the settings card with any key.\n` +
     `A loopback managed cloud answers as NEVKO for the development account, signed in at the loopback identity service.\n` +
     `The loopback model host offers "Tiny test model" for download under Settings → Models.\n` +
+    `A loopback model hub offers small stand-ins for the speech engine under Settings → Models → Speech engine.\n` +
     `The loopback search host answers hosted search and routing questions; its results are loopback pages research reads.\n` +
     `Data: ${options.dataDirectory}\n`,
 );

@@ -8,3 +8,4 @@ export * from './agent';
 export * from './models';
 export * from './account';
 export * from './speech';
+export * from './speech_engine';

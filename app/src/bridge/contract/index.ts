@@ -16,6 +16,7 @@ import { providerCommands } from './provider_topics';
 import { searchSettingsCommands, searchSettingsTopics } from './search_topics';
 import type { CommandSpec, TopicSpec, ViewDelta } from './schema';
 import { settingsCommands, settingsTopics } from './settings_topics';
+import { speechCommands, speechTopics } from './speech_topics';
 import { streamCommands } from './stream_topics';
 import { uploadCommands } from './upload_topics';
 import { voiceCommands, voiceTopics } from './voice_topics';
@@ -39,6 +40,7 @@ export * from './project_topics';
 export * from './provider_topics';
 export * from './search_topics';
 export * from './settings_topics';
+export * from './speech_topics';
 export * from './stream_frames';
 export * from './stream_topics';
 export * from './upload_topics';
@@ -63,6 +65,7 @@ export const bridgeCommands = {
   ...modelsCommands,
   ...searchSettingsCommands,
   ...searchRunCommands,
+  ...speechCommands,
   ...streamCommands,
   ...voiceCommands,
 };
@@ -78,6 +81,7 @@ export const bridgeTopics = {
   ...searchSettingsTopics,
   ...searchRunTopics,
   ...voiceTopics,
+  ...speechTopics,
 };
 
 export type BridgeCommands = typeof bridgeCommands;

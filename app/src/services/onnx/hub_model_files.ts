@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Failure } from 'nevko_base';
-import { ModelHostClient, type ModelHostResponse, type ModelHostSeams } from '../../net/model_host_client';
+import type { ModelHostSeams } from '../../net/model_host_client';
+import { HubDownload } from './hub_download';
+import { HubInstallFailure } from './hub_install_failure';
+
+export { HubInstallFailure, type HubInstallProblem } from './hub_install_failure';
 
 /** One file of a model family, fetched from the public model hub. */
 export interface HubModelFile {
@@ -30,19 +33,6 @@ export interface HubOptions {
   readonly files?: readonly HubModelFile[];
 }
 
-/** Why an install stopped: no pinned digest, no usable answer from the hub, or bytes that don't match. */
-export type HubInstallProblem = 'unpinned' | 'unavailable' | 'mismatch';
-
-export class HubInstallFailure extends Failure {
-  constructor(readonly problem: HubInstallProblem) {
-    super('HubInstallFailure', `model hub install stopped: ${problem}`);
-  }
-}
-
-const maxRedirects = 5;
-const connectTimeoutMs = 30_000;
-const headTimeoutMs = 60_000;
-
 export function isPinnedDigest(digest: string | null): digest is string {
   return digest !== null && /^[a-f0-9]{64}$/u.test(digest);
 }
@@ -66,8 +56,7 @@ export function hubPathOf(family: HubModelFamily, file: HubModelFile): string {
  * expected is refused as soon as the excess arrives.
  */
 export class HubModelInstaller {
-  private readonly _host: string;
-  private readonly _client: ModelHostClient;
+  private readonly _fetcher: HubDownload;
   readonly files: readonly HubModelFile[];
 
   constructor(
@@ -75,8 +64,7 @@ export class HubModelInstaller {
     private readonly _family: HubModelFamily,
     hub: HubOptions = {},
   ) {
-    this._host = hub.host ?? modelHubHost;
-    this._client = new ModelHostClient(hub.seams);
+    this._fetcher = new HubDownload(hub.host ?? modelHubHost, hub.seams);
     this.files = hub.files ?? _family.files;
   }
 
@@ -99,63 +87,12 @@ export class HubModelInstaller {
   }
 
   private async _download(file: HubModelFile, target: string, onBytes: (received: number) => void): Promise<void> {
-    const part = `${target}.part`;
-    const response = await this._follow(hubPathOf(this._family, file));
-    let received = 0;
-    try {
-      const out = createWriteStream(part);
-      const closed = new Promise<void>((resolve, reject) => {
-        out.once('close', resolve);
-        out.once('error', reject);
-      });
-      try {
-        for await (const chunk of response.body) {
-          received += chunk.length;
-          if (received > file.bytes) throw new HubInstallFailure('mismatch');
-          if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
-          onBytes(received);
-        }
-      } finally {
-        out.end();
-        await closed;
-      }
-    } finally {
-      response.close();
-    }
-    if (received !== file.bytes || !(await fileMatches(part, file.sha256!))) {
-      await rm(part, { force: true });
+    const partial = `${target}.part`;
+    await this._fetcher.fetch({ path: hubPathOf(this._family, file), bytes: file.bytes, partial, onBytes });
+    if (!(await fileMatches(partial, file.sha256!))) {
+      await rm(partial, { force: true });
       throw new HubInstallFailure('mismatch');
     }
-    await rename(part, target);
+    await rename(partial, target);
   }
-
-  /** Redirects are followed to https addresses only, a few at most; the last answer must be 200. */
-  private async _follow(path: string): Promise<ModelHostResponse> {
-    let host = this._host;
-    for (let hop = 0; ; hop++) {
-      const response = await this._client.get({ host, path, connectTimeoutMs, headTimeoutMs });
-      const location = response.headers.location;
-      if (response.statusCode === 200) return response;
-      response.close();
-      if (![301, 302, 303, 307, 308].includes(response.statusCode) || typeof location !== 'string' || hop >= maxRedirects) {
-        throw new HubInstallFailure('unavailable');
-      }
-      const next = redirectTarget(location, host, path);
-      if (next === null) throw new HubInstallFailure('unavailable');
-      ({ host, path } = next);
-    }
-  }
-}
-
-function redirectTarget(location: string, host: string, path: string): { host: string; path: string } | null {
-  let url: URL;
-  try {
-    url = new URL(location, `https://${host}${path}`);
-  } catch {
-    // A Location the URL reader can't resolve is not followed; the install reports the hub unavailable.
-    return null;
-  }
-  // The client speaks TLS on port 443 only; anything else is not followed.
-  if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '') return null;
-  return { host: url.hostname, path: `${url.pathname}${url.search}` };
 }

@@ -24,3 +24,6 @@ export async function loadTokenizerFile(path: string): Promise<Tokenizer> {
   const json: unknown = JSON.parse(await readFile(path, 'utf8'));
   return new Tokenizer(json as ConstructorParameters<typeof Tokenizer>[0], {});
 }
+
+/** Tensors for callers outside the app package (the benchmarks) that feed sessions directly. */
+export { Tensor as OnnxTensor } from 'onnxruntime-node';

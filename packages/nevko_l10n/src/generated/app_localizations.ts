@@ -800,6 +800,7 @@ export type NevkoKey =
   | 'uiSpeakNevkoWillAnswer'
   | 'uiMOSSSpeechPlaybackRunsOnYourDeviceMessageProcessing'
   | 'ui1SpeechEngine'
+  | 'uiSpeechEngine'
   | 'uiInstalledOnDevice'
   | 'uiAbout763MBTheFirstDownloadRequiresAnInternet'
   | 'uiDownloadingP0'
@@ -2674,6 +2675,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   uiSpeakNevkoWillAnswer: none,
   uiMOSSSpeechPlaybackRunsOnYourDeviceMessageProcessing: none,
   ui1SpeechEngine: none,
+  uiSpeechEngine: none,
   uiInstalledOnDevice: none,
   uiAbout763MBTheFirstDownloadRequiresAnInternet: none,
   uiDownloadingP0: [{ name: 'p0', kind: 'any' }],

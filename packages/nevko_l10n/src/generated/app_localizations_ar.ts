@@ -796,6 +796,7 @@ export const texts: CatalogueTexts = {
   uiSpeakNevkoWillAnswer: "تحدّث. سيجيب Nevko.",
   uiMOSSSpeechPlaybackRunsOnYourDeviceMessageProcessing: "يعمل تشغيل الكلام من MOSS على جهازك. تعتمد معالجة الرسائل على النموذج المحدد: عند استخدام API، يُرسل النص إلى مزوّده.",
   ui1SpeechEngine: "1. محرك الكلام",
+  uiSpeechEngine: "محرك الكلام",
   uiInstalledOnDevice: "مثبّت على الجهاز",
   uiAbout763MBTheFirstDownloadRequiresAnInternet: "نحو 763 ميغابايت. يتطلب التنزيل الأول اتصالًا بالإنترنت ومساحة تخزين فارغة.",
   uiDownloadingP0: "جارٍ التنزيل: {p0}%",

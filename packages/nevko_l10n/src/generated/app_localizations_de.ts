@@ -796,6 +796,7 @@ export const texts: CatalogueTexts = {
   uiSpeakNevkoWillAnswer: "Sprich. Nevko antwortet.",
   uiMOSSSpeechPlaybackRunsOnYourDeviceMessageProcessing: "Die Sprachausgabe mit MOSS läuft auf deinem Gerät. Die Verarbeitung der Nachrichten hängt vom gewählten Modell ab: Bei einer API wird der Text an ihren Anbieter gesendet.",
   ui1SpeechEngine: "1. Sprach-Engine",
+  uiSpeechEngine: "Sprach-Engine",
   uiInstalledOnDevice: "Auf dem Gerät installiert",
   uiAbout763MBTheFirstDownloadRequiresAnInternet: "Etwa 763 MB. Der erste Download erfordert eine Internetverbindung und freien Speicherplatz.",
   uiDownloadingP0: "Download: {p0}%",

@@ -796,6 +796,7 @@ export const texts: CatalogueTexts = {
   uiSpeakNevkoWillAnswer: "Speak. Nevko will answer.",
   uiMOSSSpeechPlaybackRunsOnYourDeviceMessageProcessing: "MOSS speech playback runs on your device. Message processing depends on the selected model: when you use an API, text is sent to its provider.",
   ui1SpeechEngine: "1. Speech engine",
+  uiSpeechEngine: "Speech engine",
   uiInstalledOnDevice: "Installed on device",
   uiAbout763MBTheFirstDownloadRequiresAnInternet: "About 763 MB. The first download requires an internet connection and free storage.",
   uiDownloadingP0: "Downloading: {p0}%",

@@ -796,6 +796,7 @@ export const texts: CatalogueTexts = {
   uiSpeakNevkoWillAnswer: "Habla. Nevko te responderá.",
   uiMOSSSpeechPlaybackRunsOnYourDeviceMessageProcessing: "La reproducción de voz de MOSS funciona en tu dispositivo. El procesamiento de los mensajes depende del modelo elegido: si usas una API, el texto se envía a su proveedor.",
   ui1SpeechEngine: "1. Motor de voz",
+  uiSpeechEngine: "Motor de voz",
   uiInstalledOnDevice: "Instalado en el dispositivo",
   uiAbout763MBTheFirstDownloadRequiresAnInternet: "Unos 763 MB. La primera descarga requiere conexión a internet y espacio libre.",
   uiDownloadingP0: "Descargando: {p0}%",

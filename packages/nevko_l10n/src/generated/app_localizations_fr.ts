@@ -796,6 +796,7 @@ export const texts: CatalogueTexts = {
   uiSpeakNevkoWillAnswer: "Parlez. Nevko vous répondra.",
   uiMOSSSpeechPlaybackRunsOnYourDeviceMessageProcessing: "La lecture vocale MOSS fonctionne sur votre appareil. Le traitement des messages dépend du modèle choisi : avec une API, le texte est envoyé à son fournisseur.",
   ui1SpeechEngine: "1. Moteur vocal",
+  uiSpeechEngine: "Moteur vocal",
   uiInstalledOnDevice: "Installé sur l’appareil",
   uiAbout763MBTheFirstDownloadRequiresAnInternet: "Environ 763 Mo. Le premier téléchargement nécessite une connexion Internet et de l’espace de stockage libre.",
   uiDownloadingP0: "Téléchargement : {p0} %",

@@ -796,6 +796,7 @@ export const texts: CatalogueTexts = {
   uiSpeakNevkoWillAnswer: "Parla. Nevko ti risponderà.",
   uiMOSSSpeechPlaybackRunsOnYourDeviceMessageProcessing: "La lettura vocale MOSS funziona sul tuo dispositivo. L'elaborazione dei messaggi dipende dal modello selezionato: con un'API il testo viene inviato al suo fornitore.",
   ui1SpeechEngine: "1. Motore vocale",
+  uiSpeechEngine: "Motore vocale",
   uiInstalledOnDevice: "Installato sul dispositivo",
   uiAbout763MBTheFirstDownloadRequiresAnInternet: "Circa 763 MB. Il primo download richiede una connessione a internet e spazio libero.",
   uiDownloadingP0: "Download: {p0}%",

@@ -796,6 +796,7 @@ export const texts: CatalogueTexts = {
   uiSpeakNevkoWillAnswer: "話してください。Nevkoが答えます。",
   uiMOSSSpeechPlaybackRunsOnYourDeviceMessageProcessing: "MOSSの音声再生は端末内で動作します。メッセージの処理は選択したモデルによります。APIを使用する場合、テキストはそのプロバイダに送信されます。",
   ui1SpeechEngine: "1. 音声エンジン",
+  uiSpeechEngine: "音声エンジン",
   uiInstalledOnDevice: "端末にインストール済み",
   uiAbout763MBTheFirstDownloadRequiresAnInternet: "約763 MB。初回のダウンロードにはインターネット接続と空き容量が必要です。",
   uiDownloadingP0: "ダウンロード中：{p0}%",

@@ -796,6 +796,7 @@ export const texts: CatalogueTexts = {
   uiSpeakNevkoWillAnswer: "말하세요. Nevko가 답합니다.",
   uiMOSSSpeechPlaybackRunsOnYourDeviceMessageProcessing: "MOSS 음성 재생은 기기에서 실행됩니다. 메시지 처리는 선택한 모델에 따라 다릅니다. API를 사용하면 텍스트가 해당 제공업체로 전송됩니다.",
   ui1SpeechEngine: "1. 음성 엔진",
+  uiSpeechEngine: "음성 엔진",
   uiInstalledOnDevice: "기기에 설치됨",
   uiAbout763MBTheFirstDownloadRequiresAnInternet: "약 763 MB. 처음 다운로드할 때 인터넷 연결과 여유 저장 공간이 필요합니다.",
   uiDownloadingP0: "다운로드 중: {p0}%",

@@ -796,6 +796,7 @@ export const texts: CatalogueTexts = {
   uiSpeakNevkoWillAnswer: "Mów. Nevko odpowie.",
   uiMOSSSpeechPlaybackRunsOnYourDeviceMessageProcessing: "Odtwarzanie mowy MOSS działa na twoim urządzeniu. Przetwarzanie wiadomości zależy od wybranego modelu: gdy używasz API, tekst jest wysyłany do jego dostawcy.",
   ui1SpeechEngine: "1. Silnik mowy",
+  uiSpeechEngine: "Silnik mowy",
   uiInstalledOnDevice: "Zainstalowany na urządzeniu",
   uiAbout763MBTheFirstDownloadRequiresAnInternet: "Około 763 MB. Pierwsze pobranie wymaga połączenia z internetem i wolnego miejsca.",
   uiDownloadingP0: "Pobieranie: {p0}%",

@@ -796,6 +796,7 @@ export const texts: CatalogueTexts = {
   uiSpeakNevkoWillAnswer: "Fale. O Nevko vai responder.",
   uiMOSSSpeechPlaybackRunsOnYourDeviceMessageProcessing: "A reprodução de voz do MOSS funciona no seu dispositivo. O processamento das mensagens depende do modelo selecionado: com uma API, o texto é enviado ao provedor dela.",
   ui1SpeechEngine: "1. Mecanismo de voz",
+  uiSpeechEngine: "Mecanismo de voz",
   uiInstalledOnDevice: "Instalado no dispositivo",
   uiAbout763MBTheFirstDownloadRequiresAnInternet: "Cerca de 763 MB. O primeiro download exige conexão com a internet e espaço livre.",
   uiDownloadingP0: "Baixando: {p0}%",

@@ -796,6 +796,7 @@ export const texts: CatalogueTexts = {
   uiSpeakNevkoWillAnswer: "Говорите. Nevko ответит.",
   uiMOSSSpeechPlaybackRunsOnYourDeviceMessageProcessing: "Озвучивание MOSS работает на вашем устройстве. Обработка сообщений зависит от выбранной модели: при работе через API текст отправляется её провайдеру.",
   ui1SpeechEngine: "1. Речевой движок",
+  uiSpeechEngine: "Речевой движок",
   uiInstalledOnDevice: "Установлен на устройстве",
   uiAbout763MBTheFirstDownloadRequiresAnInternet: "Около 763 МБ. Для первой загрузки нужны подключение к интернету и свободное место.",
   uiDownloadingP0: "Загружаем: {p0}%",

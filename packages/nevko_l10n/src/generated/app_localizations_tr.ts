@@ -796,6 +796,7 @@ export const texts: CatalogueTexts = {
   uiSpeakNevkoWillAnswer: "Konuşun. Nevko yanıt verecek.",
   uiMOSSSpeechPlaybackRunsOnYourDeviceMessageProcessing: "MOSS seslendirmesi cihazınızda çalışır. Mesajların işlenmesi seçilen modele bağlıdır: bir API kullandığınızda metin, API’nin sağlayıcısına gönderilir.",
   ui1SpeechEngine: "1. Konuşma motoru",
+  uiSpeechEngine: "Konuşma motoru",
   uiInstalledOnDevice: "Cihazda yüklü",
   uiAbout763MBTheFirstDownloadRequiresAnInternet: "Yaklaşık 763 MB. İlk indirme için internet bağlantısı ve boş depolama alanı gerekir.",
   uiDownloadingP0: "İndiriliyor: %{p0}",

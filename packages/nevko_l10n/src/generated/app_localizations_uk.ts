@@ -796,6 +796,7 @@ export const texts: CatalogueTexts = {
   uiSpeakNevkoWillAnswer: "Говоріть. Nevko відповість.",
   uiMOSSSpeechPlaybackRunsOnYourDeviceMessageProcessing: "Озвучення MOSS працює на вашому пристрої. Обробка повідомлень залежить від вибраної моделі: у разі API текст надсилається її постачальнику.",
   ui1SpeechEngine: "1. Мовленнєвий рушій",
+  uiSpeechEngine: "Мовленнєвий рушій",
   uiInstalledOnDevice: "Встановлено на пристрої",
   uiAbout763MBTheFirstDownloadRequiresAnInternet: "Близько 763 МБ. Для першого завантаження потрібні підключення до інтернету та вільне місце.",
   uiDownloadingP0: "Завантажуємо: {p0}%",

@@ -796,6 +796,7 @@ export const texts: CatalogueTexts = {
   uiSpeakNevkoWillAnswer: "请说话。Nevko 会回答。",
   uiMOSSSpeechPlaybackRunsOnYourDeviceMessageProcessing: "MOSS 语音播放在你的设备上运行。消息的处理取决于所选模型：使用 API 时，文本会发送给其提供方。",
   ui1SpeechEngine: "1. 语音引擎",
+  uiSpeechEngine: "语音引擎",
   uiInstalledOnDevice: "已安装在设备上",
   uiAbout763MBTheFirstDownloadRequiresAnInternet: "约 763 MB。首次下载需要连接互联网并有足够的存储空间。",
   uiDownloadingP0: "正在下载：{p0}%",

@@ -796,6 +796,7 @@ export const texts: CatalogueTexts = {
   uiSpeakNevkoWillAnswer: "請說話。Nevko 會回答。",
   uiMOSSSpeechPlaybackRunsOnYourDeviceMessageProcessing: "MOSS 語音播放在你的裝置上執行。訊息的處理取決於所選模型：使用 API 時，文字會傳送給其供應商。",
   ui1SpeechEngine: "1. 語音引擎",
+  uiSpeechEngine: "語音引擎",
   uiInstalledOnDevice: "已安裝在裝置上",
   uiAbout763MBTheFirstDownloadRequiresAnInternet: "約 763 MB。首次下載需要連上網際網路並有足夠的儲存空間。",
   uiDownloadingP0: "正在下載：{p0}%",

@@ -1,0 +1,80 @@
+import { readdirSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions } from 'playwright-core';
+import { launchChromium, SpeechHubPeer, speechFilesFixture, temporaryDataDirectory } from 'nevko_testing';
+import { startNevko, type RunningNevko } from '../src/main';
+import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
+import { acceptedState, layouts, openPage, settled, until } from './screen_harness';
+
+const files = speechFilesFixture(16_384);
+let browser: Browser;
+let hub: SpeechHubPeer;
+let app: RunningNevko | null = null;
+let dataDirectory = '';
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  hub = await SpeechHubPeer.start(files);
+  // Slow enough that the progress shows and Cancel lands in the middle of a file.
+  hub.pace = { chunkBytes: 8_192, delayMs: 15 };
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await hub?.close();
+});
+
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+async function launch(): Promise<RunningNevko> {
+  dataDirectory = temporaryDataDirectory();
+  mkdirSync(dataDirectory, { recursive: true });
+  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState()));
+  const started = await startNevko({
+    dataDirectory,
+    port: 0,
+    runtime: new ScriptedOnDeviceRuntime(),
+    speechHub: { seams: hub.seams, files: files.map(({ path, repository, revision, bytes, sha256 }) => ({ path, repository, revision, bytes, sha256 })) },
+  });
+  await until(() => started.controller.lifecycle.initialized, 30_000);
+  return started;
+}
+
+function partialFiles(): string[] {
+  const root = join(dataDirectory, 'moss-tts');
+  if (!existsSync(root)) return [];
+  return readdirSync(root, { recursive: true }).map(String).filter((name) => name.includes('.partial'));
+}
+
+const cases: ReadonlyArray<[string, BrowserContextOptions]> = [...layouts, ['390×844 light, Arabic', { viewport: { width: 390, height: 844 }, colorScheme: 'light', locale: 'ar' }]];
+
+describe('the speech engine row in the settings', () => {
+  it.each(cases)('downloads, cancels leaving no file, and downloads again to installed at %s', async (_name, options) => {
+    app = await launch();
+    const page = await openPage(browser, app, options);
+    await page.locator('.chat-title-chip').first().click();
+    await settled(page);
+    await page.locator('[data-key="settings-category-models"]').click();
+    await settled(page);
+    const row = page.locator('[data-key="speech-engine-row"]');
+    await row.scrollIntoViewIfNeeded();
+    expect(await row.getAttribute('data-state')).toBe('missing');
+
+    await row.locator('[data-key="speech-engine-download"]').click();
+    const progress = row.locator('[data-key="speech-engine-progress"]');
+    await expect.poll(async () => Number((await progress.getAttribute('value').catch(() => null)) ?? 0)).toBeGreaterThan(0);
+    await row.locator('[data-key="speech-engine-cancel"]').click();
+    await expect.poll(() => row.getAttribute('data-state')).toBe('missing');
+    expect(partialFiles()).toEqual([]);
+    expect(await page.locator('[data-key="speech-engine-section"] [role="alert"]').count()).toBe(0);
+
+    await row.locator('[data-key="speech-engine-download"]').click();
+    await expect.poll(() => row.getAttribute('data-state'), { timeout: 30_000 }).toBe('installed');
+    expect(partialFiles()).toEqual([]);
+    for (const file of files) expect(existsSync(join(dataDirectory, 'moss-tts', file.path))).toBe(true);
+  });
+});

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { Emitter } from 'nevko_base';
+import { ModelStateError } from '../services/models/model_errors';
+import { BridgeRegistry } from './bridge_registry';
+import { speechFailureCode } from './contract';
+import { provideSpeech, speechEngineView, type SpeechEngine } from './speech_handlers';
+
+function engine(overrides: Partial<SpeechEngine> = {}): SpeechEngine {
+  return { installed: false, installing: false, progress: 0, error: null, totalBytes: 100, onDidChange: new Emitter<void>().event, install: async () => {}, stop: async () => {}, ...overrides };
+}
+
+describe('the speech engine view', () => {
+  it.each<[string, Partial<SpeechEngine>, string]>([
+    ['nothing on disk', {}, 'missing'],
+    ['a running download, even over installed files', { installed: true, installing: true }, 'installing'],
+    ['all files present', { installed: true }, 'installed'],
+  ])('shows %s as %s', (_name, state, expected) => {
+    expect(speechEngineView(engine(state)).state).toBe(expected);
+  });
+
+  it.each<[string, () => Promise<void>, string | null, string]>([
+    ['a refused install with its own text', () => Promise.reject(new ModelStateError('MOSS занят.')), null, 'MOSS занят.'],
+    ['a failed run with the engine text', () => Promise.reject(new Error('HTTP 404')), 'Не удалось скачать', 'Не удалось скачать'],
+  ])('reports %s under the speech failure code', async (_name, install, error, message) => {
+    const registry = new BridgeRegistry();
+    provideSpeech(registry, engine({ install, error }));
+    await expect(Promise.resolve().then(() => registry.command('speech.install')!.handler({}, { connectionId: 'c' }))).rejects.toMatchObject({ code: speechFailureCode, message });
+  });
+});

@@ -1,0 +1,16 @@
+import { SentencePieceProcessor } from '@agnai/sentencepiece-js';
+
+/** A SentencePiece model file read once; texts encode to ids without special tokens. */
+export class SentencePieceTokenizer {
+  private constructor(private readonly _processor: SentencePieceProcessor) {}
+
+  static async load(path: string): Promise<SentencePieceTokenizer> {
+    const processor = new SentencePieceProcessor();
+    await processor.load(path);
+    return new SentencePieceTokenizer(processor);
+  }
+
+  encode(text: string): number[] {
+    return this._processor.encodeIds(text);
+  }
+}

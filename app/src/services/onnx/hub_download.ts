@@ -1,0 +1,121 @@
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import type { CancellationToken } from 'nevko_base';
+import { ModelHostClient, type ModelHostResponse, type ModelHostSeams } from '../../net/model_host_client';
+import { HubInstallFailure } from './hub_install_failure';
+
+const maxRedirects = 5;
+const connectTimeoutMs = 30_000;
+const headTimeoutMs = 60_000;
+
+/** One file to fetch from the hub into a partial file beside its final name. */
+export interface HubFetch {
+  readonly path: string;
+  readonly bytes: number;
+  readonly partial: string;
+  readonly token?: CancellationToken;
+  readonly onBytes: (received: number) => void;
+  /** Deletes the partial file on every failure and on cancellation, since no run resumes from it. */
+  readonly discardOnFailure?: boolean;
+  /** Ends a body that sends nothing for this long; none waits as long as the connection lives. */
+  readonly chunkTimeoutMs?: number;
+}
+
+/** Streams one hub file to disk from byte 0; a short body never leaves its partial file. */
+export class HubDownload {
+  private readonly _client: ModelHostClient;
+
+  constructor(
+    private readonly _host: string,
+    seams: ModelHostSeams | undefined,
+  ) {
+    this._client = new ModelHostClient(seams);
+  }
+
+  /** Ends with the partial file holding exactly `bytes` bytes; the caller checks the digest. */
+  async fetch(request: HubFetch): Promise<void> {
+    let received: number;
+    try {
+      const response = await this._follow(request.path, request.token);
+      try {
+        received = await writeBody(response, request);
+      } finally {
+        response.close();
+      }
+    } catch (error) {
+      if (request.discardOnFailure === true) await rm(request.partial, { force: true });
+      throw error;
+    }
+    if (received !== request.bytes) {
+      await rm(request.partial, { force: true });
+      throw new HubInstallFailure('mismatch');
+    }
+  }
+
+  /** Redirects are followed to https addresses only, a few at most; the last answer must be 200. */
+  private async _follow(start: string, token: CancellationToken | undefined): Promise<ModelHostResponse> {
+    let host = this._host;
+    let path = start;
+    for (let hop = 0; ; hop++) {
+      const response = await this._client.get({ host, path, connectTimeoutMs, headTimeoutMs, token });
+      const location = response.headers.location;
+      if (response.statusCode === 200) return response;
+      response.close();
+      if (![301, 302, 303, 307, 308].includes(response.statusCode) || typeof location !== 'string' || hop >= maxRedirects) {
+        throw new HubInstallFailure('unavailable', response.statusCode);
+      }
+      const next = redirectTarget(location, host, path);
+      if (next === null) throw new HubInstallFailure('unavailable');
+      ({ host, path } = next);
+    }
+  }
+}
+
+async function writeBody(response: ModelHostResponse, request: HubFetch): Promise<number> {
+  const out = createWriteStream(request.partial);
+  const closed = new Promise<void>((resolve, reject) => {
+    out.once('close', resolve);
+    out.once('error', reject);
+  });
+  let received = 0;
+  let stalled = false;
+  let timer: NodeJS.Timeout | null = null;
+  const arm = () => {
+    if (request.chunkTimeoutMs === undefined) return;
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      response.close();
+    }, request.chunkTimeoutMs);
+  };
+  try {
+    arm();
+    for await (const chunk of response.body) {
+      arm();
+      received += chunk.length;
+      if (received > request.bytes) throw new HubInstallFailure('mismatch');
+      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
+      request.onBytes(received);
+    }
+  } catch (error) {
+    throw stalled ? new HubInstallFailure('unavailable') : error;
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+    out.end();
+    await closed;
+  }
+  return received;
+}
+
+function redirectTarget(location: string, host: string, path: string): { host: string; path: string } | null {
+  let url: URL;
+  try {
+    url = new URL(location, `https://${host}${path}`);
+  } catch {
+    // A Location the URL reader can't resolve is not followed; the install reports the hub unavailable.
+    return null;
+  }
+  // The client speaks TLS on port 443 only; anything else is not followed.
+  if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '') return null;
+  return { host: url.hostname, path: `${url.pathname}${url.search}` };
+}

@@ -1,0 +1,74 @@
+import { useEffect, useRef, useState } from 'react';
+import { useNevkoStrings } from 'nevko_l10n';
+import { NevkoSection } from 'nevko_ui';
+import type { SpeechEngineView } from '../../../src/bridge/contract';
+import { useBridge, useTopic } from '../../bridge_react';
+
+/** The on-device speech engine: its state, the download's progress, Download and Cancel. */
+export function SpeechEngineRow() {
+  const view = useTopic('speech.engine');
+  if (view === undefined) return null;
+  return <SpeechEngineRowBody view={view} />;
+}
+
+function SpeechEngineRowBody({ view }: { view: SpeechEngineView }) {
+  const client = useBridge();
+  const strings = useNevkoStrings();
+  const shown = useRef(true);
+  const [failure, setFailure] = useState<string | null>(null);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const download = async () => {
+    setFailure(null);
+    try {
+      await client.command('speech.install', {});
+    } catch (error) {
+      if (shown.current) setFailure(error instanceof Error ? error.message : null);
+    }
+  };
+  const installing = view.state === 'installing';
+  const gigabytes = (bytes: number) => strings.t('runtimeValueGB', { value1: strings.number(bytes / 1e9, 2) });
+  const status = installing
+    ? strings.t('uiP0P1471', { p0: `${strings.number(Math.floor(view.progress * 100), 0)} %`, p1: `${gigabytes(view.progress * view.totalBytes)} / ${gigabytes(view.totalBytes)}` })
+    : view.state === 'installed'
+      ? strings.t('uiInstalledOnDevice')
+      : strings.t('uiAbout763MBTheFirstDownloadRequiresAnInternet');
+  const errorText = failure ?? view.errorText;
+
+  return (
+    <div className="cloud-settings" data-key="speech-engine-section">
+      <NevkoSection title={strings.t('uiSpeechEngine')} subtitle={strings.t('uiMOSSOnDevice')} glyph="download" initiallyExpanded>
+        <div className="nevko-list-tile cloud-settings__profile" data-key="speech-engine-row" data-state={view.state}>
+          <span className="cloud-settings__profile-texts">
+            <span className="nevko-list-tile__title">{strings.t('uiMOSSOnDevice')}</span>
+            <span className="nevko-list-tile__subtitle" data-key="speech-engine-status">
+              {status}
+            </span>
+            {installing && <progress className="nevko-progress" data-key="speech-engine-progress" max={1} value={view.progress} />}
+          </span>
+          {installing ? (
+            <button type="button" className="nevko-button nevko-button--text" data-key="speech-engine-cancel" onClick={() => void client.command('speech.stop', {}).catch(() => undefined)}>
+              {strings.t('uiCancelDownload')}
+            </button>
+          ) : (
+            view.state === 'missing' && (
+              <button type="button" className="nevko-button nevko-button--text" data-key="speech-engine-download" onClick={() => void download()}>
+                {strings.t('uiDownloadSpeechEngine')}
+              </button>
+            )
+          )}
+        </div>
+        {errorText !== null && (
+          <p className="nevko-text-body-small cloud-settings__error" role="alert">
+            {strings.message(errorText)}
+          </p>
+        )}
+      </NevkoSection>
+    </div>
+  );
+}
