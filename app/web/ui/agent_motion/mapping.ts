@@ -188,11 +188,12 @@ export class Mapping {
           out[at + j * 2 + 1] = scene[from + c * 2 + 1] ?? 0;
         }
       }
-      out.set(scene.subarray(from + SlotField.width, from + slotLength), at + SlotField.width);
+      for (let v = SlotField.width; v < slotLength; v++) out[at + v] = scene[from + v] ?? 0;
     }
     for (let j = 0; j < particleCount; j++) {
       const from = particleStart + (this.dots[j] ?? j) * particleLength;
-      out.set(scene.subarray(from, from + particleLength), particleStart + j * particleLength);
+      const at = particleStart + j * particleLength;
+      for (let v = 0; v < particleLength; v++) out[at + v] = scene[from + v] ?? 0;
     }
   }
 }

@@ -20,11 +20,28 @@ function isCore(slot: number): boolean {
   return slot >= PoseGroup.core.first && slot < PoseGroup.core.first + PoseGroup.core.count;
 }
 
-/** The old motion carries on at first and dies out; fast motion levels off near 20 units. */
-function momentum(velocity: number, a: number): number {
-  const since = morphSeconds * a;
-  return (velocity * since * (1 - a) ** 3) / (1 + (Math.abs(velocity) * since) / 20);
+/**
+ * The old motion carries on at first and dies out; fast motion levels off near 20 units. Both
+ * factors depend only on the progress, so a blend works them out once.
+ */
+class Momentum {
+  decay = 0;
+  damping = 0;
+
+  at(a: number): this {
+    const since = morphSeconds * a;
+    const rest = 1 - a;
+    this.decay = since * rest * rest * rest;
+    this.damping = since / 20;
+    return this;
+  }
+
+  of(velocity: number): number {
+    return (velocity * this.decay) / (1 + (velocity < 0 ? -velocity : velocity) * this.damping);
+  }
 }
+
+const momentum = new Momentum();
 
 function centreDelta(start: Float64Array, mapped: Float64Array, at: number): { x: number; y: number } {
   let x = 0;
@@ -51,8 +68,8 @@ function blendPath(input: MorphInput, slot: number, bulge: number): void {
   for (let k = 0; k < pathPointCount * 2; k += 2) {
     const x = at + k;
     const y = x + 1;
-    out[x] = (start[x] ?? 0) + ((mapped[x] ?? 0) - (start[x] ?? 0)) * e + momentum(velocity[x] ?? 0, a) + sideX;
-    out[y] = (start[y] ?? 0) + ((mapped[y] ?? 0) - (start[y] ?? 0)) * e + momentum(velocity[y] ?? 0, a) + sideY;
+    out[x] = (start[x] ?? 0) + ((mapped[x] ?? 0) - (start[x] ?? 0)) * e + momentum.of(velocity[x] ?? 0) + sideX;
+    out[y] = (start[y] ?? 0) + ((mapped[y] ?? 0) - (start[y] ?? 0)) * e + momentum.of(velocity[y] ?? 0) + sideY;
   }
   for (let v = at + SlotField.width; v < at + slotLength; v++) out[v] = (start[v] ?? 0) + ((mapped[v] ?? 0) - (start[v] ?? 0)) * p;
 }
@@ -61,11 +78,12 @@ function blendPath(input: MorphInput, slot: number, bulge: number): void {
 export function blendMorph(input: MorphInput): void {
   const { start, mapped, velocity, out, progress: a } = input;
   const bulge = 16 * a * a * (1 - a) * (1 - a) * 0.24;
+  momentum.at(a);
   for (let slot = 0; slot < pathSlotCount; slot++) blendPath(input, slot, bulge);
   const e = quintic(a);
   for (let v = particleStart; v < frameLength; v++) {
     // Only a dot's position (its first two values) keeps the old motion.
     const position = (v - particleStart) % particleLength < 2;
-    out[v] = (start[v] ?? 0) + ((mapped[v] ?? 0) - (start[v] ?? 0)) * e + (position ? momentum(velocity[v] ?? 0, a) : 0);
+    out[v] = (start[v] ?? 0) + ((mapped[v] ?? 0) - (start[v] ?? 0)) * e + (position ? momentum.of(velocity[v] ?? 0) : 0);
   }
 }
