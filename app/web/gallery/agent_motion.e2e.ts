@@ -1,24 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
-import { serveGallery } from './dev/serve_gallery';
+import { galleryBrowser } from './test_support/gallery_browser';
 
-let browser: Browser;
-let server: ViteDevServer;
-let baseUrl: string;
-
-beforeAll(async () => {
-  const served = await serveGallery();
-  server = served.server;
-  baseUrl = served.url;
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const gallery = galleryBrowser(launchChromium);
 
 type MotionWindow = Window & { nevkoFrames: number; nevkoHidden: boolean };
 
@@ -54,9 +39,9 @@ function framesOver(page: Page, ms: number): Promise<number> {
 const framesOverTwoSeconds = (page: Page): Promise<number> => framesOver(page, 2000);
 
 async function open(query: string, variant: string, viewport: { width: number; height: number }): Promise<Page> {
-  const page = await browser.newPage({ viewport });
+  const page = await gallery.browser.newPage({ viewport });
   await page.addInitScript(countFrames);
-  await page.goto(`${baseUrl}#/gallery/motion?${query}&${variant}`);
+  await page.goto(`${gallery.baseUrl}#/gallery/motion?${query}&${variant}`);
   await page.getByTestId('agent-motion-single').waitFor();
   return page;
 }
@@ -134,12 +119,43 @@ describe.each(cases)('the agent icon asks for frames only while it moves (%s)', 
 
 describe('the agent motion page', () => {
   it('shows every process animated', async () => {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    const page = await gallery.browser.newPage({ viewport: { width: 1440, height: 900 } });
     try {
-      await page.goto(`${baseUrl}#/gallery/motion`);
+      await page.goto(`${gallery.baseUrl}#/gallery/motion`);
       await page.getByTestId('agent-motion').waitFor();
       expect(await page.locator('.gallery-motion__row canvas.agent-icon[data-active="true"]').count()).toBe(20);
       expect(await page.locator('.gallery-motion__row .agent-status[data-shimmer="true"]').count()).toBe(20);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each([
+    ['blends a new tint from the colour on screen', 'motion=full', true],
+    ['jumps to a new tint under reduced motion', 'motion=reduced', false],
+  ])('the status line %s', async (_name, motion, blends) => {
+    const page = await gallery.browser.newPage({ viewport: { width: 390, height: 844 } });
+    try {
+      await page.goto(`${gallery.baseUrl}#/gallery/motion?process=planning&${motion}`);
+      await page.getByTestId('agent-motion-single').waitFor();
+      const line = page.locator('.agent-status');
+      const before = await line.evaluate((element) => getComputedStyle(element).getPropertyValue('--agent-status-color'));
+      // Planning is tinted as thinking, the next process as searching; the transition is looked for as
+      // soon as the new tint is in the page, since it lasts only 220 ms.
+      const blending = await page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const element = document.querySelector('.agent-status') as HTMLElement;
+            new MutationObserver((_records, observer) => {
+              observer.disconnect();
+              resolve(element.getAnimations().some((animation) => animation instanceof CSSTransition && animation.transitionProperty === '--agent-status-color'));
+            }).observe(element, { attributes: true, attributeFilter: ['data-tint'] });
+            (document.querySelector('[data-testid="motion-next"]') as HTMLElement).click();
+          }),
+      );
+      expect(await line.getAttribute('data-tint')).toBe('searching');
+      expect(blending).toBe(blends);
+      await expect.poll(() => line.evaluate((element) => getComputedStyle(element).getPropertyValue('--agent-status-color'))).not.toBe(before);
     } finally {
       await page.close();
     }
