@@ -5,7 +5,7 @@ import { launchChromium } from 'nevko_testing';
 import { nevkoAgentProcesses } from '../ui/agent_motion/process';
 import { galleryBrowser } from './test_support/gallery_browser';
 
-// Shots of every scene for a person to look over until the painter draws the real icon.
+// Shots of every scene, plotted plainly, for a person to look over beside the painted icon.
 const shots = '/tmp/nevko_gallery/agent_scenes';
 
 const gallery = galleryBrowser(launchChromium);
