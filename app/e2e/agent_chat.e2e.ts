@@ -134,7 +134,12 @@ describe('an agent-mode chat of a new user', () => {
       peer.replies.push({ kind: 'events', stream: chatCompletionsStream([text]), chunkBytes: 32, delayMs: 30 });
     }
     await send(page, 'Что такое фотосинтез?');
+    // While the stages run, the answer shows the working agent icon and its shimmering status line.
+    const stage = page.locator('.message--assistant [data-key="answer-activity-header"]').last();
+    await expect.poll(() => stage.locator('canvas.agent-icon[data-active="true"]').count()).toBe(1);
+    await expect.poll(() => stage.locator('.agent-status[data-shimmer="true"]').count()).toBe(1);
     await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
+    await expect.poll(() => stage.locator('canvas.agent-icon').getAttribute('data-process')).toBe('face');
     const answer = app!.controller.library.activeChat!.messages.at(-1)!;
     expect(answer.text).toBe('Фотосинтез — это питание растений светом.');
     expect(answer.agentReview).toBe('reviewed');

@@ -1,28 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
-import { serveGallery } from './dev/serve_gallery';
+import { galleryBrowser } from './test_support/gallery_browser';
 
-let browser: Browser;
-let server: ViteDevServer;
-let baseUrl: string;
-
-beforeAll(async () => {
-  const served = await serveGallery();
-  server = served.server;
-  baseUrl = served.url;
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const gallery = galleryBrowser(launchChromium);
 
 async function openApproval(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 900, height: 900 } });
-  await page.goto(`${baseUrl}#/gallery?motion=reduced`);
+  const page = await gallery.browser.newPage({ viewport: { width: 900, height: 900 } });
+  await page.goto(`${gallery.baseUrl}#/gallery?motion=reduced`);
   await page.getByTestId('open-approval').click();
   await page.locator('.agent-approval').waitFor();
   return page;

@@ -1,30 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from 'nevko_testing';
 import { nevkoAgentProcesses } from '../ui/agent_motion/process';
-import { serveGallery } from './dev/serve_gallery';
+import { galleryBrowser } from './test_support/gallery_browser';
 
-// Shots of every scene for a person to look over until the painter draws the real icon.
+// Shots of every scene, plotted plainly, for a person to look over beside the painted icon.
 const shots = '/tmp/nevko_gallery/agent_scenes';
 
-let browser: Browser;
-let server: ViteDevServer;
-let baseUrl: string;
+const gallery = galleryBrowser(launchChromium);
 
-beforeAll(async () => {
-  const served = await serveGallery();
-  server = served.server;
-  baseUrl = served.url;
-  browser = await launchChromium();
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const sizes = [
@@ -41,9 +28,9 @@ const cases = sizes.flatMap((size) => variants.map((variant) => [`${variant.name
 
 describe('agent motion scene page', () => {
   it.each(cases)('plots all twenty processes at every time (%s)', async (_name, variant, size) => {
-    const page = await browser.newPage({ viewport: { width: size.width, height: size.height } });
+    const page = await gallery.browser.newPage({ viewport: { width: size.width, height: size.height } });
     try {
-      await page.goto(`${baseUrl}#/gallery/scenes?${variant.query}`);
+      await page.goto(`${gallery.baseUrl}#/gallery/scenes?${variant.query}`);
       await page.getByTestId('agent-scenes').waitFor();
       const plotted = await page.locator('.gallery-scene').evaluateAll((sections) =>
         sections.map((section) => ({
@@ -80,9 +67,9 @@ describe('agent motion scene page', () => {
   });
 
   it('plots the times the address names', async () => {
-    const page = await browser.newPage({ viewport: { width: 900, height: 900 } });
+    const page = await gallery.browser.newPage({ viewport: { width: 900, height: 900 } });
     try {
-      await page.goto(`${baseUrl}#/gallery/scenes?times=2.5,0.5`);
+      await page.goto(`${gallery.baseUrl}#/gallery/scenes?times=2.5,0.5`);
       await page.getByTestId('agent-scenes').waitFor();
       const times = await page.locator('[data-process="reading"] figure').evaluateAll((figures) => figures.map((figure) => figure.getAttribute('data-time')));
       expect(times).toEqual(['0.5', '2.5']);

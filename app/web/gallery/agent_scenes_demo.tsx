@@ -95,7 +95,7 @@ function sampleScene(process: NevkoAgentProcess, times: readonly number[]): Plot
   });
 }
 
-/** Every process's frame at the chosen times, for review until the painter lands. */
+/** Every process's frame at the chosen times, plotted plainly for review. */
 export function AgentScenesPage({ times }: { times: readonly number[] }) {
   const key = times.join(',');
   // Keyed by the listed times: the parsed list is a new array on every render.

@@ -1,28 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
-import { serveGallery } from './dev/serve_gallery';
+import { galleryBrowser } from './test_support/gallery_browser';
 
-let browser: Browser;
-let server: ViteDevServer;
-let baseUrl: string;
-
-beforeAll(async () => {
-  const served = await serveGallery();
-  server = served.server;
-  baseUrl = served.url;
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const gallery = galleryBrowser(launchChromium);
 
 async function open(query = '', viewport = { width: 900, height: 900 }): Promise<Page> {
-  const page = await browser.newPage({ viewport });
-  await page.goto(`${baseUrl}#/gallery?${query}`);
+  const page = await gallery.browser.newPage({ viewport });
+  await page.goto(`${gallery.baseUrl}#/gallery?${query}`);
   await page.waitForSelector('.gallery');
   return page;
 }
@@ -95,8 +80,8 @@ describe('motion', () => {
   });
 
   it('follows the platform request for reduced motion', async () => {
-    const page = await browser.newPage({ reducedMotion: 'reduce' });
-    await page.goto(`${baseUrl}#/gallery?theme=dark`);
+    const page = await gallery.browser.newPage({ reducedMotion: 'reduce' });
+    await page.goto(`${gallery.baseUrl}#/gallery?theme=dark`);
     await page.getByTestId('open-dialog').click();
     expect((await motionOf(page, '.nevko-glass-dialog-route')).animations).toBe(0);
     await page.close();
@@ -127,9 +112,9 @@ describe('glass tint', () => {
     const forced = await open('theme=light&contrast=more');
     await expect.poll(() => tintAlpha(forced)).toBeCloseTo(0.96, 2);
     await forced.close();
-    const page = await browser.newPage();
+    const page = await gallery.browser.newPage();
     await page.emulateMedia({ contrast: 'more' });
-    await page.goto(`${baseUrl}#/gallery?theme=dark`);
+    await page.goto(`${gallery.baseUrl}#/gallery?theme=dark`);
     await expect.poll(() => tintAlpha(page)).toBeCloseTo(0.96, 2);
     await page.close();
   });
@@ -322,9 +307,9 @@ describe('theme switch', () => {
 
   it('blends the palettes over 200 ms', async () => {
     // The page's clock is held still, so the blend is looked at halfway however busy the machine is.
-    const page = await browser.newPage({ viewport: { width: 900, height: 900 } });
+    const page = await gallery.browser.newPage({ viewport: { width: 900, height: 900 } });
     await page.clock.install();
-    await page.goto(`${baseUrl}#/gallery?theme=light`);
+    await page.goto(`${gallery.baseUrl}#/gallery?theme=light`);
     await page.waitForSelector('.gallery');
     expect(await background(page)).toBe('#faf8fd');
     await page.clock.pauseAt(Date.now() + 60_000);

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { NevkoNavigator, NevkoUiProvider } from 'nevko_ui';
 import { ControlsDemo, DropdownDemo, GlassDemo, IconDemo, OverlayDemo, PaletteDemo, RouteDemo, SectionDemo, TypographyDemo } from './gallery_demos';
 import { AgentApprovalDemo } from './agent_approval_demo';
+import { AgentMotionPage } from './agent_motion_demo';
 import { AgentScenesPage, sceneTimesFromHash } from './agent_scenes_demo';
 import { galleryOptionsFromHash, type GalleryOptions } from './gallery_options';
 import { galleryTexts, type GalleryTexts } from './gallery_texts';
@@ -64,15 +65,17 @@ export function Gallery() {
       <NevkoNavigator>
         <main className="gallery">
           <Toolbar options={options} onChange={setOptions} />
-          {hash.startsWith('#/gallery/scenes') ? (
-            <Block title="Agent motion scenes"><AgentScenesPage times={sceneTimesFromHash(hash)} /></Block>
-          ) : (
-            <KitBlocks texts={texts} />
-          )}
+          <GalleryPage hash={hash} texts={texts} />
         </main>
       </NevkoNavigator>
     </NevkoUiProvider>
   );
+}
+
+function GalleryPage({ hash, texts }: { hash: string; texts: GalleryTexts }) {
+  if (hash.startsWith('#/gallery/scenes')) return <Block title="Agent motion scenes"><AgentScenesPage times={sceneTimesFromHash(hash)} /></Block>;
+  if (hash.startsWith('#/gallery/motion')) return <Block title="Agent motion"><AgentMotionPage hash={hash} /></Block>;
+  return <KitBlocks texts={texts} />;
 }
 
 function KitBlocks({ texts }: { texts: GalleryTexts }) {
@@ -89,6 +92,7 @@ function KitBlocks({ texts }: { texts: GalleryTexts }) {
       <Block title="Page routes"><RouteDemo texts={texts} /></Block>
       <Block title="Agent approval"><AgentApprovalDemo /></Block>
       <Block title="Agent motion scenes"><a className="nevko-button nevko-button--text" href="#/gallery/scenes">every process at chosen times</a></Block>
+      <Block title="Agent motion"><a className="nevko-button nevko-button--text" href="#/gallery/motion">every process animated</a></Block>
     </>
   );
 }

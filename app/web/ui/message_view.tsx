@@ -2,6 +2,8 @@ import { useCallback, useRef, type MouseEvent, type ReactNode } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
 import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
 import type { AnswerAgentPhaseName, ChatAttachmentView, ChatMessageView, SearchRunView } from '../../src/bridge/contract';
+import { NevkoAgentIcon } from './agent_motion/agent_icon';
+import { AgentStatusText } from './agent_motion/agent_status_text';
 import type { NevkoAgentProcess } from './agent_motion/process';
 import { AnswerMarkdown } from './answer_markdown';
 import { AttachmentStrip } from './attachment_strip';
@@ -11,6 +13,10 @@ import { searchAnswerMarkdown } from './research/search_citations';
 import { Skeleton } from './skeleton';
 
 export type ActivityTint = 'thinking' | 'searching' | 'reviewing';
+
+// The icon is wider while the assistant works and rests at its small size after.
+const workingIconWidth = 72;
+const restingIconWidth = 62;
 
 /** The process of the answer header: the phase's while working, the resting face otherwise. */
 export function answerScene(working: boolean, phase: AnswerAgentPhaseName | null): NevkoAgentProcess {
@@ -27,19 +33,14 @@ export function AnswerAgentStage(props: {
   tint?: ActivityTint | undefined;
   trailing?: ReactNode;
 }) {
-  const strings = useNevkoStrings();
   const scene = props.scene ?? answerScene(props.working, props.phase);
   const tint = props.tint ?? (props.phase === 'reviewing' ? 'reviewing' : 'thinking');
   return (
     <div className="agent-stage" data-key="answer-activity-header" aria-live="polite" data-working={props.working}>
-      <span className="agent-stage__scene" data-scene={scene} data-active={props.working} aria-hidden="true" />
+      <NevkoAgentIcon process={scene} width={props.working ? workingIconWidth : restingIconWidth} active={props.working} />
       <span className="agent-stage__texts">
         <span className="agent-stage__name nevko-text-body-small">Nevko</span>
-        {props.label !== '' && (
-          <span className="agent-status" data-tint={tint} data-animating={props.working}>
-            {strings.message(props.label)}
-          </span>
-        )}
+        {props.label !== '' && <AgentStatusText text={props.label} active={props.working} activity={tint} />}
       </span>
       {props.trailing}
     </div>
@@ -63,10 +64,8 @@ export function MemoryActivityStage({ text }: { text: string }) {
   const label = strings.message(text);
   return (
     <div className="memory-stage" data-key="memory-activity-stage" role="status" aria-live="polite" aria-label={label}>
-      <span className="agent-stage__scene agent-stage__scene--compact" data-scene={memoryStatusScene(text)} data-active="true" aria-hidden="true" />
-      <span className="agent-status" data-tint="thinking" data-animating="true" aria-hidden="true">
-        {label}
-      </span>
+      <NevkoAgentIcon process={memoryStatusScene(text)} width={workingIconWidth} active />
+      <AgentStatusText text={text} active activity="thinking" aria-hidden />
     </div>
   );
 }

@@ -5,7 +5,7 @@ import { RollingGlobe } from './rolling_globe';
 import { Synapse } from './synapse';
 
 // Scenes that end hold their final pose from these times on.
-const endTimes: Partial<Record<NevkoAgentProcess, number>> = { completed: 2.0, partial: 2.2, stopping: 1.3 };
+export const sceneEndTimes: Partial<Record<NevkoAgentProcess, number>> = { completed: 2.0, partial: 2.2, stopping: 1.3 };
 
 /** One shown scene; the engine makes a new one, with the next serial, for every show or change. */
 export class Scene {
@@ -23,7 +23,7 @@ export class Scene {
 
   /** Writes the pose at t seconds since the scene started into the frame (10,104 values). */
   frame(t: number, frame: Float64Array): void {
-    const end = endTimes[this.process];
+    const end = sceneEndTimes[this.process];
     const time = Math.max(end === undefined ? t : Math.min(t, end), 0);
     const w = this._writer.begin(frame);
     if (this.synapse !== null) this.synapse.frame(time, w);

@@ -1,0 +1,35 @@
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { serveGallery } from '../dev/serve_gallery';
+
+export interface GalleryBrowser {
+  readonly browser: Browser;
+  readonly baseUrl: string;
+}
+
+/** Serves the gallery and starts the browser for the file's tests; both stop after them. */
+export function galleryBrowser(launch: () => Promise<Browser>): GalleryBrowser {
+  let browser: Browser | undefined;
+  let server: ViteDevServer | undefined;
+  let baseUrl = '';
+  beforeAll(async () => {
+    const served = await serveGallery();
+    server = served.server;
+    baseUrl = served.url;
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get browser(): Browser {
+      if (browser === undefined) throw new Error('The gallery browser starts before the tests');
+      return browser;
+    },
+    get baseUrl(): string {
+      return baseUrl;
+    },
+  };
+}
