@@ -1216,6 +1216,7 @@ export type NevkoKey =
   | 'runtimeCouldNotReleaseTheLocalModelFrom'
   | 'runtimeCannotResumeCheckTheModelDataAccess'
   | 'runtimeCouldNotReadTheHistoryTheOriginal'
+  | 'runtimePreviousHistorySetAsideInCopy'
   | 'runtimeCouldNotReadTheSavedSourcesYour'
   | 'runtimeCouldNotPrepareTheLocalEngineOpen'
   | 'runtimeMemoryCleanupDidNotFinishCloseAnd'
@@ -1847,6 +1848,7 @@ export interface NevkoKeyArguments {
   uiModelUnlocked: { name: NevkoArgumentValue };
   runtimeTheResultWillBeSentToThe: { value1: NevkoArgumentValue };
   runtimeCreatedAndVerifiedArgumentArgumentArgument: { argument1: NevkoArgumentValue; argument2: NevkoArgumentValue; argument3: NevkoArgumentValue };
+  runtimePreviousHistorySetAsideInCopy: { value1: NevkoArgumentValue };
   runtimeThisBuildOfValueAcceptsTextOnly: { value1: NevkoArgumentValue };
   runtimeHistoryFromSavedSourcesArgumentArgument: { argument1: NevkoArgumentValue; argument2: NevkoArgumentValue };
   runtimeMemoryContainsSeveralVersionsThatMayApply: { argument1: NevkoArgumentValue };
@@ -3090,6 +3092,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   runtimeCouldNotReleaseTheLocalModelFrom: none,
   runtimeCannotResumeCheckTheModelDataAccess: none,
   runtimeCouldNotReadTheHistoryTheOriginal: none,
+  runtimePreviousHistorySetAsideInCopy: [{ name: 'value1', kind: 'any' }],
   runtimeCouldNotReadTheSavedSourcesYour: none,
   runtimeCouldNotPrepareTheLocalEngineOpen: none,
   runtimeMemoryCleanupDidNotFinishCloseAnd: none,

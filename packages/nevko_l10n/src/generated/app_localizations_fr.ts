@@ -1212,6 +1212,7 @@ export const texts: CatalogueTexts = {
   runtimeCouldNotReleaseTheLocalModelFrom: "Impossible de décharger le modèle local de la mémoire de l’appareil. Réessayez de passer à l’API.",
   runtimeCannotResumeCheckTheModelDataAccess: "Impossible de reprendre. Vérifiez le modèle, l’accès aux données et les résultats des actions. Une action dont le résultat est inconnu ne sera pas répétée.",
   runtimeCouldNotReadTheHistoryTheOriginal: "Impossible de lire l’historique. Les données d’origine n’ont pas été écrasées.",
+  runtimePreviousHistorySetAsideInCopy: "L’historique précédent n’a pas pu être lu. Il est conservé dans la copie {value1}, à côté du fichier d’historique.",
   runtimeCouldNotReadTheSavedSourcesYour: "Impossible de lire les sources enregistrées. Votre historique des messages a été conservé.",
   runtimeCouldNotPrepareTheLocalEngineOpen: "Impossible de préparer le modèle local. Ouvrez les réglages du modèle et réessayez.",
   runtimeMemoryCleanupDidNotFinishCloseAnd: "Le nettoyage de la mémoire n’est pas terminé. Fermez puis rouvrez l’application.",

@@ -1212,6 +1212,7 @@ export const texts: CatalogueTexts = {
   runtimeCouldNotReleaseTheLocalModelFrom: "Impossibile scaricare il modello locale dalla memoria del dispositivo. Riprova a passare all'API.",
   runtimeCannotResumeCheckTheModelDataAccess: "Impossibile riprendere. Controlla il modello, l'accesso ai dati e i risultati delle azioni. Un'azione con esito sconosciuto non verrà ripetuta.",
   runtimeCouldNotReadTheHistoryTheOriginal: "Impossibile leggere la cronologia. I dati originali non sono stati sovrascritti.",
+  runtimePreviousHistorySetAsideInCopy: "Impossibile leggere la cronologia precedente. È conservata nella copia {value1} accanto al file della cronologia.",
   runtimeCouldNotReadTheSavedSourcesYour: "Impossibile leggere le fonti salvate. La cronologia dei messaggi è stata conservata.",
   runtimeCouldNotPrepareTheLocalEngineOpen: "Impossibile preparare il modello locale. Apri le impostazioni del modello e riprova.",
   runtimeMemoryCleanupDidNotFinishCloseAnd: "La pulizia della memoria non è terminata. Chiudi e riapri l'app.",
