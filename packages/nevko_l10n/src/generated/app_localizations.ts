@@ -1468,6 +1468,7 @@ export type NevkoKey =
   | 'runtimeTextChatTheINTBuildNeedsMore'
   | 'runtimeCouldNotPrepareTheLocalEngineRestart'
   | 'runtimeCouldNotSaveTheModelCheckFree'
+  | 'runtimeModelRecordDamagedSetAside'
   | 'runtimeTheDownloadWasInterruptedCheckYourConnection'
   | 'runtimeCouldNotPrepareNevkoTryAgainOr'
   | 'runtimeTheVerifiedModelCatalogueIsUnavailableTry'
@@ -3344,6 +3345,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   runtimeTextChatTheINTBuildNeedsMore: none,
   runtimeCouldNotPrepareTheLocalEngineRestart: none,
   runtimeCouldNotSaveTheModelCheckFree: none,
+  runtimeModelRecordDamagedSetAside: none,
   runtimeTheDownloadWasInterruptedCheckYourConnection: none,
   runtimeCouldNotPrepareNevkoTryAgainOr: none,
   runtimeTheVerifiedModelCatalogueIsUnavailableTry: none,

@@ -1464,6 +1464,7 @@ export const texts: CatalogueTexts = {
   runtimeTextChatTheINTBuildNeedsMore: "دردشة نصية. يحتاج إصدار INT8 إلى ذاكرة جهاز (RAM) أكبر. يستخدم الإدخال الصوتي ميزة التعرف على الكلام في جهازك عند توفرها. حجم الملف لا يساوي استهلاك الذاكرة RAM.",
   runtimeCouldNotPrepareTheLocalEngineRestart: "تعذّر تجهيز النموذج المحلي. أعد تشغيل التطبيق.",
   runtimeCouldNotSaveTheModelCheckFree: "تعذّر حفظ النموذج. تحقّق من مساحة التخزين المتاحة والوصول إلى الملفات.",
+  runtimeModelRecordDamagedSetAside: "سجل النموذج المثبّت تالف، ونُقل جانبًا بجوار ملف النموذج. لم يُحذف ملف النموذج: استورده مرة أخرى أو نزّل النموذج.",
   runtimeTheDownloadWasInterruptedCheckYourConnection: "انقطع التنزيل. تحقّق من اتصالك وحاول مرة أخرى.",
   runtimeCouldNotPrepareNevkoTryAgainOr: "تعذّر تجهيز Nevko. حاول مرة أخرى أو استورد ملف نموذج.",
   runtimeTheVerifiedModelCatalogueIsUnavailableTry: "كتالوج النماذج الموثّق غير متاح. حاول لاحقًا أو استورد ملفًا. النماذج المثبّتة تعمل دون اتصال.",

@@ -1464,6 +1464,7 @@ export const texts: CatalogueTexts = {
   runtimeTextChatTheINTBuildNeedsMore: "Text-Chat. Der INT8-Build braucht mehr Gerätespeicher (RAM). Die Spracheingabe nutzt die Spracherkennung deines Geräts, sofern verfügbar. Die Dateigröße entspricht nicht dem RAM-Verbrauch.",
   runtimeCouldNotPrepareTheLocalEngineRestart: "Das lokale Modell konnte nicht vorbereitet werden. Starte die App neu.",
   runtimeCouldNotSaveTheModelCheckFree: "Das Modell konnte nicht gespeichert werden. Prüfe den freien Speicherplatz und den Dateizugriff.",
+  runtimeModelRecordDamagedSetAside: "Der Eintrag des installierten Modells ist beschädigt und wurde neben der Modelldatei beiseitegelegt. Die Modelldatei wurde nicht gelöscht: Importiere sie erneut oder lade das Modell herunter.",
   runtimeTheDownloadWasInterruptedCheckYourConnection: "Der Download wurde unterbrochen. Prüfe deine Verbindung und versuche es erneut.",
   runtimeCouldNotPrepareNevkoTryAgainOr: "Nevko konnte nicht vorbereitet werden. Versuche es erneut oder importiere eine Modelldatei.",
   runtimeTheVerifiedModelCatalogueIsUnavailableTry: "Der überprüfte Modellkatalog ist nicht verfügbar. Versuche es später erneut oder importiere eine Datei. Installierte Modelle funktionieren offline.",

@@ -1464,6 +1464,7 @@ export const texts: CatalogueTexts = {
   runtimeTextChatTheINTBuildNeedsMore: "Text chat. The INT8 build needs more device memory (RAM). Voice input uses your device’s speech recognition when available. File size is not the same as RAM usage.",
   runtimeCouldNotPrepareTheLocalEngineRestart: "Could not prepare the local model. Restart the app.",
   runtimeCouldNotSaveTheModelCheckFree: "Could not save the model. Check free storage space and file access.",
+  runtimeModelRecordDamagedSetAside: "The installed model’s record is damaged and was set aside next to the model file. The model file was not deleted: import it again or download the model.",
   runtimeTheDownloadWasInterruptedCheckYourConnection: "The download was interrupted. Check your connection and try again.",
   runtimeCouldNotPrepareNevkoTryAgainOr: "Could not prepare Nevko. Try again or import a model file.",
   runtimeTheVerifiedModelCatalogueIsUnavailableTry: "The verified model catalog is unavailable. Try again later or import a file. Installed models work offline.",

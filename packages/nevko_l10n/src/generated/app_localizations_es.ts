@@ -1464,6 +1464,7 @@ export const texts: CatalogueTexts = {
   runtimeTextChatTheINTBuildNeedsMore: "Chat de texto. La versión INT8 necesita más memoria del dispositivo (RAM). La entrada de voz usa el reconocimiento de voz de tu dispositivo cuando está disponible. El tamaño del archivo no equivale al uso de RAM.",
   runtimeCouldNotPrepareTheLocalEngineRestart: "No se pudo preparar el modelo local. Reinicia la aplicación.",
   runtimeCouldNotSaveTheModelCheckFree: "No se pudo guardar el modelo. Comprueba el espacio de almacenamiento libre y el acceso a los archivos.",
+  runtimeModelRecordDamagedSetAside: "El registro del modelo instalado está dañado y se ha apartado junto al archivo del modelo. El archivo del modelo no se ha eliminado: impórtalo de nuevo o descarga el modelo.",
   runtimeTheDownloadWasInterruptedCheckYourConnection: "La descarga se interrumpió. Comprueba tu conexión y vuelve a intentarlo.",
   runtimeCouldNotPrepareNevkoTryAgainOr: "No se pudo preparar Nevko. Vuelve a intentarlo o importa un archivo de modelo.",
   runtimeTheVerifiedModelCatalogueIsUnavailableTry: "El catálogo de modelos verificado no está disponible. Vuelve a intentarlo más tarde o importa un archivo. Los modelos instalados funcionan sin conexión.",

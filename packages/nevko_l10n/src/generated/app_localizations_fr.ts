@@ -1464,6 +1464,7 @@ export const texts: CatalogueTexts = {
   runtimeTextChatTheINTBuildNeedsMore: "Discussion textuelle. La version INT8 nécessite plus de mémoire (RAM). La saisie vocale utilise la reconnaissance vocale de votre appareil lorsqu’elle est disponible. La taille du fichier ne correspond pas à la RAM utilisée.",
   runtimeCouldNotPrepareTheLocalEngineRestart: "Impossible de préparer le modèle local. Redémarrez l’application.",
   runtimeCouldNotSaveTheModelCheckFree: "Impossible d’enregistrer le modèle. Vérifiez l’espace de stockage libre et l’accès aux fichiers.",
+  runtimeModelRecordDamagedSetAside: "L’enregistrement du modèle installé est endommagé et a été mis de côté près du fichier du modèle. Le fichier du modèle n’a pas été supprimé : importez-le à nouveau ou téléchargez le modèle.",
   runtimeTheDownloadWasInterruptedCheckYourConnection: "Le téléchargement a été interrompu. Vérifiez votre connexion et réessayez.",
   runtimeCouldNotPrepareNevkoTryAgainOr: "Impossible de préparer Nevko. Réessayez ou importez un fichier de modèle.",
   runtimeTheVerifiedModelCatalogueIsUnavailableTry: "Le catalogue de modèles vérifié est indisponible. Réessayez plus tard ou importez un fichier. Les modèles installés fonctionnent hors ligne.",

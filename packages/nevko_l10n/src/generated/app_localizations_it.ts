@@ -1464,6 +1464,7 @@ export const texts: CatalogueTexts = {
   runtimeTextChatTheINTBuildNeedsMore: "Chat di testo. La build INT8 richiede più memoria del dispositivo (RAM). L'input vocale usa il riconoscimento vocale del dispositivo, se disponibile. La dimensione del file non corrisponde all'uso della RAM.",
   runtimeCouldNotPrepareTheLocalEngineRestart: "Impossibile preparare il modello locale. Riavvia l'app.",
   runtimeCouldNotSaveTheModelCheckFree: "Impossibile salvare il modello. Controlla lo spazio di archiviazione libero e l'accesso ai file.",
+  runtimeModelRecordDamagedSetAside: "Il record del modello installato è danneggiato ed è stato messo da parte accanto al file del modello. Il file del modello non è stato eliminato: importalo di nuovo o scarica il modello.",
   runtimeTheDownloadWasInterruptedCheckYourConnection: "Il download si è interrotto. Controlla la connessione e riprova.",
   runtimeCouldNotPrepareNevkoTryAgainOr: "Impossibile preparare Nevko. Riprova o importa un file di modello.",
   runtimeTheVerifiedModelCatalogueIsUnavailableTry: "Il catalogo verificato dei modelli non è disponibile. Riprova più tardi o importa un file. I modelli installati funzionano offline.",

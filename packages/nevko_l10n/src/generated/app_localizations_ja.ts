@@ -1464,6 +1464,7 @@ export const texts: CatalogueTexts = {
   runtimeTextChatTheINTBuildNeedsMore: "テキストチャット。INT8ビルドは端末のメモリ（RAM）を多く必要とします。音声入力には、利用できる場合は端末の音声認識を使用します。ファイルサイズとRAMの使用量は同じではありません。",
   runtimeCouldNotPrepareTheLocalEngineRestart: "ローカルモデルを準備できませんでした。アプリを再起動してください。",
   runtimeCouldNotSaveTheModelCheckFree: "モデルを保存できませんでした。ストレージの空き容量とファイルへのアクセスを確認してください。",
+  runtimeModelRecordDamagedSetAside: "インストール済みモデルの記録が破損していたため、モデルファイルの隣に退避しました。モデルファイルは削除されていません。もう一度インポートするか、モデルをダウンロードしてください。",
   runtimeTheDownloadWasInterruptedCheckYourConnection: "ダウンロードが中断されました。接続を確認して、もう一度お試しください。",
   runtimeCouldNotPrepareNevkoTryAgainOr: "Nevkoを準備できませんでした。もう一度試すか、モデルファイルを読み込んでください。",
   runtimeTheVerifiedModelCatalogueIsUnavailableTry: "検証済みのモデルカタログを利用できません。しばらくしてからもう一度試すか、ファイルを読み込んでください。インストール済みのモデルはオフラインで動作します。",

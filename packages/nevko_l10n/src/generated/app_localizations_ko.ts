@@ -1464,6 +1464,7 @@ export const texts: CatalogueTexts = {
   runtimeTextChatTheINTBuildNeedsMore: "텍스트 채팅. INT8 빌드는 기기 메모리(RAM)가 더 많이 필요해요. 음성 입력은 가능한 경우 기기의 음성 인식을 사용해요. 파일 크기와 RAM 사용량은 같지 않아요.",
   runtimeCouldNotPrepareTheLocalEngineRestart: "로컬 모델을 준비하지 못했어요. 앱을 다시 시작하세요.",
   runtimeCouldNotSaveTheModelCheckFree: "모델을 저장하지 못했어요. 남은 저장 공간과 파일 접근 권한을 확인하세요.",
+  runtimeModelRecordDamagedSetAside: "설치된 모델의 기록이 손상되어 모델 파일 옆으로 옮겨 두었습니다. 모델 파일은 삭제되지 않았습니다. 다시 가져오거나 모델을 다운로드하세요.",
   runtimeTheDownloadWasInterruptedCheckYourConnection: "다운로드가 중단되었어요. 연결 상태를 확인하고 다시 시도하세요.",
   runtimeCouldNotPrepareNevkoTryAgainOr: "Nevko를 준비하지 못했어요. 다시 시도하거나 모델 파일을 가져오세요.",
   runtimeTheVerifiedModelCatalogueIsUnavailableTry: "검증된 모델 카탈로그를 사용할 수 없어요. 나중에 다시 시도하거나 파일을 가져오세요. 설치된 모델은 오프라인에서 작동해요.",

@@ -1464,6 +1464,7 @@ export const texts: CatalogueTexts = {
   runtimeTextChatTheINTBuildNeedsMore: "Czat tekstowy. Wersja INT8 wymaga więcej pamięci urządzenia (RAM). Wprowadzanie głosowe korzysta z rozpoznawania mowy urządzenia, jeśli jest dostępne. Rozmiar pliku to nie to samo co zużycie pamięci RAM.",
   runtimeCouldNotPrepareTheLocalEngineRestart: "Nie udało się przygotować modelu lokalnego. Uruchom aplikację ponownie.",
   runtimeCouldNotSaveTheModelCheckFree: "Nie udało się zapisać modelu. Sprawdź wolne miejsce i dostęp do plików.",
+  runtimeModelRecordDamagedSetAside: "Zapis zainstalowanego modelu jest uszkodzony i został odłożony obok pliku modelu. Plik modelu nie został usunięty: zaimportuj go ponownie lub pobierz model.",
   runtimeTheDownloadWasInterruptedCheckYourConnection: "Pobieranie zostało przerwane. Sprawdź połączenie i spróbuj ponownie.",
   runtimeCouldNotPrepareNevkoTryAgainOr: "Nie udało się przygotować Nevko. Spróbuj ponownie lub zaimportuj plik modelu.",
   runtimeTheVerifiedModelCatalogueIsUnavailableTry: "Zweryfikowany katalog modeli jest niedostępny. Spróbuj później lub zaimportuj plik. Zainstalowane modele działają offline.",

@@ -1464,6 +1464,7 @@ export const texts: CatalogueTexts = {
   runtimeTextChatTheINTBuildNeedsMore: "Chat de texto. A versão INT8 precisa de mais memória do dispositivo (RAM). A entrada de voz usa o reconhecimento de fala do seu dispositivo, quando disponível. O tamanho do arquivo não é igual ao uso de RAM.",
   runtimeCouldNotPrepareTheLocalEngineRestart: "Não foi possível preparar o modelo local. Reinicie o app.",
   runtimeCouldNotSaveTheModelCheckFree: "Não foi possível salvar o modelo. Verifique o espaço livre de armazenamento e o acesso a arquivos.",
+  runtimeModelRecordDamagedSetAside: "O registro do modelo instalado está danificado e foi separado ao lado do arquivo do modelo. O arquivo do modelo não foi excluído: importe-o novamente ou baixe o modelo.",
   runtimeTheDownloadWasInterruptedCheckYourConnection: "O download foi interrompido. Verifique sua conexão e tente novamente.",
   runtimeCouldNotPrepareNevkoTryAgainOr: "Não foi possível preparar o Nevko. Tente novamente ou importe um arquivo de modelo.",
   runtimeTheVerifiedModelCatalogueIsUnavailableTry: "O catálogo verificado de modelos está indisponível. Tente novamente mais tarde ou importe um arquivo. Os modelos instalados funcionam offline.",

@@ -1464,6 +1464,7 @@ export const texts: CatalogueTexts = {
   runtimeTextChatTheINTBuildNeedsMore: "Текстовый чат. Сборке INT8 нужно больше памяти устройства (RAM). Голосовой ввод — через распознавание речи устройства, если оно доступно. Размер файла не равен расходу оперативной памяти.",
   runtimeCouldNotPrepareTheLocalEngineRestart: "Не удалось подготовить локальную модель. Перезапустите приложение.",
   runtimeCouldNotSaveTheModelCheckFree: "Не удалось сохранить модель. Проверьте свободное место и доступ к файлу.",
+  runtimeModelRecordDamagedSetAside: "Запись об установленной модели повреждена и отложена рядом с файлом модели. Файл модели не удалён: импортируйте его снова или загрузите модель.",
   runtimeTheDownloadWasInterruptedCheckYourConnection: "Загрузка прервана. Проверьте подключение и повторите попытку.",
   runtimeCouldNotPrepareNevkoTryAgainOr: "Не удалось подготовить Nevko. Повторите попытку или импортируйте файл модели.",
   runtimeTheVerifiedModelCatalogueIsUnavailableTry: "Проверенный каталог моделей недоступен. Повторите позже или импортируйте файл. Установленные модели работают без интернета.",

@@ -1464,6 +1464,7 @@ export const texts: CatalogueTexts = {
   runtimeTextChatTheINTBuildNeedsMore: "Metin sohbeti. INT8 derlemesi daha fazla cihaz belleği (RAM) gerektirir. Sesli giriş, varsa cihazınızın konuşma tanıma özelliğini kullanır. Dosya boyutu RAM kullanımıyla aynı değildir.",
   runtimeCouldNotPrepareTheLocalEngineRestart: "Yerel model hazırlanamadı. Uygulamayı yeniden başlatın.",
   runtimeCouldNotSaveTheModelCheckFree: "Model kaydedilemedi. Boş depolama alanını ve dosya erişimini kontrol edin.",
+  runtimeModelRecordDamagedSetAside: "Yüklü modelin kaydı bozuk ve model dosyasının yanına ayrıldı. Model dosyası silinmedi: dosyayı yeniden içe aktarın veya modeli indirin.",
   runtimeTheDownloadWasInterruptedCheckYourConnection: "İndirme yarıda kesildi. Bağlantınızı kontrol edip tekrar deneyin.",
   runtimeCouldNotPrepareNevkoTryAgainOr: "Nevko hazırlanamadı. Tekrar deneyin veya bir model dosyası içe aktarın.",
   runtimeTheVerifiedModelCatalogueIsUnavailableTry: "Doğrulanmış model kataloğu kullanılamıyor. Daha sonra tekrar deneyin veya bir dosya içe aktarın. Yüklü modeller çevrimdışı çalışır.",

@@ -1464,6 +1464,7 @@ export const texts: CatalogueTexts = {
   runtimeTextChatTheINTBuildNeedsMore: "Текстовий чат. Збірці INT8 потрібно більше пам’яті пристрою (RAM). Голосове введення — через розпізнавання мовлення пристрою, якщо воно доступне. Розмір файлу не дорівнює використанню оперативної пам’яті.",
   runtimeCouldNotPrepareTheLocalEngineRestart: "Не вдалося підготувати локальну модель. Перезапустіть застосунок.",
   runtimeCouldNotSaveTheModelCheckFree: "Не вдалося зберегти модель. Перевірте вільне місце та доступ до файлу.",
+  runtimeModelRecordDamagedSetAside: "Запис про встановлену модель пошкоджено, його відкладено поруч із файлом моделі. Файл моделі не видалено: імпортуйте його знову або завантажте модель.",
   runtimeTheDownloadWasInterruptedCheckYourConnection: "Завантаження перервано. Перевірте з’єднання та спробуйте ще раз.",
   runtimeCouldNotPrepareNevkoTryAgainOr: "Не вдалося підготувати Nevko. Спробуйте ще раз або імпортуйте файл моделі.",
   runtimeTheVerifiedModelCatalogueIsUnavailableTry: "Перевірений каталог моделей недоступний. Спробуйте пізніше або імпортуйте файл. Установлені моделі працюють без інтернету.",

@@ -1464,6 +1464,7 @@ export const texts: CatalogueTexts = {
   runtimeTextChatTheINTBuildNeedsMore: "文本聊天。INT8 版本需要更多设备内存（RAM）。语音输入会在可用时使用设备的语音识别。文件大小不等于 RAM 占用。",
   runtimeCouldNotPrepareTheLocalEngineRestart: "无法准备本地模型。请重新启动应用。",
   runtimeCouldNotSaveTheModelCheckFree: "无法保存模型。请检查可用存储空间和文件访问权限。",
+  runtimeModelRecordDamagedSetAside: "已安装模型的记录已损坏，已移至模型文件旁边。模型文件未被删除：请重新导入或下载模型。",
   runtimeTheDownloadWasInterruptedCheckYourConnection: "下载已中断。请检查网络连接后重试。",
   runtimeCouldNotPrepareNevkoTryAgainOr: "无法准备 Nevko。请重试或导入模型文件。",
   runtimeTheVerifiedModelCatalogueIsUnavailableTry: "经过验证的模型目录不可用。请稍后重试或导入文件。已安装的模型可离线使用。",

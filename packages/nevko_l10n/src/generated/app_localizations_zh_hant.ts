@@ -1464,6 +1464,7 @@ export const texts: CatalogueTexts = {
   runtimeTextChatTheINTBuildNeedsMore: "文字聊天。INT8 版本需要更多裝置記憶體（RAM）。語音輸入會在可用時使用裝置的語音辨識。檔案大小不等於 RAM 用量。",
   runtimeCouldNotPrepareTheLocalEngineRestart: "無法準備本機模型。請重新啟動應用程式。",
   runtimeCouldNotSaveTheModelCheckFree: "無法儲存模型。請檢查可用儲存空間和檔案存取權限。",
+  runtimeModelRecordDamagedSetAside: "已安裝模型的記錄已損壞，已移至模型檔案旁邊。模型檔案未被刪除：請重新匯入或下載模型。",
   runtimeTheDownloadWasInterruptedCheckYourConnection: "下載已中斷。請檢查網路連線後再試一次。",
   runtimeCouldNotPrepareNevkoTryAgainOr: "無法準備 Nevko。請再試一次或匯入模型檔案。",
   runtimeTheVerifiedModelCatalogueIsUnavailableTry: "經過驗證的模型目錄無法使用。請稍後再試或匯入檔案。已安裝的模型可離線使用。",
