@@ -60,6 +60,18 @@ const target = (file: TinyModelFile): string => join(modelsDirectory(), `${model
 const downloadTarget = (file: TinyModelFile): string => NativeModelDownload.targetFor({ url: '', bytes: 0, sha256: file.sha256 }, modelsDirectory());
 const sizeOf = async (path: string): Promise<number> => (await stat(path).catch(() => null))?.size ?? -1;
 
+/** A download whose core stopped answering after 200 000 bytes, as a killed process would. */
+async function stalledDownload(): Promise<TinyModelFile> {
+  const file = tinyModelFile(1);
+  publish(1, file);
+  const dead = newService({ idleTimeoutMs: 600_000 });
+  await readyToDownload(dead);
+  peer.faults.push({ kind: 'stall', afterBytes: 200_000 });
+  void dead.downloadModel().catch(() => {});
+  await vi.waitFor(async () => expect(await sizeOf(downloadTarget(file))).toBe(200_000), { timeout: 15_000, interval: 5 });
+  return file;
+}
+
 beforeEach(async () => {
   peer = await ModelHostPeer.start({ extraHosts: ['mirror.example.net'] });
   dataDirectory = await mkdtemp(join(tmpdir(), 'nevko-install-'));
@@ -130,14 +142,7 @@ describe('downloading a model from the signed catalogue', () => {
   });
 
   it('resumes after the core went away mid-download (a new service over the same directory)', async () => {
-    const file = tinyModelFile(1);
-    publish(1, file);
-    // The first core stops answering mid-transfer, as a killed process would.
-    const dead = newService({ idleTimeoutMs: 600_000 });
-    await readyToDownload(dead);
-    peer.faults.push({ kind: 'stall', afterBytes: 200_000 });
-    void dead.downloadModel().catch(() => {});
-    await vi.waitFor(async () => expect(await sizeOf(downloadTarget(file))).toBe(200_000), { timeout: 15_000, interval: 5 });
+    const file = await stalledDownload();
 
     const restarted = newService();
     await restarted.initialize();
@@ -151,13 +156,7 @@ describe('downloading a model from the signed catalogue', () => {
   });
 
   it('keeps damaged download task records aside and still finishes the download from the bytes on disk', async () => {
-    const file = tinyModelFile(1);
-    publish(1, file);
-    const dead = newService({ idleTimeoutMs: 600_000 });
-    await readyToDownload(dead);
-    peer.faults.push({ kind: 'stall', afterBytes: 200_000 });
-    void dead.downloadModel().catch(() => {});
-    await vi.waitFor(async () => expect(await sizeOf(downloadTarget(file))).toBe(200_000), { timeout: 15_000, interval: 5 });
+    const file = await stalledDownload();
     const tasks = join(modelsDirectory(), 'downloads', 'tasks.json');
     const damaged = Buffer.from([0x5b, 0x7b, 0x22, 0x74, 0x61, 0xff, 0x00, 0x13]);
     await writeFile(tasks, damaged);
