@@ -100,7 +100,7 @@ export class AppStateFile extends StateConcern {
     this._historyRead = true;
     error.clearIf(appTexts.historyUnreadable);
     if (document !== null) this._setAsideCopy = document.historySetAside;
-    if (this._setAsideCopy !== null) error.showUnlessShown(appTexts.historySetAside(this._setAsideCopy));
+    error.showStanding(this._setAsideCopy === null ? null : appTexts.historySetAside(this._setAsideCopy));
     // What start-up repaired, and the notice, reach the file even when nothing else changes.
     this._rewriteDue = document?.answersCutOff === true || (this._setAsideCopy !== null && document?.historySetAside !== this._setAsideCopy);
     return document;

@@ -95,6 +95,11 @@ describe('a damaged state file set aside', () => {
     const second = await start(directory);
     expect(second.controller.library.chats).toEqual([]);
     expect(second.controller.error.text).toBe(notice);
+    // Another failure shows over it for a while; once that is cleared the notice is back.
+    second.controller.error.show(appTexts.saveFailed);
+    expect(second.controller.error.text).toBe(appTexts.saveFailed);
+    second.controller.error.show(null);
+    expect(second.controller.error.text).toBe(notice);
     chatArea(second.controller).dismissError(notice);
     expect(second.controller.error.text).toBeNull();
     await second.controller.stateFile.drain(60_000);
