@@ -57,6 +57,27 @@ describe('the notice about a message that is too long', () => {
   });
 });
 
+describe('the notice about a history set aside', () => {
+  it('names the copy at every start until its close button is pressed', async () => {
+    const copy = 'uxo-local-v1.json.1766880000123456.corrupt';
+    const launched = await launchNevko({ state: acceptedState({ historySetAside: copy }) });
+    app = launched.app;
+    let page = await openPage(browser, app);
+    const notice = `The previous history could not be read. It is kept in the copy ${copy} next to the history file.`;
+    await expect.poll(() => banner(page).textContent()).toContain(notice);
+    await page.getByRole('button', { name: 'Dismiss notification' }).click();
+    await expect.poll(() => banner(page).count()).toBe(0);
+    await app.controller.stateFile.drain(30_000);
+    await page.context().close();
+    await app.shutdown();
+
+    ({ app } = await launchNevko({ dataDirectory: launched.dataDirectory }));
+    page = await openPage(browser, app);
+    await expect.poll(() => composer(page).count()).toBe(1);
+    expect(await banner(page).count()).toBe(0);
+  });
+});
+
 describe('a provider that cannot answer yet', () => {
   const download = 'Download or import Nevko first.';
   const load = 'First load the Nevko model into device memory in model settings.';

@@ -20,6 +20,7 @@ export function chatArea(controller: AppController): ChatArea {
     organizer: controller.organizer,
     dismissError: (text) => {
       controller.error.clearIf(text);
+      controller.stateFile.dismissNotice(text);
       controller.notify();
     },
   };

@@ -3,7 +3,7 @@
 // It runs inside the core process; a task the process left running is paused at the next start,
 // with its partial data, so the next download of it continues where it stopped.
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { readFile, rm, stat } from 'node:fs/promises';
+import { readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { type CancellationToken, CancellationTokenSource, parseRawUrl, readStrictJsonPlain, reportRejection } from 'nevko_base';
 import { writeFileAtomic } from './atomic_file';
@@ -264,6 +264,10 @@ export class BackgroundDownloader {
     // No records file yet, or one that cannot be read: no download to resume.
     const text = await readFile(this._options.recordsFile, 'utf8').catch(() => null);
     const read = text === null ? null : readStrictJsonPlain(text);
+    if (read !== null && !(read.ok && Array.isArray(read.value))) {
+      // Damaged records are kept beside the file rather than overwritten by the next write.
+      await rename(this._options.recordsFile, `${this._options.recordsFile}.corrupt`).catch(() => undefined);
+    }
     if (read?.ok && Array.isArray(read.value)) {
       for (const entry of read.value as DownloadTaskRecord[]) {
         if (typeof entry?.task?.taskId !== 'string') continue;

@@ -7,6 +7,8 @@ export const appTexts = {
   memoryCleanupIncomplete: 'Очистка памяти не завершена. Повторите открытие приложения.',
   agentJournalSetAside: 'Журнал агента не удалось открыть, поэтому начат новый. Прежний файл сохранён рядом и не удалён.',
   agentJournalUnreadable: 'Не удалось восстановить журнал агента. Сохранённые данные не перезаписаны.',
+  /** The copy is named by its file name beside the state file. */
+  historySetAside: (copy: string) => `Прежнюю историю не удалось прочитать. Она сохранена в копии ${copy} рядом с файлом истории.`,
   saveFailed: 'Не удалось сохранить историю на устройстве.',
   // No service text of its own: the screens show their generic failure text for it.
   unexpectedFailure: 'Не удалось завершить действие. Повторите попытку.',

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHost } from '../services/memory/memory_host';
@@ -182,8 +182,9 @@ describe('restore rules', () => {
 
 describe('damaged state files', () => {
   const withChat = (message: Record<string, unknown>) => ({ ...fullDocument(), chats: [{ ...(fullDocument().chats as object[])[0], messages: [message] }] });
-  it.each<[string, string]>([
+  it.each<[string, string | Buffer]>([
     ['bad JSON', '{"chats": ['],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x7d])],
     ['a list instead of an object', '[]'],
     ['no chats', JSON.stringify({ ...fullDocument(), chats: undefined })],
     ['a message that does not decode', JSON.stringify(withChat({ id: 'm1', role: 'user', text: 7, createdAt: time }))],
@@ -193,18 +194,21 @@ describe('damaged state files', () => {
     ['bad draft attachments', JSON.stringify({ ...fullDocument(), draftAttachments: [{ ...attachment, kind: 'video' }] })],
     ['a recovery chat that is no text', JSON.stringify({ ...fullDocument(), galleryRecoveryChatId: 5 })],
     ['a bad cleanup attachment list', JSON.stringify({ ...fullDocument(), memoryCleanupAttachments: { x: [attachment, attachment] } })],
-  ])('%s: set aside, that attempt fails, the retry starts empty and the copy is never read', async (_name, text) => {
-    const { controller, directory, statePath } = withState(text);
+  ])('%s: set aside, that attempt fails, the retry starts empty and the copy is never read', async (_name, content) => {
+    const directory = temporaryDirectory();
+    writeFileSync(join(directory, 'uxo-local-v1.json'), content);
+    const { controller, statePath } = start(directory);
     await expect(controller.initialize()).rejects.toThrow(appTexts.historyUnreadable);
     expect(controller.error.text).toBe(appTexts.historyUnreadable);
     expect(controller.stateFile.historyUnreadable).toBe(true);
     expect(existsSync(statePath)).toBe(false);
     const [copy] = corruptCopies(directory);
-    expect(readFileSync(join(directory, copy!), 'utf8')).toBe(text);
+    expect(readFileSync(join(directory, copy!))).toEqual(Buffer.from(content));
 
     await controller.initialize();
     expect(controller.lifecycle.initialized).toBe(true);
-    expect(controller.error.text).toBeNull();
+    // The history is not lost silently: the notice names the copy.
+    expect(controller.error.text).toBe(appTexts.historySetAside(copy!));
     expect(controller.library.chats).toEqual([]);
     expect(await controller.stateFile.persist()).toBe(true);
 
@@ -212,20 +216,20 @@ describe('damaged state files', () => {
     await again.controller.initialize();
     expect(again.controller.library.chats).toEqual([]);
     expect(corruptCopies(directory)).toEqual([copy]);
-    expect(readFileSync(join(directory, copy!), 'utf8')).toBe(text);
+    expect(readFileSync(join(directory, copy!))).toEqual(Buffer.from(content));
   });
 
   it('fails every attempt and writes nothing while the file cannot be read', async () => {
-    const bytes = Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x7d]);
     const { controller, directory, statePath } = withState('');
-    writeFileSync(statePath, bytes);
+    rmSync(statePath);
+    mkdirSync(statePath);
     for (let attempt = 0; attempt < 2; attempt++) {
       await expect(controller.initialize()).rejects.toThrow(appTexts.historyUnreadable);
     }
     expect(controller.lifecycle.initialized).toBe(false);
     expect(await controller.stateFile.persist()).toBe(false);
     expect(controller.stateFile.saveFailures).toBe(1);
-    expect(readFileSync(statePath)).toEqual(bytes);
+    expect(readdirSync(statePath)).toEqual([]);
     expect(readdirSync(directory).sort()).toEqual(['uxo-local-v1.json']);
   });
 });

@@ -66,6 +66,7 @@ async function startFromStoredState(parts: StartupParts, restore: (document: App
 
   parts.stateFile.setLoading(false);
   if (lifecycle.disposed) return;
+  await parts.stateFile.saveStartupRepairs();
   await parts.agentRuntime.recoverRuns().then(
     // Told once: the next launch opens the new journal without setting anything aside.
     () => parts.agentRuntime.setAsideStorePath !== null && error.showUnlessShown(appTexts.agentJournalSetAside),

@@ -62,7 +62,14 @@ export interface AppStateDocument {
   speechProvider: SpeechProvider;
   responseProvider: ResponseProvider;
   managedCloudTier: ManagedCloudTier;
+  /** The set-aside copy of a damaged history the user has not dismissed the notice of yet. */
+  historySetAside: string | null;
+  /** Read only: an answer was stored while it streamed, so the process ended during it. */
+  answersCutOff: boolean;
 }
+
+/** What the state file adds to the concerns' entries itself. */
+export type StateFileEntries = 'historySetAside' | 'answersCutOff';
 
 /** The whole document as one line of JSON, keys in their fixed order. */
 export function encodeAppStateDocument(document: AppStateDocument): string {
@@ -98,7 +105,13 @@ export function encodeAppStateDocument(document: AppStateDocument): string {
   out.set('speechProvider', document.speechProvider);
   out.set('responseProvider', document.responseProvider);
   out.set('managedCloudTier', document.managedCloudTier);
+  if (document.historySetAside !== null) out.set('historySetAside', document.historySetAside);
   return encodeOrderedJson(out);
+}
+
+function streamedWhenStored(chat: Record<string, unknown>): boolean {
+  const messages = jsonField(chat, 'messages');
+  return Array.isArray(messages) && messages.some((message) => isJsonObject(message) && jsonField(message, 'status') === 'streaming');
 }
 
 function invalidPreferences(): RecordFormatError {
@@ -236,5 +249,7 @@ export function decodeAppStateDocument(text: string): AppStateDocument {
     speechProvider: field('speechProvider') === 'moss' ? 'moss' : 'google',
     responseProvider: provider,
     managedCloudTier: memberNamed(managedCloudTiers, field('managedCloudTier')) ?? 'standard',
+    historySetAside: typeof field('historySetAside') === 'string' ? (field('historySetAside') as string) : null,
+    answersCutOff: storedChats.some((chat: Record<string, unknown>) => streamedWhenStored(chat)),
   };
 }

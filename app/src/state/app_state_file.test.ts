@@ -12,7 +12,7 @@ const storedDocument = decodeAppStateDocument('{"version":1,"chats":[]}');
 
 function stateFile(write: (text: string) => Promise<void>, document: () => AppStateDocument = () => storedDocument) {
   const error = new VisibleError();
-  const file = new AppStateFile({ store: { read: async () => null, write }, lifecycle: { disposed: false }, error, document });
+  const file = new AppStateFile({ store: { read: async () => null, write, newestSetAsideCopy: async () => null }, lifecycle: { disposed: false }, error, document });
   return { file, error };
 }
 

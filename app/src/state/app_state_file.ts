@@ -1,5 +1,6 @@
+import { basename } from 'node:path';
 import { Emitter, type Event } from 'nevko_base';
-import { decodeAppStateDocument, encodeAppStateDocument, type AppStateDocument } from './app_state_document';
+import { decodeAppStateDocument, encodeAppStateDocument, type AppStateDocument, type StateFileEntries } from './app_state_document';
 import { appTexts } from '../services/app_texts';
 import { StateFileCorruptError } from './file_chat_store';
 import { StateConcern } from './state_concern';
@@ -15,10 +16,10 @@ export class AppStartupFailure extends Error {
 
 /** What the state file needs: the store, the error text, the app's life and the document the concerns hold now. */
 export interface AppStateFilePorts {
-  readonly store: { read(): Promise<string | null>; write(text: string): Promise<void> };
+  readonly store: { read(): Promise<string | null>; write(text: string): Promise<void>; newestSetAsideCopy(): Promise<string | null> };
   readonly lifecycle: { readonly disposed: boolean };
   readonly error: VisibleError;
-  document(): AppStateDocument;
+  document(): Omit<AppStateDocument, StateFileEntries>;
 }
 
 /** Reads the state file at start-up and writes it in order afterwards; no write runs while it is loaded or unreadable. */
@@ -29,6 +30,9 @@ export class AppStateFile extends StateConcern {
   private _historyRead = false;
   private _historySetAside = false;
   private _loading = false;
+  /** The damaged history's copy the user is told of until the notice is dismissed. */
+  private _setAsideCopy: string | null = null;
+  private _rewriteDue = false;
   private _documentsEncoded = 0;
   private readonly _onDidWrite = this._register(new Emitter<number>());
   /** A document reached the file; the number is the one `documentsEncoded` gave it when it was taken. */
@@ -69,6 +73,10 @@ export class AppStateFile extends StateConcern {
     this._loading = loading;
   }
 
+  get setAsideCopy(): string | null {
+    return this._setAsideCopy;
+  }
+
   /** The stored document, or null without a file; an unreadable file fails start-up with its text. */
   async load(): Promise<AppStateDocument | null> {
     const error = this._ports.error;
@@ -76,8 +84,13 @@ export class AppStateFile extends StateConcern {
     try {
       const text = await this._ports.store.read();
       document = text === null ? null : decodeAppStateDocument(text);
+      // No file since a damaged one was set aside: the process may have ended before it wrote the new one.
+      if (document === null) this._setAsideCopy ??= await this._ports.store.newestSetAsideCopy();
     } catch (failure) {
-      if (failure instanceof StateFileCorruptError) this._historySetAside = true;
+      if (failure instanceof StateFileCorruptError) {
+        this._historySetAside = true;
+        this._setAsideCopy = basename(failure.backupPath);
+      }
       this._historyUnreadable = true;
       error.show(appTexts.historyUnreadable);
       this._changed();
@@ -86,7 +99,25 @@ export class AppStateFile extends StateConcern {
     this._historyUnreadable = false;
     this._historyRead = true;
     error.clearIf(appTexts.historyUnreadable);
+    if (document !== null) this._setAsideCopy = document.historySetAside;
+    error.showStanding(this._setAsideCopy === null ? null : appTexts.historySetAside(this._setAsideCopy));
+    // What start-up repaired, and the notice, reach the file even when nothing else changes.
+    this._rewriteDue = document?.answersCutOff === true || (this._setAsideCopy !== null && document?.historySetAside !== this._setAsideCopy);
     return document;
+  }
+
+  /** Writes what start-up repaired once restoring has ended; nothing when the file already holds it. */
+  async saveStartupRepairs(): Promise<void> {
+    if (!this._rewriteDue) return;
+    this._rewriteDue = false;
+    await this.persist();
+  }
+
+  /** The user dismissed this text: when it is the set-aside notice, it is not shown again. */
+  dismissNotice(text: string): void {
+    if (this._setAsideCopy === null || text !== appTexts.historySetAside(this._setAsideCopy)) return;
+    this._setAsideCopy = null;
+    void this.persist();
   }
 
   /** True when this document reached the file; false when the save was skipped, refused or failed. Never fails. */
@@ -99,7 +130,7 @@ export class AppStateFile extends StateConcern {
     let text: string | null = null;
     try {
       // Encoded now: later changes must not reach this write.
-      text = encodeAppStateDocument(this._ports.document());
+      text = encodeAppStateDocument({ ...this._ports.document(), historySetAside: this._setAsideCopy, answersCutOff: false });
     } catch {
       // Counted below, in order, as a failed save.
     }

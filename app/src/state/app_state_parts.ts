@@ -1,6 +1,6 @@
 import type { LegalAcceptanceRecord } from '../services/legal/legal_acceptance_record';
 import type { AnswerSettings } from './answer_settings';
-import type { AppStateDocument } from './app_state_document';
+import type { AppStateDocument, StateFileEntries } from './app_state_document';
 import type { ChatDraft } from './chat_draft';
 import type { ChatLibrary } from './chat_library';
 import type { ManagedCloudChoice } from './managed_cloud_choice';
@@ -31,7 +31,7 @@ export function restoreStateParts(parts: AppStateParts, document: AppStateDocume
   parts.answerSettings.restore(document);
 }
 
-export function stateDocumentOf(parts: AppStateParts): AppStateDocument {
+export function stateDocumentOf(parts: AppStateParts): Omit<AppStateDocument, StateFileEntries> {
   return {
     ...parts.memoryLink.stateFields(),
     ...parts.library.stateFields(),

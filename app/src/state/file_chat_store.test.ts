@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type * as fsPromises from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -75,16 +75,38 @@ describe('FileChatStore', () => {
     expect(readFileSync(backup, 'utf8')).toBe('{"chats": 1}');
   });
 
-  it('refuses to write while a file that exists cannot be read as text', async () => {
+  it.each<[string, Buffer]>([
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
+    ['random bytes', Buffer.from([0x9c, 0x13, 0xe2, 0x00, 0xc3, 0x28, 0xf0, 0x90, 0x28, 0xbc, 0x5a])],
+  ])('sets %s aside like a cut-off file, so the next start reads no history and may write', async (_name, bytes) => {
     const directory = temporaryDirectory();
     const path = join(directory, stateFileName);
-    const bytes = Buffer.from([0x7b, 0xff, 0xfe, 0x7d]);
     writeFileSync(path, bytes);
+    const chats = store(directory);
+    await expect(chats.read()).rejects.toBeInstanceOf(StateFileCorruptError);
+    expect(readFileSync(`${path}.1700000000123456.corrupt`)).toEqual(bytes);
+    expect(await chats.read()).toBeNull();
+    await chats.write(valid);
+    expect(readFileSync(path, 'utf8')).toBe(valid);
+  });
+
+  it('refuses to write while a file that exists cannot be read at all', async () => {
+    const directory = temporaryDirectory();
+    const path = join(directory, stateFileName);
+    mkdirSync(path);
     const chats = store(directory);
     await expect(chats.read()).rejects.toThrow();
     await expect(chats.write(valid)).rejects.toThrow('Unreadable history must be recovered before saving');
-    expect(readFileSync(path)).toEqual(bytes);
     expect(readdirSync(directory)).toEqual([stateFileName]);
+  });
+
+  it('names the newest copy set aside, ignoring other files', async () => {
+    const directory = temporaryDirectory();
+    expect(await store(directory).newestSetAsideCopy()).toBeNull();
+    for (const name of [`${stateFileName}.9.corrupt`, `${stateFileName}.1700000000000010.corrupt`, `${stateFileName}.1700000000000002.corrupt`, `${stateFileName}.x.corrupt`, `${stateFileName}.tmp`]) {
+      writeFileSync(join(directory, name), '');
+    }
+    expect(await store(directory).newestSetAsideCopy()).toBe(`${stateFileName}.1700000000000010.corrupt`);
   });
 
   it('leaves the old file whole when a write fails', async () => {

@@ -1,4 +1,4 @@
-import { chmod, readFile, rename } from 'node:fs/promises';
+import { chmod, readdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { systemClock, type Clock } from 'nevko_base';
 import type { MemoryCleanup } from 'nevko_memory';
@@ -9,6 +9,7 @@ import { cleanAuxiliaryStateCopies } from './auxiliary_state_copies';
 
 export const stateFileName = 'uxo-local-v1.json';
 const privateFileMode = 0o600;
+const setAsideCopyPattern = /^uxo-local-v1\.json\.(\d{1,20})\.corrupt$/u;
 
 /** A state file that failed validation; the damaged copy was moved aside and is never loaded again. */
 export class StateFileCorruptError extends Error {
@@ -59,9 +60,10 @@ export class FileChatStore {
       }
       throw error;
     }
-    // Bytes that are not text leave the file untouched and saving refused.
-    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    let text: string;
     try {
+      // Bytes that are not text are as damaged as a cut-off file: left in place, every start would fail.
+      text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
       decodeAppStateDocument(text);
     } catch {
       const backup = `${path}.${this._clock.nowMicros()}.corrupt`;
@@ -73,6 +75,19 @@ export class FileChatStore {
     }
     this._unreadable = false;
     return text;
+  }
+
+  /** The newest damaged copy set aside beside the state file, by file name; null when there is none. */
+  async newestSetAsideCopy(): Promise<string | null> {
+    const names = await readdir(await this._applicationSupport()).catch(() => [] as string[]);
+    let newest: { name: string; micros: bigint } | null = null;
+    for (const name of names) {
+      const match = setAsideCopyPattern.exec(name);
+      if (match === null) continue;
+      const micros = BigInt(match[1]!);
+      if (newest === null || micros > newest.micros) newest = { name, micros };
+    }
+    return newest?.name ?? null;
   }
 
   async write(text: string): Promise<void> {

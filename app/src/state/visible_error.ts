@@ -6,9 +6,16 @@ export class VisibleError {
   private _text: string | null = null;
   /** The text is about what the draft holds, so it stops applying once the draft changes. */
   private _aboutDraft = false;
+  /** Shown whenever no other text is, until the user dismisses it. */
+  private _standing: string | null = null;
 
   get text(): string | null {
-    return this._text;
+    return this._text ?? this._standing;
+  }
+
+  /** A notice that stays until the user dismisses it; other texts show over it meanwhile. */
+  showStanding(text: string | null): void {
+    this._standing = text;
   }
 
   show(text: string | null): void {
@@ -31,6 +38,7 @@ export class VisibleError {
 
   /** Clears the text only while it is still this one; the user's dismissal comes here too. */
   clearIf(text: string): void {
+    if (this._text === null && this._standing === text) this._standing = null;
     if (this._text !== text) return;
     this._text = null;
     this._aboutDraft = false;

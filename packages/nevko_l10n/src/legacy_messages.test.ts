@@ -36,7 +36,7 @@ describe('exact service texts', () => {
     const expected = [...nevkoKeyParameters]
       .filter(([key, parameters]) => (key.startsWith('runtime') && parameters.length === 0) || key.startsWith('nativeVideo'))
       .map(([key]) => key);
-    expect(expected).toHaveLength(451);
+    expect(expected).toHaveLength(452);
     expect([...reached].sort()).toEqual(expected.sort());
   });
 
@@ -95,9 +95,9 @@ describe('templates', () => {
     }
   });
 
-  it('has 34 templates whose names are their keys\' parameters', () => {
+  it('has 35 templates whose names are their keys\' parameters', () => {
     const templates = legacyTemplates();
-    expect(templates).toHaveLength(34);
+    expect(templates).toHaveLength(35);
     expect(legacyTemplates()).toBe(templates);
     for (const template of templates) {
       expect(template.names).toEqual((nevkoKeyParameters.get(template.key) ?? []).map((p) => p.name));

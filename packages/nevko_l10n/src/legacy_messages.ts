@@ -59,6 +59,7 @@ const templateRows: readonly TemplateRow[] = [
   ['runtimeProgressYouCanReturnToTheApp', ['progress'], String.raw`^(${progressText})\ ·\ можно\ вернуться\ в\ приложение$`],
   ['runtimeProgressYouCanReturnToTheApp', ['progress'], String.raw`^(${progressText})\ ·\ you\ can\ return\ to\ the\ app$`],
   ['runtimeTheAnswerIsSavedInTheChat', ['value1'], String.raw`^Ответ\ сохранён\ в\ чате\.\ ([\s\S]*?)$`, ['value1']],
+  ['runtimePreviousHistorySetAsideInCopy', ['value1'], String.raw`^Прежнюю\ историю\ не\ удалось\ прочитать\.\ Она\ сохранена\ в\ копии\ (\S+)\ рядом\ с\ файлом\ истории\.$`],
   ['runtimeValueValueGiB', ['value1', 'value2'], String.raw`^(${formattedNumber})\ ·\ (${formattedNumber})\ ГиБ$`],
   ['runtimeValueValueGiB', ['value1', 'value2'], String.raw`^(${formattedNumber})\ ·\ (${formattedNumber})\ GiB$`],
   ['runtimeValueGB', ['value1'], String.raw`^(${formattedNumber})\ ГБ$`],

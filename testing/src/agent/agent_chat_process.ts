@@ -85,7 +85,14 @@ async function first(peer: CloudProviderPeer): Promise<void> {
   peer.replies.push({ kind: 'hang' });
   const approvals = controller.onDidChange(() => {
     const request = controller.agentCore.pendingRequest;
-    if (request !== null) controller.agentCore.resolveRequest(request.id, true, 'nevko');
+    if (request === null) return;
+    if (killPoint === 'approvalAsked') {
+      approvals.dispose();
+      void stopHere();
+      return;
+    }
+    controller.agentCore.resolveRequest(request.id, true, 'nevko');
+    if (killPoint === 'approved') void stopHere();
   });
   void controller.turn.send(agentChatQuestion);
   if (killPoint === 'nextStage') {
@@ -101,11 +108,14 @@ async function second(peer: CloudProviderPeer): Promise<void> {
   const app = await start(peer);
   const { controller } = app;
   let questions = 0;
+  const approvalAsked = killPoint === 'approvalAsked' || killPoint === 'approved';
   controller.onDidChange(() => {
     const request = controller.agentCore.pendingRequest;
     if (request === null) return;
     questions += 1;
-    controller.agentCore.resolveRequest(request.id, false);
+    // The run asked before the kill still needs the user's yes; the others must not ask at all.
+    if (approvalAsked) controller.agentCore.resolveRequest(request.id, true, 'nevko');
+    else controller.agentCore.resolveRequest(request.id, false);
   });
   const before = controller.library.activeChat?.messages.map((message) => ({ role: message.role, status: message.status })) ?? [];
   const stoppedRunId = controller.library.activeChat?.messages.at(-1)?.runId ?? null;

@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../platform/atomic_file';
 import { maxCatalogBytes, modelIdPattern, type CatalogModel, type ModelCatalog } from './model_catalog';
@@ -29,8 +29,12 @@ export class InstalledModelCatalog {
     return join(this.directory, `${pending ? 'pending-model-' : 'installed-model-'}${id}.json`);
   }
 
-  /** The verified profiles of the installed (or pending) records, keyed by id; a bad record is skipped. */
-  async read(options: { pending?: boolean } = {}): Promise<Map<string, ModelProfile>> {
+  /**
+   * The verified profiles of the installed (or pending) records, keyed by id. A record that no longer
+   * verifies is set aside beside itself (".corrupt") and its id goes to `setAside`; a record of a model
+   * no longer supported is skipped.
+   */
+  async read(options: { pending?: boolean; setAside?: (id: string) => void } = {}): Promise<Map<string, ModelProfile>> {
     const pending = options.pending ?? false;
     const prefix = pending ? 'pending-model-' : 'installed-model-';
     const profiles = new Map<string, ModelProfile>();
@@ -38,14 +42,19 @@ export class InstalledModelCatalog {
     for (const entry of entries) {
       if (!entry.isFile() || !entry.name.startsWith(prefix) || !entry.name.endsWith('.json')) continue;
       const id = entry.name.slice(prefix.length, -'.json'.length);
+      const path = join(this.directory, entry.name);
+      let profile: ModelProfile | null;
       try {
-        const profile = await this._profileOf(join(this.directory, entry.name), id);
-        if (profile === null) continue;
-        if (!pending && !(await hasSize(join(this.directory, profile.fileName), profile.sizeBytes))) continue;
-        profiles.set(id, profile);
+        profile = await this._profileOf(path, id);
       } catch {
-        // One broken record costs only itself.
+        // One broken record costs only itself, and the next start does not meet it again.
+        await rename(path, `${path}.corrupt`).catch(() => undefined);
+        options.setAside?.(id);
+        continue;
       }
+      if (profile === null) continue;
+      if (!pending && !(await hasSize(join(this.directory, profile.fileName), profile.sizeBytes))) continue;
+      profiles.set(id, profile);
     }
     return profiles;
   }
@@ -53,7 +62,8 @@ export class InstalledModelCatalog {
   /** The catalogue a record holds, when it still verifies and lists a supported model of its id. */
   async recordCatalog(path: string, id: string): Promise<{ catalog: ModelCatalog; model: CatalogModel } | null> {
     const bytes = await readSmallFile(path, maxCatalogBytes);
-    if (bytes === 'missing' || bytes === 'tooLarge') return null;
+    if (bytes === 'missing') return null;
+    if (bytes === 'tooLarge') throw new ModelFormatError('Model record too large');
     const catalog = this._catalogs.verify(bytes, true);
     const model = catalog.modelById(id);
     if (model === null || !this._catalogs.isSupported(model)) return null;

@@ -80,6 +80,18 @@ describe('catalogue load', () => {
     expect(JSON.parse(await readFile(join(directory, highWaterFileName), 'utf8')).version).toBe(1);
   });
 
+  it('sets a damaged stored catalogue aside, keeping its bytes, and lets the next verified one take its place', async () => {
+    served = signed(1);
+    await service().load();
+    const damaged = (await readFile(join(directory, catalogFileName))).subarray(0, 40);
+    await writeFile(join(directory, catalogFileName), damaged);
+    served = new Error('offline');
+    expect(await service().load()).toBeNull();
+    expect((await readFile(join(directory, `${catalogFileName}.corrupt`))).equals(damaged)).toBe(true);
+    served = signed(2);
+    expect((await service().load())?.catalogVersion).toBe(2);
+  });
+
   it('discards a stored catalogue older than the mark, as after an interrupted commit', async () => {
     served = signed(3);
     await service().load();

@@ -149,11 +149,15 @@ export class ModelCatalogService {
   }
 
   private async _readStored(): Promise<ModelCatalog | null> {
-    const bytes = await readSmallFile(join(this.directory, catalogFileName), maxCatalogBytes);
-    if (bytes === 'missing' || bytes === 'tooLarge') return null;
+    const path = join(this.directory, catalogFileName);
+    const bytes = await readSmallFile(path, maxCatalogBytes);
+    if (bytes === 'missing') return null;
     try {
+      if (bytes === 'tooLarge') throw new ModelFormatError('Stored catalogue too large');
       return this.verify(bytes, true);
     } catch {
+      // Set aside like the high-water mark: the next verified catalogue takes its place.
+      await rename(path, `${path}.corrupt`).catch(() => {});
       return null;
     }
   }

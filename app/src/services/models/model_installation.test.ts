@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { catalogModel, ModelHostPeer, tinyModelFile, type TinyModelFile } from 'nevko_testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LlamaCppRuntime } from '../../platform/on_device_runtime/llama_cpp_runtime';
@@ -10,6 +11,7 @@ import { defaultCatalogDeployment } from './model_catalog_service';
 import { drain } from './test_support/model_test_fixture';
 import type { ModelService } from './model_service';
 import { createModelService } from './model_service_factory';
+import { modelTexts } from './model_texts';
 import { NativeModelDownload } from './native_model_download';
 
 const modelId = 'tiny-chat';
@@ -57,6 +59,18 @@ const modelsDirectory = (): string => join(dataDirectory, 'models');
 const target = (file: TinyModelFile): string => join(modelsDirectory(), `${modelId}-${file.sha256}.gguf`);
 const downloadTarget = (file: TinyModelFile): string => NativeModelDownload.targetFor({ url: '', bytes: 0, sha256: file.sha256 }, modelsDirectory());
 const sizeOf = async (path: string): Promise<number> => (await stat(path).catch(() => null))?.size ?? -1;
+
+/** A download whose core stopped answering after 200 000 bytes, as a killed process would. */
+async function stalledDownload(): Promise<TinyModelFile> {
+  const file = tinyModelFile(1);
+  publish(1, file);
+  const dead = newService({ idleTimeoutMs: 600_000 });
+  await readyToDownload(dead);
+  peer.faults.push({ kind: 'stall', afterBytes: 200_000 });
+  void dead.downloadModel().catch(() => {});
+  await vi.waitFor(async () => expect(await sizeOf(downloadTarget(file))).toBe(200_000), { timeout: 15_000, interval: 5 });
+  return file;
+}
 
 beforeEach(async () => {
   peer = await ModelHostPeer.start({ extraHosts: ['mirror.example.net'] });
@@ -128,14 +142,7 @@ describe('downloading a model from the signed catalogue', () => {
   });
 
   it('resumes after the core went away mid-download (a new service over the same directory)', async () => {
-    const file = tinyModelFile(1);
-    publish(1, file);
-    // The first core stops answering mid-transfer, as a killed process would.
-    const dead = newService({ idleTimeoutMs: 600_000 });
-    await readyToDownload(dead);
-    peer.faults.push({ kind: 'stall', afterBytes: 200_000 });
-    void dead.downloadModel().catch(() => {});
-    await vi.waitFor(async () => expect(await sizeOf(downloadTarget(file))).toBe(200_000), { timeout: 15_000, interval: 5 });
+    const file = await stalledDownload();
 
     const restarted = newService();
     await restarted.initialize();
@@ -146,6 +153,20 @@ describe('downloading a model from the signed catalogue', () => {
     expect(restarted.installedModels.has(modelId)).toBe(true);
     expect(peer.requests.at(-1)!.headers['range']).toBe('bytes=200000-');
     expect((await readFile(target(file))).equals(file.bytes)).toBe(true);
+  });
+
+  it('keeps damaged download task records aside and still finishes the download from the bytes on disk', async () => {
+    const file = await stalledDownload();
+    const tasks = join(modelsDirectory(), 'downloads', 'tasks.json');
+    const damaged = Buffer.from([0x5b, 0x7b, 0x22, 0x74, 0x61, 0xff, 0x00, 0x13]);
+    await writeFile(tasks, damaged);
+
+    const restarted = newService();
+    await readyToDownload(restarted);
+    await restarted.downloadModel();
+    expect(restarted.installedModels.has(modelId)).toBe(true);
+    expect((await readFile(target(file))).equals(file.bytes)).toBe(true);
+    expect((await readFile(`${tasks}.corrupt`)).equals(damaged)).toBe(true);
   });
 
   it('continues a pending download offline when its catalogue is still the newest accepted one', async () => {
@@ -263,6 +284,36 @@ describe('importing and removing a model', () => {
     await restarted.initialize();
     expect(restarted.installedModels.has(modelId)).toBe(true);
     expect(restarted.selectedModel.id).toBe('NEVKO_small');
+  });
+
+  it.each<[string, (record: Buffer) => Buffer]>([
+    ['cut off', (record) => record.subarray(0, record.length >> 1)],
+    ['overwritten with random bytes', (record) => Buffer.from(record.map((_b, i) => (i * 151 + 7) & 0xff))],
+  ])('an installed record %s is set aside and the next start says what happened, the model file kept', async (_name, damage) => {
+    const { service, file } = await downloaded();
+    const picked = join(dataDirectory, 'picked.gguf');
+    await writeFile(picked, file.bytes);
+    await service.importModel(picked);
+    const recordPath = join(modelsDirectory(), `installed-model-${modelId}.json`);
+    const damaged = damage(await readFile(recordPath));
+    await writeFile(recordPath, damaged);
+    const restarted = newService();
+    await restarted.initialize();
+    expect(restarted.statusText).toBe(modelTexts.recordSetAside);
+    expect((await readFile(`${recordPath}.corrupt`)).equals(damaged)).toBe(true);
+    expect(await sizeOf(recordPath)).toBe(-1);
+    expect((await readFile(target(file))).equals(file.bytes)).toBe(true);
+    // Told once: the start after that meets no damaged record.
+    const again = newService();
+    await again.initialize();
+    expect(again.statusText).toBeNull();
+  });
+
+  it.each(['en', 'de', 'zh'])('the set-aside record is explained in %s', async (language) => {
+    await loadNevkoCatalogues([nevkoLocale(language)]);
+    const strings = NevkoStrings.forLocale(nevkoLocale(language));
+    expect(strings.error(modelTexts.recordSetAside)).not.toBe(strings.t('uiCouldNotCompleteTheActionTryAgain'));
+    expect(strings.error(modelTexts.recordSetAside)).not.toBe(modelTexts.recordSetAside);
   });
 
   it.each<[string, (file: TinyModelFile) => Buffer, string]>([

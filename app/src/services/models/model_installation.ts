@@ -34,6 +34,8 @@ export class ModelInstallation {
   catalogRefreshing = false;
   installedIds: ReadonlySet<string> = new Set();
   partialIds: ReadonlySet<string> = new Set();
+  /** Ids whose damaged installed or pending record the last restore set aside. */
+  setAsideRecords: readonly string[] = [];
   installEpoch = 0;
   refreshGeneration = 0;
   private readonly _validationCaches = new Map<string, ModelValidationCache>();
@@ -107,8 +109,10 @@ export class ModelInstallation {
   /** Loads the installed and pending records; an installed revision of the selected id is the one to select. */
   async restoreInstalledProfiles(): Promise<ModelProfile | null> {
     const records = this.records;
-    this.installedProfiles = await records.read();
-    this.pendingProfiles = await records.read({ pending: true });
+    const setAside: string[] = [];
+    this.installedProfiles = await records.read({ setAside: (id) => setAside.push(id) });
+    this.pendingProfiles = await records.read({ pending: true, setAside: (id) => setAside.push(id) });
+    this.setAsideRecords = setAside;
     return this.installedProfiles.get(this._host.selected.id) ?? null;
   }
 

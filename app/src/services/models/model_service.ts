@@ -189,6 +189,8 @@ export class ModelService extends Disposable {
       await this._runtime.initialize();
       const restored = await this._installation.restoreInstalledProfiles();
       if (restored !== null) state.selected = restored;
+      // Without its record a model no longer shows as installed, so the user hears why.
+      if (this._installation.setAsideRecords.length > 0) state.statusText = modelTexts.recordSetAside;
       await this.refreshInstalledModels();
       const file = await this._sources.modelFile(state.selected);
       if (await hasSize(file, state.selected.sizeBytes)) state.modelPath = file;

@@ -32,18 +32,31 @@ function runChild(dataDirectory: string, phase: 'first' | 'second', point: Agent
   };
 }
 
-describe('an agent-mode answer killed after it created a calendar event', () => {
-  it.each(agentChatKillPoints)('killed at %s: after a restart, retry continues the run into one answer and the calendar holds one event', async (point) => {
-    const dataDirectory = join(mkdtempSync(join(tmpdir(), 'nevko-agent-restart-')), 'data');
-    directories.push(dirname(dataDirectory));
+/** Kills the app at the point, starts it again on the same data, and gives what the second start reports. */
+async function killedAndRestarted(point: AgentChatKillPoint): Promise<AgentChatReport> {
+  const dataDirectory = join(mkdtempSync(join(tmpdir(), 'nevko-agent-restart-')), 'data');
+  directories.push(dirname(dataDirectory));
+  const first = runChild(dataDirectory, 'first', point);
+  expect(await first.message).toEqual({ type: 'killPoint', point });
+  await first.kill();
+  const second = runChild(dataDirectory, 'second', point);
+  const report = (await second.message) as AgentChatReport;
+  expect(await second.exited).toBe(0);
+  return report;
+}
 
-    const first = runChild(dataDirectory, 'first', point);
-    expect(await first.message).toEqual({ type: 'killPoint', point });
-    await first.kill();
+// Per kill point: how often the user is asked again, and how many model stages the second start sends.
+// After the event was written nobody is asked and only the stages after the tool run; an approval never
+// given is asked again; one given right before the kill is asked at most once more.
+const restartCases: [AgentChatKillPoint, 'none' | 'once' | 'atMostOnce', number | null][] = [
+  ...agentChatKillPoints.map((point): [AgentChatKillPoint, 'none', number] => [point, 'none', 2]),
+  ['approvalAsked', 'once', null],
+  ['approved', 'atMostOnce', null],
+];
 
-    const second = runChild(dataDirectory, 'second', point);
-    const report = (await second.message) as AgentChatReport;
-    expect(await second.exited).toBe(0);
+describe('an agent-mode answer killed around its calendar action', () => {
+  it.each(restartCases)('killed at %s: after a restart the answer is stopped, and retry continues the run into one answer and one event', async (point, asked, stages) => {
+    const report = await killedAndRestarted(point);
     // The answer the killed process left is shown stopped, and its run was interrupted by the restart.
     expect(report.before).toEqual([
       { role: 'user', status: 'complete' },
@@ -58,9 +71,10 @@ describe('an agent-mode answer killed after it created a calendar event', () => 
     expect(report.sameRun).toBe(true);
     expect(report.runState).toBe('completed');
     expect(report.pendingPublications).toBe(0);
-    // The create ran once, nobody was asked again, and only the stages after the tool reached the provider.
+    // The create ran once.
     expect(report.calendarTitles).toEqual(['Встреча с Анной']);
-    expect(report.questions).toBe(0);
-    expect(report.stageRequests).toBe(2);
+    if (asked === 'atMostOnce') expect(report.questions).toBeLessThanOrEqual(1);
+    else expect(report.questions).toBe(asked === 'once' ? 1 : 0);
+    if (stages !== null) expect(report.stageRequests).toBe(stages);
   }, 180_000);
 });

@@ -101,7 +101,7 @@ describe('device actions whose outcome a stopped run lost', () => {
     ['started and found: confirmed', calendar('started'), onDevice, null],
     ['the device holds another title', calendar('unknown'), { ...onDevice, result: { ...onDevice.result, title: 'Другая' } }, 'action_outcome_unknown'],
     ['the device lacks a field the call gave', calendar('unknown'), { ...onDevice, result: { id: 'e-1', title: 'Встреча' } }, 'action_outcome_unknown'],
-    ['the device has no record', calendar('started'), null, 'action_outcome_unknown'],
+    ['an outcome lost and the device has no record', calendar('unknown'), null, 'action_outcome_unknown'],
     ['a reply without a result map', calendar('unknown'), { status: 'verified', result: 'e-1' }, 'action_outcome_unknown'],
   ])('%s', async (_name, operation, found, code) => {
     const confirmed: unknown[] = [];
@@ -117,6 +117,16 @@ describe('device actions whose outcome a stopped run lost', () => {
       await expect(run).rejects.toMatchObject({ name: 'AgentRecoveryRequired', code });
       expect(confirmed).toEqual([]);
     }
+  });
+
+  it('leaves an action that never reached the device to the run, which gives it again under its id', async () => {
+    const confirmed: unknown[] = [];
+    await reconcileStoredOperations('r-1', {
+      operations: async () => [calendar('started')],
+      reconcile: async () => null,
+      confirm: async (...args) => void confirmed.push(args),
+    });
+    expect(confirmed).toEqual([]);
   });
 
   it('looks up only actions that need it, in the order they were made', async () => {

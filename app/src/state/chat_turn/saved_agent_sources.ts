@@ -72,6 +72,9 @@ export async function reconcileStoredOperations(runId: string, store: StoredOper
     const tool = operation.tool;
     if (typeof operationId !== 'string' || typeof tool !== 'string') throw new AgentRecoveryRequired('action_outcome_unknown');
     const found = await store.reconcile(operationId, tool);
+    // Prepared, with no outcome and no device record: it never reached the device (a kill while its
+    // approval was asked, say). The run gives it again under the same id, which the device keeps once.
+    if ((found === null || found === undefined) && operation.status === 'started') continue;
     if (!isPlainMap(found) || !isPlainMap(found['result'])) throw new AgentRecoveryRequired('action_outcome_unknown');
     const result = found['result'];
     const args = isAgentJsonObject(operation.arguments) ? operation.arguments : {};

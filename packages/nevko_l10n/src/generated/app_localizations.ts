@@ -1217,6 +1217,7 @@ export type NevkoKey =
   | 'runtimeCouldNotReleaseTheLocalModelFrom'
   | 'runtimeCannotResumeCheckTheModelDataAccess'
   | 'runtimeCouldNotReadTheHistoryTheOriginal'
+  | 'runtimePreviousHistorySetAsideInCopy'
   | 'runtimeCouldNotReadTheSavedSourcesYour'
   | 'runtimeCouldNotPrepareTheLocalEngineOpen'
   | 'runtimeMemoryCleanupDidNotFinishCloseAnd'
@@ -1468,6 +1469,7 @@ export type NevkoKey =
   | 'runtimeTextChatTheINTBuildNeedsMore'
   | 'runtimeCouldNotPrepareTheLocalEngineRestart'
   | 'runtimeCouldNotSaveTheModelCheckFree'
+  | 'runtimeModelRecordDamagedSetAside'
   | 'runtimeTheDownloadWasInterruptedCheckYourConnection'
   | 'runtimeCouldNotPrepareNevkoTryAgainOr'
   | 'runtimeTheVerifiedModelCatalogueIsUnavailableTry'
@@ -1848,6 +1850,7 @@ export interface NevkoKeyArguments {
   uiModelUnlocked: { name: NevkoArgumentValue };
   runtimeTheResultWillBeSentToThe: { value1: NevkoArgumentValue };
   runtimeCreatedAndVerifiedArgumentArgumentArgument: { argument1: NevkoArgumentValue; argument2: NevkoArgumentValue; argument3: NevkoArgumentValue };
+  runtimePreviousHistorySetAsideInCopy: { value1: NevkoArgumentValue };
   runtimeThisBuildOfValueAcceptsTextOnly: { value1: NevkoArgumentValue };
   runtimeHistoryFromSavedSourcesArgumentArgument: { argument1: NevkoArgumentValue; argument2: NevkoArgumentValue };
   runtimeMemoryContainsSeveralVersionsThatMayApply: { argument1: NevkoArgumentValue };
@@ -3092,6 +3095,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   runtimeCouldNotReleaseTheLocalModelFrom: none,
   runtimeCannotResumeCheckTheModelDataAccess: none,
   runtimeCouldNotReadTheHistoryTheOriginal: none,
+  runtimePreviousHistorySetAsideInCopy: [{ name: 'value1', kind: 'any' }],
   runtimeCouldNotReadTheSavedSourcesYour: none,
   runtimeCouldNotPrepareTheLocalEngineOpen: none,
   runtimeMemoryCleanupDidNotFinishCloseAnd: none,
@@ -3343,6 +3347,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   runtimeTextChatTheINTBuildNeedsMore: none,
   runtimeCouldNotPrepareTheLocalEngineRestart: none,
   runtimeCouldNotSaveTheModelCheckFree: none,
+  runtimeModelRecordDamagedSetAside: none,
   runtimeTheDownloadWasInterruptedCheckYourConnection: none,
   runtimeCouldNotPrepareNevkoTryAgainOr: none,
   runtimeTheVerifiedModelCatalogueIsUnavailableTry: none,

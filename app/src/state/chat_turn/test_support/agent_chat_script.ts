@@ -2,7 +2,8 @@
 
 /** Killed right after the device wrote the event, or while the next model stage was waiting. */
 export const agentChatKillPoints = ['eventWritten', 'nextStage'] as const;
-export type AgentChatKillPoint = (typeof agentChatKillPoints)[number];
+/** Those, or killed while the approval was asked, or right after the user gave it. */
+export type AgentChatKillPoint = (typeof agentChatKillPoints)[number] | 'approvalAsked' | 'approved';
 
 // "Запиши …" would be a save-to-memory command, answered at home without the agent.
 export const agentChatQuestion = 'Поставь в календарь встречу с Анной на послезавтра';
