@@ -178,6 +178,7 @@ export class ManagedCloudRequests {
       const cancelled = cancellation.token.whenCanceled.then((): never => {
         throw new ManagedCloudFailure('cancelled');
       });
+      // Raced below; this only keeps the rejection from going unhandled meanwhile.
       cancelled.catch(() => undefined);
       client.notify();
 
@@ -185,6 +186,7 @@ export class ManagedCloudRequests {
       const valid = () => generation === client.generation && client.consented;
       const reply = await client.sealed('chat', payload, { requestId, config, capture: captured, valid, maxEnvelopeBytes: config.maxChatEnvelopeBytes, race: cancelled });
       const answer = checkedChatReply(reply, { requestId, chatId, tier });
+      // The answer stands; the record is only for the server's accounts.
       if (title !== null) void client.recordAction('cloud_chat_created', chatId).catch(() => undefined);
       client.dropUsage();
       return answer;

@@ -211,6 +211,7 @@ export class ManagedNevkoCloud extends Disposable {
     this._generation += 1;
     const { chatId, requestId } = this._requests.cancelChat();
     if (record && chatId !== null && requestId !== null && this.consented) {
+      // The request is stopped either way; the record is only for the server's accounts.
       void this._recordAction('cloud_cancel_requested', chatId, requestId).catch(() => undefined);
     }
     this._notify();

@@ -122,6 +122,7 @@ export class ModelMemoryExtractor implements EpisodeModelPort {
     this._run = run;
     const timer = setTimeout(() => {
       run.deadline = true;
+      // Stopping is best effort; the run is awaited and fails with the deadline.
       this._stop(run).catch(() => undefined);
     }, this._options.budgetMs);
     try {
@@ -129,12 +130,14 @@ export class ModelMemoryExtractor implements EpisodeModelPort {
       run.token.throwIfCanceled();
       return result;
     } catch (error) {
+      // Stopping is best effort; the failure below is the one to report.
       await this._stop(run).catch(() => undefined);
       if (run.deadline) throw new MemoryFailure('deadlineExceeded');
       if (error instanceof AgentCanceled) throw new MemoryFailure('cancelled');
       throw error;
     } finally {
       clearTimeout(timer);
+      // The stop was best effort; the run's own outcome is settled above.
       await run.stopping?.catch(() => undefined);
       if (this._run === run) this._run = null;
       run.done();

@@ -60,6 +60,7 @@ export class LocalModelAgentAdapter {
     cancellation.throwIfCanceled();
     let stopping: Promise<void> | null = null;
     const unregister = cancellation.onCancel(() => {
+      // Stopping is best effort; the generation's own failure reaches the caller.
       stopping = this._model.stop().catch(() => undefined);
     });
     try {

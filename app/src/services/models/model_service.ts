@@ -1,4 +1,4 @@
-import { Disposable, Emitter, ToolError, type CancellationToken, type Event } from 'nevko_base';
+import { Disposable, Emitter, reportRejection, ToolError, type CancellationToken, type Event } from 'nevko_base';
 import type { OnDeviceRuntime } from '../../platform/on_device_runtime/on_device_runtime';
 import type { InferenceTurn } from './inference_turn';
 import type { ModelCatalog } from './model_catalog';
@@ -292,7 +292,8 @@ export class ModelService extends Disposable {
   override dispose(): void {
     if (this._state.disposed) return;
     this._state.disposed = true;
-    void this._shutdown().catch(() => {});
+    // Nobody awaits a disposal, so a failed shutdown goes to the log.
+    reportRejection(this._shutdown());
     super.dispose();
   }
 
