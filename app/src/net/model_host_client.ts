@@ -20,8 +20,6 @@ export interface ModelHostGet {
   readonly headTimeoutMs: number;
   /** Ends the request (and its body) at any point. */
   readonly token?: CancellationToken;
-  /** The same for a caller that holds an `AbortSignal` (the catalogue fetch's deadline). */
-  readonly signal?: AbortSignal;
 }
 
 export interface ModelHostResponse {
@@ -48,14 +46,12 @@ export class ModelHostClient {
   async get(options: ModelHostGet): Promise<ModelHostResponse> {
     const connection = new HttpsConnection(this._seams);
     const close = (): void => connection.close();
-    const fromSignal = options.signal === undefined ? null : CancellationTokenSource.fromAbortSignal(options.signal);
-    const cancellation = new CancellationTokenSource(options.token, fromSignal?.token);
+    const cancellation = new CancellationTokenSource(options.token);
     const token = cancellation.token;
     const stopCancel = token.onCancel(close);
     const done = (): void => {
       stopCancel();
       cancellation.dispose();
-      fromSignal?.dispose();
     };
     try {
       if (token.isCanceled) throw new CloudSocketError(abortedText);
