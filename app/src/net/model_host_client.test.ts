@@ -22,7 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => peer.close());
 
-const client = () => new ModelHostClient({ resolveHost: network.resolver, connector: network.connector, trustStore: { certificates: [authority.certificatePem] } });
+const client = () => new ModelHostClient({ resolver: network.resolver, connector: network.connector, trustStore: { certificates: [authority.certificatePem] } });
 const get = (path: string, stop: Partial<Pick<ModelHostGet, 'token'>> = {}): ModelHostGet => ({
   host: 'models.example.com',
   path,

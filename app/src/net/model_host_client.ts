@@ -5,11 +5,6 @@ import { HttpsConnection, responseBody, withDeadline } from './https_connection'
 import { systemResolver, type HostResolver, type NetworkSeams } from './network_seams';
 import type { RawTlsSocket } from './raw_tls_socket';
 
-/** How the model host is reached; its callers still name the resolver `resolveHost`. */
-export interface ModelHostSeams extends Pick<NetworkSeams, 'connector' | 'trustStore'> {
-  readonly resolveHost?: HostResolver;
-}
-
 export interface ModelHostGet {
   readonly host: string;
   readonly path: string;
@@ -38,8 +33,8 @@ export class ModelHostClient {
   private readonly _resolve: HostResolver;
   private readonly _seams: NetworkSeams;
 
-  constructor(seams: ModelHostSeams = {}) {
-    this._resolve = seams.resolveHost ?? systemResolver;
+  constructor(seams: NetworkSeams = {}) {
+    this._resolve = seams.resolver ?? systemResolver;
     this._seams = seams;
   }
 

@@ -201,7 +201,7 @@ describe('time limits', () => {
 describe('address checks', () => {
   it.each(['10.0.0.1', '100.64.0.1', '192.0.2.1', '::ffff:127.0.0.1', 'fd00::1', '127.0.0.1'])('refuses a host resolving to %s before connecting', async (address) => {
     const attempts = peer.network.connectAttempts.length;
-    const chat = service({ resolveHost: async () => ['93.184.216.99', address] });
+    const chat = service({ resolver: async () => ['93.184.216.99', address] });
     expect((await collect(chat.generate([user('q')], 100, compatible))).end).toBe(cloudChatTexts.privateNetwork);
     expect(peer.network.connectAttempts.length).toBe(attempts);
   });
@@ -218,19 +218,19 @@ describe('address checks', () => {
   it('re-checks the peer after connecting and sends nothing to another address', async () => {
     const before = peer.requests.length;
     peer.network.route('93.184.216.77', peer.port, '10.1.2.3');
-    const chat = service({ resolveHost: async () => ['93.184.216.77'] });
+    const chat = service({ resolver: async () => ['93.184.216.77'] });
     expect((await collect(chat.generate([user('q')], 100, compatible))).end).toBe(cloudChatTexts.privateConnection);
     expect(peer.requests.length).toBe(before);
   });
 
   it('refuses a connection that reports another public address than the vetted one', async () => {
     peer.network.route('93.184.216.78', peer.port, '93.184.216.79');
-    const chat = service({ resolveHost: async () => ['93.184.216.78'] });
+    const chat = service({ resolver: async () => ['93.184.216.78'] });
     expect((await collect(chat.generate([user('q')], 100, compatible))).end).toBe(cloudChatTexts.privateConnection);
   });
 
   it('reports an unreachable provider', async () => {
-    const chat = service({ resolveHost: async () => ['93.184.216.250'] });
+    const chat = service({ resolver: async () => ['93.184.216.250'] });
     expect((await collect(chat.generate([user('q')], 100, compatible))).end).toBe(cloudChatTexts.unreachable);
     expect(chat.busy).toBe(false);
   });
@@ -387,7 +387,7 @@ describe('dispatch, stop and one request at a time', () => {
   it('ends quietly when stopped during the lookup and is idle again', async () => {
     let lookups = 0;
     const chat = service({
-      resolveHost: () => {
+      resolver: () => {
         lookups++;
         return new Promise(() => {});
       },

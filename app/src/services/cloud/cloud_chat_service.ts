@@ -30,7 +30,7 @@ export type { CloudDispatchConfirmation, CloudGenerateOptions } from './cloud_ge
 export interface CloudChatServiceOptions {
   readonly attachmentStore?: CloudAttachmentReader;
   readonly clientFactory?: CloudHttpClientFactory;
-  readonly resolveHost?: HostResolver;
+  readonly resolver?: HostResolver;
   readonly countDeepSeek?: DeepSeekTextCounter;
   /** The creator named in the default system instruction. */
   readonly creatorName?: string;
@@ -64,7 +64,7 @@ export class CloudChatService {
     this._deepSeek = options.countDeepSeek ?? sharedDeepSeekTokenizer();
     const timeouts = { ...cloudChatTimeouts, ...options.timeouts };
     const clientFactory = options.clientFactory ?? cloudHttpClientFactory();
-    const vetting = new CloudAddressVetting(options.resolveHost ?? systemResolver, timeouts.resolveMs, this._gate);
+    const vetting = new CloudAddressVetting(options.resolver ?? systemResolver, timeouts.resolveMs, this._gate);
     const confirmDispatch = (): CloudDispatchConfirmation | null => this.confirmDispatch;
     const generationProfile = (profile: CloudModelProfile): MemoryGenerationProfile | null => this.generationProfile(profile);
     this._counter = new CloudProviderCount({ gate: this._gate, vetting, clientFactory, timeouts, generationProfile, confirmDispatch });

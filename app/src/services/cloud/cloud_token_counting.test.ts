@@ -110,14 +110,14 @@ describe('countMemoryContext against the provider', () => {
   });
 
   it('refuses a count host that resolves to a private address', async () => {
-    const chat = service({ resolveHost: async () => ['192.168.1.10'] });
+    const chat = service({ resolver: async () => ['192.168.1.10'] });
     expect(await outcome(() => chat.countMemoryContext(turns, 500, validate, kimi, 'S'))).toBe(countTexts.addressNotPublic);
   });
 
   it('fails with the stop text when stopped while resolving', async () => {
     let lookups = 0;
     const chat = service({
-      resolveHost: () => {
+      resolver: () => {
         lookups++;
         return new Promise(() => {});
       },

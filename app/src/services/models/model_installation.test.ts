@@ -38,7 +38,7 @@ function newService(options: { runtime?: OnDeviceRuntime; idleTimeoutMs?: number
     directories: { applicationSupport: dataDirectory, temporary: join(dataDirectory, 'tmp') },
     creatorName: 'Test Creator',
     modelHost: {
-      network: { resolveHost: peer.network.resolver, connector: peer.network.connector, trustStore: peer.trustStore },
+      network: { resolver: peer.network.resolver, connector: peer.network.connector, trustStore: peer.trustStore },
       deployment: { ...defaultCatalogDeployment, trustJson: peer.key.trustJson },
       downloader: { idleTimeoutMs: options.idleTimeoutMs ?? 2000, retryDelayMs: 10 },
     },

@@ -3,7 +3,8 @@ import { createReadStream, createWriteStream, existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Failure } from 'nevko_base';
-import { ModelHostClient, type ModelHostResponse, type ModelHostSeams } from '../../net/model_host_client';
+import { ModelHostClient, type ModelHostResponse } from '../../net/model_host_client';
+import type { NetworkSeams } from '../../net/network_seams';
 
 /** One file of a model family, fetched from the public model hub. */
 export interface HubModelFile {
@@ -26,7 +27,7 @@ export const modelHubHost = 'huggingface.co';
 /** Where a family comes from; tests and the development launch replace it, nothing else does. */
 export interface HubOptions {
   readonly host?: string;
-  readonly seams?: ModelHostSeams;
+  readonly seams?: NetworkSeams;
   readonly files?: readonly HubModelFile[];
 }
 
