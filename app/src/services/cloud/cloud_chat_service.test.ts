@@ -125,7 +125,7 @@ describe('streaming over each protocol', () => {
 
   it('requires a clean stop of an agent stage', async () => {
     peer.replies.push({ kind: 'events', stream: chatCompletionsStream(['a'], { finishReason: null }) });
-    const result = await collect(service().generateAgent([user('q')], new CancellationToken(), 100, compatible, 'AGENT'));
+    const result = await collect(service().generateAgent({ turns: [user('q')], cancellation: new CancellationToken(), maxTokens: 100, profile: compatible, systemInstruction: 'AGENT' }));
     expect(result.end).toBe(answerTexts.agentStopNotConfirmed);
     expect(peer.bodyOf(peer.requests.length - 1)['messages']).toEqual([{ role: 'system', content: 'AGENT' }, { role: 'user', content: 'q' }]);
   });
@@ -264,7 +264,7 @@ describe('pre-checks', () => {
   it('throws the agent-cancelled failure for a cancelled token', async () => {
     const token = new CancellationToken();
     token.cancel();
-    expect((await collect(service().generateAgent([user('a')], token, 100, compatible, 'S'))).end).toBe('AgentCanceled');
+    expect((await collect(service().generateAgent({ turns: [user('a')], cancellation: token, maxTokens: 100, profile: compatible, systemInstruction: 'S' }))).end).toBe('AgentCanceled');
   });
 });
 
@@ -333,7 +333,7 @@ describe('context fitting', () => {
 
   it('never trims an agent stage: it fails with the window text', async () => {
     const before = peer.requests.length;
-    const result = await collect(service().generateAgent([...history(5), user('вопрос')], new CancellationToken(), 8192, anthropic, 'S'));
+    const result = await collect(service().generateAgent({ turns: [...history(5), user('вопрос')], cancellation: new CancellationToken(), maxTokens: 8192, profile: anthropic, systemInstruction: 'S' }));
     expect([result.end, result.failure?.code]).toEqual([cloudChatTexts.windowExceeded, 'context_token_limit']);
     expect(peer.requests.length).toBe(before);
   });
@@ -419,7 +419,7 @@ describe('dispatch, stop and one request at a time', () => {
     peer.replies.push({ kind: 'events', stream: chatCompletionsStream(['a', 'b', 'c']), chunkBytes: 40, delayMs: 20 });
     const token = new CancellationToken();
     const chat = service();
-    const result = await collect(chat.generateAgent([user('a')], token, 100, compatible, 'S'), () => token.cancel());
+    const result = await collect(chat.generateAgent({ turns: [user('a')], cancellation: token, maxTokens: 100, profile: compatible, systemInstruction: 'S' }), () => token.cancel());
     expect(result).toEqual({ texts: ['a'], end: 'ok' });
     expect(chat.busy).toBe(false);
   });

@@ -104,7 +104,7 @@ export class ModelMemoryExtractor implements EpisodeModelPort {
     await this._checkResources(cancellation);
     token.throwIfCanceled();
     let reply = '';
-    for await (const chunk of model.generateAgent([{ role: 'user', text: work.user, images: [] }], token, work.maxTokens, work.system, 0)) {
+    for await (const chunk of model.generateAgent({ turns: [{ role: 'user', text: work.user, images: [] }], cancellation: token, maxTokens: work.maxTokens, system: work.system, temperature: 0 })) {
       if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
       reply += chunk;
       if (reply.length > work.maxReply) {

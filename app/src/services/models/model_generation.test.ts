@@ -78,7 +78,7 @@ describe('streaming an answer', () => {
   it('uses the caller system text in agent generation', async () => {
     const { service, runtime } = await ready();
     runtime.reply([textChunk('ok')]);
-    await drain(service.generateAgent([user('hi')], new CancellationToken(), 256, 'Be brief.', 0.2));
+    await drain(service.generateAgent({ turns: [user('hi')], cancellation: new CancellationToken(), maxTokens: 256, system: 'Be brief.', temperature: 0.2 }));
     expect(runtime.conversations[0]?.options.systemText).toBe('Be brief.');
   });
 
@@ -414,7 +414,7 @@ describe('structured evidence review', () => {
     const log: string[] = [];
     const { service, runtime } = await ready({ review: reviewPort(log) });
     runtime.reply([toolCallChunk('review_complete', {}), textChunk(' ')]);
-    const result = await drain(service.generateEvidenceReview(new Set(['s2:p1', 's1:p1']), new CancellationToken(), 512, 'prompt', 'system'));
+    const result = await drain(service.generateEvidenceReview({ allowedPassageIds: new Set(['s2:p1', 's1:p1']), cancellation: new CancellationToken(), maxTokens: 512, prompt: 'prompt', system: 'system' }));
     expect(result).toEqual({ chunks: ['{"verdict":"complete","corrections":[]}'], error: null });
     expect(runtime.conversations[0]?.options).toMatchObject({
       temperature: 0,
@@ -431,7 +431,7 @@ describe('structured evidence review', () => {
   ])('ends %s with its code and leaves the model ready', async (_name, chunks, type, code) => {
     const { service, runtime } = await ready({ review: reviewPort([]) });
     runtime.reply(chunks);
-    const result = await drain(service.generateEvidenceReview(new Set(['s1:p1']), new CancellationToken(), 512, 'prompt', 'system'));
+    const result = await drain(service.generateEvidenceReview({ allowedPassageIds: new Set(['s1:p1']), cancellation: new CancellationToken(), maxTokens: 512, prompt: 'prompt', system: 'system' }));
     expect(result.error).toBeInstanceOf(type);
     expect((result.error as { code: string }).code).toBe(code);
     expect(service.status).toBe('ready');
@@ -441,14 +441,14 @@ describe('structured evidence review', () => {
   it('reserves 256 more tokens for the rendered review prompt', async () => {
     const { service, runtime } = await ready({ review: reviewPort([]), runtime: { renderedPromptCount: () => 4096 - 64 - 512 - 255 } });
     runtime.reply([toolCallChunk('review_complete', {})]);
-    const result = await drain(service.generateEvidenceReview(new Set(['s1:p1']), new CancellationToken(), 512, 'p', 's'));
+    const result = await drain(service.generateEvidenceReview({ allowedPassageIds: new Set(['s1:p1']), cancellation: new CancellationToken(), maxTokens: 512, prompt: 'p', system: 's' }));
     expect(result.error).toBeInstanceOf(ModelContextFailure);
   });
 
   it('is unavailable on the GPU back-end', async () => {
     const { service, runtime } = await ready({ review: reviewPort([]), gpu: true });
     expect(service.supportsStructuredEvidenceReview).toBe(false);
-    expect(() => service.generateEvidenceReview(new Set(), new CancellationToken(), 512, 'p', 's')).toThrow(ToolError);
+    expect(() => service.generateEvidenceReview({ allowedPassageIds: new Set(), cancellation: new CancellationToken(), maxTokens: 512, prompt: 'p', system: 's' })).toThrow(ToolError);
     expect(runtime.conversations).toHaveLength(0);
   });
 });

@@ -172,7 +172,7 @@ async function streamDirectly(backends: AgentStageBackends, input: AgentStageInp
     let text = '';
     const now = input.now ?? (() => performance.now());
     let reported = now();
-    for await (const chunk of backends.cloudChat.generateAgent(turns, token, request.maxTokens, profile!, request.instructions)) {
+    for await (const chunk of backends.cloudChat.generateAgent({ turns, cancellation: token, maxTokens: request.maxTokens, profile: profile!, systemInstruction: request.instructions })) {
       checkOwnership(token);
       if (text.length + chunk.length > maxStreamedStageLength) throw new AgentFormatError('Agent stage exceeds output limit');
       text += chunk;
