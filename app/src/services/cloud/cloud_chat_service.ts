@@ -1,4 +1,4 @@
-import { utf8Length } from 'nevko_base';
+import { type CancellationToken, utf8Length } from 'nevko_base';
 import { cloudHttpClientFactory, systemResolver, type CloudHttpClientFactory, type HostResolver } from '../../net';
 import type { StreamAgentModelPort } from '../agent/core/stream_agent_model_port';
 import { AgentContextMeasurement } from '../agent/core/agent_context_limits';
@@ -111,9 +111,9 @@ export class CloudChatService {
     return MemoryGenerationProfile.forCloud(profile, this._profileContext());
   }
 
-  /** A plain chat answer with the default system instruction. */
-  generate(turns: readonly InferenceTurn[], maxTokens: number, profile: CloudModelProfile): AsyncGenerator<string, void, undefined> {
-    return this._generate(turns, maxTokens, profile);
+  /** A plain chat answer with the default system instruction; the token or `stop` ends it. */
+  generate(turns: readonly InferenceTurn[], maxTokens: number, profile: CloudModelProfile, cancellation?: CancellationToken): AsyncGenerator<string, void, undefined> {
+    return this._generate(turns, maxTokens, profile, cancellation === undefined ? {} : { cancellation });
   }
 
   /** One agent stage: its own system text and token, and a clean stop required of the provider. */

@@ -1,7 +1,7 @@
 // The managed cloud's content-bearing requests: one chat answer, agent steps and their
 // cancellation, and the paged export of the cloud history. Each reply is opened and tested
 // field by field before anything is returned.
-import { CancellationTokenSource, type StrictJsonObject } from 'nevko_base';
+import { CancellationTokenSource, type CancellationToken, type StrictJsonObject } from 'nevko_base';
 import type { ManagedAiOperation } from './managed_cloud_account';
 import type { ManagedCloudConfig, ManagedCloudTier } from './managed_cloud_config';
 import type { ManagedCloudPurpose } from './managed_cloud_envelope';
@@ -77,6 +77,8 @@ export interface ChatRequest {
   readonly outputTokens: number;
   readonly text: string;
   readonly title: string | null;
+  /** Ends the request as `cancel` does, without telling the server. */
+  readonly cancellation?: CancellationToken | null;
 }
 
 function isSupportedChat(request: ChatRequest, config: ManagedCloudConfig): boolean {
@@ -146,8 +148,10 @@ export class ManagedCloudRequests {
     if (this._busy) throw new ManagedCloudFailure('unavailable');
     this._busy = true;
     let captured = client.capture();
+    let cancellation: CancellationTokenSource | null = null;
     client.notify();
     try {
+      if (request.cancellation?.isCanceled === true) throw new ManagedCloudFailure('cancelled');
       await client.refresh();
       // A refresh that cancelled (a new consent version) has already ended this request.
       client.check(captured);
@@ -173,7 +177,9 @@ export class ManagedCloudRequests {
       if (title !== null) payload.set('title', title);
       this._activeChatId = chatId;
       this._activeRequestId = requestId;
-      const cancellation = new CancellationTokenSource();
+      cancellation = new CancellationTokenSource(request.cancellation);
+      // A token cancelled during the refresh must not let the request leave.
+      if (cancellation.token.isCanceled) throw new ManagedCloudFailure('cancelled');
       this._cancellation = cancellation;
       const cancelled = cancellation.token.whenCanceled.then((): never => {
         throw new ManagedCloudFailure('cancelled');
@@ -191,6 +197,7 @@ export class ManagedCloudRequests {
       client.dropUsage();
       return answer;
     } finally {
+      cancellation?.dispose();
       if (client.generation === captured.generation) {
         this._activeChatId = null;
         this._activeRequestId = null;

@@ -97,7 +97,7 @@ describe('downloading a model from the signed catalogue', () => {
     for (const directory of [modelsDirectory(), join(modelsDirectory(), 'downloads')]) expect((await stat(directory)).mode & 0o777).toBe(0o700);
 
     await service.load(false);
-    const answer = await drain(service._generate([{ role: 'user', text: 'Hello there' }], 24, 0.7));
+    const answer = await drain(service.generate([{ role: 'user', text: 'Hello there' }], 24, 0.7));
     expect(answer.error).toBeNull();
     expect(answer.chunks.join('').length).toBeGreaterThan(0);
     // Loading the native engine for the first time is slow on a busy machine.

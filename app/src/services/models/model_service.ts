@@ -346,7 +346,7 @@ export class ModelService extends Disposable {
   }
 
   /** The loaded model's answer to the turns; nothing runs until the stream is read. */
-  _generate(turns: readonly InferenceTurn[], maxTokens: number, temperature: number, options: GenerateOptions = {}): AsyncGenerator<string, void, undefined> {
+  generate(turns: readonly InferenceTurn[], maxTokens: number, temperature: number, options: GenerateOptions = {}): AsyncGenerator<string, void, undefined> {
     return this._generator.generate(turns, maxTokens, temperature, options);
   }
 
