@@ -94,6 +94,21 @@ function isSupportedChat(request: ChatRequest, config: ManagedCloudConfig): bool
   );
 }
 
+/** The sealed chat request's fields for this tier. */
+function chatPayload({ chatId, text, title }: ChatRequest, config: ManagedCloudConfig, tier: ManagedCloudTier): Map<string, unknown> {
+  const payload = new Map<string, unknown>([
+    ['chat_id', chatId],
+    ['message', text],
+    ['tier', tier],
+    ['max_output_tokens', Math.min(config.tierOutputTokens.get(tier) ?? 20_000, 20_000)],
+    ['cloud_consent_version', config.consentVersion],
+  ]);
+  const profile = config.contextProfiles.get(tier);
+  if (profile !== undefined) payload.set('context_revision', profile.revision);
+  if (title !== null) payload.set('title', title);
+  return payload;
+}
+
 function checkedChatReply(reply: StrictJsonObject, sent: { requestId: string; chatId: string; tier: string }): string {
   const answer = member(reply, 'answer');
   const usage = member(reply, 'usage');
@@ -161,20 +176,11 @@ export class ManagedCloudRequests {
       if (config === null || !config.available || !config.availableTiers.has(tier)) throw new ManagedCloudFailure('unavailable');
       if (client.usage !== null && client.usage.remaining === 0) throw new ManagedCloudFailure('quota');
       if (!isSupportedChat(request, config)) throw new ManagedCloudFailure('unsupported');
-      const { chatId, text, title } = request;
+      const { chatId, title } = request;
 
       captured = client.capture();
       const requestId = managedCloudUuid();
-      const payload = new Map<string, unknown>([
-        ['chat_id', chatId],
-        ['message', text],
-        ['tier', tier],
-        ['max_output_tokens', Math.min(config.tierOutputTokens.get(tier) ?? 20_000, 20_000)],
-        ['cloud_consent_version', config.consentVersion],
-      ]);
-      const profile = config.contextProfiles.get(tier);
-      if (profile !== undefined) payload.set('context_revision', profile.revision);
-      if (title !== null) payload.set('title', title);
+      const payload = chatPayload(request, config, tier);
       this._activeChatId = chatId;
       this._activeRequestId = requestId;
       cancellation = new CancellationTokenSource(request.cancellation);
