@@ -89,7 +89,7 @@ const turns: InferenceTurn[] = Array.from({ length: 512 }, (_, i) => ({ role: i 
 turns.push({ role: 'user', text: 'Итак?' });
 const textBytes = turns.reduce((sum, t) => sum + Buffer.byteLength(t.text), 0);
 
-const service = new CloudChatService({ resolveHost: () => Promise.reject(new Error('offline for the benchmark')) });
+const service = new CloudChatService({ resolver: () => Promise.reject(new Error('offline for the benchmark')) });
 let outcome = '';
 const fittingMs = await time(async () => {
   try {

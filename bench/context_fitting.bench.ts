@@ -102,7 +102,7 @@ async function main(): Promise<void> {
         for (let round = 0; round < warmups + rounds; round += 1) {
           const before = counts;
           let start = performance.now();
-          for await (const chunk of service._generate(turns, 1024, 0.7)) void chunk;
+          for await (const chunk of service.generate(turns, 1024, 0.7)) void chunk;
           const generated = performance.now() - start;
           countsPerRun = counts - before;
           start = performance.now();

@@ -74,7 +74,7 @@ try {
   for (let round = 0; round < rounds + 1; round++) {
     const started = performance.now();
     // The tiny model never ends an answer by itself, so each round writes exactly the output limit.
-    for await (const _chunk of service._generate([{ role: 'user', text: prompt }], outputTokens, 0.7)) {
+    for await (const _chunk of service.generate([{ role: 'user', text: prompt }], outputTokens, 0.7)) {
       // drained
     }
     const seconds = (performance.now() - started) / 1000;

@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { chatCompletionsStream, CloudProviderPeer, decisionReply, launchChromium, ManagedCloudPeer, type ManagedPeerReply, peerAgentPlan, peerAgentReview, startSearchPeers, TestManagedAccount, temporaryDataDirectory, type SearchPeers } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
-import { cloudHttpClientFactory } from '../src/net/cloud_http_client';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { ScriptedOnDeviceRuntime, textChunk } from '../src/platform/on_device_runtime';
 import { scriptedModel } from './scripted_model';
@@ -50,8 +49,9 @@ async function launch(onDevice: { runtime: ScriptedOnDeviceRuntime; content: str
     dataDirectory,
     port: 0,
     cloudNetwork: {
-      resolveHost: peer.network.resolver,
-      clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
+      resolver: peer.network.resolver,
+      connector: peer.network.connector,
+      trustStore: peer.trustStore,
     },
     managedCloudAccount: new TestManagedAccount(managedPeer),
     searchNetwork: { resolver: searchPeers.network.resolver, connector: searchPeers.network.connector, trustStore: searchPeers.trustStore },

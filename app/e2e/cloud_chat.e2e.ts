@@ -5,7 +5,6 @@ import type { Browser, Page } from 'playwright-core';
 import { anthropicStream, chatCompletionsStream, CloudProviderPeer, launchChromium, responsesStream, temporaryDataDirectory } from 'nevko_testing';
 import { HeldViews, serverFrameSchema, topicDelta, type ChatMessagesView } from '../src/bridge/contract';
 import { startNevko, type RunningNevko } from '../src/main';
-import { cloudHttpClientFactory } from '../src/net/cloud_http_client';
 import { cloudModelsKey } from '../src/services/cloud/cloud_model_settings';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 
@@ -50,8 +49,9 @@ async function launch(dataDirectory = temporaryDataDirectory()): Promise<Running
     port: 0,
     // The loopback provider answers for the official hosts behind its own resolver, connector and test root.
     cloudNetwork: {
-      resolveHost: peer.network.resolver,
-      clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
+      resolver: peer.network.resolver,
+      connector: peer.network.connector,
+      trustStore: peer.trustStore,
     },
   });
   await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);

@@ -6,7 +6,6 @@ import type { Browser, Page } from 'playwright-core';
 import { catalogModel, CloudProviderPeer, launchChromium, ModelHostPeer, temporaryDataDirectory, tinyModelFile } from 'nevko_testing';
 import { cloudConsentEndpoint } from '../src/bridge/contract';
 import { startNevko, type RunningNevko } from '../src/main';
-import { cloudHttpClientFactory } from '../src/net/cloud_http_client';
 import { LlamaCppRuntime } from '../src/platform/on_device_runtime/llama_cpp_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { defaultCatalogDeployment } from '../src/services/models/model_catalog_service';
@@ -58,12 +57,13 @@ async function launch(): Promise<RunningNevko> {
     port: 0,
     runtime: new LlamaCppRuntime({ threads: 1 }),
     modelHost: {
-      network: { resolveHost: host.network.resolver, connector: host.network.connector, trustStore: host.trustStore },
+      network: { resolver: host.network.resolver, connector: host.network.connector, trustStore: host.trustStore },
       deployment: { ...defaultCatalogDeployment, trustJson: host.key.trustJson },
     },
     cloudNetwork: {
-      resolveHost: provider.network.resolver,
-      clientFactory: cloudHttpClientFactory({ connector: provider.network.connector, trustStore: provider.trustStore }),
+      resolver: provider.network.resolver,
+      connector: provider.network.connector,
+      trustStore: provider.trustStore,
     },
   });
   await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);

@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { chatCompletionsStream, CloudProviderPeer, launchChromium, PagePeers, researchReplies, researchStageOf, startSearchPeers, temporaryDataDirectory, type CloudPeerReply, type SearchPeers } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
-import { cloudHttpClientFactory } from '../src/net/cloud_http_client';
 import { cloudCompletionEndpoint } from '../src/services/cloud/cloud_completion_endpoint';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { openPage, settled } from './screen_harness';
@@ -61,7 +60,7 @@ async function launch(): Promise<RunningNevko> {
   app = await startNevko({
     dataDirectory,
     port: 0,
-    cloudNetwork: { resolveHost: provider.network.resolver, clientFactory: cloudHttpClientFactory({ connector: provider.network.connector, trustStore: provider.trustStore }) },
+    cloudNetwork: { resolver: provider.network.resolver, connector: provider.network.connector, trustStore: provider.trustStore },
     searchNetwork: { resolver: pages.network.resolver, connector: pages.network.connector, trustStore: { certificates: [...pages.trustStore.certificates, ...search.trustStore.certificates] } },
     searchEndpoint: search.hostedEndpoint,
   });

@@ -11,7 +11,6 @@ import { PublicHtmlPageReader } from '../src/services/research/reading/page_read
 import { SearchResult } from '../src/services/research/search_provider';
 import { SearchRunStore } from '../src/services/research/search_run_store';
 import { startNevko, type RunningNevko } from '../src/main';
-import { cloudHttpClientFactory } from '../src/net/cloud_http_client';
 import { cloudCompletionEndpoint } from '../src/services/cloud/cloud_completion_endpoint';
 import { acceptedState, launchNevko, openPage, settled } from './screen_harness';
 
@@ -79,7 +78,7 @@ async function launchResearching(): Promise<RunningNevko> {
   app = await startNevko({
     dataDirectory,
     port: 0,
-    cloudNetwork: { resolveHost: provider.network.resolver, clientFactory: cloudHttpClientFactory({ connector: provider.network.connector, trustStore: provider.trustStore }) },
+    cloudNetwork: { resolver: provider.network.resolver, connector: provider.network.connector, trustStore: provider.trustStore },
     searchNetwork: { resolver: pages.network.resolver, connector: pages.network.connector, trustStore: { certificates: [...pages.trustStore.certificates, ...search.trustStore.certificates] } },
     searchEndpoint: search.hostedEndpoint,
   });

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { ensureWebBundle, parseLaunchArguments, startupFailureLine } from '../../app/src/launch';
 import { startNevko, type RunningNevko } from '../../app/src/main';
 import { watchParent } from '../../app/src/parent_watch';
-import { cloudHttpClientFactory } from '../../app/src/net/cloud_http_client';
 import { defaultCatalogDeployment } from '../../app/src/services/models/model_catalog_service';
 import { AccountPeer, PeerLoginPage } from './account';
 import { CloudProviderPeer, ManagedCloudPeer, cloudPeerHosts } from './cloud';
@@ -80,8 +79,9 @@ try {
     dataDirectory: options.dataDirectory,
     port: options.port,
     cloudNetwork: {
-      resolveHost: peer.network.resolver,
-      clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
+      resolver: peer.network.resolver,
+      connector: peer.network.connector,
+      trustStore: peer.trustStore,
     },
     account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) },
     searchNetwork: {
@@ -91,7 +91,7 @@ try {
     },
     searchEndpoint: searchPeers.hostedEndpoint,
     modelHost: {
-      network: { resolveHost: modelHost.network.resolver, connector: modelHost.network.connector, trustStore: modelHost.trustStore },
+      network: { resolver: modelHost.network.resolver, connector: modelHost.network.connector, trustStore: modelHost.trustStore },
       deployment: { ...defaultCatalogDeployment, trustJson: modelHost.key.trustJson },
     },
     speechHub: { seams: speechHub.seams, files: speechFiles.map(({ path, repository, revision, bytes, sha256 }) => ({ path, repository, revision, bytes, sha256 })) },

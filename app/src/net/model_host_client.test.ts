@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CancellationToken } from 'nevko_base';
+import { CancellationToken, CancellationTokenSource } from 'nevko_base';
 import { createTestCertificateAuthority, HttpsPeer, LoopbackNetwork } from 'nevko_testing';
 import { CloudSocketError } from './cloud_http_client';
 import { ModelHostClient, type ModelHostGet } from './model_host_client';
@@ -22,8 +22,8 @@ beforeAll(async () => {
 });
 afterAll(() => peer.close());
 
-const client = () => new ModelHostClient({ resolveHost: network.resolver, connector: network.connector, trustStore: { certificates: [authority.certificatePem] } });
-const get = (path: string, stop: Partial<Pick<ModelHostGet, 'token' | 'signal'>> = {}): ModelHostGet => ({
+const client = () => new ModelHostClient({ resolver: network.resolver, connector: network.connector, trustStore: { certificates: [authority.certificatePem] } });
+const get = (path: string, stop: Partial<Pick<ModelHostGet, 'token'>> = {}): ModelHostGet => ({
   host: 'models.example.com',
   path,
   connectTimeoutMs: 5000,
@@ -32,13 +32,14 @@ const get = (path: string, stop: Partial<Pick<ModelHostGet, 'token' | 'signal'>>
 });
 
 /** A way to stop a request: what the request is given, and the stop itself. */
-function stopper(kind: 'token' | 'signal'): { stop: Partial<Pick<ModelHostGet, 'token' | 'signal'>>; fire: () => void } {
+function stopper(kind: 'token' | 'source'): { stop: Partial<Pick<ModelHostGet, 'token'>>; fire: () => void } {
   if (kind === 'token') {
     const token = new CancellationToken();
     return { stop: { token }, fire: () => token.cancel() };
   }
-  const controller = new AbortController();
-  return { stop: { signal: controller.signal }, fire: () => controller.abort() };
+  // The catalogue fetch's deadline: a source the caller cancels, not the token itself.
+  const source = new CancellationTokenSource();
+  return { stop: { token: source.token }, fire: () => source.cancel() };
 }
 
 describe('the model host client', () => {
@@ -50,7 +51,7 @@ describe('the model host client', () => {
     response.close();
   });
 
-  it.each(['token', 'signal'] as const)('a %s stops a body that hangs with a socket error', async (kind) => {
+  it.each(['token', 'source'] as const)('a %s stops a body that hangs with a socket error', async (kind) => {
     const { stop, fire } = stopper(kind);
     const response = await client().get(get('/hang', stop));
     const reading = (async () => {
@@ -60,7 +61,7 @@ describe('the model host client', () => {
     response.close();
   });
 
-  it.each(['token', 'signal'] as const)('a %s stopped before the request fails it at once', async (kind) => {
+  it.each(['token', 'source'] as const)('a %s stopped before the request fails it at once', async (kind) => {
     const { stop, fire } = stopper(kind);
     fire();
     const before = network.connectAttempts.length;

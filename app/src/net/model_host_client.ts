@@ -5,11 +5,6 @@ import { HttpsConnection, responseBody, withDeadline } from './https_connection'
 import { systemResolver, type HostResolver, type NetworkSeams } from './network_seams';
 import type { RawTlsSocket } from './raw_tls_socket';
 
-/** How the model host is reached; its callers still name the resolver `resolveHost`. */
-export interface ModelHostSeams extends Pick<NetworkSeams, 'connector' | 'trustStore'> {
-  readonly resolveHost?: HostResolver;
-}
-
 export interface ModelHostGet {
   readonly host: string;
   readonly path: string;
@@ -20,8 +15,6 @@ export interface ModelHostGet {
   readonly headTimeoutMs: number;
   /** Ends the request (and its body) at any point. */
   readonly token?: CancellationToken;
-  /** The same for a caller that holds an `AbortSignal` (the catalogue fetch's deadline). */
-  readonly signal?: AbortSignal;
 }
 
 export interface ModelHostResponse {
@@ -40,22 +33,20 @@ export class ModelHostClient {
   private readonly _resolve: HostResolver;
   private readonly _seams: NetworkSeams;
 
-  constructor(seams: ModelHostSeams = {}) {
-    this._resolve = seams.resolveHost ?? systemResolver;
+  constructor(seams: NetworkSeams = {}) {
+    this._resolve = seams.resolver ?? systemResolver;
     this._seams = seams;
   }
 
   async get(options: ModelHostGet): Promise<ModelHostResponse> {
     const connection = new HttpsConnection(this._seams);
     const close = (): void => connection.close();
-    const fromSignal = options.signal === undefined ? null : CancellationTokenSource.fromAbortSignal(options.signal);
-    const cancellation = new CancellationTokenSource(options.token, fromSignal?.token);
+    const cancellation = new CancellationTokenSource(options.token);
     const token = cancellation.token;
     const stopCancel = token.onCancel(close);
     const done = (): void => {
       stopCancel();
       cancellation.dispose();
-      fromSignal?.dispose();
     };
     try {
       if (token.isCanceled) throw new CloudSocketError(abortedText);

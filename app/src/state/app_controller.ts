@@ -5,6 +5,7 @@ import { NevkoDecisionGateway } from '../services/agent/core/tovek_gateway';
 import { TovekSettings } from '../services/agent/core/tovek_settings';
 import { AgentRuntimeController } from '../services/agent/durable_runs/agent_runtime_controller';
 import type { MemoryHost } from '../services/memory/memory_host';
+import { cloudHttpClientFactory } from '../net/cloud_http_client';
 import { SafeHttpTransport } from '../net/safe_http_transport';
 import { DeviceAttachmentPicker } from '../services/attachments/attachment_picker';
 import { AttachmentStore } from '../services/attachments/attachment_store';
@@ -144,7 +145,9 @@ export class AppController extends Disposable {
     this.managedCloud = this._register(new ManagedNevkoCloud({ account: environment.managedCloudAccount, consentStore, tier: () => this.managedCloudChoice.tier }));
     this.attachments = new AttachmentStore(environment.applicationSupport);
     this.attachmentPicker = new DeviceAttachmentPicker(environment.applicationSupport);
-    this._cloudChatOptions = { creatorName: environment.creatorName, attachmentStore: this.attachments, ...environment.cloudNetwork };
+    const cloudNetwork = environment.cloudNetwork;
+    const cloudSeams = cloudNetwork === undefined ? {} : { resolver: cloudNetwork.resolver, clientFactory: cloudHttpClientFactory(cloudNetwork) };
+    this._cloudChatOptions = { creatorName: environment.creatorName, attachmentStore: this.attachments, ...cloudSeams };
     this.cloudChat = new CloudChatService(this._cloudChatOptions);
     this._register(toDisposable(() => this.cloudChat.stop()));
 

@@ -1,9 +1,9 @@
 import type { Clock } from 'nevko_base';
+import type { NetworkSeams } from '../net/network_seams';
 import type { SafeHttpTransportOptions } from '../net/safe_http_transport';
 import type { MethodChannelRegistry } from '../platform/method_channel';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { AudioRecorderDevice } from '../services/speech/audio_recorder_device';
-import type { CloudChatServiceOptions } from '../services/cloud/cloud_chat_service';
 import type { ManagedCloudAccount } from '../services/cloud/managed_cloud_account';
 
 /** What the controller needs of the machine: directories, secrets, platform channels and the clock. */
@@ -14,8 +14,8 @@ export interface AppControllerEnvironment {
   readonly clock?: Clock;
   /** The creator name of this deployment. */
   readonly creatorName?: string;
-  /** Test and development seams of the provider connections: resolver and pinned client. */
-  readonly cloudNetwork?: Pick<CloudChatServiceOptions, 'resolveHost' | 'clientFactory'>;
+  /** Test and development seams of the provider connections: resolver, connector and trust store. */
+  readonly cloudNetwork?: NetworkSeams;
   /** The account the managed cloud follows; signed out until sign-in exists, set by tests and the development launch. */
   readonly managedCloudAccount?: ManagedCloudAccount;
   /** Test and development seams of the maker's search host: resolver, connector and trust store. */

@@ -8,7 +8,6 @@ import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { CloudProviderPeer, chatCompletionsStream, peerAgentPlan, peerResearchRouteLocal } from '../index';
 import { startNevko, type RunningNevko } from '../../../app/src/main';
-import { cloudHttpClientFactory } from '../../../app/src/net/cloud_http_client';
 import { cloudCompletionEndpoint } from '../../../app/src/services/cloud/cloud_completion_endpoint';
 import { LegalAcceptance } from '../../../app/src/services/legal/legal_acceptance';
 import { agentChatQuestion, agentChatAnswer, calendarCall, eventStart, type AgentChatKillPoint, type AgentChatReport } from '../../../app/src/state/chat_turn/test_support/agent_chat_script';
@@ -40,8 +39,9 @@ async function start(peer: CloudProviderPeer): Promise<RunningNevko> {
     dataDirectory,
     port: 0,
     cloudNetwork: {
-      resolveHost: peer.network.resolver,
-      clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
+      resolver: peer.network.resolver,
+      connector: peer.network.connector,
+      trustStore: peer.trustStore,
     },
   });
   await waitFor(() => app.controller.lifecycle.initialized);

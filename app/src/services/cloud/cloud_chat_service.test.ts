@@ -125,7 +125,7 @@ describe('streaming over each protocol', () => {
 
   it('requires a clean stop of an agent stage', async () => {
     peer.replies.push({ kind: 'events', stream: chatCompletionsStream(['a'], { finishReason: null }) });
-    const result = await collect(service().generateAgent([user('q')], new CancellationToken(), 100, compatible, 'AGENT'));
+    const result = await collect(service().generateAgent({ turns: [user('q')], cancellation: new CancellationToken(), maxTokens: 100, profile: compatible, systemInstruction: 'AGENT' }));
     expect(result.end).toBe(answerTexts.agentStopNotConfirmed);
     expect(peer.bodyOf(peer.requests.length - 1)['messages']).toEqual([{ role: 'system', content: 'AGENT' }, { role: 'user', content: 'q' }]);
   });
@@ -201,7 +201,7 @@ describe('time limits', () => {
 describe('address checks', () => {
   it.each(['10.0.0.1', '100.64.0.1', '192.0.2.1', '::ffff:127.0.0.1', 'fd00::1', '127.0.0.1'])('refuses a host resolving to %s before connecting', async (address) => {
     const attempts = peer.network.connectAttempts.length;
-    const chat = service({ resolveHost: async () => ['93.184.216.99', address] });
+    const chat = service({ resolver: async () => ['93.184.216.99', address] });
     expect((await collect(chat.generate([user('q')], 100, compatible))).end).toBe(cloudChatTexts.privateNetwork);
     expect(peer.network.connectAttempts.length).toBe(attempts);
   });
@@ -218,19 +218,19 @@ describe('address checks', () => {
   it('re-checks the peer after connecting and sends nothing to another address', async () => {
     const before = peer.requests.length;
     peer.network.route('93.184.216.77', peer.port, '10.1.2.3');
-    const chat = service({ resolveHost: async () => ['93.184.216.77'] });
+    const chat = service({ resolver: async () => ['93.184.216.77'] });
     expect((await collect(chat.generate([user('q')], 100, compatible))).end).toBe(cloudChatTexts.privateConnection);
     expect(peer.requests.length).toBe(before);
   });
 
   it('refuses a connection that reports another public address than the vetted one', async () => {
     peer.network.route('93.184.216.78', peer.port, '93.184.216.79');
-    const chat = service({ resolveHost: async () => ['93.184.216.78'] });
+    const chat = service({ resolver: async () => ['93.184.216.78'] });
     expect((await collect(chat.generate([user('q')], 100, compatible))).end).toBe(cloudChatTexts.privateConnection);
   });
 
   it('reports an unreachable provider', async () => {
-    const chat = service({ resolveHost: async () => ['93.184.216.250'] });
+    const chat = service({ resolver: async () => ['93.184.216.250'] });
     expect((await collect(chat.generate([user('q')], 100, compatible))).end).toBe(cloudChatTexts.unreachable);
     expect(chat.busy).toBe(false);
   });
@@ -264,7 +264,7 @@ describe('pre-checks', () => {
   it('throws the agent-cancelled failure for a cancelled token', async () => {
     const token = new CancellationToken();
     token.cancel();
-    expect((await collect(service().generateAgent([user('a')], token, 100, compatible, 'S'))).end).toBe('AgentCanceled');
+    expect((await collect(service().generateAgent({ turns: [user('a')], cancellation: token, maxTokens: 100, profile: compatible, systemInstruction: 'S' }))).end).toBe('AgentCanceled');
   });
 });
 
@@ -333,7 +333,7 @@ describe('context fitting', () => {
 
   it('never trims an agent stage: it fails with the window text', async () => {
     const before = peer.requests.length;
-    const result = await collect(service().generateAgent([...history(5), user('вопрос')], new CancellationToken(), 8192, anthropic, 'S'));
+    const result = await collect(service().generateAgent({ turns: [...history(5), user('вопрос')], cancellation: new CancellationToken(), maxTokens: 8192, profile: anthropic, systemInstruction: 'S' }));
     expect([result.end, result.failure?.code]).toEqual([cloudChatTexts.windowExceeded, 'context_token_limit']);
     expect(peer.requests.length).toBe(before);
   });
@@ -387,7 +387,7 @@ describe('dispatch, stop and one request at a time', () => {
   it('ends quietly when stopped during the lookup and is idle again', async () => {
     let lookups = 0;
     const chat = service({
-      resolveHost: () => {
+      resolver: () => {
         lookups++;
         return new Promise(() => {});
       },
@@ -419,7 +419,7 @@ describe('dispatch, stop and one request at a time', () => {
     peer.replies.push({ kind: 'events', stream: chatCompletionsStream(['a', 'b', 'c']), chunkBytes: 40, delayMs: 20 });
     const token = new CancellationToken();
     const chat = service();
-    const result = await collect(chat.generateAgent([user('a')], token, 100, compatible, 'S'), () => token.cancel());
+    const result = await collect(chat.generateAgent({ turns: [user('a')], cancellation: token, maxTokens: 100, profile: compatible, systemInstruction: 'S' }), () => token.cancel());
     expect(result).toEqual({ texts: ['a'], end: 'ok' });
     expect(chat.busy).toBe(false);
   });

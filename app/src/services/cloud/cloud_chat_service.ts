@@ -1,7 +1,6 @@
 import { type CancellationToken, utf8Length } from 'nevko_base';
 import { cloudHttpClientFactory, systemResolver, type CloudHttpClientFactory, type HostResolver } from '../../net';
 import type { StreamAgentModelPort } from '../agent/core/stream_agent_model_port';
-import type { AgentNativeToolContext } from '../agent/core/agent_native_tool_context';
 import { AgentContextMeasurement } from '../agent/core/agent_context_limits';
 import { CloudModelFailure } from '../models/cloud_model_failure';
 import { withMemoryWriteOutcome, type InferenceAttachment, type InferenceTurn } from '../models/inference_turn';
@@ -9,7 +8,7 @@ import { sharedDeepSeekTokenizer } from '../models/deepseek_tokenizer_service';
 import { CloudAddressVetting } from './cloud_address_vetting';
 import { CloudAnswerExchange } from './cloud_answer_exchange';
 import { cloudChatTexts, cloudChatTimeouts, type CloudChatTimeouts } from './cloud_chat_texts';
-import type { CloudDispatchConfirmation, CloudGenerateOptions } from './cloud_generate_options';
+import type { CloudAgentRequest, CloudDispatchConfirmation, CloudGenerateOptions, CloudMemoryCountRequest } from './cloud_generate_options';
 import { clampOutputTokens, MemoryGenerationProfile, type GenerationProfileContext } from './cloud_generation_profiles';
 import { validateCloudProfile, type CloudModelProfile } from './cloud_model_profile';
 import { validateProviderAttachments, type CloudAttachmentReader } from './cloud_provider_attachments';
@@ -20,17 +19,17 @@ import { defaultCloudSystemInstruction } from './cloud_system_instruction';
 import { countTexts, deepSeekMessagesOf, type DeepSeekTextCounter } from './cloud_token_counting';
 import { CloudUsageCounts, type CloudUsageRecord } from './cloud_usage';
 import { cloudProtocolFor, cloudTargetEndpoint, requestPayload, type CloudMessage } from './cloud_wire_protocols';
-import { NativeToolRounds, type CloudAgentRequestPort } from './native_tool_rounds';
+import { NativeToolRounds, type CloudAgentRequestPort, type NativeToolStage } from './native_tool_rounds';
 
 export { AttachmentFailure } from './cloud_provider_attachments';
 export { isPrivateCloudAddress } from './cloud_address_vetting';
 export { cloudChatTexts, cloudChatTimeouts, cloudRequestLimits, type CloudChatTimeouts } from './cloud_chat_texts';
-export type { CloudDispatchConfirmation, CloudGenerateOptions } from './cloud_generate_options';
+export type { CloudAgentRequest, CloudDispatchConfirmation, CloudGenerateOptions, CloudMemoryCountRequest } from './cloud_generate_options';
 
 export interface CloudChatServiceOptions {
   readonly attachmentStore?: CloudAttachmentReader;
   readonly clientFactory?: CloudHttpClientFactory;
-  readonly resolveHost?: HostResolver;
+  readonly resolver?: HostResolver;
   readonly countDeepSeek?: DeepSeekTextCounter;
   /** The creator named in the default system instruction. */
   readonly creatorName?: string;
@@ -64,7 +63,7 @@ export class CloudChatService {
     this._deepSeek = options.countDeepSeek ?? sharedDeepSeekTokenizer();
     const timeouts = { ...cloudChatTimeouts, ...options.timeouts };
     const clientFactory = options.clientFactory ?? cloudHttpClientFactory();
-    const vetting = new CloudAddressVetting(options.resolveHost ?? systemResolver, timeouts.resolveMs, this._gate);
+    const vetting = new CloudAddressVetting(options.resolver ?? systemResolver, timeouts.resolveMs, this._gate);
     const confirmDispatch = (): CloudDispatchConfirmation | null => this.confirmDispatch;
     const generationProfile = (profile: CloudModelProfile): MemoryGenerationProfile | null => this.generationProfile(profile);
     this._counter = new CloudProviderCount({ gate: this._gate, vetting, clientFactory, timeouts, generationProfile, confirmDispatch });
@@ -112,35 +111,21 @@ export class CloudChatService {
     return MemoryGenerationProfile.forCloud(profile, this._profileContext());
   }
 
-  /** A plain chat answer with the default system instruction. */
-  generate(turns: readonly InferenceTurn[], maxTokens: number, profile: CloudModelProfile): AsyncGenerator<string, void, undefined> {
-    return this._generate(turns, maxTokens, profile);
+  /** A plain chat answer with the default system instruction; the token or `stop` ends it. */
+  generate(turns: readonly InferenceTurn[], maxTokens: number, profile: CloudModelProfile, cancellation?: CancellationToken): AsyncGenerator<string, void, undefined> {
+    return this._generate(turns, maxTokens, profile, cancellation === undefined ? {} : { cancellation });
   }
 
   /** One agent stage: its own system text and token, and a clean stop required of the provider. */
-  generateAgent(
-    turns: readonly InferenceTurn[],
-    cancellation: CancellationToken,
-    maxTokens: number,
-    profile: CloudModelProfile,
-    systemInstruction: string,
-  ): AsyncGenerator<string, void, undefined> {
+  generateAgent({ turns, cancellation, maxTokens, profile, systemInstruction }: CloudAgentRequest): AsyncGenerator<string, void, undefined> {
     const generation = this.generationProfile(profile);
     const limit = generation === null ? maxTokens : generation.agentOutputTokens(maxTokens);
     return this._generate(turns, limit, profile, { systemInstruction, cancellation, requireSuccessfulStop: true });
   }
 
   /** Native memory tool rounds of one agent stage; only the final answer text is yielded. */
-  generateAgentWithNativeTools(
-    turns: readonly InferenceTurn[],
-    preDispatch: () => Promise<void>,
-    cancellation: CancellationToken,
-    maxOutputTokens: number,
-    profile: CloudModelProfile,
-    systemInstruction: string,
-    tools: AgentNativeToolContext,
-  ): AsyncGenerator<string, void, undefined> {
-    return this._toolRounds.generate({ turns, preDispatch, cancellation, maxOutputTokens, profile, systemInstruction, tools });
+  generateAgentWithNativeTools(stage: NativeToolStage): AsyncGenerator<string, void, undefined> {
+    return this._toolRounds.generate(stage);
   }
 
   /** The agent runtime's streaming model port for this profile and route. */
@@ -199,13 +184,7 @@ export class CloudChatService {
   // ---- Provider token counts ----
 
   /** The provider's input-token count of the prompt these turns would make, for the memory host. */
-  async countMemoryContext(
-    turns: readonly InferenceTurn[],
-    maxOutputTokens: number,
-    validate: () => Promise<void>,
-    profile: CloudModelProfile,
-    systemInstruction: string,
-  ): Promise<number> {
+  async countMemoryContext({ turns, maxOutputTokens, validate, profile, systemInstruction }: CloudMemoryCountRequest): Promise<number> {
     const system = withMemoryWriteOutcome(systemInstruction, turns.at(-1)?.memoryWriteOutcome);
     validateCloudProfile(profile);
     const countable =
@@ -246,7 +225,7 @@ function agentRequestPort(service: CloudChatService): CloudAgentRequestPort {
   return {
     generationProfile: (profile) => service.generationProfile(profile),
     streamAnswer: (turns, maxTokens, profile, options) => service._generate(turns, maxTokens, profile, options),
-    generateAgent: (turns, cancellation, maxTokens, profile, system) => service.generateAgent(turns, cancellation, maxTokens, profile, system),
+    generateAgent: (request) => service.generateAgent(request),
     get lastUsage() {
       return service.lastUsage;
     },

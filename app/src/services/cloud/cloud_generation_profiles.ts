@@ -131,6 +131,7 @@ export class MemoryGenerationProfile implements GenerationProfileFields {
     try {
       ({ host, path } = profile.completionEndpoint);
     } catch {
+      // A profile without a usable endpoint cannot be used for this.
       return null;
     }
     const paths = host === cloudProviderHosts.anthropic ? anthropicPath : chatPaths;

@@ -142,6 +142,7 @@ export class CloudModelProfile {
       try {
         this.#endpoint = cloudCompletionEndpoint(this.baseUrl);
       } catch {
+        // A base URL without a usable endpoint leaves the profile unusable, not broken.
         this.#endpoint = null;
       }
     }

@@ -252,6 +252,7 @@ function sameEndpoint(profile: CloudModelProfile, endpoint: string): boolean {
   try {
     return profile.completionEndpoint.toString() === endpoint;
   } catch {
+    // An endpoint that cannot be built matches nothing.
     return false;
   }
 }

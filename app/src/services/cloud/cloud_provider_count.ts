@@ -155,6 +155,7 @@ export class CloudProviderCount {
     try {
       text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
     } catch {
+      // A body that is not UTF-8 is an invalid count, failed just below.
       text = null;
     }
     const value = text === null ? null : providerCountOf(call.target, text);

@@ -175,6 +175,7 @@ export class CloudRequestFitting {
     const reference = generation.countKind === 'referenceTokenizer';
     let figure: number;
     if (reference) {
+      // Our own request body, just written: plain JSON.parse reads it back.
       const messages = deepSeekMessagesOf(JSON.parse(body.toString('utf8')) as JsonMap);
       if (messages === null) throw new CloudModelFailure(cloudChatTexts.deepSeekTextOnly);
       figure = await this._options.deepSeek.countTextChat(messages);
@@ -197,6 +198,7 @@ export class CloudRequestFitting {
     if (generation.countKind === 'providerEstimate' || generation.countKind === 'providerInputCount') {
       const count: ProviderCountRequest = {
         profile: request.profile,
+        // Our own request body, just written: plain JSON.parse reads it back.
         body: JSON.parse(body.toString('utf8')) as JsonMap,
         epoch,
         token,
@@ -216,6 +218,7 @@ export class CloudRequestFitting {
     }
     if (generation.countKind === 'referenceTokenizer') {
       if (messages.some((m) => typeof m.content !== 'string')) throw new CloudModelFailure(cloudChatTexts.deepSeekTextOnly);
+      // Our own request body, just written: plain JSON.parse reads it back.
       const list = deepSeekMessagesOf(JSON.parse(body.toString('utf8')) as JsonMap);
       if (list === null) throw new CloudModelFailure(cloudChatTexts.deepSeekTextOnly);
       const tokens = await this._options.deepSeek.countTextChat(list);

@@ -58,6 +58,7 @@ export class CloudRequestGate {
   /** Waits for a step unless `stop`, a newer request or the token cuts it short. */
   wait<T>(step: Promise<T>, epoch: number, token: CancellationToken | null): Promise<T> {
     if (epoch !== this._epoch || token?.isCanceled === true) {
+      // The caller has moved on; the step's failure has nobody left to tell.
       step.catch(() => {});
       return Promise.reject(new Superseded());
     }
@@ -67,6 +68,7 @@ export class CloudRequestGate {
       this._wakeOnStop.add(wake);
     });
     const removeCancel = token?.onCancel(() => wake()) ?? (() => {});
+    // Raced below; this only keeps a rejection after a stop from going unhandled.
     step.catch(() => {});
     return Promise.race([step, stopped]).finally(() => {
       this._wakeOnStop.delete(wake);
@@ -89,12 +91,14 @@ export async function* withChunkGap(body: AsyncIterable<Uint8Array>, gapMs: numb
   try {
     for (;;) {
       const next = iterator.next();
+      // Raced below; this only keeps a rejection after a time-out from going unhandled.
       next.catch(() => {});
       const result = await withTimeout(next, gapMs, 'Cloud response stalled');
       if (result.done === true) return;
       yield result.value;
     }
   } finally {
+    // Closing the body is best effort; the stream has already ended.
     void iterator.return?.()?.catch(() => {});
   }
 }

@@ -47,7 +47,7 @@ describe('countMemoryContext against the provider', () => {
     ['Responses', openAI, '/v1/responses/input_tokens', ['model', 'input', 'instructions', 'truncation']],
   ])('%s counts at its endpoint', async (_name, profile, path, keys) => {
     const before = peer.requests.length;
-    expect(await service().countMemoryContext(turns, 500, validate, profile, 'SYSTEM')).toBe(42);
+    expect(await service().countMemoryContext({ turns: turns, maxOutputTokens: 500, validate: validate, profile: profile, systemInstruction: 'SYSTEM' })).toBe(42);
     const request = peer.requests[before]!;
     expect([request.path, request.headers['accept']]).toEqual([path, undefined]);
     expect(Object.keys(peer.bodyOf(before))).toEqual(keys);
@@ -60,24 +60,24 @@ describe('countMemoryContext against the provider', () => {
     ['a fractional count', { data: { total_tokens: 4.5 } }, countTexts.invalidCount],
   ])('refuses %s', async (_name, body, text) => {
     peer.replies.push({ kind: 'json', body });
-    expect(await outcome(() => service().countMemoryContext(turns, 500, validate, kimi, 'S'))).toBe(text);
+    expect(await outcome(() => service().countMemoryContext({ turns: turns, maxOutputTokens: 500, validate: validate, profile: kimi, systemInstruction: 'S' }))).toBe(text);
   });
 
   it('refuses a Responses count without its object type', async () => {
     peer.replies.push({ kind: 'json', body: { input_tokens: 10 } });
-    expect(await outcome(() => service().countMemoryContext(turns, 500, validate, openAI, 'S'))).toBe(countTexts.invalidCount);
+    expect(await outcome(() => service().countMemoryContext({ turns: turns, maxOutputTokens: 500, validate: validate, profile: openAI, systemInstruction: 'S' }))).toBe(countTexts.invalidCount);
   });
 
   it('fails a status other than 200 and a reply over 64 KiB', async () => {
     peer.replies.push({ kind: 'status', status: 500 });
-    expect(await outcome(() => service().countMemoryContext(turns, 500, validate, kimi, 'S'))).toBe(countTexts.checkFailed);
+    expect(await outcome(() => service().countMemoryContext({ turns: turns, maxOutputTokens: 500, validate: validate, profile: kimi, systemInstruction: 'S' }))).toBe(countTexts.checkFailed);
     peer.replies.push({ kind: 'json', body: { data: { total_tokens: 5 }, pad: 'x'.repeat(70_000) } });
-    expect(await outcome(() => service().countMemoryContext(turns, 500, validate, kimi, 'S'))).toBe(countTexts.countStoppedBeforeConnect);
+    expect(await outcome(() => service().countMemoryContext({ turns: turns, maxOutputTokens: 500, validate: validate, profile: kimi, systemInstruction: 'S' }))).toBe(countTexts.countStoppedBeforeConnect);
   });
 
   it('counts a DeepSeek flash profile by bytes without any request', async () => {
     const before = peer.requests.length;
-    const count = await service().countMemoryContext(turns, 500, validate, consentedProfile('https://api.deepseek.com', 'deepseek-flash'), 'S');
+    const count = await service().countMemoryContext({ turns: turns, maxOutputTokens: 500, validate: validate, profile: consentedProfile('https://api.deepseek.com', 'deepseek-flash'), systemInstruction: 'S' });
     expect(count).toBeGreaterThan(100);
     expect(peer.requests.length).toBe(before);
   });
@@ -87,7 +87,7 @@ describe('countMemoryContext against the provider', () => {
     ['an unregistered profile', consentedProfile('https://llm.example.com/v1', 'open-model'), countTexts.profileNotConfirmed],
     ['a profile without memory sharing', consentedProfile('https://api.moonshot.ai/v1', 'kimi-k2.6', { shareMemory: false }), countTexts.unavailable],
   ])('refuses %s', async (_name, profile, text) => {
-    expect(await outcome(() => service().countMemoryContext(turns, 500, validate, profile, 'S'))).toBe(text);
+    expect(await outcome(() => service().countMemoryContext({ turns: turns, maxOutputTokens: 500, validate: validate, profile: profile, systemInstruction: 'S' }))).toBe(text);
   });
 
   it.each<[string, InferenceTurn[]]>([
@@ -95,7 +95,7 @@ describe('countMemoryContext against the provider', () => {
     ['an attachment', [{ role: 'user', text: 'x', images: [new ChatAttachment('a'.repeat(32), 'p.png', 'image', 'image/png', 3, 'b'.repeat(64))] }]],
     ['voice audio', [{ role: 'user', text: 'x', audio: new Uint8Array(2) }]],
   ])('refuses to count %s', async (_name, list) => {
-    expect(await outcome(() => service().countMemoryContext(list, 500, validate, kimi, 'S'))).toBe(countTexts.unavailable);
+    expect(await outcome(() => service().countMemoryContext({ turns: list, maxOutputTokens: 500, validate: validate, profile: kimi, systemInstruction: 'S' }))).toBe(countTexts.unavailable);
   });
 
   it('accounts the count as a count-validation dispatch', async () => {
@@ -104,25 +104,25 @@ describe('countMemoryContext against the provider', () => {
     chat.confirmDispatch = async (dispatch) => {
       seen.push(dispatch);
     };
-    await chat.countMemoryContext(turns, 500, validate, kimi, 'S');
+    await chat.countMemoryContext({ turns: turns, maxOutputTokens: 500, validate: validate, profile: kimi, systemInstruction: 'S' });
     expect(seen.map((d) => [d.protocolId, d.kind, d.turns.length])).toEqual([['kimi-estimate-token-count-v1', 'countValidation', 3]]);
     expect(chat.busy).toBe(false);
   });
 
   it('refuses a count host that resolves to a private address', async () => {
-    const chat = service({ resolveHost: async () => ['192.168.1.10'] });
-    expect(await outcome(() => chat.countMemoryContext(turns, 500, validate, kimi, 'S'))).toBe(countTexts.addressNotPublic);
+    const chat = service({ resolver: async () => ['192.168.1.10'] });
+    expect(await outcome(() => chat.countMemoryContext({ turns: turns, maxOutputTokens: 500, validate: validate, profile: kimi, systemInstruction: 'S' }))).toBe(countTexts.addressNotPublic);
   });
 
   it('fails with the stop text when stopped while resolving', async () => {
     let lookups = 0;
     const chat = service({
-      resolveHost: () => {
+      resolver: () => {
         lookups++;
         return new Promise(() => {});
       },
     });
-    const counting = outcome(() => chat.countMemoryContext(turns, 500, validate, kimi, 'S'));
+    const counting = outcome(() => chat.countMemoryContext({ turns: turns, maxOutputTokens: 500, validate: validate, profile: kimi, systemInstruction: 'S' }));
     await vi.waitFor(() => expect(lookups).toBeGreaterThan(0));
     await chat.stop();
     expect(await counting).toBe(countTexts.countStoppedBeforeConnect);

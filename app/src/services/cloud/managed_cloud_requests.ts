@@ -1,7 +1,7 @@
 // The managed cloud's content-bearing requests: one chat answer, agent steps and their
 // cancellation, and the paged export of the cloud history. Each reply is opened and tested
 // field by field before anything is returned.
-import { CancellationTokenSource, type StrictJsonObject } from 'nevko_base';
+import { CancellationTokenSource, type CancellationToken, type StrictJsonObject } from 'nevko_base';
 import type { ManagedAiOperation } from './managed_cloud_account';
 import type { ManagedCloudConfig, ManagedCloudTier } from './managed_cloud_config';
 import type { ManagedCloudPurpose } from './managed_cloud_envelope';
@@ -77,6 +77,8 @@ export interface ChatRequest {
   readonly outputTokens: number;
   readonly text: string;
   readonly title: string | null;
+  /** Ends the request as `cancel` does, without telling the server. */
+  readonly cancellation?: CancellationToken | null;
 }
 
 function isSupportedChat(request: ChatRequest, config: ManagedCloudConfig): boolean {
@@ -90,6 +92,21 @@ function isSupportedChat(request: ChatRequest, config: ManagedCloudConfig): bool
     outputTokens >= 32 &&
     outputTokens <= 20_000
   );
+}
+
+/** The sealed chat request's fields for this tier. */
+function chatPayload({ chatId, text, title }: ChatRequest, config: ManagedCloudConfig, tier: ManagedCloudTier): Map<string, unknown> {
+  const payload = new Map<string, unknown>([
+    ['chat_id', chatId],
+    ['message', text],
+    ['tier', tier],
+    ['max_output_tokens', Math.min(config.tierOutputTokens.get(tier) ?? 20_000, 20_000)],
+    ['cloud_consent_version', config.consentVersion],
+  ]);
+  const profile = config.contextProfiles.get(tier);
+  if (profile !== undefined) payload.set('context_revision', profile.revision);
+  if (title !== null) payload.set('title', title);
+  return payload;
 }
 
 function checkedChatReply(reply: StrictJsonObject, sent: { requestId: string; chatId: string; tier: string }): string {
@@ -146,8 +163,10 @@ export class ManagedCloudRequests {
     if (this._busy) throw new ManagedCloudFailure('unavailable');
     this._busy = true;
     let captured = client.capture();
+    let cancellation: CancellationTokenSource | null = null;
     client.notify();
     try {
+      if (request.cancellation?.isCanceled === true) throw new ManagedCloudFailure('cancelled');
       await client.refresh();
       // A refresh that cancelled (a new consent version) has already ended this request.
       client.check(captured);
@@ -157,27 +176,21 @@ export class ManagedCloudRequests {
       if (config === null || !config.available || !config.availableTiers.has(tier)) throw new ManagedCloudFailure('unavailable');
       if (client.usage !== null && client.usage.remaining === 0) throw new ManagedCloudFailure('quota');
       if (!isSupportedChat(request, config)) throw new ManagedCloudFailure('unsupported');
-      const { chatId, text, title } = request;
+      const { chatId, title } = request;
 
       captured = client.capture();
       const requestId = managedCloudUuid();
-      const payload = new Map<string, unknown>([
-        ['chat_id', chatId],
-        ['message', text],
-        ['tier', tier],
-        ['max_output_tokens', Math.min(config.tierOutputTokens.get(tier) ?? 20_000, 20_000)],
-        ['cloud_consent_version', config.consentVersion],
-      ]);
-      const profile = config.contextProfiles.get(tier);
-      if (profile !== undefined) payload.set('context_revision', profile.revision);
-      if (title !== null) payload.set('title', title);
+      const payload = chatPayload(request, config, tier);
       this._activeChatId = chatId;
       this._activeRequestId = requestId;
-      const cancellation = new CancellationTokenSource();
+      cancellation = new CancellationTokenSource(request.cancellation);
+      // A token cancelled during the refresh must not let the request leave.
+      if (cancellation.token.isCanceled) throw new ManagedCloudFailure('cancelled');
       this._cancellation = cancellation;
       const cancelled = cancellation.token.whenCanceled.then((): never => {
         throw new ManagedCloudFailure('cancelled');
       });
+      // Raced below; this only keeps the rejection from going unhandled meanwhile.
       cancelled.catch(() => undefined);
       client.notify();
 
@@ -185,10 +198,12 @@ export class ManagedCloudRequests {
       const valid = () => generation === client.generation && client.consented;
       const reply = await client.sealed('chat', payload, { requestId, config, capture: captured, valid, maxEnvelopeBytes: config.maxChatEnvelopeBytes, race: cancelled });
       const answer = checkedChatReply(reply, { requestId, chatId, tier });
+      // The answer stands; the record is only for the server's accounts.
       if (title !== null) void client.recordAction('cloud_chat_created', chatId).catch(() => undefined);
       client.dropUsage();
       return answer;
     } finally {
+      cancellation?.dispose();
       if (client.generation === captured.generation) {
         this._activeChatId = null;
         this._activeRequestId = null;

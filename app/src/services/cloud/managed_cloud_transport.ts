@@ -49,6 +49,7 @@ export class ManagedCloudTransport {
       return exchange.envelope;
     };
     const sending = this.request(operation, build, request.capture, request.valid);
+    // Awaited or raced below; this only keeps an early rejection from going unhandled.
     sending.catch(() => undefined);
     const reply = request.race === undefined ? await sending : await Promise.race([sending, request.race]);
     this._check(request.capture);

@@ -1,4 +1,5 @@
 import { ManagedCloudPeer, TestManagedAccount, managedPeerConfig, managedPeerSubject, type ManagedPeerReply } from 'nevko_testing';
+import { CancellationTokenSource } from 'nevko_base';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ManagedCloudConsentStore } from './managed_cloud_consent_store';
 import { ManagedCloudFailure } from './managed_cloud_failure';
@@ -216,6 +217,28 @@ describe('chat', () => {
     const sent = peer.payloads('action') as Array<Record<string, unknown>>;
     expect(sent.map((p) => p.action)).toEqual(actions);
     if (record) expect(sent[0]).toMatchObject({ chat_id: chatId, target_request_id: requestId });
+  });
+
+  it.each([
+    ['while the request is held', false],
+    ['before the call', true],
+  ])('a token cancelled %s ends the request without telling the server', async (_name, early) => {
+    await consented();
+    const hold = deferred();
+    peer.script('chat', { kind: 'held', until: hold.promise });
+    const source = new CancellationTokenSource();
+    if (early) source.cancel();
+    const running = cloud.generate(managedCloudUuid(), 1_000, 'stop me', { cancellation: source.token });
+    if (!early) {
+      await expect.poll(() => peer.received.some((r) => r.operation === 'chat')).toBe(true);
+      source.cancel();
+    }
+    expect(await codeOf(running)).toBe('cancelled');
+    expect(cloud.busy).toBe(false);
+    expect(peer.received.filter((r) => r.operation === 'chat').length).toBe(early ? 0 : 1);
+    hold.resolve();
+    await cloud.refresh();
+    expect(peer.payloads('action')).toEqual([]);
   });
 
   it.each([

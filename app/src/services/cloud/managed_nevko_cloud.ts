@@ -1,7 +1,7 @@
 // The client of the maker's managed cloud: it follows the account, keeps the configuration,
 // usage and consent of that account, and runs the sealed requests. One generation counter is
 // the only cancellation: every operation compares it with the value it started with.
-import { Disposable, Emitter, type Event, type StrictJsonObject } from 'nevko_base';
+import { Disposable, Emitter, type CancellationToken, type Event, type StrictJsonObject } from 'nevko_base';
 import { SignedOutAccount, type ManagedCloudAccount } from './managed_cloud_account';
 import { ManagedCloudConfig, type ManagedCloudTier } from './managed_cloud_config';
 import type { ManagedCloudConsentStore } from './managed_cloud_consent_store';
@@ -190,8 +190,8 @@ export class ManagedNevkoCloud extends Disposable {
     return this._recordAction('cloud_chat_saved', chatId);
   }
 
-  generate(chatId: string, outputTokens: number, text: string, { title }: { title?: string | null } = {}): Promise<string> {
-    return this._requests.generateChat({ chatId, outputTokens, text, title: title ?? null });
+  generate(chatId: string, outputTokens: number, text: string, { title, cancellation }: { title?: string | null; cancellation?: CancellationToken } = {}): Promise<string> {
+    return this._requests.generateChat({ chatId, outputTokens, text, title: title ?? null, cancellation });
   }
 
   generateAgentStep(chatId: string, messages: unknown, requestId: string, tools: unknown): Promise<StrictJsonObject> {
@@ -211,6 +211,7 @@ export class ManagedNevkoCloud extends Disposable {
     this._generation += 1;
     const { chatId, requestId } = this._requests.cancelChat();
     if (record && chatId !== null && requestId !== null && this.consented) {
+      // The request is stopped either way; the record is only for the server's accounts.
       void this._recordAction('cloud_cancel_requested', chatId, requestId).catch(() => undefined);
     }
     this._notify();

@@ -113,7 +113,7 @@ function messageBodies(): Array<Record<string, unknown>> {
 async function runStage(context: AgentNativeToolContext): Promise<string[]> {
   const texts: string[] = [];
   const service = peerCloudChatService(peer);
-  for await (const text of service.generateAgentWithNativeTools([{ role: 'user', text: 'Что я люблю?' }], async () => {}, new CancellationToken(), 1_000, sonnet, 'system', context)) {
+  for await (const text of service.generateAgentWithNativeTools({ turns: [{ role: 'user', text: 'Что я люблю?' }], preDispatch: async () => {}, cancellation: new CancellationToken(), maxOutputTokens: 1_000, profile: sonnet, systemInstruction: 'system', tools: context })) {
     texts.push(text);
   }
   return texts;
@@ -170,7 +170,7 @@ describe('native tool rounds against the provider', () => {
     const context = nativeContext(true, async () => ({ value: null, isError: false }));
     const service = peerCloudChatService(peer);
     const haiku = consentedProfile('https://api.anthropic.com', 'claude-haiku-4-5');
-    const run = service.generateAgentWithNativeTools([{ role: 'user', text: 'q' }], async () => {}, new CancellationToken(), 1_000, haiku, 's', context);
+    const run = service.generateAgentWithNativeTools({ turns: [{ role: 'user', text: 'q' }], preDispatch: async () => {}, cancellation: new CancellationToken(), maxOutputTokens: 1_000, profile: haiku, systemInstruction: 's', tools: context });
     await expect(run.next()).rejects.toThrow(nativeToolTexts.unavailable);
     expect(peer.requests.length).toBe(requestsBefore);
   });

@@ -6,7 +6,7 @@ import type { InferenceTurn } from '../models/inference_turn';
 import { AgentTool } from '../agent/core/agent_tools';
 import { AgentNativeToolContext } from '../agent/core/agent_native_tool_context';
 import { AnthropicMemoryStream, anthropicMemoryExchange, anthropicMemoryToolDefinitions, nativeToolTexts } from './anthropic_memory_tools';
-import type { CloudGenerateOptions } from './cloud_generate_options';
+import type { CloudAgentRequest, CloudGenerateOptions } from './cloud_generate_options';
 import type { MemoryGenerationProfile } from './cloud_generation_profiles';
 import type { CloudUsageRecord } from './cloud_usage';
 import { CloudFormatError, CloudModelFailure } from '../models/cloud_model_failure';
@@ -36,13 +36,7 @@ export interface CloudAnswerPort {
 
 /** A service of its own for one agent request: its answers, its usage, and its stop. */
 export interface CloudAgentRequestPort extends CloudAnswerPort {
-  generateAgent(
-    turns: readonly InferenceTurn[],
-    cancellation: CancellationToken,
-    maxTokens: number,
-    profile: CloudModelProfile,
-    systemInstruction: string,
-  ): AsyncGenerator<string, void, undefined>;
+  generateAgent(request: CloudAgentRequest): AsyncGenerator<string, void, undefined>;
   readonly lastUsage: CloudUsageRecord | null;
   stop(): Promise<void>;
 }
@@ -103,7 +97,7 @@ async function* runAgentRequest(
     turns = [{ role: 'user', text: compileAgentRequest(request), images: [] }];
     systemText = `${system}\n${agentJsonProtocolInstruction}`;
   }
-  yield* service.generateAgent(turns, token, request.maxOutputTokens, profile, systemText);
+  yield* service.generateAgent({ turns, cancellation: token, maxTokens: request.maxOutputTokens, profile, systemInstruction: systemText });
 }
 
 /** Native memory tool rounds and the agent runtime's model port, over one cloud chat service's answers. */

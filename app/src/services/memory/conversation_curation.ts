@@ -1,6 +1,6 @@
 // The controller's half of curation: which message may be curated, which model curates,
 // and whether the curation is still the user's current work.
-import { CancellationToken, type IDisposable } from 'nevko_base';
+import { CancellationToken, CancellationTokenSource, type IDisposable } from 'nevko_base';
 import { groundedMemoryPrivate } from 'nevko_memory';
 import { containsMemoryAssertion } from './memory_assertions';
 import { MemoryWriteReceipt, type CurateRequest } from './memory_curation';
@@ -124,20 +124,19 @@ export class ConversationCuration<Chat extends CuratedChat = CuratedChat> {
 
   private async _run(snapshot: CurationSnapshot<Chat>, index: number, turnId: string): Promise<MemoryWriteReceipt> {
     const { chat, token, profile } = snapshot;
-    const callToken = new CancellationToken();
-    const unlinkCall = token.onCancel(() => callToken.cancel());
+    const call = new CancellationTokenSource(token);
+    const callToken = call.token;
     let finish = () => {};
     const inFlight = new Promise<void>((resolve) => (finish = resolve));
     this._token = token;
     this._inFlight = inFlight;
-    const cancellation = new CancellationToken();
+    const flag = new CancellationTokenSource(token);
+    const cancellation = flag.token;
     const resources = new CuratorCallResources();
     const current = () => this._current(snapshot);
-    let unlinkFlag = () => {};
     let listener: IDisposable | null = null;
     try {
       const { sources, copies } = collectCurationSources(chat, index, profile !== null);
-      unlinkFlag = token.onCancel(() => cancellation.cancel());
       listener = this._ports.cloud.onDidChange(() => {
         if (!current()) token.cancel();
       });
@@ -152,8 +151,8 @@ export class ConversationCuration<Chat extends CuratedChat = CuratedChat> {
     } catch {
       return notSaved(curationTexts.unconfirmed);
     } finally {
-      unlinkCall();
-      unlinkFlag();
+      call.dispose();
+      flag.dispose();
       listener?.dispose();
       await resources.release();
       if (this._token === token) this._token = null;

@@ -27,6 +27,7 @@ export class CuratorCallResources {
   /** On cancellation the model is stopped; a slow model cancels only the call, and curation goes on with the fallback. */
   arm(callToken: CancellationToken, backend: CuratorBackend): void {
     this._removeStopHook = callToken.onCancel(() => {
+      // Stopping is best effort; the curator call's own failure reaches the caller.
       this._stopping = backend.stop().catch(() => undefined);
     });
     this._timer = setTimeout(() => callToken.cancel(), curatorTimeoutMs);

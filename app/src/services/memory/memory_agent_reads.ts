@@ -212,6 +212,7 @@ export class MemoryAgentReads {
           await recheck();
           return (await broker.explain(access, item.recordId)).record.versionId === item.versionId;
         } catch {
+          // An item that cannot be explained any more is not current.
           return false;
         }
       };

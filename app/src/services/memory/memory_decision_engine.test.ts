@@ -60,8 +60,11 @@ describe('MemoryDecisionEngine.parse', () => {
     expect(decision.facts[0]?.anchors.map((a) => [a.source, a.start, a.end])).toEqual([['u1', 0, 20]]);
   });
 
-  it('fails to decode text around the JSON', () => {
-    expect(failureOf(() => engine([tea]).parse(`Вот ответ: ${answer(teaFact)}`))).toBe('other: SyntaxError');
+  it.each([
+    ['text around the JSON', () => `Вот ответ: ${answer(teaFact)}`],
+    ['a key given twice', () => `{"facts": [], "facts": ${JSON.stringify([teaFact])}, "clarification": null}`],
+  ])('fails to decode %s', (_name, text) => {
+    expect(failureOf(() => engine([tea]).parse(text()))).toBe('other: SyntaxError');
   });
 
   const bob = user('u1', 'Боб — мой брат. Боб любит Прагу. Боб любит Прагу.');

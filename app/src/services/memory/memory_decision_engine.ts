@@ -1,6 +1,6 @@
 // Decides which grounded facts one curation commits: the curator model's answer,
 // validated all or nothing, or a pattern fallback over the current user message.
-import { Failure } from 'nevko_base';
+import { Failure, readStrictJsonPlain } from 'nevko_base';
 import {
   EvidenceAnchor, GroundedMemoryFact, groundedMemoryAssertion, groundedMemoryExcerpt, groundedMemoryNegatedOwnership,
   groundedMemoryOwnProject, groundedMemoryOwnershipSupported, groundedMemoryPrivate, groundedMemoryProjectEntity,
@@ -120,7 +120,10 @@ export class MemoryDecisionEngine {
   /** The curator's answer as a decision; one invalid element rejects the whole answer. */
   parse(answer: string): MemoryDecision {
     if (answer.length > maxAnswer) fail('Memory decision too large');
-    const decoded: unknown = JSON.parse(codeFenceContent(answer) ?? answer);
+    const read = readStrictJsonPlain(codeFenceContent(answer) ?? answer);
+    // Unreadable JSON stays a syntax error, as the curator's callers expect of a broken answer.
+    if (!read.ok) throw new SyntaxError(`Invalid memory decision JSON: ${read.reason}`);
+    const decoded = read.value;
     if (!isObject(decoded) || !Object.keys(decoded).every((key) => key === 'facts' || key === 'clarification')) fail('Invalid memory decision');
     const answerObject = decoded as Record<string, unknown>;
     const elements = answerObject['facts'];

@@ -10,6 +10,7 @@ const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
 
 /** The turns a counter's input text names; anything else is malformed counter input. */
 export function parseCountedTurns(text: string): InferenceTurn[] {
+  // The memory prompt compiler's own rendering of the turns, not outside data; the shape is still checked below.
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new TypeError('Counted prompt is not a list of turns');
   return value.map((element: unknown) => {

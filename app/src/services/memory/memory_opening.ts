@@ -58,6 +58,7 @@ export async function openMemoryBroker(options: MemoryOpeningOptions): Promise<M
     }
     return broker;
   } catch (error) {
+    // The opening failure below is the one to report.
     await broker?.close().catch(() => undefined);
     throw error;
   }
@@ -129,6 +130,7 @@ export class MemoryOpening {
 
   close(): void {
     const broker = this._broker;
+    // Closing at shutdown is best effort; nobody is left to tell.
     if (broker !== null) this._closing = broker.close().catch(() => undefined);
   }
 

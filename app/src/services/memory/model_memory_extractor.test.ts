@@ -107,7 +107,7 @@ function scriptedModel(reply: string | (() => AsyncIterable<string>), status = '
     stops: 0,
     generations: 0,
     countSkillTokens: async () => 100,
-    generateAgent(_turns, token) {
+    generateAgent({ cancellation: token }) {
       this.generations++;
       if (typeof reply === 'function') return reply();
       return (async function* () {

@@ -104,7 +104,7 @@ export class ModelMemoryExtractor implements EpisodeModelPort {
     await this._checkResources(cancellation);
     token.throwIfCanceled();
     let reply = '';
-    for await (const chunk of model.generateAgent([{ role: 'user', text: work.user, images: [] }], token, work.maxTokens, work.system, 0)) {
+    for await (const chunk of model.generateAgent({ turns: [{ role: 'user', text: work.user, images: [] }], cancellation: token, maxTokens: work.maxTokens, system: work.system, temperature: 0 })) {
       if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
       reply += chunk;
       if (reply.length > work.maxReply) {
@@ -122,6 +122,7 @@ export class ModelMemoryExtractor implements EpisodeModelPort {
     this._run = run;
     const timer = setTimeout(() => {
       run.deadline = true;
+      // Stopping is best effort; the run is awaited and fails with the deadline.
       this._stop(run).catch(() => undefined);
     }, this._options.budgetMs);
     try {
@@ -129,12 +130,14 @@ export class ModelMemoryExtractor implements EpisodeModelPort {
       run.token.throwIfCanceled();
       return result;
     } catch (error) {
+      // Stopping is best effort; the failure below is the one to report.
       await this._stop(run).catch(() => undefined);
       if (run.deadline) throw new MemoryFailure('deadlineExceeded');
       if (error instanceof AgentCanceled) throw new MemoryFailure('cancelled');
       throw error;
     } finally {
       clearTimeout(timer);
+      // The stop was best effort; the run's own outcome is settled above.
       await run.stopping?.catch(() => undefined);
       if (this._run === run) this._run = null;
       run.done();

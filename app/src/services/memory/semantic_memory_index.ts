@@ -185,6 +185,7 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
     } finally {
       const session = this._session;
       this._session = null;
+      // Releasing is best effort; the operation's own outcome reaches the caller.
       await session?.release().catch(() => undefined);
       this._inFlight = null;
       done();

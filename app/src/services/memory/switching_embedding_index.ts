@@ -1,4 +1,4 @@
-import { CancellationToken } from 'nevko_base';
+import { CancellationTokenSource, type CancellationToken } from 'nevko_base';
 import { MemoryFailure, isMemoryFailure, projectionWatermark } from 'nevko_memory';
 import type { MemoryRecord, ProjectingIndexPort, ProjectionWatermark } from 'nevko_memory';
 import type { MemoryResourcePolicy } from './memory_resource_policy';
@@ -9,27 +9,10 @@ export interface ActiveSpaceStore {
   activeVectorSpace(): Promise<string | null>;
 }
 
-/** A job's cancellation: its own flag, or its caller's. */
-class IndexWorkCancellation extends CancellationToken {
-  private readonly _unlink: () => void;
-
-  constructor(readonly parent: CancellationToken) {
-    super();
-    this._unlink = parent.onCancel(() => this.cancel());
-  }
-
-  check(): void {
-    if (this.isCanceled || this.parent.isCanceled) throw new MemoryFailure('cancelled');
-  }
-
-  unlink(): void {
-    this._unlink();
-  }
-}
-
 interface RunningJob {
   readonly index: ProjectingIndexPort;
-  readonly cancellation: IndexWorkCancellation;
+  /** The job's own cancellation, which also follows its caller's. */
+  readonly cancellation: CancellationTokenSource;
 }
 
 const jobBatch = 12;
@@ -129,14 +112,14 @@ export class SwitchingEmbeddingIndex implements ProjectingIndexPort {
     if (this._running.size > 0) throw new MemoryFailure('indexUnavailable');
     let complete!: () => void;
     const signal = new Promise<void>((resolve) => (complete = resolve));
-    const cancellation = new IndexWorkCancellation(caller);
+    const cancellation = new CancellationTokenSource(caller);
     this._running.set(signal, { index, cancellation });
     const drains = this._drainGeneration;
     const suspensions = this._suspensions;
     try {
       let result: T;
       try {
-        result = await job(cancellation);
+        result = await job(cancellation.token);
       } catch (error) {
         if (!isMemoryFailure(error)) throw error;
         if (caller.isCanceled) throw new MemoryFailure('cancelled');
@@ -144,11 +127,11 @@ export class SwitchingEmbeddingIndex implements ProjectingIndexPort {
       }
       if (caller.isCanceled) throw new MemoryFailure('cancelled');
       if (suspensions !== this._suspensions) throw new MemoryFailure('indexUnavailable');
-      cancellation.check();
+      if (cancellation.token.isCanceled) throw new MemoryFailure('cancelled');
       if (drains !== this._drainGeneration) throw new MemoryFailure('cancelled');
       return result;
     } finally {
-      cancellation.unlink();
+      cancellation.dispose();
       this._running.delete(signal);
       complete();
     }

@@ -5,7 +5,7 @@ import type { InferenceTurn } from './inference_turn';
 
 /** What the answer takes of the model service. */
 export interface LocalGeneration {
-  _generate(turns: readonly InferenceTurn[], maxTokens: number, temperature: number, options: { cancellation?: CancellationToken }): AsyncIterable<string>;
+  generate(turns: readonly InferenceTurn[], maxTokens: number, temperature: number, options: { cancellation?: CancellationToken }): AsyncIterable<string>;
   stop(): Promise<void>;
 }
 
@@ -14,7 +14,7 @@ export class LocalAnswerModel implements AnswerModel {
 
   // The engine applies its own system text; the token ends the generation and names its failures.
   generate(request: AnswerModelRequest, token: CancellationToken): AsyncIterable<string> {
-    return this._models._generate(request.turns, request.maxTokens, request.temperature, { cancellation: token });
+    return this._models.generate(request.turns, request.maxTokens, request.temperature, { cancellation: token });
   }
 
   stop(): Promise<void> {

@@ -16,7 +16,7 @@ function fakeModel(chunks: readonly string[], beforeChunk?: (index: number) => P
   const calls: { system: string; temperature: number; token: CancellationToken }[] = [];
   let stops = 0;
   const model: AgentTextModel = {
-    async *generateAgent(_turns, token, _maxTokens, system, temperature) {
+    async *generateAgent({ cancellation: token, system, temperature }) {
       calls.push({ system, temperature, token });
       for (const [index, chunk] of chunks.entries()) {
         await beforeChunk?.(index);

@@ -2,12 +2,13 @@
 // out as one bounded text, cancellable through the caller's token.
 import { AgentCanceled, ToolError, type CancellationToken } from 'nevko_base';
 import type { InferenceTurn } from './inference_turn';
+import type { LocalAgentRequest, LocalEvidenceReviewRequest } from './model_ports';
 
 /** What the adapter needs of the on-device model service. */
 export interface AgentTextModel {
-  generateAgent(turns: readonly InferenceTurn[], cancellation: CancellationToken, maxTokens: number, system: string, temperature: number): AsyncIterable<string>;
+  generateAgent(request: LocalAgentRequest): AsyncIterable<string>;
   /** The verdict JSON of a structured evidence review, as the stream's one chunk. */
-  generateEvidenceReview(allowedPassageIds: ReadonlySet<string>, cancellation: CancellationToken, maxTokens: number, prompt: string, system: string): AsyncIterable<string>;
+  generateEvidenceReview(request: LocalEvidenceReviewRequest): AsyncIterable<string>;
   /** One user turn with the system text, as the runtime renders it. */
   countSkillTokens(prompt: string, system: string): Promise<number>;
   countEvidenceReviewTokens(allowedPassageIds: ReadonlySet<string>, prompt: string, system: string): Promise<number>;
@@ -37,7 +38,7 @@ export class LocalModelAgentAdapter {
   /** The review's one chunk, under the same cap and cancellation as an answer. */
   generateEvidenceReview(allowedPassageIds: ReadonlySet<string>, cancellation: CancellationToken, maxTokens: number, prompt: string, system: string): Promise<string> {
     const ids: ReadonlySet<string> = new Set(allowedPassageIds);
-    return this._collect(cancellation, () => this._model.generateEvidenceReview(ids, cancellation, maxTokens, prompt, system));
+    return this._collect(cancellation, () => this._model.generateEvidenceReview({ allowedPassageIds: ids, cancellation, maxTokens, prompt, system }));
   }
 
   async countTokens(prompt: string, system: string): Promise<number> {
@@ -53,13 +54,14 @@ export class LocalModelAgentAdapter {
    * and the model stays ready, instead of leaving the service in its error state.
    */
   generateTurns(cancellation: CancellationToken, turns: readonly InferenceTurn[], maxTokens: number, system: string, temperature: number): Promise<string> {
-    return this._collect(cancellation, () => this._model.generateAgent(turns, cancellation, maxTokens, system, temperature));
+    return this._collect(cancellation, () => this._model.generateAgent({ turns, cancellation, maxTokens, system, temperature }));
   }
 
   private async _collect(cancellation: CancellationToken, open: () => AsyncIterable<string>): Promise<string> {
     cancellation.throwIfCanceled();
     let stopping: Promise<void> | null = null;
     const unregister = cancellation.onCancel(() => {
+      // Stopping is best effort; the generation's own failure reaches the caller.
       stopping = this._model.stop().catch(() => undefined);
     });
     try {

@@ -208,6 +208,7 @@ export function releaseAddress(text: string, host: string): RawUrl | null {
     try {
       segment = decodeURIComponent(raw);
     } catch {
+      // A malformed escape makes the path invalid.
       return null;
     }
     if (segment === '' || segment === '.' || segment === '..' || segment.includes('/') || segment.includes('\\')) return null;
@@ -220,6 +221,7 @@ function lastSegment(path: string): string {
   try {
     return decodeURIComponent(raw);
   } catch {
+    // A malformed escape gives no name to show.
     return '';
   }
 }
@@ -245,6 +247,7 @@ function ed25519Verifies(key: Uint8Array, payload: Uint8Array, signature: Uint8A
   try {
     return verifySignature(null, payload, createPublicKey({ key: spki, format: 'der', type: 'spki' }), signature);
   } catch {
+    // A key or signature that cannot be read does not verify.
     return false;
   }
 }

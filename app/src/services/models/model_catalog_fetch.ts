@@ -1,4 +1,4 @@
-import { parseRawUrl } from 'nevko_base';
+import { CancellationTokenSource, parseRawUrl } from 'nevko_base';
 import type { ModelHostClient } from '../../net/model_host_client';
 import { maxCatalogBytes } from './model_catalog';
 import { catalogPath, type CatalogFetcher } from './model_catalog_service';
@@ -15,23 +15,29 @@ export function modelHostCatalogFetcher(client: ModelHostClient): CatalogFetcher
     if (url === null || url.host !== host || url.portText !== null || url.userinfo !== null || url.query !== null || url.fragment !== null || url.path !== catalogPath) {
       throw new ModelFormatError('Invalid catalogue origin');
     }
-    const deadline = AbortSignal.timeout(overallTimeoutMs);
-    const response = await client.get({ host, path, connectTimeoutMs, headTimeoutMs: overallTimeoutMs, signal: deadline, headers: { 'accept-encoding': 'identity' } });
+    const deadline = new CancellationTokenSource();
+    const timer = setTimeout(() => deadline.cancel(), overallTimeoutMs);
     try {
-      const declared = response.headers['content-length'];
-      if (response.statusCode !== 200 || (declared !== undefined && !(Number(declared) <= maxCatalogBytes))) {
-        throw new ModelFormatError('Catalogue unavailable');
+      const response = await client.get({ host, path, connectTimeoutMs, headTimeoutMs: overallTimeoutMs, token: deadline.token, headers: { 'accept-encoding': 'identity' } });
+      try {
+        const declared = response.headers['content-length'];
+        if (response.statusCode !== 200 || (declared !== undefined && !(Number(declared) <= maxCatalogBytes))) {
+          throw new ModelFormatError('Catalogue unavailable');
+        }
+        const pieces: Uint8Array[] = [];
+        let total = 0;
+        for await (const chunk of response.body) {
+          total += chunk.length;
+          if (total > maxCatalogBytes) throw new ModelFormatError('Catalogue too large');
+          pieces.push(chunk);
+        }
+        return new Uint8Array(Buffer.concat(pieces));
+      } finally {
+        response.close();
       }
-      const pieces: Uint8Array[] = [];
-      let total = 0;
-      for await (const chunk of response.body) {
-        total += chunk.length;
-        if (total > maxCatalogBytes) throw new ModelFormatError('Catalogue too large');
-        pieces.push(chunk);
-      }
-      return new Uint8Array(Buffer.concat(pieces));
     } finally {
-      response.close();
+      clearTimeout(timer);
+      deadline.dispose();
     }
   };
 }

@@ -103,6 +103,7 @@ export class ModelCatalogService {
     try {
       fetched = this.verify(await this._fetch(this.deployment.host, catalogPath));
     } catch {
+      // An unreachable or unverifiable catalogue leaves the stored one in use.
       return fallback;
     }
     if (fetched.catalogVersion < floor.version || (fetched.catalogVersion === floor.version && floor.digest !== null && floor.digest !== fetched.payloadDigest)) {
@@ -117,6 +118,7 @@ export class ModelCatalogService {
       await writeFileDurably(catalogTemporary, fetched.envelopeBytes);
       await writeFileDurably(markTemporary, Buffer.from(JSON.stringify({ version: fetched.catalogVersion, digest: fetched.payloadDigest })));
     } catch {
+      // A catalogue that cannot be stored is not used; the stored one stays in force.
       await removeIfPresent(catalogTemporary);
       await removeIfPresent(markTemporary);
       return fallback;
@@ -126,6 +128,7 @@ export class ModelCatalogService {
       await rename(markTemporary, markFile);
       await rename(catalogTemporary, catalogFile);
     } catch {
+      // Half-moved files are gone; the next fetch stores the catalogue again.
       await removeIfPresent(catalogTemporary);
       await removeIfPresent(markTemporary);
       return null;
@@ -144,6 +147,7 @@ export class ModelCatalogService {
     if (bytes === 'missing') return null;
     const mark = bytes === 'tooLarge' ? null : parseHighWater(bytes);
     if (mark !== null) return mark;
+    // A mark that cannot be set aside is read as damaged again next time.
     await rename(path, `${path}.corrupt`).catch(() => {});
     return null;
   }
@@ -208,6 +212,7 @@ function parseHighWater(bytes: Uint8Array): Floor | null {
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
+    // A mark that is not UTF-8 is damaged; the caller sets it aside.
     return null;
   }
   const read = readStrictJsonPlain(text);

@@ -157,6 +157,7 @@ export class ModelDownloader {
       profileFromCatalog(model, this._sources.builtIns);
       return (await this._sources.nativeDownload().hasRecoverableWork(assetOf(model), this._sources.modelsDirectory)) ? catalog : null;
     } catch {
+      // Work that cannot be checked is not offered for resuming; the model downloads anew.
       return null;
     }
   }

@@ -50,7 +50,7 @@ describe('streaming an answer', () => {
   it('emits the visible text chunk by chunk and returns to ready', async () => {
     const { service, runtime } = await ready();
     runtime.reply([textChunk('Hel'), JSON.stringify({ content: null }), textChunk('lo')]);
-    const result = await drain(service._generate([user('hi')], 256, 0.7));
+    const result = await drain(service.generate([user('hi')], 256, 0.7));
     expect(result).toEqual({ chunks: ['Hel', 'lo'], error: null });
     expect(service.status).toBe('ready');
     expect(service.statusText).toBeNull();
@@ -61,7 +61,7 @@ describe('streaming an answer', () => {
     const { service, runtime } = await ready();
     runtime.reply([textChunk('ok')]);
     const turns = [user('first question'), assistant('first answer'), { role: 'system', text: 'ignored' }, user('second', { memoryWriteOutcome: 'saved' })];
-    await drain(service._generate(turns, 256, 0.7));
+    await drain(service.generate(turns, 256, 0.7));
     const conversation = runtime.conversations[0];
     expect(conversation?.history.map((m) => [m.role, m.text])).toEqual([
       ['user', 'first question'],
@@ -78,7 +78,7 @@ describe('streaming an answer', () => {
   it('uses the caller system text in agent generation', async () => {
     const { service, runtime } = await ready();
     runtime.reply([textChunk('ok')]);
-    await drain(service.generateAgent([user('hi')], new CancellationToken(), 256, 'Be brief.', 0.2));
+    await drain(service.generateAgent({ turns: [user('hi')], cancellation: new CancellationToken(), maxTokens: 256, system: 'Be brief.', temperature: 0.2 }));
     expect(runtime.conversations[0]?.options.systemText).toBe('Be brief.');
   });
 
@@ -90,14 +90,14 @@ describe('streaming an answer', () => {
   ])('clamps sampling: %s', async (_name, limit, temperature, expectedLimit, expectedTemperature) => {
     const { service, runtime } = await ready();
     runtime.reply([textChunk('ok')]);
-    await drain(service._generate([user('hi')], limit, temperature));
+    await drain(service.generate([user('hi')], limit, temperature));
     expect(runtime.conversations[0]?.options).toMatchObject({ maxOutputTokens: expectedLimit, temperature: expectedTemperature });
   });
 
   it('sends images of the last turn as an image message and skips the rendered-prompt check', async () => {
     const { service, runtime } = await ready();
     runtime.reply([textChunk('a cat')]);
-    const result = await drain(service._generate([user('what is this', { images: [{ id: 'photo-1' }] })], 256, 0.7));
+    const result = await drain(service.generate([user('what is this', { images: [{ id: 'photo-1' }] })], 256, 0.7));
     expect(result.error).toBeNull();
     expect(runtime.conversations[0]?.sent[0]).toMatchObject({ text: 'what is this', images: 1 });
     expect(runtime.calls).not.toContain('renderedPromptTokenCount');
@@ -106,7 +106,7 @@ describe('streaming an answer', () => {
   it('sends a voice turn as text followed by its audio', async () => {
     const { service, runtime } = await ready();
     runtime.reply([textChunk('transcript')]);
-    await drain(service._generate([user('Transcribe.', { audio: new Uint8Array([82, 73, 70, 70]) })], 256, 0));
+    await drain(service.generate([user('Transcribe.', { audio: new Uint8Array([82, 73, 70, 70]) })], 256, 0));
     const sent = JSON.parse(runtime.conversations[0]?.sentJson[0] ?? 'null') as { content: unknown[] };
     expect(sent.content).toEqual([
       { type: 'text', text: 'Transcribe.' },
@@ -117,13 +117,13 @@ describe('streaming an answer', () => {
   it('re-creates the engine before every generation of a Qwen model only', async () => {
     const qwen = await ready({ profile: { type: 'qwen', supportsAudio: false, supportsImages: false } });
     qwen.runtime.reply([textChunk('a')], [textChunk('b')]);
-    await drain(qwen.service._generate([user('hi')], 64, 0));
-    await drain(qwen.service._generate([user('again')], 64, 0));
+    await drain(qwen.service.generate([user('hi')], 64, 0));
+    await drain(qwen.service.generate([user('again')], 64, 0));
     expect(qwen.runtime.engineRecreations).toBe(2);
     await qwen.cleanup();
     const gemma = await ready();
     gemma.runtime.reply([textChunk('a')]);
-    await drain(gemma.service._generate([user('hi')], 64, 0));
+    await drain(gemma.service.generate([user('hi')], 64, 0));
     expect(gemma.runtime.engineRecreations).toBe(0);
   });
 });
@@ -134,7 +134,7 @@ describe('refusals before anything starts', () => {
     ['a last assistant turn', [user('a'), assistant('b')], ModelArgumentError, 'Conversation must end with a user message'],
   ])('refuses %s', async (_name, turns, type, message) => {
     const { service } = await ready();
-    const result = await drain(service._generate(turns, 64, 0));
+    const result = await drain(service.generate(turns, 64, 0));
     expect(result.error).toBeInstanceOf(type);
     expect((result.error as Error).message).toBe(message);
     expect(service.status).toBe('ready');
@@ -142,14 +142,14 @@ describe('refusals before anything starts', () => {
 
   it('refuses audio on a text-only model', async () => {
     const { service } = await ready({ profile: { supportsAudio: false } });
-    const result = await drain(service._generate([user('hi', { audio: new Uint8Array(4) })], 64, 0));
+    const result = await drain(service.generate([user('hi', { audio: new Uint8Array(4) })], 64, 0));
     expect(result.error).toBeInstanceOf(ModelUnsupportedError);
     expect((result.error as Error).message).toBe('Эта модель принимает только текст.');
   });
 
   it('refuses without a loaded model', async () => {
     fixture = await modelFixture();
-    const result = await drain(fixture.service._generate([user('hi')], 64, 0));
+    const result = await drain(fixture.service.generate([user('hi')], 64, 0));
     expect((result.error as Error).message).toBe('Сначала запустите Nevko.');
     expect(fixture.service.status).toBe('missing');
   });
@@ -161,9 +161,9 @@ describe('refusals before anything starts', () => {
       await held.promise;
       yield textChunk('done');
     });
-    const first = drain(service._generate([user('hi')], 64, 0));
+    const first = drain(service.generate([user('hi')], 64, 0));
     await new Promise((resolve) => setImmediate(resolve));
-    const second = await drain(service._generate([user('hi')], 64, 0));
+    const second = await drain(service.generate([user('hi')], 64, 0));
     expect(second.error).toBeInstanceOf(ModelStateError);
     expect((second.error as Error).message).toBe('Генерация уже выполняется.');
     held.open();
@@ -174,14 +174,14 @@ describe('refusals before anything starts', () => {
     const { service, runtime } = await ready();
     const token = new CancellationToken();
     token.cancel();
-    const result = await drain(service._generate([user('hi')], 64, 0, { cancellation: token }));
+    const result = await drain(service.generate([user('hi')], 64, 0, { cancellation: token }));
     expect(result.error).toBeInstanceOf(AgentCanceled);
     expect(runtime.conversations).toHaveLength(0);
   });
 
   it('refuses images on a model without image input', async () => {
     const { service, runtime } = await ready({ profile: { supportsImages: false } });
-    const result = await drain(service._generate([user('look', { images: [{ id: 'x' }] })], 64, 0));
+    const result = await drain(service.generate([user('look', { images: [{ id: 'x' }] })], 64, 0));
     expect((result.error as Error).message).toContain('Для фото выберите NEVKO_small');
     expect(runtime.conversations).toHaveLength(0);
   });
@@ -194,7 +194,7 @@ describe('context limits', () => {
   ])('fails a latest message that does not fit %s', async (_name, withToken, type, message, status, statusText) => {
     const { service, runtime } = await ready();
     const options = withToken ? { cancellation: new CancellationToken() } : {};
-    const result = await drain(service._generate([user(words(3800))], 64, 0, options));
+    const result = await drain(service.generate([user(words(3800))], 64, 0, options));
     expect(result.error).toBeInstanceOf(type);
     expect((result.error as Error).message).toBe(message);
     expect(service.status).toBe(status);
@@ -209,7 +209,7 @@ describe('context limits', () => {
   ])('checks the rendered prompt: %s', async (_name, rendered, failure) => {
     const { service, runtime } = await ready({ runtime: { renderedPromptCount: () => rendered } });
     runtime.reply([textChunk('ok')]);
-    const result = await drain(service._generate([user('hi')], 64, 0));
+    const result = await drain(service.generate([user('hi')], 64, 0));
     if (failure === null) {
       expect(result).toEqual({ chunks: ['ok'], error: null });
     } else {
@@ -228,7 +228,7 @@ describe('context limits', () => {
   ])('falls back to UTF-8 bytes when the runtime cannot count: two-byte letters %s', async (_name, letters, failure) => {
     const { service, runtime } = await ready({ runtime: { tokenizer: () => null, renderedPromptCount: () => 10 } });
     runtime.reply([textChunk('ok')]);
-    const result = await drain(service._generate([user('я'.repeat(letters))], 1024, 0, { systemOverride: '' }));
+    const result = await drain(service.generate([user('я'.repeat(letters))], 1024, 0, { systemOverride: '' }));
     expect(result.error === null ? null : (result.error as Error).message).toBe(failure);
   });
 });
@@ -241,7 +241,7 @@ describe('empty and broken output', () => {
   ])('fails with the empty-response failure on %s', async (_name, chunks) => {
     const { service, runtime } = await ready();
     runtime.reply(chunks);
-    const result = await drain(service._generate([user('hi')], 64, 0));
+    const result = await drain(service.generate([user('hi')], 64, 0));
     expect(result.error).toBeInstanceOf(ModelEmptyResponse);
     // The model is still loaded and healthy: the next answer may succeed.
     expect(service.status).toBe('ready');
@@ -255,7 +255,7 @@ describe('empty and broken output', () => {
     const { service, runtime } = await ready();
     runtime.reply(chunks);
     if (type === RuntimeFailure) runtime.injectFailure('chunk', { when: (index) => index === 0 });
-    const result = await drain(service._generate([user('hi')], 64, 0));
+    const result = await drain(service.generate([user('hi')], 64, 0));
     expect(result.error).toBeInstanceOf(type);
     expect(service.status).toBe('ready');
     expect(service.statusText).toBe(texts.answerFailed);
@@ -280,7 +280,7 @@ describe('stop and cancellation', () => {
     const started = gate();
     runtime.reply(endless(started));
     const token = new CancellationToken();
-    const answer = drain(service._generate([user('hi')], 64, 0, { cancellation: token }));
+    const answer = drain(service.generate([user('hi')], 64, 0, { cancellation: token }));
     await started.promise;
     if (how === 'stop') await service.stop();
     else token.cancel();
@@ -298,7 +298,7 @@ describe('stop and cancellation', () => {
     const { service, runtime } = await ready();
     const started = gate();
     runtime.reply(endless(started));
-    for await (const chunk of service._generate([user('hi')], 64, 0)) {
+    for await (const chunk of service.generate([user('hi')], 64, 0)) {
       expect(chunk).toBe('one ');
       break;
     }
@@ -327,7 +327,7 @@ describe('dispatch accounting', () => {
     const { confirm, seen } = accountingConfirmation(log);
     service.dispatchConfirmation = confirm;
     runtime.reply([textChunk('ok')]);
-    const result = await drain(service._generate([user('q1'), assistant('a1'), user('q2')], 64, 0));
+    const result = await drain(service.generate([user('q1'), assistant('a1'), user('q2')], 64, 0));
     expect(result.error).toBeNull();
     expect(log).toEqual(['handoff']);
     expect(seen[0]).toMatchObject({ cloud: false, turns: ['q1', 'a1', 'q2'], protocolId: 'litert-conversation-v1', kind: 'generation' });
@@ -340,7 +340,7 @@ describe('dispatch accounting', () => {
     const log: string[] = [];
     service.dispatchConfirmation = accountingConfirmation(log, { fail: true }).confirm;
     runtime.reply([textChunk('never')]);
-    const result = await drain(service._generate([user('hi')], 64, 0));
+    const result = await drain(service.generate([user('hi')], 64, 0));
     expect((result.error as Error).message).toBe('memory quarantined');
     expect(runtime.conversations[0]?.sent).toEqual([]);
     expect(log).toEqual(['cancel']);
@@ -362,7 +362,7 @@ describe('dispatch accounting', () => {
       await held.promise;
     };
     runtime.reply([textChunk('never')]);
-    const answer = drain(service._generate([user('hi')], 64, 0));
+    const answer = drain(service.generate([user('hi')], 64, 0));
     await confirming.promise;
     const stopping = service.stop();
     held.open();
@@ -381,7 +381,7 @@ describe('dispatch accounting', () => {
       }, () => {});
     };
     runtime.reply([textChunk('never')]);
-    const result = await drain(service._generate([user('hi')], 64, 0));
+    const result = await drain(service.generate([user('hi')], 64, 0));
     expect((result.error as Error).message).toBe('receipt failed');
     expect(result.chunks).toEqual([]);
     expect(runtime.conversations[0]?.isCancelled).toBe(true);
@@ -414,7 +414,7 @@ describe('structured evidence review', () => {
     const log: string[] = [];
     const { service, runtime } = await ready({ review: reviewPort(log) });
     runtime.reply([toolCallChunk('review_complete', {}), textChunk(' ')]);
-    const result = await drain(service.generateEvidenceReview(new Set(['s2:p1', 's1:p1']), new CancellationToken(), 512, 'prompt', 'system'));
+    const result = await drain(service.generateEvidenceReview({ allowedPassageIds: new Set(['s2:p1', 's1:p1']), cancellation: new CancellationToken(), maxTokens: 512, prompt: 'prompt', system: 'system' }));
     expect(result).toEqual({ chunks: ['{"verdict":"complete","corrections":[]}'], error: null });
     expect(runtime.conversations[0]?.options).toMatchObject({
       temperature: 0,
@@ -431,7 +431,7 @@ describe('structured evidence review', () => {
   ])('ends %s with its code and leaves the model ready', async (_name, chunks, type, code) => {
     const { service, runtime } = await ready({ review: reviewPort([]) });
     runtime.reply(chunks);
-    const result = await drain(service.generateEvidenceReview(new Set(['s1:p1']), new CancellationToken(), 512, 'prompt', 'system'));
+    const result = await drain(service.generateEvidenceReview({ allowedPassageIds: new Set(['s1:p1']), cancellation: new CancellationToken(), maxTokens: 512, prompt: 'prompt', system: 'system' }));
     expect(result.error).toBeInstanceOf(type);
     expect((result.error as { code: string }).code).toBe(code);
     expect(service.status).toBe('ready');
@@ -441,14 +441,14 @@ describe('structured evidence review', () => {
   it('reserves 256 more tokens for the rendered review prompt', async () => {
     const { service, runtime } = await ready({ review: reviewPort([]), runtime: { renderedPromptCount: () => 4096 - 64 - 512 - 255 } });
     runtime.reply([toolCallChunk('review_complete', {})]);
-    const result = await drain(service.generateEvidenceReview(new Set(['s1:p1']), new CancellationToken(), 512, 'p', 's'));
+    const result = await drain(service.generateEvidenceReview({ allowedPassageIds: new Set(['s1:p1']), cancellation: new CancellationToken(), maxTokens: 512, prompt: 'p', system: 's' }));
     expect(result.error).toBeInstanceOf(ModelContextFailure);
   });
 
   it('is unavailable on the GPU back-end', async () => {
     const { service, runtime } = await ready({ review: reviewPort([]), gpu: true });
     expect(service.supportsStructuredEvidenceReview).toBe(false);
-    expect(() => service.generateEvidenceReview(new Set(), new CancellationToken(), 512, 'p', 's')).toThrow(ToolError);
+    expect(() => service.generateEvidenceReview({ allowedPassageIds: new Set(), cancellation: new CancellationToken(), maxTokens: 512, prompt: 'p', system: 's' })).toThrow(ToolError);
     expect(runtime.conversations).toHaveLength(0);
   });
 });

@@ -337,6 +337,7 @@ export class ModelGenerator {
     run.dispatch?.cancelBeforeHandoff();
     const conversation = run.conversation;
     if (conversation !== null) {
+      // Clean-up after the answer: its outcome is settled already.
       if (run.halted()) await conversation.cancel().catch(() => {});
       await conversation.close().catch(() => {});
     }
@@ -346,6 +347,7 @@ export class ModelGenerator {
     if (run.modelLost && state.loadedModel === run.model) {
       state.loadedModel = null;
       state.audioReady = false;
+      // The engine has lost this model; closing what is left is best effort.
       await this._runtime.closeModel(run.model).catch(() => undefined);
     }
     state.status = state.loadedModel === null ? 'error' : 'ready';

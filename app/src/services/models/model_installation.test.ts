@@ -40,7 +40,7 @@ function newService(options: { runtime?: OnDeviceRuntime; idleTimeoutMs?: number
     directories: { applicationSupport: dataDirectory, temporary: join(dataDirectory, 'tmp') },
     creatorName: 'Test Creator',
     modelHost: {
-      network: { resolveHost: peer.network.resolver, connector: peer.network.connector, trustStore: peer.trustStore },
+      network: { resolver: peer.network.resolver, connector: peer.network.connector, trustStore: peer.trustStore },
       deployment: { ...defaultCatalogDeployment, trustJson: peer.key.trustJson },
       downloader: { idleTimeoutMs: options.idleTimeoutMs ?? 2000, retryDelayMs: 10 },
     },
@@ -111,7 +111,7 @@ describe('downloading a model from the signed catalogue', () => {
     for (const directory of [modelsDirectory(), join(modelsDirectory(), 'downloads')]) expect((await stat(directory)).mode & 0o777).toBe(0o700);
 
     await service.load(false);
-    const answer = await drain(service._generate([{ role: 'user', text: 'Hello there' }], 24, 0.7));
+    const answer = await drain(service.generate([{ role: 'user', text: 'Hello there' }], 24, 0.7));
     expect(answer.error).toBeNull();
     expect(answer.chunks.join('').length).toBeGreaterThan(0);
     // Loading the native engine for the first time is slow on a busy machine.

@@ -90,6 +90,7 @@ export class ModelInstaller {
       await rename(partial, target);
       await this._installation.validationCache(this._state.selected).recordRename(partial, target);
     } catch (error) {
+      // The error below is the one to report; the partial file is removed either way.
       if (!closed) await output.close().catch(() => {});
       await removeIfPresent(partial);
       throw error;

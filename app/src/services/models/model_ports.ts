@@ -1,5 +1,24 @@
-import type { InferenceAttachment } from './inference_turn';
+import type { CancellationToken } from 'nevko_base';
+import type { InferenceAttachment, InferenceTurn } from './inference_turn';
 import type { ModelProfile } from './model_profile';
+
+/** One plain answer of an agent stage, memory curation or fact extraction on the device. */
+export interface LocalAgentRequest {
+  readonly turns: readonly InferenceTurn[];
+  readonly cancellation: CancellationToken;
+  readonly maxTokens: number;
+  readonly system: string;
+  readonly temperature: number;
+}
+
+/** One structured evidence review: the prompt, and the passages its verdict may cite. */
+export interface LocalEvidenceReviewRequest {
+  readonly allowedPassageIds: ReadonlySet<string>;
+  readonly cancellation: CancellationToken;
+  readonly maxTokens: number;
+  readonly prompt: string;
+  readonly system: string;
+}
 
 /** The chat attachments side the model service reads images through. */
 export interface LocalImagePort {

@@ -150,10 +150,10 @@ describe('loading', () => {
     runtime.reply(() => {
       throw new RuntimeFailure('engine', 'engine crashed');
     }, [textChunk('ok')]);
-    const failed = await drain(service._generate([{ role: 'user', text: 'hi' }], 128, 0.7));
+    const failed = await drain(service.generate([{ role: 'user', text: 'hi' }], 128, 0.7));
     expect(failed.error).toBeInstanceOf(RuntimeFailure);
     expect(service.status).toBe('ready');
-    expect(await drain(service._generate([{ role: 'user', text: 'hi' }], 128, 0.7))).toEqual({ chunks: ['ok'], error: null });
+    expect(await drain(service.generate([{ role: 'user', text: 'hi' }], 128, 0.7))).toEqual({ chunks: ['ok'], error: null });
     expect(runtime.opened).toHaveLength(1);
   });
 
@@ -163,7 +163,7 @@ describe('loading', () => {
     runtime.reply(() => {
       throw new RuntimeFailure(code, 'the model is gone');
     });
-    const result = await drain(service._generate([{ role: 'user', text: 'hi' }], 128, 0.7));
+    const result = await drain(service.generate([{ role: 'user', text: 'hi' }], 128, 0.7));
     expect(result.error).toBeInstanceOf(RuntimeFailure);
     expect(service.status).toBe('error');
     await service.load(false);
@@ -208,7 +208,7 @@ describe('exclusive access', () => {
         await held.promise;
         yield textChunk('done');
       });
-      work = drain(service._generate([{ role: 'user', text: 'hi' }], 128, 0.7));
+      work = drain(service.generate([{ role: 'user', text: 'hi' }], 128, 0.7));
     } else {
       const original = runtime.createConversation.bind(runtime);
       runtime.createConversation = async (model, options) => {
@@ -246,7 +246,7 @@ describe('unload, stop and dispose', () => {
         yield textChunk('more ');
       }
     });
-    const answer = drain(service._generate([{ role: 'user', text: 'hi' }], 128, 0.7));
+    const answer = drain(service.generate([{ role: 'user', text: 'hi' }], 128, 0.7));
     await started.promise;
     await service.unload();
     const result = await answer;
@@ -270,7 +270,7 @@ describe('unload, stop and dispose', () => {
     expect(service.isDisposed).toBe(true);
     expect(notified).toBe(0);
     expect((service as unknown as { _onDidChange: { hasListeners: boolean } })._onDidChange.hasListeners).toBe(false);
-    const result = await drain(service._generate([{ role: 'user', text: 'hi' }], 128, 0.7));
+    const result = await drain(service.generate([{ role: 'user', text: 'hi' }], 128, 0.7));
     expect((result.error as Error).message).toBe('Model service is disposed');
   });
 });

@@ -1,4 +1,4 @@
-import { Disposable, Emitter, ToolError, type CancellationToken, type Event } from 'nevko_base';
+import { Disposable, Emitter, reportRejection, ToolError, type Event } from 'nevko_base';
 import type { OnDeviceRuntime } from '../../platform/on_device_runtime/on_device_runtime';
 import type { InferenceTurn } from './inference_turn';
 import type { ModelCatalog } from './model_catalog';
@@ -9,7 +9,7 @@ import type { DispatchConfirmation, GenerateOptions, ModelGenerator } from './mo
 import type { ModelInstallation } from './model_installation';
 import type { ModelInstaller } from './model_installer';
 import type { ModelLoader } from './model_loader';
-import type { EvidenceReviewPort } from './model_ports';
+import type { EvidenceReviewPort, LocalAgentRequest, LocalEvidenceReviewRequest } from './model_ports';
 import type { ModelProfile } from './model_profile';
 import type { ModelServiceState, ModelStatus } from './model_service_state';
 import type { ModelSources } from './model_sources';
@@ -294,7 +294,8 @@ export class ModelService extends Disposable {
   override dispose(): void {
     if (this._state.disposed) return;
     this._state.disposed = true;
-    void this._shutdown().catch(() => {});
+    // Nobody awaits a disposal, so a failed shutdown goes to the log.
+    reportRejection(this._shutdown());
     super.dispose();
   }
 
@@ -332,24 +333,12 @@ export class ModelService extends Disposable {
   // ---- Generation ----
 
   /** A plain answer of the agent stage, memory curation or fact extraction. */
-  generateAgent(
-    turns: readonly InferenceTurn[],
-    cancellation: CancellationToken,
-    maxTokens: number,
-    system: string,
-    temperature: number,
-  ): AsyncIterable<string> {
+  generateAgent({ turns, cancellation, maxTokens, system, temperature }: LocalAgentRequest): AsyncIterable<string> {
     return this._generator.generate(turns, maxTokens, temperature, { cancellation, systemOverride: system });
   }
 
   /** The structured evidence review of web research; the stream yields one chunk, the verdict JSON. */
-  generateEvidenceReview(
-    allowedPassageIds: ReadonlySet<string>,
-    cancellation: CancellationToken,
-    maxTokens: number,
-    prompt: string,
-    system: string,
-  ): AsyncIterable<string> {
+  generateEvidenceReview({ allowedPassageIds, cancellation, maxTokens, prompt, system }: LocalEvidenceReviewRequest): AsyncIterable<string> {
     if (!this.supportsStructuredEvidenceReview) throw new ToolError('structured_review_unavailable', false);
     return this._generator.generate([{ role: 'user', text: prompt, images: [] }], maxTokens, 0, {
       cancellation,
@@ -359,7 +348,7 @@ export class ModelService extends Disposable {
   }
 
   /** The loaded model's answer to the turns; nothing runs until the stream is read. */
-  _generate(turns: readonly InferenceTurn[], maxTokens: number, temperature: number, options: GenerateOptions = {}): AsyncGenerator<string, void, undefined> {
+  generate(turns: readonly InferenceTurn[], maxTokens: number, temperature: number, options: GenerateOptions = {}): AsyncGenerator<string, void, undefined> {
     return this._generator.generate(turns, maxTokens, temperature, options);
   }
 

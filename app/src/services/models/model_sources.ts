@@ -2,7 +2,8 @@
 import { join } from 'node:path';
 import type { Clock } from 'nevko_base';
 import { BackgroundDownloader } from '../../platform/background_downloader';
-import { ModelHostClient, type ModelHostSeams } from '../../net/model_host_client';
+import { ModelHostClient } from '../../net/model_host_client';
+import type { NetworkSeams } from '../../net/network_seams';
 import { modelHostCatalogFetcher } from './model_catalog_fetch';
 import { ModelCatalogService, defaultCatalogDeployment, type CatalogFetcher, type ModelCatalogDeployment } from './model_catalog_service';
 import type { ModelProfile } from './model_profile';
@@ -10,7 +11,7 @@ import { NativeModelDownload } from './native_model_download';
 import { ensurePrivateDirectory } from '../../platform/directories';
 
 export interface ModelHostOptions {
-  readonly network?: ModelHostSeams;
+  readonly network?: NetworkSeams;
   readonly deployment?: ModelCatalogDeployment;
   /** Replaces the catalogue fetch over the network. */
   readonly fetchCatalog?: CatalogFetcher;

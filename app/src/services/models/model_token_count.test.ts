@@ -80,7 +80,7 @@ describe('counting a conversation as the runtime renders it', () => {
       await held.promise;
       yield textChunk('x');
     });
-    const answer = drain(service._generate([{ role: 'user', text: 'hi' }], 64, 0));
+    const answer = drain(service.generate([{ role: 'user', text: 'hi' }], 64, 0));
     await new Promise((resolve) => setImmediate(resolve));
     await expect(service.countSkillTokens('a', '')).rejects.toThrow('Локальный движок сейчас занят.');
     held.open();

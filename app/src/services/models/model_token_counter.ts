@@ -50,6 +50,7 @@ export class ModelTokenCounter {
       }
       return count + localContext.finalMarginTokens;
     } finally {
+      // Clean-up after the count: its result is settled already.
       if (conversation !== null) await conversation.close().catch(() => {});
       state.countDone = null;
       done.complete();

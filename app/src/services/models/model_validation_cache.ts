@@ -83,6 +83,7 @@ export class ModelValidationCache {
   async removeReceipt(file: string): Promise<void> {
     const path = resolve(file);
     this._stamps.delete(path);
+    // A receipt left behind no longer matches the file's stamp, so it vouches for nothing.
     await rm(`${path}.verified.json`, { force: true }).catch(() => {});
   }
 
@@ -111,6 +112,7 @@ export class ModelValidationCache {
       const stored = read.value as Record<string, unknown>;
       return Object.entries(this._receipt(path, stamp)).every(([key, value]) => stored[key] === value);
     } catch {
+      // An unreadable receipt means hashing the file again, never trusting it.
       return false;
     }
   }

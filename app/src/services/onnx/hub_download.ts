@@ -1,7 +1,8 @@
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { CancellationToken } from 'nevko_base';
-import { ModelHostClient, type ModelHostResponse, type ModelHostSeams } from '../../net/model_host_client';
+import { ModelHostClient, type ModelHostResponse } from '../../net/model_host_client';
+import type { NetworkSeams } from '../../net/network_seams';
 import { HubInstallFailure } from './hub_install_failure';
 
 const maxRedirects = 5;
@@ -27,7 +28,7 @@ export class HubDownload {
 
   constructor(
     private readonly _host: string,
-    seams: ModelHostSeams | undefined,
+    seams: NetworkSeams | undefined,
   ) {
     this._client = new ModelHostClient(seams);
   }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ModelHostSeams } from '../../net/model_host_client';
+import type { NetworkSeams } from '../../net/network_seams';
 import { HubDownload } from './hub_download';
 import { HubInstallFailure } from './hub_install_failure';
 
@@ -29,7 +29,7 @@ export const modelHubHost = 'huggingface.co';
 /** Where a family comes from; tests and the development launch replace it, nothing else does. */
 export interface HubOptions {
   readonly host?: string;
-  readonly seams?: ModelHostSeams;
+  readonly seams?: NetworkSeams;
   readonly files?: readonly HubModelFile[];
 }
 

@@ -205,7 +205,7 @@ export class SearchModelAdapter implements SearchModelPort {
       });
       try {
         let text = '';
-        for await (const piece of this.cloud.generateAgent([{ role: 'user', text: prompt, images: [] }], token, maxTokens, profile, system)) {
+        for await (const piece of this.cloud.generateAgent({ turns: [{ role: 'user', text: prompt, images: [] }], cancellation: token, maxTokens, profile, systemInstruction: system })) {
           if (token.isCanceled) throw new AgentCanceled();
           this._checkPermission(profile);
           await this._validate();

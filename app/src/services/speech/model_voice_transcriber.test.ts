@@ -8,7 +8,7 @@ function models(audioReady: boolean, chunks: string[]) {
   const service: TranscribingModels = {
     status: 'ready',
     audioReady,
-    generateAgent: (turns, _token, maxTokens, system, temperature) => {
+    generateAgent: ({ turns, maxTokens, system, temperature }) => {
       requests.push({ turns, maxTokens, system, temperature });
       return (async function* () {
         yield* chunks;

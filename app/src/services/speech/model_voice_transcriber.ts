@@ -1,7 +1,8 @@
-import { CancellationTokenSource, type CancellationToken } from 'nevko_base';
+import { CancellationTokenSource } from 'nevko_base';
 import type { InferenceTurn } from '../models/inference_turn';
 import { ModelStateError } from '../models/model_errors';
 import type { ModelStatus } from '../models/model_service';
+import type { LocalAgentRequest } from '../models/model_ports';
 import type { VoiceTranscriber } from './voice_input';
 import { validateVoiceWav } from './voice_wav';
 
@@ -16,7 +17,7 @@ const transcriptionSystem =
 export interface TranscribingModels {
   readonly status: ModelStatus;
   readonly audioReady: boolean;
-  generateAgent(turns: readonly InferenceTurn[], cancellation: CancellationToken, maxTokens: number, system: string, temperature: number): AsyncIterable<string>;
+  generateAgent(request: LocalAgentRequest): AsyncIterable<string>;
   stop(): Promise<void>;
 }
 
@@ -36,7 +37,7 @@ export class ModelVoiceTranscriber implements VoiceTranscriber {
     try {
       let text = '';
       const turn: InferenceTurn = { role: 'user', text: transcriptionInstruction, audio: wav };
-      for await (const chunk of this._models.generateAgent([turn], source.token, 1024, transcriptionSystem, 0)) text += chunk;
+      for await (const chunk of this._models.generateAgent({ turns: [turn], cancellation: source.token, maxTokens: 1024, system: transcriptionSystem, temperature: 0 })) text += chunk;
       return text;
     } finally {
       source.dispose();

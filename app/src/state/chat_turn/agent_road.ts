@@ -125,6 +125,7 @@ class AgentAnswer {
     }
     try {
       const result = this._agent();
+      // Only for draining: the awaited result below carries the failure.
       this._future = result.catch(() => undefined);
       return await this._finish(await result);
     } catch (error) {
@@ -135,6 +136,7 @@ class AgentAnswer {
 
   private async _drain(): Promise<void> {
     this._request.token.cancel();
+    // Draining is best effort; the run's own failure is reported where it is awaited.
     await Promise.all([this._services.backends.cloudChat.stop().catch(() => undefined), this._services.backends.local.stop().catch(() => undefined)]);
     await this._future;
   }
@@ -261,6 +263,7 @@ export function agentAnswerRoad(services: AgentRoadServices): TurnAgentRoad {
       try {
         stored = await services.runs?.load(runId);
       } catch {
+        // An unreadable run cannot be resumed; the caller starts anew.
         return null;
       }
       return stored == null || stored.run.terminal ? null : stored.session.conversationId;

@@ -110,6 +110,7 @@ async function throughPort(port: StreamAgentModelPort, request: AgentModelReques
   const handle = port.startRequest(request);
   let draining: Promise<void> | null = null;
   const unregister = input.token.onCancel(() => {
+    // Cancelling is best effort; the stage's own failure reaches the caller.
     draining = handle.cancelAndDrain().catch(() => undefined);
   });
   try {
@@ -138,6 +139,7 @@ export async function generateAgentStage(backends: AgentStageBackends, input: Ag
       async function* (_request, portToken) {
         yield await backends.local.generateTurns(portToken, turns, request.maxTokens, request.instructions, temperature);
       },
+      // Stopping is best effort; the stage's own failure reaches the caller.
       () => void backends.local.stop().catch(() => undefined),
       () => null,
     );
@@ -162,6 +164,7 @@ async function streamDirectly(backends: AgentStageBackends, input: AgentStageInp
   const { request, token, profile, checkOwnership } = input;
   let stopping: Promise<void> | null = null;
   const unregister = token.onCancel(() => {
+    // Stopping is best effort; the stage's own failure reaches the caller.
     stopping = backends.cloudChat.stop().catch(() => undefined);
   });
   try {
@@ -169,7 +172,7 @@ async function streamDirectly(backends: AgentStageBackends, input: AgentStageInp
     let text = '';
     const now = input.now ?? (() => performance.now());
     let reported = now();
-    for await (const chunk of backends.cloudChat.generateAgent(turns, token, request.maxTokens, profile!, request.instructions)) {
+    for await (const chunk of backends.cloudChat.generateAgent({ turns, cancellation: token, maxTokens: request.maxTokens, profile: profile!, systemInstruction: request.instructions })) {
       checkOwnership(token);
       if (text.length + chunk.length > maxStreamedStageLength) throw new AgentFormatError('Agent stage exceeds output limit');
       text += chunk;
@@ -234,6 +237,7 @@ async function managedStage(backends: AgentStageBackends, input: AgentStageInput
   const handle = port.startRequest({ requestId, route: input.route, messages, tools: request.tools, outputTokenLimit: request.maxTokens });
   let draining: Promise<void> | null = null;
   const unregister = token.onCancel(() => {
+    // Cancelling is best effort; the stage's own failure reaches the caller.
     draining = handle.cancelAndDrain().catch(() => undefined);
   });
   try {

@@ -115,6 +115,7 @@ async function research(context: AnswerToolContext, args: Readonly<Record<string
   if (!port.permitted()) throw new AgentCanceled();
   let cancelling: Promise<void> | null = null;
   const unregister = token.onCancel(() => {
+    // Cancelling is best effort; the research run's own result or failure reaches the caller.
     cancelling = port.cancel().catch(() => undefined);
   });
   state.researchCalls += 1;

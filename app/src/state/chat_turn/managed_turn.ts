@@ -132,6 +132,7 @@ export async function sendManaged(
             task.resultProduced = true;
           });
           if (published && (await host.stateFile.persist()) && current()) {
+            // The chat is already saved; a lost action record changes nothing the user sees.
             await host.managedCloud.recordChatSaved(managedChatId).catch(() => undefined);
           }
         }

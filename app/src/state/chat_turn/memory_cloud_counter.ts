@@ -32,15 +32,15 @@ export function memoryCloudCounter(context: TurnContext, profile: TurnCloudProfi
     if (!holds) throw new AgentCanceled();
   };
   return (turns, instructions, outputReserve, validate) =>
-    provider.countMemoryContext(
+    provider.countMemoryContext({
       turns,
-      outputReserve,
-      async () => {
+      maxOutputTokens: outputReserve,
+      validate: async () => {
         guard();
         await validate();
         if (host.lifecycle.disposed || state.workEpoch !== epoch || !host.cloudSettings.searchAllowed(profile)) throw new AgentCanceled();
       },
       profile,
-      instructions,
-    );
+      systemInstruction: instructions,
+    });
 }

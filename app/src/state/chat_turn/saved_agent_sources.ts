@@ -81,6 +81,7 @@ export async function reconcileStoredOperations(runId: string, store: StoredOper
     for (const [key, value] of Object.entries(args)) {
       if (!Object.hasOwn(result, key) || !sameValue(result[key], value)) throw new AgentRecoveryRequired('action_outcome_unknown');
     }
+    // A deep copy of a value already held as JSON, so the store keeps none of the live object.
     await store.confirm(runId, operationId, JSON.parse(JSON.stringify(found)) as AgentJsonValue);
   }
 }

@@ -55,7 +55,7 @@ export function curationPorts(host: ChatTurnHost, state: TurnState, concerns: Tu
       onDidChange: (listener) => cloudSettings.onDidChange(listener),
       backend: (profile) => ({
         countTokens: null,
-        generate: (turns, cancellation, system) => cloudChat.generateAgent(turns, cancellation, 1800, profile as CloudModelProfile, system),
+        generate: (turns, cancellation, system) => cloudChat.generateAgent({ turns, cancellation, maxTokens: 1800, profile: profile as CloudModelProfile, systemInstruction: system }),
         stop: () => cloudChat.stop(),
       }),
     },
@@ -66,7 +66,7 @@ export function curationPorts(host: ChatTurnHost, state: TurnState, concerns: Tu
         selectedModelId,
         idle: models.status === 'ready' && !models.isBusy,
         countTokens: (system, turns) => models.countConversationTokens(system, turns),
-        generate: (turns, cancellation, system) => models.generateAgent(turns, cancellation, 1400, system, 0),
+        generate: (turns, cancellation, system) => models.generateAgent({ turns, cancellation, maxTokens: 1400, system, temperature: 0 }),
         stop: () => models.stop(),
       };
     },

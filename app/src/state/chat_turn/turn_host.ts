@@ -5,7 +5,7 @@ import type { AnswerModel } from '../../services/models/answer_model';
 import type { MemoryTaskDraftBinding } from '../../services/memory/memory_task_reference';
 import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../services/background_task_service';
 import type { ChatAttachment } from '../../services/attachments/chat_attachment';
-import type { InferenceTurn } from '../../services/models/inference_turn';
+import type { CloudMemoryCountRequest } from '../../services/cloud/cloud_generate_options';
 import type { SearchMode } from '../../services/research/search_types';
 import type { ResponseProvider } from '../../services/app_settings_types';
 import type { ChatMessage } from '../chat_message';
@@ -48,7 +48,7 @@ export interface TurnBackground {
 
 /** The provider's count as the turn reaches it; each count is checked before it leaves the device. */
 export interface ProviderMemoryCount {
-  countMemoryContext(turns: readonly InferenceTurn[], maxOutputTokens: number, validate: () => Promise<void>, profile: TurnCloudProfile, systemInstruction: string): Promise<number>;
+  countMemoryContext(request: CloudMemoryCountRequest<TurnCloudProfile>): Promise<number>;
 }
 
 /** The back-ends that write answers, each behind the one answer port. */

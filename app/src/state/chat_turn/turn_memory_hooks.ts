@@ -38,6 +38,7 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
         await prompt.barriers().refreshMemoryCleanupBarriers();
         return true;
       } catch {
+        // False tells the caller the barriers are not fresh; it decides what that means.
         return false;
       }
     },

@@ -97,8 +97,7 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
       // Every profile a turn holds came from the cloud settings.
       cloud: (profile) => new CloudAnswerModel(services.cloudChat, profile as CloudModelProfile),
       cloudCount: {
-        countMemoryContext: (turns, maxOutputTokens, validate, profile, system) =>
-          services.cloudChat.countMemoryContext(turns, maxOutputTokens, validate, profile as CloudModelProfile, system),
+        countMemoryContext: (request) => services.cloudChat.countMemoryContext({ ...request, profile: request.profile as CloudModelProfile }),
       },
     },
     cloudSettings: {

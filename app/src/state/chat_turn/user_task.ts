@@ -30,6 +30,7 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
   try {
     barriersRefreshed = await host.memory.refreshCleanupBarriers();
   } catch {
+    // Barriers that could not be read count as not refreshed; the task goes on without them.
     barriersRefreshed = false;
   }
   const sameGround = () => !host.lifecycle.disposed && host.library.activeChat === chatBefore && host.lifecycle.foreground;
@@ -117,6 +118,7 @@ export function revokeBackgroundTask(context: TurnContext): void {
   previous.finished = true;
   previous.memoryCancellation.cancel();
   try {
+    // A job that cannot be cancelled has already ended.
     void Promise.resolve(host.background.cancel(previous.job.jobId)).catch(() => undefined);
   } catch {
     // The job is gone either way.

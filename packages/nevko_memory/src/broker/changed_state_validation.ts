@@ -36,6 +36,7 @@ export function validateChangedState(state: MemoryState, journal: MemoryStateJou
   try {
     if (!checkChanged(state, journal, links, now)) validateMemoryState(state, now);
   } catch {
+    // When the changed-part check cannot run, the whole state is validated instead.
     validateMemoryState(state, now);
   }
 }

@@ -93,6 +93,7 @@ export class CleanupWork {
         await index.cancelAndDrain();
         await index.invalidate();
       } catch {
+        // An index that cannot be invalidated stays stale; the next cleanup tries again.
         return;
       }
     }

@@ -1,4 +1,4 @@
-import type { CancellationToken } from 'nevko_base';
+import { readStrictJsonPlain, type CancellationToken } from 'nevko_base';
 import { memoryDigest } from '../domain/digest';
 import { frozenList, writeMemoryJson } from '../domain/json_value';
 import type { MemoryJsonValue } from '../domain/json_value';
@@ -230,7 +230,9 @@ class GroundedCommitWrite {
 
   private _replay(opKey: string): GroundedMemoryCommit {
     const listed = this._state.operations.get(`${opKey}:records`);
-    const ids: unknown = listed === undefined ? [] : JSON.parse(listed);
+    // A stored list read strictly: a damaged one replays nothing, as a list of the wrong shape does.
+    const read = listed === undefined ? { ok: true as const, value: [] } : readStrictJsonPlain(listed, { maxLength: Infinity });
+    const ids = read.ok ? read.value : null;
     if (!Array.isArray(ids)) return fail('sourceMissing');
     const records = ids.map((id) => {
       const record = typeof id === 'string' ? this._state.records.get(id) : undefined;

@@ -20,6 +20,7 @@ export class IndexInvalidation {
       this._stale = false;
       return true;
     } catch {
+      // The index is marked stale; the caller learns it through the false.
       this._stale = true;
       return false;
     }

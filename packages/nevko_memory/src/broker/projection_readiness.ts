@@ -32,6 +32,7 @@ async function vectorReadiness(state: MemoryState, index: IndexPort | null): Pro
   try {
     reported = await index.readiness(state.revision, state.epoch);
   } catch {
+    // An index that cannot report is shown as unavailable.
     return entry(index.spaceVersion, 0, state.epoch, 'unavailable');
   }
   const behind = reported.deletionEpoch !== state.epoch || reported.coveredRecords < reported.totalRecords;

@@ -22,7 +22,7 @@ export function consentedProfile(baseUrl: string, model: string, changes: { supp
 export function peerCloudChatService(peer: CloudProviderPeer, options: CloudChatServiceOptions = {}): CloudChatService {
   return new CloudChatService({
     clientFactory: cloudHttpClientFactory({ connector: peer.network.connector, trustStore: peer.trustStore }),
-    resolveHost: peer.network.resolver,
+    resolver: peer.network.resolver,
     ...options,
   });
 }

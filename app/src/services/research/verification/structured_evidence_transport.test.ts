@@ -111,7 +111,7 @@ describe('the review on the scripted on-device engine', () => {
     fixture = await modelFixture({ service: { evidenceReview: structuredEvidenceReview }, runtime: tokenizer === undefined ? {} : { tokenizer } });
     await fixture.service.load(false);
     fixture.runtime.reply(chunks);
-    return drain(fixture.service.generateEvidenceReview(packet, new CancellationToken(), 256, 'packet', 'instruction'));
+    return drain(fixture.service.generateEvidenceReview({ allowedPassageIds: packet, cancellation: new CancellationToken(), maxTokens: 256, prompt: 'packet', system: 'instruction' }));
   }
 
   it('yields the verdict JSON as its only output and hands the engine the compact tools', async () => {

@@ -1,7 +1,7 @@
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { CancellationToken } from 'nevko_base';
-import type { ModelHostSeams } from '../../../net/model_host_client';
+import type { NetworkSeams } from '../../../net/network_seams';
 import { ModelStateError } from '../../models/model_errors';
 import { ModelValidationCache, type FileHasher } from '../../models/model_validation_cache';
 import { HubDownload } from '../../onnx/hub_download';
@@ -12,7 +12,7 @@ import { mossTexts } from './moss_texts';
 /** Where the speech engine's files come from; tests and the development launch replace it. */
 export interface MossHubOptions {
   readonly host?: string;
-  readonly seams?: ModelHostSeams;
+  readonly seams?: NetworkSeams;
   readonly files?: readonly MossModelFile[];
   readonly hasher?: FileHasher;
   /** How long a body may send nothing before the run fails; 45 s unless a test gives its own. */

@@ -342,7 +342,7 @@ export class FakeTurnHost implements ChatTurnHost {
   readonly appleModel = new ScriptedTextModel(this.clock);
   readonly cloudStream = new ScriptedTextModel(this.clock);
   readonly cloudCount = {
-    countMemoryContext: async (turns: readonly InferenceTurn[], _max: number, validate: () => Promise<void>) => {
+    countMemoryContext: async ({ turns, validate }: { readonly turns: readonly InferenceTurn[]; readonly validate: () => Promise<void> }) => {
       await validate();
       this.providerCounts.push(turns.length);
       return 100;

@@ -1,0 +1,148 @@
+// The agent road of an answer: the durable agent run, owned by the turn and fed the chat's memory.
+import { AgentCanceled, type CancellationToken } from 'nevko_base';
+import { AnswerAgentContextChanged } from '../../services/agent/answer';
+import { memoryChangedText } from '../../services/agent/durable_runs/durable_answer_steps';
+import { maxStreamedStageLength } from './agent_stage';
+import { memoryDataMarker, type RoadEnd, type RoadInput } from './answer_roads';
+import { turnMemoryCloudCounter } from './memory_cloud_counter';
+import { publishAnswerOnce } from './publication';
+import type { AgentRoadMemory, AgentRoadOwner, TurnInitialResearch } from './turn_agent_ports';
+import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
+import type { AnswerAgentPhase } from './turn_state';
+
+/** What an agent-mode answer takes of the caller's options. */
+export interface AgentRoadOptions {
+  readonly recheckingClarification?: boolean;
+  /** Continue this durable agent run instead of starting one. */
+  readonly resumeRunId?: string | null;
+  /** Research that ran before this agent-mode answer. */
+  readonly initialResearch?: TurnInitialResearch | null;
+}
+
+/** The agent road of one answer: the durable run, with the turn as its owner and the chat's memory. */
+export async function agentRoad(context: TurnContext, input: RoadInput, options: AgentRoadOptions): Promise<RoadEnd> {
+  const token = input.cancellation;
+  const road = context.host.agentRoad;
+  // Without the durable agent runtime an agent-mode answer cannot be made.
+  if (road === null) throw new Error('Agent runs are unavailable');
+  const finished = await road.run({
+    chat: input.chat,
+    answer: input.answer,
+    epoch: input.epoch,
+    profile: input.profile,
+    turns: input.turns,
+    answerTokens: input.answerTokens,
+    temperature: input.temperature,
+    token,
+    resumeRunId: options.resumeRunId ?? null,
+    initialResearch: options.initialResearch ?? null,
+    recheckingClarification: options.recheckingClarification === true,
+    owner: { ...agentRoadOwner(context, input, token), ...agentMemory(context, input) },
+  });
+  return finished ? 'finished' : 'abandoned';
+}
+
+/** The agent run's memory, where the provider may have memory at all. */
+function agentMemory(context: TurnContext, input: RoadInput): { memory?: AgentRoadMemory } {
+  const { host } = context;
+  const { chat, profile, answer } = input;
+  if (profile !== null && !(profile.shareMemory && profile.hasConsent)) return {};
+  const cloud = profile !== null;
+  const cloudCounter = turnMemoryCloudCounter(context, profile);
+  return {
+    memory: {
+      begin: () =>
+        host.memory.beginRun({
+          chatId: chat.id,
+          cloud,
+          projectId: chat.projectId,
+          question: input.retrievalQuestion,
+          lastUserText: input.lastUserText,
+          selectedMemoryTask: input.selectedMemoryTask,
+          profile,
+        }),
+      contextualize: async (turns, maxTokens, instructions, snapshot) => {
+        const wrapped = await host.memory.contextualize({
+          turns,
+          answerTokens: maxTokens,
+          chatId: chat.id,
+          cloud,
+          profile,
+          projectId: chat.projectId,
+          system: instructions,
+          retrievalQuestion: snapshot.retrievalQuestion,
+          lastUserText: input.lastUserText,
+          selectedMemoryTask: input.selectedMemoryTask,
+          cloudCounter,
+          runSnapshot: snapshot,
+        });
+        if (wrapped.some((turn) => turn.text.includes(memoryDataMarker))) host.library.writes.updateMessage(answer, { memoryDerived: true });
+        return wrapped;
+      },
+      gateway: (snapshot) => {
+        if (host.provider.responseProvider === 'nevko') return null;
+        const jobId = context.state.ownedTask?.job.jobId ?? `answer:${answer.id}`;
+        const current = () => !host.lifecycle.disposed && userWorkAllowed(context) && workCurrent(context, chat, input.epoch);
+        return host.memory.agentGateway({ jobId, chatId: chat.id, projectId: chat.projectId, profile, snapshot, current });
+      },
+      validate: async (snapshot) => {
+        try {
+          await host.memory.validateRun(snapshot);
+        } catch {
+          throw new AnswerAgentContextChanged(memoryChangedText);
+        }
+      },
+    },
+  };
+}
+
+const agentPhaseOrder: readonly AnswerAgentPhase[] = ['planning', 'drafting', 'reviewing', 'revising'];
+const maxAgentDiagnostics = 32;
+
+/** The turn's side of one agent answer: ownership, the stage label and the publication fence. */
+function agentRoadOwner(context: TurnContext, input: RoadInput, token: CancellationToken): AgentRoadOwner {
+  const { host, state } = context;
+  const owned = () => !host.lifecycle.disposed && userWorkAllowed(context) && workCurrent(context, input.chat, input.epoch);
+  return {
+    checkOwnership: (callToken) => {
+      callToken.throwIfCanceled();
+      if (!owned()) throw new AgentCanceled();
+    },
+    onPhase: (phase) => {
+      if (!owned()) {
+        token.cancel();
+        return;
+      }
+      const task = state.ownedTask;
+      if (task !== null) {
+        try {
+          host.background.progress(task.job.jobId, agentPhaseOrder.indexOf(phase) + 1, 'agent', agentPhaseOrder.length);
+        } catch {
+          // A lost progress report changes nothing.
+        }
+      }
+      state.agentPhase = phase;
+      context.notify();
+    },
+    onStreamProgress: (length) => {
+      const task = state.ownedTask;
+      if (task === null || !userWorkAllowed(context)) return;
+      try {
+        host.background.progress(task.job.jobId, length, 'agent', maxStreamedStageLength);
+      } catch {
+        // A lost progress report changes nothing.
+      }
+    },
+    clearDiagnostics: () => {
+      state.agentDiagnostics.length = 0;
+    },
+    onDiagnostic: (record) => {
+      if (state.agentDiagnostics.length >= maxAgentDiagnostics) state.agentDiagnostics.shift();
+      state.agentDiagnostics.push(JSON.stringify(record));
+    },
+    publish: (step) => publishUnderFence(context, input.chat, input.epoch, step),
+    persist: () => host.stateFile.persist(),
+    writes: host.library.writes,
+    publishOnce: (answerId) => publishAnswerOnce(context, answerId),
+  };
+}
