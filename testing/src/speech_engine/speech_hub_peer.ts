@@ -93,8 +93,8 @@ export class SpeechHubPeer {
     return this._peer.requests;
   }
 
-  get seams(): { resolveHost: (host: string) => Promise<readonly string[]>; connector: ModelHostPeer['network']['connector']; trustStore: { readonly certificates: readonly string[] } } {
-    return { resolveHost: this._peer.network.resolver, connector: this._peer.network.connector, trustStore: this._peer.trustStore };
+  get seams(): { resolver: (host: string) => Promise<readonly string[]>; connector: ModelHostPeer['network']['connector']; trustStore: { readonly certificates: readonly string[] } } {
+    return { resolver: this._peer.network.resolver, connector: this._peer.network.connector, trustStore: this._peer.trustStore };
   }
 
   close(): Promise<void> {
