@@ -14,6 +14,12 @@ export type {
   MemoryTaskStatus,
   MemoryTaskVersionRef,
   MemoryTaskView,
+  MemoryActionOutcome,
+  MemoryEpisodeStatus,
+  MemoryExperienceRequest,
+  MemoryExperienceView,
+  MemoryLessonUsageView,
+  MemoryRecordVersionRef,
 } from './memory_views';
 export {
   memoryCategoryLabel,
@@ -28,3 +34,7 @@ export {
 } from './memory_labels';
 export { memoryRecordText } from './memory_record_text';
 export { isMemoryErrorCode, memoryErrorCodes, memoryFailureCodeOf, MemoryScreenFailure } from './memory_screen_failure';
+export { memoryActionOutcomeLabel, memoryEpisodeStatusLabel, memoryLessonUsageLabel } from './memory_experience_labels';
+export { MemoryExperiencePanel } from './memory_experience_panel';
+export type { MemoryExperiencePanelProps } from './memory_experience_panel';
+export { usePageVisible } from './use_page_visible';

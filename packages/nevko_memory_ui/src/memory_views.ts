@@ -96,3 +96,34 @@ export interface MemoryRecordView {
   origin: MemoryOrigin;
   payload: MemoryPayloadView;
 }
+
+export type MemoryActionOutcome = 'attempted' | 'toolReported' | 'verified' | 'failed' | 'verificationUnavailable';
+export type MemoryEpisodeStatus = 'factsPending' | 'completed' | 'needsSplit' | 'staleBlocked' | 'failed';
+
+/** One record version, as the screens name it to the core. */
+export interface MemoryRecordVersionRef {
+  id: string;
+  revision: number;
+}
+
+/** The experience of one record version, or of the whole memory with `record` null. */
+export interface MemoryExperienceRequest {
+  record: MemoryRecordVersionRef | null;
+  /** The lesson versions to look at, three at most. */
+  lessons: MemoryRecordVersionRef[];
+}
+
+/** One use of a lesson in an answer, with the outcomes of the actions it names that memory still holds. */
+export interface MemoryLessonUsageView {
+  verdict: 'helpful' | 'harmful' | 'unknown';
+  hasFeedback: boolean;
+  outcomes: MemoryActionOutcome[];
+}
+
+/** What memory learned from experience, read from one unchanged memory. */
+export interface MemoryExperienceView {
+  readiness: { scopeId: string; eventCount: number; characterCount: number }[];
+  episodes: { id: string; status: MemoryEpisodeStatus; createdAt: string }[];
+  conflicts: { id: string; subjectId: string; predicate: string; scopesDiffer: boolean }[];
+  lessons: { record: MemoryRecordView; conditions: string; usages: MemoryLessonUsageView[] }[];
+}
