@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { launchChromium } from 'nevko_testing';
+import { serveGallery } from './dev/serve_gallery';
+
+let browser: Browser;
+let server: ViteDevServer;
+let baseUrl: string;
+
+beforeAll(async () => {
+  const served = await serveGallery();
+  server = served.server;
+  baseUrl = served.url;
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const sizes = [
+  { width: 390, height: 844 },
+  { width: 1440, height: 900 },
+] as const;
+const variants = ['theme=light', 'theme=dark', 'theme=light&locale=ar'] as const;
+const cases = sizes.flatMap((size) => variants.map((query) => [`${query} at ${size.width}×${size.height}`, query, size] as const));
+
+async function open(query: string, size: { width: number; height: number }): Promise<Page> {
+  const page = await browser.newPage({ viewport: size });
+  await page.goto(`${baseUrl}#/gallery?${query}`);
+  await page.getByTestId('memory-demo').waitFor();
+  return page;
+}
+
+const panel = (page: Page) => page.getByTestId('memory-experience');
+const sectionCount = (page: Page) => panel(page).locator('h3').count();
+
+describe('memory records and experience in the gallery', () => {
+  it.each(cases)('shows records in the language, and the panel follows memory changes and the page hiding (%s)', async (_name, query, size) => {
+    const page = await open(query, size);
+    try {
+      await panel(page).waitFor();
+      expect(await sectionCount(page)).toBe(4);
+      // The text the user wrote stays as written in every language.
+      await expect.poll(() => page.locator('[data-record="task-2"]').innerText()).toContain('Переезд — мой собственный текст');
+      const before = await panel(page).innerText();
+      await page.getByRole('button', { name: 'commit a change' }).click();
+      await expect.poll(() => panel(page).innerText()).not.toBe(before);
+      await page.getByRole('button', { name: 'commit during the read' }).click();
+      await expect.poll(() => panel(page).count()).toBe(0);
+      await page.getByRole('button', { name: 'commit a change' }).click();
+      await panel(page).waitFor();
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await expect.poll(() => panel(page).count()).toBe(0);
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await panel(page).waitFor();
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('writes a record kept in the engine wording anew in English, the relation label included', async () => {
+    const page = await open('theme=light', sizes[1]);
+    try {
+      const text = (id: string) => page.locator(`[data-record="${id}"]`).innerText();
+      await expect.poll(() => text('task-1')).toContain('Goal: Переезд');
+      expect(await text('task-1')).toContain('Deadline: 2027-05 (Month; Unknown)');
+      expect(await text('anna')).toContain('Анна (Person)');
+      expect(await text('link-1')).toContain('[Involved in]');
+      expect(await panel(page).innerText()).toContain('Applies when: Отчёт в пятницу');
+      expect(await panel(page).innerText()).not.toContain('chat:c1');
+    } finally {
+      await page.close();
+    }
+  });
+});
