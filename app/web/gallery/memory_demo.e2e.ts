@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { launchChromium } from 'nevko_testing';
 import { serveGallery } from './dev/serve_gallery';
@@ -79,6 +79,65 @@ describe('memory records and experience in the gallery', () => {
       expect(await panel(page).innerText()).not.toContain('chat:c1');
     } finally {
       await page.close();
+    }
+  });
+});
+
+const editorCases = sizes.flatMap((size) => variants.map((query) => [`${query} at ${size.width}×${size.height}`, query, size] as const));
+
+/** Two pages of one browser: the second changes memory while the first edits. */
+async function twoPages(query: string, size: { width: number; height: number }): Promise<{ context: BrowserContext; first: Page; second: Page }> {
+  const context = await browser.newContext({ viewport: size });
+  const [first, second] = [await context.newPage(), await context.newPage()];
+  for (const page of [first, second]) {
+    await page.goto(`${baseUrl}#/gallery?${query}`);
+    await page.getByTestId('memory-edit-demo').waitFor();
+  }
+  return { context, first, second };
+}
+
+const dialog = (page: Page) => page.locator('.memory-revocable-dialog');
+
+async function startEditing(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'edit the record', exact: true }).click();
+  await dialog(page).getByRole('textbox').fill('Новая цель');
+}
+
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+describe('editing a record while memory changes', () => {
+  it.each(editorCases)('a commit elsewhere brings the editor back with its input; an edit elsewhere or a hidden page closes it and saves nothing (%s)', async (_name, query, size) => {
+    const { context, first, second } = await twoPages(query, size);
+    const outcome = () => first.getByTestId('memory-edit-outcome').innerText();
+    try {
+      await startEditing(first);
+      await second.getByRole('button', { name: 'commit elsewhere' }).click();
+      await expect.poll(() => dialog(first).getAttribute('data-hidden')).toBe('false');
+      expect(await dialog(first).getByRole('textbox').inputValue()).toBe('Новая цель');
+      await dialog(first).locator('.nevko-button--filled').click();
+      await expect.poll(outcome).toBe('saved');
+      expect(await first.getByTestId('memory-edit-saved').innerText()).toBe('Новая цель');
+
+      await startEditing(first);
+      await dialog(first).getByRole('textbox').fill('Другая цель');
+      await second.getByRole('button', { name: 'edit the record elsewhere' }).click();
+      await expect.poll(outcome).toBe('nothing saved');
+      expect([await dialog(first).count(), await first.getByTestId('memory-edit-saved').innerText()]).toEqual([0, 'Новая цель']);
+
+      await first.getByRole('button', { name: 'edit the record', exact: true }).click();
+      await dialog(first).getByRole('textbox').waitFor();
+      expect(await outcome()).toBe('editing');
+      await setVisibility(first, 'hidden');
+      await expect.poll(() => dialog(first).count()).toBe(0);
+      await expect.poll(outcome).toBe('nothing saved');
+      await setVisibility(first, 'visible');
+    } finally {
+      await context.close();
     }
   });
 });

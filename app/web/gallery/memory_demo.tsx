@@ -9,6 +9,7 @@ import {
   type MemoryRecordView,
   type MemoryScreensPort,
 } from 'nevko_memory_ui';
+import { MemoryEditDemo } from './memory_edit_demo';
 
 const record = (id: string, value: string, payload: MemoryRecordView['payload'], init: Partial<MemoryRecordView> = {}): MemoryRecordView => ({
   id,
@@ -99,6 +100,7 @@ function MemoryDemoBody() {
         <span data-testid="memory-change">{memory.change}</span>
       </div>
       <MemoryExperiencePanel port={memory} records={samples} />
+      <MemoryEditDemo />
     </div>
   );
 }

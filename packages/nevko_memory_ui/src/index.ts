@@ -38,3 +38,7 @@ export { memoryActionOutcomeLabel, memoryEpisodeStatusLabel, memoryLessonUsageLa
 export { MemoryExperiencePanel } from './memory_experience_panel';
 export type { MemoryExperiencePanelProps } from './memory_experience_panel';
 export { usePageVisible } from './use_page_visible';
+export { showRevocableMemoryDialog } from './revocable_memory_dialog';
+export type { RevocableMemoryDialogOptions } from './revocable_memory_dialog';
+export { RevocableDialogSession } from './revocable_dialog_session';
+export type { MemoryListenable, RevocableDialogOptions, RevocableDialogView } from './revocable_dialog_session';
