@@ -141,3 +141,19 @@ describe('editing a record while memory changes', () => {
     }
   });
 });
+
+describe('linking two records', () => {
+  it('keeps Confirm off until two records are chosen, and a cancel links nothing', async () => {
+    const page = await open('theme=light', sizes[1]);
+    try {
+      await page.getByRole('button', { name: 'link records' }).click();
+      const confirm = dialog(page).getByRole('button', { name: 'Confirm link' });
+      await confirm.waitFor();
+      expect(await confirm.isDisabled()).toBe(true);
+      await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => page.getByTestId('memory-edit-outcome').innerText()).toBe('nothing linked');
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -100,7 +100,7 @@ function MemoryDemoBody() {
         <span data-testid="memory-change">{memory.change}</span>
       </div>
       <MemoryExperiencePanel port={memory} records={samples} />
-      <MemoryEditDemo />
+      <MemoryEditDemo records={samples} />
     </div>
   );
 }

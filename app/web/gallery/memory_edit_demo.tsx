@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
-import { showRevocableMemoryDialog, usePageVisible, type MemoryListenable } from 'nevko_memory_ui';
+import { editMemoryRelation, showRevocableMemoryDialog, usePageVisible, type MemoryListenable, type MemoryRecordView } from 'nevko_memory_ui';
 import { NevkoDialog, NevkoTextField, useNevkoContext } from 'nevko_ui';
 
 // Pages of the gallery in one browser tell each other of commits here, as the core would.
@@ -43,7 +43,7 @@ function GoalEditor({ initial, close, snapshot }: { initial: string; close: (val
 }
 
 /** Editing a record while other pages change memory; only a hidden page closes the editor. */
-export function MemoryEditDemo() {
+export function MemoryEditDemo({ records }: { records: readonly MemoryRecordView[] }) {
   const context = useNevkoContext();
   const record = useMemo(() => new DemoRecord(), []);
   const visible = usePageVisible();
@@ -86,11 +86,17 @@ export function MemoryEditDemo() {
     setSaved(goal);
     setOutcome('saved');
   };
+  const link = async (): Promise<void> => {
+    setOutcome('linking');
+    const choice = await editMemoryRelation(context, records, { invalidation: record, mustClose: () => record.closing, revalidate: () => Promise.resolve(true) });
+    setOutcome(choice === undefined ? 'nothing linked' : `${choice.from.id} ${choice.relation} ${choice.to.id}`);
+  };
   return (
     <div className="gallery-row" data-testid="memory-edit-demo">
       <span data-testid="memory-edit-saved">{saved}</span>
       <span data-testid="memory-edit-outcome">{outcome}</span>
       <button type="button" className="nevko-button nevko-button--text" onClick={() => void edit()}>edit the record</button>
+      <button type="button" className="nevko-button nevko-button--text" onClick={() => void link()}>link records</button>
       <button type="button" className="nevko-button nevko-button--text" onClick={() => send('commit')}>commit elsewhere</button>
       <button type="button" className="nevko-button nevko-button--text" onClick={() => send('edit')}>edit the record elsewhere</button>
     </div>

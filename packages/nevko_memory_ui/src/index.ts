@@ -42,3 +42,6 @@ export { showRevocableMemoryDialog } from './revocable_memory_dialog';
 export type { RevocableMemoryDialogOptions } from './revocable_memory_dialog';
 export { RevocableDialogSession } from './revocable_dialog_session';
 export type { MemoryListenable, RevocableDialogOptions, RevocableDialogView } from './revocable_dialog_session';
+export { editMemoryRelation } from './relation_editor';
+export type { MemoryRelationChoice } from './relation_editor';
+export { relationCandidates, relationChoices, relationConfirmable, sameEntityHolds, secondRecordChoices } from './relation_choice';
