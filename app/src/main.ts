@@ -13,6 +13,7 @@ import { provideDraft } from './bridge/draft_handlers';
 import { provideLegal } from './bridge/legal_handlers';
 import { provideManagedCloud } from './bridge/managed_cloud_handlers';
 import { provideMemory } from './bridge/memory_handlers';
+import { MemoryExperienceRead } from './bridge/memory_experience_read';
 import { provideModel } from './bridge/model_handlers';
 import { provideProjects } from './bridge/project_handlers';
 import { provideProvider } from './bridge/provider_handlers';
@@ -181,7 +182,12 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideProjects(registry, controller.organizer),
     ...provideAttachments(registry, attachmentsArea(controller)),
     ...provideLegal(registry, controller.legal),
-    ...provideMemory(registry, controller.memoryLink, controller.memoryTasks),
+    ...provideMemory(registry, {
+      memory: controller.memoryLink,
+      tasks: controller.memoryTasks,
+      experience: new MemoryExperienceRead({ broker: () => controller.memory.broker, access: () => controller.memory.access(controller.library.memoryScopes) }),
+      changed: controller.memory.onDidChange,
+    }),
     ...provideSettings(registry, { view: cloudSettingsSource(controller), settings: controller.answerSettings }),
     ...provideCloudSettings(registry, { cloudSettings: controller.cloudSettings, newCloudChatService: () => controller.newCloudChatService() }),
     ...provideProvider(registry, controller.providerChoice),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Emitter } from 'nevko_base';
 import type { MemoryLink } from '../state/memory_link';
 import { BridgeRegistry } from './bridge_registry';
 import { provideMemory } from './memory_handlers';
@@ -7,7 +8,12 @@ describe('the memory bridge', () => {
   it('continues the named task version and refuses a malformed one', async () => {
     const asked: unknown[] = [];
     const registry = new BridgeRegistry();
-    provideMemory(registry, {} as MemoryLink, { prepareMemoryTaskDraft: async (record) => (asked.push(record), true) });
+    provideMemory(registry, {
+      memory: {} as MemoryLink,
+      tasks: { prepareMemoryTaskDraft: async (record) => (asked.push(record), true) },
+      experience: { read: async () => null },
+      changed: () => ({ dispose() {} }),
+    });
     const command = registry.command('memory.continueTask')!;
     const send = (args: unknown) => {
       const parsed = command.parse(args);
@@ -20,5 +26,32 @@ describe('the memory bridge', () => {
       'refused',
       'refused',
     ]);
+  });
+
+  it('raises the change count on every memory change and reads experience with the version the page names', async () => {
+    const changed = new Emitter<void>();
+    const asked: unknown[] = [];
+    const registry = new BridgeRegistry();
+    const disposables = provideMemory(registry, {
+      memory: {} as MemoryLink,
+      tasks: { prepareMemoryTaskDraft: async () => true },
+      experience: { read: async (request) => (asked.push(request), null) },
+      changed: changed.event,
+    });
+    const changes = registry.resolveTopic('memory.changes', undefined)!;
+    let heard = 0;
+    changes.onDidChange(() => void (heard += 1));
+    changed.fire();
+    changed.fire();
+    expect([changes.view(), heard]).toEqual([{ count: 2 }, 2]);
+    const command = registry.command('memory.experience')!;
+    const request = { record: { id: 'r1', revision: 2 }, lessons: [{ id: 'l1', revision: 1 }] };
+    const parsed = command.parse(request);
+    expect(parsed.success && (await command.handler(parsed.data, { connectionId: 'c' }))).toBeNull();
+    expect(asked).toEqual([request]);
+    expect(command.parse({ record: null, lessons: Array(4).fill({ id: 'l', revision: 1 }) }).success).toBe(false);
+    for (const disposable of disposables) disposable.dispose();
+    changed.fire();
+    expect(changes.view()).toEqual({ count: 2 });
   });
 });

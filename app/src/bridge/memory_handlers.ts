@@ -1,12 +1,50 @@
-import type { IDisposable } from 'nevko_base';
+import { Disposable, Emitter, type Event, type IDisposable } from 'nevko_base';
 import type { MemoryLink } from '../state/memory_link';
 import type { MemoryTaskContinuation } from '../state/memory_task_continuation';
-import type { BridgeRegistry } from './bridge_registry';
+import type { BridgeRegistry, ViewSource } from './bridge_registry';
+import type { MemoryChangesView } from './contract';
+import type { MemoryExperienceRead } from './memory_experience_read';
 
-/** Opening the memory screens, and continuing a saved task from them. */
-export function provideMemory(registry: BridgeRegistry, memory: MemoryLink, tasks: Pick<MemoryTaskContinuation, 'prepareMemoryTaskDraft'>): IDisposable[] {
+export interface MemoryArea {
+  memory: Pick<MemoryLink, 'openForEditing'>;
+  tasks: Pick<MemoryTaskContinuation, 'prepareMemoryTaskDraft'>;
+  experience: Pick<MemoryExperienceRead, 'read'>;
+  /** Fires on every commit, open and background pass of memory. */
+  changed: Event<void>;
+}
+
+/**
+ * A count raised by every change of memory: the pages' stand-in for watching the broker. It
+ * carries no content, so a page holds none of memory after it stops listening.
+ */
+export class MemoryChanges extends Disposable implements ViewSource<MemoryChangesView> {
+  private _count = 0;
+  private readonly _onDidChange = this._register(new Emitter<void>());
+  readonly onDidChange = this._onDidChange.event;
+
+  constructor(changed: Event<void>) {
+    super();
+    this._register(
+      changed(() => {
+        this._count += 1;
+        this._onDidChange.fire();
+      }),
+    );
+  }
+
+  view(): MemoryChangesView {
+    return { count: this._count };
+  }
+}
+
+/** Opening the memory screens, continuing a saved task from them, and what they read of memory. */
+export function provideMemory(registry: BridgeRegistry, area: MemoryArea): IDisposable[] {
+  const changes = new MemoryChanges(area.changed);
   return [
-    registry.handle('memory.open', () => memory.openForEditing()),
-    registry.handle('memory.continueTask', (args) => tasks.prepareMemoryTaskDraft({ id: args.recordId, revision: args.revision, scope: args.scopeId })),
+    changes,
+    registry.provideTopic('memory.changes', changes),
+    registry.handle('memory.open', () => area.memory.openForEditing()),
+    registry.handle('memory.continueTask', (args) => area.tasks.prepareMemoryTaskDraft({ id: args.recordId, revision: args.revision, scope: args.scopeId })),
+    registry.handle('memory.experience', (args) => area.experience.read(args)),
   ];
 }

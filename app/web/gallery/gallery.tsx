@@ -3,6 +3,7 @@ import { NevkoNavigator, NevkoUiProvider } from 'nevko_ui';
 import { ControlsDemo, DropdownDemo, GlassDemo, IconDemo, OverlayDemo, PaletteDemo, RouteDemo, SectionDemo, TypographyDemo } from './gallery_demos';
 import { AgentApprovalDemo } from './agent_approval_demo';
 import { AgentMotionPage } from './agent_motion_demo';
+import { MemoryDemo } from './memory_demo';
 import { AgentScenesPage, sceneTimesFromHash } from './agent_scenes_demo';
 import { galleryOptionsFromHash, type GalleryOptions } from './gallery_options';
 import { galleryTexts, type GalleryTexts } from './gallery_texts';
@@ -65,20 +66,20 @@ export function Gallery() {
       <NevkoNavigator>
         <main className="gallery">
           <Toolbar options={options} onChange={setOptions} />
-          <GalleryPage hash={hash} texts={texts} />
+          <GalleryPage hash={hash} texts={texts} locale={options.locale} />
         </main>
       </NevkoNavigator>
     </NevkoUiProvider>
   );
 }
 
-function GalleryPage({ hash, texts }: { hash: string; texts: GalleryTexts }) {
+function GalleryPage({ hash, texts, locale }: { hash: string; texts: GalleryTexts; locale: string }) {
   if (hash.startsWith('#/gallery/scenes')) return <Block title="Agent motion scenes"><AgentScenesPage times={sceneTimesFromHash(hash)} /></Block>;
   if (hash.startsWith('#/gallery/motion')) return <Block title="Agent motion"><AgentMotionPage hash={hash} /></Block>;
-  return <KitBlocks texts={texts} />;
+  return <KitBlocks texts={texts} locale={locale} />;
 }
 
-function KitBlocks({ texts }: { texts: GalleryTexts }) {
+function KitBlocks({ texts, locale }: { texts: GalleryTexts; locale: string }) {
   return (
     <>
       <Block title="Palettes and tints"><PaletteDemo /></Block>
@@ -91,6 +92,7 @@ function KitBlocks({ texts }: { texts: GalleryTexts }) {
       <Block title="Sections"><SectionDemo texts={texts} /></Block>
       <Block title="Page routes"><RouteDemo texts={texts} /></Block>
       <Block title="Agent approval"><AgentApprovalDemo /></Block>
+      <Block title="Memory records and experience"><MemoryDemo locale={locale} /></Block>
       <Block title="Agent motion scenes"><a className="nevko-button nevko-button--text" href="#/gallery/scenes">every process at chosen times</a></Block>
       <Block title="Agent motion"><a className="nevko-button nevko-button--text" href="#/gallery/motion">every process animated</a></Block>
     </>

@@ -48,6 +48,8 @@ export { writeMemoryElement } from './domain/memory_state_journal';
 export { AccessContext, appActorId, deviceOwnerId, globalScopeId, projectScopeId } from './domain_policy/access_context';
 
 export { SavedMemoryReport } from './knowledge/saved_memory_report';
+export { memoryRecordDisplay } from './knowledge/record_display';
+export type { MemoryRecordDisplay } from './knowledge/record_display';
 
 export type { TokenizerPort } from './ports/tokenizer_port';
 export type {

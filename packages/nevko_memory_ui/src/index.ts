@@ -1,3 +1,47 @@
 // The memory screens' room: plain view types and the port the screens call, no engine.
 export type { MemoryScreensPort } from './memory_screens_port';
-export type { MemoryOpenState, MemoryTaskVersionRef } from './memory_views';
+export type {
+  AssertionStatus,
+  MemoryArtifactView,
+  MemoryCategory,
+  MemoryEntityView,
+  MemoryErrorCode,
+  MemoryLessonView,
+  MemoryOpenState,
+  MemoryOrigin,
+  MemoryPayloadView,
+  MemoryRecordView,
+  MemoryTaskStatus,
+  MemoryTaskVersionRef,
+  MemoryTaskView,
+  MemoryActionOutcome,
+  MemoryEpisodeStatus,
+  MemoryExperienceRequest,
+  MemoryExperienceView,
+  MemoryLessonUsageView,
+  MemoryRecordVersionRef,
+} from './memory_views';
+export {
+  memoryCategoryLabel,
+  memoryDateTimeLabel,
+  memoryEntityTypeLabel,
+  memoryErrorLabel,
+  memoryOriginLabel,
+  memoryPrecisionLabel,
+  memorySourceKindLabel,
+  memoryStatusLabel,
+  memoryTaskStatusLabel,
+} from './memory_labels';
+export { memoryRecordText } from './memory_record_text';
+export { isMemoryErrorCode, memoryErrorCodes, memoryFailureCodeOf, MemoryScreenFailure } from './memory_screen_failure';
+export { memoryActionOutcomeLabel, memoryEpisodeStatusLabel, memoryLessonUsageLabel } from './memory_experience_labels';
+export { MemoryExperiencePanel } from './memory_experience_panel';
+export type { MemoryExperiencePanelProps } from './memory_experience_panel';
+export { usePageVisible } from './use_page_visible';
+export { showRevocableMemoryDialog } from './revocable_memory_dialog';
+export type { RevocableMemoryDialogOptions } from './revocable_memory_dialog';
+export { RevocableDialogSession } from './revocable_dialog_session';
+export type { MemoryListenable, RevocableDialogOptions, RevocableDialogView } from './revocable_dialog_session';
+export { editMemoryRelation } from './relation_editor';
+export type { MemoryRelationChoice } from './relation_editor';
+export { relationCandidates, relationChoices, relationConfirmable, sameEntityHolds, secondRecordChoices } from './relation_choice';

@@ -7,7 +7,7 @@ import { cloudSettingsCommands } from './cloud_settings_topics';
 import { draftCommands } from './draft_topics';
 import { legalCommands } from './legal_topics';
 import { managedCloudCommands, managedCloudTopics } from './managed_cloud_topics';
-import { memoryCommands } from './memory_topics';
+import { memoryCommands, memoryTopics } from './memory_topics';
 import { modelCommands } from './model_topics';
 import { modelsCommands, modelsTopics } from './models_topics';
 import { projectCommands } from './project_topics';
@@ -76,6 +76,7 @@ export const bridgeTopics = {
   ...chatTopics,
   ...settingsTopics,
   ...agentTopics,
+  ...memoryTopics,
   ...managedCloudTopics,
   ...modelsTopics,
   ...searchSettingsTopics,

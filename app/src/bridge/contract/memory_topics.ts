@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { command } from './schema';
+import { command, topic } from './schema';
 
 /** Whether the memory screens can open: the running answer has been stopped and memory opened. */
 export interface MemoryOpenResult {
@@ -8,6 +8,87 @@ export interface MemoryOpenResult {
   errorText: string | null;
 }
 
+export interface MemoryArtifactData {
+  id: string;
+  version: string;
+  label: string;
+}
+
+export interface MemoryTaskData {
+  goal: string;
+  status: 'planned' | 'active' | 'blocked' | 'completed' | 'cancelled';
+  constraints: string[];
+  decisions: string[];
+  completed: string[];
+  remaining: string[];
+  blocker: string;
+  outcome: string;
+  deadline: string;
+  datePrecision: string;
+  timezone: string;
+  artifacts: MemoryArtifactData[];
+}
+
+export interface MemoryEntityData {
+  name: string;
+  type: string;
+  aliases: string[];
+  disambiguation: string;
+}
+
+export interface MemoryLessonData {
+  conditions: string;
+  steps: string[];
+  limitations: string;
+  environment: string;
+  outcomeVersion: string;
+}
+
+/** A record's payload with the core's answer to whether the stored text is still the engine's wording of it. */
+export type MemoryPayloadData =
+  | { kind: 'task'; canonical: boolean; task: MemoryTaskData }
+  | { kind: 'entity'; canonical: boolean; entity: MemoryEntityData }
+  | { kind: 'lesson'; verified: boolean; outcome: string | null; lesson: MemoryLessonData }
+  | { kind: 'relation'; relation: string }
+  | { kind: 'other' };
+
+/** One record version; memory content, so it travels in replies only. */
+export interface MemoryRecordData {
+  id: string;
+  revision: number;
+  scopeId: string;
+  value: string;
+  predicate: string;
+  status: 'confirmed' | 'pending' | 'disputed' | 'excluded' | 'retracted';
+  category: 'profile' | 'projects' | 'people' | 'tasks' | 'decisions' | 'lessons' | 'materials';
+  origin: 'user' | 'document' | 'tool' | 'model' | 'quotation';
+  payload: MemoryPayloadData;
+}
+
+export type MemoryActionOutcomeData = 'attempted' | 'toolReported' | 'verified' | 'failed' | 'verificationUnavailable';
+
+/** One use of a lesson in an answer, with the outcomes of the actions it names that memory still holds. */
+export interface MemoryLessonUsageData {
+  verdict: 'helpful' | 'harmful' | 'unknown';
+  hasFeedback: boolean;
+  outcomes: MemoryActionOutcomeData[];
+}
+
+/** What memory learned from experience, read from one unchanged memory. */
+export interface MemoryExperienceData {
+  readiness: { scopeId: string; eventCount: number; characterCount: number }[];
+  episodes: { id: string; status: 'factsPending' | 'completed' | 'needsSplit' | 'staleBlocked' | 'failed'; createdAt: string }[];
+  conflicts: { id: string; subjectId: string; predicate: string; scopesDiffer: boolean }[];
+  lessons: { record: MemoryRecordData; conditions: string; usages: MemoryLessonUsageData[] }[];
+}
+
+/** Raised by every commit, open or background pass of memory; it carries no memory content. */
+export interface MemoryChangesView {
+  count: number;
+}
+
+const recordVersion = z.strictObject({ id: z.string().min(1).max(500), revision: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) });
+
 export const memoryCommands = {
   /** Stops the running answer and opens memory before the memory screens show. */
   'memory.open': command<MemoryOpenResult>()(z.strictObject({})),
@@ -15,4 +96,15 @@ export const memoryCommands = {
   'memory.continueTask': command<boolean>()(
     z.strictObject({ recordId: z.string().min(1).max(500), revision: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER), scopeId: z.string().min(1).max(500) }),
   ),
+  /**
+   * The experience of one record version, or of the whole memory with `record` null; `lessons` are
+   * the lesson versions to look at, three at most. Null while memory is off or changed during the read.
+   */
+  'memory.experience': command<MemoryExperienceData | null>()(
+    z.strictObject({ record: recordVersion.nullable(), lessons: z.array(recordVersion).max(3) }),
+  ),
+};
+
+export const memoryTopics = {
+  'memory.changes': topic<MemoryChangesView>(),
 };

@@ -4,23 +4,30 @@ import { bridgeCommands, type CommandName } from '../../../src/bridge/contract';
 import { bridgeMemoryPort } from './bridge_memory_port';
 import { memoryContractFits } from './memory_contract_fit';
 
-/** Records each command and answers it with the reply given for its name. */
+/** Records each command and answers it with the reply given for its name; keeps each topic listener. */
 function fakeClient(replies: Partial<Record<CommandName, unknown>>) {
   const sent: { name: CommandName; args: unknown }[] = [];
+  const topics: { topic: string; listener: (view: unknown) => void }[] = [];
   const client = {
     command: (name: CommandName, args: unknown) => {
       sent.push({ name, args });
       return Promise.resolve(replies[name]);
     },
+    subscribe: (topic: string, listener: (view: unknown) => void) => {
+      topics.push({ topic, listener });
+      return () => void topics.splice(topics.findIndex((entry) => entry.listener === listener), 1);
+    },
   };
-  return { sent, port: bridgeMemoryPort(client as Parameters<typeof bridgeMemoryPort>[0]) };
+  return { sent, topics, port: bridgeMemoryPort(client as Parameters<typeof bridgeMemoryPort>[0]) };
 }
 
 describe('the memory screens port over the bridge', () => {
   const version = { recordId: 'task-1', revision: 3, scopeId: 'chat:c1' };
+  const experience = { record: { id: 'r1', revision: 2 }, lessons: [{ id: 'l1', revision: 1 }] };
   it.each<[string, (port: MemoryScreensPort) => Promise<unknown>, CommandName, unknown, unknown]>([
     ['open', (port) => port.open(), 'memory.open', {}, { available: false, errorText: 'Memory is locked.' }],
     ['continueTask', (port) => port.continueTask(version), 'memory.continueTask', version, true],
+    ['experience', (port) => port.experience(experience), 'memory.experience', experience, null],
   ])('%s sends the contract command with arguments its schema accepts, and hands back the reply', async (_method, call, name, args, reply) => {
     const { sent, port } = fakeClient({ [name]: reply });
     await expect(call(port)).resolves.toEqual(reply);
@@ -32,6 +39,17 @@ describe('the memory screens port over the bridge', () => {
     const { sent, port } = fakeClient({ 'memory.continueTask': false });
     await port.continueTask({ ...version, title: 'not for the core' } as typeof version);
     expect(sent[0]!.args).toEqual(version);
+  });
+
+  it('hears of memory changes from the change topic, passing on none of its view, until stopped', () => {
+    const { topics, port } = fakeClient({});
+    const heard: unknown[] = [];
+    const stop = port.watchChanges((...args: unknown[]) => heard.push(args));
+    expect(topics.map((entry) => entry.topic)).toEqual(['memory.changes']);
+    topics[0]!.listener({ count: 4 });
+    expect(heard).toEqual([[]]);
+    stop();
+    expect(topics).toEqual([]);
   });
 
   it('holds the package types to the contract (the file type-checks only while they agree)', () => {

@@ -2,9 +2,16 @@ import type { MemoryScreensPort } from 'nevko_memory_ui';
 import type { BridgeClient } from '../../bridge_client';
 
 /** The memory screens' port, served by the bridge's memory commands. */
-export function bridgeMemoryPort(client: Pick<BridgeClient, 'command'>): MemoryScreensPort {
+export function bridgeMemoryPort(client: Pick<BridgeClient, 'command' | 'subscribe'>): MemoryScreensPort {
   return {
     open: () => client.command('memory.open', {}),
     continueTask: ({ recordId, revision, scopeId }) => client.command('memory.continueTask', { recordId, revision, scopeId }),
+    experience: ({ record, lessons }) =>
+      client.command('memory.experience', {
+        record: record === null ? null : { id: record.id, revision: record.revision },
+        lessons: lessons.map(({ id, revision }) => ({ id, revision })),
+      }),
+    // The topic carries a count only: memory content comes in command replies, which the screen can drop.
+    watchChanges: (listener) => client.subscribe('memory.changes', () => listener()),
   };
 }

@@ -1,5 +1,5 @@
-import type { MemoryOpenState, MemoryTaskVersionRef } from 'nevko_memory_ui';
-import type { CommandArgs, CommandParsedArgs, CommandResult, MemoryOpenResult } from '../../../src/bridge/contract';
+import type { MemoryExperienceRequest, MemoryExperienceView, MemoryOpenState, MemoryRecordView, MemoryTaskVersionRef } from 'nevko_memory_ui';
+import type { CommandArgs, CommandParsedArgs, CommandResult, MemoryExperienceData, MemoryOpenResult, MemoryRecordData } from '../../../src/bridge/contract';
 
 /** True only when A and B are the same type, not merely assignable one way. */
 type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
@@ -14,4 +14,9 @@ export const memoryContractFits: Record<string, true> = {
   continueTaskArgs: true satisfies Same<CommandArgs<'memory.continueTask'>, MemoryTaskVersionRef>,
   continueTaskParsedArgs: true satisfies Same<CommandParsedArgs<'memory.continueTask'>, MemoryTaskVersionRef>,
   continueTaskResult: true satisfies Same<CommandResult<'memory.continueTask'>, boolean>,
+  recordView: true satisfies Same<MemoryRecordData, MemoryRecordView>,
+  experienceView: true satisfies Same<MemoryExperienceData, MemoryExperienceView>,
+  experienceArgs: true satisfies Same<CommandArgs<'memory.experience'>, MemoryExperienceRequest>,
+  experienceParsedArgs: true satisfies Same<CommandParsedArgs<'memory.experience'>, MemoryExperienceRequest>,
+  experienceResult: true satisfies Same<CommandResult<'memory.experience'>, MemoryExperienceView | null>,
 };

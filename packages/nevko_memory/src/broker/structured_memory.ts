@@ -35,10 +35,7 @@ export class StructuredMemory {
     if (!fits) throw new MemoryFailure('invalidProposal');
     const checkpoint = TaskCheckpoint.fromJson(task.metadata);
     if (checkpoint.status !== 'completed' || checkpoint.outcome.trim() === '') throw new MemoryFailure('invalidProposal');
-    const value = lesson
-      .describe(checkpoint.outcome)
-      .replace('Проверенные шаги:', () => 'Предлагаемые шаги:')
-      .replace('Подтверждённый результат:', () => 'Заявленный результат (ещё не проверен):');
+    const value = lesson.describeProposed(checkpoint.outcome);
     return this._records.rememberRecord(access, 'lessons', operationKey, 'procedure.unverified', scope, value, {
       recordId: options.recordId ?? null,
       expectedRevision: options.expectedRevision ?? 0,

@@ -45,6 +45,15 @@ export class ProcedureLesson {
     );
   }
 
+  /**
+   * The value of a lesson not yet verified: the same text under the wording of a proposal. The
+   * headings are swapped at their first place only, split and joined so no text reads as a pattern.
+   */
+  describeProposed(outcome: string): string {
+    const swapped = replaceFirst(this.describe(outcome), 'Проверенные шаги:', 'Предлагаемые шаги:');
+    return replaceFirst(swapped, 'Подтверждённый результат:', 'Заявленный результат (ещё не проверен):');
+  }
+
   toJson(): MemoryJsonObject {
     return new Map<string, MemoryJsonValue>([
       ['kind', ProcedureLesson.kind],
@@ -68,4 +77,9 @@ export class ProcedureLesson {
       outcomeVersion: f.text('outcomeVersion'),
     });
   }
+}
+
+function replaceFirst(text: string, from: string, to: string): string {
+  const [head, ...rest] = text.split(from);
+  return rest.length === 0 ? text : `${head}${to}${rest.join(from)}`;
 }
