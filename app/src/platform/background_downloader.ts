@@ -266,6 +266,7 @@ export class BackgroundDownloader {
     const read = text === null ? null : readStrictJsonPlain(text);
     if (read !== null && !(read.ok && Array.isArray(read.value))) {
       // Damaged records are kept beside the file rather than overwritten by the next write.
+      // A copy that can't be set aside is replaced by the next write, as before; nothing resumes from it either way.
       await rename(this._options.recordsFile, `${this._options.recordsFile}.corrupt`).catch(() => undefined);
     }
     if (read?.ok && Array.isArray(read.value)) {

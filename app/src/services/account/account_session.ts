@@ -257,6 +257,7 @@ export class AccountSession {
   /** Each link waits for the one before, whatever its outcome. */
   private _chain<T>(step: () => Promise<T>): Promise<T> {
     const next = this._storageChain.then(step, step);
+    // The chain only orders the writes; each write's failure reaches its caller through `next`.
     this._storageChain = next.catch(() => undefined);
     return next;
   }

@@ -80,6 +80,7 @@ export class AccountSignIn {
     try {
       await previous;
       this._check(current);
+      // Only waits for a running refresh to settle; its own caller sees and reports its failure.
       await renewal?.catch(() => undefined);
       this._check(current);
       await storageTail;

@@ -48,6 +48,7 @@ export class InstalledModelCatalog {
         profile = await this._profileOf(path, id);
       } catch {
         // One broken record costs only itself, and the next start does not meet it again.
+        // A record that can't be moved is skipped again next start; it still never loads.
         await rename(path, `${path}.corrupt`).catch(() => undefined);
         options.setAside?.(id);
         continue;
