@@ -228,6 +228,7 @@ export class AccountUsage implements AccountUsagePort {
 
   /** A failing step never blocks the next. */
   private _queueStep(run: () => Promise<void>): Promise<void> {
+    // Usage counts are optional background work: a failed step is dropped so the next one still runs.
     const next = this._chain.then(run).catch(() => undefined);
     this._chain = next;
     return next;

@@ -51,6 +51,7 @@ export class MossModelStore {
   async present(root: string): Promise<boolean> {
     if (!this.pinned) return false;
     for (const file of this.files) {
+      // A file that can't be read counts as missing: the engine is not installed.
       const info = await stat(join(root, file.path)).catch(() => null);
       if (info === null || !info.isFile() || info.size !== file.bytes) return false;
     }

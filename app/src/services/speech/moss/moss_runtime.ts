@@ -73,6 +73,7 @@ export class MossRuntime {
     this._tokenizer = null;
     this._prompt = null;
     this._codecState = null;
+    // Closing releases what it can; a session that fails to release goes with the runtime anyway.
     await Promise.all(open.map((session) => session.release().catch(() => undefined)));
   }
 

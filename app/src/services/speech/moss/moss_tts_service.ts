@@ -146,6 +146,7 @@ export class MossTtsService {
     const stream = new MossChunkStream({
       onListen: () => {
         if (!this._current(generation)) return stream.close();
+        // The synthesis fails its stream itself; the listener learns of every fault there.
         void this._track(this._synthesis(generation, trimmed, codes, stream)).catch(() => undefined);
       },
       onCancel: () => {
@@ -200,6 +201,7 @@ export class MossTtsService {
     this._client?.cancel();
     const tracked = this._tracked;
     const settling = (async () => {
+      // Only waits for the running job to settle; its failure went to its own stream.
       await tracked?.catch(() => undefined);
     })();
     this._settling = settling;
