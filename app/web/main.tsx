@@ -4,8 +4,18 @@ import { NevkoStringsProvider } from 'nevko_l10n';
 import { BridgeClient, bridgeUrl, forgetLaunchToken, takeLaunchToken } from './bridge_client';
 import { BridgeProvider } from './bridge_react';
 import { AppShell } from './ui/app_shell';
+import { useLoadedInterfaceLocale } from './ui/onboarding/use_interface_locale';
 import { shellTexts } from './ui/shell_texts';
 import './shell.css';
+
+/** The screens in the language the device prefers, switching when that preference changes. */
+function LocalizedApp() {
+  return (
+    <NevkoStringsProvider locale={useLoadedInterfaceLocale()}>
+      <AppShell />
+    </NevkoStringsProvider>
+  );
+}
 
 const root = createRoot(document.getElementById('root')!);
 // The printed address opened in this tab changes only the fragment: start afresh with its token.
@@ -38,9 +48,7 @@ if (!token) {
   root.render(
     <StrictMode>
       <BridgeProvider client={client}>
-        <NevkoStringsProvider>
-          <AppShell />
-        </NevkoStringsProvider>
+        <LocalizedApp />
       </BridgeProvider>
     </StrictMode>,
   );
