@@ -1,11 +1,15 @@
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { launchChromium } from 'nevko_testing';
-import type { RunningNevko } from '../src/main';
-import { launchNevko, layouts, openPage, settled } from './screen_harness';
+import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
+import { startNevko, type RunningNevko } from '../src/main';
+import { AppAssetBundle } from '../src/platform/app_assets';
+import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
+import { scriptedModel } from './scripted_model';
+import { launchNevko, layouts, openPage, settled, until } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko;
@@ -190,5 +194,46 @@ describe('accepting', () => {
     await page.getByRole('button', { name: 'Open conversation list' }).click();
     await expect.poll(() => page.locator('.chat-drawer canvas.nevko-face').count()).toBe(1);
     await page.context().close();
+  });
+});
+
+describe('an altered document', () => {
+  it.each(['ru', 'ar', 'zh-Hans'])('shows the load failure in %s, fails again on retry and shows the text once it is whole', async (tag) => {
+    // A copy of the assets whose terms differ from the shipped text by one byte.
+    const copy = temporaryDataDirectory();
+    cpSync(`${appAssets}assets`, join(copy, 'assets'), { recursive: true });
+    const source = join(copy, 'assets/legal/terms-2026-10-02.md');
+    const shipped = readFileSync(source, 'utf8');
+    writeFileSync(source, shipped.replace('Terms', 'terms'));
+    const bundle = new AppAssetBundle(pathToFileURL(`${copy}/`));
+    const reads: string[] = [];
+    const altered = await startNevko({
+      dataDirectory: temporaryDataDirectory(),
+      port: 0,
+      runtime: new ScriptedOnDeviceRuntime(),
+      modelProfiles: [scriptedModel('weights for the altered documents').profile],
+      legalAssets: { loadString: (path) => (reads.push(path), bundle.loadString(path)) },
+    });
+    try {
+      await until(() => altered.controller.lifecycle.initialized, 30_000);
+      const context = await browser.newContext({ locale: tag });
+      const page = await context.newPage();
+      await page.goto(altered.url);
+      await byKey(page, 'legal-read-terms').click();
+      const failure = page.getByRole('alert');
+      await expect.poll(() => failure.textContent()).toContain(catalogueText(tag, 'existingLegalConsentCopycatalogItem16'));
+      const before = reads.length;
+      await failure.getByRole('button', { name: catalogueText(tag, 'existingLegalConsentCopycatalogItem17') }).click();
+      await expect.poll(() => reads.length).toBeGreaterThan(before);
+      await expect.poll(() => failure.textContent()).toContain(catalogueText(tag, 'existingLegalConsentCopycatalogItem16'));
+      expect(await byKey(page, 'legal-document-terms').count()).toBe(0);
+
+      writeFileSync(source, shipped);
+      await failure.getByRole('button', { name: catalogueText(tag, 'existingLegalConsentCopycatalogItem17') }).click();
+      await expect.poll(() => byKey(page, 'legal-document-terms').count()).toBe(1);
+      await context.close();
+    } finally {
+      await altered.shutdown();
+    }
   });
 });

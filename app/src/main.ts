@@ -46,7 +46,7 @@ import { MemoryPressureWatcher } from './platform/memory_pressure_watcher';
 import { ScreenLocales } from './platform/screen_locales';
 import { modelStorageChannel, registerModelStorageChannel } from './platform/model_storage_channel';
 import { appAssets } from './platform/app_assets';
-import { LegalDocumentTexts } from './services/legal/legal_document_texts';
+import { LegalDocumentTexts, type LegalAssetSource } from './services/legal/legal_document_texts';
 import { provideModels } from './bridge/models_handlers';
 import { availableModelDiskBytes } from './services/models/native_model_download';
 import { defaultCreatorName } from './services/creator_identity';
@@ -83,6 +83,8 @@ export interface NevkoOptions extends PlatformOptions {
   /** Tests and the development launch reach a loopback search host through these; the launcher never sets them. */
   searchNetwork?: AppControllerEnvironment['searchNetwork'];
   searchEndpoint?: AppControllerEnvironment['searchEndpoint'];
+  /** Tests read the legal documents from altered copies through this; the launcher never sets it. */
+  legalAssets?: LegalAssetSource;
 }
 
 export interface RunningNevko {
@@ -183,7 +185,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideUpload(registry, { uploads, draft: controller.composer, picker: controller.attachmentPicker }),
     ...provideProjects(registry, controller.organizer),
     ...provideAttachments(registry, attachmentsArea(controller)),
-    ...provideLegal(registry, { acceptance: controller.legal, texts: new LegalDocumentTexts(appAssets) }),
+    ...provideLegal(registry, { acceptance: controller.legal, texts: new LegalDocumentTexts(options.legalAssets ?? appAssets) }),
     ...provideMemory(registry, {
       memory: controller.memoryLink,
       tasks: controller.memoryTasks,
