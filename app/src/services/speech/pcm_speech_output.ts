@@ -178,9 +178,9 @@ export class PcmSpeechOutput implements IDisposable {
     const state = { started: false };
     while (this._valid(session.generation)) {
       const next = await orCancelled(texts.next(), session.cancelled);
-      if (next === cancelledMark || next.done === true || !this._valid(session.generation)) return;
-      const go = await this._utterance(session, next.value, state);
-      if (!go) return;
+      if (next === cancelledMark || !this._valid(session.generation)) return;
+      if (next.done === true) break;
+      if (!(await this._utterance(session, next.value, state))) return;
     }
     if (this._valid(session.generation) && state.started) await this._call(session, 'finish', { sessionId: session.id }, finishLimitMs);
   }
