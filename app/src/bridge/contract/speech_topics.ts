@@ -27,6 +27,8 @@ export interface OwnVoiceView {
   /** The player's level, 0..1. */
   level: number;
   emotion: UtteranceEmotionName;
+  /** The sample's utterance the page reported as begun; -1 before it sounds. */
+  heardUtterance: number;
   /** The sample's playback failure, a service text. */
   playbackError: string | null;
 }

@@ -101,6 +101,10 @@ export class PcmSpeechOutput implements IDisposable {
   get emotion(): UtteranceEmotion {
     return this._emotion;
   }
+  /** The utterance the player last reported as begun in this session; -1 before the first. */
+  get heardUtterance(): number {
+    return this._lastUtteranceId;
+  }
 
   async speak(texts: AsyncIterable<string>): Promise<void> {
     const stopping = this.stop();

@@ -62,7 +62,7 @@ function OwnVoiceRowBody({ engine, voice }: { engine: SpeechEngineView; voice: O
   const errorText = [failure, voice.playbackError].find((text) => text !== null && text !== engine.errorText) ?? null;
 
   return (
-    <div className="nevko-list-tile cloud-settings__profile own-voice" data-key="own-voice-row" data-state={voice.state} data-speaking={voice.speaking ? 'true' : 'false'} data-emotion={voice.emotion}>
+    <div className="nevko-list-tile cloud-settings__profile own-voice" data-key="own-voice-row" data-state={voice.state} data-speaking={voice.speaking ? 'true' : 'false'} data-emotion={voice.emotion} data-heard={voice.heardUtterance}>
       <span className="cloud-settings__profile-texts">
         <span className="nevko-list-tile__title">{strings.t('uiNevkoVoice')}</span>
         <span className="nevko-list-tile__subtitle" data-key="own-voice-status">

@@ -16,6 +16,8 @@ export interface OwnVoiceStatus {
   readonly speaking: boolean;
   readonly level: number;
   readonly emotion: UtteranceEmotion;
+  /** The sample's utterance the page reported as begun; -1 before it sounds. */
+  readonly heardUtterance: number;
   /** The sample's playback failure, a service text. */
   readonly playbackError: string | null;
 }
@@ -44,6 +46,7 @@ export class OwnVoiceControls implements IDisposable {
       speaking: this._output.speaking,
       level: this._output.level,
       emotion: this._output.emotion,
+      heardUtterance: this._output.heardUtterance,
       playbackError: this._output.error,
     };
   }
