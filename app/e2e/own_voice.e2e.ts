@@ -54,8 +54,9 @@ async function openVoiceRow(page: Page) {
 /** Headless Chromium cannot hide a page; the page is told it is hidden or shown. */
 async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
   await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
+    const page = (globalThis as unknown as { document: EventTarget }).document;
+    Object.defineProperty(page, 'visibilityState', { value, configurable: true });
+    page.dispatchEvent(new Event('visibilitychange'));
   }, state);
 }
 
