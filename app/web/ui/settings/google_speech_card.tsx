@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
 import { NevkoFieldLabel, NevkoIcon, NevkoSection, NevkoTextField } from 'nevko_ui';
 import type { GoogleKeyView } from '../../../src/bridge/contract';
 import { usePagePlayer } from '../../audio/page_player_context';
 import { useBridge, useTopic } from '../../bridge_react';
 
-type Message = { text: string; error: boolean; raw: boolean };
+type Message = { text: string; error: true; raw: true } | { text: NevkoKey; error: boolean; raw: false };
 
 /** The Google voice on the user's own key: paste and save it, try it, delete it. The key never comes back. */
 export function GoogleSpeechCard() {
@@ -32,7 +32,7 @@ function GoogleSpeechCardBody({ view }: { view: GoogleKeyView }) {
   }, []);
 
   /** One action at a time; its outcome is the card's message line. */
-  const act = async (step: () => Promise<void>, success: string) => {
+  const act = async (step: () => Promise<void>, success: NevkoKey) => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
