@@ -111,7 +111,7 @@ function GoogleSpeechCardBody({ view }: { view: GoogleKeyView }) {
         </div>
         {busy && <progress className="nevko-progress" data-key="google-tts-progress" />}
         {line !== null && (
-          <p className={lineIsError ? 'nevko-text-body-small cloud-settings__error' : 'nevko-text-body-small'} role={lineIsError ? 'alert' : 'status'} data-key="google-tts-message">
+          <p className={lineIsError ? 'nevko-text-body-small cloud-settings__error' : 'nevko-text-body-small'} role={lineIsError ? 'alert' : 'status'} data-key="google-tts-message" data-outcome={message === null ? undefined : message.raw ? 'error' : message.text}>
             {line}
           </p>
         )}
