@@ -2,6 +2,7 @@ import { memorySourceVersionId } from '../domain/memory_source';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
 import type { MemoryChangeSet } from './memory_change_set';
+import { ReceiptCitations } from './receipt_citations';
 
 interface Links {
   readonly parents: readonly string[];
@@ -38,11 +39,14 @@ export class RecordLinks {
   private readonly _dependents = new Map<string, Set<string>>();
   private readonly _grounded = new Map<string, Set<string>>();
 
-  private constructor() {}
+  private constructor(
+    /** The answer receipts' citations of the same snapshot. */
+    readonly receipts: ReceiptCitations,
+  ) {}
 
   /** The links of a state, or null when its shape is not the one above. */
   static of(state: MemoryState): RecordLinks | null {
-    const links = new RecordLinks();
+    const links = new RecordLinks(ReceiptCitations.of(state));
     for (const [key, record] of state.records) if (record.id !== key || !links._add(record)) return null;
     for (const [key, list] of state.history) {
       for (const record of list) if (record.id !== key || !links._add(record)) return null;
@@ -67,6 +71,7 @@ export class RecordLinks {
       this._remove(record.versionId);
       this._add(record);
     }
+    this.receipts.apply(changes.section('answerEvidenceReceipts'));
   }
 
   private _add(record: MemoryRecord): boolean {
