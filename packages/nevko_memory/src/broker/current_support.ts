@@ -143,6 +143,19 @@ export function supportedRecordNow(
 
 type GroupAsks = readonly (readonly MemorySource[] | null)[];
 
+/**
+ * False when `supportedRecordNow` will say no without asking the host; true
+ * when it says yes or the host's answers decide. Asks nothing and keeps
+ * nothing in a pass's memo, so a pass may look ahead with it.
+ */
+export function supportMayHold(reader: MemoryReader, record: MemoryRecord, destination: MemoryDestination, now: UtcTime, allowed: AllowsMemo): boolean {
+  if (record.dependencies.length > 0 || record.predicate === verifiedProcedurePredicate) return true;
+  const memo = settledOf(reader, destination, allowed);
+  let settled = memo.get(record);
+  if (settled === undefined) memo.set(record, (settled = settle(reader, record, destination, allowed)));
+  return settled !== 'refused' && settled !== 'unreadable' && validNow(record, now) && firstAskedGroup(settled, 0) >= 0;
+}
+
 /** The first group from `from` on whose first anchor stands, or -1. */
 function firstAskedGroup(groups: GroupAsks, from: number): number {
   for (let g = from; g < groups.length; g++) if (groups[g] !== null) return g;
