@@ -4,23 +4,11 @@ import type { StoredAnswerEvidenceReceipt } from '../domain/receipt_records';
 import type { MemorySectionDelta } from './memory_change_set';
 import { receiptField, receiptTexts } from './receipt_lifecycle';
 import { sourceIdOfVersion } from './source_versions';
+import { addToIndex, removeFromIndex } from './set_index';
 
 interface Cited {
   readonly records: readonly string[];
   readonly sources: readonly string[];
-}
-
-function add(index: Map<string, Set<string>>, key: string, receiptId: string): void {
-  const set = index.get(key);
-  if (set) set.add(receiptId);
-  else index.set(key, new Set([receiptId]));
-}
-
-function remove(index: Map<string, Set<string>>, key: string, receiptId: string): void {
-  const set = index.get(key);
-  if (!set) return;
-  set.delete(receiptId);
-  if (set.size === 0) index.delete(key);
 }
 
 /**
@@ -77,8 +65,8 @@ export class ReceiptCitations {
     if (temporal !== undefined && temporal !== null) this._timed.add(id);
     const cited = { records: [...new Set(receiptTexts(receipt, 'recordVersionIds').map(sourceIdOfVersion))], sources: receiptTexts(receipt, 'sourceVersionIds') };
     this._cited.set(id, cited);
-    for (const record of cited.records) add(this._byRecord, record, id);
-    for (const source of cited.sources) add(this._bySource, source, id);
+    for (const record of cited.records) addToIndex(this._byRecord, record, id);
+    for (const source of cited.sources) addToIndex(this._bySource, source, id);
   }
 
   private _remove(id: string): void {
@@ -86,7 +74,7 @@ export class ReceiptCitations {
     if (!cited) return;
     this._cited.delete(id);
     this._timed.delete(id);
-    for (const record of cited.records) remove(this._byRecord, record, id);
-    for (const source of cited.sources) remove(this._bySource, source, id);
+    for (const record of cited.records) removeFromIndex(this._byRecord, record, id);
+    for (const source of cited.sources) removeFromIndex(this._bySource, source, id);
   }
 }

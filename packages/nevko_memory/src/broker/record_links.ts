@@ -3,6 +3,7 @@ import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
 import type { MemoryChangeSet } from './memory_change_set';
 import { ReceiptCitations } from './receipt_citations';
+import { addToIndex, removeFromIndex } from './set_index';
 
 interface Links {
   readonly parents: readonly string[];
@@ -13,19 +14,6 @@ const linksOf = (record: MemoryRecord): Links => ({
   parents: record.dependencies,
   sources: record.support.map((anchor) => memorySourceVersionId(anchor.source, anchor.revision)),
 });
-
-function add(index: Map<string, Set<string>>, key: string, versionId: string): void {
-  const set = index.get(key);
-  if (set) set.add(versionId);
-  else index.set(key, new Set([versionId]));
-}
-
-function remove(index: Map<string, Set<string>>, key: string, versionId: string): void {
-  const set = index.get(key);
-  if (!set) return;
-  set.delete(versionId);
-  if (set.size === 0) index.delete(key);
-}
 
 /**
  * Which record versions of a committed snapshot cite which: the versions that
@@ -79,8 +67,8 @@ export class RecordLinks {
     if (this._links.has(versionId)) return false;
     const links = linksOf(record);
     this._links.set(versionId, links);
-    for (const parent of links.parents) add(this._dependents, parent, versionId);
-    for (const source of links.sources) add(this._grounded, source, versionId);
+    for (const parent of links.parents) addToIndex(this._dependents, parent, versionId);
+    for (const source of links.sources) addToIndex(this._grounded, source, versionId);
     return true;
   }
 
@@ -88,7 +76,7 @@ export class RecordLinks {
     const links = this._links.get(versionId);
     if (!links) return;
     this._links.delete(versionId);
-    for (const parent of links.parents) remove(this._dependents, parent, versionId);
-    for (const source of links.sources) remove(this._grounded, source, versionId);
+    for (const parent of links.parents) removeFromIndex(this._dependents, parent, versionId);
+    for (const source of links.sources) removeFromIndex(this._grounded, source, versionId);
   }
 }
