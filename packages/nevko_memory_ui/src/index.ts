@@ -45,3 +45,18 @@ export type { MemoryListenable, RevocableDialogOptions, RevocableDialogView } fr
 export { editMemoryRelation } from './relation_editor';
 export type { MemoryRelationChoice } from './relation_editor';
 export { relationCandidates, relationChoices, relationConfirmable, sameEntityHolds, secondRecordChoices } from './relation_choice';
+export type {
+  MemoryAnchorView,
+  MemoryAnswerExplanationView,
+  MemoryAnswerReceiptView,
+  MemoryAnswerStatus,
+  MemoryMapSnapshotView,
+  MemoryProjectionState,
+  MemoryReadinessView,
+  MemoryRecordExplanationView,
+} from './memory_map_views';
+export { MemoryMapGraph, mapKindLabel, memoryMapKinds } from './memory_map_model';
+export type { MemoryMapEdge, MemoryMapKind, MemoryMapNode } from './memory_map_model';
+export { MemoryActivityRow, memoryActivityLabel } from './memory_activity_row';
+export type { MemoryActivityKind, MemoryActivityView } from './memory_activity_row';
+export { MemoryReadiness, memoryReadinessLines } from './memory_readiness';

@@ -1,5 +1,8 @@
 import { z } from 'zod';
+import type { MemoryAnswerExplanationData, MemoryMapData, MemoryReadinessData, MemoryRecordExplanationData } from './memory_map_data';
 import { command, topic } from './schema';
+
+export type * from './memory_map_data';
 
 /** Whether the memory screens can open: the running answer has been stopped and memory opened. */
 export interface MemoryOpenResult {
@@ -103,6 +106,16 @@ export const memoryCommands = {
   'memory.experience': command<MemoryExperienceData | null>()(
     z.strictObject({ record: recordVersion.nullable(), lessons: z.array(recordVersion).max(3) }),
   ),
+  /** Everything the screens may read of memory at one state; `memory.fenceCurrent` checks its fence id. */
+  'memory.map': command<MemoryMapData>()(z.strictObject({})),
+  /** Whether memory is unchanged since the read that gave the fence id; false for an id the core does not hold. */
+  'memory.fenceCurrent': command<boolean>()(z.strictObject({ fenceId: z.string().min(1).max(100) })),
+  /** Which memory went into an answer, one entry per receipt; `sourceMissing` when there is none to read. */
+  'memory.answerEvidence': command<MemoryAnswerExplanationData[]>()(z.strictObject({ answerId: z.string().min(1).max(500) })),
+  /** One record with its readable history, related records and supporting sources. */
+  'memory.explainRecord': command<MemoryRecordExplanationData>()(z.strictObject({ recordId: z.string().min(1).max(500) })),
+  /** How far the search projections have caught up, and the forgets not finished yet. */
+  'memory.readiness': command<MemoryReadinessData>()(z.strictObject({})),
 };
 
 export const memoryTopics = {
