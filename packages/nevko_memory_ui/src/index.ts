@@ -60,3 +60,10 @@ export type { MemoryMapEdge, MemoryMapKind, MemoryMapNode } from './memory_map_m
 export { MemoryActivityRow, memoryActivityLabel } from './memory_activity_row';
 export type { MemoryActivityKind, MemoryActivityView } from './memory_activity_row';
 export { MemoryReadiness, memoryReadinessLines } from './memory_readiness';
+export { MemoryMapView } from './memory_map_view';
+export type { MemoryMapViewProps } from './memory_map_view';
+export type { MemoryMapPort } from './memory_map_session';
+export { LiveAnswerEvidence, showAnswerEvidenceSheet } from './live_answer_evidence';
+export type { AnswerEvidencePort, LiveAnswerEvidenceProps } from './live_answer_evidence';
+export { LiveMemoryRecord } from './live_memory_record';
+export type { LiveMemoryRecordProps } from './live_memory_record';

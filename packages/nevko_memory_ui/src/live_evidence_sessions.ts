@@ -87,6 +87,7 @@ export class LiveAnswerEvidenceSession extends LiveSession<EvidenceShown> {
   }
 
   setResumed(resumed: boolean): void {
+    if (resumed === this._shown.resumed) return;
     this._update({ resumed });
     void this.load();
   }
@@ -154,6 +155,7 @@ export class LiveMemoryRecordSession extends LiveSession<RecordShown> {
   }
 
   setResumed(resumed: boolean): void {
+    if (resumed === this._shown.resumed) return;
     this._update({ resumed });
     if (resumed) void this.load();
     else {

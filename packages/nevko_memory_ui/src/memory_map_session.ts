@@ -16,6 +16,8 @@ export interface MemoryMapShown {
   walk: MemoryMapWalk;
   /** Raised whenever the view should jump to the top. */
   top: number;
+  /** Raised whenever the search field starts empty again. */
+  searchKey: number;
 }
 
 /**
@@ -23,7 +25,7 @@ export interface MemoryMapShown {
  * newest publish, and nothing is acted on unless the core still vouches for the snapshot's fence.
  */
 export class MemoryMapSession {
-  private _shown: MemoryMapShown = { graph: null, failed: false, resumed: true, walk: walks.initialWalk, top: 0 };
+  private _shown: MemoryMapShown = { graph: null, failed: false, resumed: true, walk: walks.initialWalk, top: 0, searchKey: 0 };
   private _snapshot: MemoryMapSnapshotView | null = null;
   private _generation = 0;
   private _disposed = false;
@@ -109,6 +111,7 @@ export class MemoryMapSession {
   }
 
   chooseKind(kind: MemoryMapKind): void {
+    this._update({ searchKey: this._shown.searchKey + 1 });
     this._walk(walks.chooseKind(kind), true);
   }
 
