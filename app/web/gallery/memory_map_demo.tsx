@@ -18,7 +18,7 @@ function MapDemoBody() {
   const context = useNevkoContext();
   const [memory] = useState(() => new DemoMapMemory());
   const [open, setOpen] = useState<MemoryRecordView | null>(null);
-  useEffect(() => () => memory.dispose(), [memory]);
+  useEffect(() => memory.connect(), [memory]);
   return (
     <div className="gallery-stack" data-testid="memory-map-demo">
       <div className="gallery-row">

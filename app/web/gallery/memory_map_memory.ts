@@ -37,19 +37,19 @@ export class DemoMapMemory implements Pick<MemoryScreensPort, 'memoryMap' | 'fen
   private _revision = 1;
   private readonly _forgotten = new Set<string>();
   private readonly _listeners = new Set<() => void>();
-  private readonly _channel = new BroadcastChannel(channelName);
 
-  constructor() {
-    this._channel.onmessage = (event: MessageEvent<string>) => this._apply(event.data);
-  }
-
-  dispose(): void {
-    this._channel.close();
+  /** Hears the forgets of other gallery pages until the returned stop. */
+  connect(): () => void {
+    const channel = new BroadcastChannel(channelName);
+    channel.onmessage = (event: MessageEvent<string>) => this._apply(event.data);
+    return () => channel.close();
   }
 
   /** Forgets a record here and on every other gallery page. */
   forget(recordId: string): void {
-    this._channel.postMessage(recordId);
+    const channel = new BroadcastChannel(channelName);
+    channel.postMessage(recordId);
+    channel.close();
     this._apply(recordId);
   }
 

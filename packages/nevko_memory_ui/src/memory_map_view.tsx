@@ -20,9 +20,14 @@ export function MemoryMapView({ port, scopeLabels, onOpenRecord }: MemoryMapView
   const strings = useNevkoStrings();
   const [shown, session] = useLiveSession(() => new MemoryMapSession(port, strings), [port]);
   const list = useRef<HTMLDivElement>(null);
-  useEffect(() => void session?.setStrings(strings), [session, strings]);
+  useEffect(() => {
+    void session?.setStrings(strings);
+  }, [session, strings]);
   const top = shown?.top ?? 0;
-  useEffect(() => list.current?.scrollTo?.({ top: 0 }), [top]);
+  useEffect(() => {
+    // Newer browsers answer a scroll with a promise: it must not become the effect's clean-up.
+    void list.current?.scrollTo?.({ top: 0 });
+  }, [top]);
   if (shown === null || session === null || !shown.resumed) return null;
   const { graph, walk } = shown;
   if (graph === null) {
