@@ -1,24 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
-import { serveGallery } from './dev/serve_gallery';
+import { galleryBrowser } from './test_support/gallery_browser';
 
-let browser: Browser;
-let server: ViteDevServer;
-let baseUrl: string;
-
-beforeAll(async () => {
-  const served = await serveGallery();
-  server = served.server;
-  baseUrl = served.url;
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const gallery = galleryBrowser(launchChromium);
 
 const sizes = [
   { width: 390, height: 844 },
@@ -28,7 +13,7 @@ const variants = ['theme=light', 'theme=dark', 'theme=light&locale=ar'] as const
 const cases = sizes.flatMap((size) => variants.map((query) => [`${query} at ${size.width}×${size.height}`, query, size] as const));
 
 async function openDemo(page: Page, query: string): Promise<void> {
-  await page.goto(`${baseUrl}#/gallery?${query}`);
+  await page.goto(`${gallery.baseUrl}#/gallery?${query}`);
   await page.getByTestId('memory-map-demo').waitFor();
   await page.locator('[data-key="memory-map"]').waitFor();
 }
@@ -47,7 +32,7 @@ async function walkToRecord(page: Page): Promise<void> {
 
 describe('the memory map in the gallery', () => {
   it.each(cases)('walks chip, scope, category and node to its evidence and opens the record (%s)', async (_name, query, size) => {
-    const page = await browser.newPage({ viewport: size });
+    const page = await gallery.browser.newPage({ viewport: size });
     try {
       await openDemo(page, query);
       expect(await map(page).getAttribute('dir')).toBe(query.includes('locale=ar') ? 'rtl' : 'ltr');
@@ -69,7 +54,7 @@ describe('the memory map in the gallery', () => {
   });
 
   it.each(variants)('lays every tile in its own row at twice the text size, the branches mirrored in right-to-left text (%s)', async (query) => {
-    const page = await browser.newPage({ viewport: sizes[1] });
+    const page = await gallery.browser.newPage({ viewport: sizes[1] });
     try {
       await openDemo(page, query);
       const branches = map(page).locator('.memory-map__branches').first();
@@ -85,7 +70,7 @@ describe('the memory map in the gallery', () => {
   });
 
   it('pages seven nodes six at a time', async () => {
-    const page = await browser.newPage({ viewport: sizes[1] });
+    const page = await gallery.browser.newPage({ viewport: sizes[1] });
     try {
       await openDemo(page, 'theme=light');
       await press(page, 'map-scope:chat:c1');
@@ -102,7 +87,7 @@ describe('the memory map in the gallery', () => {
   });
 
   it('opens the evidence of an answer: two equal receipts as one card of two stages', async () => {
-    const page = await browser.newPage({ viewport: sizes[0] });
+    const page = await gallery.browser.newPage({ viewport: sizes[0] });
     try {
       await openDemo(page, 'theme=light');
       await page.getByRole('button', { name: 'open answer evidence' }).click();
@@ -118,7 +103,7 @@ describe('the memory map in the gallery', () => {
 
 describe('a record forgotten on another page', () => {
   it.each(variants)('turns the open record into the changed notice and its answer evidence into the deleted heading (%s)', async (query) => {
-    const context: BrowserContext = await browser.newContext({ viewport: sizes[1] });
+    const context: BrowserContext = await gallery.browser.newContext({ viewport: sizes[1] });
     try {
       const [first, second] = [await context.newPage(), await context.newPage()];
       await openDemo(first, query);
