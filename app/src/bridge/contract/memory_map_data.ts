@@ -1,5 +1,5 @@
 // The memory map, answer evidence, a record's explanation and readiness: memory content, so replies only.
-import type { MemoryActionOutcomeData, MemoryRecordData } from './memory_topics';
+import type { MemoryActionOutcomeData, MemoryRecordData } from './memory_record_data';
 
 /** A span [start, end) of one source version's text, in UTF-16 code units. */
 export interface MemoryAnchorData {
