@@ -3,11 +3,12 @@ import { onUnexpectedError } from 'nevko_base';
 import { loadNevkoCatalogues, NevkoStrings } from 'nevko_l10n';
 import { BridgeRegistry, BridgeServer } from './bridge';
 import { provideAgent } from './bridge/agent_handlers';
+import { provideAgentRuns } from './bridge/agent_run_handlers';
 import { provideApp } from './bridge/app_handlers';
 import { provideAttachments } from './bridge/attachment_handlers';
 import { AttachmentUploads } from './bridge/attachment_uploads';
 import { provideChat } from './bridge/chat_handlers';
-import { appViews, attachmentsArea, chatArea, cloudSettingsSource, managedCloudArea, searchArea } from './bridge/controller_areas';
+import { agentRunArea, appViews, attachmentsArea, chatArea, cloudSettingsSource, managedCloudArea, searchArea } from './bridge/controller_areas';
 import { provideCloudSettings } from './bridge/cloud_settings_handlers';
 import { provideDraft } from './bridge/draft_handlers';
 import { provideLegal } from './bridge/legal_handlers';
@@ -194,6 +195,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideModel(registry, controller.providerChoice),
     ...provideAgent(registry, controller.agentCore.questions, pageAuthorizations),
     pageAuthorizations,
+    ...provideAgentRuns(registry, agentRunArea(controller)),
     ...provideVoice(registry, { voice: controller.voice, microphone, startVoice: () => controller.startVoice() }),
     ...provideManagedCloud(registry, managedCloudArea(controller)),
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange }),

@@ -2,6 +2,7 @@
 // see only the interface of their area, never the controller.
 import type { AppController } from '../state/app_controller';
 import type { ViewSource } from './bridge_registry';
+import type { AgentRunArea } from './agent_run_handlers';
 import type { AttachmentArea } from './attachment_handlers';
 import type { ChatArea } from './chat_handlers';
 import type { AppStateView, CloudSettingsView, RootView } from './contract';
@@ -74,5 +75,29 @@ export function attachmentsArea(controller: AppController): AttachmentArea {
   return {
     store: controller.attachments,
     visibleAttachments: () => [...composer.attachments, ...library.visibleChats.flatMap((chat) => chat.messages.flatMap((m) => m.attachments))],
+  };
+}
+
+/** The durable runs the chats name, and the agent mode switch. */
+export function agentRunArea(controller: AppController): AgentRunArea {
+  const { agentRuntime, library, onDidChange } = controller;
+  return {
+    runtime: {
+      onDidChange: agentRuntime.onDidChange,
+      get storeOpen() {
+        return agentRuntime.storeOpen;
+      },
+      cachedRun: (runId) => agentRuntime.cachedRun(runId),
+      loadRun: (runId) => agentRuntime.loadRun(runId),
+      loadEvents: (runId, after) => agentRuntime.store.loadEvents(runId, after),
+      pauseRun: (runId) => agentRuntime.pauseRun(runId),
+      cancelRun: (runId) => agentRuntime.cancelRun(runId),
+    },
+    get visibleChats() {
+      return library.visibleChats;
+    },
+    onDidChange,
+    resumeRun: (runId) => controller.turn.resumeAgentRun(runId),
+    setAgentMode: (enabled) => controller.agentMode.set(enabled),
   };
 }

@@ -24,6 +24,7 @@ import { voiceCommands, voiceTopics } from './voice_topics';
 export * from './protocol';
 export * from './schema';
 export * from './agent_topics';
+export * from './agent_run_views';
 export * from './app_topics';
 export * from './attachment_topics';
 export * from './chat_topics';
