@@ -22,11 +22,14 @@ import { PlaceholderPage } from './placeholder_page';
 import { ChatModelPicker, ModelChip } from './model_picker/chat_model_picker';
 import { useModelPicker } from './model_picker/use_model_picker';
 import { modelsCategory, SettingsPage } from './settings/settings_page';
-import { ContinueSearchButton, searchResumable, WithSearchRun } from './research/research_message';
+import { WithSearchRun } from './research/research_message';
 import { showSearchDetails } from './research/search_details';
 import { showSourceEvidence } from './research/source_evidence_sheet';
 import { useResumeSearch, type SearchFollowUpActions } from './research/use_resume_search';
 import { useAgentRequests } from './agent/use_agent_requests';
+import { AnswerFollowUps, type AnswerFollowUpActions } from './agent/answer_follow_ups';
+import { showAnswerAgentSettings } from './agent/answer_agent_settings';
+import { pushShownPage } from './agent/shown_page';
 import { useChatMessages } from './use_chat_messages';
 import { useComposerDraft } from './use_composer_draft';
 import { useElementSize, useWindowSize } from './use_element_size';
@@ -112,7 +115,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   };
   const push = (title: NevkoKey, modal = false) => navigator.push(nevkoRoute(context, pageFor(title), modal));
   const chatActions = { context, strings, client, projects: state.projects, notice: (text: string) => showNotice(text) };
-  useAgentRequests(() => void push('uiSettings'));
+  useAgentRequests(() => pushShownPage(navigator, context, <SettingsPage />));
 
   const changeChat = async (action: () => Promise<unknown>, closeDrawer = false) => {
     if (chatChanging) return;
@@ -174,7 +177,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         { value: 'settings', label: strings.t('uiSettings'), glyph: 'settings' },
       ],
     });
-    if (choice === 'agent') void push('uiAgentMode');
+    if (choice === 'agent') void showAnswerAgentSettings(context, null);
     else if (choice === 'projects') void push('uiProjects');
     else if (choice === 'settings') void push('uiSettings');
   };
@@ -245,6 +248,13 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
     retry: (runId) => client.command('search.retry', { runId }),
   };
   const resumeSearch = useResumeSearch(searchFollowUps);
+  const followUps: AnswerFollowUpActions = {
+    resumeAgentRun: (runId) => client.command('agent.resumeRun', { runId }),
+    resumeSearch,
+    retrySearch: (run) => client.command('search.retry', { runId: run.runId }),
+    regenerateAnswer: (run) => client.command('search.regenerateAnswer', { runId: run.runId }),
+    answerWithoutSearch: (run) => client.command('search.answerWithoutSearch', { runId: run.runId }),
+  };
 
   const messageMenu = (displayedText: string, canRetry: boolean) => {
     void showMessageMenu(context, strings, canRetry).then((choice) => {
@@ -318,8 +328,8 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
                           onCopy={copy}
                           onShare={share}
                         />
-                        {searchResumable(run) && !view.generating && view.voicePhase === 'idle' && (
-                          <ContinueSearchButton onPress={() => void resumeSearch(run)} />
+                        {message.role === 'assistant' && (
+                          <AnswerFollowUps agentRunId={message.runId} research={run} idle={!view.generating && view.voicePhase === 'idle'} actions={followUps} notice={showNotice} />
                         )}
                       </>
                     )}
@@ -370,7 +380,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         onDictation={startDictation}
         onTools={() => {
           input.current?.blur();
-          void push('uiTools');
+          void showAnswerAgentSettings(context, null);
         }}
         onRemoveAttachment={(id) => void client.command('draft.removeAttachment', { id }).catch(() => undefined)}
         onOpenModelSettings={openModelSettings}
