@@ -60,6 +60,8 @@ async function launch(onDevice: { runtime: ScriptedOnDeviceRuntime; content: str
   });
   await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
   expect(app.controller.library.newChatAgentMode).toBe(true);
+  // The person already chose to go without the routing service, so no send asks about it here.
+  await app.controller.tovek.setEnabled(false);
   return app;
 }
 

@@ -7,7 +7,9 @@ import type { AttachmentArea } from './attachment_handlers';
 import type { ChatArea } from './chat_handlers';
 import type { AppStateView, CloudSettingsView, RootView } from './contract';
 import { appStateSource, chatMessagesSource, chatScreenView, cloudSettingsView, rootView } from './controller_views';
+import { LocalModelChoice } from '../state/local_model_choice';
 import type { ManagedCloudArea } from './managed_cloud_handlers';
+import type { ModelArea } from './model_handlers';
 import type { SearchBridgeService, SearchRunSource } from './search_handlers';
 
 export function chatArea(controller: AppController): ChatArea {
@@ -62,6 +64,11 @@ export function searchArea(controller: AppController): SearchBridgeService & Sea
     },
     searchRunForMessage: (message) => research.searchRunForMessage(message),
   };
+}
+
+export function modelArea(controller: AppController): ModelArea {
+  const provider = controller.providerChoice;
+  return { provider, choice: new LocalModelChoice({ provider, models: controller.models }) };
 }
 
 export function managedCloudArea(controller: AppController): ManagedCloudArea {

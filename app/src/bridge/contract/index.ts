@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { agentDataCommands, agentDataTopics } from './agent_data_topics';
 import { agentCommands, agentTopics } from './agent_topics';
 import { appCommands, appTopics } from './app_topics';
 import { attachmentCommands } from './attachment_topics';
@@ -23,6 +24,7 @@ import { voiceCommands, voiceTopics } from './voice_topics';
 
 export * from './protocol';
 export * from './schema';
+export * from './agent_data_topics';
 export * from './agent_topics';
 export * from './agent_run_views';
 export * from './app_topics';
@@ -62,6 +64,7 @@ export const bridgeCommands = {
   ...providerCommands,
   ...modelCommands,
   ...agentCommands,
+  ...agentDataCommands,
   ...managedCloudCommands,
   ...modelsCommands,
   ...searchSettingsCommands,
@@ -77,6 +80,7 @@ export const bridgeTopics = {
   ...chatTopics,
   ...settingsTopics,
   ...agentTopics,
+  ...agentDataTopics,
   ...memoryTopics,
   ...managedCloudTopics,
   ...modelsTopics,

@@ -4,13 +4,11 @@ import { NevkoIcon, NevkoOverlayTitle, useNevkoContext } from 'nevko_ui';
 import type { SearchModeName } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
 import { useSheetNotice } from '../research/sheet_notice';
+import { ensureAgentDataConsent } from '../settings/agent_data_consent';
 import { setAgentModeWithConsent, setAgentSearchMode, type SearchModePort } from './answer_agent_operations';
 import { agentDescriptionKey, agentDetailsKey, searchModeDescriptionKeys, searchModeLabelKeys, searchModes, webSearchOn, webSearchSubtitleKey, webSearchTitleKey } from './answer_agent_rules';
 import { askSearchConsent } from './search_consent_dialog';
 import './answer_agent_control.css';
-
-/** The agent data consent step; `review` asks again even after a decision. */
-export type AgentDataConsentStep = (options: { review?: boolean; mounted?: () => boolean }) => Promise<void>;
 
 function useShown(): () => boolean {
   const shown = useRef(true);
@@ -36,7 +34,7 @@ function SwitchTile(props: { dataKey: string; title: string; subtitle: string; c
 }
 
 /** Agent mode and web search for the open chat (or new chats), and what agent mode does with the provider. */
-export function AnswerAgentControl({ showTitle, ensureConsent }: { showTitle: boolean; ensureConsent: AgentDataConsentStep | null }) {
+export function AnswerAgentControl({ showTitle }: { showTitle: boolean }) {
   const strings = useNevkoStrings();
   const context = useNevkoContext();
   const client = useBridge();
@@ -61,20 +59,19 @@ export function AnswerAgentControl({ showTitle, ensureConsent }: { showTitle: bo
   const changeSearch = (mode: SearchModeName) => void setAgentSearchMode(searchPort, mode).catch(() => notice(strings.t('uiCouldNotSaveTheSearchModeTryAgain')));
   const changeAgent = (enabled: boolean) =>
     // The core shows its own refusals as the visible error; a failed consent store leaves the mode as it was.
-    void setAgentModeWithConsent({ ensureAgentDataConsent: () => ensureConsent?.({ mounted: shown }) ?? Promise.resolve(), shown, setAgentMode: (value) => client.command('agent.setMode', { enabled: value }) }, enabled).catch(() => undefined);
+    void setAgentModeWithConsent({ ensureAgentDataConsent: () => ensureAgentDataConsent(context, client, { mounted: shown }), shown, setAgentMode: (value) => client.command('agent.setMode', { enabled: value }) }, enabled).catch(() => undefined);
 
   return (
     <div className="answer-agent" data-key="answer-agent-control">
       {showTitle && <NevkoOverlayTitle className="nevko-text-title-large answer-agent__title">{strings.t('uiTools')}</NevkoOverlayTitle>}
       <SwitchTile dataKey="answer-agent-toggle" title={strings.t('uiAgentMode')} subtitle={strings.t(chat !== null ? 'uiForThisConversation' : 'uiForNewConversations')} checked={agentOn} disabled={!screen.canSend} onChange={changeAgent} />
-      {ensureConsent !== null && (
-        <button type="button" className="nevko-list-tile answer-agent__tile" data-key="agent-data-settings" onClick={() => void ensureConsent({ review: true, mounted: shown }).catch(() => undefined)}>
-          <span className="nevko-list-tile__texts">
-            <span className="nevko-list-tile__title">{strings.t('uiAgentRequestProcessing')}</span>
-          </span>
-          <NevkoIcon glyph="chevronRight" size={20} color="var(--nevko-text-muted)" />
-        </button>
-      )}
+      {/* A failed store of the decision shows nothing here; the stored decision stays as it was. */}
+      <button type="button" className="nevko-list-tile answer-agent__tile" data-key="agent-data-settings" onClick={() => void ensureAgentDataConsent(context, client, { review: true, mounted: shown }).catch(() => undefined)}>
+        <span className="nevko-list-tile__texts">
+          <span className="nevko-list-tile__title">{strings.t('uiAgentRequestProcessing')}</span>
+        </span>
+        <NevkoIcon glyph="chevronRight" size={20} color="var(--nevko-text-muted)" />
+      </button>
       <SwitchTile dataKey="agent-web-search-toggle" title={strings.t(webSearchTitleKey(search))} subtitle={strings.t(webSearchSubtitleKey(search))} checked={webSearchOn(search, search.searchMode)} disabled={!searchEnabled} onChange={(on) => changeSearch(on ? 'auto' : 'off')} />
       <div className="answer-agent__chips" role="radiogroup" aria-label={strings.t('uiWebSearch')}>
         {searchModes.map((mode) => (

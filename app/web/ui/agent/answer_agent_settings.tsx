@@ -1,14 +1,14 @@
 import { showNevkoGlassBottomSheet, type NevkoContext } from 'nevko_ui';
-import { AnswerAgentControl, type AgentDataConsentStep } from './answer_agent_control';
+import { AnswerAgentControl } from './answer_agent_control';
 
 /** The agent and search panel in a sheet, opened from the tools button and the chat menu. */
-export async function showAnswerAgentSettings(context: NevkoContext, ensureConsent: AgentDataConsentStep | null): Promise<void> {
+export async function showAnswerAgentSettings(context: NevkoContext): Promise<void> {
   const still = context.platform.reducedMotion ? { duration: 0, reverseDuration: 0 } : undefined;
   await showNevkoGlassBottomSheet<never>(
     context,
     () => (
       <div className="answer-agent-sheet" data-key="answer-agent-sheet">
-        <AnswerAgentControl showTitle ensureConsent={ensureConsent} />
+        <AnswerAgentControl showTitle />
       </div>
     ),
     still,
