@@ -154,6 +154,33 @@ describe('the tools sheet', () => {
   });
 });
 
+describe('agent mode in the tools sheet', () => {
+  it.each([
+    ['declining', 'agent-data-decline', false],
+    ['accepting', 'agent-data-accept', true],
+  ])('asks about the agent data the first time and turns agent mode on after %s', async (_name, button, consented) => {
+    const launched = await launchNevko({ state: acceptedState({ chats: [chat({}, false)], active: chatId }), agentDataDecided: false });
+    app = launched.app;
+    const page = await openPage(browser, app);
+    await page.locator('[data-key="chat-tools-button"]').click();
+    const sheet = page.locator('[data-key="answer-agent-sheet"]');
+    await expect.poll(() => sheet.locator('[data-key="answer-agent-toggle"]').isChecked()).toBe(false);
+    await settled(page);
+    await sheet.locator('[data-key="answer-agent-toggle"]').click();
+    if (consented) await page.locator('[data-key="agent-data-consent"]').check();
+    await page.locator(`[data-key="${button}"]`).click();
+    await expect.poll(() => app!.controller.library.activeChat?.agentMode).toBe(true);
+    expect([app.controller.tovek.decided, app.controller.tovek.consented]).toEqual([true, consented]);
+    await expect.poll(() => sheet.locator('[data-key="answer-agent-toggle"]').isChecked()).toBe(true);
+    await expect.poll(() => page.locator('[data-key="agent-data-decline"]').count()).toBe(0);
+    // Turning it off asks nothing.
+    await sheet.locator('[data-key="answer-agent-toggle"]').click();
+    await expect.poll(() => app!.controller.library.activeChat?.agentMode).toBe(false);
+    await settled(page);
+    expect(await page.locator('[data-key="agent-data-decline"]').count()).toBe(0);
+  });
+});
+
 describe('a failed search', () => {
   it('offers Retry search and, under more, an answer without search', async () => {
     const now = UtcTime.now();
