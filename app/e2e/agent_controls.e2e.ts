@@ -124,6 +124,26 @@ describe('requests of the agent core', () => {
     await expect.poll(() => page.locator('.settings-page').count()).toBe(1);
     await expect.poll(() => app!.controller.library.activeChat?.messages.at(-1)?.text).toBe('Настройки открыты.');
   });
+
+  it('opens them only on the page the user sees, never on a hidden one', async () => {
+    const launched = await launchNevko({ state: acceptedState({ chats: [], newChatAgentMode: true }) });
+    app = launched.app;
+    const hidden = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 } });
+    await hidden.addInitScript(() => {
+      const scope = globalThis as unknown as { document: object };
+      Object.defineProperty(scope.document, 'visibilityState', { get: () => 'hidden' });
+      Object.defineProperty(scope.document, 'hidden', { get: () => true });
+    });
+    const background = await hidden.newPage();
+    await background.goto(app.url);
+    await expect.poll(() => background.locator('[data-key="chat-tools-button"]').count()).toBe(1);
+    const page = await openPage(browser, app);
+    await composer(page).fill('open settings');
+    await primaryButton(page).click();
+    await expect.poll(() => app!.controller.library.activeChat?.messages.at(-1)?.text).toBe('Настройки открыты.');
+    expect([await page.locator('.settings-page').count(), await background.locator('.settings-page').count()]).toEqual([1, 0]);
+    await hidden.close();
+  });
 });
 
 describe('the tools sheet', () => {

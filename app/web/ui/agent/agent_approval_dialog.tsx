@@ -24,6 +24,11 @@ interface AgentApprovalDialogProps {
   readonly close: (answer?: ApprovalAnswer) => void;
 }
 
+/** The choice shown at first; none without choices. */
+export function firstChoice(request: AgentRequestView): string | null {
+  return request.choices[0]?.id ?? null;
+}
+
 /** A choice without a title shows its id. */
 export function choiceLabel(choice: AgentChoiceView): string {
   return choice.title === '' ? choice.id : choice.title;
@@ -41,7 +46,7 @@ function useClosing(request: AgentRequestView, pending: PendingRequestSource, cl
     topmost: () => body.current !== null && isTopmostDialog(body.current),
     close: () => latestClose.current(declined),
   });
-  const pendingId = useSyncExternalStore(pending.subscribe, pending.current);
+  const pendingId = useSyncExternalStore(pending.subscribe, pending.current, pending.current);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -52,10 +57,29 @@ function useClosing(request: AgentRequestView, pending: PendingRequestSource, cl
   return { body, answered: () => closing.current?.answered() };
 }
 
+/** The preview, and the calendar field when the action offers targets. */
+export function ApprovalBody({ request, choice, onChoice }: { request: AgentRequestView; choice: string | null; onChoice: (id: string) => void }) {
+  const strings = useNevkoStrings();
+  return (
+    <>
+      {request.text === '' ? null : <p className="agent-approval__text">{strings.message(request.text)}</p>}
+      {request.choices.length === 0 ? null : (
+        <NevkoGlassDropdownField
+          className="agent-approval__choices"
+          items={request.choices.map((option) => ({ value: option.id, label: <span className="agent-approval__choice">{choiceLabel(option)}</span> }))}
+          value={choice ?? undefined}
+          onChanged={onChoice}
+          decoration={{ labelText: strings.t('uiCalendar') }}
+        />
+      )}
+    </>
+  );
+}
+
 /** An approval of one proposed device action: its title, preview and choices, the first preselected. */
 export function AgentApprovalDialog({ request, pending, close }: AgentApprovalDialogProps) {
   const strings = useNevkoStrings();
-  const [choice, setChoice] = useState<string | null>(request.choices[0]?.id ?? null);
+  const [choice, setChoice] = useState<string | null>(() => firstChoice(request));
   const { body, answered } = useClosing(request, pending, close);
   const finish = (answer: ApprovalAnswer) => {
     answered();
@@ -67,16 +91,7 @@ export function AgentApprovalDialog({ request, pending, close }: AgentApprovalDi
       title={strings.message(request.title)}
       content={
         <div ref={body} className="agent-approval__body">
-          {request.text === '' ? null : <p className="agent-approval__text">{strings.message(request.text)}</p>}
-          {request.choices.length === 0 ? null : (
-            <NevkoGlassDropdownField
-              className="agent-approval__choices"
-              items={request.choices.map((option) => ({ value: option.id, label: <span className="agent-approval__choice">{choiceLabel(option)}</span> }))}
-              value={choice ?? undefined}
-              onChanged={setChoice}
-              decoration={{ labelText: strings.t('uiCalendar') }}
-            />
-          )}
+          <ApprovalBody request={request} choice={choice} onChoice={setChoice} />
         </div>
       }
       actions={

@@ -83,7 +83,7 @@ export function AgentRunCard({ runId, resume, notice }: AgentRunCardProps) {
 }
 
 /** The action row: present only while open with reduced motion; otherwise it grows and fades in and out. */
-function RunDisclosure({ expanded, reduced, children }: { expanded: boolean; reduced: boolean; children: ReactNode }) {
+export function RunDisclosure({ expanded, reduced, children }: { expanded: boolean; reduced: boolean; children: ReactNode }) {
   if (reduced) return expanded ? <div data-key="run-actions-expanded">{children}</div> : <div data-key="run-actions-collapsed" />;
   return (
     <div className="agent-run-card__slot" data-open={expanded}>
