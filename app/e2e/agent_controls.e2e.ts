@@ -201,20 +201,35 @@ describe('agent mode in the tools sheet', () => {
   });
 });
 
+/** A chat whose answer names a failed research run that read nothing. */
+async function failedSearch(): Promise<Page> {
+  const now = UtcTime.now();
+  const run = new SearchRun({
+    ...{ runId: '7f2ac1d0b7f94c03a1d2e3f405162739', chatId, messageId: answerId, generation: 1, question: 'Plan my week', mode: 'always' },
+    ...{ language: 'en', timezone: 'UTC', profile: 'quick', createdAt: now, updatedAt: now, phase: 'failed' },
+  });
+  const dataDirectory = temporaryDataDirectory();
+  await new SearchRunStore(async () => dataDirectory).save(run);
+  const launched = await launchNevko({ dataDirectory, state: acceptedState({ chats: [chat({ searchRunId: run.runId }, false)], active: chatId }) });
+  app = launched.app;
+  const page = await openPage(browser, app);
+  const primary = page.locator('[data-key="answer-recovery-primary"]');
+  await expect.poll(() => primary.innerText()).toBe('Retry search');
+  expect(await primary.getAttribute('data-glyph')).toBe('refresh');
+  return page;
+}
+
 describe('a failed search', () => {
-  it('offers Retry search and, under more, an answer without search', async () => {
-    const now = UtcTime.now();
-    const run = new SearchRun({
-      ...{ runId: '7f2ac1d0b7f94c03a1d2e3f405162739', chatId, messageId: answerId, generation: 1, question: 'Plan my week', mode: 'always' },
-      ...{ language: 'en', timezone: 'UTC', profile: 'quick', createdAt: now, updatedAt: now, phase: 'failed' },
-    });
-    const dataDirectory = temporaryDataDirectory();
-    await new SearchRunStore(async () => dataDirectory).save(run);
-    const launched = await launchNevko({ dataDirectory, state: acceptedState({ chats: [chat({ searchRunId: run.runId }, false)], active: chatId })});
-    app = launched.app;
-    const page = await openPage(browser, app);
-    const primary = page.locator('[data-key="answer-recovery-primary"]');
-    await expect.poll(() => primary.innerText()).toBe('Retry search');
+  it('retries the search from its recovery row', async () => {
+    const page = await failedSearch();
+    expect(app!.controller.error.text).toBeNull();
+    await page.locator('[data-key="answer-recovery-primary"]').click();
+    // No search service answers in this test: the retry reaches the core and fails there with its own text.
+    await expect.poll(() => app!.controller.error.text).not.toBeNull();
+  });
+
+  it('answers without search from under more, the sheet closing first', async () => {
+    const page = await failedSearch();
     await page.locator('[data-key="answer-recovery-more"]').click();
     await page.locator('[data-key="answer-without-search"]').click();
     await expect.poll(() => page.locator('[data-key="answer-without-search"]').count()).toBe(0);
