@@ -48,7 +48,8 @@ export function AnswerAgentControl({ showTitle }: { showTitle: boolean }) {
   const chat = state.chats.find((candidate) => candidate.id === state.activeChatId) ?? null;
   const agentOn = chat?.agentMode ?? state.newChatAgentMode;
   const provider = state.settings.responseProvider;
-  const searchEnabled = screen.canSend && !search.saving;
+  // Until the settings are read their consent is unknown, so nothing may ask for it yet.
+  const searchEnabled = screen.canSend && search.loaded && !search.saving;
   const searchPort: SearchModePort = {
     settings: () => search,
     shown,
