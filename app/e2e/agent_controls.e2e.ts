@@ -146,6 +146,24 @@ describe('requests of the agent core', () => {
   });
 });
 
+describe('a calendar approval', () => {
+  it('asks with the calendar to write to, preselected, and creates the event on Confirm', async () => {
+    const launched = await launchNevko({ state: acceptedState({ chats: [], newChatAgentMode: true }) });
+    app = launched.app;
+    const page = await openPage(browser, app);
+    await composer(page).fill('create event: Dentist 2031-03-04 10:00-11:00');
+    await primaryButton(page).click();
+    const dialog = page.locator('.agent-approval');
+    await expect.poll(() => dialog.count()).toBe(1);
+    const text = await dialog.innerText();
+    expect(text).toContain('Calendar');
+    expect(text).toContain('Nevko · Nevko');
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => app!.controller.library.activeChat?.messages.at(-1)?.text ?? '').toMatch(/Dentist/u);
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+});
+
 describe('the tools sheet', () => {
   it.each([
     ['declining', 'search-consent-cancel', false],
