@@ -13,7 +13,7 @@ function stored(runId: string, state: AgentRunState, valid = true): StoredAgentR
   return new StoredAgentRun(session, run, checkpoint);
 }
 
-function setup(options: { storeOpen?: boolean; stored?: Record<string, StoredAgentRun> } = {}) {
+function setup(options: { storeOpen?: boolean; stored?: Record<string, StoredAgentRun>; switchable?: boolean } = {}) {
   const changed = new Emitter<void>();
   const cache = new Map<string, StoredAgentRun>();
   const calls: string[] = [];
@@ -40,6 +40,7 @@ function setup(options: { storeOpen?: boolean; stored?: Record<string, StoredAge
     onDidChange: new Emitter<void>().event,
     resumeRun: (runId) => (calls.push(`resume ${runId}`), Promise.resolve()),
     setAgentMode: (enabled) => (calls.push(`mode ${enabled}`), Promise.resolve()),
+    agentModeSwitchable: options.switchable ?? true,
   };
   const registry = new BridgeRegistry();
   provideAgentRuns(registry, area);
@@ -50,7 +51,7 @@ function setup(options: { storeOpen?: boolean; stored?: Record<string, StoredAge
     return command.handler(parsed.data as never, { connectionId: 'c' });
   };
   const topic = (runId: string) => registry.resolveTopic('agent.run', runId)!;
-  return { cache, calls, reads, changed, run, topic };
+  return { cache, calls, reads, changed, run, topic, registry };
 }
 
 describe('the agent run bridge', () => {
@@ -99,6 +100,11 @@ describe('the agent run bridge', () => {
     await expect(run('agent.cancelRun', { runId: 'other' })).rejects.toThrow();
     await expect(run('agent.runEvents', { runId: 'other', after: 0 })).rejects.toThrow();
     expect(calls).toEqual(['pause r1', 'resume r1', 'cancel r1', 'mode true']);
+  });
+
+  it.each([true, false])('says whether the agent mode switch may act (%s)', (switchable) => {
+    const { registry } = setup({ switchable });
+    expect(registry.resolveTopic('agent.modeSwitch', undefined)!.view()).toEqual({ available: switchable });
   });
 
   it('gives a history page with each event detail', async () => {

@@ -23,6 +23,8 @@ export interface AgentRunArea {
   /** Goes on with a stopped run; refusals show as the visible error. */
   resumeRun(runId: string): Promise<void>;
   setAgentMode(enabled: boolean): Promise<void>;
+  /** The switch may act now. */
+  readonly agentModeSwitchable: boolean;
 }
 
 export function agentRunView(stored: StoredAgentRun): AgentRunView {
@@ -119,6 +121,7 @@ export function provideAgentRuns(registry: BridgeRegistry, area: AgentRunArea): 
       if (!visible(area, args.runId) || !area.runtime.storeOpen) throw refused();
       return { events: (await area.runtime.loadEvents(args.runId, args.after)).map(eventView) };
     }),
+    registry.provideTopic('agent.modeSwitch', { view: () => ({ available: area.agentModeSwitchable }), onDidChange: area.onDidChange }),
     registry.handle('agent.setMode', (args) => area.setAgentMode(args.enabled)),
   ];
 }

@@ -106,5 +106,8 @@ export function agentRunArea(controller: AppController): AgentRunArea {
     onDidChange,
     resumeRun: (runId) => controller.turn.resumeAgentRun(runId),
     setAgentMode: (enabled) => controller.agentMode.set(enabled),
+    get agentModeSwitchable() {
+      return controller.agentMode.switchable;
+    },
   };
 }

@@ -23,6 +23,11 @@ export interface AgentRequestView {
   open?: { url: string } | null;
 }
 
+/** Whether the agent mode switch may act now: the app can send and no model or provider switch runs. */
+export interface AgentModeSwitchView {
+  available: boolean;
+}
+
 export interface AgentPendingView {
   request: AgentRequestView | null;
 }
@@ -30,6 +35,7 @@ export interface AgentPendingView {
 export const agentTopics = {
   'agent.pendingRequest': topic<AgentPendingView>(),
   'agent.run': keyedTopic<AgentRunTopicView>(),
+  'agent.modeSwitch': topic<AgentModeSwitchView>(),
 };
 
 const runArgs = z.strictObject({ runId: z.string().min(1).max(128) });

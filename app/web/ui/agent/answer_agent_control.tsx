@@ -41,6 +41,7 @@ export function AnswerAgentControl({ showTitle }: { showTitle: boolean }) {
   const state = useTopic('app.state');
   const screen = useTopic('chat.screen');
   const search = useTopic('search.settings');
+  const modeSwitch = useTopic('agent.modeSwitch');
   const shown = useShown();
   const { notice, element } = useSheetNotice();
   if (state === undefined || screen === undefined || search === undefined) return <div className="answer-agent" aria-busy="true" />;
@@ -65,7 +66,7 @@ export function AnswerAgentControl({ showTitle }: { showTitle: boolean }) {
   return (
     <div className="answer-agent" data-key="answer-agent-control">
       {showTitle && <NevkoOverlayTitle className="nevko-text-title-large answer-agent__title">{strings.t('uiTools')}</NevkoOverlayTitle>}
-      <SwitchTile dataKey="answer-agent-toggle" title={strings.t('uiAgentMode')} subtitle={strings.t(chat !== null ? 'uiForThisConversation' : 'uiForNewConversations')} checked={agentOn} disabled={!screen.canSend} onChange={changeAgent} />
+      <SwitchTile dataKey="answer-agent-toggle" title={strings.t('uiAgentMode')} subtitle={strings.t(chat !== null ? 'uiForThisConversation' : 'uiForNewConversations')} checked={agentOn} disabled={modeSwitch?.available !== true} onChange={changeAgent} />
       {/* A failed store of the decision shows nothing here; the stored decision stays as it was. */}
       <button type="button" className="nevko-list-tile answer-agent__tile" data-key="agent-data-settings" onClick={() => void ensureAgentDataConsent(context, client, { review: true, mounted: shown }).catch(() => undefined)}>
         <span className="nevko-list-tile__texts">
