@@ -211,7 +211,10 @@ export function managedCloudView(controller: Pick<AppController, 'managedCloud' 
     ready: cloud.ready,
     busy: cloud.busy,
     tier: controller.managedCloudChoice.tier,
-    tiers: config === null ? [] : managedCloudTiers.map((tier) => ({ tier, available: config.available && config.availableTiers.has(tier) })),
+    tiers:
+      config === null
+        ? []
+        : managedCloudTiers.map((tier) => ({ tier, available: config.available && config.availableTiers.has(tier), maxAnswerTokens: config.tierOutputTokens.get(tier) ?? null })),
     usageLabel: cloud.usage?.label ?? null,
     selected: controller.providerChoice.responseProvider === 'nevko',
   };
