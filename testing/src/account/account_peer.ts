@@ -9,6 +9,9 @@ export const accountPeerHosts = { signIn: 'id.nevko.app', api: 'api.nevko.app', 
 export const accountPeerUser = { subject: 'dev-subject-0001', email: 'dev@nevko.test', password: 'nevko-test-password' } as const;
 const realm = '/realms/nevko';
 const protocol = `${realm}/protocol/openid-connect`;
+/** The phone builds' app-link addresses, and a desktop app's own loopback pages on any port. */
+const signedInReturns = [new RegExp(`^https://${accountPeerHosts.signIn.replaceAll('.', '\\.')}/mobile/callback$`, 'u'), /^http:\/\/127\.0\.0\.1:\d{1,5}\/account\/return$/u];
+const signedOutReturns = [new RegExp(`^https://${accountPeerHosts.signIn.replaceAll('.', '\\.')}/mobile/logout$`, 'u'), /^http:\/\/127\.0\.0\.1:\d{1,5}\/account\/signed-out$/u];
 
 interface IssuedCode {
   readonly redirectUri: string;
@@ -54,6 +57,14 @@ export class AccountPeer {
   /** Every refresh the token endpoint took, in order. */
   readonly refreshes: string[] = [];
   readonly usagePosts: unknown[] = [];
+  /** The statuses the sign-out operation reports, one per reading; the last one repeats. */
+  logoutStatuses: string[] = ['completed'];
+  /** Every sign-out operation id posted, and how many browser sign-outs ended a session. */
+  readonly logoutOperations: string[] = [];
+  endedSessions = 0;
+  /** When set, the sign-out answers name this operation instead of the one posted. */
+  forwardOperation: string | null = null;
+  private _logoutReadings = 0;
   private readonly _codes = new Map<string, IssuedCode>();
   private readonly _liveRefresh = new Set<string>();
   private readonly _liveAccess = new Set<string>();
@@ -127,6 +138,7 @@ export class AccountPeer {
     if (request.method === 'GET' && path === `${protocol}/certs`) return send(response, 200, this.kit.keySet());
     if (request.method === 'GET' && (path === `${protocol}/auth` || path === `${protocol}/registrations`)) return this._loginForm(request, response);
     if (request.method === 'POST' && path === `${realm}/login`) return this._login(request, response);
+    if (request.method === 'GET' && path === `${protocol}/logout`) return this._endSession(request, response);
     if (request.method === 'POST' && path === `${protocol}/token`) {
       await this.holdTokens;
       return this._token(new URLSearchParams(request.body.toString('utf8')), response);
@@ -151,7 +163,7 @@ export class AccountPeer {
     const redirectUri = form.get('redirect_uri') ?? '';
     const valid =
       form.get('client_id') === 'nevko-mobile' &&
-      redirectUri === `https://${accountPeerHosts.signIn}/mobile/callback` &&
+      signedInReturns.some((pattern) => pattern.test(redirectUri)) &&
       form.get('code_challenge_method') === 'S256' &&
       form.get('password') === accountPeerUser.password;
     if (!valid) return send(response, 401, { error: 'invalid_login' });
@@ -161,6 +173,17 @@ export class AccountPeer {
     back.searchParams.set('code', code);
     back.searchParams.set('state', form.get('state') ?? '');
     response.writeHead(302, { location: back.href });
+    response.end();
+  }
+
+  private _endSession(request: PeerRequest, response: ServerResponse): void {
+    const query = new URL(request.path, `https://${accountPeerHosts.signIn}`).searchParams;
+    const back = query.get('post_logout_redirect_uri') ?? '';
+    if (query.get('client_id') !== 'nevko-mobile' || (query.get('id_token_hint') ?? '') === '' || !signedOutReturns.some((pattern) => pattern.test(back))) {
+      return send(response, 400, { error: 'invalid_request' });
+    }
+    this.endedSessions += 1;
+    response.writeHead(302, { location: back });
     response.end();
   }
 
@@ -214,8 +237,23 @@ export class AccountPeer {
       this.usagePosts.push(JSON.parse(request.body.toString('utf8')));
       return send(response, 200, {});
     }
+    if (path === '/v1/account/logout/identity' && request.method === 'POST') {
+      const id = (JSON.parse(request.body.toString('utf8')) as { operation_id: string }).operation_id;
+      this.logoutOperations.push(id);
+      this._logoutReadings = 0;
+      return send(response, 200, this._logoutReading(id));
+    }
+    if (path.startsWith('/v1/account/operations/') && request.method === 'GET') return send(response, 200, this._logoutReading(path.slice('/v1/account/operations/'.length)));
     if ((path === '/v1/account/register' || path === '/v1/account/consents') && request.method === 'POST') return send(response, 200, {});
     send(response, 404, { error: 'not_found' });
+  }
+
+  private _logoutReading(id: string): Record<string, unknown> {
+    const statuses = this.logoutStatuses;
+    const status = statuses[Math.min(this._logoutReadings, statuses.length - 1)]!;
+    this._logoutReadings += 1;
+    if (status === 'completed') this.revokeAll();
+    return { operation_id: this.forwardOperation ?? id, kind: 'revoke_session', status };
   }
 }
 

@@ -50,6 +50,8 @@ export interface AccountHarness {
   ahead: number;
   /** While true, every connect is refused. */
   refuse: boolean;
+  /** The pauses the service asked for, in order; none of them really waits. */
+  readonly waits: number[];
   service(options?: { requestMs?: number }): AccountService;
 }
 
@@ -62,6 +64,7 @@ export async function accountHarness(): Promise<AccountHarness> {
     usage: new RecordingUsage(),
     ahead: 0,
     refuse: false,
+    waits: [],
     service(options = {}) {
       const connector: TcpConnector = (address, port) =>
         harness.refuse ? { socket: Promise.reject(new Error('connect ECONNREFUSED')), cancel: () => {} } : peer.network.connector(address, port);
@@ -72,6 +75,9 @@ export async function accountHarness(): Promise<AccountHarness> {
         network: { resolver: peer.network.resolver, connector, trustStore: peer.trustStore },
         clock: { nowMicros: () => (Date.now() + harness.ahead * 1000) * 1000 },
         transportLimits: { connectMs: 5_000, requestMs: options.requestMs ?? 10_000, longRequestMs: 10_000 },
+        wait: async (ms) => {
+          harness.waits.push(ms);
+        },
       });
     },
   };
