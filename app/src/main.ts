@@ -45,6 +45,8 @@ import { LlamaCppRuntime } from './platform/on_device_runtime/llama_cpp_runtime'
 import { MemoryPressureWatcher } from './platform/memory_pressure_watcher';
 import { ScreenLocales } from './platform/screen_locales';
 import { modelStorageChannel, registerModelStorageChannel } from './platform/model_storage_channel';
+import { appAssets } from './platform/app_assets';
+import { LegalDocumentTexts } from './services/legal/legal_document_texts';
 import { provideModels } from './bridge/models_handlers';
 import { availableModelDiskBytes } from './services/models/native_model_download';
 import { defaultCreatorName } from './services/creator_identity';
@@ -181,7 +183,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideUpload(registry, { uploads, draft: controller.composer, picker: controller.attachmentPicker }),
     ...provideProjects(registry, controller.organizer),
     ...provideAttachments(registry, attachmentsArea(controller)),
-    ...provideLegal(registry, controller.legal),
+    ...provideLegal(registry, { acceptance: controller.legal, texts: new LegalDocumentTexts(appAssets) }),
     ...provideMemory(registry, {
       memory: controller.memoryLink,
       tasks: controller.memoryTasks,

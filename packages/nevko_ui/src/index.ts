@@ -25,3 +25,5 @@ export { nevkoRoute, type NevkoPageRoute, type NevkoPageTransition } from './rou
 export { NevkoNavigator } from './route/nevko_navigator';
 export type { NevkoNavigatorState } from './context/navigator_state';
 export { openHistoryLayer } from './route/history_layers';
+export { NevkoFace, type NevkoFaceProps } from './nevko_face';
+export { faceWidth, type NevkoExpression, type UtteranceEmotion } from './nevko_face_motion';
