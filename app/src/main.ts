@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { onUnexpectedError } from 'nevko_base';
 import { loadNevkoCatalogues, NevkoStrings } from 'nevko_l10n';
 import { BridgeRegistry, BridgeServer } from './bridge';
+import { provideAccount } from './bridge/account_handlers';
 import { provideAgent } from './bridge/agent_handlers';
 import { provideApp } from './bridge/app_handlers';
 import { provideAttachments } from './bridge/attachment_handlers';
@@ -146,6 +147,8 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     appVersion: appPackageVersion,
     hosts: options.account?.hosts,
     network: options.account?.network,
+    // The identity service sends the browser back to this app's own page; the port is known once the server listens.
+    returnOrigin: () => new URL(server.url).origin,
   });
   const microphone = new PageMicrophone();
   const controller = new AppController(memory, models, {
@@ -196,6 +199,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideModel(registry, controller.providerChoice),
     ...provideAgent(registry, controller.agentCore.questions, pageAuthorizations),
     pageAuthorizations,
+    ...provideAccount(registry, account.service),
     ...provideVoice(registry, { voice: controller.voice, microphone, startVoice: () => controller.startVoice() }),
     ...provideManagedCloud(registry, managedCloudArea(controller)),
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange }),
