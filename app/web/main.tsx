@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { NevkoStringsProvider } from 'nevko_l10n';
 import { BridgeClient, bridgeUrl, forgetLaunchToken, takeLaunchToken } from './bridge_client';
 import { BridgeProvider } from './bridge_react';
+import { AccountReturnPage, announceAccountReturn, isAccountReturn } from './ui/account/account_return';
 import { AppShell } from './ui/app_shell';
 import { shellTexts } from './ui/shell_texts';
 import './shell.css';
@@ -12,9 +13,19 @@ const root = createRoot(document.getElementById('root')!);
 window.addEventListener('hashchange', () => {
   if (/(?:^#|&)token=/u.test(window.location.hash)) window.location.reload();
 });
-const token = takeLaunchToken(window.location, window.history, window.sessionStorage);
+const returned = isAccountReturn(window.location);
+const token = returned ? null : takeLaunchToken(window.location, window.history, window.sessionStorage);
 
-if (!token) {
+if (returned) {
+  // The identity service's tab: the sign-in goes on in the app's own tab, which hears this address.
+  announceAccountReturn(window.location.href);
+  root.render(
+    <NevkoStringsProvider>
+      <AccountReturnPage />
+    </NevkoStringsProvider>,
+  );
+  window.close();
+} else if (!token) {
   root.render(<p className="startup">{shellTexts.noToken}</p>);
 } else {
   const client = new BridgeClient(bridgeUrl(window.location), token);
