@@ -34,7 +34,10 @@ export function provideAccount(registry: BridgeRegistry, account: AccountArea): 
       // The page's language is only a preference for the account's e-mails; failing to write it changes nothing shown.
       await account.updateLocale(args.locale).catch(() => undefined);
     }),
-    registry.handle('account.signIn', (args) => account.signIn(args)),
+    registry.handle('account.signIn', async (args) => {
+      await account.signIn(args);
+      return account.profile !== null;
+    }),
     registry.handle('account.cancelPending', () => account.cancelPending()),
     registry.handle('account.logout', () => account.logout()),
   ];

@@ -73,7 +73,7 @@ describe('the sign-in browser step on the same topic', () => {
 
   it('takes the bare return address of a sign-out, which carries no query', async () => {
     const authorizations = new PageAuthorizationRequests();
-    const signedOut = 'http://127.0.0.1:4000/account/signed-out';
+    const signedOut = 'http://127.0.0.1:4000/account-signed-out';
     const returned = authorizations.open('https://id.nevko.app/realms/nevko/protocol/openid-connect/logout?x=1', signedOut);
     authorizations.resolve(authorizations.pending!.id, true, `${signedOut}/elsewhere`);
     expect(authorizations.pending).not.toBeNull();

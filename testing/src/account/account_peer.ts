@@ -10,8 +10,8 @@ export const accountPeerUser = { subject: 'dev-subject-0001', email: 'dev@nevko.
 const realm = '/realms/nevko';
 const protocol = `${realm}/protocol/openid-connect`;
 /** The phone builds' app-link addresses, and a desktop app's own loopback pages on any port. */
-const signedInReturns = [new RegExp(`^https://${accountPeerHosts.signIn.replaceAll('.', '\\.')}/mobile/callback$`, 'u'), /^http:\/\/127\.0\.0\.1:\d{1,5}\/account\/return$/u];
-const signedOutReturns = [new RegExp(`^https://${accountPeerHosts.signIn.replaceAll('.', '\\.')}/mobile/logout$`, 'u'), /^http:\/\/127\.0\.0\.1:\d{1,5}\/account\/signed-out$/u];
+const signedInReturns = [new RegExp(`^https://${accountPeerHosts.signIn.replaceAll('.', '\\.')}/mobile/callback$`, 'u'), /^http:\/\/127\.0\.0\.1:\d{1,5}\/account-return$/u];
+const signedOutReturns = [new RegExp(`^https://${accountPeerHosts.signIn.replaceAll('.', '\\.')}/mobile/logout$`, 'u'), /^http:\/\/127\.0\.0\.1:\d{1,5}\/account-signed-out$/u];
 
 interface IssuedCode {
   readonly redirectUri: string;

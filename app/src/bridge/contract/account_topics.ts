@@ -21,8 +21,8 @@ const languageTag = z.string().min(2).max(16);
 export const accountCommands = {
   /** Restores the session; when signed in, writes the page's language to the profile if it differs. */
   'account.initialize': command<void>()(z.strictObject({ locale: languageTag })),
-  /** Never fails; the outcome shows on `account.state`. */
-  'account.signIn': command<void>()(
+  /** Never fails; true when the account is signed in afterwards. A failure shows on `account.state`. */
+  'account.signIn': command<boolean>()(
     z.strictObject({ locale: languageTag, legalAccepted: z.boolean(), completeRegistration: z.boolean(), register: z.boolean() }),
   ),
   'account.cancelPending': command<void>()(z.strictObject({})),

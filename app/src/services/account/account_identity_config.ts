@@ -18,7 +18,7 @@ export interface AccountIdentityEndpoints {
 }
 
 /** Where the browser comes back to this app's own pages on a desktop, which has no app-link handler. */
-export const accountReturnPaths = { signedIn: '/account/return', signedOut: '/account/signed-out' } as const;
+export const accountReturnPaths = { signedIn: '/account-return', signedOut: '/account-signed-out' } as const;
 
 /**
  * `returnOrigin`, when given, is this app's loopback page origin (read when a browser step begins,

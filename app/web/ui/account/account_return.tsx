@@ -1,7 +1,7 @@
 import { useNevkoStrings } from 'nevko_l10n';
 
 /** Where the identity service sends the browser back; the core serves the page there too. */
-const returnPaths: ReadonlySet<string> = new Set(['/account/return', '/account/signed-out']);
+const returnPaths: ReadonlySet<string> = new Set(['/account-return', '/account-signed-out']);
 const channelName = 'nevko-account-return';
 
 export function isAccountReturn(location: Pick<Location, 'pathname'>): boolean {

@@ -39,11 +39,10 @@ export function AccountSignedOut({ copy, view, shown, onSignedIn }: SignedOutPro
     setPrivacy(false);
   };
   const submit = async () => {
-    await client
+    const signedIn = await client
       .command('account.signIn', { locale: copy.languageTag, legalAccepted: terms && privacy, completeRegistration: completing, register })
-      .catch(() => undefined);
-    if (!shown()) return;
-    if (client.lastView('account.state')?.email != null) onSignedIn();
+      .catch(() => false);
+    if (shown() && signedIn) onSignedIn();
   };
 
   const termsDocument = documents.find((document) => document.id === 'terms');
