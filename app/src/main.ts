@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { onUnexpectedError } from 'nevko_base';
+import { onUnexpectedError, reportRejection } from 'nevko_base';
 import { loadNevkoCatalogues, NevkoStrings } from 'nevko_l10n';
 import { BridgeRegistry, BridgeServer } from './bridge';
 import { provideAccount } from './bridge/account_handlers';
@@ -125,6 +125,8 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     // The store keeps no state beyond its files, so the model reads through one of its own.
     images: new LocalImages(new AttachmentStore(async () => platform.directories.applicationSupport)),
     evidenceReview: structuredEvidenceReview,
+    // Model starts and finished downloads count towards the consented daily usage.
+    usage: { record: (event) => reportRejection(account.usage.record(event)) },
     modelHost: {
       availableBytes: (directory) => availableModelDiskBytes((method, args) => platform.channels.invokeMethod(modelStorageChannel, method, args), directory),
       ...options.modelHost,
