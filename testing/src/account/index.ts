@@ -1,3 +1,4 @@
 export { AccountTokenKit, accessTokenHash, zeroPaddedJwk, type KitKey } from './account_token_kit';
 export { AccountPeer, accountPeerHosts, accountPeerUser, type AccountPeerAccount } from './account_peer';
 export { PeerLoginPage } from './peer_login_page';
+export { startAccountBeforeManagedCloud } from './account_before_managed_cloud';
