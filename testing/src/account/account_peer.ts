@@ -4,6 +4,7 @@ import { HttpsPeer, type PeerHandler, type PeerRequest } from '../net/https_peer
 import { createTestCertificateAuthority } from '../net/test_certificate';
 import { LoopbackNetwork } from '../net/loopback_network';
 import { AccountTokenKit } from './account_token_kit';
+import { PeerAccountOperations } from './peer_account_operations';
 
 export const accountPeerHosts = { signIn: 'id.nevko.app', api: 'api.nevko.app', web: 'nevko.app' } as const;
 export const accountPeerUser = { subject: 'dev-subject-0001', email: 'dev@nevko.test', password: 'nevko-test-password' } as const;
@@ -50,6 +51,7 @@ export class AccountPeer {
     usage: { consent_granted: false, consent_epoch: 'e'.repeat(64), collection_available: true },
     profileStatus: null,
   };
+  readonly operations = new PeerAccountOperations(accountPeerHosts.web);
   /** API paths the peer does not answer itself (the managed cloud's "/v1/ai/"). */
   forward: PeerHandler | null = null;
   /** While set, the token endpoint holds its answer until it settles. */
@@ -73,14 +75,14 @@ export class AccountPeer {
     private readonly _peer: HttpsPeer,
     readonly trustAnchor: string,
   ) {
-    this.network.name(accountPeerHosts.signIn, ['93.184.216.90']).name(accountPeerHosts.api, ['93.184.216.91']);
-    this.network.route('93.184.216.90', _peer.port).route('93.184.216.91', _peer.port);
+    this.network.name(accountPeerHosts.signIn, ['93.184.216.90']).name(accountPeerHosts.api, ['93.184.216.91']).name(accountPeerHosts.web, ['93.184.216.92']);
+    this.network.route('93.184.216.90', _peer.port).route('93.184.216.91', _peer.port).route('93.184.216.92', _peer.port);
   }
 
   static async start(): Promise<AccountPeer> {
     const authority = createTestCertificateAuthority('Nevko Account Test Root');
     let self: AccountPeer | null = null;
-    const peer = await HttpsPeer.start(authority.issue([accountPeerHosts.signIn, accountPeerHosts.api]), (request, response) => self!._answer(request, response));
+    const peer = await HttpsPeer.start(authority.issue([accountPeerHosts.signIn, accountPeerHosts.api, accountPeerHosts.web]), (request, response) => self!._answer(request, response));
     self = new AccountPeer(peer, authority.certificatePem);
     return self;
   }
@@ -127,6 +129,7 @@ export class AccountPeer {
     const path = request.path.split('?')[0]!;
     if (host === accountPeerHosts.signIn) return this._identity(request, path, response);
     if (host === accountPeerHosts.api && path.startsWith('/v1/account')) return this._accountApi(request, path, response);
+    if (host === accountPeerHosts.web && request.method === 'GET' && this.operations.web(path, response)) return;
     if (host === accountPeerHosts.api && this.forward !== null) {
       await this.forward(request, response);
       return;
@@ -219,7 +222,8 @@ export class AccountPeer {
 
   private _accountApi(request: PeerRequest, path: string, response: ServerResponse): void {
     if (path === '/v1/account/legal' && request.method === 'GET') {
-      return send(response, 200, { registration_available: this.account.registrationAvailable, legal_documents: this.account.legalDocuments });
+      const { registrationAvailable: available, legalDocuments } = this.account;
+      return send(response, 200, { registration_available: available, legal_documents: legalDocuments, optional_documents: this.operations.optionalDocuments() });
     }
     const token = (request.headers.authorization ?? '').replace(/^Bearer /u, '');
     if (!this._liveAccess.has(token)) return send(response, 401, { error: 'unauthorized' });
@@ -244,7 +248,13 @@ export class AccountPeer {
       return send(response, 200, this._logoutReading(id));
     }
     if (path.startsWith('/v1/account/operations/') && request.method === 'GET') return send(response, 200, this._logoutReading(path.slice('/v1/account/operations/'.length)));
-    if ((path === '/v1/account/register' || path === '/v1/account/consents') && request.method === 'POST') return send(response, 200, {});
+    const hooks = {
+      deleted: () => this.revokeAll(),
+      marketing: (allow: boolean) => (this.account.marketingConsent = allow),
+      usage: (granted: boolean) => (this.account.usage = { ...this.account.usage, consent_granted: granted }),
+    };
+    if (this.operations.answer(request, path, response, hooks)) return;
+    if (path === '/v1/account/register' && request.method === 'POST') return send(response, 200, {});
     send(response, 404, { error: 'not_found' });
   }
 

@@ -18,6 +18,7 @@ import { AccountState } from './account_state';
 import type { AccountUsagePort } from './account_usage_port';
 import { managedAiRequest } from './account_managed_requests';
 import { AccountLogout } from './account_logout';
+import { AccountOperations, type AccountMarketingDocument } from './account_operations';
 import { AccountReauthentication } from './account_reauthentication';
 
 export interface AccountServiceOptions {
@@ -49,6 +50,7 @@ export class AccountService extends Disposable implements ManagedCloudAccount {
   private readonly _profiles: AccountProfileReads;
   private readonly _signIn: AccountSignIn;
   private readonly _logout: AccountLogout;
+  private readonly _operations: AccountOperations;
   private readonly _hosts: AccountHosts;
   private _restored = false;
   private _initializing: Promise<void> | null = null;
@@ -90,6 +92,16 @@ export class AccountService extends Disposable implements ManagedCloudAccount {
       state,
       operationId: () => AccountService.operationId(),
       wait: options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    });
+    this._operations = new AccountOperations({
+      transport,
+      hosts: this._hosts,
+      session: this.session,
+      browser,
+      reauthenticate: () => reauthentication.run(),
+      usage: options.usage,
+      profiles: this._profiles,
+      state,
     });
     this._signIn = new AccountSignIn({
       transport,
@@ -155,6 +167,32 @@ export class AccountService extends Disposable implements ManagedCloudAccount {
   /** Signs out on this device in every case; true only when the server and the browser both confirmed. */
   logout(): Promise<boolean> {
     return this._logout.run();
+  }
+
+  /** Withdrawing keeps the "off" on the device first; granting needs the document that was shown. */
+  setUsage(granted: boolean, document: AccountMarketingDocument | null): Promise<void> {
+    return this._operations.setUsage(granted, document);
+  }
+
+  setMarketing(allow: boolean, document: AccountMarketingDocument | null): Promise<void> {
+    return this._operations.setMarketing(allow, document);
+  }
+
+  usageDocument(): Promise<AccountMarketingDocument> {
+    return this._operations.usageDocument();
+  }
+
+  marketingDocument(): Promise<AccountMarketingDocument> {
+    return this._operations.marketingDocument();
+  }
+
+  /** `operationId` from `AccountService.operationId`, fresh for each confirmed deletion. */
+  deleteAccount(operationId: string): Promise<void> {
+    return this._operations.deleteAccount(operationId);
+  }
+
+  exportProfile(): Promise<StrictJsonObject> {
+    return this._operations.exportProfile();
   }
 
   refreshUsage(): Promise<void> {

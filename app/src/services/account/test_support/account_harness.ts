@@ -36,8 +36,22 @@ export class RecordingUsage implements AccountUsagePort {
     this.calls.push('disable');
   }
 
+  /** When set, the next local withdrawal fails as a storage error would. */
+  failWithdrawal = false;
+
   async locallyWithdrawn(): Promise<boolean> {
     return this.withdrawn;
+  }
+
+  async rememberWithdrawal(subject: string): Promise<void> {
+    this.calls.push(`withdraw ${subject}`);
+    if (this.failWithdrawal) throw new Error('storage failed');
+    this.withdrawn = true;
+  }
+
+  async clearWithdrawal(subject: string): Promise<void> {
+    this.calls.push(`clear ${subject}`);
+    this.withdrawn = false;
   }
 }
 
