@@ -31,7 +31,7 @@ import type { NetworkSeams } from './net/network_seams';
 import type { AuthorizationPage } from './services/account/account_browser';
 import { createAccount } from './services/account/account_factory';
 import { PageAuthorizationRequests } from './services/account/page_authorization_requests';
-import type { AccountService } from './services/account/account_service';
+import { AccountService } from './services/account/account_service';
 import { LifecycleHost } from './lifecycle_host';
 import type { EmbeddingHubOptions } from './services/onnx/embedding_model_files';
 import type { MossHubOptions } from './services/speech/moss/moss_model_store';
@@ -201,7 +201,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideModel(registry, controller.providerChoice),
     ...provideAgent(registry, controller.agentCore.questions, pageAuthorizations),
     pageAuthorizations,
-    ...provideAccount(registry, account.service),
+    ...provideAccount(registry, { account: account.service, cloud: controller.managedCloud, operationId: () => AccountService.operationId() }),
     ...provideVoice(registry, { voice: controller.voice, microphone, startVoice: () => controller.startVoice() }),
     ...provideManagedCloud(registry, managedCloudArea(controller)),
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange }),
