@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { AccountPeer, accountPeerUser, launchChromium, temporaryDataDirectory } from 'nevko_testing';
+import { accountPeerUser, launchChromium, ManagedCloudPeer, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,10 +10,12 @@ import { acceptedState, layouts, settled } from './screen_harness';
 
 let browser: Browser;
 let accountPeer: AccountPeer;
+let managedPeer: ManagedCloudPeer;
 let app: RunningNevko | null = null;
 
 beforeAll(async () => {
-  accountPeer = await AccountPeer.start();
+  managedPeer = await ManagedCloudPeer.start();
+  accountPeer = await startAccountBeforeManagedCloud(managedPeer);
   // The browser reaches the loopback identity service under its real name; the peer's test
   // authority is not one the browser knows, so the context skips the certificate check.
   browser = await launchChromium([`--host-resolver-rules=MAP id.nevko.app:443 127.0.0.1:${accountPeer.port}`]);
@@ -22,6 +24,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await accountPeer?.close();
+  await managedPeer?.close();
 });
 
 afterEach(async () => {
@@ -120,4 +123,44 @@ describe('the account page', () => {
       await context.close();
     },
   );
+
+  it('turns usage on after reading its German section, and exports the profile with the cloud history', async () => {
+    accountPeer.operations.publish('usage_metrics', '# Metrics\n## en\nDaily counts only.\n## de\nNur tägliche Zählungen, keine Inhalte.\n');
+    accountPeer.operations.exportPages = [{ consent_receipts: [{ kind: 'usage_metrics', granted: true }], optional_usage_aggregates: [], cloud_export_endpoint: '/v1/ai/export', email: accountPeerUser.email, next_page: {} }];
+    accountPeer.account.usage = { ...accountPeer.account.usage, consent_granted: false };
+    const running = await launch(temporaryDataDirectory());
+    const context = await browser.newContext({ locale: 'de-DE', viewport: { width: 1440, height: 900 }, ignoreHTTPSErrors: true, permissions: ['clipboard-read', 'clipboard-write'] });
+    const page = await openSettings(context, running);
+    await page.locator('[data-key="account-settings"]').click();
+    await settled(page);
+    await page.locator('[data-key="account-mode-login"]').click();
+    const signInTab = context.waitForEvent('page');
+    await page.locator('[data-key="account-submit"]').click();
+    await typePassword(await signInTab);
+    await expect.poll(() => running.account.profile?.email ?? null).toBe(accountPeerUser.email);
+    await page.locator('[data-key="account-settings"]').click();
+    await settled(page);
+
+    await page.locator('[data-key="account-usage"]').click();
+    const confirm = page.locator('[data-key="account-usage-confirm"]');
+    await confirm.waitFor();
+    const dialogText = await page.locator('.account-dialog__document').innerText();
+    expect(dialogText).toContain('Nur tägliche Zählungen, keine Inhalte.');
+    expect(dialogText).not.toContain('Daily counts only.');
+    const proofTab = context.waitForEvent('page');
+    await confirm.click();
+    await typePassword(await proofTab);
+    await expect.poll(() => running.account.usageEnabled).toBe(true);
+    await expect.poll(() => page.locator('[data-key="account-usage"]').isChecked()).toBe(true);
+    expect(accountPeer.operations.posts.at(-1)?.body).toMatchObject({ kind: 'usage_metrics', granted: true, document: { version: '2026-10-01' } });
+
+    const exportTab = context.waitForEvent('page');
+    await page.locator('[data-key="account-export"]').click();
+    await typePassword(await exportTab);
+    const exported = page.locator('[data-key="account-export-text"]');
+    await exported.waitFor();
+    const text = JSON.parse(await exported.inputValue()) as Record<string, unknown>;
+    expect(text).toMatchObject({ email: accountPeerUser.email, consent_receipts: [{ kind: 'usage_metrics', granted: true }], cloud_requests: [], complete: true, local_chats_included: false });
+    await context.close();
+  });
 });
