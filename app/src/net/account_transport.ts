@@ -1,6 +1,7 @@
-import { encodeFormBody, parseRawUrl, readStrictJson, type RawUrl, type StrictJsonObject } from 'nevko_base';
+import { encodeFormBody, parseRawUrl, readStrictJson, reportRejection, type RawUrl, type StrictJsonObject } from 'nevko_base';
 import { AccountFailure } from './account_failure';
 import { accountHosts, type AccountHosts } from './account_hosts';
+import { AccountSignalConnection, systemSignalTimer, type SignalParser, type SignalStream, type SignalTimer } from './account_signal_connection';
 import { failureForStatus } from './account_status_mapping';
 import { HttpsConnection, responseBody, withDeadline } from './https_connection';
 import { systemResolver, type NetworkSeams } from './network_seams';
@@ -30,6 +31,8 @@ export interface AccountTransportOptions {
   readonly hosts?: AccountHosts;
   readonly seams?: NetworkSeams;
   readonly limits?: AccountTransportLimits;
+  /** The change-signal stream's timers; tests run them on their own clock. */
+  readonly signalTimer?: SignalTimer;
 }
 
 export const accountTransportLimits: AccountTransportLimits = { connectMs: 12_000, requestMs: 25_000, longRequestMs: 90_000 };
@@ -54,8 +57,10 @@ export class AccountTransport {
   readonly hosts: AccountHosts;
   private readonly _seams: NetworkSeams;
   private readonly _limits: AccountTransportLimits;
+  private readonly _signalTimer: SignalTimer;
 
   constructor(options: AccountTransportOptions = {}) {
+    this._signalTimer = options.signalTimer ?? systemSignalTimer;
     this.hosts = options.hosts ?? accountHosts;
     this._seams = options.seams ?? {};
     this._limits = options.limits ?? accountTransportLimits;
@@ -79,6 +84,21 @@ export class AccountTransport {
     } finally {
       connection.close();
     }
+  }
+
+  /** The negotiation change signals on the API host, read by a fresh `parser` per connection. */
+  compromiseSignals(token: string, parser: () => SignalParser): SignalStream {
+    const options = { host: this.hosts.api, token, seams: this._seams, parser, timer: this._signalTimer };
+    let listened = false;
+    return {
+      listen: (listener) => {
+        if (listened) throw new Error('A signal stream is listened to once');
+        listened = true;
+        const connection = new AccountSignalConnection(options);
+        reportRejection(connection.run(listener));
+        return { cancel: () => connection.stop() };
+      },
+    };
   }
 
   /** The bytes of one optional document (".md" or ".txt") on the maker's web host; every failure is "unavailable". */
