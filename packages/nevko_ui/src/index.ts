@@ -6,6 +6,7 @@ export { cssFontStack, fontFallbacks, nevkoSystemFontFamily } from './theme/font
 export { textDirectionOf, type NevkoTextDirection } from './platform/text_direction';
 export { scaleText, type NevkoKitTexts, type NevkoPlatform } from './platform/nevko_platform';
 export { nevkoHaptics } from './platform/haptics';
+export { logicalCanvasContext } from './platform/pixel_canvas';
 export { NevkoGlass, type NevkoGlassBorder, type NevkoGlassContext } from './glass/nevko_glass';
 export { useNevkoColors, useNevkoContext, useNevkoNavigator, useNevkoPlatform, useNevkoTheme, type NevkoContext } from './context/nevko_context';
 export { NevkoUiProvider, type NevkoThemeMode, type NevkoUiProviderProps } from './context/nevko_ui_provider';

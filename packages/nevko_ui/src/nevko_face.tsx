@@ -3,6 +3,7 @@ import { nevkoActivityColor } from './colors/nevko_activity';
 import { useNevkoPlatform, useNevkoTheme } from './context/nevko_context';
 import { faceDesignHeight, faceDesignWidth, faceWidth, FaceMotion, type FaceParameters, type NevkoExpression, type UtteranceEmotion } from './nevko_face_motion';
 import { paintFace } from './nevko_face_painter';
+import { logicalCanvasContext } from './platform/pixel_canvas';
 
 export interface NevkoFaceProps {
   readonly expression: NevkoExpression;
@@ -58,20 +59,9 @@ export function NevkoFace({ expression, speechLevel = 0, size, animate = true, a
 
   const paint = (): void => {
     const canvas = canvasRef.current;
-    const context = canvas?.getContext('2d');
-    if (canvas == null || context == null) return;
-    const ratio = window.devicePixelRatio || 1;
     const box = sizeRef.current;
-    const pixelWidth = Math.max(1, Math.round(box.width * ratio));
-    const pixelHeight = Math.max(1, Math.round(box.height * ratio));
-    if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
-      canvas.width = pixelWidth;
-      canvas.height = pixelHeight;
-    }
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.clearRect(0, 0, pixelWidth, pixelHeight);
-    context.scale(pixelWidth / box.width, pixelHeight / box.height);
-    paintFace(context, box.width, box.height, motion.sample(performance.now()));
+    const context = canvas === null ? null : logicalCanvasContext(canvas, box.width, box.height);
+    if (context !== null) paintFace(context, box.width, box.height, motion.sample(performance.now()));
   };
   const paintRef = useRef(paint);
   paintRef.current = paint;
