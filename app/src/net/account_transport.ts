@@ -126,38 +126,15 @@ export class AccountTransport {
   }
 
   private _documentTarget(uri: string): Target {
-    const parsed = parseRawUrl(uri);
-    const url: RawUrl | null = parsed.ok ? parsed.value : null;
-    const host = url?.host?.toLowerCase() ?? null;
-    const allowed =
-      url !== null &&
-      url.scheme === 'https' &&
-      url.fragment === null &&
-      url.query === null &&
-      url.userinfo === null &&
-      url.hostKind === 'regName' &&
-      host === this.hosts.web &&
-      (url.portText === null || url.port === 443) &&
-      /\.(?:md|txt)$/u.test(url.path);
-    if (!allowed) throw new AccountFailure('unavailable');
-    return { host: host!, path: url.path, requestPath: url.path };
+    const url = httpsUrl(uri, [this.hosts.web]);
+    if (url.query !== null || !/\.(?:md|txt)$/u.test(url.path)) throw new AccountFailure('unavailable');
+    return { host: url.host, path: url.path, requestPath: url.path };
   }
 
   private _target(uri: string): Target {
-    const parsed = parseRawUrl(uri);
-    const url: RawUrl | null = parsed.ok ? parsed.value : null;
-    const host = url?.host?.toLowerCase() ?? null;
-    const allowed =
-      url !== null &&
-      url.scheme === 'https' &&
-      url.fragment === null &&
-      url.userinfo === null &&
-      url.hostKind === 'regName' &&
-      (host === this.hosts.signIn || host === this.hosts.api) &&
-      (url.portText === null || url.port === 443);
-    if (!allowed) throw new AccountFailure('unavailable');
+    const url = httpsUrl(uri, [this.hosts.signIn, this.hosts.api]);
     const path = url.path === '' ? '/' : url.path;
-    return { host: host!, path, requestPath: url.query === null ? path : `${path}?${url.query}` };
+    return { host: url.host, path, requestPath: url.query === null ? path : `${path}?${url.query}` };
   }
 
   private _headers(target: Target, options: AccountRequestOptions): Record<string, string> {
@@ -235,6 +212,24 @@ export class AccountTransport {
     }
     throw failureForStatus(this.hosts, { host: target.host, path: target.path, status, body, grantType });
   }
+}
+
+/** An https address on one of `hosts`, port 443, without user information or a fragment; read as written. */
+function httpsUrl(uri: string, hosts: readonly string[]): RawUrl & { host: string } {
+  const parsed = parseRawUrl(uri);
+  const url: RawUrl | null = parsed.ok ? parsed.value : null;
+  const host = url?.host?.toLowerCase() ?? null;
+  const allowed =
+    url !== null &&
+    url.scheme === 'https' &&
+    url.fragment === null &&
+    url.userinfo === null &&
+    url.hostKind === 'regName' &&
+    host !== null &&
+    hosts.includes(host) &&
+    (url.portText === null || url.port === 443);
+  if (!allowed) throw new AccountFailure('unavailable');
+  return { ...url, host };
 }
 
 function requestBody(options: AccountRequestOptions): { bytes: Uint8Array; headers: Record<string, string> } | null {

@@ -1,28 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AccountFailure } from '../../net/account_failure';
 import type { SignalStream } from '../../net/account_signal_connection';
 import { signalIdleMs, signalLifeMs } from '../../net/account_signal_connection';
 import { isNegotiationPath } from './account_compromise_requests';
 import type { AccountService } from './account_service';
-import { accountHarness, type AccountHarness } from './test_support/account_harness';
+import { accountSuite, type AccountHarness } from './test_support/account_harness';
 
+const suite = accountSuite();
+const signedIn = () => suite.signedIn();
 let h: AccountHarness;
-const services: AccountService[] = [];
-beforeEach(async () => {
-  h = await accountHarness();
+beforeEach(() => {
+  h = suite.h;
 });
-afterEach(async () => {
-  for (const service of services.splice(0)) service.dispose();
-  await h.peer.close();
-});
-
-async function signedIn(): Promise<AccountService> {
-  const account = h.service();
-  services.push(account);
-  await account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
-  expect(account.profile?.email).toBe('dev@nevko.test');
-  return account;
-}
 
 async function failure(call: Promise<unknown>): Promise<{ code: string; status: number | null; retrySafe: boolean } | null> {
   return call.then(
@@ -75,8 +64,7 @@ describe('a negotiation request', () => {
   });
 
   it('refuses while signed out with "authentication_required" and sends nothing', async () => {
-    const account = h.service();
-    services.push(account);
+    const account = suite.service();
     expect(await failure(account.compromiseRequest('sync', body))).toEqual({ code: 'authentication_required', status: 401, retrySafe: false });
     expect(h.peer.requests).toEqual([]);
   });
@@ -105,8 +93,7 @@ describe('a negotiation request', () => {
   });
 
   it('reads the public capabilities without a token', async () => {
-    const account = h.service();
-    services.push(account);
+    const account = suite.service();
     expect(await account.compromiseRequest('capabilities')).toEqual({});
     expect(h.peer.compromise.requests[0]!.headers.authorization).toBeUndefined();
   });
@@ -208,8 +195,7 @@ describe('the change signals', () => {
   });
 
   it('ends at once, quietly, while signed out', async () => {
-    const account = h.service();
-    services.push(account);
+    const account = suite.service();
     const { seen } = listen(account.compromiseSignals(() => true));
     await expect.poll(() => seen.ended).toBe(true);
     expect([seen.failure, h.peer.requests]).toEqual([null, []]);

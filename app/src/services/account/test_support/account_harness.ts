@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, expect } from 'vitest';
 import { AccountPeer, PeerLoginPage } from 'nevko_testing';
 import type { TcpConnector } from '../../../net/network_seams';
 import type { SecureStorage } from '../../../platform/secure_storage';
@@ -125,3 +126,45 @@ export async function accountHarness(): Promise<AccountHarness> {
   };
   return harness;
 }
+
+export interface AccountSuite {
+  /** The current test's harness. */
+  readonly h: AccountHarness;
+  /** A service disposed after the test. */
+  service(): AccountService;
+  /** A service with the test account signed in; the pages opened and usage calls so far are forgotten. */
+  signedIn(): Promise<AccountService>;
+}
+
+/** A fresh harness for every test of the file, and the services it made disposed after each. */
+export function accountSuite(): AccountSuite {
+  let current: AccountHarness | null = null;
+  const services: AccountService[] = [];
+  beforeEach(async () => {
+    current = await accountHarness();
+  });
+  afterEach(async () => {
+    for (const service of services.splice(0)) service.dispose();
+    await current?.peer.close();
+  });
+  const suite: AccountSuite = {
+    get h() {
+      return current!;
+    },
+    service() {
+      const created = current!.service();
+      services.push(created);
+      return created;
+    },
+    async signedIn() {
+      const account = suite.service();
+      await account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
+      expect(account.profile?.email).toBe('dev@nevko.test');
+      current!.page.opened.length = 0;
+      current!.usage.calls.length = 0;
+      return account;
+    },
+  };
+  return suite;
+}
+
