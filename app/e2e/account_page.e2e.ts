@@ -58,6 +58,16 @@ async function typePassword(identity: Page): Promise<void> {
   await identity.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** From the settings: the account row, sign-in mode, Submit, and the password in the tab that opens. */
+async function signInFromPage(page: Page, context: BrowserContext): Promise<void> {
+  await page.locator('[data-key="account-settings"]').click();
+  await settled(page);
+  await page.locator('[data-key="account-mode-login"]').click();
+  const signInTab = context.waitForEvent('page');
+  await page.locator('[data-key="account-submit"]').click();
+  await typePassword(await signInTab);
+}
+
 describe('the account page', () => {
   it('signs in through the identity service in the browser, and a restart restores the account', async () => {
     const dataDirectory = temporaryDataDirectory();
@@ -66,12 +76,7 @@ describe('the account page', () => {
     const page = await openSettings(context, running);
     const row = page.locator('[data-key="account-settings"]');
     await expect.poll(() => row.innerText()).toContain('Sign-in, profile and consent choices');
-    await row.click();
-    await settled(page);
-    await page.locator('[data-key="account-mode-login"]').click();
-    const signInTab = context.waitForEvent('page');
-    await page.locator('[data-key="account-submit"]').click();
-    await typePassword(await signInTab);
+    await signInFromPage(page, context);
     // The service holds the profile; the page closes itself and the settings row names the account.
     await expect.poll(() => running.account.profile?.email ?? null).toBe(accountPeerUser.email);
     await expect.poll(() => row.innerText()).toContain(accountPeerUser.email);
@@ -132,12 +137,7 @@ describe('the account page', () => {
     const running = await launch(temporaryDataDirectory());
     const context = await browser.newContext({ locale: 'de-DE', viewport: { width: 1440, height: 900 }, ignoreHTTPSErrors: true, permissions: ['clipboard-read', 'clipboard-write'] });
     const page = await openSettings(context, running);
-    await page.locator('[data-key="account-settings"]').click();
-    await settled(page);
-    await page.locator('[data-key="account-mode-login"]').click();
-    const signInTab = context.waitForEvent('page');
-    await page.locator('[data-key="account-submit"]').click();
-    await typePassword(await signInTab);
+    await signInFromPage(page, context);
     await expect.poll(() => running.account.profile?.email ?? null).toBe(accountPeerUser.email);
     await page.locator('[data-key="account-settings"]').click();
     await settled(page);
