@@ -1,8 +1,9 @@
 import { fileURLToPath } from 'node:url';
-import { onUnexpectedError } from 'nevko_base';
+import { onUnexpectedError, reportRejection } from 'nevko_base';
 import { loadNevkoCatalogues, NevkoStrings } from 'nevko_l10n';
 import { BridgeRegistry, BridgeServer } from './bridge';
 import { provideAgentData } from './bridge/agent_data_handlers';
+import { provideAccount } from './bridge/account_handlers';
 import { provideAgent } from './bridge/agent_handlers';
 import { provideAgentRuns } from './bridge/agent_run_handlers';
 import { provideApp } from './bridge/app_handlers';
@@ -33,7 +34,7 @@ import type { NetworkSeams } from './net/network_seams';
 import type { AuthorizationPage } from './services/account/account_browser';
 import { createAccount } from './services/account/account_factory';
 import { PageAuthorizationRequests } from './services/account/page_authorization_requests';
-import type { AccountService } from './services/account/account_service';
+import { AccountService } from './services/account/account_service';
 import { LifecycleHost } from './lifecycle_host';
 import type { EmbeddingHubOptions } from './services/onnx/embedding_model_files';
 import type { MossHubOptions } from './services/speech/moss/moss_model_store';
@@ -142,6 +143,8 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     // The store keeps no state beyond its files, so the model reads through one of its own.
     images: new LocalImages(new AttachmentStore(async () => platform.directories.applicationSupport)),
     evidenceReview: structuredEvidenceReview,
+    // Model starts and finished downloads count towards the consented daily usage.
+    usage: { record: (event) => reportRejection(account.usage.record(event)) },
     modelHost: {
       availableBytes: (directory) => availableModelDiskBytes((method, args) => platform.channels.invokeMethod(modelStorageChannel, method, args), directory),
       ...options.modelHost,
@@ -164,6 +167,8 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     appVersion: appPackageVersion,
     hosts: options.account?.hosts,
     network: options.account?.network,
+    // The identity service sends the browser back to this app's own page; the port is known once the server listens.
+    returnOrigin: () => new URL(server.url).origin,
   });
   const microphone = new PageMicrophone();
   const controller = new AppController(memory, models, {
@@ -222,6 +227,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     pageAuthorizations,
     ...provideAgentRuns(registry, agentRunArea(controller)),
     ...provideAgentData(registry, controller.tovek, `${legalDocumentsSite}/privacy/`),
+    ...provideAccount(registry, { account: account.service, cloud: controller.managedCloud, operationId: () => AccountService.operationId() }),
     ...provideVoice(registry, { voice: controller.voice, microphone, startVoice: () => controller.startVoice() }),
     ...provideManagedCloud(registry, managedCloudArea(controller)),
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange }),

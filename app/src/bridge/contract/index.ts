@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import { agentDataCommands, agentDataTopics } from './agent_data_topics';
+import { accountCommands, accountTopics } from './account_topics';
 import { agentCommands, agentTopics } from './agent_topics';
 import { appCommands, appTopics } from './app_topics';
 import { attachmentCommands } from './attachment_topics';
@@ -26,6 +27,7 @@ import { voiceCommands, voiceTopics } from './voice_topics';
 export * from './protocol';
 export * from './schema';
 export * from './agent_data_topics';
+export * from './account_topics';
 export * from './agent_topics';
 export * from './agent_run_views';
 export * from './app_topics';
@@ -68,6 +70,7 @@ export const bridgeCommands = {
   ...modelCommands,
   ...agentCommands,
   ...agentDataCommands,
+  ...accountCommands,
   ...managedCloudCommands,
   ...modelsCommands,
   ...searchSettingsCommands,
@@ -85,6 +88,7 @@ export const bridgeTopics = {
   ...settingsTopics,
   ...agentTopics,
   ...agentDataTopics,
+  ...accountTopics,
   ...memoryTopics,
   ...managedCloudTopics,
   ...modelsTopics,

@@ -3,6 +3,7 @@ import { useNevkoContext } from 'nevko_ui';
 import type { AgentRequestView } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';
 import { showAgentApproval, type PendingRequestSource } from './agent_approval_dialog';
+import { onAccountReturn } from '../account/account_return';
 import { RequestService } from './request_service';
 import { openUrl } from '../url_opener';
 
@@ -39,9 +40,14 @@ export function useAgentRequests(openSettings: () => Promise<boolean>): void {
 
   useEffect(() => {
     const requests = new Map<string, AgentRequestView>();
+    let stopListening: (() => void) | null = null;
     const answer = async (request: AgentRequestView) => {
       if (request.open) {
-        // A sign-in: the identity service's page opens in the person's own browser.
+        // A sign-in: the identity service's page opens in the person's own browser, which comes
+        // back to one of this app's pages; that tab hands the address on, and the core takes it
+        // only for this request.
+        stopListening?.();
+        stopListening = onAccountReturn((returnedUrl) => void client.command('agent.resolveRequest', { id: request.id, answer: true, returnedUrl }).catch(() => undefined));
         if (!request.open.url.startsWith('https://') || !openUrl(request.open.url)) await client.command('agent.resolveRequest', { id: request.id, answer: false });
         return;
       }
@@ -69,6 +75,10 @@ export function useAgentRequests(openSettings: () => Promise<boolean>): void {
     const unsubscribe = client.subscribe('agent.pendingRequest', (view) => {
       const request = view.request;
       pending.set(request?.id ?? null);
+      if (request?.open == null) {
+        stopListening?.();
+        stopListening = null;
+      }
       requests.clear();
       if (request !== null) requests.set(request.id, request);
       service.arrived(request?.id ?? null);
@@ -76,6 +86,7 @@ export function useAgentRequests(openSettings: () => Promise<boolean>): void {
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
       unsubscribe();
+      stopListening?.();
     };
   }, [client, pending]);
 }
