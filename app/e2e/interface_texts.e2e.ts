@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, ManagedCloudPeer, TestManagedAccount, temporaryDataDirectory } from 'nevko_testing';
+import { launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
@@ -30,16 +30,19 @@ function englishLeftovers(own: Record<string, unknown>): Set<string> {
 
 let browser: Browser;
 let peer: ManagedCloudPeer;
+let accountPeer: AccountPeer;
 let app: RunningNevko | null = null;
 
 beforeAll(async () => {
   browser = await launchChromium();
   peer = await ManagedCloudPeer.start();
+  accountPeer = await startAccountBeforeManagedCloud(peer);
 });
 
 afterAll(async () => {
   await browser?.close();
   await peer?.close();
+  await accountPeer?.close();
 });
 
 afterEach(async () => {
@@ -52,8 +55,11 @@ async function launchFirstRun(): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
   mkdirSync(join(dataDirectory, 'models'), { recursive: true });
   writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
-  app = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), modelProfiles: [profile], managedCloudAccount: new TestManagedAccount(peer) });
+  app = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), modelProfiles: [profile], account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) } });
   await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
+  // The test account signs in at the loopback identity service, typing the test password.
+  await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
+  expect(app.account.profile).not.toBeNull();
   return app;
 }
 
@@ -143,10 +149,12 @@ describe('the interface in the browser’s language', () => {
     await page.getByRole('button', { name: text('uiBack') }).last().click();
     await settled(page);
     await page.locator('[data-key="chat-tools-button"]').click();
-    await expect.poll(() => page.locator('[data-placeholder="uiTools"] h1').textContent()).toBe(text('uiTools'));
+    await expect.poll(() => page.locator('[data-key="answer-agent-sheet"] .answer-agent__title').textContent()).toBe(text('uiTools'));
+    await settled(page);
     await look('tools');
 
-    await page.getByRole('button', { name: text('uiBack') }).last().click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-key="answer-agent-sheet"]').count()).toBe(0);
     await settled(page);
     await page.getByRole('button', { name: text('uiOpenConversationList') }).click();
     await page.locator('.chat-drawer__footer').getByRole('button', { name: text('uiProjects') }).click();

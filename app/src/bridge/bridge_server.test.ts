@@ -48,6 +48,7 @@ function chatMessage(id: string, text: string, status = 'complete'): ChatMessage
     hostAction: false,
     attachments: [],
     memoryActivities: [],
+    memoryReceiptIds: [],
   };
 }
 
@@ -354,6 +355,9 @@ describe('static files', () => {
     ['/', 200],
     ['/index.html', 200],
     ['/favicon.ico', 200],
+    ['/account-return?code=c&state=s', 200],
+    ['/account-signed-out', 200],
+    ['/account-other', 404],
     ['/../package.json', 404],
     ['/%2e%2e/%2e%2e/etc/passwd', 404],
     ['/missing.js', 404],

@@ -1,6 +1,7 @@
-import { encodeFormBody, parseRawUrl, readStrictJson, type RawUrl, type StrictJsonObject } from 'nevko_base';
+import { encodeFormBody, parseRawUrl, readStrictJson, reportRejection, type RawUrl, type StrictJsonObject } from 'nevko_base';
 import { AccountFailure } from './account_failure';
 import { accountHosts, type AccountHosts } from './account_hosts';
+import { AccountSignalConnection, systemSignalTimer, type SignalParser, type SignalStream, type SignalTimer } from './account_signal_connection';
 import { failureForStatus } from './account_status_mapping';
 import { HttpsConnection, responseBody, withDeadline } from './https_connection';
 import { systemResolver, type NetworkSeams } from './network_seams';
@@ -30,10 +31,13 @@ export interface AccountTransportOptions {
   readonly hosts?: AccountHosts;
   readonly seams?: NetworkSeams;
   readonly limits?: AccountTransportLimits;
+  /** The change-signal stream's timers; tests run them on their own clock. */
+  readonly signalTimer?: SignalTimer;
 }
 
 export const accountTransportLimits: AccountTransportLimits = { connectMs: 12_000, requestMs: 25_000, longRequestMs: 90_000 };
 export const maxAccountBodyBytes = 524_288;
+export const maxAccountDocumentBytes = 131_072;
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/u;
 const consentPattern = /^[0-9a-f]{64}$/u;
@@ -53,8 +57,10 @@ export class AccountTransport {
   readonly hosts: AccountHosts;
   private readonly _seams: NetworkSeams;
   private readonly _limits: AccountTransportLimits;
+  private readonly _signalTimer: SignalTimer;
 
   constructor(options: AccountTransportOptions = {}) {
+    this._signalTimer = options.signalTimer ?? systemSignalTimer;
     this.hosts = options.hosts ?? accountHosts;
     this._seams = options.seams ?? {};
     this._limits = options.limits ?? accountTransportLimits;
@@ -80,21 +86,55 @@ export class AccountTransport {
     }
   }
 
+  /** The negotiation change signals on the API host, read by a fresh `parser` per connection. */
+  compromiseSignals(token: string, parser: () => SignalParser): SignalStream {
+    const options = { host: this.hosts.api, token, seams: this._seams, parser, timer: this._signalTimer };
+    let listened = false;
+    return {
+      listen: (listener) => {
+        if (listened) throw new Error('A signal stream is listened to once');
+        listened = true;
+        const connection = new AccountSignalConnection(options);
+        reportRejection(connection.run(listener));
+        return { cancel: () => connection.stop() };
+      },
+    };
+  }
+
+  /** The bytes of one optional document (".md" or ".txt") on the maker's web host; every failure is "unavailable". */
+  async document(uri: string): Promise<Uint8Array> {
+    const target = this._documentTarget(uri);
+    const connection = new HttpsConnection(this._seams);
+    try {
+      const exchange = this._exchange({
+        connection,
+        target,
+        method: 'GET',
+        headers: { accept: 'text/plain, text/markdown' },
+        body: undefined,
+        sent: { value: false },
+        maxBytes: maxAccountDocumentBytes,
+      });
+      const { status, bytes } = await withDeadline(exchange, this._limits.requestMs, () => new Error('Account document timed out'), () => connection.close());
+      if (status !== 200) throw new Error('Account document refused');
+      return bytes;
+    } catch {
+      throw new AccountFailure('unavailable');
+    } finally {
+      connection.close();
+    }
+  }
+
+  private _documentTarget(uri: string): Target {
+    const url = httpsUrl(uri, [this.hosts.web]);
+    if (url.query !== null || !/\.(?:md|txt)$/u.test(url.path)) throw new AccountFailure('unavailable');
+    return { host: url.host, path: url.path, requestPath: url.path };
+  }
+
   private _target(uri: string): Target {
-    const parsed = parseRawUrl(uri);
-    const url: RawUrl | null = parsed.ok ? parsed.value : null;
-    const host = url?.host?.toLowerCase() ?? null;
-    const allowed =
-      url !== null &&
-      url.scheme === 'https' &&
-      url.fragment === null &&
-      url.userinfo === null &&
-      url.hostKind === 'regName' &&
-      (host === this.hosts.signIn || host === this.hosts.api) &&
-      (url.portText === null || url.port === 443);
-    if (!allowed) throw new AccountFailure('unavailable');
+    const url = httpsUrl(uri, [this.hosts.signIn, this.hosts.api]);
     const path = url.path === '' ? '/' : url.path;
-    return { host: host!, path, requestPath: url.query === null ? path : `${path}?${url.query}` };
+    return { host: url.host, path, requestPath: url.query === null ? path : `${path}?${url.query}` };
   }
 
   private _headers(target: Target, options: AccountRequestOptions): Record<string, string> {
@@ -125,6 +165,7 @@ export class AccountTransport {
     headers: Record<string, string>;
     body: Uint8Array | undefined;
     sent: { value: boolean };
+    maxBytes?: number;
   }): Promise<{ status: number; bytes: Uint8Array }> {
     const { connection, target } = call;
     const addresses = await (this._seams.resolver ?? systemResolver)(target.host);
@@ -151,8 +192,9 @@ export class AccountTransport {
       failure: (error) => (error instanceof AccountFailure ? error : new Error('Account response failed')),
       cutOff: () => new Error('Account response cut off'),
     });
+    const maxBytes = call.maxBytes ?? maxAccountBodyBytes;
     for await (const chunk of body) {
-      if (size + chunk.length > maxAccountBodyBytes) {
+      if (size + chunk.length > maxBytes) {
         tooLarge = true;
         throw new AccountFailure('unavailable');
       }
@@ -170,6 +212,24 @@ export class AccountTransport {
     }
     throw failureForStatus(this.hosts, { host: target.host, path: target.path, status, body, grantType });
   }
+}
+
+/** An https address on one of `hosts`, port 443, without user information or a fragment; read as written. */
+function httpsUrl(uri: string, hosts: readonly string[]): RawUrl & { host: string } {
+  const parsed = parseRawUrl(uri);
+  const url: RawUrl | null = parsed.ok ? parsed.value : null;
+  const host = url?.host?.toLowerCase() ?? null;
+  const allowed =
+    url !== null &&
+    url.scheme === 'https' &&
+    url.fragment === null &&
+    url.userinfo === null &&
+    url.hostKind === 'regName' &&
+    host !== null &&
+    hosts.includes(host) &&
+    (url.portText === null || url.port === 443);
+  if (!allowed) throw new AccountFailure('unavailable');
+  return { ...url, host };
 }
 
 function requestBody(options: AccountRequestOptions): { bytes: Uint8Array; headers: Record<string, string> } | null {

@@ -17,6 +17,11 @@ import { AccountSignIn, type AccountSignInStage, type SignInRequest } from './ac
 import { AccountState } from './account_state';
 import type { AccountUsagePort } from './account_usage_port';
 import { managedAiRequest } from './account_managed_requests';
+import { AccountLogout } from './account_logout';
+import { AccountCompromiseRequests, type CompromiseRequest } from './account_compromise_requests';
+import type { SignalStream, SignalTimer } from '../../net/account_signal_connection';
+import { AccountOperations, type AccountMarketingDocument } from './account_operations';
+import { AccountReauthentication } from './account_reauthentication';
 
 export interface AccountServiceOptions {
   readonly storage: SecureStorage;
@@ -27,6 +32,12 @@ export interface AccountServiceOptions {
   readonly network?: NetworkSeams;
   readonly clock?: Clock;
   readonly transportLimits?: AccountTransportLimits;
+  /** This app's loopback page origin, where the browser comes back after the identity service. */
+  readonly returnOrigin?: () => string;
+  /** The change-signal stream's timers; tests run them on their own clock. */
+  readonly signalTimer?: SignalTimer;
+  /** The pause between readings of a sign-out's server operation; tests shorten it. */
+  readonly wait?: (ms: number) => Promise<void>;
 }
 
 /**
@@ -42,6 +53,9 @@ export class AccountService extends Disposable implements ManagedCloudAccount {
   private readonly _transport: AccountTransport;
   private readonly _profiles: AccountProfileReads;
   private readonly _signIn: AccountSignIn;
+  private readonly _logout: AccountLogout;
+  private readonly _operations: AccountOperations;
+  private readonly _compromise: AccountCompromiseRequests;
   private readonly _hosts: AccountHosts;
   private _restored = false;
   private _initializing: Promise<void> | null = null;
@@ -49,8 +63,8 @@ export class AccountService extends Disposable implements ManagedCloudAccount {
   constructor(options: AccountServiceOptions) {
     super();
     this._hosts = options.hosts ?? accountHosts;
-    const endpoints = accountIdentityEndpoints(this._hosts);
-    this._transport = new AccountTransport({ hosts: this._hosts, seams: options.network, limits: options.transportLimits });
+    const endpoints = accountIdentityEndpoints(this._hosts, options.returnOrigin ?? null);
+    this._transport = new AccountTransport({ hosts: this._hosts, seams: options.network, limits: options.transportLimits, signalTimer: options.signalTimer });
     const transport = this._transport;
     const verifier = new AccountIdentityVerifier({ fetchKeySet: () => transport.request(endpoints.keySet, { method: 'GET' }) }, endpoints.issuer, options.clock ?? systemClock);
     const state = this._state;
@@ -72,10 +86,33 @@ export class AccountService extends Disposable implements ManagedCloudAccount {
       },
     });
     this._profiles = new AccountProfileReads({ transport, hosts: this._hosts, session: this.session, usage: options.usage, state });
+    const browser = new AccountBrowser(endpoints, options.page);
+    const reauthentication = new AccountReauthentication({ session: this.session, browser, locale: () => state.profile?.locale ?? 'en' });
+    this._logout = new AccountLogout({
+      transport,
+      hosts: this._hosts,
+      session: this.session,
+      browser,
+      reauthenticate: () => reauthentication.run(),
+      state,
+      operationId: () => AccountService.operationId(),
+      wait: options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    });
+    this._compromise = new AccountCompromiseRequests({ transport, hosts: this._hosts, session: this.session, account: this });
+    this._operations = new AccountOperations({
+      transport,
+      hosts: this._hosts,
+      session: this.session,
+      browser,
+      reauthenticate: () => reauthentication.run(),
+      usage: options.usage,
+      profiles: this._profiles,
+      state,
+    });
     this._signIn = new AccountSignIn({
       transport,
       hosts: this._hosts,
-      browser: new AccountBrowser(endpoints, options.page),
+      browser,
       session: this.session,
       profiles: this._profiles,
       legal: currentLegalDocuments,
@@ -133,6 +170,37 @@ export class AccountService extends Disposable implements ManagedCloudAccount {
     this._signIn.cancel();
   }
 
+  /** Signs out on this device in every case; true only when the server and the browser both confirmed. */
+  logout(): Promise<boolean> {
+    return this._logout.run();
+  }
+
+  /** Withdrawing keeps the "off" on the device first; granting needs the document that was shown. */
+  setUsage(granted: boolean, document: AccountMarketingDocument | null): Promise<void> {
+    return this._operations.setUsage(granted, document);
+  }
+
+  setMarketing(allow: boolean, document: AccountMarketingDocument | null): Promise<void> {
+    return this._operations.setMarketing(allow, document);
+  }
+
+  usageDocument(): Promise<AccountMarketingDocument> {
+    return this._operations.usageDocument();
+  }
+
+  marketingDocument(): Promise<AccountMarketingDocument> {
+    return this._operations.marketingDocument();
+  }
+
+  /** `operationId` from `AccountService.operationId`, fresh for each confirmed deletion. */
+  deleteAccount(operationId: string): Promise<void> {
+    return this._operations.deleteAccount(operationId);
+  }
+
+  exportProfile(): Promise<StrictJsonObject> {
+    return this._operations.exportProfile();
+  }
+
   refreshUsage(): Promise<void> {
     return this._profiles.refreshUsage();
   }
@@ -143,6 +211,16 @@ export class AccountService extends Disposable implements ManagedCloudAccount {
 
   managedAiRequest(operation: ManagedAiOperation, body: ManagedAiBodyBuilder | null, valid: () => boolean): Promise<StrictJsonObject> {
     return managedAiRequest({ transport: this._transport, hosts: this._hosts, session: this.session, account: this }, { operation, body, valid });
+  }
+
+  /** One negotiation request on this session; a reply after the session moved on fails "delivery_unknown". */
+  compromiseRequest(path: string, request?: CompromiseRequest): Promise<StrictJsonObject> {
+    return this._compromise.request(path, request);
+  }
+
+  /** Ticks whenever the person's negotiation data changed, while this session stays current. */
+  compromiseSignals(isCurrent: () => boolean): SignalStream {
+    return this._compromise.signals(isCurrent);
   }
 
   /** A fresh lowercase version 4 UUID. */

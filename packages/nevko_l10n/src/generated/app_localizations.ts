@@ -57,6 +57,7 @@ export type NevkoKey =
   | 'accountLegalChanged'
   | 'accountLogoutPartial'
   | 'accountContinueProvider'
+  | 'accountReturnedToApp'
   | 'legalTranslationNote'
   | 'existingOnboardingCopycatalogskip'
   | 'existingOnboardingCopycatalogback'
@@ -774,6 +775,7 @@ export type NevkoKey =
   | 'uiDownloaded92'
   | 'uiDownloadPaused'
   | 'uiNotDownloaded94'
+  | 'uiThisBuildCannotDownloadThisModel'
   | 'uiUpdate'
   | 'uiDownload'
   | 'uiImport'
@@ -1937,6 +1939,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   accountLegalChanged: none,
   accountLogoutPartial: none,
   accountContinueProvider: [{ name: 'provider', kind: 'any' }],
+  accountReturnedToApp: none,
   legalTranslationNote: none,
   existingOnboardingCopycatalogskip: none,
   existingOnboardingCopycatalogback: none,
@@ -2654,6 +2657,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   uiDownloaded92: none,
   uiDownloadPaused: none,
   uiNotDownloaded94: none,
+  uiThisBuildCannotDownloadThisModel: none,
   uiUpdate: none,
   uiDownload: none,
   uiImport: none,
