@@ -191,7 +191,7 @@ describe('the research activity sheet', () => {
       // The first plan waits until the test has seen the sheet before anything was read.
       if (stage === 'planner') return (plans++ === 0 ? released : Promise.resolve()).then(() => reply(planner.shift()!));
       if (stage === 'answer') return reply('The tide rises twice a day along the harbour wall [s1:p1]. The almanac lists the spring tides for the whole year [s2:p1].');
-      if (stage === 'verify') return reply(JSON.stringify({ verdict: 'complete', corrections: [] }));
+      if (stage === 'verify-evidence') return reply(JSON.stringify({ verdict: 'complete', corrections: [] }));
       return undefined;
     };
     const page = await openPage(browser, running);
