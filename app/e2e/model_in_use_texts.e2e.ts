@@ -117,3 +117,29 @@ describe('what is in use', () => {
     },
   );
 });
+
+describe('a device command typed while the managed cloud answers', () => {
+  it.each(sizes.flatMap(([name, language, options]) => [[name, language, true, options] as const, [name, language, false, options] as const]))(
+    'at %s in %s says it goes to the cloud as a question (managed cloud in use: %s)',
+    async (_name, language, managed, options) => {
+      await launch(language, managed);
+      const strings = NevkoStrings.forLanguageTag(language);
+      const context = await browser.newContext(options);
+      const page = await context.newPage();
+      await page.goto(app!.url);
+      await settled(page);
+      const note = page.locator('[data-key="chat-device-command-note"]');
+      const box = page.getByRole('textbox', { name: strings.t('uiMessageNevko') });
+      await box.fill('который час');
+      await expect.poll(() => app!.controller.composer.text).toBe('который час');
+      await expect.poll(() => note.count()).toBe(managed ? 1 : 0);
+      if (managed) {
+        expect(await note.innerText()).toBe(strings.t('uiNEVKOCloudTakesThisAsAQuestionDeviceCommands'));
+        // A question that is no device command gets no note.
+        await box.fill('Расскажи о приливах');
+        await expect.poll(() => note.count()).toBe(0);
+      }
+      await context.close();
+    },
+  );
+});

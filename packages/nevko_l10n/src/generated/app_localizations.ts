@@ -977,6 +977,7 @@ export type NevkoKey =
   | 'uiRetrySearch'
   | 'uiIfTheSearchDoesNotStopCloseAndReopen'
   | 'uiTheSelectedModelProcessesThisMessageAndItsAttachment'
+  | 'uiNEVKOCloudTakesThisAsAQuestionDeviceCommands'
   | 'uiUpTo3AttachmentsPhotosUpTo6MB'
   | 'uiMessageNevko'
   | 'uiAddAFilePhotoOrVideo'
@@ -2861,6 +2862,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   uiRetrySearch: none,
   uiIfTheSearchDoesNotStopCloseAndReopen: none,
   uiTheSelectedModelProcessesThisMessageAndItsAttachment: none,
+  uiNEVKOCloudTakesThisAsAQuestionDeviceCommands: none,
   uiUpTo3AttachmentsPhotosUpTo6MB: none,
   uiMessageNevko: none,
   uiAddAFilePhotoOrVideo: none,

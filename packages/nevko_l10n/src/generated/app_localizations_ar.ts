@@ -973,6 +973,7 @@ export const texts: CatalogueTexts = {
   uiRetrySearch: "إعادة محاولة البحث",
   uiIfTheSearchDoesNotStopCloseAndReopen: "إذا لم يتوقف البحث، فأغلق التطبيق وافتحه مجددًا.",
   uiTheSelectedModelProcessesThisMessageAndItsAttachment: "يعالج النموذج المحدد هذه الرسالة ومرفقها دون بحث على الويب.",
+  uiNEVKOCloudTakesThisAsAQuestionDeviceCommands: "يتعامل NEVKO Cloud مع هذا كسؤال. تعمل أوامر الجهاز مثل الوقت والملاحظات والتذكيرات على هذا الجهاز عندما يجيب نموذج آخر.",
   uiUpTo3AttachmentsPhotosUpTo6MB: "حتى 3 مرفقات · الصور حتى 6 ميغابايت · الفيديو حتى 25 ميغابايت؛ طلب API حتى 16 ميغابايت",
   uiMessageNevko: "راسل Nevko",
   uiAddAFilePhotoOrVideo: "إضافة ملف أو صورة أو فيديو",

@@ -973,6 +973,7 @@ export const texts: CatalogueTexts = {
   uiRetrySearch: "Suche wiederholen",
   uiIfTheSearchDoesNotStopCloseAndReopen: "Wenn die Suche nicht stoppt, schließe die App und öffne sie erneut.",
   uiTheSelectedModelProcessesThisMessageAndItsAttachment: "Das gewählte Modell verarbeitet diese Nachricht und ihren Anhang ohne Websuche.",
+  uiNEVKOCloudTakesThisAsAQuestionDeviceCommands: "NEVKO Cloud behandelt das als Frage. Gerätebefehle wie Uhrzeit, Notizen und Erinnerungen laufen auf diesem Gerät, wenn ein anderes Modell antwortet.",
   uiUpTo3AttachmentsPhotosUpTo6MB: "Bis zu 3 Anhänge · Fotos bis 6 MB · Videos bis 25 MB; API-Anfrage bis 16 MB",
   uiMessageNevko: "Nachricht an Nevko",
   uiAddAFilePhotoOrVideo: "Datei, Foto oder Video hinzufügen",

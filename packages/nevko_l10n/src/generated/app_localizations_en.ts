@@ -973,6 +973,7 @@ export const texts: CatalogueTexts = {
   uiRetrySearch: "Retry search",
   uiIfTheSearchDoesNotStopCloseAndReopen: "If the search does not stop, close and reopen the app.",
   uiTheSelectedModelProcessesThisMessageAndItsAttachment: "The selected model processes this message and its attachment without web search.",
+  uiNEVKOCloudTakesThisAsAQuestionDeviceCommands: "NEVKO Cloud takes this as a question. Device commands such as the time, notes and reminders run on this device when another model answers.",
   uiUpTo3AttachmentsPhotosUpTo6MB: "Up to 3 attachments · photos up to 6 MB · videos up to 25 MB; API request up to 16 MB",
   uiMessageNevko: "Message Nevko",
   uiAddAFilePhotoOrVideo: "Add a file, photo or video",

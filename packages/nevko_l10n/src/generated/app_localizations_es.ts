@@ -973,6 +973,7 @@ export const texts: CatalogueTexts = {
   uiRetrySearch: "Reintentar la búsqueda",
   uiIfTheSearchDoesNotStopCloseAndReopen: "Si la búsqueda no se detiene, cierra la app y vuelve a abrirla.",
   uiTheSelectedModelProcessesThisMessageAndItsAttachment: "El modelo seleccionado procesa este mensaje y su adjunto sin búsqueda web.",
+  uiNEVKOCloudTakesThisAsAQuestionDeviceCommands: "NEVKO Cloud lo trata como una pregunta. Los comandos del dispositivo, como la hora, las notas y los recordatorios, se ejecutan en este dispositivo cuando responde otro modelo.",
   uiUpTo3AttachmentsPhotosUpTo6MB: "Hasta 3 archivos adjuntos · fotos de hasta 6 MB · vídeos de hasta 25 MB; solicitud de API de hasta 16 MB",
   uiMessageNevko: "Escribe a Nevko",
   uiAddAFilePhotoOrVideo: "Añadir un archivo, una foto o un vídeo",

@@ -973,6 +973,7 @@ export const texts: CatalogueTexts = {
   uiRetrySearch: "Relancer la recherche",
   uiIfTheSearchDoesNotStopCloseAndReopen: "Si la recherche ne s’arrête pas, fermez puis rouvrez l’app.",
   uiTheSelectedModelProcessesThisMessageAndItsAttachment: "Le modèle choisi traite ce message et sa pièce jointe sans recherche web.",
+  uiNEVKOCloudTakesThisAsAQuestionDeviceCommands: "NEVKO Cloud traite ceci comme une question. Les commandes de l’appareil, comme l’heure, les notes et les rappels, s’exécutent sur cet appareil quand un autre modèle répond.",
   uiUpTo3AttachmentsPhotosUpTo6MB: "Jusqu’à 3 pièces jointes · photos jusqu’à 6 Mo · vidéos jusqu’à 25 Mo ; requête API jusqu’à 16 Mo",
   uiMessageNevko: "Écrire à Nevko",
   uiAddAFilePhotoOrVideo: "Ajouter un fichier, une photo ou une vidéo",

@@ -973,6 +973,7 @@ export const texts: CatalogueTexts = {
   uiRetrySearch: "Riprova la ricerca",
   uiIfTheSearchDoesNotStopCloseAndReopen: "Se la ricerca non si ferma, chiudi e riapri l'app.",
   uiTheSelectedModelProcessesThisMessageAndItsAttachment: "Il modello selezionato elabora questo messaggio e il suo allegato senza ricerca web.",
+  uiNEVKOCloudTakesThisAsAQuestionDeviceCommands: "NEVKO Cloud lo tratta come una domanda. I comandi del dispositivo, come ora, note e promemoria, vengono eseguiti su questo dispositivo quando risponde un altro modello.",
   uiUpTo3AttachmentsPhotosUpTo6MB: "Fino a 3 allegati · foto fino a 6 MB · video fino a 25 MB; richiesta API fino a 16 MB",
   uiMessageNevko: "Scrivi a Nevko",
   uiAddAFilePhotoOrVideo: "Aggiungi un file, una foto o un video",

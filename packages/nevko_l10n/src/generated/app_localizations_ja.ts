@@ -973,6 +973,7 @@ export const texts: CatalogueTexts = {
   uiRetrySearch: "検索を再試行",
   uiIfTheSearchDoesNotStopCloseAndReopen: "検索が止まらない場合は、アプリを閉じて開き直してください。",
   uiTheSelectedModelProcessesThisMessageAndItsAttachment: "選択したモデルは、このメッセージと添付ファイルをウェブ検索なしで処理します。",
+  uiNEVKOCloudTakesThisAsAQuestionDeviceCommands: "NEVKO Cloudはこれを質問として扱います。時刻、メモ、リマインダーなどの端末コマンドは、別のモデルが応答するときにこの端末で実行されます。",
   uiUpTo3AttachmentsPhotosUpTo6MB: "添付は最大3件 · 写真は6 MB以下 · 動画は25 MB以下 · APIリクエストは16 MB以下",
   uiMessageNevko: "Nevkoにメッセージ",
   uiAddAFilePhotoOrVideo: "ファイル、写真、動画を追加",

@@ -973,6 +973,7 @@ export const texts: CatalogueTexts = {
   uiRetrySearch: "검색 다시 시도",
   uiIfTheSearchDoesNotStopCloseAndReopen: "검색이 멈추지 않으면 앱을 닫았다가 다시 여세요.",
   uiTheSelectedModelProcessesThisMessageAndItsAttachment: "선택한 모델이 웹 검색 없이 이 메시지와 첨부 파일을 처리합니다.",
+  uiNEVKOCloudTakesThisAsAQuestionDeviceCommands: "NEVKO Cloud는 이것을 질문으로 처리합니다. 시간, 메모, 미리 알림 같은 기기 명령은 다른 모델이 답할 때 이 기기에서 실행됩니다.",
   uiUpTo3AttachmentsPhotosUpTo6MB: "첨부 파일 최대 3개 · 사진 최대 6 MB · 동영상 최대 25 MB · API 요청 최대 16 MB",
   uiMessageNevko: "Nevko에게 메시지 보내기",
   uiAddAFilePhotoOrVideo: "파일, 사진 또는 동영상 추가",

@@ -973,6 +973,7 @@ export const texts: CatalogueTexts = {
   uiRetrySearch: "Ponów wyszukiwanie",
   uiIfTheSearchDoesNotStopCloseAndReopen: "Jeśli wyszukiwanie się nie zatrzyma, zamknij i ponownie otwórz aplikację.",
   uiTheSelectedModelProcessesThisMessageAndItsAttachment: "Wybrany model przetwarza tę wiadomość i jej załącznik bez wyszukiwania w internecie.",
+  uiNEVKOCloudTakesThisAsAQuestionDeviceCommands: "NEVKO Cloud traktuje to jako pytanie. Polecenia urządzenia, takie jak godzina, notatki i przypomnienia, działają na tym urządzeniu, gdy odpowiada inny model.",
   uiUpTo3AttachmentsPhotosUpTo6MB: "Do 3 załączników · zdjęcia do 6 MB · filmy do 25 MB; żądanie API do 16 MB",
   uiMessageNevko: "Napisz do Nevko",
   uiAddAFilePhotoOrVideo: "Dodaj plik, zdjęcie lub film",

@@ -973,6 +973,7 @@ export const texts: CatalogueTexts = {
   uiRetrySearch: "Tentar a pesquisa de novo",
   uiIfTheSearchDoesNotStopCloseAndReopen: "Se a pesquisa não parar, feche e abra o app de novo.",
   uiTheSelectedModelProcessesThisMessageAndItsAttachment: "O modelo selecionado processa esta mensagem e o anexo dela sem pesquisa na web.",
+  uiNEVKOCloudTakesThisAsAQuestionDeviceCommands: "O NEVKO Cloud trata isto como uma pergunta. Comandos do dispositivo, como a hora, notas e lembretes, são executados neste dispositivo quando outro modelo responde.",
   uiUpTo3AttachmentsPhotosUpTo6MB: "Até 3 anexos · fotos de até 6 MB · vídeos de até 25 MB; solicitação de API de até 16 MB",
   uiMessageNevko: "Mensagem para o Nevko",
   uiAddAFilePhotoOrVideo: "Adicionar arquivo, foto ou vídeo",

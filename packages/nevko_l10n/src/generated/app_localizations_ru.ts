@@ -973,6 +973,7 @@ export const texts: CatalogueTexts = {
   uiRetrySearch: "Повторить поиск",
   uiIfTheSearchDoesNotStopCloseAndReopen: "Если поиск не останавливается, закройте и снова откройте приложение.",
   uiTheSelectedModelProcessesThisMessageAndItsAttachment: "Выбранная модель обработает это сообщение и вложение без веб-поиска.",
+  uiNEVKOCloudTakesThisAsAQuestionDeviceCommands: "NEVKO Cloud примет это как вопрос. Команды устройства — время, заметки, напоминания — выполняются на этом устройстве, когда отвечает другая модель.",
   uiUpTo3AttachmentsPhotosUpTo6MB: "До 3 вложений · фото до 6 МБ · видео до 25 МБ; запрос API до 16 МБ",
   uiMessageNevko: "Сообщение для Nevko",
   uiAddAFilePhotoOrVideo: "Добавить файл, фото или видео",

@@ -973,6 +973,7 @@ export const texts: CatalogueTexts = {
   uiRetrySearch: "Aramayı yeniden dene",
   uiIfTheSearchDoesNotStopCloseAndReopen: "Arama durmazsa uygulamayı kapatıp yeniden açın.",
   uiTheSelectedModelProcessesThisMessageAndItsAttachment: "Seçilen model bu mesajı ve ekini web araması olmadan işler.",
+  uiNEVKOCloudTakesThisAsAQuestionDeviceCommands: "NEVKO Cloud bunu bir soru olarak ele alır. Saat, notlar ve anımsatıcılar gibi cihaz komutları, başka bir model yanıtladığında bu cihazda çalışır.",
   uiUpTo3AttachmentsPhotosUpTo6MB: "En fazla 3 ek · fotoğraf en fazla 6 MB · video en fazla 25 MB; API isteği en fazla 16 MB",
   uiMessageNevko: "Nevko’ya mesaj yazın",
   uiAddAFilePhotoOrVideo: "Dosya, fotoğraf veya video ekle",

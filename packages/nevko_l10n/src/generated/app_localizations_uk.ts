@@ -973,6 +973,7 @@ export const texts: CatalogueTexts = {
   uiRetrySearch: "Повторити пошук",
   uiIfTheSearchDoesNotStopCloseAndReopen: "Якщо пошук не зупиняється, закрийте й знову відкрийте застосунок.",
   uiTheSelectedModelProcessesThisMessageAndItsAttachment: "Вибрана модель обробить це повідомлення та вкладення без вебпошуку.",
+  uiNEVKOCloudTakesThisAsAQuestionDeviceCommands: "NEVKO Cloud сприйме це як запитання. Команди пристрою — час, нотатки, нагадування — виконуються на цьому пристрої, коли відповідає інша модель.",
   uiUpTo3AttachmentsPhotosUpTo6MB: "До 3 вкладень · фото до 6 МБ · відео до 25 МБ; запит API до 16 МБ",
   uiMessageNevko: "Повідомлення для Nevko",
   uiAddAFilePhotoOrVideo: "Додати файл, фото або відео",

@@ -973,6 +973,7 @@ export const texts: CatalogueTexts = {
   uiRetrySearch: "重试搜索",
   uiIfTheSearchDoesNotStopCloseAndReopen: "如果搜索没有停止，请关闭并重新打开应用。",
   uiTheSelectedModelProcessesThisMessageAndItsAttachment: "所选模型会在不进行网页搜索的情况下处理此消息及其附件。",
+  uiNEVKOCloudTakesThisAsAQuestionDeviceCommands: "NEVKO Cloud 会把这当作问题。时间、笔记、提醒等设备命令会在其他模型回答时在本设备上运行。",
   uiUpTo3AttachmentsPhotosUpTo6MB: "最多 3 个附件 · 照片不超过 6 MB · 视频不超过 25 MB；API 请求不超过 16 MB",
   uiMessageNevko: "给 Nevko 发消息",
   uiAddAFilePhotoOrVideo: "添加文件、照片或视频",

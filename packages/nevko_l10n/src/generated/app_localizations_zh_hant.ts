@@ -973,6 +973,7 @@ export const texts: CatalogueTexts = {
   uiRetrySearch: "重試搜尋",
   uiIfTheSearchDoesNotStopCloseAndReopen: "如果搜尋沒有停止，請關閉並重新開啟 App。",
   uiTheSelectedModelProcessesThisMessageAndItsAttachment: "所選模型會在不進行網頁搜尋的情況下處理這則訊息及其附件。",
+  uiNEVKOCloudTakesThisAsAQuestionDeviceCommands: "NEVKO Cloud 會把這當作問題。時間、筆記、提醒等裝置指令會在其他模型回答時於本裝置上執行。",
   uiUpTo3AttachmentsPhotosUpTo6MB: "最多 3 個附件 · 照片不超過 6 MB · 影片不超過 25 MB；API 請求不超過 16 MB",
   uiMessageNevko: "傳訊息給 Nevko",
   uiAddAFilePhotoOrVideo: "新增檔案、照片或影片",
