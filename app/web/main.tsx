@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NevkoStringsProvider } from 'nevko_l10n';
 import { BridgeClient, bridgeUrl, forgetLaunchToken, takeLaunchToken } from './bridge_client';
@@ -6,6 +6,17 @@ import { BridgeProvider } from './bridge_react';
 import { AppShell } from './ui/app_shell';
 import { shellTexts } from './ui/shell_texts';
 import './shell.css';
+
+/** The page's texts in the browser's languages, following a change of them. */
+function PageStrings({ children }: { children: ReactNode }) {
+  const [languages, setLanguages] = useState<readonly string[]>(() => [...navigator.languages]);
+  useEffect(() => {
+    const follow = () => setLanguages([...navigator.languages]);
+    window.addEventListener('languagechange', follow);
+    return () => window.removeEventListener('languagechange', follow);
+  }, []);
+  return <NevkoStringsProvider preferredLanguageTags={languages}>{children}</NevkoStringsProvider>;
+}
 
 const root = createRoot(document.getElementById('root')!);
 // The printed address opened in this tab changes only the fragment: start afresh with its token.
@@ -38,9 +49,9 @@ if (!token) {
   root.render(
     <StrictMode>
       <BridgeProvider client={client}>
-        <NevkoStringsProvider>
+        <PageStrings>
           <AppShell />
-        </NevkoStringsProvider>
+        </PageStrings>
       </BridgeProvider>
     </StrictMode>,
   );

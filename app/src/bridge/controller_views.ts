@@ -1,5 +1,4 @@
 // The views of the controller's state: each a pure function of what the concerns and services hold.
-import { NevkoStrings } from 'nevko_l10n';
 import type { CloudModelProfile } from '../services/cloud/cloud_model_profile';
 import { managedCloudTiers } from '../services/cloud/managed_cloud_config';
 import { currentLegalDocuments } from '../services/legal/legal_documents';
@@ -82,7 +81,7 @@ function messageView(message: ChatMessage): ChatMessageView {
     hostAction: message.hostAction,
     // The digest names the stored file; the page fetches nothing by it.
     attachments: message.attachments.map((a) => ({ id: a.id, name: a.name, kind: a.kind, mimeType: a.mimeType, byteLength: a.byteLength })),
-    memoryActivities: message.memoryActivities.map((a) => ({ kind: a.kind, count: a.count, label: a.labelFor(NevkoStrings.current) })),
+    memoryActivities: message.memoryActivities.map((a) => ({ kind: a.kind, count: a.count, labelKey: a.label.key, labelCount: a.label.count })),
   };
 }
 

@@ -89,8 +89,8 @@ describe('what a message shows', () => {
 });
 
 describe('the memory activity row under a message', () => {
-  const found = { kind: 'found', count: 2, label: 'Found in memory · 2' };
-  const skipped = { kind: 'skipped', count: null, label: 'Memory was not used' };
+  const found = { kind: 'found', count: 2, labelKey: 'memoryFoundInMemory', labelCount: 2 };
+  const skipped = { kind: 'skipped', count: null, labelKey: 'memoryMemoryWasNotUsed', labelCount: null };
   const row = 'data-key="memory-activity-receipts"';
   const times = (html: string, text: string) => html.split(text).length - 1;
 

@@ -25,11 +25,12 @@ export interface ChatMessageView {
   memoryActivities: MemoryActivityView[];
 }
 
-/** What memory did for a message; the label is in the core's language. */
+/** What memory did for a message; the page words its label, from the key and the count it shows, in its own language. */
 export interface MemoryActivityView {
   kind: string;
   count: number | null;
-  label: string;
+  labelKey: string;
+  labelCount: number | null;
 }
 
 /** One chat's messages, keyed by the chat id. */

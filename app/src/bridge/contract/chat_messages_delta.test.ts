@@ -40,8 +40,8 @@ describe('the chat messages delta', () => {
     [
       'a change of a field that holds a list',
       chat(question, streaming('Всё')),
-      chat(question, streaming('Всё', { memoryActivities: [{ kind: 'found', count: 2, label: 'Найдено в памяти · 2' }] })),
-      { changed: [[1, 'a1', { memoryActivities: [{ kind: 'found', count: 2, label: 'Найдено в памяти · 2' }] }]] },
+      chat(question, streaming('Всё', { memoryActivities: [{ kind: 'found', count: 2, labelKey: 'memoryFoundInMemory', labelCount: 2 }] })),
+      { changed: [[1, 'a1', { memoryActivities: [{ kind: 'found', count: 2, labelKey: 'memoryFoundInMemory', labelCount: 2 }] }]] },
     ],
     ['a retry replacing the text', chat(question, streaming('Начало')), chat(question, streaming('Новый')), { replaced: [[1, streaming('Новый')]] }],
     ['text cut shorter', chat(question, streaming('Всё хорошо')), chat(question, streaming('Всё')), { replaced: [[1, streaming('Всё')]] }],

@@ -1,5 +1,4 @@
 import { JsonNumber } from 'nevko_base';
-import type { NevkoStrings } from 'nevko_l10n';
 import { isJsonObject, jsonField } from '../record_format_error';
 
 export type MemoryActivityKind = 'found' | 'read' | 'saved' | 'updated' | 'notFound' | 'failed' | 'skipped' | 'pending';
@@ -34,11 +33,10 @@ export class MemoryActivity {
     return this.count === null ? { kind: this.kind } : { kind: this.kind, count: this.count };
   }
 
-  /** The line under a message, counted where a count says something. */
-  labelFor(strings: NevkoStrings): string {
-    const label = strings.textOf(labelKeys[this.kind]);
-    if (this.count === null || this.count <= 0 || uncounted.has(this.kind)) return label;
-    return strings.textOf('memoryActivityCount', { action: label, count: strings.number(this.count) });
+  /** The key of the line under a message and the count it shows, null where a count says nothing; each page words it in its own language. */
+  get label(): { readonly key: string; readonly count: number | null } {
+    const counted = this.count !== null && this.count > 0 && !uncounted.has(this.kind);
+    return { key: labelKeys[this.kind], count: counted ? this.count : null };
   }
 
   /** Never throws: a bad stored activity is simply dropped. */
