@@ -1,21 +1,22 @@
-import { StrictMode, useEffect, useState, type ReactNode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NevkoStringsProvider } from 'nevko_l10n';
 import { BridgeClient, bridgeUrl, forgetLaunchToken, takeLaunchToken } from './bridge_client';
+import { PagePlayer } from './audio/page_player';
+import { PagePlayerProvider } from './audio/page_player_context';
 import { BridgeProvider } from './bridge_react';
 import { AppShell } from './ui/app_shell';
+import { useLoadedInterfaceLocale } from './ui/onboarding/use_interface_locale';
 import { shellTexts } from './ui/shell_texts';
 import './shell.css';
 
-/** The page's texts in the browser's languages, following a change of them. */
-function PageStrings({ children }: { children: ReactNode }) {
-  const [languages, setLanguages] = useState<readonly string[]>(() => [...navigator.languages]);
-  useEffect(() => {
-    const follow = () => setLanguages([...navigator.languages]);
-    window.addEventListener('languagechange', follow);
-    return () => window.removeEventListener('languagechange', follow);
-  }, []);
-  return <NevkoStringsProvider preferredLanguageTags={languages}>{children}</NevkoStringsProvider>;
+/** The screens in the language the device prefers, switching when that preference changes. */
+function LocalizedApp() {
+  return (
+    <NevkoStringsProvider locale={useLoadedInterfaceLocale()}>
+      <AppShell />
+    </NevkoStringsProvider>
+  );
 }
 
 const root = createRoot(document.getElementById('root')!);
@@ -46,12 +47,14 @@ if (!token) {
   document.addEventListener('visibilitychange', report);
   window.addEventListener('focus', report);
   window.addEventListener('blur', report);
+  // The core speaks through the visible page's Web Audio.
+  const player = new PagePlayer(client);
   root.render(
     <StrictMode>
       <BridgeProvider client={client}>
-        <PageStrings>
-          <AppShell />
-        </PageStrings>
+        <PagePlayerProvider player={player}>
+          <LocalizedApp />
+        </PagePlayerProvider>
       </BridgeProvider>
     </StrictMode>,
   );
