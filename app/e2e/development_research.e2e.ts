@@ -1,12 +1,10 @@
 // The development launch's scripted research, driven through the screens: a plain chat with web
 // search and an agent-mode chat each end with an answer that cites the pages the search found.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { CloudProviderPeer, launchChromium, startDevelopmentResearch, startSearchPeers, temporaryDataDirectory, type PagePeers, type ScriptedStage, type SearchPeers } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
-import { cloudCompletionEndpoint } from '../src/services/cloud/cloud_completion_endpoint';
+import { CloudProviderPeer, launchChromium, startDevelopmentResearch, startSearchPeers, type PagePeers, type ScriptedStage, type SearchPeers } from 'nevko_testing';
+import type { RunningNevko } from '../src/main';
+import { startResearchingCore } from './research_launch';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { openPage } from './screen_harness';
 
@@ -37,23 +35,8 @@ afterEach(async () => {
 });
 
 async function launch(agentMode: boolean): Promise<RunningNevko> {
-  const dataDirectory = temporaryDataDirectory();
-  mkdirSync(dataDirectory, { recursive: true });
-  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, onboarded: true, legalAcceptance: LegalAcceptance.current('ru').toJson() }));
-  app = await startNevko({
-    dataDirectory,
-    port: 0,
-    cloudNetwork: { resolver: provider.network.resolver, connector: provider.network.connector, trustStore: provider.trustStore },
-    searchNetwork: { resolver: pages.network.resolver, connector: pages.network.connector, trustStore: { certificates: [...pages.trustStore.certificates, ...search.trustStore.certificates] } },
-    searchEndpoint: search.hostedEndpoint,
-  });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
-  const baseUrl = 'https://api.deepseek.com';
-  await app.controller.cloudSettings.saveProfile({
-    ...{ id: 'deepseek', name: 'DeepSeek', baseUrl, model: 'deepseek-flash', apiKey: 'sk-development-research' },
-    ...{ consentEndpoint: cloudCompletionEndpoint(baseUrl).toString(), supportsImages: false, shareMemory: false },
-  });
-  await app.controller.providerChoice.setResponseProvider('cloud');
+  const state = { version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, onboarded: true, legalAcceptance: LegalAcceptance.current('ru').toJson() };
+  app = await startResearchingCore({ provider, pages, search }, state);
   await app.controller.agentMode.set(agentMode);
   return app;
 }

@@ -1,10 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chatCompletionsStream, CloudProviderPeer, launchChromium, PagePeers, researchReplies, researchStageOf, startSearchPeers, temporaryDataDirectory, type CloudPeerReply, type SearchPeers } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
-import { cloudCompletionEndpoint } from '../src/services/cloud/cloud_completion_endpoint';
+import { chatCompletionsStream, CloudProviderPeer, launchChromium, PagePeers, researchReplies, researchStageOf, startSearchPeers, type CloudPeerReply, type SearchPeers } from 'nevko_testing';
+import type { RunningNevko } from '../src/main';
+import { startResearchingCore } from './research_launch';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { openPage, settled } from './screen_harness';
 
@@ -54,23 +52,8 @@ afterEach(async () => {
 const stageOf = researchStageOf;
 
 async function launch(): Promise<RunningNevko> {
-  const dataDirectory = temporaryDataDirectory();
-  mkdirSync(dataDirectory, { recursive: true });
-  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, onboarded: true, legalAcceptance: LegalAcceptance.current('ru').toJson() }));
-  app = await startNevko({
-    dataDirectory,
-    port: 0,
-    cloudNetwork: { resolver: provider.network.resolver, connector: provider.network.connector, trustStore: provider.trustStore },
-    searchNetwork: { resolver: pages.network.resolver, connector: pages.network.connector, trustStore: { certificates: [...pages.trustStore.certificates, ...search.trustStore.certificates] } },
-    searchEndpoint: search.hostedEndpoint,
-  });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
-  const baseUrl = 'https://api.deepseek.com';
-  await app.controller.cloudSettings.saveProfile({
-    ...{ id: 'deepseek', name: 'DeepSeek', baseUrl, model: 'deepseek-flash', apiKey: 'sk-research-e2e' },
-    ...{ consentEndpoint: cloudCompletionEndpoint(baseUrl).toString(), supportsImages: false, shareMemory: false },
-  });
-  await app.controller.providerChoice.setResponseProvider('cloud');
+  const state = { version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, onboarded: true, legalAcceptance: LegalAcceptance.current('ru').toJson() };
+  app = await startResearchingCore({ provider, pages, search }, state);
   return app;
 }
 
