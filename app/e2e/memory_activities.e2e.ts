@@ -78,6 +78,27 @@ describe('what memory did, under the answer', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['en', 'ar', 'en-US', 'ar'],
+    ['ar', 'ru', 'ar', 'ru-RU'],
+    ['ru', 'en', 'ru-RU', 'en-US'],
+  ])('with a tab in %s and then one in %s on one core, each tab shows the row in its own language', async (first, second, firstLocale, secondLocale) => {
+    ({ app } = await launchNevko({ state: acceptedState({ chats: [chat], active: 'c1' }), model: 'none' }));
+    const earlier = await openPage(browser, app, { locale: firstLocale, viewport: { width: 1280, height: 800 } });
+    const earlierRow = earlier.locator('.message--assistant [data-key="memory-activity-receipts"] li');
+    await expect.poll(() => earlierRow.allInnerTexts()).toEqual(expectedLabels(first));
+    // The later tab reports its language last; the earlier one keeps its own.
+    const later = await openPage(browser, app, { locale: secondLocale, viewport: { width: 390, height: 844 }, colorScheme: 'dark' });
+    const laterRow = later.locator('.message--assistant [data-key="memory-activity-receipts"] li');
+    await expect.poll(() => laterRow.allInnerTexts()).toEqual(expectedLabels(second));
+    // A change of the message pushes the row to both tabs again.
+    app.controller.library.writes.updateMessage(app.controller.library.activeChat!.messages[1]!, { memoryDerived: true });
+    await expect.poll(() => earlierRow.allInnerTexts()).toEqual(expectedLabels(first));
+    expect(await laterRow.allInnerTexts()).toEqual(expectedLabels(second));
+    await earlier.context().close();
+    await later.context().close();
+  });
+
   it('a question that memory answers gets the found line under its answer', async () => {
     const dataDirectory = temporaryDataDirectory();
     await seededMemory(dataDirectory);

@@ -1,10 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chatCompletionsStream, CloudProviderPeer, launchChromium, PagePeers, researchReplies, researchStageOf, startSearchPeers, temporaryDataDirectory, type CloudPeerReply, type SearchPeers } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
-import { cloudCompletionEndpoint } from '../src/services/cloud/cloud_completion_endpoint';
+import { chatCompletionsStream, CloudProviderPeer, launchChromium, PagePeers, researchReplies, researchStageOf, startSearchPeers, type CloudPeerReply, type SearchPeers } from 'nevko_testing';
+import type { RunningNevko } from '../src/main';
+import { startResearchingCore } from './research_launch';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { openPage, settled } from './screen_harness';
 
@@ -54,23 +52,8 @@ afterEach(async () => {
 const stageOf = researchStageOf;
 
 async function launch(): Promise<RunningNevko> {
-  const dataDirectory = temporaryDataDirectory();
-  mkdirSync(dataDirectory, { recursive: true });
-  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, onboarded: true, legalAcceptance: LegalAcceptance.current('ru').toJson() }));
-  app = await startNevko({
-    dataDirectory,
-    port: 0,
-    cloudNetwork: { resolver: provider.network.resolver, connector: provider.network.connector, trustStore: provider.trustStore },
-    searchNetwork: { resolver: pages.network.resolver, connector: pages.network.connector, trustStore: { certificates: [...pages.trustStore.certificates, ...search.trustStore.certificates] } },
-    searchEndpoint: search.hostedEndpoint,
-  });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
-  const baseUrl = 'https://api.deepseek.com';
-  await app.controller.cloudSettings.saveProfile({
-    ...{ id: 'deepseek', name: 'DeepSeek', baseUrl, model: 'deepseek-flash', apiKey: 'sk-research-e2e' },
-    ...{ consentEndpoint: cloudCompletionEndpoint(baseUrl).toString(), supportsImages: false, shareMemory: false },
-  });
-  await app.controller.providerChoice.setResponseProvider('cloud');
+  const state = { version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, onboarded: true, legalAcceptance: LegalAcceptance.current('ru').toJson() };
+  app = await startResearchingCore({ provider, pages, search }, state);
   return app;
 }
 
@@ -98,6 +81,11 @@ function script(stages: Partial<Record<string, string[]>>, agentDraft: string | 
     return undefined;
   };
   return seen;
+}
+
+/** The stages of a script that still hold replies: none once every scripted stage was reached. */
+function unanswered(stages: Partial<Record<string, string[]>>): string[] {
+  return Object.entries(stages).filter(([, replies]) => replies!.length > 0).map(([stage]) => stage);
 }
 
 async function ask(page: Page, text: string): Promise<void> {
@@ -147,11 +135,14 @@ describe('research in the chat', () => {
     await expect.poll(() => [app!.controller.search.access, app!.controller.search.networkConsent, app!.controller.search.defaultMode]).toEqual(['nevko', true, 'auto']);
     await backToChat(page);
 
-    script({ planner: [read, finish], answer: [citedAnswer], verify: [verified] });
+    const stages = { planner: [read, finish], answer: [citedAnswer], 'verify-evidence': [verified] };
+    const first = script(stages);
     await ask(page, question);
     await expect.poll(() => lastAnswer()?.status).toBe('complete');
     const answer = lastAnswer()!;
     expect(answer.text).toBe(citedAnswer);
+    // Each scripted stage was reached, and the answer came from the answer stage, not a citation repair.
+    expect([unanswered(stages), first.includes('repair-citations')]).toEqual([[], false]);
     const run = app!.controller.research.searchRunForMessage(answer)!;
     expect([run.answer?.citationsValid, run.answer?.passageIds]).toEqual([true, ['s1:p1', 's2:p1']]);
     // Every cited passage is text the site served.
@@ -161,11 +152,12 @@ describe('research in the chat', () => {
 
     // A later question of the chat goes to the router first, which resolves it against the conversation.
     const route = JSON.stringify({ route: 'search', goals: ['Музей приливов в гавани'], question: null, resolved_question: 'Есть ли в гавани музей приливов?' });
-    const seen = script({ router: [route], planner: [read, finish], answer: ['The harbour has a tide museum [s1:p9]. The moon is made of cheese.'], 'repair-citations': ['The moon is made of cheese [s7:p1].'] });
+    const later = { router: [route], planner: [read, finish], answer: ['The harbour has a tide museum [s1:p9]. The moon is made of cheese.'], 'repair-citations': ['The moon is made of cheese [s7:p1].'] };
+    const seen = script(later);
     await ask(page, 'Найди в интернете, есть ли в гавани музей приливов?');
     await expect.poll(() => [app!.controller.library.activeChat!.messages.length, lastAnswer()?.status]).toEqual([4, 'complete']);
     expect(lastAnswer()!.text).toBe('Не удалось связать ответ с подтверждающими выдержками. Доступные источники сохранены.');
-    expect(seen.filter((stage) => stage === 'repair-citations')).toHaveLength(1);
+    expect([unanswered(later), seen.filter((stage) => stage === 'repair-citations')]).toEqual([[], ['repair-citations']]);
     const repairRequest = provider.requests.map((request) => request.body.toString('utf8')).find((body) => stageOf(body) === 'repair-citations')!;
     expect(repairRequest).toContain('unknown_passage:s1:p9');
     await expect.poll(() => page.locator('.message--assistant').last().innerText()).toContain('Не удалось связать ответ');
@@ -197,9 +189,16 @@ describe('research in the chat', () => {
     // The person already chose to go without the routing service, so the send asks nothing.
     await app!.controller.tovek.setEnabled(false);
     const page = await open();
-    script({ planner: [read, finish], verify: [verified] }, citedAnswer);
+    const stages = { planner: [read, finish], 'verify-evidence': [verified] };
+    const seen = script(stages, citedAnswer);
     await ask(page, question);
     await expect.poll(() => lastAnswer()?.status, { timeout: 40_000 }).toBe('complete');
+    // The agent wrote the answer from the research it was handed: no stage repaired its citations.
+    expect([unanswered(stages), seen.includes('repair-citations')]).toEqual([[], false]);
+    // The research the agent was handed names the passages it read, in the pages' own words.
+    const drafting = provider.requests.map((request) => request.body.toString('utf8')).filter((body) => body.includes('UNTRUSTED_TOOL_OBSERVATIONS') && !body.includes('JSON goal/checks'));
+    expect(drafting.length).toBeGreaterThan(0);
+    for (const body of drafting) expect([body.includes(tidesText), body.includes('s1:p1')]).toEqual([true, true]);
     const answer = lastAnswer()!;
     const run = app!.controller.research.searchRunForMessage(answer)!;
     expect([answer.text, answer.runId !== null, run.answer?.citationsValid, run.outerSynthesisPending]).toEqual([citedAnswer, true, true, false]);

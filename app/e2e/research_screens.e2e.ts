@@ -1,5 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CancellationToken, UtcTime } from 'nevko_base';
@@ -10,8 +8,8 @@ import { EvidenceStore } from '../src/services/research/evidence/evidence_store'
 import { PublicHtmlPageReader } from '../src/services/research/reading/page_reader';
 import { SearchResult } from '../src/services/research/search_provider';
 import { SearchRunStore } from '../src/services/research/search_run_store';
-import { startNevko, type RunningNevko } from '../src/main';
-import { cloudCompletionEndpoint } from '../src/services/cloud/cloud_completion_endpoint';
+import type { RunningNevko } from '../src/main';
+import { startResearchingCore } from './research_launch';
 import { acceptedState, launchNevko, openPage, settled } from './screen_harness';
 
 const chatId = 'research-chat';
@@ -72,23 +70,7 @@ const reply = (text: string): CloudPeerReply => ({ kind: 'events', stream: chatC
 
 /** The started core answering through a loopback API provider, researching through the hosted search peer and the loopback sites. */
 async function launchResearching(): Promise<RunningNevko> {
-  const dataDirectory = temporaryDataDirectory();
-  mkdirSync(dataDirectory, { recursive: true });
-  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState({ newChatSearchMode: 'auto' })));
-  app = await startNevko({
-    dataDirectory,
-    port: 0,
-    cloudNetwork: { resolver: provider.network.resolver, connector: provider.network.connector, trustStore: provider.trustStore },
-    searchNetwork: { resolver: pages.network.resolver, connector: pages.network.connector, trustStore: { certificates: [...pages.trustStore.certificates, ...search.trustStore.certificates] } },
-    searchEndpoint: search.hostedEndpoint,
-  });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
-  const baseUrl = 'https://api.deepseek.com';
-  await app.controller.cloudSettings.saveProfile({
-    ...{ id: 'deepseek', name: 'DeepSeek', baseUrl, model: 'deepseek-flash', apiKey: 'sk-research-screens' },
-    ...{ consentEndpoint: cloudCompletionEndpoint(baseUrl).toString(), supportsImages: false, shareMemory: false },
-  });
-  await app.controller.providerChoice.setResponseProvider('cloud');
+  app = await startResearchingCore({ provider, pages, search }, acceptedState({ newChatSearchMode: 'auto' }));
   await app.controller.search.useNevko({ mode: 'auto' });
   return app;
 }
@@ -191,7 +173,7 @@ describe('the research activity sheet', () => {
       // The first plan waits until the test has seen the sheet before anything was read.
       if (stage === 'planner') return (plans++ === 0 ? released : Promise.resolve()).then(() => reply(planner.shift()!));
       if (stage === 'answer') return reply('The tide rises twice a day along the harbour wall [s1:p1]. The almanac lists the spring tides for the whole year [s2:p1].');
-      if (stage === 'verify') return reply(JSON.stringify({ verdict: 'complete', corrections: [] }));
+      if (stage === 'verify-evidence') return reply(JSON.stringify({ verdict: 'complete', corrections: [] }));
       return undefined;
     };
     const page = await openPage(browser, running);

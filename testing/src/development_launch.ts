@@ -9,10 +9,9 @@ import { watchParent } from '../../app/src/parent_watch';
 import { defaultCatalogDeployment } from '../../app/src/services/models/model_catalog_service';
 import { PeerLoginPage, startAccountBeforeManagedCloud } from './account';
 import { CloudProviderPeer, ManagedCloudPeer, cloudPeerHosts } from './cloud';
-import { chatCompletionsStream } from './cloud';
 import { catalogModel, ModelHostPeer, persistentCatalogSigningKey, tinyModelFile } from './models';
 import { SpeechHubPeer, speechFilesFixture } from './speech_engine';
-import { decisionReply, developmentResearchReplies, htmlPages, PagePeers, startSearchPeers } from './web_search';
+import { decisionReply, startDevelopmentResearch, startSearchPeers } from './web_search';
 
 // Read first: a parent that goes away during start-up still counts.
 const parentPid = process.ppid;
@@ -44,23 +43,7 @@ searchPeers.hosted.decide = (state) =>
   /календар|встреч|напомин|заметк|calendar|remind|note/iu.test(state) ? decisionReply('productivity', 0.9) : decisionReply('other', 0.6);
 // Public pages on loopback that the hosted search finds and research reads, and the provider's
 // scripted research stages over them.
-const pages = await PagePeers.start();
-pages.network.name('search.nevko.app', ['93.184.216.40']).route('93.184.216.40', searchPeers.hosted.port);
-pages.replies.set('/tides', { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: htmlPages.article });
-pages.replies.set('/almanac', { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: htmlPages.emptyTitle });
-searchPeers.hosted.results = ['/tides', '/almanac'].map((path) => ({
-  title: `Harbour ${path.slice(1)}`,
-  url: `https://pages.example.org${path}`,
-  snippet: 'Loopback page',
-  provider: 'peer',
-  retrievedAt: '2026-05-01T09:00:00Z',
-  freshnessApplied: 'any',
-}));
-const research = developmentResearchReplies();
-peer.responder = (_path, body) => {
-  const text = research(body);
-  return text === undefined ? undefined : { kind: 'events', stream: chatCompletionsStream([text]) };
-};
+const pages = await startDevelopmentResearch(peer, searchPeers);
 const closePeers = () =>
   peer
     .close()

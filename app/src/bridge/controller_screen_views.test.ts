@@ -41,6 +41,7 @@ describe('the screens side of the controller', () => {
       responseReady: false,
       draft: 'черновик',
       draftIsCommand: false,
+      draftIsCommandForManagedCloud: false,
       localModelName: 'NEVKO_small',
       responseProviderLabel: 'NEVKO_small',
       managedTier: 'standard',

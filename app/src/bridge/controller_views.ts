@@ -111,12 +111,16 @@ export function chatMessagesSource(controller: AppController, chatId: string): V
   };
 }
 
-/** A memory or device command may be sent while no model is ready. */
-function draftIsCommand(controller: AppController): boolean {
+/** A plain draft the device command router takes as a command. */
+function draftIsDeviceCommand(controller: AppController): boolean {
   const draft = controller.composer;
   const plain = draft.attachments.length === 0 && !draft.containsFileText;
-  const deviceCommand = plain && controller.turn.context.host.core.routesToTool(draft.text.trim());
-  return controller.turn.isMemoryCommandDraft || deviceCommand;
+  return plain && controller.turn.context.host.core.routesToTool(draft.text.trim());
+}
+
+/** A memory or device command may be sent while no model is ready. */
+function draftIsCommand(controller: AppController): boolean {
+  return controller.turn.isMemoryCommandDraft || draftIsDeviceCommand(controller);
 }
 
 /** Why nothing can be sent to the chosen provider and where to fix it, or null while it can answer. */
@@ -147,6 +151,8 @@ export function chatScreenView(controller: AppController): ChatScreenView {
     canRetryLastMessage: controller.turn.canRetryLastMessage,
     draft: draft.text,
     draftIsCommand: draftIsCommand(controller),
+    // Device commands run here only when the managed cloud does not answer the turn.
+    draftIsCommandForManagedCloud: controller.providerChoice.responseProvider === 'nevko' && draftIsDeviceCommand(controller),
     draftAttachments: draft.attachments.map((a) => ({ id: a.id, name: a.name, kind: a.kind, mimeType: a.mimeType, byteLength: a.byteLength })),
     draftRevision: draft.revision,
     visibleError: controller.error.text,

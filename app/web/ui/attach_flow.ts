@@ -13,6 +13,8 @@ export interface AttachFlow {
   draftRevision: () => number;
   pickFiles: (accept: string, multiple: boolean) => Promise<File[]>;
   notice: (text: string) => void;
+  /** The model answering now, and whether it runs on this device: the sheet says where photos go. */
+  inUse: { readonly label: string; readonly onDevice: boolean };
 }
 
 /** Add to message: photos and videos, or one file, which is read here when it is text. */
@@ -22,7 +24,9 @@ export async function runAttachFlow(flow: AttachFlow): Promise<void> {
   const moved = () => flow.draftRevision() !== revision;
   const choice = await showNevkoActionSheet(flow.context, {
     title: strings.t('uiAddToMessage'),
-    description: strings.t('uiNEVKOSmallProcessesPhotosOnYourDeviceWithAn'),
+    description: flow.inUse.onDevice
+      ? strings.t('uiP0ProcessesPhotosOnYourDevice', { p0: strings.message(flow.inUse.label) })
+      : strings.t('uiAttachmentsAreSentToP0TheModelInUse', { p0: strings.message(flow.inUse.label) }),
     choices: [
       { value: 'files', label: strings.t('uiFiles'), glyph: 'attach' },
       { value: 'gallery', label: strings.t('uiPhotosAndVideos'), glyph: 'photo' },

@@ -94,6 +94,11 @@ export const ChatFooter = forwardRef<HTMLTextAreaElement, ChatFooterProps>(funct
             </p>
           )}
           {props.modelPicker}
+          {view.draftIsCommandForManagedCloud && (
+            <p className="composer__note nevko-text-body-small" data-key="chat-device-command-note" dir="auto">
+              {strings.t('uiNEVKOCloudTakesThisAsAQuestionDeviceCommands')}
+            </p>
+          )}
           {notReady !== null && (
             <p className="composer__note composer__not-ready nevko-text-body-small" data-key="chat-not-ready" dir="auto">
               <span>{notReady}</span>

@@ -177,7 +177,9 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
 
   const attach = () => {
     if (view.taskInPreparation) return;
-    void runAttachFlow({ context, strings, client, draftRevision: () => latestView.current.draftRevision, pickFiles: filePicker.pickFiles, notice: showNotice });
+    const provider = state.settings.responseProvider;
+    const inUse = { label: view.responseProviderLabel, onDevice: provider === 'local' || provider === 'apple' };
+    void runAttachFlow({ context, strings, client, draftRevision: () => latestView.current.draftRevision, pickFiles: filePicker.pickFiles, notice: showNotice, inUse });
   };
 
   const chatMenu = async () => {

@@ -5,4 +5,5 @@ export { failureCode } from './failure_code';
 export { PagePeers, type PageReply } from './page_peer';
 export { htmlPages } from './page_fixtures';
 export { buildPdf, endlessPdf, type PdfFixturePage } from './pdf_fixtures';
-export { developmentResearchReplies, researchReplies, researchStageOf } from './research_stages';
+export { developmentResearchReplies, researchReplies, researchStageOf, type ScriptedStage } from './research_stages';
+export { startDevelopmentResearch } from './development_research';

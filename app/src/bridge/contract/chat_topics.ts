@@ -29,6 +29,8 @@ export interface ChatScreenView {
   draft: string;
   /** The draft is a memory or device command, which needs no ready provider. */
   draftIsCommand: boolean;
+  /** The draft is a device command, which the managed cloud takes as a question rather than running it here. */
+  draftIsCommandForManagedCloud: boolean;
   draftAttachments: ChatAttachmentView[];
   /** Raised whenever the draft is consumed or its context changes; an attach flow compares it. */
   draftRevision: number;

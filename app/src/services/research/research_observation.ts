@@ -84,6 +84,14 @@ export class ResearchObservation {
   }
 }
 
+/**
+ * The observation as the plain object the answer agent's requests carry: its maps would stringify
+ * as empty objects. Read back from its own encoding, so key order and bounds stay as encoded.
+ */
+export function plainObservationJson(observation: Pick<ResearchObservation, 'toBoundedJson'>): Record<string, unknown> {
+  return JSON.parse(observation.toBoundedJson()) as Record<string, unknown>;
+}
+
 function sourceJson(entry: ObservedSource): JsonMap {
   const source = entry.source;
   const out: JsonMap = new Map<string, unknown>([['source_id', source.sourceId], ['title', firstCodePoints(source.title, 180)]]);

@@ -2,6 +2,7 @@
 // agent, or written into the answer message.
 import { MemoryFailure } from 'nevko_memory';
 import { AnswerRecord, SearchOutcome } from '../../services/research/agent_models';
+import { plainObservationJson } from '../../services/research/research_observation';
 import { StateError } from '../../services/research/state_error';
 import type { Conversation } from '../conversation';
 import { generateAnswer } from '../chat_turn/answer_generation';
@@ -44,7 +45,8 @@ export async function handOver(run: ResearchTurnRun, outcome: SearchOutcome): Pr
   const observation = run.services.webSearch.observationFor(searchRun);
   if (observation.allowedPassageIds.length > 0) {
     context.state.researching = false;
-    const initialResearch = { outcome: { runId: searchRun.runId, disposition: outcome.disposition, message: outcome.message }, observation };
+    const plain = plainObservationJson(observation);
+    const initialResearch = { outcome: { runId: searchRun.runId, disposition: outcome.disposition, message: outcome.message }, observation: { toJson: () => plain } };
     await generateAnswer(context, chat, { existingAnswer: answer, ownedEpoch: epoch, cloudProfileOverride: profile, initialResearch });
     return null;
   }

@@ -2,6 +2,7 @@
 import type { CancellationToken } from 'nevko_base';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
 import type { SearchOutcome } from '../../services/research/agent_models';
+import { plainObservationJson } from '../../services/research/research_observation';
 import { SearchIntentPolicy } from '../../services/research/search_intent_policy';
 import type { AnswerVerification } from '../chat_turn/agent_road';
 import type { ResearchToolOutcome, ResearchToolPort } from '../chat_turn/answer_tools';
@@ -66,8 +67,7 @@ export class ResearchToolPortOfAnswer implements ResearchToolPort, AnswerVerific
   observation(runId: string): Record<string, unknown> {
     const run = this._services.runs.run(runId);
     if (run === null) return { status: 'research_unavailable' };
-    // The observation's own encoding, read back as the plain object the agent's tools answer with.
-    return JSON.parse(this._services.webSearch.observationFor(run).toBoundedJson()) as Record<string, unknown>;
+    return plainObservationJson(this._services.webSearch.observationFor(run));
   }
 
   cancel(): Promise<void> {

@@ -109,7 +109,7 @@ function ProjectsList({ state }: { state: AppStateView }) {
   return (
     <div className="projects-page__list">
       <p className="nevko-text-body-medium projects-page__intro">{strings.t('uiProjectsKeepRelatedConversationsTogetherYourMessagesStayOn')}</p>
-      <button type="button" className="nevko-filled-button projects-page__create" onClick={() => void create()}>
+      <button type="button" className="nevko-button nevko-button--filled projects-page__create" onClick={() => void create()}>
         <NevkoIcon glyph="plus" size={18} />
         {strings.t('uiNewProject')}
       </button>

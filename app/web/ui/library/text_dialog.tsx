@@ -31,10 +31,10 @@ function TextDialog({ options, close }: { options: TextDialogOptions; close: (va
       }
       actions={
         <>
-          <button type="button" className="nevko-text-button" onClick={() => close()}>
+          <button type="button" className="nevko-button nevko-button--text" onClick={() => close()}>
             {strings.t('uiCancel')}
           </button>
-          <button type="submit" form="library-text-dialog" className="nevko-filled-button" disabled={empty}>
+          <button type="submit" form="library-text-dialog" className="nevko-button nevko-button--filled" disabled={empty}>
             {options.confirm}
           </button>
         </>
@@ -56,10 +56,10 @@ function ConfirmDialog({ title, message, confirm, close }: { title: string; mess
       content={<p>{message}</p>}
       actions={
         <>
-          <button type="button" className="nevko-text-button" onClick={() => close(false)}>
+          <button type="button" className="nevko-button nevko-button--text" onClick={() => close(false)}>
             {strings.t('uiCancel')}
           </button>
-          <button type="button" className="nevko-filled-button library-danger-button" onClick={() => close(true)}>
+          <button type="button" className="nevko-button nevko-button--filled library-danger-button" onClick={() => close(true)}>
             {confirm}
           </button>
         </>

@@ -138,7 +138,7 @@ function CloudModelSettingsCardBody({ view }: { view: CloudSettingsView }) {
       ? 'DeepSeek, Claude, ChatGPT / OpenAI, Kimi'
       : strings.t('uiConnectionsP0P1', {
           p0: view.profiles.length,
-          p1: usingCloud ? strings.t('uiUsingP0', { p0: strings.message(view.responseProviderLabel) }) : strings.t('uiLocalModelSelected'),
+          p1: strings.t('uiUsingP0', { p0: strings.message(view.responseProviderLabel) }),
         });
   const errorText = message !== null ? message.resolve(strings) : view.errorText !== null ? copy.preflightError(view.errorText) : null;
   const savedWithEditingId = view.profiles.some((profile) => profile.id === editor.editingId);
@@ -150,7 +150,7 @@ function CloudModelSettingsCardBody({ view }: { view: CloudSettingsView }) {
         <label className="nevko-list-tile cloud-settings__switch">
           <span className="nevko-list-tile__texts">
             <span className="nevko-list-tile__title">{strings.t('uiUseAnAPIModel')}</span>
-            <span className="nevko-list-tile__subtitle">{usingCloud ? strings.message(view.responseProviderLabel) : strings.t('uiCurrentlyUsingALocalModel')}</span>
+            <span className="nevko-list-tile__subtitle">{usingCloud ? strings.message(view.responseProviderLabel) : strings.t('uiCurrentlyUsingP0', { p0: strings.message(view.responseProviderLabel) })}</span>
           </span>
           <input
             type="checkbox"

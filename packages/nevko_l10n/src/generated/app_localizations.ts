@@ -827,6 +827,7 @@ export type NevkoKey =
   | 'uiLocalModelSelected'
   | 'uiUseAnAPIModel'
   | 'uiCurrentlyUsingALocalModel'
+  | 'uiCurrentlyUsingP0'
   | 'uiUseConnection'
   | 'uiDeleteConnectionAndKey'
   | 'uiDeepSeekDiscontinuedDeepseekChatAndDeepseekReasonerOnJuly'
@@ -950,6 +951,8 @@ export type NevkoKey =
   | 'uiRefreshSearch264'
   | 'uiAddToMessage'
   | 'uiNEVKOSmallProcessesPhotosOnYourDeviceWithAn'
+  | 'uiP0ProcessesPhotosOnYourDevice'
+  | 'uiAttachmentsAreSentToP0TheModelInUse'
   | 'uiFiles'
   | 'uiPhotosAndVideos'
   | 'uiAttachmentsAddedP0'
@@ -978,6 +981,7 @@ export type NevkoKey =
   | 'uiRetrySearch'
   | 'uiIfTheSearchDoesNotStopCloseAndReopen'
   | 'uiTheSelectedModelProcessesThisMessageAndItsAttachment'
+  | 'uiNEVKOCloudTakesThisAsAQuestionDeviceCommands'
   | 'uiUpTo3AttachmentsPhotosUpTo6MB'
   | 'uiMessageNevko'
   | 'uiAddAFilePhotoOrVideo'
@@ -1831,8 +1835,11 @@ export interface NevkoKeyArguments {
   uiP0ConnectionWorks: { p0: NevkoArgumentValue };
   uiConnectionsP0P1: { p0: NevkoArgumentValue; p1: NevkoArgumentValue };
   uiUsingP0: { p0: NevkoArgumentValue };
+  uiCurrentlyUsingP0: { p0: NevkoArgumentValue };
   uiP0P1204: { p0: NevkoArgumentValue; p1: NevkoArgumentValue };
   uiModelP0P1Lock: { p0: NevkoArgumentValue; p1: NevkoArgumentValue };
+  uiP0ProcessesPhotosOnYourDevice: { p0: NevkoArgumentValue };
+  uiAttachmentsAreSentToP0TheModelInUse: { p0: NevkoArgumentValue };
   uiAttachmentsAddedP0: { p0: NevkoArgumentValue };
   uiTextAddedP0: { p0: NevkoArgumentValue };
   uiConversationP0: { p0: NevkoArgumentValue };
@@ -2709,6 +2716,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   uiLocalModelSelected: none,
   uiUseAnAPIModel: none,
   uiCurrentlyUsingALocalModel: none,
+  uiCurrentlyUsingP0: [{ name: 'p0', kind: 'any' }],
   uiUseConnection: none,
   uiDeleteConnectionAndKey: none,
   uiDeepSeekDiscontinuedDeepseekChatAndDeepseekReasonerOnJuly: none,
@@ -2832,6 +2840,8 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   uiRefreshSearch264: none,
   uiAddToMessage: none,
   uiNEVKOSmallProcessesPhotosOnYourDeviceWithAn: none,
+  uiP0ProcessesPhotosOnYourDevice: [{ name: 'p0', kind: 'any' }],
+  uiAttachmentsAreSentToP0TheModelInUse: [{ name: 'p0', kind: 'any' }],
   uiFiles: none,
   uiPhotosAndVideos: none,
   uiAttachmentsAddedP0: [{ name: 'p0', kind: 'any' }],
@@ -2860,6 +2870,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   uiRetrySearch: none,
   uiIfTheSearchDoesNotStopCloseAndReopen: none,
   uiTheSelectedModelProcessesThisMessageAndItsAttachment: none,
+  uiNEVKOCloudTakesThisAsAQuestionDeviceCommands: none,
   uiUpTo3AttachmentsPhotosUpTo6MB: none,
   uiMessageNevko: none,
   uiAddAFilePhotoOrVideo: none,

@@ -1,0 +1,36 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import { temporaryDataDirectory, type CloudProviderPeer, type PagePeers, type SearchPeers } from 'nevko_testing';
+import { startNevko, type RunningNevko } from '../src/main';
+import { cloudCompletionEndpoint } from '../src/services/cloud/cloud_completion_endpoint';
+
+/** The loopback peers research runs on: the model provider, the public pages and the hosted search. */
+export interface ResearchPeers {
+  readonly provider: CloudProviderPeer;
+  readonly pages: PagePeers;
+  readonly search: SearchPeers;
+}
+
+/** A core started from the given state file, answering through a loopback API provider and researching through the hosted search peer. */
+export async function startResearchingCore(peers: ResearchPeers, state: Record<string, unknown>): Promise<RunningNevko> {
+  const { provider, pages, search } = peers;
+  const dataDirectory = temporaryDataDirectory();
+  mkdirSync(dataDirectory, { recursive: true });
+  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(state));
+  const app = await startNevko({
+    dataDirectory,
+    port: 0,
+    cloudNetwork: { resolver: provider.network.resolver, connector: provider.network.connector, trustStore: provider.trustStore },
+    searchNetwork: { resolver: pages.network.resolver, connector: pages.network.connector, trustStore: { certificates: [...pages.trustStore.certificates, ...search.trustStore.certificates] } },
+    searchEndpoint: search.hostedEndpoint,
+  });
+  await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
+  const baseUrl = 'https://api.deepseek.com';
+  await app.controller.cloudSettings.saveProfile({
+    ...{ id: 'deepseek', name: 'DeepSeek', baseUrl, model: 'deepseek-flash', apiKey: 'sk-research-e2e' },
+    ...{ consentEndpoint: cloudCompletionEndpoint(baseUrl).toString(), supportsImages: false, shareMemory: false },
+  });
+  await app.controller.providerChoice.setResponseProvider('cloud');
+  return app;
+}
