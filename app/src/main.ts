@@ -187,6 +187,12 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
       tasks: controller.memoryTasks,
       experience: new MemoryExperienceRead({ broker: () => controller.memory.broker, access: () => controller.memory.access(controller.library.memoryScopes) }),
       changed: controller.memory.onDidChange,
+      screen: {
+        broker: () => controller.memory.broker,
+        access: () => controller.memory.access(controller.library.memoryScopes),
+        stop: () => controller.turn.stop({ pauseSearch: false }),
+        applyCleanup: (cleanup) => controller.memoryCleanup.apply(cleanup),
+      },
     }),
     ...provideSettings(registry, { view: cloudSettingsSource(controller), settings: controller.answerSettings }),
     ...provideCloudSettings(registry, { cloudSettings: controller.cloudSettings, newCloudChatService: () => controller.newCloudChatService() }),

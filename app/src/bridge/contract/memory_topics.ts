@@ -82,11 +82,68 @@ export interface MemoryExperienceData {
   lessons: { record: MemoryRecordData; conditions: string; usages: MemoryLessonUsageData[] }[];
 }
 
+/** A record version as the memory screen lists it: times are ISO UTC texts, `kind` is the payload's kind. */
+export interface MemoryListedRecordData extends MemoryRecordData {
+  cloud: boolean;
+  kind: string | null;
+  knownFrom: string;
+  knownUntil: string | null;
+  validFrom: string | null;
+  validUntil: string | null;
+  datePrecision: string;
+}
+
+/** What the memory screen reads of memory's health. */
+export interface MemoryScreenHealthData {
+  mode: 'disabled' | 'manual' | 'automatic';
+  revision: number;
+  recordCount: number;
+  attentionCount: number;
+  queuedCount: number;
+}
+
+/** A forget whose cleanup has not finished. */
+export interface MemoryCleanupData {
+  id: string;
+  targetKind: 'record' | 'source' | 'chat' | 'legacy';
+  done: boolean;
+}
+
+export interface MemorySourceData {
+  kind: string;
+  revision: number;
+  text: string;
+  chatId: string | null;
+}
+
+/** One record with its earlier versions, linked records and current sources; `readable` false when it is gone from answers. */
+export interface MemoryExplanationData {
+  readable: boolean;
+  record: MemoryListedRecordData;
+  history: MemoryListedRecordData[];
+  related: MemoryListedRecordData[];
+  sources: MemorySourceData[];
+}
+
+/** The memory screen's whole load: health, pending cleanups and the listed records, read together. */
+export interface MemoryScreenLoadData {
+  health: MemoryScreenHealthData;
+  cleanups: MemoryCleanupData[];
+  records: MemoryListedRecordData[];
+}
+
+/** A forget as one command: the record goes, then its chat cleanup runs; `cleaned` false leaves the cleanup pending. */
+export interface MemoryForgetData {
+  cleaned: boolean;
+}
+
 /** Raised by every commit, open or background pass of memory; it carries no memory content. */
 export interface MemoryChangesView {
   count: number;
 }
 
+const revisionNumber = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const operationId = z.string().min(1).max(200);
 const recordVersion = z.strictObject({ id: z.string().min(1).max(500), revision: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) });
 
 export const memoryCommands = {
@@ -103,6 +160,29 @@ export const memoryCommands = {
   'memory.experience': command<MemoryExperienceData | null>()(
     z.strictObject({ record: recordVersion.nullable(), lessons: z.array(recordVersion).max(3) }),
   ),
+  /** Health, pending cleanups and the records of one list query. */
+  'memory.query': command<MemoryScreenLoadData>()(
+    z.strictObject({
+      text: z.string().max(20_000),
+      category: z.enum(['profile', 'projects', 'people', 'tasks', 'decisions', 'lessons', 'materials']).nullable(),
+      /** Microseconds since the Unix epoch, UTC, as decimal digits. */
+      knownAt: z.string().regex(/^\d{1,17}$/u).nullable(),
+      includeHistory: z.boolean(),
+    }),
+  ),
+  'memory.explain': command<MemoryExplanationData>()(z.strictObject({ recordId: z.string().min(1).max(500) })),
+  'memory.setMode': command<null>()(z.strictObject({ mode: z.enum(['disabled', 'manual', 'automatic']), expectedRevision: revisionNumber, operationId })),
+  /** A record's status, or its cloud permission with `allowCloud` set. */
+  'memory.resolve': command<null>()(
+    z.strictObject({
+      recordId: z.string().min(1).max(500),
+      revision: revisionNumber,
+      status: z.enum(['confirmed', 'pending', 'disputed', 'excluded', 'retracted']),
+      allowCloud: z.boolean().nullable(),
+      operationId,
+    }),
+  ),
+  'memory.forget': command<MemoryForgetData>()(z.strictObject({ recordId: z.string().min(1).max(500), operationId })),
 };
 
 export const memoryTopics = {
