@@ -1,5 +1,29 @@
-import type { MemoryExperienceRequest, MemoryExperienceView, MemoryOpenState, MemoryRecordView, MemoryTaskVersionRef } from 'nevko_memory_ui';
-import type { CommandArgs, CommandParsedArgs, CommandResult, MemoryExperienceData, MemoryOpenResult, MemoryRecordData } from '../../../src/bridge/contract';
+import type {
+  MemoryCleanupView,
+  MemoryExperienceRequest,
+  MemoryExperienceView,
+  MemoryExplanationView,
+  MemoryListedRecordView,
+  MemoryListQuery,
+  MemoryOpenState,
+  MemoryRecordView,
+  MemoryScreenHealthView,
+  MemoryScreenLoad,
+  MemoryTaskVersionRef,
+} from 'nevko_memory_ui';
+import type {
+  CommandArgs,
+  CommandParsedArgs,
+  CommandResult,
+  MemoryCleanupData,
+  MemoryExperienceData,
+  MemoryExplanationData,
+  MemoryListedRecordData,
+  MemoryOpenResult,
+  MemoryRecordData,
+  MemoryScreenHealthData,
+  MemoryScreenLoadData,
+} from '../../../src/bridge/contract';
 
 /** True only when A and B are the same type, not merely assignable one way. */
 type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
@@ -19,4 +43,10 @@ export const memoryContractFits: Record<string, true> = {
   experienceArgs: true satisfies Same<CommandArgs<'memory.experience'>, MemoryExperienceRequest>,
   experienceParsedArgs: true satisfies Same<CommandParsedArgs<'memory.experience'>, MemoryExperienceRequest>,
   experienceResult: true satisfies Same<CommandResult<'memory.experience'>, MemoryExperienceView | null>,
+  listedRecord: true satisfies Same<MemoryListedRecordData, MemoryListedRecordView>,
+  screenHealth: true satisfies Same<MemoryScreenHealthData, MemoryScreenHealthView>,
+  cleanup: true satisfies Same<MemoryCleanupData, MemoryCleanupView>,
+  explanation: true satisfies Same<MemoryExplanationData, MemoryExplanationView>,
+  screenLoad: true satisfies Same<MemoryScreenLoadData, MemoryScreenLoad>,
+  queryArgs: true satisfies Same<CommandParsedArgs<'memory.query'>, MemoryListQuery>,
 };

@@ -1,0 +1,163 @@
+import './memory_screen.css';
+import { useCallback, type ReactNode } from 'react';
+import { useNevkoStrings } from 'nevko_l10n';
+import { NevkoDialog, NevkoGlassDropdownField, NevkoIcon, showNevkoGlassBottomSheet, showNevkoGlassDialog, useNevkoContext } from 'nevko_ui';
+import { memoryErrorLabel } from '../memory_labels';
+import type { MemoryScreensPort } from '../memory_screens_port';
+import type { MemoryListedRecordView, MemoryMode, MemoryScreenPort } from './memory_screen_port';
+import type { MemoryScreenState, MemoryTab } from './memory_screen_state';
+import { HistoryHeader } from './history_tab';
+import { OverviewTab } from './overview_tab';
+import type { RecordMenuEntry } from './record_actions';
+import { Chip, RecordList } from './record_list';
+import { RecordSheet, type RecordSheetChoice } from './record_sheet';
+import { memoryScopeLabel } from './scope_label';
+import { useMemoryScreen } from './use_memory_screen';
+
+/** What the map tab gets from the screen. */
+export interface MemoryMapContext {
+  scopeLabels: ReadonlyMap<string, string>;
+  /** Opens the record sheet of a record the map shows. */
+  openRecord: (record: MemoryListedRecordView) => void;
+}
+
+export interface MemoryScreenProps {
+  port: MemoryScreenPort;
+  /** Reads of what memory learned from experience. */
+  experience: Pick<MemoryScreensPort, 'experience' | 'watchChanges'>;
+  /** Scope id to display text, made once when the screen opens. */
+  scopeLabels: ReadonlyMap<string, string>;
+  initialTab?: MemoryTab;
+  renderMap: (context: MemoryMapContext) => ReactNode;
+  onBack: () => void;
+  /** Called after a saved task was continued in its chat: the chat should come to the front. */
+  onTaskContinued: () => void;
+}
+
+const modes: readonly { value: MemoryMode; key: 'memoryOff' | 'memoryManual' | 'memoryAutomatic' }[] = [
+  { value: 'disabled', key: 'memoryOff' },
+  { value: 'manual', key: 'memoryManual' },
+  { value: 'automatic', key: 'memoryAutomatic' },
+];
+const tabChips: readonly { tab: MemoryTab; key: 'memoryMap' | 'memoryOverview' | 'memoryRecords2' | 'memoryHistory' }[] = [
+  { tab: 'map', key: 'memoryMap' },
+  { tab: 'overview', key: 'memoryOverview' },
+  { tab: 'records', key: 'memoryRecords2' },
+  { tab: 'history', key: 'memoryHistory' },
+];
+// The editors are not part of this screen yet; the menu offers only what it can carry out.
+const offered = (entry: RecordMenuEntry) => entry !== 'edit';
+
+/** The memory screen: its mode, the map, an overview, the records and what memory knew at a chosen time. */
+export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map', renderMap, onBack, onTaskContinued }: MemoryScreenProps) {
+  const strings = useNevkoStrings();
+  const context = useNevkoContext();
+  const { state, snapshot } = useMemoryScreen(port, initialTab);
+  const scope = useCallback((scopeId: string) => memoryScopeLabel(scopeId, scopeLabels, strings), [scopeLabels, strings]);
+  const health = snapshot.health;
+
+  const openRecord = useCallback(
+    (record: MemoryListedRecordView) => {
+      if (!state.live) return;
+      showNevkoGlassBottomSheet<RecordSheetChoice>(context, (close) => (
+        <RecordSheet port={port} experience={experience} record={record} scope={scope} close={close} changes={state.changes} closing={() => state.closeModals} />
+      )).then(
+        (choice) => void runSheetChoice(state, port, choice, onTaskContinued),
+        (error: unknown) => state.fail(error),
+      );
+    },
+    [context, experience, onTaskContinued, port, scope, state],
+  );
+
+  const menu = (record: MemoryListedRecordView, entry: RecordMenuEntry) => {
+    if (entry === 'confirm') void state.resolve(record, 'confirmed');
+    else if (entry === 'exclude') void state.resolve(record, 'excluded');
+    else if (entry === 'forget') void confirmForget(context, strings).then((sure) => (sure ? state.forget(record) : undefined));
+  };
+
+  return (
+    <div className="memory-screen" data-key="memory-screen">
+      <header className="nevko-app-bar">
+        <button type="button" className="nevko-icon-button" aria-label={strings.t('uiBack')} title={strings.t('uiBack')} onClick={onBack}>
+          <NevkoIcon glyph="back" />
+        </button>
+        <h1 className="nevko-app-bar__title">{strings.t('memoryMemory')}</h1>
+      </header>
+      {snapshot.busy && state.live ? <div className="nevko-progress memory-screen__progress" role="progressbar" /> : null}
+      {snapshot.error !== null ? (
+        <div className="memory-screen__banner" role="alert" data-key="memory-error">
+          <span>{memoryErrorLabel(snapshot.error, strings)}</span>
+          <button type="button" className="nevko-button nevko-button--text" onClick={() => void state.load()}>
+            {strings.t('memoryTryAgain')}
+          </button>
+        </div>
+      ) : null}
+      {!state.live ? null : health === null ? (
+        snapshot.error === null ? <div className="memory-screen__loading" aria-busy="true" /> : null
+      ) : (
+        <div className="memory-screen__body">
+          <NevkoGlassDropdownField
+            key={health.mode}
+            className="memory-screen__mode"
+            decoration={{ labelText: strings.t('memoryMemoryMode') }}
+            items={modes.map(({ value, key }) => ({ value, label: strings.t(key) }))}
+            value={health.mode}
+            onChanged={snapshot.busy ? undefined : (mode) => void state.setMode(mode)}
+          />
+          <div className="memory-chips" role="tablist">
+            {tabChips.map(({ tab, key }) => (
+              <Chip key={tab} dataKey={`memory-tab-${tab}`} selected={snapshot.tab === tab} label={strings.t(key)} onTap={() => state.setTab(tab)} />
+            ))}
+          </div>
+          {snapshot.tab === 'map' ? (
+            renderMap({ scopeLabels, openRecord })
+          ) : (
+            <div className="memory-screen__list">
+              {snapshot.tab === 'overview' ? <OverviewTab health={health} snapshot={snapshot} experience={experience} scope={scope} /> : null}
+              {snapshot.tab === 'history' ? <HistoryHeader knownAt={snapshot.knownAt} onKnownAt={(micros) => state.setKnownAt(micros)} /> : null}
+              <RecordList
+                snapshot={snapshot}
+                scope={scope}
+                offered={offered}
+                onSearch={(text) => state.setSearch(text)}
+                onCategory={(category) => state.setCategory(category)}
+                onOpen={openRecord}
+                onMenu={menu}
+              />
+            </div>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+async function runSheetChoice(state: MemoryScreenState, port: MemoryScreenPort, choice: RecordSheetChoice | undefined, onTaskContinued: () => void): Promise<void> {
+  if (choice === undefined) return;
+  if (choice.kind === 'cloud') return state.resolve(choice.record, choice.record.status, choice.allow);
+  // Continuing runs outside the action runner: the core keeps its own error text when it can't.
+  try {
+    if (await port.continueTask({ recordId: choice.record.id, revision: choice.record.revision, scopeId: choice.record.scopeId })) onTaskContinued();
+  } catch (error) {
+    state.fail(error);
+  }
+}
+
+function confirmForget(context: ReturnType<typeof useNevkoContext>, strings: ReturnType<typeof useNevkoStrings>): Promise<boolean> {
+  return showNevkoGlassDialog<boolean>(context, (close) => (
+    <NevkoDialog
+      title={strings.t('memoryForgetThisMemoryRecord')}
+      content={strings.t('memoryThisRecordItsVersionsAndDependentInformation')}
+      actions={
+        <>
+          <button type="button" className="nevko-button nevko-button--text" onClick={() => close(false)}>
+            {strings.t('memoryCancel')}
+          </button>
+          <button type="button" className="nevko-button nevko-button--filled" data-key="memory-forget-confirm" onClick={() => close(true)}>
+            {strings.t('memoryForget')}
+          </button>
+        </>
+      }
+    />
+  )).then((sure) => sure === true);
+}
