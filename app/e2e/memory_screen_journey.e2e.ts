@@ -147,4 +147,27 @@ describe('memory from a fresh start', () => {
     }
     expect(holding(dataDirectory, fact)).toEqual([]);
   });
+
+  it('installs search by meaning from the actions menu after its confirmation', async () => {
+    const dataDirectory = temporaryDataDirectory();
+    placeScriptedModel(dataDirectory, model);
+    writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState()));
+    const embeddingHub = { host: embeddingHubTestHost, seams: hub.seams, files };
+    const app = await startNevko({ dataDirectory, port: 0, runtime: scriptedEngine(), modelProfiles: [model.profile], embeddingHub });
+    try {
+      await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
+      const page = await openPage(browser, app);
+      await openMemory(page);
+      expect(await app.controller.memory.semanticIndex!.installed()).toBe(false);
+      await page.locator('.memory-screen__actions').click();
+      await page.getByRole('menuitem', { name: 'Search by meaning' }).click();
+      await page.locator('[data-key="memory-semantic-download"]').click();
+      await expect.poll(() => app.controller.memory.semanticIndex!.installed()).toBe(true);
+      await expect.poll(() => page.locator('[data-key="memory-progress"]').count()).toBe(0);
+      expect(await page.locator('[data-key="memory-error"]').count()).toBe(0);
+      await page.context().close();
+    } finally {
+      await app.shutdown();
+    }
+  });
 });

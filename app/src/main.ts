@@ -192,6 +192,8 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
         access: () => controller.memory.access(controller.library.memoryScopes),
         stop: () => controller.turn.stop({ pauseSearch: false }),
         applyCleanup: (cleanup) => controller.memoryCleanup.apply(cleanup),
+        semanticIndex: () => controller.memory.semanticIndex,
+        changed: controller.memory.onDidChange,
       },
     }),
     ...provideSettings(registry, { view: cloudSettingsSource(controller), settings: controller.answerSettings }),

@@ -18,6 +18,8 @@ async function screenBridge(cleanupFails: () => boolean) {
       if (cleanupFails()) throw new Error('the chat store is gone');
       applied.push(cleanup.id);
     },
+    semanticIndex: () => null,
+    changed: () => ({ dispose() {} }),
   });
   const send = async (name: CommandName, args: unknown): Promise<unknown> => {
     const command = registry.command(name)!;
@@ -77,7 +79,10 @@ describe('the memory screen bridge', () => {
 
   it('fails every command while memory is not open', async () => {
     const registry = new BridgeRegistry();
-    provideMemoryScreen(registry, { broker: () => null, access: () => curationAccess, stop: async () => undefined, applyCleanup: async () => undefined });
+    provideMemoryScreen(registry, {
+      ...{ broker: () => null, access: () => curationAccess, stop: async () => undefined, applyCleanup: async () => undefined },
+      ...{ semanticIndex: () => null, changed: () => ({ dispose() {} }) },
+    });
     const command = registry.command('memory.explain')!;
     const parsed = command.parse({ recordId: 'r1' });
     await expect(parsed.success && command.handler(parsed.data, { connectionId: 'c' })).rejects.toMatchObject({ code: 'storageUnavailable' });

@@ -3,6 +3,7 @@ import { MemoryFailure, type AccessContext, type MemoryBroker, type MemoryCleanu
 import type { BridgeRegistry } from './bridge_registry';
 import type { MemoryCleanupData, MemoryExplanationData, MemoryListedRecordData, MemoryScreenLoadData } from './contract';
 import { memoryRecordData } from './memory_record_views';
+import { MemorySemanticInstall, type SemanticInstallPorts } from './memory_semantic_install';
 
 /** The broker calls the memory screen makes. */
 export type MemoryScreenBroker = Pick<MemoryBroker, 'health' | 'pendingCleanup' | 'query' | 'explain' | 'setMode' | 'resolve' | 'forget' | 'acknowledgeCleanup'>;
@@ -16,6 +17,10 @@ export interface MemoryScreenArea {
   stop(): Promise<void>;
   /** Applies a forget's cleanup to the chats and every store beside them. */
   applyCleanup(cleanup: MemoryCleanup): Promise<void>;
+  /** Memory's search by meaning, to install; null while it has none. */
+  semanticIndex: SemanticInstallPorts['index'];
+  /** Fires when memory opens or changes. */
+  changed: SemanticInstallPorts['changed'];
 }
 
 const listLimit = 500;
@@ -32,7 +37,11 @@ export function provideMemoryScreen(registry: BridgeRegistry, area: MemoryScreen
     await area.stop();
     return work(memory, area.access());
   };
+  const semantic = new MemorySemanticInstall({ index: area.semanticIndex, stop: area.stop, changed: area.changed });
   return [
+    semantic,
+    registry.provideTopic('memory.semanticInstall', semantic),
+    registry.handle('memory.installSemantic', () => semantic.install()),
     registry.handle('memory.query', async (args): Promise<MemoryScreenLoadData> => {
       const memory = broker();
       const access = area.access();

@@ -57,6 +57,7 @@ export type {
   MemoryScreenHealthView,
   MemoryScreenLoad,
   MemoryScreenPort,
+  MemorySemanticInstallState,
   MemorySourceView,
 } from './memory_screen/memory_screen_port';
 export { MemoryScreenState, memoryTabs } from './memory_screen/memory_screen_state';

@@ -137,6 +137,12 @@ export interface MemoryForgetData {
   cleaned: boolean;
 }
 
+/** Whether memory can install search by meaning, and how far an install has come (0 to 1). */
+export interface MemorySemanticInstallView {
+  available: boolean;
+  progress: number | null;
+}
+
 /** Raised by every commit, open or background pass of memory; it carries no memory content. */
 export interface MemoryChangesView {
   count: number;
@@ -183,8 +189,11 @@ export const memoryCommands = {
     }),
   ),
   'memory.forget': command<MemoryForgetData>()(z.strictObject({ recordId: z.string().min(1).max(500), operationId })),
+  /** Downloads and checks the files of search by meaning; progress shows on `memory.semanticInstall`. */
+  'memory.installSemantic': command<null>()(z.strictObject({})),
 };
 
 export const memoryTopics = {
   'memory.changes': topic<MemoryChangesView>(),
+  'memory.semanticInstall': topic<MemorySemanticInstallView>(),
 };

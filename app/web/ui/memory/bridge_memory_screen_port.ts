@@ -10,6 +10,8 @@ export function bridgeMemoryScreenPort(client: Pick<BridgeClient, 'command' | 's
     resolve: ({ recordId, revision, status, allowCloud, operationId }) => client.command('memory.resolve', { recordId, revision, status, allowCloud, operationId }),
     forget: ({ recordId, operationId }) => client.command('memory.forget', { recordId, operationId }),
     continueTask: ({ recordId, revision, scopeId }) => client.command('memory.continueTask', { recordId, revision, scopeId }),
+    installSemantic: () => client.command('memory.installSemantic', {}),
+    watchSemantic: (listener) => client.subscribe('memory.semanticInstall', (view) => listener(view)),
     // The topic carries a count only: memory content comes in command replies, which the screen can drop.
     watchChanges: (listener) => client.subscribe('memory.changes', () => listener()),
   };

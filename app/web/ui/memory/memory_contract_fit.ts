@@ -9,6 +9,7 @@ import type {
   MemoryRecordView,
   MemoryScreenHealthView,
   MemoryScreenLoad,
+  MemorySemanticInstallState,
   MemoryTaskVersionRef,
 } from 'nevko_memory_ui';
 import type {
@@ -23,6 +24,7 @@ import type {
   MemoryRecordData,
   MemoryScreenHealthData,
   MemoryScreenLoadData,
+  MemorySemanticInstallView,
 } from '../../../src/bridge/contract';
 
 /** True only when A and B are the same type, not merely assignable one way. */
@@ -48,5 +50,6 @@ export const memoryContractFits: Record<string, true> = {
   cleanup: true satisfies Same<MemoryCleanupData, MemoryCleanupView>,
   explanation: true satisfies Same<MemoryExplanationData, MemoryExplanationView>,
   screenLoad: true satisfies Same<MemoryScreenLoadData, MemoryScreenLoad>,
+  semanticInstall: true satisfies Same<MemorySemanticInstallView, MemorySemanticInstallState>,
   queryArgs: true satisfies Same<CommandParsedArgs<'memory.query'>, MemoryListQuery>,
 };

@@ -11,6 +11,7 @@ import { OverviewTab } from './overview_tab';
 import type { RecordMenuEntry } from './record_actions';
 import { Chip, RecordList } from './record_list';
 import { RecordSheet, type RecordSheetChoice } from './record_sheet';
+import { ScreenActionsMenu, useSemanticInstall } from './screen_actions_menu';
 import { memoryScopeLabel } from './scope_label';
 import { useMemoryScreen } from './use_memory_screen';
 
@@ -55,6 +56,7 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
   const { state, snapshot } = useMemoryScreen(port, initialTab);
   const scope = useCallback((scopeId: string) => memoryScopeLabel(scopeId, scopeLabels, strings), [scopeLabels, strings]);
   const health = snapshot.health;
+  const semantic = useSemanticInstall(port);
 
   const openRecord = useCallback(
     (record: MemoryListedRecordView) => {
@@ -82,8 +84,9 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
           <NevkoIcon glyph="back" />
         </button>
         <h1 className="nevko-app-bar__title">{strings.t('memoryMemory')}</h1>
+        <ScreenActionsMenu port={port} state={state} semantic={semantic} busy={snapshot.busy} />
       </header>
-      {snapshot.busy && state.live ? <div className="nevko-progress memory-screen__progress" role="progressbar" /> : null}
+      {snapshot.busy && state.live ? <Progress fraction={semantic.progress} /> : null}
       {snapshot.error !== null ? (
         <div className="memory-screen__banner" role="alert" data-key="memory-error">
           <span>{memoryErrorLabel(snapshot.error, strings)}</span>
@@ -129,6 +132,15 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
         </div>
       )}
     </div>
+  );
+}
+
+/** Determinate while an install reports how far it is, else running. */
+function Progress({ fraction }: { fraction: number | null }) {
+  return fraction === null ? (
+    <progress className="nevko-progress memory-screen__progress" data-key="memory-progress" />
+  ) : (
+    <progress className="nevko-progress memory-screen__progress" data-key="memory-progress" max={1} value={fraction} />
   );
 }
 

@@ -69,6 +69,12 @@ export interface MemoryResolveRequest {
   operationId: string;
 }
 
+/** Whether memory can install search by meaning, and how far an install has come (0 to 1). */
+export interface MemorySemanticInstallState {
+  available: boolean;
+  progress: number | null;
+}
+
 /** What the memory screen asks of the core. Every write stops the running answer first, in the core. */
 export interface MemoryScreenPort {
   query(query: MemoryListQuery): Promise<MemoryScreenLoad>;
@@ -79,6 +85,10 @@ export interface MemoryScreenPort {
   forget(request: { recordId: string; operationId: string }): Promise<{ cleaned: boolean }>;
   /** Opens the task's chat with a draft that continues it; false when that was not possible. */
   continueTask(version: MemoryTaskVersionRef): Promise<boolean>;
+  /** Downloads and checks the files of search by meaning. */
+  installSemantic(): Promise<null>;
+  /** Calls `listener` with the install's state, now and on every change; returns the stop. */
+  watchSemantic(listener: (state: MemorySemanticInstallState) => void): () => void;
   /** Calls `listener` on every change of memory; returns the stop. */
   watchChanges(listener: () => void): () => void;
 }

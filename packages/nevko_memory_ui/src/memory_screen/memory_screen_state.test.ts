@@ -36,6 +36,8 @@ function scriptedPort() {
     resolve: (request) => call(`resolve ${request.recordId} ${request.status} ${request.allowCloud}`),
     forget: (request) => call(`forget ${request.recordId}`),
     continueTask: () => call('continueTask'),
+    installSemantic: () => call('installSemantic'),
+    watchSemantic: () => () => undefined,
     watchChanges: (listener) => ((watcher = listener), () => (watcher = null)),
   };
   const answer = (name: string, value: unknown) => {
