@@ -14,7 +14,7 @@ export interface UploadArea {
 /** Uploads in chunks, owned by the page connection that began them. */
 export function provideUpload(registry: BridgeRegistry, { uploads, draft, picker }: UploadArea): IDisposable[] {
   return [
-    registry.handle('upload.begin', (args, context) => uploads.begin(context.connectionId, args.name, args.byteLength)),
+    registry.handle('upload.begin', (args, context) => uploads.begin(context.connectionId, args.name, args.byteLength, args.purpose)),
     registry.handle('upload.chunk', (args, context) => uploads.chunk(context.connectionId, args.uploadId, args.offset, args.data)),
     registry.handle('upload.finish', async (args, context) => {
       const file = await uploads.finish(context.connectionId, args.uploadId);
