@@ -2,39 +2,17 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { EmbeddingHubPeer, embeddingHubTestHost, embeddingModelFixture, launchChromium, temporaryDataDirectory } from 'nevko_testing';
+import { EmbeddingHubPeer, embeddingHubTestHost, launchChromium, temporaryDataDirectory } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
-import { ScriptedOnDeviceRuntime, textChunk, type ScriptedRequest } from '../src/platform/on_device_runtime';
 import { placeScriptedModel } from './memory_seed';
-import { acceptedState, composer, openPage } from './screen_harness';
+import { answers, answerTo, quotingEngine, workEmbeddingFiles as files, workEmbeddingFixture as fixture } from './memory_chat_support';
+import { acceptedState, openPage } from './screen_harness';
 import { scriptedModel } from './scripted_model';
 
 const model = scriptedModel('scripted weights for the memory screen journey');
 const directive = 'Запомни: я работаю по утрам';
 const fact = 'я работаю по утрам';
 const recall = 'Что ты помнишь о работе?';
-
-// "работе" and "работаю" share no keyword: the on-device embeddings bring them together.
-const width = 384;
-const row = (...lead: number[]) => [...lead, ...new Array<number>(width - lead.length).fill(0)];
-const fixture = embeddingModelFixture(new Map([['работаю', row(1, 1)], ['работе', row(1, 1)]]));
-const files = fixture.map(({ localName, hubPath, bytes, sha256 }) => ({ localName, hubPath, bytes, sha256 }));
-
-/** The curator quotes the fact of the directive; everything else gets a plain answer. */
-function scriptedEngine(): ScriptedOnDeviceRuntime {
-  return new ScriptedOnDeviceRuntime({
-    fallbackReply: async function* (request: ScriptedRequest) {
-      const text = request.message.text;
-      if (text.startsWith('{"current_user_id"')) {
-        const input = JSON.parse(text) as { current_user_id: string };
-        const quote = { source_id: input.current_user_id, quote: fact };
-        yield textChunk(JSON.stringify({ facts: [{ kind: 'fact', category: 'profile', subject: 'self', predicate: 'profile_fact', value: 'v', quotes: [quote] }], clarification: null }));
-        return;
-      }
-      yield textChunk('Хорошо.');
-    },
-  });
-}
 
 function filesBelow(directory: string): string[] {
   return readdirSync(directory, { withFileTypes: true, recursive: true })
@@ -43,18 +21,6 @@ function filesBelow(directory: string): string[] {
 }
 
 const holding = (directory: string, text: string): string[] => filesBelow(directory).filter((path) => readFileSync(path).includes(Buffer.from(text, 'utf8')));
-const answers = (page: Page) => page.locator('.message--assistant');
-
-async function answerTo(page: Page, text: string): Promise<string> {
-  const before = await answers(page).count();
-  await composer(page).fill(text);
-  await composer(page).press('Enter');
-  await expect.poll(() => answers(page).count()).toBe(before + 1);
-  const answer = answers(page).last();
-  await expect.poll(() => answer.locator('.message__actions').count()).toBe(1);
-  return answer.innerText();
-}
-
 async function openMemory(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open conversation list' }).click();
   await page.getByRole('button', { name: 'Memory' }).click();
@@ -81,7 +47,7 @@ describe('memory from a fresh start', () => {
     writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState()));
     const start = async (): Promise<RunningNevko> => {
       const embeddingHub = { host: embeddingHubTestHost, seams: hub.seams, files };
-      const app = await startNevko({ dataDirectory, port: 0, runtime: scriptedEngine(), modelProfiles: [model.profile], embeddingHub });
+      const app = await startNevko({ dataDirectory, port: 0, runtime: quotingEngine(fact), modelProfiles: [model.profile], embeddingHub });
       await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
       await app.controller.models.load(false);
       return app;
@@ -153,7 +119,7 @@ describe('memory from a fresh start', () => {
     placeScriptedModel(dataDirectory, model);
     writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState()));
     const embeddingHub = { host: embeddingHubTestHost, seams: hub.seams, files };
-    const app = await startNevko({ dataDirectory, port: 0, runtime: scriptedEngine(), modelProfiles: [model.profile], embeddingHub });
+    const app = await startNevko({ dataDirectory, port: 0, runtime: quotingEngine(fact), modelProfiles: [model.profile], embeddingHub });
     try {
       await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
       const page = await openPage(browser, app);

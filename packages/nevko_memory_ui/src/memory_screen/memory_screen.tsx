@@ -1,11 +1,12 @@
 import './memory_screen.css';
 import { useCallback, type ReactNode } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
-import { NevkoDialog, NevkoGlassDropdownField, NevkoIcon, showNevkoGlassBottomSheet, showNevkoGlassDialog, useNevkoContext } from 'nevko_ui';
+import { NevkoGlassDropdownField, NevkoIcon, showNevkoGlassBottomSheet, useNevkoContext } from 'nevko_ui';
 import { memoryErrorLabel } from '../memory_labels';
 import type { MemoryScreensPort } from '../memory_screens_port';
 import type { MemoryListedRecordView, MemoryMode, MemoryScreenPort } from './memory_screen_port';
 import type { MemoryScreenState, MemoryTab } from './memory_screen_state';
+import { confirmMemoryAction } from './confirm_dialog';
 import { HistoryHeader } from './history_tab';
 import { OverviewTab } from './overview_tab';
 import type { RecordMenuEntry } from './record_actions';
@@ -48,6 +49,7 @@ const tabChips: readonly { tab: MemoryTab; key: 'memoryMap' | 'memoryOverview' |
 ];
 // The editors are not part of this screen yet; the menu offers only what it can carry out.
 const offered = (entry: RecordMenuEntry) => entry !== 'edit';
+const forgetTexts = { title: 'memoryForgetThisMemoryRecord', text: 'memoryThisRecordItsVersionsAndDependentInformation', confirm: 'memoryForget', confirmKey: 'memory-forget-confirm' } as const;
 
 /** The memory screen: its mode, the map, an overview, the records and what memory knew at a chosen time. */
 export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map', renderMap, onBack, onTaskContinued }: MemoryScreenProps) {
@@ -74,7 +76,7 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
   const menu = (record: MemoryListedRecordView, entry: RecordMenuEntry) => {
     if (entry === 'confirm') void state.resolve(record, 'confirmed');
     else if (entry === 'exclude') void state.resolve(record, 'excluded');
-    else if (entry === 'forget') void confirmForget(context, strings).then((sure) => (sure ? state.forget(record) : undefined));
+    else if (entry === 'forget') void confirmMemoryAction(context, strings, forgetTexts).then((sure) => (sure ? state.forget(record) : undefined));
   };
 
   return (
@@ -153,23 +155,4 @@ async function runSheetChoice(state: MemoryScreenState, port: MemoryScreenPort, 
   } catch (error) {
     state.fail(error);
   }
-}
-
-function confirmForget(context: ReturnType<typeof useNevkoContext>, strings: ReturnType<typeof useNevkoStrings>): Promise<boolean> {
-  return showNevkoGlassDialog<boolean>(context, (close) => (
-    <NevkoDialog
-      title={strings.t('memoryForgetThisMemoryRecord')}
-      content={strings.t('memoryThisRecordItsVersionsAndDependentInformation')}
-      actions={
-        <>
-          <button type="button" className="nevko-button nevko-button--text" onClick={() => close(false)}>
-            {strings.t('memoryCancel')}
-          </button>
-          <button type="button" className="nevko-button nevko-button--filled" data-key="memory-forget-confirm" onClick={() => close(true)}>
-            {strings.t('memoryForget')}
-          </button>
-        </>
-      }
-    />
-  )).then((sure) => sure === true);
 }

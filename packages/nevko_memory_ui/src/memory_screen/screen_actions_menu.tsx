@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
-import { NevkoDialog, NevkoGlassMenuButton, showNevkoGlassDialog, useNevkoContext } from 'nevko_ui';
+import { NevkoGlassMenuButton, useNevkoContext } from 'nevko_ui';
+import { confirmMemoryAction } from './confirm_dialog';
 import type { MemoryScreenPort, MemorySemanticInstallState } from './memory_screen_port';
 import type { MemoryScreenState } from './memory_screen_state';
 
@@ -10,6 +11,8 @@ export function useSemanticInstall(port: Pick<MemoryScreenPort, 'watchSemantic'>
   useEffect(() => port.watchSemantic(setState), [port]);
   return state;
 }
+
+const semanticTexts = { title: 'memorySemanticSearch', text: 'memoryDownloadAboutMBOfFilesForThe', confirm: 'memoryDownload', confirmKey: 'memory-semantic-download' } as const;
 
 export interface ScreenActionsMenuProps {
   port: Pick<MemoryScreenPort, 'installSemantic'>;
@@ -24,23 +27,8 @@ export function ScreenActionsMenu({ port, state, semantic, busy }: ScreenActions
   const context = useNevkoContext();
   if (!semantic.available) return null;
   const installSemantic = async () => {
-    const sure = await showNevkoGlassDialog<boolean>(context, (close) => (
-      <NevkoDialog
-        title={strings.t('memorySemanticSearch')}
-        content={strings.t('memoryDownloadAboutMBOfFilesForThe')}
-        actions={
-          <>
-            <button type="button" className="nevko-button nevko-button--text" onClick={() => close(false)}>
-              {strings.t('memoryCancel')}
-            </button>
-            <button type="button" className="nevko-button nevko-button--filled" data-key="memory-semantic-download" onClick={() => close(true)}>
-              {strings.t('memoryDownload')}
-            </button>
-          </>
-        }
-      />
-    ));
-    if (sure === true && state.live) await state.act(() => port.installSemantic());
+    const sure = await confirmMemoryAction(context, strings, semanticTexts);
+    if (sure && state.live) await state.act(() => port.installSemantic());
   };
   return (
     <NevkoGlassMenuButton
