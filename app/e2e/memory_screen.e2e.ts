@@ -153,6 +153,34 @@ describe('the memory screen', () => {
     expect(library(controller).find((chat) => chat.id === 'c2')?.messages[0]?.text ?? '').not.toContain(said);
   });
 
+  it('remembers a new fact in a scope named by its chat, edits it, and refuses one of only spaces', async () => {
+    const page = await launchWithMemory();
+    await openMemory(page);
+    await page.locator('[data-key="memory-tab-records"]').click();
+    await page.locator('[data-key="memory-remember"]').click();
+    await page.locator('[data-key="memory-fact-text"]').fill('Я встаю в семь.');
+    await page.locator('.memory-fact-editor__form button').nth(1).click();
+    const scopes = await page.getByRole('menuitemradio').allInnerTexts();
+    expect(scopes).toContain('Conversation: Переезд');
+    expect(scopes.some((text) => text.includes('chat:'))).toBe(false);
+    await page.getByRole('menuitemradio', { name: 'Conversation: Переезд' }).click();
+    await page.locator('[data-key="memory-fact-save"]').click();
+    await expect.poll(() => card(page, 'встаю в семь').count()).toBe(1);
+    expect(await subtitle(page, 'встаю в семь')).toContain('Conversation: Переезд');
+
+    await chooseFromMenu(page, 'встаю в семь', en('memoryEdit'));
+    await page.locator('[data-key="memory-fact-text"]').fill('Я встаю в шесть.');
+    await page.locator('[data-key="memory-fact-save"]').click();
+    await expect.poll(() => card(page, 'встаю в шесть').count()).toBe(1);
+    expect(await card(page, 'встаю в семь').count()).toBe(0);
+
+    await page.locator('[data-key="memory-remember"]').click();
+    await page.locator('[data-key="memory-fact-text"]').fill('   ');
+    await page.locator('[data-key="memory-fact-save"]').click();
+    await expect.poll(() => page.locator('[data-key="memory-error"]').innerText()).toContain(en('memoryTooMuchDataShortenTheTextOr'));
+    expect(await page.locator('.memory-record-card').count()).toBe(5);
+  });
+
   it('continues a saved task in its chat', async () => {
     const page = await launchWithMemory();
     await openMemory(page);

@@ -27,7 +27,7 @@ async function screenBridge(cleanupFails: () => boolean) {
     if (!parsed.success) return 'refused';
     return command.handler(parsed.data as never, { connectionId: 'c' });
   };
-  const list = (text = '') => send('memory.query', { text, category: null, knownAt: null, includeHistory: false }) as Promise<{ cleanups: { id: string; done: boolean }[]; records: { id: string; revision: number; status: string; cloud: boolean }[]; health: { mode: string; revision: number } }>;
+  const list = (text = '') => send('memory.query', { text, category: null, knownAt: null, includeHistory: false }) as Promise<{ cleanups: { id: string; done: boolean }[]; records: { id: string; revision: number; status: string; cloud: boolean }[]; health: { mode: string; revision: number }; scopes: string[] }>;
   return { memory, steps, applied, send, list };
 }
 
@@ -43,6 +43,17 @@ describe('the memory screen bridge', () => {
     const after = await list();
     expect([after.health.mode, after.records.map((r) => [r.status, r.cloud])]).toEqual(['automatic', [['excluded', true]]]);
     expect(steps).toEqual(['stop', 'stop', 'stop']);
+  });
+
+  it('saves a new fact, then a new revision of it, and refuses one of only spaces', async () => {
+    const { send, list } = await screenBridge(() => false);
+    const fact = { category: 'profile', predicate: 'note', scopeId: 'global', subject: 'self', validFrom: null, validUntil: null, datePrecision: 'unknown', allowCloud: false };
+    await send('memory.remember', { ...fact, value: 'Люблю чай', recordId: null, expectedRevision: 0, operationId: 'op-1' });
+    const [saved] = (await list()).records;
+    await send('memory.remember', { ...fact, value: 'Люблю кофе', recordId: saved!.id, expectedRevision: saved!.revision, operationId: 'op-2' });
+    await expect(send('memory.remember', { ...fact, value: '   ', recordId: null, expectedRevision: 0, operationId: 'op-3' })).rejects.toMatchObject({ code: 'inputTooLarge' });
+    const after = await list();
+    expect([after.scopes, after.records.map((r) => [r.id, r.revision > saved!.revision])]).toEqual([['global'], [[saved!.id, true]]]);
   });
 
   it.each([

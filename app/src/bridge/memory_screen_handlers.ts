@@ -6,7 +6,7 @@ import { memoryRecordData } from './memory_record_views';
 import { MemorySemanticInstall, type SemanticInstallPorts } from './memory_semantic_install';
 
 /** The broker calls the memory screen makes. */
-export type MemoryScreenBroker = Pick<MemoryBroker, 'health' | 'pendingCleanup' | 'query' | 'explain' | 'setMode' | 'resolve' | 'forget' | 'acknowledgeCleanup'>;
+export type MemoryScreenBroker = Pick<MemoryBroker, 'health' | 'pendingCleanup' | 'query' | 'explain' | 'setMode' | 'resolve' | 'remember' | 'forget' | 'acknowledgeCleanup'>;
 
 export interface MemoryScreenArea {
   /** Null while memory is not open. */
@@ -50,6 +50,7 @@ export function provideMemoryScreen(registry: BridgeRegistry, area: MemoryScreen
       const knownAt = args.knownAt === null ? null : UtcTime.fromMicros(Number(args.knownAt));
       const records = await memory.query(access, { text: args.text, category: args.category, knownAt, includeHistory: args.includeHistory, includeUnconfirmed: true, limit: listLimit });
       return {
+        scopes: [...access.readableScopes],
         health: { mode: health.mode, revision: health.revision, recordCount: health.recordCount, attentionCount: health.attentionCount, queuedCount: health.queuedJobCount },
         cleanups: cleanups.map(cleanupData),
         records: records.map(listedRecordData),
@@ -77,6 +78,15 @@ export function provideMemoryScreen(registry: BridgeRegistry, area: MemoryScreen
         return null;
       }),
     ),
+    registry.handle('memory.remember', (args) =>
+      write(async (memory, access) => {
+        const { category, predicate, scopeId, value, recordId, expectedRevision, subject, datePrecision, allowCloud } = args;
+        const validFrom = isoTime(args.validFrom);
+        const validUntil = isoTime(args.validUntil);
+        await memory.remember(access, category, args.operationId, predicate, scopeId, value, { recordId, expectedRevision, subject, validFrom, validUntil, datePrecision, allowCloud });
+        return null;
+      }),
+    ),
     registry.handle('memory.forget', (args) => write((memory, access) => forgetRecord(memory, access, area, args))),
   ];
 }
@@ -100,6 +110,14 @@ async function forgetRecord(
   return { cleaned: true };
 }
 
+/** A time the page sent back as the record gave it; one that is not a time is refused as a bad proposal. */
+function isoTime(text: string | null): UtcTime | null {
+  if (text === null) return null;
+  const time = UtcTime.parseIso(text);
+  if (time === null) throw new MemoryFailure('invalidProposal');
+  return time;
+}
+
 function cleanupData(cleanup: MemoryCleanup): MemoryCleanupData {
   return { id: cleanup.id, targetKind: cleanup.targetKind, done: cleanup.hostCompleted };
 }
@@ -108,6 +126,7 @@ function listedRecordData(record: MemoryRecord): MemoryListedRecordData {
   const kind = record.metadata.get('kind');
   return {
     ...memoryRecordData(record),
+    subject: record.subject,
     cloud: record.allowCloud,
     kind: typeof kind === 'string' ? kind : null,
     knownFrom: record.knownFrom.toIso(),

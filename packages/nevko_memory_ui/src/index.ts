@@ -53,6 +53,7 @@ export type {
   MemoryListedRecordView,
   MemoryListQuery,
   MemoryMode,
+  MemoryRememberRequest,
   MemoryResolveRequest,
   MemoryScreenHealthView,
   MemoryScreenLoad,

@@ -1,6 +1,9 @@
 import { z } from 'zod';
 import { command, topic } from './schema';
 
+/** The code a memory failure crosses under; its message is the failure's own code and nothing else. */
+export const memoryFailureCode = 'memory_failure';
+
 /** Whether the memory screens can open: the running answer has been stopped and memory opened. */
 export interface MemoryOpenResult {
   available: boolean;
@@ -84,6 +87,7 @@ export interface MemoryExperienceData {
 
 /** A record version as the memory screen lists it: times are ISO UTC texts, `kind` is the payload's kind. */
 export interface MemoryListedRecordData extends MemoryRecordData {
+  subject: string;
   cloud: boolean;
   kind: string | null;
   knownFrom: string;
@@ -128,6 +132,8 @@ export interface MemoryExplanationData {
 /** The memory screen's whole load: health, pending cleanups and the listed records, read together. */
 export interface MemoryScreenLoadData {
   health: MemoryScreenHealthData;
+  /** The scopes the screen may read and write, in order. */
+  scopes: string[];
   cleanups: MemoryCleanupData[];
   records: MemoryListedRecordData[];
 }
@@ -150,6 +156,7 @@ export interface MemoryChangesView {
 
 const revisionNumber = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const operationId = z.string().min(1).max(200);
+const isoTime = z.string().min(1).max(40);
 const recordVersion = z.strictObject({ id: z.string().min(1).max(500), revision: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) });
 
 export const memoryCommands = {
@@ -185,6 +192,23 @@ export const memoryCommands = {
       revision: revisionNumber,
       status: z.enum(['confirmed', 'pending', 'disputed', 'excluded', 'retracted']),
       allowCloud: z.boolean().nullable(),
+      operationId,
+    }),
+  ),
+  /** Saves a plain fact: a new one with `recordId` null and `expectedRevision` 0, else a new revision of that record. */
+  'memory.remember': command<null>()(
+    z.strictObject({
+      category: z.enum(['profile', 'projects', 'people', 'tasks', 'decisions', 'lessons', 'materials']),
+      predicate: z.string().min(1).max(500),
+      scopeId: z.string().min(1).max(500),
+      value: z.string().max(20_000),
+      recordId: z.string().min(1).max(500).nullable(),
+      expectedRevision: revisionNumber,
+      subject: z.string().min(1).max(500),
+      validFrom: isoTime.nullable(),
+      validUntil: isoTime.nullable(),
+      datePrecision: z.string().min(1).max(40),
+      allowCloud: z.boolean(),
       operationId,
     }),
   ),

@@ -8,6 +8,7 @@ import type {
   MemoryOpenState,
   MemoryRecordView,
   MemoryScreenHealthView,
+  MemoryRememberRequest,
   MemoryScreenLoad,
   MemorySemanticInstallState,
   MemoryTaskVersionRef,
@@ -51,5 +52,6 @@ export const memoryContractFits: Record<string, true> = {
   explanation: true satisfies Same<MemoryExplanationData, MemoryExplanationView>,
   screenLoad: true satisfies Same<MemoryScreenLoadData, MemoryScreenLoad>,
   semanticInstall: true satisfies Same<MemorySemanticInstallView, MemorySemanticInstallState>,
+  rememberArgs: true satisfies Same<CommandParsedArgs<'memory.remember'>, MemoryRememberRequest>,
   queryArgs: true satisfies Same<CommandParsedArgs<'memory.query'>, MemoryListQuery>,
 };

@@ -7,12 +7,14 @@ import type { MemoryScreensPort } from '../memory_screens_port';
 import type { MemoryListedRecordView, MemoryMode, MemoryScreenPort } from './memory_screen_port';
 import type { MemoryScreenState, MemoryTab } from './memory_screen_state';
 import { confirmMemoryAction } from './confirm_dialog';
+import { editMemoryFact } from './fact_editor';
 import { HistoryHeader } from './history_tab';
 import { OverviewTab } from './overview_tab';
 import type { RecordMenuEntry } from './record_actions';
 import { Chip, RecordList } from './record_list';
 import { RecordSheet, type RecordSheetChoice } from './record_sheet';
 import { ScreenActionsMenu, useSemanticInstall } from './screen_actions_menu';
+import { recordVersionId } from './record_versions';
 import { memoryScopeLabel } from './scope_label';
 import { useMemoryScreen } from './use_memory_screen';
 
@@ -47,8 +49,8 @@ const tabChips: readonly { tab: MemoryTab; key: 'memoryMap' | 'memoryOverview' |
   { tab: 'records', key: 'memoryRecords2' },
   { tab: 'history', key: 'memoryHistory' },
 ];
-// The editors are not part of this screen yet; the menu offers only what it can carry out.
-const offered = (entry: RecordMenuEntry) => entry !== 'edit';
+// Only the editor of plain facts is part of this screen yet; the menu offers only what it can carry out.
+const offered = (record: MemoryListedRecordView, entry: RecordMenuEntry) => entry !== 'edit' || record.kind === null;
 const forgetTexts = { title: 'memoryForgetThisMemoryRecord', text: 'memoryThisRecordItsVersionsAndDependentInformation', confirm: 'memoryForget', confirmKey: 'memory-forget-confirm' } as const;
 
 /** The memory screen: its mode, the map, an overview, the records and what memory knew at a chosen time. */
@@ -73,8 +75,30 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
     [context, experience, onTaskContinued, port, scope, state],
   );
 
+  const edit = async (record: MemoryListedRecordView | null) => {
+    if (record !== null && !(await state.versionsCurrent([recordVersionId(record)]))) return;
+    if (!state.live) return;
+    const options = { record, scopes: state.snapshot.scopes, scope, changes: state.changes, closing: () => state.closeModals };
+    const draft = await editMemoryFact(context, strings, { ...options, revalidate: () => (record === null ? Promise.resolve(true) : state.versionsCurrent([recordVersionId(record)])) });
+    if (draft === undefined) return;
+    await state.remember({
+      category: draft.category,
+      predicate: record?.predicate ?? 'note',
+      scopeId: draft.scopeId,
+      value: draft.text,
+      recordId: record?.id ?? null,
+      expectedRevision: record?.revision ?? 0,
+      subject: record === null ? 'self' : record.subject,
+      validFrom: record?.validFrom ?? null,
+      validUntil: record?.validUntil ?? null,
+      datePrecision: record?.datePrecision ?? 'unknown',
+      allowCloud: record?.cloud ?? false,
+    });
+  };
+
   const menu = (record: MemoryListedRecordView, entry: RecordMenuEntry) => {
-    if (entry === 'confirm') void state.resolve(record, 'confirmed');
+    if (entry === 'edit') void edit(record);
+    else if (entry === 'confirm') void state.resolve(record, 'confirmed');
     else if (entry === 'exclude') void state.resolve(record, 'excluded');
     else if (entry === 'forget') void confirmMemoryAction(context, strings, forgetTexts).then((sure) => (sure ? state.forget(record) : undefined));
   };
@@ -132,6 +156,12 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
             </div>
           )}
         </div>
+      )}
+      {health !== null && health.mode === 'disabled' ? null : (
+        <button type="button" className="nevko-button nevko-button--filled memory-screen__remember" data-key="memory-remember" disabled={snapshot.busy} onClick={() => void edit(null)}>
+          <NevkoIcon glyph="plus" />
+          {strings.t('memoryRemember')}
+        </button>
       )}
     </div>
   );

@@ -4,6 +4,8 @@ export type MemoryMode = 'disabled' | 'manual' | 'automatic';
 
 /** A record version as the memory screen lists it; times are ISO UTC texts. */
 export interface MemoryListedRecordView extends MemoryRecordView {
+  /** Whom or what the fact is about; "self" for the person. */
+  subject: string;
   cloud: boolean;
   /** The payload's kind ("task", "entity", "lesson", "summary", "relation"), null for a plain fact. */
   kind: string | null;
@@ -56,6 +58,8 @@ export interface MemoryListQuery {
 
 export interface MemoryScreenLoad {
   health: MemoryScreenHealthView;
+  /** The scopes the screen may read and write, in order. */
+  scopes: string[];
   cleanups: MemoryCleanupView[];
   records: MemoryListedRecordView[];
 }
@@ -66,6 +70,22 @@ export interface MemoryResolveRequest {
   status: AssertionStatus;
   /** Null keeps the record's cloud permission. */
   allowCloud: boolean | null;
+  operationId: string;
+}
+
+/** A plain fact to save: a new one with `recordId` null and `expectedRevision` 0. */
+export interface MemoryRememberRequest {
+  category: MemoryCategory;
+  predicate: string;
+  scopeId: string;
+  value: string;
+  recordId: string | null;
+  expectedRevision: number;
+  subject: string;
+  validFrom: string | null;
+  validUntil: string | null;
+  datePrecision: string;
+  allowCloud: boolean;
   operationId: string;
 }
 
@@ -81,6 +101,7 @@ export interface MemoryScreenPort {
   explain(recordId: string): Promise<MemoryExplanationView>;
   setMode(request: { mode: MemoryMode; expectedRevision: number; operationId: string }): Promise<null>;
   resolve(request: MemoryResolveRequest): Promise<null>;
+  remember(request: MemoryRememberRequest): Promise<null>;
   /** Forgets the record and cleans the chats of it; a cleanup that fails stays pending and rejects. */
   forget(request: { recordId: string; operationId: string }): Promise<{ cleaned: boolean }>;
   /** Opens the task's chat with a draft that continues it; false when that was not possible. */

@@ -9,12 +9,13 @@ const task = { goal: 'g', status: 'completed' as const, constraints: [], decisio
 function record(init: Partial<MemoryListedRecordView> = {}): MemoryListedRecordView {
   return {
     id: 'r1', revision: 2, scopeId: 'global', value: 'Люблю чай', predicate: 'note', status: 'confirmed', category: 'profile', origin: 'user', payload: { kind: 'other' },
-    cloud: false, kind: null, knownFrom: '2026-01-01T00:00:00.000Z', knownUntil: null, validFrom: null, validUntil: null, datePrecision: 'unknown', ...init,
+    subject: 'self', cloud: false, kind: null, knownFrom: '2026-01-01T00:00:00.000Z', knownUntil: null, validFrom: null, validUntil: null, datePrecision: 'unknown', ...init,
   };
 }
 
 const loaded = (revision: number, records: MemoryListedRecordView[] = []): MemoryScreenLoad => ({
   health: { mode: 'manual', revision, recordCount: records.length, attentionCount: 0, queuedCount: 0 },
+  scopes: ['global'],
   cleanups: [],
   records,
 });
@@ -34,6 +35,7 @@ function scriptedPort() {
     explain: (id) => call(`explain ${id}`),
     setMode: (request) => call(`setMode ${request.mode}@${request.expectedRevision}`),
     resolve: (request) => call(`resolve ${request.recordId} ${request.status} ${request.allowCloud}`),
+    remember: (request) => call(`remember ${request.value}`),
     forget: (request) => call(`forget ${request.recordId}`),
     continueTask: () => call('continueTask'),
     installSemantic: () => call('installSemantic'),

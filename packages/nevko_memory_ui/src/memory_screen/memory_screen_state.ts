@@ -1,6 +1,6 @@
 import type { MemoryCategory } from '../memory_views';
 import type { MemoryListenable } from '../revocable_dialog_session';
-import type { MemoryCleanupView, MemoryListedRecordView, MemoryMode, MemoryScreenHealthView, MemoryScreenPort } from './memory_screen_port';
+import type { MemoryCleanupView, MemoryListedRecordView, MemoryMode, MemoryRememberRequest, MemoryScreenHealthView, MemoryScreenPort } from './memory_screen_port';
 import { versionsCurrent } from './record_versions';
 
 /** The tabs, as the chips show them: map first. */
@@ -9,6 +9,7 @@ export type MemoryTab = (typeof memoryTabs)[number];
 
 export interface MemoryScreenSnapshot {
   readonly health: MemoryScreenHealthView | null;
+  readonly scopes: readonly string[];
   readonly cleanups: readonly MemoryCleanupView[];
   readonly records: readonly MemoryListedRecordView[];
   readonly error: unknown;
@@ -60,7 +61,7 @@ export class MemoryScreenState {
     options: MemoryScreenOptions,
   ) {
     this._newOperationId = options.newOperationId ?? (() => crypto.randomUUID());
-    this._snapshot = { health: null, cleanups: [], records: [], error: null, busy: false, tab: options.initialTab, search: '', category: null, knownAt: null };
+    this._snapshot = { health: null, scopes: [], cleanups: [], records: [], error: null, busy: false, tab: options.initialTab, search: '', category: null, knownAt: null };
   }
 
   get snapshot(): MemoryScreenSnapshot {
@@ -118,9 +119,9 @@ export class MemoryScreenState {
     const history = tab === 'history';
     try {
       const loaded = await this._port.query({ text: search, category, knownAt: history && knownAt !== null ? String(knownAt) : null, includeHistory: history });
-      if (this._current(generation)) this._set({ health: loaded.health, cleanups: loaded.cleanups, records: loaded.records, error: null });
+      if (this._current(generation)) this._set({ health: loaded.health, scopes: loaded.scopes, cleanups: loaded.cleanups, records: loaded.records, error: null });
     } catch (error) {
-      if (this._current(generation)) this._set({ health: null, cleanups: [], records: [], error });
+      if (this._current(generation)) this._set({ health: null, scopes: [], cleanups: [], records: [], error });
     }
   }
 
@@ -134,7 +135,7 @@ export class MemoryScreenState {
     } finally {
       this._closeModals = false;
     }
-    this._set({ health: null, cleanups: [], records: [], error: null });
+    this._set({ health: null, scopes: [], cleanups: [], records: [], error: null });
   }
 
   /** Runs one action with the busy flag, then reloads; an action while one runs is dropped. */
@@ -189,6 +190,11 @@ export class MemoryScreenState {
   /** Confirms or excludes a record, or with `allowCloud` changes only its cloud permission. */
   resolve(record: MemoryListedRecordView, status: MemoryListedRecordView['status'], allowCloud: boolean | null = null): Promise<void> {
     return this.act(() => this._port.resolve({ recordId: record.id, revision: record.revision, status, allowCloud, operationId: this.op() }));
+  }
+
+  /** Saves a plain fact under a fresh operation id. */
+  remember(request: Omit<MemoryRememberRequest, 'operationId'>): Promise<void> {
+    return this.act(() => this._port.remember({ ...request, operationId: this.op() }));
   }
 
   forget(record: MemoryListedRecordView): Promise<void> {

@@ -24,7 +24,7 @@ export interface RecordListProps {
   onOpen: (record: MemoryListedRecordView) => void;
   onMenu: (record: MemoryListedRecordView, entry: RecordMenuEntry) => void;
   /** The menu entries this build can carry out. */
-  offered: (entry: RecordMenuEntry) => boolean;
+  offered: (record: MemoryListedRecordView, entry: RecordMenuEntry) => boolean;
 }
 
 /** The search field, the category chips and one card per listed record. */
@@ -63,7 +63,7 @@ export function RecordList({ snapshot, scope, onSearch, onCategory, onOpen, onMe
             {history ? null : (
               <NevkoGlassMenuButton
                 enabled={!snapshot.busy}
-                itemBuilder={() => recordMenuEntries(record).filter(offered).map((entry) => ({ value: entry, label: strings.t(menuKeys[entry]) }))}
+                itemBuilder={() => recordMenuEntries(record).filter((entry) => offered(record, entry)).map((entry) => ({ value: entry, label: strings.t(menuKeys[entry]) }))}
                 onSelected={(entry) => onMenu(record, entry)}
               />
             )}
