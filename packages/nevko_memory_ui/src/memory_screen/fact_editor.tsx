@@ -6,8 +6,8 @@ import type { MemoryCategory } from '../memory_views';
 import { showRevocableMemoryDialog } from '../revocable_memory_dialog';
 import type { MemoryListenable } from '../revocable_dialog_session';
 import type { MemoryListedRecordView } from './memory_screen_port';
+import { memoryCategoryOrder } from './record_actions';
 
-const categories: readonly MemoryCategory[] = ['profile', 'projects', 'people', 'tasks', 'decisions', 'lessons', 'materials'];
 const maxCharacters = 4000;
 
 export interface FactDraft {
@@ -76,7 +76,7 @@ function FactForm({ start, options, strings, close }: FormProps) {
         </label>
         <span className="nevko-text-body-small">{`${strings.t('memoryDoNotIncludePasswordsOrAccessKeys')} · ${strings.number(draft.text.length)}/${strings.number(maxCharacters)}`}</span>
         <NevkoGlassDropdownField
-          items={categories.map((category) => ({ value: category, label: memoryCategoryLabel(category, strings) }))}
+          items={memoryCategoryOrder.map((category) => ({ value: category, label: memoryCategoryLabel(category, strings) }))}
           value={draft.category}
           onChanged={(category) => setDraft({ ...draft, category })}
         />

@@ -1,3 +1,4 @@
+import type { MemoryCategory } from '../memory_views';
 import type { MemoryListedRecordView } from './memory_screen_port';
 
 export type RecordMenuEntry = 'confirm' | 'edit' | 'exclude' | 'forget';
@@ -28,3 +29,6 @@ export function recordSheetActions(record: Pick<MemoryListedRecordView, 'status'
     suggestExperience: task !== null && task.status === 'completed' && task.outcome !== '',
   };
 }
+
+/** The seven categories in the order the screen offers them. */
+export const memoryCategoryOrder: readonly MemoryCategory[] = ['profile', 'projects', 'people', 'tasks', 'decisions', 'lessons', 'materials'];

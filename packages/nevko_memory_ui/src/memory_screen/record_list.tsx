@@ -5,9 +5,8 @@ import { memoryRecordText } from '../memory_record_text';
 import type { MemoryCategory } from '../memory_views';
 import type { MemoryListedRecordView } from './memory_screen_port';
 import type { MemoryScreenSnapshot } from './memory_screen_state';
-import { recordMenuEntries, type RecordMenuEntry } from './record_actions';
+import { memoryCategoryOrder, recordMenuEntries, type RecordMenuEntry } from './record_actions';
 
-const categories: readonly MemoryCategory[] = ['profile', 'projects', 'people', 'tasks', 'decisions', 'lessons', 'materials'];
 
 const menuKeys = {
   confirm: 'memoryConfirmAndUse',
@@ -46,7 +45,7 @@ export function RecordList({ snapshot, scope, onSearch, onCategory, onOpen, onMe
       </label>
       <div className="memory-chips memory-chips--wrap" role="group">
         <Chip selected={snapshot.category === null} label={strings.t('memoryAll')} onTap={() => onCategory(null)} />
-        {categories.map((category) => (
+        {memoryCategoryOrder.map((category) => (
           <Chip key={category} selected={snapshot.category === category} label={memoryCategoryLabel(category, strings)} onTap={() => onCategory(category)} />
         ))}
       </div>
