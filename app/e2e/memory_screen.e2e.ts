@@ -88,6 +88,8 @@ describe('the memory screen', () => {
       const texts = catalogue(language);
       await openMemory(page, texts);
       await expect.poll(() => page.locator('h1.nevko-app-bar__title').last().innerText()).toBe(texts('memoryMemory'));
+      // The map tab is the memory map itself.
+      await expect.poll(() => page.locator('[data-key="memory-map"]').count()).toBe(1);
       expect(await page.locator('.memory-screen__mode').innerText()).toContain(texts('memoryAutomatic'));
       expect(await page.locator('.memory-chips[role="tablist"] .memory-chip').allInnerTexts()).toEqual([texts('memoryMap'), texts('memoryOverview'), texts('memoryRecords2'), texts('memoryHistory')]);
       await page.locator('[data-key="memory-tab-records"]').click();

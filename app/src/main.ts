@@ -14,6 +14,7 @@ import { provideLegal } from './bridge/legal_handlers';
 import { provideManagedCloud } from './bridge/managed_cloud_handlers';
 import { provideMemory } from './bridge/memory_handlers';
 import { MemoryExperienceRead } from './bridge/memory_experience_read';
+import { MemoryMapRead } from './bridge/memory_map_read';
 import { provideModel } from './bridge/model_handlers';
 import { provideProjects } from './bridge/project_handlers';
 import { provideProvider } from './bridge/provider_handlers';
@@ -207,6 +208,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
       memory: controller.memoryLink,
       tasks: controller.memoryTasks,
       experience: new MemoryExperienceRead({ broker: () => controller.memory.broker, access: () => controller.memory.access(controller.library.memoryScopes) }),
+      map: new MemoryMapRead({ broker: () => controller.memory.broker, access: () => controller.memory.access(controller.library.memoryScopes) }),
       changed: controller.memory.onDidChange,
       screen: {
         broker: () => controller.memory.broker,

@@ -83,6 +83,7 @@ function messageView(message: ChatMessage): ChatMessageView {
     // The digest names the stored file; the page fetches nothing by it.
     attachments: message.attachments.map((a) => ({ id: a.id, name: a.name, kind: a.kind, mimeType: a.mimeType, byteLength: a.byteLength })),
     memoryActivities: message.memoryActivities.map((a) => ({ kind: a.kind, count: a.count, label: a.labelFor(NevkoStrings.current) })),
+    memoryReceiptIds: [...message.memoryReceiptIds],
   };
 }
 

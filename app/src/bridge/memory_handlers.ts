@@ -5,11 +5,13 @@ import type { BridgeRegistry, ViewSource } from './bridge_registry';
 import type { MemoryChangesView } from './contract';
 import type { MemoryExperienceRead } from './memory_experience_read';
 import { provideMemoryScreen, type MemoryScreenArea } from './memory_screen_handlers';
+import { provideMemoryMap, type MemoryMapArea } from './memory_map_handlers';
 
 export interface MemoryArea {
   memory: Pick<MemoryLink, 'openForEditing'>;
   tasks: Pick<MemoryTaskContinuation, 'prepareMemoryTaskDraft'>;
   experience: Pick<MemoryExperienceRead, 'read'>;
+  map: MemoryMapArea;
   /** Fires on every commit, open and background pass of memory. */
   changed: Event<void>;
   /** The memory screen's reads and writes. */
@@ -50,5 +52,6 @@ export function provideMemory(registry: BridgeRegistry, area: MemoryArea): IDisp
     registry.handle('memory.continueTask', (args) => area.tasks.prepareMemoryTaskDraft({ id: args.recordId, revision: args.revision, scope: args.scopeId })),
     registry.handle('memory.experience', (args) => area.experience.read(args)),
     ...(area.screen === undefined ? [] : provideMemoryScreen(registry, area.screen)),
+    ...provideMemoryMap(registry, area.map),
   ];
 }

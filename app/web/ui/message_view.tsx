@@ -7,7 +7,7 @@ import { AgentStatusText } from './agent_motion/agent_status_text';
 import type { NevkoAgentProcess } from './agent_motion/process';
 import { AnswerMarkdown } from './answer_markdown';
 import { AttachmentStrip } from './attachment_strip';
-import { MemoryActivityRow } from './memory_activity_row';
+import { MessageMemory } from './memory/message_memory';
 import { researchHeader } from './research/research_answer';
 import { searchAnswerMarkdown } from './research/search_citations';
 import { Skeleton } from './skeleton';
@@ -122,7 +122,7 @@ export function MessageView(props: MessageViewProps) {
       <div className="message message--user" onContextMenu={menuOpener(message.text)}>
         <ReadOnlyAttachments attachments={message.attachments} />
         <div className="message__bubble nevko-text-body-large" dir="auto">{message.text}</div>
-        <MemoryActivityRow activities={message.memoryActivities} />
+        <MessageMemory message={message} />
       </div>
     );
   }
@@ -150,7 +150,7 @@ export function MessageView(props: MessageViewProps) {
       <AnswerAgentStage label={label} phase={props.agentPhase} working={working} scene={header?.scene ?? undefined} tint={header?.tint ?? undefined} trailing={sources} />
       <ReadOnlyAttachments attachments={message.attachments} />
       {content}
-      <MemoryActivityRow activities={message.memoryActivities} />
+      <MessageMemory message={message} />
       {message.status === 'complete' && message.agentReview !== null && (
         <p className="message__self-check nevko-text-body-small">
           {strings.t(message.agentReview === 'reviewed' ? 'uiAgentModeSelfCheckComplete' : 'uiAgentModeSelfCheckIncomplete')}

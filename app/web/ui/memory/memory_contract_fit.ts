@@ -11,6 +11,11 @@ import type {
   MemoryRememberRequest,
   MemoryScreenLoad,
   MemorySemanticInstallState,
+  MemoryActivityView,
+  MemoryAnswerExplanationView,
+  MemoryMapSnapshotView,
+  MemoryReadinessView,
+  MemoryRecordExplanationView,
   MemoryTaskVersionRef,
 } from 'nevko_memory_ui';
 import type {
@@ -26,6 +31,7 @@ import type {
   MemoryScreenHealthData,
   MemoryScreenLoadData,
   MemorySemanticInstallView,
+  MemoryActivityView as MemoryActivityData,
 } from '../../../src/bridge/contract';
 
 /** True only when A and B are the same type, not merely assignable one way. */
@@ -54,4 +60,10 @@ export const memoryContractFits: Record<string, true> = {
   semanticInstall: true satisfies Same<MemorySemanticInstallView, MemorySemanticInstallState>,
   rememberArgs: true satisfies Same<CommandParsedArgs<'memory.remember'>, MemoryRememberRequest>,
   queryArgs: true satisfies Same<CommandParsedArgs<'memory.query'>, MemoryListQuery>,
+  mapResult: true satisfies Same<CommandResult<'memory.map'>, MemoryMapSnapshotView>,
+  fenceArgs: true satisfies Same<CommandParsedArgs<'memory.fenceCurrent'>, { fenceId: string }>,
+  answerEvidenceResult: true satisfies Same<CommandResult<'memory.answerEvidence'>, MemoryAnswerExplanationView[]>,
+  explainRecordResult: true satisfies Same<CommandResult<'memory.explainRecord'>, MemoryRecordExplanationView>,
+  readinessResult: true satisfies Same<CommandResult<'memory.readiness'>, MemoryReadinessView>,
+  activityKinds: true satisfies Same<MemoryActivityData['kind'], MemoryActivityView['kind']>,
 };

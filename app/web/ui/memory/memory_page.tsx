@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { useNevkoStrings, type NevkoStrings } from 'nevko_l10n';
-import { MemoryScreen } from 'nevko_memory_ui';
+import { MemoryMapView, MemoryScreen } from 'nevko_memory_ui';
 import { useNevkoNavigator } from 'nevko_ui';
 import type { AppStateView } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
@@ -30,7 +30,7 @@ export function MemoryPage() {
       port={port}
       experience={experience}
       scopeLabels={scopeLabels}
-      renderMap={() => <p className="memory-map-empty nevko-text-body-medium">{strings.t('memoryNoObjectsAreAvailableHereYetNew')}</p>}
+      renderMap={({ scopeLabels: labels, openRecord }) => <MemoryMapView port={experience} scopeLabels={labels} onOpenRecord={openRecord} />}
       onBack={() => navigator.pop()}
       onTaskContinued={() => navigator.pop()}
     />

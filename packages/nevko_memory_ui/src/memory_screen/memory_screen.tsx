@@ -4,6 +4,7 @@ import { useNevkoStrings } from 'nevko_l10n';
 import { NevkoGlassDropdownField, NevkoIcon, showNevkoGlassBottomSheet, useNevkoContext } from 'nevko_ui';
 import { memoryErrorLabel } from '../memory_labels';
 import type { MemoryScreensPort } from '../memory_screens_port';
+import type { MemoryRecordView } from '../memory_views';
 import type { MemoryListedRecordView, MemoryMode, MemoryScreenPort } from './memory_screen_port';
 import type { MemoryScreenState, MemoryTab } from './memory_screen_state';
 import { confirmMemoryAction } from './confirm_dialog';
@@ -22,7 +23,7 @@ import { useMemoryScreen } from './use_memory_screen';
 export interface MemoryMapContext {
   scopeLabels: ReadonlyMap<string, string>;
   /** Opens the record sheet of a record the map shows. */
-  openRecord: (record: MemoryListedRecordView) => void;
+  openRecord: (record: Pick<MemoryRecordView, 'id' | 'revision'>) => void;
 }
 
 export interface MemoryScreenProps {
@@ -63,7 +64,7 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
   const semantic = useSemanticInstall(port);
 
   const openRecord = useCallback(
-    (record: MemoryListedRecordView) => {
+    (record: Pick<MemoryRecordView, 'id' | 'revision'>) => {
       if (!state.live) return;
       showNevkoGlassBottomSheet<RecordSheetChoice>(context, (close) => (
         <RecordSheet port={port} experience={experience} record={record} scope={scope} close={close} changes={state.changes} closing={() => state.closeModals} />

@@ -12,7 +12,8 @@ export type RecordSheetChoice = { kind: 'cloud'; allow: boolean; record: MemoryL
 
 export interface RecordSheetProps {
   port: Pick<MemoryScreenPort, 'explain' | 'watchChanges'>;
-  record: MemoryListedRecordView;
+  /** The version to show; the sheet reads the rest itself. */
+  record: { id: string; revision: number };
   scope: (scopeId: string) => string;
   /** Closes the sheet, with what the person chose on it. */
   close: (choice?: RecordSheetChoice) => void;
