@@ -142,16 +142,18 @@ describe('the memory screen', () => {
     await openMemory(page);
     await page.locator('[data-key="memory-tab-overview"]').click();
     await expect.poll(() => page.locator('.memory-record-card').count()).toBe(4);
-    expect(await page.locator('[data-key="memory-readiness"]').innerText()).toBe('');
+    const blocked = en('memoryThisRecordIsBlockedFromAnswersCleanup');
+    await expect.poll(() => page.locator('[data-key="memory-readiness"]').count()).toBe(1);
+    expect(await page.locator('[data-key="memory-readiness"]').innerText()).not.toContain(blocked);
     // Only the first step of a forget, as when the core stopped right after it.
     const { controller } = app!;
     const access = controller.memory.access(controller.library.memoryScopes);
     await controller.memory.broker!.forget(access, 'forget-short', { recordId: 'short', cleanupHost: true });
-    await expect.poll(() => page.locator('[data-key="memory-readiness"]').innerText()).toContain(en('memoryThisRecordIsBlockedFromAnswersCleanup'));
+    await expect.poll(() => page.locator('[data-key="memory-readiness"]').innerText()).toContain(blocked);
     expect(await card(page, 'коротко').count()).toBe(0);
     // What start-up runs for every pending cleanup: the chats are cleaned and the cleanup acknowledged.
     await controller.memoryCleanup.resume();
-    await expect.poll(() => page.locator('[data-key="memory-readiness"]').innerText()).toBe('');
+    await expect.poll(() => page.locator('[data-key="memory-readiness"]').innerText()).not.toContain(blocked);
     expect(library(controller).find((chat) => chat.id === 'c2')?.messages[0]?.text ?? '').not.toContain(said);
   });
 

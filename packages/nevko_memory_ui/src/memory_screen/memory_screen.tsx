@@ -29,7 +29,7 @@ export interface MemoryMapContext {
 export interface MemoryScreenProps {
   port: MemoryScreenPort;
   /** Reads of what memory learned from experience. */
-  experience: Pick<MemoryScreensPort, 'experience' | 'watchChanges'>;
+  experience: Pick<MemoryScreensPort, 'experience' | 'watchChanges' | 'readiness'>;
   /** Scope id to display text, made once when the screen opens. */
   scopeLabels: ReadonlyMap<string, string>;
   initialTab?: MemoryTab;
@@ -61,6 +61,7 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
   const { state, snapshot } = useMemoryScreen(port, initialTab);
   const scope = useCallback((scopeId: string) => memoryScopeLabel(scopeId, scopeLabels, strings), [scopeLabels, strings]);
   const health = snapshot.health;
+  const fail = useCallback((error: unknown) => state.fail(error), [state]);
   const semantic = useSemanticInstall(port);
 
   const openRecord = useCallback(
@@ -143,7 +144,7 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
             renderMap({ scopeLabels, openRecord })
           ) : (
             <div className="memory-screen__list">
-              {snapshot.tab === 'overview' ? <OverviewTab health={health} snapshot={snapshot} experience={experience} scope={scope} /> : null}
+              {snapshot.tab === 'overview' ? <OverviewTab health={health} snapshot={snapshot} experience={experience} scope={scope} onFailure={fail} /> : null}
               {snapshot.tab === 'history' ? <HistoryHeader knownAt={snapshot.knownAt} onKnownAt={(micros) => state.setKnownAt(micros)} /> : null}
               <RecordList
                 snapshot={snapshot}

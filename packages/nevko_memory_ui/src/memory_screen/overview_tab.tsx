@@ -1,7 +1,10 @@
+import { useEffect, useState } from 'react';
 import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
 import { MemoryExperiencePanel } from '../memory_experience_panel';
+import type { MemoryReadinessView } from '../memory_map_views';
+import { MemoryReadiness } from '../memory_readiness';
 import type { MemoryScreensPort } from '../memory_screens_port';
-import type { MemoryCleanupView, MemoryScreenHealthView } from './memory_screen_port';
+import type { MemoryScreenHealthView } from './memory_screen_port';
 import type { MemoryScreenSnapshot } from './memory_screen_state';
 
 const modeExplanations = {
@@ -10,28 +13,28 @@ const modeExplanations = {
   manual: 'memoryMemoryIsSavedWhenYouAskAnswers',
 } as const satisfies Record<MemoryScreenHealthView['mode'], NevkoKey>;
 
-const cleanupKeys = {
-  record: 'memoryThisRecordIsBlockedFromAnswersCleanup',
-  source: 'memoryTheSourceIsExcludedCleanupOfRelated',
-  chat: 'memoryTheSelectedChatHasNotFinishedDeleting',
-  legacy: 'memoryCleanupIsNotFinishedYetItsScope',
-} as const satisfies Record<MemoryCleanupView['targetKind'], NevkoKey>;
-
-/** One line per kind of unfinished forget, each once, in the order of the cleanups. */
-export function pendingCleanupKeys(cleanups: readonly MemoryCleanupView[]): NevkoKey[] {
-  return [...new Set(cleanups.filter((cleanup) => !cleanup.done).map((cleanup) => cleanupKeys[cleanup.targetKind]))];
-}
-
 export interface OverviewTabProps {
   health: MemoryScreenHealthView;
   snapshot: MemoryScreenSnapshot;
-  experience: Pick<MemoryScreensPort, 'experience' | 'watchChanges'>;
+  experience: Pick<MemoryScreensPort, 'experience' | 'watchChanges' | 'readiness'>;
   scope: (scopeId: string) => string;
+  /** A failed read of the readiness goes to the screen's banner. */
+  onFailure: (error: unknown) => void;
 }
 
 /** Counts, what the mode means, the forgets still cleaning up, and what memory learned. */
-export function OverviewTab({ health, snapshot, experience, scope }: OverviewTabProps) {
+export function OverviewTab({ health, snapshot, experience, scope, onFailure }: OverviewTabProps) {
   const strings = useNevkoStrings();
+  const [readiness, setReadiness] = useState<MemoryReadinessView | null>(null);
+  useEffect(() => {
+    // Read again with every load of the screen; a read that a newer one overtook is dropped.
+    let current = true;
+    experience.readiness().then(
+      (view) => current && setReadiness(view),
+      (error: unknown) => current && onFailure(error),
+    );
+    return () => void (current = false);
+  }, [experience, health, snapshot.cleanups, onFailure]);
   return (
     <section className="memory-overview">
       <h2 className="nevko-text-body-large">{strings.t('memoryKnowledgeUnderYourControl')}</h2>
@@ -43,11 +46,7 @@ export function OverviewTab({ health, snapshot, experience, scope }: OverviewTab
         })}
       </p>
       <p>{strings.t(modeExplanations[health.mode])}</p>
-      <div data-key="memory-readiness">
-        {pendingCleanupKeys(snapshot.cleanups).map((key) => (
-          <p key={key}>{strings.t(key)}</p>
-        ))}
-      </div>
+      {readiness === null ? null : <MemoryReadiness view={readiness} />}
       <MemoryExperiencePanel port={experience} records={snapshot.records} scopeLabel={(scopeId) => scope(scopeId)} />
     </section>
   );
