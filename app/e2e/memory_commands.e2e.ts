@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { EmbeddingHubPeer, embeddingHubTestHost, embeddingModelFixture, launchChromium, makeState, temporaryDataDirectory } from 'nevko_testing';
+import type { Browser } from 'playwright-core';
+import { EmbeddingHubPeer, embeddingHubTestHost, launchChromium, makeState, temporaryDataDirectory } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
-import { ScriptedOnDeviceRuntime, textChunk, type ScriptedRequest } from '../src/platform/on_device_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { placeScriptedModel, seedMemory } from './memory_seed';
-import { composer, openPage } from './screen_harness';
+import { answers, answerTo, quotingEngine, workEmbeddingFiles as files, workEmbeddingFixture as fixture } from './memory_chat_support';
+import { openPage } from './screen_harness';
 import { scriptedModel } from './scripted_model';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,29 +14,6 @@ const model = scriptedModel('scripted weights for the memory commands test');
 const directive = 'Запомни: я работаю по утрам';
 const fact = 'я работаю по утрам';
 const recall = 'Что ты помнишь о работе?';
-
-// The topic "работе" and the fact's "работаю" share no keyword: the on-device embeddings bring them together.
-const width = 384;
-const row = (...lead: number[]) => [...lead, ...new Array<number>(width - lead.length).fill(0)];
-const fixture = embeddingModelFixture(new Map([['работаю', row(1, 1)], ['работе', row(1, 1)]]));
-const files = fixture.map(({ localName, hubPath, bytes, sha256 }) => ({ localName, hubPath, bytes, sha256 }));
-
-/** The curator quotes the fact of the directive; every request is counted. */
-function scriptedEngine(requests: string[]): ScriptedOnDeviceRuntime {
-  return new ScriptedOnDeviceRuntime({
-    fallbackReply: async function* (request: ScriptedRequest) {
-      const text = request.message.text;
-      requests.push(text);
-      if (text.startsWith('{"current_user_id"')) {
-        const input = JSON.parse(text) as { current_user_id: string };
-        const quote = { source_id: input.current_user_id, quote: fact };
-        yield textChunk(JSON.stringify({ facts: [{ kind: 'fact', category: 'profile', subject: 'self', predicate: 'profile_fact', value: 'v', quotes: [quote] }], clarification: null }));
-        return;
-      }
-      yield textChunk('Хорошо.');
-    },
-  });
-}
 
 let browser: Browser;
 let hub: EmbeddingHubPeer;
@@ -51,23 +28,6 @@ afterAll(async () => {
   await hub?.close();
 });
 
-async function sendFromComposer(page: Page, text: string): Promise<void> {
-  await composer(page).fill(text);
-  await composer(page).press('Enter');
-}
-
-const answers = (page: Page) => page.locator('.message--assistant');
-
-/** Sends the text and waits for one more answer than before, settled; its text. */
-async function answerTo(page: Page, text: string): Promise<string> {
-  const before = await answers(page).count();
-  await sendFromComposer(page, text);
-  await expect.poll(() => answers(page).count()).toBe(before + 1);
-  const answer = answers(page).last();
-  await expect.poll(() => answer.locator('.message__actions').count()).toBe(1);
-  return answer.innerText();
-}
-
 describe('memory commands in the chat', () => {
   it('saves a fact from a new chat and shows it back without the model, before and after a restart', async () => {
     const dataDirectory = temporaryDataDirectory();
@@ -78,7 +38,7 @@ describe('memory commands in the chat', () => {
     const requests: string[] = [];
     const start = async (): Promise<RunningNevko> => {
       const embeddingHub = { host: embeddingHubTestHost, seams: hub.seams, files };
-      const app = await startNevko({ dataDirectory, port: 0, runtime: scriptedEngine(requests), modelProfiles: [model.profile], embeddingHub });
+      const app = await startNevko({ dataDirectory, port: 0, runtime: quotingEngine(fact, requests), modelProfiles: [model.profile], embeddingHub });
       await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
       await app.controller.models.load(false);
       return app;

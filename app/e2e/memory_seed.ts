@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MemoryState } from 'nevko_memory';
 import { EncryptedSqliteStorage } from 'nevko_memory_sqlite';
+import { makeRecord, makeSource, makeState } from 'nevko_testing';
 import { openAppDirectories } from '../src/platform/directories';
 import { FileSecureStorage } from '../src/platform/secure_storage';
 import type { ModelProfile } from '../src/services/models/model_profile';
@@ -33,4 +34,13 @@ export function placeScriptedModel(dataDirectory: string, model: { readonly cont
     join(dataDirectory, 'uxo-local-v1.json'),
     JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, newChatSearchMode: 'off' }),
   );
+}
+
+const seededCategories = ['profile', 'projects', 'people', 'tasks', 'decisions', 'lessons', 'materials'] as const;
+
+/** A memory of `count` confirmed facts spread over the seven categories, each with a source of its own. */
+export function memoryOfRecords(count: number): MemoryState {
+  const sources = Array.from({ length: count }, (_, i) => makeSource({ id: `seed-source-${i}`, text: `Запись номер ${i}: встреча по проекту ${i % 97} в четверг.` }));
+  const records = sources.map((source, i) => makeRecord({ id: `seed-${i}`, revision: i + 1, category: seededCategories[i % seededCategories.length]!, value: source.text }, source));
+  return makeState(sources, records, 'manual');
 }

@@ -10,6 +10,7 @@ import { defaultCatalogDeployment } from '../../app/src/services/models/model_ca
 import { PeerLoginPage, startAccountBeforeManagedCloud } from './account';
 import { CloudProviderPeer, ManagedCloudPeer, cloudPeerHosts } from './cloud';
 import { catalogModel, ModelHostPeer, persistentCatalogSigningKey, tinyModelFile } from './models';
+import { EmbeddingHubPeer, embeddingHubTestHost, embeddingModelFixture } from './memory';
 import { SpeechHubPeer, speechFilesFixture } from './speech_engine';
 import { decisionReply, startDevelopmentResearch, startSearchPeers } from './web_search';
 
@@ -36,6 +37,9 @@ modelHost.publish(1, [catalogModel({ id: 'tiny-chat', name: 'Tiny test model', f
 const speechFiles = speechFilesFixture(65_536);
 const speechHub = await SpeechHubPeer.start(speechFiles);
 speechHub.pace = { chunkBytes: 16_384, delayMs: 20 };
+// The same hub's stand-in for the files of search by meaning, which the memory screen's actions menu installs.
+const embeddingFiles = embeddingModelFixture(new Map([['память', [1, 1, ...new Array<number>(382).fill(0)]]]));
+const embeddingHub = await EmbeddingHubPeer.start(embeddingFiles);
 // The maker's search host on loopback, which also answers routing questions: requests that name a
 // calendar, a reminder or a note are productivity, the rest unsure.
 const searchPeers = await startSearchPeers();
@@ -51,6 +55,7 @@ const closePeers = () =>
     .then(() => accountPeer.close())
     .then(() => modelHost.close())
     .then(() => speechHub.close())
+    .then(() => embeddingHub.close())
     .then(() => searchPeers.close())
     .then(() => pages.close());
 let app: RunningNevko;
@@ -74,6 +79,7 @@ try {
       network: { resolver: modelHost.network.resolver, connector: modelHost.network.connector, trustStore: modelHost.trustStore },
       deployment: { ...defaultCatalogDeployment, trustJson: modelHost.key.trustJson },
     },
+    embeddingHub: { host: embeddingHubTestHost, seams: embeddingHub.seams, files: embeddingFiles.map(({ localName, hubPath, bytes, sha256 }) => ({ localName, hubPath, bytes, sha256 })) },
     speechHub: { seams: speechHub.seams, files: speechFiles.map(({ path, repository, revision, bytes, sha256 }) => ({ path, repository, revision, bytes, sha256 })) },
   });
 } catch (error) {
@@ -90,6 +96,7 @@ process.stderr.write(
   `The loopback provider answers for ${Object.keys(cloudPeerHosts).join(', ')}: add one of them on the settings card with any key.\n` +
     `A loopback managed cloud answers as NEVKO for the development account, signed in at the loopback identity service.\n` +
     `The loopback model host offers "Tiny test model" for download under Settings → Models.\n` +
+    `The loopback model hub offers a small stand-in for search by meaning under Memory → actions menu.\n` +
     `A loopback model hub offers small stand-ins for the speech engine under Settings → Models → Speech engine.\n` +
     `The loopback search host answers hosted search and routing questions; its results are loopback pages research reads.\n` +
     `Data: ${options.dataDirectory}\n`,

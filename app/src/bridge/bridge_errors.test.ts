@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryFailure } from 'nevko_memory';
 import { AttachmentFailure } from '../services/cloud/cloud_provider_attachments';
 import { CloudModelFailure } from '../services/models/cloud_model_failure';
 import { ManagedCloudFailure } from '../services/cloud/managed_cloud_failure';
@@ -20,6 +21,7 @@ describe('toBridgeError', () => {
     ['a managed cloud failure shows its text', new ManagedCloudFailure('quota'), { code: 'managed_cloud_failure', message: new ManagedCloudFailure('quota').message }],
     ['a model state failure shows its text', new ModelStateError('Занято'), { code: 'model_state_failure', message: 'Занято' }],
     ['an attachment failure shows its text', new AttachmentFailure('Не то вложение'), { code: 'attachment_failure', message: 'Не то вложение' }],
+    ['a memory failure crosses as its code alone', new MemoryFailure('conflict'), { code: 'memory_failure', message: 'conflict' }],
     ['another typed failure stays inside', new ModelArgumentError('Unknown model: x', 'id'), { code: 'command_failed', message: 'The command failed.' }],
     ['a plain error stays inside', new Error('secret path /home/x'), { code: 'command_failed', message: 'The command failed.' }],
     ['a name alone is no failure type', named('CloudModelFailure', 'internal detail'), { code: 'command_failed', message: 'The command failed.' }],

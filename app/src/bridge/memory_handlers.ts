@@ -4,6 +4,7 @@ import type { MemoryTaskContinuation } from '../state/memory_task_continuation';
 import type { BridgeRegistry, ViewSource } from './bridge_registry';
 import type { MemoryChangesView } from './contract';
 import type { MemoryExperienceRead } from './memory_experience_read';
+import { provideMemoryScreen, type MemoryScreenArea } from './memory_screen_handlers';
 import { provideMemoryMap, type MemoryMapArea } from './memory_map_handlers';
 
 export interface MemoryArea {
@@ -13,6 +14,8 @@ export interface MemoryArea {
   map: MemoryMapArea;
   /** Fires on every commit, open and background pass of memory. */
   changed: Event<void>;
+  /** The memory screen's reads and writes. */
+  screen?: MemoryScreenArea;
 }
 
 /**
@@ -48,6 +51,7 @@ export function provideMemory(registry: BridgeRegistry, area: MemoryArea): IDisp
     registry.handle('memory.open', () => area.memory.openForEditing()),
     registry.handle('memory.continueTask', (args) => area.tasks.prepareMemoryTaskDraft({ id: args.recordId, revision: args.revision, scope: args.scopeId })),
     registry.handle('memory.experience', (args) => area.experience.read(args)),
+    ...(area.screen === undefined ? [] : provideMemoryScreen(registry, area.screen)),
     ...provideMemoryMap(registry, area.map),
   ];
 }

@@ -5,6 +5,7 @@ import type { ChatAttachment } from '../services/attachments/chat_attachment';
 import { ChatMessage } from './chat_message';
 import type { ChatWrites } from './chat_writes';
 import type { Conversation } from './conversation';
+import { forgottenCopies, forgottenExcerpts } from './forgotten_copies';
 
 /** What applying a cleanup reaches: the chats, the draft, the memory's bookkeeping and every store that holds the same text. */
 export interface ChatMemoryCleanupPorts {
@@ -55,6 +56,7 @@ interface CleanupPlan {
   readonly redacted: ReadonlyMap<string, readonly MemorySourceRedaction[]>;
   readonly texts: ReadonlyMap<ChatMessage, string>;
   readonly bindings: ReadonlyMap<string, string>;
+  readonly titles: ReadonlyMap<Conversation, string>;
 }
 
 /**
@@ -78,6 +80,7 @@ export class ChatMemoryCleanup {
     // Run in the write chain: no save in flight can bring back a copy that is not cleaned.
     await stateFile.afterWrites(() => chatStore.applyAuxiliaryMemoryCleanup(cleanup));
     for (const [message, text] of plan.texts) library.writes.updateMessage(message, { text });
+    for (const [chat, title] of plan.titles) chat.title = title;
     link.addSourceBindings(plan.bindings);
     this._ports.draft.forgetMemoryTask(cleanup.recordVersionIds);
     const released = [...(link.cleanupAttachments.get(cleanup.id) ?? [])];
@@ -106,6 +109,7 @@ export class ChatMemoryCleanup {
     const bound = this._ports.link.sourceBindings;
     const texts = new Map<ChatMessage, string>();
     const bindings = new Map<string, string>();
+    const excerpts: string[] = [];
     for (const [messageId, redactions] of redacted) {
       const matches = affected.flatMap((chat) => chat.messages.filter((message) => message.id === messageId));
       if (matches.length > 1) throw new MemoryFailure('sourceMissing');
@@ -114,6 +118,7 @@ export class ChatMemoryCleanup {
       if (message === undefined) continue;
       const text = redactedMessageText(message.text, redactions, (versionId) => bound.get(versionId));
       if (text === null) continue;
+      excerpts.push(...forgottenExcerpts(message.text, redactions));
       texts.set(message, text);
       const digest = memoryDigest(text);
       for (const redaction of redactions) bindings.set(redactedSourceVersionId(redaction), digest);
@@ -123,7 +128,9 @@ export class ChatMemoryCleanup {
       const userMessageNamed = affected.some((chat) => chat.messages.some((m) => m.role !== 'assistant' && cleanup.messageIds.has(m.id) && !redacted.has(m.id)));
       if (userMessageNamed) throw new MemoryFailure('sourceChanged');
     }
-    return { redacted, texts, bindings };
+    const copies = forgottenCopies(affected, excerpts, texts);
+    for (const [message, text] of copies.texts) texts.set(message, text);
+    return { redacted, texts, bindings, titles: copies.titles };
   }
 
   private async _cleanChat(chatId: string, cleanup: MemoryCleanup, plan: CleanupPlan, released: ChatAttachment[]): Promise<void> {

@@ -16,6 +16,7 @@ import { ProjectsPage } from './library/projects_page';
 import type { ComposerConditions } from './composer_rules';
 import { linkTapOutcome, type CitationEvidence } from './message_links';
 import { showMessageMenu } from './message_menu';
+import { MemoryPage } from './memory/memory_page';
 import { useMemoryScreens } from './memory/use_memory_screens';
 import { MessageView } from './message_view';
 import { PlaceholderPage } from './placeholder_page';
@@ -117,6 +118,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   const pageFor = (title: NevkoKey) => {
     if (title === 'uiSettings') return <SettingsPage />;
     if (title === 'uiProjects') return <ProjectsPage />;
+    if (title === 'uiMemory') return <MemoryPage />;
     return <PlaceholderPage title={title} />;
   };
   const push = (title: NevkoKey, modal = false) => navigator.push(nevkoRoute(context, pageFor(title), modal));

@@ -45,6 +45,24 @@ export type { MemoryListenable, RevocableDialogOptions, RevocableDialogView } fr
 export { editMemoryRelation } from './relation_editor';
 export type { MemoryRelationChoice } from './relation_editor';
 export { relationCandidates, relationChoices, relationConfirmable, sameEntityHolds, secondRecordChoices } from './relation_choice';
+export { MemoryScreen } from './memory_screen/memory_screen';
+export type { MemoryMapContext, MemoryScreenProps } from './memory_screen/memory_screen';
+export type {
+  MemoryCleanupView,
+  MemoryExplanationView,
+  MemoryListedRecordView,
+  MemoryListQuery,
+  MemoryMode,
+  MemoryRememberRequest,
+  MemoryResolveRequest,
+  MemoryScreenHealthView,
+  MemoryScreenLoad,
+  MemoryScreenPort,
+  MemorySemanticInstallState,
+  MemorySourceView,
+} from './memory_screen/memory_screen_port';
+export { MemoryScreenState, memoryTabs } from './memory_screen/memory_screen_state';
+export type { MemoryScreenSnapshot, MemoryTab } from './memory_screen/memory_screen_state';
 export type {
   MemoryAnchorView,
   MemoryAnswerExplanationView,

@@ -3,6 +3,8 @@ import type { MemoryAnswerExplanationData, MemoryMapData, MemoryReadinessData, M
 import type { MemoryActionOutcomeData, MemoryRecordData } from './memory_record_data';
 import { command, topic } from './schema';
 
+/** The code a memory failure crosses under; its message is the failure's own code and nothing else. */
+export const memoryFailureCode = 'memory_failure';
 export type * from './memory_map_data';
 export type * from './memory_record_data';
 
@@ -28,11 +30,78 @@ export interface MemoryExperienceData {
   lessons: { record: MemoryRecordData; conditions: string; usages: MemoryLessonUsageData[] }[];
 }
 
+/** A record version as the memory screen lists it: times are ISO UTC texts, `kind` is the payload's kind. */
+export interface MemoryListedRecordData extends MemoryRecordData {
+  subject: string;
+  cloud: boolean;
+  kind: string | null;
+  knownFrom: string;
+  knownUntil: string | null;
+  validFrom: string | null;
+  validUntil: string | null;
+  datePrecision: string;
+}
+
+/** What the memory screen reads of memory's health. */
+export interface MemoryScreenHealthData {
+  mode: 'disabled' | 'manual' | 'automatic';
+  revision: number;
+  recordCount: number;
+  attentionCount: number;
+  queuedCount: number;
+}
+
+/** A forget whose cleanup has not finished. */
+export interface MemoryCleanupData {
+  id: string;
+  targetKind: 'record' | 'source' | 'chat' | 'legacy';
+  done: boolean;
+}
+
+export interface MemorySourceData {
+  kind: string;
+  revision: number;
+  text: string;
+  chatId: string | null;
+}
+
+/** One record with its earlier versions, linked records and current sources; `readable` false when it is gone from answers. */
+export interface MemoryExplanationData {
+  readable: boolean;
+  record: MemoryListedRecordData;
+  history: MemoryListedRecordData[];
+  related: MemoryListedRecordData[];
+  sources: MemorySourceData[];
+}
+
+/** The memory screen's whole load: health, pending cleanups and the listed records, read together. */
+export interface MemoryScreenLoadData {
+  health: MemoryScreenHealthData;
+  /** The scopes the screen may read and write, in order. */
+  scopes: string[];
+  cleanups: MemoryCleanupData[];
+  records: MemoryListedRecordData[];
+}
+
+/** A forget as one command: the record goes, then its chat cleanup runs; `cleaned` false leaves the cleanup pending. */
+export interface MemoryForgetData {
+  cleaned: boolean;
+}
+
+/** Whether memory can install search by meaning, and how far an install has come (0 to 1). */
+export interface MemorySemanticInstallView {
+  available: boolean;
+  progress: number | null;
+}
+
 /** Raised by every commit, open or background pass of memory; it carries no memory content. */
 export interface MemoryChangesView {
   count: number;
 }
 
+const revisionNumber = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const operationId = z.string().min(1).max(200);
+const isoTime = z.string().min(1).max(40);
 const recordVersion = z.strictObject({ id: z.string().min(1).max(500), revision: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) });
 
 export const memoryCommands = {
@@ -49,6 +118,48 @@ export const memoryCommands = {
   'memory.experience': command<MemoryExperienceData | null>()(
     z.strictObject({ record: recordVersion.nullable(), lessons: z.array(recordVersion).max(3) }),
   ),
+  /** Health, pending cleanups and the records of one list query. */
+  'memory.query': command<MemoryScreenLoadData>()(
+    z.strictObject({
+      text: z.string().max(20_000),
+      category: z.enum(['profile', 'projects', 'people', 'tasks', 'decisions', 'lessons', 'materials']).nullable(),
+      /** Microseconds since the Unix epoch, UTC, as decimal digits. */
+      knownAt: z.string().regex(/^\d{1,17}$/u).nullable(),
+      includeHistory: z.boolean(),
+    }),
+  ),
+  'memory.explain': command<MemoryExplanationData>()(z.strictObject({ recordId: z.string().min(1).max(500) })),
+  'memory.setMode': command<null>()(z.strictObject({ mode: z.enum(['disabled', 'manual', 'automatic']), expectedRevision: revisionNumber, operationId })),
+  /** A record's status, or its cloud permission with `allowCloud` set. */
+  'memory.resolve': command<null>()(
+    z.strictObject({
+      recordId: z.string().min(1).max(500),
+      revision: revisionNumber,
+      status: z.enum(['confirmed', 'pending', 'disputed', 'excluded', 'retracted']),
+      allowCloud: z.boolean().nullable(),
+      operationId,
+    }),
+  ),
+  /** Saves a plain fact: a new one with `recordId` null and `expectedRevision` 0, else a new revision of that record. */
+  'memory.remember': command<null>()(
+    z.strictObject({
+      category: z.enum(['profile', 'projects', 'people', 'tasks', 'decisions', 'lessons', 'materials']),
+      predicate: z.string().min(1).max(500),
+      scopeId: z.string().min(1).max(500),
+      value: z.string().max(20_000),
+      recordId: z.string().min(1).max(500).nullable(),
+      expectedRevision: revisionNumber,
+      subject: z.string().min(1).max(500),
+      validFrom: isoTime.nullable(),
+      validUntil: isoTime.nullable(),
+      datePrecision: z.string().min(1).max(40),
+      allowCloud: z.boolean(),
+      operationId,
+    }),
+  ),
+  'memory.forget': command<MemoryForgetData>()(z.strictObject({ recordId: z.string().min(1).max(500), operationId })),
+  /** Downloads and checks the files of search by meaning; progress shows on `memory.semanticInstall`. */
+  'memory.installSemantic': command<null>()(z.strictObject({})),
   /** Everything the screens may read of memory at one state; `memory.fenceCurrent` checks its fence id. */
   'memory.map': command<MemoryMapData>()(z.strictObject({})),
   /** Whether memory is unchanged since the read that gave the fence id; false for an id the core does not hold. */
@@ -63,4 +174,5 @@ export const memoryCommands = {
 
 export const memoryTopics = {
   'memory.changes': topic<MemoryChangesView>(),
+  'memory.semanticInstall': topic<MemorySemanticInstallView>(),
 };

@@ -1,0 +1,41 @@
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { embeddingModelFixture } from 'nevko_testing';
+import { ScriptedOnDeviceRuntime, textChunk, type ScriptedRequest } from '../src/platform/on_device_runtime';
+import { composer } from './screen_harness';
+
+// "работе" and "работаю" share no keyword: the on-device embeddings bring them together.
+const width = 384;
+const row = (...lead: number[]) => [...lead, ...new Array<number>(width - lead.length).fill(0)];
+export const workEmbeddingFixture = embeddingModelFixture(new Map([['работаю', row(1, 1)], ['работе', row(1, 1)]]));
+export const workEmbeddingFiles = workEmbeddingFixture.map(({ localName, hubPath, bytes, sha256 }) => ({ localName, hubPath, bytes, sha256 }));
+
+/** The curator quotes `fact` from the message it reads; every other request gets a plain answer. Each request's text goes to `requests`. */
+export function quotingEngine(fact: string, requests: string[] = []): ScriptedOnDeviceRuntime {
+  return new ScriptedOnDeviceRuntime({
+    fallbackReply: async function* (request: ScriptedRequest) {
+      const text = request.message.text;
+      requests.push(text);
+      if (text.startsWith('{"current_user_id"')) {
+        const input = JSON.parse(text) as { current_user_id: string };
+        const quote = { source_id: input.current_user_id, quote: fact };
+        yield textChunk(JSON.stringify({ facts: [{ kind: 'fact', category: 'profile', subject: 'self', predicate: 'profile_fact', value: 'v', quotes: [quote] }], clarification: null }));
+        return;
+      }
+      yield textChunk('Хорошо.');
+    },
+  });
+}
+
+export const answers = (page: Page) => page.locator('.message--assistant');
+
+/** Sends the text from the composer and waits for one more answer than before, settled; its text. */
+export async function answerTo(page: Page, text: string): Promise<string> {
+  const before = await answers(page).count();
+  await composer(page).fill(text);
+  await composer(page).press('Enter');
+  await expect.poll(() => answers(page).count()).toBe(before + 1);
+  const answer = answers(page).last();
+  await expect.poll(() => answer.locator('.message__actions').count()).toBe(1);
+  return answer.innerText();
+}

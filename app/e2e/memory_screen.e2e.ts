@@ -1,0 +1,226 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { EvidenceAnchor, memoryDigest } from 'nevko_memory';
+import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
+import type { RunningNevko } from '../src/main';
+import { seedMemory } from './memory_seed';
+import { acceptedState, launchNevko, layouts, openPage, savedChat } from './screen_harness';
+
+/** A language's catalogue texts by key; a missing key fails the test. */
+function catalogue(language: string): (key: string) => string {
+  const all = JSON.parse(readFileSync(new URL(`../../packages/nevko_l10n/catalogue/${language}.json`, import.meta.url), 'utf8')) as Record<string, string>;
+  return (key) => {
+    const text = all[key];
+    if (text === undefined) throw new Error(`No text for ${key}`);
+    return text;
+  };
+}
+const en = catalogue('en');
+
+const teaSource = makeSource({ id: 'tea-source', text: 'Я люблю зелёный чай.' });
+const tea = makeRecord({ id: 'tea', status: 'pending', value: teaSource.text }, teaSource);
+const doctorSource = makeSource({ id: 'doctor-source', text: 'Я работаю врачом.' });
+const doctor = makeRecord({ id: 'doctor', category: 'people', value: doctorSource.text }, doctorSource);
+const checkpoint = {
+  ...{ kind: 'task', version: 1, goal: 'Переезд', status: 'active', constraints: [], decisions: [], completed: ['Коробки куплены'] },
+  ...{ remaining: ['Собрать книги'], blocker: '', deadline: '', datePrecision: 'unknown', timezone: 'UTC', artifacts: [] },
+};
+const taskSource = makeSource({ id: 'task-source', scope: 'chat:c1', text: 'Задача: переезд, осталось собрать книги.' });
+const move = makeRecord({ id: 'move', scope: 'chat:c1', category: 'tasks', predicate: 'task', value: taskSource.text, metadata: checkpoint }, taskSource);
+// A fact from chat c2; the test edits its message before forgetting it, so the transcript can't be cleaned.
+const said = 'Я отвечаю коротко.';
+const saidSource = makeSource({ id: 'said', scope: 'chat:c2', text: said, chat: 'c2', message: 'c2-m1', kind: 'chat', hostTextDigest: memoryDigest(said), hostStartOffset: 0 });
+const short = makeRecord({ id: 'short', scope: 'chat:c2', predicate: 'preference', value: said, support: [new EvidenceAnchor('said', 1, 0, said.length)] }, saidSource);
+
+let browser: Browser;
+let app: RunningNevko | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+async function launchWithMemory(options: BrowserContextOptions = {}): Promise<Page> {
+  const dataDirectory = temporaryDataDirectory();
+  await seedMemory(dataDirectory, makeState([teaSource, doctorSource, taskSource, saidSource], [tea, doctor, move, short]));
+  const chats = [savedChat('c1', 'Переезд', 'Помоги с переездом'), savedChat('c2', 'Стиль', said)];
+  ({ app } = await launchNevko({ dataDirectory, state: acceptedState({ chats, active: 'c2' }) }));
+  return openPage(browser, app, options);
+}
+
+async function openMemory(page: Page, texts: (key: string) => string = en): Promise<void> {
+  await page.getByRole('button', { name: texts('uiOpenConversationList') }).click();
+  await page.getByRole('button', { name: texts('uiMemory'), exact: true }).click();
+  await expect.poll(() => page.locator('[data-key="memory-tab-map"]').getAttribute('aria-pressed')).toBe('true');
+}
+
+const library = (controller: RunningNevko['controller']) => controller.library.chats;
+const card = (page: Page, text: string) => page.locator('.memory-record-card', { hasText: text });
+const subtitle = (page: Page, text: string) => card(page, text).locator('.memory-record-card__subtitle').innerText();
+const sheet = (page: Page) => page.locator('[data-key="memory-record-sheet"]');
+
+async function chooseFromMenu(page: Page, text: string, entry: string): Promise<void> {
+  await card(page, text).getByRole('button', { name: 'Actions' }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    const { document } = globalThis as unknown as { document: { dispatchEvent(event: unknown): void } };
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+describe('the memory screen', () => {
+  it.each([...layouts, ['ar', { locale: 'ar', viewport: { width: 390, height: 844 } }], ['ru', { locale: 'ru-RU', viewport: { width: 1440, height: 900 } }]] as const)(
+    'opens on the map with the mode and tabs, and lists the records without spilling sideways (%s)',
+    async (_name, options) => {
+      const page = await launchWithMemory(options);
+      const language = options.locale === 'ar' ? 'ar' : options.locale === 'ru-RU' ? 'ru' : 'en';
+      const texts = catalogue(language);
+      await openMemory(page, texts);
+      await expect.poll(() => page.locator('h1.nevko-app-bar__title').last().innerText()).toBe(texts('memoryMemory'));
+      // The map tab is the memory map itself.
+      await expect.poll(() => page.locator('[data-key="memory-map"]').count()).toBe(1);
+      expect(await page.locator('.memory-screen__mode').innerText()).toContain(texts('memoryAutomatic'));
+      expect(await page.locator('.memory-chips[role="tablist"] .memory-chip').allInnerTexts()).toEqual([texts('memoryMap'), texts('memoryOverview'), texts('memoryRecords2'), texts('memoryHistory')]);
+      await page.locator('[data-key="memory-tab-records"]').click();
+      await expect.poll(() => page.locator('.memory-record-card').count()).toBe(4);
+      const overflow = await page.evaluate(() => {
+        const scope = globalThis as unknown as { innerWidth: number; document: { scrollingElement: { scrollWidth: number } } };
+        return scope.document.scrollingElement.scrollWidth - scope.innerWidth;
+      });
+      expect(overflow).toBeLessThanOrEqual(0);
+    },
+  );
+
+  it('keeps the search text and the category across tabs', async () => {
+    const page = await launchWithMemory();
+    await openMemory(page);
+    await page.locator('[data-key="memory-tab-records"]').click();
+    await page.locator('[data-key="memory-search"]').fill('чай');
+    await expect.poll(() => page.locator('.memory-record-card').count()).toBe(1);
+    await page.locator('.memory-chip', { hasText: en('memoryPeople') }).click();
+    await expect.poll(() => page.locator('.memory-record-card').count()).toBe(0);
+    expect(await page.locator('.memory-empty').innerText()).toBe(en('memoryNoMatchesTryDifferentWords'));
+    await page.locator('[data-key="memory-tab-history"]').click();
+    await page.locator('[data-key="memory-tab-records"]').click();
+    expect(await page.locator('[data-key="memory-search"]').inputValue()).toBe('чай');
+    expect(await page.locator('.memory-chip', { hasText: en('memoryPeople') }).getAttribute('aria-pressed')).toBe('true');
+    await page.locator('.memory-chip', { hasText: en('memoryAll') }).click();
+    await expect.poll(() => page.locator('.memory-record-card').count()).toBe(1);
+  });
+
+  it('confirms, excludes and allows cloud use, each as a new revision', async () => {
+    const page = await launchWithMemory();
+    await openMemory(page);
+    await page.locator('[data-key="memory-tab-records"]').click();
+    expect(await subtitle(page, 'зелёный чай')).toContain(en('memoryNeedsConfirmation'));
+    await chooseFromMenu(page, 'зелёный чай', en('memoryConfirmAndUse'));
+    await expect.poll(() => subtitle(page, 'зелёный чай')).toContain(en('memoryConfirmed'));
+    await chooseFromMenu(page, 'врачом', en('memoryExcludeFromAnswers'));
+    await expect.poll(() => subtitle(page, 'врачом')).toContain(en('memoryExcludedFromAnswers'));
+    await card(page, 'зелёный чай').locator('.memory-record-card__open').click();
+    await page.locator('[data-key="memory-cloud-switch"]').click();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    await expect.poll(() => subtitle(page, 'зелёный чай')).toContain(en('memoryCloudAccessAllowed').trim());
+    const broker = app!.controller.memory.broker!;
+    const explained = await broker.explain(app!.controller.memory.access(app!.controller.library.memoryScopes), 'tea');
+    expect([explained.record.status, explained.record.allowCloud, explained.record.revision > tea.revision + 1]).toEqual(['confirmed', true, true]);
+  });
+
+  it('lists a forget stopped after the record went as pending on the overview, until its cleanup runs', async () => {
+    const page = await launchWithMemory();
+    await openMemory(page);
+    await page.locator('[data-key="memory-tab-overview"]').click();
+    await expect.poll(() => page.locator('.memory-record-card').count()).toBe(4);
+    const blocked = en('memoryThisRecordIsBlockedFromAnswersCleanup');
+    await expect.poll(() => page.locator('[data-key="memory-readiness"]').count()).toBe(1);
+    expect(await page.locator('[data-key="memory-readiness"]').innerText()).not.toContain(blocked);
+    // Only the first step of a forget, as when the core stopped right after it.
+    const { controller } = app!;
+    const access = controller.memory.access(controller.library.memoryScopes);
+    await controller.memory.broker!.forget(access, 'forget-short', { recordId: 'short', cleanupHost: true });
+    await expect.poll(() => page.locator('[data-key="memory-readiness"]').innerText()).toContain(blocked);
+    expect(await card(page, 'коротко').count()).toBe(0);
+    // What start-up runs for every pending cleanup: the chats are cleaned and the cleanup acknowledged.
+    await controller.memoryCleanup.resume();
+    await expect.poll(() => page.locator('[data-key="memory-readiness"]').innerText()).not.toContain(blocked);
+    expect(library(controller).find((chat) => chat.id === 'c2')?.messages[0]?.text ?? '').not.toContain(said);
+  });
+
+  it('remembers a new fact in a scope named by its chat, edits it, and refuses one of only spaces', async () => {
+    const page = await launchWithMemory();
+    await openMemory(page);
+    await page.locator('[data-key="memory-tab-records"]').click();
+    await page.locator('[data-key="memory-remember"]').click();
+    await page.locator('[data-key="memory-fact-text"]').fill('Я встаю в семь.');
+    await page.locator('.memory-fact-editor__form button').nth(1).click();
+    const scopes = await page.getByRole('menuitemradio').allInnerTexts();
+    expect(scopes).toContain('Conversation: Переезд');
+    expect(scopes.some((text) => text.includes('chat:'))).toBe(false);
+    await page.getByRole('menuitemradio', { name: 'Conversation: Переезд' }).click();
+    await page.locator('[data-key="memory-fact-save"]').click();
+    await expect.poll(() => card(page, 'встаю в семь').count()).toBe(1);
+    expect(await subtitle(page, 'встаю в семь')).toContain('Conversation: Переезд');
+
+    await chooseFromMenu(page, 'встаю в семь', en('memoryEdit'));
+    await page.locator('[data-key="memory-fact-text"]').fill('Я встаю в шесть.');
+    await page.locator('[data-key="memory-fact-save"]').click();
+    await expect.poll(() => card(page, 'встаю в шесть').count()).toBe(1);
+    expect(await card(page, 'встаю в семь').count()).toBe(0);
+
+    await page.locator('[data-key="memory-remember"]').click();
+    await page.locator('[data-key="memory-fact-text"]').fill('   ');
+    await page.locator('[data-key="memory-fact-save"]').click();
+    await expect.poll(() => page.locator('[data-key="memory-error"]').innerText()).toContain(en('memoryTooMuchDataShortenTheTextOr'));
+    expect(await page.locator('.memory-record-card').count()).toBe(5);
+  });
+
+  it('continues a saved task in its chat', async () => {
+    const page = await launchWithMemory();
+    await openMemory(page);
+    await page.locator('[data-key="memory-tab-records"]').click();
+    await card(page, 'переезд').locator('.memory-record-card__open').click();
+    await page.locator('[data-key="memory-continue-task"]').click();
+    await expect.poll(() => page.locator('[data-key="memory-screen"]').count()).toBe(0);
+    expect(app!.controller.library.activeChat?.id).toBe('c1');
+    await expect.poll(() => page.getByRole('textbox', { name: 'Message Nevko' }).inputValue()).not.toBe('');
+  });
+
+  it('shows what memory knew at an earlier time, and every version again', async () => {
+    const page = await launchWithMemory();
+    await openMemory(page);
+    await page.locator('[data-key="memory-tab-history"]').click();
+    await expect.poll(() => page.locator('.memory-record-card').count()).toBe(4);
+    expect(await page.locator('.memory-record-card').first().getByRole('button', { name: 'Actions' }).count()).toBe(0);
+    await page.locator('[data-key="memory-choose-time"]').click();
+    await page.locator('[data-key="memory-history-date"]').fill('2026-01-01');
+    await page.locator('[data-key="memory-history-time"]').fill('12:00');
+    await page.locator('[data-key="memory-history-apply"]').click();
+    await expect.poll(() => page.locator('.memory-record-card').count()).toBe(0);
+    await page.locator('[data-key="memory-all-history"]').click();
+    await expect.poll(() => page.locator('.memory-record-card').count()).toBe(4);
+  });
+
+  it('closes the record sheet and empties the screen while the page is hidden, and lists again when it shows', async () => {
+    const page = await launchWithMemory();
+    await openMemory(page);
+    await page.locator('[data-key="memory-tab-records"]').click();
+    await card(page, 'врачом').locator('.memory-record-card__open').click();
+    await expect.poll(() => sheet(page).locator('h2').innerText()).toContain('врачом');
+    await setPageHidden(page, true);
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    expect(await page.locator('.memory-record-card').count()).toBe(0);
+    await setPageHidden(page, false);
+    await expect.poll(() => page.locator('.memory-record-card').count()).toBe(4);
+  });
+});

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import type { MemoryCleanup } from 'nevko_memory';
+import { curationAccess, openCurationMemory } from '../services/memory/test_support/memory_curation_fixture';
+import { BridgeRegistry } from './bridge_registry';
+import type { CommandName } from './contract';
+import { provideMemoryScreen } from './memory_screen_handlers';
+
+async function screenBridge(cleanupFails: () => boolean) {
+  const memory = await openCurationMemory('manual');
+  const steps: string[] = [];
+  const applied: string[] = [];
+  const registry = new BridgeRegistry();
+  provideMemoryScreen(registry, {
+    broker: () => memory.broker,
+    access: () => curationAccess,
+    stop: async () => void steps.push('stop'),
+    applyCleanup: async (cleanup: MemoryCleanup) => {
+      if (cleanupFails()) throw new Error('the chat store is gone');
+      applied.push(cleanup.id);
+    },
+    semanticIndex: () => null,
+    changed: () => ({ dispose() {} }),
+  });
+  const send = async (name: CommandName, args: unknown): Promise<unknown> => {
+    const command = registry.command(name)!;
+    const parsed = command.parse(args);
+    if (!parsed.success) return 'refused';
+    return command.handler(parsed.data as never, { connectionId: 'c' });
+  };
+  const list = (text = '') => send('memory.query', { text, category: null, knownAt: null, includeHistory: false }) as Promise<{ cleanups: { id: string; done: boolean }[]; records: { id: string; revision: number; status: string; cloud: boolean }[]; health: { mode: string; revision: number }; scopes: string[] }>;
+  return { memory, steps, applied, send, list };
+}
+
+describe('the memory screen bridge', () => {
+  it('stops the answer before each write and lists what the writes left', async () => {
+    const { memory, steps, send, list } = await screenBridge(() => false);
+    const record = await memory.broker.remember(curationAccess, 'profile', 'op-1', 'note', 'global', 'Люблю чай');
+    const before = await list();
+    expect(before.records.map((r) => [r.id, r.status, r.cloud])).toEqual([[record.id, 'confirmed', false]]);
+    await send('memory.resolve', { recordId: record.id, revision: record.revision, status: 'confirmed', allowCloud: true, operationId: 'op-2' });
+    await send('memory.resolve', { recordId: record.id, revision: record.revision + 1, status: 'excluded', allowCloud: null, operationId: 'op-3' });
+    await send('memory.setMode', { mode: 'automatic', expectedRevision: (await list()).health.revision, operationId: 'op-4' });
+    const after = await list();
+    expect([after.health.mode, after.records.map((r) => [r.status, r.cloud])]).toEqual(['automatic', [['excluded', true]]]);
+    expect(steps).toEqual(['stop', 'stop', 'stop']);
+  });
+
+  it('saves a new fact, then a new revision of it, and refuses one of only spaces', async () => {
+    const { send, list } = await screenBridge(() => false);
+    const fact = { category: 'profile', predicate: 'note', scopeId: 'global', subject: 'self', validFrom: null, validUntil: null, datePrecision: 'unknown', allowCloud: false };
+    await send('memory.remember', { ...fact, value: 'Люблю чай', recordId: null, expectedRevision: 0, operationId: 'op-1' });
+    const [saved] = (await list()).records;
+    await send('memory.remember', { ...fact, value: 'Люблю кофе', recordId: saved!.id, expectedRevision: saved!.revision, operationId: 'op-2' });
+    await expect(send('memory.remember', { ...fact, value: '   ', recordId: null, expectedRevision: 0, operationId: 'op-3' })).rejects.toMatchObject({ code: 'inputTooLarge' });
+    const after = await list();
+    expect([after.scopes, after.records.map((r) => [r.id, r.revision > saved!.revision])]).toEqual([['global'], [[saved!.id, true]]]);
+  });
+
+  it.each([
+    ['a time before the record was known', '1000000', 0],
+    ['no time', null, 1],
+  ])('lists history at %s', async (_name, knownAt, count) => {
+    const { memory, send } = await screenBridge(() => false);
+    await memory.broker.remember(curationAccess, 'profile', 'op-1', 'note', 'global', 'Живу в Казани');
+    const listed = (await send('memory.query', { text: '', category: null, knownAt, includeHistory: true })) as { records: unknown[] };
+    expect(listed.records).toHaveLength(count);
+  });
+
+  it.each([
+    ['a time that is not digits', { text: '', category: null, knownAt: '2026-01-01', includeHistory: true }],
+    ['an unknown category', { text: '', category: 'secrets', knownAt: null, includeHistory: false }],
+  ])('refuses %s', async (_name, args) => {
+    const { send } = await screenBridge(() => false);
+    expect(await send('memory.query', args)).toBe('refused');
+  });
+
+  it('keeps a forget whose chat cleanup failed pending until the cleanup runs again', async () => {
+    let failing = true;
+    const { memory, applied, send, list } = await screenBridge(() => failing);
+    const record = await memory.broker.remember(curationAccess, 'profile', 'op-1', 'note', 'global', 'Мой пароль от Wi-Fi у соседа');
+    await expect(send('memory.forget', { recordId: record.id, operationId: 'op-forget' })).rejects.toThrow('the chat store is gone');
+    const pending = await list();
+    expect(pending.records).toEqual([]);
+    expect(pending.cleanups.map((cleanup) => cleanup.done)).toEqual([false]);
+    // The same forget again, as after a reload of the page: the engine answers it with its first receipt, and the cleanup finishes.
+    failing = false;
+    expect(await send('memory.forget', { recordId: record.id, operationId: 'op-forget' })).toEqual({ cleaned: true });
+    expect([applied, (await list()).cleanups]).toEqual([[pending.cleanups[0]!.id], []]);
+  });
+
+  it('fails every command while memory is not open', async () => {
+    const registry = new BridgeRegistry();
+    provideMemoryScreen(registry, {
+      ...{ broker: () => null, access: () => curationAccess, stop: async () => undefined, applyCleanup: async () => undefined },
+      ...{ semanticIndex: () => null, changed: () => ({ dispose() {} }) },
+    });
+    const command = registry.command('memory.explain')!;
+    const parsed = command.parse({ recordId: 'r1' });
+    await expect(parsed.success && command.handler(parsed.data, { connectionId: 'c' })).rejects.toMatchObject({ code: 'storageUnavailable' });
+  });
+});

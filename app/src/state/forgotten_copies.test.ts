@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { redactionMarker, type MemorySourceRedaction } from 'nevko_memory';
+import { Conversation } from './conversation';
+import { forgottenCopies, forgottenExcerpts } from './forgotten_copies';
+
+const time = '2026-10-05T08:30:00.000000';
+const said = 'Запомни: я работаю по утрам';
+const redaction = (start: number, end: number) => ({ spans: [{ start, end, replacement: redactionMarker }] }) as unknown as MemorySourceRedaction;
+
+function chat(title: string, answers: { text: string; memoryDerived: boolean }[]): Conversation {
+  const messages = [
+    { id: 'u1', role: 'user', text: said, status: 'complete', createdAt: time },
+    ...answers.map((answer, index) => ({ id: `a${index}`, role: 'assistant', status: 'complete', createdAt: time, ...answer })),
+  ];
+  return Conversation.fromJson({ id: 'c1', title, updatedAt: time, messages });
+}
+
+describe('copies of forgotten text', () => {
+  it('reads the excerpts from the message as it stands', () => {
+    expect(forgottenExcerpts(said, [redaction(9, said.length)])).toEqual(['я работаю по утрам']);
+  });
+
+  it.each([
+    ['a save confirmation memory wrote', said, { text: 'Сохранено в память:\n• я работаю по утрам', memoryDerived: true }, [`Сохранено в память:\n• ${redactionMarker}`], `Запомни: ${redactionMarker}`],
+    ['an answer the model wrote', 'Утро', { text: 'Вы сказали: я работаю по утрам', memoryDerived: false }, [], null],
+    ['a derived answer that quotes nothing forgotten', 'Утро', { text: 'Сохранено в память:\n• другое', memoryDerived: true }, [], null],
+  ])('marks %s and the title as removed where they copy it', (_name, title, answer, texts, newTitle) => {
+    const conversation = chat(title, [answer]);
+    const copies = forgottenCopies([conversation], ['я работаю по утрам'], new Map());
+    expect([[...copies.texts.values()], copies.titles.get(conversation) ?? null]).toEqual([texts, newTitle]);
+  });
+
+  it('leaves a message the redactions already changed to them', () => {
+    const conversation = chat('Утро', [{ text: 'я работаю по утрам', memoryDerived: true }]);
+    const answer = conversation.messages[1]!;
+    expect(forgottenCopies([conversation], ['я работаю по утрам'], new Map([[answer, 'x']])).texts.size).toBe(0);
+  });
+});

@@ -1,0 +1,33 @@
+import { isMemoryErrorCode, MemoryScreenFailure, type MemoryScreenPort } from 'nevko_memory_ui';
+import { memoryFailureCode } from '../../../src/bridge/contract';
+import { BridgeClientError, type BridgeClient } from '../../bridge_client';
+
+/** A memory failure the core sent by its code becomes the screens' own, so the banner can name it. */
+export function memoryScreenFailure(error: unknown): unknown {
+  if (error instanceof BridgeClientError && error.code === memoryFailureCode && isMemoryErrorCode(error.message)) return new MemoryScreenFailure(error.message);
+  return error;
+}
+
+/** The memory screen's port, served by the bridge's memory commands. */
+export function bridgeMemoryScreenPort(bridge: Pick<BridgeClient, 'command' | 'subscribe'>): MemoryScreenPort {
+  const client = {
+    command: ((name: never, args: never) =>
+      bridge.command(name, args).catch((error: unknown) => {
+        throw memoryScreenFailure(error);
+      })) as BridgeClient['command'],
+    subscribe: bridge.subscribe.bind(bridge) as BridgeClient['subscribe'],
+  };
+  return {
+    query: ({ text, category, knownAt, includeHistory }) => client.command('memory.query', { text, category, knownAt, includeHistory }),
+    explain: (recordId) => client.command('memory.explain', { recordId }),
+    setMode: ({ mode, expectedRevision, operationId }) => client.command('memory.setMode', { mode, expectedRevision, operationId }),
+    resolve: ({ recordId, revision, status, allowCloud, operationId }) => client.command('memory.resolve', { recordId, revision, status, allowCloud, operationId }),
+    remember: (request) => client.command('memory.remember', { ...request }),
+    forget: ({ recordId, operationId }) => client.command('memory.forget', { recordId, operationId }),
+    continueTask: ({ recordId, revision, scopeId }) => client.command('memory.continueTask', { recordId, revision, scopeId }),
+    installSemantic: () => client.command('memory.installSemantic', {}),
+    watchSemantic: (listener) => client.subscribe('memory.semanticInstall', (view) => listener(view)),
+    // The topic carries a count only: memory content comes in command replies, which the screen can drop.
+    watchChanges: (listener) => client.subscribe('memory.changes', () => listener()),
+  };
+}

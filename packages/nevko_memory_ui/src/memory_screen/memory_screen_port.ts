@@ -1,0 +1,115 @@
+import type { AssertionStatus, MemoryCategory, MemoryRecordView, MemoryTaskVersionRef } from '../memory_views';
+
+export type MemoryMode = 'disabled' | 'manual' | 'automatic';
+
+/** A record version as the memory screen lists it; times are ISO UTC texts. */
+export interface MemoryListedRecordView extends MemoryRecordView {
+  /** Whom or what the fact is about; "self" for the person. */
+  subject: string;
+  cloud: boolean;
+  /** The payload's kind ("task", "entity", "lesson", "summary", "relation"), null for a plain fact. */
+  kind: string | null;
+  knownFrom: string;
+  knownUntil: string | null;
+  validFrom: string | null;
+  validUntil: string | null;
+  datePrecision: string;
+}
+
+export interface MemoryScreenHealthView {
+  mode: MemoryMode;
+  /** The state revision the health was read at; a mode change names it. */
+  revision: number;
+  recordCount: number;
+  attentionCount: number;
+  queuedCount: number;
+}
+
+/** A forget whose cleanup has not finished. */
+export interface MemoryCleanupView {
+  id: string;
+  targetKind: 'record' | 'source' | 'chat' | 'legacy';
+  done: boolean;
+}
+
+export interface MemorySourceView {
+  kind: string;
+  revision: number;
+  text: string;
+  chatId: string | null;
+}
+
+export interface MemoryExplanationView {
+  readable: boolean;
+  record: MemoryListedRecordView;
+  /** Earlier versions, oldest first. */
+  history: MemoryListedRecordView[];
+  related: MemoryListedRecordView[];
+  sources: MemorySourceView[];
+}
+
+export interface MemoryListQuery {
+  text: string;
+  category: MemoryCategory | null;
+  /** Microseconds since the Unix epoch, UTC, as decimal digits; null for now. */
+  knownAt: string | null;
+  includeHistory: boolean;
+}
+
+export interface MemoryScreenLoad {
+  health: MemoryScreenHealthView;
+  /** The scopes the screen may read and write, in order. */
+  scopes: string[];
+  cleanups: MemoryCleanupView[];
+  records: MemoryListedRecordView[];
+}
+
+export interface MemoryResolveRequest {
+  recordId: string;
+  revision: number;
+  status: AssertionStatus;
+  /** Null keeps the record's cloud permission. */
+  allowCloud: boolean | null;
+  operationId: string;
+}
+
+/** A plain fact to save: a new one with `recordId` null and `expectedRevision` 0. */
+export interface MemoryRememberRequest {
+  category: MemoryCategory;
+  predicate: string;
+  scopeId: string;
+  value: string;
+  recordId: string | null;
+  expectedRevision: number;
+  subject: string;
+  validFrom: string | null;
+  validUntil: string | null;
+  datePrecision: string;
+  allowCloud: boolean;
+  operationId: string;
+}
+
+/** Whether memory can install search by meaning, and how far an install has come (0 to 1). */
+export interface MemorySemanticInstallState {
+  available: boolean;
+  progress: number | null;
+}
+
+/** What the memory screen asks of the core. Every write stops the running answer first, in the core. */
+export interface MemoryScreenPort {
+  query(query: MemoryListQuery): Promise<MemoryScreenLoad>;
+  explain(recordId: string): Promise<MemoryExplanationView>;
+  setMode(request: { mode: MemoryMode; expectedRevision: number; operationId: string }): Promise<null>;
+  resolve(request: MemoryResolveRequest): Promise<null>;
+  remember(request: MemoryRememberRequest): Promise<null>;
+  /** Forgets the record and cleans the chats of it; a cleanup that fails stays pending and rejects. */
+  forget(request: { recordId: string; operationId: string }): Promise<{ cleaned: boolean }>;
+  /** Opens the task's chat with a draft that continues it; false when that was not possible. */
+  continueTask(version: MemoryTaskVersionRef): Promise<boolean>;
+  /** Downloads and checks the files of search by meaning. */
+  installSemantic(): Promise<null>;
+  /** Calls `listener` with the install's state, now and on every change; returns the stop. */
+  watchSemantic(listener: (state: MemorySemanticInstallState) => void): () => void;
+  /** Calls `listener` on every change of memory; returns the stop. */
+  watchChanges(listener: () => void): () => void;
+}

@@ -1,0 +1,136 @@
+import { useEffect, useMemo, useState } from 'react';
+import { useNevkoStrings, type NevkoStrings } from 'nevko_l10n';
+import { NevkoIcon } from 'nevko_ui';
+import { memoryCategoryLabel, memoryDateTimeLabel, memoryOriginLabel, memoryPrecisionLabel, memorySourceKindLabel, memoryStatusLabel } from '../memory_labels';
+import { MemoryExperiencePanel } from '../memory_experience_panel';
+import { memoryRecordText } from '../memory_record_text';
+import type { MemoryScreensPort } from '../memory_screens_port';
+import type { MemoryListedRecordView, MemoryExplanationView, MemoryScreenPort } from './memory_screen_port';
+import { recordSheetActions } from './record_actions';
+
+export type RecordSheetChoice = { kind: 'cloud'; allow: boolean; record: MemoryListedRecordView } | { kind: 'continueTask'; record: MemoryListedRecordView };
+
+export interface RecordSheetProps {
+  port: Pick<MemoryScreenPort, 'explain' | 'watchChanges'>;
+  /** The version to show; the sheet reads the rest itself. */
+  record: { id: string; revision: number };
+  scope: (scopeId: string) => string;
+  /** Closes the sheet, with what the person chose on it. */
+  close: (choice?: RecordSheetChoice) => void;
+  /** The screen's notifier; the sheet closes when it closes dialogs. */
+  changes: { subscribe(listener: () => void): () => void };
+  closing: () => boolean;
+  experience: Pick<MemoryScreensPort, 'experience' | 'watchChanges'>;
+}
+
+type Shown = { kind: 'loading' } | { kind: 'shown'; explanation: MemoryExplanationView; historical: boolean } | { kind: 'gone' };
+
+/** The record sheet: explained again on every change of memory, closed when the screen closes its dialogs. */
+export function RecordSheet({ port, record, scope, close, changes, closing, experience }: RecordSheetProps) {
+  const strings = useNevkoStrings();
+  const [shown, setShown] = useState<Shown>({ kind: 'loading' });
+  const [reads, setReads] = useState(0);
+  useEffect(() => changes.subscribe(() => (closing() ? close() : undefined)), [changes, closing, close]);
+  useEffect(() => port.watchChanges(() => setReads((count) => count + 1)), [port]);
+  useEffect(() => {
+    let current = true;
+    port.explain(record.id).then(
+      (explanation) => {
+        if (!current) return;
+        const version = [explanation.record, ...explanation.history].find((candidate) => candidate.revision === record.revision);
+        if (!explanation.readable && version === undefined) setShown({ kind: 'gone' });
+        else setShown({ kind: 'shown', explanation: { ...explanation, record: version ?? explanation.record }, historical: explanation.record.revision !== record.revision });
+      },
+      () => current && setShown({ kind: 'gone' }),
+    );
+    return () => void (current = false);
+  }, [port, record, reads]);
+  if (shown.kind === 'loading') return <div className="memory-sheet" aria-busy="true" data-key="memory-record-sheet" />;
+  if (shown.kind === 'gone') {
+    return (
+      <div className="memory-sheet" data-key="memory-record-sheet">
+        <p className="nevko-text-body-medium">{strings.t('memoryTheRecordHasChangedRefreshTheScreen')}</p>
+      </div>
+    );
+  }
+  return <SheetContent explanation={shown.explanation} historical={shown.historical} scope={scope} close={close} strings={strings} experience={experience} />;
+}
+
+interface ContentProps {
+  explanation: MemoryExplanationView;
+  historical: boolean;
+  scope: (scopeId: string) => string;
+  close: (choice?: RecordSheetChoice) => void;
+  strings: NevkoStrings;
+  experience: Pick<MemoryScreensPort, 'experience' | 'watchChanges'>;
+}
+
+function SheetContent({ explanation, historical, scope, close, strings, experience }: ContentProps) {
+  const record = explanation.record;
+  const actions = recordSheetActions(record, historical);
+  const alone = useMemo(() => [record], [record]);
+  const date = (iso: string | null) => (iso === null ? strings.t('memoryNotSpecified') : memoryDateTimeLabel(new Date(iso), strings));
+  const now = Date.now();
+  const validity =
+    record.validFrom !== null && Date.parse(record.validFrom) > now
+      ? 'memoryValidityNotYetActive'
+      : record.validUntil === null || Date.parse(record.validUntil) > now
+        ? 'memoryValidityNoExpiryOrCurrentlyActive'
+        : 'memoryValidityExpired';
+  return (
+    <div className="memory-sheet" data-key="memory-record-sheet">
+      <h2 className="nevko-text-headline-medium memory-sheet__title">{memoryRecordText(record, strings)}</h2>
+      <p>{`${memoryCategoryLabel(record.category, strings)} · ${memoryStatusLabel(record.status, strings)}`}</p>
+      <p>{strings.t('memoryScope', { value1: scope(record.scopeId) })}</p>
+      <p>{strings.t('memoryVersion', { value1: record.revision })}</p>
+      {historical ? null : <MemoryExperiencePanel port={experience} records={alone} record={record} scopeLabel={(scopeId) => scope(scopeId)} />}
+      {actions.cloudSwitch ? (
+        <label className="memory-sheet__switch">
+          <span>
+            <span className="nevko-text-body-large">{strings.t('memoryAllowThisRecordToBeSentTo')}</span>
+            <span className="nevko-text-body-small">{strings.t('memoryThisRecordIsSentOnlyToAPIs')}</span>
+          </span>
+          <input type="checkbox" role="switch" data-key="memory-cloud-switch" checked={record.cloud} onChange={(event) => close({ kind: 'cloud', allow: event.currentTarget.checked, record })} />
+        </label>
+      ) : null}
+      {actions.continueTask ? (
+        <button type="button" className="nevko-button nevko-button--filled" data-key="memory-continue-task" onClick={() => close({ kind: 'continueTask', record })}>
+          <NevkoIcon glyph="arrow" />
+          {strings.t('memoryContinueTask')}
+        </button>
+      ) : null}
+      <p>{strings.t('memoryValidFrom', { value1: date(record.validFrom) })}</p>
+      <p>{strings.t('memoryValidUntilExclusive', { value1: date(record.validUntil) })}</p>
+      <p>{strings.t('memoryDatePrecision', { value1: memoryPrecisionLabel(record.datePrecision, strings) })}</p>
+      <p>{strings.t(validity)}</p>
+      <p>{strings.t(historical ? 'memoryHistoricalVersionSourceAvailabilityHasBeenChecked' : 'memorySourceAvailabilityWasCheckedAgainWhenOpened')}</p>
+      <p>{strings.t('memoryKnownSince', { value1: date(record.knownFrom) })}</p>
+      {record.knownUntil !== null ? <p>{strings.t('memoryReplaced', { value1: date(record.knownUntil) })}</p> : null}
+      <p>{strings.t('memoryOrigin', { value1: memoryOriginLabel(record.origin, strings) })}</p>
+      <h3 className="nevko-text-body-large">{strings.t('memorySources')}</h3>
+      {explanation.sources.map((source, index) => (
+        <div key={index} className="nevko-card memory-sheet__source">
+          <span className="nevko-text-body-small">{strings.t('memoryVersion2', { value1: memorySourceKindLabel(source.kind, strings), value2: source.revision })}</span>
+          <p className="memory-sheet__selectable">{source.text}</p>
+          {source.chatId !== null ? <span className="nevko-text-body-small">{scope(`chat:${source.chatId}`)}</span> : null}
+        </div>
+      ))}
+      <h3 className="nevko-text-body-large">{strings.t('memoryEditHistory')}</h3>
+      {explanation.history.length === 0 ? <p>{strings.t('memoryNoEarlierVersionsYet')}</p> : null}
+      {[...explanation.history].reverse().map((version) => (
+        <div key={version.revision} className="nevko-list-tile">
+          <span className="nevko-list-tile__title">{memoryRecordText(version, strings)}</span>
+          <span className="nevko-list-tile__subtitle">{strings.t('memoryVersion3', { value1: version.revision, value2: date(version.knownFrom) })}</span>
+        </div>
+      ))}
+      <h3 className="nevko-text-body-large">{strings.t('memoryLinksToSourcesAndRecords')}</h3>
+      {explanation.related.length === 0 ? <p>{strings.t('memoryNoConfirmedLinksYet')}</p> : null}
+      {explanation.related.map((linked) => (
+        <div key={`${linked.id}@${linked.revision}`} className="nevko-list-tile">
+          <span className="nevko-list-tile__title">{memoryRecordText(linked, strings)}</span>
+          <span className="nevko-list-tile__subtitle">{memoryCategoryLabel(linked.category, strings)}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
