@@ -217,6 +217,31 @@ describe('the local models card', () => {
     expect(app!.controller.providerChoice.responseReady).toBe(true);
   });
 
+  it('imports a model file through the upload, and a refused import leaves no file behind', async () => {
+    await launch();
+    const page = await open();
+    const card = await openCard(page);
+    const row = card.locator(`[data-model="${modelId}"]`);
+    await expect.poll(() => row.locator(`[data-key="local-model-download-${modelId}"]`).count(), { timeout: 20_000 }).toBe(1);
+    const uploadsLeft = async () => (await readdir(app!.platform.directories.temporary)).filter((name) => name.startsWith('upload-'));
+    const modelFiles = async () => (await readdir(join(app!.platform.directories.applicationSupport, 'models'))).filter((name) => name.startsWith(`${modelId}-`));
+
+    const importFile = async (buffer: Buffer) => {
+      const chooser = page.waitForEvent('filechooser');
+      await row.locator(`[data-key="local-model-import-${modelId}"]`).click();
+      await (await chooser).setFiles({ name: 'tiny.gguf', mimeType: 'application/octet-stream', buffer });
+    };
+
+    await importFile(tiny.bytes.subarray(0, tiny.bytes.length - 1));
+    await expect.poll(() => card.locator('[role="alert"]').count(), { timeout: 20_000 }).toBe(1);
+    expect([await uploadsLeft(), await modelFiles(), app!.controller.models.installedModels.has(modelId)]).toEqual([[], [], false]);
+
+    await importFile(tiny.bytes);
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Downloaded');
+    expect(app!.controller.models.installedModels.has(modelId)).toBe(true);
+    expect(await uploadsLeft()).toEqual([]);
+  });
+
   it.each<[string, string, RegExp]>([
     ['en', 'en-US', /no model catalogue/u],
     ['ru', 'ru-RU', /нет каталога моделей/u],

@@ -199,7 +199,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideAgentData(registry, controller.tovek, `${legalDocumentsSite}/privacy/`),
     ...provideVoice(registry, { voice: controller.voice, microphone, startVoice: () => controller.startVoice() }),
     ...provideManagedCloud(registry, managedCloudArea(controller)),
-    ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange }),
+    ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange, uploads }),
     ...provideSearch(registry, searchArea(controller)),
     speech,
     ...provideSpeech(registry, speech),

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { AttachmentUploads, maxUploadBytes } from './attachment_uploads';
+import { AttachmentUploads, maxModelUploadBytes, maxUploadBytes } from './attachment_uploads';
 
 function setUp() {
   const directory = mkdtempSync(join(tmpdir(), 'nevko-uploads-'));
@@ -28,13 +28,22 @@ describe('uploads from the page', () => {
     expect(uploads.openUploads).toBe(0);
   });
 
-  it.each<[string, number]>([
-    ['an empty file', 0],
-    ['one byte over the limit', maxUploadBytes + 1],
-    ['a fractional size', 1.5],
-  ])('refuses to begin %s', async (_name, size) => {
+  it.each<[string, number, number | undefined]>([
+    ['an empty file', 0, undefined],
+    ['one byte over the limit', maxUploadBytes + 1, undefined],
+    ['a fractional size', 1.5, undefined],
+    ['a model file one byte over its own limit', maxModelUploadBytes + 1, maxModelUploadBytes],
+  ])('refuses to begin %s', async (_name, size, cap) => {
     const { uploads, files } = setUp();
-    await expect(uploads.begin('page-1', 'a.jpg', size)).rejects.toMatchObject({ code: 'upload_failed' });
+    await expect(uploads.begin('page-1', 'a.jpg', size, cap)).rejects.toMatchObject({ code: 'upload_failed' });
+    expect(files()).toEqual([]);
+  });
+
+  it('takes a model file larger than any attachment under the model limit', async () => {
+    const { uploads, files } = setUp();
+    const id = await uploads.begin('page-1', 'model.gguf', maxUploadBytes + 1, maxModelUploadBytes);
+    expect(files()).toEqual([`upload-${id}.part`]);
+    await uploads.cancel('page-1', id);
     expect(files()).toEqual([]);
   });
 

@@ -30,6 +30,8 @@ interface Opening {
 export const uploadFailureCode = 'upload_failed';
 /** Larger than any attachment the store takes, so its own limits speak first. */
 export const maxUploadBytes = 26_214_400;
+/** A model file for import: larger than any model this app offers; the import checks the exact size. */
+export const maxModelUploadBytes = 32 * 2 ** 30;
 const maxOpenUploads = 3;
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/u;
 
@@ -49,9 +51,9 @@ export class AttachmentUploads {
 
   constructor(private readonly _directory: string) {}
 
-  async begin(connectionId: string, name: string, byteLength: number): Promise<string> {
+  async begin(connectionId: string, name: string, byteLength: number, maxBytes = maxUploadBytes): Promise<string> {
     if (this._disposed) throw refused('Uploads are closed.');
-    if (!Number.isSafeInteger(byteLength) || byteLength < 1 || byteLength > maxUploadBytes) throw refused('The file is too large.');
+    if (!Number.isSafeInteger(byteLength) || byteLength < 1 || byteLength > maxBytes) throw refused('The file is too large.');
     const inProgress = [...this._uploads.values(), ...this._opening].filter((upload) => upload.connectionId === connectionId).length;
     if (inProgress >= maxOpenUploads) throw refused('Too many uploads at once.');
     const id = randomBytes(16).toString('hex');

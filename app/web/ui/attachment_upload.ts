@@ -20,8 +20,14 @@ export async function uploadGalleryPick(client: Pick<BridgeClient, 'command'>, f
   return client.command('draft.pickGallery', {});
 }
 
-async function uploadChunks(client: Pick<BridgeClient, 'command'>, file: Blob & { name: string }): Promise<string> {
-  const uploadId = await client.command('upload.begin', { name: file.name, byteLength: file.size });
+/** Uploads a model file and imports it as the selected model's; a failed upload leaves nothing in the core. */
+export async function uploadModelFile(client: Pick<BridgeClient, 'command'>, file: Blob & { name: string }): Promise<void> {
+  const uploadId = await uploadChunks(client, file, 'model');
+  await client.command('models.importUpload', { uploadId });
+}
+
+async function uploadChunks(client: Pick<BridgeClient, 'command'>, file: Blob & { name: string }, purpose: 'attachment' | 'model' = 'attachment'): Promise<string> {
+  const uploadId = await client.command('upload.begin', { name: file.name, byteLength: file.size, purpose });
   try {
     for (let offset = 0; offset < file.size; offset += uploadChunkBytes) {
       const bytes = new Uint8Array(await file.slice(offset, offset + uploadChunkBytes).arrayBuffer());
