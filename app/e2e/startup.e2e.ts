@@ -32,6 +32,8 @@ describe('start-up in the browser', () => {
     const page = await browser.newPage({ locale: 'en-US' });
     await page.goto(app.url);
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Не удалось подготовить приложение. Повторите попытку.');
+    // The face looks doubtful above the failure.
+    expect(await page.locator('.startup canvas.nevko-face[data-expression="doubtful"]').count()).toBe(1);
     // The token left the address bar.
     expect(page.url()).not.toContain('token');
     expect(existsSync(stateFile)).toBe(false);

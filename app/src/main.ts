@@ -36,6 +36,9 @@ import { LifecycleHost } from './lifecycle_host';
 import type { EmbeddingHubOptions } from './services/onnx/embedding_model_files';
 import type { MossHubOptions } from './services/speech/moss/moss_model_store';
 import { MossTtsService } from './services/speech/moss/moss_tts_service';
+import type { MossSessionOpener } from './services/speech/moss/moss_runtime';
+import { OwnVoiceControls } from './services/speech/own_voice/own_voice_controls';
+import { PagePlayback } from './services/speech/page_playback';
 import { memoryEngineGrounding } from './services/memory/memory_grounding';
 import { MemoryHost } from './services/memory/memory_host';
 import { MemoryCommands } from './services/memory/memory_commands';
@@ -46,6 +49,8 @@ import { LlamaCppRuntime } from './platform/on_device_runtime/llama_cpp_runtime'
 import { MemoryPressureWatcher } from './platform/memory_pressure_watcher';
 import { ScreenLocales } from './platform/screen_locales';
 import { modelStorageChannel, registerModelStorageChannel } from './platform/model_storage_channel';
+import { appAssets } from './platform/app_assets';
+import { LegalDocumentTexts, type LegalAssetSource } from './services/legal/legal_document_texts';
 import { provideModels } from './bridge/models_handlers';
 import { availableModelDiskBytes } from './services/models/native_model_download';
 import { defaultCreatorName } from './services/creator_identity';
@@ -76,6 +81,8 @@ export interface NevkoOptions extends PlatformOptions {
   embeddingHub?: EmbeddingHubOptions;
   /** The same for the speech engine's files. */
   speechHub?: MossHubOptions;
+  /** Opens the speech engine's model sessions; tests script them. */
+  speechSessions?: MossSessionOpener;
   /** The account the managed cloud follows instead of the account service; only unit-level tests pass one. */
   managedCloudAccount?: AppControllerEnvironment['managedCloudAccount'];
   /** Tests and the development launch reach a loopback identity service and account API through these; the launcher never sets them. */
@@ -83,6 +90,8 @@ export interface NevkoOptions extends PlatformOptions {
   /** Tests and the development launch reach a loopback search host through these; the launcher never sets them. */
   searchNetwork?: AppControllerEnvironment['searchNetwork'];
   searchEndpoint?: AppControllerEnvironment['searchEndpoint'];
+  /** Tests read the legal documents from altered copies through this; the launcher never sets it. */
+  legalAssets?: LegalAssetSource;
 }
 
 export interface RunningNevko {
@@ -161,7 +170,9 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     searchEndpoint: options.searchEndpoint,
   });
   const host = new LifecycleHost(controller);
-  const speech = new MossTtsService({ applicationSupport: async () => platform.directories.applicationSupport, hub: options.speechHub });
+  const speech = new MossTtsService({ applicationSupport: async () => platform.directories.applicationSupport, hub: options.speechHub, openSession: options.speechSessions });
+  const playback = new PagePlayback(platform.channels);
+  const ownVoice = new OwnVoiceControls(speech, playback);
   // The start-up check reads sizes only; a failure leaves the engine shown as not installed.
   void speech.initialize().catch(onUnexpectedError);
   // The core's own texts (receipts, failures) follow the screens' language.
@@ -183,7 +194,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideUpload(registry, { uploads, draft: controller.composer, picker: controller.attachmentPicker }),
     ...provideProjects(registry, controller.organizer),
     ...provideAttachments(registry, attachmentsArea(controller)),
-    ...provideLegal(registry, controller.legal),
+    ...provideLegal(registry, { acceptance: controller.legal, texts: new LegalDocumentTexts(options.legalAssets ?? appAssets) }),
     ...provideMemory(registry, {
       memory: controller.memoryLink,
       tasks: controller.memoryTasks,
@@ -202,7 +213,9 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange, uploads }),
     ...provideSearch(registry, searchArea(controller)),
     speech,
-    ...provideSpeech(registry, speech),
+    playback,
+    ownVoice,
+    ...provideSpeech(registry, { engine: speech, ownVoice, playback, uploads }),
   ];
   const server = new BridgeServer({
     registry,

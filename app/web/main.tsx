@@ -2,10 +2,22 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NevkoStringsProvider } from 'nevko_l10n';
 import { BridgeClient, bridgeUrl, forgetLaunchToken, takeLaunchToken } from './bridge_client';
+import { PagePlayer } from './audio/page_player';
+import { PagePlayerProvider } from './audio/page_player_context';
 import { BridgeProvider } from './bridge_react';
 import { AppShell } from './ui/app_shell';
+import { useLoadedInterfaceLocale } from './ui/onboarding/use_interface_locale';
 import { shellTexts } from './ui/shell_texts';
 import './shell.css';
+
+/** The screens in the language the device prefers, switching when that preference changes. */
+function LocalizedApp() {
+  return (
+    <NevkoStringsProvider locale={useLoadedInterfaceLocale()}>
+      <AppShell />
+    </NevkoStringsProvider>
+  );
+}
 
 const root = createRoot(document.getElementById('root')!);
 // The printed address opened in this tab changes only the fragment: start afresh with its token.
@@ -35,12 +47,14 @@ if (!token) {
   document.addEventListener('visibilitychange', report);
   window.addEventListener('focus', report);
   window.addEventListener('blur', report);
+  // The core speaks through the visible page's Web Audio.
+  const player = new PagePlayer(client);
   root.render(
     <StrictMode>
       <BridgeProvider client={client}>
-        <NevkoStringsProvider>
-          <AppShell />
-        </NevkoStringsProvider>
+        <PagePlayerProvider player={player}>
+          <LocalizedApp />
+        </PagePlayerProvider>
       </BridgeProvider>
     </StrictMode>,
   );

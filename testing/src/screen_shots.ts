@@ -99,7 +99,7 @@ try {
       const page = await context.newPage();
       const name = (scene: string) => `${scene}-${variant.name}-${size.name}.png`;
       await page.goto(fresh.url);
-      await page.locator('.welcome input[type="checkbox"]').first().waitFor();
+      await page.locator('.legal-consent input[type="checkbox"]').first().waitFor();
       await shoot(page, name('welcome'));
       await page.goto(chatting.url);
       await page.locator('.message--assistant').first().waitFor();

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { AttachmentUploads, maxModelUploadBytes, maxUploadBytes } from './attachment_uploads';
+import { AttachmentUploads, maxModelUploadBytes, maxOwnVoiceUploadBytes, maxUploadBytes, type UploadPurpose } from './attachment_uploads';
 
 function setUp() {
   const directory = mkdtempSync(join(tmpdir(), 'nevko-uploads-'));
@@ -28,23 +28,32 @@ describe('uploads from the page', () => {
     expect(uploads.openUploads).toBe(0);
   });
 
-  it.each<[string, number, number | undefined]>([
-    ['an empty file', 0, undefined],
-    ['one byte over the limit', maxUploadBytes + 1, undefined],
-    ['a fractional size', 1.5, undefined],
-    ['a model file one byte over its own limit', maxModelUploadBytes + 1, maxModelUploadBytes],
-  ])('refuses to begin %s', async (_name, size, cap) => {
+  it.each<[string, number, UploadPurpose]>([
+    ['an empty file', 0, 'attachment'],
+    ['one byte over the limit', maxUploadBytes + 1, 'attachment'],
+    ['a fractional size', 1.5, 'attachment'],
+    ['a voice recording one byte over its own limit', maxOwnVoiceUploadBytes + 1, 'ownVoice'],
+    ['a model file one byte over its own limit', maxModelUploadBytes + 1, 'model'],
+  ])('refuses to begin %s', async (_name, size, purpose) => {
     const { uploads, files } = setUp();
-    await expect(uploads.begin('page-1', 'a.jpg', size, cap)).rejects.toMatchObject({ code: 'upload_failed' });
+    await expect(uploads.begin('page-1', 'a.jpg', size, purpose)).rejects.toMatchObject({ code: 'upload_failed' });
     expect(files()).toEqual([]);
   });
 
   it('takes a model file larger than any attachment under the model limit', async () => {
     const { uploads, files } = setUp();
-    const id = await uploads.begin('page-1', 'model.gguf', maxUploadBytes + 1, maxModelUploadBytes);
+    const id = await uploads.begin('page-1', 'model.gguf', maxUploadBytes + 1, 'model');
     expect(files()).toEqual([`upload-${id}.part`]);
     await uploads.cancel('page-1', id);
     expect(files()).toEqual([]);
+  });
+
+  it('hands an upload only to the use it was begun for', async () => {
+    const { uploads } = setUp();
+    const id = await uploads.begin('page-1', 'voice.wav', 5, 'ownVoice');
+    await uploads.chunk('page-1', id, 0, b64('hello'));
+    await expect(uploads.finish('page-1', id)).rejects.toMatchObject({ code: 'upload_failed', message: 'There is no such upload.' });
+    expect((await uploads.finish('page-1', id, 'ownVoice')).name).toBe('voice.wav');
   });
 
   it.each<[string, (uploads: AttachmentUploads, id: string) => Promise<unknown>]>([

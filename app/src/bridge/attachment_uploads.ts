@@ -10,8 +10,12 @@ export interface UploadedFile {
   readonly name: string;
 }
 
+/** What an upload is for; each use has a cap of its own and takes only its own uploads. */
+export type UploadPurpose = 'attachment' | 'ownVoice' | 'model';
+
 interface Upload {
   readonly connectionId: string;
+  readonly purpose: UploadPurpose;
   readonly path: string;
   readonly name: string;
   readonly byteLength: number;
@@ -30,8 +34,11 @@ interface Opening {
 export const uploadFailureCode = 'upload_failed';
 /** Larger than any attachment the store takes, so its own limits speak first. */
 export const maxUploadBytes = 26_214_400;
+/** The largest voice recording the own-voice import reads. */
+export const maxOwnVoiceUploadBytes = 12_582_912;
 /** A model file for import: larger than any model this app offers; the import checks the exact size. */
 export const maxModelUploadBytes = 32 * 2 ** 30;
+const uploadCaps: Record<UploadPurpose, number> = { attachment: maxUploadBytes, ownVoice: maxOwnVoiceUploadBytes, model: maxModelUploadBytes };
 const maxOpenUploads = 3;
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/u;
 
@@ -51,9 +58,9 @@ export class AttachmentUploads {
 
   constructor(private readonly _directory: string) {}
 
-  async begin(connectionId: string, name: string, byteLength: number, maxBytes = maxUploadBytes): Promise<string> {
+  async begin(connectionId: string, name: string, byteLength: number, purpose: UploadPurpose = 'attachment'): Promise<string> {
     if (this._disposed) throw refused('Uploads are closed.');
-    if (!Number.isSafeInteger(byteLength) || byteLength < 1 || byteLength > maxBytes) throw refused('The file is too large.');
+    if (!Number.isSafeInteger(byteLength) || byteLength < 1 || byteLength > uploadCaps[purpose]) throw refused('The file is too large.');
     const inProgress = [...this._uploads.values(), ...this._opening].filter((upload) => upload.connectionId === connectionId).length;
     if (inProgress >= maxOpenUploads) throw refused('Too many uploads at once.');
     const id = randomBytes(16).toString('hex');
@@ -74,7 +81,7 @@ export class AttachmentUploads {
       await rm(path, { force: true }).catch(() => undefined);
       throw refused('Uploads are closed.');
     }
-    this._uploads.set(id, { connectionId, path, name, byteLength, file, written: 0, chain: Promise.resolve() });
+    this._uploads.set(id, { connectionId, purpose, path, name, byteLength, file, written: 0, chain: Promise.resolve() });
     return id;
   }
 
@@ -100,8 +107,9 @@ export class AttachmentUploads {
   }
 
   /** The whole file, closed; the caller owns it from here and removes it when done. */
-  async finish(connectionId: string, id: string): Promise<UploadedFile> {
+  async finish(connectionId: string, id: string, purpose: UploadPurpose = 'attachment'): Promise<UploadedFile> {
     const upload = this._owned(connectionId, id);
+    if (upload.purpose !== purpose) throw refused('There is no such upload.');
     await upload.chain;
     if (this._uploads.get(id) !== upload) throw refused('The upload was cancelled.');
     if (upload.written !== upload.byteLength) {

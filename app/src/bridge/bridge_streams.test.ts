@@ -199,7 +199,7 @@ describe('the end of a stream', () => {
     const id = await openStream(socket, 'playback');
     await command(socket, 'stream.close', { streamId: id });
     await expect.poll(() => taken[0]!.closes).toBe(1);
-    expect(taken[0]!.stream.send(samples(1, 2))).toBe(false);
+    expect(taken[0]!.stream.send(samples(1, 2, 3, 4))).toBe(false);
   });
 
   it('hands a close listener that fails as the connection ends to the unexpected-error handler, and still ends the other streams', async () => {
@@ -216,8 +216,8 @@ describe('the end of a stream', () => {
 
   it.each<[string, StreamKind, Uint8Array]>([
     ['up a microphone stream', 'microphone', samples(1, 2)],
-    ['more than a playback frame holds', 'playback', new Uint8Array(streamKinds.playback.maxFrameBytes + 2)],
-    ['half a sample', 'playback', samples(1)],
+    ['more than a playback frame holds', 'playback', new Uint8Array(streamKinds.playback.maxFrameBytes + 4)],
+    ['half a sample', 'playback', samples(1, 2)],
   ])('will not let a service send %s', async (_name, kind, payload) => {
     if (kind === 'playback') takeStreams('playback');
     const socket = await openPage();

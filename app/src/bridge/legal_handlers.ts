@@ -1,8 +1,24 @@
 import type { IDisposable } from 'nevko_base';
-import type { LegalAcceptanceRecord } from '../services/legal/legal_acceptance_record';
 import type { BridgeRegistry } from './bridge_registry';
+import type { LegalAcceptanceRecord } from '../services/legal/legal_acceptance_record';
+import type { LegalDocumentTexts } from '../services/legal/legal_document_texts';
+import { currentLegalDocuments } from '../services/legal/legal_documents';
+import { BridgeCommandError } from './bridge_registry';
+import { bridgeErrorCodes } from './contract';
 
-/** The first-run consent step. */
-export function provideLegal(registry: BridgeRegistry, legal: LegalAcceptanceRecord): IDisposable[] {
-  return [registry.handle('legal.accept', (args) => legal.accept(args.locale))];
+export interface LegalArea {
+  readonly acceptance: LegalAcceptanceRecord;
+  readonly texts: LegalDocumentTexts;
+}
+
+/** The first-run consent step and the offline reader of the documents it names. */
+export function provideLegal(registry: BridgeRegistry, legal: LegalArea): IDisposable[] {
+  return [
+    registry.handle('legal.accept', (args) => legal.acceptance.accept(args.locale)),
+    registry.handle('legal.read', (args) => {
+      const document = currentLegalDocuments.find((d) => d.id === args.id);
+      if (document === undefined) throw new BridgeCommandError(bridgeErrorCodes.invalidArguments, `No legal document ${args.id}.`);
+      return legal.texts.read(document, args.languageTag);
+    }),
+  ];
 }

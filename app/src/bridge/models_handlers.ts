@@ -63,7 +63,7 @@ export function provideModels(registry: BridgeRegistry, area: ModelsArea): IDisp
     registry.handle('models.stop', () => models.stop()),
     registry.handle('models.remove', () => withStatusText(models, () => provider.removeLocalModel())),
     registry.handle('models.importUpload', async (args, context) => {
-      const file = await area.uploads.finish(context.connectionId, args.uploadId);
+      const file = await area.uploads.finish(context.connectionId, args.uploadId, 'model');
       try {
         await withStatusText(models, () => models.importModel(file.path));
       } finally {

@@ -1,12 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { Emitter } from 'nevko_base';
 import { ModelStateError } from '../services/models/model_errors';
+import { MethodChannelRegistry } from '../platform/method_channel';
+import type { MossTtsService } from '../services/speech/moss/moss_tts_service';
+import { OwnVoiceControls } from '../services/speech/own_voice/own_voice_controls';
+import { PagePlayback } from '../services/speech/page_playback';
+import { AttachmentUploads } from './attachment_uploads';
 import { BridgeRegistry } from './bridge_registry';
 import { speechFailureCode } from './contract';
 import { provideSpeech, speechEngineView, type SpeechEngine } from './speech_handlers';
 
 function engine(overrides: Partial<SpeechEngine> = {}): SpeechEngine {
   return { installed: false, installing: false, progress: 0, error: null, totalBytes: 100, onDidChange: new Emitter<void>().event, install: async () => {}, stop: async () => {}, ...overrides };
+}
+
+function area(speech: SpeechEngine) {
+  const tts = { voiceCodes: null, error: null, onDidChange: new Emitter<void>().event } as unknown as MossTtsService;
+  const playback = new PagePlayback(new MethodChannelRegistry());
+  return { engine: speech, ownVoice: new OwnVoiceControls(tts, playback), playback, uploads: new AttachmentUploads('/nonexistent') };
 }
 
 describe('the speech engine view', () => {
@@ -23,7 +34,7 @@ describe('the speech engine view', () => {
     ['a failed run with the engine text', () => Promise.reject(new Error('HTTP 404')), 'Не удалось скачать', 'Не удалось скачать'],
   ])('reports %s under the speech failure code', async (_name, install, error, message) => {
     const registry = new BridgeRegistry();
-    provideSpeech(registry, engine({ install, error }));
+    provideSpeech(registry, area(engine({ install, error })));
     await expect(Promise.resolve().then(() => registry.command('speech.install')!.handler({}, { connectionId: 'c' }))).rejects.toMatchObject({ code: speechFailureCode, message });
   });
 });

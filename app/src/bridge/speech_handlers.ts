@@ -1,11 +1,23 @@
-import type { IDisposable } from 'nevko_base';
+import { Failure, type IDisposable } from 'nevko_base';
 import { ModelStateError } from '../services/models/model_errors';
 import type { MossTtsService } from '../services/speech/moss/moss_tts_service';
+import type { OwnVoiceControls } from '../services/speech/own_voice/own_voice_controls';
+import type { PagePlayback } from '../services/speech/page_playback';
+import type { AttachmentUploads } from './attachment_uploads';
+import type { BridgeStream } from './bridge_stream';
 import { BridgeCommandError, type BridgeRegistry } from './bridge_registry';
-import { speechFailureCode, type SpeechEngineView } from './contract';
+import { encodePlaybackFrame, speechFailureCode, type OwnVoiceView, type SpeechEngineView } from './contract';
 
 /** What the engine row reads and asks of the speech engine. */
 export type SpeechEngine = Pick<MossTtsService, 'installed' | 'installing' | 'progress' | 'error' | 'totalBytes' | 'onDidChange' | 'install' | 'stop'>;
+
+/** The speech engine, the own voice and the page's player. */
+export interface SpeechArea {
+  readonly engine: SpeechEngine;
+  readonly ownVoice: OwnVoiceControls;
+  readonly playback: PagePlayback;
+  readonly uploads: Pick<AttachmentUploads, 'finish'>;
+}
 
 export function speechEngineView(engine: SpeechEngine): SpeechEngineView {
   return {
@@ -16,22 +28,54 @@ export function speechEngineView(engine: SpeechEngine): SpeechEngineView {
   };
 }
 
-/** A failed install reaches the page with the engine's own text. */
-async function withEngineText(engine: SpeechEngine, step: () => Promise<void>): Promise<void> {
+export function ownVoiceView(ownVoice: OwnVoiceControls): OwnVoiceView {
+  return { ...ownVoice.status };
+}
+
+/** A failed operation reaches the page with the service's own text. */
+async function withServiceText(fallback: () => string | null, step: () => Promise<void>): Promise<void> {
   try {
     await step();
   } catch (error) {
-    const text = error instanceof ModelStateError ? error.message : engine.error;
+    // A refusal names itself; otherwise the service's text, else the failure's own.
+    const own = error instanceof Failure ? error.message : null;
+    const text = error instanceof ModelStateError ? own : (fallback() ?? own);
     if (text !== null) throw new BridgeCommandError(speechFailureCode, text);
     throw error;
   }
 }
 
-/** The speech engine topic and its install and stop commands. */
-export function provideSpeech(registry: BridgeRegistry, engine: SpeechEngine): IDisposable[] {
+/** The page's playback stream as the player's calls: each call one binary frame. */
+function playbackStreamOf(stream: BridgeStream) {
+  return {
+    id: stream.id,
+    connectionId: stream.connectionId,
+    get closed() {
+      return stream.closed;
+    },
+    onDidClose: stream.onDidClose,
+    send: (call: { op: 'start' | 'write' | 'finish' | 'stop'; callId: number; session: number; utteranceId: number; pcm?: Uint8Array }) =>
+      stream.send(encodePlaybackFrame(call.op, call.callId, call.session, call.utteranceId, call.pcm)),
+    close: () => stream.close(),
+  };
+}
+
+/** The speech engine topic and its install and stop commands; the own voice and the page's player. */
+export function provideSpeech(registry: BridgeRegistry, { engine, ownVoice, playback, uploads }: SpeechArea): IDisposable[] {
   return [
     registry.provideTopic('speech.engine', { view: () => speechEngineView(engine), onDidChange: engine.onDidChange }),
-    registry.handle('speech.install', () => withEngineText(engine, () => engine.install())),
+    registry.provideTopic('speech.ownVoice', { view: () => ownVoiceView(ownVoice), onDidChange: ownVoice.onDidChange }),
+    registry.handle('speech.install', () => withServiceText(() => engine.error, () => engine.install())),
     registry.handle('speech.stop', () => engine.stop()),
+    registry.handle('speech.importVoice', async (args, context) => {
+      const file = await uploads.finish(context.connectionId, args.uploadId, 'ownVoice');
+      await withServiceText(() => ownVoice.status.errorText, () => ownVoice.importFile(file.path, args.confirmed));
+    }),
+    registry.handle('speech.removeVoice', () => withServiceText(() => null, () => ownVoice.remove())),
+    registry.handle('speech.playSample', (args) => withServiceText(() => ownVoice.status.playbackError ?? ownVoice.status.errorText, () => ownVoice.playSample(args.text))),
+    registry.handle('speech.stopSample', () => ownVoice.stopSample()),
+    registry.handle('playback.answer', (args, context) => playback.answer(context.connectionId, args.streamId, args.callId)),
+    registry.handle('playback.report', (args, context) => playback.report(context.connectionId, args.streamId, args)),
+    registry.provideStream('playback', (stream) => playback.attach(playbackStreamOf(stream))),
   ];
 }

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import type { IDisposable } from 'nevko_base';
 import type { ChatDraft } from '../state/chat_draft';
-import { maxModelUploadBytes, maxUploadBytes, type AttachmentUploads, type UploadedFile } from './attachment_uploads';
+import type { AttachmentUploads, UploadedFile } from './attachment_uploads';
 import type { BridgeRegistry } from './bridge_registry';
 
 /** Where the page's uploads go: into files the core names, then into the draft's attachments. */
@@ -14,7 +14,7 @@ export interface UploadArea {
 /** Uploads in chunks, owned by the page connection that began them. */
 export function provideUpload(registry: BridgeRegistry, { uploads, draft, picker }: UploadArea): IDisposable[] {
   return [
-    registry.handle('upload.begin', (args, context) => uploads.begin(context.connectionId, args.name, args.byteLength, args.purpose === 'model' ? maxModelUploadBytes : maxUploadBytes)),
+    registry.handle('upload.begin', (args, context) => uploads.begin(context.connectionId, args.name, args.byteLength, args.purpose)),
     registry.handle('upload.chunk', (args, context) => uploads.chunk(context.connectionId, args.uploadId, args.offset, args.data)),
     registry.handle('upload.finish', async (args, context) => {
       const file = await uploads.finish(context.connectionId, args.uploadId);

@@ -34,10 +34,19 @@ const directionComponents = Object.fromEntries(
  * An answer as Markdown with raw HTML dropped, no image ever fetched, and links that never
  * navigate: a tap goes to `onLinkTap` with the link's target.
  */
-export const AnswerMarkdown = memo(function AnswerMarkdown({ text, onLinkTap }: { text: string; onLinkTap: (target: string) => void }) {
+export const AnswerMarkdown = memo(function AnswerMarkdown({
+  text,
+  onLinkTap,
+  dropImages = false,
+}: {
+  text: string;
+  onLinkTap: (target: string) => void;
+  /** Shows nothing where an image was, instead of the notice that it was not fetched. */
+  dropImages?: boolean;
+}) {
   const components: Components = {
     ...directionComponents,
-    img: () => <LinkedImageNotice />,
+    img: () => (dropImages ? null : <LinkedImageNotice />),
     a: ({ href, children }) => (
       <TappableLink target={href ?? ''} onTap={onLinkTap}>
         {children}

@@ -2,11 +2,11 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
 import { NevkoNavigator, NevkoUiProvider, textDirectionOf, useNevkoPlatform } from 'nevko_ui';
 import type { RootView, StartupView } from '../../src/bridge/contract';
-import { useConnectionStatus, useTopic } from '../bridge_react';
+import { useBridge, useConnectionStatus, useTopic } from '../bridge_react';
 import { ChatScreen } from './chat_screen';
 import { shellTexts } from './shell_texts';
 import { StartupScreen } from './startup_screen';
-import { WelcomeScreen } from './welcome_screen';
+import { LegalConsentScreen } from './onboarding/legal_consent_screen';
 import './app_shell.css';
 
 export type RootScreenKey = 'starting' | 'welcome' | 'chat';
@@ -24,10 +24,12 @@ function RootSwitch() {
   const startup = useTopic('app.startup');
   const root = useTopic('app.root');
   const reducedMotion = useNevkoPlatform().reducedMotion;
+  const client = useBridge();
   const key = rootScreenKey(startup, root);
   let screen: ReactNode;
   if (key === 'starting') screen = <StartupScreen view={startup} />;
-  else if (key === 'welcome') screen = <WelcomeScreen documents={root?.legalDocuments ?? []} />;
+  // On success the root switch replaces the consent step with the chat.
+  else if (key === 'welcome') screen = <LegalConsentScreen documents={root?.legalDocuments ?? []} onAccept={(locale) => client.command('legal.accept', { locale })} />;
   else screen = <ChatScreen />;
 
   // The screen that was shown stays for the fade, as it last looked, and takes no input. It is

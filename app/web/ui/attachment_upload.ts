@@ -26,8 +26,13 @@ export async function uploadModelFile(client: Pick<BridgeClient, 'command'>, fil
   await client.command('models.importUpload', { uploadId });
 }
 
-async function uploadChunks(client: Pick<BridgeClient, 'command'>, file: Blob & { name: string }, purpose: 'attachment' | 'model' = 'attachment'): Promise<string> {
-  const uploadId = await client.command('upload.begin', { name: file.name, byteLength: file.size, purpose });
+/** Uploads a voice recording under the own voice's cap; the upload id the voice import takes. */
+export function uploadOwnVoice(client: Pick<BridgeClient, 'command'>, file: Blob & { name: string }): Promise<string> {
+  return uploadChunks(client, file, 'ownVoice');
+}
+
+async function uploadChunks(client: Pick<BridgeClient, 'command'>, file: Blob & { name: string }, purpose?: 'ownVoice' | 'model'): Promise<string> {
+  const uploadId = await client.command('upload.begin', { name: file.name, byteLength: file.size, ...(purpose === undefined ? {} : { purpose }) });
   try {
     for (let offset = 0; offset < file.size; offset += uploadChunkBytes) {
       const bytes = new Uint8Array(await file.slice(offset, offset + uploadChunkBytes).arrayBuffer());

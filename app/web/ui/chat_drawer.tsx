@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
-import { NevkoIcon, openHistoryLayer, type NevkoGlyph } from 'nevko_ui';
+import { NevkoFace, NevkoIcon, openHistoryLayer, type NevkoGlyph } from 'nevko_ui';
 import type { ChatSummaryView } from '../../src/bridge/contract';
 
 export interface ChatDrawerProps {
@@ -35,6 +35,7 @@ export function ChatDrawer(props: ChatDrawerProps) {
           <button type="button" className="nevko-icon-button" aria-label={strings.t('uiClose')} title={strings.t('uiClose')} onClick={props.onClose}>
             <NevkoIcon glyph="close" />
           </button>
+          <NevkoFace expression="idle" size={40} ambient={false} />
           <span className="nevko-text-title-medium chat-drawer__title">{strings.t('uiConversations414')}</span>
           <button type="button" className="nevko-icon-button" aria-label={strings.t('existingCompromiseIntegrationCopycopyItem1')} title={strings.t('existingCompromiseIntegrationCopycopyItem1')} disabled={props.busy} onClick={props.onNewChat}>
             <NevkoIcon glyph="plus" />

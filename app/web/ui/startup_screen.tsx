@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
+import { NevkoFace } from 'nevko_ui';
 import type { StartupView } from '../../src/bridge/contract';
 import { useBridge } from '../bridge_react';
 
@@ -15,6 +16,7 @@ export function StartupScreen({ view }: { view: StartupView | undefined }) {
     };
     return (
       <main className="startup nevko-text-body-large">
+        <NevkoFace expression="doubtful" size={220} label={strings.t('uiNevkoFace')} />
         <p role="alert">{strings.message(view.errorText ?? '')}</p>
         <button type="button" className="nevko-button nevko-button--filled" onClick={retry} disabled={retrying}>
           {strings.t('uiRetry')}
@@ -24,6 +26,7 @@ export function StartupScreen({ view }: { view: StartupView | undefined }) {
   }
   return (
     <main className="startup nevko-text-body-large" aria-busy="true">
+      <NevkoFace expression="curious" size={220} label={strings.t('uiNevkoFace')} />
       <span className="startup__spinner" aria-hidden="true" />
       <p role="status">{strings.t('uiPreparingYourSpace')}</p>
     </main>

@@ -6,6 +6,7 @@ export { cssFontStack, fontFallbacks, nevkoSystemFontFamily } from './theme/font
 export { textDirectionOf, type NevkoTextDirection } from './platform/text_direction';
 export { scaleText, type NevkoKitTexts, type NevkoPlatform } from './platform/nevko_platform';
 export { nevkoHaptics } from './platform/haptics';
+export { logicalCanvasContext } from './platform/pixel_canvas';
 export { NevkoGlass, type NevkoGlassBorder, type NevkoGlassContext } from './glass/nevko_glass';
 export { useNevkoColors, useNevkoContext, useNevkoNavigator, useNevkoPlatform, useNevkoTheme, type NevkoContext } from './context/nevko_context';
 export { NevkoUiProvider, type NevkoThemeMode, type NevkoUiProviderProps } from './context/nevko_ui_provider';
@@ -25,3 +26,5 @@ export { nevkoRoute, type NevkoPageRoute, type NevkoPageTransition } from './rou
 export { NevkoNavigator } from './route/nevko_navigator';
 export type { NevkoNavigatorState } from './context/navigator_state';
 export { openHistoryLayer } from './route/history_layers';
+export { NevkoFace, type NevkoFaceProps } from './nevko_face';
+export { faceWidth, type NevkoExpression, type UtteranceEmotion } from './nevko_face_motion';

@@ -17,6 +17,7 @@ import { providerCommands } from './provider_topics';
 import { searchSettingsCommands, searchSettingsTopics } from './search_topics';
 import type { CommandSpec, TopicSpec, ViewDelta } from './schema';
 import { settingsCommands, settingsTopics } from './settings_topics';
+import { playbackCommands } from './playback_topics';
 import { speechCommands, speechTopics } from './speech_topics';
 import { streamCommands } from './stream_topics';
 import { uploadCommands } from './upload_topics';
@@ -42,8 +43,10 @@ export * from './project_topics';
 export * from './provider_topics';
 export * from './search_topics';
 export * from './settings_topics';
+export * from './playback_topics';
 export * from './speech_topics';
 export * from './stream_frames';
+export * from './playback_frames';
 export * from './stream_topics';
 export * from './upload_topics';
 export * from './voice_topics';
@@ -69,6 +72,7 @@ export const bridgeCommands = {
   ...searchSettingsCommands,
   ...searchRunCommands,
   ...speechCommands,
+  ...playbackCommands,
   ...streamCommands,
   ...voiceCommands,
 };

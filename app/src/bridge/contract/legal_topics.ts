@@ -11,4 +11,9 @@ export interface LegalDocumentView {
 export const legalCommands = {
   /** Records onboarding and acceptance of the current legal documents; false when refused or not saved. */
   'legal.accept': command<boolean>()(z.strictObject({ locale: z.string().max(64) })),
+  /**
+   * One current document's text in an interface language (a facade tag: "ru", "de", "zh-Hans"), after
+   * the core checked its digests; fails when the text is missing, altered, stale or not translated.
+   */
+  'legal.read': command<string>()(z.strictObject({ id: z.string().max(32), languageTag: z.string().max(32) })),
 };

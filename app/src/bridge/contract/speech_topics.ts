@@ -14,8 +14,28 @@ export interface SpeechEngineView {
   errorText: string | null;
 }
 
+export type OwnVoiceState = 'none' | 'importing' | 'ready' | 'failure';
+export type UtteranceEmotionName = 'neutral' | 'warm' | 'curious' | 'concerned' | 'celebratory';
+
+/** The own voice under the engine row: its profile, and the sample as the page plays it. */
+export interface OwnVoiceView {
+  state: OwnVoiceState;
+  /** The last import's or the engine's failure, a service text the screen translates. */
+  errorText: string | null;
+  /** The sample's audio has reached the player. */
+  speaking: boolean;
+  /** The player's level, 0..1. */
+  level: number;
+  emotion: UtteranceEmotionName;
+  /** The sample's utterance the page reported as begun; -1 before it sounds. */
+  heardUtterance: number;
+  /** The sample's playback failure, a service text. */
+  playbackError: string | null;
+}
+
 export const speechTopics = {
   'speech.engine': topic<SpeechEngineView>(),
+  'speech.ownVoice': topic<OwnVoiceView>(),
 };
 
 /** Error code of a refused or failed engine operation; the message is the service's own text. */
@@ -26,4 +46,10 @@ export const speechCommands = {
   'speech.install': command<void>()(z.strictObject({})),
   /** Cancels a running download; its partial file is deleted. */
   'speech.stop': command<void>()(z.strictObject({})),
+  /** Makes the own voice from an own-voice upload; the uploaded file is removed afterwards. */
+  'speech.importVoice': command<void>()(z.strictObject({ uploadId: z.string().regex(/^[0-9a-f]{32}$/u), confirmed: z.boolean() })),
+  'speech.removeVoice': command<void>()(z.strictObject({})),
+  /** Speaks one sentence in the own voice through this page's player; completes once it was heard. */
+  'speech.playSample': command<void>()(z.strictObject({ text: z.string().min(1).max(600) })),
+  'speech.stopSample': command<void>()(z.strictObject({})),
 };

@@ -15,12 +15,12 @@ export interface StreamKindSpec {
 /** The microphone's format: 16 kHz mono, 16-bit little-endian PCM. */
 export const microphoneSampleRateHz = 16_000;
 
-/** Every kind of stream a page may open. Both carry mono 16-bit little-endian PCM. */
+/** Every kind of stream a page may open. */
 export const streamKinds = {
-  /** Microphone audio up; a frame holds at most about two seconds. */
+  /** Microphone audio up, mono 16-bit little-endian PCM; a frame holds at most about two seconds. */
   microphone: { direction: 'up', maxFrameBytes: 64 * 1024, sampleBytes: 2 },
-  /** Playback audio down to the page's Web Audio. */
-  playback: { direction: 'down', maxFrameBytes: 256 * 1024, sampleBytes: 2 },
+  /** Playback down to the page's Web Audio: a 16-byte header, then up to 3 s of 48 kHz stereo float32 (playback_frames.ts). */
+  playback: { direction: 'down', maxFrameBytes: 16 + 288_000 * 4, sampleBytes: 4 },
 } as const satisfies Record<string, StreamKindSpec>;
 
 export type StreamKind = keyof typeof streamKinds;

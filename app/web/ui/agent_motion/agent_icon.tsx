@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { useNevkoPlatform, useNevkoTheme } from 'nevko_ui';
+import { logicalCanvasContext, useNevkoPlatform, useNevkoTheme } from 'nevko_ui';
 import { AgentIconMotion, type FrameClock } from './agent_icon_motion';
 import { iconHeight, iconWidth, paintAgentIcon } from './agent_icon_painter';
 import type { NevkoAgentProcess } from './process';
@@ -40,20 +40,9 @@ export function NevkoAgentIcon({ process, width, active }: NevkoAgentIconProps) 
   const paint = (): void => {
     const canvas = canvasRef.current;
     const motion = motionRef.current;
-    const context = canvas?.getContext('2d');
-    if (canvas == null || motion === null || context == null) return;
-    const ratio = window.devicePixelRatio || 1;
     const size = sizeRef.current;
-    const pixelWidth = Math.max(1, Math.round(size.width * ratio));
-    const pixelHeight = Math.max(1, Math.round(size.height * ratio));
-    if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
-      canvas.width = pixelWidth;
-      canvas.height = pixelHeight;
-    }
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.clearRect(0, 0, pixelWidth, pixelHeight);
-    context.scale(pixelWidth / size.width, pixelHeight / size.height);
-    paintAgentIcon(context, size, motion.engine.frame, lightRef.current);
+    const context = canvas == null || motion === null ? null : logicalCanvasContext(canvas, size.width, size.height);
+    if (motion !== null && context !== null) paintAgentIcon(context, size, motion.engine.frame, lightRef.current);
   };
   const paintRef = useRef(paint);
   paintRef.current = paint;

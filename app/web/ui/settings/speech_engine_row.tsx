@@ -3,6 +3,7 @@ import { useNevkoStrings } from 'nevko_l10n';
 import { NevkoSection } from 'nevko_ui';
 import type { SpeechEngineView } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
+import { OwnVoiceRow } from './own_voice_row';
 
 /** The on-device speech engine: its state, the download's progress, Download and Cancel. */
 export function SpeechEngineRow() {
@@ -68,6 +69,7 @@ function SpeechEngineRowBody({ view }: { view: SpeechEngineView }) {
             {strings.message(errorText)}
           </p>
         )}
+        <OwnVoiceRow />
       </NevkoSection>
     </div>
   );

@@ -813,6 +813,8 @@ export type NevkoKey =
   | 'uiThisIsMyVoiceOrIHaveTheSpeaker'
   | 'uiImportVoiceRecording'
   | 'uiPreparingVoiceOnDevice'
+  | 'uiPlayVoiceSample'
+  | 'uiRemoveVoice'
   | 'uiTheMicrophoneIsOffWhileNevkoAnswersInterruptStops'
   | 'uiCouldNotChangeAPISettings'
   | 'uiCheckTheHTTPSAddressAndConfirmThatDataMay'
@@ -2692,6 +2694,8 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   uiThisIsMyVoiceOrIHaveTheSpeaker: none,
   uiImportVoiceRecording: none,
   uiPreparingVoiceOnDevice: none,
+  uiPlayVoiceSample: none,
+  uiRemoveVoice: none,
   uiTheMicrophoneIsOffWhileNevkoAnswersInterruptStops: none,
   uiCouldNotChangeAPISettings: none,
   uiCheckTheHTTPSAddressAndConfirmThatDataMay: none,

@@ -809,6 +809,8 @@ export const texts: CatalogueTexts = {
   uiThisIsMyVoiceOrIHaveTheSpeaker: "هذا صوتي، أو لديّ إذن المتحدث بتوليفه واستخدامه في هذا التطبيق",
   uiImportVoiceRecording: "استيراد تسجيل صوتي",
   uiPreparingVoiceOnDevice: "جارٍ تجهيز الصوت على الجهاز…",
+  uiPlayVoiceSample: "تشغيل عينة",
+  uiRemoveVoice: "إزالة الصوت",
   uiTheMicrophoneIsOffWhileNevkoAnswersInterruptStops: "يكون الميكروفون مغلقًا أثناء إجابة Nevko. انقر «مقاطعة» لإيقاف الإجابة والعودة إلى الاستماع.",
   uiCouldNotChangeAPISettings: "تعذّر تغيير إعدادات API.",
   uiCheckTheHTTPSAddressAndConfirmThatDataMay: "تحقّق من عنوان HTTPS وأكّد أنه يمكن إرسال البيانات.",

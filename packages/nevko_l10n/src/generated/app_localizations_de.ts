@@ -809,6 +809,8 @@ export const texts: CatalogueTexts = {
   uiThisIsMyVoiceOrIHaveTheSpeaker: "Das ist meine Stimme, oder ich habe die Erlaubnis der sprechenden Person, sie zu synthetisieren und in dieser App zu verwenden",
   uiImportVoiceRecording: "Sprachaufnahme importieren",
   uiPreparingVoiceOnDevice: "Stimme wird auf dem Gerät vorbereitet…",
+  uiPlayVoiceSample: "Hörprobe abspielen",
+  uiRemoveVoice: "Stimme entfernen",
   uiTheMicrophoneIsOffWhileNevkoAnswersInterruptStops: "Das Mikrofon ist aus, während Nevko antwortet. Tippe auf Unterbrechen, um die Antwort zu stoppen und wieder zuzuhören.",
   uiCouldNotChangeAPISettings: "Die API-Einstellungen konnten nicht geändert werden.",
   uiCheckTheHTTPSAddressAndConfirmThatDataMay: "Prüfe die HTTPS-Adresse und bestätige, dass Daten gesendet werden dürfen.",

@@ -809,6 +809,8 @@ export const texts: CatalogueTexts = {
   uiThisIsMyVoiceOrIHaveTheSpeaker: "This is my voice, or I have the speaker’s permission to synthesize it and use it in this app",
   uiImportVoiceRecording: "Import voice recording",
   uiPreparingVoiceOnDevice: "Preparing voice on device…",
+  uiPlayVoiceSample: "Play sample",
+  uiRemoveVoice: "Remove voice",
   uiTheMicrophoneIsOffWhileNevkoAnswersInterruptStops: "The microphone is off while Nevko answers. Tap Interrupt to stop the answer and resume listening.",
   uiCouldNotChangeAPISettings: "Could not change API settings.",
   uiCheckTheHTTPSAddressAndConfirmThatDataMay: "Check the HTTPS address and confirm that data may be sent.",

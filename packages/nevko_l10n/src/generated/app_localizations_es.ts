@@ -809,6 +809,8 @@ export const texts: CatalogueTexts = {
   uiThisIsMyVoiceOrIHaveTheSpeaker: "Es mi voz o tengo el permiso de la persona que habla para sintetizarla y usarla en esta app",
   uiImportVoiceRecording: "Importar grabación de voz",
   uiPreparingVoiceOnDevice: "Preparando la voz en el dispositivo…",
+  uiPlayVoiceSample: "Reproducir muestra",
+  uiRemoveVoice: "Quitar voz",
   uiTheMicrophoneIsOffWhileNevkoAnswersInterruptStops: "El micrófono se apaga mientras Nevko responde. Toca Interrumpir para detener la respuesta y volver a escuchar.",
   uiCouldNotChangeAPISettings: "No se pudieron cambiar los ajustes de la API.",
   uiCheckTheHTTPSAddressAndConfirmThatDataMay: "Comprueba la dirección HTTPS y confirma que se pueden enviar datos.",

@@ -809,6 +809,8 @@ export const texts: CatalogueTexts = {
   uiThisIsMyVoiceOrIHaveTheSpeaker: "C’est ma voix, ou j’ai l’autorisation de la personne qui parle pour la synthétiser et l’utiliser dans cette app",
   uiImportVoiceRecording: "Importer un enregistrement vocal",
   uiPreparingVoiceOnDevice: "Préparation de la voix sur l’appareil…",
+  uiPlayVoiceSample: "Écouter un extrait",
+  uiRemoveVoice: "Supprimer la voix",
   uiTheMicrophoneIsOffWhileNevkoAnswersInterruptStops: "Le micro est coupé pendant que Nevko répond. Touchez Interrompre pour arrêter la réponse et reprendre l’écoute.",
   uiCouldNotChangeAPISettings: "Impossible de modifier les réglages de l’API.",
   uiCheckTheHTTPSAddressAndConfirmThatDataMay: "Vérifiez l’adresse HTTPS et confirmez que des données peuvent être envoyées.",

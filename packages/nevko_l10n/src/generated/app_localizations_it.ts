@@ -809,6 +809,8 @@ export const texts: CatalogueTexts = {
   uiThisIsMyVoiceOrIHaveTheSpeaker: "È la mia voce, oppure ho il permesso di chi parla per sintetizzarla e usarla in questa app",
   uiImportVoiceRecording: "Importa registrazione vocale",
   uiPreparingVoiceOnDevice: "Preparazione della voce sul dispositivo…",
+  uiPlayVoiceSample: "Ascolta un campione",
+  uiRemoveVoice: "Rimuovi voce",
   uiTheMicrophoneIsOffWhileNevkoAnswersInterruptStops: "Il microfono è spento mentre Nevko risponde. Tocca Interrompi per fermare la risposta e tornare ad ascoltare.",
   uiCouldNotChangeAPISettings: "Impossibile modificare le impostazioni API.",
   uiCheckTheHTTPSAddressAndConfirmThatDataMay: "Controlla l'indirizzo HTTPS e conferma che i dati possono essere inviati.",

@@ -809,6 +809,8 @@ export const texts: CatalogueTexts = {
   uiThisIsMyVoiceOrIHaveTheSpeaker: "これは私の声です。または、この声を合成してこのアプリで使用することについて話者の許可を得ています",
   uiImportVoiceRecording: "音声録音を読み込む",
   uiPreparingVoiceOnDevice: "端末内で音声を準備しています…",
+  uiPlayVoiceSample: "サンプルを再生",
+  uiRemoveVoice: "音声を削除",
   uiTheMicrophoneIsOffWhileNevkoAnswersInterruptStops: "Nevkoが回答している間はマイクがオフになります。回答を止めて聞き取りを再開するには「中断」をタップしてください。",
   uiCouldNotChangeAPISettings: "APIの設定を変更できませんでした。",
   uiCheckTheHTTPSAddressAndConfirmThatDataMay: "HTTPSアドレスを確認し、データの送信に同意してください。",

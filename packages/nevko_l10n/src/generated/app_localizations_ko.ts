@@ -809,6 +809,8 @@ export const texts: CatalogueTexts = {
   uiThisIsMyVoiceOrIHaveTheSpeaker: "내 목소리이거나, 이 목소리를 합성해 이 앱에서 사용하는 것에 대해 화자의 허락을 받았습니다",
   uiImportVoiceRecording: "음성 녹음 가져오기",
   uiPreparingVoiceOnDevice: "기기에서 음성 준비 중…",
+  uiPlayVoiceSample: "샘플 재생",
+  uiRemoveVoice: "음성 제거",
   uiTheMicrophoneIsOffWhileNevkoAnswersInterruptStops: "Nevko가 답변하는 동안 마이크가 꺼집니다. 답변을 멈추고 다시 들으려면 ‘중단’을 누르세요.",
   uiCouldNotChangeAPISettings: "API 설정을 변경하지 못했습니다.",
   uiCheckTheHTTPSAddressAndConfirmThatDataMay: "HTTPS 주소를 확인하고 데이터 전송에 동의하세요.",

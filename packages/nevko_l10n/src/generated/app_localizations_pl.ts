@@ -809,6 +809,8 @@ export const texts: CatalogueTexts = {
   uiThisIsMyVoiceOrIHaveTheSpeaker: "To mój głos albo mam zgodę mówcy na jego syntezę i używanie w tej aplikacji",
   uiImportVoiceRecording: "Importuj nagranie głosu",
   uiPreparingVoiceOnDevice: "Przygotowywanie głosu na urządzeniu…",
+  uiPlayVoiceSample: "Odtwórz próbkę",
+  uiRemoveVoice: "Usuń głos",
   uiTheMicrophoneIsOffWhileNevkoAnswersInterruptStops: "Mikrofon jest wyłączony, gdy Nevko odpowiada. Stuknij „Przerwij”, aby zatrzymać odpowiedź i znów słuchać.",
   uiCouldNotChangeAPISettings: "Nie udało się zmienić ustawień API.",
   uiCheckTheHTTPSAddressAndConfirmThatDataMay: "Sprawdź adres HTTPS i potwierdź, że dane mogą być wysyłane.",

@@ -809,6 +809,8 @@ export const texts: CatalogueTexts = {
   uiThisIsMyVoiceOrIHaveTheSpeaker: "Esta é a minha voz, ou tenho permissão da pessoa que fala para sintetizá-la e usá-la neste app",
   uiImportVoiceRecording: "Importar gravação de voz",
   uiPreparingVoiceOnDevice: "Preparando a voz no dispositivo…",
+  uiPlayVoiceSample: "Ouvir amostra",
+  uiRemoveVoice: "Remover voz",
   uiTheMicrophoneIsOffWhileNevkoAnswersInterruptStops: "O microfone fica desligado enquanto o Nevko responde. Toque em Interromper para parar a resposta e voltar a ouvir.",
   uiCouldNotChangeAPISettings: "Não foi possível alterar as configurações da API.",
   uiCheckTheHTTPSAddressAndConfirmThatDataMay: "Verifique o endereço HTTPS e confirme que os dados podem ser enviados.",

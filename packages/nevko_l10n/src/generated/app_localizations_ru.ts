@@ -809,6 +809,8 @@ export const texts: CatalogueTexts = {
   uiThisIsMyVoiceOrIHaveTheSpeaker: "Это мой голос, или у меня есть разрешение говорящего синтезировать его и использовать в этом приложении",
   uiImportVoiceRecording: "Импортировать запись голоса",
   uiPreparingVoiceOnDevice: "Готовим голос на устройстве…",
+  uiPlayVoiceSample: "Прослушать образец",
+  uiRemoveVoice: "Удалить голос",
   uiTheMicrophoneIsOffWhileNevkoAnswersInterruptStops: "Пока Nevko отвечает, микрофон выключен. Нажмите «Прервать», чтобы остановить ответ и снова слушать.",
   uiCouldNotChangeAPISettings: "Не удалось изменить настройки API.",
   uiCheckTheHTTPSAddressAndConfirmThatDataMay: "Проверьте HTTPS-адрес и подтвердите, что данные можно отправлять.",

@@ -809,6 +809,8 @@ export const texts: CatalogueTexts = {
   uiThisIsMyVoiceOrIHaveTheSpeaker: "Bu benim sesim veya bu sesi sentezlemek ve bu uygulamada kullanmak için konuşmacının iznine sahibim",
   uiImportVoiceRecording: "Ses kaydını içe aktar",
   uiPreparingVoiceOnDevice: "Ses cihazda hazırlanıyor…",
+  uiPlayVoiceSample: "Örneği çal",
+  uiRemoveVoice: "Sesi kaldır",
   uiTheMicrophoneIsOffWhileNevkoAnswersInterruptStops: "Nevko yanıt verirken mikrofon kapalıdır. Yanıtı durdurup dinlemeye devam etmek için “Kes”e dokunun.",
   uiCouldNotChangeAPISettings: "API ayarları değiştirilemedi.",
   uiCheckTheHTTPSAddressAndConfirmThatDataMay: "HTTPS adresini kontrol edin ve verilerin gönderilebileceğini onaylayın.",

@@ -809,6 +809,8 @@ export const texts: CatalogueTexts = {
   uiThisIsMyVoiceOrIHaveTheSpeaker: "Це мій голос, або я маю дозвіл мовця синтезувати його й використовувати в цьому застосунку",
   uiImportVoiceRecording: "Імпортувати запис голосу",
   uiPreparingVoiceOnDevice: "Готуємо голос на пристрої…",
+  uiPlayVoiceSample: "Прослухати зразок",
+  uiRemoveVoice: "Видалити голос",
   uiTheMicrophoneIsOffWhileNevkoAnswersInterruptStops: "Поки Nevko відповідає, мікрофон вимкнено. Натисніть «Перервати», щоб зупинити відповідь і знову слухати.",
   uiCouldNotChangeAPISettings: "Не вдалося змінити налаштування API.",
   uiCheckTheHTTPSAddressAndConfirmThatDataMay: "Перевірте HTTPS-адресу й підтвердьте, що дані можна надсилати.",

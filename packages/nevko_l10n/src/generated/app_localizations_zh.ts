@@ -809,6 +809,8 @@ export const texts: CatalogueTexts = {
   uiThisIsMyVoiceOrIHaveTheSpeaker: "这是我的声音，或者我已获得说话人的许可，可以合成该声音并在此应用中使用",
   uiImportVoiceRecording: "导入语音录音",
   uiPreparingVoiceOnDevice: "正在设备上准备语音…",
+  uiPlayVoiceSample: "播放示例",
+  uiRemoveVoice: "移除声音",
   uiTheMicrophoneIsOffWhileNevkoAnswersInterruptStops: "Nevko 回答时麦克风处于关闭状态。点按“打断”可停止回答并继续聆听。",
   uiCouldNotChangeAPISettings: "无法更改 API 设置。",
   uiCheckTheHTTPSAddressAndConfirmThatDataMay: "请检查 HTTPS 地址，并确认允许发送数据。",

@@ -809,6 +809,8 @@ export const texts: CatalogueTexts = {
   uiThisIsMyVoiceOrIHaveTheSpeaker: "這是我的聲音，或者我已取得說話者的許可，可以合成這個聲音並在此 App 中使用",
   uiImportVoiceRecording: "匯入語音錄音",
   uiPreparingVoiceOnDevice: "正在裝置上準備語音…",
+  uiPlayVoiceSample: "播放範例",
+  uiRemoveVoice: "移除聲音",
   uiTheMicrophoneIsOffWhileNevkoAnswersInterruptStops: "Nevko 回答時麥克風會關閉。點一下「打斷」即可停止回答並繼續聆聽。",
   uiCouldNotChangeAPISettings: "無法變更 API 設定。",
   uiCheckTheHTTPSAddressAndConfirmThatDataMay: "請檢查 HTTPS 位址，並確認允許傳送資料。",

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import * as ort from 'onnxruntime-node';
 import { SentencePieceTokenizer } from '../../../platform/sentencepiece_tokenizer';
 import { ModelFormatError } from '../../models/model_errors';
 import { createCpuSession } from '../../onnx/onnx_session';
@@ -22,6 +23,9 @@ const sessionFiles: ReadonlyArray<[keyof MossSessions, string]> = [
 const manifestFile = 'MOSS-TTS-Nano-100M-ONNX/browser_poc_manifest.json';
 const codecFile = 'MOSS-Audio-Tokenizer-Nano-ONNX/codec_browser_onnx_meta.json';
 const tokenizerFile = 'MOSS-TTS-Nano-100M-ONNX/tokenizer.model';
+const encoderFile = 'MOSS-Audio-Tokenizer-Nano-ONNX/moss_audio_tokenizer_encode.onnx';
+export const encoderLengthText = 'Нужна запись длиной от 3 до 15 секунд.';
+export const invalidVoiceText = 'Неверный профиль голоса.';
 export const pieceTooLongText = 'Для озвучивания нужна короткая фраза (до 160 токенов).';
 
 /** Sessions on the CPU, 2 + 1 threads, no arena; ONNX Runtime finds the `.data` weights beside each model. */
@@ -65,6 +69,30 @@ export class MossRuntime {
     if (ids.length < 1 || ids.length > mossTokenBudget) throw new ModelFormatError(pieceTooLongText);
     const loop = new MossFrameLoop(this._sessions as MossSessions, this._prompt!, this._codecState!);
     await loop.generate({ ids, voiceCodes, isCancelled, onAudio });
+  }
+
+  /**
+   * Encodes a planar 48 kHz stereo reference (3 to 15 s) into voice codes, frame by frame. The
+   * encoder opens for this call only, so it never shares memory with the synthesis sessions.
+   */
+  async encodeVoice(reference: Float32Array): Promise<number[][]> {
+    const values = reference.length;
+    if (values % 2 !== 0 || values < 288_000 || values > 1_440_000) throw new ModelFormatError(encoderLengthText);
+    const frames = values / 2;
+    const session = await this._open(join(this._root, encoderFile));
+    const inputs = [new ort.Tensor('float32', reference, [1, 2, frames]), new ort.Tensor('int32', Int32Array.of(frames), [1])];
+    let outputs: Record<string, ort.OnnxValue> = {};
+    try {
+      outputs = await session.run({ waveform: inputs[0]!, input_lengths: inputs[1]! });
+      const count = Number((outputs.audio_code_lengths as ort.Tensor | undefined)?.data[0]);
+      const codes = (outputs.audio_codes as ort.Tensor | undefined)?.data;
+      if (!Number.isInteger(count) || count < 1 || count > 190 || codes === undefined || codes.length < 16 * count) throw new ModelFormatError(invalidVoiceText);
+      return Array.from({ length: count }, (_, frame) => Array.from(codes.slice(16 * frame, 16 * frame + 16) as ArrayLike<number | bigint>, Number));
+    } finally {
+      for (const tensor of [...inputs, ...Object.values(outputs)]) (tensor as { dispose?: () => void }).dispose?.();
+      // The encoder goes with this call whatever its release says.
+      await session.release().catch(() => undefined);
+    }
   }
 
   async close(): Promise<void> {

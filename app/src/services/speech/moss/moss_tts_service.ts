@@ -1,6 +1,9 @@
 import { join } from 'node:path';
 import { CancellationTokenSource, Emitter, type Event } from 'nevko_base';
-import { ModelFormatError, ModelStateError } from '../../models/model_errors';
+import { ModelArgumentError, ModelFormatError, ModelStateError } from '../../models/model_errors';
+import { importOwnVoiceFile } from '../own_voice/own_voice_import';
+import { readOwnVoiceProfile, removeOwnVoiceProfile } from '../own_voice/own_voice_profile';
+import { ownVoiceTexts } from '../own_voice/own_voice_texts';
 import { MossChunkStream } from './moss_chunk_stream';
 import { frameLimitText } from './moss_frame_loop';
 import { totalBytesOf } from './moss_model_files';
@@ -17,6 +20,8 @@ export interface MossTtsServiceOptions {
   readonly now?: () => number;
   /** Opens the runtime's sessions; tests pass their own. */
   readonly openSession?: MossSessionOpener;
+  /** Decodes a voice recording; a worker thread unless tests decode in place. */
+  readonly decodeRecording?: (bytes: Uint8Array) => Promise<Float32Array>;
 }
 
 const progressIntervalMs = 100;
@@ -97,10 +102,62 @@ export class MossTtsService {
     return this._root;
   }
 
-  /** The start-up check: sizes and file types only, so opening stays cheap. */
+  /** The start-up check: sizes and file types only, so opening stays cheap; then the own-voice profile. */
   async initialize(): Promise<void> {
-    this._installed = await this._store.present(await this.root);
+    const root = await this.root;
+    this._installed = await this._store.present(root);
+    try {
+      this._voiceCodes = await readOwnVoiceProfile(root);
+    } catch {
+      // A damaged profile stays on disk; the user imports again.
+      this._voiceCodes = null;
+      this._error = ownVoiceTexts.damagedProfile;
+    }
     this._notify();
+  }
+
+  /** Makes the own-voice profile from a WAV recording the user confirmed as their voice. */
+  importOwnVoice(path: string, confirmed: boolean): Promise<void> {
+    if (!confirmed) return Promise.reject(new ModelArgumentError(ownVoiceTexts.notConfirmed));
+    if (this._occupied() || !this._installed) return Promise.reject(new ModelStateError(ownVoiceTexts.refused));
+    return this._track(this._importVoice(++this._generation, path));
+  }
+
+  /** Deletes the own-voice profile; synthesis needs a new import afterwards. */
+  async removeOwnVoice(): Promise<void> {
+    if (this._occupied()) throw new ModelStateError(ownVoiceTexts.refused);
+    await removeOwnVoiceProfile(await this.root);
+    this._voiceCodes = null;
+    this._notify();
+  }
+
+  private _occupied(): boolean {
+    return this._disposed || this._busy || this._installing || this._tracked !== null || this._settling !== null || this._unloading !== null;
+  }
+
+  private async _importVoice(generation: number, path: string): Promise<void> {
+    this._busy = true;
+    this._error = null;
+    this._notify();
+    const root = await this.root;
+    try {
+      const codes = await importOwnVoiceFile(path, {
+        root,
+        verify: () => this.verify(),
+        runtime: () => (this._runtime ??= new MossRuntime(root, this._options.openSession)),
+        isCurrent: () => this._current(generation),
+        decode: this._options.decodeRecording,
+      });
+      if (codes !== null && this._current(generation)) this._voiceCodes = codes;
+    } catch (error) {
+      // A failure after a stop is dropped; the old profile stays either way.
+      if (!this._current(generation)) return;
+      if (this._installed) this._error = error instanceof ModelFormatError ? error.message : ownVoiceTexts.prepareFailed;
+      throw error;
+    } finally {
+      this._busy = false;
+      this._notify();
+    }
   }
 
   installModels(): Promise<void> {
@@ -108,9 +165,7 @@ export class MossTtsService {
   }
 
   install(): Promise<void> {
-    if (this._disposed || this._busy || this._installing || this._tracked !== null || this._settling !== null || this._unloading !== null) {
-      return Promise.reject(new ModelStateError(mossTexts.busy));
-    }
+    if (this._occupied()) return Promise.reject(new ModelStateError(mossTexts.busy));
     // A build without every digest asks the hub for nothing.
     if (!this._store.pinned) return Promise.reject(new ModelStateError(mossTexts.downloadFailed));
     return this._track(this._run(++this._generation));
@@ -134,7 +189,7 @@ export class MossTtsService {
    */
   synthesize(text: string): AsyncIterable<MossAudioChunk> {
     const codes = this._voiceCodes;
-    if (this._disposed || this._busy || this._installing || this._tracked !== null || this._settling !== null || this._unloading !== null || !this._installed || codes === null) {
+    if (this._occupied() || !this._installed || codes === null) {
       return failedStream(new ModelStateError(notReadyText));
     }
     const trimmed = text.trim();

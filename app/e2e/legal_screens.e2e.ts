@@ -1,0 +1,239 @@
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
+import { startNevko, type RunningNevko } from '../src/main';
+import { AppAssetBundle } from '../src/platform/app_assets';
+import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
+import { scriptedModel } from './scripted_model';
+import { launchNevko, layouts, openPage, settled, until } from './screen_harness';
+
+let browser: Browser;
+let app: RunningNevko;
+let dataDirectory: string;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  // First run is not done, so every page opens on the consent step.
+  ({ app, dataDirectory } = await launchNevko({ state: null, model: 'none' }));
+});
+
+afterAll(async () => {
+  await app?.shutdown();
+  await browser?.close();
+});
+
+const appAssets = fileURLToPath(new URL('../', import.meta.url));
+const catalogueFiles: Readonly<Record<string, string>> = { ar: 'ar', ru: 'ru', 'zh-Hans': 'zh', en: 'en', de: 'de' };
+
+function catalogueText(tag: string, key: string): string {
+  const texts = JSON.parse(readFileSync(fileURLToPath(new URL(`../../packages/nevko_l10n/catalogue/${catalogueFiles[tag]}.json`, import.meta.url)), 'utf8')) as Record<string, string>;
+  return texts[key]!;
+}
+
+/** The text the reader must show: the source for Russian, else the listed translation. */
+function shippedText(tag: string, id: 'terms' | 'privacy'): string {
+  const source = id === 'terms' ? 'assets/legal/terms-2026-10-02.md' : 'assets/legal/privacy-2026-10-02-v8.md';
+  if (tag === 'ru') return readFileSync(appAssets + source, 'utf8');
+  const name = source.slice('assets/legal/'.length);
+  return readFileSync(`${appAssets}assets/legal/translations/${tag}/${name}`, 'utf8');
+}
+
+/** Records the addresses handed to the browser instead of opening them. */
+async function recordOpenedAddresses(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const scope = globalThis as unknown as { __opened: string[]; open: (url: string) => null };
+    scope.__opened = [];
+    scope.open = (url: string) => {
+      scope.__opened.push(url);
+      return null;
+    };
+  });
+}
+
+const opened = (page: Page) => page.evaluate(() => (globalThis as unknown as { __opened: string[] }).__opened);
+const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
+
+async function consentPage(options: BrowserContextOptions): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
+  const page = await context.newPage();
+  await recordOpenedAddresses(page);
+  await page.goto(app.url);
+  await expect.poll(() => byKey(page, 'legal-accept').count()).toBe(1);
+  return page;
+}
+
+const background = (page: Page, selector: string) => page.locator(selector).first().evaluate((node) => (globalThis as unknown as { getComputedStyle(node: unknown): { backgroundColor: string } }).getComputedStyle(node).backgroundColor);
+
+describe('reading the documents', () => {
+  const cases = layouts.flatMap(([name, options]) => (['ar', 'ru', 'zh-Hans'] as const).map((tag) => [name, tag, options] as const));
+
+  it.each(cases)('at %s in %s: opens, copies and offers the website of each, always dark', async (_name, tag, options) => {
+    const page = await consentPage({ ...options, locale: tag });
+    expect(await background(page, '.legal-consent')).toBe('rgb(8, 7, 12)');
+    for (const id of ['terms', 'privacy'] as const) {
+      await byKey(page, `legal-read-${id}`).click();
+      const document = byKey(page, `legal-document-${id}`);
+      await expect.poll(() => document.count()).toBe(1);
+      const title = catalogueText(tag, id === 'terms' ? 'existingLegalConsentCopycatalogItem3' : 'existingLegalConsentCopycatalogItem4');
+      expect(await page.locator('.legal-reader__title').textContent()).toBe(title);
+      expect(await background(page, '.legal-reader')).toBe('rgb(8, 7, 12)');
+      const note = await page.locator('.legal-reader__note').textContent();
+      expect(note?.includes(catalogueText(tag, 'legalTranslationNote'))).toBe(tag !== 'ru');
+
+      await byKey(page, 'legal-copy-document').click();
+      await expect.poll(() => page.getByRole('status').textContent()).toBe(catalogueText(tag, 'existingLegalConsentCopycatalogItem15'));
+      const copied = await page.evaluate(() => (navigator as unknown as { clipboard: { readText(): Promise<string> } }).clipboard.readText());
+      expect(copied).toBe(shippedText(tag, id));
+
+      await byKey(page, 'legal-open-website').click();
+      expect((await opened(page)).at(-1)).toBe(`https://nevko.app/${id}/`);
+      await page.getByRole('button', { name: catalogueText(tag, 'uiBack') }).click();
+      await expect.poll(() => document.count()).toBe(0);
+    }
+    await page.context().close();
+  });
+
+  it('reloads the open document when the device language changes', async () => {
+    const page = await consentPage({ locale: 'en-US' });
+    await byKey(page, 'legal-read-terms').click();
+    await expect.poll(() => byKey(page, 'legal-document-terms').locator('h1').textContent()).toBe('Terms of Use');
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as { navigator: object; dispatchEvent(event: unknown): void; Event: new (type: string) => unknown };
+      Object.defineProperty(scope.navigator, 'languages', { configurable: true, get: () => ['de-DE'] });
+      scope.dispatchEvent(new scope.Event('languagechange'));
+    });
+    await expect.poll(() => byKey(page, 'legal-document-terms').locator('h1').textContent()).toBe('Nutzungsbedingungen');
+    expect(await page.locator('.legal-reader__title').textContent()).toBe('Nutzungsbedingungen');
+    await page.context().close();
+  });
+
+  it.each<[string, string, number]>([
+    ['keeps a short title’s bar at 56', 'Terms', 56],
+    ['grows the bar for a long title', 'Terms '.repeat(30), 0],
+  ])('%s', async (_case, title, expected) => {
+    const page = await consentPage({ locale: 'en-US' });
+    await byKey(page, 'legal-read-terms').click();
+    const bar = page.locator('.legal-reader__bar');
+    await expect.poll(() => bar.count()).toBe(1);
+    await page.locator('.legal-reader__title').evaluate((node, text) => ((node as unknown as { textContent: string }).textContent = text), title);
+    const height = (await bar.boundingBox())!.height;
+    if (expected > 0) expect(height).toBe(expected);
+    else expect(height).toBeGreaterThan(100);
+    await page.context().close();
+  });
+
+  it('stays on the consent step on Back, and Back from the reader returns to it', async () => {
+    const page = await consentPage({ locale: 'en-US' });
+    await page.goBack();
+    await expect.poll(() => byKey(page, 'legal-accept').count()).toBe(1);
+    await byKey(page, 'legal-read-privacy').click();
+    await expect.poll(() => byKey(page, 'legal-document-privacy').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => byKey(page, 'legal-document-privacy').count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => byKey(page, 'legal-accept').count()).toBe(1);
+    expect(new URL(page.url()).origin).toBe(new URL(app.url).origin);
+    await page.context().close();
+  });
+});
+
+describe('the face', () => {
+  it.each<[string, 'reduce' | 'no-preference']>([
+    ['with motion', 'no-preference'],
+    ['under reduced motion', 'reduce'],
+  ])('requests no frame at rest on the consent step %s', async (_case, reducedMotion) => {
+    const page = await consentPage({ locale: 'en-US', reducedMotion });
+    expect(await page.locator('.legal-consent canvas.nevko-face').count()).toBe(1);
+    await settled(page);
+    const frames = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const scope = globalThis as unknown as { requestAnimationFrame: (step: unknown) => number; setTimeout: (run: () => void, ms: number) => void };
+          const original = scope.requestAnimationFrame;
+          let count = 0;
+          scope.requestAnimationFrame = (step: unknown) => {
+            count += 1;
+            return original.call(globalThis, step);
+          };
+          // Watching a span of time is the point here: nothing may ask for a frame during it.
+          scope.setTimeout(() => {
+            scope.requestAnimationFrame = original;
+            resolve(count);
+          }, 2000);
+        }),
+    );
+    expect(frames).toBe(0);
+    const entering = await byKey(page, 'legal-consent-content').evaluate((node) => (node as unknown as { getAnimations(): unknown[] }).getAnimations().length);
+    expect(entering).toBe(reducedMotion === 'reduce' ? 0 : 1);
+    await page.context().close();
+  });
+});
+
+describe('accepting', () => {
+  it('shows the failure line and keeps the ticks when the save fails, then accepts at once and shows the chat', async () => {
+    const page = await openPage(browser, app);
+    await expect.poll(() => byKey(page, 'legal-accept').count()).toBe(1);
+    await page.getByLabel('I accept the Terms of Use').check();
+    await page.getByLabel('I have read and acknowledge the Privacy Policy').check();
+    // A directory where the state file goes makes the save fail.
+    const stateFile = join(dataDirectory, 'uxo-local-v1.json');
+    rmSync(stateFile, { force: true });
+    mkdirSync(stateFile);
+    await byKey(page, 'legal-accept').click();
+    await expect.poll(() => byKey(page, 'legal-save-error').textContent()).toBe('Could not save your choice. Try again.');
+    expect(await page.locator('.legal-check input:checked').count()).toBe(2);
+
+    rmSync(stateFile, { recursive: true });
+    await byKey(page, 'legal-accept').click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Where shall we start?' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Open conversation list' }).click();
+    await expect.poll(() => page.locator('.chat-drawer canvas.nevko-face').count()).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe('an altered document', () => {
+  it.each(['ru', 'ar', 'zh-Hans'])('shows the load failure in %s, fails again on retry and shows the text once it is whole', async (tag) => {
+    // A copy of the assets whose terms differ from the shipped text by one byte.
+    const copy = temporaryDataDirectory();
+    cpSync(`${appAssets}assets`, join(copy, 'assets'), { recursive: true });
+    const source = join(copy, 'assets/legal/terms-2026-10-02.md');
+    const shipped = readFileSync(source, 'utf8');
+    writeFileSync(source, shipped.replace('Terms', 'terms'));
+    const bundle = new AppAssetBundle(pathToFileURL(`${copy}/`));
+    const reads: string[] = [];
+    const altered = await startNevko({
+      dataDirectory: temporaryDataDirectory(),
+      port: 0,
+      runtime: new ScriptedOnDeviceRuntime(),
+      modelProfiles: [scriptedModel('weights for the altered documents').profile],
+      legalAssets: { loadString: (path) => (reads.push(path), bundle.loadString(path)) },
+    });
+    try {
+      await until(() => altered.controller.lifecycle.initialized, 30_000);
+      const context = await browser.newContext({ locale: tag });
+      const page = await context.newPage();
+      await page.goto(altered.url);
+      await byKey(page, 'legal-read-terms').click();
+      const failure = page.getByRole('alert');
+      await expect.poll(() => failure.textContent()).toContain(catalogueText(tag, 'existingLegalConsentCopycatalogItem16'));
+      const before = reads.length;
+      await failure.getByRole('button', { name: catalogueText(tag, 'existingLegalConsentCopycatalogItem17') }).click();
+      await expect.poll(() => reads.length).toBeGreaterThan(before);
+      await expect.poll(() => failure.textContent()).toContain(catalogueText(tag, 'existingLegalConsentCopycatalogItem16'));
+      expect(await byKey(page, 'legal-document-terms').count()).toBe(0);
+
+      writeFileSync(source, shipped);
+      await failure.getByRole('button', { name: catalogueText(tag, 'existingLegalConsentCopycatalogItem17') }).click();
+      await expect.poll(() => byKey(page, 'legal-document-terms').count()).toBe(1);
+      await context.close();
+    } finally {
+      await altered.shutdown();
+    }
+  });
+});

@@ -1,0 +1,92 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
+import { startNevko, type RunningNevko } from '../src/main';
+import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
+import { placeScriptedMoss, scriptedMossHasher, scriptedMossOpener, scriptedMossRows } from '../src/services/speech/moss/test_support/scripted_moss';
+import { buildWav } from '../src/services/speech/own_voice/test_support/wav_fixture';
+import { acceptedState, layouts, openPage, settled, until } from './screen_harness';
+
+let browser: Browser;
+let app: RunningNevko | null = null;
+let dataDirectory = '';
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+async function launch(): Promise<RunningNevko> {
+  dataDirectory = temporaryDataDirectory();
+  mkdirSync(dataDirectory, { recursive: true });
+  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState()));
+  await placeScriptedMoss(dataDirectory);
+  const started = await startNevko({
+    dataDirectory,
+    port: 0,
+    runtime: new ScriptedOnDeviceRuntime(),
+    speechHub: { files: scriptedMossRows, hasher: scriptedMossHasher },
+    // Forty frames of 0.1 s each: the sample sounds for about four seconds.
+    speechSessions: scriptedMossOpener({ frames: 40, samplesPerFrame: 4_800 }),
+  });
+  await until(() => started.controller.lifecycle.initialized, 30_000);
+  return started;
+}
+
+async function openVoiceRow(page: Page) {
+  await page.locator('.chat-title-chip').first().click();
+  await settled(page);
+  await page.locator('[data-key="settings-category-models"]').click();
+  await settled(page);
+  const row = page.locator('[data-key="own-voice-row"]');
+  await row.scrollIntoViewIfNeeded();
+  return row;
+}
+
+/** Headless Chromium cannot hide a page; the page is told it is hidden or shown. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    const page = (globalThis as unknown as { document: EventTarget }).document;
+    Object.defineProperty(page, 'visibilityState', { value, configurable: true });
+    page.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+const cases: ReadonlyArray<[string, BrowserContextOptions]> = [...layouts, ['390×844 light, Arabic', { viewport: { width: 390, height: 844 }, colorScheme: 'light', locale: 'ar' }]];
+
+describe('the own voice in the settings', () => {
+  it.each(cases)('imports a recording, plays a sample the page reports hearing, shows an interruption when hidden, and removes it at %s', async (_name, options) => {
+    app = await launch();
+    const page = await openPage(browser, app, options);
+    const row = await openVoiceRow(page);
+    await expect.poll(() => row.getAttribute('data-state')).toBe('none');
+    const importButton = row.locator('[data-key="own-voice-import"]');
+    expect(await importButton.isDisabled()).toBe(true);
+    await row.locator('[data-key="own-voice-confirm"]').check();
+    await row.locator('[data-key="own-voice-file"]').setInputFiles({ name: 'voice.wav', mimeType: 'audio/wav', buffer: Buffer.from(buildWav()) });
+    await expect.poll(() => row.getAttribute('data-state'), { timeout: 30_000 }).toBe('ready');
+    expect(existsSync(join(dataDirectory, 'moss-tts', 'own-voice.json'))).toBe(true);
+
+    await row.locator('[data-key="own-voice-play"]').click();
+    await expect.poll(() => row.getAttribute('data-heard'), { timeout: 30_000 }).toBe('0');
+    await expect.poll(async () => Number((await row.locator('[data-key="own-voice-level"]').getAttribute('value').catch(() => null)) ?? 0), { timeout: 30_000 }).toBeGreaterThan(0);
+
+    await setVisibility(page, 'hidden');
+    await setVisibility(page, 'visible');
+    const interrupted = options.locale === 'ar' ? 'قطع النظام الصوت. انقر على الميكروفون للمتابعة.' : 'The system interrupted audio. Tap the microphone to continue.';
+    await expect.poll(() => row.locator('[data-key="own-voice-error"]').textContent()).toBe(interrupted);
+    expect(await row.getAttribute('data-speaking')).toBe('false');
+
+    await row.locator('[data-key="own-voice-remove"]').click();
+    await expect.poll(() => row.getAttribute('data-state')).toBe('none');
+    expect(existsSync(join(dataDirectory, 'moss-tts', 'own-voice.json'))).toBe(false);
+  });
+});

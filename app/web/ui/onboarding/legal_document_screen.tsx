@@ -1,0 +1,96 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNevkoStrings } from 'nevko_l10n';
+import { NevkoIcon, useNevkoNavigator } from 'nevko_ui';
+import type { LegalDocumentView } from '../../../src/bridge/contract';
+import { AnswerMarkdown } from '../answer_markdown';
+import { openUrl } from '../url_opener';
+import { LegalConsentCopy } from './legal_consent_copy';
+import { LegalIcon } from './legal_icons';
+import { LegalFrame } from './legal_theme';
+import { useLegalText } from './use_legal_text';
+
+const snackMs = 4000;
+
+/** A short message at the bottom of the reader, shown until the next one or a few seconds. */
+function useSnack(): { message: string | null; show: (text: string) => void } {
+  const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
+  const serial = useRef(0);
+  useEffect(() => {
+    if (message === null) return undefined;
+    const timer = setTimeout(() => setMessage(null), snackMs);
+    return () => clearTimeout(timer);
+  }, [message]);
+  const show = useCallback((text: string) => setMessage({ text, serial: ++serial.current }), []);
+  return { message: message?.text ?? null, show };
+}
+
+/** The offline reader of one legal document, in the interface language. */
+export function LegalDocumentScreen({ document }: { document: LegalDocumentView }) {
+  const strings = useNevkoStrings();
+  const navigator = useNevkoNavigator();
+  const copy = LegalConsentCopy.forLocale(strings.locale);
+  // The facade's tag ("zh-Hans") names the translation; the copy's ("zh") only picks texts.
+  const languageTag = strings.languageTag;
+  const { state, retry } = useLegalText(document.id, languageTag);
+  const snack = useSnack();
+  const open = (address: string) => {
+    if (!openUrl(address)) snack.show(copy.openError);
+  };
+  const copyText = (text: string) => {
+    globalThis.navigator.clipboard.writeText(text).then(
+      () => snack.show(copy.copied),
+      // The clipboard refused: nothing was copied, so nothing is confirmed.
+      () => undefined,
+    );
+  };
+  const note = languageTag === 'ru' ? copy.offline : `${copy.offline}\n${strings.t('legalTranslationNote')}`;
+
+  return (
+    <LegalFrame className="legal-reader">
+      <header className="legal-reader__bar">
+        <button type="button" className="nevko-icon-button" aria-label={strings.t('uiBack')} title={strings.t('uiBack')} onClick={() => navigator.pop()}>
+          <NevkoIcon glyph="back" />
+        </button>
+        <h1 className="legal-reader__title">{copy.titleOf(document.id)}</h1>
+        <button type="button" className="nevko-icon-button" data-key="legal-open-website" aria-label={copy.readOnWebsite} title={copy.readOnWebsite} onClick={() => open(document.url)}>
+          <LegalIcon name="openInNew" />
+        </button>
+      </header>
+      <div className="legal-reader__body">
+        <div className="legal-reader__column">
+          {state.phase === 'loading' && (
+            <div className="legal-reader__center" aria-busy="true">
+              <span className="legal-spinner" role="progressbar" />
+            </div>
+          )}
+          {state.phase === 'failed' && (
+            <div className="legal-reader__center" role="alert">
+              <p>{copy.loadError}</p>
+              <button type="button" className="legal-reader__retry" onClick={retry}>
+                {copy.retry}
+              </button>
+            </div>
+          )}
+          {state.phase === 'shown' && (
+            <>
+              <div className="legal-reader__header">
+                <p className="legal-reader__note">{note}</p>
+                <button type="button" className="nevko-icon-button" data-key="legal-copy-document" aria-label={copy.copy} title={copy.copy} onClick={() => copyText(state.text)}>
+                  <NevkoIcon glyph="copy" />
+                </button>
+              </div>
+              <div className="legal-reader__document" data-key={`legal-document-${document.id}`}>
+                <AnswerMarkdown text={state.text} onLinkTap={open} dropImages />
+              </div>
+            </>
+          )}
+        </div>
+      </div>
+      {snack.message !== null && (
+        <div className="nevko-snack-bar legal-snack" role="status">
+          <span className="nevko-snack-bar__message">{snack.message}</span>
+        </div>
+      )}
+    </LegalFrame>
+  );
+}
