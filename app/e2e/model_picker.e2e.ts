@@ -242,11 +242,11 @@ describe('the local models card', () => {
     expect(await uploadsLeft()).toEqual([]);
   });
 
-  it.each<[string, string, RegExp]>([
-    ['en', 'en-US', /no model catalogue/u],
-    ['ru', 'ru-RU', /нет каталога моделей/u],
-    ['ar', 'ar', /فهرس نماذج/u],
-  ])('says in %s why a built-in model cannot be fetched, on the card and in the picker', async (_name, locale, note) => {
+  it.each<[string, string, RegExp, RegExp]>([
+    ['en', 'en-US', /no model catalogue/u, /^Qwen.*4\.41 GB · /u],
+    ['ru', 'ru-RU', /нет каталога моделей/u, /^Qwen.*4,41 ГБ · /u],
+    ['ar', 'ar', /فهرس نماذج/u, /^Qwen.*4\.41 غيغابايت · /u],
+  ])('says in %s why a built-in model cannot be fetched, on the card and in the picker', async (_name, locale, note, size) => {
     await launch();
     const page = await open({ locale });
     await page.locator('[data-key="chat-model-trigger"]').click();
@@ -255,6 +255,8 @@ describe('the local models card', () => {
     await expect.poll(() => page.locator(`[data-key="chat-download-${modelId}"]`).count()).toBe(1);
     expect(await page.locator('[data-key="chat-local-NEVKO_small-note"]').textContent()).toMatch(note);
     expect(await page.locator('[data-key="chat-download-NEVKO_small"]').count()).toBe(0);
+    // Sizes read in one unit, the number with it, in the language's own form.
+    expect((await page.locator('[data-key="chat-local-qwen3.5-4b-int8"]').textContent())?.replace(/[\u00a0\u2068\u2069]/gu, ' ')).toMatch(size);
     // The settings card says the same on the model's row.
     await page.locator('[data-key="chat-local-NEVKO_small"]').click();
     await settled(page);
