@@ -52,7 +52,8 @@ describe('the agent data consent before an agent-mode send', () => {
     await expect.poll(() => userMessages(page).count()).toBe(1);
     expect(app!.controller.tovek).toMatchObject({ decided: true, consented: false });
 
-    await expect.poll(() => primaryButton(page).isEnabled()).toBe(true);
+    // The first answer ends before the next send, so the primary button sends rather than stops.
+    await expect.poll(() => app!.controller.activity.answering).toBe(false);
     await sendText(page, 'Ещё');
     await expect.poll(() => userMessages(page).count()).toBe(2);
     expect(await dialog(page).count()).toBe(0);
@@ -65,6 +66,7 @@ describe('the agent data consent before an agent-mode send', () => {
     await allow(page).click();
     await expect.poll(() => userMessages(page).count()).toBe(1);
     expect(app!.controller.tovek).toMatchObject({ decided: true, consented: true });
+    await expect.poll(() => app!.controller.activity.answering).toBe(false);
     await page.reload();
     await expect.poll(() => primaryButton(page).count()).toBe(1);
     await sendText(page, 'Ещё');
@@ -80,7 +82,8 @@ describe('the agent data consent before an agent-mode send', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => userMessages(page).count()).toBe(1);
     expect(app!.controller.tovek.decided).toBe(false);
-    await expect.poll(() => primaryButton(page).isEnabled()).toBe(true);
+    // The first answer ends before the next send, so the primary button sends rather than stops.
+    await expect.poll(() => app!.controller.activity.answering).toBe(false);
     await sendText(page, 'Ещё');
     await expect.poll(() => dialog(page).count()).toBe(1);
   });

@@ -80,7 +80,7 @@ describe('the notice about a history set aside', () => {
 
 describe('a provider that cannot answer yet', () => {
   const download = 'Download or import Nevko first.';
-  const load = 'First load the Nevko model into device memory in model settings.';
+  const load = 'First prepare the Nevko model: Settings → Models → Local models → Prepare.';
   it.each<[string, ModelStage, string, string | null]>([
     ['a fresh install without the model file', 'none', '\u2068NEVKO_small\u2069 · Not downloaded', download],
     ['a model file not yet loaded', 'file', 'NEVKO_small', load],
@@ -105,6 +105,9 @@ describe('a provider that cannot answer yet', () => {
     await note.getByRole('button', { name: 'Settings' }).click();
     await settled(page);
     await expect.poll(() => page.getByRole('heading', { name: 'Models' }).count()).toBe(1);
+    if (model !== 'file') return;
+    // The local models open at once, with the control the note names.
+    await expect.poll(() => page.locator('[data-key="local-model-prepare-NEVKO_small"]').textContent()).toBe('Prepare');
   });
 
   it('names the API settings when the chosen provider is an API without a connection', async () => {

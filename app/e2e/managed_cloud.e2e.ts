@@ -119,6 +119,39 @@ describe('answers through the managed cloud', () => {
     await russian.close();
   });
 
+  it.each<[string, string, { width: number; height: number }, 'light' | 'dark']>([
+    ['en', 'en-US', { width: 390, height: 844 }, 'light'],
+    ['ar', 'ar', { width: 1440, height: 900 }, 'dark'],
+  ])('picks a tier in the composer picker after the disclosure, then withdraws the consent (%s)', async (_name, locale, viewport, colorScheme) => {
+    await launch();
+    const context = await browser.newContext({ locale, viewport, colorScheme });
+    const page = await context.newPage();
+    await page.goto(app!.url);
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await page.locator('[data-key="chat-model-group-nevko"]').click();
+    const row = page.locator('[data-key="chat-nevko-standard"]');
+    await page.locator('[data-key="chat-nevko-standard"]').click();
+
+    const accept = page.locator('[data-key="nevko-cloud-accept"]');
+    await expect.poll(() => accept.count()).toBe(1);
+    expect([await accept.isDisabled(), await page.locator('[data-key="nevko-cloud-terms"]').count()]).toEqual([true, 1]);
+    await page.locator('[data-key="nevko-cloud-consent"]').check();
+    await accept.click();
+    await expect.poll(() => app!.controller.providerChoice.responseProvider).toBe('nevko');
+    expect([app!.controller.managedCloud.tier, app!.controller.managedCloud.consented]).toEqual(['standard', true]);
+    // A successful choice closes the picker; opened again, the tier is checked and says how far it goes.
+    await expect.poll(() => page.locator('[data-key="chat-model-picker"]').count()).toBe(0);
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await page.locator('[data-key="chat-model-group-nevko"]').click();
+    await expect.poll(() => page.locator('[data-key="chat-nevko-standard-check"]').count()).toBe(1);
+    expect(await row.textContent()).toMatch(/\d/u);
+
+    await page.locator('[data-key="chat-withdraw-cloud-consent"]').click();
+    await expect.poll(() => app!.controller.managedCloud.consented).toBe(false);
+    await expect.poll(() => page.locator('.chat-notice').count()).toBe(1);
+    await context.close();
+  });
+
   it('runs on the signed-in session: its token reaches the cloud, and a revoked session ends signed out, not in a crash', async () => {
     const dataDirectory = temporaryDataDirectory();
     await launch(dataDirectory);

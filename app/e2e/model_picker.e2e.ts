@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { catalogModel, CloudProviderPeer, launchChromium, ModelHostPeer, temporaryDataDirectory, tinyModelFile } from 'nevko_testing';
 import { cloudConsentEndpoint } from '../src/bridge/contract';
 import { startNevko, type RunningNevko } from '../src/main';
@@ -81,8 +81,8 @@ async function launch(): Promise<RunningNevko> {
   return app;
 }
 
-async function open(): Promise<Page> {
-  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 } });
+async function open(options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 }, ...options });
   const page = await context.newPage();
   await page.goto(app!.url);
   return page;
@@ -99,7 +99,7 @@ async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(running)).toBe(0);
 }
 
-async function pick(page: Page, group: 'local' | 'api', row: string): Promise<void> {
+async function pick(page: Page, group: 'local' | 'nevko' | 'api', row: string): Promise<void> {
   await page.locator('[data-key="chat-model-trigger"]').click();
   await page.locator(`[data-key="chat-model-group-${group}"]`).click();
   await page.locator(`[data-key="${row}"]`).click();
@@ -150,5 +150,165 @@ describe('the model chip and the local models', () => {
     expect(await page.locator('.chat-notice').textContent()).toContain('Tiny test model');
     expect(app!.controller.providerChoice.responseProvider).toBe('cloud');
     await expect.poll(() => page.locator('[data-key="chat-model-trigger"]').textContent()).toContain('DeepSeek');
+  });
+});
+
+async function openCard(page: Page) {
+  await page.locator('.chat-title-chip').first().click();
+  await settled(page);
+  await page.locator('[data-key="settings-category-models"]').click();
+  await settled(page);
+  const card = page.locator('[data-key="local-models-section"]');
+  await card.getByRole('button', { name: /Local models/u }).click();
+  await settled(page);
+  return card;
+}
+
+describe('the local models card', () => {
+  it('downloads, pauses, continues, prepares, frees and deletes a model', async () => {
+    await launch();
+    const page = await open();
+    const card = await openCard(page);
+    const row = card.locator(`[data-model="${modelId}"]`);
+    const control = (action: string) => row.locator(`[data-key="local-model-${action}-${modelId}"]`);
+
+    host.pace = { chunkBytes: 4096, delayMs: 40 };
+    await control('download').click();
+    await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('Downloading');
+    // While it runs only Pause is enabled, and nothing offers to fetch it again.
+    expect([await control('download').count(), await control('pause').isEnabled()]).toEqual([0, true]);
+    await control('pause').click();
+    await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('Download paused');
+    host.pace = null;
+    expect(await control('download').textContent()).toContain('Continue');
+    await control('download').click();
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Downloaded');
+
+    await control('prepare').click();
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Ready to use');
+    expect(app!.controller.providerChoice.responseProvider).toBe('local');
+    expect(await control('use').count()).toBe(0);
+
+    await control('free').click();
+    await expect.poll(() => app!.controller.models.isModelLoaded).toBe(false);
+    await expect.poll(() => row.textContent()).toContain('Downloaded');
+
+    await control('delete').click();
+    await page.locator('[data-key="local-model-delete-confirm"]').click();
+    await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('Not downloaded');
+    expect(app!.controller.models.installedModels.has(modelId)).toBe(false);
+  });
+
+  it('puts the API connection back when preparing fails', async () => {
+    await launch();
+    await app!.controller.providerChoice.setResponseProvider('cloud');
+    const page = await open();
+    const card = await openCard(page);
+    const row = card.locator(`[data-model="${modelId}"]`);
+    await row.locator(`[data-key="local-model-download-${modelId}"]`).click();
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Downloaded');
+    const directory = join(app!.platform.directories.applicationSupport, 'models');
+    const file = (await readdir(directory)).find((n) => n.startsWith(`${modelId}-`) && n.endsWith('.gguf'))!;
+    await writeFile(join(directory, file), Buffer.from(tiny.bytes.map((b) => b ^ 1)));
+
+    await row.locator(`[data-key="local-model-prepare-${modelId}"]`).click();
+    await expect.poll(() => card.locator('[role="alert"]').count(), { timeout: 20_000 }).toBe(1);
+    expect(app!.controller.providerChoice.responseProvider).toBe('cloud');
+    expect(app!.controller.providerChoice.responseReady).toBe(true);
+  });
+
+  it('imports a model file through the upload, and a refused import leaves no file behind', async () => {
+    await launch();
+    const page = await open();
+    const card = await openCard(page);
+    const row = card.locator(`[data-model="${modelId}"]`);
+    await expect.poll(() => row.locator(`[data-key="local-model-download-${modelId}"]`).count(), { timeout: 20_000 }).toBe(1);
+    const uploadsLeft = async () => (await readdir(app!.platform.directories.temporary)).filter((name) => name.startsWith('upload-'));
+    const modelFiles = async () => (await readdir(join(app!.platform.directories.applicationSupport, 'models'))).filter((name) => name.startsWith(`${modelId}-`));
+
+    const importFile = async (buffer: Buffer) => {
+      const chooser = page.waitForEvent('filechooser');
+      await row.locator(`[data-key="local-model-import-${modelId}"]`).click();
+      await (await chooser).setFiles({ name: 'tiny.gguf', mimeType: 'application/octet-stream', buffer });
+    };
+
+    await importFile(tiny.bytes.subarray(0, tiny.bytes.length - 1));
+    await expect.poll(() => card.locator('[role="alert"]').count(), { timeout: 20_000 }).toBe(1);
+    expect([await uploadsLeft(), await modelFiles(), app!.controller.models.installedModels.has(modelId)]).toEqual([[], [], false]);
+
+    await importFile(tiny.bytes);
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Downloaded');
+    expect(app!.controller.models.installedModels.has(modelId)).toBe(true);
+    expect(await uploadsLeft()).toEqual([]);
+  });
+
+  it.each<[string, string, RegExp, RegExp]>([
+    ['en', 'en-US', /no model catalogue/u, /^Qwen.*4\.41 GB · /u],
+    ['ru', 'ru-RU', /нет каталога моделей/u, /^Qwen.*4,41 ГБ · /u],
+    ['ar', 'ar', /فهرس نماذج/u, /^Qwen.*4\.41 غيغابايت · /u],
+  ])('says in %s why a built-in model cannot be fetched, on the card and in the picker', async (_name, locale, note, size) => {
+    await launch();
+    const page = await open({ locale });
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await page.locator('[data-key="chat-model-group-local"]').click();
+    // Once the catalogue is in, its own model is offered for download and the built-in one says why it is not.
+    await expect.poll(() => page.locator(`[data-key="chat-download-${modelId}"]`).count()).toBe(1);
+    expect(await page.locator('[data-key="chat-local-NEVKO_small-note"]').textContent()).toMatch(note);
+    expect(await page.locator('[data-key="chat-download-NEVKO_small"]').count()).toBe(0);
+    // Sizes read in one unit, the number with it, in the language's own form.
+    expect((await page.locator('[data-key="chat-local-qwen3.5-4b-int8"]').textContent())?.replace(/[\u00a0\u2068\u2069]/gu, ' ')).toMatch(size);
+    // The settings card says the same on the model's row.
+    await page.locator('[data-key="chat-local-NEVKO_small"]').click();
+    await settled(page);
+    await expect.poll(() => page.locator('[data-key="local-model-note-NEVKO_small"]').textContent()).toMatch(note);
+  });
+});
+
+describe('the model picker', () => {
+  it('keeps one group open at a time and shows the NEVKO tiers to a signed-out person', async () => {
+    await launch();
+    const page = await open();
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    const expanded = page.locator('.model-picker__header[aria-expanded="true"]');
+    for (const group of ['local', 'nevko', 'api']) {
+      await page.locator(`[data-key="chat-model-group-${group}"]`).click();
+      expect([await expanded.count(), await expanded.getAttribute('data-key')]).toEqual([1, `chat-model-group-${group}`]);
+    }
+    await page.locator('[data-key="chat-model-group-nevko"]').click();
+    expect(await page.locator('[data-key="chat-model-group-nevko"]').textContent()).toContain('Sign in · no key required');
+    for (const tier of ['standard', 'high', 'ultra']) expect(await page.locator(`[data-key="chat-nevko-${tier}"]`).textContent()).toContain('Sign-in required');
+
+    // A tap leads to the account page; coming back still signed out ends the choice quietly.
+    await page.locator('[data-key="chat-nevko-high"]').click();
+    await expect.poll(() => page.locator('[data-placeholder="existingAccountCopyrowsItem9"]').count()).toBe(1);
+    await settled(page);
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await expect.poll(() => page.locator('[data-key="chat-nevko-high"]').isEnabled()).toBe(true);
+    expect([app!.controller.providerChoice.responseProvider, await page.locator('.chat-notice').count()]).toEqual(['local', 0]);
+  });
+
+  it.each<[string, BrowserContextOptions, number, { stacked: boolean; captions: boolean; trailingBelow: boolean }]>([
+    // The phone's panel is between 340 and 360 wide, the narrow window's below 280.
+    ['a phone', { viewport: { width: 390, height: 844 } }, 16, { stacked: false, captions: false, trailingBelow: false }],
+    ['a narrow window', { viewport: { width: 300, height: 700 } }, 16, { stacked: true, captions: false, trailingBelow: true }],
+    ['a desktop', { viewport: { width: 1440, height: 900 } }, 16, { stacked: false, captions: true, trailingBelow: false }],
+    ['a text scale of 1.5', { viewport: { width: 1440, height: 900 } }, 24, { stacked: false, captions: true, trailingBelow: false }],
+    ['a text scale above 1.5', { viewport: { width: 1440, height: 900 } }, 28, { stacked: true, captions: false, trailingBelow: true }],
+  ])('lays itself out for %s', async (_name, options, rootFont, expected) => {
+    await launch();
+    const page = await open(options);
+    await page.evaluate((size) => {
+      (globalThis as unknown as { document: { documentElement: { style: { fontSize: string } } } }).document.documentElement.style.fontSize = `${size}px`;
+    }, rootFont);
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await page.locator('[data-key="chat-model-group-local"]').click();
+    const picker = page.locator('[data-key="chat-model-picker"]');
+    await expect
+      .poll(async () => ({
+        stacked: (await picker.locator('.model-picker__heading--stacked').count()) === 1,
+        captions: ((await page.locator('[data-key="chat-model-group-local"] .model-picker__caption').textContent()) ?? '') !== '',
+        trailingBelow: (await picker.locator('.model-picker__row--stacked').count()) > 0,
+      }))
+      .toEqual(expected);
   });
 });

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { AttachmentUploads, maxOwnVoiceUploadBytes, maxUploadBytes, type UploadPurpose } from './attachment_uploads';
+import { AttachmentUploads, maxModelUploadBytes, maxOwnVoiceUploadBytes, maxUploadBytes, type UploadPurpose } from './attachment_uploads';
 
 function setUp() {
   const directory = mkdtempSync(join(tmpdir(), 'nevko-uploads-'));
@@ -33,9 +33,18 @@ describe('uploads from the page', () => {
     ['one byte over the limit', maxUploadBytes + 1, 'attachment'],
     ['a fractional size', 1.5, 'attachment'],
     ['a voice recording one byte over its own limit', maxOwnVoiceUploadBytes + 1, 'ownVoice'],
+    ['a model file one byte over its own limit', maxModelUploadBytes + 1, 'model'],
   ])('refuses to begin %s', async (_name, size, purpose) => {
     const { uploads, files } = setUp();
     await expect(uploads.begin('page-1', 'a.jpg', size, purpose)).rejects.toMatchObject({ code: 'upload_failed' });
+    expect(files()).toEqual([]);
+  });
+
+  it('takes a model file larger than any attachment under the model limit', async () => {
+    const { uploads, files } = setUp();
+    const id = await uploads.begin('page-1', 'model.gguf', maxUploadBytes + 1, 'model');
+    expect(files()).toEqual([`upload-${id}.part`]);
+    await uploads.cancel('page-1', id);
     expect(files()).toEqual([]);
   });
 

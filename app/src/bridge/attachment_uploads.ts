@@ -11,7 +11,7 @@ export interface UploadedFile {
 }
 
 /** What an upload is for; each use has a cap of its own and takes only its own uploads. */
-export type UploadPurpose = 'attachment' | 'ownVoice';
+export type UploadPurpose = 'attachment' | 'ownVoice' | 'model';
 
 interface Upload {
   readonly connectionId: string;
@@ -36,7 +36,9 @@ export const uploadFailureCode = 'upload_failed';
 export const maxUploadBytes = 26_214_400;
 /** The largest voice recording the own-voice import reads. */
 export const maxOwnVoiceUploadBytes = 12_582_912;
-const uploadCaps: Record<UploadPurpose, number> = { attachment: maxUploadBytes, ownVoice: maxOwnVoiceUploadBytes };
+/** A model file for import: larger than any model this app offers; the import checks the exact size. */
+export const maxModelUploadBytes = 32 * 2 ** 30;
+const uploadCaps: Record<UploadPurpose, number> = { attachment: maxUploadBytes, ownVoice: maxOwnVoiceUploadBytes, model: maxModelUploadBytes };
 const maxOpenUploads = 3;
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/u;
 

@@ -130,6 +130,8 @@ function composerNotReadyText(controller: AppController, localModelInstalled: bo
   // The managed cloud tells its own reasons when a send reaches it.
   if (provider === 'nevko') return null;
   if (provider === 'local' && !localModelInstalled) return modelTexts.modelMissing;
+  // A loaded model that is answering is ready; it only reads as busy until the answer ends.
+  if (provider === 'local' && controller.models.status === 'generating') return null;
   // A model unloaded for memory says why, not only that it must be loaded.
   return controller.transitions.localModelNotice?.text ?? notReadyText(provider);
 }

@@ -1,5 +1,6 @@
 import type { Event, IDisposable } from 'nevko_base';
 import type { ManagedNevkoCloud } from '../services/cloud/managed_nevko_cloud';
+import { legalDocumentsSite } from '../services/legal/legal_documents';
 import type { ManagedCloudChoice } from '../state/managed_cloud_choice';
 import type { ProviderChoice } from '../state/provider_choice';
 import type { BridgeRegistry } from './bridge_registry';
@@ -22,6 +23,10 @@ export function provideManagedCloud(
     registry.provideTopic('managedCloud.state', { view: () => managedCloudView(service), onDidChange: service.onDidChange }),
     registry.handle('managedCloud.refresh', () => service.managedCloud.refresh()),
     registry.handle('managedCloud.withdrawConsent', () => service.managedCloud.setConsent(false)),
-    registry.handle('managedCloud.selectTier', (args) => service.managedCloudChoice.select(args.tier, args.agreedVersion)),
+    registry.handle('managedCloud.selectTier', async (args) => {
+      const choice = await service.managedCloudChoice.select(args.tier, args.agreedVersion);
+      if (choice.outcome === 'selected') return choice;
+      return { ...choice, privacyPolicyUrl: `${legalDocumentsSite}/privacy/`, termsUrl: `${legalDocumentsSite}/legal/managed-cloud.html` };
+    }),
   ];
 }

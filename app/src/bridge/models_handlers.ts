@@ -1,7 +1,9 @@
+import { rm } from 'node:fs/promises';
 import type { Event, IDisposable } from 'nevko_base';
 import { ModelStateError } from '../services/models/model_errors';
 import type { ModelService } from '../services/models/model_service';
 import type { ProviderChoice } from '../state/provider_choice';
+import type { AttachmentUploads } from './attachment_uploads';
 import { BridgeCommandError, type BridgeRegistry } from './bridge_registry';
 import { modelsFailureCode, type LocalModelsView } from './contract';
 
@@ -10,6 +12,8 @@ export interface ModelsArea {
   readonly models: ModelService;
   readonly provider: Pick<ProviderChoice, 'responseProvider' | 'canSelectModel' | 'removeLocalModel'>;
   readonly onDidChange: Event<void>;
+  /** The page's uploads; a model file arrives through them. */
+  readonly uploads: Pick<AttachmentUploads, 'finish'>;
 }
 
 export function localModelsView({ models, provider }: Pick<ModelsArea, 'models' | 'provider'>): LocalModelsView {
@@ -58,5 +62,14 @@ export function provideModels(registry: BridgeRegistry, area: ModelsArea): IDisp
     registry.handle('models.download', () => withStatusText(models, () => models.downloadModel())),
     registry.handle('models.stop', () => models.stop()),
     registry.handle('models.remove', () => withStatusText(models, () => provider.removeLocalModel())),
+    registry.handle('models.importUpload', async (args, context) => {
+      const file = await area.uploads.finish(context.connectionId, args.uploadId, 'model');
+      try {
+        await withStatusText(models, () => models.importModel(file.path));
+      } finally {
+        // The import made its own copy, or failed: the upload goes either way.
+        await rm(file.path, { force: true }).catch(() => undefined);
+      }
+    }),
   ];
 }

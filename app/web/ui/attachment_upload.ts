@@ -20,12 +20,18 @@ export async function uploadGalleryPick(client: Pick<BridgeClient, 'command'>, f
   return client.command('draft.pickGallery', {});
 }
 
+/** Uploads a model file and imports it as the selected model's; a failed upload leaves nothing in the core. */
+export async function uploadModelFile(client: Pick<BridgeClient, 'command'>, file: Blob & { name: string }): Promise<void> {
+  const uploadId = await uploadChunks(client, file, 'model');
+  await client.command('models.importUpload', { uploadId });
+}
+
 /** Uploads a voice recording under the own voice's cap; the upload id the voice import takes. */
 export function uploadOwnVoice(client: Pick<BridgeClient, 'command'>, file: Blob & { name: string }): Promise<string> {
   return uploadChunks(client, file, 'ownVoice');
 }
 
-async function uploadChunks(client: Pick<BridgeClient, 'command'>, file: Blob & { name: string }, purpose?: 'ownVoice'): Promise<string> {
+async function uploadChunks(client: Pick<BridgeClient, 'command'>, file: Blob & { name: string }, purpose?: 'ownVoice' | 'model'): Promise<string> {
   const uploadId = await client.command('upload.begin', { name: file.name, byteLength: file.size, ...(purpose === undefined ? {} : { purpose }) });
   try {
     for (let offset = 0; offset < file.size; offset += uploadChunkBytes) {

@@ -17,7 +17,10 @@ export interface ManagedCloudView {
   selected: boolean;
 }
 
-export type ManagedTierChoiceView = { outcome: 'selected' } | { outcome: 'consentNeeded'; retentionDays: number; consentVersion: string };
+export type ManagedTierChoiceView =
+  | { outcome: 'selected' }
+  /** The disclosure to show first, with the two pages it links to. */
+  | { outcome: 'consentNeeded'; retentionDays: number; consentVersion: string; privacyPolicyUrl: string; termsUrl: string };
 
 export const managedCloudTopics = {
   'managedCloud.state': topic<ManagedCloudView>(),

@@ -49,4 +49,6 @@ export const modelsCommands = {
   /** Pauses a download, stops a generation. */
   'models.stop': command<void>()(z.strictObject({})),
   'models.remove': command<void>()(z.strictObject({})),
+  /** Imports a finished upload as the selected model's file; the upload is gone afterwards either way. */
+  'models.importUpload': command<void>()(z.strictObject({ uploadId: z.string().regex(/^[0-9a-f]{32}$/u) })),
 };

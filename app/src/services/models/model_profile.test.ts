@@ -70,9 +70,10 @@ describe('size labels', () => {
   const en = () => NevkoStrings.forLanguageTag('en');
 
   it.each([
-    ['NEVKO_small has no GiB part', builtInModelProfiles[0]!, ru, '3,66 ГБ'],
-    ['Qwen3.5 4B INT8 adds GiB', builtInModelProfiles[3]!, ru, '4,41 · 4,10 ГиБ'],
-    ['English uses its own decimal mark', builtInModelProfiles[3]!, en, '4.41 · 4.10 GiB'],
+    ['NEVKO_small in gigabytes', builtInModelProfiles[0]!, ru, '3,66 ГБ'],
+    ['Qwen3.5 4B INT8 in the same one unit', builtInModelProfiles[3]!, ru, '4,41 ГБ'],
+    ['English uses its own decimal mark', builtInModelProfiles[3]!, en, '4.41 GB'],
+    ['Arabic writes the unit in its own words', builtInModelProfiles[3]!, () => NevkoStrings.forLanguageTag('ar'), '4.41 غيغابايت'],
   ])('%s', (_name, profile, strings, label) => {
     expect(profile.sizeLabelIn(strings()).replace(/\u00a0/gu, ' ')).toBe(label);
   });

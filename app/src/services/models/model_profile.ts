@@ -90,10 +90,9 @@ export class ModelProfile implements ModelProfileFields {
     return this.sizeLabelIn(NevkoStrings.current);
   }
 
+  /** One unit for every size, in each language's own form, the number always with it. */
   sizeLabelIn(strings: NevkoStrings): string {
-    const gigabytes = strings.number(this.sizeBytes / 1e9, 2);
-    if (!this.showsGiB) return strings.t('runtimeValueGB', { value1: gigabytes });
-    const gibibytes = strings.number(this.sizeBytes / 2 ** 30, 2);
-    return strings.t('runtimeValueValueGiB', { value1: gigabytes, value2: gibibytes });
+    return strings.t('runtimeValueGB', { value1: strings.number(this.sizeBytes / 1e9, 2) });
   }
+
 }

@@ -55,6 +55,10 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
 
   // While open, the picker is a layer like a sheet: Back and Escape close it.
   useEffect(() => (open ? openHistoryLayer(closePicker, { closesOnEscape: true }) : undefined), [open]);
+  // An open picker asks for the catalogue, so a model nothing can fetch says so and one it offers shows Download.
+  useEffect(() => {
+    if (open) void client.command('models.refreshCatalog', {}).catch(() => undefined);
+  }, [open, client]);
 
   const finish = () => {
     if (!mounted.current) return;

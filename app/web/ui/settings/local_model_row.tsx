@@ -24,7 +24,7 @@ export function localModelRowState(view: LocalModelsView, model: LocalModelView)
   };
 }
 
-export type LocalModelAction = 'select' | 'download' | 'prepare' | 'use' | 'free' | 'delete' | 'pause';
+export type LocalModelAction = 'select' | 'download' | 'import' | 'prepare' | 'use' | 'free' | 'delete' | 'pause';
 
 export interface LocalModelRowProps {
   readonly view: LocalModelsView;
@@ -53,6 +53,7 @@ export function LocalModelRow({ view, model, locked, onAction }: LocalModelRowPr
   const button = (action: LocalModelAction, label: string, kind: 'filled' | 'outlined' | 'text', disabled = locked) => (
     <button type="button" className={`nevko-button nevko-button--${kind}${action === 'delete' ? ' local-model__danger' : ''}`} data-key={`local-model-${action}-${model.id}`} disabled={disabled} onClick={() => onAction(action, model)}>
       {action === 'download' && <NevkoIcon glyph="download" size={16} />}
+      {action === 'import' && <NevkoIcon glyph="attach" size={16} />}
       {label}
     </button>
   );
@@ -81,6 +82,7 @@ export function LocalModelRow({ view, model, locked, onAction }: LocalModelRowPr
       )}
       <div className="local-model__buttons">
         {offered && button('download', strings.t(model.partial ? 'uiContinue' : model.hasUpdate ? 'uiUpdate' : 'uiDownload'), 'filled')}
+        {!row.downloading && button('import', strings.t('uiImport'), 'outlined')}
         {model.installed && !row.ready && !row.preparing && !row.downloading && button('prepare', strings.t('uiPrepare'), 'outlined')}
         {row.ready && view.responseProvider === 'cloud' && button('use', strings.t('uiUse'), 'filled')}
         {row.ready && button('free', strings.t('uiFreeMemory'), 'text')}

@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
 import { NevkoDialog, NevkoSection, showNevkoGlassDialog, useNevkoContext, type NevkoContext } from 'nevko_ui';
 import type { LocalModelView, LocalModelsView } from '../../../src/bridge/contract';
 import { BridgeClientError } from '../../bridge_client';
 import { useBridge, useTopic } from '../../bridge_react';
+import { uploadModelFile } from '../attachment_upload';
 import { useShownFlag } from '../use_shown_flag';
 import { LocalModelRow, type LocalModelAction } from './local_model_row';
 
@@ -42,6 +43,8 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded }: { view: LocalMo
   const shown = useShownFlag();
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const importFor = useRef<LocalModelView | null>(null);
 
   useEffect(() => {
     void client.command('models.refreshCatalog', {}).catch(() => undefined);
@@ -74,7 +77,14 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded }: { view: LocalMo
       void confirmDelete(context, strings, model).then((yes) => (yes && shown.current ? perform(model, () => client.command('models.remove', {})) : undefined));
       return;
     }
-    const steps: Record<Exclude<LocalModelAction, 'pause' | 'delete'>, () => Promise<void>> = {
+    if (action === 'import') {
+      if (locked || fileInput.current === null) return;
+      importFor.current = model;
+      fileInput.current.value = '';
+      fileInput.current.click();
+      return;
+    }
+    const steps: Record<Exclude<LocalModelAction, 'pause' | 'delete' | 'import'>, () => Promise<void>> = {
       select: async () => {},
       download: () => client.command('models.download', {}),
       prepare: () => client.command('model.prepare', { id: model.id }),
@@ -84,11 +94,20 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded }: { view: LocalMo
     void perform(model, steps[action]);
   };
 
+  // The picked file goes up in chunks and becomes the model's file; picking nothing does nothing.
+  const imported = (file: File | undefined) => {
+    const model = importFor.current;
+    importFor.current = null;
+    if (file === undefined || model === null) return;
+    void perform(model, () => uploadModelFile(client, file));
+  };
+
   const installed = view.models.filter((m) => m.installed).length;
   const errorText = failure ?? (view.status === 'error' && view.statusText !== null ? view.statusText : null);
 
   return (
     <div className="cloud-settings" data-key="local-models-section">
+      <input ref={fileInput} type="file" hidden data-key="local-model-file-input" onChange={(event) => imported(event.target.files?.[0])} />
       <NevkoSection
         title={strings.t('uiLocalModels')}
         subtitle={strings.t('uiP0OfP1Downloaded', { p0: strings.number(installed, 0), p1: strings.number(view.models.length, 0) })}

@@ -1,15 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
-import { NevkoIcon, NevkoSection, useNevkoContext } from 'nevko_ui';
-import { cloudSettingsFailureCodes, type ManagedCloudView, type ManagedTierName } from '../../../src/bridge/contract';
-import { BridgeClientError } from '../../bridge_client';
+import { NevkoIcon, NevkoSection, nevkoRoute, useNevkoContext, useNevkoNavigator } from 'nevko_ui';
+import type { ManagedCloudView, ManagedTierName } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
-import { askManagedCloudConsent } from './managed_cloud_consent';
+import { PlaceholderPage } from '../placeholder_page';
+import { tierStatus } from '../model_picker/managed_tier_rows';
+import { useShownFlag } from '../use_shown_flag';
+import { managedTierFailureText, selectManagedCloudTier } from './managed_cloud_consent';
 
 const tierNames: Readonly<Record<ManagedTierName, string>> = { standard: 'Standard', high: 'High', ultra: 'Ultra' };
-// The managed cloud's own refusals, and the provider switch's (busy, not released).
-const shownCodes: ReadonlySet<string> = new Set([cloudSettingsFailureCodes.managedCloud, cloudSettingsFailureCodes.cloudModel]);
-const managedUnavailable = 'NEVKO пока недоступен. Локальные модели и API со своим ключом остаются доступны.';
 
 /** The maker's managed cloud: its tiers, the disclosure before the first use, and the quota line. */
 export function ManagedCloudCard() {
@@ -22,6 +21,10 @@ function ManagedCloudCardBody({ view }: { view: ManagedCloudView }) {
   const client = useBridge();
   const strings = useNevkoStrings();
   const context = useNevkoContext();
+  const navigator = useNevkoNavigator();
+  const shown = useShownFlag();
+  const latest = useRef(view);
+  latest.current = view;
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
 
@@ -34,15 +37,16 @@ function ManagedCloudCardBody({ view }: { view: ManagedCloudView }) {
     setBusy(true);
     setFailure(null);
     try {
-      let choice = await client.command('managedCloud.selectTier', { tier, agreedVersion: null });
-      if (choice.outcome === 'consentNeeded') {
-        if (!(await askManagedCloudConsent(context, choice.retentionDays))) return;
-        choice = await client.command('managedCloud.selectTier', { tier, agreedVersion: choice.consentVersion });
-      }
+      await selectManagedCloudTier(context, client, tier, {
+        mounted: () => shown.current,
+        signedIn: () => latest.current.signedIn,
+        // The account page is not part of this build yet: its place opens, and the choice ends signed out.
+        openAccount: () => navigator.push(nevkoRoute(context, <PlaceholderPage title="existingAccountCopyrowsItem9" />)).then(() => undefined),
+      });
     } catch (error) {
-      setFailure(error instanceof BridgeClientError && shownCodes.has(error.code) ? error.message : managedUnavailable);
+      if (shown.current) setFailure(managedTierFailureText(strings, error));
     } finally {
-      setBusy(false);
+      if (shown.current) setBusy(false);
     }
   };
 
@@ -55,24 +59,27 @@ function ManagedCloudCardBody({ view }: { view: ManagedCloudView }) {
             {strings.message(view.usageLabel)}
           </p>
         )}
-        {tiers.map(({ tier, available }) => (
+        {tiers.map(({ tier }) => (
           <button
             key={tier}
             type="button"
             className="nevko-list-tile"
             data-key={`managed-cloud-tier-${tier}`}
-            disabled={busy || !view.signedIn || (view.tiers.length > 0 && !available)}
+            disabled={busy}
             onClick={() => void choose(tier)}
           >
             <span className="nevko-list-tile__texts">
               <span className="nevko-list-tile__title">{`NEVKO · ${strings.message(tierNames[tier])}`}</span>
+              <span className="nevko-list-tile__subtitle" data-key={`managed-cloud-tier-status-${tier}`}>
+                {tierStatus(strings, view, tier)}
+              </span>
             </span>
             {view.selected && view.tier === tier ? <NevkoIcon glyph="check" size={18} /> : null}
           </button>
         ))}
         {failure === null ? null : (
           <p className="nevko-text-body-small managed-cloud-settings__failure" role="alert">
-            {strings.message(failure)}
+            {failure}
           </p>
         )}
       </NevkoSection>

@@ -1,16 +1,25 @@
 import { useState } from 'react';
 import { useNevkoStrings, type NevkoStrings } from 'nevko_l10n';
-import { NevkoDialog, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
+import { NevkoDialog, NevkoIcon, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
 import { cloudSettingsFailureCodes, type ManagedTierName } from '../../../src/bridge/contract';
 import { BridgeClientError, type BridgeClient } from '../../bridge_client';
+import { openUrl } from '../url_opener';
 import { PrivacyConsentCopy } from './privacy_consent_copy';
 import './consent_dialog.css';
 
 /** The managed-cloud disclosure with its agreement checkbox; true to continue, false to stay local. */
-export function ManagedCloudConsentDialog({ retentionDays, close }: { retentionDays: number; close: (value?: boolean) => void }) {
+export interface ManagedCloudConsentProps {
+  readonly retentionDays: number;
+  readonly privacyPolicyUrl: string;
+  readonly termsUrl: string;
+  readonly close: (value?: boolean) => void;
+}
+
+export function ManagedCloudConsentDialog({ retentionDays, privacyPolicyUrl, termsUrl, close }: ManagedCloudConsentProps) {
   const strings = useNevkoStrings();
   const copy = PrivacyConsentCopy.of(strings);
   const [ticked, setTicked] = useState(false);
+  const [termsFailed, setTermsFailed] = useState(false);
   return (
     <NevkoDialog
       title={copy.cloudTitle}
@@ -20,7 +29,20 @@ export function ManagedCloudConsentDialog({ retentionDays, close }: { retentionD
             <p>{copy.cloudSeparateChat}</p>
             <p className="consent-dialog__muted">{copy.cloudDisclosure(retentionDays)}</p>
             <p className="consent-dialog__muted">{copy.cloudProviderRetention}</p>
+            <button type="button" className="nevko-button nevko-button--text consent-dialog__link" onClick={() => void openUrl(privacyPolicyUrl)}>
+              <NevkoIcon glyph="share" size={16} />
+              {copy.privacyPolicy}
+            </button>
             <p className="consent-dialog__muted">{copy.cloudEvents}</p>
+            <button type="button" className="nevko-button nevko-button--text consent-dialog__link" data-key="nevko-cloud-terms" onClick={() => setTermsFailed(!openUrl(termsUrl))}>
+              <NevkoIcon glyph="share" size={16} />
+              {copy.cloudTerms}
+            </button>
+            {termsFailed && (
+              <p className="nevko-text-body-small" role="alert">
+                {copy.cloudTermsFailed}
+              </p>
+            )}
             <p className="consent-dialog__muted">{copy.cloudWithdrawal}</p>
           </div>
           <label className="nevko-list-tile consent-dialog__agree">
@@ -43,8 +65,8 @@ export function ManagedCloudConsentDialog({ retentionDays, close }: { retentionD
   );
 }
 
-export function askManagedCloudConsent(context: NevkoContext, retentionDays: number): Promise<boolean> {
-  return showNevkoGlassDialog<boolean>(context, (close) => <ManagedCloudConsentDialog retentionDays={retentionDays} close={close} />).then((value) => value === true);
+export function askManagedCloudConsent(context: NevkoContext, disclosure: Omit<ManagedCloudConsentProps, 'close'>): Promise<boolean> {
+  return showNevkoGlassDialog<boolean>(context, (close) => <ManagedCloudConsentDialog {...disclosure} close={close} />).then((value) => value === true);
 }
 
 export interface ManagedTierChoiceOptions {
@@ -70,7 +92,7 @@ export async function selectManagedCloudTier(context: NevkoContext, client: Brid
   const choice = await client.command('managedCloud.selectTier', { tier, agreedVersion: null });
   if (choice.outcome === 'selected') return true;
   if (!options.mounted()) return false;
-  if (!(await askManagedCloudConsent(context, choice.retentionDays)) || !options.mounted()) return false;
+  if (!(await askManagedCloudConsent(context, choice)) || !options.mounted()) return false;
   await client.command('managedCloud.selectTier', { tier, agreedVersion: choice.consentVersion });
   return true;
 }
