@@ -1,6 +1,6 @@
 import { Emitter } from 'nevko_base';
 import { pcmChunks, silencePcm, tonePcm } from 'nevko_testing';
-import type { PcmAudioChunk } from '../../pcm_audio';
+import type { MossAudioChunk } from '../../moss/moss_text_audio';
 import { PcmSpeechOutput, type PlaybackMethod, type PlaybackPort } from '../../pcm_speech_output';
 import { SoftConversationCue } from '../../speech_outputs';
 import { voiceHarness } from '../../test_support/voice_harness';
@@ -31,8 +31,8 @@ export class ScriptedEngine {
   failure: Error | null = null;
   stops = 0;
 
-  synthesize(text: string): AsyncIterable<PcmAudioChunk> {
-    const run = async function* (engine: ScriptedEngine): AsyncGenerator<PcmAudioChunk> {
+  synthesize(text: string): AsyncIterable<MossAudioChunk> {
+    const run = async function* (engine: ScriptedEngine): AsyncGenerator<MossAudioChunk> {
       if (engine.failure !== null) throw engine.failure;
       engine.spoken.push(text);
       yield { samples: new Float32Array(8).fill(0.1), sampleRate: 48_000, channels: 2 };
@@ -128,17 +128,20 @@ export async function until(condition: () => boolean): Promise<void> {
 /** A second of speech, then enough silence for the phrase to end by itself. */
 export const spokenPhrase = (): Uint8Array[] => pcmChunks(new Uint8Array([...tonePcm(1), ...silencePcm(2.4)]));
 
+/** The scripted pieces a conversation is built over: the real voice input, the app, the player and the engine. */
+export function conversationParts() {
+  return { ...voiceHarness(), app: new ScriptedApp(), player: new ScriptedPlayer(), engine: new ScriptedEngine() };
+}
+
 export function conversationHarness() {
-  const voice = voiceHarness();
-  const app = new ScriptedApp();
-  const player = new ScriptedPlayer();
-  const engine = new ScriptedEngine();
+  const parts = conversationParts();
+  const { app, player, engine } = parts;
   const output = new PcmSpeechOutput({ player, synthesize: (text) => engine.synthesize(text), stopSynthesis: () => engine.stop() });
   const cue = new SoftConversationCue(player);
   let prepareFailure: Error | null = null;
   const conversation = new VoiceConversationController({
     app,
-    input: voice.voice,
+    input: parts.voice,
     output,
     cue,
     prepare: async () => {
@@ -154,6 +157,6 @@ export function conversationHarness() {
     await until(() => conversation.phase === 'listening');
   };
   /** Says a phrase into the current capture. */
-  const say = () => voice.recorder.capture.push(...spokenPhrase());
-  return { ...voice, app, player, engine, output, cue, conversation, failPrepare, listening, say };
+  const say = () => parts.recorder.capture.push(...spokenPhrase());
+  return { ...parts, output, cue, conversation, failPrepare, listening, say };
 }
