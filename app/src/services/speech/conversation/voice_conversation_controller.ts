@@ -211,7 +211,7 @@ export class VoiceConversationController implements IDisposable {
     } catch (error) {
       if (this._current(g)) await this.pause({ failed: true, message: error instanceof VoiceFailure ? error.message : texts.interrupted });
     } finally {
-      answer.sentences.close();
+      answer.sentences.end();
       if (this._answer === answer) this._answer = null;
     }
   }
@@ -221,7 +221,7 @@ export class VoiceConversationController implements IDisposable {
     let speechFailure: { error: unknown } | null = null;
     const speaking = this._output.speak(answer.sentences).catch((error: unknown) => {
       speechFailure = { error };
-      answer.sentences.close();
+      answer.sentences.end();
     });
     await this._app.send(transcript, { includeDraftAttachments: false });
     if (!this._current(g)) return;
@@ -275,7 +275,7 @@ export class VoiceConversationController implements IDisposable {
     this._turnHandled = true;
     this._set(failed ? 'error' : 'paused', options.message ?? texts.paused);
     this._error = failed ? (options.message ?? null) : null;
-    this._answer?.sentences.close();
+    this._answer?.sentences.end();
     this._answer = null;
     this._notify();
     if (this._pausing !== null) return this._pausing;
