@@ -149,6 +149,30 @@ describe('an answer stopped while it streams', () => {
   });
 });
 
+describe('what a pause stops', () => {
+  it.each([
+    ['a pause while listening ends only the recording', false, {}, false, []],
+    ['a pause while answering stops the answer', true, {}, false, [{ pauseSearch: false }]],
+    ['memory pressure pauses the research with it', true, { pauseSearch: true }, false, [{ pauseSearch: true }]],
+    ['leaving the app stops the answer without background execution', true, { lifecyclePause: true, pauseSearch: true }, false, [{ pauseSearch: true }]],
+    ['leaving the app keeps an answer that runs in the background', true, { lifecyclePause: true }, true, []],
+  ])('%s', async (_name, answering, options, background, stops) => {
+    const harness = conversationHarness();
+    const { app, conversation } = harness;
+    app.hasBackgroundExecution = background;
+    if (answering) {
+      app.hold();
+      await oneTurn(harness, 'как дела', () => app.held);
+    } else {
+      await harness.listening();
+    }
+    await conversation.pause({ message: 'Приложение свёрнуто.', ...options });
+    expect({ phase: conversation.phase, status: conversation.statusText, stops: app.stops }).toEqual({ phase: 'paused', status: 'Приложение свёрнуто.', stops });
+    if (!answering) expect(harness.recorder.calls.at(-1)).toBe('cancel');
+    app.release();
+  });
+});
+
 describe('preparing and muting', () => {
   it.each([
     ['the voice is not ready', (h: Harness): void => h.failPrepare(new VoiceFailure(texts.voiceNotPrepared)), texts.voiceNotPrepared],
