@@ -26,6 +26,7 @@ import { provideSettings } from './bridge/settings_handlers';
 import { provideSpeech } from './bridge/speech_handlers';
 import { provideUpload } from './bridge/upload_handlers';
 import { provideVoice } from './bridge/voice_handlers';
+import { conversationApp, newConversation, provideVoiceConversation } from './bridge/voice_conversation_handlers';
 import { PageMicrophone } from './services/speech/page_microphone';
 import { forwardLifecycle } from './lifecycle_forwarding';
 import { forwardAccountLifecycle } from './account_lifecycle';
@@ -245,6 +246,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ownVoice,
     googleVoice,
     ...provideSpeech(registry, { engine: speech, ownVoice, playback, uploads, google: googleVoice, useGoogleVoice: () => controller.answerSettings.setSpeechProvider('google') }),
+    ...provideVoiceConversation(registry, () => newConversation({ app: conversationApp(controller), input: controller.voice, player: playback, useGoogle: () => controller.answerSettings.speechProvider === 'google', google: { tts: googleTts, configured: () => controller.googleSpeech.configured }, moss: speech })),
   ];
   const server = new BridgeServer({
     registry,

@@ -23,6 +23,7 @@ import { speechCommands, speechTopics } from './speech_topics';
 import { streamCommands } from './stream_topics';
 import { uploadCommands } from './upload_topics';
 import { voiceCommands, voiceTopics } from './voice_topics';
+import { voiceConversationCommands, voiceConversationTopics } from './voice_conversation_topics';
 
 export * from './protocol';
 export * from './schema';
@@ -53,6 +54,7 @@ export * from './playback_frames';
 export * from './stream_topics';
 export * from './upload_topics';
 export * from './voice_topics';
+export * from './voice_conversation_topics';
 
 /** Every command the screens may send; each area adds its own table. */
 export const bridgeCommands = {
@@ -79,6 +81,7 @@ export const bridgeCommands = {
   ...playbackCommands,
   ...streamCommands,
   ...voiceCommands,
+  ...voiceConversationCommands,
 };
 
 /** Every view topic the screens may subscribe to. */
@@ -95,6 +98,7 @@ export const bridgeTopics = {
   ...searchSettingsTopics,
   ...searchRunTopics,
   ...voiceTopics,
+  ...voiceConversationTopics,
   ...speechTopics,
 };
 

@@ -1,0 +1,73 @@
+// The conversation over the real controller's turn: the port reads the epoch, the answer id and the chat it needs.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { MonotonicWallClock } from 'nevko_base';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MethodChannelRegistry } from '../platform/method_channel';
+import { ScriptedOnDeviceRuntime, textChunk } from '../platform/on_device_runtime';
+import { InMemorySecureStorage } from '../platform/secure_storage';
+import { MemoryHost } from '../services/memory/memory_host';
+import { createModelService } from '../services/models/model_service_factory';
+import { syntheticProfile } from '../services/models/test_support/model_test_fixture';
+import { PcmSpeechOutput } from '../services/speech/pcm_speech_output';
+import { SoftConversationCue } from '../services/speech/speech_outputs';
+import { conversationParts, spokenPhrase, until } from '../services/speech/conversation/test_support/conversation_harness';
+import { VoiceConversationController } from '../services/speech/conversation/voice_conversation_controller';
+import { AppController } from '../state/app_controller';
+import { stateFileName } from '../state/file_chat_store';
+import { temporaryDirectory } from '../state/test_support/app_controller_fixture';
+import { conversationApp } from './voice_conversation_handlers';
+
+const model = syntheticProfile('NEVKO_small');
+const disposables: { dispose(): void }[] = [];
+
+afterEach(() => {
+  for (const disposable of disposables.splice(0).reverse()) disposable.dispose();
+});
+
+async function controllerAnswering(runtime: ScriptedOnDeviceRuntime): Promise<AppController> {
+  const directory = temporaryDirectory();
+  await writeFile(join(directory, stateFileName), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, newChatSearchMode: 'off' }));
+  const models = createModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test', profiles: [model.profile] });
+  await mkdir(join(directory, 'models'), { recursive: true });
+  await writeFile(join(directory, 'models', model.profile.fileName), model.content);
+  const controller = new AppController(new MemoryHost(), models, {
+    applicationSupport: async () => directory,
+    secureStorage: new InMemorySecureStorage(),
+    channels: new MethodChannelRegistry(),
+    clock: new MonotonicWallClock(),
+    creatorName: 'Петров Пётр Петрович',
+  });
+  disposables.push(controller);
+  await controller.initialize();
+  await models.load(false);
+  return controller;
+}
+
+describe('the conversation over the app controller', () => {
+  it('sends the phrase as a turn of the open chat, speaks the answer and listens again', async () => {
+    const controller = await controllerAnswering(new ScriptedOnDeviceRuntime().reply([textChunk('Всё '), textChunk('хорошо. '), textChunk('А у вас?')]));
+    const parts = conversationParts();
+    const { engine, player } = parts;
+    const conversation = new VoiceConversationController({
+      app: conversationApp(controller),
+      input: parts.voice,
+      output: new PcmSpeechOutput({ player, synthesize: (text) => engine.synthesize(text), stopSynthesis: () => engine.stop() }),
+      cue: new SoftConversationCue(player),
+      prepare: async () => {},
+    });
+    disposables.push(conversation);
+    await conversation.start();
+    await until(() => conversation.phase === 'listening' || conversation.phase === 'error');
+    expect(conversation.error).toBeNull();
+    parts.transcriber.answer = 'Как дела?';
+    parts.recorder.capture.push(...spokenPhrase());
+    await until(() => parts.recorder.captures.length === 2 || conversation.phase === 'error');
+    expect(conversation.error).toBeNull();
+    expect(controller.library.activeChat!.messages.map((m) => [m.role, m.text])).toEqual([
+      ['user', 'Как дела?'],
+      ['assistant', 'Всё хорошо. А у вас?'],
+    ]);
+    expect(engine.spoken).toEqual(['Всё хорошо.', 'А у вас?']);
+  });
+});
