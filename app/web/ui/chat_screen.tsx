@@ -23,6 +23,7 @@ import { PlaceholderPage } from './placeholder_page';
 import { ChatModelPicker, ModelChip } from './model_picker/chat_model_picker';
 import { useModelPicker } from './model_picker/use_model_picker';
 import { modelsCategory, SettingsPage } from './settings/settings_page';
+import { openAccountPage } from './account/open_account_page';
 import { ensureAgentDataConsent } from './settings/agent_data_consent';
 import { WithSearchRun } from './research/research_message';
 import { showSearchDetails } from './research/search_details';
@@ -111,8 +112,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
     void navigator.push(nevkoRoute(context, <SettingsPage category={modelsCategory} openLocalModels />));
   };
   const managedCloud = useTopic('managedCloud.state');
-  // The account page is not part of this build yet: its place opens, and the choice ends signed out.
-  const openAccount = () => push('existingAccountCopyrowsItem9').then(() => undefined);
+  const openAccount = () => openAccountPage(context);
   const picker = useModelPicker({ models: localModels, cloud: cloudSettings, managed: managedCloud, chatChanging, showNotice, openLocalModels: openModelSettings, openAccount });
 
   const pageFor = (title: NevkoKey) => {

@@ -1,9 +1,9 @@
+import { openAccountPage } from '../account/open_account_page';
 import { useEffect, useRef, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
-import { NevkoIcon, NevkoSection, nevkoRoute, useNevkoContext, useNevkoNavigator } from 'nevko_ui';
+import { NevkoIcon, NevkoSection, useNevkoContext } from 'nevko_ui';
 import type { ManagedCloudView, ManagedTierName } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
-import { PlaceholderPage } from '../placeholder_page';
 import { tierStatus } from '../model_picker/managed_tier_rows';
 import { useShownFlag } from '../use_shown_flag';
 import { managedTierFailureText, selectManagedCloudTier } from './managed_cloud_consent';
@@ -21,7 +21,6 @@ function ManagedCloudCardBody({ view }: { view: ManagedCloudView }) {
   const client = useBridge();
   const strings = useNevkoStrings();
   const context = useNevkoContext();
-  const navigator = useNevkoNavigator();
   const shown = useShownFlag();
   const latest = useRef(view);
   latest.current = view;
@@ -40,8 +39,7 @@ function ManagedCloudCardBody({ view }: { view: ManagedCloudView }) {
       await selectManagedCloudTier(context, client, tier, {
         mounted: () => shown.current,
         signedIn: () => latest.current.signedIn,
-        // The account page is not part of this build yet: its place opens, and the choice ends signed out.
-        openAccount: () => navigator.push(nevkoRoute(context, <PlaceholderPage title="existingAccountCopyrowsItem9" />)).then(() => undefined),
+        openAccount: () => openAccountPage(context),
       });
     } catch (error) {
       if (shown.current) setFailure(managedTierFailureText(strings, error));
