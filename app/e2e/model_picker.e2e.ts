@@ -280,9 +280,9 @@ describe('the model picker', () => {
 
     // A tap leads to the account page; coming back still signed out ends the choice quietly.
     await page.locator('[data-key="chat-nevko-high"]').click();
-    await expect.poll(() => page.locator('[data-placeholder="existingAccountCopyrowsItem9"]').count()).toBe(1);
+    await expect.poll(() => page.locator('.account-screen [data-account="signed-out"]').count()).toBe(1);
     await settled(page);
-    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.locator('[data-key="account-guest"]').click();
     await expect.poll(() => page.locator('[data-key="chat-nevko-high"]').isEnabled()).toBe(true);
     expect([app!.controller.providerChoice.responseProvider, await page.locator('.chat-notice').count()]).toEqual(['local', 0]);
   });
