@@ -11,7 +11,9 @@ import { PeerLoginPage, startAccountBeforeManagedCloud } from './account';
 import { CloudProviderPeer, ManagedCloudPeer, cloudPeerHosts } from './cloud';
 import { catalogModel, ModelHostPeer, persistentCatalogSigningKey, tinyModelFile } from './models';
 import { EmbeddingHubPeer, embeddingHubTestHost, embeddingModelFixture } from './memory';
-import { SpeechHubPeer, speechFilesFixture } from './speech_engine';
+import { SpeechHubPeer } from './speech_engine';
+import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, wavReply } from './speech';
+import { scriptedMossFiles, scriptedMossOpener } from '../../app/src/services/speech/moss/test_support/scripted_moss';
 import { decisionReply, startDevelopmentResearch, startSearchPeers } from './web_search';
 
 // Read first: a parent that goes away during start-up still counts.
@@ -33,8 +35,9 @@ const tiny = tinyModelFile();
 modelHost.serveFile('/releases/tiny-chat/tiny-chat.gguf', tiny.bytes);
 modelHost.publish(1, [catalogModel({ id: 'tiny-chat', name: 'Tiny test model', file: { name: 'tiny-chat.gguf', bytes: tiny.sizeBytes, sha256: tiny.sha256 } })]);
 // The public model hub on loopback with small stand-ins for the speech engine's files, paced so
-// the download's progress shows and Cancel can be pressed.
-const speechFiles = speechFilesFixture(65_536);
+// the download's progress shows and Cancel can be pressed; scripted sessions stand in for the
+// models, so an imported voice speaks a tone.
+const speechFiles = scriptedMossFiles;
 const speechHub = await SpeechHubPeer.start(speechFiles);
 speechHub.pace = { chunkBytes: 16_384, delayMs: 20 };
 // The same hub's stand-in for the files of search by meaning, which the memory screen's actions menu installs.
@@ -48,6 +51,9 @@ searchPeers.hosted.decide = (state) =>
 // Public pages on loopback that the hosted search finds and research reads, and the provider's
 // scripted research stages over them.
 const pages = await startDevelopmentResearch(peer, searchPeers);
+// The cloud voice's endpoint on loopback: any key is taken, and every sentence is two seconds of tone.
+const googlePeer = await GoogleSpeechPeer.start();
+googlePeer.reply = wavReply(googleWav(96_000));
 const closePeers = () =>
   peer
     .close()
@@ -57,7 +63,8 @@ const closePeers = () =>
     .then(() => speechHub.close())
     .then(() => embeddingHub.close())
     .then(() => searchPeers.close())
-    .then(() => pages.close());
+    .then(() => pages.close())
+    .then(() => googlePeer.close());
 let app: RunningNevko;
 try {
   app = await startNevko({
@@ -81,6 +88,9 @@ try {
     },
     embeddingHub: { host: embeddingHubTestHost, seams: embeddingHub.seams, files: embeddingFiles.map(({ localName, hubPath, bytes, sha256 }) => ({ localName, hubPath, bytes, sha256 })) },
     speechHub: { seams: speechHub.seams, files: speechFiles.map(({ path, repository, revision, bytes, sha256 }) => ({ path, repository, revision, bytes, sha256 })) },
+    speechSessions: scriptedMossOpener({ frames: 30, samplesPerFrame: 4_800 }),
+    googleSpeechNetwork: googlePeer.seams,
+    googleSpeechHost: googleSpeechPeerHost,
   });
 } catch (error) {
   // The same one line `npm start` prints (another instance on the directory, a port in use).
@@ -97,7 +107,8 @@ process.stderr.write(
     `A loopback managed cloud answers as NEVKO for the development account, signed in at the loopback identity service.\n` +
     `The loopback model host offers "Tiny test model" for download under Settings → Models.\n` +
     `The loopback model hub offers a small stand-in for search by meaning under Memory → actions menu.\n` +
-    `A loopback model hub offers small stand-ins for the speech engine under Settings → Models → Speech engine.\n` +
+    `A loopback model hub offers small stand-ins for the speech engine under Settings → Models → Speech engine; an imported voice speaks a tone.\n` +
+    `A loopback endpoint answers for the Google voice with any key (Settings → Models → Google Text-to-Speech).\n` +
     `The loopback search host answers hosted search and routing questions; its results are loopback pages research reads.\n` +
     `Data: ${options.dataDirectory}\n`,
 );

@@ -70,7 +70,9 @@ export function scriptedMossOpener(script: MossScript, record: MossRecord = { lo
       }
       const n = script.samplesPerFrame ?? 2;
       const next = Object.fromEntries(codecStateOf(JSON.parse(codecDescriptionJson()) as Record<string, unknown>).map((part) => [part.output, feeds[part.input]!]));
-      return { ...next, audio: new ort.Tensor('float32', new Float32Array(2 * n).fill(0.1), [1, 2, n]), audio_lengths: new ort.Tensor('int32', Int32Array.of(n), [1]) };
+      // A soft 220 Hz tone, so a voice that plays is heard.
+      const audio = Float32Array.from({ length: 2 * n }, (_, i) => 0.1 * Math.sin((2 * Math.PI * 220 * (i % n)) / 48_000));
+      return { ...next, audio: new ort.Tensor('float32', audio, [1, 2, n]), audio_lengths: new ort.Tensor('int32', Int32Array.of(n), [1]) };
     };
     return { run, release: async () => void record.log.push(`release ${name}`) };
   };
