@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chatCompletionsStream, CloudProviderPeer, decisionReply, launchChromium, ManagedCloudPeer, type ManagedPeerReply, peerAgentPlan, peerAgentReview, startSearchPeers, TestManagedAccount, temporaryDataDirectory, type SearchPeers } from 'nevko_testing';
+import { chatCompletionsStream, CloudProviderPeer, decisionReply, launchChromium, ManagedCloudPeer, type ManagedPeerReply, peerAgentPlan, peerAgentReview, startSearchPeers, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer, type SearchPeers } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { ScriptedOnDeviceRuntime, textChunk } from '../src/platform/on_device_runtime';
@@ -11,6 +11,7 @@ import { scriptedModel } from './scripted_model';
 let browser: Browser;
 let peer: CloudProviderPeer;
 let managedPeer: ManagedCloudPeer;
+let accountPeer: AccountPeer;
 let searchPeers: SearchPeers;
 let app: RunningNevko | null = null;
 
@@ -18,6 +19,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   peer = await CloudProviderPeer.start();
   managedPeer = await ManagedCloudPeer.start();
+  accountPeer = await startAccountBeforeManagedCloud(managedPeer);
   searchPeers = await startSearchPeers();
 });
 
@@ -25,6 +27,7 @@ afterAll(async () => {
   await browser?.close();
   await peer?.close();
   await managedPeer?.close();
+  await accountPeer?.close();
   await searchPeers?.close();
 });
 
@@ -53,12 +56,15 @@ async function launch(onDevice: { runtime: ScriptedOnDeviceRuntime; content: str
       connector: peer.network.connector,
       trustStore: peer.trustStore,
     },
-    managedCloudAccount: new TestManagedAccount(managedPeer),
+    account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) },
     searchNetwork: { resolver: searchPeers.network.resolver, connector: searchPeers.network.connector, trustStore: searchPeers.trustStore },
     searchEndpoint: searchPeers.hostedEndpoint,
     ...(onDevice !== null ? { runtime: onDevice.runtime, modelProfiles: [onDevice.profile] } : {}),
   });
   await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
+  // The test account signs in at the loopback identity service, typing the test password.
+  await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
+  expect(app.account.profile).not.toBeNull();
   expect(app.controller.library.newChatAgentMode).toBe(true);
   return app;
 }

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, ManagedCloudPeer, TestManagedAccount, temporaryDataDirectory } from 'nevko_testing';
+import { launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
@@ -30,16 +30,19 @@ function englishLeftovers(own: Record<string, unknown>): Set<string> {
 
 let browser: Browser;
 let peer: ManagedCloudPeer;
+let accountPeer: AccountPeer;
 let app: RunningNevko | null = null;
 
 beforeAll(async () => {
   browser = await launchChromium();
   peer = await ManagedCloudPeer.start();
+  accountPeer = await startAccountBeforeManagedCloud(peer);
 });
 
 afterAll(async () => {
   await browser?.close();
   await peer?.close();
+  await accountPeer?.close();
 });
 
 afterEach(async () => {
@@ -52,8 +55,11 @@ async function launchFirstRun(): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
   mkdirSync(join(dataDirectory, 'models'), { recursive: true });
   writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
-  app = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), modelProfiles: [profile], managedCloudAccount: new TestManagedAccount(peer) });
+  app = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), modelProfiles: [profile], account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) } });
   await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
+  // The test account signs in at the loopback identity service, typing the test password.
+  await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
+  expect(app.account.profile).not.toBeNull();
   return app;
 }
 

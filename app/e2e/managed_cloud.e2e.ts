@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { AccountPeer, launchChromium, ManagedCloudPeer, PeerLoginPage, temporaryDataDirectory } from 'nevko_testing';
+import { launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 
@@ -15,10 +15,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   peer = await ManagedCloudPeer.start();
   // The managed cloud behind the loopback account API, taking only tokens its identity service issued.
-  accountPeer = await AccountPeer.start();
-  accountPeer.forward = (request, response) => peer.handle(request, response);
-  peer.acceptsToken = (token) => accountPeer.acceptsAccessToken(token);
-  peer.subject = accountPeer.subject;
+  accountPeer = await startAccountBeforeManagedCloud(peer);
 });
 
 afterAll(async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,9 @@ import { startNevko, type RunningNevko } from './main';
 import { DataDirectoryInUseError } from './platform';
 import { ScriptedOnDeviceRuntime } from './platform/on_device_runtime';
 import { stateFileName } from './state/file_chat_store';
+import { AccountPeer, PeerLoginPage } from 'nevko_testing';
+import { scriptedModel } from '../e2e/scripted_model';
+import { usageQueueKey } from './services/account/account_usage_store';
 
 const running: RunningNevko[] = [];
 
@@ -45,5 +48,40 @@ describe('startNevko', () => {
     app.controller.composer.setText('the last words before Ctrl-C');
     await app.shutdown();
     expect(JSON.parse(readFileSync(join(directory, stateFileName), 'utf8')).draft).toBe('the last words before Ctrl-C');
+  });
+});
+
+describe('the account at start-up', () => {
+  it('counts a local model start into the consented usage of the signed-in account', async () => {
+    const peer = await AccountPeer.start();
+    try {
+      peer.account.usage = { ...peer.account.usage, consent_granted: true };
+      const { content, profile } = scriptedModel('weights counted as a model start');
+      const directory = dataDirectory();
+      mkdirSync(join(directory, 'models'), { recursive: true });
+      writeFileSync(join(directory, 'models', profile.fileName), content);
+      const app = await startNevko({
+        dataDirectory: directory,
+        port: 0,
+        runtime: new ScriptedOnDeviceRuntime(),
+        staticRoot: directory,
+        modelProfiles: [profile],
+        account: { network: peer.seams, page: new PeerLoginPage(peer) },
+      });
+      running.push(app);
+      await initialized(app);
+      await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
+      expect(app.account.usageEnabled).toBe(true);
+      await app.controller.models.load(false);
+      const counters = async () => {
+        const text = await app.platform.secureStorage.read(usageQueueKey);
+        const batches = text === null ? [] : (JSON.parse(text) as { batches: Array<Record<string, unknown>> }).batches;
+        return batches.map(({ sessions, local_model_starts, model_downloads }) => ({ sessions, local_model_starts, model_downloads }));
+      };
+      await expect.poll(counters).toEqual([{ sessions: 1, local_model_starts: 1, model_downloads: 0 }]);
+    } finally {
+      for (const app of running.splice(0)) await app.shutdown();
+      await peer.close();
+    }
   });
 });

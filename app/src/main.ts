@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
-import { onUnexpectedError } from 'nevko_base';
+import { onUnexpectedError, reportRejection } from 'nevko_base';
 import { loadNevkoCatalogues, NevkoStrings } from 'nevko_l10n';
 import { BridgeRegistry, BridgeServer } from './bridge';
+import { provideAccount } from './bridge/account_handlers';
 import { provideAgent } from './bridge/agent_handlers';
 import { provideApp } from './bridge/app_handlers';
 import { provideAttachments } from './bridge/attachment_handlers';
@@ -30,7 +31,7 @@ import type { NetworkSeams } from './net/network_seams';
 import type { AuthorizationPage } from './services/account/account_browser';
 import { createAccount } from './services/account/account_factory';
 import { PageAuthorizationRequests } from './services/account/page_authorization_requests';
-import type { AccountService } from './services/account/account_service';
+import { AccountService } from './services/account/account_service';
 import { LifecycleHost } from './lifecycle_host';
 import type { EmbeddingHubOptions } from './services/onnx/embedding_model_files';
 import type { MossHubOptions } from './services/speech/moss/moss_model_store';
@@ -131,6 +132,8 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     // The store keeps no state beyond its files, so the model reads through one of its own.
     images: new LocalImages(new AttachmentStore(async () => platform.directories.applicationSupport)),
     evidenceReview: structuredEvidenceReview,
+    // Model starts and finished downloads count towards the consented daily usage.
+    usage: { record: (event) => reportRejection(account.usage.record(event)) },
     modelHost: {
       availableBytes: (directory) => availableModelDiskBytes((method, args) => platform.channels.invokeMethod(modelStorageChannel, method, args), directory),
       ...options.modelHost,
@@ -153,6 +156,8 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     appVersion: appPackageVersion,
     hosts: options.account?.hosts,
     network: options.account?.network,
+    // The identity service sends the browser back to this app's own page; the port is known once the server listens.
+    returnOrigin: () => new URL(server.url).origin,
   });
   const microphone = new PageMicrophone();
   const controller = new AppController(memory, models, {
@@ -205,6 +210,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideModel(registry, controller.providerChoice),
     ...provideAgent(registry, controller.agentCore.questions, pageAuthorizations),
     pageAuthorizations,
+    ...provideAccount(registry, { account: account.service, cloud: controller.managedCloud, operationId: () => AccountService.operationId() }),
     ...provideVoice(registry, { voice: controller.voice, microphone, startVoice: () => controller.startVoice() }),
     ...provideManagedCloud(registry, managedCloudArea(controller)),
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange }),

@@ -5,6 +5,7 @@ import { BridgeClient, bridgeUrl, forgetLaunchToken, takeLaunchToken } from './b
 import { PagePlayer } from './audio/page_player';
 import { PagePlayerProvider } from './audio/page_player_context';
 import { BridgeProvider } from './bridge_react';
+import { AccountReturnPage, announceAccountReturn, isAccountReturn } from './ui/account/account_return';
 import { AppShell } from './ui/app_shell';
 import { useLoadedInterfaceLocale } from './ui/onboarding/use_interface_locale';
 import { shellTexts } from './ui/shell_texts';
@@ -24,9 +25,19 @@ const root = createRoot(document.getElementById('root')!);
 window.addEventListener('hashchange', () => {
   if (/(?:^#|&)token=/u.test(window.location.hash)) window.location.reload();
 });
-const token = takeLaunchToken(window.location, window.history, window.sessionStorage);
+const returned = isAccountReturn(window.location);
+const token = returned ? null : takeLaunchToken(window.location, window.history, window.sessionStorage);
 
-if (!token) {
+if (returned) {
+  // The identity service's tab: the sign-in goes on in the app's own tab, which hears this address.
+  announceAccountReturn(window.location.href);
+  root.render(
+    <NevkoStringsProvider>
+      <AccountReturnPage />
+    </NevkoStringsProvider>,
+  );
+  window.close();
+} else if (!token) {
   root.render(<p className="startup">{shellTexts.noToken}</p>);
 } else {
   const client = new BridgeClient(bridgeUrl(window.location), token);

@@ -7,7 +7,7 @@ import { ensureWebBundle, parseLaunchArguments, startupFailureLine } from '../..
 import { startNevko, type RunningNevko } from '../../app/src/main';
 import { watchParent } from '../../app/src/parent_watch';
 import { defaultCatalogDeployment } from '../../app/src/services/models/model_catalog_service';
-import { AccountPeer, PeerLoginPage } from './account';
+import { PeerLoginPage, startAccountBeforeManagedCloud } from './account';
 import { CloudProviderPeer, ManagedCloudPeer, cloudPeerHosts } from './cloud';
 import { chatCompletionsStream } from './cloud';
 import { catalogModel, ModelHostPeer, persistentCatalogSigningKey, tinyModelFile } from './models';
@@ -24,10 +24,7 @@ const peer = await CloudProviderPeer.start();
 // No real maker service exists: a loopback identity service and account API in front of a
 // loopback managed cloud, which takes only the access tokens that identity service issued.
 const managedPeer = await ManagedCloudPeer.start();
-const accountPeer = await AccountPeer.start();
-accountPeer.forward = (request, response) => managedPeer.handle(request, response);
-managedPeer.acceptsToken = (token) => accountPeer.acceptsAccessToken(token);
-managedPeer.subject = accountPeer.subject;
+const accountPeer = await startAccountBeforeManagedCloud(managedPeer);
 // The maker's model host on loopback, offering one tiny generated model: it answers nonsense,
 // but through the real on-device engine. Its signing key stays with the data, so the catalogue
 // stored by an earlier run still verifies after a restart.

@@ -64,10 +64,21 @@ describe('the sign-in browser step on the same topic', () => {
     expect(view.request.open).toEqual({ url: 'https://id.nevko.app/realms/nevko/protocol/openid-connect/auth?x=1' });
     await resolve({ id: 'stale', answer: true, returnedUrl: `${returnTo}?code=1` });
     await resolve({ id: view.request.id, answer: true, returnedUrl: 'https://evil.example/mobile/callback?code=1' });
+    await resolve({ id: view.request.id, answer: true, returnedUrl: `${returnTo}.evil.example?code=1` });
     expect(authorizations.pending).not.toBeNull();
     await resolve({ id: view.request.id, answer: true, returnedUrl: `${returnTo}?code=1&state=s` });
     expect(await returned).toBe(`${returnTo}?code=1&state=s`);
     expect(topic.view()).toEqual({ request: null });
+  });
+
+  it('takes the bare return address of a sign-out, which carries no query', async () => {
+    const authorizations = new PageAuthorizationRequests();
+    const signedOut = 'http://127.0.0.1:4000/account-signed-out';
+    const returned = authorizations.open('https://id.nevko.app/realms/nevko/protocol/openid-connect/logout?x=1', signedOut);
+    authorizations.resolve(authorizations.pending!.id, true, `${signedOut}/elsewhere`);
+    expect(authorizations.pending).not.toBeNull();
+    authorizations.resolve(authorizations.pending!.id, true, signedOut);
+    expect(await returned).toBe(signedOut);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { accountReturnPaths } from '../services/account/account_identity_config';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,6 +29,9 @@ export function securityHeaders(port: number): Record<string, string> {
   };
 }
 
+/** Paths that open the page itself: its root, and where the identity service sends the browser back. */
+const pagePaths = new Set(['/', accountReturnPaths.signedIn, accountReturnPaths.signedOut]);
+
 /** Serves the built web bundle; paths never leave its directory. */
 export async function serveStatic(root: string, request: IncomingMessage, response: ServerResponse, port: number): Promise<void> {
   const headers = securityHeaders(port);
@@ -44,7 +48,7 @@ export async function serveStatic(root: string, request: IncomingMessage, respon
     return;
   }
   // Browsers and tools that ask for the conventional icon get the page's own.
-  const relative = decoded === '/' ? 'index.html' : decoded === '/favicon.ico' ? 'favicon.svg' : decoded.replace(/^\/+/u, '');
+  const relative = pagePaths.has(decoded) ? 'index.html' : decoded === '/favicon.ico' ? 'favicon.svg' : decoded.replace(/^\/+/u, '');
   const full = normalize(join(root, relative));
   if (decoded.includes('\0') || (full !== root && !full.startsWith(root.endsWith(sep) ? root : root + sep))) {
     response.writeHead(404, headers).end();

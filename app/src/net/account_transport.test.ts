@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCertificateAuthority, HttpsPeer, LoopbackNetwork, type PeerRequest } from 'nevko_testing';
 import { AccountFailure } from './account_failure';
 import { accountHosts } from './account_hosts';
-import { AccountTransport, maxAccountBodyBytes, type AccountRequestOptions } from './account_transport';
+import { AccountTransport, maxAccountBodyBytes, maxAccountDocumentBytes, type AccountRequestOptions } from './account_transport';
 
 const authority = createTestCertificateAuthority();
 type Reply = (request: PeerRequest, response: ServerResponse) => void;
@@ -15,7 +15,7 @@ const signIn = `https://${accountHosts.signIn}`;
 const tokenPath = '/realms/nevko/protocol/openid-connect/token';
 
 beforeAll(async () => {
-  peer = await HttpsPeer.start(authority.issue([accountHosts.api, accountHosts.signIn]), (request, response) => reply(request, response));
+  peer = await HttpsPeer.start(authority.issue([accountHosts.api, accountHosts.signIn, accountHosts.web]), (request, response) => reply(request, response));
 });
 afterAll(() => peer.close());
 beforeEach(() => {
@@ -24,8 +24,10 @@ beforeEach(() => {
   network = new LoopbackNetwork()
     .name(accountHosts.api, ['93.184.216.80'])
     .name(accountHosts.signIn, ['93.184.216.81'])
+    .name(accountHosts.web, ['93.184.216.82'])
     .route('93.184.216.80', peer.port)
-    .route('93.184.216.81', peer.port);
+    .route('93.184.216.81', peer.port)
+    .route('93.184.216.82', peer.port);
 });
 
 function json(status: number, body: unknown, headers: Record<string, string> = {}): Reply {
@@ -119,6 +121,49 @@ describe('the account transport reads', () => {
   it('returns an object', async () => {
     reply = json(201, { email: 'a@b.c' });
     expect(await transport().request(`${api}/v1/account`, get)).toEqual({ email: 'a@b.c' });
+  });
+});
+
+describe('the account transport fetches an optional document', () => {
+  const web = `https://${accountHosts.web}`;
+  const text = (status: number, body: string | Buffer): Reply => (_request, response) => {
+    response.writeHead(status, { 'content-type': 'text/markdown' });
+    response.end(body);
+  };
+
+  it.each([
+    ['a query', `${web}/legal/usage.md?v=1`],
+    ['a fragment', `${web}/legal/usage.md#de`],
+    ['the API host', `${api}/legal/usage.md`],
+    ['another extension', `${web}/legal/usage.html`],
+    ['plain http', `http://${accountHosts.web}/legal/usage.md`],
+    ['port 8443', `${web}:8443/legal/usage.md`],
+  ])('refuses %s before any traffic', async (_name, uri) => {
+    expect(await failure(transport().document(uri))).toEqual({ code: 'unavailable', status: null, retrySafe: false });
+    expect([network.lookups, peer.requests]).toEqual([[], []]);
+  });
+
+  it('asks for text and returns the bytes as sent', async () => {
+    const bytes = Buffer.from('## de\nÄnderung\n', 'utf8');
+    reply = text(200, bytes);
+    expect(Buffer.from(await transport().document(`${web}:443/legal/usage.txt`)).equals(bytes)).toBe(true);
+    expect(peer.requests[0]!.headers.accept).toBe('text/plain, text/markdown');
+    expect(peer.requests[0]!.path).toBe('/legal/usage.txt');
+  });
+
+  it.each([
+    ['a status other than 200', text(201, 'x')],
+    ['a redirect, not followed', (_request: PeerRequest, response: ServerResponse) => void response.writeHead(302, { location: `${web}/other.md` }).end()],
+    ['a body one byte too large', text(200, 'x'.repeat(maxAccountDocumentBytes + 1))],
+  ] as Array<[string, Reply]>)('fails "unavailable" with no status on %s', async (_name, answer) => {
+    reply = answer;
+    expect(await failure(transport().document(`${web}/legal/usage.md`))).toEqual({ code: 'unavailable', status: null, retrySafe: false });
+    expect(peer.requests.length).toBe(1);
+  });
+
+  it('takes a body of exactly the limit', async () => {
+    reply = text(200, 'x'.repeat(maxAccountDocumentBytes));
+    expect((await transport().document(`${web}/legal/usage.md`)).length).toBe(maxAccountDocumentBytes);
   });
 });
 

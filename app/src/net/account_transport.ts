@@ -34,6 +34,7 @@ export interface AccountTransportOptions {
 
 export const accountTransportLimits: AccountTransportLimits = { connectMs: 12_000, requestMs: 25_000, longRequestMs: 90_000 };
 export const maxAccountBodyBytes = 524_288;
+export const maxAccountDocumentBytes = 131_072;
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/u;
 const consentPattern = /^[0-9a-f]{64}$/u;
@@ -78,6 +79,48 @@ export class AccountTransport {
     } finally {
       connection.close();
     }
+  }
+
+  /** The bytes of one optional document (".md" or ".txt") on the maker's web host; every failure is "unavailable". */
+  async document(uri: string): Promise<Uint8Array> {
+    const target = this._documentTarget(uri);
+    const connection = new HttpsConnection(this._seams);
+    try {
+      const exchange = this._exchange({
+        connection,
+        target,
+        method: 'GET',
+        headers: { accept: 'text/plain, text/markdown' },
+        body: undefined,
+        sent: { value: false },
+        maxBytes: maxAccountDocumentBytes,
+      });
+      const { status, bytes } = await withDeadline(exchange, this._limits.requestMs, () => new Error('Account document timed out'), () => connection.close());
+      if (status !== 200) throw new Error('Account document refused');
+      return bytes;
+    } catch {
+      throw new AccountFailure('unavailable');
+    } finally {
+      connection.close();
+    }
+  }
+
+  private _documentTarget(uri: string): Target {
+    const parsed = parseRawUrl(uri);
+    const url: RawUrl | null = parsed.ok ? parsed.value : null;
+    const host = url?.host?.toLowerCase() ?? null;
+    const allowed =
+      url !== null &&
+      url.scheme === 'https' &&
+      url.fragment === null &&
+      url.query === null &&
+      url.userinfo === null &&
+      url.hostKind === 'regName' &&
+      host === this.hosts.web &&
+      (url.portText === null || url.port === 443) &&
+      /\.(?:md|txt)$/u.test(url.path);
+    if (!allowed) throw new AccountFailure('unavailable');
+    return { host: host!, path: url.path, requestPath: url.path };
   }
 
   private _target(uri: string): Target {
@@ -125,6 +168,7 @@ export class AccountTransport {
     headers: Record<string, string>;
     body: Uint8Array | undefined;
     sent: { value: boolean };
+    maxBytes?: number;
   }): Promise<{ status: number; bytes: Uint8Array }> {
     const { connection, target } = call;
     const addresses = await (this._seams.resolver ?? systemResolver)(target.host);
@@ -151,8 +195,9 @@ export class AccountTransport {
       failure: (error) => (error instanceof AccountFailure ? error : new Error('Account response failed')),
       cutOff: () => new Error('Account response cut off'),
     });
+    const maxBytes = call.maxBytes ?? maxAccountBodyBytes;
     for await (const chunk of body) {
-      if (size + chunk.length > maxAccountBodyBytes) {
+      if (size + chunk.length > maxBytes) {
         tooLarge = true;
         throw new AccountFailure('unavailable');
       }

@@ -4,11 +4,15 @@ import { HttpsPeer, type PeerHandler, type PeerRequest } from '../net/https_peer
 import { createTestCertificateAuthority } from '../net/test_certificate';
 import { LoopbackNetwork } from '../net/loopback_network';
 import { AccountTokenKit } from './account_token_kit';
+import { PeerAccountOperations } from './peer_account_operations';
 
 export const accountPeerHosts = { signIn: 'id.nevko.app', api: 'api.nevko.app', web: 'nevko.app' } as const;
 export const accountPeerUser = { subject: 'dev-subject-0001', email: 'dev@nevko.test', password: 'nevko-test-password' } as const;
 const realm = '/realms/nevko';
 const protocol = `${realm}/protocol/openid-connect`;
+/** The phone builds' app-link addresses, and a desktop app's own loopback pages on any port. */
+const signedInReturns = [new RegExp(`^https://${accountPeerHosts.signIn.replaceAll('.', '\\.')}/mobile/callback$`, 'u'), /^http:\/\/127\.0\.0\.1:\d{1,5}\/account-return$/u];
+const signedOutReturns = [new RegExp(`^https://${accountPeerHosts.signIn.replaceAll('.', '\\.')}/mobile/logout$`, 'u'), /^http:\/\/127\.0\.0\.1:\d{1,5}\/account-signed-out$/u];
 
 interface IssuedCode {
   readonly redirectUri: string;
@@ -47,6 +51,7 @@ export class AccountPeer {
     usage: { consent_granted: false, consent_epoch: 'e'.repeat(64), collection_available: true },
     profileStatus: null,
   };
+  readonly operations = new PeerAccountOperations(accountPeerHosts.web);
   /** API paths the peer does not answer itself (the managed cloud's "/v1/ai/"). */
   forward: PeerHandler | null = null;
   /** While set, the token endpoint holds its answer until it settles. */
@@ -54,6 +59,14 @@ export class AccountPeer {
   /** Every refresh the token endpoint took, in order. */
   readonly refreshes: string[] = [];
   readonly usagePosts: unknown[] = [];
+  /** The statuses the sign-out operation reports, one per reading; the last one repeats. */
+  logoutStatuses: string[] = ['completed'];
+  /** Every sign-out operation id posted, and how many browser sign-outs ended a session. */
+  readonly logoutOperations: string[] = [];
+  endedSessions = 0;
+  /** When set, the sign-out answers name this operation instead of the one posted. */
+  forwardOperation: string | null = null;
+  private _logoutReadings = 0;
   private readonly _codes = new Map<string, IssuedCode>();
   private readonly _liveRefresh = new Set<string>();
   private readonly _liveAccess = new Set<string>();
@@ -62,14 +75,14 @@ export class AccountPeer {
     private readonly _peer: HttpsPeer,
     readonly trustAnchor: string,
   ) {
-    this.network.name(accountPeerHosts.signIn, ['93.184.216.90']).name(accountPeerHosts.api, ['93.184.216.91']);
-    this.network.route('93.184.216.90', _peer.port).route('93.184.216.91', _peer.port);
+    this.network.name(accountPeerHosts.signIn, ['93.184.216.90']).name(accountPeerHosts.api, ['93.184.216.91']).name(accountPeerHosts.web, ['93.184.216.92']);
+    this.network.route('93.184.216.90', _peer.port).route('93.184.216.91', _peer.port).route('93.184.216.92', _peer.port);
   }
 
   static async start(): Promise<AccountPeer> {
     const authority = createTestCertificateAuthority('Nevko Account Test Root');
     let self: AccountPeer | null = null;
-    const peer = await HttpsPeer.start(authority.issue([accountPeerHosts.signIn, accountPeerHosts.api]), (request, response) => self!._answer(request, response));
+    const peer = await HttpsPeer.start(authority.issue([accountPeerHosts.signIn, accountPeerHosts.api, accountPeerHosts.web]), (request, response) => self!._answer(request, response));
     self = new AccountPeer(peer, authority.certificatePem);
     return self;
   }
@@ -116,6 +129,7 @@ export class AccountPeer {
     const path = request.path.split('?')[0]!;
     if (host === accountPeerHosts.signIn) return this._identity(request, path, response);
     if (host === accountPeerHosts.api && path.startsWith('/v1/account')) return this._accountApi(request, path, response);
+    if (host === accountPeerHosts.web && request.method === 'GET' && this.operations.web(path, response)) return;
     if (host === accountPeerHosts.api && this.forward !== null) {
       await this.forward(request, response);
       return;
@@ -127,6 +141,7 @@ export class AccountPeer {
     if (request.method === 'GET' && path === `${protocol}/certs`) return send(response, 200, this.kit.keySet());
     if (request.method === 'GET' && (path === `${protocol}/auth` || path === `${protocol}/registrations`)) return this._loginForm(request, response);
     if (request.method === 'POST' && path === `${realm}/login`) return this._login(request, response);
+    if (request.method === 'GET' && path === `${protocol}/logout`) return this._endSession(request, response);
     if (request.method === 'POST' && path === `${protocol}/token`) {
       await this.holdTokens;
       return this._token(new URLSearchParams(request.body.toString('utf8')), response);
@@ -151,7 +166,7 @@ export class AccountPeer {
     const redirectUri = form.get('redirect_uri') ?? '';
     const valid =
       form.get('client_id') === 'nevko-mobile' &&
-      redirectUri === `https://${accountPeerHosts.signIn}/mobile/callback` &&
+      signedInReturns.some((pattern) => pattern.test(redirectUri)) &&
       form.get('code_challenge_method') === 'S256' &&
       form.get('password') === accountPeerUser.password;
     if (!valid) return send(response, 401, { error: 'invalid_login' });
@@ -161,6 +176,17 @@ export class AccountPeer {
     back.searchParams.set('code', code);
     back.searchParams.set('state', form.get('state') ?? '');
     response.writeHead(302, { location: back.href });
+    response.end();
+  }
+
+  private _endSession(request: PeerRequest, response: ServerResponse): void {
+    const query = new URL(request.path, `https://${accountPeerHosts.signIn}`).searchParams;
+    const back = query.get('post_logout_redirect_uri') ?? '';
+    if (query.get('client_id') !== 'nevko-mobile' || (query.get('id_token_hint') ?? '') === '' || !signedOutReturns.some((pattern) => pattern.test(back))) {
+      return send(response, 400, { error: 'invalid_request' });
+    }
+    this.endedSessions += 1;
+    response.writeHead(302, { location: back });
     response.end();
   }
 
@@ -196,7 +222,8 @@ export class AccountPeer {
 
   private _accountApi(request: PeerRequest, path: string, response: ServerResponse): void {
     if (path === '/v1/account/legal' && request.method === 'GET') {
-      return send(response, 200, { registration_available: this.account.registrationAvailable, legal_documents: this.account.legalDocuments });
+      const { registrationAvailable: available, legalDocuments } = this.account;
+      return send(response, 200, { registration_available: available, legal_documents: legalDocuments, optional_documents: this.operations.optionalDocuments() });
     }
     const token = (request.headers.authorization ?? '').replace(/^Bearer /u, '');
     if (!this._liveAccess.has(token)) return send(response, 401, { error: 'unauthorized' });
@@ -214,8 +241,29 @@ export class AccountPeer {
       this.usagePosts.push(JSON.parse(request.body.toString('utf8')));
       return send(response, 200, {});
     }
-    if ((path === '/v1/account/register' || path === '/v1/account/consents') && request.method === 'POST') return send(response, 200, {});
+    if (path === '/v1/account/logout/identity' && request.method === 'POST') {
+      const id = (JSON.parse(request.body.toString('utf8')) as { operation_id: string }).operation_id;
+      this.logoutOperations.push(id);
+      this._logoutReadings = 0;
+      return send(response, 200, this._logoutReading(id));
+    }
+    if (path.startsWith('/v1/account/operations/') && request.method === 'GET') return send(response, 200, this._logoutReading(path.slice('/v1/account/operations/'.length)));
+    const hooks = {
+      deleted: () => this.revokeAll(),
+      marketing: (allow: boolean) => (this.account.marketingConsent = allow),
+      usage: (granted: boolean) => (this.account.usage = { ...this.account.usage, consent_granted: granted }),
+    };
+    if (this.operations.answer(request, path, response, hooks)) return;
+    if (path === '/v1/account/register' && request.method === 'POST') return send(response, 200, {});
     send(response, 404, { error: 'not_found' });
+  }
+
+  private _logoutReading(id: string): Record<string, unknown> {
+    const statuses = this.logoutStatuses;
+    const status = statuses[Math.min(this._logoutReadings, statuses.length - 1)]!;
+    this._logoutReadings += 1;
+    if (status === 'completed') this.revokeAll();
+    return { operation_id: this.forwardOperation ?? id, kind: 'revoke_session', status };
   }
 }
 

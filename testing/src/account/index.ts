@@ -1,3 +1,5 @@
 export { AccountTokenKit, accessTokenHash, zeroPaddedJwk, type KitKey } from './account_token_kit';
 export { AccountPeer, accountPeerHosts, accountPeerUser, type AccountPeerAccount } from './account_peer';
 export { PeerLoginPage } from './peer_login_page';
+export { startAccountBeforeManagedCloud } from './account_before_managed_cloud';
+export { PeerAccountOperations, type PeerOptionalDocument } from './peer_account_operations';

@@ -11,6 +11,8 @@ export class PeerLoginPage implements AuthorizationPage {
   readonly opened: string[] = [];
   /** When set, the person closes the tab instead of signing in. */
   cancels = false;
+  /** Runs as each page opens (a test stepping in while the browser is up). */
+  beforeOpen: ((url: string) => Promise<void> | void) | null = null;
   /** Runs before the person submits the form (a test stepping in while the page is open). */
   beforeSubmit: (() => Promise<void> | void) | null = null;
 
@@ -22,8 +24,12 @@ export class PeerLoginPage implements AuthorizationPage {
   async open(url: string, returnTo: string): Promise<string | null> {
     this.opened.push(url);
     if (this.cancels) return null;
+    await this.beforeOpen?.(url);
     const page = new URL(url);
-    const html = (await this._send('GET', `${page.pathname}${page.search}`, null)).body;
+    const shown = await this._send('GET', `${page.pathname}${page.search}`, null);
+    // The end-session page sends the browser straight back.
+    if (shown.location !== null) return shown.location.startsWith(returnTo) ? shown.location : null;
+    const html = shown.body;
     const form = new URLSearchParams();
     for (const match of html.matchAll(/<input type="hidden" name="([a-z_]+)" value="([^"]*)">/gu)) form.set(match[1]!, unescapeHtml(match[2]!));
     form.set('username', accountPeerUser.email);

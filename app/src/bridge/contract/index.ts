@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { accountCommands, accountTopics } from './account_topics';
 import { agentCommands, agentTopics } from './agent_topics';
 import { appCommands, appTopics } from './app_topics';
 import { attachmentCommands } from './attachment_topics';
@@ -24,6 +25,7 @@ import { voiceCommands, voiceTopics } from './voice_topics';
 
 export * from './protocol';
 export * from './schema';
+export * from './account_topics';
 export * from './agent_topics';
 export * from './app_topics';
 export * from './attachment_topics';
@@ -64,6 +66,7 @@ export const bridgeCommands = {
   ...providerCommands,
   ...modelCommands,
   ...agentCommands,
+  ...accountCommands,
   ...managedCloudCommands,
   ...modelsCommands,
   ...searchSettingsCommands,
@@ -80,6 +83,7 @@ export const bridgeTopics = {
   ...chatTopics,
   ...settingsTopics,
   ...agentTopics,
+  ...accountTopics,
   ...memoryTopics,
   ...managedCloudTopics,
   ...modelsTopics,

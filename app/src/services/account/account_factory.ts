@@ -20,6 +20,8 @@ export interface AccountFactoryOptions {
   /** Only tests and the development launch give these. */
   readonly hosts?: AccountHosts;
   readonly network?: NetworkSeams;
+  /** This app's loopback page origin, where the browser comes back after the identity service. */
+  readonly returnOrigin?: () => string;
 }
 
 /** The account service over its usage queue, as start-up builds them. */
@@ -36,6 +38,6 @@ export function createAccount(options: AccountFactoryOptions): AccountParts {
       return { dispose: () => clearInterval(timer) };
     },
   });
-  const service = new AccountService({ storage: options.storage, page: options.page, usage, hosts: options.hosts, network: options.network, clock: options.clock });
+  const service = new AccountService({ storage: options.storage, page: options.page, usage, hosts: options.hosts, network: options.network, clock: options.clock, returnOrigin: options.returnOrigin });
   return { service, usage };
 }

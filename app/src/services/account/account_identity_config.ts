@@ -17,7 +17,15 @@ export interface AccountIdentityEndpoints {
   readonly logoutCallback: string;
 }
 
-export function accountIdentityEndpoints(hosts: AccountHosts = accountHosts): AccountIdentityEndpoints {
+/** Where the browser comes back to this app's own pages on a desktop, which has no app-link handler. */
+export const accountReturnPaths = { signedIn: '/account-return', signedOut: '/account-signed-out' } as const;
+
+/**
+ * `returnOrigin`, when given, is this app's loopback page origin (read when a browser step begins,
+ * since the port is known only once the server listens): the identity service sends the browser
+ * back there instead of to the phone builds' app-link addresses.
+ */
+export function accountIdentityEndpoints(hosts: AccountHosts = accountHosts, returnOrigin: (() => string) | null = null): AccountIdentityEndpoints {
   const origin = `https://${hosts.signIn}`;
   return {
     issuer: `${origin}${realmPath}`,
@@ -26,8 +34,12 @@ export function accountIdentityEndpoints(hosts: AccountHosts = accountHosts): Ac
     token: `${origin}${tokenEndpointPath}`,
     endSession: `${origin}${protocolPath}/logout`,
     keySet: `${origin}${protocolPath}/certs`,
-    callback: `${origin}/mobile/callback`,
-    logoutCallback: `${origin}/mobile/logout`,
+    get callback() {
+      return returnOrigin === null ? `${origin}/mobile/callback` : `${returnOrigin()}${accountReturnPaths.signedIn}`;
+    },
+    get logoutCallback() {
+      return returnOrigin === null ? `${origin}/mobile/logout` : `${returnOrigin()}${accountReturnPaths.signedOut}`;
+    },
   };
 }
 

@@ -17,6 +17,9 @@ import { AccountSignIn, type AccountSignInStage, type SignInRequest } from './ac
 import { AccountState } from './account_state';
 import type { AccountUsagePort } from './account_usage_port';
 import { managedAiRequest } from './account_managed_requests';
+import { AccountLogout } from './account_logout';
+import { AccountOperations, type AccountMarketingDocument } from './account_operations';
+import { AccountReauthentication } from './account_reauthentication';
 
 export interface AccountServiceOptions {
   readonly storage: SecureStorage;
@@ -27,6 +30,10 @@ export interface AccountServiceOptions {
   readonly network?: NetworkSeams;
   readonly clock?: Clock;
   readonly transportLimits?: AccountTransportLimits;
+  /** This app's loopback page origin, where the browser comes back after the identity service. */
+  readonly returnOrigin?: () => string;
+  /** The pause between readings of a sign-out's server operation; tests shorten it. */
+  readonly wait?: (ms: number) => Promise<void>;
 }
 
 /**
@@ -42,6 +49,8 @@ export class AccountService extends Disposable implements ManagedCloudAccount {
   private readonly _transport: AccountTransport;
   private readonly _profiles: AccountProfileReads;
   private readonly _signIn: AccountSignIn;
+  private readonly _logout: AccountLogout;
+  private readonly _operations: AccountOperations;
   private readonly _hosts: AccountHosts;
   private _restored = false;
   private _initializing: Promise<void> | null = null;
@@ -49,7 +58,7 @@ export class AccountService extends Disposable implements ManagedCloudAccount {
   constructor(options: AccountServiceOptions) {
     super();
     this._hosts = options.hosts ?? accountHosts;
-    const endpoints = accountIdentityEndpoints(this._hosts);
+    const endpoints = accountIdentityEndpoints(this._hosts, options.returnOrigin ?? null);
     this._transport = new AccountTransport({ hosts: this._hosts, seams: options.network, limits: options.transportLimits });
     const transport = this._transport;
     const verifier = new AccountIdentityVerifier({ fetchKeySet: () => transport.request(endpoints.keySet, { method: 'GET' }) }, endpoints.issuer, options.clock ?? systemClock);
@@ -72,10 +81,32 @@ export class AccountService extends Disposable implements ManagedCloudAccount {
       },
     });
     this._profiles = new AccountProfileReads({ transport, hosts: this._hosts, session: this.session, usage: options.usage, state });
+    const browser = new AccountBrowser(endpoints, options.page);
+    const reauthentication = new AccountReauthentication({ session: this.session, browser, locale: () => state.profile?.locale ?? 'en' });
+    this._logout = new AccountLogout({
+      transport,
+      hosts: this._hosts,
+      session: this.session,
+      browser,
+      reauthenticate: () => reauthentication.run(),
+      state,
+      operationId: () => AccountService.operationId(),
+      wait: options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    });
+    this._operations = new AccountOperations({
+      transport,
+      hosts: this._hosts,
+      session: this.session,
+      browser,
+      reauthenticate: () => reauthentication.run(),
+      usage: options.usage,
+      profiles: this._profiles,
+      state,
+    });
     this._signIn = new AccountSignIn({
       transport,
       hosts: this._hosts,
-      browser: new AccountBrowser(endpoints, options.page),
+      browser,
       session: this.session,
       profiles: this._profiles,
       legal: currentLegalDocuments,
@@ -131,6 +162,37 @@ export class AccountService extends Disposable implements ManagedCloudAccount {
 
   cancelPending(): void {
     this._signIn.cancel();
+  }
+
+  /** Signs out on this device in every case; true only when the server and the browser both confirmed. */
+  logout(): Promise<boolean> {
+    return this._logout.run();
+  }
+
+  /** Withdrawing keeps the "off" on the device first; granting needs the document that was shown. */
+  setUsage(granted: boolean, document: AccountMarketingDocument | null): Promise<void> {
+    return this._operations.setUsage(granted, document);
+  }
+
+  setMarketing(allow: boolean, document: AccountMarketingDocument | null): Promise<void> {
+    return this._operations.setMarketing(allow, document);
+  }
+
+  usageDocument(): Promise<AccountMarketingDocument> {
+    return this._operations.usageDocument();
+  }
+
+  marketingDocument(): Promise<AccountMarketingDocument> {
+    return this._operations.marketingDocument();
+  }
+
+  /** `operationId` from `AccountService.operationId`, fresh for each confirmed deletion. */
+  deleteAccount(operationId: string): Promise<void> {
+    return this._operations.deleteAccount(operationId);
+  }
+
+  exportProfile(): Promise<StrictJsonObject> {
+    return this._operations.exportProfile();
   }
 
   refreshUsage(): Promise<void> {

@@ -9,6 +9,9 @@ export interface AccountUsagePort {
   disable(): Promise<void>;
   /** Fails with "unavailable" when the withdrawal list can't be read. */
   locallyWithdrawn(subject: string): Promise<boolean>;
+  /** Disables the queue and keeps the subject's "off" on the device, so it holds without the server. */
+  rememberWithdrawal(subject: string): Promise<void>;
+  clearWithdrawal(subject: string): Promise<void>;
 }
 
 export type { AccountFailure };

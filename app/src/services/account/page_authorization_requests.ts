@@ -44,7 +44,7 @@ export class PageAuthorizationRequests implements AuthorizationPage {
     const waiting = this._waiting;
     if (waiting === null || waiting.id !== id) return false;
     if (!answer) this._settle(null);
-    else if (returnedUrl !== null && returnedUrl.startsWith(`${waiting.returnTo}?`)) this._settle(returnedUrl);
+    else if (returnedUrl !== null && (returnedUrl === waiting.returnTo || returnedUrl.startsWith(`${waiting.returnTo}?`))) this._settle(returnedUrl);
     return true;
   }
 

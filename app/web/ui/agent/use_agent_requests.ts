@@ -4,6 +4,7 @@ import type { AgentRequestView } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';
 import { showAgentApproval, type PendingRequestSource } from './agent_approval_dialog';
 import { openUrl } from '../url_opener';
+import { onAccountReturn } from '../account/account_return';
 
 /** The id of the pending request as a store the approval dialog can watch. */
 class PendingStore implements PendingRequestSource {
@@ -37,9 +38,14 @@ export function useAgentRequests(openSettings: () => void): void {
   latest.current = { context, openSettings };
 
   useEffect(() => {
+    let stopListening: (() => void) | null = null;
     const serve = async (request: AgentRequestView) => {
       if (request.open) {
-        // A sign-in: the identity service's page opens in the person's own browser.
+        // A sign-in: the identity service's page opens in the person's own browser, which comes
+        // back to one of this app's pages; that tab hands the address on, and the core takes it
+        // only for this request.
+        stopListening?.();
+        stopListening = onAccountReturn((returnedUrl) => void client.command('agent.resolveRequest', { id: request.id, answer: true, returnedUrl }).catch(() => undefined));
         if (!request.open.url.startsWith('https://') || !openUrl(request.open.url)) await client.command('agent.resolveRequest', { id: request.id, answer: false });
         return;
       }
@@ -51,13 +57,21 @@ export function useAgentRequests(openSettings: () => void): void {
       const { answer, choice } = await showAgentApproval(latest.current.context, request, pending);
       await client.command('agent.resolveRequest', { id: request.id, answer, choice });
     };
-    return client.subscribe('agent.pendingRequest', (view) => {
+    const unsubscribe = client.subscribe('agent.pendingRequest', (view) => {
       const request = view.request;
       pending.set(request?.id ?? null);
+      if (request?.open == null) {
+        stopListening?.();
+        stopListening = null;
+      }
       if (request === null || served.current.has(request.id)) return;
       served.current.add(request.id);
       // After the current frame, as the chat screen's other overlays open.
       requestAnimationFrame(() => void serve(request).catch(() => undefined));
     });
+    return () => {
+      unsubscribe();
+      stopListening?.();
+    };
   }, [client, pending]);
 }

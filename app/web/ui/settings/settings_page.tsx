@@ -1,5 +1,6 @@
 import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
 import { NevkoGlassSurface, NevkoIcon, nevkoRoute, useNevkoContext, useNevkoNavigator, type NevkoGlyph } from 'nevko_ui';
+import { AccountSettingsRow } from '../account/account_settings_row';
 import { CloudModelSettingsCard } from './cloud_model_settings_card';
 import { ManagedCloudCard } from './managed_cloud_card';
 import { LocalModelSettingsCard } from './local_model_settings_card';
@@ -37,6 +38,7 @@ export function SettingsPage({ category = null, openLocalModels = false }: { cat
           <>
             <h2 className="nevko-text-label-large settings-page__heading">{strings.t('uiYourNEVKO')}</h2>
             <CategoryLink category={modelsCategory} onOpen={() => void open(modelsCategory)} />
+            <AccountSettingsRow />
           </>
         ) : (
           <>

@@ -57,6 +57,7 @@ export type NevkoKey =
   | 'accountLegalChanged'
   | 'accountLogoutPartial'
   | 'accountContinueProvider'
+  | 'accountReturnedToApp'
   | 'legalTranslationNote'
   | 'existingOnboardingCopycatalogskip'
   | 'existingOnboardingCopycatalogback'
@@ -1937,6 +1938,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   accountLegalChanged: none,
   accountLogoutPartial: none,
   accountContinueProvider: [{ name: 'provider', kind: 'any' }],
+  accountReturnedToApp: none,
   legalTranslationNote: none,
   existingOnboardingCopycatalogskip: none,
   existingOnboardingCopycatalogback: none,

@@ -53,6 +53,7 @@ export const texts: CatalogueTexts = {
   accountLegalChanged: "تغيّرت المستندات. حدّث التطبيق قبل التسجيل.",
   accountLogoutPartial: "سُجّل خروجك على هذا الجهاز. تعذّر تأكيد إنهاء الجلسة على الخادم.",
   accountContinueProvider: "المتابعة باستخدام {provider}",
+  accountReturnedToApp: "يمكنك إغلاق علامة التبويب هذه والعودة إلى Nevko.",
   legalTranslationNote: "ترجمة للنسخة الروسية المنشورة.",
   existingOnboardingCopycatalogskip: "تخطٍّ",
   existingOnboardingCopycatalogback: "رجوع",

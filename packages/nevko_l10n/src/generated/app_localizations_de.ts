@@ -53,6 +53,7 @@ export const texts: CatalogueTexts = {
   accountLegalChanged: "Die Dokumente haben sich geändert. Aktualisiere die App, bevor du dich registrierst.",
   accountLogoutPartial: "Auf diesem Gerät abgemeldet. Das Beenden der Serversitzung konnte nicht bestätigt werden.",
   accountContinueProvider: "Mit {provider} fortfahren",
+  accountReturnedToApp: "Sie können diesen Tab schließen und zu Nevko zurückkehren.",
   legalTranslationNote: "Übersetzung der veröffentlichten russischen Fassung.",
   existingOnboardingCopycatalogskip: "Überspringen",
   existingOnboardingCopycatalogback: "Zurück",

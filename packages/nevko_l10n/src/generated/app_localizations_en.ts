@@ -53,6 +53,7 @@ export const texts: CatalogueTexts = {
   accountLegalChanged: "The documents changed. Update the app before registering.",
   accountLogoutPartial: "Signed out on this device. Server session termination could not be confirmed.",
   accountContinueProvider: "Continue with {provider}",
+  accountReturnedToApp: "You can close this tab and go back to Nevko.",
   legalTranslationNote: "Translation of the published Russian edition.",
   existingOnboardingCopycatalogskip: "Skip",
   existingOnboardingCopycatalogback: "Back",

@@ -53,6 +53,7 @@ export const texts: CatalogueTexts = {
   accountLegalChanged: "Los documentos han cambiado. Actualiza la app antes de registrarte.",
   accountLogoutPartial: "Sesión cerrada en este dispositivo. No se pudo confirmar el cierre de la sesión en el servidor.",
   accountContinueProvider: "Continuar con {provider}",
+  accountReturnedToApp: "Puedes cerrar esta pestaña y volver a Nevko.",
   legalTranslationNote: "Traducción de la edición rusa publicada.",
   existingOnboardingCopycatalogskip: "Omitir",
   existingOnboardingCopycatalogback: "Atrás",

@@ -53,6 +53,7 @@ export const texts: CatalogueTexts = {
   accountLegalChanged: "Les documents ont changé. Mettez à jour l’app avant de vous inscrire.",
   accountLogoutPartial: "Déconnecté sur cet appareil. La fin de la session sur le serveur n’a pas pu être confirmée.",
   accountContinueProvider: "Continuer avec {provider}",
+  accountReturnedToApp: "Vous pouvez fermer cet onglet et revenir à Nevko.",
   legalTranslationNote: "Traduction de l’édition russe publiée.",
   existingOnboardingCopycatalogskip: "Passer",
   existingOnboardingCopycatalogback: "Retour",

@@ -53,6 +53,7 @@ export const texts: CatalogueTexts = {
   accountLegalChanged: "I documenti sono cambiati. Aggiorna l'app prima di registrarti.",
   accountLogoutPartial: "Disconnesso su questo dispositivo. Non è stato possibile confermare la chiusura della sessione sul server.",
   accountContinueProvider: "Continua con {provider}",
+  accountReturnedToApp: "Puoi chiudere questa scheda e tornare a Nevko.",
   legalTranslationNote: "Traduzione dell'edizione russa pubblicata.",
   existingOnboardingCopycatalogskip: "Salta",
   existingOnboardingCopycatalogback: "Indietro",

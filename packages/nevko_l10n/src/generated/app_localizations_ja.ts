@@ -53,6 +53,7 @@ export const texts: CatalogueTexts = {
   accountLegalChanged: "文書が変更されました。登録する前にアプリを更新してください。",
   accountLogoutPartial: "この端末でサインアウトしました。サーバーのセッション終了は確認できませんでした。",
   accountContinueProvider: "{provider}で続ける",
+  accountReturnedToApp: "このタブを閉じて Nevko に戻れます。",
   legalTranslationNote: "公開されているロシア語版の翻訳です。",
   existingOnboardingCopycatalogskip: "スキップ",
   existingOnboardingCopycatalogback: "戻る",

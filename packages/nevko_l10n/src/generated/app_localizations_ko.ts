@@ -53,6 +53,7 @@ export const texts: CatalogueTexts = {
   accountLegalChanged: "문서가 변경되었습니다. 가입하기 전에 앱을 업데이트해 주세요.",
   accountLogoutPartial: "이 기기에서 로그아웃했습니다. 서버 세션 종료는 확인하지 못했습니다.",
   accountContinueProvider: "{provider}로 계속",
+  accountReturnedToApp: "이 탭을 닫고 Nevko로 돌아가면 됩니다.",
   legalTranslationNote: "게시된 러시아어판의 번역본입니다.",
   existingOnboardingCopycatalogskip: "건너뛰기",
   existingOnboardingCopycatalogback: "뒤로",

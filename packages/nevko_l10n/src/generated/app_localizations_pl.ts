@@ -53,6 +53,7 @@ export const texts: CatalogueTexts = {
   accountLegalChanged: "Dokumenty się zmieniły. Zaktualizuj aplikację przed rejestracją.",
   accountLogoutPartial: "Wylogowano na tym urządzeniu. Nie udało się potwierdzić zakończenia sesji na serwerze.",
   accountContinueProvider: "Kontynuuj z {provider}",
+  accountReturnedToApp: "Możesz zamknąć tę kartę i wrócić do Nevko.",
   legalTranslationNote: "Tłumaczenie opublikowanej wersji rosyjskiej.",
   existingOnboardingCopycatalogskip: "Pomiń",
   existingOnboardingCopycatalogback: "Wstecz",

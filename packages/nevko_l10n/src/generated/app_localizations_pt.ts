@@ -53,6 +53,7 @@ export const texts: CatalogueTexts = {
   accountLegalChanged: "Os documentos mudaram. Atualize o app antes de se cadastrar.",
   accountLogoutPartial: "Você saiu neste dispositivo. Não foi possível confirmar o encerramento da sessão no servidor.",
   accountContinueProvider: "Continuar com {provider}",
+  accountReturnedToApp: "Você pode fechar esta aba e voltar ao Nevko.",
   legalTranslationNote: "Tradução da edição russa publicada.",
   existingOnboardingCopycatalogskip: "Pular",
   existingOnboardingCopycatalogback: "Voltar",

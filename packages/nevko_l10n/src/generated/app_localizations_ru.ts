@@ -53,6 +53,7 @@ export const texts: CatalogueTexts = {
   accountLegalChanged: "Документы изменились. Обновите приложение перед регистрацией.",
   accountLogoutPartial: "Вы вышли на этом устройстве. Завершение сессии на сервере подтвердить не удалось.",
   accountContinueProvider: "Продолжить с {provider}",
+  accountReturnedToApp: "Эту вкладку можно закрыть и вернуться в Nevko.",
   legalTranslationNote: "Перевод опубликованной русской редакции.",
   existingOnboardingCopycatalogskip: "Пропустить",
   existingOnboardingCopycatalogback: "Назад",

@@ -53,6 +53,7 @@ export const texts: CatalogueTexts = {
   accountLegalChanged: "Belgeler değişti. Kaydolmadan önce uygulamayı güncelleyin.",
   accountLogoutPartial: "Bu cihazda oturum kapatıldı. Sunucu oturumunun sonlandırıldığı doğrulanamadı.",
   accountContinueProvider: "{provider} ile devam et",
+  accountReturnedToApp: "Bu sekmeyi kapatıp Nevko’ya dönebilirsiniz.",
   legalTranslationNote: "Yayımlanan Rusça sürümün çevirisi.",
   existingOnboardingCopycatalogskip: "Atla",
   existingOnboardingCopycatalogback: "Geri",

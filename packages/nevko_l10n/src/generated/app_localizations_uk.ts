@@ -53,6 +53,7 @@ export const texts: CatalogueTexts = {
   accountLegalChanged: "Документи змінилися. Оновіть застосунок перед реєстрацією.",
   accountLogoutPartial: "Ви вийшли на цьому пристрої. Завершення сеансу на сервері підтвердити не вдалося.",
   accountContinueProvider: "Продовжити з {provider}",
+  accountReturnedToApp: "Цю вкладку можна закрити й повернутися до Nevko.",
   legalTranslationNote: "Переклад опублікованої російської редакції.",
   existingOnboardingCopycatalogskip: "Пропустити",
   existingOnboardingCopycatalogback: "Назад",

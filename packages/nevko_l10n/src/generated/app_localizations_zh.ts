@@ -53,6 +53,7 @@ export const texts: CatalogueTexts = {
   accountLegalChanged: "文档已更改。请先更新应用再注册。",
   accountLogoutPartial: "已在此设备上退出登录。无法确认服务器会话是否已结束。",
   accountContinueProvider: "使用 {provider} 继续",
+  accountReturnedToApp: "你可以关闭此标签页并返回 Nevko。",
   legalTranslationNote: "已发布俄语版本的译文。",
   existingOnboardingCopycatalogskip: "跳过",
   existingOnboardingCopycatalogback: "返回",

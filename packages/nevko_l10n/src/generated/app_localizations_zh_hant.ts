@@ -53,6 +53,7 @@ export const texts: CatalogueTexts = {
   accountLegalChanged: "文件已變更。請先更新 App 再註冊。",
   accountLogoutPartial: "已在這部裝置上登出。無法確認伺服器工作階段是否已結束。",
   accountContinueProvider: "使用 {provider} 繼續",
+  accountReturnedToApp: "你可以關閉此分頁並返回 Nevko。",
   legalTranslationNote: "已發布俄文版本的譯文。",
   existingOnboardingCopycatalogskip: "略過",
   existingOnboardingCopycatalogback: "返回",

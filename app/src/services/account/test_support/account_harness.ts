@@ -36,8 +36,22 @@ export class RecordingUsage implements AccountUsagePort {
     this.calls.push('disable');
   }
 
+  /** When set, the next local withdrawal fails as a storage error would. */
+  failWithdrawal = false;
+
   async locallyWithdrawn(): Promise<boolean> {
     return this.withdrawn;
+  }
+
+  async rememberWithdrawal(subject: string): Promise<void> {
+    this.calls.push(`withdraw ${subject}`);
+    if (this.failWithdrawal) throw new Error('storage failed');
+    this.withdrawn = true;
+  }
+
+  async clearWithdrawal(subject: string): Promise<void> {
+    this.calls.push(`clear ${subject}`);
+    this.withdrawn = false;
   }
 }
 
@@ -50,6 +64,8 @@ export interface AccountHarness {
   ahead: number;
   /** While true, every connect is refused. */
   refuse: boolean;
+  /** The pauses the service asked for, in order; none of them really waits. */
+  readonly waits: number[];
   service(options?: { requestMs?: number }): AccountService;
 }
 
@@ -62,6 +78,7 @@ export async function accountHarness(): Promise<AccountHarness> {
     usage: new RecordingUsage(),
     ahead: 0,
     refuse: false,
+    waits: [],
     service(options = {}) {
       const connector: TcpConnector = (address, port) =>
         harness.refuse ? { socket: Promise.reject(new Error('connect ECONNREFUSED')), cancel: () => {} } : peer.network.connector(address, port);
@@ -72,6 +89,9 @@ export async function accountHarness(): Promise<AccountHarness> {
         network: { resolver: peer.network.resolver, connector, trustStore: peer.trustStore },
         clock: { nowMicros: () => (Date.now() + harness.ahead * 1000) * 1000 },
         transportLimits: { connectMs: 5_000, requestMs: options.requestMs ?? 10_000, longRequestMs: 10_000 },
+        wait: async (ms) => {
+          harness.waits.push(ms);
+        },
       });
     },
   };

@@ -1,0 +1,166 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { accountPeerUser, launchChromium, ManagedCloudPeer, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
+import { startNevko, type RunningNevko } from '../src/main';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { currentLegalDocuments } from '../src/services/legal/legal_documents';
+import { legalContract } from '../src/services/account/account_legal_contract';
+import { acceptedState, layouts, settled } from './screen_harness';
+
+let browser: Browser;
+let accountPeer: AccountPeer;
+let managedPeer: ManagedCloudPeer;
+let app: RunningNevko | null = null;
+
+beforeAll(async () => {
+  managedPeer = await ManagedCloudPeer.start();
+  accountPeer = await startAccountBeforeManagedCloud(managedPeer);
+  // The browser reaches the loopback identity service under its real name; the peer's test
+  // authority is not one the browser knows, so the context skips the certificate check.
+  browser = await launchChromium([`--host-resolver-rules=MAP id.nevko.app:443 127.0.0.1:${accountPeer.port}`]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await accountPeer?.close();
+  await managedPeer?.close();
+});
+
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+async function launch(dataDirectory: string, port = 0): Promise<RunningNevko> {
+  mkdirSync(dataDirectory, { recursive: true });
+  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState()));
+  app = await startNevko({ dataDirectory, port, account: { network: accountPeer.seams } });
+  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
+  return app;
+}
+
+async function openSettings(context: BrowserContext, running: RunningNevko): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(running.url);
+  await page.locator('.chat-title-chip').first().click();
+  await settled(page);
+  return page;
+}
+
+/** The person at the identity service's page in the new tab: the test account's e-mail and password. */
+async function typePassword(identity: Page): Promise<void> {
+  await identity.waitForLoadState();
+  expect(new URL(identity.url()).host).toBe('id.nevko.app');
+  await identity.getByLabel('Email').fill(accountPeerUser.email);
+  await identity.getByLabel('Password').fill(accountPeerUser.password);
+  await identity.getByRole('button', { name: 'Sign in' }).click();
+}
+
+describe('the account page', () => {
+  it('signs in through the identity service in the browser, and a restart restores the account', async () => {
+    const dataDirectory = temporaryDataDirectory();
+    const running = await launch(dataDirectory);
+    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1440, height: 900 }, ignoreHTTPSErrors: true });
+    const page = await openSettings(context, running);
+    const row = page.locator('[data-key="account-settings"]');
+    await expect.poll(() => row.innerText()).toContain('Sign-in, profile and consent choices');
+    await row.click();
+    await settled(page);
+    await page.locator('[data-key="account-mode-login"]').click();
+    const signInTab = context.waitForEvent('page');
+    await page.locator('[data-key="account-submit"]').click();
+    await typePassword(await signInTab);
+    // The service holds the profile; the page closes itself and the settings row names the account.
+    await expect.poll(() => running.account.profile?.email ?? null).toBe(accountPeerUser.email);
+    await expect.poll(() => row.innerText()).toContain(accountPeerUser.email);
+    const port = running.port;
+    await context.close();
+    await running.shutdown();
+    app = null;
+
+    const restarted = await launch(dataDirectory, port);
+    await expect.poll(() => restarted.account.profile?.email ?? null).toBe(accountPeerUser.email);
+    const again = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+    const settings = await openSettings(again, restarted);
+    await expect.poll(() => settings.locator('[data-key="account-settings"]').innerText()).toContain(accountPeerUser.email);
+    await again.close();
+  });
+
+  it.each([...layouts, ['390×844 Arabic', { viewport: { width: 390, height: 844 }, locale: 'ar' }] as const])(
+    'registers with both boxes ticked and signs out to the signed-out view (%s)',
+    async (_name, options) => {
+      accountPeer.account.legalDocuments = legalContract(currentLegalDocuments);
+      const running = await launch(temporaryDataDirectory());
+      const context = await browser.newContext({ locale: 'en-US', ...options, ignoreHTTPSErrors: true });
+      const page = await openSettings(context, running);
+      await page.locator('[data-key="account-settings"]').click();
+      await settled(page);
+      const submit = page.locator('[data-key="account-submit"]');
+      // Registration needs both documents accepted.
+      expect(await submit.isDisabled()).toBe(true);
+      await page.locator('[data-key="account-terms"]').check();
+      expect(await submit.isDisabled()).toBe(true);
+      await page.locator('[data-key="account-privacy"]').check();
+      const registrationTab = context.waitForEvent('page');
+      await submit.click();
+      const registration = await registrationTab;
+      expect(new URL(registration.url()).pathname).toBe('/realms/nevko/protocol/openid-connect/registrations');
+      await typePassword(registration);
+      await expect.poll(() => running.account.profile?.email ?? null).toBe(accountPeerUser.email);
+      expect(accountPeer.requests.some((request) => request.path === '/v1/account/register')).toBe(true);
+      // Back on the settings; the account page again, now signed in.
+      await page.locator('[data-key="account-settings"]').click();
+      await settled(page);
+      await expect.poll(() => page.locator('[data-key="account-email"]').innerText()).toBe(accountPeerUser.email);
+      // Signing out asks for the password once more, then ends the identity service's session in a tab that closes itself.
+      const proofTab = context.waitForEvent('page');
+      await page.locator('[data-key="account-logout"]').click();
+      await typePassword(await proofTab);
+      await expect.poll(() => page.locator('[data-account]').getAttribute('data-account')).toBe('signed-out');
+      expect([running.account.profile, running.account.error]).toEqual([null, null]);
+      expect(await page.locator('[data-key="account-submit"]').isVisible()).toBe(true);
+      await context.close();
+    },
+  );
+
+  it('turns usage on after reading its German section, and exports the profile with the cloud history', async () => {
+    accountPeer.operations.publish('usage_metrics', '# Metrics\n## en\nDaily counts only.\n## de\nNur tägliche Zählungen, keine Inhalte.\n');
+    accountPeer.operations.exportPages = [{ consent_receipts: [{ kind: 'usage_metrics', granted: true }], optional_usage_aggregates: [], cloud_export_endpoint: '/v1/ai/export', email: accountPeerUser.email, next_page: {} }];
+    accountPeer.account.usage = { ...accountPeer.account.usage, consent_granted: false };
+    const running = await launch(temporaryDataDirectory());
+    const context = await browser.newContext({ locale: 'de-DE', viewport: { width: 1440, height: 900 }, ignoreHTTPSErrors: true, permissions: ['clipboard-read', 'clipboard-write'] });
+    const page = await openSettings(context, running);
+    await page.locator('[data-key="account-settings"]').click();
+    await settled(page);
+    await page.locator('[data-key="account-mode-login"]').click();
+    const signInTab = context.waitForEvent('page');
+    await page.locator('[data-key="account-submit"]').click();
+    await typePassword(await signInTab);
+    await expect.poll(() => running.account.profile?.email ?? null).toBe(accountPeerUser.email);
+    await page.locator('[data-key="account-settings"]').click();
+    await settled(page);
+
+    await page.locator('[data-key="account-usage"]').click();
+    const confirm = page.locator('[data-key="account-usage-confirm"]');
+    await confirm.waitFor();
+    const dialogText = await page.locator('.account-dialog__document').innerText();
+    expect(dialogText).toContain('Nur tägliche Zählungen, keine Inhalte.');
+    expect(dialogText).not.toContain('Daily counts only.');
+    const proofTab = context.waitForEvent('page');
+    await confirm.click();
+    await typePassword(await proofTab);
+    await expect.poll(() => running.account.usageEnabled).toBe(true);
+    await expect.poll(() => page.locator('[data-key="account-usage"]').isChecked()).toBe(true);
+    expect(accountPeer.operations.posts.at(-1)?.body).toMatchObject({ kind: 'usage_metrics', granted: true, document: { version: '2026-10-01' } });
+
+    const exportTab = context.waitForEvent('page');
+    await page.locator('[data-key="account-export"]').click();
+    await typePassword(await exportTab);
+    const exported = page.locator('[data-key="account-export-text"]');
+    await exported.waitFor();
+    const text = JSON.parse(await exported.inputValue()) as Record<string, unknown>;
+    expect(text).toMatchObject({ email: accountPeerUser.email, consent_receipts: [{ kind: 'usage_metrics', granted: true }], cloud_requests: [], complete: true, local_chats_included: false });
+    await context.close();
+  });
+});
