@@ -178,6 +178,7 @@ describe('the face', () => {
 describe('accepting', () => {
   it('shows the failure line and keeps the ticks when the save fails, then accepts at once and shows the chat', async () => {
     const page = await openPage(browser, app);
+    await passWelcomeAsGuest(page);
     await expect.poll(() => byKey(page, 'legal-accept').count()).toBe(1);
     await page.getByLabel('I accept the Terms of Use').check();
     await page.getByLabel('I have read and acknowledge the Privacy Policy').check();
@@ -220,6 +221,7 @@ describe('an altered document', () => {
       const context = await browser.newContext({ locale: tag });
       const page = await context.newPage();
       await page.goto(altered.url);
+      await passWelcomeAsGuest(page);
       await byKey(page, 'legal-read-terms').click();
       const failure = page.getByRole('alert');
       await expect.poll(() => failure.textContent()).toContain(catalogueText(tag, 'existingLegalConsentCopycatalogItem16'));
