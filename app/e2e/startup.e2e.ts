@@ -43,12 +43,12 @@ describe('start-up in the browser', () => {
 
     // The page asks for English, so the shell speaks it.
     await page.getByRole('button', { name: 'Retry' }).click();
-    // Started, but first run is not done: the welcome asks for the legal documents.
-    await expect.poll(() => page.getByRole('button', { name: 'Accept and start' }).count()).toBe(1);
+    // Started, but first run is not done: the welcome pages begin.
+    await expect.poll(() => page.locator('[data-key="onboarding-next"]').count()).toBe(1);
 
     // A reload keeps working with the token kept for this tab.
     await page.reload();
-    await expect.poll(() => page.getByRole('button', { name: 'Accept and start' }).count()).toBe(1);
+    await expect.poll(() => page.locator('[data-key="onboarding-next"]').count()).toBe(1);
     await page.close();
   });
 
