@@ -31,9 +31,11 @@ describe('start-up in the browser', () => {
 
     const page = await browser.newPage({ locale: 'en-US' });
     await page.goto(app.url);
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Не удалось подготовить приложение. Повторите попытку.');
+    // The start-up failure is no service text the page knows, so it shows the generic failure.
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Could not complete the action. Try again.');
+    expect(await page.locator('[data-key="startup-status"]').textContent()).toBe('Could not complete the action. Try again.');
     // The face looks doubtful above the failure.
-    expect(await page.locator('.startup canvas.nevko-face[data-expression="doubtful"]').count()).toBe(1);
+    expect(await page.locator('.startup-screen canvas.nevko-face[data-expression="doubtful"]').count()).toBe(1);
     // The token left the address bar.
     expect(page.url()).not.toContain('token');
     expect(existsSync(stateFile)).toBe(false);
