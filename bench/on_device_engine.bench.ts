@@ -1,12 +1,13 @@
 // Tokens per second of an on-device answer through the model service on the real engine
 // (llama.cpp, one thread) against a bare node-llama-cpp loop over the same generated model file,
-// in the same run: the ratio is the service's overhead (context fitting, the rendered-prompt
-// check, dispatch confirmation, chunk parsing).
+// in the same run, with the chat format chosen once as a bare program would: the ratio is the
+// service's overhead (context fitting, the rendered-prompt check, dispatch confirmation, chunk
+// parsing). Also the time to the first piece of the answer in each.
 // Run: node --import tsx bench/on_device_engine.bench.ts
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { getLlama, LlamaChat, LlamaLogLevel } from 'node-llama-cpp';
+import { getLlama, LlamaChat, LlamaLogLevel, resolveChatWrapper } from 'node-llama-cpp';
 import { tinyModelFile } from '../testing/src/models/tiny_llama_gguf';
 import { LlamaCppRuntime } from '../app/src/platform/on_device_runtime/llama_cpp_runtime';
 import { ModelProfile } from '../app/src/services/models/model_profile';
@@ -35,15 +36,20 @@ try {
   const llama = await getLlama({ build: 'never', gpu: false, logLevel: LlamaLogLevel.error, logger: () => {} });
   const model = await llama.loadModel({ modelPath: path });
   const context = await model.createContext({ contextSize: 4096, sequences: 1, threads: 1 });
+  const chatWrapper = resolveChatWrapper(model);
   const bare: number[] = [];
+  const bareFirst: number[] = [];
   for (let round = 0; round < rounds + 1; round++) {
-    const chat = new LlamaChat({ contextSequence: context.getSequence(), autoDisposeSequence: true });
+    const chat = new LlamaChat({ contextSequence: context.getSequence(), autoDisposeSequence: true, chatWrapper });
     let tokens = 0;
     const started = performance.now();
     await chat.generateResponse([{ type: 'system', text: system }, { type: 'user', text: prompt }, { type: 'model', response: [] }], {
       maxTokens: outputTokens,
       temperature: 0.7,
-      onToken: (t) => (tokens += t.length),
+      onToken: (t) => {
+        if (tokens === 0 && round > 0) bareFirst.push(performance.now() - started);
+        tokens += t.length;
+      },
     });
     const seconds = (performance.now() - started) / 1000;
     chat.dispose();
@@ -71,11 +77,14 @@ try {
   const service = createModelService({ runtime, directories: { applicationSupport: data, temporary: join(data, 'tmp') }, creatorName: 'Bench', profiles: [profile] });
   await service.load(false);
   const served: number[] = [];
+  const servedFirst: number[] = [];
   for (let round = 0; round < rounds + 1; round++) {
     const started = performance.now();
+    let first = true;
     // The tiny model never ends an answer by itself, so each round writes exactly the output limit.
     for await (const _chunk of service.generate([{ role: 'user', text: prompt }], outputTokens, 0.7)) {
-      // drained
+      if (first && round > 0) servedFirst.push(performance.now() - started);
+      first = false;
     }
     const seconds = (performance.now() - started) / 1000;
     if (round > 0) served.push(outputTokens / seconds);
@@ -87,7 +96,8 @@ try {
   const serviceRate = median(served);
   console.log(`bare node-llama-cpp loop: ${bareRate.toFixed(0)} tokens/s (median of ${rounds}, ${outputTokens} tokens, 1 thread)`);
   console.log(`model service:            ${serviceRate.toFixed(0)} tokens/s`);
-  console.log(`service / bare:           ${(serviceRate / bareRate).toFixed(2)}`);
+  console.log(`service / bare:           ${(serviceRate / bareRate).toFixed(2)} (target at least 0.95)`);
+  console.log(`first piece of the answer: bare ${median(bareFirst).toFixed(0)} ms, service ${median(servedFirst).toFixed(0)} ms`);
 } finally {
   await rm(data, { recursive: true, force: true });
 }

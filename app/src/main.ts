@@ -39,6 +39,10 @@ import { MossTtsService } from './services/speech/moss/moss_tts_service';
 import type { MossSessionOpener } from './services/speech/moss/moss_runtime';
 import { OwnVoiceControls } from './services/speech/own_voice/own_voice_controls';
 import { PagePlayback } from './services/speech/page_playback';
+import { GoogleTtsService } from './services/speech/google/google_tts_service';
+import { GoogleVoiceControls } from './services/speech/google/google_voice_controls';
+import { cloudHttpClientFactory } from './net/cloud_http_client';
+import { systemResolver } from './net';
 import { memoryEngineGrounding } from './services/memory/memory_grounding';
 import { MemoryHost } from './services/memory/memory_host';
 import { MemoryCommands } from './services/memory/memory_commands';
@@ -82,6 +86,9 @@ export interface NevkoOptions extends PlatformOptions {
   speechHub?: MossHubOptions;
   /** Opens the speech engine's model sessions; tests script them. */
   speechSessions?: MossSessionOpener;
+  /** The Google voice's network and host; tests and the development launch use a loopback peer. */
+  googleSpeechNetwork?: NetworkSeams;
+  googleSpeechHost?: string;
   /** The account the managed cloud follows instead of the account service; only unit-level tests pass one. */
   managedCloudAccount?: AppControllerEnvironment['managedCloudAccount'];
   /** Tests and the development launch reach a loopback identity service and account API through these; the launcher never sets them. */
@@ -176,6 +183,9 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
   const speech = new MossTtsService({ applicationSupport: async () => platform.directories.applicationSupport, hub: options.speechHub, openSession: options.speechSessions });
   const playback = new PagePlayback(platform.channels);
   const ownVoice = new OwnVoiceControls(speech, playback);
+  const googleNetwork = options.googleSpeechNetwork ?? {};
+  const googleTts = new GoogleTtsService({ key: () => controller.googleSpeech.apiKey, httpClient: cloudHttpClientFactory(googleNetwork), resolveHost: googleNetwork.resolver ?? systemResolver, host: options.googleSpeechHost });
+  const googleVoice = new GoogleVoiceControls(controller.googleSpeech, googleTts, playback);
   // The start-up check reads sizes only; a failure leaves the engine shown as not installed.
   void speech.initialize().catch(onUnexpectedError);
   // The core's own texts (receipts, failures) follow the screens' language.
@@ -218,7 +228,8 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     speech,
     playback,
     ownVoice,
-    ...provideSpeech(registry, { engine: speech, ownVoice, playback, uploads }),
+    googleVoice,
+    ...provideSpeech(registry, { engine: speech, ownVoice, playback, uploads, google: googleVoice, useGoogleVoice: () => controller.answerSettings.setSpeechProvider('google') }),
   ];
   const server = new BridgeServer({
     registry,

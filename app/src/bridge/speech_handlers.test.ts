@@ -3,6 +3,9 @@ import { Emitter } from 'nevko_base';
 import { ModelStateError } from '../services/models/model_errors';
 import { MethodChannelRegistry } from '../platform/method_channel';
 import type { MossTtsService } from '../services/speech/moss/moss_tts_service';
+import { InMemorySecureStorage } from '../platform/secure_storage';
+import { GoogleSpeechSettings } from '../services/speech/google/google_speech_settings';
+import { GoogleVoiceControls } from '../services/speech/google/google_voice_controls';
 import { OwnVoiceControls } from '../services/speech/own_voice/own_voice_controls';
 import { PagePlayback } from '../services/speech/page_playback';
 import { AttachmentUploads } from './attachment_uploads';
@@ -17,7 +20,8 @@ function engine(overrides: Partial<SpeechEngine> = {}): SpeechEngine {
 function area(speech: SpeechEngine) {
   const tts = { voiceCodes: null, error: null, onDidChange: new Emitter<void>().event } as unknown as MossTtsService;
   const playback = new PagePlayback(new MethodChannelRegistry());
-  return { engine: speech, ownVoice: new OwnVoiceControls(tts, playback), playback, uploads: new AttachmentUploads('/nonexistent') };
+  const google = new GoogleVoiceControls(new GoogleSpeechSettings(new InMemorySecureStorage()), { synthesize: () => ({ [Symbol.asyncIterator]: () => ({ next: async () => ({ done: true, value: undefined }) }) }), stop: async () => {} }, playback);
+  return { engine: speech, ownVoice: new OwnVoiceControls(tts, playback), playback, uploads: new AttachmentUploads('/nonexistent'), google, useGoogleVoice: async () => {} };
 }
 
 describe('the speech engine view', () => {

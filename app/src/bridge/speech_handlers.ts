@@ -1,6 +1,7 @@
 import { Failure, type IDisposable } from 'nevko_base';
 import { ModelStateError } from '../services/models/model_errors';
 import type { MossTtsService } from '../services/speech/moss/moss_tts_service';
+import type { GoogleVoiceControls } from '../services/speech/google/google_voice_controls';
 import type { OwnVoiceControls } from '../services/speech/own_voice/own_voice_controls';
 import type { PagePlayback } from '../services/speech/page_playback';
 import type { AttachmentUploads } from './attachment_uploads';
@@ -17,6 +18,9 @@ export interface SpeechArea {
   readonly ownVoice: OwnVoiceControls;
   readonly playback: PagePlayback;
   readonly uploads: Pick<AttachmentUploads, 'finish'>;
+  readonly google: GoogleVoiceControls;
+  /** After a saved key, Google becomes the voice. */
+  readonly useGoogleVoice: () => Promise<void>;
 }
 
 export function speechEngineView(engine: SpeechEngine): SpeechEngineView {
@@ -61,8 +65,20 @@ function playbackStreamOf(stream: BridgeStream) {
 }
 
 /** The speech engine topic and its install and stop commands; the own voice and the page's player. */
-export function provideSpeech(registry: BridgeRegistry, { engine, ownVoice, playback, uploads }: SpeechArea): IDisposable[] {
+export function provideSpeech(registry: BridgeRegistry, area: SpeechArea): IDisposable[] {
+  const { engine, ownVoice, playback, uploads, google } = area;
+  const googleFailure = () => google.status.error;
   return [
+    registry.provideTopic('speech.googleKey', { view: () => ({ ...google.status }), onDidChange: google.onDidChange }),
+    registry.handle('speech.saveGoogleKey', (args) =>
+      withServiceText(googleFailure, async () => {
+        await google.save(args.key);
+        await area.useGoogleVoice();
+      }),
+    ),
+    registry.handle('speech.removeGoogleKey', () => withServiceText(googleFailure, () => google.remove())),
+    registry.handle('speech.previewGoogle', (args) => withServiceText(() => null, () => google.preview(args.text))),
+    registry.handle('speech.stopGooglePreview', () => google.stopPreview()),
     registry.provideTopic('speech.engine', { view: () => speechEngineView(engine), onDidChange: engine.onDidChange }),
     registry.provideTopic('speech.ownVoice', { view: () => ownVoiceView(ownVoice), onDidChange: ownVoice.onDidChange }),
     registry.handle('speech.install', () => withServiceText(() => engine.error, () => engine.install())),

@@ -18,7 +18,7 @@ import { CreatorIdentity } from '../services/creator_identity';
 import { LegalAcceptanceRecord } from '../services/legal/legal_acceptance_record';
 import { ContextDiagnostics } from '../services/models/context_diagnostics';
 import type { ModelService } from '../services/models/model_service';
-import { GoogleSpeechSettings } from '../services/speech/google_speech_settings';
+import { GoogleSpeechSettings } from '../services/speech/google/google_speech_settings';
 import type { VoiceInput } from '../services/speech/voice_input';
 import { createVoiceInput } from '../services/speech/voice_input_factory';
 import { VoiceDictation } from './voice_dictation';
@@ -76,7 +76,7 @@ export class AppController extends Disposable {
   readonly agentRuntime: AgentRuntimeController;
   readonly background = new BackgroundTaskService();
   readonly chatStore: FileChatStore;
-  readonly googleSpeech = new GoogleSpeechSettings();
+  readonly googleSpeech: GoogleSpeechSettings;
   readonly cloudSettings: CloudModelSettings;
   readonly managedCloud: ManagedNevkoCloud;
   readonly attachments: AttachmentStore;
@@ -139,7 +139,7 @@ export class AppController extends Disposable {
     // Background time only exists for an owned user task, and no task owns a lease yet.
     this._register(this.background.expirations(() => {}));
     this.chatStore = new FileChatStore(environment.applicationSupport, clock);
-    this._register(this.googleSpeech);
+    this.googleSpeech = this._register(new GoogleSpeechSettings(secureStorage));
     this.cloudSettings = this._register(new CloudModelSettings(new SecureCloudModelStore(environment.secureStorage)));
     const consentStore = new SecureManagedCloudConsentStore(secureStorage);
     this.managedCloud = this._register(new ManagedNevkoCloud({ account: environment.managedCloudAccount, consentStore, tier: () => this.managedCloudChoice.tier }));

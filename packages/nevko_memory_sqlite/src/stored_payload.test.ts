@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { writeMemoryJson } from 'nevko_memory';
-import { readStoredJson } from './stored_payload';
+import { readStoredJson, readStoredVectorJson } from './stored_payload';
 
 describe('readStoredJson', () => {
   it('reads payloads longer than a reader of outside input allows', () => {
@@ -36,5 +36,54 @@ describe('readStoredJson', () => {
     ['an overflowing number', '1e999'],
   ])('throws on %s', (_name, text) => {
     expect(() => readStoredJson(text)).toThrow();
+  });
+});
+
+describe('readStoredVectorJson', () => {
+  /** Each reader's answer: the value it read, written back, or that it threw. */
+  const answer = (read: (text: string) => unknown, text: string): string => {
+    try {
+      return writeMemoryJson(read(text) as Parameters<typeof writeMemoryJson>[0]);
+    } catch {
+      return 'refused';
+    }
+  };
+
+  it.each([
+    ['a vector as JSON.stringify writes it', JSON.stringify([0.1, -0.25, 3e-7, 1e21, 0, -0, 5])],
+    ['an empty array', '[]'],
+    ['numbers in every form', '[0,-1,2.5,1E+21,-3.25e-7,1.0,1e-400]'],
+    ['white space between tokens', '[ 1, 2 ,3 ]'],
+    ['an object', '{"a":[1,2]}'],
+    ['a nested array', '[[1],2]'],
+    ['a string among numbers', '[1,"2"]'],
+    ['a trailing comma', '[1,]'],
+    ['a leading comma', '[,1]'],
+    ['a leading zero', '[01]'],
+    ['a leading plus', '[+1]'],
+    ['a bare minus', '[-]'],
+    ['a dangling fraction', '[1.]'],
+    ['a fraction without its integer part', '[.5]'],
+    ['a dangling exponent', '[1e]'],
+    ['an overflowing number', '[1,1e999]'],
+    ['an overflowing negative number', '[-1e999]'],
+    ['NaN', '[NaN]'],
+    ['Infinity', '[Infinity]'],
+    ['an unclosed array', '[1,2'],
+    ['trailing data', '[1] x'],
+    ['a hexadecimal number', '[0x10]'],
+    ['digits past the close', '[1]2'],
+  ])('answers as the strict reader on %s', (_name, text) => {
+    expect(answer(readStoredVectorJson, text)).toBe(answer(readStoredJson, text));
+  });
+
+  it('reads random vectors to the same numbers as the strict reader', () => {
+    let seed = 7;
+    const next = (): number => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    for (let v = 0; v < 200; v++) {
+      const vector = Array.from({ length: 1 + Math.floor(next() * 400) }, () => (next() - 0.5) * 10 ** Math.floor(next() * 40 - 20));
+      const text = JSON.stringify(vector);
+      expect(readStoredVectorJson(text)).toEqual(readStoredJson(text));
+    }
   });
 });

@@ -16,6 +16,25 @@ export function readStoredJson(text: string): MemoryJsonValue {
   return parseStrictJson(text, storedJsonOptions) as MemoryJsonValue;
 }
 
+// A flat array of JSON numbers with no white space, as `JSON.stringify` writes a vector.
+const numberArray = /^\[(?:-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?(?:,-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?)*)?\]$/u;
+
+/**
+ * `readStoredJson` for a stored vector: a space holds millions of numbers and
+ * the strict reader is slow on them. Text of the one shape `JSON.stringify`
+ * writes for a vector is read natively (the grammar checked first, so both
+ * readers agree on the value); anything else, and a number out of range, goes
+ * to the strict reader, which decides.
+ */
+export function readStoredVectorJson(text: string): MemoryJsonValue {
+  if (numberArray.test(text)) {
+    // The text is checked to be plain JSON numbers in an array: the native reader gives the strict reader's values.
+    const numbers = JSON.parse(text) as number[];
+    if (numbers.every(Number.isFinite)) return numbers;
+  }
+  return readStoredJson(text);
+}
+
 /** A stored payload that must be a JSON object. */
 export function readStoredObject(text: string): Map<string, MemoryJsonValue> {
   const value = readStoredJson(text);

@@ -33,9 +33,22 @@ export interface OwnVoiceView {
   playbackError: string | null;
 }
 
+/** The Google voice's key as the card shows it; the key itself never crosses. */
+export interface GoogleKeyView {
+  loaded: boolean;
+  configured: boolean;
+  busy: boolean;
+  /** The last storage failure, a service text. */
+  error: string | null;
+  previewing: boolean;
+  speaking: boolean;
+  level: number;
+}
+
 export const speechTopics = {
   'speech.engine': topic<SpeechEngineView>(),
   'speech.ownVoice': topic<OwnVoiceView>(),
+  'speech.googleKey': topic<GoogleKeyView>(),
 };
 
 /** Error code of a refused or failed engine operation; the message is the service's own text. */
@@ -52,4 +65,10 @@ export const speechCommands = {
   /** Speaks one sentence in the own voice through this page's player; completes once it was heard. */
   'speech.playSample': command<void>()(z.strictObject({ text: z.string().min(1).max(600) })),
   'speech.stopSample': command<void>()(z.strictObject({})),
+  /** Saves the user's Google key (trimmed, no spaces inside) and makes Google the voice. */
+  'speech.saveGoogleKey': command<void>()(z.strictObject({ key: z.string().max(4096) })),
+  'speech.removeGoogleKey': command<void>()(z.strictObject({})),
+  /** Speaks the greeting through Google with the saved key, on this page's player. */
+  'speech.previewGoogle': command<void>()(z.strictObject({ text: z.string().min(1).max(600) })),
+  'speech.stopGooglePreview': command<void>()(z.strictObject({})),
 };

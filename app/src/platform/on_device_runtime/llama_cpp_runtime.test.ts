@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tinyModelFile } from 'nevko_testing';
+import { getLlama, LlamaChat, LlamaLogLevel } from 'node-llama-cpp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LlamaCppRuntime } from './llama_cpp_runtime';
 import type { RuntimeModel, RuntimeOpenOptions, RuntimeSendCallbacks } from './on_device_runtime';
@@ -74,6 +75,29 @@ describe('LlamaCppRuntime on a generated GGUF model', () => {
     expect(text.length).toBeGreaterThan(0);
     expect(text).toMatch(/^[\x20-\x7e]+$/u);
     expect(await runtime.tokenCount(text)).toBeLessThanOrEqual(12);
+  });
+
+  it('answers as the engine does when it chooses the chat format itself', async () => {
+    const conversation = await runtime.createConversation(model, { maxOutputTokens: 24, historyJson: null, systemText: 'system', toolsJson: null, temperature: 0 });
+    let served = '';
+    for await (const chunk of conversation.send(message('Hello there'), noCallbacks)) served += textOf(chunk);
+    await conversation.close();
+    // A separate engine on the same file, left to pick the format from the file's metadata.
+    const llama = await getLlama({ build: 'never', gpu: false, logLevel: LlamaLogLevel.error, logger: () => {} });
+    try {
+      const bareModel = await llama.loadModel({ modelPath: join(directory, 'tiny.gguf') });
+      const context = await bareModel.createContext({ contextSize: 4096, sequences: 1, threads: 1 });
+      const chat = new LlamaChat({ contextSequence: context.getSequence(), autoDisposeSequence: true });
+      const { response } = await chat.generateResponse(
+        [{ type: 'system', text: 'system' }, { type: 'user', text: 'Hello there' }, { type: 'model', response: [] }],
+        { maxTokens: 24, temperature: 0 },
+      );
+      chat.dispose();
+      expect(served).toBe(response);
+      expect(served.length).toBeGreaterThan(0);
+    } finally {
+      await llama.dispose();
+    }
   });
 
   it('cancel ends a long generation early and the context is free for the next one', async () => {

@@ -175,7 +175,8 @@ class LlamaConversation implements RuntimeConversation {
     this._abort = abort;
     const queue = new StreamQueue<string>();
     const sequence = this._open.context.getSequence();
-    const chat = new LlamaChat({ contextSequence: sequence, autoDisposeSequence: true });
+    // The format is the one the token count renders with, chosen once per model: choosing it per answer costs most of a second.
+    const chat = new LlamaChat({ contextSequence: sequence, autoDisposeSequence: true, chatWrapper: chatWrapperOf(this._open.model) });
     const generation = chat
       .generateResponse([...this._history, message, { type: 'model', response: [] }], {
         maxTokens: this._options.maxOutputTokens,
@@ -218,14 +219,19 @@ class LlamaConversation implements RuntimeConversation {
 
 const wrappers = new WeakMap<LlamaModel, ChatWrapper>();
 
-/** Tokens of a chat rendered with the model's own template (from its metadata). */
-function renderedTokens(model: LlamaModel, history: readonly ChatHistoryItem[]): number {
+/** The model's own chat format (from its metadata), as the engine would choose it. */
+function chatWrapperOf(model: LlamaModel): ChatWrapper {
   let wrapper = wrappers.get(model);
   if (wrapper === undefined) {
     wrapper = resolveChatWrapper(model);
     wrappers.set(model, wrapper);
   }
-  const { contextText } = wrapper.generateContextState({ chatHistory: [...history] });
+  return wrapper;
+}
+
+/** Tokens of a chat rendered with the model's own template. */
+function renderedTokens(model: LlamaModel, history: readonly ChatHistoryItem[]): number {
+  const { contextText } = chatWrapperOf(model).generateContextState({ chatHistory: [...history] });
   return contextText.tokenize(model.tokenizer).length;
 }
 

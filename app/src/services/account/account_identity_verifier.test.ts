@@ -32,6 +32,12 @@ async function code(call: Promise<unknown>): Promise<string> {
   );
 }
 
+/** The token with one character of its signature swapped for another, so it always differs. */
+function changedSignature(token: string): string {
+  const at = token.lastIndexOf('.') + 10;
+  return `${token.slice(0, at)}${token[at] === 'A' ? 'B' : 'A'}${token.slice(at + 1)}`;
+}
+
 describe('verifying one token', () => {
   it.each([
     ['an access token that lives 300 s', access({ exp: now + 300 }), false, 'passed'],
@@ -75,7 +81,7 @@ describe('verifying one token', () => {
   it.each([
     ['a token of four parts', `${access()}.x`],
     ['a token over 16,384 characters', `${access()}${'A'.repeat(16_384)}`],
-    ['a changed signature', `${access().slice(0, -2)}AA`],
+    ['a changed signature', changedSignature(access())],
   ])('%s fails', async (_name, token) => {
     expect(await code(verifier().verifier.verify(token, { isIdToken: false, expectedSubject: null }))).toBe('invalid_identity');
   });

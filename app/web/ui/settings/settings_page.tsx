@@ -5,6 +5,7 @@ import { CloudModelSettingsCard } from './cloud_model_settings_card';
 import { ManagedCloudCard } from './managed_cloud_card';
 import { LocalModelSettingsCard } from './local_model_settings_card';
 import { SearchSettingsCard } from './search_settings_card';
+import { GoogleSpeechCard } from './google_speech_card';
 import { SpeechEngineRow } from './speech_engine_row';
 import './settings.css';
 
@@ -47,6 +48,7 @@ export function SettingsPage({ category = null, openLocalModels = false }: { cat
             <CloudModelSettingsCard />
             <SearchSettingsCard />
             <SpeechEngineRow />
+            <GoogleSpeechCard />
           </>
         )}
       </div>

@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { fixtureTime, makeRecord, makeSource, makeState } from 'nevko_testing';
 import { actionReceiptCodec } from '../domain/experience_records';
 import { MemoryFailure } from '../domain/memory_failure';
+import { recordTombstoneKey } from '../domain/memory_keys';
 import { answerEvidenceReceiptCodec, memoryCleanupCodec } from '../domain/receipt_records';
 import { EvidenceAnchor } from '../domain/memory_record';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
-import { memoryScopePolicyId, prepareLegacyScopePolicies } from '../domain_policy/scope_policy';
+import { MemoryScopePolicy, memoryScopePolicyId, prepareLegacyScopePolicies } from '../domain_policy/scope_policy';
+import type { MemorySource } from '../domain/memory_source';
 import { prepareChangedCommit, prepareChangedLegacyScopePolicies } from './changed_commit_preparation';
 import { validateChangedState } from './changed_state_validation';
 import { prepareCanonicalCommit } from './commit_preparation';
@@ -130,8 +132,18 @@ function generateChange(state: MemoryState, random: Random, step: number): Chang
         id: `rc${step}`, ownerId: 'device-owner', scopeId: 'chat:1', actorId: 'nevko-app', runId: 'run', stageId: 'answer', chatId: '1',
         answerId: null, plannedAnswerId: null, recordVersionIds: [record.versionId],
         sourceVersionIds: record.support.map((a) => `${a.source}@${a.revision}`), policyRevision: 'p', deletionEpoch: s.epoch,
-        snippetDigest: 'c'.repeat(64), producedAt: '2026-03-04T05:06:07.123Z', status: coin ? 'delivered' : 'published', destination: 'local', temporal: null,
+        snippetDigest: 'c'.repeat(64), producedAt: '2026-03-04T05:06:07.123Z', status: coin ? 'delivered' : 'published', destination: choice < 0.5 ? 'local' : 'cloud', temporal: null,
       }));
+    }],
+    ['turn the cloud permission of a record over', (s) => {
+      if (id !== undefined) s.records.set(id, (s.records.get(id) as MemoryRecord).with({ allowCloud: coin }));
+    }],
+    ['forget a record by a tombstone', (s) => {
+      const record = id === undefined ? undefined : s.records.get(id);
+      if (record === undefined) return;
+      const marker = recordTombstoneKey(record.id);
+      s.tombstones.add(marker);
+      s.markerScopes.set(marker, [record.owner, record.scope]);
     }],
     ['verify a procedure by a tool receipt', (s) => {
       const outcome = id === undefined ? undefined : s.records.get(id);
@@ -162,7 +174,7 @@ function generateChange(state: MemoryState, random: Random, step: number): Chang
     }],
   ];
   // Ordinary changes more often than refused ones.
-  const weights = [6, 2, 4, 3, 2, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 2, 2, 1, 1];
+  const weights = [6, 2, 4, 3, 2, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 2, 1, 1, 2, 1, 1];
   let roll = random() * weights.reduce((a, b) => a + b, 0);
   for (let i = 0; i < kinds.length; i++) {
     roll -= weights[i] as number;
@@ -205,7 +217,7 @@ function changedWrite(base: MemoryState, apply: (state: MemoryState) => void): O
     apply(state);
     if (journal.isUnchanged()) return { kind: 'unchanged' };
     journal.stopWatchingContents();
-    prepareChangedCommit(state, journal, fixtureTime);
+    prepareChangedCommit(state, journal, fixtureTime, links?.receipts ?? null);
     prepareChangedLegacyScopePolicies(state, journal);
     if (links === null) validateMemoryState(state, fixtureTime);
     else validateChangedState(state, journal, links, fixtureTime);
@@ -244,6 +256,47 @@ describe('a write of changed elements against the whole write', () => {
       }
     }
     expect(seen).toContain('committed');
+  });
+
+  // Writes that reach an answer receipt through what it cites or what every receipt rests on.
+  const receiptChanges: [string, (s: MemoryState) => void][] = [
+    ['a cited record superseded', (s) => {
+      const current = s.records.get('r3') as MemoryRecord;
+      s.history.set('r3', [current.with({ knownUntil: fixtureTime })]);
+      s.records.set('r3', current.with({ revision: 30, previousRevision: current.revision, value: 'Nevko 2' }));
+    }],
+    ['a cited record forgotten by a tombstone', (s) => {
+      s.tombstones.add(recordTombstoneKey('r3'));
+      s.markerScopes.set(recordTombstoneKey('r3'), ['device-owner', 'project:p']);
+    }],
+    ['cloud permission taken from a cited record', (s) => void s.records.set('r3', (s.records.get('r3') as MemoryRecord).with({ allowCloud: false }))],
+    ['a cited source version dropped', (s) => {
+      s.sources.set('s2', (s.sources.get('s2') as MemorySource).with({ revision: 2, text: 'Мой проект называется иначе.' }));
+      s.sourceVersions.delete('s2@1');
+    }],
+    ['the cited scope put under a policy with no grant', (s) => void s.scopePolicies.set(memoryScopePolicyId('device-owner', 'project:p'), new MemoryScopePolicy({
+      ...MemoryScopePolicy.legacy('device-owner', 'project:p'), revision: 1, grantRevision: 1, coverage: 'canonical',
+    }))],
+    ['the epoch raised', (s) => void (s.epoch += 1)],
+    ['memory turned off', (s) => void (s.mode = 'disabled')],
+  ];
+
+  it.each(receiptChanges)('settles answer receipts as the whole write does when %s', (_, apply) => {
+    const base = startingState();
+    base.records.set('r3', (base.records.get('r3') as MemoryRecord).with({ allowCloud: true }));
+    for (const [i, [status, destination]] of [['delivered', 'local'], ['published', 'cloud'], ['delivered', 'cloud']].entries()) {
+      base.answerEvidenceReceipts.set(`rc${i}`, answerEvidenceReceiptCodec.read({
+        id: `rc${i}`, ownerId: 'device-owner', scopeId: 'project:p', actorId: 'nevko-app', runId: 'run', stageId: 'answer', chatId: '1',
+        answerId: null, plannedAnswerId: null, recordVersionIds: ['r3@4'], sourceVersionIds: ['s2@1'], policyRevision: 'p', deletionEpoch: base.epoch,
+        snippetDigest: 'c'.repeat(64), producedAt: '2026-03-04T05:06:07.123Z', status, destination, temporal: null,
+      }));
+    }
+    const [whole, after] = wholeWrite(base, apply);
+    expect(changedWrite(base, apply)).toEqual(whole);
+    const statuses = (state: MemoryState) => [...state.answerEvidenceReceipts.values()].map((receipt) => receipt.json.get('status'));
+    // Each case reaches a receipt, else it would show nothing.
+    if (whole.kind === 'committed') expect(statuses(after)).not.toEqual(statuses(base));
+    else expect(whole.kind).toBe('refused');
   });
 
   it('refuses the same faults in either path', () => {

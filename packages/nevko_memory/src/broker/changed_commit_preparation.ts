@@ -5,6 +5,7 @@ import type { MemoryStateJournal } from '../domain/memory_state_journal';
 import { memoryScopePolicyId, prepareLegacyScopePolicies } from '../domain_policy/scope_policy';
 import type { UtcTime } from 'nevko_base';
 import { SystemMemoryClock } from '../domain_policy/system_memory_clock';
+import type { ReceiptCitations } from './receipt_citations';
 import { lapseAnswerReceipts } from './receipt_lifecycle';
 import {
   appendProjectionChanges, demoteUnverifiedProcedures, dropStaleEpisodeSources, raiseRecordRevisionClock, storeSourceVersions,
@@ -24,14 +25,15 @@ function inMapOrder<V>(map: ReadonlyMap<string, V>, keys: ReadonlySet<string>): 
   return out;
 }
 
-export function prepareChangedCommit(state: MemoryState, journal: MemoryStateJournal, now: UtcTime = SystemMemoryClock.now()): void {
+/** `receipts` indexes the receipts before the write, so only those it reached are looked at; without it every one is. */
+export function prepareChangedCommit(state: MemoryState, journal: MemoryStateJournal, now: UtcTime = SystemMemoryClock.now(), receipts: ReceiptCitations | null = null): void {
   // Verification rests on receipts, sources and records alike; the scan is of current records and cheap.
   demoteUnverifiedProcedures(state, (id) => journal.original('records', id) as MemoryRecord | undefined, now);
   raiseClock(state, journal);
   storeChangedSourceVersions(state, journal);
   dropStaleSourcesIfReached(state, journal);
-  // Each receipt's status rests on most of the snapshot; the walk is over receipts only.
-  lapseAnswerReceipts(state, now);
+  // Each receipt's status rests on what it cites and on a few state-wide parts.
+  lapseAnswerReceipts(state, now, receipts?.reached(state, journal) ?? null);
   appendChangedProjectionChanges(state, journal);
 }
 

@@ -9,7 +9,8 @@ import { validateMemoryState, validateRecordVersion, validateSizes, validateTomb
 import type { RecordVersionLookup } from './state_validation';
 import type { UtcTime } from 'nevko_base';
 import { SystemMemoryClock } from '../domain_policy/system_memory_clock';
-import { validateHistorySize, validateLifecycleRegistry } from './lifecycle_registry';
+import { validateHistorySize } from './lifecycle_registry';
+import { validateChangedRegistry } from './changed_registry_validation';
 
 /** A record version of the state by its id, found under its record's key (the shape `RecordLinks` holds for). */
 function versionLookup(state: MemoryState): RecordVersionLookup {
@@ -64,7 +65,7 @@ function versionsUnder(key: string, current: MemoryRecord | undefined, history: 
 /** False when only the whole validation can tell. */
 function checkChanged(state: MemoryState, journal: MemoryStateJournal, links: RecordLinks, now: UtcTime): boolean {
   MemoryCanonicalPolicy._validateScopePolicies(state);
-  if (registryReached(state, journal)) validateLifecycleRegistry(state, now);
+  if (registryReached(state, journal)) validateChangedRegistry(state, journal, links.receipts, now);
   else validateHistorySize(state);
   const experienceChanged = (['actionReceipts', 'lessonUsages', 'conflictSets'] as const).some((name) => journal.section(name).changes.length > 0);
   // Receipts and usages also answer for the source versions and answer receipts they name.

@@ -7,6 +7,7 @@ import type { MemoryRecord } from '../domain/memory_record';
 import type { MemorySource } from '../domain/memory_source';
 import { MemoryState } from '../domain/memory_state';
 import { AccessContext } from '../domain_policy/access_context';
+import { MemoryScopePolicy, memoryScopePolicyId } from '../domain_policy/scope_policy';
 import { supportedRecordNow } from './current_support';
 import type { MemoryReader } from './readability';
 import { supportedRecord } from './temporal_support';
@@ -116,6 +117,65 @@ describe('supportedRecordNow', () => {
         expect([...nowMemo]).toEqual([...walkMemo]);
       }
     }
+  });
+
+  // What each record's check settles is kept per snapshot between passes: a change of what it read must show in the next pass.
+  const changes: [string, (state: MemoryState) => void][] = [
+    ['a source moves to another revision', (state) => {
+      const source = state.sources.get('s1') as MemorySource;
+      const next = source.with({ revision: source.revision + 5 });
+      state.sourceVersions.set(next.versionId, next);
+      state.sources.set(next.id, next);
+    }],
+    ['a source version is removed', (state) => void state.sourceVersions.delete('s2@1')],
+    ['a source is forgotten', (state) => void state.tombstones.add(sourceTombstoneKey('s3'))],
+    ['a fact is forgotten', (state) => void state.tombstones.add(factTombstoneKey('device-owner', 'global', 'факт 1'))],
+    ['the global scope gets a policy no grant opens', (state) => void state.scopePolicies.set(
+      memoryScopePolicyId('device-owner', 'global'),
+      new MemoryScopePolicy({ ...MemoryScopePolicy.legacy('device-owner', 'global'), revision: 1, grantRevision: 1, coverage: 'canonical' }),
+    )],
+    ['a record changes', (state) => {
+      const record = state.records.get('r4') as MemoryRecord;
+      state.records.set(record.id, record.with({ revision: record.revision + 1, status: record.status === 'confirmed' ? 'excluded' : 'confirmed' }));
+    }],
+  ];
+
+  const passOver = (state: MemoryState, notCurrent: ReadonlySet<string>) => async (fast: boolean, destination: MemoryDestination): Promise<[boolean[], string[]]> => {
+    const asks: string[] = [];
+    const reader = readerOf(state, notCurrent, asks, new AccessContext(['global', 'chat:x'], ['global']));
+    const checked = new Map<string, boolean>();
+    const allowed = new Map<string, Map<string, boolean>>();
+    const answers: boolean[] = [];
+    for (const record of state.records.values()) {
+      answers.push(await (fast ? supportedRecordNow(reader, record, destination, now, checked, allowed) : supportedRecord(reader, record, destination, now, checked)));
+    }
+    return [answers, asks];
+  };
+
+  it.each(changes)('answers as the general walk after %s between passes', async (_, change) => {
+    for (let seed = 1; seed <= 12; seed++) {
+      const { state, notCurrent } = generatedState(seed);
+      const pass = passOver(state, notCurrent);
+      for (const destination of ['local', 'cloud'] as const) await pass(true, destination);
+      const before = await pass(false, 'local');
+      change(state);
+      for (const destination of ['local', 'cloud'] as const) expect(await pass(true, destination)).toEqual(await pass(false, destination));
+      if (seed === 1) expect(await pass(false, 'local')).not.toEqual(before);
+    }
+  });
+
+  it('answers as the general walk inside a journal and after its rollback', async () => {
+    const { state, notCurrent } = generatedState(5);
+    const pass = passOver(state, notCurrent);
+    const before = await pass(true, 'local');
+    state.beginChanges();
+    for (const id of ['s0', 's1', 's2', 's3']) state.tombstones.add(sourceTombstoneKey(id));
+    const inside = await pass(true, 'local');
+    expect(inside).toEqual(await pass(false, 'local'));
+    expect(inside).not.toEqual(before);
+    state.rollbackChanges();
+    expect(await pass(true, 'local')).toEqual(before);
+    expect(before).toEqual(await pass(false, 'local'));
   });
 
   it('covers both answers and the host asks in the generated memories', async () => {

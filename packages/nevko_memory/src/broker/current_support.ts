@@ -4,6 +4,8 @@ import { factTombstoneKey, recordTombstoneKey, sourceTombstoneKey } from '../dom
 import type { EvidenceAnchor, MemoryRecord } from '../domain/memory_record';
 import { memorySourceVersionId } from '../domain/memory_source';
 import type { MemorySource } from '../domain/memory_source';
+import type { MemoryState } from '../domain/memory_state';
+import type { AccessContext } from '../domain_policy/access_context';
 import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import type { MemoryReader } from './readability';
 import { supportGroupsOf } from './support_groups';
@@ -39,6 +41,73 @@ function allows(reader: MemoryReader, memo: AllowsMemo, owner: string, scope: st
 }
 
 /**
+ * What a current record's check settles from the snapshot alone, for one
+ * reader and destination: refused by status or reach, unreadable, or the
+ * asks of each support group (null for one whose first anchor fails).
+ */
+type SettledSupport = 'refused' | 'unreadable' | readonly (readonly MemorySource[] | null)[];
+
+interface SettledPass {
+  /** The write counts of the sections the settled checks read, when they were worked out. */
+  readonly writes: readonly number[];
+  readonly byReach: Map<string, WeakMap<MemoryRecord, SettledSupport>>;
+}
+
+// Recall runs per prompt over a snapshot that rarely changes between prompts:
+// what each record's check settles without the host is kept per snapshot and
+// worked out again once a section it reads was written.
+const settledPasses = new WeakMap<MemoryState, SettledPass>();
+
+function sectionWrites(state: MemoryState): number[] {
+  return [state.sources.writes, state.sourceVersions.writes, state.tombstones.writes, state.scopePolicies.writes, state.actorGrants.writes];
+}
+
+const sameWrites = (state: MemoryState, writes: readonly number[]): boolean =>
+  writes[0] === state.sources.writes &&
+  writes[1] === state.sourceVersions.writes &&
+  writes[2] === state.tombstones.writes &&
+  writes[3] === state.scopePolicies.writes &&
+  writes[4] === state.actorGrants.writes;
+
+function reachKey(context: AccessContext, destination: MemoryDestination): string {
+  return JSON.stringify([destination, context.ownerId, context.actorId, [...context.readableScopes], [...context.cloudScopes]]);
+}
+
+interface FoundMemo {
+  readonly state: MemoryState;
+  readonly context: AccessContext;
+  readonly destination: MemoryDestination;
+  readonly pass: SettledPass;
+  readonly memo: WeakMap<MemoryRecord, SettledSupport>;
+}
+
+// A pass asks for one reader's memo thousands of times in a row: the one it found is kept with the pass's own memo.
+const foundInPass = new WeakMap<AllowsMemo, FoundMemo>();
+
+function settledOf(reader: MemoryReader, destination: MemoryDestination, allowed: AllowsMemo): WeakMap<MemoryRecord, SettledSupport> {
+  const { state, context } = reader;
+  const last = foundInPass.get(allowed);
+  if (last !== undefined && last.state === state && last.context === context && last.destination === destination && sameWrites(state, last.pass.writes)) return last.memo;
+  let pass = settledPasses.get(state);
+  if (pass === undefined || !sameWrites(state, pass.writes)) settledPasses.set(state, (pass = { writes: sectionWrites(state), byReach: new Map() }));
+  const key = reachKey(context, destination);
+  let memo = pass.byReach.get(key);
+  if (memo === undefined) pass.byReach.set(key, (memo = new WeakMap()));
+  foundInPass.set(allowed, { state, context, destination, pass, memo });
+  return memo;
+}
+
+function settle(reader: MemoryReader, record: MemoryRecord, destination: MemoryDestination, allowed: AllowsMemo): SettledSupport {
+  const { state, context } = reader;
+  // For the device itself the destination rule is `_allows` alone.
+  const reaches = destination === 'local' ? allows(reader, allowed, record.owner, record.scope) : MemoryCanonicalPolicy._allowsDestination(state, context, record, destination);
+  if (record.status !== 'confirmed' || !reaches) return 'refused';
+  if (!allows(reader, allowed, record.owner, record.scope)) return 'unreadable';
+  if (state.tombstones.size > 0 && (state.tombstones.has(recordTombstoneKey(record.id)) || state.tombstones.has(factTombstoneKey(record.owner, record.scope, record.value)))) return 'unreadable';
+  return supportGroupsOf(record).map((group) => standingAnchors(reader, allowed, group));
+}
+
+/**
  * `supportedRecord` of a current record with a fresh `visiting` set: the
  * answer itself when no host ask decides it, else its promise. `checked` is
  * the pass's memo, kept as `supportedRecord` keeps it.
@@ -55,41 +124,58 @@ export function supportedRecordNow(
   const versionId = record.versionId;
   const known = checked.get(versionId);
   if (known !== undefined) return known;
-  const { state, context } = reader;
-  // For the device itself the destination rule is `_allows` alone.
-  const reaches = destination === 'local' ? allows(reader, allowed, record.owner, record.scope) : MemoryCanonicalPolicy._allowsDestination(state, context, record, destination);
-  if (record.status !== 'confirmed' || !reaches) {
+  const memo = settledOf(reader, destination, allowed);
+  let settled = memo.get(record);
+  if (settled === undefined) memo.set(record, (settled = settle(reader, record, destination, allowed)));
+  if (settled === 'refused') {
     checked.set(versionId, false);
     return false;
   }
   if (!validNow(record, now)) return false;
-  const readable = readableNow(reader, record, allowed);
-  if (typeof readable === 'boolean') {
+  const first = settled === 'unreadable' ? -1 : firstAskedGroup(settled, 0);
+  if (first < 0 || (settled as GroupAsks)[first]?.length === 0) {
+    const readable = first >= 0;
     checked.set(versionId, readable);
     return readable;
   }
-  return readable.then((answer) => {
-    checked.set(versionId, answer);
-    return answer;
-  });
+  return usableGroupAsked(reader, settled as GroupAsks, first, (answer) => checked.set(versionId, answer));
 }
 
-/** `readableRecord` of a current record without dependencies that is no verified procedure. */
-function readableNow(reader: MemoryReader, record: MemoryRecord, allowed: AllowsMemo): boolean | Promise<boolean> {
-  const { state } = reader;
-  if (!allows(reader, allowed, record.owner, record.scope)) return false;
-  if (state.tombstones.size > 0 && (state.tombstones.has(recordTombstoneKey(record.id)) || state.tombstones.has(factTombstoneKey(record.owner, record.scope, record.value)))) return false;
-  return usableGroupFrom(reader, allowed, supportGroupsOf(record), 0);
+type GroupAsks = readonly (readonly MemorySource[] | null)[];
+
+/**
+ * False when `supportedRecordNow` will say no without asking the host; true
+ * when it says yes or the host's answers decide. Asks nothing and keeps
+ * nothing in a pass's memo, so a pass may look ahead with it.
+ */
+export function supportMayHold(reader: MemoryReader, record: MemoryRecord, destination: MemoryDestination, now: UtcTime, allowed: AllowsMemo): boolean {
+  if (record.dependencies.length > 0 || record.predicate === verifiedProcedurePredicate) return true;
+  const memo = settledOf(reader, destination, allowed);
+  let settled = memo.get(record);
+  if (settled === undefined) memo.set(record, (settled = settle(reader, record, destination, allowed)));
+  return settled !== 'refused' && settled !== 'unreadable' && validNow(record, now) && firstAskedGroup(settled, 0) >= 0;
 }
 
-/** Whether one of the groups from `first` on stands, now. */
-function usableGroupFrom(reader: MemoryReader, allowed: AllowsMemo, groups: readonly (readonly EvidenceAnchor[])[], first: number): boolean | Promise<boolean> {
-  for (let g = first; g < groups.length; g++) {
-    const asks = standingAnchors(reader, allowed, groups[g] as readonly EvidenceAnchor[]);
-    if (asks === null) continue;
-    if (asks.length === 0) return true;
-    return askInOrder(reader, asks).then((stands) => stands || usableGroupFrom(reader, allowed, groups, g + 1));
+/** The first group from `from` on whose first anchor stands, or -1. */
+function firstAskedGroup(groups: GroupAsks, from: number): number {
+  for (let g = from; g < groups.length; g++) if (groups[g] !== null) return g;
+  return -1;
+}
+
+/** Whether one of the groups from `first` on stands, now, asking the host in order; one frame for the whole walk. */
+async function usableGroupAsked(reader: MemoryReader, groups: GroupAsks, first: number, settle: (answer: boolean) => void): Promise<boolean> {
+  for (let g = first; g >= 0; g = firstAskedGroup(groups, g + 1)) {
+    let stands = true;
+    for (const source of groups[g] as readonly MemorySource[]) {
+      stands = source !== failing && (await reader.sourceHost.isCurrent(source));
+      if (!stands) break;
+    }
+    if (stands) {
+      settle(true);
+      return true;
+    }
   }
+  settle(false);
   return false;
 }
 
@@ -126,11 +212,3 @@ function standingAnchors(reader: MemoryReader, allowed: AllowsMemo, group: reado
 
 // Ends an ask list whose next anchor fails its own checks.
 const failing = Object.freeze({}) as MemorySource;
-
-async function askInOrder(reader: MemoryReader, asks: readonly MemorySource[]): Promise<boolean> {
-  for (const source of asks) {
-    if (source === failing) return false;
-    if (!(await reader.sourceHost.isCurrent(source))) return false;
-  }
-  return true;
-}

@@ -2,6 +2,7 @@ import type { UtcTime } from 'nevko_base';
 import { isJsonObjectLike, objectEntries } from '../domain/json_value';
 import { MemoryFailure } from '../domain/memory_failure';
 import { memorySourceVersionId } from '../domain/memory_source';
+import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
 import type { StoredAnswerEvidenceReceipt, StoredMemoryCleanup } from '../domain/receipt_records';
 import { isCurrentSourceVersion } from './source_versions';
@@ -78,7 +79,7 @@ export function validateHistorySize(state: MemoryState): void {
   if (historicalVersions(state) > registryLimits.historicalVersions) throw new MemoryFailure('inputTooLarge');
 }
 
-function checkSizes(state: MemoryState): void {
+export function checkSizes(state: MemoryState): void {
   const within =
     state.sourceVersions.size <= registryLimits.sourceVersions &&
     historicalVersions(state) <= registryLimits.historicalVersions &&
@@ -90,24 +91,30 @@ function checkSizes(state: MemoryState): void {
   if (!within) throw new MemoryFailure('inputTooLarge');
 }
 
-function checkSourceVersions(state: MemoryState): void {
-  for (const [key, version] of state.sourceVersions) {
-    check(isName(version.id) && isName(version.owner) && isName(version.scope) && isName(version.kind, 100));
-    check(key === memorySourceVersionId(version.id, version.revision) && version.revision >= 1);
-    check(version.text.length >= 1 && version.text.length <= maxSourceText);
-    check(version.authorId === null || isName(version.authorId));
-    check(version.hostTextDigest === null || hexDigest.test(version.hostTextDigest));
-    check(version.hostStartOffset === null || (version.hostStartOffset >= 0 && version.hostStartOffset <= maxHostOffset));
-    const source = state.sources.get(version.id);
-    check(source !== undefined && source.owner === version.owner && source.scope === version.scope);
-  }
-  for (const source of state.sources.values()) {
-    const version = state.sourceVersions.get(source.versionId);
-    check(version !== undefined && (version === source || version.toJsonText() === source.toJsonText()));
-  }
+/** One stored source version, and that its source holds it under the same owner and scope. */
+export function checkSourceVersion(state: MemoryState, key: string, version: MemorySource): void {
+  check(isName(version.id) && isName(version.owner) && isName(version.scope) && isName(version.kind, 100));
+  check(key === memorySourceVersionId(version.id, version.revision) && version.revision >= 1);
+  check(version.text.length >= 1 && version.text.length <= maxSourceText);
+  check(version.authorId === null || isName(version.authorId));
+  check(version.hostTextDigest === null || hexDigest.test(version.hostTextDigest));
+  check(version.hostStartOffset === null || (version.hostStartOffset >= 0 && version.hostStartOffset <= maxHostOffset));
+  const source = state.sources.get(version.id);
+  check(source !== undefined && source.owner === version.owner && source.scope === version.scope);
 }
 
-function checkEpisodes(state: MemoryState): void {
+/** A current source's version is stored, written alike. */
+export function checkSourceStored(state: MemoryState, source: MemorySource): void {
+  const version = state.sourceVersions.get(source.versionId);
+  check(version !== undefined && (version === source || version.toJsonText() === source.toJsonText()));
+}
+
+export function checkSourceVersions(state: MemoryState): void {
+  for (const [key, version] of state.sourceVersions) checkSourceVersion(state, key, version);
+  for (const source of state.sources.values()) checkSourceStored(state, source);
+}
+
+export function checkEpisodes(state: MemoryState): void {
   for (const episode of state.episodes.values()) {
     check(isName(episode.id) && isName(episode.ownerId) && isName(episode.scopeId) && isName(episode.sessionId));
     check(episode.taskId === null || isName(episode.taskId));
@@ -133,7 +140,7 @@ function checkEpisodes(state: MemoryState): void {
   }
 }
 
-function checkJobs(state: MemoryState): void {
+export function checkJobs(state: MemoryState): void {
   for (const job of state.jobs.values()) {
     check(isName(job.id, 200) && job.revision >= 1 && job.epoch >= 0 && job.epoch <= state.epoch);
     check(job.attempts >= 0 && job.attempts <= 3 && job.extractorVersion.length <= 200);
@@ -142,7 +149,7 @@ function checkJobs(state: MemoryState): void {
   }
 }
 
-function checkReceipt(state: MemoryState, receipt: StoredAnswerEvidenceReceipt, now: UtcTime): void {
+export function checkReceipt(state: MemoryState, receipt: StoredAnswerEvidenceReceipt, now: UtcTime): void {
   const records = checkRefs(receiptField(receipt, 'recordVersionIds'));
   const sources = checkRefs(receiptField(receipt, 'sourceVersionIds'), 4_000);
   const planned = receiptField(receipt, 'plannedAnswerId');
@@ -201,7 +208,7 @@ function checkRedaction(value: unknown, versionRefs: ReadonlySet<string>): void 
   }
 }
 
-function checkCleanup(state: MemoryState, cleanup: StoredMemoryCleanup): void {
+export function checkCleanup(state: MemoryState, cleanup: StoredMemoryCleanup): void {
   const c = fieldsOf(cleanup.json);
   const revision = c.get('revision');
   check(isName(c.get('id')) && isName(c.get('owner')) && isName(c.get('actor')));

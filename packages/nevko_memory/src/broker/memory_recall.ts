@@ -24,7 +24,7 @@ import { analyseRecallQuery, compareRecall, lexicalSignal, scoreRecall } from '.
 import type { LexicalSignal, RecallQuery, ScoredRecall } from './recall_signals';
 import { responsePreferenceIds } from './response_preferences';
 import { supportedRecord } from './temporal_support';
-import { supportedRecordNow } from './current_support';
+import { supportMayHold, supportedRecordNow } from './current_support';
 import type { AllowsMemo } from './current_support';
 
 // A current recall: score every supported record, rank a diverse short list
@@ -65,6 +65,10 @@ export async function recallCurrent(ports: RecallPorts, state: MemoryState, requ
   const now = ports.clock.now();
   const checked = new Map<string, boolean>();
   const allowed: AllowsMemo = new Map();
+  // The keyword search runs in the store meanwhile, on the records the host may still confirm; the host's answers mostly leave them as they are.
+  const likely: MemoryRecord[] = [];
+  for (const record of state.records.values()) if (supportMayHold(reader, record, destination, now, allowed)) likely.push(record);
+  const likelyRanks = lexicalRanks(ports, state, likely, query);
   const candidates: MemoryRecord[] = [];
   for (const record of state.records.values()) {
     const supported = supportedRecordNow(reader, record, destination, now, checked, allowed);
@@ -72,7 +76,9 @@ export async function recallCurrent(ports: RecallPorts, state: MemoryState, requ
   }
   const preferenceIds = request.includeResponsePreferences ? responsePreferenceIds(candidates) : new Set<string>();
   const analysed = analyseRecallQuery(query);
-  const signals = await lexicalSignals(ports, state, candidates, query, analysed);
+  const sameRecords = likely.length === candidates.length && likely.every((record, i) => record === candidates[i]);
+  const ranks = await (sameRecords ? likelyRanks : lexicalRanks(ports, state, candidates, query));
+  const signals = new Map(candidates.map((record) => [record.id, lexicalSignal(record, analysed, ranks.get(record.id))]));
   const { semantic, scores } = await semanticScores(ports, query, candidates, signals, analysed, preferenceIds);
   const spaceVersion = ports.index?.spaceVersion ?? '';
   const scored = candidates
@@ -96,21 +102,13 @@ export async function recallCurrent(ports: RecallPorts, state: MemoryState, requ
   return new EvidenceSet({ items: verified, revision: state.revision, epoch: state.epoch, semantic, readiness });
 }
 
-async function lexicalSignals(
-  ports: RecallPorts,
-  state: MemoryState,
-  candidates: readonly MemoryRecord[],
-  query: string,
-  analysed: RecallQuery,
-): Promise<Map<string, LexicalSignal>> {
-  let ranks: ReadonlyMap<string, number>;
+async function lexicalRanks(ports: RecallPorts, state: MemoryState, candidates: readonly MemoryRecord[], query: string): Promise<ReadonlyMap<string, number>> {
   try {
-    ranks = await ports.storage.lexicalRanks(query, lexicalCandidatesOf(state, candidates.map((record) => record.id)));
+    return await ports.storage.lexicalRanks(query, lexicalCandidatesOf(state, candidates.map((record) => record.id)));
   } catch {
     // Full-text ranking is one signal among several: recall goes on without it.
-    ranks = new Map();
+    return new Map();
   }
-  return new Map(candidates.map((record) => [record.id, lexicalSignal(record, analysed, ranks.get(record.id))]));
 }
 
 async function semanticScores(

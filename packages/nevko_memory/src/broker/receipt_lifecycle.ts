@@ -53,21 +53,31 @@ export function receiptRightsRevoked(state: MemoryState, receipt: StoredAnswerEv
  * Receipts whose evidence lapsed: one citing a source version that is gone is
  * deleted; one whose epoch moved on (unless published), whose rights were
  * revoked or whose record versions no longer resolve is blocked as stale.
+ * `only` names the receipts a write can have reached; the rest stand as they were.
  */
-export function lapseAnswerReceipts(state: MemoryState, now: UtcTime): void {
-  for (const [id, receipt] of [...state.answerEvidenceReceipts]) {
-    const status = receiptField(receipt, 'status');
-    if (status === 'deleted') continue;
-    const missing = receiptTexts(receipt, 'sourceVersionIds').some((versionId) => !state.sourceVersions.has(versionId));
-    if (missing) {
-      state.answerEvidenceReceipts.set(id, withStatus(receipt, 'deleted'));
-      continue;
-    }
-    const selection = storedTemporalSelection(receiptField(receipt, 'temporal'));
-    const stale =
-      (status !== 'published' && receiptField(receipt, 'deletionEpoch') !== state.epoch) ||
-      receiptRightsRevoked(state, receipt, now) ||
-      receiptTexts(receipt, 'recordVersionIds').some((versionId) => temporalRecord(state, versionId, selection, now) === undefined);
-    if (stale && status !== 'staleBlocked') state.answerEvidenceReceipts.set(id, withStatus(receipt, 'staleBlocked'));
+export function lapseAnswerReceipts(state: MemoryState, now: UtcTime, only: ReadonlySet<string> | null = null): void {
+  if (only === null) {
+    for (const [id, receipt] of [...state.answerEvidenceReceipts]) lapseReceipt(state, id, receipt, now);
+    return;
   }
+  for (const id of only) {
+    const receipt = state.answerEvidenceReceipts.get(id);
+    if (receipt !== undefined) lapseReceipt(state, id, receipt, now);
+  }
+}
+
+function lapseReceipt(state: MemoryState, id: string, receipt: StoredAnswerEvidenceReceipt, now: UtcTime): void {
+  const status = receiptField(receipt, 'status');
+  if (status === 'deleted') return;
+  const missing = receiptTexts(receipt, 'sourceVersionIds').some((versionId) => !state.sourceVersions.has(versionId));
+  if (missing) {
+    state.answerEvidenceReceipts.set(id, withStatus(receipt, 'deleted'));
+    return;
+  }
+  const selection = storedTemporalSelection(receiptField(receipt, 'temporal'));
+  const stale =
+    (status !== 'published' && receiptField(receipt, 'deletionEpoch') !== state.epoch) ||
+    receiptRightsRevoked(state, receipt, now) ||
+    receiptTexts(receipt, 'recordVersionIds').some((versionId) => temporalRecord(state, versionId, selection, now) === undefined);
+  if (stale && status !== 'staleBlocked') state.answerEvidenceReceipts.set(id, withStatus(receipt, 'staleBlocked'));
 }

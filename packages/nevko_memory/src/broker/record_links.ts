@@ -2,6 +2,8 @@ import { memorySourceVersionId } from '../domain/memory_source';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
 import type { MemoryChangeSet } from './memory_change_set';
+import { ReceiptCitations } from './receipt_citations';
+import { addToIndex, removeFromIndex } from './set_index';
 
 interface Links {
   readonly parents: readonly string[];
@@ -12,19 +14,6 @@ const linksOf = (record: MemoryRecord): Links => ({
   parents: record.dependencies,
   sources: record.support.map((anchor) => memorySourceVersionId(anchor.source, anchor.revision)),
 });
-
-function add(index: Map<string, Set<string>>, key: string, versionId: string): void {
-  const set = index.get(key);
-  if (set) set.add(versionId);
-  else index.set(key, new Set([versionId]));
-}
-
-function remove(index: Map<string, Set<string>>, key: string, versionId: string): void {
-  const set = index.get(key);
-  if (!set) return;
-  set.delete(versionId);
-  if (set.size === 0) index.delete(key);
-}
 
 /**
  * Which record versions of a committed snapshot cite which: the versions that
@@ -38,11 +27,14 @@ export class RecordLinks {
   private readonly _dependents = new Map<string, Set<string>>();
   private readonly _grounded = new Map<string, Set<string>>();
 
-  private constructor() {}
+  private constructor(
+    /** The answer receipts' citations of the same snapshot. */
+    readonly receipts: ReceiptCitations,
+  ) {}
 
   /** The links of a state, or null when its shape is not the one above. */
   static of(state: MemoryState): RecordLinks | null {
-    const links = new RecordLinks();
+    const links = new RecordLinks(ReceiptCitations.of(state));
     for (const [key, record] of state.records) if (record.id !== key || !links._add(record)) return null;
     for (const [key, list] of state.history) {
       for (const record of list) if (record.id !== key || !links._add(record)) return null;
@@ -67,6 +59,7 @@ export class RecordLinks {
       this._remove(record.versionId);
       this._add(record);
     }
+    this.receipts.apply(changes.section('answerEvidenceReceipts'));
   }
 
   private _add(record: MemoryRecord): boolean {
@@ -74,8 +67,8 @@ export class RecordLinks {
     if (this._links.has(versionId)) return false;
     const links = linksOf(record);
     this._links.set(versionId, links);
-    for (const parent of links.parents) add(this._dependents, parent, versionId);
-    for (const source of links.sources) add(this._grounded, source, versionId);
+    for (const parent of links.parents) addToIndex(this._dependents, parent, versionId);
+    for (const source of links.sources) addToIndex(this._grounded, source, versionId);
     return true;
   }
 
@@ -83,7 +76,7 @@ export class RecordLinks {
     const links = this._links.get(versionId);
     if (!links) return;
     this._links.delete(versionId);
-    for (const parent of links.parents) remove(this._dependents, parent, versionId);
-    for (const source of links.sources) remove(this._grounded, source, versionId);
+    for (const parent of links.parents) removeFromIndex(this._dependents, parent, versionId);
+    for (const source of links.sources) removeFromIndex(this._grounded, source, versionId);
   }
 }

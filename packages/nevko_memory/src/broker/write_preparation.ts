@@ -86,7 +86,7 @@ export async function prepareChangedWrite<T>(
     }
     journal.stopWatchingContents();
     const now = steps.now();
-    prepareChangedCommit(state, journal, now);
+    prepareChangedCommit(state, journal, now, links?.receipts ?? null);
     prepareChangedLegacyScopePolicies(state, journal);
     prepareExperienceDerivedState(state);
     preparePageDerivedState(state);

@@ -36,6 +36,7 @@ interface MapJournal<K, V> {
  */
 export class TrackedMap<K, V> extends Map<K, V> {
   #journal: MapJournal<K, V> | null = null;
+  #writes = 0;
   readonly #copy: ((value: V) => V) | null;
   readonly #restore: ((value: V, contents: V) => void) | null;
 
@@ -47,6 +48,11 @@ export class TrackedMap<K, V> extends Map<K, V> {
 
   get journaling(): boolean {
     return this.#journal !== null;
+  }
+
+  /** Grows with every set, delete, clear and rollback, so a cache of what the map held can tell it is stale. */
+  get writes(): number {
+    return this.#writes;
   }
 
   /** Starts a journal; `expose` makes handed-out values of a nested map watched. */
@@ -65,12 +71,14 @@ export class TrackedMap<K, V> extends Map<K, V> {
   }
 
   override set(key: K, value: V): this {
+    this.#writes++;
     const journal = this.#journal;
     if (journal !== null && !journal.originals.has(key)) journal.originals.set(key, super.has(key) ? (super.get(key) as V) : absent);
     return super.set(key, value);
   }
 
   override delete(key: K): boolean {
+    this.#writes++;
     const journal = this.#journal;
     if (journal !== null && super.has(key)) {
       journal.order ??= [...super.keys()];
@@ -80,6 +88,7 @@ export class TrackedMap<K, V> extends Map<K, V> {
   }
 
   override clear(): void {
+    this.#writes++;
     const journal = this.#journal;
     if (journal !== null) {
       journal.order ??= [...super.keys()];
@@ -194,6 +203,7 @@ export class TrackedMap<K, V> extends Map<K, V> {
     const journal = this.#journal;
     if (journal === null) return;
     this.#journal = null;
+    this.#writes++;
     for (const { value, contents } of journal.exposed.values()) (this.#restore as (value: V, contents: V) => void)(value, contents);
     const restoredValue = (key: K): Original<V> => {
       const exposed = journal.exposed.get(key);
@@ -220,9 +230,15 @@ export class TrackedMap<K, V> extends Map<K, V> {
 /** A `Set` with an optional change journal: the members when it began, copied at the first change. */
 export class TrackedSet<T> extends Set<T> {
   #journal: { original: T[] | null } | null = null;
+  #writes = 0;
 
   constructor() {
     super();
+  }
+
+  /** Grows with every add, delete, clear and rollback. */
+  get writes(): number {
+    return this.#writes;
   }
 
   beginJournal(): void {
@@ -234,16 +250,19 @@ export class TrackedSet<T> extends Set<T> {
   }
 
   override add(value: T): this {
+    this.#writes++;
     if (this.#journal !== null && !super.has(value)) this.#journal.original ??= [...super.values()];
     return super.add(value);
   }
 
   override delete(value: T): boolean {
+    this.#writes++;
     if (this.#journal !== null && super.has(value)) this.#journal.original ??= [...super.values()];
     return super.delete(value);
   }
 
   override clear(): void {
+    this.#writes++;
     if (this.#journal !== null && super.size > 0) this.#journal.original ??= [...super.values()];
     super.clear();
   }
@@ -256,6 +275,7 @@ export class TrackedSet<T> extends Set<T> {
   rollbackJournal(): void {
     const original = this.#journal?.original ?? null;
     this.#journal = null;
+    this.#writes++;
     if (original === null) return;
     super.clear();
     for (const value of original) super.add(value);

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { MemoryFailure } from 'nevko_memory';
-import { readStoredJson } from '../stored_payload';
+import { readStoredVectorJson } from '../stored_payload';
 import { readMetadata } from './metadata_row';
 import { isStoredVector } from './vector_store_checks';
 import { VectorSpaceCache } from './vector_space_cache';
@@ -98,7 +98,7 @@ export class DerivedIndexes {
       if (!current.has(row.record_version)) continue;
       let vector: unknown;
       try {
-        vector = readStoredJson(row.payload);
+        vector = readStoredVectorJson(row.payload);
       } catch {
         throw new MemoryFailure('indexUnavailable');
       }

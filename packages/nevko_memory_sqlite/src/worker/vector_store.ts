@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3-multiple-ciphers';
 import { MemoryFailure, projectionChange, projectionChangeCodec, projectionWatermarkCodec, writeMemoryJson } from 'nevko_memory';
 import type { MemoryJsonValue } from 'nevko_memory';
 import { inImmediateTransaction } from 'nevko_store_worker';
-import { readStoredJson, readStoredObject } from '../stored_payload';
+import { readStoredObject, readStoredVectorJson } from '../stored_payload';
 import { connectionState } from './connection_state';
 import { readMetadata, storedEpoch } from './metadata_row';
 import { isStoredVector, maxDimensions, storedContentHash, vectorWatermark } from './vector_store_checks';
@@ -125,7 +125,7 @@ export function readVectors(db: Database.Database, space: string, recordVersions
     if (record === undefined || storedContentHash(record) !== row.content_hash) continue;
     let vector: MemoryJsonValue;
     try {
-      vector = readStoredJson(row.payload);
+      vector = readStoredVectorJson(row.payload);
     } catch {
       throw new MemoryFailure('indexUnavailable');
     }

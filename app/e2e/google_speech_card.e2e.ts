@@ -1,0 +1,83 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions } from 'playwright-core';
+import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, launchChromium, temporaryDataDirectory, wavReply } from 'nevko_testing';
+import { startNevko, type RunningNevko } from '../src/main';
+import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
+import { acceptedState, layouts, openPage, settled, until } from './screen_harness';
+
+const apiKey = 'AIzaSyTest-Key_0123456789';
+let browser: Browser;
+let peer: GoogleSpeechPeer;
+let app: RunningNevko | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  peer = await GoogleSpeechPeer.start();
+  // Three seconds of tone: long enough to hear and to stop.
+  peer.reply = wavReply(googleWav(144_000));
+});
+afterAll(async () => {
+  await browser?.close();
+  await peer?.close();
+});
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+async function launch(): Promise<RunningNevko> {
+  const dataDirectory = temporaryDataDirectory();
+  mkdirSync(dataDirectory, { recursive: true });
+  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState({ speechProvider: 'moss' })));
+  const started = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), googleSpeechNetwork: peer.seams, googleSpeechHost: googleSpeechPeerHost });
+  await until(() => started.controller.lifecycle.initialized, 30_000);
+  return started;
+}
+
+const cases: ReadonlyArray<[string, BrowserContextOptions]> = [...layouts, ['390×844 light, Arabic', { viewport: { width: 390, height: 844 }, colorScheme: 'light', locale: 'ar' }]];
+
+describe('the Google voice card', () => {
+  it.each(cases)('saves a key, plays the preview through the peer, and deletes the key at %s', async (_name, options) => {
+    app = await launch();
+    const page = await openPage(browser, app, options);
+    const sent: string[] = [];
+    const received: string[] = [];
+    page.on('websocket', (socket) => {
+      socket.on('framesent', (frame) => sent.push(String(frame.payload)));
+      socket.on('framereceived', (frame) => received.push(String(frame.payload)));
+    });
+    await page.reload();
+    await page.locator('.chat-title-chip').first().click();
+    await settled(page);
+    await page.locator('[data-key="settings-category-models"]').click();
+    await settled(page);
+    const card = page.locator('[data-key="google-tts-card"]');
+    await card.scrollIntoViewIfNeeded();
+    const preview = card.locator('[data-key="google-tts-preview"]');
+    expect(await preview.isDisabled()).toBe(true);
+    expect(await card.locator('[data-key="google-tts-delete"]').count()).toBe(0);
+
+    const field = card.locator('[data-key="google-tts-api-key"]');
+    await field.fill(apiKey);
+    await card.locator('[data-key="google-tts-save"]').click();
+    await expect.poll(() => card.locator('[data-key="google-tts-delete"]').count()).toBe(1);
+    expect(await field.inputValue()).toBe('');
+    expect(await card.locator('[data-key="google-tts-message"]').getAttribute('data-outcome')).toBe('uiGoogleKeySavedGoogleSpeechPlaybackIsEnabled');
+    expect(app.controller.answerSettings.speechProvider).toBe('google');
+
+    const requestsBefore = peer.requests.length;
+    await preview.click();
+    await expect.poll(() => peer.requests.length).toBe(requestsBefore + 1);
+    expect(peer.requests.at(-1)!.headers['x-goog-api-key']).toBe(apiKey);
+    await expect.poll(() => card.locator('[data-key="google-tts-message"]').getAttribute('data-outcome'), { timeout: 30_000 }).toBe('uiVoiceTestCompleted');
+
+    await card.locator('[data-key="google-tts-delete"]').click();
+    await expect.poll(() => card.locator('[data-key="google-tts-delete"]').count()).toBe(0);
+    expect(await preview.isDisabled()).toBe(true);
+    // The key goes up once, in the save command, and never comes back down.
+    expect(sent.filter((frame) => frame.includes(apiKey))).toHaveLength(1);
+    expect(received.filter((frame) => frame.includes(apiKey))).toEqual([]);
+  });
+});

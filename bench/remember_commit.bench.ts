@@ -1,0 +1,114 @@
+// One explicit save (`remember`) through the broker and the encrypted store at
+// 500 and 5,000 records, with no answer receipts and with 1,000 live ones,
+// against a bare one-row encrypted transaction followed by the same log
+// truncation the store runs after every commit, on a file of the same size,
+// measured in this run: medians after warm-ups and their ratios.
+// Run: node --import tsx bench/remember_commit.bench.ts
+import { join } from 'node:path';
+import { AccessContext, MemoryBroker } from '../packages/nevko_memory/src/index';
+import type { EpisodeModelPort, MemorySourceHostPorts, MemoryState } from '../packages/nevko_memory/src/index';
+import { answerEvidenceReceiptCodec } from '../packages/nevko_memory/src/domain/receipt_records';
+import { EncryptedSqliteStorage, memoryDatabaseKeyName } from '../packages/nevko_memory_sqlite/src/index';
+import { MapSecureStorage, rawConnection, temporaryDirectory, testKey } from '../packages/nevko_memory_sqlite/src/test_support/store_test_support';
+import { makeLargeState } from '../testing/src/memory/index';
+
+const warmups = 5;
+const rounds = 25;
+const context = new AccessContext(['global']);
+const sourceHost: MemorySourceHostPorts = { isCurrent: () => Promise.resolve(true), currentBinding: () => Promise.resolve(null) };
+const episodeModel: EpisodeModelPort = { version: 'bench', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+function secureStorage(): MapSecureStorage {
+  const storage = new MapSecureStorage();
+  storage.entries.set(memoryDatabaseKeyName, testKey);
+  return storage;
+}
+
+/** `receipts` live answer receipts of 20 current record versions each. */
+function withReceipts(state: MemoryState, receipts: number): MemoryState {
+  const versions = [...state.records.values()].map((record) => record.versionId);
+  for (let r = 0; r < receipts; r++) {
+    const listed = Array.from({ length: 20 }, (_, i) => versions[(r * 7 + i * 13) % versions.length] as string);
+    const receipt = answerEvidenceReceiptCodec.read({
+      id: `e${r}`, ownerId: 'device-owner', scopeId: 'global', actorId: 'nevko-app', runId: `run-${r}`, recordVersionIds: [...new Set(listed)],
+      sourceVersionIds: [], deletionEpoch: state.epoch, status: 'published', destination: 'local', temporal: null,
+    });
+    state.answerEvidenceReceipts.set(receipt.id, receipt);
+  }
+  return state;
+}
+
+/** A store that reaches `records` (the cap at 5,000) with the saves timed. */
+async function seeded(directory: string, records: number, receipts: number): Promise<EncryptedSqliteStorage> {
+  const storage = new EncryptedSqliteStorage({ applicationSupportDirectory: directory, secureStorage: secureStorage() });
+  await storage.open();
+  const state = withReceipts(makeLargeState(records - warmups - rounds), receipts);
+  state.revision = 1;
+  await storage.commit(state, 0);
+  return storage;
+}
+
+/** One row in one encrypted transaction on the twin file, then the truncation of its log. */
+function bareCommit(path: string): () => number {
+  const db = rawConnection(path, testKey);
+  db.pragma('secure_delete = ON');
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE IF NOT EXISTS bench_rows(id INTEGER PRIMARY KEY, payload TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO bench_rows(payload) VALUES (?)');
+  let n = 0;
+  return () => {
+    const start = performance.now();
+    db.exec('BEGIN IMMEDIATE');
+    insert.run(`{"value":"Пользователь любит вариант ${n++}."}`);
+    db.exec('COMMIT');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    return performance.now() - start;
+  };
+}
+
+async function measure(records: number, receipts: number): Promise<{ remember: number; bare: number }> {
+  const { dir, cleanup } = temporaryDirectory();
+  try {
+    const storage = await seeded(join(dir, 'store'), records, receipts);
+    const twin = await seeded(join(dir, 'bare'), records, receipts);
+    await twin.close();
+    const bare = bareCommit(twin.databasePath);
+    const broker = new MemoryBroker(storage, sourceHost, null, episodeModel);
+    await broker.open();
+    await broker.setMode(context, 'automatic', (await storage.read()).revision, 'bench-mode');
+    const saves: number[] = [];
+    const bares: number[] = [];
+    for (let round = 0; round < warmups + rounds; round++) {
+      const start = performance.now();
+      await broker.remember(context, 'profile', `bench-${round}`, `bench.fact${round}`, 'global', `Пользователь любит вариант ${round}.`);
+      const took = performance.now() - start;
+      const bareTook = bare();
+      if (round < warmups) continue;
+      saves.push(took);
+      bares.push(bareTook);
+    }
+    await broker.close();
+    return { remember: median(saves), bare: median(bares) };
+  } finally {
+    cleanup();
+  }
+}
+
+const ms = (value: number): string => `${value.toFixed(2)} ms`.padStart(10);
+console.log(`remember through the broker and the encrypted store; median of ${rounds} after ${warmups} warm-ups`);
+console.log('records  receipts    remember   bare one-row tx + checkpoint   ×bare');
+const figures = new Map<string, { remember: number; bare: number }>();
+for (const [records, receipts] of [[500, 0], [5_000, 0], [5_000, 1_000]] as const) {
+  const f = await measure(records, receipts);
+  figures.set(`${records}/${receipts}`, f);
+  console.log(`${String(records).padStart(7)}  ${String(receipts).padStart(8)}  ${ms(f.remember)}   ${ms(f.bare)}                   ×${(f.remember / f.bare).toFixed(2)}`);
+}
+const small = figures.get('500/0')!;
+const large = figures.get('5000/0')!;
+const receipted = figures.get('5000/1000')!;
+console.log(`at 5,000 records: ×${(large.remember / large.bare).toFixed(2)} the bare commit (target at most ×4)`);
+console.log(`5,000 against 500 records: ×${(large.remember / small.remember).toFixed(2)} (target at most ×1.3)`);
+console.log(`1,000 live receipts against none: ×${(receipted.remember / large.remember).toFixed(2)} (target at most ×1.2)`);
