@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { accountPeerUser, launchChromium, ManagedCloudPeer, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
+import { accountPeerUser, launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,10 +32,11 @@ afterEach(async () => {
   app = null;
 });
 
-async function launch(dataDirectory: string, port = 0): Promise<RunningNevko> {
+/** `typing` signs in on the core's side, a person at the identity service without a browser. */
+async function launch(dataDirectory: string, port = 0, typing = false): Promise<RunningNevko> {
   mkdirSync(dataDirectory, { recursive: true });
   writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState()));
-  app = await startNevko({ dataDirectory, port, account: { network: accountPeer.seams } });
+  app = await startNevko({ dataDirectory, port, account: { network: accountPeer.seams, ...(typing ? { page: new PeerLoginPage(accountPeer) } : {}) } });
   await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
   return app;
 }
@@ -57,6 +58,16 @@ async function typePassword(identity: Page): Promise<void> {
   await identity.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** From the settings: the account row, sign-in mode, Submit, and the password in the tab that opens. */
+async function signInFromPage(page: Page, context: BrowserContext): Promise<void> {
+  await page.locator('[data-key="account-settings"]').click();
+  await settled(page);
+  await page.locator('[data-key="account-mode-login"]').click();
+  const signInTab = context.waitForEvent('page');
+  await page.locator('[data-key="account-submit"]').click();
+  await typePassword(await signInTab);
+}
+
 describe('the account page', () => {
   it('signs in through the identity service in the browser, and a restart restores the account', async () => {
     const dataDirectory = temporaryDataDirectory();
@@ -65,12 +76,7 @@ describe('the account page', () => {
     const page = await openSettings(context, running);
     const row = page.locator('[data-key="account-settings"]');
     await expect.poll(() => row.innerText()).toContain('Sign-in, profile and consent choices');
-    await row.click();
-    await settled(page);
-    await page.locator('[data-key="account-mode-login"]').click();
-    const signInTab = context.waitForEvent('page');
-    await page.locator('[data-key="account-submit"]').click();
-    await typePassword(await signInTab);
+    await signInFromPage(page, context);
     // The service holds the profile; the page closes itself and the settings row names the account.
     await expect.poll(() => running.account.profile?.email ?? null).toBe(accountPeerUser.email);
     await expect.poll(() => row.innerText()).toContain(accountPeerUser.email);
@@ -131,12 +137,7 @@ describe('the account page', () => {
     const running = await launch(temporaryDataDirectory());
     const context = await browser.newContext({ locale: 'de-DE', viewport: { width: 1440, height: 900 }, ignoreHTTPSErrors: true, permissions: ['clipboard-read', 'clipboard-write'] });
     const page = await openSettings(context, running);
-    await page.locator('[data-key="account-settings"]').click();
-    await settled(page);
-    await page.locator('[data-key="account-mode-login"]').click();
-    const signInTab = context.waitForEvent('page');
-    await page.locator('[data-key="account-submit"]').click();
-    await typePassword(await signInTab);
+    await signInFromPage(page, context);
     await expect.poll(() => running.account.profile?.email ?? null).toBe(accountPeerUser.email);
     await page.locator('[data-key="account-settings"]').click();
     await settled(page);
@@ -161,6 +162,88 @@ describe('the account page', () => {
     await exported.waitFor();
     const text = JSON.parse(await exported.inputValue()) as Record<string, unknown>;
     expect(text).toMatchObject({ email: accountPeerUser.email, consent_receipts: [{ kind: 'usage_metrics', granted: true }], cloud_requests: [], complete: true, local_chats_included: false });
+    await context.close();
+  });
+});
+
+describe('the account page\'s controls', () => {
+  const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
+
+  async function accountPage(running: RunningNevko): Promise<{ page: Page; context: BrowserContext }> {
+    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+    const page = await openSettings(context, running);
+    await key(page, 'account-settings').click();
+    await settled(page);
+    return { page, context };
+  }
+
+  it('opens in registration mode; the boxes are cleared by every change of mode', async () => {
+    const { page, context } = await accountPage(await launch(temporaryDataDirectory()));
+    expect(await key(page, 'account-mode-register').getAttribute('aria-checked')).toBe('true');
+    expect([await key(page, 'account-terms').isChecked(), await key(page, 'account-privacy').isChecked(), await key(page, 'account-submit').isDisabled()]).toEqual([false, false, true]);
+    expect(await key(page, 'account-password-requirements').isVisible()).toBe(true);
+    await key(page, 'account-terms').check();
+    await key(page, 'account-privacy').check();
+    await key(page, 'account-mode-login').click();
+    expect([await key(page, 'account-terms').count(), await key(page, 'account-submit').isDisabled(), await key(page, 'account-submit').innerText()]).toEqual([0, false, 'Sign in']);
+    await key(page, 'account-mode-register').click();
+    expect([await key(page, 'account-terms').isChecked(), await key(page, 'account-privacy').isChecked()]).toEqual([false, false]);
+    await context.close();
+  });
+
+  it('offers to complete a registration after "profile_unavailable", and only in sign-in mode', async () => {
+    accountPeer.account.profileStatus = 403;
+    try {
+      const running = await launch(temporaryDataDirectory());
+      const { page, context } = await accountPage(running);
+      await key(page, 'account-mode-login').click();
+      const tab = context.waitForEvent('page');
+      await key(page, 'account-submit').click();
+      await typePassword(await tab);
+      await expect.poll(() => key(page, 'account-error').innerText()).toContain('Your account profile is unavailable.');
+      await key(page, 'account-complete-registration').click();
+      expect([await key(page, 'account-submit').innerText(), await key(page, 'account-submit').isDisabled(), await key(page, 'account-terms').isVisible()]).toEqual(['Complete registration', true, true]);
+      await key(page, 'account-mode-register').click();
+      expect([await key(page, 'account-error').isVisible(), await key(page, 'account-complete-registration').count()]).toEqual([true, 0]);
+      await context.close();
+    } finally {
+      accountPeer.account.profileStatus = null;
+    }
+  });
+
+  it('the bottom button while the browser sign-in is open cancels it and leaves the page', async () => {
+    const running = await launch(temporaryDataDirectory());
+    const { page, context } = await accountPage(running);
+    await key(page, 'account-mode-login').click();
+    const tab = context.waitForEvent('page');
+    await key(page, 'account-submit').click();
+    await tab;
+    await expect.poll(() => running.account.busy).toBe(true);
+    await key(page, 'account-guest').click();
+    await expect.poll(() => running.account.busy).toBe(false);
+    await expect.poll(() => key(page, 'account-settings').isVisible()).toBe(true);
+    expect(running.account.profile).toBeNull();
+    await context.close();
+  });
+
+  it('e-mail news turned on and the dialog cancelled, or a deletion cancelled, send nothing', async () => {
+    accountPeer.operations.publish('marketing', '## en\nNews now and then.\n');
+    const running = await launch(temporaryDataDirectory(), 0, true);
+    await running.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
+    accountPeer.account.marketingConsent = false;
+    const posts = accountPeer.operations.posts.length;
+    const deletions = accountPeer.operations.deletions.length;
+    const { page, context } = await accountPage(running);
+    await key(page, 'account-marketing').click();
+    await key(page, 'account-marketing-confirm').waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => key(page, 'account-marketing-confirm').count()).toBe(0);
+    expect(await key(page, 'account-marketing').isChecked()).toBe(false);
+    await key(page, 'account-delete').click();
+    await key(page, 'account-delete-confirm').waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => key(page, 'account-delete-confirm').count()).toBe(0);
+    expect([accountPeer.operations.posts.length, accountPeer.operations.deletions.length, running.account.profile?.email]).toEqual([posts, deletions, accountPeerUser.email]);
     await context.close();
   });
 });

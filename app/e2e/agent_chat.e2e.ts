@@ -66,6 +66,8 @@ async function launch(onDevice: { runtime: ScriptedOnDeviceRuntime; content: str
   await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
   expect(app.account.profile).not.toBeNull();
   expect(app.controller.library.newChatAgentMode).toBe(true);
+  // The person already chose to go without the routing service, so no send asks about it here.
+  await app.controller.tovek.setEnabled(false);
   return app;
 }
 
@@ -154,6 +156,10 @@ describe('an agent-mode chat of a new user', () => {
     expect((await app!.controller.agentRuntime.loadRun(answer.runId!)).run.state).toBe('completed');
     await expect.poll(() => app!.controller.agentRuntime.store.pendingPublications()).toEqual([]);
     await expect.poll(() => lastAnswer(page)).toContain('Фотосинтез — это питание растений светом.');
+    // Under the answer, its run's card says where the run stands, and an ended run offers no Continue.
+    const runCard = page.locator(`[data-key="chat-message-${answer.id}"] [data-key="agent-run-card"]`);
+    await expect.poll(() => runCard.getAttribute('data-state')).toBe('completed');
+    expect([await runCard.locator('.agent-run-card__status').innerText(), await runCard.locator('[data-key="agent-run-resume"]').count()]).toEqual(['Completed task', 0]);
     // Plan, draft and review: three provider calls, and the stage labels passed through the screen.
     const calls = peer.requests.slice(before).filter((request) => request.path === '/chat/completions');
     expect(calls).toHaveLength(3);

@@ -134,6 +134,9 @@ describe('agent mode under `npm run dev` for a new user', () => {
   it('answers a question in a new chat after the plan, draft and review stages', async () => {
     shown.clear();
     await send('Что такое фотосинтез?');
+    // The first agent-mode send asks once whether the routing service may help; this run goes without it.
+    await expect.poll(() => page.locator('[data-key="agent-data-accept"]').count(), { timeout: 30_000 }).toBe(1);
+    await page.getByRole('button', { name: 'Без дополнительного сервиса' }).click();
     await expect.poll(() => finishedAnswer(2), { timeout: 60_000 }).not.toBeNull();
     // The loopback provider answers each stage by itself: a plan, the prose "OK" and a keeping review.
     expect(finishedAnswer(2)).toMatchObject({ text: 'OK', agentReview: 'reviewed', runId: expect.any(String) });

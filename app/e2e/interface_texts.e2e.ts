@@ -149,10 +149,12 @@ describe('the interface in the browser’s language', () => {
     await page.getByRole('button', { name: text('uiBack') }).last().click();
     await settled(page);
     await page.locator('[data-key="chat-tools-button"]').click();
-    await expect.poll(() => page.locator('[data-placeholder="uiTools"] h1').textContent()).toBe(text('uiTools'));
+    await expect.poll(() => page.locator('[data-key="answer-agent-sheet"] .answer-agent__title').textContent()).toBe(text('uiTools'));
+    await settled(page);
     await look('tools');
 
-    await page.getByRole('button', { name: text('uiBack') }).last().click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-key="answer-agent-sheet"]').count()).toBe(0);
     await settled(page);
     await page.getByRole('button', { name: text('uiOpenConversationList') }).click();
     await page.locator('.chat-drawer__footer').getByRole('button', { name: text('uiProjects') }).click();

@@ -130,6 +130,8 @@ describe('reading the documents', () => {
 
   it('stays on the consent step on Back, and Back from the reader returns to it', async () => {
     const page = await consentPage({ locale: 'en-US' });
+    // The step's own history entry goes in after its first paint; Back before it would leave the app.
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { history: { length: number } }).history.length)).toBeGreaterThan(1);
     await page.goBack();
     await expect.poll(() => byKey(page, 'legal-accept').count()).toBe(1);
     await byKey(page, 'legal-read-privacy').click();

@@ -48,21 +48,24 @@ describe('a page pushed over the chat', () => {
     await settled(page);
     await backToChat(page);
 
-    // Tools from the composer and projects from the drawer: a title and a way back, not a blank page.
+    // Tools from the composer: a sheet with its title, which Escape closes.
+    await page.locator('[data-key="chat-tools-button"]').click();
+    await settled(page);
+    await expect.poll(() => page.getByRole('dialog').getByRole('heading', { name: 'Tools' }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-key="answer-agent-sheet"]').count()).toBe(0);
+    await settled(page);
+
+    // Projects from the drawer: a title and a way back, not a blank page.
     const openProjects = async () => {
       await page.getByRole('button', { name: 'Open conversation list' }).click();
       await page.locator('.chat-drawer__footer').getByRole('button', { name: 'Projects' }).click();
     };
-    for (const [open, title] of [
-      [() => page.locator('[data-key="chat-tools-button"]').click(), 'Tools'],
-      [openProjects, 'Projects'],
-    ] as const) {
-      await open();
-      await settled(page);
-      expect(await drawnByOwnPage(page, page.getByRole('heading', { name: title }))).toBe(true);
-      expect(await drawnByOwnPage(page, back(page))).toBe(true);
-      await backToChat(page);
-    }
+    await openProjects();
+    await settled(page);
+    expect(await drawnByOwnPage(page, page.getByRole('heading', { name: 'Projects' }))).toBe(true);
+    expect(await drawnByOwnPage(page, back(page))).toBe(true);
+    await backToChat(page);
     // The chat takes input again once the page is gone.
     await composer(page).fill('Снова здесь');
     expect(await primaryButton(page).getAttribute('aria-label')).toBe('Send');

@@ -194,6 +194,8 @@ describe('research in the chat', () => {
   it('reaches research through the agent road in an agent-mode chat and verifies its citations', async () => {
     await launch();
     await app!.controller.agentMode.set(true);
+    // The person already chose to go without the routing service, so the send asks nothing.
+    await app!.controller.tovek.setEnabled(false);
     const page = await open();
     script({ planner: [read, finish], verify: [verified] }, citedAnswer);
     await ask(page, question);

@@ -257,7 +257,7 @@ describe('continuing a paused research run', () => {
     const page = await openPage(browser, running);
     await page.clock.setFixedTime(new Date(run.updatedAt.millis + minutes * 60_000));
 
-    await page.locator('[data-key="continue-search-button"]').click();
+    await page.locator('[data-key="answer-recovery-primary"]').click();
     const dialog = page.getByRole('dialog', { name: 'Refresh search?' });
     if (choice !== null) {
       await expect.poll(() => dialog.innerText()).toContain('Information may have changed while the search was paused.');

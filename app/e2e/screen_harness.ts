@@ -18,6 +18,11 @@ export interface ScreenSetup {
   state?: Record<string, unknown> | null;
   model?: ModelStage;
   replies?: ScriptedReply[];
+  /**
+   * Whether the person already chose to go without the routing service, so agent-mode sends ask
+   * nothing; false leaves the question open.
+   */
+  agentDataDecided?: boolean;
   /** Reuses a data directory and a port, as a restarted core does. */
   dataDirectory?: string;
   port?: number;
@@ -55,6 +60,7 @@ export async function launchNevko(setup: ScreenSetup = {}): Promise<{ app: Runni
   const runtime = new ScriptedOnDeviceRuntime().reply(...(setup.replies ?? []));
   const app = await startNevko({ dataDirectory, port: setup.port ?? 0, runtime, modelProfiles: [profile] });
   await until(() => app.controller.lifecycle.initialized, 30_000);
+  if (setup.agentDataDecided !== false) await app.controller.tovek.setEnabled(false);
   // Loading the model is the model settings' job; the test does it directly.
   if (model === 'loaded') await app.controller.models.load(false);
   return { app, dataDirectory };

@@ -2,19 +2,22 @@ import { fileURLToPath } from 'node:url';
 import { onUnexpectedError, reportRejection } from 'nevko_base';
 import { loadNevkoCatalogues, NevkoStrings } from 'nevko_l10n';
 import { BridgeRegistry, BridgeServer } from './bridge';
+import { provideAgentData } from './bridge/agent_data_handlers';
 import { provideAccount } from './bridge/account_handlers';
 import { provideAgent } from './bridge/agent_handlers';
+import { provideAgentRuns } from './bridge/agent_run_handlers';
 import { provideApp } from './bridge/app_handlers';
 import { provideAttachments } from './bridge/attachment_handlers';
 import { AttachmentUploads } from './bridge/attachment_uploads';
 import { provideChat } from './bridge/chat_handlers';
-import { appViews, attachmentsArea, chatArea, cloudSettingsSource, managedCloudArea, searchArea } from './bridge/controller_areas';
+import { agentRunArea, appViews, attachmentsArea, chatArea, cloudSettingsSource, managedCloudArea, modelArea, searchArea } from './bridge/controller_areas';
 import { provideCloudSettings } from './bridge/cloud_settings_handlers';
 import { provideDraft } from './bridge/draft_handlers';
 import { provideLegal } from './bridge/legal_handlers';
 import { provideManagedCloud } from './bridge/managed_cloud_handlers';
 import { provideMemory } from './bridge/memory_handlers';
 import { MemoryExperienceRead } from './bridge/memory_experience_read';
+import { MemoryMapRead } from './bridge/memory_map_read';
 import { provideModel } from './bridge/model_handlers';
 import { provideProjects } from './bridge/project_handlers';
 import { provideProvider } from './bridge/provider_handlers';
@@ -63,6 +66,7 @@ import type { ModelHostOptions } from './services/models/model_service';
 import { createModelService } from './services/models/model_service_factory';
 import { AttachmentStore } from './services/attachments/attachment_store';
 import { LocalImages } from './services/attachments/local_image_message';
+import { legalDocumentsSite } from './services/legal/legal_documents';
 import { AppController } from './state/app_controller';
 import type { AppControllerEnvironment } from './state/app_environment';
 import { structuredEvidenceReview } from './services/research/verification/structured_evidence_transport';
@@ -212,14 +216,17 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
       memory: controller.memoryLink,
       tasks: controller.memoryTasks,
       experience: new MemoryExperienceRead({ broker: () => controller.memory.broker, access: () => controller.memory.access(controller.library.memoryScopes) }),
+      map: new MemoryMapRead({ broker: () => controller.memory.broker, access: () => controller.memory.access(controller.library.memoryScopes) }),
       changed: controller.memory.onDidChange,
     }),
     ...provideSettings(registry, { view: cloudSettingsSource(controller), settings: controller.answerSettings }),
     ...provideCloudSettings(registry, { cloudSettings: controller.cloudSettings, newCloudChatService: () => controller.newCloudChatService() }),
     ...provideProvider(registry, controller.providerChoice),
-    ...provideModel(registry, controller.providerChoice),
+    ...provideModel(registry, modelArea(controller)),
     ...provideAgent(registry, controller.agentCore.questions, pageAuthorizations),
     pageAuthorizations,
+    ...provideAgentRuns(registry, agentRunArea(controller)),
+    ...provideAgentData(registry, controller.tovek, `${legalDocumentsSite}/privacy/`),
     ...provideAccount(registry, { account: account.service, cloud: controller.managedCloud, operationId: () => AccountService.operationId() }),
     ...provideVoice(registry, { voice: controller.voice, microphone, startVoice: () => controller.startVoice() }),
     ...provideManagedCloud(registry, managedCloudArea(controller)),

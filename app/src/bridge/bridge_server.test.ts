@@ -48,6 +48,7 @@ function chatMessage(id: string, text: string, status = 'complete'): ChatMessage
     hostAction: false,
     attachments: [],
     memoryActivities: [],
+    memoryReceiptIds: [],
   };
 }
 

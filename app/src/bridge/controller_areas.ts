@@ -2,11 +2,14 @@
 // see only the interface of their area, never the controller.
 import type { AppController } from '../state/app_controller';
 import type { ViewSource } from './bridge_registry';
+import type { AgentRunArea } from './agent_run_handlers';
 import type { AttachmentArea } from './attachment_handlers';
 import type { ChatArea } from './chat_handlers';
 import type { AppStateView, CloudSettingsView, RootView } from './contract';
 import { appStateSource, chatMessagesSource, chatScreenView, cloudSettingsView, rootView } from './controller_views';
+import { LocalModelChoice } from '../state/local_model_choice';
 import type { ManagedCloudArea } from './managed_cloud_handlers';
+import type { ModelArea } from './model_handlers';
 import type { SearchBridgeService, SearchRunSource } from './search_handlers';
 
 export function chatArea(controller: AppController): ChatArea {
@@ -63,6 +66,11 @@ export function searchArea(controller: AppController): SearchBridgeService & Sea
   };
 }
 
+export function modelArea(controller: AppController): ModelArea {
+  const provider = controller.providerChoice;
+  return { provider, choice: new LocalModelChoice({ provider, models: controller.models }) };
+}
+
 export function managedCloudArea(controller: AppController): ManagedCloudArea {
   const { managedCloud, managedCloudChoice, providerChoice, onDidChange } = controller;
   return { managedCloud, managedCloudChoice, providerChoice, onDidChange };
@@ -74,5 +82,32 @@ export function attachmentsArea(controller: AppController): AttachmentArea {
   return {
     store: controller.attachments,
     visibleAttachments: () => [...composer.attachments, ...library.visibleChats.flatMap((chat) => chat.messages.flatMap((m) => m.attachments))],
+  };
+}
+
+/** The durable runs the chats name, and the agent mode switch. */
+export function agentRunArea(controller: AppController): AgentRunArea {
+  const { agentRuntime, library, onDidChange } = controller;
+  return {
+    runtime: {
+      onDidChange: agentRuntime.onDidChange,
+      get storeOpen() {
+        return agentRuntime.storeOpen;
+      },
+      cachedRun: (runId) => agentRuntime.cachedRun(runId),
+      loadRun: (runId) => agentRuntime.loadRun(runId),
+      loadEvents: (runId, after) => agentRuntime.store.loadEvents(runId, after),
+      pauseRun: (runId) => agentRuntime.pauseRun(runId),
+      cancelRun: (runId) => agentRuntime.cancelRun(runId),
+    },
+    get visibleChats() {
+      return library.visibleChats;
+    },
+    onDidChange,
+    resumeRun: (runId) => controller.turn.resumeAgentRun(runId),
+    setAgentMode: (enabled) => controller.agentMode.set(enabled),
+    get agentModeSwitchable() {
+      return controller.agentMode.switchable;
+    },
   };
 }

@@ -84,6 +84,7 @@ function messageView(message: ChatMessage): ChatMessageView {
     // The digest names the stored file; the page fetches nothing by it.
     attachments: message.attachments.map((a) => ({ id: a.id, name: a.name, kind: a.kind, mimeType: a.mimeType, byteLength: a.byteLength })),
     memoryActivities: message.memoryActivities.map((a) => ({ kind: a.kind, count: a.count, label: a.labelFor(NevkoStrings.current) })),
+    memoryReceiptIds: [...message.memoryReceiptIds],
   };
 }
 
@@ -211,7 +212,10 @@ export function managedCloudView(controller: Pick<AppController, 'managedCloud' 
     ready: cloud.ready,
     busy: cloud.busy,
     tier: controller.managedCloudChoice.tier,
-    tiers: config === null ? [] : managedCloudTiers.map((tier) => ({ tier, available: config.available && config.availableTiers.has(tier) })),
+    tiers:
+      config === null
+        ? []
+        : managedCloudTiers.map((tier) => ({ tier, available: config.available && config.availableTiers.has(tier), maxAnswerTokens: config.tierOutputTokens.get(tier) ?? null })),
     usageLabel: cloud.usage?.label ?? null,
     selected: controller.providerChoice.responseProvider === 'nevko',
   };

@@ -13,7 +13,7 @@ export interface ManagedCloudArea {
   readonly onDidChange: Event<void>;
 }
 
-/** The managed-cloud card: its state, a refresh, and the tier pick with its disclosure. */
+/** The managed-cloud card and the picker's tiers: the state, a refresh, the tier pick with its disclosure, and withdrawing it. */
 export function provideManagedCloud(
   registry: BridgeRegistry,
   service: ManagedCloudArea,
@@ -21,6 +21,7 @@ export function provideManagedCloud(
   return [
     registry.provideTopic('managedCloud.state', { view: () => managedCloudView(service), onDidChange: service.onDidChange }),
     registry.handle('managedCloud.refresh', () => service.managedCloud.refresh()),
+    registry.handle('managedCloud.withdrawConsent', () => service.managedCloud.setConsent(false)),
     registry.handle('managedCloud.selectTier', (args) => service.managedCloudChoice.select(args.tier, args.agreedVersion)),
   ];
 }

@@ -3,6 +3,7 @@ import { Emitter } from 'nevko_base';
 import type { MemoryLink } from '../state/memory_link';
 import { BridgeRegistry } from './bridge_registry';
 import { provideMemory } from './memory_handlers';
+import type { MemoryMapArea } from './memory_map_handlers';
 
 describe('the memory bridge', () => {
   it('continues the named task version and refuses a malformed one', async () => {
@@ -12,6 +13,7 @@ describe('the memory bridge', () => {
       memory: {} as MemoryLink,
       tasks: { prepareMemoryTaskDraft: async (record) => (asked.push(record), true) },
       experience: { read: async () => null },
+      map: {} as MemoryMapArea,
       changed: () => ({ dispose() {} }),
     });
     const command = registry.command('memory.continueTask')!;
@@ -36,6 +38,7 @@ describe('the memory bridge', () => {
       memory: {} as MemoryLink,
       tasks: { prepareMemoryTaskDraft: async () => true },
       experience: { read: async (request) => (asked.push(request), null) },
+      map: {} as MemoryMapArea,
       changed: changed.event,
     });
     const changes = registry.resolveTopic('memory.changes', undefined)!;

@@ -4,11 +4,13 @@ import type { MemoryTaskContinuation } from '../state/memory_task_continuation';
 import type { BridgeRegistry, ViewSource } from './bridge_registry';
 import type { MemoryChangesView } from './contract';
 import type { MemoryExperienceRead } from './memory_experience_read';
+import { provideMemoryMap, type MemoryMapArea } from './memory_map_handlers';
 
 export interface MemoryArea {
   memory: Pick<MemoryLink, 'openForEditing'>;
   tasks: Pick<MemoryTaskContinuation, 'prepareMemoryTaskDraft'>;
   experience: Pick<MemoryExperienceRead, 'read'>;
+  map: MemoryMapArea;
   /** Fires on every commit, open and background pass of memory. */
   changed: Event<void>;
 }
@@ -46,5 +48,6 @@ export function provideMemory(registry: BridgeRegistry, area: MemoryArea): IDisp
     registry.handle('memory.open', () => area.memory.openForEditing()),
     registry.handle('memory.continueTask', (args) => area.tasks.prepareMemoryTaskDraft({ id: args.recordId, revision: args.revision, scope: args.scopeId })),
     registry.handle('memory.experience', (args) => area.experience.read(args)),
+    ...provideMemoryMap(registry, area.map),
   ];
 }

@@ -1,4 +1,5 @@
 import type { IDisposable } from 'nevko_base';
+import type { LocalModelChoice } from '../state/local_model_choice';
 import type { ProviderChoice } from '../state/provider_choice';
 import { BridgeCommandError, type BridgeRegistry } from './bridge_registry';
 import { cloudSettingsFailureCodes } from './contract';
@@ -14,11 +15,19 @@ async function withModelStatusText(provider: ProviderChoice, step: () => Promise
   }
 }
 
+/** What the on-device model commands reach: who answers, and the one-step choice of a model. */
+export interface ModelArea {
+  readonly provider: ProviderChoice;
+  readonly choice: Pick<LocalModelChoice, 'choose' | 'prepare'>;
+}
+
 /** The choice and activation of the on-device model. */
-export function provideModel(registry: BridgeRegistry, provider: ProviderChoice): IDisposable[] {
+export function provideModel(registry: BridgeRegistry, { provider, choice }: ModelArea): IDisposable[] {
   return [
     registry.handle('model.select', (args) => provider.selectModel(args.id)),
     registry.handle('model.activate', (args) => withModelStatusText(provider, () => provider.activateModel({ useGpu: args.useGpu }))),
     registry.handle('model.deactivate', () => provider.deactivateModel()),
+    registry.handle('model.choose', (args) => withModelStatusText(provider, () => choice.choose(args.id))),
+    registry.handle('model.prepare', (args) => withModelStatusText(provider, () => choice.prepare(args.id))),
   ];
 }

@@ -1,6 +1,7 @@
-import { encodeFormBody, parseRawUrl, readStrictJson, type RawUrl, type StrictJsonObject } from 'nevko_base';
+import { encodeFormBody, parseRawUrl, readStrictJson, reportRejection, type RawUrl, type StrictJsonObject } from 'nevko_base';
 import { AccountFailure } from './account_failure';
 import { accountHosts, type AccountHosts } from './account_hosts';
+import { AccountSignalConnection, systemSignalTimer, type SignalParser, type SignalStream, type SignalTimer } from './account_signal_connection';
 import { failureForStatus } from './account_status_mapping';
 import { HttpsConnection, responseBody, withDeadline } from './https_connection';
 import { systemResolver, type NetworkSeams } from './network_seams';
@@ -30,6 +31,8 @@ export interface AccountTransportOptions {
   readonly hosts?: AccountHosts;
   readonly seams?: NetworkSeams;
   readonly limits?: AccountTransportLimits;
+  /** The change-signal stream's timers; tests run them on their own clock. */
+  readonly signalTimer?: SignalTimer;
 }
 
 export const accountTransportLimits: AccountTransportLimits = { connectMs: 12_000, requestMs: 25_000, longRequestMs: 90_000 };
@@ -54,8 +57,10 @@ export class AccountTransport {
   readonly hosts: AccountHosts;
   private readonly _seams: NetworkSeams;
   private readonly _limits: AccountTransportLimits;
+  private readonly _signalTimer: SignalTimer;
 
   constructor(options: AccountTransportOptions = {}) {
+    this._signalTimer = options.signalTimer ?? systemSignalTimer;
     this.hosts = options.hosts ?? accountHosts;
     this._seams = options.seams ?? {};
     this._limits = options.limits ?? accountTransportLimits;
@@ -79,6 +84,21 @@ export class AccountTransport {
     } finally {
       connection.close();
     }
+  }
+
+  /** The negotiation change signals on the API host, read by a fresh `parser` per connection. */
+  compromiseSignals(token: string, parser: () => SignalParser): SignalStream {
+    const options = { host: this.hosts.api, token, seams: this._seams, parser, timer: this._signalTimer };
+    let listened = false;
+    return {
+      listen: (listener) => {
+        if (listened) throw new Error('A signal stream is listened to once');
+        listened = true;
+        const connection = new AccountSignalConnection(options);
+        reportRejection(connection.run(listener));
+        return { cancel: () => connection.stop() };
+      },
+    };
   }
 
   /** The bytes of one optional document (".md" or ".txt") on the maker's web host; every failure is "unavailable". */
@@ -106,38 +126,15 @@ export class AccountTransport {
   }
 
   private _documentTarget(uri: string): Target {
-    const parsed = parseRawUrl(uri);
-    const url: RawUrl | null = parsed.ok ? parsed.value : null;
-    const host = url?.host?.toLowerCase() ?? null;
-    const allowed =
-      url !== null &&
-      url.scheme === 'https' &&
-      url.fragment === null &&
-      url.query === null &&
-      url.userinfo === null &&
-      url.hostKind === 'regName' &&
-      host === this.hosts.web &&
-      (url.portText === null || url.port === 443) &&
-      /\.(?:md|txt)$/u.test(url.path);
-    if (!allowed) throw new AccountFailure('unavailable');
-    return { host: host!, path: url.path, requestPath: url.path };
+    const url = httpsUrl(uri, [this.hosts.web]);
+    if (url.query !== null || !/\.(?:md|txt)$/u.test(url.path)) throw new AccountFailure('unavailable');
+    return { host: url.host, path: url.path, requestPath: url.path };
   }
 
   private _target(uri: string): Target {
-    const parsed = parseRawUrl(uri);
-    const url: RawUrl | null = parsed.ok ? parsed.value : null;
-    const host = url?.host?.toLowerCase() ?? null;
-    const allowed =
-      url !== null &&
-      url.scheme === 'https' &&
-      url.fragment === null &&
-      url.userinfo === null &&
-      url.hostKind === 'regName' &&
-      (host === this.hosts.signIn || host === this.hosts.api) &&
-      (url.portText === null || url.port === 443);
-    if (!allowed) throw new AccountFailure('unavailable');
+    const url = httpsUrl(uri, [this.hosts.signIn, this.hosts.api]);
     const path = url.path === '' ? '/' : url.path;
-    return { host: host!, path, requestPath: url.query === null ? path : `${path}?${url.query}` };
+    return { host: url.host, path, requestPath: url.query === null ? path : `${path}?${url.query}` };
   }
 
   private _headers(target: Target, options: AccountRequestOptions): Record<string, string> {
@@ -215,6 +212,24 @@ export class AccountTransport {
     }
     throw failureForStatus(this.hosts, { host: target.host, path: target.path, status, body, grantType });
   }
+}
+
+/** An https address on one of `hosts`, port 443, without user information or a fragment; read as written. */
+function httpsUrl(uri: string, hosts: readonly string[]): RawUrl & { host: string } {
+  const parsed = parseRawUrl(uri);
+  const url: RawUrl | null = parsed.ok ? parsed.value : null;
+  const host = url?.host?.toLowerCase() ?? null;
+  const allowed =
+    url !== null &&
+    url.scheme === 'https' &&
+    url.fragment === null &&
+    url.userinfo === null &&
+    url.hostKind === 'regName' &&
+    host !== null &&
+    hosts.includes(host) &&
+    (url.portText === null || url.port === 443);
+  if (!allowed) throw new AccountFailure('unavailable');
+  return { ...url, host };
 }
 
 function requestBody(options: AccountRequestOptions): { bytes: Uint8Array; headers: Record<string, string> } | null {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { noManagedAgentRouteText, setAgentMode, type AgentModeHost } from './agent_mode';
+import { agentModeSwitchable, noManagedAgentRouteText, setAgentMode, type AgentModeHost } from './agent_mode';
 
 function host(overrides: { provider?: string; routeAfterRefresh?: boolean; refreshFails?: Error; chat?: boolean } = {}) {
   let route = false;
@@ -74,5 +74,16 @@ describe('setAgentMode', () => {
     await setAgentMode(value, true);
     expect(value.newChatAgentMode).toBe(false);
     expect(log).toEqual([]);
+  });
+});
+
+describe('agentModeSwitchable', () => {
+  it.each([
+    [true, false, false, true],
+    [false, false, false, false],
+    [true, true, false, false],
+    [true, false, true, false],
+  ])('with canSend %s, a switch %s and a restore %s: %s', (canSend, switchingProviderOrModel, foregroundRestorePending, switchable) => {
+    expect(agentModeSwitchable({ canSend, switchingProviderOrModel, foregroundRestorePending })).toBe(switchable);
   });
 });

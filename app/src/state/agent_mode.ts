@@ -32,8 +32,13 @@ export interface AgentModeHost {
   save(): Promise<void>;
 }
 
+/** Agent mode changes only while the app can send and no model or provider switch or restore runs. */
+export function agentModeSwitchable(host: Pick<AgentModeHost, 'canSend' | 'switchingProviderOrModel' | 'foregroundRestorePending'>): boolean {
+  return host.canSend && !host.switchingProviderOrModel && !host.foregroundRestorePending;
+}
+
 export async function setAgentMode(host: AgentModeHost, enabled: boolean): Promise<void> {
-  if (!host.canSend || host.switchingProviderOrModel || host.foregroundRestorePending) return;
+  if (!agentModeSwitchable(host)) return;
   const managed = host.managedCloud;
   if (host.responseProvider === 'nevko' && enabled && !managed.hasAgentRoute(managed.tier)) {
     const before = { revision: host.draftRevision, chat: host.activeChat, provider: host.responseProvider, scope: managed.scope, tier: managed.tier };
@@ -137,6 +142,10 @@ export class AgentModeSwitch extends StateConcern {
       notify: () => this._changed(),
       save: () => ports.stateFile.save(),
     };
+  }
+
+  get switchable(): boolean {
+    return agentModeSwitchable(this._host);
   }
 
   set(enabled: boolean): Promise<void> {

@@ -4,6 +4,7 @@ import { ControlsDemo, DropdownDemo, GlassDemo, IconDemo, OverlayDemo, PaletteDe
 import { AgentApprovalDemo } from './agent_approval_demo';
 import { AgentMotionPage } from './agent_motion_demo';
 import { MemoryDemo } from './memory_demo';
+import { MemoryMapDemo } from './memory_map_demo';
 import { AgentScenesPage, sceneTimesFromHash } from './agent_scenes_demo';
 import { galleryOptionsFromHash, type GalleryOptions } from './gallery_options';
 import { galleryTexts, type GalleryTexts } from './gallery_texts';
@@ -93,6 +94,7 @@ function KitBlocks({ texts, locale }: { texts: GalleryTexts; locale: string }) {
       <Block title="Page routes"><RouteDemo texts={texts} /></Block>
       <Block title="Agent approval"><AgentApprovalDemo /></Block>
       <Block title="Memory records and experience"><MemoryDemo locale={locale} /></Block>
+      <Block title="Memory map and evidence"><MemoryMapDemo locale={locale} /></Block>
       <Block title="Agent motion scenes"><a className="nevko-button nevko-button--text" href="#/gallery/scenes">every process at chosen times</a></Block>
       <Block title="Agent motion"><a className="nevko-button nevko-button--text" href="#/gallery/motion">every process animated</a></Block>
     </>

@@ -22,14 +22,19 @@ import { PlaceholderPage } from './placeholder_page';
 import { ChatModelPicker, ModelChip } from './model_picker/chat_model_picker';
 import { useModelPicker } from './model_picker/use_model_picker';
 import { modelsCategory, SettingsPage } from './settings/settings_page';
-import { ContinueSearchButton, searchResumable, WithSearchRun } from './research/research_message';
+import { ensureAgentDataConsent } from './settings/agent_data_consent';
+import { WithSearchRun } from './research/research_message';
 import { showSearchDetails } from './research/search_details';
 import { showSourceEvidence } from './research/source_evidence_sheet';
 import { useResumeSearch, type SearchFollowUpActions } from './research/use_resume_search';
 import { useAgentRequests } from './agent/use_agent_requests';
+import { AnswerFollowUps, type AnswerFollowUpActions } from './agent/answer_follow_ups';
+import { showAnswerAgentSettings } from './agent/answer_agent_settings';
+import { pushShownPage } from './agent/shown_page';
 import { useChatMessages } from './use_chat_messages';
 import { useComposerDraft } from './use_composer_draft';
 import { useElementSize, useWindowSize } from './use_element_size';
+import { useShownFlag } from './use_shown_flag';
 import { useFilePicker } from './use_file_picker';
 import { useScrollFollow } from './use_scroll_follow';
 import './chat_screen.css';
@@ -70,6 +75,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   const list = useRef<HTMLDivElement>(null);
   const listContent = useRef<HTMLDivElement>(null);
   const filePicker = useFilePicker();
+  const shown = useShownFlag();
 
   const hasMessages = messages.length > 0;
   const { following, follow } = useScrollFollow(list, listContent, hasMessages ? state.activeChatId : null);
@@ -103,7 +109,10 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
     picker.close();
     void navigator.push(nevkoRoute(context, <SettingsPage category={modelsCategory} openLocalModels />));
   };
-  const picker = useModelPicker({ models: localModels, cloud: cloudSettings, chatChanging, showNotice, openLocalModels: openModelSettings });
+  const managedCloud = useTopic('managedCloud.state');
+  // The account page is not part of this build yet: its place opens, and the choice ends signed out.
+  const openAccount = () => push('existingAccountCopyrowsItem9').then(() => undefined);
+  const picker = useModelPicker({ models: localModels, cloud: cloudSettings, managed: managedCloud, chatChanging, showNotice, openLocalModels: openModelSettings, openAccount });
 
   const pageFor = (title: NevkoKey) => {
     if (title === 'uiSettings') return <SettingsPage />;
@@ -112,7 +121,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   };
   const push = (title: NevkoKey, modal = false) => navigator.push(nevkoRoute(context, pageFor(title), modal));
   const chatActions = { context, strings, client, projects: state.projects, notice: (text: string) => showNotice(text) };
-  useAgentRequests(() => void push('uiSettings'));
+  useAgentRequests(() => pushShownPage(navigator, context, <SettingsPage />));
 
   const changeChat = async (action: () => Promise<unknown>, closeDrawer = false) => {
     if (chatChanging) return;
@@ -129,10 +138,20 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
     }
   };
 
-  const send = () => {
+  const send = async () => {
     const text = composerText.trim();
     if (text === '' && view.draftAttachments.length === 0) return;
     input.current?.blur();
+    // Agent work may send the request text to the routing service: the person decides that first.
+    if (activeChat !== null ? activeChat.agentMode : state.newChatAgentMode) {
+      try {
+        await ensureAgentDataConsent(context, client, { mounted: () => shown.current });
+      } catch {
+        showNotice(strings.t('uiCouldNotSaveYourDataProcessingChoice'));
+        return;
+      }
+      if (!shown.current) return;
+    }
     follow();
     void client.command('chat.send', { text }).catch(() => undefined);
   };
@@ -174,7 +193,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         { value: 'settings', label: strings.t('uiSettings'), glyph: 'settings' },
       ],
     });
-    if (choice === 'agent') void push('uiAgentMode');
+    if (choice === 'agent') void showAnswerAgentSettings(context);
     else if (choice === 'projects') void push('uiProjects');
     else if (choice === 'settings') void push('uiSettings');
   };
@@ -245,6 +264,13 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
     retry: (runId) => client.command('search.retry', { runId }),
   };
   const resumeSearch = useResumeSearch(searchFollowUps);
+  const followUps: AnswerFollowUpActions = {
+    resumeAgentRun: (runId) => client.command('agent.resumeRun', { runId }),
+    resumeSearch,
+    retrySearch: (run) => client.command('search.retry', { runId: run.runId }),
+    regenerateAnswer: (run) => client.command('search.regenerateAnswer', { runId: run.runId }),
+    answerWithoutSearch: (run) => client.command('search.answerWithoutSearch', { runId: run.runId }),
+  };
 
   const messageMenu = (displayedText: string, canRetry: boolean) => {
     void showMessageMenu(context, strings, canRetry).then((choice) => {
@@ -318,8 +344,8 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
                           onCopy={copy}
                           onShare={share}
                         />
-                        {searchResumable(run) && !view.generating && view.voicePhase === 'idle' && (
-                          <ContinueSearchButton onPress={() => void resumeSearch(run)} />
+                        {message.role === 'assistant' && (
+                          <AnswerFollowUps agentRunId={message.runId} research={run} idle={!view.generating && view.voicePhase === 'idle'} actions={followUps} notice={showNotice} />
                         )}
                       </>
                     )}
@@ -354,7 +380,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
             onToggle={picker.toggle}
           />
         }
-        modelPicker={picker.open && localModels !== undefined ? <ChatModelPicker models={localModels} cloud={cloudSettings} picker={picker} onOpenSettings={openModelSettings} /> : null}
+        modelPicker={picker.open && localModels !== undefined ? <ChatModelPicker models={localModels} cloud={cloudSettings} managed={managedCloud} picker={picker} onOpenSettings={openModelSettings} /> : null}
         onInputFocus={picker.close}
         ref={input}
         footerRef={footer}
@@ -363,14 +389,14 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         searchMode={activeChat?.searchMode ?? state.newChatSearchMode ?? 'auto'}
         text={composerText}
         onText={setDraft}
-        onSend={send}
+        onSend={() => void send()}
         onStop={() => void client.command('chat.stop', {}).catch(() => undefined)}
         onVoiceConversation={startConversation}
         onAttach={attach}
         onDictation={startDictation}
         onTools={() => {
           input.current?.blur();
-          void push('uiTools');
+          void showAnswerAgentSettings(context);
         }}
         onRemoveAttachment={(id) => void client.command('draft.removeAttachment', { id }).catch(() => undefined)}
         onOpenModelSettings={openModelSettings}

@@ -1,6 +1,8 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { NevkoUiProvider } from 'nevko_ui';
+import type { BridgeClient } from '../bridge_client';
+import { BridgeProvider } from '../bridge_react';
 import type { ChatMessageView, SearchRunView } from '../../src/bridge/contract';
 import type { NevkoAgentProcess } from './agent_motion/process';
 import { answerScene, memoryStatusScene, MessageView, type MessageViewProps } from './message_view';
@@ -21,6 +23,7 @@ function message(overrides: Partial<ChatMessageView>): ChatMessageView {
     hostAction: false,
     attachments: [],
     memoryActivities: [],
+    memoryReceiptIds: [],
     ...overrides,
   };
 }
@@ -89,8 +92,8 @@ describe('what a message shows', () => {
 });
 
 describe('the memory activity row under a message', () => {
-  const found = { kind: 'found', count: 2, label: 'Found in memory · 2' };
-  const skipped = { kind: 'skipped', count: null, label: 'Memory was not used' };
+  const found = { kind: 'found' as const, count: 2, label: 'Found in memory · 2' };
+  const skipped = { kind: 'skipped' as const, count: null, label: 'Memory was not used' };
   const row = 'data-key="memory-activity-receipts"';
   const times = (html: string, text: string) => html.split(text).length - 1;
 
@@ -105,6 +108,22 @@ describe('the memory activity row under a message', () => {
     for (const label of labels) expect(times(html, label)).toBe(1);
     const at = labels.map((label) => html.indexOf(label));
     expect(at).toEqual([...at].sort((a, b) => a - b));
+  });
+
+  it.each<[string, ChatMessageView, boolean]>([
+    ['a finished answer with receipts offers its evidence', message({ memoryReceiptIds: ['receipt-1'] }), true],
+    ['an answer without receipts does not', message({ memoryActivities: [found] }), false],
+    ['nor does a streaming one yet', message({ status: 'streaming', memoryReceiptIds: ['receipt-1'] }), false],
+    ['nor a user message', message({ role: 'user', memoryReceiptIds: ['receipt-1'] }), false],
+  ])('%s', (_name, shown, offered) => {
+    const html = renderToStaticMarkup(
+      <BridgeProvider client={{} as BridgeClient}>
+        <NevkoUiProvider locale="en" texts={{ cancel: 'Cancel', showMenu: 'Actions' }}>
+          <MessageView active={false} stageLabel={null} agentPhase={null} onRetry={null} research={null} onSources={null} onLinkTap={ignore} onMenu={ignore} onCopy={ignore} onShare={ignore} message={shown} />
+        </NevkoUiProvider>
+      </BridgeProvider>,
+    );
+    expect(html.includes('data-key="answer-evidence-button"')).toBe(offered);
   });
 });
 

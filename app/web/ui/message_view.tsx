@@ -2,21 +2,17 @@ import { useCallback, useRef, type MouseEvent, type ReactNode } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
 import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
 import type { AnswerAgentPhaseName, ChatAttachmentView, ChatMessageView, SearchRunView } from '../../src/bridge/contract';
-import { NevkoAgentIcon } from './agent_motion/agent_icon';
+import { AgentActivityLayout } from './agent/agent_activity_layout';
 import { AgentStatusText } from './agent_motion/agent_status_text';
 import type { NevkoAgentProcess } from './agent_motion/process';
 import { AnswerMarkdown } from './answer_markdown';
 import { AttachmentStrip } from './attachment_strip';
-import { MemoryActivityRow } from './memory_activity_row';
+import { MessageMemory } from './memory/message_memory';
 import { researchHeader } from './research/research_answer';
 import { searchAnswerMarkdown } from './research/search_citations';
 import { Skeleton } from './skeleton';
 
 export type ActivityTint = 'thinking' | 'searching' | 'reviewing';
-
-// The icon is wider while the assistant works and rests at its small size after.
-const workingIconWidth = 72;
-const restingIconWidth = 62;
 
 /** The process of the answer header: the phase's while working, the resting face otherwise. */
 export function answerScene(working: boolean, phase: AnswerAgentPhaseName | null): NevkoAgentProcess {
@@ -37,12 +33,18 @@ export function AnswerAgentStage(props: {
   const tint = props.tint ?? (props.phase === 'reviewing' ? 'reviewing' : 'thinking');
   return (
     <div className="agent-stage" data-key="answer-activity-header" aria-live="polite" data-working={props.working}>
-      <NevkoAgentIcon process={scene} width={props.working ? workingIconWidth : restingIconWidth} active={props.working} />
-      <span className="agent-stage__texts">
-        <span className="agent-stage__name nevko-text-body-small">Nevko</span>
-        {props.label !== '' && <AgentStatusText text={props.label} active={props.working} activity={tint} />}
-      </span>
-      {props.trailing}
+      <AgentActivityLayout
+        process={scene}
+        active={props.working}
+        compact
+        trailing={props.trailing}
+        content={
+          <span className="agent-stage__texts">
+            <span className="agent-stage__name nevko-text-body-small">Nevko</span>
+            {props.label !== '' && <AgentStatusText text={props.label} active={props.working} activity={tint} />}
+          </span>
+        }
+      />
     </div>
   );
 }
@@ -64,8 +66,7 @@ export function MemoryActivityStage({ text }: { text: string }) {
   const label = strings.message(text);
   return (
     <div className="memory-stage" data-key="memory-activity-stage" role="status" aria-live="polite" aria-label={label}>
-      <NevkoAgentIcon process={memoryStatusScene(text)} width={workingIconWidth} active />
-      <AgentStatusText text={text} active activity="thinking" aria-hidden />
+      <AgentActivityLayout process={memoryStatusScene(text)} active compact={false} content={<AgentStatusText text={text} active activity="thinking" aria-hidden />} />
     </div>
   );
 }
@@ -122,7 +123,7 @@ export function MessageView(props: MessageViewProps) {
       <div className="message message--user" onContextMenu={menuOpener(message.text)}>
         <ReadOnlyAttachments attachments={message.attachments} />
         <div className="message__bubble nevko-text-body-large" dir="auto">{message.text}</div>
-        <MemoryActivityRow activities={message.memoryActivities} />
+        <MessageMemory message={message} />
       </div>
     );
   }
@@ -150,7 +151,7 @@ export function MessageView(props: MessageViewProps) {
       <AnswerAgentStage label={label} phase={props.agentPhase} working={working} scene={header?.scene ?? undefined} tint={header?.tint ?? undefined} trailing={sources} />
       <ReadOnlyAttachments attachments={message.attachments} />
       {content}
-      <MemoryActivityRow activities={message.memoryActivities} />
+      <MessageMemory message={message} />
       {message.status === 'complete' && message.agentReview !== null && (
         <p className="message__self-check nevko-text-body-small">
           {strings.t(message.agentReview === 'reviewed' ? 'uiAgentModeSelfCheckComplete' : 'uiAgentModeSelfCheckIncomplete')}

@@ -45,3 +45,25 @@ export type { MemoryListenable, RevocableDialogOptions, RevocableDialogView } fr
 export { editMemoryRelation } from './relation_editor';
 export type { MemoryRelationChoice } from './relation_editor';
 export { relationCandidates, relationChoices, relationConfirmable, sameEntityHolds, secondRecordChoices } from './relation_choice';
+export type {
+  MemoryAnchorView,
+  MemoryAnswerExplanationView,
+  MemoryAnswerReceiptView,
+  MemoryAnswerStatus,
+  MemoryMapSnapshotView,
+  MemoryProjectionState,
+  MemoryReadinessView,
+  MemoryRecordExplanationView,
+} from './memory_map_views';
+export { MemoryMapGraph, mapKindLabel, memoryMapKinds } from './memory_map_model';
+export type { MemoryMapEdge, MemoryMapKind, MemoryMapNode } from './memory_map_model';
+export { MemoryActivityRow, memoryActivityLabel } from './memory_activity_row';
+export type { MemoryActivityKind, MemoryActivityView } from './memory_activity_row';
+export { MemoryReadiness, memoryReadinessLines } from './memory_readiness';
+export { MemoryMapView } from './memory_map_view';
+export type { MemoryMapViewProps } from './memory_map_view';
+export type { MemoryMapPort } from './memory_map_session';
+export { LiveAnswerEvidence, showAnswerEvidenceSheet } from './live_answer_evidence';
+export type { AnswerEvidencePort, LiveAnswerEvidenceProps } from './live_answer_evidence';
+export { LiveMemoryRecord } from './live_memory_record';
+export type { LiveMemoryRecordProps } from './live_memory_record';

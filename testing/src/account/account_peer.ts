@@ -5,6 +5,7 @@ import { createTestCertificateAuthority } from '../net/test_certificate';
 import { LoopbackNetwork } from '../net/loopback_network';
 import { AccountTokenKit } from './account_token_kit';
 import { PeerAccountOperations } from './peer_account_operations';
+import { PeerCompromise } from './peer_compromise';
 
 export const accountPeerHosts = { signIn: 'id.nevko.app', api: 'api.nevko.app', web: 'nevko.app' } as const;
 export const accountPeerUser = { subject: 'dev-subject-0001', email: 'dev@nevko.test', password: 'nevko-test-password' } as const;
@@ -52,6 +53,7 @@ export class AccountPeer {
     profileStatus: null,
   };
   readonly operations = new PeerAccountOperations(accountPeerHosts.web);
+  readonly compromise = new PeerCompromise();
   /** API paths the peer does not answer itself (the managed cloud's "/v1/ai/"). */
   forward: PeerHandler | null = null;
   /** While set, the token endpoint holds its answer until it settles. */
@@ -130,6 +132,11 @@ export class AccountPeer {
     if (host === accountPeerHosts.signIn) return this._identity(request, path, response);
     if (host === accountPeerHosts.api && path.startsWith('/v1/account')) return this._accountApi(request, path, response);
     if (host === accountPeerHosts.web && request.method === 'GET' && this.operations.web(path, response)) return;
+    if (host === accountPeerHosts.api && path.startsWith('/v1/compromise/')) {
+      const token = (request.headers.authorization ?? '').replace(/^Bearer /u, '');
+      if (path !== '/v1/compromise/capabilities' && !this._liveAccess.has(token)) return send(response, 401, { error_code: 'authentication_required' });
+      return this.compromise.answer(request, path, response);
+    }
     if (host === accountPeerHosts.api && this.forward !== null) {
       await this.forward(request, response);
       return;

@@ -3,3 +3,4 @@ export { AccountPeer, accountPeerHosts, accountPeerUser, type AccountPeerAccount
 export { PeerLoginPage } from './peer_login_page';
 export { startAccountBeforeManagedCloud } from './account_before_managed_cloud';
 export { PeerAccountOperations, type PeerOptionalDocument } from './peer_account_operations';
+export { PeerCompromise, type PeerSignalStep } from './peer_compromise';

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { command, topic } from './schema';
+import type { AgentEventPageView, AgentRunTopicView } from './agent_run_views';
+import { command, keyedTopic, topic } from './schema';
 
 export interface AgentChoiceView {
   id: string;
@@ -22,13 +23,25 @@ export interface AgentRequestView {
   open?: { url: string } | null;
 }
 
+/** Whether the agent mode switch may act now: the app can send and no model or provider switch runs. */
+export interface AgentModeSwitchView {
+  available: boolean;
+}
+
 export interface AgentPendingView {
   request: AgentRequestView | null;
 }
 
 export const agentTopics = {
   'agent.pendingRequest': topic<AgentPendingView>(),
+  'agent.run': keyedTopic<AgentRunTopicView>(),
+  'agent.modeSwitch': topic<AgentModeSwitchView>(),
 };
+
+const runArgs = z.strictObject({ runId: z.string().min(1).max(128) });
+
+/** The page size of a run's saved history. */
+export const agentEventPageSize = 50;
 
 export const agentCommands = {
   /** Answers the open request when `id` is still its id; otherwise nothing happens. */
@@ -41,4 +54,12 @@ export const agentCommands = {
       returnedUrl: z.string().max(8_192).nullable().optional(),
     }),
   ),
+  /** Switches agent mode for the open chat, or for new chats. */
+  'agent.setMode': command<void>()(z.strictObject({ enabled: z.boolean() })),
+  /** Actions on a run a visible chat names; a run that cannot take one fails. */
+  'agent.pauseRun': command<void>()(runArgs),
+  'agent.resumeRun': command<void>()(runArgs),
+  'agent.cancelRun': command<void>()(runArgs),
+  /** Up to one page of the run's saved events after `after`, in order. */
+  'agent.runEvents': command<AgentEventPageView>()(z.strictObject({ runId: z.string().min(1).max(128), after: z.number().int().min(0) })),
 };

@@ -23,11 +23,13 @@ export interface ChatMessageView {
   hostAction: boolean;
   attachments: ChatAttachmentView[];
   memoryActivities: MemoryActivityView[];
+  /** The answer's memory evidence receipts; the evidence itself is read on request. */
+  memoryReceiptIds: string[];
 }
 
 /** What memory did for a message; the label is in the core's language. */
 export interface MemoryActivityView {
-  kind: string;
+  kind: 'found' | 'read' | 'saved' | 'updated' | 'notFound' | 'failed' | 'skipped' | 'pending';
   count: number | null;
   label: string;
 }

@@ -18,6 +18,7 @@ function message(id: string, text: string, fields: Partial<ChatMessageView> = {}
     hostAction: false,
     attachments: [],
     memoryActivities: [],
+    memoryReceiptIds: [],
     ...fields,
   };
 }

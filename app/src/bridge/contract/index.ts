@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { agentDataCommands, agentDataTopics } from './agent_data_topics';
 import { accountCommands, accountTopics } from './account_topics';
 import { agentCommands, agentTopics } from './agent_topics';
 import { appCommands, appTopics } from './app_topics';
@@ -25,8 +26,10 @@ import { voiceCommands, voiceTopics } from './voice_topics';
 
 export * from './protocol';
 export * from './schema';
+export * from './agent_data_topics';
 export * from './account_topics';
 export * from './agent_topics';
+export * from './agent_run_views';
 export * from './app_topics';
 export * from './attachment_topics';
 export * from './chat_topics';
@@ -66,6 +69,7 @@ export const bridgeCommands = {
   ...providerCommands,
   ...modelCommands,
   ...agentCommands,
+  ...agentDataCommands,
   ...accountCommands,
   ...managedCloudCommands,
   ...modelsCommands,
@@ -83,6 +87,7 @@ export const bridgeTopics = {
   ...chatTopics,
   ...settingsTopics,
   ...agentTopics,
+  ...agentDataTopics,
   ...accountTopics,
   ...memoryTopics,
   ...managedCloudTopics,

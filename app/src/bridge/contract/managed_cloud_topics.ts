@@ -11,7 +11,7 @@ export interface ManagedCloudView {
   busy: boolean;
   tier: ManagedTierName;
   /** The three tiers in order, with whether each is offered now; empty before a configuration. */
-  tiers: Array<{ tier: ManagedTierName; available: boolean }>;
+  tiers: Array<{ tier: ManagedTierName; available: boolean; maxAnswerTokens: number | null }>;
   /** The usage line, or none before usage was fetched. */
   usageLabel: string | null;
   selected: boolean;
@@ -28,5 +28,7 @@ const tier = z.enum(['standard', 'high', 'ultra']);
 export const managedCloudCommands = {
   'managedCloud.refresh': command<void>()(z.strictObject({})),
   /** `agreedVersion` is the consent version of the disclosure the person agreed to, or null. */
+  /** Stops new cloud requests on this device; the server's history stays. */
+  'managedCloud.withdrawConsent': command<void>()(z.strictObject({})),
   'managedCloud.selectTier': command<ManagedTierChoiceView>()(z.strictObject({ tier, agreedVersion: z.string().max(64).nullable() })),
 };

@@ -1,5 +1,10 @@
 import { z } from 'zod';
+import type { MemoryAnswerExplanationData, MemoryMapData, MemoryReadinessData, MemoryRecordExplanationData } from './memory_map_data';
+import type { MemoryActionOutcomeData, MemoryRecordData } from './memory_record_data';
 import { command, topic } from './schema';
+
+export type * from './memory_map_data';
+export type * from './memory_record_data';
 
 /** Whether the memory screens can open: the running answer has been stopped and memory opened. */
 export interface MemoryOpenResult {
@@ -7,65 +12,6 @@ export interface MemoryOpenResult {
   /** The memory's own failure text, a service text. */
   errorText: string | null;
 }
-
-export interface MemoryArtifactData {
-  id: string;
-  version: string;
-  label: string;
-}
-
-export interface MemoryTaskData {
-  goal: string;
-  status: 'planned' | 'active' | 'blocked' | 'completed' | 'cancelled';
-  constraints: string[];
-  decisions: string[];
-  completed: string[];
-  remaining: string[];
-  blocker: string;
-  outcome: string;
-  deadline: string;
-  datePrecision: string;
-  timezone: string;
-  artifacts: MemoryArtifactData[];
-}
-
-export interface MemoryEntityData {
-  name: string;
-  type: string;
-  aliases: string[];
-  disambiguation: string;
-}
-
-export interface MemoryLessonData {
-  conditions: string;
-  steps: string[];
-  limitations: string;
-  environment: string;
-  outcomeVersion: string;
-}
-
-/** A record's payload with the core's answer to whether the stored text is still the engine's wording of it. */
-export type MemoryPayloadData =
-  | { kind: 'task'; canonical: boolean; task: MemoryTaskData }
-  | { kind: 'entity'; canonical: boolean; entity: MemoryEntityData }
-  | { kind: 'lesson'; verified: boolean; outcome: string | null; lesson: MemoryLessonData }
-  | { kind: 'relation'; relation: string }
-  | { kind: 'other' };
-
-/** One record version; memory content, so it travels in replies only. */
-export interface MemoryRecordData {
-  id: string;
-  revision: number;
-  scopeId: string;
-  value: string;
-  predicate: string;
-  status: 'confirmed' | 'pending' | 'disputed' | 'excluded' | 'retracted';
-  category: 'profile' | 'projects' | 'people' | 'tasks' | 'decisions' | 'lessons' | 'materials';
-  origin: 'user' | 'document' | 'tool' | 'model' | 'quotation';
-  payload: MemoryPayloadData;
-}
-
-export type MemoryActionOutcomeData = 'attempted' | 'toolReported' | 'verified' | 'failed' | 'verificationUnavailable';
 
 /** One use of a lesson in an answer, with the outcomes of the actions it names that memory still holds. */
 export interface MemoryLessonUsageData {
@@ -103,6 +49,16 @@ export const memoryCommands = {
   'memory.experience': command<MemoryExperienceData | null>()(
     z.strictObject({ record: recordVersion.nullable(), lessons: z.array(recordVersion).max(3) }),
   ),
+  /** Everything the screens may read of memory at one state; `memory.fenceCurrent` checks its fence id. */
+  'memory.map': command<MemoryMapData>()(z.strictObject({})),
+  /** Whether memory is unchanged since the read that gave the fence id; false for an id the core does not hold. */
+  'memory.fenceCurrent': command<boolean>()(z.strictObject({ fenceId: z.string().min(1).max(100) })),
+  /** Which memory went into an answer, one entry per receipt; `sourceMissing` when there is none to read. */
+  'memory.answerEvidence': command<MemoryAnswerExplanationData[]>()(z.strictObject({ answerId: z.string().min(1).max(500) })),
+  /** One record with its readable history, related records and supporting sources. */
+  'memory.explainRecord': command<MemoryRecordExplanationData>()(z.strictObject({ recordId: z.string().min(1).max(500) })),
+  /** How far the search projections have caught up, and the forgets not finished yet. */
+  'memory.readiness': command<MemoryReadinessData>()(z.strictObject({})),
 };
 
 export const memoryTopics = {

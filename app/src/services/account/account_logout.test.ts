@@ -1,26 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { accountCredentialKey } from './account_credential_record';
 import type { AccountService } from './account_service';
-import { accountHarness, type AccountHarness } from './test_support/account_harness';
+import { accountSuite, type AccountHarness } from './test_support/account_harness';
 
+const suite = accountSuite();
+const signedIn = () => suite.signedIn();
 let h: AccountHarness;
-const services: AccountService[] = [];
-beforeEach(async () => {
-  h = await accountHarness();
+beforeEach(() => {
+  h = suite.h;
 });
-afterEach(async () => {
-  for (const service of services.splice(0)) service.dispose();
-  await h.peer.close();
-});
-
-async function signedIn(): Promise<AccountService> {
-  const account = h.service();
-  services.push(account);
-  await account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
-  expect(account.profile?.email).toBe('dev@nevko.test');
-  h.page.opened.length = 0;
-  return account;
-}
 
 const signedOutState = (account: AccountService) => ({ profile: account.profile, busy: account.busy, stored: h.storage.values.has(accountCredentialKey) });
 const signedOut = { profile: null, busy: false, stored: false };

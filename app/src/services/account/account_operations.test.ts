@@ -1,29 +1,15 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AccountFailure } from '../../net/account_failure';
 import { accountCredentialKey } from './account_credential_record';
-import type { AccountService } from './account_service';
-import { accountHarness, type AccountHarness } from './test_support/account_harness';
+import { accountSuite, type AccountHarness } from './test_support/account_harness';
 
+const suite = accountSuite();
+const signedIn = () => suite.signedIn();
 let h: AccountHarness;
-const services: AccountService[] = [];
-beforeEach(async () => {
-  h = await accountHarness();
+beforeEach(() => {
+  h = suite.h;
 });
-afterEach(async () => {
-  for (const service of services.splice(0)) service.dispose();
-  await h.peer.close();
-});
-
-async function signedIn(): Promise<AccountService> {
-  const account = h.service();
-  services.push(account);
-  await account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
-  expect(account.profile?.email).toBe('dev@nevko.test');
-  h.page.opened.length = 0;
-  h.usage.calls.length = 0;
-  return account;
-}
 
 async function failureCode(call: Promise<unknown>): Promise<string | null> {
   return call.then(
@@ -101,8 +87,7 @@ describe('the usage consent', () => {
     ['a grant without a document', true, false],
     ['a change while signed out', false, true],
   ])('refuses %s before anything changes', async (_name, granted, signedOut) => {
-    const account = signedOut ? h.service() : await signedIn();
-    if (signedOut) services.push(account);
+    const account = signedOut ? suite.service() : await signedIn();
     const before = h.peer.requests.length;
     expect(await failureCode(account.setUsage(granted, null))).toBe('unavailable');
     expect(h.peer.requests.length).toBe(before);

@@ -18,6 +18,8 @@ import { AccountState } from './account_state';
 import type { AccountUsagePort } from './account_usage_port';
 import { managedAiRequest } from './account_managed_requests';
 import { AccountLogout } from './account_logout';
+import { AccountCompromiseRequests, type CompromiseRequest } from './account_compromise_requests';
+import type { SignalStream, SignalTimer } from '../../net/account_signal_connection';
 import { AccountOperations, type AccountMarketingDocument } from './account_operations';
 import { AccountReauthentication } from './account_reauthentication';
 
@@ -32,6 +34,8 @@ export interface AccountServiceOptions {
   readonly transportLimits?: AccountTransportLimits;
   /** This app's loopback page origin, where the browser comes back after the identity service. */
   readonly returnOrigin?: () => string;
+  /** The change-signal stream's timers; tests run them on their own clock. */
+  readonly signalTimer?: SignalTimer;
   /** The pause between readings of a sign-out's server operation; tests shorten it. */
   readonly wait?: (ms: number) => Promise<void>;
 }
@@ -51,6 +55,7 @@ export class AccountService extends Disposable implements ManagedCloudAccount {
   private readonly _signIn: AccountSignIn;
   private readonly _logout: AccountLogout;
   private readonly _operations: AccountOperations;
+  private readonly _compromise: AccountCompromiseRequests;
   private readonly _hosts: AccountHosts;
   private _restored = false;
   private _initializing: Promise<void> | null = null;
@@ -59,7 +64,7 @@ export class AccountService extends Disposable implements ManagedCloudAccount {
     super();
     this._hosts = options.hosts ?? accountHosts;
     const endpoints = accountIdentityEndpoints(this._hosts, options.returnOrigin ?? null);
-    this._transport = new AccountTransport({ hosts: this._hosts, seams: options.network, limits: options.transportLimits });
+    this._transport = new AccountTransport({ hosts: this._hosts, seams: options.network, limits: options.transportLimits, signalTimer: options.signalTimer });
     const transport = this._transport;
     const verifier = new AccountIdentityVerifier({ fetchKeySet: () => transport.request(endpoints.keySet, { method: 'GET' }) }, endpoints.issuer, options.clock ?? systemClock);
     const state = this._state;
@@ -93,6 +98,7 @@ export class AccountService extends Disposable implements ManagedCloudAccount {
       operationId: () => AccountService.operationId(),
       wait: options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     });
+    this._compromise = new AccountCompromiseRequests({ transport, hosts: this._hosts, session: this.session, account: this });
     this._operations = new AccountOperations({
       transport,
       hosts: this._hosts,
@@ -205,6 +211,16 @@ export class AccountService extends Disposable implements ManagedCloudAccount {
 
   managedAiRequest(operation: ManagedAiOperation, body: ManagedAiBodyBuilder | null, valid: () => boolean): Promise<StrictJsonObject> {
     return managedAiRequest({ transport: this._transport, hosts: this._hosts, session: this.session, account: this }, { operation, body, valid });
+  }
+
+  /** One negotiation request on this session; a reply after the session moved on fails "delivery_unknown". */
+  compromiseRequest(path: string, request?: CompromiseRequest): Promise<StrictJsonObject> {
+    return this._compromise.request(path, request);
+  }
+
+  /** Ticks whenever the person's negotiation data changed, while this session stays current. */
+  compromiseSignals(isCurrent: () => boolean): SignalStream {
+    return this._compromise.signals(isCurrent);
   }
 
   /** A fresh lowercase version 4 UUID. */

@@ -3,8 +3,9 @@ import { useNevkoContext } from 'nevko_ui';
 import type { AgentRequestView } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';
 import { showAgentApproval, type PendingRequestSource } from './agent_approval_dialog';
-import { openUrl } from '../url_opener';
 import { onAccountReturn } from '../account/account_return';
+import { RequestService } from './request_service';
+import { openUrl } from '../url_opener';
 
 /** The id of the pending request as a store the approval dialog can watch. */
 class PendingStore implements PendingRequestSource {
@@ -26,20 +27,21 @@ class PendingStore implements PendingRequestSource {
 }
 
 /**
- * Serves the agent core's questions one at a time, each once: a settings request opens the
- * settings and answers yes; any other shows the approval dialog.
+ * Serves the agent core's questions one at a time, each once, on a page the user sees: a settings
+ * request answers yes once the settings are on top (no when they could not be shown); any other
+ * shows the approval dialog.
  */
-export function useAgentRequests(openSettings: () => void): void {
+export function useAgentRequests(openSettings: () => Promise<boolean>): void {
   const client = useBridge();
   const context = useNevkoContext();
   const pending = useRef(new PendingStore()).current;
-  const served = useRef(new Set<string>());
   const latest = useRef({ context, openSettings });
   latest.current = { context, openSettings };
 
   useEffect(() => {
+    const requests = new Map<string, AgentRequestView>();
     let stopListening: (() => void) | null = null;
-    const serve = async (request: AgentRequestView) => {
+    const answer = async (request: AgentRequestView) => {
       if (request.open) {
         // A sign-in: the identity service's page opens in the person's own browser, which comes
         // back to one of this app's pages; that tab hands the address on, and the core takes it
@@ -50,13 +52,26 @@ export function useAgentRequests(openSettings: () => void): void {
         return;
       }
       if (request.settings) {
-        latest.current.openSettings();
-        await client.command('agent.resolveRequest', { id: request.id, answer: true });
+        const opened = await latest.current.openSettings().catch(() => false);
+        await client.command('agent.resolveRequest', { id: request.id, answer: opened });
         return;
       }
-      const { answer, choice } = await showAgentApproval(latest.current.context, request, pending);
-      await client.command('agent.resolveRequest', { id: request.id, answer, choice });
+      const { answer: approved, choice } = await showAgentApproval(latest.current.context, request, pending);
+      await client.command('agent.resolveRequest', { id: request.id, answer: approved, choice });
     };
+    const service = new RequestService({
+      visible: () => document.visibilityState === 'visible',
+      pendingId: () => pending.current(),
+      serve: (id) => {
+        const request = requests.get(id);
+        // After the current frame, as the chat screen's other overlays open; an answer the core no longer takes is dropped.
+        if (request !== undefined) requestAnimationFrame(() => void answer(request).catch(() => undefined));
+      },
+    });
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') service.shown();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
     const unsubscribe = client.subscribe('agent.pendingRequest', (view) => {
       const request = view.request;
       pending.set(request?.id ?? null);
@@ -64,12 +79,12 @@ export function useAgentRequests(openSettings: () => void): void {
         stopListening?.();
         stopListening = null;
       }
-      if (request === null || served.current.has(request.id)) return;
-      served.current.add(request.id);
-      // After the current frame, as the chat screen's other overlays open.
-      requestAnimationFrame(() => void serve(request).catch(() => undefined));
+      requests.clear();
+      if (request !== null) requests.set(request.id, request);
+      service.arrived(request?.id ?? null);
     });
     return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
       unsubscribe();
       stopListening?.();
     };

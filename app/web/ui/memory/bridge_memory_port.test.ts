@@ -8,7 +8,11 @@ import { memoryContractFits } from './memory_contract_fit';
 function fakeClient(replies: Partial<Record<CommandName, unknown>>) {
   const sent: { name: CommandName; args: unknown }[] = [];
   const topics: { topic: string; listener: (view: unknown) => void }[] = [];
+  const opens = new Set<() => void>();
+  const statuses = new Set<(status: string) => void>();
   const client = {
+    onOpen: (listener: () => void) => (opens.add(listener), () => void opens.delete(listener)),
+    onStatus: (listener: (status: string) => void) => (statuses.add(listener), () => void statuses.delete(listener)),
     command: (name: CommandName, args: unknown) => {
       sent.push({ name, args });
       return Promise.resolve(replies[name]);
@@ -18,7 +22,7 @@ function fakeClient(replies: Partial<Record<CommandName, unknown>>) {
       return () => void topics.splice(topics.findIndex((entry) => entry.listener === listener), 1);
     },
   };
-  return { sent, topics, port: bridgeMemoryPort(client as Parameters<typeof bridgeMemoryPort>[0]) };
+  return { sent, topics, opens, statuses, port: bridgeMemoryPort(client as Parameters<typeof bridgeMemoryPort>[0]) };
 }
 
 describe('the memory screens port over the bridge', () => {
@@ -28,6 +32,11 @@ describe('the memory screens port over the bridge', () => {
     ['open', (port) => port.open(), 'memory.open', {}, { available: false, errorText: 'Memory is locked.' }],
     ['continueTask', (port) => port.continueTask(version), 'memory.continueTask', version, true],
     ['experience', (port) => port.experience(experience), 'memory.experience', experience, null],
+    ['memoryMap', (port) => port.memoryMap(), 'memory.map', {}, { fenceId: 'f1' }],
+    ['fenceCurrent', (port) => port.fenceCurrent('f1'), 'memory.fenceCurrent', { fenceId: 'f1' }, false],
+    ['answerEvidence', (port) => port.answerEvidence('m1'), 'memory.answerEvidence', { answerId: 'm1' }, []],
+    ['explainRecord', (port) => port.explainRecord('r1'), 'memory.explainRecord', { recordId: 'r1' }, { available: false }],
+    ['readiness', (port) => port.readiness(), 'memory.readiness', {}, { revision: 1 }],
   ])('%s sends the contract command with arguments its schema accepts, and hands back the reply', async (_method, call, name, args, reply) => {
     const { sent, port } = fakeClient({ [name]: reply });
     await expect(call(port)).resolves.toEqual(reply);
@@ -50,6 +59,21 @@ describe('the memory screens port over the bridge', () => {
     expect(heard).toEqual([[]]);
     stop();
     expect(topics).toEqual([]);
+  });
+
+  it.each<[string, (heard: ReturnType<typeof fakeClient>) => void, string[]]>([
+    ['a reconnection reads afresh', ({ opens }) => opens.forEach((open) => open()), ['change']],
+    ['a lost connection ends the changes', ({ statuses }) => statuses.forEach((status) => status('reconnecting')), ['ended']],
+    ['a refused connection ends them too', ({ statuses }) => statuses.forEach((status) => status('refused')), ['ended']],
+    ['an open connection is no end', ({ statuses }) => statuses.forEach((status) => status('open')), []],
+  ])('%s, until stopped', (_case, act, expected) => {
+    const client = fakeClient({});
+    const heard: string[] = [];
+    const stop = client.port.watchChanges(() => heard.push('change'), () => heard.push('ended'));
+    act(client);
+    expect(heard).toEqual(expected);
+    stop();
+    expect([client.opens.size, client.statuses.size]).toEqual([0, 0]);
   });
 
   it('holds the package types to the contract (the file type-checks only while they agree)', () => {

@@ -1,59 +1,28 @@
-import type { ReactNode } from 'react';
+import { useRef, type CSSProperties } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
-import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
-import type { CloudProfileView, CloudSettingsView, LocalModelView, LocalModelsView } from '../../../src/bridge/contract';
+import { NevkoIcon } from 'nevko_ui';
+import type { CloudProfileView, CloudSettingsView, LocalModelView, LocalModelsView, ManagedCloudView } from '../../../src/bridge/contract';
+import { useElementSize } from '../use_element_size';
+import { managedCaption, ManagedTierRows } from './managed_tier_rows';
 import { downloadProgressText } from './model_progress';
-import type { ModelPickerState, PickerGroup } from './use_model_picker';
+import { Group, pickerLayout, Row, useTextScale, type Trailing } from './picker_parts';
+import type { ModelPickerState } from './use_model_picker';
 import './model_picker.css';
 
 export interface ChatModelPickerProps {
   readonly models: LocalModelsView;
   readonly cloud: CloudSettingsView | undefined;
+  readonly managed: ManagedCloudView | undefined;
   readonly picker: ModelPickerState;
   readonly onOpenSettings: () => void;
 }
 
-type Trailing = 'ring' | 'check' | 'download' | null;
-
-function Row(props: { rowKey: string; glyph: NevkoGlyph; title: string; subtitle: string; trailing: Trailing; extra?: string | null; onTap: (() => void) | null }) {
+/** Who writes the next answers: the on-device models, the managed cloud's tiers and the user's own API connections. */
+export function ChatModelPicker({ models, cloud, managed, picker, onOpenSettings }: ChatModelPickerProps) {
   const strings = useNevkoStrings();
-  return (
-    <button type="button" className="model-picker__row" data-key={props.rowKey} disabled={props.onTap === null} onClick={props.onTap ?? undefined}>
-      <NevkoIcon glyph={props.glyph} size={15} color="var(--nevko-text-muted)" />
-      <span className="model-picker__texts">
-        <span className="model-picker__title">{props.title}</span>
-        <span className="model-picker__subtitle">{props.subtitle}</span>
-        {props.extra != null && <span className="model-picker__subtitle" data-key={`${props.rowKey}-progress`}>{props.extra}</span>}
-      </span>
-      {props.trailing === 'ring' && <span className="model-picker__ring" role="progressbar" aria-busy="true" />}
-      {props.trailing === 'check' && <NevkoIcon glyph="check" size={16} color="var(--nevko-accent)" />}
-      {props.trailing === 'download' && (
-        <span className="model-picker__download" data-key={props.rowKey.replace('chat-local-', 'chat-download-')}>
-          {strings.t('uiDownload')}
-        </span>
-      )}
-    </button>
-  );
-}
-
-function Group(props: { id: PickerGroup; number: string; title: string; caption: string; picker: ModelPickerState; children: ReactNode }) {
-  const open = props.picker.openGroup === props.id;
-  return (
-    <section className="model-picker__group">
-      <button type="button" className="model-picker__header" data-key={`chat-model-group-${props.id}`} disabled={props.picker.switching} onClick={() => props.picker.toggleGroup(props.id)}>
-        <span className="model-picker__number">{props.number}</span>
-        <span className="model-picker__group-title">{props.title}</span>
-        <span className="model-picker__caption">{props.caption}</span>
-        <NevkoIcon glyph={open ? 'chevronDown' : 'chevronRight'} size={15} />
-      </button>
-      {open && <div className="model-picker__rows">{props.children}</div>}
-    </section>
-  );
-}
-
-/** Who writes the next answers: the on-device models and the user's own API connections. */
-export function ChatModelPicker({ models, cloud, picker, onOpenSettings }: ChatModelPickerProps) {
-  const strings = useNevkoStrings();
+  const panel = useRef<HTMLDivElement>(null);
+  const textScale = useTextScale();
+  const layout = pickerLayout(useElementSize(panel).width, textScale);
   const enabled = !picker.switching && models.canSelectModel;
   const installedCount = models.models.filter((m) => m.installed).length;
   const localRow = (model: LocalModelView) => {
@@ -66,7 +35,9 @@ export function ChatModelPicker({ models, cloud, picker, onOpenSettings }: ChatM
         : model.installed
           ? strings.t('uiDownloaded92')
           : strings.t('uiNotDownloaded94');
-    const trailing: Trailing = loading ? 'ring' : model.installed ? (active && models.status === 'ready' ? 'check' : null) : 'download';
+    // Nothing in this build can fetch it: say so instead of offering a download.
+    const unobtainable = !model.installed && !model.partial && !model.downloadable && !models.catalogRefreshing;
+    const trailing: Trailing = loading ? 'ring' : model.installed ? (active && models.status === 'ready' ? 'check' : null) : unobtainable ? null : 'download';
     return (
       <Row
         key={model.id}
@@ -75,7 +46,9 @@ export function ChatModelPicker({ models, cloud, picker, onOpenSettings }: ChatM
         title={model.name}
         subtitle={strings.t('uiP0P1471', { p0: strings.message(model.sizeLabel), p1: status })}
         extra={downloadProgressText(strings, models, model.id)}
+        note={unobtainable ? strings.t('uiThisBuildCannotDownloadThisModel') : null}
         trailing={trailing}
+        layout={layout}
         onTap={enabled ? () => void picker.selectLocal(model) : null}
       />
     );
@@ -92,13 +65,14 @@ export function ChatModelPicker({ models, cloud, picker, onOpenSettings }: ChatM
         title={profile.name}
         subtitle={strings.t('uiP0P1471', { p0: profile.model, p1: active ? strings.t('uiActive') : strings.t('uiConnected') })}
         trailing={trailing}
+        layout={layout}
         onTap={enabled ? () => void picker.selectApi(profile) : null}
       />
     );
   };
   return (
-    <div className="model-picker" data-key="chat-model-picker">
-      <div className="model-picker__heading">
+    <div className="model-picker" data-key="chat-model-picker" ref={panel} style={{ '--picker-scale': textScale } as CSSProperties}>
+      <div className={`model-picker__heading${layout.stackHeading ? ' model-picker__heading--stacked' : ''}`}>
         <span className="model-picker__heading-title">{strings.t('uiChooseModel')}</span>
         <span className="model-picker__heading-caption">{strings.t('uiFORNEWANSWERS')}</span>
       </div>
@@ -107,15 +81,20 @@ export function ChatModelPicker({ models, cloud, picker, onOpenSettings }: ChatM
         number="01"
         title={strings.t('uiOnDevice')}
         caption={strings.t('uiP0OfP1Downloaded', { p0: strings.number(installedCount, 0), p1: strings.number(models.models.length, 0) })}
+        layout={layout}
         picker={picker}
       >
         {models.models.map(localRow)}
+      </Group>
+      <Group id="nevko" number="02" title="NEVKO" caption={managedCaption(strings, managed)} layout={layout} picker={picker}>
+        <ManagedTierRows managed={managed} picker={picker} layout={layout} enabled={enabled} />
       </Group>
       <Group
         id="api"
         number="03"
         title={strings.t('uiThirdPartyAPIs')}
         caption={consented.length > 0 ? strings.t('uiYourOwnKeyConnectedP0', { p0: strings.number(consented.length, 0) }) : strings.t('uiYourOwnKeyNoConnections')}
+        layout={layout}
         picker={picker}
       >
         {consented.map(apiRow)}

@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
-import { openHistoryLayer } from 'nevko_ui';
-import type { CloudProfileView, CloudSettingsView, LocalModelView, LocalModelsView } from '../../../src/bridge/contract';
+import { openHistoryLayer, useNevkoContext } from 'nevko_ui';
+import type { CloudProfileView, CloudSettingsView, LocalModelView, LocalModelsView, ManagedCloudView, ManagedTierName } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';
+import { managedTierFailureText, selectManagedCloudTier } from '../settings/managed_cloud_consent';
+import { useShownFlag } from '../use_shown_flag';
 
-export type PickerGroup = 'local' | 'api';
+export type PickerGroup = 'local' | 'nevko' | 'api';
 
 export interface ModelPickerState {
   readonly open: boolean;
@@ -16,34 +18,34 @@ export interface ModelPickerState {
   toggleGroup(group: PickerGroup): void;
   selectLocal(model: LocalModelView): Promise<void>;
   selectApi(profile: CloudProfileView): Promise<void>;
+  selectTier(tier: ManagedTierName): Promise<void>;
+  withdrawConsent(): Promise<void>;
 }
 
 export interface ModelPickerInputs {
   readonly models: LocalModelsView | undefined;
   readonly cloud: CloudSettingsView | undefined;
+  readonly managed: ManagedCloudView | undefined;
   readonly chatChanging: boolean;
   readonly showNotice: (text: string) => void;
   /** Opens Settings on the models category, with the local models open. */
   readonly openLocalModels: () => void;
+  /** Pushes the account page; resolves once it has closed. */
+  readonly openAccount: () => Promise<void>;
 }
 
-/** The chat screen's side of the model picker: opening, and the two all-or-nothing switches. */
+/** The chat screen's side of the model picker: opening, and the all-or-nothing switches. */
 export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
   const client = useBridge();
   const strings = useNevkoStrings();
+  const context = useNevkoContext();
   const [open, setOpen] = useState(false);
   const [openGroup, setOpenGroup] = useState<PickerGroup | null>(null);
   const [switching, setSwitching] = useState(false);
   const [pendingId, setPendingId] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useShownFlag();
   const latest = useRef(inputs);
   latest.current = inputs;
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // Closing forgets the open group, so the picker opens folded next time.
   const closePicker = () => {
@@ -63,32 +65,22 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
   const selectLocal = async (model: LocalModelView) => {
     const { models } = latest.current;
     if (switching || models === undefined || !models.canSelectModel) return;
-    const isSelected = models.selectedId === model.id;
     // "installed" already counts the selected model whose file is present.
     if (!model.installed) {
       latest.current.openLocalModels();
       return;
     }
-    const earlier = { id: models.selectedId, provider: models.responseProvider, ready: models.status === 'ready' };
     setSwitching(true);
     setPendingId(`local:${model.id}`);
     try {
-      if (!isSelected) await client.command('model.select', { id: model.id });
-      if (latest.current.models?.status !== 'ready') await client.command('model.activate', { useGpu: false });
-      if (earlier.provider !== 'local') await client.command('provider.set', { provider: 'local' });
+      // One core step: a page closed half-way leaves no half switch, and a failure restores the earlier choice.
+      await client.command('model.choose', { id: model.id });
       if (mounted.current) closePicker();
     } catch (error) {
-      if (earlier.id !== model.id) {
-        await client.command('model.select', { id: earlier.id }).catch(() => undefined);
-        if (earlier.provider === 'local' && earlier.ready) await client.command('model.activate', { useGpu: false }).catch(() => undefined);
-      }
-      if (latest.current.models?.responseProvider !== earlier.provider) {
-        await client.command('provider.set', { provider: earlier.provider }).catch(() => undefined);
-      }
       // The service's text comes with the failure; a refusal carries its own.
       const code = (error as { code?: unknown }).code;
       const text = code === 'model_state_failure' && error instanceof Error ? error.message : null;
-      latest.current.showNotice(text !== null ? strings.error(text) : strings.t('uiCouldNotLoadTheModelIntoMemory'));
+      if (mounted.current) latest.current.showNotice(text !== null ? strings.error(text) : strings.t('uiCouldNotLoadTheModelIntoMemory'));
     } finally {
       finish();
     }
@@ -116,6 +108,38 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
     }
   };
 
+  const selectTier = async (tier: ManagedTierName) => {
+    const { managed, models } = latest.current;
+    if (switching || managed === undefined || models?.canSelectModel === false) return;
+    setSwitching(true);
+    setPendingId(`nevko:${tier}`);
+    try {
+      const chosen = await selectManagedCloudTier(context, client, tier, {
+        mounted: () => mounted.current,
+        signedIn: () => latest.current.managed?.signedIn === true,
+        openAccount: () => latest.current.openAccount(),
+      });
+      if (chosen && mounted.current) closePicker();
+    } catch (error) {
+      if (mounted.current) latest.current.showNotice(managedTierFailureText(strings, error));
+    } finally {
+      finish();
+    }
+  };
+
+  const withdrawConsent = async () => {
+    if (switching) return;
+    setSwitching(true);
+    try {
+      await client.command('managedCloud.withdrawConsent', {});
+      if (mounted.current) latest.current.showNotice(strings.t('uiNewCloudRequestsHaveStoppedPreviousServerHistoryHas'));
+    } catch {
+      if (mounted.current) latest.current.showNotice(strings.t('uiCouldNotWithdrawLocalConsentTryAgain'));
+    } finally {
+      finish();
+    }
+  };
+
   return {
     open,
     openGroup,
@@ -131,5 +155,7 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
     toggleGroup: (group) => setOpenGroup((current) => (current === group ? null : group)),
     selectLocal,
     selectApi,
+    selectTier,
+    withdrawConsent,
   };
 }

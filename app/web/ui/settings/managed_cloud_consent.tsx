@@ -1,7 +1,10 @@
 import { useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings, type NevkoStrings } from 'nevko_l10n';
 import { NevkoDialog, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
+import { cloudSettingsFailureCodes, type ManagedTierName } from '../../../src/bridge/contract';
+import { BridgeClientError, type BridgeClient } from '../../bridge_client';
 import { PrivacyConsentCopy } from './privacy_consent_copy';
+import './consent_dialog.css';
 
 /** The managed-cloud disclosure with its agreement checkbox; true to continue, false to stay local. */
 export function ManagedCloudConsentDialog({ retentionDays, close }: { retentionDays: number; close: (value?: boolean) => void }) {
@@ -12,15 +15,15 @@ export function ManagedCloudConsentDialog({ retentionDays, close }: { retentionD
     <NevkoDialog
       title={copy.cloudTitle}
       content={
-        <div className="managed-cloud-consent">
-          <div className="managed-cloud-consent__scroll">
+        <div className="consent-dialog">
+          <div className="consent-dialog__scroll">
             <p>{copy.cloudSeparateChat}</p>
-            <p className="managed-cloud-consent__muted">{copy.cloudDisclosure(retentionDays)}</p>
-            <p className="managed-cloud-consent__muted">{copy.cloudProviderRetention}</p>
-            <p className="managed-cloud-consent__muted">{copy.cloudEvents}</p>
-            <p className="managed-cloud-consent__muted">{copy.cloudWithdrawal}</p>
+            <p className="consent-dialog__muted">{copy.cloudDisclosure(retentionDays)}</p>
+            <p className="consent-dialog__muted">{copy.cloudProviderRetention}</p>
+            <p className="consent-dialog__muted">{copy.cloudEvents}</p>
+            <p className="consent-dialog__muted">{copy.cloudWithdrawal}</p>
           </div>
-          <label className="nevko-list-tile managed-cloud-consent__agree">
+          <label className="nevko-list-tile consent-dialog__agree">
             <input type="checkbox" data-key="nevko-cloud-consent" checked={ticked} onChange={(event) => setTicked(event.target.checked)} />
             <span className="nevko-list-tile__title">{copy.cloudPermission}</span>
           </label>
@@ -28,10 +31,10 @@ export function ManagedCloudConsentDialog({ retentionDays, close }: { retentionD
       }
       actions={
         <>
-          <button type="button" className="nevko-text-button" onClick={() => close(false)}>
+          <button type="button" className="nevko-button nevko-button--text" data-key="nevko-cloud-decline" onClick={() => close(false)}>
             {copy.stayLocal}
           </button>
-          <button type="button" className="nevko-filled-button" data-key="nevko-cloud-accept" disabled={!ticked} onClick={() => close(true)}>
+          <button type="button" className="nevko-button nevko-button--filled" data-key="nevko-cloud-accept" disabled={!ticked} onClick={() => close(true)}>
             {copy.continueCloud}
           </button>
         </>
@@ -42,4 +45,42 @@ export function ManagedCloudConsentDialog({ retentionDays, close }: { retentionD
 
 export function askManagedCloudConsent(context: NevkoContext, retentionDays: number): Promise<boolean> {
   return showNevkoGlassDialog<boolean>(context, (close) => <ManagedCloudConsentDialog retentionDays={retentionDays} close={close} />).then((value) => value === true);
+}
+
+export interface ManagedTierChoiceOptions {
+  /** Whether the calling view is still shown; a choice for a closed view goes no further. */
+  readonly mounted: () => boolean;
+  /** Whether the account is signed in, read anew after the account page closed. */
+  readonly signedIn: () => boolean;
+  /** Pushes the account page and resolves once it has closed. */
+  readonly openAccount: () => Promise<void>;
+}
+
+/**
+ * Picks a managed-cloud tier: sign-in first (a person who stays signed out ends it quietly), then
+ * the core's checks, then the disclosure when the current one was not agreed. A declined or
+ * dismissed disclosure stores nothing; the core puts the tier back when the switch fails. True
+ * once the tier answers.
+ */
+export async function selectManagedCloudTier(context: NevkoContext, client: BridgeClient, tier: ManagedTierName, options: ManagedTierChoiceOptions): Promise<boolean> {
+  if (!options.signedIn()) {
+    await options.openAccount();
+    if (!options.mounted() || !options.signedIn()) return false;
+  }
+  const choice = await client.command('managedCloud.selectTier', { tier, agreedVersion: null });
+  if (choice.outcome === 'selected') return true;
+  if (!options.mounted()) return false;
+  if (!(await askManagedCloudConsent(context, choice.retentionDays)) || !options.mounted()) return false;
+  await client.command('managedCloud.selectTier', { tier, agreedVersion: choice.consentVersion });
+  return true;
+}
+
+// Failures that carry a service text of their own: the managed cloud's, the provider switch's
+// (busy, not released) and the model choice's (busy, not saved).
+const ownTextCodes: ReadonlySet<string> = new Set(Object.values(cloudSettingsFailureCodes));
+
+/** What a failed tier choice shows: the failure's own text, else the managed cloud's outage text. */
+export function managedTierFailureText(strings: NevkoStrings, error: unknown): string {
+  if (error instanceof BridgeClientError && ownTextCodes.has(error.code)) return strings.message(error.message);
+  return strings.t('runtimeNEVKOIsCurrentlyUnavailableLocalModelsAnd');
 }

@@ -775,6 +775,7 @@ export type NevkoKey =
   | 'uiDownloaded92'
   | 'uiDownloadPaused'
   | 'uiNotDownloaded94'
+  | 'uiThisBuildCannotDownloadThisModel'
   | 'uiUpdate'
   | 'uiDownload'
   | 'uiImport'
@@ -2656,6 +2657,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   uiDownloaded92: none,
   uiDownloadPaused: none,
   uiNotDownloaded94: none,
+  uiThisBuildCannotDownloadThisModel: none,
   uiUpdate: none,
   uiDownload: none,
   uiImport: none,

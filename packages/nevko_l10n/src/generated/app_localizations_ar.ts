@@ -771,6 +771,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded92: "منزّل",
   uiDownloadPaused: "التنزيل متوقف مؤقتًا",
   uiNotDownloaded94: "غير منزّل",
+  uiThisBuildCannotDownloadThisModel: "لا يحتوي هذا الإصدار على فهرس نماذج، لذا لا يمكنه تنزيل هذا النموذج. بدلًا من ذلك، اربط واجهة API الخاصة بك من الإعدادات ← النماذج.",
   uiUpdate: "تحديث",
   uiDownload: "تنزيل",
   uiImport: "استيراد",

@@ -771,6 +771,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded92: "Heruntergeladen",
   uiDownloadPaused: "Download pausiert",
   uiNotDownloaded94: "Nicht heruntergeladen",
+  uiThisBuildCannotDownloadThisModel: "Dieser Build hat keinen Modellkatalog und kann dieses Modell daher nicht herunterladen. Verbinde stattdessen deine eigene API unter Einstellungen → Modelle.",
   uiUpdate: "Aktualisieren",
   uiDownload: "Herunterladen",
   uiImport: "Importieren",

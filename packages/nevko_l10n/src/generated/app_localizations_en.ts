@@ -771,6 +771,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded92: "Downloaded",
   uiDownloadPaused: "Download paused",
   uiNotDownloaded94: "Not downloaded",
+  uiThisBuildCannotDownloadThisModel: "This build has no model catalogue, so it can't download this model. Connect your own API in Settings → Models instead.",
   uiUpdate: "Update",
   uiDownload: "Download",
   uiImport: "Import",

@@ -771,6 +771,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded92: "Descargado",
   uiDownloadPaused: "Descarga en pausa",
   uiNotDownloaded94: "No descargado",
+  uiThisBuildCannotDownloadThisModel: "Esta versión no tiene catálogo de modelos, así que no puede descargar este modelo. Conecta tu propia API en Ajustes → Modelos.",
   uiUpdate: "Actualizar",
   uiDownload: "Descargar",
   uiImport: "Importar",

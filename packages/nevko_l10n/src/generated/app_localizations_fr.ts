@@ -771,6 +771,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded92: "Téléchargé",
   uiDownloadPaused: "Téléchargement en pause",
   uiNotDownloaded94: "Non téléchargé",
+  uiThisBuildCannotDownloadThisModel: "Cette version n’a pas de catalogue de modèles et ne peut donc pas télécharger ce modèle. Connectez plutôt votre propre API dans Réglages → Modèles.",
   uiUpdate: "Mettre à jour",
   uiDownload: "Télécharger",
   uiImport: "Importer",

@@ -771,6 +771,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded92: "Scaricato",
   uiDownloadPaused: "Download in pausa",
   uiNotDownloaded94: "Non scaricato",
+  uiThisBuildCannotDownloadThisModel: "Questa build non ha un catalogo di modelli, quindi non può scaricare questo modello. Collega invece la tua API in Impostazioni → Modelli.",
   uiUpdate: "Aggiorna",
   uiDownload: "Scarica",
   uiImport: "Importa",

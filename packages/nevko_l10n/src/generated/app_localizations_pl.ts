@@ -771,6 +771,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded92: "Pobrany",
   uiDownloadPaused: "Pobieranie wstrzymane",
   uiNotDownloaded94: "Niepobrany",
+  uiThisBuildCannotDownloadThisModel: "Ta wersja nie ma katalogu modeli, więc nie może pobrać tego modelu. Zamiast tego połącz własne API w Ustawienia → Modele.",
   uiUpdate: "Aktualizuj",
   uiDownload: "Pobierz",
   uiImport: "Importuj",

@@ -771,6 +771,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded92: "Baixado",
   uiDownloadPaused: "Download pausado",
   uiNotDownloaded94: "Não baixado",
+  uiThisBuildCannotDownloadThisModel: "Esta versão não tem catálogo de modelos, por isso não pode baixar este modelo. Conecte sua própria API em Configurações → Modelos.",
   uiUpdate: "Atualizar",
   uiDownload: "Baixar",
   uiImport: "Importar",

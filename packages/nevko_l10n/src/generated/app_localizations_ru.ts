@@ -771,6 +771,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded92: "Скачана",
   uiDownloadPaused: "Загрузка приостановлена",
   uiNotDownloaded94: "Не скачана",
+  uiThisBuildCannotDownloadThisModel: "В этой сборке нет каталога моделей, поэтому скачать эту модель нельзя. Вместо этого подключите свой API в разделе «Настройки → Модели».",
   uiUpdate: "Обновить",
   uiDownload: "Скачать",
   uiImport: "Импорт",

@@ -771,6 +771,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded92: "İndirildi",
   uiDownloadPaused: "İndirme duraklatıldı",
   uiNotDownloaded94: "İndirilmedi",
+  uiThisBuildCannotDownloadThisModel: "Bu sürümde model kataloğu yok, bu yüzden bu model indirilemez. Bunun yerine Ayarlar → Modeller bölümünden kendi API'nizi bağlayın.",
   uiUpdate: "Güncelle",
   uiDownload: "İndir",
   uiImport: "İçe aktar",

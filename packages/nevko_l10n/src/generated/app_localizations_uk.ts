@@ -771,6 +771,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded92: "Завантажено",
   uiDownloadPaused: "Завантаження призупинено",
   uiNotDownloaded94: "Не завантажено",
+  uiThisBuildCannotDownloadThisModel: "У цій збірці немає каталогу моделей, тому завантажити цю модель не можна. Натомість підключіть свій API в розділі «Налаштування → Моделі».",
   uiUpdate: "Оновити",
   uiDownload: "Завантажити",
   uiImport: "Імпорт",

@@ -771,6 +771,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded92: "已下载",
   uiDownloadPaused: "下载已暂停",
   uiNotDownloaded94: "未下载",
+  uiThisBuildCannotDownloadThisModel: "此版本没有模型目录，因此无法下载此模型。请改为在“设置 → 模型”中连接你自己的 API。",
   uiUpdate: "更新",
   uiDownload: "下载",
   uiImport: "导入",

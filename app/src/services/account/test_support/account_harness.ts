@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, expect } from 'vitest';
 import { AccountPeer, PeerLoginPage } from 'nevko_testing';
 import type { TcpConnector } from '../../../net/network_seams';
 import type { SecureStorage } from '../../../platform/secure_storage';
@@ -55,6 +56,31 @@ export class RecordingUsage implements AccountUsagePort {
   }
 }
 
+/** The signal stream's timers on the test's own clock: nothing fires until the test says so. */
+export class ManualSignalTimers {
+  private readonly _pending: Array<{ ms: number; fire: () => void; live: boolean }> = [];
+
+  readonly timer = (ms: number, fire: () => void) => {
+    const entry = { ms, fire, live: true };
+    this._pending.push(entry);
+    return { cancel: () => (entry.live = false) };
+  };
+
+  /** Fires every live timer set for `ms`; how many fired. */
+  fire(ms: number): number {
+    const due = this._pending.filter((entry) => entry.live && entry.ms === ms);
+    for (const entry of due) {
+      entry.live = false;
+      entry.fire();
+    }
+    return due.length;
+  }
+
+  live(ms: number): number {
+    return this._pending.filter((entry) => entry.live && entry.ms === ms).length;
+  }
+}
+
 export interface AccountHarness {
   readonly peer: AccountPeer;
   readonly page: PeerLoginPage;
@@ -66,6 +92,7 @@ export interface AccountHarness {
   refuse: boolean;
   /** The pauses the service asked for, in order; none of them really waits. */
   readonly waits: number[];
+  readonly timers: ManualSignalTimers;
   service(options?: { requestMs?: number }): AccountService;
 }
 
@@ -79,6 +106,7 @@ export async function accountHarness(): Promise<AccountHarness> {
     ahead: 0,
     refuse: false,
     waits: [],
+    timers: new ManualSignalTimers(),
     service(options = {}) {
       const connector: TcpConnector = (address, port) =>
         harness.refuse ? { socket: Promise.reject(new Error('connect ECONNREFUSED')), cancel: () => {} } : peer.network.connector(address, port);
@@ -89,6 +117,7 @@ export async function accountHarness(): Promise<AccountHarness> {
         network: { resolver: peer.network.resolver, connector, trustStore: peer.trustStore },
         clock: { nowMicros: () => (Date.now() + harness.ahead * 1000) * 1000 },
         transportLimits: { connectMs: 5_000, requestMs: options.requestMs ?? 10_000, longRequestMs: 10_000 },
+        signalTimer: harness.timers.timer,
         wait: async (ms) => {
           harness.waits.push(ms);
         },
@@ -97,3 +126,45 @@ export async function accountHarness(): Promise<AccountHarness> {
   };
   return harness;
 }
+
+export interface AccountSuite {
+  /** The current test's harness. */
+  readonly h: AccountHarness;
+  /** A service disposed after the test. */
+  service(): AccountService;
+  /** A service with the test account signed in; the pages opened and usage calls so far are forgotten. */
+  signedIn(): Promise<AccountService>;
+}
+
+/** A fresh harness for every test of the file, and the services it made disposed after each. */
+export function accountSuite(): AccountSuite {
+  let current: AccountHarness | null = null;
+  const services: AccountService[] = [];
+  beforeEach(async () => {
+    current = await accountHarness();
+  });
+  afterEach(async () => {
+    for (const service of services.splice(0)) service.dispose();
+    await current?.peer.close();
+  });
+  const suite: AccountSuite = {
+    get h() {
+      return current!;
+    },
+    service() {
+      const created = current!.service();
+      services.push(created);
+      return created;
+    },
+    async signedIn() {
+      const account = suite.service();
+      await account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
+      expect(account.profile?.email).toBe('dev@nevko.test');
+      current!.page.opened.length = 0;
+      current!.usage.calls.length = 0;
+      return account;
+    },
+  };
+  return suite;
+}
+

@@ -1,0 +1,106 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { launchChromium } from 'nevko_testing';
+import type { RunningNevko } from '../src/main';
+import { textChunk } from '../src/platform/on_device_runtime';
+import { acceptedState, composer, launchNevko, layouts, openPage, primaryButton, settled } from './screen_harness';
+
+let browser: Browser;
+let app: RunningNevko | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+const dialog = (page: Page) => page.getByRole('dialog');
+const allow = (page: Page) => page.locator('[data-key="agent-data-accept"]');
+
+async function launchAgentChat(options: BrowserContextOptions = {}): Promise<Page> {
+  ({ app } = await launchNevko({ state: acceptedState({ newChatAgentMode: true }), agentDataDecided: false, replies: [[textChunk('Первый ответ')], [textChunk('Второй ответ')]] }));
+  return openPage(browser, app, options);
+}
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await primaryButton(page).click();
+}
+
+const userMessages = (page: Page) => page.locator('.message--user');
+
+describe('the agent data consent before an agent-mode send', () => {
+  it.each(layouts)('asks once, keeps Allow off until ticked, and stores the answer at %s', async (_name, options) => {
+    const page = await launchAgentChat(options);
+    await sendText(page, 'Привет');
+    await expect.poll(() => dialog(page).textContent()).toContain('Help choosing actions');
+    await settled(page);
+    expect(await allow(page).isDisabled()).toBe(true);
+    await page.locator('[data-key="agent-data-consent"]').check();
+    expect(await allow(page).isDisabled()).toBe(false);
+    await page.locator('[data-key="agent-data-consent"]').uncheck();
+    expect(await allow(page).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Without the additional service' }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await expect.poll(() => userMessages(page).count()).toBe(1);
+    expect(app!.controller.tovek).toMatchObject({ decided: true, consented: false });
+
+    await expect.poll(() => primaryButton(page).isEnabled()).toBe(true);
+    await sendText(page, 'Ещё');
+    await expect.poll(() => userMessages(page).count()).toBe(2);
+    expect(await dialog(page).count()).toBe(0);
+  });
+
+  it('allows once ticked and does not ask after a restart of the page', async () => {
+    const page = await launchAgentChat();
+    await sendText(page, 'Привет');
+    await page.locator('[data-key="agent-data-consent"]').check();
+    await allow(page).click();
+    await expect.poll(() => userMessages(page).count()).toBe(1);
+    expect(app!.controller.tovek).toMatchObject({ decided: true, consented: true });
+    await page.reload();
+    await expect.poll(() => primaryButton(page).count()).toBe(1);
+    await sendText(page, 'Ещё');
+    await expect.poll(() => userMessages(page).count()).toBe(2);
+    expect(await dialog(page).count()).toBe(0);
+  });
+
+  it('stores nothing when dismissed, sends, and asks again next time', async () => {
+    const page = await launchAgentChat();
+    await sendText(page, 'Привет');
+    await expect.poll(() => dialog(page).count()).toBe(1);
+    await settled(page);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => userMessages(page).count()).toBe(1);
+    expect(app!.controller.tovek.decided).toBe(false);
+    await expect.poll(() => primaryButton(page).isEnabled()).toBe(true);
+    await sendText(page, 'Ещё');
+    await expect.poll(() => dialog(page).count()).toBe(1);
+  });
+
+  it('asks nothing outside agent mode', async () => {
+    ({ app } = await launchNevko({ state: acceptedState(), replies: [[textChunk('Ответ')]] }));
+    const page = await openPage(browser, app);
+    await sendText(page, 'Привет');
+    await expect.poll(() => userMessages(page).count()).toBe(1);
+    expect(await dialog(page).count()).toBe(0);
+  });
+
+  it('shows the Arabic disclosure right to left', async () => {
+    ({ app } = await launchNevko({ state: acceptedState({ newChatAgentMode: true }), agentDataDecided: false }));
+    const page = await openPage(browser, app, { locale: 'ar' });
+    await page.getByRole('textbox').first().fill('مرحبا');
+    await primaryButton(page).click();
+    await expect.poll(() => dialog(page).count()).toBe(1);
+    expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
+    expect(await dialog(page).textContent()).toContain('Quendal');
+    expect(await allow(page).textContent()).not.toBe('Allow');
+  });
+});

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { RunActionGuard } from './run_action_guard';
+
+function setup(shown = true) {
+  const busy: boolean[] = [];
+  let failures = 0;
+  const guard = new RunActionGuard({ setBusy: (value) => busy.push(value), shown: () => shown, failed: () => (failures += 1) });
+  return { guard, busy, failures: () => failures };
+}
+
+describe('one run card action at a time', () => {
+  it('runs a double click once and clears busy after', async () => {
+    const { guard, busy } = setup();
+    let runs = 0;
+    let finish!: () => void;
+    const operation = () => ((runs += 1), new Promise<void>((resolve) => (finish = resolve)));
+    const first = guard.run(operation);
+    const second = guard.run(operation);
+    finish();
+    await Promise.all([first, second]);
+    expect([runs, busy]).toEqual([1, [true, false]]);
+    await guard.run(() => Promise.resolve());
+    expect(busy).toEqual([true, false, true, false]);
+  });
+
+  it('turns a refusal into one message', async () => {
+    const { guard, busy, failures } = setup();
+    await guard.run(() => Promise.reject(new Error('terminal_run')));
+    expect([failures(), busy]).toEqual([1, [true, false]]);
+  });
+
+  it('shows nothing for a card that has gone', async () => {
+    const { guard, busy, failures } = setup(false);
+    await guard.run(() => Promise.reject(new Error('terminal_run')));
+    expect([failures(), busy]).toEqual([0, [true]]);
+  });
+});

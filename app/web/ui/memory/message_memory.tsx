@@ -1,0 +1,31 @@
+import { useNevkoStrings } from 'nevko_l10n';
+import { MemoryActivityRow, showAnswerEvidenceSheet } from 'nevko_memory_ui';
+import { NevkoIcon, useNevkoContext } from 'nevko_ui';
+import type { ChatMessageView } from '../../../src/bridge/contract';
+import { useMemoryScreens } from './use_memory_screens';
+import './memory_screens.css';
+
+function AnswerEvidenceButton({ message }: { message: ChatMessageView }) {
+  const strings = useNevkoStrings();
+  const context = useNevkoContext();
+  const port = useMemoryScreens();
+  const open = () => void showAnswerEvidenceSheet(context, { port, answerId: message.id, receiptIds: message.memoryReceiptIds });
+  return (
+    <button type="button" className="nevko-button nevko-button--text message-memory__evidence" data-key="answer-evidence-button" onClick={open}>
+      <NevkoIcon glyph="memory" size={16} />
+      <span>{strings.t('memoryAnswerEvidence3')}</span>
+    </button>
+  );
+}
+
+/** What memory did for a message, and for a finished answer that used memory, the way into its evidence. */
+export function MessageMemory({ message }: { message: ChatMessageView }) {
+  const evidence = message.role === 'assistant' && message.memoryReceiptIds.length > 0 && message.status !== 'streaming';
+  if (message.memoryActivities.length === 0 && !evidence) return null;
+  return (
+    <div className="message-memory">
+      <MemoryActivityRow activities={message.memoryActivities} />
+      {evidence ? <AnswerEvidenceButton message={message} /> : null}
+    </div>
+  );
+}
