@@ -7,6 +7,7 @@ import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from '../src/platform/on_device_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { scriptedModel } from './scripted_model';
+import { passWelcomeAsGuest } from './screen_harness';
 
 const { content: modelContent, profile } = scriptedModel('scripted weights for the chat screen test');
 
@@ -132,6 +133,7 @@ describe('first run', () => {
   it('goes from the welcome to the chat once both documents are accepted, and stays there', async () => {
     await launch({ state: null });
     const page = await open();
+    await passWelcomeAsGuest(page);
     const accept = page.getByRole('button', { name: 'Accept and start' });
     await expect.poll(() => accept.isDisabled()).toBe(true);
     await page.getByLabel('I accept the Terms of Use').check();
@@ -157,6 +159,7 @@ describe('first run', () => {
   ])('%s', async (_name, reducedMotion) => {
     await launch({ state: null });
     const page = await open({ reducedMotion });
+    await passWelcomeAsGuest(page);
     await page.getByLabel('I accept the Terms of Use').check();
     await page.getByLabel('I have read and acknowledge the Privacy Policy').check();
     const fading = page.locator('.root-screen--leaving[data-root-screen="welcome"]');
@@ -173,11 +176,19 @@ describe('first run', () => {
   it.each<[string, Record<string, unknown>]>([
     ['a new terms revision', acceptedState({ legalAcceptance: { ...LegalAcceptance.current('en').toJson(), documents: { ...LegalAcceptance.current('en').toJson().documents, terms: { revision: '6', sha256: '0'.repeat(64), url: 'https://nevko.app/terms/' } } } })],
     ['an acceptance time without the UTC designator', acceptedState({ legalAcceptance: { ...LegalAcceptance.current('en').toJson(), acceptedAt: '2026-10-05T08:30:00' } })],
-    ['onboarding not finished', acceptedState({ onboarded: false })],
-  ])('sends the user back to the welcome after %s', async (_name, state) => {
+  ])('asks only for the consent again after %s', async (_name, state) => {
     await launch({ state });
     const page = await open();
     await expect.poll(() => page.getByRole('button', { name: 'Accept and start' }).count()).toBe(1);
+    expect(await page.locator('[data-key="onboarding-next"]').count()).toBe(0);
+  });
+
+  it('starts an unfinished first run again at the first welcome page', async () => {
+    await launch({ state: acceptedState({ onboarded: false }) });
+    const page = await open();
+    await expect.poll(() => page.locator('[data-key="onboarding-next"]').count()).toBe(1);
+    await passWelcomeAsGuest(page);
+    expect(await page.getByRole('button', { name: 'Accept and start' }).count()).toBe(1);
   });
 
   it('refuses a blank locale and a second acceptance while the first is saving', async () => {

@@ -9,7 +9,7 @@ import { startNevko, type RunningNevko } from '../src/main';
 import { AppAssetBundle } from '../src/platform/app_assets';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { scriptedModel } from './scripted_model';
-import { launchNevko, layouts, openPage, settled, until } from './screen_harness';
+import { launchNevko, layouts, openPage, passWelcomeAsGuest, settled, until } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko;
@@ -17,7 +17,7 @@ let dataDirectory: string;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  // First run is not done, so every page opens on the consent step.
+  // First run is not done, so every page walks the welcome pages and the account step to the consent.
   ({ app, dataDirectory } = await launchNevko({ state: null, model: 'none' }));
 });
 
@@ -63,6 +63,7 @@ async function consentPage(options: BrowserContextOptions): Promise<Page> {
   const page = await context.newPage();
   await recordOpenedAddresses(page);
   await page.goto(app.url);
+  await passWelcomeAsGuest(page);
   await expect.poll(() => byKey(page, 'legal-accept').count()).toBe(1);
   return page;
 }
@@ -179,6 +180,7 @@ describe('the face', () => {
 describe('accepting', () => {
   it('shows the failure line and keeps the ticks when the save fails, then accepts at once and shows the chat', async () => {
     const page = await openPage(browser, app);
+    await passWelcomeAsGuest(page);
     await expect.poll(() => byKey(page, 'legal-accept').count()).toBe(1);
     await page.getByLabel('I accept the Terms of Use').check();
     await page.getByLabel('I have read and acknowledge the Privacy Policy').check();
@@ -221,6 +223,7 @@ describe('an altered document', () => {
       const context = await browser.newContext({ locale: tag });
       const page = await context.newPage();
       await page.goto(altered.url);
+      await passWelcomeAsGuest(page);
       await byKey(page, 'legal-read-terms').click();
       const failure = page.getByRole('alert');
       await expect.poll(() => failure.textContent()).toContain(catalogueText(tag, 'existingLegalConsentCopycatalogItem16'));

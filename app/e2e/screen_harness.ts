@@ -122,3 +122,14 @@ export async function drawnByOwnPage(page: Page, element: Locator): Promise<bool
   await chatPage.evaluate((node) => ((node as unknown as { style: { visibility: string } }).style.visibility = ''));
   return shown.equals(alone);
 }
+
+/** Walks a first run from the welcome pages past the account step, as a guest, to the consent. */
+export async function passWelcomeAsGuest(page: Page): Promise<void> {
+  const next = page.locator('[data-key="onboarding-next"]');
+  for (let step = 0; step < 3; step += 1) {
+    await next.click();
+  }
+  const guest = page.locator('[data-key="account-guest"]');
+  await guest.click();
+  await page.locator('[data-key="legal-accept"]').waitFor();
+}

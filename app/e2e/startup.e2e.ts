@@ -31,9 +31,11 @@ describe('start-up in the browser', () => {
 
     const page = await browser.newPage({ locale: 'en-US' });
     await page.goto(app.url);
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Не удалось подготовить приложение. Повторите попытку.');
+    // The start-up failure is no service text the page knows, so it shows the generic failure.
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Could not complete the action. Try again.');
+    expect(await page.locator('[data-key="startup-status"]').textContent()).toBe('Could not complete the action. Try again.');
     // The face looks doubtful above the failure.
-    expect(await page.locator('.startup canvas.nevko-face[data-expression="doubtful"]').count()).toBe(1);
+    expect(await page.locator('.startup-screen canvas.nevko-face[data-expression="doubtful"]').count()).toBe(1);
     // The token left the address bar.
     expect(page.url()).not.toContain('token');
     expect(existsSync(stateFile)).toBe(false);
@@ -43,12 +45,12 @@ describe('start-up in the browser', () => {
 
     // The page asks for English, so the shell speaks it.
     await page.getByRole('button', { name: 'Retry' }).click();
-    // Started, but first run is not done: the welcome asks for the legal documents.
-    await expect.poll(() => page.getByRole('button', { name: 'Accept and start' }).count()).toBe(1);
+    // Started, but first run is not done: the welcome pages begin.
+    await expect.poll(() => page.locator('[data-key="onboarding-next"]').count()).toBe(1);
 
     // A reload keeps working with the token kept for this tab.
     await page.reload();
-    await expect.poll(() => page.getByRole('button', { name: 'Accept and start' }).count()).toBe(1);
+    await expect.poll(() => page.locator('[data-key="onboarding-next"]').count()).toBe(1);
     await page.close();
   });
 

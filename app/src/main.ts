@@ -212,7 +212,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideUpload(registry, { uploads, draft: controller.composer, picker: controller.attachmentPicker }),
     ...provideProjects(registry, controller.organizer),
     ...provideAttachments(registry, attachmentsArea(controller)),
-    ...provideLegal(registry, { acceptance: controller.legal, texts: new LegalDocumentTexts(options.legalAssets ?? appAssets) }),
+    ...provideLegal(registry, { acceptance: controller.legal, texts: new LegalDocumentTexts(options.legalAssets ?? appAssets), assets: appAssets }),
     ...provideMemory(registry, {
       memory: controller.memoryLink,
       tasks: controller.memoryTasks,

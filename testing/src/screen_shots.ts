@@ -99,8 +99,12 @@ try {
       const page = await context.newPage();
       const name = (scene: string) => `${scene}-${variant.name}-${size.name}.png`;
       await page.goto(fresh.url);
-      await page.locator('.legal-consent input[type="checkbox"]').first().waitFor();
+      await page.locator('.welcome-scene').first().waitFor();
       await shoot(page, name('welcome'));
+      for (let step = 0; step < 3; step += 1) await page.locator('[data-key="onboarding-next"]').click();
+      await page.locator('[data-key="account-guest"]').click();
+      await page.locator('.legal-consent input[type="checkbox"]').first().waitFor();
+      await shoot(page, name('consent'));
       await page.goto(chatting.url);
       await page.locator('.message--assistant').first().waitFor();
       await shoot(page, name('chat'));

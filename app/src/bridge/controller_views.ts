@@ -27,6 +27,7 @@ export function rootView(controller: Pick<AppController, 'lifecycle' | 'legal'>)
   return {
     initialized,
     readyForUse: initialized && controller.legal.readyForUse,
+    onboarded: controller.legal.onboarded,
     legalDocuments: currentLegalDocuments.map(({ id, revision, url, date }) => ({ id, revision, url, date })),
   };
 }

@@ -4,7 +4,9 @@ import { LegalDocumentTexts } from '../services/legal/legal_document_texts';
 import type { LegalDocument } from '../services/legal/legal_documents';
 import { BridgeRegistry } from './bridge_registry';
 import { bridgeErrorCodes } from './contract';
+import { appAssets } from '../platform/app_assets';
 import { provideLegal } from './legal_handlers';
+import { readFile } from 'node:fs/promises';
 
 function registryReading(reads: Array<[string, string]>): BridgeRegistry {
   const texts = new LegalDocumentTexts({ loadString: async () => '' });
@@ -13,7 +15,7 @@ function registryReading(reads: Array<[string, string]>): BridgeRegistry {
     return `${document.id} in ${tag}`;
   };
   const registry = new BridgeRegistry();
-  provideLegal(registry, { acceptance: {} as LegalAcceptanceRecord, texts });
+  provideLegal(registry, { acceptance: {} as LegalAcceptanceRecord, texts, assets: appAssets });
   return registry;
 }
 
@@ -32,5 +34,12 @@ describe('legal.read', () => {
       code: bridgeErrorCodes.invalidArguments,
     });
     expect(reads).toEqual([]);
+  });
+});
+
+describe('legal.welcomeMotion', () => {
+  it('serves the shipped motion file as it is', async () => {
+    const text = await registryReading([]).command('legal.welcomeMotion')!.handler({}, { connectionId: 'c' });
+    expect(text).toBe(await readFile(new URL('../../assets/mascot/lirae_welcome_motion.json', import.meta.url), 'utf8'));
   });
 });

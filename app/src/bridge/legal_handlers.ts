@@ -1,4 +1,5 @@
 import type { IDisposable } from 'nevko_base';
+import type { AppAssetBundle } from '../platform/app_assets';
 import type { BridgeRegistry } from './bridge_registry';
 import type { LegalAcceptanceRecord } from '../services/legal/legal_acceptance_record';
 import type { LegalDocumentTexts } from '../services/legal/legal_document_texts';
@@ -9,7 +10,10 @@ import { bridgeErrorCodes } from './contract';
 export interface LegalArea {
   readonly acceptance: LegalAcceptanceRecord;
   readonly texts: LegalDocumentTexts;
+  readonly assets: Pick<AppAssetBundle, 'loadString'>;
 }
+
+export const welcomeMotionAsset = 'assets/mascot/lirae_welcome_motion.json';
 
 /** The first-run consent step and the offline reader of the documents it names. */
 export function provideLegal(registry: BridgeRegistry, legal: LegalArea): IDisposable[] {
@@ -20,5 +24,6 @@ export function provideLegal(registry: BridgeRegistry, legal: LegalArea): IDispo
       if (document === undefined) throw new BridgeCommandError(bridgeErrorCodes.invalidArguments, `No legal document ${args.id}.`);
       return legal.texts.read(document, args.languageTag);
     }),
+    registry.handle('legal.welcomeMotion', () => legal.assets.loadString(welcomeMotionAsset)),
   ];
 }

@@ -6,7 +6,7 @@ import { useBridge, useConnectionStatus, useTopic } from '../bridge_react';
 import { ChatScreen } from './chat_screen';
 import { shellTexts } from './shell_texts';
 import { StartupScreen } from './startup_screen';
-import { LegalConsentScreen } from './onboarding/legal_consent_screen';
+import { FirstRunFlow } from './onboarding/first_run_flow';
 import './app_shell.css';
 
 export type RootScreenKey = 'starting' | 'welcome' | 'chat';
@@ -28,8 +28,8 @@ function RootSwitch() {
   const key = rootScreenKey(startup, root);
   let screen: ReactNode;
   if (key === 'starting') screen = <StartupScreen view={startup} />;
-  // On success the root switch replaces the consent step with the chat.
-  else if (key === 'welcome') screen = <LegalConsentScreen documents={root?.legalDocuments ?? []} onAccept={(locale) => client.command('legal.accept', { locale })} />;
+  // Once the consent is stored the root switch replaces the first run with the chat.
+  else if (key === 'welcome') screen = <FirstRunFlow onboarded={root?.onboarded ?? false} documents={root?.legalDocuments ?? []} onAccept={(locale) => client.command('legal.accept', { locale })} />;
   else screen = <ChatScreen />;
 
   // The screen that was shown stays for the fade, as it last looked, and takes no input. It is

@@ -1,34 +1,37 @@
 import { useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
-import { NevkoFace } from 'nevko_ui';
+import { NevkoFace, useNevkoPlatform } from 'nevko_ui';
 import type { StartupView } from '../../src/bridge/contract';
 import { useBridge } from '../bridge_react';
 
-/** Preparing status while start-up runs; the failure text and a retry once it failed. */
+/** The face, the name and the status while start-up runs; the failure and a retry once it failed. */
 export function StartupScreen({ view }: { view: StartupView | undefined }) {
   const client = useBridge();
   const strings = useNevkoStrings();
+  // The entrance plays once, when the screen first shows; a later failure does not replay it.
+  const reducedMotion = useNevkoPlatform().reducedMotion;
+  const [entering] = useState(!reducedMotion);
   const [retrying, setRetrying] = useState(false);
-  if (view?.phase === 'failed') {
-    const retry = () => {
-      setRetrying(true);
-      client.command('app.retryStartup', {}).catch(() => undefined).finally(() => setRetrying(false));
-    };
-    return (
-      <main className="startup nevko-text-body-large">
-        <NevkoFace expression="doubtful" size={220} label={strings.t('uiNevkoFace')} />
-        <p role="alert">{strings.message(view.errorText ?? '')}</p>
-        <button type="button" className="nevko-button nevko-button--filled" onClick={retry} disabled={retrying}>
-          {strings.t('uiRetry')}
-        </button>
-      </main>
-    );
-  }
+  const failed = view?.phase === 'failed';
+  const retry = () => {
+    setRetrying(true);
+    client.command('app.retryStartup', {}).catch(() => undefined).finally(() => setRetrying(false));
+  };
   return (
-    <main className="startup nevko-text-body-large" aria-busy="true">
-      <NevkoFace expression="curious" size={220} label={strings.t('uiNevkoFace')} />
-      <span className="startup__spinner" aria-hidden="true" />
-      <p role="status">{strings.t('uiPreparingYourSpace')}</p>
+    <main className="startup-screen" aria-busy={!failed}>
+      <div className={entering ? 'startup-screen__column startup-screen__column--enter' : 'startup-screen__column'}>
+        <NevkoFace expression={failed ? 'doubtful' : 'curious'} speechLevel={0} size={220} animate ambient emotion="neutral" label={strings.t('uiNevkoFace')} />
+        <h1 className="startup-screen__title nevko-text-headline-medium">Nevko</h1>
+        {/* The start-up failure is not a service text, so the generic failure shows. */}
+        <p className="startup-screen__status nevko-text-body-medium" data-key="startup-status" role={failed ? 'alert' : 'status'} aria-live="polite">
+          {failed ? strings.error(view.errorText ?? '') : strings.t('uiPreparingYourSpace')}
+        </p>
+        {failed && (
+          <button type="button" className="nevko-button nevko-button--filled startup-screen__retry" data-key="startup-retry" onClick={retry} disabled={retrying}>
+            {strings.t('uiRetry')}
+          </button>
+        )}
+      </div>
     </main>
   );
 }

@@ -17,6 +17,8 @@ export interface RootView {
   initialized: boolean;
   /** Onboarding is done and the accepted legal documents are the current ones. */
   readyForUse: boolean;
+  /** The first run was finished once, so only a changed document's consent is asked again. */
+  onboarded: boolean;
   /** The documents the welcome asks the user to accept, terms first. */
   legalDocuments: LegalDocumentView[];
 }

@@ -16,4 +16,6 @@ export const legalCommands = {
    * the core checked its digests; fails when the text is missing, altered, stale or not translated.
    */
   'legal.read': command<string>()(z.strictObject({ id: z.string().max(32), languageTag: z.string().max(32) })),
+  /** The welcome mascot's motion file as the app ships it; the page decodes and checks it. */
+  'legal.welcomeMotion': command<string>()(z.strictObject({})),
 };

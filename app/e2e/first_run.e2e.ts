@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from 'nevko_testing';
+import type { RunningNevko } from '../src/main';
+import { launchNevko, layouts, openPage, passWelcomeAsGuest } from './screen_harness';
+
+let browser: Browser;
+let app: RunningNevko;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  ({ app } = await launchNevko({ state: null, model: 'none' }));
+});
+
+afterAll(async () => {
+  await app?.shutdown();
+  await browser?.close();
+});
+
+const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
+const scene = (page: Page) => page.locator('.welcome-scene').getAttribute('data-scene');
+
+/** A horizontal touch drag across the middle of the screen, as a finger makes it. */
+async function touchSwipe(page: Page, fromX: number, toX: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const y = 300;
+  const steps = 6;
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+  for (let i = 1; i <= steps; i += 1) {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y }] });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+describe('the welcome pages', () => {
+  it.each(layouts.flatMap(([name, options]) => (['ru', 'ar'] as const).map((locale) => [`${name} ${locale}`, { ...options, locale }] as const)))(
+    'go by button, touch swipe and Back, then the guest path and the consent lead to the chat (%s)',
+    async (_name, options) => {
+      const { app: fresh } = await launchNevko({ state: null, model: 'none' });
+      try {
+        const page = await openPage(browser, fresh, { ...options, hasTouch: true });
+        await expect.poll(() => scene(page)).toBe('greeting');
+        const rtl = options.locale === 'ar';
+        const width = options.viewport!.width;
+        // Forward is leftward in a left-to-right layout, rightward in Arabic.
+        const forward = rtl ? [80, width - 60] : [width - 60, 80];
+        expect(await byKey(page, 'onboarding-back').count()).toBe(0);
+        await byKey(page, 'onboarding-next').click();
+        await expect.poll(() => scene(page)).toBe('memory');
+        await touchSwipe(page, forward[0]!, forward[1]!);
+        await expect.poll(() => scene(page)).toBe('privacy');
+        // Past the last page a swipe does nothing.
+        await touchSwipe(page, forward[0]!, forward[1]!);
+        expect(await scene(page)).toBe('privacy');
+        await touchSwipe(page, forward[1]!, forward[0]!);
+        await expect.poll(() => scene(page)).toBe('memory');
+        await page.goBack();
+        await expect.poll(() => scene(page)).toBe('greeting');
+        if (rtl) expect(await page.locator('.onboarding__indicator').textContent()).toMatch(/١/u);
+        await passWelcomeAsGuest(page);
+        await page.locator('.legal-consent input[type="checkbox"]').nth(0).check();
+        await page.locator('.legal-consent input[type="checkbox"]').nth(1).check();
+        await byKey(page, 'legal-accept').click();
+        await expect.poll(() => page.locator('[data-root-screen="chat"]').count()).toBe(1);
+        await page.context().close();
+      } finally {
+        await fresh.shutdown();
+      }
+    },
+  );
+
+  it('requests no animation frame in 2 s with reduced motion', async () => {
+    const page = await openPage(browser, app, { reducedMotion: 'reduce' });
+    await expect.poll(() => scene(page)).toBe('greeting');
+    const frames = await page.evaluate(async () => {
+      const scope = globalThis as unknown as { requestAnimationFrame: (step: (time: number) => void) => number; setTimeout: (run: () => void, ms: number) => void };
+      const own = scope.requestAnimationFrame.bind(scope);
+      let calls = 0;
+      scope.requestAnimationFrame = (step) => {
+        calls += 1;
+        return own(step);
+      };
+      // The span itself is what is checked: a quiet page makes no frame request in it.
+      await new Promise<void>((resolve) => scope.setTimeout(resolve, 2000));
+      return calls;
+    });
+    expect(frames).toBe(0);
+    await page.context().close();
+  });
+
+  it('the mascot moves while its page is shown', async () => {
+    const page = await openPage(browser, app);
+    await expect.poll(() => scene(page)).toBe('greeting');
+    const mascotPixels = () => page.locator('canvas.lirae-mascot').first().evaluate((canvas) => (canvas as unknown as { toDataURL(): string }).toDataURL());
+    const first = await mascotPixels();
+    await expect.poll(mascotPixels).not.toBe(first);
+    await page.context().close();
+  });
+});
