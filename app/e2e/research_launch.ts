@@ -26,6 +26,8 @@ export async function startResearchingCore(peers: ResearchPeers, state: Record<s
     searchEndpoint: search.hostedEndpoint,
   });
   await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
+  // Agent work sends no request text to the routing service: decided up front, as a person would on the first agent send.
+  await app.controller.tovek.setEnabled(false);
   const baseUrl = 'https://api.deepseek.com';
   await app.controller.cloudSettings.saveProfile({
     ...{ id: 'deepseek', name: 'DeepSeek', baseUrl, model: 'deepseek-flash', apiKey: 'sk-research-e2e' },

@@ -21,13 +21,19 @@ describe('the agent approval dialog', () => {
     const dialog = page.locator('.agent-approval');
     await expect(dialog.locator('.nevko-dialog__title').textContent()).resolves.toBe('Create a calendar event');
     await expect(dialog.locator('.agent-approval__text').innerText()).resolves.toContain('Название: Стендап\nНачало');
-    await expect(page.getByRole('radio', { name: 'Работа · me@work.example' }).isChecked()).resolves.toBe(true);
-    await expect(page.getByRole('radio', { name: 'Дом ·' }).isChecked()).resolves.toBe(false);
+    // The calendar field shows the first choice; its menu marks it as the one checked.
+    const field = dialog.locator('.agent-approval__choices button.nevko-input');
+    await expect(field.textContent()).resolves.toContain('Работа · me@work.example');
+    await field.click();
+    const checked = page.getByRole('menuitemradio', { checked: true });
+    await expect(checked.textContent()).resolves.toContain('Работа · me@work.example');
+    await checked.click();
     await page.getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(() => result(page).textContent()).toBe('{"answer":true,"choice":"work"}');
 
     await page.getByTestId('open-approval').click();
-    await page.getByRole('radio', { name: 'Дом ·' }).check();
+    await page.locator('.agent-approval__choices button.nevko-input').click();
+    await page.getByRole('menuitemradio', { name: /^Дом ·/u }).click();
     await page.getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(() => result(page).textContent()).toBe('{"answer":true,"choice":"home"}');
     await page.close();
