@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
-import { settled, until } from './screen_harness';
+import { passWelcomeAsGuest, settled, until } from './screen_harness';
 
 const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
 const dataDirectory = temporaryDataDirectory();
@@ -104,6 +104,7 @@ describe('agent mode under `npm run dev` for a new user', () => {
   });
 
   it('passes the first run and adds the loopback provider on the settings card', async () => {
+    await passWelcomeAsGuest(page);
     const accept = page.getByRole('button', { name: 'Принять и начать' });
     await page.getByLabel('Я принимаю Условия использования').check();
     await page.getByLabel('Я прочитал и принимаю к сведению Политику конфиденциальности').check();

@@ -7,6 +7,7 @@ import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { scriptedModel } from './scripted_model';
+import { passWelcomeAsGuest } from './screen_harness';
 
 const { content: modelContent, profile } = scriptedModel('scripted weights for the interface texts test');
 const catalogueDir = new URL('../../packages/nevko_l10n/catalogue/', import.meta.url);
@@ -191,6 +192,7 @@ describe('the consent texts in the browser’s language', () => {
       seen[screen] = (await shownTexts(page, root)).filter((line) => leftovers.has(line));
     };
 
+    await passWelcomeAsGuest(page);
     const accept = page.getByRole('button', { name: text('existingLegalConsentCopycatalogItem7') });
     await expect.poll(() => accept.count()).toBe(1);
     await look('consent screen');
