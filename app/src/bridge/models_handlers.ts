@@ -10,7 +10,7 @@ import { modelsFailureCode, type LocalModelsView } from './contract';
 /** What the local models topic and commands reach: the model service and who answers. */
 export interface ModelsArea {
   readonly models: ModelService;
-  readonly provider: Pick<ProviderChoice, 'responseProvider' | 'canSelectModel' | 'removeLocalModel'>;
+  readonly provider: Pick<ProviderChoice, 'responseProvider' | 'canSelectModel' | 'removeLocalModel' | 'switchingModel' | 'autoRestoreBlocked'>;
   readonly onDidChange: Event<void>;
   /** The page's uploads; a model file arrives through them. */
   readonly uploads: Pick<AttachmentUploads, 'finish'>;
@@ -39,6 +39,8 @@ export function localModelsView({ models, provider }: Pick<ModelsArea, 'models' 
     catalogRefreshing: models.catalogRefreshing,
     responseProvider: provider.responseProvider,
     canSelectModel: provider.canSelectModel,
+    switching: provider.switchingModel,
+    autoRestoreBlocked: provider.autoRestoreBlocked,
   };
 }
 

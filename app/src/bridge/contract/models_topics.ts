@@ -33,6 +33,10 @@ export interface LocalModelsView {
   catalogRefreshing: boolean;
   responseProvider: ResponseProviderName;
   canSelectModel: boolean;
+  /** A provider or model switch is under way. */
+  switching: boolean;
+  /** Automatic preparation is off after a memory shortage or an error, until Prepare. */
+  autoRestoreBlocked: boolean;
 }
 
 export const modelsTopics = {

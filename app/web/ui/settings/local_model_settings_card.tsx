@@ -102,7 +102,15 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded }: { view: LocalMo
     void perform(model, () => uploadModelFile(client, file));
   };
 
-  const installed = view.models.filter((m) => m.installed).length;
+  const installed = view.models.filter((m) => m.installed);
+  const current = view.models.find((m) => m.id === view.selectedId);
+  const installedGigabytes = strings.t('runtimeValueGB', { value1: strings.number(installed.reduce((sum, m) => sum + m.sizeBytes, 0) / 1e9, 2) });
+  const subtitle = strings.t('uiP0P1P2OfP3OnDevice', {
+    p0: current?.name ?? view.selectedId,
+    p1: strings.t(current?.installed === true ? 'uiDownloaded' : 'uiNotDownloaded'),
+    p2: installedGigabytes,
+    p3: strings.number(view.models.length, 0),
+  });
   const errorText = failure ?? (view.status === 'error' && view.statusText !== null ? view.statusText : null);
 
   return (
@@ -110,18 +118,27 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded }: { view: LocalMo
       <input ref={fileInput} type="file" hidden data-key="local-model-file-input" onChange={(event) => imported(event.target.files?.[0])} />
       <NevkoSection
         title={strings.t('uiLocalModels')}
-        subtitle={strings.t('uiP0OfP1Downloaded', { p0: strings.number(installed, 0), p1: strings.number(view.models.length, 0) })}
+        subtitle={subtitle}
         glyph="lock"
         initiallyExpanded={initiallyExpanded}
       >
         {view.models.map((model) => (
           <LocalModelRow key={model.id} view={view} model={model} locked={locked} onAction={onAction} />
         ))}
+        {view.switching && (
+          <div className="local-models__switching" data-key="local-models-switching">
+            <progress className="nevko-progress" />
+            <span className="nevko-text-body-small">{strings.t('uiSwitchingModels')}</span>
+          </div>
+        )}
         {errorText !== null && (
           <p className="nevko-text-body-small cloud-settings__error" role="alert">
             {strings.error(errorText)}
           </p>
         )}
+        <p className="local-models__note" data-key="local-models-note">
+          {strings.t(view.autoRestoreBlocked ? 'uiAutomaticPreparationPausedAfterAMemoryShortageOrAn' : 'uiOncePreparedTheModelIsRestoredWhenYouReturn')}
+        </p>
       </NevkoSection>
     </div>
   );
