@@ -69,23 +69,26 @@ describe('the welcome pages', () => {
     },
   );
 
-  it('requests no animation frame in 2 s with reduced motion', async () => {
-    const page = await openPage(browser, app, { reducedMotion: 'reduce' });
-    await expect.poll(() => scene(page)).toBe('greeting');
-    const frames = await page.evaluate(async () => {
-      const scope = globalThis as unknown as { requestAnimationFrame: (step: (time: number) => void) => number; setTimeout: (run: () => void, ms: number) => void };
+  it('requests no animation frame with reduced motion, from load until the mascot has its motions', async () => {
+    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 }, reducedMotion: 'reduce' });
+    // Counted from the page's first script: a frame clock starts in the effect that follows the
+    // motions' arrival, so any frame asked for by then is counted.
+    await context.addInitScript(() => {
+      const scope = globalThis as unknown as { requestAnimationFrame: (step: (time: number) => void) => number; nevkoFrameRequests: number };
       const own = scope.requestAnimationFrame.bind(scope);
-      let calls = 0;
+      scope.nevkoFrameRequests = 0;
       scope.requestAnimationFrame = (step) => {
-        calls += 1;
+        scope.nevkoFrameRequests += 1;
         return own(step);
       };
-      // The span itself is what is checked: a quiet page makes no frame request in it.
-      await new Promise<void>((resolve) => scope.setTimeout(resolve, 2000));
-      return calls;
     });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await expect.poll(() => scene(page)).toBe('greeting');
+    await expect.poll(() => page.locator('canvas.lirae-mascot').first().getAttribute('data-loaded')).toBe('true');
+    const frames = await page.evaluate(() => (globalThis as unknown as { nevkoFrameRequests: number }).nevkoFrameRequests);
     expect(frames).toBe(0);
-    await page.context().close();
+    await context.close();
   });
 
   it('the mascot moves while its page is shown', async () => {

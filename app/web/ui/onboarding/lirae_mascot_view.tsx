@@ -59,5 +59,5 @@ export function OnboardingLiraeMascot({ size, animate, reduceMotion, motion }: O
 
   useFrameClock(playback.current !== null && animate && !reduceMotion, (elapsed) => paint(playback.current!.advance(elapsed)));
 
-  return <canvas ref={canvasRef} className="lirae-mascot" aria-hidden="true" data-motion={motion} style={{ width, height, display: 'block' }} />;
+  return <canvas ref={canvasRef} className="lirae-mascot" aria-hidden="true" data-motion={motion} data-loaded={engine !== null ? 'true' : 'false'} style={{ width, height, display: 'block' }} />;
 }
