@@ -66,7 +66,7 @@ export function provideAccount(registry: BridgeRegistry, ports: AccountPorts): I
       await account.initialize();
       const profile = account.profile;
       if (profile === null || profile.locale === args.locale) return;
-      // The page's language is only a preference for the account's e-mails; failing to write it changes nothing shown.
+      // Only the e-mails' language: an offline or refused write is tried again at the next start, since the locales still differ.
       await account.updateLocale(args.locale).catch(() => undefined);
     }),
     registry.handle('account.signIn', async (args) => {

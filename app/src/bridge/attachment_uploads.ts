@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { onUnexpectedError } from 'nevko_base';
 import { BridgeCommandError } from './bridge_registry';
 
 /** A file the page uploaded, under a name the core chose; the user's name is kept beside it. */
@@ -32,6 +33,11 @@ interface Opening {
 }
 
 export const uploadFailureCode = 'upload_failed';
+
+/** Removes a finished upload's file once its taker is done; a file that won't go is a fault worth hearing of. */
+export function removeUploadedFile(path: string): Promise<void> {
+  return rm(path, { force: true }).catch(onUnexpectedError);
+}
 /** Larger than any attachment the store takes, so its own limits speak first. */
 export const maxUploadBytes = 26_214_400;
 /** The largest voice recording the own-voice import reads. */

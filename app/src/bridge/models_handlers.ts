@@ -1,9 +1,8 @@
-import { rm } from 'node:fs/promises';
 import type { Event, IDisposable } from 'nevko_base';
 import { ModelStateError } from '../services/models/model_errors';
 import type { ModelService } from '../services/models/model_service';
 import type { ProviderChoice } from '../state/provider_choice';
-import type { AttachmentUploads } from './attachment_uploads';
+import { removeUploadedFile, type AttachmentUploads } from './attachment_uploads';
 import { BridgeCommandError, type BridgeRegistry } from './bridge_registry';
 import { modelsFailureCode, type LocalModelsView } from './contract';
 
@@ -70,7 +69,7 @@ export function provideModels(registry: BridgeRegistry, area: ModelsArea): IDisp
         await withStatusText(models, () => models.importModel(file.path));
       } finally {
         // The import made its own copy, or failed: the upload goes either way.
-        await rm(file.path, { force: true }).catch(() => undefined);
+        await removeUploadedFile(file.path);
       }
     }),
   ];

@@ -1,7 +1,6 @@
-import { rm } from 'node:fs/promises';
 import type { IDisposable } from 'nevko_base';
 import type { ChatDraft } from '../state/chat_draft';
-import type { AttachmentUploads, UploadedFile } from './attachment_uploads';
+import { removeUploadedFile, type AttachmentUploads, type UploadedFile } from './attachment_uploads';
 import type { BridgeRegistry } from './bridge_registry';
 
 /** Where the page's uploads go: into files the core names, then into the draft's attachments. */
@@ -22,7 +21,7 @@ export function provideUpload(registry: BridgeRegistry, { uploads, draft, picker
         return await draft.addAttachmentFiles([file], args.draftRevision);
       } finally {
         // The import keeps its own copy.
-        await rm(file.path, { force: true }).catch(() => undefined);
+        await removeUploadedFile(file.path);
       }
     }),
     registry.handle('upload.keep', async (args, context) => {
@@ -31,7 +30,7 @@ export function provideUpload(registry: BridgeRegistry, { uploads, draft, picker
         await picker.offer(file);
       } catch (error) {
         // The upload's own failure is what the page hears.
-        await rm(file.path, { force: true }).catch(() => undefined);
+        await removeUploadedFile(file.path);
         throw error;
       }
     }),

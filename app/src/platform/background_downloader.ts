@@ -5,7 +5,7 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { type CancellationToken, CancellationTokenSource, parseRawUrl, readStrictJsonPlain, reportRejection } from 'nevko_base';
+import { type CancellationToken, CancellationTokenSource, parseRawUrl, onUnexpectedError, readStrictJsonPlain, reportRejection } from 'nevko_base';
 import { writeFileAtomic } from './atomic_file';
 import type { ModelHostClient, ModelHostResponse } from '../net/model_host_client';
 import { ensurePrivateDirectory } from './directories';
@@ -266,8 +266,8 @@ export class BackgroundDownloader {
     const read = text === null ? null : readStrictJsonPlain(text);
     if (read !== null && !(read.ok && Array.isArray(read.value))) {
       // Damaged records are kept beside the file rather than overwritten by the next write.
-      // A copy that can't be set aside is replaced by the next write, as before; nothing resumes from it either way.
-      await rename(this._options.recordsFile, `${this._options.recordsFile}.corrupt`).catch(() => undefined);
+      // A copy that can't be set aside is replaced by the next write; the failure itself is reported.
+      await rename(this._options.recordsFile, `${this._options.recordsFile}.corrupt`).catch(onUnexpectedError);
     }
     if (read?.ok && Array.isArray(read.value)) {
       for (const entry of read.value as DownloadTaskRecord[]) {
