@@ -41,7 +41,7 @@ export interface MossScript {
 
 /** What the scripted sessions saw. */
 export interface MossRecord {
-  /** "open name" and "release name", in order. */
+  /** "open name", "release name" and "prefill" (each prompt run), in order. */
   log: string[];
   encodedFrames: number[];
 }
@@ -61,6 +61,7 @@ export function scriptedMossOpener(script: MossScript, record: MossRecord = { lo
         return { audio_code_lengths: new ort.Tensor('int32', Int32Array.of(encoded.count), [1]), audio_codes: new ort.Tensor('int32', Int32Array.from(encoded.codes), [1, encoded.codes.length]) };
       }
       if (name === 'moss_tts_prefill.onnx') {
+        record.log.push('prefill');
         frame = 0;
         return { global_hidden: hidden() };
       }
