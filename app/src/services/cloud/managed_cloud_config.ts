@@ -1,6 +1,5 @@
-import type { StrictJsonObject, StrictJsonValue } from 'nevko_base';
+import { decodeCanonicalBase64url, type StrictJsonObject, type StrictJsonValue } from 'nevko_base';
 import type { AgentContextCapabilities } from '../agent/core/agent_context_limits';
-import { decodeCanonicalBase64url } from './managed_cloud_base64url';
 import { integerIn, invalidResponse, isJsonObject, member, requireInteger, requireObject, requireString } from './managed_cloud_json';
 
 export type ManagedCloudTier = 'standard' | 'high' | 'ultra';

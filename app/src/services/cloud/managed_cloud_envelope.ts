@@ -1,10 +1,9 @@
 // The sealed envelope of the managed cloud: an ephemeral X25519 agreement with the server's
 // published key, HKDF-SHA256 bound to the key id, request id and account, and AES-256-GCM
 // with the direction and purpose in the associated data.
-import { createCipheriv, createDecipheriv, createHash, createPublicKey, diffieHellman, generateKeyPair, hkdf, randomBytes, type KeyObject } from 'node:crypto';
-import { promisify } from 'node:util';
-import { JsonNumber, type StrictJsonObject } from 'nevko_base';
-import { base64url, decodeCanonicalBase64url } from './managed_cloud_base64url';
+import { createHash, randomBytes } from 'node:crypto';
+import { base64url, decodeCanonicalBase64url, JsonNumber, type StrictJsonObject } from 'nevko_base';
+import { aesGcmOpen, aesGcmSeal, agreeEphemeral, gcmNonceBytes, gcmTagBytes, hkdfSha256, x25519KeyBytes, x25519PublicKey } from '../sealing/x25519_aes_gcm';
 import { invalidResponse, isJsonObject, managedJsonText, readJsonObject } from './managed_cloud_json';
 import { isManagedCloudUuid } from './managed_cloud_uuid';
 
@@ -16,26 +15,11 @@ export type ManagedCloudPurpose = 'chat' | 'export' | 'action' | 'agent-step' | 
 const purposes: ReadonlySet<string> = new Set(['chat', 'export', 'action', 'agent-step', 'agent-status', 'agent-cancel']);
 
 export const maxReplyPlaintextBytes = 262_144;
-const nonceBytes = 12;
-const tagBytes = 16;
 
 /** What sealing needs of the configuration. */
 export interface ManagedEnvelopeKey {
   readonly kid: string;
   readonly publicKey: Uint8Array;
-}
-
-const generateKeyPairAsync = promisify(generateKeyPair);
-const hkdfAsync = promisify(hkdf);
-
-function x25519PublicKey(raw: Uint8Array): KeyObject {
-  if (raw.length !== 32) throw invalidResponse();
-  return createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: base64url(raw) }, format: 'jwk' });
-}
-
-function rawPublicKey(key: KeyObject): Buffer {
-  const jwk = key.export({ format: 'jwk' });
-  return Buffer.from(jwk.x!, 'base64url');
 }
 
 /** The HKDF info: label, key id, request id and account binding, joined with "|". */
@@ -54,7 +38,7 @@ export function envelopeAad(binding: Buffer, direction: 'request' | 'response', 
 }
 
 export async function deriveEnvelopeKey(sharedSecret: Buffer, kid: string, binding: Buffer): Promise<Buffer> {
-  return Buffer.from(await hkdfAsync('sha256', sharedSecret, envelopeSalt(kid), binding, 32));
+  return hkdfSha256(sharedSecret, envelopeSalt(kid), binding);
 }
 
 /** One request and its reply: `seal` makes it, `open` reads that request's reply only. */
@@ -77,21 +61,18 @@ export class ManagedCloudExchange {
     purpose: ManagedCloudPurpose = 'chat',
   ): Promise<ManagedCloudExchange> {
     if (!purposes.has(purpose) || !isManagedCloudUuid(requestId) || binding.length < 1 || binding.length > 200) throw invalidResponse();
-    const serverKey = x25519PublicKey(config.publicKey);
-    const pair = await generateKeyPairAsync('x25519');
+    if (config.publicKey.length !== x25519KeyBytes) throw invalidResponse();
     // A low-order server key makes the agreement itself fail; that error is passed on as it is.
-    const shared = diffieHellman({ privateKey: pair.privateKey, publicKey: serverKey });
+    const agreement = await agreeEphemeral(x25519PublicKey(config.publicKey));
     const info = envelopeBinding(config.kid, requestId, binding);
-    const key = await deriveEnvelopeKey(shared, config.kid, info);
-    const nonce = randomBytes(nonceBytes);
-    const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: tagBytes });
-    cipher.setAAD(envelopeAad(info, 'request', purpose));
-    const sealed = Buffer.concat([cipher.update(managedJsonText(payload), 'utf8'), cipher.final(), cipher.getAuthTag()]);
+    const key = await deriveEnvelopeKey(agreement.sharedSecret, config.kid, info);
+    const nonce = randomBytes(gcmNonceBytes);
+    const sealed = aesGcmSeal(key, nonce, envelopeAad(info, 'request', purpose), Buffer.from(managedJsonText(payload), 'utf8'));
     const envelope = new Map<string, unknown>([
       ['v', 1],
       ['kid', config.kid],
       ['request_id', requestId],
-      ['epk', base64url(rawPublicKey(pair.publicKey))],
+      ['epk', base64url(agreement.publicKey)],
       ['nonce', base64url(nonce)],
       ['ciphertext', base64url(sealed)],
     ]);
@@ -104,17 +85,14 @@ export class ManagedCloudExchange {
     const version = reply.v;
     if (!(version instanceof JsonNumber) || version.lexeme !== '1') throw invalidResponse();
     if (reply.kid !== this.kid || reply.request_id !== this.requestId) throw invalidResponse();
-    const nonce = decodeCanonicalBase64url(reply.nonce, nonceBytes);
+    const nonce = decodeCanonicalBase64url(reply.nonce, gcmNonceBytes);
     const sealed = decodeCanonicalBase64url(reply.ciphertext);
-    if (nonce === null || sealed === null || sealed.length <= tagBytes) throw invalidResponse();
+    if (nonce === null || sealed === null || sealed.length <= gcmTagBytes) throw invalidResponse();
     // The request's nonce under the same key would be a GCM nonce reuse: the reply would leak.
-    if (nonce.equals(this._requestNonce)) throw invalidResponse();
+    if (this._requestNonce.equals(nonce)) throw invalidResponse();
     let plaintext: Buffer;
     try {
-      const decipher = createDecipheriv('aes-256-gcm', this._key, nonce, { authTagLength: tagBytes });
-      decipher.setAAD(envelopeAad(this._binding, 'response', this.purpose));
-      decipher.setAuthTag(sealed.subarray(sealed.length - tagBytes));
-      plaintext = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - tagBytes)), decipher.final()]);
+      plaintext = aesGcmOpen(this._key, nonce, envelopeAad(this._binding, 'response', this.purpose), sealed);
     } catch {
       throw invalidResponse();
     }

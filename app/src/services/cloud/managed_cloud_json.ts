@@ -50,35 +50,8 @@ export function readJsonObject(text: string, maxLength: number): StrictJsonObjec
   return read.ok && isJsonObject(read.value) ? read.value : null;
 }
 
-/** Compact JSON text; Maps keep their insertion order, lexical numbers their form. */
-export function managedJsonText(value: unknown): string {
-  if (value === null) return 'null';
-  if (value instanceof JsonNumber) return value.lexeme;
-  if (value instanceof Map) {
-    const parts: string[] = [];
-    for (const [key, entry] of value as Map<unknown, unknown>) {
-      if (typeof key !== 'string') throw new TypeError('JSON object keys must be strings');
-      parts.push(`${JSON.stringify(key)}:${managedJsonText(entry)}`);
-    }
-    return `{${parts.join(',')}}`;
-  }
-  if (Array.isArray(value)) return `[${value.map(managedJsonText).join(',')}]`;
-  switch (typeof value) {
-    case 'string':
-      return JSON.stringify(value);
-    case 'boolean':
-      return value ? 'true' : 'false';
-    case 'number':
-      if (!Number.isFinite(value)) throw new TypeError('JSON numbers must be finite');
-      return JSON.stringify(value);
-    case 'object': {
-      const parts = Object.keys(value).map((key) => `${JSON.stringify(key)}:${managedJsonText((value as Record<string, unknown>)[key])}`);
-      return `{${parts.join(',')}}`;
-    }
-    default:
-      throw new TypeError(`Not a JSON value: ${typeof value}`);
-  }
-}
+// The writer moved to the shared base; the managed cloud keeps calling it by this name.
+export { compactJsonText as managedJsonText } from 'nevko_base';
 
 export function utf8Bytes(text: string): number {
   return Buffer.byteLength(text, 'utf8');

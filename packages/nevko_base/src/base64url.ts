@@ -1,0 +1,51 @@
+// Base64url without padding, on plain bytes so the browser build can use it too.
+const alphabetText = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const alphabet = /^[A-Za-z0-9_-]*$/u;
+const values = new Int8Array(128).fill(-1);
+for (let index = 0; index < alphabetText.length; index++) values[alphabetText.charCodeAt(index)] = index;
+
+export function base64url(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let index = 0;
+  for (; index + 2 < bytes.length; index += 3) {
+    const word = (bytes[index]! << 16) | (bytes[index + 1]! << 8) | bytes[index + 2]!;
+    parts.push(alphabetText[word >> 18]! + alphabetText[(word >> 12) & 63]! + alphabetText[(word >> 6) & 63]! + alphabetText[word & 63]!);
+  }
+  const rest = bytes.length - index;
+  if (rest === 1) {
+    const word = bytes[index]! << 16;
+    parts.push(alphabetText[word >> 18]! + alphabetText[(word >> 12) & 63]!);
+  } else if (rest === 2) {
+    const word = (bytes[index]! << 16) | (bytes[index + 1]! << 8);
+    parts.push(alphabetText[word >> 18]! + alphabetText[(word >> 12) & 63]! + alphabetText[(word >> 6) & 63]!);
+  }
+  return parts.join('');
+}
+
+/**
+ * Unpadded base64url in canonical form only: the alphabet, at most `maxBytes` decoded, and a
+ * text that re-encodes to itself (so no padding, no stray bits in the last character). A lenient
+ * decoder would accept several texts for one byte string. Null when refused.
+ */
+export function decodeCanonicalBase64url(value: unknown, expectedBytes: number | null = null, maxBytes = 524_288): Uint8Array | null {
+  if (typeof value !== 'string' || value.length > Math.ceil((maxBytes * 4) / 3) || !alphabet.test(value)) return null;
+  // One leftover character carries only six bits: no byte string encodes to it.
+  if (value.length % 4 === 1) return null;
+  const bytes = new Uint8Array(Math.floor((value.length * 3) / 4));
+  let bits = 0;
+  let buffered = 0;
+  let written = 0;
+  for (let index = 0; index < value.length; index++) {
+    buffered = (buffered << 6) | values[value.charCodeAt(index)]!;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[written++] = (buffered >> bits) & 0xff;
+      buffered &= (1 << bits) - 1;
+    }
+  }
+  if (buffered !== 0) return null;
+  if (bytes.length > maxBytes) return null;
+  if (expectedBytes !== null && bytes.length !== expectedBytes) return null;
+  return bytes;
+}
