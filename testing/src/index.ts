@@ -9,3 +9,4 @@ export * from './models';
 export * from './account';
 export * from './speech';
 export * from './speech_engine';
+export * from './compromise';

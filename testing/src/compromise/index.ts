@@ -1,0 +1,1 @@
+export { CompromiseServerKey, type CompromiseReplyOptions, type OpenedCompromiseRequest } from './compromise_sealing';
