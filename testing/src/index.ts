@@ -10,3 +10,4 @@ export * from './account';
 export * from './speech';
 export * from './speech_engine';
 export * from './compromise';
+export * from './seeded_random';

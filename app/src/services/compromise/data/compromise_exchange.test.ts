@@ -1,5 +1,5 @@
 import { readStrictJson, type StrictJsonObject } from 'nevko_base';
-import { CompromiseServerKey, type OpenedCompromiseRequest } from 'nevko_testing';
+import { CompromiseServerKey, seededRandom, type OpenedCompromiseRequest } from 'nevko_testing';
 import { describe, expect, it } from 'vitest';
 import { lexeme, wire } from '../domain/test_support/compromise_wire_fixtures';
 import { CompromiseExchange, CompromiseTransportConfig, type CompromiseSealRequest } from './compromise_exchange';
@@ -176,21 +176,9 @@ describe('opening the reply', () => {
   });
 });
 
-// A small seeded generator, so a failing run can be repeated.
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 describe('random replies', () => {
   it('never raise anything but the typed failure', async () => {
-    const random = generator(20_261_228);
+    const random = seededRandom(20_261_228);
     const pick = <T>(values: readonly T[]): T => values[Math.floor(random() * values.length)]!;
     const noise = (length: number) => Buffer.from(Array.from({ length }, () => Math.floor(random() * 256))).toString(pick(['base64url', 'base64', 'hex', 'latin1']) as BufferEncoding);
     const values = () => pick<unknown>([null, true, 0, 1, -1, 3, '', 'x', [], {}, noise(12), noise(40), lexeme('3.0'), lexeme('1e400'), lexeme('-0')]);
