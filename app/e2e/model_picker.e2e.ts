@@ -117,6 +117,8 @@ describe('the model chip and the local models', () => {
     // The card names the current model and what is on the device, and says how preparing is restored.
     expect(await card.textContent()).toContain('NEVKO_small · not downloaded');
     expect(await card.locator('[data-key="local-models-note"]').textContent()).toMatch(/^Once prepared/u);
+    // The introduction names the model host in place, never its placeholder.
+    expect(await card.locator('[data-key="local-models-intro"]').textContent()).toMatch(/Models are downloaded from [a-z0-9.-]+\.[a-z]+\. /u);
     host.pace = { chunkBytes: 8192, delayMs: 25 };
     await card.locator(`[data-key="local-model-download-${modelId}"]`).click();
     await expect.poll(() => card.locator(`[data-key="local-model-progress-${modelId}"]`).textContent(), { timeout: 20_000 }).toMatch(/^\d+ % · [\d.]+ GB \/ 0\.00 GB$/u);
