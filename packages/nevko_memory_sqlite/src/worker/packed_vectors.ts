@@ -65,23 +65,14 @@ export function packedVectorWriter(db: Database.Database): (space: string, versi
 }
 
 /**
- * The packed copies of a space whose length fits their dimensions, as
- * single-precision components by record version; a copy that does not fit is
- * left out, so its row is read from its text.
+ * Calls `take` with each packed copy of a space whose length fits its
+ * dimensions (the driver's bytes, valid for the call only); a copy that does
+ * not fit is left out, so its row is read from its text.
  */
-export function readPackedVectors(db: Database.Database, space: string): Map<string, Float32Array> {
-  const out = new Map<string, Float32Array>();
-  if (!littleEndian) return out;
-  const rows = db.prepare('SELECT record_version, dimensions, components FROM vector_packed WHERE space = ?').all(space) as {
-    record_version: string; dimensions: number; components: unknown;
-  }[];
-  for (const row of rows) {
-    const bytes = row.components;
-    if (!(bytes instanceof Uint8Array) || !Number.isInteger(row.dimensions) || bytes.byteLength !== row.dimensions * 4) continue;
-    // Copied into an aligned buffer of its own: the driver's bytes may start anywhere.
-    const aligned = new Uint8Array(bytes.byteLength);
-    aligned.set(bytes);
-    out.set(row.record_version, new Float32Array(aligned.buffer));
+export function eachPackedVector(db: Database.Database, space: string, take: (version: string, dimensions: number, bytes: Uint8Array) => void): void {
+  if (!littleEndian) return;
+  const rows = db.prepare('SELECT record_version, dimensions, components FROM vector_packed WHERE space = ?').raw().iterate(space) as IterableIterator<[string, number, unknown]>;
+  for (const [version, dimensions, bytes] of rows) {
+    if (bytes instanceof Uint8Array && Number.isInteger(dimensions) && bytes.byteLength === dimensions * 4) take(version, dimensions, bytes);
   }
-  return out;
 }

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { MemoryFailure } from 'nevko_memory';
 import { readStoredVectorJson } from '../stored_payload';
-import { readPackedVectors } from './packed_vectors';
+import { eachPackedVector } from './packed_vectors';
 import { isStoredVector } from './vector_store_checks';
 import { VectorSpaceCache } from './vector_space_cache';
 import { versionIdOf } from './version_id';
@@ -20,16 +20,17 @@ export function loadVectorSpace(db: Database.Database, space: string): VectorSpa
     (db.prepare("SELECT id, revision FROM records WHERE current = 1 AND status = 'confirmed'").all() as { id: string; revision: number }[])
       .map((row) => versionIdOf(row.id, row.revision)),
   );
-  const packed = readPackedVectors(db, space);
   const cache = new VectorSpaceCache(first as number, versions.length);
+  const stored = new Set(versions);
+  const packed = new Set<string>();
+  eachPackedVector(db, space, (version, dimensions, bytes) => {
+    if (dimensions !== cache.dimensions || !stored.has(version) || !current.has(version)) return;
+    cache.setBytes(version, bytes);
+    packed.add(version);
+  });
   const fromText = db.prepare('SELECT dimensions, payload FROM vector_projection WHERE space = ? AND record_version = ?');
   for (const version of versions) {
-    if (!current.has(version)) continue;
-    const copy = packed.get(version);
-    if (copy !== undefined && copy.length === cache.dimensions) {
-      cache.set(version, copy);
-      continue;
-    }
+    if (!current.has(version) || packed.has(version)) continue;
     const row = fromText.get(space, version) as { dimensions: number; payload: string };
     let vector: unknown;
     try {
