@@ -78,13 +78,16 @@ export async function recallCurrent(ports: RecallPorts, state: MemoryState, requ
   const analysed = analyseRecallQuery(query);
   const sameRecords = likely.length === candidates.length && likely.every((record, i) => record === candidates[i]);
   const ranks = await (sameRecords ? likelyRanks : lexicalRanks(ports, state, candidates, query));
-  const signals = new Map(candidates.map((record) => [record.id, lexicalSignal(record, analysed, ranks.get(record.id))]));
+  // Aligned with the candidates, whose ids are distinct.
+  const signals = candidates.map((record) => lexicalSignal(record, analysed, ranks.get(record.id)));
   const { semantic, scores } = await semanticScores(ports, query, candidates, signals, analysed, preferenceIds);
-  const spaceVersion = ports.index?.spaceVersion ?? '';
-  const scored = candidates
-    .map((record) => scoreRecall(record, signals.get(record.id) as LexicalSignal, { query: analysed, preferenceIds, semantic: scores, spaceVersion }))
-    .filter((item) => item.score > 0)
-    .sort(compareRecall);
+  const scoring = { query: analysed, preferenceIds, semantic: scores, spaceVersion: ports.index?.spaceVersion ?? '' };
+  const scored: ScoredRecall[] = [];
+  for (let i = 0; i < candidates.length; i++) {
+    const item = scoreRecall(candidates[i] as MemoryRecord, signals[i] as LexicalSignal, scoring);
+    if (item.score > 0) scored.push(item);
+  }
+  scored.sort(compareRecall);
   const readiness = await projectionReadiness(state, ports.index);
   validateRankingConfig(memoryRankingConfig);
   const ranking = new MemoryRetrievalRanking(memoryRankingConfig);
@@ -115,16 +118,15 @@ async function semanticScores(
   ports: RecallPorts,
   query: string,
   candidates: readonly MemoryRecord[],
-  signals: ReadonlyMap<string, LexicalSignal>,
+  signals: readonly LexicalSignal[],
   analysed: RecallQuery,
   preferenceIds: ReadonlySet<string>,
 ): Promise<{ semantic: boolean; scores: ReadonlyMap<string, number> }> {
   const index = ports.index;
   if (index === null) return { semantic: false, scores: new Map() };
   // The index encodes missing vectors for the first records only: best first.
-  const order: ScoredRecall[] = candidates
-    .map((record) => scoreRecall(record, signals.get(record.id) as LexicalSignal, { query: analysed, preferenceIds, semantic: new Map(), spaceVersion: index.spaceVersion }))
-    .sort(compareRecall);
+  const scoring = { query: analysed, preferenceIds, semantic: new Map<string, number>(), spaceVersion: index.spaceVersion };
+  const order: ScoredRecall[] = candidates.map((record, i) => scoreRecall(record, signals[i] as LexicalSignal, scoring)).sort(compareRecall);
   try {
     return { semantic: true, scores: await index.rank(query, order.map((item) => item.record), new CancellationToken()) };
   } catch (error) {

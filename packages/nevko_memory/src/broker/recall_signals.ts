@@ -108,36 +108,53 @@ export interface ScoredRecall {
   readonly record: MemoryRecord;
   readonly score: number;
   readonly subject: boolean;
-  readonly evidence: () => MemoryEvidence;
+  evidence(): MemoryEvidence;
 }
 
 export function scoreRecall(record: MemoryRecord, signal: LexicalSignal, scoring: RecallScoring): ScoredRecall {
-  const { query, preferenceIds } = scoring;
-  const semantic = clamp(scoring.semantic.get(record.id) ?? 0);
-  const matched = signal.subject || signal.hits > 0 || signal.fts > 0 || semantic > 0;
-  const preference = preferenceIds.has(record.id) ? 0.25 : 0;
-  const profile = record.category === 'profile' && (matched || query.profileQuestion) ? 0.15 : 0;
-  const project = query.projectQuestion && (record.scope.startsWith('project:') || record.category === 'projects') ? 0.2 : 0;
-  const lexical = signal.hits / Math.max(query.queryTokens.length, 1);
-  const fts = signal.fts * 0.3;
-  const subject = signal.subject ? 2.0 : 0;
-  const score = lexical + fts + profile + preference + project + semantic * 0.5 + subject;
-  const evidence = (): MemoryEvidence => {
+  return new ScoredCandidate(record, signal, scoring);
+}
+
+// A class rather than an object with a closure: recall scores every current record per question.
+class ScoredCandidate implements ScoredRecall {
+  readonly score: number;
+  readonly subject: boolean;
+  private readonly _semantic: number;
+  private readonly _preference: number;
+  private readonly _profile: number;
+  private readonly _project: number;
+  private readonly _lexical: number;
+
+  constructor(readonly record: MemoryRecord, private readonly _signal: LexicalSignal, private readonly _scoring: RecallScoring) {
+    const { query, preferenceIds } = _scoring;
+    const semantic = clamp(_scoring.semantic.get(record.id) ?? 0);
+    const matched = _signal.subject || _signal.hits > 0 || _signal.fts > 0 || semantic > 0;
+    this._semantic = semantic;
+    this._preference = preferenceIds.has(record.id) ? 0.25 : 0;
+    this._profile = record.category === 'profile' && (matched || query.profileQuestion) ? 0.15 : 0;
+    this._project = query.projectQuestion && (record.scope.startsWith('project:') || record.category === 'projects') ? 0.2 : 0;
+    this._lexical = _signal.hits / Math.max(query.queryTokens.length, 1);
+    this.subject = _signal.subject;
+    const subject = _signal.subject ? 2.0 : 0;
+    this.score = this._lexical + _signal.fts * 0.3 + this._profile + this._preference + this._project + semantic * 0.5 + subject;
+  }
+
+  evidence(): MemoryEvidence {
+    const signal = this._signal;
     const reasons: string[] = [];
     if (signal.subject) reasons.push('subject');
     if (signal.hits > 0) reasons.push('lexical');
     if (signal.fts > 0) reasons.push('fts5');
-    if (profile > 0) reasons.push('profile');
-    if (preference > 0) reasons.push('response-preference');
-    if (project > 0) reasons.push('active-project');
-    if (semantic > 0) reasons.push(`semantic:${scoring.spaceVersion}`);
+    if (this._profile > 0) reasons.push('profile');
+    if (this._preference > 0) reasons.push('response-preference');
+    if (this._project > 0) reasons.push('active-project');
+    if (this._semantic > 0) reasons.push(`semantic:${this._scoring.spaceVersion}`);
     const breakdown: [string, number][] = [
-      ['lexical', lexical], ['fts5', fts], ['profile', profile], ['response-preference', preference], ['active-project', project],
-      ['semantic', semantic * 0.5], ['subject', subject],
+      ['lexical', this._lexical], ['fts5', signal.fts * 0.3], ['profile', this._profile], ['response-preference', this._preference],
+      ['active-project', this._project], ['semantic', this._semantic * 0.5], ['subject', signal.subject ? 2.0 : 0],
     ];
-    return new MemoryEvidence({ record, score, reasons, breakdown });
-  };
-  return { record, score, subject: signal.subject, evidence };
+    return new MemoryEvidence({ record: this.record, score: this.score, reasons, breakdown });
+  }
 }
 
 /** Subject matches first, then higher score, higher revision, id ascending. */

@@ -1,10 +1,7 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
-import { MemoryFailure } from 'nevko_memory';
-import { readStoredVectorJson } from '../stored_payload';
 import { readMetadata } from './metadata_row';
-import { isStoredVector } from './vector_store_checks';
-import { VectorSpaceCache } from './vector_space_cache';
-import { versionIdOf } from './version_id';
+import type { VectorSpaceCache } from './vector_space_cache';
+import { loadVectorSpace } from './vector_space_load';
 
 function rowsByKey(rows: readonly { key: string; rowid: number }[]): Map<string, number[]> {
   const out = new Map<string, number[]>();
@@ -85,27 +82,8 @@ export class DerivedIndexes {
   vectors(space: string): VectorSpaceCache | null {
     const loaded = this._vectors.get(space);
     if (loaded) return loaded;
-    const rows = this._db.prepare('SELECT record_version, dimensions, payload FROM vector_projection WHERE space = ? ORDER BY rowid').all(space) as {
-      record_version: string; dimensions: number; payload: string;
-    }[];
-    if (rows.length === 0) return null;
-    const current = new Set(
-      (this._db.prepare("SELECT id, revision FROM records WHERE current = 1 AND status = 'confirmed'").all() as { id: string; revision: number }[])
-        .map((row) => versionIdOf(row.id, row.revision)),
-    );
-    const cache = new VectorSpaceCache((rows[0] as { dimensions: number }).dimensions, rows.length);
-    for (const row of rows) {
-      if (!current.has(row.record_version)) continue;
-      let vector: unknown;
-      try {
-        vector = readStoredVectorJson(row.payload);
-      } catch {
-        throw new MemoryFailure('indexUnavailable');
-      }
-      if (!isStoredVector(vector, row.dimensions) || row.dimensions !== cache.dimensions) throw new MemoryFailure('indexUnavailable');
-      cache.set(row.record_version, vector);
-    }
-    this._vectors.set(space, cache);
+    const cache = loadVectorSpace(this._db, space);
+    if (cache !== null) this._vectors.set(space, cache);
     return cache;
   }
 

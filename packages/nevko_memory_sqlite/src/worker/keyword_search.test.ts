@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lexicalCandidatesOf } from 'nevko_memory';
-import type { MemoryState } from 'nevko_memory';
+import { MemoryState, lexicalCandidatesOf } from 'nevko_memory';
 import { commit, record, recordsState, source, valuesState } from '../test_support/commit_fixtures';
-import { openTestDatabase } from '../test_support/store_test_support';
+import { openTestDatabase, testKey } from '../test_support/store_test_support';
+import { openMemoryDatabase } from './memory_database';
 import { keywordMatchExpression, searchKeywords } from './keyword_search';
 
 const values = [
@@ -141,10 +141,51 @@ describe('keyword search by owner and scope', () => {
           const text = Array.from({ length: 1 + Math.floor(random() * 2) }, () => words[Math.floor(random() * words.length)]).join(' ');
           const limit = 1 + Math.floor(random() * 60);
           expect({ text, ranks: [...search(text, allowed, limit, state, on)] }).toEqual({ text, ranks: byAllowedIds(on, text, allowed, limit) });
+          // Every id allowed: the asked pairs cover every row, which the search then ranks without the pair filter.
+          expect({ text, ranks: [...search(text, allIds, limit, state, on)] }).toEqual({ text, ranks: byAllowedIds(on, text, allIds, limit) });
         }
       } finally {
         done();
       }
+    }
+  });
+});
+
+describe('keyword search once the stored pairs change', () => {
+  const scoped = (state: MemoryState, id: string, scope: string, value: string): void => {
+    const grounded = source(`s-${id}`, 1, 'Источник факта для поиска.').with({ scope });
+    state.sources.set(grounded.id, grounded);
+    state.sourceVersions.set(grounded.versionId, grounded);
+    state.records.set(id, record(id, state.recordRevisionClock + 1, value, grounded));
+    state.recordRevisionClock += 1;
+  };
+
+  it('filters again on the asked pairs after this connection or another one stored a row of a new pair', () => {
+    const { db: on, close: done } = openTestDatabase();
+    try {
+      const state = recordsState(1, () => []);
+      scoped(state, 'a', 'global', 'чай');
+      commit(on, state, 0);
+      const global: [string, string][] = [['owner', 'global']];
+      expect([...searchKeywords(on, 'чай', global, [], 10).keys()]).toEqual(['a']);
+      const next = MemoryState.fromJson(state.toJson());
+      next.revision = 2;
+      scoped(next, 'b', 'chat:1', 'чай чай');
+      commit(on, next, 1);
+      expect([...searchKeywords(on, 'чай', global, [], 10).keys()]).toEqual(['a']);
+      expect([...searchKeywords(on, 'чай', [...global, ['owner', 'chat:1']], [], 10).keys()]).toEqual(['b', 'a']);
+      const other = openMemoryDatabase(on.name, testKey);
+      try {
+        const third = MemoryState.fromJson(next.toJson());
+        third.revision = 3;
+        scoped(third, 'c', 'chat:2', 'чай чай чай');
+        commit(other, third, 2);
+      } finally {
+        other.close();
+      }
+      expect([...searchKeywords(on, 'чай', [...global, ['owner', 'chat:1']], [], 10).keys()]).toEqual(['b', 'a']);
+    } finally {
+      done();
     }
   });
 });

@@ -32,24 +32,50 @@ const statements = new WeakMap<Database.Database, Map<string, Database.Statement
  * connection and shape: it runs per prompt, and for a rare term the filter
  * costs less than building it from a JSON array would.
  */
-function searchStatement(db: Database.Database, pairs: number, excluded: number): Database.Statement {
-  const boundPairs = pairs <= maxBoundValues;
+function searchStatement(db: Database.Database, pairs: number | 'every', excluded: number): Database.Statement {
+  const boundPairs = pairs === 'every' || pairs <= maxBoundValues;
   const boundExcluded = excluded <= maxBoundValues;
   const shape = `${boundPairs ? pairs : 'json'}:${boundExcluded ? excluded : 'json'}`;
   let byShape = statements.get(db);
   if (!byShape) statements.set(db, (byShape = new Map()));
   let statement = byShape.get(shape);
   if (!statement) {
-    const scopeFilter = boundPairs
-      ? `(owner, scope) IN (VALUES ${Array.from({ length: pairs }, () => '(?, ?)').join(', ')})`
-      : "(owner, scope) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))";
+    const scopeFilter = pairs === 'every' ? '' : boundPairs
+      ? `AND (owner, scope) IN (VALUES ${Array.from({ length: pairs }, () => '(?, ?)').join(', ')})`
+      : "AND (owner, scope) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))";
     const exclusion = excluded === 0 ? '' : boundExcluded
       ? `AND id NOT IN (${Array.from({ length: excluded }, () => '?').join(', ')})`
       : 'AND id NOT IN (SELECT value FROM json_each(?))';
-    statement = db.prepare(`SELECT id FROM memory_fts WHERE memory_fts MATCH ? AND ${scopeFilter} ${exclusion} ORDER BY rank, rowid LIMIT ?`).pluck();
+    statement = db.prepare(`SELECT id FROM memory_fts WHERE memory_fts MATCH ? ${scopeFilter} ${exclusion} ORDER BY rank, rowid LIMIT ?`).pluck();
     byShape.set(shape, statement);
   }
   return statement;
+}
+
+interface StoredPairs {
+  readonly writes: string;
+  /** Each distinct owner and scope of the keyword rows, as JSON text of the pair, so a value that is not text matches no asked pair. */
+  readonly pairs: ReadonlySet<string>;
+}
+
+const storedPairs = new WeakMap<Database.Database, StoredPairs>();
+
+/**
+ * Whether the asked pairs include the owner and scope of every keyword row.
+ * The stored pairs are read again after any change this connection made
+ * (its change count moved) or another one committed (`data_version`).
+ */
+function coversEveryStoredPair(db: Database.Database, scopes: readonly (readonly [string, string])[]): boolean {
+  const writes = `${db.prepare('SELECT total_changes()').pluck().get() as number}:${db.pragma('data_version', { simple: true }) as number}`;
+  let known = storedPairs.get(db);
+  if (known === undefined || known.writes !== writes) {
+    const rows = db.prepare('SELECT DISTINCT owner, scope FROM memory_fts').raw().all() as unknown[][];
+    storedPairs.set(db, (known = { writes, pairs: new Set(rows.map((row) => JSON.stringify(row))) }));
+  }
+  if (known.pairs.size > scopes.length) return false;
+  const asked = new Set(scopes.map((pair) => JSON.stringify(pair)));
+  for (const pair of known.pairs) if (!asked.has(pair)) return false;
+  return true;
 }
 
 /**
@@ -70,9 +96,11 @@ export function searchKeywords(
   const ranks = new Map<string, number>();
   const expression = keywordMatchExpression(query);
   if (expression === '' || scopes.length === 0) return ranks;
-  const pairs = scopes.length <= maxBoundValues ? scopes.flat() : [JSON.stringify(scopes)];
+  // When the asked pairs hold every row of the index the filter would keep them all: it is left out.
+  const every = coversEveryStoredPair(db, scopes);
+  const pairs = every ? [] : scopes.length <= maxBoundValues ? scopes.flat() : [JSON.stringify(scopes)];
   const excluded = excludedIds.length <= maxBoundValues ? excludedIds : [JSON.stringify(excludedIds)];
-  const statement = searchStatement(db, scopes.length, excludedIds.length);
+  const statement = searchStatement(db, every ? 'every' : scopes.length, excludedIds.length);
   const rows = statement.all(expression, ...pairs, ...excluded, Math.min(100, Math.max(1, limit))) as string[];
   rows.forEach((id, i) => {
     if (!ranks.has(id)) ranks.set(id, 1 / (i + 1));

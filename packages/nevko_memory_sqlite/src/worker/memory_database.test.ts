@@ -38,7 +38,7 @@ describe('a new file', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(3);
     expect(tableNames(db)).toEqual([
       'dependencies', 'memory_fts', 'memory_objects', 'metadata', 'projection_changes', 'projection_watermarks',
-      'records', 'source_versions', 'sources', 'support', 'vector_projection',
+      'records', 'source_versions', 'sources', 'support', 'vector_packed', 'vector_projection',
     ]);
     const rows = db.prepare('SELECT id, revision, payload FROM metadata').all() as { id: number; revision: number; payload: string }[];
     expect(rows).toHaveLength(1);

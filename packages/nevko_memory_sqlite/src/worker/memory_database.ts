@@ -2,6 +2,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { MemoryFailure } from 'nevko_memory';
 import { isDatabaseKey, preparePrivateDatabaseFile } from 'nevko_store_worker';
 import { currentSchemaVersion } from './memory_schema';
+import { ensurePackedVectors } from './packed_vectors';
 import { createSchemaV2, migrateToV3 } from './schema_migration';
 
 /**
@@ -44,6 +45,7 @@ export function openMemoryDatabase(path: string, key: string): Database.Database
 
     if (version === 0) createSchemaV2(db);
     if (version < currentSchemaVersion) migrateToV3(db);
+    ensurePackedVectors(db);
     if (db.pragma('quick_check', { simple: true }) !== 'ok') throw new MemoryFailure('storageUnavailable');
     return db;
   } catch (error) {

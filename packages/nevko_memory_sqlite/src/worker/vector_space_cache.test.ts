@@ -25,8 +25,25 @@ describe('vectors of a space in one array', () => {
     expect([...scores]).toEqual([...[...expected.values()].map((v) => v[0]! + v[1]! + 2 * v[2]!), Number.NaN]);
   });
 
+  it('holds a vector given as its single-precision bytes as the same vector given as numbers, through growth', () => {
+    const fromBytes = new VectorSpaceCache(3, 1);
+    const fromNumbers = new VectorSpaceCache(3, 1);
+    for (let i = 0; i < 9; i++) {
+      const vector = [i / 3, -i, 1e-40 * i];
+      const bytes = new Uint8Array(Float32Array.from(vector).buffer);
+      if (i % 2 === 0) fromBytes.setBytes(`r${i}@1`, bytes);
+      else fromBytes.set(`r${i}@1`, vector);
+      fromNumbers.set(`r${i}@1`, vector);
+    }
+    fromBytes.setBytes('r0@1', new Uint8Array(Float32Array.from([7, 8, 9]).buffer));
+    fromNumbers.set('r0@1', [7, 8, 9]);
+    for (let i = 0; i < 9; i++) expect([...(fromBytes.vector(`r${i}@1`) ?? [])]).toEqual([...(fromNumbers.vector(`r${i}@1`) ?? [])]);
+    expect(fromBytes.size).toBe(9);
+  });
+
   it('refuses a vector or a query of another length', () => {
     const cache = new VectorSpaceCache(3);
+    expect(() => cache.setBytes('r1@1', new Uint8Array(8))).toThrow(RangeError);
     expect(() => cache.set('r1@1', [1, 2])).toThrow(RangeError);
     cache.set('r1@1', [1, 2, 3]);
     expect(() => cache.score([1, 2], ['r1@1'])).toThrow(RangeError);

@@ -29,6 +29,19 @@ export class VectorSpaceCache {
 
   set(version: string, components: ArrayLike<number>): void {
     if (components.length !== this.dimensions) throw new RangeError('A vector of another length than its space');
+    // The row first: finding it may grow the array.
+    const row = this._rowFor(version);
+    this._data.set(components, row * this.dimensions);
+  }
+
+  /** `set` from the components' single-precision bytes in this machine's order, copied without decoding. */
+  setBytes(version: string, bytes: Uint8Array): void {
+    if (bytes.byteLength !== this.dimensions * 4) throw new RangeError('A vector of another length than its space');
+    const row = this._rowFor(version);
+    new Uint8Array(this._data.buffer, this._data.byteOffset + row * this.dimensions * 4, bytes.byteLength).set(bytes);
+  }
+
+  private _rowFor(version: string): number {
     let row = this._rowOf.get(version);
     if (row === undefined) {
       row = this._versions.length;
@@ -40,7 +53,7 @@ export class VectorSpaceCache {
       this._versions.push(version);
       this._rowOf.set(version, row);
     }
-    this._data.set(components, row * this.dimensions);
+    return row;
   }
 
   /** Drops a version; the last row moves into its place, so the rows stay packed. */

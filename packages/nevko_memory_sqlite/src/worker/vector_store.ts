@@ -5,6 +5,7 @@ import { inImmediateTransaction } from 'nevko_store_worker';
 import { readStoredObject, readStoredVectorJson } from '../stored_payload';
 import { connectionState } from './connection_state';
 import { readMetadata, storedEpoch } from './metadata_row';
+import { packedVectorWriter } from './packed_vectors';
 import { isStoredVector, maxDimensions, storedContentHash, vectorWatermark } from './vector_store_checks';
 import { splitVersionId } from './version_id';
 
@@ -40,6 +41,7 @@ export function writeVectors(
        ON CONFLICT(space, record_version) DO UPDATE SET
          content_hash = excluded.content_hash, deletion_epoch = excluded.deletion_epoch, dimensions = excluded.dimensions, payload = excluded.payload`,
     );
+    const writePacked = packedVectorWriter(db);
     for (const [version, components] of vectors) {
       const payload = current.get(version);
       if (payload === undefined) throw new MemoryFailure('sourceChanged');
@@ -53,6 +55,7 @@ export function writeVectors(
       if (dimensions !== undefined && dimensions !== vector.length) throw new MemoryFailure('incompatibleVersion');
       dimensions = vector.length;
       upsert.run(space, version, hash, epoch, vector.length, JSON.stringify(vector));
+      writePacked(space, version, vector);
       written.set(version, vector);
     }
 
