@@ -1,3 +1,4 @@
+import './memory_transfer.css';
 import { useRef } from 'react';
 import type { NevkoStrings } from 'nevko_l10n';
 import { NevkoDialog, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';

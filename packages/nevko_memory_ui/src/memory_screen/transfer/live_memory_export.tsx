@@ -1,3 +1,4 @@
+import './memory_transfer.css';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { NevkoStrings } from 'nevko_l10n';
 import { NevkoDialog } from 'nevko_ui';
