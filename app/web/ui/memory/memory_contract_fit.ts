@@ -17,6 +17,10 @@ import type {
   MemoryReadinessView,
   MemoryRecordExplanationView,
   MemoryTaskVersionRef,
+  KnowledgeBlockView,
+  KnowledgePageCreateRequest,
+  KnowledgePageRefreshRequest,
+  KnowledgePageView,
 } from 'nevko_memory_ui';
 import type {
   CommandArgs,
@@ -32,6 +36,8 @@ import type {
   MemoryScreenLoadData,
   MemorySemanticInstallView,
   MemoryActivityView as MemoryActivityData,
+  KnowledgeBlockData,
+  KnowledgePageData,
 } from '../../../src/bridge/contract';
 
 /** True only when A and B are the same type, not merely assignable one way. */
@@ -66,4 +72,9 @@ export const memoryContractFits: Record<string, true> = {
   explainRecordResult: true satisfies Same<CommandResult<'memory.explainRecord'>, MemoryRecordExplanationView>,
   readinessResult: true satisfies Same<CommandResult<'memory.readiness'>, MemoryReadinessView>,
   activityKinds: true satisfies Same<MemoryActivityData['kind'], MemoryActivityView['kind']>,
+  knowledgeBlock: true satisfies Same<KnowledgeBlockData, KnowledgeBlockView>,
+  knowledgePage: true satisfies Same<KnowledgePageData, KnowledgePageView>,
+  knowledgePagesResult: true satisfies Same<CommandResult<'memory.knowledgePages'>, KnowledgePageView[]>,
+  createKnowledgePageArgs: true satisfies Same<CommandParsedArgs<'memory.createKnowledgePage'>, KnowledgePageCreateRequest>,
+  refreshKnowledgePageArgs: true satisfies Same<CommandParsedArgs<'memory.refreshKnowledgePage'>, KnowledgePageRefreshRequest>,
 };
