@@ -51,9 +51,14 @@ describe('dictation from the microphone button', () => {
     await micButton(page).click();
     const done = page.locator('[data-key="voice-done"]');
     await expect.poll(() => done.isEnabled(), { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => page.locator('.voice-panel__seconds').textContent(), { timeout: 10_000 }).not.toBe('0 / 30');
+    const panel = page.locator('[data-key="voice-panel"]');
+    await expect.poll(() => panel.getAttribute('data-seconds'), { timeout: 10_000 }).not.toBe('0');
+    // The timer reads two digits, and the level bar follows the tone.
+    expect(await page.locator('[data-key="voice-status"]').textContent()).toMatch(/0:0[1-9] \/ 0:30/u);
+    await expect.poll(async () => Number(await page.locator('[data-key="voice-level"]').getAttribute('value')), { timeout: 10_000 }).toBeGreaterThan(0);
     await done.click();
     await expect.poll(() => composer(page).inputValue(), { timeout: 15_000 }).toMatch(/^Note\nYES/u);
+    await expect.poll(() => page.locator('[data-key="voice-feedback"]').count(), { timeout: 10_000 }).toBe(1);
   });
 
   it('shows the allow-microphone text when the browser refuses, in Arabic too', async () => {

@@ -18,6 +18,7 @@ export function voiceInputView(voice: VoiceInput, microphone: PageMicrophone): V
     level: voice.level,
     seconds: Math.floor(voice.capturedDuration / 1_000_000),
     partialTranscript: voice.partialTranscript,
+    liveRecognition: voice.liveCapability.available && !voice.liveFailed,
     error: voice.error,
     notice: voice.notice,
     permissionRequest: microphone.permissionRequest,

@@ -12,6 +12,8 @@ export interface VoiceInputView {
   /** Whole seconds captured. */
   seconds: number;
   partialTranscript: string;
+  /** Live recognition runs for this dictation and has not failed. */
+  liveRecognition: boolean;
   /** Service texts; the screens translate them. */
   error: string | null;
   notice: string | null;

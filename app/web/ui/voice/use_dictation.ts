@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef } from 'react';
-import type { BridgeClient } from '../bridge_client';
-import { useBridge, useTopic } from '../bridge_react';
-import type { PageStream } from '../page_streams';
-import type { VoiceInputView } from '../../src/bridge/contract';
-import { openMicrophone, startMicrophoneCapture, type MicrophoneCapture } from './microphone_capture';
+import type { BridgeClient } from '../../bridge_client';
+import { useBridge, useTopic } from '../../bridge_react';
+import type { PageStream } from '../../page_streams';
+import type { VoiceInputView } from '../../../src/bridge/contract';
+import { openMicrophone, startMicrophoneCapture, type MicrophoneCapture } from '../../audio/microphone_capture';
 
 /** The live capture: the browser's microphone streaming up to the core. */
 interface Running {
