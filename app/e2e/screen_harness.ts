@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { temporaryDataDirectory } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
+import { startNevko, type NevkoOptions, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime, type ScriptedReply } from '../src/platform/on_device_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { scriptedModel } from './scripted_model';
@@ -26,6 +26,8 @@ export interface ScreenSetup {
   /** Reuses a data directory and a port, as a restarted core does. */
   dataDirectory?: string;
   port?: number;
+  /** Further start options: the local peers of speech. */
+  peers?: Pick<NevkoOptions, 'googleSpeechNetwork' | 'googleSpeechHost' | 'speechHub' | 'speechSessions'>;
 }
 
 export function acceptedState(extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -58,7 +60,7 @@ export async function launchNevko(setup: ScreenSetup = {}): Promise<{ app: Runni
   if (model !== 'none') writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
   if (setup.state !== null && setup.state !== undefined) writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(setup.state));
   const runtime = new ScriptedOnDeviceRuntime().reply(...(setup.replies ?? []));
-  const app = await startNevko({ dataDirectory, port: setup.port ?? 0, runtime, modelProfiles: [profile] });
+  const app = await startNevko({ dataDirectory, port: setup.port ?? 0, runtime, modelProfiles: [profile], ...setup.peers });
   await until(() => app.controller.lifecycle.initialized, 30_000);
   if (setup.agentDataDecided !== false) await app.controller.tovek.setEnabled(false);
   // Loading the model is the model settings' job; the test does it directly.
