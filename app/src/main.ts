@@ -238,7 +238,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideAgentRuns(registry, agentRunArea(controller)),
     ...provideAgentData(registry, controller.tovek, `${legalDocumentsSite}/privacy/`),
     ...provideAccount(registry, { account: account.service, cloud: controller.managedCloud, operationId: () => AccountService.operationId() }),
-    ...provideVoice(registry, { voice: controller.voice, microphone, startVoice: () => controller.startVoice() }),
+    ...provideVoice(registry, { voice: controller.voice, microphone, onDidChangeModels: controller.models.onDidChange, startVoice: () => controller.startVoice() }),
     ...provideManagedCloud(registry, managedCloudArea(controller)),
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange, uploads }),
     ...provideSearch(registry, searchArea(controller)),

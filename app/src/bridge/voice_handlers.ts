@@ -1,4 +1,4 @@
-import type { IDisposable } from 'nevko_base';
+import type { Event, IDisposable } from 'nevko_base';
 import type { PageMicrophone } from '../services/speech/page_microphone';
 import type { VoiceInput } from '../services/speech/voice_input';
 import type { BridgeRegistry } from './bridge_registry';
@@ -7,6 +7,8 @@ import type { VoiceInputView } from './contract';
 export interface VoiceArea {
   readonly voice: VoiceInput;
   readonly microphone: PageMicrophone;
+  /** Whether the device can transcribe follows the model: a model loaded or unloaded changes `canStart`. */
+  readonly onDidChangeModels: Event<void>;
   startVoice(): Promise<void>;
 }
 
@@ -29,7 +31,7 @@ export function voiceInputView(voice: VoiceInput, microphone: PageMicrophone): V
 export function provideVoice(registry: BridgeRegistry, area: VoiceArea): IDisposable[] {
   const { voice, microphone } = area;
   const onDidChange = (listener: () => void): IDisposable => {
-    const subscriptions = [voice.onDidChange(listener), microphone.onDidChange(listener)];
+    const subscriptions = [voice.onDidChange(listener), microphone.onDidChange(listener), area.onDidChangeModels(listener)];
     return { dispose: () => subscriptions.forEach((subscription) => subscription.dispose()) };
   };
   return [
