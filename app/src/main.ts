@@ -233,7 +233,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideCloudSettings(registry, { cloudSettings: controller.cloudSettings, newCloudChatService: () => controller.newCloudChatService() }),
     ...provideProvider(registry, controller.providerChoice),
     ...provideModel(registry, modelArea(controller)),
-    ...provideAgent(registry, controller.agentCore.questions, pageAuthorizations),
+    ...provideAgent(registry, controller.agentCore.questions, pageAuthorizations, microphone),
     pageAuthorizations,
     ...provideAgentRuns(registry, agentRunArea(controller)),
     ...provideAgentData(registry, controller.tovek, `${legalDocumentsSite}/privacy/`),

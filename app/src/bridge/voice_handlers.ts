@@ -12,7 +12,7 @@ export interface VoiceArea {
   startVoice(): Promise<void>;
 }
 
-export function voiceInputView(voice: VoiceInput, microphone: PageMicrophone): VoiceInputView {
+export function voiceInputView(voice: VoiceInput): VoiceInputView {
   return {
     phase: voice.phase,
     canStart: voice.canStart,
@@ -23,24 +23,22 @@ export function voiceInputView(voice: VoiceInput, microphone: PageMicrophone): V
     liveRecognition: voice.liveCapability.available && !voice.liveFailed,
     error: voice.error,
     notice: voice.notice,
-    permissionRequest: microphone.permissionRequest,
   };
 }
 
-/** Dictation: the panel's view, its buttons, the microphone question and the page's microphone streams. */
+/** Dictation: the panel's view, its buttons and the page's microphone streams; the microphone question goes with the core's other questions. */
 export function provideVoice(registry: BridgeRegistry, area: VoiceArea): IDisposable[] {
   const { voice, microphone } = area;
   const onDidChange = (listener: () => void): IDisposable => {
-    const subscriptions = [voice.onDidChange(listener), microphone.onDidChange(listener), area.onDidChangeModels(listener)];
+    const subscriptions = [voice.onDidChange(listener), area.onDidChangeModels(listener)];
     return { dispose: () => subscriptions.forEach((subscription) => subscription.dispose()) };
   };
   return [
-    registry.provideTopic('voice.input', { view: () => voiceInputView(voice, microphone), onDidChange }),
+    registry.provideTopic('voice.input', { view: () => voiceInputView(voice), onDidChange }),
     registry.handle('voice.start', () => area.startVoice()),
     registry.handle('voice.finish', () => voice.finish()),
     registry.handle('voice.cancel', () => voice.cancel()),
     registry.handle('voice.clearFeedback', () => voice.clearFeedback()),
-    registry.handle('voice.resolvePermission', (args) => microphone.resolvePermission(args.id, args.granted)),
     registry.provideStream('microphone', (stream) => microphone.attach(stream)),
   ];
 }
