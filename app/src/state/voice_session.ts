@@ -104,7 +104,7 @@ export class VoiceSession extends StateConcern {
       await (session.useGoogle ? this._ports.google.initialize() : this._ports.engine.initialize());
     } catch {
       // The setup page shows why; the user can still prepare the voice from there.
-      if (this._session === session) this._initError = texts.readSettingsFailed;
+      if (this._session === session) this._initError = texts.readSettingsFailed();
     }
     if (this._session !== session || this._closing) return;
     this._initialized = true;
@@ -112,7 +112,7 @@ export class VoiceSession extends StateConcern {
     this._changed();
     if (this._needsSetup) return;
     if (this._foreground) await session.conversation.start();
-    else await session.conversation.pause({ message: texts.pausedTapMicrophone });
+    else await session.conversation.pause({ message: texts.pausedTapMicrophone() });
   }
 
   /** The setup's start: begins the conversation once the chosen voice is ready. */
@@ -186,7 +186,7 @@ export class VoiceSession extends StateConcern {
     // The microphone prompt and a research run's own page take the focus without leaving the app.
     if (state === 'inactive' && (this._ports.activity.askingForMicrophone || this._ports.activity.researching)) return;
     // A pause that fails leaves the conversation as it is; the next start cleans up.
-    session.conversation.pause({ message: texts.pausedTapMicrophone, lifecyclePause: true, pauseSearch: state === 'paused' }).catch(() => undefined);
+    session.conversation.pause({ message: texts.pausedTapMicrophone(), lifecyclePause: true, pauseSearch: state === 'paused' }).catch(() => undefined);
   }
 
   private _memoryPressure(): void {
@@ -195,7 +195,7 @@ export class VoiceSession extends StateConcern {
     // Freeing memory matters more than either step's failure, which the next start reports.
     reportRejection(
       session.conversation
-        .pause({ message: texts.needsMemory, pauseSearch: true })
+        .pause({ message: texts.needsMemory(), pauseSearch: true })
         .catch(() => undefined)
         .finally(() => this._ports.engine.unload().catch(() => undefined)),
     );

@@ -1,6 +1,8 @@
-/** The spoken-conversation session's service texts; the screens translate them through the catalogue. */
+import { NevkoStrings } from 'nevko_l10n';
+
+/** The session's texts, in the screens' language at the moment they are shown. */
 export const voiceSessionTexts = {
-  pausedTapMicrophone: 'Разговор приостановлен. Нажмите на микрофон, чтобы продолжить.',
-  needsMemory: 'Устройству не хватает оперативной памяти (RAM). Разговор приостановлен.',
-  readSettingsFailed: 'Не удалось прочитать настройки голоса. Повторите попытку.',
+  pausedTapMicrophone: () => NevkoStrings.current.t('uiConversationPausedTapTheMicrophoneToContinue'),
+  needsMemory: () => NevkoStrings.current.t('uiYourDeviceNeedsMoreMemoryTheConversationIsPaused'),
+  readSettingsFailed: () => NevkoStrings.current.t('uiCouldNotReadVoiceSettingsTryAgain'),
 } as const;
