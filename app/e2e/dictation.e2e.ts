@@ -1,12 +1,11 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { buildTinyRecognizerModel, launchChromium, temporaryDataDirectory, tinyRecognizerTokens, tonePcm, voiceWav } from 'nevko_testing';
+import { launchChromium, temporaryDataDirectory, tonePcm, voiceWav } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { speechRecognizerFolder, speechRecognizerModelFile, speechRecognizerTokensFile } from '../src/services/onnx/speech_recognizer_session';
-import { acceptedState, composer, launchNevko, layouts, openPage } from './screen_harness';
+import { acceptedState, composer, launchNevko, layouts, openPage, placeTinyRecognizer } from './screen_harness';
 
 const toneFile = join(mkdtempSync(join(tmpdir(), 'nevko-tone-')), 'tone.wav');
 let granting: Browser;
@@ -33,10 +32,7 @@ afterEach(async () => {
 
 async function launchWithRecognizer(): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
-  const folder = join(dataDirectory, speechRecognizerFolder);
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, speechRecognizerModelFile), buildTinyRecognizerModel());
-  writeFileSync(join(folder, speechRecognizerTokensFile), tinyRecognizerTokens);
+  placeTinyRecognizer(dataDirectory);
   ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), model: 'none' }));
   return app!;
 }

@@ -2,10 +2,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { temporaryDataDirectory } from 'nevko_testing';
+import { buildTinyRecognizerModel, temporaryDataDirectory, tinyRecognizerTokens } from 'nevko_testing';
 import { startNevko, type NevkoOptions, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime, type ScriptedReply } from '../src/platform/on_device_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
+import { speechRecognizerFolder, speechRecognizerModelFile, speechRecognizerTokensFile } from '../src/services/onnx/speech_recognizer_session';
 import { scriptedModel } from './scripted_model';
 
 const { content: modelContent, profile } = scriptedModel('scripted weights for the screen tests');
@@ -66,6 +67,14 @@ export async function launchNevko(setup: ScreenSetup = {}): Promise<{ app: Runni
   // Loading the model is the model settings' job; the test does it directly.
   if (model === 'loaded') await app.controller.models.load(false);
   return { app, dataDirectory };
+}
+
+/** Puts the generated speech recognizer where the core loads it: it hears a steady tone as "YES". */
+export function placeTinyRecognizer(dataDirectory: string): void {
+  const folder = join(dataDirectory, speechRecognizerFolder);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, speechRecognizerModelFile), buildTinyRecognizerModel());
+  writeFileSync(join(folder, speechRecognizerTokensFile), tinyRecognizerTokens);
 }
 
 /** Polls a condition until it holds, failing once the deadline has passed. */

@@ -1,13 +1,12 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { buildTinyRecognizerModel, GoogleSpeechPeer, googleSpeechPeerHost, googleWav, launchChromium, silencePcm, temporaryDataDirectory, tinyRecognizerTokens, tonePcm, voiceWav, wavReply } from 'nevko_testing';
+import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, launchChromium, silencePcm, temporaryDataDirectory, tonePcm, voiceWav, wavReply } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { textChunk } from '../src/platform/on_device_runtime';
-import { speechRecognizerFolder, speechRecognizerModelFile, speechRecognizerTokensFile } from '../src/services/onnx/speech_recognizer_session';
-import { acceptedState, launchNevko, layouts, openPage, primaryButton } from './screen_harness';
+import { acceptedState, launchNevko, layouts, openPage, placeTinyRecognizer, primaryButton } from './screen_harness';
 
 const apiKey = 'AIzaSyTest-Key_0123456789';
 const phraseFile = join(mkdtempSync(join(tmpdir(), 'nevko-phrase-')), 'phrase.wav');
@@ -34,10 +33,7 @@ afterEach(async () => {
 
 async function launch(): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
-  const folder = join(dataDirectory, speechRecognizerFolder);
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, speechRecognizerModelFile), buildTinyRecognizerModel());
-  writeFileSync(join(folder, speechRecognizerTokensFile), tinyRecognizerTokens);
+  placeTinyRecognizer(dataDirectory);
   const replies = Array.from({ length: 8 }, () => [textChunk('Всё хорошо. А у вас?')]);
   ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), replies, peers: { googleSpeechNetwork: peer.seams, googleSpeechHost: googleSpeechPeerHost } }));
   return app!;
@@ -113,6 +109,8 @@ describe('the spoken conversation', () => {
     const page = await openPage(browser, running, {});
     await primaryButton(page).click();
     await expect.poll(() => phase(page), { timeout: 20_000 }).toBe('listening');
+    // The on-device model answers, the Google voice speaks.
+    expect(await page.locator('[data-key="conversation-subtitle"]').textContent()).toBe('NEVKO_small · on device · Voice: Google');
     await page.locator('[data-key="conversation-close"]').click();
     await expect.poll(() => page.locator('[data-key="conversation-page"]').count(), { timeout: 10_000 }).toBe(0);
   });
