@@ -249,7 +249,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideSpeech(registry, { engine: speech, ownVoice, playback, uploads, google: googleVoice, useGoogleVoice: () => controller.answerSettings.setSpeechProvider('google') }),
   ];
   // Torn down first, before the speech services it uses.
-  const conversationArea = voiceConversationArea({ controller, lifecycle: platform.lifecycle, player: playback, engine: speech, googleTts });
+  const conversationArea = voiceConversationArea({ controller, lifecycle: platform.lifecycle, player: playback, engine: speech, googleTts, googleCard: googleVoice });
   disposables.push(conversationArea.session, ...provideVoiceConversation(registry, conversationArea));
   const server = new BridgeServer({
     registry,

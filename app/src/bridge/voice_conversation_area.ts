@@ -13,6 +13,8 @@ export interface VoiceConversationParts {
   readonly player: PlaybackPort;
   readonly engine: MossTtsService;
   readonly googleTts: Pick<GoogleTtsService, 'synthesize' | 'stop'>;
+  /** The Google card's preview: Start waits for it as for a save. */
+  readonly googleCard: { readonly status: { readonly previewing: boolean } };
 }
 
 /** Who answers: the on-device model by name, a cloud profile by its model, the others by their own label. */
@@ -39,7 +41,16 @@ export function voiceConversationArea(parts: VoiceConversationParts): VoiceConve
     openChatId: () => controller.library.activeChat?.id ?? null,
     memory: controller,
     useGoogle: () => controller.answerSettings.speechProvider === 'google',
-    google: controller.googleSpeech,
+    google: {
+      get configured() {
+        return controller.googleSpeech.configured;
+      },
+      get busy() {
+        return controller.googleSpeech.busy || parts.googleCard.status.previewing;
+      },
+      initialize: () => controller.googleSpeech.initialize(),
+      onDidChange: controller.googleSpeech.onDidChange,
+    },
     engine,
     activity: {
       get askingForMicrophone() {

@@ -1,6 +1,8 @@
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
 import { NevkoIcon } from 'nevko_ui';
 import { muteEnabled, primaryButton, type ControlsState } from './conversation_view_rules';
+
+const rowLabels: readonly NevkoKey[] = ['uiInterrupt', 'uiContinue', 'uiSendNow'];
 
 export interface ControlsProps extends ControlsState {
   onToggleMute(): void;
@@ -31,7 +33,14 @@ export function ConversationControls(props: ControlsProps) {
       </button>
       <button type="button" className="nevko-button nevko-button--filled voice-controls__primary" data-key="conversation-primary" data-action={primary.action} disabled={!primary.enabled} onClick={act}>
         <NevkoIcon glyph={primary.glyph} />
-        {strings.t(primary.label)}
+        {/* All three labels share one cell, so the row is as tall as the tallest in every phase. */}
+        <span className="voice-controls__labels">
+          {rowLabels.map((label) => (
+            <span key={label} aria-hidden={label !== primary.label} data-shown={label === primary.label}>
+              {strings.t(label)}
+            </span>
+          ))}
+        </span>
       </button>
     </div>
   );
