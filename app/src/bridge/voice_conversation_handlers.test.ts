@@ -1,3 +1,4 @@
+import { NevkoStrings } from 'nevko_l10n';
 import { describe, expect, it } from 'vitest';
 import { conversationTexts } from '../services/speech/conversation/conversation_texts';
 import { conversationParts, spokenPhrase, until } from '../services/speech/conversation/test_support/conversation_harness';
@@ -49,8 +50,8 @@ describe('the conversation over the bridge', () => {
     ['Google with a saved key', {}, null, 'google:'],
     ['Google without a key', { keySaved: false }, googleTexts.addKey, ''],
     ['the on-device voice once prepared', { google: false }, null, 'moss:'],
-    ['the on-device voice without the own voice', { google: false, ownVoice: false }, conversationTexts.voiceNotPrepared, ''],
-    ['the on-device voice not installed', { google: false, mossInstalled: false }, conversationTexts.voiceNotPrepared, ''],
+    ['the on-device voice without the own voice', { google: false, ownVoice: false }, NevkoStrings.current.t('uiPrepareTheNevkoVoiceFirst'), ''],
+    ['the on-device voice not installed', { google: false, mossInstalled: false }, NevkoStrings.current.t('uiPrepareTheNevkoVoiceFirst'), ''],
   ])('%s', async (_name, change, error, spokenPrefix) => {
     const choice = { ...ready, ...change };
     if (error !== null) {

@@ -1,6 +1,6 @@
 import type { IDisposable } from 'nevko_base';
+import { NevkoStrings } from 'nevko_l10n';
 import type { ConversationApp } from '../services/speech/conversation/conversation_ports';
-import { conversationTexts } from '../services/speech/conversation/conversation_texts';
 import { VoiceConversationController } from '../services/speech/conversation/voice_conversation_controller';
 import { googleTexts } from '../services/speech/google/google_texts';
 import type { GoogleTtsService } from '../services/speech/google/google_tts_service';
@@ -65,7 +65,7 @@ export function newConversation(voices: ConversationVoices, useGoogle: boolean):
   const { player, google, moss } = voices;
   const output = useGoogle ? new PcmSpeechOutput({ player, synthesize: (text) => google.tts.synthesize(text), stopSynthesis: () => google.tts.stop() }) : mossSpeechOutput(player, moss);
   const prepare = async () => {
-    if (useGoogle ? !google.configured() : !moss.installed || moss.voiceCodes === null) throw new VoiceFailure(useGoogle ? googleTexts.addKey : conversationTexts.voiceNotPrepared);
+    if (useGoogle ? !google.configured() : !moss.installed || moss.voiceCodes === null) throw new VoiceFailure(useGoogle ? googleTexts.addKey : NevkoStrings.current.t('uiPrepareTheNevkoVoiceFirst'));
   };
   return new VoiceConversationController({ app: voices.app, input: voices.input, output, cue: new SoftConversationCue(player), prepare });
 }
