@@ -1,12 +1,11 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { buildTinyRecognizerModel, launchChromium, temporaryDataDirectory, tinyRecognizerTokens, tonePcm, voiceWav } from 'nevko_testing';
+import { launchChromium, temporaryDataDirectory, tonePcm, voiceWav } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { speechRecognizerFolder, speechRecognizerModelFile, speechRecognizerTokensFile } from '../src/services/onnx/speech_recognizer_session';
-import { acceptedState, composer, launchNevko, layouts, openPage } from './screen_harness';
+import { acceptedState, composer, launchNevko, layouts, openPage, placeTinyRecognizer } from './screen_harness';
 
 const toneFile = join(mkdtempSync(join(tmpdir(), 'nevko-tone-')), 'tone.wav');
 let granting: Browser;
@@ -33,10 +32,7 @@ afterEach(async () => {
 
 async function launchWithRecognizer(): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
-  const folder = join(dataDirectory, speechRecognizerFolder);
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, speechRecognizerModelFile), buildTinyRecognizerModel());
-  writeFileSync(join(folder, speechRecognizerTokensFile), tinyRecognizerTokens);
+  placeTinyRecognizer(dataDirectory);
   ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), model: 'none' }));
   return app!;
 }
@@ -51,9 +47,14 @@ describe('dictation from the microphone button', () => {
     await micButton(page).click();
     const done = page.locator('[data-key="voice-done"]');
     await expect.poll(() => done.isEnabled(), { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => page.locator('.voice-panel__seconds').textContent(), { timeout: 10_000 }).not.toBe('0 / 30');
+    const panel = page.locator('[data-key="voice-panel"]');
+    await expect.poll(() => panel.getAttribute('data-seconds'), { timeout: 10_000 }).not.toBe('0');
+    // The timer reads two digits, and the level bar follows the tone.
+    expect(await page.locator('[data-key="voice-status"]').textContent()).toMatch(/0:0[1-9] \/ 0:30/u);
+    await expect.poll(async () => Number(await page.locator('[data-key="voice-level"]').getAttribute('value')), { timeout: 10_000 }).toBeGreaterThan(0);
     await done.click();
     await expect.poll(() => composer(page).inputValue(), { timeout: 15_000 }).toMatch(/^Note\nYES/u);
+    await expect.poll(() => page.locator('[data-key="voice-feedback"]').count(), { timeout: 10_000 }).toBe(1);
   });
 
   it('shows the allow-microphone text when the browser refuses, in Arabic too', async () => {

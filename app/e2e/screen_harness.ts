@@ -2,10 +2,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { temporaryDataDirectory } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
+import { buildTinyRecognizerModel, temporaryDataDirectory, tinyRecognizerTokens } from 'nevko_testing';
+import { startNevko, type NevkoOptions, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime, type ScriptedReply } from '../src/platform/on_device_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
+import { speechRecognizerFolder, speechRecognizerModelFile, speechRecognizerTokensFile } from '../src/services/onnx/speech_recognizer_session';
 import { scriptedModel } from './scripted_model';
 
 const { content: modelContent, profile } = scriptedModel('scripted weights for the screen tests');
@@ -26,6 +27,8 @@ export interface ScreenSetup {
   /** Reuses a data directory and a port, as a restarted core does. */
   dataDirectory?: string;
   port?: number;
+  /** Further start options: the local peers of speech. */
+  peers?: Pick<NevkoOptions, 'googleSpeechNetwork' | 'googleSpeechHost' | 'speechHub' | 'speechSessions'>;
 }
 
 export function acceptedState(extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -58,12 +61,20 @@ export async function launchNevko(setup: ScreenSetup = {}): Promise<{ app: Runni
   if (model !== 'none') writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
   if (setup.state !== null && setup.state !== undefined) writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(setup.state));
   const runtime = new ScriptedOnDeviceRuntime().reply(...(setup.replies ?? []));
-  const app = await startNevko({ dataDirectory, port: setup.port ?? 0, runtime, modelProfiles: [profile] });
+  const app = await startNevko({ dataDirectory, port: setup.port ?? 0, runtime, modelProfiles: [profile], ...setup.peers });
   await until(() => app.controller.lifecycle.initialized, 30_000);
   if (setup.agentDataDecided !== false) await app.controller.tovek.setEnabled(false);
   // Loading the model is the model settings' job; the test does it directly.
   if (model === 'loaded') await app.controller.models.load(false);
   return { app, dataDirectory };
+}
+
+/** Puts the generated speech recognizer where the core loads it: it hears a steady tone as "YES". */
+export function placeTinyRecognizer(dataDirectory: string): void {
+  const folder = join(dataDirectory, speechRecognizerFolder);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, speechRecognizerModelFile), buildTinyRecognizerModel());
+  writeFileSync(join(folder, speechRecognizerTokensFile), tinyRecognizerTokens);
 }
 
 /** Polls a condition until it holds, failing once the deadline has passed. */

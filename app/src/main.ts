@@ -26,7 +26,8 @@ import { provideSettings } from './bridge/settings_handlers';
 import { provideSpeech } from './bridge/speech_handlers';
 import { provideUpload } from './bridge/upload_handlers';
 import { provideVoice } from './bridge/voice_handlers';
-import { conversationApp, newConversation, provideVoiceConversation } from './bridge/voice_conversation_handlers';
+import { provideVoiceConversation } from './bridge/voice_conversation_handlers';
+import { voiceConversationArea } from './bridge/voice_conversation_area';
 import { PageMicrophone } from './services/speech/page_microphone';
 import { forwardLifecycle } from './lifecycle_forwarding';
 import { forwardAccountLifecycle } from './account_lifecycle';
@@ -238,12 +239,12 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideCloudSettings(registry, { cloudSettings: controller.cloudSettings, newCloudChatService: () => controller.newCloudChatService() }),
     ...provideProvider(registry, controller.providerChoice),
     ...provideModel(registry, modelArea(controller)),
-    ...provideAgent(registry, controller.agentCore.questions, pageAuthorizations),
+    ...provideAgent(registry, controller.agentCore.questions, pageAuthorizations, microphone),
     pageAuthorizations,
     ...provideAgentRuns(registry, agentRunArea(controller)),
     ...provideAgentData(registry, controller.tovek, `${legalDocumentsSite}/privacy/`),
     ...provideAccount(registry, { account: account.service, cloud: controller.managedCloud, operationId: () => AccountService.operationId() }),
-    ...provideVoice(registry, { voice: controller.voice, microphone, startVoice: () => controller.startVoice() }),
+    ...provideVoice(registry, { voice: controller.voice, microphone, onDidChangeModels: controller.models.onDidChange, startVoice: () => controller.startVoice() }),
     ...provideManagedCloud(registry, managedCloudArea(controller)),
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange, uploads }),
     ...provideSearch(registry, searchArea(controller)),
@@ -252,8 +253,10 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ownVoice,
     googleVoice,
     ...provideSpeech(registry, { engine: speech, ownVoice, playback, uploads, google: googleVoice, useGoogleVoice: () => controller.answerSettings.setSpeechProvider('google') }),
-    ...provideVoiceConversation(registry, () => newConversation({ app: conversationApp(controller), input: controller.voice, player: playback, useGoogle: () => controller.answerSettings.speechProvider === 'google', google: { tts: googleTts, configured: () => controller.googleSpeech.configured }, moss: speech })),
   ];
+  // Torn down first, before the speech services it uses.
+  const conversationArea = voiceConversationArea({ controller, lifecycle: platform.lifecycle, player: playback, engine: speech, googleTts, googleCard: googleVoice });
+  disposables.push(conversationArea.session, ...provideVoiceConversation(registry, conversationArea));
   const server = new BridgeServer({
     registry,
     staticRoot: options.staticRoot ?? defaultStaticRoot,

@@ -3,8 +3,9 @@ import { AgentCoreQuestions } from '../state/agent_core_questions';
 import { agentPendingView, provideAgent } from './agent_handlers';
 import { BridgeRegistry } from './bridge_registry';
 import { PageAuthorizationRequests } from '../services/account/page_authorization_requests';
+import { PageMicrophone } from '../services/speech/page_microphone';
 
-function setup(authorizations: PageAuthorizationRequests | null = null) {
+function setup(authorizations: PageAuthorizationRequests | null = null, microphone: PageMicrophone | null = null) {
   let ids = 0;
   const questions = new AgentCoreQuestions({
     disposed: false,
@@ -15,7 +16,7 @@ function setup(authorizations: PageAuthorizationRequests | null = null) {
     startTimer: () => () => {},
   });
   const registry = new BridgeRegistry();
-  provideAgent(registry, questions, authorizations);
+  provideAgent(registry, questions, authorizations, microphone);
   const resolve = (args: unknown) => {
     const command = registry.command('agent.resolveRequest')!;
     const parsed = command.parse(args);
@@ -26,6 +27,25 @@ function setup(authorizations: PageAuthorizationRequests | null = null) {
 }
 
 describe('the agent bridge', () => {
+  it('asks for the microphone once no other question is open, and takes the answer for it only', async () => {
+    const microphone = new PageMicrophone();
+    const { questions, registry, resolve } = setup(null, microphone);
+    const topic = registry.resolveTopic('agent.pendingRequest', undefined)!;
+    let pushes = 0;
+    topic.onDidChange(() => (pushes += 1));
+    const approval = questions.ask('Создать напоминание', 'Название: Врач', {});
+    const granted = microphone.hasPermission();
+    const asking = microphone.permissionRequest!;
+    expect(pushes).toBe(2);
+    expect((topic.view() as { request: { id: string } }).request.id).toBe('id-1');
+    await resolve({ id: 'id-1', answer: false });
+    expect(await approval).toBe(false);
+    expect(topic.view()).toEqual({ request: { id: asking, title: '', text: '', settings: false, choices: [], microphone: true } });
+    await resolve({ id: asking, answer: true });
+    expect(await granted).toBe(true);
+    expect(topic.view()).toEqual({ request: null });
+  });
+
   it('shows the pending request and answers it by id', async () => {
     const { questions, registry, resolve } = setup();
     const topic = registry.resolveTopic('agent.pendingRequest', undefined)!;

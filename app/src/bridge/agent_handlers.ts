@@ -24,27 +24,37 @@ export interface PageAuthorizations {
   resolve(id: string, answer: boolean, returnedUrl: string | null): boolean;
 }
 
-function pendingView(questions: AgentCoreQuestions, authorizations: PageAuthorizations | null): AgentPendingView {
-  const view = agentPendingView(questions);
-  const open = authorizations?.pending ?? null;
-  if (view.request !== null || open === null) return view;
-  return { request: { id: open.id, title: '', text: '', settings: false, choices: [], open: { url: open.url } } };
+/** Dictation's question for the browser's microphone, as the bridge sees it. */
+export interface MicrophoneQuestion {
+  readonly permissionRequest: string | null;
+  readonly onDidChange: Event<void>;
+  resolvePermission(id: string, granted: boolean): void;
 }
 
-/** The core's open question to the page (the agent core's first, then a sign-in's browser step) and its answer. */
-export function provideAgent(registry: BridgeRegistry, questions: AgentCoreQuestions, authorizations: PageAuthorizations | null = null): IDisposable[] {
-  const onDidChange: Event<void> =
-    authorizations === null
-      ? questions.onDidChange
-      : (listener) => {
-          const first = questions.onDidChange(listener);
-          const second = authorizations.onDidChange(listener);
-          return { dispose: () => (first.dispose(), second.dispose()) };
-        };
+function pendingView(questions: AgentCoreQuestions, authorizations: PageAuthorizations | null, microphone: MicrophoneQuestion | null): AgentPendingView {
+  const view = agentPendingView(questions);
+  if (view.request !== null) return view;
+  const open = authorizations?.pending ?? null;
+  if (open !== null) return { request: { id: open.id, title: '', text: '', settings: false, choices: [], open: { url: open.url } } };
+  const asking = microphone?.permissionRequest ?? null;
+  return asking === null ? view : { request: { id: asking, title: '', text: '', settings: false, choices: [], microphone: true } };
+}
+
+/**
+ * The core's open question to the page (the agent core's first, then a sign-in's browser step,
+ * then dictation's microphone) and its answer.
+ */
+export function provideAgent(registry: BridgeRegistry, questions: AgentCoreQuestions, authorizations: PageAuthorizations | null = null, microphone: MicrophoneQuestion | null = null): IDisposable[] {
+  const sources = [questions.onDidChange, authorizations?.onDidChange, microphone?.onDidChange].filter((event) => event !== undefined);
+  const onDidChange: Event<void> = (listener) => {
+    const subscriptions = sources.map((event) => event(listener));
+    return { dispose: () => subscriptions.forEach((subscription) => subscription.dispose()) };
+  };
   return [
-    registry.provideTopic('agent.pendingRequest', { view: () => pendingView(questions, authorizations), onDidChange }),
+    registry.provideTopic('agent.pendingRequest', { view: () => pendingView(questions, authorizations, microphone), onDidChange }),
     registry.handle('agent.resolveRequest', (args) => {
       if (authorizations?.resolve(args.id, args.answer, args.returnedUrl ?? null) === true) return;
+      if (microphone !== null && microphone.permissionRequest === args.id) return microphone.resolvePermission(args.id, args.answer);
       questions.resolve(args.id, args.answer, args.choice ?? null);
     }),
   ];

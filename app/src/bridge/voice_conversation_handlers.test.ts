@@ -1,9 +1,11 @@
+import { NevkoStrings } from 'nevko_l10n';
 import { describe, expect, it } from 'vitest';
 import { conversationTexts } from '../services/speech/conversation/conversation_texts';
 import { conversationParts, spokenPhrase, until } from '../services/speech/conversation/test_support/conversation_harness';
 import { googleTexts } from '../services/speech/google/google_texts';
+import { sessionFixture } from '../state/test_support/voice_session_fixture';
 import { BridgeRegistry } from './bridge_registry';
-import type { VoiceConversationView } from './contract';
+import type { VoiceConversationLevelView, VoiceConversationView } from './contract';
 import { newConversation, provideVoiceConversation, type ConversationVoices } from './voice_conversation_handlers';
 
 type Parts = ReturnType<typeof conversationParts>;
@@ -20,7 +22,6 @@ function voices(parts: Parts, choice: Choice): ConversationVoices {
     app: parts.app,
     input: parts.voice,
     player: parts.player,
-    useGoogle: () => choice.google,
     google: { tts: { synthesize: (text) => parts.engine.synthesize(`google:${text}`), stop: () => parts.engine.stop() }, configured: () => choice.keySaved },
     moss: { synthesize: (text) => parts.engine.synthesize(`moss:${text}`), stop: () => parts.engine.stop(), installed: choice.mossInstalled, voiceCodes: choice.ownVoice ? ({} as never) : null },
   };
@@ -30,13 +31,16 @@ function bridge(choice: Choice) {
   const parts = conversationParts();
   const registry = new BridgeRegistry();
   let created = 0;
-  provideVoiceConversation(registry, () => {
+  const { session } = sessionFixture({ google: choice.google, keySaved: choice.keySaved, engineInstalled: choice.mossInstalled, ownVoice: choice.ownVoice }, (useGoogle) => {
     created += 1;
-    return newConversation(voices(parts, choice));
+    return newConversation(voices(parts, choice), useGoogle);
   });
+  provideVoiceConversation(registry, { session, responder: () => ({ provider: 'local', label: 'On device', modelName: 'NEVKO small' }) });
   const send = (name: string) => Promise.resolve(registry.command(`voiceConversation.${name}`)!.handler({}, { connectionId: 'c' }));
-  const view = () => registry.resolveTopic('voiceConversation.phase', undefined)!.view() as VoiceConversationView;
-  return { parts, send, view, created: () => created };
+  const phase = () => registry.resolveTopic('voiceConversation.phase', undefined)!.view() as VoiceConversationView;
+  const level = () => registry.resolveTopic('voiceConversation.level', undefined)!.view() as VoiceConversationLevelView;
+  const view = () => ({ ...phase(), ...level() });
+  return { parts, send, view, created: () => created, session };
 }
 
 const ready: Choice = { google: true, keySaved: true, mossInstalled: true, ownVoice: true };
@@ -46,14 +50,22 @@ describe('the conversation over the bridge', () => {
     ['Google with a saved key', {}, null, 'google:'],
     ['Google without a key', { keySaved: false }, googleTexts.addKey, ''],
     ['the on-device voice once prepared', { google: false }, null, 'moss:'],
-    ['the on-device voice without the own voice', { google: false, ownVoice: false }, conversationTexts.voiceNotPrepared, ''],
-    ['the on-device voice not installed', { google: false, mossInstalled: false }, conversationTexts.voiceNotPrepared, ''],
+    ['the on-device voice without the own voice', { google: false, ownVoice: false }, NevkoStrings.current.t('uiPrepareTheNevkoVoiceFirst'), ''],
+    ['the on-device voice not installed', { google: false, mossInstalled: false }, NevkoStrings.current.t('uiPrepareTheNevkoVoiceFirst'), ''],
   ])('%s', async (_name, change, error, spokenPrefix) => {
-    const { parts, send, view } = bridge({ ...ready, ...change });
-    await send('start');
-    await until(() => view().phase === (error === null ? 'listening' : 'error'));
-    expect(view().error).toBe(error);
-    if (error !== null) return;
+    const choice = { ...ready, ...change };
+    if (error !== null) {
+      // The page shows the setup then; a conversation started anyway stops with why.
+      const conversation = newConversation(voices(conversationParts(), choice), choice.google);
+      await conversation.start();
+      expect(conversation).toMatchObject({ phase: 'error', error });
+      conversation.dispose();
+      return;
+    }
+    const { parts, send, view } = bridge(choice);
+    await send('open');
+    await until(() => view().phase === 'listening' || view().phase === 'error');
+    expect(view().error).toBeNull();
     parts.recorder.capture.push(...spokenPhrase());
     await until(() => parts.recorder.captures.length === 2 && view().phase === 'listening');
     expect(parts.engine.spoken).toEqual([`${spokenPrefix}Привет!`, `${spokenPrefix}Чем помочь?`]);
@@ -61,10 +73,14 @@ describe('the conversation over the bridge', () => {
 
   it('shows a closed conversation as paused, mutes, finishes a phrase by hand, and opens a new one after close', async () => {
     const { parts, send, view, created } = bridge(ready);
-    expect(view()).toEqual({ phase: 'paused', statusMessage: null, error: null, level: 0, partialTranscript: '', emotion: 'neutral', muted: false });
+    expect(view()).toEqual({
+      ...{ open: false, initialized: false, needsSetup: true, closing: false, useGoogle: false, initError: null },
+      ...{ phase: 'paused', statusMessage: null, error: null, level: 0, partialTranscript: '', emotion: 'neutral', muted: false },
+      responder: { provider: 'local', label: 'On device', modelName: 'NEVKO small' },
+    });
     await send('mute');
     expect(created()).toBe(0);
-    await send('start');
+    await send('open');
     await until(() => view().phase === 'listening');
     await send('mute');
     expect(view()).toMatchObject({ phase: 'paused', muted: true, statusMessage: conversationTexts.muted });
@@ -74,8 +90,8 @@ describe('the conversation over the bridge', () => {
     await send('finishTurn');
     await until(() => parts.app.sent.length === 1);
     await send('close');
-    expect(view().phase).toBe('paused');
-    await send('start');
+    expect(view()).toMatchObject({ open: false, phase: 'paused' });
+    await send('open');
     expect(created()).toBe(2);
   });
 });

@@ -1,6 +1,6 @@
-import { reportRejection, type IDisposable } from 'nevko_base';
+import type { IDisposable } from 'nevko_base';
+import { NevkoStrings } from 'nevko_l10n';
 import type { ConversationApp } from '../services/speech/conversation/conversation_ports';
-import { conversationTexts } from '../services/speech/conversation/conversation_texts';
 import { VoiceConversationController } from '../services/speech/conversation/voice_conversation_controller';
 import { googleTexts } from '../services/speech/google/google_texts';
 import type { GoogleTtsService } from '../services/speech/google/google_tts_service';
@@ -11,8 +11,9 @@ import { VoiceFailure } from '../services/speech/voice_failure';
 import type { VoiceInput } from '../services/speech/voice_input';
 import { agentStageLabel } from '../state/chat_turn/agent_stage';
 import type { AppController } from '../state/app_controller';
+import type { VoiceSession } from '../state/voice_session';
 import type { BridgeRegistry } from './bridge_registry';
-import type { VoiceConversationView } from './contract';
+import type { ConversationResponderView, VoiceConversationLevelView, VoiceConversationView } from './contract';
 
 /** The app controller through the narrow port the conversation uses; never the turn's internals elsewhere. */
 export function conversationApp(controller: AppController): ConversationApp {
@@ -55,64 +56,59 @@ export interface ConversationVoices {
   readonly app: ConversationApp;
   readonly input: VoiceInput;
   readonly player: PlaybackPort;
-  readonly useGoogle: () => boolean;
   readonly google: { readonly tts: Pick<GoogleTtsService, 'synthesize' | 'stop'>; readonly configured: () => boolean };
   readonly moss: Pick<MossTtsService, 'synthesize' | 'stop' | 'installed' | 'voiceCodes'>;
 }
 
 /** A conversation over the voice the settings chose when it was opened. */
-export function newConversation(voices: ConversationVoices): VoiceConversationController {
+export function newConversation(voices: ConversationVoices, useGoogle: boolean): VoiceConversationController {
   const { player, google, moss } = voices;
-  const useGoogle = voices.useGoogle();
   const output = useGoogle ? new PcmSpeechOutput({ player, synthesize: (text) => google.tts.synthesize(text), stopSynthesis: () => google.tts.stop() }) : mossSpeechOutput(player, moss);
   const prepare = async () => {
-    if (useGoogle ? !google.configured() : !moss.installed || moss.voiceCodes === null) throw new VoiceFailure(useGoogle ? googleTexts.addKey : conversationTexts.voiceNotPrepared);
+    if (useGoogle ? !google.configured() : !moss.installed || moss.voiceCodes === null) throw new VoiceFailure(useGoogle ? googleTexts.addKey : NevkoStrings.current.t('uiPrepareTheNevkoVoiceFirst'));
   };
   return new VoiceConversationController({ app: voices.app, input: voices.input, output, cue: new SoftConversationCue(player), prepare });
 }
 
-const closedView: VoiceConversationView = { phase: 'paused', statusMessage: null, error: null, level: 0, partialTranscript: '', emotion: 'neutral', muted: false };
+const closedLevel: VoiceConversationLevelView = { level: 0, partialTranscript: '' };
 
-export function voiceConversationView(conversation: VoiceConversationController | null): VoiceConversationView {
-  if (conversation === null) return closedView;
-  const { phase, statusMessage, error, level, partialTranscript, emotion, muted } = conversation;
-  return { phase, statusMessage, error, level, partialTranscript, emotion, muted };
+export function voiceConversationView(session: VoiceSession, responder: ConversationResponderView): VoiceConversationView {
+  const conversation = session.conversation;
+  const { open, initialized, needsSetup, closing, useGoogle, initError } = session;
+  const loop =
+    conversation === null
+      ? { phase: 'paused' as const, statusMessage: null, error: null, emotion: 'neutral' as const, muted: false }
+      : { phase: conversation.phase, statusMessage: conversation.statusMessage, error: conversation.error, emotion: conversation.emotion, muted: conversation.muted };
+  return { open, initialized, needsSetup, closing, useGoogle, initError, ...loop, responder };
+}
+
+export function voiceConversationLevelView(session: VoiceSession): VoiceConversationLevelView {
+  const conversation = session.conversation;
+  return conversation === null ? closedLevel : { level: conversation.level, partialTranscript: conversation.partialTranscript };
+}
+
+export interface VoiceConversationArea {
+  readonly session: VoiceSession;
+  /** Who answers, as the subtitle names it. */
+  responder(): ConversationResponderView;
 }
 
 /**
- * The hands-free conversation's commands and view. A start opens a conversation over the
- * chosen voice when none is open; close ends it, so the next start takes the voice chosen then.
+ * The hands-free conversation page's session: its commands and its two views. The buttons act
+ * on the open conversation only, and not once a close has begun.
  */
-export function provideVoiceConversation(registry: BridgeRegistry, create: () => VoiceConversationController): IDisposable[] {
-  let conversation: VoiceConversationController | null = null;
-  const listeners = new Set<() => void>();
-  const changed = () => listeners.forEach((listener) => listener());
-  const open = (): VoiceConversationController => {
-    if (conversation !== null) return conversation;
-    const created = create();
-    created.onDidChange(changed);
-    conversation = created;
-    return created;
-  };
-  const close = async () => {
-    const closing = conversation;
-    if (closing === null) return;
-    conversation = null;
-    await closing.close();
-    closing.dispose();
-    changed();
-  };
-  const onDidChange = (listener: () => void): IDisposable => {
-    listeners.add(listener);
-    return { dispose: () => listeners.delete(listener) };
-  };
+export function provideVoiceConversation(registry: BridgeRegistry, area: VoiceConversationArea): IDisposable[] {
+  const { session } = area;
+  const acting = () => (session.closing ? null : session.conversation);
   return [
-    registry.provideTopic('voiceConversation.phase', { view: () => voiceConversationView(conversation), onDidChange }),
-    registry.handle('voiceConversation.start', () => open().start()),
-    registry.handle('voiceConversation.mute', async () => conversation?.toggleMute()),
-    registry.handle('voiceConversation.interrupt', async () => conversation?.interrupt()),
-    registry.handle('voiceConversation.finishTurn', async () => conversation?.finishTurn()),
-    registry.handle('voiceConversation.close', () => close()),
-    { dispose: () => reportRejection(close()) },
+    registry.provideTopic('voiceConversation.phase', { view: () => voiceConversationView(session, area.responder()), onDidChange: session.onDidChange }),
+    registry.provideTopic('voiceConversation.level', { view: () => voiceConversationLevelView(session), onDidChange: session.onDidChange }),
+    registry.handle('voiceConversation.open', () => session.openSession()),
+    registry.handle('voiceConversation.ready', () => session.ready()),
+    registry.handle('voiceConversation.start', () => session.resume()),
+    registry.handle('voiceConversation.mute', async () => acting()?.toggleMute()),
+    registry.handle('voiceConversation.interrupt', async () => acting()?.interrupt()),
+    registry.handle('voiceConversation.finishTurn', async () => acting()?.finishTurn()),
+    registry.handle('voiceConversation.close', () => session.close()),
   ];
 }

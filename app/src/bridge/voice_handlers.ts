@@ -1,4 +1,4 @@
-import type { IDisposable } from 'nevko_base';
+import type { Event, IDisposable } from 'nevko_base';
 import type { PageMicrophone } from '../services/speech/page_microphone';
 import type { VoiceInput } from '../services/speech/voice_input';
 import type { BridgeRegistry } from './bridge_registry';
@@ -7,10 +7,12 @@ import type { VoiceInputView } from './contract';
 export interface VoiceArea {
   readonly voice: VoiceInput;
   readonly microphone: PageMicrophone;
+  /** Whether the device can transcribe follows the model: a model loaded or unloaded changes `canStart`. */
+  readonly onDidChangeModels: Event<void>;
   startVoice(): Promise<void>;
 }
 
-export function voiceInputView(voice: VoiceInput, microphone: PageMicrophone): VoiceInputView {
+export function voiceInputView(voice: VoiceInput): VoiceInputView {
   return {
     phase: voice.phase,
     canStart: voice.canStart,
@@ -18,26 +20,25 @@ export function voiceInputView(voice: VoiceInput, microphone: PageMicrophone): V
     level: voice.level,
     seconds: Math.floor(voice.capturedDuration / 1_000_000),
     partialTranscript: voice.partialTranscript,
+    liveRecognition: voice.liveCapability.available && !voice.liveFailed,
     error: voice.error,
     notice: voice.notice,
-    permissionRequest: microphone.permissionRequest,
   };
 }
 
-/** Dictation: the panel's view, its buttons, the microphone question and the page's microphone streams. */
+/** Dictation: the panel's view, its buttons and the page's microphone streams; the microphone question goes with the core's other questions. */
 export function provideVoice(registry: BridgeRegistry, area: VoiceArea): IDisposable[] {
   const { voice, microphone } = area;
   const onDidChange = (listener: () => void): IDisposable => {
-    const subscriptions = [voice.onDidChange(listener), microphone.onDidChange(listener)];
+    const subscriptions = [voice.onDidChange(listener), area.onDidChangeModels(listener)];
     return { dispose: () => subscriptions.forEach((subscription) => subscription.dispose()) };
   };
   return [
-    registry.provideTopic('voice.input', { view: () => voiceInputView(voice, microphone), onDidChange }),
+    registry.provideTopic('voice.input', { view: () => voiceInputView(voice), onDidChange }),
     registry.handle('voice.start', () => area.startVoice()),
     registry.handle('voice.finish', () => voice.finish()),
     registry.handle('voice.cancel', () => voice.cancel()),
     registry.handle('voice.clearFeedback', () => voice.clearFeedback()),
-    registry.handle('voice.resolvePermission', (args) => microphone.resolvePermission(args.id, args.granted)),
     registry.provideStream('microphone', (stream) => microphone.attach(stream)),
   ];
 }

@@ -21,6 +21,8 @@ export interface AgentRequestView {
   choices: AgentChoiceView[];
   /** A sign-in at the identity service: the page opens `url` (https only); the other fields are empty. */
   open?: { url: string } | null;
+  /** Dictation asks for the browser's microphone: the page asks the browser and answers; the other fields are empty. */
+  microphone?: boolean;
 }
 
 /** Whether the agent mode switch may act now: the app can send and no model or provider switch runs. */

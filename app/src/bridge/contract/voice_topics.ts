@@ -12,11 +12,11 @@ export interface VoiceInputView {
   /** Whole seconds captured. */
   seconds: number;
   partialTranscript: string;
+  /** Live recognition runs for this dictation and has not failed. */
+  liveRecognition: boolean;
   /** Service texts; the screens translate them. */
   error: string | null;
   notice: string | null;
-  /** The core asks the page for the microphone: answer this id with `voice.resolvePermission`. */
-  permissionRequest: string | null;
 }
 
 export const voiceTopics = {
@@ -29,6 +29,4 @@ export const voiceCommands = {
   'voice.finish': command<void>()(z.strictObject({})),
   'voice.cancel': command<void>()(z.strictObject({})),
   'voice.clearFeedback': command<void>()(z.strictObject({})),
-  /** The browser's answer to the core's microphone question; an answer to another question does nothing. */
-  'voice.resolvePermission': command<void>()(z.strictObject({ id: z.string().min(1).max(64), granted: z.boolean() })),
 };

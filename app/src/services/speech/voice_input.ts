@@ -49,7 +49,7 @@ export class VoiceInput extends Disposable {
     this._setTimer = _options.setTimer ?? realTimer;
     const transcriberChanged = _options.transcriber.onDidChange;
     if (transcriberChanged !== undefined) this._register(transcriberChanged(() => this._notify()));
-    this._live = new VoiceLiveSession(_options.liveSpeech, { current: (g) => this._current(g), changed: () => this._notify() });
+    this._live = new VoiceLiveSession(_options.liveSpeech, { current: (g) => this._current(g), recording: () => this.phase === 'recording', changed: () => this._notify() });
   }
 
   get partialTranscript(): string {

@@ -3,6 +3,8 @@ import type { AppleLocalSpeech } from './local_speech';
 export interface VoiceLiveSessionPorts {
   /** The recording g is still the current one and voice input not disposed. */
   current(g: number): boolean;
+  /** Interim text counts only while recording: not while stopping, transcribing or cancelling. */
+  recording(): boolean;
   changed(): void;
 }
 
@@ -34,7 +36,7 @@ export class VoiceLiveSession {
     this._sessionId = sessionId;
     try {
       await this._speech.start(sessionId, locale, (text) => {
-        if (!this._ports.current(g)) return;
+        if (!this._ports.current(g) || !this._ports.recording()) return;
         this.partialTranscript = text;
         this._ports.changed();
       });

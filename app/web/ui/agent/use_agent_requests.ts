@@ -73,7 +73,8 @@ export function useAgentRequests(openSettings: () => Promise<boolean>): void {
     };
     document.addEventListener('visibilitychange', onVisibility);
     const unsubscribe = client.subscribe('agent.pendingRequest', (view) => {
-      const request = view.request;
+      // Dictation answers its own microphone question.
+      const request = view.request?.microphone === true ? null : view.request;
       pending.set(request?.id ?? null);
       if (request?.open == null) {
         stopListening?.();

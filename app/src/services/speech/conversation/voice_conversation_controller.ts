@@ -69,6 +69,10 @@ export class VoiceConversationController implements IDisposable {
   get active(): boolean {
     return this._active;
   }
+  /** The chat this conversation bound itself to; none before it saw one. */
+  get chatId(): string | null {
+    return this._chatId;
+  }
 
   get statusMessage(): string | null {
     return (this._phase === 'thinking' ? this._app.agentStageLabel : null) ?? this._statusText;

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef } from 'react';
-import type { BridgeClient } from '../bridge_client';
-import { useBridge, useTopic } from '../bridge_react';
-import type { PageStream } from '../page_streams';
-import type { VoiceInputView } from '../../src/bridge/contract';
-import { openMicrophone, startMicrophoneCapture, type MicrophoneCapture } from './microphone_capture';
+import type { BridgeClient } from '../../bridge_client';
+import { useBridge, useTopic } from '../../bridge_react';
+import type { PageStream } from '../../page_streams';
+import type { VoiceInputView } from '../../../src/bridge/contract';
+import { openMicrophone, startMicrophoneCapture, type MicrophoneCapture } from '../../audio/microphone_capture';
 
 /** The live capture: the browser's microphone streaming up to the core. */
 interface Running {
@@ -23,7 +23,7 @@ async function answerPermission(client: BridgeClient, id: string, current: { val
     media = await openMicrophone();
   } catch {
     // A refusal (or no device) is the answer; the core shows its own text for it.
-    await client.command('voice.resolvePermission', { id, granted: false });
+    await client.command('agent.resolveRequest', { id, answer: false });
     return;
   }
   const running: Running = { capture: null, stream: null };
@@ -41,10 +41,10 @@ async function answerPermission(client: BridgeClient, id: string, current: { val
     // The microphone could not stream; the core's start fails with its own text.
     for (const track of media.getTracks()) track.stop();
     endRunning(running);
-    await client.command('voice.resolvePermission', { id, granted: false });
+    await client.command('agent.resolveRequest', { id, answer: false });
     return;
   }
-  await client.command('voice.resolvePermission', { id, granted: true });
+  await client.command('agent.resolveRequest', { id, answer: true });
 }
 
 export interface Dictation {
@@ -59,9 +59,11 @@ export interface Dictation {
 export function useDictation(): Dictation {
   const client = useBridge();
   const view = useTopic('voice.input');
+  const pending = useTopic('agent.pendingRequest');
   const current = useRef<{ value: Running | null }>({ value: null });
   const answered = useRef<string | null>(null);
-  const request = view?.permissionRequest ?? null;
+  // The core asks for the microphone among its other questions to the page.
+  const request = pending?.request?.microphone === true ? pending.request.id : null;
 
   useEffect(() => {
     if (request === null || answered.current === request) return;

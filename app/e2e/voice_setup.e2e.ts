@@ -1,0 +1,89 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions } from 'playwright-core';
+import { launchChromium, SpeechHubPeer, temporaryDataDirectory } from 'nevko_testing';
+import { startNevko, type RunningNevko } from '../src/main';
+import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
+import { scriptedMossFiles, scriptedMossOpener, scriptedMossRows } from '../src/services/speech/moss/test_support/scripted_moss';
+import { buildWav } from '../src/services/speech/own_voice/test_support/wav_fixture';
+import { acceptedState, layouts, openPage, until } from './screen_harness';
+
+let browser: Browser;
+let hub: SpeechHubPeer;
+let app: RunningNevko | null = null;
+let dataDirectory = '';
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  hub = await SpeechHubPeer.start(scriptedMossFiles);
+  // Slow enough that the progress shows and Cancel lands mid-way.
+  hub.pace = { chunkBytes: 256, delayMs: 20 };
+});
+afterAll(async () => {
+  await browser?.close();
+  await hub?.close();
+});
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+async function launch(): Promise<RunningNevko> {
+  dataDirectory = temporaryDataDirectory();
+  mkdirSync(dataDirectory, { recursive: true });
+  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState({ speechProvider: 'moss' })));
+  const started = await startNevko({
+    dataDirectory,
+    port: 0,
+    runtime: new ScriptedOnDeviceRuntime(),
+    speechHub: { seams: hub.seams, files: scriptedMossRows },
+    speechSessions: scriptedMossOpener({ frames: 4 }),
+  });
+  await until(() => started.controller.lifecycle.initialized, 30_000);
+  return started;
+}
+
+const cases: ReadonlyArray<[string, BrowserContextOptions]> = [...layouts, ['390×844 light, Arabic', { viewport: { width: 390, height: 844 }, colorScheme: 'light', locale: 'ar' }]];
+
+describe('the on-device voice setup', () => {
+  it.each(cases)('downloads with progress and cancel, imports the own voice and enables Start at %s', async (_name, options) => {
+    app = await launch();
+    const page = await openPage(browser, app, options);
+    await page.locator('.chat-suggestion').nth(3).click();
+    const setup = page.locator('[data-key="voice-setup"]');
+    await expect.poll(() => setup.count(), { timeout: 10_000 }).toBe(1);
+    const start = setup.locator('[data-key="voice-setup-start"]');
+    const importButton = setup.locator('[data-key="voice-setup-import"]');
+    const confirm = setup.locator('[data-key="voice-setup-confirm"]');
+    expect(await start.isDisabled()).toBe(true);
+    // Before installation the import stays off even when ticked.
+    await confirm.check();
+    expect(await importButton.isDisabled()).toBe(true);
+    await confirm.uncheck();
+
+    await setup.locator('[data-key="voice-setup-download"]').click();
+    await expect.poll(async () => Number((await setup.locator('[data-key="voice-setup-progress"]').getAttribute('value').catch(() => null)) ?? 0), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await setup.locator('[data-key="voice-setup-percent"]').textContent()).toMatch(/\d/u);
+    await setup.locator('[data-key="voice-setup-cancel"]').click();
+    await expect.poll(() => setup.locator('[data-key="voice-setup-download"]').count(), { timeout: 10_000 }).toBe(1);
+    // Cancelling ends quietly.
+    expect(await setup.locator('[data-key="voice-setup-error"]').count()).toBe(0);
+
+    await setup.locator('[data-key="voice-setup-download"]').click();
+    await expect.poll(() => existsSync(join(dataDirectory, 'moss-tts', scriptedMossRows[0]!.path)), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => setup.locator('[data-key="voice-setup-download"]').count(), { timeout: 30_000 }).toBe(0);
+    expect(await importButton.isDisabled()).toBe(true);
+    await confirm.check();
+    expect(await importButton.isEnabled()).toBe(true);
+    await confirm.uncheck();
+    expect(await importButton.isDisabled()).toBe(true);
+    await confirm.check();
+    await setup.locator('[data-key="voice-setup-file"]').setInputFiles({ name: 'voice.wav', mimeType: 'audio/wav', buffer: Buffer.from(buildWav()) });
+    await expect.poll(() => start.isEnabled(), { timeout: 30_000 }).toBe(true);
+    expect(await setup.locator('[data-key="voice-setup-error"]').count()).toBe(0);
+
+    await setup.locator('[data-key="voice-setup-close"]').click();
+    await expect.poll(() => setup.count(), { timeout: 10_000 }).toBe(0);
+  });
+});

@@ -1,0 +1,15 @@
+import { useNevkoStrings } from 'nevko_l10n';
+import { NevkoIcon } from 'nevko_ui';
+
+/** The setup pages' app bar: close, and the voice's name. */
+export function VoiceSetupHeader({ onClose }: { onClose(): void }) {
+  const strings = useNevkoStrings();
+  return (
+    <header className="nevko-app-bar">
+      <button type="button" className="nevko-icon-button" data-key="voice-setup-close" aria-label={strings.t('uiClose')} title={strings.t('uiClose')} onClick={onClose}>
+        <NevkoIcon glyph="close" />
+      </button>
+      <h1 className="nevko-app-bar__title">{strings.t('uiNevkoVoice')}</h1>
+    </header>
+  );
+}
