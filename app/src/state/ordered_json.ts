@@ -53,11 +53,7 @@ function isPlainJson(value: unknown): boolean {
       }
       const prototype: unknown = Object.getPrototypeOf(value);
       if (prototype !== Object.prototype && prototype !== null) return false;
-      for (const key in value) {
-        if (!Object.hasOwn(value, key)) return false;
-        const item: unknown = (value as Record<string, unknown>)[key];
-        if (item !== undefined && !isPlainJson(item)) return false;
-      }
+      for (const item of Object.values(value)) if (item !== undefined && !isPlainJson(item)) return false;
       return true;
     }
     default:
