@@ -37,6 +37,6 @@ describe('start-up', () => {
     // What the start-up always needs shows the log works.
     expect(loaded).toContain('ws');
     expect(loaded).toContain('zod');
-    expect([...loaded].filter((name) => ['node-llama-cpp', 'sharp', 'jose', 'onnxruntime-node'].includes(name))).toEqual([]);
+    expect([...loaded].filter((name) => ['node-llama-cpp', 'sharp', 'jose', 'onnxruntime-node', '@agnai/sentencepiece-js', '@huggingface/tokenizers'].includes(name))).toEqual([]);
   });
 });

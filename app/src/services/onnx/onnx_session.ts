@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { Tokenizer } from '@huggingface/tokenizers';
+import type { Tokenizer } from '@huggingface/tokenizers';
 import type * as ort from 'onnxruntime-node';
 import { loadOnnxRuntime } from './onnx_runtime';
 
@@ -24,6 +24,8 @@ export async function createCpuSession(modelPath: string, threads: CpuSessionThr
 export async function loadTokenizerFile(path: string): Promise<Tokenizer> {
   // A tokenizer file is tens of megabytes of plain JSON the library reads as a whole.
   const json: unknown = JSON.parse(await readFile(path, 'utf8'));
+  // The library loads with the first tokenizer file: start-up reads none.
+  const { Tokenizer } = await import('@huggingface/tokenizers');
   return new Tokenizer(json as ConstructorParameters<typeof Tokenizer>[0], {});
 }
 
