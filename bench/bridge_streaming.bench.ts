@@ -151,7 +151,7 @@ const pieces: [string, (i: number) => string][] = [
   ['a phrase (4 words) per push', (i) => [0, 1, 2, 3].map((k) => words[(i * 4 + k) % words.length]!).join('')],
 ];
 const perByte = (run: { sent: number; answer: number }) => run.sent / run.answer;
-console.log(`${answerPushes} pushes into a ${storedMessages}-message chat; bytes the page receives per answer byte (target: under 5)`);
+console.log(`${answerPushes} pushes into a ${storedMessages}-message chat; bytes the page receives per answer byte (target: under 3)`);
 for (const [name, piece] of pieces) {
   const baseline = await measure(true, piece);
   const deltas = await measure(false, piece);

@@ -6,9 +6,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildSpeechOnnxFiles, buildTinySentencePieceModel, codecDescriptionJson, speechManifestJson } from '../testing/src/speech_engine';
-import { createCpuSession, OnnxTensor } from '../app/src/services/onnx/onnx_session';
+import { createCpuSession, loadOnnxRuntime, type OnnxTensor } from '../app/src/services/onnx/onnx_session';
 import { codecStateOf, MossRuntime } from '../app/src/services/speech/moss/moss_runtime';
 
+const { Tensor } = await loadOnnxRuntime();
 const frames = 300;
 const samplesPerFrame = 3_840; // 80 ms at 48 kHz, as one codec frame
 const promptRows = 9;
@@ -31,17 +32,17 @@ async function bareLoop(): Promise<number> {
   const codec = await open('MOSS-Audio-Tokenizer-Nano-ONNX/moss_audio_tokenizer_decode_step.onnx');
   const decode = await open('MOSS-TTS-Nano-100M-ONNX/moss_tts_decode_step.onnx');
   const parts = codecStateOf(JSON.parse(codecDescriptionJson()) as Record<string, unknown>);
-  let state: Record<string, OnnxTensor> = Object.fromEntries(parts.map((p) => [p.input, new OnnxTensor(p.type, p.type === 'int32' ? new Int32Array(p.shape.reduce((a, b) => a * b, 1)) : new Float32Array(p.shape.reduce((a, b) => a * b, 1)), [...p.shape])]));
-  let hidden = new OnnxTensor('float32', new Float32Array(768), [1, 768]);
-  let past: OnnxTensor = new OnnxTensor('int32', new Int32Array(promptRows), [1, promptRows]);
+  let state: Record<string, OnnxTensor> = Object.fromEntries(parts.map((p) => [p.input, new Tensor(p.type, p.type === 'int32' ? new Int32Array(p.shape.reduce((a, b) => a * b, 1)) : new Float32Array(p.shape.reduce((a, b) => a * b, 1)), [...p.shape])]));
+  let hidden = new Tensor('float32', new Float32Array(768), [1, 768]);
+  let past: OnnxTensor = new Tensor('int32', new Int32Array(promptRows), [1, promptRows]);
   const start = performance.now();
   for (let j = 0; j < frames; j++) {
-    await local.run({ global_hidden: hidden, repetition_seen_mask: new OnnxTensor('int32', new Int32Array(16 * 1024), [1, 16, 1024]), assistant_random_u: new OnnxTensor('float32', Float32Array.of(0.5), [1]), audio_random_u: new OnnxTensor('float32', new Float32Array(16).fill(0.5), [1, 16]) });
-    const out = await codec.run({ ...state, audio_codes: new OnnxTensor('int32', new Int32Array(16), [1, 1, 16]), audio_code_lengths: new OnnxTensor('int32', Int32Array.of(1), [1]) });
+    await local.run({ global_hidden: hidden, repetition_seen_mask: new Tensor('int32', new Int32Array(16 * 1024), [1, 16, 1024]), assistant_random_u: new Tensor('float32', Float32Array.of(0.5), [1]), audio_random_u: new Tensor('float32', new Float32Array(16).fill(0.5), [1, 16]) });
+    const out = await codec.run({ ...state, audio_codes: new Tensor('int32', new Int32Array(16), [1, 1, 16]), audio_code_lengths: new Tensor('int32', Int32Array.of(1), [1]) });
     state = Object.fromEntries(parts.map((p) => [p.input, out[p.output] as OnnxTensor]));
-    const next = await decode.run({ past_key_0: past, input_ids: new OnnxTensor('int32', new Int32Array(17), [1, 1, 17]), past_valid_lengths: new OnnxTensor('int32', Int32Array.of(promptRows + j), [1]) });
+    const next = await decode.run({ past_key_0: past, input_ids: new Tensor('int32', new Int32Array(17), [1, 1, 17]), past_valid_lengths: new Tensor('int32', Int32Array.of(promptRows + j), [1]) });
     past = next.present_key_0 as OnnxTensor;
-    hidden = new OnnxTensor('float32', (next.global_hidden as OnnxTensor).data as Float32Array, [1, 768]);
+    hidden = new Tensor('float32', (next.global_hidden as OnnxTensor).data as Float32Array, [1, 768]);
   }
   const seconds = (performance.now() - start) / 1000;
   await Promise.all([local.release(), codec.release(), decode.release()]);

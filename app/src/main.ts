@@ -57,6 +57,7 @@ import type { OnDeviceRuntime } from './platform/on_device_runtime';
 import { LlamaCppRuntime } from './platform/on_device_runtime/llama_cpp_runtime';
 import { MemoryPressureWatcher } from './platform/memory_pressure_watcher';
 import { ScreenLocales } from './platform/screen_locales';
+import { ScreenLocaleReports } from './platform/screen_locale_reports';
 import { modelStorageChannel, registerModelStorageChannel } from './platform/model_storage_channel';
 import { appAssets } from './platform/app_assets';
 import { LegalDocumentTexts, type LegalAssetSource } from './services/legal/legal_document_texts';
@@ -196,7 +197,9 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
   void speech.initialize().catch(onUnexpectedError);
   // The core's own texts (receipts, failures) follow the screens' language.
   const locales = new ScreenLocales();
-  await loadNevkoCatalogues();
+  const localeReports = new ScreenLocaleReports(locales);
+  // The machine's language now; a page's own languages load when it reports them.
+  await loadNevkoCatalogues(locales.preferred());
   NevkoStrings.setPreferredLocalesSource(() => locales.preferred());
   const registry = new BridgeRegistry();
   const uploads = new AttachmentUploads(platform.directories.temporary);
@@ -207,7 +210,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     forwardAccountLifecycle(platform.lifecycle, account),
     account.service,
     new MemoryPressureWatcher(platform.lifecycle),
-    ...provideApp(registry, { startup: host, pages: platform.lifecycle, locales, ...appViews(controller) }),
+    ...provideApp(registry, { startup: host, pages: platform.lifecycle, locales: localeReports, ...appViews(controller) }),
     ...provideChat(registry, chatArea(controller)),
     ...provideDraft(registry, controller.composer),
     ...provideUpload(registry, { uploads, draft: controller.composer, picker: controller.attachmentPicker }),
@@ -263,7 +266,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     port: options.port,
     onConnectionClosed: (id) => {
       platform.lifecycle.pageClosed(id);
-      locales.pageClosed(id);
+      void localeReports.pageClosed(id);
       uploads.connectionClosed(id);
     },
   });

@@ -61,7 +61,7 @@ describe('a topic that sends deltas', () => {
   });
   const view = (text: string, h = 7) => ({ t: 'view', topic: 'chat.messages', key: 'c1', h, view: { chatId: 'c1', messages: [message('a1', text)] } });
   const append = (from: number, text: string, h = 7) => ({ t: 'delta', h, d: { appended: [[0, 'a1', from, text]] } });
-  const more = (from: number, text: string, h = 7) => ({ t: 'more', h, d: [from, text] });
+  const more = (from: number, text: string, h = 7) => [h, [from, text]];
   const sub = '{"t":"sub","topic":"chat.messages","key":"c1"}';
   const unsub = '{"t":"unsub","topic":"chat.messages","key":"c1"}';
 
@@ -109,7 +109,7 @@ describe('a topic that sends deltas', () => {
     ['a short append after a delta that was not an append', [{ t: 'delta', h: 7, d: { changed: [[0, 'a1', { status: 'complete' }]] } }, more(3, '!')], ['Всё', 'Всё']],
     ['a short append at the wrong offset', [append(3, ' хорошо'), more(11, '!')], ['Всё', 'Всё хорошо']],
     ['a delta that does not read as the topic’s delta', [{ t: 'delta', h: 7, d: { appended: [[0, 'a1', -3, '!']] } }], ['Всё']],
-    ['a short append that does not read as one', [append(3, ' хорошо'), { t: 'more', h: 7, d: { text: '!' } }], ['Всё', 'Всё хорошо']],
+    ['a short append that does not read as one', [append(3, ' хорошо'), [7, { text: '!' }]], ['Всё', 'Всё хорошо']],
   ])('refuses %s and asks for the whole view', (_name, frames, shown) => {
     const { client, texts, receive, resyncs } = subscribed();
     receive(view('Всё'));

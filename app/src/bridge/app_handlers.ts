@@ -1,7 +1,6 @@
 import type { IDisposable } from 'nevko_base';
-import { NevkoStrings } from 'nevko_l10n';
 import type { AppLifecycleSignals } from '../platform/app_lifecycle';
-import type { ScreenLocales } from '../platform/screen_locales';
+import type { ScreenLocaleReports } from '../platform/screen_locale_reports';
 import type { BridgeRegistry, ViewSource } from './bridge_registry';
 import type { AppStateView, RootView, StartupView } from './contract';
 
@@ -16,7 +15,7 @@ export interface AppArea {
   readonly root: ViewSource<RootView>;
   readonly state: ViewSource<AppStateView>;
   readonly pages: AppLifecycleSignals;
-  readonly locales: ScreenLocales;
+  readonly locales: Pick<ScreenLocaleReports, 'report'>;
   /** Makes every view anew. */
   notify(): void;
 }
@@ -29,11 +28,9 @@ export function provideApp(registry: BridgeRegistry, { startup, root, state, pag
     registry.provideTopic('app.state', state),
     registry.handle('app.retryStartup', () => startup.retry()),
     registry.handle('app.reportLifecycle', (args, context) => pages.reportPage(context.connectionId, args)),
-    registry.handle('app.reportLocales', (args, context) => {
-      const before = NevkoStrings.current;
-      locales.reportPage(context.connectionId, args.languages);
+    registry.handle('app.reportLocales', async (args, context) => {
       // Views carry texts in the core's language: a new language makes them anew.
-      if (NevkoStrings.current !== before) notify();
+      if (await locales.report(context.connectionId, args.languages)) notify();
     }),
   ];
 }

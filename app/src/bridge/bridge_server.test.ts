@@ -293,7 +293,8 @@ describe('pushes of a changing view', () => {
     chat.set([chat.messages[0]!, chatMessage('a1', 'Всё хорошо', 'streaming')]);
     expect(await nextChatView(page)).toEqual({ t: 'delta', h, d: { appended: [[1, 'a1', 3, ' хорошо']] } });
     chat.set([chat.messages[0]!, chatMessage('a1', 'Всё хорошо, спасибо', 'streaming')]);
-    expect(await nextChatView(page)).toEqual({ t: 'more', h, d: [10, ', спасибо'] });
+    // The short form crosses as [handle, continuation].
+    expect(await nextChatView(page)).toEqual([h, [10, ', спасибо']]);
     chat.set([chat.messages[0]!, chatMessage('a1', 'Всё хорошо, спасибо', 'complete')]);
     expect(await nextChatView(page)).toEqual({ t: 'delta', h, d: { changed: [[1, 'a1', { status: 'complete' }]] } });
     expect(page.view).toEqual(chat.view());
@@ -325,7 +326,7 @@ describe('pushes of a changing view', () => {
     // The joined page applied no delta yet, so the next one is whole for both; the one after is short again.
     for (const page of [first, second]) expect(await nextChatView(page)).toMatchObject({ t: 'delta' });
     chat.set([chat.messages[0]!, chatMessage('a1', 'Раз два три четыре', 'streaming')]);
-    for (const page of [first, second]) expect(await nextChatView(page)).toMatchObject({ t: 'more' });
+    for (const page of [first, second]) expect(await nextChatView(page)).toEqual([first.h, [11, ' четыре']]);
     first.socket.close();
     const reconnected = await subscribedToChat();
     expect(reconnected.view).toEqual(chat.view());

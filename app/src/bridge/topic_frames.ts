@@ -1,6 +1,6 @@
 import { onUnexpectedError } from 'nevko_base';
 import type { ViewSource } from './bridge_registry';
-import type { ServerFrame, ViewDelta } from './contract';
+import { moreFrameText, type ServerFrame, type ViewDelta } from './contract';
 
 export interface TopicFramesOptions {
   readonly topic: string;
@@ -46,8 +46,8 @@ export class TopicFrames {
         const last = this._lastDelta;
         this._lastDelta = change.delta;
         const more = last === undefined ? undefined : delta.more?.shorten(last, change.delta);
-        const frame: ServerFrame =
-          more === undefined ? { t: 'delta', h: this._options.handle, d: change.delta } : { t: 'more', h: this._options.handle, d: more };
+        if (more !== undefined) return moreFrameText(this._options.handle, more);
+        const frame: ServerFrame = { t: 'delta', h: this._options.handle, d: change.delta };
         return JSON.stringify(frame);
       }
     }

@@ -7,6 +7,8 @@ import { JsonNumber } from 'nevko_base';
 export type OrderedJson = null | boolean | number | string | readonly OrderedJson[] | ReadonlyMap<string, OrderedJson> | { readonly [key: string]: unknown };
 
 export function encodeOrderedJson(value: unknown): string {
+  // Most of a document (the messages) is plain data, which JSON.stringify writes byte for byte alike and far faster.
+  if (isPlainJson(value)) return JSON.stringify(value);
   // A number read with its written form goes back as written: 3.0 stays 3.0.
   if (value instanceof JsonNumber) return value.lexeme;
   if (value instanceof Map) {
@@ -24,4 +26,37 @@ export function encodeOrderedJson(value: unknown): string {
   }
   if (typeof value === 'number' && !Number.isFinite(value)) throw new Error('Non-finite number in a stored document');
   return JSON.stringify(value);
+}
+
+/**
+ * Whether JSON.stringify writes the value exactly as the encoder above: strings, booleans, null,
+ * finite numbers, arrays without holes or undefined, and objects of no class whose own values are
+ * such (an undefined one is left out by both). Everything else takes the encoder's own road.
+ */
+function isPlainJson(value: unknown): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object': {
+      if (value === null) return true;
+      // JSON.stringify would call it; the encoder does not.
+      if ((value as { toJSON?: unknown }).toJSON !== undefined) return false;
+      if (Array.isArray(value)) {
+        for (let i = 0; i < value.length; i++) {
+          const item: unknown = value[i];
+          if (!isPlainJson(item)) return false;
+        }
+        return true;
+      }
+      const prototype: unknown = Object.getPrototypeOf(value);
+      if (prototype !== Object.prototype && prototype !== null) return false;
+      for (const item of Object.values(value)) if (item !== undefined && !isPlainJson(item)) return false;
+      return true;
+    }
+    default:
+      return false;
+  }
 }

@@ -32,7 +32,10 @@ export type ServerFrame =
   | { t: 'view'; topic: string; key?: string; h?: number; view: unknown }
   /** A change to the view last sent on this subscription. */
   | { t: 'delta'; h: number; d: unknown }
-  /** The short form of a delta that carries on from the one before it (an answer's next words). */
+  /**
+   * The short form of a delta that carries on from the one before it (an answer's next words).
+   * It crosses as the array `[h, d]`: one goes per word of a streaming answer, so its wrapping counts.
+   */
   | { t: 'more'; h: number; d: unknown }
   | { t: 'reply'; id: number; ok: true; value: unknown }
   | { t: 'reply'; id: number; ok: false; error: BridgeErrorData }
@@ -45,15 +48,20 @@ const errorData = z.object({ code: z.string(), message: z.string() });
 const commandId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 
 /** The page reads the core's frames through this; views and deltas are read further by their topic. */
-export const serverFrameSchema: z.ZodType<ServerFrame> = z.union([
+export const serverFrameSchema: z.ZodType<ServerFrame, unknown> = z.union([
   z.object({ t: z.literal('view'), topic: z.string(), key: z.string().optional(), h: handle.optional(), view: z.unknown() }),
   z.object({ t: z.literal('delta'), h: handle, d: z.unknown() }),
-  z.object({ t: z.literal('more'), h: handle, d: z.unknown() }),
+  z.tuple([handle, z.unknown()]).transform(([h, d]) => ({ t: 'more' as const, h, d })),
   z.object({ t: z.literal('reply'), id: commandId, ok: z.literal(true), value: z.unknown() }),
   z.object({ t: z.literal('reply'), id: commandId, ok: z.literal(false), error: errorData }),
   z.object({ t: z.literal('error'), error: errorData }),
   z.object({ t: z.literal('streamClosed'), streamId: z.number().int().min(1).max(maxStreamId) }),
 ]);
+
+/** The text of a short-form frame as it crosses. */
+export function moreFrameText(h: number, d: unknown): string {
+  return JSON.stringify([h, d]);
+}
 
 export const bridgeErrorCodes = {
   malformedFrame: 'malformed_frame',

@@ -2,17 +2,8 @@
 // on the CPU with the prebuilt binary its npm package ships. Nothing is ever built or fetched:
 // a missing binary fails the first load at once.
 import { availableParallelism } from 'node:os';
-import {
-  getLlama,
-  LlamaChat,
-  LlamaLogLevel,
-  resolveChatWrapper,
-  type ChatHistoryItem,
-  type ChatWrapper,
-  type Llama,
-  type LlamaContext,
-  type LlamaModel,
-} from 'node-llama-cpp';
+import type * as LlamaCppBindings from 'node-llama-cpp';
+import type { ChatHistoryItem, ChatWrapper, Llama, LlamaContext, LlamaModel } from 'node-llama-cpp';
 import { readStrictJsonPlain } from 'nevko_base';
 import {
   RuntimeFailure,
@@ -31,7 +22,18 @@ export interface LlamaCppRuntimeOptions {
   readonly threads?: number;
 }
 
+type LlamaCpp = typeof LlamaCppBindings;
+
+let bindings: Promise<LlamaCpp> | null = null;
+
+/** The engine's bindings load with the first model: importing them costs start-up over half a second and tens of MB. */
+function llamaCpp(): Promise<LlamaCpp> {
+  bindings ??= import('node-llama-cpp');
+  return bindings;
+}
+
 interface OpenLlamaModel extends RuntimeModel {
+  readonly bindings: LlamaCpp;
   readonly model: LlamaModel;
   context: LlamaContext;
 }
@@ -50,7 +52,9 @@ export class LlamaCppRuntime implements OnDeviceRuntime {
 
   async setLoggingEnabled(enabled: boolean): Promise<void> {
     this._logging = enabled;
-    if (this._llama !== null) (await this._llama).logLevel = enabled ? LlamaLogLevel.info : LlamaLogLevel.error;
+    if (this._llama === null) return;
+    const { LlamaLogLevel } = await llamaCpp();
+    (await this._llama).logLevel = enabled ? LlamaLogLevel.info : LlamaLogLevel.error;
   }
 
   /**
@@ -73,7 +77,7 @@ export class LlamaCppRuntime implements OnDeviceRuntime {
     const model = await llama.loadModel({ modelPath: registered.path });
     try {
       const context = await this._createContext(model, options.contextTokens);
-      const open: OpenLlamaModel = { id: `llama-${this._nextId++}`, options, model, context };
+      const open: OpenLlamaModel = { id: `llama-${this._nextId++}`, options, bindings: await llamaCpp(), model, context };
       this._open.add(open);
       return open;
     } catch (error) {
@@ -124,14 +128,16 @@ export class LlamaCppRuntime implements OnDeviceRuntime {
 
   /** The engine, started once; a failed start is tried again by the next caller. */
   private _engine(): Promise<Llama> {
-    this._llama ??= getLlama({
-      build: 'never',
-      gpu: false,
-      progressLogs: false,
-      logLevel: this._logging ? LlamaLogLevel.info : LlamaLogLevel.error,
-      // The engine's own messages never reach the console; failures arrive as errors.
-      logger: () => {},
-    });
+    this._llama ??= llamaCpp().then(({ getLlama, LlamaLogLevel }) =>
+      getLlama({
+        build: 'never',
+        gpu: false,
+        progressLogs: false,
+        logLevel: this._logging ? LlamaLogLevel.info : LlamaLogLevel.error,
+        // The engine's own messages never reach the console; failures arrive as errors.
+        logger: () => {},
+      }),
+    );
     const pending = this._llama;
     pending.catch(() => {
       if (this._llama === pending) this._llama = null;
@@ -163,7 +169,7 @@ class LlamaConversation implements RuntimeConversation {
   async renderedPromptTokenCount(messageJson: string): Promise<number | null> {
     const message = parseMessage(messageJson);
     if (message === null) return null;
-    return renderedTokens(this._open.model, [...this._history, message, { type: 'model', response: [] }]);
+    return renderedTokens(this._open, [...this._history, message, { type: 'model', response: [] }]);
   }
 
   async *send(messageJson: string, callbacks: RuntimeSendCallbacks): AsyncGenerator<string, void, undefined> {
@@ -176,7 +182,7 @@ class LlamaConversation implements RuntimeConversation {
     const queue = new StreamQueue<string>();
     const sequence = this._open.context.getSequence();
     // The format is the one the token count renders with, chosen once per model: choosing it per answer costs most of a second.
-    const chat = new LlamaChat({ contextSequence: sequence, autoDisposeSequence: true, chatWrapper: chatWrapperOf(this._open.model) });
+    const chat = new this._open.bindings.LlamaChat({ contextSequence: sequence, autoDisposeSequence: true, chatWrapper: chatWrapperOf(this._open) });
     const generation = chat
       .generateResponse([...this._history, message, { type: 'model', response: [] }], {
         maxTokens: this._options.maxOutputTokens,
@@ -220,18 +226,19 @@ class LlamaConversation implements RuntimeConversation {
 const wrappers = new WeakMap<LlamaModel, ChatWrapper>();
 
 /** The model's own chat format (from its metadata), as the engine would choose it. */
-function chatWrapperOf(model: LlamaModel): ChatWrapper {
+function chatWrapperOf({ bindings, model }: OpenLlamaModel): ChatWrapper {
   let wrapper = wrappers.get(model);
   if (wrapper === undefined) {
-    wrapper = resolveChatWrapper(model);
+    wrapper = bindings.resolveChatWrapper(model);
     wrappers.set(model, wrapper);
   }
   return wrapper;
 }
 
 /** Tokens of a chat rendered with the model's own template. */
-function renderedTokens(model: LlamaModel, history: readonly ChatHistoryItem[]): number {
-  const { contextText } = chatWrapperOf(model).generateContextState({ chatHistory: [...history] });
+function renderedTokens(open: OpenLlamaModel, history: readonly ChatHistoryItem[]): number {
+  const { model } = open;
+  const { contextText } = chatWrapperOf(open).generateContextState({ chatHistory: [...history] });
   return contextText.tokenize(model.tokenizer).length;
 }
 

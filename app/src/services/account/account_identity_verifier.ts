@@ -1,5 +1,4 @@
 import { createHash, createPublicKey, timingSafeEqual, type JsonWebKey, type KeyObject } from 'node:crypto';
-import { compactVerify } from 'jose';
 import { readStrictJsonPlain, systemClock, type Clock } from 'nevko_base';
 import { AccountFailure } from '../../net/account_failure';
 import { accountApiAudience, accountClientId } from './account_identity_config';
@@ -41,6 +40,8 @@ export class AccountIdentityVerifier {
   async verify(token: string, options: VerifyOptions): Promise<TokenClaims> {
     const header = readHeader(token);
     const key = await this._key(header.kid);
+    // The signature library loads with the first sign-in: most starts never verify a token.
+    const { compactVerify } = await import('jose');
     let payload: Uint8Array;
     try {
       ({ payload } = await compactVerify(token, key, { algorithms: ['RS256'] }));

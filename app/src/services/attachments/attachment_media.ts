@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import type sharpLibrary from 'sharp';
 import { AttachmentFailure } from './attachment_failure';
 
 export type AttachmentMime = 'image/png' | 'image/jpeg' | 'video/quicktime' | 'video/mp4';
@@ -99,11 +99,21 @@ export function imageDimensions(bytes: Uint8Array): ImageDimensions {
   return found;
 }
 
+type ImageLibrary = typeof sharpLibrary;
+
+let imageLibrary: Promise<ImageLibrary> | null = null;
+
+/** The image library loads with the first picture: start-up would pay tens of MB for it otherwise. */
+async function sharp(...args: Parameters<ImageLibrary>): Promise<ReturnType<ImageLibrary>> {
+  imageLibrary ??= import('sharp').then((loaded) => loaded.default);
+  return (await imageLibrary)(...args);
+}
+
 /** The first frame as a PNG whose longer side is at most 1600 pixels, the aspect ratio kept. */
 export async function normalizeAttachmentImage(bytes: Uint8Array): Promise<Uint8Array> {
   const { width, height } = imageDimensions(bytes);
   const target = width >= height ? { width: Math.min(width, storedImageMaxSide) } : { height: Math.min(height, storedImageMaxSide) };
-  const encoded = await sharp(bytes, { pages: 1, limitInputPixels: maxArea }).resize(target).png().toBuffer();
+  const encoded = await (await sharp(bytes, { pages: 1, limitInputPixels: maxArea })).resize(target).png().toBuffer();
   if (encoded.byteLength === 0) throw new AttachmentFailure(attachmentMediaTexts.imageNotPrepared);
   return new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength);
 }
@@ -113,6 +123,6 @@ export const previewMaxSide = 256;
 
 /** A small PNG of a stored photo, for the screens; never larger than the photo. */
 export async function attachmentPreview(png: Uint8Array): Promise<Uint8Array> {
-  const preview = await sharp(png, { pages: 1 }).resize({ width: previewMaxSide, height: previewMaxSide, fit: 'inside', withoutEnlargement: true }).png().toBuffer();
+  const preview = await (await sharp(png, { pages: 1 })).resize({ width: previewMaxSide, height: previewMaxSide, fit: 'inside', withoutEnlargement: true }).png().toBuffer();
   return new Uint8Array(preview.buffer, preview.byteOffset, preview.byteLength);
 }

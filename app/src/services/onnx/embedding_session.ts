@@ -1,7 +1,8 @@
 import type { Tokenizer } from '@huggingface/tokenizers';
-import * as ort from 'onnxruntime-node';
+import type * as ort from 'onnxruntime-node';
 import { MemoryFailure } from 'nevko_memory';
 import { indexUnavailable } from './embedding_model_files';
+import { loadOnnxRuntime, type OnnxTensorClass } from './onnx_runtime';
 import { createCpuSession, loadTokenizerFile } from './onnx_session';
 
 export const embeddingDimensions = 384;
@@ -13,20 +14,24 @@ export function loadEmbeddingTokenizer(path: string): Promise<Tokenizer> {
 
 /** One ONNX Runtime session, made for one index operation and released at its end. */
 export class EmbeddingSession {
-  private constructor(private readonly _session: ort.InferenceSession) {}
+  private constructor(
+    private readonly _session: ort.InferenceSession,
+    private readonly _Tensor: OnnxTensorClass,
+  ) {}
 
   static async create(modelPath: string): Promise<EmbeddingSession> {
-    return new EmbeddingSession(await createCpuSession(modelPath, { intraOp: 2, interOp: 1 }));
+    const session = await createCpuSession(modelPath, { intraOp: 2, interOp: 1 });
+    return new EmbeddingSession(session, (await loadOnnxRuntime()).Tensor);
   }
 
   /** The mean of the token vectors, L2-normalised. */
   async embed(ids: readonly number[]): Promise<Float64Array> {
     const n = ids.length;
     const feeds: Record<string, ort.Tensor> = {
-      input_ids: new ort.Tensor('int64', BigInt64Array.from(ids, (id) => BigInt(id)), [1, n]),
-      attention_mask: new ort.Tensor('int64', new BigInt64Array(n).fill(1n), [1, n]),
+      input_ids: new this._Tensor('int64', BigInt64Array.from(ids, (id) => BigInt(id)), [1, n]),
+      attention_mask: new this._Tensor('int64', new BigInt64Array(n).fill(1n), [1, n]),
     };
-    if (this._session.inputNames.includes('token_type_ids')) feeds.token_type_ids = new ort.Tensor('int64', new BigInt64Array(n), [1, n]);
+    if (this._session.inputNames.includes('token_type_ids')) feeds.token_type_ids = new this._Tensor('int64', new BigInt64Array(n), [1, n]);
     let outputs: ort.InferenceSession.OnnxValueMapType | null = null;
     try {
       outputs = await this._session.run(feeds);

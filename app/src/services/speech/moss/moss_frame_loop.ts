@@ -1,4 +1,5 @@
-import * as ort from 'onnxruntime-node';
+import type * as ort from 'onnxruntime-node';
+import { loadOnnxRuntime, type OnnxTensorClass } from '../../onnx/onnx_runtime';
 import { ModelFormatError } from '../../models/model_errors';
 import { interleaveMossAudio, mossUniforms } from './moss_text_audio';
 
@@ -70,6 +71,7 @@ export class MossFrameLoop {
   private _hidden: ort.Tensor | null = null;
   private _caches: Record<string, ort.Tensor> = {};
   private _state: Record<string, ort.Tensor> = {};
+  private _Tensor: OnnxTensorClass | null = null;
 
   constructor(
     private readonly _sessions: MossSessions,
@@ -78,6 +80,7 @@ export class MossFrameLoop {
   ) {}
 
   async generate(piece: MossPiece): Promise<void> {
+    this._Tensor ??= (await loadOnnxRuntime()).Tensor;
     try {
       await this._run(piece);
     } finally {
@@ -88,16 +91,23 @@ export class MossFrameLoop {
     }
   }
 
+  /** Loaded by `generate` before any step runs. */
+  private _tensors(): OnnxTensorClass {
+    if (this._Tensor === null) throw new Error('A frame step ran before ONNX Runtime loaded');
+    return this._Tensor;
+  }
+
   private async _run(piece: MossPiece): Promise<void> {
+    const Tensor = this._tensors();
     const rows = promptRows(this._prompt, piece);
     const length = rows.length / (codebooks + 1);
     const prefill = await runOnce(this._sessions.prefill, {
-      input_ids: new ort.Tensor('int32', rows, [1, length, codebooks + 1]),
-      attention_mask: new ort.Tensor('int32', new Int32Array(length).fill(1), [1, length]),
+      input_ids: new Tensor('int32', rows, [1, length, codebooks + 1]),
+      attention_mask: new Tensor('int32', new Int32Array(length).fill(1), [1, length]),
     });
     this._takeStep(prefill);
     if (piece.isCancelled()) return;
-    for (const part of this._codecState) this._state[part.input] = filled(part);
+    for (const part of this._codecState) this._state[part.input] = filled(Tensor, part);
     const seen = new Int32Array(codebooks * codes);
     const uniforms = piece.uniforms ?? mossUniforms;
     let position = length;
@@ -110,7 +120,7 @@ export class MossFrameLoop {
       frame++;
       if (piece.isCancelled()) return;
       const row = Int32Array.from([this._prompt.assistantSlot, ...frameCodes]);
-      const feeds: Record<string, ort.Tensor> = { input_ids: new ort.Tensor('int32', row, [1, 1, codebooks + 1]), past_valid_lengths: new ort.Tensor('int32', Int32Array.of(position), [1]) };
+      const feeds: Record<string, ort.Tensor> = { input_ids: new Tensor('int32', row, [1, 1, codebooks + 1]), past_valid_lengths: new Tensor('int32', Int32Array.of(position), [1]) };
       for (const [name, tensor] of Object.entries(this._caches)) feeds[name.replace('present_', 'past_')] = tensor;
       const outputs = await runOnce(this._sessions.decode, feeds, Object.values(this._caches));
       release(Object.values(this._caches));
@@ -130,7 +140,7 @@ export class MossFrameLoop {
     if (global === undefined) throw new ModelFormatError('Invalid MOSS hidden state');
     try {
       const previous = this._hidden;
-      this._hidden = lastHidden(global);
+      this._hidden = lastHidden(this._tensors(), global);
       previous?.dispose();
     } finally {
       global.dispose();
@@ -139,13 +149,14 @@ export class MossFrameLoop {
 
   /** The local step: 16 codes for the frame, or null when the model says stop. */
   private async _sample(seen: Int32Array, uniforms: (count: number) => Float32Array): Promise<number[] | null> {
+    const Tensor = this._tensors();
     const outputs = await runOnce(
       this._sessions.local,
       {
         global_hidden: this._hidden!,
-        repetition_seen_mask: new ort.Tensor('int32', seen.slice(), [1, codebooks, codes]),
-        assistant_random_u: new ort.Tensor('float32', uniforms(1), [1]),
-        audio_random_u: new ort.Tensor('float32', uniforms(codebooks), [1, codebooks]),
+        repetition_seen_mask: new Tensor('int32', seen.slice(), [1, codebooks, codes]),
+        assistant_random_u: new Tensor('float32', uniforms(1), [1]),
+        audio_random_u: new Tensor('float32', uniforms(codebooks), [1, codebooks]),
       },
       [this._hidden!],
     );
@@ -162,7 +173,8 @@ export class MossFrameLoop {
   }
 
   private async _decodeAudio(frameCodes: readonly number[], piece: MossPiece): Promise<void> {
-    const feeds = { ...this._state, audio_codes: new ort.Tensor('int32', Int32Array.from(frameCodes), [1, 1, codebooks]), audio_code_lengths: new ort.Tensor('int32', Int32Array.of(1), [1]) };
+    const Tensor = this._tensors();
+    const feeds = { ...this._state, audio_codes: new Tensor('int32', Int32Array.from(frameCodes), [1, 1, codebooks]), audio_code_lengths: new Tensor('int32', Int32Array.of(1), [1]) };
     const outputs = await runOnce(this._sessions.codec, feeds, Object.values(this._state));
     const kept = new Set<ort.OnnxValue>();
     try {
@@ -195,17 +207,17 @@ async function runOnce(session: MossSession, feeds: Record<string, ort.Tensor>, 
   }
 }
 
-function filled(part: CodecStatePart): ort.Tensor {
+function filled(Tensor: OnnxTensorClass, part: CodecStatePart): ort.Tensor {
   const count = size(part.shape);
   const data = part.type === 'int32' ? new Int32Array(count).fill(part.fill) : new Float32Array(count).fill(part.fill);
-  return new ort.Tensor(part.type, data, [...part.shape]);
+  return new Tensor(part.type, data, [...part.shape]);
 }
 
 /** The last 768 values of a hidden output, as the next step's [1, 768] input. */
-export function lastHidden(tensor: ort.Tensor): ort.Tensor {
+export function lastHidden(Tensor: OnnxTensorClass, tensor: ort.Tensor): ort.Tensor {
   const data = tensor.data;
   if (!(data instanceof Float32Array) || data.length < hiddenWidth) throw new ModelFormatError('Invalid MOSS hidden state');
-  return new ort.Tensor('float32', data.slice(data.length - hiddenWidth), [1, hiddenWidth]);
+  return new Tensor('float32', data.slice(data.length - hiddenWidth), [1, hiddenWidth]);
 }
 
 /** Disposes each distinct tensor once. */

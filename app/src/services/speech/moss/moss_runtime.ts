@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import * as ort from 'onnxruntime-node';
+import type * as ort from 'onnxruntime-node';
 import { SentencePieceTokenizer } from '../../../platform/sentencepiece_tokenizer';
 import { ModelFormatError } from '../../models/model_errors';
+import { loadOnnxRuntime } from '../../onnx/onnx_runtime';
 import { createCpuSession } from '../../onnx/onnx_session';
 import { MossFrameLoop, type CodecStatePart, type MossPiece, type MossPrompt, type MossSession, type MossSessions } from './moss_frame_loop';
 import { mossTokenBudget, splitMossText } from './moss_text_audio';
@@ -79,8 +80,9 @@ export class MossRuntime {
     const values = reference.length;
     if (values % 2 !== 0 || values < 288_000 || values > 1_440_000) throw new ModelFormatError(encoderLengthText);
     const frames = values / 2;
+    const { Tensor } = await loadOnnxRuntime();
     const session = await this._open(join(this._root, encoderFile));
-    const inputs = [new ort.Tensor('float32', reference, [1, 2, frames]), new ort.Tensor('int32', Int32Array.of(frames), [1])];
+    const inputs = [new Tensor('float32', reference, [1, 2, frames]), new Tensor('int32', Int32Array.of(frames), [1])];
     let outputs: Record<string, ort.OnnxValue> = {};
     try {
       outputs = await session.run({ waveform: inputs[0]!, input_lengths: inputs[1]! });

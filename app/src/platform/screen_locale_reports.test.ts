@@ -1,0 +1,92 @@
+import { languageTagOf, NevkoStrings, type NevkoLocale } from 'nevko_l10n';
+import { describe, expect, it } from 'vitest';
+import { ScreenLocaleReports, type CatalogueLoading } from './screen_locale_reports';
+import { ScreenLocales } from './screen_locales';
+
+/** Catalogues whose loads finish when the test says: English and Ukrainian are there from the start. */
+class HeldCatalogues implements CatalogueLoading {
+  readonly loadedLanguages = new Set(['en', 'uk']);
+  private readonly _held = new Map<string, { resolve(): void; reject(error: Error): void }>();
+
+  loaded(locales: readonly NevkoLocale[]): boolean {
+    return locales.every((locale) => this.loadedLanguages.has(locale.languageCode));
+  }
+
+  load(locales: readonly NevkoLocale[]): Promise<void> {
+    const missing = locales.map((locale) => locale.languageCode).filter((language) => !this.loadedLanguages.has(language));
+    if (missing.length === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this._held.set(missing.join(), {
+        resolve: () => {
+          for (const language of missing) this.loadedLanguages.add(language);
+          resolve();
+        },
+        reject,
+      });
+    });
+  }
+
+  finish(languages: string): void {
+    this._held.get(languages)!.resolve();
+  }
+
+  fail(languages: string): void {
+    this._held.get(languages)!.reject(new Error(`${languages} could not load`));
+  }
+}
+
+function setUp() {
+  const locales = new ScreenLocales(() => [{ languageCode: 'uk' }]);
+  const catalogues = new HeldCatalogues();
+  const reports = new ScreenLocaleReports(locales, catalogues);
+  NevkoStrings.setPreferredLocalesSource(() => locales.preferred());
+  const preferred = () => locales.preferred().map(languageTagOf);
+  return { reports, catalogues, preferred };
+}
+
+describe('ScreenLocaleReports', () => {
+  it('applies a report of languages already loaded at once, and says whether the language changed', async () => {
+    const { reports, preferred } = setUp();
+    const first = reports.report('a', ['en']);
+    expect(preferred()).toEqual(['en']);
+    await expect(first).resolves.toBe(true);
+    await expect(reports.report('b', ['en-GB'])).resolves.toBe(false);
+    void reports.pageClosed('b');
+    expect(preferred()).toEqual(['en']);
+  });
+
+  it('applies a report once its language has loaded, and keeps later reports behind it in order', async () => {
+    const { reports, catalogues, preferred } = setUp();
+    const japanese = reports.report('a', ['ja']);
+    const english = reports.report('b', ['en']);
+    expect(preferred()).toEqual(['uk']);
+    catalogues.finish('ja');
+    // Both changed the language in turn: Japanese after Ukrainian, then English after Japanese.
+    await expect(Promise.all([japanese, english])).resolves.toEqual([true, true]);
+    expect(preferred()).toEqual(['en']);
+    void reports.pageClosed('b');
+    expect(preferred()).toEqual(['ja']);
+  });
+
+  it('forgets a page that closed while its report waited', async () => {
+    const { reports, catalogues, preferred } = setUp();
+    const french = reports.report('a', ['fr']);
+    const closed = reports.pageClosed('a');
+    catalogues.finish('fr');
+    await expect(french).resolves.toBe(true);
+    await closed;
+    // The report applied, then the close after it.
+    expect(preferred()).toEqual(['uk']);
+    expect(catalogues.loadedLanguages.has('fr')).toBe(true);
+  });
+
+  it('fails a report whose language does not load, and applies the next one', async () => {
+    const { reports, catalogues, preferred } = setUp();
+    const korean = reports.report('a', ['ko']);
+    const english = reports.report('b', ['en']);
+    catalogues.fail('ko');
+    await expect(korean).rejects.toThrow('ko could not load');
+    await expect(english).resolves.toBe(true);
+    expect(preferred()).toEqual(['en']);
+  });
+});

@@ -1,0 +1,64 @@
+import { areNevkoCataloguesLoaded, loadNevkoCatalogues, localeFromLanguageTag, NevkoStrings, type NevkoLocale } from 'nevko_l10n';
+import type { ScreenLocales } from './screen_locales';
+
+/** Loads the texts of the given locales; the app's catalogues by default. */
+export interface CatalogueLoading {
+  loaded(locales: readonly NevkoLocale[]): boolean;
+  load(locales: readonly NevkoLocale[]): Promise<void>;
+}
+
+const appCatalogues: CatalogueLoading = { loaded: areNevkoCataloguesLoaded, load: loadNevkoCatalogues };
+
+/**
+ * The pages' language reports and closings, applied to the screen locales in the order they
+ * arrive, a report once its languages' texts are loaded: the core looks its texts up at once,
+ * so start-up loads only the machine's language and a page's own ones load when it names them.
+ */
+export class ScreenLocaleReports {
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _waiting = 0;
+
+  constructor(
+    private readonly _locales: Pick<ScreenLocales, 'reportPage' | 'pageClosed'>,
+    private readonly _catalogues: CatalogueLoading = appCatalogues,
+  ) {}
+
+  /**
+   * True once the report applied and changed the core's language; a language that fails to load
+   * fails its report, and later reports still apply.
+   */
+  report(pageId: string, languageTags: readonly string[]): Promise<boolean> {
+    const locales = languageTags.map(localeFromLanguageTag);
+    if (this._waiting === 0 && this._catalogues.loaded(locales)) return Promise.resolve(this._apply(pageId, languageTags));
+    const load = this._catalogues.load(locales);
+    // Awaited in its turn below; handled now so a failure waits for that turn instead of ending the process.
+    load.catch(() => undefined);
+    return this._enqueue(async () => {
+      await load;
+      return this._apply(pageId, languageTags);
+    });
+  }
+
+  /** Settles once the close applies; it never fails (a failed report before it is that report's own failure). */
+  pageClosed(pageId: string): Promise<void> {
+    if (this._waiting > 0) return this._enqueue(async () => this._locales.pageClosed(pageId));
+    this._locales.pageClosed(pageId);
+    return Promise.resolve();
+  }
+
+  private _apply(pageId: string, languageTags: readonly string[]): boolean {
+    const before = NevkoStrings.current;
+    this._locales.reportPage(pageId, languageTags);
+    return NevkoStrings.current !== before;
+  }
+
+  private _enqueue<T>(step: () => Promise<T>): Promise<T> {
+    this._waiting += 1;
+    const run = this._queue.then(step).finally(() => {
+      this._waiting -= 1;
+    });
+    // The next step waits for this one, whether or not it failed.
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+}

@@ -1,0 +1,87 @@
+// The core's start-up as `npm start` runs it (a fresh data directory, no browser): the time from
+// spawning the process to its printed line, and its resident memory once it has sat idle a while.
+// The baseline is a bare tsx server in the same run: an HTTP server on loopback that prints a line.
+// Figures: start-up ×baseline (median of the runs), idle RSS in MB beside the baseline's.
+// Run: node --import tsx bench/core_startup.bench.ts [runs]
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repositoryRoot = fileURLToPath(new URL('../', import.meta.url));
+const runs = Number(process.argv[2] ?? 5);
+/** How long a started process sits before its memory is read: start-up's background work settles. */
+const idleMs = 4_000;
+
+const bareServer = `import { createServer } from 'node:http';
+const server = createServer((_request, response) => response.end('ok'));
+server.listen(0, '127.0.0.1', () => {
+  const address = server.address() as { port: number };
+  process.stdout.write(\`Bare server at http://127.0.0.1:\${address.port}/\\n\`);
+});
+process.once('SIGTERM', () => server.close(() => process.exit(0)));
+`;
+
+function residentMegabytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kilobytes = Number(/^VmRSS:\s+(\d+) kB$/mu.exec(status)?.[1]);
+  return kilobytes / 1024;
+}
+
+interface Started {
+  startMs: number;
+  idleRssMb: number;
+}
+
+function startOnce(args: readonly string[], line: RegExp): Promise<Started> {
+  const begun = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += String(chunk)));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`Exited with ${code} before its line.\n${stderr}`)));
+    child.stdout.on('data', (chunk) => {
+      stdout += String(chunk);
+      if (!line.test(stdout)) return;
+      const startMs = performance.now() - begun;
+      child.stdout.removeAllListeners('data');
+      child.removeAllListeners('exit');
+      setTimeout(() => {
+        const idleRssMb = residentMegabytes(child.pid!);
+        child.once('exit', () => resolve({ startMs, idleRssMb }));
+        child.kill('SIGTERM');
+      }, idleMs);
+    });
+  });
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const scratch = mkdtempSync(join(tmpdir(), 'nevko-startup-bench-'));
+const bareFile = join(scratch, 'bare_server.ts');
+writeFileSync(bareFile, bareServer);
+const bare: Started[] = [];
+const core: Started[] = [];
+try {
+  // Once untimed each: the bundle check may build, and the first tsx run fills its cache.
+  await startOnce([bareFile], /^Bare server at /mu);
+  await startOnce(['app/src/launch.ts', '--no-open', '--port', '0', '--data-dir', join(scratch, 'warm')], /^Nevko is running at /mu);
+  for (let i = 0; i < runs; i++) {
+    // Interleaved, so a change of load on the machine reaches both alike.
+    bare.push(await startOnce([bareFile], /^Bare server at /mu));
+    core.push(await startOnce(['app/src/launch.ts', '--no-open', '--port', '0', '--data-dir', join(scratch, `data-${i}`)], /^Nevko is running at /mu));
+  }
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}
+const bareStart = median(bare.map((s) => s.startMs));
+const coreStart = median(core.map((s) => s.startMs));
+console.log(`start-up to the printed line: core ${coreStart.toFixed(0)} ms, bare tsx server ${bareStart.toFixed(0)} ms, ×${(coreStart / bareStart).toFixed(2)} (median of ${runs})`);
+console.log(
+  `idle RSS after ${idleMs / 1000} s: core ${median(core.map((s) => s.idleRssMb)).toFixed(0)} MB (runs ${core.map((s) => s.idleRssMb.toFixed(0)).join(', ')}), bare tsx server ${median(bare.map((s) => s.idleRssMb)).toFixed(0)} MB`,
+);
