@@ -3,10 +3,12 @@ import { MemoryFailure, type AccessContext, type MemoryBroker, type MemoryCleanu
 import type { BridgeRegistry } from './bridge_registry';
 import type { MemoryCleanupData, MemoryExplanationData, MemoryListedRecordData, MemoryScreenLoadData } from './contract';
 import { memoryRecordData } from './memory_record_views';
+import { provideMemoryEditing, type MemoryEditingBroker } from './memory_editing_handlers';
 import { MemorySemanticInstall, type SemanticInstallPorts } from './memory_semantic_install';
 
 /** The broker calls the memory screen makes. */
-export type MemoryScreenBroker = Pick<MemoryBroker, 'health' | 'pendingCleanup' | 'query' | 'explain' | 'setMode' | 'resolve' | 'remember' | 'forget' | 'acknowledgeCleanup'>;
+export type MemoryScreenBroker = Pick<MemoryBroker, 'health' | 'pendingCleanup' | 'query' | 'explain' | 'setMode' | 'resolve' | 'remember' | 'forget' | 'acknowledgeCleanup'> &
+  MemoryEditingBroker;
 
 export interface MemoryScreenArea {
   /** Null while memory is not open. */
@@ -88,6 +90,7 @@ export function provideMemoryScreen(registry: BridgeRegistry, area: MemoryScreen
       }),
     ),
     registry.handle('memory.forget', (args) => write((memory, access) => forgetRecord(memory, access, area, args))),
+    ...provideMemoryEditing(registry, { broker, write, access: () => area.access() }),
   ];
 }
 
