@@ -58,6 +58,12 @@ export type {
   MemoryScreenHealthView,
   MemoryScreenLoad,
   MemoryScreenPort,
+  MemoryStructuredSave,
+  MemoryTaskSave,
+  MemoryEntitySave,
+  MemoryLessonSave,
+  MemoryLinkRequest,
+  MemoryCurationProposalView,
   MemorySemanticInstallState,
   MemorySourceView,
 } from './memory_screen/memory_screen_port';

@@ -17,6 +17,11 @@ import type {
   MemoryReadinessView,
   MemoryRecordExplanationView,
   MemoryTaskVersionRef,
+  MemoryCurationProposalView,
+  MemoryLinkRequest,
+  MemoryTaskSave,
+  MemoryEntitySave,
+  MemoryLessonSave,
 } from 'nevko_memory_ui';
 import type {
   CommandArgs,
@@ -65,5 +70,11 @@ export const memoryContractFits: Record<string, true> = {
   answerEvidenceResult: true satisfies Same<CommandResult<'memory.answerEvidence'>, MemoryAnswerExplanationView[]>,
   explainRecordResult: true satisfies Same<CommandResult<'memory.explainRecord'>, MemoryRecordExplanationView>,
   readinessResult: true satisfies Same<CommandResult<'memory.readiness'>, MemoryReadinessView>,
+  saveTaskArgs: true satisfies Same<CommandParsedArgs<'memory.saveTask'>, MemoryTaskSave>,
+  saveEntityArgs: true satisfies Same<CommandParsedArgs<'memory.saveEntity'>, MemoryEntitySave>,
+  saveLessonArgs: true satisfies Same<CommandParsedArgs<'memory.saveLesson'>, MemoryLessonSave>,
+  linkArgs: true satisfies Same<CommandParsedArgs<'memory.link'>, MemoryLinkRequest>,
+  curateResult: true satisfies Same<CommandResult<'memory.curate'>, MemoryCurationProposalView[]>,
+  acceptCurationArgs: true satisfies Same<CommandParsedArgs<'memory.acceptCuration'>, { proposal: MemoryCurationProposalView; operationId: string }>,
   activityKinds: true satisfies Same<MemoryActivityData['kind'], MemoryActivityView['kind']>,
 };
