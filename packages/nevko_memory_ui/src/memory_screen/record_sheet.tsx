@@ -8,7 +8,9 @@ import type { MemoryScreensPort } from '../memory_screens_port';
 import type { MemoryListedRecordView, MemoryExplanationView, MemoryScreenPort } from './memory_screen_port';
 import { recordSheetActions } from './record_actions';
 
-export type RecordSheetChoice = { kind: 'cloud'; allow: boolean; record: MemoryListedRecordView } | { kind: 'continueTask'; record: MemoryListedRecordView };
+export type RecordSheetChoice =
+  | { kind: 'cloud'; allow: boolean; record: MemoryListedRecordView }
+  | { kind: 'continueTask' | 'suggestExperience' | 'edit'; record: MemoryListedRecordView };
 
 export interface RecordSheetProps {
   port: Pick<MemoryScreenPort, 'explain' | 'watchChanges'>;
@@ -97,6 +99,16 @@ function SheetContent({ explanation, historical, scope, close, strings, experien
         <button type="button" className="nevko-button nevko-button--filled" data-key="memory-continue-task" onClick={() => close({ kind: 'continueTask', record })}>
           <NevkoIcon glyph="arrow" />
           {strings.t('memoryContinueTask')}
+        </button>
+      ) : null}
+      {actions.suggestExperience ? (
+        <button type="button" className="nevko-button nevko-button--text" data-key="memory-suggest-experience" onClick={() => close({ kind: 'suggestExperience', record })}>
+          {strings.t('memorySuggestExperience')}
+        </button>
+      ) : null}
+      {actions.edit ? (
+        <button type="button" className="nevko-button nevko-button--text" data-key="memory-sheet-edit" onClick={() => close({ kind: 'edit', record })}>
+          {strings.t('memoryEdit')}
         </button>
       ) : null}
       <p>{strings.t('memoryValidFrom', { value1: date(record.validFrom) })}</p>
