@@ -227,6 +227,12 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
         semanticIndex: () => controller.memory.semanticIndex,
         changed: controller.memory.onDidChange,
       },
+      transfer: {
+        broker: () => controller.memory.broker,
+        access: () => controller.memory.access(controller.library.memoryScopes),
+        stop: () => controller.turn.stop({ pauseSearch: false }),
+        uploads,
+      },
     }),
     ...provideSettings(registry, { view: cloudSettingsSource(controller), settings: controller.answerSettings }),
     ...provideCloudSettings(registry, { cloudSettings: controller.cloudSettings, newCloudChatService: () => controller.newCloudChatService() }),

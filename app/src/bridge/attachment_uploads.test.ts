@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { AttachmentUploads, maxModelUploadBytes, maxOwnVoiceUploadBytes, maxUploadBytes, type UploadPurpose } from './attachment_uploads';
+import { AttachmentUploads, maxMemoryImportUploadBytes, maxModelUploadBytes, maxOwnVoiceUploadBytes, maxUploadBytes, type UploadPurpose } from './attachment_uploads';
 
 function setUp() {
   const directory = mkdtempSync(join(tmpdir(), 'nevko-uploads-'));
@@ -34,6 +34,7 @@ describe('uploads from the page', () => {
     ['a fractional size', 1.5, 'attachment'],
     ['a voice recording one byte over its own limit', maxOwnVoiceUploadBytes + 1, 'ownVoice'],
     ['a model file one byte over its own limit', maxModelUploadBytes + 1, 'model'],
+    ['a memory bundle one byte over its own limit', maxMemoryImportUploadBytes + 1, 'memoryImport'],
   ])('refuses to begin %s', async (_name, size, purpose) => {
     const { uploads, files } = setUp();
     await expect(uploads.begin('page-1', 'a.jpg', size, purpose)).rejects.toMatchObject({ code: 'upload_failed' });

@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { onUnexpectedError } from 'nevko_base';
+import { maxBundleLength } from 'nevko_memory';
 import { BridgeCommandError } from './bridge_registry';
 
 /** A file the page uploaded, under a name the core chose; the user's name is kept beside it. */
@@ -12,7 +13,7 @@ export interface UploadedFile {
 }
 
 /** What an upload is for; each use has a cap of its own and takes only its own uploads. */
-export type UploadPurpose = 'attachment' | 'ownVoice' | 'model';
+export type UploadPurpose = 'attachment' | 'ownVoice' | 'model' | 'memoryImport';
 
 interface Upload {
   readonly connectionId: string;
@@ -44,7 +45,9 @@ export const maxUploadBytes = 26_214_400;
 export const maxOwnVoiceUploadBytes = 12_582_912;
 /** A model file for import: larger than any model this app offers; the import checks the exact size. */
 export const maxModelUploadBytes = 32 * 2 ** 30;
-const uploadCaps: Record<UploadPurpose, number> = { attachment: maxUploadBytes, ownVoice: maxOwnVoiceUploadBytes, model: maxModelUploadBytes };
+/** A memory bundle as UTF-8: three bytes at most for each character of the longest text memory imports. */
+export const maxMemoryImportUploadBytes = 3 * maxBundleLength;
+const uploadCaps: Record<UploadPurpose, number> = { attachment: maxUploadBytes, ownVoice: maxOwnVoiceUploadBytes, model: maxModelUploadBytes, memoryImport: maxMemoryImportUploadBytes };
 const maxOpenUploads = 3;
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/u;
 

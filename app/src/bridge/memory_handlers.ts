@@ -6,6 +6,7 @@ import type { MemoryChangesView } from './contract';
 import type { MemoryExperienceRead } from './memory_experience_read';
 import { provideMemoryScreen, type MemoryScreenArea } from './memory_screen_handlers';
 import { provideMemoryMap, type MemoryMapArea } from './memory_map_handlers';
+import { provideMemoryTransfer, type MemoryTransferArea } from './memory_transfer_handlers';
 
 export interface MemoryArea {
   memory: Pick<MemoryLink, 'openForEditing'>;
@@ -16,6 +17,8 @@ export interface MemoryArea {
   changed: Event<void>;
   /** The memory screen's reads and writes. */
   screen?: MemoryScreenArea;
+  /** Export, import and knowledge pages. */
+  transfer?: MemoryTransferArea;
 }
 
 /**
@@ -53,5 +56,6 @@ export function provideMemory(registry: BridgeRegistry, area: MemoryArea): IDisp
     registry.handle('memory.experience', (args) => area.experience.read(args)),
     ...(area.screen === undefined ? [] : provideMemoryScreen(registry, area.screen)),
     ...provideMemoryMap(registry, area.map),
+    ...(area.transfer === undefined ? [] : provideMemoryTransfer(registry, area.transfer)),
   ];
 }

@@ -31,7 +31,12 @@ export function uploadOwnVoice(client: Pick<BridgeClient, 'command'>, file: Blob
   return uploadChunks(client, file, 'ownVoice');
 }
 
-async function uploadChunks(client: Pick<BridgeClient, 'command'>, file: Blob & { name: string }, purpose?: 'ownVoice' | 'model'): Promise<string> {
+/** Uploads a memory bundle's text as UTF-8 under the memory import's cap; the upload id its preview or import takes. */
+export function uploadMemoryBundle(client: Pick<BridgeClient, 'command'>, text: string): Promise<string> {
+  return uploadChunks(client, Object.assign(new Blob([text], { type: 'application/json' }), { name: 'memory.json' }), 'memoryImport');
+}
+
+async function uploadChunks(client: Pick<BridgeClient, 'command'>, file: Blob & { name: string }, purpose?: 'ownVoice' | 'model' | 'memoryImport'): Promise<string> {
   const uploadId = await client.command('upload.begin', { name: file.name, byteLength: file.size, ...(purpose === undefined ? {} : { purpose }) });
   try {
     for (let offset = 0; offset < file.size; offset += uploadChunkBytes) {

@@ -107,9 +107,40 @@ export interface MemoryCurationProposalData {
   versions: string[];
 }
 
+/** What importing an uploaded bundle would change, and the revision it was read at. */
+export interface MemoryImportPreviewData {
+  newRecords: number;
+  conflicts: number;
+  forgotten: number;
+  /** Local records and sources the bundle's deletion markers would remove; the import confirms them. */
+  localRecordsRemoved: number;
+  localSourcesRemoved: number;
+  revision: number;
+}
+
+export interface KnowledgeBlockData {
+  id: string;
+  text: string;
+  evidenceRefs: { source: string; revision: number; start: number; end: number }[];
+  sourceTrustClasses: string[];
+}
+
+/** A knowledge page as its screen shows it: the question, its state and its exact excerpts. */
+export interface KnowledgePageData {
+  id: string;
+  standingQuestion: string;
+  scope: string;
+  revision: number;
+  sourceRevisionWatermark: number;
+  state: 'ready' | 'staleBlocked';
+  sections: KnowledgeBlockData[];
+  versions: { revision: number; sections: KnowledgeBlockData[] }[];
+}
+
 const revisionNumber = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const operationId = z.string().min(1).max(200);
 const isoTime = z.string().min(1).max(40);
+const uploadIdText = z.string().regex(/^[0-9a-f]{32}$/u);
 const recordVersion = z.strictObject({ id: z.string().min(1).max(500), revision: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) });
 
 const recordIdText = z.string().min(1).max(500);
@@ -228,6 +259,22 @@ export const memoryCommands = {
   'memory.explainRecord': command<MemoryRecordExplanationData>()(z.strictObject({ recordId: z.string().min(1).max(500) })),
   /** How far the search projections have caught up, and the forgets not finished yet. */
   'memory.readiness': command<MemoryReadinessData>()(z.strictObject({})),
+  // Export, import and knowledge pages.
+  /** The memory of the chosen scopes as one JSON text. */
+  'memory.exportBundle': command<string>()(z.strictObject({ scopes: z.array(z.string().min(1).max(500)).min(1).max(1000) })),
+  /** Finishes a memory-import upload and previews it: what it would change, writing nothing. */
+  'memory.previewImport': command<MemoryImportPreviewData>()(z.strictObject({ uploadId: uploadIdText })),
+  /** Finishes a memory-import upload and merges it, if memory is still at the expected revision. */
+  'memory.importBundle': command<null>()(
+    z.strictObject({ uploadId: uploadIdText, expectedRevision: revisionNumber, operationId, confirmedRemovals: z.strictObject({ records: revisionNumber, sources: revisionNumber }) }),
+  ),
+  'memory.knowledgePages': command<KnowledgePageData[]>()(z.strictObject({})),
+  'memory.createKnowledgePage': command<KnowledgePageData>()(
+    z.strictObject({ operationId, scope: z.string().min(1).max(500), question: z.string().min(1).max(20_000) }),
+  ),
+  'memory.refreshKnowledgePage': command<KnowledgePageData>()(
+    z.strictObject({ pageId: z.string().min(1).max(500), baseRevision: revisionNumber, operationId }),
+  ),
 };
 
 export const memoryTopics = {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryFailureCodeOf } from 'nevko_memory_ui';
+import { maxFrameBytes } from '../../../src/bridge/contract';
 import { BridgeClientError } from '../../bridge_client';
 import { bridgeMemoryScreenPort, memoryScreenFailure } from './bridge_memory_screen_port';
 
@@ -21,5 +22,41 @@ describe('memory failures over the bridge', () => {
     });
     const failure = await port.forget({ recordId: 'r1', operationId: 'op' }).catch((error: unknown) => error);
     expect([memoryFailureCodeOf(failure), sent]).toEqual(['inputTooLarge', [['memory.forget', { recordId: 'r1', operationId: 'op' }]]]);
+  });
+});
+
+describe('memory bundles through the upload channel', () => {
+  /** A bridge that records what the page sent and answers an upload with its id. */
+  function recordingBridge() {
+    const sent: [string, Record<string, unknown>][] = [];
+    const replies: Record<string, unknown> = {
+      'upload.begin': 'a'.repeat(32),
+      'memory.previewImport': { newRecords: 2, conflicts: 1, forgotten: 0, localRecordsRemoved: 3, localSourcesRemoved: 4, revision: 9 },
+      'memory.importBundle': null,
+    };
+    const port = bridgeMemoryScreenPort({
+      command: ((name: string, args: Record<string, unknown>) => (sent.push([name, args]), Promise.resolve(replies[name]))) as never,
+      subscribe: () => () => undefined,
+    });
+    const uploaded = () => Buffer.concat(sent.filter(([name]) => name === 'upload.chunk').map(([, args]) => Buffer.from(args.data as string, 'base64'))).toString('utf8');
+    return { port, sent, uploaded };
+  }
+  // Two chunks' worth, with letters of two and four bytes in UTF-8.
+  const text = `{"записи": "${'ж'.repeat(400_000)}${'😀'.repeat(100_000)}"}`;
+
+  it('previews a bundle by uploading it in chunks that each fit a frame', async () => {
+    const { port, sent, uploaded } = recordingBridge();
+    const preview = await port.previewImport(text);
+    expect(preview).toEqual({ newRecords: 2, conflicts: 1, forgotten: 0, revision: 9, confirmedRemovals: { records: 3, sources: 4 } });
+    expect(sent[0]).toEqual(['upload.begin', { name: 'memory.json', byteLength: Buffer.byteLength(text), purpose: 'memoryImport' }]);
+    expect(sent.map(([name]) => name)).toEqual(['upload.begin', 'upload.chunk', 'upload.chunk', 'memory.previewImport']);
+    expect(sent.every(([name, args]) => JSON.stringify({ t: 'cmd', id: 1, name, args }).length < maxFrameBytes)).toBe(true);
+    expect([uploaded(), sent.at(-1)]).toEqual([text, ['memory.previewImport', { uploadId: 'a'.repeat(32) }]]);
+  });
+
+  it('imports a bundle under the previewed revision and removals, uploading it again', async () => {
+    const { port, sent, uploaded } = recordingBridge();
+    await port.importBundle({ text, expectedRevision: 9, operationId: 'op', confirmedRemovals: { records: 3, sources: 4 } });
+    expect([uploaded(), sent.at(-1)]).toEqual([text, ['memory.importBundle', { uploadId: 'a'.repeat(32), expectedRevision: 9, operationId: 'op', confirmedRemovals: { records: 3, sources: 4 } }]]);
   });
 });

@@ -1,6 +1,7 @@
 import { isMemoryErrorCode, MemoryScreenFailure, type MemoryScreenPort } from 'nevko_memory_ui';
 import { memoryFailureCode } from '../../../src/bridge/contract';
 import { BridgeClientError, type BridgeClient } from '../../bridge_client';
+import { uploadMemoryBundle } from '../attachment_upload';
 
 /** A memory failure the core sent by its code becomes the screens' own, so the banner can name it. */
 export function memoryScreenFailure(error: unknown): unknown {
@@ -25,6 +26,17 @@ export function bridgeMemoryScreenPort(bridge: Pick<BridgeClient, 'command' | 's
     remember: (request) => client.command('memory.remember', { ...request }),
     forget: ({ recordId, operationId }) => client.command('memory.forget', { recordId, operationId }),
     continueTask: ({ recordId, revision, scopeId }) => client.command('memory.continueTask', { recordId, revision, scopeId }),
+    // Export, import and knowledge pages. A bundle goes up through the upload channel: it may be far larger than one frame.
+    exportBundle: (scopes) => client.command('memory.exportBundle', { scopes: [...scopes] }),
+    previewImport: async (text) => {
+      const preview = await client.command('memory.previewImport', { uploadId: await uploadMemoryBundle(client, text) });
+      return { newRecords: preview.newRecords, conflicts: preview.conflicts, forgotten: preview.forgotten, revision: preview.revision, confirmedRemovals: { records: preview.localRecordsRemoved, sources: preview.localSourcesRemoved } };
+    },
+    importBundle: async ({ text, expectedRevision, operationId, confirmedRemovals }) =>
+      client.command('memory.importBundle', { uploadId: await uploadMemoryBundle(client, text), expectedRevision, operationId, confirmedRemovals }),
+    knowledgePages: () => client.command('memory.knowledgePages', {}),
+    createKnowledgePage: ({ operationId, scope, question }) => client.command('memory.createKnowledgePage', { operationId, scope, question }),
+    refreshKnowledgePage: ({ pageId, baseRevision, operationId }) => client.command('memory.refreshKnowledgePage', { pageId, baseRevision, operationId }),
     installSemantic: () => client.command('memory.installSemantic', {}),
     saveTask: ({ task, recordId, expectedRevision, scopeId, operationId }) => client.command('memory.saveTask', { task, recordId, expectedRevision, scopeId, operationId }),
     saveEntity: ({ entity, recordId, expectedRevision, scopeId, operationId }) => client.command('memory.saveEntity', { entity, recordId, expectedRevision, scopeId, operationId }),

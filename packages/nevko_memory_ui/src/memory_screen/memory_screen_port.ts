@@ -1,3 +1,5 @@
+import type { KnowledgePageCreateRequest, KnowledgePageRefreshRequest, KnowledgePageView } from './pages/knowledge_page_views';
+import type { MemoryImportPreviewView, MemoryImportRequest } from './transfer/transfer_views';
 import type { AssertionStatus, MemoryCategory, MemoryEntityView, MemoryLessonView, MemoryRecordView, MemoryTaskVersionRef, MemoryTaskView } from '../memory_views';
 
 export type MemoryMode = 'disabled' | 'manual' | 'automatic';
@@ -143,6 +145,15 @@ export interface MemoryScreenPort {
   forget(request: { recordId: string; operationId: string }): Promise<{ cleaned: boolean }>;
   /** Opens the task's chat with a draft that continues it; false when that was not possible. */
   continueTask(version: MemoryTaskVersionRef): Promise<boolean>;
+  // Export, import and knowledge pages.
+  /** The memory of the scopes as one JSON text. */
+  exportBundle(scopes: readonly string[]): Promise<string>;
+  /** What importing the text would change; writes nothing. */
+  previewImport(text: string): Promise<MemoryImportPreviewView>;
+  importBundle(request: MemoryImportRequest): Promise<null>;
+  knowledgePages(): Promise<KnowledgePageView[]>;
+  createKnowledgePage(request: KnowledgePageCreateRequest): Promise<KnowledgePageView>;
+  refreshKnowledgePage(request: KnowledgePageRefreshRequest): Promise<KnowledgePageView>;
   /** Downloads and checks the files of search by meaning. */
   installSemantic(): Promise<null>;
   /** Calls `listener` with the install's state, now and on every change; returns the stop. */

@@ -1,0 +1,78 @@
+import './memory_transfer.css';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { NevkoStrings } from 'nevko_l10n';
+import { NevkoDialog } from 'nevko_ui';
+import { usePageVisible } from '../../use_page_visible';
+import type { MemoryScreenPort } from '../memory_screen_port';
+import { writeClipboardText } from './clipboard_write';
+import { LiveMemoryExportState } from './live_memory_export_state';
+
+export interface LiveMemoryExportProps {
+  port: Pick<MemoryScreenPort, 'exportBundle' | 'watchChanges'>;
+  /** The readable scopes, in order. */
+  scopes: readonly string[];
+  scope: (scopeId: string) => string;
+  strings: NevkoStrings;
+  close: () => void;
+}
+
+/** The export dialog: the bundle of the ticked scopes while memory stays as it is, and its copy. */
+export function LiveMemoryExport({ port, scopes, scope, strings, close }: LiveMemoryExportProps) {
+  const visible = usePageVisible();
+  const [state] = useState(() => new LiveMemoryExportState({ exportBundle: (chosen) => port.exportBundle(chosen), writeClipboard: writeClipboardText }, scopes, document.visibilityState !== 'hidden'));
+  const snapshot = useSyncExternalStore(
+    (listener) => state.subscribe(listener),
+    () => state.snapshot,
+  );
+  useEffect(() => {
+    const unwatch = port.watchChanges(() => state.invalidate());
+    void state.start();
+    return () => {
+      unwatch();
+      state.dispose();
+    };
+  }, [port, state]);
+  useEffect(() => state.setResumed(visible), [state, visible]);
+  const prepared = snapshot.json !== null;
+  return (
+    <NevkoDialog
+      title={strings.t('memoryExportJSON')}
+      className="memory-export"
+      actions={
+        <>
+          <button type="button" className="nevko-button nevko-button--text" data-key="memory-export-close" onClick={() => close()}>
+            {strings.t('memoryClose')}
+          </button>
+          {prepared ? (
+            <button type="button" className="nevko-button nevko-button--filled" data-key="memory-export-copy" disabled={!state.canCopy} onClick={() => void state.copy()}>
+              {strings.t('memoryCopy')}
+            </button>
+          ) : (
+            <button type="button" className="nevko-button nevko-button--filled" data-key="memory-export-prepare" disabled={!state.canPrepare} onClick={() => void state.load()}>
+              {strings.t('memoryPrepareAgain')}
+            </button>
+          )}
+        </>
+      }
+    >
+      <div className="memory-export__box" data-key="memory-export-box">
+        <p className="nevko-text-body-medium">{strings.t('memoryScopesToExport')}</p>
+        {scopes.map((scopeId) => (
+          <label key={scopeId} className="memory-export__scope">
+            <input type="checkbox" data-key={`memory-export-scope-${scopeId}`} checked={snapshot.scopes.has(scopeId)} disabled={snapshot.busy} onChange={() => state.toggle(scopeId)} />
+            <span>{scope(scopeId)}</span>
+          </label>
+        ))}
+        {prepared ? (
+          <pre className="memory-export__json" data-key="memory-export-json">
+            {snapshot.json}
+          </pre>
+        ) : (
+          <p className="nevko-text-body-medium" data-key="memory-export-status" aria-live="polite">
+            {strings.t(snapshot.status)}
+          </p>
+        )}
+      </div>
+    </NevkoDialog>
+  );
+}

@@ -1,0 +1,142 @@
+import type { NevkoKey } from 'nevko_l10n';
+
+export interface LiveExportPorts {
+  exportBundle(scopes: readonly string[]): Promise<string>;
+  /** Puts the text on the clipboard once it settles; a text that rejects puts nothing there. */
+  writeClipboard(text: Promise<string>): Promise<void>;
+}
+
+export type LiveExportStatus =
+  | 'memoryPreparingExport'
+  | 'memoryTheDataHasChangedPrepareTheExport'
+  | 'memoryChooseAtLeastOneScope'
+  | 'memoryPrepareAnExportOfTheSelectedScopes'
+  | 'memoryTheExportIsUnavailableCheckAccessTo';
+
+export interface LiveExportSnapshot {
+  readonly scopes: ReadonlySet<string>;
+  /** The prepared bundle; null while preparing or after it went stale. */
+  readonly json: string | null;
+  readonly status: LiveExportStatus & NevkoKey;
+  readonly busy: boolean;
+  readonly resumed: boolean;
+}
+
+/** Dropped copies reject with this, so the clipboard keeps what it had. */
+class CopyWithdrawn extends Error {}
+
+/**
+ * The export dialog's state: a bundle shown only while memory is unchanged and the page is
+ * seen, and copied only when a fresh export equals it. Every prepare, copy, invalidation and
+ * the dialog's end raise the generation, so an overtaken answer is dropped.
+ */
+export class LiveMemoryExportState {
+  private _snapshot: LiveExportSnapshot;
+  private _generation = 0;
+  private _shown = true;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly _ports: LiveExportPorts,
+    readableScopes: readonly string[],
+    resumed: boolean,
+  ) {
+    this._snapshot = { scopes: new Set(readableScopes), json: null, status: 'memoryPreparingExport', busy: false, resumed };
+  }
+
+  get snapshot(): LiveExportSnapshot {
+    return this._snapshot;
+  }
+
+  /** Prepare and Copy: enabled only while the page is seen and nothing runs. */
+  get canPrepare(): boolean {
+    return this._snapshot.resumed && !this._snapshot.busy && this._snapshot.scopes.size > 0;
+  }
+
+  get canCopy(): boolean {
+    return this._snapshot.resumed && !this._snapshot.busy && this._snapshot.json !== null;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** The dialog opened: prepare at once when the page is seen. */
+  start(): Promise<void> {
+    return this.load();
+  }
+
+  /** Leaving the page drops the bundle; coming back only redraws. */
+  setResumed(resumed: boolean): void {
+    if (resumed === this._snapshot.resumed) return;
+    this._set({ resumed });
+    if (!resumed) this.invalidate();
+  }
+
+  /** Memory changed, the page left, or a copy failed: the shown bundle goes until prepared again. */
+  invalidate(): void {
+    if (!this._shown) return;
+    this._generation += 1;
+    this._set({ json: null, busy: false, status: 'memoryTheDataHasChangedPrepareTheExport' });
+  }
+
+  toggle(scope: string): void {
+    if (!this._shown || this._snapshot.busy) return;
+    this.invalidate();
+    const scopes = new Set(this._snapshot.scopes);
+    if (!scopes.delete(scope)) scopes.add(scope);
+    this._set({ scopes, status: scopes.size === 0 ? 'memoryChooseAtLeastOneScope' : 'memoryPrepareAnExportOfTheSelectedScopes' });
+  }
+
+  async load(): Promise<void> {
+    if (!this._shown || !this.canPrepare) return;
+    const generation = ++this._generation;
+    this._set({ busy: true, json: null, status: 'memoryPreparingExport' });
+    try {
+      const json = await this._ports.exportBundle([...this._snapshot.scopes]);
+      if (this._current(generation)) this._set({ json, busy: false });
+    } catch {
+      // The status line says the export is unavailable; the failure has nothing more for the person.
+      if (this._shown && generation === this._generation) this._set({ json: null, busy: false, status: 'memoryTheExportIsUnavailableCheckAccessTo' });
+    }
+  }
+
+  /**
+   * Exports again and copies only an identical text. The clipboard write starts at once, inside
+   * the gesture that asked for it, with the text still to come.
+   */
+  async copy(): Promise<void> {
+    const shown = this._snapshot.json;
+    if (!this._shown || !this.canCopy || shown === null) return;
+    const generation = ++this._generation;
+    this._set({ busy: true });
+    const fresh = this._ports.exportBundle([...this._snapshot.scopes]).then((text) => {
+      if (!this._current(generation) || text !== shown) throw new CopyWithdrawn();
+      return text;
+    });
+    try {
+      await this._ports.writeClipboard(fresh);
+      if (this._shown && generation === this._generation) this._set({ busy: false });
+    } catch {
+      // A changed memory, a failed export and a refused clipboard all ask to prepare again.
+      if (this._shown && generation === this._generation) this.invalidate();
+    }
+  }
+
+  /** The dialog closed: nothing running may touch it any more. */
+  dispose(): void {
+    this._generation += 1;
+    this._shown = false;
+    this._listeners.clear();
+  }
+
+  private _current(generation: number): boolean {
+    return this._shown && this._snapshot.resumed && generation === this._generation;
+  }
+
+  private _set(change: Partial<LiveExportSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...change };
+    for (const listener of [...this._listeners]) listener();
+  }
+}
