@@ -120,7 +120,7 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
           <NevkoIcon glyph="back" />
         </button>
         <h1 className="nevko-app-bar__title">{strings.t('memoryMemory')}</h1>
-        <ScreenActionsMenu port={port} state={state} semantic={semantic} busy={snapshot.busy} scope={scope} />
+        <ScreenActionsMenu port={port} state={state} semantic={semantic} busy={snapshot.busy} scope={scope} scopeLabels={scopeLabels} />
       </header>
       {snapshot.busy && state.live ? <Progress fraction={semantic.progress} /> : null}
       {snapshot.error !== null ? (

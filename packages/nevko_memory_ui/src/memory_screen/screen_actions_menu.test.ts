@@ -4,8 +4,8 @@ import { screenMenuEntries } from './screen_actions_menu';
 
 describe('the memory screen actions menu', () => {
   it.each([
-    ['memory can install search by meaning', true, ['semantic', 'link', 'entity', 'task', 'curate', 'diagnose']],
-    ['memory has no search by meaning to install', false, ['link', 'entity', 'task', 'curate', 'diagnose']],
+    ['memory can install search by meaning', true, ['pages', 'semantic', 'link', 'entity', 'task', 'curate', 'diagnose', 'export', 'import']],
+    ['memory has no search by meaning to install', false, ['pages', 'link', 'entity', 'task', 'curate', 'diagnose', 'export', 'import']],
   ])('offers its entries in order when %s', (_name, semantic, entries) => {
     expect(screenMenuEntries(semantic)).toEqual(entries);
   });
