@@ -145,6 +145,21 @@ describe('the memory editors', () => {
   });
 });
 
+describe('the record sheet', () => {
+  it('hides what it shows once the change stream ends', async () => {
+    const page = await launchWithMemory();
+    const texts = catalogue('en');
+    await openRecords(page, texts);
+    await openSheet(page, 'Пью кофе по утрам.');
+    const running = app!;
+    app = null;
+    await running.shutdown();
+    const sheet = page.locator('[data-key="memory-record-sheet"]');
+    await expect.poll(() => sheet.locator('[data-key="memory-detail-unavailable"]').innerText()).toBe(texts('memoryTheRecordIsCurrentlyUnavailableContentIs'));
+    expect(await sheet.innerText()).not.toContain('Пью кофе по утрам.');
+  });
+});
+
 describe('the memory actions menu', () => {
   it.each([layouts[0]!, layouts[3]!])('links two records, summarises them and rebuilds the index (%s)', async (_name, options) => {
     const page = await launchWithMemory(options);

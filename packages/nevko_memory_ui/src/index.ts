@@ -49,7 +49,6 @@ export { MemoryScreen } from './memory_screen/memory_screen';
 export type { MemoryMapContext, MemoryScreenProps } from './memory_screen/memory_screen';
 export type {
   MemoryCleanupView,
-  MemoryExplanationView,
   MemoryListedRecordView,
   MemoryListQuery,
   MemoryMode,
@@ -78,6 +77,7 @@ export type {
   MemoryProjectionState,
   MemoryReadinessView,
   MemoryRecordExplanationView,
+  MemoryExplainedRecordView,
 } from './memory_map_views';
 export { MemoryMapGraph, mapKindLabel, memoryMapKinds } from './memory_map_model';
 export type { MemoryMapEdge, MemoryMapKind, MemoryMapNode } from './memory_map_model';

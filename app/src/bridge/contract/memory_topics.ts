@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { MemoryAnswerExplanationData, MemoryMapData, MemoryReadinessData, MemoryRecordExplanationData } from './memory_map_data';
+import type { MemoryAnchorData, MemoryAnswerExplanationData, MemoryMapData, MemoryReadinessData } from './memory_map_data';
 import type { MemoryActionOutcomeData, MemoryRecordData } from './memory_record_data';
 import { command, topic } from './schema';
 
@@ -59,17 +59,26 @@ export interface MemoryCleanupData {
 }
 
 export interface MemorySourceData {
+  id: string;
   kind: string;
   revision: number;
   text: string;
   chatId: string | null;
 }
 
-/** One record with its earlier versions, linked records and current sources; `readable` false when it is gone from answers. */
+/** A record version with the source spans that support it. */
+export interface MemoryExplainedRecordData extends MemoryListedRecordData {
+  support: MemoryAnchorData[];
+}
+
+/**
+ * One record with its readable earlier versions (oldest first), linked records and current
+ * sources; `available` false when it is gone from answers.
+ */
 export interface MemoryExplanationData {
-  readable: boolean;
-  record: MemoryListedRecordData;
-  history: MemoryListedRecordData[];
+  available: boolean;
+  record: MemoryExplainedRecordData;
+  history: MemoryExplainedRecordData[];
   related: MemoryListedRecordData[];
   sources: MemorySourceData[];
 }
@@ -255,8 +264,6 @@ export const memoryCommands = {
   'memory.fenceCurrent': command<boolean>()(z.strictObject({ fenceId: z.string().min(1).max(100) })),
   /** Which memory went into an answer, one entry per receipt; `sourceMissing` when there is none to read. */
   'memory.answerEvidence': command<MemoryAnswerExplanationData[]>()(z.strictObject({ answerId: z.string().min(1).max(500) })),
-  /** One record with its readable history, related records and supporting sources. */
-  'memory.explainRecord': command<MemoryRecordExplanationData>()(z.strictObject({ recordId: z.string().min(1).max(500) })),
   /** How far the search projections have caught up, and the forgets not finished yet. */
   'memory.readiness': command<MemoryReadinessData>()(z.strictObject({})),
   // Export, import and knowledge pages.

@@ -29,8 +29,8 @@ export interface MemoryMapContext {
 
 export interface MemoryScreenProps {
   port: MemoryScreenPort;
-  /** Reads of what memory learned from experience. */
-  experience: Pick<MemoryScreensPort, 'experience' | 'watchChanges' | 'readiness'>;
+  /** Memory's reads beside the screen's own: a record's explanation and what memory learned from experience. */
+  experience: Pick<MemoryScreensPort, 'experience' | 'explain' | 'watchChanges' | 'readiness'>;
   /** Scope id to display text, made once when the screen opens. */
   scopeLabels: ReadonlyMap<string, string>;
   initialTab?: MemoryTab;
@@ -67,7 +67,7 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
     (record: Pick<MemoryRecordView, 'id' | 'revision'>) => {
       if (!state.live) return;
       showNevkoGlassBottomSheet<RecordSheetChoice>(context, (close) => (
-        <RecordSheet port={port} experience={experience} record={record} scope={scope} close={close} changes={state.changes} closing={() => state.closeModals} />
+        <RecordSheet port={experience} record={record} fromHistory={state.snapshot.tab === 'history'} scope={scope} close={close} changes={state.changes} closing={() => state.closeModals} />
       )).then(
         (choice) => void runSheetChoice({ state, port, context, onTaskContinued, edit: (chosen) => edit(chosen) }, choice),
         (error: unknown) => state.fail(error),

@@ -1,5 +1,6 @@
 import type { KnowledgePageCreateRequest, KnowledgePageRefreshRequest, KnowledgePageView } from './pages/knowledge_page_views';
 import type { MemoryImportPreviewView, MemoryImportRequest } from './transfer/transfer_views';
+import type { MemoryRecordExplanationView } from '../memory_map_views';
 import type { AssertionStatus, MemoryCategory, MemoryEntityView, MemoryLessonView, MemoryRecordView, MemoryTaskVersionRef, MemoryTaskView } from '../memory_views';
 
 export type MemoryMode = 'disabled' | 'manual' | 'automatic';
@@ -35,19 +36,11 @@ export interface MemoryCleanupView {
 }
 
 export interface MemorySourceView {
+  id: string;
   kind: string;
   revision: number;
   text: string;
   chatId: string | null;
-}
-
-export interface MemoryExplanationView {
-  readable: boolean;
-  record: MemoryListedRecordView;
-  /** Earlier versions, oldest first. */
-  history: MemoryListedRecordView[];
-  related: MemoryListedRecordView[];
-  sources: MemorySourceView[];
 }
 
 export interface MemoryListQuery {
@@ -137,7 +130,7 @@ export interface MemoryCurationProposalView {
 /** What the memory screen asks of the core. Every write stops the running answer first, in the core. */
 export interface MemoryScreenPort {
   query(query: MemoryListQuery): Promise<MemoryScreenLoad>;
-  explain(recordId: string): Promise<MemoryExplanationView>;
+  explain(recordId: string): Promise<MemoryRecordExplanationView>;
   setMode(request: { mode: MemoryMode; expectedRevision: number; operationId: string }): Promise<null>;
   resolve(request: MemoryResolveRequest): Promise<null>;
   remember(request: MemoryRememberRequest): Promise<null>;

@@ -80,10 +80,10 @@ describe('record version ids', () => {
     ['a record that fails to explain', ['broken@1'], true, false],
     ['the current version on a hidden page', ['r1@2'], false, false],
   ])('%s is current: %s', async (_name, ids, live, expected) => {
-    const current: Record<string, { readable: boolean; record: { id: string; revision: number } }> = {
-      r1: { readable: true, record: { id: 'r1', revision: 2 } },
-      'a@b': { readable: true, record: { id: 'a@b', revision: 3 } },
-      gone: { readable: false, record: { id: 'gone', revision: 1 } },
+    const current: Record<string, { available: boolean; record: { id: string; revision: number } }> = {
+      r1: { available: true, record: { id: 'r1', revision: 2 } },
+      'a@b': { available: true, record: { id: 'a@b', revision: 3 } },
+      gone: { available: false, record: { id: 'gone', revision: 1 } },
     };
     const explain = async (id: string) => {
       const found = current[id];
