@@ -1,19 +1,11 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
+import { catalogue, setPageHidden } from './memory_page_support';
 import { seedMemory } from './memory_seed';
 import { acceptedState, launchNevko, layouts, openPage, savedChat } from './screen_harness';
 
-function catalogue(language: string): (key: string) => string {
-  const all = JSON.parse(readFileSync(new URL(`../../packages/nevko_l10n/catalogue/${language}.json`, import.meta.url), 'utf8')) as Record<string, string>;
-  return (key) => {
-    const text = all[key];
-    if (text === undefined) throw new Error(`No text for ${key}`);
-    return text;
-  };
-}
 
 const coffeeSource = makeSource({ id: 'coffee-source', text: 'Пью кофе по утрам.' });
 const coffee = makeRecord({ id: 'coffee', value: coffeeSource.text }, coffeeSource);
@@ -67,13 +59,6 @@ async function openSheet(page: Page, text: string): Promise<void> {
   await expect.poll(() => page.locator('[data-key="memory-record-sheet"] h2').count()).toBe(1);
 }
 
-async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    const { document } = globalThis as unknown as { document: { dispatchEvent(event: unknown): void } };
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
 
 const records = async () => {
   const memory = app!.controller.memory;

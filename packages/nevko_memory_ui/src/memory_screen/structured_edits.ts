@@ -1,6 +1,6 @@
 import type { NevkoContext } from 'nevko_ui';
 import { MemoryScreenFailure } from '../memory_screen_failure';
-import type { MemoryListedRecordView, MemoryScreenPort } from './memory_screen_port';
+import type { MemoryListedRecordView, MemoryScreenPort, MemoryStructuredSave } from './memory_screen_port';
 import type { MemoryScreenState } from './memory_screen_state';
 import { defaultFactScope } from './fact_editor';
 import type { StructuredEditorOptions } from './editor_fields';
@@ -40,24 +40,46 @@ async function opens(ports: StructuredEditPorts, record: MemoryListedRecordView 
   return ports.state.live;
 }
 
-/** A new task without a record; else the task of that record, unless its payload can't be read. */
-export async function editTaskRecord(ports: StructuredEditPorts, record: MemoryListedRecordView | null): Promise<void> {
+interface StructuredKind<V> {
+  /** The record's payload of this kind; undefined when it can't be read. */
+  payload: (record: MemoryListedRecordView) => V | undefined;
+  edit: (context: NevkoContext, start: V | null, options: StructuredEditorOptions) => Promise<V | undefined>;
+  save: (value: V, where: MemoryStructuredSave) => Promise<null>;
+}
+
+/**
+ * Opens an editor on a record's payload, or on nothing for new data, and saves what it returns.
+ * A record whose payload can't be read opens no editor.
+ */
+async function editStructured<V>(
+  ports: StructuredEditPorts,
+  record: MemoryListedRecordView | null,
+  kind: StructuredKind<V>,
+): Promise<void> {
   if (!(await opens(ports, record))) return;
-  const start = record === null ? null : record.payload.kind === 'task' ? record.payload.task : undefined;
+  const start = record === null ? null : kind.payload(record);
   if (start === undefined) return;
-  const task = await editMemoryTask(ports.context, start, revoking(ports, record === null ? [] : [recordVersionId(record)]));
-  if (task === undefined) return;
-  await ports.state.act(() => ports.port.saveTask({ task, ...target(ports, record) }));
+  const value = await kind.edit(ports.context, start, revoking(ports, record === null ? [] : [recordVersionId(record)]));
+  if (value === undefined) return;
+  await ports.state.act(() => kind.save(value, target(ports, record)));
+}
+
+/** A new task without a record; else the task of that record. */
+export function editTaskRecord(ports: StructuredEditPorts, record: MemoryListedRecordView | null): Promise<void> {
+  return editStructured(ports, record, {
+    payload: ({ payload }) => (payload.kind === 'task' ? payload.task : undefined),
+    edit: editMemoryTask,
+    save: (task, where) => ports.port.saveTask({ task, ...where }),
+  });
 }
 
 /** A new person or other thing without a record; else the one that record holds. */
-export async function editEntityRecord(ports: StructuredEditPorts, record: MemoryListedRecordView | null): Promise<void> {
-  if (!(await opens(ports, record))) return;
-  const start = record === null ? null : record.payload.kind === 'entity' ? record.payload.entity : undefined;
-  if (start === undefined) return;
-  const entity = await editMemoryEntity(ports.context, start, revoking(ports, record === null ? [] : [recordVersionId(record)]));
-  if (entity === undefined) return;
-  await ports.state.act(() => ports.port.saveEntity({ entity, ...target(ports, record) }));
+export function editEntityRecord(ports: StructuredEditPorts, record: MemoryListedRecordView | null): Promise<void> {
+  return editStructured(ports, record, {
+    payload: ({ payload }) => (payload.kind === 'entity' ? payload.entity : undefined),
+    edit: editMemoryEntity,
+    save: (entity, where) => ports.port.saveEntity({ entity, ...where }),
+  });
 }
 
 /** A lesson drawn from a completed task record, proposed as a new record that waits for confirmation. */

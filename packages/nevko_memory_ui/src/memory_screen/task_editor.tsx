@@ -39,6 +39,19 @@ const taskFields: readonly { field: TaskText; label: PlainKey; rows: number; max
   { field: 'outcome', label: 'memoryObservedResult', rows: 3, maxLength: limits.outcome },
 ];
 
+/** Whether a save failed, and the save: the form's payload closes the editor, else the failure shows. */
+function useSave<T>(read: () => T | null, close: (value: T) => void): [boolean, () => void] {
+  const [failed, setFailed] = useState(false);
+  return [
+    failed,
+    () => {
+      const value = read();
+      if (value === null) setFailed(true);
+      else close(value);
+    },
+  ];
+}
+
 interface FormProps<T, F> {
   start: F;
   close: (value?: T) => void;
@@ -50,12 +63,7 @@ const emptyTask = taskForm(null);
 function TaskEditor({ start, close, wipe }: FormProps<MemoryTaskView, TaskForm>) {
   const strings = useNevkoStrings();
   const [form, change] = useWipedForm(start, emptyTask, wipe);
-  const [failed, setFailed] = useState(false);
-  const save = () => {
-    const task = readTaskForm(form);
-    if (task === null) setFailed(true);
-    else close(task);
-  };
+  const [failed, save] = useSave(() => readTaskForm(form), close);
   return (
     <EditorFrame
       {...{ strings, onPrimary: save, onCancel: () => close(), errorColoured: true, dataKey: 'memory-task-editor' }}
@@ -88,12 +96,7 @@ const emptyEntity = entityForm(null);
 function EntityEditor({ start, close, wipe }: FormProps<MemoryEntityView, EntityForm>) {
   const strings = useNevkoStrings();
   const [form, change] = useWipedForm(start, emptyEntity, wipe);
-  const [failed, setFailed] = useState(false);
-  const save = () => {
-    const entity = readEntityForm(form);
-    if (entity === null) setFailed(true);
-    else close(entity);
-  };
+  const [failed, save] = useSave(() => readEntityForm(form), close);
   return (
     <EditorFrame
       {...{ strings, onPrimary: save, onCancel: () => close(), dataKey: 'memory-entity-editor' }}
@@ -119,12 +122,7 @@ const emptyLesson = lessonForm(null, []);
 function LessonEditor({ start, close, wipe, outcomeVersion }: FormProps<MemoryLessonView, LessonForm> & { outcomeVersion: string }) {
   const strings = useNevkoStrings();
   const [form, change] = useWipedForm(start, emptyLesson, wipe);
-  const [failed, setFailed] = useState(false);
-  const save = () => {
-    const lesson = readLessonForm(form, outcomeVersion);
-    if (lesson === null) setFailed(true);
-    else close(lesson);
-  };
+  const [failed, save] = useSave(() => readLessonForm(form, outcomeVersion), close);
   return (
     <EditorFrame
       {...{ strings, onPrimary: save, onCancel: () => close(), dataKey: 'memory-lesson-editor' }}
