@@ -174,4 +174,19 @@ describe('the memory actions menu', () => {
     await expect.poll(async () => (await app!.controller.memory.broker!.health(app!.controller.memory.access([]))).revision).toBeGreaterThan(before);
     expect(await page.locator('[data-key="memory-error"]').count()).toBe(0);
   });
+
+  it('opens the knowledge pages, the export and the import from their entries', async () => {
+    const page = await launchWithMemory();
+    await openRecords(page, catalogue('en'));
+    await fromScreenMenu(page, 'pages');
+    await expect.poll(() => page.locator('[data-key="knowledge-pages"]').count()).toBe(1);
+    await page.locator('[data-key="knowledge-pages"] .nevko-icon-button').first().click();
+    await expect.poll(() => page.locator('[data-key="knowledge-pages"]').count()).toBe(0);
+    await fromScreenMenu(page, 'export');
+    await expect.poll(() => page.locator('[data-key="memory-export-confirm"]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-key="memory-export-confirm"]').count()).toBe(0);
+    await fromScreenMenu(page, 'import');
+    await expect.poll(() => page.locator('[data-key="memory-import-text"]').count()).toBe(1);
+  });
 });
