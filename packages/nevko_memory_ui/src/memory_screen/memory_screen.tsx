@@ -79,9 +79,16 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
 
   const edit = (record: MemoryListedRecordView | null): Promise<void> => {
     const ports: StructuredEditPorts = { context, state, port };
-    const kind = record?.payload.kind;
-    const opened =
-      record === null || kind === 'other' || kind === undefined ? editFact(record) : kind === 'task' ? editTaskRecord(ports, record) : kind === 'entity' ? editEntityRecord(ports, record) : kind === 'lesson' ? editLessonRecord(ports, record) : Promise.resolve();
+    // By the stored kind: a task or person whose payload can't be read opens no editor at all.
+    const editors = new Map<string, (shown: MemoryListedRecordView) => Promise<void>>([
+      ['task', (shown) => editTaskRecord(ports, shown)],
+      ['entity', (shown) => editEntityRecord(ports, shown)],
+      ['lesson', (shown) => editLessonRecord(ports, shown)],
+      ['summary', () => Promise.resolve()],
+      ['relation', () => Promise.resolve()],
+    ]);
+    const editor = record?.kind == null ? undefined : editors.get(record.kind);
+    const opened = record === null || editor === undefined ? editFact(record) : editor(record);
     return opened.catch((error: unknown) => state.fail(error));
   };
 
