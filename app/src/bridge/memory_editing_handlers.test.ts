@@ -90,10 +90,11 @@ describe('the memory editors and actions menu over the bridge', () => {
     expect((await records()).filter((r) => r.kind === 'summary').map((r) => r.value)).toEqual([proposals[0]!.text]);
   });
 
-  it('reads the health findings and rebuilds after stopping the answer', async () => {
+  it('stops the answer before reading the health findings and before a rebuild', async () => {
     const { send, steps } = await bridge();
     expect(await send('memory.diagnose', {})).toEqual([]);
-    expect(await send('memory.rebuild', {})).toBeNull();
     expect(steps).toEqual(['stop']);
+    expect(await send('memory.rebuild', {})).toBeNull();
+    expect(steps).toEqual(['stop', 'stop']);
   });
 });

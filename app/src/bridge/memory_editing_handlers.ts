@@ -7,11 +7,8 @@ import type { CommandParsedArgs, MemoryCurationProposalData } from './contract';
 export type MemoryEditingBroker = Pick<MemoryBroker, 'explain' | 'saveTask' | 'saveEntity' | 'saveLesson' | 'link' | 'curate' | 'acceptCuration' | 'diagnose' | 'rebuild'>;
 
 export interface MemoryEditingArea {
-  /** Fails while memory is not open. */
-  broker(): MemoryEditingBroker;
-  /** Stops the running answer, then runs the write with the screen's access. */
+  /** Stops the running answer, then runs the work with the screen's access; fails while memory is not open. */
   write<T>(work: (memory: MemoryEditingBroker, access: AccessContext) => Promise<T>): Promise<T>;
-  access(): AccessContext;
 }
 
 /**
@@ -38,16 +35,19 @@ export function provideMemoryEditing(registry: BridgeRegistry, area: MemoryEditi
       ),
     ),
     registry.handle('memory.link', (args) => area.write((memory, access) => memory.link(access, args.from, args.operationId, args.relation, args.scopeId, args.to).then(saved))),
-    registry.handle('memory.curate', async (): Promise<MemoryCurationProposalData[]> => {
-      const proposals = await area.broker().curate(area.access());
-      return proposals.map((proposal) => ({ scopeId: proposal.scope, text: proposal.summary, category: proposal.category, versions: [...proposal.dependencies] }));
-    }),
+    // The summaries and the health check read only, but stop the answer too: their dialogs lead to a write.
+    registry.handle('memory.curate', () =>
+      area.write(async (memory, access): Promise<MemoryCurationProposalData[]> => {
+        const proposals = await memory.curate(access);
+        return proposals.map((proposal) => ({ scopeId: proposal.scope, text: proposal.summary, category: proposal.category, versions: [...proposal.dependencies] }));
+      }),
+    ),
     registry.handle('memory.acceptCuration', ({ proposal, operationId }) =>
       area.write((memory, access) =>
         memory.acceptCuration(access, { scope: proposal.scopeId, summary: proposal.text, category: proposal.category, dependencies: proposal.versions }, operationId).then(saved),
       ),
     ),
-    registry.handle('memory.diagnose', async () => [...(await area.broker().diagnose(area.access()))]),
+    registry.handle('memory.diagnose', () => area.write(async (memory, access) => [...(await memory.diagnose(access))])),
     registry.handle('memory.rebuild', () => area.write((memory, access) => memory.rebuild(access).then(saved))),
   ];
 }

@@ -92,7 +92,7 @@ export function provideMemoryScreen(registry: BridgeRegistry, area: MemoryScreen
       }),
     ),
     registry.handle('memory.forget', (args) => write((memory, access) => forgetRecord(memory, access, area, args))),
-    ...provideMemoryEditing(registry, { broker, write, access: () => area.access() }),
+    ...provideMemoryEditing(registry, { write }),
   ];
 }
 
