@@ -68,6 +68,20 @@ export type {
 } from './memory_screen/memory_screen_port';
 export { MemoryScreenState, memoryTabs } from './memory_screen/memory_screen_state';
 export type { MemoryScreenSnapshot, MemoryTab } from './memory_screen/memory_screen_state';
+// Export and import of memory, and the knowledge pages, as the memory screen's menu starts them.
+export { runMemoryTransfer } from './memory_screen/transfer/run_memory_transfer';
+export { openKnowledgePages } from './memory_screen/pages/open_knowledge_pages';
+export type { MemoryScreenFlow } from './memory_screen/transfer/screen_flow';
+export { maxImportCharacters } from './memory_screen/transfer/transfer_views';
+export type { MemoryImportPreviewView, MemoryImportRequest } from './memory_screen/transfer/transfer_views';
+export type {
+  KnowledgeAnchorView,
+  KnowledgeBlockView,
+  KnowledgePageCreateRequest,
+  KnowledgePageRefreshRequest,
+  KnowledgePageVersionView,
+  KnowledgePageView,
+} from './memory_screen/pages/knowledge_page_views';
 export type {
   MemoryAnchorView,
   MemoryAnswerExplanationView,

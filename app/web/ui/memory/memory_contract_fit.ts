@@ -21,6 +21,10 @@ import type {
   MemoryTaskSave,
   MemoryEntitySave,
   MemoryLessonSave,
+  KnowledgeBlockView,
+  KnowledgePageCreateRequest,
+  KnowledgePageRefreshRequest,
+  KnowledgePageView,
 } from 'nevko_memory_ui';
 import type {
   CommandArgs,
@@ -36,6 +40,8 @@ import type {
   MemoryScreenLoadData,
   MemorySemanticInstallView,
   MemoryActivityView as MemoryActivityData,
+  KnowledgeBlockData,
+  KnowledgePageData,
 } from '../../../src/bridge/contract';
 
 /** True only when A and B are the same type, not merely assignable one way. */
@@ -76,4 +82,9 @@ export const memoryContractFits: Record<string, true> = {
   curateResult: true satisfies Same<CommandResult<'memory.curate'>, MemoryCurationProposalView[]>,
   acceptCurationArgs: true satisfies Same<CommandParsedArgs<'memory.acceptCuration'>, { proposal: MemoryCurationProposalView; operationId: string }>,
   activityKinds: true satisfies Same<MemoryActivityData['kind'], MemoryActivityView['kind']>,
+  knowledgeBlock: true satisfies Same<KnowledgeBlockData, KnowledgeBlockView>,
+  knowledgePage: true satisfies Same<KnowledgePageData, KnowledgePageView>,
+  knowledgePagesResult: true satisfies Same<CommandResult<'memory.knowledgePages'>, KnowledgePageView[]>,
+  createKnowledgePageArgs: true satisfies Same<CommandParsedArgs<'memory.createKnowledgePage'>, KnowledgePageCreateRequest>,
+  refreshKnowledgePageArgs: true satisfies Same<CommandParsedArgs<'memory.refreshKnowledgePage'>, KnowledgePageRefreshRequest>,
 };

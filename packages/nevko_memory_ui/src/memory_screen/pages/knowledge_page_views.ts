@@ -1,6 +1,3 @@
-/** Where a block's evidence came from, as the page labels it. */
-export type KnowledgeTrustClass = 'userData' | 'externalData' | 'toolObservation' | 'derivedData' | (string & {});
-
 export interface KnowledgeAnchorView {
   source: string;
   revision: number;
@@ -12,7 +9,8 @@ export interface KnowledgeBlockView {
   id: string;
   text: string;
   evidenceRefs: KnowledgeAnchorView[];
-  sourceTrustClasses: KnowledgeTrustClass[];
+  /** Where the evidence came from: "userData", "externalData", "toolObservation", "derivedData". */
+  sourceTrustClasses: string[];
 }
 
 export interface KnowledgePageVersionView {

@@ -1,9 +1,10 @@
 import '../memory_screen.css';
 import './knowledge_pages.css';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
 import { NevkoIcon, useNevkoContext } from 'nevko_ui';
 import { usePageVisible } from '../../use_page_visible';
+import { useOwnedState } from '../transfer/use_owned_state';
 import { askKnowledgePage, newPageScopes } from './knowledge_page_create';
 import { KnowledgePageDetail } from './knowledge_page_detail';
 import { knowledgePagesErrorText } from './knowledge_page_labels';
@@ -24,24 +25,22 @@ export function KnowledgePagesScreen({ port, scopes, preselected, scope, onBack 
   const strings = useNevkoStrings();
   const context = useNevkoContext();
   const visible = usePageVisible();
-  const [state] = useState(() => new KnowledgePagesState(port));
-  const snapshot = useSyncExternalStore(
-    (listener) => state.subscribe(listener),
-    () => state.snapshot,
+  const owned = useOwnedState(
+    () => new KnowledgePagesState(port),
+    (state) => void state.start(document.visibilityState !== 'hidden'),
+    [port],
   );
-  useEffect(() => {
-    void state.start(document.visibilityState !== 'hidden');
-    return () => state.dispose();
-  }, [state]);
-  useEffect(() => void state.setResumed(visible), [state, visible]);
+  const state = owned?.state ?? null;
+  useEffect(() => void state?.setResumed(visible), [state, visible]);
+  if (owned === null) return null;
 
   const create = async () => {
     const offered = newPageScopes(scopes(), preselected);
     if (offered.scope === null) return;
     const draft = await askKnowledgePage(context, strings, { scopes: offered.scopes, scope: offered.scope, label: scope });
-    if (draft !== undefined) await state.create(draft.scope, draft.question);
+    if (draft !== undefined) await owned.state.create(draft.scope, draft.question);
   };
-  const { pages, selected, error, busy } = snapshot;
+  const { pages, selected, error, busy } = owned.snapshot;
   const page = pages?.find((candidate) => candidate.id === selected);
   return (
     <div className="knowledge-pages" data-key="knowledge-pages">
@@ -68,7 +67,7 @@ export function KnowledgePagesScreen({ port, scopes, preselected, scope, onBack 
             <ul className="knowledge-pages__list">
               {pages.map((entry) => (
                 <li key={entry.id}>
-                  <button type="button" className="nevko-list-tile knowledge-pages__entry" data-key={`knowledge-page-${entry.id}`} onClick={() => state.select(entry.id)}>
+                  <button type="button" className="nevko-list-tile knowledge-pages__entry" data-key={`knowledge-page-${entry.id}`} onClick={() => owned.state.select(entry.id)}>
                     <span className="nevko-list-tile__title">{entry.standingQuestion}</span>
                     <span className="nevko-list-tile__subtitle">{entry.state === 'ready' ? strings.t('memoryCurrentVersion', { value1: strings.number(entry.revision) }) : strings.t('memoryNeedsUpdating2')}</span>
                   </button>
@@ -77,7 +76,7 @@ export function KnowledgePagesScreen({ port, scopes, preselected, scope, onBack 
             </ul>
           </>
         ) : (
-          <KnowledgePageDetail page={page} busy={busy} strings={strings} onAllPages={() => state.select(null)} onRefresh={() => void state.refresh(page)} />
+          <KnowledgePageDetail page={page} busy={busy} strings={strings} onAllPages={() => owned.state.select(null)} onRefresh={() => void owned.state.refresh(page)} />
         )}
       </div>
     </div>

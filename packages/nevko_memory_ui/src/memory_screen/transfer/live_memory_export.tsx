@@ -1,11 +1,12 @@
 import './memory_transfer.css';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import type { NevkoStrings } from 'nevko_l10n';
 import { NevkoDialog } from 'nevko_ui';
 import { usePageVisible } from '../../use_page_visible';
 import type { MemoryScreenPort } from '../memory_screen_port';
 import { writeClipboardText } from './clipboard_write';
 import { LiveMemoryExportState } from './live_memory_export_state';
+import { useOwnedState } from './use_owned_state';
 
 export interface LiveMemoryExportProps {
   port: Pick<MemoryScreenPort, 'exportBundle' | 'watchChanges'>;
@@ -19,20 +20,16 @@ export interface LiveMemoryExportProps {
 /** The export dialog: the bundle of the ticked scopes while memory stays as it is, and its copy. */
 export function LiveMemoryExport({ port, scopes, scope, strings, close }: LiveMemoryExportProps) {
   const visible = usePageVisible();
-  const [state] = useState(() => new LiveMemoryExportState({ exportBundle: (chosen) => port.exportBundle(chosen), writeClipboard: writeClipboardText }, scopes, document.visibilityState !== 'hidden'));
-  const snapshot = useSyncExternalStore(
-    (listener) => state.subscribe(listener),
-    () => state.snapshot,
+  const owned = useOwnedState(
+    () => new LiveMemoryExportState({ exportBundle: (chosen) => port.exportBundle(chosen), writeClipboard: writeClipboardText }, scopes, document.visibilityState !== 'hidden'),
+    (state) => void state.start(),
+    [port, scopes],
   );
-  useEffect(() => {
-    const unwatch = port.watchChanges(() => state.invalidate());
-    void state.start();
-    return () => {
-      unwatch();
-      state.dispose();
-    };
-  }, [port, state]);
-  useEffect(() => state.setResumed(visible), [state, visible]);
+  const state = owned?.state ?? null;
+  useEffect(() => (state === null ? undefined : port.watchChanges(() => state.invalidate())), [port, state]);
+  useEffect(() => state?.setResumed(visible), [state, visible]);
+  if (owned === null) return null;
+  const { snapshot } = owned;
   const prepared = snapshot.json !== null;
   return (
     <NevkoDialog
@@ -44,11 +41,11 @@ export function LiveMemoryExport({ port, scopes, scope, strings, close }: LiveMe
             {strings.t('memoryClose')}
           </button>
           {prepared ? (
-            <button type="button" className="nevko-button nevko-button--filled" data-key="memory-export-copy" disabled={!state.canCopy} onClick={() => void state.copy()}>
+            <button type="button" className="nevko-button nevko-button--filled" data-key="memory-export-copy" disabled={!owned.state.canCopy} onClick={() => void owned.state.copy()}>
               {strings.t('memoryCopy')}
             </button>
           ) : (
-            <button type="button" className="nevko-button nevko-button--filled" data-key="memory-export-prepare" disabled={!state.canPrepare} onClick={() => void state.load()}>
+            <button type="button" className="nevko-button nevko-button--filled" data-key="memory-export-prepare" disabled={!owned.state.canPrepare} onClick={() => void owned.state.load()}>
               {strings.t('memoryPrepareAgain')}
             </button>
           )}
@@ -59,7 +56,7 @@ export function LiveMemoryExport({ port, scopes, scope, strings, close }: LiveMe
         <p className="nevko-text-body-medium">{strings.t('memoryScopesToExport')}</p>
         {scopes.map((scopeId) => (
           <label key={scopeId} className="memory-export__scope">
-            <input type="checkbox" data-key={`memory-export-scope-${scopeId}`} checked={snapshot.scopes.has(scopeId)} disabled={snapshot.busy} onChange={() => state.toggle(scopeId)} />
+            <input type="checkbox" data-key={`memory-export-scope-${scopeId}`} checked={snapshot.scopes.has(scopeId)} disabled={snapshot.busy} onChange={() => owned.state.toggle(scopeId)} />
             <span>{scope(scopeId)}</span>
           </label>
         ))}
