@@ -1,21 +1,12 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { EvidenceAnchor, memoryDigest } from 'nevko_memory';
 import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
+import { catalogue, setPageHidden } from './memory_page_support';
 import { seedMemory } from './memory_seed';
 import { acceptedState, launchNevko, layouts, openPage, savedChat } from './screen_harness';
 
-/** A language's catalogue texts by key; a missing key fails the test. */
-function catalogue(language: string): (key: string) => string {
-  const all = JSON.parse(readFileSync(new URL(`../../packages/nevko_l10n/catalogue/${language}.json`, import.meta.url), 'utf8')) as Record<string, string>;
-  return (key) => {
-    const text = all[key];
-    if (text === undefined) throw new Error(`No text for ${key}`);
-    return text;
-  };
-}
 const en = catalogue('en');
 
 const teaSource = makeSource({ id: 'tea-source', text: 'Я люблю зелёный чай.' });
@@ -71,13 +62,6 @@ async function chooseFromMenu(page: Page, text: string, entry: string): Promise<
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
-async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    const { document } = globalThis as unknown as { document: { dispatchEvent(event: unknown): void } };
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
 
 describe('the memory screen', () => {
   it.each([...layouts, ['ar', { locale: 'ar', viewport: { width: 390, height: 844 } }], ['ru', { locale: 'ru-RU', viewport: { width: 1440, height: 900 } }]] as const)(

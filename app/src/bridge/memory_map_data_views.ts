@@ -5,15 +5,13 @@ import type {
   MemoryAnswerReceiptData,
   MemoryMapData,
   MemoryMapRecordData,
-  MemoryRecordExplanationData,
 } from './contract';
 import { memoryRecordData } from './memory_record_views';
 
 export type MemoryMapSnapshot = Awaited<ReturnType<MemoryBroker['memoryMap']>>;
 type AnswerExplanation = Awaited<ReturnType<MemoryBroker['explainAnswer']>>[number];
-type RecordExplanation = Awaited<ReturnType<MemoryBroker['explain']>>;
 
-const anchors = (record: MemoryRecord): MemoryAnchorData[] => record.support.map(({ source, revision, start, end }) => ({ source, revision, start, end }));
+export const anchors = (record: MemoryRecord): MemoryAnchorData[] => record.support.map(({ source, revision, start, end }) => ({ source, revision, start, end }));
 
 function metadataText(record: MemoryRecord, key: string): string | null {
   const value = record.metadata.get(key);
@@ -51,17 +49,6 @@ export function answerExplanationData(explanation: AnswerExplanation): MemoryAns
   };
 }
 
-const explainedVersion = (record: MemoryRecord) => ({ ...memoryRecordData(record), knownUntil: record.knownUntil?.toIso() ?? null, support: anchors(record) });
-
-export function recordExplanationData(explanation: RecordExplanation): MemoryRecordExplanationData {
-  return {
-    available: explanation.readable,
-    record: explainedVersion(explanation.record),
-    history: explanation.history.map(explainedVersion),
-    related: explanation.related.map(memoryRecordData),
-    sources: explanation.sources.map(({ id, revision, text }) => ({ id, revision, text })),
-  };
-}
 
 /** The map snapshot as plain data; the fence stays in the core, named by `fenceId`. */
 export function memoryMapData(snapshot: MemoryMapSnapshot, fenceId: string): MemoryMapData {

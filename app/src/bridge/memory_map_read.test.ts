@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AccessContext, MemoryBroker } from 'nevko_memory';
 import { InMemoryMemoryStorage, makeRecord, makeSource, makeState } from 'nevko_testing';
+import { BridgeRegistry } from './bridge_registry';
+import type { MemoryExplanationData } from './contract';
 import { MemoryMapRead, type MemoryMapBroker } from './memory_map_read';
+import { provideMemoryScreen } from './memory_screen_handlers';
 
 const episodeModel = { version: 't', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
 const access = new AccessContext(['global']);
@@ -52,11 +55,23 @@ describe('the memory map read', () => {
     expect(read.fenceCurrent(fenceId)).toBe(false);
   });
 
-  it('explains a record with its support anchors and reports readiness', async () => {
+  it('explains a record with its support anchors through the screens\' one explain, and reports readiness', async () => {
     const broker = await openBroker();
     const read = new MemoryMapRead({ broker: () => broker, access: () => access });
-    const explained = await read.explainRecord('tea');
-    expect([explained.available, explained.record.knownUntil, explained.record.support.length]).toEqual([true, null, 1]);
+    const registry = new BridgeRegistry();
+    provideMemoryScreen(registry, {
+      ...{ broker: () => broker, access: () => access, stop: async () => undefined, applyCleanup: async () => undefined },
+      ...{ semanticIndex: () => null, changed: () => ({ dispose() {} }) },
+    });
+    const command = registry.command('memory.explain')!;
+    const parsed = command.parse({ recordId: 'tea' });
+    const explained = (await (parsed.success ? command.handler(parsed.data, { connectionId: 'c' }) : null)) as MemoryExplanationData;
+    expect([explained.available, explained.record.knownUntil, explained.record.support, explained.sources.map((source) => source.id)]).toEqual([
+      true,
+      null,
+      [{ source: 'tea-s', revision: 1, start: 0, end: tea.text.length }],
+      ['tea-s'],
+    ]);
     const readiness = await read.readiness();
     expect(readiness.readiness.map((mark) => mark.indexName)).toContain('fts');
     expect(readiness.cleanups).toEqual([]);

@@ -1,10 +1,10 @@
 import { randomHexId } from 'nevko_base';
 import type { AccessContext, MemoryBroker, MemoryMutationFence } from 'nevko_memory';
-import type { MemoryAnswerExplanationData, MemoryMapData, MemoryReadinessData, MemoryRecordExplanationData } from './contract';
-import { answerExplanationData, memoryMapData, recordExplanationData } from './memory_map_data_views';
+import type { MemoryAnswerExplanationData, MemoryMapData, MemoryReadinessData } from './contract';
+import { answerExplanationData, memoryMapData } from './memory_map_data_views';
 
 /** The broker reads the map, the live evidence views and the readiness banner make. */
-export type MemoryMapBroker = Pick<MemoryBroker, 'memoryMap' | 'isMutationFenceCurrent' | 'explainAnswer' | 'explain' | 'health' | 'pendingCleanup'>;
+export type MemoryMapBroker = Pick<MemoryBroker, 'memoryMap' | 'isMutationFenceCurrent' | 'explainAnswer' | 'health' | 'pendingCleanup'>;
 
 export interface MemoryMapPorts {
   /** Null while memory is not open. */
@@ -44,10 +44,6 @@ export class MemoryMapRead {
   async answerEvidence(answerId: string): Promise<MemoryAnswerExplanationData[]> {
     const explanations = await this._open().explainAnswer(this._ports.access(), answerId);
     return explanations.map(answerExplanationData);
-  }
-
-  async explainRecord(recordId: string): Promise<MemoryRecordExplanationData> {
-    return recordExplanationData(await this._open().explain(this._ports.access(), recordId));
   }
 
   async readiness(): Promise<MemoryReadinessData> {

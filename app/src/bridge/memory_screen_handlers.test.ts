@@ -1,35 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { MemoryCleanup } from 'nevko_memory';
-import { curationAccess, openCurationMemory } from '../services/memory/test_support/memory_curation_fixture';
+import { curationAccess } from '../services/memory/test_support/memory_curation_fixture';
 import { BridgeRegistry } from './bridge_registry';
-import type { CommandName } from './contract';
 import { provideMemoryScreen } from './memory_screen_handlers';
-
-async function screenBridge(cleanupFails: () => boolean) {
-  const memory = await openCurationMemory('manual');
-  const steps: string[] = [];
-  const applied: string[] = [];
-  const registry = new BridgeRegistry();
-  provideMemoryScreen(registry, {
-    broker: () => memory.broker,
-    access: () => curationAccess,
-    stop: async () => void steps.push('stop'),
-    applyCleanup: async (cleanup: MemoryCleanup) => {
-      if (cleanupFails()) throw new Error('the chat store is gone');
-      applied.push(cleanup.id);
-    },
-    semanticIndex: () => null,
-    changed: () => ({ dispose() {} }),
-  });
-  const send = async (name: CommandName, args: unknown): Promise<unknown> => {
-    const command = registry.command(name)!;
-    const parsed = command.parse(args);
-    if (!parsed.success) return 'refused';
-    return command.handler(parsed.data as never, { connectionId: 'c' });
-  };
-  const list = (text = '') => send('memory.query', { text, category: null, knownAt: null, includeHistory: false }) as Promise<{ cleanups: { id: string; done: boolean }[]; records: { id: string; revision: number; status: string; cloud: boolean }[]; health: { mode: string; revision: number }; scopes: string[] }>;
-  return { memory, steps, applied, send, list };
-}
+import { screenBridge } from './test_support/memory_screen_bridge';
 
 describe('the memory screen bridge', () => {
   it('stops the answer before each write and lists what the writes left', async () => {

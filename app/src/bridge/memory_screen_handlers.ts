@@ -2,11 +2,14 @@ import { UtcTime, type IDisposable } from 'nevko_base';
 import { MemoryFailure, type AccessContext, type MemoryBroker, type MemoryCleanup, type MemoryRecord } from 'nevko_memory';
 import type { BridgeRegistry } from './bridge_registry';
 import type { MemoryCleanupData, MemoryExplanationData, MemoryListedRecordData, MemoryScreenLoadData } from './contract';
+import { anchors } from './memory_map_data_views';
 import { memoryRecordData } from './memory_record_views';
+import { provideMemoryEditing, type MemoryEditingBroker } from './memory_editing_handlers';
 import { MemorySemanticInstall, type SemanticInstallPorts } from './memory_semantic_install';
 
 /** The broker calls the memory screen makes. */
-export type MemoryScreenBroker = Pick<MemoryBroker, 'health' | 'pendingCleanup' | 'query' | 'explain' | 'setMode' | 'resolve' | 'remember' | 'forget' | 'acknowledgeCleanup'>;
+export type MemoryScreenBroker = Pick<MemoryBroker, 'health' | 'pendingCleanup' | 'query' | 'explain' | 'setMode' | 'resolve' | 'remember' | 'forget' | 'acknowledgeCleanup'> &
+  MemoryEditingBroker;
 
 export interface MemoryScreenArea {
   /** Null while memory is not open. */
@@ -58,12 +61,13 @@ export function provideMemoryScreen(registry: BridgeRegistry, area: MemoryScreen
     }),
     registry.handle('memory.explain', async (args): Promise<MemoryExplanationData> => {
       const explanation = await broker().explain(area.access(), args.recordId);
+      const explained = (record: MemoryRecord) => ({ ...listedRecordData(record), support: anchors(record) });
       return {
-        readable: explanation.readable,
-        record: listedRecordData(explanation.record),
-        history: explanation.history.map(listedRecordData),
+        available: explanation.readable,
+        record: explained(explanation.record),
+        history: explanation.history.map(explained),
         related: explanation.related.map(listedRecordData),
-        sources: explanation.sources.map((source) => ({ kind: source.kind, revision: source.revision, text: source.text, chatId: source.chat })),
+        sources: explanation.sources.map((source) => ({ id: source.id, kind: source.kind, revision: source.revision, text: source.text, chatId: source.chat })),
       };
     }),
     registry.handle('memory.setMode', (args) =>
@@ -88,6 +92,7 @@ export function provideMemoryScreen(registry: BridgeRegistry, area: MemoryScreen
       }),
     ),
     registry.handle('memory.forget', (args) => write((memory, access) => forgetRecord(memory, access, area, args))),
+    ...provideMemoryEditing(registry, { write }),
   ];
 }
 

@@ -33,7 +33,7 @@ const link = record('link-1', 1, 'Анна живёт в Лионе\n[involves]\
 const extra = Array.from({ length: 7 }, (_, i) => record(`note-${i + 1}`, 1, `Заметка ${i + 1}`, { scopeId: 'chat:c1', category: 'materials' }));
 
 /** A small memory the gallery walks: a source, records quoting it, a relation, an answer and its evidence. */
-export class DemoMapMemory implements Pick<MemoryScreensPort, 'memoryMap' | 'fenceCurrent' | 'watchChanges' | 'answerEvidence' | 'explainRecord' | 'readiness'> {
+export class DemoMapMemory implements Pick<MemoryScreensPort, 'memoryMap' | 'fenceCurrent' | 'watchChanges' | 'answerEvidence' | 'explain' | 'readiness'> {
   private _revision = 1;
   private readonly _forgotten = new Set<string>();
   private readonly _listeners = new Set<() => void>();
@@ -94,17 +94,22 @@ export class DemoMapMemory implements Pick<MemoryScreensPort, 'memoryMap' | 'fen
     return Promise.resolve([explanation('receipt-1'), explanation('receipt-2')]);
   };
 
-  explainRecord = (recordId: string): Promise<MemoryRecordExplanationView> => {
+  explain = (recordId: string): Promise<MemoryRecordExplanationView> => {
     const versions = [movedBefore, moved, work, link, ...extra].filter((entry) => entry.id === recordId);
     const current = versions.at(-1);
     if (current === undefined) return Promise.reject(new Error('sourceMissing'));
-    const explained = (entry: MemoryRecordView) => ({ ...entry, knownUntil: entry === current ? null : '2026-05-01T00:00:00Z', support: entry === moved ? [anchor(0, 27)] : [] });
+    const explained = (entry: MemoryRecordView) => ({
+      ...entry,
+      ...{ subject: 'self', cloud: false, kind: null, knownFrom: '2026-04-01T00:00:00Z', validFrom: null, validUntil: null, datePrecision: 'unknown' },
+      knownUntil: entry === current ? null : '2026-05-01T00:00:00Z',
+      support: entry === moved ? [anchor(0, 27)] : [],
+    });
     return Promise.resolve({
       available: !this._forgotten.has(recordId),
       record: explained(current),
       history: versions.slice(0, -1).map(explained),
       related: [],
-      sources: [{ id: 'src-1', revision: 1, text: note }],
+      sources: [{ id: 'src-1', kind: 'chat', revision: 1, text: note, chatId: null }],
     });
   };
 

@@ -48,6 +48,10 @@ export { writeMemoryElement } from './domain/memory_state_journal';
 export { AccessContext, appActorId, deviceOwnerId, globalScopeId, projectScopeId } from './domain_policy/access_context';
 
 export { SavedMemoryReport } from './knowledge/saved_memory_report';
+export { MemoryArtifact, TaskCheckpoint } from './knowledge/task_checkpoint';
+export { MemoryEntity } from './knowledge/memory_entity';
+export { ProcedureLesson } from './knowledge/procedure_lesson';
+export type { MemoryCurationProposal } from './broker/memory_curation';
 export { memoryRecordDisplay } from './knowledge/record_display';
 export type { MemoryRecordDisplay } from './knowledge/record_display';
 

@@ -49,7 +49,6 @@ export { MemoryScreen } from './memory_screen/memory_screen';
 export type { MemoryMapContext, MemoryScreenProps } from './memory_screen/memory_screen';
 export type {
   MemoryCleanupView,
-  MemoryExplanationView,
   MemoryListedRecordView,
   MemoryListQuery,
   MemoryMode,
@@ -58,6 +57,12 @@ export type {
   MemoryScreenHealthView,
   MemoryScreenLoad,
   MemoryScreenPort,
+  MemoryStructuredSave,
+  MemoryTaskSave,
+  MemoryEntitySave,
+  MemoryLessonSave,
+  MemoryLinkRequest,
+  MemoryCurationProposalView,
   MemorySemanticInstallState,
   MemorySourceView,
 } from './memory_screen/memory_screen_port';
@@ -86,6 +91,7 @@ export type {
   MemoryProjectionState,
   MemoryReadinessView,
   MemoryRecordExplanationView,
+  MemoryExplainedRecordView,
 } from './memory_map_views';
 export { MemoryMapGraph, mapKindLabel, memoryMapKinds } from './memory_map_model';
 export type { MemoryMapEdge, MemoryMapKind, MemoryMapNode } from './memory_map_model';

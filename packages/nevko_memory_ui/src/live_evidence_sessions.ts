@@ -1,6 +1,6 @@
 import type { MemoryAnswerExplanationView, MemoryRecordExplanationView } from './memory_map_views';
 import type { MemoryScreensPort } from './memory_screens_port';
-import type { MemoryRecordView } from './memory_views';
+import type { MemoryRecordVersionRef } from './memory_views';
 
 export const maxExplanations = 32;
 
@@ -137,8 +137,8 @@ export class LiveMemoryRecordSession extends LiveSession<RecordShown> {
   private _pinned: string | null = null;
 
   constructor(
-    private readonly _port: Pick<MemoryScreensPort, 'explainRecord' | 'watchChanges'>,
-    private readonly _record: MemoryRecordView,
+    private readonly _port: Pick<MemoryScreensPort, 'explain' | 'watchChanges'>,
+    private readonly _record: MemoryRecordVersionRef,
     /** Opened from the record's history rather than as its current version. */
     private readonly _openedAsHistory: boolean,
   ) {
@@ -170,7 +170,7 @@ export class LiveMemoryRecordSession extends LiveSession<RecordShown> {
     this._update({ explanation: null, notice: null });
     if (!this._shown.resumed) return;
     try {
-      const answer = await this._port.explainRecord(this._record.id);
+      const answer = await this._port.explain(this._record.id);
       if (this._disposed || mine !== this._generation) return;
       this._show(answer);
     } catch {

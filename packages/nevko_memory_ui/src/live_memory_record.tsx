@@ -3,13 +3,13 @@ import { useNevkoStrings } from 'nevko_l10n';
 import { LiveMemoryRecordSession } from './live_evidence_sessions';
 import type { MemoryRecordExplanationView } from './memory_map_views';
 import type { MemoryScreensPort } from './memory_screens_port';
-import type { MemoryRecordView } from './memory_views';
+import type { MemoryRecordVersionRef } from './memory_views';
 import { useLiveSession } from './use_live_session';
 
 export interface LiveMemoryRecordProps {
-  port: Pick<MemoryScreensPort, 'explainRecord' | 'watchChanges'>;
+  port: Pick<MemoryScreensPort, 'explain' | 'watchChanges'>;
   /** The version to show. */
-  record: MemoryRecordView;
+  record: MemoryRecordVersionRef;
   /** Opened from the record's history rather than as its current version. */
   fromHistory?: boolean;
   /** The record sheet for the checked explanation. */

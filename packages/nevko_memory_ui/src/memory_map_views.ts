@@ -1,3 +1,4 @@
+import type { MemoryListedRecordView, MemorySourceView } from './memory_screen/memory_screen_port';
 import type { MemoryActionOutcome, MemoryEpisodeStatus, MemoryRecordView } from './memory_views';
 
 /** A span [start, end) of one source version's text, in UTF-16 code units. */
@@ -121,15 +122,21 @@ export interface MemoryAnswerExplanationView {
   sources: { id: string; revision: number }[];
 }
 
-/** One record with its readable history, related records and supporting source versions. */
+/** A record version with the source spans that support it. */
+export interface MemoryExplainedRecordView extends MemoryListedRecordView {
+  support: MemoryAnchorView[];
+}
+
+/**
+ * One record as memory explains it: its current version, its readable earlier versions (oldest
+ * first), linked records and current sources; `available` false when it is gone from answers.
+ */
 export interface MemoryRecordExplanationView {
   available: boolean;
-  /** The current version. */
-  record: MemoryRecordView & { knownUntil: string | null; support: MemoryAnchorView[] };
-  /** Earlier readable versions, oldest first. */
-  history: (MemoryRecordView & { knownUntil: string | null; support: MemoryAnchorView[] })[];
-  related: MemoryRecordView[];
-  sources: { id: string; revision: number; text: string }[];
+  record: MemoryExplainedRecordView;
+  history: MemoryExplainedRecordView[];
+  related: MemoryListedRecordView[];
+  sources: MemorySourceView[];
 }
 
 export type MemoryProjectionState = 'ready' | 'lagging' | 'rebuilding' | 'unavailable';

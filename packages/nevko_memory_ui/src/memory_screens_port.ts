@@ -26,7 +26,7 @@ export interface MemoryScreensPort {
   /** Which memory went into an answer, one entry per receipt; fails when the answer has none the screens may read. */
   answerEvidence(answerId: string): Promise<MemoryAnswerExplanationView[]>;
   /** One record with its history, related records and sources; fails when it cannot be read. */
-  explainRecord(recordId: string): Promise<MemoryRecordExplanationView>;
+  explain(recordId: string): Promise<MemoryRecordExplanationView>;
   /** How far search has caught up with memory, and the forgets not finished yet. */
   readiness(): Promise<MemoryReadinessView>;
 }

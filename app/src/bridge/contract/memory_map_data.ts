@@ -122,16 +122,6 @@ export interface MemoryAnswerExplanationData {
   sources: { id: string; revision: number }[];
 }
 
-/** One record with its readable history, related records and supporting source versions. */
-export interface MemoryRecordExplanationData {
-  available: boolean;
-  /** The current version. */
-  record: MemoryRecordData & { knownUntil: string | null; support: MemoryAnchorData[] };
-  /** Earlier readable versions, oldest first. */
-  history: (MemoryRecordData & { knownUntil: string | null; support: MemoryAnchorData[] })[];
-  related: MemoryRecordData[];
-  sources: { id: string; revision: number; text: string }[];
-}
 
 export type MemoryProjectionState = 'ready' | 'lagging' | 'rebuilding' | 'unavailable';
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { MemoryAnswerExplanationData, MemoryMapData, MemoryReadinessData, MemoryRecordExplanationData } from './memory_map_data';
+import type { MemoryAnchorData, MemoryAnswerExplanationData, MemoryMapData, MemoryReadinessData } from './memory_map_data';
 import type { MemoryActionOutcomeData, MemoryRecordData } from './memory_record_data';
 import { command, topic } from './schema';
 
@@ -59,17 +59,26 @@ export interface MemoryCleanupData {
 }
 
 export interface MemorySourceData {
+  id: string;
   kind: string;
   revision: number;
   text: string;
   chatId: string | null;
 }
 
-/** One record with its earlier versions, linked records and current sources; `readable` false when it is gone from answers. */
+/** A record version with the source spans that support it. */
+export interface MemoryExplainedRecordData extends MemoryListedRecordData {
+  support: MemoryAnchorData[];
+}
+
+/**
+ * One record with its readable earlier versions (oldest first), linked records and current
+ * sources; `available` false when it is gone from answers.
+ */
 export interface MemoryExplanationData {
-  readable: boolean;
-  record: MemoryListedRecordData;
-  history: MemoryListedRecordData[];
+  available: boolean;
+  record: MemoryExplainedRecordData;
+  history: MemoryExplainedRecordData[];
   related: MemoryListedRecordData[];
   sources: MemorySourceData[];
 }
@@ -97,6 +106,14 @@ export interface MemorySemanticInstallView {
 /** Raised by every commit, open or background pass of memory; it carries no memory content. */
 export interface MemoryChangesView {
   count: number;
+}
+
+/** A group of records the screen may summarise: `text` is one "• " line per record, `versions` their version ids. */
+export interface MemoryCurationProposalData {
+  scopeId: string;
+  text: string;
+  category: 'profile' | 'projects' | 'people' | 'tasks' | 'decisions' | 'lessons' | 'materials';
+  versions: string[];
 }
 
 /** What importing an uploaded bundle would change, and the revision it was read at. */
@@ -134,6 +151,35 @@ const operationId = z.string().min(1).max(200);
 const isoTime = z.string().min(1).max(40);
 const uploadIdText = z.string().regex(/^[0-9a-f]{32}$/u);
 const recordVersion = z.strictObject({ id: z.string().min(1).max(500), revision: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) });
+
+const recordIdText = z.string().min(1).max(500);
+const scopeIdText = z.string().min(1).max(500);
+const versionIdText = z.string().min(1).max(600);
+// Bounds of the wire only: the engine's payload constructors hold the real limits.
+const shortText = z.string().max(20_000);
+const textList = z.array(shortText).max(200);
+const taskPayload = z.strictObject({
+  goal: shortText,
+  status: z.enum(['planned', 'active', 'blocked', 'completed', 'cancelled']),
+  constraints: textList,
+  decisions: textList,
+  completed: textList,
+  remaining: textList,
+  blocker: shortText,
+  outcome: shortText,
+  deadline: shortText,
+  datePrecision: z.string().max(40),
+  timezone: shortText,
+  artifacts: z.array(z.strictObject({ id: shortText, version: shortText, label: shortText })).max(200),
+});
+const entityPayload = z.strictObject({ name: shortText, type: z.string().max(40), aliases: textList, disambiguation: shortText });
+const lessonPayload = z.strictObject({ conditions: shortText, steps: textList, limitations: shortText, environment: shortText, outcomeVersion: z.string().max(600) });
+const curationProposal = z.strictObject({
+  scopeId: scopeIdText,
+  text: z.string().max(40_000),
+  category: z.enum(['profile', 'projects', 'people', 'tasks', 'decisions', 'lessons', 'materials']),
+  versions: z.array(versionIdText).max(20),
+});
 
 export const memoryCommands = {
   /** Stops the running answer and opens memory before the memory screens show. */
@@ -191,14 +237,33 @@ export const memoryCommands = {
   'memory.forget': command<MemoryForgetData>()(z.strictObject({ recordId: z.string().min(1).max(500), operationId })),
   /** Downloads and checks the files of search by meaning; progress shows on `memory.semanticInstall`. */
   'memory.installSemantic': command<null>()(z.strictObject({})),
+  // The memory screen's editors and its actions menu.
+  /** Saves a task: a new one with `recordId` null and `expectedRevision` 0; an edit keeps the record's dependencies. */
+  'memory.saveTask': command<null>()(z.strictObject({ task: taskPayload, recordId: recordIdText.nullable(), expectedRevision: revisionNumber, scopeId: scopeIdText, operationId })),
+  /** Saves a person, organisation, project, place or other thing. */
+  'memory.saveEntity': command<null>()(
+    z.strictObject({ entity: entityPayload, recordId: recordIdText.nullable(), expectedRevision: revisionNumber, scopeId: scopeIdText, operationId }),
+  ),
+  /** Proposes a lesson learned from a completed task; it waits for confirmation. */
+  'memory.saveLesson': command<null>()(
+    z.strictObject({ lesson: lessonPayload, recordId: recordIdText.nullable(), expectedRevision: revisionNumber, scopeId: scopeIdText, operationId }),
+  ),
+  /** Links two current record versions ("id@revision") of one scope. */
+  'memory.link': command<null>()(z.strictObject({ from: versionIdText, relation: z.string().min(1).max(100), scopeId: scopeIdText, to: versionIdText, operationId })),
+  /** Groups of confirmed records about one thing, each with a summary; writes nothing. */
+  'memory.curate': command<MemoryCurationProposalData[]>()(z.strictObject({})),
+  /** Stores a proposal's summary, depending on the versions it summarises. */
+  'memory.acceptCuration': command<null>()(z.strictObject({ proposal: curationProposal, operationId })),
+  /** Memory's health findings as texts ("stale:", "sourceMissing:", "duplicate:", "failedJob:" and a id, or a projection problem). */
+  'memory.diagnose': command<string[]>()(z.strictObject({})),
+  /** Rebuilds the search projections at the current state. */
+  'memory.rebuild': command<null>()(z.strictObject({})),
   /** Everything the screens may read of memory at one state; `memory.fenceCurrent` checks its fence id. */
   'memory.map': command<MemoryMapData>()(z.strictObject({})),
   /** Whether memory is unchanged since the read that gave the fence id; false for an id the core does not hold. */
   'memory.fenceCurrent': command<boolean>()(z.strictObject({ fenceId: z.string().min(1).max(100) })),
   /** Which memory went into an answer, one entry per receipt; `sourceMissing` when there is none to read. */
   'memory.answerEvidence': command<MemoryAnswerExplanationData[]>()(z.strictObject({ answerId: z.string().min(1).max(500) })),
-  /** One record with its readable history, related records and supporting sources. */
-  'memory.explainRecord': command<MemoryRecordExplanationData>()(z.strictObject({ recordId: z.string().min(1).max(500) })),
   /** How far the search projections have caught up, and the forgets not finished yet. */
   'memory.readiness': command<MemoryReadinessData>()(z.strictObject({})),
   // Export, import and knowledge pages.

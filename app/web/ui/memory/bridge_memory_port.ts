@@ -26,7 +26,7 @@ export function bridgeMemoryPort(client: Pick<BridgeClient, 'command' | 'subscri
     memoryMap: () => client.command('memory.map', {}),
     fenceCurrent: (fenceId) => client.command('memory.fenceCurrent', { fenceId }),
     answerEvidence: (answerId) => client.command('memory.answerEvidence', { answerId }),
-    explainRecord: (recordId) => client.command('memory.explainRecord', { recordId }),
+    explain: (recordId) => client.command('memory.explain', { recordId }),
     readiness: () => client.command('memory.readiness', {}),
   };
 }

@@ -1,7 +1,7 @@
 import './memory_screen.css';
 import { useCallback, type ReactNode } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
-import { NevkoGlassDropdownField, NevkoIcon, showNevkoGlassBottomSheet, useNevkoContext } from 'nevko_ui';
+import { NevkoGlassDropdownField, NevkoIcon, showNevkoGlassBottomSheet, useNevkoContext, type NevkoContext } from 'nevko_ui';
 import { memoryErrorLabel } from '../memory_labels';
 import type { MemoryScreensPort } from '../memory_screens_port';
 import type { MemoryRecordView } from '../memory_views';
@@ -15,6 +15,7 @@ import type { RecordMenuEntry } from './record_actions';
 import { Chip, RecordList } from './record_list';
 import { RecordSheet, type RecordSheetChoice } from './record_sheet';
 import { ScreenActionsMenu, useSemanticInstall } from './screen_actions_menu';
+import { editEntityRecord, editLessonRecord, editTaskRecord, suggestExperience, type StructuredEditPorts } from './structured_edits';
 import { recordVersionId } from './record_versions';
 import { memoryScopeLabel } from './scope_label';
 import { useMemoryScreen } from './use_memory_screen';
@@ -28,8 +29,8 @@ export interface MemoryMapContext {
 
 export interface MemoryScreenProps {
   port: MemoryScreenPort;
-  /** Reads of what memory learned from experience. */
-  experience: Pick<MemoryScreensPort, 'experience' | 'watchChanges' | 'readiness'>;
+  /** Memory's reads beside the screen's own: a record's explanation and what memory learned from experience. */
+  experience: Pick<MemoryScreensPort, 'experience' | 'explain' | 'watchChanges' | 'readiness'>;
   /** Scope id to display text, made once when the screen opens. */
   scopeLabels: ReadonlyMap<string, string>;
   initialTab?: MemoryTab;
@@ -50,8 +51,6 @@ const tabChips: readonly { tab: MemoryTab; key: 'memoryMap' | 'memoryOverview' |
   { tab: 'records', key: 'memoryRecords2' },
   { tab: 'history', key: 'memoryHistory' },
 ];
-// Only the editor of plain facts is part of this screen yet; the menu offers only what it can carry out.
-const offered = (record: MemoryListedRecordView, entry: RecordMenuEntry) => entry !== 'edit' || record.kind === null;
 const forgetTexts = { title: 'memoryForgetThisMemoryRecord', text: 'memoryThisRecordItsVersionsAndDependentInformation', confirm: 'memoryForget', confirmKey: 'memory-forget-confirm' } as const;
 
 /** The memory screen: its mode, the map, an overview, the records and what memory knew at a chosen time. */
@@ -68,16 +67,32 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
     (record: Pick<MemoryRecordView, 'id' | 'revision'>) => {
       if (!state.live) return;
       showNevkoGlassBottomSheet<RecordSheetChoice>(context, (close) => (
-        <RecordSheet port={port} experience={experience} record={record} scope={scope} close={close} changes={state.changes} closing={() => state.closeModals} />
+        <RecordSheet port={experience} record={record} fromHistory={state.snapshot.tab === 'history'} scope={scope} close={close} changes={state.changes} closing={() => state.closeModals} />
       )).then(
-        (choice) => void runSheetChoice(state, port, choice, onTaskContinued),
+        (choice) => void runSheetChoice({ state, port, context, onTaskContinued, edit: (chosen) => edit(chosen) }, choice),
         (error: unknown) => state.fail(error),
       );
     },
+    // The editor it opens is this render's, as the card menu's is.
     [context, experience, onTaskContinued, port, scope, state],
   );
 
-  const edit = async (record: MemoryListedRecordView | null) => {
+  const edit = (record: MemoryListedRecordView | null): Promise<void> => {
+    const ports: StructuredEditPorts = { context, state, port };
+    // By the stored kind: a task or person whose payload can't be read opens no editor at all.
+    const editors = new Map<string, (shown: MemoryListedRecordView) => Promise<void>>([
+      ['task', (shown) => editTaskRecord(ports, shown)],
+      ['entity', (shown) => editEntityRecord(ports, shown)],
+      ['lesson', (shown) => editLessonRecord(ports, shown)],
+      ['summary', () => Promise.resolve()],
+      ['relation', () => Promise.resolve()],
+    ]);
+    const editor = record?.kind == null ? undefined : editors.get(record.kind);
+    const opened = record === null || editor === undefined ? editFact(record) : editor(record);
+    return opened.catch((error: unknown) => state.fail(error));
+  };
+
+  const editFact = async (record: MemoryListedRecordView | null) => {
     if (record !== null && !(await state.versionsCurrent([recordVersionId(record)]))) return;
     if (!state.live) return;
     const options = { record, scopes: state.snapshot.scopes, scope, changes: state.changes, closing: () => state.closeModals };
@@ -112,7 +127,7 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
           <NevkoIcon glyph="back" />
         </button>
         <h1 className="nevko-app-bar__title">{strings.t('memoryMemory')}</h1>
-        <ScreenActionsMenu port={port} state={state} semantic={semantic} busy={snapshot.busy} />
+        <ScreenActionsMenu port={port} state={state} semantic={semantic} busy={snapshot.busy} scope={scope} scopeLabels={scopeLabels} />
       </header>
       {snapshot.busy && state.live ? <Progress fraction={semantic.progress} /> : null}
       {snapshot.error !== null ? (
@@ -149,7 +164,6 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
               <RecordList
                 snapshot={snapshot}
                 scope={scope}
-                offered={offered}
                 onSearch={(text) => state.setSearch(text)}
                 onCategory={(category) => state.setCategory(category)}
                 onOpen={openRecord}
@@ -178,9 +192,19 @@ function Progress({ fraction }: { fraction: number | null }) {
   );
 }
 
-async function runSheetChoice(state: MemoryScreenState, port: MemoryScreenPort, choice: RecordSheetChoice | undefined, onTaskContinued: () => void): Promise<void> {
+interface SheetChoicePorts {
+  state: MemoryScreenState;
+  port: MemoryScreenPort;
+  context: NevkoContext;
+  onTaskContinued: () => void;
+  edit: (record: MemoryListedRecordView) => Promise<void>;
+}
+
+async function runSheetChoice({ state, port, context, onTaskContinued, edit }: SheetChoicePorts, choice: RecordSheetChoice | undefined): Promise<void> {
   if (choice === undefined) return;
   if (choice.kind === 'cloud') return state.resolve(choice.record, choice.record.status, choice.allow);
+  if (choice.kind === 'edit') return edit(choice.record);
+  if (choice.kind === 'suggestExperience') return suggestExperience({ context, state, port }, choice.record).catch((error: unknown) => state.fail(error));
   // Continuing runs outside the action runner: the core keeps its own error text when it can't.
   try {
     if (await port.continueTask({ recordId: choice.record.id, revision: choice.record.revision, scopeId: choice.record.scopeId })) onTaskContinued();

@@ -1,6 +1,7 @@
 import type { KnowledgePageCreateRequest, KnowledgePageRefreshRequest, KnowledgePageView } from './pages/knowledge_page_views';
 import type { MemoryImportPreviewView, MemoryImportRequest } from './transfer/transfer_views';
-import type { AssertionStatus, MemoryCategory, MemoryRecordView, MemoryTaskVersionRef } from '../memory_views';
+import type { MemoryRecordExplanationView } from '../memory_map_views';
+import type { AssertionStatus, MemoryCategory, MemoryEntityView, MemoryLessonView, MemoryRecordView, MemoryTaskVersionRef, MemoryTaskView } from '../memory_views';
 
 export type MemoryMode = 'disabled' | 'manual' | 'automatic';
 
@@ -35,19 +36,11 @@ export interface MemoryCleanupView {
 }
 
 export interface MemorySourceView {
+  id: string;
   kind: string;
   revision: number;
   text: string;
   chatId: string | null;
-}
-
-export interface MemoryExplanationView {
-  readable: boolean;
-  record: MemoryListedRecordView;
-  /** Earlier versions, oldest first. */
-  history: MemoryListedRecordView[];
-  related: MemoryListedRecordView[];
-  sources: MemorySourceView[];
 }
 
 export interface MemoryListQuery {
@@ -97,10 +90,47 @@ export interface MemorySemanticInstallState {
   progress: number | null;
 }
 
+/** Where a structured save goes: a new record with `recordId` null and `expectedRevision` 0. */
+export interface MemoryStructuredSave {
+  recordId: string | null;
+  expectedRevision: number;
+  scopeId: string;
+  operationId: string;
+}
+
+export interface MemoryTaskSave extends MemoryStructuredSave {
+  task: MemoryTaskView;
+}
+
+export interface MemoryEntitySave extends MemoryStructuredSave {
+  entity: MemoryEntityView;
+}
+
+export interface MemoryLessonSave extends MemoryStructuredSave {
+  lesson: MemoryLessonView;
+}
+
+/** A link between two record versions ("id@revision") of one scope. */
+export interface MemoryLinkRequest {
+  from: string;
+  relation: string;
+  scopeId: string;
+  to: string;
+  operationId: string;
+}
+
+/** A group of records the screen may summarise: `text` is one "• " line per record, `versions` their version ids. */
+export interface MemoryCurationProposalView {
+  scopeId: string;
+  text: string;
+  category: MemoryCategory;
+  versions: string[];
+}
+
 /** What the memory screen asks of the core. Every write stops the running answer first, in the core. */
 export interface MemoryScreenPort {
   query(query: MemoryListQuery): Promise<MemoryScreenLoad>;
-  explain(recordId: string): Promise<MemoryExplanationView>;
+  explain(recordId: string): Promise<MemoryRecordExplanationView>;
   setMode(request: { mode: MemoryMode; expectedRevision: number; operationId: string }): Promise<null>;
   resolve(request: MemoryResolveRequest): Promise<null>;
   remember(request: MemoryRememberRequest): Promise<null>;
@@ -121,6 +151,17 @@ export interface MemoryScreenPort {
   installSemantic(): Promise<null>;
   /** Calls `listener` with the install's state, now and on every change; returns the stop. */
   watchSemantic(listener: (state: MemorySemanticInstallState) => void): () => void;
+  // The editors of tasks, people and lessons, and the actions menu.
+  saveTask(request: MemoryTaskSave): Promise<null>;
+  saveEntity(request: MemoryEntitySave): Promise<null>;
+  /** Proposes a lesson; memory keeps it pending until it is confirmed. */
+  saveLesson(request: MemoryLessonSave): Promise<null>;
+  link(request: MemoryLinkRequest): Promise<null>;
+  curate(): Promise<MemoryCurationProposalView[]>;
+  acceptCuration(request: { proposal: MemoryCurationProposalView; operationId: string }): Promise<null>;
+  /** Health findings as texts: "stale:", "sourceMissing:", "duplicate:", "failedJob:" and an id, or a projection problem. */
+  diagnose(): Promise<string[]>;
+  rebuild(): Promise<null>;
   /** Calls `listener` on every change of memory; returns the stop. */
   watchChanges(listener: () => void): () => void;
 }

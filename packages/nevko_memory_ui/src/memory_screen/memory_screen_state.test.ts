@@ -39,6 +39,14 @@ function scriptedPort() {
     forget: (request) => call(`forget ${request.recordId}`),
     continueTask: () => call('continueTask'),
     installSemantic: () => call('installSemantic'),
+    saveTask: (request) => call(`saveTask ${request.task.goal}`),
+    saveEntity: (request) => call(`saveEntity ${request.entity.name}`),
+    saveLesson: (request) => call(`saveLesson ${request.lesson.outcomeVersion}`),
+    link: (request) => call(`link ${request.from} ${request.to}`),
+    curate: () => call('curate'),
+    acceptCuration: (request) => call(`acceptCuration ${request.proposal.versions.join(',')}`),
+    diagnose: () => call('diagnose'),
+    rebuild: () => call('rebuild'),
     watchSemantic: () => () => undefined,
     watchChanges: (listener) => ((watcher = listener), () => (watcher = null)),
   };
@@ -72,10 +80,10 @@ describe('record version ids', () => {
     ['a record that fails to explain', ['broken@1'], true, false],
     ['the current version on a hidden page', ['r1@2'], false, false],
   ])('%s is current: %s', async (_name, ids, live, expected) => {
-    const current: Record<string, { readable: boolean; record: { id: string; revision: number } }> = {
-      r1: { readable: true, record: { id: 'r1', revision: 2 } },
-      'a@b': { readable: true, record: { id: 'a@b', revision: 3 } },
-      gone: { readable: false, record: { id: 'gone', revision: 1 } },
+    const current: Record<string, { available: boolean; record: { id: string; revision: number } }> = {
+      r1: { available: true, record: { id: 'r1', revision: 2 } },
+      'a@b': { available: true, record: { id: 'a@b', revision: 3 } },
+      gone: { available: false, record: { id: 'gone', revision: 1 } },
     };
     const explain = async (id: string) => {
       const found = current[id];
@@ -99,16 +107,17 @@ describe('what a record offers', () => {
   });
 
   it.each([
-    ['a confirmed task', record({ kind: 'task', status: 'confirmed', payload: { kind: 'task', canonical: true, task } }), false, { cloudSwitch: true, continueTask: true, suggestExperience: false }],
-    ['a pending task', record({ kind: 'task', status: 'pending', payload: { kind: 'task', canonical: true, task } }), false, { cloudSwitch: true, continueTask: false, suggestExperience: false }],
+    ['a confirmed task', record({ kind: 'task', status: 'confirmed', payload: { kind: 'task', canonical: true, task } }), false, { cloudSwitch: true, continueTask: true, suggestExperience: false, edit: true }],
+    ['a pending task', record({ kind: 'task', status: 'pending', payload: { kind: 'task', canonical: true, task } }), false, { cloudSwitch: true, continueTask: false, suggestExperience: false, edit: true }],
     [
       'a completed task with an outcome',
       record({ kind: 'task', status: 'confirmed', payload: { kind: 'task', canonical: true, task: { ...task, outcome: 'Отчёт отправлен' } } }),
       false,
-      { cloudSwitch: true, continueTask: true, suggestExperience: true },
+      { cloudSwitch: true, continueTask: true, suggestExperience: true, edit: true },
     ],
-    ['a plain fact', record(), false, { cloudSwitch: true, continueTask: false, suggestExperience: false }],
-    ['an earlier version of a task', record({ kind: 'task', payload: { kind: 'task', canonical: true, task } }), true, { cloudSwitch: false, continueTask: false, suggestExperience: false }],
+    ['a plain fact', record(), false, { cloudSwitch: true, continueTask: false, suggestExperience: false, edit: true }],
+    ['a summary', record({ kind: 'summary' }), false, { cloudSwitch: true, continueTask: false, suggestExperience: false, edit: false }],
+    ['an earlier version of a task', record({ kind: 'task', payload: { kind: 'task', canonical: true, task } }), true, { cloudSwitch: false, continueTask: false, suggestExperience: false, edit: false }],
   ])('%s offers its actions', (_name, shown, historical, actions) => {
     expect(recordSheetActions(shown, historical)).toEqual(actions);
   });

@@ -22,12 +22,10 @@ export interface RecordListProps {
   onCategory: (category: MemoryCategory | null) => void;
   onOpen: (record: MemoryListedRecordView) => void;
   onMenu: (record: MemoryListedRecordView, entry: RecordMenuEntry) => void;
-  /** The menu entries this build can carry out. */
-  offered: (record: MemoryListedRecordView, entry: RecordMenuEntry) => boolean;
 }
 
 /** The search field, the category chips and one card per listed record. */
-export function RecordList({ snapshot, scope, onSearch, onCategory, onOpen, onMenu, offered }: RecordListProps) {
+export function RecordList({ snapshot, scope, onSearch, onCategory, onOpen, onMenu }: RecordListProps) {
   const strings = useNevkoStrings();
   const history = snapshot.tab === 'history';
   return (
@@ -62,7 +60,7 @@ export function RecordList({ snapshot, scope, onSearch, onCategory, onOpen, onMe
             {history ? null : (
               <NevkoGlassMenuButton
                 enabled={!snapshot.busy}
-                itemBuilder={() => recordMenuEntries(record).filter((entry) => offered(record, entry)).map((entry) => ({ value: entry, label: strings.t(menuKeys[entry]) }))}
+                itemBuilder={() => recordMenuEntries(record).map((entry) => ({ value: entry, label: strings.t(menuKeys[entry]) }))}
                 onSelected={(entry) => onMenu(record, entry)}
               />
             )}

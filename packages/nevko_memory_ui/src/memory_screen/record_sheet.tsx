@@ -1,63 +1,58 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { useNevkoStrings, type NevkoStrings } from 'nevko_l10n';
 import { NevkoIcon } from 'nevko_ui';
 import { memoryCategoryLabel, memoryDateTimeLabel, memoryOriginLabel, memoryPrecisionLabel, memorySourceKindLabel, memoryStatusLabel } from '../memory_labels';
+import { LiveMemoryRecord } from '../live_memory_record';
 import { MemoryExperiencePanel } from '../memory_experience_panel';
+import type { MemoryRecordExplanationView } from '../memory_map_views';
+import type { MemoryRecordVersionRef } from '../memory_views';
 import { memoryRecordText } from '../memory_record_text';
 import type { MemoryScreensPort } from '../memory_screens_port';
-import type { MemoryListedRecordView, MemoryExplanationView, MemoryScreenPort } from './memory_screen_port';
+import type { MemoryListedRecordView } from './memory_screen_port';
 import { recordSheetActions } from './record_actions';
 
-export type RecordSheetChoice = { kind: 'cloud'; allow: boolean; record: MemoryListedRecordView } | { kind: 'continueTask'; record: MemoryListedRecordView };
+export type RecordSheetChoice =
+  | { kind: 'cloud'; allow: boolean; record: MemoryListedRecordView }
+  | { kind: 'continueTask' | 'suggestExperience' | 'edit'; record: MemoryListedRecordView };
 
 export interface RecordSheetProps {
-  port: Pick<MemoryScreenPort, 'explain' | 'watchChanges'>;
+  /** Memory's reads: the record's explanation, the change stream and the experience panel's. */
+  port: Pick<MemoryScreensPort, 'explain' | 'experience' | 'watchChanges'>;
   /** The version to show; the sheet reads the rest itself. */
-  record: { id: string; revision: number };
+  record: MemoryRecordVersionRef;
+  /** Opened from the history tab, as an earlier version rather than the current one. */
+  fromHistory: boolean;
   scope: (scopeId: string) => string;
   /** Closes the sheet, with what the person chose on it. */
   close: (choice?: RecordSheetChoice) => void;
   /** The screen's notifier; the sheet closes when it closes dialogs. */
   changes: { subscribe(listener: () => void): () => void };
   closing: () => boolean;
-  experience: Pick<MemoryScreensPort, 'experience' | 'watchChanges'>;
 }
 
-type Shown = { kind: 'loading' } | { kind: 'shown'; explanation: MemoryExplanationView; historical: boolean } | { kind: 'gone' };
-
-/** The record sheet: explained again on every change of memory, closed when the screen closes its dialogs. */
-export function RecordSheet({ port, record, scope, close, changes, closing, experience }: RecordSheetProps) {
+/**
+ * The record sheet, inside the live record view: it re-checks the record on every change of
+ * memory and hides its content once the record changed or can no longer be read; it closes when
+ * the screen closes its dialogs.
+ */
+export function RecordSheet({ port, record, fromHistory, scope, close, changes, closing }: RecordSheetProps) {
   const strings = useNevkoStrings();
-  const [shown, setShown] = useState<Shown>({ kind: 'loading' });
-  const [reads, setReads] = useState(0);
   useEffect(() => changes.subscribe(() => (closing() ? close() : undefined)), [changes, closing, close]);
-  useEffect(() => port.watchChanges(() => setReads((count) => count + 1)), [port]);
-  useEffect(() => {
-    let current = true;
-    port.explain(record.id).then(
-      (explanation) => {
-        if (!current) return;
-        const version = [explanation.record, ...explanation.history].find((candidate) => candidate.revision === record.revision);
-        if (!explanation.readable && version === undefined) setShown({ kind: 'gone' });
-        else setShown({ kind: 'shown', explanation: { ...explanation, record: version ?? explanation.record }, historical: explanation.record.revision !== record.revision });
-      },
-      () => current && setShown({ kind: 'gone' }),
-    );
-    return () => void (current = false);
-  }, [port, record, reads]);
-  if (shown.kind === 'loading') return <div className="memory-sheet" aria-busy="true" data-key="memory-record-sheet" />;
-  if (shown.kind === 'gone') {
-    return (
-      <div className="memory-sheet" data-key="memory-record-sheet">
-        <p className="nevko-text-body-medium">{strings.t('memoryTheRecordHasChangedRefreshTheScreen')}</p>
-      </div>
-    );
-  }
-  return <SheetContent explanation={shown.explanation} historical={shown.historical} scope={scope} close={close} strings={strings} experience={experience} />;
+  return (
+    <div className="memory-sheet" data-key="memory-record-sheet">
+      <LiveMemoryRecord
+        port={port}
+        record={record}
+        fromHistory={fromHistory}
+        onClose={() => close()}
+        content={(explanation, historical) => <SheetContent explanation={explanation} historical={historical} scope={scope} close={close} strings={strings} experience={port} />}
+      />
+    </div>
+  );
 }
 
 interface ContentProps {
-  explanation: MemoryExplanationView;
+  explanation: MemoryRecordExplanationView;
   historical: boolean;
   scope: (scopeId: string) => string;
   close: (choice?: RecordSheetChoice) => void;
@@ -78,7 +73,7 @@ function SheetContent({ explanation, historical, scope, close, strings, experien
         ? 'memoryValidityNoExpiryOrCurrentlyActive'
         : 'memoryValidityExpired';
   return (
-    <div className="memory-sheet" data-key="memory-record-sheet">
+    <>
       <h2 className="nevko-text-headline-medium memory-sheet__title">{memoryRecordText(record, strings)}</h2>
       <p>{`${memoryCategoryLabel(record.category, strings)} · ${memoryStatusLabel(record.status, strings)}`}</p>
       <p>{strings.t('memoryScope', { value1: scope(record.scopeId) })}</p>
@@ -97,6 +92,16 @@ function SheetContent({ explanation, historical, scope, close, strings, experien
         <button type="button" className="nevko-button nevko-button--filled" data-key="memory-continue-task" onClick={() => close({ kind: 'continueTask', record })}>
           <NevkoIcon glyph="arrow" />
           {strings.t('memoryContinueTask')}
+        </button>
+      ) : null}
+      {actions.suggestExperience ? (
+        <button type="button" className="nevko-button nevko-button--text" data-key="memory-suggest-experience" onClick={() => close({ kind: 'suggestExperience', record })}>
+          {strings.t('memorySuggestExperience')}
+        </button>
+      ) : null}
+      {actions.edit ? (
+        <button type="button" className="nevko-button nevko-button--text" data-key="memory-sheet-edit" onClick={() => close({ kind: 'edit', record })}>
+          {strings.t('memoryEdit')}
         </button>
       ) : null}
       <p>{strings.t('memoryValidFrom', { value1: date(record.validFrom) })}</p>
@@ -131,6 +136,6 @@ function SheetContent({ explanation, historical, scope, close, strings, experien
           <span className="nevko-list-tile__subtitle">{memoryCategoryLabel(linked.category, strings)}</span>
         </div>
       ))}
-    </div>
+    </>
   );
 }

@@ -10,7 +10,7 @@ export function recordIdOfVersion(versionId: string): string | null {
 }
 
 export interface VersionCheckPorts {
-  explain(recordId: string): Promise<{ readable: boolean; record: { id: string; revision: number } }>;
+  explain(recordId: string): Promise<{ available: boolean; record: { id: string; revision: number } }>;
   /** Whether the screen still shows memory: mounted and the page visible. */
   live(): boolean;
 }
@@ -22,7 +22,7 @@ export async function versionsCurrent(ids: readonly string[], ports: VersionChec
       const recordId = recordIdOfVersion(id);
       if (recordId === null) return false;
       const explanation = await ports.explain(recordId);
-      if (!explanation.readable || recordVersionId(explanation.record) !== id) return false;
+      if (!explanation.available || recordVersionId(explanation.record) !== id) return false;
     }
     return ports.live();
   } catch {

@@ -1,5 +1,7 @@
 import type { MemoryAnswerExplanationView, MemoryAnswerReceiptView, MemoryRecordExplanationView } from '../memory_map_views';
+import type { MemoryListedRecordView } from '../memory_screen/memory_screen_port';
 import type { MemoryScreensPort } from '../memory_screens_port';
+import type { MemoryRecordView } from '../memory_views';
 import { recordView } from './map_snapshots';
 
 export function receipt(id: string, more: Partial<MemoryAnswerReceiptView> = {}): MemoryAnswerReceiptView {
@@ -22,7 +24,14 @@ export function explanation(id: string, more: Partial<MemoryAnswerReceiptView> =
   return { receipt: receipt(id, more), records: published ? [recordView('r1')] : [], sources: published ? [{ id: 's1', revision: 1 }] : [] };
 }
 
-export const explainedVersion = (id: string, revision: number) => ({ ...recordView(id, { revision }), knownUntil: null, support: [{ source: 's1', revision: 1, start: 0, end: 3 }] });
+/** A record version as the screens list it. */
+export const listedView = (id: string, more: Partial<MemoryRecordView> = {}): MemoryListedRecordView => ({
+  ...recordView(id, more),
+  ...{ subject: 'self', cloud: false, kind: null, knownFrom: '2026-05-01T09:00:00Z', knownUntil: null, validFrom: null, validUntil: null, datePrecision: 'unknown' },
+});
+
+export const explainedVersion = (id: string, revision: number) => ({ ...listedView(id, { revision }), support: [{ source: 's1', revision: 1, start: 0, end: 3 }] });
+const source = (id: string, text: string) => ({ id, kind: 'chat', revision: 1, text, chatId: null });
 
 /** The current version `revision` of record `id`, with earlier ones as history. */
 export function recordExplanation(id: string, revision: number, more: Partial<MemoryRecordExplanationView> = {}): MemoryRecordExplanationView {
@@ -30,14 +39,14 @@ export function recordExplanation(id: string, revision: number, more: Partial<Me
     available: true,
     record: explainedVersion(id, revision),
     history: Array.from({ length: revision - 1 }, (_, i) => explainedVersion(id, i + 1)),
-    related: [recordView('other')],
-    sources: [{ id: 's1', revision: 1, text: 'abc' }, { id: 's9', revision: 1, text: 'unrelated' }],
+    related: [listedView('other')],
+    sources: [source('s1', 'abc'), source('s9', 'unrelated')],
     ...more,
   };
 }
 
 /** A port whose evidence reads the test sets; it records them and lets the test end the change stream. */
-export class FakeEvidencePort implements Pick<MemoryScreensPort, 'answerEvidence' | 'explainRecord' | 'watchChanges'> {
+export class FakeEvidencePort implements Pick<MemoryScreensPort, 'answerEvidence' | 'explain' | 'watchChanges'> {
   evidence: MemoryAnswerExplanationView[] | Error = [];
   record: MemoryRecordExplanationView | Error = recordExplanation('r1', 1);
   calls: string[] = [];
@@ -49,8 +58,8 @@ export class FakeEvidencePort implements Pick<MemoryScreensPort, 'answerEvidence
     return this.evidence instanceof Error ? Promise.reject(this.evidence) : Promise.resolve(this.evidence);
   }
 
-  explainRecord(recordId: string): Promise<MemoryRecordExplanationView> {
-    this.calls.push(`explainRecord:${recordId}`);
+  explain(recordId: string): Promise<MemoryRecordExplanationView> {
+    this.calls.push(`explain:${recordId}`);
     return this.record instanceof Error ? Promise.reject(this.record) : Promise.resolve(this.record);
   }
 

@@ -32,7 +32,11 @@ export function NevkoGlassMenuButton<T>({ itemBuilder, onSelected, enabled = tru
       </Menu.Trigger>
       <GlassMenuPanel open={enabled && open} align="end">
         {items.map((item, index) => (
-          <Menu.Item key={index} className="nevko-glass-menu__entry" disabled={!enabled} onSelect={() => onSelected(item.value)}>
+          <Menu.Item key={index} className="nevko-glass-menu__entry" disabled={!enabled} onSelect={() => {
+              // Closed before the choice runs: a choice that disables the button must not leave it open.
+              setOpen(false);
+              onSelected(item.value);
+            }}>
             {item.label}
           </Menu.Item>
         ))}

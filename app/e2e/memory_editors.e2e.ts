@@ -1,0 +1,192 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
+import type { RunningNevko } from '../src/main';
+import { catalogue, setPageHidden } from './memory_page_support';
+import { seedMemory } from './memory_seed';
+import { acceptedState, launchNevko, layouts, openPage, savedChat } from './screen_harness';
+
+
+const coffeeSource = makeSource({ id: 'coffee-source', text: 'Пью кофе по утрам.' });
+const coffee = makeRecord({ id: 'coffee', value: coffeeSource.text }, coffeeSource);
+const walkSource = makeSource({ id: 'walk-source', text: 'Гуляю вечером.' });
+const walk = makeRecord({ id: 'walk', value: walkSource.text }, walkSource);
+const doneTask = {
+  ...{ kind: 'task', version: 1, goal: 'Переезд в Казань', status: 'completed', constraints: [], decisions: [], completed: ['Нашли квартиру', 'Перевезли вещи'] },
+  ...{ remaining: [], blocker: '', outcome: 'Живём в Казани', deadline: '', datePrecision: 'unknown', timezone: 'unknown', artifacts: [] },
+};
+const taskSource = makeSource({ id: 'task-source', text: 'Задача: переезд в Казань завершена.' });
+const moved = makeRecord({ id: 'moved', category: 'tasks', predicate: 'task.checkpoint', value: taskSource.text, metadata: doneTask }, taskSource);
+
+let browser: Browser;
+let app: RunningNevko | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+async function launchWithMemory(options: BrowserContextOptions = {}): Promise<Page> {
+  const dataDirectory = temporaryDataDirectory();
+  await seedMemory(dataDirectory, makeState([coffeeSource, walkSource, taskSource], [coffee, walk, moved]));
+  ({ app } = await launchNevko({ dataDirectory, state: acceptedState({ chats: [savedChat('c1', 'Переезд')], active: 'c1' }) }));
+  return openPage(browser, app, options);
+}
+
+async function openRecords(page: Page, texts: (key: string) => string): Promise<void> {
+  await page.getByRole('button', { name: texts('uiOpenConversationList') }).click();
+  await page.getByRole('button', { name: texts('uiMemory'), exact: true }).click();
+  await page.locator('[data-key="memory-tab-records"]').click();
+  await expect.poll(() => page.locator('.memory-record-card').count()).toBe(3);
+}
+
+const card = (page: Page, text: string) => page.locator('.memory-record-card', { hasText: text });
+const editor = (page: Page) => page.locator('.memory-structured-editor');
+
+async function fromScreenMenu(page: Page, entry: string): Promise<void> {
+  await page.locator('.memory-screen__actions').click();
+  await page.locator(`[data-key="memory-menu-${entry}"]`).click();
+}
+
+async function openSheet(page: Page, text: string): Promise<void> {
+  await card(page, text).locator('.memory-record-card__open').click();
+  await expect.poll(() => page.locator('[data-key="memory-record-sheet"] h2').count()).toBe(1);
+}
+
+
+const records = async () => {
+  const memory = app!.controller.memory;
+  return memory.broker!.query(memory.access(app!.controller.library.memoryScopes), { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: true, limit: 100 });
+};
+
+describe('the memory editors', () => {
+  it.each([...layouts, ['ar', { locale: 'ar', viewport: { width: 390, height: 844 } }], ['ru', { locale: 'ru-RU', viewport: { width: 1440, height: 900 } }]] as const)(
+    'add and edit a task, a person and a lesson (%s)',
+    async (_name, options) => {
+      const page = await launchWithMemory(options);
+      const texts = catalogue(options.locale === 'ar' ? 'ar' : options.locale === 'ru-RU' ? 'ru' : 'en');
+      await openRecords(page, texts);
+
+      await fromScreenMenu(page, 'task');
+      await page.locator('[data-key="memory-task-goal"]').fill('Купить велосипед');
+      await page.locator('[data-key="memory-task-remaining"]').fill('выбрать модель\n\n  съездить в магазин  ');
+      await page.locator('[data-key="memory-editor-save"]').click();
+      await expect.poll(() => card(page, 'Купить велосипед').count()).toBe(1);
+      await openSheet(page, 'Купить велосипед');
+      await page.locator('[data-key="memory-sheet-edit"]').click();
+      await expect.poll(() => page.locator('[data-key="memory-task-remaining"]').inputValue()).toBe('выбрать модель\nсъездить в магазин');
+      await page.locator('[data-key="memory-task-goal"]').fill('Купить горный велосипед');
+      await page.locator('[data-key="memory-editor-save"]').click();
+      await expect.poll(() => card(page, 'Купить горный велосипед').count()).toBe(1);
+
+      await fromScreenMenu(page, 'entity');
+      await page.locator('[data-key="memory-entity-name"]').fill('Анна');
+      await page.locator('[data-key="memory-entity-aliases"]').fill('Аня');
+      await page.locator('[data-key="memory-editor-save"]').click();
+      await expect.poll(() => card(page, 'Анна').count()).toBe(1);
+      await openSheet(page, 'Анна');
+      await page.locator('[data-key="memory-sheet-edit"]').click();
+      await page.locator('[data-key="memory-entity-details"]').fill('коллега по работе');
+      await page.locator('[data-key="memory-editor-save"]').click();
+      await expect.poll(() => card(page, 'коллега по работе').count()).toBe(1);
+
+      await openSheet(page, 'Переезд в Казань');
+      await page.locator('[data-key="memory-suggest-experience"]').click();
+      expect(await page.locator('[data-key="memory-lesson-steps"]').inputValue()).toBe('Нашли квартиру\nПеревезли вещи');
+      await page.locator('[data-key="memory-editor-save"]').click();
+      await expect.poll(() => page.locator('[data-key="memory-editor-error"]').innerText()).toBe(texts('memoryEnterTheConditionsStepsAndEnvironment'));
+      await page.locator('[data-key="memory-lesson-conditions"]').fill('при переезде');
+      await page.locator('[data-key="memory-lesson-environment"]').fill('Казань');
+      await page.locator('[data-key="memory-editor-save"]').click();
+      await expect.poll(async () => (await records()).filter((record) => record.metadata.get('kind') === 'lesson').map((record) => record.status)).toEqual(['pending']);
+      const lessonCard = page.locator('.memory-record-card', { hasText: 'при переезде' });
+      await lessonCard.locator('.nevko-icon-button').click();
+      await page.getByRole('menuitem', { name: texts('memoryEdit') }).click();
+      await page.locator('[data-key="memory-lesson-environment"]').fill('Казань, зимой');
+      await page.locator('[data-key="memory-editor-save"]').click();
+      await expect.poll(async () => (await records()).filter((record) => record.metadata.get('kind') === 'lesson').map((record) => record.metadata.get('environment'))).toEqual(['Казань, зимой']);
+      expect(await page.locator('[data-key="memory-error"]').count()).toBe(0);
+    },
+  );
+
+  it('closes an open editor of a record when the page hides, saving nothing', async () => {
+    const page = await launchWithMemory();
+    const texts = catalogue('en');
+    await openRecords(page, texts);
+    await openSheet(page, 'Переезд в Казань');
+    await page.locator('[data-key="memory-sheet-edit"]').click();
+    await page.locator('[data-key="memory-task-goal"]').fill('Переезд в Самару');
+    await setPageHidden(page, true);
+    await expect.poll(() => editor(page).count()).toBe(0);
+    await setPageHidden(page, false);
+    await expect.poll(() => card(page, 'Переезд в Казань').count()).toBe(1);
+    expect((await records()).map((record) => record.revision)).toEqual([1, 1, 1]);
+  });
+});
+
+describe('the record sheet', () => {
+  it('hides what it shows once the change stream ends', async () => {
+    const page = await launchWithMemory();
+    const texts = catalogue('en');
+    await openRecords(page, texts);
+    await openSheet(page, 'Пью кофе по утрам.');
+    const running = app!;
+    app = null;
+    await running.shutdown();
+    const sheet = page.locator('[data-key="memory-record-sheet"]');
+    await expect.poll(() => sheet.locator('[data-key="memory-detail-unavailable"]').innerText()).toBe(texts('memoryTheRecordIsCurrentlyUnavailableContentIs'));
+    expect(await sheet.innerText()).not.toContain('Пью кофе по утрам.');
+  });
+});
+
+describe('the memory actions menu', () => {
+  it.each([layouts[0]!, layouts[3]!])('links two records, summarises them and rebuilds the index (%s)', async (_name, options) => {
+    const page = await launchWithMemory(options);
+    const texts = catalogue('en');
+    await openRecords(page, texts);
+
+    await fromScreenMenu(page, 'link');
+    const dialog = page.locator('.memory-relation');
+    await dialog.locator('.nevko-input--dropdown').first().click();
+    await page.getByRole('menuitemradio', { name: 'Пью кофе по утрам.' }).click();
+    await dialog.locator('.nevko-input--dropdown').nth(2).click();
+    await page.getByRole('menuitemradio', { name: 'Гуляю вечером.' }).click();
+    await page.getByRole('button', { name: texts('memoryConfirmLink') }).click();
+    await expect.poll(async () => (await records()).filter((record) => record.predicate.startsWith('relation.')).map((record) => record.dependencies.length)).toEqual([2]);
+
+    await fromScreenMenu(page, 'curate');
+    const proposal = page.locator('[data-key="memory-curation"]');
+    await expect.poll(() => proposal.innerText()).toContain('• Пью кофе по утрам.');
+    await proposal.locator('[data-key="memory-confirm-summary"]').first().click();
+    await expect.poll(async () => (await records()).filter((record) => record.predicate === 'summary.extractive').length).toBe(1);
+
+    await fromScreenMenu(page, 'diagnose');
+    await expect.poll(() => page.locator('[data-key="memory-health"]').count()).toBe(1);
+    const before = (await app!.controller.memory.broker!.health(app!.controller.memory.access([]))).revision;
+    await page.locator('[data-key="memory-rebuild"]').click();
+    await expect.poll(() => page.locator('[data-key="memory-health"]').count()).toBe(0);
+    await expect.poll(async () => (await app!.controller.memory.broker!.health(app!.controller.memory.access([]))).revision).toBeGreaterThan(before);
+    expect(await page.locator('[data-key="memory-error"]').count()).toBe(0);
+  });
+
+  it('opens the knowledge pages, the export and the import from their entries', async () => {
+    const page = await launchWithMemory();
+    await openRecords(page, catalogue('en'));
+    await fromScreenMenu(page, 'pages');
+    await expect.poll(() => page.locator('[data-key="knowledge-pages"]').count()).toBe(1);
+    await page.locator('[data-key="knowledge-pages"] .nevko-icon-button').first().click();
+    await expect.poll(() => page.locator('[data-key="knowledge-pages"]').count()).toBe(0);
+    await fromScreenMenu(page, 'export');
+    await expect.poll(() => page.locator('[data-key="memory-export-confirm"]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-key="memory-export-confirm"]').count()).toBe(0);
+    await fromScreenMenu(page, 'import');
+    await expect.poll(() => page.locator('[data-key="memory-import-text"]').count()).toBe(1);
+  });
+});
