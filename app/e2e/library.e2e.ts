@@ -56,7 +56,7 @@ describe('the projects page', () => {
     await openProjects(page);
 
     await button(page, 'New project').click();
-    await fillDialog(page, '  Дом  ', 'Create project');
+    await fillDialog(page, '  Дом  ', 'Save');
     await expect.poll(() => group(page, 'Дом').count()).toBe(1);
     const projectId = controller.library.projects[0]!.id;
     expect(controller.library.projects.map((project) => project.title)).toEqual(['Дом']);

@@ -14,3 +14,4 @@ export * from './local_date_time';
 export * from './cloud_endpoint_rule';
 export * from './code_points';
 export * from './json_fields';
+export * from './graphemes';

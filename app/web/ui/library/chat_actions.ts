@@ -1,8 +1,8 @@
 import type { NevkoStrings } from 'nevko_l10n';
-import { showNevkoActionSheet, type NevkoContext } from 'nevko_ui';
+import { askConfirmation, showNevkoActionSheet, type NevkoContext } from 'nevko_ui';
 import type { ChatSummaryView, ProjectView } from '../../../src/bridge/contract';
 import type { BridgeClient } from '../../bridge_client';
-import { askConfirmation, askText } from './text_dialog';
+import { editNevkoTitle } from './title_dialog';
 
 export interface ChatActionsFlow {
   context: NevkoContext;
@@ -27,7 +27,7 @@ export async function runChatActions(flow: ChatActionsFlow, chat: ChatSummaryVie
   });
   try {
     if (choice === 'rename') {
-      const title = await askText(context, { title: strings.t('uiRename'), label: strings.t('uiConversationName'), initial: chat.title, confirm: strings.t('uiSave') });
+      const title = await editNevkoTitle(context, strings.t('uiConversationName'), chat.title);
       if (title !== undefined) await client.command('chat.rename', { chatId: chat.id, title });
     } else if (choice === 'pin') {
       if (!(await client.command('chat.pin', { chatId: chat.id, pinned: !chat.pinned }))) notice(strings.t('uiCouldNotSaveTheChangeTryAgain'));

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
-import { NevkoGlassSurface, NevkoIcon, showNevkoActionSheet, useNevkoContext, useNevkoNavigator } from 'nevko_ui';
+import { askConfirmation, NevkoGlassSurface, NevkoIcon, showNevkoActionSheet, useNevkoContext, useNevkoNavigator } from 'nevko_ui';
 import type { AppStateView, ChatSummaryView, ProjectView } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
 import { runChatActions } from './chat_actions';
-import { askConfirmation, askText } from './text_dialog';
+import { editNevkoTitle } from './title_dialog';
 import './library.css';
 
 /** Projects with their chats, and the chats that belong to none. */
@@ -34,7 +34,7 @@ function ProjectsList({ state }: { state: AppStateView }) {
   const flow = { context, strings, client, projects: state.projects, notice: setNotice };
 
   const create = async () => {
-    const title = await askText(context, { title: strings.t('uiNewProject'), label: strings.t('uiProjectName'), initial: '', confirm: strings.t('uiCreateProject') });
+    const title = await editNevkoTitle(context, strings.t('uiNewProject'));
     if (title === undefined) return;
     const id = await client.command('project.create', { title }).catch(() => null);
     if (id === null) setNotice(strings.t('uiCouldNotSaveTheChangeTryAgain'));
@@ -50,11 +50,11 @@ function ProjectsList({ state }: { state: AppStateView }) {
     });
     let saved = true;
     if (choice === 'rename') {
-      const title = await askText(context, { title: strings.t('uiRenameProject'), label: strings.t('uiProjectName'), initial: project.title, confirm: strings.t('uiSave') });
+      const title = await editNevkoTitle(context, strings.t('uiProjectName'), project.title);
       if (title !== undefined) saved = await client.command('project.rename', { projectId: project.id, title }).catch(() => false);
     } else if (choice === 'delete') {
       const message = strings.t('uiAllConversationsWillBeKeptAndMovedToThe');
-      if (await askConfirmation(context, { title: strings.t('uiDeleteProject196'), message, confirm: strings.t('uiDelete') })) {
+      if (await askConfirmation(context, { title: strings.t('uiDeleteProject196'), message, confirm: strings.t('uiDeleteProject') })) {
         saved = await client.command('project.delete', { projectId: project.id }).catch(() => false);
       }
     }
