@@ -9,12 +9,13 @@ const messagesPerChat = 50;
 const rounds = 7;
 
 const words = ['поездка', 'рецепт', 'report', 'закваска', 'погода', 'meeting', 'книга', 'отпуск'];
+const messageText = (c: number, m: number) =>
+  c === 4_321 && m === 37 ? 'Где-то здесь спрятано слово ИГОЛКА в стоге' : `Сообщение ${m} про ${words[(c + m) % words.length]} и ещё немного текста, чтобы было похоже на переписку ${c}-${m}`;
 const chats: SearchableChat[] = Array.from({ length: chatCount }, (_, c) => ({
   id: `chat-${c}`,
   title: `Чат ${c} ${words[c % words.length]}`,
-  messages: Array.from({ length: messagesPerChat }, (_, m) => ({ text: `Сообщение ${m} про ${words[(c + m) % words.length]} и ещё немного текста, чтобы было похоже на переписку ${c}-${m}` })),
+  messages: Array.from({ length: messagesPerChat }, (_, m) => ({ text: messageText(c, m) })),
 }));
-chats[4_321]!.messages[37] = { text: 'Где-то здесь спрятано слово ИГОЛКА в стоге' };
 
 function plainScan(query: string): string[] {
   const needle = query.trim().toLowerCase();
