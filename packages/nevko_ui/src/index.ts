@@ -14,6 +14,7 @@ export { NevkoScope } from './context/nevko_scope';
 export { nevkoGlyphs, glyphMirrorsInRtl, type NevkoGlyph } from './icons/nevko_glyph';
 export { NevkoIcon, NevkoIconTheme, type NevkoIconProps } from './icons/nevko_icon';
 export { nevkoFontLicenses, nevkoManropeFamily, manropeFontStack } from './theme/fonts';
+export { useKeyboardInset } from './glass/keyboard_inset';
 export { NevkoGlassSurface, type NevkoCornerRadius, type NevkoGlassSurfaceProps } from './glass/glass_surface';
 export { NevkoDialog, NevkoGlassDialogRoute, showNevkoGlassDialog, type NevkoDialogBuilder, type NevkoDialogProps, type NevkoDialogRole, type NevkoGlassDialogOptions, type NevkoGlassDialogRouteProps } from './glass/glass_dialog';
 export { askConfirmation, type ConfirmDialogOptions } from './glass/confirm_dialog';
