@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -52,6 +52,16 @@ async function fillDialog(page: Page, text: string): Promise<void> {
   await field.fill(text);
   await button(page, 'Save').click();
   await expect.poll(() => field.count()).toBe(0);
+}
+
+/** The file under the directory whose name holds the text, or null. */
+function findFile(directory: string, text: string): string | null {
+  for (const name of readdirSync(directory)) {
+    const path = join(directory, name);
+    const found = statSync(path).isDirectory() ? findFile(path, text) : name.includes(text) ? path : null;
+    if (found !== null) return found;
+  }
+  return null;
 }
 
 describe('the projects page', () => {
@@ -290,6 +300,49 @@ describe('the draft', () => {
     await expect.poll(() => preview.count()).toBe(1);
     await expect.poll(() => preview.evaluate((node) => (node as unknown as { naturalWidth: number }).naturalWidth)).toBe(256);
     expect(app.controller.composer.attachments.map((attachment) => [attachment.name, attachment.mimeType])).toEqual([['лес.jpg', 'image/png']]);
+    await page.context().close();
+  });
+
+  it('shows two photos and a video as tiles, reads each photo once and never the video', async () => {
+    let dataDirectory: string;
+    ({ app, dataDirectory } = await launchNevko({ state: acceptedState() }));
+    const page = await openPage(browser, app);
+    const previewReads: string[] = [];
+    page.on('websocket', (socket) => socket.on('framesent', (frame) => {
+      if (typeof frame.payload === 'string' && frame.payload.includes('"attachment.preview"')) previewReads.push(frame.payload);
+    }));
+    await page.reload();
+    const photo = (background: string) => sharp({ create: { width: 320, height: 240, channels: 3, background } }).jpeg().toBuffer();
+    const video = Buffer.alloc(4096);
+    video.set([0, 0, 0, 24], 0);
+    video.write('ftypisom', 4, 'latin1');
+    await button(page, 'Add a file, photo or video').click();
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, 'Photos and videos').click();
+    await (await chooser).setFiles([
+      { name: 'лес.jpg', mimeType: 'image/jpeg', buffer: await photo('#2a7') },
+      { name: 'море.jpg', mimeType: 'image/jpeg', buffer: await photo('#27a') },
+      { name: 'прогулка.mp4', mimeType: 'video/mp4', buffer: video },
+    ]);
+    const tiles = page.locator('.attachment-strip__item');
+    await expect.poll(() => tiles.evaluateAll((nodes) => nodes.map((node) => (node as unknown as { getAttribute(name: string): string | null }).getAttribute('aria-label')))).toEqual(['Photo: лес.jpg', 'Photo: море.jpg', 'Video: прогулка.mp4']);
+    await expect.poll(() => page.locator('.attachment-strip__preview').count()).toBe(2);
+    // Typing draws the strip again; nothing is read again, and the video never is.
+    await composer(page).fill('Смотри');
+    await expect.poll(() => composer(page).inputValue()).toBe('Смотри');
+    expect(previewReads).toHaveLength(2);
+    expect(await tiles.nth(2).locator('.attachment-strip__preview').count()).toBe(0);
+    const ids = app.controller.composer.attachments.map((attachment) => attachment.id);
+    expect(previewReads.some((frame) => frame.includes(ids[2]!))).toBe(false);
+
+    // A file altered on the disk shows the photo glyph in a freshly opened page.
+    const stored = findFile(dataDirectory, ids[0]!);
+    expect(stored).not.toBeNull();
+    writeFileSync(stored!, Buffer.from('not the photo any more'));
+    await page.reload();
+    await expect.poll(() => page.locator('.attachment-strip__item').count()).toBe(3);
+    await expect.poll(() => page.locator('.attachment-strip__preview').count()).toBe(1);
+    expect(await page.locator('.attachment-strip__item').first().locator('.attachment-strip__preview').count()).toBe(0);
     await page.context().close();
   });
 
