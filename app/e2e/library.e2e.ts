@@ -155,6 +155,35 @@ describe('the projects page', () => {
     await page.context().close();
   });
 
+  it('lets the create buttons work again after the title dialog is cancelled', async () => {
+    ({ app } = await launchNevko({ state: acceptedState() }));
+    const page = await openPage(browser, app);
+    await openProjects(page);
+    const create = page.locator('[data-key="project-create"]');
+    await create.click();
+    await button(page, 'Cancel').click();
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    await expect.poll(() => create.isEnabled()).toBe(true);
+    expect(await page.locator('[data-key="project-first"]').getByRole('button', { name: 'Create project' }).isEnabled()).toBe(true);
+    expect(app.controller.library.projects).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows a project deleted elsewhere as "Project" with nothing to do', async () => {
+    const project = { id: 'p1', title: 'Лето', createdAt: '2026-10-05T08:30:00.000000', updatedAt: '2026-10-05T08:30:00.000000' };
+    ({ app } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Путешествие')], projects: [project], active: 'c1' }) }));
+    const page = await openPage(browser, app);
+    await openProjects(page);
+    await page.locator('[data-key="project-p1"]').click();
+    const details = page.locator('[data-key="project-details"]');
+    await expect.poll(() => details.locator('h1').textContent()).toBe('Лето');
+    expect(await app.controller.organizer.deleteProject('p1')).toBe(true);
+    await expect.poll(() => details.locator('h1').textContent()).toBe('Project');
+    expect(await details.getByRole('button', { name: 'Project actions' }).count()).toBe(0);
+    expect(await page.locator('[data-key="project-new-chat"]').isEnabled()).toBe(false);
+    await page.context().close();
+  });
+
   it('opens a chat chosen on a project page in the chat screen', async () => {
     const chats = [savedChat('c1', 'Путешествие'), { ...savedChat('c2', 'Рецепты', 'Хлеб на закваске'), projectId: 'p1' }];
     const project = { id: 'p1', title: 'Кухня', createdAt: '2026-10-05T08:30:00.000000', updatedAt: '2026-10-05T08:30:00.000000' };
@@ -228,6 +257,20 @@ describe('the drawer', () => {
     await page.locator('[data-key="chat-row-c1"]').getByRole('button', { name: 'Путешествие', exact: true }).click();
     await expect.poll(() => drawer(page).count()).toBe(0);
     expect(app.controller.library.activeChat?.id).toBe('c1');
+    await page.context().close();
+  });
+
+  it.each<[string, number, boolean]>([
+    ['side by side on a 390 px screen', 390, true],
+    ['stacked when the footer is narrower than 260 px', 280, false],
+  ])('puts the Projects and Memory tiles %s', async (_name, width, sideBySide) => {
+    ({ app } = await launchNevko({ state: acceptedState() }));
+    const page = await openPage(browser, app, { viewport: { width, height: 844 } });
+    await openDrawer(page);
+    const projects = (await page.locator('[data-key="library-projects-tile"]').boundingBox())!;
+    const memory = (await page.locator('[data-key="library-memory-tile"]').boundingBox())!;
+    expect(projects.y === memory.y).toBe(sideBySide);
+    expect((await drawer(page).boundingBox())!.width).toBe(Math.min(400, width - 28));
     await page.context().close();
   });
 
