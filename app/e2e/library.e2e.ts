@@ -155,6 +155,36 @@ describe('the projects page', () => {
     await page.context().close();
   });
 
+  it('stays on the project page while its new chat is being prepared, Back and all', async () => {
+    const project = { id: 'p1', title: 'Лето', createdAt: '2026-10-05T08:30:00.000000', updatedAt: '2026-10-05T08:30:00.000000' };
+    ({ app } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Путешествие')], projects: [project], active: 'c1' }) }));
+    const chatSwitch = app.controller.chatSwitch;
+    const newChat = chatSwitch.newChat.bind(chatSwitch);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    chatSwitch.newChat = async (projectId) => {
+      await held;
+      return newChat(projectId);
+    };
+    const page = await openPage(browser, app);
+    await openProjects(page);
+    await page.locator('[data-key="project-p1"]').click();
+    await settled(page);
+    const newChatButton = page.locator('[data-key="project-new-chat"]');
+    await newChatButton.click();
+    await expect.poll(() => newChatButton.textContent()).toBe('Preparing conversation…');
+    await page.goBack();
+    await page.keyboard.press('Escape');
+    // A page that left would be gone once its slide-out has run.
+    await settled(page);
+    expect(await page.locator('[data-key="project-details"]').count()).toBe(1);
+    expect(await page.locator('[data-key="project-details"]').getByRole('button', { name: 'Back' }).isEnabled()).toBe(false);
+    release();
+    await expect.poll(() => page.locator('[data-key="projects-page"]').count()).toBe(0);
+    expect(app.controller.library.newChatProjectId).toBe('p1');
+    await page.context().close();
+  });
+
   it('lets the create buttons work again after the title dialog is cancelled', async () => {
     ({ app } = await launchNevko({ state: acceptedState() }));
     const page = await openPage(browser, app);

@@ -1,3 +1,4 @@
+import type { MouseEvent } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
 import { NevkoIcon } from 'nevko_ui';
 import type { ChatSummaryView } from '../../../src/bridge/contract';
@@ -8,6 +9,14 @@ export interface NevkoChatTileProps {
   readonly disabled?: boolean;
   readonly onTap: () => void;
   readonly onActions: () => void;
+}
+
+/** A long press (the context menu on a desktop) opens a chat's actions, as its actions button does. */
+export function openActionsOnLongPress(disabled: boolean, onActions: () => void): (event: MouseEvent) => void {
+  return (event) => {
+    event.preventDefault();
+    if (!disabled) onActions();
+  };
 }
 
 /** One chat of a project: glyph, title, message count, and its actions. */
@@ -22,10 +31,7 @@ export function NevkoChatTile({ chat, selected, disabled = false, onTap, onActio
         aria-current={selected ? 'page' : undefined}
         disabled={disabled}
         onClick={onTap}
-        onContextMenu={(event) => {
-          event.preventDefault();
-          if (!disabled) onActions();
-        }}
+        onContextMenu={openActionsOnLongPress(disabled, onActions)}
       >
         <NevkoIcon glyph={chat.pinned ? 'pin' : 'chat'} size={18} color="var(--nevko-accent)" />
         <span className="library-chat-tile__texts">

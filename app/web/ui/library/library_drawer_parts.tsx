@@ -2,6 +2,7 @@ import { forwardRef, type ReactNode } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
 import { NevkoFace, NevkoIcon, type NevkoGlyph } from 'nevko_ui';
 import type { ChatSummaryView } from '../../../src/bridge/contract';
+import { openActionsOnLongPress } from './chat_tile';
 
 export function LibraryHeader({ onClose, onNewChat, disabled }: { onClose: () => void; onNewChat: () => void; disabled: boolean }) {
   const strings = useNevkoStrings();
@@ -34,10 +35,7 @@ export function LibraryChatRow({ chat, selected, disabled, onOpen, onActions }: 
         aria-current={selected ? 'page' : undefined}
         disabled={disabled}
         onClick={onOpen}
-        onContextMenu={(event) => {
-          event.preventDefault();
-          if (!disabled) onActions();
-        }}
+        onContextMenu={openActionsOnLongPress(disabled, onActions)}
       >
         <NevkoIcon glyph="chat" size={18} />
         <span className="nevko-list-tile__title chat-drawer__chat-title" dir="auto">
