@@ -304,6 +304,60 @@ describe('the drawer', () => {
     await page.context().close();
   });
 
+  it('takes no taps on its rows and hides the negotiation tile while a chat switch runs', async () => {
+    ({ app } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Первый'), savedChat('c2', 'Второй')], active: 'c1' }) }));
+    const chatSwitch = app.controller.chatSwitch;
+    const selectChat = chatSwitch.selectChat.bind(chatSwitch);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    chatSwitch.selectChat = async (chatId) => {
+      await held;
+      return selectChat(chatId);
+    };
+    const page = await openPage(browser, app);
+    await openDrawer(page);
+    const negotiation = page.locator('[data-key="library-compromise-tile"]');
+    expect(await negotiation.count()).toBe(1);
+    await page.locator('[data-key="chat-row-c2"]').getByRole('button', { name: 'Второй', exact: true }).click();
+    await expect.poll(() => negotiation.count()).toBe(0);
+    expect(await page.locator('[data-key="library-chat-sliver"]').evaluate((node) => (node as unknown as { inert: boolean }).inert)).toBe(true);
+    expect(await page.locator('[data-key="library-new-chat"]').isEnabled()).toBe(false);
+    expect(await button(page, 'Close conversation list').isEnabled()).toBe(true);
+    release();
+    await expect.poll(() => drawer(page).count()).toBe(0);
+    expect(app.controller.library.activeChat?.id).toBe('c2');
+    await page.context().close();
+  });
+
+  it('scrolls as one column on a short screen and keeps its place when the screen grows', async () => {
+    const chats = Array.from({ length: 40 }, (_, index) => savedChat(`c${index}`, `Чат ${index}`));
+    ({ app } = await launchNevko({ state: acceptedState({ chats, active: 'c0' }) }));
+    const page = await openPage(browser, app, { viewport: { width: 390, height: 560 } });
+    await openDrawer(page);
+    const scroll = page.locator('[data-key="library-scroll"]');
+    expect(await scroll.locator('[data-key="library-new-chat"]').count()).toBe(1);
+    expect(await scroll.locator('[data-key="library-footer"]').count()).toBe(1);
+    type Box = { top: number; bottom: number };
+    type Scrolled = { scrollTop: number; getBoundingClientRect(): Box; querySelectorAll(selector: string): ArrayLike<{ getAttribute(name: string): string | null; getBoundingClientRect(): Box }> };
+    // The first chat row showing at the top of the list.
+    const topRow = () =>
+      scroll.evaluate((node) => {
+        const list = node as unknown as Scrolled;
+        const top = list.getBoundingClientRect().top;
+        return Array.from(list.querySelectorAll('[data-key^="chat-row-"]')).find((row) => row.getBoundingClientRect().bottom > top + 1)?.getAttribute('data-key');
+      });
+    await scroll.evaluate((node) => {
+      (node as unknown as Scrolled).scrollTop = 600;
+    });
+    const before = await topRow();
+    expect(before).not.toBe('chat-row-c0');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => scroll.locator('[data-key="library-footer"]').count()).toBe(0);
+    expect(await drawer(page).locator('[data-key="library-footer"]').count()).toBe(1);
+    expect(await topRow()).toBe(before);
+    await page.context().close();
+  });
+
   it('offers agent mode and clearing only from the open chat’s menu', async () => {
     ({ app } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Первый')], active: 'c1' }) }));
     const page = await openPage(browser, app);
