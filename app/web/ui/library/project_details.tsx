@@ -88,8 +88,8 @@ function ProjectDetailsBody({ state, projectId, notice }: { state: AppStateView;
         )}
       </header>
       <div className="projects-page__list" inert={busy}>
-        <button type="button" className="nevko-button nevko-button--filled projects-page__create" data-key="project-new-chat" disabled={project === null || busy} onClick={() => void newChat()}>
-          <NevkoIcon glyph="plus" size={18} />
+        <button type="button" className="nevko-button nevko-button--filled projects-page__create projects-page__create--wide" data-key="project-new-chat" disabled={project === null || busy} onClick={() => void newChat()}>
+          <NevkoIcon glyph="plus" size={18} color="currentColor" />
           {strings.t(busy ? 'uiPreparingConversation' : 'uiNewConversationInProject')}
         </button>
         {chats.length === 0 ? (

@@ -80,8 +80,8 @@ export function ProjectsView() {
 function ProjectsList({ state, busy, onCreate, onOpen }: { state: AppStateView; busy: boolean; onCreate: () => void; onOpen: (project: ProjectView) => void }) {
   const strings = useNevkoStrings();
   const createButton = (className: string, label: string) => (
-    <button type="button" className={`nevko-button ${className} projects-page__create`} disabled={busy} onClick={onCreate}>
-      <NevkoIcon glyph="plus" size={18} />
+    <button type="button" className={`nevko-button ${className} projects-page__create projects-page__create--wide`} disabled={busy} onClick={onCreate}>
+      <NevkoIcon glyph="plus" size={18} color="currentColor" />
       {label}
     </button>
   );
