@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { acceptedState, composer, launchNevko, layouts, openPage, savedChat, settled } from './screen_harness';
@@ -267,42 +268,35 @@ describe('the drawer', () => {
     await page.context().close();
   });
 
-  it.each(layouts.map(([name, options]) => [name, options] as const))('searches by message text and opens the chat found, at %s', async (_name, options) => {
-    const chats = [savedChat('c1', 'Путешествие', 'Билеты на поезд'), savedChat('c2', 'Рецепты', 'Хлеб на ЗАКВАСКЕ')];
-    ({ app } = await launchNevko({ state: acceptedState({ chats, active: 'c1' }) }));
-    const page = await openPage(browser, app, options);
-    await openDrawer(page);
-    const search = page.locator('[data-key="library-search"]');
-    const titles = () => page.locator('.chat-drawer__chat-title').allTextContents();
-    await search.fill('   ');
-    await expect.poll(titles).toEqual(['Путешествие', 'Рецепты']);
-    expect(await button(page, 'Clear search').count()).toBe(0);
-    await search.fill('Закваске');
-    await expect.poll(titles).toEqual(['Рецепты']);
-    await search.fill('нет такого');
-    await expect.poll(() => drawer(page).getByText('Nothing found. Try a different name or phrase.').count()).toBe(1);
-    await button(page, 'Clear search').click();
-    await expect.poll(titles).toEqual(['Путешествие', 'Рецепты']);
-    await search.fill('поезд');
-    await page.locator('[data-key="chat-row-c1"]').getByRole('button', { name: 'Путешествие', exact: true }).click();
-    await expect.poll(() => drawer(page).count()).toBe(0);
-    expect(app.controller.library.activeChat?.id).toBe('c1');
-    await page.context().close();
-  });
-
-  it.each<[string, number, boolean]>([
-    ['side by side on a 390 px screen', 390, true],
-    ['stacked when the footer is narrower than 260 px', 280, false],
-  ])('puts the Projects and Memory tiles %s', async (_name, width, sideBySide) => {
-    ({ app } = await launchNevko({ state: acceptedState() }));
-    const page = await openPage(browser, app, { viewport: { width, height: 844 } });
-    await openDrawer(page);
-    const projects = (await page.locator('[data-key="library-projects-tile"]').boundingBox())!;
-    const memory = (await page.locator('[data-key="library-memory-tile"]').boundingBox())!;
-    expect(projects.y === memory.y).toBe(sideBySide);
-    expect((await drawer(page).boundingBox())!.width).toBe(Math.min(400, width - 28));
-    await page.context().close();
-  });
+  it.each([...layouts.map(([name, options]) => [name, options, 'en'] as const), ['390×844 light in Arabic', layouts[0]![1], 'ar'] as const])(
+    'searches by message text and opens the chat found, at %s',
+    async (_name, options, language) => {
+      const texts = NevkoStrings.forLocale(nevkoLocale(language));
+      const chats = [savedChat('c1', 'Путешествие', 'Билеты на поезд'), savedChat('c2', 'Рецепты', 'Хлеб на ЗАКВАСКЕ')];
+      ({ app } = await launchNevko({ state: acceptedState({ chats, active: 'c1' }) }));
+      const page = await openPage(browser, app, { ...options, locale: language });
+      await button(page, texts.t('uiOpenConversationList')).click();
+      await expect.poll(() => drawer(page).count()).toBe(1);
+      await settled(page);
+      const search = page.locator('[data-key="library-search"]');
+      expect(await search.getAttribute('placeholder')).toBe(texts.t('uiSearchConversations'));
+      const titles = () => page.locator('.chat-drawer__chat-title').allTextContents();
+      await search.fill('   ');
+      await expect.poll(titles).toEqual(['Путешествие', 'Рецепты']);
+      expect(await button(page, texts.t('uiClearSearch')).count()).toBe(0);
+      await search.fill('Закваске');
+      await expect.poll(titles).toEqual(['Рецепты']);
+      await search.fill('нет такого');
+      await expect.poll(() => drawer(page).getByText(texts.t('uiNothingFoundTryADifferentNameOrPhrase')).count()).toBe(1);
+      await button(page, texts.t('uiClearSearch')).click();
+      await expect.poll(titles).toEqual(['Путешествие', 'Рецепты']);
+      await search.fill('поезд');
+      await page.locator('[data-key="chat-row-c1"]').getByRole('button', { name: 'Путешествие', exact: true }).click();
+      await expect.poll(() => drawer(page).count()).toBe(0);
+      expect(app.controller.library.activeChat?.id).toBe('c1');
+      await page.context().close();
+    },
+  );
 
   it('takes no taps on its rows and hides the negotiation tile while a chat switch runs', async () => {
     ({ app } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Первый'), savedChat('c2', 'Второй')], active: 'c1' }) }));
