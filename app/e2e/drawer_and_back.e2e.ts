@@ -35,7 +35,8 @@ describe('the conversation drawer', () => {
     await expect.poll(() => composer(page).count()).toBe(1);
     // The composer's trailing end, beside the drawer: on a black page only what is drawn can darken.
     const composerBox = (await page.locator('.composer').boundingBox())!;
-    const clip = { x: composerBox.x + composerBox.width - 40, y: composerBox.y, width: 36, height: composerBox.height };
+    // The drawer leaves 28 px of the page beside it on a narrow screen.
+    const clip = { x: composerBox.x + composerBox.width - 10, y: composerBox.y, width: 8, height: composerBox.height };
     const before = await page.screenshot({ clip, animations: 'disabled' });
     await openDrawer(page);
     expect((await page.locator('.chat-drawer').boundingBox())!.x + (await page.locator('.chat-drawer').boundingBox())!.width).toBeLessThan(clip.x);
@@ -164,7 +165,7 @@ describe('leaving a layer with Escape or the browser’s Back', () => {
     await page.getByRole('button', { name: 'Projects', exact: true }).click();
     await expect.poll(() => page.locator('[data-key="projects-page"]').count()).toBe(1);
     await settled(page);
-    await page.getByRole('button', { name: 'New project', exact: true }).click();
+    await page.locator('[data-key="project-create"]').click();
     await expect.poll(() => page.locator('[data-key="library-text-field"]').count()).toBe(1);
     await settled(page);
     await page.keyboard.press('Escape');

@@ -90,17 +90,18 @@ describe('the header pill', () => {
 });
 
 describe('the projects page', () => {
-  it.each(sizes.map(([name]) => [name]))('at %s offers "New project" and its dialog as the kit\'s buttons', async (name) => {
+  it.each(sizes.map(([name]) => [name]))('at %s offers "Create project" and its dialog as the kit\'s buttons', async (name) => {
     const page = await open(size(name));
     await page.getByRole('button', { name: 'Open conversation list', exact: true }).click();
     await page.getByRole('button', { name: 'Projects', exact: true }).click();
     await expect.poll(() => page.locator('[data-key="projects-page"]').count()).toBe(1);
     await settled(page);
     const accent = await accentColour(page);
-    const create = page.getByRole('button', { name: 'New project', exact: true });
+    // With no project yet the first-project section holds the create button.
+    const create = page.locator('[data-key="project-first"]').getByRole('button', { name: 'Create project', exact: true });
     expect(await kitFilled(create)).toEqual(['20px', accent]);
     await create.click();
-    const dialog = page.getByRole('dialog');
+    const dialog = page.getByRole('alertdialog');
     await dialog.locator('input').fill('Garden');
     await settled(page);
     const buttons = await kitButtonShapes(dialog);

@@ -10,7 +10,8 @@ import { provideApp } from './bridge/app_handlers';
 import { provideAttachments } from './bridge/attachment_handlers';
 import { AttachmentUploads } from './bridge/attachment_uploads';
 import { provideChat } from './bridge/chat_handlers';
-import { agentRunArea, appViews, attachmentsArea, chatArea, cloudSettingsSource, managedCloudArea, modelArea, searchArea } from './bridge/controller_areas';
+import { provideChatLibrary } from './bridge/chat_library_handlers';
+import { agentRunArea, appViews, attachmentsArea, chatArea, chatLibrarySource, cloudSettingsSource, managedCloudArea, modelArea, searchArea } from './bridge/controller_areas';
 import { provideCloudSettings } from './bridge/cloud_settings_handlers';
 import { provideDraft } from './bridge/draft_handlers';
 import { provideLegal } from './bridge/legal_handlers';
@@ -212,6 +213,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     new MemoryPressureWatcher(platform.lifecycle),
     ...provideApp(registry, { startup: host, pages: platform.lifecycle, locales: localeReports, ...appViews(controller) }),
     ...provideChat(registry, chatArea(controller)),
+    ...provideChatLibrary(registry, chatLibrarySource(controller)),
     ...provideDraft(registry, controller.composer),
     ...provideUpload(registry, { uploads, draft: controller.composer, picker: controller.attachmentPicker }),
     ...provideProjects(registry, controller.organizer),

@@ -5,6 +5,7 @@ import type { ViewSource } from './bridge_registry';
 import type { AgentRunArea } from './agent_run_handlers';
 import type { AttachmentArea } from './attachment_handlers';
 import type { ChatArea } from './chat_handlers';
+import type { ChatLibrarySource } from './chat_library_handlers';
 import type { AppStateView, CloudSettingsView, RootView } from './contract';
 import { appStateSource, chatMessagesSource, chatScreenView, cloudSettingsView, rootView } from './controller_views';
 import { LocalModelChoice } from '../state/local_model_choice';
@@ -25,6 +26,17 @@ export function chatArea(controller: AppController): ChatArea {
       controller.error.clearIf(text);
       controller.stateFile.dismissNotice(text);
       controller.notify();
+    },
+  };
+}
+
+export function chatLibrarySource(controller: AppController): ChatLibrarySource {
+  return {
+    get sortedChats() {
+      return controller.library.sortedChats;
+    },
+    get errorText() {
+      return controller.error.text;
     },
   };
 }

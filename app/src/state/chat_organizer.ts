@@ -1,6 +1,7 @@
 import type { UtcTime } from 'nevko_base';
 import type { ChatAttachment } from '../services/attachments/chat_attachment';
-import { firstGraphemes, maxProjectTitleCharacters, ChatProject } from './chat_project';
+import { firstGraphemes } from 'nevko_base';
+import { maxProjectTitleCharacters, ChatProject } from './chat_project';
 import type { ChatLibrary } from './chat_library';
 import { StateConcern } from './state_concern';
 import type { VisibleError } from './visible_error';

@@ -1,23 +1,10 @@
 import type { UtcTime } from 'nevko_base';
 import { isJsonObject, jsonField } from '../services/record_format_error';
-import { formatLocalDateTime, localEpoch, parseDateTime } from 'nevko_base';
+import { firstGraphemes, formatLocalDateTime, localEpoch, parseDateTime } from 'nevko_base';
 
 export const maxProjectIdLength = 200;
 export const maxProjectTitleCharacters = 80;
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** The first `count` user-perceived characters of a text. */
-export function firstGraphemes(text: string, count: number): string {
-  let out = '';
-  let taken = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    if (taken === count) break;
-    out += segment;
-    taken++;
-  }
-  return out;
-}
 
 /** A named group of chats. */
 export class ChatProject {

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { NevkoNavigator, NevkoUiProvider } from 'nevko_ui';
 import { ControlsDemo, DropdownDemo, GlassDemo, IconDemo, OverlayDemo, PaletteDemo, RouteDemo, SectionDemo, TypographyDemo } from './gallery_demos';
 import { AgentApprovalDemo } from './agent_approval_demo';
+import { ConfirmDialogDemo } from './confirm_dialog_demo';
 import { AgentMotionPage } from './agent_motion_demo';
 import { MemoryDemo } from './memory_demo';
 import { MemoryMapDemo } from './memory_map_demo';
@@ -94,6 +95,7 @@ function KitBlocks({ texts, locale }: { texts: GalleryTexts; locale: string }) {
       <Block title="Drop-down fields"><DropdownDemo texts={texts} /></Block>
       <Block title="Sections"><SectionDemo texts={texts} /></Block>
       <Block title="Page routes"><RouteDemo texts={texts} /></Block>
+      <Block title="Confirmation"><ConfirmDialogDemo texts={texts} /></Block>
       <Block title="Agent approval"><AgentApprovalDemo /></Block>
       <Block title="Memory records and experience"><MemoryDemo locale={locale} /></Block>
       <Block title="Memory map and evidence"><MemoryMapDemo locale={locale} /></Block>

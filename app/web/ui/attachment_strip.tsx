@@ -1,51 +1,72 @@
 import { useEffect, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
-import { NevkoIcon } from 'nevko_ui';
+import { NevkoIcon, useNevkoPlatform } from 'nevko_ui';
 import type { ChatAttachmentView } from '../../src/bridge/contract';
 import { useBridge } from '../bridge_react';
+import { AttachmentPreviewCache, attachmentStripHeight } from './attachment_previews';
 
-/** The attachments of a message or of the draft, photos with their preview; the draft's can be removed. */
+const previews = new AttachmentPreviewCache();
+
+/** The photos and videos of a message or of the draft as tiles; the draft's can be removed. */
 export function AttachmentStrip(props: { attachments: readonly ChatAttachmentView[]; onRemove: ((id: string) => void) | null; disabled: boolean }) {
   const strings = useNevkoStrings();
+  const platform = useNevkoPlatform();
+  if (props.attachments.length === 0) return null;
   return (
-    <ul className="attachment-strip">
+    <ul className="attachment-strip" style={{ height: attachmentStripHeight(platform.textScale) }}>
       {props.attachments.map((attachment) => (
-        <li key={attachment.id} className="attachment-strip__item" data-key={`attachment-${attachment.id}`}>
-          {attachment.kind === 'image' ? <AttachmentPreview attachment={attachment} /> : <NevkoIcon glyph="attach" size={16} />}
-          <span className="attachment-strip__name">{attachment.name}</span>
-          {props.onRemove !== null && (
-            <button
-              type="button"
-              className="nevko-icon-button attachment-strip__remove"
-              aria-label={strings.t('uiRemoveP0', { p0: attachment.name })}
-              disabled={props.disabled}
-              onClick={() => props.onRemove?.(attachment.id)}
-            >
-              <NevkoIcon glyph="close" size={14} />
-            </button>
-          )}
+        <li
+          key={attachment.id}
+          className="attachment-strip__item"
+          data-key={`attachment-${attachment.id}`}
+          aria-label={strings.t('uiP0P1', { p0: strings.t(attachment.kind === 'image' ? 'uiPhoto' : 'uiVideo'), p1: attachment.name })}
+        >
+          <div className="attachment-strip__preview-area">
+            {/* A video's file is never read for a preview. */}
+            {attachment.kind === 'image' ? <AttachmentPreview attachment={attachment} /> : <NevkoIcon glyph="bars" size={32} />}
+            {props.onRemove !== null && (
+              <button
+                type="button"
+                className="nevko-icon-button attachment-strip__remove"
+                aria-label={strings.t('uiRemoveP0', { p0: attachment.name })}
+                title={strings.t('uiRemoveP0', { p0: attachment.name })}
+                disabled={props.disabled}
+                onClick={() => props.onRemove?.(attachment.id)}
+              >
+                <NevkoIcon glyph="close" size={18} />
+              </button>
+            )}
+          </div>
+          <span className="attachment-strip__name" dir="auto">
+            {attachment.name}
+          </span>
         </li>
       ))}
     </ul>
   );
 }
 
-/** The photo's small picture, read back checked by the core; the photo glyph until it comes or when it cannot. */
+/** The photo as the core read it back checked against its digest; the photo glyph until it comes or when it cannot. */
 function AttachmentPreview({ attachment }: { attachment: ChatAttachmentView }) {
   const client = useBridge();
-  const [source, setSource] = useState<string | null>(null);
+  const [source, setSource] = useState<{ id: string; url: string | null } | null>(null);
+  const [broken, setBroken] = useState(false);
   useEffect(() => {
     let current = true;
-    client.command('attachment.preview', { id: attachment.id }).then(
-      (preview) => {
-        if (current && preview !== null) setSource(`data:${preview.mimeType};base64,${preview.data}`);
+    const held = previews.acquire(attachment.id, (id) => client.command('attachment.preview', { id }));
+    held.url.then(
+      (url) => {
+        if (current) setSource({ id: attachment.id, url });
       },
+      // A preview the core could not read (an altered or damaged file) shows the photo glyph, and no message.
       () => undefined,
     );
     return () => {
       current = false;
+      held.release();
     };
   }, [client, attachment.id]);
-  if (source === null) return <NevkoIcon glyph="photo" size={16} />;
-  return <img className="attachment-strip__preview" src={source} alt={attachment.name} />;
+  const url = source?.id === attachment.id ? source.url : null;
+  if (url === null || broken) return <NevkoIcon glyph="photo" />;
+  return <img className="attachment-strip__preview" src={url} alt={attachment.name} onError={() => setBroken(true)} />;
 }

@@ -7,13 +7,15 @@ import { useDictation } from './voice/use_dictation';
 import { VoicePanel } from './voice/voice_panel';
 import { VoiceConversationRoute } from './voice/voice_conversation_route';
 import { runAttachFlow } from './attach_flow';
-import { ChatDrawer } from './chat_drawer';
 import { ChatErrorBanner } from './chat_error_banner';
 import { ChatFooter } from './chat_footer';
 import { ChatHeader, compactHeaderWidth, titleChipLines } from './chat_header';
 import { ChatWelcome } from './chat_welcome';
-import { runChatActions } from './library/chat_actions';
-import { ProjectsPage } from './library/projects_page';
+import { showNevkoChatActions } from './library/chat_actions';
+import { useChatActionsFlow } from './library/use_chat_actions';
+import { NevkoLibraryDrawer } from './library/library_drawer';
+import { draftResult } from './library/project_details';
+import { openProjectsView } from './library/projects_page';
 import type { ComposerConditions } from './composer_rules';
 import { linkTapOutcome, type CitationEvidence } from './message_links';
 import { showMessageMenu } from './message_menu';
@@ -118,13 +120,12 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
 
   const pageFor = (title: NevkoKey) => {
     if (title === 'uiSettings') return <SettingsPage />;
-    if (title === 'uiProjects') return <ProjectsPage />;
     if (title === 'uiMemory') return <MemoryPage />;
     if (title === 'uiVoiceConversationWithNevko') return <VoiceConversationRoute />;
     return <PlaceholderPage title={title} />;
   };
   const push = (title: NevkoKey, modal = false) => navigator.push(nevkoRoute(context, pageFor(title), modal));
-  const chatActions = { context, strings, client, projects: state.projects, notice: (text: string) => showNotice(text) };
+  const chatActions = useChatActionsFlow(state, showNotice);
   useAgentRequests(() => pushShownPage(navigator, context, <SettingsPage />));
 
   const changeChat = async (action: () => Promise<unknown>, closeDrawer = false) => {
@@ -188,7 +189,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
 
   const chatMenu = async () => {
     if (activeChat !== null) {
-      await runChatActions(chatActions, activeChat, { open: true });
+      await showNevkoChatActions(chatActions, activeChat, { allowClear: true });
       return;
     }
     const choice = await showNevkoActionSheet(context, {
@@ -200,7 +201,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
       ],
     });
     if (choice === 'agent') void showAnswerAgentSettings(context);
-    else if (choice === 'projects') void push('uiProjects');
+    else if (choice === 'projects') void openProjects();
     else if (choice === 'settings') void push('uiSettings');
   };
 
@@ -241,10 +242,15 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
 
   const retry = () => void client.command('chat.retry', {}).catch(() => undefined);
 
-  const leaveDrawerFor = (title: NevkoKey) => {
+  const openProjects = async () => {
+    const result = await openProjectsView(navigator, context);
+    if (result !== undefined && result !== draftResult) await changeChat(() => client.command('chat.select', { chatId: result }));
+  };
+
+  const leaveDrawerFor = (title: NevkoKey | null) => {
     (document.activeElement as HTMLElement | null)?.blur();
     setDrawerOpen(false);
-    void push(title);
+    if (title !== null) void push(title);
   };
 
   const openMemory = async () => {
@@ -419,16 +425,18 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
       />
       {filePicker.element}
       {drawerOpen && (
-        <ChatDrawer
-          chats={state.chats}
-          activeChatId={state.activeChatId}
-          busy={chatChanging}
+        <NevkoLibraryDrawer
+          state={state}
+          switching={chatChanging}
           onClose={() => setDrawerOpen(false)}
           onNewChat={() => void changeChat(() => client.command('chat.new', { projectId: null }), true)}
           onOpenChat={(chat) => void changeChat(() => client.command('chat.select', { chatId: chat.id }), true)}
-          onChatActions={(chat) => void runChatActions(chatActions, chat)}
+          onChatActions={(chat) => void showNevkoChatActions(chatActions, chat)}
           onSettings={() => leaveDrawerFor('uiSettings')}
-          onProjects={() => leaveDrawerFor('uiProjects')}
+          onProjects={() => {
+            leaveDrawerFor(null);
+            void openProjects();
+          }}
           onMemory={() => void openMemory()}
           onNegotiation={() => leaveDrawerFor('existingCompromiseCopycatalogItem0')}
         />

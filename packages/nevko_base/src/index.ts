@@ -16,3 +16,4 @@ export * from './code_points';
 export * from './json_fields';
 export * from './json_text';
 export * from './base64url';
+export * from './graphemes';

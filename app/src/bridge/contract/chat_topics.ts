@@ -76,3 +76,11 @@ export const chatCommands = {
   /** Closes the error banner while it still shows this text. */
   'chat.dismissError': command<void>()(z.strictObject({ text: z.string().max(64_000) })),
 };
+
+/** The conversation drawer: the page holds the list, not every message, so the core searches. */
+export const chatLibraryCommands = {
+  /** The matching chats' ids in the drawer's order (pinned, newest, stored). */
+  'chat.search': command<string[]>()(z.strictObject({ query: z.string().max(1000) })),
+  /** The controller's current error text, read right after an organising change failed. */
+  'chat.errorText': command<string | null>()(z.strictObject({})),
+};

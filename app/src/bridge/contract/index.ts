@@ -4,7 +4,7 @@ import { accountCommands, accountTopics } from './account_topics';
 import { agentCommands, agentTopics } from './agent_topics';
 import { appCommands, appTopics } from './app_topics';
 import { attachmentCommands } from './attachment_topics';
-import { chatCommands, chatTopics } from './chat_topics';
+import { chatCommands, chatLibraryCommands, chatTopics } from './chat_topics';
 import { cloudSettingsCommands } from './cloud_settings_topics';
 import { draftCommands } from './draft_topics';
 import { legalCommands } from './legal_topics';
@@ -60,6 +60,7 @@ export * from './voice_conversation_topics';
 export const bridgeCommands = {
   ...appCommands,
   ...chatCommands,
+  ...chatLibraryCommands,
   ...projectCommands,
   ...attachmentCommands,
   ...legalCommands,

@@ -1,17 +1,57 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
-import { NevkoGlassSurface, NevkoIcon, showNevkoActionSheet, useNevkoContext, useNevkoNavigator } from 'nevko_ui';
-import type { AppStateView, ChatSummaryView, ProjectView } from '../../../src/bridge/contract';
+import { NevkoIcon, NevkoSection, nevkoRoute, useNevkoContext, useNevkoNavigator, type NevkoContext, type NevkoNavigatorState } from 'nevko_ui';
+import type { AppStateView, ProjectView } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
-import { runChatActions } from './chat_actions';
-import { askConfirmation, askText } from './text_dialog';
+import { useShownFlag } from '../use_shown_flag';
+import { LibraryNotice, useLibraryNotice } from './library_notice';
+import { organizationFailure } from './organization_failure';
+import { ProjectDetails, type LibraryPageResult } from './project_details';
+import { editNevkoTitle } from './title_dialog';
 import './library.css';
 
-/** Projects with their chats, and the chats that belong to none. */
-export function ProjectsPage() {
+/** Pushes the projects page; completes with what it handed back. */
+export function openProjectsView(navigator: NevkoNavigatorState, context: NevkoContext): Promise<LibraryPageResult> {
+  return navigator.push<string>(nevkoRoute(context, <ProjectsView />));
+}
+
+/** The projects, oldest first, and creating one. */
+export function ProjectsView() {
   const strings = useNevkoStrings();
   const navigator = useNevkoNavigator();
+  const context = useNevkoContext();
+  const client = useBridge();
   const state = useTopic('app.state');
+  const shown = useShownFlag();
+  const notice = useLibraryNotice();
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+
+  const openDetails = async (projectId: string) => {
+    const result = await navigator.push<string>(nevkoRoute(context, <ProjectDetails projectId={projectId} />));
+    if (result !== undefined && shown.current) navigator.pop(result);
+  };
+
+  const create = async () => {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      const title = await editNevkoTitle(context, strings.t('uiNewProject'));
+      if (title === undefined || !shown.current) return;
+      const id = await client.command('project.create', { title });
+      if (!shown.current) return;
+      if (id === null) {
+        await organizationFailure({ strings, client, shown: () => shown.current, notice: notice.show });
+        return;
+      }
+      await openDetails(id);
+    } finally {
+      busyNow.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
   return (
     <div className="projects-page" data-key="projects-page">
       <header className="nevko-app-bar">
@@ -19,114 +59,62 @@ export function ProjectsPage() {
           <NevkoIcon glyph="back" />
         </button>
         <h1 className="nevko-app-bar__title">{strings.t('uiProjects')}</h1>
+        <button
+          type="button"
+          className="nevko-icon-button"
+          data-key="project-create"
+          aria-label={strings.t('uiCreateProject')}
+          title={strings.t('uiCreateProject')}
+          disabled={busy}
+          onClick={() => void create()}
+        >
+          <NevkoIcon glyph="plus" />
+        </button>
       </header>
-      {state !== undefined && <ProjectsList state={state} />}
+      {state !== undefined && <ProjectsList state={state} busy={busy} onCreate={() => void create()} onOpen={(project) => void openDetails(project.id)} />}
+      <LibraryNotice notice={notice} />
     </div>
   );
 }
 
-function ProjectsList({ state }: { state: AppStateView }) {
+function ProjectsList({ state, busy, onCreate, onOpen }: { state: AppStateView; busy: boolean; onCreate: () => void; onOpen: (project: ProjectView) => void }) {
   const strings = useNevkoStrings();
-  const context = useNevkoContext();
-  const navigator = useNevkoNavigator();
-  const client = useBridge();
-  const [notice, setNotice] = useState<string | null>(null);
-  const flow = { context, strings, client, projects: state.projects, notice: setNotice };
-
-  const create = async () => {
-    const title = await askText(context, { title: strings.t('uiNewProject'), label: strings.t('uiProjectName'), initial: '', confirm: strings.t('uiCreateProject') });
-    if (title === undefined) return;
-    const id = await client.command('project.create', { title }).catch(() => null);
-    if (id === null) setNotice(strings.t('uiCouldNotSaveTheChangeTryAgain'));
-  };
-
-  const projectActions = async (project: ProjectView) => {
-    const choice = await showNevkoActionSheet(context, {
-      title: project.title,
-      choices: [
-        { value: 'rename', label: strings.t('uiRenameProject'), glyph: 'project' },
-        { value: 'delete', label: strings.t('uiDeleteProject'), glyph: 'trash', destructive: true },
-      ],
-    });
-    let saved = true;
-    if (choice === 'rename') {
-      const title = await askText(context, { title: strings.t('uiRenameProject'), label: strings.t('uiProjectName'), initial: project.title, confirm: strings.t('uiSave') });
-      if (title !== undefined) saved = await client.command('project.rename', { projectId: project.id, title }).catch(() => false);
-    } else if (choice === 'delete') {
-      const message = strings.t('uiAllConversationsWillBeKeptAndMovedToThe');
-      if (await askConfirmation(context, { title: strings.t('uiDeleteProject196'), message, confirm: strings.t('uiDelete') })) {
-        saved = await client.command('project.delete', { projectId: project.id }).catch(() => false);
-      }
-    }
-    if (!saved) setNotice(strings.t('uiCouldNotSaveTheChangeTryAgain'));
-  };
-
-  const open = async (chat: ChatSummaryView) => {
-    await client.command('chat.select', { chatId: chat.id }).catch(() => undefined);
-    navigator.pop();
-  };
-
-  const group = (key: string, title: string, chats: readonly ChatSummaryView[], project: ProjectView | null) => (
-    <NevkoGlassSurface key={key} radius={16} className="projects-page__group">
-      <section aria-label={title} data-key={`project-group-${key}`}>
-        <div className="projects-page__group-header">
-          <NevkoIcon glyph={project === null ? 'chat' : 'project'} size={18} />
-          <h2 className="nevko-text-title-small projects-page__group-title" dir="auto">
-            {title}
-          </h2>
-          {project !== null && (
-            <button type="button" className="nevko-icon-button" aria-label={strings.t('uiProjectActions')} title={strings.t('uiProjectActions')} onClick={() => void projectActions(project)}>
-              <NevkoIcon glyph="menu" size={18} />
-            </button>
-          )}
-        </div>
-        {chats.length === 0 && project !== null && <p className="nevko-text-body-small projects-page__empty">{strings.t('uiCreateAConversationOrMoveOneFromTheMain')}</p>}
-        <ul className="projects-page__chats">
-          {chats.map((chat) => (
-            <li key={chat.id} className="library-chat-row">
-              <button type="button" className="nevko-list-tile library-chat-row__open" onClick={() => void open(chat)}>
-                <NevkoIcon glyph={chat.pinned ? 'pin' : 'chat'} size={16} />
-                <span className="nevko-list-tile__title" dir="auto">
-                  {chat.title}
-                </span>
-              </button>
-              <button
-                type="button"
-                className="nevko-icon-button"
-                aria-label={`${strings.t('uiConversationActions')}: ${chat.title}`}
-                title={strings.t('uiConversationActions')}
-                onClick={() => void runChatActions(flow, chat)}
-              >
-                <NevkoIcon glyph="menu" size={16} />
-              </button>
-            </li>
-          ))}
-        </ul>
-      </section>
-    </NevkoGlassSurface>
+  const createButton = (className: string, label: string) => (
+    <button type="button" className={`nevko-button ${className} projects-page__create projects-page__create--wide`} disabled={busy} onClick={onCreate}>
+      <NevkoIcon glyph="plus" size={18} color="currentColor" />
+      {label}
+    </button>
   );
-
   return (
     <div className="projects-page__list">
-      <p className="nevko-text-body-medium projects-page__intro">{strings.t('uiProjectsKeepRelatedConversationsTogetherYourMessagesStayOn')}</p>
-      <button type="button" className="nevko-button nevko-button--filled projects-page__create" onClick={() => void create()}>
-        <NevkoIcon glyph="plus" size={18} />
-        {strings.t('uiNewProject')}
-      </button>
-      {state.projects.map((project) =>
-        group(
-          project.id,
-          project.title,
-          state.chats.filter((chat) => chat.projectId === project.id),
-          project,
-        ),
+      <h2 className="nevko-text-headline-small projects-page__heading">{strings.t('uiEverythingInItsPlace')}</h2>
+      <p className="nevko-text-body-medium projects-page__intro">{strings.t('uiGroupConversationsByTopicCreateNewConversationsInsideA')}</p>
+      {state.projects.length === 0 ? (
+        <NevkoSection glyph="project" title={strings.t('uiFirstProject')} subtitle={strings.t('uiForExampleWorkIdeasOrStudying')} initiallyExpanded>
+          <div data-key="project-first">{createButton('nevko-button--filled', strings.t('uiCreateProject'))}</div>
+        </NevkoSection>
+      ) : (
+        <div data-key="project-new-button">{createButton('nevko-button--outlined', strings.t('uiNewProject'))}</div>
       )}
-      {group('none', strings.t('uiNoProject'), state.chats.filter((chat) => chat.projectId === null || !state.projects.some((p) => p.id === chat.projectId)), null)}
-      {notice !== null && (
-        <div className="nevko-snack-bar" role="status">
-          <span className="nevko-snack-bar__message">{notice}</span>
-        </div>
-      )}
+      <ul className="projects-page__cards">
+        {state.projects.map((project) => {
+          const count = state.chats.filter((chat) => chat.projectId === project.id).length;
+          return (
+            <li key={project.id}>
+              <button type="button" className="nevko-list-tile projects-page__card" data-key={`project-${project.id}`} onClick={() => onOpen(project)}>
+                <NevkoIcon glyph="project" color="var(--nevko-accent)" />
+                <span className="library-chat-tile__texts">
+                  <span className="nevko-list-tile__title projects-page__card-title" dir="auto">
+                    {project.title}
+                  </span>
+                  <span className="library-chat-tile__subtitle">{strings.t('uiConversationCount', { count })}</span>
+                </span>
+                <NevkoIcon glyph="chevronRight" size={18} />
+              </button>
+            </li>
+          );
+        })}
+      </ul>
     </div>
   );
 }

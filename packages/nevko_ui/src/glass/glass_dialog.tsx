@@ -14,15 +14,23 @@ export interface NevkoGlassDialogRouteProps<T> {
   readonly onResult: (value: T | undefined) => void;
   /** Called after the exit animation, when the route has left the screen. */
   readonly onExited: () => void;
+  /** "alertdialog" for a question that needs an answer before anything else. */
+  readonly role?: NevkoDialogRole | undefined;
+}
+
+export type NevkoDialogRole = 'dialog' | 'alertdialog';
+
+export interface NevkoGlassDialogOptions {
+  readonly role?: NevkoDialogRole | undefined;
 }
 
 /** The modal glass dialog: dimming, blurring barrier; focus kept inside; Escape and barrier taps dismiss. */
-export function NevkoGlassDialogRoute<T>({ builder, onResult, onExited }: NevkoGlassDialogRouteProps<T>) {
+export function NevkoGlassDialogRoute<T>({ builder, onResult, onExited, role = 'dialog' }: NevkoGlassDialogRouteProps<T>) {
   const { open, close } = useRouteResult(onResult);
   return (
     <Dialog.Root open={open} onOpenChange={(next) => (next ? undefined : close(undefined))}>
       <Dialog.Overlay className="nevko-glass-dialog-barrier" />
-      <Dialog.Content className="nevko-glass-dialog-route" aria-describedby={undefined}>
+      <Dialog.Content className="nevko-glass-dialog-route" role={role} aria-describedby={undefined}>
         <UnmountSignal onUnmount={onExited} />
         {builder(close)}
       </Dialog.Content>
@@ -34,13 +42,13 @@ export function NevkoGlassDialogRoute<T>({ builder, onResult, onExited }: NevkoG
  * Shows a modal glass dialog on the root overlay layer with the caller's theme and platform.
  * Completes with the value the dialog closes with, or nothing when it is dismissed.
  */
-export function showNevkoGlassDialog<T>(context: NevkoContext, builder: NevkoDialogBuilder<T>): Promise<T | undefined> {
+export function showNevkoGlassDialog<T>(context: NevkoContext, builder: NevkoDialogBuilder<T>, options: NevkoGlassDialogOptions = {}): Promise<T | undefined> {
   const host = context.overlays.root;
   if (host === undefined) throw new Error('showNevkoGlassDialog needs a NevkoUiProvider above the caller');
   return new Promise((resolve) => {
     host.insert((remove) => (
       <NevkoScope theme={context.theme} platform={context.platform} texts={context.texts} animate={false} className="nevko-overlay-scope">
-        <NevkoGlassDialogRoute builder={builder} onResult={resolve} onExited={remove} />
+        <NevkoGlassDialogRoute builder={builder} onResult={resolve} onExited={remove} role={options.role} />
       </NevkoScope>
     ));
   });

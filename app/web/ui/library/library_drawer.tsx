@@ -1,0 +1,145 @@
+import { useEffect, useRef, useState } from 'react';
+import { useNevkoStrings } from 'nevko_l10n';
+import { NevkoIcon, openHistoryLayer, useKeyboardInset, useNevkoPlatform } from 'nevko_ui';
+import type { AppStateView, ChatSummaryView } from '../../../src/bridge/contract';
+import { useBridge } from '../../bridge_react';
+import { useElementSize, useWindowSize } from '../use_element_size';
+import { drawerIsCompact, footerTilesSideBySide, libraryEntries, libraryGroupTitles } from './library_entries';
+import { LibraryChatRow, LibraryFooter, LibraryHeader, type LibraryFooterActions } from './library_drawer_parts';
+import './library_drawer.css';
+
+export interface NevkoLibraryDrawerProps extends LibraryFooterActions {
+  readonly state: AppStateView;
+  /** A chat switch is under way, here or in the controller. */
+  readonly switching: boolean;
+  readonly onClose: () => void;
+  readonly onNewChat: () => void;
+  readonly onOpenChat: (chat: ChatSummaryView) => void;
+  readonly onChatActions: (chat: ChatSummaryView) => void;
+}
+
+/** The chats grouped by day with a search over their titles and messages, and the way to projects, memory, negotiations and settings. */
+export function NevkoLibraryDrawer(props: NevkoLibraryDrawerProps) {
+  const strings = useNevkoStrings();
+  const platform = useNevkoPlatform();
+  const screenSize = useWindowSize();
+  const keyboardInset = useKeyboardInset();
+  const [text, setText] = useState('');
+  const scroll = useRef<HTMLDivElement>(null);
+  const footer = useRef<HTMLDivElement>(null);
+  const footerWidth = useElementSize(footer).width;
+  const matching = useChatSearch(props.state.chats, text);
+  useDrawerDismissal(props.onClose);
+
+  const compact = drawerIsCompact({ height: screenSize.height, textScale: platform.textScale, keyboardInset });
+  const query = text.trim();
+  const entries = libraryEntries(matching, new Date());
+  const newChat = () => {
+    setText('');
+    scroll.current?.scrollTo({ top: 0 });
+    props.onNewChat();
+  };
+  const header = <LibraryHeader onClose={props.onClose} onNewChat={newChat} disabled={props.switching} />;
+  const footerView = (
+    <LibraryFooter ref={footer} projectCount={props.state.projects.length} switching={props.switching} sideBySide={footerTilesSideBySide(footerWidth, platform.textScale)} actions={props} />
+  );
+
+  return (
+    <div className="chat-drawer-scrim" onClick={props.onClose}>
+      <nav className="chat-drawer library-drawer" data-key="library-drawer" data-compact={compact ? 'true' : undefined} aria-label={strings.t('uiConversations414')} onClick={(event) => event.stopPropagation()}>
+        <div className="library-glass-filter" data-key="library-glass-filter" />
+        <div className="library-glass-surface" data-key="library-glass-surface" style={{ paddingBottom: keyboardInset }}>
+          {compact ? null : header}
+          {/* One element in both layouts, so its scroll position survives a switch between them. */}
+          <div ref={scroll} className="library-scroll" data-key="library-scroll" onWheel={() => blurSearch()} onTouchMove={() => blurSearch()}>
+            {compact ? header : null}
+            <h2 className="library-section-label chat-drawer__title">{strings.t('uiConversations414')}</h2>
+            <div className="library-search-sliver" data-key="library-search-sliver">
+              <label className="library-search">
+                <NevkoIcon glyph="search" size={18} />
+                <input
+                  type="search"
+                  className="library-search__field"
+                  data-key="library-search"
+                  placeholder={strings.t('uiSearchConversations')}
+                  aria-label={strings.t('uiSearchConversations')}
+                  value={text}
+                  onChange={(event) => setText(event.target.value)}
+                />
+                {query !== '' && (
+                  <button type="button" className="nevko-icon-button" aria-label={strings.t('uiClearSearch')} title={strings.t('uiClearSearch')} onClick={() => setText('')}>
+                    <NevkoIcon glyph="close" size={16} />
+                  </button>
+                )}
+              </label>
+            </div>
+            {entries.length === 0 && (
+              <p className="chat-drawer__empty library-empty nevko-text-body-medium">{strings.t(query !== '' ? 'uiNothingFoundTryADifferentNameOrPhrase' : 'uiYourConversationsWillAppearHere')}</p>
+            )}
+            <ul className="chat-drawer__list library-chat-sliver" data-key="library-chat-sliver" inert={props.switching}>
+              {entries.map((entry) =>
+                entry.kind === 'heading' ? (
+                  <li key={`heading-${entry.group}`} className={`library-group-heading${entry.first ? ' library-group-heading--first' : ''}`} role="heading" aria-level={3}>
+                    {strings.t(libraryGroupTitles[entry.group])}
+                  </li>
+                ) : (
+                  <LibraryChatRow
+                    key={entry.chat.id}
+                    chat={entry.chat}
+                    selected={entry.chat.id === props.state.activeChatId}
+                    disabled={props.switching}
+                    onOpen={() => props.onOpenChat(entry.chat)}
+                    onActions={() => props.onChatActions(entry.chat)}
+                  />
+                ),
+              )}
+            </ul>
+            <div className="library-gap" />
+            {compact ? footerView : null}
+          </div>
+          {compact ? null : footerView}
+        </div>
+      </nav>
+    </div>
+  );
+}
+
+/** Dragging the list puts the keyboard away. */
+function blurSearch(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLInputElement && active.classList.contains('library-search__field')) active.blur();
+}
+
+/**
+ * The chats whose title or messages hold the query, in the list's order. The page has no message
+ * texts, so the core searches; it searches again whenever the list changes.
+ */
+function useChatSearch(chats: readonly ChatSummaryView[], text: string): readonly ChatSummaryView[] {
+  const client = useBridge();
+  const query = text.trim().toLowerCase();
+  const [found, setFound] = useState<{ query: string; ids: ReadonlySet<string> } | null>(null);
+  useEffect(() => {
+    if (query === '') return undefined;
+    let current = true;
+    client.command('chat.search', { query }).then(
+      (ids) => {
+        if (current) setFound({ query, ids: new Set(ids) });
+      },
+      // A search the bridge could not run leaves the last answer standing; the next keystroke asks again.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [client, query, chats]);
+  if (query === '') return chats;
+  if (found === null) return [];
+  return chats.filter((chat) => found.ids.has(chat.id));
+}
+
+/** Escape and the browser's Back close the drawer, as they close a sheet. */
+function useDrawerDismissal(onClose: () => void): void {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => openHistoryLayer(() => close.current(), { closesOnEscape: true }), []);
+}
