@@ -23,6 +23,8 @@ import { provideProjects } from './bridge/project_handlers';
 import { provideProvider } from './bridge/provider_handlers';
 import { provideSearch } from './bridge/search_handlers';
 import { provideSettings } from './bridge/settings_handlers';
+import { provideTips } from './bridge/tips_handlers';
+import { DeviceFeatureTipStore, FeatureTipSchedule } from './state/feature_tip_schedule';
 import { provideSpeech } from './bridge/speech_handlers';
 import { provideUpload } from './bridge/upload_handlers';
 import { provideVoice } from './bridge/voice_handlers';
@@ -229,6 +231,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
       },
     }),
     ...provideSettings(registry, { view: cloudSettingsSource(controller), settings: controller.answerSettings }),
+    ...provideTips(registry, new FeatureTipSchedule(new DeviceFeatureTipStore(platform.preferences))),
     ...provideCloudSettings(registry, { cloudSettings: controller.cloudSettings, newCloudChatService: () => controller.newCloudChatService() }),
     ...provideProvider(registry, controller.providerChoice),
     ...provideModel(registry, modelArea(controller)),

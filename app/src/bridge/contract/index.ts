@@ -21,6 +21,7 @@ import { settingsCommands, settingsTopics } from './settings_topics';
 import { playbackCommands } from './playback_topics';
 import { speechCommands, speechTopics } from './speech_topics';
 import { streamCommands } from './stream_topics';
+import { tipsCommands } from './tips_topics';
 import { uploadCommands } from './upload_topics';
 import { voiceCommands, voiceTopics } from './voice_topics';
 import { voiceConversationCommands, voiceConversationTopics } from './voice_conversation_topics';
@@ -52,6 +53,7 @@ export * from './speech_topics';
 export * from './stream_frames';
 export * from './playback_frames';
 export * from './stream_topics';
+export * from './tips_topics';
 export * from './upload_topics';
 export * from './voice_topics';
 export * from './voice_conversation_topics';
@@ -80,6 +82,7 @@ export const bridgeCommands = {
   ...speechCommands,
   ...playbackCommands,
   ...streamCommands,
+  ...tipsCommands,
   ...voiceCommands,
   ...voiceConversationCommands,
 };
