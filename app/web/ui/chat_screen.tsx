@@ -7,6 +7,7 @@ import { useDictation } from '../audio/use_dictation';
 import { VoicePanel } from './voice_panel';
 import { runAttachFlow } from './attach_flow';
 import { ChatDrawer } from './chat_drawer';
+import { FeatureTips, tipDelayFromAddress } from './feature_tips/feature_tips';
 import { ChatErrorBanner } from './chat_error_banner';
 import { ChatFooter } from './chat_footer';
 import { ChatHeader, compactHeaderWidth, titleChipLines } from './chat_header';
@@ -407,6 +408,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         notice={
           <>
             <VoicePanel dictation={dictation} />
+            <FeatureTips suppressed={drawerOpen || chatChanging} composer={input} initialDelayMs={tipDelayFromAddress(location.search)} />
             {notice !== null && (
               <div key={notice.id} className="nevko-snack-bar chat-notice" role="status">
                 <span className="nevko-snack-bar__message">{notice.text}</span>
