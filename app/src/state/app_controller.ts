@@ -1,5 +1,6 @@
 import { Disposable, Emitter, onUnexpectedError, reportRejection, systemClock, toDisposable, UtcTime, type Event, type IDisposable } from 'nevko_base';
-import { AppleModelProvider } from '../services/agent/core/apple_model_provider';
+import { AppleModelProvider } from '../services/models/apple_model_provider';
+import { appleModelChannel } from '../platform/apple_model_channel';
 import { agentPlatformChannel, PlatformTools } from '../services/agent/device_tools/platform_tools';
 import { NevkoDecisionGateway } from '../services/agent/core/tovek_gateway';
 import { TovekSettings } from '../services/agent/core/tovek_settings';
@@ -84,7 +85,7 @@ export class AppController extends Disposable {
   readonly cloudChat: CloudChatService;
   readonly platformTools: PlatformTools;
   readonly tovek: TovekSettings;
-  readonly appleModel = new AppleModelProvider();
+  readonly appleModel: AppleModelProvider;
   readonly voice: VoiceInput;
   readonly search: SearchSettings;
   readonly searchRuns: SearchRunStore;
@@ -157,7 +158,7 @@ export class AppController extends Disposable {
     const installationAccess = new ManagedSearchProvider(installationStore, searchTransport, { clock, ...searchEndpoint });
     this.platformTools = new PlatformTools(environment.channels.channel(agentPlatformChannel));
     // Torn down in reverse: the routing settings go before the Apple provider.
-    this._register(this.appleModel);
+    this.appleModel = this._register(new AppleModelProvider(environment.channels.channel(appleModelChannel), clock));
     this.tovek = this._register(new TovekSettings(environment.secureStorage));
     const routing = new NevkoDecisionGateway(this.tovek, installationAccess, searchTransport);
     this.agentCore = this._concern(
@@ -304,7 +305,7 @@ export class AppController extends Disposable {
   /** The services the turn reaches beyond the ones it shares with the controller. */
   private _turnServices() {
     return {
-      ...{ background: this.background, cloudSettings: this.cloudSettings, managedCloud: this.managedCloud, cloudChat: this.cloudChat },
+      ...{ background: this.background, cloudSettings: this.cloudSettings, managedCloud: this.managedCloud, cloudChat: this.cloudChat, appleModel: this.appleModel },
       ...{ voice: this.voice, research: this.research, agentRuntime: this.agentRuntime },
       cloudSearchAllowed: (profile: CloudModelProfile) => this.cloudSettings.consentCovers(profile),
       memoryBarriers: () => this.memoryLink,
