@@ -46,7 +46,7 @@ async function back(page: Page, texts: Record<string, string>): Promise<void> {
 const categoryContent: ReadonlyArray<[string, string[]]> = [
   ['models', ['managed-cloud-section', 'local-models-section', 'cloud-models-section']],
   ['appearance', ['appearance-card']],
-  ['tools', ['agent-mode-and-search-card', 'web-sources-card', 'answer-settings-card']],
+  ['tools', ['agent-mode-and-search-card', 'web-sources-card', 'additional-features-card', 'answer-settings-card']],
   ['voice', ['voice-card', 'dictation-card']],
   ['about', ['replay-onboarding', 'about-card']],
 ];
@@ -135,6 +135,33 @@ describe('the settings screen', () => {
     await expect.poll(() => app!.controller.answerSettings.theme).toBe('light');
     await expect.poll(background).not.toBe(dark);
     expect(await page.locator('[data-key="theme-dark"]').getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('says that this device cannot go on in the background, and after a turn what its lease said, with no notification controls', async () => {
+    app = (await launchNevko({ state: acceptedState(), replies: [async function* () {
+      yield textChunk('Ответ.');
+    }] })).app;
+    const texts = catalogue('en');
+    const page = await openPage(browser, app, { viewport: { width: 390, height: 844 } });
+    const openCard = async () => {
+      await openSettings(page, texts);
+      await page.locator('[data-key="settings-category-tools"]').click();
+      const card = page.locator('[data-key="additional-features-card"]');
+      await card.locator('.nevko-section__header').click();
+      await expect.poll(() => card.locator('[data-key="background-settings-line"]').count()).toBe(1);
+      return card;
+    };
+    let card = await openCard();
+    expect(await card.locator('[data-key="background-settings-line"]').textContent()).toBe(texts.uiThisDeviceCannotContinueWorkingInTheBackgroundKeep);
+    expect(await card.locator('[data-key="background-notifications"], [data-key="background-allow-notifications"]').count()).toBe(0);
+    await back(page, texts);
+    await back(page, texts);
+
+    await composer(page).fill('Вопрос');
+    await page.locator('[data-key="chat-primary-button"]').click();
+    await expect.poll(() => app!.controller.turn.state.backgroundNotice).toBe('Для выполнения задачи оставьте приложение открытым.');
+    card = await openCard();
+    expect(await card.locator('[data-key="background-settings-line"]').textContent()).toBe(texts.runtimeKeepTheAppOpenToCompleteThe);
   });
 
   it('opens a legal document in the offline reader and the account entry on the account page', async () => {

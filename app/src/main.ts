@@ -8,6 +8,7 @@ import { provideAgent } from './bridge/agent_handlers';
 import { provideAgentRuns } from './bridge/agent_run_handlers';
 import { provideApp } from './bridge/app_handlers';
 import { provideAttachments } from './bridge/attachment_handlers';
+import { provideBackground } from './bridge/background_handlers';
 import { AttachmentUploads } from './bridge/attachment_uploads';
 import { provideChat } from './bridge/chat_handlers';
 import { agentRunArea, appViews, attachmentsArea, chatArea, cloudSettingsSource, managedCloudArea, modelArea, searchArea } from './bridge/controller_areas';
@@ -231,6 +232,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
       },
     }),
     ...provideSettings(registry, { view: cloudSettingsSource(controller), settings: controller.answerSettings }),
+    ...provideBackground(registry, { background: controller.background, notice: () => controller.turn.state.backgroundNotice, onDidChange: controller.onDidChange }),
     ...provideTips(registry, new FeatureTipSchedule(new DeviceFeatureTipStore(platform.preferences))),
     ...provideCloudSettings(registry, { cloudSettings: controller.cloudSettings, newCloudChatService: () => controller.newCloudChatService() }),
     ...provideProvider(registry, controller.providerChoice),

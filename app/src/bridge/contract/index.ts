@@ -4,6 +4,7 @@ import { accountCommands, accountTopics } from './account_topics';
 import { agentCommands, agentTopics } from './agent_topics';
 import { appCommands, appTopics } from './app_topics';
 import { attachmentCommands } from './attachment_topics';
+import { backgroundCommands, backgroundTopics } from './background_topics';
 import { chatCommands, chatTopics } from './chat_topics';
 import { cloudSettingsCommands } from './cloud_settings_topics';
 import { draftCommands } from './draft_topics';
@@ -34,6 +35,7 @@ export * from './agent_topics';
 export * from './agent_run_views';
 export * from './app_topics';
 export * from './attachment_topics';
+export * from './background_topics';
 export * from './chat_topics';
 export * from './chat_messages_delta';
 export * from './held_views';
@@ -64,6 +66,7 @@ export const bridgeCommands = {
   ...chatCommands,
   ...projectCommands,
   ...attachmentCommands,
+  ...backgroundCommands,
   ...legalCommands,
   ...memoryCommands,
   ...draftCommands,
@@ -92,6 +95,7 @@ export const bridgeTopics = {
   ...appTopics,
   ...chatTopics,
   ...settingsTopics,
+  ...backgroundTopics,
   ...agentTopics,
   ...agentDataTopics,
   ...accountTopics,

@@ -34,7 +34,7 @@ export function SettingsPage({ category = null, openLocalModels = false }: { cat
         <h1 className="nevko-app-bar__title settings-page__title">{title}</h1>
       </header>
       <div className="settings-page__list">
-        {category === null ? <Overview open={open} /> : <CategoryContent category={category} openLocalModels={openLocalModels} action={action} />}
+        {category === null ? <Overview open={open} /> : <CategoryContent category={category} openLocalModels={openLocalModels} action={action} notice={notice} />}
       </div>
       {element}
     </div>
@@ -58,7 +58,7 @@ function Overview({ open }: { open: (category: SettingsCategory) => void }) {
   );
 }
 
-function CategoryContent(props: { category: SettingsCategory; openLocalModels: boolean; action: (step: () => Promise<unknown>) => void }) {
+function CategoryContent(props: { category: SettingsCategory; openLocalModels: boolean; action: (step: () => Promise<unknown>) => void; notice: (text: string) => void }) {
   const client = useBridge();
   switch (props.category.name) {
     case 'models':
@@ -70,7 +70,7 @@ function CategoryContent(props: { category: SettingsCategory; openLocalModels: b
         </>
       );
     case 'tools':
-      return <ToolsCategory />;
+      return <ToolsCategory notice={props.notice} />;
     case 'voice':
       return (
         <VoiceCategory

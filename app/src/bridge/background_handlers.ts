@@ -1,0 +1,28 @@
+import type { Event, IDisposable } from 'nevko_base';
+import type { BackgroundTaskService } from '../services/background/background_task_service';
+import type { BridgeRegistry } from './bridge_registry';
+import type { BackgroundSettingsView } from './contract';
+
+/** What the background card reaches: the service and the notice the last turn left. */
+export interface BackgroundArea {
+  readonly background: Pick<BackgroundTaskService, 'supported' | 'notificationAuthorized' | 'onDidChange' | 'requestNotificationPermission'>;
+  notice(): string | null;
+  /** The controller's changes, which carry a new notice. */
+  readonly onDidChange: Event<void>;
+}
+
+export function backgroundSettingsView(area: BackgroundArea): BackgroundSettingsView {
+  return { supported: area.background.supported, notificationAuthorized: area.background.notificationAuthorized, notice: area.notice() };
+}
+
+/** The background card's view and its one request. */
+export function provideBackground(registry: BridgeRegistry, area: BackgroundArea): IDisposable[] {
+  const changed: Event<void> = (listener) => {
+    const subscriptions = [area.onDidChange(listener), area.background.onDidChange(listener)];
+    return { dispose: () => subscriptions.forEach((subscription) => subscription.dispose()) };
+  };
+  return [
+    registry.provideTopic('background.settings', { view: () => backgroundSettingsView(area), onDidChange: changed }),
+    registry.handle('background.requestNotificationPermission', () => area.background.requestNotificationPermission()),
+  ];
+}
