@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { currentLegalDocuments } from '../src/services/legal/legal_documents';
 import { legalContract } from '../src/services/account/account_legal_contract';
-import { acceptedState, layouts, settled } from './screen_harness';
+import { acceptedState, kitButtonShapes, layouts, settled } from './screen_harness';
 
 let browser: Browser;
 let accountPeer: AccountPeer;
@@ -241,6 +241,10 @@ describe('the account page\'s controls', () => {
     expect(await key(page, 'account-marketing').isChecked()).toBe(false);
     await key(page, 'account-delete').click();
     await key(page, 'account-delete-confirm').waitFor();
+    // The dialog's actions are the kit's buttons, not bare native ones.
+    const shapes = await kitButtonShapes(page.getByRole('dialog'));
+    expect(shapes.length).toBeGreaterThanOrEqual(2);
+    expect(shapes).toEqual(shapes.map(() => [true, '20px']));
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => key(page, 'account-delete-confirm').count()).toBe(0);
     expect([accountPeer.operations.posts.length, accountPeer.operations.deletions.length, running.account.profile?.email]).toEqual([posts, deletions, accountPeerUser.email]);

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { catalogModel, CloudProviderPeer, launchChromium, ModelHostPeer, temporaryDataDirectory, tinyModelFile } from 'nevko_testing';
 import { cloudConsentEndpoint } from '../src/bridge/contract';
-import { startNevko, type RunningNevko } from '../src/main';
+import { startNevko, type NevkoOptions, type RunningNevko } from '../src/main';
 import { LlamaCppRuntime } from '../src/platform/on_device_runtime/llama_cpp_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { defaultCatalogDeployment } from '../src/services/models/model_catalog_service';
@@ -37,7 +37,7 @@ afterEach(async () => {
   app = null;
 });
 
-async function launch(): Promise<RunningNevko> {
+async function launch(options: { account?: NevkoOptions['account'] } = {}): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
   mkdirSync(dataDirectory, { recursive: true });
   writeFileSync(
@@ -65,6 +65,7 @@ async function launch(): Promise<RunningNevko> {
       connector: provider.network.connector,
       trustStore: provider.trustStore,
     },
+    ...(options.account !== undefined ? { account: options.account } : {}),
   });
   await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
   const baseUrl = 'https://api.deepseek.com';
@@ -117,6 +118,8 @@ describe('the model chip and the local models', () => {
     // The card names the current model and what is on the device, and says how preparing is restored.
     expect(await card.textContent()).toContain('NEVKO_small · not downloaded');
     expect(await card.locator('[data-key="local-models-note"]').textContent()).toMatch(/^Once prepared/u);
+    // The introduction names the model host in place, never its placeholder.
+    expect(await card.locator('[data-key="local-models-intro"]').textContent()).toMatch(/Models are downloaded from [a-z0-9.-]+\.[a-z]+\. /u);
     host.pace = { chunkBytes: 8192, delayMs: 25 };
     await card.locator(`[data-key="local-model-download-${modelId}"]`).click();
     await expect.poll(() => card.locator(`[data-key="local-model-progress-${modelId}"]`).textContent(), { timeout: 20_000 }).toMatch(/^\d+ % · [\d.]+ GB \/ 0\.00 GB$/u);
@@ -288,6 +291,28 @@ describe('the model picker', () => {
     await page.locator('[data-key="account-guest"]').click();
     await expect.poll(() => page.locator('[data-key="chat-nevko-high"]').isEnabled()).toBe(true);
     expect([app!.controller.providerChoice.responseProvider, await page.locator('.chat-notice').count()]).toEqual(['local', 0]);
+  });
+
+  it.each([
+    ['en', 'en-US', 'Account services are unavailable; connect your own API key instead'],
+    ['ru', 'ru-RU', 'Сервисы аккаунта недоступны; подключите свой API-ключ'],
+    ['ar', 'ar', 'خدمات الحساب غير متاحة؛ اربط مفتاح API الخاص بك بدلًا من ذلك'],
+  ])('says in %s on the tier rows, once a sign-in found the account services unreachable, what works instead', async (_name, locale, status) => {
+    // No name resolves: the account services cannot be reached, as on a build without them.
+    await launch({ account: { network: { resolver: () => Promise.reject(new Error('no such host')) } } });
+    const page = await open({ locale });
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await page.locator('[data-key="chat-model-group-nevko"]').click();
+    await page.locator('[data-key="chat-nevko-standard"]').click();
+    await expect.poll(() => page.locator('.account-screen [data-account="signed-out"]').count()).toBe(1);
+    await page.locator('[data-key="account-mode-login"]').click();
+    await page.locator('[data-key="account-submit"]').click();
+    await expect.poll(() => page.locator('[data-key="account-error"]').count(), { timeout: 20_000 }).toBe(1);
+    // Back on the picker, which stayed open under the account page.
+    await page.locator('[data-key="account-guest"]').click();
+    for (const tier of ['standard', 'high', 'ultra']) {
+      await expect.poll(() => page.locator(`[data-key="chat-nevko-${tier}"]`).textContent()).toContain(status);
+    }
   });
 
   it.each<[string, BrowserContextOptions, number, { stacked: boolean; captions: boolean; trailingBelow: boolean }]>([

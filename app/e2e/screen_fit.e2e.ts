@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { acceptedState, launchNevko, layouts, openPage, settled } from './screen_harness';
+import { acceptedState, kitButtonShapes, launchNevko, layouts, openPage, settled } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -103,9 +103,7 @@ describe('the projects page', () => {
     const dialog = page.getByRole('dialog');
     await dialog.locator('input').fill('Garden');
     await settled(page);
-    const buttons = await dialog
-      .locator('button')
-      .evaluateAll((nodes) => (nodes as unknown as Shown[]).map((node) => [node.className.includes('nevko-button'), (globalThis as unknown as PageScope).getComputedStyle(node).borderRadius]));
+    const buttons = await kitButtonShapes(dialog);
     expect(buttons.length).toBeGreaterThanOrEqual(2);
     expect(buttons).toEqual(buttons.map(() => [true, '20px']));
   });

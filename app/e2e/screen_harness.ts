@@ -133,3 +133,15 @@ export async function passWelcomeAsGuest(page: Page): Promise<void> {
   await guest.click();
   await page.locator('[data-key="legal-accept"]').waitFor();
 }
+
+interface StyledNode {
+  readonly className: string;
+}
+
+/** Each button under `scope`: whether it wears the kit's button class, and its corner radius. */
+export function kitButtonShapes(scope: Locator): Promise<[boolean, string][]> {
+  return scope.locator('button').evaluateAll((nodes) => {
+    const view = globalThis as unknown as { getComputedStyle(node: StyledNode): { borderRadius: string } };
+    return (nodes as unknown as StyledNode[]).map((node): [boolean, string] => [node.className.includes('nevko-button'), view.getComputedStyle(node).borderRadius]);
+  });
+}

@@ -15,7 +15,7 @@ export interface ConsentDialogTexts {
 function CancelButton({ onClick }: { onClick: () => void }) {
   const strings = useNevkoStrings();
   return (
-    <button type="button" className="nevko-text-button" onClick={onClick}>
+    <button type="button" className="nevko-button nevko-button--text" onClick={onClick}>
       {strings.t('uiCancel')}
     </button>
   );
@@ -34,7 +34,7 @@ export function askConsent(context: NevkoContext, texts: ConsentDialogTexts): Pr
       actions={
         <>
           <CancelButton onClick={() => close(false)} />
-          <button type="button" className="nevko-filled-button" data-key={texts.confirmKey} onClick={() => close(true)}>
+          <button type="button" className="nevko-button nevko-button--filled" data-key={texts.confirmKey} onClick={() => close(true)}>
             {texts.allow}
           </button>
         </>
@@ -52,7 +52,7 @@ export function askDelete(context: NevkoContext, texts: { title: string; body: s
       actions={
         <>
           <CancelButton onClick={() => close(false)} />
-          <button type="button" className="nevko-filled-button" data-key="account-delete-confirm" onClick={() => close(true)}>
+          <button type="button" className="nevko-button nevko-button--filled" data-key="account-delete-confirm" onClick={() => close(true)}>
             {texts.title}
           </button>
         </>
@@ -71,12 +71,12 @@ function ExportDialog({ text, title, close }: { text: string; title: string; clo
       content={<textarea className="account-dialog__export" data-key="account-export-text" readOnly value={text} rows={14} />}
       actions={
         <>
-          <button type="button" className="nevko-text-button" onClick={close}>
+          <button type="button" className="nevko-button nevko-button--text" onClick={close}>
             {strings.t('uiClose')}
           </button>
           <button
             type="button"
-            className="nevko-filled-button"
+            className="nevko-button nevko-button--filled"
             data-key="account-export-copy"
             onClick={() =>
               void navigator.clipboard.writeText(text).then(

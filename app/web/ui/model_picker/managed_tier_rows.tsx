@@ -1,5 +1,6 @@
 import { useNevkoStrings, type NevkoKey, type NevkoStrings } from 'nevko_l10n';
-import type { ManagedCloudView, ManagedTierName } from '../../../src/bridge/contract';
+import type { AccountView, ManagedCloudView, ManagedTierName } from '../../../src/bridge/contract';
+import { useTopic } from '../../bridge_react';
 import { Row, type PickerLayout, type Trailing } from './picker_parts';
 import type { ModelPickerState } from './use_model_picker';
 
@@ -14,9 +15,12 @@ export function managedCaption(strings: NevkoStrings, managed: ManagedCloudView 
   return managed.usageLabel !== null ? strings.message(managed.usageLabel) : strings.t('uiCloudAccountSeparateConsent');
 }
 
-/** A tier's status, first match: sign-in, a configuration, then whether it is offered and agreed to. */
-export function tierStatus(strings: NevkoStrings, managed: ManagedCloudView | undefined, tier: ManagedTierName): string {
-  if (managed?.signedIn !== true) return strings.t('uiSignInRequired');
+/**
+ * A tier's status, first match: sign-in, a configuration, then whether it is offered and agreed to.
+ * A sign-in that found the account services unreachable says so, and what works without them.
+ */
+export function tierStatus(strings: NevkoStrings, managed: ManagedCloudView | undefined, tier: ManagedTierName, account?: AccountView): string {
+  if (managed?.signedIn !== true) return strings.t(account?.error === 'unavailable' ? 'uiAccountServicesUnavailableUseYourOwnKey' : 'uiSignInRequired');
   if (managed.tiers.length === 0) return strings.t('uiCheckAvailability');
   const entry = managed.tiers.find((candidate) => candidate.tier === tier);
   if (entry === undefined || !entry.available) return strings.t('uiNotAvailableYet');
@@ -27,6 +31,7 @@ export function tierStatus(strings: NevkoStrings, managed: ManagedCloudView | un
 /** Group "02": the three tiers, the note on what leaves the device, and withdrawing the consent. */
 export function ManagedTierRows({ managed, picker, layout, enabled }: { managed: ManagedCloudView | undefined; picker: ModelPickerState; layout: PickerLayout; enabled: boolean }) {
   const strings = useNevkoStrings();
+  const account = useTopic('account.state');
   const row = (tier: ManagedTierName) => {
     const active = managed?.selected === true && managed.tier === tier;
     const trailing: Trailing = picker.pendingId === `nevko:${tier}` ? 'ring' : active ? 'check' : null;
@@ -36,7 +41,7 @@ export function ManagedTierRows({ managed, picker, layout, enabled }: { managed:
         rowKey={`chat-nevko-${tier}`}
         glyph="lockOpen"
         title={strings.message(tierLabels[tier])}
-        subtitle={strings.t('uiP0P1471', { p0: strings.t(tierDescriptions[tier]), p1: tierStatus(strings, managed, tier) })}
+        subtitle={strings.t('uiP0P1471', { p0: strings.t(tierDescriptions[tier]), p1: tierStatus(strings, managed, tier, account) })}
         trailing={trailing}
         layout={layout}
         onTap={enabled && managed !== undefined ? () => void picker.selectTier(tier) : null}

@@ -122,6 +122,9 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded }: { view: LocalMo
         glyph="lock"
         initiallyExpanded={initiallyExpanded}
       >
+        <p className="local-models__intro" data-key="local-models-intro">
+          {strings.t('uiRunOnYourDeviceYouCanKeepSeveralModels')}
+        </p>
         {view.models.map((model) => (
           <LocalModelRow key={model.id} view={view} model={model} locked={locked} onAction={onAction} />
         ))}

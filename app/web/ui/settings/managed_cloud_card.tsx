@@ -2,7 +2,7 @@ import { openAccountPage } from '../account/open_account_page';
 import { useEffect, useRef, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n';
 import { NevkoIcon, NevkoSection, useNevkoContext } from 'nevko_ui';
-import type { ManagedCloudView, ManagedTierName } from '../../../src/bridge/contract';
+import type { AccountView, ManagedCloudView, ManagedTierName } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
 import { tierStatus } from '../model_picker/managed_tier_rows';
 import { useShownFlag } from '../use_shown_flag';
@@ -13,11 +13,12 @@ const tierNames: Readonly<Record<ManagedTierName, string>> = { standard: 'Standa
 /** The maker's managed cloud: its tiers, the disclosure before the first use, and the quota line. */
 export function ManagedCloudCard() {
   const view = useTopic('managedCloud.state');
+  const account = useTopic('account.state');
   if (view === undefined) return null;
-  return <ManagedCloudCardBody view={view} />;
+  return <ManagedCloudCardBody view={view} account={account} />;
 }
 
-function ManagedCloudCardBody({ view }: { view: ManagedCloudView }) {
+function ManagedCloudCardBody({ view, account }: { view: ManagedCloudView; account: AccountView | undefined }) {
   const client = useBridge();
   const strings = useNevkoStrings();
   const context = useNevkoContext();
@@ -69,7 +70,7 @@ function ManagedCloudCardBody({ view }: { view: ManagedCloudView }) {
             <span className="nevko-list-tile__texts">
               <span className="nevko-list-tile__title">{`NEVKO · ${strings.message(tierNames[tier])}`}</span>
               <span className="nevko-list-tile__subtitle" data-key={`managed-cloud-tier-status-${tier}`}>
-                {tierStatus(strings, view, tier)}
+                {tierStatus(strings, view, tier, account)}
               </span>
             </span>
             {view.selected && view.tier === tier ? <NevkoIcon glyph="check" size={18} /> : null}

@@ -1154,6 +1154,7 @@ export type NevkoKey =
   | 'uiMoreComplexTasks'
   | 'uiHighestLevel'
   | 'uiSignInRequired'
+  | 'uiAccountServicesUnavailableUseYourOwnKey'
   | 'uiCheckAvailability'
   | 'uiNotAvailableYet'
   | 'uiConsentRequired'
@@ -3043,6 +3044,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   uiMoreComplexTasks: none,
   uiHighestLevel: none,
   uiSignInRequired: none,
+  uiAccountServicesUnavailableUseYourOwnKey: none,
   uiCheckAvailability: none,
   uiNotAvailableYet: none,
   uiConsentRequired: none,

@@ -1150,6 +1150,7 @@ export const texts: CatalogueTexts = {
   uiMoreComplexTasks: "مهام أكثر تعقيدًا",
   uiHighestLevel: "أعلى مستوى",
   uiSignInRequired: "يلزم تسجيل الدخول",
+  uiAccountServicesUnavailableUseYourOwnKey: "خدمات الحساب غير متاحة؛ اربط مفتاح API الخاص بك بدلًا من ذلك",
   uiCheckAvailability: "التحقق من التوفر",
   uiNotAvailableYet: "غير متاح بعد",
   uiConsentRequired: "الموافقة مطلوبة",

@@ -1150,6 +1150,7 @@ export const texts: CatalogueTexts = {
   uiMoreComplexTasks: "Komplexere Aufgaben",
   uiHighestLevel: "Höchste Stufe",
   uiSignInRequired: "Anmeldung erforderlich",
+  uiAccountServicesUnavailableUseYourOwnKey: "Kontodienste sind nicht erreichbar; verbinden Sie stattdessen Ihren eigenen API-Schlüssel",
   uiCheckAvailability: "Verfügbarkeit prüfen",
   uiNotAvailableYet: "Noch nicht verfügbar",
   uiConsentRequired: "Einwilligung erforderlich",

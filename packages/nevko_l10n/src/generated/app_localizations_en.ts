@@ -1150,6 +1150,7 @@ export const texts: CatalogueTexts = {
   uiMoreComplexTasks: "More complex tasks",
   uiHighestLevel: "Highest level",
   uiSignInRequired: "Sign-in required",
+  uiAccountServicesUnavailableUseYourOwnKey: "Account services are unavailable; connect your own API key instead",
   uiCheckAvailability: "Check availability",
   uiNotAvailableYet: "Not available yet",
   uiConsentRequired: "Consent required",

@@ -1150,6 +1150,7 @@ export const texts: CatalogueTexts = {
   uiMoreComplexTasks: "Tareas más complejas",
   uiHighestLevel: "Máximo nivel",
   uiSignInRequired: "Se requiere iniciar sesión",
+  uiAccountServicesUnavailableUseYourOwnKey: "Los servicios de cuenta no están disponibles; conecta tu propia clave de API",
   uiCheckAvailability: "Comprobar disponibilidad",
   uiNotAvailableYet: "Aún no disponible",
   uiConsentRequired: "Se requiere consentimiento",

@@ -1150,6 +1150,7 @@ export const texts: CatalogueTexts = {
   uiMoreComplexTasks: "Tâches plus complexes",
   uiHighestLevel: "Niveau le plus élevé",
   uiSignInRequired: "Connexion requise",
+  uiAccountServicesUnavailableUseYourOwnKey: "Les services de compte sont indisponibles ; connectez plutôt votre propre clé API",
   uiCheckAvailability: "Vérifier la disponibilité",
   uiNotAvailableYet: "Pas encore disponible",
   uiConsentRequired: "Consentement requis",

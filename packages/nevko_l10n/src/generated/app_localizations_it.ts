@@ -1150,6 +1150,7 @@ export const texts: CatalogueTexts = {
   uiMoreComplexTasks: "Attività più complesse",
   uiHighestLevel: "Livello massimo",
   uiSignInRequired: "Accesso richiesto",
+  uiAccountServicesUnavailableUseYourOwnKey: "I servizi dell'account non sono disponibili; collega invece la tua chiave API",
   uiCheckAvailability: "Verifica la disponibilità",
   uiNotAvailableYet: "Non ancora disponibile",
   uiConsentRequired: "Consenso richiesto",

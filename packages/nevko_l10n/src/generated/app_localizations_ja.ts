@@ -1150,6 +1150,7 @@ export const texts: CatalogueTexts = {
   uiMoreComplexTasks: "より複雑なタスク",
   uiHighestLevel: "最高レベル",
   uiSignInRequired: "サインインが必要です",
+  uiAccountServicesUnavailableUseYourOwnKey: "アカウントサービスを利用できません。代わりにご自身の API キーを接続してください",
   uiCheckAvailability: "利用可否を確認",
   uiNotAvailableYet: "まだ利用できません",
   uiConsentRequired: "同意が必要です",

@@ -1150,6 +1150,7 @@ export const texts: CatalogueTexts = {
   uiMoreComplexTasks: "더 복잡한 작업",
   uiHighestLevel: "최고 수준",
   uiSignInRequired: "로그인 필요",
+  uiAccountServicesUnavailableUseYourOwnKey: "계정 서비스를 사용할 수 없습니다. 대신 본인의 API 키를 연결하세요",
   uiCheckAvailability: "사용 가능 여부 확인",
   uiNotAvailableYet: "아직 사용할 수 없음",
   uiConsentRequired: "동의 필요",

@@ -1150,6 +1150,7 @@ export const texts: CatalogueTexts = {
   uiMoreComplexTasks: "Bardziej złożone zadania",
   uiHighestLevel: "Najwyższy poziom",
   uiSignInRequired: "Wymagane logowanie",
+  uiAccountServicesUnavailableUseYourOwnKey: "Usługi konta są niedostępne; podłącz własny klucz API",
   uiCheckAvailability: "Sprawdź dostępność",
   uiNotAvailableYet: "Jeszcze niedostępne",
   uiConsentRequired: "Wymagana zgoda",

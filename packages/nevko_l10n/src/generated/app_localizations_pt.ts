@@ -1150,6 +1150,7 @@ export const texts: CatalogueTexts = {
   uiMoreComplexTasks: "Tarefas mais complexas",
   uiHighestLevel: "Nível mais alto",
   uiSignInRequired: "É preciso entrar",
+  uiAccountServicesUnavailableUseYourOwnKey: "Os serviços de conta não estão disponíveis; conecte sua própria chave de API",
   uiCheckAvailability: "Verificar disponibilidade",
   uiNotAvailableYet: "Ainda não disponível",
   uiConsentRequired: "É preciso consentimento",

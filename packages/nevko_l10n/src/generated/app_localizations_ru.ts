@@ -1150,6 +1150,7 @@ export const texts: CatalogueTexts = {
   uiMoreComplexTasks: "Более сложные задачи",
   uiHighestLevel: "Высший уровень",
   uiSignInRequired: "Нужен вход",
+  uiAccountServicesUnavailableUseYourOwnKey: "Сервисы аккаунта недоступны; подключите свой API-ключ",
   uiCheckAvailability: "Проверить доступность",
   uiNotAvailableYet: "Пока недоступно",
   uiConsentRequired: "Нужно согласие",

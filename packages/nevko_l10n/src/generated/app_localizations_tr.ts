@@ -1150,6 +1150,7 @@ export const texts: CatalogueTexts = {
   uiMoreComplexTasks: "Daha karmaşık görevler",
   uiHighestLevel: "En yüksek düzey",
   uiSignInRequired: "Giriş gerekiyor",
+  uiAccountServicesUnavailableUseYourOwnKey: "Hesap hizmetlerine ulaşılamıyor; bunun yerine kendi API anahtarınızı bağlayın",
   uiCheckAvailability: "Kullanılabilirliği kontrol et",
   uiNotAvailableYet: "Henüz kullanılamıyor",
   uiConsentRequired: "Onay gerekiyor",

@@ -1150,6 +1150,7 @@ export const texts: CatalogueTexts = {
   uiMoreComplexTasks: "Складніші завдання",
   uiHighestLevel: "Найвищий рівень",
   uiSignInRequired: "Потрібен вхід",
+  uiAccountServicesUnavailableUseYourOwnKey: "Сервіси акаунта недоступні; підключіть власний API-ключ",
   uiCheckAvailability: "Перевірити доступність",
   uiNotAvailableYet: "Поки недоступно",
   uiConsentRequired: "Потрібна згода",

@@ -1150,6 +1150,7 @@ export const texts: CatalogueTexts = {
   uiMoreComplexTasks: "更复杂的任务",
   uiHighestLevel: "最高级别",
   uiSignInRequired: "需要登录",
+  uiAccountServicesUnavailableUseYourOwnKey: "账户服务不可用；请改为连接你自己的 API 密钥",
   uiCheckAvailability: "检查可用性",
   uiNotAvailableYet: "暂不可用",
   uiConsentRequired: "需要同意",

@@ -1150,6 +1150,7 @@ export const texts: CatalogueTexts = {
   uiMoreComplexTasks: "更複雜的任務",
   uiHighestLevel: "最高層級",
   uiSignInRequired: "需要登入",
+  uiAccountServicesUnavailableUseYourOwnKey: "帳戶服務無法使用；請改為連接你自己的 API 金鑰",
   uiCheckAvailability: "檢查是否可用",
   uiNotAvailableYet: "尚無法使用",
   uiConsentRequired: "需要同意",
