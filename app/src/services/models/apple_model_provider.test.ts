@@ -199,7 +199,8 @@ describe('AppleModelProvider', () => {
     expect(await first).toEqual(['Готово']);
   });
 
-  it('stop sends cancel with the request id and drops an answer that still comes', async () => {
+  /** A request whose answer comes only once the native side is asked to cancel it. */
+  async function answeredOnCancel(): Promise<{ provider: AppleModelProvider; native: ScriptedNative }> {
     const native = new ScriptedNative();
     const answer = deferred<unknown>();
     native.generate = () => answer.promise;
@@ -207,7 +208,11 @@ describe('AppleModelProvider', () => {
       answer.resolve('Поздний ответ');
       return true;
     };
-    const { provider } = await readyProvider(native);
+    return readyProvider(native);
+  }
+
+  it('stop sends cancel with the request id and drops an answer that still comes', async () => {
+    const { provider, native } = await answeredOnCancel();
     const stream = collect(provider.generateAgent([user('Вопрос')], new CancellationTokenSource().token, 512, ''));
     await vi.waitFor(() => expect(native.methods()).toContain('generate'));
     await provider.stop();
@@ -217,14 +222,7 @@ describe('AppleModelProvider', () => {
   });
 
   it('a cancelled token cancels on the native side and ends with the cancelled failure', async () => {
-    const native = new ScriptedNative();
-    const answer = deferred<unknown>();
-    native.generate = () => answer.promise;
-    native.cancel = async () => {
-      answer.resolve('Поздний ответ');
-      return true;
-    };
-    const { provider } = await readyProvider(native);
+    const { provider, native } = await answeredOnCancel();
     const source = new CancellationTokenSource();
     const stream = collect(provider.generateAgent([user('Вопрос')], source.token, 512, ''));
     await vi.waitFor(() => expect(native.methods()).toContain('generate'));
