@@ -104,6 +104,8 @@ export interface NevkoOptions extends PlatformOptions {
   /** Tests and the development launch reach a loopback search host through these; the launcher never sets them. */
   searchNetwork?: AppControllerEnvironment['searchNetwork'];
   searchEndpoint?: AppControllerEnvironment['searchEndpoint'];
+  /** Tests switch the background service on over a scripted native side; the launcher never does. */
+  backgroundTasks?: boolean;
   /** Tests read the legal documents from altered copies through this; the launcher never sets it. */
   legalAssets?: LegalAssetSource;
 }
@@ -186,6 +188,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     managedCloudAccount: options.managedCloudAccount ?? account.service,
     searchNetwork: options.searchNetwork,
     searchEndpoint: options.searchEndpoint,
+    backgroundTasks: options.backgroundTasks === true,
   });
   const host = new LifecycleHost(controller);
   const speech = new MossTtsService({ applicationSupport: async () => platform.directories.applicationSupport, hub: options.speechHub, openSession: options.speechSessions });

@@ -136,8 +136,8 @@ export class AppController extends Disposable {
     const { applicationSupport, secureStorage } = environment;
     this.agentRuntime = new AgentRuntimeController({ applicationSupport, secureStorage, clock });
     this._register(toDisposable(() => reportRejection(this.agentRuntime.close())));
-    // Switched off in this app: no platform grants background time here.
-    this.background = this._register(new BackgroundTaskService({ enabled: false, channel: environment.channels.channel(backgroundChannelName), clock, resumed: () => this.lifecycle.foreground }));
+    // Switched off in the app: no platform grants background time here.
+    this.background = this._register(new BackgroundTaskService({ enabled: environment.backgroundTasks === true, channel: environment.channels.channel(backgroundChannelName), clock, resumed: () => this.lifecycle.foreground }));
     this.chatStore = new FileChatStore(environment.applicationSupport, clock);
     this.googleSpeech = this._register(new GoogleSpeechSettings(secureStorage));
     this.cloudSettings = this._register(new CloudModelSettings(new SecureCloudModelStore(environment.secureStorage)));

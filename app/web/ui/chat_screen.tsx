@@ -8,6 +8,7 @@ import { VoicePanel } from './voice_panel';
 import { runAttachFlow } from './attach_flow';
 import { ChatDrawer } from './chat_drawer';
 import { FeatureTips, tipDelayFromAddress } from './feature_tips/feature_tips';
+import { useBackgroundRoutes } from './background/use_background_routes';
 import { ChatErrorBanner } from './chat_error_banner';
 import { ChatFooter } from './chat_footer';
 import { ChatHeader, compactHeaderWidth, titleChipLines } from './chat_header';
@@ -125,6 +126,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   const push = (title: NevkoKey, modal = false) => navigator.push(nevkoRoute(context, pageFor(title), modal));
   const chatActions = { context, strings, client, projects: state.projects, notice: (text: string) => showNotice(text) };
   useAgentRequests(() => pushShownPage(navigator, context, <SettingsPage />));
+  useBackgroundRoutes();
 
   const changeChat = async (action: () => Promise<unknown>, closeDrawer = false) => {
     if (chatChanging) return;

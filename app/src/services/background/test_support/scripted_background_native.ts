@@ -3,7 +3,7 @@ import { backgroundChannelName } from '../background_task_service';
 
 /** A native side of the background channel as a test scripts it; it records every call in order. */
 export class ScriptedBackgroundNative {
-  readonly registry = new MethodChannelRegistry();
+  readonly registry: MethodChannelRegistry;
   readonly calls: Array<{ method: string; args: unknown }> = [];
   readonly replies: Record<string, (args: unknown) => unknown> = {
     initialize: () => ({ supported: true, notificationAuthorized: true }),
@@ -11,7 +11,11 @@ export class ScriptedBackgroundNative {
     requestNotificationPermission: () => true,
   };
 
-  constructor(methods: readonly string[] = ['initialize', 'begin', 'progress', 'finish', 'cancel', 'removeNotifications', 'acknowledgeRoute', 'requestNotificationPermission']) {
+  constructor(
+    methods: readonly string[] = ['initialize', 'begin', 'progress', 'finish', 'cancel', 'removeNotifications', 'acknowledgeRoute', 'requestNotificationPermission'],
+    registry = new MethodChannelRegistry(),
+  ) {
+    this.registry = registry;
     this.registry.register(
       backgroundChannelName,
       Object.fromEntries(
