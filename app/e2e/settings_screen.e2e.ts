@@ -164,7 +164,7 @@ describe('the settings screen', () => {
     expect(await card.locator('[data-key="background-settings-line"]').textContent()).toBe(texts.runtimeKeepTheAppOpenToCompleteThe);
   });
 
-  it('opens a legal document in the offline reader and the account entry on the account page', async () => {
+  it('opens a legal document in the offline reader, replays the welcome pages, and opens the account page from the account entry', async () => {
     app = (await launchNevko({ state: acceptedState() })).app;
     const texts = catalogue('en');
     const page = await openPage(browser, app, { viewport: { width: 390, height: 844 } });
@@ -175,6 +175,11 @@ describe('the settings screen', () => {
     await page.locator('[data-key="legal-link-privacy"]').click();
     await expect.poll(() => page.locator('[data-key="legal-document-privacy"]').count(), { timeout: 15_000 }).toBe(1);
     await back(page, texts);
+    // The welcome pages play again and skipping closes them, back to the same category.
+    await page.locator('[data-key="replay-onboarding"]').click();
+    await page.locator('[data-key="onboarding-skip"]').click();
+    await expect.poll(() => page.locator('[data-key="onboarding-content"]').count()).toBe(0);
+    expect(await page.locator('[data-settings="about"]').count()).toBe(1);
     await back(page, texts);
     await page.locator('[data-key="account-settings"]').click();
     await expect.poll(() => page.locator('.account-screen').count()).toBe(1);
