@@ -113,7 +113,7 @@ async function addLoopbackProvider(page: Page): Promise<void> {
   await expect.poll(() => app!.controller.providerChoice.responseProvider).toBe('cloud');
   for (let i = 0; i < 2; i++) {
     await settled(page);
-    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
   }
   await settled(page);
 }
@@ -219,7 +219,7 @@ describe('an agent-mode chat of a new user', () => {
     await expect.poll(() => app!.controller.providerChoice.responseProvider).toBe('nevko');
     for (let i = 0; i < 2; i++) {
       await settled(page);
-      await page.getByRole('button', { name: 'Back' }).last().click();
+      await page.getByRole('button', { name: 'Back', exact: true }).last().click();
     }
     await settled(page);
     // Choosing NEVKO turns agent mode off for new chats; its switch is not on the screens yet.

@@ -191,9 +191,9 @@ describe('chatting through the user’s own API key', () => {
 
     // Back to the chat, which now answers through the provider.
     await settled(page);
-    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
     await settled(page);
-    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
     await settled(page);
     await expect.poll(() => page.locator('.chat-title-chip').first().textContent()).toContain(setup.label);
 
@@ -302,9 +302,9 @@ describe('the card of the user’s own connections', () => {
     expect(app!.controller.providerChoice.responseProvider).toBe('cloud');
 
     await settled(page);
-    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
     await settled(page);
-    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
     await settled(page);
     const before = peer.requests.length;
     peer.replies.push({ kind: 'events', stream: chatCompletionsStream(answerPieces) });

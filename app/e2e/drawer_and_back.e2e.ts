@@ -197,7 +197,7 @@ describe('leaving a layer with Escape or the browser’s Back', () => {
     // A page closed with its own Back leaves no entry behind for the browser's Back to land on.
     await page.locator('.chat-title-chip').first().click();
     await settled(page);
-    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
     await settled(page);
     await expect.poll(() => page.locator('.nevko-page').count()).toBe(1);
     await page.locator('[data-key="chat-tools-button"]').click();

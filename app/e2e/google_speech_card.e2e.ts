@@ -6,6 +6,7 @@ import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, launchChromium, temp
 import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { acceptedState, layouts, openPage, settled, until } from './screen_harness';
+import { openSettingsCard } from './settings_navigation';
 
 const apiKey = 'AIzaSyTest-Key_0123456789';
 let browser: Browser;
@@ -51,8 +52,7 @@ describe('the Google voice card', () => {
     await page.reload();
     await page.locator('.chat-title-chip').first().click();
     await settled(page);
-    await page.locator('[data-key="settings-category-models"]').click();
-    await settled(page);
+    await openSettingsCard(page, 'voice', 'voice-card');
     const card = page.locator('[data-key="google-tts-card"]');
     await card.scrollIntoViewIfNeeded();
     const preview = card.locator('[data-key="google-tts-preview"]');

@@ -145,9 +145,9 @@ describe('the interface in the browser’s language', () => {
     await page.locator('[data-key="cloud-models-section"]').getByRole('button', { name: text('uiAPIModels') }).click();
     await look('models page');
 
-    await page.getByRole('button', { name: text('uiBack') }).last().click();
+    await page.getByRole('button', { name: text('uiBack'), exact: true }).last().click();
     await settled(page);
-    await page.getByRole('button', { name: text('uiBack') }).last().click();
+    await page.getByRole('button', { name: text('uiBack'), exact: true }).last().click();
     await settled(page);
     await page.locator('[data-key="chat-tools-button"]').click();
     await expect.poll(() => page.locator('[data-key="answer-agent-sheet"] .answer-agent__title').textContent()).toBe(text('uiTools'));

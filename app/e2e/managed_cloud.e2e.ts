@@ -66,7 +66,7 @@ async function openModels(page: Page): Promise<void> {
 
 async function backToChat(page: Page): Promise<void> {
   for (let i = 0; i < 2; i++) {
-    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
     await settled(page);
   }
 }

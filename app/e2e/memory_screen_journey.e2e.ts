@@ -65,7 +65,7 @@ describe('memory from a fresh start', () => {
       await page.getByRole('menuitemradio', { name: 'Automatic' }).click();
       await expect.poll(() => page.locator('.memory-screen__mode').innerText()).toContain('Automatic');
       expect((await memory.broker!.health(memory.access([]))).mode).toBe('automatic');
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       expect(await answerTo(page, directive)).toContain('Сохранено в память');
       const found = async () => (await memory.broker!.recall(memory.access(first.controller.library.memoryScopes), 'работе')).items.length;
       await expect.poll(found).toBe(1);

@@ -126,7 +126,7 @@ describe('the model chip and the local models', () => {
     await expect.poll(() => card.locator(`[data-model="${modelId}"]`).textContent(), { timeout: 30_000 }).toContain('Downloaded');
     host.pace = null;
     await settled(page);
-    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
     await settled(page);
 
     await pick(page, 'local', `chat-local-${modelId}`);

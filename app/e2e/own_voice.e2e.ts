@@ -8,6 +8,7 @@ import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { placeScriptedMoss, scriptedMossHasher, scriptedMossOpener, scriptedMossRows } from '../src/services/speech/moss/test_support/scripted_moss';
 import { buildWav } from '../src/services/speech/own_voice/test_support/wav_fixture';
 import { acceptedState, layouts, openPage, settled, until } from './screen_harness';
+import { openSettingsCard } from './settings_navigation';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -44,8 +45,7 @@ async function launch(): Promise<RunningNevko> {
 async function openVoiceRow(page: Page) {
   await page.locator('.chat-title-chip').first().click();
   await settled(page);
-  await page.locator('[data-key="settings-category-models"]').click();
-  await settled(page);
+  await openSettingsCard(page, 'voice', 'voice-card');
   const row = page.locator('[data-key="own-voice-row"]');
   await row.scrollIntoViewIfNeeded();
   return row;

@@ -17,7 +17,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const back = (page: Page) => page.getByRole('button', { name: 'Back' }).last();
+const back = (page: Page) => page.getByRole('button', { name: 'Back', exact: true }).last();
 
 async function backToChat(page: Page): Promise<void> {
   await back(page).click();

@@ -5,6 +5,7 @@ import type { RunningNevko } from '../src/main';
 import { startResearchingCore } from './research_launch';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { openPage, settled } from './screen_harness';
+import { openSettingsCard } from './settings_navigation';
 
 let browser: Browser;
 let provider: CloudProviderPeer;
@@ -97,8 +98,7 @@ async function ask(page: Page, text: string): Promise<void> {
 async function openSearchCard(page: Page) {
   await page.locator('.chat-title-chip').first().click();
   await settled(page);
-  await page.locator('[data-key="settings-category-models"]').click();
-  await settled(page);
+  await openSettingsCard(page, 'tools', 'web-sources-card');
   const card = page.locator('[data-key="search-settings-card"]');
   await card.scrollIntoViewIfNeeded();
   return card;

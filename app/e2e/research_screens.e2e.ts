@@ -11,6 +11,7 @@ import { SearchRunStore } from '../src/services/research/search_run_store';
 import type { RunningNevko } from '../src/main';
 import { startResearchingCore } from './research_launch';
 import { acceptedState, launchNevko, openPage, settled } from './screen_harness';
+import { openSettingsCard } from './settings_navigation';
 
 const chatId = 'research-chat';
 const answerId = 'research-answer';
@@ -257,8 +258,7 @@ describe('the search settings card', () => {
     const page = await openPage(browser, running);
     await page.locator('.chat-title-chip').first().click();
     await settled(page);
-    await page.locator('[data-key="settings-category-models"]').click();
-    await settled(page);
+    await openSettingsCard(page, 'tools', 'web-sources-card');
     const note = page.locator('[data-key="search-settings-card"] [data-key="search-privacy-note"]');
     await note.scrollIntoViewIfNeeded();
     expect((await note.innerText()).split('\n').filter((line) => line !== '')).toEqual([

@@ -3,6 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { acceptedState, launchNevko, openPage, settled } from './screen_harness';
+import { openSettingsCard } from './settings_navigation';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -26,8 +27,7 @@ async function openCard(): Promise<{ page: Page; card: Locator }> {
   const page = await openPage(browser, app, { viewport: { width: 420, height: 900 } });
   await page.locator('.chat-title-chip').first().click();
   await settled(page);
-  await page.locator('[data-key="settings-category-models"]').click();
-  await settled(page);
+  await openSettingsCard(page, 'tools', 'web-sources-card');
   const card = page.locator('[data-key="search-settings-card"]');
   await card.scrollIntoViewIfNeeded();
   return { page, card };

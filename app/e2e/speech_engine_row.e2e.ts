@@ -6,6 +6,7 @@ import { launchChromium, SpeechHubPeer, speechFilesFixture, temporaryDataDirecto
 import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { acceptedState, layouts, openPage, settled, until } from './screen_harness';
+import { openSettingsCard } from './settings_navigation';
 
 const files = speechFilesFixture(16_384);
 let browser: Browser;
@@ -58,8 +59,7 @@ describe('the speech engine row in the settings', () => {
     const page = await openPage(browser, app, options);
     await page.locator('.chat-title-chip').first().click();
     await settled(page);
-    await page.locator('[data-key="settings-category-models"]').click();
-    await settled(page);
+    await openSettingsCard(page, 'voice', 'voice-card');
     const row = page.locator('[data-key="speech-engine-row"]');
     await row.scrollIntoViewIfNeeded();
     expect(await row.getAttribute('data-state')).toBe('missing');

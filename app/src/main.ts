@@ -8,6 +8,7 @@ import { provideAgent } from './bridge/agent_handlers';
 import { provideAgentRuns } from './bridge/agent_run_handlers';
 import { provideApp } from './bridge/app_handlers';
 import { provideAttachments } from './bridge/attachment_handlers';
+import { provideBackground } from './bridge/background_handlers';
 import { AttachmentUploads } from './bridge/attachment_uploads';
 import { provideChat } from './bridge/chat_handlers';
 import { provideChatLibrary } from './bridge/chat_library_handlers';
@@ -24,6 +25,8 @@ import { provideProjects } from './bridge/project_handlers';
 import { provideProvider } from './bridge/provider_handlers';
 import { provideSearch } from './bridge/search_handlers';
 import { provideSettings } from './bridge/settings_handlers';
+import { provideTips } from './bridge/tips_handlers';
+import { DeviceFeatureTipStore, FeatureTipSchedule } from './state/feature_tip_schedule';
 import { provideSpeech } from './bridge/speech_handlers';
 import { provideUpload } from './bridge/upload_handlers';
 import { provideVoice } from './bridge/voice_handlers';
@@ -104,6 +107,8 @@ export interface NevkoOptions extends PlatformOptions {
   /** Tests and the development launch reach a loopback search host through these; the launcher never sets them. */
   searchNetwork?: AppControllerEnvironment['searchNetwork'];
   searchEndpoint?: AppControllerEnvironment['searchEndpoint'];
+  /** Tests switch the background service on over a scripted native side; the launcher never does. */
+  backgroundTasks?: boolean;
   /** Tests read the legal documents from altered copies through this; the launcher never sets it. */
   legalAssets?: LegalAssetSource;
 }
@@ -186,6 +191,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     managedCloudAccount: options.managedCloudAccount ?? account.service,
     searchNetwork: options.searchNetwork,
     searchEndpoint: options.searchEndpoint,
+    backgroundTasks: options.backgroundTasks === true,
   });
   const host = new LifecycleHost(controller);
   const speech = new MossTtsService({ applicationSupport: async () => platform.directories.applicationSupport, hub: options.speechHub, openSession: options.speechSessions });
@@ -241,6 +247,8 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
       },
     }),
     ...provideSettings(registry, { view: cloudSettingsSource(controller), settings: controller.answerSettings }),
+    ...provideBackground(registry, { background: controller.background, notice: () => controller.turn.state.backgroundNotice, onDidChange: controller.onDidChange }),
+    ...provideTips(registry, new FeatureTipSchedule(new DeviceFeatureTipStore(platform.preferences))),
     ...provideCloudSettings(registry, { cloudSettings: controller.cloudSettings, newCloudChatService: () => controller.newCloudChatService() }),
     ...provideProvider(registry, controller.providerChoice),
     ...provideModel(registry, modelArea(controller)),

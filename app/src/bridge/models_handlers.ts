@@ -29,6 +29,7 @@ export function localModelsView({ models, provider }: Pick<ModelsArea, 'models' 
       partial: models.partialModels.has(profile.id),
       hasUpdate: models.hasModelUpdate(profile.id),
       downloadable: offered.has(profile.id),
+      supportsAudio: profile.supportsAudio,
     })),
     selectedId: selected.id,
     status: models.status,

@@ -24,10 +24,13 @@ export class PlatformChannelError extends Error {
 }
 
 export type MethodHandler = (args: unknown) => unknown;
+/** The app's side of a channel: the calls its platform host makes into the app. */
+export type AppCallHandler = (method: string, args: unknown) => unknown;
 
 /** The in-process stand-in for named platform channels ("io.nevko.app/…"). */
 export class MethodChannelRegistry {
   private readonly _hosts = new Map<string, ReadonlyMap<string, MethodHandler>>();
+  private readonly _appHandlers = new Map<string, AppCallHandler>();
 
   register(channel: string, methods: Record<string, MethodHandler>): IDisposable {
     if (!channel.startsWith('io.nevko.app/')) throw new Error(`Channel names start with "io.nevko.app/": ${channel}`);
@@ -48,6 +51,19 @@ export class MethodChannelRegistry {
     if (!handler) throw new MissingPluginError(channel, method);
     return (await handler(args)) as T;
   }
+
+  /** Installs (or, with null, removes) the app's handler of the calls a host makes on this channel. */
+  setAppHandler(channel: string, handler: AppCallHandler | null): void {
+    if (handler === null) this._appHandlers.delete(channel);
+    else this._appHandlers.set(channel, handler);
+  }
+
+  /** A host's call into the app; without an app handler it is refused as a missing implementation. */
+  async callApp<T = unknown>(channel: string, method: string, args: unknown = null): Promise<T> {
+    const handler = this._appHandlers.get(channel);
+    if (!handler) throw new MissingPluginError(channel, method);
+    return (await handler(method, args)) as T;
+  }
 }
 
 export class MethodChannel {
@@ -58,5 +74,9 @@ export class MethodChannel {
 
   invokeMethod<T = unknown>(method: string, args: unknown = null): Promise<T> {
     return this._registry.invokeMethod<T>(this.name, method, args);
+  }
+
+  setMethodCallHandler(handler: AppCallHandler | null): void {
+    this._registry.setAppHandler(this.name, handler);
   }
 }

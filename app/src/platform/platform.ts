@@ -2,6 +2,7 @@ import { secureRandom, systemClock, type Clock, type RandomSource } from 'nevko_
 import { join } from 'node:path';
 import { registerAgentPlatform } from './agent_platform/agent_platform';
 import { AppLifecycleSignals } from './app_lifecycle';
+import { registerAppleModelChannel } from './apple_model_channel';
 import { openAppDirectories, type AppDirectories } from './directories';
 import { MethodChannelRegistry } from './method_channel';
 import { AsyncPreferences } from './preferences';
@@ -29,6 +30,7 @@ export async function openPlatform(options: PlatformOptions): Promise<Platform> 
   const directories = await openAppDirectories(options.dataDirectory);
   const channels = new MethodChannelRegistry();
   registerAgentPlatform(channels, { applicationSupport: async () => directories.applicationSupport });
+  registerAppleModelChannel(channels);
   return {
     directories,
     secureStorage: new FileSecureStorage(join(directories.applicationSupport), options.secureStorageFaults),

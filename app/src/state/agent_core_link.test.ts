@@ -1,6 +1,8 @@
 import { Emitter } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
-import { AppleModelProvider } from '../services/agent/core/apple_model_provider';
+import { AppleModelProvider } from '../services/models/apple_model_provider';
+import { appleModelChannel } from '../platform/apple_model_channel';
+import { MethodChannelRegistry } from '../platform/method_channel';
 import { ScriptedPlatform } from '../services/agent/device_tools/test_support/device_tools_fixture';
 import { TovekSettings } from '../services/agent/core/tovek_settings';
 import type { CloudModelProfile } from '../services/cloud/cloud_model_profile';
@@ -31,7 +33,7 @@ function harness(responseProvider: string, generation: object | null = null, man
     routing: null,
     platformTools: new ScriptedPlatform({}).tools,
     tovek: new TovekSettings(),
-    appleModel: new AppleModelProvider(),
+    appleModel: new AppleModelProvider(new MethodChannelRegistry().channel(appleModelChannel)),
     // The concerns are made after the link; it must not reach them while it is built.
     concerns: () => {
       if (!made) throw new Error('reached too early');

@@ -2,7 +2,7 @@
 // what it changes (the visible error, the open question) it announces as this concern's change.
 import { toDisposable, type Clock, type Event } from 'nevko_base';
 import { NevkoStrings } from 'nevko_l10n';
-import type { AppleModelProvider } from '../services/agent/core/apple_model_provider';
+import type { AppleModelProvider } from '../services/models/apple_model_provider';
 import type { DeviceThemeMode } from '../services/agent/device_tools/device_tool_table';
 import type { PlatformTools } from '../services/agent/device_tools/platform_tools';
 import type { TovekSettings } from '../services/agent/core/tovek_settings';

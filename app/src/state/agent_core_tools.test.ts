@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { CancellationToken } from 'nevko_base';
 import { NevkoStrings } from 'nevko_l10n';
-import { AppleModelProvider } from '../services/agent/core/apple_model_provider';
+import { AppleModelProvider } from '../services/models/apple_model_provider';
+import { appleModelChannel } from '../platform/apple_model_channel';
+import { MethodChannelRegistry } from '../platform/method_channel';
 import { ScriptedPlatform } from '../services/agent/device_tools/test_support/device_tools_fixture';
 import { LocalZone } from '../services/agent/device_tools/local_zone';
 import type { MethodHandler } from '../platform/method_channel';
@@ -34,7 +36,7 @@ function setup(methods: Record<string, MethodHandler> = {}, offered: readonly st
     strings: () => NevkoStrings.current,
   };
   let ids = 0;
-  const core = new MobileAgentCore(host, platform.tools, new TovekSettings(), new AppleModelProvider(), {
+  const core = new MobileAgentCore(host, platform.tools, new TovekSettings(), new AppleModelProvider(new MethodChannelRegistry().channel(appleModelChannel)), {
     clock: { nowMicros: () => Date.UTC(2025, 5, 10, 10) * 1000 },
     zone: new LocalZone('Europe/Berlin'),
     newRequestId: () => `q${++ids}`,

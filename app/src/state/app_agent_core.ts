@@ -2,7 +2,7 @@ import { agentId } from 'nevko_agent';
 import { systemClock, type CancellationToken, type Clock, type Event, type IDisposable } from 'nevko_base';
 import type { NevkoStrings } from 'nevko_l10n';
 import { ActionGate, type ToolReceipt } from '../services/agent/device_tools/action_gate';
-import type { AppleModelProvider } from '../services/agent/core/apple_model_provider';
+import type { AppleModelProvider } from '../services/models/apple_model_provider';
 import { DecisionCore, type CoreDecision } from '../services/agent/core/decision_core';
 import { deviceToolTable, type DeviceThemeMode } from '../services/agent/device_tools/device_tool_table';
 import { LocalZone } from '../services/agent/device_tools/local_zone';

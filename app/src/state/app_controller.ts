@@ -1,5 +1,6 @@
 import { Disposable, Emitter, onUnexpectedError, reportRejection, systemClock, toDisposable, UtcTime, type Event, type IDisposable } from 'nevko_base';
-import { AppleModelProvider } from '../services/agent/core/apple_model_provider';
+import { AppleModelProvider } from '../services/models/apple_model_provider';
+import { appleModelChannel } from '../platform/apple_model_channel';
 import { agentPlatformChannel, PlatformTools } from '../services/agent/device_tools/platform_tools';
 import { NevkoDecisionGateway } from '../services/agent/core/tovek_gateway';
 import { TovekSettings } from '../services/agent/core/tovek_settings';
@@ -9,7 +10,7 @@ import { cloudHttpClientFactory } from '../net/cloud_http_client';
 import { SafeHttpTransport } from '../net/safe_http_transport';
 import { DeviceAttachmentPicker } from '../services/attachments/attachment_picker';
 import { AttachmentStore } from '../services/attachments/attachment_store';
-import { BackgroundTaskService } from '../services/background_task_service';
+import { backgroundChannelName, BackgroundTaskService } from '../services/background/background_task_service';
 import { CloudChatService, type CloudChatServiceOptions } from '../services/cloud/cloud_chat_service';
 import { CloudModelSettings, SecureCloudModelStore, type CloudModelProfile } from '../services/cloud/cloud_model_settings';
 import { SecureManagedCloudConsentStore } from '../services/cloud/managed_cloud_consent_store';
@@ -74,7 +75,7 @@ export class AppController extends Disposable {
   readonly contextDiagnostics = new ContextDiagnostics();
   readonly creator: CreatorIdentity;
   readonly agentRuntime: AgentRuntimeController;
-  readonly background = new BackgroundTaskService();
+  readonly background: BackgroundTaskService;
   readonly chatStore: FileChatStore;
   readonly googleSpeech: GoogleSpeechSettings;
   readonly cloudSettings: CloudModelSettings;
@@ -84,7 +85,7 @@ export class AppController extends Disposable {
   readonly cloudChat: CloudChatService;
   readonly platformTools: PlatformTools;
   readonly tovek: TovekSettings;
-  readonly appleModel = new AppleModelProvider();
+  readonly appleModel: AppleModelProvider;
   readonly voice: VoiceInput;
   readonly search: SearchSettings;
   readonly searchRuns: SearchRunStore;
@@ -135,9 +136,8 @@ export class AppController extends Disposable {
     const { applicationSupport, secureStorage } = environment;
     this.agentRuntime = new AgentRuntimeController({ applicationSupport, secureStorage, clock });
     this._register(toDisposable(() => reportRejection(this.agentRuntime.close())));
-    this._register(this.background);
-    // Background time only exists for an owned user task, and no task owns a lease yet.
-    this._register(this.background.expirations(() => {}));
+    // Switched off in the app: no platform grants background time here.
+    this.background = this._register(new BackgroundTaskService({ enabled: environment.backgroundTasks === true, channel: environment.channels.channel(backgroundChannelName), clock, resumed: () => this.lifecycle.foreground }));
     this.chatStore = new FileChatStore(environment.applicationSupport, clock);
     this.googleSpeech = this._register(new GoogleSpeechSettings(secureStorage));
     this.cloudSettings = this._register(new CloudModelSettings(new SecureCloudModelStore(environment.secureStorage)));
@@ -157,7 +157,7 @@ export class AppController extends Disposable {
     const installationAccess = new ManagedSearchProvider(installationStore, searchTransport, { clock, ...searchEndpoint });
     this.platformTools = new PlatformTools(environment.channels.channel(agentPlatformChannel));
     // Torn down in reverse: the routing settings go before the Apple provider.
-    this._register(this.appleModel);
+    this.appleModel = this._register(new AppleModelProvider(environment.channels.channel(appleModelChannel), clock));
     this.tovek = this._register(new TovekSettings(environment.secureStorage));
     const routing = new NevkoDecisionGateway(this.tovek, installationAccess, searchTransport);
     this.agentCore = this._concern(
@@ -225,6 +225,7 @@ export class AppController extends Disposable {
     const concerns = { lifecycle, library: this.library, draft: this.composer, provider, answerSettings: this.answerSettings, error, stateFile };
     const services = { ...{ clock, ids: this._ids, core: this.agentCore.core, models: this.models, memory: this.memory, creator: this.creator }, ...this._turnServices() };
     this.turn = this._concern(new ChatTurn(turnHost(concerns, services, turnState), turnState));
+    this._register(this.background.expirations(({ jobId }) => this.turn.backgroundExpired(jobId)));
     this._register(installDispatchConfirmation(this.appleModel, [this.models, this.cloudChat], memoryDispatchConfirmation(this.turn.context)));
     this._register(toDisposable(() => this.turn.revokeBackgroundTask()));
     const turn = this.turn;
@@ -304,7 +305,7 @@ export class AppController extends Disposable {
   /** The services the turn reaches beyond the ones it shares with the controller. */
   private _turnServices() {
     return {
-      ...{ background: this.background, cloudSettings: this.cloudSettings, managedCloud: this.managedCloud, cloudChat: this.cloudChat },
+      ...{ background: this.background, cloudSettings: this.cloudSettings, managedCloud: this.managedCloud, cloudChat: this.cloudChat, appleModel: this.appleModel },
       ...{ voice: this.voice, research: this.research, agentRuntime: this.agentRuntime },
       cloudSearchAllowed: (profile: CloudModelProfile) => this.cloudSettings.consentCovers(profile),
       memoryBarriers: () => this.memoryLink,

@@ -22,6 +22,8 @@ export interface AppControllerEnvironment {
   readonly searchNetwork?: SafeHttpTransportOptions;
   /** The hosted search endpoint, which the routing address follows; only tests and the development launch set it. */
   readonly searchEndpoint?: string;
+  /** Whether the background service speaks its channel; only tests switch it on. */
+  readonly backgroundTasks?: boolean;
   /** The microphone: the page's, over the bridge; without one every recording is refused its permission. */
   readonly microphone?: () => AudioRecorderDevice;
 }

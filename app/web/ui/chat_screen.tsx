@@ -7,6 +7,8 @@ import { useDictation } from './voice/use_dictation';
 import { VoicePanel } from './voice/voice_panel';
 import { VoiceConversationRoute } from './voice/voice_conversation_route';
 import { runAttachFlow } from './attach_flow';
+import { FeatureTips, tipDelayFromAddress } from './feature_tips/feature_tips';
+import { useBackgroundRoutes } from './background/use_background_routes';
 import { ChatErrorBanner } from './chat_error_banner';
 import { ChatFooter } from './chat_footer';
 import { ChatHeader, compactHeaderWidth, titleChipLines } from './chat_header';
@@ -127,6 +129,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   const push = (title: NevkoKey, modal = false) => navigator.push(nevkoRoute(context, pageFor(title), modal));
   const chatActions = useChatActionsFlow(state, showNotice);
   useAgentRequests(() => pushShownPage(navigator, context, <SettingsPage />));
+  useBackgroundRoutes();
 
   const changeChat = async (action: () => Promise<unknown>, closeDrawer = false) => {
     if (chatChanging) return;
@@ -415,6 +418,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         notice={
           <>
             <VoicePanel dictation={dictation} />
+            <FeatureTips suppressed={drawerOpen || chatChanging} composer={input} initialDelayMs={tipDelayFromAddress(location.search)} />
             {notice !== null && (
               <div key={notice.id} className="nevko-snack-bar chat-notice" role="status">
                 <span className="nevko-snack-bar__message">{notice.text}</span>

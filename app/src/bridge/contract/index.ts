@@ -4,6 +4,7 @@ import { accountCommands, accountTopics } from './account_topics';
 import { agentCommands, agentTopics } from './agent_topics';
 import { appCommands, appTopics } from './app_topics';
 import { attachmentCommands } from './attachment_topics';
+import { backgroundCommands, backgroundTopics } from './background_topics';
 import { chatCommands, chatLibraryCommands, chatTopics } from './chat_topics';
 import { cloudSettingsCommands } from './cloud_settings_topics';
 import { draftCommands } from './draft_topics';
@@ -21,6 +22,7 @@ import { settingsCommands, settingsTopics } from './settings_topics';
 import { playbackCommands } from './playback_topics';
 import { speechCommands, speechTopics } from './speech_topics';
 import { streamCommands } from './stream_topics';
+import { tipsCommands } from './tips_topics';
 import { uploadCommands } from './upload_topics';
 import { voiceCommands, voiceTopics } from './voice_topics';
 import { voiceConversationCommands, voiceConversationTopics } from './voice_conversation_topics';
@@ -33,6 +35,7 @@ export * from './agent_topics';
 export * from './agent_run_views';
 export * from './app_topics';
 export * from './attachment_topics';
+export * from './background_topics';
 export * from './chat_topics';
 export * from './chat_messages_delta';
 export * from './held_views';
@@ -52,6 +55,7 @@ export * from './speech_topics';
 export * from './stream_frames';
 export * from './playback_frames';
 export * from './stream_topics';
+export * from './tips_topics';
 export * from './upload_topics';
 export * from './voice_topics';
 export * from './voice_conversation_topics';
@@ -63,6 +67,7 @@ export const bridgeCommands = {
   ...chatLibraryCommands,
   ...projectCommands,
   ...attachmentCommands,
+  ...backgroundCommands,
   ...legalCommands,
   ...memoryCommands,
   ...draftCommands,
@@ -81,6 +86,7 @@ export const bridgeCommands = {
   ...speechCommands,
   ...playbackCommands,
   ...streamCommands,
+  ...tipsCommands,
   ...voiceCommands,
   ...voiceConversationCommands,
 };
@@ -90,6 +96,7 @@ export const bridgeTopics = {
   ...appTopics,
   ...chatTopics,
   ...settingsTopics,
+  ...backgroundTopics,
   ...agentTopics,
   ...agentDataTopics,
   ...accountTopics,

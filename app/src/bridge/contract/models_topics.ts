@@ -16,6 +16,8 @@ export interface LocalModelView {
   hasUpdate: boolean;
   /** The catalogue offers it for download. */
   downloadable: boolean;
+  /** It takes dictated audio itself when no live recogniser answers. */
+  supportsAudio: boolean;
 }
 
 export type LocalModelStatus = 'missing' | 'downloading' | 'loading' | 'ready' | 'generating' | 'error';

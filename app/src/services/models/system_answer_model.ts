@@ -1,14 +1,18 @@
-// The operating system's own model as an answer back-end. The platform reports it unavailable
-// on this desktop, so every answer fails before its first chunk.
-import type { AnswerModel } from './answer_model';
+// The operating system's own model as an answer back-end, over its provider.
+import type { CancellationToken } from 'nevko_base';
+import type { AnswerModel, AnswerModelRequest } from './answer_model';
+import type { AppleModelProvider } from './apple_model_provider';
 
 export const systemModelUnavailable = 'Apple on-device model is unavailable on this platform';
 
 export class SystemAnswerModel implements AnswerModel {
-  // eslint-disable-next-line require-yield -- fails before the first chunk
-  async *generate(): AsyncGenerator<string> {
-    throw new Error(systemModelUnavailable);
+  constructor(private readonly _provider: Pick<AppleModelProvider, 'generateAgent' | 'stop'>) {}
+
+  generate(request: AnswerModelRequest, token: CancellationToken): AsyncIterable<string> {
+    return this._provider.generateAgent(request.turns, token, request.maxTokens, request.system);
   }
 
-  async stop(): Promise<void> {}
+  stop(): Promise<void> {
+    return this._provider.stop();
+  }
 }

@@ -1,4 +1,5 @@
 // The chat-turn concern in one object: the controller holds one and delegates.
+import { backgroundExpired } from './background_expiry';
 import { resumeAgentRun } from './agent_run_resume';
 import { generateAnswer, type GenerateOptions } from './answer_generation';
 import { isMemoryCommandDraft } from './memory_command';
@@ -71,6 +72,11 @@ export class ChatTurn extends StateConcern {
 
   retry(): Promise<void> {
     return retry(this.context);
+  }
+
+  /** The background service reports that a job's background time ran out. */
+  backgroundExpired(jobId: string): void {
+    backgroundExpired(this.context, jobId);
   }
 
   /** Continues a stopped durable agent run, in its chat once `selectChat` opened it; a run that may not go on shows why. */

@@ -3,7 +3,7 @@
 import type { UtcTime } from 'nevko_base';
 import type { AnswerModel } from '../../services/models/answer_model';
 import type { MemoryTaskDraftBinding } from '../../services/memory/memory_task_reference';
-import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../services/background_task_service';
+import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../services/background/background_task_service';
 import type { ChatAttachment } from '../../services/attachments/chat_attachment';
 import type { CloudMemoryCountRequest } from '../../services/cloud/cloud_generate_options';
 import type { SearchMode } from '../../services/research/search_types';

@@ -1,8 +1,9 @@
 // The concerns and services the app hands the chat turn's host.
+import type { AppleModelProvider } from '../../services/models/apple_model_provider';
 import type { Clock } from 'nevko_base';
 import type { AgentRuntimeController } from '../../services/agent/durable_runs/agent_runtime_controller';
 import type { MemoryHost } from '../../services/memory/memory_host';
-import type { BackgroundTaskService } from '../../services/background_task_service';
+import type { BackgroundTaskService } from '../../services/background/background_task_service';
 import type { CloudChatService } from '../../services/cloud/cloud_chat_service';
 import type { CloudModelProfile, CloudModelSettings } from '../../services/cloud/cloud_model_settings';
 import type { CreatorIdentity } from '../../services/creator_identity';
@@ -27,6 +28,7 @@ export interface TurnServiceSet {
   readonly ids: { next(): string };
   readonly core: MobileAgentCore;
   readonly models: ModelService;
+  readonly appleModel: AppleModelProvider;
   readonly memory: MemoryHost;
   readonly creator: CreatorIdentity;
   readonly background: BackgroundTaskService;

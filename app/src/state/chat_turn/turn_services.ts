@@ -92,7 +92,7 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
     memory,
     answerModels: {
       local: new LocalAnswerModel(models),
-      system: new SystemAnswerModel(),
+      system: new SystemAnswerModel(services.appleModel),
       managed: new ManagedAnswerModel(services.managedCloud),
       // Every profile a turn holds came from the cloud settings.
       cloud: (profile) => new CloudAnswerModel(services.cloudChat, profile as CloudModelProfile),

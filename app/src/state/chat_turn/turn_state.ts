@@ -1,5 +1,5 @@
 import type { MemoryActivity } from '../../services/memory/memory_activity';
-import type { BackgroundJob, BackgroundLease } from '../../services/background_task_service';
+import type { BackgroundJob, BackgroundLease } from '../../services/background/background_task_service';
 import { CancellationToken } from 'nevko_base';
 import type { ResponseProvider } from '../../services/app_settings_types';
 import type { TurnCurationReceipt } from './turn_memory_ports';

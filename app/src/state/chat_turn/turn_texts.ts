@@ -16,6 +16,8 @@ export const turnTexts = {
   describeAttachment: 'Опиши вложение.',
   backgroundLimited: 'Фоновая работа доступна на ограниченное время.',
   backgroundUnavailable: 'Для выполнения задачи оставьте приложение открытым.',
+  backgroundExpiredForeground: 'Фоновое время закончилось. Оставьте приложение открытым.',
+  backgroundExpiredBackground: 'Фоновое время закончилось. Задача приостановлена.',
 
   mediaApple: 'Apple on-device в Nevko принимает только текст. Выберите модель с поддержкой вложений.',
   mediaCloudConsent: 'Настройте API и подтвердите отправку сообщений и вложений провайдеру.',

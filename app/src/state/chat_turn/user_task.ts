@@ -1,6 +1,6 @@
 // The user task every turn, retry and resumed run is wrapped in: one at a time, with its
 // background job and lease, pinned to the chat, provider and model it started with.
-import type { BackgroundJob, BackgroundResult } from '../../services/background_task_service';
+import type { BackgroundJob, BackgroundResult } from '../../services/background/background_task_service';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { canSend, findChat, taskIdentityCurrent, userWorkAllowed, type TurnContext } from './turn_context';

@@ -5,9 +5,9 @@ import type { SearchModeName } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
 import { useSheetNotice } from '../research/sheet_notice';
 import { ensureAgentDataConsent } from '../settings/agent_data_consent';
-import { setAgentModeWithConsent, setAgentSearchMode, type SearchModePort } from './answer_agent_operations';
+import { setAgentModeWithConsent, setAgentSearchMode } from './answer_agent_operations';
+import { agentModePort, searchModePort } from './mode_ports';
 import { agentDescriptionKey, agentDetailsKey, searchModeDescriptionKeys, searchModeLabelKeys, searchModes, webSearchOn, webSearchSubtitleKey, webSearchTitleKey } from './answer_agent_rules';
-import { askSearchConsent } from './search_consent_dialog';
 import './answer_agent_control.css';
 
 function useShown(): () => boolean {
@@ -51,17 +51,11 @@ export function AnswerAgentControl({ showTitle }: { showTitle: boolean }) {
   const provider = state.settings.responseProvider;
   // Until the settings are read their consent is unknown, so nothing may ask for it yet.
   const searchEnabled = screen.canSend && search.loaded && !search.saving;
-  const searchPort: SearchModePort = {
-    settings: () => search,
-    shown,
-    askSearchConsent: () => askSearchConsent(context),
-    useNevko: () => client.command('search.useNevko', { mode: 'off' }),
-    setSearchMode: (mode, consent) => client.command('search.setMode', consent ? { mode, consent } : { mode }),
-  };
+  const searchPort = searchModePort(context, client, () => search, shown);
   const changeSearch = (mode: SearchModeName) => void setAgentSearchMode(searchPort, mode).catch(() => notice(strings.t('uiCouldNotSaveTheSearchModeTryAgain')));
   const changeAgent = (enabled: boolean) =>
     // The core shows its own refusals as the visible error; a failed consent store leaves the mode as it was.
-    void setAgentModeWithConsent({ ensureAgentDataConsent: () => ensureAgentDataConsent(context, client, { mounted: shown }), shown, setAgentMode: (value) => client.command('agent.setMode', { enabled: value }) }, enabled).catch(() => undefined);
+    void setAgentModeWithConsent(agentModePort(context, client, shown), enabled).catch(() => undefined);
 
   return (
     <div className="answer-agent" data-key="answer-agent-control">

@@ -1,31 +1,30 @@
-import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
-import { NevkoGlassSurface, NevkoIcon, nevkoRoute, useNevkoContext, useNevkoNavigator, type NevkoGlyph } from 'nevko_ui';
+import { useNevkoStrings } from 'nevko_l10n';
+import { NevkoGlassSurface, NevkoIcon, nevkoRoute, useNevkoContext, useNevkoNavigator } from 'nevko_ui';
+import { useBridge } from '../../bridge_react';
 import { AccountSettingsRow } from '../account/account_settings_row';
+import { useSheetNotice } from '../research/sheet_notice';
+import { AboutCategory } from './about_category';
+import { AppearanceCategory } from './appearance_category';
 import { CloudModelSettingsCard } from './cloud_model_settings_card';
-import { ManagedCloudCard } from './managed_cloud_card';
 import { LocalModelSettingsCard } from './local_model_settings_card';
-import { SearchSettingsCard } from './search_settings_card';
-import { GoogleSpeechCard } from './google_speech_card';
-import { SpeechEngineRow } from './speech_engine_row';
+import { ManagedCloudCard } from './managed_cloud_card';
+import { useSettingsAction } from './settings_action';
+import { aboutCategory, appearanceCategory, modelsCategory, toolsCategory, voiceCategory, type SettingsCategory } from './settings_rules';
+import { ToolsCategory } from './tools_category';
+import { VoiceCategory } from './voice_category';
 import './settings.css';
 
-/** A settings category: its title, description and icon. */
-export interface SettingsCategory {
-  readonly name: string;
-  readonly title: NevkoKey;
-  readonly description: NevkoKey;
-  readonly glyph: NevkoGlyph;
-}
+export { modelsCategory, type SettingsCategory } from './settings_rules';
 
-export const modelsCategory: SettingsCategory = { name: 'models', title: 'uiModels', description: 'uiNEVKOLocalModelsAndYourAPI', glyph: 'cloud' };
-
-/** The settings screen: an overview of the categories, or one category's cards. */
+/** The settings screen: the account entry and the categories, or one category's cards. */
 export function SettingsPage({ category = null, openLocalModels = false }: { category?: SettingsCategory | null; openLocalModels?: boolean }) {
   const strings = useNevkoStrings();
   const navigator = useNevkoNavigator();
   const context = useNevkoContext();
+  const { notice, element } = useSheetNotice();
+  const action = useSettingsAction(notice);
   const title = category === null ? strings.t('uiSettings') : strings.t(category.title);
-  const open = (next: SettingsCategory) => navigator.push(nevkoRoute(context, <SettingsPage category={next} />));
+  const open = (next: SettingsCategory) => void navigator.push(nevkoRoute(context, <SettingsPage category={next} />));
   return (
     <div className="settings-page" data-settings={category?.name ?? 'overview'}>
       <header className="nevko-app-bar settings-page__bar">
@@ -35,32 +34,70 @@ export function SettingsPage({ category = null, openLocalModels = false }: { cat
         <h1 className="nevko-app-bar__title settings-page__title">{title}</h1>
       </header>
       <div className="settings-page__list">
-        {category === null ? (
-          <>
-            <h2 className="nevko-text-label-large settings-page__heading">{strings.t('uiYourNEVKO')}</h2>
-            <CategoryLink category={modelsCategory} onOpen={() => void open(modelsCategory)} />
-            <AccountSettingsRow />
-          </>
-        ) : (
-          <>
-            <ManagedCloudCard />
-            <LocalModelSettingsCard initiallyExpanded={openLocalModels} />
-            <CloudModelSettingsCard />
-            <SearchSettingsCard />
-            <SpeechEngineRow />
-            <GoogleSpeechCard />
-          </>
-        )}
+        {category === null ? <Overview open={open} /> : <CategoryContent category={category} openLocalModels={openLocalModels} action={action} notice={notice} />}
       </div>
+      {element}
     </div>
   );
 }
 
-function CategoryLink({ category, onOpen }: { category: SettingsCategory; onOpen: () => void }) {
+function Overview({ open }: { open: (category: SettingsCategory) => void }) {
+  const strings = useNevkoStrings();
+  return (
+    <>
+      <MenuHeading text={strings.t('uiYourNEVKO')} />
+      <AccountSettingsRow />
+      <CategoryLink category={modelsCategory} onOpen={open} />
+      <CategoryLink category={appearanceCategory} onOpen={open} />
+      <MenuHeading text={strings.t('uiFeatures')} />
+      <CategoryLink category={toolsCategory} onOpen={open} />
+      <CategoryLink category={voiceCategory} onOpen={open} />
+      <MenuHeading text={strings.t('uiHelp')} />
+      <CategoryLink category={aboutCategory} onOpen={open} />
+    </>
+  );
+}
+
+function CategoryContent(props: { category: SettingsCategory; openLocalModels: boolean; action: (step: () => Promise<unknown>) => void; notice: (text: string) => void }) {
+  const client = useBridge();
+  switch (props.category.name) {
+    case 'models':
+      return (
+        <>
+          <ManagedCloudCard />
+          <LocalModelSettingsCard initiallyExpanded={props.openLocalModels} />
+          <CloudModelSettingsCard />
+        </>
+      );
+    case 'tools':
+      return <ToolsCategory notice={props.notice} />;
+    case 'voice':
+      return (
+        <VoiceCategory
+          action={props.action}
+          command={(name, value) => (name === 'settings.setSpeechProvider' ? client.command(name, { provider: value }) : client.command(name, { locale: value }))}
+        />
+      );
+    case 'appearance':
+      return <AppearanceCategory />;
+    case 'about':
+      return <AboutCategory />;
+  }
+}
+
+function MenuHeading({ text }: { text: string }) {
+  return (
+    <h2 className="nevko-text-label-large settings-page__heading" role="heading" aria-level={2}>
+      {text}
+    </h2>
+  );
+}
+
+function CategoryLink({ category, onOpen }: { category: SettingsCategory; onOpen: (category: SettingsCategory) => void }) {
   const strings = useNevkoStrings();
   return (
     <NevkoGlassSurface radius={16} className="settings-page__category">
-      <button type="button" className="nevko-list-tile" data-key={`settings-category-${category.name}`} onClick={onOpen}>
+      <button type="button" className="nevko-list-tile" data-key={`settings-category-${category.name}`} onClick={() => onOpen(category)}>
         <span className="nevko-list-tile__leading">
           <NevkoIcon glyph={category.glyph} />
         </span>

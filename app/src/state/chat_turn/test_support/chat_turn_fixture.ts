@@ -15,7 +15,7 @@ import type { CandidateRun } from '../memory_command_candidates';
 import type { MemoryCommandRecall } from '../memory_command_recall';
 import { MemoryTemporalRequest } from '../../../services/memory/memory_temporal_request';
 import { MemoryTaskDraftBinding, sha256Hex, type MemoryTaskReference } from '../../../services/memory/memory_task_reference';
-import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../../services/background_task_service';
+import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../../services/background/background_task_service';
 import { ChatAttachment } from '../../../services/attachments/chat_attachment';
 import type { InferenceTurn } from '../../../services/models/inference_turn';
 import type { SearchMode } from '../../../services/research/search_types';

@@ -1,0 +1,74 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { formatLocalDateTime, UtcTime } from 'nevko_base';
+import { launchChromium } from 'nevko_testing';
+import type { RunningNevko } from '../src/main';
+import { acceptedState, composer, launchNevko, layouts } from './screen_harness';
+
+let browser: Browser;
+let app: RunningNevko | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+const cases: ReadonlyArray<[string, BrowserContextOptions]> = [...layouts, ['390×844 light, Arabic', { viewport: { width: 390, height: 844 }, colorScheme: 'light', locale: 'ar' }]];
+
+/** The chat with the first check shortened through the address's development seam. */
+async function openChat(running: RunningNevko, options: BrowserContextOptions): Promise<Page> {
+  const context = await browser.newContext({ locale: 'en-US', ...options });
+  const page = await context.newPage();
+  const [address, token] = running.url.split('#');
+  await page.goto(`${address}?tipDelayMs=300#${token}`);
+  await expect.poll(() => page.locator('.composer textarea').count()).toBe(1);
+  return page;
+}
+
+const tip = (page: Page) => page.locator('[data-key="feature-tip"]');
+
+function storedDay(dataDirectory: string, name: string): unknown {
+  const preferences = JSON.parse(readFileSync(join(dataDirectory, 'preferences.json'), 'utf8')) as Record<string, unknown>;
+  return preferences[`nevko.feature_tip.${name}.day.v1`];
+}
+
+describe('the feature tips', () => {
+  it.each(cases)('offers agent mode first, switches it on from the card and offers search after a reload at %s', async (_name, options) => {
+    const launched = await launchNevko({ state: acceptedState() });
+    app = launched.app;
+    const page = await openChat(app, options);
+    await expect.poll(() => tip(page).getAttribute('data-tip'), { timeout: 15_000 }).toBe('agent');
+    expect(storedDay(launched.dataDirectory, 'agent')).toBe(formatLocalDateTime(UtcTime.now()).slice(0, 10));
+
+    await tip(page).locator('[data-key="feature-tip-enable"]').click();
+    await expect.poll(() => app!.controller.library.newChatAgentMode).toBe(true);
+    await expect.poll(() => tip(page).count()).toBe(0);
+
+    // The same day the agent tip is used up (and its feature is on); search is the one left.
+    await page.reload();
+    await expect.poll(() => tip(page).getAttribute('data-tip'), { timeout: 15_000 }).toBe('search');
+  });
+
+  it('does not bring a dismissed tip back after a same-day reload, and shows none while the composer has the focus', async () => {
+    const launched = await launchNevko({ state: acceptedState() });
+    app = launched.app;
+    const page = await openChat(app, { viewport: { width: 1440, height: 900 } });
+    await expect.poll(() => tip(page).getAttribute('data-tip'), { timeout: 15_000 }).toBe('agent');
+    await tip(page).locator('[data-key="feature-tip-close"]').click();
+    await expect.poll(() => tip(page).count()).toBe(0);
+    expect(app.controller.library.newChatAgentMode).toBe(false);
+
+    await page.reload();
+    await expect.poll(() => tip(page).getAttribute('data-tip'), { timeout: 15_000 }).toBe('search');
+    await composer(page).focus();
+    await expect.poll(() => tip(page).count()).toBe(0);
+  });
+});

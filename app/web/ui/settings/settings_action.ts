@@ -1,0 +1,20 @@
+import { useNevkoStrings } from 'nevko_l10n';
+import { reportRejection } from 'nevko_base';
+import { useShownFlag } from '../use_shown_flag';
+
+/** Runs one settings operation; a failure becomes the settings screen's one notice. */
+export function useSettingsAction(notice: (text: string) => void): (step: () => Promise<unknown>) => void {
+  const strings = useNevkoStrings();
+  const shown = useShownFlag();
+  return (step) => {
+    const run = async () => {
+      try {
+        await step();
+      } catch {
+        // The notice is the whole report: the control's own state shows what the core kept.
+        if (shown.current) notice(strings.t('uiTheActionDidNotFinishCheckTheModelStatus'));
+      }
+    };
+    reportRejection(run());
+  };
+}

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { dictationLanguageKey, dictationStatusKey, shownAnswerLength, shownTemperature, themeSubtitleKey, webSourcesSubtitleKey } from './settings_rules';
+
+describe('settings rules', () => {
+  it.each([
+    [128, 128],
+    [256, 256],
+    [512, 512],
+    [1024, 1024],
+    [300, 512],
+    [64, 512],
+  ])('a stored answer length of %i shows the item of %i', (stored, shown) => {
+    expect(shownAnswerLength(stored)).toBe(shown);
+  });
+
+  it.each([
+    [-0.2, 0],
+    [0.7, 0.7],
+    [1.5, 1.5],
+    [2, 1.5],
+  ])('a stored temperature of %d sits on the slider at %d', (stored, shown) => {
+    expect(shownTemperature(stored)).toBe(shown);
+  });
+
+  it.each([
+    ['ru-RU', 'uiRussian'],
+    ['uk-UA', 'uiUkrainian'],
+    ['en-US', 'uiEnglish'],
+    ['de-DE', 'uiEnglish'],
+  ])('the dictation locale %s is named %s', (locale, key) => {
+    expect(dictationLanguageKey(locale)).toBe(key);
+  });
+
+  it.each([
+    ['system', 'uiMatchDevice'],
+    ['light', 'uiLavender'],
+    ['dark', 'uiBlack'],
+  ] as const)('the theme %s is described as %s', (theme, key) => {
+    expect(themeSubtitleKey(theme)).toBe(key);
+  });
+
+  it.each([
+    ['off', 'nevko', 'uiOff347'],
+    ['off', 'gateway', 'uiOff347'],
+    ['auto', 'directLinks', 'uiReadingHTTPSLinks'],
+    ['always', 'nevko', 'uiNevkoPrivateSearch'],
+    ['auto', 'gateway', 'uiYourSearchServer'],
+  ] as const)('search %s over %s is described as %s', (mode, access, key) => {
+    expect(webSourcesSubtitleKey(mode, access)).toBe(key);
+  });
+
+  it.each([
+    [{ checking: true, liveRecognition: true, modelTakesAudio: true }, 'uiCheckingSpeechRecognition'],
+    [{ checking: false, liveRecognition: true, modelTakesAudio: true }, 'uiSpeechIsRecognizedOnYourDeviceWhileRecordingP0'],
+    [{ checking: false, liveRecognition: false, modelTakesAudio: true }, 'uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess'],
+    [{ checking: false, liveRecognition: false, modelTakesAudio: false }, 'uiOnDeviceSpeechRecognitionIsUnavailableYouCanType'],
+  ])('the dictation status for %o is %s', (options, key) => {
+    expect(dictationStatusKey(options)).toBe(key);
+  });
+});
