@@ -82,4 +82,20 @@ describe('two accounts on the loopback negotiation server', () => {
     expect(snapshotPosts.length).toBeGreaterThan(2);
     expect(room.privateMessages.map((entry) => entry.text.slice(0, 2))).toEqual(['0 ', '1 ', '2 ']);
   });
+
+  it("one party's change reaches the other's change stream as a signal", async () => {
+    const server = new CompromiseLoopbackServer();
+    const ada = await party(server, 'subject-ada');
+    const boris = await party(server, 'subject-boris');
+    const { roomId } = await ada.repository.execute(new CompromiseCommand('create', { locale: 'ru' }, 0, freshCompromiseId()));
+    const invitation = await ada.repository.execute(new CompromiseCommand('invitation', {}, 1, freshCompromiseId(), { roomId }));
+    const claim = await boris.repository.claimInvitation(new URL(invitation.invitationUrl!).hash.slice(1), freshCompromiseId());
+    await ada.repository.execute(new CompromiseCommand('claimConfirm', { claim_id: claim.claim_id as string, confirmed: true }, 2, freshCompromiseId(), { roomId }));
+    let changes = 0;
+    ada.repository.changes(() => (changes += 1));
+    await expect.poll(() => ada.peer.requests.some((request) => request.path === '/v1/compromise/events')).toBe(true);
+    const before = changes;
+    await boris.repository.execute(new CompromiseCommand('ready', {}, 3, freshCompromiseId(), { roomId }));
+    await expect.poll(() => changes).toBeGreaterThan(before);
+  });
 });
