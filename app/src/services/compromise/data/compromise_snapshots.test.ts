@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AccountFailure } from '../../../net/account_failure';
 import { CompromiseRoom } from '../domain/compromise_room';
-import { room as roomJson } from '../domain/test_support/compromise_wire_fixtures';
+import { CompromiseAgreement } from '../domain/compromise_decision_records';
+import { agreement as agreementJson, room as roomJson, wire } from '../domain/test_support/compromise_wire_fixtures';
 import { manifestCapabilities, type SentRequest } from './test_support/fake_compromise_account';
 import { failureOf, repositoryFixture } from './test_support/repository_fixture';
 import { fragments, messageId, padded, page, publicMessage, recordOfBytes, snapshotRoom, snapshotRoomId } from './test_support/snapshot_pages';
@@ -103,5 +104,44 @@ describe('the index sync', () => {
     fixture.account.capabilities = { ...manifestCapabilities(fixture.account.key), available: false };
     const index = await fixture.repository.loadIndex();
     expect([index.rooms.length, index.capabilities.available, fixture.account.sent.length]).toEqual([0, false, 0]);
+  });
+});
+
+describe('a saved agreement', () => {
+  const agreementId = 'abababab-bbbb-4ccc-8ddd-eeeeeeeeeeee';
+  const saved = (overrides: Record<string, unknown> = {}) => agreementJson({ id: agreementId, saved: true, ...overrides });
+  const fragmented = (index: number, pages: number, record: unknown, overrides: Record<string, unknown> = {}) => ({ format: 'fragmented_saved_v1', snapshot_id: page(0, 1, []).snapshot_id, page: index, pages, record, ...overrides });
+  const pieces = (record: Record<string, unknown>) => fragments(record).map((piece) => ({ ...piece, value: { ...(piece.value as object), source_id: agreementId } }));
+  const big = { collection: 'saved_agreement', value: saved({ text: 'Мы договорились. '.repeat(1_500) }) };
+
+  async function readSaved(pages: Pages) {
+    const fixture = await repositoryFixture();
+    fixture.account.reply = pages;
+    return fixture.repository.loadSavedAgreement(agreementId).catch((error: unknown) => error);
+  }
+
+  it.each<[string, Pages, Record<string, unknown>]>([
+    ['one plain page', () => saved(), { id: agreementId, saved: true }],
+    ['an agreement not saved', () => saved({ saved: false }), { code: 'invalid_response' }],
+    ['another agreement', () => saved({ id: messageId(9) }), { code: 'invalid_response' }],
+    ['fragments over pages', (sent) => fragmented(Number(sent.body.page ?? 0), pieces(big).length, pieces(big)[Number(sent.body.page ?? 0)]), { id: agreementId, saved: true }],
+    ['"pages" 129', () => fragmented(0, 129, pieces(big)[0]), { code: 'invalid_response' }],
+    ['pieces of another source', () => fragmented(0, 2, fragments(big)[0]), { code: 'invalid_response' }],
+    ['pages that end before the record', (sent) => fragmented(Number(sent.body.page ?? 0), 2, pieces(big)[Number(sent.body.page ?? 0)]), { code: 'invalid_response' }],
+  ])('read from %s', async (_name, pages, outcome) => {
+    expect(await readSaved(pages)).toMatchObject(outcome);
+  });
+});
+
+describe('the agreement for export', () => {
+  const agreement = (acceptances: number) => ({ ...agreementJson({ room_id: snapshotRoomId, acceptances, export_proof: { signature: 's' } }) });
+  it.each([
+    [2, { acceptances: 2 }],
+    [1, { code: 'stale_agreement' }],
+  ])('with the room now holding it accepted %i time(s) gives %o', async (acceptances, outcome) => {
+    const fixture = await repositoryFixture();
+    fixture.account.reply = () => page(0, 1, [{ collection: 'agreement', value: agreement(acceptances) }]);
+    const shown = CompromiseAgreement.fromJson(wire(agreement(2)));
+    expect(await fixture.repository.freshExportAgreement(shown).catch((error: unknown) => error)).toMatchObject(outcome);
   });
 });
