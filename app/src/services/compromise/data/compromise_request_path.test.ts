@@ -24,6 +24,23 @@ describe('the capabilities cache', () => {
     expect(account.capabilityReads).toBe(reads);
   });
 
+  it('requests that start together share one capabilities fetch', async () => {
+    const { account, repository } = await repositoryFixture();
+    await Promise.all([repository.execute(ready()), repository.execute(ready('22222222-2222-4333-8444-555555555555'))]);
+    expect(account.capabilityReads).toBe(1);
+  });
+
+  it('capabilities that arrive after another account signed in are discarded', async () => {
+    const { account, repository } = await repositoryFixture();
+    const read = account.compromiseRequest.bind(account);
+    account.compromiseRequest = async (path, request) => {
+      const reply = await read(path, request);
+      if (path === 'capabilities') account.signIn('b'.repeat(64));
+      return reply;
+    };
+    expect(await failureOf(() => repository.capabilities())).toMatchObject({ code: 'authentication_required' });
+  });
+
   it('a 400 "invalid_request" drops the cache, so the next request reads the capabilities again', async () => {
     const { account, repository } = await repositoryFixture();
     account.reply = () => {
