@@ -98,4 +98,17 @@ describe('two accounts on the loopback negotiation server', () => {
     await boris.repository.execute(new CompromiseCommand('ready', {}, 3, freshCompromiseId(), { roomId }));
     await expect.poll(() => changes).toBeGreaterThan(before);
   });
+
+  it('a scripted outage holds a command for its retry, and an expired snapshot is read again', async () => {
+    const server = new CompromiseLoopbackServer();
+    server.signalsAvailable = false;
+    const ada = await party(server, 'subject-ada');
+    const { roomId } = await ada.repository.execute(new CompromiseCommand('create', { locale: 'ru' }, 0, freshCompromiseId()));
+    const message = new CompromiseCommand('privateMessage', { text: 'Второй раз' }, 1, freshCompromiseId(), { roomId });
+    server.fault(`rooms/${roomId!}/private-messages`, 503, 'temporarily_unavailable');
+    expect(await ada.repository.execute(message).catch((error: unknown) => error)).toMatchObject({ code: 'temporarily_unavailable', mutation: true, requestId: message.requestId });
+    await ada.repository.execute(message);
+    server.fault(`rooms/${roomId!}/snapshot`, 410, 'snapshot_expired');
+    expect((await ada.repository.loadRoom(roomId!)).privateMessages.map((entry) => entry.text)).toEqual(['Второй раз']);
+  });
 });
