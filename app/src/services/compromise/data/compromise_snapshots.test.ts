@@ -47,6 +47,16 @@ describe('a room snapshot', () => {
     expect((result as CompromiseRoom).publicMessages.map((entry) => entry.id)).toEqual([messageId(1), messageId(2)]);
   });
 
+  it('over 10,000 records in all fails with "snapshot_too_large"', async () => {
+    const perPage = 150;
+    const count = Math.ceil(10_001 / perPage);
+    const pages = Array.from({ length: count }, (_unused, index) =>
+      page(index, count, Array.from({ length: Math.min(perPage, 10_001 - index * perPage) }, (_none, k) => message(index * perPage + k + 1))),
+    );
+    const { result } = await readRoom(byPage(pages));
+    expect(result).toMatchObject({ code: 'snapshot_too_large' });
+  });
+
   it('asks for later pages by snapshot id and page number', async () => {
     const { fixture } = await readRoom(byPage([page(0, 2, []), page(1, 2, [])]));
     expect(fixture.account.sent.map((sent) => sent.body)).toEqual([{}, { snapshot_id: page(0, 1, []).snapshot_id, page: 1 }]);
@@ -89,6 +99,14 @@ describe('the index sync', () => {
     const fixture = await repositoryFixture();
     fixture.account.reply = reply;
     expect(await failureOf(() => fixture.repository.loadIndex())).toMatchObject({ code });
+  });
+
+  it('still continuing after 512 replies fails with "snapshot_too_large"', async () => {
+    const fixture = await repositoryFixture();
+    let n = 0;
+    fixture.account.reply = () => sync([], { rooms_after: messageId((n += 1)) });
+    expect(await failureOf(() => fixture.repository.loadIndex())).toMatchObject({ code: 'snapshot_too_large' });
+    expect(fixture.account.sent).toHaveLength(512);
   });
 
   it('follows the cursors and gathers the rooms of every reply', async () => {
