@@ -14,6 +14,7 @@ import { provideChat } from './bridge/chat_handlers';
 import { provideChatLibrary } from './bridge/chat_library_handlers';
 import { agentRunArea, appViews, attachmentsArea, chatArea, chatLibrarySource, cloudSettingsSource, managedCloudArea, modelArea, searchArea } from './bridge/controller_areas';
 import { provideCloudSettings } from './bridge/cloud_settings_handlers';
+import { provideCompromise } from './bridge/compromise_handlers';
 import { provideDraft } from './bridge/draft_handlers';
 import { provideLegal } from './bridge/legal_handlers';
 import { provideManagedCloud } from './bridge/managed_cloud_handlers';
@@ -259,6 +260,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideAccount(registry, { account: account.service, cloud: controller.managedCloud, operationId: () => AccountService.operationId() }),
     ...provideVoice(registry, { voice: controller.voice, microphone, onDidChangeModels: controller.models.onDidChange, startVoice: () => controller.startVoice() }),
     ...provideManagedCloud(registry, managedCloudArea(controller)),
+    ...provideCompromise(registry, { account: account.service, storage: platform.secureStorage, lifecycle: platform.lifecycle, hosts: options.account?.hosts }),
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange, uploads }),
     ...provideSearch(registry, searchArea(controller)),
     speech,

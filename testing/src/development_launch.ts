@@ -9,6 +9,7 @@ import { watchParent } from '../../app/src/parent_watch';
 import { defaultCatalogDeployment } from '../../app/src/services/models/model_catalog_service';
 import { PeerLoginPage, startAccountBeforeManagedCloud } from './account';
 import { CloudProviderPeer, ManagedCloudPeer, cloudPeerHosts } from './cloud';
+import { CompromiseLoopbackServer } from './compromise';
 import { catalogModel, ModelHostPeer, persistentCatalogSigningKey, tinyModelFile } from './models';
 import { EmbeddingHubPeer, embeddingHubTestHost, embeddingModelFixture } from './memory';
 import { SpeechHubPeer } from './speech_engine';
@@ -27,6 +28,8 @@ const peer = await CloudProviderPeer.start();
 // loopback managed cloud, which takes only the access tokens that identity service issued.
 const managedPeer = await ManagedCloudPeer.start();
 const accountPeer = await startAccountBeforeManagedCloud(managedPeer);
+// The negotiation server on loopback, behind the same account API.
+accountPeer.compromiseServer = new CompromiseLoopbackServer();
 // The maker's model host on loopback, offering one tiny generated model: it answers nonsense,
 // but through the real on-device engine. Its signing key stays with the data, so the catalogue
 // stored by an earlier run still verifies after a restart.

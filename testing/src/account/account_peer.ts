@@ -54,6 +54,8 @@ export class AccountPeer {
   };
   readonly operations = new PeerAccountOperations(accountPeerHosts.web);
   readonly compromise = new PeerCompromise();
+  /** When set, the negotiation paths go to this server instead of the scripted answers. */
+  compromiseServer: { answer(request: PeerRequest, path: string, response: ServerResponse): Promise<void> } | null = null;
   /** API paths the peer does not answer itself (the managed cloud's "/v1/ai/"). */
   forward: PeerHandler | null = null;
   /** While set, the token endpoint holds its answer until it settles. */
@@ -76,16 +78,18 @@ export class AccountPeer {
   private constructor(
     private readonly _peer: HttpsPeer,
     readonly trustAnchor: string,
+    private readonly _subject: string,
   ) {
     this.network.name(accountPeerHosts.signIn, ['93.184.216.90']).name(accountPeerHosts.api, ['93.184.216.91']).name(accountPeerHosts.web, ['93.184.216.92']);
     this.network.route('93.184.216.90', _peer.port).route('93.184.216.91', _peer.port).route('93.184.216.92', _peer.port);
   }
 
-  static async start(): Promise<AccountPeer> {
+  /** `subject` names the one user who signs in here; a second peer can hold a second user. */
+  static async start(subject: string = accountPeerUser.subject): Promise<AccountPeer> {
     const authority = createTestCertificateAuthority('Nevko Account Test Root');
     let self: AccountPeer | null = null;
     const peer = await HttpsPeer.start(authority.issue([accountPeerHosts.signIn, accountPeerHosts.api, accountPeerHosts.web]), (request, response) => self!._answer(request, response));
-    self = new AccountPeer(peer, authority.certificatePem);
+    self = new AccountPeer(peer, authority.certificatePem, subject);
     return self;
   }
 
@@ -99,7 +103,7 @@ export class AccountPeer {
 
   /** The signed-in user's subject. */
   get subject(): string {
-    return accountPeerUser.subject;
+    return this._subject;
   }
 
   /** How the app reaches this peer under the maker's host names. */
@@ -135,7 +139,7 @@ export class AccountPeer {
     if (host === accountPeerHosts.api && path.startsWith('/v1/compromise/')) {
       const token = (request.headers.authorization ?? '').replace(/^Bearer /u, '');
       if (path !== '/v1/compromise/capabilities' && !this._liveAccess.has(token)) return send(response, 401, { error_code: 'authentication_required' });
-      return this.compromise.answer(request, path, response);
+      return (this.compromiseServer ?? this.compromise).answer(request, path, response);
     }
     if (host === accountPeerHosts.api && this.forward !== null) {
       await this.forward(request, response);
@@ -219,8 +223,8 @@ export class AccountPeer {
 
   private _tokens(nonce: string | null): Record<string, unknown> {
     const times = { now: Math.floor(Date.now() / 1000) };
-    const access = this.kit.sign(this.kit.accessClaims(accountPeerUser.subject, times));
-    const id = this.kit.sign(this.kit.idClaims(accountPeerUser.subject, times, nonce === null ? {} : { nonce }));
+    const access = this.kit.sign(this.kit.accessClaims(this._subject, times));
+    const id = this.kit.sign(this.kit.idClaims(this._subject, times, nonce === null ? {} : { nonce }));
     const refresh = randomBytes(24).toString('base64url');
     this._liveAccess.add(access);
     this._liveRefresh.add(refresh);

@@ -7,6 +7,7 @@ import { attachmentCommands } from './attachment_topics';
 import { backgroundCommands, backgroundTopics } from './background_topics';
 import { chatCommands, chatLibraryCommands, chatTopics } from './chat_topics';
 import { cloudSettingsCommands } from './cloud_settings_topics';
+import { compromiseCommands } from './compromise_topics';
 import { draftCommands } from './draft_topics';
 import { legalCommands } from './legal_topics';
 import { managedCloudCommands, managedCloudTopics } from './managed_cloud_topics';
@@ -40,6 +41,7 @@ export * from './chat_topics';
 export * from './chat_messages_delta';
 export * from './held_views';
 export * from './cloud_settings_topics';
+export * from './compromise_topics';
 export * from './draft_topics';
 export * from './legal_topics';
 export * from './managed_cloud_topics';
@@ -80,6 +82,7 @@ export const bridgeCommands = {
   ...agentDataCommands,
   ...accountCommands,
   ...managedCloudCommands,
+  ...compromiseCommands,
   ...modelsCommands,
   ...searchSettingsCommands,
   ...searchRunCommands,

@@ -96,8 +96,9 @@ export interface AccountHarness {
   service(options?: { requestMs?: number }): AccountService;
 }
 
-export async function accountHarness(): Promise<AccountHarness> {
-  const peer = await AccountPeer.start();
+/** `given` lets several harnesses sign in different users against their own peers. */
+export async function accountHarness(given?: AccountPeer): Promise<AccountHarness> {
+  const peer = given ?? (await AccountPeer.start());
   const harness: AccountHarness = {
     peer,
     page: new PeerLoginPage(peer),

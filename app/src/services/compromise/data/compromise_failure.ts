@@ -2,14 +2,21 @@ import { Failure } from 'nevko_base';
 
 /**
  * The feature's one failure: a snake_case code, and whether a mutation may have reached the
- * server although no valid reply arrived. Screens show the code through their own copy.
+ * server although no valid reply arrived. Such a mutation is held with its request id, so the
+ * retry is recognised by the server as the same change. Screens show the code through their copy.
  */
 export class CompromiseFailure extends Failure {
   constructor(
     readonly code: string,
     readonly mutation = false,
+    readonly requestId: string | null = null,
   ) {
     super('CompromiseFailure', '');
+  }
+
+  /** Held for a retry with the same request id rather than ended. */
+  get held(): boolean {
+    return this.mutation && this.requestId !== null;
   }
 }
 

@@ -1,0 +1,73 @@
+import type { IDisposable } from 'nevko_base';
+import { accountHosts, type AccountHosts } from '../net/account_hosts';
+import type { AppLifecycleSignals } from '../platform/app_lifecycle';
+import type { SecureStorage } from '../platform/secure_storage';
+import type { CompromiseAccountPort } from '../services/compromise/data/compromise_account_guard';
+import { CompromiseDataConsent, CompromiseManifestAcceptance, SecureCompromiseDataConsentStore, compromiseManifestAcceptanceKey } from '../services/compromise/data/compromise_data_consent';
+import { CompromiseFailure } from '../services/compromise/data/compromise_failure';
+import { HttpCompromiseRepository } from '../services/compromise/data/http_compromise_repository';
+import { CompromiseFormatException } from '../services/compromise/domain/compromise_format';
+import { CompromiseCapabilities, type CompromiseIndex } from '../services/compromise/domain/compromise_standing';
+import type { BridgeRegistry } from './bridge_registry';
+import type { CompromiseCapabilitiesView, CompromiseIndexView } from './contract';
+
+export interface CompromiseArea {
+  readonly account: CompromiseAccountPort;
+  readonly storage: SecureStorage;
+  readonly lifecycle: Pick<AppLifecycleSignals, 'onDidChangeState'>;
+  readonly hosts?: AccountHosts;
+}
+
+function capabilitiesView(capabilities: CompromiseCapabilities): CompromiseCapabilitiesView {
+  const { available, participationMode, consentVersion, consentHash, consentText } = capabilities;
+  return { available, participationMode, consentVersion, consentHash, consentText };
+}
+
+function indexView(index: CompromiseIndex): CompromiseIndexView {
+  return {
+    ok: true,
+    rooms: index.rooms.map((room) => ({ id: room.id, revision: room.revision, lifecycle: room.lifecycle, stage: room.stage, deadline: room.deadline.toIso(), isCreator: room.isCreator })),
+    savedAgreements: index.savedAgreements.length,
+    pendingInvitations: index.pendingInvitations.length,
+    capabilities: capabilitiesView(index.capabilities),
+  };
+}
+
+/** A failure as its code; anything unexpected reads as a passing outage. */
+function failureCode(error: unknown): { ok: false; code: string } {
+  if (error instanceof CompromiseFailure) return { ok: false, code: error.code };
+  if (error instanceof CompromiseFormatException) return { ok: false, code: 'invalid_response' };
+  return { ok: false, code: 'temporarily_unavailable' };
+}
+
+/** The negotiation feature's reads and consent records; the room controllers' topics come later. */
+export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea): IDisposable[] {
+  const dataConsent = new CompromiseDataConsent(new SecureCompromiseDataConsentStore(area.storage));
+  const manifest = new CompromiseManifestAcceptance(new SecureCompromiseDataConsentStore(area.storage, compromiseManifestAcceptanceKey));
+  const repository = new HttpCompromiseRepository({ account: area.account, dataConsent, manifestAcceptance: manifest, siteHost: (area.hosts ?? accountHosts).web });
+  const scope = () => area.account.managedCloudScope;
+  return [
+    area.lifecycle.onDidChangeState((state) => repository.didChangeAppLifecycleState(state)),
+    { dispose: () => repository.dispose() },
+    registry.handle('compromise.capabilities', () =>
+      repository
+        .capabilities()
+        .then((json) => ({ ok: true as const, capabilities: capabilitiesView(CompromiseCapabilities.fromJson(json)) }))
+        .catch(failureCode),
+    ),
+    registry.handle('compromise.index', () => repository.loadIndex().then(indexView).catch(failureCode)),
+    registry.handle('compromise.dataConsent', () => dataConsent.accepted(scope())),
+    registry.handle('compromise.acceptDataConsent', async () => {
+      const current = scope();
+      if (current === null) return false;
+      await dataConsent.setAccepted(current);
+      return true;
+    }),
+    registry.handle('compromise.acceptTestManifest', async (args) => {
+      const current = scope();
+      if (current === null) return false;
+      await manifest.setAccepted(current, { version: args.version, hash: args.hash });
+      return true;
+    }),
+  ];
+}

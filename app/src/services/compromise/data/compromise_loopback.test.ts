@@ -1,0 +1,114 @@
+// Two accounts negotiating through the repository, the account's real request path and the
+// loopback negotiation server.
+import { AccountPeer, accountPeerHosts, CompromiseLoopbackServer } from 'nevko_testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { InMemorySecureStorage } from '../../../platform/secure_storage';
+import type { AccountService } from '../../account/account_service';
+import { accountHarness } from '../../account/test_support/account_harness';
+import { CompromiseCommand } from './compromise_command';
+import { CompromiseDataConsent, CompromiseManifestAcceptance, SecureCompromiseDataConsentStore, compromiseManifestAcceptanceKey } from './compromise_data_consent';
+import { freshCompromiseId } from './compromise_ids';
+import { HttpCompromiseRepository } from './http_compromise_repository';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function party(server: CompromiseLoopbackServer, subject: string): Promise<{ peer: AccountPeer; account: AccountService; repository: HttpCompromiseRepository }> {
+  const peer = await AccountPeer.start(subject);
+  peer.compromiseServer = server;
+  cleanups.push(() => peer.close());
+  const harness = await accountHarness(peer);
+  const account = harness.service();
+  cleanups.push(() => account.dispose());
+  await account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
+  const storage = new InMemorySecureStorage();
+  const dataConsent = new CompromiseDataConsent(new SecureCompromiseDataConsentStore(storage));
+  await dataConsent.setAccepted(account.managedCloudScope!);
+  const manifestAcceptance = new CompromiseManifestAcceptance(new SecureCompromiseDataConsentStore(storage, compromiseManifestAcceptanceKey));
+  const manifest = server.manifest;
+  await manifestAcceptance.setAccepted(account.managedCloudScope!, manifest);
+  const repository = new HttpCompromiseRepository({ account, dataConsent, manifestAcceptance, siteHost: accountPeerHosts.web });
+  cleanups.push(() => repository.dispose());
+  return { peer, account, repository };
+}
+
+const position = { what_happened: 'Сорвали срок', goal: 'Новый срок', concessions: 'Скидка', boundaries: 'Не позже марта' };
+
+describe('two accounts on the loopback negotiation server', () => {
+  it.each(['policy', 'internal_test'] as const)('create with a position, invite, claim, confirm and a private message (%s)', async (mode) => {
+    const server = new CompromiseLoopbackServer();
+    server.mode = mode;
+    server.signalsAvailable = false;
+    const ada = await party(server, 'subject-ada');
+    const boris = await party(server, 'subject-boris');
+
+    const created = await ada.repository.execute(new CompromiseCommand('create', { locale: 'ru', tier: 'standard', position }, 0, freshCompromiseId()));
+    const roomId = created.roomId!;
+    const invitation = await ada.repository.execute(new CompromiseCommand('invitation', {}, 1, freshCompromiseId(), { roomId }));
+    const token = new URL(invitation.invitationUrl!).hash.slice(1);
+    expect(invitation.invitationUrl).toBe(`https://${accountPeerHosts.web}/compromise/invite#${token}`);
+
+    expect(await boris.repository.resolveInvitation(token)).toMatchObject({ status: 'open' });
+    const claim = await boris.repository.claimInvitation(token, freshCompromiseId());
+    await ada.repository.execute(new CompromiseCommand('claimConfirm', { claim_id: claim.claim_id as string, confirmed: true }, 2, freshCompromiseId(), { roomId }));
+    const message = new CompromiseCommand('privateMessage', { text: 'Только коучу', visibility: 'private_only' }, 3, freshCompromiseId(), { roomId });
+    await boris.repository.execute(message);
+
+    const seenByBoris = await boris.repository.loadRoom(roomId);
+    const seenByAda = await ada.repository.loadRoom(roomId);
+    expect(seenByBoris.privateMessages.map((entry) => entry.text)).toEqual(['Только коучу']);
+    expect(seenByBoris.participants).toHaveLength(2);
+    expect(seenByAda.privateMessages).toHaveLength(0);
+    expect(seenByAda.ownPosition?.goal).toBe('Новый срок');
+    expect((await ada.repository.loadIndex()).rooms.map((room) => room.id)).toEqual([roomId]);
+
+    // The retry of a command whose reply was lost is answered with the first reply, not applied twice.
+    await boris.repository.execute(message);
+    expect(server.replayed).toEqual([message.requestId]);
+    expect((await boris.repository.loadRoom(roomId)).privateMessages).toHaveLength(1);
+  });
+
+  it('a room whose records outgrow a page arrives in pages and fragments', async () => {
+    const server = new CompromiseLoopbackServer();
+    server.signalsAvailable = false;
+    const ada = await party(server, 'subject-ada');
+    const { roomId } = await ada.repository.execute(new CompromiseCommand('create', { locale: 'ru' }, 0, freshCompromiseId()));
+    const long = 'Длинное сообщение. '.repeat(1_500);
+    for (let n = 0; n < 3; n += 1) await ada.repository.execute(new CompromiseCommand('privateMessage', { text: `${n} ${long}` }, 1, freshCompromiseId(), { roomId }));
+    const room = await ada.repository.loadRoom(roomId!);
+    const snapshotPosts = ada.peer.requests.filter((request) => request.path.endsWith('/snapshot'));
+    expect(snapshotPosts.length).toBeGreaterThan(2);
+    expect(room.privateMessages.map((entry) => entry.text.slice(0, 2))).toEqual(['0 ', '1 ', '2 ']);
+  });
+
+  it("one party's change reaches the other's change stream as a signal", async () => {
+    const server = new CompromiseLoopbackServer();
+    const ada = await party(server, 'subject-ada');
+    const boris = await party(server, 'subject-boris');
+    const { roomId } = await ada.repository.execute(new CompromiseCommand('create', { locale: 'ru' }, 0, freshCompromiseId()));
+    const invitation = await ada.repository.execute(new CompromiseCommand('invitation', {}, 1, freshCompromiseId(), { roomId }));
+    const claim = await boris.repository.claimInvitation(new URL(invitation.invitationUrl!).hash.slice(1), freshCompromiseId());
+    await ada.repository.execute(new CompromiseCommand('claimConfirm', { claim_id: claim.claim_id as string, confirmed: true }, 2, freshCompromiseId(), { roomId }));
+    let changes = 0;
+    ada.repository.changes(() => (changes += 1));
+    await expect.poll(() => ada.peer.requests.some((request) => request.path === '/v1/compromise/events')).toBe(true);
+    const before = changes;
+    await boris.repository.execute(new CompromiseCommand('ready', {}, 3, freshCompromiseId(), { roomId }));
+    await expect.poll(() => changes).toBeGreaterThan(before);
+  });
+
+  it('a scripted outage holds a command for its retry, and an expired snapshot is read again', async () => {
+    const server = new CompromiseLoopbackServer();
+    server.signalsAvailable = false;
+    const ada = await party(server, 'subject-ada');
+    const { roomId } = await ada.repository.execute(new CompromiseCommand('create', { locale: 'ru' }, 0, freshCompromiseId()));
+    const message = new CompromiseCommand('privateMessage', { text: 'Второй раз' }, 1, freshCompromiseId(), { roomId });
+    server.fault(`rooms/${roomId!}/private-messages`, 503, 'temporarily_unavailable');
+    expect(await ada.repository.execute(message).catch((error: unknown) => error)).toMatchObject({ code: 'temporarily_unavailable', mutation: true, requestId: message.requestId });
+    await ada.repository.execute(message);
+    server.fault(`rooms/${roomId!}/snapshot`, 410, 'snapshot_expired');
+    expect((await ada.repository.loadRoom(roomId!)).privateMessages.map((entry) => entry.text)).toEqual(['Второй раз']);
+  });
+});

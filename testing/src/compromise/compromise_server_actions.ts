@@ -1,0 +1,165 @@
+// What the loopback negotiation server does with each opened request, as plain replies. Each
+// successful change tells the parties' change streams.
+import { randomUUID } from 'node:crypto';
+import { participantId, ServerRooms, type ServerRoom } from './compromise_server_rooms';
+import { snapshotPages } from './compromise_server_pages';
+
+export class ServerFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(code);
+  }
+}
+
+type Body = Record<string, unknown>;
+
+interface Snapshot {
+  readonly room: Record<string, unknown>;
+  readonly pages: Record<string, unknown>[][];
+}
+
+const uuid = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+const roomPath = new RegExp(`^rooms/(${uuid})/(.+)$`, 'u');
+const roomsPerSync = 8;
+
+export class CompromiseServerActions {
+  readonly rooms = new ServerRooms();
+  /** Subject to the manifest hash it consented to. */
+  readonly consents = new Map<string, string>();
+  /** Records of a room above this many bytes travel as fragments. */
+  fragmentAbove = 16_384;
+  private readonly _snapshots = new Map<string, Snapshot>();
+  private readonly _claims = new Map<string, { roomId: string; subject: string }>();
+
+  constructor(
+    private readonly _manifest: () => { version: string; hash: string; mode?: string },
+    private readonly _changed: (subject: string) => void,
+  ) {}
+
+  handle(route: string, subject: string, body: Body, requestId: string): Body {
+    const now = new Date();
+    if (route === 'sync') return this._sync(subject, body, now);
+    if (route === 'consents') return this._consent(subject, body, requestId);
+    if (route === 'rooms') return this._create(subject, body, requestId, now);
+    if (route === 'invitations/resolve') return this._resolve(body);
+    if (route === 'invitations/claim') return this._claim(subject, body);
+    if (route === 'invitations/status') return this._claimStatus(subject, body);
+    if (route === 'billing/context') return { account_token: null, push_available: false, push_consent_version: null };
+    if (route === 'devices/register' || route === 'devices/revoke') return { status: 'ok' };
+    if (route === 'saved-agreements/sync') return { saved_agreements: [], next_cursor: null };
+    if (route.startsWith('saved-agreements/')) throw new ServerFailure(404, 'not_found');
+    const match = roomPath.exec(route);
+    if (match === null) throw new ServerFailure(404, 'not_found');
+    const room = this.rooms.member(match[1]!, subject);
+    if (room === null) throw new ServerFailure(404, 'not_found');
+    if (match[2] === 'snapshot') return this._snapshot(room, subject, body, now);
+    return this._roomCommand(room, match[2]!, subject, body, requestId, now);
+  }
+
+  /** The internal test reads nothing to an account that has not consented to its manifest. */
+  private _admitted(subject: string): void {
+    const manifest = this._manifest();
+    if (manifest.version.startsWith('internal-test') && this.consents.get(subject) !== manifest.hash) throw new ServerFailure(403, 'feature_consent_required');
+  }
+
+  private _applied(requestId: string, revision: number, extra: Body = {}): Body {
+    return { request_id: requestId, operation_status: 'applied', resource_revision: revision, receipt: {}, ...extra };
+  }
+
+  private _consent(subject: string, body: Body, requestId: string): Body {
+    if (body.hash !== this._manifest().hash || body.version !== this._manifest().version) throw new ServerFailure(409, 'consent_version_conflict');
+    this.consents.set(subject, body.hash);
+    return this._applied(requestId, 0);
+  }
+
+  private _sync(subject: string, body: Body, now: Date): Body {
+    this._admitted(subject);
+    const rooms = this.rooms.of(subject);
+    const after = (body.cursor as { rooms_after?: string } | undefined)?.rooms_after ?? null;
+    const start = after === null ? 0 : rooms.findIndex((room) => room.id === after) + 1;
+    const slice = rooms.slice(start, start + roomsPerSync);
+    const more = start + roomsPerSync < rooms.length;
+    return {
+      server_time: now.toISOString(),
+      rooms: slice.map((room) => this.rooms.describe(room, subject, now)),
+      saved_agreements: [],
+      pending_invitations: [],
+      next_cursor: more ? { rooms_after: slice.at(-1)!.id, saved_after: null } : null,
+      capabilities: { available: true },
+    };
+  }
+
+  private _create(subject: string, body: Body, requestId: string, now: Date): Body {
+    const room = this.rooms.create(subject, typeof body.locale === 'string' ? body.locale : 'en', now);
+    this._changed(subject);
+    return this._applied(requestId, room.revision, { room_id: room.id });
+  }
+
+  private _resolve(body: Body): Body {
+    const room = this.rooms.byToken(String(body.token));
+    if (room === null) throw new ServerFailure(404, 'invitation_unavailable');
+    return { status: 'open', creator_name: 'Создатель', expires_at: room.deadline };
+  }
+
+  private _claim(subject: string, body: Body): Body {
+    const room = this.rooms.byToken(String(body.token));
+    if (room === null || room.creator === subject) throw new ServerFailure(404, 'invitation_unavailable');
+    const claimId = randomUUID();
+    room.claims.set(claimId, { subject, allowed: null });
+    this._claims.set(claimId, { roomId: room.id, subject });
+    this._changed(room.creator);
+    return { claim_id: claimId, status: 'pending' };
+  }
+
+  private _claimStatus(subject: string, body: Body): Body {
+    const claim = this._claims.get(String(body.claim_id));
+    if (claim === undefined || claim.subject !== subject) throw new ServerFailure(404, 'not_found');
+    const allowed = this.rooms.rooms.get(claim.roomId)?.claims.get(String(body.claim_id))?.allowed ?? null;
+    return { status: allowed === null ? 'pending' : allowed ? 'admitted' : 'declined', room_id: allowed ? claim.roomId : null };
+  }
+
+  private _snapshot(room: ServerRoom, subject: string, body: Body, now: Date): Body {
+    this._admitted(subject);
+    let id = typeof body.snapshot_id === 'string' ? body.snapshot_id : null;
+    const page = typeof body.page === 'number' ? body.page : 0;
+    if (id === null) {
+      id = randomUUID();
+      const described = this.rooms.describe(room, subject, now);
+      this._snapshots.set(id, { room: described, pages: snapshotPages(described, this.rooms.records(room, subject), this.fragmentAbove) });
+    }
+    const snapshot = this._snapshots.get(id);
+    if (snapshot === undefined || page >= snapshot.pages.length) throw new ServerFailure(410, 'snapshot_expired');
+    return { snapshot_id: id, page, pages: snapshot.pages.length, room: snapshot.room, records: snapshot.pages[page] };
+  }
+
+  private _roomCommand(room: ServerRoom, action: string, subject: string, body: Body, requestId: string, now: Date): Body {
+    let extra: Body = {};
+    if (action === 'position') room.positions.set(subject, body.position as Body);
+    else if (action === 'private-messages') this.rooms.addPrivateMessage(room, subject, String(body.text), String(body.visibility ?? 'private_only'), now);
+    else if (action === 'invitations') {
+      if (room.creator !== subject) throw new ServerFailure(403, 'forbidden');
+      extra = { receipt: { invite_token: this.rooms.issueToken(room) } };
+    } else if (action === 'claim-confirmation') this._confirmClaim(room, subject, body);
+    room.revision += 1;
+    for (const party of [room.creator, room.invitee]) if (party !== null) this._changed(party);
+    return { ...this._applied(requestId, room.revision, { room_id: room.id }), ...extra };
+  }
+
+  private _confirmClaim(room: ServerRoom, subject: string, body: Body): void {
+    const claim = room.claims.get(String(body.claim_id));
+    if (room.creator !== subject || claim === undefined || typeof body.allow !== 'boolean') throw new ServerFailure(400, 'invalid_request');
+    claim.allowed = body.allow;
+    if (body.allow) {
+      room.invitee = claim.subject;
+      room.inviteToken = null;
+    }
+    this._changed(claim.subject);
+  }
+
+  /** The participant id a subject has in every room. */
+  participant(subject: string): string {
+    return participantId(subject);
+  }
+}
