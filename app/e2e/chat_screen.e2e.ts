@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
+import { serverFrameSchema } from '../src/bridge/contract';
 import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from '../src/platform/on_device_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
@@ -273,7 +274,7 @@ describe('writing and answering', () => {
     await page.reload();
     const late = await open();
     const frameKinds: string[] = [];
-    late.on('websocket', (socket) => socket.on('framereceived', (frame) => void frameKinds.push((JSON.parse(String(frame.payload)) as { t: string }).t)));
+    late.on('websocket', (socket) => socket.on('framereceived', (frame) => void frameKinds.push(serverFrameSchema.parse(JSON.parse(String(frame.payload))).t)));
     await late.reload();
     for (const shown of [page, late]) {
       await expect.poll(() => shown.locator('.message--user .message__bubble').allTextContents()).toEqual(['Первый вопрос', 'Второй вопрос']);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { NevkoStrings, nevkoLocale } from 'nevko_l10n';
+import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { acceptedState, composer, launchNevko, layouts, openPage, savedChat, settled } from './screen_harness';
@@ -12,6 +12,8 @@ let browser: Browser;
 let app: RunningNevko | null = null;
 
 beforeAll(async () => {
+  // The texts are read here in every language the rows use, not only the machine's.
+  await loadNevkoCatalogues();
   browser = await launchChromium();
 });
 
