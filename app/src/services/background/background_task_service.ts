@@ -121,6 +121,7 @@ export class BackgroundTaskService extends Disposable {
   progress(jobId: string, completed: number, phase: string, total: number): void {
     if (this._disposed || !this._supported || !this._activeJobs.has(jobId)) return;
     if (!this._throttle.admit(jobId, phase, completed, total)) return;
+    // A progress line the platform side misses changes nothing here; the job still ends through its lease.
     void this._invoke('progress', { jobId, phase, completed, total }).catch(() => undefined);
   }
 
@@ -170,6 +171,7 @@ export class BackgroundTaskService extends Disposable {
 
   override dispose(): void {
     if (this._disposed) return;
+    // At dispose nobody is left to tell of a refused cancel; the platform ends its jobs with the process.
     for (const jobId of this._activeJobs.keys()) void this._invoke('cancel', { jobId }).catch(() => undefined);
     this._disposed = true;
     this._activeJobs.clear();

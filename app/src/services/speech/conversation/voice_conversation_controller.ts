@@ -318,11 +318,8 @@ export class VoiceConversationController implements IDisposable {
     if (this._disposed) return;
     this._disposed = true;
     for (const subscription of this._subscriptions) subscription.dispose();
-    reportRejection(
-      this.close()
-        .catch(() => undefined)
-        .finally(() => this._cue.dispose()),
-    );
+    // A close that fails at dispose is reported; the cue goes either way.
+    reportRejection(this.close().finally(() => this._cue.dispose()));
     this._onDidChange.dispose();
   }
 
