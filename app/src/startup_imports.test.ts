@@ -32,11 +32,11 @@ function packagesLoadedByImportingMain(): Set<string> {
 }
 
 describe('start-up', () => {
-  it('loads the heavy engines only when first used, not when the core starts', () => {
+  it('loads the heavy engines only when first used and never loads React, which only the page renders', () => {
     const loaded = packagesLoadedByImportingMain();
     // What the start-up always needs shows the log works.
     expect(loaded).toContain('ws');
     expect(loaded).toContain('zod');
-    expect([...loaded].filter((name) => ['node-llama-cpp', 'sharp', 'jose', 'onnxruntime-node', '@agnai/sentencepiece-js', '@huggingface/tokenizers'].includes(name))).toEqual([]);
+    expect([...loaded].filter((name) => ['node-llama-cpp', 'sharp', 'jose', 'onnxruntime-node', '@agnai/sentencepiece-js', '@huggingface/tokenizers', 'react', 'react-dom'].includes(name))).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { NevkoStringsProvider } from 'nevko_l10n';
+import { NevkoStringsProvider } from 'nevko_l10n/react';
 import { BridgeClient, bridgeUrl, forgetLaunchToken, takeLaunchToken } from './bridge_client';
 import { PagePlayer } from './audio/page_player';
 import { PagePlayerProvider } from './audio/page_player_context';

@@ -1,5 +1,6 @@
 import { useMemo, useState } from 'react';
-import { NevkoStringsProvider, nevkoLocale, useNevkoStrings } from 'nevko_l10n';
+import { nevkoLocale } from 'nevko_l10n';
+import { NevkoStringsProvider, useNevkoStrings } from 'nevko_l10n/react';
 import {
   MemoryExperiencePanel,
   memoryCategoryLabel,

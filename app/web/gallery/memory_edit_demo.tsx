@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { editMemoryRelation, showRevocableMemoryDialog, usePageVisible, type MemoryListenable, type MemoryRecordView } from 'nevko_memory_ui';
 import { NevkoDialog, NevkoTextField, useNevkoContext } from 'nevko_ui';
 

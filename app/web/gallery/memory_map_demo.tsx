@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { NevkoStringsProvider, nevkoLocale, useNevkoStrings } from 'nevko_l10n';
+import { nevkoLocale } from 'nevko_l10n';
+import { NevkoStringsProvider, useNevkoStrings } from 'nevko_l10n/react';
 import { LiveMemoryRecord, MemoryMapView, MemoryReadiness, memoryRecordText, showAnswerEvidenceSheet, type MemoryReadinessView, type MemoryRecordView } from 'nevko_memory_ui';
 import { useNevkoContext } from 'nevko_ui';
 import { DemoMapMemory } from './memory_map_memory';

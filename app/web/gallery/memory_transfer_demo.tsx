@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { NevkoStringsProvider, nevkoLocale, useNevkoStrings } from 'nevko_l10n';
+import { nevkoLocale } from 'nevko_l10n';
+import { NevkoStringsProvider, useNevkoStrings } from 'nevko_l10n/react';
 import { useNevkoContext } from 'nevko_ui';
 import {
   MemoryScreenFailure,

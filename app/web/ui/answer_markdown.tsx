@@ -1,7 +1,7 @@
 import { createElement, memo, type KeyboardEvent, type ReactNode } from 'react';
 import Markdown, { type Components, type UrlTransform } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 
 // Link targets stay as written so citations can be told apart; they never become an href.
 const keepLinkTargets: UrlTransform = (url, key) => (key === 'href' ? url : null);

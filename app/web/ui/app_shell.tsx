@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoNavigator, NevkoUiProvider, textDirectionOf, useNevkoPlatform } from 'nevko_ui';
 import type { RootView, StartupView } from '../../src/bridge/contract';
 import { useBridge, useConnectionStatus, useTopic } from '../bridge_react';

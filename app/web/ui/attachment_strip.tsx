@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, useNevkoPlatform } from 'nevko_ui';
 import type { ChatAttachmentView } from '../../src/bridge/contract';
 import { useBridge } from '../bridge_react';

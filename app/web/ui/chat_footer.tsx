@@ -1,5 +1,5 @@
 import { forwardRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
 import type { ChatScreenView, SearchModeName } from '../../src/bridge/contract';
 import { AttachmentStrip } from './attachment_strip';

@@ -1,5 +1,6 @@
 import { forwardRef } from 'react';
-import { useNevkoStrings, type NevkoStrings } from 'nevko_l10n';
+import { type NevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
 import type { ChatScreenView, ResponseProviderName } from '../../src/bridge/contract';
 

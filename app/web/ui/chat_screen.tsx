@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
+import { type NevkoKey } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, nevkoRoute, showNevkoActionSheet, useNevkoContext, useNevkoNavigator, useNevkoPlatform } from 'nevko_ui';
 import type { AppStateView, ChatMessageView, ChatScreenView, SearchRunView } from '../../src/bridge/contract';
 import { useBridge, useTopic } from '../bridge_react';

@@ -1,5 +1,6 @@
 import { useRef } from 'react';
-import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
+import { type NevkoKey } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon } from 'nevko_ui';
 import { useElementSize } from './use_element_size';
 

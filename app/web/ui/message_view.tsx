@@ -1,5 +1,5 @@
 import { useCallback, useRef, type MouseEvent, type ReactNode } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
 import type { AnswerAgentPhaseName, ChatAttachmentView, ChatMessageView, SearchRunView } from '../../src/bridge/contract';
 import { AgentActivityLayout } from './agent/agent_activity_layout';

@@ -1,4 +1,5 @@
-import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
+import { type NevkoKey } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, useNevkoNavigator } from 'nevko_ui';
 
 /** Where a screen that is not part of this build would open: its title and a way back. */

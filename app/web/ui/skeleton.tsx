@@ -1,4 +1,4 @@
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { argbToCss, useNevkoTheme } from 'nevko_ui';
 
 /** The placeholder of an answer that has no text yet. */

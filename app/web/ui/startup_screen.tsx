@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoFace, useNevkoPlatform } from 'nevko_ui';
 import type { StartupView } from '../../src/bridge/contract';
 import { useBridge } from '../bridge_react';

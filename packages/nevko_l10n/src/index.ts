@@ -1,6 +1,4 @@
 export { NevkoStrings, loadNevkoCatalogues, areNevkoCataloguesLoaded } from './nevko_strings';
-export { NevkoStringsProvider, useNevkoStrings } from './nevko_strings_provider';
-export type { NevkoStringsProviderProps } from './nevko_strings_provider';
 export type { NevkoArgumentsFor, NevkoLocalizationScope, PreferredLocalesSource } from './nevko_strings';
 export { NevkoMessage } from './nevko_message';
 export type { NevkoLocale } from './locale';

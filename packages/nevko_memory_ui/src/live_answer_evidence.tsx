@@ -1,4 +1,5 @@
-import { useNevkoStrings, type NevkoKey, type NevkoStrings } from 'nevko_l10n';
+import { type NevkoKey, type NevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, NevkoOverlayTitle, showNevkoGlassBottomSheet, type NevkoContext } from 'nevko_ui';
 import { groupExplanations, LiveAnswerEvidenceSession, type EvidenceGroup } from './live_evidence_sessions';
 import type { MemoryAnswerStatus } from './memory_map_views';

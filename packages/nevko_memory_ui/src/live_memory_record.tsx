@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { LiveMemoryRecordSession } from './live_evidence_sessions';
 import type { MemoryRecordExplanationView } from './memory_map_views';
 import type { MemoryScreensPort } from './memory_screens_port';

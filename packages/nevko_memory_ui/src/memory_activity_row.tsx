@@ -1,4 +1,5 @@
-import { useNevkoStrings, type NevkoKey, type NevkoStrings } from 'nevko_l10n';
+import { type NevkoKey, type NevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon } from 'nevko_ui';
 
 export type MemoryActivityKind = 'found' | 'read' | 'saved' | 'updated' | 'notFound' | 'failed' | 'skipped' | 'pending';

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
 import type { MemoryMapKind } from './memory_map_model';
 import { groupShown } from './memory_map_walk';

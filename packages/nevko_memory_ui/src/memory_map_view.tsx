@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, textDirectionOf } from 'nevko_ui';
 import { kindCount } from './memory_map_walk';
 import { mapKindLabel, memoryMapKinds } from './memory_map_model';

@@ -1,4 +1,5 @@
-import { useNevkoStrings, type NevkoKey, type NevkoStrings } from 'nevko_l10n';
+import { type NevkoKey, type NevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import type { MemoryReadinessView } from './memory_map_views';
 
 const projectionWords: Readonly<Record<string, string>> = { fts: 'KeywordSearch', vector: 'SemanticSearch', adjacency: 'Links' };

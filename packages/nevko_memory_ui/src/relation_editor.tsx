@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoDialog, NevkoGlassDropdownField, type NevkoContext } from 'nevko_ui';
 import { memoryRecordText } from './memory_record_text';
 import type { MemoryRecordView } from './memory_views';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoDialog, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
 import { AnswerMarkdown } from '../answer_markdown';
 import { openUrl } from '../url_opener';

@@ -1,4 +1,4 @@
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 
 /** Where the identity service sends the browser back; the core serves the page there too. */
 const returnPaths: ReadonlySet<string> = new Set(['/account-return', '/account-signed-out']);

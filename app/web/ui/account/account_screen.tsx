@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoFace } from 'nevko_ui';
 import { useBridge, useTopic } from '../../bridge_react';
 import { LegalFrame } from '../onboarding/legal_theme';

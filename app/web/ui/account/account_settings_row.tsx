@@ -1,4 +1,4 @@
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoGlassSurface, NevkoIcon, useNevkoContext } from 'nevko_ui';
 import { useTopic } from '../../bridge_react';
 import { useAccountCopy } from './account_screen';

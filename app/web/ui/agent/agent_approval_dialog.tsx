@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoDialog, NevkoGlassDropdownField, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
 import type { AgentChoiceView, AgentRequestView } from '../../../src/bridge/contract';
 import { ApprovalClosing, isTopmostDialog } from './approval_closing';

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
+import { type NevkoKey } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, showNevkoGlassBottomSheet, useNevkoContext, useNevkoPlatform } from 'nevko_ui';
 import type { AgentRunView } from '../../../src/bridge/contract';
 import { useBridge, useKeyedTopic } from '../../bridge_react';

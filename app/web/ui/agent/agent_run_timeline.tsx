@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoOverlayTitle } from 'nevko_ui';
 import { useBridge, useKeyedTopic } from '../../bridge_react';
 import { agentEventTitleKey } from './agent_run_rules';

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, NevkoOverlayTitle, useNevkoContext } from 'nevko_ui';
 import type { SearchModeName } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';

@@ -1,4 +1,4 @@
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import type { SearchRunView } from '../../../src/bridge/contract';
 import { useKeyedTopic } from '../../bridge_react';
 import { answerRecovery } from '../research/answer_recovery';

@@ -1,4 +1,4 @@
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoDialog, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
 
 function SearchConsentDialog({ close }: { close: (value?: boolean) => void }) {

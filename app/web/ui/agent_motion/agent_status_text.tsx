@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { argbToCss, useNevkoColors, useNevkoPlatform, useNevkoTheme, type Argb, type NevkoActivity } from 'nevko_ui';
 import { agentStatusLook } from './agent_status_look';
 import { usePageShown } from './page_shown';

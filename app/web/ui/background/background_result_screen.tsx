@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, useNevkoNavigator } from 'nevko_ui';
 import type { BackgroundRouteView, ChatMessageView } from '../../../src/bridge/contract';
 import { useTopic } from '../../bridge_react';

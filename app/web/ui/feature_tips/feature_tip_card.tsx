@@ -1,4 +1,4 @@
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoFace, NevkoGlassSurface, NevkoIcon, useNevkoPlatform } from 'nevko_ui';
 import type { FeatureTipName } from '../../../src/bridge/contract';
 import { tipTexts } from './feature_tip_rules';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { onUnexpectedError, reportRejection } from 'nevko_base';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { useNevkoContext, useNevkoNavigator } from 'nevko_ui';
 import { useBridge, useTopic } from '../../bridge_react';
 import { setAgentModeWithConsent, setAgentSearchMode } from '../agent/answer_agent_operations';

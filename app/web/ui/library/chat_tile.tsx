@@ -1,5 +1,5 @@
 import type { MouseEvent } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon } from 'nevko_ui';
 import type { ChatSummaryView } from '../../../src/bridge/contract';
 

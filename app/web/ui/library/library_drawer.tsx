@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, openHistoryLayer, useKeyboardInset, useNevkoPlatform } from 'nevko_ui';
 import type { AppStateView, ChatSummaryView } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';

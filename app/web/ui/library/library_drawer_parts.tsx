@@ -1,5 +1,5 @@
 import { forwardRef, type ReactNode } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoFace, NevkoIcon, type NevkoGlyph } from 'nevko_ui';
 import type { ChatSummaryView } from '../../../src/bridge/contract';
 import { openActionsOnLongPress } from './chat_tile';

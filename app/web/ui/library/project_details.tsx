@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { openHistoryLayer, NevkoIcon, useNevkoNavigator } from 'nevko_ui';
 import type { AppStateView, ProjectView } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';

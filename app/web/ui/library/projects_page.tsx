@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, NevkoSection, nevkoRoute, useNevkoContext, useNevkoNavigator, type NevkoContext, type NevkoNavigatorState } from 'nevko_ui';
 import type { AppStateView, ProjectView } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { firstGraphemes } from 'nevko_base';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoDialog, NevkoFieldLabel, NevkoTextField, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
 
 /** A chat or project title is at most this many user-perceived characters; the core keeps the same. */

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { useNevkoContext } from 'nevko_ui';
 import type { AppStateView } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';

@@ -1,5 +1,6 @@
 import { useMemo, useState } from 'react';
-import { useNevkoStrings, type NevkoStrings } from 'nevko_l10n';
+import { type NevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { MemoryMapView, MemoryScreen } from 'nevko_memory_ui';
 import { useNevkoNavigator } from 'nevko_ui';
 import type { AppStateView } from '../../../src/bridge/contract';

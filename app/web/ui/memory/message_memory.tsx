@@ -1,4 +1,4 @@
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { MemoryActivityRow, showAnswerEvidenceSheet } from 'nevko_memory_ui';
 import { NevkoIcon, useNevkoContext } from 'nevko_ui';
 import type { ChatMessageView } from '../../../src/bridge/contract';

@@ -1,4 +1,5 @@
-import { useNevkoStrings, type NevkoKey, type NevkoStrings } from 'nevko_l10n';
+import { type NevkoKey, type NevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import type { AccountView, ManagedCloudView, ManagedTierName } from '../../../src/bridge/contract';
 import { useTopic } from '../../bridge_react';
 import { Row, type PickerLayout, type Trailing } from './picker_parts';

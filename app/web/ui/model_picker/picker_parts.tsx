@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, useNevkoPlatform, type NevkoGlyph } from 'nevko_ui';
 import type { ModelPickerState, PickerGroup } from './use_model_picker';
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { openHistoryLayer, useNevkoContext } from 'nevko_ui';
 import type { CloudProfileView, CloudSettingsView, LocalModelView, LocalModelsView, ManagedCloudView, ManagedTierName } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoFace, NevkoIcon, openHistoryLayer, useNevkoContext, useNevkoPlatform } from 'nevko_ui';
 import type { LegalDocumentView } from '../../../src/bridge/contract';
 import { ConsentAcceptance, type ConsentFlags } from './consent_acceptance';

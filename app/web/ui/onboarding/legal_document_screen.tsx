@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, useNevkoNavigator } from 'nevko_ui';
 import type { LegalDocumentView } from '../../../src/bridge/contract';
 import { AnswerMarkdown } from '../answer_markdown';

@@ -1,4 +1,4 @@
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, NevkoOverlayTitle, showNevkoGlassBottomSheet, useNevkoContext } from 'nevko_ui';
 
 export interface AnswerRecoveryActionsProps {

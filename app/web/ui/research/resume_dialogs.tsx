@@ -1,4 +1,5 @@
-import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
+import { type NevkoKey } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoDialog, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
 
 function RefreshDialog({ close }: { close: (value?: 'continue' | 'refresh') => void }) {

@@ -1,4 +1,5 @@
-import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
+import { type NevkoKey } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon } from 'nevko_ui';
 import type { SearchRunView, SearchSourceView } from '../../../src/bridge/contract';
 import { ResearchSheet } from './research_sheet';

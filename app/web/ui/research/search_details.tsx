@@ -1,4 +1,4 @@
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { showNevkoGlassBottomSheet, useNevkoContext, type NevkoContext } from 'nevko_ui';
 import { useKeyedTopic } from '../../bridge_react';
 import { ResearchSheet } from './research_sheet';

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { argbToCss, nevkoActivityColor, NevkoIcon, useNevkoTheme, withOpacity } from 'nevko_ui';
 import './research.css';
 

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { useNevkoStrings, type NevkoStrings } from 'nevko_l10n';
+import { type NevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, showNevkoGlassBottomSheet, type NevkoContext } from 'nevko_ui';
 import type { SearchEvidenceView } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';

@@ -1,4 +1,5 @@
-import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
+import { type NevkoKey } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoFace, NevkoIcon, NevkoSection, nevkoRoute, useNevkoContext, useNevkoNavigator, type NevkoGlyph } from 'nevko_ui';
 import { reportRejection } from 'nevko_base';
 import type { LegalDocumentView } from '../../../src/bridge/contract';

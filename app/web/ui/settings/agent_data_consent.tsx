@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoDialog, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
 import type { BridgeClient } from '../../bridge_client';
 import { openUrl } from '../url_opener';

@@ -1,4 +1,4 @@
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoSection } from 'nevko_ui';
 import { reportRejection } from 'nevko_base';
 import { useBridge, useTopic } from '../../bridge_react';

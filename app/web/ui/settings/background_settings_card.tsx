@@ -1,4 +1,4 @@
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { useBridge, useTopic } from '../../bridge_react';
 import { useShownFlag } from '../use_shown_flag';
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { NevkoMessage, useNevkoStrings } from 'nevko_l10n';
+import { NevkoMessage } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoFieldLabel, NevkoIcon, NevkoSection, NevkoTextField, type NevkoGlyph } from 'nevko_ui';
 import { cloudConsentEndpoint, cloudSettingsFailureCodes, type CloudProfileView, type CloudSettingsView } from '../../../src/bridge/contract';
 import { BridgeClientError } from '../../bridge_client';

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
+import { type NevkoKey } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoFieldLabel, NevkoIcon, NevkoSection, NevkoTextField } from 'nevko_ui';
 import type { GoogleKeyView } from '../../../src/bridge/contract';
 import { usePagePlayer } from '../../audio/page_player_context';

@@ -1,4 +1,4 @@
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon } from 'nevko_ui';
 import type { LocalModelView, LocalModelsView } from '../../../src/bridge/contract';
 import { downloadProgressText } from '../model_picker/model_progress';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoDialog, NevkoSection, showNevkoGlassDialog, useNevkoContext, type NevkoContext } from 'nevko_ui';
 import type { LocalModelView, LocalModelsView } from '../../../src/bridge/contract';
 import { BridgeClientError } from '../../bridge_client';

@@ -1,6 +1,6 @@
 import { openAccountPage } from '../account/open_account_page';
 import { useEffect, useRef, useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, NevkoSection, useNevkoContext } from 'nevko_ui';
 import type { AccountView, ManagedCloudView, ManagedTierName } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { useNevkoStrings, type NevkoStrings } from 'nevko_l10n';
+import { type NevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoDialog, NevkoIcon, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
 import { cloudSettingsFailureCodes, type ManagedTierName } from '../../../src/bridge/contract';
 import { BridgeClientError, type BridgeClient } from '../../bridge_client';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import type { OwnVoiceView, SpeechEngineView } from '../../../src/bridge/contract';
 import { usePagePlayer } from '../../audio/page_player_context';
 import { useBridge, useTopic } from '../../bridge_react';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoDialog, NevkoGlassDropdownField, NevkoGlassSurface, NevkoTextField, showNevkoGlassDialog, useNevkoContext, type NevkoContext } from 'nevko_ui';
 import type { SearchAccessName, SearchSettingsView } from '../../../src/bridge/contract';
 import { useTopic } from '../../bridge_react';

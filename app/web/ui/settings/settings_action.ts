@@ -1,4 +1,4 @@
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { reportRejection } from 'nevko_base';
 import { useShownFlag } from '../use_shown_flag';
 

@@ -1,4 +1,4 @@
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoGlassSurface, NevkoIcon, nevkoRoute, useNevkoContext, useNevkoNavigator } from 'nevko_ui';
 import { useBridge } from '../../bridge_react';
 import { AccountSettingsRow } from '../account/account_settings_row';

@@ -1,4 +1,4 @@
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoSection } from 'nevko_ui';
 import { useTopic } from '../../bridge_react';
 import { AnswerAgentControl } from '../agent/answer_agent_control';

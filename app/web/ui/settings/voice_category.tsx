@@ -1,4 +1,4 @@
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoGlassDropdownField, NevkoSection } from 'nevko_ui';
 import { useTopic } from '../../bridge_react';
 import { GoogleSpeechCard } from './google_speech_card';

@@ -1,4 +1,5 @@
-import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
+import { type NevkoKey } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon } from 'nevko_ui';
 import { muteEnabled, primaryButton, type ControlsState } from './conversation_view_rules';
 

@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactElement } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { syncCards, followsTail, type CardCache, type ConversationTranscriptEntry } from './conversation_view_rules';
 
 /** One line of the transcript; memoised, so an unchanged entry's card is not rendered again. */

@@ -1,4 +1,4 @@
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { useTopic } from '../../bridge_react';
 import { GoogleSpeechCard } from '../settings/google_speech_card';
 import { VoiceSetupHeader } from './voice_setup_header';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { useNevkoNavigator } from 'nevko_ui';
 import type { VoiceConversationView as SessionView } from '../../../src/bridge/contract';
 import { usePagePlayer } from '../../audio/page_player_context';

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoFace, NevkoIcon, useNevkoPlatform, useNevkoTheme, type UtteranceEmotion } from 'nevko_ui';
 import type { ConversationPhaseName } from '../../../src/bridge/contract';
 import { useElementSize } from '../use_element_size';

@@ -1,4 +1,4 @@
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, useNevkoPlatform } from 'nevko_ui';
 import type { VoiceInputView } from '../../../src/bridge/contract';
 import type { Dictation } from './use_dictation';

@@ -1,4 +1,4 @@
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon } from 'nevko_ui';
 
 /** The setup pages' app bar: close, and the voice's name. */

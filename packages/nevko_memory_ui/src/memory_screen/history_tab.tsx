@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, NevkoTextField } from 'nevko_ui';
 import { memoryDateTimeLabel } from '../memory_labels';
 

@@ -1,6 +1,6 @@
 import './memory_screen.css';
 import { useCallback, type ReactNode } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoGlassDropdownField, NevkoIcon, showNevkoGlassBottomSheet, useNevkoContext, type NevkoContext } from 'nevko_ui';
 import { memoryErrorLabel } from '../memory_labels';
 import type { MemoryScreensPort } from '../memory_screens_port';

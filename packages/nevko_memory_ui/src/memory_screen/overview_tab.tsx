@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { useNevkoStrings, type NevkoKey } from 'nevko_l10n';
+import { type NevkoKey } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { MemoryExperiencePanel } from '../memory_experience_panel';
 import type { MemoryReadinessView } from '../memory_map_views';
 import { MemoryReadiness } from '../memory_readiness';

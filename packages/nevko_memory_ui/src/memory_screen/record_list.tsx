@@ -1,4 +1,5 @@
-import { useNevkoStrings, type NevkoStrings } from 'nevko_l10n';
+import { type NevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoGlassMenuButton, NevkoIcon, NevkoTextField } from 'nevko_ui';
 import { memoryCategoryLabel, memoryDateTimeLabel, memoryStatusLabel } from '../memory_labels';
 import { memoryRecordText } from '../memory_record_text';

@@ -1,5 +1,6 @@
 import { useEffect, useMemo } from 'react';
-import { useNevkoStrings, type NevkoStrings } from 'nevko_l10n';
+import { type NevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon } from 'nevko_ui';
 import { memoryCategoryLabel, memoryDateTimeLabel, memoryOriginLabel, memoryPrecisionLabel, memorySourceKindLabel, memoryStatusLabel } from '../memory_labels';
 import { LiveMemoryRecord } from '../live_memory_record';

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { useNevkoStrings, type NevkoStrings } from 'nevko_l10n';
+import { type NevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoGlassMenuButton, useNevkoContext, type NevkoContext } from 'nevko_ui';
 import { confirmMemoryAction } from './confirm_dialog';
 import type { PlainKey } from './editor_fields';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoGlassDropdownField, type NevkoContext } from 'nevko_ui';
 import type { MemoryEntityView, MemoryLessonView, MemoryRecordView, MemoryTaskView } from '../memory_views';
 import { EditorFrame, EditorTextField, showStructuredEditor, useWipedForm, type FormWipe, type PlainKey, type StructuredEditorOptions } from './editor_fields';

@@ -1,7 +1,7 @@
 import '../memory_screen.css';
 import './knowledge_pages.css';
 import { useEffect } from 'react';
-import { useNevkoStrings } from 'nevko_l10n';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, useNevkoContext } from 'nevko_ui';
 import { usePageVisible } from '../../use_page_visible';
 import { useOwnedState } from '../transfer/use_owned_state';
