@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import { CancellationTokenSource, Emitter, type Event } from 'nevko_base';
 import { ModelArgumentError, ModelFormatError, ModelStateError } from '../../models/model_errors';
-import { importOwnVoiceFile } from '../own_voice/own_voice_import';
 import { readOwnVoiceProfile, removeOwnVoiceProfile } from '../own_voice/own_voice_profile';
 import { ownVoiceTexts } from '../own_voice/own_voice_texts';
 import { MossChunkStream } from './moss_chunk_stream';
@@ -141,6 +140,8 @@ export class MossTtsService {
     this._notify();
     const root = await this.root;
     try {
+      // The decoder and the reference encoder load on the first import, not at start-up.
+      const { importOwnVoiceFile } = await import('../own_voice/own_voice_import');
       const codes = await importOwnVoiceFile(path, {
         root,
         verify: () => this.verify(),
