@@ -49,7 +49,7 @@ describe('start-up', () => {
   it('leaves the work a page command starts to its first use', () => {
     // The start-up module itself shows the log holds the app's own files.
     expect(modules).toContain(main);
-    const lazy = ['services/speech/own_voice/own_voice_import.ts'].map((path) => new URL(path, main).href);
+    const lazy = ['services/speech/own_voice/own_voice_import.ts', 'services/research/reading/page_reader.ts'].map((path) => new URL(path, main).href);
     expect(modules.filter((url) => lazy.includes(url))).toEqual([]);
   });
 });

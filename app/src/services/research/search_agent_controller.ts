@@ -14,7 +14,7 @@ import { AgentCanceled, CancellationToken } from 'nevko_base';
 import { validateSynthesis } from './answer/outer_synthesis';
 import { regenerateFromEvidence } from './answer/regenerate_from_evidence';
 import { ContextBuilder, type ContextBuildOptions } from './evidence/context_builder';
-import type { PublicHtmlPageReader } from './reading/page_reader';
+import type { PageReader } from './reading/page_reader';
 import { ResearchClock, type ResearchTimers, type Stopwatch } from './research_clock';
 import { ResearchConversationContext } from './research_conversation_context';
 import { researchErrorMessage, researchTexts } from './research_messages';
@@ -114,7 +114,7 @@ export class SearchAgentController extends Disposable {
     readonly model: SearchModelPort,
     readonly hostContext: HostContextCallback,
     readonly provider: SearchProvider,
-    readonly reader: PublicHtmlPageReader,
+    readonly reader: PageReader,
     readonly runs: SearchRunCheckpoints,
     options: SearchAgentControllerOptions = {},
   ) {

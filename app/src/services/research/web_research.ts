@@ -4,7 +4,7 @@ import type { SafeHttpTransport } from '../../net/safe_http_transport';
 import { ConfiguredSearchProvider } from './configured_search_provider';
 import type { ManagedSearchProvider } from './managed_search_provider';
 import { PackedPlanningContext } from './planning_context';
-import { PublicHtmlPageReader } from './reading/page_reader';
+import { LazyPageReader } from './reading/lazy_page_reader';
 import { ResearchRetrieval } from './research_retrieval';
 import { SearchAgentController, type HostContextCallback, type SearchRunCheckpoints } from './search_agent_controller';
 import type { SearchModelPort } from './search_model_port';
@@ -25,7 +25,10 @@ export interface WebResearchParts {
 /** The search provider goes to the caller to dispose; the controller is cancelled by its owner. */
 export function createWebResearch(parts: WebResearchParts): { provider: ConfiguredSearchProvider; controller: SearchAgentController } {
   const provider = new ConfiguredSearchProvider(parts.settings, parts.installationAccess);
-  const reader = new PublicHtmlPageReader(() => parts.settings.networkConsent, parts.pageTransport);
+  const reader = new LazyPageReader(async () => {
+    const { PublicHtmlPageReader } = await import('./reading/page_reader');
+    return new PublicHtmlPageReader(() => parts.settings.networkConsent, parts.pageTransport);
+  });
   const controller = new SearchAgentController(parts.model, parts.hostContext, provider, reader, parts.runs, {
     steps: (research) => new ResearchRetrieval(research, new PackedPlanningContext(research.contextBuilder, research.model, research.clock)),
   });
