@@ -64,7 +64,7 @@ function CategoryContent(props: { category: SettingsCategory; openLocalModels: b
     case 'models':
       return (
         <>
-          <ManagedCloudCard />
+          <ManagedCloudCard notice={props.notice} action={props.action} />
           <LocalModelSettingsCard initiallyExpanded={props.openLocalModels} />
           <CloudModelSettingsCard />
         </>
