@@ -164,6 +164,22 @@ describe('the settings screen', () => {
     expect(await card.locator('[data-key="background-settings-line"]').textContent()).toBe(texts.runtimeKeepTheAppOpenToCompleteThe);
   });
 
+  it('shows the system model section only while that model answers, and returns to the downloaded model from it', async () => {
+    app = (await launchNevko({ state: acceptedState({ responseProvider: 'apple' }) })).app;
+    const texts = catalogue('en');
+    const page = await openPage(browser, app, { viewport: { width: 390, height: 844 } });
+    await expect.poll(() => composer(page).count()).toBe(1);
+    await openSettings(page, texts);
+    await page.locator('[data-key="settings-category-models"]').click();
+    await settled(page);
+    const section = page.locator('[data-key="agent-core-settings"]');
+    await expect.poll(() => section.locator('.nevko-section__subtitle').textContent()).toBe(texts.uiSelectedOnDevice);
+    await section.locator('.nevko-section__header').click();
+    await section.locator('[data-key="agent-core-return-local"]').click();
+    await expect.poll(() => app!.controller.providerChoice.responseProvider).toBe('local');
+    await expect.poll(() => section.count()).toBe(0);
+  });
+
   it('opens a legal document in the offline reader, replays the welcome pages, and opens the account page from the account entry', async () => {
     app = (await launchNevko({ state: acceptedState() })).app;
     const texts = catalogue('en');
