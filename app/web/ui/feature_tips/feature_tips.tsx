@@ -68,7 +68,7 @@ export function FeatureTips({ suppressed: screenSuppressed, composer, initialDel
       quiet: () => {
         const { screen: view, pending: request, suppressed: quietened, routeCurrent } = read();
         if (view === undefined) return false;
-        return tipQuiet({ suppressed: quietened, canSend: view.canSend, responseReady: view.responseReady, visibleError: view.visibleError, agentRequestPending: (request?.request ?? null) !== null, routeCurrent });
+        return tipQuiet({ suppressed: quietened, canSend: view.canSend, responseReady: view.responseReady, visibleError: view.visibleError, modelReloadPending: view.modelReloadPending, agentRequestPending: (request?.request ?? null) !== null, routeCurrent });
       },
       featureOff: (tip) => {
         const { state: app, search: settings } = read();
