@@ -57,6 +57,30 @@ describe('the feature tips', () => {
     await expect.poll(() => tip(page).getAttribute('data-tip'), { timeout: 15_000 }).toBe('search');
   });
 
+  it.each([
+    ['no-preference', [280]],
+    ['reduce', []],
+  ] as const)('makes room for the card with a size animation, motion preference %s', async (reducedMotion, durations) => {
+    app = (await launchNevko({ state: acceptedState() })).app;
+    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 }, reducedMotion });
+    // Notes each size animation that brings the tip card in, as it starts.
+    await context.addInitScript(() => {
+      const scope = globalThis as unknown as { sizeAnimations: number[]; Element: { prototype: { animate(this: { querySelector(selector: string): unknown }, frames: unknown, options: { duration: number }): unknown } } };
+      scope.sizeAnimations = [];
+      const animate = scope.Element.prototype.animate;
+      scope.Element.prototype.animate = function (frames, options) {
+        if (this.querySelector(':scope > div > [data-key="feature-tip"]') !== null) scope.sizeAnimations.push(options.duration);
+        return animate.call(this, frames, options);
+      };
+    });
+    const page = await context.newPage();
+    const [address, token] = app.url.split('#');
+    await page.goto(`${address}?tipDelayMs=300#${token}`);
+    await expect.poll(() => tip(page).getAttribute('data-tip'), { timeout: 15_000 }).toBe('agent');
+    expect(await page.evaluate(() => (globalThis as unknown as { sizeAnimations: number[] }).sizeAnimations)).toEqual(durations);
+    await context.close();
+  });
+
   it('does not bring a dismissed tip back after a same-day reload, and shows none while the composer has the focus', async () => {
     const launched = await launchNevko({ state: acceptedState() });
     app = launched.app;

@@ -108,7 +108,6 @@ describe('answers through the managed cloud', () => {
     await settled(page);
     await expect.poll(() => usage.textContent()).toMatch(/\S/u);
     await expect.poll(() => app!.controller.managedCloud.usage?.used).toBe(1_000);
-    await context.close();
 
     // The composer's chip names the tier in the page's language, as the header does.
     const russian = await browser.newContext({ locale: 'ru-RU', viewport: { width: 420, height: 820 } });
@@ -117,6 +116,13 @@ describe('answers through the managed cloud', () => {
     await expect.poll(() => russianPage.locator('[data-key="chat-model-trigger"]').textContent()).toBe('NEVKO · Высокий');
     await expect.poll(() => russianPage.locator('.chat-title-chip').first().textContent()).toContain('NEVKO · Высокий');
     await russian.close();
+
+    // The card withdraws the consent it asked for; its button goes with the consent.
+    const withdraw = card.locator('[data-key="managed-cloud-withdraw-consent"]');
+    await withdraw.click();
+    await expect.poll(() => app!.controller.managedCloud.consented).toBe(false);
+    await expect.poll(() => withdraw.count()).toBe(0);
+    await context.close();
   });
 
   it.each<[string, string, { width: number; height: number }, 'light' | 'dark']>([

@@ -1,10 +1,12 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { launchChromium } from 'nevko_testing';
+import { launchChromium, temporaryDataDirectory, tonePcm, voiceWav } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { textChunk, type ScriptedReply } from '../src/platform/on_device_runtime';
-import { acceptedState, composer, launchNevko, layouts, openPage, settled } from './screen_harness';
+import { acceptedState, composer, launchNevko, layouts, openPage, placeTinyRecognizer, settled } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -162,6 +164,55 @@ describe('the settings screen', () => {
     await expect.poll(() => app!.controller.turn.state.backgroundNotice).toBe('Для выполнения задачи оставьте приложение открытым.');
     card = await openCard();
     expect(await card.locator('[data-key="background-settings-line"]').textContent()).toBe(texts.runtimeKeepTheAppOpenToCompleteThe);
+  });
+
+  it('shows the system model section only while that model answers, and returns to the downloaded model from it', async () => {
+    app = (await launchNevko({ state: acceptedState({ responseProvider: 'apple' }) })).app;
+    const texts = catalogue('en');
+    const page = await openPage(browser, app, { viewport: { width: 390, height: 844 } });
+    await expect.poll(() => composer(page).count()).toBe(1);
+    await openSettings(page, texts);
+    await page.locator('[data-key="settings-category-models"]').click();
+    await settled(page);
+    const section = page.locator('[data-key="agent-core-settings"]');
+    await expect.poll(() => section.locator('.nevko-section__subtitle').textContent()).toBe(texts.uiSelectedOnDevice);
+    await section.locator('.nevko-section__header').click();
+    await section.locator('[data-key="agent-core-return-local"]').click();
+    await expect.poll(() => app!.controller.providerChoice.responseProvider).toBe('local');
+    await expect.poll(() => section.count()).toBe(0);
+  });
+
+  it('holds the dictation language still while the microphone records', async () => {
+    // A fake microphone playing a loud tone, granted without asking.
+    const toneFile = join(mkdtempSync(join(tmpdir(), 'nevko-tone-')), 'tone.wav');
+    writeFileSync(toneFile, voiceWav(tonePcm(20)));
+    const recording = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${toneFile}`]);
+    try {
+      const dataDirectory = temporaryDataDirectory();
+      placeTinyRecognizer(dataDirectory);
+      app = (await launchNevko({ dataDirectory, state: acceptedState(), model: 'none' })).app;
+      const texts = catalogue('en');
+      const page = await openPage(recording, app, { viewport: { width: 1440, height: 900 } });
+      const language = () => page.locator('[data-key^="speech-locale-"]');
+      const openDictation = async () => {
+        await openSettings(page, texts);
+        await page.locator('[data-key="settings-category-voice"]').click();
+        await settled(page);
+        await page.locator('[data-key="dictation-card"] .nevko-section__header').click();
+        await expect.poll(() => language().count()).toBe(1);
+      };
+      await openDictation();
+      expect([await language().getAttribute('data-enabled'), await language().locator('button').first().isDisabled()]).toEqual(['true', false]);
+      await back(page, texts);
+      await back(page, texts);
+
+      await page.locator('[data-key="composer-dictation"]').click();
+      await expect.poll(() => app!.controller.voice.phase, { timeout: 10_000 }).toBe('recording');
+      await openDictation();
+      expect([await language().getAttribute('data-enabled'), await language().locator('button').first().isDisabled()]).toEqual(['false', true]);
+    } finally {
+      await recording.close();
+    }
   });
 
   it('opens a legal document in the offline reader, replays the welcome pages, and opens the account page from the account entry', async () => {

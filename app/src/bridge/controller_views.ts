@@ -151,6 +151,7 @@ export function chatScreenView(controller: AppController): ChatScreenView {
     voicePhase: controller.voice.phase,
     canSend: controller.turn.canSend,
     responseReady: controller.providerChoice.responseReady,
+    modelReloadPending: controller.transitions.restoring !== null,
     canRetryLastMessage: controller.turn.canRetryLastMessage,
     draft: draft.text,
     draftIsCommand: draftIsCommand(controller),

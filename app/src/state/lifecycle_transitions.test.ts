@@ -117,6 +117,18 @@ describe('foreground and background', () => {
     expect(device.events).toContain('resume');
   });
 
+  it('says a reload is pending from its start to its end, and tells its listeners at both', async () => {
+    const device = harness();
+    await device.transitions.onBackground();
+    const seen: boolean[] = [];
+    device.transitions.onDidChange(() => seen.push(device.transitions.restoring !== null));
+    const reload = device.transitions.onForeground();
+    expect([device.transitions.restoring, seen]).toEqual([reload, [true]]);
+    await device.loaded();
+    await reload;
+    expect([device.transitions.restoring, seen.at(-1)]).toEqual([null, false]);
+  });
+
   it('writes the pending mark before loading, so a crash during the load blocks reloads at the next start', async () => {
     const device = harness();
     await device.transitions.onBackground();

@@ -119,6 +119,8 @@ export class LifecycleTransitions extends StateConcern {
       if (!lifecycle.disposed) this._changed();
     });
     this._restoring = restoring;
+    // The screens hold back what must wait for the model, such as a tip, from the start.
+    this._changed();
     return restoring;
   }
 

@@ -23,6 +23,7 @@ export { NevkoGlassMenuButton, type NevkoGlassMenuButtonProps, type NevkoMenuIte
 export { NevkoGlassDropdownField, labelGoesAbove, type NevkoGlassDropdownFieldProps, type NevkoInputDecoration } from './glass/glass_dropdown_field';
 export { NevkoFieldLabel, NevkoTextField } from './glass/field_label';
 export { NevkoSection, type NevkoSectionProps } from './section/nevko_section';
+export { AnimatedSize } from './section/animated_size';
 export { showNevkoActionSheet, type NevkoActionSheetOptions, type NevkoSheetChoice } from './section/action_sheet';
 export { nevkoRoute, type NevkoPageRoute, type NevkoPageTransition } from './route/nevko_route';
 export { NevkoNavigator } from './route/nevko_navigator';

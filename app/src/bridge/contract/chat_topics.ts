@@ -25,6 +25,8 @@ export interface ChatScreenView {
   voicePhase: VoicePhaseName;
   canSend: boolean;
   responseReady: boolean;
+  /** The on-device model is being loaded again on its own, after the app came back. */
+  modelReloadPending: boolean;
   canRetryLastMessage: boolean;
   draft: string;
   /** The draft is a memory or device command, which needs no ready provider. */

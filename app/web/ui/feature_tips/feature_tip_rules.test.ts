@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { tipFeatureOff, tipQuiet, tipTexts, type TipQuietInputs } from './feature_tip_rules';
 
-const idle: TipQuietInputs = { suppressed: false, canSend: true, responseReady: true, visibleError: null, agentRequestPending: false, routeCurrent: true };
+const idle: TipQuietInputs = { suppressed: false, canSend: true, responseReady: true, visibleError: null, modelReloadPending: false, agentRequestPending: false, routeCurrent: true };
 
 describe('feature tip rules', () => {
   it.each([
@@ -10,6 +10,7 @@ describe('feature tip rules', () => {
     ['unable to send', { canSend: false }, false],
     ['without a ready provider', { responseReady: false }, false],
     ['showing an error', { visibleError: 'Ошибка' }, false],
+    ['reloading its model on its own', { modelReloadPending: true }, false],
     ['asked by the agent core', { agentRequestPending: true }, false],
     ['under another page', { routeCurrent: false }, false],
   ])('a chat %s is quiet: %s', (_name, change, expected) => {

@@ -7,6 +7,8 @@ export interface TipQuietInputs {
   readonly canSend: boolean;
   readonly responseReady: boolean;
   readonly visibleError: string | null;
+  /** The on-device model is being loaded again on return to the foreground. */
+  readonly modelReloadPending: boolean;
   readonly agentRequestPending: boolean;
   /** No page is pushed above the chat. */
   readonly routeCurrent: boolean;
@@ -14,7 +16,7 @@ export interface TipQuietInputs {
 
 /** Whether the user is idle enough for a tip, besides the app being in the foreground. */
 export function tipQuiet(inputs: TipQuietInputs): boolean {
-  return !inputs.suppressed && inputs.canSend && inputs.responseReady && inputs.visibleError === null && !inputs.agentRequestPending && inputs.routeCurrent;
+  return !inputs.suppressed && inputs.canSend && inputs.responseReady && inputs.visibleError === null && !inputs.modelReloadPending && !inputs.agentRequestPending && inputs.routeCurrent;
 }
 
 /** A tip applies only while its feature is off: the open chat's agent mode, or search without consent. */

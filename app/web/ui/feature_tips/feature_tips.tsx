@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { onUnexpectedError, reportRejection } from 'nevko_base';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { useNevkoContext, useNevkoNavigator } from 'nevko_ui';
+import { AnimatedSize, useNevkoContext, useNevkoNavigator, useNevkoPlatform } from 'nevko_ui';
 import { useBridge, useTopic } from '../../bridge_react';
 import { setAgentModeWithConsent, setAgentSearchMode } from '../agent/answer_agent_operations';
 import { agentModePort, searchModePort } from '../agent/mode_ports';
@@ -9,6 +9,9 @@ import { useSheetNotice } from '../research/sheet_notice';
 import { FeatureTipCard } from './feature_tip_card';
 import { chatTipDelayMs, FeatureTipFlow } from './feature_tip_flow';
 import { tipFeatureOff, tipQuiet } from './feature_tip_rules';
+
+// The footer makes room for the card, and gives it back, over this long.
+const tipSizeMs = 280;
 
 /** The development launch shortens the first check with `?tipDelayMs=` on the page's address. */
 export function tipDelayFromAddress(search: string): number {
@@ -48,6 +51,7 @@ export function FeatureTips({ suppressed: screenSuppressed, composer, initialDel
   const strings = useNevkoStrings();
   const context = useNevkoContext();
   const navigator = useNevkoNavigator();
+  const reducedMotion = useNevkoPlatform().reducedMotion;
   const state = useTopic('app.state');
   const screen = useTopic('chat.screen');
   const search = useTopic('search.settings');
@@ -68,7 +72,7 @@ export function FeatureTips({ suppressed: screenSuppressed, composer, initialDel
       quiet: () => {
         const { screen: view, pending: request, suppressed: quietened, routeCurrent } = read();
         if (view === undefined) return false;
-        return tipQuiet({ suppressed: quietened, canSend: view.canSend, responseReady: view.responseReady, visibleError: view.visibleError, agentRequestPending: (request?.request ?? null) !== null, routeCurrent });
+        return tipQuiet({ suppressed: quietened, canSend: view.canSend, responseReady: view.responseReady, visibleError: view.visibleError, modelReloadPending: view.modelReloadPending, agentRequestPending: (request?.request ?? null) !== null, routeCurrent });
       },
       featureOff: (tip) => {
         const { state: app, search: settings } = read();
@@ -108,17 +112,19 @@ export function FeatureTips({ suppressed: screenSuppressed, composer, initialDel
   const provider = state?.settings.responseProvider;
   return (
     <>
-      {shown !== null && (
-        <FeatureTipCard
-          tip={shown.tip}
-          busy={shown.busy}
-          costly={provider === 'cloud' || provider === 'nevko'}
-          onDismiss={() => flowRef.current?.dismiss()}
-          onEnable={() => {
-            if (flowRef.current !== null) reportRejection(flowRef.current.enable());
-          }}
-        />
-      )}
+      <AnimatedSize durationMs={reducedMotion ? 0 : tipSizeMs} contentKey={shown?.tip ?? 'none'}>
+        {shown !== null && (
+          <FeatureTipCard
+            tip={shown.tip}
+            busy={shown.busy}
+            costly={provider === 'cloud' || provider === 'nevko'}
+            onDismiss={() => flowRef.current?.dismiss()}
+            onEnable={() => {
+              if (flowRef.current !== null) reportRejection(flowRef.current.enable());
+            }}
+          />
+        )}
+      </AnimatedSize>
       {element}
     </>
   );

@@ -1,24 +1,39 @@
 import { openAccountPage } from '../account/open_account_page';
 import { useEffect, useRef, useState } from 'react';
+import type { NevkoStrings } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { NevkoIcon, NevkoSection, useNevkoContext } from 'nevko_ui';
-import type { AccountView, ManagedCloudView, ManagedTierName } from '../../../src/bridge/contract';
+import { NevkoSection, useNevkoContext } from 'nevko_ui';
+import type { ManagedCloudView, ManagedTierName } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
-import { tierStatus } from '../model_picker/managed_tier_rows';
 import { useShownFlag } from '../use_shown_flag';
 import { managedTierFailureText, selectManagedCloudTier } from './managed_cloud_consent';
 
+const tiers: readonly ManagedTierName[] = ['standard', 'high', 'ultra'];
+// Shown as written where the service-text table has no translation.
 const tierNames: Readonly<Record<ManagedTierName, string>> = { standard: 'Standard', high: 'High', ultra: 'Ultra' };
 
-/** The maker's managed cloud: its tiers, the disclosure before the first use, and the quota line. */
-export function ManagedCloudCard() {
-  const view = useTopic('managedCloud.state');
-  const account = useTopic('account.state');
-  if (view === undefined) return null;
-  return <ManagedCloudCardBody view={view} account={account} />;
+export interface ManagedCloudCardProps {
+  /** The settings screen's one notice. */
+  readonly notice: (text: string) => void;
+  /** Runs an operation whose failure becomes the screen's notice. */
+  readonly action: (step: () => Promise<unknown>) => void;
 }
 
-function ManagedCloudCardBody({ view, account }: { view: ManagedCloudView; account: AccountView | undefined }) {
+/** The card's subtitle: the usage once signed in and fetched, else what the managed cloud needs. */
+export function managedCloudSubtitle(strings: NevkoStrings, view: ManagedCloudView): string {
+  if (!view.signedIn) return strings.t('uiSignInToYourAccountYouDoNotNeed');
+  return view.usageLabel === null ? strings.t('uiCloudModelsThroughYourAccountSeparateConsentIsRequired') : strings.message(view.usageLabel);
+}
+
+/** The maker's managed cloud: a chip per tier, the usage as the subtitle, and withdrawing the consent. */
+export function ManagedCloudCard(props: ManagedCloudCardProps) {
+  const view = useTopic('managedCloud.state');
+  const models = useTopic('models.local');
+  if (view === undefined) return null;
+  return <ManagedCloudCardBody {...props} view={view} canSelectModel={models?.canSelectModel !== false} />;
+}
+
+function ManagedCloudCardBody({ view, canSelectModel, notice, action }: ManagedCloudCardProps & { view: ManagedCloudView; canSelectModel: boolean }) {
   const client = useBridge();
   const strings = useNevkoStrings();
   const context = useNevkoContext();
@@ -26,16 +41,14 @@ function ManagedCloudCardBody({ view, account }: { view: ManagedCloudView; accou
   const latest = useRef(view);
   latest.current = view;
   const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
 
   useEffect(() => {
     if (view.signedIn) void client.command('managedCloud.refresh', {}).catch(() => undefined);
   }, [client, view.signedIn]);
 
   const choose = async (tier: ManagedTierName) => {
-    if (busy) return;
+    if (busy || !canSelectModel) return;
     setBusy(true);
-    setFailure(null);
     try {
       await selectManagedCloudTier(context, client, tier, {
         mounted: () => shown.current,
@@ -43,44 +56,45 @@ function ManagedCloudCardBody({ view, account }: { view: ManagedCloudView; accou
         openAccount: () => openAccountPage(context),
       });
     } catch (error) {
-      if (shown.current) setFailure(managedTierFailureText(strings, error));
+      if (shown.current) notice(managedTierFailureText(strings, error));
     } finally {
       if (shown.current) setBusy(false);
     }
   };
 
-  const tiers = view.tiers.length > 0 ? view.tiers : (['standard', 'high', 'ultra'] as const).map((tier) => ({ tier, available: false }));
   return (
     <div className="managed-cloud-settings" data-key="managed-cloud-section">
-      <NevkoSection title="NEVKO" subtitle={Object.values(tierNames).map((name) => strings.message(name)).join(' · ')} glyph="cloud">
-        {view.usageLabel === null ? null : (
-          <p className="nevko-text-body-small" data-key="managed-cloud-usage">
-            {strings.message(view.usageLabel)}
-          </p>
-        )}
-        {tiers.map(({ tier }) => (
+      <NevkoSection
+        title="NEVKO"
+        subtitle={managedCloudSubtitle(strings, view)}
+        subtitleKey={view.signedIn && view.usageLabel !== null ? 'managed-cloud-usage' : undefined}
+        glyph="cloud"
+      >
+        <div className="settings-page__chips">
+          {tiers.map((tier) => (
+            <button
+              key={tier}
+              type="button"
+              className="settings-page__chip"
+              data-key={`managed-cloud-tier-${tier}`}
+              disabled={busy || !canSelectModel}
+              onClick={() => void choose(tier)}
+            >
+              {strings.message(tierNames[tier])}
+            </button>
+          ))}
+        </div>
+        {view.consented ? (
           <button
-            key={tier}
             type="button"
-            className="nevko-list-tile"
-            data-key={`managed-cloud-tier-${tier}`}
+            className="nevko-button nevko-button--text"
+            data-key="managed-cloud-withdraw-consent"
             disabled={busy}
-            onClick={() => void choose(tier)}
+            onClick={() => action(() => client.command('managedCloud.withdrawConsent', {}))}
           >
-            <span className="nevko-list-tile__texts">
-              <span className="nevko-list-tile__title">{`NEVKO · ${strings.message(tierNames[tier])}`}</span>
-              <span className="nevko-list-tile__subtitle" data-key={`managed-cloud-tier-status-${tier}`}>
-                {tierStatus(strings, view, tier, account)}
-              </span>
-            </span>
-            {view.selected && view.tier === tier ? <NevkoIcon glyph="check" size={18} /> : null}
+            {strings.t('uiWithdrawCloudConsent')}
           </button>
-        ))}
-        {failure === null ? null : (
-          <p className="nevko-text-body-small managed-cloud-settings__failure" role="alert">
-            {failure}
-          </p>
-        )}
+        ) : null}
       </NevkoSection>
     </div>
   );

@@ -4,6 +4,7 @@ import { useBridge } from '../../bridge_react';
 import { AccountSettingsRow } from '../account/account_settings_row';
 import { useSheetNotice } from '../research/sheet_notice';
 import { AboutCategory } from './about_category';
+import { AgentCoreSettings } from './agent_core_settings';
 import { AppearanceCategory } from './appearance_category';
 import { CloudModelSettingsCard } from './cloud_model_settings_card';
 import { LocalModelSettingsCard } from './local_model_settings_card';
@@ -64,9 +65,10 @@ function CategoryContent(props: { category: SettingsCategory; openLocalModels: b
     case 'models':
       return (
         <>
-          <ManagedCloudCard />
+          <ManagedCloudCard notice={props.notice} action={props.action} />
           <LocalModelSettingsCard initiallyExpanded={props.openLocalModels} />
           <CloudModelSettingsCard />
+          <AgentCoreSettings notice={props.notice} />
         </>
       );
     case 'tools':

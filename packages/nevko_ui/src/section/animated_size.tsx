@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import '../styles/section.css';
 
 /**
  * Grows and shrinks to its content's height over `durationMs` with an ease-out cubic curve,

@@ -8,6 +8,8 @@ import { AnimatedSize } from './animated_size';
 export interface NevkoSectionProps {
   readonly title: string;
   readonly subtitle: string;
+  /** Names the subtitle for finding it, when it carries a value of its own. */
+  readonly subtitleKey?: string | undefined;
   readonly children: ReactNode;
   /** Read once, when the section first shows; the user's toggling owns the state afterwards. */
   readonly initiallyExpanded?: boolean | undefined;
@@ -17,7 +19,7 @@ export interface NevkoSectionProps {
 export const sectionMotionMs = 230;
 
 /** A titled card whose content folds open and shut. */
-export function NevkoSection({ title, subtitle, children, initiallyExpanded = false, glyph }: NevkoSectionProps) {
+export function NevkoSection({ title, subtitle, children, initiallyExpanded = false, glyph, subtitleKey }: NevkoSectionProps) {
   const [expanded, setExpanded] = useState(initiallyExpanded);
   const platform = useNevkoPlatform();
   const duration = platform.reducedMotion ? 0 : sectionMotionMs;
@@ -27,7 +29,9 @@ export function NevkoSection({ title, subtitle, children, initiallyExpanded = fa
         {glyph === undefined ? null : <NevkoIcon glyph={glyph} color="var(--nevko-accent)" />}
         <span className="nevko-section__titles">
           <span className="nevko-section__title">{title}</span>
-          <span className="nevko-section__subtitle">{subtitle}</span>
+          <span className="nevko-section__subtitle" data-key={subtitleKey}>
+            {subtitle}
+          </span>
         </span>
         <span className="nevko-section__chevron">
           <NevkoIcon glyph="chevronRight" size={18} color="var(--nevko-text-muted)" />
