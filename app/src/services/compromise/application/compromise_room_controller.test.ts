@@ -220,6 +220,20 @@ describe('CompromiseRoomController commands', () => {
     expect([parts.controller.pendingCommand, parts.controller.errorCode]).toEqual([held, 'delivery_unknown']);
   });
 
+  it('a held command is not resent after a load that failed', async () => {
+    const parts = await opened();
+    const sent = parts.controller.submit('ready');
+    await drain();
+    parts.repository.executed[0]!.reject(new CompromiseFailure('delivery_unknown', true, 'request-1'));
+    await sent;
+    parts.repository.signal();
+    await drain();
+    parts.repository.roomLoads.at(-1)!.reject(new CompromiseFailure('temporarily_unavailable'));
+    await drain();
+    expect(parts.repository.executed).toHaveLength(1);
+    expect(parts.controller.pendingCommand?.requestId).toBe('request-1');
+  });
+
   it.each([
     ['revision_conflict', 'a reload follows', true],
     ['forbidden', 'the room is dropped', false],

@@ -230,9 +230,11 @@ export class CompromiseRoomController implements IDisposable {
     if (!current()) return;
     this._loading = true;
     this._notifier.notify();
+    let accepted = false;
     try {
       const loaded = await this._repository.loadRoom(this.roomId);
       if (current()) this._accept(loaded);
+      accepted = true;
     } catch (error) {
       if (current()) {
         this._errorCode = compromiseFailureCode(error);
@@ -244,7 +246,8 @@ export class CompromiseRoomController implements IDisposable {
         this._notifier.notify();
       }
     }
-    if (current()) this._resendHeld();
+    // Only a load that went through shows the account answers again.
+    if (accepted && current()) this._resendHeld();
   }
 
   private _accept(loaded: CompromiseRoom): void {
