@@ -9,7 +9,8 @@ import { HttpCompromiseRepository } from '../services/compromise/data/http_compr
 import { CompromiseFormatException } from '../services/compromise/domain/compromise_format';
 import { CompromiseCapabilities, type CompromiseIndex } from '../services/compromise/domain/compromise_standing';
 import type { BridgeRegistry } from './bridge_registry';
-import type { CompromiseCapabilitiesView, CompromiseIndexView } from './contract';
+import { CompromiseControllerTopics, compromiseCapabilitiesView, compromiseRoomSummary } from './compromise_controller_topics';
+import type { CompromiseIndexView } from './contract';
 
 export interface CompromiseArea {
   readonly account: CompromiseAccountPort;
@@ -18,18 +19,13 @@ export interface CompromiseArea {
   readonly hosts?: AccountHosts;
 }
 
-function capabilitiesView(capabilities: CompromiseCapabilities): CompromiseCapabilitiesView {
-  const { available, participationMode, consentVersion, consentHash, consentText } = capabilities;
-  return { available, participationMode, consentVersion, consentHash, consentText };
-}
-
 function indexView(index: CompromiseIndex): CompromiseIndexView {
   return {
     ok: true,
-    rooms: index.rooms.map((room) => ({ id: room.id, revision: room.revision, lifecycle: room.lifecycle, stage: room.stage, deadline: room.deadline.toIso(), isCreator: room.isCreator })),
+    rooms: index.rooms.map(compromiseRoomSummary),
     savedAgreements: index.savedAgreements.length,
     pendingInvitations: index.pendingInvitations.length,
-    capabilities: capabilitiesView(index.capabilities),
+    capabilities: compromiseCapabilitiesView(index.capabilities),
   };
 }
 
@@ -40,7 +36,7 @@ function failureCode(error: unknown): { ok: false; code: string } {
   return { ok: false, code: 'temporarily_unavailable' };
 }
 
-/** The negotiation feature's reads and consent records; the room controllers' topics come later. */
+/** The negotiation feature's reads, consent records, and the hub's and rooms' controllers. */
 export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea): IDisposable[] {
   const dataConsent = new CompromiseDataConsent(new SecureCompromiseDataConsentStore(area.storage));
   const manifest = new CompromiseManifestAcceptance(new SecureCompromiseDataConsentStore(area.storage, compromiseManifestAcceptanceKey));
@@ -48,11 +44,13 @@ export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea
   const scope = () => area.account.managedCloudScope;
   return [
     area.lifecycle.onDidChangeState((state) => repository.didChangeAppLifecycleState(state)),
+    // The controllers go before the repository they read through.
+    new CompromiseControllerTopics({ registry, repository, lifecycle: area.lifecycle }),
     { dispose: () => repository.dispose() },
     registry.handle('compromise.capabilities', () =>
       repository
         .capabilities()
-        .then((json) => ({ ok: true as const, capabilities: capabilitiesView(CompromiseCapabilities.fromJson(json)) }))
+        .then((json) => ({ ok: true as const, capabilities: compromiseCapabilitiesView(CompromiseCapabilities.fromJson(json)) }))
         .catch(failureCode),
     ),
     registry.handle('compromise.index', () => repository.loadIndex().then(indexView).catch(failureCode)),

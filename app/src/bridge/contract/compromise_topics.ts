@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { command } from './schema';
+import { command, keyedTopic, topic } from './schema';
 
 /** What the negotiation server offers this account, with the text a consent gate shows. */
 export interface CompromiseCapabilitiesView {
@@ -35,4 +35,46 @@ export const compromiseCommands = {
   'compromise.acceptDataConsent': command<boolean>()(z.strictObject({})),
   /** Records that the user accepted the internal test's manifest shown to them, by its version and hash. */
   'compromise.acceptTestManifest': command<boolean>()(z.strictObject({ version: z.string().min(1).max(80), hash: z.string().regex(/^[0-9a-f]{64}$/u) })),
+};
+
+/** The hub's index as the list controller holds it now; the index is none while it cannot be vouched for. */
+export interface CompromiseListView {
+  loading: boolean;
+  busy: boolean;
+  errorCode: string | null;
+  /** The request id of a create-flow command whose delivery is unknown. */
+  pendingRequestId: string | null;
+  index: { rooms: CompromiseRoomSummaryView[]; savedAgreements: number; pendingInvitations: number; capabilities: CompromiseCapabilitiesView } | null;
+}
+
+/** One room as its controller shows it: none of its content once it is hidden. */
+export interface CompromiseRoomView {
+  room: CompromiseRoomSummaryView | null;
+  stage: string | null;
+  loading: boolean;
+  busy: boolean;
+  stale: boolean;
+  errorCode: string | null;
+  pendingRequestId: string | null;
+}
+
+export const compromiseTopics = {
+  'compromise.list': topic<CompromiseListView>(),
+  /** Keyed by room id; subscribing opens the room's controller. */
+  'compromise.room': keyedTopic<CompromiseRoomView>(),
+};
+
+const roomId = z.string().min(1).max(128);
+
+export const compromiseRoomCommands = {
+  'compromise.list.refresh': command<void>()(z.strictObject({})),
+  /** Sends one room action against the revision the screen showed; false when refused or not delivered. */
+  'compromise.room.submit': command<boolean>()(
+    z.strictObject({ roomId, action: z.string().min(1).max(40), body: z.record(z.string().max(64), z.unknown()).default({}), expectedRevision: z.number().int().min(0) }),
+  ),
+  /** Sends the held command again under its own request id. */
+  'compromise.room.retryPending': command<boolean>()(z.strictObject({ roomId })),
+  'compromise.room.refresh': command<void>()(z.strictObject({ roomId })),
+  /** The screen left the room: its controller and everything it held go. */
+  'compromise.room.close': command<void>()(z.strictObject({ roomId })),
 };

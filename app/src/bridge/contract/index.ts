@@ -7,7 +7,7 @@ import { attachmentCommands } from './attachment_topics';
 import { backgroundCommands, backgroundTopics } from './background_topics';
 import { chatCommands, chatLibraryCommands, chatTopics } from './chat_topics';
 import { cloudSettingsCommands } from './cloud_settings_topics';
-import { compromiseCommands } from './compromise_topics';
+import { compromiseCommands, compromiseRoomCommands, compromiseTopics } from './compromise_topics';
 import { draftCommands } from './draft_topics';
 import { legalCommands } from './legal_topics';
 import { managedCloudCommands, managedCloudTopics } from './managed_cloud_topics';
@@ -83,6 +83,7 @@ export const bridgeCommands = {
   ...accountCommands,
   ...managedCloudCommands,
   ...compromiseCommands,
+  ...compromiseRoomCommands,
   ...modelsCommands,
   ...searchSettingsCommands,
   ...searchRunCommands,
@@ -105,6 +106,7 @@ export const bridgeTopics = {
   ...accountTopics,
   ...memoryTopics,
   ...managedCloudTopics,
+  ...compromiseTopics,
   ...modelsTopics,
   ...searchSettingsTopics,
   ...searchRunTopics,

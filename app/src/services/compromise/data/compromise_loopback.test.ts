@@ -1,37 +1,18 @@
 // Two accounts negotiating through the repository, the account's real request path and the
 // loopback negotiation server.
-import { AccountPeer, accountPeerHosts, CompromiseLoopbackServer } from 'nevko_testing';
+import { accountPeerHosts, CompromiseLoopbackServer } from 'nevko_testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InMemorySecureStorage } from '../../../platform/secure_storage';
-import type { AccountService } from '../../account/account_service';
-import { accountHarness } from '../../account/test_support/account_harness';
 import { CompromiseCommand } from './compromise_command';
-import { CompromiseDataConsent, CompromiseManifestAcceptance, SecureCompromiseDataConsentStore, compromiseManifestAcceptanceKey } from './compromise_data_consent';
 import { freshCompromiseId } from './compromise_ids';
-import { HttpCompromiseRepository } from './http_compromise_repository';
+import { loopbackParty } from './test_support/loopback_party';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function party(server: CompromiseLoopbackServer, subject: string): Promise<{ peer: AccountPeer; account: AccountService; repository: HttpCompromiseRepository }> {
-  const peer = await AccountPeer.start(subject);
-  peer.compromiseServer = server;
-  cleanups.push(() => peer.close());
-  const harness = await accountHarness(peer);
-  const account = harness.service();
-  cleanups.push(() => account.dispose());
-  await account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
-  const storage = new InMemorySecureStorage();
-  const dataConsent = new CompromiseDataConsent(new SecureCompromiseDataConsentStore(storage));
-  await dataConsent.setAccepted(account.managedCloudScope!);
-  const manifestAcceptance = new CompromiseManifestAcceptance(new SecureCompromiseDataConsentStore(storage, compromiseManifestAcceptanceKey));
-  const manifest = server.manifest;
-  await manifestAcceptance.setAccepted(account.managedCloudScope!, manifest);
-  const repository = new HttpCompromiseRepository({ account, dataConsent, manifestAcceptance, siteHost: accountPeerHosts.web });
-  cleanups.push(() => repository.dispose());
-  return { peer, account, repository };
+function party(server: CompromiseLoopbackServer, subject: string) {
+  return loopbackParty(server, subject, cleanups);
 }
 
 const position = { what_happened: 'Сорвали срок', goal: 'Новый срок', concessions: 'Скидка', boundaries: 'Не позже марта' };

@@ -68,6 +68,11 @@ export class HttpCompromiseRepository {
     this._accountListener = account.onDidChange(() => this._accountChanged());
   }
 
+  /** The signed-in account's scope; none when signed out or disposed. */
+  get accountScope(): string | null {
+    return this._guard.scope;
+  }
+
   capabilities(): Promise<StrictJsonObject> {
     return this._path.config();
   }

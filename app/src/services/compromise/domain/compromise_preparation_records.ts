@@ -90,6 +90,15 @@ export class CompromisePublicRecovery {
   static fromJson(json: StrictJsonObject): CompromisePublicRecovery {
     return new CompromisePublicRecovery(compromiseObject(json));
   }
+
+  /** The retry names the very job it retries, so the server refuses it once that job moved on. */
+  get commandBody(): { readonly failed_job_id: string; readonly failed_job_fence: number } {
+    return { failed_job_id: this.failedJobId, failed_job_fence: this.failedJobFence };
+  }
+
+  sameFence(other: CompromisePublicRecovery): boolean {
+    return this.failedJobId === other.failedJobId && this.failedJobFence === other.failedJobFence;
+  }
 }
 
 export class CompromisePrivateRecovery {
@@ -113,5 +122,22 @@ export class CompromisePrivateRecovery {
 
   static fromJson(json: StrictJsonObject): CompromisePrivateRecovery {
     return new CompromisePrivateRecovery(compromiseObject(json));
+  }
+
+  get commandBody(): Readonly<Record<string, string | number>> {
+    return {
+      failed_job_id: this.failedJobId,
+      failed_fence: this.failedFence,
+      position_revision: this.positionRevision,
+      private_sequence: this.privateSequence,
+      mandate_revision: this.mandateRevision,
+      expected_epoch: this.expectedEpoch,
+    };
+  }
+
+  sameFence(other: CompromisePrivateRecovery): boolean {
+    const mine = this.commandBody;
+    const theirs = other.commandBody;
+    return Object.keys(mine).every((key) => mine[key] === theirs[key]);
   }
 }

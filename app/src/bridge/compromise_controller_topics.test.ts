@@ -1,0 +1,69 @@
+import { Emitter } from 'nevko_base';
+import { accountPeerHosts, CompromiseLoopbackServer } from 'nevko_testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AppLifecycleState } from '../platform/app_lifecycle';
+import { CompromiseCommand } from '../services/compromise/data/compromise_command';
+import { freshCompromiseId } from '../services/compromise/data/compromise_ids';
+import { loopbackParty } from '../services/compromise/data/test_support/loopback_party';
+import { BridgeRegistry } from './bridge_registry';
+import { provideCompromise } from './compromise_handlers';
+import type { CommandName, CompromiseListView, CompromiseRoomView } from './contract';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const position = { what_happened: 'Сорвали срок', goal: 'Новый срок', concessions: 'Скидка', boundaries: 'Не позже марта' };
+const waitOptions = { timeout: 5000, interval: 20 };
+
+async function bridgeOnLoopback() {
+  const server = new CompromiseLoopbackServer();
+  const ada = await loopbackParty(server, 'subject-ada', cleanups);
+  const roomId = (await ada.repository.execute(new CompromiseCommand('create', { locale: 'ru', tier: 'standard', position }, 0, freshCompromiseId()))).roomId!;
+  const registry = new BridgeRegistry();
+  const lifecycle = new Emitter<AppLifecycleState>();
+  const disposables = provideCompromise(registry, { account: ada.account, storage: ada.storage, lifecycle: { onDidChangeState: lifecycle.event }, hosts: accountPeerHosts });
+  cleanups.push(() => disposables.forEach((disposable) => disposable.dispose()));
+  // Through the declared schema, as a page's command arrives.
+  const call = async (name: CommandName, args: object = {}) => {
+    const declared = registry.command(name)!;
+    const parsed = declared.parse(args);
+    if (!parsed.success) throw new Error(`Refused by the schema: ${name}`);
+    return declared.handler(parsed.data, { connectionId: 'c' });
+  };
+  const list = registry.resolveTopic('compromise.list', undefined)!;
+  return { roomId, registry, lifecycle, call, list: () => list.view() as CompromiseListView };
+}
+
+describe('the negotiation controllers over the bridge', () => {
+  it('the list loads on the hub\'s refresh and the opened room takes commands against the shown revision', async () => {
+    const { roomId, registry, call, list } = await bridgeOnLoopback();
+    expect(list().index).toBeNull();
+    await call('compromise.list.refresh');
+    expect(list().index?.rooms.map((room) => room.id)).toEqual([roomId]);
+
+    const room = registry.resolveTopic('compromise.room', roomId)!;
+    const view = () => room.view() as CompromiseRoomView;
+    await vi.waitFor(() => expect(view().room?.id).toBe(roomId), waitOptions);
+    const revision = view().room!.revision;
+    expect(await call('compromise.room.submit', { roomId, action: 'ready', expectedRevision: revision - 1 })).toBe(false);
+    expect(view().errorCode).toBe('stale_decision');
+    expect(await call('compromise.room.submit', { roomId, action: 'noSuchAction', expectedRevision: revision })).toBe(false);
+
+    await call('compromise.room.close', { roomId });
+    expect(await call('compromise.room.submit', { roomId, action: 'invitation', expectedRevision: revision })).toBe(false);
+  });
+
+  it('a room leaving the foreground shows none of its content until it is reloaded', async () => {
+    const { roomId, registry, lifecycle } = await bridgeOnLoopback();
+    const room = registry.resolveTopic('compromise.room', roomId)!;
+    const view = () => room.view() as CompromiseRoomView;
+    await vi.waitFor(() => expect(view().room?.id).toBe(roomId), waitOptions);
+    lifecycle.fire('paused');
+    expect([view().room, view().stage]).toEqual([null, null]);
+    lifecycle.fire('resumed');
+    expect(view().stale).toBe(true);
+    await vi.waitFor(() => expect([view().stale, view().room?.id]).toEqual([false, roomId]), waitOptions);
+  });
+});
