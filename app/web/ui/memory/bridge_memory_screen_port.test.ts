@@ -60,3 +60,26 @@ describe('memory bundles through the upload channel', () => {
     expect([uploaded(), sent.at(-1)]).toEqual([text, ['memory.importBundle', { uploadId: 'a'.repeat(32), expectedRevision: 9, operationId: 'op', confirmedRemovals: { records: 3, sources: 4 } }]]);
   });
 });
+
+describe('memory changes over the bridge', () => {
+  it('reports a change of the count, not the count as it stood when listening began', () => {
+    let deliver: (view: { count: number }) => void = () => undefined;
+    const port = bridgeMemoryScreenPort({
+      command: (() => Promise.resolve(null)) as never,
+      subscribe: ((_topic: string, listener: (view: { count: number }) => void) => {
+        deliver = listener;
+        // A topic another screen already listens to replays its view at once.
+        listener({ count: 4 });
+        return () => undefined;
+      }) as never,
+    });
+    let changes = 0;
+    port.watchChanges(() => (changes += 1));
+    expect(changes).toBe(0);
+    deliver({ count: 4 });
+    expect(changes).toBe(0);
+    deliver({ count: 5 });
+    deliver({ count: 6 });
+    expect(changes).toBe(2);
+  });
+});

@@ -48,6 +48,15 @@ export function bridgeMemoryScreenPort(bridge: Pick<BridgeClient, 'command' | 's
     rebuild: () => client.command('memory.rebuild', {}),
     watchSemantic: (listener) => client.subscribe('memory.semanticInstall', (view) => listener(view)),
     // The topic carries a count only: memory content comes in command replies, which the screen can drop.
-    watchChanges: (listener) => client.subscribe('memory.changes', () => listener()),
+    // The first view is the count as it stands, replayed at once when another screen already listens:
+    // it is no change, and counted as one it would drop an export the moment its dialog opens.
+    watchChanges: (listener) => {
+      let seen: number | null = null;
+      return client.subscribe('memory.changes', ({ count }) => {
+        const changed = seen !== null && count !== seen;
+        seen = count;
+        if (changed) listener();
+      });
+    },
   };
 }
