@@ -1,4 +1,4 @@
-import { Disposable, Emitter, systemClock, type Clock, type Event } from 'nevko_base';
+import { Disposable, Emitter, onUnexpectedError, systemClock, type Clock, type Event } from 'nevko_base';
 import { MissingPluginError, PlatformChannelError, type AppCallHandler } from '../../platform/method_channel';
 import {
   BackgroundNotificationRoute,
@@ -112,8 +112,9 @@ export class BackgroundTaskService extends Disposable {
     this._fire();
     if (this._supported && !this._notificationAuthorized && !this._permissionAsked && this._resumed()) {
       this._permissionAsked = true;
-      // The answer only changes the notification setting, which the card shows.
-      this.requestNotificationPermission().catch(() => undefined);
+      // The answer only changes the notification setting, which the card shows; a refusal by the
+      // platform is already absorbed, so what still rejects is a fault.
+      this.requestNotificationPermission().catch(onUnexpectedError);
     }
     return lease;
   }
@@ -121,8 +122,8 @@ export class BackgroundTaskService extends Disposable {
   progress(jobId: string, completed: number, phase: string, total: number): void {
     if (this._disposed || !this._supported || !this._activeJobs.has(jobId)) return;
     if (!this._throttle.admit(jobId, phase, completed, total)) return;
-    // A progress line the platform side misses changes nothing here; the job still ends through its lease.
-    void this._invoke('progress', { jobId, phase, completed, total }).catch(() => undefined);
+    // A platform that can't take the line is absorbed by _invoke; anything else is a fault.
+    this._invoke('progress', { jobId, phase, completed, total }).catch(onUnexpectedError);
   }
 
   async finish(job: BackgroundJob, notify: boolean, result: BackgroundResult): Promise<void> {
@@ -171,8 +172,7 @@ export class BackgroundTaskService extends Disposable {
 
   override dispose(): void {
     if (this._disposed) return;
-    // At dispose nobody is left to tell of a refused cancel; the platform ends its jobs with the process.
-    for (const jobId of this._activeJobs.keys()) void this._invoke('cancel', { jobId }).catch(() => undefined);
+    for (const jobId of this._activeJobs.keys()) this._invoke('cancel', { jobId }).catch(onUnexpectedError);
     this._disposed = true;
     this._activeJobs.clear();
     if (this._handlerInstalled) this._channel.setMethodCallHandler(null);
