@@ -2,45 +2,29 @@ import { useState, type ReactNode } from 'react';
 import { localeFromLanguageTag } from 'nevko_l10n';
 import { NevkoStringsProvider } from 'nevko_l10n/react';
 import { _ClaimCard, _Failure, _MessageTile, _PreparationCard, type CompromiseCardController, type CompromisePreparationRoom } from '../compromise/ui/cards';
-
-const stepActions = ['position', 'mandateConfirm', 'openingConfirm', 'ready', 'resume'];
-
-function fixtureRoom(step: string, change: Partial<CompromisePreparationRoom> = {}): CompromisePreparationRoom {
-  return {
-    pastDeadline: false,
-    preparationStep: step,
-    holds: [],
-    allowedActions: stepActions,
-    allowed: stepActions,
-    pauseGeneration: 2,
-    participants: [
-      { isSelf: true, resumeConfirmed: false },
-      { isSelf: false, resumeConfirmed: false },
-    ],
-    ...change,
-  };
-}
+// The gallery is development-only: it shows the rooms the card tests use.
+import { fixturePreparationRoom } from '../compromise/ui/cards/test_support/preparation_rooms';
 
 const idle = { loading: false, busy: false, pendingRequestId: null };
 
 /** Fixture rooms: every preparation step, and the states that change what a step shows. */
 const preparationRooms: readonly (readonly [name: string, room: CompromisePreparationRoom, controller?: Partial<typeof idle> | { pendingRequestId: string }])[] = [
-  ['position', fixtureRoom('position')],
-  ['mandate', fixtureRoom('mandate')],
-  ['representative', fixtureRoom('representative')],
-  ['representative-provider', fixtureRoom('representative', { holds: ['provider_unavailable'] })],
-  ['opening', fixtureRoom('opening')],
-  ['ready', fixtureRoom('ready')],
-  ['ready-busy', fixtureRoom('ready', { allowed: [] }), { busy: true }],
-  ['waiting', fixtureRoom('waiting')],
-  ['paused', fixtureRoom('paused', { holds: ['manual_pause'] })],
-  ['paused-confirmed', fixtureRoom('paused', { holds: ['manual_pause'], participants: [{ isSelf: true, resumeConfirmed: true }] })],
-  ['blocked-decision', fixtureRoom('blocked', { holds: ['human_decision'] })],
-  ['blocked-safety', fixtureRoom('blocked', { holds: ['safety_review'] })],
-  ['blocked', fixtureRoom('blocked', { holds: ['provider_unavailable'] })],
-  ['not-offered', fixtureRoom('ready', { allowedActions: [], allowed: [] })],
-  ['held-command', fixtureRoom('position'), { pendingRequestId: 'request-1' }],
-  ['expired', fixtureRoom('ready', { pastDeadline: true })],
+  ['position', fixturePreparationRoom('position')],
+  ['mandate', fixturePreparationRoom('mandate')],
+  ['representative', fixturePreparationRoom('representative')],
+  ['representative-provider', fixturePreparationRoom('representative', { holds: ['provider_unavailable'] })],
+  ['opening', fixturePreparationRoom('opening')],
+  ['ready', fixturePreparationRoom('ready')],
+  ['ready-busy', fixturePreparationRoom('ready', { allowed: [] }), { busy: true }],
+  ['waiting', fixturePreparationRoom('waiting')],
+  ['paused', fixturePreparationRoom('paused', { holds: ['manual_pause'] })],
+  ['paused-confirmed', fixturePreparationRoom('paused', { holds: ['manual_pause'], participants: [{ isSelf: true, resumeConfirmed: true }] })],
+  ['blocked-decision', fixturePreparationRoom('blocked', { holds: ['human_decision'] })],
+  ['blocked-safety', fixturePreparationRoom('blocked', { holds: ['safety_review'] })],
+  ['blocked', fixturePreparationRoom('blocked', { holds: ['provider_unavailable'] })],
+  ['not-offered', fixturePreparationRoom('ready', { allowedActions: [], allowed: [] })],
+  ['held-command', fixturePreparationRoom('position'), { pendingRequestId: 'request-1' }],
+  ['expired', fixturePreparationRoom('ready', { pastDeadline: true })],
 ];
 
 const failureCodes = ['room_expired', 'delivery_unknown', 'revision_conflict', 'offline', 'authentication_required', 'content_deleted', 'quota'];

@@ -4,29 +4,12 @@ import { CompromiseCopy, CText } from '../copy/compromise_copy';
 import { CompromisePreparationCopy } from '../copy/compromise_preparation_copy';
 import type { CompromisePreparationRoom } from './compromise_card_views';
 import { preparationCardModel } from './compromise_preparation_rules';
+import { fixturePreparationRoom as room } from './test_support/preparation_rooms';
 
 beforeAll(() => loadNevkoCatalogues());
 
 const copy = new CompromiseCopy(nevkoLocale('en'));
 const preparation = new CompromisePreparationCopy(copy);
-const stepActions = ['position', 'mandateConfirm', 'openingConfirm', 'ready', 'resume'];
-
-function room(step: string, change: Partial<CompromisePreparationRoom> = {}): CompromisePreparationRoom {
-  return {
-    pastDeadline: false,
-    preparationStep: step,
-    holds: [],
-    allowedActions: stepActions,
-    allowed: stepActions,
-    pauseGeneration: 3,
-    participants: [
-      { isSelf: true, resumeConfirmed: false },
-      { isSelf: false, resumeConfirmed: false },
-    ],
-    ...change,
-  };
-}
-
 const idle = { loading: false, busy: false, pendingRequestId: null };
 const model = (shown: CompromisePreparationRoom, controller: Partial<typeof idle> | { pendingRequestId: string } = {}) =>
   preparationCardModel({ room: shown, controller: { ...idle, ...controller }, copy, preparation });
@@ -50,7 +33,7 @@ describe('the preparation card', () => {
     ['ready while the controller cannot act: shown disabled', room('ready', { allowed: [] }), {}, { status: preparation.readyHint, button: { key: 'compromise-ready', label: copy.t(CText.ready), enabled: false, tap: { submit: {} } } }],
     ['ready not offered by the server: blocked, no button', room('ready', { allowedActions: ['position'] }), {}, { status: preparation.blockedHint }],
     ['waiting: no control at all', room('waiting'), {}, { status: preparation.waitingHint }],
-    ['paused: resume names the pause', room('paused'), {}, { status: preparation.pausedHint, button: { key: 'compromise-preparation-resume', label: copy.t(CText.resume), tap: { submit: { pause_generation: 3 } } } }],
+    ['paused: resume names the pause', room('paused'), {}, { status: preparation.pausedHint, button: { key: 'compromise-preparation-resume', label: copy.t(CText.resume), tap: { submit: { pause_generation: 2 } } } }],
     [
       'paused, the user confirmed: the hint stays, the button goes',
       room('paused', { participants: [{ isSelf: true, resumeConfirmed: true }, { isSelf: false, resumeConfirmed: false }] }),
@@ -61,7 +44,7 @@ describe('the preparation card', () => {
       'paused, only the other party confirmed: the button stays',
       room('paused', { participants: [{ isSelf: true, resumeConfirmed: false }, { isSelf: false, resumeConfirmed: true }] }),
       {},
-      { status: preparation.pausedHint, button: { key: 'compromise-preparation-resume', label: copy.t(CText.resume), tap: { submit: { pause_generation: 3 } } } },
+      { status: preparation.pausedHint, button: { key: 'compromise-preparation-resume', label: copy.t(CText.resume), tap: { submit: { pause_generation: 2 } } } },
     ],
     ['blocked on a decision', room('blocked', { holds: ['human_decision', 'safety_review'] }), {}, { status: copy.t(CText.needsInput), refresh: { enabled: true } }],
     ['blocked for safety review', room('blocked', { holds: ['safety_review'] }), {}, { status: copy.state('safety_review'), refresh: { enabled: true } }],

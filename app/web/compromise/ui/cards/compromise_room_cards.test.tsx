@@ -6,19 +6,15 @@ import type { CompromiseCardController, CompromisePreparationRoom } from './comp
 import { _ClaimCard } from './compromise_claim_card';
 import { _Failure } from './compromise_panel';
 import { _PreparationCard } from './compromise_preparation_card';
+import { fixturePreparationRoom as room } from './test_support/preparation_rooms';
 import { elementWithKey, renderCard, textOf } from './test_support/render_card';
 
 beforeAll(() => loadNevkoCatalogues());
 
 const copy = new CompromiseCopy(nevkoLocale('en'));
 const preparation = new CompromisePreparationCopy(copy);
-const actions = ['position', 'mandateConfirm', 'openingConfirm', 'ready', 'resume'];
 const controller: CompromiseCardController = { loading: false, busy: false, pendingRequestId: null, submit: () => undefined, refresh: () => undefined };
 const none = () => undefined;
-
-function room(step: string, change: Partial<CompromisePreparationRoom> = {}): CompromisePreparationRoom {
-  return { pastDeadline: false, preparationStep: step, holds: [], allowedActions: actions, allowed: actions, pauseGeneration: 0, participants: [{ isSelf: true, resumeConfirmed: false }], ...change };
-}
 
 const preparationCard = (shown: CompromisePreparationRoom, change: Partial<CompromiseCardController> = {}, tag = 'en') =>
   renderCard(<_PreparationCard room={shown} controller={{ ...controller, ...change }} onPosition={none} onMandate={none} onOpening={none} />, tag);
