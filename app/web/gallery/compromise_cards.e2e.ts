@@ -35,7 +35,11 @@ const prep = (texts: Texts, item: number) => texts[`existingCompromisePreparatio
 const main = (texts: Texts, item: number) => texts[`existingCompromiseCopycatalogItem${item}`]!;
 
 describe('the negotiation room cards in the gallery', () => {
-  it.each([...layouts.map(([name, options, theme]) => [`${name} en`, options, theme, 'en'] as const), ['390×844 light ar', layouts[0]![1], 'light', 'ar'] as const])(
+  it.each([
+    ...layouts.map(([name, options, theme]) => [`${name} en`, options, theme, 'en'] as const),
+    ['390×844 light ar', layouts[0]![1], 'light', 'ar'] as const,
+    ['1440×900 dark ar', layouts[3]![1], 'dark', 'ar'] as const,
+  ])(
     'every card state shows its texts, at %s',
     async (_name, options, theme, language) => {
       const texts = catalogue(language);
@@ -119,6 +123,23 @@ describe('the negotiation room cards in the gallery', () => {
     const avatar = page.getByTestId(`compromise-message-${name}`).locator('.compromise-avatar');
     expect(await avatar.getAttribute('aria-label')).toBe(label);
     expect(await avatar.locator('.compromise-avatar__circle').textContent()).toBe(initial);
+    await page.close();
+  });
+
+  it('rings the user’s own avatar in the accent and the other party’s in the outline colour', async () => {
+    const page = await openCards(layouts[0]![1], 'locale=en');
+    const ring = (name: string) => page.getByTestId(`compromise-message-${name}`).locator('.compromise-avatar__circle').evaluate((node) => getComputedStyle(node as never).borderTopColor);
+    const variable = (name: string) => page.locator('.gallery-compromise').evaluate((node, property) => {
+      const probe = (node as unknown as { ownerDocument: { createElement(tag: string): { style: { color: string } } } }).ownerDocument.createElement('span');
+      probe.style.color = `var(${property})`;
+      (node as unknown as { append(child: unknown): void }).append(probe);
+      const color = getComputedStyle(probe as never).color;
+      (probe as unknown as { remove(): void }).remove();
+      return color;
+    }, name);
+    expect(await ring('own')).toBe(await variable('--nevko-accent'));
+    expect(await ring('other')).toBe(await variable('--nevko-border'));
+    expect(await ring('own')).not.toBe(await ring('other'));
     await page.close();
   });
 
