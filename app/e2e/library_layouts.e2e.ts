@@ -1,35 +1,34 @@
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { acceptedState, launchNevko, layouts, openPage, savedChat, settled } from './screen_harness';
 
-// What a person does with the library, at each size and scheme and in a right-to-left language:
-// one app per row, since every row changes the chats it starts from.
-let browser: Browser;
-let app: RunningNevko | null = null;
-
-beforeAll(async () => {
-  await loadNevkoCatalogues();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await app?.shutdown();
-  app = null;
-});
-
+// What a person does with the library, at each size and scheme and in a right-to-left language.
+// The rows share one app: each works on a pair of chats of its own and puts away what it made.
 const rows: ReadonlyArray<readonly [string, BrowserContextOptions, string]> = [
   ...layouts.map(([name, options]) => [name, options, 'en'] as const),
   ['390×844 light in Arabic', layouts[0]![1], 'ar'],
   ['1440×900 dark in Arabic', layouts[3]![1], 'ar'],
 ];
+const pairOf = (row: number) => ({ trip: { id: `r${row}-a`, title: `Путешествие ${row}` }, recipes: { id: `r${row}-b`, title: `Рецепты ${row}` } });
+
+let browser: Browser;
+let app: RunningNevko;
+
+beforeAll(async () => {
+  await loadNevkoCatalogues();
+  browser = await launchChromium();
+  const chats = rows.flatMap((_row, index) => Object.values(pairOf(index)).map((chat) => savedChat(chat.id, chat.title)));
+  ({ app } = await launchNevko({ state: acceptedState({ chats, active: pairOf(0).trip.id }) }));
+});
+
+afterAll(async () => {
+  await app?.shutdown();
+  await browser?.close();
+});
 
 /** The page's own controls, named in the page's language. */
 function controls(page: Page, language: string) {
@@ -64,36 +63,42 @@ function video(): Buffer {
 }
 
 describe('the library at every layout', () => {
-  it.each(rows)('pins, renames, moves to a new project and deletes chats, starts one in the project and attaches media, at %s', async (_name, options, language) => {
-    ({ app } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Путешествие'), savedChat('c2', 'Рецепты')], active: 'c1' }) }));
+  it.each(rows.map((row, index) => [...row, index] as const))('pins, renames, moves to a new project and deletes chats, starts one in the project and attaches media, at %s', async (_name, options, language, row) => {
+    const { trip, recipes } = pairOf(row);
+    const [dinners, kitchen] = [`Ужины ${row}`, `Кухня ${row}`];
     const library = app.controller.library;
     const chatOf = (id: string) => library.chats.find((chat) => chat.id === id);
+    await app.controller.chatSwitch.selectChat(trip.id);
+    expect([library.activeChat?.id, app.controller.composer.attachments]).toEqual([trip.id, []]);
     const page = await openPage(browser, app, { ...options, locale: language });
     const ui = controls(page, language);
+    const mine = async () => (await ui.titles()).filter((title) => [trip.title, recipes.title, dinners].includes(title));
     await ui.button('uiOpenConversationList').click();
     await expect.poll(() => ui.drawer.count()).toBe(1);
     await settled(page);
+    await expect.poll(mine).toEqual([trip.title, recipes.title]);
 
-    await ui.chatAction('Рецепты', 'uiPinConversation');
-    await expect.poll(ui.titles).toEqual(['Рецепты', 'Путешествие']);
+    await ui.chatAction(recipes.title, 'uiPinConversation');
+    await expect.poll(mine).toEqual([recipes.title, trip.title]);
+    expect((await ui.titles())[0]).toBe(recipes.title);
     await expect.poll(() => ui.drawer.getByRole('heading', { name: ui.texts.t('uiPinned410') }).count()).toBe(1);
 
-    await ui.chatAction('Рецепты', 'uiRename');
-    await ui.fillTitle('Ужины');
-    await expect.poll(ui.titles).toEqual(['Ужины', 'Путешествие']);
+    await ui.chatAction(recipes.title, 'uiRename');
+    await ui.fillTitle(dinners);
+    await expect.poll(mine).toEqual([dinners, trip.title]);
 
-    await ui.chatAction('Ужины', 'uiMoveToProject');
+    await ui.chatAction(dinners, 'uiMoveToProject');
     await ui.button('uiCreateProject').click();
-    await ui.fillTitle('Кухня');
-    await expect.poll(() => library.projects.map((project) => project.title)).toEqual(['Кухня']);
-    const projectId = library.projects[0]!.id;
-    await expect.poll(() => chatOf('c2')?.projectId).toBe(projectId);
-    expect(chatOf('c2')).toMatchObject({ title: 'Ужины', pinned: true });
+    await ui.fillTitle(kitchen);
+    await expect.poll(() => library.projects.find((project) => project.title === kitchen)?.id).toBeDefined();
+    const projectId = library.projects.find((project) => project.title === kitchen)!.id;
+    await expect.poll(() => chatOf(recipes.id)?.projectId).toBe(projectId);
+    expect(chatOf(recipes.id)).toMatchObject({ title: dinners, pinned: true });
 
-    await ui.chatAction('Путешествие', 'uiDeleteConversation');
+    await ui.chatAction(trip.title, 'uiDeleteConversation');
     await page.getByRole('alertdialog').getByRole('button', { name: ui.texts.t('uiDelete'), exact: true }).click();
-    await expect.poll(ui.titles).toEqual(['Ужины']);
-    expect(library.chats.map((chat) => chat.id)).toEqual(['c2']);
+    await expect.poll(mine).toEqual([dinners]);
+    expect(chatOf(trip.id)).toBeUndefined();
 
     // A new chat inside the project: both pages close on the chat screen with the project's draft.
     await page.locator('[data-key="library-projects-tile"]').click();
@@ -120,5 +125,8 @@ describe('the library at every layout', () => {
     expect(await tiles.nth(2).locator('.attachment-strip__preview').count()).toBe(0);
     expect(app.controller.composer.attachments.map((attachment) => attachment.name)).toEqual(['лес.jpg', 'море.jpg', 'прогулка.mp4']);
     await page.context().close();
+    // Put away: the next row finds only its own pair besides those still to come.
+    await app.controller.organizer.deleteChat(recipes.id);
+    expect(await app.controller.organizer.deleteProject(projectId)).toBe(true);
   });
 });
