@@ -1,5 +1,6 @@
 import { Disposable, Emitter, onUnexpectedError, reportRejection, systemClock, toDisposable, UtcTime, type Event, type IDisposable } from 'nevko_base';
 import { AppleModelProvider } from '../services/models/apple_model_provider';
+import { AppleResearchResponder } from '../services/models/apple_research_responder';
 import { appleModelChannel } from '../platform/apple_model_channel';
 import { agentPlatformChannel, PlatformTools } from '../services/agent/device_tools/platform_tools';
 import { NevkoDecisionGateway } from '../services/agent/core/tovek_gateway';
@@ -172,12 +173,12 @@ export class AppController extends Disposable {
     this.search = this._register(new SearchSettings(new SecureSearchSettingsStore(environment.secureStorage, searchSettingsKey)));
     this.searchRuns = new SearchRunStore(environment.applicationSupport, { clock });
     this.searchRunIndex = new SearchRunIndex(this.searchRuns);
+    const appleResponder = new AppleResearchResponder(this.appleModel);
     const research = createAppResearch({
       ...{ cloudChat: this.cloudChat, creatorName: this.creator.creatorName, search: this.search, installationAccess, managedCloud: this.managedCloud },
       ...{ runStore: this.searchRuns, runs: this.searchRunIndex, pageTransport: searchTransport },
       cloudSearchAllowed: (profile) => this.cloudSettings.consentCovers(profile),
-      // Apple's on-device model never answers off its platform, so research has no local responder then.
-      localModel: () => (this.providerChoice.responseProvider === 'apple' ? null : this.models),
+      localModel: () => (this.providerChoice.responseProvider === 'apple' ? appleResponder : this.models),
       turn: () => this.turn.context,
       speechLocale: () => this.answerSettings.speechLocale,
       ...{ diagnostics: this.contextDiagnostics, disposed: () => this.lifecycle.disposed },
