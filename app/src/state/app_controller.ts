@@ -245,7 +245,14 @@ export class AppController extends Disposable {
     this.memoryCleanup = new ChatMemoryCleanup({ ...cleanupStores, lifecycle, library, draft, turn, memory, link: this.memoryLink, stateFile, notify: () => this.notify() });
     const core = this.agentCore.core;
     const stopAnswer = (options?: { pauseSearch?: boolean }) => turn.stop(options);
-    this.transitions = this._concern(new LifecycleTransitions({ lifecycle, provider, models, memory, activity, core, error, stateFile, stopAnswer, now }));
+    const voice = this.voice;
+    const backgroundTask = {
+      get hasBackgroundExecution() {
+        return turn.hasBackgroundExecution;
+      },
+      cancelVoiceInput: () => voice.cancel(),
+    };
+    this.transitions = this._concern(new LifecycleTransitions({ lifecycle, provider, models, memory, activity, core, error, stateFile, stopAnswer, now, backgroundTask }));
     const { cloudSettings, managedCloud, contextDiagnostics } = this;
     this.serviceWatch = this._concern(new ServiceWatch({ lifecycle, turn, provider, cloudSettings, managedCloud, library, draft, contextDiagnostics, voice: this.voice, memory }));
     this.dictation = this._concern(new VoiceDictation({ lifecycle, activity, voice: this.voice, memory: this.memoryLink, draft, stateFile }));
