@@ -6,7 +6,7 @@ import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { ScriptedBackgroundNative } from '../src/services/background/test_support/scripted_background_native';
-import { acceptedState, layouts, openPage, until } from './screen_harness';
+import { acceptedState, holdCalls, layouts, openPage, until } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -109,14 +109,7 @@ describe('a tapped result notification', () => {
 
   it('opens the result screen over a page that may not be left, and leaves that page where it is', async () => {
     const { running, native } = await launch();
-    const chatSwitch = running.controller.chatSwitch;
-    const newChat = chatSwitch.newChat.bind(chatSwitch);
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    chatSwitch.newChat = async (projectId) => {
-      await held;
-      return newChat(projectId);
-    };
+    const release = holdCalls(running.controller.chatSwitch, 'newChat');
     const page = await openPage(browser, running, { viewport: { width: 390, height: 844 } });
     await page.getByRole('button', { name: 'Open conversation list', exact: true }).click();
     await page.locator('[data-key="library-projects-tile"]').click();

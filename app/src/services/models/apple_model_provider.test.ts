@@ -50,6 +50,18 @@ function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(e
   return { promise, resolve, reject };
 }
 
+/** A request whose answer comes only once the native side is asked to cancel it. */
+async function answeredOnCancel(): Promise<{ provider: AppleModelProvider; native: ScriptedNative }> {
+  const native = new ScriptedNative();
+  const answer = deferred<unknown>();
+  native.generate = () => answer.promise;
+  native.cancel = async () => {
+    answer.resolve('Поздний ответ');
+    return true;
+  };
+  return readyProvider(native);
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -201,18 +213,6 @@ describe('AppleModelProvider', () => {
     expect(await first).toEqual(['Готово']);
   });
 
-  /** A request whose answer comes only once the native side is asked to cancel it. */
-  async function answeredOnCancel(): Promise<{ provider: AppleModelProvider; native: ScriptedNative }> {
-    const native = new ScriptedNative();
-    const answer = deferred<unknown>();
-    native.generate = () => answer.promise;
-    native.cancel = async () => {
-      answer.resolve('Поздний ответ');
-      return true;
-    };
-    return readyProvider(native);
-  }
-
   it('stop sends cancel with the request id and drops an answer that still comes', async () => {
     const { provider, native } = await answeredOnCancel();
     const stream = collect(provider.generateAgent([user('Вопрос')], new CancellationTokenSource().token, 512, ''));
@@ -304,14 +304,7 @@ describe('the system model as research\'s responder', () => {
   });
 
   it('a cancelled research stage stops the native request and fails as cancelled', async () => {
-    const native = new ScriptedNative();
-    const answer = deferred<unknown>();
-    native.generate = () => answer.promise;
-    native.cancel = async () => {
-      answer.resolve('Поздний ответ');
-      return true;
-    };
-    const { provider } = await readyProvider(native);
+    const { provider, native } = await answeredOnCancel();
     const source = new CancellationTokenSource();
     const running = research(provider).generate(source.token, 512, 'Вопрос', '', 0);
     await vi.waitFor(() => expect(native.methods()).toContain('generate'));
