@@ -1,12 +1,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Locator } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { ScriptedBackgroundNative } from '../src/services/background/test_support/scripted_background_native';
-import { acceptedState, layouts, openPage, until } from './screen_harness';
+import { acceptedState, holdCalls, layouts, openPage, until } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -33,11 +33,24 @@ const chat = (id: string, title: string, answer: string) => ({
   ],
 });
 
+/** A long chat: pairs of a question and its answer, `{id}-q{n}` and `{id}-a{n}`. */
+const longChat = (id: string, pairs: number) => ({
+  id,
+  title: 'Длинный',
+  updatedAt: at,
+  messages: Array.from({ length: pairs }, (_, n) => [
+    { id: `${id}-q${n}`, role: 'user', text: `Вопрос ${n}`, status: 'complete', createdAt: at },
+    { id: `${id}-a${n}`, role: 'assistant', text: `Ответ ${n}\n${'Подробности. '.repeat(12)}`, status: 'complete', createdAt: at },
+  ]).flat(),
+});
+const project = { id: 'p1', title: 'Лето', createdAt: at, updatedAt: at };
+
 /** A core whose background service is on, over a scripted native side that reports notifications allowed. */
 async function launch(): Promise<{ running: RunningNevko; native: ScriptedBackgroundNative }> {
   const dataDirectory = temporaryDataDirectory();
   mkdirSync(dataDirectory, { recursive: true });
-  const state = acceptedState({ chats: [chat('c1', 'Открытый', 'Ответ один'), chat('c2', 'Фоновый', 'Готовый фоновый ответ')], active: 'c1' });
+  const chats = [chat('c1', 'Открытый', 'Ответ один'), chat('c2', 'Фоновый', 'Готовый фоновый ответ'), longChat('c3', 12)];
+  const state = acceptedState({ chats, projects: [project], active: 'c1' });
   writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(state));
   const running = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), backgroundTasks: true });
   await until(() => running.controller.lifecycle.initialized, 30_000);
@@ -49,6 +62,21 @@ async function launch(): Promise<{ running: RunningNevko; native: ScriptedBackgr
 
 const route = (messageId: string) => ({ version: 1, jobId: '1766880000000000-7', chatId: 'c2', messageId });
 const cases: ReadonlyArray<[string, BrowserContextOptions]> = [...layouts, ['390×844 light, Arabic', { viewport: { width: 390, height: 844 }, colorScheme: 'light', locale: 'ar' }]];
+
+/** Where the result message sits in the result screen's list. */
+function placeInList(result: Locator, answerId: string, questionId: string): Promise<{ middle: boolean; above: boolean; scrolled: boolean }> {
+  return result.locator('.background-result__scroll').evaluate(
+    (node, ids) => {
+      type Box = { top: number; bottom: number; height: number };
+      const list = node as unknown as { scrollTop: number; getBoundingClientRect(): Box; querySelector(selector: string): { getBoundingClientRect(): Box } };
+      const view = list.getBoundingClientRect();
+      const answer = list.querySelector(`[data-key="background-message-${ids[0]}"]`).getBoundingClientRect();
+      const question = list.querySelector(`[data-key="background-message-${ids[1]}"]`).getBoundingClientRect();
+      return { middle: Math.abs(answer.top - view.top - view.height / 2) <= 1, above: question.bottom <= answer.top && question.top >= view.top, scrolled: list.scrollTop > 0 };
+    },
+    [answerId, questionId],
+  );
+}
 
 describe('a tapped result notification', () => {
   it.each(cases)('opens the result screen over a draft, leaving the open chat and the draft alone, at %s', async (_name, options) => {
@@ -64,6 +92,55 @@ describe('a tapped result notification', () => {
     expect(running.controller.library.activeChat?.id).toBe('c1');
     expect(running.controller.composer.text).toBe('Черновик');
     expect(running.controller.background.pendingRoute).toBeNull();
+    // The answer's top sits in the middle of the list, its question just above it.
+    expect(await placeInList(result, 'c2-a', 'c2-q')).toEqual({ middle: true, above: true, scrolled: false });
+  });
+
+  it('opens a long chat at its answer, the earlier messages above it', async () => {
+    const { running, native } = await launch();
+    const page = await openPage(browser, running, { viewport: { width: 390, height: 844 } });
+    await page.locator('.composer textarea').fill('Черновик');
+    await until(() => running.controller.composer.text === 'Черновик', 10_000);
+    await native.callApp('notificationOpened', { ...route('c3-a6'), chatId: 'c3' });
+    const result = page.locator('[data-key="background-result"]');
+    await expect.poll(() => result.locator('[data-key="background-message-c3-a6"]').getAttribute('data-result')).toBe('true');
+    expect(await placeInList(result, 'c3-a6', 'c3-q6')).toEqual({ middle: true, above: true, scrolled: true });
+  });
+
+  it('opens the result screen over a page that may not be left, and leaves that page where it is', async () => {
+    const { running, native } = await launch();
+    const release = holdCalls(running.controller.chatSwitch, 'newChat');
+    const page = await openPage(browser, running, { viewport: { width: 390, height: 844 } });
+    await page.getByRole('button', { name: 'Open conversation list', exact: true }).click();
+    await page.locator('[data-key="library-projects-tile"]').click();
+    await page.locator('[data-key="project-p1"]').click();
+    await page.locator('[data-key="project-new-chat"]').click();
+    await expect.poll(() => page.locator('[data-key="project-new-chat"]').textContent()).toBe('Preparing conversation…');
+    await native.callApp('notificationOpened', route('c2-a'));
+    await expect.poll(() => page.locator('[data-key="background-result"] [data-key="background-message-c2-a"]').count()).toBe(1);
+    expect(running.controller.library.activeChat?.id).toBe('c1');
+    expect(await page.locator('[data-key="project-details"]').count()).toBe(1);
+    release();
+  });
+
+  it('reads the notification settings again when the page comes back to the foreground', async () => {
+    const { running, native } = await launch();
+    const page = await openPage(browser, running, { viewport: { width: 1440, height: 900 } });
+    await expect.poll(() => page.locator('.composer textarea').count()).toBe(1);
+    expect(running.controller.background.notificationAuthorized).toBe(true);
+    // Notifications were switched off in the system's settings while the app was away.
+    native.replies.initialize = () => ({ supported: true, notificationAuthorized: false });
+    const reads = native.methods().filter((method) => method === 'initialize').length;
+    const showPage = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        const scope = globalThis as unknown as { document: { dispatchEvent(event: unknown): void }; Event: new (type: string) => unknown };
+        Object.defineProperty(scope.document, 'visibilityState', { value, configurable: true });
+        scope.document.dispatchEvent(new scope.Event('visibilitychange'));
+      }, state);
+    await showPage('hidden');
+    await showPage('visible');
+    await expect.poll(() => running.controller.background.notificationAuthorized).toBe(false);
+    expect(native.methods().filter((method) => method === 'initialize').length).toBe(reads + 1);
   });
 
   it('switches to the answer chat when nothing would be disturbed', async () => {

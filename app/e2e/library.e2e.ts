@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { acceptedState, composer, launchNevko, layouts, openPage, savedChat, settled } from './screen_harness';
+import { acceptedState, composer, holdCalls, launchNevko, layouts, openPage, savedChat, settled } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -161,14 +161,7 @@ describe('the projects page', () => {
   it('stays on the project page while its new chat is being prepared, Back and all', async () => {
     const project = { id: 'p1', title: 'Лето', createdAt: '2026-10-05T08:30:00.000000', updatedAt: '2026-10-05T08:30:00.000000' };
     ({ app } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Путешествие')], projects: [project], active: 'c1' }) }));
-    const chatSwitch = app.controller.chatSwitch;
-    const newChat = chatSwitch.newChat.bind(chatSwitch);
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    chatSwitch.newChat = async (projectId) => {
-      await held;
-      return newChat(projectId);
-    };
+    const release = holdCalls(app.controller.chatSwitch, 'newChat');
     const page = await openPage(browser, app);
     await openProjects(page);
     await page.locator('[data-key="project-p1"]').click();
@@ -302,14 +295,7 @@ describe('the drawer', () => {
 
   it('takes no taps on its rows and hides the negotiation tile while a chat switch runs', async () => {
     ({ app } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Первый'), savedChat('c2', 'Второй')], active: 'c1' }) }));
-    const chatSwitch = app.controller.chatSwitch;
-    const selectChat = chatSwitch.selectChat.bind(chatSwitch);
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    chatSwitch.selectChat = async (chatId) => {
-      await held;
-      return selectChat(chatId);
-    };
+    const release = holdCalls(app.controller.chatSwitch, 'selectChat');
     const page = await openPage(browser, app);
     await openDrawer(page);
     const negotiation = page.locator('[data-key="library-compromise-tile"]');

@@ -77,6 +77,18 @@ export function placeTinyRecognizer(dataDirectory: string): void {
   writeFileSync(join(folder, speechRecognizerTokensFile), tinyRecognizerTokens);
 }
 
+/** Holds every call of the object's method until the returned release is called; then they go on. */
+export function holdCalls<T extends object>(target: T, name: { [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof T]): () => void {
+  const original = (target[name] as (...args: unknown[]) => Promise<unknown>).bind(target);
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  (target as Record<typeof name, unknown>)[name] = async (...args: unknown[]) => {
+    await held;
+    return original(...args);
+  };
+  return release;
+}
+
 /** Polls a condition until it holds, failing once the deadline has passed. */
 export async function until(condition: () => boolean | Promise<boolean>, deadlineMs: number): Promise<void> {
   const end = Date.now() + deadlineMs;

@@ -227,7 +227,9 @@ describe('the settings screen', () => {
     await expect.poll(() => page.locator('[data-key="legal-document-privacy"]').count(), { timeout: 15_000 }).toBe(1);
     await back(page, texts);
     // The welcome pages play again and skipping closes them, back to the same category.
-    await page.locator('[data-key="replay-onboarding"]').click();
+    const replay = page.locator('[data-key="replay-onboarding"]');
+    expect([await replay.locator('.nevko-toolkit-icon').count(), await replay.locator('.nevko-icon').count()]).toEqual([1, 0]);
+    await replay.click();
     await page.locator('[data-key="onboarding-skip"]').click();
     await expect.poll(() => page.locator('[data-key="onboarding-content"]').count()).toBe(0);
     expect(await page.locator('[data-settings="about"]').count()).toBe(1);

@@ -5,7 +5,7 @@ import type { BackgroundRouteView, BackgroundSettingsView } from './contract';
 
 /** What the background card reaches: the service and the notice the last turn left. */
 export interface BackgroundArea {
-  readonly background: Pick<BackgroundTaskService, 'supported' | 'notificationAuthorized' | 'pendingRoute' | 'onDidChange' | 'requestNotificationPermission' | 'acknowledgeRoute'>;
+  readonly background: Pick<BackgroundTaskService, 'supported' | 'notificationAuthorized' | 'pendingRoute' | 'onDidChange' | 'requestNotificationPermission' | 'refreshNotificationSettings' | 'acknowledgeRoute'>;
   notice(): string | null;
   /** The controller's changes, which carry a new notice. */
   readonly onDidChange: Event<void>;
@@ -28,6 +28,7 @@ export function provideBackground(registry: BridgeRegistry, area: BackgroundArea
   return [
     registry.provideTopic('background.settings', { view: () => backgroundSettingsView(area), onDidChange: changed }),
     registry.handle('background.requestNotificationPermission', () => area.background.requestNotificationPermission()),
+    registry.handle('background.refreshNotificationSettings', () => area.background.refreshNotificationSettings()),
     registry.provideTopic('background.route', { view: () => ({ route: routeView(area.background.pendingRoute) }), onDidChange: area.background.onDidChange }),
     registry.handle('background.acknowledgeRoute', async (args) => {
       const route = BackgroundNotificationRoute.tryParse({ version: 1, ...args });

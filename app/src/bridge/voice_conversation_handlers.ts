@@ -46,8 +46,7 @@ export function conversationApp(controller: AppController): ConversationApp {
       return controller.error.text;
     },
     get hasBackgroundExecution() {
-      const lease = turn.ownedTask?.lease ?? null;
-      return controller.background.enabled && lease !== null && lease.mode !== 'unavailable';
+      return turn.hasBackgroundExecution;
     },
   };
 }

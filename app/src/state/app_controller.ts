@@ -1,5 +1,6 @@
 import { Disposable, Emitter, onUnexpectedError, reportRejection, systemClock, toDisposable, UtcTime, type Event, type IDisposable } from 'nevko_base';
 import { AppleModelProvider } from '../services/models/apple_model_provider';
+import { AppleResearchResponder } from '../services/models/apple_research_responder';
 import { appleModelChannel } from '../platform/apple_model_channel';
 import { agentPlatformChannel, PlatformTools } from '../services/agent/device_tools/platform_tools';
 import { NevkoDecisionGateway } from '../services/agent/core/tovek_gateway';
@@ -172,12 +173,12 @@ export class AppController extends Disposable {
     this.search = this._register(new SearchSettings(new SecureSearchSettingsStore(environment.secureStorage, searchSettingsKey)));
     this.searchRuns = new SearchRunStore(environment.applicationSupport, { clock });
     this.searchRunIndex = new SearchRunIndex(this.searchRuns);
+    const appleResponder = new AppleResearchResponder(this.appleModel);
     const research = createAppResearch({
       ...{ cloudChat: this.cloudChat, creatorName: this.creator.creatorName, search: this.search, installationAccess, managedCloud: this.managedCloud },
       ...{ runStore: this.searchRuns, runs: this.searchRunIndex, pageTransport: searchTransport },
       cloudSearchAllowed: (profile) => this.cloudSettings.consentCovers(profile),
-      // Apple's on-device model never answers off its platform, so research has no local responder then.
-      localModel: () => (this.providerChoice.responseProvider === 'apple' ? null : this.models),
+      localModel: () => (this.providerChoice.responseProvider === 'apple' ? appleResponder : this.models),
       turn: () => this.turn.context,
       speechLocale: () => this.answerSettings.speechLocale,
       ...{ diagnostics: this.contextDiagnostics, disposed: () => this.lifecycle.disposed },
@@ -244,7 +245,14 @@ export class AppController extends Disposable {
     this.memoryCleanup = new ChatMemoryCleanup({ ...cleanupStores, lifecycle, library, draft, turn, memory, link: this.memoryLink, stateFile, notify: () => this.notify() });
     const core = this.agentCore.core;
     const stopAnswer = (options?: { pauseSearch?: boolean }) => turn.stop(options);
-    this.transitions = this._concern(new LifecycleTransitions({ lifecycle, provider, models, memory, activity, core, error, stateFile, stopAnswer, now }));
+    const voice = this.voice;
+    const backgroundTask = {
+      get hasBackgroundExecution() {
+        return turn.hasBackgroundExecution;
+      },
+      cancelVoiceInput: () => voice.cancel(),
+    };
+    this.transitions = this._concern(new LifecycleTransitions({ lifecycle, provider, models, memory, activity, core, error, stateFile, stopAnswer, now, backgroundTask }));
     const { cloudSettings, managedCloud, contextDiagnostics } = this;
     this.serviceWatch = this._concern(new ServiceWatch({ lifecycle, turn, provider, cloudSettings, managedCloud, library, draft, contextDiagnostics, voice: this.voice, memory }));
     this.dictation = this._concern(new VoiceDictation({ lifecycle, activity, voice: this.voice, memory: this.memoryLink, draft, stateFile }));

@@ -5,7 +5,7 @@ import { lifecycleTexts, LifecycleTransitions } from './lifecycle_transitions';
 import { VisibleError } from './visible_error';
 
 /** A controllable device: a provider choice, a model service and a state file that records what each save held. */
-function harness(options: { loadFails?: boolean; saveFails?: boolean } = {}) {
+function harness(options: { loadFails?: boolean; saveFails?: boolean; backgroundTime?: boolean } = {}) {
   let now = 1_000_000_000;
   const events: string[] = [];
   const lifecycle = {
@@ -71,6 +71,7 @@ function harness(options: { loadFails?: boolean; saveFails?: boolean } = {}) {
     activity: { ownsUserTask: false },
     core: { cancelNativeActions: () => events.push('cancel-native') },
     stopAnswer: async () => void events.push('stop'),
+    backgroundTask: { hasBackgroundExecution: options.backgroundTime ?? false, cancelVoiceInput: async () => void events.push('cancel-voice') },
     error,
     stateFile,
     now: () => UtcTime.fromMicros(now),
@@ -103,6 +104,15 @@ async function backgroundThenForeground(device: ReturnType<typeof harness>) {
 }
 
 describe('foreground and background', () => {
+  it.each([
+    ['without background time stops the answer with research paused', false, 'stop'],
+    ['with background time held cancels only voice input', true, 'cancel-voice'],
+  ])('leaving the foreground %s, then saves', async (_name, backgroundTime, step) => {
+    const device = harness({ backgroundTime });
+    await device.transitions.onBackground();
+    expect(device.events).toEqual(['cancel-native', step, 'save:pending=false']);
+  });
+
   it('stops the answer and saves on background, then reloads the model once on foreground', async () => {
     const device = harness();
     await device.transitions.onBackground();

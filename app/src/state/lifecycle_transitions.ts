@@ -45,14 +45,16 @@ export interface LifecycleTransitionPorts {
   readonly activity: { readonly ownsUserTask: boolean };
   readonly core: { cancelNativeActions(): void };
   readonly stopAnswer: (options: { pauseSearch: boolean }) => Promise<void>;
+  /** The running task's background time, and the voice input that is all leaving stops while it lasts. */
+  readonly backgroundTask: { readonly hasBackgroundExecution: boolean; cancelVoiceInput(): Promise<void> };
   readonly error: VisibleError;
   readonly stateFile: { readonly saveFailures: number; save(): Promise<void> };
   now(): UtcTime;
 }
 
 /**
- * Background, foreground and memory pressure. Leaving the foreground stops the answer and
- * saves; coming back reloads the on-device model at most once per foreground period; memory
+ * Background, foreground and memory pressure. Leaving the foreground stops the answer, unless
+ * its task holds background time, and saves; coming back reloads the on-device model at most once per foreground period; memory
  * pressure unloads it, and pressure right after an automatic reload stops further ones.
  */
 export class LifecycleTransitions extends StateConcern {
@@ -144,8 +146,10 @@ export class LifecycleTransitions extends StateConcern {
   }
 
   private async _pause(): Promise<void> {
-    // Background execution is switched off: leaving always stops the answer.
-    await this._ports.stopAnswer({ pauseSearch: true });
+    // Background time is off on this platform, so in the app leaving always stops the answer.
+    const { backgroundTask } = this._ports;
+    if (backgroundTask.hasBackgroundExecution) await backgroundTask.cancelVoiceInput();
+    else await this._ports.stopAnswer({ pauseSearch: true });
     await this._ports.stateFile.save();
   }
 

@@ -22,11 +22,13 @@ export { NevkoGlassBottomSheetRoute, NevkoOverlayTitle, showNevkoGlassBottomShee
 export { NevkoGlassMenuButton, type NevkoGlassMenuButtonProps, type NevkoMenuItem } from './glass/glass_menu_button';
 export { NevkoGlassDropdownField, labelGoesAbove, type NevkoGlassDropdownFieldProps, type NevkoInputDecoration } from './glass/glass_dropdown_field';
 export { NevkoFieldLabel, NevkoTextField } from './glass/field_label';
+export { PlayIcon } from './glass/toolkit_icons';
 export { NevkoSection, type NevkoSectionProps } from './section/nevko_section';
 export { AnimatedSize } from './section/animated_size';
 export { showNevkoActionSheet, type NevkoActionSheetOptions, type NevkoSheetChoice } from './section/action_sheet';
 export { nevkoRoute, type NevkoPageRoute, type NevkoPageTransition } from './route/nevko_route';
 export { NevkoNavigator } from './route/nevko_navigator';
+export { useNevkoPopRefused } from './route/pop_refusal';
 export type { NevkoNavigatorState } from './context/navigator_state';
 export { openHistoryLayer } from './route/history_layers';
 export { NevkoFace, type NevkoFaceProps } from './nevko_face';

@@ -27,6 +27,8 @@ const routeId = z.string().regex(/^[A-Za-z0-9_.:-]{1,256}$/u);
 export const backgroundCommands = {
   /** True when result notifications are allowed afterwards. */
   'background.requestNotificationPermission': command<boolean>()(z.strictObject({})),
+  /** The page came back to the foreground: the notification settings are read again. */
+  'background.refreshNotificationSettings': command<void>()(z.strictObject({})),
   /** The route was dealt with: it is never offered again. */
   'background.acknowledgeRoute': command<void>()(z.strictObject({ jobId: routeId, chatId: routeId, messageId: routeId })),
 };

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AgentCanceled, CancellationTokenSource } from 'nevko_base';
+import { AgentCanceled, CancellationTokenSource, ToolError } from 'nevko_base';
 import { MethodChannelRegistry } from '../../platform/method_channel';
 import { appleModelChannel, registerAppleModelChannel } from '../../platform/apple_model_channel';
 import { AppleModelProvider, AppleModelTimeout, appleModelLimits, appleModelTexts } from './apple_model_provider';
+import { AppleResearchResponder } from './apple_research_responder';
+import { LocalModelAgentAdapter } from './local_model_agent_adapter';
 import { applePrompt, appleSizeEstimate, clampAppleOutput, fitAppleTurns } from './apple_model_request';
 import type { InferenceTurn } from './inference_turn';
 import { ModelContextFailure, ModelStateError } from './model_errors';
@@ -46,6 +48,18 @@ function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(e
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
   return { promise, resolve, reject };
+}
+
+/** A request whose answer comes only once the native side is asked to cancel it. */
+async function answeredOnCancel(): Promise<{ provider: AppleModelProvider; native: ScriptedNative }> {
+  const native = new ScriptedNative();
+  const answer = deferred<unknown>();
+  native.generate = () => answer.promise;
+  native.cancel = async () => {
+    answer.resolve('Поздний ответ');
+    return true;
+  };
+  return readyProvider(native);
 }
 
 afterEach(() => {
@@ -199,18 +213,6 @@ describe('AppleModelProvider', () => {
     expect(await first).toEqual(['Готово']);
   });
 
-  /** A request whose answer comes only once the native side is asked to cancel it. */
-  async function answeredOnCancel(): Promise<{ provider: AppleModelProvider; native: ScriptedNative }> {
-    const native = new ScriptedNative();
-    const answer = deferred<unknown>();
-    native.generate = () => answer.promise;
-    native.cancel = async () => {
-      answer.resolve('Поздний ответ');
-      return true;
-    };
-    return readyProvider(native);
-  }
-
   it('stop sends cancel with the request id and drops an answer that still comes', async () => {
     const { provider, native } = await answeredOnCancel();
     const stream = collect(provider.generateAgent([user('Вопрос')], new CancellationTokenSource().token, 512, ''));
@@ -269,5 +271,46 @@ describe('AppleModelProvider', () => {
     expect([provider.available, provider.status]).toEqual([false, 'missing']);
     await expect(collect(provider.generateAgent([user('Вопрос')], new CancellationTokenSource().token, 512, ''))).rejects.toThrow(appleModelTexts.unavailable);
     expect(calls).toEqual(['capabilities']);
+  });
+});
+
+describe('the system model as research\'s responder', () => {
+  const research = (provider: AppleModelProvider) => new LocalModelAgentAdapter(new AppleResearchResponder(provider));
+
+  it('answers a research prompt as one text under its fixed profile', async () => {
+    const { provider, native } = await readyProvider();
+    expect(new AppleResearchResponder(provider).selectedModel.id).toBe('apple-system-on-device');
+    expect(await research(provider).generate(new CancellationTokenSource().token, 2000, 'Вопрос', 'Система', 0.3)).toBe('Ответ');
+    expect(native.calls.find((call) => call.method === 'generate')?.args).toMatchObject({ prompt: applePrompt([user('Вопрос')]), instructions: 'Система', maxTokens: 1024 });
+  });
+
+  it.each([
+    ['an empty prompt without a system text', '', '', 236 + 256],
+    ['a prompt and a system text', 'Привет', 'Будь краток.', appleSizeEstimate('Будь краток.', [user('Привет')]) + 256],
+  ])('counts %s as the byte estimate with the margin', async (_name, prompt, system, count) => {
+    const { provider, native } = await readyProvider();
+    expect(await research(provider).countTokens(prompt, system)).toBe(count);
+    expect(native.methods()).toEqual(['capabilities']);
+  });
+
+  it('has no structured evidence review, and both of its calls refuse', async () => {
+    const { provider, native } = await readyProvider();
+    const adapter = research(provider);
+    expect(adapter.supportsStructuredEvidenceReview).toBe(false);
+    const refused = new ToolError('structured_review_unavailable', false);
+    await expect(adapter.generateEvidenceReview(new Set(['p1']), new CancellationTokenSource().token, 512, 'Отзыв', '')).rejects.toThrow(refused);
+    await expect(adapter.countEvidenceReviewTokens(new Set(['p1']), 'Отзыв', '')).rejects.toThrow(refused);
+    expect(native.methods()).toEqual(['capabilities']);
+  });
+
+  it('a cancelled research stage stops the native request and fails as cancelled', async () => {
+    const { provider, native } = await answeredOnCancel();
+    const source = new CancellationTokenSource();
+    const running = research(provider).generate(source.token, 512, 'Вопрос', '', 0);
+    await vi.waitFor(() => expect(native.methods()).toContain('generate'));
+    source.cancel();
+    await expect(running).rejects.toBeInstanceOf(AgentCanceled);
+    expect(native.calls.find((call) => call.method === 'cancel')?.args).toEqual({ requestId: 'apple-1700000000000000-1' });
+    expect(provider.busy).toBe(false);
   });
 });

@@ -3,6 +3,8 @@ import { applePrompt, appleSizeEstimate, clampAppleOutput, fitAppleTurns, readAp
 import { InferenceDispatch } from './inference_dispatch';
 import type { InferenceTurn } from './inference_turn';
 import { ModelContextFailure, ModelStateError } from './model_errors';
+import type { ModelProfile } from './model_profile';
+import { appleOnDeviceProfile } from './model_profiles';
 import type { DispatchConfirmation } from './model_service';
 
 export const appleModelTexts = {
@@ -67,6 +69,11 @@ export class AppleModelProvider extends Disposable {
 
   get busy(): boolean {
     return this._activeRequestId !== null;
+  }
+
+  /** Always the fixed profile of the system model: no file, no audio, no images. */
+  get selectedModel(): ModelProfile {
+    return appleOnDeviceProfile;
   }
 
   /** Asks the native side whether the model serves this locale; only the latest refresh counts. */

@@ -18,6 +18,38 @@ describe('background time of a turn', () => {
     await sending;
   });
 
+  it.each([
+    ['unavailable', false],
+    ['limited', true],
+    ['continued', true],
+  ] as const)('a lease of %s holds background execution: %s, and none once the time ran out', async (mode, held) => {
+    const { host, turn } = turnFixture((fake) => (fake.leaseMode = mode));
+    expect(turn.hasBackgroundExecution).toBe(false);
+    const answer = gate();
+    host.localModelService.reply('Ответ', { wait: answer.promise });
+    const sending = turn.send('Вопрос');
+    await waitUntil(() => turn.state.ownedTask?.lease !== null && turn.state.ownedTask?.lease !== undefined);
+    expect(turn.hasBackgroundExecution).toBe(held);
+    turn.backgroundExpired(turn.state.ownedTask!.job.jobId);
+    expect(turn.hasBackgroundExecution).toBe(false);
+    answer.open();
+    await sending;
+  });
+
+  it('a held lease no longer counts once the chat it started in is left', async () => {
+    const { host, turn } = turnFixture((fake) => (fake.leaseMode = 'continued'));
+    const answer = gate();
+    host.localModelService.reply('Ответ', { wait: answer.promise });
+    const sending = turn.send('Вопрос');
+    await waitUntil(() => turn.state.ownedTask?.lease !== null && turn.state.ownedTask?.lease !== undefined);
+    expect(turn.hasBackgroundExecution).toBe(true);
+    host.library.switchingChat = true;
+    expect(turn.hasBackgroundExecution).toBe(false);
+    host.library.switchingChat = false;
+    answer.open();
+    await sending;
+  });
+
   it('in the foreground only says that the time ran out; the answer goes on', async () => {
     const { host, turn } = turnFixture((fake) => (fake.leaseMode = 'continued'));
     const held = gate();

@@ -41,6 +41,12 @@ export class ChatTurn extends StateConcern {
     return task !== null && !taskIdentityCurrent(this.context, task);
   }
 
+  /** The owned task holds background time and is still the one the user started. */
+  get hasBackgroundExecution(): boolean {
+    const task = this.state.ownedTask;
+    return task !== null && task.lease !== null && task.lease.mode !== 'unavailable' && taskIdentityCurrent(this.context, task);
+  }
+
   get canSend(): boolean {
     return canSend(this.context);
   }

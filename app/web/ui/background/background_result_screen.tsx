@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, useNevkoNavigator } from 'nevko_ui';
 import type { BackgroundRouteView, ChatMessageView } from '../../../src/bridge/contract';
@@ -29,7 +29,6 @@ export function BackgroundResultScreen({ route, onShown }: { route: BackgroundRo
   const chat = useTopic('app.state')?.chats.find((candidate) => candidate.id === route.chatId) ?? null;
   const messages = useChatMessages(chat === null ? null : route.chatId);
   const index = messages.findIndex((message) => message.id === route.messageId);
-  const result = useRef<HTMLDivElement>(null);
   const reported = useRef(false);
   const shown = useRef(onShown);
   useEffect(() => {
@@ -42,8 +41,12 @@ export function BackgroundResultScreen({ route, onShown }: { route: BackgroundRo
     return () => cancelAnimationFrame(frame);
   }, []);
   const found = index >= 0;
-  useEffect(() => {
-    if (found) result.current?.scrollIntoView({ block: 'center' });
+  const scroller = useRef<HTMLDivElement>(null);
+  const earlier = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // Opens at the result: its top at the middle, the earlier messages above it.
+    const view = scroller.current;
+    if (found && view !== null && earlier.current !== null) view.scrollTop = earlier.current.offsetHeight - view.clientHeight / 2;
   }, [found]);
 
   return (
@@ -59,14 +62,21 @@ export function BackgroundResultScreen({ route, onShown }: { route: BackgroundRo
           {strings.t('uiThisResultIsNoLongerAvailableTheConversationOr')}
         </p>
       ) : (
-        <div className="background-result__list" data-key={`background-result-${route.jobId}`}>
+        <>
           <p className="nevko-text-body-small background-result__note">{strings.t('uiViewingAResultYourCurrentConversationAndDraftAre')}</p>
-          {messages.map((message, position) => (
-            <div key={message.id} ref={position === index ? result : undefined}>
-              <MessageCard message={message} result={position === index} />
+          <div className="background-result__scroll" ref={scroller} data-key={`background-result-${route.jobId}`}>
+            <div className="background-result__list background-result__list--earlier" ref={earlier}>
+              {messages.slice(0, index).map((message) => (
+                <MessageCard key={message.id} message={message} result={false} />
+              ))}
             </div>
-          ))}
-        </div>
+            <div className="background-result__list background-result__list--from">
+              {messages.slice(index).map((message, position) => (
+                <MessageCard key={message.id} message={message} result={position === 0} />
+              ))}
+            </div>
+          </div>
+        </>
       )}
     </div>
   );

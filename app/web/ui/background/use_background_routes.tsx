@@ -34,8 +34,8 @@ export function useBackgroundRoutes(): void {
       return view.messages.some((message) => message.id === shown.messageId);
     },
     safeToSwitch: () => {
-      const { screen: chat, models: local } = latest.current;
-      if (chat === undefined || local === undefined) return false;
+      const { screen: chat, models: local, navigator: pages } = latest.current;
+      if (chat === undefined || local === undefined || !pages.canRevealFirst()) return false;
       return chat.canSend && local.canSelectModel && !busyModelStates.has(local.status) && chat.draft === '' && chat.draftAttachments.length === 0;
     },
     // The client's own copy: it is newer than the last render right after a switch.
@@ -64,6 +64,8 @@ export function useBackgroundRoutes(): void {
     const onVisibility = () => {
       if (document.visibilityState !== 'visible') return;
       routing.current?.forget();
+      // The user may have allowed notifications meanwhile; not awaited, as the card follows the view.
+      reportRejection(client.command('background.refreshNotificationSettings', {}));
       reportRejection(routing.current!.run());
     };
     document.addEventListener('visibilitychange', onVisibility);
@@ -71,7 +73,7 @@ export function useBackgroundRoutes(): void {
       mounted.current = false;
       document.removeEventListener('visibilitychange', onVisibility);
     };
-  }, []);
+  }, [client]);
   useEffect(() => {
     routing.current?.forget();
     reportRejection(routing.current!.run());

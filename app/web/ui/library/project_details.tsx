@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { openHistoryLayer, NevkoIcon, useNevkoNavigator } from 'nevko_ui';
+import { NevkoIcon, useNevkoNavigator, useNevkoPopRefused } from 'nevko_ui';
 import type { AppStateView, ProjectView } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
 import { useShownFlag } from '../use_shown_flag';
@@ -31,7 +31,7 @@ function ProjectDetailsBody({ state, projectId, notice }: { state: AppStateView;
   const flow = useChatActionsFlow(state, notice.show);
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
-  useBackRefusedWhile(busy);
+  useNevkoPopRefused(busy);
   const project = state.projects.find((candidate) => candidate.id === projectId) ?? null;
   const chats = state.chats.filter((chat) => chat.projectId === projectId);
   const page = { strings, client, shown: () => shown.current, notice: notice.show };
@@ -109,17 +109,4 @@ function ProjectDetailsBody({ state, projectId, notice }: { state: AppStateView;
       <LibraryNotice notice={notice} />
     </div>
   );
-}
-
-/** While set, the browser's Back and Escape stay on the page: the layer they close opens again. */
-function useBackRefusedWhile(refused: boolean): void {
-  useEffect(() => {
-    if (!refused) return undefined;
-    let release = () => undefined as void;
-    const hold = () => {
-      release = openHistoryLayer(hold, { closesOnEscape: true });
-    };
-    hold();
-    return () => release();
-  }, [refused]);
 }

@@ -1,6 +1,6 @@
 import { type NevkoKey } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { NevkoFace, NevkoIcon, NevkoSection, nevkoRoute, useNevkoContext, useNevkoNavigator, type NevkoGlyph } from 'nevko_ui';
+import { NevkoFace, NevkoIcon, NevkoSection, nevkoRoute, PlayIcon, useNevkoContext, useNevkoNavigator, type NevkoGlyph } from 'nevko_ui';
 import { reportRejection } from 'nevko_base';
 import type { LegalDocumentView } from '../../../src/bridge/contract';
 import { useTopic } from '../../bridge_react';
@@ -56,7 +56,9 @@ export function AboutCategory() {
           <span className="nevko-list-tile__title">{copy.replayTitle}</span>
           <span className="nevko-list-tile__subtitle">{copy.replaySubtitle}</span>
         </span>
-        <NevkoIcon glyph="arrow" size={18} color="var(--nevko-accent)" />
+        <span className="settings-page__replay-icon">
+          <PlayIcon size={22} />
+        </span>
       </button>
       <div data-key="about-card">
         <NevkoSection title={strings.t('uiAbout')} subtitle={strings.t('uiDataAndDocuments')} glyph="info" initiallyExpanded>

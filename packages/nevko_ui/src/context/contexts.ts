@@ -17,4 +17,11 @@ export interface OverlayHosts {
 export const OverlayContext = createContext<OverlayHosts>({ root: undefined, nearest: undefined });
 export const NavigatorContext = createContext<NevkoNavigatorState | undefined>(undefined);
 
+/** The pushed page a view sits on, so that it can refuse to be popped. */
+export interface PageEntry {
+  setPopRefused(refused: boolean): void;
+}
+
+export const PageEntryContext = createContext<PageEntry | undefined>(undefined);
+
 export const fallbackTheme: NevkoThemeData = NevkoTheme.data('light');

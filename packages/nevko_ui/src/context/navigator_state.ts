@@ -6,4 +6,9 @@ export interface NevkoNavigatorState {
   /** Pops the top route, if there is one above the first page. */
   pop(value?: unknown): void;
   readonly canPop: boolean;
+  /**
+   * Whether every pushed page may be popped to show the first one: none is a full-screen dialog
+   * and none refuses (`useNevkoPopRefused`). Read at call time.
+   */
+  canRevealFirst(): boolean;
 }

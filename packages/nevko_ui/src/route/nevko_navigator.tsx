@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import '../styles/navigator.css';
-import { NavigatorContext } from '../context/contexts';
+import { NavigatorContext, PageEntryContext, type PageEntry } from '../context/contexts';
 import type { NevkoNavigatorState } from '../context/navigator_state';
 import { useNevkoPlatform } from '../context/nevko_context';
 import { NevkoOverlayLayer } from '../context/overlay_layer';
@@ -28,6 +28,18 @@ export function NevkoNavigator({ children, className }: { children: ReactNode; c
 
   // The browser's Back pops a page; a page popped otherwise gives its history entry back.
   const historyReleases = useRef(new Map<number, () => void>());
+  const shownNow = useRef<readonly StackEntry[]>(visible);
+  shownNow.current = visible;
+  const refusing = useRef(new Set<number>());
+  const entries = useRef(new Map<number, PageEntry>());
+  const entryOf = (id: number): PageEntry => {
+    let entry = entries.current.get(id);
+    if (entry === undefined) {
+      entry = { setPopRefused: (refused) => void (refused ? refusing.current.add(id) : refusing.current.delete(id)) };
+      entries.current.set(id, entry);
+    }
+    return entry;
+  };
 
   const remove = useCallback((id: number) => setStack((current) => current.filter((entry) => entry.id !== id)), []);
 
@@ -60,10 +72,18 @@ export function NevkoNavigator({ children, className }: { children: ReactNode; c
       historyReleases.current.delete(id);
       release();
     }
+    for (const id of entries.current.keys()) {
+      if (!stack.some((entry) => entry.id === id)) entries.current.delete(id);
+    }
   }, [stack]);
 
   const state = useMemo<NevkoNavigatorState>(
-    () => ({ push, pop: (value?: unknown) => popEntry(value), canPop: visible.length > 0 }),
+    () => ({
+      push,
+      pop: (value?: unknown) => popEntry(value),
+      canPop: visible.length > 0,
+      canRevealFirst: () => shownNow.current.every((entry) => entry.route?.fullscreenDialog !== true && !refusing.current.has(entry.id)),
+    }),
     [push, popEntry, visible.length],
   );
 
@@ -129,7 +149,7 @@ export function NevkoNavigator({ children, className }: { children: ReactNode; c
                   }
                 }}
               >
-                {entry.page}
+                <PageEntryContext value={entryOf(entry.id)}>{entry.page}</PageEntryContext>
               </div>
             );
           })}
