@@ -34,7 +34,7 @@ import { provideVoice } from './bridge/voice_handlers';
 import { provideVoiceConversation } from './bridge/voice_conversation_handlers';
 import { voiceConversationArea } from './bridge/voice_conversation_area';
 import { PageMicrophone } from './services/speech/page_microphone';
-import { createCompromiseNative } from './services/compromise/platform/compromise_native_parts';
+import { createCompromiseNative, type CompromiseNative } from './services/compromise/platform/compromise_native_parts';
 import { forwardLifecycle } from './lifecycle_forwarding';
 import { forwardAccountLifecycle } from './account_lifecycle';
 import type { AccountHosts } from './net/account_hosts';
@@ -121,6 +121,8 @@ export interface RunningNevko {
   readonly platform: Platform;
   readonly controller: AppController;
   readonly account: AccountService;
+  /** The negotiation feature's native bridge and dictation input. */
+  readonly compromise: CompromiseNative;
   shutdown(): Promise<void>;
 }
 
@@ -305,6 +307,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     platform,
     controller,
     account: account.service,
+    compromise: compromiseNative,
     shutdown() {
       stopping ??= (async () => {
         // Services go first, in reverse order of creation; the server last.

@@ -57,6 +57,11 @@ export class CompromiseLocalVoiceInput implements CompromiseVoiceInput {
     });
   }
 
+  /** Audio bytes taken into the running dictation. */
+  get receivedBytes(): number {
+    return this._received;
+  }
+
   async available(language: string): Promise<boolean> {
     const tag = compromiseVoiceTag(language);
     if (this._disposed || tag === null) return false;

@@ -10,7 +10,6 @@ import { TranscriberLocalSpeech } from '../../speech/transcriber_local_speech';
 import type { VoiceTranscriber } from '../../speech/voice_input_ports';
 import { createVoiceInput, type VoiceInputParts } from '../../speech/voice_input_factory';
 import { CompromiseLocalVoiceInput } from '../data/compromise_local_voice_input';
-import type { CompromiseVoiceInput } from '../domain/compromise_voice_input';
 import { CompromiseDesktopSpeech } from './compromise_desktop_speech';
 import { CompromisePlatform } from './compromise_platform';
 
@@ -27,7 +26,7 @@ export interface CompromiseNativeOptions {
 
 export interface CompromiseNative extends IDisposable {
   readonly platform: CompromisePlatform;
-  readonly voiceInput: CompromiseVoiceInput;
+  readonly voiceInput: CompromiseLocalVoiceInput;
 }
 
 export function createCompromiseNative(options: CompromiseNativeOptions): CompromiseNative {
