@@ -1,6 +1,15 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Emitter } from 'nevko_base';
 import { pcmChunks, tonePcm } from 'nevko_testing';
 import { describe, expect, it } from 'vitest';
+import type { AppLifecycleState } from '../../../platform/app_lifecycle';
 import type { CompromiseSpeechEnd } from '../../../platform/compromise_channel';
+import { openPlatform } from '../../../platform/platform';
+import { CompromiseAndroidVoiceInput } from './compromise_android_voice_input';
+import { CompromiseNativeAccount } from './compromise_native_values';
+import { CompromisePlatform } from './compromise_platform';
 import { voiceHarness } from '../../speech/test_support/voice_harness';
 import { CompromiseDesktopSpeech } from './compromise_desktop_speech';
 import { until } from './test_support/hand_timers';
@@ -53,5 +62,29 @@ describe('the desktop host\'s speech sessions', () => {
     recorder.permission = false;
     await expect(start()).rejects.toThrow();
     expect(ends).toEqual([]);
+  });
+});
+
+describe('native dictation on the desktop host', () => {
+  it('runs from the room\'s input through the bridge and the host to the app\'s own dictation and back', async () => {
+    const platform = await openPlatform({ dataDirectory: join(mkdtempSync(join(tmpdir(), 'nevko-native-dictation-')), 'data') });
+    const { voice, recorder } = voiceHarness();
+    platform.compromise.useSpeech(new CompromiseDesktopSpeech(voice));
+    const bridge = new CompromisePlatform(platform.channels);
+    await bridge.configureAccount(CompromiseNativeAccount.fromAuthenticatedServer('0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0', 1));
+    const input = new CompromiseAndroidVoiceInput({ platform: bridge, lifecycle: { onDidChangeState: new Emitter<AppLifecycleState>().event } });
+    try {
+      expect(await input.available('en')).toBe(true);
+      expect(await input.available('de')).toBe(false);
+      const dictated = input.transcribe('ru');
+      await until(() => voice.phase === 'recording');
+      recorder.capture.push(...pcmChunks(tonePcm(1)));
+      await input.finish();
+      expect(await dictated).toBe('привет');
+    } finally {
+      await input.dispose();
+      await bridge.dispose();
+      platform.compromise.dispose();
+    }
   });
 });
