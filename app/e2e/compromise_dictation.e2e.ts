@@ -41,9 +41,9 @@ describe('dictation into a negotiation room', () => {
     expect(await socket.command('compromise.dictation.available', { language: 'en' })).toBe(true);
     expect(await socket.command('compromise.dictation.available', { language: 'ja' })).toBe(false);
     const dictated = socket.command('compromise.dictation.transcribe', { language: 'en' });
-    const input = app.compromise.voiceInput;
+    const native = app.compromiseNative;
     // Half a second of audio is what the recognizer needs before it writes anything down.
-    await expect.poll(() => input.receivedBytes).toBeGreaterThan(32_000);
+    await expect.poll(() => native.recordedBytes()).toBeGreaterThan(32_000);
     await socket.command('compromise.dictation.finish', {});
     const result = await dictated;
     expect(result).toMatchObject({ ok: true, text: expect.stringMatching(/^YES/u) });

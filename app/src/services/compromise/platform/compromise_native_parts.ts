@@ -1,5 +1,5 @@
-// The negotiation feature's native side as start-up builds it: one bridge over the desktop host,
-// the host's speech sessions on a voice input of their own, and the dictation input the screens use.
+// The negotiation feature's native side as start-up builds it around the one bridge: the desktop
+// host's speech sessions on a voice input of their own, and the dictation input the screens use.
 import { reportRejection, type IDisposable } from 'nevko_base';
 import type { AppLifecycleSignals } from '../../../platform/app_lifecycle';
 import type { CompromiseDesktopHost } from '../../../platform/compromise_channel';
@@ -10,10 +10,16 @@ import { TranscriberLocalSpeech } from '../../speech/transcriber_local_speech';
 import type { VoiceTranscriber } from '../../speech/voice_input_ports';
 import { createVoiceInput, type VoiceInputParts } from '../../speech/voice_input_factory';
 import { CompromiseLocalVoiceInput } from '../data/compromise_local_voice_input';
+import type { CompromiseVoiceInput } from '../domain/compromise_voice_input';
+import { CompromiseAndroidVoiceInput } from './compromise_android_voice_input';
 import { CompromiseDesktopSpeech } from './compromise_desktop_speech';
-import { CompromisePlatform } from './compromise_platform';
+import type { CompromisePlatform } from './compromise_platform';
 
 export interface CompromiseNativeOptions {
+  /** The one bridge of the process (the integration's, where one binds the account); not owned here. */
+  readonly platform: CompromisePlatform;
+  /** With an integration the screens dictate on the native side, otherwise through the app's own recorder. */
+  readonly nativeDictation: boolean;
   readonly channels: MethodChannelRegistry;
   readonly host: CompromiseDesktopHost;
   readonly lifecycle: Pick<AppLifecycleSignals, 'onDidChangeState'>;
@@ -25,26 +31,24 @@ export interface CompromiseNativeOptions {
 }
 
 export interface CompromiseNative extends IDisposable {
-  readonly platform: CompromisePlatform;
-  readonly voiceInput: CompromiseLocalVoiceInput;
+  readonly voiceInput: CompromiseVoiceInput;
+  /** Audio bytes the running dictation has taken, whichever side records it. */
+  recordedBytes(): number;
 }
 
 export function createCompromiseNative(options: CompromiseNativeOptions): CompromiseNative {
-  const platform = new CompromisePlatform(options.channels);
   const speechVoice = createVoiceInput({ models: options.models, channels: options.channels, applicationSupport: options.applicationSupport, microphone: options.microphone, transcriber: options.transcriber });
   options.host.useSpeech(new CompromiseDesktopSpeech(speechVoice));
-  // No integration binds a native account yet, so the screens dictate through the app's own recorder.
-  const voiceInput = new CompromiseLocalVoiceInput({
-    recorder: new DeviceVoiceRecorder(options.microphone),
-    recognizer: new TranscriberLocalSpeech(options.transcriber),
-    lifecycle: options.lifecycle,
-  });
+  const local = options.nativeDictation
+    ? null
+    : new CompromiseLocalVoiceInput({ recorder: new DeviceVoiceRecorder(options.microphone), recognizer: new TranscriberLocalSpeech(options.transcriber), lifecycle: options.lifecycle });
+  const voiceInput: CompromiseVoiceInput = local ?? new CompromiseAndroidVoiceInput({ platform: options.platform, lifecycle: options.lifecycle });
   return {
-    platform,
     voiceInput,
+    recordedBytes: () => local?.receivedBytes ?? speechVoice.capturedBytes,
     dispose: () => {
       options.host.useSpeech(null);
-      reportRejection(voiceInput.dispose().then(() => platform.dispose()));
+      reportRejection(voiceInput.dispose());
       speechVoice.dispose();
       options.host.dispose();
     },
