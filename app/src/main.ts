@@ -34,6 +34,8 @@ import { provideVoice } from './bridge/voice_handlers';
 import { provideVoiceConversation } from './bridge/voice_conversation_handlers';
 import { voiceConversationArea } from './bridge/voice_conversation_area';
 import { PageMicrophone } from './services/speech/page_microphone';
+import { createCompromiseNative, type CompromiseNative } from './services/compromise/platform/compromise_native_parts';
+import { CompromisePlatform } from './services/compromise/platform/compromise_platform';
 import { forwardLifecycle } from './lifecycle_forwarding';
 import { forwardAccountLifecycle } from './account_lifecycle';
 import type { AccountHosts } from './net/account_hosts';
@@ -120,6 +122,8 @@ export interface RunningNevko {
   readonly platform: Platform;
   readonly controller: AppController;
   readonly account: AccountService;
+  /** The negotiation feature's dictation input and its native side. */
+  readonly compromiseNative: CompromiseNative;
   shutdown(): Promise<void>;
 }
 
@@ -210,6 +214,19 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
   await loadNevkoCatalogues(locales.preferred());
   NevkoStrings.setPreferredLocalesSource(() => locales.preferred());
   const registry = new BridgeRegistry();
+  // The negotiation feature's native side: one bridge over the desktop host, and the screens' dictation.
+  const compromisePlatform = new CompromisePlatform(platform.channels);
+  const compromiseNative = createCompromiseNative({
+    platform: compromisePlatform,
+    nativeDictation: false,
+    channels: platform.channels,
+    host: platform.compromise,
+    lifecycle: platform.lifecycle,
+    microphone: () => microphone,
+    transcriber: controller.voice.transcriber,
+    models,
+    applicationSupport: async () => platform.directories.applicationSupport,
+  });
   const uploads = new AttachmentUploads(platform.directories.temporary);
   const disposables = [
     host,
@@ -260,7 +277,15 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideAccount(registry, { account: account.service, cloud: controller.managedCloud, operationId: () => AccountService.operationId() }),
     ...provideVoice(registry, { voice: controller.voice, microphone, onDidChangeModels: controller.models.onDidChange, startVoice: () => controller.startVoice() }),
     ...provideManagedCloud(registry, managedCloudArea(controller)),
-    ...provideCompromise(registry, { account: account.service, storage: platform.secureStorage, lifecycle: platform.lifecycle, hosts: options.account?.hosts }),
+    { dispose: () => reportRejection(compromisePlatform.dispose()) },
+    compromiseNative,
+    ...provideCompromise(registry, {
+      account: account.service,
+      storage: platform.secureStorage,
+      lifecycle: platform.lifecycle,
+      hosts: options.account?.hosts,
+      native: { platform: compromisePlatform, voiceInput: compromiseNative.voiceInput },
+    }),
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange, uploads }),
     ...provideSearch(registry, searchArea(controller)),
     speech,
@@ -293,6 +318,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     platform,
     controller,
     account: account.service,
+    compromiseNative,
     shutdown() {
       stopping ??= (async () => {
         // Services go first, in reverse order of creation; the server last.

@@ -1,0 +1,51 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, temporaryDataDirectory, tonePcm, voiceWav } from 'nevko_testing';
+import type { RunningNevko } from '../src/main';
+import { BridgePageSocket } from './bridge_page_socket';
+import { acceptedState, launchNevko, openPage, placeTinyRecognizer } from './screen_harness';
+
+const toneFile = join(mkdtempSync(join(tmpdir(), 'nevko-room-tone-')), 'tone.wav');
+let browser: Browser;
+let app: RunningNevko | null = null;
+let socket: BridgePageSocket | null = null;
+
+beforeAll(async () => {
+  // A steady loud tone stands in for a voice; the generated recognizer hears it as words.
+  writeFileSync(toneFile, voiceWav(tonePcm(4)));
+  browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${toneFile}`]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  socket?.close();
+  socket = null;
+  await app?.shutdown();
+  app = null;
+});
+
+describe('dictation into a negotiation room', () => {
+  it('records the open page\'s microphone over its binary frames and writes the words down on this machine', async () => {
+    const dataDirectory = temporaryDataDirectory();
+    placeTinyRecognizer(dataDirectory);
+    ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), model: 'none' }));
+    const page = await openPage(browser, app);
+    await page.locator('[data-key="composer-dictation"]').waitFor();
+    socket = await BridgePageSocket.open(app.url);
+    expect(await socket.command('compromise.dictation.available', { language: 'en' })).toBe(true);
+    expect(await socket.command('compromise.dictation.available', { language: 'ja' })).toBe(false);
+    const dictated = socket.command('compromise.dictation.transcribe', { language: 'en' });
+    const native = app.compromiseNative;
+    // Half a second of audio is what the recognizer needs before it writes anything down.
+    await expect.poll(() => native.recordedBytes()).toBeGreaterThan(32_000);
+    await socket.command('compromise.dictation.finish', {});
+    const result = await dictated;
+    expect(result).toMatchObject({ ok: true, text: expect.stringMatching(/^YES/u) });
+  });
+});
