@@ -42,10 +42,11 @@ export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea
   const manifest = new CompromiseManifestAcceptance(new SecureCompromiseDataConsentStore(area.storage, compromiseManifestAcceptanceKey));
   const repository = new HttpCompromiseRepository({ account: area.account, dataConsent, manifestAcceptance: manifest, siteHost: (area.hosts ?? accountHosts).web });
   const scope = () => area.account.managedCloudScope;
+  const controllers = new CompromiseControllerTopics({ registry, repository, lifecycle: area.lifecycle });
   return [
     area.lifecycle.onDidChangeState((state) => repository.didChangeAppLifecycleState(state)),
     // The controllers go before the repository they read through.
-    new CompromiseControllerTopics({ registry, repository, lifecycle: area.lifecycle }),
+    controllers,
     { dispose: () => repository.dispose() },
     registry.handle('compromise.capabilities', () =>
       repository
@@ -67,5 +68,8 @@ export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea
       await manifest.setAccepted(current, { version: args.version, hash: args.hash });
       return true;
     }),
+    // The hub's create flow, through its list controller.
+    registry.handle('compromise.list.create', (form) => controllers.openList().create(form)),
+    registry.handle('compromise.list.retryPending', () => controllers.openList().retryPending()),
   ];
 }
