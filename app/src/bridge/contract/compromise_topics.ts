@@ -60,6 +60,32 @@ export interface CompromiseRoomView {
   stale: boolean;
   errorCode: string | null;
   pendingRequestId: string | null;
+  publicRecovery: CompromisePublicRecoveryView | null;
+  privateRecovery: CompromisePrivateRecoveryView | null;
+  draft: CompromiseDraftView | null;
+}
+
+/** The failed public job a retry names; sent back as shown. */
+export interface CompromisePublicRecoveryView {
+  failedJobId: string;
+  failedJobFence: number;
+}
+
+/** The failed private preparation a retry names, with the versions it was made against. */
+export interface CompromisePrivateRecoveryView {
+  failedJobId: string;
+  failedFence: number;
+  positionRevision: number;
+  privateSequence: number;
+  mandateRevision: number;
+  expectedEpoch: number;
+}
+
+/** The room's private-message draft, kept in the core while the user moves between rooms. */
+export interface CompromiseDraftView {
+  text: string;
+  visibility: 'privateOnly' | 'shareable';
+  revision: number;
 }
 
 export const compromiseTopics = {
@@ -81,6 +107,25 @@ export const compromiseRoomCommands = {
   'compromise.room.refresh': command<void>()(z.strictObject({ roomId })),
   /** The screen left the room: its controller and everything it held go. */
   'compromise.room.close': command<void>()(z.strictObject({ roomId })),
+};
+
+const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const jobId = z.string().min(1).max(128);
+
+/** A room's recovery retries, against the ticket and revision the screen showed, and its draft. */
+export const compromiseRoomRecoveryCommands = {
+  'compromise.room.retryPublicGeneration': command<boolean>()(
+    z.strictObject({ roomId, seen: z.strictObject({ failedJobId: jobId, failedJobFence: count }), revision: count }),
+  ),
+  'compromise.room.retryPrivatePreparation': command<boolean>()(
+    z.strictObject({
+      roomId,
+      seen: z.strictObject({ failedJobId: jobId, failedFence: count, positionRevision: count, privateSequence: count, mandateRevision: count, expectedEpoch: count }),
+      revision: count,
+    }),
+  ),
+  /** Changes the room's draft; answers its new revision, or null while the room is not shown. */
+  'compromise.room.setDraft': command<number | null>()(z.strictObject({ roomId, text: z.string().max(16_000).optional(), shareable: z.boolean().optional() })),
 };
 
 const consentEntry = z.strictObject({ version: z.string().min(1).max(80), hash: z.string().min(1).max(128) });
