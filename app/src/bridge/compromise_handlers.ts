@@ -6,6 +6,7 @@ import type { CompromiseAccountPort } from '../services/compromise/data/compromi
 import { CompromiseDataConsent, CompromiseManifestAcceptance, SecureCompromiseDataConsentStore, compromiseManifestAcceptanceKey } from '../services/compromise/data/compromise_data_consent';
 import { CompromiseFailure } from '../services/compromise/data/compromise_failure';
 import { HttpCompromiseRepository } from '../services/compromise/data/http_compromise_repository';
+import type { CompromiseRuntimeScope } from '../services/compromise/platform/compromise_runtime_scope';
 import { CompromiseFormatException } from '../services/compromise/domain/compromise_format';
 import { CompromiseCapabilities, type CompromiseIndex } from '../services/compromise/domain/compromise_standing';
 import type { BridgeRegistry } from './bridge_registry';
@@ -17,6 +18,8 @@ export interface CompromiseArea {
   readonly storage: SecureStorage;
   readonly lifecycle: Pick<AppLifecycleSignals, 'onDidChangeState'>;
   readonly hosts?: AccountHosts;
+  /** The integration the app shell made, for the screens that need the native side. */
+  readonly runtime?: CompromiseRuntimeScope;
 }
 
 function indexView(index: CompromiseIndex): CompromiseIndexView {
