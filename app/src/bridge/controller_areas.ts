@@ -7,7 +7,7 @@ import type { AttachmentArea } from './attachment_handlers';
 import type { ChatArea } from './chat_handlers';
 import type { ChatLibrarySource } from './chat_library_handlers';
 import type { Event } from 'nevko_base';
-import type { AppStateView, CloudSettingsView, CompromiseEntryView, RootView } from './contract';
+import type { AppStateView, CloudSettingsView, CompromiseEntryTargetView, RootView } from './contract';
 import { appStateSource, chatMessagesSource, chatScreenView, cloudSettingsView, rootView } from './controller_views';
 import { LocalModelChoice } from '../state/local_model_choice';
 import type { ManagedCloudArea } from './managed_cloud_handlers';
@@ -44,7 +44,7 @@ export function chatLibrarySource(controller: AppController): ChatLibrarySource 
 
 /** The routing of negotiation targets, as the root view reads it. */
 export interface RootCompromiseEntry {
-  readonly entry: CompromiseEntryView | null;
+  readonly entry: CompromiseEntryTargetView | null;
   readonly onDidChange: Event<void>;
 }
 

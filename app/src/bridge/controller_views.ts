@@ -19,11 +19,11 @@ import type {
   CloudProfileView,
   CloudSettingsView,
   ManagedCloudView,
-  CompromiseEntryView,
+  CompromiseEntryTargetView,
   RootView,
 } from './contract';
 
-export function rootView(controller: Pick<AppController, 'lifecycle' | 'legal'>, compromise: { readonly entry: CompromiseEntryView | null } | null = null): RootView {
+export function rootView(controller: Pick<AppController, 'lifecycle' | 'legal'>, compromise: { readonly entry: CompromiseEntryTargetView | null } | null = null): RootView {
   const { initialized } = controller.lifecycle;
   const entry = compromise?.entry ?? null;
   return {

@@ -21,11 +21,11 @@ export interface RootView {
   onboarded: boolean;
   /** The documents the welcome asks the user to accept, terms first. */
   legalDocuments: LegalDocumentView[];
-  compromiseEntry: CompromiseEntryView | null;
+  compromiseEntry: CompromiseEntryTargetView | null;
 }
 
 /** The negotiation entry screen to open over the chat, for a room or an invitation from outside; closed with `app.compromiseEntryClosed`. */
-export interface CompromiseEntryView {
+export interface CompromiseEntryTargetView {
   id: number;
   roomId: string | null;
   inviteToken: string | null;
