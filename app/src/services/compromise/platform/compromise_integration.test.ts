@@ -29,9 +29,14 @@ class FakeRepository implements CompromiseIntegrationRepository {
     return this.context() as StrictJsonObject;
   }
 
+  /** The server down unless a test answers. */
+  deviceAnswer: (kind: string, body: Record<string, unknown>) => Promise<Record<string, unknown>> = async () => {
+    throw new CompromiseFailure('temporarily_unavailable');
+  };
+
   async deviceCommand(kind: string, body: object): Promise<StrictJsonObject> {
     this.deviceCommands.push({ kind, body });
-    throw new CompromiseFailure('temporarily_unavailable');
+    return (await this.deviceAnswer(kind, body as Record<string, unknown>)) as StrictJsonObject;
   }
 
   signIn(scope: string | null): void {
@@ -45,15 +50,16 @@ afterEach(async () => {
   for (const integration of open.splice(0)) await integration.close();
 });
 
-function setup(options: { scope?: string | null; stored?: string; accountReady?: Promise<unknown>; guestInvitation?: string } = {}) {
+function setup(options: { scope?: string | null; stored?: string; accountReady?: Promise<unknown>; guestInvitation?: string; push?: boolean } = {}) {
   const channels = new MethodChannelRegistry();
   const host = new FakeCompromiseHost(channels);
   host.answers = {
-    capabilities: () => ({ push_available: false }),
+    capabilities: () => ({ push_available: options.push === true }),
     takeGuestInvitation: () => (options.guestInvitation === undefined ? null : { kind: 'invitation', invite_token: options.guestInvitation }),
     drainEvents: () => [],
   };
   const repository = new FakeRepository();
+  if (options.push === true) repository.context = () => ({ account_token: token, push_available: true, push_consent_version: 'push-1' });
   repository.accountScope = options.scope === undefined ? 'scope-a' : options.scope;
   const storage = new InMemorySecureStorage();
   if (options.stored !== undefined) void storage.write(compromiseInstallationKey, options.stored);
@@ -212,5 +218,51 @@ describe('CompromiseIntegration push registration on a build without push', () =
     expect([kept.epoch, kept.consent_scope, kept.pending_revoke_scope]).toEqual([1, '', 'scope-a']);
     await integration.synchronize({ force: true });
     expect(repository.deviceCommands.map((sent) => sent.kind)).toEqual(['revoke', 'revoke']);
+  });
+});
+
+describe('CompromiseIntegration push registration where the native side offers push', () => {
+  const pushToken = { kind: 'push_token', token: 'device-token', platform: 'desktop', environment: 'development' };
+  const storedRecord = async (storage: InMemorySecureStorage) => JSON.parse((await storage.read(compromiseInstallationKey))!) as Record<string, unknown>;
+
+  it('enabling stores the consent and asks for a token; the token is registered under a fresh epoch', async () => {
+    const { integration, host, repository, storage, send } = setup({ push: true });
+    host.answers.pushRequestPermission = () => ({ authorized: true });
+    await vi.waitFor(() => expect(integration.pushAvailable).toBe(true), waitOptions);
+    expect(await integration.enableNotifications()).toBe(true);
+    expect([integration.pushStatus, host.callsOf('pushRegister').length]).toEqual(['registering', 1]);
+    expect(await storedRecord(storage)).toMatchObject({ epoch: 1, consent_scope: 'scope-a', consent_version: 'push-1' });
+    repository.deviceAnswer = async (_kind, body) => ({ bound: true, epoch: body.epoch });
+    await send(pushToken);
+    await vi.waitFor(() => expect(integration.pushStatus).toBe('registered'), waitOptions);
+    const [sent] = repository.deviceCommands;
+    expect([sent!.kind, (sent!.body as Record<string, unknown>).epoch, (sent!.body as Record<string, unknown>).token]).toEqual(['register', 2, 'device-token']);
+  });
+
+  it('a refused permission reads as denied and stores no consent', async () => {
+    const { integration, host, storage } = setup({ push: true });
+    host.answers.pushRequestPermission = () => ({ authorized: false });
+    await vi.waitFor(() => expect(integration.pushAvailable).toBe(true), waitOptions);
+    expect(await integration.enableNotifications()).toBe(false);
+    expect(integration.pushStatus).toBe('denied');
+    expect((await storedRecord(storage)).consent_scope).toBeUndefined();
+  });
+
+  it('a token answer that comes after the user disabled notifications changes nothing', async () => {
+    const { integration, host, repository, send } = setup({ push: true });
+    host.answers.pushRequestPermission = () => ({ authorized: true });
+    await vi.waitFor(() => expect(integration.pushAvailable).toBe(true), waitOptions);
+    await integration.enableNotifications();
+    let answer!: (value: Record<string, unknown>) => void;
+    repository.deviceAnswer = (kind) => (kind === 'register' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve({ revoked: true, epoch: 3 }));
+    await send(pushToken);
+    await vi.waitFor(() => expect(repository.deviceCommands).toHaveLength(1), waitOptions);
+    await integration.disableNotifications();
+    expect(integration.pushStatus).toBe('disabled');
+    expect(repository.deviceCommands.map((sent) => sent.kind)).toEqual(['register', 'revoke']);
+    answer({ bound: true, epoch: 2 });
+    // Every turn the late answer needs to be handled.
+    for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+    expect(integration.pushStatus).toBe('disabled');
   });
 });
