@@ -35,10 +35,9 @@ import { provideVoiceConversation } from './bridge/voice_conversation_handlers';
 import { voiceConversationArea } from './bridge/voice_conversation_area';
 import { PageMicrophone } from './services/speech/page_microphone';
 import { createCompromiseNative, type CompromiseNative } from './services/compromise/platform/compromise_native_parts';
-import { CompromisePlatform } from './services/compromise/platform/compromise_platform';
 import { forwardLifecycle } from './lifecycle_forwarding';
 import { forwardAccountLifecycle } from './account_lifecycle';
-import type { AccountHosts } from './net/account_hosts';
+import { accountHosts, type AccountHosts } from './net/account_hosts';
 import type { NetworkSeams } from './net/network_seams';
 import type { AuthorizationPage } from './services/account/account_browser';
 import { createAccount } from './services/account/account_factory';
@@ -78,6 +77,7 @@ import { AttachmentStore } from './services/attachments/attachment_store';
 import { LocalImages } from './services/attachments/local_image_message';
 import { legalDocumentsSite } from './services/legal/legal_documents';
 import { AppController } from './state/app_controller';
+import { CompromiseShell } from './state/compromise_shell';
 import type { AppControllerEnvironment } from './state/app_environment';
 import { structuredEvidenceReview } from './services/research/verification/structured_evidence_transport';
 import { reportUnexpectedErrors } from './unexpected_errors';
@@ -214,11 +214,20 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
   await loadNevkoCatalogues(locales.preferred());
   NevkoStrings.setPreferredLocalesSource(() => locales.preferred());
   const registry = new BridgeRegistry();
-  // The negotiation feature's native side: one bridge over the desktop host, and the screens' dictation.
-  const compromisePlatform = new CompromisePlatform(platform.channels);
+  const uploads = new AttachmentUploads(platform.directories.temporary);
+  // Made once: targets from outside (a room event, an invitation) are routed to the page from here.
+  const compromise = new CompromiseShell({
+    account: account.service,
+    storage: platform.secureStorage,
+    channels: platform.channels,
+    lifecycle: platform.lifecycle,
+    siteHost: (options.account?.hosts ?? accountHosts).web,
+    readyForUse: () => controller.lifecycle.initialized && controller.legal.readyForUse,
+  });
+  // The negotiation feature's native side: the integration's bridge over the desktop host, and the screens' dictation.
   const compromiseNative = createCompromiseNative({
-    platform: compromisePlatform,
-    nativeDictation: false,
+    platform: compromise.integration.platform,
+    nativeDictation: true,
     channels: platform.channels,
     host: platform.compromise,
     lifecycle: platform.lifecycle,
@@ -227,15 +236,15 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     models,
     applicationSupport: async () => platform.directories.applicationSupport,
   });
-  const uploads = new AttachmentUploads(platform.directories.temporary);
   const disposables = [
     host,
     platform.lifecycle,
     forwardLifecycle(platform.lifecycle, controller),
     forwardAccountLifecycle(platform.lifecycle, account),
     account.service,
+    compromise,
     new MemoryPressureWatcher(platform.lifecycle),
-    ...provideApp(registry, { startup: host, pages: platform.lifecycle, locales: localeReports, ...appViews(controller) }),
+    ...provideApp(registry, { startup: host, pages: platform.lifecycle, locales: localeReports, ...appViews(controller, compromise.routing), compromiseEntries: compromise.routing }),
     ...provideChat(registry, chatArea(controller)),
     ...provideChatLibrary(registry, chatLibrarySource(controller)),
     ...provideDraft(registry, controller.composer),
@@ -277,14 +286,14 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideAccount(registry, { account: account.service, cloud: controller.managedCloud, operationId: () => AccountService.operationId() }),
     ...provideVoice(registry, { voice: controller.voice, microphone, onDidChangeModels: controller.models.onDidChange, startVoice: () => controller.startVoice() }),
     ...provideManagedCloud(registry, managedCloudArea(controller)),
-    { dispose: () => reportRejection(compromisePlatform.dispose()) },
     compromiseNative,
     ...provideCompromise(registry, {
       account: account.service,
       storage: platform.secureStorage,
       lifecycle: platform.lifecycle,
       hosts: options.account?.hosts,
-      native: { platform: compromisePlatform, voiceInput: compromiseNative.voiceInput },
+      runtime: compromise.scope,
+      native: { platform: compromise.integration.platform, voiceInput: compromiseNative.voiceInput },
     }),
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange, uploads }),
     ...provideSearch(registry, searchArea(controller)),
