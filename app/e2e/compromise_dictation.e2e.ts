@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium, temporaryDataDirectory, tonePcm, voiceWav } from 'nevko_testing';
+import { AccountPeer, CompromiseLoopbackServer, PeerLoginPage, launchChromium, temporaryDataDirectory, tonePcm, voiceWav } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { BridgePageSocket } from './bridge_page_socket';
 import { acceptedState, launchNevko, openPage, placeTinyRecognizer } from './screen_harness';
@@ -12,6 +12,7 @@ const toneFile = join(mkdtempSync(join(tmpdir(), 'nevko-room-tone-')), 'tone.wav
 let browser: Browser;
 let app: RunningNevko | null = null;
 let socket: BridgePageSocket | null = null;
+let peer: AccountPeer | null = null;
 
 beforeAll(async () => {
   // A steady loud tone stands in for a voice; the generated recognizer hears it as words.
@@ -28,17 +29,25 @@ afterEach(async () => {
   socket = null;
   await app?.shutdown();
   app = null;
+  await peer?.close();
+  peer = null;
 });
 
 describe('dictation into a negotiation room', () => {
   it('records the open page\'s microphone over its binary frames and writes the words down on this machine', async () => {
     const dataDirectory = temporaryDataDirectory();
     placeTinyRecognizer(dataDirectory);
-    ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), model: 'none' }));
+    // Dictation in a room runs on the native side's sessions, which serve the signed-in account only.
+    peer = await AccountPeer.start();
+    peer.compromiseServer = new CompromiseLoopbackServer();
+    ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), model: 'none', peers: { account: { network: peer.seams, page: new PeerLoginPage(peer) } } }));
     const page = await openPage(browser, app);
     await page.locator('[data-key="composer-dictation"]').waitFor();
     socket = await BridgePageSocket.open(app.url);
-    expect(await socket.command('compromise.dictation.available', { language: 'en' })).toBe(true);
+    expect(await socket.command('compromise.dictation.available', { language: 'en' })).toBe(false);
+    await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
+    const opened = socket;
+    await expect.poll(() => opened.command('compromise.dictation.available', { language: 'en' })).toBe(true);
     expect(await socket.command('compromise.dictation.available', { language: 'ja' })).toBe(false);
     const dictated = socket.command('compromise.dictation.transcribe', { language: 'en' });
     const native = app.compromiseNative;

@@ -27,8 +27,8 @@ export interface ScreenSetup {
   /** Reuses a data directory and a port, as a restarted core does. */
   dataDirectory?: string;
   port?: number;
-  /** Further start options: the local peers of speech. */
-  peers?: Pick<NevkoOptions, 'googleSpeechNetwork' | 'googleSpeechHost' | 'speechHub' | 'speechSessions'>;
+  /** Further start options: the local peers of speech and of the account. */
+  peers?: Pick<NevkoOptions, 'googleSpeechNetwork' | 'googleSpeechHost' | 'speechHub' | 'speechSessions' | 'account'>;
 }
 
 export function acceptedState(extra: Record<string, unknown> = {}): Record<string, unknown> {
