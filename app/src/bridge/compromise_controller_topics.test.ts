@@ -7,7 +7,7 @@ import { freshCompromiseId } from '../services/compromise/data/compromise_ids';
 import { loopbackParty } from '../services/compromise/data/test_support/loopback_party';
 import { BridgeRegistry } from './bridge_registry';
 import { provideCompromise } from './compromise_handlers';
-import type { CommandName, CompromiseListView, CompromiseRoomView } from './contract';
+import type { CommandName, CompromiseListView, CompromiseRoomView, CompromiseSavedAgreementView } from './contract';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -65,5 +65,44 @@ describe('the negotiation controllers over the bridge', () => {
     lifecycle.fire('resumed');
     expect(view().stale).toBe(true);
     await vi.waitFor(() => expect([view().stale, view().room?.id]).toEqual([false, roomId]), waitOptions);
+  });
+
+  it('the room view gives the sheets the own position and what may be sent now, for the account it was read for', async () => {
+    const { roomId, registry } = await bridgeOnLoopback();
+    const room = registry.resolveTopic('compromise.room', roomId)!;
+    const view = () => room.view() as CompromiseRoomView;
+    await vi.waitFor(() => expect(view().detail).not.toBeNull(), waitOptions);
+    const detail = view().detail!;
+    expect(detail.ownPosition).toEqual({ whatHappened: position.what_happened, goal: position.goal, concessions: position.concessions, boundaries: position.boundaries });
+    expect(detail.allowedNow).toEqual(expect.arrayContaining(['position', 'ready']));
+    expect([detail.ownTier, detail.ownStyle, detail.accountScope]).toEqual(['standard', 'gentle', expect.stringMatching(/^[0-9a-f]{64}$/u)]);
+  });
+
+  it('a position sent against a revision that moved meanwhile is refused and overwrites nothing', async () => {
+    const { roomId, registry, call } = await bridgeOnLoopback();
+    const room = registry.resolveTopic('compromise.room', roomId)!;
+    const view = () => room.view() as CompromiseRoomView;
+    await vi.waitFor(() => expect(view().detail).not.toBeNull(), waitOptions);
+    const seen = view().room!.revision;
+    const changed = { ...position, goal: 'Другая цель' };
+    expect(await call('compromise.room.submit', { roomId, action: 'position', body: { locale: 'ru', style: 'gentle', tier: 'standard', position: changed }, expectedRevision: seen })).toBe(true);
+    await vi.waitFor(() => expect(view().detail?.ownPosition?.goal).toBe('Другая цель'), waitOptions);
+    const stale = { ...position, goal: 'Устаревшая цель' };
+    expect(await call('compromise.room.submit', { roomId, action: 'position', body: { locale: 'ru', style: 'gentle', tier: 'standard', position: stale }, expectedRevision: seen })).toBe(false);
+    expect(view().errorCode).toBe('stale_decision');
+    await call('compromise.room.refresh', { roomId });
+    expect([view().room!.revision, view().detail?.ownPosition?.goal]).toEqual([seen + 1, 'Другая цель']);
+  });
+
+  it("a saved agreement the server does not hold shows its failure code, and a closed screen's reader is gone", async () => {
+    const { registry, call } = await bridgeOnLoopback();
+    const agreementId = '0f8f7a9e-8d2c-4b55-9a61-3f0c2b1d7e44';
+    const saved = registry.resolveTopic('compromise.savedAgreement', agreementId)!;
+    const view = () => saved.view() as CompromiseSavedAgreementView;
+    expect(view().loading).toBe(true);
+    await vi.waitFor(() => expect(view()).toEqual({ loading: false, errorCode: 'not_found', agreement: null }), waitOptions);
+    await call('compromise.savedAgreement.close', { agreementId });
+    // Opened again, it starts from nothing.
+    expect((registry.resolveTopic('compromise.savedAgreement', agreementId)!.view() as CompromiseSavedAgreementView).loading).toBe(true);
   });
 });

@@ -9,6 +9,7 @@ import { compromiseActions, type CompromiseAction } from '../services/compromise
 import type { CompromiseRoom } from '../services/compromise/domain/compromise_room';
 import type { CompromiseCapabilities } from '../services/compromise/domain/compromise_standing';
 import type { BridgeRegistry, ViewSource } from './bridge_registry';
+import { compromiseRoomDetail } from './compromise_room_detail_view';
 import type { CompromiseCapabilitiesView, CompromiseListView, CompromiseRoomSummaryView, CompromiseRoomView } from './contract';
 
 export function compromiseCapabilitiesView(capabilities: CompromiseCapabilities): CompromiseCapabilitiesView {
@@ -34,7 +35,7 @@ export function compromiseListView(controller: CompromiseListController): Compro
   };
 }
 
-export function compromiseRoomView(controller: CompromiseRoomController): CompromiseRoomView {
+export function compromiseRoomView(controller: CompromiseRoomController, accountScope: string | null): CompromiseRoomView {
   // Only through `room`, which is none whenever the controller cannot vouch for what it holds.
   const room = controller.room;
   return {
@@ -45,6 +46,7 @@ export function compromiseRoomView(controller: CompromiseRoomController): Compro
     stale: controller.stale,
     errorCode: controller.errorCode,
     pendingRequestId: controller.pendingCommand?.requestId ?? null,
+    detail: room === null || accountScope === null ? null : compromiseRoomDetail(room, controller, accountScope),
   };
 }
 
@@ -118,7 +120,7 @@ export class CompromiseControllerTopics implements IDisposable {
       void controller.refresh();
     }
     const opened = controller;
-    return { view: () => compromiseRoomView(opened), onDidChange: opened.onDidChange };
+    return { view: () => compromiseRoomView(opened, this._ports.repository.accountScope), onDidChange: opened.onDidChange };
   }
 
   private _setForeground(foreground: boolean): void {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { CompromiseRoomDetailView, CompromiseSavedAgreementView } from './compromise_room_views';
 import { command, keyedTopic, topic } from './schema';
 
 /** What the negotiation server offers this account, with the text a consent gate shows. */
@@ -56,6 +57,7 @@ export interface CompromiseRoomView {
   stale: boolean;
   errorCode: string | null;
   pendingRequestId: string | null;
+  detail: CompromiseRoomDetailView | null;
 }
 
 export const compromiseTopics = {
@@ -77,4 +79,17 @@ export const compromiseRoomCommands = {
   'compromise.room.refresh': command<void>()(z.strictObject({ roomId })),
   /** The screen left the room: its controller and everything it held go. */
   'compromise.room.close': command<void>()(z.strictObject({ roomId })),
+};
+
+const agreementId = z.string().min(1).max(128);
+
+export const compromiseSavedAgreementTopics = {
+  /** Keyed by agreement id; subscribing loads it. */
+  'compromise.savedAgreement': keyedTopic<CompromiseSavedAgreementView>(),
+};
+
+export const compromiseSavedAgreementCommands = {
+  'compromise.savedAgreement.reload': command<void>()(z.strictObject({ agreementId })),
+  /** The screen closed: the agreement it held goes. */
+  'compromise.savedAgreement.close': command<void>()(z.strictObject({ agreementId })),
 };
