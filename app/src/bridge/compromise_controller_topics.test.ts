@@ -33,7 +33,7 @@ async function bridgeOnLoopback() {
     return declared.handler(parsed.data, { connectionId: 'c' });
   };
   const list = registry.resolveTopic('compromise.list', undefined)!;
-  return { roomId, registry, lifecycle, call, list: () => list.view() as CompromiseListView };
+  return { server, roomId, registry, lifecycle, call, list: () => list.view() as CompromiseListView };
 }
 
 describe('the negotiation controllers over the bridge', () => {
@@ -104,5 +104,40 @@ describe('the negotiation controllers over the bridge', () => {
     await call('compromise.savedAgreement.close', { agreementId });
     // Opened again, it starts from nothing.
     expect((registry.resolveTopic('compromise.savedAgreement', agreementId)!.view() as CompromiseSavedAgreementView).loading).toBe(true);
+  });
+
+  it('the sheets answer the mandate, opening, a decision and the agreement on the server, and the saved agreement loads', async () => {
+    const { server, roomId, registry, call } = await bridgeOnLoopback();
+    const room = registry.resolveTopic('compromise.room', roomId)!;
+    const view = () => room.view() as CompromiseRoomView;
+    const send = async (action: string, body: object) => call('compromise.room.submit', { roomId, action, body, expectedRevision: view().room!.revision });
+    await vi.waitFor(() => expect(view().detail).not.toBeNull(), waitOptions);
+    expect(await send('position', { locale: 'ru', style: 'direct', tier: 'standard', position })).toBe(true);
+    await vi.waitFor(() => expect(view().detail?.ownMandate?.confirmed).toBe(false), waitOptions);
+    const mandate = view().detail!.ownMandate!;
+    expect(await send('mandateConfirm', { mandate_id: mandate.id, revision: mandate.revision, mandate_hash: mandate.hash })).toBe(true);
+    await vi.waitFor(() => expect(view().detail?.opening?.approved).toBe(false), waitOptions);
+    expect(await send('openingRevise', { text: 'Начнём с цены.', language: 'ru' })).toBe(true);
+    await vi.waitFor(() => expect(view().detail?.opening).toMatchObject({ text: 'Начнём с цены.', approved: true }), waitOptions);
+
+    const decision = { id: 'decision-1', revision: 1, hash: 'd'.repeat(64), title: 'Срок', proposal: 'Неделя', options: [{ id: 'yes', label: 'Да' }] };
+    server.actions.records.offerDecision(roomId, 'subject-ada', decision);
+    await call('compromise.room.refresh', { roomId });
+    expect(await send('decisionRespond', { decision_id: 'decision-1', revision: 1, proposal_hash: 'd'.repeat(64), choice: 'custom', custom_text: 'Две недели' })).toBe(true);
+    await vi.waitFor(() => expect(view().detail?.decisions).toEqual([]), waitOptions);
+
+    const agreementId = '7d1f7c7e-2b0e-4c8f-9a55-1f2e3d4c5b6a';
+    server.actions.records.offerAgreement(roomId, { id: agreementId, revision: 1, canonical_hash: 'c'.repeat(64), bundle_hash: 'b'.repeat(64), canonical_language: 'en', text: 'Мы договорились.', canonical_text: 'We agreed.', translation_hash: 't'.repeat(64) });
+    server.actions.records.acceptAs(roomId, 'subject-other');
+    await call('compromise.room.refresh', { roomId });
+    const accept = { agreement_id: agreementId, canonical_hash: 'c'.repeat(64), bundle_hash: 'b'.repeat(64), viewed_translation_hash: 't'.repeat(64), confirmed_language: 'en', read_original: false };
+    expect(await send('agreementAccept', accept)).toBe(true);
+    await vi.waitFor(() => expect(view().detail?.agreement).toMatchObject({ acceptances: 2, acceptedByMe: true, saved: false }), waitOptions);
+    expect(await send('agreementSave', { agreement_id: agreementId, agreement_revision: 1, canonical_hash: 'c'.repeat(64) })).toBe(true);
+    await vi.waitFor(() => expect(view().detail?.agreement?.saved).toBe(true), waitOptions);
+    expect(server.actions.records.answers.map((answer) => answer.action)).toEqual(['position', 'position', 'mandate-confirmations', 'opening', 'decision-responses', 'agreement/accept', 'agreement/save']);
+
+    const saved = registry.resolveTopic('compromise.savedAgreement', agreementId)!;
+    await vi.waitFor(() => expect((saved.view() as CompromiseSavedAgreementView).agreement).toMatchObject({ id: agreementId, canonicalText: 'We agreed.' }), waitOptions);
   });
 });
