@@ -120,10 +120,12 @@ describe('the negotiation controllers over the bridge', () => {
     expect(await send('openingRevise', { text: 'Начнём с цены.', language: 'ru' })).toBe(true);
     await vi.waitFor(() => expect(view().detail?.opening).toMatchObject({ text: 'Начнём с цены.', approved: true }), waitOptions);
 
-    const decision = { id: 'decision-1', revision: 1, hash: 'd'.repeat(64), title: 'Срок', proposal: 'Неделя', options: [{ id: 'yes', label: 'Да' }] };
+    const decisionId = '3c9e1f0a-5b7d-4e2a-8c6f-9d0b1a2c3e4f';
+    const decision = { id: decisionId, revision: 1, hash: 'd'.repeat(64), title: 'Срок', proposal: 'Неделя', options: [{ id: 'yes', label: 'Да' }] };
     server.actions.records.offerDecision(roomId, 'subject-ada', decision);
     await call('compromise.room.refresh', { roomId });
-    expect(await send('decisionRespond', { decision_id: 'decision-1', revision: 1, proposal_hash: 'd'.repeat(64), choice: 'custom', custom_text: 'Две недели' })).toBe(true);
+    expect(view().detail?.decisions.map((each) => each.id)).toEqual([decisionId]);
+    expect(await send('decisionRespond', { decision_id: decisionId, revision: 1, proposal_hash: 'd'.repeat(64), choice: 'custom', custom_text: 'Две недели' })).toBe(true);
     await vi.waitFor(() => expect(view().detail?.decisions).toEqual([]), waitOptions);
 
     const agreementId = '7d1f7c7e-2b0e-4c8f-9a55-1f2e3d4c5b6a';

@@ -27,7 +27,7 @@ const roomsPerSync = 8;
 
 export class CompromiseServerActions {
   readonly rooms = new ServerRooms();
-  readonly records = new ServerRecords();
+  readonly records = new ServerRecords((roomId) => this._roomChanged(roomId));
   /** Subject to the manifest hash it consented to. */
   readonly consents = new Map<string, string>();
   /** Records of a room above this many bytes travel as fragments. */
@@ -163,6 +163,14 @@ export class CompromiseServerActions {
       room.inviteToken = null;
     }
     this._changed(claim.subject);
+  }
+
+  /** A change a test made to a room's records: both parties hear of it, at a new revision. */
+  private _roomChanged(roomId: string): void {
+    const room = this.rooms.rooms.get(roomId);
+    if (room === undefined) return;
+    room.revision += 1;
+    for (const party of [room.creator, room.invitee]) if (party !== null) this._changed(party);
   }
 
   /** The participant id a subject has in every room. */

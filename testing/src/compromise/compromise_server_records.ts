@@ -48,20 +48,26 @@ export class ServerRecords {
   readonly answers: ServerAnswer[] = [];
   private readonly _rooms = new Map<string, RoomRecords>();
 
+  /** `changed` tells a room's parties, as the server does after a change a test made. */
+  constructor(private readonly _changed: (roomId: string) => void = () => undefined) {}
+
   /** A decision put to one party, as the negotiation would. */
   offerDecision(roomId: string, subject: string, decision: Body): void {
     this._party(roomId, subject).decisions.push(decision);
+    this._changed(roomId);
   }
 
   offerAgreement(roomId: string, agreement: ServerAgreement): void {
     const room = this._room(roomId);
     room.agreement = agreement;
     room.acceptedBy.clear();
+    this._changed(roomId);
   }
 
   /** The other party accepts, without a request of its own. */
   acceptAs(roomId: string, subject: string): void {
     this._room(roomId).acceptedBy.add(subject);
+    this._changed(roomId);
   }
 
   /** Applies a room command to the records; commands of other kinds pass untouched. */
