@@ -129,8 +129,20 @@ async function acceptAndSave(page: Page, roomId: string): Promise<string> {
   return agreementId;
 }
 
+/** The saved agreement's page, as the hub opens it: read-only, with its export. */
+async function readSaved(page: Page): Promise<void> {
+  await key(page, 'gallery-open-saved-agreement').click();
+  const screen = key(page, 'compromise-saved-agreement');
+  await expect.poll(() => screen.locator('[data-key="compromise-agreement-text"]').innerText()).toBe('Мы договорились.');
+  expect(await screen.locator('[data-key="compromise-agreement-accept"], [data-key="compromise-agreement-save"]').count()).toBe(0);
+  await screen.locator('[data-key="compromise-agreement-switch"]').click();
+  await expect.poll(() => screen.locator('[data-key="compromise-agreement-text"]').innerText()).toBe('We agreed.');
+  await screen.locator('[data-key="compromise-agreement-pdf"]').click();
+  await screen.locator('[data-key="compromise-error"]').waitFor();
+}
+
 describe('the room sheets in the gallery against the loopback negotiation server', () => {
-  it.each(cases)('a person states a position, confirms the mandate and opening, answers a decision and accepts and saves the agreement (%s)', async (_name, size, query) => {
+  it.each(cases)('a person states a position, confirms the mandate and opening, answers a decision, accepts and saves the agreement and reads it saved (%s)', async (_name, size, query) => {
     const room = server.actions.rooms.create(accountPeerUser.subject, 'en', new Date());
     const page = await browser.newPage({ viewport: size });
     try {
@@ -140,6 +152,7 @@ describe('the room sheets in the gallery against the loopback negotiation server
       await confirmMandateAndOpening(page);
       await answerDecision(page, room.id);
       const agreementId = await acceptAndSave(page, room.id);
+      await readSaved(page);
       const sent = answers(room.id);
       expect(sent.map((answer) => answer.action)).toEqual(['position', 'mandate-confirmations', 'opening-confirmations', 'decision-responses', 'agreement/accept', 'agreement/save']);
       expect(sent[0]!.body.position).toMatchObject({ boundaries: 'Не позже марта' });

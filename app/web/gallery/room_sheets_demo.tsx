@@ -1,11 +1,13 @@
 import { localeFromLanguageTag } from 'nevko_l10n';
 import { NevkoStringsProvider } from 'nevko_l10n/react';
+import { useState } from 'react';
 import { NevkoUiProvider, useNevkoContext, type NevkoThemeMode } from 'nevko_ui';
 import { BridgeClient, bridgeUrl } from '../bridge_client';
 import { BridgeProvider } from '../bridge_react';
 import {
   AgreementCard,
   compromiseExportMissing,
+  CompromiseSavedAgreementScreen,
   RoomConsent,
   showCompromiseDecisionSheet,
   showCompromiseMandateSheet,
@@ -59,11 +61,18 @@ function SheetOpeners({ roomId }: { roomId: string }) {
 
 function SheetCards({ roomId }: { roomId: string }) {
   const { room } = useSheetRoom(roomId);
+  const [savedShown, setSavedShown] = useState<string | null>(null);
   const agreement = room?.detail.agreement ?? null;
   return (
     <>
       <RoomConsent roomId={roomId} />
       {agreement !== null && <AgreementCard roomId={roomId} agreement={agreement} onExport={compromiseExportMissing} />}
+      {agreement?.saved === true && (
+        <button type="button" className="nevko-button nevko-button--outlined" data-key="gallery-open-saved-agreement" onClick={() => setSavedShown(agreement.id)}>
+          saved agreement
+        </button>
+      )}
+      {savedShown !== null && <CompromiseSavedAgreementScreen agreementId={savedShown} onExport={compromiseExportMissing} />}
     </>
   );
 }
