@@ -11,6 +11,7 @@ import { compromiseActions, type CompromiseAction } from '../services/compromise
 import type { CompromiseRoom } from '../services/compromise/domain/compromise_room';
 import type { CompromiseCapabilities } from '../services/compromise/domain/compromise_standing';
 import type { BridgeRegistry, ViewSource } from './bridge_registry';
+import { compromiseRoomDetail } from './compromise_room_detail_view';
 import type { CompromiseCapabilitiesView, CompromiseDraftView, CompromiseListView, CompromisePrivateRecoveryView, CompromisePublicRecoveryView, CompromiseRoomSummaryView, CompromiseRoomView } from './contract';
 
 export function compromiseCapabilitiesView(capabilities: CompromiseCapabilities): CompromiseCapabilitiesView {
@@ -50,7 +51,7 @@ function privateRecoveryView(ticket: CompromisePrivateRecovery | null): Compromi
   return { failedJobId, failedFence, positionRevision, privateSequence, mandateRevision, expectedEpoch };
 }
 
-export function compromiseRoomView(controller: CompromiseRoomController, draft: CompromiseRoomDraft | null = null): CompromiseRoomView {
+export function compromiseRoomView(controller: CompromiseRoomController, accountScope: string | null, draft: CompromiseRoomDraft | null = null): CompromiseRoomView {
   // Only through `room`, which is none whenever the controller cannot vouch for what it holds.
   const room = controller.room;
   return {
@@ -64,6 +65,7 @@ export function compromiseRoomView(controller: CompromiseRoomController, draft: 
     publicRecovery: publicRecoveryView(room?.publicRecovery ?? null),
     privateRecovery: privateRecoveryView(room?.privateRecovery ?? null),
     draft: room === null ? null : draftView(draft),
+    detail: room === null || accountScope === null ? null : compromiseRoomDetail(room, controller, accountScope),
   };
 }
 
@@ -200,7 +202,7 @@ export class CompromiseControllerTopics implements IDisposable {
       void controller.refresh();
     }
     const opened = controller;
-    return { view: () => compromiseRoomView(opened, this._drafts.peek(roomId)), onDidChange: anyOf(opened.onDidChange, this._drafts.onDidChange) };
+    return { view: () => compromiseRoomView(opened, this._ports.repository.accountScope, this._drafts.peek(roomId)), onDidChange: anyOf(opened.onDidChange, this._drafts.onDidChange) };
   }
 
   private _setForeground(foreground: boolean): void {

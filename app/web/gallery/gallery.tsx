@@ -9,6 +9,7 @@ import { MemoryMapDemo } from './memory_map_demo';
 import { MemoryTransferDemo } from './memory_transfer_demo';
 import { AgentScenesPage, sceneTimesFromHash } from './agent_scenes_demo';
 import { CompromiseCardsDemo } from './compromise_cards_demo';
+import { RoomSheetsDemo } from './room_sheets_demo';
 import { galleryOptionsFromHash, type GalleryOptions } from './gallery_options';
 import { galleryTexts, type GalleryTexts } from './gallery_texts';
 import './gallery.css';
@@ -70,14 +71,15 @@ export function Gallery() {
       <NevkoNavigator>
         <main className="gallery">
           <Toolbar options={options} onChange={setOptions} />
-          <GalleryPage hash={hash} texts={texts} locale={options.locale} />
+          <GalleryPage hash={hash} texts={texts} locale={options.locale} themeMode={options.themeMode} />
         </main>
       </NevkoNavigator>
     </NevkoUiProvider>
   );
 }
 
-function GalleryPage({ hash, texts, locale }: { hash: string; texts: GalleryTexts; locale: string }) {
+function GalleryPage({ hash, texts, locale, themeMode }: { hash: string; texts: GalleryTexts; locale: string; themeMode: GalleryOptions['themeMode'] }) {
+  if (hash.startsWith('#/gallery/sheets')) return <Block title="Room sheets"><RoomSheetsDemo hash={hash} locale={locale} themeMode={themeMode} /></Block>;
   if (hash.startsWith('#/gallery/scenes')) return <Block title="Agent motion scenes"><AgentScenesPage times={sceneTimesFromHash(hash)} /></Block>;
   if (hash.startsWith('#/gallery/memory-transfer')) return <Block title="Memory export, import and knowledge pages"><MemoryTransferDemo locale={locale} /></Block>;
   if (hash.startsWith('#/gallery/compromise-cards')) return <Block title="Negotiation room cards"><CompromiseCardsDemo locale={locale} /></Block>;
