@@ -118,6 +118,8 @@ describe('the desktop negotiation host', () => {
     ['Arabic', { text: 'اتفق الطرفان على الشروط' }],
     ['Hebrew', { text: 'הצדדים הסכימו' }],
     ['one Arabic word in English', { text: 'Both parties agree: موافق' }],
+    ["N'Ko", { text: 'ߊߟߎ' }],
+    ['Lao, whose marks need placing', { text: 'ສັນຍາ' }],
     ['Chinese', { text: '双方同意条款' }],
     ['an emoji the font has no glyph for', { text: 'Agreed 👍' }],
   ])('refuses an export with %s', async (_name, agreement) => {
