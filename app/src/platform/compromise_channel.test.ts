@@ -96,9 +96,32 @@ describe('the desktop negotiation host', () => {
   });
 
   it.each([
+    ['English with ligatures', 'The final fee is fifty euros.', 'The final fee is fifty euros.'],
+    ['Russian', 'Стороны согласны: оплата через тридцать дней, ёлка остаётся.', 'Стороны согласны: оплата через тридцать дней, ёлка остаётся.'],
+    ['Polish', 'Zażółć gęślą jaźń — strony zgadzają się.', 'Zażółć gęślą jaźń — strony zgadzają się.'],
+    ['Turkish', 'Taraflar ağaç ışığı ve İstanbul şartında anlaştı.', 'Taraflar ağaç ışığı ve İstanbul şartında anlaştı.'],
+    ['German with ß', 'Die Straße gehört beiden; Größe und Maß sind gleich.', 'Die Straße gehört beiden; Größe und Maß sind gleich.'],
+    ['Ukrainian', 'Сторони погодились: ґанок, їжак і єнот лишаються.', 'Сторони погодились: ґанок, їжак і єнот лишаються.'],
+    ['Ukrainian with a combining breve', 'Цеи\u0306 договір підписано', 'Цей договір підписано'],
+    ['an emoji the font draws', 'Agreed 😀', 'Agreed 😀'],
+  ])('exports an agreement in %s with its text readable', async (_name, text, expected) => {
+    const platform = await configuredPlatform();
+    const answer = (await call(platform, 'exportAgreementPDF', { ...stamp, agreement: { text } })) as { path: string };
+    const read = await pdfText(answer.path);
+    expect(read.pages).toBe(1);
+    expect(read.text).toContain(expected);
+  });
+
+  it.each([
     ['no agreement text', { title: 'x' }],
     ['only white space', { text: '  \n ' }],
-    ['text the standard font cannot show', { text: 'Стороны согласны' }],
+    ['Arabic', { text: 'اتفق الطرفان على الشروط' }],
+    ['Hebrew', { text: 'הצדדים הסכימו' }],
+    ['one Arabic word in English', { text: 'Both parties agree: موافق' }],
+    ["N'Ko", { text: 'ߊߟߎ' }],
+    ['Lao, whose marks need placing', { text: 'ສັນຍາ' }],
+    ['Chinese', { text: '双方同意条款' }],
+    ['an emoji the font has no glyph for', { text: 'Agreed 👍' }],
   ])('refuses an export with %s', async (_name, agreement) => {
     const platform = await configuredPlatform();
     expect(await codeOf(call(platform, 'exportAgreementPDF', { ...stamp, agreement }))).toBe('export_unavailable');
