@@ -32,6 +32,8 @@ async function bridgeOnLoopback() {
     if (!parsed.success) throw new Error(`Refused by the schema: ${name}`);
     return declared.handler(parsed.data, { connectionId: 'c' });
   };
+  // The screens' controllers live in a visit of the screens.
+  await call('compromise.entry.open');
   const list = registry.resolveTopic('compromise.list', undefined)!;
   return { roomId, registry, lifecycle, call, list: () => list.view() as CompromiseListView };
 }

@@ -7,13 +7,13 @@ import type { CompromiseRepositoryPort } from '../services/compromise/applicatio
 import { CompromiseRoomController } from '../services/compromise/application/compromise_room_controller';
 import { compromiseActions, type CompromiseAction } from '../services/compromise/domain/compromise_enums';
 import type { CompromiseRoom } from '../services/compromise/domain/compromise_room';
-import type { CompromiseCapabilities } from '../services/compromise/domain/compromise_standing';
+import type { CompromiseCapabilities, CompromiseIndex } from '../services/compromise/domain/compromise_standing';
 import type { BridgeRegistry, ViewSource } from './bridge_registry';
-import type { CompromiseCapabilitiesView, CompromiseListView, CompromiseRoomSummaryView, CompromiseRoomView } from './contract';
+import type { CompromiseCapabilitiesView, CompromiseHubView, CompromiseListView, CompromiseRoomSummaryView, CompromiseRoomView } from './contract';
 
 export function compromiseCapabilitiesView(capabilities: CompromiseCapabilities): CompromiseCapabilitiesView {
   const { available, participationMode, consentVersion, consentHash, consentText } = capabilities;
-  return { available, participationMode, consentVersion, consentHash, consentText };
+  return { available, participationMode, consentVersion, consentHash, consentText, admission: capabilities.hasParticipationAdmission, testEnrollment: capabilities.internalTestEnrollment };
 }
 
 export function compromiseRoomSummary(room: CompromiseRoom): CompromiseRoomSummaryView {
@@ -31,6 +31,22 @@ export function compromiseListView(controller: CompromiseListController): Compro
       index === null
         ? null
         : { rooms: index.rooms.map(compromiseRoomSummary), savedAgreements: index.savedAgreements.length, pendingInvitations: index.pendingInvitations.length, capabilities: compromiseCapabilitiesView(index.capabilities) },
+    hub: index === null ? null : compromiseHubView(index),
+  };
+}
+
+export function compromiseHubView(index: CompromiseIndex): CompromiseHubView {
+  return {
+    rooms: index.rooms.map((room) => ({
+      id: room.id,
+      lifecycle: room.lifecycle,
+      deadline: room.deadline.toIso(),
+      contentDeleteAt: room.contentDeleteAt?.toIso() ?? null,
+      needsInput: room.decisions.length > 0,
+      selfName: room.me.displayName,
+    })),
+    savedAgreements: index.savedAgreements.map((agreement) => ({ id: agreement.id, canonicalLanguage: agreement.canonicalLanguage })),
+    pendingInvitations: index.pendingInvitations.map((invitation) => ({ id: invitation.id, creatorName: invitation.creatorName })),
   };
 }
 
@@ -58,7 +74,7 @@ export interface CompromiseControllerTopicsPorts {
   readonly lifecycle: Pick<AppLifecycleSignals, 'onDidChangeState'>;
 }
 
-const noListYet: CompromiseListView = { loading: false, busy: false, errorCode: null, pendingRequestId: null, index: null };
+const noListYet: CompromiseListView = { loading: false, busy: false, errorCode: null, pendingRequestId: null, index: null, hub: null };
 
 export class CompromiseControllerTopics implements IDisposable {
   /** Made when the hub first asks, so nothing loads for someone who never opens it. */

@@ -9,7 +9,8 @@ import { HttpCompromiseRepository } from '../services/compromise/data/http_compr
 import { CompromiseFormatException } from '../services/compromise/domain/compromise_format';
 import { CompromiseCapabilities, type CompromiseIndex } from '../services/compromise/domain/compromise_standing';
 import type { BridgeRegistry } from './bridge_registry';
-import { CompromiseControllerTopics, compromiseCapabilitiesView, compromiseRoomSummary } from './compromise_controller_topics';
+import { compromiseCapabilitiesView, compromiseRoomSummary } from './compromise_controller_topics';
+import { CompromiseEntryVisits } from './compromise_entry_visits';
 import type { CompromiseIndexView } from './contract';
 
 export interface CompromiseArea {
@@ -36,16 +37,24 @@ function failureCode(error: unknown): { ok: false; code: string } {
   return { ok: false, code: 'temporarily_unavailable' };
 }
 
-/** The negotiation feature's reads, consent records, and the hub's and rooms' controllers. */
+/** The negotiation feature's reads, consent records, and the screens' visits with the hub's and rooms' controllers. */
 export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea): IDisposable[] {
   const dataConsent = new CompromiseDataConsent(new SecureCompromiseDataConsentStore(area.storage));
   const manifest = new CompromiseManifestAcceptance(new SecureCompromiseDataConsentStore(area.storage, compromiseManifestAcceptanceKey));
-  const repository = new HttpCompromiseRepository({ account: area.account, dataConsent, manifestAcceptance: manifest, siteHost: (area.hosts ?? accountHosts).web });
+  const siteHost = (area.hosts ?? accountHosts).web;
+  const repository = new HttpCompromiseRepository({ account: area.account, dataConsent, manifestAcceptance: manifest, siteHost });
   const scope = () => area.account.managedCloudScope;
   return [
     area.lifecycle.onDidChangeState((state) => repository.didChangeAppLifecycleState(state)),
-    // The controllers go before the repository they read through.
-    new CompromiseControllerTopics({ registry, repository, lifecycle: area.lifecycle }),
+    // The screens' controllers read through each visit's own server client, never this one.
+    new CompromiseEntryVisits({
+      registry,
+      account: area.account,
+      lifecycle: area.lifecycle,
+      siteHost,
+      dataConsent: () => new CompromiseDataConsent(new SecureCompromiseDataConsentStore(area.storage)),
+      manifestAcceptance: manifest,
+    }),
     { dispose: () => repository.dispose() },
     registry.handle('compromise.capabilities', () =>
       repository
