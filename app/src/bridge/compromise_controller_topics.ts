@@ -12,8 +12,8 @@ import type { BridgeRegistry, ViewSource } from './bridge_registry';
 import type { CompromiseCapabilitiesView, CompromiseHubView, CompromiseListView, CompromiseRoomSummaryView, CompromiseRoomView } from './contract';
 
 export function compromiseCapabilitiesView(capabilities: CompromiseCapabilities): CompromiseCapabilitiesView {
-  const { available, participationMode, consentVersion, consentHash, consentText } = capabilities;
-  return { available, participationMode, consentVersion, consentHash, consentText, admission: capabilities.hasParticipationAdmission, testEnrollment: capabilities.internalTestEnrollment };
+  const { available, participationMode, consentVersion, consentHash, consentText, internalTestEnrollment, hasParticipationAdmission } = capabilities;
+  return { available, participationMode, consentVersion, consentHash, consentText, internalTestEnrollment, hasParticipationAdmission };
 }
 
 export function compromiseRoomSummary(room: CompromiseRoom): CompromiseRoomSummaryView {
@@ -90,7 +90,7 @@ export class CompromiseControllerTopics implements IDisposable {
       _ports.lifecycle.onDidChangeState((state) => this._setForeground(state === 'resumed')),
       registry.provideTopic('compromise.list', { view: () => (this._list === null ? noListYet : compromiseListView(this._list)), onDidChange: this._listChanged.event }),
       registry.provideKeyedTopic('compromise.room', (roomId) => this._roomSource(roomId)),
-      registry.handle('compromise.list.refresh', () => this._openList().refresh()),
+      registry.handle('compromise.list.refresh', () => this.openList().refresh()),
       registry.handle('compromise.room.submit', ({ roomId, action, body, expectedRevision }) => {
         const controller = this._rooms.get(roomId);
         const known = actionOf(action);
@@ -116,7 +116,8 @@ export class CompromiseControllerTopics implements IDisposable {
     this._listChanged.dispose();
   }
 
-  private _openList(): CompromiseListController {
+  /** The hub's list controller, made on first use. */
+  openList(): CompromiseListController {
     if (this._list !== null) return this._list;
     const list = new CompromiseListController(this._ports.repository);
     this._disposables.push(list.onDidChange(() => this._listChanged.fire()));

@@ -38,12 +38,16 @@ class CompromiseEntryVisit implements IDisposable {
     this.repository = repository;
     this.gate = new CompromiseEntryGate({ account: ports.account, capabilities: () => repository.capabilities(), dataConsent, manifestAcceptance: ports.manifestAcceptance });
     this.invitation = new CompromiseInvitationSteps(repository);
+    const controllers = new CompromiseControllerTopics({ registry: ports.registry, repository, lifecycle: ports.lifecycle });
     this._disposables = [
       ports.lifecycle.onDidChangeState((state) => repository.didChangeAppLifecycleState(state)),
       this.gate.onDidChange(changed),
       this.gate,
+      // The hub's create flow, through its list controller.
+      ports.registry.handle('compromise.list.create', (form) => controllers.openList().create(form)),
+      ports.registry.handle('compromise.list.retryPending', () => controllers.openList().retryPending()),
       // The controllers go before the server client they read through.
-      new CompromiseControllerTopics({ registry: ports.registry, repository, lifecycle: ports.lifecycle }),
+      controllers,
       { dispose: () => repository.dispose() },
     ];
   }

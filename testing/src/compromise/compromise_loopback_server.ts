@@ -54,7 +54,7 @@ export class CompromiseLoopbackServer {
   readonly faults: CompromiseServerFault[] = [];
   /** Requests answered from the replay store, by Idempotency-Key. */
   readonly replayed: string[] = [];
-  readonly actions = new CompromiseServerActions(() => this.manifest, (subject) => this._signal(subject));
+  readonly actions = new CompromiseServerActions(() => ({ ...this.manifest, mode: this.mode }), (subject) => this._signal(subject));
   private readonly _replays = new Map<string, Replay>();
   private readonly _streams = new Map<ServerResponse, string>();
   private _signalId = 0;

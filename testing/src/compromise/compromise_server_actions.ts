@@ -34,7 +34,7 @@ export class CompromiseServerActions {
   private readonly _claims = new Map<string, { roomId: string; subject: string }>();
 
   constructor(
-    private readonly _manifest: () => { version: string; hash: string; mode?: string },
+    private readonly _manifest: () => { version: string; hash: string; text: string; mode?: string },
     private readonly _changed: (subject: string) => void,
   ) {}
 
@@ -64,6 +64,12 @@ export class CompromiseServerActions {
     if (manifest.version.startsWith('internal-test') && this.consents.get(subject) !== manifest.hash) throw new ServerFailure(403, 'feature_consent_required');
   }
 
+  /** What the index carries of the capabilities: enough for the create form's consent. */
+  private _admission(): Body {
+    const { version, hash, text, mode } = this._manifest();
+    return { available: true, participation_mode: mode ?? 'policy', consent_version: version, consent_hash: hash, consent_text: text };
+  }
+
   private _applied(requestId: string, revision: number, extra: Body = {}): Body {
     return { request_id: requestId, operation_status: 'applied', resource_revision: revision, receipt: {}, ...extra };
   }
@@ -87,7 +93,7 @@ export class CompromiseServerActions {
       saved_agreements: [],
       pending_invitations: [],
       next_cursor: more ? { rooms_after: slice.at(-1)!.id, saved_after: null } : null,
-      capabilities: { available: true },
+      capabilities: this._admission(),
     };
   }
 

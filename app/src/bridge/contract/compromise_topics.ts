@@ -8,10 +8,10 @@ export interface CompromiseCapabilitiesView {
   consentVersion: string | null;
   consentHash: string | null;
   consentText: string | null;
-  /** The account may take part: a valid manifest in the internal test, the consent's metadata otherwise. */
-  admission: boolean;
-  /** The internal test's enrollment stands in for the feature consent. */
-  testEnrollment: boolean;
+  /** The create form carries "test_enrollment" instead of "consent". */
+  internalTestEnrollment: boolean;
+  /** Whether the account may start a room at all. */
+  hasParticipationAdmission: boolean;
 }
 
 export interface CompromiseRoomSummaryView {
@@ -149,4 +149,26 @@ export const compromiseEntryCommands = {
 
 export const compromiseEntryTopics = {
   'compromise.entry': topic<CompromiseEntryView>(),
+};
+
+const consentEntry = z.strictObject({ version: z.string().min(1).max(80), hash: z.string().min(1).max(128) });
+const tier = z.enum(['standard', 'high', 'ultra']);
+const answer = z.string().max(16_000);
+
+/** The create sheet's form: the preparation answers, the representative's style and tiers, and the consent shown. */
+export const compromiseCreateForm = z.strictObject({
+  locale: z.string().min(2).max(16),
+  tier,
+  invitee_max_tier: tier,
+  style: z.enum(['gentle', 'confident', 'direct']),
+  consent: consentEntry.optional(),
+  test_enrollment: consentEntry.optional(),
+  position: z.strictObject({ what_happened: answer, goal: answer, concessions: answer, boundaries: answer }),
+});
+
+/** The hub's create flow; each answers the new room's id, or null when refused, failed or held. */
+export const compromiseListCommands = {
+  'compromise.list.create': command<string | null>()(compromiseCreateForm),
+  /** Sends the held create-flow command again under its own request id. */
+  'compromise.list.retryPending': command<string | null>()(z.strictObject({})),
 };
