@@ -132,3 +132,44 @@ describe('into a negotiation', () => {
     await expect.poll(() => key(ada.page, 'compromise-notifications-status').innerText()).toBe(unavailable);
   });
 });
+
+describe('the entry gates and the invitation screen', () => {
+  it('in the internal test shows the manifest beside the disclosure, and nothing enrols before both are accepted', async () => {
+    const server = new CompromiseLoopbackServer();
+    server.mode = 'internal_test';
+    const ada = await person(server, 'subject-ada', { viewport: { width: 390, height: 844 }, colorScheme: 'dark' });
+    await ada.page.locator('.chat-header').getByRole('button', { name: 'Start a conversation' }).first().click();
+    await key(ada.page, 'new-conversation-compromise').click();
+    await signIn(ada.page, ada.app);
+    await expect.poll(() => key(ada.page, 'compromise-test-manifest').innerText()).toBe(server.manifest.text);
+    const accept = key(ada.page, 'compromise-ai-data-accept');
+    await key(ada.page, 'compromise-ai-data-consent').check();
+    expect(await accept.isDisabled()).toBe(true);
+    const consents = () => ada.peer.requests.filter((request) => request.path === '/v1/compromise/consents').length;
+    expect(consents()).toBe(0);
+    await key(ada.page, 'compromise-test-manifest-consent').check();
+    await accept.click();
+    await expect.poll(() => key(ada.page, 'compromise-create').count()).toBe(1);
+    expect(consents()).toBe(1);
+  });
+
+  it('refuses an empty claim id from the hub’s pending invitation without asking for its status', async () => {
+    const server = new CompromiseLoopbackServer();
+    server.actions.pendingInvitations.set('subject-boris', [{ id: '', creator_name: 'Ада', expires_at: '2027-01-01T10:00:00Z' }]);
+    const boris = await person(server, 'subject-boris', { viewport: { width: 1440, height: 900 }, colorScheme: 'light' });
+    await boris.page.locator('.chat-header').getByRole('button', { name: 'Start a conversation' }).first().click();
+    await key(boris.page, 'new-conversation-compromise').click();
+    await signIn(boris.page, boris.app);
+    await acceptDisclosure(boris.page);
+    await key(boris.page, 'compromise-pending-0').click();
+    const invalid = NevkoStrings.forLocale(nevkoLocale('en')).t('existingCompromiseCopycatalogItem74');
+    await expect.poll(() => key(boris.page, 'compromise-error').innerText()).toBe(invalid);
+    expect(await key(boris.page, 'compromise-invitation-waiting').count()).toBe(0);
+    // The retry has nothing to check or load; still nothing is asked.
+    await key(boris.page, 'compromise-invitation-retry').click();
+    await settled(boris.page);
+    expect(boris.peer.requests.filter((request) => request.path === '/v1/compromise/invitations/status')).toEqual([]);
+    await key(boris.page, 'compromise-invitation-leave').click();
+    await expect.poll(() => key(boris.page, 'compromise-pending-0').count()).toBe(1);
+  });
+});

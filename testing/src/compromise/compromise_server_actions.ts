@@ -26,6 +26,8 @@ const roomsPerSync = 8;
 
 export class CompromiseServerActions {
   readonly rooms = new ServerRooms();
+  /** Pending invitations a test scripts, by the subject whose index lists them. */
+  readonly pendingInvitations = new Map<string, Body[]>();
   /** Subject to the manifest hash it consented to. */
   readonly consents = new Map<string, string>();
   /** Records of a room above this many bytes travel as fragments. */
@@ -91,7 +93,7 @@ export class CompromiseServerActions {
       server_time: now.toISOString(),
       rooms: slice.map((room) => this.rooms.describe(room, subject, now)),
       saved_agreements: [],
-      pending_invitations: [],
+      pending_invitations: this.pendingInvitations.get(subject) ?? [],
       next_cursor: more ? { rooms_after: slice.at(-1)!.id, saved_after: null } : null,
       capabilities: this._admission(),
     };
