@@ -172,4 +172,32 @@ describe('the entry gates and the invitation screen', () => {
     await key(boris.page, 'compromise-invitation-leave').click();
     await expect.poll(() => key(boris.page, 'compromise-pending-0').count()).toBe(1);
   });
+
+  it('a sign-out while a sheet is open leaves the link sheet with the conflict text and the create sheet empty', async () => {
+    const server = new CompromiseLoopbackServer();
+    const ada = await person(server, 'subject-ada', { viewport: { width: 390, height: 844 }, colorScheme: 'light' });
+    await ada.page.locator('.chat-header').getByRole('button', { name: 'Start a conversation' }).first().click();
+    await key(ada.page, 'new-conversation-compromise').click();
+    await signIn(ada.page, ada.app);
+    await acceptDisclosure(ada.page);
+    const conflict = NevkoStrings.forLocale(nevkoLocale('en')).t('existingCompromiseCopycatalogItem72');
+
+    await key(ada.page, 'compromise-paste-invitation').click();
+    await key(ada.page, 'compromise-invitation-link-input').fill(`https://nevko.app/compromise/invite#${'T'.repeat(43)}`);
+    expect(await key(ada.page, 'compromise-invitation-link-open').isEnabled()).toBe(true);
+    await ada.app.account.logout();
+    const sheet = key(ada.page, 'compromise-invitation-link-scroll');
+    await expect.poll(() => sheet.innerText()).toContain(conflict);
+    expect([await key(ada.page, 'compromise-invitation-link-input').count(), await key(ada.page, 'compromise-invitation-link-open').isDisabled()]).toEqual([0, true]);
+    await ada.page.keyboard.press('Escape');
+    await expect.poll(() => key(ada.page, 'compromise-sign-in').count()).toBe(1);
+
+    await signIn(ada.page, ada.app);
+    await expect.poll(() => key(ada.page, 'compromise-create').isEnabled()).toBe(true);
+    await key(ada.page, 'compromise-create').click();
+    await key(ada.page, 'compromise-position-0').fill('Сорвали срок');
+    await ada.app.account.logout();
+    await expect.poll(() => key(ada.page, 'compromise-position-0').count()).toBe(0);
+    expect(await key(ada.page, 'compromise-create-confirm').count()).toBe(0);
+  });
 });
