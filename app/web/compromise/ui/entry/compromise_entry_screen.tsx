@@ -96,7 +96,7 @@ export function CompromiseEntryScreen({ roomId = null, inviteToken = null }: Com
 function EntryProgress() {
   return (
     <div className="compromise-entry compromise-entry--progress" data-key="compromise-entry-progress" aria-busy="true">
-      <progress className="nevko-progress compromise-entry__spinner" />
+      <span className="compromise-entry__spinner" role="progressbar" />
     </div>
   );
 }
