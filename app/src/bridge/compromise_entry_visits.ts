@@ -72,6 +72,9 @@ export class CompromiseEntryVisits implements IDisposable {
       registry.handle('compromise.entry.close', ({ visit }) => {
         if (this._visit?.id === visit) this._close();
       }),
+      registry.handle('compromise.entry.recheck', ({ visit }) => {
+        if (this._visit?.id === visit) this._visit.gate.recheck();
+      }),
       registry.handle('compromise.entry.accept', ({ visit, account, manifest }) => (this._visit?.id === visit ? this._visit.gate.accept(account, manifest) : false)),
       registry.handle('compromise.invitation.resolve', async ({ token }) => {
         const result = await this._steps().resolve(token);

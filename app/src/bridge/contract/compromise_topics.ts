@@ -137,6 +137,8 @@ export const compromiseEntryCommands = {
   'compromise.entry.accept': command<boolean>()(
     z.strictObject({ visit, account: z.number().int().min(0), manifest: z.strictObject({ version: z.string().min(1).max(80), hash: z.string().regex(/^[0-9a-f]{64}$/u) }).nullable() }),
   ),
+  /** Reads the gates again, as after a read refused for want of the internal test's manifest. */
+  'compromise.entry.recheck': command<void>()(z.strictObject({ visit })),
   /** Reads the index and resolves an invitation token; only an open invitation the account may join passes. */
   'compromise.invitation.resolve': command<CompromiseInvitationResolution>()(z.strictObject({ token: z.string().min(1).max(128) })),
   /** Sends the feature consent, then the claim, under request ids derived from the page's operation id. */

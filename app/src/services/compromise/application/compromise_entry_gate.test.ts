@@ -71,6 +71,26 @@ describe('the gates of a visit', () => {
     gate.dispose();
   });
 
+  it('reads the gates again on request: a manifest it could not fetch before is shown then', async () => {
+    const setup = gateOf({ capabilities: internalTest });
+    await setup.dataConsent.setAccepted(scopeA);
+    let offline = true;
+    const gate = new CompromiseEntryGate({
+      account: setup.account,
+      capabilities: () => (offline ? Promise.reject(new Error('offline')) : Promise.resolve(strict(internalTest))),
+      dataConsent: setup.dataConsent,
+      manifestAcceptance: setup.manifestAcceptance,
+    });
+    await vi.waitFor(() => expect(gate.state).toBe('open'));
+    offline = false;
+    const account = gate.account;
+    gate.recheck();
+    expect(gate.state).toBe('checking');
+    await vi.waitFor(() => expect(gate.state).toBe('consent'));
+    expect([gate.manifest?.text, gate.account]).toEqual([manifestText, account]);
+    gate.dispose();
+  });
+
   it('accepts the disclosure and the shown manifest, then lets the person through', async () => {
     const setup = gateOf({ capabilities: internalTest });
     const gate = await setup.make();

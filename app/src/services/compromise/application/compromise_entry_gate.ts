@@ -27,6 +27,8 @@ export class CompromiseEntryGate implements IDisposable {
   private _state: CompromiseGateState = 'checking';
   private _manifest: CompromisePendingManifest | null = null;
   private _disposed = false;
+  /** Only the latest reading of the gates counts. */
+  private _checks = 0;
 
   constructor(private readonly _ports: CompromiseEntryGatePorts) {
     this._scope = _ports.account.managedCloudScope;
@@ -71,6 +73,18 @@ export class CompromiseEntryGate implements IDisposable {
     return true;
   }
 
+  /**
+   * Reads the gates again for the same account: a read refused for want of the internal test's
+   * manifest (a new manifest, or one the gate could not fetch) shows the consent screen again.
+   */
+  recheck(): void {
+    if (this._disposed || this._scope === null) return;
+    this._state = 'checking';
+    this._manifest = null;
+    this._changed.fire();
+    reportRejection(this._check(this._account));
+  }
+
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
@@ -96,10 +110,11 @@ export class CompromiseEntryGate implements IDisposable {
   private async _check(account: number): Promise<void> {
     const scope = this._scope;
     if (scope === null) return;
+    const check = ++this._checks;
     // An unreadable consent counts as not given: the person is asked again.
     const accepted = await this._ports.dataConsent.accepted(scope).catch(() => false);
     const manifest = await this._pendingManifest(scope);
-    if (!this._current(account, scope)) return;
+    if (!this._current(account, scope) || check !== this._checks) return;
     this._manifest = manifest;
     this._state = accepted && manifest === null ? 'open' : 'consent';
     this._changed.fire();

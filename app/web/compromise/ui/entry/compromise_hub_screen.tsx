@@ -66,6 +66,11 @@ export function CompromiseHubScreen(props: CompromiseHubScreenProps) {
   };
 
   const retry = async () => {
+    // The internal test's manifest changed, or the gates could not read it: show it again.
+    if (latest.current?.errorCode === 'test_consent_needed' && entry.visit !== null) {
+      await client.command('compromise.entry.recheck', { visit: entry.visit }).catch(() => undefined);
+      return;
+    }
     const roomId = latest.current?.pendingRequestId != null ? await client.command('compromise.list.retryPending', {}) : null;
     if (!shown.current) return;
     if (roomId !== null) await open(roomId);
