@@ -43,11 +43,14 @@ export function CompromiseHubScreen(props: CompromiseHubScreenProps) {
     if (shown.current) refresh();
   };
 
+  const openedTarget = useRef(false);
   useEffect(() => {
     refresh();
-    // A room target opens once, right after the hub is first shown.
-    if (initialRoomId !== null) void open(initialRoomId);
-    // once per hub; the entry screen keys the hub by the room id
+    // A room target opens once, right after the hub is first shown; the entry screen keys the hub by it.
+    if (initialRoomId !== null && !openedTarget.current) {
+      openedTarget.current = true;
+      void open(initialRoomId);
+    }
   }, []);
 
   const create = async () => {
