@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNevkoContext, useNevkoNavigator } from 'nevko_ui';
 import type { CompromiseEntryView } from '../../../../src/bridge/contract';
-import { useBridge, useTopic } from '../../../bridge_react';
+import { useTopic } from '../../../bridge_react';
 import { openAccountPage } from '../../../ui/account/open_account_page';
 import { CompromiseDataConsentScreen } from './compromise_consent_screen';
 import { CompromiseHubScreen } from './compromise_hub_screen';
@@ -9,32 +9,11 @@ import { CompromiseInvitationScreen } from './compromise_invitation_screen';
 import { entryMoves, entryPage, noTargets, targetsAfterAccountChange, type EntryTargets } from './entry_rules';
 import { showCompromiseNotifications } from './notifications_sheet';
 import './compromise_entry.css';
+import { useCompromiseVisit } from './use_compromise_visit';
 
 export interface CompromiseEntryScreenProps {
   readonly roomId?: string | null | undefined;
   readonly inviteToken?: string | null | undefined;
-}
-
-/** Opens a visit of the negotiation screens for as long as the entry screen is shown. */
-function useVisit(): number | null {
-  const client = useBridge();
-  const [visit, setVisit] = useState<number | null>(null);
-  useEffect(() => {
-    let opened: number | null = null;
-    let closed = false;
-    void client.command('compromise.entry.open', {}).then((id) => {
-      if (closed) void client.command('compromise.entry.close', { visit: id }).catch(() => undefined);
-      else {
-        opened = id;
-        setVisit(id);
-      }
-    });
-    return () => {
-      closed = true;
-      if (opened !== null) void client.command('compromise.entry.close', { visit: opened }).catch(() => undefined);
-    };
-  }, [client]);
-  return visit;
 }
 
 /** The targets, dropped on a switch of account or a sign-out and kept on a sign-in. */
@@ -54,7 +33,7 @@ function useTargets(view: CompromiseEntryView | undefined, initial: EntryTargets
 export function CompromiseEntryScreen({ roomId = null, inviteToken = null }: CompromiseEntryScreenProps) {
   const context = useNevkoContext();
   const navigator = useNevkoNavigator();
-  const visit = useVisit();
+  const visit = useCompromiseVisit();
   const view = useTopic('compromise.entry');
   const current = view !== undefined && view.visit !== null && view.visit === visit ? view : undefined;
   const [targets, setTargets] = useTargets(current, { ...noTargets, roomId, inviteToken });
