@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Locator } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
@@ -151,6 +151,35 @@ describe('a tapped result notification', () => {
     await expect.poll(() => running.controller.library.activeChat?.id).toBe('c2');
     await expect.poll(() => native.calls.some((call) => call.method === 'acknowledgeRoute')).toBe(true);
     expect(await page.locator('[data-key="background-result"]').count()).toBe(0);
+  });
+
+  const openConversationList = (page: Page) => page.getByRole('button', { name: 'Open conversation list', exact: true }).click();
+  const overlays: ReadonlyArray<[string, (page: Page) => Promise<void>, string]> = [
+    ['the attach sheet over the chat', (page) => page.getByRole('button', { name: 'Add a file, photo or video', exact: true }).click(), '.nevko-glass-sheet-route'],
+    [
+      'a rename dialog over the conversation list',
+      async (page) => {
+        await openConversationList(page);
+        await page.getByRole('button', { name: 'Conversation actions: Открытый', exact: true }).click();
+        await page.getByRole('button', { name: 'Rename', exact: true }).click();
+      },
+      '.nevko-glass-dialog-route',
+    ],
+  ];
+
+  it.each(overlays)('switches to the answer chat and closes %s', async (_name, open, overlay) => {
+    const { running, native } = await launch();
+    const page = await openPage(browser, running, { viewport: { width: 390, height: 844 } });
+    await expect.poll(() => page.locator('.composer textarea').count()).toBe(1);
+    await open(page);
+    await expect.poll(() => page.locator(overlay).count()).toBe(1);
+    await native.callApp('notificationOpened', route('c2-a'));
+    await expect.poll(() => running.controller.library.activeChat?.id).toBe('c2');
+    await expect.poll(() => page.locator(overlay).count()).toBe(0);
+    await expect.poll(() => page.locator('.nevko-page').count()).toBe(1);
+    await expect.poll(() => native.calls.some((call) => call.method === 'acknowledgeRoute')).toBe(true);
+    expect(await page.locator('[data-key="background-result"]').count()).toBe(0);
+    expect(running.controller.library.chats.find((chat) => chat.id === 'c1')?.title).toBe('Открытый');
   });
 
   it('says that a result whose message is gone is no longer available', async () => {

@@ -29,6 +29,7 @@ export { showNevkoActionSheet, type NevkoActionSheetOptions, type NevkoSheetChoi
 export { nevkoRoute, type NevkoPageRoute, type NevkoPageTransition } from './route/nevko_route';
 export { NevkoNavigator } from './route/nevko_navigator';
 export { useNevkoPopRefused } from './route/pop_refusal';
+export { dismissNevkoOverlays } from './glass/overlay_dismissal';
 export type { NevkoNavigatorState } from './context/navigator_state';
 export { openHistoryLayer } from './route/history_layers';
 export { NevkoFace, type NevkoFaceProps } from './nevko_face';

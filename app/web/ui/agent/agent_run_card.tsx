@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { type NevkoKey } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { NevkoIcon, showNevkoGlassBottomSheet, useNevkoContext, useNevkoPlatform } from 'nevko_ui';
+import { NevkoIcon, PlayIcon, showNevkoGlassBottomSheet, useNevkoContext, useNevkoPlatform } from 'nevko_ui';
 import type { AgentRunView } from '../../../src/bridge/contract';
 import { useBridge, useKeyedTopic } from '../../bridge_react';
 import { AgentRunTimeline } from './agent_run_timeline';
@@ -65,10 +65,7 @@ export function AgentRunCard({ runId, resume, notice }: AgentRunCardProps) {
         </span>
       </button>
       {!expanded && agentRunShowsResume(run.state) && (
-        <button type="button" className="nevko-button nevko-button--text agent-run-card__resume" data-key="agent-run-resume" disabled={!agentRunActionEnabled('continue', run, busy)} onClick={operations.continue}>
-          <NevkoIcon glyph="arrow" size={18} />
-          <span>{strings.t('uiContinue')}</span>
-        </button>
+        <ResumeButton label={strings.t('uiContinue')} disabled={!agentRunActionEnabled('continue', run, busy)} onClick={operations.continue} />
       )}
       {warning !== null && <p className="agent-run-card__warning nevko-text-body-small" role="status">{strings.t(warning)}</p>}
       {expanded && (
@@ -80,6 +77,16 @@ export function AgentRunCard({ runId, resume, notice }: AgentRunCardProps) {
         {row}
       </RunDisclosure>
     </section>
+  );
+}
+
+/** The collapsed card's Continue: a text button led by a play icon. */
+export function ResumeButton({ label, disabled, onClick }: { label: string; disabled: boolean; onClick: () => void }) {
+  return (
+    <button type="button" className="nevko-button nevko-button--text agent-run-card__resume" data-key="agent-run-resume" disabled={disabled} onClick={onClick}>
+      <PlayIcon size={18} />
+      <span>{label}</span>
+    </button>
   );
 }
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { NevkoUiProvider } from 'nevko_ui';
 import type { AgentRequestView } from '../../../src/bridge/contract';
 import { ApprovalBody, choiceLabel, firstChoice } from './agent_approval_dialog';
-import { RunDisclosure } from './agent_run_card';
+import { ResumeButton, RunDisclosure } from './agent_run_card';
 
 function render(view: ReactNode, reducedMotion = false): string {
   return renderToStaticMarkup(
@@ -65,5 +65,14 @@ describe('the run card action row', () => {
     expect(markup.includes('Stop')).toBe(rowPresent);
     expect(markup.includes('agent-run-card__slot')).toBe(!reduced);
     if (!expanded && !reduced) expect(markup).toMatch(/data-key="run-actions-collapsed" aria-hidden="true" inert/u);
+  });
+});
+
+describe('the collapsed card\'s Continue', () => {
+  it('leads with an 18 px play icon, not a glyph', () => {
+    const markup = render(<ResumeButton label="Continue" disabled={false} onClick={() => undefined} />);
+    expect(markup).toMatch(/<svg width="18" height="18"[^>]*class="nevko-toolkit-icon"><path d="M8 5 L19 12 L8 19 Z"/u);
+    expect(markup).not.toContain('data-glyph');
+    expect(markup).toContain('Continue');
   });
 });

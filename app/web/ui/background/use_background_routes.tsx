@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { reportRejection } from 'nevko_base';
-import { nevkoRoute, useNevkoContext, useNevkoNavigator } from 'nevko_ui';
+import { dismissNevkoOverlays, nevkoRoute, useNevkoContext, useNevkoNavigator } from 'nevko_ui';
 import type { BackgroundRouteView } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
 import { BackgroundResultScreen } from './background_result_screen';
@@ -45,6 +45,8 @@ export function useBackgroundRoutes(): void {
       await viewWhere(client, 'app.state', (view) => view.activeChatId === chatId);
     },
     revealChat: async () => {
+      // Dialogs, sheets and menus would stay over the chat just switched to.
+      dismissNevkoOverlays(latest.current.context);
       while (latest.current.navigator.canPop && mounted.current) {
         latest.current.navigator.pop();
         await new Promise((resolve) => requestAnimationFrame(resolve));

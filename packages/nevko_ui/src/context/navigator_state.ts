@@ -8,7 +8,8 @@ export interface NevkoNavigatorState {
   readonly canPop: boolean;
   /**
    * Whether every pushed page may be popped to show the first one: none is a full-screen dialog
-   * and none refuses (`useNevkoPopRefused`). Read at call time.
+   * and none refuses (`useNevkoPopRefused`). Read at call time. Open dialogs, sheets and menus do not
+   * count: they may always be closed (`dismissNevkoOverlays`).
    */
   canRevealFirst(): boolean;
 }

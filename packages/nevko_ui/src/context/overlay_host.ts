@@ -6,4 +6,8 @@ export interface NevkoOverlayHost {
   insert(render: (remove: () => void) => ReactNode): void;
   /** Where menus portal to, so they inherit the theme's variables; null before the layer mounts. */
   readonly element: HTMLElement | null;
+  /** Counts an open overlay that `dismissAll` closes; returns the release to call once it has closed. */
+  track(dismiss: () => void): () => void;
+  /** Closes every open overlay of this layer with nothing, as a tap on its barrier would. */
+  dismissAll(): void;
 }

@@ -16,6 +16,7 @@ export function NevkoOverlayLayer({ root = false, children }: { root?: boolean; 
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const [element, setElement] = useState<HTMLElement | null>(null);
   const nextId = useRef(0);
+  const open = useRef(new Set<{ dismiss: () => void }>());
 
   const insert = useCallback((render: (remove: () => void) => ReactNode) => {
     const id = nextId.current++;
@@ -23,7 +24,16 @@ export function NevkoOverlayLayer({ root = false, children }: { root?: boolean; 
     setEntries((current) => [...current, { id, node: render(remove) }]);
   }, []);
 
-  const host = useMemo<NevkoOverlayHost>(() => ({ insert, element }), [insert, element]);
+  const track = useCallback((dismiss: () => void) => {
+    const entry = { dismiss };
+    open.current.add(entry);
+    return () => void open.current.delete(entry);
+  }, []);
+  const dismissAll = useCallback(() => {
+    for (const entry of [...open.current]) entry.dismiss();
+  }, []);
+
+  const host = useMemo<NevkoOverlayHost>(() => ({ insert, element, track, dismissAll }), [insert, element, track, dismissAll]);
   const hosts = useMemo(() => ({ root: root || outer.root === undefined ? host : outer.root, nearest: host }), [root, outer.root, host]);
 
   return (

@@ -4,6 +4,7 @@ import { useNevkoContext } from '../context/nevko_context';
 import { scaleText } from '../platform/nevko_platform';
 import type { NevkoMenuItem } from './glass_menu_button';
 import { GlassMenuPanel } from './glass_menu_panel';
+import { useDismissibleOverlay } from './overlay_dismissal';
 import { CheckIcon, ExpandIcon } from './toolkit_icons';
 
 /** What a form field shows around its value. */
@@ -37,6 +38,7 @@ export function NevkoGlassDropdownField<T>({ items, value, onChanged, decoration
   const [open, setOpen] = useState(false);
   const supportingId = useId();
   const enabled = onChanged !== undefined && items.length > 0;
+  useDismissibleOverlay(enabled && open, () => setOpen(false));
   const selectedIndex = items.findIndex((item) => Object.is(item.value, value));
   const selected = selectedIndex < 0 ? undefined : items[selectedIndex];
   const labelAbove = labelGoesAbove(decoration, scaleText(context.platform, 1));

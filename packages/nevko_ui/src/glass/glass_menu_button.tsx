@@ -2,6 +2,7 @@ import * as Menu from '@radix-ui/react-dropdown-menu';
 import { useState, type ReactNode } from 'react';
 import { useNevkoContext, type NevkoContext } from '../context/nevko_context';
 import { GlassMenuPanel } from './glass_menu_panel';
+import { useDismissibleOverlay } from './overlay_dismissal';
 import { MoreVertIcon } from './toolkit_icons';
 
 export interface NevkoMenuItem<T> {
@@ -21,6 +22,7 @@ export interface NevkoGlassMenuButtonProps<T> {
 export function NevkoGlassMenuButton<T>({ itemBuilder, onSelected, enabled = true, className }: NevkoGlassMenuButtonProps<T>) {
   const context = useNevkoContext();
   const [open, setOpen] = useState(false);
+  useDismissibleOverlay(enabled && open, () => setOpen(false));
   const items = itemBuilder(context);
   const label = context.texts?.showMenu;
   return (

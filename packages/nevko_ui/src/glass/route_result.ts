@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { openHistoryLayer } from '../route/history_layers';
+import { useDismissibleOverlay } from './overlay_dismissal';
 
 /**
  * An overlay route's open state and its one-time close: the first close reports the result. While
- * it is open the browser's Back dismisses it.
+ * it is open the browser's Back and its overlay layer dismiss it.
  */
 export function useRouteResult<T>(onResult: (value: T | undefined) => void): { open: boolean; close: (value?: T) => void } {
   const [open, setOpen] = useState(true);
@@ -21,5 +22,6 @@ export function useRouteResult<T>(onResult: (value: T | undefined) => void): { o
     if (!open) return undefined;
     return openHistoryLayer(() => close(undefined));
   }, [open, close]);
+  useDismissibleOverlay(open, () => close(undefined));
   return { open, close };
 }

@@ -6,6 +6,7 @@ import { useNevkoPlatform } from '../context/nevko_context';
 import { NevkoOverlayLayer } from '../context/overlay_layer';
 import { openHistoryLayer } from './history_layers';
 import type { NevkoPageRoute } from './nevko_route';
+import { mayRevealFirst } from './reveal_rule';
 
 interface StackEntry {
   readonly id: number;
@@ -82,7 +83,8 @@ export function NevkoNavigator({ children, className }: { children: ReactNode; c
       push,
       pop: (value?: unknown) => popEntry(value),
       canPop: visible.length > 0,
-      canRevealFirst: () => shownNow.current.every((entry) => entry.route?.fullscreenDialog !== true && !refusing.current.has(entry.id)),
+      canRevealFirst: () =>
+        mayRevealFirst(shownNow.current.map((entry) => ({ fullscreenDialog: entry.route?.fullscreenDialog === true, refusesPop: refusing.current.has(entry.id) }))),
     }),
     [push, popEntry, visible.length],
   );
