@@ -66,4 +66,26 @@ describe('the negotiation controllers over the bridge', () => {
     expect(view().stale).toBe(true);
     await vi.waitFor(() => expect([view().stale, view().room?.id]).toEqual([false, roomId]), waitOptions);
   });
+
+  it('the opened room shows its content and the invitation link, which waits while the room is hidden', async () => {
+    const { roomId, registry, lifecycle, call } = await bridgeOnLoopback();
+    const room = registry.resolveTopic('compromise.room', roomId)!;
+    const view = () => room.view() as CompromiseRoomView;
+    await vi.waitFor(() => expect(view().content?.lifecycle).toBe('preparing'), waitOptions);
+    const content = view().content!;
+    expect(content.participants.map((participant) => participant.isSelf)).toEqual([true]);
+    expect(content.allowed).toContain('invitation');
+    expect([content.hasOwnPosition, content.pastDeadline, content.publicMessages]).toEqual([true, false, []]);
+
+    expect(await call('compromise.room.submit', { roomId, action: 'invitation', expectedRevision: content.revision })).toBe(true);
+    await vi.waitFor(() => expect(view().invitation?.state).toBe('ready'), waitOptions);
+    const invitation = view().invitation!;
+    expect([invitation.accepted, invitation.canShare, invitation.siteHost]).toEqual([true, true, accountPeerHosts.web]);
+    expect(invitation.url.startsWith(`https://${accountPeerHosts.web}/compromise/invite#`)).toBe(true);
+
+    lifecycle.fire('paused');
+    expect([view().content, view().invitation?.state, view().invitation?.canShare]).toEqual([null, 'temporarilyHidden', false]);
+    lifecycle.fire('resumed');
+    await vi.waitFor(() => expect([view().invitation?.state, view().invitation?.url]).toEqual(['ready', invitation.url]), waitOptions);
+  });
 });

@@ -9,6 +9,7 @@ import { compromiseActions, type CompromiseAction } from '../services/compromise
 import type { CompromiseRoom } from '../services/compromise/domain/compromise_room';
 import type { CompromiseCapabilities } from '../services/compromise/domain/compromise_standing';
 import type { BridgeRegistry, ViewSource } from './bridge_registry';
+import { compromiseRoomContent, compromiseRoomInvitation, type CompromiseInvitationMemo } from './compromise_room_content';
 import type { CompromiseCapabilitiesView, CompromiseListView, CompromiseRoomSummaryView, CompromiseRoomView } from './contract';
 
 export function compromiseCapabilitiesView(capabilities: CompromiseCapabilities): CompromiseCapabilitiesView {
@@ -34,7 +35,7 @@ export function compromiseListView(controller: CompromiseListController): Compro
   };
 }
 
-export function compromiseRoomView(controller: CompromiseRoomController): CompromiseRoomView {
+export function compromiseRoomView(controller: CompromiseRoomController, memo: CompromiseInvitationMemo = { link: null, siteHost: '' }): CompromiseRoomView {
   // Only through `room`, which is none whenever the controller cannot vouch for what it holds.
   const room = controller.room;
   return {
@@ -45,6 +46,8 @@ export function compromiseRoomView(controller: CompromiseRoomController): Compro
     stale: controller.stale,
     errorCode: controller.errorCode,
     pendingRequestId: controller.pendingCommand?.requestId ?? null,
+    content: room === null ? null : compromiseRoomContent(controller, room),
+    invitation: compromiseRoomInvitation(controller, memo),
   };
 }
 
@@ -56,6 +59,8 @@ export interface CompromiseControllerTopicsPorts {
   readonly registry: BridgeRegistry;
   readonly repository: CompromiseRepositoryPort;
   readonly lifecycle: Pick<AppLifecycleSignals, 'onDidChangeState'>;
+  /** The maker's site, the one host an invitation link may point at. */
+  readonly siteHost?: string;
 }
 
 const noListYet: CompromiseListView = { loading: false, busy: false, errorCode: null, pendingRequestId: null, index: null };
@@ -65,6 +70,7 @@ export class CompromiseControllerTopics implements IDisposable {
   private _list: CompromiseListController | null = null;
   private readonly _listChanged = new Emitter<void>();
   private readonly _rooms = new Map<string, CompromiseRoomController>();
+  private readonly _invitationLinks = new Map<string, string>();
   private readonly _disposables: IDisposable[];
   private _foreground = true;
 
@@ -88,6 +94,7 @@ export class CompromiseControllerTopics implements IDisposable {
       registry.handle('compromise.room.close', ({ roomId }) => {
         this._rooms.get(roomId)?.dispose();
         this._rooms.delete(roomId);
+        this._invitationLinks.delete(roomId);
       }),
     ];
   }
@@ -115,10 +122,19 @@ export class CompromiseControllerTopics implements IDisposable {
       controller = new CompromiseRoomController({ repository: this._ports.repository, roomId });
       controller.setForeground(this._foreground);
       this._rooms.set(roomId, controller);
+      const watched = controller;
+      // The link stays known while the room is hidden, so a sheet showing it can wait instead of closing.
+      this._disposables.push(watched.onDidChange(() => this._rememberInvitation(roomId, watched)));
       void controller.refresh();
     }
     const opened = controller;
-    return { view: () => compromiseRoomView(opened), onDidChange: opened.onDidChange };
+    const siteHost = this._ports.siteHost ?? '';
+    return { view: () => compromiseRoomView(opened, { link: this._invitationLinks.get(roomId) ?? null, siteHost }), onDidChange: opened.onDidChange };
+  }
+
+  private _rememberInvitation(roomId: string, controller: CompromiseRoomController): void {
+    const link = controller.invitationUrl;
+    if (link !== null && this._rooms.get(roomId) === controller) this._invitationLinks.set(roomId, link);
   }
 
   private _setForeground(foreground: boolean): void {

@@ -45,7 +45,7 @@ export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea
   return [
     area.lifecycle.onDidChangeState((state) => repository.didChangeAppLifecycleState(state)),
     // The controllers go before the repository they read through.
-    new CompromiseControllerTopics({ registry, repository, lifecycle: area.lifecycle }),
+    new CompromiseControllerTopics({ registry, repository, lifecycle: area.lifecycle, siteHost: (area.hosts ?? accountHosts).web }),
     { dispose: () => repository.dispose() },
     registry.handle('compromise.capabilities', () =>
       repository
