@@ -4,3 +4,4 @@ export { CompromisePreparationCopy, CompromiseRecoveryCopy, CompromisePublicReco
 export type { CompromisePreparationItem, CompromiseCopyLanguage } from './compromise_preparation_copy';
 export { compromiseLanguageCodes } from './compromise_language';
 export type { CompromiseLanguageCode } from './compromise_language';
+export { useCompromiseCopy } from './use_compromise_copy';
