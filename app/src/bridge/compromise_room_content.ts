@@ -51,6 +51,7 @@ export function compromiseRoomContent(controller: CompromiseRoomController, room
     hasPrivateRecovery: room.privateRecovery !== null,
     hasPublicRecovery: room.publicRecovery !== null,
     consent: consentOf(room),
+    allowedActions: [...room.allowedActions],
     allowed: compromiseActions.filter((action) => controller.can(action)),
   };
 }

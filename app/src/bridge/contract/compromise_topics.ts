@@ -111,6 +111,8 @@ export interface CompromiseRoomContentView {
   hasPrivateRecovery: boolean;
   hasPublicRecovery: boolean;
   consent: { key: string; text: string } | null;
+  /** The actions the server offers this participant. */
+  allowedActions: string[];
   /** The actions the controller would take now. */
   allowed: string[];
 }

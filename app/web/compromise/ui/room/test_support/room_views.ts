@@ -29,6 +29,7 @@ export function roomContent(change: Partial<CompromiseRoomContentView> = {}): Co
     hasPrivateRecovery: false,
     hasPublicRecovery: false,
     consent: null,
+    allowedActions: [],
     allowed: [],
     ...change,
   };

@@ -1,0 +1,122 @@
+import { useRef, type RefObject } from 'react';
+import { showNevkoGlassBottomSheet, type NevkoContext } from 'nevko_ui';
+import type { CompromiseRoomView } from '../../../../src/bridge/contract';
+import { CText, type CompromiseCopy } from '../copy';
+import { InvitationSheet } from './invitation_sheet';
+import { browserShareTarget, type InvitationShareTarget } from './invitation_share';
+import type { RoomCommands } from './room_commands';
+import { confirmRecovery, confirmStop, showRoomMenu } from './room_menu';
+import { menuCommandBody, roomMenuEntries, textRequestBody } from './room_rules';
+import type { ViewWaiter } from './view_waiter';
+import { roomSlots, type RoomSheetInput, type RoomSlots } from './room_slots';
+
+export interface RoomActionsInput {
+  readonly roomId: string;
+  readonly context: NevkoContext;
+  readonly copy: CompromiseCopy;
+  readonly commands: RoomCommands;
+  /** The latest view, read after every wait. */
+  readonly view: RefObject<CompromiseRoomView | undefined>;
+  readonly views: ViewWaiter<CompromiseRoomView>;
+  readonly shown: RefObject<boolean>;
+  readonly notice: (text: string) => void;
+  readonly slots?: RoomSlots;
+  readonly share?: InvitationShareTarget;
+}
+
+export interface RoomActions {
+  readonly position: () => Promise<void>;
+  readonly mandate: () => Promise<void>;
+  readonly opening: () => Promise<void>;
+  readonly private: () => Promise<void>;
+  readonly decision: (decisionId: string) => Promise<void>;
+  readonly menu: () => Promise<void>;
+  readonly invite: () => Promise<void>;
+  readonly retry: (member: 'privateRecovery' | 'publicRecovery') => Promise<void>;
+}
+
+/** The room's openers, menu and invitation; one sheet at a time through the shared guard. */
+export function useRoomActions(input: RoomActionsInput): RoomActions {
+  const sheetOpen = useRef(false);
+  const { roomId, context, copy, commands, view, shown, notice } = input;
+  const slots = input.slots ?? roomSlots;
+  const sheetInput: RoomSheetInput = { context, roomId, commands };
+
+  const guarded = async (needed: boolean, show: (() => Promise<unknown>) | undefined) => {
+    if (sheetOpen.current || !needed || show === undefined) return;
+    sheetOpen.current = true;
+    try {
+      await show();
+    } finally {
+      sheetOpen.current = false;
+    }
+  };
+  const content = () => view.current?.content ?? null;
+  const position = () => guarded(content() !== null, slots.positionSheet && (() => slots.positionSheet!(sheetInput)));
+
+  const submit = (action: string, body: Readonly<Record<string, unknown>>) => {
+    const room = content();
+    return room === null ? Promise.resolve(false) : commands.submit(action, body, room.revision);
+  };
+
+  const invite = async () => {
+    let link = view.current?.invitation?.url ?? null;
+    if (link === null) {
+      if (!(await submit('invitation', {})) || !shown.current) return;
+      link = (await input.views.next((next) => next.invitation !== null))?.invitation?.url ?? null;
+      if (!shown.current) return;
+    }
+    const invitation = view.current?.invitation;
+    if (link === null || invitation === null || invitation === undefined || invitation.url !== link || !invitation.accepted) return;
+    const sheet = { roomId, link, siteHost: invitation.siteHost, copy, share: input.share ?? browserShareTarget() };
+    try {
+      await showNevkoGlassBottomSheet(context, () => <InvitationSheet {...sheet} />);
+    } catch {
+      if (shown.current) notice(copy.t(CText.genericError));
+    }
+  };
+
+  const textRequest = async (action: 'mediatorRequest' | 'factCheckRequest') => {
+    const ask = slots.textRequestSheet;
+    if (ask === undefined) return;
+    const mediator = action === 'mediatorRequest';
+    const text = await ask({ context, title: copy.t(mediator ? CText.mediator : CText.factCheck), detail: mediator ? null : copy.t(CText.publicFact) });
+    const body = textRequestBody(action, text);
+    if (body !== null && shown.current) await submit(action, body);
+  };
+
+  const menu = async () => {
+    const current = view.current;
+    if (current === undefined || current.content === null) return;
+    const chosen = await showRoomMenu(context, copy, roomMenuEntries(current));
+    if (chosen === undefined || !shown.current) return;
+    if (chosen === 'mediatorRequest' || chosen === 'factCheckRequest') return textRequest(chosen);
+    if (chosen === 'position') return position();
+    if (chosen === 'invitation') return invite();
+    if (chosen === 'terminate' && !(await confirmStop(context, copy))) return;
+    if (shown.current) await submit(chosen, menuCommandBody(chosen, content()));
+  };
+
+  const retry = (member: 'privateRecovery' | 'publicRecovery') => {
+    const room = content();
+    const send = commands.retryRecovery;
+    const held = member === 'privateRecovery' ? room?.hasPrivateRecovery : room?.hasPublicRecovery;
+    if (room === null || send === undefined || held !== true || !room.allowed.includes(member)) return Promise.resolve();
+    // The revision seen now: a room that moved on by the time of the answer refuses the retry.
+    const revision = room.revision;
+    return guarded(true, async () => {
+      if ((await confirmRecovery(context, copy, member)) && shown.current) await send(member, revision);
+    });
+  };
+
+  return {
+    retry,
+    position,
+    mandate: () => guarded(content()?.ownMandate != null, slots.mandateSheet && (() => slots.mandateSheet!(sheetInput))),
+    opening: () => guarded(content()?.opening != null, slots.openingSheet && (() => slots.openingSheet!(sheetInput))),
+    private: () => guarded(content() !== null, slots.privateSheet && (() => slots.privateSheet!(sheetInput))),
+    decision: (decisionId) => guarded(true, slots.decisionSheet && (() => slots.decisionSheet!({ ...sheetInput, decisionId }))),
+    menu,
+    invite,
+  };
+}
