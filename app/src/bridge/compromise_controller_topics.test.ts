@@ -33,7 +33,7 @@ async function bridgeOnLoopback() {
     return declared.handler(parsed.data, { connectionId: 'c' });
   };
   const list = registry.resolveTopic('compromise.list', undefined)!;
-  return { roomId, registry, lifecycle, call, list: () => list.view() as CompromiseListView };
+  return { roomId, registry, lifecycle, call, server, subject: 'subject-ada', list: () => list.view() as CompromiseListView };
 }
 
 describe('the negotiation controllers over the bridge', () => {
@@ -87,5 +87,24 @@ describe('the negotiation controllers over the bridge', () => {
     expect([view().content, view().invitation?.state, view().invitation?.canShare]).toEqual([null, 'temporarilyHidden', false]);
     lifecycle.fire('resumed');
     await vi.waitFor(() => expect([view().invitation?.state, view().invitation?.url]).toEqual(['ready', invitation.url]), waitOptions);
+  });
+
+  it('a pause holds the room until its generation is resumed, and public messages reach the timeline', async () => {
+    const { roomId, registry, call, server, subject } = await bridgeOnLoopback();
+    const room = registry.resolveTopic('compromise.room', roomId)!;
+    const view = () => room.view() as CompromiseRoomView;
+    await vi.waitFor(() => expect(view().content?.allowed).toContain('pause'), waitOptions);
+    expect(await call('compromise.room.submit', { roomId, action: 'pause', expectedRevision: view().content!.revision })).toBe(true);
+    await vi.waitFor(() => expect(view().content?.holds).toEqual(['manual_pause']), waitOptions);
+    const paused = view().content!;
+    expect([paused.allowed.includes('resume'), paused.allowed.includes('pause'), paused.preparationStep]).toEqual([true, false, 'paused']);
+    expect(await call('compromise.room.submit', { roomId, action: 'resume', body: { pause_generation: paused.pauseGeneration - 1 }, expectedRevision: paused.revision })).toBe(false);
+    await vi.waitFor(() => expect(view().content?.holds).toEqual(['manual_pause']), waitOptions);
+    expect(await call('compromise.room.submit', { roomId, action: 'resume', body: { pause_generation: paused.pauseGeneration }, expectedRevision: view().content!.revision })).toBe(true);
+    await vi.waitFor(() => expect(view().content?.holds).toEqual([]), waitOptions);
+
+    server.actions.publish(roomId, subject, ['Первое', 'Второе']);
+    await vi.waitFor(() => expect(view().content?.publicMessages.map((message) => message.text)).toEqual(['Первое', 'Второе']), waitOptions);
+    expect(view().content!.publicMessages.map((message) => message.sequence)).toEqual([1, 2]);
   });
 });

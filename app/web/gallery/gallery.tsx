@@ -8,6 +8,7 @@ import { MemoryDemo } from './memory_demo';
 import { MemoryMapDemo } from './memory_map_demo';
 import { MemoryTransferDemo } from './memory_transfer_demo';
 import { AgentScenesPage, sceneTimesFromHash } from './agent_scenes_demo';
+import { RoomDemo } from './room_demo';
 import { galleryOptionsFromHash, type GalleryOptions } from './gallery_options';
 import { galleryTexts, type GalleryTexts } from './gallery_texts';
 import './gallery.css';
@@ -79,6 +80,7 @@ export function Gallery() {
 function GalleryPage({ hash, texts, locale }: { hash: string; texts: GalleryTexts; locale: string }) {
   if (hash.startsWith('#/gallery/scenes')) return <Block title="Agent motion scenes"><AgentScenesPage times={sceneTimesFromHash(hash)} /></Block>;
   if (hash.startsWith('#/gallery/memory-transfer')) return <Block title="Memory export, import and knowledge pages"><MemoryTransferDemo locale={locale} /></Block>;
+  if (hash.startsWith('#/gallery/room')) return <RoomDemo hash={hash} locale={locale} />;
   if (hash.startsWith('#/gallery/motion')) return <Block title="Agent motion"><AgentMotionPage hash={hash} /></Block>;
   return <KitBlocks texts={texts} locale={locale} />;
 }
