@@ -49,7 +49,7 @@ export function CompromiseRoomScreen({ roomId, slots = roomSlots, commands: give
   // Leaving the room lets its controller go, with everything it held.
   useEffect(() => () => commands.close(), [commands]);
   const { notice, element: noticeElement } = useSheetNotice();
-  const actions = useRoomActions({ roomId, context, copy, commands, view: latest, views, shown, notice, slots });
+  const actions = useRoomActions({ roomId, context, copy, commands, view: latest, views, shown, notice, slots, client });
   const scroller = useRef<HTMLDivElement | null>(null);
   const room = view?.content ?? null;
   useTimelineFollow(scroller, room?.publicMessages.length ?? 0, context.platform.reducedMotion);

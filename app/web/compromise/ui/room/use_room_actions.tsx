@@ -1,6 +1,8 @@
 import { useRef, type RefObject } from 'react';
 import { showNevkoGlassBottomSheet, type NevkoContext } from 'nevko_ui';
 import type { CompromiseRoomView } from '../../../../src/bridge/contract';
+import type { BridgeClient } from '../../../bridge_client';
+import { BridgeProvider } from '../../../bridge_react';
 import { CText, type CompromiseCopy } from '../copy';
 import { InvitationSheet } from './invitation_sheet';
 import { browserShareTarget, type InvitationShareTarget } from './invitation_share';
@@ -21,6 +23,8 @@ export interface RoomActionsInput {
   readonly shown: RefObject<boolean>;
   readonly notice: (text: string) => void;
   readonly slots?: RoomSlots;
+  /** Handed into sheets, which draw on the overlay layer, outside the screen's own providers. */
+  readonly client: BridgeClient;
   readonly share?: InvitationShareTarget;
 }
 
@@ -70,7 +74,11 @@ export function useRoomActions(input: RoomActionsInput): RoomActions {
     if (link === null || invitation === null || invitation === undefined || invitation.url !== link || !invitation.accepted) return;
     const sheet = { roomId, link, siteHost: invitation.siteHost, copy, share: input.share ?? browserShareTarget() };
     try {
-      await showNevkoGlassBottomSheet(context, () => <InvitationSheet {...sheet} />);
+      await showNevkoGlassBottomSheet(context, () => (
+        <BridgeProvider client={input.client}>
+          <InvitationSheet {...sheet} />
+        </BridgeProvider>
+      ));
     } catch {
       if (shown.current) notice(copy.t(CText.genericError));
     }

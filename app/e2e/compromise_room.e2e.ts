@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { AccountPeer, accountPeerHosts, CompromiseLoopbackServer, launchChromium, PeerLoginPage, temporaryDataDirectory } from 'nevko_testing';
+import { BridgePageSocket } from './bridge_page_socket';
+import { startNevko, type RunningNevko } from '../src/main';
+import { InMemorySecureStorage } from '../src/platform/secure_storage';
+import { CompromiseCommand } from '../src/services/compromise/data/compromise_command';
+import { CompromiseDataConsent, CompromiseManifestAcceptance, SecureCompromiseDataConsentStore, compromiseManifestAcceptanceKey } from '../src/services/compromise/data/compromise_data_consent';
+import { freshCompromiseId } from '../src/services/compromise/data/compromise_ids';
+import { HttpCompromiseRepository } from '../src/services/compromise/data/http_compromise_repository';
+import { serveGallery } from '../web/gallery/dev/serve_gallery';
+
+const subject = 'subject-room-creator';
+const position = { what_happened: 'Сорвали срок', goal: 'Новый срок', concessions: 'Скидка', boundaries: 'Не позже марта' };
+
+let peer: AccountPeer;
+let server: CompromiseLoopbackServer;
+let app: RunningNevko;
+let gallery: { url: string; server: ViteDevServer };
+let browser: Browser;
+let repository: HttpCompromiseRepository;
+
+beforeAll(async () => {
+  peer = await AccountPeer.start(subject);
+  server = new CompromiseLoopbackServer();
+  peer.compromiseServer = server;
+  app = await startNevko({ dataDirectory: temporaryDataDirectory(), port: 0, account: { network: peer.seams, page: new PeerLoginPage(peer) } });
+  await app.account.initialize();
+  await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
+  // The person accepted the AI-data disclosure on this device, as the entry screen asks first.
+  const socket = await BridgePageSocket.open(app.url);
+  await socket.command('compromise.acceptDataConsent', {});
+  socket.close();
+  const storage = new InMemorySecureStorage();
+  const consent = new CompromiseDataConsent(new SecureCompromiseDataConsentStore(storage));
+  await consent.setAccepted(app.account.managedCloudScope!);
+  const manifestAcceptance = new CompromiseManifestAcceptance(new SecureCompromiseDataConsentStore(storage, compromiseManifestAcceptanceKey));
+  repository = new HttpCompromiseRepository({ account: app.account, dataConsent: consent, manifestAcceptance, siteHost: accountPeerHosts.web });
+  gallery = await serveGallery({ bridge: app.url });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await gallery?.server.close();
+  repository?.dispose();
+  await app?.shutdown();
+  await peer?.close();
+});
+
+/** What the page's own scripts touch, typed here since this file compiles without the DOM's types. */
+interface Scroller {
+  scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+  getAttribute(name: string): string | null;
+}
+interface PageGlobals {
+  shared: string[];
+  readonly navigator: object;
+  readonly document: { querySelector(selector: string): Scroller | null };
+  requestAnimationFrame(run: () => void): number;
+}
+
+async function createRoom(): Promise<string> {
+  const created = await repository.execute(new CompromiseCommand('create', { locale: 'en', tier: 'standard', position }, 0, freshCompromiseId()));
+  return created.roomId!;
+}
+
+async function openRoom(roomId: string, options: BrowserContextOptions, query: string): Promise<Page> {
+  const context = await browser.newContext(options);
+  // The share sheet hands the shared text back to the test.
+  await context.addInitScript(() => {
+    const scope = globalThis as unknown as PageGlobals;
+    const shared: string[] = [];
+    scope.shared = shared;
+    Object.defineProperty(scope.navigator, 'share', { value: (data: { text: string }) => (shared.push(data.text), Promise.resolve()) });
+  });
+  const page = await context.newPage();
+  const token = new URL(app.url).hash.slice('#token='.length);
+  await page.goto(`${gallery.url}#/gallery/room?room=${roomId}&token=${token}&${query}`);
+  await page.locator('[data-key="compromise-room-status"]').waitFor();
+  return page;
+}
+
+const status = (page: Page) => page.locator('[data-key="compromise-room-status"]').innerText();
+
+/** The scroll view's offset and how far it is from its end, once the given number of rows is in the view. */
+async function scrollOnceRows(page: Page, rows: number): Promise<{ top: number; fromEnd: number }> {
+  await page.waitForFunction(
+    (count) => (globalThis as unknown as PageGlobals).document.querySelector('[data-key="compromise-timeline"]')?.getAttribute('data-rows') === String(count),
+    rows,
+  );
+  return page.evaluate(
+    () =>
+      new Promise<{ top: number; fromEnd: number }>((resolve) => {
+        const scope = globalThis as unknown as PageGlobals;
+        const view = scope.document.querySelector('[data-key="compromise-public-timeline"]')!;
+        // Two frames: the follow starts after the next frame.
+        scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve({ top: view.scrollTop, fromEnd: view.scrollHeight - view.clientHeight - view.scrollTop })));
+      }),
+  );
+}
+
+async function menuEntries(page: Page): Promise<string[]> {
+  await page.locator('[data-key="compromise-room-menu-open"]').click();
+  const menu = page.locator('[data-key="compromise-room-menu"]');
+  await menu.waitFor();
+  return menu.locator('button').evaluateAll((rows) => rows.map((row) => (row as unknown as Scroller).getAttribute('data-key') ?? ''));
+}
+
+describe('the room screen against the loopback negotiation server', () => {
+  it.each([
+    ['390×844 light, Arabic', { viewport: { width: 390, height: 844 }, colorScheme: 'light' as const }, 'theme=light&locale=ar'],
+    ['1440×900 dark', { viewport: { width: 1440, height: 900 }, colorScheme: 'dark' as const }, 'theme=dark&locale=en'],
+  ])('%s: the creator shows the invitation, the timeline follows or stays, and a pause is resumed', async (_case, options, query) => {
+    const roomId = await createRoom();
+    const page = await openRoom(roomId, options, query);
+    const waiting = await status(page);
+    expect(waiting.length).toBeGreaterThan(0);
+
+    // The invitation: issued on the first tap, shown as a QR code with the site's host, shared as the link.
+    await page.locator('[data-key="compromise-invite"]').click();
+    const sheet = page.locator('[data-key="compromise-invitation-sheet"][data-state="ready"]');
+    await sheet.waitFor();
+    expect(await sheet.locator('[data-key="compromise-invitation-qr"] path').count()).toBe(1);
+    expect(await sheet.innerText()).toContain(accountPeerHosts.web);
+    await sheet.locator('[data-key="compromise-invitation-share"]').click();
+    await page.waitForFunction(() => (globalThis as unknown as PageGlobals).shared.length === 1);
+    const shared = await page.evaluate(() => (globalThis as unknown as PageGlobals).shared[0]!);
+    expect(shared).toMatch(/^https:\/\/nevko\.app\/compromise\/invite#[A-Za-z0-9_-]{40,128}$/u);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    // New messages while at the end: the view follows; scrolled back, it stays.
+    server.actions.publish(roomId, subject, Array.from({ length: 40 }, (_, index) => `Сообщение ${index + 1}: ${'текст '.repeat(12)}`));
+    await expect.poll(async () => (await scrollOnceRows(page, 40)).fromEnd).toBeLessThan(80);
+    const mounted = Number(await page.locator('[data-key="compromise-timeline"]').getAttribute('data-mounted'));
+    expect(mounted).toBeLessThan(40);
+    await page.locator('[data-key="compromise-public-timeline"]').evaluate((view) => {
+      (view as unknown as Scroller).scrollTop = 0;
+    });
+    server.actions.publish(roomId, subject, ['Ещё одно']);
+    const back = await scrollOnceRows(page, 41);
+    expect(back.top).toBe(0);
+    expect(back.fromEnd).toBeGreaterThan(80);
+    await page.locator('[data-key="compromise-public-timeline"]').evaluate((view) => {
+      const scroller = view as unknown as Scroller;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await expect.poll(async () => (await scrollOnceRows(page, 41)).fromEnd).toBeLessThan(80);
+    server.actions.publish(roomId, subject, ['И последнее']);
+    await expect.poll(async () => (await scrollOnceRows(page, 42)).fromEnd).toBeLessThan(80);
+
+    // Pause from the menu, then resume the pause it started.
+    expect(await menuEntries(page)).toEqual(['compromise-menu-pause', 'compromise-menu-invitation', 'compromise-menu-position', 'compromise-menu-terminate', 'compromise-menu-close']);
+    await page.locator('[data-key="compromise-menu-pause"]').click();
+    await expect.poll(() => status(page)).not.toBe(waiting);
+    expect(await menuEntries(page)).toContain('compromise-menu-resume');
+    await page.locator('[data-key="compromise-menu-resume"]').click();
+    await expect.poll(() => status(page)).toBe(waiting);
+    expect(await menuEntries(page)).toContain('compromise-menu-pause');
+    await page.locator('[data-key="compromise-menu-close"]').click();
+    await page.context().close();
+  });
+});
