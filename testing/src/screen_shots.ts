@@ -1,4 +1,4 @@
-// `npm run screenshots [-- --out DIR]`: PNGs of the welcome, the chat, the drawer, settings and the agent motion scenes at a
+// `npm run screenshots [-- --out DIR]`: PNGs of the welcome, the chat, the drawer, settings, the agent motion scenes and the negotiation cards at a
 // phone and a desktop size, in light, dark, Russian and Arabic, for a person to look over. Not a test.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -121,6 +121,11 @@ try {
       await page.getByTestId('agent-scenes').waitFor();
       await page.screenshot({ path: join(out, name('agent-scenes')), fullPage: true, animations: 'disabled', caret: 'hide' });
       process.stdout.write(`${name('agent-scenes')}\n`);
+      // The negotiation room's cards over fixture rooms, until the room screen shows them.
+      await page.goto(`${gallery.url}#/gallery/compromise-cards?theme=${variant.colorScheme}&locale=${variant.locale}`);
+      await page.getByTestId('compromise-cards').waitFor();
+      await page.screenshot({ path: join(out, name('compromise-cards')), fullPage: true, animations: 'disabled', caret: 'hide' });
+      process.stdout.write(`${name('compromise-cards')}\n`);
       await context.close();
     }
   }

@@ -9,6 +9,7 @@ import { MemoryMapDemo } from './memory_map_demo';
 import { MemoryTransferDemo } from './memory_transfer_demo';
 import { AgentScenesPage, sceneTimesFromHash } from './agent_scenes_demo';
 import { RoomDemo } from './room_demo';
+import { CompromiseCardsDemo } from './compromise_cards_demo';
 import { galleryOptionsFromHash, type GalleryOptions } from './gallery_options';
 import { galleryTexts, type GalleryTexts } from './gallery_texts';
 import './gallery.css';
@@ -81,6 +82,7 @@ function GalleryPage({ hash, texts, locale }: { hash: string; texts: GalleryText
   if (hash.startsWith('#/gallery/scenes')) return <Block title="Agent motion scenes"><AgentScenesPage times={sceneTimesFromHash(hash)} /></Block>;
   if (hash.startsWith('#/gallery/memory-transfer')) return <Block title="Memory export, import and knowledge pages"><MemoryTransferDemo locale={locale} /></Block>;
   if (hash.startsWith('#/gallery/room')) return <RoomDemo hash={hash} locale={locale} />;
+  if (hash.startsWith('#/gallery/compromise-cards')) return <Block title="Negotiation room cards"><CompromiseCardsDemo locale={locale} /></Block>;
   if (hash.startsWith('#/gallery/motion')) return <Block title="Agent motion"><AgentMotionPage hash={hash} /></Block>;
   return <KitBlocks texts={texts} locale={locale} />;
 }
@@ -103,6 +105,7 @@ function KitBlocks({ texts, locale }: { texts: GalleryTexts; locale: string }) {
       <Block title="Memory map and evidence"><MemoryMapDemo locale={locale} /></Block>
       <Block title="Agent motion scenes"><a className="nevko-button nevko-button--text" href="#/gallery/scenes">every process at chosen times</a></Block>
       <Block title="Agent motion"><a className="nevko-button nevko-button--text" href="#/gallery/motion">every process animated</a></Block>
+      <Block title="Negotiation room cards"><a className="nevko-button nevko-button--text" href="#/gallery/compromise-cards">every card state</a></Block>
     </>
   );
 }

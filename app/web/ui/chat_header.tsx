@@ -3,6 +3,7 @@ import { type NevkoStrings } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
 import type { ChatScreenView, ResponseProviderName } from '../../src/bridge/contract';
+import { CIText, CompromiseIntegrationCopy } from '../compromise/ui/copy/compromise_integration_copy';
 
 /** Below this width the title chip moves under the toolbar. */
 export const compactHeaderWidth = 360;
@@ -65,7 +66,7 @@ export const ChatHeader = forwardRef<HTMLElement, ChatHeaderProps>(function Chat
       <div className="chat-header__toolbar">
         <HeaderButton glyph="menu" tooltip={strings.t('uiOpenConversationList')} onPress={props.onDrawer} />
         <div className="chat-header__title">{props.compact ? null : chip}</div>
-        <HeaderButton glyph="plus" tooltip={strings.t('existingCompromiseIntegrationCopycopyItem0')} onPress={props.onNewConversation} />
+        <HeaderButton glyph="plus" tooltip={CompromiseIntegrationCopy.of(strings).t(CIText.chooseChat)} onPress={props.onNewConversation} />
         <HeaderButton glyph="settings" tooltip={strings.t('uiActions')} onPress={props.onMenu} />
       </div>
       {props.compact && <div className="chat-header__strip">{chip}</div>}

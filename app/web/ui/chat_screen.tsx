@@ -45,6 +45,7 @@ import { useElementSize, useWindowSize } from './use_element_size';
 import { useShownFlag } from './use_shown_flag';
 import { useFilePicker } from './use_file_picker';
 import { useScrollFollow } from './use_scroll_follow';
+import { CIText, CompromiseCopy, CompromiseIntegrationCopy, CText } from '../compromise/ui/copy';
 import './chat_screen.css';
 
 /** The jump button needs this much room between header and footer. */
@@ -210,11 +211,13 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   };
 
   const newConversation = async () => {
+    const compromise = CompromiseCopy.of(strings);
+    const integration = new CompromiseIntegrationCopy(compromise);
     const choice = await showNevkoActionSheet(context, {
-      title: strings.t('existingCompromiseIntegrationCopycopyItem0'),
+      title: integration.t(CIText.chooseChat),
       choices: [
-        { value: 'chat', label: strings.t('existingCompromiseIntegrationCopycopyItem1'), subtitle: strings.t('existingCompromiseIntegrationCopycopyItem2'), glyph: 'chat' },
-        { value: 'compromise', label: strings.t('existingCompromiseCopycatalogItem0'), subtitle: strings.t('existingCompromiseIntegrationCopycopyItem3'), glyph: 'project' },
+        { value: 'chat', label: integration.t(CIText.newChat), subtitle: integration.t(CIText.newChatDetail), glyph: 'chat' },
+        { value: 'compromise', label: compromise.t(CText.title), subtitle: integration.t(CIText.compromiseDetail), glyph: 'project' },
       ],
     });
     if (choice === 'chat') {

@@ -2,6 +2,7 @@ import { forwardRef, type ReactNode } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoFace, NevkoIcon, type NevkoGlyph } from 'nevko_ui';
 import type { ChatSummaryView } from '../../../src/bridge/contract';
+import { CompromiseCopy, CText } from '../../compromise/ui/copy/compromise_copy';
 import { openActionsOnLongPress } from './chat_tile';
 
 export function LibraryHeader({ onClose, onNewChat, disabled }: { onClose: () => void; onNewChat: () => void; disabled: boolean }) {
@@ -78,7 +79,7 @@ export const LibraryFooter = forwardRef<HTMLDivElement, { projectCount: number; 
         <LibraryTile title={strings.t('uiProjects')} hint={strings.t('uiProjectCount', { count: projectCount })} glyph="project" dataKey="library-projects-tile" disabled={switching} onTap={actions.onProjects} />
         <LibraryTile title={strings.t('uiMemory')} hint={strings.t('uiSavedFactsAndConversationContext')} glyph="memory" dataKey="library-memory-tile" disabled={switching} onTap={actions.onMemory} />
       </div>
-      {!switching && <LibraryTile title={strings.t('existingCompromiseCopycatalogItem0')} glyph="chat" dataKey="library-compromise-tile" disabled={false} onTap={actions.onNegotiation} />}
+      {!switching && <LibraryTile title={CompromiseCopy.of(strings).t(CText.title)} glyph="chat" dataKey="library-compromise-tile" disabled={false} onTap={actions.onNegotiation} />}
       <button type="button" className="nevko-list-tile library-settings" data-key="library-settings" disabled={switching} onClick={actions.onSettings}>
         <NevkoIcon glyph="settings" size={18} />
         <span className="nevko-list-tile__title">{strings.t('uiSettings')}</span>
