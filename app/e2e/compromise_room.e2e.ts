@@ -154,7 +154,7 @@ describe('the room screen against the loopback negotiation server', () => {
     await expect.poll(async () => (await scrollOnceRows(page, 42)).fromEnd).toBeLessThan(80);
 
     // Pause from the menu, then resume the pause it started.
-    expect(await menuEntries(page)).toEqual(['compromise-menu-pause', 'compromise-menu-invitation', 'compromise-menu-position', 'compromise-menu-terminate', 'compromise-menu-close']);
+    expect(await menuEntries(page)).toEqual(['compromise-menu-pause', 'compromise-menu-invitation', 'compromise-menu-position', 'compromise-menu-mediatorRequest', 'compromise-menu-factCheckRequest', 'compromise-menu-terminate', 'compromise-menu-close']);
     await page.locator('[data-key="compromise-menu-pause"]').click();
     await expect.poll(() => status(page)).not.toBe(waiting);
     expect(await menuEntries(page)).toContain('compromise-menu-resume');

@@ -11,6 +11,7 @@ import { CompromiseFormatException } from '../services/compromise/domain/comprom
 import { CompromiseCapabilities, type CompromiseIndex } from '../services/compromise/domain/compromise_standing';
 import type { BridgeRegistry } from './bridge_registry';
 import { CompromiseControllerTopics, compromiseCapabilitiesView, compromiseRoomSummary } from './compromise_controller_topics';
+import { CompromiseSavedAgreementTopics } from './compromise_saved_agreement_topics';
 import type { CompromiseIndexView } from './contract';
 
 export interface CompromiseArea {
@@ -50,6 +51,7 @@ export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea
     area.lifecycle.onDidChangeState((state) => repository.didChangeAppLifecycleState(state)),
     // The controllers go before the repository they read through.
     controllers,
+    new CompromiseSavedAgreementTopics({ registry, repository, lifecycle: area.lifecycle }),
     { dispose: () => repository.dispose() },
     registry.handle('compromise.capabilities', () =>
       repository
