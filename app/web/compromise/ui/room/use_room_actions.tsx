@@ -9,6 +9,7 @@ import { browserShareTarget, type InvitationShareTarget } from './invitation_sha
 import type { RoomCommands } from './room_commands';
 import { confirmRecovery, confirmStop, showRoomMenu } from './room_menu';
 import { menuCommandBody, roomMenuEntries, textRequestBody } from './room_rules';
+import { SheetGuard } from './sheet_guard';
 import type { ViewWaiter } from './view_waiter';
 import type { RoomSheetInput, RoomSlots } from './room_slots';
 
@@ -41,7 +42,7 @@ export interface RoomActions {
 
 /** The room's openers, menu and invitation; one sheet at a time through the shared guard. */
 export function useRoomActions(input: RoomActionsInput): RoomActions {
-  const sheetOpen = useRef(false);
+  const guard = useRef(new SheetGuard()).current;
   const { roomId, context, copy, commands, view, shown, notice } = input;
   const slots = input.slots;
   /** A sheet of the table, opened with the view of the tap when the room shows what it needs. */
@@ -52,15 +53,7 @@ export function useRoomActions(input: RoomActionsInput): RoomActions {
     return guarded(needs(room), () => open({ context, roomId, commands, view: current }));
   };
 
-  const guarded = async (needed: boolean, show: () => Promise<unknown>) => {
-    if (sheetOpen.current || !needed) return;
-    sheetOpen.current = true;
-    try {
-      await show();
-    } finally {
-      sheetOpen.current = false;
-    }
-  };
+  const guarded = (needed: boolean, show: () => Promise<unknown>) => guard.run(needed, show);
   const content = () => view.current?.content ?? null;
   const position = () => sheet(() => true, slots.positionSheet);
 
