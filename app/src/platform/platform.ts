@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { registerAgentPlatform } from './agent_platform/agent_platform';
 import { AppLifecycleSignals } from './app_lifecycle';
 import { registerAppleModelChannel } from './apple_model_channel';
+import { CompromiseDesktopHost } from './compromise_channel';
 import { openAppDirectories, type AppDirectories } from './directories';
 import { MethodChannelRegistry } from './method_channel';
 import { AsyncPreferences } from './preferences';
@@ -15,6 +16,8 @@ export interface Platform {
   readonly preferences: AsyncPreferences;
   readonly channels: MethodChannelRegistry;
   readonly lifecycle: AppLifecycleSignals;
+  /** The negotiation feature's native side: agreement files, a kept guest invitation, dictation sessions. */
+  readonly compromise: CompromiseDesktopHost;
   readonly clock: Clock;
   readonly random: RandomSource;
 }
@@ -31,12 +34,14 @@ export async function openPlatform(options: PlatformOptions): Promise<Platform> 
   const channels = new MethodChannelRegistry();
   registerAgentPlatform(channels, { applicationSupport: async () => directories.applicationSupport });
   registerAppleModelChannel(channels);
+  const compromise = new CompromiseDesktopHost(channels, directories.temporary);
   return {
     directories,
     secureStorage: new FileSecureStorage(join(directories.applicationSupport), options.secureStorageFaults),
     preferences: new AsyncPreferences(directories.applicationSupport),
     channels,
     lifecycle: new AppLifecycleSignals(),
+    compromise,
     clock: options.clock ?? systemClock,
     random: options.random ?? secureRandom,
   };
