@@ -37,7 +37,7 @@ import { PageMicrophone } from './services/speech/page_microphone';
 import { createCompromiseNative } from './services/compromise/platform/compromise_native_parts';
 import { forwardLifecycle } from './lifecycle_forwarding';
 import { forwardAccountLifecycle } from './account_lifecycle';
-import type { AccountHosts } from './net/account_hosts';
+import { accountHosts, type AccountHosts } from './net/account_hosts';
 import type { NetworkSeams } from './net/network_seams';
 import type { AuthorizationPage } from './services/account/account_browser';
 import { createAccount } from './services/account/account_factory';
@@ -77,6 +77,7 @@ import { AttachmentStore } from './services/attachments/attachment_store';
 import { LocalImages } from './services/attachments/local_image_message';
 import { legalDocumentsSite } from './services/legal/legal_documents';
 import { AppController } from './state/app_controller';
+import { CompromiseShell } from './state/compromise_shell';
 import type { AppControllerEnvironment } from './state/app_environment';
 import { structuredEvidenceReview } from './services/research/verification/structured_evidence_transport';
 import { reportUnexpectedErrors } from './unexpected_errors';
@@ -222,14 +223,24 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     applicationSupport: async () => platform.directories.applicationSupport,
   });
   const uploads = new AttachmentUploads(platform.directories.temporary);
+  // Made once: targets from outside (a room event, an invitation) are routed to the page from here.
+  const compromise = new CompromiseShell({
+    account: account.service,
+    storage: platform.secureStorage,
+    channels: platform.channels,
+    lifecycle: platform.lifecycle,
+    siteHost: (options.account?.hosts ?? accountHosts).web,
+    readyForUse: () => controller.lifecycle.initialized && controller.legal.readyForUse,
+  });
   const disposables = [
     host,
     platform.lifecycle,
     forwardLifecycle(platform.lifecycle, controller),
     forwardAccountLifecycle(platform.lifecycle, account),
     account.service,
+    compromise,
     new MemoryPressureWatcher(platform.lifecycle),
-    ...provideApp(registry, { startup: host, pages: platform.lifecycle, locales: localeReports, ...appViews(controller) }),
+    ...provideApp(registry, { startup: host, pages: platform.lifecycle, locales: localeReports, ...appViews(controller, compromise.routing), compromiseEntries: compromise.routing }),
     ...provideChat(registry, chatArea(controller)),
     ...provideChatLibrary(registry, chatLibrarySource(controller)),
     ...provideDraft(registry, controller.composer),
@@ -272,7 +283,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideVoice(registry, { voice: controller.voice, microphone, onDidChangeModels: controller.models.onDidChange, startVoice: () => controller.startVoice() }),
     ...provideManagedCloud(registry, managedCloudArea(controller)),
     compromiseNative,
-    ...provideCompromise(registry, { account: account.service, storage: platform.secureStorage, lifecycle: platform.lifecycle, hosts: options.account?.hosts, native: compromiseNative }),
+    ...provideCompromise(registry, { account: account.service, storage: platform.secureStorage, lifecycle: platform.lifecycle, hosts: options.account?.hosts, native: compromiseNative, runtime: compromise.scope }),
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange, uploads }),
     ...provideSearch(registry, searchArea(controller)),
     speech,

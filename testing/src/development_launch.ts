@@ -3,6 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { ensureWebBundle, parseLaunchArguments, startupFailureLine } from '../../app/src/launch';
 import { startNevko, type RunningNevko } from '../../app/src/main';
 import { watchParent } from '../../app/src/parent_watch';
@@ -29,7 +30,8 @@ const peer = await CloudProviderPeer.start();
 const managedPeer = await ManagedCloudPeer.start();
 const accountPeer = await startAccountBeforeManagedCloud(managedPeer);
 // The negotiation server on loopback, behind the same account API.
-accountPeer.compromiseServer = new CompromiseLoopbackServer();
+const compromiseServer = new CompromiseLoopbackServer();
+accountPeer.compromiseServer = compromiseServer;
 // The maker's model host on loopback, offering one tiny generated model: it answers nonsense,
 // but through the real on-device engine. Its signing key stays with the data, so the catalogue
 // stored by an earlier run still verifies after a restart.
@@ -113,9 +115,23 @@ process.stderr.write(
     `A loopback model hub offers small stand-ins for the speech engine under Settings → Models → Speech engine; an imported voice speaks a tone.\n` +
     `A loopback endpoint answers for the Google voice with any key (Settings → Models → Google Text-to-Speech).\n` +
     `The loopback search host answers hosted search and routing questions; its results are loopback pages research reads.\n` +
+    `Type "invitation" here for a link to another account's negotiation, or "room [id]" for a room notification (your newest room without an id).\n` +
     `Data: ${options.dataDirectory}\n`,
 );
+// The negotiation's events from outside, as the desktop host would raise them for a link or a notification.
+const terminal = createInterface({ input: process.stdin });
+terminal.on('line', (line) => {
+  const [word, argument] = line.trim().split(/\s+/u);
+  const raised =
+    word === 'invitation'
+      ? app.platform.compromise.raiseEvent('invitation', { invite_token: argument ?? compromiseServer.actions.inviteFrom('development-partner') })
+      : word === 'room'
+        ? app.platform.compromise.raiseEvent('room', { room_id: argument ?? compromiseServer.actions.rooms.of(accountPeer.subject).at(-1)?.id ?? '' })
+        : null;
+  void raised?.then((delivered) => process.stderr.write(delivered ? `Raised the ${word} event.\n` : `The ${word} event was dropped: nobody is signed in.\n`));
+});
 const stop = () => {
+  terminal.close();
   void app
     .shutdown()
     .then(closePeers)

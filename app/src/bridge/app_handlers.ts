@@ -18,10 +18,12 @@ export interface AppArea {
   readonly locales: Pick<ScreenLocaleReports, 'report'>;
   /** Makes every view anew. */
   notify(): void;
+  /** The routing of negotiation targets, told when the page closed the entry screen it opened. */
+  readonly compromiseEntries?: { closed(id: number): void };
 }
 
 /** Start-up and its retry, the root switch, the controller's public state, and the pages' visibility and language reports. */
-export function provideApp(registry: BridgeRegistry, { startup, root, state, pages, locales, notify }: AppArea): IDisposable[] {
+export function provideApp(registry: BridgeRegistry, { startup, root, state, pages, locales, notify, compromiseEntries }: AppArea): IDisposable[] {
   return [
     registry.provideTopic('app.startup', startup),
     registry.provideTopic('app.root', root),
@@ -32,5 +34,6 @@ export function provideApp(registry: BridgeRegistry, { startup, root, state, pag
       // Views carry texts in the core's language: a new language makes them anew.
       if (await locales.report(context.connectionId, args.languages)) notify();
     }),
+    registry.handle('app.compromiseEntryClosed', ({ id }) => compromiseEntries?.closed(id)),
   ];
 }

@@ -17,8 +17,7 @@ afterEach(async () => {
 const position = { what_happened: 'Сорвали срок', goal: 'Новый срок', concessions: 'Скидка', boundaries: 'Не позже марта' };
 const waitOptions = { timeout: 5000, interval: 20 };
 
-async function bridgeOnLoopback() {
-  const server = new CompromiseLoopbackServer();
+async function bridgeOnLoopback(server = new CompromiseLoopbackServer()) {
   const ada = await loopbackParty(server, 'subject-ada', cleanups);
   const roomId = (await ada.repository.execute(new CompromiseCommand('create', { locale: 'ru', tier: 'standard', position }, 0, freshCompromiseId()))).roomId!;
   const registry = new BridgeRegistry();
@@ -34,6 +33,10 @@ async function bridgeOnLoopback() {
   };
   const list = registry.resolveTopic('compromise.list', undefined)!;
   return { roomId, registry, lifecycle, call, server, subject: 'subject-ada', list: () => list.view() as CompromiseListView };
+}
+
+function createForm(capabilities: { consentVersion: string | null; consentHash: string | null }) {
+  return { locale: 'ru', tier: 'standard', invitee_max_tier: 'high', style: 'gentle', consent: { version: capabilities.consentVersion, hash: capabilities.consentHash }, position };
 }
 
 describe('the negotiation controllers over the bridge', () => {
@@ -106,5 +109,47 @@ describe('the negotiation controllers over the bridge', () => {
     server.actions.publish(roomId, subject, ['Первое', 'Второе']);
     await vi.waitFor(() => expect(view().content?.publicMessages.map((message) => message.text)).toEqual(['Первое', 'Второе']), waitOptions);
     expect(view().content!.publicMessages.map((message) => message.sequence)).toEqual([1, 2]);
+  });
+});
+
+describe('the hub\'s create flow over the bridge', () => {
+  it('creates a room with the consent the hub showed, and the new room joins the list', async () => {
+    const { roomId, call, list } = await bridgeOnLoopback();
+    await call('compromise.list.refresh');
+    const capabilities = list().index!.capabilities;
+    expect([capabilities.internalTestEnrollment, capabilities.hasParticipationAdmission]).toEqual([false, true]);
+    const created = (await call('compromise.list.create', createForm(capabilities))) as string;
+    expect(created).toMatch(/^[0-9a-f-]{36}$/u);
+    expect(list().index?.rooms.map((room) => room.id).sort()).toEqual([roomId, created].sort());
+    expect(await call('compromise.list.create', createForm({ consentVersion: 'v0', consentHash: capabilities.consentHash }))).toBeNull();
+    expect(list().errorCode).toBe('stale_decision');
+  });
+
+  it('a create whose reply is lost is held and resent under the same request id until it goes through', async () => {
+    const server = new CompromiseLoopbackServer();
+    const { roomId, call, list } = await bridgeOnLoopback(server);
+    await call('compromise.list.refresh');
+    server.fault('rooms', 503, 'temporarily_unavailable', 2);
+    expect(await call('compromise.list.create', createForm(list().index!.capabilities))).toBeNull();
+    const held = list().pendingRequestId;
+    expect([list().errorCode, held === null]).toEqual(['delivery_unknown', false]);
+    expect(await call('compromise.list.retryPending')).toBeNull();
+    expect([list().errorCode, list().pendingRequestId]).toEqual(['delivery_unknown', held]);
+    const created = (await call('compromise.list.retryPending')) as string;
+    expect([list().errorCode, list().pendingRequestId]).toEqual([null, null]);
+    expect(list().index?.rooms.map((room) => room.id).sort()).toEqual([roomId, created].sort());
+    expect(await call('compromise.list.retryPending')).toBeNull();
+  });
+
+  it.each([
+    ['an unknown tier', { tier: 'gold' }],
+    ['an unknown style', { style: 'loud' }],
+    ['a position without its boundaries', { position: { what_happened: 'a', goal: 'b', concessions: 'c' } }],
+    ['an answer over its length', { position: { ...position, goal: 'x'.repeat(16_001) } }],
+    ['a key the form does not have', { room_id: 'x' }],
+  ])('the create command refuses a form with %s', async (_, change) => {
+    const { registry } = await bridgeOnLoopback();
+    const form = { ...createForm({ consentVersion: 'v1', consentHash: 'h' }), ...change };
+    expect(registry.command('compromise.list.create')!.parse(form).success).toBe(false);
   });
 });

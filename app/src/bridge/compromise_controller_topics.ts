@@ -1,20 +1,22 @@
 // The hub's list controller and one room controller per open room, as bridge topics and commands.
 // Views are pure functions of the controllers; a closed room's controller goes with all it held.
-import { Emitter, type IDisposable } from 'nevko_base';
+import { Emitter, readStrictJson, type Event, type IDisposable, type StrictJsonObject } from 'nevko_base';
 import type { AppLifecycleSignals } from '../platform/app_lifecycle';
 import { CompromiseListController } from '../services/compromise/application/compromise_list_controller';
 import type { CompromiseRepositoryPort } from '../services/compromise/application/compromise_controller_base';
 import { CompromiseRoomController } from '../services/compromise/application/compromise_room_controller';
+import { CompromiseRoomDrafts, type CompromiseRoomDraft } from '../services/compromise/application/compromise_room_drafts';
+import { CompromisePrivateRecovery, CompromisePublicRecovery } from '../services/compromise/domain/compromise_preparation_records';
 import { compromiseActions, type CompromiseAction } from '../services/compromise/domain/compromise_enums';
 import type { CompromiseRoom } from '../services/compromise/domain/compromise_room';
 import type { CompromiseCapabilities } from '../services/compromise/domain/compromise_standing';
 import type { BridgeRegistry, ViewSource } from './bridge_registry';
 import { compromiseRoomContent, compromiseRoomInvitation, type CompromiseInvitationMemo } from './compromise_room_content';
-import type { CompromiseCapabilitiesView, CompromiseListView, CompromiseRoomSummaryView, CompromiseRoomView } from './contract';
+import type { CompromiseCapabilitiesView, CompromiseDraftView, CompromiseListView, CompromisePrivateRecoveryView, CompromisePublicRecoveryView, CompromiseRoomSummaryView, CompromiseRoomView } from './contract';
 
 export function compromiseCapabilitiesView(capabilities: CompromiseCapabilities): CompromiseCapabilitiesView {
-  const { available, participationMode, consentVersion, consentHash, consentText } = capabilities;
-  return { available, participationMode, consentVersion, consentHash, consentText };
+  const { available, participationMode, consentVersion, consentHash, consentText, internalTestEnrollment, hasParticipationAdmission } = capabilities;
+  return { available, participationMode, consentVersion, consentHash, consentText, internalTestEnrollment, hasParticipationAdmission };
 }
 
 export function compromiseRoomSummary(room: CompromiseRoom): CompromiseRoomSummaryView {
@@ -35,7 +37,25 @@ export function compromiseListView(controller: CompromiseListController): Compro
   };
 }
 
-export function compromiseRoomView(controller: CompromiseRoomController, memo: CompromiseInvitationMemo = { link: null, siteHost: '' }): CompromiseRoomView {
+function draftView(kept: CompromiseRoomDraft | null): CompromiseDraftView | null {
+  return kept === null ? null : { text: kept.draft.text, visibility: kept.draft.visibility, revision: kept.revision };
+}
+
+function publicRecoveryView(ticket: CompromisePublicRecovery | null): CompromisePublicRecoveryView | null {
+  return ticket === null ? null : { failedJobId: ticket.failedJobId, failedJobFence: ticket.failedJobFence };
+}
+
+function privateRecoveryView(ticket: CompromisePrivateRecovery | null): CompromisePrivateRecoveryView | null {
+  if (ticket === null) return null;
+  const { failedJobId, failedFence, positionRevision, privateSequence, mandateRevision, expectedEpoch } = ticket;
+  return { failedJobId, failedFence, positionRevision, privateSequence, mandateRevision, expectedEpoch };
+}
+
+export function compromiseRoomView(
+  controller: CompromiseRoomController,
+  draft: CompromiseRoomDraft | null = null,
+  memo: CompromiseInvitationMemo = { link: null, siteHost: '' },
+): CompromiseRoomView {
   // Only through `room`, which is none whenever the controller cannot vouch for what it holds.
   const room = controller.room;
   return {
@@ -48,6 +68,27 @@ export function compromiseRoomView(controller: CompromiseRoomController, memo: C
     pendingRequestId: controller.pendingCommand?.requestId ?? null,
     content: room === null ? null : compromiseRoomContent(controller, room),
     invitation: compromiseRoomInvitation(controller, memo),
+    publicRecovery: publicRecoveryView(room?.publicRecovery ?? null),
+    privateRecovery: privateRecoveryView(room?.privateRecovery ?? null),
+    draft: room === null ? null : draftView(draft),
+  };
+}
+
+/** A recovery ticket as the screen sent it back, read as strictly as one from the server; null when malformed. */
+function ticketOf<T>(fields: Record<string, unknown>, read: (json: StrictJsonObject) => T): T | null {
+  const json = readStrictJson(JSON.stringify({ available: true, ...fields }));
+  if (!json.ok) return null;
+  try {
+    return read(json.value as StrictJsonObject);
+  } catch {
+    return null;
+  }
+}
+
+function anyOf(first: Event<void>, second: Event<void>): Event<void> {
+  return (listener) => {
+    const subscriptions = [first(listener), second(listener)];
+    return { dispose: () => subscriptions.forEach((subscription) => subscription.dispose()) };
   };
 }
 
@@ -71,21 +112,26 @@ export class CompromiseControllerTopics implements IDisposable {
   private readonly _listChanged = new Emitter<void>();
   private readonly _rooms = new Map<string, CompromiseRoomController>();
   private readonly _invitationLinks = new Map<string, string>();
+  private readonly _drafts: CompromiseRoomDrafts;
   private readonly _disposables: IDisposable[];
   private _foreground = true;
 
   constructor(private readonly _ports: CompromiseControllerTopicsPorts) {
     const { registry } = _ports;
+    this._drafts = new CompromiseRoomDrafts(_ports.repository);
     this._disposables = [
       _ports.lifecycle.onDidChangeState((state) => this._setForeground(state === 'resumed')),
       registry.provideTopic('compromise.list', { view: () => (this._list === null ? noListYet : compromiseListView(this._list)), onDidChange: this._listChanged.event }),
       registry.provideKeyedTopic('compromise.room', (roomId) => this._roomSource(roomId)),
-      registry.handle('compromise.list.refresh', () => this._openList().refresh()),
-      registry.handle('compromise.room.submit', ({ roomId, action, body, expectedRevision }) => {
+      registry.handle('compromise.list.refresh', () => this.openList().refresh()),
+      registry.handle('compromise.room.submit', async ({ roomId, action, body, expectedRevision }) => {
         const controller = this._rooms.get(roomId);
         const known = actionOf(action);
         if (controller === undefined || known === null) return false;
-        return controller.submit(known, body, expectedRevision);
+        const delivered = await controller.submit(known, body, expectedRevision);
+        // The message went out: its draft has served.
+        if (delivered && known === 'privateMessage') this._drafts.peek(roomId)?.draft.sent();
+        return delivered;
       }),
       registry.handle('compromise.room.retryPending', ({ roomId }) => this._rooms.get(roomId)?.retryPending() ?? false),
       registry.handle('compromise.room.refresh', async ({ roomId }) => {
@@ -96,6 +142,41 @@ export class CompromiseControllerTopics implements IDisposable {
         this._rooms.delete(roomId);
         this._invitationLinks.delete(roomId);
       }),
+      ...this._recoveryCommands(),
+    ];
+  }
+
+  /** Recovery retries against the ticket the screen showed, and the room's draft. */
+  private _recoveryCommands(): IDisposable[] {
+    const { registry } = this._ports;
+    return [
+      registry.handle('compromise.room.retryPublicGeneration', async ({ roomId, seen, revision }) => {
+        const controller = this._rooms.get(roomId);
+        const ticket = ticketOf({ failed_job_id: seen.failedJobId, failed_job_fence: seen.failedJobFence }, CompromisePublicRecovery.fromJson);
+        return controller !== undefined && ticket !== null && controller.retryPublicGeneration(ticket, revision);
+      }),
+      registry.handle('compromise.room.retryPrivatePreparation', async ({ roomId, seen, revision }) => {
+        const controller = this._rooms.get(roomId);
+        const fields = {
+          failed_job_id: seen.failedJobId,
+          failed_fence: seen.failedFence,
+          position_revision: seen.positionRevision,
+          private_sequence: seen.privateSequence,
+          mandate_revision: seen.mandateRevision,
+          expected_epoch: seen.expectedEpoch,
+        };
+        const ticket = ticketOf(fields, CompromisePrivateRecovery.fromJson);
+        return controller !== undefined && ticket !== null && controller.retryPrivatePreparation(ticket, revision);
+      }),
+      registry.handle('compromise.room.setDraft', ({ roomId, text, shareable }) => {
+        // Nothing is typed into a room the screen cannot show.
+        if (this._rooms.get(roomId)?.room == null) return null;
+        const kept = this._drafts.draft(roomId);
+        if (text !== undefined) kept.draft.update(text);
+        if (shareable !== undefined) kept.draft.setVisibility(shareable);
+        return kept.revision;
+      }),
+      this._drafts,
     ];
   }
 
@@ -107,7 +188,8 @@ export class CompromiseControllerTopics implements IDisposable {
     this._listChanged.dispose();
   }
 
-  private _openList(): CompromiseListController {
+  /** The hub's list controller, made on first use. */
+  openList(): CompromiseListController {
     if (this._list !== null) return this._list;
     const list = new CompromiseListController(this._ports.repository);
     this._disposables.push(list.onDidChange(() => this._listChanged.fire()));
@@ -123,13 +205,19 @@ export class CompromiseControllerTopics implements IDisposable {
       controller.setForeground(this._foreground);
       this._rooms.set(roomId, controller);
       const watched = controller;
-      // The link stays known while the room is hidden, so a sheet showing it can wait instead of closing.
-      this._disposables.push(watched.onDidChange(() => this._rememberInvitation(roomId, watched)));
+      watched.onDidChange(() => {
+        if (watched.errorCode === 'content_deleted') this._drafts.drop(roomId);
+        // The link stays known while the room is hidden, so a sheet showing it can wait instead of closing.
+        this._rememberInvitation(roomId, watched);
+      });
       void controller.refresh();
     }
     const opened = controller;
     const siteHost = this._ports.siteHost ?? '';
-    return { view: () => compromiseRoomView(opened, { link: this._invitationLinks.get(roomId) ?? null, siteHost }), onDidChange: opened.onDidChange };
+    return {
+      view: () => compromiseRoomView(opened, this._drafts.peek(roomId), { link: this._invitationLinks.get(roomId) ?? null, siteHost }),
+      onDidChange: anyOf(opened.onDidChange, this._drafts.onDidChange),
+    };
   }
 
   private _rememberInvitation(roomId: string, controller: CompromiseRoomController): void {

@@ -6,6 +6,7 @@ import type { CompromiseAccountPort } from '../services/compromise/data/compromi
 import { CompromiseDataConsent, CompromiseManifestAcceptance, SecureCompromiseDataConsentStore, compromiseManifestAcceptanceKey } from '../services/compromise/data/compromise_data_consent';
 import { CompromiseFailure } from '../services/compromise/data/compromise_failure';
 import { HttpCompromiseRepository } from '../services/compromise/data/http_compromise_repository';
+import type { CompromiseRuntimeScope } from '../services/compromise/platform/compromise_runtime_scope';
 import { CompromiseFormatException } from '../services/compromise/domain/compromise_format';
 import { CompromiseCapabilities, type CompromiseIndex } from '../services/compromise/domain/compromise_standing';
 import type { BridgeRegistry } from './bridge_registry';
@@ -20,6 +21,8 @@ export interface CompromiseArea {
   readonly hosts?: AccountHosts;
   /** The native bridge's agreement export and the dictation input; without it those commands are not offered. */
   readonly native?: CompromiseNativeArea;
+  /** The integration the app shell made, for the screens that need the native side. */
+  readonly runtime?: CompromiseRuntimeScope;
 }
 
 function indexView(index: CompromiseIndex): CompromiseIndexView {
@@ -46,12 +49,13 @@ export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea
   const repository = new HttpCompromiseRepository({ account: area.account, dataConsent, manifestAcceptance: manifest, siteHost: (area.hosts ?? accountHosts).web });
   const scope = () => area.account.managedCloudScope;
   const native = area.native;
+  const controllers = new CompromiseControllerTopics({ registry, repository, lifecycle: area.lifecycle, siteHost: (area.hosts ?? accountHosts).web });
   return [
     // The native side's export and dictation.
     ...(native === undefined ? [] : provideCompromiseNative(registry, { ...native, scope, freshExportAgreement: (agreement) => repository.freshExportAgreement(agreement) })),
     area.lifecycle.onDidChangeState((state) => repository.didChangeAppLifecycleState(state)),
     // The controllers go before the repository they read through.
-    new CompromiseControllerTopics({ registry, repository, lifecycle: area.lifecycle, siteHost: (area.hosts ?? accountHosts).web }),
+    controllers,
     { dispose: () => repository.dispose() },
     registry.handle('compromise.capabilities', () =>
       repository
@@ -73,5 +77,8 @@ export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea
       await manifest.setAccepted(current, { version: args.version, hash: args.hash });
       return true;
     }),
+    // The hub's create flow, through its list controller.
+    registry.handle('compromise.list.create', (form) => controllers.openList().create(form)),
+    registry.handle('compromise.list.retryPending', () => controllers.openList().retryPending()),
   ];
 }

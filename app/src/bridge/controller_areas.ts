@@ -6,7 +6,8 @@ import type { AgentRunArea } from './agent_run_handlers';
 import type { AttachmentArea } from './attachment_handlers';
 import type { ChatArea } from './chat_handlers';
 import type { ChatLibrarySource } from './chat_library_handlers';
-import type { AppStateView, CloudSettingsView, RootView } from './contract';
+import type { Event } from 'nevko_base';
+import type { AppStateView, CloudSettingsView, CompromiseEntryView, RootView } from './contract';
 import { appStateSource, chatMessagesSource, chatScreenView, cloudSettingsView, rootView } from './controller_views';
 import { LocalModelChoice } from '../state/local_model_choice';
 import type { ManagedCloudArea } from './managed_cloud_handlers';
@@ -41,9 +42,25 @@ export function chatLibrarySource(controller: AppController): ChatLibrarySource 
   };
 }
 
-export function appViews(controller: AppController): { readonly root: ViewSource<RootView>; readonly state: ViewSource<AppStateView>; notify(): void } {
+/** The routing of negotiation targets, as the root view reads it. */
+export interface RootCompromiseEntry {
+  readonly entry: CompromiseEntryView | null;
+  readonly onDidChange: Event<void>;
+}
+
+export function appViews(
+  controller: AppController,
+  compromise: RootCompromiseEntry | null = null,
+): { readonly root: ViewSource<RootView>; readonly state: ViewSource<AppStateView>; notify(): void } {
+  const onDidChange: Event<void> =
+    compromise === null
+      ? controller.onDidChange
+      : (listener) => {
+          const subscriptions = [controller.onDidChange(listener), compromise.onDidChange(listener)];
+          return { dispose: () => subscriptions.forEach((subscription) => subscription.dispose()) };
+        };
   return {
-    root: { view: () => rootView(controller), onDidChange: controller.onDidChange },
+    root: { view: () => rootView(controller, compromise), onDidChange },
     state: appStateSource(controller),
     notify: () => controller.notify(),
   };

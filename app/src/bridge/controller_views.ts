@@ -19,16 +19,19 @@ import type {
   CloudProfileView,
   CloudSettingsView,
   ManagedCloudView,
+  CompromiseEntryView,
   RootView,
 } from './contract';
 
-export function rootView(controller: Pick<AppController, 'lifecycle' | 'legal'>): RootView {
+export function rootView(controller: Pick<AppController, 'lifecycle' | 'legal'>, compromise: { readonly entry: CompromiseEntryView | null } | null = null): RootView {
   const { initialized } = controller.lifecycle;
+  const entry = compromise?.entry ?? null;
   return {
     initialized,
     readyForUse: initialized && controller.legal.readyForUse,
     onboarded: controller.legal.onboarded,
     legalDocuments: currentLegalDocuments.map(({ id, revision, url, date }) => ({ id, revision, url, date })),
+    compromiseEntry: entry === null ? null : { id: entry.id, roomId: entry.roomId, inviteToken: entry.inviteToken },
   };
 }
 

@@ -76,6 +76,21 @@ export class CompromiseDesktopHost implements IDisposable {
     this._guestInvitation = token;
   }
 
+  /**
+   * The native side's event for the account configured now, as a link or a notification would
+   * raise it; signed out, an invitation is kept for the next guest instead. False when dropped.
+   */
+  async raiseEvent(kind: 'invitation' | 'room', fields: Readonly<Record<string, string>>): Promise<boolean> {
+    const stamp = this._stamp;
+    if (stamp === null) {
+      if (kind !== 'invitation' || fields.invite_token === undefined) return false;
+      this.keepGuestInvitation(fields.invite_token);
+      return true;
+    }
+    await this._channels.callApp(compromiseChannelName, 'nativeEvent', { ...fields, account_token: stamp.accountToken, generation: stamp.generation, native_event_id: randomUUID(), kind });
+    return true;
+  }
+
   useSpeech(engine: CompromiseSpeechEngine | null): void {
     this._speech = engine;
   }

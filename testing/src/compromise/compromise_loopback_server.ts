@@ -19,6 +19,19 @@ export interface CompromiseServerFault {
   times: number;
 }
 
+/** A reply the server has made but keeps back until the test lets it go. */
+export interface CompromiseHeldReply {
+  /** Settles once a matching request was applied and its reply is held. */
+  readonly reached: Promise<void>;
+  release(): void;
+}
+
+interface ReplyHold {
+  readonly path: RegExp;
+  reached(): void;
+  readonly released: Promise<void>;
+}
+
 interface Replay {
   readonly fingerprint: string;
   readonly reply: string;
@@ -54,9 +67,11 @@ export class CompromiseLoopbackServer {
   readonly faults: CompromiseServerFault[] = [];
   /** Requests answered from the replay store, by Idempotency-Key. */
   readonly replayed: string[] = [];
-  readonly actions = new CompromiseServerActions(() => this.manifest, (subject) => this._signal(subject));
+  readonly actions = new CompromiseServerActions(() => ({ ...this.manifest, mode: this.mode }), (subject) => this._signal(subject));
   private readonly _replays = new Map<string, Replay>();
   private readonly _streams = new Map<ServerResponse, string>();
+  private readonly _holds: ReplyHold[] = [];
+  private readonly _streamsOpened = new Map<string, number>();
   private _signalId = 0;
 
   get manifest(): { version: string; hash: string; text: string } {
@@ -79,6 +94,15 @@ export class CompromiseLoopbackServer {
 
   fault(path: string | RegExp, status: number, errorCode: string, times = 1): void {
     this.faults.push({ path, status, errorCode, times });
+  }
+
+  /** The next request on a matching path is applied at once, but its reply waits for `release`. */
+  holdReply(path: RegExp): CompromiseHeldReply {
+    let reached!: () => void;
+    let release!: () => void;
+    const held = { reached: new Promise<void>((resolve) => (reached = resolve)), release: () => release() };
+    this._holds.push({ path, reached, released: new Promise<void>((resolve) => (release = resolve)) });
+    return held;
   }
 
   /** Answers one request of the account API under "/v1/compromise/". */
@@ -118,7 +142,18 @@ export class CompromiseLoopbackServer {
       throw error;
     }
     this._replays.set(replayKey, { fingerprint, reply });
+    const hold = this._holds.find((entry) => entry.path.test(route));
+    if (hold !== undefined) {
+      this._holds.splice(this._holds.indexOf(hold), 1);
+      hold.reached();
+      await hold.released;
+    }
     send(response, 200, this.key.seal(opened, reply));
+  }
+
+  /** How many change streams this subject has opened so far. */
+  streamsOpened(subject: string): number {
+    return this._streamsOpened.get(subject) ?? 0;
   }
 
   /** Ends every open change stream. */
@@ -131,6 +166,7 @@ export class CompromiseLoopbackServer {
     response.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store' });
     response.write(': open\n\n');
     this._streams.set(response, subject);
+    this._streamsOpened.set(subject, this.streamsOpened(subject) + 1);
     response.on('close', () => this._streams.delete(response));
   }
 

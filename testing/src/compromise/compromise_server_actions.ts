@@ -1,6 +1,6 @@
 // What the loopback negotiation server does with each opened request, as plain replies. Each
 // successful change tells the parties' change streams.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { participantId, ServerRooms, type ServerRoom } from './compromise_server_rooms';
 import { snapshotPages } from './compromise_server_pages';
 
@@ -24,6 +24,12 @@ const uuid = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 const roomPath = new RegExp(`^rooms/(${uuid})/(.+)$`, 'u');
 const roomsPerSync = 8;
 
+/** The server account a subject acts as on the native side: the same UUID on every read. */
+function accountToken(subject: string): string {
+  const hex = createHash('sha256').update(`account-token|${subject}`, 'utf8').digest('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
 export class CompromiseServerActions {
   readonly rooms = new ServerRooms();
   /** Subject to the manifest hash it consented to. */
@@ -34,7 +40,7 @@ export class CompromiseServerActions {
   private readonly _claims = new Map<string, { roomId: string; subject: string }>();
 
   constructor(
-    private readonly _manifest: () => { version: string; hash: string; mode?: string },
+    private readonly _manifest: () => { version: string; hash: string; text: string; mode?: string },
     private readonly _changed: (subject: string) => void,
   ) {}
 
@@ -46,7 +52,7 @@ export class CompromiseServerActions {
     if (route === 'invitations/resolve') return this._resolve(body);
     if (route === 'invitations/claim') return this._claim(subject, body);
     if (route === 'invitations/status') return this._claimStatus(subject, body);
-    if (route === 'billing/context') return { account_token: null, push_available: false, push_consent_version: null };
+    if (route === 'billing/context') return { account_token: accountToken(subject), push_available: false, push_consent_version: 'compromise-push-1' };
     if (route === 'devices/register' || route === 'devices/revoke') return { status: 'ok' };
     if (route === 'saved-agreements/sync') return { saved_agreements: [], next_cursor: null };
     if (route.startsWith('saved-agreements/')) throw new ServerFailure(404, 'not_found');
@@ -62,6 +68,12 @@ export class CompromiseServerActions {
   private _admitted(subject: string): void {
     const manifest = this._manifest();
     if (manifest.version.startsWith('internal-test') && this.consents.get(subject) !== manifest.hash) throw new ServerFailure(403, 'feature_consent_required');
+  }
+
+  /** What the index carries of the capabilities: enough for the create form's consent. */
+  private _admission(): Body {
+    const { version, hash, text, mode } = this._manifest();
+    return { available: true, participation_mode: mode ?? 'policy', consent_version: version, consent_hash: hash, consent_text: text };
   }
 
   private _applied(requestId: string, revision: number, extra: Body = {}): Body {
@@ -87,7 +99,7 @@ export class CompromiseServerActions {
       saved_agreements: [],
       pending_invitations: [],
       next_cursor: more ? { rooms_after: slice.at(-1)!.id, saved_after: null } : null,
-      capabilities: { available: true },
+      capabilities: this._admission(),
     };
   }
 
@@ -167,6 +179,14 @@ export class CompromiseServerActions {
     for (const text of texts) this.rooms.addPublicMessage(room, speaker, text, new Date());
     room.revision += 1;
     for (const party of [room.creator, room.invitee]) if (party !== null) this._changed(party);
+  }
+
+  /** A new room of this subject with an invitation out: its token, for another account to open. */
+  inviteFrom(subject: string): string {
+    const room = this.rooms.create(subject, 'en', new Date());
+    const token = this.rooms.issueToken(room);
+    this._changed(subject);
+    return token;
   }
 
   /** The participant id a subject has in every room. */

@@ -1,2 +1,2 @@
 export { CompromiseServerKey, type CompromiseReplyOptions, type OpenedCompromiseRequest } from './compromise_sealing';
-export { CompromiseLoopbackServer, type CompromiseParticipation, type CompromiseServerFault } from './compromise_loopback_server';
+export { CompromiseLoopbackServer, type CompromiseParticipation, type CompromiseServerFault, type CompromiseHeldReply } from './compromise_loopback_server';

@@ -21,6 +21,14 @@ export interface RootView {
   onboarded: boolean;
   /** The documents the welcome asks the user to accept, terms first. */
   legalDocuments: LegalDocumentView[];
+  compromiseEntry: CompromiseEntryView | null;
+}
+
+/** The negotiation entry screen to open over the chat, for a room or an invitation from outside; closed with `app.compromiseEntryClosed`. */
+export interface CompromiseEntryView {
+  id: number;
+  roomId: string | null;
+  inviteToken: string | null;
 }
 
 /** One chat in the list; its messages travel on their own topic. */
@@ -80,4 +88,6 @@ export const appCommands = {
   'app.reportLifecycle': command<void>()(z.strictObject({ visible: z.boolean(), focused: z.boolean() })),
   /** The page's preferred languages (`navigator.languages`), most preferred first. */
   'app.reportLocales': command<void>()(z.strictObject({ languages: z.array(z.string().min(1).max(64)).max(32) })),
+  /** The page closed (or could not open) the entry screen the root view asked for. */
+  'app.compromiseEntryClosed': command<void>()(z.strictObject({ id: z.number().int().min(1) })),
 };

@@ -8,6 +8,10 @@ export interface CompromiseCapabilitiesView {
   consentVersion: string | null;
   consentHash: string | null;
   consentText: string | null;
+  /** The create form carries "test_enrollment" instead of "consent". */
+  internalTestEnrollment: boolean;
+  /** Whether the account may start a room at all. */
+  hasParticipationAdmission: boolean;
 }
 
 export interface CompromiseRoomSummaryView {
@@ -58,6 +62,9 @@ export interface CompromiseRoomView {
   pendingRequestId: string | null;
   content: CompromiseRoomContentView | null;
   invitation: CompromiseRoomInvitationView | null;
+  publicRecovery: CompromisePublicRecoveryView | null;
+  privateRecovery: CompromisePrivateRecoveryView | null;
+  draft: CompromiseDraftView | null;
 }
 
 export interface CompromiseRoomParticipantView {
@@ -117,6 +124,29 @@ export interface CompromiseRoomContentView {
   allowed: string[];
 }
 
+/** The failed public job a retry names; sent back as shown. */
+export interface CompromisePublicRecoveryView {
+  failedJobId: string;
+  failedJobFence: number;
+}
+
+/** The failed private preparation a retry names, with the versions it was made against. */
+export interface CompromisePrivateRecoveryView {
+  failedJobId: string;
+  failedFence: number;
+  positionRevision: number;
+  privateSequence: number;
+  mandateRevision: number;
+  expectedEpoch: number;
+}
+
+/** The room's private-message draft, kept in the core while the user moves between rooms. */
+export interface CompromiseDraftView {
+  text: string;
+  visibility: 'privateOnly' | 'shareable';
+  revision: number;
+}
+
 export const compromiseTopics = {
   'compromise.list': topic<CompromiseListView>(),
   /** Keyed by room id; subscribing opens the room's controller. */
@@ -163,4 +193,45 @@ export const compromiseNativeCommands = {
   'compromise.dictation.transcribe': command<CompromiseDictationView>()(dictationLanguage),
   'compromise.dictation.finish': command<void>()(z.strictObject({})),
   'compromise.dictation.cancel': command<void>()(z.strictObject({})),
+};
+
+const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const jobId = z.string().min(1).max(128);
+
+/** A room's recovery retries, against the ticket and revision the screen showed, and its draft. */
+export const compromiseRoomRecoveryCommands = {
+  'compromise.room.retryPublicGeneration': command<boolean>()(
+    z.strictObject({ roomId, seen: z.strictObject({ failedJobId: jobId, failedJobFence: count }), revision: count }),
+  ),
+  'compromise.room.retryPrivatePreparation': command<boolean>()(
+    z.strictObject({
+      roomId,
+      seen: z.strictObject({ failedJobId: jobId, failedFence: count, positionRevision: count, privateSequence: count, mandateRevision: count, expectedEpoch: count }),
+      revision: count,
+    }),
+  ),
+  /** Changes the room's draft; answers its new revision, or null while the room is not shown. */
+  'compromise.room.setDraft': command<number | null>()(z.strictObject({ roomId, text: z.string().max(16_000).optional(), shareable: z.boolean().optional() })),
+};
+
+const consentEntry = z.strictObject({ version: z.string().min(1).max(80), hash: z.string().min(1).max(128) });
+const tier = z.enum(['standard', 'high', 'ultra']);
+const answer = z.string().max(16_000);
+
+/** The create sheet's form: the preparation answers, the representative's style and tiers, and the consent shown. */
+export const compromiseCreateForm = z.strictObject({
+  locale: z.string().min(2).max(16),
+  tier,
+  invitee_max_tier: tier,
+  style: z.enum(['gentle', 'confident', 'direct']),
+  consent: consentEntry.optional(),
+  test_enrollment: consentEntry.optional(),
+  position: z.strictObject({ what_happened: answer, goal: answer, concessions: answer, boundaries: answer }),
+});
+
+/** The hub's create flow; each answers the new room's id, or null when refused, failed or held. */
+export const compromiseListCommands = {
+  'compromise.list.create': command<string | null>()(compromiseCreateForm),
+  /** Sends the held create-flow command again under its own request id. */
+  'compromise.list.retryPending': command<string | null>()(z.strictObject({})),
 };

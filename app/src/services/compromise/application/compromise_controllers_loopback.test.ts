@@ -1,5 +1,5 @@
 // The list and room controllers of two accounts on the loopback negotiation server: a change made
-// by one reaches both as change signals.
+// by one reaches both as change signals, and a reply lost to an account busy spell is resent once.
 import { CompromiseLoopbackServer } from 'nevko_testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CompromiseCommand } from '../data/compromise_command';
@@ -14,33 +14,78 @@ afterEach(async () => {
 });
 
 const position = { what_happened: 'Сорвали срок', goal: 'Новый срок', concessions: 'Скидка', boundaries: 'Не позже марта' };
+const waitOptions = { timeout: 5000, interval: 20 };
+
+/** Ada's room with Boris admitted, and each party's room controller loaded. */
+async function sharedRoom() {
+  const server = new CompromiseLoopbackServer();
+  const ada = await loopbackParty(server, 'subject-ada', cleanups);
+  const boris = await loopbackParty(server, 'subject-boris', cleanups);
+  const roomId = (await ada.repository.execute(new CompromiseCommand('create', { locale: 'ru', tier: 'standard', position }, 0, freshCompromiseId()))).roomId!;
+  const invitation = await ada.repository.execute(new CompromiseCommand('invitation', {}, 1, freshCompromiseId(), { roomId }));
+  const token = new URL(invitation.invitationUrl!).hash.slice(1);
+  const claim = await boris.repository.claimInvitation(token, freshCompromiseId());
+  await ada.repository.execute(new CompromiseCommand('claimConfirm', { claim_id: claim.claim_id as string, confirmed: true }, 2, freshCompromiseId(), { roomId }));
+  const adaRoom = new CompromiseRoomController({ repository: ada.repository, roomId });
+  const borisRoom = new CompromiseRoomController({ repository: boris.repository, roomId });
+  cleanups.push(() => adaRoom.dispose(), () => borisRoom.dispose());
+  await Promise.all([adaRoom.refresh(), borisRoom.refresh()]);
+  return { server, ada, boris, roomId, adaRoom, borisRoom };
+}
+
+function privateMessage(text: string, revision: number, roomId: string): CompromiseCommand {
+  return new CompromiseCommand('privateMessage', { text, visibility: 'private_only' }, revision, freshCompromiseId(), { roomId });
+}
 
 describe('the controllers of two accounts on the loopback server', () => {
   it('a change by one account reaches both accounts\' controllers as change signals', async () => {
-    const server = new CompromiseLoopbackServer();
-    const ada = await loopbackParty(server, 'subject-ada', cleanups);
-    const boris = await loopbackParty(server, 'subject-boris', cleanups);
-    const roomId = (await ada.repository.execute(new CompromiseCommand('create', { locale: 'ru', tier: 'standard', position }, 0, freshCompromiseId()))).roomId!;
-    const invitation = await ada.repository.execute(new CompromiseCommand('invitation', {}, 1, freshCompromiseId(), { roomId }));
-    const token = new URL(invitation.invitationUrl!).hash.slice(1);
-    const claim = await boris.repository.claimInvitation(token, freshCompromiseId());
-    await ada.repository.execute(new CompromiseCommand('claimConfirm', { claim_id: claim.claim_id as string, confirmed: true }, 2, freshCompromiseId(), { roomId }));
-
-    const adaRoom = new CompromiseRoomController({ repository: ada.repository, roomId });
-    const borisRoom = new CompromiseRoomController({ repository: boris.repository, roomId });
+    const { boris, roomId, adaRoom, borisRoom } = await sharedRoom();
     const borisList = new CompromiseListController(boris.repository);
-    cleanups.push(() => adaRoom.dispose(), () => borisRoom.dispose(), () => borisList.dispose());
-    await Promise.all([adaRoom.refresh(), borisRoom.refresh(), borisList.refresh()]);
+    cleanups.push(() => borisList.dispose());
+    await borisList.refresh();
     const revision = borisRoom.room!.revision;
     expect(adaRoom.room?.revision).toBe(revision);
     expect(borisList.index?.rooms.map((room) => room.id)).toContain(roomId);
 
     // Boris acts through his own repository only; Ada's controller and Boris's list hear of it.
-    const message = new CompromiseCommand('privateMessage', { text: 'Только коучу', visibility: 'private_only' }, revision, freshCompromiseId(), { roomId });
-    await boris.repository.execute(message);
-    await vi.waitFor(() => expect(adaRoom.room?.revision).toBeGreaterThan(revision), { timeout: 5000, interval: 20 });
-    await vi.waitFor(() => expect(borisRoom.room?.revision).toBeGreaterThan(revision), { timeout: 5000, interval: 20 });
-    await vi.waitFor(() => expect(borisList.index?.rooms.find((room) => room.id === roomId)?.revision).toBeGreaterThan(revision), { timeout: 5000, interval: 20 });
+    await boris.repository.execute(privateMessage('Только коучу', revision, roomId));
+    await vi.waitFor(() => expect(adaRoom.room?.revision).toBeGreaterThan(revision), waitOptions);
+    await vi.waitFor(() => expect(borisRoom.room?.revision).toBeGreaterThan(revision), waitOptions);
+    await vi.waitFor(() => expect(borisList.index?.rooms.find((room) => room.id === roomId)?.revision).toBeGreaterThan(revision), waitOptions);
     expect([adaRoom.errorCode, borisRoom.errorCode, borisList.errorCode]).toEqual([null, null, null]);
+  });
+
+  it('a reply that arrives during an account busy spell is held, then resent once under its id when a change comes', async () => {
+    const { server, ada, boris, roomId, adaRoom, borisRoom } = await sharedRoom();
+    const held = server.holdReply(/\/private-messages$/u);
+    const streams = server.streamsOpened(ada.peer.subject);
+    const sent = adaRoom.submit('privateMessage', { text: 'Только коучу', visibility: 'private_only' });
+    await held.reached;
+
+    // Re-authentication keeps the account busy until its token answer comes.
+    let endSpell!: () => void;
+    ada.peer.holdTokens = new Promise((resolve) => (endSpell = resolve));
+    const spell = ada.account.exportProfile();
+    expect(ada.account.busy).toBe(true);
+    held.release();
+    expect(await sent).toBe(false);
+    const requestId = adaRoom.pendingCommand!.requestId;
+    expect([adaRoom.errorCode, adaRoom.can('privateMessage')]).toEqual(['delivery_unknown', false]);
+
+    endSpell();
+    await spell;
+    expect(ada.account.busy).toBe(false);
+    expect(server.replayed).toEqual([]);
+    // A signal that came while the account was busy ended Ada's stream; Boris's change waits for the new one.
+    await vi.waitFor(() => expect(server.streamsOpened(ada.peer.subject)).toBeGreaterThan(streams), waitOptions);
+    // Boris's change reaches Ada as a change signal; her reload shows the account answers again.
+    const revision = borisRoom.room!.revision;
+    await boris.repository.execute(privateMessage('И мне', revision, roomId));
+    await vi.waitFor(() => expect(adaRoom.pendingCommand).toBeNull(), waitOptions);
+    expect(server.replayed).toEqual([requestId]);
+    await vi.waitFor(() => expect(adaRoom.room?.revision).toBeGreaterThan(revision), waitOptions);
+    await boris.repository.execute(privateMessage('Ещё', borisRoom.room!.revision, roomId));
+    await vi.waitFor(() => expect(adaRoom.room?.revision).toBeGreaterThan(revision + 1), waitOptions);
+    expect([server.replayed, adaRoom.errorCode]).toEqual([[requestId], null]);
   });
 });

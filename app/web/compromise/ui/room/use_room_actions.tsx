@@ -106,14 +106,20 @@ export function useRoomActions(input: RoomActionsInput): RoomActions {
   };
 
   const retry = (member: 'privateRecovery' | 'publicRecovery') => {
-    const room = content();
-    const send = commands.retryRecovery;
-    const held = member === 'privateRecovery' ? room?.hasPrivateRecovery : room?.hasPublicRecovery;
-    if (room === null || send === undefined || held !== true || !room.allowed.includes(member)) return Promise.resolve();
-    // The revision seen now: a room that moved on by the time of the answer refuses the retry.
+    const current = view.current;
+    const room = current?.content ?? null;
+    if (current === undefined || room === null || !room.allowed.includes(member)) return Promise.resolve();
+    // The ticket and revision seen now: a room that moved on by the time of the answer refuses the retry.
     const revision = room.revision;
+    const privateTicket = current.privateRecovery;
+    const publicTicket = current.publicRecovery;
+    const send =
+      member === 'privateRecovery'
+        ? privateTicket && (() => commands.retryPrivatePreparation(privateTicket, revision))
+        : publicTicket && (() => commands.retryPublicGeneration(publicTicket, revision));
+    if (send === null) return Promise.resolve();
     return guarded(true, async () => {
-      if ((await confirmRecovery(context, copy, member)) && shown.current) await send(member, revision);
+      if ((await confirmRecovery(context, copy, member)) && shown.current) await send();
     });
   };
 

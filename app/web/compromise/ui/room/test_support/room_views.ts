@@ -46,6 +46,9 @@ export function roomView(content: CompromiseRoomContentView | null, change: Part
     pendingRequestId: null,
     content,
     invitation: null,
+    publicRecovery: null,
+    privateRecovery: null,
+    draft: null,
     ...change,
   };
 }

@@ -1,0 +1,122 @@
+// Routes a negotiation target from outside (a room event, an invitation) to the page: the newest
+// target waits, stamped with the account it came for and a deadline, and is tried on the next turn
+// and then every 2 seconds until the page can show the entry screen. One entry screen at a time.
+import { Emitter, type Event, type IDisposable } from 'nevko_base';
+import type { CompromiseNavigationTarget } from '../services/compromise/platform/compromise_native_values';
+
+export const compromiseRoutingDeadlineMs = 600_000;
+export const compromiseRoutingRetryMs = 2_000;
+
+/** What the page opens: the entry screen with a room or an invitation. */
+export interface CompromiseEntryRequest {
+  /** Names this opening, so the page's report of its closing cannot end a later one. */
+  readonly id: number;
+  readonly roomId: string | null;
+  readonly inviteToken: string | null;
+}
+
+export interface CompromiseRoutingTimer {
+  soon(run: () => void): { cancel(): void };
+  every(ms: number, run: () => void): { cancel(): void };
+}
+
+export const systemRoutingTimer: CompromiseRoutingTimer = {
+  soon(run) {
+    const handle = setImmediate(run);
+    return { cancel: () => clearImmediate(handle) };
+  },
+  every(ms, run) {
+    const handle = setInterval(run, ms);
+    return { cancel: () => clearInterval(handle) };
+  },
+};
+
+export interface CompromiseRoutingPorts {
+  readonly navigation: Event<CompromiseNavigationTarget>;
+  /** The account scope the shell's negotiation client reports now. */
+  readonly accountScope: () => string | null;
+  /** A page is shown and the app is initialised and ready for use. */
+  readonly canOpen: () => boolean;
+  readonly timer?: CompromiseRoutingTimer;
+  readonly now?: () => number;
+}
+
+interface Pending {
+  readonly target: CompromiseNavigationTarget;
+  readonly scope: string | null;
+  readonly deadline: number;
+}
+
+export class CompromiseRouting implements IDisposable {
+  private readonly _changed = new Emitter<void>();
+  readonly onDidChange: Event<void> = this._changed.event;
+  private readonly _timer: CompromiseRoutingTimer;
+  private readonly _now: () => number;
+  private readonly _subscription: IDisposable;
+  private _pending: Pending | null = null;
+  private _entry: CompromiseEntryRequest | null = null;
+  private _openings = 0;
+  private _attempts: Array<{ cancel(): void }> = [];
+  private _disposed = false;
+
+  constructor(private readonly _ports: CompromiseRoutingPorts) {
+    this._timer = _ports.timer ?? systemRoutingTimer;
+    this._now = _ports.now ?? Date.now;
+    this._subscription = _ports.navigation((target) => this._accept(target));
+  }
+
+  /** The entry screen the page should show now; routing is under way while it is set. */
+  get entry(): CompromiseEntryRequest | null {
+    return this._entry;
+  }
+
+  get pending(): boolean {
+    return this._pending !== null;
+  }
+
+  /** One routing attempt. */
+  route(): void {
+    const pending = this._pending;
+    if (this._disposed || this._entry !== null || pending === null) return;
+    if (pending.scope !== this._ports.accountScope() || this._now() >= pending.deadline) {
+      this._pending = null;
+      this._cancelAttempts();
+      return;
+    }
+    if (!this._ports.canOpen()) return;
+    this._pending = null;
+    this._cancelAttempts();
+    this._openings += 1;
+    this._entry = { id: this._openings, roomId: pending.target.roomId, inviteToken: pending.target.inviteToken };
+    this._changed.fire();
+  }
+
+  /** The page closed the entry screen it opened (or could not open it). */
+  closed(id: number): void {
+    if (this._entry?.id !== id) return;
+    this._entry = null;
+    this._changed.fire();
+    this.route();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._subscription.dispose();
+    this._cancelAttempts();
+    this._pending = null;
+    this._entry = null;
+    this._changed.dispose();
+  }
+
+  private _accept(target: CompromiseNavigationTarget): void {
+    if (this._disposed) return;
+    this._pending = { target, scope: this._ports.accountScope(), deadline: this._now() + compromiseRoutingDeadlineMs };
+    this._cancelAttempts();
+    this._attempts = [this._timer.soon(() => this.route()), this._timer.every(compromiseRoutingRetryMs, () => this.route())];
+  }
+
+  private _cancelAttempts(): void {
+    for (const attempt of this._attempts) attempt.cancel();
+    this._attempts = [];
+  }
+}
