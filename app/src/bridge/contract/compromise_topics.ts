@@ -122,6 +122,16 @@ export interface CompromiseRoomContentView {
   allowedActions: string[];
   /** The actions the controller would take now. */
   allowed: string[];
+  privateMessages: CompromisePrivateMessageView[];
+}
+
+/** A message between the user and their coach, in the server's order. */
+export interface CompromisePrivateMessageView {
+  id: string;
+  role: 'user' | 'coach';
+  text: string;
+  originalText: string | null;
+  createdAt: string;
 }
 
 /** The failed public job a retry names; sent back as shown. */

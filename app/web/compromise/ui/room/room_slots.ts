@@ -2,7 +2,9 @@
 // table: an entry left out is a card not shown and an opener that does nothing.
 import type { ReactNode } from 'react';
 import type { NevkoContext } from 'nevko_ui';
+import type { BridgeClient } from '../../../bridge_client';
 import type { CompromiseRoomContentView, CompromiseRoomView } from '../../../../src/bridge/contract';
+import { showCompromisePrivateSheet } from '../sheets';
 import type { RoomCommands } from './room_commands';
 
 export interface RoomCardInput {
@@ -17,6 +19,7 @@ export interface RoomSheetInput {
   readonly context: NevkoContext;
   readonly roomId: string;
   readonly commands: RoomCommands;
+  readonly client: BridgeClient;
 }
 
 export interface RoomSlots {
@@ -33,4 +36,6 @@ export interface RoomSlots {
   readonly textRequestSheet?: (input: { readonly context: NevkoContext; readonly title: string; readonly detail: string | null }) => Promise<string | undefined>;
 }
 
-export const roomSlots: RoomSlots = {};
+export const roomSlots: RoomSlots = {
+  privateSheet: showCompromisePrivateSheet,
+};

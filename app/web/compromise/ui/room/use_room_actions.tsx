@@ -44,7 +44,7 @@ export function useRoomActions(input: RoomActionsInput): RoomActions {
   const sheetOpen = useRef(false);
   const { roomId, context, copy, commands, view, shown, notice } = input;
   const slots = input.slots ?? roomSlots;
-  const sheetInput: RoomSheetInput = { context, roomId, commands };
+  const sheetInput: RoomSheetInput = { context, roomId, commands, client: input.client };
 
   const guarded = async (needed: boolean, show: (() => Promise<unknown>) | undefined) => {
     if (sheetOpen.current || !needed || show === undefined) return;
