@@ -180,7 +180,7 @@ function PrivateCompose({ view, room, copy, commands, draft, voice }: BodyProps)
           <p className="nevko-text-body-small compromise-private__hint">{copy.t(CText.privacyHint)}</p>
           <div className="compromise-private__buttons">
             {dictation.available && (
-              <button type="button" className="nevko-button nevko-button--outlined" data-key="compromise-private-voice" disabled={view.busy} onClick={() => dictation.dictate()}>
+              <button type="button" className="nevko-button nevko-button--outlined" data-key="compromise-private-voice" data-recording={dictation.recording} disabled={view.busy} onClick={() => dictation.dictate()}>
                 <NevkoIcon glyph={dictation.recording ? 'stop' : 'mic'} size={18} color="currentColor" />
                 {copy.t(dictation.recording ? CText.recording : CText.voice)}
               </button>
