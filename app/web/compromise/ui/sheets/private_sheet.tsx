@@ -10,7 +10,8 @@ import { _Failure, _MessageTile } from '../cards';
 import { CText, type CompromiseCopy } from '../copy';
 import { useCompromiseCopy } from '../copy/use_compromise_copy';
 import { PrivateDictation, type PrivateVoiceInput } from './private_dictation';
-import { privateComposeShown, privateCounter, privateMessageBody, privateMessageLabel, privateSendEnabled, privateSendText, privateTextLimit, withTranscript } from './private_sheet_rules';
+import { privateRetry, sendPrivateMessage } from './private_send';
+import { privateComposeShown, privateCounter, privateMessageLabel, privateSendEnabled, privateTextLimit, withTranscript } from './private_sheet_rules';
 import './private_sheet.css';
 
 /** What the sheet asks of the room's controller. */
@@ -90,21 +91,21 @@ function PrivateSheetBody({ view, room, copy, commands, draft, voice }: BodyProp
       {room.privateMessages.map((message) => (
         <_MessageTile key={message.id} message={message} label={privateMessageLabel(message.role, room, coach)} />
       ))}
-      {view.errorCode !== null && <_Failure code={view.errorCode} onRetry={() => (view.pendingRequestId !== null ? reportRejection(commands.retryPending()) : commands.refresh())} />}
+      {view.errorCode !== null && <_Failure code={view.errorCode} onRetry={privateRetry(view.pendingRequestId, commands)} />}
       <PrivateCompose view={view} room={room} copy={copy} commands={commands} draft={draft} voice={voice} />
     </>
   );
 }
 
-function PrivateCompose({ view, room, copy, commands, draft, voice }: BodyProps) {
-  const shown = useShownFlag();
+/** The field's text (kept in step with the draft) and the dictation that appends to it. */
+function usePrivateField(view: CompromiseRoomView, draft: PrivateSheetDraft, voice: PrivateVoiceInput | null, language: string) {
   // Taken from the draft once: the field is the source while the sheet is open.
   const [text, setTextState] = useState(() => view.draft?.text ?? '');
   const field = useRef(text);
   const input = useRef<HTMLTextAreaElement | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const latest = useRef({ view, room });
-  latest.current = { view, room };
+  const latest = useRef(view);
+  latest.current = view;
   const setText = (next: string) => {
     field.current = next;
     setTextState(next);
@@ -116,7 +117,7 @@ function PrivateCompose({ view, room, copy, commands, draft, voice }: BodyProps)
         changed: redraw,
         write: (transcript) => {
           // A transcript for a room that has gone since is dropped.
-          if (latest.current.view.content === null) return;
+          if (latest.current.content === null) return;
           const next = withTranscript(field.current, transcript);
           if (next === null) return;
           setText(next);
@@ -130,24 +131,26 @@ function PrivateCompose({ view, room, copy, commands, draft, voice }: BodyProps)
     dictation.open();
     return () => dictation.dispose();
   }, [dictation]);
-  useEffect(() => dictation.capability(copy.languageCode), [dictation, copy.languageCode]);
+  useEffect(() => dictation.capability(language), [dictation, language]);
+  return { text, setText, field, input, dictation };
+}
 
+function PrivateCompose({ view, room, copy, commands, draft, voice }: BodyProps) {
+  const shown = useShownFlag();
+  const { text, setText, field, input, dictation } = usePrivateField(view, draft, voice, copy.languageCode);
   const shareable = view.draft?.visibility === 'shareable';
-  const allowed = room.allowed.includes('privateMessage');
   const counter = privateCounter(text);
-  const send = async () => {
-    const message = privateSendText(field.current, dictation.recording);
-    if (message === null) return;
-    const remembered = field.current;
-    const ok = await commands.submit('privateMessage', privateMessageBody(message, shareable), latest.current.room.revision);
-    if (!ok || !shown.current) return;
-    if (field.current === remembered) {
-      setText('');
-      draft.sent();
-    } else {
-      draft.setVisibility(false);
-    }
-  };
+  const send = () =>
+    sendPrivateMessage({
+      field: () => field.current,
+      recording: dictation.recording,
+      shareable,
+      revision: room.revision,
+      submit: (action, body, revision) => commands.submit(action, body, revision),
+      shown: () => shown.current,
+      clearField: () => setText(''),
+      draft,
+    });
   return (
     <>
       {dictation.error !== null && <_Failure code={dictation.error} />}
@@ -178,26 +181,34 @@ function PrivateCompose({ view, room, copy, commands, draft, voice }: BodyProps)
             <input type="checkbox" role="switch" data-key="compromise-private-visibility" checked={shareable} disabled={view.busy} onChange={(event) => draft.setVisibility(event.target.checked)} />
           </label>
           <p className="nevko-text-body-small compromise-private__hint">{copy.t(CText.privacyHint)}</p>
-          <div className="compromise-private__buttons">
-            {dictation.available && (
-              <button type="button" className="nevko-button nevko-button--outlined" data-key="compromise-private-voice" data-recording={dictation.recording} disabled={view.busy} onClick={() => dictation.dictate()}>
-                <NevkoIcon glyph={dictation.recording ? 'stop' : 'mic'} size={18} color="currentColor" />
-                {copy.t(dictation.recording ? CText.recording : CText.voice)}
-              </button>
-            )}
-            <button
-              type="button"
-              className="nevko-button nevko-button--filled"
-              data-key="compromise-private-send"
-              disabled={!privateSendEnabled({ field: text, recording: dictation.recording, allowed })}
-              onClick={() => reportRejection(send())}
-            >
-              <NevkoIcon glyph="arrow" size={18} color="currentColor" />
-              {copy.t(CText.send)}
-            </button>
-          </div>
+          <PrivateButtons copy={copy} dictation={dictation} busy={view.busy} sendEnabled={privateSendEnabled({ field: text, recording: dictation.recording, allowed: room.allowed.includes('privateMessage') })} onSend={() => reportRejection(send())} />
         </div>
       )}
     </>
+  );
+}
+
+interface ButtonsProps {
+  readonly copy: CompromiseCopy;
+  readonly dictation: PrivateDictation;
+  readonly busy: boolean;
+  readonly sendEnabled: boolean;
+  readonly onSend: () => void;
+}
+
+function PrivateButtons({ copy, dictation, busy, sendEnabled, onSend }: ButtonsProps) {
+  return (
+    <div className="compromise-private__buttons">
+      {dictation.available && (
+        <button type="button" className="nevko-button nevko-button--outlined" data-key="compromise-private-voice" data-recording={dictation.recording} disabled={busy} onClick={() => dictation.dictate()}>
+          <NevkoIcon glyph={dictation.recording ? 'stop' : 'mic'} size={18} color="currentColor" />
+          {copy.t(dictation.recording ? CText.recording : CText.voice)}
+        </button>
+      )}
+      <button type="button" className="nevko-button nevko-button--filled" data-key="compromise-private-send" disabled={!sendEnabled} onClick={onSend}>
+        <NevkoIcon glyph="arrow" size={18} color="currentColor" />
+        {copy.t(CText.send)}
+      </button>
+    </div>
   );
 }
