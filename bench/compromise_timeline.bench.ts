@@ -4,15 +4,8 @@
 // same page and run. The CPU is slowed fourfold so that a frame's work shows in its time.
 // Run: node --import tsx bench/compromise_timeline.bench.ts
 import type { Page } from 'playwright-core';
-import { AccountPeer, accountPeerHosts, CompromiseLoopbackServer, launchChromium, PeerLoginPage, temporaryDataDirectory } from '../testing/src';
-import { BridgePageSocket } from '../app/e2e/bridge_page_socket';
-import { startNevko } from '../app/src/main';
-import { InMemorySecureStorage } from '../app/src/platform/secure_storage';
-import { CompromiseCommand } from '../app/src/services/compromise/data/compromise_command';
-import { CompromiseDataConsent, CompromiseManifestAcceptance, SecureCompromiseDataConsentStore, compromiseManifestAcceptanceKey } from '../app/src/services/compromise/data/compromise_data_consent';
-import { freshCompromiseId } from '../app/src/services/compromise/data/compromise_ids';
-import { HttpCompromiseRepository } from '../app/src/services/compromise/data/http_compromise_repository';
-import { serveGallery } from '../app/web/gallery/dev/serve_gallery';
+import { startRoomCreator } from '../app/e2e/compromise_room_creator';
+import { launchChromium } from '../testing/src';
 
 const messages = 2_000;
 const steps = 240;
@@ -75,33 +68,17 @@ async function timeToRows(page: Page, start: number): Promise<number> {
   return performance.now() - start;
 }
 
-const peer = await AccountPeer.start(subject);
-const server = new CompromiseLoopbackServer();
-peer.compromiseServer = server;
-const app = await startNevko({ dataDirectory: temporaryDataDirectory(), port: 0, account: { network: peer.seams, page: new PeerLoginPage(peer) } });
-const gallery = await serveGallery({ bridge: app.url });
+const creator = await startRoomCreator(subject);
 const browser = await launchChromium();
 try {
-  await app.account.initialize();
-  await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
-  const socket = await BridgePageSocket.open(app.url);
-  await socket.command('compromise.acceptDataConsent', {});
-  socket.close();
-  const storage = new InMemorySecureStorage();
-  const consent = new CompromiseDataConsent(new SecureCompromiseDataConsentStore(storage));
-  await consent.setAccepted(app.account.managedCloudScope!);
-  const manifestAcceptance = new CompromiseManifestAcceptance(new SecureCompromiseDataConsentStore(storage, compromiseManifestAcceptanceKey));
-  const repository = new HttpCompromiseRepository({ account: app.account, dataConsent: consent, manifestAcceptance, siteHost: accountPeerHosts.web });
-  const roomId = (await repository.execute(new CompromiseCommand('create', { locale: 'en', tier: 'standard', position: { what_happened: 'a', goal: 'b', concessions: 'c', boundaries: 'd' } }, 0, freshCompromiseId()))).roomId!;
-  server.actions.publish(roomId, subject, Array.from({ length: messages }, (_, index) => `Message ${index + 1}: ${'words of the representative '.repeat(4)}`));
-  repository.dispose();
+  const roomId = await creator.createRoom();
+  creator.server.actions.publish(roomId, subject, Array.from({ length: messages }, (_, index) => `Message ${index + 1}: ${'words of the representative '.repeat(4)}`));
 
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const token = new URL(app.url).hash.slice('#token='.length);
   const opened = performance.now();
-  await page.goto(`${gallery.url}#/gallery/room?room=${roomId}&token=${token}`);
+  await page.goto(creator.roomDemoUrl(roomId));
   const windowedFirst = await timeToRows(page, opened);
   const windowed = (await page.evaluate(scrollThrough('[data-key="compromise-public-timeline"]'))) as Run;
   const plainFirst = (await page.evaluate(plainList)) as number;
@@ -113,7 +90,5 @@ try {
   console.log(`rows mounted: ${windowed.mounted} of ${plain.mounted} (${((windowed.mounted / plain.mounted) * 100).toFixed(1)}%)`);
 } finally {
   await browser.close();
-  await gallery.server.close();
-  await app.shutdown();
-  await peer.close();
+  await creator.close();
 }

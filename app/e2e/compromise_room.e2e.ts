@@ -1,52 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { AccountPeer, accountPeerHosts, CompromiseLoopbackServer, launchChromium, PeerLoginPage, temporaryDataDirectory } from 'nevko_testing';
-import { BridgePageSocket } from './bridge_page_socket';
-import { startNevko, type RunningNevko } from '../src/main';
-import { InMemorySecureStorage } from '../src/platform/secure_storage';
-import { CompromiseCommand } from '../src/services/compromise/data/compromise_command';
-import { CompromiseDataConsent, CompromiseManifestAcceptance, SecureCompromiseDataConsentStore, compromiseManifestAcceptanceKey } from '../src/services/compromise/data/compromise_data_consent';
-import { freshCompromiseId } from '../src/services/compromise/data/compromise_ids';
-import { HttpCompromiseRepository } from '../src/services/compromise/data/http_compromise_repository';
-import { serveGallery } from '../web/gallery/dev/serve_gallery';
+import { accountPeerHosts, launchChromium } from 'nevko_testing';
+import { startRoomCreator, type RoomCreator } from './compromise_room_creator';
 
-const subject = 'subject-room-creator';
-const position = { what_happened: 'Сорвали срок', goal: 'Новый срок', concessions: 'Скидка', boundaries: 'Не позже марта' };
-
-let peer: AccountPeer;
-let server: CompromiseLoopbackServer;
-let app: RunningNevko;
-let gallery: { url: string; server: ViteDevServer };
+let creator: RoomCreator;
 let browser: Browser;
-let repository: HttpCompromiseRepository;
 
 beforeAll(async () => {
-  peer = await AccountPeer.start(subject);
-  server = new CompromiseLoopbackServer();
-  peer.compromiseServer = server;
-  app = await startNevko({ dataDirectory: temporaryDataDirectory(), port: 0, account: { network: peer.seams, page: new PeerLoginPage(peer) } });
-  await app.account.initialize();
-  await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
-  // The person accepted the AI-data disclosure on this device, as the entry screen asks first.
-  const socket = await BridgePageSocket.open(app.url);
-  await socket.command('compromise.acceptDataConsent', {});
-  socket.close();
-  const storage = new InMemorySecureStorage();
-  const consent = new CompromiseDataConsent(new SecureCompromiseDataConsentStore(storage));
-  await consent.setAccepted(app.account.managedCloudScope!);
-  const manifestAcceptance = new CompromiseManifestAcceptance(new SecureCompromiseDataConsentStore(storage, compromiseManifestAcceptanceKey));
-  repository = new HttpCompromiseRepository({ account: app.account, dataConsent: consent, manifestAcceptance, siteHost: accountPeerHosts.web });
-  gallery = await serveGallery({ bridge: app.url });
+  creator = await startRoomCreator('subject-room-creator');
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await gallery?.server.close();
-  repository?.dispose();
-  await app?.shutdown();
-  await peer?.close();
+  await creator?.close();
 });
 
 /** What the page's own scripts touch, typed here since this file compiles without the DOM's types. */
@@ -63,11 +30,6 @@ interface PageGlobals {
   requestAnimationFrame(run: () => void): number;
 }
 
-async function createRoom(): Promise<string> {
-  const created = await repository.execute(new CompromiseCommand('create', { locale: 'en', tier: 'standard', position }, 0, freshCompromiseId()));
-  return created.roomId!;
-}
-
 async function openRoom(roomId: string, options: BrowserContextOptions, query: string): Promise<Page> {
   const context = await browser.newContext(options);
   // The share sheet hands the shared text back to the test.
@@ -78,8 +40,7 @@ async function openRoom(roomId: string, options: BrowserContextOptions, query: s
     Object.defineProperty(scope.navigator, 'share', { value: (data: { text: string }) => (shared.push(data.text), Promise.resolve()) });
   });
   const page = await context.newPage();
-  const token = new URL(app.url).hash.slice('#token='.length);
-  await page.goto(`${gallery.url}#/gallery/room?room=${roomId}&token=${token}&${query}`);
+  await page.goto(creator.roomDemoUrl(roomId, query));
   await page.locator('[data-key="compromise-room-status"]').waitFor();
   return page;
 }
@@ -115,7 +76,7 @@ describe('the room screen against the loopback negotiation server', () => {
     ['390×844 light, Arabic', { viewport: { width: 390, height: 844 }, colorScheme: 'light' as const }, 'theme=light&locale=ar'],
     ['1440×900 dark', { viewport: { width: 1440, height: 900 }, colorScheme: 'dark' as const }, 'theme=dark&locale=en'],
   ])('%s: the creator shows the invitation, the timeline follows or stays, and a pause is resumed', async (_case, options, query) => {
-    const roomId = await createRoom();
+    const roomId = await creator.createRoom();
     const page = await openRoom(roomId, options, query);
     const waiting = await status(page);
     expect(waiting.length).toBeGreaterThan(0);
@@ -134,14 +95,14 @@ describe('the room screen against the loopback negotiation server', () => {
     await sheet.waitFor({ state: 'detached' });
 
     // New messages while at the end: the view follows; scrolled back, it stays.
-    server.actions.publish(roomId, subject, Array.from({ length: 40 }, (_, index) => `Сообщение ${index + 1}: ${'текст '.repeat(12)}`));
+    creator.server.actions.publish(roomId, creator.subject, Array.from({ length: 40 }, (_, index) => `Сообщение ${index + 1}: ${'текст '.repeat(12)}`));
     await expect.poll(async () => (await scrollOnceRows(page, 40)).fromEnd).toBeLessThan(80);
     const mounted = Number(await page.locator('[data-key="compromise-timeline"]').getAttribute('data-mounted'));
     expect(mounted).toBeLessThan(40);
     await page.locator('[data-key="compromise-public-timeline"]').evaluate((view) => {
       (view as unknown as Scroller).scrollTop = 0;
     });
-    server.actions.publish(roomId, subject, ['Ещё одно']);
+    creator.server.actions.publish(roomId, creator.subject, ['Ещё одно']);
     const back = await scrollOnceRows(page, 41);
     expect(back.top).toBe(0);
     expect(back.fromEnd).toBeGreaterThan(80);
@@ -150,11 +111,11 @@ describe('the room screen against the loopback negotiation server', () => {
       scroller.scrollTop = scroller.scrollHeight;
     });
     await expect.poll(async () => (await scrollOnceRows(page, 41)).fromEnd).toBeLessThan(80);
-    server.actions.publish(roomId, subject, ['И последнее']);
+    creator.server.actions.publish(roomId, creator.subject, ['И последнее']);
     await expect.poll(async () => (await scrollOnceRows(page, 42)).fromEnd).toBeLessThan(80);
 
     // Pause from the menu, then resume the pause it started.
-    expect(await menuEntries(page)).toEqual(['compromise-menu-pause', 'compromise-menu-invitation', 'compromise-menu-position', 'compromise-menu-terminate', 'compromise-menu-close']);
+    expect(await menuEntries(page)).toEqual(['compromise-menu-pause', 'compromise-menu-invitation', 'compromise-menu-position', 'compromise-menu-mediatorRequest', 'compromise-menu-factCheckRequest', 'compromise-menu-terminate', 'compromise-menu-close']);
     await page.locator('[data-key="compromise-menu-pause"]').click();
     await expect.poll(() => status(page)).not.toBe(waiting);
     expect(await menuEntries(page)).toContain('compromise-menu-resume');

@@ -7,7 +7,7 @@ import { freshCompromiseId } from '../services/compromise/data/compromise_ids';
 import { loopbackParty } from '../services/compromise/data/test_support/loopback_party';
 import { BridgeRegistry } from './bridge_registry';
 import { provideCompromise } from './compromise_handlers';
-import type { CommandName, CompromiseListView, CompromiseRoomView } from './contract';
+import type { CommandName, CompromiseListView, CompromiseRoomView, CompromiseSavedAgreementView } from './contract';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -151,5 +151,81 @@ describe('the hub\'s create flow over the bridge', () => {
     const { registry } = await bridgeOnLoopback();
     const form = { ...createForm({ consentVersion: 'v1', consentHash: 'h' }), ...change };
     expect(registry.command('compromise.list.create')!.parse(form).success).toBe(false);
+  });
+});
+
+describe('the room sheets over the bridge', () => {
+  it('the room view gives the sheets the own position and what may be sent now, for the account it was read for', async () => {
+    const { roomId, registry } = await bridgeOnLoopback();
+    const room = registry.resolveTopic('compromise.room', roomId)!;
+    const view = () => room.view() as CompromiseRoomView;
+    await vi.waitFor(() => expect(view().detail).not.toBeNull(), waitOptions);
+    const detail = view().detail!;
+    expect(detail.ownPosition).toEqual({ whatHappened: position.what_happened, goal: position.goal, concessions: position.concessions, boundaries: position.boundaries });
+    expect(detail.allowedNow).toEqual(expect.arrayContaining(['position', 'ready']));
+    expect([detail.ownTier, detail.ownStyle, detail.accountScope]).toEqual(['standard', 'gentle', expect.stringMatching(/^[0-9a-f]{64}$/u)]);
+  });
+
+  it('a position sent against a revision that moved meanwhile is refused and overwrites nothing', async () => {
+    const { roomId, registry, call } = await bridgeOnLoopback();
+    const room = registry.resolveTopic('compromise.room', roomId)!;
+    const view = () => room.view() as CompromiseRoomView;
+    await vi.waitFor(() => expect(view().detail).not.toBeNull(), waitOptions);
+    const seen = view().room!.revision;
+    const changed = { ...position, goal: 'Другая цель' };
+    expect(await call('compromise.room.submit', { roomId, action: 'position', body: { locale: 'ru', style: 'gentle', tier: 'standard', position: changed }, expectedRevision: seen })).toBe(true);
+    await vi.waitFor(() => expect(view().detail?.ownPosition?.goal).toBe('Другая цель'), waitOptions);
+    const stale = { ...position, goal: 'Устаревшая цель' };
+    expect(await call('compromise.room.submit', { roomId, action: 'position', body: { locale: 'ru', style: 'gentle', tier: 'standard', position: stale }, expectedRevision: seen })).toBe(false);
+    expect(view().errorCode).toBe('stale_decision');
+    await call('compromise.room.refresh', { roomId });
+    expect([view().room!.revision, view().detail?.ownPosition?.goal]).toEqual([seen + 1, 'Другая цель']);
+  });
+
+  it("a saved agreement the server does not hold shows its failure code, and a closed screen's reader is gone", async () => {
+    const { registry, call } = await bridgeOnLoopback();
+    const agreementId = '0f8f7a9e-8d2c-4b55-9a61-3f0c2b1d7e44';
+    const saved = registry.resolveTopic('compromise.savedAgreement', agreementId)!;
+    const view = () => saved.view() as CompromiseSavedAgreementView;
+    expect(view().loading).toBe(true);
+    await vi.waitFor(() => expect(view()).toEqual({ loading: false, errorCode: 'not_found', agreement: null }), waitOptions);
+    await call('compromise.savedAgreement.close', { agreementId });
+    // Opened again, it starts from nothing.
+    expect((registry.resolveTopic('compromise.savedAgreement', agreementId)!.view() as CompromiseSavedAgreementView).loading).toBe(true);
+  });
+
+  it('the sheets answer the mandate, opening, a decision and the agreement on the server, and the saved agreement loads', async () => {
+    const { server, roomId, registry, call } = await bridgeOnLoopback();
+    const room = registry.resolveTopic('compromise.room', roomId)!;
+    const view = () => room.view() as CompromiseRoomView;
+    const send = async (action: string, body: object) => call('compromise.room.submit', { roomId, action, body, expectedRevision: view().room!.revision });
+    await vi.waitFor(() => expect(view().detail).not.toBeNull(), waitOptions);
+    expect(await send('position', { locale: 'ru', style: 'direct', tier: 'standard', position })).toBe(true);
+    await vi.waitFor(() => expect(view().detail?.ownMandate?.confirmed).toBe(false), waitOptions);
+    const mandate = view().detail!.ownMandate!;
+    expect(await send('mandateConfirm', { mandate_id: mandate.id, revision: mandate.revision, mandate_hash: mandate.hash })).toBe(true);
+    await vi.waitFor(() => expect(view().detail?.opening?.approved).toBe(false), waitOptions);
+    expect(await send('openingRevise', { text: 'Начнём с цены.', language: 'ru' })).toBe(true);
+    await vi.waitFor(() => expect(view().detail?.opening).toMatchObject({ text: 'Начнём с цены.', approved: true }), waitOptions);
+
+    const decision = { id: 'decision-1', revision: 1, hash: 'd'.repeat(64), title: 'Срок', proposal: 'Неделя', options: [{ id: 'yes', label: 'Да' }] };
+    server.actions.records.offerDecision(roomId, 'subject-ada', decision);
+    await call('compromise.room.refresh', { roomId });
+    expect(await send('decisionRespond', { decision_id: 'decision-1', revision: 1, proposal_hash: 'd'.repeat(64), choice: 'custom', custom_text: 'Две недели' })).toBe(true);
+    await vi.waitFor(() => expect(view().detail?.decisions).toEqual([]), waitOptions);
+
+    const agreementId = '7d1f7c7e-2b0e-4c8f-9a55-1f2e3d4c5b6a';
+    server.actions.records.offerAgreement(roomId, { id: agreementId, revision: 1, canonical_hash: 'c'.repeat(64), bundle_hash: 'b'.repeat(64), canonical_language: 'en', text: 'Мы договорились.', canonical_text: 'We agreed.', translation_hash: 't'.repeat(64) });
+    server.actions.records.acceptAs(roomId, 'subject-other');
+    await call('compromise.room.refresh', { roomId });
+    const accept = { agreement_id: agreementId, canonical_hash: 'c'.repeat(64), bundle_hash: 'b'.repeat(64), viewed_translation_hash: 't'.repeat(64), confirmed_language: 'en', read_original: false };
+    expect(await send('agreementAccept', accept)).toBe(true);
+    await vi.waitFor(() => expect(view().detail?.agreement).toMatchObject({ acceptances: 2, acceptedByMe: true, saved: false }), waitOptions);
+    expect(await send('agreementSave', { agreement_id: agreementId, agreement_revision: 1, canonical_hash: 'c'.repeat(64) })).toBe(true);
+    await vi.waitFor(() => expect(view().detail?.agreement?.saved).toBe(true), waitOptions);
+    expect(server.actions.records.answers.map((answer) => answer.action)).toEqual(['position', 'position', 'mandate-confirmations', 'opening', 'decision-responses', 'agreement/accept', 'agreement/save']);
+
+    const saved = registry.resolveTopic('compromise.savedAgreement', agreementId)!;
+    await vi.waitFor(() => expect((saved.view() as CompromiseSavedAgreementView).agreement).toMatchObject({ id: agreementId, canonicalText: 'We agreed.' }), waitOptions);
   });
 });

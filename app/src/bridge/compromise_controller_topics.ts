@@ -13,6 +13,7 @@ import type { CompromiseCapabilities } from '../services/compromise/domain/compr
 import type { BridgeRegistry, ViewSource } from './bridge_registry';
 import { compromiseRoomContent, compromiseRoomInvitation, type CompromiseInvitationMemo } from './compromise_room_content';
 import type { CompromiseCapabilitiesView, CompromiseDraftView, CompromiseListView, CompromisePrivateRecoveryView, CompromisePublicRecoveryView, CompromiseRoomSummaryView, CompromiseRoomView } from './contract';
+import { compromiseRoomDetail } from './compromise_room_detail_view';
 
 export function compromiseCapabilitiesView(capabilities: CompromiseCapabilities): CompromiseCapabilitiesView {
   const { available, participationMode, consentVersion, consentHash, consentText, internalTestEnrollment, hasParticipationAdmission } = capabilities;
@@ -51,11 +52,16 @@ function privateRecoveryView(ticket: CompromisePrivateRecovery | null): Compromi
   return { failedJobId, failedFence, positionRevision, privateSequence, mandateRevision, expectedEpoch };
 }
 
-export function compromiseRoomView(
-  controller: CompromiseRoomController,
-  draft: CompromiseRoomDraft | null = null,
-  memo: CompromiseInvitationMemo = { link: null, siteHost: '' },
-): CompromiseRoomView {
+/** What the topics keep beside a room's controller for its view. */
+export interface CompromiseRoomViewParts {
+  readonly draft?: CompromiseRoomDraft | null;
+  readonly invitation?: CompromiseInvitationMemo;
+  /** The account the sheets' records were read for. */
+  readonly accountScope?: string | null;
+}
+
+export function compromiseRoomView(controller: CompromiseRoomController, kept: CompromiseRoomViewParts = {}): CompromiseRoomView {
+  const accountScope = kept.accountScope ?? null;
   // Only through `room`, which is none whenever the controller cannot vouch for what it holds.
   const room = controller.room;
   return {
@@ -67,10 +73,11 @@ export function compromiseRoomView(
     errorCode: controller.errorCode,
     pendingRequestId: controller.pendingCommand?.requestId ?? null,
     content: room === null ? null : compromiseRoomContent(controller, room),
-    invitation: compromiseRoomInvitation(controller, memo),
+    invitation: compromiseRoomInvitation(controller, kept.invitation ?? { link: null, siteHost: '' }),
     publicRecovery: publicRecoveryView(room?.publicRecovery ?? null),
     privateRecovery: privateRecoveryView(room?.privateRecovery ?? null),
-    draft: room === null ? null : draftView(draft),
+    draft: room === null ? null : draftView(kept.draft ?? null),
+    detail: room === null || accountScope === null ? null : compromiseRoomDetail(room, controller, accountScope),
   };
 }
 
@@ -215,7 +222,11 @@ export class CompromiseControllerTopics implements IDisposable {
     const opened = controller;
     const siteHost = this._ports.siteHost ?? '';
     return {
-      view: () => compromiseRoomView(opened, this._drafts.peek(roomId), { link: this._invitationLinks.get(roomId) ?? null, siteHost }),
+      view: () => compromiseRoomView(opened, {
+          draft: this._drafts.peek(roomId),
+          invitation: { link: this._invitationLinks.get(roomId) ?? null, siteHost },
+          accountScope: this._ports.repository.accountScope,
+        }),
       onDidChange: anyOf(opened.onDidChange, this._drafts.onDidChange),
     };
   }

@@ -12,6 +12,7 @@ import { CompromiseCapabilities, type CompromiseIndex } from '../services/compro
 import type { BridgeRegistry } from './bridge_registry';
 import { CompromiseControllerTopics, compromiseCapabilitiesView, compromiseRoomSummary } from './compromise_controller_topics';
 import { provideCompromiseNative, type CompromiseNativeArea } from './compromise_native_handlers';
+import { CompromiseSavedAgreementTopics } from './compromise_saved_agreement_topics';
 import type { CompromiseIndexView } from './contract';
 
 export interface CompromiseArea {
@@ -56,6 +57,7 @@ export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea
     area.lifecycle.onDidChangeState((state) => repository.didChangeAppLifecycleState(state)),
     // The controllers go before the repository they read through.
     controllers,
+    new CompromiseSavedAgreementTopics({ registry, repository, lifecycle: area.lifecycle }),
     { dispose: () => repository.dispose() },
     registry.handle('compromise.capabilities', () =>
       repository

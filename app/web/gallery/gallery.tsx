@@ -71,17 +71,18 @@ export function Gallery() {
       <NevkoNavigator>
         <main className="gallery">
           <Toolbar options={options} onChange={setOptions} />
-          <GalleryPage hash={hash} texts={texts} locale={options.locale} />
+          <GalleryPage hash={hash} texts={texts} options={options} />
         </main>
       </NevkoNavigator>
     </NevkoUiProvider>
   );
 }
 
-function GalleryPage({ hash, texts, locale }: { hash: string; texts: GalleryTexts; locale: string }) {
+function GalleryPage({ hash, texts, options }: { hash: string; texts: GalleryTexts; options: GalleryOptions }) {
+  const locale = options.locale;
   if (hash.startsWith('#/gallery/scenes')) return <Block title="Agent motion scenes"><AgentScenesPage times={sceneTimesFromHash(hash)} /></Block>;
   if (hash.startsWith('#/gallery/memory-transfer')) return <Block title="Memory export, import and knowledge pages"><MemoryTransferDemo locale={locale} /></Block>;
-  if (hash.startsWith('#/gallery/room')) return <RoomDemo hash={hash} locale={locale} />;
+  if (hash.startsWith('#/gallery/room')) return <RoomDemo hash={hash} options={options} texts={texts} />;
   if (hash.startsWith('#/gallery/compromise-cards')) return <Block title="Negotiation room cards"><CompromiseCardsDemo locale={locale} /></Block>;
   if (hash.startsWith('#/gallery/motion')) return <Block title="Agent motion"><AgentMotionPage hash={hash} /></Block>;
   return <KitBlocks texts={texts} locale={locale} />;

@@ -1,8 +1,11 @@
 import { localeFromLanguageTag } from 'nevko_l10n';
 import { NevkoStringsProvider } from 'nevko_l10n/react';
+import { NevkoNavigator, NevkoUiProvider } from 'nevko_ui';
 import { BridgeClient, bridgeUrl } from '../bridge_client';
 import { BridgeProvider } from '../bridge_react';
 import { CompromiseRoomScreen } from '../compromise/ui/room';
+import type { GalleryOptions } from './gallery_options';
+import type { GalleryTexts } from './gallery_texts';
 
 /** The room and bridge token after the hash: "#/gallery/room?room=<id>&token=<launch token>". */
 export function roomDemoTarget(hash: string): { roomId: string; token: string } | null {
@@ -28,16 +31,20 @@ function clientFor(token: string): BridgeClient {
  * The room screen against a running app (`npm run dev`), whose bridge the gallery's server
  * forwards (`npm run gallery -- --bridge <the app's address>`): the gallery's own theme and language.
  */
-export function RoomDemo({ hash, locale }: { hash: string; locale: string }) {
+export function RoomDemo({ hash, options, texts }: { hash: string; options: GalleryOptions; texts: GalleryTexts }) {
+  const locale = options.locale;
   const target = roomDemoTarget(hash);
   const client = target === null ? null : clientFor(target.token);
   if (target === null || client === null) return <p>Open #/gallery/room?room=&lt;room id&gt;&amp;token=&lt;the app&apos;s launch token&gt;</p>;
   return (
     <BridgeProvider client={client}>
       <NevkoStringsProvider locale={localeFromLanguageTag(locale)}>
-        <div className="gallery-room">
-          <CompromiseRoomScreen roomId={target.roomId} />
-        </div>
+        {/* Its own overlay layer inside the bridge, as in the app, so the room's sheets reach the bridge too. */}
+        <NevkoUiProvider themeMode={options.themeMode} locale={locale} reducedMotion={options.reducedMotion} texts={{ cancel: texts.cancel, showMenu: texts.showMenu }} className="gallery-room">
+          <NevkoNavigator>
+            <CompromiseRoomScreen roomId={target.roomId} />
+          </NevkoNavigator>
+        </NevkoUiProvider>
       </NevkoStringsProvider>
     </BridgeProvider>
   );

@@ -3,6 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { participantId, ServerRooms, type ServerRoom } from './compromise_server_rooms';
 import { snapshotPages } from './compromise_server_pages';
+import { recordActions, ServerRecords } from './compromise_server_records';
 
 export class ServerFailure extends Error {
   constructor(
@@ -32,6 +33,7 @@ function accountToken(subject: string): string {
 
 export class CompromiseServerActions {
   readonly rooms = new ServerRooms();
+  readonly records = new ServerRecords();
   /** Subject to the manifest hash it consented to. */
   readonly consents = new Map<string, string>();
   /** Records of a room above this many bytes travel as fragments. */
@@ -55,6 +57,8 @@ export class CompromiseServerActions {
     if (route === 'billing/context') return { account_token: accountToken(subject), push_available: false, push_consent_version: 'compromise-push-1' };
     if (route === 'devices/register' || route === 'devices/revoke') return { status: 'ok' };
     if (route === 'saved-agreements/sync') return { saved_agreements: [], next_cursor: null };
+    const saved = this.records.savedSnapshot(route, subject);
+    if (saved !== null) return saved;
     if (route.startsWith('saved-agreements/')) throw new ServerFailure(404, 'not_found');
     const match = roomPath.exec(route);
     if (match === null) throw new ServerFailure(404, 'not_found');
@@ -139,7 +143,9 @@ export class CompromiseServerActions {
     if (id === null) {
       id = randomUUID();
       const described = this.rooms.describe(room, subject, now);
-      this._snapshots.set(id, { room: described, pages: snapshotPages(described, this.rooms.records(room, subject), this.fragmentAbove) });
+      described.allowed_actions = [...(described.allowed_actions as string[]), ...recordActions];
+      const records = [...this.rooms.records(room, subject), ...this.records.records(room.id, subject)];
+      this._snapshots.set(id, { room: described, pages: snapshotPages(described, records, this.fragmentAbove) });
     }
     const snapshot = this._snapshots.get(id);
     if (snapshot === undefined || page >= snapshot.pages.length) throw new ServerFailure(410, 'snapshot_expired');
@@ -148,6 +154,7 @@ export class CompromiseServerActions {
 
   private _roomCommand(room: ServerRoom, action: string, subject: string, body: Body, requestId: string, now: Date): Body {
     let extra: Body = {};
+    this.records.apply(room.id, action, subject, body);
     if (action === 'position') room.positions.set(subject, body.position as Body);
     else if (action === 'private-messages') this.rooms.addPrivateMessage(room, subject, String(body.text), String(body.visibility ?? 'private_only'), now);
     else if (action === 'invitations') {

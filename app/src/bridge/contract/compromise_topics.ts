@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { CompromiseRoomDetailView, CompromiseSavedAgreementView } from './compromise_room_views';
 import { command, keyedTopic, topic } from './schema';
 
 /** What the negotiation server offers this account, with the text a consent gate shows. */
@@ -65,6 +66,7 @@ export interface CompromiseRoomView {
   publicRecovery: CompromisePublicRecoveryView | null;
   privateRecovery: CompromisePrivateRecoveryView | null;
   draft: CompromiseDraftView | null;
+  detail: CompromiseRoomDetailView | null;
 }
 
 export interface CompromiseRoomParticipantView {
@@ -244,4 +246,17 @@ export const compromiseListCommands = {
   'compromise.list.create': command<string | null>()(compromiseCreateForm),
   /** Sends the held create-flow command again under its own request id. */
   'compromise.list.retryPending': command<string | null>()(z.strictObject({})),
+};
+
+const agreementId = z.string().min(1).max(128);
+
+export const compromiseSavedAgreementTopics = {
+  /** Keyed by agreement id; subscribing loads it. */
+  'compromise.savedAgreement': keyedTopic<CompromiseSavedAgreementView>(),
+};
+
+export const compromiseSavedAgreementCommands = {
+  'compromise.savedAgreement.reload': command<void>()(z.strictObject({ agreementId })),
+  /** The screen closed: the agreement it held goes. */
+  'compromise.savedAgreement.close': command<void>()(z.strictObject({ agreementId })),
 };

@@ -7,7 +7,7 @@ import { attachmentCommands } from './attachment_topics';
 import { backgroundCommands, backgroundTopics } from './background_topics';
 import { chatCommands, chatLibraryCommands, chatTopics } from './chat_topics';
 import { cloudSettingsCommands } from './cloud_settings_topics';
-import { compromiseCommands, compromiseListCommands, compromiseNativeCommands, compromiseRoomCommands, compromiseRoomRecoveryCommands, compromiseTopics } from './compromise_topics';
+import { compromiseCommands, compromiseListCommands, compromiseNativeCommands, compromiseRoomCommands, compromiseRoomRecoveryCommands, compromiseSavedAgreementCommands, compromiseSavedAgreementTopics, compromiseTopics } from './compromise_topics';
 import { draftCommands } from './draft_topics';
 import { legalCommands } from './legal_topics';
 import { managedCloudCommands, managedCloudTopics } from './managed_cloud_topics';
@@ -42,6 +42,7 @@ export * from './chat_messages_delta';
 export * from './held_views';
 export * from './cloud_settings_topics';
 export * from './compromise_topics';
+export * from './compromise_room_views';
 export * from './draft_topics';
 export * from './legal_topics';
 export * from './managed_cloud_topics';
@@ -87,6 +88,7 @@ export const bridgeCommands = {
   ...compromiseNativeCommands,
   ...compromiseListCommands,
   ...compromiseRoomRecoveryCommands,
+  ...compromiseSavedAgreementCommands,
   ...modelsCommands,
   ...searchSettingsCommands,
   ...searchRunCommands,
@@ -110,6 +112,7 @@ export const bridgeTopics = {
   ...memoryTopics,
   ...managedCloudTopics,
   ...compromiseTopics,
+  ...compromiseSavedAgreementTopics,
   ...modelsTopics,
   ...searchSettingsTopics,
   ...searchRunTopics,

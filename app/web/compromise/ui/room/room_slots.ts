@@ -1,10 +1,9 @@
-// The cards and sheets of other parts of the feature that the room screen shows or opens, in one
-// table: an entry left out is a card not shown and an opener that does nothing.
+// The cards and sheets of the rest of the feature that the room screen shows or opens, as one
+// table of entries: an entry left out is a card not shown and an opener that does nothing.
 import type { ReactNode } from 'react';
 import type { NevkoContext } from 'nevko_ui';
-import type { BridgeClient } from '../../../bridge_client';
 import type { CompromiseRoomContentView, CompromiseRoomView } from '../../../../src/bridge/contract';
-import { showCompromisePrivateSheet } from '../sheets';
+import type { CText } from '../copy';
 import type { RoomCommands } from './room_commands';
 
 export interface RoomCardInput {
@@ -19,7 +18,8 @@ export interface RoomSheetInput {
   readonly context: NevkoContext;
   readonly roomId: string;
   readonly commands: RoomCommands;
-  readonly client: BridgeClient;
+  /** The room's view at the tap: a sheet acts on what was shown then. */
+  readonly view: CompromiseRoomView;
 }
 
 export interface RoomSlots {
@@ -33,9 +33,5 @@ export interface RoomSlots {
   readonly privateSheet?: (input: RoomSheetInput) => Promise<unknown>;
   readonly decisionSheet?: (input: RoomSheetInput & { readonly decisionId: string }) => Promise<unknown>;
   /** The entered text, or none when the sheet was closed without one. */
-  readonly textRequestSheet?: (input: { readonly context: NevkoContext; readonly title: string; readonly detail: string | null }) => Promise<string | undefined>;
+  readonly textRequestSheet?: (input: { readonly context: NevkoContext; readonly title: CText; readonly detail: CText | null }) => Promise<string | undefined>;
 }
-
-export const roomSlots: RoomSlots = {
-  privateSheet: showCompromisePrivateSheet,
-};

@@ -1,6 +1,6 @@
 import { useRef, type RefObject } from 'react';
 import { showNevkoGlassBottomSheet, type NevkoContext } from 'nevko_ui';
-import type { CompromiseRoomView } from '../../../../src/bridge/contract';
+import type { CompromiseRoomContentView, CompromiseRoomView } from '../../../../src/bridge/contract';
 import type { BridgeClient } from '../../../bridge_client';
 import { BridgeProvider } from '../../../bridge_react';
 import { CText, type CompromiseCopy } from '../copy';
@@ -9,8 +9,9 @@ import { browserShareTarget, type InvitationShareTarget } from './invitation_sha
 import type { RoomCommands } from './room_commands';
 import { confirmRecovery, confirmStop, showRoomMenu } from './room_menu';
 import { menuCommandBody, roomMenuEntries, textRequestBody } from './room_rules';
+import { SheetGuard } from './sheet_guard';
 import type { ViewWaiter } from './view_waiter';
-import { roomSlots, type RoomSheetInput, type RoomSlots } from './room_slots';
+import type { RoomSheetInput, RoomSlots } from './room_slots';
 
 export interface RoomActionsInput {
   readonly roomId: string;
@@ -22,7 +23,7 @@ export interface RoomActionsInput {
   readonly views: ViewWaiter<CompromiseRoomView>;
   readonly shown: RefObject<boolean>;
   readonly notice: (text: string) => void;
-  readonly slots?: RoomSlots;
+  readonly slots: RoomSlots;
   /** Handed into sheets, which draw on the overlay layer, outside the screen's own providers. */
   readonly client: BridgeClient;
   readonly share?: InvitationShareTarget;
@@ -41,22 +42,20 @@ export interface RoomActions {
 
 /** The room's openers, menu and invitation; one sheet at a time through the shared guard. */
 export function useRoomActions(input: RoomActionsInput): RoomActions {
-  const sheetOpen = useRef(false);
+  const guard = useRef(new SheetGuard()).current;
   const { roomId, context, copy, commands, view, shown, notice } = input;
-  const slots = input.slots ?? roomSlots;
-  const sheetInput: RoomSheetInput = { context, roomId, commands, client: input.client };
-
-  const guarded = async (needed: boolean, show: (() => Promise<unknown>) | undefined) => {
-    if (sheetOpen.current || !needed || show === undefined) return;
-    sheetOpen.current = true;
-    try {
-      await show();
-    } finally {
-      sheetOpen.current = false;
-    }
+  const slots = input.slots;
+  /** A sheet of the table, opened with the view of the tap when the room shows what it needs. */
+  const sheet = (needs: (room: CompromiseRoomContentView) => boolean, open: ((input: RoomSheetInput) => Promise<unknown>) | undefined) => {
+    const current = view.current;
+    const room = current?.content ?? null;
+    if (current === undefined || room === null || open === undefined) return Promise.resolve();
+    return guarded(needs(room), () => open({ context, roomId, commands, view: current }));
   };
+
+  const guarded = (needed: boolean, show: () => Promise<unknown>) => guard.run(needed, show);
   const content = () => view.current?.content ?? null;
-  const position = () => guarded(content() !== null, slots.positionSheet && (() => slots.positionSheet!(sheetInput)));
+  const position = () => sheet(() => true, slots.positionSheet);
 
   const submit = (action: string, body: Readonly<Record<string, unknown>>) => {
     const room = content();
@@ -88,7 +87,7 @@ export function useRoomActions(input: RoomActionsInput): RoomActions {
     const ask = slots.textRequestSheet;
     if (ask === undefined) return;
     const mediator = action === 'mediatorRequest';
-    const text = await ask({ context, title: copy.t(mediator ? CText.mediator : CText.factCheck), detail: mediator ? null : copy.t(CText.publicFact) });
+    const text = await ask({ context, title: mediator ? CText.mediator : CText.factCheck, detail: mediator ? null : CText.publicFact });
     const body = textRequestBody(action, text);
     if (body !== null && shown.current) await submit(action, body);
   };
@@ -126,10 +125,13 @@ export function useRoomActions(input: RoomActionsInput): RoomActions {
   return {
     retry,
     position,
-    mandate: () => guarded(content()?.ownMandate != null, slots.mandateSheet && (() => slots.mandateSheet!(sheetInput))),
-    opening: () => guarded(content()?.opening != null, slots.openingSheet && (() => slots.openingSheet!(sheetInput))),
-    private: () => guarded(content() !== null, slots.privateSheet && (() => slots.privateSheet!(sheetInput))),
-    decision: (decisionId) => guarded(true, slots.decisionSheet && (() => slots.decisionSheet!({ ...sheetInput, decisionId }))),
+    mandate: () => sheet((room) => room.ownMandate !== null, slots.mandateSheet),
+    opening: () => sheet((room) => room.opening !== null, slots.openingSheet),
+    private: () => sheet(() => true, slots.privateSheet),
+    decision: (decisionId) => {
+      const open = slots.decisionSheet;
+      return sheet(() => true, open && ((input) => open({ ...input, decisionId })));
+    },
     menu,
     invite,
   };

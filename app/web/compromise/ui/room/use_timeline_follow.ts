@@ -17,13 +17,20 @@ export function useTimelineFollow(scroller: RefObject<HTMLElement | null>, count
   const previous = useRef(0);
   const animation = useRef(0);
   const following = useRef(false);
+  /** Where the follow put the view last; a scroll elsewhere is the person's own. */
+  const placed = useRef(0);
 
   useEffect(() => {
     const view = scroller.current;
     if (view === null) return undefined;
     const read = () => {
-      // The view's own move to the end says nothing about where the person wants to be.
-      if (following.current) return;
+      // The view's own move to the end says nothing about where the person wants to be; a scroll of
+      // theirs while it moves stops it.
+      if (following.current) {
+        if (Math.abs(view.scrollTop - placed.current) <= 1) return;
+        cancelAnimationFrame(animation.current);
+        following.current = false;
+      }
       atEnd.current = atTimelineEnd({ top: view.scrollTop, height: view.scrollHeight, viewport: view.clientHeight });
     };
     view.addEventListener('scroll', read, { passive: true });
@@ -38,9 +45,11 @@ export function useTimelineFollow(scroller: RefObject<HTMLElement | null>, count
     cancelAnimationFrame(animation.current);
     // After the next frame, when the new rows have their place.
     following.current = true;
+    placed.current = view.scrollTop;
     animation.current = requestAnimationFrame(() => {
       if (!view.isConnected) return;
       const from = view.scrollTop;
+      placed.current = from;
       if (reducedMotion) {
         view.scrollTop = view.scrollHeight;
         following.current = false;
@@ -53,6 +62,7 @@ export function useTimelineFollow(scroller: RefObject<HTMLElement | null>, count
         // The end is read each frame: the rows below measure themselves as they mount.
         const to = Math.max(0, view.scrollHeight - view.clientHeight);
         view.scrollTop = from + (to - from) * easeOut(progress);
+        placed.current = view.scrollTop;
         if (progress < 1) animation.current = requestAnimationFrame(step);
         else following.current = false;
       };

@@ -1,3 +1,13 @@
+export { showCompromisePositionSheet, PositionSheet } from './position_sheet';
+export { showCompromiseDecisionSheet, DecisionSheet } from './decision_sheet';
+export { showCompromiseOpeningSheet, showCompromiseMandateSheet, OpeningSheet, MandateSheet } from './opening_sheet';
+export { showCompromiseTextRequestSheet, requestCompromiseMediator, requestCompromiseFactCheck, TextRequestSheet } from './text_request_sheet';
+export { RoomConsent } from './room_consent';
+export { consentCardIdentity } from './request_rules';
+export { AgreementCard } from './agreement_card';
+export { CompromiseSavedAgreementScreen, openCompromiseSavedAgreement } from './saved_agreement_screen';
+export { compromiseExportMissing, type CompromiseAgreementExport } from './agreement_export';
+export { sheetRoomOf, type SheetRoom } from './sheet_room';
 export { showCompromisePrivateSheet, bridgePrivateDraft, type PrivateSheetInput } from './show_private_sheet';
 export { PrivateSheet, type PrivateSheetCommands, type PrivateSheetDraft, type PrivateSheetProps } from './private_sheet';
 export { PrivateDictation, bridgeVoiceInput, type PrivateVoiceInput } from './private_dictation';

@@ -1,7 +1,8 @@
+import { useMemo } from 'react';
 import { reportRejection } from 'nevko_base';
 import { showNevkoGlassBottomSheet, type NevkoContext } from 'nevko_ui';
 import type { BridgeClient } from '../../../bridge_client';
-import { BridgeProvider } from '../../../bridge_react';
+import { useBridge } from '../../../bridge_react';
 import { bridgeVoiceInput, type PrivateVoiceInput } from './private_dictation';
 import { PrivateSheet, type PrivateSheetCommands, type PrivateSheetDraft } from './private_sheet';
 
@@ -9,8 +10,6 @@ export interface PrivateSheetInput {
   readonly context: NevkoContext;
   readonly roomId: string;
   readonly commands: PrivateSheetCommands;
-  /** Handed in because the sheet draws on the overlay layer, outside the screen's providers. */
-  readonly client: BridgeClient;
   /** The core's voice input by default. */
   readonly voice?: PrivateVoiceInput | null;
 }
@@ -25,14 +24,14 @@ export function bridgePrivateDraft(client: BridgeClient, roomId: string): Privat
   };
 }
 
-/** Opens the private coach sheet over the room; gives no result. */
-export async function showCompromisePrivateSheet(input: PrivateSheetInput): Promise<void> {
-  const { client, roomId } = input;
-  const draft = bridgePrivateDraft(client, roomId);
-  const voice = input.voice === undefined ? bridgeVoiceInput(client) : input.voice;
-  await showNevkoGlassBottomSheet<void>(input.context, (close) => (
-    <BridgeProvider client={client}>
-      <PrivateSheet roomId={roomId} commands={input.commands} draft={draft} voice={voice} close={() => close(undefined)} />
-    </BridgeProvider>
-  ));
+function BridgePrivateSheet({ roomId, commands, voice, close }: Omit<PrivateSheetInput, 'context'> & { close: () => void }) {
+  const client = useBridge();
+  const draft = useMemo(() => bridgePrivateDraft(client, roomId), [client, roomId]);
+  const input = useMemo(() => (voice === undefined ? bridgeVoiceInput(client) : voice), [client, voice]);
+  return <PrivateSheet roomId={roomId} commands={commands} draft={draft} voice={input} close={close} />;
+}
+
+/** Opens the private coach sheet over the room (its overlay layer sits inside the bridge); gives no result. */
+export async function showCompromisePrivateSheet({ context, ...sheet }: PrivateSheetInput): Promise<void> {
+  await showNevkoGlassBottomSheet<void>(context, (close) => <BridgePrivateSheet {...sheet} close={() => close(undefined)} />);
 }

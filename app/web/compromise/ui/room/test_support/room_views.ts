@@ -50,6 +50,7 @@ export function roomView(content: CompromiseRoomContentView | null, change: Part
     publicRecovery: null,
     privateRecovery: null,
     draft: null,
+    detail: null,
     ...change,
   };
 }
