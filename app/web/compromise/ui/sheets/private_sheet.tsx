@@ -1,6 +1,6 @@
 // The participant's private conversation with their coach inside a room: the private messages, the
 // field (whose text lives in the room's draft in the core), the visibility switch, dictation and send.
-import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { reportRejection } from 'nevko_base';
 import { NevkoIcon, NevkoOverlayTitle, useKeyboardInset } from 'nevko_ui';
 import type { CompromiseRoomContentView, CompromiseRoomView } from '../../../../src/bridge/contract';
@@ -37,11 +37,6 @@ export interface PrivateSheetProps {
   readonly close: () => void;
 }
 
-function sheetHeight(keyboard: number): number {
-  const screen = window.innerHeight;
-  return Math.max(160, Math.min(0.82 * screen, screen - keyboard - 100));
-}
-
 export function PrivateSheet({ roomId, commands, draft, voice, close }: PrivateSheetProps) {
   const copy = useCompromiseCopy();
   const view = useKeyedTopic('compromise.room', roomId);
@@ -55,7 +50,7 @@ export function PrivateSheet({ roomId, commands, draft, voice, close }: PrivateS
     );
   }
   return (
-    <div className="compromise-private" style={{ height: sheetHeight(keyboard) }}>
+    <div className="compromise-private" style={{ '--compromise-keyboard': `${keyboard}px` } as CSSProperties}>
       <div className="compromise-private__scroll" data-key="compromise-private-sheet" onTouchMove={() => blurField()}>
         <header className="compromise-private__header">
           <NevkoOverlayTitle className="nevko-text-headline-small compromise-private__title">{copy.t(CText.coach)}</NevkoOverlayTitle>
