@@ -34,6 +34,7 @@ import { provideVoice } from './bridge/voice_handlers';
 import { provideVoiceConversation } from './bridge/voice_conversation_handlers';
 import { voiceConversationArea } from './bridge/voice_conversation_area';
 import { PageMicrophone } from './services/speech/page_microphone';
+import { createCompromiseNative } from './services/compromise/platform/compromise_native_parts';
 import { forwardLifecycle } from './lifecycle_forwarding';
 import { forwardAccountLifecycle } from './account_lifecycle';
 import { accountHosts, type AccountHosts } from './net/account_hosts';
@@ -211,6 +212,16 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
   await loadNevkoCatalogues(locales.preferred());
   NevkoStrings.setPreferredLocalesSource(() => locales.preferred());
   const registry = new BridgeRegistry();
+  // The negotiation feature's native side: the desktop host's bridge and the screens' dictation.
+  const compromiseNative = createCompromiseNative({
+    channels: platform.channels,
+    host: platform.compromise,
+    lifecycle: platform.lifecycle,
+    microphone: () => microphone,
+    transcriber: controller.voice.transcriber,
+    models,
+    applicationSupport: async () => platform.directories.applicationSupport,
+  });
   const uploads = new AttachmentUploads(platform.directories.temporary);
   // Made once: targets from outside (a room event, an invitation) are routed to the page from here.
   const compromise = new CompromiseShell({
@@ -271,7 +282,8 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideAccount(registry, { account: account.service, cloud: controller.managedCloud, operationId: () => AccountService.operationId() }),
     ...provideVoice(registry, { voice: controller.voice, microphone, onDidChangeModels: controller.models.onDidChange, startVoice: () => controller.startVoice() }),
     ...provideManagedCloud(registry, managedCloudArea(controller)),
-    ...provideCompromise(registry, { account: account.service, storage: platform.secureStorage, lifecycle: platform.lifecycle, hosts: options.account?.hosts, runtime: compromise.scope }),
+    compromiseNative,
+    ...provideCompromise(registry, { account: account.service, storage: platform.secureStorage, lifecycle: platform.lifecycle, hosts: options.account?.hosts, native: compromiseNative, runtime: compromise.scope }),
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange, uploads }),
     ...provideSearch(registry, searchArea(controller)),
     speech,

@@ -11,6 +11,7 @@ import { CompromiseFormatException } from '../services/compromise/domain/comprom
 import { CompromiseCapabilities, type CompromiseIndex } from '../services/compromise/domain/compromise_standing';
 import type { BridgeRegistry } from './bridge_registry';
 import { CompromiseControllerTopics, compromiseCapabilitiesView, compromiseRoomSummary } from './compromise_controller_topics';
+import { provideCompromiseNative, type CompromiseNativeArea } from './compromise_native_handlers';
 import { CompromiseSavedAgreementTopics } from './compromise_saved_agreement_topics';
 import type { CompromiseIndexView } from './contract';
 
@@ -19,6 +20,8 @@ export interface CompromiseArea {
   readonly storage: SecureStorage;
   readonly lifecycle: Pick<AppLifecycleSignals, 'onDidChangeState'>;
   readonly hosts?: AccountHosts;
+  /** The native bridge's agreement export and the dictation input; without it those commands are not offered. */
+  readonly native?: CompromiseNativeArea;
   /** The integration the app shell made, for the screens that need the native side. */
   readonly runtime?: CompromiseRuntimeScope;
 }
@@ -46,8 +49,11 @@ export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea
   const manifest = new CompromiseManifestAcceptance(new SecureCompromiseDataConsentStore(area.storage, compromiseManifestAcceptanceKey));
   const repository = new HttpCompromiseRepository({ account: area.account, dataConsent, manifestAcceptance: manifest, siteHost: (area.hosts ?? accountHosts).web });
   const scope = () => area.account.managedCloudScope;
+  const native = area.native;
   const controllers = new CompromiseControllerTopics({ registry, repository, lifecycle: area.lifecycle, siteHost: (area.hosts ?? accountHosts).web });
   return [
+    // The native side's export and dictation.
+    ...(native === undefined ? [] : provideCompromiseNative(registry, { ...native, scope, freshExportAgreement: (agreement) => repository.freshExportAgreement(agreement) })),
     area.lifecycle.onDidChangeState((state) => repository.didChangeAppLifecycleState(state)),
     // The controllers go before the repository they read through.
     controllers,

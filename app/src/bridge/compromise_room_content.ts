@@ -53,5 +53,6 @@ export function compromiseRoomContent(controller: CompromiseRoomController, room
     consent: consentOf(room),
     allowedActions: [...room.allowedActions],
     allowed: compromiseActions.filter((action) => controller.can(action)),
+    privateMessages: room.privateMessages.map(({ id, role, text, originalText, createdAt }) => ({ id, role: role === 'coach' ? 'coach' : 'user', text, originalText, createdAt: createdAt.toIso() })),
   };
 }

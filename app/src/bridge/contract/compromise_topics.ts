@@ -124,6 +124,16 @@ export interface CompromiseRoomContentView {
   allowedActions: string[];
   /** The actions the controller would take now. */
   allowed: string[];
+  privateMessages: CompromisePrivateMessageView[];
+}
+
+/** A message between the user and their coach, in the server's order. */
+export interface CompromisePrivateMessageView {
+  id: string;
+  role: 'user' | 'coach';
+  text: string;
+  originalText: string | null;
+  createdAt: string;
 }
 
 /** The failed public job a retry names; sent back as shown. */
@@ -168,6 +178,33 @@ export const compromiseRoomCommands = {
   'compromise.room.refresh': command<void>()(z.strictObject({ roomId })),
   /** The screen left the room: its controller and everything it held go. */
   'compromise.room.close': command<void>()(z.strictObject({ roomId })),
+};
+
+const nativeId = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/u);
+const digest = z.string().min(1).max(128);
+const dictationLanguage = z.strictObject({ language: z.string().min(1).max(16) });
+
+/** A started agreement export: the page fetches its bytes by id, then releases it. */
+export type CompromiseAgreementExportView = { ok: true; exportId: string; bytes: number } | { ok: false; code: string };
+/** One piece of an exported file, as base64; `done` on the last one. */
+export type CompromiseExportChunkView = { ok: true; data: string; done: boolean } | { ok: false; code: string };
+/** A finished dictation's text, none when abandoned; a refused start gives its code. */
+export type CompromiseDictationView = { ok: true; text: string | null } | { ok: false; code: string };
+
+export const compromiseNativeCommands = {
+  /** Renders the accepted agreement the screen shows, read again from the server, as a PDF file. */
+  'compromise.agreement.export': command<CompromiseAgreementExportView>()(
+    z.strictObject({ agreementId: nativeId, roomId: nativeId.nullable(), canonicalHash: digest, bundleHash: digest, saved: z.boolean() }),
+  ),
+  'compromise.agreement.exportChunk': command<CompromiseExportChunkView>()(z.strictObject({ exportId: nativeId, offset: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) })),
+  /** The page has the file (or gave up): the core deletes it. */
+  'compromise.agreement.releaseExport': command<void>()(z.strictObject({ exportId: nativeId })),
+  /** Whether dictation can run for a language code of the feature's texts. */
+  'compromise.dictation.available': command<boolean>()(dictationLanguage),
+  /** Records until finished, cancelled or the input's limit, and answers with the text. */
+  'compromise.dictation.transcribe': command<CompromiseDictationView>()(dictationLanguage),
+  'compromise.dictation.finish': command<void>()(z.strictObject({})),
+  'compromise.dictation.cancel': command<void>()(z.strictObject({})),
 };
 
 const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);

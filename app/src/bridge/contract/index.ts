@@ -7,7 +7,7 @@ import { attachmentCommands } from './attachment_topics';
 import { backgroundCommands, backgroundTopics } from './background_topics';
 import { chatCommands, chatLibraryCommands, chatTopics } from './chat_topics';
 import { cloudSettingsCommands } from './cloud_settings_topics';
-import { compromiseCommands, compromiseListCommands, compromiseRoomCommands, compromiseRoomRecoveryCommands, compromiseSavedAgreementCommands, compromiseSavedAgreementTopics, compromiseTopics } from './compromise_topics';
+import { compromiseCommands, compromiseListCommands, compromiseNativeCommands, compromiseRoomCommands, compromiseRoomRecoveryCommands, compromiseSavedAgreementCommands, compromiseSavedAgreementTopics, compromiseTopics } from './compromise_topics';
 import { draftCommands } from './draft_topics';
 import { legalCommands } from './legal_topics';
 import { managedCloudCommands, managedCloudTopics } from './managed_cloud_topics';
@@ -85,6 +85,7 @@ export const bridgeCommands = {
   ...managedCloudCommands,
   ...compromiseCommands,
   ...compromiseRoomCommands,
+  ...compromiseNativeCommands,
   ...compromiseListCommands,
   ...compromiseRoomRecoveryCommands,
   ...compromiseSavedAgreementCommands,

@@ -4,7 +4,7 @@ import { ForegroundGate } from './foreground_gate';
 import { VoiceCaptureBuffer } from './voice_capture_buffer';
 import { VoiceFailure } from './voice_failure';
 import { VoiceLiveSession } from './voice_live_session';
-import { realTimer, type VoiceInputOptions } from './voice_input_ports';
+import { realTimer, type VoiceInputOptions, type VoiceTranscriber } from './voice_input_ports';
 import { voiceTexts } from './voice_texts';
 import { minRecordingBytes, pcm16ToWav, pcmBytesPerSecond } from './voice_wav';
 
@@ -12,7 +12,8 @@ export type { VoiceInputOptions, VoiceTranscriber } from './voice_input_ports';
 
 export type VoicePhase = 'idle' | 'requestingPermission' | 'recording' | 'transcribing' | 'cancelling';
 
-const acceptedLocales = new Set(['ru-RU', 'en-US', 'uk-UA']);
+/** The locales this machine's transcription serves. */
+export const voiceInputLocales: ReadonlySet<string> = new Set(['ru-RU', 'en-US', 'uk-UA']);
 const recordingLimitMs = 32_000;
 const fewestVoicedSamples = 800;
 
@@ -52,6 +53,11 @@ export class VoiceInput extends Disposable {
     this._live = new VoiceLiveSession(_options.liveSpeech, { current: (g) => this._current(g), recording: () => this.phase === 'recording', changed: () => this._notify() });
   }
 
+  /** What writes the recordings down; other dictation on this machine shares it. */
+  get transcriber(): VoiceTranscriber {
+    return this._options.transcriber;
+  }
+
   get partialTranscript(): string {
     return this._live.partialTranscript;
   }
@@ -87,7 +93,7 @@ export class VoiceInput extends Disposable {
 
   async initialize(locale?: string): Promise<void> {
     const init = ++this._initCount;
-    if (locale !== undefined && acceptedLocales.has(locale)) this.locale = locale;
+    if (locale !== undefined && voiceInputLocales.has(locale)) this.locale = locale;
     this.initializing = true;
     this._notify();
     let capability = unavailableLocalSpeech;

@@ -5,7 +5,7 @@ import { DeviceVoiceRecorder } from './device_voice_recorder';
 import { AppleLocalSpeech, localSpeechChannelName } from './local_speech';
 import { ModelVoiceTranscriber, type TranscribingModels } from './model_voice_transcriber';
 import { RecognizerVoiceTranscriber } from './recognizer_voice_transcriber';
-import { VoiceInput } from './voice_input';
+import { VoiceInput, type VoiceTranscriber } from './voice_input';
 
 /** A machine without a microphone: permission is never granted. */
 export const absentMicrophone: AudioRecorderDevice = {
@@ -22,13 +22,15 @@ export interface VoiceInputParts {
   readonly channels: MethodChannelRegistry;
   readonly applicationSupport: () => Promise<string>;
   readonly microphone?: () => AudioRecorderDevice;
+  /** A transcriber another voice input already holds, so its model files load once. */
+  readonly transcriber?: VoiceTranscriber;
 }
 
 export function createVoiceInput(options: VoiceInputParts): VoiceInput {
   // No platform sends live-recognizer events here; the capability query keeps the session calls unused.
   const noEvents: Event<unknown> = new Emitter<unknown>().event;
   return new VoiceInput({
-    transcriber: new RecognizerVoiceTranscriber(new ModelVoiceTranscriber(options.models), options.applicationSupport),
+    transcriber: options.transcriber ?? new RecognizerVoiceTranscriber(new ModelVoiceTranscriber(options.models), options.applicationSupport),
     recorder: new DeviceVoiceRecorder(options.microphone ?? (() => absentMicrophone)),
     liveSpeech: new AppleLocalSpeech(options.channels.channel(localSpeechChannelName), noEvents),
   });

@@ -113,8 +113,8 @@ export class HttpCompromiseRepository {
     return this._snapshots.loadSavedAgreement(agreementId);
   }
 
-  /** The agreement as the server holds it now, for export; a changed one is refused. */
-  async freshExportAgreement(agreement: CompromiseAgreement): Promise<CompromiseAgreement> {
+  /** The agreement as the server holds it now, for export; a changed one is refused. Only what identifies the shown version is read. */
+  async freshExportAgreement(agreement: Pick<CompromiseAgreement, 'id' | 'roomId' | 'canonicalHash' | 'bundleHash' | 'saved'>): Promise<CompromiseAgreement> {
     if (agreement.saved) return this.loadSavedAgreement(agreement.id);
     if (agreement.roomId === null) throw new CompromiseFailure('agreement_unavailable');
     const current = (await this.loadRoom(agreement.roomId)).agreement;

@@ -1,7 +1,7 @@
 // The feature's own cards and sheets, as the room screen shows and opens them.
 import { reportRejection } from 'nevko_base';
 import { _ClaimCard, _PreparationCard, type CompromiseCardController } from '../cards';
-import { AgreementCard, compromiseExportMissing, RoomConsent, showCompromiseDecisionSheet, showCompromiseMandateSheet, showCompromiseOpeningSheet, showCompromisePositionSheet, showCompromiseTextRequestSheet, type CompromiseAgreementExport } from '../sheets';
+import { AgreementCard, compromiseExportMissing, RoomConsent, showCompromiseDecisionSheet, showCompromiseMandateSheet, showCompromiseOpeningSheet, showCompromisePositionSheet, showCompromisePrivateSheet, showCompromiseTextRequestSheet, type CompromiseAgreementExport } from '../sheets';
 import type { RoomCardInput, RoomSlots } from './room_slots';
 
 function cardController({ view, room, commands }: RoomCardInput): CompromiseCardController {
@@ -29,6 +29,7 @@ export function compromiseRoomSlots(onExport: CompromiseAgreementExport = compro
       const decision = view.detail?.decisions.find((candidate) => candidate.id === decisionId);
       return decision === undefined ? Promise.resolve() : showCompromiseDecisionSheet(context, roomId, decision);
     },
+    privateSheet: ({ context, roomId, commands }) => showCompromisePrivateSheet({ context, roomId, commands }),
     textRequestSheet: ({ context, title, detail }) => showCompromiseTextRequestSheet(context, title, detail),
   };
 }

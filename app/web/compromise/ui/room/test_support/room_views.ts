@@ -31,6 +31,7 @@ export function roomContent(change: Partial<CompromiseRoomContentView> = {}): Co
     consent: null,
     allowedActions: [],
     allowed: [],
+    privateMessages: [],
     ...change,
   };
 }
