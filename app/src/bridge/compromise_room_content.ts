@@ -48,8 +48,6 @@ export function compromiseRoomContent(controller: CompromiseRoomController, room
     hasOwnPosition: room.ownPosition !== null,
     ownMandate: room.ownMandate === null ? null : { confirmed: room.ownMandate.confirmed },
     preparationStep: room.preparationStep,
-    hasPrivateRecovery: room.privateRecovery !== null,
-    hasPublicRecovery: room.publicRecovery !== null,
     consent: consentOf(room),
     allowedActions: [...room.allowedActions],
     allowed: compromiseActions.filter((action) => controller.can(action)),

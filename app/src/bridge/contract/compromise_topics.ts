@@ -117,8 +117,6 @@ export interface CompromiseRoomContentView {
   hasOwnPosition: boolean;
   ownMandate: { confirmed: boolean } | null;
   preparationStep: string;
-  hasPrivateRecovery: boolean;
-  hasPublicRecovery: boolean;
   consent: { key: string; text: string } | null;
   /** The actions the server offers this participant. */
   allowedActions: string[];

@@ -41,6 +41,9 @@ describe('the date line', () => {
   });
 });
 
+const publicRecovery = { failedJobId: 'job-1', failedJobFence: 3 };
+const privateRecovery = { failedJobId: 'job-2', failedFence: 1, positionRevision: 2, privateSequence: 4, mandateRevision: 1, expectedEpoch: 0 };
+
 describe('the cards that ask for action', () => {
   it.each([
     ['a preparing room', {}, {}, ['preparation']],
@@ -53,8 +56,8 @@ describe('the cards that ask for action', () => {
     ['negotiating with an unconfirmed mandate and an unapproved opening', { lifecycle: 'negotiating', ownMandate: { confirmed: false }, opening: { text: 'Hello', approved: false } }, {}, ['mandate', 'opening']],
     ['a confirmed mandate and an approved opening', { lifecycle: 'negotiating', ownMandate: { confirmed: true }, opening: { text: 'Hello', approved: true } }, {}, []],
     ['the invitation button', { allowed: ['invitation'] }, {}, ['preparation', 'invitation']],
-    ['both recoveries', { lifecycle: 'negotiating', hasPrivateRecovery: true, hasPublicRecovery: true, allowed: ['privateRecovery', 'publicRecovery'] }, {}, ['privateRecovery', 'publicRecovery']],
-    ['a recovery the controller would not send', { lifecycle: 'negotiating', hasPublicRecovery: true }, {}, []],
+    ['both recoveries', { lifecycle: 'negotiating', allowed: ['privateRecovery', 'publicRecovery'] }, { privateRecovery, publicRecovery }, ['privateRecovery', 'publicRecovery']],
+    ['a recovery the controller would not send', { lifecycle: 'negotiating' }, { publicRecovery }, []],
   ])('%s', (_case, change, viewChange, cards) => {
     const content = roomContent(change);
     expect(roomCards(roomView(content, viewChange), content)).toEqual(cards);

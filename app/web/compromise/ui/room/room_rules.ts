@@ -51,8 +51,8 @@ export function roomCards(view: CompromiseRoomView, room: CompromiseRoomContentV
     [negotiating && room.ownMandate !== null && !room.ownMandate.confirmed, 'mandate'],
     [negotiating && room.opening !== null && !room.opening.approved, 'opening'],
     [may('invitation'), 'invitation'],
-    [room.hasPrivateRecovery && may('privateRecovery'), 'privateRecovery'],
-    [room.hasPublicRecovery && may('publicRecovery'), 'publicRecovery'],
+    [view.privateRecovery !== null && may('privateRecovery'), 'privateRecovery'],
+    [view.publicRecovery !== null && may('publicRecovery'), 'publicRecovery'],
   ];
   return rows.filter(([shown]) => shown).map(([, card]) => card);
 }

@@ -26,8 +26,6 @@ export function roomContent(change: Partial<CompromiseRoomContentView> = {}): Co
     hasOwnPosition: true,
     ownMandate: null,
     preparationStep: 'representative',
-    hasPrivateRecovery: false,
-    hasPublicRecovery: false,
     consent: null,
     allowedActions: [],
     allowed: [],
