@@ -1,11 +1,10 @@
 import { useRef, type RefObject } from 'react';
-import { showNevkoGlassBottomSheet, type NevkoContext } from 'nevko_ui';
+import type { NevkoContext } from 'nevko_ui';
 import type { CompromiseRoomContentView, CompromiseRoomView } from '../../../../src/bridge/contract';
 import type { BridgeClient } from '../../../bridge_client';
-import { BridgeProvider } from '../../../bridge_react';
 import { CText, type CompromiseCopy } from '../copy';
-import { InvitationSheet } from './invitation_sheet';
-import { browserShareTarget, type InvitationShareTarget } from './invitation_share';
+import type { InvitationShareTarget } from './invitation_share';
+import { inviteToRoom, recoveryRetry } from './room_invite';
 import type { RoomCommands } from './room_commands';
 import { confirmRecovery, confirmStop, showRoomMenu } from './room_menu';
 import { menuCommandBody, roomMenuEntries, textRequestBody } from './room_rules';
@@ -43,7 +42,7 @@ export interface RoomActions {
 /** The room's openers, menu and invitation; one sheet at a time through the shared guard. */
 export function useRoomActions(input: RoomActionsInput): RoomActions {
   const guard = useRef(new SheetGuard()).current;
-  const { roomId, context, copy, commands, view, shown, notice } = input;
+  const { roomId, context, copy, commands, view, shown } = input;
   const slots = input.slots;
   /** A sheet of the table, opened with the view of the tap when the room shows what it needs. */
   const sheet = (needs: (room: CompromiseRoomContentView) => boolean, open: ((input: RoomSheetInput) => Promise<unknown>) | undefined) => {
@@ -62,26 +61,7 @@ export function useRoomActions(input: RoomActionsInput): RoomActions {
     return room === null ? Promise.resolve(false) : commands.submit(action, body, room.revision);
   };
 
-  const invite = async () => {
-    let link = view.current?.invitation?.url ?? null;
-    if (link === null) {
-      if (!(await submit('invitation', {})) || !shown.current) return;
-      link = (await input.views.next((next) => next.invitation !== null))?.invitation?.url ?? null;
-      if (!shown.current) return;
-    }
-    const invitation = view.current?.invitation;
-    if (link === null || invitation === null || invitation === undefined || invitation.url !== link || !invitation.accepted) return;
-    const sheet = { roomId, link, siteHost: invitation.siteHost, copy, share: input.share ?? browserShareTarget() };
-    try {
-      await showNevkoGlassBottomSheet(context, () => (
-        <BridgeProvider client={input.client}>
-          <InvitationSheet {...sheet} />
-        </BridgeProvider>
-      ));
-    } catch {
-      if (shown.current) notice(copy.t(CText.genericError));
-    }
-  };
+  const invite = () => inviteToRoom(input, submit);
 
   const textRequest = async (action: 'mediatorRequest' | 'factCheckRequest') => {
     const ask = slots.textRequestSheet;
@@ -105,19 +85,8 @@ export function useRoomActions(input: RoomActionsInput): RoomActions {
   };
 
   const retry = (member: 'privateRecovery' | 'publicRecovery') => {
-    const current = view.current;
-    const room = current?.content ?? null;
-    if (current === undefined || room === null || !room.allowed.includes(member)) return Promise.resolve();
-    // The ticket and revision seen now: a room that moved on by the time of the answer refuses the retry.
-    const revision = room.revision;
-    const privateTicket = current.privateRecovery;
-    const publicTicket = current.publicRecovery;
-    const send =
-      member === 'privateRecovery'
-        ? privateTicket && (() => commands.retryPrivatePreparation(privateTicket, revision))
-        : publicTicket && (() => commands.retryPublicGeneration(publicTicket, revision));
-    if (send === null) return Promise.resolve();
-    return guarded(true, async () => {
+    const send = recoveryRetry(view.current, commands, member);
+    return send === null ? Promise.resolve() : guarded(true, async () => {
       if ((await confirmRecovery(context, copy, member)) && shown.current) await send();
     });
   };
