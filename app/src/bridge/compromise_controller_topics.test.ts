@@ -34,7 +34,7 @@ async function bridgeOnLoopback(server = new CompromiseLoopbackServer()) {
   // The screens' controllers live in a visit of the screens.
   await call('compromise.entry.open');
   const list = registry.resolveTopic('compromise.list', undefined)!;
-  return { server, roomId, registry, lifecycle, call, list: () => list.view() as CompromiseListView };
+  return { roomId, registry, lifecycle, call, server, subject: 'subject-ada', list: () => list.view() as CompromiseListView };
 }
 
 function createForm(capabilities: { consentVersion: string | null; consentHash: string | null }) {
@@ -72,6 +72,91 @@ describe('the negotiation controllers over the bridge', () => {
     await vi.waitFor(() => expect([view().stale, view().room?.id]).toEqual([false, roomId]), waitOptions);
   });
 
+  it('the opened room shows its content and the invitation link, which waits while the room is hidden', async () => {
+    const { roomId, registry, lifecycle, call } = await bridgeOnLoopback();
+    const room = registry.resolveTopic('compromise.room', roomId)!;
+    const view = () => room.view() as CompromiseRoomView;
+    await vi.waitFor(() => expect(view().content?.lifecycle).toBe('preparing'), waitOptions);
+    const content = view().content!;
+    expect(content.participants.map((participant) => participant.isSelf)).toEqual([true]);
+    expect(content.allowed).toContain('invitation');
+    expect([content.hasOwnPosition, content.pastDeadline, content.publicMessages]).toEqual([true, false, []]);
+
+    expect(await call('compromise.room.submit', { roomId, action: 'invitation', expectedRevision: content.revision })).toBe(true);
+    await vi.waitFor(() => expect(view().invitation?.state).toBe('ready'), waitOptions);
+    const invitation = view().invitation!;
+    expect([invitation.accepted, invitation.canShare, invitation.siteHost]).toEqual([true, true, accountPeerHosts.web]);
+    expect(invitation.url.startsWith(`https://${accountPeerHosts.web}/compromise/invite#`)).toBe(true);
+
+    lifecycle.fire('paused');
+    expect([view().content, view().invitation?.state, view().invitation?.canShare]).toEqual([null, 'temporarilyHidden', false]);
+    lifecycle.fire('resumed');
+    await vi.waitFor(() => expect([view().invitation?.state, view().invitation?.url]).toEqual(['ready', invitation.url]), waitOptions);
+  });
+
+  it('a pause holds the room until its generation is resumed, and public messages reach the timeline', async () => {
+    const { roomId, registry, call, server, subject } = await bridgeOnLoopback();
+    const room = registry.resolveTopic('compromise.room', roomId)!;
+    const view = () => room.view() as CompromiseRoomView;
+    await vi.waitFor(() => expect(view().content?.allowed).toContain('pause'), waitOptions);
+    expect(await call('compromise.room.submit', { roomId, action: 'pause', expectedRevision: view().content!.revision })).toBe(true);
+    await vi.waitFor(() => expect(view().content?.holds).toEqual(['manual_pause']), waitOptions);
+    const paused = view().content!;
+    expect([paused.allowed.includes('resume'), paused.allowed.includes('pause'), paused.preparationStep]).toEqual([true, false, 'paused']);
+    expect(await call('compromise.room.submit', { roomId, action: 'resume', body: { pause_generation: paused.pauseGeneration - 1 }, expectedRevision: paused.revision })).toBe(false);
+    await vi.waitFor(() => expect(view().content?.holds).toEqual(['manual_pause']), waitOptions);
+    expect(await call('compromise.room.submit', { roomId, action: 'resume', body: { pause_generation: paused.pauseGeneration }, expectedRevision: view().content!.revision })).toBe(true);
+    await vi.waitFor(() => expect(view().content?.holds).toEqual([]), waitOptions);
+
+    server.actions.publish(roomId, subject, ['Первое', 'Второе']);
+    await vi.waitFor(() => expect(view().content?.publicMessages.map((message) => message.text)).toEqual(['Первое', 'Второе']), waitOptions);
+    expect(view().content!.publicMessages.map((message) => message.sequence)).toEqual([1, 2]);
+  });
+});
+
+describe('the hub\'s create flow over the bridge', () => {
+  it('creates a room with the consent the hub showed, and the new room joins the list', async () => {
+    const { roomId, call, list } = await bridgeOnLoopback();
+    await call('compromise.list.refresh');
+    const capabilities = list().index!.capabilities;
+    expect([capabilities.internalTestEnrollment, capabilities.hasParticipationAdmission]).toEqual([false, true]);
+    const created = (await call('compromise.list.create', createForm(capabilities))) as string;
+    expect(created).toMatch(/^[0-9a-f-]{36}$/u);
+    expect(list().index?.rooms.map((room) => room.id).sort()).toEqual([roomId, created].sort());
+    expect(await call('compromise.list.create', createForm({ consentVersion: 'v0', consentHash: capabilities.consentHash }))).toBeNull();
+    expect(list().errorCode).toBe('stale_decision');
+  });
+
+  it('a create whose reply is lost is held and resent under the same request id until it goes through', async () => {
+    const server = new CompromiseLoopbackServer();
+    const { roomId, call, list } = await bridgeOnLoopback(server);
+    await call('compromise.list.refresh');
+    server.fault('rooms', 503, 'temporarily_unavailable', 2);
+    expect(await call('compromise.list.create', createForm(list().index!.capabilities))).toBeNull();
+    const held = list().pendingRequestId;
+    expect([list().errorCode, held === null]).toEqual(['delivery_unknown', false]);
+    expect(await call('compromise.list.retryPending')).toBeNull();
+    expect([list().errorCode, list().pendingRequestId]).toEqual(['delivery_unknown', held]);
+    const created = (await call('compromise.list.retryPending')) as string;
+    expect([list().errorCode, list().pendingRequestId]).toEqual([null, null]);
+    expect(list().index?.rooms.map((room) => room.id).sort()).toEqual([roomId, created].sort());
+    expect(await call('compromise.list.retryPending')).toBeNull();
+  });
+
+  it.each([
+    ['an unknown tier', { tier: 'gold' }],
+    ['an unknown style', { style: 'loud' }],
+    ['a position without its boundaries', { position: { what_happened: 'a', goal: 'b', concessions: 'c' } }],
+    ['an answer over its length', { position: { ...position, goal: 'x'.repeat(16_001) } }],
+    ['a key the form does not have', { room_id: 'x' }],
+  ])('the create command refuses a form with %s', async (_, change) => {
+    const { registry } = await bridgeOnLoopback();
+    const form = { ...createForm({ consentVersion: 'v1', consentHash: 'h' }), ...change };
+    expect(registry.command('compromise.list.create')!.parse(form).success).toBe(false);
+  });
+});
+
+describe('the room sheets over the bridge', () => {
   it('the room view gives the sheets the own position and what may be sent now, for the account it was read for', async () => {
     const { roomId, registry } = await bridgeOnLoopback();
     const room = registry.resolveTopic('compromise.room', roomId)!;
@@ -146,47 +231,5 @@ describe('the negotiation controllers over the bridge', () => {
 
     const saved = registry.resolveTopic('compromise.savedAgreement', agreementId)!;
     await vi.waitFor(() => expect((saved.view() as CompromiseSavedAgreementView).agreement).toMatchObject({ id: agreementId, canonicalText: 'We agreed.' }), waitOptions);
-  });
-});
-
-describe('the hub\'s create flow over the bridge', () => {
-  it('creates a room with the consent the hub showed, and the new room joins the list', async () => {
-    const { roomId, call, list } = await bridgeOnLoopback();
-    await call('compromise.list.refresh');
-    const capabilities = list().index!.capabilities;
-    expect([capabilities.internalTestEnrollment, capabilities.hasParticipationAdmission]).toEqual([false, true]);
-    const created = (await call('compromise.list.create', createForm(capabilities))) as string;
-    expect(created).toMatch(/^[0-9a-f-]{36}$/u);
-    expect(list().index?.rooms.map((room) => room.id).sort()).toEqual([roomId, created].sort());
-    expect(await call('compromise.list.create', createForm({ consentVersion: 'v0', consentHash: capabilities.consentHash }))).toBeNull();
-    expect(list().errorCode).toBe('stale_decision');
-  });
-
-  it('a create whose reply is lost is held and resent under the same request id until it goes through', async () => {
-    const server = new CompromiseLoopbackServer();
-    const { roomId, call, list } = await bridgeOnLoopback(server);
-    await call('compromise.list.refresh');
-    server.fault('rooms', 503, 'temporarily_unavailable', 2);
-    expect(await call('compromise.list.create', createForm(list().index!.capabilities))).toBeNull();
-    const held = list().pendingRequestId;
-    expect([list().errorCode, held === null]).toEqual(['delivery_unknown', false]);
-    expect(await call('compromise.list.retryPending')).toBeNull();
-    expect([list().errorCode, list().pendingRequestId]).toEqual(['delivery_unknown', held]);
-    const created = (await call('compromise.list.retryPending')) as string;
-    expect([list().errorCode, list().pendingRequestId]).toEqual([null, null]);
-    expect(list().index?.rooms.map((room) => room.id).sort()).toEqual([roomId, created].sort());
-    expect(await call('compromise.list.retryPending')).toBeNull();
-  });
-
-  it.each([
-    ['an unknown tier', { tier: 'gold' }],
-    ['an unknown style', { style: 'loud' }],
-    ['a position without its boundaries', { position: { what_happened: 'a', goal: 'b', concessions: 'c' } }],
-    ['an answer over its length', { position: { ...position, goal: 'x'.repeat(16_001) } }],
-    ['a key the form does not have', { room_id: 'x' }],
-  ])('the create command refuses a form with %s', async (_, change) => {
-    const { registry } = await bridgeOnLoopback();
-    const form = { ...createForm({ consentVersion: 'v1', consentHash: 'h' }), ...change };
-    expect(registry.command('compromise.list.create')!.parse(form).success).toBe(false);
   });
 });

@@ -11,6 +11,7 @@ import { compromiseActions, type CompromiseAction } from '../services/compromise
 import type { CompromiseRoom } from '../services/compromise/domain/compromise_room';
 import type { CompromiseCapabilities, CompromiseIndex } from '../services/compromise/domain/compromise_standing';
 import type { BridgeRegistry, ViewSource } from './bridge_registry';
+import { compromiseRoomContent, compromiseRoomInvitation, type CompromiseInvitationMemo } from './compromise_room_content';
 import { compromiseRoomDetail } from './compromise_room_detail_view';
 import type { CompromiseCapabilitiesView, CompromiseDraftView, CompromiseHubView, CompromiseListView, CompromisePrivateRecoveryView, CompromisePublicRecoveryView, CompromiseRoomSummaryView, CompromiseRoomView } from './contract';
 
@@ -67,7 +68,16 @@ function privateRecoveryView(ticket: CompromisePrivateRecovery | null): Compromi
   return { failedJobId, failedFence, positionRevision, privateSequence, mandateRevision, expectedEpoch };
 }
 
-export function compromiseRoomView(controller: CompromiseRoomController, accountScope: string | null, draft: CompromiseRoomDraft | null = null): CompromiseRoomView {
+/** What the topics keep beside a room's controller for its view. */
+export interface CompromiseRoomViewParts {
+  readonly draft?: CompromiseRoomDraft | null;
+  readonly invitation?: CompromiseInvitationMemo;
+  /** The account the sheets' records were read for. */
+  readonly accountScope?: string | null;
+}
+
+export function compromiseRoomView(controller: CompromiseRoomController, kept: CompromiseRoomViewParts = {}): CompromiseRoomView {
+  const accountScope = kept.accountScope ?? null;
   // Only through `room`, which is none whenever the controller cannot vouch for what it holds.
   const room = controller.room;
   return {
@@ -78,9 +88,11 @@ export function compromiseRoomView(controller: CompromiseRoomController, account
     stale: controller.stale,
     errorCode: controller.errorCode,
     pendingRequestId: controller.pendingCommand?.requestId ?? null,
+    content: room === null ? null : compromiseRoomContent(controller, room),
+    invitation: compromiseRoomInvitation(controller, kept.invitation ?? { link: null, siteHost: '' }),
     publicRecovery: publicRecoveryView(room?.publicRecovery ?? null),
     privateRecovery: privateRecoveryView(room?.privateRecovery ?? null),
-    draft: room === null ? null : draftView(draft),
+    draft: room === null ? null : draftView(kept.draft ?? null),
     detail: room === null || accountScope === null ? null : compromiseRoomDetail(room, controller, accountScope),
   };
 }
@@ -111,6 +123,8 @@ export interface CompromiseControllerTopicsPorts {
   readonly registry: BridgeRegistry;
   readonly repository: CompromiseRepositoryPort;
   readonly lifecycle: Pick<AppLifecycleSignals, 'onDidChangeState'>;
+  /** The maker's site, the one host an invitation link may point at. */
+  readonly siteHost?: string;
 }
 
 const noListYet: CompromiseListView = { loading: false, busy: false, errorCode: null, pendingRequestId: null, index: null, hub: null };
@@ -120,6 +134,7 @@ export class CompromiseControllerTopics implements IDisposable {
   private _list: CompromiseListController | null = null;
   private readonly _listChanged = new Emitter<void>();
   private readonly _rooms = new Map<string, CompromiseRoomController>();
+  private readonly _invitationLinks = new Map<string, string>();
   private readonly _drafts: CompromiseRoomDrafts;
   private readonly _disposables: IDisposable[];
   private _foreground = true;
@@ -148,6 +163,7 @@ export class CompromiseControllerTopics implements IDisposable {
       registry.handle('compromise.room.close', ({ roomId }) => {
         this._rooms.get(roomId)?.dispose();
         this._rooms.delete(roomId);
+        this._invitationLinks.delete(roomId);
       }),
       ...this._recoveryCommands(),
     ];
@@ -214,11 +230,26 @@ export class CompromiseControllerTopics implements IDisposable {
       const watched = controller;
       watched.onDidChange(() => {
         if (watched.errorCode === 'content_deleted') this._drafts.drop(roomId);
+        // The link stays known while the room is hidden, so a sheet showing it can wait instead of closing.
+        this._rememberInvitation(roomId, watched);
       });
       void controller.refresh();
     }
     const opened = controller;
-    return { view: () => compromiseRoomView(opened, this._ports.repository.accountScope, this._drafts.peek(roomId)), onDidChange: anyOf(opened.onDidChange, this._drafts.onDidChange) };
+    const siteHost = this._ports.siteHost ?? '';
+    return {
+      view: () => compromiseRoomView(opened, {
+          draft: this._drafts.peek(roomId),
+          invitation: { link: this._invitationLinks.get(roomId) ?? null, siteHost },
+          accountScope: this._ports.repository.accountScope,
+        }),
+      onDidChange: anyOf(opened.onDidChange, this._drafts.onDidChange),
+    };
+  }
+
+  private _rememberInvitation(roomId: string, controller: CompromiseRoomController): void {
+    const link = controller.invitationUrl;
+    if (link !== null && this._rooms.get(roomId) === controller) this._invitationLinks.set(roomId, link);
   }
 
   private _setForeground(foreground: boolean): void {

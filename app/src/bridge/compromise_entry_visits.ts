@@ -39,7 +39,7 @@ class CompromiseEntryVisit implements IDisposable {
     this.repository = repository;
     this.gate = new CompromiseEntryGate({ account: ports.account, capabilities: () => repository.capabilities(), dataConsent, manifestAcceptance: ports.manifestAcceptance });
     this.invitation = new CompromiseInvitationSteps(repository);
-    const controllers = new CompromiseControllerTopics({ registry: ports.registry, repository, lifecycle: ports.lifecycle });
+    const controllers = new CompromiseControllerTopics({ registry: ports.registry, repository, lifecycle: ports.lifecycle, siteHost: ports.siteHost });
     this._disposables = [
       ports.lifecycle.onDidChangeState((state) => repository.didChangeAppLifecycleState(state)),
       this.gate.onDidChange(changed),

@@ -8,6 +8,7 @@ import { MemoryDemo } from './memory_demo';
 import { MemoryMapDemo } from './memory_map_demo';
 import { MemoryTransferDemo } from './memory_transfer_demo';
 import { AgentScenesPage, sceneTimesFromHash } from './agent_scenes_demo';
+import { RoomDemo } from './room_demo';
 import { CompromiseCardsDemo } from './compromise_cards_demo';
 import { RoomSheetsDemo } from './room_sheets_demo';
 import { galleryOptionsFromHash, type GalleryOptions } from './gallery_options';
@@ -71,17 +72,19 @@ export function Gallery() {
       <NevkoNavigator>
         <main className="gallery">
           <Toolbar options={options} onChange={setOptions} />
-          <GalleryPage hash={hash} texts={texts} locale={options.locale} themeMode={options.themeMode} />
+          <GalleryPage hash={hash} texts={texts} options={options} />
         </main>
       </NevkoNavigator>
     </NevkoUiProvider>
   );
 }
 
-function GalleryPage({ hash, texts, locale, themeMode }: { hash: string; texts: GalleryTexts; locale: string; themeMode: GalleryOptions['themeMode'] }) {
-  if (hash.startsWith('#/gallery/sheets')) return <Block title="Room sheets"><RoomSheetsDemo hash={hash} locale={locale} themeMode={themeMode} /></Block>;
+function GalleryPage({ hash, texts, options }: { hash: string; texts: GalleryTexts; options: GalleryOptions }) {
+  const locale = options.locale;
+  if (hash.startsWith('#/gallery/sheets')) return <Block title="Room sheets"><RoomSheetsDemo hash={hash} locale={locale} themeMode={options.themeMode} /></Block>;
   if (hash.startsWith('#/gallery/scenes')) return <Block title="Agent motion scenes"><AgentScenesPage times={sceneTimesFromHash(hash)} /></Block>;
   if (hash.startsWith('#/gallery/memory-transfer')) return <Block title="Memory export, import and knowledge pages"><MemoryTransferDemo locale={locale} /></Block>;
+  if (hash.startsWith('#/gallery/room')) return <RoomDemo hash={hash} options={options} texts={texts} />;
   if (hash.startsWith('#/gallery/compromise-cards')) return <Block title="Negotiation room cards"><CompromiseCardsDemo locale={locale} /></Block>;
   if (hash.startsWith('#/gallery/motion')) return <Block title="Agent motion"><AgentMotionPage hash={hash} /></Block>;
   return <KitBlocks texts={texts} locale={locale} />;

@@ -1,6 +1,6 @@
 import { localeFromLanguageTag } from 'nevko_l10n';
 import { NevkoStringsProvider } from 'nevko_l10n/react';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { NevkoUiProvider, useNevkoContext, type NevkoThemeMode } from 'nevko_ui';
 import { BridgeClient, bridgeUrl } from '../bridge_client';
 import { BridgeProvider } from '../bridge_react';
@@ -15,7 +15,7 @@ import {
   showCompromisePositionSheet,
 } from '../compromise/ui/sheets';
 import { useSheetRoom } from '../compromise/ui/sheets/sheet_parts';
-import { useCompromiseVisit } from '../compromise/ui/entry/use_compromise_visit';
+import { CompromiseVisitOpen } from '../compromise/ui/entry/compromise_visit_open';
 
 /** The room and bridge token after the hash: "#/gallery/sheets?room=<id>&token=<launch token>". */
 export function roomSheetsTarget(hash: string): { roomId: string; token: string } | null {
@@ -78,11 +78,6 @@ function SheetCards({ roomId }: { roomId: string }) {
   );
 }
 
-/** The negotiation topics exist only while a visit is open: the demo keeps one open while shown. */
-function VisitOpen({ children }: { children: ReactNode }) {
-  return useCompromiseVisit() === null ? null : <>{children}</>;
-}
-
 /**
  * The room's sheets and cards against a running app (`npm run dev`), whose bridge the gallery's
  * server forwards (`npm run gallery -- --bridge <the app's address>`), in the gallery's theme and
@@ -95,12 +90,12 @@ export function RoomSheetsDemo({ hash, locale, themeMode }: { hash: string; loca
     <BridgeProvider client={clientFor(target.token)}>
       <NevkoStringsProvider locale={localeFromLanguageTag(locale)}>
         <NevkoUiProvider themeMode={themeMode} locale={locale} texts={{ cancel: 'Cancel', showMenu: 'Actions' }}>
-          <VisitOpen>
+          <CompromiseVisitOpen>
             <div className="gallery-room-sheets">
               <SheetOpeners roomId={target.roomId} />
               <SheetCards roomId={target.roomId} />
             </div>
-          </VisitOpen>
+          </CompromiseVisitOpen>
         </NevkoUiProvider>
       </NevkoStringsProvider>
     </BridgeProvider>

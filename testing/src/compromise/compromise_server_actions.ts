@@ -165,6 +165,8 @@ export class CompromiseServerActions {
       if (room.creator !== subject) throw new ServerFailure(403, 'forbidden');
       extra = { receipt: { invite_token: this.rooms.issueToken(room) } };
     } else if (action === 'claim-confirmation') this._confirmClaim(room, subject, body);
+    else if (action === 'pause') this.rooms.pause(room);
+    else if (action === 'resume-confirmations' && !this.rooms.confirmResume(room, subject, body.pause_generation)) throw new ServerFailure(409, 'stale_decision');
     room.revision += 1;
     for (const party of [room.creator, room.invitee]) if (party !== null) this._changed(party);
     return { ...this._applied(requestId, room.revision, { room_id: room.id }), ...extra };
@@ -179,6 +181,15 @@ export class CompromiseServerActions {
       room.inviteToken = null;
     }
     this._changed(claim.subject);
+  }
+
+  /** The other party's representative speaks in public; both parties hear of it. */
+  publish(roomId: string, speaker: string, texts: readonly string[]): void {
+    const room = this.rooms.rooms.get(roomId);
+    if (room === undefined) throw new Error(`No room ${roomId}`);
+    for (const text of texts) this.rooms.addPublicMessage(room, speaker, text, new Date());
+    room.revision += 1;
+    for (const party of [room.creator, room.invitee]) if (party !== null) this._changed(party);
   }
 
   /** A new room of this subject with an invitation out: its token, for another account to open. */

@@ -26,9 +26,13 @@ export interface ServerRoom {
   inviteToken: string | null;
   /** Claim id to the subject that claimed, and whether the creator admitted them. */
   readonly claims: Map<string, { subject: string; allowed: boolean | null }>;
+  /** Paused by hand; both parties confirm the resume of the current pause generation. */
+  paused: boolean;
+  pauseGeneration: number;
+  readonly resumeConfirmed: Set<string>;
 }
 
-const roomActions = ['position', 'private_message', 'invitation', 'claim_confirm', 'ready', 'pause', 'terminate'];
+const roomActions = ['position', 'private_message', 'invitation', 'claim_confirm', 'ready', 'terminate'];
 
 export function participantId(subject: string): string {
   return `p-${Buffer.from(subject, 'utf8').toString('hex').slice(0, 40)}`;
@@ -50,6 +54,9 @@ export class ServerRooms {
       publicMessages: [],
       inviteToken: null,
       claims: new Map(),
+      paused: false,
+      pauseGeneration: 0,
+      resumeConfirmed: new Set(),
     };
     this.rooms.set(room.id, room);
     return room;
@@ -91,6 +98,7 @@ export class ServerRooms {
         display_name: who === room.creator ? 'Создатель' : 'Приглашённый',
         seat: seat(who),
         is_self: who === subject,
+        resume_confirmed: room.resumeConfirmed.has(who),
         ...(who === subject ? { tier: 'standard', locale: room.locale } : {}),
       }));
     return {
@@ -104,9 +112,35 @@ export class ServerRooms {
       public_messages: [],
       private_messages: [],
       decisions: [],
-      allowed_actions: roomActions,
+      holds: room.paused ? ['manual_pause'] : [],
+      pause_generation: room.pauseGeneration,
+      allowed_actions: [...roomActions, room.paused ? 'resume' : 'pause'],
       is_creator: room.creator === subject,
     };
+  }
+
+  /** A representative's public message, spoken from the subject's seat. */
+  addPublicMessage(room: ServerRoom, subject: string, text: string, now: Date): void {
+    const sequence = room.publicMessages.length + 1;
+    room.publicMessages.push({ id: randomUUID(), speakerId: participantId(subject), text, sequence, role: 'representative', visibility: 'shareable', createdAt: now.toISOString() });
+  }
+
+  /** Pausing starts a new generation; the room runs again once every party confirmed its resume. */
+  pause(room: ServerRoom): void {
+    room.paused = true;
+    room.pauseGeneration += 1;
+    room.resumeConfirmed.clear();
+  }
+
+  confirmResume(room: ServerRoom, subject: string, generation: unknown): boolean {
+    if (!room.paused || generation !== room.pauseGeneration) return false;
+    room.resumeConfirmed.add(subject);
+    const parties = [room.creator, room.invitee].filter((who): who is string => who !== null);
+    if (parties.every((who) => room.resumeConfirmed.has(who))) {
+      room.paused = false;
+      room.resumeConfirmed.clear();
+    }
+    return true;
   }
 
   /** Every collection record of the room as the subject may see it. */

@@ -79,10 +79,77 @@ export interface CompromiseRoomView {
   stale: boolean;
   errorCode: string | null;
   pendingRequestId: string | null;
+  content: CompromiseRoomContentView | null;
+  invitation: CompromiseRoomInvitationView | null;
   publicRecovery: CompromisePublicRecoveryView | null;
   privateRecovery: CompromisePrivateRecoveryView | null;
   draft: CompromiseDraftView | null;
   detail: CompromiseRoomDetailView | null;
+}
+
+export interface CompromiseRoomParticipantView {
+  id: string;
+  displayName: string;
+  isSelf: boolean;
+  tier: string | null;
+  ready: boolean;
+  resumeConfirmed: boolean;
+}
+
+export interface CompromiseRoomMessageView {
+  id: string;
+  speakerId: string;
+  text: string;
+  originalText: string | null;
+  sequence: number;
+  createdAt: string;
+}
+
+/** The invitation link the room's creator last held, with how a sheet showing it may use it now. */
+export interface CompromiseRoomInvitationView {
+  url: string;
+  /** The link has the one form that may be shown and shared. */
+  accepted: boolean;
+  state: 'ready' | 'temporarilyHidden' | 'invalidated';
+  canShare: boolean;
+  siteHost: string;
+}
+
+/** What the room screen shows of a room its controller vouches for; times are ISO instants in UTC. */
+export interface CompromiseRoomContentView {
+  lifecycle: string;
+  stage: string;
+  revision: number;
+  /** The server-corrected time has reached the deadline. */
+  pastDeadline: boolean;
+  deadline: string;
+  contentDeleteAt: string | null;
+  pauseGeneration: number;
+  holds: string[];
+  participants: CompromiseRoomParticipantView[];
+  publicMessages: CompromiseRoomMessageView[];
+  decisions: { id: string; title: string }[];
+  opening: { text: string; approved: boolean } | null;
+  claim: { id: string; displayName: string; accountHint: string } | null;
+  hasAgreement: boolean;
+  hasOwnPosition: boolean;
+  ownMandate: { confirmed: boolean } | null;
+  preparationStep: string;
+  consent: { key: string; text: string } | null;
+  /** The actions the server offers this participant. */
+  allowedActions: string[];
+  /** The actions the controller would take now. */
+  allowed: string[];
+  privateMessages: CompromisePrivateMessageView[];
+}
+
+/** A message between the user and their coach, in the server's order. */
+export interface CompromisePrivateMessageView {
+  id: string;
+  role: 'user' | 'coach';
+  text: string;
+  originalText: string | null;
+  createdAt: string;
 }
 
 /** The failed public job a retry names; sent back as shown. */

@@ -7,3 +7,4 @@ const { url } = await serveGallery({ bridge });
 process.stdout.write(`Gallery at ${url}#/gallery (options: ?theme=dark&locale=ar&motion=reduced&contrast=more&scale=1.5)\n`);
 process.stdout.write(`Agent motion scenes at ${url}#/gallery/scenes (also ?times=0,1.41,3.23)\n`);
 if (bridge !== undefined) process.stdout.write(`Room sheets against ${bridge} at ${url}#/gallery/sheets?room=<room id>&token=<the app's launch token>\n`);
+if (bridge !== undefined) process.stdout.write(`Room screen against ${bridge} at ${url}#/gallery/room?room=<room id>&token=<the app's launch token>\n`);

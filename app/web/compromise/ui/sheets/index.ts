@@ -8,3 +8,6 @@ export { AgreementCard } from './agreement_card';
 export { CompromiseSavedAgreementScreen, openCompromiseSavedAgreement } from './saved_agreement_screen';
 export { compromiseExportMissing, type CompromiseAgreementExport } from './agreement_export';
 export { sheetRoomOf, type SheetRoom } from './sheet_room';
+export { showCompromisePrivateSheet, bridgePrivateDraft, type PrivateSheetInput } from './show_private_sheet';
+export { PrivateSheet, type PrivateSheetCommands, type PrivateSheetDraft, type PrivateSheetProps } from './private_sheet';
+export { PrivateDictation, bridgeVoiceInput, type PrivateVoiceInput } from './private_dictation';

@@ -19,6 +19,8 @@ export function roomView(room: SheetRoom | null, overrides: Partial<CompromiseRo
     privateRecovery: null,
     draft: null,
     detail: room?.detail ?? null,
+    content: null,
+    invitation: null,
     ...overrides,
   };
 }

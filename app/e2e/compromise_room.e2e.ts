@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { accountPeerHosts, launchChromium } from 'nevko_testing';
+import { startRoomCreator, type RoomCreator } from './compromise_room_creator';
+
+let creator: RoomCreator;
+let browser: Browser;
+
+beforeAll(async () => {
+  creator = await startRoomCreator('subject-room-creator');
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await creator?.close();
+});
+
+/** What the page's own scripts touch, typed here since this file compiles without the DOM's types. */
+interface Scroller {
+  scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+  getAttribute(name: string): string | null;
+}
+interface PageGlobals {
+  shared: string[];
+  readonly navigator: object;
+  readonly document: { querySelector(selector: string): Scroller | null };
+  requestAnimationFrame(run: () => void): number;
+}
+
+async function openRoom(roomId: string, options: BrowserContextOptions, query: string): Promise<Page> {
+  const context = await browser.newContext(options);
+  // The share sheet hands the shared text back to the test.
+  await context.addInitScript(() => {
+    const scope = globalThis as unknown as PageGlobals;
+    const shared: string[] = [];
+    scope.shared = shared;
+    Object.defineProperty(scope.navigator, 'share', { value: (data: { text: string }) => (shared.push(data.text), Promise.resolve()) });
+  });
+  const page = await context.newPage();
+  await page.goto(creator.roomDemoUrl(roomId, query));
+  await page.locator('[data-key="compromise-room-status"]').waitFor();
+  return page;
+}
+
+const status = (page: Page) => page.locator('[data-key="compromise-room-status"]').innerText();
+
+/** The scroll view's offset and how far it is from its end, once the given number of rows is in the view. */
+async function scrollOnceRows(page: Page, rows: number): Promise<{ top: number; fromEnd: number }> {
+  await page.waitForFunction(
+    (count) => (globalThis as unknown as PageGlobals).document.querySelector('[data-key="compromise-timeline"]')?.getAttribute('data-rows') === String(count),
+    rows,
+  );
+  return page.evaluate(
+    () =>
+      new Promise<{ top: number; fromEnd: number }>((resolve) => {
+        const scope = globalThis as unknown as PageGlobals;
+        const view = scope.document.querySelector('[data-key="compromise-public-timeline"]')!;
+        // Two frames: the follow starts after the next frame.
+        scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve({ top: view.scrollTop, fromEnd: view.scrollHeight - view.clientHeight - view.scrollTop })));
+      }),
+  );
+}
+
+async function menuEntries(page: Page): Promise<string[]> {
+  await page.locator('[data-key="compromise-room-menu-open"]').click();
+  const menu = page.locator('[data-key="compromise-room-menu"]');
+  await menu.waitFor();
+  return menu.locator('button').evaluateAll((rows) => rows.map((row) => (row as unknown as Scroller).getAttribute('data-key') ?? ''));
+}
+
+describe('the room screen against the loopback negotiation server', () => {
+  it.each([
+    ['390×844 light, Arabic', { viewport: { width: 390, height: 844 }, colorScheme: 'light' as const }, 'theme=light&locale=ar'],
+    ['1440×900 dark', { viewport: { width: 1440, height: 900 }, colorScheme: 'dark' as const }, 'theme=dark&locale=en'],
+  ])('%s: the creator shows the invitation, the timeline follows or stays, and a pause is resumed', async (_case, options, query) => {
+    const roomId = await creator.createRoom();
+    const page = await openRoom(roomId, options, query);
+    const waiting = await status(page);
+    expect(waiting.length).toBeGreaterThan(0);
+
+    // The invitation: issued on the first tap, shown as a QR code with the site's host, shared as the link.
+    await page.locator('[data-key="compromise-invite"]').click();
+    const sheet = page.locator('[data-key="compromise-invitation-sheet"][data-state="ready"]');
+    await sheet.waitFor();
+    expect(await sheet.locator('[data-key="compromise-invitation-qr"] path').count()).toBe(1);
+    expect(await sheet.innerText()).toContain(accountPeerHosts.web);
+    await sheet.locator('[data-key="compromise-invitation-share"]').click();
+    await page.waitForFunction(() => (globalThis as unknown as PageGlobals).shared.length === 1);
+    const shared = await page.evaluate(() => (globalThis as unknown as PageGlobals).shared[0]!);
+    expect(shared).toMatch(/^https:\/\/nevko\.app\/compromise\/invite#[A-Za-z0-9_-]{40,128}$/u);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    // New messages while at the end: the view follows; scrolled back, it stays.
+    creator.server.actions.publish(roomId, creator.subject, Array.from({ length: 40 }, (_, index) => `Сообщение ${index + 1}: ${'текст '.repeat(12)}`));
+    await expect.poll(async () => (await scrollOnceRows(page, 40)).fromEnd).toBeLessThan(80);
+    const mounted = Number(await page.locator('[data-key="compromise-timeline"]').getAttribute('data-mounted'));
+    expect(mounted).toBeLessThan(40);
+    await page.locator('[data-key="compromise-public-timeline"]').evaluate((view) => {
+      (view as unknown as Scroller).scrollTop = 0;
+    });
+    creator.server.actions.publish(roomId, creator.subject, ['Ещё одно']);
+    const back = await scrollOnceRows(page, 41);
+    expect(back.top).toBe(0);
+    expect(back.fromEnd).toBeGreaterThan(80);
+    await page.locator('[data-key="compromise-public-timeline"]').evaluate((view) => {
+      const scroller = view as unknown as Scroller;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await expect.poll(async () => (await scrollOnceRows(page, 41)).fromEnd).toBeLessThan(80);
+    creator.server.actions.publish(roomId, creator.subject, ['И последнее']);
+    await expect.poll(async () => (await scrollOnceRows(page, 42)).fromEnd).toBeLessThan(80);
+
+    // Pause from the menu, then resume the pause it started.
+    expect(await menuEntries(page)).toEqual(['compromise-menu-pause', 'compromise-menu-invitation', 'compromise-menu-position', 'compromise-menu-mediatorRequest', 'compromise-menu-factCheckRequest', 'compromise-menu-terminate', 'compromise-menu-close']);
+    await page.locator('[data-key="compromise-menu-pause"]').click();
+    await expect.poll(() => status(page)).not.toBe(waiting);
+    expect(await menuEntries(page)).toContain('compromise-menu-resume');
+    await page.locator('[data-key="compromise-menu-resume"]').click();
+    await expect.poll(() => status(page)).toBe(waiting);
+    expect(await menuEntries(page)).toContain('compromise-menu-pause');
+    await page.locator('[data-key="compromise-menu-close"]').click();
+    await page.context().close();
+  });
+
+  it('the menu asks before stopping and sends the mediator and fact-check texts the person wrote', async () => {
+    const roomId = await creator.createRoom();
+    const page = await openRoom(roomId, { viewport: { width: 1440, height: 900 }, colorScheme: 'light' }, 'theme=light&locale=en');
+    const revision = () => creator.server.actions.rooms.rooms.get(roomId)!.revision;
+    const before = revision();
+    await menuEntries(page);
+    await page.locator('[data-key="compromise-menu-terminate"]').click();
+    await page.locator('[data-key="compromise-confirm-stop"]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('[data-key="compromise-confirm-stop"]').waitFor({ state: 'detached' });
+    expect(revision()).toBe(before);
+
+    for (const [entry, text] of [['compromise-menu-mediatorRequest', 'Нужен посредник'], ['compromise-menu-factCheckRequest', 'Счёт оплачен']] as const) {
+      await menuEntries(page);
+      await page.locator(`[data-key="${entry}"]`).click();
+      await page.locator('[data-key="compromise-text-request-text"]').fill(text);
+      await page.locator('[data-key="compromise-text-request-confirm"]').click();
+    }
+    await expect.poll(() => creator.server.actions.records.answers.filter((answer) => answer.roomId === roomId && answer.action.endsWith('-request')).map((answer) => [answer.action, answer.body])).toEqual([
+      ['mediator-request', expect.objectContaining({ reason: 'Нужен посредник' })],
+      ['fact-check-request', expect.objectContaining({ fact: 'Счёт оплачен' })],
+    ]);
+
+    await menuEntries(page);
+    await page.locator('[data-key="compromise-menu-terminate"]').click();
+    await page.locator('[data-key="compromise-confirm-stop"]').click();
+    await expect.poll(revision).toBeGreaterThan(before + 2);
+    await page.context().close();
+  });
+});
