@@ -125,4 +125,34 @@ describe('the room screen against the loopback negotiation server', () => {
     await page.locator('[data-key="compromise-menu-close"]').click();
     await page.context().close();
   });
+
+  it('the menu asks before stopping and sends the mediator and fact-check texts the person wrote', async () => {
+    const roomId = await creator.createRoom();
+    const page = await openRoom(roomId, { viewport: { width: 1440, height: 900 }, colorScheme: 'light' }, 'theme=light&locale=en');
+    const revision = () => creator.server.actions.rooms.rooms.get(roomId)!.revision;
+    const before = revision();
+    await menuEntries(page);
+    await page.locator('[data-key="compromise-menu-terminate"]').click();
+    await page.locator('[data-key="compromise-confirm-stop"]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('[data-key="compromise-confirm-stop"]').waitFor({ state: 'detached' });
+    expect(revision()).toBe(before);
+
+    for (const [entry, text] of [['compromise-menu-mediatorRequest', 'Нужен посредник'], ['compromise-menu-factCheckRequest', 'Счёт оплачен']] as const) {
+      await menuEntries(page);
+      await page.locator(`[data-key="${entry}"]`).click();
+      await page.locator('[data-key="compromise-text-request-text"]').fill(text);
+      await page.locator('[data-key="compromise-text-request-confirm"]').click();
+    }
+    await expect.poll(() => creator.server.actions.records.answers.filter((answer) => answer.roomId === roomId && answer.action.endsWith('-request')).map((answer) => [answer.action, answer.body])).toEqual([
+      ['mediator-request', expect.objectContaining({ reason: 'Нужен посредник' })],
+      ['fact-check-request', expect.objectContaining({ fact: 'Счёт оплачен' })],
+    ]);
+
+    await menuEntries(page);
+    await page.locator('[data-key="compromise-menu-terminate"]').click();
+    await page.locator('[data-key="compromise-confirm-stop"]').click();
+    await expect.poll(revision).toBeGreaterThan(before + 2);
+    await page.context().close();
+  });
 });
