@@ -100,7 +100,14 @@ describe('the private coach sheet in a room against the loopback server', () => 
     await field(page).fill('   ');
     expect(await send(page).isDisabled()).toBe(true);
     await field(page).fill('  Мне важно закончить до марта  ');
+    // Marked shareable for this message; a sent message makes the next one private again.
+    const visibility = page.locator('[data-key="compromise-private-visibility"]');
+    await visibility.click();
+    await expect.poll(() => visibility.isChecked()).toBe(true);
     await send(page).click();
+    await expect.poll(() => visibility.isChecked()).toBe(false);
+    const stored = () => creator.server.actions.rooms.rooms.get(roomId)!.privateMessages.get(creator.subject)!.map(({ text, visibility: shown }) => [text, shown]);
+    expect(stored()).toEqual([['Мне важно закончить до марта', 'shareable']]);
     await sheet.getByText('Мне важно закончить до марта', { exact: true }).waitFor();
     await expect.poll(() => field(page).inputValue()).toBe('');
     expect(await page.locator('[data-key="compromise-private-counter"]').innerText()).toMatch(/^0 \/ 12000$/u);
@@ -117,9 +124,10 @@ describe('the private coach sheet in a room against the loopback server', () => 
     expect(spoken).toMatch(/^YES/u);
     await send(page).click();
     await expect.poll(async () => sheet.locator('.compromise-message').count()).toBe(2);
+    expect(stored()[1]).toEqual([spoken, 'private_only']);
 
     // Closed and reopened, the draft comes back; a transcript past the limit disables send.
-    await page.keyboard.press('Escape');
+    await page.locator('[data-key="compromise-private-close"]').click();
     await sheet.waitFor({ state: 'detached' });
     expect(await socket.command('compromise.room.setDraft', { roomId, text: 'a'.repeat(11_999) })).not.toBeNull();
     await openSheet(page);
