@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory, tonePcm, voiceWav } from 'nevko_testing';
-import { BridgePageSocket } from './bridge_page_socket';
 import { startRoomCreator, type RoomCreator } from './compromise_room_creator';
 import { acceptedState, placeTinyRecognizer } from './screen_harness';
 
@@ -12,7 +11,6 @@ const toneFile = join(mkdtempSync(join(tmpdir(), 'nevko-private-tone-')), 'tone.
 
 let creator: RoomCreator;
 let browser: Browser;
-let socket: BridgePageSocket;
 let microphonePage: Page;
 
 beforeAll(async () => {
@@ -22,7 +20,6 @@ beforeAll(async () => {
   placeTinyRecognizer(dataDirectory);
   writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState()));
   creator = await startRoomCreator('subject-private-sheet', dataDirectory);
-  socket = await BridgePageSocket.open(creator.app.url);
   browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${toneFile}`]);
   const microphoneContext = await browser.newContext();
   // Counts the audio the page streams up, so a dictation is stopped only after the recognizer had enough to hear.
@@ -41,7 +38,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  socket?.close();
   await browser?.close();
   await creator?.close();
 });
@@ -126,17 +122,19 @@ describe('the private coach sheet in a room against the loopback server', () => 
     await expect.poll(async () => sheet.locator('.compromise-message').count()).toBe(2);
     expect(stored()[1]).toEqual([spoken, 'private_only']);
 
-    // Closed and reopened, the draft comes back; a transcript past the limit disables send.
-    await page.locator('[data-key="compromise-private-close"]').click();
-    await sheet.waitFor({ state: 'detached' });
-    expect(await socket.command('compromise.room.setDraft', { roomId, text: 'a'.repeat(11_999) })).not.toBeNull();
-    await openSheet(page);
-    expect((await field(page).inputValue()).length).toBe(11_999);
+    // A transcript past the limit disables send and marks the counter; the draft keeps the text through a reopen.
+    await field(page).fill('a'.repeat(11_999));
     expect(await send(page).isEnabled()).toBe(true);
     const over = await dictate(page, 'a'.repeat(11_999));
     expect(over).toMatch(/^a{11999}\nYES/u);
     expect(await send(page).isDisabled()).toBe(true);
     expect(await page.locator('[data-key="compromise-private-counter"]').getAttribute('data-over')).toBe('true');
+    await page.locator(`[data-key="compromise-private-sheet"][data-draft-length="${over.length}"]`).waitFor();
+    await page.locator('[data-key="compromise-private-close"]').click();
+    await sheet.waitFor({ state: 'detached' });
+    await openSheet(page);
+    expect(await field(page).inputValue()).toBe(over);
+    expect(await send(page).isDisabled()).toBe(true);
     await page.context().close();
   });
 });
