@@ -21,11 +21,12 @@ export interface RoomCreator {
   close(): Promise<void>;
 }
 
-export async function startRoomCreator(subject: string): Promise<RoomCreator> {
+/** `dataDirectory` may hold what a test put there first (a state file, a recognizer). */
+export async function startRoomCreator(subject: string, dataDirectory: string = temporaryDataDirectory()): Promise<RoomCreator> {
   const peer = await AccountPeer.start(subject);
   const server = new CompromiseLoopbackServer();
   peer.compromiseServer = server;
-  const app = await startNevko({ dataDirectory: temporaryDataDirectory(), port: 0, account: { network: peer.seams, page: new PeerLoginPage(peer) } });
+  const app = await startNevko({ dataDirectory, port: 0, account: { network: peer.seams, page: new PeerLoginPage(peer) } });
   await app.account.initialize();
   await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
   // The person accepted the AI-data disclosure on this device, as the entry screen asks first.

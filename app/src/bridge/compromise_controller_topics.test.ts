@@ -233,3 +233,21 @@ describe('the room sheets over the bridge', () => {
     await vi.waitFor(() => expect((saved.view() as CompromiseSavedAgreementView).agreement).toMatchObject({ id: agreementId, canonicalText: 'We agreed.' }), waitOptions);
   });
 });
+
+describe('the private messages over the bridge', () => {
+  it.each(['private_only', 'shareable'])('a sent %s message comes back in the room view as the user\'s, in order', async (visibility) => {
+    const { roomId, registry, call } = await bridgeOnLoopback();
+    const room = registry.resolveTopic('compromise.room', roomId)!;
+    const view = () => room.view() as CompromiseRoomView;
+    await vi.waitFor(() => expect(view().content?.allowed).toContain('privateMessage'), waitOptions);
+    expect(view().content!.privateMessages).toEqual([]);
+    for (const text of ['Первое', 'Второе']) {
+      expect(await call('compromise.room.submit', { roomId, action: 'privateMessage', body: { text, visibility }, expectedRevision: view().content!.revision })).toBe(true);
+      await vi.waitFor(() => expect(view().content?.privateMessages.at(-1)?.text).toBe(text), waitOptions);
+    }
+    expect(view().content!.privateMessages.map(({ role, text }) => [role, text])).toEqual([
+      ['user', 'Первое'],
+      ['user', 'Второе'],
+    ]);
+  });
+});

@@ -51,7 +51,7 @@ export function PrivateSheet({ roomId, commands, draft, voice, close }: PrivateS
   }
   return (
     <div className="compromise-private" style={{ '--compromise-keyboard': `${keyboard}px` } as CSSProperties}>
-      <div className="compromise-private__scroll" data-key="compromise-private-sheet" onTouchMove={() => blurField()}>
+      <div className="compromise-private__scroll" data-key="compromise-private-sheet" data-draft-length={view?.draft?.text.length ?? 0} onTouchMove={() => blurField()}>
         <header className="compromise-private__header">
           <NevkoOverlayTitle className="nevko-text-headline-small compromise-private__title">{copy.t(CText.coach)}</NevkoOverlayTitle>
           <button type="button" className="nevko-icon-button" data-key="compromise-private-close" aria-label={copy.t(CText.close)} title={copy.t(CText.close)} onClick={close}>
