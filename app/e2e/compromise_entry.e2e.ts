@@ -87,12 +87,12 @@ describe('into a negotiation', () => {
     expect(await confirm.isDisabled()).toBe(true);
     await key(ada.page, 'compromise-consent').check();
     await confirm.click();
-    const roomPage = key(ada.page, 'compromise-room-page-id');
+    const roomPage = key(ada.page, 'compromise-room');
     await expect.poll(() => roomPage.count()).toBe(1);
-    const roomId = await roomPage.innerText();
+    const roomId = (await roomPage.getAttribute('data-room-id')) ?? '';
     expect(roomId).toMatch(/^[0-9a-f-]{36}$/u);
 
-    // The creator's side of the room, which this build does not show yet: issue the link, later confirm.
+    // The creator's side of the room from a client of the test's own: the loopback server's room reads carry no claim to confirm on screen.
     const creator = await loopbackParty(server, 'subject-ada', cleanups);
     const revision = (await creator.repository.loadRoom(roomId)).revision;
     const link = (await creator.repository.execute(new CompromiseCommand('invitation', {}, revision, freshCompromiseId(), { roomId }))).invitationUrl!;
@@ -123,10 +123,10 @@ describe('into a negotiation', () => {
     const room = await creator.repository.loadRoom(roomId);
     await creator.repository.execute(new CompromiseCommand('claimConfirm', { claim_id: claimId, confirmed: true }, room.revision, freshCompromiseId(), { roomId }));
     // The status poll hears the confirmation and the hub opens the new room.
-    await expect.poll(() => key(boris.page, 'compromise-room-page-id').innerText(), { timeout: 30_000 }).toBe(roomId);
+    await expect.poll(() => key(boris.page, 'compromise-room').getAttribute('data-room-id'), { timeout: 30_000 }).toBe(roomId);
 
     // Back on the creator's hub: push stays off on this build.
-    await key(ada.page, 'compromise-room-page').getByRole('button', { name: 'Back' }).click();
+    await key(ada.page, 'compromise-room').getByRole('button', { name: 'Back' }).click();
     await key(ada.page, 'compromise-notifications').click();
     const unavailable = NevkoStrings.forLocale(nevkoLocale('en')).t('existingCompromiseCopycatalogItem55');
     await expect.poll(() => key(ada.page, 'compromise-notifications-status').innerText()).toBe(unavailable);

@@ -11,7 +11,9 @@ import { CompromiseCreateSheet } from './create_sheet';
 import { hubBody, hubCreateEnabled } from './hub_rules';
 import { HubLists } from './hub_rows';
 import { CompromiseInvitationLinkSheet } from './invitation_link_sheet';
-import { openCompromiseRoom, openCompromiseSavedAgreement } from './room_stand_in';
+import { openCompromiseRoom } from '../room';
+import { openCompromiseSavedAgreement } from '../sheets';
+import { compromiseAgreementDownload } from './agreement_download';
 
 export interface CompromiseHubScreenProps {
   readonly entry: CompromiseEntryView;
@@ -39,7 +41,7 @@ export function CompromiseHubScreen(props: CompromiseHubScreenProps) {
 
   const refresh = () => void client.command('compromise.list.refresh', {}).catch(() => undefined);
   const open = async (roomId: string) => {
-    await openCompromiseRoom(context, roomId);
+    await openCompromiseRoom(context, roomId, compromiseAgreementDownload(client, roomId));
     if (shown.current) refresh();
   };
 
@@ -110,6 +112,8 @@ interface HubBodyProps extends CompromiseHubScreenProps {
 function HubBody({ entry, list, onSignIn, onOpenClaim, onCreate, onPaste, onRetry, onOpenRoom }: HubBodyProps) {
   const copy = useCompromiseCopy();
   const context = useNevkoContext();
+  const navigator = useNevkoNavigator();
+  const client = useBridge();
   const body = hubBody(entry.signedIn, list);
   if (body.kind === 'signedOut') {
     return (
@@ -140,7 +144,7 @@ function HubBody({ entry, list, onSignIn, onOpenClaim, onCreate, onPaste, onRetr
                 {copy.t(CText.create)}
               </button>
             </_Panel>
-            <HubLists hub={list.hub} onOpenRoom={onOpenRoom} onOpenClaim={onOpenClaim} onOpenSaved={(id) => void openCompromiseSavedAgreement(context, id)} />
+            <HubLists hub={list.hub} onOpenRoom={onOpenRoom} onOpenClaim={onOpenClaim} onOpenSaved={(id) => void openCompromiseSavedAgreement(context, navigator, id, compromiseAgreementDownload(client, null))} />
           </>
         )}
       </div>

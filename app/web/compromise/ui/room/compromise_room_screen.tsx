@@ -57,7 +57,7 @@ export function CompromiseRoomScreen({ roomId, slots = roomSlots, commands: give
 
   const status = room === null ? '' : ((s) => ('member' in s ? copy.t(CText[s.member]) : copy.state(s.state)))(roomStatus(room));
   return (
-    <div className="compromise-room" data-key="compromise-room" data-reduced-motion={context.platform.reducedMotion}>
+    <div className="compromise-room" data-key="compromise-room" data-room-id={roomId} data-reduced-motion={context.platform.reducedMotion}>
       <header className="nevko-app-bar">
         <button type="button" className="nevko-icon-button" aria-label={strings.t('uiBack')} title={strings.t('uiBack')} onClick={() => navigator.pop()}>
           <NevkoIcon glyph="back" />
