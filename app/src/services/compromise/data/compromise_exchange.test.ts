@@ -161,7 +161,8 @@ describe('opening the reply', () => {
     ['with a nonce of 11 bytes', (reply) => strict({ ...reply, nonce: Buffer.alloc(11, 1).toString('base64url') })],
     ['with a nonce of 13 bytes', (reply) => strict({ ...reply, nonce: Buffer.alloc(13, 1).toString('base64url') })],
     ['with spare bits in the last character of its ciphertext', (reply) => strict({ ...reply, ciphertext: lastCharacterWithSpareBits(String(reply.ciphertext)) })],
-    ['with a changed ciphertext', (reply) => strict({ ...reply, ciphertext: `A${String(reply.ciphertext).slice(1)}` })],
+    // Another first character whatever the random key made it (a fixed "A" left one reply in 64 unchanged).
+    ['with a changed ciphertext', (reply) => strict({ ...reply, ciphertext: `${String(reply.ciphertext).startsWith('A') ? 'B' : 'A'}${String(reply.ciphertext).slice(1)}` })],
     ['with an empty ciphertext', (reply) => strict({ ...reply, ciphertext: '' })],
     ['whose body is an array', (_reply, opened) => strict(server.seal(opened, '[1]'))],
     ['whose body holds a duplicate key', (_reply, opened) => strict(server.seal(opened, '{"a":1,"a":2}'))],
