@@ -31,6 +31,8 @@ async function bridgeOnLoopback(server = new CompromiseLoopbackServer()) {
     if (!parsed.success) throw new Error(`Refused by the schema: ${name}`);
     return declared.handler(parsed.data, { connectionId: 'c' });
   };
+  // The screens' controllers live in a visit of the screens.
+  await call('compromise.entry.open');
   const list = registry.resolveTopic('compromise.list', undefined)!;
   return { roomId, registry, lifecycle, call, list: () => list.view() as CompromiseListView };
 }

@@ -9,9 +9,9 @@ import { CompromiseRoomDrafts, type CompromiseRoomDraft } from '../services/comp
 import { CompromisePrivateRecovery, CompromisePublicRecovery } from '../services/compromise/domain/compromise_preparation_records';
 import { compromiseActions, type CompromiseAction } from '../services/compromise/domain/compromise_enums';
 import type { CompromiseRoom } from '../services/compromise/domain/compromise_room';
-import type { CompromiseCapabilities } from '../services/compromise/domain/compromise_standing';
+import type { CompromiseCapabilities, CompromiseIndex } from '../services/compromise/domain/compromise_standing';
 import type { BridgeRegistry, ViewSource } from './bridge_registry';
-import type { CompromiseCapabilitiesView, CompromiseDraftView, CompromiseListView, CompromisePrivateRecoveryView, CompromisePublicRecoveryView, CompromiseRoomSummaryView, CompromiseRoomView } from './contract';
+import type { CompromiseCapabilitiesView, CompromiseDraftView, CompromiseHubView, CompromiseListView, CompromisePrivateRecoveryView, CompromisePublicRecoveryView, CompromiseRoomSummaryView, CompromiseRoomView } from './contract';
 
 export function compromiseCapabilitiesView(capabilities: CompromiseCapabilities): CompromiseCapabilitiesView {
   const { available, participationMode, consentVersion, consentHash, consentText, internalTestEnrollment, hasParticipationAdmission } = capabilities;
@@ -33,6 +33,22 @@ export function compromiseListView(controller: CompromiseListController): Compro
       index === null
         ? null
         : { rooms: index.rooms.map(compromiseRoomSummary), savedAgreements: index.savedAgreements.length, pendingInvitations: index.pendingInvitations.length, capabilities: compromiseCapabilitiesView(index.capabilities) },
+    hub: index === null ? null : compromiseHubView(index),
+  };
+}
+
+export function compromiseHubView(index: CompromiseIndex): CompromiseHubView {
+  return {
+    rooms: index.rooms.map((room) => ({
+      id: room.id,
+      lifecycle: room.lifecycle,
+      deadline: room.deadline.toIso(),
+      contentDeleteAt: room.contentDeleteAt?.toIso() ?? null,
+      needsInput: room.decisions.length > 0,
+      selfName: room.me.displayName,
+    })),
+    savedAgreements: index.savedAgreements.map((agreement) => ({ id: agreement.id, canonicalLanguage: agreement.canonicalLanguage })),
+    pendingInvitations: index.pendingInvitations.map((invitation) => ({ id: invitation.id, creatorName: invitation.creatorName })),
   };
 }
 
@@ -95,7 +111,7 @@ export interface CompromiseControllerTopicsPorts {
   readonly lifecycle: Pick<AppLifecycleSignals, 'onDidChangeState'>;
 }
 
-const noListYet: CompromiseListView = { loading: false, busy: false, errorCode: null, pendingRequestId: null, index: null };
+const noListYet: CompromiseListView = { loading: false, busy: false, errorCode: null, pendingRequestId: null, index: null, hub: null };
 
 export class CompromiseControllerTopics implements IDisposable {
   /** Made when the hub first asks, so nothing loads for someone who never opens it. */

@@ -10,7 +10,8 @@ import type { CompromiseRuntimeScope } from '../services/compromise/platform/com
 import { CompromiseFormatException } from '../services/compromise/domain/compromise_format';
 import { CompromiseCapabilities, type CompromiseIndex } from '../services/compromise/domain/compromise_standing';
 import type { BridgeRegistry } from './bridge_registry';
-import { CompromiseControllerTopics, compromiseCapabilitiesView, compromiseRoomSummary } from './compromise_controller_topics';
+import { compromiseCapabilitiesView, compromiseRoomSummary } from './compromise_controller_topics';
+import { CompromiseEntryVisits } from './compromise_entry_visits';
 import type { CompromiseIndexView } from './contract';
 
 export interface CompromiseArea {
@@ -39,17 +40,24 @@ function failureCode(error: unknown): { ok: false; code: string } {
   return { ok: false, code: 'temporarily_unavailable' };
 }
 
-/** The negotiation feature's reads, consent records, and the hub's and rooms' controllers. */
+/** The negotiation feature's reads, consent records, and the screens' visits with the hub's and rooms' controllers. */
 export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea): IDisposable[] {
   const dataConsent = new CompromiseDataConsent(new SecureCompromiseDataConsentStore(area.storage));
   const manifest = new CompromiseManifestAcceptance(new SecureCompromiseDataConsentStore(area.storage, compromiseManifestAcceptanceKey));
-  const repository = new HttpCompromiseRepository({ account: area.account, dataConsent, manifestAcceptance: manifest, siteHost: (area.hosts ?? accountHosts).web });
+  const siteHost = (area.hosts ?? accountHosts).web;
+  const repository = new HttpCompromiseRepository({ account: area.account, dataConsent, manifestAcceptance: manifest, siteHost });
   const scope = () => area.account.managedCloudScope;
-  const controllers = new CompromiseControllerTopics({ registry, repository, lifecycle: area.lifecycle });
   return [
     area.lifecycle.onDidChangeState((state) => repository.didChangeAppLifecycleState(state)),
-    // The controllers go before the repository they read through.
-    controllers,
+    // The screens' controllers read through each visit's own server client, never this one.
+    new CompromiseEntryVisits({
+      registry,
+      account: area.account,
+      lifecycle: area.lifecycle,
+      siteHost,
+      dataConsent: () => new CompromiseDataConsent(new SecureCompromiseDataConsentStore(area.storage)),
+      manifestAcceptance: manifest,
+    }),
     { dispose: () => repository.dispose() },
     registry.handle('compromise.capabilities', () =>
       repository
@@ -71,8 +79,5 @@ export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea
       await manifest.setAccepted(current, { version: args.version, hash: args.hash });
       return true;
     }),
-    // The hub's create flow, through its list controller.
-    registry.handle('compromise.list.create', (form) => controllers.openList().create(form)),
-    registry.handle('compromise.list.retryPending', () => controllers.openList().retryPending()),
   ];
 }

@@ -26,6 +26,8 @@ import { MemoryPage } from './memory/memory_page';
 import { useMemoryScreens } from './memory/use_memory_screens';
 import { MessageView } from './message_view';
 import { PlaceholderPage } from './placeholder_page';
+import { CompromiseEntryScreen } from '../compromise/ui/entry/compromise_entry_screen';
+import { NevkoNewConversation, showNevkoNewConversation } from '../compromise/ui/entry/show_nevko_new_conversation';
 import { ChatModelPicker, ModelChip } from './model_picker/chat_model_picker';
 import { useModelPicker } from './model_picker/use_model_picker';
 import { modelsCategory, SettingsPage } from './settings/settings_page';
@@ -125,6 +127,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
     if (title === 'uiSettings') return <SettingsPage />;
     if (title === 'uiMemory') return <MemoryPage />;
     if (title === 'uiVoiceConversationWithNevko') return <VoiceConversationRoute />;
+    if (title === 'existingCompromiseCopycatalogItem0') return <CompromiseEntryScreen />;
     return <PlaceholderPage title={title} />;
   };
   const push = (title: NevkoKey, modal = false) => navigator.push(nevkoRoute(context, pageFor(title), modal));
@@ -210,17 +213,13 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   };
 
   const newConversation = async () => {
-    const choice = await showNevkoActionSheet(context, {
-      title: strings.t('existingCompromiseIntegrationCopycopyItem0'),
-      choices: [
-        { value: 'chat', label: strings.t('existingCompromiseIntegrationCopycopyItem1'), subtitle: strings.t('existingCompromiseIntegrationCopycopyItem2'), glyph: 'chat' },
-        { value: 'compromise', label: strings.t('existingCompromiseCopycatalogItem0'), subtitle: strings.t('existingCompromiseIntegrationCopycopyItem3'), glyph: 'project' },
-      ],
-    });
-    if (choice === 'chat') {
+    const choice = await showNevkoNewConversation(context);
+    if (!shown.current) return;
+    if (choice === NevkoNewConversation.chat) {
       const projectId = activeChat !== null ? activeChat.projectId : state.newChatProjectId;
       await changeChat(() => client.command('chat.new', { projectId }));
-    } else if (choice === 'compromise') {
+    } else if (choice === NevkoNewConversation.compromise) {
+      picker.close();
       void push('existingCompromiseCopycatalogItem0');
     }
   };

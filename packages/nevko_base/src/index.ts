@@ -17,3 +17,4 @@ export * from './json_fields';
 export * from './json_text';
 export * from './base64url';
 export * from './graphemes';
+export * from './compromise_invite_token';

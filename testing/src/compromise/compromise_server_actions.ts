@@ -32,6 +32,8 @@ function accountToken(subject: string): string {
 
 export class CompromiseServerActions {
   readonly rooms = new ServerRooms();
+  /** Pending invitations a test scripts, by the subject whose index lists them. */
+  readonly pendingInvitations = new Map<string, Body[]>();
   /** Subject to the manifest hash it consented to. */
   readonly consents = new Map<string, string>();
   /** Records of a room above this many bytes travel as fragments. */
@@ -50,7 +52,7 @@ export class CompromiseServerActions {
     if (route === 'consents') return this._consent(subject, body, requestId);
     if (route === 'rooms') return this._create(subject, body, requestId, now);
     if (route === 'invitations/resolve') return this._resolve(body);
-    if (route === 'invitations/claim') return this._claim(subject, body);
+    if (route === 'invitations/claim') return this._claim(subject, body, requestId);
     if (route === 'invitations/status') return this._claimStatus(subject, body);
     if (route === 'billing/context') return { account_token: accountToken(subject), push_available: false, push_consent_version: 'compromise-push-1' };
     if (route === 'devices/register' || route === 'devices/revoke') return { status: 'ok' };
@@ -97,7 +99,7 @@ export class CompromiseServerActions {
       server_time: now.toISOString(),
       rooms: slice.map((room) => this.rooms.describe(room, subject, now)),
       saved_agreements: [],
-      pending_invitations: [],
+      pending_invitations: this.pendingInvitations.get(subject) ?? [],
       next_cursor: more ? { rooms_after: slice.at(-1)!.id, saved_after: null } : null,
       capabilities: this._admission(),
     };
@@ -112,24 +114,26 @@ export class CompromiseServerActions {
   private _resolve(body: Body): Body {
     const room = this.rooms.byToken(String(body.token));
     if (room === null) throw new ServerFailure(404, 'invitation_unavailable');
-    return { status: 'open', creator_name: 'Создатель', expires_at: room.deadline };
+    return { status: 'open', invitation_available: true, creator_name: 'Создатель', expires_at: room.deadline };
   }
 
-  private _claim(subject: string, body: Body): Body {
+  private _claim(subject: string, body: Body, requestId: string): Body {
     const room = this.rooms.byToken(String(body.token));
     if (room === null || room.creator === subject) throw new ServerFailure(404, 'invitation_unavailable');
     const claimId = randomUUID();
     room.claims.set(claimId, { subject, allowed: null });
     this._claims.set(claimId, { roomId: room.id, subject });
     this._changed(room.creator);
-    return { claim_id: claimId, status: 'pending' };
+    return { claim_id: claimId, status: 'pending', request_id: requestId, receipt: { claim_id: claimId } };
   }
 
   private _claimStatus(subject: string, body: Body): Body {
     const claim = this._claims.get(String(body.claim_id));
     if (claim === undefined || claim.subject !== subject) throw new ServerFailure(404, 'not_found');
     const allowed = this.rooms.rooms.get(claim.roomId)?.claims.get(String(body.claim_id))?.allowed ?? null;
-    return { status: allowed === null ? 'pending' : allowed ? 'admitted' : 'declined', room_id: allowed ? claim.roomId : null };
+    const status = allowed === null ? 'pending' : allowed ? 'admitted' : 'declined';
+    const state = allowed === null ? 'pending' : allowed ? 'confirmed' : 'rejected';
+    return { claim_id: String(body.claim_id), status, state, room_id: allowed ? claim.roomId : null };
   }
 
   private _snapshot(room: ServerRoom, subject: string, body: Body, now: Date): Body {

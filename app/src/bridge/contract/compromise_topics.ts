@@ -49,6 +49,24 @@ export interface CompromiseListView {
   /** The request id of a create-flow command whose delivery is unknown. */
   pendingRequestId: string | null;
   index: { rooms: CompromiseRoomSummaryView[]; savedAgreements: number; pendingInvitations: number; capabilities: CompromiseCapabilitiesView } | null;
+  hub: CompromiseHubView | null;
+}
+
+/** What the hub lists of the index, row by row. */
+export interface CompromiseHubView {
+  rooms: CompromiseHubRoomView[];
+  savedAgreements: { id: string; canonicalLanguage: string }[];
+  pendingInvitations: { id: string; creatorName: string }[];
+}
+
+export interface CompromiseHubRoomView {
+  id: string;
+  lifecycle: string;
+  deadline: string;
+  contentDeleteAt: string | null;
+  needsInput: boolean;
+  /** The person's own participant, for the row's avatar. */
+  selfName: string;
 }
 
 /** One room as its controller shows it: none of its content once it is hidden. */
@@ -126,6 +144,58 @@ export const compromiseRoomRecoveryCommands = {
   ),
   /** Changes the room's draft; answers its new revision, or null while the room is not shown. */
   'compromise.room.setDraft': command<number | null>()(z.strictObject({ roomId, text: z.string().max(16_000).optional(), shareable: z.boolean().optional() })),
+};
+
+/** The internal test's manifest the person must accept on this device before anything is read. */
+export interface CompromiseManifestView {
+  version: string;
+  hash: string;
+  text: string;
+}
+
+/** One visit of the negotiation screens: who is signed in and which gate stands before the feature. */
+export interface CompromiseEntryView {
+  /** The open visit, or none between visits. */
+  visit: number | null;
+  signedIn: boolean;
+  /** Moves on every change of the signed-in account during the visit. */
+  account: number;
+  gate: 'checking' | 'open' | 'consent';
+  manifest: CompromiseManifestView | null;
+  /** The maker's site host that invitation links name. */
+  siteHost: string;
+}
+
+const lowercaseUuid = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/u);
+const visit = z.number().int().min(1);
+
+export type CompromiseInvitationResolution =
+  | { ok: true; creatorName: string; capabilities: CompromiseCapabilitiesView }
+  | { ok: false; code: string };
+
+export const compromiseEntryCommands = {
+  /** Opens a visit with a server client of its own, closing any visit before it. */
+  'compromise.entry.open': command<number>()(z.strictObject({})),
+  /** Closes the visit and everything its server client held. */
+  'compromise.entry.close': command<void>()(z.strictObject({ visit })),
+  /** Records the AI-data consent (and the shown manifest) for the account the page saw; false when it changed. */
+  'compromise.entry.accept': command<boolean>()(
+    z.strictObject({ visit, account: z.number().int().min(0), manifest: z.strictObject({ version: z.string().min(1).max(80), hash: z.string().regex(/^[0-9a-f]{64}$/u) }).nullable() }),
+  ),
+  /** Reads the gates again, as after a read refused for want of the internal test's manifest. */
+  'compromise.entry.recheck': command<void>()(z.strictObject({ visit })),
+  /** Reads the index and resolves an invitation token; only an open invitation the account may join passes. */
+  'compromise.invitation.resolve': command<CompromiseInvitationResolution>()(z.strictObject({ token: z.string().min(1).max(128) })),
+  /** Sends the feature consent, then the claim, under request ids derived from the page's operation id. */
+  'compromise.invitation.join': command<{ ok: true; claimId: string } | { ok: false; code: string }>()(
+    z.strictObject({ token: z.string().min(1).max(128), operationId: lowercaseUuid, locale: z.string().min(2).max(16), version: z.string().min(1).max(80), hash: z.string().min(1).max(128) }),
+  ),
+  /** Asks whether the creator confirmed the claim. */
+  'compromise.invitation.status': command<{ ok: true; claimId: string; state: string; roomId: string | null } | { ok: false; code: string }>()(z.strictObject({ claimId: lowercaseUuid })),
+};
+
+export const compromiseEntryTopics = {
+  'compromise.entry': topic<CompromiseEntryView>(),
 };
 
 const consentEntry = z.strictObject({ version: z.string().min(1).max(80), hash: z.string().min(1).max(128) });

@@ -7,7 +7,7 @@ import { attachmentCommands } from './attachment_topics';
 import { backgroundCommands, backgroundTopics } from './background_topics';
 import { chatCommands, chatLibraryCommands, chatTopics } from './chat_topics';
 import { cloudSettingsCommands } from './cloud_settings_topics';
-import { compromiseCommands, compromiseListCommands, compromiseRoomCommands, compromiseRoomRecoveryCommands, compromiseTopics } from './compromise_topics';
+import { compromiseCommands, compromiseEntryCommands, compromiseEntryTopics, compromiseListCommands, compromiseRoomCommands, compromiseRoomRecoveryCommands, compromiseTopics } from './compromise_topics';
 import { draftCommands } from './draft_topics';
 import { legalCommands } from './legal_topics';
 import { managedCloudCommands, managedCloudTopics } from './managed_cloud_topics';
@@ -84,6 +84,7 @@ export const bridgeCommands = {
   ...managedCloudCommands,
   ...compromiseCommands,
   ...compromiseRoomCommands,
+  ...compromiseEntryCommands,
   ...compromiseListCommands,
   ...compromiseRoomRecoveryCommands,
   ...modelsCommands,
@@ -109,6 +110,7 @@ export const bridgeTopics = {
   ...memoryTopics,
   ...managedCloudTopics,
   ...compromiseTopics,
+  ...compromiseEntryTopics,
   ...modelsTopics,
   ...searchSettingsTopics,
   ...searchRunTopics,

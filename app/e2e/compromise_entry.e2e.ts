@@ -1,0 +1,203 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { AccountPeer, CompromiseLoopbackServer, launchChromium, PeerLoginPage, temporaryDataDirectory } from 'nevko_testing';
+import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
+import { startNevko, type RunningNevko } from '../src/main';
+import { CompromiseCommand } from '../src/services/compromise/data/compromise_command';
+import { freshCompromiseId } from '../src/services/compromise/data/compromise_ids';
+import { loopbackParty } from '../src/services/compromise/data/test_support/loopback_party';
+import { acceptedState, settled } from './screen_harness';
+
+let browser: Browser;
+const cleanups: Array<() => unknown> = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  await loadNevkoCatalogues([nevkoLocale('en'), nevkoLocale('ar')]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** One person's app: a core signed in through its own account peer when the person asks. */
+async function person(server: CompromiseLoopbackServer, subject: string, options: BrowserContextOptions): Promise<{ app: RunningNevko; page: Page; peer: AccountPeer }> {
+  const peer = await AccountPeer.start(subject);
+  peer.compromiseServer = server;
+  cleanups.push(() => peer.close());
+  const dataDirectory = temporaryDataDirectory();
+  mkdirSync(dataDirectory, { recursive: true });
+  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState()));
+  const app = await startNevko({ dataDirectory, port: 0, account: { network: peer.seams, page: new PeerLoginPage(peer) } });
+  cleanups.push(() => app.shutdown());
+  await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
+  const context = await browser.newContext({ locale: 'en-US', ...options });
+  cleanups.push(() => context.close());
+  const page = await context.newPage();
+  await page.goto(app.url);
+  return { app, page, peer };
+}
+
+const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
+
+/** From the hub's signed-out view: the account page, sign-in, and back on the entry screen. */
+async function signIn(page: Page, app: RunningNevko): Promise<void> {
+  await key(page, 'compromise-sign-in').click();
+  await settled(page);
+  await key(page, 'account-mode-login').click();
+  await key(page, 'account-submit').click();
+  await expect.poll(() => app.account.profile !== null).toBe(true);
+}
+
+async function acceptDisclosure(page: Page): Promise<void> {
+  const accept = key(page, 'compromise-ai-data-accept');
+  await expect.poll(() => accept.count()).toBe(1);
+  expect(await accept.isDisabled()).toBe(true);
+  await key(page, 'compromise-ai-data-consent').check();
+  await accept.click();
+  await expect.poll(() => key(page, 'compromise-paste-invitation').count()).toBe(1);
+}
+
+const position = ['Сорвали срок поставки', 'Новый срок', 'Скидка за задержку', 'Не позже марта'];
+
+describe('into a negotiation', () => {
+  it.each<[string, BrowserContextOptions, BrowserContextOptions]>([
+    ['390×844 light, then 1440×900 dark in Arabic', { viewport: { width: 390, height: 844 }, colorScheme: 'light' }, { viewport: { width: 1440, height: 900 }, colorScheme: 'dark', locale: 'ar' }],
+    ['1440×900 light, then 390×844 dark in Arabic', { viewport: { width: 1440, height: 900 }, colorScheme: 'light' }, { viewport: { width: 390, height: 844 }, colorScheme: 'dark', locale: 'ar' }],
+  ])('one person creates a room, another pastes its link, joins and waits until the creator confirms (%s)', async (_name, first, second) => {
+    const server = new CompromiseLoopbackServer();
+    const ada = await person(server, 'subject-ada', first);
+
+    // The chat's new-conversation button, the negotiation tile, the entry screen's signed-out hub.
+    await ada.page.locator('.chat-header').getByRole('button', { name: 'Start a conversation' }).first().click();
+    await key(ada.page, 'new-conversation-compromise').click();
+    await expect.poll(() => key(ada.page, 'compromise-sign-in').count()).toBe(1);
+    await signIn(ada.page, ada.app);
+    await acceptDisclosure(ada.page);
+
+    await key(ada.page, 'compromise-create').click();
+    const confirm = key(ada.page, 'compromise-create-confirm');
+    for (const [index, answer] of position.entries()) await key(ada.page, `compromise-position-${index}`).fill(answer);
+    expect(await confirm.isDisabled()).toBe(true);
+    await key(ada.page, 'compromise-consent').check();
+    await confirm.click();
+    const roomPage = key(ada.page, 'compromise-room-page-id');
+    await expect.poll(() => roomPage.count()).toBe(1);
+    const roomId = await roomPage.innerText();
+    expect(roomId).toMatch(/^[0-9a-f-]{36}$/u);
+
+    // The creator's side of the room, which this build does not show yet: issue the link, later confirm.
+    const creator = await loopbackParty(server, 'subject-ada', cleanups);
+    const revision = (await creator.repository.loadRoom(roomId)).revision;
+    const link = (await creator.repository.execute(new CompromiseCommand('invitation', {}, revision, freshCompromiseId(), { roomId }))).invitationUrl!;
+
+    // The second person comes in through the library drawer's tile.
+    const boris = await person(server, 'subject-boris', second);
+    const arabic = NevkoStrings.forLocale(nevkoLocale('ar'));
+    await boris.page.locator('.chat-header').getByRole('button', { name: arabic.t('uiOpenConversationList') }).first().click();
+    await key(boris.page, 'library-compromise-tile').click();
+    await expect.poll(() => key(boris.page, 'compromise-sign-in').count()).toBe(1);
+    await signIn(boris.page, boris.app);
+    await acceptDisclosure(boris.page);
+    await key(boris.page, 'compromise-paste-invitation').click();
+    const open = key(boris.page, 'compromise-invitation-link-open');
+    await key(boris.page, 'compromise-invitation-link-input').fill(link.replace('https:', 'HTTPS:'));
+    expect([await open.isDisabled(), await key(boris.page, 'compromise-invitation-link-error').count()]).toEqual([true, 1]);
+    await key(boris.page, 'compromise-invitation-link-input').fill(`  ${link}\n`);
+    await open.click();
+    await expect.poll(() => key(boris.page, 'compromise-invitation-creator').innerText()).toBe('Создатель');
+    const joinButton = key(boris.page, 'compromise-invitation-join');
+    expect(await joinButton.isDisabled()).toBe(true);
+    await key(boris.page, 'compromise-consent').check();
+    await joinButton.click();
+    await expect.poll(() => key(boris.page, 'compromise-invitation-waiting').count()).toBe(1);
+
+    // The loopback server's room snapshot carries no claim record yet: its claim id comes from the server.
+    const claimId = [...server.actions.rooms.rooms.get(roomId)!.claims.keys()][0]!;
+    const room = await creator.repository.loadRoom(roomId);
+    await creator.repository.execute(new CompromiseCommand('claimConfirm', { claim_id: claimId, confirmed: true }, room.revision, freshCompromiseId(), { roomId }));
+    // The status poll hears the confirmation and the hub opens the new room.
+    await expect.poll(() => key(boris.page, 'compromise-room-page-id').innerText(), { timeout: 30_000 }).toBe(roomId);
+
+    // Back on the creator's hub: push stays off on this build.
+    await key(ada.page, 'compromise-room-page').getByRole('button', { name: 'Back' }).click();
+    await key(ada.page, 'compromise-notifications').click();
+    const unavailable = NevkoStrings.forLocale(nevkoLocale('en')).t('existingCompromiseCopycatalogItem55');
+    await expect.poll(() => key(ada.page, 'compromise-notifications-status').innerText()).toBe(unavailable);
+  });
+});
+
+describe('the entry gates and the invitation screen', () => {
+  it('in the internal test shows the manifest beside the disclosure, and nothing enrols before both are accepted', async () => {
+    const server = new CompromiseLoopbackServer();
+    server.mode = 'internal_test';
+    const ada = await person(server, 'subject-ada', { viewport: { width: 390, height: 844 }, colorScheme: 'dark' });
+    await ada.page.locator('.chat-header').getByRole('button', { name: 'Start a conversation' }).first().click();
+    await key(ada.page, 'new-conversation-compromise').click();
+    await signIn(ada.page, ada.app);
+    await expect.poll(() => key(ada.page, 'compromise-test-manifest').innerText()).toBe(server.manifest.text);
+    const accept = key(ada.page, 'compromise-ai-data-accept');
+    await key(ada.page, 'compromise-ai-data-consent').check();
+    expect(await accept.isDisabled()).toBe(true);
+    const consents = () => ada.peer.requests.filter((request) => request.path === '/v1/compromise/consents').length;
+    expect(consents()).toBe(0);
+    await key(ada.page, 'compromise-test-manifest-consent').check();
+    await accept.click();
+    await expect.poll(() => key(ada.page, 'compromise-create').count()).toBe(1);
+    expect(consents()).toBe(1);
+  });
+
+  it('refuses an empty claim id from the hub’s pending invitation without asking for its status', async () => {
+    const server = new CompromiseLoopbackServer();
+    server.actions.pendingInvitations.set('subject-boris', [{ id: '', creator_name: 'Ада', expires_at: '2027-01-01T10:00:00Z' }]);
+    const boris = await person(server, 'subject-boris', { viewport: { width: 1440, height: 900 }, colorScheme: 'light' });
+    await boris.page.locator('.chat-header').getByRole('button', { name: 'Start a conversation' }).first().click();
+    await key(boris.page, 'new-conversation-compromise').click();
+    await signIn(boris.page, boris.app);
+    await acceptDisclosure(boris.page);
+    await key(boris.page, 'compromise-pending-0').click();
+    const invalid = NevkoStrings.forLocale(nevkoLocale('en')).t('existingCompromiseCopycatalogItem74');
+    await expect.poll(() => key(boris.page, 'compromise-error').innerText()).toBe(invalid);
+    expect(await key(boris.page, 'compromise-invitation-waiting').count()).toBe(0);
+    // The retry has nothing to check or load; still nothing is asked.
+    await key(boris.page, 'compromise-invitation-retry').click();
+    await settled(boris.page);
+    expect(boris.peer.requests.filter((request) => request.path === '/v1/compromise/invitations/status')).toEqual([]);
+    await key(boris.page, 'compromise-invitation-leave').click();
+    await expect.poll(() => key(boris.page, 'compromise-pending-0').count()).toBe(1);
+  });
+
+  it('a sign-out while a sheet is open leaves the link sheet with the conflict text and the create sheet empty', async () => {
+    const server = new CompromiseLoopbackServer();
+    const ada = await person(server, 'subject-ada', { viewport: { width: 390, height: 844 }, colorScheme: 'light' });
+    await ada.page.locator('.chat-header').getByRole('button', { name: 'Start a conversation' }).first().click();
+    await key(ada.page, 'new-conversation-compromise').click();
+    await signIn(ada.page, ada.app);
+    await acceptDisclosure(ada.page);
+    const conflict = NevkoStrings.forLocale(nevkoLocale('en')).t('existingCompromiseCopycatalogItem72');
+
+    await key(ada.page, 'compromise-paste-invitation').click();
+    await key(ada.page, 'compromise-invitation-link-input').fill(`https://nevko.app/compromise/invite#${'T'.repeat(43)}`);
+    expect(await key(ada.page, 'compromise-invitation-link-open').isEnabled()).toBe(true);
+    await ada.app.account.logout();
+    const sheet = key(ada.page, 'compromise-invitation-link-scroll');
+    await expect.poll(() => sheet.innerText()).toContain(conflict);
+    expect([await key(ada.page, 'compromise-invitation-link-input').count(), await key(ada.page, 'compromise-invitation-link-open').isDisabled()]).toEqual([0, true]);
+    await ada.page.keyboard.press('Escape');
+    await expect.poll(() => key(ada.page, 'compromise-sign-in').count()).toBe(1);
+
+    await signIn(ada.page, ada.app);
+    await expect.poll(() => key(ada.page, 'compromise-create').isEnabled()).toBe(true);
+    await key(ada.page, 'compromise-create').click();
+    await key(ada.page, 'compromise-position-0').fill('Сорвали срок');
+    await ada.app.account.logout();
+    await expect.poll(() => key(ada.page, 'compromise-position-0').count()).toBe(0);
+    expect(await key(ada.page, 'compromise-create-confirm').count()).toBe(0);
+  });
+});

@@ -1,0 +1,132 @@
+// One visit of the negotiation screens at a time: each gets a server client of its own, with the
+// hub's and rooms' controllers over it and the visit's gates, and closing the visit disposes them
+// all, so every visit starts afresh. A new visit closes the one before it.
+import { Emitter, type IDisposable } from 'nevko_base';
+import type { AppLifecycleSignals } from '../platform/app_lifecycle';
+import { CompromiseEntryGate } from '../services/compromise/application/compromise_entry_gate';
+import { CompromiseInvitationSteps } from '../services/compromise/application/compromise_invitation_steps';
+import type { CompromiseAccountPort } from '../services/compromise/data/compromise_account_guard';
+import type { CompromiseDataConsent, CompromiseManifestAcceptance } from '../services/compromise/data/compromise_data_consent';
+import { HttpCompromiseRepository } from '../services/compromise/data/http_compromise_repository';
+import type { BridgeRegistry } from './bridge_registry';
+import { CompromiseControllerTopics, compromiseCapabilitiesView } from './compromise_controller_topics';
+import type { CompromiseEntryView } from './contract';
+
+export interface CompromiseEntryVisitsPorts {
+  readonly registry: BridgeRegistry;
+  readonly account: CompromiseAccountPort;
+  readonly lifecycle: Pick<AppLifecycleSignals, 'onDidChangeState'>;
+  readonly siteHost: string;
+  /** A consent service of the visit's own over the device's consent record. */
+  readonly dataConsent: () => CompromiseDataConsent;
+  readonly manifestAcceptance: CompromiseManifestAcceptance;
+}
+
+class CompromiseEntryVisit implements IDisposable {
+  readonly repository: HttpCompromiseRepository;
+  readonly gate: CompromiseEntryGate;
+  readonly invitation: CompromiseInvitationSteps;
+  private readonly _disposables: IDisposable[];
+
+  constructor(
+    readonly id: number,
+    ports: CompromiseEntryVisitsPorts,
+    changed: () => void,
+  ) {
+    const dataConsent = ports.dataConsent();
+    const repository = new HttpCompromiseRepository({ account: ports.account, dataConsent, manifestAcceptance: ports.manifestAcceptance, siteHost: ports.siteHost });
+    this.repository = repository;
+    this.gate = new CompromiseEntryGate({ account: ports.account, capabilities: () => repository.capabilities(), dataConsent, manifestAcceptance: ports.manifestAcceptance });
+    this.invitation = new CompromiseInvitationSteps(repository);
+    const controllers = new CompromiseControllerTopics({ registry: ports.registry, repository, lifecycle: ports.lifecycle });
+    this._disposables = [
+      ports.lifecycle.onDidChangeState((state) => repository.didChangeAppLifecycleState(state)),
+      this.gate.onDidChange(changed),
+      this.gate,
+      // The hub's create flow, through its list controller.
+      ports.registry.handle('compromise.list.create', (form) => controllers.openList().create(form)),
+      ports.registry.handle('compromise.list.retryPending', () => controllers.openList().retryPending()),
+      // The controllers go before the server client they read through.
+      controllers,
+      { dispose: () => repository.dispose() },
+    ];
+  }
+
+  dispose(): void {
+    for (const disposable of this._disposables) disposable.dispose();
+  }
+}
+
+export class CompromiseEntryVisits implements IDisposable {
+  private _visit: CompromiseEntryVisit | null = null;
+  private _lastId = 0;
+  private readonly _changed = new Emitter<void>();
+  private readonly _disposables: IDisposable[];
+
+  constructor(private readonly _ports: CompromiseEntryVisitsPorts) {
+    const { registry } = _ports;
+    this._disposables = [
+      _ports.account.onDidChange(() => this._changed.fire()),
+      registry.provideTopic('compromise.entry', { view: () => this._view(), onDidChange: this._changed.event }),
+      registry.handle('compromise.entry.open', () => this._open()),
+      registry.handle('compromise.entry.close', ({ visit }) => {
+        if (this._visit?.id === visit) this._close();
+      }),
+      registry.handle('compromise.entry.recheck', ({ visit }) => {
+        if (this._visit?.id === visit) this._visit.gate.recheck();
+      }),
+      registry.handle('compromise.entry.accept', ({ visit, account, manifest }) => (this._visit?.id === visit ? this._visit.gate.accept(account, manifest) : false)),
+      registry.handle('compromise.invitation.resolve', async ({ token }) => {
+        const result = await this._steps().resolve(token);
+        return result.ok ? { ok: true as const, creatorName: result.creatorName, capabilities: compromiseCapabilitiesView(result.capabilities) } : result;
+      }),
+      registry.handle('compromise.invitation.join', (args) => this._steps().join(args)),
+      registry.handle('compromise.invitation.status', ({ claimId }) => this._steps().status(claimId)),
+    ];
+  }
+
+  dispose(): void {
+    this._close();
+    for (const disposable of this._disposables) disposable.dispose();
+    this._changed.dispose();
+  }
+
+  private _open(): number {
+    this._close();
+    this._lastId += 1;
+    this._visit = new CompromiseEntryVisit(this._lastId, this._ports, () => this._changed.fire());
+    this._changed.fire();
+    return this._lastId;
+  }
+
+  private _close(): void {
+    const visit = this._visit;
+    if (visit === null) return;
+    this._visit = null;
+    visit.dispose();
+    this._changed.fire();
+  }
+
+  private _steps(): CompromiseInvitationSteps {
+    // Between visits nothing is asked of the server.
+    return this._visit?.invitation ?? new CompromiseInvitationSteps(closedRepository);
+  }
+
+  private _view(): CompromiseEntryView {
+    const visit = this._visit;
+    const signedIn = this._ports.account.managedCloudScope !== null;
+    if (visit === null) return { visit: null, signedIn, account: 0, gate: 'checking', manifest: null, siteHost: this._ports.siteHost };
+    const manifest = visit.gate.manifest;
+    return {
+      visit: visit.id,
+      signedIn: visit.gate.signedIn,
+      account: visit.gate.account,
+      gate: visit.gate.state,
+      manifest: manifest === null ? null : { version: manifest.version, hash: manifest.hash, text: manifest.text },
+      siteHost: this._ports.siteHost,
+    };
+  }
+}
+
+const closed = () => Promise.reject(new Error('No visit of the negotiation screens is open'));
+const closedRepository = { accountScope: null, loadIndex: closed, resolveInvitation: closed, claimInvitation: closed, invitationStatus: closed, execute: closed };

@@ -1,0 +1,54 @@
+// The notifications sheet's status text and controls, from the integration's push status and the
+// sheet's own flags.
+import { CIText, CText } from '../copy';
+
+export interface NotificationsState {
+  readonly status: string;
+  readonly available: boolean;
+  /** The account the sheet opened for is still the signed-in one. */
+  readonly current: boolean;
+  readonly busy: boolean;
+  readonly failed: boolean;
+  readonly denied: boolean;
+}
+
+const pending = new Set(['registering', 'revocation_pending']);
+const on = new Set(['registered', 'registering']);
+const engaged = new Set(['registered', 'registering', 'revocation_pending']);
+
+export function notificationsStatusText(state: NotificationsState): CIText | CText {
+  if (!state.current) return CIText.accountChanged;
+  const isEngaged = engaged.has(state.status);
+  if (!isEngaged && (state.denied || state.status === 'denied')) return CIText.denied;
+  if (isEngaged || !state.failed) {
+    if (state.status === 'registered') return CIText.registered;
+    if (state.status === 'registering') return CIText.registering;
+    if (state.status === 'revocation_pending') return CIText.deactivationPending;
+    if (state.status === 'unavailable') return CText.unavailable;
+    return CIText.disabled;
+  }
+  return CText.genericError;
+}
+
+export interface NotificationsControls {
+  /** The bell with activity marks. */
+  readonly bellOn: boolean;
+  readonly progress: boolean;
+  /** Both buttons go once the account changed. */
+  readonly buttons: boolean;
+  readonly enable: boolean;
+  readonly disable: boolean;
+  readonly closable: boolean;
+}
+
+export function notificationsControls(state: NotificationsState): NotificationsControls {
+  const { status, busy } = state;
+  return {
+    bellOn: on.has(status),
+    progress: busy || pending.has(status),
+    buttons: state.current,
+    enable: state.current && !busy && !pending.has(status) && !on.has(status) && state.available,
+    disable: state.current && !busy && !['disabled', 'denied', 'revocation_pending'].includes(status),
+    closable: !busy,
+  };
+}
