@@ -79,7 +79,7 @@ interface Row {
   /** Raised before anybody signed in, as a link that starts the app would be. */
   readonly signedOut: boolean;
   /** Raised while the first is open: it waits until that one closes. */
-  readonly next: 'invitation' | 'room' | null;
+  readonly next: 'invitation' | 'room';
   readonly options: BrowserContextOptions;
 }
 
@@ -87,7 +87,7 @@ const rows: Row[] = [
   { name: 'an invitation, then a room event while it is open, 390×844 light', kind: 'invitation', signedOut: false, next: 'room', options: { viewport: { width: 390, height: 844 }, colorScheme: 'light' } },
   { name: 'a room event, then an invitation while it is open, 1440×900 dark, Arabic', kind: 'room', signedOut: false, next: 'invitation', options: { viewport: { width: 1440, height: 900 }, colorScheme: 'dark', locale: 'ar' } },
   { name: 'a room event, then an invitation while it is open, 390×844 dark, Arabic', kind: 'room', signedOut: false, next: 'invitation', options: { viewport: { width: 390, height: 844 }, colorScheme: 'dark', locale: 'ar' } },
-  { name: 'an invitation while signed out, 1440×900 light, Arabic', kind: 'invitation', signedOut: true, next: null, options: { viewport: { width: 1440, height: 900 }, colorScheme: 'light', locale: 'ar' } },
+  { name: 'an invitation while signed out, then a room event after the sign-in, 1440×900 light, Arabic', kind: 'invitation', signedOut: true, next: 'room', options: { viewport: { width: 1440, height: 900 }, colorScheme: 'light', locale: 'ar' } },
 ];
 
 /** Waits for the entry screen at the target's own screen: the invitation's or the room's. */
@@ -137,9 +137,9 @@ describe('negotiation targets from outside open over the chat', () => {
     await acceptDisclosure(page);
     await shown(page, kind, roomId);
 
-    if (next === null) return;
     // The next target waits while this entry screen is open, and opens once it closed.
-    expect(await raise(next)).toBe(true);
+    // Right after a sign-in the desktop host is bound to nobody until the account's server context came.
+    await expect.poll(() => raise(next), { timeout: 15_000 }).toBe(true);
     await shown(page, kind, roomId);
     await closeEntry(page, kind);
     await shown(page, next, roomId);
