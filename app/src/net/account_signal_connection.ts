@@ -11,6 +11,8 @@ export interface SignalParser {
 export interface SignalListener {
   /** Something in the person's negotiation data changed; at most one per chunk. */
   tick(): void;
+  /** The server accepted the connection: signals sent from now on arrive. */
+  open?(): void;
   /** The connection is over: null when it ended or was stopped, else why it failed. */
   end(failure: AccountFailure | null): void;
 }
@@ -90,6 +92,7 @@ export class AccountSignalConnection {
     this._check();
     const status = response.statusCode ?? 0;
     if (status !== 200 || MediaType.parse(response.headers['content-type'])?.mimeType !== 'text/event-stream') throw new AccountFailure('unavailable', status);
+    listener.open?.();
     const parser = this._options.parser();
     const quiet = () => {
       this._idle?.cancel();

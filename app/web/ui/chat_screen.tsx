@@ -10,6 +10,7 @@ import { VoiceConversationRoute } from './voice/voice_conversation_route';
 import { runAttachFlow } from './attach_flow';
 import { FeatureTips, tipDelayFromAddress } from './feature_tips/feature_tips';
 import { useBackgroundRoutes } from './background/use_background_routes';
+import { useCompromiseEntryRoute } from './use_compromise_entry_route';
 import { ChatErrorBanner } from './chat_error_banner';
 import { ChatFooter } from './chat_footer';
 import { ChatHeader, compactHeaderWidth, titleChipLines } from './chat_header';
@@ -134,6 +135,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   const chatActions = useChatActionsFlow(state, showNotice);
   useAgentRequests(() => pushShownPage(navigator, context, <SettingsPage />));
   useBackgroundRoutes();
+  useCompromiseEntryRoute();
 
   const changeChat = async (action: () => Promise<unknown>, closeDrawer = false) => {
     if (chatChanging) return;

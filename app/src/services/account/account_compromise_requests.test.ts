@@ -99,10 +99,11 @@ describe('a negotiation request', () => {
   });
 });
 
-/** Listens to a stream, collecting its ticks and its end. */
+/** Listens to a stream, collecting its openings, its ticks and its end. */
 function listen(stream: SignalStream) {
-  const seen = { ticks: 0, ended: false, failure: null as string | null };
+  const seen = { opens: 0, ticks: 0, ended: false, failure: null as string | null };
   const handle = stream.listen({
+    open: () => (seen.opens += 1),
     tick: () => (seen.ticks += 1),
     end: (failed) => {
       seen.ended = true;
@@ -147,6 +148,7 @@ describe('the change signals', () => {
     h.peer.compromise.signalSteps = [': hello\n', signal(1) + signal(2), { until: pause }, signal(3)];
     const { seen } = listen(account.compromiseSignals(() => true));
     await expect.poll(() => seen.ticks).toBe(1);
+    expect(seen.opens).toBe(1);
     next();
     await expect.poll(() => seen.ticks).toBe(2);
     expect(h.timers.fire(signalLifeMs)).toBe(1);
@@ -167,10 +169,11 @@ describe('the change signals', () => {
     expect(seen.failure).toBe('unavailable');
   });
 
-  it.each<[string, { steps?: string[]; type?: string; status?: number }]>([
-    ['a malformed line', { steps: ['event: other\n'] }],
-    ['another content type', { type: 'application/json' }],
-    ['another status', { status: 204 }],
+  // Only a stream the server accepted counts as opened.
+  it.each<[string, { steps?: string[]; type?: string; status?: number; opens: number }]>([
+    ['a malformed line', { steps: ['event: other\n'], opens: 1 }],
+    ['another content type', { type: 'application/json', opens: 0 }],
+    ['another status', { status: 204, opens: 0 }],
   ])('%s ends the stream with "unavailable"', async (_name, script) => {
     const account = await signedIn();
     h.peer.compromise.signalSteps = script.steps ?? [];
@@ -178,7 +181,7 @@ describe('the change signals', () => {
     if (script.status !== undefined) h.peer.compromise.signalStatus = script.status;
     const { seen } = listen(account.compromiseSignals(() => true));
     await expect.poll(() => seen.ended).toBe(true);
-    expect(seen.failure).toBe('unavailable');
+    expect([seen.failure, seen.opens]).toEqual(['unavailable', script.opens]);
   });
 
   it('a session that changed drops the tick and closes the connection quietly', async () => {

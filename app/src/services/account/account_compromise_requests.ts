@@ -87,6 +87,9 @@ export class AccountCompromiseRequests {
           if (cancelled) return;
           if (!current()) return end(null);
           const relay: SignalListener = {
+            open: () => {
+              if (current()) listener.open?.();
+            },
             tick: () => {
               if (current()) listener.tick();
               else {

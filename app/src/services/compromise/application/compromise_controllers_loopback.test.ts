@@ -72,18 +72,19 @@ describe('the controllers of two accounts on the loopback server', () => {
     const requestId = adaRoom.pendingCommand!.requestId;
     expect([adaRoom.errorCode, adaRoom.can('privateMessage')]).toEqual(['delivery_unknown', false]);
 
+    // Boris's change goes out while Ada is busy: its signal finds her stream ended or ends it, so
+    // no signal brings it to her; the stream that opens after the spell catches her up.
+    const revision = borisRoom.room!.revision;
+    await boris.repository.execute(privateMessage('И мне', revision, roomId));
+    expect(ada.account.busy).toBe(true);
     endSpell();
     await spell;
     expect(ada.account.busy).toBe(false);
     expect(server.replayed).toEqual([]);
-    // A signal that came while the account was busy ended Ada's stream; Boris's change waits for the new one.
-    await vi.waitFor(() => expect(server.streamsOpened(ada.peer.subject)).toBeGreaterThan(streams), waitOptions);
-    // Boris's change reaches Ada as a change signal; her reload shows the account answers again.
-    const revision = borisRoom.room!.revision;
-    await boris.repository.execute(privateMessage('И мне', revision, roomId));
     await vi.waitFor(() => expect(adaRoom.pendingCommand).toBeNull(), waitOptions);
     expect(server.replayed).toEqual([requestId]);
     await vi.waitFor(() => expect(adaRoom.room?.revision).toBeGreaterThan(revision), waitOptions);
+    expect(server.streamsOpened(ada.peer.subject)).toBeGreaterThan(streams);
     await boris.repository.execute(privateMessage('Ещё', borisRoom.room!.revision, roomId));
     await vi.waitFor(() => expect(adaRoom.room?.revision).toBeGreaterThan(revision + 1), waitOptions);
     expect([server.replayed, adaRoom.errorCode]).toEqual([[requestId], null]);

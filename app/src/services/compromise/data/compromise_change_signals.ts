@@ -1,6 +1,8 @@
 // When the controllers reload: a server change signal, a 10 s poll while no signal connection is
 // up, an account change, a return to the foreground and every successful command. Reconnecting
-// backs off 1, 2, 4, 8 and then 16 s; one received signal brings it back to 1 s.
+// backs off 1, 2, 4, 8 and then 16 s; one received signal brings it back to 1 s. The server keeps no
+// backlog, so a signal sent while no stream was open is lost: a stream that opens after one ended is
+// followed by one change, and listeners reload what they may have missed.
 import { Emitter, reportRejection, type Event } from 'nevko_base';
 import { systemSignalTimer, type SignalTimer } from '../../../net/account_signal_connection';
 import type { CompromiseAccountGuard, CompromiseAccountPort } from './compromise_account_guard';
@@ -23,6 +25,7 @@ export class CompromiseChangeSignals {
   private _foreground = true;
   private _generation = 0;
   private _failures = 0;
+  private _missed = false;
   private _subscription: { cancel(): void } | null = null;
   private _reconnect: { cancel(): void } | null = null;
   private _poll: { cancel(): void } | null = null;
@@ -60,6 +63,11 @@ export class CompromiseChangeSignals {
     const current = () => !guard.disposed && this._foreground && this._generation === generation && guard.scope === scope;
     let ended = false;
     const subscription = account.compromiseSignals(current).listen({
+      open: () => {
+        if (!current() || !this._missed) return;
+        this._missed = false;
+        this.emit();
+      },
       tick: () => {
         if (!current()) return;
         this._failures = 0;
@@ -67,6 +75,7 @@ export class CompromiseChangeSignals {
       },
       end: () => {
         ended = true;
+        this._missed = true;
         this._reconnectAfterFailure(current);
       },
     });

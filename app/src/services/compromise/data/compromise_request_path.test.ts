@@ -164,6 +164,29 @@ describe('change signals', () => {
     expect(changes).toHaveBeenCalledTimes(3);
   });
 
+  // Each step acts on the newest connection; `reconnect` lets its 1 s wait pass.
+  it.each([
+    { name: 'the first connection opening', steps: ['open'], changes: 0 },
+    { name: 'a connection reopened after its stream ended', steps: ['end', 'reconnect', 'open'], changes: 1 },
+    { name: 'a failed reconnect before one that opens', steps: ['end', 'reconnect', 'end', 'reconnect', 'reconnect', 'open'], changes: 1 },
+    { name: 'a reopened connection opening twice', steps: ['end', 'reconnect', 'open', 'open'], changes: 1 },
+    { name: 'an ended connection not yet reopened', steps: ['open', 'end'], changes: 0 },
+    { name: 'a reopened connection opening after the app went to the background', steps: ['end', 'reconnect', 'hide', 'open'], changes: 0 },
+  ])('$name emits $changes change(s) to catch up', async ({ steps, changes }) => {
+    const { account, repository } = await signalling();
+    const heard = vi.fn();
+    repository.changes(heard);
+    for (const step of steps) {
+      const newest = account.listeners.at(-1)!;
+      if (step === 'open') newest.open!();
+      if (step === 'end') newest.end(new AccountFailure('unavailable'));
+      if (step === 'reconnect') vi.advanceTimersByTime(1000);
+      if (step === 'hide') repository.didChangeAppLifecycleState('hidden');
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toHaveBeenCalledTimes(changes);
+  });
+
   it('polls every 10 s while no signal connection is up, and a disposed repository emits nothing', async () => {
     vi.useFakeTimers();
     const { repository } = await repositoryFixture();

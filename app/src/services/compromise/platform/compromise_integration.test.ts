@@ -117,6 +117,23 @@ describe('CompromiseIntegration binding the native side to the account', () => {
     expect([repository.contextLoads, integration.ready]).toEqual([2, true]);
   });
 
+  it.each([
+    ['refused for want of a usable session', 'authentication_required', 2, true],
+    ['failed at the server', 'temporarily_unavailable', 1, false],
+  ])('a context load %s right after a sign-in is tried again by the next unforced run: %s', async (_name, code, loads, ready) => {
+    const { integration, repository, configured } = setup({ scope: null });
+    await vi.waitFor(() => expect(configured()).toEqual([[null, 1]]), waitOptions);
+    repository.context = () => {
+      throw new CompromiseFailure(code);
+    };
+    repository.accountScope = 'scope-a';
+    await integration.synchronize();
+    expect([repository.contextLoads, integration.ready]).toEqual([1, false]);
+    repository.context = () => ({ account_token: token });
+    await integration.synchronize();
+    expect([repository.contextLoads, integration.ready]).toEqual([loads, ready]);
+  });
+
   it('stays idle for good when the account service never started', async () => {
     const { integration, configured } = setup({ accountReady: Promise.reject(new Error('no account')) });
     await integration.synchronize({ force: true });

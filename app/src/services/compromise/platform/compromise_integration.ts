@@ -217,6 +217,9 @@ export class CompromiseIntegration {
       await this._push.afterContext(owns, current, scope);
     } catch (error) {
       if (owns()) this._contextLoaded = false;
+      // Refused before reaching the server, as while the account still finishes a sign-in: the next
+      // change tries again instead of waiting out the throttle with events dropped meanwhile.
+      if (owns() && error instanceof CompromiseFailure && error.code === 'authentication_required') this._lastContextLoad = null;
       quiet(error);
     }
     if (owns()) {

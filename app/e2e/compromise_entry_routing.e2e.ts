@@ -1,0 +1,147 @@
+// The running app on the loopback negotiation server, in a browser: an invitation or a room event
+// the desktop host raises opens the entry screen over the chat, at the invitation screen or in the
+// room; one that came while nobody was signed in waits for the sign-in and opens after it.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { AccountPeer, CompromiseLoopbackServer, launchChromium, PeerLoginPage, temporaryDataDirectory } from 'nevko_testing';
+import { startNevko, type RunningNevko } from '../src/main';
+import { CompromiseCommand } from '../src/services/compromise/data/compromise_command';
+import { freshCompromiseId } from '../src/services/compromise/data/compromise_ids';
+import { loopbackParty } from '../src/services/compromise/data/test_support/loopback_party';
+import { acceptedState } from './screen_harness';
+
+let browser: Browser;
+const cleanups: Array<() => unknown> = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const subject = 'subject-ada';
+const position = { what_happened: 'Сорвали срок', goal: 'Новый срок', concessions: 'Скидка', boundaries: 'Не позже марта' };
+const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
+
+/** One app, signed out, and a page of it on the chat; `beforePage` runs while no page is open yet. */
+async function person(server: CompromiseLoopbackServer, options: BrowserContextOptions, beforePage: (app: RunningNevko) => Promise<void>): Promise<{ app: RunningNevko; page: Page }> {
+  const peer = await AccountPeer.start(subject);
+  peer.compromiseServer = server;
+  cleanups.push(() => peer.close());
+  const dataDirectory = temporaryDataDirectory();
+  mkdirSync(dataDirectory, { recursive: true });
+  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState()));
+  const app = await startNevko({ dataDirectory, port: 0, account: { network: peer.seams, page: new PeerLoginPage(peer) } });
+  cleanups.push(() => app.shutdown());
+  await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
+  await beforePage(app);
+  const context = await browser.newContext({ locale: 'en-US', ...options });
+  cleanups.push(() => context.close());
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await expect.poll(() => page.locator('.chat-header').count()).toBeGreaterThan(0);
+  return { app, page };
+}
+
+const signIn = (app: RunningNevko) => app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
+
+/** From a signed-out entry screen: the account page, sign-in, and back on the entry screen. */
+async function signInOnPage(page: Page, app: RunningNevko): Promise<void> {
+  await key(page, 'compromise-sign-in').click();
+  await key(page, 'account-mode-login').click();
+  await key(page, 'account-submit').click();
+  await expect.poll(() => app.account.profile !== null).toBe(true);
+}
+
+/** A room of the account's own, for its room event to name. */
+async function ownRoom(server: CompromiseLoopbackServer): Promise<string> {
+  const owner = await loopbackParty(server, subject, cleanups);
+  return (await owner.repository.execute(new CompromiseCommand('create', { locale: 'ru', tier: 'standard', position }, 0, freshCompromiseId()))).roomId!;
+}
+
+/** The entry screen opens at its disclosure first: the account has not accepted it on this device. */
+async function acceptDisclosure(page: Page): Promise<void> {
+  await key(page, 'compromise-ai-data-consent').check();
+  await key(page, 'compromise-ai-data-accept').click();
+}
+
+interface Row {
+  readonly name: string;
+  readonly kind: 'invitation' | 'room';
+  /** Raised before anybody signed in, as a link that starts the app would be. */
+  readonly signedOut: boolean;
+  /** Raised while the first is open: it waits until that one closes. */
+  readonly next: 'invitation' | 'room';
+  readonly options: BrowserContextOptions;
+}
+
+const rows: Row[] = [
+  { name: 'an invitation, then a room event while it is open, 390×844 light', kind: 'invitation', signedOut: false, next: 'room', options: { viewport: { width: 390, height: 844 }, colorScheme: 'light' } },
+  { name: 'a room event, then an invitation while it is open, 1440×900 dark, Arabic', kind: 'room', signedOut: false, next: 'invitation', options: { viewport: { width: 1440, height: 900 }, colorScheme: 'dark', locale: 'ar' } },
+  { name: 'a room event, then an invitation while it is open, 390×844 dark, Arabic', kind: 'room', signedOut: false, next: 'invitation', options: { viewport: { width: 390, height: 844 }, colorScheme: 'dark', locale: 'ar' } },
+  { name: 'an invitation while signed out, then a room event after the sign-in, 1440×900 light, Arabic', kind: 'invitation', signedOut: true, next: 'room', options: { viewport: { width: 1440, height: 900 }, colorScheme: 'light', locale: 'ar' } },
+];
+
+/** Waits for the entry screen at the target's own screen: the invitation's or the room's. */
+async function shown(page: Page, kind: Row['kind'], roomId: string): Promise<void> {
+  if (kind === 'invitation') await expect.poll(() => key(page, 'compromise-invitation-creator').innerText()).toBe('Создатель');
+  else await expect.poll(() => key(page, 'compromise-room').getAttribute('data-room-id')).toBe(roomId);
+}
+
+/** Back to the chat: the invitation or the room goes back to the hub, and the hub closes the entry screen. */
+async function closeEntry(page: Page, kind: Row['kind']): Promise<void> {
+  if (kind === 'invitation') await key(page, 'compromise-invitation-leave').click();
+  else await page.locator('[data-key="compromise-room"] .nevko-app-bar button').first().click();
+  await page.locator('[data-key="compromise-hub"] .nevko-app-bar button').first().click();
+}
+
+describe('negotiation targets from outside open over the chat', () => {
+  it.each(rows)('$name', async ({ kind, signedOut, next, options }) => {
+    const server = new CompromiseLoopbackServer();
+    const token = server.actions.inviteFrom('subject-partner');
+    const roomId = await ownRoom(server);
+    const raiseOn = (app: RunningNevko, which: Row['kind']) =>
+      which === 'invitation' ? app.platform.compromise.raiseEvent('invitation', { invite_token: token }) : app.platform.compromise.raiseEvent('room', { room_id: roomId });
+    const { app, page } = await person(server, options, async (started) => {
+      if (signedOut) expect(await raiseOn(started, kind)).toBe(true);
+    });
+    const raise = (which: Row['kind']) => raiseOn(app, which);
+    const disclosure = key(page, 'compromise-ai-data-accept');
+
+    if (signedOut) {
+      // The invitation screen opens with its own sign-in; the invitation is still there after it.
+      await expect.poll(() => page.locator('[data-key="compromise-invitation"] [data-key="compromise-sign-in"]').count(), { timeout: 15_000 }).toBe(1);
+      await signInOnPage(page, app);
+      await expect.poll(() => disclosure.count(), { timeout: 15_000 }).toBe(1);
+    } else {
+      await signIn(app);
+      // Events reach the app only once it is bound to the signed-in account; until then they are dropped.
+      await expect
+        .poll(
+          async () => {
+            if ((await disclosure.count()) === 0) await raise(kind);
+            return disclosure.count();
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(1);
+    }
+    await acceptDisclosure(page);
+    await shown(page, kind, roomId);
+
+    // The next target waits while this entry screen is open, and opens once it closed.
+    // Right after a sign-in the desktop host is bound to nobody until the account's server context came.
+    await expect.poll(() => raise(next), { timeout: 15_000 }).toBe(true);
+    await shown(page, kind, roomId);
+    await closeEntry(page, kind);
+    await shown(page, next, roomId);
+  });
+});

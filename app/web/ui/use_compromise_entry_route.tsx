@@ -1,0 +1,27 @@
+import { useEffect, useRef } from 'react';
+import { nevkoRoute, useNevkoContext, useNevkoNavigator } from 'nevko_ui';
+import { useBridge, useTopic } from '../bridge_react';
+import { CompromiseEntryScreen } from '../compromise/ui/entry/compromise_entry_screen';
+
+/** Opens the negotiation entry screen the core asks for (a room or an invitation from outside) and reports its closing. */
+export function useCompromiseEntryRoute(): void {
+  const client = useBridge();
+  const context = useNevkoContext();
+  const navigator = useNevkoNavigator();
+  const entry = useTopic('app.root')?.compromiseEntry ?? null;
+  // The core asks for the next opening only after the last one's closing; a page shows one at a time
+  // and never opens one twice, though its request stays in the view until the core hears it closed.
+  const opening = useRef<{ id: number; shown: boolean } | null>(null);
+
+  useEffect(() => {
+    if (entry === null || opening.current?.shown === true || opening.current?.id === entry.id) return;
+    const { id, roomId, inviteToken } = entry;
+    const current = { id, shown: true };
+    opening.current = current;
+    const closed = () => {
+      current.shown = false;
+      void client.command('app.compromiseEntryClosed', { id }).catch(() => undefined);
+    };
+    navigator.push(nevkoRoute(context, <CompromiseEntryScreen roomId={roomId} inviteToken={inviteToken} />)).then(closed, closed);
+  }, [entry, client, context, navigator]);
+}
