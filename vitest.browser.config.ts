@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     include: ['app/e2e/**/*.e2e.ts', 'app/web/**/*.e2e.ts'],
     globalSetup: ['testing/src/browser_global_setup.ts'],
+    setupFiles: ['testing/src/browser_built_workers.ts'],
     environment: 'node',
     fileParallelism: true,
     maxWorkers: 3,
