@@ -7,7 +7,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['app/e2e/**/*.e2e.ts', 'app/web/**/*.e2e.ts'],
-    globalSetup: ['testing/src/browser_global_setup.ts'],
+    globalSetup: ['testing/src/browser_global_setup.ts', 'app/web/gallery/test_support/gallery_global_setup.ts'],
     setupFiles: ['testing/src/browser_built_workers.ts'],
     environment: 'node',
     fileParallelism: true,

@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import { galleryBrowser } from './test_support/gallery_browser';
 
-const gallery = galleryBrowser(launchChromium);
+// The frames are told apart by the icon's module address in their call stacks.
+const gallery = galleryBrowser(launchChromium, { fromSources: true });
 
 type MotionWindow = Window & { nevkoFrames: number; nevkoHidden: boolean };
 
