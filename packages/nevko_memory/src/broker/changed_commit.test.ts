@@ -15,6 +15,7 @@ import { prepareCanonicalCommit } from './commit_preparation';
 import { memoryChangeSetOf } from './memory_change_set';
 import { RecordLinks } from './record_links';
 import { validateMemoryState } from './state_validation';
+import { seededRandom } from 'nevko_testing';
 
 // The changed-elements path of a write (journal, preparation, validation)
 // against the whole path, over generated sequences of changes: both must give
@@ -22,10 +23,6 @@ import { validateMemoryState } from './state_validation';
 
 type Random = () => number;
 
-function seeded(seed: number): Random {
-  let value = seed;
-  return () => ((value = (value * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-}
 
 const pick = <T>(random: Random, items: readonly T[]): T | undefined => items[Math.floor(random() * items.length)];
 
@@ -241,7 +238,7 @@ function startingState(): MemoryState {
 
 describe('a write of changed elements against the whole write', () => {
   it.each(Array.from({ length: 10 }, (_, i) => i + 1))('gives the same outcome and document over a generated sequence (seed %i)', (seed) => {
-    const random = seeded(seed);
+    const random = seededRandom(seed);
     let state = startingState();
     const seen = new Set<string>();
     for (let step = 0; step < 60; step++) {

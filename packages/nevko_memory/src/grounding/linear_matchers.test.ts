@@ -5,6 +5,7 @@ import { groundedMemoryQuoted } from './grounded_directives';
 import { projectEntityGroup, projectEntityPatterns } from './grounded_projects';
 import { sentencesOf } from './sentences';
 import { addressedClosing, removeClosing, tellingClosing } from './so_that_you_know';
+import { seededRandom } from 'nevko_testing';
 
 // The matchers written to run in linear time, held to the patterns they
 // replace, taken literally, over generated short texts made of the words,
@@ -48,13 +49,9 @@ const pieces = [
   'does not', 'me', 'the', 'project', 'is', 'mine', 'Альфа', 'i', 'own', 'мій', 'проєкт', 'я', 'владею', 'проектом', 'is not',
 ];
 
-function seeded(seed: number): () => number {
-  let value = seed;
-  return () => ((value = (value * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-}
 
 function generatedTexts(count: number, seed: number): string[] {
-  const random = seeded(seed);
+  const random = seededRandom(seed);
   return Array.from({ length: count }, () => {
     const length = Math.floor(random() * 9);
     return Array.from({ length }, () => pieces[Math.floor(random() * pieces.length)] as string).join('');

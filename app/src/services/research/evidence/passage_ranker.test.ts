@@ -3,6 +3,7 @@ import { EvidenceStore } from './evidence_store';
 import { snapshotA } from './test_support/evidence_test_fixtures';
 import { PassageRanker, attributeGroups } from './passage_ranker';
 import { Passage } from './source_record';
+import { seededRandom } from 'nevko_testing';
 
 function passage(number: number, text: string, start = number * 1000): Passage {
   return new Passage(`s1:p${number}`, 's1', text, EvidenceStore.hashText(text), start, start + text.length, snapshotA, 'fetchedPage');
@@ -219,15 +220,6 @@ const queries = [
   'limit of /docs/a, what about other.net; how many hours; when released; can it build; what default',
 ];
 
-function seeded(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 function randomPage(random: () => number): Passage[] {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
@@ -244,7 +236,7 @@ function randomPage(random: () => number): Passage[] {
 
 describe('PassageRanker.rank against the ranking as written', () => {
   it('chooses the same passages for 200 random pages and questions', () => {
-    const random = seeded(20_261_227);
+    const random = seededRandom(20_261_227);
     for (let round = 0; round < 200; round++) {
       const page = randomPage(random);
       const query = queries[round % queries.length]!;

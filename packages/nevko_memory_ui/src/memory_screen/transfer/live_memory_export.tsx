@@ -26,7 +26,7 @@ export function LiveMemoryExport({ port, scopes, scope, strings, close }: LiveMe
     [port, scopes],
   );
   const state = owned?.state ?? null;
-  useEffect(() => (state === null ? undefined : port.watchChanges(() => state.invalidate())), [port, state]);
+  useEffect(() => (state === null ? undefined : port.watchChanges(() => state.memoryChanged())), [port, state]);
   useEffect(() => state?.setResumed(visible), [state, visible]);
   if (owned === null) return null;
   const { snapshot } = owned;

@@ -31,7 +31,7 @@ function exportHarness(options: { clipboardRefuses?: boolean } = {}) {
     },
     copy: () => void state.copy(),
     prepare: () => void state.load(),
-    change: () => state.invalidate(),
+    change: () => state.memoryChanged(),
     hide: () => state.setResumed(false),
     show: () => state.setResumed(true),
     toggle: (scope) => state.toggle(scope),
@@ -58,8 +58,12 @@ describe('the live export', () => {
     ['prepared', ['start', 'answer A'], { json: 'A', busy: false, status: null, prepare: false, copy: true }],
     ['copying', ['start', 'answer A', 'copy'], { json: 'A', busy: true, status: null, prepare: false, copy: false }],
     ['copied', ['start', 'answer A', 'copy', 'answer A'], { json: 'A', busy: false, status: null, prepare: false, copy: true }],
-    ['changed by a watch event', ['start', 'answer A', 'change'], { json: null, busy: false, status: changed, prepare: true, copy: false }],
-    ['changed while preparing', ['start', 'change', 'answer A'], { json: null, busy: false, status: changed, prepare: true, copy: false }],
+    ['changed by a watch event', ['start', 'answer A', 'change', 'answer B'], { json: null, busy: false, status: changed, prepare: true, copy: false }],
+    ['told of a change that left the data as it was', ['start', 'answer A', 'change', 'answer A'], { json: 'A', busy: false, status: null, prepare: false, copy: true }],
+    ['changed again while rechecking', ['start', 'answer A', 'change', 'change', 'answer A', 'answer B'], { json: null, busy: false, status: changed, prepare: true, copy: false }],
+    ['changed while preparing', ['start', 'change', 'answer A', 'answer B'], { json: 'B', busy: false, status: null, prepare: false, copy: true }],
+    ['changing through every export', ['start', 'change', 'answer A', 'change', 'answer B', 'change', 'answer C'], { json: null, busy: false, status: changed, prepare: true, copy: false }],
+    ['failed while rechecking', ['start', 'answer A', 'change', 'fail'], { json: null, busy: false, status: changed, prepare: true, copy: false }],
     ['in the background', ['start', 'answer A', 'hide'], { json: null, busy: false, status: changed, prepare: false, copy: false }],
     ['back from the background', ['start', 'answer A', 'hide', 'show'], { json: null, busy: false, status: changed, prepare: true, copy: false }],
     ['after a copy that found other data', ['start', 'answer A', 'copy', 'answer B'], { json: null, busy: false, status: changed, prepare: true, copy: false }],
@@ -67,7 +71,7 @@ describe('the live export', () => {
     ['with one scope unticked', ['start', 'answer A', 'toggle global'], { json: null, busy: false, status: 'memoryPrepareAnExportOfTheSelectedScopes', prepare: true, copy: false }],
     ['with every scope unticked', ['start', 'answer A', 'toggle global', 'toggle project:p1'], { json: null, busy: false, status: 'memoryChooseAtLeastOneScope', prepare: false, copy: false }],
     ['failed', ['start', 'fail'], { json: null, busy: false, status: 'memoryTheExportIsUnavailableCheckAccessTo', prepare: true, copy: false }],
-    ['prepared again', ['start', 'answer A', 'change', 'prepare', 'answer B'], { json: 'B', busy: false, status: null, prepare: false, copy: true }],
+    ['prepared again', ['start', 'answer A', 'change', 'answer B', 'prepare', 'answer B'], { json: 'B', busy: false, status: null, prepare: false, copy: true }],
   ])('%s', async (_name, script, expected) => {
     const { run, shown } = exportHarness();
     await run(script);
@@ -77,7 +81,9 @@ describe('the live export', () => {
   it.each([
     ['an identical fresh export', ['start', 'answer A', 'copy', 'answer A'], {}, ['A']],
     ['a fresh export that differs', ['start', 'answer A', 'copy', 'answer B'], {}, []],
-    ['a change while the fresh export runs', ['start', 'answer A', 'copy', 'change', 'answer A'], {}, []],
+    ['a change while the fresh export runs, then other data', ['start', 'answer A', 'copy', 'change', 'answer A', 'answer B'], {}, []],
+    ['a change while the fresh export runs, the data as it was', ['start', 'answer A', 'copy', 'change', 'answer A', 'answer A'], {}, ['A']],
+    ['a copy pressed while a change is rechecked', ['start', 'answer A', 'change', 'copy', 'answer B', 'answer A'], {}, ['A']],
     ['a closed dialog', ['start', 'answer A', 'copy', 'close', 'answer A'], {}, []],
     ['a page gone to the background', ['start', 'answer A', 'copy', 'hide', 'answer A'], {}, []],
     ['a clipboard that refuses', ['start', 'answer A', 'copy', 'answer A'], { clipboardRefuses: true }, []],
@@ -101,6 +107,16 @@ describe('the live export', () => {
     expect(exports).toEqual([]);
     await run(['prepare']);
     expect(exports.map((call) => call.scopes)).toEqual([['project:p1']]);
+  });
+
+  it('rechecks a change notice once however many arrive during the recheck', async () => {
+    const { run, exports } = exportHarness();
+    await run(['start', 'answer A', 'change', 'change', 'change']);
+    expect(exports).toHaveLength(1);
+    await run(['answer A']);
+    expect(exports).toHaveLength(1);
+    await run(['answer A']);
+    expect(exports).toHaveLength(0);
   });
 
   it('starts without preparing while the page is hidden', async () => {

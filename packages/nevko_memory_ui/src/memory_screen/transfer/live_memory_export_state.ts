@@ -25,15 +25,27 @@ export interface LiveExportSnapshot {
 /** Dropped copies reject with this, so the clipboard keeps what it had. */
 class CopyWithdrawn extends Error {}
 
+/** Memory kept reporting changes through every export tried. */
+class KeptChanging extends Error {}
+
+/** Exports tried before a memory that keeps changing counts as changed. */
+const stableAttempts = 3;
+
 /**
  * The export dialog's state: a bundle shown only while memory is unchanged and the page is
- * seen, and copied only when a fresh export equals it. Every prepare, copy, invalidation and
- * the dialog's end raise the generation, so an overtaken answer is dropped.
+ * seen, and copied only when a fresh export equals it. Memory also reports background work
+ * that leaves the exported data as it was, so a change notice drops the bundle only when a
+ * fresh export differs. Every prepare, copy, invalidation and the dialog's end raise the
+ * generation, so an overtaken answer is dropped.
  */
 export class LiveMemoryExportState {
   private _snapshot: LiveExportSnapshot;
   private _generation = 0;
   private _shown = true;
+  /** Change notices so far; an export that saw one arrive is tried again. */
+  private _changes = 0;
+  /** The generation a running recheck of the shown bundle belongs to. */
+  private _recheckGeneration = -1;
   private readonly _listeners = new Set<() => void>();
 
   constructor(
@@ -74,6 +86,15 @@ export class LiveMemoryExportState {
     if (!resumed) this.invalidate();
   }
 
+  /** Memory reported a change: the shown bundle stays only while a fresh export still equals it. */
+  memoryChanged(): void {
+    this._changes += 1;
+    const { busy, json } = this._snapshot;
+    // A running prepare or copy sees the notice through the count and exports again.
+    if (!this._shown || busy || json === null || this._recheckGeneration === this._generation) return;
+    void this._recheck(json);
+  }
+
   /** Memory changed, the page left, or a copy failed: the shown bundle goes until prepared again. */
   invalidate(): void {
     if (!this._shown) return;
@@ -94,11 +115,12 @@ export class LiveMemoryExportState {
     const generation = ++this._generation;
     this._set({ busy: true, json: null, status: 'memoryPreparingExport' });
     try {
-      const json = await this._ports.exportBundle([...this._snapshot.scopes]);
+      const json = await this._stableExport(() => this._current(generation));
       if (this._current(generation)) this._set({ json, busy: false });
-    } catch {
-      // The status line says the export is unavailable; the failure has nothing more for the person.
-      if (this._shown && generation === this._generation) this._set({ json: null, busy: false, status: 'memoryTheExportIsUnavailableCheckAccessTo' });
+    } catch (error) {
+      // The status line says what happened; the failure has nothing more for the person.
+      const status = error instanceof KeptChanging ? 'memoryTheDataHasChangedPrepareTheExport' : 'memoryTheExportIsUnavailableCheckAccessTo';
+      if (this._shown && generation === this._generation) this._set({ json: null, busy: false, status });
     }
   }
 
@@ -111,7 +133,7 @@ export class LiveMemoryExportState {
     if (!this._shown || !this.canCopy || shown === null) return;
     const generation = ++this._generation;
     this._set({ busy: true });
-    const fresh = this._ports.exportBundle([...this._snapshot.scopes]).then((text) => {
+    const fresh = this._stableExport(() => this._current(generation)).then((text) => {
       if (!this._current(generation) || text !== shown) throw new CopyWithdrawn();
       return text;
     });
@@ -129,6 +151,31 @@ export class LiveMemoryExportState {
     this._generation += 1;
     this._shown = false;
     this._listeners.clear();
+  }
+
+  private async _recheck(shown: string): Promise<void> {
+    const generation = this._generation;
+    this._recheckGeneration = generation;
+    try {
+      const fresh = await this._stableExport(() => this._current(generation));
+      if (this._current(generation) && fresh !== shown) this.invalidate();
+    } catch {
+      // Unconfirmed is treated as changed: the person prepares again.
+      if (this._current(generation)) this.invalidate();
+    } finally {
+      if (this._recheckGeneration === generation) this._recheckGeneration = -1;
+    }
+  }
+
+  /** Exports until one runs with no change notice arriving meanwhile, so its text is current. */
+  private async _stableExport(alive: () => boolean): Promise<string> {
+    const scopes = [...this._snapshot.scopes];
+    for (let attempt = 1; ; attempt += 1) {
+      const changes = this._changes;
+      const text = await this._ports.exportBundle(scopes);
+      if (!alive() || changes === this._changes) return text;
+      if (attempt === stableAttempts) throw new KeptChanging();
+    }
   }
 
   private _current(generation: number): boolean {
