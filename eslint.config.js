@@ -16,7 +16,7 @@ const socketModules = ['http', 'https', 'tls', 'net'].flatMap((name) => [name, `
 }));
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'app/web/dist/**', '**/generated/**/*.js'] },
+  { ignores: ['**/node_modules/**', 'app/web/dist/**', 'app/build/**', '**/generated/**/*.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   local,

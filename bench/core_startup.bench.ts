@@ -1,6 +1,7 @@
-// The core's start-up as `npm start` runs it (a fresh data directory, no browser): the time from
-// spawning the process to its printed line, and its resident memory once it has sat idle a while.
-// The baseline is a bare tsx server in the same run: an HTTP server on loopback that prints a line.
+// The core's start-up as `npm start` runs it (the built core, a fresh data directory, no browser):
+// the time from spawning the process to its printed line, and its resident memory once it has sat
+// idle a while. The baseline is a bare tsx server in the same run: an HTTP server on loopback that
+// prints a line. The core run from source through tsx is measured beside them for comparison.
 // Figures: start-up ×baseline (median of the runs), idle RSS in MB beside the baseline's.
 // Run: node --import tsx bench/core_startup.bench.ts [runs]
 import { spawn } from 'node:child_process';
@@ -36,7 +37,7 @@ interface Started {
 
 function startOnce(args: readonly string[], line: RegExp): Promise<Started> {
   const begun = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, args, { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stderr.on('data', (chunk) => (stderr += String(chunk)));
@@ -67,21 +68,32 @@ const bareFile = join(scratch, 'bare_server.ts');
 writeFileSync(bareFile, bareServer);
 const bare: Started[] = [];
 const core: Started[] = [];
+const fromSource: Started[] = [];
+const coreLine = /^Nevko is running at /mu;
+const coreArguments = (data: string) => ['--no-open', '--port', '0', '--data-dir', join(scratch, data)];
 try {
-  // Once untimed each: the bundle check may build, and the first tsx run fills its cache.
-  await startOnce([bareFile], /^Bare server at /mu);
-  await startOnce(['app/src/launch.ts', '--no-open', '--port', '0', '--data-dir', join(scratch, 'warm')], /^Nevko is running at /mu);
+  // Once untimed each: the bundle checks may build, and the first tsx run fills its cache.
+  await startOnce(['--import', 'tsx', bareFile], /^Bare server at /mu);
+  await startOnce(['tools/start.js', ...coreArguments('warm')], coreLine);
+  await startOnce(['--import', 'tsx', 'app/src/launch.ts', ...coreArguments('warm-source')], coreLine);
   for (let i = 0; i < runs; i++) {
-    // Interleaved, so a change of load on the machine reaches both alike.
-    bare.push(await startOnce([bareFile], /^Bare server at /mu));
-    core.push(await startOnce(['app/src/launch.ts', '--no-open', '--port', '0', '--data-dir', join(scratch, `data-${i}`)], /^Nevko is running at /mu));
+    // Interleaved, so a change of load on the machine reaches all alike.
+    bare.push(await startOnce(['--import', 'tsx', bareFile], /^Bare server at /mu));
+    core.push(await startOnce(['tools/start.js', ...coreArguments(`data-${i}`)], coreLine));
+    fromSource.push(await startOnce(['--import', 'tsx', 'app/src/launch.ts', ...coreArguments(`source-${i}`)], coreLine));
   }
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }
 const bareStart = median(bare.map((s) => s.startMs));
-const coreStart = median(core.map((s) => s.startMs));
-console.log(`start-up to the printed line: core ${coreStart.toFixed(0)} ms, bare tsx server ${bareStart.toFixed(0)} ms, ×${(coreStart / bareStart).toFixed(2)} (median of ${runs})`);
-console.log(
-  `idle RSS after ${idleMs / 1000} s: core ${median(core.map((s) => s.idleRssMb)).toFixed(0)} MB (runs ${core.map((s) => s.idleRssMb.toFixed(0)).join(', ')}), bare tsx server ${median(bare.map((s) => s.idleRssMb)).toFixed(0)} MB`,
-);
+const bareRss = median(bare.map((s) => s.idleRssMb));
+for (const [name, started] of [
+  ['core (npm start)', core],
+  ['core from source through tsx', fromSource],
+] as const) {
+  const start = median(started.map((s) => s.startMs));
+  console.log(`start-up to the printed line: ${name} ${start.toFixed(0)} ms, bare tsx server ${bareStart.toFixed(0)} ms, ×${(start / bareStart).toFixed(2)} (median of ${runs})`);
+  console.log(
+    `idle RSS after ${idleMs / 1000} s: ${name} ${median(started.map((s) => s.idleRssMb)).toFixed(0)} MB (runs ${started.map((s) => s.idleRssMb.toFixed(0)).join(', ')}), bare tsx server ${bareRss.toFixed(0)} MB`,
+  );
+}

@@ -64,7 +64,7 @@ const answers = (port: number) => loopbackGetStatus(port, '/', `127.0.0.1:${port
 
 describe('the core started by another process', () => {
   it.each<[string, string, (dataDirectory: string) => string[], NodeJS.Signals, string]>([
-    ['SIGTERM reaches `npm start`', 'npm', (dataDirectory) => ['start', '--', ...launcherArguments(dataDirectory)], 'SIGTERM', 'app/src/launch.ts'],
+    ['SIGTERM reaches `npm start`', 'npm', (dataDirectory) => ['start', '--', ...launcherArguments(dataDirectory)], 'SIGTERM', 'tools/start.js'],
     ['SIGTERM reaches `npm run dev`', 'npm', (dataDirectory) => ['run', 'dev', '--', ...launcherArguments(dataDirectory)], 'SIGTERM', 'testing/src/development_launch.ts'],
     // `; exit` keeps the shell from replacing itself with the core.
     ['the shell that started it is killed', 'sh', (dataDirectory) => ['-c', `"${process.execPath}" --import tsx app/src/launch.ts ${launcherArguments(dataDirectory).join(' ')}; exit`], 'SIGKILL', 'app/src/launch.ts'],

@@ -77,9 +77,12 @@ export function startupFailureLine(error: unknown): string {
   return `Nevko could not start: ${error instanceof Error ? error.message : String(error)}`;
 }
 
-async function launch(): Promise<void> {
-  // Read first: a parent that goes away during start-up still counts.
-  const parentPid = process.ppid;
+/**
+ * Starts the core from the command line. `parentPid` is read first by whoever runs this (a
+ * parent that goes away during start-up still counts); the built core's starter reads it before
+ * bringing the build up to date.
+ */
+export async function launch(parentPid = process.ppid): Promise<void> {
   let options: LaunchOptions;
   try {
     options = parseLaunchArguments(process.argv.slice(2));

@@ -1,9 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { Metafile } from 'esbuild';
+import { buildCore, workerEntries } from '../../tools/core_build.js';
 
 const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
 const main = new URL('./main.ts', import.meta.url).href;
@@ -32,6 +34,9 @@ function packageNames(modules: readonly string[]): Set<string> {
   return new Set(modules.map((url) => /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//u.exec(url)?.[1]).filter((name) => name !== undefined));
 }
 
+const heavyPackages = ['node-llama-cpp', 'sharp', 'jose', 'onnxruntime-node', '@agnai/sentencepiece-js', '@huggingface/tokenizers', 'react', 'react-dom'];
+const lazySources = ['services/speech/own_voice/own_voice_import.ts', 'services/research/reading/page_reader.ts'];
+
 describe('start-up', () => {
   let modules: string[] = [];
   beforeAll(() => {
@@ -43,13 +48,63 @@ describe('start-up', () => {
     // What the start-up always needs shows the log works.
     expect(loaded).toContain('ws');
     expect(loaded).toContain('zod');
-    expect([...loaded].filter((name) => ['node-llama-cpp', 'sharp', 'jose', 'onnxruntime-node', '@agnai/sentencepiece-js', '@huggingface/tokenizers', 'react', 'react-dom'].includes(name))).toEqual([]);
+    expect([...loaded].filter((name) => heavyPackages.includes(name))).toEqual([]);
   });
 
   it('leaves the work a page command starts to its first use', () => {
     // The start-up module itself shows the log holds the app's own files.
     expect(modules).toContain(main);
-    const lazy = ['services/speech/own_voice/own_voice_import.ts', 'services/research/reading/page_reader.ts'].map((path) => new URL(path, main).href);
+    const lazy = lazySources.map((path) => new URL(path, main).href);
     expect(modules.filter((url) => lazy.includes(url))).toEqual([]);
+  });
+});
+
+/** What the built launcher loads before its first line: the outputs it imports or requires up front, and their sources and packages. */
+function staticallyLoaded(metafile: Metafile): { sources: Set<string>; packages: Set<string> } {
+  const entry = Object.keys(metafile.outputs).find((path) => metafile.outputs[path]!.entryPoint === 'app/src/launch.ts')!;
+  const outputs = new Set<string>();
+  const packages = new Set<string>();
+  const visit = (path: string) => {
+    if (outputs.has(path)) return;
+    outputs.add(path);
+    for (const imported of metafile.outputs[path]!.imports) {
+      if (imported.kind === 'dynamic-import') continue;
+      if (imported.external) packages.add(/^((?:@[^/]+\/)?[^/]+)/u.exec(imported.path)![1]!);
+      else visit(imported.path);
+    }
+  };
+  visit(entry);
+  const sources = new Set([...outputs].flatMap((path) => Object.keys(metafile.outputs[path]!.inputs)));
+  for (const source of sources) {
+    const bundled = /node_modules\/((?:@[^/]+\/)?[^/]+)\//u.exec(source)?.[1];
+    if (bundled !== undefined) packages.add(bundled);
+  }
+  return { sources, packages };
+}
+
+describe('the built core', () => {
+  let metafile: Metafile;
+  let scratch = '';
+  beforeAll(async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'nevko-core-build-'));
+    metafile = await buildCore(scratch);
+    return () => rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('leaves the heavy engines and the lazily loaded modules out of what its launcher loads at start', () => {
+    const loaded = staticallyLoaded(metafile);
+    // What the start-up always needs shows the walk works.
+    expect(loaded.packages).toContain('ws');
+    expect(loaded.sources).toContain('app/src/main.ts');
+    expect([...loaded.packages].filter((name) => heavyPackages.includes(name))).toEqual([]);
+    expect(lazySources.map((path) => `app/src/${path}`).filter((path) => loaded.sources.has(path))).toEqual([]);
+  });
+
+  it('builds every worker entry into a file of its own name', () => {
+    const built = Object.values(metafile.outputs).map((output) => output.entryPoint).filter((entry) => entry !== undefined);
+    const workers = workerEntries().map((path) => path.slice(repositoryRoot.length));
+    expect(workers).toContain('packages/nevko_memory_sqlite/src/worker/memory_store_worker.ts');
+    expect(built).toEqual(expect.arrayContaining(workers));
+    expect(workers.map((path) => existsSync(join(scratch, path.slice(path.lastIndexOf('/') + 1).replace(/\.ts$/u, '.js'))))).toEqual(workers.map(() => true));
   });
 });

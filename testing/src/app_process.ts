@@ -19,7 +19,7 @@ export function temporaryDataDirectory(): string {
 
 /** Starts the real launcher as `npm start` does and waits for its one line. */
 export function startApp(dataDirectory = temporaryDataDirectory(), extraArgs: string[] = []): Promise<AppProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/src/launch.ts', '--no-open', '--port', '0', '--data-dir', dataDirectory, ...extraArgs], {
+  const child = spawn(process.execPath, ['tools/start.js', '--no-open', '--port', '0', '--data-dir', dataDirectory, ...extraArgs], {
     cwd: repositoryRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import { galleryBrowser } from './test_support/gallery_browser';
 
-const gallery = galleryBrowser(launchChromium);
+// The frames are told apart by the icon's module address in their call stacks.
+const gallery = galleryBrowser(launchChromium, { fromSources: true });
 
 type MotionWindow = Window & { nevkoFrames: number; nevkoHidden: boolean };
 
@@ -53,7 +54,9 @@ const sizes = [
 const variants = ['theme=light', 'theme=dark', 'theme=light&locale=ar'] as const;
 const cases = sizes.flatMap((size) => variants.map((variant) => [`${variant} at ${size.width}×${size.height}`, variant, size] as const));
 
-describe.each(cases)('the agent icon asks for frames only while it moves (%s)', (_name, variant, size) => {
+// Each case watches its own page for seconds at a time, so the cases of a size and variant run
+// side by side.
+describe.concurrent.each(cases)('the agent icon asks for frames only while it moves (%s)', (_name, variant, size) => {
   const inPage = async (query: string, check: (page: Page) => Promise<void>): Promise<void> => {
     const page = await open(query, variant, size);
     try {
@@ -63,9 +66,9 @@ describe.each(cases)('the agent icon asks for frames only while it moves (%s)', 
     }
   };
 
-  it('a resting face asks for none', () => inPage('process=face', async (page) => expect(await framesOverTwoSeconds(page)).toBe(0)));
+  it('a resting face asks for none', ({ expect }) => inPage('process=face', async (page) => expect(await framesOverTwoSeconds(page)).toBe(0)));
 
-  it('a finished scene plays, then asks for none', () =>
+  it('a finished scene plays, then asks for none', ({ expect }) =>
     inPage('process=completed', async (page) => {
       expect(await framesOverTwoSeconds(page)).toBeGreaterThan(10);
       // A loaded machine may lag behind the 2.2 s; wait until the frames stop, then judge.
@@ -73,7 +76,7 @@ describe.each(cases)('the agent icon asks for frames only while it moves (%s)', 
       expect(await framesOverTwoSeconds(page)).toBe(0);
     }));
 
-  it('a working icon stops off screen and ticks again when scrolled back', () =>
+  it('a working icon stops off screen and ticks again when scrolled back', ({ expect }) =>
     inPage('process=planning', async (page) => {
       expect(await framesOverTwoSeconds(page)).toBeGreaterThan(10);
       await page.getByTestId('motion-end').scrollIntoViewIfNeeded();
@@ -85,7 +88,7 @@ describe.each(cases)('the agent icon asks for frames only while it moves (%s)', 
       expect(await framesOverTwoSeconds(page)).toBeGreaterThan(10);
     }));
 
-  it('a hidden page asks for none', () =>
+  it('a hidden page asks for none', ({ expect }) =>
     inPage('process=planning', async (page) => {
       await page.evaluate(() => {
         (window as unknown as MotionWindow).nevkoHidden = true;
@@ -94,7 +97,7 @@ describe.each(cases)('the agent icon asks for frames only while it moves (%s)', 
       expect(await framesOverTwoSeconds(page)).toBe(0);
     }));
 
-  it('under reduced motion a working icon asks for none, and a process change jumps', () =>
+  it('under reduced motion a working icon asks for none, and a process change jumps', ({ expect }) =>
     inPage('process=planning&motion=reduced', async (page) => {
       expect(await framesOverTwoSeconds(page)).toBe(0);
       await page.getByTestId('motion-next').click();
@@ -102,7 +105,7 @@ describe.each(cases)('the agent icon asks for frames only while it moves (%s)', 
       expect(await framesOverTwoSeconds(page)).toBe(0);
     }));
 
-  it('draws the icon at the screen pixel ratio and the status line shimmers', () =>
+  it('draws the icon at the screen pixel ratio and the status line shimmers', ({ expect }) =>
     inPage('process=planning', async (page) => {
       const drawn = await page.locator('canvas.agent-icon').evaluate((icon: HTMLCanvasElement) => ({
         width: icon.width,

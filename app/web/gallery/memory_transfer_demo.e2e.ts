@@ -46,16 +46,19 @@ const commitBehindTheDialog = (page: Page) => page.getByTestId('demo-commit').di
 
 /**
  * Pastes into the import dialog and asks for its preview. The text is set, not typed, and made in
- * the page from a short pattern repeated, so megabytes need not cross to the browser.
+ * the page from a short pattern repeated, so megabytes need not cross to the browser. `unseen`
+ * takes the field out of layout first: the dialog reads its value all the same, and Chromium
+ * laying out millions of lines in it (a minute on a busy machine) is not what the test checks.
  */
-async function pasteAndCheck(page: Page, text: { pattern: string; times: number; before?: string; after?: string }): Promise<void> {
+async function pasteAndCheck(page: Page, text: { pattern: string; times: number; before?: string; after?: string; unseen?: boolean }): Promise<void> {
   await page.getByTestId('demo-import').click();
   await key(page, 'memory-import-text').waitFor();
-  await key(page, 'memory-import-text').evaluate((field, { pattern, times, before = '', after = '' }) => {
-    (field as unknown as { value: string }).value = before + pattern.repeat(times) + after;
+  await key(page, 'memory-import-text').evaluate((field, { pattern, times, before = '', after = '', unseen = false }) => {
+    const element = field as unknown as { value: string; style: { display: string } };
+    if (unseen) element.style.display = 'none';
+    element.value = before + pattern.repeat(times) + after;
   }, text);
-  // Laying out megabytes in the field takes the page a while on a busy machine.
-  await key(page, 'memory-import-check').click({ timeout: 150_000 });
+  await key(page, 'memory-import-check').click();
 }
 const pasted = (text: string) => ({ pattern: text, times: 1 });
 
@@ -124,11 +127,11 @@ describe('memory import in the gallery', () => {
     try {
       // Lines of one record, as a pasted export has them: over 6 MiB, one record new.
       const line = '"Запись о встрече в четверг.",\n';
-      await pasteAndCheck(page, { before: '{"records": [\n', pattern: line, times: Math.ceil((6 * 2 ** 20) / line.length), after: '"Запись о встрече в четверг."]}' });
+      await pasteAndCheck(page, { before: '{"records": [\n', pattern: line, times: Math.ceil((6 * 2 ** 20) / line.length), after: '"Запись о встрече в четверг."]}', unseen: true });
       expect((await key(page, 'memory-import-preview').innerText()).split('\n')[0]).toContain('1');
       await key(page, 'memory-import-confirm').click();
       await expect.poll(() => recordCount(page)).toBe('3');
-      await pasteAndCheck(page, { before: '[', pattern: '"xxxx",\n', times: 2 ** 21, after: '' });
+      await pasteAndCheck(page, { before: '[', pattern: '"xxxx",\n', times: 2 ** 21, after: '', unseen: true });
       await expect.poll(() => page.getByTestId('demo-error').innerText()).toBe(catalogue('en')('memoryTooMuchDataShortenTheTextOr'));
       expect(await key(page, 'memory-import-preview').count()).toBe(0);
     } finally {

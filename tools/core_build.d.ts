@@ -1,0 +1,12 @@
+import type { Metafile } from 'esbuild';
+
+/** Where the built core lives. */
+export const coreBuildDirectory: string;
+/** Every worker entry the build bundles: each `*_worker.ts` under a source root. */
+export function workerEntries(): string[];
+/** Builds the core into `outDirectory` and returns esbuild's metafile. */
+export function buildCore(outDirectory: string): Promise<Metafile>;
+/** Whether the built core is there and newer than everything it was built from. */
+export function coreBuildIsFresh(directory?: string): boolean;
+/** Builds the core when it is missing or stale. */
+export function ensureCoreBuild(): Promise<void>;

@@ -1,0 +1,152 @@
+// The built core: the core and each worker entry bundled by esbuild into plain JavaScript, so a
+// start loads a few files instead of transforming some 900 TypeScript modules through tsx.
+// What loads lazily in the sources stays a chunk of its own, loaded on first use; the native and
+// heavy engines stay packages in node_modules. Every source file keeps its own address as
+// `import.meta.url`, so the files it finds beside itself (assets, the web bundle) are the same
+// ones it finds when run from source.
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { dirname, join, relative, sep } from 'node:path';
+import { URL, fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const repositoryRoot = fileURLToPath(new URL('../', import.meta.url));
+/** Where the built core lives: three levels below the repository, as the banner assumes. */
+export const coreBuildDirectory = join(repositoryRoot, 'app/build/core');
+const stampFile = 'build.json';
+const workerSourceRoots = ['app/src', ...readdirSync(join(repositoryRoot, 'packages')).map((name) => `packages/${name}/src`)];
+
+/** Packages that stay in node_modules: native bindings, engines loaded on first use, and their assets. */
+const externalPackages = [
+  'better-sqlite3-multiple-ciphers',
+  'node-llama-cpp',
+  'onnxruntime-node',
+  'sharp',
+  'sherpa-onnx-node',
+  'pdfjs-dist',
+  '@lenml/*',
+  '@huggingface/*',
+  '@agnai/*',
+  'tsx',
+  'tsx/*',
+];
+
+// Each built file gets these first: `require` for bundled CommonJS packages, the source address
+// of a bundled file, and the address of a built worker entry (worker_start.ts asks for it).
+const banner = [
+  "import { createRequire as nevkoCreateRequire } from 'node:module';",
+  'const require = nevkoCreateRequire(import.meta.url);',
+  "const nevkoRepositoryRoot = new URL('../../../', import.meta.url);",
+  'const nevkoSourceAddress = (path) => new URL(path, nevkoRepositoryRoot).href;',
+  'const nevkoBuiltWorkerAddress = (fileName) => new URL(fileName, import.meta.url);',
+].join('\n');
+
+/** Every worker entry: a file named `*_worker.ts` under a source root, tests aside. */
+export function workerEntries() {
+  const entries = [];
+  const walk = (directory) => {
+    for (const entry of readdirSync(directory, { withFileTypes: true })) {
+      const path = join(directory, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith('_worker.ts')) entries.push(path);
+    }
+  };
+  for (const root of workerSourceRoots) {
+    if (existsSync(join(repositoryRoot, root))) walk(join(repositoryRoot, root));
+  }
+  const names = entries.map((path) => path.slice(path.lastIndexOf(sep) + 1));
+  const repeated = names.find((name, index) => names.indexOf(name) !== index);
+  // The built workers sit side by side under their file names.
+  if (repeated !== undefined) throw new Error(`Two worker entries are named ${repeated}.`);
+  return entries;
+}
+
+/** Replaces `import.meta.url` in the repository's own sources with the source file's address. */
+const sourceAddresses = {
+  name: 'source-addresses',
+  setup(builder) {
+    builder.onLoad({ filter: /\.tsx?$/ }, async (args) => {
+      if (args.path.includes(`${sep}node_modules${sep}`)) return undefined;
+      const text = await readFile(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return undefined;
+      const path = relative(repositoryRoot, args.path).split(sep).join('/');
+      return { contents: text.replaceAll('import.meta.url', `nevkoSourceAddress(${JSON.stringify(path)})`), loader: args.path.endsWith('.tsx') ? 'tsx' : 'ts' };
+    });
+  },
+};
+
+/** Builds the core into `outDirectory` and returns esbuild's metafile. */
+export async function buildCore(outDirectory) {
+  // Named entries keep every built entry in the one folder the banner's addresses assume.
+  const entryPoints = [join(repositoryRoot, 'app/src/launch.ts'), ...workerEntries()].map((path) => ({ in: path, out: path.slice(path.lastIndexOf(sep) + 1, -'.ts'.length) }));
+  const result = await build({
+    absWorkingDir: repositoryRoot,
+    entryPoints,
+    outdir: outDirectory,
+    bundle: true,
+    splitting: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outExtension: { '.js': '.js' },
+    chunkNames: '[name]-[hash]',
+    external: externalPackages,
+    banner: { js: banner },
+    plugins: [sourceAddresses],
+    metafile: true,
+    logLevel: 'warning',
+  });
+  return result.metafile;
+}
+
+/** The files and folders a build read, with the lockfile and this script: a change to any makes it stale. */
+function watchedPaths(metafile) {
+  const files = Object.keys(metafile.inputs)
+    .filter((path) => !path.includes('node_modules/'))
+    .map((path) => join(repositoryRoot, path));
+  const folders = new Set(files.map((path) => dirname(path)));
+  return [...files, ...folders, join(repositoryRoot, 'package-lock.json'), fileURLToPath(import.meta.url)];
+}
+
+/** Whether the built core is there and newer than everything it was built from. */
+export function coreBuildIsFresh(directory = coreBuildDirectory) {
+  const stamp = join(directory, stampFile);
+  if (!existsSync(stamp)) return false;
+  const builtAt = statSync(stamp).mtimeMs;
+  let watched;
+  try {
+    watched = JSON.parse(readFileSync(stamp, 'utf8')).watched;
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(watched)) return false;
+  return watched.every((path) => typeof path === 'string' && existsSync(path) && statSync(path).mtimeMs <= builtAt);
+}
+
+/**
+ * Builds the core when it is missing or stale. The build goes to a folder of its own and then
+ * takes the place of the old one, so a start running beside it never loads half a build.
+ */
+export async function ensureCoreBuild() {
+  if (coreBuildIsFresh()) return;
+  const staging = `${coreBuildDirectory}-${randomUUID()}`;
+  mkdirSync(dirname(coreBuildDirectory), { recursive: true });
+  try {
+    const metafile = await buildCore(staging);
+    writeFileSync(join(staging, stampFile), JSON.stringify({ watched: watchedPaths(metafile) }));
+    const retired = `${staging}-old`;
+    try {
+      if (existsSync(coreBuildDirectory)) renameSync(coreBuildDirectory, retired);
+      renameSync(staging, coreBuildDirectory);
+    } catch (error) {
+      // A start beside this one put its own build in place first.
+      if (!coreBuildIsFresh()) throw error;
+    }
+    rmSync(retired, { recursive: true, force: true });
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await ensureCoreBuild();
