@@ -92,7 +92,7 @@ describe('into a negotiation', () => {
     const roomId = (await roomPage.getAttribute('data-room-id')) ?? '';
     expect(roomId).toMatch(/^[0-9a-f-]{36}$/u);
 
-    // The creator's side of the room from a client of the test's own: the loopback server's room reads carry no claim to confirm on screen.
+    // The creator's invitation link from a client of the test's own (the room screen's link sheet has a test of its own).
     const creator = await loopbackParty(server, 'subject-ada', cleanups);
     const revision = (await creator.repository.loadRoom(roomId)).revision;
     const link = (await creator.repository.execute(new CompromiseCommand('invitation', {}, revision, freshCompromiseId(), { roomId }))).invitationUrl!;
@@ -118,10 +118,8 @@ describe('into a negotiation', () => {
     await joinButton.click();
     await expect.poll(() => key(boris.page, 'compromise-invitation-waiting').count()).toBe(1);
 
-    // The loopback server's room snapshot carries no claim record yet: its claim id comes from the server.
-    const claimId = [...server.actions.rooms.rooms.get(roomId)!.claims.keys()][0]!;
-    const room = await creator.repository.loadRoom(roomId);
-    await creator.repository.execute(new CompromiseCommand('claimConfirm', { claim_id: claimId, confirmed: true }, room.revision, freshCompromiseId(), { roomId }));
+    // The creator confirms the claim on the room screen.
+    await key(ada.page, 'compromise-claim-confirm').click();
     // The status poll hears the confirmation and the hub opens the new room.
     await expect.poll(() => key(boris.page, 'compromise-room').getAttribute('data-room-id'), { timeout: 30_000 }).toBe(roomId);
 

@@ -127,6 +127,8 @@ export class CompromiseServerActions {
     const claimId = randomUUID();
     room.claims.set(claimId, { subject, allowed: null });
     this._claims.set(claimId, { roomId: room.id, subject });
+    // The creator's room now carries the claim, at a new revision.
+    room.revision += 1;
     this._changed(room.creator);
     return { claim_id: claimId, status: 'pending', request_id: requestId, receipt: { claim_id: claimId } };
   }

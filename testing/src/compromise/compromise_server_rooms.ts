@@ -101,9 +101,12 @@ export class ServerRooms {
         resume_confirmed: room.resumeConfirmed.has(who),
         ...(who === subject ? { tier: 'standard', locale: room.locale } : {}),
       }));
+    // The creator sees the claim that waits for their answer.
+    const pending = room.creator === subject ? [...room.claims.entries()].find(([, claim]) => claim.allowed === null) : undefined;
     return {
       id: room.id,
       revision: room.revision,
+      ...(pending === undefined ? {} : { claim: { id: pending[0], display_name: 'Приглашённый', account_hint: '' } }),
       lifecycle: 'preparing',
       stage: 'positions',
       server_time: now.toISOString(),
