@@ -1,14 +1,12 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { AccountPeer, CompromiseLoopbackServer, launchChromium, PeerLoginPage, temporaryDataDirectory } from 'nevko_testing';
+import type { Browser, BrowserContextOptions } from 'playwright-core';
+import { CompromiseLoopbackServer, launchChromium } from 'nevko_testing';
 import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
-import { startNevko, type RunningNevko } from '../src/main';
 import { CompromiseCommand } from '../src/services/compromise/data/compromise_command';
 import { freshCompromiseId } from '../src/services/compromise/data/compromise_ids';
 import { loopbackParty } from '../src/services/compromise/data/test_support/loopback_party';
-import { acceptedState, settled } from './screen_harness';
+import { acceptCompromiseDisclosure, compromiseKey, signInToCompromise, startCompromisePerson } from './compromise_people';
+import { settled } from './screen_harness';
 
 let browser: Browser;
 const cleanups: Array<() => unknown> = [];
@@ -26,43 +24,10 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** One person's app: a core signed in through its own account peer when the person asks. */
-async function person(server: CompromiseLoopbackServer, subject: string, options: BrowserContextOptions): Promise<{ app: RunningNevko; page: Page; peer: AccountPeer }> {
-  const peer = await AccountPeer.start(subject);
-  peer.compromiseServer = server;
-  cleanups.push(() => peer.close());
-  const dataDirectory = temporaryDataDirectory();
-  mkdirSync(dataDirectory, { recursive: true });
-  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState()));
-  const app = await startNevko({ dataDirectory, port: 0, account: { network: peer.seams, page: new PeerLoginPage(peer) } });
-  cleanups.push(() => app.shutdown());
-  await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
-  const context = await browser.newContext({ locale: 'en-US', ...options });
-  cleanups.push(() => context.close());
-  const page = await context.newPage();
-  await page.goto(app.url);
-  return { app, page, peer };
-}
-
-const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
-
-/** From the hub's signed-out view: the account page, sign-in, and back on the entry screen. */
-async function signIn(page: Page, app: RunningNevko): Promise<void> {
-  await key(page, 'compromise-sign-in').click();
-  await settled(page);
-  await key(page, 'account-mode-login').click();
-  await key(page, 'account-submit').click();
-  await expect.poll(() => app.account.profile !== null).toBe(true);
-}
-
-async function acceptDisclosure(page: Page): Promise<void> {
-  const accept = key(page, 'compromise-ai-data-accept');
-  await expect.poll(() => accept.count()).toBe(1);
-  expect(await accept.isDisabled()).toBe(true);
-  await key(page, 'compromise-ai-data-consent').check();
-  await accept.click();
-  await expect.poll(() => key(page, 'compromise-paste-invitation').count()).toBe(1);
-}
+const person = (server: CompromiseLoopbackServer, subject: string, context: BrowserContextOptions) => startCompromisePerson({ browser, server, subject, context, cleanups });
+const key = compromiseKey;
+const signIn = signInToCompromise;
+const acceptDisclosure = acceptCompromiseDisclosure;
 
 const position = ['Сорвали срок поставки', 'Новый срок', 'Скидка за задержку', 'Не позже марта'];
 

@@ -1,16 +1,14 @@
 // The running app on the loopback negotiation server, in a browser: an invitation or a room event
 // the desktop host raises opens the entry screen over the chat, at the invitation screen or in the
 // room; one that came while nobody was signed in waits for the sign-in and opens after it.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { AccountPeer, CompromiseLoopbackServer, launchChromium, PeerLoginPage, temporaryDataDirectory } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
+import { CompromiseLoopbackServer, launchChromium } from 'nevko_testing';
+import type { RunningNevko } from '../src/main';
 import { CompromiseCommand } from '../src/services/compromise/data/compromise_command';
 import { freshCompromiseId } from '../src/services/compromise/data/compromise_ids';
 import { loopbackParty } from '../src/services/compromise/data/test_support/loopback_party';
-import { acceptedState } from './screen_harness';
+import { startCompromisePerson } from './compromise_people';
 
 let browser: Browser;
 const cleanups: Array<() => unknown> = [];
@@ -33,20 +31,7 @@ const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 
 /** One app, signed out, and a page of it on the chat; `beforePage` runs while no page is open yet. */
 async function person(server: CompromiseLoopbackServer, options: BrowserContextOptions, beforePage: (app: RunningNevko) => Promise<void>): Promise<{ app: RunningNevko; page: Page }> {
-  const peer = await AccountPeer.start(subject);
-  peer.compromiseServer = server;
-  cleanups.push(() => peer.close());
-  const dataDirectory = temporaryDataDirectory();
-  mkdirSync(dataDirectory, { recursive: true });
-  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState()));
-  const app = await startNevko({ dataDirectory, port: 0, account: { network: peer.seams, page: new PeerLoginPage(peer) } });
-  cleanups.push(() => app.shutdown());
-  await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
-  await beforePage(app);
-  const context = await browser.newContext({ locale: 'en-US', ...options });
-  cleanups.push(() => context.close());
-  const page = await context.newPage();
-  await page.goto(app.url);
+  const { app, page } = await startCompromisePerson({ browser, server, subject, context: options, cleanups, beforeContext: beforePage });
   await expect.poll(() => page.locator('.chat-header').count()).toBeGreaterThan(0);
   return { app, page };
 }

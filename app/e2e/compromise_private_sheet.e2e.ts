@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory, tonePcm, voiceWav } from 'nevko_testing';
+import { countSentAudio, dictateIntoPrivateSheet, privateField, privateVoice, sentAudioOf } from './compromise_microphone';
 import { startRoomCreator, type RoomCreator } from './compromise_room_creator';
 import { acceptedState, placeTinyRecognizer } from './screen_harness';
 
@@ -22,16 +23,7 @@ beforeAll(async () => {
   creator = await startRoomCreator('subject-private-sheet', dataDirectory);
   browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${toneFile}`]);
   const microphoneContext = await browser.newContext();
-  // Counts the audio the page streams up, so a dictation is stopped only after the recognizer had enough to hear.
-  await microphoneContext.addInitScript(() => {
-    const scope = globalThis as unknown as MicrophoneGlobals;
-    scope.sentAudio = 0;
-    const send = scope.WebSocket.prototype.send;
-    scope.WebSocket.prototype.send = function (this: unknown, data: unknown) {
-      if (typeof data !== 'string') scope.sentAudio += (data as { byteLength?: number }).byteLength ?? 0;
-      return send.call(this, data);
-    };
-  });
+  await countSentAudio(microphoneContext);
   microphonePage = await microphoneContext.newPage();
   await microphonePage.goto(creator.app.url);
   await microphonePage.locator('[data-key="composer-dictation"]').waitFor();
@@ -42,13 +34,7 @@ afterAll(async () => {
   await creator?.close();
 });
 
-/** What the microphone page's script touches, typed here since this file compiles without the DOM's types. */
-interface MicrophoneGlobals {
-  sentAudio: number;
-  readonly WebSocket: { prototype: { send(this: unknown, data: unknown): void } };
-}
-
-const sentAudio = () => microphonePage.evaluate(() => (globalThis as unknown as MicrophoneGlobals).sentAudio);
+const sentAudio = () => sentAudioOf(microphonePage)();
 
 async function openRoom(roomId: string, options: BrowserContextOptions, query: string): Promise<Page> {
   const page = await (await browser.newContext(options)).newPage();
@@ -64,22 +50,10 @@ async function openSheet(page: Page) {
   return sheet;
 }
 
-const field = (page: Page) => page.locator('[data-key="compromise-private-input"]');
+const field = privateField;
 const send = (page: Page) => page.locator('[data-key="compromise-private-send"]');
-const voice = (page: Page) => page.locator('[data-key="compromise-private-voice"]');
-
-/** Records until the page has streamed half a second of the tone, then stops and waits for the text. */
-async function dictate(page: Page, before: string): Promise<string> {
-  const sent = await sentAudio();
-  await voice(page).click();
-  await page.locator('[data-key="compromise-private-voice"][data-recording="true"]').waitFor();
-  await expect.poll(sentAudio, { timeout: 20_000 }).toBeGreaterThan(sent + 32_000);
-  await voice(page).click();
-  await page.locator('[data-key="compromise-private-voice"][data-recording="false"]').waitFor();
-  expect(await page.locator('[data-key="compromise-error"]').count()).toBe(0);
-  await expect.poll(() => field(page).inputValue()).not.toBe(before);
-  return field(page).inputValue();
-}
+const voice = privateVoice;
+const dictate = (page: Page, before: string) => dictateIntoPrivateSheet(page, sentAudio, before);
 
 describe('the private coach sheet in a room against the loopback server', () => {
   it.each([

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { accountPeerHosts, launchChromium } from 'nevko_testing';
+import { launchChromium } from 'nevko_testing';
+import { catchShares, shareRoomInvitation } from './compromise_invitation_share';
 import { startRoomCreator, type RoomCreator } from './compromise_room_creator';
 
 let creator: RoomCreator;
@@ -24,21 +25,13 @@ interface Scroller {
   getAttribute(name: string): string | null;
 }
 interface PageGlobals {
-  shared: string[];
-  readonly navigator: object;
   readonly document: { querySelector(selector: string): Scroller | null };
   requestAnimationFrame(run: () => void): number;
 }
 
 async function openRoom(roomId: string, options: BrowserContextOptions, query: string): Promise<Page> {
   const context = await browser.newContext(options);
-  // The share sheet hands the shared text back to the test.
-  await context.addInitScript(() => {
-    const scope = globalThis as unknown as PageGlobals;
-    const shared: string[] = [];
-    scope.shared = shared;
-    Object.defineProperty(scope.navigator, 'share', { value: (data: { text: string }) => (shared.push(data.text), Promise.resolve()) });
-  });
+  await catchShares(context);
   const page = await context.newPage();
   await page.goto(creator.roomDemoUrl(roomId, query));
   await page.locator('[data-key="compromise-room-status"]').waitFor();
@@ -81,18 +74,7 @@ describe('the room screen against the loopback negotiation server', () => {
     const waiting = await status(page);
     expect(waiting.length).toBeGreaterThan(0);
 
-    // The invitation: issued on the first tap, shown as a QR code with the site's host, shared as the link.
-    await page.locator('[data-key="compromise-invite"]').click();
-    const sheet = page.locator('[data-key="compromise-invitation-sheet"][data-state="ready"]');
-    await sheet.waitFor();
-    expect(await sheet.locator('[data-key="compromise-invitation-qr"] path').count()).toBe(1);
-    expect(await sheet.innerText()).toContain(accountPeerHosts.web);
-    await sheet.locator('[data-key="compromise-invitation-share"]').click();
-    await page.waitForFunction(() => (globalThis as unknown as PageGlobals).shared.length === 1);
-    const shared = await page.evaluate(() => (globalThis as unknown as PageGlobals).shared[0]!);
-    expect(shared).toMatch(/^https:\/\/nevko\.app\/compromise\/invite#[A-Za-z0-9_-]{40,128}$/u);
-    await page.keyboard.press('Escape');
-    await sheet.waitFor({ state: 'detached' });
+    await shareRoomInvitation(page);
 
     // New messages while at the end: the view follows; scrolled back, it stays.
     creator.server.actions.publish(roomId, creator.subject, Array.from({ length: 40 }, (_, index) => `Сообщение ${index + 1}: ${'текст '.repeat(12)}`));
