@@ -15,6 +15,8 @@ export interface ServerAgreement {
   readonly text: string;
   readonly canonical_text: string;
   readonly translation_hash?: string;
+  /** What the native side renders the PDF from; without it the agreement cannot be exported. */
+  readonly export_proof?: Readonly<Record<string, unknown>>;
 }
 
 interface PartyRecords {
