@@ -8,7 +8,7 @@ import { CompromiseRoomScreen } from '../compromise/ui/room';
 import type { GalleryOptions } from './gallery_options';
 import type { GalleryTexts } from './gallery_texts';
 
-/** The room and bridge token after the hash: "#/gallery/room?room=<id>&token=<launch token>". */
+/** The room and bridge token after the hash: "#/gallery/room?room=<id>&token=<launch token>" (the sheets page reads the same). */
 export function roomDemoTarget(hash: string): { roomId: string; token: string } | null {
   const query = new URLSearchParams(hash.includes('?') ? hash.slice(hash.indexOf('?') + 1) : '');
   const roomId = query.get('room');
@@ -19,7 +19,7 @@ export function roomDemoTarget(hash: string): { roomId: string; token: string } 
 // One connection per token for the page's life: a development page, reloaded to start afresh.
 const clients = new Map<string, BridgeClient>();
 
-function clientFor(token: string): BridgeClient {
+export function clientFor(token: string): BridgeClient {
   let client = clients.get(token);
   if (client === undefined) {
     client = new BridgeClient(bridgeUrl(window.location), token);

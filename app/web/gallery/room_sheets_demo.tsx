@@ -2,7 +2,6 @@ import { localeFromLanguageTag } from 'nevko_l10n';
 import { NevkoStringsProvider } from 'nevko_l10n/react';
 import { useState } from 'react';
 import { NevkoUiProvider, useNevkoContext, type NevkoThemeMode } from 'nevko_ui';
-import { BridgeClient, bridgeUrl } from '../bridge_client';
 import { BridgeProvider } from '../bridge_react';
 import {
   AgreementCard,
@@ -16,26 +15,7 @@ import {
 } from '../compromise/ui/sheets';
 import { useSheetRoom } from '../compromise/ui/sheets/sheet_parts';
 import { CompromiseVisitOpen } from '../compromise/ui/entry/compromise_visit_open';
-
-/** The room and bridge token after the hash: "#/gallery/sheets?room=<id>&token=<launch token>". */
-export function roomSheetsTarget(hash: string): { roomId: string; token: string } | null {
-  const query = new URLSearchParams(hash.includes('?') ? hash.slice(hash.indexOf('?') + 1) : '');
-  const roomId = query.get('room');
-  const token = query.get('token');
-  return roomId === null || token === null ? null : { roomId, token };
-}
-
-// One connection per token for the page's life: a development page, reloaded to start afresh.
-const clients = new Map<string, BridgeClient>();
-
-function clientFor(token: string): BridgeClient {
-  let client = clients.get(token);
-  if (client === undefined) {
-    client = new BridgeClient(bridgeUrl(window.location), token);
-    clients.set(token, client);
-  }
-  return client;
-}
+import { clientFor, roomDemoTarget } from './room_demo';
 
 /** Plain openers in place of the room screen's cards: each opens its sheet with the room's record as it is now. */
 function SheetOpeners({ roomId }: { roomId: string }) {
@@ -84,7 +64,7 @@ function SheetCards({ roomId }: { roomId: string }) {
  * language. Its own kit scope sits inside the bridge, so the sheets it opens reach the room.
  */
 export function RoomSheetsDemo({ hash, locale, themeMode }: { hash: string; locale: string; themeMode: NevkoThemeMode }) {
-  const target = roomSheetsTarget(hash);
+  const target = roomDemoTarget(hash);
   if (target === null) return <p>Open #/gallery/sheets?room=&lt;room id&gt;&amp;token=&lt;the app&apos;s launch token&gt;</p>;
   return (
     <BridgeProvider client={clientFor(target.token)}>
