@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BridgeClient } from './bridge_client';
+import { setUnexpectedErrorHandler } from 'nevko_base';
+import { BridgeClient, BridgeClientError, reportUnlessDisconnected } from './bridge_client';
 import { FakeSocket } from './test_support/fake_socket';
 
 beforeEach(() => {
@@ -172,5 +173,22 @@ describe('a socket that closes', () => {
     expect(FakeSocket.made).toHaveLength(sockets);
     expect(asked).toBe(probes);
     client.close();
+  });
+});
+
+describe('reportUnlessDisconnected', () => {
+  it.each([
+    ['a lost connection', new BridgeClientError('disconnected', 'The connection to Nevko was lost.'), false],
+    ['a refusal by the core', new BridgeClientError('invalid_request', 'No such visit'), true],
+    ['any other error', new Error('boom'), true],
+  ])('%s', (_name, error, reported) => {
+    const seen: unknown[] = [];
+    const handler = setUnexpectedErrorHandler((e) => seen.push(e));
+    try {
+      reportUnlessDisconnected(error);
+    } finally {
+      handler.dispose();
+    }
+    expect(seen).toEqual(reported ? [error] : []);
   });
 });

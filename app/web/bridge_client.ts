@@ -1,3 +1,4 @@
+import { onUnexpectedError } from 'nevko_base';
 import {
   bridgePath,
   bridgeProtocol,
@@ -30,6 +31,11 @@ export class BridgeClientError extends Error {
     super(message);
     this.name = 'BridgeClientError';
   }
+}
+
+/** For a command whose answer nobody waits on: a lost connection is expected, anything else reaches the one handler. */
+export function reportUnlessDisconnected(error: unknown): void {
+  if (!(error instanceof BridgeClientError && error.code === 'disconnected')) onUnexpectedError(error);
 }
 
 interface Pending {

@@ -5,9 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { IDisposable } from 'nevko_base';
+import { onUnexpectedError, reportRejection, type IDisposable } from 'nevko_base';
 import { agreementTextOf, renderAgreementPdf } from './compromise_agreement_pdf';
-import { PlatformChannelError, type MethodChannelRegistry } from './method_channel';
+import { MissingPluginError, PlatformChannelError, type MethodChannelRegistry } from './method_channel';
 
 export const compromiseChannelName = 'io.nevko.app/compromise';
 
@@ -102,8 +102,8 @@ export class CompromiseDesktopHost implements IDisposable {
 
   dispose(): void {
     this._registration.dispose();
-    // Files left behind are in the temp directory, which is the app's own to clear.
-    for (const path of this._exports.values()) void rm(path, { force: true }).catch(() => undefined);
+    // A file already gone is fine (force); any other failure leaves a file behind, which is worth hearing of.
+    for (const path of this._exports.values()) reportRejection(rm(path, { force: true }));
     this._exports.clear();
   }
 
@@ -191,7 +191,9 @@ export class CompromiseDesktopHost implements IDisposable {
     const kind = end.kind === 'final' ? 'speech_final' : end.kind === 'failed' ? 'speech_failed' : 'speech_cancelled';
     const event: Record<string, unknown> = { account_token: stamp.accountToken, generation: stamp.generation, native_event_id: randomUUID(), kind, session_id: sessionId };
     if (end.kind === 'final') event.text = end.text;
-    // An app that is gone or signed out since simply drops the event.
-    void this._channels.callApp(compromiseChannelName, 'nativeEvent', event).catch(() => undefined);
+    // An app side that is gone has nobody left to tell; anything else its listeners raise is a fault.
+    this._channels.callApp(compromiseChannelName, 'nativeEvent', event).catch((error: unknown) => {
+      if (!(error instanceof MissingPluginError)) onUnexpectedError(error);
+    });
   }
 }

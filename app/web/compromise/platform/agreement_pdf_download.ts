@@ -1,6 +1,6 @@
 // The accepted agreement's PDF as a download: the core renders it, the page fetches the file by
 // its export id in pieces and always lets the core delete it afterwards.
-import type { BridgeClient } from '../../bridge_client';
+import { reportUnlessDisconnected, type BridgeClient } from '../../bridge_client';
 import type { CommandArgs } from '../../../src/bridge/contract';
 
 export type CompromiseAgreementIdentity = CommandArgs<'compromise.agreement.export'>;
@@ -34,8 +34,9 @@ export async function fetchCompromiseAgreementPdf(client: Pick<BridgeClient, 'co
     if (offset !== started.bytes) return { ok: false, code: 'export_unavailable' };
     return { ok: true, blob: new Blob(parts, { type: 'application/pdf' }) };
   } finally {
-    // The file is the core's to delete whatever happened here.
-    await client.command('compromise.agreement.releaseExport', { exportId }).catch(() => undefined);
+    // The file is the core's to delete whatever happened here; a lost connection leaves it to the core's
+    // own limit and shutdown, any other refusal is a fault.
+    await client.command('compromise.agreement.releaseExport', { exportId }).catch(reportUnlessDisconnected);
   }
 }
 

@@ -108,6 +108,7 @@ export class CompromiseInstallation {
   /** Runs after every earlier write, whether that one succeeded or not. */
   chain<T>(step: () => Promise<T>): Promise<T> {
     const next = this._writes.then(step, step);
+    // The caller hears a failure through `next`; the queue only waits for it to settle.
     this._writes = next.catch(() => undefined);
     return next;
   }

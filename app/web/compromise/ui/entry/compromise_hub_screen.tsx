@@ -3,6 +3,7 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, showNevkoGlassBottomSheet, useNevkoContext, useNevkoNavigator } from 'nevko_ui';
 import type { CompromiseEntryView, CompromiseListView } from '../../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../../bridge_react';
+import { reportUnlessDisconnected } from '../../../bridge_client';
 import { useShownFlag } from '../../../ui/use_shown_flag';
 import { _Failure, _Panel } from '../cards';
 import { CText } from '../copy';
@@ -39,7 +40,7 @@ export function CompromiseHubScreen(props: CompromiseHubScreenProps) {
   const account = useRef(entry.account);
   account.current = entry.account;
 
-  const refresh = () => void client.command('compromise.list.refresh', {}).catch(() => undefined);
+  const refresh = () => void client.command('compromise.list.refresh', {}).catch(reportUnlessDisconnected);
   const open = async (roomId: string) => {
     await openCompromiseRoom(context, roomId, compromiseAgreementDownload(client, roomId));
     if (shown.current) refresh();
@@ -73,7 +74,7 @@ export function CompromiseHubScreen(props: CompromiseHubScreenProps) {
   const retry = async () => {
     // The internal test's manifest changed, or the gates could not read it: show it again.
     if (latest.current?.errorCode === 'test_consent_needed' && entry.visit !== null) {
-      await client.command('compromise.entry.recheck', { visit: entry.visit }).catch(() => undefined);
+      await client.command('compromise.entry.recheck', { visit: entry.visit }).catch(reportUnlessDisconnected);
       return;
     }
     const roomId = latest.current?.pendingRequestId != null ? await client.command('compromise.list.retryPending', {}) : null;

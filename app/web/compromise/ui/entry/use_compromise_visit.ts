@@ -1,6 +1,5 @@
-import { onUnexpectedError } from 'nevko_base';
 import { useEffect, useState } from 'react';
-import { BridgeClientError } from '../../../bridge_client';
+import { reportUnlessDisconnected } from '../../../bridge_client';
 import { useBridge, useConnectionStatus } from '../../../bridge_react';
 
 /** Opens a visit of the negotiation screens for as long as the calling screen is shown. */
@@ -15,22 +14,19 @@ export function useCompromiseVisit(): number | null {
     let closed = false;
     client.command('compromise.entry.open', {}).then(
       (id) => {
-        // A close that fails found the visit gone already: a newer visit or a lost connection closed it.
-        if (closed) void client.command('compromise.entry.close', { visit: id }).catch(() => undefined);
+        // A close of a visit already gone is answered without error; only a lost connection can refuse it.
+        if (closed) client.command('compromise.entry.close', { visit: id }).catch(reportUnlessDisconnected);
         else {
           opened = id;
           setVisit(id);
         }
       },
-      (error: unknown) => {
-        // A connection lost before the answer: the effect runs again when it is back.
-        if (!(error instanceof BridgeClientError)) onUnexpectedError(error);
-      },
+      // A connection lost before the answer: the effect runs again when it is back.
+      reportUnlessDisconnected,
     );
     return () => {
       closed = true;
-      // As above: nothing is left open when the close fails.
-      if (opened !== null) void client.command('compromise.entry.close', { visit: opened }).catch(() => undefined);
+      if (opened !== null) client.command('compromise.entry.close', { visit: opened }).catch(reportUnlessDisconnected);
     };
   }, [client, connected]);
   return visit;

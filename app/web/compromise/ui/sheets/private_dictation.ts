@@ -1,6 +1,6 @@
 // The private sheet's dictation: whether it can run for the sheet's language, one recording at a
 // time, and a transcript used only by the attempt that is still current while the sheet is shown.
-import type { BridgeClient } from '../../../bridge_client';
+import { reportUnlessDisconnected, type BridgeClient } from '../../../bridge_client';
 
 /** Dictation as the sheet asks it of the voice input. */
 export interface PrivateVoiceInput {
@@ -61,7 +61,7 @@ export class PrivateDictation {
     const voice = this._ports.voice;
     if (voice === null || !this._available) return;
     if (this._recording) {
-      void voice.finish().catch(() => undefined);
+      voice.finish().catch(reportUnlessDisconnected);
       return;
     }
     const generation = ++this._generation;
@@ -93,7 +93,7 @@ export class PrivateDictation {
     this._recording = false;
     this._available = false;
     this._language = null;
-    void this._ports.voice?.cancel().catch(() => undefined);
+    this._ports.voice?.cancel().catch(reportUnlessDisconnected);
   }
 
   private _settle(current: () => boolean): void {

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { NevkoIcon, nevkoRoute, type NevkoContext, type NevkoNavigatorState } from 'nevko_ui';
 import { useBridge, useKeyedTopic } from '../../../bridge_react';
+import { reportUnlessDisconnected } from '../../../bridge_client';
 import { _Failure, _Panel } from '../cards';
 import { CText } from '../copy';
 import { useCompromiseCopy } from '../copy/use_compromise_copy';
@@ -22,7 +23,7 @@ export function CompromiseSavedAgreementScreen({ agreementId, onExport }: SavedA
   const [exportFailed, setExportFailed] = useState(false);
   const [shown, setShown] = useState({ bundleHash: '', showOriginal: false });
   const exported = useAgreementExport(onExport, () => setExportFailed(true));
-  useEffect(() => () => void client.command('compromise.savedAgreement.close', { agreementId }).catch(() => undefined), [client, agreementId]);
+  useEffect(() => () => void client.command('compromise.savedAgreement.close', { agreementId }).catch(reportUnlessDisconnected), [client, agreementId]);
   const agreement = view?.agreement ?? null;
   // A freshly loaded agreement starts on its translation.
   if (agreement !== null && shown.bundleHash !== agreement.bundleHash) setShown({ bundleHash: agreement.bundleHash, showOriginal: false });
