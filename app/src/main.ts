@@ -293,6 +293,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
       lifecycle: platform.lifecycle,
       hosts: options.account?.hosts,
       runtime: compromise.scope,
+      repository: compromise.repository,
       native: { platform: compromise.integration.platform, voiceInput: compromiseNative.voiceInput },
     }),
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange, uploads }),

@@ -24,6 +24,8 @@ export interface CompromiseArea {
   readonly native?: CompromiseNativeArea;
   /** The integration the app shell made, for the screens that need the native side. */
   readonly runtime?: CompromiseRuntimeScope;
+  /** The app shell's server client, which these reads share; without one they get their own. */
+  readonly repository?: HttpCompromiseRepository;
 }
 
 function indexView(index: CompromiseIndex): CompromiseIndexView {
@@ -48,13 +50,15 @@ export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea
   const dataConsent = new CompromiseDataConsent(new SecureCompromiseDataConsentStore(area.storage));
   const manifest = new CompromiseManifestAcceptance(new SecureCompromiseDataConsentStore(area.storage, compromiseManifestAcceptanceKey));
   const siteHost = (area.hosts ?? accountHosts).web;
-  const repository = new HttpCompromiseRepository({ account: area.account, dataConsent, manifestAcceptance: manifest, siteHost });
+  const shared = area.repository;
+  const repository = shared ?? new HttpCompromiseRepository({ account: area.account, dataConsent, manifestAcceptance: manifest, siteHost });
   const scope = () => area.account.managedCloudScope;
   const native = area.native;
   return [
     // The native side's export and dictation.
     ...(native === undefined ? [] : provideCompromiseNative(registry, { ...native, scope, freshExportAgreement: (agreement) => repository.freshExportAgreement(agreement) })),
-    area.lifecycle.onDidChangeState((state) => repository.didChangeAppLifecycleState(state)),
+    // A shared client hears the lifecycle from its owner and goes with it.
+    ...(shared === undefined ? [area.lifecycle.onDidChangeState((state) => repository.didChangeAppLifecycleState(state)), { dispose: () => repository.dispose() }] : []),
     // The screens' controllers read through each visit's own server client, never this one.
     new CompromiseEntryVisits({
       registry,
@@ -64,7 +68,6 @@ export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea
       dataConsent: () => new CompromiseDataConsent(new SecureCompromiseDataConsentStore(area.storage)),
       manifestAcceptance: manifest,
     }),
-    { dispose: () => repository.dispose() },
     registry.handle('compromise.capabilities', () =>
       repository
         .capabilities()
