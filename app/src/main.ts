@@ -258,6 +258,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
       experience: new MemoryExperienceRead({ broker: () => controller.memory.broker, access: () => controller.memory.access(controller.library.memoryScopes) }),
       map: new MemoryMapRead({ broker: () => controller.memory.broker, access: () => controller.memory.access(controller.library.memoryScopes) }),
       changed: controller.memory.onDidChange,
+      revised: controller.memory.onDidChangeData,
       screen: {
         broker: () => controller.memory.broker,
         access: () => controller.memory.access(controller.library.memoryScopes),

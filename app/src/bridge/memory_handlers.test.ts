@@ -15,6 +15,7 @@ describe('the memory bridge', () => {
       experience: { read: async () => null },
       map: {} as MemoryMapArea,
       changed: () => ({ dispose() {} }),
+      revised: () => ({ dispose() {} }),
     });
     const command = registry.command('memory.continueTask')!;
     const send = (args: unknown) => {
@@ -30,8 +31,9 @@ describe('the memory bridge', () => {
     ]);
   });
 
-  it('raises the change count on every memory change and reads experience with the version the page names', async () => {
+  it('raises the change count on every memory change, the revisions only on commits, and reads experience with the version the page names', async () => {
     const changed = new Emitter<void>();
+    const revised = new Emitter<void>();
     const asked: unknown[] = [];
     const registry = new BridgeRegistry();
     const disposables = provideMemory(registry, {
@@ -40,13 +42,20 @@ describe('the memory bridge', () => {
       experience: { read: async (request) => (asked.push(request), null) },
       map: {} as MemoryMapArea,
       changed: changed.event,
+      revised: revised.event,
     });
     const changes = registry.resolveTopic('memory.changes', undefined)!;
-    let heard = 0;
-    changes.onDidChange(() => void (heard += 1));
+    const views: unknown[] = [];
+    changes.onDidChange(() => void views.push(changes.view()));
+    // A commit: the host fires the data event, then the general one.
+    revised.fire();
     changed.fire();
+    // A background pass that wrote nothing.
     changed.fire();
-    expect([changes.view(), heard]).toEqual([{ count: 2 }, 2]);
+    expect(views).toEqual([
+      { count: 1, revisions: 1 },
+      { count: 2, revisions: 1 },
+    ]);
     const command = registry.command('memory.experience')!;
     const request = { record: { id: 'r1', revision: 2 }, lessons: [{ id: 'l1', revision: 1 }] };
     const parsed = command.parse(request);
@@ -54,7 +63,8 @@ describe('the memory bridge', () => {
     expect(asked).toEqual([request]);
     expect(command.parse({ record: null, lessons: Array(4).fill({ id: 'l', revision: 1 }) }).success).toBe(false);
     for (const disposable of disposables) disposable.dispose();
+    revised.fire();
     changed.fire();
-    expect(changes.view()).toEqual({ count: 2 });
+    expect(changes.view()).toEqual({ count: 2, revisions: 1 });
   });
 });

@@ -15,6 +15,8 @@ export interface MemoryArea {
   map: MemoryMapArea;
   /** Fires on every commit, open and background pass of memory. */
   changed: Event<void>;
+  /** Fires on an open, a failed open and a commit only. */
+  revised: Event<void>;
   /** The memory screen's reads and writes. */
   screen?: MemoryScreenArea;
   /** Export, import and knowledge pages. */
@@ -27,11 +29,14 @@ export interface MemoryArea {
  */
 export class MemoryChanges extends Disposable implements ViewSource<MemoryChangesView> {
   private _count = 0;
+  private _revisions = 0;
   private readonly _onDidChange = this._register(new Emitter<void>());
   readonly onDidChange = this._onDidChange.event;
 
-  constructor(changed: Event<void>) {
+  constructor(changed: Event<void>, revised: Event<void>) {
     super();
+    // The data event fires before the general one for the same change, so one view carries both counts.
+    this._register(revised(() => void (this._revisions += 1)));
     this._register(
       changed(() => {
         this._count += 1;
@@ -41,13 +46,13 @@ export class MemoryChanges extends Disposable implements ViewSource<MemoryChange
   }
 
   view(): MemoryChangesView {
-    return { count: this._count };
+    return { count: this._count, revisions: this._revisions };
   }
 }
 
 /** Opening the memory screens, continuing a saved task from them, and what they read of memory. */
 export function provideMemory(registry: BridgeRegistry, area: MemoryArea): IDisposable[] {
-  const changes = new MemoryChanges(area.changed);
+  const changes = new MemoryChanges(area.changed, area.revised);
   return [
     changes,
     registry.provideTopic('memory.changes', changes),

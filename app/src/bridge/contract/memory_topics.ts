@@ -103,9 +103,14 @@ export interface MemorySemanticInstallView {
   progress: number | null;
 }
 
-/** Raised by every commit, open or background pass of memory; it carries no memory content. */
+/**
+ * Counts of memory's changes; it carries no memory content. `count` rises with every commit, open
+ * or background pass; `revisions` only with an open, a failed open or a commit, so a background
+ * pass that wrote nothing does not revoke the dialogs over records.
+ */
 export interface MemoryChangesView {
   count: number;
+  revisions: number;
 }
 
 /** A group of records the screen may summarise: `text` is one "• " line per record, `versions` their version ids. */

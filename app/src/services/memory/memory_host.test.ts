@@ -66,6 +66,21 @@ describe('MemoryHost opening', () => {
     expect(h.workers).toHaveLength(1);
   });
 
+  it('tells data listeners of the open and of commits, not of a background pass that wrote nothing', async () => {
+    const h = await harness();
+    let data = 0;
+    h.host.onDidChangeData(() => data++);
+    await h.host.initialize();
+    expect([h.notifications, data]).toEqual([1, 1]);
+    h.host.callbacks.isIdle = () => true;
+    h.host.scheduleEnrichment({ delayMs: 0 });
+    await vi.waitFor(() => expect(h.notifications).toBe(2), { timeout: 20_000 });
+    expect(data).toBe(1);
+    await h.host.broker!.setMode(h.host.access([]), 'manual', 0, 'op-1');
+    await vi.waitFor(() => expect(data).toBe(2), { timeout: 20_000 });
+    expect(h.notifications).toBeGreaterThanOrEqual(3);
+  });
+
   it('reopens the same database with the stored key on the next run', async () => {
     const first = await harness();
     await first.host.initialize();

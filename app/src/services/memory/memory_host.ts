@@ -34,6 +34,9 @@ export type { MemoryHostEnvironment } from './memory_opening';
 export class MemoryHost extends Disposable {
   private readonly _onDidChange = this._register(new Emitter<void>());
   readonly onDidChange: Event<void> = this._onDidChange.event;
+  private readonly _onDidChangeData = this._register(new Emitter<void>());
+  /** Only an open, a failed open or a committed revision: what the records on a screen rest on. */
+  readonly onDidChangeData: Event<void> = this._onDidChangeData.event;
   readonly callbacks: MemoryHostCallbacks = {
     onActivity: null,
     readableScopes: null,
@@ -71,14 +74,14 @@ export class MemoryHost extends Disposable {
       opened: () => {
         this._error = null;
         this._refreshHostCleanupWatch();
-        this._notify();
+        this._notifyData();
       },
       failed: () => {
         this._error = memoryHostTexts.unavailable;
-        this._notify();
+        this._notifyData();
       },
       committed: () => {
-        this._notify();
+        this._notifyData();
         this._refreshHostCleanupWatch();
       },
     });
@@ -338,6 +341,12 @@ export class MemoryHost extends Disposable {
   /** Listeners hear of an open, a failed open, every committed revision and every background pass. */
   _notify(): void {
     if (!this._disposed) this._onDidChange.fire();
+  }
+
+  private _notifyData(): void {
+    if (this._disposed) return;
+    this._onDidChangeData.fire();
+    this._onDidChange.fire();
   }
 
   override dispose(): void {

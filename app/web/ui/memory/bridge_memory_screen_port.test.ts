@@ -62,24 +62,25 @@ describe('memory bundles through the upload channel', () => {
 });
 
 describe('memory changes over the bridge', () => {
-  it('reports a change of the count, not the count as it stood when listening began', () => {
-    let deliver: (view: { count: number }) => void = () => undefined;
+  it('reports a change of the revisions, not the count as it stood when listening began nor a pass that wrote nothing', () => {
+    let deliver: (view: { count: number; revisions: number }) => void = () => undefined;
     const port = bridgeMemoryScreenPort({
       command: (() => Promise.resolve(null)) as never,
-      subscribe: ((_topic: string, listener: (view: { count: number }) => void) => {
+      subscribe: ((_topic: string, listener: (view: { count: number; revisions: number }) => void) => {
         deliver = listener;
         // A topic another screen already listens to replays its view at once.
-        listener({ count: 4 });
+        listener({ count: 4, revisions: 3 });
         return () => undefined;
       }) as never,
     });
     let changes = 0;
     port.watchChanges(() => (changes += 1));
     expect(changes).toBe(0);
-    deliver({ count: 4 });
+    deliver({ count: 4, revisions: 3 });
+    deliver({ count: 5, revisions: 3 });
     expect(changes).toBe(0);
-    deliver({ count: 5 });
-    deliver({ count: 6 });
+    deliver({ count: 6, revisions: 4 });
+    deliver({ count: 7, revisions: 5 });
     expect(changes).toBe(2);
   });
 });

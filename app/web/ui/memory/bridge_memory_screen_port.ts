@@ -47,14 +47,15 @@ export function bridgeMemoryScreenPort(bridge: Pick<BridgeClient, 'command' | 's
     diagnose: () => client.command('memory.diagnose', {}),
     rebuild: () => client.command('memory.rebuild', {}),
     watchSemantic: (listener) => client.subscribe('memory.semanticInstall', (view) => listener(view)),
-    // The topic carries a count only: memory content comes in command replies, which the screen can drop.
+    // The topic carries counts only: memory content comes in command replies, which the screen can drop.
     // The first view is the count as it stands, replayed at once when another screen already listens:
-    // it is no change, and counted as one it would drop an export the moment its dialog opens.
+    // it is no change, and counted as one it would drop an export the moment its dialog opens. Only
+    // revisions count: a background pass that wrote nothing would hide a dialog and void its confirm.
     watchChanges: (listener) => {
       let seen: number | null = null;
-      return client.subscribe('memory.changes', ({ count }) => {
-        const changed = seen !== null && count !== seen;
-        seen = count;
+      return client.subscribe('memory.changes', ({ revisions }) => {
+        const changed = seen !== null && revisions !== seen;
+        seen = revisions;
         if (changed) listener();
       });
     },
