@@ -66,7 +66,7 @@ describe('the negotiation controllers over the bridge', () => {
     const view = () => room.view() as CompromiseRoomView;
     await vi.waitFor(() => expect(view().room?.id).toBe(roomId), waitOptions);
     lifecycle.fire('paused');
-    expect([view().room, view().stage]).toEqual([null, null]);
+    expect([view().room, view().stage, view().content]).toEqual([null, null, null]);
     lifecycle.fire('resumed');
     expect(view().stale).toBe(true);
     await vi.waitFor(() => expect([view().stale, view().room?.id]).toEqual([false, roomId]), waitOptions);
@@ -80,7 +80,7 @@ describe('the negotiation controllers over the bridge', () => {
     const content = view().content!;
     expect(content.participants.map((participant) => participant.isSelf)).toEqual([true]);
     expect(content.allowed).toContain('invitation');
-    expect([content.hasOwnPosition, content.pastDeadline, content.publicMessages]).toEqual([true, false, []]);
+    expect([content.ownPosition !== null, content.pastDeadline, content.publicMessages]).toEqual([true, false, []]);
 
     expect(await call('compromise.room.submit', { roomId, action: 'invitation', expectedRevision: content.revision })).toBe(true);
     await vi.waitFor(() => expect(view().invitation?.state).toBe('ready'), waitOptions);
@@ -161,27 +161,27 @@ describe('the room sheets over the bridge', () => {
     const { roomId, registry } = await bridgeOnLoopback();
     const room = registry.resolveTopic('compromise.room', roomId)!;
     const view = () => room.view() as CompromiseRoomView;
-    await vi.waitFor(() => expect(view().detail).not.toBeNull(), waitOptions);
-    const detail = view().detail!;
-    expect(detail.ownPosition).toEqual({ whatHappened: position.what_happened, goal: position.goal, concessions: position.concessions, boundaries: position.boundaries });
-    expect(detail.allowedNow).toEqual(expect.arrayContaining(['position', 'ready']));
-    expect([detail.ownTier, detail.ownStyle, detail.accountScope]).toEqual(['standard', 'gentle', expect.stringMatching(/^[0-9a-f]{64}$/u)]);
+    await vi.waitFor(() => expect(view().content).not.toBeNull(), waitOptions);
+    const content = view().content!;
+    expect(content.ownPosition).toEqual({ whatHappened: position.what_happened, goal: position.goal, concessions: position.concessions, boundaries: position.boundaries });
+    expect(content.allowed).toEqual(expect.arrayContaining(['position', 'ready']));
+    expect([content.ownTier, content.ownStyle, content.accountScope]).toEqual(['standard', 'gentle', expect.stringMatching(/^[0-9a-f]{64}$/u)]);
   });
 
   it('a position sent against a revision that moved meanwhile is refused and overwrites nothing', async () => {
     const { roomId, registry, call } = await bridgeOnLoopback();
     const room = registry.resolveTopic('compromise.room', roomId)!;
     const view = () => room.view() as CompromiseRoomView;
-    await vi.waitFor(() => expect(view().detail).not.toBeNull(), waitOptions);
+    await vi.waitFor(() => expect(view().content).not.toBeNull(), waitOptions);
     const seen = view().room!.revision;
     const changed = { ...position, goal: 'Другая цель' };
     expect(await call('compromise.room.submit', { roomId, action: 'position', body: { locale: 'ru', style: 'gentle', tier: 'standard', position: changed }, expectedRevision: seen })).toBe(true);
-    await vi.waitFor(() => expect(view().detail?.ownPosition?.goal).toBe('Другая цель'), waitOptions);
+    await vi.waitFor(() => expect(view().content?.ownPosition?.goal).toBe('Другая цель'), waitOptions);
     const stale = { ...position, goal: 'Устаревшая цель' };
     expect(await call('compromise.room.submit', { roomId, action: 'position', body: { locale: 'ru', style: 'gentle', tier: 'standard', position: stale }, expectedRevision: seen })).toBe(false);
     expect(view().errorCode).toBe('stale_decision');
     await call('compromise.room.refresh', { roomId });
-    expect([view().room!.revision, view().detail?.ownPosition?.goal]).toEqual([seen + 1, 'Другая цель']);
+    expect([view().room!.revision, view().content?.ownPosition?.goal]).toEqual([seen + 1, 'Другая цель']);
   });
 
   it("a saved agreement the server does not hold shows its failure code, and a closed screen's reader is gone", async () => {
@@ -201,22 +201,22 @@ describe('the room sheets over the bridge', () => {
     const room = registry.resolveTopic('compromise.room', roomId)!;
     const view = () => room.view() as CompromiseRoomView;
     const send = async (action: string, body: object) => call('compromise.room.submit', { roomId, action, body, expectedRevision: view().room!.revision });
-    await vi.waitFor(() => expect(view().detail).not.toBeNull(), waitOptions);
+    await vi.waitFor(() => expect(view().content).not.toBeNull(), waitOptions);
     expect(await send('position', { locale: 'ru', style: 'direct', tier: 'standard', position })).toBe(true);
-    await vi.waitFor(() => expect(view().detail?.ownMandate?.confirmed).toBe(false), waitOptions);
-    const mandate = view().detail!.ownMandate!;
+    await vi.waitFor(() => expect(view().content?.ownMandate?.confirmed).toBe(false), waitOptions);
+    const mandate = view().content!.ownMandate!;
     expect(await send('mandateConfirm', { mandate_id: mandate.id, revision: mandate.revision, mandate_hash: mandate.hash })).toBe(true);
-    await vi.waitFor(() => expect(view().detail?.opening?.approved).toBe(false), waitOptions);
+    await vi.waitFor(() => expect(view().content?.opening?.approved).toBe(false), waitOptions);
     expect(await send('openingRevise', { text: 'Начнём с цены.', language: 'ru' })).toBe(true);
-    await vi.waitFor(() => expect(view().detail?.opening).toMatchObject({ text: 'Начнём с цены.', approved: true }), waitOptions);
+    await vi.waitFor(() => expect(view().content?.opening).toMatchObject({ text: 'Начнём с цены.', approved: true }), waitOptions);
 
     const decisionId = '3c9e1f0a-5b7d-4e2a-8c6f-9d0b1a2c3e4f';
     const decision = { id: decisionId, revision: 1, hash: 'd'.repeat(64), title: 'Срок', proposal: 'Неделя', options: [{ id: 'yes', label: 'Да' }] };
     server.actions.records.offerDecision(roomId, 'subject-ada', decision);
     await call('compromise.room.refresh', { roomId });
-    expect(view().detail?.decisions.map((each) => each.id)).toEqual([decisionId]);
+    expect(view().content?.decisions.map((each) => each.id)).toEqual([decisionId]);
     expect(await send('decisionRespond', { decision_id: decisionId, revision: 1, proposal_hash: 'd'.repeat(64), choice: 'custom', custom_text: 'Две недели' })).toBe(true);
-    await vi.waitFor(() => expect(view().detail?.decisions).toEqual([]), waitOptions);
+    await vi.waitFor(() => expect(view().content?.decisions).toEqual([]), waitOptions);
 
     const agreementId = '7d1f7c7e-2b0e-4c8f-9a55-1f2e3d4c5b6a';
     server.actions.records.offerAgreement(roomId, { id: agreementId, revision: 1, canonical_hash: 'c'.repeat(64), bundle_hash: 'b'.repeat(64), canonical_language: 'en', text: 'Мы договорились.', canonical_text: 'We agreed.', translation_hash: 't'.repeat(64) });
@@ -224,9 +224,9 @@ describe('the room sheets over the bridge', () => {
     await call('compromise.room.refresh', { roomId });
     const accept = { agreement_id: agreementId, canonical_hash: 'c'.repeat(64), bundle_hash: 'b'.repeat(64), viewed_translation_hash: 't'.repeat(64), confirmed_language: 'en', read_original: false };
     expect(await send('agreementAccept', accept)).toBe(true);
-    await vi.waitFor(() => expect(view().detail?.agreement).toMatchObject({ acceptances: 2, acceptedByMe: true, saved: false }), waitOptions);
+    await vi.waitFor(() => expect(view().content?.agreement).toMatchObject({ acceptances: 2, acceptedByMe: true, saved: false }), waitOptions);
     expect(await send('agreementSave', { agreement_id: agreementId, agreement_revision: 1, canonical_hash: 'c'.repeat(64) })).toBe(true);
-    await vi.waitFor(() => expect(view().detail?.agreement?.saved).toBe(true), waitOptions);
+    await vi.waitFor(() => expect(view().content?.agreement?.saved).toBe(true), waitOptions);
     expect(server.actions.records.answers.map((answer) => answer.action)).toEqual(['position', 'position', 'mandate-confirmations', 'opening', 'decision-responses', 'agreement/accept', 'agreement/save']);
 
     const saved = registry.resolveTopic('compromise.savedAgreement', agreementId)!;

@@ -12,7 +12,6 @@ import type { CompromiseRoom } from '../services/compromise/domain/compromise_ro
 import type { CompromiseCapabilities, CompromiseIndex } from '../services/compromise/domain/compromise_standing';
 import type { BridgeRegistry, ViewSource } from './bridge_registry';
 import { compromiseRoomContent, compromiseRoomInvitation, type CompromiseInvitationMemo } from './compromise_room_content';
-import { compromiseRoomDetail } from './compromise_room_detail_view';
 import type { CompromiseCapabilitiesView, CompromiseDraftView, CompromiseHubView, CompromiseListView, CompromisePrivateRecoveryView, CompromisePublicRecoveryView, CompromiseRoomSummaryView, CompromiseRoomView } from './contract';
 
 export function compromiseCapabilitiesView(capabilities: CompromiseCapabilities): CompromiseCapabilitiesView {
@@ -72,13 +71,14 @@ function privateRecoveryView(ticket: CompromisePrivateRecovery | null): Compromi
 export interface CompromiseRoomViewParts {
   readonly draft?: CompromiseRoomDraft | null;
   readonly invitation?: CompromiseInvitationMemo;
-  /** The account the sheets' records were read for. */
-  readonly accountScope?: string | null;
+  /** The account the room's content is read for; without one there is no content. */
+  readonly accountScope: string | null;
 }
 
-export function compromiseRoomView(controller: CompromiseRoomController, kept: CompromiseRoomViewParts = {}): CompromiseRoomView {
-  const accountScope = kept.accountScope ?? null;
-  // Only through `room`, which is none whenever the controller cannot vouch for what it holds.
+export function compromiseRoomView(controller: CompromiseRoomController, kept: CompromiseRoomViewParts): CompromiseRoomView {
+  const accountScope = kept.accountScope;
+  // Only through `room`, which is none whenever the controller cannot vouch for what it holds
+  // (and it vouches for a room only under the account it read it for).
   const room = controller.room;
   return {
     room: room === null ? null : compromiseRoomSummary(room),
@@ -88,12 +88,11 @@ export function compromiseRoomView(controller: CompromiseRoomController, kept: C
     stale: controller.stale,
     errorCode: controller.errorCode,
     pendingRequestId: controller.pendingCommand?.requestId ?? null,
-    content: room === null ? null : compromiseRoomContent(controller, room),
+    content: room === null || accountScope === null ? null : compromiseRoomContent(controller, room, accountScope),
     invitation: compromiseRoomInvitation(controller, kept.invitation ?? { link: null, siteHost: '' }),
     publicRecovery: publicRecoveryView(room?.publicRecovery ?? null),
     privateRecovery: privateRecoveryView(room?.privateRecovery ?? null),
     draft: room === null ? null : draftView(kept.draft ?? null),
-    detail: room === null || accountScope === null ? null : compromiseRoomDetail(room, controller, accountScope),
   };
 }
 

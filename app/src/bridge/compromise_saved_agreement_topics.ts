@@ -3,7 +3,7 @@ import { reportRejection, type IDisposable } from 'nevko_base';
 import type { AppLifecycleSignals } from '../platform/app_lifecycle';
 import { CompromiseSavedAgreementReader, type CompromiseSavedAgreementPort } from '../services/compromise/application/compromise_saved_agreement_reader';
 import type { BridgeRegistry, ViewSource } from './bridge_registry';
-import { compromiseAgreementView } from './compromise_room_detail_view';
+import { compromiseAgreementView } from './compromise_room_records';
 import type { CompromiseSavedAgreementView } from './contract';
 
 export function compromiseSavedAgreementView(reader: CompromiseSavedAgreementReader): CompromiseSavedAgreementView {

@@ -21,15 +21,14 @@ import { clientFor, roomDemoTarget } from './room_demo';
 function SheetOpeners({ roomId }: { roomId: string }) {
   const context = useNevkoContext();
   const { room } = useSheetRoom(roomId);
-  const detail = room?.detail ?? null;
   const opener = (name: string, open: (() => Promise<void>) | null) => (
     <button type="button" className="nevko-button nevko-button--outlined" data-key={`gallery-open-${name}`} disabled={open === null} onClick={() => void open?.()}>
       {name}
     </button>
   );
-  const decision = detail?.decisions[0];
-  const mandate = detail?.ownMandate;
-  const opening = detail?.opening;
+  const decision = room?.decisions[0];
+  const mandate = room?.ownMandate;
+  const opening = room?.opening;
   return (
     <div className="gallery-row" data-key="gallery-room-sheets" data-revision={room?.revision ?? ''}>
       {opener('position', room === null ? null : () => showCompromisePositionSheet(context, roomId))}
@@ -43,7 +42,7 @@ function SheetOpeners({ roomId }: { roomId: string }) {
 function SheetCards({ roomId }: { roomId: string }) {
   const { room } = useSheetRoom(roomId);
   const [savedShown, setSavedShown] = useState<string | null>(null);
-  const agreement = room?.detail.agreement ?? null;
+  const agreement = room?.agreement ?? null;
   return (
     <>
       <RoomConsent roomId={roomId} />

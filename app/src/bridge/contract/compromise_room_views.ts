@@ -1,5 +1,5 @@
-// What the room's sheets and the agreement views read of a room: each record with the ids,
-// revisions and digests a command names, so a sheet acts only on the version it showed.
+// The records of a room its sheets and the agreement views read: each with the ids, revisions
+// and digests a command names, so a sheet acts only on the version it showed.
 
 export interface CompromisePositionView {
   whatHappened: string;
@@ -53,28 +53,6 @@ export interface CompromiseAgreementView {
 
 export type CompromiseStyleName = 'gentle' | 'confident' | 'direct';
 export type CompromiseTierName = 'standard' | 'high' | 'ultra';
-
-export interface CompromiseRoomDetailView {
-  /** The account the room was read for; a sheet opened under another one sends nothing. */
-  accountScope: string;
-  /** The room actions the controller would send now, by their names. */
-  allowedNow: string[];
-  ownPosition: CompromisePositionView | null;
-  ownMandate: CompromiseMandateView | null;
-  opening: CompromiseOpeningView | null;
-  decisions: CompromiseDecisionView[];
-  agreement: CompromiseAgreementView | null;
-  ownStyle: CompromiseStyleName;
-  ownTier: CompromiseTierName;
-  /** In the server's order; empty means only the own tier. */
-  allowedTiers: CompromiseTierName[];
-  consentText: string | null;
-  consentVersion: string | null;
-  consentHash: string | null;
-  participationMode: 'policy' | 'internalTest';
-  hasParticipationAdmission: boolean;
-  internalTestEnrollment: boolean;
-}
 
 /** One saved agreement as the screen may show it: nothing once the page is hidden. */
 export interface CompromiseSavedAgreementView {

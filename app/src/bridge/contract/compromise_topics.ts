@@ -1,5 +1,14 @@
 import { z } from 'zod';
-import type { CompromiseRoomDetailView, CompromiseSavedAgreementView } from './compromise_room_views';
+import type {
+  CompromiseAgreementView,
+  CompromiseDecisionView,
+  CompromiseMandateView,
+  CompromiseOpeningView,
+  CompromisePositionView,
+  CompromiseSavedAgreementView,
+  CompromiseStyleName,
+  CompromiseTierName,
+} from './compromise_room_views';
 import { command, keyedTopic, topic } from './schema';
 
 /** What the negotiation server offers this account, with the text a consent gate shows. */
@@ -84,7 +93,6 @@ export interface CompromiseRoomView {
   publicRecovery: CompromisePublicRecoveryView | null;
   privateRecovery: CompromisePrivateRecoveryView | null;
   draft: CompromiseDraftView | null;
-  detail: CompromiseRoomDetailView | null;
 }
 
 export interface CompromiseRoomParticipantView {
@@ -115,8 +123,14 @@ export interface CompromiseRoomInvitationView {
   siteHost: string;
 }
 
-/** What the room screen shows of a room its controller vouches for; times are ISO instants in UTC. */
+/**
+ * What the room screen and its sheets read of a room its controller vouches for, each fact once:
+ * the records carry the ids, revisions and digests a command names, so a sheet acts only on the
+ * version it showed. Times are ISO instants in UTC.
+ */
 export interface CompromiseRoomContentView {
+  /** The account the room was read for; a sheet opened under another one sends nothing. */
+  accountScope: string;
   lifecycle: string;
   stage: string;
   revision: number;
@@ -128,19 +142,28 @@ export interface CompromiseRoomContentView {
   holds: string[];
   participants: CompromiseRoomParticipantView[];
   publicMessages: CompromiseRoomMessageView[];
-  decisions: { id: string; title: string }[];
-  opening: { text: string; approved: boolean } | null;
+  privateMessages: CompromisePrivateMessageView[];
   claim: { id: string; displayName: string; accountHint: string } | null;
-  hasAgreement: boolean;
-  hasOwnPosition: boolean;
-  ownMandate: { confirmed: boolean } | null;
   preparationStep: string;
-  consent: { key: string; text: string } | null;
   /** The actions the server offers this participant. */
   allowedActions: string[];
-  /** The actions the controller would take now. */
+  /** The room actions the controller would send now, by their names (none while busy, held or stale). */
   allowed: string[];
-  privateMessages: CompromisePrivateMessageView[];
+  ownPosition: CompromisePositionView | null;
+  ownMandate: CompromiseMandateView | null;
+  opening: CompromiseOpeningView | null;
+  decisions: CompromiseDecisionView[];
+  agreement: CompromiseAgreementView | null;
+  ownStyle: CompromiseStyleName;
+  ownTier: CompromiseTierName;
+  /** In the server's order; empty means only the own tier. */
+  allowedTiers: CompromiseTierName[];
+  consentText: string | null;
+  consentVersion: string | null;
+  consentHash: string | null;
+  participationMode: 'policy' | 'internalTest';
+  hasParticipationAdmission: boolean;
+  internalTestEnrollment: boolean;
 }
 
 /** A message between the user and their coach, in the server's order. */

@@ -5,6 +5,7 @@ import type { CompromiseRoomView } from '../../../../src/bridge/contract';
 import { elementWithKey, textOf } from '../cards/test_support/render_card';
 import { CompromiseCopy, CText } from '../copy';
 import { renderSheet } from '../sheets/test_support/render_sheet';
+import { decisionView } from '../sheets/test_support/sheet_fixtures';
 import { CompromiseRoomScreen } from './compromise_room_screen';
 import type { RoomCommands } from './room_commands';
 import { ada, bob, roomContent, roomMessage, roomView } from './test_support/room_views';
@@ -45,7 +46,7 @@ describe('the room screen', () => {
   });
 
   it('a room with three pending decisions offers the first of them, counted', () => {
-    const decisions = ['a', 'b', 'c'].map((id) => ({ id, title: `Decision ${id}` }));
+    const decisions = ['a', 'b', 'c'].map((id) => ({ ...decisionView, id, title: `Decision ${id}` }));
     const html = screen(roomView(roomContent({ lifecycle: 'negotiating', decisions })));
     expect(textOf(html)).toContain(`${copy.t(CText.decision)} · 3`);
   });

@@ -97,7 +97,7 @@ export function CompromiseRoomScreen({ roomId, slots = roomSlots, commands: give
               />
             </div>
             <RoomTimeline room={room} scroller={scroller} />
-            {room.hasAgreement && slots.agreementCard?.({ roomId, view, room, commands, openers: { position: () => undefined, mandate: () => undefined, opening: () => undefined } })}
+            {room.agreement !== null && slots.agreementCard?.({ roomId, view, room, commands, openers: { position: () => undefined, mandate: () => undefined, opening: () => undefined } })}
             <div className="compromise-room__end" />
           </div>
           <RoomBottomBar room={room} copy={copy} onPrivate={() => reportRejection(actions.private())} onDecision={(id) => reportRejection(actions.decision(id))} />

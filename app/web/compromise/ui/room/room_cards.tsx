@@ -2,6 +2,7 @@ import { NevkoIcon } from 'nevko_ui';
 import type { ReactNode } from 'react';
 import { _Failure, _Panel } from '../cards/compromise_panel';
 import { CompromisePublicRecoveryCopy, CompromiseRecoveryCopy, CText, type CompromiseCopy } from '../copy';
+import { consentCardIdentity } from '../sheets';
 import { failureRetry, roomCards, type RoomCard } from './room_rules';
 import type { RoomCardInput, RoomSlots } from './room_slots';
 
@@ -81,7 +82,7 @@ export function RoomCardList(props: RoomCardListProps) {
       {roomCards(view, room).map((kind) => {
         const shown = card(kind, props);
         return shown === null ? null : (
-          <div key={kind === 'consent' ? `consent:${room.consent?.key ?? ''}` : kind} className="compromise-room-card">
+          <div key={kind === 'consent' ? `consent:${consentCardIdentity(room)}` : kind} className="compromise-room-card">
             {shown}
           </div>
         );

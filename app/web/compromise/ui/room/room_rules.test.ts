@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decisionView, mandateView, openingView } from '../sheets/test_support/sheet_fixtures';
 import {
   atTimelineEnd,
   decisionCount,
@@ -48,13 +49,13 @@ describe('the cards that ask for action', () => {
   it.each([
     ['a preparing room', {}, {}, ['preparation']],
     ['an error heads the list', {}, { errorCode: 'delivery_unknown' }, ['failure', 'preparation']],
-    ['the consent card needs its text and the action', { allowed: ['featureConsent'], consent: { key: 'policy:2:ab', text: 'AI data' } }, {}, ['consent', 'preparation']],
+    ['the consent card needs its text and the action', { allowed: ['featureConsent'], consentText: 'AI data' }, {}, ['consent', 'preparation']],
     ['no consent card without a text', { allowed: ['featureConsent'] }, {}, ['preparation']],
     ['a claim the creator may confirm', { claim: { id: 'c', displayName: 'Bob', accountHint: 'b…@mail' }, allowed: ['claimConfirm'] }, {}, ['claim', 'preparation']],
     ['a claim without the action', { claim: { id: 'c', displayName: 'Bob', accountHint: '' } }, {}, ['preparation']],
-    ['negotiating without an own position', { lifecycle: 'negotiating', hasOwnPosition: false, allowed: ['position'] }, {}, ['position']],
-    ['negotiating with an unconfirmed mandate and an unapproved opening', { lifecycle: 'negotiating', ownMandate: { confirmed: false }, opening: { text: 'Hello', approved: false } }, {}, ['mandate', 'opening']],
-    ['a confirmed mandate and an approved opening', { lifecycle: 'negotiating', ownMandate: { confirmed: true }, opening: { text: 'Hello', approved: true } }, {}, []],
+    ['negotiating without an own position', { lifecycle: 'negotiating', ownPosition: null, allowed: ['position'] }, {}, ['position']],
+    ['negotiating with an unconfirmed mandate and an unapproved opening', { lifecycle: 'negotiating', ownMandate: { ...mandateView, confirmed: false }, opening: { ...openingView, text: 'Hello', approved: false } }, {}, ['mandate', 'opening']],
+    ['a confirmed mandate and an approved opening', { lifecycle: 'negotiating', ownMandate: { ...mandateView, confirmed: true }, opening: { ...openingView, text: 'Hello', approved: true } }, {}, []],
     ['the invitation button', { allowed: ['invitation'] }, {}, ['preparation', 'invitation']],
     ['both recoveries', { lifecycle: 'negotiating', allowed: ['privateRecovery', 'publicRecovery'] }, { privateRecovery, publicRecovery }, ['privateRecovery', 'publicRecovery']],
     ['a recovery the controller would not send', { lifecycle: 'negotiating' }, { publicRecovery }, []],
@@ -75,7 +76,7 @@ describe('the cards that ask for action', () => {
     ['no decisions', 'negotiating', 0, 0],
     ['a finished room hides them', 'agreed', 2, 0],
   ])('the decision button: %s', (_case, lifecycle, decisions, count) => {
-    const list = Array.from({ length: decisions }, (_, index) => ({ id: `d-${index}`, title: 'Date' }));
+    const list = Array.from({ length: decisions }, (_, index) => ({ ...decisionView, id: `d-${index}`, title: 'Date' }));
     expect(decisionCount(roomContent({ lifecycle, decisions: list }))).toBe(count);
   });
 });

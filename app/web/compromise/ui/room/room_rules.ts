@@ -44,10 +44,10 @@ export function roomCards(view: CompromiseRoomView, room: CompromiseRoomContentV
   const negotiating = room.lifecycle === 'negotiating';
   const rows: Array<[boolean, RoomCard]> = [
     [view.errorCode !== null, 'failure'],
-    [may('featureConsent') && room.consent !== null, 'consent'],
+    [may('featureConsent') && room.consentText !== null, 'consent'],
     [room.claim !== null && may('claimConfirm'), 'claim'],
     [room.lifecycle === 'preparing', 'preparation'],
-    [negotiating && may('position') && !room.hasOwnPosition, 'position'],
+    [negotiating && may('position') && room.ownPosition === null, 'position'],
     [negotiating && room.ownMandate !== null && !room.ownMandate.confirmed, 'mandate'],
     [negotiating && room.opening !== null && !room.opening.approved, 'opening'],
     [may('invitation'), 'invitation'],

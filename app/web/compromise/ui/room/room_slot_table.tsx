@@ -21,12 +21,12 @@ export function compromiseRoomSlots(onExport: CompromiseAgreementExport = compro
     preparationCard: (input) => (
       <_PreparationCard room={input.room} controller={cardController(input)} onPosition={input.openers.position} onMandate={input.openers.mandate} onOpening={input.openers.opening} />
     ),
-    agreementCard: ({ roomId, view }) => (view.detail?.agreement == null ? null : <AgreementCard roomId={roomId} agreement={view.detail.agreement} onExport={onExport} />),
+    agreementCard: ({ roomId, room }) => (room.agreement === null ? null : <AgreementCard roomId={roomId} agreement={room.agreement} onExport={onExport} />),
     positionSheet: ({ context, roomId }) => showCompromisePositionSheet(context, roomId),
-    mandateSheet: ({ context, roomId, view }) => (view.detail?.ownMandate == null ? Promise.resolve() : showCompromiseMandateSheet(context, roomId, view.detail.ownMandate)),
-    openingSheet: ({ context, roomId, view }) => (view.detail?.opening == null ? Promise.resolve() : showCompromiseOpeningSheet(context, roomId, view.detail.opening)),
+    mandateSheet: ({ context, roomId, view }) => (view.content?.ownMandate == null ? Promise.resolve() : showCompromiseMandateSheet(context, roomId, view.content.ownMandate)),
+    openingSheet: ({ context, roomId, view }) => (view.content?.opening == null ? Promise.resolve() : showCompromiseOpeningSheet(context, roomId, view.content.opening)),
     decisionSheet: ({ context, roomId, view, decisionId }) => {
-      const decision = view.detail?.decisions.find((candidate) => candidate.id === decisionId);
+      const decision = view.content?.decisions.find((candidate) => candidate.id === decisionId);
       return decision === undefined ? Promise.resolve() : showCompromiseDecisionSheet(context, roomId, decision);
     },
     privateSheet: ({ context, roomId, commands }) => showCompromisePrivateSheet({ context, roomId, commands }),

@@ -45,7 +45,7 @@ describe('accepting an agreement', () => {
   });
 
   it('is disabled while the controller would send nothing', () => {
-    expect(agreementCanAccept(agreementView, sheetRoom({ agreement: agreementView, allowedNow: [] }), 'ru', false)).toBe(false);
+    expect(agreementCanAccept(agreementView, sheetRoom({ agreement: agreementView, allowed: [] }), 'ru', false)).toBe(false);
   });
 
   const accepted = (viewed: string, readOriginal: boolean) => ({
@@ -70,7 +70,7 @@ describe('saving an agreement', () => {
     ['saving not allowed now', agreed, [], false],
   ] as const)('%s: enabled %s', (_name, agreement, allowedNow, enabled) => {
     expect(agreementAgreed(agreement)).toBe(true);
-    expect(agreementCanSave(agreement, sheetRoom({ agreement, allowedNow: [...allowedNow] }))).toBe(enabled);
+    expect(agreementCanSave(agreement, sheetRoom({ agreement, allowed: [...allowedNow] }))).toBe(enabled);
   });
 
   it('names the agreement by id, revision and canonical digest', () => {

@@ -33,7 +33,7 @@ describe('the decision sheet', () => {
     ['an option chosen', withDecision, decisionView, { choice: 'yes', customText: '' }, true],
     ['an own answer of spaces', withDecision, decisionView, { choice: customChoice, customText: '  \n' }, false],
     ['an own answer written', withDecision, decisionView, { choice: customChoice, customText: 'Через две недели' }, true],
-    ['the action not allowed now', sheetRoom({ decisions: [decisionView], allowedNow: [] }), decisionView, { choice: 'yes', customText: '' }, false],
+    ['the action not allowed now', sheetRoom({ decisions: [decisionView], allowed: [] }), decisionView, { choice: 'yes', customText: '' }, false],
     ['a decision without options or own answer', sheetRoom({ decisions: [noOptions] }), noOptions, { choice: null, customText: '' }, false],
     ['a changed decision', sheetRoom({ decisions: [{ ...decisionView, revision: 5 }] }), decisionView, { choice: 'yes', customText: '' }, false],
   ] as const)('the button with %s: enabled %s', (_name, room, opened, input, enabled) => {
@@ -94,7 +94,7 @@ describe('the opening sheet', () => {
     ['only confirming allowed, edited text', ['openingConfirm'], 'Другое', false],
     ['a blank text', ['openingConfirm', 'openingRevise'], '   ', false],
   ] as const)('the button with %s: enabled %s', (_name, allowedNow, text, enabled) => {
-    const room = sheetRoom({ opening: openingView, ownMandate: mandateView, allowedNow: [...allowedNow] });
+    const room = sheetRoom({ opening: openingView, ownMandate: mandateView, allowed: [...allowedNow] });
     expect(openingCanSubmit(openingView, room, text)).toBe(enabled);
     expect(openingEditable(room)).toBe(allowedNow.includes('openingRevise' as never));
   });
@@ -105,7 +105,7 @@ describe('the mandate sheet', () => {
     ['the same mandate, confirming allowed', sheetRoom({ ownMandate: mandateView }), true],
     ['a new revision', sheetRoom({ ownMandate: { ...mandateView, revision: 3 } }), false],
     ['another digest', sheetRoom({ ownMandate: { ...mandateView, hash: 'x'.repeat(64) } }), false],
-    ['confirming not allowed now', sheetRoom({ ownMandate: mandateView, allowedNow: [] }), false],
+    ['confirming not allowed now', sheetRoom({ ownMandate: mandateView, allowed: [] }), false],
     ['no room', null, false],
   ] as const)('%s: enabled %s', (_name, room, enabled) => {
     expect(mandateCanSubmit(mandateView, room)).toBe(enabled);

@@ -9,7 +9,7 @@ export const openingTextLimit = 12_000;
 
 /** The room's decision of the opened one's id, when it is still the same version. */
 export function currentDecision(opened: CompromiseDecisionView, room: SheetRoom | null): CompromiseDecisionView | null {
-  const now = room?.detail.decisions.find((decision) => decision.id === opened.id);
+  const now = room?.decisions.find((decision) => decision.id === opened.id);
   return now !== undefined && now.revision === opened.revision && now.hash === opened.hash ? now : null;
 }
 
@@ -33,8 +33,8 @@ export function decisionCommand(opened: CompromiseDecisionView, room: SheetRoom,
 
 /** The opened opening still stands, on the own mandate it names, and that mandate is confirmed. */
 export function openingCurrent(opened: CompromiseOpeningView, room: SheetRoom | null): boolean {
-  const opening = room?.detail.opening ?? null;
-  const mandate = room?.detail.ownMandate ?? null;
+  const opening = room?.opening ?? null;
+  const mandate = room?.ownMandate ?? null;
   if (opening === null || mandate === null) return false;
   const same = opening.id === opened.id && opening.hash === opened.hash && opening.revision === opened.revision && opening.mandateRevision === opened.mandateRevision;
   const onMandate = mandate.confirmed && mandate.revision === opened.mandateRevision && (opened.mandateId === null || mandate.id === opened.mandateId);
@@ -64,7 +64,7 @@ export function openingCommand(opened: CompromiseOpeningView, room: SheetRoom, t
 }
 
 export function mandateCurrent(opened: CompromiseMandateView, room: SheetRoom | null): boolean {
-  const mandate = room?.detail.ownMandate ?? null;
+  const mandate = room?.ownMandate ?? null;
   return mandate !== null && mandate.id === opened.id && mandate.revision === opened.revision && mandate.hash === opened.hash;
 }
 

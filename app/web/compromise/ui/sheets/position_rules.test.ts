@@ -53,7 +53,7 @@ describe('when the position button is enabled', () => {
     ['four empty fields', room, input({ fields: ['', '', '', ''] }), false],
     ['the own tier not among the allowed tiers', sheetRoom({ ownPosition: own, allowedTiers: ['high'] }), input(), false],
     ['an allowed tier picked instead', sheetRoom({ ownPosition: own, allowedTiers: ['high'] }), input({ tier: 'high' }), true],
-    ['the controller busy or holding a command', sheetRoom({ ownPosition: own, allowedNow: [] }), input(), false],
+    ['the controller busy or holding a command', sheetRoom({ ownPosition: own, allowed: [] }), input(), false],
     ['no room', null, input(), false],
     ['the mandate changed meanwhile', sheetRoom({ ownPosition: own, ownMandate: mandateView }), input(), false],
   ] as const)('%s: %s', (_name, now, typed, enabled) => {

@@ -24,13 +24,13 @@ export interface PositionInput {
 }
 
 export function capturePosition(room: SheetRoom): PositionCapture {
-  const own = room.detail.ownPosition;
+  const own = room.ownPosition;
   return {
     initial: room,
-    scope: room.detail.accountScope,
+    scope: room.accountScope,
     fields: own === null ? ['', '', '', ''] : [own.whatHappened, own.goal, own.concessions, own.boundaries],
-    tier: room.detail.ownTier,
-    style: room.detail.ownStyle,
+    tier: room.ownTier,
+    style: room.ownStyle,
   };
 }
 
@@ -38,15 +38,15 @@ export type PositionShows = 'nothing' | 'conflict' | 'form';
 
 /** Nothing without a room or under another account; the conflict text once the mandate changed. */
 export function positionShows(capture: PositionCapture, room: SheetRoom | null): PositionShows {
-  if (room === null || room.detail.accountScope !== capture.scope) return 'nothing';
-  const before = capture.initial.detail.ownMandate?.hash ?? null;
-  const now = room.detail.ownMandate?.hash ?? null;
+  if (room === null || room.accountScope !== capture.scope) return 'nothing';
+  const before = capture.initial.ownMandate?.hash ?? null;
+  const now = room.ownMandate?.hash ?? null;
   return before === now ? 'form' : 'conflict';
 }
 
 /** The allowed tiers in the server's order; an empty list offers the own tier alone. */
 export function positionTiers(room: SheetRoom): readonly CompromiseTierName[] {
-  return room.detail.allowedTiers.length === 0 ? [room.detail.ownTier] : room.detail.allowedTiers;
+  return room.allowedTiers.length === 0 ? [room.ownTier] : room.allowedTiers;
 }
 
 export function positionCanSubmit(capture: PositionCapture, room: SheetRoom | null, input: PositionInput): boolean {

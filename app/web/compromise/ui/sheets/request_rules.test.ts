@@ -36,7 +36,7 @@ describe('the room re-consent card', () => {
   it.each([
     ['the policy room shows, unticked: disabled', sheetRoom(), false, true, false],
     ['ticked: enabled', sheetRoom(), true, true, true],
-    ['ticked while the action is not allowed', sheetRoom({ allowedNow: [] }), true, true, false],
+    ['ticked while the action is not allowed', sheetRoom({ allowed: [] }), true, true, false],
     ['an internal-test enrollment needs no tick', sheetRoom({ participationMode: 'internalTest', internalTestEnrollment: true }), false, true, true],
     ['without admission nothing shows', sheetRoom({ hasParticipationAdmission: false }), true, false, false],
     ['without a room nothing shows', null, true, false, false],

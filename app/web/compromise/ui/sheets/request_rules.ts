@@ -21,25 +21,25 @@ export function factCheckCommand(room: SheetRoom, fact: string): SheetCommand {
 
 /** Only for the agreement that was shown when the request was opened; a replaced one gets nothing. */
 export function agreementChangeCommand(asked: CompromiseAgreementView, room: SheetRoom | null, text: string): SheetCommand | null {
-  const present = room?.detail.agreement ?? null;
+  const present = room?.agreement ?? null;
   if (room === null || present === null || present.id !== asked.id || present.canonicalHash !== asked.canonicalHash) return null;
   return { action: 'agreementChange', body: { agreement_id: present.id, agreement_revision: present.revision, canonical_hash: present.canonicalHash, text }, expectedRevision: room.revision };
 }
 
 /** A new disclosure, or a new participation mode, starts a fresh, unticked card. */
 export function consentCardIdentity(room: SheetRoom): string {
-  const { participationMode, consentVersion, consentHash } = room.detail;
+  const { participationMode, consentVersion, consentHash } = room;
   return [participationMode, consentVersion ?? '', consentHash ?? ''].join(':');
 }
 
 export function consentShows(room: SheetRoom | null): boolean {
-  return room !== null && room.detail.hasParticipationAdmission;
+  return room !== null && room.hasParticipationAdmission;
 }
 
 export function consentCanSubmit(room: SheetRoom | null, accepted: boolean): boolean {
-  return consentShows(room) && allows(room, 'featureConsent') && (room!.detail.internalTestEnrollment || accepted);
+  return consentShows(room) && allows(room, 'featureConsent') && (room!.internalTestEnrollment || accepted);
 }
 
 export function consentCommand(room: SheetRoom): SheetCommand {
-  return { action: 'featureConsent', body: { version: room.detail.consentVersion, hash: room.detail.consentHash }, expectedRevision: room.revision };
+  return { action: 'featureConsent', body: { version: room.consentVersion, hash: room.consentHash }, expectedRevision: room.revision };
 }

@@ -13,13 +13,13 @@ export function RoomConsent({ roomId }: { roomId: string }) {
   const { submit, pressing } = useRoomSubmit(roomId);
   const [accepted, setAccepted] = useState(false);
   if (room === null || !consentShows(room)) return null;
-  const enrollment = room.detail.internalTestEnrollment;
+  const enrollment = room.internalTestEnrollment;
   return (
     <_Panel inset={18} dataKey="compromise-room-consent">
       {!enrollment && (
         <>
           <p className="nevko-text-body-medium compromise-sheet__body" dir="auto">
-            {room.detail.consentText}
+            {room.consentText}
           </p>
           <label className="compromise-sheet__check">
             <input type="checkbox" data-key="compromise-participation-accept" checked={accepted} disabled={busy} onChange={(event) => setAccepted(event.currentTarget.checked)} />

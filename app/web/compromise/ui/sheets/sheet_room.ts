@@ -1,20 +1,17 @@
 // What every sheet reads of the room its controller holds now, and the command it sends back.
-import type { CompromiseRoomDetailView, CompromiseRoomView } from '../../../../src/bridge/contract';
+import type { CompromiseRoomContentView, CompromiseRoomView } from '../../../../src/bridge/contract';
 
-export interface SheetRoom {
-  readonly revision: number;
-  readonly detail: CompromiseRoomDetailView;
-}
+/** The room as the room screen shows it: the sheets read the same fields. */
+export type SheetRoom = CompromiseRoomContentView;
 
 /** The room the controller vouches for now, or none. */
 export function sheetRoomOf(view: CompromiseRoomView | undefined): SheetRoom | null {
-  if (view?.room === null || view?.room === undefined || view.detail === null) return null;
-  return { revision: view.room.revision, detail: view.detail };
+  return view?.content ?? null;
 }
 
 /** Whether the controller would send the action now (never while busy, held or stale). */
 export function allows(room: SheetRoom | null, action: string): boolean {
-  return room !== null && room.detail.allowedNow.includes(action);
+  return room !== null && room.allowed.includes(action);
 }
 
 export interface SheetCommand {

@@ -11,7 +11,8 @@ import { PositionSheet } from './position_sheet';
 import { RoomConsent } from './room_consent';
 import { CompromiseSavedAgreementScreen } from './saved_agreement_screen';
 import { agreementView, decisionView, mandateView, openingView, sheetRoom } from './test_support/sheet_fixtures';
-import { renderSheet, roomView } from './test_support/render_sheet';
+import { roomView } from '../room/test_support/room_views';
+import { renderSheet } from './test_support/render_sheet';
 
 // The sheet's title belongs to the dialog the sheet opens in; drawn alone, it is a heading.
 vi.mock('nevko_ui', async (importOriginal) => ({
@@ -56,7 +57,7 @@ describe('the sheets as drawn', () => {
   });
 
   it('the opening field is read-only where the room may not revise it, and confirming still works', () => {
-    const room = sheetRoom({ opening: openingView, ownMandate: mandateView, allowedNow: ['openingConfirm'] });
+    const room = sheetRoom({ opening: openingView, ownMandate: mandateView, allowed: ['openingConfirm'] });
     const html = renderSheet(<OpeningSheet roomId="room-1" opening={openingView} close={close} />, roomView(room));
     expect(elementWithKey(html, 'compromise-opening-text')).toContain('readOnly=""');
     expect(disabled(html, 'compromise-opening-confirm')).toBe(false);

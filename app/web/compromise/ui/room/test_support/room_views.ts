@@ -9,6 +9,7 @@ export function roomMessage(sequence: number, speakerId = ada.id): CompromiseRoo
 
 export function roomContent(change: Partial<CompromiseRoomContentView> = {}): CompromiseRoomContentView {
   return {
+    accountScope: 'a'.repeat(64),
     lifecycle: 'preparing',
     stage: 'positions',
     revision: 4,
@@ -19,17 +20,25 @@ export function roomContent(change: Partial<CompromiseRoomContentView> = {}): Co
     holds: [],
     participants: [ada],
     publicMessages: [],
-    decisions: [],
-    opening: null,
+    privateMessages: [],
     claim: null,
-    hasAgreement: false,
-    hasOwnPosition: true,
-    ownMandate: null,
     preparationStep: 'representative',
-    consent: null,
     allowedActions: [],
     allowed: [],
-    privateMessages: [],
+    ownPosition: { whatHappened: 'The delivery slipped', goal: 'A new date', concessions: 'A discount', boundaries: 'Not after March' },
+    ownMandate: null,
+    opening: null,
+    decisions: [],
+    agreement: null,
+    ownStyle: 'gentle',
+    ownTier: 'high',
+    allowedTiers: [],
+    consentText: null,
+    consentVersion: null,
+    consentHash: null,
+    participationMode: 'policy',
+    hasParticipationAdmission: false,
+    internalTestEnrollment: false,
     ...change,
   };
 }
@@ -48,7 +57,6 @@ export function roomView(content: CompromiseRoomContentView | null, change: Part
     publicRecovery: null,
     privateRecovery: null,
     draft: null,
-    detail: null,
     ...change,
   };
 }

@@ -1,5 +1,6 @@
 // Rooms as the room topic gives them to the sheets, to be changed one field at a time.
-import type { CompromiseAgreementView, CompromiseDecisionView, CompromiseMandateView, CompromiseOpeningView, CompromiseRoomDetailView } from '../../../../../src/bridge/contract';
+import type { CompromiseAgreementView, CompromiseDecisionView, CompromiseMandateView, CompromiseOpeningView } from '../../../../../src/bridge/contract';
+import { roomContent } from '../../room/test_support/room_views';
 import type { SheetRoom } from '../sheet_room';
 
 export const mandateView: CompromiseMandateView = { id: 'mandate-1', revision: 2, hash: 'm'.repeat(64), text: 'Держаться сроков', confirmed: true };
@@ -31,28 +32,18 @@ export const agreementView: CompromiseAgreementView = {
   saved: false,
 };
 
-export function detail(overrides: Partial<CompromiseRoomDetailView> = {}): CompromiseRoomDetailView {
-  return {
-    accountScope: 'a'.repeat(64),
-    allowedNow: ['position', 'decisionRespond', 'openingConfirm', 'openingRevise', 'mandateConfirm', 'agreementAccept', 'agreementChange', 'agreementSave', 'featureConsent', 'mediatorRequest', 'factCheckRequest'],
+/** A room the sheets may act on: every sheet's action allowed, a policy disclosure, no records yet. */
+export function sheetRoom(overrides: Partial<SheetRoom> = {}, revision = 3): SheetRoom {
+  return roomContent({
+    revision,
+    allowed: ['position', 'decisionRespond', 'openingConfirm', 'openingRevise', 'mandateConfirm', 'agreementAccept', 'agreementChange', 'agreementSave', 'featureConsent', 'mediatorRequest', 'factCheckRequest'],
     ownPosition: null,
-    ownMandate: null,
-    opening: null,
-    decisions: [],
-    agreement: null,
-    ownStyle: 'gentle',
     ownTier: 'standard',
     allowedTiers: ['standard', 'high'],
     consentText: 'Согласие на участие',
     consentVersion: 'v2',
     consentHash: 'h'.repeat(64),
-    participationMode: 'policy',
     hasParticipationAdmission: true,
-    internalTestEnrollment: false,
     ...overrides,
-  };
-}
-
-export function sheetRoom(overrides: Partial<CompromiseRoomDetailView> = {}, revision = 3): SheetRoom {
-  return { revision, detail: detail(overrides) };
+  });
 }
