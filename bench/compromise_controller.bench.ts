@@ -15,7 +15,7 @@ import { CompromiseRoom } from '../app/src/services/compromise/domain/compromise
 
 const ticks = 1_000;
 const burst = 10;
-const roomText = JSON.stringify({
+const bareRoom = {
   id: 'room-1',
   revision: 3,
   lifecycle: 'negotiating',
@@ -26,7 +26,8 @@ const roomText = JSON.stringify({
     { id: 'participant-a', display_name: 'Ада', seat: 'A', tier: 'standard', locale: 'ru', is_self: true },
     { id: 'participant-b', display_name: 'Борис', seat: 'B', tier: 'standard', locale: 'ru', is_self: false },
   ],
-});
+};
+const roomText = JSON.stringify(bareRoom);
 
 const minute = 60_000;
 const start = Date.now() - 60 * minute;
@@ -34,17 +35,9 @@ const at = (n: number) => new Date(start + n * minute).toISOString();
 const sentence = 'Мы готовы обсудить новый срок поставки, если вторая сторона возьмёт на себя часть расходов на доставку.';
 
 const typicalRoomText = JSON.stringify({
-  id: 'room-1',
+  ...bareRoom,
   revision: 42,
-  lifecycle: 'negotiating',
-  stage: 'options',
-  server_time: new Date().toISOString(),
-  deadline: new Date(Date.now() + 86_400_000).toISOString(),
   pause_generation: 1,
-  participants: [
-    { id: 'participant-a', display_name: 'Ада', seat: 'A', tier: 'high', locale: 'ru', is_self: true, ready: true },
-    { id: 'participant-b', display_name: 'Борис', seat: 'B', tier: 'standard', locale: 'ru', is_self: false, ready: true },
-  ],
   public_messages: Array.from({ length: 20 }, (_, n) => ({ id: `public-${n}`, speaker_id: n % 2 === 0 ? 'participant-a' : 'participant-b', text: sentence, sequence: n + 1, role: 'representative', created_at: at(n) })),
   private_messages: Array.from({ length: 6 }, (_, n) => ({ id: `private-${n}`, speaker_id: 'participant-a', text: sentence, sequence: n + 1, role: n % 2 === 0 ? 'user' : 'coach', created_at: at(n) })),
   decisions: [
