@@ -2,31 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { SingleFlight } from './single_flight';
 
 interface Gate {
-  readonly promise: Promise<string>;
   resolve(value: string): void;
   reject(error: Error): void;
 }
 
-function gate(): Gate {
-  let resolve!: (value: string) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<string>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** A flight whose runs wait on gates the test opens; `starts` counts the runs begun. */
+/** A flight whose runs wait until the test settles them; `gates` holds one per run begun. */
 function gatedFlight() {
   const flight = new SingleFlight<string>();
   const gates: Gate[] = [];
-  const start = () => {
-    const next = gate();
-    gates.push(next);
-    return next.promise;
-  };
-  return { flight, gates, run: () => flight.run(start) };
+  const run = () => flight.run(() => new Promise<string>((resolve, reject) => void gates.push({ resolve, reject })));
+  return { flight, gates, run };
 }
 
 describe('a single flight', () => {
