@@ -195,21 +195,26 @@ describe('bridge frames', () => {
     expect(await nextFrame(socket)).toMatchObject({ view: { phase: 'ready' } });
   });
 
+  // The last column: what reached the unexpected-error handler; only a fault of the core's own goes there.
   it.each([
-    ['an unknown command', { t: 'cmd', id: 1, name: 'app.formatDisk', args: {} }, { t: 'reply', id: 1, ok: false, error: { code: 'unknown_command' } }],
-    ['a prototype name', { t: 'cmd', id: 2, name: 'constructor', args: {} }, { t: 'reply', id: 2, ok: false, error: { code: 'unknown_command' } }],
-    ['an extra argument', { t: 'cmd', id: 3, name: 'app.retryStartup', args: { force: true } }, { t: 'reply', id: 3, ok: false, error: { code: 'invalid_arguments' } }],
-    ['a wrong argument type', { t: 'cmd', id: 4, name: 'app.reportLifecycle', args: { visible: 'yes', focused: true } }, { t: 'reply', id: 4, ok: false, error: { code: 'invalid_arguments' } }],
-    ['a frame with an unknown field', { t: 'cmd', id: 5, name: 'app.retryStartup', args: {}, extra: 1 }, { t: 'reply', id: 5, ok: false, error: { code: 'malformed_frame' } }],
-    ['an unknown frame type', { t: 'exec' }, { t: 'error', error: { code: 'malformed_frame' } }],
-    ['an unknown topic', { t: 'sub', topic: 'secrets' }, { t: 'error', error: { code: 'unknown_topic' } }],
-    ['a topic whose resolver throws', { t: 'sub', topic: 'chat.messages', key: 'broken' }, { t: 'error', error: { code: 'view_failed' } }],
-  ])('refuses %s and keeps the connection', async (_name, frame, expected) => {
+    ['an unknown command', { t: 'cmd', id: 1, name: 'app.formatDisk', args: {} }, { t: 'reply', id: 1, ok: false, error: { code: 'unknown_command' } }, []],
+    ['a prototype name', { t: 'cmd', id: 2, name: 'constructor', args: {} }, { t: 'reply', id: 2, ok: false, error: { code: 'unknown_command' } }, []],
+    ['an extra argument', { t: 'cmd', id: 3, name: 'app.retryStartup', args: { force: true } }, { t: 'reply', id: 3, ok: false, error: { code: 'invalid_arguments' } }, []],
+    ['a wrong argument type', { t: 'cmd', id: 4, name: 'app.reportLifecycle', args: { visible: 'yes', focused: true } }, { t: 'reply', id: 4, ok: false, error: { code: 'invalid_arguments' } }, []],
+    ['a frame with an unknown field', { t: 'cmd', id: 5, name: 'app.retryStartup', args: {}, extra: 1 }, { t: 'reply', id: 5, ok: false, error: { code: 'malformed_frame' } }, []],
+    ['an unknown frame type', { t: 'exec' }, { t: 'error', error: { code: 'malformed_frame' } }, []],
+    ['an unknown topic', { t: 'sub', topic: 'secrets' }, { t: 'error', error: { code: 'unknown_topic' } }, []],
+    ['a topic whose resolver throws', { t: 'sub', topic: 'chat.messages', key: 'broken' }, { t: 'error', error: { code: 'view_failed' } }, [new Error('resolver broke')]],
+  ])('refuses %s and keeps the connection', async (_name, frame, expected, unexpected) => {
+    const reported: unknown[] = [];
+    const handler = setUnexpectedErrorHandler((error) => reported.push(error));
+    onTestFinished(() => handler.dispose());
     const socket = await openSocket();
     socket.send(JSON.stringify(frame));
     expect(await nextFrame(socket)).toMatchObject(expected);
     socket.send(JSON.stringify({ t: 'sub', topic: 'app.startup' }));
     expect(await nextFrame(socket)).toMatchObject({ t: 'view' });
+    expect(reported).toEqual(unexpected);
   });
 
   it('refuses text that is not JSON and binary frames that carry no stream', async () => {

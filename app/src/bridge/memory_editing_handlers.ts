@@ -1,15 +1,13 @@
 import type { IDisposable } from 'nevko_base';
-import { MemoryArtifact, MemoryEntity, ProcedureLesson, TaskCheckpoint, type AccessContext, type MemoryBroker } from 'nevko_memory';
+import { MemoryArtifact, MemoryEntity, ProcedureLesson, TaskCheckpoint, type MemoryBroker } from 'nevko_memory';
 import type { BridgeRegistry } from './bridge_registry';
 import type { CommandParsedArgs, MemoryCurationProposalData } from './contract';
+import type { OpenMemory } from './open_memory';
 
 /** The broker calls behind the memory screen's editors and its actions menu. */
 export type MemoryEditingBroker = Pick<MemoryBroker, 'explain' | 'saveTask' | 'saveEntity' | 'saveLesson' | 'link' | 'curate' | 'acceptCuration' | 'diagnose' | 'rebuild'>;
 
-export interface MemoryEditingArea {
-  /** Stops the running answer, then runs the work with the screen's access; fails while memory is not open. */
-  write<T>(work: (memory: MemoryEditingBroker, access: AccessContext) => Promise<T>): Promise<T>;
-}
+export type MemoryEditingArea = Pick<OpenMemory<MemoryEditingBroker>, 'write'>;
 
 /**
  * The editors' saves and the menu's link, summaries, health check and rebuild. The payloads are

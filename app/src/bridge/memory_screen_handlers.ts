@@ -6,18 +6,13 @@ import { anchors } from './memory_map_data_views';
 import { memoryRecordData } from './memory_record_views';
 import { provideMemoryEditing, type MemoryEditingBroker } from './memory_editing_handlers';
 import { MemorySemanticInstall, type SemanticInstallPorts } from './memory_semantic_install';
+import { openMemory, type OpenMemoryArea } from './open_memory';
 
 /** The broker calls the memory screen makes. */
 export type MemoryScreenBroker = Pick<MemoryBroker, 'health' | 'pendingCleanup' | 'query' | 'explain' | 'setMode' | 'resolve' | 'remember' | 'forget' | 'acknowledgeCleanup'> &
   MemoryEditingBroker;
 
-export interface MemoryScreenArea {
-  /** Null while memory is not open. */
-  broker(): MemoryScreenBroker | null;
-  /** What the memory screen may read and write. */
-  access(): AccessContext;
-  /** Stops the running answer: no answer reads memory while the screen writes it. */
-  stop(): Promise<void>;
+export interface MemoryScreenArea extends OpenMemoryArea<MemoryScreenBroker> {
   /** Applies a forget's cleanup to the chats and every store beside them. */
   applyCleanup(cleanup: MemoryCleanup): Promise<void>;
   /** Memory's search by meaning, to install; null while it has none. */
@@ -30,16 +25,7 @@ const listLimit = 500;
 
 /** The memory screen's reads and writes; each write stops the running answer first. */
 export function provideMemoryScreen(registry: BridgeRegistry, area: MemoryScreenArea): IDisposable[] {
-  const broker = (): MemoryScreenBroker => {
-    const open = area.broker();
-    if (open === null) throw new MemoryFailure('storageUnavailable');
-    return open;
-  };
-  const write = async <T>(work: (memory: MemoryScreenBroker, access: AccessContext) => Promise<T>): Promise<T> => {
-    const memory = broker();
-    await area.stop();
-    return work(memory, area.access());
-  };
+  const { broker, write } = openMemory(area);
   const semantic = new MemorySemanticInstall({ index: area.semanticIndex, stop: area.stop, changed: area.changed });
   return [
     semantic,

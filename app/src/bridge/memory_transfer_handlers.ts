@@ -1,19 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import type { IDisposable } from 'nevko_base';
-import { MemoryFailure, type AccessContext, type KnowledgeBlock, type KnowledgePage, type MemoryBroker } from 'nevko_memory';
+import { MemoryFailure, type KnowledgeBlock, type KnowledgePage, type MemoryBroker } from 'nevko_memory';
 import { removeUploadedFile, type AttachmentUploads } from './attachment_uploads';
 import type { BridgeRegistry } from './bridge_registry';
 import type { KnowledgeBlockData, KnowledgePageData, MemoryImportPreviewData } from './contract';
+import { openMemory, type OpenMemoryArea } from './open_memory';
 
 /** The broker calls of export, import and knowledge pages. */
 export type MemoryTransferBroker = Pick<MemoryBroker, 'health' | 'exportBundle' | 'previewImport' | 'importBundle' | 'knowledgePages' | 'createKnowledgePage' | 'refreshKnowledgePage'>;
 
-export interface MemoryTransferArea {
-  /** Null while memory is not open. */
-  broker(): MemoryTransferBroker | null;
-  access(): AccessContext;
-  /** Stops the running answer before memory is written. */
-  stop(): Promise<void>;
+export interface MemoryTransferArea extends OpenMemoryArea<MemoryTransferBroker> {
   /** Where an imported bundle arrives: the page uploads it, as any file. */
   uploads: Pick<AttachmentUploads, 'finish'>;
 }
@@ -22,16 +18,7 @@ const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Export and import of memory bundles and the knowledge pages; each write stops the running answer first. */
 export function provideMemoryTransfer(registry: BridgeRegistry, area: MemoryTransferArea): IDisposable[] {
-  const broker = (): MemoryTransferBroker => {
-    const open = area.broker();
-    if (open === null) throw new MemoryFailure('storageUnavailable');
-    return open;
-  };
-  const write = async <T>(work: (memory: MemoryTransferBroker, access: AccessContext) => Promise<T>): Promise<T> => {
-    const memory = broker();
-    await area.stop();
-    return work(memory, area.access());
-  };
+  const { broker, write } = openMemory(area);
   const uploadedText = async (connectionId: string, uploadId: string): Promise<string> => {
     const file = await area.uploads.finish(connectionId, uploadId, 'memoryImport');
     try {

@@ -9,6 +9,7 @@ export * from './raw_url';
 export * from './form_body';
 export * from './failure';
 export * from './cancellation';
+export * from './single_flight';
 export * from './tool_error';
 export * from './local_date_time';
 export * from './cloud_endpoint_rule';

@@ -2,7 +2,7 @@
 // fetched once a minute, the body sealed to that key, the reply opened, and every failure turned
 // into the feature's failure. A mutation that may have landed is held with its request id.
 import { createHash } from 'node:crypto';
-import type { StrictJsonObject } from 'nevko_base';
+import { SingleFlight, type StrictJsonObject } from 'nevko_base';
 import { AccountFailure } from '../../../net/account_failure';
 import { compromiseObject } from '../../compromise/domain/compromise_format';
 import type { CompromiseAccountGuard, CompromiseAccountPort } from './compromise_account_guard';
@@ -42,7 +42,7 @@ export class CompromiseRequestPath {
   private _transport: CompromiseTransportConfig | null = null;
   private _capabilities: StrictJsonObject | null = null;
   private _fetchedAt: number | null = null;
-  private _pending: Promise<StrictJsonObject> | null = null;
+  private readonly _fetching = new SingleFlight<StrictJsonObject>();
 
   constructor(private readonly _ports: CompromiseRequestPorts) {}
 
@@ -88,14 +88,7 @@ export class CompromiseRequestPath {
   config(fresh = false): Promise<StrictJsonObject> {
     const { now } = this._ports;
     if (!fresh && this._capabilities !== null && this._fetchedAt !== null && now() - this._fetchedAt < capabilitiesLifetimeMs) return Promise.resolve(this._capabilities);
-    if (this._pending !== null) return this._pending;
-    const pending = this._fetch();
-    this._pending = pending;
-    const clear = () => {
-      if (this._pending === pending) this._pending = null;
-    };
-    pending.then(clear, clear);
-    return pending;
+    return this._fetching.run(() => this._fetch());
   }
 
   invalidateConfig(): void {
@@ -103,7 +96,7 @@ export class CompromiseRequestPath {
     this._transport = null;
     this._capabilities = null;
     this._fetchedAt = null;
-    this._pending = null;
+    this._fetching.forget();
   }
 
   private async _fetch(): Promise<StrictJsonObject> {

@@ -2,7 +2,7 @@
 // account's consent to the test's manifest is sent once per account and manifest, always under
 // the same request id. It is sent only after this device recorded the user accepting exactly
 // that manifest; until then reads report that the consent is needed.
-import type { StrictJsonObject } from 'nevko_base';
+import { SingleFlight, type StrictJsonObject } from 'nevko_base';
 import { CompromiseCapabilities } from '../domain/compromise_standing';
 import type { CompromiseAccountGuard } from './compromise_account_guard';
 import { CompromiseCommand, type CompromiseCommandResult } from './compromise_command';
@@ -29,7 +29,7 @@ function internalTest(capabilities: StrictJsonObject | null): boolean {
 export class CompromiseTestAdmission {
   private _key: string | null = null;
   private _command: CompromiseCommand | null = null;
-  private _pending: Promise<void> | null = null;
+  private readonly _enrollment = new SingleFlight<void>();
   private _enrolled = false;
 
   constructor(private readonly _ports: CompromiseAdmissionPorts) {}
@@ -70,25 +70,19 @@ export class CompromiseTestAdmission {
       this._command = new CompromiseCommand('featureConsent', { ...manifest, granted: true }, 0, freshCompromiseId());
     }
     if (this._enrolled) return;
-    if (this._pending !== null) return this._pending;
+    const running = this._enrollment.running;
+    if (running !== null) return running;
     // A consent nobody saw is never sent as given.
     if (!(await manifestAccepted(ticket.scope, manifest))) throw new CompromiseFailure(manifestConsentNeeded);
     guard.check(ticket);
     if (this._enrolled) return;
-    if (this._pending !== null) return this._pending;
-    const pending = this._enrol(key, this._command!, ticket);
-    this._pending = pending;
-    const forget = () => {
-      if (this._pending === pending) this._pending = null;
-    };
-    pending.then(forget, forget);
-    return pending;
+    return this._enrollment.run(() => this._enrol(key, this._command!, ticket));
   }
 
   clear(): void {
     this._key = null;
     this._command = null;
-    this._pending = null;
+    this._enrollment.forget();
     this._enrolled = false;
   }
 
