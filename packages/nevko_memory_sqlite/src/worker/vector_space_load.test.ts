@@ -81,6 +81,27 @@ describe('a space loaded from its packed copies', () => {
   });
 
   it.each([
+    ['of a version whose vector row is gone', (version: string) => {
+      db.prepare('DELETE FROM vector_projection WHERE space = ? AND record_version = ?').run(space, version);
+      db.prepare('INSERT INTO vector_packed(space, record_version, dimensions, components) VALUES (?, ?, ?, ?)').run(space, version, dimensions, Buffer.alloc(dimensions * 4));
+      return 1;
+    }],
+    ['of another space', (version: string) => {
+      db.prepare('INSERT INTO vector_packed(space, record_version, dimensions, components) VALUES (?, ?, ?, ?)').run('other', version, 3, Buffer.alloc(12));
+      return 0;
+    }],
+  ])('leaves out a copy %s', (_name, plant) => {
+    const version = confirmed[6]!.versionId;
+    const gone = plant(version);
+    const fromCopies = loadVectorSpace(db, space);
+    expect(fromCopies?.size).toBe(confirmed.length - gone);
+    expect(fromCopies?.has(version)).toBe(gone === 0);
+    const expected = answers(fromCopies);
+    dropCopies();
+    expect(answers(loadVectorSpace(db, space))).toEqual(expected);
+  });
+
+  it.each([
     ['not an array', '{"a":1}', dimensions],
     ['of another length than stored', '[1,2]', dimensions],
     ['with a non-number element', `[${'1,'.repeat(dimensions - 1)}"x"]`, dimensions],
