@@ -6,7 +6,7 @@ import { commit, readState, valuesState } from '../test_support/commit_fixtures'
 import { failureOf, openTestDatabase } from '../test_support/store_test_support';
 import { ensurePackedVectors } from './packed_vectors';
 import type { VectorSpaceCache } from './vector_space_cache';
-import { loadVectorSpace } from './vector_space_load';
+import { loadVectorSpace, packedComponents } from './vector_space_load';
 import { writeVectors } from './vector_store';
 
 const space = 'e5-small:bench:mean-l2-256-v1';
@@ -157,5 +157,28 @@ describe('the packed copies', () => {
 
   it('leave a space without vectors unloaded', () => {
     expect(loadVectorSpace(db, space)).toBeNull();
+  });
+});
+
+describe('the copies\' bytes end to end', () => {
+  const components = Float32Array.from([1 / 3, -0, 1e-40, -2.5, 3e38, 7]);
+  const bytes = new Uint8Array(components.buffer);
+
+  it.each([
+    ['aligned', 0],
+    ['one byte off', 1],
+    ['three bytes off', 3],
+  ])('read as the numbers they hold when %s', (_name, offset) => {
+    const carrier = new Uint8Array(bytes.byteLength + offset);
+    carrier.set(bytes, offset);
+    const read = packedComponents(carrier.subarray(offset), components.length);
+    expect(new Uint8Array(read.buffer, read.byteOffset, read.byteLength)).toEqual(bytes);
+  });
+
+  it.each([
+    ['missing', null],
+    ['short of their count', bytes.subarray(4)],
+  ])('fail the load when %s', (_name, given) => {
+    expect(failureOf(() => packedComponents(given, components.length))).toEqual(new MemoryFailure('indexUnavailable'));
   });
 });

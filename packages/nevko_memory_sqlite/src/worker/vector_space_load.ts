@@ -52,7 +52,7 @@ export function loadVectorSpace(db: Database.Database, space: string): VectorSpa
 }
 
 /** The copies' bytes as single-precision numbers: the driver's buffer itself when aligned, else copied once. */
-function packedComponents(bytes: Uint8Array | null, length: number): Float32Array {
+export function packedComponents(bytes: Uint8Array | null, length: number): Float32Array {
   if (bytes === null || bytes.byteLength !== length * 4) throw new MemoryFailure('indexUnavailable');
   if (bytes.byteOffset % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset, length);
   const data = new Float32Array(length);
