@@ -64,15 +64,5 @@ export function packedVectorWriter(db: Database.Database): (space: string, versi
   };
 }
 
-/**
- * Calls `take` with each packed copy of a space whose length fits its
- * dimensions (the driver's bytes, valid for the call only); a copy that does
- * not fit is left out, so its row is read from its text.
- */
-export function eachPackedVector(db: Database.Database, space: string, take: (version: string, dimensions: number, bytes: Uint8Array) => void): void {
-  if (!littleEndian) return;
-  const rows = db.prepare('SELECT record_version, dimensions, components FROM vector_packed WHERE space = ?').raw().iterate(space) as IterableIterator<[string, number, unknown]>;
-  for (const [version, dimensions, bytes] of rows) {
-    if (bytes instanceof Uint8Array && Number.isInteger(dimensions) && bytes.byteLength === dimensions * 4) take(version, dimensions, bytes);
-  }
-}
+/** Whether this machine reads the packed copies (little-endian bytes) as they are. */
+export const packedCopiesReadable = littleEndian;

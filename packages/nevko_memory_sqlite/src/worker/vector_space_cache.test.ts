@@ -41,6 +41,32 @@ describe('vectors of a space in one array', () => {
     expect(fromBytes.size).toBe(9);
   });
 
+  it('holds adopted rows as the same rows set one by one, through writes, drops and growth', () => {
+    const versions = ['a@1', 'b@1', 'c@1'];
+    const rows = [[1, 2], [3, -4], [0.5, 1e-40]];
+    const adopted = VectorSpaceCache.adopting(2, versions, Float32Array.from(rows.flat()));
+    const built = new VectorSpaceCache(2, 1);
+    versions.forEach((version, i) => built.set(version, rows[i]!));
+    for (const cache of [adopted, built]) {
+      cache.delete('a@1');
+      cache.set('d@1', [7, 8]);
+      cache.set('b@1', [9, 10]);
+      cache.set('e@1', [11, 12]);
+    }
+    const asked = ['a@1', 'b@1', 'c@1', 'd@1', 'e@1'];
+    expect(adopted.size).toBe(4);
+    expect([...adopted.score([1, 2], asked)]).toEqual([...built.score([1, 2], asked)]);
+    for (const version of asked) expect(adopted.vector(version)).toEqual(built.vector(version));
+  });
+
+  it.each([
+    ['rows shorter than their versions', ['a@1', 'b@1'], 3],
+    ['rows longer than their versions', ['a@1'], 5],
+    ['a version given twice', ['a@1', 'a@1'], 4],
+  ])('refuses to adopt %s', (_name, versions, length) => {
+    expect(() => VectorSpaceCache.adopting(2, versions, new Float32Array(length))).toThrow(RangeError);
+  });
+
   it('refuses a vector or a query of another length', () => {
     const cache = new VectorSpaceCache(3);
     expect(() => cache.setBytes('r1@1', new Uint8Array(8))).toThrow(RangeError);

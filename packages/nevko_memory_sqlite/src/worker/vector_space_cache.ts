@@ -13,6 +13,22 @@ export class VectorSpaceCache {
     this._data = new Float32Array(Math.max(1, capacity) * dimensions);
   }
 
+  /**
+   * A space holding `versions` in their order, row i at components
+   * i·dimensions of `data`, which it keeps (and outgrows) without a copy.
+   */
+  static adopting(dimensions: number, versions: readonly string[], data: Float32Array): VectorSpaceCache {
+    if (data.length !== versions.length * dimensions) throw new RangeError('Rows of another length than their space');
+    const cache = new VectorSpaceCache(dimensions, 0);
+    if (versions.length > 0) cache._data = data;
+    for (const version of versions) {
+      if (cache._rowOf.has(version)) throw new RangeError('A version given twice');
+      cache._rowOf.set(version, cache._versions.length);
+      cache._versions.push(version);
+    }
+    return cache;
+  }
+
   get size(): number {
     return this._versions.length;
   }

@@ -6,7 +6,7 @@ import { commit, readState, valuesState } from '../test_support/commit_fixtures'
 import { failureOf, openTestDatabase } from '../test_support/store_test_support';
 import { ensurePackedVectors } from './packed_vectors';
 import type { VectorSpaceCache } from './vector_space_cache';
-import { loadVectorSpace } from './vector_space_load';
+import { loadVectorSpace, packedComponents } from './vector_space_load';
 import { writeVectors } from './vector_store';
 
 const space = 'e5-small:bench:mean-l2-256-v1';
@@ -81,6 +81,27 @@ describe('a space loaded from its packed copies', () => {
   });
 
   it.each([
+    ['of a version whose vector row is gone', (version: string) => {
+      db.prepare('DELETE FROM vector_projection WHERE space = ? AND record_version = ?').run(space, version);
+      db.prepare('INSERT INTO vector_packed(space, record_version, dimensions, components) VALUES (?, ?, ?, ?)').run(space, version, dimensions, Buffer.alloc(dimensions * 4));
+      return 1;
+    }],
+    ['of another space', (version: string) => {
+      db.prepare('INSERT INTO vector_packed(space, record_version, dimensions, components) VALUES (?, ?, ?, ?)').run('other', version, 3, Buffer.alloc(12));
+      return 0;
+    }],
+  ])('leaves out a copy %s', (_name, plant) => {
+    const version = confirmed[6]!.versionId;
+    const gone = plant(version);
+    const fromCopies = loadVectorSpace(db, space);
+    expect(fromCopies?.size).toBe(confirmed.length - gone);
+    expect(fromCopies?.has(version)).toBe(gone === 0);
+    const expected = answers(fromCopies);
+    dropCopies();
+    expect(answers(loadVectorSpace(db, space))).toEqual(expected);
+  });
+
+  it.each([
     ['not an array', '{"a":1}', dimensions],
     ['of another length than stored', '[1,2]', dimensions],
     ['with a non-number element', `[${'1,'.repeat(dimensions - 1)}"x"]`, dimensions],
@@ -136,5 +157,28 @@ describe('the packed copies', () => {
 
   it('leave a space without vectors unloaded', () => {
     expect(loadVectorSpace(db, space)).toBeNull();
+  });
+});
+
+describe('the copies\' bytes end to end', () => {
+  const components = Float32Array.from([1 / 3, -0, 1e-40, -2.5, 3e38, 7]);
+  const bytes = new Uint8Array(components.buffer);
+
+  it.each([
+    ['aligned', 0],
+    ['one byte off', 1],
+    ['three bytes off', 3],
+  ])('read as the numbers they hold when %s', (_name, offset) => {
+    const carrier = new Uint8Array(bytes.byteLength + offset);
+    carrier.set(bytes, offset);
+    const read = packedComponents(carrier.subarray(offset), components.length);
+    expect(new Uint8Array(read.buffer, read.byteOffset, read.byteLength)).toEqual(bytes);
+  });
+
+  it.each([
+    ['missing', null],
+    ['short of their count', bytes.subarray(4)],
+  ])('fail the load when %s', (_name, given) => {
+    expect(failureOf(() => packedComponents(given, components.length))).toEqual(new MemoryFailure('indexUnavailable'));
   });
 });
