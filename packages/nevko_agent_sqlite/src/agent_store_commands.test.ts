@@ -1,4 +1,4 @@
-import { AgentEvent, AgentSession } from 'nevko_agent';
+import { AgentEvent, AgentSession, type AgentJsonMap } from 'nevko_agent';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AgentRevisionConflict } from './agent_store_failures';
 import { CommandsHarness, checkpoint, event, run, session } from './test_support/agent_fixtures';
@@ -94,6 +94,23 @@ describe('committing transitions', () => {
     const stored = store.stored('r1');
     expect([stored.run.revision, stored.run.state, stored.checkpoint.nextOperation]).toEqual([1, 'running', 'invokeModel']);
     expect(store.db.prepare('SELECT revision, state FROM runs').get()).toEqual({ revision: 1, state: 'running' });
+  });
+
+  it('writes each row as the JSON text of its record', () => {
+    const next = run('r1', 's1').transition('running', null);
+    const nextCheckpoint = checkpoint({ next: 'invokeModel', sources: { 'message:m1': 'aa' } });
+    store.commit(next, 0, { events: [event('e1', 'r1')], checkpoint: nextCheckpoint });
+    const text = (eventId: string, sequence: number, runId: string, kind: string, data: AgentJsonMap): string =>
+      JSON.stringify(new AgentEvent({ eventId, sequence, runId, kind, data }).toJson());
+    expect(store.db.prepare("SELECT data FROM events WHERE run_id = 'r1' ORDER BY sequence").pluck().all()).toEqual([
+      text('id1', 1, 'r1', 'runCreated', { projection: run('r1', 's1').toJson(), checkpoint: checkpoint().toJson() }),
+      text('e1', 2, 'r1', 'note', { note: 'e1' }),
+      text('id2', 3, 'r1', 'transition', { projection: next.toJson(), checkpoint: nextCheckpoint.toJson() }),
+    ]);
+    expect(store.db.prepare('SELECT r.data, c.data AS checkpoint FROM runs r JOIN checkpoints c USING (run_id)').get()).toEqual({
+      data: JSON.stringify(next.toJson()),
+      checkpoint: JSON.stringify(nextCheckpoint.toJson()),
+    });
   });
 
   it.each([
@@ -205,6 +222,15 @@ describe('scratch', () => {
     store.commit(run('r1', 's1', { revision: 1 }), 0, { checkpoint: checkpoint({ valid: false }) });
     expect(() => store.execute('scratchWrite', ['r1', 'k', { a: 1 }])).toThrow(AgentRevisionConflict);
     expectStorage(() => store.execute('scratchWrite', ['missing', 'k', { a: 1 }]));
+  });
+
+  it('gives a rewritten value a new lifetime and keeps one row for the key', () => {
+    store.execute('scratchWrite', ['r1', 'k', { n: 1 }]);
+    store.now += 6 * day;
+    store.execute('scratchWrite', ['r1', 'k', { n: 2 }]);
+    store.now += 6 * day;
+    expect(store.execute('scratchRead', ['r1', 'k'])).toEqual({ n: 2 });
+    expect(store.count('scratch')).toBe(1);
   });
 
   it('deletes expired rows on close and keeps live ones', () => {
