@@ -1,7 +1,5 @@
 // Every agent-mode chat turn is one durable run in the encrypted agent-run store. Its state moves
 // by serialised transitions, each one optimistic commit of run, events, checkpoint and outbox.
-import type {
-  AgentBudget} from 'nevko_agent';
 import {
   AgentCheckpoint,
   AgentEvent,
@@ -14,21 +12,14 @@ import {
   type AgentJsonValue,
   type AgentRunState,
 } from 'nevko_agent';
-import { AgentStorageFailure, type SqliteAgentRunStore } from 'nevko_agent_sqlite';
+import { AgentRevisionConflict, AgentStorageFailure, type SqliteAgentRunStore } from 'nevko_agent_sqlite';
 import { Disposable, Emitter, JsonNumber, UtcTime, systemClock, type Clock, type Event } from 'nevko_base';
 import { AgentExecutor, type AgentStepKind } from './agent_executor';
+import { nextRunState, type AgentTransitionOptions } from './agent_transition';
 import { AgentRunStoreOpening, type AgentRunStoreOpeningOptions } from './agent_run_store_opening';
 import { budgetSpent, initialAgentBudget, reportedTokenCount, resolvedRoute } from './agent_run_rules';
 
-export interface AgentTransitionOptions {
-  readonly reason?: string | null;
-  readonly nextOperation?: string | null;
-  readonly budget?: AgentBudget | null;
-  readonly events?: readonly AgentEvent[];
-  readonly outbox?: readonly AgentJsonMap[];
-  readonly sourceVersions?: Readonly<Record<string, string>> | null;
-  readonly acceptedResult?: string | null;
-}
+export type { AgentTransitionOptions };
 
 export type AgentDrain = () => Promise<void>;
 
@@ -164,28 +155,33 @@ export class AgentRuntimeController extends Disposable {
     return this._serial(() => this._transition(runId, target, options));
   }
 
+  /**
+   * Decides from the cached run first: the store's revision check lets that commit land only
+   * while the cached revision is still the stored one, so it answers as a fresh load would.
+   * When it fails, a fresh load decides: at the same revision the failure stands; at a newer
+   * one the transition runs again from it.
+   */
   private async _transition(runId: string, target: AgentRunState, options: AgentTransitionOptions): Promise<void> {
-    const { session, run, checkpoint } = await this._load(runId);
-    if (run.terminal && target !== run.state) throw new AgentRecoveryRequired('terminal_run');
-    if (target === 'running' && run.state !== 'running' && run.state !== 'queued' && options.reason !== 'user_resume') {
-      throw new AgentRecoveryRequired('run_not_runnable');
+    const cached = this._runs.get(runId);
+    if (cached === undefined) {
+      await this._commitFrom(await this._load(runId), target, options);
+      return;
     }
-    if (target === 'completed' && run.state !== 'running') throw new AgentRecoveryRequired('publication_invalid');
-    const next = run.transition(target, options.reason ?? null, options.budget ?? undefined);
-    const nextOperation = options.nextOperation ?? checkpoint.nextOperation;
-    const changesRecords = (options.sourceVersions ?? null) !== null || (options.acceptedResult ?? null) !== null;
-    const nextCheckpoint = !changesRecords
-      ? checkpoint.copy(nextOperation, next.budget)
-      : new AgentCheckpoint({
-          nextOperation,
-          messageIds: checkpoint.messageIds,
-          acceptedResults: options.acceptedResult == null ? checkpoint.acceptedResults : [...checkpoint.acceptedResults, options.acceptedResult],
-          sourceVersions: { ...checkpoint.sourceVersions, ...(options.sourceVersions ?? {}) },
-          remainingBudget: next.budget,
-          valid: checkpoint.valid,
-        });
+    try {
+      await this._commitFrom(cached, target, options);
+    } catch (error) {
+      if (!(error instanceof AgentRevisionConflict) && !(error instanceof AgentRecoveryRequired)) throw error;
+      const stored = await this._load(runId);
+      if (stored.run.revision === cached.run.revision) throw error;
+      await this._commitFrom(stored, target, options);
+    }
+  }
+
+  private async _commitFrom(stored: StoredAgentRun, target: AgentRunState, options: AgentTransitionOptions): Promise<void> {
+    const { session, run } = stored;
+    const { next, nextCheckpoint } = nextRunState(stored, target, options);
     await this.store.commitTransition(next, run.revision, options.events ?? [], nextCheckpoint, options.outbox ?? []);
-    this._runs.set(runId, new StoredAgentRun(session, next, nextCheckpoint));
+    this._runs.set(run.runId, new StoredAgentRun(session, next, nextCheckpoint));
     this._onDidChange.fire();
   }
 
