@@ -243,6 +243,34 @@ describe('scratch', () => {
   });
 });
 
+describe('batches', () => {
+  beforeEach(() => store.create({ session: session('s1', 'chat'), run: run('r1', 's1') }));
+
+  it('runs each command in order and answers with every result', () => {
+    const results = store.execute('batch', [
+      ['scratchRead', ['r1', 'k']],
+      ['scratchWrite', ['r1', 'k', { n: 1 }]],
+      ['scratchRead', ['r1', 'k']],
+      ['load', 'r1'],
+    ]) as unknown[];
+    expect(results).toEqual([null, null, { n: 1 }, store.execute('load', 'r1')]);
+  });
+
+  it.each([
+    ['a storage failure', ['scratchWrite', ['missing', 'k', { n: 2 }]], 'storage'],
+    ['a conflict', ['commit', { run: run('r1', 's1', { revision: 5 }).toJson(), expected: 4, events: [], checkpoint: checkpoint().toJson(), outbox: [] }], 'conflict'],
+  ])('ends at %s: what ran before it stays, nothing after it runs', (_name, failing, code) => {
+    let thrown: unknown = null;
+    try {
+      store.execute('batch', [['scratchWrite', ['r1', 'a', { n: 1 }]], failing, ['scratchWrite', ['r1', 'b', { n: 3 }]]]);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown instanceof AgentRevisionConflict ? 'conflict' : thrown instanceof Error ? 'storage' : null).toBe(code);
+    expect([store.execute('scratchRead', ['r1', 'a']), store.execute('scratchRead', ['r1', 'b'])]).toEqual([{ n: 1 }, null]);
+  });
+});
+
 describe('tool operations', () => {
   beforeEach(() => {
     store.create({ session: session('s1', 'chat'), run: run('r1', 's1', { state: 'running' }) });

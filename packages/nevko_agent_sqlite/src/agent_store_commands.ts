@@ -85,6 +85,8 @@ export class AgentStoreCommands {
       this._checkpointWal();
       return null;
     },
+    // Each command commits on its own, as it would in a request of its own.
+    batch: (requests) => requests.map(([command, args]) => this.execute(command, args as never)),
     close: () => {
       this._sql.deleteExpiredScratch.run(this._now());
       this._checkpointWal();

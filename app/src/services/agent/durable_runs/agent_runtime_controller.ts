@@ -81,7 +81,11 @@ export class AgentRuntimeController extends Disposable {
   }
 
   private async _load(runId: string): Promise<StoredAgentRun> {
-    const stored = await this.store.loadRun(runId);
+    return this._keep(runId, await this.store.loadRun(runId));
+  }
+
+  /** A run just read from the store goes into the cache. */
+  private _keep(runId: string, stored: StoredAgentRun | null): StoredAgentRun {
     if (stored === null) throw new AgentRecoveryRequired('run_missing');
     this._runs.set(runId, stored);
     return stored;
@@ -90,6 +94,17 @@ export class AgentRuntimeController extends Disposable {
   /** Loads from the store, never from the cache. */
   loadRun(runId: string): Promise<StoredAgentRun> {
     return this._load(runId);
+  }
+
+  /** `loadRun` with one scratch value, read from the store in one request. */
+  async loadRunWithScratch(runId: string, key: string): Promise<{ stored: StoredAgentRun; scratch: AgentJsonMap | null }> {
+    const { stored, scratch } = await this.store.loadRunWithScratch(runId, key);
+    return { stored: this._keep(runId, stored), scratch };
+  }
+
+  /** Keeps a scratch value, then loads the run from the store, in one request. */
+  async writeScratchAndLoad(runId: string, key: string, value: AgentJsonMap): Promise<StoredAgentRun> {
+    return this._keep(runId, await this.store.writeScratchAndLoad(runId, key, value));
   }
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
@@ -272,12 +287,13 @@ export class AgentRuntimeController extends Disposable {
     await this.transition(runId, 'interrupted', { reason: options.reason ?? 'execution_interrupted' });
   }
 
-  async advanceRun(runId: string, action: () => Promise<void>): Promise<void> {
+  /** `loaded`: the run as the store gave it in the request just before, so the executor need not read it again. */
+  async advanceRun(runId: string, action: () => Promise<void>, loaded?: StoredAgentRun): Promise<void> {
     this._executor ??= new AgentExecutor(this.store);
     // Every step kind runs the same action: the executor checks admission and the checkpoint.
     const handler = async (): Promise<void> => action();
     const handlers: Record<AgentStepKind, typeof handler> = { commitStep: handler, executeToolCalls: handler, invokeModel: handler, prepareStep: handler, reviewResult: handler };
-    await this._executor.advanceRun(runId, handlers);
+    await this._executor.advanceRun(runId, handlers, loaded);
   }
 
   bindDrain(runId: string, drain: AgentDrain): void {
