@@ -1,4 +1,4 @@
-import { AgentEvent, AgentSession } from 'nevko_agent';
+import { AgentEvent, AgentSession, type AgentJsonMap } from 'nevko_agent';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AgentRevisionConflict } from './agent_store_failures';
 import { CommandsHarness, checkpoint, event, run, session } from './test_support/agent_fixtures';
@@ -94,6 +94,23 @@ describe('committing transitions', () => {
     const stored = store.stored('r1');
     expect([stored.run.revision, stored.run.state, stored.checkpoint.nextOperation]).toEqual([1, 'running', 'invokeModel']);
     expect(store.db.prepare('SELECT revision, state FROM runs').get()).toEqual({ revision: 1, state: 'running' });
+  });
+
+  it('writes each row as the JSON text of its record', () => {
+    const next = run('r1', 's1').transition('running', null);
+    const nextCheckpoint = checkpoint({ next: 'invokeModel', sources: { 'message:m1': 'aa' } });
+    store.commit(next, 0, { events: [event('e1', 'r1')], checkpoint: nextCheckpoint });
+    const text = (eventId: string, sequence: number, runId: string, kind: string, data: AgentJsonMap): string =>
+      JSON.stringify(new AgentEvent({ eventId, sequence, runId, kind, data }).toJson());
+    expect(store.db.prepare("SELECT data FROM events WHERE run_id = 'r1' ORDER BY sequence").pluck().all()).toEqual([
+      text('id1', 1, 'r1', 'runCreated', { projection: run('r1', 's1').toJson(), checkpoint: checkpoint().toJson() }),
+      text('e1', 2, 'r1', 'note', { note: 'e1' }),
+      text('id2', 3, 'r1', 'transition', { projection: next.toJson(), checkpoint: nextCheckpoint.toJson() }),
+    ]);
+    expect(store.db.prepare('SELECT r.data, c.data AS checkpoint FROM runs r JOIN checkpoints c USING (run_id)').get()).toEqual({
+      data: JSON.stringify(next.toJson()),
+      checkpoint: JSON.stringify(nextCheckpoint.toJson()),
+    });
   });
 
   it.each([
@@ -207,6 +224,15 @@ describe('scratch', () => {
     expectStorage(() => store.execute('scratchWrite', ['missing', 'k', { a: 1 }]));
   });
 
+  it('gives a rewritten value a new lifetime and keeps one row for the key', () => {
+    store.execute('scratchWrite', ['r1', 'k', { n: 1 }]);
+    store.now += 6 * day;
+    store.execute('scratchWrite', ['r1', 'k', { n: 2 }]);
+    store.now += 6 * day;
+    expect(store.execute('scratchRead', ['r1', 'k'])).toEqual({ n: 2 });
+    expect(store.count('scratch')).toBe(1);
+  });
+
   it('deletes expired rows on close and keeps live ones', () => {
     store.execute('scratchWrite', ['r1', 'old', { a: 1 }]);
     store.now += 2 * day;
@@ -214,6 +240,34 @@ describe('scratch', () => {
     store.now += 5 * day;
     store.execute('close');
     expect(store.db.prepare('SELECT key FROM scratch').pluck().all()).toEqual(['new']);
+  });
+});
+
+describe('batches', () => {
+  beforeEach(() => store.create({ session: session('s1', 'chat'), run: run('r1', 's1') }));
+
+  it('runs each command in order and answers with every result', () => {
+    const results = store.execute('batch', [
+      ['scratchRead', ['r1', 'k']],
+      ['scratchWrite', ['r1', 'k', { n: 1 }]],
+      ['scratchRead', ['r1', 'k']],
+      ['load', 'r1'],
+    ]) as unknown[];
+    expect(results).toEqual([null, null, { n: 1 }, store.execute('load', 'r1')]);
+  });
+
+  it.each([
+    ['a storage failure', ['scratchWrite', ['missing', 'k', { n: 2 }]], 'storage'],
+    ['a conflict', ['commit', { run: run('r1', 's1', { revision: 5 }).toJson(), expected: 4, events: [], checkpoint: checkpoint().toJson(), outbox: [] }], 'conflict'],
+  ])('ends at %s: what ran before it stays, nothing after it runs', (_name, failing, code) => {
+    let thrown: unknown = null;
+    try {
+      store.execute('batch', [['scratchWrite', ['r1', 'a', { n: 1 }]], failing, ['scratchWrite', ['r1', 'b', { n: 3 }]]]);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown instanceof AgentRevisionConflict ? 'conflict' : thrown instanceof Error ? 'storage' : null).toBe(code);
+    expect([store.execute('scratchRead', ['r1', 'a']), store.execute('scratchRead', ['r1', 'b'])]).toEqual([{ n: 1 }, null]);
   });
 });
 

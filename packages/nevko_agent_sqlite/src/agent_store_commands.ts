@@ -1,7 +1,9 @@
-import type { Database, Statement } from 'better-sqlite3-multiple-ciphers';
+import type { Database } from 'better-sqlite3-multiple-ciphers';
 import type { AgentJsonMap, AgentJsonValue } from 'nevko_agent';
 import { AgentCheckpoint, AgentEvent, AgentRun, AgentTypeError, StoredAgentRun, agentId, agentMap } from 'nevko_agent';
+import { agentProjectionText, projectionEventText, type AgentProjectionText } from './agent_projection_event';
 import { dependentRuns } from './agent_run_families';
+import { prepareAgentStatements } from './agent_store_statements';
 import { AgentRevisionConflict } from './agent_store_failures';
 import type { AgentCommitArguments, AgentStoreArguments, AgentStoreCommand, AgentStoreResults, StoredRunJson } from './agent_store_protocol';
 import { inImmediateTransaction } from 'nevko_store_worker';
@@ -15,6 +17,13 @@ export interface AgentStoreCommandSeams {
   newId?: () => string;
 }
 
+/** What a commit or a scratch write checks of the stored run; `valid` is 1 when its checkpoint is valid. */
+interface RunGuard {
+  readonly revision: number;
+  readonly sessionId: string;
+  readonly valid: number | null;
+}
+
 type AgentStoreHandlers = { readonly [C in AgentStoreCommand]: (args: AgentStoreArguments[C]) => AgentStoreResults[C] };
 
 /**
@@ -25,7 +34,7 @@ type AgentStoreHandlers = { readonly [C in AgentStoreCommand]: (args: AgentStore
 export class AgentStoreCommands {
   private readonly _now: () => number;
   private readonly _newId: () => string;
-  private readonly _sql: ReturnType<typeof prepareStatements>;
+  private readonly _sql: ReturnType<typeof prepareAgentStatements>;
 
   constructor(
     private readonly _db: Database,
@@ -33,7 +42,7 @@ export class AgentStoreCommands {
   ) {
     this._now = seams.now ?? Date.now;
     this._newId = seams.newId ?? (() => agentId());
-    this._sql = prepareStatements(_db);
+    this._sql = prepareAgentStatements(_db);
   }
 
   /** Runs one command whose argument has passed its declared check. */
@@ -76,6 +85,8 @@ export class AgentStoreCommands {
       this._checkpointWal();
       return null;
     },
+    // Each command commits on its own, as it would in a request of its own.
+    batch: (requests) => requests.map(([command, args]) => this.execute(command, args as never)),
     close: () => {
       this._sql.deleteExpiredScratch.run(this._now());
       this._checkpointWal();
@@ -98,9 +109,10 @@ export class AgentStoreCommands {
       const existing = this._sql.sessionData.pluck().get(session.sessionId);
       if (existing !== undefined && existing !== sessionJson) throw new AgentRevisionConflict();
       if (existing === undefined) this._sql.insertSession.run(session.sessionId, session.conversationId, sessionJson);
-      this._sql.insertRun.run(run.runId, run.sessionId, run.revision, run.state, JSON.stringify(run.toJson()));
-      this._sql.insertCheckpoint.run(run.runId, JSON.stringify(checkpoint.toJson()));
-      this._append(this._projectionEvent('runCreated', run, checkpoint), run.sessionId);
+      const projection = agentProjectionText(run, checkpoint);
+      this._sql.insertRun.run(run.runId, run.sessionId, run.revision, run.state, projection.run);
+      this._sql.insertCheckpoint.run(run.runId, projection.checkpoint);
+      this._appendProjection('runCreated', projection, run.sessionId, this._nextSequence(run.sessionId));
     });
     return null;
   }
@@ -134,19 +146,22 @@ export class AgentStoreCommands {
       if (typeof entry.answerId !== 'string') throw new AgentTypeError('Outbox entry without an answer id');
       return agentMap(entry);
     });
+    const projection = agentProjectionText(run, checkpoint);
     inImmediateTransaction(this._db, () => {
-      const stored = this._loadStored(run.runId);
+      const stored = this._runGuard(run.runId);
       if (stored === null) throw new AgentRevisionConflict();
-      if (stored.run.revision !== expected || run.revision !== expected + 1) throw new AgentRevisionConflict();
-      if (stored.run.sessionId !== run.sessionId) throw new AgentRevisionConflict();
+      if (stored.revision !== expected || run.revision !== expected + 1) throw new AgentRevisionConflict();
+      if (stored.sessionId !== run.sessionId) throw new AgentRevisionConflict();
       // An invalidated run never becomes valid again through a commit.
-      if (!stored.checkpoint.valid && checkpoint.valid) throw new AgentRevisionConflict();
+      if (stored.valid !== 1 && checkpoint.valid) throw new AgentRevisionConflict();
+      // Nothing else appends inside this transaction, so the session's sequences follow on.
+      let sequence = this._nextSequence(run.sessionId);
       for (const event of events) {
         if (event.runId !== run.runId) throw new AgentRevisionConflict();
-        this._append(event, run.sessionId);
+        this._append(event, run.sessionId, sequence++);
       }
-      this._append(this._projectionEvent('transition', run, checkpoint), run.sessionId);
-      this._writeProjection(run, checkpoint);
+      this._appendProjection('transition', projection, run.sessionId, sequence);
+      this._writeProjection(run, projection);
       for (const entry of outbox) {
         if (entry.runId !== run.runId) throw new AgentRevisionConflict();
         this._sql.insertOutbox.run(entry.answerId, run.runId, JSON.stringify(entry));
@@ -164,9 +179,9 @@ export class AgentStoreCommands {
   }
 
   private _scratchWrite(runId: string, key: string, value: AgentJsonMap): null {
-    const stored = this._loadStored(runId);
+    const stored = this._runGuard(runId);
     if (stored === null) throw new Error('No such run');
-    if (!stored.checkpoint.valid) throw new AgentRevisionConflict();
+    if (stored.valid !== 1) throw new AgentRevisionConflict();
     this._sql.writeScratch.run(runId, key, this._now() + scratchLifetimeMilliseconds, JSON.stringify(value));
     return null;
   }
@@ -223,8 +238,9 @@ export class AgentStoreCommands {
       remainingBudget: interrupted.budget,
       valid: false,
     });
-    this._writeProjection(interrupted, checkpoint);
-    this._append(this._projectionEvent('sourcesInvalidated', interrupted, checkpoint), run.sessionId, sequence);
+    const projection = agentProjectionText(interrupted, checkpoint);
+    this._writeProjection(interrupted, projection);
+    this._appendProjection('sourcesInvalidated', projection, run.sessionId, sequence);
   }
 
   /**
@@ -244,25 +260,27 @@ export class AgentStoreCommands {
     this._sql.deleteSessions.run(conversationId);
   }
 
-  private _projectionEvent(kind: string, run: AgentRun, checkpoint: AgentCheckpoint): AgentEvent {
-    return new AgentEvent({
-      eventId: this._newId(),
-      sequence: null,
-      runId: run.runId,
-      kind,
-      data: { projection: run.toJson(), checkpoint: checkpoint.toJson() },
-    });
+  private _runGuard(runId: string): RunGuard | null {
+    return (this._sql.runGuard.get(runId) as RunGuard | undefined) ?? null;
   }
 
-  private _append(event: AgentEvent, sessionId: string, sequence?: number): void {
-    const next = sequence ?? (this._sql.nextEventSequence.pluck().get(sessionId) as number);
-    const appended = new AgentEvent({ ...event, sequence: next });
-    this._sql.insertEvent.run(appended.eventId, appended.runId, sessionId, next, JSON.stringify(appended.toJson()));
+  private _nextSequence(sessionId: string): number {
+    return this._sql.nextEventSequence.pluck().get(sessionId) as number;
   }
 
-  private _writeProjection(run: AgentRun, checkpoint: AgentCheckpoint): void {
-    this._sql.updateRun.run(run.revision, run.state, JSON.stringify(run.toJson()), run.runId);
-    this._sql.updateCheckpoint.run(JSON.stringify(checkpoint.toJson()), run.runId);
+  private _appendProjection(kind: string, projection: AgentProjectionText, sessionId: string, sequence: number): void {
+    const eventId = this._newId();
+    this._sql.insertEvent.run(eventId, projection.runId, sessionId, sequence, projectionEventText(eventId, sequence, kind, projection));
+  }
+
+  private _append(event: AgentEvent, sessionId: string, sequence: number): void {
+    const appended = new AgentEvent({ ...event, sequence });
+    this._sql.insertEvent.run(appended.eventId, appended.runId, sessionId, sequence, JSON.stringify(appended.toJson()));
+  }
+
+  private _writeProjection(run: AgentRun, projection: AgentProjectionText): void {
+    this._sql.updateRun.run(run.revision, run.state, projection.run, run.runId);
+    this._sql.updateCheckpoint.run(projection.checkpoint, run.runId);
   }
 
   private _checkpointWal(): void {
@@ -274,51 +292,4 @@ function decode(data: unknown): AgentJsonValue {
   if (typeof data !== 'string') throw new Error('Stored JSON is not text');
   // The store wrote this text itself with JSON.stringify, and every record is checked again as the client reads it.
   return JSON.parse(data) as AgentJsonValue;
-}
-
-function prepareStatements(db: Database) {
-  const prepare = (sql: string): Statement => db.prepare(sql);
-  return {
-    sessionsOfConversation: prepare('SELECT data FROM sessions WHERE conversation_id = ? ORDER BY rowid DESC'),
-    sessionData: prepare('SELECT data FROM sessions WHERE session_id = ?'),
-    insertSession: prepare('INSERT INTO sessions VALUES (?, ?, ?)'),
-    insertRun: prepare('INSERT INTO runs VALUES (?, ?, ?, ?, ?)'),
-    insertCheckpoint: prepare('INSERT INTO checkpoints VALUES (?, ?)'),
-    updateRun: prepare('UPDATE runs SET revision = ?, state = ?, data = ? WHERE run_id = ?'),
-    updateCheckpoint: prepare('UPDATE checkpoints SET data = ? WHERE run_id = ?'),
-    load: prepare(
-      `SELECT s.data AS session, r.data AS run, c.data AS checkpoint
-       FROM runs r JOIN sessions s ON s.session_id = r.session_id JOIN checkpoints c ON c.run_id = r.run_id
-       WHERE r.run_id = ?`,
-    ),
-    allRunIds: prepare('SELECT run_id FROM runs ORDER BY rowid'),
-    recoverableIds: prepare("SELECT run_id FROM runs WHERE state NOT IN ('completed', 'failed', 'cancelled') ORDER BY rowid"),
-    nextEventSequence: prepare('SELECT COALESCE(MAX(sequence), 0) + 1 FROM events WHERE session_id = ?'),
-    nextInboxSequence: prepare('SELECT COALESCE(MAX(sequence), 0) + 1 FROM inbox WHERE session_id = ?'),
-    insertEvent: prepare('INSERT INTO events VALUES (?, ?, ?, ?, ?)'),
-    events: prepare('SELECT data FROM events WHERE run_id = ? AND sequence > ? ORDER BY sequence LIMIT ?'),
-    insertInbox: prepare('INSERT INTO inbox (message_id, run_id, session_id, sequence, data) VALUES (?, ?, ?, ?, ?)'),
-    scratchRead: prepare('SELECT data FROM scratch WHERE run_id = ? AND key = ? AND expires > ?'),
-    writeScratch: prepare('INSERT OR REPLACE INTO scratch VALUES (?, ?, ?, ?)'),
-    scratchClear: prepare('DELETE FROM scratch WHERE run_id = ?'),
-    deleteExpiredScratch: prepare('DELETE FROM scratch WHERE expires <= ?'),
-    insertOperation: prepare('INSERT INTO operations VALUES (?, ?, ?)'),
-    operation: prepare('SELECT data FROM operations WHERE operation_id = ? AND run_id = ?'),
-    updateOperation: prepare('UPDATE operations SET data = ? WHERE operation_id = ? AND run_id = ?'),
-    operations: prepare('SELECT data FROM operations WHERE run_id = ? ORDER BY rowid'),
-    insertOutbox: prepare('INSERT INTO outbox (answer_id, run_id, data) VALUES (?, ?, ?)'),
-    pendingOutbox: prepare('SELECT data FROM outbox WHERE delivered = 0 ORDER BY rowid'),
-    markDelivered: prepare('UPDATE outbox SET delivered = 1 WHERE answer_id = ?'),
-    purgeRows: [
-      prepare('DELETE FROM scratch WHERE run_id = ?'),
-      prepare('DELETE FROM operations WHERE run_id = ?'),
-      prepare('DELETE FROM outbox WHERE run_id = ?'),
-      prepare('DELETE FROM inbox WHERE run_id = ?'),
-      prepare('DELETE FROM events WHERE run_id = ?'),
-    ],
-    deleteRun: prepare('DELETE FROM runs WHERE run_id = ?'),
-    sessionRunCount: prepare('SELECT COUNT(*) FROM runs WHERE session_id = ?'),
-    deleteSession: prepare('DELETE FROM sessions WHERE session_id = ?'),
-    deleteSessions: prepare('DELETE FROM sessions WHERE conversation_id = ?'),
-  };
 }

@@ -25,6 +25,12 @@ export interface StoredRunJson {
   readonly checkpoint: AgentJsonValue;
 }
 
+/** Commands a batch may carry: every one but a batch itself and "close". */
+export type AgentBatchCommand = Exclude<AgentStoreCommand, 'batch' | 'close'>;
+
+/** One command of a batch with its argument. */
+export type AgentBatchRequest = { [C in AgentBatchCommand]: [command: C, args: AgentStoreArguments[C]] }[AgentBatchCommand];
+
 /** Argument of each command; `null` for the commands that take none. */
 export interface AgentStoreArguments {
   session: [conversationId: string, modelRoute: string];
@@ -44,6 +50,8 @@ export interface AgentStoreArguments {
   delivered: string;
   deleteConversation: string;
   invalidate: [revokedIds: string[], conversationIds: string[]];
+  /** Several commands in one request, run in order, each as if sent alone; the first failure ends it. */
+  batch: AgentBatchRequest[];
   close: null;
 }
 
@@ -67,6 +75,8 @@ export interface AgentStoreResults {
   delivered: null;
   deleteConversation: null;
   invalidate: null;
+  /** The result of each command, in order. */
+  batch: unknown[];
   close: null;
 }
 
@@ -108,5 +118,13 @@ export const agentStoreArgumentShapes: ArgumentShapes<AgentStoreCommand> = {
   delivered: isText,
   deleteConversation: isText,
   invalidate: tupleOf(isTextList, isTextList),
+  batch: (value) => Array.isArray(value) && value.every(isBatchRequest),
   close: isNone,
 };
+
+function isBatchRequest(value: unknown): boolean {
+  if (!Array.isArray(value) || value.length !== 2) return false;
+  const [command, args] = value as [unknown, unknown];
+  if (typeof command !== 'string' || command === 'batch' || command === 'close' || !Object.hasOwn(agentStoreArgumentShapes, command)) return false;
+  return agentStoreArgumentShapes[command as AgentBatchCommand](args);
+}

@@ -266,6 +266,20 @@ describe('closed and failed stores', () => {
 });
 
 describe('requests through the worker', () => {
+  it('reads a run with a scratch value, and writes one and reads the run back, each in one request, as the single requests would', async () => {
+    const { store } = setUp();
+    await store.open();
+    await store.createRun(session('s1', 'chat'), run('r1', 's1'), checkpoint());
+    const asJson = (value: { toJson(): unknown } | null | undefined) => value?.toJson() ?? null;
+    const none = await store.loadRunWithScratch('r1', 'k');
+    expect([asJson(none.stored), none.scratch]).toEqual([asJson(await store.loadRun('r1')), await store.readScratch('r1', 'k')]);
+    expect(asJson(await store.writeScratchAndLoad('r1', 'k', { output: 'Ответ' }))).toEqual(asJson(await store.loadRun('r1')));
+    const kept = await store.loadRunWithScratch('r1', 'k');
+    expect([asJson(kept.stored), kept.scratch]).toEqual([asJson(await store.loadRun('r1')), { output: 'Ответ' }]);
+    expect(await store.loadRunWithScratch('missing', 'k')).toEqual({ stored: null, scratch: null });
+    await expect(store.writeScratchAndLoad('missing', 'k', { output: 'x' })).rejects.toBeInstanceOf(AgentStorageFailure);
+  });
+
   it('carries records, results and conflicts across the thread boundary', async () => {
     const { store } = setUp();
     await store.open();
@@ -324,6 +338,12 @@ describe('the worker protocol', () => {
     ['a tuple too short', 'session', ['chat']],
     ['a commit without events', 'commit', { run: {}, expected: 0, checkpoint: {}, outbox: [] }],
     ['a fractional after sequence', 'events', ['r1', 1.5, 50]],
+    ['a batch that is not a list', 'batch', { load: 'r1' }],
+    ['a batch with an unknown command', 'batch', [['load', 'r1'], ['drop', null]]],
+    ['a batch with an argument of the wrong shape', 'batch', [['load', 'r1'], ['scratchRead', ['r1']]]],
+    ['a batch inside a batch', 'batch', [['batch', [['load', 'r1']]]]],
+    ['a batch that closes the store', 'batch', [['load', 'r1'], ['close', null]]],
+    ['a batch entry without its argument slot', 'batch', [['load']]],
   ])('answers %s with storage and runs nothing', (_name, command, argument) => {
     let ran = false;
     const reply = answerWorkerRequest(serviceOf(() => (ran = true)), request(7, command, argument));

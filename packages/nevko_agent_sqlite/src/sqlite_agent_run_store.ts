@@ -78,8 +78,25 @@ export class SqliteAgentRunStore {
   }
 
   async loadRun(runId: string): Promise<StoredAgentRun | null> {
-    const result = await this._call('load', runId);
-    return result === null ? null : rebuild(() => StoredAgentRun.fromJson(result));
+    return storedRun(await this._call('load', runId));
+  }
+
+  /** `loadRun` and `readScratch` in one request: what a model step reads before it starts. */
+  async loadRunWithScratch(runId: string, key: string): Promise<{ stored: StoredAgentRun | null; scratch: AgentJsonMap | null }> {
+    const [stored, scratch] = await this._call('batch', [
+      ['load', runId],
+      ['scratchRead', [runId, key]],
+    ]);
+    return { stored: storedRun(stored), scratch: scratchValue(scratch) };
+  }
+
+  /** `writeScratch`, then `loadRun`, in one request: the run as it stands once the value is kept. */
+  async writeScratchAndLoad(runId: string, key: string, value: AgentJsonMap): Promise<StoredAgentRun | null> {
+    const [, stored] = await this._call('batch', [
+      ['scratchWrite', [runId, key, value]],
+      ['load', runId],
+    ]);
+    return storedRun(stored);
   }
 
   async listRecoverableRuns(): Promise<StoredAgentRun[]> {
@@ -127,8 +144,7 @@ export class SqliteAgentRunStore {
   }
 
   async readScratch(runId: string, key: string): Promise<AgentJsonMap | null> {
-    const result = await this._call('scratchRead', [runId, key]);
-    return result === null ? null : rebuild(() => agentMap(result));
+    return scratchValue(await this._call('scratchRead', [runId, key]));
   }
 
   async writeScratch(runId: string, key: string, value: AgentJsonMap): Promise<void> {
@@ -165,6 +181,14 @@ export class SqliteAgentRunStore {
 /** The worker's class of a failed open, if it is one this store knows. */
 function openFaultOf(fault: WorkerFailureDetail | undefined): AgentStoreOpenFault | null {
   return fault === 'damaged' || fault === 'transient' ? fault : null;
+}
+
+function storedRun(result: unknown): StoredAgentRun | null {
+  return result === null ? null : rebuild(() => StoredAgentRun.fromJson(result));
+}
+
+function scratchValue(result: unknown): AgentJsonMap | null {
+  return result === null ? null : rebuild(() => agentMap(result));
 }
 
 function list(value: unknown): unknown[] {

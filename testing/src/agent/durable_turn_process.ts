@@ -99,6 +99,13 @@ function installStoreStops(controller: AgentRuntimeController): void {
     await writeScratch(runId, key, value);
     if (typeof value.output === 'string') await stopAt('modelOutputStored');
   };
+  // A model step keeps its output through the write that also reads the run back.
+  const writeScratchAndLoad = store.writeScratchAndLoad.bind(store);
+  store.writeScratchAndLoad = async (runId, key, value) => {
+    const stored = await writeScratchAndLoad(runId, key, value);
+    if (typeof value.output === 'string') await stopAt('modelOutputStored');
+    return stored;
+  };
   const prepare = store.prepareToolOperation.bind(store);
   store.prepareToolOperation = async (runId, operation) => {
     await prepare(runId, operation);

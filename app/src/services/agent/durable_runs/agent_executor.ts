@@ -12,11 +12,12 @@ export class AgentExecutor {
 
   constructor(private readonly _store: Pick<SqliteAgentRunStore, 'loadRun'>) {}
 
-  async advanceRun(runId: string, handlers: AgentStepHandlers): Promise<void> {
+  /** `loaded`: the run as the store gave it in the request just before; read here when absent. */
+  async advanceRun(runId: string, handlers: AgentStepHandlers, loaded?: StoredAgentRun): Promise<void> {
     if (this._active.has(runId)) throw new AgentRecoveryRequired('step_already_active');
     this._active.add(runId);
     try {
-      const stored = await this._store.loadRun(runId);
+      const stored = loaded ?? (await this._store.loadRun(runId));
       if (stored === null || stored.run.state !== 'running' || !stored.checkpoint.valid) throw new AgentRecoveryRequired('run_not_runnable');
       const next = stored.checkpoint.nextOperation;
       if (!(agentStepKinds as readonly string[]).includes(next)) throw new AgentRecoveryRequired('unsupported_checkpoint');

@@ -1,7 +1,5 @@
 // Every agent-mode chat turn is one durable run in the encrypted agent-run store. Its state moves
 // by serialised transitions, each one optimistic commit of run, events, checkpoint and outbox.
-import type {
-  AgentBudget} from 'nevko_agent';
 import {
   AgentCheckpoint,
   AgentEvent,
@@ -14,21 +12,14 @@ import {
   type AgentJsonValue,
   type AgentRunState,
 } from 'nevko_agent';
-import { AgentStorageFailure, type SqliteAgentRunStore } from 'nevko_agent_sqlite';
+import { AgentRevisionConflict, AgentStorageFailure, type SqliteAgentRunStore } from 'nevko_agent_sqlite';
 import { Disposable, Emitter, JsonNumber, UtcTime, systemClock, type Clock, type Event } from 'nevko_base';
 import { AgentExecutor, type AgentStepKind } from './agent_executor';
+import { nextRunState, type AgentTransitionOptions } from './agent_transition';
 import { AgentRunStoreOpening, type AgentRunStoreOpeningOptions } from './agent_run_store_opening';
 import { budgetSpent, initialAgentBudget, reportedTokenCount, resolvedRoute } from './agent_run_rules';
 
-export interface AgentTransitionOptions {
-  readonly reason?: string | null;
-  readonly nextOperation?: string | null;
-  readonly budget?: AgentBudget | null;
-  readonly events?: readonly AgentEvent[];
-  readonly outbox?: readonly AgentJsonMap[];
-  readonly sourceVersions?: Readonly<Record<string, string>> | null;
-  readonly acceptedResult?: string | null;
-}
+export type { AgentTransitionOptions };
 
 export type AgentDrain = () => Promise<void>;
 
@@ -90,7 +81,11 @@ export class AgentRuntimeController extends Disposable {
   }
 
   private async _load(runId: string): Promise<StoredAgentRun> {
-    const stored = await this.store.loadRun(runId);
+    return this._keep(runId, await this.store.loadRun(runId));
+  }
+
+  /** A run just read from the store goes into the cache. */
+  private _keep(runId: string, stored: StoredAgentRun | null): StoredAgentRun {
     if (stored === null) throw new AgentRecoveryRequired('run_missing');
     this._runs.set(runId, stored);
     return stored;
@@ -99,6 +94,17 @@ export class AgentRuntimeController extends Disposable {
   /** Loads from the store, never from the cache. */
   loadRun(runId: string): Promise<StoredAgentRun> {
     return this._load(runId);
+  }
+
+  /** `loadRun` with one scratch value, read from the store in one request. */
+  async loadRunWithScratch(runId: string, key: string): Promise<{ stored: StoredAgentRun; scratch: AgentJsonMap | null }> {
+    const { stored, scratch } = await this.store.loadRunWithScratch(runId, key);
+    return { stored: this._keep(runId, stored), scratch };
+  }
+
+  /** Keeps a scratch value, then loads the run from the store, in one request. */
+  async writeScratchAndLoad(runId: string, key: string, value: AgentJsonMap): Promise<StoredAgentRun> {
+    return this._keep(runId, await this.store.writeScratchAndLoad(runId, key, value));
   }
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
@@ -164,28 +170,33 @@ export class AgentRuntimeController extends Disposable {
     return this._serial(() => this._transition(runId, target, options));
   }
 
+  /**
+   * Decides from the cached run first: the store's revision check lets that commit land only
+   * while the cached revision is still the stored one, so it answers as a fresh load would.
+   * When it fails, a fresh load decides: at the same revision the failure stands; at a newer
+   * one the transition runs again from it.
+   */
   private async _transition(runId: string, target: AgentRunState, options: AgentTransitionOptions): Promise<void> {
-    const { session, run, checkpoint } = await this._load(runId);
-    if (run.terminal && target !== run.state) throw new AgentRecoveryRequired('terminal_run');
-    if (target === 'running' && run.state !== 'running' && run.state !== 'queued' && options.reason !== 'user_resume') {
-      throw new AgentRecoveryRequired('run_not_runnable');
+    const cached = this._runs.get(runId);
+    if (cached === undefined) {
+      await this._commitFrom(await this._load(runId), target, options);
+      return;
     }
-    if (target === 'completed' && run.state !== 'running') throw new AgentRecoveryRequired('publication_invalid');
-    const next = run.transition(target, options.reason ?? null, options.budget ?? undefined);
-    const nextOperation = options.nextOperation ?? checkpoint.nextOperation;
-    const changesRecords = (options.sourceVersions ?? null) !== null || (options.acceptedResult ?? null) !== null;
-    const nextCheckpoint = !changesRecords
-      ? checkpoint.copy(nextOperation, next.budget)
-      : new AgentCheckpoint({
-          nextOperation,
-          messageIds: checkpoint.messageIds,
-          acceptedResults: options.acceptedResult == null ? checkpoint.acceptedResults : [...checkpoint.acceptedResults, options.acceptedResult],
-          sourceVersions: { ...checkpoint.sourceVersions, ...(options.sourceVersions ?? {}) },
-          remainingBudget: next.budget,
-          valid: checkpoint.valid,
-        });
+    try {
+      await this._commitFrom(cached, target, options);
+    } catch (error) {
+      if (!(error instanceof AgentRevisionConflict) && !(error instanceof AgentRecoveryRequired)) throw error;
+      const stored = await this._load(runId);
+      if (stored.run.revision === cached.run.revision) throw error;
+      await this._commitFrom(stored, target, options);
+    }
+  }
+
+  private async _commitFrom(stored: StoredAgentRun, target: AgentRunState, options: AgentTransitionOptions): Promise<void> {
+    const { session, run } = stored;
+    const { next, nextCheckpoint } = nextRunState(stored, target, options);
     await this.store.commitTransition(next, run.revision, options.events ?? [], nextCheckpoint, options.outbox ?? []);
-    this._runs.set(runId, new StoredAgentRun(session, next, nextCheckpoint));
+    this._runs.set(run.runId, new StoredAgentRun(session, next, nextCheckpoint));
     this._onDidChange.fire();
   }
 
@@ -276,12 +287,13 @@ export class AgentRuntimeController extends Disposable {
     await this.transition(runId, 'interrupted', { reason: options.reason ?? 'execution_interrupted' });
   }
 
-  async advanceRun(runId: string, action: () => Promise<void>): Promise<void> {
+  /** `loaded`: the run as the store gave it in the request just before, so the executor need not read it again. */
+  async advanceRun(runId: string, action: () => Promise<void>, loaded?: StoredAgentRun): Promise<void> {
     this._executor ??= new AgentExecutor(this.store);
     // Every step kind runs the same action: the executor checks admission and the checkpoint.
     const handler = async (): Promise<void> => action();
     const handlers: Record<AgentStepKind, typeof handler> = { commitStep: handler, executeToolCalls: handler, invokeModel: handler, prepareStep: handler, reviewResult: handler };
-    await this._executor.advanceRun(runId, handlers);
+    await this._executor.advanceRun(runId, handlers, loaded);
   }
 
   bindDrain(runId: string, drain: AgentDrain): void {

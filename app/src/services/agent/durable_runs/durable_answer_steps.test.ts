@@ -149,6 +149,33 @@ describe('model steps', () => {
     await controller.pauseRun(runId);
     expect(await codeOf(steps().invokeModel(request('0'), async () => 'x'))).toBe('run_not_runnable');
   });
+
+  it('keeps the output of a call the user paused under, and leaves the run paused without a response', async () => {
+    const { steps, controller, runId, events } = await setUp();
+    const output = await steps().invokeModel(request('0'), async () => {
+      await controller.pauseRun(runId);
+      return 'план';
+    });
+    expect(output).toBe('план');
+    expect(await events()).toEqual(['runCreated', 'modelAttemptStarted']);
+    const stored = await controller.loadRun(runId);
+    expect([stored.run.state, stored.checkpoint.nextOperation]).toEqual(['paused', 'invokeModel']);
+    expect((await controller.store.readScratch(runId, 'model:0'))?.output).toBe('план');
+  });
+
+  it('takes five store requests for a model call, four of them writes, and one for a replayed step', async () => {
+    const { steps, controller } = await setUp();
+    const store = controller.store;
+    const methods = ['loadRunWithScratch', 'commitTransition', 'writeScratchAndLoad', 'loadRun', 'readScratch', 'writeScratch'] as const;
+    const spies = methods.map((name) => vi.spyOn(store, name));
+    const counts = () => Object.fromEntries(methods.map((name, i) => [name, spies[i]!.mock.calls.length]));
+    const driver = steps();
+    await driver.invokeModel(request('0'), async () => 'план');
+    expect(counts()).toEqual({ loadRunWithScratch: 1, commitTransition: 2, writeScratchAndLoad: 2, loadRun: 0, readScratch: 0, writeScratch: 0 });
+    for (const spy of spies) spy.mockClear();
+    await driver.invokeModel(request('0'), async () => 'другое');
+    expect(counts()).toEqual({ loadRunWithScratch: 1, commitTransition: 0, writeScratchAndLoad: 0, loadRun: 0, readScratch: 0, writeScratch: 0 });
+  });
 });
 
 describe('tool steps', () => {

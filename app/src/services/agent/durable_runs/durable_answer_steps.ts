@@ -85,7 +85,10 @@ export class DurableAnswerSteps implements DurableAnswerStepsPort {
   }
 
   async prepareStep(): Promise<StoredAgentRun> {
-    const stored = await this._options.controller.loadRun(this.runId);
+    return this._runnable(await this._options.controller.loadRun(this.runId));
+  }
+
+  private _runnable(stored: StoredAgentRun): StoredAgentRun {
     if (this._options.currentRoute() !== resolvedRoute(stored)) throw new AgentRecoveryRequired('model_route_changed');
     if (stored.run.state !== 'running' || !stored.checkpoint.valid) throw new AgentRecoveryRequired('run_not_runnable');
     return stored;
@@ -96,12 +99,14 @@ export class DurableAnswerSteps implements DurableAnswerStepsPort {
     const runId = this.runId;
     const stepKey = request.stepKey ?? String(this._stepCounter);
     this._stepCounter += 1;
-    const stored = await this.prepareStep();
+    const scratchKey = `model:${stepKey}`;
+    // The step's run and its scratch entry come in one request.
+    const loaded = await controller.loadRunWithScratch(runId, scratchKey);
+    const stored = this._runnable(loaded.stored);
     const attemptText = JSON.stringify([request.instructions, request.text, request.maxTokens, request.phase]);
     const attemptFingerprint = sha256Hex(attemptText);
     const fingerprint = sha256Hex(request.replayFingerprint ?? attemptText);
-    const scratchKey = `model:${stepKey}`;
-    const entry = await controller.store.readScratch(runId, scratchKey);
+    const entry = loaded.scratch;
     if (entry !== null && typeof entry.output === 'string') {
       if (entry.fingerprint !== fingerprint) throw new AnswerAgentContextChanged(memoryChangedText);
       return entry.output;
@@ -119,16 +124,20 @@ export class DurableAnswerSteps implements DurableAnswerStepsPort {
       budget: stored.run.budget.charge({ models: 1 }),
       events: [controller.event(runId, 'modelAttemptStarted', step)],
     });
-    await controller.store.writeScratch(runId, scratchKey, { fingerprint, attemptFingerprint, step });
+    // Each scratch write brings back the run as it then stands, for the next check.
+    const admitted = await controller.writeScratchAndLoad(runId, scratchKey, { fingerprint, attemptFingerprint, step });
     const started = this._now();
     const elapsed = (): number => Math.max(0, Math.round(this._now() - started));
     try {
       let output = '';
-      await controller.advanceRun(runId, async () => {
-        output = await agentModelRequestZoneKey.run(step.requestId as string, modelCall);
-      });
-      await controller.store.writeScratch(runId, scratchKey, { fingerprint, step, output });
-      const after = await controller.loadRun(runId);
+      await controller.advanceRun(
+        runId,
+        async () => {
+          output = await agentModelRequestZoneKey.run(step.requestId as string, modelCall);
+        },
+        admitted,
+      );
+      const after = await controller.writeScratchAndLoad(runId, scratchKey, { fingerprint, step, output });
       if (after.run.state === 'running') {
         await controller.transition(runId, 'running', {
           nextOperation: 'executeToolCalls',

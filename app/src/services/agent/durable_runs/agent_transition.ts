@@ -1,0 +1,36 @@
+// What one transition makes of a stored run, or the refusal of a move the run's state does not allow.
+import type { AgentBudget, AgentEvent, AgentJsonMap, AgentRun, AgentRunState, StoredAgentRun } from 'nevko_agent';
+import { AgentCheckpoint, AgentRecoveryRequired } from 'nevko_agent';
+
+export interface AgentTransitionOptions {
+  readonly reason?: string | null;
+  readonly nextOperation?: string | null;
+  readonly budget?: AgentBudget | null;
+  readonly events?: readonly AgentEvent[];
+  readonly outbox?: readonly AgentJsonMap[];
+  readonly sourceVersions?: Readonly<Record<string, string>> | null;
+  readonly acceptedResult?: string | null;
+}
+
+export function nextRunState(stored: StoredAgentRun, target: AgentRunState, options: AgentTransitionOptions): { next: AgentRun; nextCheckpoint: AgentCheckpoint } {
+  const { run, checkpoint } = stored;
+  if (run.terminal && target !== run.state) throw new AgentRecoveryRequired('terminal_run');
+  if (target === 'running' && run.state !== 'running' && run.state !== 'queued' && options.reason !== 'user_resume') {
+    throw new AgentRecoveryRequired('run_not_runnable');
+  }
+  if (target === 'completed' && run.state !== 'running') throw new AgentRecoveryRequired('publication_invalid');
+  const next = run.transition(target, options.reason ?? null, options.budget ?? undefined);
+  const nextOperation = options.nextOperation ?? checkpoint.nextOperation;
+  const changesRecords = (options.sourceVersions ?? null) !== null || (options.acceptedResult ?? null) !== null;
+  const nextCheckpoint = !changesRecords
+    ? checkpoint.copy(nextOperation, next.budget)
+    : new AgentCheckpoint({
+        nextOperation,
+        messageIds: checkpoint.messageIds,
+        acceptedResults: options.acceptedResult == null ? checkpoint.acceptedResults : [...checkpoint.acceptedResults, options.acceptedResult],
+        sourceVersions: { ...checkpoint.sourceVersions, ...(options.sourceVersions ?? {}) },
+        remainingBudget: next.budget,
+        valid: checkpoint.valid,
+      });
+  return { next, nextCheckpoint };
+}
