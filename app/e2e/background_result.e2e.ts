@@ -182,6 +182,95 @@ describe('a tapped result notification', () => {
     expect(running.controller.library.chats.find((chat) => chat.id === 'c1')?.title).toBe('Открытый');
   });
 
+  /** Whether the element is what a tap at its middle reaches: nothing else is drawn over it. */
+  const drawnOnTop = (element: Locator) =>
+    element.evaluate((node) => {
+      type Box = { left: number; top: number; width: number; height: number };
+      const shown = node as unknown as { getBoundingClientRect(): Box; contains(other: unknown): boolean; ownerDocument: { elementFromPoint(x: number, y: number): unknown } };
+      const box = shown.getBoundingClientRect();
+      return shown.contains(shown.ownerDocument.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+    });
+  const holdsFocus = (element: Locator) =>
+    element.evaluate((node) => {
+      const shown = node as unknown as { contains(other: unknown): boolean; ownerDocument: { activeElement: unknown } };
+      return shown.contains(shown.ownerDocument.activeElement);
+    });
+  const renamedTo = 'Новое имя';
+  const kept: ReadonlyArray<[string, (page: Page) => Promise<void>, string, (page: Page) => Locator, (page: Page, running: RunningNevko) => Promise<void>]> = [
+    [
+      'the attach sheet over the chat',
+      async (page) => {
+        await page.getByRole('button', { name: 'Add a file, photo or video', exact: true }).click();
+        await page.getByRole('button', { name: 'Photos and videos', exact: true }).focus();
+      },
+      '.nevko-glass-sheet-route',
+      (page) => page.getByRole('button', { name: 'Photos and videos', exact: true }),
+      async (page) => {
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.locator('.nevko-glass-sheet-route').count()).toBe(0);
+      },
+    ],
+    [
+      'a rename dialog over the conversation list',
+      async (page) => {
+        await openConversationList(page);
+        await page.getByRole('button', { name: 'Conversation actions: Открытый', exact: true }).click();
+        await page.getByRole('button', { name: 'Rename', exact: true }).click();
+        await page.locator('[data-key="library-text-field"]').fill(renamedTo);
+      },
+      '.nevko-glass-dialog-route',
+      (page) => page.locator('[data-key="library-text-field"]'),
+      async (page, running) => {
+        expect(await page.locator('[data-key="library-text-field"]').inputValue()).toBe(renamedTo);
+        await page.getByRole('button', { name: 'Save', exact: true }).click();
+        await expect.poll(() => running.controller.library.chats.find((chat) => chat.id === 'c1')?.title).toBe(renamedTo);
+      },
+    ],
+  ];
+
+  it.each(kept)('opens the result screen over a draft and %s, which it hides until Back', async (_name, open, overlay, focused, finish) => {
+    const { running, native } = await launch();
+    const page = await openPage(browser, running, { viewport: { width: 390, height: 844 } });
+    await page.locator('.composer textarea').fill('Черновик');
+    await until(() => running.controller.composer.text === 'Черновик', 10_000);
+    await open(page);
+    await expect.poll(() => holdsFocus(focused(page))).toBe(true);
+    await native.callApp('notificationOpened', route('c2-a'));
+    const result = page.locator('[data-key="background-result"]');
+    await expect.poll(() => result.locator('[data-key="background-message-c2-a"]').getAttribute('data-result')).toBe('true');
+    await expect.poll(() => drawnOnTop(result.getByText('Готовый фоновый ответ', { exact: true }))).toBe(true);
+    // Kept, not closed: still there, but neither drawn nor holding focus.
+    expect(await page.locator(overlay).count()).toBe(1);
+    expect(await page.locator(overlay).isVisible()).toBe(false);
+    expect(await holdsFocus(page.locator(overlay))).toBe(false);
+    await result.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => result.count()).toBe(0);
+    await expect.poll(() => page.locator(overlay).isVisible()).toBe(true);
+    await expect.poll(() => holdsFocus(focused(page))).toBe(true);
+    expect(running.controller.library.activeChat?.id).toBe('c1');
+    expect(running.controller.composer.text).toBe('Черновик');
+    await finish(page, running);
+  });
+
+  it.each(kept)('closes %s hidden under the result screen when a later result switches chats', async (_name, open, overlay) => {
+    const { running, native } = await launch();
+    const page = await openPage(browser, running, { viewport: { width: 390, height: 844 } });
+    await page.locator('.composer textarea').fill('Черновик');
+    await until(() => running.controller.composer.text === 'Черновик', 10_000);
+    await open(page);
+    await native.callApp('notificationOpened', route('c2-a'));
+    await expect.poll(() => page.locator('[data-key="background-result"]').count()).toBe(1);
+    await expect.poll(() => page.locator(overlay).isVisible()).toBe(false);
+    // The draft went elsewhere meanwhile: the next result may switch chats.
+    running.controller.composer.setText('');
+    await expect.poll(() => native.calls.some((call) => call.method === 'acknowledgeRoute')).toBe(true);
+    await native.callApp('notificationOpened', { ...route('c2-a'), jobId: '1766880000000000-8' });
+    await expect.poll(() => running.controller.library.activeChat?.id).toBe('c2');
+    await expect.poll(() => page.locator('.nevko-page').count()).toBe(1);
+    await expect.poll(() => page.locator(overlay).count()).toBe(0);
+    expect(running.controller.library.chats.find((chat) => chat.id === 'c1')?.title).toBe('Открытый');
+  });
+
   it('says that a result whose message is gone is no longer available', async () => {
     const { running, native } = await launch();
     const page = await openPage(browser, running, { viewport: { width: 390, height: 844 } });

@@ -1,10 +1,27 @@
-import { Fragment, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { OverlayContext } from './contexts';
+import { Activity, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCovered, type NevkoPagePlace } from '../route/page_cover';
+import { OverlayContext, OverlayEntryContext, PagePlaceContext } from './contexts';
 import type { NevkoOverlayHost } from './overlay_host';
 
 interface Entry {
   readonly id: number;
   readonly node: ReactNode;
+  readonly page: NevkoPagePlace | undefined;
+}
+
+/**
+ * One overlay. Under a pushed page it keeps its state (typed text, pending result) but is not drawn
+ * and its effects are off, so its focus trap, hidden background and history entry let go.
+ */
+function OverlayEntry({ page, children }: { page: NevkoPagePlace | undefined; children: ReactNode }) {
+  const covered = useCovered(page);
+  return (
+    <Activity mode={covered ? 'hidden' : 'visible'}>
+      <PagePlaceContext value={page}>
+        <OverlayEntryContext value={page}>{children}</OverlayEntryContext>
+      </PagePlaceContext>
+    </Activity>
+  );
 }
 
 /**
@@ -18,10 +35,10 @@ export function NevkoOverlayLayer({ root = false, children }: { root?: boolean; 
   const nextId = useRef(0);
   const open = useRef(new Set<{ dismiss: () => void }>());
 
-  const insert = useCallback((render: (remove: () => void) => ReactNode) => {
+  const insert = useCallback((render: (remove: () => void) => ReactNode, page?: NevkoPagePlace) => {
     const id = nextId.current++;
     const remove = (): void => setEntries((current) => current.filter((entry) => entry.id !== id));
-    setEntries((current) => [...current, { id, node: render(remove) }]);
+    setEntries((current) => [...current, { id, node: render(remove), page }]);
   }, []);
 
   const track = useCallback((dismiss: () => void) => {
@@ -41,7 +58,9 @@ export function NevkoOverlayLayer({ root = false, children }: { root?: boolean; 
       {children}
       <div className="nevko-overlay-layer" ref={setElement}>
         {entries.map((entry) => (
-          <Fragment key={entry.id}>{entry.node}</Fragment>
+          <OverlayEntry key={entry.id} page={entry.page}>
+            {entry.node}
+          </OverlayEntry>
         ))}
       </div>
     </OverlayContext>
