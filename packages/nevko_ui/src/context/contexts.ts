@@ -27,7 +27,14 @@ export const PageEntryContext = createContext<PageEntry | undefined>(undefined);
 
 /** The page a view sits on, or inside an overlay the page the overlay belongs to; none app-wide. */
 export const PagePlaceContext = createContext<NevkoPagePlace | undefined>(undefined);
-/** Inside an overlay of a page: that page, while it is covered the overlay is hidden. */
-export const OverlayEntryContext = createContext<NevkoPagePlace | undefined>(undefined);
+/** What an overlay's own parts ask of the layer entry that holds it. */
+export interface OverlayEntryPort {
+  /** Whether the overlay is hidden now, kept under a page pushed above its own. */
+  hidden(): boolean;
+  /** The overlay has given its result and is leaving: nothing of it is kept under a pushed page. */
+  closed(): void;
+}
+
+export const OverlayEntryContext = createContext<OverlayEntryPort | undefined>(undefined);
 
 export const fallbackTheme: NevkoThemeData = NevkoTheme.data('light');

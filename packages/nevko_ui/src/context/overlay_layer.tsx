@@ -1,27 +1,14 @@
-import { Activity, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useCovered, type NevkoPagePlace } from '../route/page_cover';
-import { OverlayContext, OverlayEntryContext, PagePlaceContext } from './contexts';
+import { useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { NevkoPagePlace } from '../route/page_cover';
+import { OverlayContext } from './contexts';
+import { OverlayEntry } from './overlay_entry';
 import type { NevkoOverlayHost } from './overlay_host';
 
 interface Entry {
   readonly id: number;
   readonly node: ReactNode;
   readonly page: NevkoPagePlace | undefined;
-}
-
-/**
- * One overlay. Under a pushed page it keeps its state (typed text, pending result) but is not drawn
- * and its effects are off, so its focus trap, hidden background and history entry let go.
- */
-function OverlayEntry({ page, children }: { page: NevkoPagePlace | undefined; children: ReactNode }) {
-  const covered = useCovered(page);
-  return (
-    <Activity mode={covered ? 'hidden' : 'visible'}>
-      <PagePlaceContext value={page}>
-        <OverlayEntryContext value={page}>{children}</OverlayEntryContext>
-      </PagePlaceContext>
-    </Activity>
-  );
+  readonly remove: () => void;
 }
 
 /**
@@ -38,7 +25,7 @@ export function NevkoOverlayLayer({ root = false, children }: { root?: boolean; 
   const insert = useCallback((render: (remove: () => void) => ReactNode, page?: NevkoPagePlace) => {
     const id = nextId.current++;
     const remove = (): void => setEntries((current) => current.filter((entry) => entry.id !== id));
-    setEntries((current) => [...current, { id, node: render(remove), page }]);
+    setEntries((current) => [...current, { id, node: render(remove), page, remove }]);
   }, []);
 
   const track = useCallback((dismiss: () => void) => {
@@ -58,7 +45,7 @@ export function NevkoOverlayLayer({ root = false, children }: { root?: boolean; 
       {children}
       <div className="nevko-overlay-layer" ref={setElement}>
         {entries.map((entry) => (
-          <OverlayEntry key={entry.id} page={entry.page}>
+          <OverlayEntry key={entry.id} page={entry.page} onGone={entry.remove}>
             {entry.node}
           </OverlayEntry>
         ))}

@@ -19,7 +19,7 @@ export function useDismissibleOverlay(open: boolean, dismiss: () => void): void 
     if (!open || host === undefined) return undefined;
     const release = reused?.release ?? host.track(() => latest.current());
     return () => {
-      if (entry?.covered() === true) kept.current = { host, release };
+      if (entry?.hidden() === true) kept.current = { host, release };
       else release();
     };
   }, [open, host, entry]);

@@ -16,7 +16,7 @@ export function UnmountSignal({ onUnmount }: { onUnmount: () => void }) {
     return () => {
       mounted.current = false;
       setTimeout(() => {
-        if (!mounted.current && entry?.covered() !== true) latest.current();
+        if (!mounted.current && entry?.hidden() !== true) latest.current();
       }, 0);
     };
   }, [entry]);
