@@ -64,15 +64,20 @@ const route = (messageId: string) => ({ version: 1, jobId: '1766880000000000-7',
 const cases: ReadonlyArray<[string, BrowserContextOptions]> = [...layouts, ['390×844 light, Arabic', { viewport: { width: 390, height: 844 }, colorScheme: 'light', locale: 'ar' }]];
 
 /** Where the result message sits in the result screen's list. */
-function placeInList(result: Locator, answerId: string, questionId: string): Promise<{ middle: boolean; above: boolean; scrolled: boolean }> {
+function placeInList(result: Locator, answerId: string, questionId: string): Promise<{ middle: boolean; above: boolean; scrolled: boolean; scrollable: boolean }> {
   return result.locator('.background-result__scroll').evaluate(
     (node, ids) => {
       type Box = { top: number; bottom: number; height: number };
-      const list = node as unknown as { scrollTop: number; getBoundingClientRect(): Box; querySelector(selector: string): { getBoundingClientRect(): Box } };
+      const list = node as unknown as { scrollTop: number; scrollHeight: number; clientHeight: number; getBoundingClientRect(): Box; querySelector(selector: string): { getBoundingClientRect(): Box } };
       const view = list.getBoundingClientRect();
       const answer = list.querySelector(`[data-key="background-message-${ids[0]}"]`).getBoundingClientRect();
       const question = list.querySelector(`[data-key="background-message-${ids[1]}"]`).getBoundingClientRect();
-      return { middle: Math.abs(answer.top - view.top - view.height / 2) <= 1, above: question.bottom <= answer.top && question.top >= view.top, scrolled: list.scrollTop > 0 };
+      return {
+        middle: Math.abs(answer.top - view.top - view.height / 2) <= 1,
+        above: question.bottom <= answer.top && question.top >= view.top,
+        scrolled: list.scrollTop > 0,
+        scrollable: list.scrollHeight > list.clientHeight,
+      };
     },
     [answerId, questionId],
   );
@@ -92,8 +97,8 @@ describe('a tapped result notification', () => {
     expect(running.controller.library.activeChat?.id).toBe('c1');
     expect(running.controller.composer.text).toBe('Черновик');
     expect(running.controller.background.pendingRoute).toBeNull();
-    // The answer's top sits in the middle of the list, its question just above it.
-    expect(await placeInList(result, 'c2-a', 'c2-q')).toEqual({ middle: true, above: true, scrolled: false });
+    // The answer's top sits in the middle of the list, its question just above it; the list scrolls though all of it fits.
+    expect(await placeInList(result, 'c2-a', 'c2-q')).toEqual({ middle: true, above: true, scrolled: false, scrollable: true });
   });
 
   it('opens a long chat at its answer, the earlier messages above it', async () => {
@@ -104,7 +109,7 @@ describe('a tapped result notification', () => {
     await native.callApp('notificationOpened', { ...route('c3-a6'), chatId: 'c3' });
     const result = page.locator('[data-key="background-result"]');
     await expect.poll(() => result.locator('[data-key="background-message-c3-a6"]').getAttribute('data-result')).toBe('true');
-    expect(await placeInList(result, 'c3-a6', 'c3-q6')).toEqual({ middle: true, above: true, scrolled: true });
+    expect(await placeInList(result, 'c3-a6', 'c3-q6')).toEqual({ middle: true, above: true, scrolled: true, scrollable: true });
   });
 
   it('opens the result screen over a page that may not be left, and leaves that page where it is', async () => {
