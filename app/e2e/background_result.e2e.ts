@@ -233,7 +233,13 @@ describe('a tapped result notification', () => {
     ],
   ];
 
-  it.each(kept)('opens the result screen over a draft and %s, which it hides until Back', async (_name, open, overlay, focused, finish) => {
+  const backs: ReadonlyArray<[string, (page: Page, result: Locator) => Promise<void>]> = [
+    ["the screen's Back", (_page, result) => result.getByRole('button', { name: 'Back', exact: true }).click()],
+    ["the browser's Back", (page) => page.evaluate(() => (globalThis as unknown as { history: { back(): void } }).history.back())],
+  ];
+  const keptUntilBack = kept.flatMap(([name, ...row]) => backs.map(([backName, back]) => [name, backName, ...row, back] as const));
+
+  it.each(keptUntilBack)('opens the result screen over a draft and %s, which it hides until %s', async (_name, _back, open, overlay, focused, finish, back) => {
     const { running, native } = await launch();
     const page = await openPage(browser, running, { viewport: { width: 390, height: 844 } });
     await page.locator('.composer textarea').fill('Черновик');
@@ -248,7 +254,7 @@ describe('a tapped result notification', () => {
     expect(await page.locator(overlay).count()).toBe(1);
     expect(await page.locator(overlay).isVisible()).toBe(false);
     expect(await holdsFocus(page.locator(overlay))).toBe(false);
-    await result.getByRole('button', { name: 'Back', exact: true }).click();
+    await back(page, result);
     await expect.poll(() => result.count()).toBe(0);
     await expect.poll(() => page.locator(overlay).isVisible()).toBe(true);
     await expect.poll(() => holdsFocus(focused(page))).toBe(true);
