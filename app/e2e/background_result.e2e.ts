@@ -64,15 +64,20 @@ const route = (messageId: string) => ({ version: 1, jobId: '1766880000000000-7',
 const cases: ReadonlyArray<[string, BrowserContextOptions]> = [...layouts, ['390×844 light, Arabic', { viewport: { width: 390, height: 844 }, colorScheme: 'light', locale: 'ar' }]];
 
 /** Where the result message sits in the result screen's list. */
-function placeInList(result: Locator, answerId: string, questionId: string): Promise<{ middle: boolean; above: boolean; scrolled: boolean }> {
+function placeInList(result: Locator, answerId: string, questionId: string): Promise<{ middle: boolean; above: boolean; scrolled: boolean; scrollable: boolean }> {
   return result.locator('.background-result__scroll').evaluate(
     (node, ids) => {
       type Box = { top: number; bottom: number; height: number };
-      const list = node as unknown as { scrollTop: number; getBoundingClientRect(): Box; querySelector(selector: string): { getBoundingClientRect(): Box } };
+      const list = node as unknown as { scrollTop: number; scrollHeight: number; clientHeight: number; getBoundingClientRect(): Box; querySelector(selector: string): { getBoundingClientRect(): Box } };
       const view = list.getBoundingClientRect();
       const answer = list.querySelector(`[data-key="background-message-${ids[0]}"]`).getBoundingClientRect();
       const question = list.querySelector(`[data-key="background-message-${ids[1]}"]`).getBoundingClientRect();
-      return { middle: Math.abs(answer.top - view.top - view.height / 2) <= 1, above: question.bottom <= answer.top && question.top >= view.top, scrolled: list.scrollTop > 0 };
+      return {
+        middle: Math.abs(answer.top - view.top - view.height / 2) <= 1,
+        above: question.bottom <= answer.top && question.top >= view.top,
+        scrolled: list.scrollTop > 0,
+        scrollable: list.scrollHeight > list.clientHeight,
+      };
     },
     [answerId, questionId],
   );
@@ -92,8 +97,8 @@ describe('a tapped result notification', () => {
     expect(running.controller.library.activeChat?.id).toBe('c1');
     expect(running.controller.composer.text).toBe('Черновик');
     expect(running.controller.background.pendingRoute).toBeNull();
-    // The answer's top sits in the middle of the list, its question just above it.
-    expect(await placeInList(result, 'c2-a', 'c2-q')).toEqual({ middle: true, above: true, scrolled: false });
+    // The answer's top sits in the middle of the list, its question just above it; the list scrolls though all of it fits.
+    expect(await placeInList(result, 'c2-a', 'c2-q')).toEqual({ middle: true, above: true, scrolled: false, scrollable: true });
   });
 
   it('opens a long chat at its answer, the earlier messages above it', async () => {
@@ -104,7 +109,7 @@ describe('a tapped result notification', () => {
     await native.callApp('notificationOpened', { ...route('c3-a6'), chatId: 'c3' });
     const result = page.locator('[data-key="background-result"]');
     await expect.poll(() => result.locator('[data-key="background-message-c3-a6"]').getAttribute('data-result')).toBe('true');
-    expect(await placeInList(result, 'c3-a6', 'c3-q6')).toEqual({ middle: true, above: true, scrolled: true });
+    expect(await placeInList(result, 'c3-a6', 'c3-q6')).toEqual({ middle: true, above: true, scrolled: true, scrollable: true });
   });
 
   it('opens the result screen over a page that may not be left, and leaves that page where it is', async () => {
@@ -179,6 +184,101 @@ describe('a tapped result notification', () => {
     await expect.poll(() => page.locator('.nevko-page').count()).toBe(1);
     await expect.poll(() => native.calls.some((call) => call.method === 'acknowledgeRoute')).toBe(true);
     expect(await page.locator('[data-key="background-result"]').count()).toBe(0);
+    expect(running.controller.library.chats.find((chat) => chat.id === 'c1')?.title).toBe('Открытый');
+  });
+
+  /** Whether the element is what a tap at its middle reaches: nothing else is drawn over it. */
+  const drawnOnTop = (element: Locator) =>
+    element.evaluate((node) => {
+      type Box = { left: number; top: number; width: number; height: number };
+      const shown = node as unknown as { getBoundingClientRect(): Box; contains(other: unknown): boolean; ownerDocument: { elementFromPoint(x: number, y: number): unknown } };
+      const box = shown.getBoundingClientRect();
+      return shown.contains(shown.ownerDocument.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+    });
+  const holdsFocus = (element: Locator) =>
+    element.evaluate((node) => {
+      const shown = node as unknown as { contains(other: unknown): boolean; ownerDocument: { activeElement: unknown } };
+      return shown.contains(shown.ownerDocument.activeElement);
+    });
+  const renamedTo = 'Новое имя';
+  const kept: ReadonlyArray<[string, (page: Page) => Promise<void>, string, (page: Page) => Locator, (page: Page, running: RunningNevko) => Promise<void>]> = [
+    [
+      'the attach sheet over the chat',
+      async (page) => {
+        await page.getByRole('button', { name: 'Add a file, photo or video', exact: true }).click();
+        await page.getByRole('button', { name: 'Photos and videos', exact: true }).focus();
+      },
+      '.nevko-glass-sheet-route',
+      (page) => page.getByRole('button', { name: 'Photos and videos', exact: true }),
+      async (page) => {
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.locator('.nevko-glass-sheet-route').count()).toBe(0);
+      },
+    ],
+    [
+      'a rename dialog over the conversation list',
+      async (page) => {
+        await openConversationList(page);
+        await page.getByRole('button', { name: 'Conversation actions: Открытый', exact: true }).click();
+        await page.getByRole('button', { name: 'Rename', exact: true }).click();
+        await page.locator('[data-key="library-text-field"]').fill(renamedTo);
+      },
+      '.nevko-glass-dialog-route',
+      (page) => page.locator('[data-key="library-text-field"]'),
+      async (page, running) => {
+        expect(await page.locator('[data-key="library-text-field"]').inputValue()).toBe(renamedTo);
+        await page.getByRole('button', { name: 'Save', exact: true }).click();
+        await expect.poll(() => running.controller.library.chats.find((chat) => chat.id === 'c1')?.title).toBe(renamedTo);
+      },
+    ],
+  ];
+
+  const backs: ReadonlyArray<[string, (page: Page, result: Locator) => Promise<void>]> = [
+    ["the screen's Back", (_page, result) => result.getByRole('button', { name: 'Back', exact: true }).click()],
+    ["the browser's Back", (page) => page.evaluate(() => (globalThis as unknown as { history: { back(): void } }).history.back())],
+  ];
+  const keptUntilBack = kept.flatMap(([name, ...row]) => backs.map(([backName, back]) => [name, backName, ...row, back] as const));
+
+  it.each(keptUntilBack)('opens the result screen over a draft and %s, which it hides until %s', async (_name, _back, open, overlay, focused, finish, back) => {
+    const { running, native } = await launch();
+    const page = await openPage(browser, running, { viewport: { width: 390, height: 844 } });
+    await page.locator('.composer textarea').fill('Черновик');
+    await until(() => running.controller.composer.text === 'Черновик', 10_000);
+    await open(page);
+    await expect.poll(() => holdsFocus(focused(page))).toBe(true);
+    await native.callApp('notificationOpened', route('c2-a'));
+    const result = page.locator('[data-key="background-result"]');
+    await expect.poll(() => result.locator('[data-key="background-message-c2-a"]').getAttribute('data-result')).toBe('true');
+    await expect.poll(() => drawnOnTop(result.getByText('Готовый фоновый ответ', { exact: true }))).toBe(true);
+    // Kept, not closed: still there, but neither drawn nor holding focus.
+    expect(await page.locator(overlay).count()).toBe(1);
+    expect(await page.locator(overlay).isVisible()).toBe(false);
+    expect(await holdsFocus(page.locator(overlay))).toBe(false);
+    await back(page, result);
+    await expect.poll(() => result.count()).toBe(0);
+    await expect.poll(() => page.locator(overlay).isVisible()).toBe(true);
+    await expect.poll(() => holdsFocus(focused(page))).toBe(true);
+    expect(running.controller.library.activeChat?.id).toBe('c1');
+    expect(running.controller.composer.text).toBe('Черновик');
+    await finish(page, running);
+  });
+
+  it.each(kept)('closes %s hidden under the result screen when a later result switches chats', async (_name, open, overlay) => {
+    const { running, native } = await launch();
+    const page = await openPage(browser, running, { viewport: { width: 390, height: 844 } });
+    await page.locator('.composer textarea').fill('Черновик');
+    await until(() => running.controller.composer.text === 'Черновик', 10_000);
+    await open(page);
+    await native.callApp('notificationOpened', route('c2-a'));
+    await expect.poll(() => page.locator('[data-key="background-result"]').count()).toBe(1);
+    await expect.poll(() => page.locator(overlay).isVisible()).toBe(false);
+    // The draft went elsewhere meanwhile: the next result may switch chats.
+    running.controller.composer.setText('');
+    await expect.poll(() => native.calls.some((call) => call.method === 'acknowledgeRoute')).toBe(true);
+    await native.callApp('notificationOpened', { ...route('c2-a'), jobId: '1766880000000000-8' });
+    await expect.poll(() => running.controller.library.activeChat?.id).toBe('c2');
+    await expect.poll(() => page.locator('.nevko-page').count()).toBe(1);
+    await expect.poll(() => page.locator(overlay).count()).toBe(0);
     expect(running.controller.library.chats.find((chat) => chat.id === 'c1')?.title).toBe('Открытый');
   });
 

@@ -29,6 +29,7 @@ export { showNevkoActionSheet, type NevkoActionSheetOptions, type NevkoSheetChoi
 export { nevkoRoute, type NevkoPageRoute, type NevkoPageTransition } from './route/nevko_route';
 export { NevkoNavigator } from './route/nevko_navigator';
 export { useNevkoPopRefused } from './route/pop_refusal';
+export type { NevkoPagePlace } from './route/page_cover';
 export { dismissNevkoOverlays } from './glass/overlay_dismissal';
 export type { NevkoNavigatorState } from './context/navigator_state';
 export { openHistoryLayer } from './route/history_layers';

@@ -44,9 +44,10 @@ export function BackgroundResultScreen({ route, onShown }: { route: BackgroundRo
   const scroller = useRef<HTMLDivElement>(null);
   const earlier = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    // Opens at the result: its top at the middle, the earlier messages above it.
+    // Opens at the result: its top at the middle, the earlier messages above it. Unrounded sizes, so a
+    // list that only just fits opens at its very top.
     const view = scroller.current;
-    if (found && view !== null && earlier.current !== null) view.scrollTop = earlier.current.offsetHeight - view.clientHeight / 2;
+    if (found && view !== null && earlier.current !== null) view.scrollTop = earlier.current.getBoundingClientRect().height - view.getBoundingClientRect().height / 2;
   }, [found]);
 
   return (

@@ -6,6 +6,7 @@ import {
   IconThemeContext,
   NavigatorContext,
   OverlayContext,
+  PagePlaceContext,
   PlatformContext,
   TextsContext,
   ThemeContext,
@@ -13,6 +14,7 @@ import {
   type OverlayHosts,
 } from './contexts';
 import type { NevkoNavigatorState } from './navigator_state';
+import type { NevkoPagePlace } from '../route/page_cover';
 
 /** Everything a view's place in the tree gives it: the kit's stand-in for a build context. */
 export interface NevkoContext {
@@ -22,6 +24,8 @@ export interface NevkoContext {
   readonly iconTheme: NevkoIconThemeData | undefined;
   readonly overlays: OverlayHosts;
   readonly navigator: NevkoNavigatorState | undefined;
+  /** The page the view sits on: the dialogs and sheets it opens belong to that page. */
+  readonly page: NevkoPagePlace | undefined;
 }
 
 export function useNevkoContext(): NevkoContext {
@@ -32,6 +36,7 @@ export function useNevkoContext(): NevkoContext {
     iconTheme: useContext(IconThemeContext),
     overlays: useContext(OverlayContext),
     navigator: useContext(NavigatorContext),
+    page: useContext(PagePlaceContext),
   };
 }
 

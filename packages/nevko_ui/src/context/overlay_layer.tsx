@@ -1,10 +1,14 @@
-import { Fragment, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { NevkoPagePlace } from '../route/page_cover';
 import { OverlayContext } from './contexts';
+import { OverlayEntry } from './overlay_entry';
 import type { NevkoOverlayHost } from './overlay_host';
 
 interface Entry {
   readonly id: number;
   readonly node: ReactNode;
+  readonly page: NevkoPagePlace | undefined;
+  readonly remove: () => void;
 }
 
 /**
@@ -18,10 +22,10 @@ export function NevkoOverlayLayer({ root = false, children }: { root?: boolean; 
   const nextId = useRef(0);
   const open = useRef(new Set<{ dismiss: () => void }>());
 
-  const insert = useCallback((render: (remove: () => void) => ReactNode) => {
+  const insert = useCallback((render: (remove: () => void) => ReactNode, page?: NevkoPagePlace) => {
     const id = nextId.current++;
     const remove = (): void => setEntries((current) => current.filter((entry) => entry.id !== id));
-    setEntries((current) => [...current, { id, node: render(remove) }]);
+    setEntries((current) => [...current, { id, node: render(remove), page, remove }]);
   }, []);
 
   const track = useCallback((dismiss: () => void) => {
@@ -41,7 +45,9 @@ export function NevkoOverlayLayer({ root = false, children }: { root?: boolean; 
       {children}
       <div className="nevko-overlay-layer" ref={setElement}>
         {entries.map((entry) => (
-          <Fragment key={entry.id}>{entry.node}</Fragment>
+          <OverlayEntry key={entry.id} page={entry.page} onGone={entry.remove}>
+            {entry.node}
+          </OverlayEntry>
         ))}
       </div>
     </OverlayContext>

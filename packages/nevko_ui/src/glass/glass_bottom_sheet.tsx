@@ -5,6 +5,7 @@ import { NevkoScope } from '../context/nevko_scope';
 import { NevkoGlassSurface } from './glass_surface';
 import { useKeyboardInset } from './keyboard_inset';
 import { useSheetDrag } from './sheet_drag';
+import { useFocusReturn } from './focus_return';
 import { useRouteResult } from './route_result';
 import { UnmountSignal } from './unmount_signal';
 import type { NevkoDialogBuilder } from './glass_dialog';
@@ -29,6 +30,7 @@ export function NevkoGlassBottomSheetRoute<T>({ builder, animationStyle, onResul
   const { open, close } = useRouteResult(onResult);
   const keyboard = useKeyboardInset();
   const { offset, handlers } = useSheetDrag(() => close(undefined), open);
+  const focusReturn = useFocusReturn();
   const timing = {
     '--nevko-sheet-in': `${animationStyle?.duration ?? defaultSheetIn}ms`,
     '--nevko-sheet-out': `${animationStyle?.reverseDuration ?? defaultSheetOut}ms`,
@@ -43,7 +45,7 @@ export function NevkoGlassBottomSheetRoute<T>({ builder, animationStyle, onResul
   return (
     <Dialog.Root open={open} onOpenChange={(next) => (next ? undefined : close(undefined))}>
       <Dialog.Overlay className="nevko-glass-sheet-barrier" style={timing} />
-      <Dialog.Content className="nevko-glass-sheet-route" aria-describedby={undefined} style={contentStyle} {...handlers}>
+      <Dialog.Content className="nevko-glass-sheet-route" aria-describedby={undefined} style={contentStyle} {...handlers} {...focusReturn}>
         <UnmountSignal onUnmount={onExited} />
         <NevkoGlassSurface radius={{ topStart: 27, topEnd: 27 }} className="nevko-glass-sheet">
           <div className="nevko-glass-sheet__handle" aria-hidden="true" />
@@ -55,8 +57,8 @@ export function NevkoGlassBottomSheetRoute<T>({ builder, animationStyle, onResul
 }
 
 /**
- * Shows a modal glass bottom sheet on the nearest overlay layer. Completes with the value it closes
- * with, or nothing when dismissed (barrier tap, downward drag, Escape).
+ * Shows a modal glass bottom sheet on the nearest overlay layer; it belongs to the caller's page.
+ * Completes with the value it closes with, or nothing when dismissed (barrier tap, downward drag, Escape).
  */
 export function showNevkoGlassBottomSheet<T>(
   context: NevkoContext,
@@ -70,7 +72,7 @@ export function showNevkoGlassBottomSheet<T>(
       <NevkoScope theme={context.theme} platform={context.platform} texts={context.texts} animate={false} className="nevko-overlay-scope">
         <NevkoGlassBottomSheetRoute builder={builder} animationStyle={animationStyle} onResult={resolve} onExited={remove} />
       </NevkoScope>
-    ));
+    ), context.page);
   });
 }
 

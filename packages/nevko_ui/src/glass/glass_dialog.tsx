@@ -3,6 +3,7 @@ import '../styles/glass.css';
 import type { ReactNode } from 'react';
 import type { NevkoContext } from '../context/nevko_context';
 import { NevkoScope } from '../context/nevko_scope';
+import { useFocusReturn } from './focus_return';
 import { useRouteResult } from './route_result';
 import { UnmountSignal } from './unmount_signal';
 
@@ -27,10 +28,11 @@ export interface NevkoGlassDialogOptions {
 /** The modal glass dialog: dimming, blurring barrier; focus kept inside; Escape and barrier taps dismiss. */
 export function NevkoGlassDialogRoute<T>({ builder, onResult, onExited, role = 'dialog' }: NevkoGlassDialogRouteProps<T>) {
   const { open, close } = useRouteResult(onResult);
+  const focusReturn = useFocusReturn();
   return (
     <Dialog.Root open={open} onOpenChange={(next) => (next ? undefined : close(undefined))}>
       <Dialog.Overlay className="nevko-glass-dialog-barrier" />
-      <Dialog.Content className="nevko-glass-dialog-route" role={role} aria-describedby={undefined}>
+      <Dialog.Content className="nevko-glass-dialog-route" role={role} aria-describedby={undefined} {...focusReturn}>
         <UnmountSignal onUnmount={onExited} />
         {builder(close)}
       </Dialog.Content>
@@ -39,8 +41,9 @@ export function NevkoGlassDialogRoute<T>({ builder, onResult, onExited, role = '
 }
 
 /**
- * Shows a modal glass dialog on the root overlay layer with the caller's theme and platform.
- * Completes with the value the dialog closes with, or nothing when it is dismissed.
+ * Shows a modal glass dialog on the root overlay layer with the caller's theme and platform; it
+ * belongs to the caller's page. Completes with the value the dialog closes with, or nothing when it
+ * is dismissed.
  */
 export function showNevkoGlassDialog<T>(context: NevkoContext, builder: NevkoDialogBuilder<T>, options: NevkoGlassDialogOptions = {}): Promise<T | undefined> {
   const host = context.overlays.root;
@@ -50,7 +53,7 @@ export function showNevkoGlassDialog<T>(context: NevkoContext, builder: NevkoDia
       <NevkoScope theme={context.theme} platform={context.platform} texts={context.texts} animate={false} className="nevko-overlay-scope">
         <NevkoGlassDialogRoute builder={builder} onResult={resolve} onExited={remove} role={options.role} />
       </NevkoScope>
-    ));
+    ), context.page);
   });
 }
 

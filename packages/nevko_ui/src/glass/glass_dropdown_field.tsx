@@ -1,6 +1,7 @@
 import * as Menu from '@radix-ui/react-dropdown-menu';
 import { useId, useState, type ReactNode } from 'react';
 import { useNevkoContext } from '../context/nevko_context';
+import { useCovered } from '../route/page_cover';
 import { scaleText } from '../platform/nevko_platform';
 import type { NevkoMenuItem } from './glass_menu_button';
 import { GlassMenuPanel } from './glass_menu_panel';
@@ -39,6 +40,9 @@ export function NevkoGlassDropdownField<T>({ items, value, onChanged, decoration
   const supportingId = useId();
   const enabled = onChanged !== undefined && items.length > 0;
   useDismissibleOverlay(enabled && open, () => setOpen(false));
+  // Under a pushed page the list stays open but is not drawn.
+  const covered = useCovered(context.page);
+  const shown = enabled && open && !covered;
   const selectedIndex = items.findIndex((item) => Object.is(item.value, value));
   const selected = selectedIndex < 0 ? undefined : items[selectedIndex];
   const labelAbove = labelGoesAbove(decoration, scaleText(context.platform, 1));
@@ -59,7 +63,7 @@ export function NevkoGlassDropdownField<T>({ items, value, onChanged, decoration
   return (
     <div className={['nevko-dropdown-field', className].filter(Boolean).join(' ')}>
       {labelAbove ? <div className="nevko-field-label__text">{decoration?.labelText}</div> : null}
-      <Menu.Root open={enabled && open} onOpenChange={(next) => setOpen(enabled && next)} modal dir={context.platform.direction}>
+      <Menu.Root open={shown} onOpenChange={(next) => setOpen(enabled && next)} modal dir={context.platform.direction}>
         <Menu.Trigger asChild disabled={!enabled}>
           <button
             type="button"
@@ -82,7 +86,7 @@ export function NevkoGlassDropdownField<T>({ items, value, onChanged, decoration
             </span>
           </button>
         </Menu.Trigger>
-        <GlassMenuPanel open={enabled && open} align="start" className="nevko-glass-menu--field">
+        <GlassMenuPanel open={shown} align="start" className="nevko-glass-menu--field">
           <Menu.RadioGroup value={selectedIndex < 0 ? '' : String(selectedIndex)}>
             {items.map((item, index) => (
               <Menu.RadioItem key={index} value={String(index)} className="nevko-glass-menu__entry" onSelect={() => onChanged?.(item.value)}>

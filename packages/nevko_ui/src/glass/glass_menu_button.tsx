@@ -1,6 +1,7 @@
 import * as Menu from '@radix-ui/react-dropdown-menu';
 import { useState, type ReactNode } from 'react';
 import { useNevkoContext, type NevkoContext } from '../context/nevko_context';
+import { useCovered } from '../route/page_cover';
 import { GlassMenuPanel } from './glass_menu_panel';
 import { useDismissibleOverlay } from './overlay_dismissal';
 import { MoreVertIcon } from './toolkit_icons';
@@ -23,16 +24,19 @@ export function NevkoGlassMenuButton<T>({ itemBuilder, onSelected, enabled = tru
   const context = useNevkoContext();
   const [open, setOpen] = useState(false);
   useDismissibleOverlay(enabled && open, () => setOpen(false));
+  // Under a pushed page the menu stays open but is not drawn.
+  const covered = useCovered(context.page);
+  const shown = enabled && open && !covered;
   const items = itemBuilder(context);
   const label = context.texts?.showMenu;
   return (
-    <Menu.Root open={enabled && open} onOpenChange={(next) => setOpen(enabled && next)} modal dir={context.platform.direction}>
+    <Menu.Root open={shown} onOpenChange={(next) => setOpen(enabled && next)} modal dir={context.platform.direction}>
       <Menu.Trigger asChild disabled={!enabled}>
         <button type="button" className={['nevko-icon-button', className].filter(Boolean).join(' ')} aria-label={label} title={label}>
           <MoreVertIcon />
         </button>
       </Menu.Trigger>
-      <GlassMenuPanel open={enabled && open} align="end">
+      <GlassMenuPanel open={shown} align="end">
         {items.map((item, index) => (
           <Menu.Item key={index} className="nevko-glass-menu__entry" disabled={!enabled} onSelect={() => {
               // Closed before the choice runs: a choice that disables the button must not leave it open.

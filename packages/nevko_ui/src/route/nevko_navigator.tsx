@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import '../styles/navigator.css';
-import { NavigatorContext, PageEntryContext, type PageEntry } from '../context/contexts';
+import { NavigatorContext, PageEntryContext, PagePlaceContext, type PageEntry } from '../context/contexts';
 import type { NevkoNavigatorState } from '../context/navigator_state';
 import { useNevkoPlatform } from '../context/nevko_context';
 import { NevkoOverlayLayer } from '../context/overlay_layer';
 import { openHistoryLayer } from './history_layers';
 import type { NevkoPageRoute } from './nevko_route';
+import { firstPageId, PageCover } from './page_cover';
 import { mayRevealFirst } from './reveal_rule';
 
 interface StackEntry {
@@ -26,6 +27,13 @@ export function NevkoNavigator({ children, className }: { children: ReactNode; c
   const [drag, setDrag] = useState<{ id: number; offset: number } | undefined>(undefined);
   const dragState = useRef<{ id: number; pointer: number; startX: number; width: number; lastX: number; lastTime: number; velocity: number } | undefined>(undefined);
   const visible = stack.filter((entry) => !entry.leaving);
+
+  // The overlays of a page hide while another page is shown above it.
+  const outerPage = useContext(PagePlaceContext);
+  const [cover] = useState(() => new PageCover(outerPage));
+  useLayoutEffect(() => cover.show(stack.filter((entry) => !entry.leaving).map((entry) => entry.id)), [cover, stack]);
+  // Gone, the navigator covers nothing: what it left open shows, as before.
+  useLayoutEffect(() => () => cover.show([]), [cover]);
 
   // The browser's Back pops a page; a page popped otherwise gives its history entry back.
   const historyReleases = useRef(new Map<number, () => void>());
@@ -123,7 +131,7 @@ export function NevkoNavigator({ children, className }: { children: ReactNode; c
       <NevkoOverlayLayer>
         <div className={['nevko-navigator', className].filter(Boolean).join(' ')} onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={onPointerUp}>
           <div className="nevko-page" inert={top !== undefined} data-depth="first">
-            {children}
+            <PagePlaceContext value={cover.place(firstPageId)}>{children}</PagePlaceContext>
           </div>
           {stack.map((entry) => {
             const isTop = entry === top;
@@ -151,7 +159,9 @@ export function NevkoNavigator({ children, className }: { children: ReactNode; c
                   }
                 }}
               >
-                <PageEntryContext value={entryOf(entry.id)}>{entry.page}</PageEntryContext>
+                <PageEntryContext value={entryOf(entry.id)}>
+                  <PagePlaceContext value={cover.place(entry.id)}>{entry.page}</PagePlaceContext>
+                </PageEntryContext>
               </div>
             );
           })}
