@@ -54,15 +54,31 @@ describe('a dialog over memory data that revokes itself', () => {
     expect(result()).toEqual(expected);
   });
 
-  it('a confirmation whose check overlaps a change returns nothing', async () => {
+  it.each<[string, boolean, boolean, { result: unknown; input: string }]>([
+    ['both say unchanged: the value', true, true, { result: { value: 'saved text' }, input: 'my unsaved text' }],
+    ['the confirmation\'s check says changed, the later one unchanged: the value', false, true, { result: { value: 'saved text' }, input: 'my unsaved text' }],
+    ['the later check says changed: nothing, and the input is wiped', true, false, { result: { value: undefined }, input: '' }],
+  ])('a confirmation whose check overlaps a change waits for the later check: %s', async (_what, first, second, expected) => {
     const checks = manualChecks();
     const { session, editor, result } = openEditor({ revalidate: checks.revalidate });
     const confirmed = session.popped('saved text');
     const checked = session.invalidate();
+    checks.pending[0]!(first);
+    await confirmed;
+    expect(result()).toBeNull();
+    checks.pending[1]!(second);
+    await checked;
+    expect({ result: result(), input: editor.input }).toEqual(expected);
+  });
+
+  it('a confirmation is dropped when the screen closes its dialogs during the check', async () => {
+    const checks = manualChecks();
+    const { session, result } = openEditor({ revalidate: checks.revalidate });
+    const confirmed = session.popped('saved text');
+    await session.invalidate(true);
     checks.pending[0]!(true);
-    checks.pending[1]!(true);
-    await Promise.all([confirmed, checked]);
-    expect([result(), editor.input]).toEqual([{ value: undefined }, '']);
+    await confirmed;
+    expect(result()).toEqual({ value: undefined });
   });
 
   it('a confirmation checked unchanged hands its value back', async () => {
