@@ -79,7 +79,7 @@ describe('the memory map read', () => {
 
   it('fails while memory is not open, and for an answer without receipts', async () => {
     const closed = new MemoryMapRead({ broker: () => null, access: () => access });
-    await expect(closed.map()).rejects.toThrow();
+    await expect(closed.map()).rejects.toMatchObject({ code: 'storageUnavailable' });
     const broker = await openBroker();
     await expect(new MemoryMapRead({ broker: () => broker, access: () => access }).answerEvidence('no-such-answer')).rejects.toThrow();
   });

@@ -1,5 +1,5 @@
 import { randomHexId } from 'nevko_base';
-import type { AccessContext, MemoryBroker, MemoryMutationFence } from 'nevko_memory';
+import { MemoryFailure, type AccessContext, type MemoryBroker, type MemoryMutationFence } from 'nevko_memory';
 import type { MemoryAnswerExplanationData, MemoryMapData, MemoryReadinessData } from './contract';
 import { answerExplanationData, memoryMapData } from './memory_map_data_views';
 
@@ -69,7 +69,7 @@ export class MemoryMapRead {
 
   private _open(): MemoryMapBroker {
     const broker = this._ports.broker();
-    if (broker === null) throw new Error('Memory is not open.');
+    if (broker === null) throw new MemoryFailure('storageUnavailable');
     return broker;
   }
 }
