@@ -65,7 +65,9 @@ const tables = [
 function dump(path: string): Record<string, unknown[]> {
   const db = rawConnection(path, testKey);
   try {
-    return Object.fromEntries(tables.map((table) => [table, db.prepare(`SELECT rowid, * FROM ${table} ORDER BY rowid`).raw().all()]));
+    const rows = Object.fromEntries(tables.map((table) => [table, db.prepare(`SELECT rowid, * FROM ${table} ORDER BY rowid`).raw().all()]));
+    // The ledger has no rowid: its place is its position.
+    return { ...rows, memory_operations: db.prepare('SELECT * FROM memory_operations ORDER BY position').raw().all() };
   } finally {
     db.close();
   }

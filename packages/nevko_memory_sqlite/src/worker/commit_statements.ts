@@ -188,6 +188,22 @@ export class CommitStatements {
     return this._get('SELECT count(*) FROM vector_projection WHERE space = ?').pluck().get(space) as number;
   }
 
+  storedOperation(id: string): string | undefined {
+    return this._get('SELECT payload FROM memory_operations WHERE id = ?').pluck().get(id) as string | undefined;
+  }
+
+  insertOperation(id: string, position: number, payload: string): void {
+    this._get('INSERT INTO memory_operations(id, position, payload) VALUES (?, ?, ?)').run(id, position, payload);
+  }
+
+  updateOperation(id: string, payload: string): void {
+    this._get('UPDATE memory_operations SET payload = ? WHERE id = ?').run(payload, id);
+  }
+
+  deleteOperation(id: string): void {
+    this._get('DELETE FROM memory_operations WHERE id = ?').run(id);
+  }
+
   updateMetadata(revision: number, payload: string): void {
     this._get('UPDATE metadata SET revision = ?, payload = ? WHERE id = 1').run(revision, payload);
   }

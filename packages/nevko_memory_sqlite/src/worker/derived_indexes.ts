@@ -18,9 +18,10 @@ function rowsByKey(rows: readonly { key: string; rowid: number }[]): Map<string,
  * kept current by the commits of changes, so such a commit finds the rows it
  * replaces without scanning a table: the keyword rows of each record id, the
  * support and dependency rows of each record version, the spaces that hold
- * vectors, each space's vectors, and the stored active vector space. Anything
- * in doubt (a failed transaction, another writer, a whole commit or rebuild)
- * drops them all; they are read again when next needed.
+ * vectors, each space's vectors, the stored active vector space, and the
+ * operation ledger's last position. Anything in doubt (a failed
+ * transaction, another writer, a whole commit or rebuild) drops them all;
+ * they are read again when next needed.
  */
 export class DerivedIndexes {
   private _keywords: Map<string, number[]> | null = null;
@@ -29,6 +30,7 @@ export class DerivedIndexes {
   private _spaces: Set<string> | null = null;
   private readonly _vectors = new Map<string, VectorSpaceCache>();
   private _activeSpace: string | null | undefined = undefined;
+  private _lastOperation: number | null = null;
 
   constructor(private readonly _db: Database.Database) {}
 
@@ -39,6 +41,7 @@ export class DerivedIndexes {
     this._spaces = null;
     this._vectors.clear();
     this._activeSpace = undefined;
+    this._lastOperation = null;
   }
 
   /** Record id to the rowids of its keyword rows, in rowid order. */
@@ -61,6 +64,17 @@ export class DerivedIndexes {
       this._db.prepare("SELECT child_id || '@' || child_revision AS key, rowid FROM dependencies ORDER BY rowid").all() as { key: string; rowid: number }[],
     );
     return this._dependencies;
+  }
+
+  /** The highest position in the operation ledger, -1 when it is empty. */
+  lastOperationPosition(): number {
+    this._lastOperation ??= this._db.prepare('SELECT coalesce(max(position), -1) FROM memory_operations').pluck().get() as number;
+    return this._lastOperation;
+  }
+
+  /** After a commit placed or removed ledger rows: the highest position now, or null to read it again. */
+  operationsPlaced(last: number | null): void {
+    this._lastOperation = last;
   }
 
   /** Every space that holds a vector. */
