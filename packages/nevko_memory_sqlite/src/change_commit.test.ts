@@ -73,6 +73,15 @@ function dump(path: string): Record<string, unknown[]> {
   }
 }
 
+function repeatedSourceIds(path: string): unknown[] {
+  const db = rawConnection(path, testKey);
+  try {
+    return db.prepare('SELECT id FROM sources GROUP BY id HAVING count(*) > 1').pluck().all();
+  } finally {
+    db.close();
+  }
+}
+
 /** The vectors of the current confirmed records, as the embedding index writes them. */
 async function embed(storage: EncryptedSqliteStorage, twin: EncryptedSqliteStorage, step: number): Promise<void> {
   const state = await storage.read();
@@ -219,6 +228,8 @@ describe('commits of changes', () => {
         const kept = await broker._write(context, (state) => state.toJsonText());
         expect({ name, kept }).toEqual({ name, kept: (await storage.read()).toJsonText() });
         expect({ name, rows: dump(storage.databasePath) }).toEqual({ name, rows: dump(twin.databasePath) });
+        // No index keeps a source id to one row: the commits do.
+        expect({ name, repeated: repeatedSourceIds(storage.databasePath) }).toEqual({ name, repeated: [] });
         expect({ name, scores: await scoresOf(storage) }).toEqual({ name, scores: await storedDotProducts(storage) });
       }
       // Reads in between (for the vectors) do not keep the broker from committing changes.

@@ -14,6 +14,7 @@ import { vectorWatermark } from './vector_store_checks';
 import { versionIdOf } from './version_id';
 import { keywordText } from './keyword_search';
 import { writeOperationRows } from './operation_rows';
+import { writeSourceRows } from './source_rows';
 
 /**
  * The "commitChanges" command: the same revision check as "commit", then
@@ -84,8 +85,7 @@ function writeRecordChanges(sql: CommitStatements, derived: DerivedIndexes, requ
   for (const [id, revision] of request.removedVersions) sql.deleteRecord(id, revision);
 
   for (const row of request.sourceVersions) writeSourceVersion(sql, row);
-  for (const id of request.removedSources) sql.deleteSource(id);
-  for (const row of request.sources) if (sql.storedSource(row[0]) !== row[4]) sql.upsertSource(row);
+  writeSourceRows(sql, derived.sourceRows(), request.sources, request.removedSources);
 
   for (const row of written) if (row[6] === 0 && existing.has(versionIdOf(row[0], row[1]))) sql.clearCurrent(row[0], row[1]);
   for (const row of written) sql.upsertRecord(row);

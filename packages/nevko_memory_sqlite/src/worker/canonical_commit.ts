@@ -10,7 +10,7 @@ import {
   changeRow, objectContextOf, objectRow, operationRow, ownProjectionWatermark, recordRow, sourceRow, sourceVersionRow, storedProjectionChange, tableSections,
   watermarkRow,
 } from '../table_rows';
-import type { RecordRow, SourceVersionRow } from '../table_rows';
+import type { RecordRow, SourceRow, SourceVersionRow } from '../table_rows';
 import { commitStatements } from './commit_statements';
 import type { CommitStatements } from './commit_statements';
 import { connectionState } from './connection_state';
@@ -21,6 +21,7 @@ import { vectorWatermark } from './vector_store_checks';
 import { versionIdOf } from './version_id';
 import { keywordText } from './keyword_search';
 import { writeOperationRows } from './operation_rows';
+import { writeSourceRows } from './source_rows';
 
 /**
  * The "commit" command: an optimistic revision check, then only the rows that
@@ -139,14 +140,15 @@ function writeRecords(db: Database.Database, state: MemoryState): DesiredRecord[
 
   const desiredSources = new Map<string, { source: MemorySource; text: string }>();
   for (const [versionId, source] of state.sourceVersions) desiredSources.set(versionId, { source, text: source.toJsonText() });
-  const sources = new Map<string, { text: string; value: MemorySource }>();
+  const sources: SourceRow[] = [];
   for (const source of state.sources.values()) {
     const text = source.toJsonText();
     desiredSources.set(source.versionId, { source, text });
-    sources.set(source.id, { text, value: source });
+    sources.push(sourceRow(source, text));
   }
   for (const { source, text } of desiredSources.values()) writeSourceVersion(sql, sourceVersionRow(source, text));
-  syncRows(db, 'sources', sources, (_id, text, source) => sql.upsertSource(sourceRow(source, text)));
+  const sourceRows = connectionState(db).derived.sourceRows();
+  writeSourceRows(sql, sourceRows, sources, [...sourceRows.keys()].filter((id) => !state.sources.has(id)));
 
   // Older versions give up the current flag before a new current version is written.
   for (const want of changed) if (!want.current && stored.has(want.record.versionId)) sql.clearCurrent(want.record.id, want.record.revision);

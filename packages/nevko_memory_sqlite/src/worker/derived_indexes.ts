@@ -17,16 +17,17 @@ function rowsByKey(rows: readonly { key: string; rowid: number }[]): Map<string,
  * Where the rows of one record or version sit, read once from the tables and
  * kept current by the commits of changes, so such a commit finds the rows it
  * replaces without scanning a table: the keyword rows of each record id, the
- * support and dependency rows of each record version, the spaces that hold
- * vectors, each space's vectors, the stored active vector space, and the
- * operation ledger's last position. Anything in doubt (a failed
- * transaction, another writer, a whole commit or rebuild) drops them all;
- * they are read again when next needed.
+ * support and dependency rows of each record version, the row of each
+ * source, the spaces that hold vectors, each space's vectors, the stored
+ * active vector space, and the operation ledger's last position. Anything in
+ * doubt (a failed transaction, another writer, a whole commit or rebuild)
+ * drops them all; they are read again when next needed.
  */
 export class DerivedIndexes {
   private _keywords: Map<string, number[]> | null = null;
   private _support: Map<string, number[]> | null = null;
   private _dependencies: Map<string, number[]> | null = null;
+  private _sources: Map<string, number> | null = null;
   private _spaces: Set<string> | null = null;
   private readonly _vectors = new Map<string, VectorSpaceCache>();
   private _activeSpace: string | null | undefined = undefined;
@@ -38,6 +39,7 @@ export class DerivedIndexes {
     this._keywords = null;
     this._support = null;
     this._dependencies = null;
+    this._sources = null;
     this._spaces = null;
     this._vectors.clear();
     this._activeSpace = undefined;
@@ -64,6 +66,12 @@ export class DerivedIndexes {
       this._db.prepare("SELECT child_id || '@' || child_revision AS key, rowid FROM dependencies ORDER BY rowid").all() as { key: string; rowid: number }[],
     );
     return this._dependencies;
+  }
+
+  /** Source id to the rowid of its row. */
+  sourceRows(): Map<string, number> {
+    this._sources ??= new Map((this._db.prepare('SELECT id, rowid FROM sources ORDER BY rowid').raw().all() as [string, number][]));
+    return this._sources;
   }
 
   /** The highest position in the operation ledger, -1 when it is empty. */

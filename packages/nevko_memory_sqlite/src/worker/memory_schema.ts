@@ -152,9 +152,13 @@ export const createMemoryOperations = `CREATE TABLE IF NOT EXISTS memory_operati
   payload TEXT NOT NULL
 ) WITHOUT ROWID`;
 
-/** Version 4's `sources`: the id alone is the key, so no second index repeats it. */
+/**
+ * Version 4's `sources`, without an index: each commit would rewrite a page
+ * of one. The commits keep one row per id, finding it through the
+ * connection's index of id to rowid (`DerivedIndexes.sourceRows`).
+ */
 export const createSourcesV4 = `CREATE TABLE sources_v4(
-  id TEXT PRIMARY KEY,
+  id TEXT NOT NULL,
   revision INTEGER NOT NULL,
   owner TEXT NOT NULL,
   scope TEXT NOT NULL,
