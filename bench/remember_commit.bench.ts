@@ -1,11 +1,12 @@
 // One explicit save (`remember`) through the broker and the encrypted store at
-// 500 and 5,000 records, with no answer receipts and with 1,000 live ones,
+// 500 and 5,000 records, with no answer receipts and with 1,000 live ones (and
+// at 5,000 records with 5,000 earlier operations in the ledger),
 // against a bare one-row encrypted transaction followed by the same log
 // truncation the store runs after every commit, on a file of the same size,
 // measured in this run: medians after warm-ups and their ratios.
 // Run: node --import tsx bench/remember_commit.bench.ts
 import { join } from 'node:path';
-import { AccessContext, MemoryBroker } from '../packages/nevko_memory/src/index';
+import { AccessContext, MemoryBroker, memoryDigest } from '../packages/nevko_memory/src/index';
 import type { EpisodeModelPort, MemorySourceHostPorts, MemoryState } from '../packages/nevko_memory/src/index';
 import { answerEvidenceReceiptCodec } from '../packages/nevko_memory/src/domain/receipt_records';
 import { EncryptedSqliteStorage, memoryDatabaseKeyName } from '../packages/nevko_memory_sqlite/src/index';
@@ -40,11 +41,12 @@ function withReceipts(state: MemoryState, receipts: number): MemoryState {
   return state;
 }
 
-/** A store that reaches `records` (the cap at 5,000) with the saves timed. */
-async function seeded(directory: string, records: number, receipts: number): Promise<EncryptedSqliteStorage> {
+/** A store that reaches `records` (the cap at 5,000) with the saves timed, its ledger holding `operations` earlier ones. */
+async function seeded(directory: string, records: number, receipts: number, operations: number): Promise<EncryptedSqliteStorage> {
   const storage = new EncryptedSqliteStorage({ applicationSupportDirectory: directory, secureStorage: secureStorage() });
   await storage.open();
   const state = withReceipts(makeLargeState(records - warmups - rounds), receipts);
+  for (let i = 0; i < operations; i++) state.operations.set(memoryDigest(`earlier operation ${i}`), memoryDigest(`its request ${i}`));
   state.revision = 1;
   await storage.commit(state, 0);
   return storage;
@@ -69,11 +71,11 @@ function bareCommit(path: string): () => number {
   };
 }
 
-async function measure(records: number, receipts: number): Promise<{ remember: number; bare: number }> {
+async function measure(records: number, receipts: number, operations: number): Promise<{ remember: number; bare: number }> {
   const { dir, cleanup } = temporaryDirectory();
   try {
-    const storage = await seeded(join(dir, 'store'), records, receipts);
-    const twin = await seeded(join(dir, 'bare'), records, receipts);
+    const storage = await seeded(join(dir, 'store'), records, receipts, operations);
+    const twin = await seeded(join(dir, 'bare'), records, receipts, operations);
     await twin.close();
     const bare = bareCommit(twin.databasePath);
     const broker = new MemoryBroker(storage, sourceHost, null, episodeModel);
@@ -99,16 +101,19 @@ async function measure(records: number, receipts: number): Promise<{ remember: n
 
 const ms = (value: number): string => `${value.toFixed(2)} ms`.padStart(10);
 console.log(`remember through the broker and the encrypted store; median of ${rounds} after ${warmups} warm-ups`);
-console.log('records  receipts    remember   bare one-row tx + checkpoint   ×bare');
+console.log('records  receipts  operations    remember   bare one-row tx + checkpoint   ×bare');
 const figures = new Map<string, { remember: number; bare: number }>();
-for (const [records, receipts] of [[500, 0], [5_000, 0], [5_000, 1_000]] as const) {
-  const f = await measure(records, receipts);
-  figures.set(`${records}/${receipts}`, f);
-  console.log(`${String(records).padStart(7)}  ${String(receipts).padStart(8)}  ${ms(f.remember)}   ${ms(f.bare)}                   ×${(f.remember / f.bare).toFixed(2)}`);
+for (const [records, receipts, operations] of [[500, 0, 0], [5_000, 0, 0], [5_000, 1_000, 0], [5_000, 0, 5_000]] as const) {
+  const f = await measure(records, receipts, operations);
+  figures.set(`${records}/${receipts}/${operations}`, f);
+  const row = `${String(records).padStart(7)}  ${String(receipts).padStart(8)}  ${String(operations).padStart(10)}`;
+  console.log(`${row}  ${ms(f.remember)}   ${ms(f.bare)}                   ×${(f.remember / f.bare).toFixed(2)}`);
 }
-const small = figures.get('500/0')!;
-const large = figures.get('5000/0')!;
-const receipted = figures.get('5000/1000')!;
+const small = figures.get('500/0/0')!;
+const large = figures.get('5000/0/0')!;
+const receipted = figures.get('5000/1000/0')!;
+const ledger = figures.get('5000/0/5000')!;
 console.log(`at 5,000 records: ×${(large.remember / large.bare).toFixed(2)} the bare commit (target at most ×4)`);
 console.log(`5,000 against 500 records: ×${(large.remember / small.remember).toFixed(2)} (target at most ×1.3)`);
 console.log(`1,000 live receipts against none: ×${(receipted.remember / large.remember).toFixed(2)} (target at most ×1.2)`);
+console.log(`5,000 earlier operations against none: ×${(ledger.remember / large.remember).toFixed(2)}`);

@@ -65,7 +65,18 @@ const tables = [
 function dump(path: string): Record<string, unknown[]> {
   const db = rawConnection(path, testKey);
   try {
-    return Object.fromEntries(tables.map((table) => [table, db.prepare(`SELECT rowid, * FROM ${table} ORDER BY rowid`).raw().all()]));
+    const rows = Object.fromEntries(tables.map((table) => [table, db.prepare(`SELECT rowid, * FROM ${table} ORDER BY rowid`).raw().all()]));
+    // The ledger has no rowid: its place is its position.
+    return { ...rows, memory_operations: db.prepare('SELECT * FROM memory_operations ORDER BY position').raw().all() };
+  } finally {
+    db.close();
+  }
+}
+
+function repeatedSourceIds(path: string): unknown[] {
+  const db = rawConnection(path, testKey);
+  try {
+    return db.prepare('SELECT id FROM sources GROUP BY id HAVING count(*) > 1').pluck().all();
   } finally {
     db.close();
   }
@@ -217,6 +228,8 @@ describe('commits of changes', () => {
         const kept = await broker._write(context, (state) => state.toJsonText());
         expect({ name, kept }).toEqual({ name, kept: (await storage.read()).toJsonText() });
         expect({ name, rows: dump(storage.databasePath) }).toEqual({ name, rows: dump(twin.databasePath) });
+        // No index keeps a source id to one row: the commits do.
+        expect({ name, repeated: repeatedSourceIds(storage.databasePath) }).toEqual({ name, repeated: [] });
         expect({ name, scores: await scoresOf(storage) }).toEqual({ name, scores: await storedDotProducts(storage) });
       }
       // Reads in between (for the vectors) do not keep the broker from committing changes.

@@ -2,9 +2,9 @@ import { isInteger, isText, isTextList } from 'nevko_store_worker';
 import { projectionWatermarkKey, recordContentHash, writeMemoryElement, writeMemoryJson } from 'nevko_memory';
 import type { MemoryChangeSet, MemoryJsonValue, MemoryRecord, MemoryState, ProjectionChange } from 'nevko_memory';
 import {
-  changeRow, objectContextOf, objectRow, recordRow, sourceRow, sourceVersionRow, storedProjectionChange, tableSections, watermarkRow,
+  changeRow, objectContextOf, objectRow, operationRow, recordRow, sourceRow, sourceVersionRow, storedProjectionChange, tableSections, watermarkRow,
 } from './table_rows';
-import type { ChangeRow, ObjectRow, RecordRow, SourceRow, SourceVersionRow, WatermarkRow } from './table_rows';
+import type { ChangeRow, ObjectRow, OperationRow, RecordRow, SourceRow, SourceVersionRow, WatermarkRow } from './table_rows';
 import { adjacencyWatermarkId, ftsWatermarkId, memoryObjectKinds } from './worker/memory_schema';
 import type { MemoryObjectKind } from './worker/memory_schema';
 import { splitVersionId } from './worker/version_id';
@@ -34,6 +34,8 @@ export interface ChangeCommitRequest {
   readonly watermarks: WatermarkRow[];
   readonly removedWatermarks: string[];
   readonly objects: [kind: MemoryObjectKind, rows: ObjectRow[], removed: string[]][];
+  readonly operations: OperationRow[];
+  readonly removedOperations: string[];
   readonly keywords: KeywordEntry[];
   readonly staleVectors: string[];
 }
@@ -96,6 +98,8 @@ export function changeCommitRequest(
       const rows = delta.upserted.map(([, element]) => objectRow(kind, writeMemoryElement(kind, element as never), context));
       return [kind, rows, [...delta.removed]];
     }),
+    operations: changes.section('operations').upserted.map(([id, digest]) => operationRow(id, digest)),
+    removedOperations: [...changes.section('operations').removed],
     keywords: changes.currentRecords.map(({ id, after }): KeywordEntry => [
       id, after !== undefined && after.status === 'confirmed' ? [after.owner, after.scope, after.value] : null,
     ]),
@@ -128,6 +132,7 @@ export function isChangeCommitRequest(value: unknown): value is ChangeCommitRequ
     listOf(rowOf(isText, isInteger, isText, isText, isText, isText, isText, isText, isInteger, isText))(r.changes) && isTextList(r.removedChanges) &&
     listOf(rowOf(isText, isText, isText, isInteger, isInteger, isText, isText))(r.watermarks) && isTextList(r.removedWatermarks) &&
     listOf(rowOf((kind) => objectKinds.has(kind), listOf(rowOf(isText, isText, isText, bound, bound, bound, isText)), isTextList))(r.objects) &&
+    listOf(rowOf(isText, isText))(r.operations) && isTextList(r.removedOperations) &&
     listOf(rowOf(isText, (row) => row === null || rowOf(isText, isText, isText)(row)))(r.keywords) &&
     isTextList(r.staleVectors)
   );

@@ -5,7 +5,7 @@ import { memoryFailureFromCode, memoryStoreFailureCode, memoryStoreFailureMessag
 const emptyChangeCommit = {
   expectedRevision: 1, revision: 2, epoch: 0, metadata: '{}', writtenVersions: [], removedVersions: [], sourceVersions: [],
   removedSourceVersions: [], sources: [], removedSources: [], changes: [], removedChanges: [], watermarks: [], removedWatermarks: [],
-  objects: [['episodes', [['e1', 'o', 's', 1, 0, 'completed', '{}']], []]], keywords: [['r1', null], ['r2', ['o', 's', 'чай']]], staleVectors: ['r1@1'],
+  objects: [['episodes', [['e1', 'o', 's', 1, 0, 'completed', '{}']], []]], operations: [['op1', '"d1"']], removedOperations: ['op0'], keywords: [['r1', null], ['r2', ['o', 's', 'чай']]], staleVectors: ['r1@1'],
 };
 
 describe('request checks', () => {

@@ -12,7 +12,7 @@ import { splitVersionId } from './worker/version_id';
 
 /** The snapshot sections held in tables; everything else is the metadata payload. */
 export const tableSections = new Set<string>([
-  'sources', 'records', 'history', 'sourceVersions', 'projectionChanges', 'projectionWatermarks', ...memoryObjectKinds,
+  'sources', 'records', 'history', 'sourceVersions', 'projectionChanges', 'projectionWatermarks', 'operations', ...memoryObjectKinds,
 ]);
 
 export type SupportRow = [sourceId: string, sourceRevision: number, start: number, end: number];
@@ -80,6 +80,13 @@ export function ownProjectionWatermark(indexName: 'fts' | 'adjacency', revision:
     indexName, spaceVersion: indexName === 'fts' ? 'fts5-unicode61-v1' : 'version-edges-v1', indexedRevision: revision, deletionEpoch: epoch,
     state: 'ready', coveredRecords: count, totalRecords: count,
   });
+}
+
+/** One entry of the operation ledger: its id and the JSON text of what it recorded. */
+export type OperationRow = [id: string, payload: string];
+
+export function operationRow(id: string, digest: string): OperationRow {
+  return [id, writeMemoryJson(digest)];
 }
 
 export type ObjectRow = [id: string, owner: string, scope: string, revision: string | number, deletionEpoch: string | number, state: string | number, payload: string];

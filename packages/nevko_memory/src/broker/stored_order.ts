@@ -102,7 +102,7 @@ export function alignWithStoredOrder(state: MemoryState, journal: MemoryStateJou
   if (!alignRecords(state, journal, changes) || !alignHistory(state, journal) || !alignProjectionChanges(state, journal)) return false;
   for (const name of [
     'sources', 'sourceVersions', 'projectionWatermarks', 'scopePolicies', 'actorGrants', 'knowledgePages', 'actionReceipts', 'lessonUsages',
-    'conflictSets', 'answerEvidenceReceipts', 'episodes', 'episodeBuffers', 'episodeJobs',
+    'conflictSets', 'answerEvidenceReceipts', 'episodes', 'episodeBuffers', 'episodeJobs', 'operations',
   ] as const) {
     restoreOrder(state[name] as Map<string, unknown>, journal, name);
   }

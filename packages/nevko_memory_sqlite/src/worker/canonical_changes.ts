@@ -13,6 +13,8 @@ import { adjacencyWatermarkId, ftsWatermarkId } from './memory_schema';
 import { vectorWatermark } from './vector_store_checks';
 import { versionIdOf } from './version_id';
 import { keywordText } from './keyword_search';
+import { writeOperationRows } from './operation_rows';
+import { writeSourceRows } from './source_rows';
 
 /**
  * The "commitChanges" command: the same revision check as "commit", then
@@ -35,6 +37,7 @@ export function commitChanges(db: Database.Database, request: ChangeCommitReques
       for (const [id, revision] of request.removedSourceVersions) sql.deleteSourceVersion(id, revision);
       writeKeywordChanges(sql, derived, request);
       writeFeedAndObjects(sql, request);
+      writeOperationChanges(sql, derived, request);
       const dropped = dropStaleVectors(sql, derived, request.staleVectors);
       writeWatermarks(sql, derived, request);
       sql.updateMetadata(request.revision, metadataWithActiveSpace(db, request.metadata));
@@ -82,8 +85,7 @@ function writeRecordChanges(sql: CommitStatements, derived: DerivedIndexes, requ
   for (const [id, revision] of request.removedVersions) sql.deleteRecord(id, revision);
 
   for (const row of request.sourceVersions) writeSourceVersion(sql, row);
-  for (const id of request.removedSources) sql.deleteSource(id);
-  for (const row of request.sources) if (sql.storedSource(row[0]) !== row[4]) sql.upsertSource(row);
+  writeSourceRows(sql, derived.sourceRows(), request.sources, request.removedSources);
 
   for (const row of written) if (row[6] === 0 && existing.has(versionIdOf(row[0], row[1]))) sql.clearCurrent(row[0], row[1]);
   for (const row of written) sql.upsertRecord(row);
@@ -124,6 +126,13 @@ function writeFeedAndObjects(sql: CommitStatements, request: ChangeCommitRequest
     for (const id of removed) sql.deleteObject(kind, id);
     for (const row of rows) if (sql.storedObject(kind, row[0]) !== row[6]) sql.upsertObject(kind, row);
   }
+}
+
+function writeOperationChanges(sql: CommitStatements, derived: DerivedIndexes, request: ChangeCommitRequest): void {
+  // A removed id may have held the last position.
+  if (request.removedOperations.length > 0) derived.operationsPlaced(null);
+  const placed = writeOperationRows(sql, request.operations, request.removedOperations, () => derived.lastOperationPosition());
+  if (placed !== undefined) derived.operationsPlaced(placed);
 }
 
 /** Deletes the stale versions' vectors in every space; answers what went, by space. */

@@ -7,10 +7,10 @@ import type { MemoryJsonObject, MemoryJsonValue } from 'nevko_memory';
 import { inImmediateTransaction } from 'nevko_store_worker';
 import { readStateDocument, readStoredObject } from '../stored_payload';
 import {
-  changeRow, objectContextOf, objectRow, ownProjectionWatermark, recordRow, sourceRow, sourceVersionRow, storedProjectionChange, tableSections,
+  changeRow, objectContextOf, objectRow, operationRow, ownProjectionWatermark, recordRow, sourceRow, sourceVersionRow, storedProjectionChange, tableSections,
   watermarkRow,
 } from '../table_rows';
-import type { RecordRow, SourceVersionRow } from '../table_rows';
+import type { RecordRow, SourceRow, SourceVersionRow } from '../table_rows';
 import { commitStatements } from './commit_statements';
 import type { CommitStatements } from './commit_statements';
 import { connectionState } from './connection_state';
@@ -20,6 +20,8 @@ import { syncRows } from './row_sync';
 import { vectorWatermark } from './vector_store_checks';
 import { versionIdOf } from './version_id';
 import { keywordText } from './keyword_search';
+import { writeOperationRows } from './operation_rows';
+import { writeSourceRows } from './source_rows';
 
 /**
  * The "commit" command: an optimistic revision check, then only the rows that
@@ -103,6 +105,7 @@ export function commitIncrementally(db: Database.Database, state: MemoryState): 
   syncRows(db, 'projection_watermarks', watermarks, (_id, _text, row) => sql.upsertWatermark(row));
 
   writeObjects(db, state, json);
+  writeOperations(db, state);
   writeVectorBookkeeping(db, state, confirmed);
   writeMetadata(db, state, json);
 }
@@ -137,14 +140,15 @@ function writeRecords(db: Database.Database, state: MemoryState): DesiredRecord[
 
   const desiredSources = new Map<string, { source: MemorySource; text: string }>();
   for (const [versionId, source] of state.sourceVersions) desiredSources.set(versionId, { source, text: source.toJsonText() });
-  const sources = new Map<string, { text: string; value: MemorySource }>();
+  const sources: SourceRow[] = [];
   for (const source of state.sources.values()) {
     const text = source.toJsonText();
     desiredSources.set(source.versionId, { source, text });
-    sources.set(source.id, { text, value: source });
+    sources.push(sourceRow(source, text));
   }
   for (const { source, text } of desiredSources.values()) writeSourceVersion(sql, sourceVersionRow(source, text));
-  syncRows(db, 'sources', sources, (_id, text, source) => sql.upsertSource(sourceRow(source, text)));
+  const sourceRows = connectionState(db).derived.sourceRows();
+  writeSourceRows(sql, sourceRows, sources, [...sourceRows.keys()].filter((id) => !state.sources.has(id)));
 
   // Older versions give up the current flag before a new current version is written.
   for (const want of changed) if (!want.current && stored.has(want.record.versionId)) sql.clearCurrent(want.record.id, want.record.revision);
@@ -214,6 +218,16 @@ function writeObjects(db: Database.Database, state: MemoryState, json: MemoryJso
     }
     syncRows(db, 'memory_objects', desired, (_id, _text, row) => sql.upsertObject(kind, row), kind);
   }
+}
+
+/** The ledger holds exactly the state's operations; a stored id keeps its place, as a commit of changes keeps it. */
+function writeOperations(db: Database.Database, state: MemoryState): void {
+  const stored = db.prepare('SELECT id FROM memory_operations').pluck().all() as string[];
+  const removed = stored.filter((id) => !state.operations.has(id));
+  const rows = [...state.operations].map(([id, digest]) => operationRow(id, digest));
+  const derived = connectionState(db).derived;
+  derived.operationsPlaced(null);
+  writeOperationRows(commitStatements(db), rows, removed, () => derived.lastOperationPosition());
 }
 
 /** Drops vectors that no longer match their record and brings every vector watermark up to date. */

@@ -93,19 +93,21 @@ export class CommitStatements {
     this._get('DELETE FROM source_versions WHERE id = ? AND revision = ?').run(id, revision);
   }
 
-  storedSource(id: string): string | undefined {
-    return this._get('SELECT payload FROM sources WHERE id = ?').pluck().get(id) as string | undefined;
+  storedSourceAt(rowid: number): string | undefined {
+    return this._get('SELECT payload FROM sources WHERE rowid = ?').pluck().get(rowid) as string | undefined;
   }
 
-  upsertSource(row: SourceRow): void {
-    this._get(
-      `INSERT INTO sources(id, revision, owner, scope, payload) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET revision = excluded.revision, owner = excluded.owner, scope = excluded.scope, payload = excluded.payload`,
-    ).run(...row);
+  /** A new source row; answers its rowid. */
+  insertSource(row: SourceRow): number {
+    return Number(this._get('INSERT INTO sources(id, revision, owner, scope, payload) VALUES (?, ?, ?, ?, ?)').run(...row).lastInsertRowid);
   }
 
-  deleteSource(id: string): void {
-    this._get('DELETE FROM sources WHERE id = ?').run(id);
+  updateSourceAt(rowid: number, [, revision, owner, scope, payload]: SourceRow): void {
+    this._get('UPDATE sources SET revision = ?, owner = ?, scope = ?, payload = ? WHERE rowid = ?').run(revision, owner, scope, payload, rowid);
+  }
+
+  deleteSourceAt(rowid: number): void {
+    this._get('DELETE FROM sources WHERE rowid = ?').run(rowid);
   }
 
   keywordRow(rowid: number): { owner: string; scope: string; value: string } | undefined {
@@ -186,6 +188,22 @@ export class CommitStatements {
 
   vectorCount(space: string): number {
     return this._get('SELECT count(*) FROM vector_projection WHERE space = ?').pluck().get(space) as number;
+  }
+
+  storedOperation(id: string): string | undefined {
+    return this._get('SELECT payload FROM memory_operations WHERE id = ?').pluck().get(id) as string | undefined;
+  }
+
+  insertOperation(id: string, position: number, payload: string): void {
+    this._get('INSERT INTO memory_operations(id, position, payload) VALUES (?, ?, ?)').run(id, position, payload);
+  }
+
+  updateOperation(id: string, payload: string): void {
+    this._get('UPDATE memory_operations SET payload = ? WHERE id = ?').run(payload, id);
+  }
+
+  deleteOperation(id: string): void {
+    this._get('DELETE FROM memory_operations WHERE id = ?').run(id);
   }
 
   updateMetadata(revision: number, payload: string): void {

@@ -17,18 +17,21 @@ function rowsByKey(rows: readonly { key: string; rowid: number }[]): Map<string,
  * Where the rows of one record or version sit, read once from the tables and
  * kept current by the commits of changes, so such a commit finds the rows it
  * replaces without scanning a table: the keyword rows of each record id, the
- * support and dependency rows of each record version, the spaces that hold
- * vectors, each space's vectors, and the stored active vector space. Anything
- * in doubt (a failed transaction, another writer, a whole commit or rebuild)
+ * support and dependency rows of each record version, the row of each
+ * source, the spaces that hold vectors, each space's vectors, the stored
+ * active vector space, and the operation ledger's last position. Anything in
+ * doubt (a failed transaction, another writer, a whole commit or rebuild)
  * drops them all; they are read again when next needed.
  */
 export class DerivedIndexes {
   private _keywords: Map<string, number[]> | null = null;
   private _support: Map<string, number[]> | null = null;
   private _dependencies: Map<string, number[]> | null = null;
+  private _sources: Map<string, number> | null = null;
   private _spaces: Set<string> | null = null;
   private readonly _vectors = new Map<string, VectorSpaceCache>();
   private _activeSpace: string | null | undefined = undefined;
+  private _lastOperation: number | null = null;
 
   constructor(private readonly _db: Database.Database) {}
 
@@ -36,9 +39,11 @@ export class DerivedIndexes {
     this._keywords = null;
     this._support = null;
     this._dependencies = null;
+    this._sources = null;
     this._spaces = null;
     this._vectors.clear();
     this._activeSpace = undefined;
+    this._lastOperation = null;
   }
 
   /** Record id to the rowids of its keyword rows, in rowid order. */
@@ -61,6 +66,23 @@ export class DerivedIndexes {
       this._db.prepare("SELECT child_id || '@' || child_revision AS key, rowid FROM dependencies ORDER BY rowid").all() as { key: string; rowid: number }[],
     );
     return this._dependencies;
+  }
+
+  /** Source id to the rowid of its row. */
+  sourceRows(): Map<string, number> {
+    this._sources ??= new Map((this._db.prepare('SELECT id, rowid FROM sources ORDER BY rowid').raw().all() as [string, number][]));
+    return this._sources;
+  }
+
+  /** The highest position in the operation ledger, -1 when it is empty. */
+  lastOperationPosition(): number {
+    this._lastOperation ??= this._db.prepare('SELECT coalesce(max(position), -1) FROM memory_operations').pluck().get() as number;
+    return this._lastOperation;
+  }
+
+  /** After a commit placed or removed ledger rows: the highest position now, or null to read it again. */
+  operationsPlaced(last: number | null): void {
+    this._lastOperation = last;
   }
 
   /** Every space that holds a vector. */

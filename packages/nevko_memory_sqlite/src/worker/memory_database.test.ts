@@ -32,12 +32,12 @@ const tableNames = (db: ReturnType<typeof rawConnection>): string[] =>
   (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'memory_fts_%' ORDER BY name").pluck().all() as string[]);
 
 describe('a new file', () => {
-  it('is created at version 2 and migrated to 3 in the same start', () => {
+  it('is created at version 2 and migrated to the current version in the same start', () => {
     openMemoryDatabase(path, testKey).close();
     const db = rawConnection(path);
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
     expect(tableNames(db)).toEqual([
-      'dependencies', 'memory_fts', 'memory_objects', 'metadata', 'projection_changes', 'projection_watermarks',
+      'dependencies', 'memory_fts', 'memory_objects', 'memory_operations', 'metadata', 'projection_changes', 'projection_watermarks',
       'records', 'source_versions', 'sources', 'support', 'vector_packed', 'vector_projection',
     ]);
     const rows = db.prepare('SELECT id, revision, payload FROM metadata').all() as { id: number; revision: number; payload: string }[];
@@ -48,6 +48,7 @@ describe('a new file', () => {
     expect(payload.get('cleanups')).toEqual([]);
     expect(payload.get('usageChats')).toEqual(new Map());
     expect(payload.has('records')).toBe(false);
+    expect(payload.has('operations')).toBe(false);
     db.close();
   });
 

@@ -4,6 +4,7 @@ import { isDatabaseKey, preparePrivateDatabaseFile } from 'nevko_store_worker';
 import { currentSchemaVersion } from './memory_schema';
 import { ensurePackedVectors } from './packed_vectors';
 import { createSchemaV2, migrateToV3 } from './schema_migration';
+import { migrateToV4 } from './schema_migration_v4';
 
 /**
  * Opens (creating when absent) the encrypted memory database and brings it to
@@ -44,7 +45,8 @@ export function openMemoryDatabase(path: string, key: string): Database.Database
     db.pragma('synchronous = FULL');
 
     if (version === 0) createSchemaV2(db);
-    if (version < currentSchemaVersion) migrateToV3(db);
+    if (version < 3) migrateToV3(db);
+    if (version < currentSchemaVersion) migrateToV4(db);
     ensurePackedVectors(db);
     if (db.pragma('quick_check', { simple: true }) !== 'ok') throw new MemoryFailure('storageUnavailable');
     return db;

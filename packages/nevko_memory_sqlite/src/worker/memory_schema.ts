@@ -1,6 +1,6 @@
 // The file format of the memory database, as constant SQL text.
 
-export const currentSchemaVersion = 3;
+export const currentSchemaVersion = 4;
 
 export const ftsWatermarkId = 'fts@fts5-unicode61-v1';
 export const adjacencyWatermarkId = 'adjacency@version-edges-v1';
@@ -140,3 +140,30 @@ export const projectionTablesV3 = [
     PRIMARY KEY(space, record_version)
   )`,
 ] as const;
+
+/**
+ * Version 4: the operation ledger in rows of its own, one per operation id,
+ * so a commit writes the operations it adds instead of the whole ledger; the
+ * position keeps the order the ids were first written in.
+ */
+export const createMemoryOperations = `CREATE TABLE IF NOT EXISTS memory_operations(
+  id TEXT PRIMARY KEY,
+  position INTEGER NOT NULL,
+  payload TEXT NOT NULL
+) WITHOUT ROWID`;
+
+/**
+ * Version 4's `sources`, without an index: each commit would rewrite a page
+ * of one. The commits keep one row per id, finding it through the
+ * connection's index of id to rowid (`DerivedIndexes.sourceRows`).
+ */
+export const createSourcesV4 = `CREATE TABLE sources_v4(
+  id TEXT NOT NULL,
+  revision INTEGER NOT NULL,
+  owner TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  payload TEXT NOT NULL
+)`;
+
+/** Indexes no statement reads through, dropped by version 4: each cost a page write per commit. */
+export const unusedIndexesV3 = ['allowed_records', 'projection_changes_scope', 'memory_objects_scope'] as const;

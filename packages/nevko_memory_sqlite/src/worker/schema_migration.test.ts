@@ -81,7 +81,7 @@ afterEach(() => cleanup());
 type Row = Record<string, unknown>;
 
 describe('migrating a version-2 file', () => {
-  it('brings it to version 3 as the format says', () => {
+  it('brings it through version 3 as the format says', () => {
     buildV2File(path);
     const before = rawConnection(path);
     const supportBefore = before.prepare('SELECT * FROM support ORDER BY record_id, record_revision').all();
@@ -90,7 +90,7 @@ describe('migrating a version-2 file', () => {
 
     openMemoryDatabase(path, testKey).close();
     const db = rawConnection(path);
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
 
     const records = db.prepare('SELECT id, revision, status, current, payload FROM records ORDER BY id, revision').all() as Row[];
     const demoted = records.filter((r) => r.id === 'rA').map((r) => readStoredJson(r.payload as string) as Map<string, MemoryJsonValue>);

@@ -32,6 +32,7 @@ export function assembleStateJson(db: Database.Database): string {
   state.set('sourceVersions', keyed(keyedRows("SELECT id || '@' || revision AS key, payload FROM source_versions ORDER BY rowid")));
   state.set('projectionChanges', keyed(keyedRows('SELECT id AS key, payload FROM projection_changes ORDER BY canonical_revision, id')));
   state.set('projectionWatermarks', keyed(keyedRows('SELECT id AS key, payload FROM projection_watermarks ORDER BY rowid')));
+  state.set('operations', keyed(keyedRows('SELECT id AS key, payload FROM memory_operations ORDER BY position')));
   for (const kind of memoryObjectKinds) {
     state.set(kind, keyed(keyedRows('SELECT id AS key, payload FROM memory_objects WHERE kind = ? ORDER BY rowid', kind)));
   }
