@@ -22,7 +22,8 @@ export function galleryBrowser(launch: () => Promise<Browser>, options: { fromSo
     server = served.server;
     baseUrl = served.url;
     browser = await launch();
-  });
+    if (options.fromSources === true) await warmUp(browser, baseUrl);
+  }, warmUpTimeoutMs + 60_000);
   afterAll(async () => {
     await browser?.close();
     await server?.close();
@@ -36,4 +37,22 @@ export function galleryBrowser(launch: () => Promise<Browser>, options: { fromSo
       return baseUrl;
     },
   };
+}
+
+const warmUpTimeoutMs = 180_000;
+
+/**
+ * The development server transforms every module on the first page that asks for it, and may
+ * reload that page once it has bundled the dependencies it found. On a loaded machine that takes
+ * longer than a test's page load may, so one page pays it before the tests open theirs.
+ */
+async function warmUp(browser: Browser, baseUrl: string): Promise<void> {
+  const page = await browser.newPage();
+  try {
+    // Every page imports every module; a light one renders soonest.
+    await page.goto(`${baseUrl}#/gallery/motion?process=face`, { timeout: warmUpTimeoutMs, waitUntil: 'load' });
+    await page.waitForLoadState('networkidle', { timeout: warmUpTimeoutMs });
+  } finally {
+    await page.close();
+  }
 }
