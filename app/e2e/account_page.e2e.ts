@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { currentLegalDocuments } from '../src/services/legal/legal_documents';
 import { legalContract } from '../src/services/account/account_legal_contract';
-import { acceptedState, kitButtonShapes, layouts, settled } from './screen_harness';
+import { acceptedState, hastenMotion, kitButtonShapes, layouts, settled } from './screen_harness';
 
 let browser: Browser;
 let accountPeer: AccountPeer;
@@ -44,18 +44,24 @@ async function launch(dataDirectory: string, port = 0, typing = false): Promise<
 async function openSettings(context: BrowserContext, running: RunningNevko): Promise<Page> {
   const page = await context.newPage();
   await page.goto(running.url);
+  await hastenMotion(page);
   await page.locator('.chat-title-chip').first().click();
   await settled(page);
   return page;
 }
 
-/** The person at the identity service's page in the new tab: the test account's e-mail and password. */
-async function typePassword(identity: Page): Promise<void> {
+/**
+ * The person at the identity service's page in the new tab: the test account's e-mail and
+ * password, then back to the app's tab (a tab behind another is painted at a frame or two a
+ * second, and every click on it waits for frames).
+ */
+async function typePassword(identity: Page, app: Page): Promise<void> {
   await identity.waitForLoadState();
   expect(new URL(identity.url()).host).toBe('id.nevko.app');
   await identity.getByLabel('Email').fill(accountPeerUser.email);
   await identity.getByLabel('Password').fill(accountPeerUser.password);
   await identity.getByRole('button', { name: 'Sign in' }).click();
+  await app.bringToFront();
 }
 
 /** From the settings: the account row, sign-in mode, Submit, and the password in the tab that opens. */
@@ -65,7 +71,7 @@ async function signInFromPage(page: Page, context: BrowserContext): Promise<void
   await page.locator('[data-key="account-mode-login"]').click();
   const signInTab = context.waitForEvent('page');
   await page.locator('[data-key="account-submit"]').click();
-  await typePassword(await signInTab);
+  await typePassword(await signInTab, page);
 }
 
 describe('the account page', () => {
@@ -112,7 +118,7 @@ describe('the account page', () => {
       await submit.click();
       const registration = await registrationTab;
       expect(new URL(registration.url()).pathname).toBe('/realms/nevko/protocol/openid-connect/registrations');
-      await typePassword(registration);
+      await typePassword(registration, page);
       await expect.poll(() => running.account.profile?.email ?? null).toBe(accountPeerUser.email);
       expect(accountPeer.requests.some((request) => request.path === '/v1/account/register')).toBe(true);
       // Back on the settings; the account page again, now signed in.
@@ -122,7 +128,7 @@ describe('the account page', () => {
       // Signing out asks for the password once more, then ends the identity service's session in a tab that closes itself.
       const proofTab = context.waitForEvent('page');
       await page.locator('[data-key="account-logout"]').click();
-      await typePassword(await proofTab);
+      await typePassword(await proofTab, page);
       await expect.poll(() => page.locator('[data-account]').getAttribute('data-account')).toBe('signed-out');
       expect([running.account.profile, running.account.error]).toEqual([null, null]);
       expect(await page.locator('[data-key="account-submit"]').isVisible()).toBe(true);
@@ -150,14 +156,14 @@ describe('the account page', () => {
     expect(dialogText).not.toContain('Daily counts only.');
     const proofTab = context.waitForEvent('page');
     await confirm.click();
-    await typePassword(await proofTab);
+    await typePassword(await proofTab, page);
     await expect.poll(() => running.account.usageEnabled).toBe(true);
     await expect.poll(() => page.locator('[data-key="account-usage"]').isChecked()).toBe(true);
     expect(accountPeer.operations.posts.at(-1)?.body).toMatchObject({ kind: 'usage_metrics', granted: true, document: { version: '2026-10-01' } });
 
     const exportTab = context.waitForEvent('page');
     await page.locator('[data-key="account-export"]').click();
-    await typePassword(await exportTab);
+    await typePassword(await exportTab, page);
     const exported = page.locator('[data-key="account-export-text"]');
     await exported.waitFor();
     const text = JSON.parse(await exported.inputValue()) as Record<string, unknown>;
@@ -199,7 +205,7 @@ describe('the account page\'s controls', () => {
       await key(page, 'account-mode-login').click();
       const tab = context.waitForEvent('page');
       await key(page, 'account-submit').click();
-      await typePassword(await tab);
+      await typePassword(await tab, page);
       await expect.poll(() => key(page, 'account-error').innerText()).toContain('Your account profile is unavailable.');
       await key(page, 'account-complete-registration').click();
       expect([await key(page, 'account-submit').innerText(), await key(page, 'account-submit').isDisabled(), await key(page, 'account-terms').isVisible()]).toEqual(['Complete registration', true, true]);

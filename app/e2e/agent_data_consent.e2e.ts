@@ -3,7 +3,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { textChunk } from '../src/platform/on_device_runtime';
-import { acceptedState, composer, launchNevko, layouts, openPage, primaryButton, settled } from './screen_harness';
+import { acceptedState, composer, launchNevko, layouts, openHastenedPage, primaryButton, settled } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -26,7 +26,7 @@ const allow = (page: Page) => page.locator('[data-key="agent-data-accept"]');
 
 async function launchAgentChat(options: BrowserContextOptions = {}): Promise<Page> {
   ({ app } = await launchNevko({ state: acceptedState({ newChatAgentMode: true }), agentDataDecided: false, replies: [[textChunk('Первый ответ')], [textChunk('Второй ответ')]] }));
-  return openPage(browser, app, options);
+  return openHastenedPage(browser, app, options);
 }
 
 async function sendText(page: Page, text: string): Promise<void> {
@@ -90,7 +90,7 @@ describe('the agent data consent before an agent-mode send', () => {
 
   it('asks nothing outside agent mode', async () => {
     ({ app } = await launchNevko({ state: acceptedState(), replies: [[textChunk('Ответ')]] }));
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await sendText(page, 'Привет');
     await expect.poll(() => userMessages(page).count()).toBe(1);
     expect(await dialog(page).count()).toBe(0);
@@ -98,7 +98,7 @@ describe('the agent data consent before an agent-mode send', () => {
 
   it('shows the Arabic disclosure right to left', async () => {
     ({ app } = await launchNevko({ state: acceptedState({ newChatAgentMode: true }), agentDataDecided: false }));
-    const page = await openPage(browser, app, { locale: 'ar' });
+    const page = await openHastenedPage(browser, app, { locale: 'ar' });
     await page.getByRole('textbox').first().fill('مرحبا');
     await primaryButton(page).click();
     await expect.poll(() => dialog(page).count()).toBe(1);

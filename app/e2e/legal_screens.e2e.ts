@@ -9,7 +9,7 @@ import { startNevko, type RunningNevko } from '../src/main';
 import { AppAssetBundle } from '../src/platform/app_assets';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { scriptedModel } from './scripted_model';
-import { launchNevko, layouts, openPage, passWelcomeAsGuest, settled, until } from './screen_harness';
+import { hastenMotion, launchNevko, layouts, openHastenedPage, passWelcomeAsGuest, settled, until } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko;
@@ -57,12 +57,14 @@ async function recordOpenedAddresses(page: Page): Promise<void> {
 const opened = (page: Page) => page.evaluate(() => (globalThis as unknown as { __opened: string[] }).__opened);
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
-async function consentPage(options: BrowserContextOptions): Promise<Page> {
+/** A page at the consent step; its motion hastened unless the test looks at the motion itself. */
+async function consentPage(options: BrowserContextOptions, motion: 'hastened' | 'real' = 'hastened'): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
   const page = await context.newPage();
   await recordOpenedAddresses(page);
   await page.goto(app.url);
+  if (motion === 'hastened') await hastenMotion(page);
   await passWelcomeAsGuest(page);
   await expect.poll(() => byKey(page, 'legal-accept').count()).toBe(1);
   return page;
@@ -150,7 +152,7 @@ describe('the face', () => {
     ['with motion', 'no-preference'],
     ['under reduced motion', 'reduce'],
   ])('requests no frame at rest on the consent step %s', async (_case, reducedMotion) => {
-    const page = await consentPage({ locale: 'en-US', reducedMotion });
+    const page = await consentPage({ locale: 'en-US', reducedMotion }, 'real');
     expect(await page.locator('.legal-consent canvas.nevko-face').count()).toBe(1);
     await settled(page);
     const frames = await page.evaluate(
@@ -179,7 +181,7 @@ describe('the face', () => {
 
 describe('accepting', () => {
   it('shows the failure line and keeps the ticks when the save fails, then accepts at once and shows the chat', async () => {
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await passWelcomeAsGuest(page);
     await expect.poll(() => byKey(page, 'legal-accept').count()).toBe(1);
     await page.getByLabel('I accept the Terms of Use').check();
@@ -223,6 +225,7 @@ describe('an altered document', () => {
       const context = await browser.newContext({ locale: tag });
       const page = await context.newPage();
       await page.goto(altered.url);
+      await hastenMotion(page);
       await passWelcomeAsGuest(page);
       await byKey(page, 'legal-read-terms').click();
       const failure = page.getByRole('alert');

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { acceptedState, composer, holdCalls, launchNevko, layouts, openPage, savedChat, settled } from './screen_harness';
+import { acceptedState, composer, holdCalls, launchNevko, layouts, openHastenedPage, savedChat, settled } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -72,7 +72,7 @@ describe('the projects page', () => {
     let dataDirectory: string;
     ({ app, dataDirectory } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Путешествие'), savedChat('c2', 'Рецепты')], active: 'c1' }) }));
     const controller = app.controller;
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await openProjects(page);
     // No project yet: the first-project section offers the create button, and no "New project".
     expect(await button(page, 'New project').count()).toBe(0);
@@ -122,7 +122,7 @@ describe('the projects page', () => {
     const chat = { ...savedChat('c1', 'Путешествие'), projectId: 'p1' };
     const project = { id: 'p1', title: 'Лето', createdAt: '2026-10-05T08:30:00.000000', updatedAt: '2026-10-05T08:30:00.000000' };
     ({ app } = await launchNevko({ state: acceptedState({ chats: [chat], projects: [project], active: 'c1' }) }));
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await openProjects(page);
     expect(await button(page, 'New project').count()).toBe(1);
     await expect.poll(() => page.locator('[data-key="project-p1"]').textContent()).toContain('1 conversation');
@@ -147,7 +147,7 @@ describe('the projects page', () => {
   it('starts a new chat inside a project and comes back to it through both pages', async () => {
     const project = { id: 'p1', title: 'Лето', createdAt: '2026-10-05T08:30:00.000000', updatedAt: '2026-10-05T08:30:00.000000' };
     ({ app } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Путешествие')], projects: [project], active: 'c1' }) }));
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await openProjects(page);
     await page.locator('[data-key="project-p1"]').click();
     await page.locator('[data-key="project-new-chat"]').click();
@@ -162,7 +162,7 @@ describe('the projects page', () => {
     const project = { id: 'p1', title: 'Лето', createdAt: '2026-10-05T08:30:00.000000', updatedAt: '2026-10-05T08:30:00.000000' };
     ({ app } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Путешествие')], projects: [project], active: 'c1' }) }));
     const release = holdCalls(app.controller.chatSwitch, 'newChat');
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await openProjects(page);
     await page.locator('[data-key="project-p1"]').click();
     await settled(page);
@@ -183,7 +183,7 @@ describe('the projects page', () => {
 
   it('lets the create buttons work again after the title dialog is cancelled', async () => {
     ({ app } = await launchNevko({ state: acceptedState() }));
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await openProjects(page);
     const create = page.locator('[data-key="project-create"]');
     await create.click();
@@ -198,7 +198,7 @@ describe('the projects page', () => {
   it('shows a project deleted elsewhere as "Project" with nothing to do', async () => {
     const project = { id: 'p1', title: 'Лето', createdAt: '2026-10-05T08:30:00.000000', updatedAt: '2026-10-05T08:30:00.000000' };
     ({ app } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Путешествие')], projects: [project], active: 'c1' }) }));
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await openProjects(page);
     await page.locator('[data-key="project-p1"]').click();
     const details = page.locator('[data-key="project-details"]');
@@ -214,7 +214,7 @@ describe('the projects page', () => {
     const chats = [savedChat('c1', 'Путешествие'), { ...savedChat('c2', 'Рецепты', 'Хлеб на закваске'), projectId: 'p1' }];
     const project = { id: 'p1', title: 'Кухня', createdAt: '2026-10-05T08:30:00.000000', updatedAt: '2026-10-05T08:30:00.000000' };
     ({ app } = await launchNevko({ state: acceptedState({ chats, projects: [project], active: 'c1' }) }));
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await openProjects(page);
     await page.locator('[data-key="project-p1"]').click();
     await page.locator('[data-key="chat-row-c2"]').getByRole('button', { name: /^Рецепты/u }).click();
@@ -228,7 +228,7 @@ describe('the projects page', () => {
 describe('the title dialog', () => {
   it('keeps 80 of 100 typed characters and saves once when Save is pressed twice', async () => {
     ({ app } = await launchNevko({ state: acceptedState() }));
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await openProjects(page);
     await button(page, 'Create project').last().click();
     const field = page.locator('[data-key="library-text-field"]');
@@ -253,7 +253,7 @@ describe('the title dialog', () => {
 describe('the drawer', () => {
   it('lists a chat pinned from its actions first', async () => {
     ({ app } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Первый'), savedChat('c2', 'Второй')], active: 'c1' }) }));
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await openDrawer(page);
     const titles = () => page.locator('.chat-drawer__chat-title').allTextContents();
     await expect.poll(titles).toEqual(['Первый', 'Второй']);
@@ -269,7 +269,7 @@ describe('the drawer', () => {
       const texts = NevkoStrings.forLocale(nevkoLocale(language));
       const chats = [savedChat('c1', 'Путешествие', 'Билеты на поезд'), savedChat('c2', 'Рецепты', 'Хлеб на ЗАКВАСКЕ')];
       ({ app } = await launchNevko({ state: acceptedState({ chats, active: 'c1' }) }));
-      const page = await openPage(browser, app, { ...options, locale: language });
+      const page = await openHastenedPage(browser, app, { ...options, locale: language });
       await button(page, texts.t('uiOpenConversationList')).click();
       await expect.poll(() => drawer(page).count()).toBe(1);
       await settled(page);
@@ -296,7 +296,7 @@ describe('the drawer', () => {
   it('takes no taps on its rows and hides the negotiation tile while a chat switch runs', async () => {
     ({ app } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Первый'), savedChat('c2', 'Второй')], active: 'c1' }) }));
     const release = holdCalls(app.controller.chatSwitch, 'selectChat');
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await openDrawer(page);
     const negotiation = page.locator('[data-key="library-compromise-tile"]');
     expect(await negotiation.count()).toBe(1);
@@ -314,7 +314,7 @@ describe('the drawer', () => {
   it('scrolls as one column on a short screen and keeps its place when the screen grows', async () => {
     const chats = Array.from({ length: 40 }, (_, index) => savedChat(`c${index}`, `Чат ${index}`));
     ({ app } = await launchNevko({ state: acceptedState({ chats, active: 'c0' }) }));
-    const page = await openPage(browser, app, { viewport: { width: 390, height: 560 } });
+    const page = await openHastenedPage(browser, app, { viewport: { width: 390, height: 560 } });
     await openDrawer(page);
     const scroll = page.locator('[data-key="library-scroll"]');
     expect(await scroll.locator('[data-key="library-new-chat"]').count()).toBe(1);
@@ -342,7 +342,7 @@ describe('the drawer', () => {
 
   it('offers agent mode and clearing only from the open chat’s menu', async () => {
     ({ app } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Первый')], active: 'c1' }) }));
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     const sheet = page.getByRole('dialog');
     const labels = () => sheet.locator('.nevko-action-sheet__label').allTextContents();
     await openDrawer(page);
@@ -364,7 +364,7 @@ describe('the drawer', () => {
 
   it('moves a chat into a project created on the spot, and not when its title is cancelled', async () => {
     ({ app } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Первый')], active: 'c1' }) }));
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await openDrawer(page);
     await chatAction(page, 'Первый', 'Move to project');
     await button(page, 'Create project').click();
@@ -386,7 +386,7 @@ describe('the drawer', () => {
     // A folder where the state file was: the next write cannot replace it.
     rmSync(join(dataDirectory, 'uxo-local-v1.json'));
     mkdirSync(join(dataDirectory, 'uxo-local-v1.json'));
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await openDrawer(page);
     await chatAction(page, 'Первый', 'Move to project');
     await button(page, 'Лето').click();
@@ -399,7 +399,7 @@ describe('the drawer', () => {
 describe('the draft', () => {
   it('shows an attached photo with its preview', async () => {
     ({ app } = await launchNevko({ state: acceptedState() }));
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#2a7' } }).jpeg().toBuffer();
     await button(page, 'Add a file, photo or video').click();
     const chooser = page.waitForEvent('filechooser');
@@ -415,7 +415,7 @@ describe('the draft', () => {
   it('shows two photos and a video as tiles, reads each photo once and never the video', async () => {
     let dataDirectory: string;
     ({ app, dataDirectory } = await launchNevko({ state: acceptedState() }));
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     const previewReads: string[] = [];
     page.on('websocket', (socket) => socket.on('framesent', (frame) => {
       if (typeof frame.payload === 'string' && frame.payload.includes('"attachment.preview"')) previewReads.push(frame.payload);
@@ -458,7 +458,7 @@ describe('the draft', () => {
   it('is still there after a page reload and after the app restarts', async () => {
     let dataDirectory: string;
     ({ app, dataDirectory } = await launchNevko({ state: acceptedState() }));
-    let page = await openPage(browser, app);
+    let page = await openHastenedPage(browser, app);
     await composer(page).fill('Напомни купить');
     await page.reload();
     await expect.poll(() => composer(page).inputValue()).toBe('Напомни купить');
@@ -466,7 +466,7 @@ describe('the draft', () => {
     await page.context().close();
     await app.shutdown();
     ({ app } = await launchNevko({ dataDirectory, state: null }));
-    page = await openPage(browser, app);
+    page = await openHastenedPage(browser, app);
     await expect.poll(() => composer(page).inputValue()).toBe('Напомни купить');
     await page.context().close();
   });

@@ -4,7 +4,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { acceptedState, launchNevko, layouts, openPage, savedChat, settled } from './screen_harness';
+import { acceptedState, launchNevko, layouts, openHastenedPage, savedChat, settled } from './screen_harness';
 
 // What a person does with the library, at each size and scheme and in a right-to-left language.
 // The rows share one app: each works on a pair of chats of its own and puts away what it made.
@@ -70,7 +70,7 @@ describe('the library at every layout', () => {
     const chatOf = (id: string) => library.chats.find((chat) => chat.id === id);
     await app.controller.chatSwitch.selectChat(trip.id);
     expect([library.activeChat?.id, app.controller.composer.attachments]).toEqual([trip.id, []]);
-    const page = await openPage(browser, app, { ...options, locale: language });
+    const page = await openHastenedPage(browser, app, { ...options, locale: language });
     const ui = controls(page, language);
     const mine = async () => (await ui.titles()).filter((title) => [trip.title, recipes.title, dinners].includes(title));
     await ui.button('uiOpenConversationList').click();

@@ -4,7 +4,7 @@ import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirecto
 import type { RunningNevko } from '../src/main';
 import { catalogue, setPageHidden } from './memory_page_support';
 import { seedMemory } from './memory_seed';
-import { acceptedState, launchNevko, layouts, openPage, savedChat } from './screen_harness';
+import { acceptedState, launchNevko, layouts, openHastenedPage, savedChat } from './screen_harness';
 
 
 const coffeeSource = makeSource({ id: 'coffee-source', text: 'Пью кофе по утрам.' });
@@ -36,7 +36,7 @@ async function launchWithMemory(options: BrowserContextOptions = {}): Promise<Pa
   const dataDirectory = temporaryDataDirectory();
   await seedMemory(dataDirectory, makeState([coffeeSource, walkSource, taskSource], [coffee, walk, moved]));
   ({ app } = await launchNevko({ dataDirectory, state: acceptedState({ chats: [savedChat('c1', 'Переезд')], active: 'c1' }) }));
-  return openPage(browser, app, options);
+  return openHastenedPage(browser, app, options);
 }
 
 async function openRecords(page: Page, texts: (key: string) => string): Promise<void> {

@@ -5,7 +5,7 @@ import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirecto
 import type { RunningNevko } from '../src/main';
 import { catalogue, setPageHidden } from './memory_page_support';
 import { seedMemory } from './memory_seed';
-import { acceptedState, launchNevko, layouts, openPage, savedChat } from './screen_harness';
+import { acceptedState, launchNevko, layouts, openHastenedPage, savedChat } from './screen_harness';
 
 const en = catalogue('en');
 
@@ -43,7 +43,7 @@ async function launchWithMemory(options: BrowserContextOptions = {}): Promise<Pa
   await seedMemory(dataDirectory, makeState([teaSource, doctorSource, taskSource, saidSource], [tea, doctor, move, short]));
   const chats = [savedChat('c1', 'Переезд', 'Помоги с переездом'), savedChat('c2', 'Стиль', said)];
   ({ app } = await launchNevko({ dataDirectory, state: acceptedState({ chats, active: 'c2' }) }));
-  return openPage(browser, app, options);
+  return openHastenedPage(browser, app, options);
 }
 
 async function openMemory(page: Page, texts: (key: string) => string = en): Promise<void> {

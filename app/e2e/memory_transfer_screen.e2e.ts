@@ -4,7 +4,7 @@ import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirecto
 import type { RunningNevko } from '../src/main';
 import { catalogue } from './memory_page_support';
 import { seedMemory } from './memory_seed';
-import { acceptedState, launchNevko, layouts } from './screen_harness';
+import { acceptedState, hastenMotion, launchNevko, layouts } from './screen_harness';
 
 const teaSource = makeSource({ id: 'tea-source', text: 'Я пью зелёный чай по утрам.' });
 const tea = makeRecord({ id: 'tea', value: teaSource.text }, teaSource);
@@ -55,6 +55,7 @@ const readClipboard = (page: Page) =>
 async function openRecords(context: BrowserContext, app: RunningNevko, texts: (key: string) => string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(app.url);
+  await hastenMotion(page);
   await page.getByRole('button', { name: texts('uiOpenConversationList') }).click();
   await page.getByRole('button', { name: texts('uiMemory'), exact: true }).click();
   await key(page, 'memory-tab-records').click();

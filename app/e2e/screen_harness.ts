@@ -105,6 +105,24 @@ export async function openPage(browser: Browser, app: RunningNevko, options: Bro
   return page;
 }
 
+/**
+ * Runs the page's CSS and Web Animations eight times faster: every motion still runs and ends
+ * where it would, but a test that waits for screens to stand still waits an eighth as long. Only
+ * for tests that check where motion ends, not the motion itself.
+ */
+export async function hastenMotion(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Animation.enable');
+  await session.send('Animation.setPlaybackRate', { playbackRate: 8 });
+}
+
+/** `openPage`, its motion hastened. */
+export async function openHastenedPage(browser: Browser, app: RunningNevko, options: BrowserContextOptions = {}): Promise<Page> {
+  const page = await openPage(browser, app, options);
+  await hastenMotion(page);
+  return page;
+}
+
 /** The phone and desktop sizes, each in the light and the dark scheme. */
 export const layouts: ReadonlyArray<[string, BrowserContextOptions]> = [
   ['390×844 light', { viewport: { width: 390, height: 844 }, colorScheme: 'light' }],

@@ -6,7 +6,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory, tonePcm, voiceWav } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { textChunk, type ScriptedReply } from '../src/platform/on_device_runtime';
-import { acceptedState, composer, launchNevko, layouts, openPage, placeTinyRecognizer, settled } from './screen_harness';
+import { acceptedState, composer, launchNevko, layouts, openHastenedPage, placeTinyRecognizer, settled } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -57,7 +57,7 @@ describe('the settings screen', () => {
   it.each(cases)('shows the account entry and five categories, each with its cards, at %s', async (_name, options, language) => {
     app = (await launchNevko({ state: acceptedState() })).app;
     const texts = catalogue(language);
-    const page = await openPage(browser, app, options);
+    const page = await openHastenedPage(browser, app, options);
     await openSettings(page, texts);
     const overview = page.locator('[data-settings="overview"]');
     expect(await overview.locator('[data-key="account-settings"]').count()).toBe(1);
@@ -87,7 +87,7 @@ describe('the settings screen', () => {
     };
     app = (await launchNevko({ state: acceptedState({ maxTokens: 300 }), replies: [heldReply] })).app;
     const texts = catalogue('en');
-    const page = await openPage(browser, app, { viewport: { width: 1440, height: 900 } });
+    const page = await openHastenedPage(browser, app, { viewport: { width: 1440, height: 900 } });
     const openAnswerSettings = async () => {
       await openSettings(page, texts);
       await page.locator('[data-key="settings-category-tools"]').click();
@@ -124,7 +124,7 @@ describe('the settings screen', () => {
   it.each(layouts)('repaints with each theme chip at %s', async (_name, options) => {
     app = (await launchNevko({ state: acceptedState() })).app;
     const texts = catalogue('en');
-    const page = await openPage(browser, app, options);
+    const page = await openHastenedPage(browser, app, options);
     await openSettings(page, texts);
     await page.locator('[data-key="settings-category-appearance"]').click();
     await settled(page);
@@ -144,7 +144,7 @@ describe('the settings screen', () => {
       yield textChunk('Ответ.');
     }] })).app;
     const texts = catalogue('en');
-    const page = await openPage(browser, app, { viewport: { width: 390, height: 844 } });
+    const page = await openHastenedPage(browser, app, { viewport: { width: 390, height: 844 } });
     const openCard = async () => {
       await openSettings(page, texts);
       await page.locator('[data-key="settings-category-tools"]').click();
@@ -169,7 +169,7 @@ describe('the settings screen', () => {
   it('shows the system model section only while that model answers, and returns to the downloaded model from it', async () => {
     app = (await launchNevko({ state: acceptedState({ responseProvider: 'apple' }) })).app;
     const texts = catalogue('en');
-    const page = await openPage(browser, app, { viewport: { width: 390, height: 844 } });
+    const page = await openHastenedPage(browser, app, { viewport: { width: 390, height: 844 } });
     await expect.poll(() => composer(page).count()).toBe(1);
     await openSettings(page, texts);
     await page.locator('[data-key="settings-category-models"]').click();
@@ -192,7 +192,7 @@ describe('the settings screen', () => {
       placeTinyRecognizer(dataDirectory);
       app = (await launchNevko({ dataDirectory, state: acceptedState(), model: 'none' })).app;
       const texts = catalogue('en');
-      const page = await openPage(recording, app, { viewport: { width: 1440, height: 900 } });
+      const page = await openHastenedPage(recording, app, { viewport: { width: 1440, height: 900 } });
       const language = () => page.locator('[data-key^="speech-locale-"]');
       const openDictation = async () => {
         await openSettings(page, texts);
@@ -218,7 +218,7 @@ describe('the settings screen', () => {
   it('opens a legal document in the offline reader, replays the welcome pages, and opens the account page from the account entry', async () => {
     app = (await launchNevko({ state: acceptedState() })).app;
     const texts = catalogue('en');
-    const page = await openPage(browser, app, { viewport: { width: 390, height: 844 } });
+    const page = await openHastenedPage(browser, app, { viewport: { width: 390, height: 844 } });
     await expect.poll(() => composer(page).count()).toBe(1);
     await openSettings(page, texts);
     await page.locator('[data-key="settings-category-about"]').click();

@@ -1,24 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
-import { serveGallery } from './dev/serve_gallery';
+import { galleryBrowser } from './test_support/gallery_browser';
 
-let browser: Browser;
-let server: ViteDevServer;
-let baseUrl: string;
-
-beforeAll(async () => {
-  const served = await serveGallery();
-  server = served.server;
-  baseUrl = served.url;
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const gallery = galleryBrowser(launchChromium);
 
 const sizes = [
   { width: 390, height: 844 },
@@ -28,8 +13,8 @@ const variants = ['theme=light', 'theme=dark', 'theme=light&locale=ar'] as const
 const cases = sizes.flatMap((size) => variants.map((query) => [`${query} at ${size.width}×${size.height}`, query, size] as const));
 
 async function open(query: string, size: { width: number; height: number }): Promise<Page> {
-  const page = await browser.newPage({ viewport: size });
-  await page.goto(`${baseUrl}#/gallery?${query}`);
+  const page = await gallery.browser.newPage({ viewport: size });
+  await page.goto(`${gallery.baseUrl}#/gallery?${query}`);
   await page.getByTestId('memory-demo').waitFor();
   return page;
 }
@@ -87,16 +72,27 @@ const editorCases = sizes.flatMap((size) => variants.map((query) => [`${query} a
 
 /** Two pages of one browser: the second changes memory while the first edits. */
 async function twoPages(query: string, size: { width: number; height: number }): Promise<{ context: BrowserContext; first: Page; second: Page }> {
-  const context = await browser.newContext({ viewport: size });
+  const context = await gallery.browser.newContext({ viewport: size });
   const [first, second] = [await context.newPage(), await context.newPage()];
   for (const page of [first, second]) {
-    await page.goto(`${baseUrl}#/gallery?${query}`);
+    await page.goto(`${gallery.baseUrl}#/gallery?${query}`);
     await page.getByTestId('memory-edit-demo').waitFor();
   }
+  await first.bringToFront();
   return { context, first, second };
 }
 
 const dialog = (page: Page) => page.locator('.memory-revocable-dialog');
+
+/**
+ * Presses a button of the second page, then brings the first back to front. Only the page in
+ * front is painted at full rate, and a click waits for frames.
+ */
+async function useElsewhere(first: Page, second: Page, button: string): Promise<void> {
+  await second.bringToFront();
+  await second.getByRole('button', { name: button }).click();
+  await first.bringToFront();
+}
 
 async function startEditing(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'edit the record', exact: true }).click();
@@ -116,7 +112,7 @@ describe('editing a record while memory changes', () => {
     const outcome = () => first.getByTestId('memory-edit-outcome').innerText();
     try {
       await startEditing(first);
-      await second.getByRole('button', { name: 'commit elsewhere' }).click();
+      await useElsewhere(first, second, 'commit elsewhere');
       await expect.poll(() => dialog(first).getAttribute('data-hidden')).toBe('false');
       expect(await dialog(first).getByRole('textbox').inputValue()).toBe('Новая цель');
       await dialog(first).locator('.nevko-button--filled').click();
@@ -125,7 +121,7 @@ describe('editing a record while memory changes', () => {
 
       await startEditing(first);
       await dialog(first).getByRole('textbox').fill('Другая цель');
-      await second.getByRole('button', { name: 'edit the record elsewhere' }).click();
+      await useElsewhere(first, second, 'edit the record elsewhere');
       await expect.poll(outcome).toBe('nothing saved');
       expect([await dialog(first).count(), await first.getByTestId('memory-edit-saved').innerText()]).toEqual([0, 'Новая цель']);
 

@@ -108,12 +108,17 @@ describe('a record forgotten on another page', () => {
       const [first, second] = [await context.newPage(), await context.newPage()];
       await openDemo(first, query);
       await openDemo(second, query);
+      // Only the page in front is painted at full rate: a click waits for frames, so each page
+      // is brought to front before it is used.
+      await first.bringToFront();
       await walkToRecord(first);
       await press(first, 'map-open-record');
       await first.getByTestId('memory-record-sheet').waitFor();
       await first.getByRole('button', { name: 'open answer evidence' }).click();
       await first.locator('[data-key="answer-evidence-card"]').first().waitFor();
+      await second.bringToFront();
       await second.getByRole('button', { name: 'forget the city record' }).click();
+      await first.bringToFront();
       await first.locator('[data-key="memory-detail-unavailable"]').waitFor();
       expect(await first.getByTestId('memory-record-sheet').count()).toBe(0);
       const sheet = first.locator('[data-key="answer-evidence-sheet"]');

@@ -1,0 +1,130 @@
+// The spoken conversation in the running app: the fake microphone, the Google voice peer and the
+// walk through a conversation, shared by the files that split its layouts between them.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, launchChromium, silencePcm, temporaryDataDirectory, tonePcm, voiceWav, wavReply } from 'nevko_testing';
+import type { RunningNevko } from '../src/main';
+import { textChunk } from '../src/platform/on_device_runtime';
+import { acceptedState, launchNevko, layouts, openPage, placeTinyRecognizer } from './screen_harness';
+
+export const apiKey = 'AIzaSyTest-Key_0123456789';
+
+export interface SpokenConversation {
+  readonly browser: Browser;
+  readonly peer: GoogleSpeechPeer;
+  launch(): Promise<RunningNevko>;
+}
+
+/** Starts the browser with the fake microphone and the voice peer for the file's tests; each test's core stops after it. */
+export function spokenConversation(): SpokenConversation {
+  const phraseFile = join(mkdtempSync(join(tmpdir(), 'nevko-phrase-')), 'phrase.wav');
+  let browser: Browser | undefined;
+  let peer: GoogleSpeechPeer | undefined;
+  let app: RunningNevko | null = null;
+  beforeAll(async () => {
+    // One second of tone, then three of silence, over and over: a phrase that ends by itself.
+    writeFileSync(phraseFile, voiceWav(new Uint8Array([...tonePcm(1), ...silencePcm(3)])));
+    browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${phraseFile}`, '--autoplay-policy=no-user-gesture-required']);
+    peer = await GoogleSpeechPeer.start();
+    // Four seconds of voice: long enough to interrupt.
+    peer.reply = wavReply(googleWav(192_000));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await peer?.close();
+  });
+  afterEach(async () => {
+    await app?.shutdown();
+    app = null;
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The browser and the voice peer start before the tests');
+    return value;
+  };
+  return {
+    get browser() {
+      return started(browser);
+    },
+    get peer() {
+      return started(peer);
+    },
+    async launch() {
+      const dataDirectory = temporaryDataDirectory();
+      placeTinyRecognizer(dataDirectory);
+      const replies = Array.from({ length: 8 }, () => [textChunk('Всё хорошо. А у вас?')]);
+      ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), replies, peers: { googleSpeechNetwork: started(peer).seams, googleSpeechHost: googleSpeechPeerHost } }));
+      return app;
+    },
+  };
+}
+
+/** Every phase the conversation page shows, in order, however briefly. */
+async function recordPhases(page: Page): Promise<() => Promise<string[]>> {
+  // Runs in the page, where the DOM is; written as text because this file has no DOM types.
+  await page.evaluate(`(() => {
+    const seen = [];
+    window.conversationPhases = seen;
+    new MutationObserver(() => {
+      const phase = document.querySelector('[data-key="conversation-page"]')?.getAttribute('data-phase');
+      if (phase != null && seen.at(-1) !== phase) seen.push(phase);
+    }).observe(document.body, { subtree: true, attributes: true, childList: true });
+  })()`);
+  return () => page.evaluate<string[]>('[...window.conversationPhases]');
+}
+
+// The composer by its class: its accessible name is in the page's language.
+const composer = (page: Page) => page.locator('textarea.composer__input');
+export const conversationPhase = (page: Page) => page.locator('[data-key="conversation-page"]').getAttribute('data-phase');
+
+/** The phone and desktop sizes in both schemes, and the phone in Arabic. */
+export const conversationLayouts: ReadonlyArray<[string, BrowserContextOptions]> = [...layouts, ['390×844 light, Arabic', { viewport: { width: 390, height: 844 }, colorScheme: 'light', locale: 'ar' }]];
+
+/** Sets up the Google key, listens, answers aloud, mutes, interrupts and gives the draft back. */
+export async function converse(conversation: SpokenConversation, options: BrowserContextOptions): Promise<void> {
+  const { browser, peer } = conversation;
+  const running = await conversation.launch();
+  const page = await openPage(browser, running, options);
+  const phase = () => conversationPhase(page);
+  await composer(page).fill('Черновик');
+  await page.locator('.chat-suggestion').nth(3).click();
+
+  // No key yet: the Google page, whose Start turns on once a key is saved.
+  const setup = page.locator('[data-key="voice-google-setup"]');
+  await expect.poll(() => setup.count(), { timeout: 10_000 }).toBe(1);
+  const start = setup.locator('[data-key="voice-setup-start"]');
+  expect(await start.isDisabled()).toBe(true);
+  await setup.locator('[data-key="google-tts-api-key"]').fill(apiKey);
+  await setup.locator('[data-key="google-tts-save"]').click();
+  await expect.poll(() => start.isEnabled()).toBe(true);
+  const phases = await recordPhases(page);
+  const requestsBefore = peer.requests.length;
+  await start.click();
+
+  // The phrase ends by itself, the answer is spoken through the peer's audio, and it listens again.
+  await expect.poll(async () => (await phases()).join(' '), { timeout: 40_000 }).toMatch(/listening.*thinking.*speaking.*listening/u);
+  expect(peer.requests.length).toBeGreaterThan(requestsBefore);
+  expect(running.controller.library.activeChat!.messages.map((m) => m.role)).toEqual(expect.arrayContaining(['user', 'assistant']));
+  expect(await page.locator('[data-key="conversation-message-1"]').count()).toBe(1);
+
+  const mute = page.locator('[data-key="conversation-mute"]');
+  await mute.click();
+  await expect.poll(phase).toBe('paused');
+  expect(await mute.getAttribute('aria-pressed')).toBe('true');
+  await mute.click();
+  await expect.poll(phase, { timeout: 10_000 }).toBe('listening');
+
+  // While the answer sounds, the one button interrupts it.
+  await expect.poll(phase, { timeout: 40_000 }).toBe('speaking');
+  const primary = page.locator('[data-key="conversation-primary"]');
+  expect(await primary.getAttribute('data-action')).toBe('interrupt');
+  await primary.click();
+  await expect.poll(phase, { timeout: 10_000 }).toBe('listening');
+
+  await page.locator('[data-key="conversation-close"]').click();
+  await expect.poll(() => page.locator('[data-key="conversation-page"]').count(), { timeout: 10_000 }).toBe(0);
+  expect(await composer(page).inputValue()).toBe('Черновик');
+  expect(running.controller.voice.phase).toBe('idle');
+}
