@@ -274,6 +274,8 @@ describe('a tapped result notification', () => {
     await expect.poll(() => page.locator(overlay).isVisible()).toBe(false);
     // The draft went elsewhere meanwhile: the next result may switch chats.
     running.controller.composer.setText('');
+    // The page decides from the draft it was last sent, so it must have heard of the change first.
+    await expect.poll(() => page.locator('.composer textarea').inputValue()).toBe('');
     await expect.poll(() => native.calls.some((call) => call.method === 'acknowledgeRoute')).toBe(true);
     await native.callApp('notificationOpened', { ...route('c2-a'), jobId: '1766880000000000-8' });
     await expect.poll(() => running.controller.library.activeChat?.id).toBe('c2');
