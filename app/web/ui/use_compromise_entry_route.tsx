@@ -1,5 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { nevkoRoute, useNevkoContext, useNevkoNavigator } from 'nevko_ui';
+import { onUnexpectedError } from 'nevko_base';
+import { BridgeClientError, type BridgeClient } from '../bridge_client';
 import { useBridge, useTopic } from '../bridge_react';
 import { CompromiseEntryScreen } from '../compromise/ui/entry/compromise_entry_screen';
 
@@ -20,8 +22,25 @@ export function useCompromiseEntryRoute(): void {
     opening.current = current;
     const closed = () => {
       current.shown = false;
-      void client.command('app.compromiseEntryClosed', { id }).catch(() => undefined);
+      tellClosed(client, id);
     };
     navigator.push(nevkoRoute(context, <CompromiseEntryScreen roomId={roomId} inviteToken={inviteToken} />)).then(closed, closed);
   }, [entry, client, context, navigator]);
+}
+
+/**
+ * The core holds the request, and opens no other, until it hears the screen closed: a closing lost
+ * with the connection is said again once the connection is back.
+ */
+export function tellClosed(client: Pick<BridgeClient, 'command' | 'onOpen'>, id: number): void {
+  client.command('app.compromiseEntryClosed', { id }).catch((error: unknown) => {
+    if (!(error instanceof BridgeClientError && error.code === 'disconnected')) {
+      onUnexpectedError(error);
+      return;
+    }
+    const stop = client.onOpen(() => {
+      stop();
+      tellClosed(client, id);
+    });
+  });
 }
