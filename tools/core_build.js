@@ -118,6 +118,7 @@ export function coreBuildIsFresh(directory = coreBuildDirectory) {
   try {
     watched = JSON.parse(readFileSync(stamp, 'utf8')).watched;
   } catch {
+    // A stamp that cannot be read vouches for nothing: the core is built again.
     return false;
   }
   if (!Array.isArray(watched)) return false;

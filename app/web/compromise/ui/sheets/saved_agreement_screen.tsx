@@ -29,7 +29,7 @@ export function CompromiseSavedAgreementScreen({ agreementId, onExport }: SavedA
   if (agreement !== null && shown.bundleHash !== agreement.bundleHash) setShown({ bundleHash: agreement.bundleHash, showOriginal: false });
   const retry = () => {
     setExportFailed(false);
-    void client.command('compromise.savedAgreement.reload', { agreementId });
+    client.command('compromise.savedAgreement.reload', { agreementId }).catch(reportUnlessDisconnected);
   };
   const errorCode = exportFailed ? 'temporarily_unavailable' : (view?.errorCode ?? null);
   return (

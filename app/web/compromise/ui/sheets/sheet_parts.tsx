@@ -3,6 +3,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { NevkoOverlayTitle } from 'nevko_ui';
 import { useBridge, useKeyedTopic } from '../../../bridge_react';
+import { reportUnlessDisconnected } from '../../../bridge_client';
 import { _Failure } from '../cards';
 import { sheetRoomOf, type SheetCommand, type SheetRoom } from './sheet_room';
 import { SubmitGuard } from './submit_guard';
@@ -33,6 +34,9 @@ export function useRoomSubmit(roomId: string, onAccepted?: () => void): { submit
       try {
         const accepted = await client.command('compromise.room.submit', { roomId, action: command.action, body: command.body, expectedRevision: command.expectedRevision });
         if (accepted) onAccepted?.();
+      } catch (error) {
+        // The room's failure card shows what the controller refused; the bridge's own failures are reported.
+        reportUnlessDisconnected(error);
       } finally {
         setPressing(false);
       }
