@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
+import { catalogue } from './memory_page_support';
 import { acceptedState, launchNevko, openPage, settled } from './screen_harness';
 
 let browser: Browser;
@@ -18,8 +18,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Texts = Record<string, string>;
-const catalogue = (language: string): Texts => JSON.parse(readFileSync(new URL(`../../packages/nevko_l10n/catalogue/${language}.json`, import.meta.url), 'utf8')) as Texts;
 
 describe('where the negotiation feature meets the chat', () => {
   it.each([
@@ -28,8 +26,8 @@ describe('where the negotiation feature meets the chat', () => {
     ['zh-HK', 'zh_Hant'],
   ])('in %s the new-conversation button, its chooser and the drawer’s tile speak the negotiation copies', async (browserLocale, language) => {
     const texts = catalogue(language);
-    const integration = (item: number) => texts[`existingCompromiseIntegrationCopycopyItem${item}`]!;
-    const title = texts['existingCompromiseCopycatalogItem0']!;
+    const integration = (item: number) => texts(`existingCompromiseIntegrationCopycopyItem${item}`);
+    const title = texts('existingCompromiseCopycatalogItem0');
     const page = await openPage(browser, app, { locale: browserLocale, viewport: { width: 390, height: 844 } });
     const newConversation = page.locator('.chat-header').getByRole('button', { name: integration(0), exact: true });
     await expect.poll(() => newConversation.count()).toBe(1);
