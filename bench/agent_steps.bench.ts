@@ -1,19 +1,28 @@
 // A durable model step (checkpoints before and after, scratch output, budget) against the same
-// model-port request made directly, and a replayed step answered from scratch.
+// model-port request made directly, and a replayed step answered from scratch. In the same run,
+// the floor a step is allowed: the direct request plus one bare one-row encrypted commit for each
+// writing command the step sends, made in a worker thread of their own and timed inside it; what
+// a step costs beyond that floor is its rest. The thread round trip is measured apart.
 // Run: node --import tsx bench/agent_steps.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { StreamAgentModelPort } from '../app/src/services/agent/core/agent_model_port';
 import { AgentRuntimeController } from '../app/src/services/agent/durable_runs/agent_runtime_controller';
 import { DurableAnswerSteps } from '../app/src/services/agent/durable_runs/durable_answer_steps';
 import { InMemorySecureStorage } from '../app/src/platform/secure_storage';
 import type { AnswerAgentRequest } from '../app/src/services/agent/answer/answer_agent_types';
+import { SqliteAgentRunStore, spawnAgentStoreWorker } from '../packages/nevko_agent_sqlite/src/index';
+import { startWorker } from '../packages/nevko_store_worker/src/index';
 
 const rounds = 60;
 /** A run allows 32 model calls; each run takes fewer. */
 const stepsPerRun = 30;
 const route = 'local:bench';
+const restTargetMs = 1;
+/** Store commands that only read; every other command writes and commits on its own. */
+const readingCommands = new Set(['session', 'load', 'recoverable', 'events', 'scratchRead', 'operations', 'outbox']);
 
 function request(stepKey: string): AnswerAgentRequest {
   return { stepKey, replayFingerprint: null, instructions: 'Инструкции стадии', text: 'Вопрос '.repeat(200), maxTokens: 512, phase: 'drafting', ordinary: false, nativeTools: null, tools: [] };
@@ -39,14 +48,78 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+/** Requests the app sends to the store's worker and the writing commands they carry, batches opened. */
+class StoreTraffic {
+  requests = 0;
+  writes = 0;
+
+  watch(worker: Worker): Worker {
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (message: { kind?: unknown; command?: unknown; args?: unknown }) => {
+      if (message.kind === 'request') {
+        this.requests += 1;
+        const commands = message.command === 'batch' ? (message.args as [string, unknown][]).map(([command]) => command) : [message.command as string];
+        this.writes += commands.filter((command) => !readingCommands.has(command)).length;
+      }
+      post(message);
+    };
+    return worker;
+  }
+
+  take(): { requests: number; writes: number } {
+    const taken = { requests: this.requests, writes: this.writes };
+    this.requests = 0;
+    this.writes = 0;
+    return taken;
+  }
+}
+
+/** The floor's commits, in a thread of their own; `commits(0)` times the bare round trip to it from here. */
+class BareCommits {
+  private constructor(private readonly _worker: Worker) {}
+
+  static async start(databasePath: string, key: string): Promise<BareCommits> {
+    const worker = startWorker(new URL('./agent_bare_commits_worker.ts', import.meta.url), { databasePath, key });
+    await new Promise<void>((resolve, reject) => {
+      worker.once('message', () => resolve());
+      worker.once('error', reject);
+    });
+    return new BareCommits(worker);
+  }
+
+  /** The commits' own time in their thread, and the round trip as seen from here. */
+  commits(count: number): Promise<{ inside: number; roundTrip: number }> {
+    const start = performance.now();
+    return new Promise((resolve) => {
+      this._worker.once('message', (inside: number) => resolve({ inside, roundTrip: performance.now() - start }));
+      this._worker.postMessage({ commits: count });
+    });
+  }
+
+  async close(): Promise<void> {
+    this._worker.postMessage(null);
+    await new Promise((resolve) => this._worker.once('exit', resolve));
+  }
+}
+
 async function main(): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), 'nevko-bench-steps-'));
-  const controller = new AgentRuntimeController({ applicationSupport: async () => directory, secureStorage: new InMemorySecureStorage() });
+  const traffic = new StoreTraffic();
+  const controller = new AgentRuntimeController({
+    applicationSupport: async () => directory,
+    secureStorage: new InMemorySecureStorage(),
+    createStore: (path, keys) => new SqliteAgentRunStore(path, keys, { spawnWorker: (start) => traffic.watch(spawnAgentStoreWorker(start)) }),
+  });
+  const bare = await BareCommits.start(join(directory, 'bare.sqlite'), 'cd'.repeat(32));
   try {
     await controller.recoverRuns();
     const direct: number[] = [];
     const durable: number[] = [];
     const replayed: number[] = [];
+    const floorCommits: number[] = [];
+    const hops: number[] = [];
+    const stepTraffic: { requests: number; writes: number }[] = [];
+    const replayTraffic: { requests: number; writes: number }[] = [];
     let runId = '';
     let steps: DurableAnswerSteps | null = null;
     for (let i = 0; i < rounds; i++) {
@@ -57,21 +130,37 @@ async function main(): Promise<void> {
       let start = performance.now();
       await model();
       direct.push(performance.now() - start);
+      traffic.take();
       start = performance.now();
       await steps!.invokeModel(request(String(i)), model);
       durable.push(performance.now() - start);
+      const sent = traffic.take();
+      stepTraffic.push(sent);
       start = performance.now();
       await steps!.invokeModel(request(String(i)), model);
       replayed.push(performance.now() - start);
+      replayTraffic.push(traffic.take());
+      floorCommits.push((await bare.commits(sent.writes)).inside);
+      hops.push((await bare.commits(0)).roundTrip);
     }
     const directMs = median(direct);
     const durableMs = median(durable);
     const replayMs = median(replayed);
+    const stepRequests = median(stepTraffic.map((sent) => sent.requests));
+    const stepWrites = median(stepTraffic.map((sent) => sent.writes));
+    const floorMs = directMs + median(floorCommits);
+    const restMs = durableMs - floorMs;
+    const hopMs = median(hops);
     console.log(`direct port request: median ${directMs.toFixed(3)} ms`);
     console.log(`durable model step:  median ${durableMs.toFixed(2)} ms (${(durableMs / directMs).toFixed(0)}x the direct request, +${(durableMs - directMs).toFixed(2)} ms per step)`);
-    console.log(`replayed from store: median ${replayMs.toFixed(2)} ms (${(replayMs / durableMs).toFixed(2)}x a durable step)`);
+    console.log(`  it sends ${stepRequests} store requests a step, ${stepWrites} of its commands writing`);
+    console.log(`floor: direct + ${stepWrites} bare one-row encrypted commits in a thread of their own: median ${floorMs.toFixed(2)} ms (the commits ${(floorMs - directMs).toFixed(2)} ms)`);
+    console.log(`rest = step - floor: ${restMs.toFixed(2)} ms (target at most ${restTargetMs} ms)`);
+    console.log(`  of which thread round trips, at ${hopMs.toFixed(3)} ms each for an empty request: about ${(hopMs * stepRequests).toFixed(2)} ms`);
+    console.log(`replayed from store: median ${replayMs.toFixed(2)} ms (${(replayMs / durableMs).toFixed(2)}x a durable step; ${median(replayTraffic.map((sent) => sent.requests))} request, ${median(replayTraffic.map((sent) => sent.writes))} writing)`);
   } finally {
     await controller.close();
+    await bare.close();
     rmSync(directory, { recursive: true, force: true });
   }
 }
