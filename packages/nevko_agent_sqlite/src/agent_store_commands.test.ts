@@ -1,6 +1,8 @@
 import { AgentEvent, AgentSession, type AgentJsonMap } from 'nevko_agent';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { batchFailurePosition } from './agent_store_commands';
 import { AgentRevisionConflict } from './agent_store_failures';
+import type { AgentStoreCommand } from './agent_store_protocol';
 import { CommandsHarness, checkpoint, event, run, session } from './test_support/agent_fixtures';
 
 let store: CommandsHarness;
@@ -267,7 +269,16 @@ describe('batches', () => {
       thrown = error;
     }
     expect(thrown instanceof AgentRevisionConflict ? 'conflict' : thrown instanceof Error ? 'storage' : null).toBe(code);
+    expect(batchFailurePosition(thrown)).toBe(1);
     expect([store.execute('scratchRead', ['r1', 'a']), store.execute('scratchRead', ['r1', 'b'])]).toEqual([{ n: 1 }, null]);
+    let alone: unknown = null;
+    try {
+      store.execute(failing[0] as AgentStoreCommand, failing[1]);
+    } catch (error) {
+      alone = error;
+    }
+    expect(alone).toBeInstanceOf(Error);
+    expect(batchFailurePosition(alone)).toBeNull();
   });
 });
 

@@ -86,7 +86,15 @@ export class AgentStoreCommands {
       return null;
     },
     // Each command commits on its own, as it would in a request of its own.
-    batch: (requests) => requests.map(([command, args]) => this.execute(command, args as never)),
+    batch: (requests) =>
+      requests.map(([command, args], position) => {
+        try {
+          return this.execute(command, args as never);
+        } catch (error) {
+          noteBatchPosition(error, position);
+          throw error;
+        }
+      }),
     close: () => {
       this._sql.deleteExpiredScratch.run(this._now());
       this._checkpointWal();
@@ -286,6 +294,17 @@ export class AgentStoreCommands {
   private _checkpointWal(): void {
     this._db.pragma('wal_checkpoint(TRUNCATE)');
   }
+}
+
+const batchPositions = new WeakMap<object, number>();
+
+function noteBatchPosition(error: unknown, position: number): void {
+  if (typeof error === 'object' && error !== null) batchPositions.set(error, position);
+}
+
+/** Where in its batch a command failed with this error; null for a failure outside a batch. */
+export function batchFailurePosition(error: unknown): number | null {
+  return typeof error === 'object' && error !== null ? (batchPositions.get(error) ?? null) : null;
 }
 
 function decode(data: unknown): AgentJsonValue {

@@ -50,7 +50,7 @@ export interface AgentStoreArguments {
   delivered: string;
   deleteConversation: string;
   invalidate: [revokedIds: string[], conversationIds: string[]];
-  /** Several commands in one request, run in order, each as if sent alone; the first failure ends it. */
+  /** Several commands in one request, run in order, each as if sent alone; the first failure ends it, its detail naming that command's position. */
   batch: AgentBatchRequest[];
   close: null;
 }

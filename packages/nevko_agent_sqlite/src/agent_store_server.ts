@@ -1,7 +1,7 @@
 import { serveWorker } from 'nevko_store_worker';
 import type { WorkerPort, WorkerService } from 'nevko_store_worker';
 import { openAgentDatabase } from './agent_database';
-import { AgentStoreCommands } from './agent_store_commands';
+import { AgentStoreCommands, batchFailurePosition } from './agent_store_commands';
 import { AgentRevisionConflict } from './agent_store_failures';
 import type { AgentStoreOpenFault } from './agent_store_failures';
 import type { AgentStoreCommand, AgentStoreFailureCode } from './agent_store_protocol';
@@ -41,6 +41,10 @@ export function agentStoreService(
     invalidRequestCode: 'storage',
     run: (command, args) => commands.execute(command, args),
     failureCode: agentStoreFailureCode,
+    failureDetail: (error) => {
+      const position = batchFailurePosition(error);
+      return position === null ? undefined : { failedCommand: position };
+    },
     dispose: () => db.close(),
   };
 }

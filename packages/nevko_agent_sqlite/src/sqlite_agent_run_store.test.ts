@@ -280,6 +280,39 @@ describe('requests through the worker', () => {
     await expect(store.writeScratchAndLoad('missing', 'k', { output: 'x' })).rejects.toBeInstanceOf(AgentStorageFailure);
   });
 
+  it('commits a transition and keeps a scratch value in one request, in either order, each landing as its single request would', async () => {
+    const { store } = setUp();
+    await store.open();
+    await store.createRun(session('s1', 'chat'), run('r1', 's1'), checkpoint());
+    const first = run('r1', 's1', { revision: 1, state: 'running' });
+    await store.commitTransitionThenWriteScratch({ run: first, expectedRevision: 0, events: [event('e1', 'r1')], checkpoint: checkpoint({ next: 'invokeModel' }), outbox: [] }, 'k', { n: 1 });
+    const second = run('r1', 's1', { revision: 2, state: 'running' });
+    await store.writeScratchThenCommitTransition('k', { n: 2 }, { run: second, expectedRevision: 1, events: [event('e2', 'r1')], checkpoint: checkpoint({ next: 'executeToolCalls' }), outbox: [] });
+    const stored = await store.loadRun('r1');
+    expect([stored?.run.toJson(), stored?.checkpoint.nextOperation, await store.readScratch('r1', 'k')]).toEqual([second.toJson(), 'executeToolCalls', { n: 2 }]);
+    expect((await store.loadEvents('r1', 0)).map((item) => item.kind)).toEqual(['runCreated', 'note', 'transition', 'note', 'transition']);
+  });
+
+  it.each([
+    ['a stale commit before the write', 'commitFirst', 5, 'r1', AgentRevisionConflict, 0, null],
+    ['a stale commit after the write', 'writeFirst', 5, 'r1', AgentRevisionConflict, 1, { n: 1 }],
+    ['a write to an absent run before the commit', 'writeFirst', 0, 'missing', AgentStorageFailure, 0, null],
+  ] as const)('names the command a batch stopped at: %s', async (_name, order, expected, scratchRun, failure, position, kept) => {
+    const { store } = setUp();
+    await store.open();
+    await store.createRun(session('s1', 'chat'), run('r1', 's1'), checkpoint());
+    const commit = { run: run(scratchRun, 's1', { revision: expected + 1, state: 'running' }), expectedRevision: expected, events: [], checkpoint: checkpoint(), outbox: [] };
+    const sent =
+      order === 'commitFirst' ? store.commitTransitionThenWriteScratch(commit, 'k', { n: 1 }) : store.writeScratchThenCommitTransition('k', { n: 1 }, commit);
+    const error = await sent.then(() => null, (thrown: unknown) => thrown);
+    expect(error).toBeInstanceOf(failure);
+    expect((error as AgentRevisionConflict | AgentStorageFailure).failedCommand).toBe(position);
+    expect([(await store.loadRun('r1'))?.run.revision, await store.readScratch('r1', 'k')]).toEqual([0, kept]);
+    // A request of its own names no position.
+    const alone = await store.commitTransition(commit.run, expected, [], checkpoint(), []).catch((thrown: unknown) => thrown);
+    expect((alone as AgentRevisionConflict | AgentStorageFailure).failedCommand).toBeNull();
+  });
+
   it('carries records, results and conflicts across the thread boundary', async () => {
     const { store } = setUp();
     await store.open();

@@ -7,7 +7,7 @@ import type { StoreWorkerStart, WorkerFailureDetail } from 'nevko_store_worker';
 import type { DatabaseKeyHolder } from './agent_database_key';
 import { AgentRevisionConflict, AgentStorageFailure } from './agent_store_failures';
 import type { AgentStoreOpenFault } from './agent_store_failures';
-import type { AgentStoreArguments, AgentStoreCommand, AgentStoreResults } from './agent_store_protocol';
+import type { AgentCommitArguments, AgentStoreArguments, AgentStoreCommand, AgentStoreResults } from './agent_store_protocol';
 
 const readyTimeoutMilliseconds = 20_000;
 const eventPageSize = 50;
@@ -40,7 +40,10 @@ export class SqliteAgentRunStore {
   ) {
     this._spawnWorker = seams.spawnWorker ?? spawnAgentStoreWorker;
     this._worker = new WorkerClient({
-      failure: (failure) => (failure?.code === 'conflict' ? new AgentRevisionConflict() : new AgentStorageFailure(openFaultOf(failure?.detail))),
+      failure: (failure) =>
+        failure?.code === 'conflict'
+          ? new AgentRevisionConflict(failedCommandOf(failure.detail))
+          : new AgentStorageFailure(openFaultOf(failure?.detail), failedCommandOf(failure?.detail)),
       handshakeTimeoutMs: seams.readyTimeoutMilliseconds ?? readyTimeoutMilliseconds,
       // A worker that did not start in time may well start on a later try.
       handshakeTimeout: () => new AgentStorageFailure('transient'),
@@ -99,6 +102,28 @@ export class SqliteAgentRunStore {
     return storedRun(stored);
   }
 
+  /**
+   * `commitTransition`, then `writeScratch`, in one request, each committing on its own. A
+   * failure's `failedCommand` tells whether the commit landed (1) or not (0).
+   */
+  async commitTransitionThenWriteScratch(transition: AgentTransitionCommit, key: string, value: AgentJsonMap): Promise<void> {
+    await this._call('batch', [
+      ['commit', commitArguments(transition)],
+      ['scratchWrite', [transition.run.runId, key, value]],
+    ]);
+  }
+
+  /**
+   * `writeScratch`, then `commitTransition`, in one request, each committing on its own. A
+   * failure's `failedCommand` tells whether the value was kept (1) or not (0).
+   */
+  async writeScratchThenCommitTransition(key: string, value: AgentJsonMap, transition: AgentTransitionCommit): Promise<void> {
+    await this._call('batch', [
+      ['scratchWrite', [transition.run.runId, key, value]],
+      ['commit', commitArguments(transition)],
+    ]);
+  }
+
   async listRecoverableRuns(): Promise<StoredAgentRun[]> {
     const result = await this._call('recoverable', null);
     return rebuild(() => list(result).map((item) => StoredAgentRun.fromJson(item)));
@@ -111,13 +136,7 @@ export class SqliteAgentRunStore {
     checkpoint: AgentCheckpoint,
     outbox: readonly AgentJsonMap[],
   ): Promise<void> {
-    await this._call('commit', {
-      run: run.toJson(),
-      expected: expectedRevision,
-      events: events.map((event) => event.toJson()),
-      checkpoint: checkpoint.toJson(),
-      outbox: [...outbox],
-    });
+    await this._call('commit', commitArguments({ run, expectedRevision, events, checkpoint, outbox }));
   }
 
   async enqueueMessage(runId: string, sessionId: string, messageId: string, message: AgentJsonMap): Promise<void> {
@@ -176,6 +195,32 @@ export class SqliteAgentRunStore {
   private _call<C extends AgentStoreCommand>(command: C, args: AgentStoreArguments[C]): Promise<AgentStoreResults[C]> {
     return this._worker.call(command, args);
   }
+}
+
+/** A transition as `commitTransition` takes it. */
+export interface AgentTransitionCommit {
+  readonly run: AgentRun;
+  readonly expectedRevision: number;
+  readonly events: readonly AgentEvent[];
+  readonly checkpoint: AgentCheckpoint;
+  readonly outbox: readonly AgentJsonMap[];
+}
+
+function commitArguments(transition: AgentTransitionCommit): AgentCommitArguments {
+  return {
+    run: transition.run.toJson(),
+    expected: transition.expectedRevision,
+    events: transition.events.map((event) => event.toJson()),
+    checkpoint: transition.checkpoint.toJson(),
+    outbox: [...transition.outbox],
+  };
+}
+
+/** Where in a batch the failing command stood, when the worker named it. */
+function failedCommandOf(detail: WorkerFailureDetail | undefined): number | null {
+  if (detail === null || typeof detail !== 'object') return null;
+  const position = detail.failedCommand;
+  return typeof position === 'number' && Number.isSafeInteger(position) && position >= 0 ? position : null;
 }
 
 /** The worker's class of a failed open, if it is one this store knows. */

@@ -19,8 +19,8 @@ export interface WorkerService<Command extends string, Code extends string> {
   failureCode(error: unknown): Code;
   /** A short description for logs; never stored text or the key. Defaults to the error's kind. */
   failureMessage?(error: unknown): string;
-  /** Plain data the client needs to rebuild the failure, when the code alone is not enough. */
-  failureDetail?(error: unknown): WorkerFailureDetail;
+  /** Plain data the client needs to rebuild the failure, when the code alone is not enough; undefined for none. */
+  failureDetail?(error: unknown): WorkerFailureDetail | undefined;
   /** Ends what the service holds; called once "close" has run. */
   dispose(): void;
 }
@@ -56,7 +56,8 @@ export function answerWorkerRequest<Command extends string, Code extends string>
 
 function serviceFailure<Code extends string>(service: WorkerService<string, Code>, error: unknown): WorkerFailure<Code> {
   const failure = { code: service.failureCode(error), message: service.failureMessage?.(error) ?? workerFailureMessage(error) };
-  return service.failureDetail === undefined ? failure : { ...failure, detail: service.failureDetail(error) };
+  const detail = service.failureDetail?.(error);
+  return detail === undefined ? failure : { ...failure, detail };
 }
 
 function startFailure<Code extends string>(failures: WorkerStartFailures<Code>, error: unknown): WorkerFailure<Code> {

@@ -99,12 +99,22 @@ function installStoreStops(controller: AgentRuntimeController): void {
     await writeScratch(runId, key, value);
     if (typeof value.output === 'string') await stopAt('modelOutputStored');
   };
-  // A model step keeps its output through the write that also reads the run back.
+  // A model step keeps its output through the write that also reads the run back, or else
   const writeScratchAndLoad = store.writeScratchAndLoad.bind(store);
   store.writeScratchAndLoad = async (runId, key, value) => {
     const stored = await writeScratchAndLoad(runId, key, value);
     if (typeof value.output === 'string') await stopAt('modelOutputStored');
     return stored;
+  };
+  // It keeps it too in the request that commits the response after it: a crash between the two
+  // commits leaves the output kept and the response not committed.
+  const writeScratchThenCommit = store.writeScratchThenCommitTransition.bind(store);
+  store.writeScratchThenCommitTransition = async (key, value, transition) => {
+    if (typeof value.output === 'string' && crashPoint === 'modelOutputStored') {
+      await writeScratch(transition.run.runId, key, value);
+      await stopAt('modelOutputStored');
+    }
+    await writeScratchThenCommit(key, value, transition);
   };
   const prepare = store.prepareToolOperation.bind(store);
   store.prepareToolOperation = async (runId, operation) => {

@@ -12,7 +12,7 @@ import {
   type AgentJsonValue,
   type AgentRunState,
 } from 'nevko_agent';
-import { AgentRevisionConflict, AgentStorageFailure, type SqliteAgentRunStore } from 'nevko_agent_sqlite';
+import { AgentRevisionConflict, AgentStorageFailure, type AgentTransitionCommit, type SqliteAgentRunStore } from 'nevko_agent_sqlite';
 import { Disposable, Emitter, JsonNumber, UtcTime, systemClock, type Clock, type Event } from 'nevko_base';
 import { AgentExecutor, type AgentStepKind } from './agent_executor';
 import { nextRunState, type AgentTransitionOptions } from './agent_transition';
@@ -107,6 +107,46 @@ export class AgentRuntimeController extends Disposable {
     return this._keep(runId, await this.store.writeScratchAndLoad(runId, key, value));
   }
 
+  /**
+   * `transition`, then a scratch value kept once it landed, in one store request; answers the
+   * run as that commit left it. A failed scratch write fails the call after the commit landed.
+   */
+  transitionThenWriteScratch(runId: string, target: AgentRunState, options: AgentTransitionOptions, key: string, value: AgentJsonMap): Promise<StoredAgentRun> {
+    return this._serial(async () => {
+      await this._transition(runId, target, options, { key, value });
+      return this._runs.get(runId)!;
+    });
+  }
+
+  /**
+   * Keeps a scratch value, then, while the run is running, makes the running transition `options`
+   * gives for the run as it stands, as `writeScratchAndLoad` and `transition` would one after
+   * the other; in one store request while the cached run is the stored one.
+   */
+  writeScratchThenAdvance(runId: string, key: string, value: AgentJsonMap, options: (stored: StoredAgentRun) => AgentTransitionOptions): Promise<void> {
+    return this._serial(async () => {
+      const cached = this._runs.get(runId);
+      if (cached?.run.state === 'running') {
+        const { commit, after } = transitionCommit(cached, 'running', options(cached));
+        try {
+          await this.store.writeScratchThenCommitTransition(key, value, commit);
+          this._landed(after);
+          return;
+        } catch (error) {
+          // Kept, but the run moved on since it was cached: decide from the run as it now stands.
+          if (!(error instanceof AgentRevisionConflict) || error.failedCommand !== 1) throw error;
+          await this._advanceFrom(await this._load(runId), options);
+          return;
+        }
+      }
+      await this._advanceFrom(this._keep(runId, await this.store.writeScratchAndLoad(runId, key, value)), options);
+    });
+  }
+
+  private async _advanceFrom(stored: StoredAgentRun, options: (stored: StoredAgentRun) => AgentTransitionOptions): Promise<void> {
+    if (stored.run.state === 'running') await this._transition(stored.run.runId, 'running', options(stored));
+  }
+
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
     const result = this._serialChain.then(operation);
     // One failed transition never blocks the next.
@@ -176,27 +216,42 @@ export class AgentRuntimeController extends Disposable {
    * When it fails, a fresh load decides: at the same revision the failure stands; at a newer
    * one the transition runs again from it.
    */
-  private async _transition(runId: string, target: AgentRunState, options: AgentTransitionOptions): Promise<void> {
+  private async _transition(runId: string, target: AgentRunState, options: AgentTransitionOptions, scratch?: ScratchWrite): Promise<void> {
     const cached = this._runs.get(runId);
     if (cached === undefined) {
-      await this._commitFrom(await this._load(runId), target, options);
+      await this._commitFrom(await this._load(runId), target, options, scratch);
       return;
     }
     try {
-      await this._commitFrom(cached, target, options);
+      await this._commitFrom(cached, target, options, scratch);
     } catch (error) {
       if (!(error instanceof AgentRevisionConflict) && !(error instanceof AgentRecoveryRequired)) throw error;
+      // The commit landed and the scratch write after it failed: nothing to make again.
+      if (error instanceof AgentRevisionConflict && scratch !== undefined && error.failedCommand === 1) throw error;
       const stored = await this._load(runId);
       if (stored.run.revision === cached.run.revision) throw error;
-      await this._commitFrom(stored, target, options);
+      await this._commitFrom(stored, target, options, scratch);
     }
   }
 
-  private async _commitFrom(stored: StoredAgentRun, target: AgentRunState, options: AgentTransitionOptions): Promise<void> {
-    const { session, run } = stored;
-    const { next, nextCheckpoint } = nextRunState(stored, target, options);
-    await this.store.commitTransition(next, run.revision, options.events ?? [], nextCheckpoint, options.outbox ?? []);
-    this._runs.set(run.runId, new StoredAgentRun(session, next, nextCheckpoint));
+  private async _commitFrom(stored: StoredAgentRun, target: AgentRunState, options: AgentTransitionOptions, scratch?: ScratchWrite): Promise<void> {
+    const { commit, after } = transitionCommit(stored, target, options);
+    if (scratch === undefined) {
+      await this.store.commitTransition(commit.run, commit.expectedRevision, commit.events, commit.checkpoint, commit.outbox);
+    } else {
+      try {
+        await this.store.commitTransitionThenWriteScratch(commit, scratch.key, scratch.value);
+      } catch (error) {
+        if ((error instanceof AgentRevisionConflict || error instanceof AgentStorageFailure) && error.failedCommand === 1) this._landed(after);
+        throw error;
+      }
+    }
+    this._landed(after);
+  }
+
+  /** A commit of this run landed: the cache holds what it stored. */
+  private _landed(stored: StoredAgentRun): void {
+    this._runs.set(stored.run.runId, stored);
     this._onDidChange.fire();
   }
 
@@ -287,7 +342,7 @@ export class AgentRuntimeController extends Disposable {
     await this.transition(runId, 'interrupted', { reason: options.reason ?? 'execution_interrupted' });
   }
 
-  /** `loaded`: the run as the store gave it in the request just before, so the executor need not read it again. */
+  /** `loaded`: the run as the request just before read or committed it, so the executor need not read it again. */
   async advanceRun(runId: string, action: () => Promise<void>, loaded?: StoredAgentRun): Promise<void> {
     this._executor ??= new AgentExecutor(this.store);
     // Every step kind runs the same action: the executor checks admission and the checkpoint.
@@ -332,6 +387,19 @@ export class AgentRuntimeController extends Disposable {
       this.dispose();
     }
   }
+}
+
+/** A scratch value to keep once a transition has landed. */
+interface ScratchWrite {
+  readonly key: string;
+  readonly value: AgentJsonMap;
+}
+
+/** What the store commits for a transition of `stored`, and the run as it stands once it landed. */
+function transitionCommit(stored: StoredAgentRun, target: AgentRunState, options: AgentTransitionOptions): { commit: AgentTransitionCommit; after: StoredAgentRun } {
+  const { next, nextCheckpoint } = nextRunState(stored, target, options);
+  const commit = { run: next, expectedRevision: stored.run.revision, events: options.events ?? [], checkpoint: nextCheckpoint, outbox: options.outbox ?? [] };
+  return { commit, after: new StoredAgentRun(stored.session, next, nextCheckpoint) };
 }
 
 /** The reported value as the event keeps it: a plain JSON value, a lexical number as its number. */

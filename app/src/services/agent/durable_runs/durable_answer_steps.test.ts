@@ -4,6 +4,8 @@ import { AgentTool, AgentToolFinalAnswer, type ToolRecoveryPolicy } from '../cor
 import { AnswerAgentContextChanged } from '../answer/answer_agent_failures';
 import type { AnswerAgentPhase, AnswerAgentRequest } from '../answer/answer_agent_types';
 import { currentAgentModelRequestId, currentAgentOperationId } from './agent_execution_context';
+import { AgentRevisionConflict, AgentStorageFailure } from 'nevko_agent_sqlite';
+import type { AgentRuntimeController } from './agent_runtime_controller';
 import { DurableAnswerSteps, memoryChangedText } from './durable_answer_steps';
 import { durableRunFixture, type DurableRunFixture } from './test_support/durable_run_fixture';
 
@@ -163,18 +165,92 @@ describe('model steps', () => {
     expect((await controller.store.readScratch(runId, 'model:0'))?.output).toBe('план');
   });
 
-  it('takes five store requests for a model call, four of them writes, and one for a replayed step', async () => {
+  it('takes three store requests for a model call, carrying its four writes, and one for a replayed step', async () => {
     const { steps, controller } = await setUp();
     const store = controller.store;
-    const methods = ['loadRunWithScratch', 'commitTransition', 'writeScratchAndLoad', 'loadRun', 'readScratch', 'writeScratch'] as const;
+    const methods = [
+      'loadRunWithScratch',
+      'commitTransitionThenWriteScratch',
+      'writeScratchThenCommitTransition',
+      'commitTransition',
+      'writeScratchAndLoad',
+      'loadRun',
+      'readScratch',
+      'writeScratch',
+    ] as const;
     const spies = methods.map((name) => vi.spyOn(store, name));
-    const counts = () => Object.fromEntries(methods.map((name, i) => [name, spies[i]!.mock.calls.length]));
+    const counts = () => Object.fromEntries(methods.map((name, i) => [name, spies[i]!.mock.calls.length]).filter(([, count]) => count !== 0));
     const driver = steps();
     await driver.invokeModel(request('0'), async () => 'план');
-    expect(counts()).toEqual({ loadRunWithScratch: 1, commitTransition: 2, writeScratchAndLoad: 2, loadRun: 0, readScratch: 0, writeScratch: 0 });
+    expect(counts()).toEqual({ loadRunWithScratch: 1, commitTransitionThenWriteScratch: 1, writeScratchThenCommitTransition: 1 });
     for (const spy of spies) spy.mockClear();
     await driver.invokeModel(request('0'), async () => 'другое');
-    expect(counts()).toEqual({ loadRunWithScratch: 1, commitTransition: 0, writeScratchAndLoad: 0, loadRun: 0, readScratch: 0, writeScratch: 0 });
+    expect(counts()).toEqual({ loadRunWithScratch: 1 });
+  });
+
+  /** A commit straight to the store, as another writer would make it: the controller's cached run falls behind. */
+  async function behindTheController(controller: AgentRuntimeController, runId: string, change: 'note' | 'pause' | 'invalidate'): Promise<void> {
+    if (change === 'invalidate') {
+      await controller.store.invalidateSources(new Set(), new Set(['chat-1']));
+      return;
+    }
+    const { run, checkpoint } = (await controller.store.loadRun(runId))!;
+    const next = change === 'pause' ? run.transition('paused', 'user_pause') : run.transition(run.state, run.stopReason);
+    await controller.store.commitTransition(next, run.revision, [controller.event(runId, 'note', {})], checkpoint, []);
+  }
+
+  it.each([
+    ['moved on before the attempt', 'afterRead', 'note', ['runCreated', 'note', 'modelAttemptStarted', 'modelResponseReceived'], 'running', 'executeToolCalls'],
+    ['moved on during the call', 'duringCall', 'note', ['runCreated', 'modelAttemptStarted', 'note', 'modelResponseReceived'], 'running', 'executeToolCalls'],
+    ['paused during the call', 'duringCall', 'pause', ['runCreated', 'modelAttemptStarted', 'note'], 'paused', 'invokeModel'],
+  ] as const)('answers as a fresh read would when the stored run %s behind the controller', async (_name, when, change, kinds, state, nextOperation) => {
+    const { steps, controller, runId, events } = await setUp();
+    const readWithScratch = controller.store.loadRunWithScratch.bind(controller.store);
+    vi.spyOn(controller.store, 'loadRunWithScratch').mockImplementation(async (id, key) => {
+      const read = await readWithScratch(id, key);
+      if (when === 'afterRead') await behindTheController(controller, runId, change);
+      return read;
+    });
+    const output = await steps().invokeModel(request('0'), async () => {
+      if (when === 'duringCall') await behindTheController(controller, runId, change);
+      return 'план';
+    });
+    expect(output).toBe('план');
+    expect(await events()).toEqual(kinds);
+    const stored = await controller.loadRun(runId);
+    expect([stored.run.state, stored.checkpoint.nextOperation, stored.run.budget.modelCalls]).toEqual([state, nextOperation, 1]);
+    expect(controller.cachedRun(runId)?.run.toJson()).toEqual(stored.run.toJson());
+    expect((await controller.store.readScratch(runId, 'model:0'))?.output).toBe('план');
+  });
+
+  it('fails the step without calling the model when its entry is not kept after the attempt landed, and makes that commit once', async () => {
+    const { steps, controller, runId, events } = await setUp();
+    const store = controller.store;
+    const commit = vi.spyOn(store, 'commitTransition');
+    vi.spyOn(store, 'commitTransitionThenWriteScratch').mockImplementation(async (transition) => {
+      await store.commitTransition(transition.run, transition.expectedRevision, transition.events, transition.checkpoint, transition.outbox);
+      throw new AgentStorageFailure(null, 1);
+    });
+    const model = vi.fn(async () => 'план');
+    await expect(steps().invokeModel(request('0'), model)).rejects.toBeInstanceOf(AgentStorageFailure);
+    expect(model).not.toHaveBeenCalled();
+    expect(commit).toHaveBeenCalledTimes(1);
+    expect(await events()).toEqual(['runCreated', 'modelAttemptStarted']);
+    expect(controller.cachedRun(runId)?.run.toJson()).toEqual((await controller.loadRun(runId)).run.toJson());
+  });
+
+  it('keeps no output of a call whose run was invalidated behind the controller, and fails the step', async () => {
+    const { steps, controller, runId, events } = await setUp();
+    const failure = steps()
+      .invokeModel(request('0'), async () => {
+        await behindTheController(controller, runId, 'invalidate');
+        return 'план';
+      })
+      .catch((error: unknown) => error);
+    expect(await failure).toBeInstanceOf(AgentRevisionConflict);
+    expect(await events()).toEqual(['sourcesInvalidated']);
+    expect((await controller.loadRun(runId)).run.state).toBe('interrupted');
+    expect(await controller.store.readScratch(runId, 'model:0')).toBeNull();
   });
 });
 

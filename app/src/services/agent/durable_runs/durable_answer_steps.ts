@@ -105,7 +105,8 @@ export class DurableAnswerSteps implements DurableAnswerStepsPort {
     const stored = this._runnable(loaded.stored);
     const attemptText = JSON.stringify([request.instructions, request.text, request.maxTokens, request.phase]);
     const attemptFingerprint = sha256Hex(attemptText);
-    const fingerprint = sha256Hex(request.replayFingerprint ?? attemptText);
+    const replayText = request.replayFingerprint ?? null;
+    const fingerprint = replayText === null ? attemptFingerprint : sha256Hex(replayText);
     const entry = loaded.scratch;
     if (entry !== null && typeof entry.output === 'string') {
       if (entry.fingerprint !== fingerprint) throw new AnswerAgentContextChanged(memoryChangedText);
@@ -119,13 +120,14 @@ export class DurableAnswerSteps implements DurableAnswerStepsPort {
       phase: request.phase,
       requestId: typeof earlier === 'string' ? earlier : agentId(),
     };
-    await controller.transition(runId, 'running', {
-      nextOperation: 'invokeModel',
-      budget: stored.run.budget.charge({ models: 1 }),
-      events: [controller.event(runId, 'modelAttemptStarted', step)],
-    });
-    // Each scratch write brings back the run as it then stands, for the next check.
-    const admitted = await controller.writeScratchAndLoad(runId, scratchKey, { fingerprint, attemptFingerprint, step });
+    // The attempt's commit and its scratch entry go in one request; the run it leaves passes the executor's gate.
+    const admitted = await controller.transitionThenWriteScratch(
+      runId,
+      'running',
+      { nextOperation: 'invokeModel', budget: stored.run.budget.charge({ models: 1 }), events: [controller.event(runId, 'modelAttemptStarted', step)] },
+      scratchKey,
+      { fingerprint, attemptFingerprint, step },
+    );
     const started = this._now();
     const elapsed = (): number => Math.max(0, Math.round(this._now() - started));
     try {
@@ -137,15 +139,13 @@ export class DurableAnswerSteps implements DurableAnswerStepsPort {
         },
         admitted,
       );
-      const after = await controller.writeScratchAndLoad(runId, scratchKey, { fingerprint, step, output });
-      if (after.run.state === 'running') {
-        await controller.transition(runId, 'running', {
-          nextOperation: 'executeToolCalls',
-          budget: after.run.budget.charge({ milliseconds: elapsed() }),
-          events: [controller.event(runId, 'modelResponseReceived', step)],
-          acceptedResult: `model:${step.stepId as string}`,
-        });
-      }
+      // The output, then the response's commit while the run is still running, in one request.
+      await controller.writeScratchThenAdvance(runId, scratchKey, { fingerprint, step, output }, (after) => ({
+        nextOperation: 'executeToolCalls',
+        budget: after.run.budget.charge({ milliseconds: elapsed() }),
+        events: [controller.event(runId, 'modelResponseReceived', step)],
+        acceptedResult: `model:${step.stepId as string}`,
+      }));
       return output;
     } catch (error) {
       const after = await controller.loadRun(runId);
