@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AgentBudget } from './agent_budget';
 import { AgentCheckpoint } from './agent_checkpoint';
 import { AgentEvent } from './agent_event';
-import { agentId } from './agent_id';
+import { PooledRandomSource, agentId } from './agent_id';
 import { AgentFormatError, AgentTypeError, agentMap } from './agent_json';
 import { AgentRun } from './agent_run';
 import { AgentSession } from './agent_session';
@@ -257,6 +257,23 @@ describe('agentId and agentMap', () => {
   it('makes 32 lowercase hex digits from the random source', () => {
     for (let i = 0; i < 50; i++) expect(agentId()).toMatch(/^[0-9a-f]{32}$/u);
     expect(agentId({ bytes: (n) => new Uint8Array(n).fill(0xab) })).toBe('ab'.repeat(16));
+  });
+
+  it('serves each pooled byte once, in order, refilling when a request would overrun and drawing a large one on its own', () => {
+    let next = 0;
+    const draws: number[] = [];
+    const counting = { bytes: (n: number) => (draws.push(n), Uint8Array.from({ length: n }, () => next++ % 256)) };
+    const pool = new PooledRandomSource(counting, 8);
+    expect([...pool.bytes(3), ...pool.bytes(3)]).toEqual([0, 1, 2, 3, 4, 5]);
+    // Two bytes left: a request of three refills first.
+    expect([...pool.bytes(3)]).toEqual([8, 9, 10]);
+    expect([...pool.bytes(9)]).toEqual([16, 17, 18, 19, 20, 21, 22, 23, 24]);
+    expect(draws).toEqual([8, 8, 9]);
+  });
+
+  it('gives distinct ids across many refills of its pool', () => {
+    const ids = new Set(Array.from({ length: 1000 }, () => agentId()));
+    expect(ids.size).toBe(1000);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { AgentRecoveryRequired } from 'nevko_agent';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AgentTool, AgentToolFinalAnswer, type ToolRecoveryPolicy } from '../core/agent_tools';
@@ -6,7 +7,7 @@ import type { AnswerAgentPhase, AnswerAgentRequest } from '../answer/answer_agen
 import { currentAgentModelRequestId, currentAgentOperationId } from './agent_execution_context';
 import { AgentRevisionConflict, AgentStorageFailure } from 'nevko_agent_sqlite';
 import type { AgentRuntimeController } from './agent_runtime_controller';
-import { DurableAnswerSteps, memoryChangedText } from './durable_answer_steps';
+import { DurableAnswerSteps, memoryChangedText, sha256Hex } from './durable_answer_steps';
 import { durableRunFixture, type DurableRunFixture } from './test_support/durable_run_fixture';
 
 const fixtures: DurableRunFixture[] = [];
@@ -59,6 +60,17 @@ async function codeOf(work: Promise<unknown>): Promise<string> {
   if (!(error instanceof AgentRecoveryRequired)) throw error ?? new Error('no failure');
   return error.code;
 }
+
+describe('fingerprints', () => {
+  it.each([
+    ['an empty text', ''],
+    ['Latin text', 'plan'],
+    ['Cyrillic text', 'Вопрос '.repeat(50)],
+    ['text beyond the basic plane', 'ответ 🙂 \u{1F600}'],
+  ])('digests %s as the SHA-256 of its UTF-8 bytes in hex', (_name, text) => {
+    expect(sha256Hex(text)).toBe(createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex'));
+  });
+});
 
 describe('model steps', () => {
   it('replays stored outputs without model calls or charges; the first step without one calls the model', async () => {

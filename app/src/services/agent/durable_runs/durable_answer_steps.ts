@@ -1,6 +1,6 @@
 // Checkpoints every model and tool step of a durable run before and after it, charges the run's
 // budget, and answers a step asked for again after an interruption from what was stored.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { AgentRecoveryRequired, agentId, isAgentJsonObject, type AgentJsonMap, type AgentJsonValue, type StoredAgentRun } from 'nevko_agent';
 import type { AgentTool} from '../core/agent_tools';
 import { AgentToolFailure, AgentToolFinalAnswer, agentToolCallKey, type AgentToolArguments } from '../core/agent_tools';
@@ -42,8 +42,9 @@ export interface DurableAnswerStepsOptions {
   readonly now?: () => number;
 }
 
+/** Of the text's UTF-8 bytes; the one-shot digest skips making a hash object each step. */
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 export function classifyToolResult(result: unknown): ToolOutcomeClass {
