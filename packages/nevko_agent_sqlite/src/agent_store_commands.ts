@@ -17,10 +17,11 @@ export interface AgentStoreCommandSeams {
   newId?: () => string;
 }
 
-/** What a commit or a scratch write checks of the stored run; `valid` is 1 when its checkpoint is valid. */
+/** What a commit, a scratch write or a prepare checks of the stored run; `valid` is 1 when its checkpoint is valid. */
 interface RunGuard {
   readonly revision: number;
   readonly sessionId: string;
+  readonly state: string;
   readonly valid: number | null;
 }
 
@@ -195,8 +196,8 @@ export class AgentStoreCommands {
   }
 
   private _prepare(runId: string, operation: AgentJsonMap): null {
-    const stored = this._loadStored(runId);
-    if (stored === null || !stored.checkpoint.valid || stored.run.state !== 'running') throw new AgentRevisionConflict();
+    const stored = this._runGuard(runId);
+    if (stored === null || stored.valid !== 1 || stored.state !== 'running') throw new AgentRevisionConflict();
     if (typeof operation.operationId !== 'string') throw new AgentTypeError('Operation without an operation id');
     this._sql.insertOperation.run(operation.operationId, runId, JSON.stringify(operation));
     return null;

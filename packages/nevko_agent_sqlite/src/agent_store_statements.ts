@@ -16,9 +16,9 @@ export function prepareAgentStatements(db: Database) {
        FROM runs r JOIN sessions s ON s.session_id = r.session_id JOIN checkpoints c ON c.run_id = r.run_id
        WHERE r.run_id = ?`,
     ),
-    // What a commit or a scratch write checks of the stored run, without reading its records.
+    // What a commit, a scratch write or a prepare checks of the stored run, without reading its records.
     runGuard: prepare(
-      `SELECT r.revision AS revision, r.session_id AS sessionId, json_type(c.data, '$.valid') = 'true' AS valid
+      `SELECT r.revision AS revision, r.session_id AS sessionId, r.state AS state, json_type(c.data, '$.valid') = 'true' AS valid
        FROM runs r JOIN sessions s ON s.session_id = r.session_id JOIN checkpoints c ON c.run_id = r.run_id
        WHERE r.run_id = ?`,
     ),

@@ -1,5 +1,5 @@
 export { SqliteAgentRunStore, spawnAgentStoreWorker } from './sqlite_agent_run_store';
-export type { AgentTransitionCommit, SqliteAgentRunStoreSeams } from './sqlite_agent_run_store';
+export type { AgentToolOutcome, AgentTransitionCommit, SqliteAgentRunStoreSeams } from './sqlite_agent_run_store';
 export { AgentRevisionConflict, AgentStorageFailure } from './agent_store_failures';
 export type { AgentStoreFailure, AgentStoreOpenFault } from './agent_store_failures';
 export { agentDatabaseKeyName, agentDatabaseRelativePath } from './agent_database_key';

@@ -93,6 +93,15 @@ export class SqliteAgentRunStore {
     return { stored: storedRun(stored), scratch: scratchValue(scratch) };
   }
 
+  /** `loadRun` and `toolOperations` in one request: what a tool step reads before it starts. */
+  async loadRunWithOperations(runId: string): Promise<{ stored: StoredAgentRun | null; operations: AgentJsonMap[] }> {
+    const [stored, operations] = await this._call('batch', [
+      ['load', runId],
+      ['operations', runId],
+    ]);
+    return { stored: storedRun(stored), operations: rebuild(() => list(operations).map(agentMap)) };
+  }
+
   /** `writeScratch`, then `loadRun`, in one request: the run as it stands once the value is kept. */
   async writeScratchAndLoad(runId: string, key: string, value: AgentJsonMap): Promise<StoredAgentRun | null> {
     const [, stored] = await this._call('batch', [
@@ -120,6 +129,17 @@ export class SqliteAgentRunStore {
   async writeScratchThenCommitTransition(key: string, value: AgentJsonMap, transition: AgentTransitionCommit): Promise<void> {
     await this._call('batch', [
       ['scratchWrite', [transition.run.runId, key, value]],
+      ['commit', commitArguments(transition)],
+    ]);
+  }
+
+  /**
+   * `recordToolOutcome`, then `commitTransition`, in one request, each committing on its own. A
+   * failure's `failedCommand` tells whether the outcome was kept (1) or not (0).
+   */
+  async recordToolOutcomeThenCommitTransition(outcome: AgentToolOutcome, transition: AgentTransitionCommit): Promise<void> {
+    await this._call('batch', [
+      ['outcome', [transition.run.runId, outcome.operationId, outcome.status, outcome.result]],
       ['commit', commitArguments(transition)],
     ]);
   }
@@ -195,6 +215,13 @@ export class SqliteAgentRunStore {
   private _call<C extends AgentStoreCommand>(command: C, args: AgentStoreArguments[C]): Promise<AgentStoreResults[C]> {
     return this._worker.call(command, args);
   }
+}
+
+/** A tool operation's outcome as `recordToolOutcome` takes it. */
+export interface AgentToolOutcome {
+  readonly operationId: string;
+  readonly status: string;
+  readonly result: AgentJsonValue;
 }
 
 /** A transition as `commitTransition` takes it. */

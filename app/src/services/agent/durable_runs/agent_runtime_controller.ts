@@ -12,10 +12,11 @@ import {
   type AgentJsonValue,
   type AgentRunState,
 } from 'nevko_agent';
-import { AgentRevisionConflict, AgentStorageFailure, type AgentTransitionCommit, type SqliteAgentRunStore } from 'nevko_agent_sqlite';
+import { AgentRevisionConflict, AgentStorageFailure, type SqliteAgentRunStore } from 'nevko_agent_sqlite';
 import { Disposable, Emitter, JsonNumber, UtcTime, systemClock, type Clock, type Event } from 'nevko_base';
 import { AgentExecutor, type AgentStepKind } from './agent_executor';
-import { nextRunState, type AgentTransitionOptions } from './agent_transition';
+import { transitionCommit, type AgentTransitionOptions } from './agent_transition';
+import { AgentStepWrites, type ScratchWrite } from './agent_step_writes';
 import { AgentRunStoreOpening, type AgentRunStoreOpeningOptions } from './agent_run_store_opening';
 import { budgetSpent, initialAgentBudget, reportedTokenCount, resolvedRoute } from './agent_run_rules';
 
@@ -39,6 +40,16 @@ export class AgentRuntimeController extends Disposable {
   private _openMemo: Promise<void> | null = null;
   private _closeMemo: Promise<void> | null = null;
   private _executor: AgentExecutor | null = null;
+  /** A step's writes that go in one store request with a transition's commit. */
+  readonly stepWrites = new AgentStepWrites({
+    store: () => this.store,
+    serial: (operation) => this._serial(operation),
+    transitionInChain: (runId, target, options, scratch) => this._transition(runId, target, options, scratch),
+    cached: (runId) => this._runs.get(runId) ?? null,
+    landed: (stored) => this._landed(stored),
+    load: (runId) => this._load(runId),
+    keep: (runId, stored) => this._keep(runId, stored),
+  });
 
   constructor(options: AgentRuntimeControllerOptions) {
     super();
@@ -102,50 +113,17 @@ export class AgentRuntimeController extends Disposable {
     return { stored: this._keep(runId, stored), scratch };
   }
 
+  /** `loadRun` with the run's tool operations, read from the store in one request. */
+  async loadRunWithOperations(runId: string): Promise<{ stored: StoredAgentRun; operations: AgentJsonMap[] }> {
+    const { stored, operations } = await this.store.loadRunWithOperations(runId);
+    return { stored: this._keep(runId, stored), operations };
+  }
+
   /** Keeps a scratch value, then loads the run from the store, in one request. */
   async writeScratchAndLoad(runId: string, key: string, value: AgentJsonMap): Promise<StoredAgentRun> {
     return this._keep(runId, await this.store.writeScratchAndLoad(runId, key, value));
   }
 
-  /**
-   * `transition`, then a scratch value kept once it landed, in one store request; answers the
-   * run as that commit left it. A failed scratch write fails the call after the commit landed.
-   */
-  transitionThenWriteScratch(runId: string, target: AgentRunState, options: AgentTransitionOptions, key: string, value: AgentJsonMap): Promise<StoredAgentRun> {
-    return this._serial(async () => {
-      await this._transition(runId, target, options, { key, value });
-      return this._runs.get(runId)!;
-    });
-  }
-
-  /**
-   * Keeps a scratch value, then, while the run is running, makes the running transition `options`
-   * gives for the run as it stands, as `writeScratchAndLoad` and `transition` would one after
-   * the other; in one store request while the cached run is the stored one.
-   */
-  writeScratchThenAdvance(runId: string, key: string, value: AgentJsonMap, options: (stored: StoredAgentRun) => AgentTransitionOptions): Promise<void> {
-    return this._serial(async () => {
-      const cached = this._runs.get(runId);
-      if (cached?.run.state === 'running') {
-        const { commit, after } = transitionCommit(cached, 'running', options(cached));
-        try {
-          await this.store.writeScratchThenCommitTransition(key, value, commit);
-          this._landed(after);
-          return;
-        } catch (error) {
-          // Kept, but the run moved on since it was cached: decide from the run as it now stands.
-          if (!(error instanceof AgentRevisionConflict) || error.failedCommand !== 1) throw error;
-          await this._advanceFrom(await this._load(runId), options);
-          return;
-        }
-      }
-      await this._advanceFrom(this._keep(runId, await this.store.writeScratchAndLoad(runId, key, value)), options);
-    });
-  }
-
-  private async _advanceFrom(stored: StoredAgentRun, options: (stored: StoredAgentRun) => AgentTransitionOptions): Promise<void> {
-    if (stored.run.state === 'running') await this._transition(stored.run.runId, 'running', options(stored));
-  }
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
     const result = this._serialChain.then(operation);
@@ -206,7 +184,12 @@ export class AgentRuntimeController extends Disposable {
     return runId;
   }
 
-  transition(runId: string, target: AgentRunState, options: AgentTransitionOptions = {}): Promise<void> {
+  async transition(runId: string, target: AgentRunState, options: AgentTransitionOptions = {}): Promise<void> {
+    await this.committedTransition(runId, target, options);
+  }
+
+  /** `transition`, answering the run as its commit left it. */
+  committedTransition(runId: string, target: AgentRunState, options: AgentTransitionOptions = {}): Promise<StoredAgentRun> {
     return this._serial(() => this._transition(runId, target, options));
   }
 
@@ -216,25 +199,22 @@ export class AgentRuntimeController extends Disposable {
    * When it fails, a fresh load decides: at the same revision the failure stands; at a newer
    * one the transition runs again from it.
    */
-  private async _transition(runId: string, target: AgentRunState, options: AgentTransitionOptions, scratch?: ScratchWrite): Promise<void> {
+  private async _transition(runId: string, target: AgentRunState, options: AgentTransitionOptions, scratch?: ScratchWrite): Promise<StoredAgentRun> {
     const cached = this._runs.get(runId);
-    if (cached === undefined) {
-      await this._commitFrom(await this._load(runId), target, options, scratch);
-      return;
-    }
+    if (cached === undefined) return this._commitFrom(await this._load(runId), target, options, scratch);
     try {
-      await this._commitFrom(cached, target, options, scratch);
+      return await this._commitFrom(cached, target, options, scratch);
     } catch (error) {
       if (!(error instanceof AgentRevisionConflict) && !(error instanceof AgentRecoveryRequired)) throw error;
       // The commit landed and the scratch write after it failed: nothing to make again.
       if (error instanceof AgentRevisionConflict && scratch !== undefined && error.failedCommand === 1) throw error;
       const stored = await this._load(runId);
       if (stored.run.revision === cached.run.revision) throw error;
-      await this._commitFrom(stored, target, options, scratch);
+      return this._commitFrom(stored, target, options, scratch);
     }
   }
 
-  private async _commitFrom(stored: StoredAgentRun, target: AgentRunState, options: AgentTransitionOptions, scratch?: ScratchWrite): Promise<void> {
+  private async _commitFrom(stored: StoredAgentRun, target: AgentRunState, options: AgentTransitionOptions, scratch?: ScratchWrite): Promise<StoredAgentRun> {
     const { commit, after } = transitionCommit(stored, target, options);
     if (scratch === undefined) {
       await this.store.commitTransition(commit.run, commit.expectedRevision, commit.events, commit.checkpoint, commit.outbox);
@@ -247,6 +227,7 @@ export class AgentRuntimeController extends Disposable {
       }
     }
     this._landed(after);
+    return after;
   }
 
   /** A commit of this run landed: the cache holds what it stored. */
@@ -387,19 +368,6 @@ export class AgentRuntimeController extends Disposable {
       this.dispose();
     }
   }
-}
-
-/** A scratch value to keep once a transition has landed. */
-interface ScratchWrite {
-  readonly key: string;
-  readonly value: AgentJsonMap;
-}
-
-/** What the store commits for a transition of `stored`, and the run as it stands once it landed. */
-function transitionCommit(stored: StoredAgentRun, target: AgentRunState, options: AgentTransitionOptions): { commit: AgentTransitionCommit; after: StoredAgentRun } {
-  const { next, nextCheckpoint } = nextRunState(stored, target, options);
-  const commit = { run: next, expectedRevision: stored.run.revision, events: options.events ?? [], checkpoint: nextCheckpoint, outbox: options.outbox ?? [] };
-  return { commit, after: new StoredAgentRun(stored.session, next, nextCheckpoint) };
 }
 
 /** The reported value as the event keeps it: a plain JSON value, a lexical number as its number. */

@@ -1,6 +1,7 @@
 // What one transition makes of a stored run, or the refusal of a move the run's state does not allow.
-import type { AgentBudget, AgentEvent, AgentJsonMap, AgentRun, AgentRunState, StoredAgentRun } from 'nevko_agent';
-import { AgentCheckpoint, AgentRecoveryRequired } from 'nevko_agent';
+import type { AgentBudget, AgentEvent, AgentJsonMap, AgentRun, AgentRunState } from 'nevko_agent';
+import { AgentCheckpoint, AgentRecoveryRequired, StoredAgentRun } from 'nevko_agent';
+import type { AgentTransitionCommit } from 'nevko_agent_sqlite';
 
 export interface AgentTransitionOptions {
   readonly reason?: string | null;
@@ -33,4 +34,11 @@ export function nextRunState(stored: StoredAgentRun, target: AgentRunState, opti
         valid: checkpoint.valid,
       });
   return { next, nextCheckpoint };
+}
+
+/** What the store commits for a transition of `stored`, and the run as it stands once it landed. */
+export function transitionCommit(stored: StoredAgentRun, target: AgentRunState, options: AgentTransitionOptions): { commit: AgentTransitionCommit; after: StoredAgentRun } {
+  const { next, nextCheckpoint } = nextRunState(stored, target, options);
+  const commit = { run: next, expectedRevision: stored.run.revision, events: options.events ?? [], checkpoint: nextCheckpoint, outbox: options.outbox ?? [] };
+  return { commit, after: new StoredAgentRun(stored.session, next, nextCheckpoint) };
 }

@@ -61,6 +61,17 @@ async function codeOf(work: Promise<unknown>): Promise<string> {
   return error.code;
 }
 
+/** A commit straight to the store, as another writer would make it: the controller's cached run falls behind. */
+async function behindTheController(controller: AgentRuntimeController, runId: string, change: 'note' | 'pause' | 'invalidate'): Promise<void> {
+  if (change === 'invalidate') {
+    await controller.store.invalidateSources(new Set(), new Set(['chat-1']));
+    return;
+  }
+  const { run, checkpoint } = (await controller.store.loadRun(runId))!;
+  const next = change === 'pause' ? run.transition('paused', 'user_pause') : run.transition(run.state, run.stopReason);
+  await controller.store.commitTransition(next, run.revision, [controller.event(runId, 'note', {})], checkpoint, []);
+}
+
 describe('fingerprints', () => {
   it.each([
     ['an empty text', ''],
@@ -199,17 +210,6 @@ describe('model steps', () => {
     await driver.invokeModel(request('0'), async () => 'другое');
     expect(counts()).toEqual({ loadRunWithScratch: 1 });
   });
-
-  /** A commit straight to the store, as another writer would make it: the controller's cached run falls behind. */
-  async function behindTheController(controller: AgentRuntimeController, runId: string, change: 'note' | 'pause' | 'invalidate'): Promise<void> {
-    if (change === 'invalidate') {
-      await controller.store.invalidateSources(new Set(), new Set(['chat-1']));
-      return;
-    }
-    const { run, checkpoint } = (await controller.store.loadRun(runId))!;
-    const next = change === 'pause' ? run.transition('paused', 'user_pause') : run.transition(run.state, run.stopReason);
-    await controller.store.commitTransition(next, run.revision, [controller.event(runId, 'note', {})], checkpoint, []);
-  }
 
   it.each([
     ['moved on before the attempt', 'afterRead', 'note', ['runCreated', 'note', 'modelAttemptStarted', 'modelResponseReceived'], 'running', 'executeToolCalls'],
@@ -390,6 +390,59 @@ describe('tool steps', () => {
     const items = [{ recordId: 'rec-1', versionId: 'rec-1@4' }, { recordId: 'rec-2' }, 'text', { recordId: 'rec-3', versionId: 'rec-3@1' }];
     await steps().executeToolCalls(tool('memory.read', { readOnly: true }), args, async () => ({ items }));
     expect((await controller.loadRun(runId)).checkpoint.sourceVersions).toEqual({ 'message:m1': 'aa', 'rec-1': 'rec-1@4', 'rec-3': 'rec-3@1' });
+  });
+
+  it('takes four store requests for a new tool call, and one for a replayed one', async () => {
+    const { steps, controller } = await setUp();
+    const store = controller.store;
+    const methods = [
+      'loadRun',
+      'toolOperations',
+      'loadRunWithOperations',
+      'prepareToolOperation',
+      'commitTransition',
+      'recordToolOutcome',
+      'recordToolOutcomeThenCommitTransition',
+    ] as const;
+    const spies = methods.map((name) => vi.spyOn(store, name));
+    const counts = () => Object.fromEntries(methods.map((name, i) => [name, spies[i]!.mock.calls.length]).filter(([, count]) => count !== 0));
+    const create = tool('notes.create', { idempotent: true });
+    await steps().executeToolCalls(create, args, async () => ({ status: 'confirmed' }));
+    expect(counts()).toEqual({ loadRunWithOperations: 1, prepareToolOperation: 1, commitTransition: 1, recordToolOutcomeThenCommitTransition: 1 });
+    for (const spy of spies) spy.mockClear();
+    await steps().executeToolCalls(create, args, async () => ({ status: 'confirmed' }));
+    expect(counts()).toEqual({ loadRunWithOperations: 1 });
+  });
+
+  it.each([
+    ['moved on', 'note', ['runCreated', 'toolStarted', 'note', 'toolOutcome'], 'running', 'reviewResult'],
+    ['paused', 'pause', ['runCreated', 'toolStarted', 'note'], 'paused', 'executeToolCalls'],
+  ] as const)('records the outcome as a fresh read would when the stored run %s behind the controller during the call', async (_name, change, kinds, state, nextOperation) => {
+    const { steps, controller, runId, events } = await setUp();
+    await steps().executeToolCalls(tool('notes.create', { idempotent: true }), args, async () => {
+      await behindTheController(controller, runId, change);
+      return { status: 'confirmed' };
+    });
+    expect(await events()).toEqual(kinds);
+    const stored = await controller.loadRun(runId);
+    expect([stored.run.state, stored.checkpoint.nextOperation, stored.run.budget.toolCalls]).toEqual([state, nextOperation, 1]);
+    expect((await controller.store.toolOperations(runId)).map((operation) => operation.status)).toEqual(['confirmed']);
+  });
+
+  it.each([
+    ['not kept', 0, 'unknown', ['runCreated', 'toolStarted']],
+    ['kept, its commit failing', 1, 'confirmed', ['runCreated', 'toolStarted']],
+  ] as const)('fails the step when the outcome is %s, recording unknown only for an outcome not kept', async (_name, position, status, kinds) => {
+    const { steps, controller, runId, events } = await setUp();
+    const store = controller.store;
+    vi.spyOn(store, 'recordToolOutcomeThenCommitTransition').mockImplementation(async (outcome) => {
+      if (position === 1) await store.recordToolOutcome(runId, outcome.operationId, outcome.status, outcome.result);
+      throw new AgentStorageFailure(null, position);
+    });
+    const failure = steps().executeToolCalls(tool('notes.create', { idempotent: true }), args, async () => ({ status: 'confirmed' }));
+    await expect(failure).rejects.toBeInstanceOf(AgentStorageFailure);
+    expect((await store.toolOperations(runId)).map((operation) => operation.status)).toEqual([status]);
+    expect(await events()).toEqual(kinds);
   });
 
   it('refuses a new tool call once the tool calls are used up', async () => {

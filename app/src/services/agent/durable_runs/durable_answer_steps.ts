@@ -122,12 +122,11 @@ export class DurableAnswerSteps implements DurableAnswerStepsPort {
       requestId: typeof earlier === 'string' ? earlier : agentId(),
     };
     // The attempt's commit and its scratch entry go in one request; the run it leaves passes the executor's gate.
-    const admitted = await controller.transitionThenWriteScratch(
+    const admitted = await controller.stepWrites.transitionThenWriteScratch(
       runId,
       'running',
       { nextOperation: 'invokeModel', budget: stored.run.budget.charge({ models: 1 }), events: [controller.event(runId, 'modelAttemptStarted', step)] },
-      scratchKey,
-      { fingerprint, attemptFingerprint, step },
+      { key: scratchKey, value: { fingerprint, attemptFingerprint, step } },
     );
     const started = this._now();
     const elapsed = (): number => Math.max(0, Math.round(this._now() - started));
@@ -141,7 +140,7 @@ export class DurableAnswerSteps implements DurableAnswerStepsPort {
         admitted,
       );
       // The output, then the response's commit while the run is still running, in one request.
-      await controller.writeScratchThenAdvance(runId, scratchKey, { fingerprint, step, output }, (after) => ({
+      await controller.stepWrites.writeScratchThenAdvance(runId, { key: scratchKey, value: { fingerprint, step, output } }, (after) => ({
         nextOperation: 'executeToolCalls',
         budget: after.run.budget.charge({ milliseconds: elapsed() }),
         events: [controller.event(runId, 'modelResponseReceived', step)],
@@ -163,9 +162,11 @@ export class DurableAnswerSteps implements DurableAnswerStepsPort {
   async executeToolCalls(tool: AgentTool, args: AgentToolArguments, toolCall: () => Promise<unknown>): Promise<unknown> {
     const { controller } = this._options;
     const runId = this.runId;
-    const stored = await this.prepareStep();
+    // The step's run and its operations come in one request.
+    const loaded = await controller.loadRunWithOperations(runId);
+    const stored = this._runnable(loaded.stored);
     const binding = agentToolCallKey(tool.name, args);
-    const existing = (await controller.store.toolOperations(runId)).find((operation) => operation.binding === binding) ?? null;
+    const existing = loaded.operations.find((operation) => operation.binding === binding) ?? null;
     if (existing !== null && existing.status !== 'notExecuted') {
       const replayed = await this._replay(tool, existing);
       if (replayed.done) return replayed.result;
@@ -183,32 +184,42 @@ export class DurableAnswerSteps implements DurableAnswerStepsPort {
         status: 'started',
       });
     }
-    await controller.transition(runId, 'running', {
+    // The run this commit leaves passes the executor's gate without a read of its own.
+    const admitted = await controller.committedTransition(runId, 'running', {
       nextOperation: 'executeToolCalls',
       budget: stored.run.budget.charge({ tools: 1 }),
       events: [controller.event(runId, 'toolStarted', { operationId, tool: tool.name })],
     });
     let outcome: ToolOutcomeClass;
     let result: unknown;
+    let kept: AgentJsonValue;
+    const recordUnknown = (): Promise<void> => controller.store.recordToolOutcome(runId, operationId, 'unknown', null);
     try {
-      await controller.advanceRun(runId, async () => {
-        result = await agentOperationZoneKey.run(operationId, toolCall);
-      });
+      await controller.advanceRun(
+        runId,
+        async () => {
+          result = await agentOperationZoneKey.run(operationId, toolCall);
+        },
+        admitted,
+      );
       await this._noteReadVersions(result);
       outcome = classifyToolResult(result);
-      await controller.store.recordToolOutcome(runId, operationId, outcome, storedResult(result));
+      kept = storedResult(result);
     } catch (error) {
-      await controller.store.recordToolOutcome(runId, operationId, 'unknown', null);
+      await recordUnknown();
       throw error;
     }
-    const after = await controller.loadRun(runId);
-    if (after.run.state === 'running') {
-      await controller.transition(runId, 'running', {
+    // The outcome, then its commit while the run is still running, in one request.
+    await controller.stepWrites.recordOutcomeThenAdvance(
+      runId,
+      { operationId, status: outcome, result: kept },
+      () => ({
         nextOperation: 'reviewResult',
         events: [controller.event(runId, 'toolOutcome', { operationId, status: outcome })],
         acceptedResult: outcome === 'confirmed' ? `tool:${operationId}` : null,
-      });
-    }
+      }),
+      recordUnknown,
+    );
     if (outcome === 'unknown' && !readOnlyForReplay(tool)) throw new AgentRecoveryRequired('action_outcome_unknown');
     return result;
   }

@@ -1,0 +1,106 @@
+// A step's writes that ride in one store request with a transition's commit, each committing on
+// its own: the controller's cached run decides, and the store's revision check confirms it.
+import type { AgentJsonMap, AgentRunState, StoredAgentRun } from 'nevko_agent';
+import { AgentRevisionConflict, AgentStorageFailure, type AgentToolOutcome, type AgentTransitionCommit, type SqliteAgentRunStore } from 'nevko_agent_sqlite';
+import { transitionCommit, type AgentTransitionOptions } from './agent_transition';
+
+/** A scratch value to keep once a transition has landed. */
+export interface ScratchWrite {
+  readonly key: string;
+  readonly value: AgentJsonMap;
+}
+
+/** The transition to make for the run as it stands. */
+export type AdvanceOptions = (stored: StoredAgentRun) => AgentTransitionOptions;
+
+/** What of the run controller the step writes use. */
+export interface AgentStepWritesPort {
+  store(): SqliteAgentRunStore;
+  /** Runs `operation` in the controller's chain of transitions. */
+  serial<T>(operation: () => Promise<T>): Promise<T>;
+  /** A transition, inside that chain; `scratch` is kept once it landed. */
+  transitionInChain(runId: string, target: AgentRunState, options: AgentTransitionOptions, scratch?: ScratchWrite): Promise<StoredAgentRun>;
+  cached(runId: string): StoredAgentRun | null;
+  /** A commit landed: the cache holds what it stored. */
+  landed(stored: StoredAgentRun): void;
+  /** The run read from the store into the cache; a missing run fails. */
+  load(runId: string): Promise<StoredAgentRun>;
+  keep(runId: string, stored: StoredAgentRun | null): StoredAgentRun;
+}
+
+/** A write made before a conditional transition: with its commit in one request, or alone, then the run read back. */
+interface CompanionWrite {
+  readonly batched: (commit: AgentTransitionCommit) => Promise<void>;
+  readonly alone: () => Promise<StoredAgentRun | null>;
+  readonly ifNotKept?: () => Promise<void>;
+}
+
+export class AgentStepWrites {
+  constructor(private readonly _port: AgentStepWritesPort) {}
+
+  /**
+   * `transition`, then a scratch value kept once it landed, in one store request; answers the
+   * run as that commit left it. A failed scratch write fails the call after the commit landed.
+   */
+  transitionThenWriteScratch(runId: string, target: AgentRunState, options: AgentTransitionOptions, scratch: ScratchWrite): Promise<StoredAgentRun> {
+    return this._port.serial(() => this._port.transitionInChain(runId, target, options, scratch));
+  }
+
+  /**
+   * Keeps a scratch value, then, while the run is running, makes the running transition `options`
+   * gives for the run as it stands, as `writeScratchAndLoad` and `transition` would one after
+   * the other; in one store request while the cached run is the stored one.
+   */
+  writeScratchThenAdvance(runId: string, scratch: ScratchWrite, options: AdvanceOptions): Promise<void> {
+    return this._writeThenAdvance(runId, options, {
+      batched: (commit) => this._port.store().writeScratchThenCommitTransition(scratch.key, scratch.value, commit),
+      alone: () => this._port.store().writeScratchAndLoad(runId, scratch.key, scratch.value),
+    });
+  }
+
+  /**
+   * `writeScratchThenAdvance` for a tool operation's outcome; `ifNotKept` runs, before the
+   * failure is thrown, when the outcome's own write failed or may have.
+   */
+  recordOutcomeThenAdvance(runId: string, outcome: AgentToolOutcome, options: AdvanceOptions, ifNotKept: () => Promise<void>): Promise<void> {
+    return this._writeThenAdvance(runId, options, {
+      batched: (commit) => this._port.store().recordToolOutcomeThenCommitTransition(outcome, commit),
+      alone: async () => {
+        try {
+          await this._port.store().recordToolOutcome(runId, outcome.operationId, outcome.status, outcome.result);
+        } catch (error) {
+          await ifNotKept();
+          throw error;
+        }
+        return this._port.store().loadRun(runId);
+      },
+      ifNotKept,
+    });
+  }
+
+  private _writeThenAdvance(runId: string, options: AdvanceOptions, write: CompanionWrite): Promise<void> {
+    return this._port.serial(async () => {
+      const cached = this._port.cached(runId);
+      if (cached?.run.state === 'running') {
+        const { commit, after } = transitionCommit(cached, 'running', options(cached));
+        try {
+          await write.batched(commit);
+          this._port.landed(after);
+          return;
+        } catch (error) {
+          const position = error instanceof AgentRevisionConflict || error instanceof AgentStorageFailure ? error.failedCommand : null;
+          if (position !== 1) await write.ifNotKept?.();
+          // Kept, but the run moved on since it was cached: decide from the run as it now stands.
+          if (!(error instanceof AgentRevisionConflict) || position !== 1) throw error;
+          await this._advanceFrom(await this._port.load(runId), options);
+          return;
+        }
+      }
+      await this._advanceFrom(this._port.keep(runId, await write.alone()), options);
+    });
+  }
+
+  private async _advanceFrom(stored: StoredAgentRun, options: AdvanceOptions): Promise<void> {
+    if (stored.run.state === 'running') await this._port.transitionInChain(stored.run.runId, 'running', options(stored));
+  }
+}
