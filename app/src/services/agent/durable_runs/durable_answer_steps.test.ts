@@ -5,7 +5,7 @@ import { AgentTool, AgentToolFinalAnswer, type ToolRecoveryPolicy } from '../cor
 import { AnswerAgentContextChanged } from '../answer/answer_agent_failures';
 import type { AnswerAgentPhase, AnswerAgentRequest } from '../answer/answer_agent_types';
 import { currentAgentModelRequestId, currentAgentOperationId } from './agent_execution_context';
-import { AgentRevisionConflict, AgentStorageFailure } from 'nevko_agent_sqlite';
+import { AgentRevisionConflict, AgentStorageFailure, type SqliteAgentRunStore } from 'nevko_agent_sqlite';
 import type { AgentRuntimeController } from './agent_runtime_controller';
 import { DurableAnswerSteps, memoryChangedText, sha256Hex } from './durable_answer_steps';
 import { durableRunFixture, type DurableRunFixture } from './test_support/durable_run_fixture';
@@ -70,6 +70,33 @@ async function behindTheController(controller: AgentRuntimeController, runId: st
   const { run, checkpoint } = (await controller.store.loadRun(runId))!;
   const next = change === 'pause' ? run.transition('paused', 'user_pause') : run.transition(run.state, run.stopReason);
   await controller.store.commitTransition(next, run.revision, [controller.event(runId, 'note', {})], checkpoint, []);
+}
+
+/** Every request-making method of the store, counted; `take` answers the ones called since the last take. */
+function storeCalls(store: SqliteAgentRunStore): { take(): Record<string, number> } {
+  const methods = [
+    'loadRun',
+    'loadRunWithScratch',
+    'loadRunWithOperations',
+    'readScratch',
+    'writeScratch',
+    'writeScratchAndLoad',
+    'commitTransition',
+    'commitTransitionThenWriteScratch',
+    'writeScratchThenCommitTransition',
+    'toolOperations',
+    'prepareToolOperation',
+    'recordToolOutcome',
+    'recordToolOutcomeThenCommitTransition',
+  ] as const;
+  const spies = methods.map((name) => vi.spyOn(store, name));
+  return {
+    take() {
+      const counts = Object.fromEntries(methods.map((name, i) => [name, spies[i]!.mock.calls.length]).filter(([, count]) => count !== 0));
+      for (const spy of spies) spy.mockClear();
+      return counts;
+    },
+  };
 }
 
 describe('fingerprints', () => {
@@ -190,25 +217,12 @@ describe('model steps', () => {
 
   it('takes three store requests for a model call, carrying its four writes, and one for a replayed step', async () => {
     const { steps, controller } = await setUp();
-    const store = controller.store;
-    const methods = [
-      'loadRunWithScratch',
-      'commitTransitionThenWriteScratch',
-      'writeScratchThenCommitTransition',
-      'commitTransition',
-      'writeScratchAndLoad',
-      'loadRun',
-      'readScratch',
-      'writeScratch',
-    ] as const;
-    const spies = methods.map((name) => vi.spyOn(store, name));
-    const counts = () => Object.fromEntries(methods.map((name, i) => [name, spies[i]!.mock.calls.length]).filter(([, count]) => count !== 0));
+    const calls = storeCalls(controller.store);
     const driver = steps();
     await driver.invokeModel(request('0'), async () => 'план');
-    expect(counts()).toEqual({ loadRunWithScratch: 1, commitTransitionThenWriteScratch: 1, writeScratchThenCommitTransition: 1 });
-    for (const spy of spies) spy.mockClear();
+    expect(calls.take()).toEqual({ loadRunWithScratch: 1, commitTransitionThenWriteScratch: 1, writeScratchThenCommitTransition: 1 });
     await driver.invokeModel(request('0'), async () => 'другое');
-    expect(counts()).toEqual({ loadRunWithScratch: 1 });
+    expect(calls.take()).toEqual({ loadRunWithScratch: 1 });
   });
 
   it.each([
@@ -394,24 +408,12 @@ describe('tool steps', () => {
 
   it('takes four store requests for a new tool call, and one for a replayed one', async () => {
     const { steps, controller } = await setUp();
-    const store = controller.store;
-    const methods = [
-      'loadRun',
-      'toolOperations',
-      'loadRunWithOperations',
-      'prepareToolOperation',
-      'commitTransition',
-      'recordToolOutcome',
-      'recordToolOutcomeThenCommitTransition',
-    ] as const;
-    const spies = methods.map((name) => vi.spyOn(store, name));
-    const counts = () => Object.fromEntries(methods.map((name, i) => [name, spies[i]!.mock.calls.length]).filter(([, count]) => count !== 0));
+    const calls = storeCalls(controller.store);
     const create = tool('notes.create', { idempotent: true });
     await steps().executeToolCalls(create, args, async () => ({ status: 'confirmed' }));
-    expect(counts()).toEqual({ loadRunWithOperations: 1, prepareToolOperation: 1, commitTransition: 1, recordToolOutcomeThenCommitTransition: 1 });
-    for (const spy of spies) spy.mockClear();
+    expect(calls.take()).toEqual({ loadRunWithOperations: 1, prepareToolOperation: 1, commitTransition: 1, recordToolOutcomeThenCommitTransition: 1 });
     await steps().executeToolCalls(create, args, async () => ({ status: 'confirmed' }));
-    expect(counts()).toEqual({ loadRunWithOperations: 1 });
+    expect(calls.take()).toEqual({ loadRunWithOperations: 1 });
   });
 
   it.each([
