@@ -1,6 +1,7 @@
 import { memorySourceVersionId } from '../domain/memory_source';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
+import { CurrentClaims } from './current_claims';
 import type { MemoryChangeSet } from './memory_change_set';
 import { ReceiptCitations } from './receipt_citations';
 import { addToIndex, removeFromIndex } from './set_index';
@@ -30,11 +31,13 @@ export class RecordLinks {
   private constructor(
     /** The answer receipts' citations of the same snapshot. */
     readonly receipts: ReceiptCitations,
+    /** Its verified procedures and claims by conflict group. */
+    readonly claims: CurrentClaims,
   ) {}
 
   /** The links of a state, or null when its shape is not the one above. */
   static of(state: MemoryState): RecordLinks | null {
-    const links = new RecordLinks(ReceiptCitations.of(state));
+    const links = new RecordLinks(ReceiptCitations.of(state), CurrentClaims.of(state));
     for (const [key, record] of state.records) if (record.id !== key || !links._add(record)) return null;
     for (const [key, list] of state.history) {
       for (const record of list) if (record.id !== key || !links._add(record)) return null;
@@ -60,6 +63,7 @@ export class RecordLinks {
       this._add(record);
     }
     this.receipts.apply(changes.section('answerEvidenceReceipts'));
+    this.claims.apply(changes.currentRecords);
   }
 
   private _add(record: MemoryRecord): boolean {
