@@ -193,7 +193,12 @@ function generateChange(state: MemoryState, random: Random, step: number): Chang
   return kinds[0] as Change;
 }
 
-type Outcome = { readonly kind: 'unchanged' } | { readonly kind: 'committed'; readonly text: string } | { readonly kind: 'refused'; readonly code: string };
+type Outcome =
+  | { readonly kind: 'unchanged' }
+  | { readonly kind: 'committed'; readonly text: string; readonly history: number }
+  | { readonly kind: 'refused'; readonly code: string };
+
+const historyVersions = (state: MemoryState): number => [...state.history.values()].reduce((sum, list) => sum + list.length, 0);
 
 function outcomeOf(work: () => Outcome): Outcome {
   try {
@@ -215,7 +220,7 @@ function wholeWrite(base: MemoryState, apply: (state: MemoryState) => void): [Ou
     prepareLegacyScopePolicies(state);
     prepareExperienceDerivedState(state);
     validateMemoryState(state, fixtureTime);
-    return { kind: 'committed', text: state.toJsonText() };
+    return { kind: 'committed', text: state.toJsonText(), history: historyVersions(state) };
   }), state];
 }
 
@@ -243,9 +248,11 @@ function changedWrite(base: MemoryState, apply: (state: MemoryState) => void, ke
     if (links === null) validateMemoryState(state, fixtureTime);
     else validateChangedState(state, journal, links, fixtureTime);
     // The change set is made for every committed write; it must not throw either.
+    // The links count the history the size checks read.
+    const history = links?.historyVersionsAfter(journal) ?? historyVersions(state);
     const changes = memoryChangeSetOf(state, journal);
     if (kept) kept.links = changes === null ? null : (links?.apply(changes), links);
-    return { kind: 'committed', text: state.toJsonText() };
+    return { kind: 'committed', text: state.toJsonText(), history };
   });
 }
 
@@ -354,7 +361,7 @@ describe('a write of changed elements against the whole write', () => {
       for (const [id, receipt] of base.actionReceipts) s.actionReceipts.set(id, receipt);
       s.records.set('p1', base.records.get('p1') as MemoryRecord);
       s.mode = 'automatic';
-    }, kept)).toEqual({ kind: 'committed', text: expect.any(String) });
+    }, kept)).toEqual({ kind: 'committed', text: expect.any(String), history: 1 });
     const [whole, after] = wholeWrite(settled, apply);
     expect(changedWrite(settled, apply, kept)).toEqual(whole);
     expect(whole.kind).toBe('committed');

@@ -1,6 +1,7 @@
 import { memorySourceVersionId } from '../domain/memory_source';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
+import type { MemoryStateJournal } from '../domain/memory_state_journal';
 import { CurrentClaims } from './current_claims';
 import type { MemoryChangeSet } from './memory_change_set';
 import { ReceiptCitations } from './receipt_citations';
@@ -27,6 +28,7 @@ export class RecordLinks {
   private readonly _links = new Map<string, Links>();
   private readonly _dependents = new Map<string, Set<string>>();
   private readonly _grounded = new Map<string, Set<string>>();
+  private _current = 0;
 
   private constructor(
     /** The answer receipts' citations of the same snapshot. */
@@ -39,6 +41,7 @@ export class RecordLinks {
   static of(state: MemoryState): RecordLinks | null {
     const links = new RecordLinks(ReceiptCitations.of(state), CurrentClaims.of(state));
     for (const [key, record] of state.records) if (record.id !== key || !links._add(record)) return null;
+    links._current = state.records.size;
     for (const [key, list] of state.history) {
       for (const record of list) if (record.id !== key || !links._add(record)) return null;
     }
@@ -55,6 +58,13 @@ export class RecordLinks {
     return this._grounded.get(sourceVersionId) ?? [];
   }
 
+  /** How many history versions the state holds after the journal's write, counted from those the snapshot held. */
+  historyVersionsAfter(journal: MemoryStateJournal): number {
+    let count = this._links.size - this._current;
+    for (const { before, after } of journal.section('history').changes) count += (after?.length ?? 0) - (before?.length ?? 0);
+    return count;
+  }
+
   /** Brings the links to the snapshot a commit of `changes` left. */
   apply(changes: MemoryChangeSet): void {
     for (const versionId of changes.removedVersions) this._remove(versionId);
@@ -62,6 +72,7 @@ export class RecordLinks {
       this._remove(record.versionId);
       this._add(record);
     }
+    for (const { before, after } of changes.currentRecords) this._current += Number(after !== undefined) - Number(before !== undefined);
     this.receipts.apply(changes.section('answerEvidenceReceipts'));
     this.claims.apply(changes.currentRecords);
   }
