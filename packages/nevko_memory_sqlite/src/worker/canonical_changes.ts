@@ -14,7 +14,7 @@ import { vectorWatermark } from './vector_store_checks';
 import { versionIdOf } from './version_id';
 import { keywordText } from './keyword_search';
 import { writeOperationRows } from './operation_rows';
-import { writeChangeRows, writeSourceRows } from './source_rows';
+import { writeChangeRows, writeSourceRows } from './rows_by_id';
 
 /**
  * The "commitChanges" command: the same revision check as "commit", then
