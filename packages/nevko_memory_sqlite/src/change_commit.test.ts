@@ -73,10 +73,12 @@ function dump(path: string): Record<string, unknown[]> {
   }
 }
 
-function repeatedSourceIds(path: string): unknown[] {
+/** Ids with more than one row in the tables no index keeps to one row per id. */
+function repeatedIds(path: string): unknown[] {
   const db = rawConnection(path, testKey);
   try {
-    return db.prepare('SELECT id FROM sources GROUP BY id HAVING count(*) > 1').pluck().all();
+    return ['sources', 'projection_changes'].flatMap((table) =>
+      (db.prepare(`SELECT id FROM ${table} GROUP BY id HAVING count(*) > 1`).pluck().all() as string[]).map((id) => `${table}:${id}`));
   } finally {
     db.close();
   }
@@ -228,8 +230,8 @@ describe('commits of changes', () => {
         const kept = await broker._write(context, (state) => state.toJsonText());
         expect({ name, kept }).toEqual({ name, kept: (await storage.read()).toJsonText() });
         expect({ name, rows: dump(storage.databasePath) }).toEqual({ name, rows: dump(twin.databasePath) });
-        // No index keeps a source id to one row: the commits do.
-        expect({ name, repeated: repeatedSourceIds(storage.databasePath) }).toEqual({ name, repeated: [] });
+        // No index keeps a source or change id to one row: the commits do.
+        expect({ name, repeated: repeatedIds(storage.databasePath) }).toEqual({ name, repeated: [] });
         expect({ name, scores: await scoresOf(storage) }).toEqual({ name, scores: await storedDotProducts(storage) });
       }
       // Reads in between (for the vectors) do not keep the broker from committing changes.

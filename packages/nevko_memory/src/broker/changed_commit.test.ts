@@ -12,6 +12,7 @@ import type { MemorySource } from '../domain/memory_source';
 import { prepareChangedCommit, prepareChangedLegacyScopePolicies } from './changed_commit_preparation';
 import { validateChangedState } from './changed_state_validation';
 import { prepareCanonicalCommit } from './commit_preparation';
+import { prepareExperienceDerivedState } from './experience_derived_state';
 import { memoryChangeSetOf } from './memory_change_set';
 import { RecordLinks } from './record_links';
 import { validateMemoryState } from './state_validation';
@@ -149,9 +150,9 @@ function generateChange(state: MemoryState, random: Random, step: number): Chang
       s.actionReceipts.set(`act${step}`, actionReceiptCodec.read({
         id: `act${step}`, ownerId: outcome.owner, scopeId: outcome.scope, actorId: 'nevko-app', runId: 'run', toolId: coin ? 'notes.create' : 'memory.save',
         revision: 1, deletionEpoch: s.epoch, sanitizedInputDigest: 'b'.repeat(64), sourceVersionIds: cited,
-        observations: [{ outcome: 'verified', observedAt: '2026-03-04T05:06:07.123Z', method: 'readBack', artifactId: null, artifactRevision: null }],
+        observations: [{ outcome: 'verified', observedAt: '2026-03-04T05:06:07.123Z', method: 'read-back', artifactId: 'note-1', artifactRevision: '1' }],
       }));
-      const procedure = makeRecord({ id: `p${step}`, revision: nextRevision(s), predicate: 'procedure.verified', metadata: { verifiedActionId: `act${step}`, outcomeVersion: outcome.versionId } });
+      const procedure = makeRecord({ id: `p${step}`, revision: nextRevision(s), category: 'lessons', predicate: 'procedure.verified', metadata: { verifiedActionId: `act${step}`, outcomeVersion: outcome.versionId } });
       s.records.set(procedure.id, procedure.with({ owner: outcome.owner, scope: outcome.scope, support: outcome.support }));
     }],
     ['stale a tool receipt', (s) => {
@@ -169,9 +170,21 @@ function generateChange(state: MemoryState, random: Random, step: number): Chang
         }],
       }));
     }],
+    ['state a claim that may disagree with another', (s) => {
+      const claim = makeRecord({ id: `c${step}`, revision: nextRevision(s), predicate: coin ? 'likes' : 'drinks', value: choice < 0.5 ? 'чай' : 'кофе' }, source);
+      s.records.set(claim.id, claim.with({ status: choice < 0.2 ? 'disputed' : 'confirmed' }));
+    }],
+    ['change what a claim says in place', (s) => {
+      const claim = pickNow([...s.records.values()].filter((record) => record.predicate !== 'note'));
+      if (claim !== undefined) s.records.set(claim.id, claim.with({ value: claim.value === 'чай' ? 'кофе' : 'чай' }));
+    }],
+    ['dispute a claim or take it back', (s) => {
+      const claim = pickNow([...s.records.values()].filter((record) => record.predicate !== 'note'));
+      if (claim !== undefined) s.records.set(claim.id, claim.with({ status: coin ? 'disputed' : 'retracted' }));
+    }],
   ];
   // Ordinary changes more often than refused ones.
-  const weights = [6, 2, 4, 3, 2, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 2, 1, 1, 2, 1, 1];
+  const weights = [6, 2, 4, 3, 2, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 2, 1, 1, 2, 1, 1, 6, 2, 1];
   let roll = random() * weights.reduce((a, b) => a + b, 0);
   for (let i = 0; i < kinds.length; i++) {
     roll -= weights[i] as number;
@@ -180,7 +193,12 @@ function generateChange(state: MemoryState, random: Random, step: number): Chang
   return kinds[0] as Change;
 }
 
-type Outcome = { readonly kind: 'unchanged' } | { readonly kind: 'committed'; readonly text: string } | { readonly kind: 'refused'; readonly code: string };
+type Outcome =
+  | { readonly kind: 'unchanged' }
+  | { readonly kind: 'committed'; readonly text: string; readonly history: number }
+  | { readonly kind: 'refused'; readonly code: string };
+
+const historyVersions = (state: MemoryState): number => [...state.history.values()].reduce((sum, list) => sum + list.length, 0);
 
 function outcomeOf(work: () => Outcome): Outcome {
   try {
@@ -200,27 +218,41 @@ function wholeWrite(base: MemoryState, apply: (state: MemoryState) => void): [Ou
     if (state.sameDocument(before)) return { kind: 'unchanged' };
     prepareCanonicalCommit(before, state, fixtureTime);
     prepareLegacyScopePolicies(state);
+    prepareExperienceDerivedState(state);
     validateMemoryState(state, fixtureTime);
-    return { kind: 'committed', text: state.toJsonText() };
+    return { kind: 'committed', text: state.toJsonText(), history: historyVersions(state) };
   }), state];
 }
 
-/** The changed path on a kept snapshot: journal, change, prepare and check what changed. */
-function changedWrite(base: MemoryState, apply: (state: MemoryState) => void): Outcome {
+/** The links a broker keeps for its snapshot from one commit to the next. */
+interface KeptLinks {
+  links: RecordLinks | null;
+}
+
+/**
+ * The changed path on a kept snapshot: journal, change, prepare and check what
+ * changed. Without `kept` the links are built for the snapshot; with it they
+ * are the kept ones, and a commit brings them forward by its change set.
+ */
+function changedWrite(base: MemoryState, apply: (state: MemoryState) => void, kept?: KeptLinks): Outcome {
   const state = base.copy();
-  const links = RecordLinks.of(state);
+  const links = kept ? kept.links : RecordLinks.of(state);
   const journal = state.beginChanges();
   return outcomeOf(() => {
     apply(state);
     if (journal.isUnchanged()) return { kind: 'unchanged' };
     journal.stopWatchingContents();
-    prepareChangedCommit(state, journal, fixtureTime, links?.receipts ?? null);
+    prepareChangedCommit(state, journal, fixtureTime, links);
     prepareChangedLegacyScopePolicies(state, journal);
+    prepareExperienceDerivedState(state, links?.claims.conflictSetsSettled(state, journal) ?? false);
     if (links === null) validateMemoryState(state, fixtureTime);
     else validateChangedState(state, journal, links, fixtureTime);
     // The change set is made for every committed write; it must not throw either.
-    memoryChangeSetOf(state, journal);
-    return { kind: 'committed', text: state.toJsonText() };
+    // The links count the history the size checks read.
+    const history = links?.historyVersionsAfter(journal) ?? historyVersions(state);
+    const changes = memoryChangeSetOf(state, journal);
+    if (kept) kept.links = changes === null ? null : (links?.apply(changes), links);
+    return { kind: 'committed', text: state.toJsonText(), history };
   });
 }
 
@@ -240,19 +272,24 @@ describe('a write of changed elements against the whole write', () => {
   it.each(Array.from({ length: 10 }, (_, i) => i + 1))('gives the same outcome and document over a generated sequence (seed %i)', (seed) => {
     const random = seededRandom(seed);
     let state = startingState();
+    const kept: KeptLinks = { links: RecordLinks.of(state) };
     const seen = new Set<string>();
     for (let step = 0; step < 60; step++) {
       const [name, apply] = generateChange(state, random, step);
       const [whole, after] = wholeWrite(state, apply);
-      const changed = changedWrite(state, apply);
+      const changed = changedWrite(state, apply, kept);
       expect({ step, name, outcome: changed }).toEqual({ step, name, outcome: whole });
       seen.add(whole.kind);
       if (whole.kind === 'committed') {
         after.revision = state.revision + 1;
         state = after;
+        // A whole commit makes the broker build its links again.
+        kept.links ??= RecordLinks.of(state);
+        if (state.conflictSets.size > 0) seen.add('conflict');
       }
     }
     expect(seen).toContain('committed');
+    expect(seen).toContain('conflict');
   });
 
   // Writes that reach an answer receipt through what it cites or what every receipt rests on.
@@ -294,6 +331,41 @@ describe('a write of changed elements against the whole write', () => {
     // Each case reaches a receipt, else it would show nothing.
     if (whole.kind === 'committed') expect(statuses(after)).not.toEqual(statuses(base));
     else expect(whole.kind).toBe('refused');
+  });
+
+  // Writes after which a verified procedure no longer verifies, or another one still does.
+  const procedureChanges: [string, (s: MemoryState) => void, boolean][] = [
+    ['its tool receipt goes stale', (s) => void s.actionReceipts.set('act1', { ...s.actionReceipts.get('act1')!, stale: true }), true],
+    ['its tool receipt is removed', (s) => void s.actionReceipts.delete('act1'), true],
+    ['the source its receipt cites is edited', (s) => {
+      s.sources.set('s2', (s.sources.get('s2') as MemorySource).with({ revision: 2, text: 'Мой проект называется иначе.' }));
+    }, true],
+    ['an unrelated record is added', (s) => void s.records.set('rz', makeRecord({ id: 'rz', revision: 41, value: 'другое' })), false],
+  ];
+
+  it.each(procedureChanges)('demotes verified procedures through the kept links as the whole write does when %s', (_, apply, demoted) => {
+    const base = startingState();
+    const outcome = base.records.get('r3') as MemoryRecord;
+    base.actionReceipts.set('act1', actionReceiptCodec.read({
+      id: 'act1', ownerId: outcome.owner, scopeId: outcome.scope, actorId: 'nevko-app', runId: 'run', toolId: 'notes.create', revision: 1,
+      deletionEpoch: base.epoch, sanitizedInputDigest: 'b'.repeat(64), sourceVersionIds: ['s2@1'],
+      observations: [{ outcome: 'verified', observedAt: '2026-03-04T05:06:07.123Z', method: 'read-back', artifactId: 'note-1', artifactRevision: '1' }],
+    }));
+    const procedure = makeRecord({ id: 'p1', revision: 30, category: 'lessons', predicate: 'procedure.verified', metadata: { verifiedActionId: 'act1', outcomeVersion: outcome.versionId } });
+    base.records.set('p1', procedure.with({ owner: outcome.owner, scope: outcome.scope, support: outcome.support }));
+    const [, settled] = wholeWrite(base, (s) => void (s.mode = 'automatic'));
+    settled.revision = base.revision + 1;
+    // Links kept from before the procedure was there, brought forward by the commit that added it.
+    const kept: KeptLinks = { links: RecordLinks.of(startingState()) };
+    expect(changedWrite(startingState(), (s) => {
+      for (const [id, receipt] of base.actionReceipts) s.actionReceipts.set(id, receipt);
+      s.records.set('p1', base.records.get('p1') as MemoryRecord);
+      s.mode = 'automatic';
+    }, kept)).toEqual({ kind: 'committed', text: expect.any(String), history: 1 });
+    const [whole, after] = wholeWrite(settled, apply);
+    expect(changedWrite(settled, apply, kept)).toEqual(whole);
+    expect(whole.kind).toBe('committed');
+    expect(after.records.get('p1')?.predicate).toBe(demoted ? 'procedure.unverified' : 'procedure.verified');
   });
 
   it('refuses the same faults in either path', () => {

@@ -5,7 +5,7 @@ import type { MemoryStateJournal } from '../domain/memory_state_journal';
 import { memoryScopePolicyId, prepareLegacyScopePolicies } from '../domain_policy/scope_policy';
 import type { UtcTime } from 'nevko_base';
 import { SystemMemoryClock } from '../domain_policy/system_memory_clock';
-import type { ReceiptCitations } from './receipt_citations';
+import type { RecordLinks } from './record_links';
 import { lapseAnswerReceipts } from './receipt_lifecycle';
 import {
   appendProjectionChanges, demoteUnverifiedProcedures, dropStaleEpisodeSources, raiseRecordRevisionClock, storeSourceVersions,
@@ -25,15 +25,20 @@ function inMapOrder<V>(map: ReadonlyMap<string, V>, keys: ReadonlySet<string>): 
   return out;
 }
 
-/** `receipts` indexes the receipts before the write, so only those it reached are looked at; without it every one is. */
-export function prepareChangedCommit(state: MemoryState, journal: MemoryStateJournal, now: UtcTime = SystemMemoryClock.now(), receipts: ReceiptCitations | null = null): void {
-  // Verification rests on receipts, sources and records alike; the scan is of current records and cheap.
-  demoteUnverifiedProcedures(state, (id) => journal.original('records', id) as MemoryRecord | undefined, now);
+/**
+ * `links` index the snapshot before the write, so only the receipts it
+ * reached and the current verified procedures are looked at; without them
+ * every receipt and record is.
+ */
+export function prepareChangedCommit(state: MemoryState, journal: MemoryStateJournal, now: UtcTime = SystemMemoryClock.now(), links: RecordLinks | null = null): void {
+  // Verification rests on receipts, sources and records alike, so every confirmed verified procedure is checked.
+  const heldBefore = (id: string): MemoryRecord | undefined => journal.original('records', id) as MemoryRecord | undefined;
+  demoteUnverifiedProcedures(state, heldBefore, now, links?.claims.procedures(state, journal));
   raiseClock(state, journal);
   storeChangedSourceVersions(state, journal);
   dropStaleSourcesIfReached(state, journal);
   // Each receipt's status rests on what it cites and on a few state-wide parts.
-  lapseAnswerReceipts(state, now, receipts?.reached(state, journal) ?? null);
+  lapseAnswerReceipts(state, now, links?.receipts.reached(state, journal) ?? null);
   appendChangedProjectionChanges(state, journal);
 }
 

@@ -19,8 +19,9 @@ function sourcesOnlyAdded(journal: MemoryStateJournal): boolean {
   );
 }
 
-export function validateChangedRegistry(state: MemoryState, journal: MemoryStateJournal, receipts: ReceiptCitations, now: UtcTime): void {
-  checkSizes(state);
+/** `history` is how many history versions the state holds, when the caller knows. */
+export function validateChangedRegistry(state: MemoryState, journal: MemoryStateJournal, receipts: ReceiptCitations, now: UtcTime, history?: number): void {
+  checkSizes(state, history);
   const epochMoved = state.epoch !== journal.before.epoch;
   const added = sourcesOnlyAdded(journal);
   if (added) {

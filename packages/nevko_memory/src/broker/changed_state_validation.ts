@@ -65,8 +65,10 @@ function versionsUnder(key: string, current: MemoryRecord | undefined, history: 
 /** False when only the whole validation can tell. */
 function checkChanged(state: MemoryState, journal: MemoryStateJournal, links: RecordLinks, now: UtcTime): boolean {
   MemoryCanonicalPolicy._validateScopePolicies(state);
-  if (registryReached(state, journal)) validateChangedRegistry(state, journal, links.receipts, now);
-  else validateHistorySize(state);
+  // The links count the history, so no write walks all of it.
+  const history = links.historyVersionsAfter(journal);
+  if (registryReached(state, journal)) validateChangedRegistry(state, journal, links.receipts, now, history);
+  else validateHistorySize(state, history);
   const experienceChanged = (['actionReceipts', 'lessonUsages', 'conflictSets'] as const).some((name) => journal.section(name).changes.length > 0);
   // Receipts and usages also answer for the source versions and answer receipts they name.
   const groundsChanged =

@@ -32,10 +32,17 @@ export function prepareCanonicalCommit(before: MemoryState, after: MemoryState, 
 /**
  * A confirmed verified procedure whose action receipt no longer verifies it
  * becomes a pending unverified one, as a new revision. A write may not assert
- * such a procedure itself: that is `invalidProposal`.
+ * such a procedure itself: that is `invalidProposal`. `candidates` are the
+ * current records to look at, in the records' order: all of them unless the
+ * caller knows which are confirmed verified procedures.
  */
-export function demoteUnverifiedProcedures(state: MemoryState, heldBefore: (id: string) => MemoryRecord | undefined, now: UtcTime): void {
-  for (const record of [...state.records.values()]) {
+export function demoteUnverifiedProcedures(
+  state: MemoryState,
+  heldBefore: (id: string) => MemoryRecord | undefined,
+  now: UtcTime,
+  candidates: readonly MemoryRecord[] = [...state.records.values()],
+): void {
+  for (const record of candidates) {
     if (record.predicate !== verifiedProcedurePredicate || record.status !== 'confirmed' || isVerifiedProcedure(state, record)) continue;
     const before = heldBefore(record.id);
     if (before === undefined || (before !== record && before.toJsonText() !== record.toJsonText())) throw new MemoryFailure('invalidProposal');

@@ -91,12 +91,28 @@ function claimKey(record: MemoryRecord): { readonly group: string; readonly valu
   return key;
 }
 
+/** The conflict group a record's claim falls in: owner, normalized subject and predicate; null for one that never conflicts. */
+export function conflictGroupOf(record: MemoryRecord): string | null {
+  if ((record.status !== 'confirmed' && record.status !== 'disputed') || excludedPredicates.has(record.predicate)) return null;
+  return claimKey(record).group;
+}
+
+/** Whether the records of one group disagree, so the group has a conflict set. */
+export function isConflict(records: readonly MemoryRecord[]): boolean {
+  if (records.length < 2) return false;
+  const first = claimKey(records[0] as MemoryRecord).value;
+  return !records.every((record) => claimKey(record).value === first);
+}
+
+/** The key of the conflict set derived for a group. */
+export const conflictSetKey = (group: string): string => memoryDigest(group);
+
 /** Confirmed and disputed claims grouped by owner, normalized subject and predicate, in first-seen order. */
 function conflictGroups(state: MemoryState): Map<string, MemoryRecord[]> {
   const groups = new Map<string, MemoryRecord[]>();
   for (const record of state.records.values()) {
-    if ((record.status !== 'confirmed' && record.status !== 'disputed') || excludedPredicates.has(record.predicate)) continue;
-    const group = claimKey(record).group;
+    const group = conflictGroupOf(record);
+    if (group === null) continue;
     const members = groups.get(group);
     if (members === undefined) groups.set(group, [record]);
     else members.push(record);
@@ -111,11 +127,9 @@ function deriveConflictSets(state: MemoryState): void {
     if (set.imported && set.resolved && set.sourceVersionIds.every((versionId) => state.sourceVersions.has(versionId))) next.set(key, set);
   }
   for (const [group, records] of conflictGroups(state)) {
-    if (records.length < 2) continue;
-    const first = claimKey(records[0] as MemoryRecord).value;
-    if (records.every((record) => claimKey(record).value === first)) continue;
+    if (!isConflict(records)) continue;
     if (records.length > maxConflictGroup) throw new MemoryFailure('inputTooLarge');
-    const key = memoryDigest(group);
+    const key = conflictSetKey(group);
     const held = stored.get(key);
     const built = buildConflictSet(state, key, records, held);
     next.set(key, held !== undefined && sameSets(held, built) ? held : built);
@@ -133,9 +147,10 @@ function deriveConflictSets(state: MemoryState): void {
  * At every commit, on the state about to be committed: receipts resting on a
  * source version no longer stored are deleted, then lesson usages whose
  * lesson, tied receipt or feedback is gone, then the conflict sets are
- * rebuilt. A conflict group over 32 records is `inputTooLarge`.
+ * rebuilt, unless the caller knows they would come out as they are. A
+ * conflict group over 32 records is `inputTooLarge`.
  */
-export function prepareExperienceDerivedState(state: MemoryState): void {
+export function prepareExperienceDerivedState(state: MemoryState, conflictSetsSettled = false): void {
   const epoch = state.epoch;
   for (const [id, receipt] of state.actionReceipts) {
     if (receipt.deleted) continue;
@@ -149,5 +164,5 @@ export function prepareExperienceDerivedState(state: MemoryState): void {
     const feedbackGone = usage.feedbackSourceVersion !== null && !state.sourceVersions.has(usage.feedbackSourceVersion);
     if (lessonGone || actionGone || feedbackGone) state.lessonUsages.set(id, deletedUsage(usage, epoch));
   }
-  deriveConflictSets(state);
+  if (!conflictSetsSettled) deriveConflictSets(state);
 }

@@ -74,15 +74,15 @@ function historicalVersions(state: MemoryState): number {
   return count;
 }
 
-/** The registry's one limit that a write of records alone can break. */
-export function validateHistorySize(state: MemoryState): void {
-  if (historicalVersions(state) > registryLimits.historicalVersions) throw new MemoryFailure('inputTooLarge');
+/** The registry's one limit that a write of records alone can break; `history` counts the state's history versions. */
+export function validateHistorySize(state: MemoryState, history = historicalVersions(state)): void {
+  if (history > registryLimits.historicalVersions) throw new MemoryFailure('inputTooLarge');
 }
 
-export function checkSizes(state: MemoryState): void {
+export function checkSizes(state: MemoryState, history = historicalVersions(state)): void {
   const within =
     state.sourceVersions.size <= registryLimits.sourceVersions &&
-    historicalVersions(state) <= registryLimits.historicalVersions &&
+    history <= registryLimits.historicalVersions &&
     state.episodes.size <= registryLimits.episodes &&
     state.episodeBuffers.size <= registryLimits.episodeBuffers &&
     state.episodeJobs.size <= registryLimits.episodeJobs &&

@@ -1,6 +1,8 @@
 import { memorySourceVersionId } from '../domain/memory_source';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
+import type { MemoryStateJournal } from '../domain/memory_state_journal';
+import { CurrentClaims } from './current_claims';
 import type { MemoryChangeSet } from './memory_change_set';
 import { ReceiptCitations } from './receipt_citations';
 import { addToIndex, removeFromIndex } from './set_index';
@@ -26,16 +28,20 @@ export class RecordLinks {
   private readonly _links = new Map<string, Links>();
   private readonly _dependents = new Map<string, Set<string>>();
   private readonly _grounded = new Map<string, Set<string>>();
+  private _current = 0;
 
   private constructor(
     /** The answer receipts' citations of the same snapshot. */
     readonly receipts: ReceiptCitations,
+    /** Its verified procedures and claims by conflict group. */
+    readonly claims: CurrentClaims,
   ) {}
 
   /** The links of a state, or null when its shape is not the one above. */
   static of(state: MemoryState): RecordLinks | null {
-    const links = new RecordLinks(ReceiptCitations.of(state));
+    const links = new RecordLinks(ReceiptCitations.of(state), CurrentClaims.of(state));
     for (const [key, record] of state.records) if (record.id !== key || !links._add(record)) return null;
+    links._current = state.records.size;
     for (const [key, list] of state.history) {
       for (const record of list) if (record.id !== key || !links._add(record)) return null;
     }
@@ -52,6 +58,13 @@ export class RecordLinks {
     return this._grounded.get(sourceVersionId) ?? [];
   }
 
+  /** How many history versions the state holds after the journal's write, counted from those the snapshot held. */
+  historyVersionsAfter(journal: MemoryStateJournal): number {
+    let count = this._links.size - this._current;
+    for (const { before, after } of journal.section('history').changes) count += (after?.length ?? 0) - (before?.length ?? 0);
+    return count;
+  }
+
   /** Brings the links to the snapshot a commit of `changes` left. */
   apply(changes: MemoryChangeSet): void {
     for (const versionId of changes.removedVersions) this._remove(versionId);
@@ -59,7 +72,9 @@ export class RecordLinks {
       this._remove(record.versionId);
       this._add(record);
     }
+    for (const { before, after } of changes.currentRecords) this._current += Number(after !== undefined) - Number(before !== undefined);
     this.receipts.apply(changes.section('answerEvidenceReceipts'));
+    this.claims.apply(changes.currentRecords);
   }
 
   private _add(record: MemoryRecord): boolean {

@@ -12,9 +12,15 @@ import type { MemoryChangeSet } from './memory_change_set';
 // (a version made current again, two history versions with one revision),
 // the answer is false and the snapshot is read again.
 
+/** Whether `keys` are the ones the journal saw added to a section with nothing deleted, in the same order: they stand last already. */
+function standLast(journal: MemoryStateJournal, name: MemorySectionName, keys: readonly string[]): boolean {
+  const appended = journal.appendedKeys(name);
+  return appended !== null && !journal.orderChanged(name) && appended.length === keys.length && appended.every((key, i) => key === keys[i]);
+}
+
 /** Keys present now and before in their old order, then the new ones in their present order. */
 function restoreOrder(map: Map<string, unknown>, journal: MemoryStateJournal, name: MemorySectionName): void {
-  if (!journal.section(name).orderChanged) return;
+  if (!journal.orderChanged(name)) return;
   const old = journal.originalKeys(name).filter((key) => map.has(key));
   const known = new Set(old);
   const entries = [...old, ...[...map.keys()].filter((key) => !known.has(key))].map((key) => [key, Map.prototype.get.call(map, key)] as const);
@@ -38,6 +44,7 @@ function alignRecords(state: MemoryState, journal: MemoryStateJournal, changes: 
       if (journal.original('records', record.id)?.versionId !== record.versionId) return false;
     } else moved.push(record.id);
   }
+  if (standLast(journal, 'records', moved)) return true;
   restoreOrder(state.records, journal, 'records');
   for (const id of moved) {
     const record = state.records.get(id) as MemoryRecord;
@@ -72,14 +79,36 @@ function alignHistory(state: MemoryState, journal: MemoryStateJournal): boolean 
   return true;
 }
 
+const feedOrder = (a: ProjectionChange, b: ProjectionChange): number =>
+  a.canonicalRevision - b.canonicalRevision || (a.changeId < b.changeId ? -1 : a.changeId > b.changeId ? 1 : 0);
+
+/**
+ * New entries only added after the kept ones, in order and after the last
+ * of them (the kept ones stand in order already): the feed is in order as it
+ * is, found without looking at the kept entries but the last.
+ */
+function appendedInOrder(state: MemoryState, journal: MemoryStateJournal, added: ReadonlySet<string>): boolean {
+  const appended = journal.appendedKeys('projectionChanges');
+  if (appended === null || appended.length !== added.size || journal.orderChanged('projectionChanges')) return false;
+  const feed = state.projectionChanges;
+  const fresh = appended.map((key) => feed.get(key) as ProjectionChange);
+  for (let i = 1; i < fresh.length; i++) if (feedOrder(fresh[i - 1] as ProjectionChange, fresh[i] as ProjectionChange) >= 0) return false;
+  let lastKept: string | undefined;
+  for (const key of Map.prototype.keys.call(feed) as IterableIterator<string>) {
+    if (key === appended[0]) break;
+    lastKept = key;
+  }
+  return lastKept === undefined || (feed.get(lastKept) as ProjectionChange).canonicalRevision < (fresh[0] as ProjectionChange).canonicalRevision;
+}
+
 /** The feed comes back by the revision its row was first written at, then by id. */
 function alignProjectionChanges(state: MemoryState, journal: MemoryStateJournal): boolean {
   const { changes, orderChanged } = journal.section('projectionChanges');
   for (const { before, after } of changes) if (before && after && before.canonicalRevision !== after.canonicalRevision) return false;
   const added = new Set(changes.filter((change) => change.before === undefined).map((change) => change.key));
   if (added.size === 0 && !orderChanged) return true;
-  const order = (a: ProjectionChange, b: ProjectionChange): number =>
-    a.canonicalRevision - b.canonicalRevision || (a.changeId < b.changeId ? -1 : a.changeId > b.changeId ? 1 : 0);
+  if (appendedInOrder(state, journal, added)) return true;
+  const order = feedOrder;
   const all = [...state.projectionChanges.values()];
   const kept = all.filter((change) => !added.has(change.changeId));
   const latest = kept.reduce((highest, change) => Math.max(highest, change.canonicalRevision), -Infinity);

@@ -86,9 +86,9 @@ export async function prepareChangedWrite<T>(
     }
     journal.stopWatchingContents();
     const now = steps.now();
-    prepareChangedCommit(state, journal, now, links?.receipts ?? null);
+    prepareChangedCommit(state, journal, now, links);
     prepareChangedLegacyScopePolicies(state, journal);
-    prepareExperienceDerivedState(state);
+    prepareExperienceDerivedState(state, links?.claims.conflictSetsSettled(state, journal) ?? false);
     preparePageDerivedState(state);
     if (links === null) steps.validate(state);
     else validateChangedState(state, journal, links, now);

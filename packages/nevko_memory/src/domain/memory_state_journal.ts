@@ -144,6 +144,16 @@ export class MemoryStateJournal {
     return { changes: map.touched(sameElement[name]), orderChanged: map.orderChanged() };
   }
 
+  /** Whether the elements of a section present before and after stand in another order, without comparing elements. */
+  orderChanged(name: MemorySectionName): boolean {
+    return this._map(name).orderChanged();
+  }
+
+  /** A section's `TrackedMap.appendedKeys`. */
+  appendedKeys(name: MemorySectionName): readonly string[] | null {
+    return this._map(name).appendedKeys();
+  }
+
   /** The value a section's key held when the journal began. */
   original<S extends MemorySectionName>(name: S, key: string): SectionValue<S> | undefined {
     return (this._map(name) as unknown as TrackedMap<string, SectionValue<S>>).originalOf(key);

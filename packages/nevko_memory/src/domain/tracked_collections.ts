@@ -25,6 +25,8 @@ interface MapJournal<K, V> {
   readonly exposed: Map<K, Exposed<V>>;
   /** The key order when the first key was deleted; a later insert of it goes to the end. */
   order: K[] | null;
+  /** Keys that were not there, in the order they were added. */
+  readonly appended: K[];
   exposing: boolean;
 }
 
@@ -57,7 +59,7 @@ export class TrackedMap<K, V> extends Map<K, V> {
 
   /** Starts a journal; `expose` makes handed-out values of a nested map watched. */
   beginJournal(expose: boolean): void {
-    this.#journal = { originals: new Map(), exposed: new Map(), order: null, exposing: expose && this.#copy !== null };
+    this.#journal = { originals: new Map(), exposed: new Map(), order: null, appended: [], exposing: expose && this.#copy !== null };
   }
 
   /** Values handed out from now on are no longer watched (the code that runs next changes no value in place). */
@@ -73,6 +75,7 @@ export class TrackedMap<K, V> extends Map<K, V> {
   override set(key: K, value: V): this {
     this.#writes++;
     const journal = this.#journal;
+    if (journal !== null && !super.has(key)) journal.appended.push(key);
     if (journal !== null && !journal.originals.has(key)) journal.originals.set(key, super.has(key) ? (super.get(key) as V) : absent);
     return super.set(key, value);
   }
@@ -187,6 +190,17 @@ export class TrackedMap<K, V> extends Map<K, V> {
       i++;
     }
     return i !== before.length;
+  }
+
+  /**
+   * The keys the journal saw added, in the order they were added, while no
+   * key has been deleted: the map is then its keys as the journal began, in
+   * their order, followed by these. Null once a key was deleted or cleared.
+   */
+  appendedKeys(): readonly K[] | null {
+    const journal = this.#journal;
+    if (journal === null) return [];
+    return journal.order === null ? journal.appended : null;
   }
 
   /** The key order when the journal began. */

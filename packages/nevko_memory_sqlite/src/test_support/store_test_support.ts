@@ -26,6 +26,16 @@ export function rawConnection(path: string, key: string | null = testKey): Datab
   return db;
 }
 
+/** Runs `work` on a raw connection to the file at `path`, closed afterwards. */
+export function inspectFile<T>(path: string, work: (db: Database.Database) => T): T {
+  const db = rawConnection(path);
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
 /** Secure storage kept in a map, counting writes. */
 export class MapSecureStorage implements SecureKeyStorage {
   readonly entries = new Map<string, string>();

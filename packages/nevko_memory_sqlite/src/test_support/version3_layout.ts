@@ -3,6 +3,7 @@ import type { MemoryJsonValue } from 'nevko_memory';
 import { readStoredJson, readStoredObject } from '../stored_payload';
 import { projectionTablesV3, schemaV2 } from '../worker/memory_schema';
 import { rawConnection } from './store_test_support';
+import { rewriteAsVersion4 } from './version4_layout';
 
 const [, sourcesV2, , , allowedRecordsV2] = schemaV2;
 const scopeIndexesV3 = projectionTablesV3.filter((statement) => statement.startsWith('CREATE INDEX'));
@@ -10,10 +11,11 @@ const scopeIndexesV3 = projectionTablesV3.filter((statement) => statement.starts
 /**
  * Rewrites a store file into the layout the build before version 4 kept:
  * the operation ledger inside the metadata row, just after `markerScopes`,
- * `sources` with its second unique key, and the indexes version 4 drops.
- * Rows keep their rowids.
+ * `sources` with its second unique key, the indexes version 4 drops, and
+ * the change feed as version 4 keeps it. Rows keep their rowids.
  */
 export function rewriteAsVersion3(path: string): void {
+  rewriteAsVersion4(path);
   const db = rawConnection(path);
   try {
     db.transaction(() => {

@@ -14,7 +14,7 @@ import { vectorWatermark } from './vector_store_checks';
 import { versionIdOf } from './version_id';
 import { keywordText } from './keyword_search';
 import { writeOperationRows } from './operation_rows';
-import { writeSourceRows } from './source_rows';
+import { writeChangeRows, writeSourceRows } from './rows_by_id';
 
 /**
  * The "commitChanges" command: the same revision check as "commit", then
@@ -36,7 +36,7 @@ export function commitChanges(db: Database.Database, request: ChangeCommitReques
       writeRecordChanges(sql, derived, request);
       for (const [id, revision] of request.removedSourceVersions) sql.deleteSourceVersion(id, revision);
       writeKeywordChanges(sql, derived, request);
-      writeFeedAndObjects(sql, request);
+      writeFeedAndObjects(sql, derived, request);
       writeOperationChanges(sql, derived, request);
       const dropped = dropStaleVectors(sql, derived, request.staleVectors);
       writeWatermarks(sql, derived, request);
@@ -116,9 +116,8 @@ function writeKeywordChanges(sql: CommitStatements, derived: DerivedIndexes, req
   for (const [id, [owner, scope, value]] of missing) rowsOf.set(id, [sql.insertKeywordRow(id, owner, scope, value)]);
 }
 
-function writeFeedAndObjects(sql: CommitStatements, request: ChangeCommitRequest): void {
-  for (const id of request.removedChanges) sql.deleteChange(id);
-  for (const row of request.changes) if (sql.storedChange(row[0]) !== row[9]) sql.upsertChange(row);
+function writeFeedAndObjects(sql: CommitStatements, derived: DerivedIndexes, request: ChangeCommitRequest): void {
+  writeChangeRows(sql, derived.changeRows(), request.changes, request.removedChanges);
   // The store's own watermarks are written last, by `writeWatermarks`.
   for (const id of request.removedWatermarks) sql.deleteWatermark(id);
   for (const row of request.watermarks) if (sql.storedWatermark(row[0]) !== row[6]) sql.upsertWatermark(row);

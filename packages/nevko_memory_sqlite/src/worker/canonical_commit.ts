@@ -21,7 +21,7 @@ import { vectorWatermark } from './vector_store_checks';
 import { versionIdOf } from './version_id';
 import { keywordText } from './keyword_search';
 import { writeOperationRows } from './operation_rows';
-import { writeSourceRows } from './source_rows';
+import { writeChangeRows, writeSourceRows } from './rows_by_id';
 
 /**
  * The "commit" command: an optimistic revision check, then only the rows that
@@ -90,12 +90,9 @@ export function commitIncrementally(db: Database.Database, state: MemoryState): 
   writeKeywordRows(db, confirmed);
 
   const sql = commitStatements(db);
-  const changes = new Map<string, { text: string; value: ReturnType<typeof changeRow> }>();
-  for (const change of state.projectionChanges.values()) {
-    const row = changeRow(change);
-    changes.set(change.changeId, { text: row[9], value: row });
-  }
-  syncRows(db, 'projection_changes', changes, (_id, _text, row) => sql.upsertChange(row));
+  const changeRows = connectionState(db).derived.changeRows();
+  const changes = [...state.projectionChanges.values()].map(changeRow);
+  writeChangeRows(sql, changeRows, changes, [...changeRows.keys()].filter((id) => !state.projectionChanges.has(id)));
 
   const watermarks = new Map<string, { text: string; value: ReturnType<typeof watermarkRow> }>();
   for (const watermark of state.projectionWatermarks.values()) {

@@ -122,19 +122,25 @@ export class CommitStatements {
     return Number(this._get('INSERT INTO memory_fts(id, owner, scope, value) VALUES (?, ?, ?, ?)').run(id, owner, scope, keywordText(value)).lastInsertRowid);
   }
 
-  storedChange(id: string): string | undefined {
-    return this._get('SELECT payload FROM projection_changes WHERE id = ?').pluck().get(id) as string | undefined;
+  storedChangeAt(rowid: number): string | undefined {
+    return this._get('SELECT payload FROM projection_changes WHERE rowid = ?').pluck().get(rowid) as string | undefined;
   }
 
-  upsertChange(row: ChangeRow): void {
-    this._get(
+  /** A new feed row; answers its rowid. */
+  insertChange(row: ChangeRow): number {
+    return Number(this._get(
       `INSERT INTO projection_changes(id, canonical_revision, record_id, record_version, owner, scope, operation, content_hash, deletion_epoch, payload)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET payload = excluded.payload`,
-    ).run(...row);
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(...row).lastInsertRowid);
   }
 
-  deleteChange(id: string): void {
-    this._get('DELETE FROM projection_changes WHERE id = ?').run(id);
+  /** An entry's row keeps what it was first written with but its payload. */
+  updateChangeAt(rowid: number, row: ChangeRow): void {
+    this._get('UPDATE projection_changes SET payload = ? WHERE rowid = ?').run(row[9], rowid);
+  }
+
+  deleteChangeAt(rowid: number): void {
+    this._get('DELETE FROM projection_changes WHERE rowid = ?').run(rowid);
   }
 
   storedWatermark(id: string): string | undefined {

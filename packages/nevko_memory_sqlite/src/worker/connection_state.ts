@@ -17,14 +17,17 @@ export class ConnectionState {
   private _canonicalWrites = 0;
   private _projectionWrites = 0;
   private _dataVersion: number | null = null;
+  // Prepared once: every request looks.
+  private readonly _readDataVersion: Database.Statement;
 
-  constructor(private readonly _db: Database.Database) {
-    this.derived = new DerivedIndexes(_db);
+  constructor(db: Database.Database) {
+    this.derived = new DerivedIndexes(db);
+    this._readDataVersion = db.prepare('PRAGMA data_version').pluck();
   }
 
   /** Looks for writes by another connection since the last look. */
   observe(): void {
-    const version = this._db.pragma('data_version', { simple: true }) as number;
+    const version = this._readDataVersion.get() as number;
     if (this._dataVersion !== null && version !== this._dataVersion) {
       this._canonicalWrites++;
       this.derived.clear();

@@ -18,7 +18,7 @@ function rowsByKey(rows: readonly { key: string; rowid: number }[]): Map<string,
  * kept current by the commits of changes, so such a commit finds the rows it
  * replaces without scanning a table: the keyword rows of each record id, the
  * support and dependency rows of each record version, the row of each
- * source, the spaces that hold vectors, each space's vectors, the stored
+ * source and of each change-feed entry, the spaces that hold vectors, each space's vectors, the stored
  * active vector space, and the operation ledger's last position. Anything in
  * doubt (a failed transaction, another writer, a whole commit or rebuild)
  * drops them all; they are read again when next needed.
@@ -28,6 +28,7 @@ export class DerivedIndexes {
   private _support: Map<string, number[]> | null = null;
   private _dependencies: Map<string, number[]> | null = null;
   private _sources: Map<string, number> | null = null;
+  private _changes: Map<string, number> | null = null;
   private _spaces: Set<string> | null = null;
   private readonly _vectors = new Map<string, VectorSpaceCache>();
   private _activeSpace: string | null | undefined = undefined;
@@ -40,6 +41,7 @@ export class DerivedIndexes {
     this._support = null;
     this._dependencies = null;
     this._sources = null;
+    this._changes = null;
     this._spaces = null;
     this._vectors.clear();
     this._activeSpace = undefined;
@@ -72,6 +74,12 @@ export class DerivedIndexes {
   sourceRows(): Map<string, number> {
     this._sources ??= new Map((this._db.prepare('SELECT id, rowid FROM sources ORDER BY rowid').raw().all() as [string, number][]));
     return this._sources;
+  }
+
+  /** Change id to the rowid of its feed row. */
+  changeRows(): Map<string, number> {
+    this._changes ??= new Map((this._db.prepare('SELECT id, rowid FROM projection_changes ORDER BY rowid').raw().all() as [string, number][]));
+    return this._changes;
   }
 
   /** The highest position in the operation ledger, -1 when it is empty. */

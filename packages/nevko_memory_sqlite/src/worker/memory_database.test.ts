@@ -6,6 +6,7 @@ import { MemoryFailure, MemoryState } from 'nevko_memory';
 import { readStoredJson } from '../stored_payload';
 import { rawConnection, temporaryDirectory, testKey } from '../test_support/store_test_support';
 import { openMemoryDatabase } from './memory_database';
+import { currentSchemaVersion } from './memory_schema';
 import { assembleStateJson } from './state_assembly';
 
 let dir: string;
@@ -35,7 +36,7 @@ describe('a new file', () => {
   it('is created at version 2 and migrated to the current version in the same start', () => {
     openMemoryDatabase(path, testKey).close();
     const db = rawConnection(path);
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(currentSchemaVersion);
     expect(tableNames(db)).toEqual([
       'dependencies', 'memory_fts', 'memory_objects', 'memory_operations', 'metadata', 'projection_changes', 'projection_watermarks',
       'records', 'source_versions', 'sources', 'support', 'vector_packed', 'vector_projection',

@@ -5,6 +5,7 @@ import { currentSchemaVersion } from './memory_schema';
 import { ensurePackedVectors } from './packed_vectors';
 import { createSchemaV2, migrateToV3 } from './schema_migration';
 import { migrateToV4 } from './schema_migration_v4';
+import { migrateToV5 } from './schema_migration_v5';
 
 /**
  * Opens (creating when absent) the encrypted memory database and brings it to
@@ -46,7 +47,8 @@ export function openMemoryDatabase(path: string, key: string): Database.Database
 
     if (version === 0) createSchemaV2(db);
     if (version < 3) migrateToV3(db);
-    if (version < currentSchemaVersion) migrateToV4(db);
+    if (version < 4) migrateToV4(db);
+    if (version < currentSchemaVersion) migrateToV5(db);
     ensurePackedVectors(db);
     if (db.pragma('quick_check', { simple: true }) !== 'ok') throw new MemoryFailure('storageUnavailable');
     return db;

@@ -1,6 +1,6 @@
 // The file format of the memory database, as constant SQL text.
 
-export const currentSchemaVersion = 4;
+export const currentSchemaVersion = 5;
 
 export const ftsWatermarkId = 'fts@fts5-unicode61-v1';
 export const adjacencyWatermarkId = 'adjacency@version-edges-v1';
@@ -94,11 +94,8 @@ export const createSourceVersions = `CREATE TABLE IF NOT EXISTS source_versions(
 
 export const createSupportV3 = supportTable('support_v3', 'source_versions');
 
-/** Tables version 3 adds beside `source_versions` and the new `support`. */
-export const projectionTablesV3 = [
-  `CREATE TABLE IF NOT EXISTS projection_changes(
-    id TEXT PRIMARY KEY,
-    canonical_revision INTEGER NOT NULL,
+/** The change feed's columns after its id, in versions 3 and 5 alike. */
+const changeColumns = `canonical_revision INTEGER NOT NULL,
     record_id TEXT NOT NULL,
     record_version TEXT NOT NULL,
     owner TEXT NOT NULL,
@@ -106,7 +103,13 @@ export const projectionTablesV3 = [
     operation TEXT NOT NULL,
     content_hash TEXT NOT NULL,
     deletion_epoch INTEGER NOT NULL,
-    payload TEXT NOT NULL
+    payload TEXT NOT NULL`;
+
+/** Tables version 3 adds beside `source_versions` and the new `support`. */
+export const projectionTablesV3 = [
+  `CREATE TABLE IF NOT EXISTS projection_changes(
+    id TEXT PRIMARY KEY,
+    ${changeColumns}
   )`,
   'CREATE INDEX IF NOT EXISTS projection_changes_scope ON projection_changes(owner, scope, canonical_revision)',
   `CREATE TABLE IF NOT EXISTS projection_watermarks(
@@ -164,6 +167,17 @@ export const createSourcesV4 = `CREATE TABLE sources_v4(
   scope TEXT NOT NULL,
   payload TEXT NOT NULL
 )`;
+
+/**
+ * Version 5's `projection_changes`, without the index its id key made: each
+ * commit would rewrite a page of it. The commits keep one row per change id,
+ * finding it through the connection's index of id to rowid
+ * (`DerivedIndexes.changeRows`).
+ */
+export const createProjectionChangesV5 = `CREATE TABLE projection_changes_v5(
+    id TEXT NOT NULL,
+    ${changeColumns}
+  )`;
 
 /** Indexes no statement reads through, dropped by version 4: each cost a page write per commit. */
 export const unusedIndexesV3 = ['allowed_records', 'projection_changes_scope', 'memory_objects_scope'] as const;

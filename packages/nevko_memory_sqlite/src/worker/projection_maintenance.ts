@@ -136,12 +136,12 @@ function rebuildInTransaction(db: Database.Database, metadata: MetadataRow, vers
     db.exec('DELETE FROM vector_projection');
     db.exec("DELETE FROM projection_watermarks WHERE index_name = 'vector'");
 
-    const rewriteChange = db.prepare('UPDATE projection_changes SET payload = ? WHERE id = ?');
-    for (const row of db.prepare('SELECT id, payload FROM projection_changes').all() as { id: string; payload: string }[]) {
+    const rewriteChange = db.prepare('UPDATE projection_changes SET payload = ? WHERE rowid = ?');
+    for (const row of db.prepare('SELECT rowid, payload FROM projection_changes').all() as { rowid: number; payload: string }[]) {
       const change = projectionChangeCodec.read(readStoredObject(row.payload));
       const json = new Map(projectionChangeCodec.write(change));
       json.set('appliedTo', [ftsWatermarkId, adjacencyWatermarkId]);
-      rewriteChange.run(writeMemoryJson(json), row.id);
+      rewriteChange.run(writeMemoryJson(json), row.rowid);
     }
 
     const revision = metadata.payload.get('revision');

@@ -1,15 +1,13 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 
-export type RowSyncTable = 'projection_changes' | 'projection_watermarks' | 'memory_objects';
+export type RowSyncTable = 'projection_watermarks' | 'memory_objects';
 
 // Constant statements per table; the table name never comes from data.
 const selectRows: Record<RowSyncTable, string> = {
-  projection_changes: 'SELECT id, payload FROM projection_changes',
   projection_watermarks: 'SELECT id, payload FROM projection_watermarks',
   memory_objects: 'SELECT id, payload FROM memory_objects WHERE kind = ?',
 };
 const deleteRow: Record<RowSyncTable, string> = {
-  projection_changes: 'DELETE FROM projection_changes WHERE id = ?',
   projection_watermarks: 'DELETE FROM projection_watermarks WHERE id = ?',
   memory_objects: 'DELETE FROM memory_objects WHERE id = ? AND kind = ?',
 };

@@ -6,6 +6,7 @@ import { makeRecord, makeSource } from 'nevko_testing';
 import { readStoredJson } from '../stored_payload';
 import { rawConnection, temporaryDirectory, testKey } from '../test_support/store_test_support';
 import { openMemoryDatabase } from './memory_database';
+import { currentSchemaVersion } from './memory_schema';
 import { assembleStateJson } from './state_assembly';
 
 // A version-2 file as an older build wrote it, built here by SQL alone.
@@ -90,7 +91,7 @@ describe('migrating a version-2 file', () => {
 
     openMemoryDatabase(path, testKey).close();
     const db = rawConnection(path);
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    expect(db.pragma('user_version', { simple: true })).toBe(currentSchemaVersion);
 
     const records = db.prepare('SELECT id, revision, status, current, payload FROM records ORDER BY id, revision').all() as Row[];
     const demoted = records.filter((r) => r.id === 'rA').map((r) => readStoredJson(r.payload as string) as Map<string, MemoryJsonValue>);

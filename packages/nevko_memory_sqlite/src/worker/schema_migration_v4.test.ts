@@ -6,9 +6,11 @@ import { EncryptedSqliteStorage } from '../encrypted_sqlite_storage';
 import { memoryDatabaseKeyName } from '../secure_memory_key';
 import { readStoredJson, readStoredObject } from '../stored_payload';
 import { commit, richState } from '../test_support/commit_fixtures';
-import { MapSecureStorage, failureOf, rawConnection, temporaryDirectory, testKey } from '../test_support/store_test_support';
+import type { rawConnection } from '../test_support/store_test_support';
+import { MapSecureStorage, failureOf, inspectFile, temporaryDirectory, testKey } from '../test_support/store_test_support';
 import { rewriteAsVersion3 } from '../test_support/version3_layout';
 import { openMemoryDatabase } from './memory_database';
+import { currentSchemaVersion } from './memory_schema';
 import { assembleStateJson } from './state_assembly';
 
 // A store of version 3 keeps its operation ledger inside the metadata row;
@@ -26,14 +28,7 @@ afterEach(() => cleanup());
 
 type Connection = ReturnType<typeof rawConnection>;
 
-const inspect = <T>(work: (db: Connection) => T): T => {
-  const db = rawConnection(path);
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
-};
+const inspect = <T>(work: (db: Connection) => T): T => inspectFile(path, work);
 
 const layout = (db: Connection): unknown[] =>
   db.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_autoindex_%' ORDER BY type, name").raw().all();
@@ -62,7 +57,7 @@ describe('a version-3 store', () => {
     ['with records, sources, objects and a ledger', () => withLedger(richState())],
     ['with an empty ledger', () => richState()],
     ['never written', () => MemoryState.new()],
-  ])('%s opens at version 4 and reads back as it did', (_name, build) => {
+  ])('%s opens at the current version and reads back as it did', (_name, build) => {
     const state = build();
     const written = storeWritten(state);
     expect([...MemoryState.fromJson(readStoredJson(written.text)).operations]).toEqual([...state.operations]);
@@ -78,7 +73,7 @@ describe('a version-3 store', () => {
     db.close();
     expect(text).toBe(written.text);
     inspect((raw) => {
-      expect(raw.pragma('user_version', { simple: true })).toBe(4);
+      expect(raw.pragma('user_version', { simple: true })).toBe(currentSchemaVersion);
       expect(metadataKeys(raw)).not.toContain('operations');
       expect(layout(raw)).toEqual(written.layout);
       expect(sourceRows(raw)).toEqual(written.sources);

@@ -92,8 +92,8 @@ function acknowledgeVectorChanges(db: Database.Database, space: string): void {
   for (const row of db.prepare('SELECT id, revision, status FROM records WHERE current = 1').all() as { id: string; revision: number; status: string }[]) {
     current.set(row.id, { version: `${row.id}@${row.revision}`, status: row.status });
   }
-  const rewrite = db.prepare('UPDATE projection_changes SET payload = ? WHERE id = ?');
-  for (const row of db.prepare('SELECT id, payload FROM projection_changes').all() as { id: string; payload: string }[]) {
+  const rewrite = db.prepare('UPDATE projection_changes SET payload = ? WHERE rowid = ?');
+  for (const row of db.prepare('SELECT rowid, payload FROM projection_changes').all() as { rowid: number; payload: string }[]) {
     const change = projectionChangeCodec.read(readStoredObject(row.payload));
     if (change.appliedTo.has(entry)) continue;
     const record = current.get(change.recordId);
@@ -104,7 +104,7 @@ function acknowledgeVectorChanges(db: Database.Database, space: string): void {
       vectorHashes.get(change.recordVersion) === change.contentHash;
     if (!settled) continue;
     const acknowledged = projectionChange({ ...change, appliedTo: [...change.appliedTo, entry] });
-    rewrite.run(writeMemoryJson(projectionChangeCodec.write(acknowledged)), row.id);
+    rewrite.run(writeMemoryJson(projectionChangeCodec.write(acknowledged)), row.rowid);
   }
 }
 
