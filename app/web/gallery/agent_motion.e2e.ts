@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import { galleryBrowser } from './test_support/gallery_browser';
 
-// The frames are told apart by the icon's module address in their call stacks.
-const gallery = galleryBrowser(launchChromium, { fromSources: true });
+// The frames are told apart by the address of the icon's chunk in their call stacks.
+const gallery = galleryBrowser(launchChromium);
 
 type MotionWindow = Window & { nevkoFrames: number; nevkoHidden: boolean };
 
