@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { BrowserSequencer } from './testing/src/browser_sequencer';
 
 // Browser tests drive the real app in Chromium. Each file starts its own core
 // on port 0 over its own data directory and its own browser, so files run side
@@ -15,6 +16,7 @@ export default defineConfig({
     setupFiles: ['testing/src/browser_built_workers.ts'],
     environment: 'node',
     fileParallelism: true,
+    sequence: { sequencer: BrowserSequencer },
     maxWorkers,
     testTimeout: 60_000,
     hookTimeout: 60_000,
