@@ -89,6 +89,8 @@ try {
     const seconds = (performance.now() - started) / 1000;
     if (round > 0) served.push(outputTokens / seconds);
   }
+  // The service lets its model go before the runtime is released under it.
+  await service.unload();
   service.dispose();
   await runtime.dispose();
 

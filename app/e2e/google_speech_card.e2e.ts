@@ -63,8 +63,9 @@ describe('the Google voice card', () => {
     await field.fill(apiKey);
     await card.locator('[data-key="google-tts-save"]').click();
     await expect.poll(() => card.locator('[data-key="google-tts-delete"]').count()).toBe(1);
-    expect(await field.inputValue()).toBe('');
-    expect(await card.locator('[data-key="google-tts-message"]').getAttribute('data-outcome')).toBe('uiGoogleKeySavedGoogleSpeechPlaybackIsEnabled');
+    // The settings view can show the saved key before the save's own reply clears the field.
+    await expect.poll(() => card.locator('[data-key="google-tts-message"]').getAttribute('data-outcome')).toBe('uiGoogleKeySavedGoogleSpeechPlaybackIsEnabled');
+    await expect.poll(() => field.inputValue()).toBe('');
     expect(app.controller.answerSettings.speechProvider).toBe('google');
 
     const requestsBefore = peer.requests.length;

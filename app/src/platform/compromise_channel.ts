@@ -6,7 +6,6 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { onUnexpectedError, reportRejection, type IDisposable } from 'nevko_base';
-import { agreementTextOf, renderAgreementPdf } from './compromise_agreement_pdf';
 import { MissingPluginError, PlatformChannelError, type MethodChannelRegistry } from './method_channel';
 
 export const compromiseChannelName = 'io.nevko.app/compromise';
@@ -131,6 +130,8 @@ export class CompromiseDesktopHost implements IDisposable {
   }
 
   private async _export(args: Record<string, unknown>): Promise<unknown> {
+    // The PDF writer and its fonts cost the idle core ~20 MB; only an export needs them.
+    const { agreementTextOf, renderAgreementPdf } = await import('./compromise_agreement_pdf');
     const text = agreementTextOf(mapOf(args.agreement));
     const pdf = text === null ? null : await renderAgreementPdf(text);
     if (pdf === null) throw new PlatformChannelError('export_unavailable', 'The agreement cannot be rendered');

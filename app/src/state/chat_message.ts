@@ -53,6 +53,8 @@ export class ChatMessage {
   readonly memoryActivities: MemoryActivity[];
   readonly memoryReceiptIds: string[];
   readonly createdAt: UtcTime;
+  /** `createdAt` as the state file writes it: every save writes every message, and the time never changes. */
+  private createdAtText: string | undefined;
 
   constructor(init: ChatMessageInit) {
     this.id = init.id;
@@ -87,7 +89,7 @@ export class ChatMessage {
       role: this.role,
       text: this.text,
       status: this.status,
-      createdAt: formatLocalDateTime(this.createdAt),
+      createdAt: (this.createdAtText ??= formatLocalDateTime(this.createdAt)),
     };
     if (this.searchRunId !== null) json.searchRunId = this.searchRunId;
     if (this.runId !== null) json.runId = this.runId;

@@ -34,29 +34,25 @@ export function encodeOrderedJson(value: unknown): string {
  * such (an undefined one is left out by both). Everything else takes the encoder's own road.
  */
 function isPlainJson(value: unknown): boolean {
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return true;
-    case 'number':
-      return Number.isFinite(value);
-    case 'object': {
-      if (value === null) return true;
-      // JSON.stringify would call it; the encoder does not.
-      if ((value as { toJSON?: unknown }).toJSON !== undefined) return false;
-      if (Array.isArray(value)) {
-        for (let i = 0; i < value.length; i++) {
-          const item: unknown = value[i];
-          if (!isPlainJson(item)) return false;
-        }
-        return true;
-      }
-      const prototype: unknown = Object.getPrototypeOf(value);
-      if (prototype !== Object.prototype && prototype !== null) return false;
-      for (const item of Object.values(value)) if (item !== undefined && !isPlainJson(item)) return false;
-      return true;
-    }
-    default:
-      return false;
+  // Runs over every value of a saved history before it is written, so it allocates nothing.
+  if (value === null) return true;
+  const type = typeof value;
+  if (type === 'string' || type === 'boolean') return true;
+  if (type === 'number') return Number.isFinite(value);
+  if (type !== 'object') return false;
+  // JSON.stringify would call it; the encoder does not.
+  if ((value as { toJSON?: unknown }).toJSON !== undefined) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!isPlainJson(value[i])) return false;
+    return true;
   }
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  // Such a prototype has no enumerable members of its own, so this walks the object's own values.
+  const record = value as Record<string, unknown>;
+  for (const key in record) {
+    const item = record[key];
+    if (item !== undefined && !isPlainJson(item)) return false;
+  }
+  return true;
 }
