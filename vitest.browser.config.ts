@@ -18,10 +18,6 @@ export default defineConfig({
     setupFiles: ['testing/src/browser_built_workers.ts'],
     environment: 'node',
     fileParallelism: true,
-    // A worker keeps the modules it loaded for its next file: each file would otherwise load the
-    // core's module graph anew, seconds each. The files share no module state; each starts its own
-    // core and browser.
-    isolate: false,
     sequence: { sequencer: BrowserSequencer },
     maxWorkers,
     testTimeout: 60_000,
