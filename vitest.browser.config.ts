@@ -1,12 +1,15 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { BrowserSequencer } from './testing/src/browser_sequencer';
 
 // Browser tests drive the real app in Chromium. Each file starts its own core
 // on port 0 over its own data directory and its own browser, so files run side
-// by side: one per two cores (a file keeps about that busy between its core and
-// its browser), at least two and at most eight. A loaded CI machine can take
-// seconds to start the app, so polled conditions get a generous deadline.
-const maxWorkers = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+// by side. A file spends most of its time waiting on its page and its core (all
+// of them together kept about four cores busy on a loaded 15-core machine), so
+// four files run per five cores, at least two and at most twelve. A loaded CI
+// machine can take seconds to start the app, so polled conditions get a
+// generous deadline.
+const maxWorkers = Math.max(2, Math.min(12, Math.floor((availableParallelism() * 4) / 5)));
 
 export default defineConfig({
   test: {
@@ -15,6 +18,7 @@ export default defineConfig({
     setupFiles: ['testing/src/browser_built_workers.ts'],
     environment: 'node',
     fileParallelism: true,
+    sequence: { sequencer: BrowserSequencer },
     maxWorkers,
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { acceptedState, composer, launchNevko, layouts, openPage, savedChat, settled } from './screen_harness';
+import { acceptedState, composer, launchNevko, layouts, openHastenedPage, savedChat, settled } from './screen_harness';
 
 let browser: Browser;
 let empty: RunningNevko;
@@ -31,7 +31,7 @@ const openDrawer = async (page: Page) => {
 
 describe('the conversation drawer', () => {
   it.each(layouts)('dims the page behind it and says when there is no conversation yet, at %s', async (_name, options) => {
-    const page = await openPage(browser, empty, options);
+    const page = await openHastenedPage(browser, empty, options);
     await expect.poll(() => composer(page).count()).toBe(1);
     // The composer's trailing end, beside the drawer: on a black page only what is drawn can darken.
     const composerBox = (await page.locator('.composer').boundingBox())!;
@@ -46,7 +46,7 @@ describe('the conversation drawer', () => {
   });
 
   it('ends a long title with an ellipsis on one line', async () => {
-    const page = await openPage(browser, filled);
+    const page = await openHastenedPage(browser, filled);
     await openDrawer(page);
     const title = (text: string) => drawer(page).locator('.chat-drawer__chat-title', { hasText: text });
     const box = (await title('Короткий').boundingBox())!;
@@ -95,7 +95,7 @@ describe('leaving a layer with Escape or the browser’s Back', () => {
   ];
 
   it.each(layers)('Escape closes %s', async (_name, open, shown) => {
-    const page = await openPage(browser, filled);
+    const page = await openHastenedPage(browser, filled);
     await expect.poll(() => composer(page).count()).toBe(1);
     await open(page);
     await page.keyboard.press('Escape');
@@ -104,7 +104,7 @@ describe('leaving a layer with Escape or the browser’s Back', () => {
   });
 
   it.each(layers)('Back closes %s and stays in the app', async (_name, open, shown) => {
-    const page = await openPage(browser, filled);
+    const page = await openHastenedPage(browser, filled);
     await expect.poll(() => composer(page).count()).toBe(1);
     const address = page.url();
     await open(page);
@@ -131,7 +131,7 @@ describe('leaving a layer with Escape or the browser’s Back', () => {
       },
     ],
   ])('Back closes settings opened from %s, whose own entry went as it closed', async (_name, openSettings) => {
-    const page = await openPage(browser, empty);
+    const page = await openHastenedPage(browser, empty);
     await expect.poll(() => composer(page).count()).toBe(1);
     const address = page.url();
     await openSettings(page);
@@ -147,7 +147,7 @@ describe('leaving a layer with Escape or the browser’s Back', () => {
   });
 
   it('Escape closes pushed pages one at a time, and a sheet above a page before the page', async () => {
-    const page = await openPage(browser, filled);
+    const page = await openHastenedPage(browser, filled);
     await expect.poll(() => page.locator('.message__bubble').count()).toBe(1);
     await page.locator('.chat-title-chip').first().click();
     await settled(page);
@@ -178,7 +178,7 @@ describe('leaving a layer with Escape or the browser’s Back', () => {
   });
 
   it('Back closes pushed pages one at a time, then the chat is as it was', async () => {
-    const page = await openPage(browser, filled);
+    const page = await openHastenedPage(browser, filled);
     await expect.poll(() => page.locator('.message__bubble').count()).toBe(1);
     const address = page.url();
     await page.locator('.chat-title-chip').first().click();

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { acceptedState, kitButtonShapes, launchNevko, layouts, openPage, settled } from './screen_harness';
+import { acceptedState, kitButtonShapes, launchNevko, layouts, openHastenedPage, settled } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -32,7 +32,7 @@ const size = (name: string) => sizes.find(([label]) => label === name)![1];
 
 async function open(options: BrowserContextOptions): Promise<Page> {
   ({ app } = await launchNevko({ state: acceptedState(), model: 'none' }));
-  const page = await openPage(browser, app, options);
+  const page = await openHastenedPage(browser, app, options);
   await expect.poll(() => page.locator('.chat-title-chip').count()).toBe(1);
   await settled(page);
   return page;

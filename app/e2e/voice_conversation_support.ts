@@ -11,6 +11,8 @@ import { textChunk } from '../src/platform/on_device_runtime';
 import { acceptedState, launchNevko, layouts, openPage, placeTinyRecognizer } from './screen_harness';
 
 export const apiKey = 'AIzaSyTest-Key_0123456789';
+/** Four seconds of voice: long enough to interrupt. */
+const longReply = wavReply(googleWav(192_000));
 
 export interface SpokenConversation {
   readonly browser: Browser;
@@ -29,8 +31,7 @@ export function spokenConversation(): SpokenConversation {
     writeFileSync(phraseFile, voiceWav(new Uint8Array([...tonePcm(1), ...silencePcm(3)])));
     browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${phraseFile}`, '--autoplay-policy=no-user-gesture-required']);
     peer = await GoogleSpeechPeer.start();
-    // Four seconds of voice: long enough to interrupt.
-    peer.reply = wavReply(googleWav(192_000));
+    peer.reply = longReply;
   });
   afterAll(async () => {
     await browser?.close();
@@ -101,11 +102,14 @@ export async function converse(conversation: SpokenConversation, options: Browse
   await expect.poll(() => start.isEnabled()).toBe(true);
   const phases = await recordPhases(page);
   const requestsBefore = peer.requests.length;
+  // A second of voice for the first answer, heard to its end; the long one comes back to be interrupted.
+  peer.reply = wavReply(googleWav(48_000));
   await start.click();
 
   // The phrase ends by itself, the answer is spoken through the peer's audio, and it listens again.
   await expect.poll(async () => (await phases()).join(' '), { timeout: 40_000 }).toMatch(/listening.*thinking.*speaking.*listening/u);
   expect(peer.requests.length).toBeGreaterThan(requestsBefore);
+  peer.reply = longReply;
   expect(running.controller.library.activeChat!.messages.map((m) => m.role)).toEqual(expect.arrayContaining(['user', 'assistant']));
   expect(await page.locator('[data-key="conversation-message-1"]').count()).toBe(1);
 

@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import { galleryBrowser } from './test_support/gallery_browser';
 
-// The frames are told apart by the icon's module address in their call stacks.
-const gallery = galleryBrowser(launchChromium, { fromSources: true });
+// The frames are told apart by the address of the icon's chunk in their call stacks.
+const gallery = galleryBrowser(launchChromium);
 
 type MotionWindow = Window & { nevkoFrames: number; nevkoHidden: boolean };
 
@@ -38,6 +38,7 @@ function framesOver(page: Page, ms: number): Promise<number> {
 }
 
 const framesOverTwoSeconds = (page: Page): Promise<number> => framesOver(page, 2000);
+const framesSinceStart = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as MotionWindow).nevkoFrames);
 
 async function open(query: string, variant: string, viewport: { width: number; height: number }): Promise<Page> {
   const page = await gallery.browser.newPage({ viewport });
@@ -70,7 +71,9 @@ describe.concurrent.each(cases)('the agent icon asks for frames only while it mo
 
   it('a finished scene plays, then asks for none', ({ expect }) =>
     inPage('process=completed', async (page) => {
-      expect(await framesOverTwoSeconds(page)).toBeGreaterThan(10);
+      // Counted from the page's start: on a loaded machine the 2.2 s scene may be over before the
+      // test gets to open a window of its own.
+      await expect.poll(() => framesSinceStart(page)).toBeGreaterThan(10);
       // A loaded machine may lag behind the 2.2 s; wait until the frames stop, then judge.
       await expect.poll(() => framesOver(page, 300)).toBe(0);
       expect(await framesOverTwoSeconds(page)).toBe(0);

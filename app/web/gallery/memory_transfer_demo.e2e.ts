@@ -131,7 +131,8 @@ describe('memory import in the gallery', () => {
       expect((await key(page, 'memory-import-preview').innerText()).split('\n')[0]).toContain('1');
       await key(page, 'memory-import-confirm').click();
       await expect.poll(() => recordCount(page)).toBe('3');
-      await pasteAndCheck(page, { before: '[', pattern: '"xxxx",\n', times: 2 ** 21, after: '', unseen: true });
+      // On one line: only the length counts here, and a field of two million lines takes seconds to fill.
+      await pasteAndCheck(page, { before: '[', pattern: '"xxxx", ', times: 2 ** 21, after: '', unseen: true });
       await expect.poll(() => page.getByTestId('demo-error').innerText()).toBe(catalogue('en')('memoryTooMuchDataShortenTheTextOr'));
       expect(await key(page, 'memory-import-preview').count()).toBe(0);
     } finally {

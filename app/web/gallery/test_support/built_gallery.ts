@@ -1,6 +1,8 @@
 // The gallery for the browser tests: built once per run in the development mode of its
 // dependencies (React's checks and warnings as on the development server), then served as files,
-// so a test's page loads one bundle instead of the server's hundreds of modules.
+// so a test's page loads one bundle instead of the server's hundreds of modules. The agent icon's
+// own modules get a chunk of their own, so a page's call stacks still tell its frame requests apart;
+// the packages get one too, or the icon's chunk and the main one would need each other to start.
 import react from '@vitejs/plugin-react';
 import { build, preview, type PreviewServer } from 'vite';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +17,16 @@ export async function buildGallery(outDir: string): Promise<void> {
     mode: 'development',
     define: { 'process.env.NODE_ENV': JSON.stringify('development') },
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, minify: false, sourcemap: false, chunkSizeWarningLimit: 100_000 },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      sourcemap: false,
+      chunkSizeWarningLimit: 100_000,
+      // One style sheet in import order, whatever the chunks.
+      cssCodeSplit: false,
+      rolldownOptions: { output: { codeSplitting: { includeDependenciesRecursively: false, groups: [{ name: 'vendor', test: /node_modules/u }, { name: 'agent_icon', test: /agent_motion[\\/]agent_icon/u }] } } },
+    },
   });
 }
 
