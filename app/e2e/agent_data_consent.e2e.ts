@@ -52,9 +52,12 @@ describe('the agent data consent before an agent-mode send', () => {
     await expect.poll(() => userMessages(page).count()).toBe(1);
     expect(app!.controller.tovek).toMatchObject({ decided: true, consented: false });
 
-    // The first answer ends before the next send, so the primary button sends rather than stops.
+    // The first answer ends before the next send, so the primary button sends rather than stops;
+    // the page hears of the end a moment after the core.
     await expect.poll(() => app!.controller.activity.answering).toBe(false);
-    await sendText(page, 'Ещё');
+    await composer(page).fill('Ещё');
+    await expect.poll(() => primaryButton(page).getAttribute('aria-label')).toBe('Send');
+    await primaryButton(page).click();
     await expect.poll(() => userMessages(page).count()).toBe(2);
     expect(await dialog(page).count()).toBe(0);
   });
@@ -82,9 +85,12 @@ describe('the agent data consent before an agent-mode send', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => userMessages(page).count()).toBe(1);
     expect(app!.controller.tovek.decided).toBe(false);
-    // The first answer ends before the next send, so the primary button sends rather than stops.
+    // The first answer ends before the next send, so the primary button sends rather than stops;
+    // the page hears of the end a moment after the core.
     await expect.poll(() => app!.controller.activity.answering).toBe(false);
-    await sendText(page, 'Ещё');
+    await composer(page).fill('Ещё');
+    await expect.poll(() => primaryButton(page).getAttribute('aria-label')).toBe('Send');
+    await primaryButton(page).click();
     await expect.poll(() => dialog(page).count()).toBe(1);
   });
 
