@@ -162,14 +162,14 @@ export class AgentStoreCommands {
     });
     const projection = agentProjectionText(run, checkpoint);
     inImmediateTransaction(this._db, () => {
-      const stored = this._runGuard(run.runId);
+      const stored = (this._sql.commitGuard.get(run.runId) as (RunGuard & { nextSequence: number }) | undefined) ?? null;
       if (stored === null) throw new AgentRevisionConflict();
       if (stored.revision !== expected || run.revision !== expected + 1) throw new AgentRevisionConflict();
       if (stored.sessionId !== run.sessionId) throw new AgentRevisionConflict();
       // An invalidated run never becomes valid again through a commit.
       if (stored.valid !== 1 && checkpoint.valid) throw new AgentRevisionConflict();
       // Nothing else appends inside this transaction, so the session's sequences follow on.
-      let sequence = this._nextSequence(run.sessionId);
+      let sequence = stored.nextSequence;
       for (const event of events) {
         if (event.runId !== run.runId) throw new AgentRevisionConflict();
         this._append(event, run.sessionId, sequence++);
