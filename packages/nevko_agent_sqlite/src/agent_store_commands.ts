@@ -5,7 +5,8 @@ import { agentProjectionText, projectionEventText, type AgentProjectionText } fr
 import { dependentRuns } from './agent_run_families';
 import { prepareAgentStatements } from './agent_store_statements';
 import { AgentRevisionConflict } from './agent_store_failures';
-import type { AgentCommitArguments, AgentStoreArguments, AgentStoreCommand, AgentStoreResults, StoredRunJson } from './agent_store_protocol';
+import { decodeStoredRunText } from './agent_store_protocol';
+import type { AgentCommitArguments, AgentStoreArguments, AgentStoreCommand, AgentStoreResults, StoredRunJson, StoredRunText } from './agent_store_protocol';
 import { inImmediateTransaction } from 'nevko_store_worker';
 
 /** Scratch values live for 7 days. */
@@ -54,7 +55,7 @@ export class AgentStoreCommands {
   private readonly _handlers: AgentStoreHandlers = {
     session: ([conversationId, modelRoute]) => this._findSession(conversationId, modelRoute),
     create: (record) => this._create(record),
-    load: (runId) => this._load(runId),
+    load: (runId) => this._loadText(runId),
     recoverable: () => this._sql.recoverableIds.pluck().all().map((id) => this._load(id as string)),
     commit: (transition) => this._commit(transition),
     events: ([runId, afterSequence, limit]) => this._sql.events.pluck().all(runId, afterSequence, limit).map(decode),
@@ -126,10 +127,14 @@ export class AgentStoreCommands {
     return null;
   }
 
+  /** The rows' texts as stored: the client decodes and checks them as it reads them into records. */
+  private _loadText(runId: string): StoredRunText | null {
+    return (this._sql.load.get(runId) as StoredRunText | undefined) ?? null;
+  }
+
   private _load(runId: string): StoredRunJson | null {
-    const row = this._sql.load.get(runId) as { session: string; run: string; checkpoint: string } | undefined;
-    if (row === undefined) return null;
-    return { session: decode(row.session), run: decode(row.run), checkpoint: decode(row.checkpoint) };
+    const row = this._loadText(runId);
+    return row === null ? null : decodeStoredRunText(row);
   }
 
   private _loadStored(runId: string): StoredAgentRun | null {
@@ -157,14 +162,14 @@ export class AgentStoreCommands {
     });
     const projection = agentProjectionText(run, checkpoint);
     inImmediateTransaction(this._db, () => {
-      const stored = this._runGuard(run.runId);
+      const stored = (this._sql.commitGuard.get(run.runId) as (RunGuard & { nextSequence: number }) | undefined) ?? null;
       if (stored === null) throw new AgentRevisionConflict();
       if (stored.revision !== expected || run.revision !== expected + 1) throw new AgentRevisionConflict();
       if (stored.sessionId !== run.sessionId) throw new AgentRevisionConflict();
       // An invalidated run never becomes valid again through a commit.
       if (stored.valid !== 1 && checkpoint.valid) throw new AgentRevisionConflict();
       // Nothing else appends inside this transaction, so the session's sequences follow on.
-      let sequence = this._nextSequence(run.sessionId);
+      let sequence = stored.nextSequence;
       for (const event of events) {
         if (event.runId !== run.runId) throw new AgentRevisionConflict();
         this._append(event, run.sessionId, sequence++);

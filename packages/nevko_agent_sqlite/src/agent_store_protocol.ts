@@ -25,6 +25,24 @@ export interface StoredRunJson {
   readonly checkpoint: AgentJsonValue;
 }
 
+/** A stored run as `load` answers it: the rows' own JSON texts, which cross a thread as plain strings. */
+export interface StoredRunText {
+  readonly session: string;
+  readonly run: string;
+  readonly checkpoint: string;
+}
+
+/** A `load` reply's texts as their JSON values; a field that is not JSON text throws. */
+export function decodeStoredRunText(value: unknown): StoredRunJson {
+  if (!isPlainObject(value)) throw new TypeError('A stored run is not an object');
+  const field = (name: keyof StoredRunText): AgentJsonValue => {
+    const text = value[name];
+    if (typeof text !== 'string') throw new TypeError('Stored JSON is not text');
+    return JSON.parse(text) as AgentJsonValue;
+  };
+  return { session: field('session'), run: field('run'), checkpoint: field('checkpoint') };
+}
+
 /** Commands a batch may carry: every one but a batch itself and "close". */
 export type AgentBatchCommand = Exclude<AgentStoreCommand, 'batch' | 'close'>;
 
@@ -59,7 +77,7 @@ export interface AgentStoreArguments {
 export interface AgentStoreResults {
   session: AgentJsonMap | null;
   create: null;
-  load: StoredRunJson | null;
+  load: StoredRunText | null;
   /** A run whose session or checkpoint is gone reads as null, and fails the client's read. */
   recoverable: (StoredRunJson | null)[];
   commit: null;

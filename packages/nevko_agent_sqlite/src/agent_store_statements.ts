@@ -22,6 +22,13 @@ export function prepareAgentStatements(db: Database) {
        FROM runs r JOIN sessions s ON s.session_id = r.session_id JOIN checkpoints c ON c.run_id = r.run_id
        WHERE r.run_id = ?`,
     ),
+    // The guard with the session's next event sequence, for a commit, in one query.
+    commitGuard: prepare(
+      `SELECT r.revision AS revision, r.session_id AS sessionId, r.state AS state, json_type(c.data, '$.valid') = 'true' AS valid,
+         (SELECT COALESCE(MAX(e.sequence), 0) + 1 FROM events e WHERE e.session_id = r.session_id) AS nextSequence
+       FROM runs r JOIN sessions s ON s.session_id = r.session_id JOIN checkpoints c ON c.run_id = r.run_id
+       WHERE r.run_id = ?`,
+    ),
     allRunIds: prepare('SELECT run_id FROM runs ORDER BY rowid'),
     recoverableIds: prepare("SELECT run_id FROM runs WHERE state NOT IN ('completed', 'failed', 'cancelled') ORDER BY rowid"),
     nextEventSequence: prepare('SELECT COALESCE(MAX(sequence), 0) + 1 FROM events WHERE session_id = ?'),

@@ -5,6 +5,7 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SecureMemoryKey } from 'nevko_memory_sqlite';
+import { StoredAgentRun } from 'nevko_agent';
 import { answerWorkerRequest } from 'nevko_store_worker';
 import { agentDatabaseKeyName, agentDatabaseRelativePath } from './agent_database_key';
 import { AgentRevisionConflict, AgentStorageFailure } from './agent_store_failures';
@@ -350,13 +351,33 @@ describe('requests through the worker', () => {
     expect(await store.loadRun('r1')).toBeNull();
   });
 
-  it('fails an operation whose stored record no longer reads', async () => {
+  it.each([
+    ['a record of the wrong shape', 'runs', '{"runId":1}'],
+    ['a run text that is not JSON', 'runs', '{"runId":'],
+    ['a checkpoint text that is not JSON', 'checkpoints', '['],
+  ])('fails an operation whose stored record no longer reads: %s', async (_case, table, data) => {
     const { store, path } = setUp();
     await store.open();
     await store.createRun(session('s1', 'chat'), run('r1', 's1'), checkpoint());
-    inspect(path).prepare("UPDATE runs SET data = '{\"runId\":1}'").run();
+    inspect(path).prepare(`UPDATE ${table} SET data = ?`).run(data);
     await expect(store.loadRun('r1')).rejects.toBeInstanceOf(AgentStorageFailure);
+    await expect(store.loadRunWithScratch('r1', 'k')).rejects.toBeInstanceOf(AgentStorageFailure);
     expect(await store.findSession('chat', 'cloud:a')).not.toBeNull();
+  });
+
+  it('reads a run from the texts a load answers as the records the worker decodes itself', async () => {
+    const { store } = setUp();
+    await store.open();
+    const first = run('r1', 's1');
+    const kept = checkpoint({ sources: { rec: 'rec@1' }, next: 'model:1' });
+    await store.createRun(session('s1', 'chat'), first, checkpoint());
+    const running = first.transition('running', null);
+    await store.commitTransition(running, 0, [event('e1', 'r1')], kept, []);
+    const asJson = (value: { toJson(): unknown } | null) => value?.toJson() ?? null;
+    const decodedThere = (await store.listRecoverableRuns()).map(asJson);
+    const readHere = [await store.loadRun('r1'), (await store.loadRunWithScratch('r1', 'k')).stored, (await store.loadRunWithOperations('r1')).stored];
+    expect(readHere.map(asJson)).toEqual([decodedThere[0], decodedThere[0], decodedThere[0]]);
+    expect(decodedThere).toEqual([asJson(new StoredAgentRun(session('s1', 'chat'), running, kept))]);
   });
 });
 

@@ -7,6 +7,7 @@ import type { StoreWorkerStart, WorkerFailureDetail } from 'nevko_store_worker';
 import type { DatabaseKeyHolder } from './agent_database_key';
 import { AgentRevisionConflict, AgentStorageFailure } from './agent_store_failures';
 import type { AgentStoreOpenFault } from './agent_store_failures';
+import { decodeStoredRunText } from './agent_store_protocol';
 import type { AgentCommitArguments, AgentStoreArguments, AgentStoreCommand, AgentStoreResults } from './agent_store_protocol';
 
 const readyTimeoutMilliseconds = 20_000;
@@ -255,8 +256,9 @@ function openFaultOf(fault: WorkerFailureDetail | undefined): AgentStoreOpenFaul
   return fault === 'damaged' || fault === 'transient' ? fault : null;
 }
 
+/** A `load` reply: the rows' texts, decoded here rather than cloned across as object trees. */
 function storedRun(result: unknown): StoredAgentRun | null {
-  return result === null ? null : rebuild(() => StoredAgentRun.fromJson(result));
+  return result === null ? null : rebuild(() => StoredAgentRun.fromJson(decodeStoredRunText(result)));
 }
 
 function scratchValue(result: unknown): AgentJsonMap | null {

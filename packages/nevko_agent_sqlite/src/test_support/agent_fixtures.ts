@@ -7,7 +7,7 @@ import { AgentBudget, AgentCheckpoint, AgentEvent, AgentRun, AgentSession, Store
 import { UtcTime } from 'nevko_base';
 import { openAgentDatabase } from '../agent_database';
 import { AgentStoreCommands } from '../agent_store_commands';
-import type { AgentStoreCommand } from '../agent_store_protocol';
+import { decodeStoredRunText, type AgentStoreCommand } from '../agent_store_protocol';
 
 export const testKey = 'ab'.repeat(32);
 
@@ -102,7 +102,7 @@ export class CommandsHarness {
   }
 
   stored(runId: string): StoredAgentRun {
-    return StoredAgentRun.fromJson(this.execute('load', runId));
+    return StoredAgentRun.fromJson(decodeStoredRunText(this.execute('load', runId)));
   }
 
   /** Every event of a run as (sequence, kind). */
