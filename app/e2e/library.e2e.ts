@@ -111,7 +111,8 @@ describe('the projects page', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => details.getByText('Ужины').count()).toBe(0);
     expect(controller.library.chats.map((chat) => chat.id)).toEqual(['c1']);
-    expect(stored(dataDirectory).chats.map((chat: { id: string }) => chat.id)).toEqual(['c1']);
+    // The state file is written a moment after the change, as every save is.
+    await expect.poll(() => stored(dataDirectory).chats.map((chat: { id: string }) => chat.id)).toEqual(['c1']);
     // The project stays, now empty, and the other chat still has none.
     await expect.poll(() => details.getByText('Create a conversation or move one from the main list.').count()).toBe(1);
     expect(chatOf('c1').projectId).toBeNull();
