@@ -6,10 +6,11 @@ import { BrowserSequencer } from './testing/src/browser_sequencer';
 // on port 0 over its own data directory and its own browser, so files run side
 // by side. A file spends most of its time waiting on its page and its core (all
 // of them together kept about four cores busy on a loaded 15-core machine), so
-// four files run per five cores, at least two and at most twelve. A loaded CI
-// machine can take seconds to start the app, so polled conditions get a
-// generous deadline.
-const maxWorkers = Math.max(2, Math.min(12, Math.floor((availableParallelism() * 4) / 5)));
+// two files run per three cores, at least two and at most ten: twelve on 15
+// cores was ~10 % faster but let more pages fall seconds behind their cores.
+// A loaded CI machine can take seconds to start the app, so polled conditions
+// get a generous deadline.
+const maxWorkers = Math.max(2, Math.min(10, Math.floor((availableParallelism() * 2) / 3)));
 
 export default defineConfig({
   test: {
