@@ -9,6 +9,7 @@ import { startNevko, type NevkoOptions, type RunningNevko } from '../src/main';
 import { LlamaCppRuntime } from '../src/platform/on_device_runtime/llama_cpp_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { defaultCatalogDeployment } from '../src/services/models/model_catalog_service';
+import { hastenMotion } from './screen_harness';
 
 const tiny = tinyModelFile();
 const modelId = 'tiny-chat';
@@ -86,6 +87,8 @@ async function open(options: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 }, ...options });
   const page = await context.newPage();
   await page.goto(app!.url);
+  // The cases check where sheets and pages end up, not how they move.
+  await hastenMotion(page);
   return page;
 }
 
