@@ -6,7 +6,7 @@ import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { ScriptedBackgroundNative } from '../src/services/background/test_support/scripted_background_native';
-import { acceptedState, holdCalls, layouts, openPage, until } from './screen_harness';
+import { acceptedState, holdCalls, layouts, openHastenedPage, until } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -86,7 +86,7 @@ function placeInList(result: Locator, answerId: string, questionId: string): Pro
 describe('a tapped result notification', () => {
   it.each(cases)('opens the result screen over a draft, leaving the open chat and the draft alone, at %s', async (_name, options) => {
     const { running, native } = await launch();
-    const page = await openPage(browser, running, options);
+    const page = await openHastenedPage(browser, running, options);
     await page.locator('.composer textarea').fill('Черновик');
     await until(() => running.controller.composer.text === 'Черновик', 10_000);
     await native.callApp('notificationOpened', route('c2-a'));
@@ -103,7 +103,7 @@ describe('a tapped result notification', () => {
 
   it('opens a long chat at its answer, the earlier messages above it', async () => {
     const { running, native } = await launch();
-    const page = await openPage(browser, running, { viewport: { width: 390, height: 844 } });
+    const page = await openHastenedPage(browser, running, { viewport: { width: 390, height: 844 } });
     await page.locator('.composer textarea').fill('Черновик');
     await until(() => running.controller.composer.text === 'Черновик', 10_000);
     await native.callApp('notificationOpened', { ...route('c3-a6'), chatId: 'c3' });
@@ -115,7 +115,7 @@ describe('a tapped result notification', () => {
   it('opens the result screen over a page that may not be left, and leaves that page where it is', async () => {
     const { running, native } = await launch();
     const release = holdCalls(running.controller.chatSwitch, 'newChat');
-    const page = await openPage(browser, running, { viewport: { width: 390, height: 844 } });
+    const page = await openHastenedPage(browser, running, { viewport: { width: 390, height: 844 } });
     await page.getByRole('button', { name: 'Open conversation list', exact: true }).click();
     await page.locator('[data-key="library-projects-tile"]').click();
     await page.locator('[data-key="project-p1"]').click();
@@ -130,7 +130,7 @@ describe('a tapped result notification', () => {
 
   it('reads the notification settings again when the page comes back to the foreground', async () => {
     const { running, native } = await launch();
-    const page = await openPage(browser, running, { viewport: { width: 1440, height: 900 } });
+    const page = await openHastenedPage(browser, running, { viewport: { width: 1440, height: 900 } });
     await expect.poll(() => page.locator('.composer textarea').count()).toBe(1);
     expect(running.controller.background.notificationAuthorized).toBe(true);
     // Notifications were switched off in the system's settings while the app was away.
@@ -150,7 +150,7 @@ describe('a tapped result notification', () => {
 
   it('switches to the answer chat when nothing would be disturbed', async () => {
     const { running, native } = await launch();
-    const page = await openPage(browser, running, { viewport: { width: 1440, height: 900 } });
+    const page = await openHastenedPage(browser, running, { viewport: { width: 1440, height: 900 } });
     await expect.poll(() => page.locator('.composer textarea').count()).toBe(1);
     await native.callApp('notificationOpened', route('c2-a'));
     await expect.poll(() => running.controller.library.activeChat?.id).toBe('c2');
@@ -174,7 +174,7 @@ describe('a tapped result notification', () => {
 
   it.each(overlays)('switches to the answer chat and closes %s', async (_name, open, overlay) => {
     const { running, native } = await launch();
-    const page = await openPage(browser, running, { viewport: { width: 390, height: 844 } });
+    const page = await openHastenedPage(browser, running, { viewport: { width: 390, height: 844 } });
     await expect.poll(() => page.locator('.composer textarea').count()).toBe(1);
     await open(page);
     await expect.poll(() => page.locator(overlay).count()).toBe(1);
@@ -241,7 +241,7 @@ describe('a tapped result notification', () => {
 
   it.each(keptUntilBack)('opens the result screen over a draft and %s, which it hides until %s', async (_name, _back, open, overlay, focused, finish, back) => {
     const { running, native } = await launch();
-    const page = await openPage(browser, running, { viewport: { width: 390, height: 844 } });
+    const page = await openHastenedPage(browser, running, { viewport: { width: 390, height: 844 } });
     await page.locator('.composer textarea').fill('Черновик');
     await until(() => running.controller.composer.text === 'Черновик', 10_000);
     await open(page);
@@ -265,7 +265,7 @@ describe('a tapped result notification', () => {
 
   it.each(kept)('closes %s hidden under the result screen when a later result switches chats', async (_name, open, overlay) => {
     const { running, native } = await launch();
-    const page = await openPage(browser, running, { viewport: { width: 390, height: 844 } });
+    const page = await openHastenedPage(browser, running, { viewport: { width: 390, height: 844 } });
     await page.locator('.composer textarea').fill('Черновик');
     await until(() => running.controller.composer.text === 'Черновик', 10_000);
     await open(page);
@@ -286,7 +286,7 @@ describe('a tapped result notification', () => {
 
   it('says that a result whose message is gone is no longer available', async () => {
     const { running, native } = await launch();
-    const page = await openPage(browser, running, { viewport: { width: 390, height: 844 } });
+    const page = await openHastenedPage(browser, running, { viewport: { width: 390, height: 844 } });
     await expect.poll(() => page.locator('.composer textarea').count()).toBe(1);
     await native.callApp('notificationOpened', route('c2-deleted'));
     await expect.poll(() => page.locator('[data-key="background-result-gone"]').count()).toBe(1);
