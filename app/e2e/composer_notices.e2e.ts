@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { textChunk } from '../src/platform/on_device_runtime';
-import { acceptedState, composer, drawnByOwnPage, launchNevko, layouts, openPage, primaryButton, settled, type ModelStage } from './screen_harness';
+import { acceptedState, composer, drawnByOwnPage, launchNevko, layouts, openHastenedPage, primaryButton, settled, type ModelStage } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -37,7 +37,7 @@ describe('the notice about a message that is too long', () => {
     ['its close button', (page) => page.getByRole('button', { name: 'Dismiss notification' }).click()],
   ])('ends with %s and stays gone after a reload', async (_name, end) => {
     ({ app } = await launchNevko({ state: acceptedState() }));
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await refuseTooLong(page);
     await end(page);
     await expect.poll(() => banner(page).count()).toBe(0);
@@ -49,7 +49,7 @@ describe('the notice about a message that is too long', () => {
 
   it.each(layouts)('stays under a settings page pushed over it at %s', async (_name, options) => {
     ({ app } = await launchNevko({ state: acceptedState() }));
-    const page = await openPage(browser, app, options);
+    const page = await openHastenedPage(browser, app, options);
     await refuseTooLong(page);
     await page.locator('.chat-title-chip').first().click();
     await settled(page);
@@ -62,7 +62,7 @@ describe('the notice about a history set aside', () => {
     const copy = 'uxo-local-v1.json.1766880000123456.corrupt';
     const launched = await launchNevko({ state: acceptedState({ historySetAside: copy }) });
     app = launched.app;
-    let page = await openPage(browser, app);
+    let page = await openHastenedPage(browser, app);
     const notice = `The previous history could not be read. It is kept in the copy ${copy} next to the history file.`;
     await expect.poll(() => banner(page).textContent()).toContain(notice);
     await page.getByRole('button', { name: 'Dismiss notification' }).click();
@@ -72,7 +72,7 @@ describe('the notice about a history set aside', () => {
     await app.shutdown();
 
     ({ app } = await launchNevko({ dataDirectory: launched.dataDirectory }));
-    page = await openPage(browser, app);
+    page = await openHastenedPage(browser, app);
     await expect.poll(() => composer(page).count()).toBe(1);
     expect(await banner(page).count()).toBe(0);
   });
@@ -87,7 +87,7 @@ describe('a provider that cannot answer yet', () => {
     ['a loaded model', 'loaded', 'NEVKO_small', null],
   ])('%s: the chip and the composer say what is missing', async (_name, model, chipModel, reason) => {
     ({ app } = await launchNevko({ state: acceptedState(), model }));
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await expect.poll(() => page.locator('.chat-title-chip__model').textContent()).toBe(chipModel);
     const note = page.locator('[data-key="chat-not-ready"]');
     await composer(page).fill('Привет');
@@ -112,7 +112,7 @@ describe('a provider that cannot answer yet', () => {
 
   it('names the API settings when the chosen provider is an API without a connection', async () => {
     ({ app } = await launchNevko({ state: acceptedState({ responseProvider: 'cloud' }) }));
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await expect.poll(() => page.locator('[data-key="chat-not-ready"]').textContent()).toContain('Add an API model and allow sending data in settings.');
   });
 });
@@ -124,7 +124,7 @@ describe('the composer keys', () => {
     ['Enter on a touch-only device starts a new line', { key: 'Enter', touch: true }, false],
   ])('%s', async (_name, { key, touch }, sends) => {
     ({ app } = await launchNevko({ state: acceptedState(), replies: [async function* () { yield textChunk('Ответ'); }] }));
-    const page = await openPage(browser, app, touch ? { hasTouch: true, isMobile: true } : {});
+    const page = await openHastenedPage(browser, app, touch ? { hasTouch: true, isMobile: true } : {});
     await composer(page).fill('Первая строка');
     await composer(page).press(key);
     if (sends) {
@@ -140,7 +140,7 @@ describe('the composer keys', () => {
 describe('a fault inside the core', () => {
   it('reaches the error banner and the log while the chat goes on', async () => {
     ({ app } = await launchNevko({ state: acceptedState(), replies: [[textChunk('Ответ готов')]] }));
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await expect.poll(() => composer(page).count()).toBe(1);
     const write = vi.spyOn(process.stderr, 'write');
     onTestFinished(() => write.mockRestore());
