@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { acceptedState, composer, drawnByOwnPage, launchNevko, layouts, openPage, primaryButton, savedChat, settled } from './screen_harness';
+import { acceptedState, composer, drawnByOwnPage, launchNevko, layouts, openHastenedPage, primaryButton, savedChat, settled } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko;
@@ -27,7 +27,7 @@ async function backToChat(page: Page): Promise<void> {
 
 describe('a page pushed over the chat', () => {
   it.each(layouts)('owns the viewport with its own header and Back at %s', async (_name, options) => {
-    const page = await openPage(browser, app, options);
+    const page = await openHastenedPage(browser, app, options);
     await expect.poll(() => page.locator('.message__bubble').count()).toBe(1);
 
     // Settings from the title chip, then the models category with the connection editor open.
