@@ -5,7 +5,7 @@ import type { RunningNevko } from '../src/main';
 import { SearchRun } from '../src/services/research/agent_models';
 import { SearchRunStore } from '../src/services/research/search_run_store';
 import { UtcTime } from 'nevko_base';
-import { acceptedState, composer, launchNevko, openPage, primaryButton, settled } from './screen_harness';
+import { acceptedState, composer, launchNevko, openHastenedPage, primaryButton, settled } from './screen_harness';
 
 const chatId = 'agent-chat';
 const questionId = 'agent-question';
@@ -75,7 +75,7 @@ describe('the agent run card', () => {
     const launched = await launchNevko({ state: acceptedState({ chats: [chat()], active: chatId }) });
     app = launched.app;
     const runId = await runningRun(app);
-    const page = await openPage(browser, app, options);
+    const page = await openHastenedPage(browser, app, options);
     const runtime = app.controller.agentRuntime;
     const state = () => runtime.cachedRun(runId)?.run.state;
 
@@ -118,7 +118,7 @@ describe('requests of the agent core', () => {
   it('opens the settings for a typed "open settings" and says so once they are on screen', async () => {
     const launched = await launchNevko({ state: acceptedState({ chats: [], newChatAgentMode: true }) });
     app = launched.app;
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await composer(page).fill('open settings');
     await primaryButton(page).click();
     await expect.poll(() => page.locator('.settings-page').count()).toBe(1);
@@ -137,7 +137,7 @@ describe('requests of the agent core', () => {
     const background = await hidden.newPage();
     await background.goto(app.url);
     await expect.poll(() => background.locator('[data-key="chat-tools-button"]').count()).toBe(1);
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await composer(page).fill('open settings');
     await primaryButton(page).click();
     await expect.poll(() => app!.controller.library.activeChat?.messages.at(-1)?.text).toBe('Настройки открыты.');
@@ -150,7 +150,7 @@ describe('a calendar approval', () => {
   it('asks with the calendar to write to, preselected, and creates the event on Confirm', async () => {
     const launched = await launchNevko({ state: acceptedState({ chats: [], newChatAgentMode: true }) });
     app = launched.app;
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await composer(page).fill('create event: Dentist 2031-03-04 10:00-11:00');
     await primaryButton(page).click();
     const dialog = page.locator('.agent-approval');
@@ -173,7 +173,7 @@ describe('the tools sheet', () => {
     app = launched.app;
     // Pasted links only: the switch shows off whatever the mode, and turning it on asks first.
     await app.controller.search.useDirectLinks({ consent: true, defaultMode: 'auto' });
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await page.locator('[data-key="chat-tools-button"]').click();
     const sheet = page.locator('[data-key="answer-agent-sheet"]');
     await expect.poll(() => sheet.count()).toBe(1);
@@ -199,7 +199,7 @@ describe('agent mode in the tools sheet', () => {
   ])('asks about the agent data the first time and turns agent mode on after %s', async (_name, button, consented) => {
     const launched = await launchNevko({ state: acceptedState({ chats: [chat({}, false)], active: chatId }), agentDataDecided: false });
     app = launched.app;
-    const page = await openPage(browser, app);
+    const page = await openHastenedPage(browser, app);
     await page.locator('[data-key="chat-tools-button"]').click();
     const sheet = page.locator('[data-key="answer-agent-sheet"]');
     await expect.poll(() => sheet.locator('[data-key="answer-agent-toggle"]').isChecked()).toBe(false);
@@ -230,7 +230,7 @@ async function failedSearch(): Promise<Page> {
   await new SearchRunStore(async () => dataDirectory).save(run);
   const launched = await launchNevko({ dataDirectory, state: acceptedState({ chats: [chat({ searchRunId: run.runId }, false)], active: chatId }) });
   app = launched.app;
-  const page = await openPage(browser, app);
+  const page = await openHastenedPage(browser, app);
   const primary = page.locator('[data-key="answer-recovery-primary"]');
   await expect.poll(() => primary.innerText()).toBe('Retry search');
   expect(await primary.getAttribute('data-glyph')).toBe('refresh');
