@@ -10,7 +10,7 @@ import { SearchResult } from '../src/services/research/search_provider';
 import { SearchRunStore } from '../src/services/research/search_run_store';
 import type { RunningNevko } from '../src/main';
 import { startResearchingCore } from './research_launch';
-import { acceptedState, launchNevko, openPage, settled } from './screen_harness';
+import { acceptedState, launchNevko, openHastenedPage, settled } from './screen_harness';
 import { openSettingsCard } from './settings_navigation';
 
 const chatId = 'research-chat';
@@ -130,7 +130,7 @@ describe('a research answer', () => {
     await readInto(run, tidesUrl, 'Harbour tides explained');
     run.answer = new AnswerRecord('The tide rises twice a day [s1:p1].', ['s1'], ['s1:p1'], false, false, true);
     const running = await launchWithRun(run, 'The tide rises twice a day [s1:p1].');
-    const page = await openPage(browser, running);
+    const page = await openHastenedPage(browser, running);
     await page.evaluate(() => {
       const scope = globalThis as unknown as { opened: string[]; open: (url: string) => null };
       scope.opened = [];
@@ -155,7 +155,7 @@ describe('a research answer', () => {
     run.answer = new AnswerRecord('Fact [s1:p1].', ['s1'], ['s1:p1'], false, false, true);
     // The stored answer text names a link of its own that is no citation.
     const running = await launchWithRun(run, 'Fact [s1:p1]. See [the guide](https://pages.example.org/guide).');
-    const page = await openPage(browser, running);
+    const page = await openHastenedPage(browser, running);
     await answer(page).getByRole('link', { name: 'the guide' }).click();
     await expect.poll(() => page.getByRole('status').allInnerTexts()).toContain('You can copy the link from the answer.');
     expect(await evidenceSheet(page).count()).toBe(0);
@@ -177,7 +177,7 @@ describe('the research activity sheet', () => {
       if (stage === 'verify-evidence') return reply(JSON.stringify({ verdict: 'complete', corrections: [] }));
       return undefined;
     };
-    const page = await openPage(browser, running);
+    const page = await openHastenedPage(browser, running);
     await page.locator('textarea').fill('Найди в интернете, как часто поднимается прилив в гавани?');
     await page.keyboard.press('Enter');
 
@@ -204,7 +204,7 @@ describe('the research activity sheet', () => {
   it('turns into the unavailable text once the run is gone', async () => {
     const run = newRun('paused');
     const running = await launchWithRun(run, '');
-    const page = await openPage(browser, running);
+    const page = await openHastenedPage(browser, running);
     await answer(page).locator('[data-key="answer-sources-button"]').click();
     await expect.poll(() => activitySheet(page).innerText()).toContain('Web search');
     // It opens at 55% of the window and its grip drags it between 30% and 92%.
@@ -237,7 +237,7 @@ describe('continuing a paused research run', () => {
     run.question = 'What are the latest tide times?';
     const running = await launchWithRun(run, '', 'auto');
     await running.controller.search.useNevko({ mode: 'auto' });
-    const page = await openPage(browser, running);
+    const page = await openHastenedPage(browser, running);
     await page.clock.setFixedTime(new Date(run.updatedAt.millis + minutes * 60_000));
 
     await page.locator('[data-key="answer-recovery-primary"]').click();
@@ -255,7 +255,7 @@ describe('continuing a paused research run', () => {
 describe('the search settings card', () => {
   it('shows the privacy note while the private search is chosen', async () => {
     const running = await launchResearching();
-    const page = await openPage(browser, running);
+    const page = await openHastenedPage(browser, running);
     await page.locator('.chat-title-chip').first().click();
     await settled(page);
     await openSettingsCard(page, 'tools', 'web-sources-card');
