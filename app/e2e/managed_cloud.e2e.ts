@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
+import { hastenMotion } from './screen_harness';
 
 let browser: Browser;
 let peer: ManagedCloudPeer;
@@ -77,6 +78,7 @@ describe('answers through the managed cloud', () => {
     const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 } });
     const page = await context.newPage();
     await page.goto(app!.url);
+    await hastenMotion(page);
 
     await openModels(page);
     const card = page.locator('[data-key="managed-cloud-section"]');
@@ -133,6 +135,7 @@ describe('answers through the managed cloud', () => {
     const context = await browser.newContext({ locale, viewport, colorScheme });
     const page = await context.newPage();
     await page.goto(app!.url);
+    await hastenMotion(page);
     await page.locator('[data-key="chat-model-trigger"]').click();
     await page.locator('[data-key="chat-model-group-nevko"]').click();
     const row = page.locator('[data-key="chat-nevko-standard"]');
