@@ -7,6 +7,7 @@ import { HeldViews, serverFrameSchema, topicDelta, type ChatMessagesView } from 
 import { startNevko, type RunningNevko } from '../src/main';
 import { cloudModelsKey } from '../src/services/cloud/cloud_model_settings';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
+import { hastenMotion } from './screen_harness';
 
 const answerPieces = ['Здравствуйте', ', я ', 'отвечаю ', 'через ', 'ваш ', 'ключ.'];
 const answer = answerPieces.join('');
@@ -72,6 +73,7 @@ async function open(): Promise<{ page: Page; traffic: Traffic }> {
     socket.on('framesent', (frame) => void traffic.sent.push(String(frame.payload)));
   });
   await page.goto(app!.url);
+  await hastenMotion(page);
   return { page, traffic };
 }
 
