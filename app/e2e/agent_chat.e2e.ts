@@ -7,6 +7,7 @@ import { startNevko, type RunningNevko } from '../src/main';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { ScriptedOnDeviceRuntime, textChunk } from '../src/platform/on_device_runtime';
 import { scriptedModel } from './scripted_model';
+import { hastenMotion } from './screen_harness';
 
 let browser: Browser;
 let peer: CloudProviderPeer;
@@ -92,6 +93,7 @@ async function open(): Promise<{ page: Page; labels: Set<string> }> {
     });
   });
   await page.goto(app!.url);
+  await hastenMotion(page);
   return { page, labels };
 }
 
