@@ -7,7 +7,7 @@ import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { scriptedModel } from './scripted_model';
-import { passWelcomeAsGuest } from './screen_harness';
+import { hastenMotion, passWelcomeAsGuest } from './screen_harness';
 
 const { content: modelContent, profile } = scriptedModel('scripted weights for the interface texts test');
 const catalogueDir = new URL('../../packages/nevko_l10n/catalogue/', import.meta.url);
@@ -127,6 +127,7 @@ describe('the interface in the browser’s language', () => {
     const context = await browser.newContext({ locale: browserLocale, viewport: { width: 420, height: 820 } });
     const page = await context.newPage();
     await page.goto(app!.url);
+    await hastenMotion(page);
     const seen: Record<string, string[]> = {};
     const look = async (screen: string) => {
       await settled(page);
@@ -186,6 +187,7 @@ describe('the consent texts in the browser’s language', () => {
     const context = await browser.newContext({ locale: browserLocale, viewport: { width: 420, height: 820 } });
     const page = await context.newPage();
     await page.goto(app!.url);
+    await hastenMotion(page);
     const seen: Record<string, string[]> = {};
     const look = async (screen: string, root?: string) => {
       await settled(page);
