@@ -9,7 +9,7 @@ import { AccountPeer, launchChromium, ManagedCloudPeer, PeerLoginPage, temporary
 import { startNevko, type RunningNevko } from '../src/main';
 import { cloudCompletionEndpoint } from '../src/services/cloud/cloud_completion_endpoint';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
-import { settled } from './screen_harness';
+import { hastenMotion, settled } from './screen_harness';
 
 let browser: Browser;
 let peer: ManagedCloudPeer;
@@ -101,6 +101,7 @@ describe('what is in use', () => {
       const context = await browser.newContext(options);
       const page = await context.newPage();
       await page.goto(app!.url);
+      await hastenMotion(page);
       await settled(page);
       expect(app!.controller.providerChoice.responseProviderLabel).toBe(label);
 
@@ -127,6 +128,7 @@ describe('a device command typed while the managed cloud answers', () => {
       const context = await browser.newContext(options);
       const page = await context.newPage();
       await page.goto(app!.url);
+      await hastenMotion(page);
       await settled(page);
       const note = page.locator('[data-key="chat-device-command-note"]');
       const box = page.getByRole('textbox', { name: strings.t('uiMessageNevko') });
