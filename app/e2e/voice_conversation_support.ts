@@ -11,8 +11,8 @@ import { textChunk } from '../src/platform/on_device_runtime';
 import { acceptedState, launchNevko, layouts, openPage, placeTinyRecognizer } from './screen_harness';
 
 export const apiKey = 'AIzaSyTest-Key_0123456789';
-/** Four seconds of voice: long enough to interrupt. */
-const longReply = wavReply(googleWav(192_000));
+/** Twenty seconds of voice: only an interruption brings listening back inside the case's ten-second wait. */
+const longReply = wavReply(googleWav(960_000));
 
 export interface SpokenConversation {
   readonly browser: Browser;
