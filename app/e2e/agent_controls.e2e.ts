@@ -182,7 +182,7 @@ describe('the tools sheet', () => {
     await page.locator(`[data-key="${button}"]`).click();
     if (enabled) {
       await expect.poll(() => app!.controller.library.activeChat?.searchMode).toBe('auto');
-      expect([app.controller.search.access, app.controller.search.networkConsent]).toEqual(['nevko', true]);
+      await expect.poll(() => [app!.controller.search.access, app!.controller.search.networkConsent]).toEqual(['nevko', true]);
       await expect.poll(() => sheet.locator('[data-key="agent-web-search-toggle"]').isChecked()).toBe(true);
     } else {
       await settled(page);
