@@ -13,6 +13,7 @@ import { agentStoreService, serveAgentStore, startFaultOf } from './agent_store_
 import type { SqliteAgentRunStoreSeams } from './sqlite_agent_run_store';
 import { SqliteAgentRunStore, spawnAgentStoreWorker } from './sqlite_agent_run_store';
 import { checkpoint, event, run, session, tempDirectory, testKey } from './test_support/agent_fixtures';
+import { stoppingAgentRunStore } from './test_support/stopping_store';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -312,6 +313,35 @@ describe('requests through the worker', () => {
     // A request of its own names no position.
     const alone = await store.commitTransition(commit.run, expected, [], checkpoint(), []).catch((thrown: unknown) => thrown);
     expect((alone as AgentRevisionConflict | AgentStorageFailure).failedCommand).toBeNull();
+  });
+
+  it.each([
+    ['the attempt\'s commit, then its entry', ['commit', 'scratchWrite'], 'commitFirst', [1, null, 'started']],
+    ['the output, then the response\'s commit', ['scratchWrite', 'commit'], 'writeFirst', [0, { n: 1 }, 'started']],
+    ['the outcome, then its commit', ['outcome', 'commit'], 'outcomeFirst', [0, null, 'confirmed']],
+  ] as const)('fails a batch whose thread ends inside it naming no command, and keeps only what committed: %s', async (_name, stopIn, order, kept) => {
+    const { path, keys } = setUp();
+    const stopping = stoppingAgentRunStore(path, keys, { stopIn, stop: 'exit' });
+    cleanups.push(() => stopping.close());
+    await stopping.open();
+    await stopping.createRun(session('s1', 'chat'), run('r1', 's1', { state: 'running' }), checkpoint());
+    await stopping.prepareToolOperation('r1', { operationId: 'o1', status: 'started' });
+    const commit = { run: run('r1', 's1', { revision: 1, state: 'running' }), expectedRevision: 0, events: [], checkpoint: checkpoint(), outbox: [] };
+    const sent =
+      order === 'commitFirst'
+        ? stopping.commitTransitionThenWriteScratch(commit, 'k', { n: 1 })
+        : order === 'writeFirst'
+          ? stopping.writeScratchThenCommitTransition('k', { n: 1 }, commit)
+          : stopping.recordToolOutcomeThenCommitTransition({ operationId: 'o1', status: 'confirmed', result: null }, commit);
+    const error = await sent.then(() => null, (thrown: unknown) => thrown);
+    expect(error).toBeInstanceOf(AgentStorageFailure);
+    expect((error as AgentStorageFailure).failedCommand).toBeNull();
+    await stopping.close();
+    const reopened = new SqliteAgentRunStore(path, keys);
+    cleanups.push(() => reopened.close());
+    await reopened.open();
+    const operations = await reopened.toolOperations('r1');
+    expect([(await reopened.loadRun('r1'))?.run.revision, await reopened.readScratch('r1', 'k'), operations[0]?.status]).toEqual(kept);
   });
 
   it('carries records, results and conflicts across the thread boundary', async () => {

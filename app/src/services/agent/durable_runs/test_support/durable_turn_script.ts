@@ -1,5 +1,15 @@
 // What the crash tests and their child process agree on: the points, the script and the messages.
-export const crashPoints = ['modelOutputStored', 'toolPrepared', 'toolWritten', 'completedUnpublished'] as const;
+// The points whose names say "only" are inside one store request of two commands, each committing
+// on its own: the first has committed, the second not.
+export const crashPoints = [
+  'attemptOnlyCommitted',
+  'modelOutputStored',
+  'outputOnlyStored',
+  'toolPrepared',
+  'toolWritten',
+  'outcomeOnlyRecorded',
+  'completedUnpublished',
+] as const;
 export type CrashPoint = (typeof crashPoints)[number];
 
 export const scriptedRoute = 'local:scripted';
