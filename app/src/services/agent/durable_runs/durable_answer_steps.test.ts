@@ -249,20 +249,52 @@ describe('model steps', () => {
     expect((await controller.store.readScratch(runId, 'model:0'))?.output).toBe('план');
   });
 
-  it('fails the step without calling the model when its entry is not kept after the attempt landed, and makes that commit once', async () => {
-    const { steps, controller, runId, events } = await setUp();
+  it.each([
+    ['failing as storage', () => new AgentStorageFailure(null, 1), AgentStorageFailure, true],
+    ['refused as a conflict', () => new AgentRevisionConflict(1), AgentRevisionConflict, true],
+    ['lost with the store\'s thread, which named no command', () => new AgentStorageFailure(), AgentStorageFailure, false],
+  ] as const)(
+    'fails the step without calling the model when its entry is not kept after the attempt landed, %s, and makes that commit once',
+    async (_name, failure, type, cacheCurrent) => {
+      const { steps, controller, runId, events } = await setUp();
+      const store = controller.store;
+      const commit = vi.spyOn(store, 'commitTransition');
+      const batch = vi.spyOn(store, 'commitTransitionThenWriteScratch').mockImplementation(async (transition) => {
+        await store.commitTransition(transition.run, transition.expectedRevision, transition.events, transition.checkpoint, transition.outbox);
+        throw failure();
+      });
+      const model = vi.fn(async () => 'план');
+      await expect(steps().invokeModel(request('0'), model)).rejects.toBeInstanceOf(type);
+      expect(model).not.toHaveBeenCalled();
+      expect([batch.mock.calls.length, commit.mock.calls.length]).toEqual([1, 1]);
+      expect(await events()).toEqual(['runCreated', 'modelAttemptStarted']);
+      if (cacheCurrent) expect(controller.cachedRun(runId)?.run.toJson()).toEqual((await controller.loadRun(runId)).run.toJson());
+      // The run it leaves still moves.
+      await controller.stopAfterFailure(runId);
+      expect((await controller.loadRun(runId)).run.state).toBe('interrupted');
+    },
+  );
+
+  it.each([
+    ['not kept', 0, false],
+    ['kept, the response\'s commit failing', 1, true],
+    ['kept, the store\'s thread ending before the response\'s commit', null, true],
+  ] as const)('fails the step when the output is %s, and calls the model again after a restart only for an output not kept', async (_name, position, kept) => {
+    const { steps, controller, events, interruptAndResume } = await setUp();
     const store = controller.store;
-    const commit = vi.spyOn(store, 'commitTransition');
-    vi.spyOn(store, 'commitTransitionThenWriteScratch').mockImplementation(async (transition) => {
-      await store.commitTransition(transition.run, transition.expectedRevision, transition.events, transition.checkpoint, transition.outbox);
-      throw new AgentStorageFailure(null, 1);
+    const batch = vi.spyOn(store, 'writeScratchThenCommitTransition').mockImplementation(async (key, value, transition) => {
+      if (kept) await store.writeScratch(transition.run.runId, key, value);
+      throw new AgentStorageFailure(null, position);
     });
-    const model = vi.fn(async () => 'план');
-    await expect(steps().invokeModel(request('0'), model)).rejects.toBeInstanceOf(AgentStorageFailure);
-    expect(model).not.toHaveBeenCalled();
-    expect(commit).toHaveBeenCalledTimes(1);
-    expect(await events()).toEqual(['runCreated', 'modelAttemptStarted']);
-    expect(controller.cachedRun(runId)?.run.toJson()).toEqual((await controller.loadRun(runId)).run.toJson());
+    await expect(steps().invokeModel(request('0'), async () => 'план')).rejects.toBeInstanceOf(AgentStorageFailure);
+    expect(batch).toHaveBeenCalledTimes(1);
+    expect(await events()).toEqual(['runCreated', 'modelAttemptStarted', 'modelAttemptInterrupted']);
+    batch.mockRestore();
+    await interruptAndResume();
+    const model = vi.fn(async () => 'черновик');
+    expect(await steps().invokeModel(request('0'), model)).toBe(kept ? 'план' : 'черновик');
+    expect(model).toHaveBeenCalledTimes(kept ? 0 : 1);
+    expect((await events()).filter((kind) => kind === 'modelResponseReceived')).toHaveLength(kept ? 0 : 1);
   });
 
   it('keeps no output of a call whose run was invalidated behind the controller, and fails the step', async () => {
