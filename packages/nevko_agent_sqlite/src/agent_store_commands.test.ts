@@ -98,6 +98,33 @@ describe('committing transitions', () => {
     expect(store.db.prepare('SELECT revision, state FROM runs').get()).toEqual({ revision: 1, state: 'running' });
   });
 
+  it.each([
+    ['no events are left in its session', () => void store.db.prepare('DELETE FROM events').run(), 1],
+    [
+      'another run of its session appended after it',
+      () => {
+        store.create({ session: session('s1', 'chat'), run: run('r2', 's1') });
+        store.commit(run('r2', 's1', { revision: 1 }), 0, { events: [event('e9', 'r2')] });
+      },
+      5,
+    ],
+    [
+      'a run of another session appended after it',
+      () => {
+        store.create({ session: session('s2', 'chat'), run: run('r3', 's2') });
+        store.commit(run('r3', 's2', { revision: 1 }), 0, { events: [event('e9', 'r3')] });
+      },
+      2,
+    ],
+  ])("numbers a commit's events on from the last of its session when %s", (_name, before, first) => {
+    before();
+    store.commit(run('r1', 's1', { revision: 1 }), 0, { events: [event('e1', 'r1')] });
+    expect(store.events('r1').slice(-2)).toEqual([
+      [first, 'note'],
+      [first + 1, 'transition'],
+    ]);
+  });
+
   it('writes each row as the JSON text of its record', () => {
     const next = run('r1', 's1').transition('running', null);
     const nextCheckpoint = checkpoint({ next: 'invokeModel', sources: { 'message:m1': 'aa' } });

@@ -385,13 +385,17 @@ describe('requests through the worker', () => {
     ['a record of the wrong shape', 'runs', '{"runId":1}'],
     ['a run text that is not JSON', 'runs', '{"runId":'],
     ['a checkpoint text that is not JSON', 'checkpoints', '['],
-  ])('fails an operation whose stored record no longer reads: %s', async (_case, table, data) => {
+    ['a run kept as bytes, not text', 'runs', Buffer.from(JSON.stringify(run('r1', 's1').toJson()), 'utf8')],
+  ])('fails an operation whose stored record no longer reads, as the worker\'s own read of it does: %s', async (_case, table, data) => {
     const { store, path } = setUp();
     await store.open();
     await store.createRun(session('s1', 'chat'), run('r1', 's1'), checkpoint());
     inspect(path).prepare(`UPDATE ${table} SET data = ?`).run(data);
     await expect(store.loadRun('r1')).rejects.toBeInstanceOf(AgentStorageFailure);
     await expect(store.loadRunWithScratch('r1', 'k')).rejects.toBeInstanceOf(AgentStorageFailure);
+    await expect(store.loadRunWithOperations('r1')).rejects.toBeInstanceOf(AgentStorageFailure);
+    // The recoverable runs are still decoded in the worker.
+    await expect(store.listRecoverableRuns()).rejects.toBeInstanceOf(AgentStorageFailure);
     expect(await store.findSession('chat', 'cloud:a')).not.toBeNull();
   });
 
