@@ -271,6 +271,37 @@ describe('agentId and agentMap', () => {
     expect(draws).toEqual([8, 8, 9]);
   });
 
+  it('serves its source\'s bytes in order, none twice and never a zero, over a seeded mix of request sizes and failing draws', () => {
+    // Distinct non-zero bytes, in increasing order; a draw that fails takes none.
+    let next = 1;
+    let seed = 20_261;
+    const random = (): number => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31);
+    const source = {
+      bytes(n: number): Uint8Array {
+        if (random() % 5 === 0 || next + n > 256) throw new Error('no bytes now');
+        return Uint8Array.from({ length: n }, () => next++);
+      },
+    };
+    const pool = new PooledRandomSource(source, 8);
+    const served: number[] = [];
+    const short: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      // Empty, within the pool, exactly the pool, and larger than it.
+      const count = random() % 10;
+      try {
+        const bytes = pool.bytes(count);
+        if (bytes.length !== count) short.push(i);
+        served.push(...bytes);
+      } catch {
+        // The draw failed: nothing was served.
+      }
+    }
+    expect(short).toEqual([]);
+    expect(served.length).toBeGreaterThan(100);
+    expect(served).not.toContain(0);
+    expect(served.every((byte, i) => i === 0 || byte > served[i - 1]!)).toBe(true);
+  });
+
   it('gives distinct ids across many refills of its pool', () => {
     const ids = new Set(Array.from({ length: 1000 }, () => agentId()));
     expect(ids.size).toBe(1000);
