@@ -49,6 +49,11 @@ const baseClosing =
   'Suggest a concrete next step when it helps the current task; do not invent tasks or take external actions on the user’s behalf. ' +
   'Memory writes are managed by the app. Do not claim you cannot remember as a blanket statement, or claim a save/delete without an app receipt. ';
 
+/** The system text of an ordinary answer by a remote model: a plain cloud chat answer says the same. */
+export function remoteOrdinaryInstruction(creatorName: string): string {
+  return 'You are Nevko, a helpful assistant. Respond in the user’s language. ' + creatorPassage(creatorName) + baseOpening + ordinaryTrust + baseClosing;
+}
+
 export type StageSuffix = 'plan' | 'draft' | 'review' | 'revise' | 'clarify';
 
 export const stageSuffixes: Readonly<Record<StageSuffix, string>> = {
@@ -115,7 +120,7 @@ export class AnswerAgentInstructions {
   constructor(creatorName: string) {
     const passage = creatorPassage(creatorName);
     this.sharedBase = "You are Nevko. Respond in the user's language. " + passage + baseOpening + baseTrust + baseClosing;
-    this.remoteOrdinary = 'You are Nevko, a helpful assistant. Respond in the user’s language. ' + passage + baseOpening + ordinaryTrust + baseClosing;
+    this.remoteOrdinary = remoteOrdinaryInstruction(creatorName);
     this.localBase =
       'You are Nevko, a helpful assistant. Answer the latest request in the user’s language; resolve short follow-ups from recent history. ' +
       baseOpening +
