@@ -7,14 +7,10 @@ import { serveGallery } from '../app/web/gallery/dev/serve_gallery';
 import { launchChromium } from '../testing/src/chromium';
 import { AgentMotionEngine } from '../app/web/ui/agent_motion/engine';
 import { createFrame } from '../app/web/ui/agent_motion/process';
+import { median } from './bench_figures';
 
 const calls = 4_000;
 const rounds = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** Microseconds per call, the median of a few rounds after a warm-up. */
 function perCall(step: () => void): number {

@@ -15,6 +15,7 @@ import { InMemorySecureStorage } from '../app/src/platform/secure_storage';
 import type { AnswerAgentRequest } from '../app/src/services/agent/answer/answer_agent_types';
 import { SqliteAgentRunStore, spawnAgentStoreWorker } from '../packages/nevko_agent_sqlite/src/index';
 import { startWorker } from '../packages/nevko_store_worker/src/index';
+import { median } from './bench_figures';
 
 const rounds = 60;
 /** A run allows 32 model calls; each run takes fewer. */
@@ -42,11 +43,6 @@ const model = (): Promise<string> =>
     const handle = port.startRequest({ requestId: `r${requests++}`, route, messages: [{ role: 'user', text: 'Вопрос' }], tools: [], outputTokenLimit: 512 });
     handle.events.listen({ event: (event) => event.type === 'completed' && resolve(event.data.text as string), error: reject });
   });
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** Requests the app sends to the store's worker and the writing commands they carry, batches opened. */
 class StoreTraffic {

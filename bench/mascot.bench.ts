@@ -5,13 +5,9 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { serveGallery } from '../app/web/gallery/dev/serve_gallery';
 import { launchChromium } from '../testing/src/chromium';
+import { median } from './bench_figures';
 
 const rounds = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 // The page's code is plain script text: the bench is built for Node.
 const inPage = `async ({ engineModule, playbackModule, painterModule, motionFile, calls }) => {

@@ -17,6 +17,7 @@ import type {
 } from '../packages/nevko_memory/src/index';
 import { answerEvidenceReceiptCodec } from '../packages/nevko_memory/src/domain/receipt_records';
 import { fixtureTime, makeLargeState, makeSource } from '../testing/src/memory/index';
+import { percentile } from './bench_figures';
 
 const records = 5_000;
 const deliveries = 1_000;
@@ -25,11 +26,6 @@ const warmups = 10;
 const access = new AccessContext(['global']);
 const sourceHost: MemorySourceHostPorts = { isCurrent: () => Promise.resolve(true), currentBinding: () => Promise.resolve(null) };
 const episodeModel: EpisodeModelPort = { version: 'bench', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
-
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-};
 
 function withDeliveries(state: MemoryState): MemoryState {
   const versions = [...state.records.values()].map((record) => record.versionId);

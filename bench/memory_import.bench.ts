@@ -14,17 +14,13 @@ import { BridgeServer } from '../app/src/bridge/bridge_server';
 import { provideMemoryTransfer } from '../app/src/bridge/memory_transfer_handlers';
 import { provideUpload } from '../app/src/bridge/upload_handlers';
 import { BridgePageSocket } from '../app/e2e/bridge_page_socket';
+import { median } from './bench_figures';
 
 const records = 5_000;
 const runs = 5;
 const access = new AccessContext(['global']);
 const episodeModel: EpisodeModelPort = { version: 'bench', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
 const host = { isCurrent: async () => true, currentBinding: async () => null };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();

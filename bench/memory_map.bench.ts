@@ -10,6 +10,7 @@ import { MemoryMapGraph } from '../packages/nevko_memory_ui/src/memory_map_model
 import { initialWalk, overview, paged } from '../packages/nevko_memory_ui/src/memory_map_walk';
 import { memoryMapData } from '../app/src/bridge/memory_map_data_views';
 import { InMemoryMemoryStorage, makeLargeState } from '../testing/src/memory/index';
+import { percentile } from './bench_figures';
 
 const records = 5_000;
 const reads = 30;
@@ -17,11 +18,6 @@ const warmups = 5;
 const access = new AccessContext(['global']);
 const sourceHost: MemorySourceHostPorts = { isCurrent: () => Promise.resolve(true), currentBinding: () => Promise.resolve(null) };
 const episodeModel: EpisodeModelPort = { version: 'bench', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
-
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-};
 
 async function timed(step: () => Promise<unknown>): Promise<number[]> {
   for (let i = 0; i < warmups; i++) await step();

@@ -6,6 +6,7 @@ import { AccessContext, EvidenceAnchor, MemoryBroker } from '../packages/nevko_m
 import { preparePageDerivedState } from '../packages/nevko_memory/src/broker/broker_pages';
 import type { EpisodeModelPort, KnowledgeBlock, KnowledgePage, MemorySourceHostPorts, MemoryState } from '../packages/nevko_memory/src/index';
 import { InMemoryMemoryStorage, makeLargeState } from '../testing/src/memory/index';
+import { percentile } from './bench_figures';
 
 const pages = 100;
 const blocksPerPage = 32;
@@ -14,11 +15,6 @@ const warmups = 20;
 const access = new AccessContext(['global']);
 const sourceHost: MemorySourceHostPorts = { isCurrent: () => Promise.resolve(true), currentBinding: () => Promise.resolve(null) };
 const episodeModel: EpisodeModelPort = { version: 'bench', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
-
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-};
 
 function withPages(state: MemoryState): MemoryState {
   const records = [...state.records.values()];

@@ -10,6 +10,7 @@ import type { EpisodeModelPort, MemorySourceHostPorts , MemoryState } from '../p
 import { EncryptedSqliteStorage, memoryDatabaseKeyName } from '../packages/nevko_memory_sqlite/src/index';
 import { testKey } from '../packages/nevko_memory_sqlite/src/test_support/store_test_support';
 import { makeLargeState } from '../testing/src/index';
+import { elapsedMs, median } from './bench_figures';
 
 const records = 5_000;
 const runs = 3;
@@ -27,17 +28,6 @@ const episodeModel: EpisodeModelPort = {
   cancelAndDrain: () => Promise.resolve(),
 };
 const context = new AccessContext(['global']);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function time(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 const times = (value: number, baseline: number): string => `${(value / baseline).toFixed(2)}x`;
@@ -60,7 +50,7 @@ async function main(): Promise<void> {
   const writes: number[] = [];
   for (let i = 0; i < runs; i++) {
     const store = await openStore(null);
-    writes.push(await time(() => store.commit(state, 0)));
+    writes.push(await elapsedMs(() => store.commit(state, 0)));
     await store.close();
   }
   const baseline = median(writes);
@@ -69,9 +59,9 @@ async function main(): Promise<void> {
   await source.open();
   let text = '';
   const exports: number[] = [];
-  for (let i = 0; i < runs; i++) exports.push(await time(async () => (text = await source.exportBundle(context, ['global']))));
+  for (let i = 0; i < runs; i++) exports.push(await elapsedMs(async () => (text = await source.exportBundle(context, ['global']))));
   const previews: number[] = [];
-  for (let i = 0; i < runs; i++) previews.push(await time(() => source.previewImport(context, text)));
+  for (let i = 0; i < runs; i++) previews.push(await elapsedMs(() => source.previewImport(context, text)));
   await source.close();
 
   const imports: number[] = [];
@@ -80,9 +70,9 @@ async function main(): Promise<void> {
   for (let i = 0; i < runs; i++) {
     const target = new MemoryBroker(await openStore(null), host, null, episodeModel);
     await target.open();
-    imports.push(await time(async () => (added = (await target.importBundle(context, text, 0, `import-${i}`)).newRecords)));
+    imports.push(await elapsedMs(async () => (added = (await target.importBundle(context, text, 0, `import-${i}`)).newRecords)));
     // Again under another operation: every entry is a conflict, nothing is added.
-    repeats.push(await time(() => target.importBundle(context, text, 1, `again-${i}`)));
+    repeats.push(await elapsedMs(() => target.importBundle(context, text, 1, `again-${i}`)));
     await target.close();
   }
 

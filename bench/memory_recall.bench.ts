@@ -7,6 +7,7 @@ import { AccessContext, MemoryBroker, MemoryContextCompiler } from '../packages/
 import type { EpisodeModelPort, MemorySourceHostPorts, MemoryState } from '../packages/nevko_memory/src/index';
 import { memoryTokens } from '../packages/nevko_memory/src/broker/recall_signals';
 import { CountingTokenizer, InMemoryMemoryStorage, makeLargeState } from '../testing/src/memory/index';
+import { percentile } from './bench_figures';
 
 const sizes = [1_000, 5_000];
 const questions = 200;
@@ -15,10 +16,6 @@ const access = new AccessContext(['global']);
 const sourceHost: MemorySourceHostPorts = { isCurrent: () => Promise.resolve(true), currentBinding: () => Promise.resolve(null) };
 const episodeModel: EpisodeModelPort = { version: 'bench', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
 
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-};
 const question = (i: number): string => (i % 4 === 0 ? 'что ты помнишь обо мне?' : `какой вариант ${i % 97} любит пользователь, факт номер ${(i * 37) % 5_000}`);
 
 function lexicalFloor(state: MemoryState, query: string): number {

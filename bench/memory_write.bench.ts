@@ -12,6 +12,7 @@ import { changeCommitRequest } from '../packages/nevko_memory_sqlite/src/change_
 import type { ChangeCommitRequest } from '../packages/nevko_memory_sqlite/src/change_commit_request';
 import { MapSecureStorage, rawConnection, temporaryDirectory, testKey } from '../packages/nevko_memory_sqlite/src/test_support/store_test_support';
 import { makeLargeState } from '../testing/src/memory/index';
+import { median } from './bench_figures';
 
 const sizes = [500, 1_000, 2_500, 5_000];
 const warmups = 3;
@@ -25,11 +26,6 @@ const episodeModel: EpisodeModelPort = {
   extractEpisode: () => Promise.resolve([]),
   cancelAndDrain: () => Promise.resolve(),
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** Replaces one current record by a new revision with the old one in history, as a correction does. */
 function supersedeOne(state: MemoryState, id: string, round: number): void {

@@ -10,6 +10,7 @@ import { EncryptedSqliteStorage, memoryDatabaseKeyName } from '../packages/nevko
 import { keywordMatchExpression } from '../packages/nevko_memory_sqlite/src/worker/keyword_search';
 import { MapSecureStorage, rawConnection, temporaryDirectory, testKey } from '../packages/nevko_memory_sqlite/src/test_support/store_test_support';
 import { CountingTokenizer, makeLargeState } from '../testing/src/memory/index';
+import { percentile } from './bench_figures';
 
 const records = 5_000;
 const questions = 240;
@@ -17,8 +18,6 @@ const warmups = 20;
 const access = new AccessContext(['global']);
 const sourceHost: MemorySourceHostPorts = { isCurrent: () => Promise.resolve(true), currentBinding: () => Promise.resolve(null) };
 const episodeModel: EpisodeModelPort = { version: 'bench', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
-
-const percentile = (values: number[], p: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))] ?? Number.NaN;
 
 // Profile questions, common words that match thousands of records, rare numbers that match one, and words matching nothing.
 const shapes = [
