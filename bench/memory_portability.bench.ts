@@ -6,11 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AccessContext, MemoryBroker } from '../packages/nevko_memory/src/index';
-import type { EpisodeModelPort, MemorySourceHostPorts , MemoryState } from '../packages/nevko_memory/src/index';
+import type { MemoryState } from '../packages/nevko_memory/src/index';
 import { EncryptedSqliteStorage, memoryDatabaseKeyName } from '../packages/nevko_memory_sqlite/src/index';
 import { testKey } from '../packages/nevko_memory_sqlite/src/test_support/store_test_support';
 import { makeLargeState } from '../testing/src/index';
 import { elapsedMs, median } from './bench_figures';
+import { benchEpisodeModel, benchSourceHost } from './memory_bench_ports';
 
 const records = 5_000;
 const runs = 3;
@@ -19,13 +20,6 @@ const secrets = new Map<string, string>([[memoryDatabaseKeyName, testKey]]);
 const secureStorage = {
   read: (name: string) => Promise.resolve(secrets.get(name) ?? null),
   write: (name: string, value: string) => Promise.resolve(void secrets.set(name, value)),
-};
-const host: MemorySourceHostPorts = { isCurrent: () => Promise.resolve(true), currentBinding: () => Promise.resolve(null) };
-const episodeModel: EpisodeModelPort = {
-  version: 'bench',
-  extract: () => Promise.resolve([]),
-  extractEpisode: () => Promise.resolve([]),
-  cancelAndDrain: () => Promise.resolve(),
 };
 const context = new AccessContext(['global']);
 
@@ -55,7 +49,7 @@ async function main(): Promise<void> {
   }
   const baseline = median(writes);
 
-  const source = new MemoryBroker(await openStore(state), host, null, episodeModel);
+  const source = new MemoryBroker(await openStore(state), benchSourceHost, null, benchEpisodeModel);
   await source.open();
   let text = '';
   const exports: number[] = [];
@@ -68,7 +62,7 @@ async function main(): Promise<void> {
   const repeats: number[] = [];
   let added = 0;
   for (let i = 0; i < runs; i++) {
-    const target = new MemoryBroker(await openStore(null), host, null, episodeModel);
+    const target = new MemoryBroker(await openStore(null), benchSourceHost, null, benchEpisodeModel);
     await target.open();
     imports.push(await elapsedMs(async () => (added = (await target.importBundle(context, text, 0, `import-${i}`)).newRecords)));
     // Again under another operation: every entry is a conflict, nothing is added.
