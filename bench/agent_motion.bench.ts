@@ -2,19 +2,13 @@
 // scene, against copying a 10,104-value frame in this run; and one paint of that frame on a real
 // canvas in Chromium, against clearing and filling the same canvas.
 // Run: node --import tsx bench/agent_motion.bench.ts
-import { fileURLToPath } from 'node:url';
-import { serveGallery } from '../app/web/gallery/dev/serve_gallery';
-import { launchChromium } from '../testing/src/chromium';
 import { AgentMotionEngine } from '../app/web/ui/agent_motion/engine';
 import { createFrame } from '../app/web/ui/agent_motion/process';
+import { median } from './bench_figures';
+import { canvasTimer, galleryPageSamples, repositoryRoot } from './gallery_canvas';
 
 const calls = 4_000;
 const rounds = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** Microseconds per call, the median of a few rounds after a warm-up. */
 function perCall(step: () => void): number {
@@ -51,15 +45,7 @@ const paintInPage = `async ({ engineModule, painterModule, calls }) => {
   engine.change('reading', false);
   engine.tick(0.15);
   const size = { width: 72, height: (72 * 116) / 324 };
-  const time = (step) => {
-    for (let i = 0; i < calls; i++) step();
-    context.getImageData(0, 0, 1, 1);
-    const start = performance.now();
-    for (let i = 0; i < calls; i++) step();
-    // Reading a pixel makes the canvas finish what it was asked to draw.
-    context.getImageData(0, 0, 1, 1);
-    return ((performance.now() - start) * 1000) / calls;
-  };
+  ${canvasTimer}
   const clearAndFill = () => {
     context.setTransform(2, 0, 0, 2, 0, 0);
     context.clearRect(0, 0, 72, 26);
@@ -74,22 +60,12 @@ const paintInPage = `async ({ engineModule, painterModule, calls }) => {
   return { clearAndFill: time(clearAndFill), paint: time(paint) };
 }`;
 
-const { server, url } = await serveGallery();
-const browser = await launchChromium();
-try {
-  const page = await browser.newPage();
-  await page.goto(url);
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const modules = { engineModule: `/@fs${root}app/web/ui/agent_motion/engine.ts`, painterModule: `/@fs${root}app/web/ui/agent_motion/agent_icon_painter.ts` };
-  const samples: { clearAndFill: number; paint: number }[] = [];
-  for (let round = 0; round < rounds; round++) {
-    samples.push(await page.evaluate<{ clearAndFill: number; paint: number }>(`(${paintInPage})(${JSON.stringify({ ...modules, calls: 500 })})`));
-  }
-  const clear = median(samples.map((s) => s.clearAndFill));
-  const paint = median(samples.map((s) => s.paint));
-  console.log(`canvas clear and fill:          ${clear.toFixed(2)} µs`);
-  console.log(`one paint of a morph frame:     ${paint.toFixed(2)} µs  (${(paint / clear).toFixed(1)}x the clear and fill)`);
-} finally {
-  await browser.close();
-  await server.close();
-}
+const modules = {
+  engineModule: `/@fs${repositoryRoot}app/web/ui/agent_motion/engine.ts`,
+  painterModule: `/@fs${repositoryRoot}app/web/ui/agent_motion/agent_icon_painter.ts`,
+};
+const samples = await galleryPageSamples<{ clearAndFill: number; paint: number }>(paintInPage, { ...modules, calls: 500 }, rounds);
+const clear = median(samples.map((s) => s.clearAndFill));
+const paint = median(samples.map((s) => s.paint));
+console.log(`canvas clear and fill:          ${clear.toFixed(2)} µs`);
+console.log(`one paint of a morph frame:     ${paint.toFixed(2)} µs  (${(paint / clear).toFixed(1)}x the clear and fill)`);

@@ -3,14 +3,10 @@
 // Run: node --import tsx bench/agent_scenes.bench.ts
 import { createFrame, nevkoAgentProcesses } from '../app/web/ui/agent_motion/process';
 import { Scene } from '../app/web/ui/agent_motion/scenes/scene';
+import { median } from './bench_figures';
 
 const frames = 6_000;
 const rounds = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** Microseconds per call of a frame-sized step, the median of a few rounds. */
 function perFrame(step: (i: number) => void): number {

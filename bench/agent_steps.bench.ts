@@ -16,6 +16,7 @@ import { InMemorySecureStorage } from '../app/src/platform/secure_storage';
 import type { AnswerAgentRequest } from '../app/src/services/agent/answer/answer_agent_types';
 import { SqliteAgentRunStore, spawnAgentStoreWorker } from '../packages/nevko_agent_sqlite/src/index';
 import { startWorker } from '../packages/nevko_store_worker/src/index';
+import { median } from './bench_figures';
 
 const rounds = 60;
 /** A run allows 32 model calls; each run takes fewer. */
@@ -56,11 +57,6 @@ function walFrames(databasePath: string): number | null {
     // No log yet.
     return null;
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 /** Requests the app sends to the store's worker and the writing commands they carry, batches opened. */

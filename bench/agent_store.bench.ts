@@ -7,6 +7,7 @@ import type { AgentRun, AgentSession } from '../packages/nevko_agent/src/index';
 import { AgentEvent } from '../packages/nevko_agent/src/index';
 import { SqliteAgentRunStore } from '../packages/nevko_agent_sqlite/src/index';
 import { checkpoint as fixtureCheckpoint, run as fixtureRun, session as fixtureSession, tempDirectory, testKey } from '../packages/nevko_agent_sqlite/src/test_support/agent_fixtures';
+import { median } from './bench_figures';
 
 const rounds = 40;
 const checkpoint = fixtureCheckpoint({ next: 'invokeModel', sources: { rec: 'rec@1' } });
@@ -33,11 +34,6 @@ async function withStore<T>(body: (store: SqliteAgentRunStore) => Promise<T>): P
     await store.close();
     directory.remove();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function time(body: () => Promise<unknown>): Promise<number> {

@@ -4,14 +4,10 @@
 // Run: node --import tsx bench/agreement_pdf.bench.ts
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { agreementParagraphs, drawAgreementPages, renderAgreementPdf } from '../app/src/platform/compromise_agreement_pdf';
+import { median } from './bench_figures';
 
 const rounds = 30;
 const warmups = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 async function measure(render: () => Promise<Uint8Array | null>): Promise<{ ms: number; bytes: number }> {
   const samples: number[] = [];

@@ -11,13 +11,9 @@ import { CloudModelFailure } from '../app/src/services/models/cloud_model_failur
 import { CloudModelProfile } from '../app/src/services/cloud/cloud_model_profile';
 import { requestPayload } from '../app/src/services/cloud/cloud_wire_protocols';
 import type { InferenceTurn } from '../app/src/services/models/inference_turn';
+import { median } from './bench_figures';
 
 const rounds = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 async function time(run: () => Promise<void> | void): Promise<number> {
   const times: number[] = [];

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { readStrictJson, type StrictJsonObject } from '../packages/nevko_base/src/index';
 import { CompromiseExchange, CompromiseTransportConfig } from '../app/src/services/compromise/data/compromise_exchange';
 import { CompromiseServerKey } from '../testing/src/compromise/index';
+import { median } from './bench_figures';
 
 const rounds = 40;
 const warmups = 5;
@@ -14,11 +15,6 @@ const subject = 'bench-subject';
 const requestId = '0123abcd-0000-4000-8000-00000000beef';
 const generateKeyPairAsync = promisify(generateKeyPair);
 const hkdfAsync = promisify(hkdf);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** One round: the timed seal, the untimed server, the timed open. */
 async function time(round: (timed: <T>(step: () => Promise<T> | T) => Promise<T>) => Promise<void>): Promise<number> {

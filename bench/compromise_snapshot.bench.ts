@@ -7,16 +7,12 @@ import { CompromiseRoomPages } from '../app/src/services/compromise/data/comprom
 import { CompromiseRoom } from '../app/src/services/compromise/domain/compromise_room';
 import { snapshotPages } from '../testing/src/compromise/compromise_server_pages';
 import { ServerRooms } from '../testing/src/compromise/compromise_server_rooms';
+import { median } from './bench_figures';
 
 const rounds = 15;
 const warmups = 3;
 const subject = 'bench-subject';
 const snapshotId = '0123abcd-0000-4000-8000-00000000beef';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 function time(round: () => void): number {
   const samples: number[] = [];

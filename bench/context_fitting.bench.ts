@@ -13,16 +13,12 @@ import type { InferenceTurn } from '../app/src/services/models/inference_turn';
 import { fitTurnsToContext } from '../app/src/services/models/model_context_fitting';
 import { ModelProfile } from '../app/src/services/models/model_profile';
 import { createModelService } from '../app/src/services/models/model_service_factory';
+import { median } from './bench_figures';
 
 const turnCounts = [10, 100, 1_000, 10_000];
 const warmups = 3;
 const rounds = 15;
 const longMessageChars = 16_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** A message of `chars` characters in words of varying length, Cyrillic and Latin mixed. */
 function message(chars: number, seed: number): string {

@@ -13,6 +13,7 @@ import type { MemoryRecord, ProjectionWatermark } from '../packages/nevko_memory
 import { embeddingModelFixture, makeRecord } from '../testing/src/index';
 import { EmbeddingSession, embeddingTokens, loadEmbeddingTokenizer } from '../app/src/services/onnx/embedding_session';
 import { SemanticMemoryIndex, type SemanticVectorStore } from '../app/src/services/memory/semantic_memory_index';
+import { elapsedMs, median } from './bench_figures';
 
 const width = 384;
 const vocabulary = 2_000;
@@ -24,17 +25,6 @@ const runs = 5;
 let seed = 11;
 const random = (): number => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
 const randomRow = (): number[] => Array.from({ length: width }, () => random() - 0.5);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function time(work: () => Promise<unknown> | unknown): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 const ms = (value: number): string => `${value < 10 ? value.toFixed(2) : value.toFixed(0)} ms`;
 const times = (value: number, baseline: number): string => `${(value / baseline).toFixed(2)}x`;
@@ -88,12 +78,12 @@ async function rawSessionLoop(texts: readonly string[]): Promise<void> {
 async function measureProject(): Promise<void> {
   const texts = Array.from({ length: projected }, (_, i) => text(i));
   await rawSessionLoop(texts.slice(0, 12));
-  const raw = median(await sequential(runs, () => time(() => rawSessionLoop(texts))));
+  const raw = median(await sequential(runs, () => elapsedMs(() => rawSessionLoop(texts))));
   const project = median(
     await sequential(runs, async () => {
       const index = indexOver(new MemoryVectors());
       const pending = records(projected, 'p');
-      return time(async () => {
+      return elapsedMs(async () => {
         // Each call embeds at most 12 and makes and releases its own session, as the index does.
         let written = 0;
         while (written < projected) written += await index.project(pending, new CancellationToken(), 1, 12);
@@ -130,12 +120,12 @@ async function measureRank(): Promise<void> {
   };
   // Warmed up first, so the baseline is the optimised loop.
   for (let i = 0; i < 3; i++) dotLoop();
-  const loop = median(await sequential(runs, () => time(dotLoop)));
+  const loop = median(await sequential(runs, () => elapsedMs(dotLoop)));
   const index = indexOver(store);
-  const first = await time(() => index.rank(text(1), candidates, new CancellationToken()));
-  const rank = median(await sequential(runs, () => time(() => index.rank(text(1), candidates, new CancellationToken()))));
+  const first = await elapsedMs(() => index.rank(text(1), candidates, new CancellationToken()));
+  const rank = median(await sequential(runs, () => elapsedMs(() => index.rank(text(1), candidates, new CancellationToken()))));
   // What one rank spends outside scoring: opening the session and embedding the query.
-  const single = median(await sequential(runs, () => time(() => index.rank(text(1), candidates.slice(0, 1), new CancellationToken()))));
+  const single = median(await sequential(runs, () => elapsedMs(() => index.rank(text(1), candidates.slice(0, 1), new CancellationToken()))));
   console.log(`rank: ${ranked} stored vectors of ${width} components`);
   console.log(`  baseline, tight Float32Array dot loop: ${ms(loop)}`);
   console.log(`  rank, every vector stored:             ${ms(rank)} (${times(rank, loop)} the loop)`);

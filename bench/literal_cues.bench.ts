@@ -4,14 +4,10 @@
 // each time; the built one looks behind only where a cue starts.
 // Run: node --import tsx bench/literal_cues.bench.ts
 import { literalCuePattern } from '../app/src/services/memory/literal_memory_extractor';
+import { median } from './bench_figures';
 
 const cue = '(?:Я предпочитаю|Мне нравится|Я работаю|Моя цель|Мне нужно|Я віддаю перевагу|Мені подобається|Я працюю|Моя мета|Мені потрібно)';
 const plain = new RegExp(`(?:^|[\\n.!?]\\s*)${cue}[^\\n.!?]{2,500}`, 'giu');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 function timed(pattern: RegExp, text: string, runs: number): { ms: number; matches: number } {
   const times: number[] = [];

@@ -2,16 +2,10 @@
 // real canvas in Chromium, against clearing and filling the same canvas, in one run.
 // Run: node --import tsx bench/mascot.bench.ts
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { serveGallery } from '../app/web/gallery/dev/serve_gallery';
-import { launchChromium } from '../testing/src/chromium';
+import { median } from './bench_figures';
+import { canvasTimer, galleryPageSamples, repositoryRoot } from './gallery_canvas';
 
 const rounds = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 // The page's code is plain script text: the bench is built for Node.
 const inPage = `async ({ engineModule, playbackModule, painterModule, motionFile, calls }) => {
@@ -22,15 +16,7 @@ const inPage = `async ({ engineModule, playbackModule, painterModule, motionFile
   const height = 184;
   const context = new OffscreenCanvas(width * 2, height * 2).getContext('2d');
   const playback = new LiraePlayback(new LiraeMotionEngine(JSON.parse(motionFile)), 0);
-  const time = (step) => {
-    for (let i = 0; i < calls; i++) step();
-    context.getImageData(0, 0, 1, 1);
-    const start = performance.now();
-    for (let i = 0; i < calls; i++) step();
-    // Reading a pixel makes the canvas finish what it was asked to draw.
-    context.getImageData(0, 0, 1, 1);
-    return ((performance.now() - start) * 1000) / calls;
-  };
+  ${canvasTimer}
   const clearAndFill = () => {
     context.setTransform(2, 0, 0, 2, 0, 0);
     context.clearRect(0, 0, width, height);
@@ -44,29 +30,16 @@ const inPage = `async ({ engineModule, playbackModule, painterModule, motionFile
   return { clearAndFill: time(clearAndFill), frame: time(frame) };
 }`;
 
-const { server, url } = await serveGallery();
-const browser = await launchChromium();
-try {
-  const page = await browser.newPage();
-  await page.goto(url);
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const folder = `/@fs${root}app/web/ui/onboarding/`;
-  const setup = {
-    engineModule: `${folder}lirae_mascot.ts`,
-    playbackModule: `${folder}lirae_playback.ts`,
-    painterModule: `${folder}lirae_painter.ts`,
-    motionFile: readFileSync(`${root}app/assets/mascot/lirae_welcome_motion.json`, 'utf8'),
-    calls: 500,
-  };
-  const samples: { clearAndFill: number; frame: number }[] = [];
-  for (let round = 0; round < rounds; round++) {
-    samples.push(await page.evaluate<{ clearAndFill: number; frame: number }>(`(${inPage})(${JSON.stringify(setup)})`));
-  }
-  const clear = median(samples.map((s) => s.clearAndFill));
-  const frame = median(samples.map((s) => s.frame));
-  console.log(`canvas clear and fill:            ${clear.toFixed(2)} µs`);
-  console.log(`one pose update and its paint:    ${frame.toFixed(2)} µs  (${(frame / clear).toFixed(1)}x the clear and fill)`);
-} finally {
-  await browser.close();
-  await server.close();
-}
+const folder = `/@fs${repositoryRoot}app/web/ui/onboarding/`;
+const setup = {
+  engineModule: `${folder}lirae_mascot.ts`,
+  playbackModule: `${folder}lirae_playback.ts`,
+  painterModule: `${folder}lirae_painter.ts`,
+  motionFile: readFileSync(`${repositoryRoot}app/assets/mascot/lirae_welcome_motion.json`, 'utf8'),
+  calls: 500,
+};
+const samples = await galleryPageSamples<{ clearAndFill: number; frame: number }>(inPage, setup, rounds);
+const clear = median(samples.map((s) => s.clearAndFill));
+const frame = median(samples.map((s) => s.frame));
+console.log(`canvas clear and fill:            ${clear.toFixed(2)} µs`);
+console.log(`one pose update and its paint:    ${frame.toFixed(2)} µs  (${(frame / clear).toFixed(1)}x the clear and fill)`);

@@ -12,24 +12,18 @@
 import { AccessContext, MemoryBroker, maxActionReceipts, maxLessonUsages, prepareExperienceDerivedState } from '../packages/nevko_memory/src/index';
 import { MemoryFailure } from '../packages/nevko_memory/src/index';
 import type {
-  ActionReceipt, EpisodeModelPort, LessonUsage, MemoryChangeSet, MemorySourceHostPorts, MemoryState, MemoryStoragePorts, StorageCommitReceipt,
-  StorageStamp,
+  ActionReceipt, LessonUsage, MemoryChangeSet, MemoryState, MemoryStoragePorts, StorageCommitReceipt, StorageStamp,
 } from '../packages/nevko_memory/src/index';
 import { answerEvidenceReceiptCodec } from '../packages/nevko_memory/src/domain/receipt_records';
 import { fixtureTime, makeLargeState, makeSource } from '../testing/src/memory/index';
+import { percentile } from './bench_figures';
+import { benchEpisodeModel, benchSourceHost } from './memory_bench_ports';
 
 const records = 5_000;
 const deliveries = 1_000;
 const commits = 60;
 const warmups = 10;
 const access = new AccessContext(['global']);
-const sourceHost: MemorySourceHostPorts = { isCurrent: () => Promise.resolve(true), currentBinding: () => Promise.resolve(null) };
-const episodeModel: EpisodeModelPort = { version: 'bench', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
-
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-};
 
 function withDeliveries(state: MemoryState): MemoryState {
   const versions = [...state.records.values()].map((record) => record.versionId);
@@ -126,7 +120,7 @@ const newSource: Write = (state, i) => {
 };
 
 async function measure(state: MemoryState, write: Write): Promise<number[]> {
-  const broker = new MemoryBroker(new ReferenceStore(state), sourceHost, null, episodeModel);
+  const broker = new MemoryBroker(new ReferenceStore(state), benchSourceHost, null, benchEpisodeModel);
   await broker.open();
   const times: number[] = [];
   for (let i = -warmups; i < commits; i++) {

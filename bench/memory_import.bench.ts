@@ -6,7 +6,6 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AccessContext, MemoryBroker } from '../packages/nevko_memory/src/index';
-import type { EpisodeModelPort } from '../packages/nevko_memory/src/index';
 import { InMemoryMemoryStorage, makeLargeState } from '../testing/src/index';
 import { AttachmentUploads } from '../app/src/bridge/attachment_uploads';
 import { BridgeRegistry } from '../app/src/bridge/bridge_registry';
@@ -14,17 +13,12 @@ import { BridgeServer } from '../app/src/bridge/bridge_server';
 import { provideMemoryTransfer } from '../app/src/bridge/memory_transfer_handlers';
 import { provideUpload } from '../app/src/bridge/upload_handlers';
 import { BridgePageSocket } from '../app/e2e/bridge_page_socket';
+import { median } from './bench_figures';
+import { benchEpisodeModel, benchSourceHost } from './memory_bench_ports';
 
 const records = 5_000;
 const runs = 5;
 const access = new AccessContext(['global']);
-const episodeModel: EpisodeModelPort = { version: 'bench', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
-const host = { isCurrent: async () => true, currentBinding: async () => null };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -33,7 +27,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 async function openBroker(state = makeLargeState(0)): Promise<MemoryBroker> {
-  const broker = new MemoryBroker(new InMemoryMemoryStorage(state), host, null, episodeModel);
+  const broker = new MemoryBroker(new InMemoryMemoryStorage(state), benchSourceHost, null, benchEpisodeModel);
   await broker.open();
   return broker;
 }

@@ -5,23 +5,17 @@
 // Run: node --import tsx bench/memory_map.bench.ts
 import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from '../packages/nevko_l10n/src/index';
 import { AccessContext, MemoryBroker } from '../packages/nevko_memory/src/index';
-import type { EpisodeModelPort, MemorySourceHostPorts } from '../packages/nevko_memory/src/index';
 import { MemoryMapGraph } from '../packages/nevko_memory_ui/src/memory_map_model';
 import { initialWalk, overview, paged } from '../packages/nevko_memory_ui/src/memory_map_walk';
 import { memoryMapData } from '../app/src/bridge/memory_map_data_views';
 import { InMemoryMemoryStorage, makeLargeState } from '../testing/src/memory/index';
+import { percentile } from './bench_figures';
+import { benchEpisodeModel, benchSourceHost } from './memory_bench_ports';
 
 const records = 5_000;
 const reads = 30;
 const warmups = 5;
 const access = new AccessContext(['global']);
-const sourceHost: MemorySourceHostPorts = { isCurrent: () => Promise.resolve(true), currentBinding: () => Promise.resolve(null) };
-const episodeModel: EpisodeModelPort = { version: 'bench', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
-
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-};
 
 async function timed(step: () => Promise<unknown>): Promise<number[]> {
   for (let i = 0; i < warmups; i++) await step();
@@ -36,7 +30,7 @@ async function timed(step: () => Promise<unknown>): Promise<number[]> {
 
 await loadNevkoCatalogues([nevkoLocale('en')]);
 const strings = NevkoStrings.forLocale(nevkoLocale('en'));
-const broker = new MemoryBroker(new InMemoryMemoryStorage(makeLargeState(records)), sourceHost, null, episodeModel);
+const broker = new MemoryBroker(new InMemoryMemoryStorage(makeLargeState(records)), benchSourceHost, null, benchEpisodeModel);
 await broker.open();
 
 let shown = 0;

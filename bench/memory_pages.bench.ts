@@ -4,21 +4,16 @@
 // Run: node --import tsx bench/memory_pages.bench.ts
 import { AccessContext, EvidenceAnchor, MemoryBroker } from '../packages/nevko_memory/src/index';
 import { preparePageDerivedState } from '../packages/nevko_memory/src/broker/broker_pages';
-import type { EpisodeModelPort, KnowledgeBlock, KnowledgePage, MemorySourceHostPorts, MemoryState } from '../packages/nevko_memory/src/index';
+import type { KnowledgeBlock, KnowledgePage, MemoryState } from '../packages/nevko_memory/src/index';
 import { InMemoryMemoryStorage, makeLargeState } from '../testing/src/memory/index';
+import { percentile } from './bench_figures';
+import { benchEpisodeModel, benchSourceHost } from './memory_bench_ports';
 
 const pages = 100;
 const blocksPerPage = 32;
 const commits = 200;
 const warmups = 20;
 const access = new AccessContext(['global']);
-const sourceHost: MemorySourceHostPorts = { isCurrent: () => Promise.resolve(true), currentBinding: () => Promise.resolve(null) };
-const episodeModel: EpisodeModelPort = { version: 'bench', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
-
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-};
 
 function withPages(state: MemoryState): MemoryState {
   const records = [...state.records.values()];
@@ -44,7 +39,7 @@ function withPages(state: MemoryState): MemoryState {
 }
 
 async function measure(state: MemoryState): Promise<number[]> {
-  const broker = new MemoryBroker(new InMemoryMemoryStorage(state), sourceHost, null, episodeModel);
+  const broker = new MemoryBroker(new InMemoryMemoryStorage(state), benchSourceHost, null, benchEpisodeModel);
   await broker.open();
   const times: number[] = [];
   for (let i = -warmups; i < commits; i++) {

@@ -6,10 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AccessContext, MemoryBroker } from '../packages/nevko_memory/src/index';
-import type { EpisodeModelPort, MemorySourceHostPorts , MemoryState } from '../packages/nevko_memory/src/index';
+import type { MemoryState } from '../packages/nevko_memory/src/index';
 import { EncryptedSqliteStorage, memoryDatabaseKeyName } from '../packages/nevko_memory_sqlite/src/index';
 import { testKey } from '../packages/nevko_memory_sqlite/src/test_support/store_test_support';
 import { makeLargeState } from '../testing/src/index';
+import { elapsedMs, median } from './bench_figures';
+import { benchEpisodeModel, benchSourceHost } from './memory_bench_ports';
 
 const records = 5_000;
 const runs = 3;
@@ -19,25 +21,7 @@ const secureStorage = {
   read: (name: string) => Promise.resolve(secrets.get(name) ?? null),
   write: (name: string, value: string) => Promise.resolve(void secrets.set(name, value)),
 };
-const host: MemorySourceHostPorts = { isCurrent: () => Promise.resolve(true), currentBinding: () => Promise.resolve(null) };
-const episodeModel: EpisodeModelPort = {
-  version: 'bench',
-  extract: () => Promise.resolve([]),
-  extractEpisode: () => Promise.resolve([]),
-  cancelAndDrain: () => Promise.resolve(),
-};
 const context = new AccessContext(['global']);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function time(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 const times = (value: number, baseline: number): string => `${(value / baseline).toFixed(2)}x`;
@@ -60,29 +44,29 @@ async function main(): Promise<void> {
   const writes: number[] = [];
   for (let i = 0; i < runs; i++) {
     const store = await openStore(null);
-    writes.push(await time(() => store.commit(state, 0)));
+    writes.push(await elapsedMs(() => store.commit(state, 0)));
     await store.close();
   }
   const baseline = median(writes);
 
-  const source = new MemoryBroker(await openStore(state), host, null, episodeModel);
+  const source = new MemoryBroker(await openStore(state), benchSourceHost, null, benchEpisodeModel);
   await source.open();
   let text = '';
   const exports: number[] = [];
-  for (let i = 0; i < runs; i++) exports.push(await time(async () => (text = await source.exportBundle(context, ['global']))));
+  for (let i = 0; i < runs; i++) exports.push(await elapsedMs(async () => (text = await source.exportBundle(context, ['global']))));
   const previews: number[] = [];
-  for (let i = 0; i < runs; i++) previews.push(await time(() => source.previewImport(context, text)));
+  for (let i = 0; i < runs; i++) previews.push(await elapsedMs(() => source.previewImport(context, text)));
   await source.close();
 
   const imports: number[] = [];
   const repeats: number[] = [];
   let added = 0;
   for (let i = 0; i < runs; i++) {
-    const target = new MemoryBroker(await openStore(null), host, null, episodeModel);
+    const target = new MemoryBroker(await openStore(null), benchSourceHost, null, benchEpisodeModel);
     await target.open();
-    imports.push(await time(async () => (added = (await target.importBundle(context, text, 0, `import-${i}`)).newRecords)));
+    imports.push(await elapsedMs(async () => (added = (await target.importBundle(context, text, 0, `import-${i}`)).newRecords)));
     // Again under another operation: every entry is a conflict, nothing is added.
-    repeats.push(await time(() => target.importBundle(context, text, 1, `again-${i}`)));
+    repeats.push(await elapsedMs(() => target.importBundle(context, text, 1, `again-${i}`)));
     await target.close();
   }
 

@@ -4,21 +4,17 @@
 // words of every current record, the least any lexical recall must do).
 // Run: node --import tsx bench/memory_recall.bench.ts
 import { AccessContext, MemoryBroker, MemoryContextCompiler } from '../packages/nevko_memory/src/index';
-import type { EpisodeModelPort, MemorySourceHostPorts, MemoryState } from '../packages/nevko_memory/src/index';
+import type { MemoryState } from '../packages/nevko_memory/src/index';
 import { memoryTokens } from '../packages/nevko_memory/src/broker/recall_signals';
 import { CountingTokenizer, InMemoryMemoryStorage, makeLargeState } from '../testing/src/memory/index';
+import { percentile } from './bench_figures';
+import { benchEpisodeModel, benchSourceHost } from './memory_bench_ports';
 
 const sizes = [1_000, 5_000];
 const questions = 200;
 const warmups = 10;
 const access = new AccessContext(['global']);
-const sourceHost: MemorySourceHostPorts = { isCurrent: () => Promise.resolve(true), currentBinding: () => Promise.resolve(null) };
-const episodeModel: EpisodeModelPort = { version: 'bench', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
 
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-};
 const question = (i: number): string => (i % 4 === 0 ? 'что ты помнишь обо мне?' : `какой вариант ${i % 97} любит пользователь, факт номер ${(i * 37) % 5_000}`);
 
 function lexicalFloor(state: MemoryState, query: string): number {
@@ -32,7 +28,7 @@ console.log(`recall + rank + compile, ${questions} questions after ${warmups} wa
 console.log('records   recall p50/p95      compile p50/p95     total p50/p95       baseline p50   total p95 ×baseline');
 for (const size of sizes) {
   const state = makeLargeState(size);
-  const broker = new MemoryBroker(new InMemoryMemoryStorage(state), sourceHost, null, episodeModel);
+  const broker = new MemoryBroker(new InMemoryMemoryStorage(state), benchSourceHost, null, benchEpisodeModel);
   await broker.open();
   const recallMs: number[] = [];
   const compileMs: number[] = [];

@@ -12,14 +12,10 @@ import { ScriptedOnDeviceRuntime } from '../app/src/platform/on_device_runtime';
 import { LegalAcceptance } from '../app/src/services/legal/legal_acceptance';
 import { memoryOfRecords, seedMemory } from '../app/e2e/memory_seed';
 import { scriptedModel } from '../app/e2e/scripted_model';
+import { median } from './bench_figures';
 
 const seeded = 5_000;
 const rounds = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 const dataDirectory = temporaryDataDirectory();
 mkdirSync(join(dataDirectory, 'models'), { recursive: true });

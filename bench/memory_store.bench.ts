@@ -12,23 +12,13 @@ import { EncryptedSqliteStorage, memoryDatabaseKeyName } from '../packages/nevko
 import { keywordMatchExpression, searchKeywords } from '../packages/nevko_memory_sqlite/src/worker/keyword_search';
 import { rawConnection, testKey } from '../packages/nevko_memory_sqlite/src/test_support/store_test_support';
 import { makeLargeState } from '../testing/src/index';
+import { elapsedMs, median } from './bench_figures';
 
 const runs = 5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function time(work: () => Promise<unknown> | unknown): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
 async function medianOf(count: number, work: () => Promise<unknown> | unknown): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < count; i++) times.push(await time(work));
+  for (let i = 0; i < count; i++) times.push(await elapsedMs(work));
   return median(times);
 }
 
@@ -54,15 +44,15 @@ async function measureWholeCommits(records: number): Promise<void> {
   try {
     let state = makeLargeState(records);
     state.revision = 1;
-    const baseline = median(await Promise.all(Array.from({ length: runs }, () => time(() => MemoryState.fromJson(JSON.parse(state.toJsonText()))))));
+    const baseline = median(await Promise.all(Array.from({ length: runs }, () => elapsedMs(() => MemoryState.fromJson(JSON.parse(state.toJsonText()))))));
 
     const store = new EncryptedSqliteStorage({ applicationSupportDirectory: dir, secureStorage });
     await store.open();
-    const first = await time(() => store.commit(state, 0));
+    const first = await elapsedMs(() => store.commit(state, 0));
     const commits: number[] = [];
     for (let step = 0; step < runs; step++) {
       const next = oneRecordChanged(state, step);
-      commits.push(await time(() => store.commit(next, state.revision)));
+      commits.push(await elapsedMs(() => store.commit(next, state.revision)));
       state = next;
     }
     await store.close();
@@ -70,7 +60,7 @@ async function measureWholeCommits(records: number): Promise<void> {
     const opens: number[] = [];
     for (let i = 0; i < runs; i++) {
       const reopened = new EncryptedSqliteStorage({ applicationSupportDirectory: dir, secureStorage });
-      opens.push(await time(async () => {
+      opens.push(await elapsedMs(async () => {
         await reopened.open();
         await reopened.read();
       }));
@@ -122,7 +112,7 @@ async function measureVectorsAndRecall(records: number): Promise<void> {
       }
     };
     const loop = await medianOf(15, tight);
-    const firstScore = await time(() => store.scoreVectors(space, query, versions));
+    const firstScore = await elapsedMs(() => store.scoreVectors(space, query, versions));
     const score = await medianOf(15, () => store.scoreVectors(space, query, versions));
     const read = await medianOf(3, () => store.readVectors(space, versions));
 

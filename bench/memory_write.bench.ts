@@ -6,30 +6,20 @@
 // Run: node --import tsx bench/memory_write.bench.ts
 import { join } from 'node:path';
 import { AccessContext, MemoryBroker } from '../packages/nevko_memory/src/index';
-import type { EpisodeModelPort, MemoryChangeSet, MemorySourceHostPorts, MemoryState, StorageCommitReceipt } from '../packages/nevko_memory/src/index';
+import type { MemoryChangeSet, MemoryState, StorageCommitReceipt } from '../packages/nevko_memory/src/index';
 import { EncryptedSqliteStorage, memoryDatabaseKeyName } from '../packages/nevko_memory_sqlite/src/index';
 import { changeCommitRequest } from '../packages/nevko_memory_sqlite/src/change_commit_request';
 import type { ChangeCommitRequest } from '../packages/nevko_memory_sqlite/src/change_commit_request';
 import { MapSecureStorage, rawConnection, temporaryDirectory, testKey } from '../packages/nevko_memory_sqlite/src/test_support/store_test_support';
 import { makeLargeState } from '../testing/src/memory/index';
+import { median } from './bench_figures';
+import { benchEpisodeModel, benchSourceHost } from './memory_bench_ports';
 
 const sizes = [500, 1_000, 2_500, 5_000];
 const warmups = 3;
 const rounds = 15;
 const context = new AccessContext(['global']);
 
-const sourceHost: MemorySourceHostPorts = { isCurrent: () => Promise.resolve(true), currentBinding: () => Promise.resolve(null) };
-const episodeModel: EpisodeModelPort = {
-  version: 'bench',
-  extract: () => Promise.resolve([]),
-  extractEpisode: () => Promise.resolve([]),
-  cancelAndDrain: () => Promise.resolve(),
-};
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** Replaces one current record by a new revision with the old one in history, as a correction does. */
 function supersedeOne(state: MemoryState, id: string, round: number): void {
@@ -136,7 +126,7 @@ async function measure(count: number): Promise<Figures> {
     const storage = (await seededStore(join(dir, 'store'), count, (d) => new TimedStorage({ applicationSupportDirectory: d, secureStorage: secureStorage() }))) as TimedStorage;
     const twin = await seededStore(join(dir, 'bare'), count, (d) => new EncryptedSqliteStorage({ applicationSupportDirectory: d, secureStorage: secureStorage() }));
     await twin.close();
-    const broker = new MemoryBroker(storage, sourceHost, null, episodeModel);
+    const broker = new MemoryBroker(storage, benchSourceHost, null, benchEpisodeModel);
     await broker.open();
     const ids = [...(await storage.read()).records.keys()];
     // The first write after open commits whole and reads the snapshot once more.

@@ -13,17 +13,13 @@ import { LlamaCppRuntime } from '../app/src/platform/on_device_runtime/llama_cpp
 import { ModelProfile } from '../app/src/services/models/model_profile';
 import { createModelService } from '../app/src/services/models/model_service_factory';
 import { modelTexts } from '../app/src/services/models/model_texts';
+import { median } from './bench_figures';
 
 const outputTokens = 512;
 const rounds = 5;
 const prompt = 'Tell me a long story about the sea.';
 // The service's own system text goes to the bare loop too, so both evaluate the same prompt.
 const system = modelTexts.defaultSystem('Bench');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 const file = tinyModelFile();
 const data = await mkdtemp(join(tmpdir(), 'nevko-engine-bench-'));

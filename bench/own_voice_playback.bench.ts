@@ -20,16 +20,12 @@ import { GoogleVoiceControls } from '../app/src/services/speech/google/google_vo
 import { OwnVoiceControls } from '../app/src/services/speech/own_voice/own_voice_controls';
 import { PagePlayback } from '../app/src/services/speech/page_playback';
 import { mossSpeechOutput } from '../app/src/services/speech/speech_outputs';
+import { median } from './bench_figures';
 
 const rounds = 7;
 const frames = 200;
 const token = 'b'.repeat(64);
 const voice = [new Array<number>(16).fill(5)];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 const support = mkdtempSync(join(tmpdir(), 'nevko-bench-voice-'));
 await placeScriptedMoss(support);

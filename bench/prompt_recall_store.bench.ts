@@ -5,20 +5,17 @@
 // Run: node --import tsx bench/prompt_recall_store.bench.ts
 import { join } from 'node:path';
 import { AccessContext, MemoryBroker, MemoryContextCompiler } from '../packages/nevko_memory/src/index';
-import type { EpisodeModelPort, MemorySourceHostPorts } from '../packages/nevko_memory/src/index';
 import { EncryptedSqliteStorage, memoryDatabaseKeyName } from '../packages/nevko_memory_sqlite/src/index';
 import { keywordMatchExpression } from '../packages/nevko_memory_sqlite/src/worker/keyword_search';
 import { MapSecureStorage, rawConnection, temporaryDirectory, testKey } from '../packages/nevko_memory_sqlite/src/test_support/store_test_support';
 import { CountingTokenizer, makeLargeState } from '../testing/src/memory/index';
+import { percentile } from './bench_figures';
+import { benchEpisodeModel, benchSourceHost } from './memory_bench_ports';
 
 const records = 5_000;
 const questions = 240;
 const warmups = 20;
 const access = new AccessContext(['global']);
-const sourceHost: MemorySourceHostPorts = { isCurrent: () => Promise.resolve(true), currentBinding: () => Promise.resolve(null) };
-const episodeModel: EpisodeModelPort = { version: 'bench', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
-
-const percentile = (values: number[], p: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))] ?? Number.NaN;
 
 // Profile questions, common words that match thousands of records, rare numbers that match one, and words matching nothing.
 const shapes = [
@@ -40,7 +37,7 @@ try {
   const state = makeLargeState(records);
   state.revision = 1;
   await storage.commit(state, 0);
-  const broker = new MemoryBroker(storage, sourceHost, null, episodeModel);
+  const broker = new MemoryBroker(storage, benchSourceHost, null, benchEpisodeModel);
   await broker.open();
   const raw = rawConnection(storage.databasePath, testKey).prepare('SELECT id FROM memory_fts WHERE memory_fts MATCH ? ORDER BY rank LIMIT 50').pluck();
   const whole: number[] = [];

@@ -6,6 +6,7 @@ import type { MemoryState } from '../packages/nevko_memory/src/index';
 import { answerEvidenceReceiptCodec } from '../packages/nevko_memory/src/domain/receipt_records';
 import { lapseAnswerReceipts } from '../packages/nevko_memory/src/broker/receipt_lifecycle';
 import { fixtureTime, makeLargeState } from '../testing/src/memory/index';
+import { percentile } from './bench_figures';
 
 const records = 5_000;
 const receipts = 1_000;
@@ -28,11 +29,6 @@ function withReceipts(status: string): MemoryState {
   }
   return state;
 }
-
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-};
 
 function measure(state: MemoryState): [number, number] {
   const times: number[] = [];

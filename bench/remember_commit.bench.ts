@@ -7,17 +7,16 @@
 // Run: node --import tsx bench/remember_commit.bench.ts
 import { join } from 'node:path';
 import { AccessContext, MemoryBroker, memoryDigest } from '../packages/nevko_memory/src/index';
-import type { EpisodeModelPort, MemorySourceHostPorts, MemoryState } from '../packages/nevko_memory/src/index';
+import type { MemoryState } from '../packages/nevko_memory/src/index';
 import { answerEvidenceReceiptCodec } from '../packages/nevko_memory/src/domain/receipt_records';
 import { EncryptedSqliteStorage, memoryDatabaseKeyName } from '../packages/nevko_memory_sqlite/src/index';
 import { MapSecureStorage, rawConnection, temporaryDirectory, testKey } from '../packages/nevko_memory_sqlite/src/test_support/store_test_support';
 import { makeLargeState } from '../testing/src/memory/index';
+import { benchEpisodeModel, benchSourceHost } from './memory_bench_ports';
 
 const warmups = 5;
 const rounds = 25;
 const context = new AccessContext(['global']);
-const sourceHost: MemorySourceHostPorts = { isCurrent: () => Promise.resolve(true), currentBinding: () => Promise.resolve(null) };
-const episodeModel: EpisodeModelPort = { version: 'bench', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
@@ -78,7 +77,7 @@ async function measure(records: number, receipts: number, operations: number): P
     const twin = await seeded(join(dir, 'bare'), records, receipts, operations);
     await twin.close();
     const bare = bareCommit(twin.databasePath);
-    const broker = new MemoryBroker(storage, sourceHost, null, episodeModel);
+    const broker = new MemoryBroker(storage, benchSourceHost, null, benchEpisodeModel);
     await broker.open();
     await broker.setMode(context, 'automatic', (await storage.read()).revision, 'bench-mode');
     const saves: number[] = [];

@@ -11,17 +11,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccessContext, MemoryBroker, memoryDigest } from '../packages/nevko_memory/src/index';
-import type { EpisodeModelPort, MemorySourceHostPorts } from '../packages/nevko_memory/src/index';
 import { EncryptedSqliteStorage, memoryDatabaseKeyName } from '../packages/nevko_memory_sqlite/src/index';
 import { MapSecureStorage, rawConnection, temporaryDirectory, testKey } from '../packages/nevko_memory_sqlite/src/test_support/store_test_support';
 import { makeLargeState } from '../testing/src/memory/index';
+import { median } from './bench_figures';
+import { benchEpisodeModel, benchSourceHost } from './memory_bench_ports';
 
 const warmups = 10;
 const rounds = 20;
 const pageSize = 4096;
 const context = new AccessContext(['global']);
-const sourceHost: MemorySourceHostPorts = { isCurrent: () => Promise.resolve(true), currentBinding: () => Promise.resolve(null) };
-const episodeModel: EpisodeModelPort = { version: 'bench', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
 
 const pagesOf = (path: string): Buffer[] => {
   const file = readFileSync(path);
@@ -63,7 +62,7 @@ async function remembers(operations: number): Promise<Map<string, number>> {
     for (let i = 0; i < operations; i++) state.operations.set(memoryDigest(`earlier operation ${i}`), memoryDigest(`its request ${i}`));
     state.revision = 1;
     await storage.commit(state, 0);
-    const broker = new MemoryBroker(storage, sourceHost, null, episodeModel);
+    const broker = new MemoryBroker(storage, benchSourceHost, null, benchEpisodeModel);
     await broker.open();
     await broker.setMode(context, 'automatic', (await storage.read()).revision, 'bench-mode');
     const counts = new Map<string, number>();
@@ -152,7 +151,6 @@ function diskShare(pages: number): { one: number; spread: number } {
       ones.push(a);
       spreads.push(b);
     }
-    const median = (values: number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? Number.NaN;
     return { one: median(ones), spread: median(spreads) };
   } finally {
     cleanup();

@@ -10,6 +10,7 @@ import { AnswerRecord, type SearchRun, type SearchRunFields } from '../app/src/s
 import { encodeJson } from '../app/src/services/research/record_json';
 import { fixtureRun, fixtureSource } from '../app/src/services/research/test_support/research_test_fixtures';
 import { searchRunDirectoryName, SearchRunStore } from '../app/src/services/research/search_run_store';
+import { median } from './bench_figures';
 
 const rounds = 30;
 const paragraph = 'The harbour authority publishes the tide tables for every week of the year, with heights in metres. ';
@@ -24,11 +25,6 @@ function researchRun(fields: Partial<SearchRunFields>): SearchRun {
 function citedHistory(n: number): SearchRun {
   const cited = ['s1:p1', 's2:p3', 's5:p2', 's8:p6'];
   return researchRun({ runId: n.toString(16).padStart(32, '0'), phase: 'completed', answer: new AnswerRecord('Answer [s1:p1] [s2:p3] [s5:p2] [s8:p6].', ['s1', 's2', 's5', 's8'], cited, false, false, true) });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function saveTimes(historyFiles: number): Promise<{ ms: number; fileBytes: number }> {

@@ -9,14 +9,10 @@ import { CancellationToken } from '../packages/nevko_base/src/index';
 import { collectBoundedHttpBody } from '../app/src/net/bounded_http_body';
 import { SafeHttpTransport } from '../app/src/net/safe_http_transport';
 import { createTestCertificateAuthority, HttpsPeer, LoopbackNetwork } from '../testing/src/net/index';
+import { median } from './bench_figures';
 
 const rounds = 15;
 const warmups = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 async function time(run: () => Promise<unknown> | unknown): Promise<number> {
   for (let i = 0; i < warmups; i++) await run();

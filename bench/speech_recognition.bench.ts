@@ -11,14 +11,10 @@ import { DeviceVoiceRecorder } from '../app/src/services/speech/device_voice_rec
 import { AppleLocalSpeech } from '../app/src/services/speech/local_speech';
 import { RecognizerVoiceTranscriber } from '../app/src/services/speech/recognizer_voice_transcriber';
 import { VoiceInput } from '../app/src/services/speech/voice_input';
+import { median } from './bench_figures';
 
 const rounds = 7;
 const seconds = 10;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 const support = mkdtempSync(join(tmpdir(), 'nevko-bench-speech-'));
 const folder = join(support, speechRecognizerFolder);

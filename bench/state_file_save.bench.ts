@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../app/src/platform/atomic_file';
 import { decodeAppStateDocument, encodeAppStateDocument } from '../app/src/state/app_state_document';
+import { elapsedMs } from './bench_figures';
 
 const chats = 50;
 const messagesPerChat = 200;
@@ -44,12 +45,6 @@ function p50(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function time(work: () => Promise<unknown> | unknown): Promise<number> {
-  const begun = performance.now();
-  await work();
-  return performance.now() - begun;
-}
-
 const document = decodeAppStateDocument(storedState());
 const plain: unknown = JSON.parse(encodeAppStateDocument(document));
 const scratch = mkdtempSync(join(tmpdir(), 'nevko-state-save-bench-'));
@@ -76,10 +71,10 @@ const stringify: number[] = [];
 try {
   for (let i = 0; i < rounds + 3; i++) {
     // Interleaved, so a change of load on the machine reaches both alike; the first rounds warm up.
-    const appMs = await time(() => writeFileAtomic(appFile, encodeAppStateDocument(document), 0o600));
-    const bareMs = await time(bareSave);
-    const encodeMs = await time(() => encodeAppStateDocument(document));
-    const stringifyMs = await time(() => JSON.stringify(plain));
+    const appMs = await elapsedMs(() => writeFileAtomic(appFile, encodeAppStateDocument(document), 0o600));
+    const bareMs = await elapsedMs(bareSave);
+    const encodeMs = await elapsedMs(() => encodeAppStateDocument(document));
+    const stringifyMs = await elapsedMs(() => JSON.stringify(plain));
     if (i < 3) continue;
     app.push(appMs);
     bare.push(bareMs);

@@ -247,7 +247,7 @@ export class ChatDraft extends StateConcern implements TurnDraft {
   async pickGalleryAttachments(): Promise<number> {
     if (!this._importAllowed()) return 0;
     if (this._attachments.length >= maxAttachmentsPerMessage) throw new AttachmentFailure(draftTexts.tooMany);
-    const { stateFile, picker, lifecycle } = this._ports;
+    const { stateFile, picker } = this._ports;
     this._importing = true;
     const revision = this._revision;
     this._galleryRecoveryPending = true;
@@ -256,20 +256,9 @@ export class ChatDraft extends StateConcern implements TurnDraft {
     try {
       await stateFile.save();
       const picked = await picker.pickGallery(maxAttachmentsPerMessage - this._attachments.length);
-      try {
-        return await this._importPicked(picked, revision);
-      } finally {
-        // The picker's copy is its own to clean up; the import has what it needs.
-        await picker.release(picked).catch(() => undefined);
-      }
+      return await this._importThenRelease(picked, revision, true);
     } finally {
-      this._galleryRecoveryPending = false;
-      this._galleryRecoveryChatId = null;
-      this._importing = false;
-      if (!lifecycle.disposed) {
-        this._changed();
-        void stateFile.save();
-      }
+      void this._galleryPickEnded();
     }
   }
 
@@ -279,7 +268,7 @@ export class ChatDraft extends StateConcern implements TurnDraft {
    */
   async recoverGalleryAttachments(): Promise<void> {
     if (this._galleryRecoveryAttempted || !this._editable() || this._importing) return;
-    const { stateFile, picker, lifecycle, error } = this._ports;
+    const { picker, lifecycle, error } = this._ports;
     this._galleryRecoveryAttempted = true;
     const belongsHere = this._galleryRecoveryPending && this._ports.activeChatId() === this._galleryRecoveryChatId;
     if (!this._galleryRecoveryPending) {
@@ -291,24 +280,32 @@ export class ChatDraft extends StateConcern implements TurnDraft {
     const revision = this._revision;
     this._changed();
     try {
-      const recovered = await picker.recoverGallery();
-      try {
-        if (belongsHere) await this._importPicked(recovered, revision);
-      } finally {
-        // The picker's copy is its own to clean up; the import has what it needs.
-        await picker.release(recovered).catch(() => undefined);
-      }
+      await this._importThenRelease(await picker.recoverGallery(), revision, belongsHere);
     } catch {
       if (!lifecycle.disposed) error.show(draftTexts.galleryRecoveryFailed);
     } finally {
-      this._galleryRecoveryPending = false;
-      this._galleryRecoveryChatId = null;
-      this._importing = false;
-      if (!lifecycle.disposed) {
-        this._changed();
-        await stateFile.save();
-      }
+      await this._galleryPickEnded();
     }
+  }
+
+  /** Imports what the gallery picker handed over (where it belongs here), then gives the picker its copy back. */
+  private async _importThenRelease(picked: readonly DraftFile[], revision: number, belongsHere: boolean): Promise<number> {
+    try {
+      return belongsHere ? await this._importPicked(picked, revision) : 0;
+    } finally {
+      // The picker's copy is its own to clean up; the import has what it needs.
+      await this._ports.picker.release(picked).catch(() => undefined);
+    }
+  }
+
+  /** The gallery pick is over, whether it was taken or recovered: the draft says so and is saved. */
+  private _galleryPickEnded(): Promise<void> {
+    this._galleryRecoveryPending = false;
+    this._galleryRecoveryChatId = null;
+    this._importing = false;
+    if (this._ports.lifecycle.disposed) return Promise.resolve();
+    this._changed();
+    return this._ports.stateFile.save();
   }
 
   /** The file stays while a sent message still uses it, and goes only after the draft without it is on disk. */

@@ -167,101 +167,82 @@ class Reader {
   }
 
   private _object(depth: number): Record<string, unknown> {
-    if (depth > this._maxDepth) this.fail('nesting too deep');
-    this.pos++;
     const out: Record<string, unknown> = {};
-    this.skipSpace();
-    if (this._text.charCodeAt(this.pos) === 0x7d) {
-      this.pos++;
-      return out;
-    }
-    for (;;) {
-      this.skipSpace();
-      if (this._text.charCodeAt(this.pos) !== 0x22) this.fail('expected a key');
-      const keyAt = this.pos;
+    if (!this._opened(depth, 0x7d)) return out;
+    do {
+      const keyAt = this._keyStart();
       const key = this._string();
       if (Object.prototype.hasOwnProperty.call(out, key)) this.fail(`duplicate key "${key}"`, keyAt);
-      this.skipSpace();
-      if (this._text.charCodeAt(this.pos) !== 0x3a) this.fail('expected ":"');
-      this.pos++;
-      this.skipSpace();
+      this._colon();
       const value = this.value(depth);
       // defineProperty keeps "__proto__" an ordinary own key; every other key takes plain
       // assignment, which makes the same own property at half the cost.
       if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
       else out[key] = value;
-      this.skipSpace();
-      const c = this._text.charCodeAt(this.pos);
-      if (c === 0x2c) {
-        this.pos++;
-        continue;
-      }
-      if (c === 0x7d) {
-        this.pos++;
-        return out;
-      }
-      this.fail(this.pos >= this._text.length ? 'unexpected end of input' : 'expected "," or "}"');
-    }
+    } while (this._more(0x7d, 'expected "," or "}"'));
+    return out;
   }
 
   private _map(depth: number): Map<string, unknown> {
-    if (depth > this._maxDepth) this.fail('nesting too deep');
-    this.pos++;
     const out = new Map<string, unknown>();
-    this.skipSpace();
-    if (this._text.charCodeAt(this.pos) === 0x7d) {
-      this.pos++;
-      return out;
-    }
-    for (;;) {
-      this.skipSpace();
-      if (this._text.charCodeAt(this.pos) !== 0x22) this.fail('expected a key');
-      const keyAt = this.pos;
+    if (!this._opened(depth, 0x7d)) return out;
+    do {
+      const keyAt = this._keyStart();
       const key = this._string();
       if (out.has(key)) this.fail(`duplicate key "${key}"`, keyAt);
-      this.skipSpace();
-      if (this._text.charCodeAt(this.pos) !== 0x3a) this.fail('expected ":"');
-      this.pos++;
-      this.skipSpace();
+      this._colon();
       out.set(key, this.value(depth));
-      this.skipSpace();
-      const c = this._text.charCodeAt(this.pos);
-      if (c === 0x2c) {
-        this.pos++;
-        continue;
-      }
-      if (c === 0x7d) {
-        this.pos++;
-        return out;
-      }
-      this.fail(this.pos >= this._text.length ? 'unexpected end of input' : 'expected "," or "}"');
-    }
+    } while (this._more(0x7d, 'expected "," or "}"'));
+    return out;
   }
 
   private _array(depth: number): unknown[] {
-    if (depth > this._maxDepth) this.fail('nesting too deep');
-    this.pos++;
     const out: unknown[] = [];
-    this.skipSpace();
-    if (this._text.charCodeAt(this.pos) === 0x5d) {
-      this.pos++;
-      return out;
-    }
-    for (;;) {
+    if (!this._opened(depth, 0x5d)) return out;
+    do {
       this.skipSpace();
       out.push(this.value(depth));
-      this.skipSpace();
-      const c = this._text.charCodeAt(this.pos);
-      if (c === 0x2c) {
-        this.pos++;
-        continue;
-      }
-      if (c === 0x5d) {
-        this.pos++;
-        return out;
-      }
-      this.fail(this.pos >= this._text.length ? 'unexpected end of input' : 'expected "," or "]"');
+    } while (this._more(0x5d, 'expected "," or "]"'));
+    return out;
+  }
+
+  /** Steps into an object or array; false when it closes at once. */
+  private _opened(depth: number, close: number): boolean {
+    if (depth > this._maxDepth) this.fail('nesting too deep');
+    this.pos++;
+    this.skipSpace();
+    if (this._text.charCodeAt(this.pos) !== close) return true;
+    this.pos++;
+    return false;
+  }
+
+  /** Where the next key's opening quote stands. */
+  private _keyStart(): number {
+    this.skipSpace();
+    if (this._text.charCodeAt(this.pos) !== 0x22) this.fail('expected a key');
+    return this.pos;
+  }
+
+  private _colon(): void {
+    this.skipSpace();
+    if (this._text.charCodeAt(this.pos) !== 0x3a) this.fail('expected ":"');
+    this.pos++;
+    this.skipSpace();
+  }
+
+  /** After a member: true past a comma, false past the closing bracket. */
+  private _more(close: number, expected: string): boolean {
+    this.skipSpace();
+    const c = this._text.charCodeAt(this.pos);
+    if (c === 0x2c) {
+      this.pos++;
+      return true;
     }
+    if (c === close) {
+      this.pos++;
+      return false;
+    }
+    return this.fail(this.pos >= this._text.length ? 'unexpected end of input' : expected);
   }
 
   private _string(): string {

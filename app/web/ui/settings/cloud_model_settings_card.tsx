@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { NevkoMessage } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoFieldLabel, NevkoIcon, NevkoSection, NevkoTextField, type NevkoGlyph } from 'nevko_ui';
@@ -22,6 +22,8 @@ import {
 import { ByokPrivacyConsentCopy } from './privacy_consent_copy';
 
 const defaultPreset = cloudModelPresets[0]!;
+// An address, a model identifier and a key mean exactly what is typed: no correction, capitals or spelling marks.
+const typedAsWritten = { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false } as const;
 
 /** What `_perform` shows for a failed action: the message itself, a provider failure's own text, or the card's generic text. */
 export function cardFailureMessage(error: unknown): NevkoMessage {
@@ -98,6 +100,12 @@ function CloudModelSettingsCardBody({ view }: { view: CloudSettingsView }) {
     setMessage(null);
     setTestResult(null);
   };
+
+  const fieldProps = (field: CloudEditorField) => ({
+    value: editor[field],
+    disabled: locked,
+    onChange: (event: ChangeEvent<HTMLInputElement>) => changeField(field, event.target.value),
+  });
 
   const save = () =>
     perform(async () => {
@@ -241,47 +249,16 @@ function CloudModelSettingsCardBody({ view }: { view: CloudSettingsView }) {
               ))}
             </div>
             <NevkoFieldLabel label={strings.t('uiConnectionName')}>
-              <NevkoTextField data-key="cloud-api-name" value={editor.name} disabled={locked} onChange={(event) => changeField('name', event.target.value)} />
+              <NevkoTextField data-key="cloud-api-name" {...fieldProps('name')} />
             </NevkoFieldLabel>
             <NevkoFieldLabel label={strings.t('uiAPIBaseHTTPSAddress')}>
-              <NevkoTextField
-                data-key="cloud-api-endpoint"
-                type="url"
-                inputMode="url"
-                placeholder="https://api.example.com/v1"
-                autoCorrect="off"
-                autoCapitalize="off"
-                spellCheck={false}
-                value={editor.baseUrl}
-                disabled={locked}
-                onChange={(event) => changeField('baseUrl', event.target.value)}
-              />
+              <NevkoTextField data-key="cloud-api-endpoint" type="url" inputMode="url" placeholder="https://api.example.com/v1" {...typedAsWritten} {...fieldProps('baseUrl')} />
             </NevkoFieldLabel>
             <NevkoFieldLabel label={strings.t('uiModelIdentifier')}>
-              <NevkoTextField
-                data-key="cloud-api-model"
-                dir="ltr"
-                autoCorrect="off"
-                autoCapitalize="off"
-                spellCheck={false}
-                value={editor.model}
-                disabled={locked}
-                onChange={(event) => changeField('model', event.target.value)}
-              />
+              <NevkoTextField data-key="cloud-api-model" dir="ltr" {...typedAsWritten} {...fieldProps('model')} />
             </NevkoFieldLabel>
             <NevkoFieldLabel label={strings.t('uiAPIKey')}>
-              <NevkoTextField
-                data-key="cloud-api-key"
-                type="password"
-                dir="ltr"
-                autoComplete="off"
-                autoCorrect="off"
-                autoCapitalize="off"
-                spellCheck={false}
-                value={editor.apiKey}
-                disabled={locked}
-                onChange={(event) => changeField('apiKey', event.target.value)}
-              />
+              <NevkoTextField data-key="cloud-api-key" type="password" dir="ltr" autoComplete="off" {...typedAsWritten} {...fieldProps('apiKey')} />
             </NevkoFieldLabel>
             <p className="nevko-text-body-small">
               {strings.t(savedWithEditingId ? 'uiLeaveBlankToKeepTheKeyForTheSame' : 'uiTheKeyIsNeverIncludedInConversationHistory')}

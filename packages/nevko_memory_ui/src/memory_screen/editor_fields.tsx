@@ -99,15 +99,22 @@ export function EditorFrame({ strings, title, hint, error, errorColoured = false
             {strings.t(error)}
           </p>
         )}
-        <div className="nevko-dialog__actions">
-          <button type="button" className="nevko-button nevko-button--text" onClick={onCancel}>
-            {strings.t('memoryCancel')}
-          </button>
-          <button type="submit" className="nevko-button nevko-button--filled" data-key="memory-editor-save">
-            {strings.t(primary)}
-          </button>
-        </div>
+        <EditorActions strings={strings} primary={primary} submitKey="memory-editor-save" onCancel={onCancel} />
       </form>
     </NevkoDialog>
+  );
+}
+
+/** A memory form dialog's two actions: Cancel, and the submit button that saves or creates. */
+export function EditorActions({ strings, primary, submitKey, onCancel }: { strings: NevkoStrings; primary: PlainKey; submitKey: string; onCancel: () => void }) {
+  return (
+    <div className="nevko-dialog__actions">
+      <button type="button" className="nevko-button nevko-button--text" onClick={onCancel}>
+        {strings.t('memoryCancel')}
+      </button>
+      <button type="submit" className="nevko-button nevko-button--filled" data-key={submitKey}>
+        {strings.t(primary)}
+      </button>
+    </div>
   );
 }

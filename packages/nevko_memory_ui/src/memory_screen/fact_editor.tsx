@@ -7,6 +7,7 @@ import { showRevocableMemoryDialog } from '../revocable_memory_dialog';
 import type { MemoryListenable } from '../revocable_dialog_session';
 import type { MemoryListedRecordView } from './memory_screen_port';
 import { memoryCategoryOrder } from './record_actions';
+import { EditorActions } from './editor_fields';
 
 const maxCharacters = 4000;
 
@@ -88,14 +89,7 @@ function FactForm({ start, options, strings, close }: FormProps) {
           />
         ) : null}
         <p className="nevko-text-body-small">{strings.t('memoryByDefaultThisRecordIsUsedOnly')}</p>
-        <div className="nevko-dialog__actions">
-          <button type="button" className="nevko-button nevko-button--text" onClick={() => close()}>
-            {strings.t('memoryCancel')}
-          </button>
-          <button type="submit" className="nevko-button nevko-button--filled" data-key="memory-fact-save">
-            {strings.t('memorySave')}
-          </button>
-        </div>
+        <EditorActions strings={strings} primary="memorySave" submitKey="memory-fact-save" onCancel={() => close()} />
       </form>
     </NevkoDialog>
   );

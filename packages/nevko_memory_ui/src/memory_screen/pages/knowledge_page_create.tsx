@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { NevkoStrings } from 'nevko_l10n';
 import { NevkoDialog, NevkoGlassDropdownField, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
+import { EditorActions } from '../editor_fields';
 
 export const maxQuestionCharacters = 1000;
 
@@ -61,14 +62,7 @@ function CreateForm({ strings, options, close }: { strings: NevkoStrings; option
           value={scope}
           onChanged={setScope}
         />
-        <div className="nevko-dialog__actions">
-          <button type="button" className="nevko-button nevko-button--text" onClick={() => close()}>
-            {strings.t('memoryCancel')}
-          </button>
-          <button type="submit" className="nevko-button nevko-button--filled" data-key="knowledge-page-create">
-            {strings.t('memoryCreate')}
-          </button>
-        </div>
+        <EditorActions strings={strings} primary="memoryCreate" submitKey="knowledge-page-create" onCancel={() => close()} />
       </form>
     </NevkoDialog>
   );
