@@ -1,0 +1,296 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AccessContext, MemoryBroker, actionReceiptCodec } from 'nevko_memory';
+import type {
+  EpisodeModelPort, MemoryChangeSet, MemoryRecord, MemorySourceHostPorts, MemoryState, StampedMemoryState, StorageCommitReceipt, StorageStamp,
+} from 'nevko_memory';
+import { fixtureTime, makeRecord, makeSource, seededRandom } from 'nevko_testing';
+import { EncryptedSqliteStorage } from './encrypted_sqlite_storage';
+import { memoryDatabaseKeyName } from './secure_memory_key';
+import { MapSecureStorage, rawConnection, temporaryDirectory, testKey } from './test_support/store_test_support';
+
+// The same writes through a broker that keeps its snapshot and commits only
+// what changed, and through one that reads the store again before every
+// write and prepares and commits it whole: both stores must hold the same
+// document after every write.
+
+const context = new AccessContext(['global']);
+const sourceHost: MemorySourceHostPorts = { isCurrent: () => Promise.resolve(true), currentBinding: () => Promise.resolve(null) };
+const episodeModel: EpisodeModelPort = { version: 't', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
+const clock = { now: () => fixtureTime.plusMicros(3_600_000_000) };
+
+let dir: string;
+let cleanup: () => void;
+beforeEach(() => ({ dir, cleanup } = temporaryDirectory()));
+afterEach(() => cleanup());
+
+/** A store whose every stamp is new, so its broker never keeps a snapshot and writes every one whole. */
+class ReadEveryTime extends EncryptedSqliteStorage {
+  private _reads = 0;
+
+  override async readStamp(): Promise<StorageStamp> {
+    return this._fresh(await super.readStamp());
+  }
+
+  override async readStamped(): Promise<StampedMemoryState> {
+    const read = await super.readStamped();
+    return { state: read.state, stamp: this._fresh(read.stamp) };
+  }
+
+  private _fresh(stamp: StorageStamp): StorageStamp {
+    return { ...stamp, snapshot: `${stamp.snapshot}#${this._reads++}` };
+  }
+}
+
+/** A store counting the commits of changes it took. */
+class CountingStore extends EncryptedSqliteStorage {
+  changeCommits = 0;
+
+  override async commitChanges(state: MemoryState, changes: MemoryChangeSet, expectedRevision: number): Promise<StorageCommitReceipt> {
+    const receipt = await super.commitChanges(state, changes, expectedRevision);
+    this.changeCommits++;
+    return receipt;
+  }
+}
+
+type Write = (state: MemoryState) => void;
+
+const source = makeSource({ id: 's1', text: 'Я пью чай, а иногда кофе.' });
+const other = makeSource({ id: 's2', text: 'Мой проект называется Nevko.' });
+const spare = makeSource({ id: 's3', text: 'Запасной источник.' });
+
+const claim = (id: string, revision: number, value: string, from = source): MemoryRecord =>
+  makeRecord({ id, revision, predicate: 'drinks', value }, from);
+
+/** A new current version of a record, the old one kept as history. */
+const supersede = (id: string, value: string): Write => (state) => {
+  const current = state.records.get(id) as MemoryRecord;
+  state.history.set(id, [...(state.history.get(id) ?? []), current.with({ knownUntil: fixtureTime })]);
+  state.records.set(id, current.with({ revision: state.recordRevisionClock + 1, previousRevision: current.revision, value }));
+};
+
+const add = (record: (state: MemoryState) => MemoryRecord): Write => (state) => {
+  const made = record(state);
+  state.records.set(made.id, made);
+};
+
+interface Written {
+  readonly outcome: string;
+  readonly document: unknown;
+}
+
+/** Two brokers on two stores, the second reading its store again before every write. */
+class Twin {
+  readonly stores: readonly [CountingStore, EncryptedSqliteStorage];
+  private _brokers: MemoryBroker[] = [];
+
+  constructor(directory: string) {
+    this.stores = [
+      new CountingStore({ applicationSupportDirectory: join(directory, 'kept'), secureStorage: knownKey() }),
+      new ReadEveryTime({ applicationSupportDirectory: join(directory, 'whole'), secureStorage: knownKey() }),
+    ];
+  }
+
+  /** Opens both brokers anew, each on its own new connection. */
+  async open(): Promise<void> {
+    await this.close();
+    this._brokers = this.stores.map((store) => new MemoryBroker(store, sourceHost, null, episodeModel));
+    for (const broker of this._brokers) {
+      Object.defineProperty(broker, 'clock', { value: clock });
+      await broker.open();
+    }
+  }
+
+  get changeCommits(): number {
+    return this.stores[0].changeCommits;
+  }
+
+  async close(): Promise<void> {
+    for (const broker of this._brokers) await broker.close();
+    this._brokers = [];
+  }
+
+  /** Runs one write through both brokers; answers each outcome and stored document. */
+  async write(write: Write): Promise<[Written, Written]> {
+    const results: Written[] = [];
+    for (const [i, broker] of this._brokers.entries()) {
+      const outcome = await broker._write(context, write).then(() => 'committed', (error: unknown) => `refused: ${String(error)}`);
+      results.push({ outcome, document: JSON.parse((await (this.stores[i] as EncryptedSqliteStorage).read()).toJsonText()) as unknown });
+    }
+    return results as [Written, Written];
+  }
+}
+
+function knownKey(): MapSecureStorage {
+  const storage = new MapSecureStorage();
+  storage.entries.set(memoryDatabaseKeyName, testKey);
+  return storage;
+}
+
+/** Runs each write through both brokers and compares the outcomes and stored documents after each. */
+async function compareWrites(pair: Twin, writes: readonly (readonly [string, Write])[]): Promise<void> {
+  for (const [name, write] of writes) {
+    const [kept, whole] = await pair.write(write);
+    expect({ name, ...kept }).toEqual({ name, ...whole });
+  }
+}
+
+/** A write drawn from `random`, the same closure for both brokers: it reads only the state it is given. */
+function generateWrite(random: () => number, step: number): [string, Write] {
+  const pick = random();
+  const coin = random() < 0.5;
+  const choice = random();
+  const pickOf = <T>(items: readonly T[]): T | undefined => items[Math.floor(pick * items.length)];
+  const claims = (s: MemoryState): MemoryRecord[] => [...s.records.values()].filter((record) => record.predicate === 'drinks' || record.predicate === 'likes');
+  const receipt = (s: MemoryState, id: string, outcome: MemoryRecord) => actionReceiptCodec.read({
+    id, ownerId: outcome.owner, scopeId: outcome.scope, actorId: 'nevko-app', runId: 'run', toolId: 'notes.create', revision: 1,
+    deletionEpoch: s.epoch, sanitizedInputDigest: 'b'.repeat(64), sourceVersionIds: outcome.support.map((a) => `${a.source}@${a.revision}`),
+    observations: [{ outcome: 'verified', observedAt: '2026-03-04T05:06:07.123Z', method: 'read-back', artifactId: `note-${step}`, artifactRevision: '1' }],
+  });
+  const verify = (id: string): Write => (s) => {
+    const outcome = pickOf([...s.records.values()].filter((record) => record.status === 'confirmed' && !record.predicate.startsWith('procedure.')));
+    if (outcome === undefined) return;
+    s.actionReceipts.set(id, receipt(s, id, outcome));
+    const procedure = makeRecord({
+      id: `p${step}`, revision: s.recordRevisionClock + 1, category: 'lessons', predicate: 'procedure.verified',
+      metadata: { verifiedActionId: id, outcomeVersion: outcome.versionId },
+    });
+    s.records.set(procedure.id, procedure.with({ owner: outcome.owner, scope: outcome.scope, support: outcome.support }));
+  };
+  const kinds: [string, number, Write][] = [
+    ['state a claim', 5, add((s) => claim(`c${step}`, s.recordRevisionClock + 1, choice < 0.4 ? 'чай' : choice < 0.8 ? 'кофе' : 'Чай', coin ? source : other)
+      .with({ predicate: choice < 0.7 ? 'drinks' : 'likes', status: choice < 0.15 ? 'disputed' : 'confirmed' }))],
+    ['correct a record', 3, (s) => {
+      const record = pickOf([...s.records.values()]);
+      if (record !== undefined) supersede(record.id, coin ? 'кофе' : `чай ${step}`)(s);
+    }],
+    ['change what a claim says in place', 1, (s) => {
+      const record = pickOf(claims(s));
+      if (record !== undefined) s.records.set(record.id, record.with({ value: record.value === 'чай' ? 'кофе' : 'чай' }));
+    }],
+    ['dispute or retract a claim', 1, (s) => {
+      const record = pickOf(claims(s));
+      if (record !== undefined) s.records.set(record.id, record.with({ status: coin ? 'disputed' : 'retracted' }));
+    }],
+    ['forget a record with its history', 2, (s) => {
+      const record = pickOf([...s.records.values()]);
+      if (record === undefined) return;
+      s.records.delete(record.id);
+      s.history.delete(record.id);
+    }],
+    ['add a note', 1, add((s) => makeRecord({ id: `n${step}`, revision: s.recordRevisionClock + 1, value: `заметка ${step}` }, coin ? source : other))],
+    ['verify a procedure by a tool receipt', 2, verify(`act${step}`)],
+    ['stale a tool receipt', 1, (s) => {
+      const held = pickOf([...s.actionReceipts.values()].filter((r) => !r.deleted && !r.stale));
+      if (held !== undefined) s.actionReceipts.set(held.id, { ...held, stale: true });
+    }],
+    ['edit a source to a new revision', 1, (s) => {
+      const held = s.sources.get(coin ? source.id : other.id);
+      if (held === undefined) return;
+      const edited = held.with({ revision: held.revision + 1, text: `${held.text} Правка ${step}.` });
+      s.sources.set(edited.id, edited);
+      s.sourceVersions.set(edited.versionId, edited);
+    }],
+    ['remove a source version', 1, (s) => {
+      const versionId = pickOf([...s.sourceVersions.keys()]);
+      if (versionId !== undefined) s.sourceVersions.delete(versionId);
+    }],
+    ['fail after changing the snapshot', 1, (s) => {
+      add((state) => claim(`x${step}`, state.recordRevisionClock + 1, 'кофе'))(s);
+      throw new Error('the write gave up');
+    }],
+    // The stores refuse the receipt's row inside their commit transaction.
+    ['fail in the store mid-commit', 1, (s) => {
+      add((state) => claim(`y${step}`, state.recordRevisionClock + 1, coin ? 'кофе' : 'чай'))(s);
+      // A row deleted before the failure is back after the rollback.
+      s.sources.delete(spare.id);
+      for (const versionId of [...s.sourceVersions.keys()]) if (versionId.startsWith(`${spare.id}@`)) s.sourceVersions.delete(versionId);
+      verify(`${failingPrefix}${step}`)(s);
+    }],
+  ];
+  let roll = choice * kinds.reduce((sum, [, weight]) => sum + weight, 0);
+  for (const [name, weight, write] of kinds) {
+    roll -= weight;
+    if (roll < 0) return [name, write];
+  }
+  const [name, , write] = kinds[0] as [string, number, Write];
+  return [name, write];
+}
+
+const failingPrefix = 'boom';
+
+/** Makes a store's commit fail inside its transaction on a receipt whose id starts with `failingPrefix`. */
+function refuseFailingReceipts(path: string): void {
+  const db = rawConnection(path, testKey);
+  try {
+    db.exec(`CREATE TRIGGER refuse_failing BEFORE INSERT ON memory_objects WHEN NEW.id LIKE '${failingPrefix}%' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+  } finally {
+    db.close();
+  }
+}
+
+const setUp: Write = (state) => {
+  state.mode = 'automatic';
+  for (const s of [source, other, spare]) {
+    state.sources.set(s.id, s);
+    state.sourceVersions.set(s.versionId, s);
+  }
+};
+
+describe('a write committed by its changes against the same write prepared whole', () => {
+  it('leaves the conflict sets a whole write derives, after a claim in conflict was corrected', async () => {
+    const pair = new Twin(dir);
+    await pair.open();
+    try {
+      await compareWrites(pair, [
+        ['set up', setUp],
+        ['state a claim', add((s) => claim('c1', s.recordRevisionClock + 1, 'чай'))],
+        ['state a claim that disagrees', add((s) => claim('c2', s.recordRevisionClock + 1, 'кофе', other))],
+        ['correct the first claim', supersede('c1', 'зелёный чай')],
+        ['state something unrelated', add((s) => makeRecord({ id: 'n1', revision: s.recordRevisionClock + 1, value: 'заметка' }, other))],
+      ]);
+      expect((await pair.stores[0].read()).conflictSets.size).toBe(1);
+    } finally {
+      await pair.close();
+    }
+  });
+  it.each([1, 2, 4, 6])('gives the same outcomes and documents over a generated sequence with reopens and failed commits (seed %i)', async (seed) => {
+    const random = seededRandom(seed);
+    const pair = new Twin(dir);
+    await pair.open();
+    for (const store of pair.stores) refuseFailingReceipts(store.databasePath);
+    const seen = new Set<string>();
+    try {
+      await compareWrites(pair, [['set up', setUp]]);
+      for (let step = 1; step <= 48; step++) {
+        if (step % 16 === 0) await pair.open();
+        const [name, write] = generateWrite(random, step);
+        const [kept, whole] = await pair.write(write);
+        expect({ step, name, ...kept }).toEqual({ step, name, ...whole });
+        seen.add(kept.outcome === 'committed' ? 'committed' : `${name} → ${kept.outcome}`);
+        const stored = await pair.stores[0].read();
+        if (stored.conflictSets.size > 0) seen.add('conflict');
+        for (const record of stored.records.values()) if (record.predicate.startsWith('procedure.')) seen.add(record.predicate);
+      }
+      const path = pair.stores[0].databasePath;
+      await pair.close();
+      // No index keeps a source or change id to one row: the commits do.
+      const db = rawConnection(path, testKey);
+      try {
+        for (const table of ['sources', 'projection_changes']) {
+          expect({ table, repeated: db.prepare(`SELECT id FROM ${table} GROUP BY id HAVING count(*) > 1`).pluck().all() }).toEqual({ table, repeated: [] });
+        }
+      } finally {
+        db.close();
+      }
+    } finally {
+      await pair.close();
+    }
+    expect([...seen]).toEqual(expect.arrayContaining([
+      'committed', 'conflict', 'procedure.verified', 'procedure.unverified',
+      'fail in the store mid-commit → refused: MemoryFailure(storageUnavailable)',
+    ]));
+    // Most writes went as commits of changes, the path under test.
+    expect(pair.changeCommits).toBeGreaterThan(24);
+  });
+});
