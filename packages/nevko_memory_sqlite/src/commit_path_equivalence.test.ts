@@ -101,6 +101,11 @@ class Twin {
     }
   }
 
+  /** The snapshot the first broker keeps, as its next write sees it (a write that changes nothing). */
+  keptSnapshot(): Promise<string> {
+    return (this._brokers[0] as MemoryBroker)._write(context, (state) => state.toJsonText());
+  }
+
   get changeCommits(): number {
     return this.stores[0].changeCommits;
   }
@@ -291,6 +296,7 @@ describe('a write committed by its changes against the same write prepared whole
         expect({ step, name, ...kept }).toEqual({ step, name, ...whole });
         seen.add(kept.outcome === 'committed' ? 'committed' : `${name} → ${kept.outcome}`);
         const stored = await pair.stores[0].read();
+        expect({ step, name, kept: await pair.keptSnapshot() }).toEqual({ step, name, kept: stored.toJsonText() });
         if (stored.conflictSets.size > 0) seen.add('conflict');
         for (const record of stored.records.values()) if (record.predicate.startsWith('procedure.')) seen.add(record.predicate);
       }
