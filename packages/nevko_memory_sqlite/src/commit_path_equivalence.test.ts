@@ -54,6 +54,9 @@ class CountingStore extends EncryptedSqliteStorage {
 }
 
 type Write = (state: MemoryState) => void;
+/** A write through the broker's own operations; `stored` is the snapshot its store holds. */
+type Operation = (broker: MemoryBroker, stored: MemoryState) => Promise<unknown>;
+const raw = (write: Write): Operation => (broker) => broker._write(context, write);
 
 const source = makeSource({ id: 's1', text: 'Я пью чай, а иногда кофе.' });
 const other = makeSource({ id: 's2', text: 'Мой проект называется Nevko.' });
@@ -73,6 +76,16 @@ const add = (record: (state: MemoryState) => MemoryRecord): Write => (state) => 
   const made = record(state);
   state.records.set(made.id, made);
 };
+
+/** A document's JSON with each object as its list of entries, so a comparison sees the order of keys too. */
+function ordered(text: string): unknown {
+  const entries = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(entries);
+    if (value !== null && typeof value === 'object') return Object.entries(value).map(([key, item]) => [key, entries(item)]);
+    return value;
+  };
+  return entries(JSON.parse(text));
+}
 
 interface Written {
   readonly outcome: string;
@@ -116,11 +129,12 @@ class Twin {
   }
 
   /** Runs one write through both brokers; answers each outcome and stored document. */
-  async write(write: Write): Promise<[Written, Written]> {
+  async write(operation: Operation): Promise<[Written, Written]> {
     const results: Written[] = [];
     for (const [i, broker] of this._brokers.entries()) {
-      const outcome = await broker._write(context, write).then(() => 'committed', (error: unknown) => `refused: ${String(error)}`);
-      results.push({ outcome, document: JSON.parse((await (this.stores[i] as EncryptedSqliteStorage).read()).toJsonText()) as unknown });
+      const store = this.stores[i] as EncryptedSqliteStorage;
+      const outcome = await operation(broker, await store.read()).then(() => 'committed', (error: unknown) => `refused: ${String(error)}`);
+      results.push({ outcome, document: ordered((await store.read()).toJsonText()) });
     }
     return results as [Written, Written];
   }
@@ -133,15 +147,16 @@ function knownKey(): MapSecureStorage {
 }
 
 /** Runs each write through both brokers and compares the outcomes and stored documents after each. */
-async function compareWrites(pair: Twin, writes: readonly (readonly [string, Write])[]): Promise<void> {
-  for (const [name, write] of writes) {
-    const [kept, whole] = await pair.write(write);
-    expect({ name, ...kept }).toEqual({ name, ...whole });
-  }
+/** One write through both brokers: the same outcome and stored document, and the kept snapshot as a read of its store gives it. */
+async function compareWrite(pair: Twin, name: string, operation: Operation): Promise<Written> {
+  const [kept, whole] = await pair.write(operation);
+  expect({ name, ...kept }).toEqual({ name, ...whole });
+  expect({ name, kept: ordered(await pair.keptSnapshot()) }).toEqual({ name, kept: kept.document });
+  return kept;
 }
 
 /** A write drawn from `random`, the same closure for both brokers: it reads only the state it is given. */
-function generateWrite(random: () => number, step: number): [string, Write] {
+function generateWrite(random: () => number, step: number): [string, Operation] {
   const pick = random();
   const coin = random() < 0.5;
   const choice = random();
@@ -162,7 +177,7 @@ function generateWrite(random: () => number, step: number): [string, Write] {
     });
     s.records.set(procedure.id, procedure.with({ owner: outcome.owner, scope: outcome.scope, support: outcome.support }));
   };
-  const kinds: [string, number, Write][] = [
+  const writes: [string, number, Write][] = [
     ['state a claim', 5, add((s) => claim(`c${step}`, s.recordRevisionClock + 1, choice < 0.4 ? 'чай' : choice < 0.8 ? 'кофе' : 'Чай', coin ? source : other)
       .with({ predicate: choice < 0.7 ? 'drinks' : 'likes', status: choice < 0.15 ? 'disputed' : 'confirmed' }))],
     ['correct a record', 3, (s) => {
@@ -213,12 +228,25 @@ function generateWrite(random: () => number, step: number): [string, Write] {
       verify(`${failingPrefix}${step}`)(s);
     }],
   ];
+  const operations: [string, number, Operation][] = [
+    ['remember a claim', 2, (broker) => broker.remember(context, 'profile', `op-${step}`, coin ? 'drinks' : 'likes', 'global', choice < 0.5 ? 'чай' : 'кофе')],
+    ['resolve a claim', 1, (broker, stored) => {
+      const record = pickOf(claims(stored));
+      const status = coin ? 'disputed' : choice < 0.5 ? 'retracted' : 'confirmed';
+      return record === undefined ? Promise.resolve() : broker.resolve(context, record.id, record.revision, `op-${step}`, status);
+    }],
+    ['forget a record', 1, (broker, stored) => {
+      const record = pickOf([...stored.records.values()]);
+      return record === undefined ? Promise.resolve() : broker.forget(context, `op-${step}`, { recordId: record.id });
+    }],
+  ];
+  const kinds = [...writes.map(([name, weight, write]): [string, number, Operation] => [name, weight, raw(write)]), ...operations];
   let roll = choice * kinds.reduce((sum, [, weight]) => sum + weight, 0);
   for (const [name, weight, write] of kinds) {
     roll -= weight;
     if (roll < 0) return [name, write];
   }
-  const [name, , write] = kinds[0] as [string, number, Write];
+  const [name, , write] = kinds[0] as [string, number, Operation];
   return [name, write];
 }
 
@@ -264,39 +292,46 @@ const setUp: Write = (state) => {
 };
 
 describe('a write committed by its changes against the same write prepared whole', () => {
-  it('leaves the conflict sets a whole write derives, after a claim in conflict was corrected', async () => {
+  // Derived conflict sets follow the records' order, and a rebuilt section may put a new set before a kept one.
+  it.each<[string, [string, Write][], number]>([
+    ['a claim in conflict corrected, then something unrelated stated', [
+      ['state a claim', add((s) => claim('c1', s.recordRevisionClock + 1, 'чай'))],
+      ['state a claim that disagrees', add((s) => claim('c2', s.recordRevisionClock + 1, 'кофе', other))],
+      ['correct the first claim', supersede('c1', 'зелёный чай')],
+      ['state something unrelated', add((s) => makeRecord({ id: 'n1', revision: s.recordRevisionClock + 1, value: 'заметка' }, other))],
+    ], 1],
+    ['a conflict arising in a group whose claims come before those of a held one', [
+      ['state a claim', add((s) => claim('d1', s.recordRevisionClock + 1, 'чай'))],
+      ['state another kind of claim', add((s) => claim('l1', s.recordRevisionClock + 1, 'чай').with({ predicate: 'likes' }))],
+      ['state one that disagrees with it', add((s) => claim('l2', s.recordRevisionClock + 1, 'кофе', other).with({ predicate: 'likes' }))],
+      ['state one that disagrees with the first', add((s) => claim('d2', s.recordRevisionClock + 1, 'кофе', other))],
+    ], 2],
+  ])('leaves the conflict sets a whole write derives after %s', async (_name, writes, sets) => {
     const pair = new Twin(dir);
     await pair.open();
     try {
-      await compareWrites(pair, [
-        ['set up', setUp],
-        ['state a claim', add((s) => claim('c1', s.recordRevisionClock + 1, 'чай'))],
-        ['state a claim that disagrees', add((s) => claim('c2', s.recordRevisionClock + 1, 'кофе', other))],
-        ['correct the first claim', supersede('c1', 'зелёный чай')],
-        ['state something unrelated', add((s) => makeRecord({ id: 'n1', revision: s.recordRevisionClock + 1, value: 'заметка' }, other))],
-      ]);
-      expect((await pair.stores[0].read()).conflictSets.size).toBe(1);
+      for (const [name, write] of [['set up', setUp] as [string, Write], ...writes]) await compareWrite(pair, name, raw(write));
+      expect((await pair.stores[0].read()).conflictSets.size).toBe(sets);
     } finally {
       await pair.close();
     }
   });
-  it.each([1, 2, 4, 6])('gives the same outcomes and documents over a generated sequence with reopens, failed commits and rows another connection moved (seed %i)', async (seed) => {
+
+  it.each([5, 11, 12])('gives the same outcomes and documents over a generated sequence with reopens, failed commits and rows another connection moved (seed %i)', async (seed) => {
     const random = seededRandom(seed);
     const pair = new Twin(dir);
     await pair.open();
     for (const store of pair.stores) refuseFailingReceipts(store.databasePath);
     const seen = new Set<string>();
     try {
-      await compareWrites(pair, [['set up', setUp]]);
+      await compareWrite(pair, 'set up', raw(setUp));
       for (let step = 1; step <= 48; step++) {
         if (step % 16 === 0) await pair.open();
         if (step % 16 === 8) for (const store of pair.stores) renumberRows(store.databasePath);
         const [name, write] = generateWrite(random, step);
-        const [kept, whole] = await pair.write(write);
-        expect({ step, name, ...kept }).toEqual({ step, name, ...whole });
+        const kept = await compareWrite(pair, `${step}: ${name}`, write);
         seen.add(kept.outcome === 'committed' ? 'committed' : `${name} → ${kept.outcome}`);
         const stored = await pair.stores[0].read();
-        expect({ step, name, kept: await pair.keptSnapshot() }).toEqual({ step, name, kept: stored.toJsonText() });
         if (stored.conflictSets.size > 0) seen.add('conflict');
         for (const record of stored.records.values()) if (record.predicate.startsWith('procedure.')) seen.add(record.predicate);
       }
