@@ -4,7 +4,7 @@ import { AccessContext, MemoryBroker, actionReceiptCodec } from 'nevko_memory';
 import type {
   EpisodeModelPort, MemoryChangeSet, MemoryRecord, MemorySourceHostPorts, MemoryState, StampedMemoryState, StorageCommitReceipt, StorageStamp,
 } from 'nevko_memory';
-import { fixtureTime, makeRecord, makeSource, seededRandom } from 'nevko_testing';
+import { InMemoryMemoryStorage, addCitingEntries, fixtureTime, makeRecord, makeSource, makeState, seededRandom } from 'nevko_testing';
 import { EncryptedSqliteStorage } from './encrypted_sqlite_storage';
 import { memoryDatabaseKeyName } from './secure_memory_key';
 import { MapSecureStorage, rawConnection, temporaryDirectory, testKey } from './test_support/store_test_support';
@@ -235,6 +235,7 @@ function generateWrite(random: () => number, step: number): [string, Operation] 
       const status = coin ? 'disputed' : choice < 0.5 ? 'retracted' : 'confirmed';
       return record === undefined ? Promise.resolve() : broker.resolve(context, record.id, record.revision, `op-${step}`, status);
     }],
+    ['import a bundle', 1, async (broker, stored) => broker.importBundle(context, await bundle(), stored.revision, `op-${coin ? 'import' : step}`)],
     ['forget a record', 1, (broker, stored) => {
       const record = pickOf([...stored.records.values()]);
       return record === undefined ? Promise.resolve() : broker.forget(context, `op-${step}`, { recordId: record.id });
@@ -248,6 +249,23 @@ function generateWrite(random: () => number, step: number): [string, Operation] 
   }
   const [name, , write] = kinds[0] as [string, number, Operation];
   return [name, write];
+}
+
+let exported: string | null = null;
+
+/** A bundle exported from another memory: claims that disagree with local ones, and a conflict set resolved there. */
+async function bundle(): Promise<string> {
+  if (exported === null) {
+    const from = makeSource({ id: 'imp', text: 'Я пью только кофе.' });
+    const record = claim('imp-1', 1, 'кофе', from);
+    const state = makeState([from], [record, claim('imp-2', 2, 'чай', from).with({ predicate: 'likes' })]);
+    addCitingEntries(state, 'imp', from, record);
+    const broker = new MemoryBroker(new InMemoryMemoryStorage(state.copy()), sourceHost, null, episodeModel);
+    await broker.open();
+    exported = await broker.exportBundle(context, ['global']);
+    await broker.close();
+  }
+  return exported;
 }
 
 const failingPrefix = 'boom';
@@ -317,7 +335,7 @@ describe('a write committed by its changes against the same write prepared whole
     }
   });
 
-  it.each([5, 11, 12])('gives the same outcomes and documents over a generated sequence with reopens, failed commits and rows another connection moved (seed %i)', async (seed) => {
+  it.each([3, 9, 12])('gives the same outcomes and documents over a generated sequence with reopens, failed commits and rows another connection moved (seed %i)', async (seed) => {
     const random = seededRandom(seed);
     const pair = new Twin(dir);
     await pair.open();
@@ -332,7 +350,7 @@ describe('a write committed by its changes against the same write prepared whole
         const kept = await compareWrite(pair, `${step}: ${name}`, write);
         seen.add(kept.outcome === 'committed' ? 'committed' : `${name} → ${kept.outcome}`);
         const stored = await pair.stores[0].read();
-        if (stored.conflictSets.size > 0) seen.add('conflict');
+        for (const set of stored.conflictSets.values()) seen.add(set.imported ? 'imported conflict set' : 'conflict');
         for (const record of stored.records.values()) if (record.predicate.startsWith('procedure.')) seen.add(record.predicate);
       }
       const path = pair.stores[0].databasePath;
@@ -350,7 +368,7 @@ describe('a write committed by its changes against the same write prepared whole
       await pair.close();
     }
     expect([...seen]).toEqual(expect.arrayContaining([
-      'committed', 'conflict', 'procedure.verified', 'procedure.unverified',
+      'committed', 'conflict', 'imported conflict set', 'procedure.verified', 'procedure.unverified',
       'fail in the store mid-commit → refused: MemoryFailure(storageUnavailable)',
     ]));
     // Most writes went as commits of changes, the path under test.
