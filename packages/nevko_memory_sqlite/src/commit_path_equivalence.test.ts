@@ -155,29 +155,40 @@ async function compareWrite(pair: Twin, name: string, operation: Operation): Pro
   return kept;
 }
 
-/** A write drawn from `random`, the same closure for both brokers: it reads only the state it is given. */
-function generateWrite(random: () => number, step: number): [string, Operation] {
-  const pick = random();
-  const coin = random() < 0.5;
-  const choice = random();
-  const pickOf = <T>(items: readonly T[]): T | undefined => items[Math.floor(pick * items.length)];
-  const claims = (s: MemoryState): MemoryRecord[] => [...s.records.values()].filter((record) => record.predicate === 'drinks' || record.predicate === 'likes');
-  const receipt = (s: MemoryState, id: string, outcome: MemoryRecord) => actionReceiptCodec.read({
+/** The numbers one generated write is drawn from. */
+interface Draw {
+  readonly step: number;
+  readonly coin: boolean;
+  readonly choice: number;
+  pickOf<T>(items: readonly T[]): T | undefined;
+}
+
+const claims = (s: MemoryState): MemoryRecord[] => [...s.records.values()].filter((record) => record.predicate === 'drinks' || record.predicate === 'likes');
+
+/** A verified procedure on a confirmed record, with the tool receipt that verifies it under `id`. */
+function verifiedProcedure({ step, pickOf }: Draw, id: string): Write {
+  const receipt = (s: MemoryState, outcome: MemoryRecord) => actionReceiptCodec.read({
     id, ownerId: outcome.owner, scopeId: outcome.scope, actorId: 'nevko-app', runId: 'run', toolId: 'notes.create', revision: 1,
     deletionEpoch: s.epoch, sanitizedInputDigest: 'b'.repeat(64), sourceVersionIds: outcome.support.map((a) => `${a.source}@${a.revision}`),
     observations: [{ outcome: 'verified', observedAt: '2026-03-04T05:06:07.123Z', method: 'read-back', artifactId: `note-${step}`, artifactRevision: '1' }],
   });
-  const verify = (id: string): Write => (s) => {
+  return (s) => {
     const outcome = pickOf([...s.records.values()].filter((record) => record.status === 'confirmed' && !record.predicate.startsWith('procedure.')));
     if (outcome === undefined) return;
-    s.actionReceipts.set(id, receipt(s, id, outcome));
+    s.actionReceipts.set(id, receipt(s, outcome));
     const procedure = makeRecord({
       id: `p${step}`, revision: s.recordRevisionClock + 1, category: 'lessons', predicate: 'procedure.verified',
       metadata: { verifiedActionId: id, outcomeVersion: outcome.versionId },
     });
     s.records.set(procedure.id, procedure.with({ owner: outcome.owner, scope: outcome.scope, support: outcome.support }));
   };
-  const writes: [string, number, Write][] = [
+}
+
+/** Writes made on the snapshot itself, with their weights. */
+function snapshotWrites(draw: Draw): [string, number, Write][] {
+  const { step, coin, choice, pickOf } = draw;
+  const verify = (id: string): Write => verifiedProcedure(draw, id);
+  return [
     ['state a claim', 5, add((s) => claim(`c${step}`, s.recordRevisionClock + 1, choice < 0.4 ? 'чай' : choice < 0.8 ? 'кофе' : 'Чай', coin ? source : other)
       .with({ predicate: choice < 0.7 ? 'drinks' : 'likes', status: choice < 0.15 ? 'disputed' : 'confirmed' }))],
     ['correct a record', 3, (s) => {
@@ -228,7 +239,11 @@ function generateWrite(random: () => number, step: number): [string, Operation] 
       verify(`${failingPrefix}${step}`)(s);
     }],
   ];
-  const operations: [string, number, Operation][] = [
+}
+
+/** Writes through the broker's own operations, with their weights. */
+function brokerOperations({ step, coin, choice, pickOf }: Draw): [string, number, Operation][] {
+  return [
     ['remember a claim', 2, (broker) => broker.remember(context, 'profile', `op-${step}`, coin ? 'drinks' : 'likes', 'global', choice < 0.5 ? 'чай' : 'кофе')],
     ['resolve a claim', 1, (broker, stored) => {
       const record = pickOf(claims(stored));
@@ -241,8 +256,14 @@ function generateWrite(random: () => number, step: number): [string, Operation] 
       return record === undefined ? Promise.resolve() : broker.forget(context, `op-${step}`, { recordId: record.id });
     }],
   ];
-  const kinds = [...writes.map(([name, weight, write]): [string, number, Operation] => [name, weight, raw(write)]), ...operations];
-  let roll = choice * kinds.reduce((sum, [, weight]) => sum + weight, 0);
+}
+
+/** A write drawn from `random`, the same closure for both brokers: it reads only the state it is given. */
+function generateWrite(random: () => number, step: number): [string, Operation] {
+  const pick = random();
+  const draw: Draw = { step, coin: random() < 0.5, choice: random(), pickOf: (items) => items[Math.floor(pick * items.length)] };
+  const kinds = [...snapshotWrites(draw).map(([name, weight, write]): [string, number, Operation] => [name, weight, raw(write)]), ...brokerOperations(draw)];
+  let roll = draw.choice * kinds.reduce((sum, [, weight]) => sum + weight, 0);
   for (const [name, weight, write] of kinds) {
     roll -= weight;
     if (roll < 0) return [name, write];
