@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AccessContext, MemoryBroker, actionReceiptCodec } from 'nevko_memory';
+import { AccessContext, MemoryBroker, actionReceiptCodec, memoryDigest } from 'nevko_memory';
 import type {
   EpisodeModelPort, MemoryChangeSet, MemoryRecord, MemorySourceHostPorts, MemoryState, StampedMemoryState, StorageCommitReceipt, StorageStamp,
 } from 'nevko_memory';
@@ -24,8 +24,46 @@ let cleanup: () => void;
 beforeEach(() => ({ dir, cleanup } = temporaryDirectory()));
 afterEach(() => cleanup());
 
+/** A store that, once armed, lets another connection commit a revision of its own just before its next commit. */
+class RacedStore extends EncryptedSqliteStorage {
+  private _armed = false;
+
+  constructor(private readonly _directory: string) {
+    super({ applicationSupportDirectory: _directory, secureStorage: knownKey() });
+  }
+
+  arm(): void {
+    this._armed = true;
+  }
+
+  override async commitStamped(state: MemoryState, expectedRevision: number): Promise<StorageStamp> {
+    await this._rival();
+    return super.commitStamped(state, expectedRevision);
+  }
+
+  override async commitChanges(state: MemoryState, changes: MemoryChangeSet, expectedRevision: number): Promise<StorageCommitReceipt> {
+    await this._rival();
+    return super.commitChanges(state, changes, expectedRevision);
+  }
+
+  private async _rival(): Promise<void> {
+    if (!this._armed) return;
+    this._armed = false;
+    const rival = new EncryptedSqliteStorage({ applicationSupportDirectory: this._directory, secureStorage: knownKey() });
+    await rival.open();
+    try {
+      const state = await rival.read();
+      state.operations.set(memoryDigest(`rival ${state.revision}`), memoryDigest('rival'));
+      state.revision += 1;
+      await rival.commit(state, state.revision - 1);
+    } finally {
+      await rival.close();
+    }
+  }
+}
+
 /** A store whose every stamp is new, so its broker never keeps a snapshot and writes every one whole. */
-class ReadEveryTime extends EncryptedSqliteStorage {
+class ReadEveryTime extends RacedStore {
   private _reads = 0;
 
   override async readStamp(): Promise<StorageStamp> {
@@ -43,7 +81,7 @@ class ReadEveryTime extends EncryptedSqliteStorage {
 }
 
 /** A store counting the commits of changes it took. */
-class CountingStore extends EncryptedSqliteStorage {
+class CountingStore extends RacedStore {
   changeCommits = 0;
 
   override async commitChanges(state: MemoryState, changes: MemoryChangeSet, expectedRevision: number): Promise<StorageCommitReceipt> {
@@ -55,7 +93,7 @@ class CountingStore extends EncryptedSqliteStorage {
 
 type Write = (state: MemoryState) => void;
 /** A write through the broker's own operations; `stored` is the snapshot its store holds. */
-type Operation = (broker: MemoryBroker, stored: MemoryState) => Promise<unknown>;
+type Operation = (broker: MemoryBroker, stored: MemoryState, store: RacedStore) => Promise<unknown>;
 const raw = (write: Write): Operation => (broker) => broker._write(context, write);
 
 const source = makeSource({ id: 's1', text: 'Я пью чай, а иногда кофе.' });
@@ -94,13 +132,13 @@ interface Written {
 
 /** Two brokers on two stores, the second reading its store again before every write. */
 class Twin {
-  readonly stores: readonly [CountingStore, EncryptedSqliteStorage];
+  readonly stores: readonly [CountingStore, RacedStore];
   private _brokers: MemoryBroker[] = [];
 
   constructor(directory: string) {
     this.stores = [
-      new CountingStore({ applicationSupportDirectory: join(directory, 'kept'), secureStorage: knownKey() }),
-      new ReadEveryTime({ applicationSupportDirectory: join(directory, 'whole'), secureStorage: knownKey() }),
+      new CountingStore(join(directory, 'kept')),
+      new ReadEveryTime(join(directory, 'whole')),
     ];
   }
 
@@ -132,8 +170,8 @@ class Twin {
   async write(operation: Operation): Promise<[Written, Written]> {
     const results: Written[] = [];
     for (const [i, broker] of this._brokers.entries()) {
-      const store = this.stores[i] as EncryptedSqliteStorage;
-      const outcome = await operation(broker, await store.read()).then(() => 'committed', (error: unknown) => `refused: ${String(error)}`);
+      const store = this.stores[i] as RacedStore;
+      const outcome = await operation(broker, await store.read(), store).then(() => 'committed', (error: unknown) => `refused: ${String(error)}`);
       results.push({ outcome, document: ordered((await store.read()).toJsonText()) });
     }
     return results as [Written, Written];
@@ -249,6 +287,10 @@ function brokerOperations({ step, coin, choice, pickOf }: Draw): [string, number
       const record = pickOf(claims(stored));
       const status = coin ? 'disputed' : choice < 0.5 ? 'retracted' : 'confirmed';
       return record === undefined ? Promise.resolve() : broker.resolve(context, record.id, record.revision, `op-${step}`, status);
+    }],
+    ['lose a race to another writer', 1, (broker, _stored, store) => {
+      store.arm();
+      return broker._write(context, add((s) => makeRecord({ id: `n${step}`, revision: s.recordRevisionClock + 1, value: `заметка ${step}` }, coin ? source : other)));
     }],
     ['import a bundle', 1, async (broker, stored) => broker.importBundle(context, await bundle(), stored.revision, `op-${coin ? 'import' : step}`)],
     ['forget a record', 1, (broker, stored) => {
@@ -391,6 +433,7 @@ describe('a write committed by its changes against the same write prepared whole
     expect([...seen]).toEqual(expect.arrayContaining([
       'committed', 'conflict', 'imported conflict set', 'procedure.verified', 'procedure.unverified',
       'fail in the store mid-commit → refused: MemoryFailure(storageUnavailable)',
+      'lose a race to another writer → refused: MemoryFailure(conflict)',
     ]));
     // Most writes went as commits of changes, the path under test.
     expect(pair.changeCommits).toBeGreaterThanOrEqual(20);
