@@ -52,11 +52,15 @@ export class CurrentClaims {
 
   /**
    * Whether deriving the conflict sets again would leave them as they are:
-   * the epoch, the sets and the stored source versions as before, and every
-   * conflict group the write touched without a conflict before or after it.
+   * the epoch, the sets and the stored source versions as before, no set but
+   * resolved imported ones, and every conflict group the write touched
+   * without a conflict before or after it.
    */
   conflictSetsSettled(state: MemoryState, journal: MemoryStateJournal): boolean {
     if (state.epoch !== journal.before.epoch || journal.section('conflictSets').changes.length > 0) return false;
+    // A derived set follows its members' order in the records, which a commit
+    // moves (a new version goes last) without touching their group.
+    for (const set of state.conflictSets.values()) if (!set.imported || !set.resolved) return false;
     if (journal.section('sourceVersions').changes.some((change) => change.after === undefined)) return false;
     const changes = journal.section('records').changes;
     const changed = new Set(changes.map((change) => change.key));

@@ -18,9 +18,21 @@ function standLast(journal: MemoryStateJournal, name: MemorySectionName, keys: r
   return appended !== null && !journal.orderChanged(name) && appended.length === keys.length && appended.every((key, i) => key === keys[i]);
 }
 
+/** Whether no key the section held before stands after a new one. */
+function keptKeysFirst(map: Map<string, unknown>, journal: MemoryStateJournal, name: MemorySectionName): boolean {
+  const kept = new Set(journal.originalKeys(name));
+  let fresh = false;
+  for (const key of Map.prototype.keys.call(map) as IterableIterator<string>) {
+    if (!kept.has(key)) fresh = true;
+    else if (fresh) return false;
+  }
+  return true;
+}
+
 /** Keys present now and before in their old order, then the new ones in their present order. */
 function restoreOrder(map: Map<string, unknown>, journal: MemoryStateJournal, name: MemorySectionName): void {
-  if (!journal.orderChanged(name)) return;
+  // Only a section emptied and filled again (or one with keys deleted) can hold a new key before a kept one.
+  if (!journal.orderChanged(name) && (journal.appendedKeys(name) !== null || keptKeysFirst(map, journal, name))) return;
   const old = journal.originalKeys(name).filter((key) => map.has(key));
   const known = new Set(old);
   const entries = [...old, ...[...map.keys()].filter((key) => !known.has(key))].map((key) => [key, Map.prototype.get.call(map, key)] as const);

@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AccessContext, MemoryBroker, MemoryState } from 'nevko_memory';
+import { AccessContext, MemoryBroker, MemoryFailure, MemoryState } from 'nevko_memory';
 import type { EpisodeModelPort, MemorySourceHostPorts } from 'nevko_memory';
 import { EncryptedSqliteStorage } from '../encrypted_sqlite_storage';
 import { memoryDatabaseKeyName } from '../secure_memory_key';
 import { commit, richState } from '../test_support/commit_fixtures';
 import type { rawConnection } from '../test_support/store_test_support';
-import { MapSecureStorage, inspectFile, temporaryDirectory, testKey } from '../test_support/store_test_support';
+import { MapSecureStorage, failureOf, inspectFile, temporaryDirectory, testKey } from '../test_support/store_test_support';
 import { rewriteAsVersion4 } from '../test_support/version4_layout';
 import { openMemoryDatabase } from './memory_database';
 import { currentSchemaVersion } from './memory_schema';
@@ -67,6 +67,30 @@ describe('a version-4 store', () => {
       expect(feedIndexes(raw)).toEqual([]);
       expect(layout(raw)).toEqual(written.layout);
       expect(feedRows(raw)).toEqual(written.feed);
+    });
+  });
+
+  it('that the migration cannot finish stays at version 4 as it was, and migrates whole once it can', () => {
+    const written = storeWritten(richState());
+    rewriteAsVersion4(path);
+    // Version 4's key lets a row without an id in; version 5's table refuses it, halfway through the copy.
+    const damaged = inspect((db) => {
+      db.prepare("INSERT INTO projection_changes(id, canonical_revision, record_id, record_version, owner, scope, operation, content_hash, deletion_epoch, payload) VALUES (NULL, 9, 'r', 'r@9', 'o', 's', 'upsert', 'h', 0, '{}')").run();
+      return { layout: layout(db), feed: feedRows(db) };
+    });
+
+    expect(failureOf(() => openMemoryDatabase(path, testKey))).toEqual(new MemoryFailure('storageUnavailable'));
+    inspect((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      expect(layout(db)).toEqual(damaged.layout);
+      expect(feedRows(db)).toEqual(damaged.feed);
+      db.exec('DELETE FROM projection_changes WHERE id IS NULL');
+    });
+
+    openMemoryDatabase(path, testKey).close();
+    inspect((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(currentSchemaVersion);
+      expect(feedRows(db)).toEqual(written.feed);
     });
   });
 
