@@ -7,7 +7,7 @@ import { startNevko, type RunningNevko } from '../src/main';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { ScriptedOnDeviceRuntime, textChunk } from '../src/platform/on_device_runtime';
 import { scriptedModel } from './scripted_model';
-import { hastenMotion } from './screen_harness';
+import { hastenMotion, settled } from './screen_harness';
 
 let browser: Browser;
 let peer: CloudProviderPeer;
@@ -70,16 +70,6 @@ async function launch(onDevice: { runtime: ScriptedOnDeviceRuntime; content: str
   // The person already chose to go without the routing service, so no send asks about it here.
   await app.controller.tovek.setEnabled(false);
   return app;
-}
-
-async function settled(page: Page): Promise<void> {
-  const running = () =>
-    new Promise<number>((resolve) => {
-      const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number; document: { getAnimations(): { playState: string }[] } };
-      const count = () => scope.document.getAnimations().filter((animation) => animation.playState === 'running').length;
-      scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
-    });
-  await expect.poll(() => page.evaluate(running)).toBe(0);
 }
 
 async function open(): Promise<{ page: Page; labels: Set<string> }> {

@@ -7,7 +7,7 @@ import { HeldViews, serverFrameSchema, topicDelta, type ChatMessagesView } from 
 import { startNevko, type RunningNevko } from '../src/main';
 import { cloudModelsKey } from '../src/services/cloud/cloud_model_settings';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
-import { hastenMotion } from './screen_harness';
+import { hastenMotion, settled } from './screen_harness';
 
 const answerPieces = ['Здравствуйте', ', я ', 'отвечаю ', 'через ', 'ваш ', 'ключ.'];
 const answer = answerPieces.join('');
@@ -75,18 +75,6 @@ async function open(): Promise<{ page: Page; traffic: Traffic }> {
   await page.goto(app!.url);
   await hastenMotion(page);
   return { page, traffic };
-}
-
-/** Waits for page slides and section folds to end: a fold that grows the page moves what is below it. */
-async function settled(page: Page): Promise<void> {
-  // Counted two frames after the call, so a slide or fold the last tap started has begun.
-  const running = () =>
-    new Promise<number>((resolve) => {
-      const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number; document: { getAnimations(): { playState: string }[] } };
-      const count = () => scope.document.getAnimations().filter((animation) => animation.playState === 'running').length;
-      scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
-    });
-  await expect.poll(() => page.evaluate(running)).toBe(0);
 }
 
 /** From the chat to the card of the user's own connections, opened. */

@@ -7,7 +7,7 @@ import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { scriptedModel } from './scripted_model';
-import { hastenMotion, passWelcomeAsGuest } from './screen_harness';
+import { hastenMotion, passWelcomeAsGuest, settled } from './screen_harness';
 
 const { content: modelContent, profile } = scriptedModel('scripted weights for the interface texts test');
 const catalogueDir = new URL('../../packages/nevko_l10n/catalogue/', import.meta.url);
@@ -99,17 +99,6 @@ const shownTexts = (page: Page, root = 'body') =>
     );
     return [...lines, ...labels].map((text) => text.trim()).filter((text) => text !== '');
   }, root);
-
-/** Waits until no page slide or fold is running. */
-async function settled(page: Page): Promise<void> {
-  const running = () =>
-    new Promise<number>((resolve) => {
-      const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number; document: { getAnimations(): { playState: string }[] } };
-      const count = () => scope.document.getAnimations().filter((animation) => animation.playState === 'running').length;
-      scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
-    });
-  await expect.poll(() => page.evaluate(running)).toBe(0);
-}
 
 // The screens of this build that carry interface texts: the chat, the settings overview and its
 // models page (the only category page there is), the page the tools button opens (so far only its

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
-import { hastenMotion } from './screen_harness';
+import { hastenMotion, settled } from './screen_harness';
 
 let browser: Browser;
 let peer: ManagedCloudPeer;
@@ -45,17 +45,6 @@ async function launch(dataDirectory = temporaryDataDirectory()): Promise<Running
   if (app.account.profile === null) await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
   expect(app.account.profile?.email).toBe('dev@nevko.test');
   return app;
-}
-
-/** Waits for page slides to end, so a tap lands where the element rests. */
-async function settled(page: Page): Promise<void> {
-  const running = () =>
-    new Promise<number>((resolve) => {
-      const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number; document: { getAnimations(): { playState: string }[] } };
-      const count = () => scope.document.getAnimations().filter((animation) => animation.playState === 'running').length;
-      scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
-    });
-  await expect.poll(() => page.evaluate(running)).toBe(0);
 }
 
 async function openModels(page: Page): Promise<void> {

@@ -9,9 +9,11 @@ import { startNevko, type NevkoOptions, type RunningNevko } from '../src/main';
 import { LlamaCppRuntime } from '../src/platform/on_device_runtime/llama_cpp_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { defaultCatalogDeployment } from '../src/services/models/model_catalog_service';
-import { hastenMotion } from './screen_harness';
+import { hastenMotion, settled } from './screen_harness';
 
 const tiny = tinyModelFile();
+// The download spinner loops while it shows: only slides and folds are waited for.
+const besideSpinners = { ignoreCssAnimations: true };
 const modelId = 'tiny-chat';
 
 let browser: Browser;
@@ -92,17 +94,6 @@ async function open(options: BrowserContextOptions = {}): Promise<Page> {
   return page;
 }
 
-/** Waits until no page slide or fold is running. */
-async function settled(page: Page): Promise<void> {
-  const running = () =>
-    new Promise<number>((resolve) => {
-      const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number; document: { getAnimations(): { playState: string }[] } };
-      const count = () => scope.document.getAnimations().filter((animation) => animation.playState === 'running' && animation.constructor.name !== 'CSSAnimation').length;
-      scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
-    });
-  await expect.poll(() => page.evaluate(running)).toBe(0);
-}
-
 async function pick(page: Page, group: 'local' | 'nevko' | 'api', row: string): Promise<void> {
   await page.locator('[data-key="chat-model-trigger"]').click();
   await page.locator(`[data-key="chat-model-group-${group}"]`).click();
@@ -116,7 +107,7 @@ describe('the model chip and the local models', () => {
 
     // A model that is not on the device sends the user to the local models, which fetch the catalogue.
     await pick(page, 'local', 'chat-local-NEVKO_small');
-    await settled(page);
+    await settled(page, besideSpinners);
     const card = page.locator('[data-key="local-models-section"]');
     // The card names the current model and what is on the device, and says how preparing is restored.
     expect(await card.textContent()).toContain('NEVKO_small · not downloaded');
@@ -128,9 +119,9 @@ describe('the model chip and the local models', () => {
     await expect.poll(() => card.locator(`[data-key="local-model-progress-${modelId}"]`).textContent(), { timeout: 20_000 }).toMatch(/^\d+ % · [\d.]+ GB \/ 0\.00 GB$/u);
     await expect.poll(() => card.locator(`[data-model="${modelId}"]`).textContent(), { timeout: 30_000 }).toContain('Downloaded');
     host.pace = null;
-    await settled(page);
+    await settled(page, besideSpinners);
     await page.getByRole('button', { name: 'Back', exact: true }).last().click();
-    await settled(page);
+    await settled(page, besideSpinners);
 
     await pick(page, 'local', `chat-local-${modelId}`);
     await expect.poll(() => app!.controller.models.status, { timeout: 20_000 }).toBe('ready');
@@ -164,12 +155,12 @@ describe('the model chip and the local models', () => {
 
 async function openCard(page: Page) {
   await page.locator('.chat-title-chip').first().click();
-  await settled(page);
+  await settled(page, besideSpinners);
   await page.locator('[data-key="settings-category-models"]').click();
-  await settled(page);
+  await settled(page, besideSpinners);
   const card = page.locator('[data-key="local-models-section"]');
   await card.getByRole('button', { name: /Local models/u }).click();
-  await settled(page);
+  await settled(page, besideSpinners);
   return card;
 }
 
@@ -268,7 +259,7 @@ describe('the local models card', () => {
     expect((await page.locator('[data-key="chat-local-qwen3.5-4b-int8"]').textContent())?.replace(/[\u00a0\u2068\u2069]/gu, ' ')).toMatch(size);
     // The settings card says the same on the model's row.
     await page.locator('[data-key="chat-local-NEVKO_small"]').click();
-    await settled(page);
+    await settled(page, besideSpinners);
     await expect.poll(() => page.locator('[data-key="local-model-note-NEVKO_small"]').textContent()).toMatch(note);
   });
 });
@@ -290,7 +281,7 @@ describe('the model picker', () => {
     // A tap leads to the account page; coming back still signed out ends the choice quietly.
     await page.locator('[data-key="chat-nevko-high"]').click();
     await expect.poll(() => page.locator('.account-screen [data-account="signed-out"]').count()).toBe(1);
-    await settled(page);
+    await settled(page, besideSpinners);
     await page.locator('[data-key="account-guest"]').click();
     await expect.poll(() => page.locator('[data-key="chat-nevko-high"]').isEnabled()).toBe(true);
     expect([app!.controller.providerChoice.responseProvider, await page.locator('.chat-notice').count()]).toEqual(['local', 0]);

@@ -134,15 +134,22 @@ export const layouts: ReadonlyArray<[string, BrowserContextOptions]> = [
 export const composer = (page: Page) => page.getByRole('textbox', { name: 'Message Nevko' });
 export const primaryButton = (page: Page) => page.locator('[data-key="chat-primary-button"]');
 
+/** What `settled` leaves out of its count. */
+export interface SettledOptions {
+  /** Leaves CSS keyframe animations out, for a screen where one loops while it shows (a spinner). */
+  ignoreCssAnimations?: boolean;
+}
+
 /** Waits until no animation runs, counted two frames on so that one a tap just started has begun. */
-export async function settled(page: Page): Promise<void> {
-  const running = () =>
+export async function settled(page: Page, options: SettledOptions = {}): Promise<void> {
+  const running = (ignoreCssAnimations: boolean) =>
     new Promise<number>((resolve) => {
       const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number; document: { getAnimations(): { playState: string }[] } };
-      const count = () => scope.document.getAnimations().filter((animation) => animation.playState === 'running').length;
+      const counted = (animation: { playState: string }) => animation.playState === 'running' && !(ignoreCssAnimations && animation.constructor.name === 'CSSAnimation');
+      const count = () => scope.document.getAnimations().filter(counted).length;
       scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
     });
-  await expect.poll(() => page.evaluate(running)).toBe(0);
+  await expect.poll(() => page.evaluate(running, options.ignoreCssAnimations === true)).toBe(0);
 }
 
 /**
