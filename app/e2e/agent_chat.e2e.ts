@@ -7,7 +7,7 @@ import { startNevko, type RunningNevko } from '../src/main';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { ScriptedOnDeviceRuntime, textChunk } from '../src/platform/on_device_runtime';
 import { scriptedModel } from './scripted_model';
-import { hastenMotion, settled } from './screen_harness';
+import { hastenMotion, screenPage, settled } from './screen_harness';
 
 let browser: Browser;
 let peer: CloudProviderPeer;
@@ -73,8 +73,7 @@ async function launch(onDevice: { runtime: ScriptedOnDeviceRuntime; content: str
 }
 
 async function open(): Promise<{ page: Page; labels: Set<string> }> {
-  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 } });
-  const page = await context.newPage();
+  const page = await screenPage(browser);
   const labels = new Set<string>();
   page.on('websocket', (socket) => {
     socket.on('framereceived', (frame) => {

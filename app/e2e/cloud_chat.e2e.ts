@@ -7,7 +7,7 @@ import { HeldViews, serverFrameSchema, topicDelta, type ChatMessagesView } from 
 import { startNevko, type RunningNevko } from '../src/main';
 import { cloudModelsKey } from '../src/services/cloud/cloud_model_settings';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
-import { hastenMotion, settled } from './screen_harness';
+import { hastenMotion, screenPage, settled } from './screen_harness';
 
 const answerPieces = ['Здравствуйте', ', я ', 'отвечаю ', 'через ', 'ваш ', 'ключ.'];
 const answer = answerPieces.join('');
@@ -65,8 +65,7 @@ interface Traffic {
 }
 
 async function open(): Promise<{ page: Page; traffic: Traffic }> {
-  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 } });
-  const page = await context.newPage();
+  const page = await screenPage(browser);
   const traffic: Traffic = { received: [], sent: [] };
   page.on('websocket', (socket) => {
     socket.on('framereceived', (frame) => void traffic.received.push(String(frame.payload)));

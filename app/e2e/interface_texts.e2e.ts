@@ -7,7 +7,7 @@ import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { scriptedModel } from './scripted_model';
-import { hastenMotion, passWelcomeAsGuest, settled } from './screen_harness';
+import { openHastenedPage, passWelcomeAsGuest, settled } from './screen_harness';
 
 const { content: modelContent, profile } = scriptedModel('scripted weights for the interface texts test');
 const catalogueDir = new URL('../../packages/nevko_l10n/catalogue/', import.meta.url);
@@ -113,10 +113,7 @@ describe('the interface in the browser’s language', () => {
     const text = (key: string) => own[key] as string;
     const leftovers = englishLeftovers(own);
     await launch();
-    const context = await browser.newContext({ locale: browserLocale, viewport: { width: 420, height: 820 } });
-    const page = await context.newPage();
-    await page.goto(app!.url);
-    await hastenMotion(page);
+    const page = await openHastenedPage(browser, app!, { locale: browserLocale });
     const seen: Record<string, string[]> = {};
     const look = async (screen: string) => {
       await settled(page);
@@ -153,7 +150,7 @@ describe('the interface in the browser’s language', () => {
     await look('projects');
 
     expect(seen).toEqual({ chat: [], 'settings overview': [], 'models page': [], tools: [], projects: [] });
-    await context.close();
+    await page.context().close();
   });
 });
 
@@ -173,10 +170,7 @@ describe('the consent texts in the browser’s language', () => {
     };
     const leftovers = englishLeftovers(own);
     await launchFirstRun();
-    const context = await browser.newContext({ locale: browserLocale, viewport: { width: 420, height: 820 } });
-    const page = await context.newPage();
-    await page.goto(app!.url);
-    await hastenMotion(page);
+    const page = await openHastenedPage(browser, app!, { locale: browserLocale });
     const seen: Record<string, string[]> = {};
     const look = async (screen: string, root?: string) => {
       await settled(page);
@@ -210,6 +204,6 @@ describe('the consent texts in the browser’s language', () => {
     expect(app!.controller.managedCloud.consented).toBe(false);
 
     expect(seen).toEqual({ 'consent screen': [], 'managed-cloud dialog': [] });
-    await context.close();
+    await page.context().close();
   });
 });

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
-import { hastenMotion, settled } from './screen_harness';
+import { openHastenedPage, openPage, settled } from './screen_harness';
 
 let browser: Browser;
 let peer: ManagedCloudPeer;
@@ -64,10 +64,7 @@ async function backToChat(page: Page): Promise<void> {
 describe('answers through the managed cloud', () => {
   it('picks a tier, agrees to the disclosure, sends, and shows the sealed answer and the quota line', async () => {
     await launch();
-    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 } });
-    const page = await context.newPage();
-    await page.goto(app!.url);
-    await hastenMotion(page);
+    const page = await openHastenedPage(browser, app!);
 
     await openModels(page);
     const card = page.locator('[data-key="managed-cloud-section"]');
@@ -101,19 +98,17 @@ describe('answers through the managed cloud', () => {
     await expect.poll(() => app!.controller.managedCloud.usage?.used).toBe(1_000);
 
     // The composer's chip names the tier in the page's language, as the header does.
-    const russian = await browser.newContext({ locale: 'ru-RU', viewport: { width: 420, height: 820 } });
-    const russianPage = await russian.newPage();
-    await russianPage.goto(app!.url);
+    const russianPage = await openPage(browser, app!, { locale: 'ru-RU' });
     await expect.poll(() => russianPage.locator('[data-key="chat-model-trigger"]').textContent()).toBe('NEVKO · Высокий');
     await expect.poll(() => russianPage.locator('.chat-title-chip').first().textContent()).toContain('NEVKO · Высокий');
-    await russian.close();
+    await russianPage.context().close();
 
     // The card withdraws the consent it asked for; its button goes with the consent.
     const withdraw = card.locator('[data-key="managed-cloud-withdraw-consent"]');
     await withdraw.click();
     await expect.poll(() => app!.controller.managedCloud.consented).toBe(false);
     await expect.poll(() => withdraw.count()).toBe(0);
-    await context.close();
+    await page.context().close();
   });
 
   it.each<[string, string, { width: number; height: number }, 'light' | 'dark']>([
@@ -121,10 +116,7 @@ describe('answers through the managed cloud', () => {
     ['ar', 'ar', { width: 1440, height: 900 }, 'dark'],
   ])('picks a tier in the composer picker after the disclosure, then withdraws the consent (%s)', async (_name, locale, viewport, colorScheme) => {
     await launch();
-    const context = await browser.newContext({ locale, viewport, colorScheme });
-    const page = await context.newPage();
-    await page.goto(app!.url);
-    await hastenMotion(page);
+    const page = await openHastenedPage(browser, app!, { locale, viewport, colorScheme });
     await page.locator('[data-key="chat-model-trigger"]').click();
     await page.locator('[data-key="chat-model-group-nevko"]').click();
     const row = page.locator('[data-key="chat-nevko-standard"]');
@@ -147,7 +139,7 @@ describe('answers through the managed cloud', () => {
     await page.locator('[data-key="chat-withdraw-cloud-consent"]').click();
     await expect.poll(() => app!.controller.managedCloud.consented).toBe(false);
     await expect.poll(() => page.locator('.chat-notice').count()).toBe(1);
-    await context.close();
+    await page.context().close();
   });
 
   it('runs on the signed-in session: its token reaches the cloud, and a revoked session ends signed out, not in a crash', async () => {

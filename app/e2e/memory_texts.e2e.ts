@@ -6,6 +6,7 @@ import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime, type ScriptedReply } from '../src/platform/on_device_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
+import { openPage } from './screen_harness';
 import { scriptedModel } from './scripted_model';
 
 const { content: modelContent, profile } = scriptedModel('scripted weights for the memory texts test');
@@ -65,9 +66,7 @@ describe('the chat’s memory and on-device messages in the browser’s language
   ])('%s', async (browserLocale, language) => {
     const texts = catalogue(language);
     await launch();
-    const context = await browser.newContext({ locale: browserLocale, viewport: { width: 420, height: 820 } });
-    const page = await context.newPage();
-    await page.goto(app!.url);
+    const page = await openPage(browser, app!, { locale: browserLocale });
 
     // A real turn whose on-device answer breaks off: the failure line under it.
     await page.getByRole('textbox').first().fill('Вопрос');
@@ -85,6 +84,6 @@ describe('the chat’s memory and on-device messages in the browser’s language
       allKeys.filter((key) => texts[key] !== english[key]).map((key) => english[key]).filter((text): text is string => typeof text === 'string' && !text.includes('{')),
     );
     expect((await visibleLines(page)).filter((line) => englishWordings.has(line))).toEqual([]);
-    await context.close();
+    await page.context().close();
   });
 });

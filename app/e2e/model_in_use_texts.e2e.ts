@@ -9,7 +9,7 @@ import { AccountPeer, launchChromium, ManagedCloudPeer, PeerLoginPage, temporary
 import { startNevko, type RunningNevko } from '../src/main';
 import { cloudCompletionEndpoint } from '../src/services/cloud/cloud_completion_endpoint';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
-import { hastenMotion, settled } from './screen_harness';
+import { openHastenedPage, settled } from './screen_harness';
 
 let browser: Browser;
 let peer: ManagedCloudPeer;
@@ -98,10 +98,7 @@ describe('what is in use', () => {
       const managed = label !== 'NEVKO_small';
       await launch(language, managed);
       const strings = NevkoStrings.forLanguageTag(language);
-      const context = await browser.newContext(options);
-      const page = await context.newPage();
-      await page.goto(app!.url);
-      await hastenMotion(page);
+      const page = await openHastenedPage(browser, app!, options);
       await settled(page);
       expect(app!.controller.providerChoice.responseProviderLabel).toBe(label);
 
@@ -114,7 +111,7 @@ describe('what is in use', () => {
       expect(card).toContain(strings.t('uiConnectionsP0P1', { p0: 1, p1: strings.t('uiUsingP0', { p0: label }) }));
       expect(card).toContain(strings.t('uiCurrentlyUsingP0', { p0: label }));
       for (const stale of [strings.t('uiLocalModelSelected'), strings.t('uiCurrentlyUsingALocalModel')]) expect(card).not.toContain(stale);
-      await context.close();
+      await page.context().close();
     },
   );
 });
@@ -125,10 +122,7 @@ describe('a device command typed while the managed cloud answers', () => {
     async (_name, language, managed, options) => {
       await launch(language, managed);
       const strings = NevkoStrings.forLanguageTag(language);
-      const context = await browser.newContext(options);
-      const page = await context.newPage();
-      await page.goto(app!.url);
-      await hastenMotion(page);
+      const page = await openHastenedPage(browser, app!, options);
       await settled(page);
       const note = page.locator('[data-key="chat-device-command-note"]');
       const box = page.getByRole('textbox', { name: strings.t('uiMessageNevko') });
@@ -141,7 +135,7 @@ describe('a device command typed while the managed cloud answers', () => {
         await box.fill('Расскажи о приливах');
         await expect.poll(() => note.count()).toBe(0);
       }
-      await context.close();
+      await page.context().close();
     },
   );
 });

@@ -9,9 +9,10 @@ import { startNevko, type NevkoOptions, type RunningNevko } from '../src/main';
 import { LlamaCppRuntime } from '../src/platform/on_device_runtime/llama_cpp_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { defaultCatalogDeployment } from '../src/services/models/model_catalog_service';
-import { hastenMotion, settled } from './screen_harness';
+import { openHastenedPage, settled } from './screen_harness';
 
 const tiny = tinyModelFile();
+// The cases check where sheets and pages end up, not how they move, so their motion is hastened.
 // The download spinner loops while it shows: only slides and folds are waited for.
 const besideSpinners = { ignoreCssAnimations: true };
 const modelId = 'tiny-chat';
@@ -85,15 +86,6 @@ async function launch(options: { account?: NevkoOptions['account'] } = {}): Prom
   return app;
 }
 
-async function open(options: BrowserContextOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 }, ...options });
-  const page = await context.newPage();
-  await page.goto(app!.url);
-  // The cases check where sheets and pages end up, not how they move.
-  await hastenMotion(page);
-  return page;
-}
-
 async function pick(page: Page, group: 'local' | 'nevko' | 'api', row: string): Promise<void> {
   await page.locator('[data-key="chat-model-trigger"]').click();
   await page.locator(`[data-key="chat-model-group-${group}"]`).click();
@@ -103,7 +95,7 @@ async function pick(page: Page, group: 'local' | 'nevko' | 'api', row: string): 
 describe('the model chip and the local models', () => {
   it('downloads the tiny model with progress, picks it, streams its answer, switches to an API connection and back, and undoes a failed switch', async () => {
     await launch();
-    const page = await open();
+    const page = await openHastenedPage(browser, app!);
 
     // A model that is not on the device sends the user to the local models, which fetch the catalogue.
     await pick(page, 'local', 'chat-local-NEVKO_small');
@@ -167,7 +159,7 @@ async function openCard(page: Page) {
 describe('the local models card', () => {
   it('downloads, pauses, continues, prepares, frees and deletes a model', async () => {
     await launch();
-    const page = await open();
+    const page = await openHastenedPage(browser, app!);
     const card = await openCard(page);
     const row = card.locator(`[data-model="${modelId}"]`);
     const control = (action: string) => row.locator(`[data-key="local-model-${action}-${modelId}"]`);
@@ -202,7 +194,7 @@ describe('the local models card', () => {
   it('puts the API connection back when preparing fails', async () => {
     await launch();
     await app!.controller.providerChoice.setResponseProvider('cloud');
-    const page = await open();
+    const page = await openHastenedPage(browser, app!);
     const card = await openCard(page);
     const row = card.locator(`[data-model="${modelId}"]`);
     await row.locator(`[data-key="local-model-download-${modelId}"]`).click();
@@ -219,7 +211,7 @@ describe('the local models card', () => {
 
   it('imports a model file through the upload, and a refused import leaves no file behind', async () => {
     await launch();
-    const page = await open();
+    const page = await openHastenedPage(browser, app!);
     const card = await openCard(page);
     const row = card.locator(`[data-model="${modelId}"]`);
     await expect.poll(() => row.locator(`[data-key="local-model-download-${modelId}"]`).count(), { timeout: 20_000 }).toBe(1);
@@ -248,7 +240,7 @@ describe('the local models card', () => {
     ['ar', 'ar', /فهرس نماذج/u, /^Qwen.*4\.41 غيغابايت · /u],
   ])('says in %s why a built-in model cannot be fetched, on the card and in the picker', async (_name, locale, note, size) => {
     await launch();
-    const page = await open({ locale });
+    const page = await openHastenedPage(browser, app!, { locale });
     await page.locator('[data-key="chat-model-trigger"]').click();
     await page.locator('[data-key="chat-model-group-local"]').click();
     // Once the catalogue is in, its own model is offered for download and the built-in one says why it is not.
@@ -267,7 +259,7 @@ describe('the local models card', () => {
 describe('the model picker', () => {
   it('keeps one group open at a time and shows the NEVKO tiers to a signed-out person', async () => {
     await launch();
-    const page = await open();
+    const page = await openHastenedPage(browser, app!);
     await page.locator('[data-key="chat-model-trigger"]').click();
     const expanded = page.locator('.model-picker__header[aria-expanded="true"]');
     for (const group of ['local', 'nevko', 'api']) {
@@ -294,7 +286,7 @@ describe('the model picker', () => {
   ])('says in %s on the tier rows, once a sign-in found the account services unreachable, what works instead', async (_name, locale, status) => {
     // No name resolves: the account services cannot be reached, as on a build without them.
     await launch({ account: { network: { resolver: () => Promise.reject(new Error('no such host')) } } });
-    const page = await open({ locale });
+    const page = await openHastenedPage(browser, app!, { locale });
     await page.locator('[data-key="chat-model-trigger"]').click();
     await page.locator('[data-key="chat-model-group-nevko"]').click();
     await page.locator('[data-key="chat-nevko-standard"]').click();
@@ -318,7 +310,7 @@ describe('the model picker', () => {
     ['a text scale above 1.5', { viewport: { width: 1440, height: 900 } }, 28, { stacked: true, captions: false, trailingBelow: true }],
   ])('lays itself out for %s', async (_name, options, rootFont, expected) => {
     await launch();
-    const page = await open(options);
+    const page = await openHastenedPage(browser, app!, options);
     await page.evaluate((size) => {
       (globalThis as unknown as { document: { documentElement: { style: { fontSize: string } } } }).document.documentElement.style.fontSize = `${size}px`;
     }, rootFont);

@@ -98,9 +98,14 @@ export async function until(condition: () => boolean | Promise<boolean>, deadlin
   }
 }
 
-export async function openPage(browser: Browser, app: RunningNevko, options: BrowserContextOptions = {}): Promise<Page> {
+/** A new page in a context of its own: in English at a phone's size, unless the options say otherwise. */
+export async function screenPage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 }, ...options });
-  const page = await context.newPage();
+  return context.newPage();
+}
+
+export async function openPage(browser: Browser, app: RunningNevko, options: BrowserContextOptions = {}): Promise<Page> {
+  const page = await screenPage(browser, options);
   await page.goto(app.url);
   return page;
 }
