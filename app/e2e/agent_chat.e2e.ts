@@ -1,13 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { chatCompletionsStream, CloudProviderPeer, decisionReply, launchChromium, ManagedCloudPeer, type ManagedPeerReply, peerAgentPlan, peerAgentReview, startSearchPeers, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer, type SearchPeers } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
+import type { RunningNevko } from '../src/main';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { ScriptedOnDeviceRuntime, textChunk } from '../src/platform/on_device_runtime';
 import { scriptedModel } from './scripted_model';
-import { hastenMotion, screenPage, settled } from './screen_harness';
+import { hastenMotion, placeModelFile, screenPage, settled, startInitialized, writeStateFile } from './screen_harness';
 
 let browser: Browser;
 let peer: CloudProviderPeer;
@@ -40,16 +38,9 @@ afterEach(async () => {
 /** A new user past the first-run screens: no tools defaults applied yet, so new chats are in agent mode. */
 async function launch(onDevice: { runtime: ScriptedOnDeviceRuntime; content: string; profile: ReturnType<typeof scriptedModel>['profile'] } | null = null): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
-  mkdirSync(dataDirectory, { recursive: true });
-  if (onDevice !== null) {
-    mkdirSync(join(dataDirectory, 'models'), { recursive: true });
-    writeFileSync(join(dataDirectory, 'models', onDevice.profile.fileName), onDevice.content);
-  }
-  writeFileSync(
-    join(dataDirectory, 'uxo-local-v1.json'),
-    JSON.stringify({ version: 1, chats: [], onboarded: true, legalAcceptance: LegalAcceptance.current('en').toJson() }),
-  );
-  app = await startNevko({
+  if (onDevice !== null) placeModelFile(dataDirectory, onDevice);
+  writeStateFile(dataDirectory, { version: 1, chats: [], onboarded: true, legalAcceptance: LegalAcceptance.current('en').toJson() });
+  app = await startInitialized({
     dataDirectory,
     port: 0,
     cloudNetwork: {
@@ -62,7 +53,6 @@ async function launch(onDevice: { runtime: ScriptedOnDeviceRuntime; content: str
     searchEndpoint: searchPeers.hostedEndpoint,
     ...(onDevice !== null ? { runtime: onDevice.runtime, modelProfiles: [onDevice.profile] } : {}),
   });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
   // The test account signs in at the loopback identity service, typing the test password.
   await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
   expect(app.account.profile).not.toBeNull();

@@ -4,11 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
 import { serverFrameSchema } from '../src/bridge/contract';
-import { startNevko, type RunningNevko } from '../src/main';
+import type { RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from '../src/platform/on_device_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { scriptedModel } from './scripted_model';
-import { openPage, passWelcomeAsGuest } from './screen_harness';
+import { acceptedState, openPage, passWelcomeAsGuest, placeModelFile, startInitialized, writeStateFile } from './screen_harness';
 
 const { content: modelContent, profile } = scriptedModel('scripted weights for the chat screen test');
 
@@ -40,19 +40,6 @@ interface Setup {
   memoryWithoutKey?: boolean;
 }
 
-function acceptedState(extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    version: 1,
-    toolsDefaultsVersion: 1,
-    chats: [],
-    newChatAgentMode: false,
-    newChatSearchMode: 'off',
-    onboarded: true,
-    legalAcceptance: LegalAcceptance.current('en').toJson(),
-    ...extra,
-  };
-}
-
 let browser: Browser;
 let app: RunningNevko | null = null;
 let dataDirectory = '';
@@ -72,16 +59,14 @@ afterEach(async () => {
 
 async function launch(setup: Setup = {}): Promise<RunningNevko> {
   dataDirectory = temporaryDataDirectory();
-  mkdirSync(join(dataDirectory, 'models'), { recursive: true });
-  writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
-  if (setup.state !== null && setup.state !== undefined) writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(setup.state));
+  placeModelFile(dataDirectory, { content: modelContent, profile });
+  if (setup.state !== null && setup.state !== undefined) writeStateFile(dataDirectory, setup.state);
   if (setup.memoryWithoutKey === true) {
     mkdirSync(join(dataDirectory, 'memory'), { recursive: true });
     writeFileSync(join(dataDirectory, 'memory', 'nevko-memory-v1.sqlite'), 'an encrypted database from an earlier install');
   }
   const runtime = new ScriptedOnDeviceRuntime().reply(...(setup.replies ?? []));
-  app = await startNevko({ dataDirectory, port: 0, runtime, modelProfiles: [profile] });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
+  app = await startInitialized({ dataDirectory, port: 0, runtime, modelProfiles: [profile] });
   // Loading the model is the model settings' job; the test does it directly.
   await app.controller.models.load(false);
   return app;

@@ -1,13 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { anthropicStream, chatCompletionsStream, CloudProviderPeer, launchChromium, responsesStream, temporaryDataDirectory } from 'nevko_testing';
 import { HeldViews, serverFrameSchema, topicDelta, type ChatMessagesView } from '../src/bridge/contract';
-import { startNevko, type RunningNevko } from '../src/main';
+import type { RunningNevko } from '../src/main';
 import { cloudModelsKey } from '../src/services/cloud/cloud_model_settings';
-import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
-import { hastenMotion, screenPage, settled } from './screen_harness';
+import { acceptedState, hastenMotion, screenPage, settled, startInitialized, writeStateFile } from './screen_harness';
 
 const answerPieces = ['Здравствуйте', ', я ', 'отвечаю ', 'через ', 'ваш ', 'ключ.'];
 const answer = answerPieces.join('');
@@ -32,20 +29,8 @@ afterEach(async () => {
 });
 
 async function launch(dataDirectory = temporaryDataDirectory()): Promise<RunningNevko> {
-  mkdirSync(dataDirectory, { recursive: true });
-  writeFileSync(
-    join(dataDirectory, 'uxo-local-v1.json'),
-    JSON.stringify({
-      version: 1,
-      toolsDefaultsVersion: 1,
-      chats: [],
-      newChatAgentMode: false,
-      newChatSearchMode: 'off',
-      onboarded: true,
-      legalAcceptance: LegalAcceptance.current('en').toJson(),
-    }),
-  );
-  app = await startNevko({
+  writeStateFile(dataDirectory, acceptedState());
+  app = await startInitialized({
     dataDirectory,
     port: 0,
     // The loopback provider answers for the official hosts behind its own resolver, connector and test root.
@@ -55,7 +40,6 @@ async function launch(dataDirectory = temporaryDataDirectory()): Promise<Running
       trustStore: peer.trustStore,
     },
   });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
   return app;
 }
 

@@ -1,13 +1,11 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
+import type { RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
-import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { scriptedModel } from './scripted_model';
-import { openHastenedPage, passWelcomeAsGuest, settled } from './screen_harness';
+import { acceptedState, openHastenedPage, passWelcomeAsGuest, placeModelFile, settled, startInitialized, writeStateFile } from './screen_harness';
 
 const { content: modelContent, profile } = scriptedModel('scripted weights for the interface texts test');
 const catalogueDir = new URL('../../packages/nevko_l10n/catalogue/', import.meta.url);
@@ -54,10 +52,8 @@ afterEach(async () => {
 /** A first run: no state file, so the consent screen comes first; the managed cloud answers on loopback. */
 async function launchFirstRun(): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
-  mkdirSync(join(dataDirectory, 'models'), { recursive: true });
-  writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
-  app = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), modelProfiles: [profile], account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) } });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
+  placeModelFile(dataDirectory, { content: modelContent, profile });
+  app = await startInitialized({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), modelProfiles: [profile], account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) } });
   // The test account signs in at the loopback identity service, typing the test password.
   await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
   expect(app.account.profile).not.toBeNull();
@@ -66,20 +62,9 @@ async function launchFirstRun(): Promise<RunningNevko> {
 
 async function launch(): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
-  mkdirSync(join(dataDirectory, 'models'), { recursive: true });
-  writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
-  const state = {
-    version: 1,
-    toolsDefaultsVersion: 1,
-    chats: [],
-    newChatAgentMode: false,
-    newChatSearchMode: 'off',
-    onboarded: true,
-    legalAcceptance: LegalAcceptance.current('en').toJson(),
-  };
-  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(state));
-  app = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), modelProfiles: [profile] });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
+  placeModelFile(dataDirectory, { content: modelContent, profile });
+  writeStateFile(dataDirectory, acceptedState());
+  app = await startInitialized({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), modelProfiles: [profile] });
   await app.controller.models.load(false);
   return app;
 }

@@ -1,11 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
-import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
-import { openHastenedPage, openPage, settled } from './screen_harness';
+import type { RunningNevko } from '../src/main';
+import { acceptedState, openHastenedPage, openPage, settled, startInitialized, writeStateFile } from './screen_harness';
 
 let browser: Browser;
 let peer: ManagedCloudPeer;
@@ -34,13 +31,8 @@ afterEach(async () => {
 const clock = { aheadSeconds: 0, nowMicros: () => (Date.now() + clock.aheadSeconds * 1000) * 1000 };
 
 async function launch(dataDirectory = temporaryDataDirectory()): Promise<RunningNevko> {
-  mkdirSync(dataDirectory, { recursive: true });
-  writeFileSync(
-    join(dataDirectory, 'uxo-local-v1.json'),
-    JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, newChatSearchMode: 'off', onboarded: true, legalAcceptance: LegalAcceptance.current('en').toJson() }),
-  );
-  app = await startNevko({ dataDirectory, port: 0, clock, account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) } });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
+  writeStateFile(dataDirectory, acceptedState());
+  app = await startInitialized({ dataDirectory, port: 0, clock, account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) } });
   await app.account.initialize();
   if (app.account.profile === null) await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
   expect(app.account.profile?.email).toBe('dev@nevko.test');

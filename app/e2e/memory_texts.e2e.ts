@@ -1,12 +1,10 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
+import type { RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime, type ScriptedReply } from '../src/platform/on_device_runtime';
-import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
-import { openPage } from './screen_harness';
+import { acceptedState, openPage, placeModelFile, startInitialized, writeStateFile } from './screen_harness';
 import { scriptedModel } from './scripted_model';
 
 const { content: modelContent, profile } = scriptedModel('scripted weights for the memory texts test');
@@ -36,20 +34,9 @@ afterEach(async () => {
 
 async function launch(): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
-  mkdirSync(join(dataDirectory, 'models'), { recursive: true });
-  writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
-  const state = {
-    version: 1,
-    toolsDefaultsVersion: 1,
-    chats: [],
-    newChatAgentMode: false,
-    newChatSearchMode: 'off',
-    onboarded: true,
-    legalAcceptance: LegalAcceptance.current('en').toJson(),
-  };
-  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(state));
-  app = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime().reply(silentReply), modelProfiles: [profile] });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
+  placeModelFile(dataDirectory, { content: modelContent, profile });
+  writeStateFile(dataDirectory, acceptedState());
+  app = await startInitialized({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime().reply(silentReply), modelProfiles: [profile] });
   await app.controller.models.load(false);
   return app;
 }

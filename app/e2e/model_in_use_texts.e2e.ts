@@ -1,15 +1,13 @@
 // The settings status lines and the attach sheet name the model answering now: the managed cloud's
 // tier while it is in use, the on-device model's own name while that one is.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { loadNevkoCatalogues, NevkoStrings } from 'nevko_l10n';
 import { AccountPeer, launchChromium, ManagedCloudPeer, PeerLoginPage, temporaryDataDirectory } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
+import type { RunningNevko } from '../src/main';
 import { cloudCompletionEndpoint } from '../src/services/cloud/cloud_completion_endpoint';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
-import { openHastenedPage, settled } from './screen_harness';
+import { acceptedState, openHastenedPage, settled, startInitialized, writeStateFile } from './screen_harness';
 
 let browser: Browser;
 let peer: ManagedCloudPeer;
@@ -40,13 +38,8 @@ afterEach(async () => {
 /** A signed-in core with one saved API connection, answering with the managed cloud's tier or on the device. */
 async function launch(language: string, managed: boolean): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
-  mkdirSync(dataDirectory, { recursive: true });
-  writeFileSync(
-    join(dataDirectory, 'uxo-local-v1.json'),
-    JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, newChatSearchMode: 'off', onboarded: true, legalAcceptance: LegalAcceptance.current(language).toJson() }),
-  );
-  app = await startNevko({ dataDirectory, port: 0, account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) } });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
+  writeStateFile(dataDirectory, acceptedState({ legalAcceptance: LegalAcceptance.current(language).toJson() }));
+  app = await startInitialized({ dataDirectory, port: 0, account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) } });
   await app.account.initialize();
   if (app.account.profile === null) await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
   const baseUrl = 'https://api.deepseek.com';

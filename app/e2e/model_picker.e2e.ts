@@ -1,15 +1,13 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { catalogModel, CloudProviderPeer, launchChromium, ModelHostPeer, temporaryDataDirectory, tinyModelFile } from 'nevko_testing';
 import { cloudConsentEndpoint } from '../src/bridge/contract';
-import { startNevko, type NevkoOptions, type RunningNevko } from '../src/main';
+import type { NevkoOptions, RunningNevko } from '../src/main';
 import { LlamaCppRuntime } from '../src/platform/on_device_runtime/llama_cpp_runtime';
-import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { defaultCatalogDeployment } from '../src/services/models/model_catalog_service';
-import { openHastenedPage, settled } from './screen_harness';
+import { acceptedState, openHastenedPage, settled, startInitialized, writeStateFile } from './screen_harness';
 
 const tiny = tinyModelFile();
 // The cases check where sheets and pages end up, not how they move, so their motion is hastened.
@@ -43,20 +41,8 @@ afterEach(async () => {
 
 async function launch(options: { account?: NevkoOptions['account'] } = {}): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
-  mkdirSync(dataDirectory, { recursive: true });
-  writeFileSync(
-    join(dataDirectory, 'uxo-local-v1.json'),
-    JSON.stringify({
-      version: 1,
-      toolsDefaultsVersion: 1,
-      chats: [],
-      newChatAgentMode: false,
-      newChatSearchMode: 'off',
-      onboarded: true,
-      legalAcceptance: LegalAcceptance.current('en').toJson(),
-    }),
-  );
-  app = await startNevko({
+  writeStateFile(dataDirectory, acceptedState());
+  app = await startInitialized({
     dataDirectory,
     port: 0,
     runtime: new LlamaCppRuntime({ threads: 1 }),
@@ -71,7 +57,6 @@ async function launch(options: { account?: NevkoOptions['account'] } = {}): Prom
     },
     ...(options.account !== undefined ? { account: options.account } : {}),
   });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
   const baseUrl = 'https://api.deepseek.com';
   await app.controller.cloudSettings.saveProfile({
     id: 'deepseek',

@@ -1,13 +1,13 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
+import type { RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { placeScriptedMoss, scriptedMossHasher, scriptedMossOpener, scriptedMossRows } from '../src/services/speech/moss/test_support/scripted_moss';
 import { buildWav } from '../src/services/speech/own_voice/test_support/wav_fixture';
-import { acceptedState, layouts, openPage, settled, until } from './screen_harness';
+import { acceptedState, layouts, openPage, settled, startInitialized, writeStateFile } from './screen_harness';
 import { openSettingsCard } from './settings_navigation';
 
 let browser: Browser;
@@ -27,19 +27,16 @@ afterEach(async () => {
 
 async function launch(): Promise<RunningNevko> {
   dataDirectory = temporaryDataDirectory();
-  mkdirSync(dataDirectory, { recursive: true });
-  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState()));
+  writeStateFile(dataDirectory, acceptedState());
   await placeScriptedMoss(dataDirectory);
-  const started = await startNevko({
+  return startInitialized({
     dataDirectory,
     port: 0,
     runtime: new ScriptedOnDeviceRuntime(),
     speechHub: { files: scriptedMossRows, hasher: scriptedMossHasher },
     // Forty frames of 0.1 s each: the sample sounds for about four seconds.
     speechSessions: scriptedMossOpener({ frames: 40, samplesPerFrame: 4_800 }),
-  });
-  await until(() => started.controller.lifecycle.initialized, 30_000);
-  return started;
+  }, 30_000);
 }
 
 async function openVoiceRow(page: Page) {

@@ -6,6 +6,7 @@ import { buildTinyRecognizerModel, temporaryDataDirectory, tinyRecognizerTokens 
 import { startNevko, type NevkoOptions, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime, type ScriptedReply } from '../src/platform/on_device_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
+import type { ModelProfile } from '../src/services/models/model_profile';
 import { speechRecognizerFolder, speechRecognizerModelFile, speechRecognizerTokensFile } from '../src/services/onnx/speech_recognizer_session';
 import { scriptedModel } from './scripted_model';
 
@@ -54,15 +55,42 @@ export function savedChat(id: string, title: string, text = 'Текст'): Recor
   };
 }
 
+/** Writes the state file a core starts from. */
+export function writeStateFile(dataDirectory: string, state: Record<string, unknown>): void {
+  mkdirSync(dataDirectory, { recursive: true });
+  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(state));
+}
+
+/** Puts a model's file among the installed ones, where the core finds it by its profile. */
+export function placeModelFile(dataDirectory: string, model: { readonly content: string; readonly profile: ModelProfile }): void {
+  mkdirSync(join(dataDirectory, 'models'), { recursive: true });
+  writeFileSync(join(dataDirectory, 'models', model.profile.fileName), model.content);
+}
+
+/**
+ * Starts a core and waits until it has initialized: within `deadlineMs`, or within the browser
+ * tests' poll deadline when none is given. One that does not initialize in time is shut down.
+ */
+export async function startInitialized(options: NevkoOptions, deadlineMs?: number): Promise<RunningNevko> {
+  const app = await startNevko(options);
+  try {
+    if (deadlineMs === undefined) await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
+    else await until(() => app.controller.lifecycle.initialized, deadlineMs);
+  } catch (error) {
+    await app.shutdown();
+    throw error;
+  }
+  return app;
+}
+
 export async function launchNevko(setup: ScreenSetup = {}): Promise<{ app: RunningNevko; dataDirectory: string }> {
   const dataDirectory = setup.dataDirectory ?? temporaryDataDirectory();
   const model = setup.model ?? 'loaded';
   mkdirSync(join(dataDirectory, 'models'), { recursive: true });
-  if (model !== 'none') writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
-  if (setup.state !== null && setup.state !== undefined) writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(setup.state));
+  if (model !== 'none') placeModelFile(dataDirectory, { content: modelContent, profile });
+  if (setup.state !== null && setup.state !== undefined) writeStateFile(dataDirectory, setup.state);
   const runtime = new ScriptedOnDeviceRuntime().reply(...(setup.replies ?? []));
-  const app = await startNevko({ dataDirectory, port: setup.port ?? 0, runtime, modelProfiles: [profile], ...setup.peers });
-  await until(() => app.controller.lifecycle.initialized, 30_000);
+  const app = await startInitialized({ dataDirectory, port: setup.port ?? 0, runtime, modelProfiles: [profile], ...setup.peers }, 30_000);
   if (setup.agentDataDecided !== false) await app.controller.tovek.setEnabled(false);
   // Loading the model is the model settings' job; the test does it directly.
   if (model === 'loaded') await app.controller.models.load(false);
