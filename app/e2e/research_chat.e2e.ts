@@ -2,8 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { chatCompletionsStream, CloudProviderPeer, launchChromium, PagePeers, researchReplies, researchStageOf, startSearchPeers, type CloudPeerReply, type SearchPeers } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { startResearchingCore } from './research_launch';
-import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
+import { russianResearcherState, startResearchingCore } from './research_launch';
 import { openPage, settled } from './screen_harness';
 import { openSettingsCard } from './settings_navigation';
 
@@ -53,8 +52,7 @@ afterEach(async () => {
 const stageOf = researchStageOf;
 
 async function launch(): Promise<RunningNevko> {
-  const state = { version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, onboarded: true, legalAcceptance: LegalAcceptance.current('ru').toJson() };
-  app = await startResearchingCore({ provider, pages, search }, state);
+  app = await startResearchingCore({ provider, pages, search }, russianResearcherState());
   return app;
 }
 

@@ -1,6 +1,7 @@
 import { temporaryDataDirectory, type CloudProviderPeer, type PagePeers, type SearchPeers } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { cloudCompletionEndpoint } from '../src/services/cloud/cloud_completion_endpoint';
+import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { startInitialized, writeStateFile } from './screen_harness';
 
 /** The loopback peers research runs on: the model provider, the public pages and the hosted search. */
@@ -8,6 +9,11 @@ export interface ResearchPeers {
   readonly provider: CloudProviderPeer;
   readonly pages: PagePeers;
   readonly search: SearchPeers;
+}
+
+/** Someone past the first run in Russian, with no search mode chosen for new chats. */
+export function russianResearcherState(): Record<string, unknown> {
+  return { version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, onboarded: true, legalAcceptance: LegalAcceptance.current('ru').toJson() };
 }
 
 /** A core started from the given state file, answering through a loopback API provider and researching through the hosted search peer. */
