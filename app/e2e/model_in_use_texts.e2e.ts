@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { loadNevkoCatalogues, NevkoStrings } from 'nevko_l10n';
-import { AccountPeer, launchChromium, ManagedCloudPeer, PeerLoginPage, temporaryDataDirectory } from 'nevko_testing';
+import { launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { cloudCompletionEndpoint } from '../src/services/cloud/cloud_completion_endpoint';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
@@ -18,10 +18,7 @@ beforeAll(async () => {
   await loadNevkoCatalogues();
   browser = await launchChromium();
   peer = await ManagedCloudPeer.start();
-  accountPeer = await AccountPeer.start();
-  accountPeer.forward = (request, response) => peer.handle(request, response);
-  peer.acceptsToken = (token) => accountPeer.acceptsAccessToken(token);
-  peer.subject = accountPeer.subject;
+  accountPeer = await startAccountBeforeManagedCloud(peer);
 });
 
 afterAll(async () => {
