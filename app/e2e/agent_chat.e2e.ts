@@ -5,6 +5,7 @@ import type { RunningNevko } from '../src/main';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { ScriptedOnDeviceRuntime, textChunk } from '../src/platform/on_device_runtime';
 import { scriptedModel } from './scripted_model';
+import { openModelSettings } from './settings_navigation';
 import { hastenMotion, placeModelFile, screenPage, settled, startInitialized, writeStateFile } from './screen_harness';
 
 let browser: Browser;
@@ -78,10 +79,7 @@ async function open(): Promise<{ page: Page; labels: Set<string> }> {
 
 /** Adds the loopback DeepSeek connection on the settings card and comes back to the chat. */
 async function addLoopbackProvider(page: Page): Promise<void> {
-  await page.locator('.chat-title-chip').first().click();
-  await settled(page);
-  await page.locator('[data-key="settings-category-models"]').click();
-  await settled(page);
+  await openModelSettings(page);
   const card = page.locator('[data-key="cloud-models-section"]');
   await card.getByRole('button', { name: /API models/u }).click();
   await settled(page);
@@ -187,10 +185,7 @@ describe('an agent-mode chat of a new user', () => {
   it('answers through the managed cloud’s agent steps once NEVKO is chosen and agreed to', async () => {
     await launch();
     const { page, labels } = await open();
-    await page.locator('.chat-title-chip').first().click();
-    await settled(page);
-    await page.locator('[data-key="settings-category-models"]').click();
-    await settled(page);
+    await openModelSettings(page);
     const card = page.locator('[data-key="managed-cloud-section"]');
     await card.getByRole('button', { name: /NEVKO/u }).first().click();
     await settled(page);

@@ -5,6 +5,7 @@ import { HeldViews, serverFrameSchema, topicDelta, type ChatMessagesView } from 
 import type { RunningNevko } from '../src/main';
 import { cloudModelsKey } from '../src/services/cloud/cloud_model_settings';
 import { acceptedState, hastenMotion, screenPage, settled, startInitialized, writeStateFile } from './screen_harness';
+import { openModelSettings } from './settings_navigation';
 
 const answerPieces = ['Здравствуйте', ', я ', 'отвечаю ', 'через ', 'ваш ', 'ключ.'];
 const answer = answerPieces.join('');
@@ -62,10 +63,7 @@ async function open(): Promise<{ page: Page; traffic: Traffic }> {
 
 /** From the chat to the card of the user's own connections, opened. */
 async function openCard(page: Page) {
-  await page.locator('.chat-title-chip').first().click();
-  await settled(page);
-  await page.locator('[data-key="settings-category-models"]').click();
-  await settled(page);
+  await openModelSettings(page);
   const card = page.locator('[data-key="cloud-models-section"]');
   await card.getByRole('button', { name: /API models/u }).click();
   await settled(page);

@@ -3,8 +3,8 @@ import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, launchChromium, temporaryDataDirectory, wavReply } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
-import { acceptedState, layouts, openPage, settled, startInitialized, writeStateFile } from './screen_harness';
-import { openSettingsCard } from './settings_navigation';
+import { acceptedState, layouts, openPage, startInitialized, writeStateFile } from './screen_harness';
+import { openSettings, openSettingsCard } from './settings_navigation';
 
 const apiKey = 'AIzaSyTest-Key_0123456789';
 let browser: Browser;
@@ -45,8 +45,7 @@ describe('the Google voice card', () => {
       socket.on('framereceived', (frame) => received.push(String(frame.payload)));
     });
     await page.reload();
-    await page.locator('.chat-title-chip').first().click();
-    await settled(page);
+    await openSettings(page);
     await openSettingsCard(page, 'voice', 'voice-card');
     const card = page.locator('[data-key="google-tts-card"]');
     await card.scrollIntoViewIfNeeded();

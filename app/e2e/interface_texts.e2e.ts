@@ -5,6 +5,7 @@ import { launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeMana
 import type { RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { scriptedModel } from './scripted_model';
+import { openModelSettings } from './settings_navigation';
 import { acceptedState, openHastenedPage, passWelcomeAsGuest, placeModelFile, settled, startInitialized, writeStateFile } from './screen_harness';
 
 const { content: modelContent, profile } = scriptedModel('scripted weights for the interface texts test');
@@ -171,10 +172,7 @@ describe('the consent texts in the browser’s language', () => {
     await accept.click();
     await expect.poll(() => page.getByRole('textbox').first().getAttribute('placeholder')).toBe(text('uiMessageNevko'));
 
-    await page.locator('.chat-title-chip').first().click();
-    await settled(page);
-    await page.locator('[data-key="settings-category-models"]').click();
-    await settled(page);
+    await openModelSettings(page);
     const card = page.locator('[data-key="managed-cloud-section"]');
     await card.getByRole('button', { name: /NEVKO/u }).first().click();
     await settled(page);

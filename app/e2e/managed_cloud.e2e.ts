@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { acceptedState, openHastenedPage, openPage, settled, startInitialized, writeStateFile } from './screen_harness';
+import { openModelSettings } from './settings_navigation';
 
 let browser: Browser;
 let peer: ManagedCloudPeer;
@@ -39,13 +40,6 @@ async function launch(dataDirectory = temporaryDataDirectory()): Promise<Running
   return app;
 }
 
-async function openModels(page: Page): Promise<void> {
-  await page.locator('.chat-title-chip').first().click();
-  await settled(page);
-  await page.locator('[data-key="settings-category-models"]').click();
-  await settled(page);
-}
-
 async function backToChat(page: Page): Promise<void> {
   for (let i = 0; i < 2; i++) {
     await page.getByRole('button', { name: 'Back', exact: true }).last().click();
@@ -58,7 +52,7 @@ describe('answers through the managed cloud', () => {
     await launch();
     const page = await openHastenedPage(browser, app!);
 
-    await openModels(page);
+    await openModelSettings(page);
     const card = page.locator('[data-key="managed-cloud-section"]');
     await card.getByRole('button', { name: /NEVKO/u }).first().click();
     await settled(page);
@@ -83,7 +77,7 @@ describe('answers through the managed cloud', () => {
 
     // The request went sealed for the chosen tier, and the quota line reads the usage spent by it.
     expect(peer.payloads('chat')).toMatchObject([{ message: 'Привет!', tier: 'high' }]);
-    await openModels(page);
+    await openModelSettings(page);
     await card.getByRole('button', { name: /NEVKO/u }).first().click();
     await settled(page);
     await expect.poll(() => usage.textContent()).toMatch(/\S/u);

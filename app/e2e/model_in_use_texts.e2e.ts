@@ -8,6 +8,7 @@ import type { RunningNevko } from '../src/main';
 import { cloudCompletionEndpoint } from '../src/services/cloud/cloud_completion_endpoint';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { acceptedState, openHastenedPage, settled, startInitialized, writeStateFile } from './screen_harness';
+import { openModelSettings } from './settings_navigation';
 
 let browser: Browser;
 let peer: ManagedCloudPeer;
@@ -64,10 +65,7 @@ async function attachSheetText(page: Page, strings: NevkoStrings): Promise<strin
 }
 
 async function apiCardTexts(page: Page): Promise<string> {
-  await page.locator('.chat-title-chip').first().click();
-  await settled(page);
-  await page.locator('[data-key="settings-category-models"]').click();
-  await settled(page);
+  await openModelSettings(page);
   const card = page.locator('[data-key="cloud-models-section"]');
   const summary = await card.innerText();
   await card.getByRole('button').first().click();

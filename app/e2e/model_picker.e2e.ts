@@ -8,6 +8,7 @@ import type { NevkoOptions, RunningNevko } from '../src/main';
 import { LlamaCppRuntime } from '../src/platform/on_device_runtime/llama_cpp_runtime';
 import { defaultCatalogDeployment } from '../src/services/models/model_catalog_service';
 import { acceptedState, openHastenedPage, settled, startInitialized, writeStateFile } from './screen_harness';
+import { openModelSettings } from './settings_navigation';
 
 const tiny = tinyModelFile();
 // The cases check where sheets and pages end up, not how they move, so their motion is hastened.
@@ -131,10 +132,7 @@ describe('the model chip and the local models', () => {
 });
 
 async function openCard(page: Page) {
-  await page.locator('.chat-title-chip').first().click();
-  await settled(page, besideSpinners);
-  await page.locator('[data-key="settings-category-models"]').click();
-  await settled(page, besideSpinners);
+  await openModelSettings(page, besideSpinners);
   const card = page.locator('[data-key="local-models-section"]');
   await card.getByRole('button', { name: /Local models/u }).click();
   await settled(page, besideSpinners);

@@ -7,8 +7,8 @@ import type { RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { placeScriptedMoss, scriptedMossHasher, scriptedMossOpener, scriptedMossRows } from '../src/services/speech/moss/test_support/scripted_moss';
 import { buildWav } from '../src/services/speech/own_voice/test_support/wav_fixture';
-import { acceptedState, layouts, openPage, settled, startInitialized, writeStateFile } from './screen_harness';
-import { openSettingsCard } from './settings_navigation';
+import { acceptedState, layouts, openPage, startInitialized, writeStateFile } from './screen_harness';
+import { openSettings, openSettingsCard } from './settings_navigation';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -40,8 +40,7 @@ async function launch(): Promise<RunningNevko> {
 }
 
 async function openVoiceRow(page: Page) {
-  await page.locator('.chat-title-chip').first().click();
-  await settled(page);
+  await openSettings(page);
   await openSettingsCard(page, 'voice', 'voice-card');
   const row = page.locator('[data-key="own-voice-row"]');
   await row.scrollIntoViewIfNeeded();

@@ -4,7 +4,7 @@ import { chatCompletionsStream, CloudProviderPeer, launchChromium, PagePeers, re
 import type { RunningNevko } from '../src/main';
 import { russianResearcherState, startResearchingCore } from './research_launch';
 import { openPage, settled } from './screen_harness';
-import { openSettingsCard } from './settings_navigation';
+import { openSettings, openSettingsCard } from './settings_navigation';
 
 let browser: Browser;
 let provider: CloudProviderPeer;
@@ -94,8 +94,7 @@ async function ask(page: Page, text: string): Promise<void> {
 
 /** From the chat to the search settings card. */
 async function openSearchCard(page: Page) {
-  await page.locator('.chat-title-chip').first().click();
-  await settled(page);
+  await openSettings(page);
   await openSettingsCard(page, 'tools', 'web-sources-card');
   const card = page.locator('[data-key="search-settings-card"]');
   await card.scrollIntoViewIfNeeded();
