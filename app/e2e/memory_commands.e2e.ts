@@ -3,14 +3,12 @@ import type { Browser } from 'playwright-core';
 import { EmbeddingHubPeer, embeddingHubTestHost, launchChromium, makeState, temporaryDataDirectory } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { seedMemory } from './memory_seed';
-import { answers, answerTo, quotingEngine, workEmbeddingFiles as files, workEmbeddingFixture as fixture } from './memory_chat_support';
+import { answers, answerTo, quotingEngine, workEmbeddingFiles as files, workEmbeddingFixture as fixture, workTexts } from './memory_chat_support';
 import { acceptedState, openPage, placeModelFile, startInitialized, writeStateFile } from './screen_harness';
 import { scriptedModel } from './scripted_model';
 
 const model = scriptedModel('scripted weights for the memory commands test');
-const directive = 'Запомни: я работаю по утрам';
-const fact = 'я работаю по утрам';
-const recall = 'Что ты помнишь о работе?';
+const { directive, fact, recall } = workTexts;
 
 let browser: Browser;
 let hub: EmbeddingHubPeer;

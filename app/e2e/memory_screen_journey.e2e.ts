@@ -4,14 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { EmbeddingHubPeer, embeddingHubTestHost, launchChromium, temporaryDataDirectory } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { answers, answerTo, quotingEngine, workEmbeddingFiles as files, workEmbeddingFixture as fixture } from './memory_chat_support';
+import { answers, answerTo, quotingEngine, workEmbeddingFiles as files, workEmbeddingFixture as fixture, workTexts } from './memory_chat_support';
 import { acceptedState, openPage, placeModelFile, startInitialized, writeStateFile } from './screen_harness';
 import { scriptedModel } from './scripted_model';
 
 const model = scriptedModel('scripted weights for the memory screen journey');
-const directive = 'Запомни: я работаю по утрам';
-const fact = 'я работаю по утрам';
-const recall = 'Что ты помнишь о работе?';
+const { directive, fact, recall } = workTexts;
 
 function filesBelow(directory: string): string[] {
   return readdirSync(directory, { withFileTypes: true, recursive: true })
