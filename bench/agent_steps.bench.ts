@@ -2,10 +2,11 @@
 // model-port request made directly, and a replayed step answered from scratch. In the same run,
 // the floor a step is allowed: the direct request plus one bare one-row encrypted commit for each
 // writing command the step sends, made in a worker thread of their own and timed inside it; what
-// a step costs beyond that floor is its rest. The thread round trip is measured apart.
+// a step costs beyond that floor is its rest. The thread round trip is measured apart, and so is
+// what the disk alone charges for the pages a step's commands write beyond one row each.
 // Run: node --import tsx bench/agent_steps.bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { endianness, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { StreamAgentModelPort } from '../app/src/services/agent/core/agent_model_port';
@@ -42,6 +43,20 @@ const model = (): Promise<string> =>
     const handle = port.startRequest({ requestId: `r${requests++}`, route, messages: [{ role: 'user', text: 'Вопрос' }], tools: [], outputTokenLimit: 512 });
     handle.events.listen({ event: (event) => event.type === 'completed' && resolve(event.data.text as string), error: reject });
   });
+
+/**
+ * The frames in the store's write-ahead log, from the header of its shared-memory index
+ * (mxFrame, native byte order, at byte 16); null before the log exists.
+ */
+function walFrames(databasePath: string): number | null {
+  try {
+    const header = readFileSync(`${databasePath}-shm`).subarray(0, 20);
+    return header.length < 20 ? null : endianness() === 'LE' ? header.readUInt32LE(16) : header.readUInt32BE(16);
+  } catch {
+    // No log yet.
+    return null;
+  }
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -87,12 +102,12 @@ class BareCommits {
     return new BareCommits(worker);
   }
 
-  /** The commits' own time in their thread, and the round trip as seen from here. */
-  commits(count: number): Promise<{ inside: number; roundTrip: number }> {
+  /** The commits' own time in their thread, and the round trip as seen from here; each commit writes `pages` pages. */
+  commits(count: number, pages = 1): Promise<{ inside: number; roundTrip: number }> {
     const start = performance.now();
     return new Promise((resolve) => {
       this._worker.once('message', (inside: number) => resolve({ inside, roundTrip: performance.now() - start }));
-      this._worker.postMessage({ commits: count });
+      this._worker.postMessage({ commits: count, pages });
     });
   }
 
@@ -105,10 +120,14 @@ class BareCommits {
 async function main(): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), 'nevko-bench-steps-'));
   const traffic = new StoreTraffic();
+  let storePath = '';
   const controller = new AgentRuntimeController({
     applicationSupport: async () => directory,
     secureStorage: new InMemorySecureStorage(),
-    createStore: (path, keys) => new SqliteAgentRunStore(path, keys, { spawnWorker: (start) => traffic.watch(spawnAgentStoreWorker(start)) }),
+    createStore: (path, keys) => {
+      storePath = path;
+      return new SqliteAgentRunStore(path, keys, { spawnWorker: (start) => traffic.watch(spawnAgentStoreWorker(start)) });
+    },
   });
   const bare = await BareCommits.start(join(directory, 'bare.sqlite'), 'cd'.repeat(32));
   try {
@@ -118,6 +137,7 @@ async function main(): Promise<void> {
     const replayed: number[] = [];
     const floorCommits: number[] = [];
     const hops: number[] = [];
+    const stepFrames: number[] = [];
     const stepTraffic: { requests: number; writes: number }[] = [];
     const replayTraffic: { requests: number; writes: number }[] = [];
     let runId = '';
@@ -131,9 +151,13 @@ async function main(): Promise<void> {
       await model();
       direct.push(performance.now() - start);
       traffic.take();
+      const framesBefore = walFrames(storePath);
       start = performance.now();
       await steps!.invokeModel(request(String(i)), model);
       durable.push(performance.now() - start);
+      const framesAfter = walFrames(storePath);
+      // A checkpoint in between starts the log again; such a step is not counted.
+      if (framesBefore !== null && framesAfter !== null && framesAfter > framesBefore) stepFrames.push(framesAfter - framesBefore);
       const sent = traffic.take();
       stepTraffic.push(sent);
       start = performance.now();
@@ -157,6 +181,20 @@ async function main(): Promise<void> {
     console.log(`floor: direct + ${stepWrites} bare one-row encrypted commits in a thread of their own: median ${floorMs.toFixed(2)} ms (the commits ${(floorMs - directMs).toFixed(2)} ms)`);
     console.log(`rest = step - floor: ${restMs.toFixed(2)} ms (target at most ${restTargetMs} ms)`);
     console.log(`  of which thread round trips, at ${hopMs.toFixed(3)} ms each for an empty request: about ${(hopMs * stepRequests).toFixed(2)} ms`);
+    const pagesPerWrite = Math.max(1, Math.round(median(stepFrames) / stepWrites));
+    // The same commits writing a step's pages, in alternation with one-row ones.
+    const oneRow: number[] = [];
+    const spread: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      oneRow.push((await bare.commits(stepWrites)).inside);
+      spread.push((await bare.commits(stepWrites, pagesPerWrite)).inside);
+    }
+    const diskMs = median(spread) - median(oneRow);
+    console.log(
+      `  a step's commands write ${median(stepFrames)} pages to the log, about ${pagesPerWrite} a command; ${stepWrites} bare commits of ${pagesPerWrite} pages each ` +
+        `(one row in each of ${pagesPerWrite} tables) take ${median(spread).toFixed(2)} ms against ${median(oneRow).toFixed(2)} ms of one row each: ` +
+        `about ${diskMs.toFixed(2)} ms of the rest is the disk's for those pages`,
+    );
     console.log(`replayed from store: median ${replayMs.toFixed(2)} ms (${(replayMs / durableMs).toFixed(2)}x a durable step; ${median(replayTraffic.map((sent) => sent.requests))} request, ${median(replayTraffic.map((sent) => sent.writes))} writing)`);
   } finally {
     await controller.close();

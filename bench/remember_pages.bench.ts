@@ -3,7 +3,10 @@
 // of them in the ledger. After each save the store has truncated its log, so
 // every page the save wrote sits in the main file: a page counts when its
 // encrypted bytes changed, and it is named by `dbstat` (a page no structure
-// holds is on the free list). The same run counts a bare one-row commit.
+// holds is on the free list). The same run counts a bare one-row commit, and
+// times a bare commit of as many pages as a remember writes (one row in each
+// of that many tables) against a one-page one: the share of a remember that
+// is the disk's, whatever the code around it costs.
 // Run: node --import tsx bench/remember_pages.bench.ts
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -102,12 +105,73 @@ function bare(): Map<string, number> {
   }
 }
 
+/**
+ * A bare commit that changes one row in each of `tables` tables, so that it writes about that many
+ * pages, then truncates the log as the store does: what the disk alone charges for a commit of that
+ * many pages. Rows are spread so that each commit lands on other pages than the last.
+ */
+function spreadCommit(path: string, tables: number): () => number {
+  const db = rawConnection(path, testKey);
+  db.pragma('secure_delete = ON');
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  const rowsPerTable = 2_000;
+  const updates = Array.from({ length: tables }, (_, t) => {
+    db.exec(`CREATE TABLE spread_${t}(id INTEGER PRIMARY KEY, payload TEXT NOT NULL)`);
+    const insert = db.prepare(`INSERT INTO spread_${t}(payload) VALUES (?)`);
+    db.transaction(() => {
+      for (let i = 0; i < rowsPerTable; i++) insert.run('x'.repeat(200));
+    })();
+    return db.prepare(`UPDATE spread_${t} SET payload = ? WHERE id = ?`);
+  });
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  let n = 0;
+  return () => {
+    const start = performance.now();
+    db.exec('BEGIN IMMEDIATE');
+    for (const update of updates) update.run(`commit ${n}`.padEnd(200, '.'), 1 + ((n * 7_919) % rowsPerTable));
+    n += 1;
+    db.exec('COMMIT');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    return performance.now() - start;
+  };
+}
+
+/** The median times of a one-page and a `pages`-page bare commit, taken in alternation. */
+function diskShare(pages: number): { one: number; spread: number } {
+  const { dir, cleanup } = temporaryDirectory();
+  try {
+    const one = spreadCommit(join(dir, 'one.sqlite'), 1);
+    const spread = spreadCommit(join(dir, 'spread.sqlite'), pages);
+    const ones: number[] = [];
+    const spreads: number[] = [];
+    for (let round = 0; round < 105; round++) {
+      const a = one();
+      const b = spread();
+      if (round < 5) continue;
+      ones.push(a);
+      spreads.push(b);
+    }
+    const median = (values: number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? Number.NaN;
+    return { one: median(ones), spread: median(spreads) };
+  } finally {
+    cleanup();
+  }
+}
+
 const perSave = (count: number): string => (count / rounds).toFixed(2).padStart(7);
 console.log(`pages written per remember at 5,000 records, mean of ${rounds} after ${warmups} warm-ups`);
+let pagesPerRemember = 0;
 for (const operations of [0, 5_000]) {
   const counts = await remembers(operations);
   const total = [...counts.values()].reduce((sum, count) => sum + count, 0);
+  if (operations === 0) pagesPerRemember = Math.round(total / rounds);
   console.log(`\nwith ${operations} earlier operations: ${perSave(total)} pages`);
   for (const [name, count] of [...counts].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))) console.log(`${perSave(count)}  ${name}`);
 }
 console.log(`\nbare one-row commit: ${perSave(bare().get('all') ?? 0)} pages`);
+const share = diskShare(pagesPerRemember);
+console.log(
+  `bare commit of ${pagesPerRemember} pages (one row in each of ${pagesPerRemember} tables) + the same truncation: ${share.spread.toFixed(2)} ms, ` +
+    `×${(share.spread / share.one).toFixed(2)} the one-page commit (${share.one.toFixed(2)} ms): the disk's part of a remember`,
+);

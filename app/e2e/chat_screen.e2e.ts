@@ -127,6 +127,10 @@ describe('first run', () => {
     expect(stored.legalAcceptance.acceptedAt).toMatch(/Z$/u);
     expect(await app!.controller.legal.accept('en')).toBe(true);
 
+    // The consent screen gives its history entry back when its fade ends; a reload
+    // started while that Back is still landing is aborted by it.
+    await expect.poll(() => page.locator('[data-root-screen="welcome"]').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { history: { state: { nevkoLayer?: boolean } | null } }).history.state?.nevkoLayer === true)).toBe(false);
     await page.reload();
     await expect.poll(() => page.getByRole('heading', { name: 'Where shall we start?' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Accept and start' }).count()).toBe(0);
