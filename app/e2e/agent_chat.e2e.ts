@@ -1,13 +1,12 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { chatCompletionsStream, CloudProviderPeer, decisionReply, launchChromium, ManagedCloudPeer, type ManagedPeerReply, peerAgentPlan, peerAgentReview, startSearchPeers, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer, type SearchPeers } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
+import type { RunningNevko } from '../src/main';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { ScriptedOnDeviceRuntime, textChunk } from '../src/platform/on_device_runtime';
 import { scriptedModel } from './scripted_model';
-import { hastenMotion } from './screen_harness';
+import { openModelSettings } from './settings_navigation';
+import { hastenMotion, placeModelFile, screenPage, settled, startInitialized, writeStateFile } from './screen_harness';
 
 let browser: Browser;
 let peer: CloudProviderPeer;
@@ -40,16 +39,9 @@ afterEach(async () => {
 /** A new user past the first-run screens: no tools defaults applied yet, so new chats are in agent mode. */
 async function launch(onDevice: { runtime: ScriptedOnDeviceRuntime; content: string; profile: ReturnType<typeof scriptedModel>['profile'] } | null = null): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
-  mkdirSync(dataDirectory, { recursive: true });
-  if (onDevice !== null) {
-    mkdirSync(join(dataDirectory, 'models'), { recursive: true });
-    writeFileSync(join(dataDirectory, 'models', onDevice.profile.fileName), onDevice.content);
-  }
-  writeFileSync(
-    join(dataDirectory, 'uxo-local-v1.json'),
-    JSON.stringify({ version: 1, chats: [], onboarded: true, legalAcceptance: LegalAcceptance.current('en').toJson() }),
-  );
-  app = await startNevko({
+  if (onDevice !== null) placeModelFile(dataDirectory, onDevice);
+  writeStateFile(dataDirectory, { version: 1, chats: [], onboarded: true, legalAcceptance: LegalAcceptance.current('en').toJson() });
+  app = await startInitialized({
     dataDirectory,
     port: 0,
     cloudNetwork: {
@@ -62,7 +54,6 @@ async function launch(onDevice: { runtime: ScriptedOnDeviceRuntime; content: str
     searchEndpoint: searchPeers.hostedEndpoint,
     ...(onDevice !== null ? { runtime: onDevice.runtime, modelProfiles: [onDevice.profile] } : {}),
   });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
   // The test account signs in at the loopback identity service, typing the test password.
   await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
   expect(app.account.profile).not.toBeNull();
@@ -72,19 +63,8 @@ async function launch(onDevice: { runtime: ScriptedOnDeviceRuntime; content: str
   return app;
 }
 
-async function settled(page: Page): Promise<void> {
-  const running = () =>
-    new Promise<number>((resolve) => {
-      const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number; document: { getAnimations(): { playState: string }[] } };
-      const count = () => scope.document.getAnimations().filter((animation) => animation.playState === 'running').length;
-      scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
-    });
-  await expect.poll(() => page.evaluate(running)).toBe(0);
-}
-
 async function open(): Promise<{ page: Page; labels: Set<string> }> {
-  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 } });
-  const page = await context.newPage();
+  const page = await screenPage(browser);
   const labels = new Set<string>();
   page.on('websocket', (socket) => {
     socket.on('framereceived', (frame) => {
@@ -99,10 +79,7 @@ async function open(): Promise<{ page: Page; labels: Set<string> }> {
 
 /** Adds the loopback DeepSeek connection on the settings card and comes back to the chat. */
 async function addLoopbackProvider(page: Page): Promise<void> {
-  await page.locator('.chat-title-chip').first().click();
-  await settled(page);
-  await page.locator('[data-key="settings-category-models"]').click();
-  await settled(page);
+  await openModelSettings(page);
   const card = page.locator('[data-key="cloud-models-section"]');
   await card.getByRole('button', { name: /API models/u }).click();
   await settled(page);
@@ -208,10 +185,7 @@ describe('an agent-mode chat of a new user', () => {
   it('answers through the managed cloud’s agent steps once NEVKO is chosen and agreed to', async () => {
     await launch();
     const { page, labels } = await open();
-    await page.locator('.chat-title-chip').first().click();
-    await settled(page);
-    await page.locator('[data-key="settings-category-models"]').click();
-    await settled(page);
+    await openModelSettings(page);
     const card = page.locator('[data-key="managed-cloud-section"]');
     await card.getByRole('button', { name: /NEVKO/u }).first().click();
     await settled(page);

@@ -1,14 +1,14 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
 import { serverFrameSchema } from '../src/bridge/contract';
-import { startNevko, type RunningNevko } from '../src/main';
+import type { RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from '../src/platform/on_device_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { scriptedModel } from './scripted_model';
-import { passWelcomeAsGuest } from './screen_harness';
+import { acceptedState, openPage, passWelcomeAsGuest, placeModelFile, startInitialized, writeStateFile } from './screen_harness';
 
 const { content: modelContent, profile } = scriptedModel('scripted weights for the chat screen test');
 
@@ -40,19 +40,6 @@ interface Setup {
   memoryWithoutKey?: boolean;
 }
 
-function acceptedState(extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    version: 1,
-    toolsDefaultsVersion: 1,
-    chats: [],
-    newChatAgentMode: false,
-    newChatSearchMode: 'off',
-    onboarded: true,
-    legalAcceptance: LegalAcceptance.current('en').toJson(),
-    ...extra,
-  };
-}
-
 let browser: Browser;
 let app: RunningNevko | null = null;
 let dataDirectory = '';
@@ -72,26 +59,17 @@ afterEach(async () => {
 
 async function launch(setup: Setup = {}): Promise<RunningNevko> {
   dataDirectory = temporaryDataDirectory();
-  mkdirSync(join(dataDirectory, 'models'), { recursive: true });
-  writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
-  if (setup.state !== null && setup.state !== undefined) writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(setup.state));
+  placeModelFile(dataDirectory, { content: modelContent, profile });
+  if (setup.state !== null && setup.state !== undefined) writeStateFile(dataDirectory, setup.state);
   if (setup.memoryWithoutKey === true) {
     mkdirSync(join(dataDirectory, 'memory'), { recursive: true });
     writeFileSync(join(dataDirectory, 'memory', 'nevko-memory-v1.sqlite'), 'an encrypted database from an earlier install');
   }
   const runtime = new ScriptedOnDeviceRuntime().reply(...(setup.replies ?? []));
-  app = await startNevko({ dataDirectory, port: 0, runtime, modelProfiles: [profile] });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
+  app = await startInitialized({ dataDirectory, port: 0, runtime, modelProfiles: [profile] });
   // Loading the model is the model settings' job; the test does it directly.
   await app.controller.models.load(false);
   return app;
-}
-
-async function open(options: BrowserContextOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 }, ...options });
-  const page = await context.newPage();
-  await page.goto(app!.url);
-  return page;
 }
 
 interface OutgoingWelcome {
@@ -133,7 +111,7 @@ const assistantTexts = (page: Page) => page.locator('.message--assistant .answer
 describe('first run', () => {
   it('goes from the welcome to the chat once both documents are accepted, and stays there', async () => {
     await launch({ state: null });
-    const page = await open();
+    const page = await openPage(browser, app!);
     await passWelcomeAsGuest(page);
     const accept = page.getByRole('button', { name: 'Accept and start' });
     await expect.poll(() => accept.isDisabled()).toBe(true);
@@ -163,7 +141,7 @@ describe('first run', () => {
     ['switches at once when the browser asks for reduced motion', 'reduce'],
   ])('%s', async (_name, reducedMotion) => {
     await launch({ state: null });
-    const page = await open({ reducedMotion });
+    const page = await openPage(browser, app!, { reducedMotion });
     await passWelcomeAsGuest(page);
     await page.getByLabel('I accept the Terms of Use').check();
     await page.getByLabel('I have read and acknowledge the Privacy Policy').check();
@@ -183,14 +161,14 @@ describe('first run', () => {
     ['an acceptance time without the UTC designator', acceptedState({ legalAcceptance: { ...LegalAcceptance.current('en').toJson(), acceptedAt: '2026-10-05T08:30:00' } })],
   ])('asks only for the consent again after %s', async (_name, state) => {
     await launch({ state });
-    const page = await open();
+    const page = await openPage(browser, app!);
     await expect.poll(() => page.getByRole('button', { name: 'Accept and start' }).count()).toBe(1);
     expect(await page.locator('[data-key="onboarding-next"]').count()).toBe(0);
   });
 
   it('starts an unfinished first run again at the first welcome page', async () => {
     await launch({ state: acceptedState({ onboarded: false }) });
-    const page = await open();
+    const page = await openPage(browser, app!);
     await expect.poll(() => page.locator('[data-key="onboarding-next"]').count()).toBe(1);
     await passWelcomeAsGuest(page);
     expect(await page.getByRole('button', { name: 'Accept and start' }).count()).toBe(1);
@@ -210,7 +188,7 @@ describe('writing and answering', () => {
   it('switches the primary button, sends, streams the answer and stops the next one', async () => {
     const answer = 'Первая часть ответа. Вторая часть ответа, которая приходит позже. Третья часть.';
     await launch({ state: acceptedState(), replies: [chunked(answer, 6, 60), endlessReply] });
-    const page = await open();
+    const page = await openPage(browser, app!);
     await expect.poll(() => primary(page).getAttribute('aria-label')).toBe('Voice conversation with Nevko');
 
     await composer(page).fill('   ');
@@ -269,14 +247,14 @@ describe('writing and answering', () => {
     ];
     const chats = [{ id: 'c1', title: 'Разговор', updatedAt: at, agentMode: false, searchMode: 'off', messages: earlier }];
     await launch({ state: acceptedState({ chats, active: 'c1' }), replies: [heldReply] });
-    const page = await open();
+    const page = await openPage(browser, app!);
     await expect.poll(() => assistantTexts(page).first().textContent()).toBe('Первый ответ');
     await composer(page).fill('Второй вопрос');
     await primary(page).click();
     await expect.poll(() => assistantTexts(page).nth(1).textContent()).toBe('Первая часть.');
 
     await page.reload();
-    const late = await open();
+    const late = await openPage(browser, app!);
     const frameKinds: string[] = [];
     late.on('websocket', (socket) => socket.on('framereceived', (frame) => void frameKinds.push(serverFrameSchema.parse(JSON.parse(String(frame.payload))).t)));
     await late.reload();
@@ -294,7 +272,7 @@ describe('writing and answering', () => {
 
   it('puts a suggestion into the composer without sending it', async () => {
     await launch({ state: acceptedState() });
-    const page = await open();
+    const page = await openPage(browser, app!);
     await page.getByRole('button', { name: 'Plan my day' }).click();
     await expect.poll(() => composer(page).inputValue()).toBe('Help me plan my day');
     expect(await primary(page).getAttribute('aria-label')).toBe('Send');
@@ -309,7 +287,7 @@ describe('writing and answering', () => {
       messages: [{ id: `${id}-m1`, role: 'user', text, status: 'complete', createdAt: '2026-10-05T08:30:00.000000' }],
     });
     await launch({ state: acceptedState({ chats: [chat('c1', 'Первый', 'Текст первого'), chat('c2', 'Второй', 'Текст второго')], active: 'c1' }) });
-    const page = await open();
+    const page = await openPage(browser, app!);
     await expect.poll(() => page.locator('.message__bubble').textContent()).toBe('Текст первого');
     await page.getByRole('button', { name: 'Open conversation list' }).click();
     await page.getByRole('button', { name: 'Второй', exact: true }).click();
@@ -328,7 +306,7 @@ describe('writing and answering', () => {
   it('stays in the chat with a notice when the memory database has lost its key', async () => {
     await launch({ state: acceptedState(), memoryWithoutKey: true });
     expect(app!.controller.memory.broker).toBeNull();
-    const page = await open();
+    const page = await openPage(browser, app!);
     await page.getByRole('button', { name: 'Open conversation list' }).click();
     await page.getByRole('button', { name: 'Memory' }).click();
     // The host's reason has no translation, so the page shows the general failure text.
@@ -349,7 +327,7 @@ describe('writing and answering', () => {
       '[1](nevko-citation:s1%3Ap1)',
     ].join('\n');
     await launch({ state: acceptedState(), replies: [chunked(markdown, 400, 0)] });
-    const page = await open();
+    const page = await openPage(browser, app!);
     const images: string[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('.png')) images.push(request.url());
@@ -389,7 +367,7 @@ describe('around the messages', () => {
     ['leaves the banner out when the failed message shows the same text', saveFailed, false],
   ])('%s', async (_name, failure, banner) => {
     await launch({ state: acceptedState({ chats: [savedChat(failure)], active: 'c1' }) });
-    const page = await open();
+    const page = await openPage(browser, app!);
     await expect.poll(() => page.locator('.message').count()).toBe(2);
     app!.controller.error.show(saveFailed);
     app!.controller.notify();
@@ -402,7 +380,7 @@ describe('around the messages', () => {
 
   it('copies an answer from its menu and from its action row', async () => {
     await launch({ state: acceptedState({ chats: [savedChat(null)], active: 'c1' }) });
-    const page = await open();
+    const page = await openPage(browser, app!);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app!.url).origin });
     await page.locator('.message--assistant').click({ button: 'right' });
     await page.getByRole('button', { name: 'Copy', exact: true }).click();
@@ -417,7 +395,7 @@ describe('around the messages', () => {
 
   it('offers agent mode, projects and settings from the menu of a new chat', async () => {
     await launch({ state: acceptedState() });
-    const page = await open();
+    const page = await openPage(browser, app!);
     await page.getByRole('button', { name: 'Actions' }).click();
     await expect.poll(() => page.getByRole('dialog').getByRole('button').allTextContents()).toEqual(expect.arrayContaining(['Agent mode', 'Projects', 'Settings']));
   });
@@ -429,7 +407,7 @@ describe('layout', () => {
     [360, false],
   ])('at %i wide the header is compact: %s', async (width, compact) => {
     await launch({ state: acceptedState() });
-    const page = await open({ viewport: { width, height: 700 } });
+    const page = await openPage(browser, app!, { viewport: { width, height: 700 } });
     await expect.poll(() => page.locator('.chat-title-chip').count()).toBe(1);
     expect(await page.locator('.chat-header__strip .chat-title-chip').count()).toBe(compact ? 1 : 0);
     expect(await page.locator('.chat-header__toolbar .chat-title-chip').count()).toBe(compact ? 0 : 1);
@@ -450,7 +428,7 @@ describe('layout', () => {
       yield* streamed(rest, 40, 25);
     };
     await launch({ state: acceptedState(), replies: [reply] });
-    const page = await open({ viewport: { width: 420, height: 700 } });
+    const page = await openPage(browser, app!, { viewport: { width: 420, height: 700 } });
     const list = page.locator('[data-key="chat-message-list"]');
     // The page's scroll box, read in the page; these tests are typed without the DOM.
     const metrics = () =>
@@ -497,7 +475,7 @@ describe('text attachments', () => {
 
   it('applies the limits and adds an accepted text to the draft', async () => {
     await launch({ state: acceptedState() });
-    const page = await open();
+    const page = await openPage(browser, app!);
     for (const [, name, bytes, notice] of cases) {
       await page.getByRole('button', { name: 'Add a file, photo or video' }).click();
       const chooser = page.waitForEvent('filechooser');
@@ -512,7 +490,7 @@ describe('text attachments', () => {
 
   it('sends a file that is no text up to the core and leaves no upload file behind', async () => {
     await launch({ state: acceptedState() });
-    const page = await open();
+    const page = await openPage(browser, app!);
     await page.getByRole('button', { name: 'Add a file, photo or video' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Files' }).click();

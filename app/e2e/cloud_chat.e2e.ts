@@ -1,13 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { anthropicStream, chatCompletionsStream, CloudProviderPeer, launchChromium, responsesStream, temporaryDataDirectory } from 'nevko_testing';
 import { HeldViews, serverFrameSchema, topicDelta, type ChatMessagesView } from '../src/bridge/contract';
-import { startNevko, type RunningNevko } from '../src/main';
+import type { RunningNevko } from '../src/main';
 import { cloudModelsKey } from '../src/services/cloud/cloud_model_settings';
-import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
-import { hastenMotion } from './screen_harness';
+import { acceptedState, hastenMotion, screenPage, settled, startInitialized, writeStateFile } from './screen_harness';
+import { openModelSettings } from './settings_navigation';
 
 const answerPieces = ['Здравствуйте', ', я ', 'отвечаю ', 'через ', 'ваш ', 'ключ.'];
 const answer = answerPieces.join('');
@@ -32,20 +30,8 @@ afterEach(async () => {
 });
 
 async function launch(dataDirectory = temporaryDataDirectory()): Promise<RunningNevko> {
-  mkdirSync(dataDirectory, { recursive: true });
-  writeFileSync(
-    join(dataDirectory, 'uxo-local-v1.json'),
-    JSON.stringify({
-      version: 1,
-      toolsDefaultsVersion: 1,
-      chats: [],
-      newChatAgentMode: false,
-      newChatSearchMode: 'off',
-      onboarded: true,
-      legalAcceptance: LegalAcceptance.current('en').toJson(),
-    }),
-  );
-  app = await startNevko({
+  writeStateFile(dataDirectory, acceptedState());
+  app = await startInitialized({
     dataDirectory,
     port: 0,
     // The loopback provider answers for the official hosts behind its own resolver, connector and test root.
@@ -55,7 +41,6 @@ async function launch(dataDirectory = temporaryDataDirectory()): Promise<Running
       trustStore: peer.trustStore,
     },
   });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
   return app;
 }
 
@@ -65,8 +50,7 @@ interface Traffic {
 }
 
 async function open(): Promise<{ page: Page; traffic: Traffic }> {
-  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 } });
-  const page = await context.newPage();
+  const page = await screenPage(browser);
   const traffic: Traffic = { received: [], sent: [] };
   page.on('websocket', (socket) => {
     socket.on('framereceived', (frame) => void traffic.received.push(String(frame.payload)));
@@ -77,24 +61,9 @@ async function open(): Promise<{ page: Page; traffic: Traffic }> {
   return { page, traffic };
 }
 
-/** Waits for page slides and section folds to end: a fold that grows the page moves what is below it. */
-async function settled(page: Page): Promise<void> {
-  // Counted two frames after the call, so a slide or fold the last tap started has begun.
-  const running = () =>
-    new Promise<number>((resolve) => {
-      const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number; document: { getAnimations(): { playState: string }[] } };
-      const count = () => scope.document.getAnimations().filter((animation) => animation.playState === 'running').length;
-      scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
-    });
-  await expect.poll(() => page.evaluate(running)).toBe(0);
-}
-
 /** From the chat to the card of the user's own connections, opened. */
 async function openCard(page: Page) {
-  await page.locator('.chat-title-chip').first().click();
-  await settled(page);
-  await page.locator('[data-key="settings-category-models"]').click();
-  await settled(page);
+  await openModelSettings(page);
   const card = page.locator('[data-key="cloud-models-section"]');
   await card.getByRole('button', { name: /API models/u }).click();
   await settled(page);

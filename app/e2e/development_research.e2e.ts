@@ -4,8 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { CloudProviderPeer, launchChromium, startDevelopmentResearch, startSearchPeers, type PagePeers, type ScriptedStage, type SearchPeers } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { startResearchingCore } from './research_launch';
-import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
+import { russianResearcherState, startResearchingCore } from './research_launch';
 import { openPage } from './screen_harness';
 
 let browser: Browser;
@@ -35,8 +34,7 @@ afterEach(async () => {
 });
 
 async function launch(agentMode: boolean): Promise<RunningNevko> {
-  const state = { version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, onboarded: true, legalAcceptance: LegalAcceptance.current('ru').toJson() };
-  app = await startResearchingCore({ provider, pages, search }, state);
+  app = await startResearchingCore({ provider, pages, search }, russianResearcherState());
   await app.controller.agentMode.set(agentMode);
   return app;
 }

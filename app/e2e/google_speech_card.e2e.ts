@@ -1,12 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, launchChromium, temporaryDataDirectory, wavReply } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
+import type { RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
-import { acceptedState, layouts, openPage, settled, until } from './screen_harness';
-import { openSettingsCard } from './settings_navigation';
+import { acceptedState, layouts, openPage, startInitialized, writeStateFile } from './screen_harness';
+import { openSettings, openSettingsCard } from './settings_navigation';
 
 const apiKey = 'AIzaSyTest-Key_0123456789';
 let browser: Browser;
@@ -30,11 +28,8 @@ afterEach(async () => {
 
 async function launch(): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
-  mkdirSync(dataDirectory, { recursive: true });
-  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState({ speechProvider: 'moss' })));
-  const started = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), googleSpeechNetwork: peer.seams, googleSpeechHost: googleSpeechPeerHost });
-  await until(() => started.controller.lifecycle.initialized, 30_000);
-  return started;
+  writeStateFile(dataDirectory, acceptedState({ speechProvider: 'moss' }));
+  return startInitialized({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), googleSpeechNetwork: peer.seams, googleSpeechHost: googleSpeechPeerHost }, 30_000);
 }
 
 const cases: ReadonlyArray<[string, BrowserContextOptions]> = [...layouts, ['390×844 light, Arabic', { viewport: { width: 390, height: 844 }, colorScheme: 'light', locale: 'ar' }]];
@@ -50,8 +45,7 @@ describe('the Google voice card', () => {
       socket.on('framereceived', (frame) => received.push(String(frame.payload)));
     });
     await page.reload();
-    await page.locator('.chat-title-chip').first().click();
-    await settled(page);
+    await openSettings(page);
     await openSettingsCard(page, 'voice', 'voice-card');
     const card = page.locator('[data-key="google-tts-card"]');
     await card.scrollIntoViewIfNeeded();

@@ -1,13 +1,12 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
+import type { RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
-import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { scriptedModel } from './scripted_model';
-import { hastenMotion, passWelcomeAsGuest } from './screen_harness';
+import { openModelSettings } from './settings_navigation';
+import { acceptedState, openHastenedPage, passWelcomeAsGuest, placeModelFile, settled, startInitialized, writeStateFile } from './screen_harness';
 
 const { content: modelContent, profile } = scriptedModel('scripted weights for the interface texts test');
 const catalogueDir = new URL('../../packages/nevko_l10n/catalogue/', import.meta.url);
@@ -54,10 +53,8 @@ afterEach(async () => {
 /** A first run: no state file, so the consent screen comes first; the managed cloud answers on loopback. */
 async function launchFirstRun(): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
-  mkdirSync(join(dataDirectory, 'models'), { recursive: true });
-  writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
-  app = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), modelProfiles: [profile], account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) } });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
+  placeModelFile(dataDirectory, { content: modelContent, profile });
+  app = await startInitialized({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), modelProfiles: [profile], account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) } });
   // The test account signs in at the loopback identity service, typing the test password.
   await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
   expect(app.account.profile).not.toBeNull();
@@ -66,20 +63,9 @@ async function launchFirstRun(): Promise<RunningNevko> {
 
 async function launch(): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
-  mkdirSync(join(dataDirectory, 'models'), { recursive: true });
-  writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
-  const state = {
-    version: 1,
-    toolsDefaultsVersion: 1,
-    chats: [],
-    newChatAgentMode: false,
-    newChatSearchMode: 'off',
-    onboarded: true,
-    legalAcceptance: LegalAcceptance.current('en').toJson(),
-  };
-  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(state));
-  app = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), modelProfiles: [profile] });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
+  placeModelFile(dataDirectory, { content: modelContent, profile });
+  writeStateFile(dataDirectory, acceptedState());
+  app = await startInitialized({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), modelProfiles: [profile] });
   await app.controller.models.load(false);
   return app;
 }
@@ -100,17 +86,6 @@ const shownTexts = (page: Page, root = 'body') =>
     return [...lines, ...labels].map((text) => text.trim()).filter((text) => text !== '');
   }, root);
 
-/** Waits until no page slide or fold is running. */
-async function settled(page: Page): Promise<void> {
-  const running = () =>
-    new Promise<number>((resolve) => {
-      const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number; document: { getAnimations(): { playState: string }[] } };
-      const count = () => scope.document.getAnimations().filter((animation) => animation.playState === 'running').length;
-      scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
-    });
-  await expect.poll(() => page.evaluate(running)).toBe(0);
-}
-
 // The screens of this build that carry interface texts: the chat, the settings overview and its
 // models page (the only category page there is), the page the tools button opens (so far only its
 // title) and the projects page the drawer opens.
@@ -124,10 +99,7 @@ describe('the interface in the browser’s language', () => {
     const text = (key: string) => own[key] as string;
     const leftovers = englishLeftovers(own);
     await launch();
-    const context = await browser.newContext({ locale: browserLocale, viewport: { width: 420, height: 820 } });
-    const page = await context.newPage();
-    await page.goto(app!.url);
-    await hastenMotion(page);
+    const page = await openHastenedPage(browser, app!, { locale: browserLocale });
     const seen: Record<string, string[]> = {};
     const look = async (screen: string) => {
       await settled(page);
@@ -164,7 +136,7 @@ describe('the interface in the browser’s language', () => {
     await look('projects');
 
     expect(seen).toEqual({ chat: [], 'settings overview': [], 'models page': [], tools: [], projects: [] });
-    await context.close();
+    await page.context().close();
   });
 });
 
@@ -184,10 +156,7 @@ describe('the consent texts in the browser’s language', () => {
     };
     const leftovers = englishLeftovers(own);
     await launchFirstRun();
-    const context = await browser.newContext({ locale: browserLocale, viewport: { width: 420, height: 820 } });
-    const page = await context.newPage();
-    await page.goto(app!.url);
-    await hastenMotion(page);
+    const page = await openHastenedPage(browser, app!, { locale: browserLocale });
     const seen: Record<string, string[]> = {};
     const look = async (screen: string, root?: string) => {
       await settled(page);
@@ -203,10 +172,7 @@ describe('the consent texts in the browser’s language', () => {
     await accept.click();
     await expect.poll(() => page.getByRole('textbox').first().getAttribute('placeholder')).toBe(text('uiMessageNevko'));
 
-    await page.locator('.chat-title-chip').first().click();
-    await settled(page);
-    await page.locator('[data-key="settings-category-models"]').click();
-    await settled(page);
+    await openModelSettings(page);
     const card = page.locator('[data-key="managed-cloud-section"]');
     await card.getByRole('button', { name: /NEVKO/u }).first().click();
     await settled(page);
@@ -221,6 +187,6 @@ describe('the consent texts in the browser’s language', () => {
     expect(app!.controller.managedCloud.consented).toBe(false);
 
     expect(seen).toEqual({ 'consent screen': [], 'managed-cloud dialog': [] });
-    await context.close();
+    await page.context().close();
   });
 });

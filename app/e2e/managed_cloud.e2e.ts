@@ -1,11 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
-import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
-import { hastenMotion } from './screen_harness';
+import type { RunningNevko } from '../src/main';
+import { acceptedState, openHastenedPage, openPage, settled, startInitialized, writeStateFile } from './screen_harness';
+import { openModelSettings } from './settings_navigation';
 
 let browser: Browser;
 let peer: ManagedCloudPeer;
@@ -34,35 +32,12 @@ afterEach(async () => {
 const clock = { aheadSeconds: 0, nowMicros: () => (Date.now() + clock.aheadSeconds * 1000) * 1000 };
 
 async function launch(dataDirectory = temporaryDataDirectory()): Promise<RunningNevko> {
-  mkdirSync(dataDirectory, { recursive: true });
-  writeFileSync(
-    join(dataDirectory, 'uxo-local-v1.json'),
-    JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, newChatSearchMode: 'off', onboarded: true, legalAcceptance: LegalAcceptance.current('en').toJson() }),
-  );
-  app = await startNevko({ dataDirectory, port: 0, clock, account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) } });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
+  writeStateFile(dataDirectory, acceptedState());
+  app = await startInitialized({ dataDirectory, port: 0, clock, account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) } });
   await app.account.initialize();
   if (app.account.profile === null) await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
   expect(app.account.profile?.email).toBe('dev@nevko.test');
   return app;
-}
-
-/** Waits for page slides to end, so a tap lands where the element rests. */
-async function settled(page: Page): Promise<void> {
-  const running = () =>
-    new Promise<number>((resolve) => {
-      const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number; document: { getAnimations(): { playState: string }[] } };
-      const count = () => scope.document.getAnimations().filter((animation) => animation.playState === 'running').length;
-      scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
-    });
-  await expect.poll(() => page.evaluate(running)).toBe(0);
-}
-
-async function openModels(page: Page): Promise<void> {
-  await page.locator('.chat-title-chip').first().click();
-  await settled(page);
-  await page.locator('[data-key="settings-category-models"]').click();
-  await settled(page);
 }
 
 async function backToChat(page: Page): Promise<void> {
@@ -75,12 +50,9 @@ async function backToChat(page: Page): Promise<void> {
 describe('answers through the managed cloud', () => {
   it('picks a tier, agrees to the disclosure, sends, and shows the sealed answer and the quota line', async () => {
     await launch();
-    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 } });
-    const page = await context.newPage();
-    await page.goto(app!.url);
-    await hastenMotion(page);
+    const page = await openHastenedPage(browser, app!);
 
-    await openModels(page);
+    await openModelSettings(page);
     const card = page.locator('[data-key="managed-cloud-section"]');
     await card.getByRole('button', { name: /NEVKO/u }).first().click();
     await settled(page);
@@ -105,26 +77,24 @@ describe('answers through the managed cloud', () => {
 
     // The request went sealed for the chosen tier, and the quota line reads the usage spent by it.
     expect(peer.payloads('chat')).toMatchObject([{ message: 'Привет!', tier: 'high' }]);
-    await openModels(page);
+    await openModelSettings(page);
     await card.getByRole('button', { name: /NEVKO/u }).first().click();
     await settled(page);
     await expect.poll(() => usage.textContent()).toMatch(/\S/u);
     await expect.poll(() => app!.controller.managedCloud.usage?.used).toBe(1_000);
 
     // The composer's chip names the tier in the page's language, as the header does.
-    const russian = await browser.newContext({ locale: 'ru-RU', viewport: { width: 420, height: 820 } });
-    const russianPage = await russian.newPage();
-    await russianPage.goto(app!.url);
+    const russianPage = await openPage(browser, app!, { locale: 'ru-RU' });
     await expect.poll(() => russianPage.locator('[data-key="chat-model-trigger"]').textContent()).toBe('NEVKO · Высокий');
     await expect.poll(() => russianPage.locator('.chat-title-chip').first().textContent()).toContain('NEVKO · Высокий');
-    await russian.close();
+    await russianPage.context().close();
 
     // The card withdraws the consent it asked for; its button goes with the consent.
     const withdraw = card.locator('[data-key="managed-cloud-withdraw-consent"]');
     await withdraw.click();
     await expect.poll(() => app!.controller.managedCloud.consented).toBe(false);
     await expect.poll(() => withdraw.count()).toBe(0);
-    await context.close();
+    await page.context().close();
   });
 
   it.each<[string, string, { width: number; height: number }, 'light' | 'dark']>([
@@ -132,10 +102,7 @@ describe('answers through the managed cloud', () => {
     ['ar', 'ar', { width: 1440, height: 900 }, 'dark'],
   ])('picks a tier in the composer picker after the disclosure, then withdraws the consent (%s)', async (_name, locale, viewport, colorScheme) => {
     await launch();
-    const context = await browser.newContext({ locale, viewport, colorScheme });
-    const page = await context.newPage();
-    await page.goto(app!.url);
-    await hastenMotion(page);
+    const page = await openHastenedPage(browser, app!, { locale, viewport, colorScheme });
     await page.locator('[data-key="chat-model-trigger"]').click();
     await page.locator('[data-key="chat-model-group-nevko"]').click();
     const row = page.locator('[data-key="chat-nevko-standard"]');
@@ -158,7 +125,7 @@ describe('answers through the managed cloud', () => {
     await page.locator('[data-key="chat-withdraw-cloud-consent"]').click();
     await expect.poll(() => app!.controller.managedCloud.consented).toBe(false);
     await expect.poll(() => page.locator('.chat-notice').count()).toBe(1);
-    await context.close();
+    await page.context().close();
   });
 
   it('runs on the signed-in session: its token reaches the cloud, and a revoked session ends signed out, not in a crash', async () => {

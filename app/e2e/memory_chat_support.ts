@@ -9,6 +9,8 @@ const width = 384;
 const row = (...lead: number[]) => [...lead, ...new Array<number>(width - lead.length).fill(0)];
 export const workEmbeddingFixture = embeddingModelFixture(new Map([['работаю', row(1, 1)], ['работе', row(1, 1)]]));
 export const workEmbeddingFiles = workEmbeddingFixture.map(({ localName, hubPath, bytes, sha256 }) => ({ localName, hubPath, bytes, sha256 }));
+/** A memory command, the fact it saves, and a question that finds the fact only through those embeddings. */
+export const workTexts = { directive: 'Запомни: я работаю по утрам', fact: 'я работаю по утрам', recall: 'Что ты помнишь о работе?' } as const;
 
 /** The curator quotes `fact` from the message it reads; every other request gets a plain answer. Each request's text goes to `requests`. */
 export function quotingEngine(fact: string, requests: string[] = []): ScriptedOnDeviceRuntime {

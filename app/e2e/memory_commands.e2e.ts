@@ -1,19 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { EmbeddingHubPeer, embeddingHubTestHost, launchChromium, makeState, temporaryDataDirectory } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
-import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
-import { placeScriptedModel, seedMemory } from './memory_seed';
-import { answers, answerTo, quotingEngine, workEmbeddingFiles as files, workEmbeddingFixture as fixture } from './memory_chat_support';
-import { openPage } from './screen_harness';
+import type { RunningNevko } from '../src/main';
+import { seedMemory } from './memory_seed';
+import { answers, answerTo, quotingEngine, workEmbeddingFiles as files, workEmbeddingFixture as fixture, workTexts } from './memory_chat_support';
+import { acceptedState, openPage, placeModelFile, startInitialized, writeStateFile } from './screen_harness';
 import { scriptedModel } from './scripted_model';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 const model = scriptedModel('scripted weights for the memory commands test');
-const directive = 'Запомни: я работаю по утрам';
-const fact = 'я работаю по утрам';
-const recall = 'Что ты помнишь о работе?';
+const { directive, fact, recall } = workTexts;
 
 let browser: Browser;
 let hub: EmbeddingHubPeer;
@@ -31,15 +26,13 @@ afterAll(async () => {
 describe('memory commands in the chat', () => {
   it('saves a fact from a new chat and shows it back without the model, before and after a restart', async () => {
     const dataDirectory = temporaryDataDirectory();
-    placeScriptedModel(dataDirectory, model);
-    const state = { version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, newChatSearchMode: 'off', onboarded: true, legalAcceptance: LegalAcceptance.current('en').toJson() };
-    writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(state));
+    placeModelFile(dataDirectory, model);
+    writeStateFile(dataDirectory, acceptedState());
     await seedMemory(dataDirectory, makeState([], [], 'automatic'));
     const requests: string[] = [];
     const start = async (): Promise<RunningNevko> => {
       const embeddingHub = { host: embeddingHubTestHost, seams: hub.seams, files };
-      const app = await startNevko({ dataDirectory, port: 0, runtime: quotingEngine(fact, requests), modelProfiles: [model.profile], embeddingHub });
-      await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
+      const app = await startInitialized({ dataDirectory, port: 0, runtime: quotingEngine(fact, requests), modelProfiles: [model.profile], embeddingHub });
       await app.controller.models.load(false);
       return app;
     };

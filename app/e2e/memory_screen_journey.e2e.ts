@@ -1,18 +1,15 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { EmbeddingHubPeer, embeddingHubTestHost, launchChromium, temporaryDataDirectory } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
-import { placeScriptedModel } from './memory_seed';
-import { answers, answerTo, quotingEngine, workEmbeddingFiles as files, workEmbeddingFixture as fixture } from './memory_chat_support';
-import { acceptedState, openPage } from './screen_harness';
+import type { RunningNevko } from '../src/main';
+import { answers, answerTo, quotingEngine, workEmbeddingFiles as files, workEmbeddingFixture as fixture, workTexts } from './memory_chat_support';
+import { acceptedState, openPage, placeModelFile, startInitialized, writeStateFile } from './screen_harness';
 import { scriptedModel } from './scripted_model';
 
 const model = scriptedModel('scripted weights for the memory screen journey');
-const directive = 'Запомни: я работаю по утрам';
-const fact = 'я работаю по утрам';
-const recall = 'Что ты помнишь о работе?';
+const { directive, fact, recall } = workTexts;
 
 function filesBelow(directory: string): string[] {
   return readdirSync(directory, { withFileTypes: true, recursive: true })
@@ -43,12 +40,11 @@ afterAll(async () => {
 describe('memory from a fresh start', () => {
   it('is turned on from the memory screen, remembers across a restart, and forgets one record for good', async () => {
     const dataDirectory = temporaryDataDirectory();
-    placeScriptedModel(dataDirectory, model);
-    writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState()));
+    placeModelFile(dataDirectory, model);
+    writeStateFile(dataDirectory, acceptedState());
     const start = async (): Promise<RunningNevko> => {
       const embeddingHub = { host: embeddingHubTestHost, seams: hub.seams, files };
-      const app = await startNevko({ dataDirectory, port: 0, runtime: quotingEngine(fact), modelProfiles: [model.profile], embeddingHub });
-      await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
+      const app = await startInitialized({ dataDirectory, port: 0, runtime: quotingEngine(fact), modelProfiles: [model.profile], embeddingHub });
       await app.controller.models.load(false);
       return app;
     };
@@ -116,12 +112,11 @@ describe('memory from a fresh start', () => {
 
   it('installs search by meaning from the actions menu after its confirmation', async () => {
     const dataDirectory = temporaryDataDirectory();
-    placeScriptedModel(dataDirectory, model);
-    writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState()));
+    placeModelFile(dataDirectory, model);
+    writeStateFile(dataDirectory, acceptedState());
     const embeddingHub = { host: embeddingHubTestHost, seams: hub.seams, files };
-    const app = await startNevko({ dataDirectory, port: 0, runtime: quotingEngine(fact), modelProfiles: [model.profile], embeddingHub });
+    const app = await startInitialized({ dataDirectory, port: 0, runtime: quotingEngine(fact), modelProfiles: [model.profile], embeddingHub });
     try {
-      await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
       const page = await openPage(browser, app);
       await openMemory(page);
       expect(await app.controller.memory.semanticIndex!.installed()).toBe(false);

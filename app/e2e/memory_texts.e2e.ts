@@ -1,11 +1,10 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
+import type { RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime, type ScriptedReply } from '../src/platform/on_device_runtime';
-import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
+import { acceptedState, openPage, placeModelFile, startInitialized, writeStateFile } from './screen_harness';
 import { scriptedModel } from './scripted_model';
 
 const { content: modelContent, profile } = scriptedModel('scripted weights for the memory texts test');
@@ -35,20 +34,9 @@ afterEach(async () => {
 
 async function launch(): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
-  mkdirSync(join(dataDirectory, 'models'), { recursive: true });
-  writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
-  const state = {
-    version: 1,
-    toolsDefaultsVersion: 1,
-    chats: [],
-    newChatAgentMode: false,
-    newChatSearchMode: 'off',
-    onboarded: true,
-    legalAcceptance: LegalAcceptance.current('en').toJson(),
-  };
-  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(state));
-  app = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime().reply(silentReply), modelProfiles: [profile] });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
+  placeModelFile(dataDirectory, { content: modelContent, profile });
+  writeStateFile(dataDirectory, acceptedState());
+  app = await startInitialized({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime().reply(silentReply), modelProfiles: [profile] });
   await app.controller.models.load(false);
   return app;
 }
@@ -65,9 +53,7 @@ describe('the chat’s memory and on-device messages in the browser’s language
   ])('%s', async (browserLocale, language) => {
     const texts = catalogue(language);
     await launch();
-    const context = await browser.newContext({ locale: browserLocale, viewport: { width: 420, height: 820 } });
-    const page = await context.newPage();
-    await page.goto(app!.url);
+    const page = await openPage(browser, app!, { locale: browserLocale });
 
     // A real turn whose on-device answer breaks off: the failure line under it.
     await page.getByRole('textbox').first().fill('Вопрос');
@@ -85,6 +71,6 @@ describe('the chat’s memory and on-device messages in the browser’s language
       allKeys.filter((key) => texts[key] !== english[key]).map((key) => english[key]).filter((text): text is string => typeof text === 'string' && !text.includes('{')),
     );
     expect((await visibleLines(page)).filter((line) => englishWordings.has(line))).toEqual([]);
-    await context.close();
+    await page.context().close();
   });
 });

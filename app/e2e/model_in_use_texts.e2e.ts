@@ -1,15 +1,14 @@
 // The settings status lines and the attach sheet name the model answering now: the managed cloud's
 // tier while it is in use, the on-device model's own name while that one is.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { loadNevkoCatalogues, NevkoStrings } from 'nevko_l10n';
-import { AccountPeer, launchChromium, ManagedCloudPeer, PeerLoginPage, temporaryDataDirectory } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
+import { launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
+import type { RunningNevko } from '../src/main';
 import { cloudCompletionEndpoint } from '../src/services/cloud/cloud_completion_endpoint';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
-import { hastenMotion, settled } from './screen_harness';
+import { acceptedState, openHastenedPage, settled, startInitialized, writeStateFile } from './screen_harness';
+import { openModelSettings } from './settings_navigation';
 
 let browser: Browser;
 let peer: ManagedCloudPeer;
@@ -20,10 +19,7 @@ beforeAll(async () => {
   await loadNevkoCatalogues();
   browser = await launchChromium();
   peer = await ManagedCloudPeer.start();
-  accountPeer = await AccountPeer.start();
-  accountPeer.forward = (request, response) => peer.handle(request, response);
-  peer.acceptsToken = (token) => accountPeer.acceptsAccessToken(token);
-  peer.subject = accountPeer.subject;
+  accountPeer = await startAccountBeforeManagedCloud(peer);
 });
 
 afterAll(async () => {
@@ -40,13 +36,8 @@ afterEach(async () => {
 /** A signed-in core with one saved API connection, answering with the managed cloud's tier or on the device. */
 async function launch(language: string, managed: boolean): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
-  mkdirSync(dataDirectory, { recursive: true });
-  writeFileSync(
-    join(dataDirectory, 'uxo-local-v1.json'),
-    JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, newChatSearchMode: 'off', onboarded: true, legalAcceptance: LegalAcceptance.current(language).toJson() }),
-  );
-  app = await startNevko({ dataDirectory, port: 0, account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) } });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
+  writeStateFile(dataDirectory, acceptedState({ legalAcceptance: LegalAcceptance.current(language).toJson() }));
+  app = await startInitialized({ dataDirectory, port: 0, account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) } });
   await app.account.initialize();
   if (app.account.profile === null) await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
   const baseUrl = 'https://api.deepseek.com';
@@ -74,10 +65,7 @@ async function attachSheetText(page: Page, strings: NevkoStrings): Promise<strin
 }
 
 async function apiCardTexts(page: Page): Promise<string> {
-  await page.locator('.chat-title-chip').first().click();
-  await settled(page);
-  await page.locator('[data-key="settings-category-models"]').click();
-  await settled(page);
+  await openModelSettings(page);
   const card = page.locator('[data-key="cloud-models-section"]');
   const summary = await card.innerText();
   await card.getByRole('button').first().click();
@@ -98,10 +86,7 @@ describe('what is in use', () => {
       const managed = label !== 'NEVKO_small';
       await launch(language, managed);
       const strings = NevkoStrings.forLanguageTag(language);
-      const context = await browser.newContext(options);
-      const page = await context.newPage();
-      await page.goto(app!.url);
-      await hastenMotion(page);
+      const page = await openHastenedPage(browser, app!, options);
       await settled(page);
       expect(app!.controller.providerChoice.responseProviderLabel).toBe(label);
 
@@ -114,7 +99,7 @@ describe('what is in use', () => {
       expect(card).toContain(strings.t('uiConnectionsP0P1', { p0: 1, p1: strings.t('uiUsingP0', { p0: label }) }));
       expect(card).toContain(strings.t('uiCurrentlyUsingP0', { p0: label }));
       for (const stale of [strings.t('uiLocalModelSelected'), strings.t('uiCurrentlyUsingALocalModel')]) expect(card).not.toContain(stale);
-      await context.close();
+      await page.context().close();
     },
   );
 });
@@ -125,10 +110,7 @@ describe('a device command typed while the managed cloud answers', () => {
     async (_name, language, managed, options) => {
       await launch(language, managed);
       const strings = NevkoStrings.forLanguageTag(language);
-      const context = await browser.newContext(options);
-      const page = await context.newPage();
-      await page.goto(app!.url);
-      await hastenMotion(page);
+      const page = await openHastenedPage(browser, app!, options);
       await settled(page);
       const note = page.locator('[data-key="chat-device-command-note"]');
       const box = page.getByRole('textbox', { name: strings.t('uiMessageNevko') });
@@ -141,7 +123,7 @@ describe('a device command typed while the managed cloud answers', () => {
         await box.fill('Расскажи о приливах');
         await expect.poll(() => note.count()).toBe(0);
       }
-      await context.close();
+      await page.context().close();
     },
   );
 });

@@ -1,17 +1,19 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { catalogModel, CloudProviderPeer, launchChromium, ModelHostPeer, temporaryDataDirectory, tinyModelFile } from 'nevko_testing';
 import { cloudConsentEndpoint } from '../src/bridge/contract';
-import { startNevko, type NevkoOptions, type RunningNevko } from '../src/main';
+import type { NevkoOptions, RunningNevko } from '../src/main';
 import { LlamaCppRuntime } from '../src/platform/on_device_runtime/llama_cpp_runtime';
-import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { defaultCatalogDeployment } from '../src/services/models/model_catalog_service';
-import { hastenMotion } from './screen_harness';
+import { acceptedState, openHastenedPage, settled, startInitialized, writeStateFile } from './screen_harness';
+import { openModelSettings } from './settings_navigation';
 
 const tiny = tinyModelFile();
+// The cases check where sheets and pages end up, not how they move, so their motion is hastened.
+// The download spinner loops while it shows: only slides and folds are waited for.
+const besideSpinners = { ignoreCssAnimations: true };
 const modelId = 'tiny-chat';
 
 let browser: Browser;
@@ -40,20 +42,8 @@ afterEach(async () => {
 
 async function launch(options: { account?: NevkoOptions['account'] } = {}): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
-  mkdirSync(dataDirectory, { recursive: true });
-  writeFileSync(
-    join(dataDirectory, 'uxo-local-v1.json'),
-    JSON.stringify({
-      version: 1,
-      toolsDefaultsVersion: 1,
-      chats: [],
-      newChatAgentMode: false,
-      newChatSearchMode: 'off',
-      onboarded: true,
-      legalAcceptance: LegalAcceptance.current('en').toJson(),
-    }),
-  );
-  app = await startNevko({
+  writeStateFile(dataDirectory, acceptedState());
+  app = await startInitialized({
     dataDirectory,
     port: 0,
     runtime: new LlamaCppRuntime({ threads: 1 }),
@@ -68,7 +58,6 @@ async function launch(options: { account?: NevkoOptions['account'] } = {}): Prom
     },
     ...(options.account !== undefined ? { account: options.account } : {}),
   });
-  await expect.poll(() => app!.controller.lifecycle.initialized).toBe(true);
   const baseUrl = 'https://api.deepseek.com';
   await app.controller.cloudSettings.saveProfile({
     id: 'deepseek',
@@ -83,26 +72,6 @@ async function launch(options: { account?: NevkoOptions['account'] } = {}): Prom
   return app;
 }
 
-async function open(options: BrowserContextOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 }, ...options });
-  const page = await context.newPage();
-  await page.goto(app!.url);
-  // The cases check where sheets and pages end up, not how they move.
-  await hastenMotion(page);
-  return page;
-}
-
-/** Waits until no page slide or fold is running. */
-async function settled(page: Page): Promise<void> {
-  const running = () =>
-    new Promise<number>((resolve) => {
-      const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number; document: { getAnimations(): { playState: string }[] } };
-      const count = () => scope.document.getAnimations().filter((animation) => animation.playState === 'running' && animation.constructor.name !== 'CSSAnimation').length;
-      scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
-    });
-  await expect.poll(() => page.evaluate(running)).toBe(0);
-}
-
 async function pick(page: Page, group: 'local' | 'nevko' | 'api', row: string): Promise<void> {
   await page.locator('[data-key="chat-model-trigger"]').click();
   await page.locator(`[data-key="chat-model-group-${group}"]`).click();
@@ -112,11 +81,11 @@ async function pick(page: Page, group: 'local' | 'nevko' | 'api', row: string): 
 describe('the model chip and the local models', () => {
   it('downloads the tiny model with progress, picks it, streams its answer, switches to an API connection and back, and undoes a failed switch', async () => {
     await launch();
-    const page = await open();
+    const page = await openHastenedPage(browser, app!);
 
     // A model that is not on the device sends the user to the local models, which fetch the catalogue.
     await pick(page, 'local', 'chat-local-NEVKO_small');
-    await settled(page);
+    await settled(page, besideSpinners);
     const card = page.locator('[data-key="local-models-section"]');
     // The card names the current model and what is on the device, and says how preparing is restored.
     expect(await card.textContent()).toContain('NEVKO_small · not downloaded');
@@ -128,9 +97,9 @@ describe('the model chip and the local models', () => {
     await expect.poll(() => card.locator(`[data-key="local-model-progress-${modelId}"]`).textContent(), { timeout: 20_000 }).toMatch(/^\d+ % · [\d.]+ GB \/ 0\.00 GB$/u);
     await expect.poll(() => card.locator(`[data-model="${modelId}"]`).textContent(), { timeout: 30_000 }).toContain('Downloaded');
     host.pace = null;
-    await settled(page);
+    await settled(page, besideSpinners);
     await page.getByRole('button', { name: 'Back', exact: true }).last().click();
-    await settled(page);
+    await settled(page, besideSpinners);
 
     await pick(page, 'local', `chat-local-${modelId}`);
     await expect.poll(() => app!.controller.models.status, { timeout: 20_000 }).toBe('ready');
@@ -163,20 +132,17 @@ describe('the model chip and the local models', () => {
 });
 
 async function openCard(page: Page) {
-  await page.locator('.chat-title-chip').first().click();
-  await settled(page);
-  await page.locator('[data-key="settings-category-models"]').click();
-  await settled(page);
+  await openModelSettings(page, besideSpinners);
   const card = page.locator('[data-key="local-models-section"]');
   await card.getByRole('button', { name: /Local models/u }).click();
-  await settled(page);
+  await settled(page, besideSpinners);
   return card;
 }
 
 describe('the local models card', () => {
   it('downloads, pauses, continues, prepares, frees and deletes a model', async () => {
     await launch();
-    const page = await open();
+    const page = await openHastenedPage(browser, app!);
     const card = await openCard(page);
     const row = card.locator(`[data-model="${modelId}"]`);
     const control = (action: string) => row.locator(`[data-key="local-model-${action}-${modelId}"]`);
@@ -211,7 +177,7 @@ describe('the local models card', () => {
   it('puts the API connection back when preparing fails', async () => {
     await launch();
     await app!.controller.providerChoice.setResponseProvider('cloud');
-    const page = await open();
+    const page = await openHastenedPage(browser, app!);
     const card = await openCard(page);
     const row = card.locator(`[data-model="${modelId}"]`);
     await row.locator(`[data-key="local-model-download-${modelId}"]`).click();
@@ -228,7 +194,7 @@ describe('the local models card', () => {
 
   it('imports a model file through the upload, and a refused import leaves no file behind', async () => {
     await launch();
-    const page = await open();
+    const page = await openHastenedPage(browser, app!);
     const card = await openCard(page);
     const row = card.locator(`[data-model="${modelId}"]`);
     await expect.poll(() => row.locator(`[data-key="local-model-download-${modelId}"]`).count(), { timeout: 20_000 }).toBe(1);
@@ -257,7 +223,7 @@ describe('the local models card', () => {
     ['ar', 'ar', /فهرس نماذج/u, /^Qwen.*4\.41 غيغابايت · /u],
   ])('says in %s why a built-in model cannot be fetched, on the card and in the picker', async (_name, locale, note, size) => {
     await launch();
-    const page = await open({ locale });
+    const page = await openHastenedPage(browser, app!, { locale });
     await page.locator('[data-key="chat-model-trigger"]').click();
     await page.locator('[data-key="chat-model-group-local"]').click();
     // Once the catalogue is in, its own model is offered for download and the built-in one says why it is not.
@@ -268,7 +234,7 @@ describe('the local models card', () => {
     expect((await page.locator('[data-key="chat-local-qwen3.5-4b-int8"]').textContent())?.replace(/[\u00a0\u2068\u2069]/gu, ' ')).toMatch(size);
     // The settings card says the same on the model's row.
     await page.locator('[data-key="chat-local-NEVKO_small"]').click();
-    await settled(page);
+    await settled(page, besideSpinners);
     await expect.poll(() => page.locator('[data-key="local-model-note-NEVKO_small"]').textContent()).toMatch(note);
   });
 });
@@ -276,7 +242,7 @@ describe('the local models card', () => {
 describe('the model picker', () => {
   it('keeps one group open at a time and shows the NEVKO tiers to a signed-out person', async () => {
     await launch();
-    const page = await open();
+    const page = await openHastenedPage(browser, app!);
     await page.locator('[data-key="chat-model-trigger"]').click();
     const expanded = page.locator('.model-picker__header[aria-expanded="true"]');
     for (const group of ['local', 'nevko', 'api']) {
@@ -290,7 +256,7 @@ describe('the model picker', () => {
     // A tap leads to the account page; coming back still signed out ends the choice quietly.
     await page.locator('[data-key="chat-nevko-high"]').click();
     await expect.poll(() => page.locator('.account-screen [data-account="signed-out"]').count()).toBe(1);
-    await settled(page);
+    await settled(page, besideSpinners);
     await page.locator('[data-key="account-guest"]').click();
     await expect.poll(() => page.locator('[data-key="chat-nevko-high"]').isEnabled()).toBe(true);
     expect([app!.controller.providerChoice.responseProvider, await page.locator('.chat-notice').count()]).toEqual(['local', 0]);
@@ -303,7 +269,7 @@ describe('the model picker', () => {
   ])('says in %s on the tier rows, once a sign-in found the account services unreachable, what works instead', async (_name, locale, status) => {
     // No name resolves: the account services cannot be reached, as on a build without them.
     await launch({ account: { network: { resolver: () => Promise.reject(new Error('no such host')) } } });
-    const page = await open({ locale });
+    const page = await openHastenedPage(browser, app!, { locale });
     await page.locator('[data-key="chat-model-trigger"]').click();
     await page.locator('[data-key="chat-model-group-nevko"]').click();
     await page.locator('[data-key="chat-nevko-standard"]').click();
@@ -327,7 +293,7 @@ describe('the model picker', () => {
     ['a text scale above 1.5', { viewport: { width: 1440, height: 900 } }, 28, { stacked: true, captions: false, trailingBelow: true }],
   ])('lays itself out for %s', async (_name, options, rootFont, expected) => {
     await launch();
-    const page = await open(options);
+    const page = await openHastenedPage(browser, app!, options);
     await page.evaluate((size) => {
       (globalThis as unknown as { document: { documentElement: { style: { fontSize: string } } } }).document.documentElement.style.fontSize = `${size}px`;
     }, rootFont);

@@ -1,14 +1,14 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
+import type { RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { placeScriptedMoss, scriptedMossHasher, scriptedMossOpener, scriptedMossRows } from '../src/services/speech/moss/test_support/scripted_moss';
 import { buildWav } from '../src/services/speech/own_voice/test_support/wav_fixture';
-import { acceptedState, layouts, openPage, settled, until } from './screen_harness';
-import { openSettingsCard } from './settings_navigation';
+import { acceptedState, layouts, openPage, startInitialized, writeStateFile } from './screen_harness';
+import { openSettings, openSettingsCard } from './settings_navigation';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -27,24 +27,20 @@ afterEach(async () => {
 
 async function launch(): Promise<RunningNevko> {
   dataDirectory = temporaryDataDirectory();
-  mkdirSync(dataDirectory, { recursive: true });
-  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState()));
+  writeStateFile(dataDirectory, acceptedState());
   await placeScriptedMoss(dataDirectory);
-  const started = await startNevko({
+  return startInitialized({
     dataDirectory,
     port: 0,
     runtime: new ScriptedOnDeviceRuntime(),
     speechHub: { files: scriptedMossRows, hasher: scriptedMossHasher },
     // Forty frames of 0.1 s each: the sample sounds for about four seconds.
     speechSessions: scriptedMossOpener({ frames: 40, samplesPerFrame: 4_800 }),
-  });
-  await until(() => started.controller.lifecycle.initialized, 30_000);
-  return started;
+  }, 30_000);
 }
 
 async function openVoiceRow(page: Page) {
-  await page.locator('.chat-title-chip').first().click();
-  await settled(page);
+  await openSettings(page);
   await openSettingsCard(page, 'voice', 'voice-card');
   const row = page.locator('[data-key="own-voice-row"]');
   await row.scrollIntoViewIfNeeded();

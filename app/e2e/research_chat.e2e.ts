@@ -2,10 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { chatCompletionsStream, CloudProviderPeer, launchChromium, PagePeers, researchReplies, researchStageOf, startSearchPeers, type CloudPeerReply, type SearchPeers } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { startResearchingCore } from './research_launch';
-import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
+import { russianResearcherState, startResearchingCore } from './research_launch';
 import { openPage, settled } from './screen_harness';
-import { openSettingsCard } from './settings_navigation';
+import { openSettings, openSettingsCard } from './settings_navigation';
 
 let browser: Browser;
 let provider: CloudProviderPeer;
@@ -53,8 +52,7 @@ afterEach(async () => {
 const stageOf = researchStageOf;
 
 async function launch(): Promise<RunningNevko> {
-  const state = { version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, onboarded: true, legalAcceptance: LegalAcceptance.current('ru').toJson() };
-  app = await startResearchingCore({ provider, pages, search }, state);
+  app = await startResearchingCore({ provider, pages, search }, russianResearcherState());
   return app;
 }
 
@@ -96,8 +94,7 @@ async function ask(page: Page, text: string): Promise<void> {
 
 /** From the chat to the search settings card. */
 async function openSearchCard(page: Page) {
-  await page.locator('.chat-title-chip').first().click();
-  await settled(page);
+  await openSettings(page);
   await openSettingsCard(page, 'tools', 'web-sources-card');
   const card = page.locator('[data-key="search-settings-card"]');
   await card.scrollIntoViewIfNeeded();

@@ -11,7 +11,7 @@ import { SearchRunStore } from '../src/services/research/search_run_store';
 import type { RunningNevko } from '../src/main';
 import { startResearchingCore } from './research_launch';
 import { acceptedState, launchNevko, openHastenedPage, settled } from './screen_harness';
-import { openSettingsCard } from './settings_navigation';
+import { openSettings, openSettingsCard } from './settings_navigation';
 
 const chatId = 'research-chat';
 const answerId = 'research-answer';
@@ -256,8 +256,7 @@ describe('the search settings card', () => {
   it('shows the privacy note while the private search is chosen', async () => {
     const running = await launchResearching();
     const page = await openHastenedPage(browser, running);
-    await page.locator('.chat-title-chip').first().click();
-    await settled(page);
+    await openSettings(page);
     await openSettingsCard(page, 'tools', 'web-sources-card');
     const note = page.locator('[data-key="search-settings-card"] [data-key="search-privacy-note"]');
     await note.scrollIntoViewIfNeeded();

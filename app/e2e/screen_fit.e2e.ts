@@ -86,6 +86,7 @@ describe('the header pill', () => {
     const page = await open({ ...size(name), locale });
     await expect.poll(() => page.locator('.chat-title-chip__model').textContent()).toContain(status);
     expect(await cutTexts(page.locator('.chat-title-chip span'))).toEqual([]);
+    await page.context().close();
   });
 });
 
@@ -107,5 +108,6 @@ describe('the projects page', () => {
     const buttons = await kitButtonShapes(dialog);
     expect(buttons.length).toBeGreaterThanOrEqual(2);
     expect(buttons).toEqual(buttons.map(() => [true, '20px']));
+    await page.context().close();
   });
 });

@@ -6,6 +6,7 @@ import { buildTinyRecognizerModel, temporaryDataDirectory, tinyRecognizerTokens 
 import { startNevko, type NevkoOptions, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime, type ScriptedReply } from '../src/platform/on_device_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
+import type { ModelProfile } from '../src/services/models/model_profile';
 import { speechRecognizerFolder, speechRecognizerModelFile, speechRecognizerTokensFile } from '../src/services/onnx/speech_recognizer_session';
 import { scriptedModel } from './scripted_model';
 
@@ -54,15 +55,42 @@ export function savedChat(id: string, title: string, text = 'Текст'): Recor
   };
 }
 
+/** Writes the state file a core starts from. */
+export function writeStateFile(dataDirectory: string, state: Record<string, unknown>): void {
+  mkdirSync(dataDirectory, { recursive: true });
+  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(state));
+}
+
+/** Puts a model's file among the installed ones, where the core finds it by its profile. */
+export function placeModelFile(dataDirectory: string, model: { readonly content: string; readonly profile: ModelProfile }): void {
+  mkdirSync(join(dataDirectory, 'models'), { recursive: true });
+  writeFileSync(join(dataDirectory, 'models', model.profile.fileName), model.content);
+}
+
+/**
+ * Starts a core and waits until it has initialized: within `deadlineMs`, or within the browser
+ * tests' poll deadline when none is given. One that does not initialize in time is shut down.
+ */
+export async function startInitialized(options: NevkoOptions, deadlineMs?: number): Promise<RunningNevko> {
+  const app = await startNevko(options);
+  try {
+    if (deadlineMs === undefined) await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
+    else await until(() => app.controller.lifecycle.initialized, deadlineMs);
+  } catch (error) {
+    await app.shutdown();
+    throw error;
+  }
+  return app;
+}
+
 export async function launchNevko(setup: ScreenSetup = {}): Promise<{ app: RunningNevko; dataDirectory: string }> {
   const dataDirectory = setup.dataDirectory ?? temporaryDataDirectory();
   const model = setup.model ?? 'loaded';
   mkdirSync(join(dataDirectory, 'models'), { recursive: true });
-  if (model !== 'none') writeFileSync(join(dataDirectory, 'models', profile.fileName), modelContent);
-  if (setup.state !== null && setup.state !== undefined) writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(setup.state));
+  if (model !== 'none') placeModelFile(dataDirectory, { content: modelContent, profile });
+  if (setup.state !== null && setup.state !== undefined) writeStateFile(dataDirectory, setup.state);
   const runtime = new ScriptedOnDeviceRuntime().reply(...(setup.replies ?? []));
-  const app = await startNevko({ dataDirectory, port: setup.port ?? 0, runtime, modelProfiles: [profile], ...setup.peers });
-  await until(() => app.controller.lifecycle.initialized, 30_000);
+  const app = await startInitialized({ dataDirectory, port: setup.port ?? 0, runtime, modelProfiles: [profile], ...setup.peers }, 30_000);
   if (setup.agentDataDecided !== false) await app.controller.tovek.setEnabled(false);
   // Loading the model is the model settings' job; the test does it directly.
   if (model === 'loaded') await app.controller.models.load(false);
@@ -98,9 +126,14 @@ export async function until(condition: () => boolean | Promise<boolean>, deadlin
   }
 }
 
-export async function openPage(browser: Browser, app: RunningNevko, options: BrowserContextOptions = {}): Promise<Page> {
+/** A new page in a context of its own: in English at a phone's size, unless the options say otherwise. */
+export async function screenPage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 }, ...options });
-  const page = await context.newPage();
+  return context.newPage();
+}
+
+export async function openPage(browser: Browser, app: RunningNevko, options: BrowserContextOptions = {}): Promise<Page> {
+  const page = await screenPage(browser, options);
   await page.goto(app.url);
   return page;
 }
@@ -134,15 +167,22 @@ export const layouts: ReadonlyArray<[string, BrowserContextOptions]> = [
 export const composer = (page: Page) => page.getByRole('textbox', { name: 'Message Nevko' });
 export const primaryButton = (page: Page) => page.locator('[data-key="chat-primary-button"]');
 
+/** What `settled` leaves out of its count. */
+export interface SettledOptions {
+  /** Leaves CSS keyframe animations out, for a screen where one loops while it shows (a spinner). */
+  ignoreCssAnimations?: boolean;
+}
+
 /** Waits until no animation runs, counted two frames on so that one a tap just started has begun. */
-export async function settled(page: Page): Promise<void> {
-  const running = () =>
+export async function settled(page: Page, options: SettledOptions = {}): Promise<void> {
+  const running = (ignoreCssAnimations: boolean) =>
     new Promise<number>((resolve) => {
       const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number; document: { getAnimations(): { playState: string }[] } };
-      const count = () => scope.document.getAnimations().filter((animation) => animation.playState === 'running').length;
+      const counted = (animation: { playState: string }) => animation.playState === 'running' && !(ignoreCssAnimations && animation.constructor.name === 'CSSAnimation');
+      const count = () => scope.document.getAnimations().filter(counted).length;
       scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
     });
-  await expect.poll(() => page.evaluate(running)).toBe(0);
+  await expect.poll(() => page.evaluate(running, options.ignoreCssAnimations === true)).toBe(0);
 }
 
 /**

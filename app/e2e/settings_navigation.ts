@@ -1,5 +1,18 @@
 import type { Page } from 'playwright-core';
-import { settled } from './screen_harness';
+import { settled, type SettledOptions } from './screen_harness';
+
+/** From the chat: opens the settings overview through the title chip. */
+export async function openSettings(page: Page, still: SettledOptions = {}): Promise<void> {
+  await page.locator('.chat-title-chip').first().click();
+  await settled(page, still);
+}
+
+/** From the chat: opens the settings and their models category. */
+export async function openModelSettings(page: Page, still: SettledOptions = {}): Promise<void> {
+  await openSettings(page, still);
+  await page.locator('[data-key="settings-category-models"]').click();
+  await settled(page, still);
+}
 
 /** From the settings overview: opens a category and unfolds one of its cards (keyed by its wrapper). */
 export async function openSettingsCard(page: Page, category: 'models' | 'tools' | 'voice' | 'appearance' | 'about', card: string): Promise<void> {

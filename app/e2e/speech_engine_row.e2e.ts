@@ -1,11 +1,11 @@
-import { readdirSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { launchChromium, SpeechHubPeer, speechFilesFixture, temporaryDataDirectory } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
+import type { RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
-import { acceptedState, layouts, openPage, settled, until } from './screen_harness';
+import { acceptedState, layouts, openPage, settled, startInitialized, writeStateFile } from './screen_harness';
 import { openSettingsCard } from './settings_navigation';
 
 const files = speechFilesFixture(16_384);
@@ -33,16 +33,13 @@ afterEach(async () => {
 
 async function launch(): Promise<RunningNevko> {
   dataDirectory = temporaryDataDirectory();
-  mkdirSync(dataDirectory, { recursive: true });
-  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState()));
-  const started = await startNevko({
+  writeStateFile(dataDirectory, acceptedState());
+  return startInitialized({
     dataDirectory,
     port: 0,
     runtime: new ScriptedOnDeviceRuntime(),
     speechHub: { seams: hub.seams, files: files.map(({ path, repository, revision, bytes, sha256 }) => ({ path, repository, revision, bytes, sha256 })) },
-  });
-  await until(() => started.controller.lifecycle.initialized, 30_000);
-  return started;
+  }, 30_000);
 }
 
 function partialFiles(): string[] {

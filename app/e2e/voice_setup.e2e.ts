@@ -1,13 +1,13 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { launchChromium, SpeechHubPeer, temporaryDataDirectory } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
+import type { RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { scriptedMossFiles, scriptedMossOpener, scriptedMossRows } from '../src/services/speech/moss/test_support/scripted_moss';
 import { buildWav } from '../src/services/speech/own_voice/test_support/wav_fixture';
-import { acceptedState, layouts, openPage, until } from './screen_harness';
+import { acceptedState, layouts, openPage, startInitialized, writeStateFile } from './screen_harness';
 
 let browser: Browser;
 let hub: SpeechHubPeer;
@@ -31,17 +31,14 @@ afterEach(async () => {
 
 async function launch(): Promise<RunningNevko> {
   dataDirectory = temporaryDataDirectory();
-  mkdirSync(dataDirectory, { recursive: true });
-  writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState({ speechProvider: 'moss' })));
-  const started = await startNevko({
+  writeStateFile(dataDirectory, acceptedState({ speechProvider: 'moss' }));
+  return startInitialized({
     dataDirectory,
     port: 0,
     runtime: new ScriptedOnDeviceRuntime(),
     speechHub: { seams: hub.seams, files: scriptedMossRows },
     speechSessions: scriptedMossOpener({ frames: 4 }),
-  });
-  await until(() => started.controller.lifecycle.initialized, 30_000);
-  return started;
+  }, 30_000);
 }
 
 const cases: ReadonlyArray<[string, BrowserContextOptions]> = [...layouts, ['390×844 light, Arabic', { viewport: { width: 390, height: 844 }, colorScheme: 'light', locale: 'ar' }]];
