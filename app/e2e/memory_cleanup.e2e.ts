@@ -7,6 +7,7 @@ import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirecto
 import { startNevko, type RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime, textChunk, type ScriptedRequest } from '../src/platform/on_device_runtime';
 import { placeScriptedModel, seedMemory } from './memory_seed';
+import { answers, answerTo } from './memory_chat_support';
 import { acceptedState, launchNevko, openPage, primaryButton } from './screen_harness';
 import { scriptedModel } from './scripted_model';
 
@@ -90,21 +91,22 @@ describe('forgetting a fact in the running app', () => {
   });
 });
 
+// The browser tests below share one browser; each starts its own core.
+let browser: Browser;
+let app: RunningNevko | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
 describe('a chat while its forget is pending', () => {
-  let browser: Browser;
-  let app: RunningNevko | null = null;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await app?.shutdown();
-    app = null;
-  });
-
   it('refuses turns with the quarantine text, then answers once the cleanup is applied', async () => {
     const dataDirectory = temporaryDataDirectory();
     const source = makeSource({ id: 'said', text: said, chat: 'c1', message: 'c1-m1', kind: 'chat', hostTextDigest: memoryDigest(said), hostStartOffset: 0 });
@@ -142,6 +144,38 @@ describe('a chat while its forget is pending', () => {
     await primaryButton(page).click();
     await expect.poll(() => page.locator('.message--assistant').last().innerText()).toContain('Всё хорошо.');
     expect(await page.getByText(statement).count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('forgetting from the memory screen what a remember command saved', () => {
+  it('takes the reply that confirmed the save away with the command it redacts', async () => {
+    const dataDirectory = temporaryDataDirectory();
+    await seedMemory(dataDirectory, makeState([], [], 'automatic'));
+    // No curator reply is scripted: the save finds the fact by its own patterns, anchored on the whole command.
+    ({ app } = await launchNevko({ dataDirectory, state: acceptedState() }));
+    const page = await openPage(browser, app);
+    const fact = 'я живу в Казани';
+    const reply = await answerTo(page, `запомни, что ${fact}`);
+    expect([reply.includes('Сохранено в память:'), reply.includes(`• ${fact}`), reply.includes('Saved to memory')]).toEqual([true, true, true]);
+
+    await page.getByRole('button', { name: 'Open conversation list' }).click();
+    await page.getByRole('button', { name: 'Memory' }).click();
+    await page.locator('[data-key="memory-tab-records"]').click();
+    const card = page.locator('.memory-record-card', { hasText: fact });
+    await expect.poll(() => card.count()).toBe(1);
+    await card.getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('menuitem', { name: 'Forget from memory' }).click();
+    await page.locator('[data-key="memory-forget-confirm"]').click();
+    await expect.poll(() => card.count()).toBe(0);
+    expect(await page.locator('[data-key="memory-error"]').count()).toBe(0);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+    await expect.poll(() => page.locator('.message--user').innerText()).toContain(redactionMarker);
+    expect(await answers(page).count()).toBe(0);
+    expect(await page.getByText(fact).count()).toBe(0);
+    expect(await page.getByText('Saved to memory').count()).toBe(0);
+    expect(holding(dataDirectory, fact)).toEqual([]);
     await page.context().close();
   });
 });

@@ -112,6 +112,24 @@ describe('applying a memory cleanup to the chat state', () => {
     expect(app.controller.memoryLink.sourceBindings.size).toBe(0);
   });
 
+  const saveReply = 'Сохранено в память:\n• люблю чай';
+  const commandChat = (command: Record<string, unknown>, reply: Record<string, unknown>) => ({
+    ...baseState(),
+    chats: [{ ...chatA(), messages: [{ ...message('m1', 'user', text), ...command }, { ...message('a9', 'assistant', saveReply), ...reply }, message('m2', 'user', 'Ещё вопрос.')] }],
+  });
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string[]]>([
+    ['goes with the command the cleanup redacts', { memoryAction: true }, { memoryAction: true, memoryDerived: true }, ['m1', 'm2']],
+    ['stays when the save found nothing to keep', { memoryAction: true }, { memoryAction: true, memoryDerived: false }, ['m1', 'a9', 'm2']],
+    ['stays when it answers an ordinary message', {}, { memoryDerived: true }, ['m1', 'a9', 'm2']],
+  ])("memory's reply to a remember command %s", async (_name, command, reply, kept) => {
+    const app = await started(commandChat(command, reply));
+    await app.controller.memoryCleanup.apply(cleanup({ messageIds: [], attachmentIds: [] }));
+    const ids = (messages: readonly { id: string }[]) => messages.map((m) => m.id);
+    expect([ids(app.controller.library.chats[0]!.messages), ids(app.stored().chats[0]!.messages)]).toEqual([kept, kept]);
+    expect(app.controller.library.chats[0]!.messages[0]!.text).toBe(redactedText);
+    expect(app.runs.messages).toHaveBeenCalledWith('c1', new Set(kept.includes('a9') ? [] : ['a9']));
+  });
+
   it('deletes an open chat forgotten whole: the draft goes, and its files unless another chat shows them', async () => {
     const app = await started();
     await app.controller.memoryCleanup.apply(cleanup({ targetKind: 'chat', targetId: 'c1', messageIds: ['m1', 'm2'], attachmentIds: [], sourceRedactions: [] }));

@@ -1,6 +1,6 @@
 import { MemoryFailure, appActorId, deviceOwnerId, memoryDigest } from 'nevko_memory';
 import type { AccessContext, MemoryCleanup, MemorySourceRedaction } from 'nevko_memory';
-import { redactedMessageText, redactedSourceVersionId, redactionsByMessage } from '../services/memory/memory_transcript_cleanup';
+import { confirmsRedactedCommand, redactedMessageText, redactedSourceVersionId, redactionsByMessage } from '../services/memory/memory_transcript_cleanup';
 import type { ChatAttachment } from '../services/attachments/chat_attachment';
 import { ChatMessage } from './chat_message';
 import type { ChatWrites } from './chat_writes';
@@ -54,6 +54,8 @@ export interface ChatMemoryCleanupPorts {
 /** The redacted texts a cleanup leaves, worked out before anything changes. */
 interface CleanupPlan {
   readonly redacted: ReadonlyMap<string, readonly MemorySourceRedaction[]>;
+  /** Memory's answers to remember commands the cleanup redacts; they go with what they saved. */
+  readonly replies: ReadonlySet<ChatMessage>;
   readonly texts: ReadonlyMap<ChatMessage, string>;
   readonly bindings: ReadonlyMap<string, string>;
   readonly titles: ReadonlyMap<Conversation, string>;
@@ -128,9 +130,10 @@ export class ChatMemoryCleanup {
       const userMessageNamed = affected.some((chat) => chat.messages.some((m) => m.role !== 'assistant' && cleanup.messageIds.has(m.id) && !redacted.has(m.id)));
       if (userMessageNamed) throw new MemoryFailure('sourceChanged');
     }
+    const replies = new Set(affected.flatMap((chat) => chat.messages.filter((reply, at) => confirmsRedactedCommand(chat.messages[at - 1], reply, redacted))));
     const copies = forgottenCopies(affected, excerpts, texts);
-    for (const [message, text] of copies.texts) texts.set(message, text);
-    return { redacted, texts, bindings, titles: copies.titles };
+    for (const [message, text] of copies.texts) if (!replies.has(message)) texts.set(message, text);
+    return { redacted, replies, texts, bindings, titles: copies.titles };
   }
 
   private async _cleanChat(chatId: string, cleanup: MemoryCleanup, plan: CleanupPlan, released: ChatAttachment[]): Promise<void> {
@@ -146,7 +149,7 @@ export class ChatMemoryCleanup {
     const deleted = new Set<string>();
     const kept: ChatMessage[] = [];
     for (const message of chat.messages) {
-      if (whole || (cleanup.messageIds.has(message.id) && !plan.redacted.has(message.id))) {
+      if (whole || plan.replies.has(message) || (cleanup.messageIds.has(message.id) && !plan.redacted.has(message.id))) {
         deleted.add(message.id);
         released.push(...message.attachments);
       } else {

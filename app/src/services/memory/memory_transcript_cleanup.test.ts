@@ -116,6 +116,22 @@ describe('redactMemoryTranscript', () => {
   });
 });
 
+describe('the reply to a remember command in a copy', () => {
+  const command = { id: 'm1', role: 'user', text, memoryAction: true };
+  const reply = { id: 'a1', role: 'assistant', text: 'Сохранено в память:\n• люблю чай', memoryDerived: true, memoryAction: true };
+  const other = { id: 'm0', role: 'user', text: 'Запомни: я встаю рано', memoryAction: true };
+  it.each<[string, Json[], string[]]>([
+    ['goes when the redactions reach its command', [command, reply], ['m1']],
+    ['goes when stored without the derived flag, which an answer then has', [command, { ...reply, memoryDerived: undefined }], ['m1']],
+    ['stays when the save found nothing to keep', [command, { ...reply, memoryDerived: false }], ['m1', 'a1']],
+    ['stays when it answers an ordinary message', [{ ...command, memoryAction: undefined }, { ...reply, memoryAction: undefined }], ['m1', 'a1']],
+    ['stays when no redaction names its command', [other, reply, command], ['m0', 'a1', 'm1']],
+  ])('%s', (_name, messages, kept) => {
+    const result = plain(redactMemoryTranscript(transcript({ chats: [{ ...chatA(), messages }] }), cleanup({ messageIds: [], attachmentIds: [] })));
+    expect((result as { chats: { messages: Json[] }[] }).chats[0]!.messages.map((message) => message.id)).toEqual(kept);
+  });
+});
+
 describe('redacting one message text', () => {
   const cat = 'Кот 🐈 спит.';
   const marker = redactionMarker;

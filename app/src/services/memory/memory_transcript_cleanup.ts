@@ -66,6 +66,28 @@ export function redactedMessageText(text: string, redactions: readonly MemorySou
   return redacted;
 }
 
+/** What the rule for a remember command's reply reads of a message, in the chats or in a stored copy. */
+export interface CommandReplyFacts {
+  readonly id: string;
+  readonly role: string;
+  readonly memoryAction: boolean;
+  readonly memoryDerived: boolean;
+}
+
+/**
+ * Whether `reply` is memory's own answer to the remember command `command` whose text the cleanup
+ * redacts. That answer lists what the command saved, in the record's words rather than the
+ * command's, so no redaction reaches it: it goes like any other answer derived from the forgotten record.
+ */
+export function confirmsRedactedCommand(
+  command: CommandReplyFacts | undefined,
+  reply: CommandReplyFacts,
+  redacted: ReadonlyMap<string, readonly MemorySourceRedaction[]>,
+): boolean {
+  if (command === undefined || command.role !== 'user' || !command.memoryAction || !redacted.has(command.id)) return false;
+  return reply.role === 'assistant' && reply.memoryAction && reply.memoryDerived;
+}
+
 const malformed = (): MemoryFailure => new MemoryFailure('sourceChanged');
 
 function objectOf(value: unknown): ReadonlyMap<string, unknown> {
@@ -130,23 +152,34 @@ function cleanedMessage(message: Map<string, unknown>, work: TranscriptRedaction
   return message;
 }
 
+/** The flags the stored form gives a message, read as the chats read them. */
+function replyFacts(message: ReadonlyMap<string, unknown>): CommandReplyFacts {
+  const role = textAt(message, 'role');
+  const derived = message.get('memoryDerived');
+  return { id: textAt(message, 'id'), role, memoryAction: message.get('memoryAction') === true, memoryDerived: typeof derived === 'boolean' ? derived : role === 'assistant' };
+}
+
 function cleanedChat(chat: ReadonlyMap<string, unknown>, chatId: string, work: TranscriptRedaction): Map<string, unknown> | null {
   const affected = work.cleanup.affectedChatIds.has(chatId);
   if (affected && work.cleanup.mayDeleteWholeChat(chatId)) return null;
   const copy = new Map(chat);
   const seen = new Set<string>();
   const kept: unknown[] = [];
+  let previous: CommandReplyFacts | undefined;
   for (const item of arrayAt(chat, 'messages')) {
     const message = new Map(objectOf(item));
     const id = textAt(message, 'id');
     textAt(message, 'text');
-    textAt(message, 'role');
+    const facts = replyFacts(message);
     if (seen.has(id)) throw malformed();
     seen.add(id);
+    const command = previous;
+    previous = facts;
     if (!affected) {
       kept.push(item);
       continue;
     }
+    if (confirmsRedactedCommand(command, facts, work.byMessage)) continue;
     const cleaned = cleanedMessage(message, work);
     if (cleaned !== null) kept.push(cleaned);
   }
