@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { accountPeerUser, launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -74,7 +74,28 @@ async function signInFromPage(page: Page, context: BrowserContext): Promise<void
   await typePassword(await signInTab, page);
 }
 
+/** Where the text inside an element ends on the right, as drawn. */
+const textRight = (element: Locator) =>
+  element.evaluate((node) => {
+    const range = (globalThis as unknown as { document: { createRange(): { selectNodeContents(node: unknown): void; getBoundingClientRect(): { right: number } } } }).document.createRange();
+    range.selectNodeContents(node);
+    return range.getBoundingClientRect().right;
+  });
+
 describe('the account page', () => {
+  it('names the signed-in e-mail under the account title, both at the start of an Arabic row', async () => {
+    const running = await launch(temporaryDataDirectory(), 0, true);
+    await running.account.signIn({ locale: 'ar', legalAccepted: false, completeRegistration: false, register: false });
+    const context = await browser.newContext({ locale: 'ar', viewport: { width: 1440, height: 900 }, ignoreHTTPSErrors: true });
+    const page = await openSettings(context, running);
+    const row = page.locator('[data-key="account-settings"]');
+    const email = row.locator('.nevko-list-tile__subtitle');
+    await expect.poll(() => email.innerText()).toBe(accountPeerUser.email);
+    const title = await textRight(row.locator('.nevko-list-tile__title'));
+    expect(Math.abs((await textRight(email)) - title)).toBeLessThan(1);
+    await context.close();
+  });
+
   it('signs in through the identity service in the browser, and a restart restores the account', async () => {
     const dataDirectory = temporaryDataDirectory();
     const running = await launch(dataDirectory);

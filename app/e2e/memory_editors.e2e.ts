@@ -157,6 +157,15 @@ describe('the memory actions menu', () => {
     await page.getByRole('menuitemradio', { name: 'Пью кофе по утрам.' }).click();
     await dialog.locator('.nevko-input--dropdown').nth(2).click();
     await page.getByRole('menuitemradio', { name: 'Гуляю вечером.' }).click();
+    // With all three chosen every label floats on its own field's border, clear of the field above.
+    const clearance = await dialog.locator('.nevko-input--dropdown').evaluateAll((fields) => {
+      type Box = { top: number; bottom: number };
+      const box = (node: unknown) => (node as { getBoundingClientRect(): Box }).getBoundingClientRect();
+      const label = (field: unknown) => (field as { querySelector(selector: string): unknown }).querySelector('.nevko-input__label');
+      return fields.slice(1).map((field, index) => box(label(field)).top - box(fields[index]).bottom);
+    });
+    expect(clearance).toHaveLength(2);
+    for (const space of clearance) expect(space).toBeGreaterThan(0);
     await page.getByRole('button', { name: texts('memoryConfirmLink') }).click();
     await expect.poll(async () => (await records()).filter((record) => record.predicate.startsWith('relation.')).map((record) => record.dependencies.length)).toEqual([2]);
 

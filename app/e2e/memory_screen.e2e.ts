@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { EvidenceAnchor, memoryDigest } from 'nevko_memory';
 import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
@@ -56,6 +56,15 @@ const library = (controller: RunningNevko['controller']) => controller.library.c
 const card = (page: Page, text: string) => page.locator('.memory-record-card', { hasText: text });
 const subtitle = (page: Page, text: string) => card(page, text).locator('.memory-record-card__subtitle').innerText();
 const sheet = (page: Page) => page.locator('[data-key="memory-record-sheet"]');
+
+/** What the page paints: the stroke of a button's icon, the button's text colour and its fill. */
+const iconPaint = (button: Locator) =>
+  button.evaluate((node) => {
+    const view = globalThis as unknown as { getComputedStyle(node: unknown): { stroke: string; color: string; backgroundColor: string } };
+    const path = (node as { querySelector(selector: string): unknown }).querySelector('.nevko-icon path');
+    const { color, backgroundColor } = view.getComputedStyle(node);
+    return { stroke: view.getComputedStyle(path).stroke, color, fill: backgroundColor };
+  });
 
 async function chooseFromMenu(page: Page, text: string, entry: string): Promise<void> {
   await card(page, text).getByRole('button', { name: 'Actions' }).click();
@@ -167,6 +176,21 @@ describe('the memory screen', () => {
     await page.locator('[data-key="memory-fact-save"]').click();
     await expect.poll(() => page.locator('[data-key="memory-error"]').innerText()).toContain(en('memoryTooMuchDataShortenTheTextOr'));
     expect(await page.locator('.memory-record-card').count()).toBe(5);
+  });
+
+  it.each([layouts[2]!, layouts[1]!])('draws the icons of its filled buttons in the button\'s own colour, not its fill (%s)', async (_name, options) => {
+    const page = await launchWithMemory(options);
+    await openMemory(page);
+    const remember = page.locator('[data-key="memory-remember"]');
+    await expect.poll(() => remember.isEnabled()).toBe(true);
+    const paints = [await iconPaint(remember)];
+    await page.locator('[data-key="memory-tab-records"]').click();
+    await card(page, 'переезд').locator('.memory-record-card__open').click();
+    paints.push(await iconPaint(page.locator('[data-key="memory-continue-task"]')));
+    for (const paint of paints) {
+      expect(paint.stroke).toBe(paint.color);
+      expect(paint.stroke).not.toBe(paint.fill);
+    }
   });
 
   it('continues a saved task in its chat', async () => {

@@ -113,9 +113,13 @@ describe('the page itself', () => {
     expect(await x('.chat-header__toolbar .chat-header__button')).toBeGreaterThan(await x('.chat-header__toolbar .chat-header__button >> nth=-1'));
     expect(await x('[data-key="chat-primary-button"]')).toBeLessThan(await x('.composer__row .composer-button'));
     const direction = (selector: string) => page.locator(selector).first().evaluate((node) => (globalThis as unknown as { getComputedStyle(node: unknown): { direction: string } }).getComputedStyle(node).direction);
+    // Empty, the field keeps the page's direction, so its Arabic hint starts at the right.
+    expect(await direction('.composer__input')).toBe('rtl');
     // Labelled in Arabic here.
     await page.locator('.composer__input').fill('Nevko, hi!');
-    expect(await direction('.composer__input')).toBe('ltr');
+    await expect.poll(() => direction('.composer__input')).toBe('ltr');
+    await page.locator('.composer__input').fill('');
+    await expect.poll(() => direction('.composer__input')).toBe('rtl');
     await page.locator('.chat-header__toolbar .chat-header__button').first().click();
     await expect.poll(() => page.locator('.chat-drawer__chat-title').count()).toBe(1);
     expect(await direction('.chat-drawer__chat-title')).toBe('ltr');

@@ -138,6 +138,8 @@ describe('a research answer', () => {
     });
 
     await expect.poll(() => answer(page).innerText()).toContain('The tide rises twice a day [1].');
+    // Hovering the mark shows no tooltip of the app's own address for the passage.
+    expect(await answer(page).getByRole('link', { name: '[1]' }).getAttribute('title')).toBeNull();
     await answer(page).getByRole('link', { name: '[1]' }).click();
     const excerpt = await evidenceSheet(page).locator('[data-key="source-evidence-excerpt"]').innerText();
     expect(excerpt.length).toBeGreaterThan(20);

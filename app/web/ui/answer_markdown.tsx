@@ -2,6 +2,7 @@ import { createElement, memo, type KeyboardEvent, type ReactNode } from 'react';
 import Markdown, { type Components, type UrlTransform } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { useNevkoStrings } from 'nevko_l10n/react';
+import { searchPassageFromLink } from './research/search_citations';
 
 // Link targets stay as written so citations can be told apart; they never become an href.
 const keepLinkTargets: UrlTransform = (url, key) => (key === 'href' ? url : null);
@@ -17,8 +18,10 @@ function TappableLink({ target, children, onTap }: { target: string; children: R
     event.preventDefault();
     onTap(target);
   };
+  // A web link's tooltip names where it points; a citation's target is only the app's own address of a passage.
+  const tooltip = searchPassageFromLink(target) === null ? target : undefined;
   return (
-    <a role="link" tabIndex={0} className="answer-markdown__link" title={target} onClick={() => onTap(target)} onKeyDown={onKeyDown}>
+    <a role="link" tabIndex={0} className="answer-markdown__link" title={tooltip} onClick={() => onTap(target)} onKeyDown={onKeyDown}>
       {children}
     </a>
   );

@@ -109,7 +109,8 @@ export const ChatFooter = forwardRef<HTMLTextAreaElement, ChatFooterProps>(funct
           )}
           <textarea
             ref={input}
-            dir="auto"
+            // An empty field would read as left to right; it keeps the page's direction for its hint.
+            dir={props.text === '' ? undefined : 'auto'}
             onFocus={props.onInputFocus}
             className="composer__input nevko-text-body-large"
             aria-label={strings.t('uiMessageNevko')}

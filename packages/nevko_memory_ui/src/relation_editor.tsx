@@ -1,3 +1,4 @@
+import './relation_editor.css';
 import { useEffect, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoDialog, NevkoGlassDropdownField, type NevkoContext } from 'nevko_ui';

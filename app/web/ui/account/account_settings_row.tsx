@@ -18,9 +18,8 @@ export function AccountSettingsRow() {
         </span>
         <span className="nevko-list-tile__texts">
           <span className="nevko-list-tile__title">{copy.account}</span>
-          <span className="nevko-list-tile__subtitle" dir={email === null ? undefined : 'ltr'}>
-            {email ?? strings.t('uiSignInProfileAndConsents')}
-          </span>
+          {/* The address reads left to right but lines up with the title at the row's start. */}
+          <span className="nevko-list-tile__subtitle">{email === null ? strings.t('uiSignInProfileAndConsents') : <bdi dir="ltr">{email}</bdi>}</span>
         </span>
         <NevkoIcon glyph="chevronRight" size={18} color="var(--nevko-text-muted)" />
       </button>

@@ -16,7 +16,9 @@ export interface NevkoIconProps {
 }
 
 // The theme's icon colour is the scheme's primary; as a variable it follows a theme switch.
-const primaryVariable = 'var(--nevko-scheme-primary, #795799)';
+// A control that sets --nevko-icon-color (a filled button: its own foreground) stands in for
+// an icon theme around its icons.
+const primaryVariable = 'var(--nevko-icon-color, var(--nevko-scheme-primary, #795799))';
 
 /** One line glyph in a square of its size; hidden from assistive technology, its control carries the label. */
 export function NevkoIcon({ glyph, size, color, className, style }: NevkoIconProps) {
