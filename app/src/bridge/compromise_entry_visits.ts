@@ -11,6 +11,7 @@ import { HttpCompromiseRepository } from '../services/compromise/data/http_compr
 import type { BridgeRegistry } from './bridge_registry';
 import { CompromiseControllerTopics, compromiseCapabilitiesView } from './compromise_controller_topics';
 import { CompromiseSavedAgreementTopics } from './compromise_saved_agreement_topics';
+import { CompromiseVisitCommands, type CompromiseVisitRegistry } from './compromise_visit_commands';
 import type { CompromiseEntryView } from './contract';
 
 export interface CompromiseEntryVisitsPorts {
@@ -32,6 +33,7 @@ class CompromiseEntryVisit implements IDisposable {
   constructor(
     readonly id: number,
     ports: CompromiseEntryVisitsPorts,
+    registry: CompromiseVisitRegistry,
     changed: () => void,
   ) {
     const dataConsent = ports.dataConsent();
@@ -39,17 +41,17 @@ class CompromiseEntryVisit implements IDisposable {
     this.repository = repository;
     this.gate = new CompromiseEntryGate({ account: ports.account, capabilities: () => repository.capabilities(), dataConsent, manifestAcceptance: ports.manifestAcceptance });
     this.invitation = new CompromiseInvitationSteps(repository);
-    const controllers = new CompromiseControllerTopics({ registry: ports.registry, repository, lifecycle: ports.lifecycle, siteHost: ports.siteHost });
+    const controllers = new CompromiseControllerTopics({ registry, repository, lifecycle: ports.lifecycle, siteHost: ports.siteHost });
     this._disposables = [
       ports.lifecycle.onDidChangeState((state) => repository.didChangeAppLifecycleState(state)),
       this.gate.onDidChange(changed),
       this.gate,
       // The hub's create flow, through its list controller.
-      ports.registry.handle('compromise.list.create', (form) => controllers.openList().create(form)),
-      ports.registry.handle('compromise.list.retryPending', () => controllers.openList().retryPending()),
+      registry.handle('compromise.list.create', (form) => controllers.openList().create(form)),
+      registry.handle('compromise.list.retryPending', () => controllers.openList().retryPending()),
       // The controllers and saved agreements go before the server client they read through.
       controllers,
-      new CompromiseSavedAgreementTopics({ registry: ports.registry, repository, lifecycle: ports.lifecycle }),
+      new CompromiseSavedAgreementTopics({ registry, repository, lifecycle: ports.lifecycle }),
       { dispose: () => repository.dispose() },
     ];
   }
@@ -63,11 +65,14 @@ export class CompromiseEntryVisits implements IDisposable {
   private _visit: CompromiseEntryVisit | null = null;
   private _lastId = 0;
   private readonly _changed = new Emitter<void>();
+  private readonly _commands: CompromiseVisitCommands;
   private readonly _disposables: IDisposable[];
 
   constructor(private readonly _ports: CompromiseEntryVisitsPorts) {
     const { registry } = _ports;
+    this._commands = new CompromiseVisitCommands(registry);
     this._disposables = [
+      this._commands,
       _ports.account.onDidChange(() => this._changed.fire()),
       registry.provideTopic('compromise.entry', { view: () => this._view(), onDidChange: this._changed.event }),
       registry.handle('compromise.entry.open', () => this._open()),
@@ -96,7 +101,7 @@ export class CompromiseEntryVisits implements IDisposable {
   private _open(): number {
     this._close();
     this._lastId += 1;
-    this._visit = new CompromiseEntryVisit(this._lastId, this._ports, () => this._changed.fire());
+    this._visit = new CompromiseEntryVisit(this._lastId, this._ports, this._commands.forVisit(), () => this._changed.fire());
     this._changed.fire();
     return this._lastId;
   }
@@ -105,6 +110,7 @@ export class CompromiseEntryVisits implements IDisposable {
     const visit = this._visit;
     if (visit === null) return;
     this._visit = null;
+    this._commands.closed();
     visit.dispose();
     this._changed.fire();
   }
