@@ -10,8 +10,10 @@ import { compromiseCommands, compromiseEntryCommands, compromiseListCommands, co
 function bridge() {
   const account = new FakeCompromiseAccount();
   const registry = new BridgeRegistry();
-  const disposables = provideCompromise(registry, { account, storage: new InMemorySecureStorage(), lifecycle: { onDidChangeState: new Emitter<AppLifecycleState>().event } });
-  const call = (name: CommandName, args: object = {}) => registry.command(name)!.handler(args as never, { connectionId: 'c' }) as Promise<unknown>;
+  const pageClosed = new Emitter<string>();
+  const disposables = provideCompromise(registry, { account, storage: new InMemorySecureStorage(), lifecycle: { onDidChangeState: new Emitter<AppLifecycleState>().event, onDidClosePage: pageClosed.event } });
+  const from = (page: string) => (name: CommandName, args: object = {}) => registry.command(name)!.handler(args as never, { connectionId: page }) as Promise<unknown>;
+  const call = from('c');
   // As the bridge server runs a page's command: through the contract's schema first.
   const send = async (name: CommandName, args: object) => {
     const declared = registry.command(name);
@@ -21,7 +23,7 @@ function bridge() {
     return declared.handler(parsed.data, { connectionId: 'c' });
   };
   const entry = () => registry.resolveTopic('compromise.entry', undefined)!.view() as CompromiseEntryView;
-  return { account, registry, call, send, entry, dispose: () => disposables.forEach((disposable) => disposable.dispose()) };
+  return { account, registry, call, from, closePage: (page: string) => pageClosed.fire(page), send, entry, dispose: () => disposables.forEach((disposable) => disposable.dispose()) };
 }
 
 describe('the visits of the negotiation screens', () => {
@@ -39,6 +41,28 @@ describe('the visits of the negotiation screens', () => {
     expect(entry().visit).toBe(second);
     await call('compromise.entry.close', { visit: second });
     expect([entry().visit, registry.resolveTopic('compromise.list', undefined)]).toEqual([null, null]);
+    dispose();
+  });
+
+  // Each step is a page's: `open`, `close` (the visit it shows) or `gone` (its connection ended).
+  it.each<[string, string[], Array<number | null>]>([
+    ['a second page joins the visit the first shows, which stays until both closed it', ['open a', 'open b', 'close a', 'close b'], [1, 1, 1, null]],
+    ['a page reloaded while another shows the screens joins the same visit again', ['open a', 'open b', 'gone a', 'open a2', 'close b', 'close a2'], [1, 1, 1, 1, 1, null]],
+    ['the visit ends with the connection of the last page that held it', ['open a', 'open b', 'gone b', 'gone a'], [1, 1, 1, null]],
+    ['a page alone gets a fresh visit when it opens the screens again', ['open a', 'open a', 'close a'], [1, 2, null]],
+    ['a page alone that reloads gets a fresh visit', ['open a', 'gone a', 'open a2'], [1, null, 2]],
+    ['a close from a page that holds nothing changes nothing', ['open a', 'close b'], [1, 1]],
+  ])('%s', async (_name, steps, visits) => {
+    const { from, closePage, entry, dispose } = bridge();
+    const seen: Array<number | null> = [];
+    for (const step of steps) {
+      const [action, page] = step.split(' ') as [string, string];
+      if (action === 'open') await from(page)('compromise.entry.open');
+      else if (action === 'close') await from(page)('compromise.entry.close', { visit: entry().visit ?? 1 });
+      else closePage(page);
+      seen.push(entry().visit);
+    }
+    expect(seen).toEqual(visits);
     dispose();
   });
 
