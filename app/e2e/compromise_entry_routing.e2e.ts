@@ -176,11 +176,13 @@ async function invitationShown(server: CompromiseLoopbackServer, options: Browse
 const large: BrowserContextOptions = { viewport: { width: 1440, height: 900 }, colorScheme: 'light' };
 const smallArabic: BrowserContextOptions = { viewport: { width: 390, height: 844 }, colorScheme: 'dark', locale: 'ar' };
 
+const windowPairs: Array<[string, BrowserContextOptions, BrowserContextOptions]> = [
+  ['1440×900 light, then 390×844 dark in Arabic', large, smallArabic],
+  ['390×844 dark in Arabic, then 1440×900 light', smallArabic, large],
+];
+
 describe('an invitation from outside in more than one window', () => {
-  it.each([
-    ['1440×900 light, then 390×844 dark in Arabic', large, smallArabic],
-    ['390×844 dark in Arabic, then 1440×900 light', smallArabic, large],
-  ])('once joined and closed it does not come back with a reload or a new window (%s)', async (_name, first, second) => {
+  it.each(windowPairs)('once joined and closed it does not come back with a reload or a new window (%s)', async (_name, first, second) => {
     const server = new CompromiseLoopbackServer();
     const { app, page } = await invitationShown(server, first);
     await key(page, 'compromise-consent').check();
@@ -196,10 +198,7 @@ describe('an invitation from outside in more than one window', () => {
     for (const shownPage of [page, other]) expect([await key(shownPage, 'compromise-invitation').count(), await key(shownPage, 'compromise-entry-progress').count()]).toEqual([0, 0]);
   });
 
-  it.each([
-    ['1440×900 light, then 390×844 dark in Arabic', large, smallArabic],
-    ['390×844 dark in Arabic, then 1440×900 light', smallArabic, large],
-  ])('a second window that opens the negotiations leaves the first one usable, and a reload of either leaves the other (%s)', async (_name, first, second) => {
+  it.each(windowPairs)('a second window that opens the negotiations leaves the first one usable, and a reload of either leaves the other (%s)', async (_name, first, second) => {
     const server = new CompromiseLoopbackServer();
     const { app, page } = await invitationShown(server, first);
     const faults = consoleFaults(page);
