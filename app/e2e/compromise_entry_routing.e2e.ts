@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { CompromiseLoopbackServer, launchChromium } from 'nevko_testing';
+import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import type { RunningNevko } from '../src/main';
 import { CompromiseCommand } from '../src/services/compromise/data/compromise_command';
 import { freshCompromiseId } from '../src/services/compromise/data/compromise_ids';
@@ -15,6 +16,7 @@ const cleanups: Array<() => unknown> = [];
 
 beforeAll(async () => {
   browser = await launchChromium();
+  await loadNevkoCatalogues([nevkoLocale('en'), nevkoLocale('ar')]);
 });
 
 afterAll(async () => {
@@ -128,5 +130,94 @@ describe('negotiation targets from outside open over the chat', () => {
     await shown(page, kind, roomId);
     await closeEntry(page, kind);
     await shown(page, next, roomId);
+  });
+});
+
+/** Another window of the same app, on the chat. */
+async function window(app: RunningNevko, options: BrowserContextOptions): Promise<Page> {
+  const context = await browser.newContext({ locale: 'en-US', ...options });
+  cleanups.push(() => context.close());
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await expect.poll(() => page.locator('.chat-header').count()).toBeGreaterThan(0);
+  return page;
+}
+
+/** Into the negotiations from the chat, through the library drawer's tile. */
+async function openNegotiations(page: Page, options: BrowserContextOptions): Promise<void> {
+  const strings = NevkoStrings.forLocale(nevkoLocale(options.locale === 'ar' ? 'ar' : 'en'));
+  await page.locator('.chat-header').getByRole('button', { name: strings.t('uiOpenConversationList') }).first().click();
+  await key(page, 'library-compromise-tile').click();
+  await expect.poll(() => key(page, 'compromise-paste-invitation').count()).toBe(1);
+}
+
+/** What a page told the console of unexpected errors and refused commands. */
+function consoleFaults(page: Page): string[] {
+  const faults: string[] = [];
+  page.on('console', (message) => {
+    if (/Unexpected error|unknown_command/u.test(message.text())) faults.push(message.text());
+  });
+  return faults;
+}
+
+/** An invitation raised through the desktop host before anybody signed in, then the sign-in and the disclosure: the invitation screen shows. */
+async function invitationShown(server: CompromiseLoopbackServer, options: BrowserContextOptions): Promise<{ app: RunningNevko; page: Page }> {
+  const token = server.actions.inviteFrom('subject-partner');
+  // Kept by the host while signed out, so exactly one invitation arrives.
+  const { app, page } = await person(server, options, async (started) => expect(await started.platform.compromise.raiseEvent('invitation', { invite_token: token })).toBe(true));
+  await expect.poll(() => page.locator('[data-key="compromise-invitation"] [data-key="compromise-sign-in"]').count(), { timeout: 15_000 }).toBe(1);
+  await signInOnPage(page, app);
+  await expect.poll(() => key(page, 'compromise-ai-data-accept').count(), { timeout: 15_000 }).toBe(1);
+  await acceptDisclosure(page);
+  await shown(page, 'invitation', '');
+  return { app, page };
+}
+
+const large: BrowserContextOptions = { viewport: { width: 1440, height: 900 }, colorScheme: 'light' };
+const smallArabic: BrowserContextOptions = { viewport: { width: 390, height: 844 }, colorScheme: 'dark', locale: 'ar' };
+
+const windowPairs: Array<[string, BrowserContextOptions, BrowserContextOptions]> = [
+  ['1440×900 light, then 390×844 dark in Arabic', large, smallArabic],
+  ['390×844 dark in Arabic, then 1440×900 light', smallArabic, large],
+];
+
+describe('an invitation from outside in more than one window', () => {
+  it.each(windowPairs)('once joined and closed it does not come back with a reload or a new window (%s)', async (_name, first, second) => {
+    const server = new CompromiseLoopbackServer();
+    const { app, page } = await invitationShown(server, first);
+    await key(page, 'compromise-consent').check();
+    await key(page, 'compromise-invitation-join').click();
+    await expect.poll(() => key(page, 'compromise-invitation-waiting').count()).toBe(1);
+    await key(page, 'compromise-invitation-leave').click();
+    await expect.poll(() => key(page, 'compromise-hub').count()).toBe(1);
+    await page.reload();
+    await expect.poll(() => page.locator('.chat-header').count()).toBeGreaterThan(0);
+    const other = await window(app, second);
+    // The chat stays on top of both: no entry screen is pushed over it again.
+    await expect.poll(() => app.platform.lifecycle.state).toBe('resumed');
+    for (const shownPage of [page, other]) expect([await key(shownPage, 'compromise-invitation').count(), await key(shownPage, 'compromise-entry-progress').count()]).toEqual([0, 0]);
+  });
+
+  it.each(windowPairs)('a second window that opens the negotiations leaves the first one usable, and a reload of either leaves the other (%s)', async (_name, first, second) => {
+    const server = new CompromiseLoopbackServer();
+    const { app, page } = await invitationShown(server, first);
+    const faults = consoleFaults(page);
+    const other = await window(app, second);
+    const otherFaults = consoleFaults(other);
+    await openNegotiations(other, second);
+    await expect.poll(() => Promise.all([key(page, 'compromise-invitation-creator').count(), key(page, 'compromise-entry-progress').count()])).toEqual([1, 0]);
+
+    // Neither window is left on the progress page by what the other does.
+    const usable = (at: Page) => Promise.all([key(at, 'compromise-paste-invitation').count(), key(at, 'compromise-entry-progress').count()]);
+    await page.reload();
+    await expect.poll(() => page.locator('.chat-header').count()).toBeGreaterThan(0);
+    await expect.poll(() => usable(other)).toEqual([1, 0]);
+    // The reloaded window opens the negotiations again and shares the screens with the other.
+    await openNegotiations(page, first);
+    await expect.poll(() => usable(other)).toEqual([1, 0]);
+    await other.reload();
+    await expect.poll(() => other.locator('.chat-header').count()).toBeGreaterThan(0);
+    await expect.poll(() => usable(page)).toEqual([1, 0]);
+    expect([...faults, ...otherFaults]).toEqual([]);
   });
 });

@@ -39,7 +39,8 @@ function rootWithRouting() {
     if (!parsed.success) throw new Error('refused');
     return declared.handler(parsed.data, { connectionId: 'c' });
   };
-  return { navigation, view: () => root.view() as RootView, closed, parse: (args: object) => registry.command('app.compromiseEntryClosed')!.parse(args).success };
+  const shown = (id: number, page: string) => registry.command('app.compromiseEntryShown')!.handler({ id }, { connectionId: page });
+  return { navigation, view: () => root.view() as RootView, closed, shown, parse: (args: object) => registry.command('app.compromiseEntryClosed')!.parse(args).success };
 }
 
 describe('the root view\'s negotiation entry over the bridge', () => {
@@ -49,6 +50,17 @@ describe('the root view\'s negotiation entry over the bridge', () => {
     navigation.fire(new CompromiseNavigationTarget(roomId, null));
     expect(view().compromiseEntry).toEqual({ id: 1, roomId, inviteToken: null });
     navigation.fire(new CompromiseNavigationTarget(null, 'i'.repeat(43)));
+    await closed(1);
+    expect(view().compromiseEntry).toEqual({ id: 2, roomId: null, inviteToken: 'i'.repeat(43) });
+  });
+
+  it('offers the entry screen until a page shows it, and the next only after it closed', async () => {
+    const { navigation, view, shown, closed } = rootWithRouting();
+    navigation.fire(new CompromiseNavigationTarget(roomId, null));
+    await shown(1, 'page-a');
+    expect(view().compromiseEntry).toBeNull();
+    navigation.fire(new CompromiseNavigationTarget(null, 'i'.repeat(43)));
+    expect(view().compromiseEntry).toBeNull();
     await closed(1);
     expect(view().compromiseEntry).toEqual({ id: 2, roomId: null, inviteToken: 'i'.repeat(43) });
   });

@@ -18,8 +18,8 @@ export interface AppArea {
   readonly locales: Pick<ScreenLocaleReports, 'report'>;
   /** Makes every view anew. */
   notify(): void;
-  /** The routing of negotiation targets, told when the page closed the entry screen it opened. */
-  readonly compromiseEntries?: { closed(id: number): void };
+  /** The routing of negotiation targets, told when a page shows the entry screen it asked for and when it closed it. */
+  readonly compromiseEntries?: { shown(id: number, page: string): void; closed(id: number): void };
 }
 
 /** Start-up and its retry, the root switch, the controller's public state, and the pages' visibility and language reports. */
@@ -34,6 +34,7 @@ export function provideApp(registry: BridgeRegistry, { startup, root, state, pag
       // Views carry texts in the core's language: a new language makes them anew.
       if (await locales.report(context.connectionId, args.languages)) notify();
     }),
+    registry.handle('app.compromiseEntryShown', ({ id }, context) => compromiseEntries?.shown(id, context.connectionId)),
     registry.handle('app.compromiseEntryClosed', ({ id }) => compromiseEntries?.closed(id)),
   ];
 }

@@ -22,7 +22,7 @@ async function bridgeOnLoopback(server = new CompromiseLoopbackServer()) {
   const roomId = (await ada.repository.execute(new CompromiseCommand('create', { locale: 'ru', tier: 'standard', position }, 0, freshCompromiseId()))).roomId!;
   const registry = new BridgeRegistry();
   const lifecycle = new Emitter<AppLifecycleState>();
-  const disposables = provideCompromise(registry, { account: ada.account, storage: ada.storage, lifecycle: { onDidChangeState: lifecycle.event }, hosts: accountPeerHosts });
+  const disposables = provideCompromise(registry, { account: ada.account, storage: ada.storage, lifecycle: { onDidChangeState: lifecycle.event, onDidClosePage: new Emitter<string>().event }, hosts: accountPeerHosts });
   cleanups.push(() => disposables.forEach((disposable) => disposable.dispose()));
   // Through the declared schema, as a page's command arrives.
   const call = async (name: CommandName, args: object = {}) => {

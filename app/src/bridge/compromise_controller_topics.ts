@@ -10,7 +10,8 @@ import { CompromisePrivateRecovery, CompromisePublicRecovery } from '../services
 import { compromiseActions, type CompromiseAction } from '../services/compromise/domain/compromise_enums';
 import type { CompromiseRoom } from '../services/compromise/domain/compromise_room';
 import type { CompromiseCapabilities, CompromiseIndex } from '../services/compromise/domain/compromise_standing';
-import type { BridgeRegistry, ViewSource } from './bridge_registry';
+import type { ViewSource } from './bridge_registry';
+import type { CompromiseVisitRegistry } from './compromise_visit_commands';
 import { compromiseRoomContent, compromiseRoomInvitation, type CompromiseInvitationMemo } from './compromise_room_content';
 import type { CompromiseCapabilitiesView, CompromiseDraftView, CompromiseHubView, CompromiseListView, CompromisePrivateRecoveryView, CompromisePublicRecoveryView, CompromiseRoomSummaryView, CompromiseRoomView } from './contract';
 
@@ -119,7 +120,7 @@ function actionOf(text: string): CompromiseAction | null {
 }
 
 export interface CompromiseControllerTopicsPorts {
-  readonly registry: BridgeRegistry;
+  readonly registry: CompromiseVisitRegistry;
   readonly repository: CompromiseRepositoryPort;
   readonly lifecycle: Pick<AppLifecycleSignals, 'onDidChangeState'>;
   /** The maker's site, the one host an invitation link may point at. */

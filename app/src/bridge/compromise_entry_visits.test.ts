@@ -5,15 +5,25 @@ import { InMemorySecureStorage } from '../platform/secure_storage';
 import { FakeCompromiseAccount } from '../services/compromise/data/test_support/fake_compromise_account';
 import { BridgeRegistry } from './bridge_registry';
 import { provideCompromise } from './compromise_handlers';
-import type { CommandName, CompromiseEntryView } from './contract';
+import { compromiseCommands, compromiseEntryCommands, compromiseListCommands, compromiseRoomCommands, compromiseRoomRecoveryCommands, compromiseSavedAgreementCommands, type CommandName, type CompromiseEntryView } from './contract';
 
 function bridge() {
   const account = new FakeCompromiseAccount();
   const registry = new BridgeRegistry();
-  const disposables = provideCompromise(registry, { account, storage: new InMemorySecureStorage(), lifecycle: { onDidChangeState: new Emitter<AppLifecycleState>().event } });
-  const call = (name: CommandName, args: object = {}) => registry.command(name)!.handler(args as never, { connectionId: 'c' }) as Promise<unknown>;
+  const pageClosed = new Emitter<string>();
+  const disposables = provideCompromise(registry, { account, storage: new InMemorySecureStorage(), lifecycle: { onDidChangeState: new Emitter<AppLifecycleState>().event, onDidClosePage: pageClosed.event } });
+  const from = (page: string) => (name: CommandName, args: object = {}) => registry.command(name)!.handler(args as never, { connectionId: page }) as Promise<unknown>;
+  const call = from('c');
+  // As the bridge server runs a page's command: through the contract's schema first.
+  const send = async (name: CommandName, args: object) => {
+    const declared = registry.command(name);
+    if (declared === null) return 'unknown_command';
+    const parsed = declared.parse(args);
+    if (!parsed.success) throw new Error(`Invalid arguments for ${name}`);
+    return declared.handler(parsed.data, { connectionId: 'c' });
+  };
   const entry = () => registry.resolveTopic('compromise.entry', undefined)!.view() as CompromiseEntryView;
-  return { account, registry, call, entry, dispose: () => disposables.forEach((disposable) => disposable.dispose()) };
+  return { account, registry, call, from, closePage: (page: string) => pageClosed.fire(page), send, entry, dispose: () => disposables.forEach((disposable) => disposable.dispose()) };
 }
 
 describe('the visits of the negotiation screens', () => {
@@ -30,7 +40,74 @@ describe('the visits of the negotiation screens', () => {
     await call('compromise.entry.close', { visit: first });
     expect(entry().visit).toBe(second);
     await call('compromise.entry.close', { visit: second });
-    expect([entry().visit, registry.resolveTopic('compromise.list', undefined), registry.command('compromise.list.refresh')]).toEqual([null, null, null]);
+    expect([entry().visit, registry.resolveTopic('compromise.list', undefined)]).toEqual([null, null]);
+    dispose();
+  });
+
+  // Each step is a page's: `open`, `close` (the visit it shows) or `gone` (its connection ended).
+  it.each<[string, string[], Array<number | null>]>([
+    ['a second page joins the visit the first shows, which stays until both closed it', ['open a', 'open b', 'close a', 'close b'], [1, 1, 1, null]],
+    ['a page reloaded while another shows the screens joins the same visit again', ['open a', 'open b', 'gone a', 'open a2', 'close b', 'close a2'], [1, 1, 1, 1, 1, null]],
+    ['the visit ends with the connection of the last page that held it', ['open a', 'open b', 'gone b', 'gone a'], [1, 1, 1, null]],
+    ['a page alone gets a fresh visit when it opens the screens again', ['open a', 'open a', 'close a'], [1, 2, null]],
+    ['a page alone that reloads gets a fresh visit', ['open a', 'gone a', 'open a2'], [1, null, 2]],
+    ['a close from a page that holds nothing changes nothing', ['open a', 'close b'], [1, 1]],
+  ])('%s', async (_name, steps, visits) => {
+    const { from, closePage, entry, dispose } = bridge();
+    const seen: Array<number | null> = [];
+    for (const step of steps) {
+      const [action, page] = step.split(' ') as [string, string];
+      if (action === 'open') await from(page)('compromise.entry.open');
+      else if (action === 'close') await from(page)('compromise.entry.close', { visit: entry().visit ?? 1 });
+      else closePage(page);
+      seen.push(entry().visit);
+    }
+    expect(seen).toEqual(visits);
+    dispose();
+  });
+
+  const negotiationCommands = Object.keys({
+    ...compromiseCommands,
+    ...compromiseEntryCommands,
+    ...compromiseListCommands,
+    ...compromiseRoomCommands,
+    ...compromiseRoomRecoveryCommands,
+    ...compromiseSavedAgreementCommands,
+  }) as CommandName[];
+
+  it.each<[string, (call: ReturnType<typeof bridge>['call']) => Promise<unknown>]>([
+    ['before the first visit', async () => {}],
+    ['while a visit is open', (call) => call('compromise.entry.open')],
+    ['after the last visit closed', async (call) => call('compromise.entry.close', { visit: (await call('compromise.entry.open')) as number })],
+  ])('handles every command of the negotiation screens %s', async (_when, before) => {
+    const { registry, call, dispose } = bridge();
+    await before(call);
+    expect(negotiationCommands.filter((name) => registry.command(name) === null)).toEqual([]);
+    dispose();
+  });
+
+  const room = 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d';
+  const form = { locale: 'ru', tier: 'standard', invitee_max_tier: 'standard', style: 'gentle', position: { what_happened: 'Сорвали срок', goal: 'Новый срок', concessions: 'Скидка', boundaries: 'Не позже марта' } };
+  const seenPrivate = { failedJobId: 'job-1', failedFence: 1, positionRevision: 1, privateSequence: 1, mandateRevision: 1, expectedEpoch: 1 };
+
+  it.each<[CommandName, object, unknown]>([
+    ['compromise.list.create', form, null],
+    ['compromise.list.retryPending', {}, null],
+    ['compromise.list.refresh', {}, undefined],
+    ['compromise.room.submit', { roomId: room, action: 'privateMessage', body: { text: 'Привет' }, expectedRevision: 3 }, false],
+    ['compromise.room.retryPending', { roomId: room }, false],
+    ['compromise.room.refresh', { roomId: room }, undefined],
+    ['compromise.room.close', { roomId: room }, undefined],
+    ['compromise.room.retryPublicGeneration', { roomId: room, seen: { failedJobId: 'job-1', failedJobFence: 1 }, revision: 3 }, false],
+    ['compromise.room.retryPrivatePreparation', { roomId: room, seen: seenPrivate, revision: 3 }, false],
+    ['compromise.room.setDraft', { roomId: room, text: 'Черновик' }, null],
+    ['compromise.savedAgreement.reload', { agreementId: room }, undefined],
+    ['compromise.savedAgreement.close', { agreementId: room }, undefined],
+  ])('answers %s between visits as for nothing open, and asks nothing of the server', async (name, args, answer) => {
+    const { account, call, send, dispose } = bridge();
+    await call('compromise.entry.close', { visit: (await call('compromise.entry.open')) as number });
+    expect(await send(name, args)).toEqual(answer);
+    expect(account.sent).toEqual([]);
     dispose();
   });
 

@@ -2,7 +2,8 @@
 import { reportRejection, type IDisposable } from 'nevko_base';
 import type { AppLifecycleSignals } from '../platform/app_lifecycle';
 import { CompromiseSavedAgreementReader, type CompromiseSavedAgreementPort } from '../services/compromise/application/compromise_saved_agreement_reader';
-import type { BridgeRegistry, ViewSource } from './bridge_registry';
+import type { ViewSource } from './bridge_registry';
+import type { CompromiseVisitRegistry } from './compromise_visit_commands';
 import { compromiseAgreementView } from './compromise_room_records';
 import type { CompromiseSavedAgreementView } from './contract';
 
@@ -12,7 +13,7 @@ export function compromiseSavedAgreementView(reader: CompromiseSavedAgreementRea
 }
 
 export interface CompromiseSavedAgreementTopicsPorts {
-  readonly registry: BridgeRegistry;
+  readonly registry: CompromiseVisitRegistry;
   readonly repository: CompromiseSavedAgreementPort;
   readonly lifecycle: Pick<AppLifecycleSignals, 'onDidChangeState'>;
 }

@@ -23,9 +23,12 @@ export class AppLifecycleSignals extends Disposable {
   private _state: AppLifecycleState = 'paused';
   private readonly _onDidChangeState = this._register(new Emitter<AppLifecycleState>());
   private readonly _onMemoryPressure = this._register(new Emitter<void>());
+  private readonly _onDidClosePage = this._register(new Emitter<string>());
 
   readonly onDidChangeState: Event<AppLifecycleState> = this._onDidChangeState.event;
   readonly onMemoryPressure: Event<void> = this._onMemoryPressure.event;
+  /** A page's connection ended (closed, reloaded or lost): what it held open is its no longer. */
+  readonly onDidClosePage: Event<string> = this._onDidClosePage.event;
 
   get state(): AppLifecycleState {
     return this._state;
@@ -39,6 +42,7 @@ export class AppLifecycleSignals extends Disposable {
   pageClosed(pageId: string): void {
     this._pages.delete(pageId);
     this._recompute();
+    this._onDidClosePage.fire(pageId);
   }
 
   raiseMemoryPressure(): void {

@@ -45,13 +45,14 @@ describe('app lifecycle signals', () => {
     const signals = new AppLifecycleSignals();
     const seen: string[] = [];
     signals.onDidChangeState((s) => seen.push(s));
+    signals.onDidClosePage((page) => seen.push(`closed ${page}`));
     signals.reportPage('a', { visible: true, focused: true });
     signals.reportPage('b', { visible: false, focused: false });
     signals.reportPage('a', { visible: true, focused: false });
     signals.reportPage('a', { visible: false, focused: false });
     signals.pageClosed('a');
     signals.pageClosed('b');
-    expect(seen).toEqual(['resumed', 'inactive', 'hidden', 'paused']);
+    expect(seen).toEqual(['resumed', 'inactive', 'hidden', 'closed a', 'paused', 'closed b']);
     signals.dispose();
   });
 });

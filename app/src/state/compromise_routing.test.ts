@@ -80,6 +80,32 @@ describe('CompromiseRouting', () => {
     expect(routing.entry).toEqual({ id: 2, roomId: null, inviteToken: 'i'.repeat(43) });
   });
 
+  // A second target waits behind the first entry screen; each step is a page's, and each expected
+  // value the entry offered to the pages after it (its id, or none while a page shows one).
+  it.each<[string, string[], Array<number | null>]>([
+    ['a page that shows it takes it from the others, and its closing lets the next open', ['shown a', 'closed'], [null, 2]],
+    ['a page that shows it and goes away (a reload, a closed window) ends it, and the next opens', ['shown a', 'gone a'], [null, 2]],
+    ['a page going away that never showed it leaves it offered', ['gone b', 'shown a', 'gone b'], [1, null, null]],
+    ['two pages showing it: it ends once both are gone', ['shown a', 'shown b', 'gone a', 'gone b'], [null, null, null, 2]],
+    ['a report for an entry no longer asked for changes nothing', ['shown a', 'closed', 'shown-old b', 'gone a'], [null, 2, 2, 2]],
+  ])('%s', (_name, steps, offered) => {
+    const { navigation, timer, routing } = setup();
+    navigation.fire(new CompromiseNavigationTarget(roomId, null));
+    timer.turn();
+    navigation.fire(new CompromiseNavigationTarget(null, 'i'.repeat(43)));
+    timer.turn();
+    const seen: Array<number | null> = [];
+    for (const step of steps) {
+      const [action, page] = step.split(' ') as [string, string | undefined];
+      if (action === 'shown') routing.shown(routing.entry?.id ?? 1, page!);
+      else if (action === 'shown-old') routing.shown(1, page!);
+      else if (action === 'gone') routing.pageClosed(page!);
+      else routing.closed(1);
+      seen.push(routing.entry?.id ?? null);
+    }
+    expect(seen).toEqual(offered);
+  });
+
   it('a newer target replaces the one waiting', () => {
     const { navigation, timer, state, routing } = setup();
     state.canOpen = false;

@@ -1,6 +1,8 @@
 // Routes a negotiation target from outside (a room event, an invitation) to the page: the newest
 // target waits, stamped with the account it came for and a deadline, and is tried on the next turn
 // and then every 2 seconds until the page can show the entry screen. One entry screen at a time.
+// A page that shows it takes it, so no later page or reload opens it again; the routing is under way
+// until a page closes it or every page that showed it is gone.
 import { Emitter, type Event, type IDisposable } from 'nevko_base';
 import type { CompromiseNavigationTarget } from '../services/compromise/platform/compromise_native_values';
 
@@ -55,6 +57,8 @@ export class CompromiseRouting implements IDisposable {
   private readonly _subscription: IDisposable;
   private _pending: Pending | null = null;
   private _entry: CompromiseEntryRequest | null = null;
+  /** The page connections that show the entry screen; none while it is still offered. */
+  private readonly _showing = new Set<string>();
   private _openings = 0;
   private _attempts: Array<{ cancel(): void }> = [];
   private _disposed = false;
@@ -65,9 +69,9 @@ export class CompromiseRouting implements IDisposable {
     this._subscription = _ports.navigation((target) => this._accept(target));
   }
 
-  /** The entry screen the page should show now; routing is under way while it is set. */
+  /** The entry screen a page should show now, until one shows it. */
   get entry(): CompromiseEntryRequest | null {
-    return this._entry;
+    return this._showing.size === 0 ? this._entry : null;
   }
 
   get pending(): boolean {
@@ -91,12 +95,28 @@ export class CompromiseRouting implements IDisposable {
     this._changed.fire();
   }
 
+  /** A page shows the entry screen: it is no longer offered to others. */
+  shown(id: number, page: string): void {
+    if (this._entry?.id !== id) return;
+    const offered = this._showing.size === 0;
+    this._showing.add(page);
+    if (offered) this._changed.fire();
+  }
+
   /** The page closed the entry screen it opened (or could not open it). */
   closed(id: number): void {
     if (this._entry?.id !== id) return;
     this._entry = null;
+    this._showing.clear();
     this._changed.fire();
     this.route();
+  }
+
+  /** A page's connection ended: the entry screen it showed is gone with it. */
+  pageClosed(page: string): void {
+    const entry = this._entry;
+    if (entry === null || !this._showing.delete(page) || this._showing.size > 0) return;
+    this.closed(entry.id);
   }
 
   dispose(): void {
@@ -105,6 +125,7 @@ export class CompromiseRouting implements IDisposable {
     this._cancelAttempts();
     this._pending = null;
     this._entry = null;
+    this._showing.clear();
     this._changed.dispose();
   }
 

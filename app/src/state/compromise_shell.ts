@@ -17,7 +17,7 @@ export interface CompromiseShellPorts {
   readonly account: CompromiseAccountPort & { initialize(): Promise<void> };
   readonly storage: SecureStorage;
   readonly channels: MethodChannelRegistry;
-  readonly lifecycle: Pick<AppLifecycleSignals, 'onDidChangeState' | 'state'>;
+  readonly lifecycle: Pick<AppLifecycleSignals, 'onDidChangeState' | 'onDidClosePage' | 'state'>;
   readonly siteHost: string;
   /** The app is initialised and ready for use. */
   readonly readyForUse: () => boolean;
@@ -30,6 +30,7 @@ export class CompromiseShell implements IDisposable {
   readonly routing: CompromiseRouting;
   readonly scope: CompromiseRuntimeScope;
   private readonly _lifecycle: IDisposable;
+  private readonly _pages: IDisposable;
 
   constructor(ports: CompromiseShellPorts) {
     const { account, storage } = ports;
@@ -47,6 +48,7 @@ export class CompromiseShell implements IDisposable {
       canOpen: () => ports.lifecycle.state === 'resumed' && ports.readyForUse(),
       timer: ports.timer,
     });
+    this._pages = ports.lifecycle.onDidClosePage((page) => this.routing.pageClosed(page));
     this._lifecycle = ports.lifecycle.onDidChangeState((state) => {
       this.repository.didChangeAppLifecycleState(state);
       if (state === 'resumed') reportRejection(this.integration.synchronize({ force: true }).then(() => this.routing.route()));
@@ -54,6 +56,7 @@ export class CompromiseShell implements IDisposable {
   }
 
   dispose(): void {
+    this._pages.dispose();
     this._lifecycle.dispose();
     this.routing.dispose();
     // The integration tells the native side nobody is signed in before the client goes.

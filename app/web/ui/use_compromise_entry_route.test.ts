@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setUnexpectedErrorHandler, type IDisposable } from 'nevko_base';
 import { BridgeClientError } from '../bridge_client';
-import { tellClosed } from './use_compromise_entry_route';
+import { tellClosed, tellShown } from './use_compromise_entry_route';
 
 /** A client whose answers the test gives in turn, and whose connection it reopens by hand. */
 function scriptedClient(answers: (Error | null)[]) {
@@ -26,7 +26,10 @@ const settled = () => new Promise((resolve) => setImmediate(resolve));
 let handler: IDisposable | null = null;
 afterEach(() => handler?.dispose());
 
-describe('telling the core the entry screen closed', () => {
+describe.each([
+  ['closed', tellClosed, 'app.compromiseEntryClosed'],
+  ['shown', tellShown, 'app.compromiseEntryShown'],
+] as const)('telling the core the entry screen %s', (_what, tell, command) => {
   const lost = () => new BridgeClientError('disconnected', 'The connection to Nevko was lost.');
   it.each<[string, (Error | null)[], number, number, string[]]>([
     ['heard at once', [null], 1, 0, []],
@@ -37,13 +40,13 @@ describe('telling the core the entry screen closed', () => {
     const reported: string[] = [];
     handler = setUnexpectedErrorHandler((error) => reported.push((error as Error).message));
     const { client, sent, reopen, listening } = scriptedClient(answers);
-    tellClosed(client, 3);
+    tell(client, 3);
     for (let round = 0; round < 3; round += 1) {
       await settled();
       reopen();
     }
     await settled();
-    expect(sent).toEqual(Array(sends).fill(['app.compromiseEntryClosed', { id: 3 }]));
+    expect(sent).toEqual(Array(sends).fill([command, { id: 3 }]));
     expect([listening(), reported]).toEqual([stillListening, reports]);
   });
 });

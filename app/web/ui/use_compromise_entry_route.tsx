@@ -12,7 +12,7 @@ export function useCompromiseEntryRoute(): void {
   const navigator = useNevkoNavigator();
   const entry = useTopic('app.root')?.compromiseEntry ?? null;
   // The core asks for the next opening only after the last one's closing; a page shows one at a time
-  // and never opens one twice, though its request stays in the view until the core hears it closed.
+  // and never opens one twice, though its request stays in the view until the core hears it shown.
   const opening = useRef<{ id: number; shown: boolean } | null>(null);
 
   useEffect(() => {
@@ -25,6 +25,7 @@ export function useCompromiseEntryRoute(): void {
       tellClosed(client, id);
     };
     navigator.push(nevkoRoute(context, <CompromiseEntryScreen roomId={roomId} inviteToken={inviteToken} />)).then(closed, closed);
+    tellShown(client, id);
   }, [entry, client, context, navigator]);
 }
 
@@ -33,14 +34,23 @@ export function useCompromiseEntryRoute(): void {
  * with the connection is said again once the connection is back.
  */
 export function tellClosed(client: Pick<BridgeClient, 'command' | 'onOpen'>, id: number): void {
-  client.command('app.compromiseEntryClosed', { id }).catch((error: unknown) => {
+  tell(client, 'app.compromiseEntryClosed', id);
+}
+
+/** The core offers the request to every page until one shows it; a report lost with the connection is said again. */
+export function tellShown(client: Pick<BridgeClient, 'command' | 'onOpen'>, id: number): void {
+  tell(client, 'app.compromiseEntryShown', id);
+}
+
+function tell(client: Pick<BridgeClient, 'command' | 'onOpen'>, name: 'app.compromiseEntryShown' | 'app.compromiseEntryClosed', id: number): void {
+  client.command(name, { id }).catch((error: unknown) => {
     if (!(error instanceof BridgeClientError && error.code === 'disconnected')) {
       onUnexpectedError(error);
       return;
     }
     const stop = client.onOpen(() => {
       stop();
-      tellClosed(client, id);
+      tell(client, name, id);
     });
   });
 }

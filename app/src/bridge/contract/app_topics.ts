@@ -88,6 +88,8 @@ export const appCommands = {
   'app.reportLifecycle': command<void>()(z.strictObject({ visible: z.boolean(), focused: z.boolean() })),
   /** The page's preferred languages (`navigator.languages`), most preferred first. */
   'app.reportLocales': command<void>()(z.strictObject({ languages: z.array(z.string().min(1).max(64)).max(32) })),
+  /** The page shows the entry screen the root view asked for, so no other page or reload opens it again. */
+  'app.compromiseEntryShown': command<void>()(z.strictObject({ id: z.number().int().min(1) })),
   /** The page closed (or could not open) the entry screen the root view asked for. */
   'app.compromiseEntryClosed': command<void>()(z.strictObject({ id: z.number().int().min(1) })),
 };
