@@ -6,7 +6,7 @@ import type { CompromiseAccountPort } from '../services/compromise/data/compromi
 import { CompromiseDataConsent, CompromiseManifestAcceptance, SecureCompromiseDataConsentStore, compromiseManifestAcceptanceKey } from '../services/compromise/data/compromise_data_consent';
 import { CompromiseFailure } from '../services/compromise/data/compromise_failure';
 import { HttpCompromiseRepository } from '../services/compromise/data/http_compromise_repository';
-import type { CompromiseRuntimeScope } from '../services/compromise/platform/compromise_runtime_scope';
+import { CompromiseRuntimeScope } from '../services/compromise/platform/compromise_runtime_scope';
 import { CompromiseFormatException } from '../services/compromise/domain/compromise_format';
 import { CompromiseCapabilities, type CompromiseIndex } from '../services/compromise/domain/compromise_standing';
 import type { BridgeRegistry } from './bridge_registry';
@@ -75,6 +75,9 @@ export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea
         .catch(failureCode),
     ),
     registry.handle('compromise.index', () => repository.loadIndex().then(indexView).catch(failureCode)),
+    registry.handle('compromise.invitation.joined', async () => {
+      await CompromiseRuntimeScope.maybeOf(area.runtime)?.forgetPendingInvitation();
+    }),
     registry.handle('compromise.dataConsent', () => dataConsent.accepted(scope())),
     registry.handle('compromise.acceptDataConsent', async () => {
       const current = scope();

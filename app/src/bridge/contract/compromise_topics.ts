@@ -309,6 +309,8 @@ export const compromiseEntryCommands = {
   'compromise.invitation.join': command<{ ok: true; claimId: string } | { ok: false; code: string }>()(
     z.strictObject({ token: z.string().min(1).max(128), operationId: lowercaseUuid, locale: z.string().min(2).max(16), version: z.string().min(1).max(80), hash: z.string().min(1).max(128) }),
   ),
+  /** The page opened the room its claim joined: the native side forgets the invitation it held. */
+  'compromise.invitation.joined': command<void>()(z.strictObject({})),
   /** Asks whether the creator confirmed the claim. */
   'compromise.invitation.status': command<{ ok: true; claimId: string; state: string; roomId: string | null } | { ok: false; code: string }>()(z.strictObject({ claimId: lowercaseUuid })),
 };

@@ -1,6 +1,6 @@
 import { Emitter, type StrictJsonObject } from 'nevko_base';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MethodChannelRegistry } from '../../../platform/method_channel';
+import { MethodChannelRegistry, PlatformChannelError } from '../../../platform/method_channel';
 import { InMemorySecureStorage } from '../../../platform/secure_storage';
 import { CompromiseFailure } from '../data/compromise_failure';
 import { compromiseInstallationKey } from './compromise_installation';
@@ -158,6 +158,25 @@ describe('CompromiseIntegration binding the native side to the account', () => {
     await integration.synchronize({ force: true });
     expect([integration.ready, notified]).toEqual([false, 0]);
     expect(configured().at(-1)).toEqual([null, 2]);
+  });
+});
+
+describe('CompromiseIntegration after a join', () => {
+  const broken = new Error('broken native side');
+  it.each<[string, string | null, () => unknown, Error | null, number]>([
+    ['the native side forgets the invitation it held', 'scope-a', () => null, null, 1],
+    ['a refusal of the native side is no failure of the join', 'scope-a', () => { throw new PlatformChannelError('clear_failed', 'refused'); }, null, 1],
+    ['with nobody signed in nothing is asked', null, () => null, null, 0],
+    ['any other failure reaches the caller', 'scope-a', () => { throw broken; }, broken, 1],
+  ])('%s', async (_name, scope, clear, failure, calls) => {
+    const { integration, host, configured } = setup({ scope });
+    await vi.waitFor(() => expect(configured().length).toBeGreaterThan(0), waitOptions);
+    if (scope !== null) await vi.waitFor(() => expect(integration.ready).toBe(true), waitOptions);
+    host.answers = { ...host.answers, clearInvitation: clear };
+    const forgetting = integration.forgetPendingInvitation();
+    if (failure === null) await expect(forgetting).resolves.toBeUndefined();
+    else await expect(forgetting).rejects.toBe(failure);
+    expect(host.callsOf('clearInvitation').map((call) => call.args.account_token)).toEqual(Array(calls).fill(token));
   });
 });
 

@@ -97,6 +97,15 @@ export class CompromiseIntegration {
     return !this._closed && this._contextScope !== null && this._contextScope === scope && this.platform.account !== null && !this.platform.disposed;
   }
 
+  /** After a join the native side forgets the guest invitation it holds; its refusal is no failure of the join. */
+  async forgetPendingInvitation(): Promise<void> {
+    try {
+      await this.platform.clearPendingInvitation();
+    } catch (error) {
+      if (!(error instanceof CompromiseFailure)) throw error;
+    }
+  }
+
   get pushAvailable(): boolean {
     return this.ready && this._contextLoaded && this._serverContext?.push_available === true && this._nativeCapabilities.push_available === true;
   }

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNevkoContext, useNevkoNavigator } from 'nevko_ui';
 import type { CompromiseEntryView } from '../../../../src/bridge/contract';
-import { useTopic } from '../../../bridge_react';
+import { reportUnlessDisconnected } from '../../../bridge_client';
+import { useBridge, useTopic } from '../../../bridge_react';
 import { openAccountPage } from '../../../ui/account/open_account_page';
 import { CompromiseDataConsentScreen } from './compromise_consent_screen';
 import { CompromiseHubScreen } from './compromise_hub_screen';
@@ -32,6 +33,7 @@ function useTargets(view: CompromiseEntryView | undefined, initial: EntryTargets
 /** The one door into the negotiations: the account and consent gates, then the hub or an invitation. */
 export function CompromiseEntryScreen({ roomId = null, inviteToken = null }: CompromiseEntryScreenProps) {
   const context = useNevkoContext();
+  const client = useBridge();
   const navigator = useNevkoNavigator();
   const visit = useCompromiseVisit();
   const view = useTopic('compromise.entry');
@@ -55,7 +57,13 @@ export function CompromiseEntryScreen({ roomId = null, inviteToken = null }: Com
         claimId={page.claimId}
         onSignIn={signIn}
         onClose={() => setTargets(entryMoves.close)}
-        onJoined={(room) => setTargets((now) => entryMoves.joined(now, room))}
+        onJoined={(room) => {
+          // The native side forgets the invitation first; the room opens whatever it answers.
+          void client
+            .command('compromise.invitation.joined', {})
+            .catch(reportUnlessDisconnected)
+            .finally(() => setTargets((now) => entryMoves.joined(now, room)));
+        }}
       />
     );
   }
