@@ -1,4 +1,4 @@
-import { Emitter, type Event } from 'nevko_base';
+import { Emitter, onUnexpectedError, type Event } from 'nevko_base';
 import { MemoryTaskDraftBinding, sha256Hex, type MemoryTaskReference } from '../services/memory/memory_task_reference';
 import { AttachmentFailure } from '../services/attachments/attachment_failure';
 import { maxAttachmentsPerMessage, type ChatAttachment } from '../services/attachments/chat_attachment';
@@ -293,8 +293,9 @@ export class ChatDraft extends StateConcern implements TurnDraft {
     try {
       return belongsHere ? await this._importPicked(picked, revision) : 0;
     } finally {
-      // The picker's copy is its own to clean up; the import has what it needs.
-      await this._ports.picker.release(picked).catch(() => undefined);
+      // The picker's copy is its own to clean up; the import has what it needs, so a failed
+      // release is reported rather than failing the import.
+      await this._ports.picker.release(picked).catch(onUnexpectedError);
     }
   }
 
