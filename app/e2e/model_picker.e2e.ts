@@ -237,6 +237,29 @@ describe('the local models card', () => {
     await settled(page, besideSpinners);
     await expect.poll(() => page.locator('[data-key="local-model-note-NEVKO_small"]').textContent()).toMatch(note);
   });
+
+  it('writes sizes in each page’s own language when two pages speak different ones', async () => {
+    await launch();
+    const english = await openHastenedPage(browser, app!, { locale: 'en-US' });
+    await expect.poll(() => english.locator('[data-key="chat-model-trigger"]').count()).toBe(1);
+    // The Russian page reports its language last, so the core's own texts are now Russian.
+    const russian = await openHastenedPage(browser, app!, { locale: 'ru-RU' });
+    const sizeIn = async (page: Page) => (await page.locator('[data-key="chat-local-qwen3.5-4b-int8"]').textContent())?.replace(/[\u00a0\u2068\u2069]/gu, ' ');
+    const openLocal = async (page: Page) => {
+      await page.locator('[data-key="chat-model-trigger"]').click();
+      await page.locator('[data-key="chat-model-group-local"]').click();
+      await expect.poll(() => page.locator(`[data-key="chat-download-${modelId}"]`).count()).toBe(1);
+    };
+    await openLocal(russian);
+    await expect.poll(() => sizeIn(russian)).toMatch(/^Qwen.*4,41 ГБ · /u);
+    await openLocal(english);
+    await expect.poll(() => sizeIn(english)).toMatch(/^Qwen.*4\.41 GB · /u);
+    // The card beside it on the same page says the same.
+    await english.locator('[data-key="chat-local-NEVKO_small"]').click();
+    await settled(english, besideSpinners);
+    expect((await english.locator('[data-key="local-model-status-qwen3.5-4b-int8"]').textContent())?.replace(/[\u00a0\u2068\u2069]/gu, ' ')).toMatch(/^4\.41 GB · /u);
+    expect(await sizeIn(russian)).toMatch(/^Qwen.*4,41 ГБ · /u);
+  });
 });
 
 describe('the model picker', () => {

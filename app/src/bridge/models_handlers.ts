@@ -23,7 +23,6 @@ export function localModelsView({ models, provider }: Pick<ModelsArea, 'models' 
       id: profile.id,
       name: profile.name,
       description: profile.description,
-      sizeLabel: profile.sizeLabel,
       sizeBytes: profile.sizeBytes,
       installed: models.installedModels.has(profile.id) || (profile.id === selected.id && models.modelPath !== null),
       partial: models.partialModels.has(profile.id),

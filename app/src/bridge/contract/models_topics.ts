@@ -7,7 +7,7 @@ export interface LocalModelView {
   id: string;
   name: string;
   description: string;
-  sizeLabel: string;
+  /** Bytes, not a text: each page writes sizes in its own language. */
   sizeBytes: number;
   installed: boolean;
   /** A download is pending or a partial import is on disk. */

@@ -4,7 +4,7 @@ import { NevkoIcon } from 'nevko_ui';
 import type { CloudProfileView, CloudSettingsView, LocalModelView, LocalModelsView, ManagedCloudView } from '../../../src/bridge/contract';
 import { useElementSize } from '../use_element_size';
 import { managedCaption, ManagedTierRows } from './managed_tier_rows';
-import { downloadProgressText } from './model_progress';
+import { downloadProgressText, modelSizeLabel } from './model_progress';
 import { Group, pickerLayout, Row, useTextScale, type Trailing } from './picker_parts';
 import type { ModelPickerState } from './use_model_picker';
 import './model_picker.css';
@@ -44,7 +44,7 @@ export function ChatModelPicker({ models, cloud, managed, picker, onOpenSettings
         rowKey={`chat-local-${model.id}`}
         glyph="lock"
         title={model.name}
-        subtitle={strings.t('uiP0P1471', { p0: strings.message(model.sizeLabel), p1: status })}
+        subtitle={strings.t('uiP0P1471', { p0: modelSizeLabel(strings, model.sizeBytes), p1: status })}
         extra={downloadProgressText(strings, models, model.id)}
         note={unobtainable ? strings.t('uiThisBuildCannotDownloadThisModel') : null}
         trailing={trailing}

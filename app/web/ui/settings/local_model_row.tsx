@@ -1,7 +1,7 @@
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon } from 'nevko_ui';
 import type { LocalModelView, LocalModelsView } from '../../../src/bridge/contract';
-import { downloadProgressText } from '../model_picker/model_progress';
+import { downloadProgressText, modelSizeLabel } from '../model_picker/model_progress';
 
 /** What a row shows of its model, derived once from the view. */
 export interface LocalModelRowState {
@@ -63,7 +63,7 @@ export function LocalModelRow({ view, model, locked, onAction }: LocalModelRowPr
         <span className="local-model__texts">
           <span className="local-model__name">{model.name}</span>
           <span className="local-model__status" data-key={`local-model-status-${model.id}`}>
-            {strings.t('uiP0P1471', { p0: strings.message(model.sizeLabel), p1: status })}
+            {strings.t('uiP0P1471', { p0: modelSizeLabel(strings, model.sizeBytes), p1: status })}
           </span>
         </span>
         {row.current && <NevkoIcon glyph="check" size={20} color="var(--nevko-accent)" />}
