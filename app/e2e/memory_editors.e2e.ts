@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
+import { MemoryFailure } from 'nevko_memory';
 import type { RunningNevko } from '../src/main';
 import { catalogue, setPageHidden } from './memory_page_support';
 import { seedMemory } from './memory_seed';
-import { acceptedState, launchNevko, layouts, openHastenedPage, savedChat } from './screen_harness';
+import { acceptedState, holdCalls, launchNevko, layouts, openHastenedPage, savedChat } from './screen_harness';
 
 
 const coffeeSource = makeSource({ id: 'coffee-source', text: 'Пью кофе по утрам.' });
@@ -182,6 +183,27 @@ describe('the memory actions menu', () => {
     await expect.poll(() => page.locator('[data-key="memory-health"]').count()).toBe(0);
     await expect.poll(async () => (await app!.controller.memory.broker!.health(app!.controller.memory.access([]))).revision).toBeGreaterThan(before);
     expect(await page.locator('[data-key="memory-error"]').count()).toBe(0);
+  });
+
+  it('shows the progress bar while the index rebuilds, and a failed rebuild in the banner', async () => {
+    const page = await launchWithMemory();
+    const texts = catalogue('en');
+    await openRecords(page, texts);
+    const broker = app!.controller.memory.broker!;
+    const release = holdCalls(broker, 'rebuild');
+    await fromScreenMenu(page, 'diagnose');
+    await page.locator('[data-key="memory-rebuild"]').click();
+    await expect.poll(() => page.locator('[data-key="memory-health"]').count()).toBe(0);
+    expect(await page.locator('[data-key="memory-progress"]').count()).toBe(1);
+    release();
+    await expect.poll(() => page.locator('[data-key="memory-progress"]').count()).toBe(0);
+    expect(await page.locator('[data-key="memory-error"]').count()).toBe(0);
+
+    broker.rebuild = () => Promise.reject(new MemoryFailure('indexUnavailable'));
+    await fromScreenMenu(page, 'diagnose');
+    await page.locator('[data-key="memory-rebuild"]').click();
+    await expect.poll(() => page.locator('[data-key="memory-error"]').textContent()).toContain(texts('memoryTheSearchIndexIsUnavailableYouCan'));
+    expect(await page.locator('[data-key="memory-progress"]').count()).toBe(0);
   });
 
   it('opens the knowledge pages, the export and the import from their entries', async () => {
