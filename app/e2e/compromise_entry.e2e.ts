@@ -164,3 +164,44 @@ describe('the entry gates and the invitation screen', () => {
     expect(await key(ada.page, 'compromise-create-confirm').count()).toBe(0);
   });
 });
+
+/** A box on the page, read where this file has no DOM types. */
+interface Box {
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+}
+interface Measured {
+  readonly scrollWidth: number;
+  readonly clientWidth: number;
+  getBoundingClientRect(): Box;
+  querySelector(selector: string): Measured | null;
+}
+
+describe('the create sheet at 390 px', () => {
+  it.each(['ru-RU', 'en-US', 'de-DE'])('shows each chooser’s label whole, on the field’s top edge and above its value (%s)', async (locale) => {
+    const ada = await person(new CompromiseLoopbackServer(), 'subject-ada', { viewport: { width: 390, height: 844 }, locale });
+    await ada.page.locator('.chat-header button').first().click();
+    await key(ada.page, 'library-compromise-tile').click();
+    await signIn(ada.page, ada.app);
+    await acceptDisclosure(ada.page);
+    await key(ada.page, 'compromise-create').click();
+    const fields = await key(ada.page, 'compromise-create-scroll')
+      .locator('.nevko-dropdown-field')
+      .evaluateAll((nodes) =>
+        nodes.map((node) => {
+          const part = (selector: string) => (node as unknown as Measured).querySelector(selector)!;
+          const label = part('.nevko-input__label');
+          return { label: label.getBoundingClientRect(), cut: label.scrollWidth > label.clientWidth, field: part('.nevko-input').getBoundingClientRect(), value: part('.nevko-input__row').getBoundingClientRect() };
+        }),
+      );
+    expect(fields).toHaveLength(3);
+    for (const { label, cut, field, value } of fields) {
+      expect(cut).toBe(false);
+      expect([label.left >= field.left, label.right <= field.right]).toEqual([true, true]);
+      expect([label.top < field.top, label.top + 10 > field.top]).toEqual([true, true]);
+      expect(label.bottom).toBeLessThanOrEqual(value.top);
+    }
+  });
+});
