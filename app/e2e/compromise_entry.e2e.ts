@@ -165,6 +165,24 @@ describe('the entry gates and the invitation screen', () => {
   });
 });
 
+describe('the create sheet’s answers', () => {
+  it.each(['Escape', 'the barrier'])('are emptied when the sheet is closed by %s, so that reopening it shows none', async (closing) => {
+    const ada = await person(new CompromiseLoopbackServer(), 'subject-ada', { viewport: { width: 390, height: 844 } });
+    await ada.page.locator('.chat-header').getByRole('button', { name: 'Start a conversation' }).first().click();
+    await key(ada.page, 'new-conversation-compromise').click();
+    await signIn(ada.page, ada.app);
+    await acceptDisclosure(ada.page);
+    await key(ada.page, 'compromise-create').click();
+    for (const [index, answer] of position.entries()) await key(ada.page, `compromise-position-${index}`).fill(answer);
+    if (closing === 'Escape') await ada.page.keyboard.press('Escape');
+    else await ada.page.locator('.nevko-glass-sheet-barrier').click({ position: { x: 195, y: 40 } });
+    await key(ada.page, 'compromise-create-scroll').waitFor({ state: 'detached' });
+    await key(ada.page, 'compromise-create').click();
+    const answers = await Promise.all(position.map((_answer, index) => key(ada.page, `compromise-position-${index}`).inputValue()));
+    expect(answers).toEqual(['', '', '', '']);
+  });
+});
+
 /** A box on the page, read where this file has no DOM types. */
 interface Box {
   readonly top: number;
