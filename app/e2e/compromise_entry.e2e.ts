@@ -198,7 +198,7 @@ interface Measured {
 }
 
 describe('the create sheet at 390 px', () => {
-  it.each(['ru-RU', 'en-US', 'de-DE'])('shows each chooser’s label whole, on the field’s top edge and above its value (%s)', async (locale) => {
+  it.each(['ru-RU', 'en-US', 'de-DE', 'ar'])('shows each chooser’s label whole, on the field’s top edge and above its value (%s)', async (locale) => {
     const ada = await person(new CompromiseLoopbackServer(), 'subject-ada', { viewport: { width: 390, height: 844 }, locale });
     await ada.page.locator('.chat-header button').first().click();
     await key(ada.page, 'library-compromise-tile').click();
