@@ -164,3 +164,62 @@ describe('the entry gates and the invitation screen', () => {
     expect(await key(ada.page, 'compromise-create-confirm').count()).toBe(0);
   });
 });
+
+describe('the create sheet’s answers', () => {
+  it.each(['Escape', 'the barrier'])('are emptied when the sheet is closed by %s, so that reopening it shows none', async (closing) => {
+    const ada = await person(new CompromiseLoopbackServer(), 'subject-ada', { viewport: { width: 390, height: 844 } });
+    await ada.page.locator('.chat-header').getByRole('button', { name: 'Start a conversation' }).first().click();
+    await key(ada.page, 'new-conversation-compromise').click();
+    await signIn(ada.page, ada.app);
+    await acceptDisclosure(ada.page);
+    await key(ada.page, 'compromise-create').click();
+    for (const [index, answer] of position.entries()) await key(ada.page, `compromise-position-${index}`).fill(answer);
+    if (closing === 'Escape') await ada.page.keyboard.press('Escape');
+    else await ada.page.locator('.nevko-glass-sheet-barrier').click({ position: { x: 195, y: 40 } });
+    await key(ada.page, 'compromise-create-scroll').waitFor({ state: 'detached' });
+    await key(ada.page, 'compromise-create').click();
+    const answers = await Promise.all(position.map((_answer, index) => key(ada.page, `compromise-position-${index}`).inputValue()));
+    expect(answers).toEqual(['', '', '', '']);
+  });
+});
+
+/** A box on the page, read where this file has no DOM types. */
+interface Box {
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+}
+interface Measured {
+  readonly scrollWidth: number;
+  readonly clientWidth: number;
+  getBoundingClientRect(): Box;
+  querySelector(selector: string): Measured | null;
+}
+
+describe('the create sheet at 390 px', () => {
+  it.each(['ru-RU', 'en-US', 'de-DE', 'ar'])('shows each chooser’s label whole, on the field’s top edge and above its value (%s)', async (locale) => {
+    const ada = await person(new CompromiseLoopbackServer(), 'subject-ada', { viewport: { width: 390, height: 844 }, locale });
+    await ada.page.locator('.chat-header button').first().click();
+    await key(ada.page, 'library-compromise-tile').click();
+    await signIn(ada.page, ada.app);
+    await acceptDisclosure(ada.page);
+    await key(ada.page, 'compromise-create').click();
+    const fields = await key(ada.page, 'compromise-create-scroll')
+      .locator('.nevko-dropdown-field')
+      .evaluateAll((nodes) =>
+        nodes.map((node) => {
+          const part = (selector: string) => (node as unknown as Measured).querySelector(selector)!;
+          const label = part('.nevko-input__label');
+          return { label: label.getBoundingClientRect(), cut: label.scrollWidth > label.clientWidth, field: part('.nevko-input').getBoundingClientRect(), value: part('.nevko-input__row').getBoundingClientRect() };
+        }),
+      );
+    expect(fields).toHaveLength(3);
+    for (const { label, cut, field, value } of fields) {
+      expect(cut).toBe(false);
+      expect([label.left >= field.left, label.right <= field.right]).toEqual([true, true]);
+      expect([label.top < field.top, label.top + 10 > field.top]).toEqual([true, true]);
+      expect(label.bottom).toBeLessThanOrEqual(value.top);
+    }
+  });
+});

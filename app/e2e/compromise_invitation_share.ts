@@ -19,6 +19,16 @@ export async function catchShares(context: BrowserContext): Promise<void> {
   });
 }
 
+/** No share sheet, as in a desktop browser: the link goes to the clipboard, which the test reads or refuses. */
+export async function withoutShareSheet(context: BrowserContext, clipboard: 'allowed' | 'refused'): Promise<void> {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await context.addInitScript((refused) => {
+    const scope = globalThis as unknown as { readonly navigator: { readonly clipboard: object } };
+    Object.defineProperty(scope.navigator, 'share', { value: undefined });
+    if (refused) Object.defineProperty(scope.navigator.clipboard, 'writeText', { value: () => Promise.reject(new Error('Write permission denied.')) });
+  }, clipboard === 'refused');
+}
+
 /** Issued on the first tap, shown as a QR code with the site's host, shared as the link; the sheet is closed again. */
 export async function shareRoomInvitation(page: Page): Promise<string> {
   await page.locator('[data-key="compromise-invite"]').click();

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { launchChromium } from 'nevko_testing';
-import { catchShares, shareRoomInvitation } from './compromise_invitation_share';
+import { accountPeerHosts, launchChromium } from 'nevko_testing';
+import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
+import { catchShares, shareRoomInvitation, withoutShareSheet } from './compromise_invitation_share';
 import { startRoomCreator, type RoomCreator } from './compromise_room_creator';
 
 let creator: RoomCreator;
@@ -10,6 +11,7 @@ let browser: Browser;
 beforeAll(async () => {
   creator = await startRoomCreator('subject-room-creator');
   browser = await launchChromium();
+  await loadNevkoCatalogues([nevkoLocale('en'), nevkoLocale('de')]);
 });
 
 afterAll(async () => {
@@ -136,5 +138,24 @@ describe('the room screen against the loopback negotiation server', () => {
     await page.locator('[data-key="compromise-confirm-stop"]').click();
     await expect.poll(revision).toBeGreaterThan(before + 2);
     await page.context().close();
+  });
+
+  it.each([
+    ['the link is copied, and the sheet says so in English', 'en', 'allowed', 'uiTextCopied'],
+    ['the link is copied, and the sheet says so in German', 'de', 'allowed', 'uiTextCopied'],
+    ['a refused clipboard shows the failure', 'en', 'refused', 'existingCompromiseCopycatalogItem74'],
+  ] as const)('without a share sheet: %s', async (_case, language, clipboard, notice) => {
+    const roomId = await creator.createRoom();
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: language });
+    await withoutShareSheet(context, clipboard);
+    const page = await context.newPage();
+    await page.goto(creator.roomDemoUrl(roomId, `theme=light&locale=${language}`));
+    await page.locator('[data-key="compromise-invite"]').click();
+    const sheet = page.locator('[data-key="compromise-invitation-sheet"][data-state="ready"]');
+    await sheet.locator('[data-key="compromise-invitation-share"]').click();
+    await expect.poll(() => sheet.getByRole('status').textContent()).toBe(NevkoStrings.forLocale(nevkoLocale(language)).t(notice));
+    const link = `https://${accountPeerHosts.web}/compromise/invite#${creator.server.actions.rooms.rooms.get(roomId)!.inviteToken}`;
+    if (clipboard === 'allowed') expect(await page.evaluate(() => (globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }).navigator.clipboard.readText())).toBe(link);
+    await context.close();
   });
 });

@@ -5,6 +5,9 @@ export interface InvitationShareTarget {
   readonly copyText?: ((text: string) => Promise<void>) | undefined;
 }
 
+/** Where the link went: a share sheet shows itself, a copy to the clipboard has to be told. */
+export type InvitationShareOutcome = 'shared' | 'copied' | 'failed';
+
 export function browserShareTarget(): InvitationShareTarget {
   const browser = globalThis.navigator as Partial<Navigator> | undefined;
   return {
@@ -13,15 +16,17 @@ export function browserShareTarget(): InvitationShareTarget {
   };
 }
 
-/** True when the link went to the share sheet or the clipboard, or the person closed the share sheet. */
-export async function shareInvitation(target: InvitationShareTarget, link: string): Promise<boolean> {
+/** A share sheet the person closed counts as shared. */
+export async function shareInvitation(target: InvitationShareTarget, link: string): Promise<InvitationShareOutcome> {
   try {
     if (target.share !== undefined) await target.share({ text: link });
-    else if (target.copyText !== undefined) await target.copyText(link);
-    else return false;
-    return true;
+    else if (target.copyText !== undefined) {
+      await target.copyText(link);
+      return 'copied';
+    } else return 'failed';
+    return 'shared';
   } catch (error) {
     // Closing the share sheet is the person's choice, not a failure to report.
-    return error instanceof Error && error.name === 'AbortError';
+    return error instanceof Error && error.name === 'AbortError' ? 'shared' : 'failed';
   }
 }

@@ -4,6 +4,7 @@ import { useKeyedTopic } from '../../../bridge_react';
 import { useSheetNotice } from '../../../ui/research/sheet_notice';
 import { useShownFlag } from '../../../ui/use_shown_flag';
 import { CText, type CompromiseCopy } from '../copy';
+import { compromiseStringsOf } from '../copy/compromise_language';
 import { InvitationQrCode } from './invitation_qr';
 import { shareInvitation, type InvitationShareTarget } from './invitation_share';
 
@@ -31,8 +32,11 @@ export function InvitationSheet({ roomId, link, siteHost, copy, share }: Invitat
   const { state, canShare } = invitationSheetState(view === undefined ? undefined : view.invitation, link);
   const onShare = () => {
     if (!canShare) return;
-    void shareInvitation(share, link).then((shared) => {
-      if (!shared && shown.current) notice(copy.t(CText.genericError));
+    void shareInvitation(share, link).then((outcome) => {
+      if (!shown.current) return;
+      // Without a share sheet the link went to the clipboard, which shows nothing of itself.
+      if (outcome === 'copied') notice(compromiseStringsOf(copy.languageCode).t('uiTextCopied'));
+      if (outcome === 'failed') notice(copy.t(CText.genericError));
     });
   };
   return (

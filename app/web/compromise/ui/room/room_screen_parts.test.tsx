@@ -27,20 +27,20 @@ describe('the invitation sheet follows the link it opened with', () => {
 describe('sharing the link', () => {
   const abort = Object.assign(new Error('closed'), { name: 'AbortError' });
   it.each([
-    ['the share sheet', { share: async () => undefined, copyText: async () => undefined }, true, ['share']],
-    ['the clipboard without a share sheet', { copyText: async () => undefined }, true, ['copy']],
-    ['a share sheet the person closed', { share: async () => Promise.reject(abort) }, true, ['share']],
-    ['a failing share sheet', { share: async () => Promise.reject(new Error('denied')) }, false, ['share']],
-    ['a refused clipboard', { copyText: async () => Promise.reject(new Error('denied')) }, false, ['copy']],
-    ['neither', {}, false, []],
-  ])('through %s', async (_case, target: { share?: () => Promise<void>; copyText?: () => Promise<void> }, shared, used) => {
+    ['the share sheet', { share: async () => undefined, copyText: async () => undefined }, 'shared', ['share']],
+    ['the clipboard without a share sheet', { copyText: async () => undefined }, 'copied', ['copy']],
+    ['a share sheet the person closed', { share: async () => Promise.reject(abort) }, 'shared', ['share']],
+    ['a failing share sheet', { share: async () => Promise.reject(new Error('denied')) }, 'failed', ['share']],
+    ['a refused clipboard', { copyText: async () => Promise.reject(new Error('denied')) }, 'failed', ['copy']],
+    ['neither', {}, 'failed', []],
+  ])('through %s', async (_case, target: { share?: () => Promise<void>; copyText?: () => Promise<void> }, outcome, used) => {
     const calls: string[] = [];
     const texts: string[] = [];
     const spied = {
       share: target.share && ((data: { text: string }) => (calls.push('share'), texts.push(data.text), target.share!())),
       copyText: target.copyText && ((text: string) => (calls.push('copy'), texts.push(text), target.copyText!())),
     };
-    expect(await shareInvitation(spied, link)).toBe(shared);
+    expect(await shareInvitation(spied, link)).toBe(outcome);
     expect(calls).toEqual(used);
     expect(texts).toEqual(used.map(() => link));
   });
