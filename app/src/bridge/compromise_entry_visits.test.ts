@@ -5,6 +5,7 @@ import { InMemorySecureStorage } from '../platform/secure_storage';
 import { FakeCompromiseAccount } from '../services/compromise/data/test_support/fake_compromise_account';
 import { BridgeRegistry } from './bridge_registry';
 import { provideCompromise } from './compromise_handlers';
+import { compromiseIdleList } from './compromise_visit_topics';
 import { compromiseCommands, compromiseEntryCommands, compromiseListCommands, compromiseRoomCommands, compromiseRoomRecoveryCommands, compromiseSavedAgreementCommands, type CommandName, type CompromiseEntryView } from './contract';
 
 function bridge() {
@@ -29,18 +30,22 @@ function bridge() {
 describe('the visits of the negotiation screens', () => {
   it('gives each visit its own controllers, and closing it leaves none behind', async () => {
     const { registry, call, entry, dispose } = bridge();
+    const list = () => registry.resolveTopic('compromise.list', undefined)!.view();
     expect(entry()).toMatchObject({ visit: null, signedIn: true, siteHost: 'nevko.app' });
-    expect(registry.resolveTopic('compromise.list', undefined)).toBeNull();
+    expect(list()).toEqual(compromiseIdleList);
     const first = (await call('compromise.entry.open')) as number;
     expect(entry().visit).toBe(first);
-    expect(registry.resolveTopic('compromise.list', undefined)).not.toBeNull();
-    // A second visit replaces the first; the first one's late close changes nothing.
+    await call('compromise.list.refresh');
+    expect(list()).not.toEqual(compromiseIdleList);
+    // A second visit replaces the first, with a list of its own; the first one's late close changes nothing.
     const second = (await call('compromise.entry.open')) as number;
     expect(second).not.toBe(first);
+    expect(list()).toEqual(compromiseIdleList);
+    await call('compromise.list.refresh');
     await call('compromise.entry.close', { visit: first });
-    expect(entry().visit).toBe(second);
+    expect([entry().visit, list()]).toEqual([second, expect.not.objectContaining(compromiseIdleList)]);
     await call('compromise.entry.close', { visit: second });
-    expect([entry().visit, registry.resolveTopic('compromise.list', undefined)]).toEqual([null, null]);
+    expect([entry().visit, list()]).toEqual([null, compromiseIdleList]);
     dispose();
   });
 
