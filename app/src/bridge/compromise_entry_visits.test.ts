@@ -49,6 +49,17 @@ describe('the visits of the negotiation screens', () => {
     dispose();
   });
 
+  it.each<[string, (call: ReturnType<typeof bridge>['call']) => Promise<unknown>]>([
+    ['before the first visit', async () => {}],
+    ['while a visit is open', (call) => call('compromise.entry.open')],
+  ])('knows rooms and agreements by the ids the screens name them by, %s', async (_when, before) => {
+    const { registry, call, dispose } = bridge();
+    await before(call);
+    const known = (key: string) => ['compromise.room', 'compromise.savedAgreement'].map((topic) => registry.resolveTopic(topic, key) !== null);
+    expect([known(''), known('r'.repeat(129)), known('r'.repeat(128))]).toEqual([[false, false], [false, false], [true, true]]);
+    dispose();
+  });
+
   // Each step is a page's: `open`, `close` (the visit it shows) or `gone` (its connection ended).
   it.each<[string, string[], Array<number | null>]>([
     ['a second page joins the visit the first shows, which stays until both closed it', ['open a', 'open b', 'close a', 'close b'], [1, 1, 1, null]],
