@@ -6,7 +6,19 @@ import { FakeCompromiseAccount } from '../services/compromise/data/test_support/
 import { BridgeRegistry } from './bridge_registry';
 import { provideCompromise } from './compromise_handlers';
 import { compromiseIdleList } from './compromise_visit_topics';
-import { compromiseCommands, compromiseEntryCommands, compromiseListCommands, compromiseRoomCommands, compromiseRoomRecoveryCommands, compromiseSavedAgreementCommands, type CommandName, type CompromiseEntryView } from './contract';
+import {
+  compromiseCommands,
+  compromiseEntryCommands,
+  compromiseEntryTopics,
+  compromiseListCommands,
+  compromiseRoomCommands,
+  compromiseRoomRecoveryCommands,
+  compromiseSavedAgreementCommands,
+  compromiseSavedAgreementTopics,
+  compromiseTopics,
+  type CommandName,
+  type CompromiseEntryView,
+} from './contract';
 
 function bridge() {
   const account = new FakeCompromiseAccount();
@@ -91,14 +103,20 @@ describe('the visits of the negotiation screens', () => {
     ...compromiseSavedAgreementCommands,
   }) as CommandName[];
 
+  const negotiationTopics = Object.keys({ ...compromiseTopics, ...compromiseEntryTopics, ...compromiseSavedAgreementTopics });
+
   it.each<[string, (call: ReturnType<typeof bridge>['call']) => Promise<unknown>]>([
     ['before the first visit', async () => {}],
     ['while a visit is open', (call) => call('compromise.entry.open')],
     ['after the last visit closed', async (call) => call('compromise.entry.close', { visit: (await call('compromise.entry.open')) as number })],
-  ])('handles every command of the negotiation screens %s', async (_when, before) => {
+  ])('handles every command and offers every view of the negotiation screens %s', async (_when, before) => {
     const { registry, call, dispose } = bridge();
     await before(call);
     expect(negotiationCommands.filter((name) => registry.command(name) === null)).toEqual([]);
+    // And every view they show: a page's subscription never comes back as an unknown topic.
+    const keyed = new Set<string>(['compromise.room', 'compromise.savedAgreement']);
+    const unknown = negotiationTopics.filter((topic) => registry.resolveTopic(topic, keyed.has(topic) ? 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d' : undefined) === null);
+    expect(unknown).toEqual([]);
     dispose();
   });
 
