@@ -1,9 +1,9 @@
 // The hub's list, the rooms and the saved agreements are views of the controllers of the visit that
-// is open, but a page can be subscribed while none is: its view of the visit is behind (a reload or
-// a second window), or its subscriptions came back with its connection before it opened the screens
-// again. So the topics stay for as long as the negotiation screens are offered: each shows the open
-// visit's view, or a waiting one while no visit is open, and a visit that opens reaches the pages
-// already subscribed.
+// is open, but a page can be subscribed while none is: its subscriptions come back with its
+// connection before it opens the screens again, and a room or agreement screen stays open over the
+// visit that closed under it and the one that opens next. So the topics stay for as long as the
+// negotiation screens are offered: each shows the open visit's view, or a waiting one while no
+// visit is open, and a visit that opens reaches the pages already subscribed.
 import { Emitter, toDisposable, type IDisposable } from 'nevko_base';
 import type { BridgeRegistry, ViewSource } from './bridge_registry';
 import type { CompromiseListView, CompromiseRoomView, CompromiseSavedAgreementView, KeyedTopicName, PlainTopicName } from './contract';
