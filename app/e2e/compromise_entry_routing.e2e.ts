@@ -2,13 +2,14 @@
 // the desktop host raises opens the entry screen over the chat, at the invitation screen or in the
 // room; one that came while nobody was signed in waits for the sign-in and opens after it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { CompromiseLoopbackServer, launchChromium } from 'nevko_testing';
 import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import type { RunningNevko } from '../src/main';
 import { CompromiseCommand } from '../src/services/compromise/data/compromise_command';
 import { freshCompromiseId } from '../src/services/compromise/data/compromise_ids';
 import { loopbackParty } from '../src/services/compromise/data/test_support/loopback_party';
+import { BridgePageSocket } from './bridge_page_socket';
 import { startCompromisePerson } from './compromise_people';
 
 let browser: Browser;
@@ -151,11 +152,11 @@ async function openNegotiations(page: Page, options: BrowserContextOptions): Pro
   await expect.poll(() => key(page, 'compromise-paste-invitation').count()).toBe(1);
 }
 
-/** What a page told the console of unexpected errors and refused commands. */
+/** What a page told the console of unexpected errors, refused commands and topics. */
 function consoleFaults(page: Page): string[] {
   const faults: string[] = [];
   page.on('console', (message) => {
-    if (/Unexpected error|unknown_command/u.test(message.text())) faults.push(message.text());
+    if (/Unexpected error|unknown_command|unknown_topic/u.test(message.text())) faults.push(message.text());
   });
   return faults;
 }
@@ -219,5 +220,105 @@ describe('an invitation from outside in more than one window', () => {
     await expect.poll(() => other.locator('.chat-header').count()).toBeGreaterThan(0);
     await expect.poll(() => usable(page)).toEqual([1, 0]);
     expect([...faults, ...otherFaults]).toEqual([]);
+  });
+});
+
+/** Signed in, with the AI-data disclosure accepted on this device before, as a person who came here already. */
+async function signedInWithDisclosure(app: RunningNevko): Promise<void> {
+  await signIn(app);
+  const socket = await BridgePageSocket.open(app.url);
+  await socket.command('compromise.acceptDataConsent', {});
+  socket.close();
+}
+
+/** From the hub: the create sheet, filled in, and the new room's screen. */
+async function createRoomOnHub(page: Page): Promise<string> {
+  await expect.poll(() => key(page, 'compromise-create').isEnabled()).toBe(true);
+  await key(page, 'compromise-create').click();
+  for (const [index, answer] of Object.values(position).entries()) await key(page, `compromise-position-${index}`).fill(answer);
+  await key(page, 'compromise-consent').check();
+  await key(page, 'compromise-create-confirm').click();
+  await expect.poll(() => key(page, 'compromise-room').count()).toBe(1);
+  return (await key(page, 'compromise-room').getAttribute('data-room-id')) ?? '';
+}
+
+/** What the socket-keeping script touches, typed here since this file compiles without the DOM's types. */
+interface PageSocket {
+  readonly readyState: number;
+  close(): void;
+}
+interface SocketGlobals {
+  nevkoSockets: PageSocket[];
+  WebSocket: new (...args: unknown[]) => PageSocket;
+}
+
+/** Keeps every socket the context's pages open, so a test can drop a page's connection to the core as a sleep would. */
+async function keepSockets(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const scope = globalThis as unknown as SocketGlobals;
+    const sockets: PageSocket[] = [];
+    scope.nevkoSockets = sockets;
+    scope.WebSocket = new Proxy(scope.WebSocket, {
+      construct(target, args) {
+        const socket = Reflect.construct(target, args) as PageSocket;
+        sockets.push(socket);
+        return socket;
+      },
+    });
+  });
+}
+
+/** Drops the page's connection and waits until the page has a new one open. */
+async function dropConnection(page: Page): Promise<void> {
+  const before = await page.evaluate(() => {
+    const sockets = (globalThis as unknown as SocketGlobals).nevkoSockets;
+    sockets.at(-1)!.close();
+    return sockets.length;
+  });
+  const reopened = () =>
+    page.evaluate((count) => {
+      const sockets = (globalThis as unknown as SocketGlobals).nevkoSockets;
+      return sockets.length > count && sockets.at(-1)!.readyState === 1;
+    }, before);
+  await expect.poll(reopened, { timeout: 15_000 }).toBe(true);
+}
+
+describe('the negotiation screens keep their views across visits', () => {
+  it.each(windowPairs)('a room the first window creates after its reload shows in the hub of the second (%s)', async (_name, first, second) => {
+    const server = new CompromiseLoopbackServer();
+    const { app, page } = await person(server, first, async () => undefined);
+    await signedInWithDisclosure(app);
+    const faults = consoleFaults(page);
+    await openNegotiations(page, first);
+    const other = await window(app, second);
+    const otherFaults = consoleFaults(other);
+    await openNegotiations(other, second);
+
+    await page.reload();
+    await expect.poll(() => page.locator('.chat-header').count()).toBeGreaterThan(0);
+    await openNegotiations(page, first);
+    const roomId = await createRoomOnHub(page);
+    await expect.poll(() => key(other, `compromise-room-${roomId}`).count(), { timeout: 15_000 }).toBe(1);
+    expect([...faults, ...otherFaults]).toEqual([]);
+  });
+
+  it.each<[string, BrowserContextOptions]>([
+    ['1440×900 light', large],
+    ['390×844 dark in Arabic', smallArabic],
+  ])('a room shown while the connection to the core drops goes on showing what happens in it (%s)', async (_name, options) => {
+    const server = new CompromiseLoopbackServer();
+    const roomId = await ownRoom(server);
+    const { app, page } = await startCompromisePerson({ browser, server, subject, context: options, cleanups, beforePage: keepSockets });
+    await expect.poll(() => page.locator('.chat-header').count()).toBeGreaterThan(0);
+    await signedInWithDisclosure(app);
+    const faults = consoleFaults(page);
+    await openNegotiations(page, options);
+    await key(page, `compromise-room-${roomId}`).click();
+    await expect.poll(() => key(page, 'compromise-room').getAttribute('data-room-id')).toBe(roomId);
+
+    await dropConnection(page);
+    server.actions.publish(roomId, subject, ['После переподключения']);
+    await expect.poll(() => key(page, 'compromise-public-timeline').innerText(), { timeout: 15_000 }).toContain('После переподключения');
+    expect(faults).toEqual([]);
   });
 });

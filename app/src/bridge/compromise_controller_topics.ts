@@ -12,6 +12,7 @@ import type { CompromiseRoom } from '../services/compromise/domain/compromise_ro
 import type { CompromiseCapabilities, CompromiseIndex } from '../services/compromise/domain/compromise_standing';
 import type { ViewSource } from './bridge_registry';
 import type { CompromiseVisitRegistry } from './compromise_visit_commands';
+import { compromiseIdleList, compromiseTopicKeyAccepted } from './compromise_visit_topics';
 import { compromiseRoomContent, compromiseRoomInvitation, type CompromiseInvitationMemo } from './compromise_room_content';
 import type { CompromiseCapabilitiesView, CompromiseDraftView, CompromiseHubView, CompromiseListView, CompromisePrivateRecoveryView, CompromisePublicRecoveryView, CompromiseRoomSummaryView, CompromiseRoomView } from './contract';
 
@@ -127,8 +128,6 @@ export interface CompromiseControllerTopicsPorts {
   readonly siteHost?: string;
 }
 
-const noListYet: CompromiseListView = { loading: false, busy: false, errorCode: null, pendingRequestId: null, index: null, hub: null };
-
 export class CompromiseControllerTopics implements IDisposable {
   /** Made when the hub first asks, so nothing loads for someone who never opens it. */
   private _list: CompromiseListController | null = null;
@@ -144,7 +143,7 @@ export class CompromiseControllerTopics implements IDisposable {
     this._drafts = new CompromiseRoomDrafts(_ports.repository);
     this._disposables = [
       _ports.lifecycle.onDidChangeState((state) => this._setForeground(state === 'resumed')),
-      registry.provideTopic('compromise.list', { view: () => (this._list === null ? noListYet : compromiseListView(this._list)), onDidChange: this._listChanged.event }),
+      registry.provideTopic('compromise.list', { view: () => (this._list === null ? compromiseIdleList : compromiseListView(this._list)), onDidChange: this._listChanged.event }),
       registry.provideKeyedTopic('compromise.room', (roomId) => this._roomSource(roomId)),
       registry.handle('compromise.list.refresh', () => this.openList().refresh()),
       registry.handle('compromise.room.submit', async ({ roomId, action, body, expectedRevision }) => {
@@ -221,7 +220,7 @@ export class CompromiseControllerTopics implements IDisposable {
   }
 
   private _roomSource(roomId: string): ViewSource<CompromiseRoomView> | null {
-    if (roomId.length === 0 || roomId.length > 128) return null;
+    if (!compromiseTopicKeyAccepted(roomId)) return null;
     let controller = this._rooms.get(roomId);
     if (controller === undefined) {
       controller = new CompromiseRoomController({ repository: this._ports.repository, roomId });

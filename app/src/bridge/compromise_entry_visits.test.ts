@@ -5,7 +5,20 @@ import { InMemorySecureStorage } from '../platform/secure_storage';
 import { FakeCompromiseAccount } from '../services/compromise/data/test_support/fake_compromise_account';
 import { BridgeRegistry } from './bridge_registry';
 import { provideCompromise } from './compromise_handlers';
-import { compromiseCommands, compromiseEntryCommands, compromiseListCommands, compromiseRoomCommands, compromiseRoomRecoveryCommands, compromiseSavedAgreementCommands, type CommandName, type CompromiseEntryView } from './contract';
+import { compromiseIdleList } from './compromise_visit_topics';
+import {
+  compromiseCommands,
+  compromiseEntryCommands,
+  compromiseEntryTopics,
+  compromiseListCommands,
+  compromiseRoomCommands,
+  compromiseRoomRecoveryCommands,
+  compromiseSavedAgreementCommands,
+  compromiseSavedAgreementTopics,
+  compromiseTopics,
+  type CommandName,
+  type CompromiseEntryView,
+} from './contract';
 
 function bridge() {
   const account = new FakeCompromiseAccount();
@@ -29,18 +42,33 @@ function bridge() {
 describe('the visits of the negotiation screens', () => {
   it('gives each visit its own controllers, and closing it leaves none behind', async () => {
     const { registry, call, entry, dispose } = bridge();
+    const list = () => registry.resolveTopic('compromise.list', undefined)!.view();
     expect(entry()).toMatchObject({ visit: null, signedIn: true, siteHost: 'nevko.app' });
-    expect(registry.resolveTopic('compromise.list', undefined)).toBeNull();
+    expect(list()).toEqual(compromiseIdleList);
     const first = (await call('compromise.entry.open')) as number;
     expect(entry().visit).toBe(first);
-    expect(registry.resolveTopic('compromise.list', undefined)).not.toBeNull();
-    // A second visit replaces the first; the first one's late close changes nothing.
+    await call('compromise.list.refresh');
+    expect(list()).not.toEqual(compromiseIdleList);
+    // A second visit replaces the first, with a list of its own; the first one's late close changes nothing.
     const second = (await call('compromise.entry.open')) as number;
     expect(second).not.toBe(first);
+    expect(list()).toEqual(compromiseIdleList);
+    await call('compromise.list.refresh');
     await call('compromise.entry.close', { visit: first });
-    expect(entry().visit).toBe(second);
+    expect([entry().visit, list()]).toEqual([second, expect.not.objectContaining(compromiseIdleList)]);
     await call('compromise.entry.close', { visit: second });
-    expect([entry().visit, registry.resolveTopic('compromise.list', undefined)]).toEqual([null, null]);
+    expect([entry().visit, list()]).toEqual([null, compromiseIdleList]);
+    dispose();
+  });
+
+  it.each<[string, (call: ReturnType<typeof bridge>['call']) => Promise<unknown>]>([
+    ['before the first visit', async () => {}],
+    ['while a visit is open', (call) => call('compromise.entry.open')],
+  ])('knows rooms and agreements by the ids the screens name them by, %s', async (_when, before) => {
+    const { registry, call, dispose } = bridge();
+    await before(call);
+    const known = (key: string) => ['compromise.room', 'compromise.savedAgreement'].map((topic) => registry.resolveTopic(topic, key) !== null);
+    expect([known(''), known('r'.repeat(129)), known('r'.repeat(128))]).toEqual([[false, false], [false, false], [true, true]]);
     dispose();
   });
 
@@ -75,14 +103,20 @@ describe('the visits of the negotiation screens', () => {
     ...compromiseSavedAgreementCommands,
   }) as CommandName[];
 
+  const negotiationTopics = Object.keys({ ...compromiseTopics, ...compromiseEntryTopics, ...compromiseSavedAgreementTopics });
+
   it.each<[string, (call: ReturnType<typeof bridge>['call']) => Promise<unknown>]>([
     ['before the first visit', async () => {}],
     ['while a visit is open', (call) => call('compromise.entry.open')],
     ['after the last visit closed', async (call) => call('compromise.entry.close', { visit: (await call('compromise.entry.open')) as number })],
-  ])('handles every command of the negotiation screens %s', async (_when, before) => {
+  ])('handles every command and offers every view of the negotiation screens %s', async (_when, before) => {
     const { registry, call, dispose } = bridge();
     await before(call);
     expect(negotiationCommands.filter((name) => registry.command(name) === null)).toEqual([]);
+    // And every view they show: a page's subscription never comes back as an unknown topic.
+    const keyed = new Set<string>(['compromise.room', 'compromise.savedAgreement']);
+    const unknown = negotiationTopics.filter((topic) => registry.resolveTopic(topic, keyed.has(topic) ? 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d' : undefined) === null);
+    expect(unknown).toEqual([]);
     dispose();
   });
 

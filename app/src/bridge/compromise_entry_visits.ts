@@ -15,6 +15,7 @@ import type { BridgeRegistry } from './bridge_registry';
 import { CompromiseControllerTopics, compromiseCapabilitiesView } from './compromise_controller_topics';
 import { CompromiseSavedAgreementTopics } from './compromise_saved_agreement_topics';
 import { CompromiseVisitCommands, type CompromiseVisitRegistry } from './compromise_visit_commands';
+import { CompromiseVisitTopics } from './compromise_visit_topics';
 import type { CompromiseEntryView } from './contract';
 
 export interface CompromiseEntryVisitsPorts {
@@ -71,13 +72,16 @@ export class CompromiseEntryVisits implements IDisposable {
   private _lastId = 0;
   private readonly _changed = new Emitter<void>();
   private readonly _commands: CompromiseVisitCommands;
+  private readonly _topics: CompromiseVisitTopics;
   private readonly _disposables: IDisposable[];
 
   constructor(private readonly _ports: CompromiseEntryVisitsPorts) {
     const { registry } = _ports;
     this._commands = new CompromiseVisitCommands(registry);
+    this._topics = new CompromiseVisitTopics(registry);
     this._disposables = [
       this._commands,
+      this._topics,
       _ports.account.onDidChange(() => this._changed.fire()),
       registry.provideTopic('compromise.entry', { view: () => this._view(), onDidChange: this._changed.event }),
       _ports.lifecycle.onDidClosePage((page) => this._release(page, Infinity)),
@@ -113,7 +117,8 @@ export class CompromiseEntryVisits implements IDisposable {
     this._close();
     this._holds.set(page, 1);
     this._lastId += 1;
-    this._visit = new CompromiseEntryVisit(this._lastId, this._ports, this._commands.forVisit(), () => this._changed.fire());
+    const registry = { ...this._commands.forVisit(), ...this._topics.forVisit() };
+    this._visit = new CompromiseEntryVisit(this._lastId, this._ports, registry, () => this._changed.fire());
     this._changed.fire();
     return this._lastId;
   }
@@ -133,6 +138,7 @@ export class CompromiseEntryVisits implements IDisposable {
     if (visit === null) return;
     this._visit = null;
     this._commands.closed();
+    this._topics.closed();
     visit.dispose();
     this._changed.fire();
   }

@@ -4,6 +4,7 @@ import type { AppLifecycleSignals } from '../platform/app_lifecycle';
 import { CompromiseSavedAgreementReader, type CompromiseSavedAgreementPort } from '../services/compromise/application/compromise_saved_agreement_reader';
 import type { ViewSource } from './bridge_registry';
 import type { CompromiseVisitRegistry } from './compromise_visit_commands';
+import { compromiseTopicKeyAccepted } from './compromise_visit_topics';
 import { compromiseAgreementView } from './compromise_room_records';
 import type { CompromiseSavedAgreementView } from './contract';
 
@@ -43,7 +44,7 @@ export class CompromiseSavedAgreementTopics implements IDisposable {
   }
 
   private _source(agreementId: string): ViewSource<CompromiseSavedAgreementView> | null {
-    if (agreementId.length === 0 || agreementId.length > 128) return null;
+    if (!compromiseTopicKeyAccepted(agreementId)) return null;
     let reader = this._readers.get(agreementId);
     if (reader === undefined) {
       reader = new CompromiseSavedAgreementReader(this._ports.repository, agreementId);

@@ -30,7 +30,7 @@ export const compromiseVisitCommandNames = Object.keys(compromiseIdleAnswers) as
 
 type AnyHandler = (args: unknown, context: Parameters<CommandHandler<CommandName>>[1]) => unknown;
 
-/** The part of the registry a visit's controllers use: their commands stay with the visit, their topics go to the bridge. */
+/** The part of the registry a visit's controllers use: their commands and topics stay with the visit. */
 export type CompromiseVisitRegistry = Pick<BridgeRegistry, 'handle' | 'provideTopic' | 'provideKeyedTopic'>;
 
 export class CompromiseVisitCommands implements IDisposable {
@@ -42,10 +42,9 @@ export class CompromiseVisitCommands implements IDisposable {
   }
 
   /** The registry of a visit that opens now; the visit before it no longer takes any command. */
-  forVisit(): CompromiseVisitRegistry {
+  forVisit(): Pick<CompromiseVisitRegistry, 'handle'> {
     const handlers = new Map<string, AnyHandler>();
     this._current = handlers;
-    const registry = this._registry;
     return {
       handle: (name, handler) => {
         if (!(compromiseVisitCommandNames as readonly string[]).includes(name)) throw new Error(`Not a command of a visit: ${name}`);
@@ -55,8 +54,6 @@ export class CompromiseVisitCommands implements IDisposable {
           if (handlers.get(name) === anyHandler) handlers.delete(name);
         });
       },
-      provideTopic: registry.provideTopic.bind(registry),
-      provideKeyedTopic: registry.provideKeyedTopic.bind(registry),
     };
   }
 
