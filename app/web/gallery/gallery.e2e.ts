@@ -257,6 +257,20 @@ describe('drop-down field', () => {
     await page.close();
   });
 
+  // A label that fits keeps the absolute one's place: centred on the top edge, adding nothing to the field.
+  it.each([1, 1.5])('keeps the value row at the field’s padding at text scale %s', async (scale) => {
+    const page = await open(`scale=${scale}`);
+    const field = page.getByTestId('dropdown-filled').locator('button.nevko-input');
+    const boxes = await field.evaluate((node) => {
+      type Box = { top: number; bottom: number };
+      const box = (selector: string) => (node.querySelector(selector) as unknown as { getBoundingClientRect(): Box }).getBoundingClientRect();
+      return { field: node.getBoundingClientRect(), label: box('.nevko-input__label'), row: box('.nevko-input__row') };
+    });
+    expect(boxes.row.top - boxes.field.top).toBeCloseTo(14, 0);
+    if (scale === 1) expect((boxes.label.top + boxes.label.bottom) / 2 - boxes.field.top).toBeCloseTo(0, 0);
+    await page.close();
+  });
+
   it('moves a label above the field past text scale 1.4', async () => {
     const page = await open('scale=1.5');
     expect(await page.getByTestId('dropdown-filled').locator('.nevko-field-label__text').textContent()).toBe('Model');

@@ -74,15 +74,13 @@ export function CompromiseCreateSheet({ capabilities, account, close }: CreateSh
         value={state.style}
         onChanged={locked ? undefined : (style) => set({ style })}
         decoration={{ labelText: copy.t(CText.style) }}
-        className="compromise-dropdown"
       />
-      <NevkoGlassDropdownField items={tierItems} value={state.tier} onChanged={locked ? undefined : (tier) => set({ tier })} decoration={{ labelText: `${copy.t(CText.tier)} · NEVKO` }} className="compromise-dropdown" />
+      <NevkoGlassDropdownField items={tierItems} value={state.tier} onChanged={locked ? undefined : (tier) => set({ tier })} decoration={{ labelText: `${copy.t(CText.tier)} · NEVKO` }} />
       <NevkoGlassDropdownField
         items={tierItems}
         value={state.inviteeTier}
         onChanged={locked ? undefined : (inviteeTier) => set({ inviteeTier })}
         decoration={{ labelText: `${copy.t(CText.maximumTier)} · NEVKO` }}
-        className="compromise-dropdown"
       />
       {!capabilities.internalTestEnrollment && (
         <>

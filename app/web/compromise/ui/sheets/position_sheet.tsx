@@ -61,14 +61,12 @@ export function PositionSheet({ roomId, close }: { roomId: string; close: () => 
         value={input.style}
         onChanged={(style) => change({ style })}
         decoration={{ labelText: copy.t(CText.style) }}
-        className="compromise-dropdown"
       />
       <NevkoGlassDropdownField<CompromiseTierName>
         items={tiers.map((tier) => ({ value: tier, label: strings.t(tierKeys[tier]) }))}
         value={tiers.includes(input.tier) ? input.tier : undefined}
         onChanged={(tier) => change({ tier })}
         decoration={{ labelText: `${copy.t(CText.tier)} · NEVKO` }}
-        className="compromise-dropdown"
       />
       <SheetFailure code={errorCode} />
       <SheetButton label={copy.t(CText.next)} dataKey="compromise-position-confirm" enabled={!pressing && positionCanSubmit(capture, room, input)} onPress={send} />
