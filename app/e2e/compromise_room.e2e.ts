@@ -3,6 +3,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { accountPeerHosts, launchChromium } from 'nevko_testing';
 import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { catchShares, shareRoomInvitation, withoutShareSheet } from './compromise_invitation_share';
+import { setPageHidden } from './memory_page_support';
 import { startRoomCreator, type RoomCreator } from './compromise_room_creator';
 
 let creator: RoomCreator;
@@ -108,6 +109,24 @@ describe('the room screen against the loopback negotiation server', () => {
     expect(await menuEntries(page)).toContain('compromise-menu-pause');
     await page.locator('[data-key="compromise-menu-close"]').click();
     await page.context().close();
+  });
+
+  it('a room opened in a hidden page is read but shows nothing of it until the page is shown', async () => {
+    const roomId = await creator.createRoom();
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    // Hidden from the first script on, as a tab opened in the background is.
+    await context.addInitScript(() => {
+      Object.defineProperty((globalThis as unknown as { document: object }).document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    });
+    const page = await context.newPage();
+    await page.goto(creator.roomDemoUrl(roomId, 'theme=light&locale=en'));
+    const screen = page.locator('[data-key="compromise-room"]');
+    await screen.waitFor();
+    await screen.locator('.compromise-room-spinner').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-key="compromise-room-status"]').count()).toBe(0);
+    await setPageHidden(page, false);
+    await page.locator('[data-key="compromise-room-status"]').waitFor();
+    await context.close();
   });
 
   it('the menu asks before stopping and sends the mediator and fact-check texts the person wrote', async () => {

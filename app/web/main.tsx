@@ -5,6 +5,7 @@ import { BridgeClient, bridgeUrl, forgetLaunchToken, takeLaunchToken } from './b
 import { PagePlayer } from './audio/page_player';
 import { PagePlayerProvider } from './audio/page_player_context';
 import { BridgeProvider } from './bridge_react';
+import { reportPageLifecycle } from './page_lifecycle';
 import { AccountReturnPage, announceAccountReturn, isAccountReturn } from './ui/account/account_return';
 import { AppShell } from './ui/app_shell';
 import { useLoadedInterfaceLocale } from './ui/onboarding/use_interface_locale';
@@ -41,12 +42,7 @@ if (returned) {
   root.render(<p className="startup">{shellTexts.noToken}</p>);
 } else {
   const client = new BridgeClient(bridgeUrl(window.location), token);
-  // Page visibility and focus are the app's lifecycle signals.
-  const report = () =>
-    void client
-      .command('app.reportLifecycle', { visible: document.visibilityState === 'visible', focused: document.hasFocus() })
-      .catch(() => undefined);
-  client.onOpen(report);
+  reportPageLifecycle(client);
   // The core's own texts follow the page's languages.
   const reportLocales = () => void client.command('app.reportLocales', { languages: [...navigator.languages] }).catch(() => undefined);
   client.onOpen(reportLocales);
@@ -55,9 +51,6 @@ if (returned) {
   client.onStatus((status) => {
     if (status === 'refused') forgetLaunchToken(window.sessionStorage);
   });
-  document.addEventListener('visibilitychange', report);
-  window.addEventListener('focus', report);
-  window.addEventListener('blur', report);
   // The core speaks through the visible page's Web Audio.
   const player = new PagePlayer(client);
   root.render(

@@ -17,12 +17,27 @@ afterEach(async () => {
 const position = { what_happened: 'Сорвали срок', goal: 'Новый срок', concessions: 'Скидка', boundaries: 'Не позже марта' };
 const waitOptions = { timeout: 5000, interval: 20 };
 
-async function bridgeOnLoopback(server = new CompromiseLoopbackServer()) {
+/** The app's lifecycle as the pages report it, starting from `initial`. */
+function lifecycleAt(initial: AppLifecycleState) {
+  const changed = new Emitter<AppLifecycleState>();
+  const lifecycle = {
+    state: initial,
+    onDidChangeState: changed.event,
+    onDidClosePage: new Emitter<string>().event,
+    fire(state: AppLifecycleState) {
+      lifecycle.state = state;
+      changed.fire(state);
+    },
+  };
+  return lifecycle;
+}
+
+async function bridgeOnLoopback(server = new CompromiseLoopbackServer(), appState: AppLifecycleState = 'resumed') {
   const ada = await loopbackParty(server, 'subject-ada', cleanups);
   const roomId = (await ada.repository.execute(new CompromiseCommand('create', { locale: 'ru', tier: 'standard', position }, 0, freshCompromiseId()))).roomId!;
   const registry = new BridgeRegistry();
-  const lifecycle = new Emitter<AppLifecycleState>();
-  const disposables = provideCompromise(registry, { account: ada.account, storage: ada.storage, lifecycle: { onDidChangeState: lifecycle.event, onDidClosePage: new Emitter<string>().event }, hosts: accountPeerHosts });
+  const lifecycle = lifecycleAt(appState);
+  const disposables = provideCompromise(registry, { account: ada.account, storage: ada.storage, lifecycle, hosts: accountPeerHosts });
   cleanups.push(() => disposables.forEach((disposable) => disposable.dispose()));
   // Through the declared schema, as a page's command arrives.
   const call = async (name: CommandName, args: object = {}) => {
@@ -70,6 +85,43 @@ describe('the negotiation controllers over the bridge', () => {
     lifecycle.fire('resumed');
     expect(view().stale).toBe(true);
     await vi.waitFor(() => expect([view().stale, view().room?.id]).toEqual([false, roomId]), waitOptions);
+  });
+
+  const savedAgreementId = '5b2e8c1d-7f3a-4d6e-9b0c-2a4f6e8d1c3b';
+  const backgroundCases = [
+    {
+      name: 'a room',
+      topic: 'compromise.room',
+      key: (roomId: string) => roomId,
+      reload: (key: string) => ['compromise.room.refresh', { roomId: key }] as const,
+      shown: (view: CompromiseRoomView) => view.content?.lifecycle ?? null,
+      expected: 'preparing',
+    },
+    {
+      name: 'a saved agreement',
+      topic: 'compromise.savedAgreement',
+      key: () => savedAgreementId,
+      reload: (key: string) => ['compromise.savedAgreement.reload', { agreementId: key }] as const,
+      shown: (view: CompromiseSavedAgreementView) => view.agreement?.canonicalText ?? null,
+      expected: 'We agreed.',
+    },
+  ];
+
+  it.each(backgroundCases)('$name opened while the app is in the background shows nothing of it until the app is resumed', async (each) => {
+    const server = new CompromiseLoopbackServer();
+    const { roomId, registry, lifecycle, call } = await bridgeOnLoopback(server, 'hidden');
+    server.actions.records.offerAgreement(roomId, { id: savedAgreementId, revision: 1, canonical_hash: 'c'.repeat(64), bundle_hash: 'b'.repeat(64), canonical_language: 'en', text: 'Мы договорились.', canonical_text: 'We agreed.', translation_hash: 't'.repeat(64) });
+    for (const subject of ['subject-other', 'subject-ada']) server.actions.records.acceptAs(roomId, subject);
+    server.actions.records.apply(roomId, 'agreement/save', 'subject-ada', { agreement_id: savedAgreementId, canonical_hash: 'c'.repeat(64) });
+    const key = each.key(roomId);
+    const source = registry.resolveTopic(each.topic, key)!;
+    const shown = () => each.shown(source.view() as never);
+    // A read finishes while hidden: what it brought stays out of the view.
+    const [command, args] = each.reload(key);
+    await call(command, args);
+    expect(shown()).toBeNull();
+    lifecycle.fire('resumed');
+    await vi.waitFor(() => expect(shown()).toBe(each.expected), waitOptions);
   });
 
   it('the opened room shows its content and the invitation link, which waits while the room is hidden', async () => {

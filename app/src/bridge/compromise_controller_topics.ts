@@ -123,7 +123,7 @@ function actionOf(text: string): CompromiseAction | null {
 export interface CompromiseControllerTopicsPorts {
   readonly registry: CompromiseVisitRegistry;
   readonly repository: CompromiseRepositoryPort;
-  readonly lifecycle: Pick<AppLifecycleSignals, 'onDidChangeState'>;
+  readonly lifecycle: Pick<AppLifecycleSignals, 'state' | 'onDidChangeState'>;
   /** The maker's site, the one host an invitation link may point at. */
   readonly siteHost?: string;
 }
@@ -136,10 +136,12 @@ export class CompromiseControllerTopics implements IDisposable {
   private readonly _invitationLinks = new Map<string, string>();
   private readonly _drafts: CompromiseRoomDrafts;
   private readonly _disposables: IDisposable[];
-  private _foreground = true;
+  private _foreground: boolean;
 
   constructor(private readonly _ports: CompromiseControllerTopicsPorts) {
     const { registry } = _ports;
+    // A visit opened while the app is in the background shows nothing of a room until it returns.
+    this._foreground = _ports.lifecycle.state === 'resumed';
     this._drafts = new CompromiseRoomDrafts(_ports.repository);
     this._disposables = [
       _ports.lifecycle.onDidChangeState((state) => this._setForeground(state === 'resumed')),

@@ -24,7 +24,7 @@ function bridge() {
   const account = new FakeCompromiseAccount();
   const registry = new BridgeRegistry();
   const pageClosed = new Emitter<string>();
-  const disposables = provideCompromise(registry, { account, storage: new InMemorySecureStorage(), lifecycle: { onDidChangeState: new Emitter<AppLifecycleState>().event, onDidClosePage: pageClosed.event } });
+  const disposables = provideCompromise(registry, { account, storage: new InMemorySecureStorage(), lifecycle: { state: 'resumed', onDidChangeState: new Emitter<AppLifecycleState>().event, onDidClosePage: pageClosed.event } });
   const from = (page: string) => (name: CommandName, args: object = {}) => registry.command(name)!.handler(args as never, { connectionId: page }) as Promise<unknown>;
   const call = from('c');
   // As the bridge server runs a page's command: through the contract's schema first.

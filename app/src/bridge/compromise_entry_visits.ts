@@ -21,7 +21,7 @@ import type { CompromiseEntryView } from './contract';
 export interface CompromiseEntryVisitsPorts {
   readonly registry: BridgeRegistry;
   readonly account: CompromiseAccountPort;
-  readonly lifecycle: Pick<AppLifecycleSignals, 'onDidChangeState' | 'onDidClosePage'>;
+  readonly lifecycle: Pick<AppLifecycleSignals, 'state' | 'onDidChangeState' | 'onDidClosePage'>;
   readonly siteHost: string;
   /** A consent service of the visit's own over the device's consent record. */
   readonly dataConsent: () => CompromiseDataConsent;

@@ -14,7 +14,7 @@ const manifestHash = createHash('sha256').update(manifestText, 'utf8').digest('h
 
 function bridge(account = new FakeCompromiseAccount()) {
   const registry = new BridgeRegistry();
-  provideCompromise(registry, { account, storage: new InMemorySecureStorage(), lifecycle: { onDidChangeState: new Emitter<AppLifecycleState>().event, onDidClosePage: new Emitter<string>().event } });
+  provideCompromise(registry, { account, storage: new InMemorySecureStorage(), lifecycle: { state: 'resumed', onDidChangeState: new Emitter<AppLifecycleState>().event, onDidClosePage: new Emitter<string>().event } });
   const call = (name: CommandName, args: object = {}) => registry.command(name)!.handler(args as never, { connectionId: 'c' }) as Promise<unknown>;
   return { account, call };
 }

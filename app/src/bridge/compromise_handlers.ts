@@ -18,7 +18,7 @@ import type { CompromiseIndexView } from './contract';
 export interface CompromiseArea {
   readonly account: CompromiseAccountPort;
   readonly storage: SecureStorage;
-  readonly lifecycle: Pick<AppLifecycleSignals, 'onDidChangeState' | 'onDidClosePage'>;
+  readonly lifecycle: Pick<AppLifecycleSignals, 'state' | 'onDidChangeState' | 'onDidClosePage'>;
   readonly hosts?: AccountHosts;
   /** The native bridge's agreement export and the dictation input; without it those commands are not offered. */
   readonly native?: CompromiseNativeArea;

@@ -118,7 +118,7 @@ describe('the native side over the bridge', () => {
 
   it('offers the native commands only where start-up gives the negotiation feature its native side', () => {
     const registry = new BridgeRegistry();
-    const lifecycle = { onDidChangeState: new Emitter<AppLifecycleState>().event, onDidClosePage: new Emitter<string>().event };
+    const lifecycle = { state: 'resumed' as const, onDidChangeState: new Emitter<AppLifecycleState>().event, onDidClosePage: new Emitter<string>().event };
     const disposables = provideCompromise(registry, { account: new FakeCompromiseAccount(), storage: new InMemorySecureStorage(), lifecycle });
     expect(registry.command('compromise.agreement.export')).toBeNull();
     expect(registry.command('compromise.dictation.transcribe')).toBeNull();

@@ -21,7 +21,7 @@ afterEach(() => {
 function setup() {
   const repository = new FakeCompromiseRepository();
   const registry = new BridgeRegistry();
-  disposables.push(new CompromiseControllerTopics({ registry, repository, lifecycle: { onDidChangeState: new Emitter<AppLifecycleState>().event } }));
+  disposables.push(new CompromiseControllerTopics({ registry, repository, lifecycle: { state: 'resumed', onDidChangeState: new Emitter<AppLifecycleState>().event } }));
   const call = (name: CommandName, args: object) => {
     const declared = registry.command(name)!;
     const parsed = declared.parse(args);

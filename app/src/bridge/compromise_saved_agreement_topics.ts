@@ -16,16 +16,17 @@ export function compromiseSavedAgreementView(reader: CompromiseSavedAgreementRea
 export interface CompromiseSavedAgreementTopicsPorts {
   readonly registry: CompromiseVisitRegistry;
   readonly repository: CompromiseSavedAgreementPort;
-  readonly lifecycle: Pick<AppLifecycleSignals, 'onDidChangeState'>;
+  readonly lifecycle: Pick<AppLifecycleSignals, 'state' | 'onDidChangeState'>;
 }
 
 export class CompromiseSavedAgreementTopics implements IDisposable {
   private readonly _readers = new Map<string, CompromiseSavedAgreementReader>();
   private readonly _disposables: IDisposable[];
-  private _foreground = true;
+  private _foreground: boolean;
 
   constructor(private readonly _ports: CompromiseSavedAgreementTopicsPorts) {
     const { registry } = _ports;
+    this._foreground = _ports.lifecycle.state === 'resumed';
     this._disposables = [
       _ports.lifecycle.onDidChangeState((state) => this._setForeground(state === 'resumed')),
       registry.provideKeyedTopic('compromise.savedAgreement', (agreementId) => this._source(agreementId)),

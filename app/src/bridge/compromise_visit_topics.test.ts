@@ -32,7 +32,7 @@ async function servedBridge() {
   const disposables = provideCompromise(registry, {
     account: ada.account,
     storage: ada.storage,
-    lifecycle: { onDidChangeState: new Emitter<AppLifecycleState>().event, onDidClosePage: new Emitter<string>().event },
+    lifecycle: { state: 'resumed', onDidChangeState: new Emitter<AppLifecycleState>().event, onDidClosePage: new Emitter<string>().event },
     hosts: accountPeerHosts,
   });
   cleanups.push(() => disposables.forEach((disposable) => disposable.dispose()));

@@ -3,6 +3,7 @@ import { NevkoStringsProvider } from 'nevko_l10n/react';
 import { NevkoNavigator, NevkoUiProvider } from 'nevko_ui';
 import { BridgeClient, bridgeUrl } from '../bridge_client';
 import { BridgeProvider } from '../bridge_react';
+import { reportPageLifecycle } from '../page_lifecycle';
 import { CompromiseVisitOpen } from '../compromise/ui/entry/compromise_visit_open';
 import { CompromiseRoomScreen } from '../compromise/ui/room';
 import type { GalleryOptions } from './gallery_options';
@@ -23,6 +24,8 @@ export function clientFor(token: string): BridgeClient {
   let client = clients.get(token);
   if (client === undefined) {
     client = new BridgeClient(bridgeUrl(window.location), token);
+    // As the app's own page does: the core shows a room only to a page in the foreground.
+    reportPageLifecycle(client);
     clients.set(token, client);
   }
   return client;
