@@ -415,6 +415,18 @@ describe('layout', () => {
     expect(await page.locator('.chat-title-chip__model').textContent()).toBe('NEVKO_small');
   });
 
+  it('blurs what scrolls behind the composer and the header buttons', async () => {
+    await launch({ state: acceptedState() });
+    const page = await openPage(browser, app!, { viewport: { width: 1440, height: 900 } });
+    const backdrop = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((node) => (globalThis as unknown as { getComputedStyle(node: unknown): { backdropFilter: string } }).getComputedStyle(node).backdropFilter);
+    await expect.poll(() => backdrop('[data-key="chat-composer-surface"]')).toBe('blur(8px)');
+    expect(await backdrop('.chat-header__button')).toMatch(/^blur\(\d+px\)$/u);
+  });
+
   it('follows the streaming answer, lets go when the user scrolls up, and jumps back', async () => {
     const lines = Array.from({ length: 90 }, (_, i) => `Строка ${i + 1} длинного ответа, который заполняет экран.`);
     const first = lines.slice(0, 60).join('\n\n');

@@ -8,7 +8,12 @@ export const vendorKeyShapes = /\bsk-[A-Za-z0-9_-]{8,}\b|\bAIza[0-9A-Za-z_-]{20,
 export const credentialAssignment = /(?:password|пароль|api[_ -]?key|токен|token|secret|authorization)\s*[:=]\s*\S+/giu;
 export const bearerCredential = /\bBearer\s+\S+/giu;
 export const phoneNumber = /(?<!\d)\+?\d[\d ()-]{9,}\d(?!\d)/gu;
-export const opaquePrivateToken = /\b[A-Za-z0-9_-]{32,}\b/gu;
+// A word boundary where an accented Latin letter or a combining mark continues
+// the word: "Kapitänswitwe" is one word, so its ASCII head is no token. Other
+// scripts still end a run: Chinese or Japanese text puts no space before a key.
+const wordChar = '[\\p{sc=Latin}\\p{M}0-9_]';
+const wordBoundary = `(?:(?<=${wordChar})(?!${wordChar})|(?<!${wordChar})(?=${wordChar}))`;
+export const opaquePrivateToken = new RegExp(`${wordBoundary}[A-Za-z0-9_-]{32,}${wordBoundary}`, 'gu');
 
 /** The literal e-mail pattern; `findEmail` answers the same without its quadratic retries. */
 export const emailAddressPattern = /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/gu;

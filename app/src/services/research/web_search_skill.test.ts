@@ -23,6 +23,31 @@ describe('WebSearchSkill.containsPrivateData', () => {
   });
 });
 
+describe('WebSearchSkill.containsPrivateData with long words and keys', () => {
+  const hash = '3f786850e387550fdab836ed7e6dc881de23001b';
+  it.each([
+    ['a German compound with an umlaut', 'Donaudampfschifffahrtsgesellschaftskapitänswitwe … bitte kurz erklären.', false],
+    ['a German compound with a decomposed umlaut', 'Donaudampfschifffahrtsgesellschaftskapita\u0308nswitwe', false],
+    ['a German compound with ß', 'Wann ist das nächste Fußballweltmeisterschaftsqualifikationsspiel?', false],
+    ['a German compound with the umlaut near its end', 'Was regelt die Arbeiterunfallversicherungsgesetzänderung?', false],
+    ['a German compound with ü', 'Verkehrsinfrastrukturfinanzierungsgesellschaftsgründung', false],
+    ['a Finnish compound with ä', 'Kuka on työttömyysvakuutusrahastonhallituksenjäsenelle vastuussa?', false],
+    ['a Finnish compound with ö', 'lentokonesuihkuturbiinimoottoriapumekaanikkoaliupseerioppilastyöryhmä', false],
+    ['a Finnish word full of ä and ö', 'järjestelmällistyttämättömyydellänsäkäänköhän', false],
+    ['a Russian compound', 'Что значит превысокомногорассмотрительствующий?', false],
+    ['a Russian technical compound', 'рентгеноэлектрокардиографический кабинет', false],
+    ['a hash in a German sentence', `Mein Schlüssel lautet ${hash}, bitte prüfen.`, true],
+    ['a hash in a Finnish sentence', `Avaimeni on ${hash} – mitä nyt?`, true],
+    ['a hash glued to a Russian word', `ключ${hash}`, true],
+    ['a hash glued to Chinese text', `密钥是${hash}。`, true],
+    ['a base64url token in guillemets', '«Xy9_kP2-qL7vN3mR8tW1zB6cD4fH0jS5uA2eG9iK3oM»', true],
+    ['a long identifier', 'ResearchConversationContextFromHostBuilder', true],
+    ['a key after an umlaut word and a space', `Schlüssel ${hash}`, true],
+  ])('%s', (_name, text, expected) => {
+    expect(WebSearchSkill.containsPrivateData(text)).toBe(expected);
+  });
+});
+
 describe('WebSearchSkill.privateUrl', () => {
   const token40 = 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6q7R8s9T0';
   it.each([
@@ -40,6 +65,7 @@ describe('WebSearchSkill.privateUrl', () => {
     ['a login segment alone', 'https://example.org/login', false],
     ['a malformed escape', 'https://example.org/%E0%A4%A', true],
     ['a plain public page', 'https://example.org/news/2026/item?id=12', false],
+    ['a page named by a long German compound', 'https://de.example.org/wiki/Donaudampfschifffahrtsgesellschaftskapit%C3%A4nswitwe', false],
   ])('%s', (_name, url, expected) => {
     expect(WebSearchSkill.privateUrl(url)).toBe(expected);
   });
@@ -72,6 +98,7 @@ describe('WebSearchSkill.safeQuery', () => {
   it.each([
     ['links and private data removed', 'node https://x.example/a?b token=abc ivan@example.com +380 44 123 45 67 tips', 'node tips'],
     ['whitespace collapsed', '  a \n\t b  ', 'a b'],
+    ['a long German compound kept', 'Donaudampfschifffahrtsgesellschaftskapitänswitwe Geschichte', 'Donaudampfschifffahrtsgesellschaftskapitänswitwe Geschichte'],
     ['1000 characters cut to 400 code points', 'ab '.repeat(333) + 'a', ('ab '.repeat(333) + 'a').slice(0, 400)],
   ])('%s', (_name, text, expected) => {
     expect(WebSearchSkill.safeQuery(text)).toBe(expected);
