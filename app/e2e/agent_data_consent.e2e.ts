@@ -94,6 +94,33 @@ describe('the agent data consent before an agent-mode send', () => {
     await expect.poll(() => dialog(page).count()).toBe(1);
   });
 
+  // The dialog comes after a round trip to the core, so a second press lands while the first
+  // send is still waiting for the answer; the draft is still in the composer then.
+  it.each([
+    ['a double click on Send', (page: Page) => primaryButton(page).dblclick()],
+    [
+      'Enter pressed twice',
+      async (page: Page) => {
+        await composer(page).focus();
+        await page.keyboard.press('Enter');
+        await page.keyboard.press('Enter');
+      },
+    ],
+  ])('asks once and sends once after %s', async (_name, press) => {
+    const page = await launchAgentChat();
+    await composer(page).fill('Привет');
+    await press(page);
+    await expect.poll(() => dialog(page).count()).toBeGreaterThan(0);
+    await settled(page);
+    await page.getByRole('button', { name: 'Without the additional service' }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await expect.poll(() => userMessages(page).count()).toBe(1);
+    await expect.poll(() => app!.controller.activity.answering).toBe(false);
+    await expect.poll(() => page.locator('.message--assistant').count()).toBe(1);
+    expect(await userMessages(page).count()).toBe(1);
+    expect(await composer(page).inputValue()).toBe('');
+  });
+
   it('asks nothing outside agent mode', async () => {
     ({ app } = await launchNevko({ state: acceptedState(), replies: [[textChunk('Ответ')]] }));
     const page = await openHastenedPage(browser, app);

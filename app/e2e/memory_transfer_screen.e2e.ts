@@ -150,10 +150,36 @@ describe('memory transfer and knowledge pages in the running app', () => {
       const imported = await cardTexts(target);
       expect([teaSource.text, annaSource.text].map((text) => imported.some((card) => card.includes(text)))).toEqual([true, true]);
       expect(await key(target, 'memory-error').count()).toBe(0);
+      // Once imported, the text is not offered again.
+      await fromScreenMenu(target, 'import');
+      expect(await key(target, 'memory-import-text').inputValue()).toBe('');
+      await target.getByRole('button', { name: texts('memoryCancel') }).click();
+      await expect.poll(() => key(target, 'memory-import-text').count()).toBe(0);
 
       await turnMemoryOn(target, fresh, texts);
       await confirmRecord(target, teaSource.text, texts);
       await createAndRefreshPage(target, width);
     },
   );
+
+  it.each([
+    ['a text cut short', '{"not":"a memory export"', 'memoryCouldNotValidateTheDataDoNot'],
+    ['an export of an unknown version', '{"formatVersion":9,"schemaVersion":1}', 'memoryThisDataVersionIsNotSupportedThe'],
+  ])('refuses %s in the banner, reloads on Try again and offers the pasted text again', async (_name, pasted, failureKey) => {
+    const texts = catalogue('en');
+    const page = await openRecords(await clipboardContext({ viewport: { width: 1440, height: 900 } }), await appWith('seeded'), texts);
+    await expect.poll(() => cards(page).count()).toBe(2);
+    await fromScreenMenu(page, 'import');
+    await key(page, 'memory-import-text').fill(pasted);
+    await key(page, 'memory-import-check').click();
+    await expect.poll(() => key(page, 'memory-error').innerText()).toContain(texts(failureKey));
+    expect(await key(page, 'memory-import-preview').count()).toBe(0);
+
+    await key(page, 'memory-error').getByRole('button', { name: texts('memoryTryAgain') }).click();
+    await expect.poll(() => key(page, 'memory-error').count()).toBe(0);
+    expect(await cards(page).count()).toBe(2);
+
+    await fromScreenMenu(page, 'import');
+    expect(await key(page, 'memory-import-text').inputValue()).toBe(pasted);
+  });
 });

@@ -87,6 +87,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   const listContent = useRef<HTMLDivElement>(null);
   const filePicker = useFilePicker();
   const shown = useShownFlag();
+  const confirmingConsent = useRef(false);
 
   const hasMessages = messages.length > 0;
   const { following, follow } = useScrollFollow(list, listContent, hasMessages ? state.activeChatId : null);
@@ -153,16 +154,21 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   };
 
   const send = async () => {
+    // The draft stays in the composer while the consent is asked, so a second press would send it again.
+    if (confirmingConsent.current) return;
     const text = composerText.trim();
     if (text === '' && view.draftAttachments.length === 0) return;
     input.current?.blur();
     // Agent work may send the request text to the routing service: the person decides that first.
     if (activeChat !== null ? activeChat.agentMode : state.newChatAgentMode) {
+      confirmingConsent.current = true;
       try {
         await ensureAgentDataConsent(context, client, { mounted: () => shown.current });
       } catch {
-        showNotice(strings.t('uiCouldNotSaveYourDataProcessingChoice'));
+        if (shown.current) showNotice(strings.t('uiCouldNotSaveYourDataProcessingChoice'));
         return;
+      } finally {
+        confirmingConsent.current = false;
       }
       if (!shown.current) return;
     }
