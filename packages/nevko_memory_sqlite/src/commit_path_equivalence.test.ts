@@ -398,6 +398,7 @@ describe('a write committed by its changes against the same write prepared whole
     }
   });
 
+  // About a hundred synced commits in two stores a seed: the deadline is for a busy disk.
   it.each([3, 9, 12])('gives the same outcomes and documents over a generated sequence with reopens, failed commits and rows another connection moved (seed %i)', async (seed) => {
     const random = seededRandom(seed);
     const pair = new Twin(dir);
@@ -437,5 +438,5 @@ describe('a write committed by its changes against the same write prepared whole
     ]));
     // Most writes went as commits of changes, the path under test.
     expect(pair.changeCommits).toBeGreaterThanOrEqual(20);
-  });
+  }, 240_000);
 });
