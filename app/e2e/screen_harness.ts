@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { buildTinyRecognizerModel, temporaryDataDirectory, tinyRecognizerTokens } from 'nevko_testing';
 import { startNevko, type NevkoOptions, type RunningNevko } from '../src/main';
@@ -126,9 +126,14 @@ export async function until(condition: () => boolean | Promise<boolean>, deadlin
   }
 }
 
-/** A new page in a context of its own: in English at a phone's size, unless the options say otherwise. */
+/**
+ * A new page in a context of its own: in English at a phone's size, unless the options say
+ * otherwise. The context closes when the test ends: a page left open keeps drawing (a tip's icon
+ * moves, a lost socket reconnects) and takes the processor from the file's later tests.
+ */
 export async function screenPage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 }, ...options });
+  onTestFinished(() => context.close());
   return context.newPage();
 }
 

@@ -38,11 +38,32 @@ export async function chromiumExecutable(path = process.env.PATH ?? ''): Promise
   return { path: await packaged.executablePath(), source: '@sparticuz/chromium' };
 }
 
+/**
+ * The features Playwright turns off at every launch. Chromium keeps only the last
+ * `--disable-features` it is given, so a launch that turns off more repeats these.
+ */
+export const playwrightDisabledFeatures: readonly string[] = [
+  ...['AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable', 'LensOverlay', 'MediaRouter'],
+  ...['PaintHolding', 'SuppressFullscreenFromUnfocusedView', 'ThirdPartyStoragePartitioning', 'AvoidCorsURLLoaderRestartOnRedirect', 'TcpPortRandomizationWin'],
+  ...['OptimizationHints', 'NetworkTimeServiceQuerying', 'AimEnabled', 'PreconnectToSearch', 'msForceBrowserSignIn', 'msEdgeUpdateLaunchServicesPreferredVersion'],
+];
+
+/**
+ * Every context a test opens is a window of its own, and every window builds its address bar's
+ * two popups as pages in a renderer of their own, which no test ever shows: a fifth of what a
+ * page's start costs the processor.
+ */
+const unshownFeatures = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
 /** Launches the browser; `extraArgs` add switches of one suite's own (a fake microphone). */
 export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: (await chromiumExecutable()).path,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
+    args: [
+      ...['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      `--disable-features=${[...playwrightDisabledFeatures, ...unshownFeatures].join(',')}`,
+      ...extraArgs,
+    ],
   });
 }
