@@ -89,6 +89,11 @@ describe('the model chip and the local models', () => {
     const card = page.locator('[data-key="local-models-section"]');
     // The card names the current model and what is on the device, and says how preparing is restored.
     expect(await card.textContent()).toContain('NEVKO_small · not downloaded');
+    // The subtitle counts the models on the device against the models offered.
+    const onDevice = () => card.locator('[data-key="local-models-subtitle"]').textContent();
+    await card.locator(`[data-model="${modelId}"]`).waitFor();
+    const offered = await card.locator('[data-model]').count();
+    expect(await onDevice()).toMatch(new RegExp(`\\n0 of ${offered} on device$`, 'u'));
     expect(await card.locator('[data-key="local-models-note"]').textContent()).toMatch(/^Once prepared/u);
     // The introduction names the model host in place, never its placeholder.
     expect(await card.locator('[data-key="local-models-intro"]').textContent()).toMatch(/Models are downloaded from [a-z0-9.-]+\.[a-z]+\. /u);
@@ -96,6 +101,7 @@ describe('the model chip and the local models', () => {
     await card.locator(`[data-key="local-model-download-${modelId}"]`).click();
     await expect.poll(() => card.locator(`[data-key="local-model-progress-${modelId}"]`).textContent(), { timeout: 20_000 }).toMatch(/^\d+ % · [\d.]+ GB \/ 0\.00 GB$/u);
     await expect.poll(() => card.locator(`[data-model="${modelId}"]`).textContent(), { timeout: 30_000 }).toContain('Downloaded');
+    await expect.poll(onDevice).toMatch(new RegExp(`\\n1 of ${offered} on device$`, 'u'));
     host.pace = null;
     await settled(page, besideSpinners);
     await page.getByRole('button', { name: 'Back', exact: true }).last().click();

@@ -104,11 +104,10 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded }: { view: LocalMo
 
   const installed = view.models.filter((m) => m.installed);
   const current = view.models.find((m) => m.id === view.selectedId);
-  const installedGigabytes = strings.t('runtimeValueGB', { value1: strings.number(installed.reduce((sum, m) => sum + m.sizeBytes, 0) / 1e9, 2) });
   const subtitle = strings.t('uiP0P1P2OfP3OnDevice', {
     p0: current?.name ?? view.selectedId,
     p1: strings.t(current?.installed === true ? 'uiDownloaded' : 'uiNotDownloaded'),
-    p2: installedGigabytes,
+    p2: strings.number(installed.length, 0),
     p3: strings.number(view.models.length, 0),
   });
   const errorText = failure ?? (view.status === 'error' && view.statusText !== null ? view.statusText : null);
@@ -119,6 +118,7 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded }: { view: LocalMo
       <NevkoSection
         title={strings.t('uiLocalModels')}
         subtitle={subtitle}
+        subtitleKey="local-models-subtitle"
         glyph="lock"
         initiallyExpanded={initiallyExpanded}
       >
