@@ -99,7 +99,7 @@ describe('the model chip and the local models', () => {
     expect(await card.locator('[data-key="local-models-intro"]').textContent()).toMatch(/Models are downloaded from [a-z0-9.-]+\.[a-z]+\. /u);
     host.pace = { chunkBytes: 8192, delayMs: 25 };
     await card.locator(`[data-key="local-model-download-${modelId}"]`).click();
-    await expect.poll(() => card.locator(`[data-key="local-model-progress-${modelId}"]`).textContent(), { timeout: 20_000 }).toMatch(/^\d+ % · [\d.]+ GB \/ 0\.00 GB$/u);
+    await expect.poll(() => card.locator(`[data-key="local-model-progress-${modelId}"]`).textContent(), { timeout: 20_000 }).toMatch(/^Downloading: \d+%$/u);
     await expect.poll(() => card.locator(`[data-model="${modelId}"]`).textContent(), { timeout: 30_000 }).toContain('Downloaded');
     await expect.poll(onDevice).toMatch(new RegExp(`\\n1 of ${offered} on device$`, 'u'));
     host.pace = null;
