@@ -223,6 +223,26 @@ describe('the local models card', () => {
     expect(await uploadsLeft()).toEqual([]);
   });
 
+  it('tells a refused import on the first row in the screen’s notice, in view, and keeps the model’s error under the rows', async () => {
+    await launch();
+    const page = await openHastenedPage(browser, app!, { viewport: { width: 390, height: 844 } });
+    const card = await openCard(page);
+    const first = card.locator('[data-model]').first();
+    const firstId = await first.getAttribute('data-model');
+    const name = app!.controller.models.availableModels.find((m) => m.id === firstId)!.name;
+    await first.scrollIntoViewIfNeeded();
+    const chooser = page.waitForEvent('filechooser');
+    await first.locator(`[data-key="local-model-import-${firstId}"]`).click();
+    await (await chooser).setFiles({ name: 'small.gguf', mimeType: 'application/octet-stream', buffer: Buffer.alloc(1024) });
+
+    const notice = page.locator('.settings-page [role="status"]');
+    await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toContain(name);
+    // However far below the rows the card ends, the notice stands inside the window.
+    const box = await notice.boundingBox();
+    expect(box !== null && box.y >= 0 && box.y + box.height <= page.viewportSize()!.height).toBe(true);
+    expect(await card.locator('[role="alert"]').textContent()).toContain(name);
+  });
+
   it.each<[string, string, RegExp, RegExp]>([
     ['en', 'en-US', /no model catalogue/u, /^Qwen.*4\.41 GB · /u],
     ['ru', 'ru-RU', /нет каталога моделей/u, /^Qwen.*4,41 ГБ · /u],
