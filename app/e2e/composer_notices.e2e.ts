@@ -110,10 +110,15 @@ describe('a provider that cannot answer yet', () => {
     await expect.poll(() => page.locator('[data-key="local-model-prepare-NEVKO_small"]').textContent()).toBe('Prepare');
   });
 
-  it('names the API settings when the chosen provider is an API without a connection', async () => {
-    ({ app } = await launchNevko({ state: acceptedState({ responseProvider: 'cloud' }) }));
+  it.each<[string, 'cloud' | 'nevko', string]>([
+    ['an API without a connection', 'cloud', 'Add an API model and allow sending data in settings.'],
+    ['NEVKO with nobody signed in', 'nevko', 'Sign in to use NEVKO.'],
+  ])('names what is missing when the chosen provider is %s', async (_name, responseProvider, reason) => {
+    ({ app } = await launchNevko({ state: acceptedState({ responseProvider }) }));
     const page = await openHastenedPage(browser, app);
-    await expect.poll(() => page.locator('[data-key="chat-not-ready"]').textContent()).toContain('Add an API model and allow sending data in settings.');
+    await composer(page).fill('Hello');
+    await expect.poll(() => page.locator('[data-key="chat-not-ready"]').textContent()).toContain(reason);
+    expect(await primaryButton(page).isEnabled()).toBe(false);
   });
 });
 

@@ -89,13 +89,19 @@ describe('the model chip and the local models', () => {
     const card = page.locator('[data-key="local-models-section"]');
     // The card names the current model and what is on the device, and says how preparing is restored.
     expect(await card.textContent()).toContain('NEVKO_small · not downloaded');
+    // The subtitle counts the models on the device against the models offered.
+    const onDevice = () => card.locator('[data-key="local-models-subtitle"]').textContent();
+    await card.locator(`[data-model="${modelId}"]`).waitFor();
+    const offered = await card.locator('[data-model]').count();
+    expect(await onDevice()).toMatch(new RegExp(`\\n0 of ${offered} on device$`, 'u'));
     expect(await card.locator('[data-key="local-models-note"]').textContent()).toMatch(/^Once prepared/u);
     // The introduction names the model host in place, never its placeholder.
     expect(await card.locator('[data-key="local-models-intro"]').textContent()).toMatch(/Models are downloaded from [a-z0-9.-]+\.[a-z]+\. /u);
     host.pace = { chunkBytes: 8192, delayMs: 25 };
     await card.locator(`[data-key="local-model-download-${modelId}"]`).click();
-    await expect.poll(() => card.locator(`[data-key="local-model-progress-${modelId}"]`).textContent(), { timeout: 20_000 }).toMatch(/^\d+ % · [\d.]+ GB \/ 0\.00 GB$/u);
+    await expect.poll(() => card.locator(`[data-key="local-model-progress-${modelId}"]`).textContent(), { timeout: 20_000 }).toMatch(/^Downloading: \d+%$/u);
     await expect.poll(() => card.locator(`[data-model="${modelId}"]`).textContent(), { timeout: 30_000 }).toContain('Downloaded');
+    await expect.poll(onDevice).toMatch(new RegExp(`\\n1 of ${offered} on device$`, 'u'));
     host.pace = null;
     await settled(page, besideSpinners);
     await page.getByRole('button', { name: 'Back', exact: true }).last().click();
@@ -215,6 +221,26 @@ describe('the local models card', () => {
     await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Downloaded');
     expect(app!.controller.models.installedModels.has(modelId)).toBe(true);
     expect(await uploadsLeft()).toEqual([]);
+  });
+
+  it('tells a refused import on the first row in the screen’s notice, in view, and keeps the model’s error under the rows', async () => {
+    await launch();
+    const page = await openHastenedPage(browser, app!, { viewport: { width: 390, height: 844 } });
+    const card = await openCard(page);
+    const first = card.locator('[data-model]').first();
+    const firstId = await first.getAttribute('data-model');
+    const name = app!.controller.models.availableModels.find((m) => m.id === firstId)!.name;
+    await first.scrollIntoViewIfNeeded();
+    const chooser = page.waitForEvent('filechooser');
+    await first.locator(`[data-key="local-model-import-${firstId}"]`).click();
+    await (await chooser).setFiles({ name: 'small.gguf', mimeType: 'application/octet-stream', buffer: Buffer.alloc(1024) });
+
+    const notice = page.locator('.settings-page [role="status"]');
+    await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toContain(name);
+    // However far below the rows the card ends, the notice stands inside the window.
+    const box = await notice.boundingBox();
+    expect(box !== null && box.y >= 0 && box.y + box.height <= page.viewportSize()!.height).toBe(true);
+    expect(await card.locator('[role="alert"]').textContent()).toContain(name);
   });
 
   it.each<[string, string, RegExp, RegExp]>([

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { launchChromium, SpeechHubPeer, speechFilesFixture, temporaryDataDirectory } from 'nevko_testing';
+import { loadNevkoCatalogues, NevkoStrings } from 'nevko_l10n';
 import type { RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { acceptedState, layouts, openPage, settled, startInitialized, writeStateFile } from './screen_harness';
@@ -15,6 +16,7 @@ let app: RunningNevko | null = null;
 let dataDirectory = '';
 
 beforeAll(async () => {
+  await loadNevkoCatalogues();
   browser = await launchChromium();
   hub = await SpeechHubPeer.start(files);
   // Slow enough that the progress shows and Cancel lands in the middle of a file.
@@ -64,6 +66,10 @@ describe('the speech engine row in the settings', () => {
     await row.locator('[data-key="speech-engine-download"]').click();
     const progress = row.locator('[data-key="speech-engine-progress"]');
     await expect.poll(async () => Number((await progress.getAttribute('value').catch(() => null)) ?? 0)).toBeGreaterThan(0);
+    // The line under the bar is the percentage alone, in the page's language.
+    const downloading = NevkoStrings.forLanguageTag(options.locale ?? 'en').t('uiDownloadingP0', { p0: '#' });
+    const [before, after] = downloading.split('#').map((part) => part.replace(/[.*+?^${}()|[\]\\]/gu, '\\$&'));
+    expect(await row.locator('[data-key="speech-engine-status"]').textContent()).toMatch(new RegExp(`^${before}\\p{Nd}+${after}$`, 'u'));
     await row.locator('[data-key="speech-engine-cancel"]').click();
     await expect.poll(() => row.getAttribute('data-state')).toBe('missing');
     expect(partialFiles()).toEqual([]);

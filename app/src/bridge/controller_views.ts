@@ -2,6 +2,7 @@
 import { NevkoStrings } from 'nevko_l10n';
 import type { CloudModelProfile } from '../services/cloud/cloud_model_profile';
 import { managedCloudTiers } from '../services/cloud/managed_cloud_config';
+import { ManagedCloudFailure } from '../services/cloud/managed_cloud_failure';
 import { currentLegalDocuments } from '../services/legal/legal_documents';
 import { modelTexts } from '../services/models/model_texts';
 import type { AppController } from '../state/app_controller';
@@ -131,8 +132,9 @@ function draftIsCommand(controller: AppController): boolean {
 function composerNotReadyText(controller: AppController, localModelInstalled: boolean): string | null {
   if (controller.providerChoice.responseReady) return null;
   const provider = controller.providerChoice.responseProvider;
-  // The managed cloud tells its own reasons when a send reaches it.
-  if (provider === 'nevko') return null;
+  // Signed out, send stays off and no request can tell why, so the note says it. Other reasons
+  // the managed cloud tells itself once a send reaches it.
+  if (provider === 'nevko') return controller.managedCloud.account.profileLoaded ? null : new ManagedCloudFailure('sign_in_required').message;
   if (provider === 'local' && !localModelInstalled) return modelTexts.modelMissing;
   // A loaded model that is answering is ready; it only reads as busy until the answer ends.
   if (provider === 'local' && controller.models.status === 'generating') return null;

@@ -34,7 +34,6 @@ export function localModelsView({ models, provider }: Pick<ModelsArea, 'models' 
     status: models.status,
     statusText: models.statusText,
     progress: models.progress,
-    receivedBytes: Math.round(models.progress * selected.sizeBytes),
     catalogRefreshing: models.catalogRefreshing,
     responseProvider: provider.responseProvider,
     canSelectModel: provider.canSelectModel,

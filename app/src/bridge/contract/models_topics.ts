@@ -30,8 +30,6 @@ export interface LocalModelsView {
   statusText: string | null;
   /** Download progress of the selected model, 0..1. */
   progress: number;
-  /** Bytes of the selected model's download received so far. */
-  receivedBytes: number;
   catalogRefreshing: boolean;
   responseProvider: ResponseProviderName;
   canSelectModel: boolean;

@@ -9,13 +9,14 @@ export function modelSizeLabel(strings: NevkoStrings, bytes: number): string {
   return strings.t('runtimeValueGB', { value1: strings.number(bytes / 1e9, 2) });
 }
 
-/** "42 % · 0.20 GB / 0.48 GB" for the selected model's running download, or none. */
+/** "Downloading: 42%" for a download's progress, a fraction. */
+export function downloadingPercentText(strings: NevkoStrings, progress: number): string {
+  return strings.t('uiDownloadingP0', { p0: strings.number(Math.min(100, Math.max(0, progress * 100)), 0) });
+}
+
+/** "Downloading: 42%" for the selected model's running download, or none. */
 export function downloadProgressText(strings: NevkoStrings, view: LocalModelsView, modelId: string): string | null {
   if (view.status !== 'downloading' || view.selectedId !== modelId) return null;
-  const model = view.models.find((m) => m.id === modelId);
-  if (model === undefined) return null;
-  return strings.t('uiP0P1471', {
-    p0: `${strings.number(Math.floor(view.progress * 100), 0)} %`,
-    p1: `${modelSizeLabel(strings, view.receivedBytes)} / ${modelSizeLabel(strings, model.sizeBytes)}`,
-  });
+  if (!view.models.some((m) => m.id === modelId)) return null;
+  return downloadingPercentText(strings, view.progress);
 }

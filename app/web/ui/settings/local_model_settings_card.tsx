@@ -11,10 +11,16 @@ import { LocalModelRow, type LocalModelAction } from './local_model_row';
 // The background download runs in the core, so the browser asks for no notification permission first.
 
 /** The on-device models: download, continue or update, prepare, use, free, delete, and pause a download. */
-export function LocalModelSettingsCard({ initiallyExpanded = false }: { initiallyExpanded?: boolean }) {
+export interface LocalModelSettingsCardProps {
+  readonly initiallyExpanded?: boolean;
+  /** The settings screen's one notice, where a failed action is told wherever the card is scrolled. */
+  readonly notice: (text: string) => void;
+}
+
+export function LocalModelSettingsCard({ initiallyExpanded = false, notice }: LocalModelSettingsCardProps) {
   const view = useTopic('models.local');
   if (view === undefined) return null;
-  return <LocalModelSettingsCardBody view={view} initiallyExpanded={initiallyExpanded} />;
+  return <LocalModelSettingsCardBody view={view} initiallyExpanded={initiallyExpanded} notice={notice} />;
 }
 
 function confirmDelete(context: NevkoContext, strings: ReturnType<typeof useNevkoStrings>, model: LocalModelView): Promise<boolean> {
@@ -36,13 +42,12 @@ function confirmDelete(context: NevkoContext, strings: ReturnType<typeof useNevk
   )).then((answer) => answer === true);
 }
 
-function LocalModelSettingsCardBody({ view, initiallyExpanded }: { view: LocalModelsView; initiallyExpanded: boolean }) {
+function LocalModelSettingsCardBody({ view, initiallyExpanded, notice }: { view: LocalModelsView; initiallyExpanded: boolean; notice: (text: string) => void }) {
   const client = useBridge();
   const strings = useNevkoStrings();
   const context = useNevkoContext();
   const shown = useShownFlag();
   const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const importFor = useRef<LocalModelView | null>(null);
 
@@ -56,12 +61,11 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded }: { view: LocalMo
   const perform = async (model: LocalModelView, action: () => Promise<void>) => {
     if (locked) return;
     setBusy(true);
-    setFailure(null);
     try {
       if (view.selectedId !== model.id) await client.command('model.select', { id: model.id });
       await action();
     } catch (error) {
-      if (shown.current) setFailure(error instanceof BridgeClientError && error.code !== 'command_failed' ? error.message : strings.t('uiTheActionDidNotFinishCheckTheModelStatus'));
+      if (shown.current) notice(error instanceof BridgeClientError && error.code !== 'command_failed' ? strings.error(error.message) : strings.t('uiTheActionDidNotFinishCheckTheModelStatus'));
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -104,14 +108,14 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded }: { view: LocalMo
 
   const installed = view.models.filter((m) => m.installed);
   const current = view.models.find((m) => m.id === view.selectedId);
-  const installedGigabytes = strings.t('runtimeValueGB', { value1: strings.number(installed.reduce((sum, m) => sum + m.sizeBytes, 0) / 1e9, 2) });
   const subtitle = strings.t('uiP0P1P2OfP3OnDevice', {
     p0: current?.name ?? view.selectedId,
     p1: strings.t(current?.installed === true ? 'uiDownloaded' : 'uiNotDownloaded'),
-    p2: installedGigabytes,
+    p2: strings.number(installed.length, 0),
     p3: strings.number(view.models.length, 0),
   });
-  const errorText = failure ?? (view.status === 'error' && view.statusText !== null ? view.statusText : null);
+  // The model service keeps its own error text under the rows until its next operation.
+  const errorText = view.status === 'error' ? view.statusText : null;
 
   return (
     <div className="cloud-settings" data-key="local-models-section">
@@ -119,6 +123,7 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded }: { view: LocalMo
       <NevkoSection
         title={strings.t('uiLocalModels')}
         subtitle={subtitle}
+        subtitleKey="local-models-subtitle"
         glyph="lock"
         initiallyExpanded={initiallyExpanded}
       >

@@ -66,7 +66,7 @@ function CategoryContent(props: { category: SettingsCategory; openLocalModels: b
       return (
         <>
           <ManagedCloudCard notice={props.notice} action={props.action} />
-          <LocalModelSettingsCard initiallyExpanded={props.openLocalModels} />
+          <LocalModelSettingsCard initiallyExpanded={props.openLocalModels} notice={props.notice} />
           <CloudModelSettingsCard />
           <AgentCoreSettings notice={props.notice} />
         </>

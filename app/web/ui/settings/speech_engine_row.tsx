@@ -3,6 +3,7 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoSection } from 'nevko_ui';
 import type { SpeechEngineView } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
+import { downloadingPercentText } from '../model_picker/model_progress';
 import { OwnVoiceRow } from './own_voice_row';
 
 /** The on-device speech engine: its state, the download's progress, Download and Cancel. */
@@ -33,9 +34,8 @@ function SpeechEngineRowBody({ view }: { view: SpeechEngineView }) {
     }
   };
   const installing = view.state === 'installing';
-  const gigabytes = (bytes: number) => strings.t('runtimeValueGB', { value1: strings.number(bytes / 1e9, 2) });
   const status = installing
-    ? strings.t('uiP0P1471', { p0: `${strings.number(Math.floor(view.progress * 100), 0)} %`, p1: `${gigabytes(view.progress * view.totalBytes)} / ${gigabytes(view.totalBytes)}` })
+    ? downloadingPercentText(strings, view.progress)
     : view.state === 'installed'
       ? strings.t('uiInstalledOnDevice')
       : strings.t('uiAbout763MBTheFirstDownloadRequiresAnInternet');
