@@ -7,7 +7,7 @@ import { launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeMana
 import type { RunningNevko } from '../src/main';
 import { cloudCompletionEndpoint } from '../src/services/cloud/cloud_completion_endpoint';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
-import { acceptedState, openHastenedPage, settled, startInitialized, writeStateFile } from './screen_harness';
+import { acceptedState, openHastenedPage, primaryButton, settled, startInitialized, writeStateFile } from './screen_harness';
 import { openModelSettings } from './settings_navigation';
 
 let browser: Browser;
@@ -126,4 +126,23 @@ describe('a device command typed while the managed cloud answers', () => {
       await page.context().close();
     },
   );
+});
+
+describe('the spoken conversation while the managed cloud answers', () => {
+  it.each(sizes.map(([name, language, options]) => [name, language, options] as const))('at %s in %s names the tier as the chat header does', async (_name, language, options) => {
+    await launch(language, true);
+    await app!.controller.googleSpeech.save('AIzaSyTest-Key_0123456789');
+    const strings = NevkoStrings.forLanguageTag(language);
+    const page = await openHastenedPage(browser, app!, options);
+    await settled(page);
+    const managed = `NEVKO · ${strings.message('Standard')}`;
+    expect(await page.locator('.chat-title-chip').innerText()).toContain(managed);
+    await primaryButton(page).click();
+    const subtitle = page.locator('[data-key="conversation-subtitle"]');
+    await expect.poll(() => subtitle.count(), { timeout: 10_000 }).toBe(1);
+    expect(await subtitle.textContent()).toBe(strings.t('uiP0VoiceP1', { p0: managed, p1: 'Google' }));
+    await page.locator('[data-key="conversation-close"]').click();
+    await expect.poll(() => page.locator('[data-key="conversation-page"]').count(), { timeout: 10_000 }).toBe(0);
+    await page.context().close();
+  });
 });

@@ -86,3 +86,20 @@ describe('the own voice in the settings', () => {
     expect(existsSync(join(dataDirectory, 'moss-tts', 'own-voice.json'))).toBe(false);
   });
 });
+
+describe('a recording the import refuses', () => {
+  it.each<[string, { name: string; mimeType: string; buffer: Buffer }, string]>([
+    ['a one-second recording', { name: 'short.wav', mimeType: 'audio/wav', buffer: Buffer.from(buildWav({ frames: 16_000 })) }, 'Record 3 to 15 seconds of clear speech.'],
+    ['a text file', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a recording at all, just a few words of text') }, 'A PCM16 WAV file is required.'],
+  ])('%s says why on the voice row, not under the speech engine', async (_name, file, text) => {
+    app = await launch();
+    const page = await openPage(browser, app, layouts[0]![1]);
+    const row = await openVoiceRow(page);
+    await row.locator('[data-key="own-voice-confirm"]').check();
+    await row.locator('[data-key="own-voice-file"]').setInputFiles(file);
+    await expect.poll(() => row.locator('[data-key="own-voice-error"]').textContent().catch(() => null), { timeout: 30_000 }).toBe(text);
+    expect(await row.getAttribute('data-state')).toBe('failure');
+    // The engine itself is fine: its own line stays empty.
+    expect(await page.locator('[data-key="speech-engine-section"] [role="alert"]:not([data-key="own-voice-error"])').count()).toBe(0);
+  });
+});

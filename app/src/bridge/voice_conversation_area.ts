@@ -21,10 +21,11 @@ export interface VoiceConversationParts {
 export function conversationResponder(controller: AppController): ConversationResponderView {
   const provider = controller.providerChoice.responseProvider;
   const label = controller.providerChoice.responseProviderLabel;
-  if (provider === 'local') return { provider, label, modelName: controller.models.selectedModel.name };
-  if (provider !== 'cloud') return { provider, label, modelName: null };
+  if (provider === 'local') return { provider, label, modelName: controller.models.selectedModel.name, managedTier: null };
+  if (provider === 'nevko') return { provider, label, modelName: null, managedTier: controller.managedCloudChoice.tier };
+  if (provider !== 'cloud') return { provider, label, modelName: null, managedTier: null };
   const profile = controller.turn.state.displayedCloudProfile(controller.cloudSettings.selectedProfile);
-  return { provider, label, modelName: profile !== null && 'model' in profile && typeof profile.model === 'string' ? profile.model : null };
+  return { provider, label, modelName: profile !== null && 'model' in profile && typeof profile.model === 'string' ? profile.model : null, managedTier: null };
 }
 
 /** The conversation page's session over the app controller, the page's player and both voices. */

@@ -35,7 +35,7 @@ function bridge(choice: Choice) {
     created += 1;
     return newConversation(voices(parts, choice), useGoogle);
   });
-  provideVoiceConversation(registry, { session, responder: () => ({ provider: 'local', label: 'On device', modelName: 'NEVKO small' }) });
+  provideVoiceConversation(registry, { session, responder: () => ({ provider: 'local', label: 'On device', modelName: 'NEVKO small', managedTier: null }) });
   const send = (name: string) => Promise.resolve(registry.command(`voiceConversation.${name}`)!.handler({}, { connectionId: 'c' }));
   const phase = () => registry.resolveTopic('voiceConversation.phase', undefined)!.view() as VoiceConversationView;
   const level = () => registry.resolveTopic('voiceConversation.level', undefined)!.view() as VoiceConversationLevelView;
@@ -76,7 +76,7 @@ describe('the conversation over the bridge', () => {
     expect(view()).toEqual({
       ...{ open: false, initialized: false, needsSetup: true, closing: false, useGoogle: false, initError: null },
       ...{ phase: 'paused', statusMessage: null, error: null, level: 0, partialTranscript: '', emotion: 'neutral', muted: false },
-      responder: { provider: 'local', label: 'On device', modelName: 'NEVKO small' },
+      responder: { provider: 'local', label: 'On device', modelName: 'NEVKO small', managedTier: null },
     });
     await send('mute');
     expect(created()).toBe(0);

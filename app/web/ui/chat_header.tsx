@@ -4,11 +4,10 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
 import type { ChatScreenView, ResponseProviderName } from '../../src/bridge/contract';
 import { CIText, CompromiseIntegrationCopy } from '../compromise/ui/copy/compromise_integration_copy';
+import { managedCloudLabel } from './managed_cloud_label';
 
 /** Below this width the title chip moves under the toolbar. */
 export const compactHeaderWidth = 360;
-
-const tierNames = { standard: 'Standard', high: 'High', ultra: 'Ultra' } as const;
 
 /** Sets a part of a joined line apart, so that a Latin name keeps its punctuation in a right-to-left line and back. */
 export function isolated(text: string): string {
@@ -19,7 +18,7 @@ export function isolated(text: string): string {
 export function titleChipLines(strings: NevkoStrings, provider: ResponseProviderName, view: ChatScreenView | undefined): [string, string] {
   const mode = provider === 'nevko' ? strings.t('uiCloudMode') : provider === 'cloud' ? 'API' : strings.t('uiOnDevice');
   let model: string;
-  if (provider === 'nevko') model = `NEVKO · ${strings.message(tierNames[view?.managedTier ?? 'standard'])}`;
+  if (provider === 'nevko') model = managedCloudLabel(strings, view?.managedTier ?? 'standard');
   else if (provider === 'cloud') model = view?.cloudProviderLabel ?? strings.t('uiNoProviderSelected');
   else if (provider === 'apple') model = strings.t('uiAppleOnDevice');
   else if (view === undefined) model = '';

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { ResponseProviderName } from './chat_topics';
+import type { ManagedCloudTierName, ResponseProviderName } from './chat_topics';
 import { command, topic } from './schema';
 import type { UtteranceEmotionName } from './speech_topics';
 
@@ -12,6 +12,8 @@ export interface ConversationResponderView {
   label: string;
   /** The on-device model's display name, or the cloud profile's model; none without a profile. */
   modelName: string | null;
+  /** The managed cloud's tier, which the screen names in its own language; none for the other providers. */
+  managedTier: ManagedCloudTierName | null;
 }
 
 /** The hands-free conversation as its screen shows it. */

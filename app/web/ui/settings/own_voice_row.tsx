@@ -5,6 +5,11 @@ import { usePagePlayer } from '../../audio/page_player_context';
 import { useBridge, useTopic } from '../../bridge_react';
 import { uploadOwnVoice } from '../attachment_upload';
 
+/** The last import's failure: it belongs on this row, though the engine holds the same text as its error. */
+export function importFailure(voice: OwnVoiceView | undefined): string | null {
+  return voice?.state === 'failure' ? voice.errorText : null;
+}
+
 /** The own voice under the engine row: import a WAV recording, hear a sample, remove it. */
 export function OwnVoiceRow() {
   const engine = useTopic('speech.engine');
@@ -58,8 +63,9 @@ function OwnVoiceRowBody({ engine, voice }: { engine: SpeechEngineView; voice: O
   const ready = voice.state === 'ready';
   const importing = voice.state === 'importing';
   const status = importing ? strings.t('uiPreparingVoiceOnDevice') : ready ? strings.t('uiVoiceReferencePreparedTheOriginalRecordingWasNotUploaded') : strings.t('uiThisBuildDoesNotIncludeANevkoVoiceRecording');
-  // The engine row above shows the engine's own failure already.
-  const errorText = [failure, voice.playbackError].find((text) => text !== null && text !== engine.errorText) ?? null;
+  // The engine row above shows the engine's own failure already, but not the import's.
+  const imported = importFailure(voice);
+  const errorText = [failure, imported, voice.playbackError].find((text) => text !== null && (text === imported || text !== engine.errorText)) ?? null;
 
   return (
     <div className="nevko-list-tile cloud-settings__profile own-voice" data-key="own-voice-row" data-state={voice.state} data-speaking={voice.speaking ? 'true' : 'false'} data-emotion={voice.emotion} data-heard={voice.heardUtterance}>

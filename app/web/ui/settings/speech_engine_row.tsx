@@ -4,16 +4,17 @@ import { NevkoSection } from 'nevko_ui';
 import type { SpeechEngineView } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
 import { downloadingPercentText } from '../model_picker/model_progress';
-import { OwnVoiceRow } from './own_voice_row';
+import { importFailure, OwnVoiceRow } from './own_voice_row';
 
 /** The on-device speech engine: its state, the download's progress, Download and Cancel. */
 export function SpeechEngineRow() {
   const view = useTopic('speech.engine');
+  const voice = useTopic('speech.ownVoice');
   if (view === undefined) return null;
-  return <SpeechEngineRowBody view={view} />;
+  return <SpeechEngineRowBody view={view} voiceFailure={importFailure(voice)} />;
 }
 
-function SpeechEngineRowBody({ view }: { view: SpeechEngineView }) {
+function SpeechEngineRowBody({ view, voiceFailure }: { view: SpeechEngineView; voiceFailure: string | null }) {
   const client = useBridge();
   const strings = useNevkoStrings();
   const shown = useRef(true);
@@ -39,7 +40,8 @@ function SpeechEngineRowBody({ view }: { view: SpeechEngineView }) {
     : view.state === 'installed'
       ? strings.t('uiInstalledOnDevice')
       : strings.t('uiAbout763MBTheFirstDownloadRequiresAnInternet');
-  const errorText = failure ?? view.errorText;
+  // A refused recording leaves its text as the engine's error; the voice row below says it.
+  const errorText = failure ?? (view.errorText === voiceFailure ? null : view.errorText);
 
   return (
     <div className="cloud-settings" data-key="speech-engine-section">

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { NevkoStrings } from 'nevko_l10n';
-import type { ConversationPhaseName } from '../../../src/bridge/contract';
+import { loadNevkoCatalogues, nevkoLocale, NevkoStrings } from 'nevko_l10n';
+import type { ChatScreenView, ConversationPhaseName, ManagedCloudTierName } from '../../../src/bridge/contract';
+import { titleChipLines } from '../chat_header';
 import {
   bodyLayout,
   conversationSubtitle,
@@ -97,12 +98,27 @@ describe('the body layout', () => {
 describe('the subtitle', () => {
   const strings = NevkoStrings.forLocale('en');
   it.each<[string, Responder, boolean, string]>([
-    ['the on-device model, with Google', { provider: 'local', label: 'On device', modelName: 'NEVKO small' }, true, 'NEVKO small · on device · Voice: Google'],
-    ['a cloud profile by its model', { provider: 'cloud', label: 'DeepSeek', modelName: 'deepseek-chat' }, false, `DeepSeek · deepseek-chat · API · Voice: ${strings.t('uiDevice')}`],
-    ['a cloud without a profile', { provider: 'cloud', label: 'Cloud', modelName: null }, true, `Cloud · ${strings.t('uiModel')} · API · Voice: Google`],
-    ['Apple by its own label', { provider: 'apple', label: 'Apple on-device', modelName: null }, true, 'Apple on-device · Voice: Google'],
-    ['the managed cloud by its label, not as on device', { provider: 'nevko', label: 'Nevko Pro', modelName: null }, true, 'Nevko Pro · Voice: Google'],
+    ['the on-device model, with Google', { provider: 'local', label: 'On device', modelName: 'NEVKO small', managedTier: null }, true, 'NEVKO small · on device · Voice: Google'],
+    ['a cloud profile by its model', { provider: 'cloud', label: 'DeepSeek', modelName: 'deepseek-chat', managedTier: null }, false, `DeepSeek · deepseek-chat · API · Voice: ${strings.t('uiDevice')}`],
+    ['a cloud without a profile', { provider: 'cloud', label: 'Cloud', modelName: null, managedTier: null }, true, `Cloud · ${strings.t('uiModel')} · API · Voice: Google`],
+    ['Apple by its own label', { provider: 'apple', label: 'Apple on-device', modelName: null, managedTier: null }, true, 'Apple on-device · Voice: Google'],
+    ['the managed cloud with its tier, not as on device', { provider: 'nevko', label: 'NEVKO · High', modelName: null, managedTier: 'high' }, true, 'NEVKO · High · Voice: Google'],
   ])('%s', (_name, responder, useGoogle, subtitle) => {
     expect(conversationSubtitle(strings, responder, useGoogle)).toBe(subtitle);
+  });
+
+  // The core's label is English; the tier reads as the chat's header has it, in the page's language.
+  it.each<[string, ManagedCloudTierName, string]>([
+    ['ar', 'high', 'عالٍ'],
+    ['de', 'high', 'Hoch'],
+    ['de', 'ultra', 'Ultra'],
+    ['en', 'standard', 'Standard'],
+  ])('the managed cloud in %s names the %s tier as the chat header does', async (language, tier, word) => {
+    await loadNevkoCatalogues();
+    const local = NevkoStrings.forLocale(nevkoLocale(language));
+    const header = titleChipLines(local, 'nevko', { managedTier: tier } as ChatScreenView)[1];
+    const subtitle = conversationSubtitle(local, { provider: 'nevko', label: `NEVKO · ${tier}`, modelName: null, managedTier: tier }, true);
+    expect(header).toContain(word);
+    expect(subtitle).toBe(local.t('uiP0VoiceP1', { p0: header, p1: 'Google' }));
   });
 });

@@ -1,6 +1,7 @@
 import type { NevkoKey, NevkoStrings } from 'nevko_l10n';
 import type { NevkoExpression, NevkoGlyph } from 'nevko_ui';
-import type { ConversationPhaseName } from '../../../src/bridge/contract';
+import type { ConversationPhaseName, ManagedCloudTierName } from '../../../src/bridge/contract';
+import { managedCloudLabel } from '../managed_cloud_label';
 
 /** One line of the spoken conversation's transcript. */
 export interface ConversationTranscriptEntry {
@@ -104,16 +105,19 @@ export interface Responder {
   readonly provider: 'local' | 'cloud' | 'apple' | 'nevko';
   readonly label: string;
   readonly modelName: string | null;
+  readonly managedTier: ManagedCloudTierName | null;
 }
 
-type Texts = Pick<NevkoStrings, 't'>;
+type Texts = Pick<NevkoStrings, 't' | 'message'>;
 
 /** Which model answers and which voice speaks. */
 export function conversationSubtitle(strings: Texts, responder: Responder, useGoogle: boolean): string {
   let who: string;
   if (responder.provider === 'cloud') who = strings.t('uiP0P1API', { p0: responder.label, p1: responder.modelName ?? strings.t('uiModel') });
   else if (responder.provider === 'local') who = strings.t('uiP0OnDevice', { p0: responder.modelName ?? '' });
-  // Apple's model and the managed cloud are named by their own labels: the managed cloud is not on the device.
+  // The managed cloud as the chat's header names it: it is not on the device.
+  else if (responder.provider === 'nevko' && responder.managedTier !== null) who = managedCloudLabel(strings, responder.managedTier);
+  // Apple's model by its own label.
   else who = responder.label;
   return strings.t('uiP0VoiceP1', { p0: who, p1: useGoogle ? 'Google' : strings.t('uiDevice') });
 }
