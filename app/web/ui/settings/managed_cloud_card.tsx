@@ -7,10 +7,9 @@ import type { ManagedCloudView, ManagedTierName } from '../../../src/bridge/cont
 import { useBridge, useTopic } from '../../bridge_react';
 import { useShownFlag } from '../use_shown_flag';
 import { managedTierFailureText, selectManagedCloudTier } from './managed_cloud_consent';
+import { managedTierLabel } from '../managed_cloud_label';
 
 const tiers: readonly ManagedTierName[] = ['standard', 'high', 'ultra'];
-// Shown as written where the service-text table has no translation.
-const tierNames: Readonly<Record<ManagedTierName, string>> = { standard: 'Standard', high: 'High', ultra: 'Ultra' };
 
 export interface ManagedCloudCardProps {
   /** The settings screen's one notice. */
@@ -80,7 +79,7 @@ function ManagedCloudCardBody({ view, canSelectModel, notice, action }: ManagedC
               disabled={busy || !canSelectModel}
               onClick={() => void choose(tier)}
             >
-              {strings.message(tierNames[tier])}
+              {managedTierLabel(strings, tier)}
             </button>
           ))}
         </div>
