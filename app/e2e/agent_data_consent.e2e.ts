@@ -3,7 +3,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { textChunk } from '../src/platform/on_device_runtime';
-import { acceptedState, composer, launchNevko, layouts, openHastenedPage, primaryButton, settled } from './screen_harness';
+import { acceptedState, composer, launchNevko, layouts, openHastenedPage, primaryButton, savedChat, settled } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -119,6 +119,45 @@ describe('the agent data consent before an agent-mode send', () => {
     await expect.poll(() => page.locator('.message--assistant').count()).toBe(1);
     expect(await userMessages(page).count()).toBe(1);
     expect(await composer(page).inputValue()).toBe('');
+  });
+
+  // The dialog holds this window, but the same core serves every window of the app: another one
+  // can open another conversation or edit the draft while this one asks.
+  it.each([
+    [
+      'another conversation is opened',
+      async (other: Page) => {
+        await other.getByRole('button', { name: 'Open conversation list' }).click();
+        await other.getByRole('button', { name: 'Второй', exact: true }).click();
+      },
+      { shown: ['Текст'], draft: '' },
+      { typed: 'Контроль', sent: ['Текст', 'Контроль'], everywhere: ['Контроль', 'Текст'] },
+    ],
+    ['the text is edited', (other: Page) => composer(other).fill('Привет, мир'), { shown: [], draft: 'Привет, мир' }, { typed: null, sent: ['Привет, мир'], everywhere: ['Привет, мир', 'Текст'] }],
+  ])('sends nothing unasked when, while it asks, %s in another window', async (_name, elsewhere, meanwhile, next) => {
+    ({ app } = await launchNevko({ state: acceptedState({ newChatAgentMode: true, chats: [savedChat('c2', 'Второй')] }), agentDataDecided: false, replies: [[textChunk('Ответ')]] }));
+    const page = await openHastenedPage(browser, app);
+    const other = await openHastenedPage(browser, app);
+    await sendText(page, 'Привет');
+    await expect.poll(() => dialog(page).count()).toBe(1);
+    await settled(page);
+    await elsewhere(other);
+    await expect.poll(() => userMessages(page).allTextContents()).toEqual(meanwhile.shown);
+    // The dialog hides the rest of the page from the accessibility tree, so not found by its role.
+    await expect.poll(() => page.locator('textarea[aria-label="Message Nevko"]').inputValue()).toBe(meanwhile.draft);
+    await page.getByRole('button', { name: 'Without the additional service' }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+
+    // What the person sends next goes over the same socket after anything the answer sent, so
+    // only it reaching the conversation shows that the answer sent nothing; an edited draft
+    // stays for the person to send.
+    if (next.typed !== null) await composer(page).fill(next.typed);
+    await expect.poll(() => composer(page).inputValue()).toBe(next.typed ?? meanwhile.draft);
+    await expect.poll(() => primaryButton(page).getAttribute('aria-label')).toBe('Send');
+    await primaryButton(page).click();
+    await expect.poll(() => userMessages(page).allTextContents()).toEqual(next.sent);
+    const sentTexts = app!.controller.library.chats.flatMap((chat) => chat.messages.filter((message) => message.role === 'user').map((message) => message.text));
+    expect(sentTexts.sort()).toEqual(next.everywhere);
   });
 
   it('asks nothing outside agent mode', async () => {

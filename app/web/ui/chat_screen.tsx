@@ -80,6 +80,9 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   const [notice, setNotice] = useState<{ id: number; text: string } | null>(null);
   const latestView = useRef(view);
   latestView.current = view;
+  // What a send waiting on the consent dialog compares with what it read before asking.
+  const latestDraft = useRef({ chatId: state.activeChatId, text: composerText });
+  latestDraft.current = { chatId: state.activeChatId, text: composerText };
   const input = useRef<HTMLTextAreaElement>(null);
   const header = useRef<HTMLElement>(null);
   const footer = useRef<HTMLElement>(null);
@@ -171,6 +174,10 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         confirmingConsent.current = false;
       }
       if (!shown.current) return;
+      // Another window may have opened another conversation or edited the draft meanwhile:
+      // the answer was given for this text in this conversation only, and the draft stays.
+      const now = latestDraft.current;
+      if (now.chatId !== state.activeChatId || now.text.trim() !== text) return;
     }
     follow();
     void client.command('chat.send', { text }).catch(() => undefined);
