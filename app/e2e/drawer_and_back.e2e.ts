@@ -277,9 +277,11 @@ describe('keyboard focus across layers', () => {
     await expect.poll(() => page.locator(row.layer).count()).toBe(1);
     if (row.modal) {
       await expect.poll(() => focusIn(page, row.layer)).toBe(true);
-      for (let step = 0; step < 16; step += 1) {
-        await page.keyboard.press('Tab');
-        expect(await focusEscaped(page, row.layer)).toBe(false);
+      for (const key of ['Tab', 'Shift+Tab']) {
+        for (let step = 0; step < 16; step += 1) {
+          await page.keyboard.press(key);
+          expect(await focusEscaped(page, row.layer)).toBe(false);
+        }
       }
     } else {
       expect(await holdsFocus(opener)).toBe(true);
