@@ -189,6 +189,18 @@ describe('the account page', () => {
     await exported.waitFor();
     const text = JSON.parse(await exported.inputValue()) as Record<string, unknown>;
     expect(text).toMatchObject({ email: accountPeerUser.email, consent_receipts: [{ kind: 'usage_metrics', granted: true }], cloud_requests: [], complete: true, local_chats_included: false });
+    // Closed with Escape, the dialog gives focus back to the button that opened it.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => exported.count()).toBe(0);
+    const exportButton = page.locator('[data-key="account-export"]');
+    await expect
+      .poll(() =>
+        exportButton.evaluate((node) => {
+          const shown = node as unknown as { ownerDocument: { activeElement: unknown } };
+          return shown.ownerDocument.activeElement === shown;
+        }),
+      )
+      .toBe(true);
     await context.close();
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { acceptedState, composer, launchNevko, layouts, openHastenedPage, savedChat, settled } from './screen_harness';
@@ -205,6 +205,91 @@ describe('leaving a layer with Escape or the browser’s Back', () => {
     await page.goBack();
     await expect.poll(() => page.locator('.nevko-page').count()).toBe(1);
     expect(page.url()).toBe(address);
+    await page.context().close();
+  });
+});
+
+describe('keyboard focus across layers', () => {
+  // Selectors, not names: the same rows run in English and in Arabic.
+  const headerButton = (index: number) => (page: Page) => page.locator('.chat-header__button').nth(index);
+  const openSettings = async (page: Page) => {
+    await page.locator('.chat-title-chip').first().click();
+    await expect.poll(() => page.locator('[data-key="settings-category-appearance"]').count()).toBe(1);
+    await settled(page);
+  };
+  const openProjects = async (page: Page) => {
+    await headerButton(0)(page).click();
+    await page.locator('[data-key="library-projects-tile"]').click();
+    await expect.poll(() => page.locator('[data-key="project-create"]').count()).toBe(1);
+    await settled(page);
+  };
+  interface FocusLayerCase {
+    readonly prepare?: (page: Page) => Promise<void>;
+    readonly opener: (page: Page) => Locator;
+    /** The layer's element, by a selector the page's own element matches. */
+    readonly layer: string;
+    /** A modal layer takes focus; a panel opened in place leaves it on its opener. */
+    readonly modal: boolean;
+  }
+  const cases: ReadonlyArray<[string, FocusLayerCase]> = [
+    ['the conversation drawer', { opener: headerButton(0), layer: '.chat-drawer', modal: true }],
+    ['the new-conversation sheet', { opener: headerButton(1), layer: '[role="dialog"]', modal: true }],
+    ['the chat’s actions sheet', { opener: headerButton(2), layer: '[role="dialog"]', modal: true }],
+    ['the model picker', { opener: (page) => page.locator('[data-key="chat-model-trigger"]'), layer: '[data-key="chat-model-picker"]', modal: false }],
+    ['the settings page', { opener: (page) => page.locator('.chat-title-chip').first(), layer: '.nevko-page:has(> [data-settings="overview"])', modal: true }],
+    ['a settings category', { prepare: openSettings, opener: (page) => page.locator('[data-key="settings-category-appearance"]'), layer: '.nevko-page:has(> [data-settings="appearance"])', modal: true }],
+    ['the voice conversation page', { opener: (page) => page.locator('[data-key="chat-primary-button"]'), layer: '.nevko-page[aria-modal="true"]', modal: true }],
+    ['a dialog over a pushed page', { prepare: openProjects, opener: (page) => page.locator('[data-key="project-create"]'), layer: '.nevko-glass-dialog-route', modal: true }],
+  ];
+  const sizes: ReadonlyArray<[string, BrowserContextOptions]> = [
+    ['1440×900 English', { viewport: { width: 1440, height: 900 }, locale: 'en-US' }],
+    ['390×844 Arabic', { viewport: { width: 390, height: 844 }, locale: 'ar' }],
+  ];
+  const rows = cases.flatMap(([name, row]) => sizes.map(([size, options]) => [name, size, row, options] as const));
+
+  // These run in the page, where the DOM is; this file has no DOM types.
+  type FocusedDocument = { activeElement: { closest(selector: string): unknown } | null; body: unknown };
+  const focusIn = (page: Page, selector: string) =>
+    page.evaluate((within) => {
+      const { document } = globalThis as unknown as { document: FocusedDocument };
+      return document.activeElement?.closest(within) != null;
+    }, selector);
+  /** Focus on a control outside the layer: Tab walked onto the page it covers. Leaving the page for the browser's own controls is no escape. */
+  const focusEscaped = (page: Page, selector: string) =>
+    page.evaluate((within) => {
+      const { document } = globalThis as unknown as { document: FocusedDocument };
+      const active = document.activeElement;
+      return active !== null && active !== document.body && active.closest(within) === null;
+    }, selector);
+  const holdsFocus = (element: Locator) =>
+    element.evaluate((node) => {
+      const shown = node as unknown as { ownerDocument: { activeElement: unknown } };
+      return shown.ownerDocument.activeElement === shown;
+    });
+
+  it.each(rows)('%s, opened from the keyboard at %s, takes focus, keeps Tab inside and gives focus back on Escape', async (_name, _size, row, options) => {
+    const page = await openHastenedPage(browser, filled, options);
+    await expect.poll(() => page.locator('textarea.composer__input').count()).toBe(1);
+    await row.prepare?.(page);
+    const opener = row.opener(page);
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator(row.layer).count()).toBe(1);
+    if (row.modal) {
+      await expect.poll(() => focusIn(page, row.layer)).toBe(true);
+      for (const key of ['Tab', 'Shift+Tab']) {
+        for (let step = 0; step < 16; step += 1) {
+          await page.keyboard.press(key);
+          expect(await focusEscaped(page, row.layer)).toBe(false);
+        }
+      }
+    } else {
+      expect(await holdsFocus(opener)).toBe(true);
+      await page.locator(row.layer).locator('button').first().focus();
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator(row.layer).count()).toBe(0);
+    await expect.poll(() => holdsFocus(opener)).toBe(true);
     await page.context().close();
   });
 });

@@ -126,7 +126,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   };
   const managedCloud = useTopic('managedCloud.state');
   const openAccount = () => openAccountPage(context);
-  const picker = useModelPicker({ models: localModels, cloud: cloudSettings, managed: managedCloud, chatChanging, showNotice, openLocalModels: openModelSettings, openAccount });
+  const picker = useModelPicker({ models: localModels, cloud: cloudSettings, managed: managedCloud, chatChanging, showNotice, openLocalModels: openModelSettings, openAccount, composer: input });
 
   const pageFor = (title: NevkoKey) => {
     if (title === 'uiSettings') return <SettingsPage />;

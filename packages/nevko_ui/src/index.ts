@@ -33,5 +33,6 @@ export type { NevkoPagePlace } from './route/page_cover';
 export { dismissNevkoOverlays } from './glass/overlay_dismissal';
 export type { NevkoNavigatorState } from './context/navigator_state';
 export { openHistoryLayer } from './route/history_layers';
+export { useFocusLayer, type FocusLayerOptions } from './route/use_focus_layer';
 export { NevkoFace, type NevkoFaceProps } from './nevko_face';
 export { faceWidth, type NevkoExpression, type UtteranceEmotion } from './nevko_face_motion';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { NevkoIcon, openHistoryLayer, useKeyboardInset, useNevkoPlatform } from 'nevko_ui';
+import { NevkoIcon, openHistoryLayer, useFocusLayer, useKeyboardInset, useNevkoPlatform } from 'nevko_ui';
 import type { AppStateView, ChatSummaryView } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';
 import { useElementSize, useWindowSize } from '../use_element_size';
@@ -27,9 +27,12 @@ export function NevkoLibraryDrawer(props: NevkoLibraryDrawerProps) {
   const [text, setText] = useState('');
   const scroll = useRef<HTMLDivElement>(null);
   const footer = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLElement>(null);
   const footerWidth = useElementSize(footer).width;
   const matching = useChatSearch(props.state.chats, text);
   useDrawerDismissal(props.onClose);
+  // Over the chat like a sheet: Tab walks the drawer only, and closing it gives focus back to its opener.
+  useFocusLayer(panel, { modal: true });
 
   const compact = drawerIsCompact({ height: screenSize.height, textScale: platform.textScale, keyboardInset });
   const query = text.trim();
@@ -46,7 +49,7 @@ export function NevkoLibraryDrawer(props: NevkoLibraryDrawerProps) {
 
   return (
     <div className="chat-drawer-scrim" onClick={props.onClose}>
-      <nav className="chat-drawer library-drawer" data-key="library-drawer" data-compact={compact ? 'true' : undefined} aria-label={strings.t('uiConversations414')} onClick={(event) => event.stopPropagation()}>
+      <nav ref={panel} className="chat-drawer library-drawer" data-key="library-drawer" data-compact={compact ? 'true' : undefined} aria-label={strings.t('uiConversations414')} onClick={(event) => event.stopPropagation()}>
         <div className="library-glass-filter" data-key="library-glass-filter" />
         <div className="library-glass-surface" data-key="library-glass-surface" style={{ paddingBottom: keyboardInset }}>
           {compact ? null : header}

@@ -1,6 +1,6 @@
 import { useRef, type CSSProperties } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { NevkoIcon } from 'nevko_ui';
+import { NevkoIcon, useFocusLayer } from 'nevko_ui';
 import type { CloudProfileView, CloudSettingsView, LocalModelView, LocalModelsView, ManagedCloudView } from '../../../src/bridge/contract';
 import { useElementSize } from '../use_element_size';
 import { managedCaption, ManagedTierRows } from './managed_tier_rows';
@@ -21,6 +21,8 @@ export interface ChatModelPickerProps {
 export function ChatModelPicker({ models, cloud, managed, picker, onOpenSettings }: ChatModelPickerProps) {
   const strings = useNevkoStrings();
   const panel = useRef<HTMLDivElement>(null);
+  // Opened in place: focus stays on the chip, and goes back to it when the picker closes around it.
+  useFocusLayer(panel, { modal: false });
   const textScale = useTextScale();
   const layout = pickerLayout(useElementSize(panel).width, textScale);
   const enabled = !picker.switching && models.canSelectModel;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { openHistoryLayer, useNevkoContext } from 'nevko_ui';
 import type { CloudProfileView, CloudSettingsView, LocalModelView, LocalModelsView, ManagedCloudView, ManagedTierName } from '../../../src/bridge/contract';
@@ -32,6 +32,8 @@ export interface ModelPickerInputs {
   readonly openLocalModels: () => void;
   /** Pushes the account page; resolves once it has closed. */
   readonly openAccount: () => Promise<void>;
+  /** The composer's text field, which gives up focus (and the keyboard) as the picker opens or closes. */
+  readonly composer: RefObject<HTMLTextAreaElement | null>;
 }
 
 /** The chat screen's side of the model picker: opening, and the all-or-nothing switches. */
@@ -151,7 +153,8 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
     pendingId,
     toggle: () => {
       if (switching || latest.current.chatChanging) return;
-      (document.activeElement as HTMLElement | null)?.blur();
+      const composer = latest.current.composer.current;
+      if (composer !== null && document.activeElement === composer) composer.blur();
       if (open) closePicker();
       else setOpen(true);
     },

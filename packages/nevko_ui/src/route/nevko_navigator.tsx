@@ -5,6 +5,7 @@ import type { NevkoNavigatorState } from '../context/navigator_state';
 import { useNevkoPlatform } from '../context/nevko_context';
 import { NevkoOverlayLayer } from '../context/overlay_layer';
 import { openHistoryLayer } from './history_layers';
+import { usePageFocus } from './page_focus';
 import type { NevkoPageRoute } from './nevko_route';
 import { firstPageId, PageCover } from './page_cover';
 import { mayRevealFirst } from './reveal_rule';
@@ -50,6 +51,8 @@ export function NevkoNavigator({ children, className }: { children: ReactNode; c
     return entry;
   };
 
+  const focus = usePageFocus(visible.map((entry) => entry.id));
+
   const remove = useCallback((id: number) => setStack((current) => current.filter((entry) => entry.id !== id)), []);
 
   /** Pops the top page, or the page with this id while it is still shown. */
@@ -69,10 +72,11 @@ export function NevkoNavigator({ children, className }: { children: ReactNode; c
   const push = useCallback(<T,>(route: NevkoPageRoute): Promise<T | undefined> => {
     return new Promise<T | undefined>((resolve) => {
       const id = nextId.current++;
+      focus.opened(id);
       historyReleases.current.set(id, openHistoryLayer(() => popEntry(undefined, id), { closesOnEscape: true }));
       setStack((current) => [...current, { id, route, page: route.page, leaving: false, resolve: resolve as (value: unknown) => void }]);
     });
-  }, [popEntry]);
+  }, [popEntry, focus]);
 
   useEffect(() => {
     const shown = new Set(stack.filter((entry) => !entry.leaving).map((entry) => entry.id));
@@ -145,6 +149,7 @@ export function NevkoNavigator({ children, className }: { children: ReactNode; c
             return (
               <div
                 key={entry.id}
+                ref={focus.pageRef(entry.id)}
                 className="nevko-page"
                 role={entry.route?.fullscreenDialog ? 'dialog' : undefined}
                 aria-modal={entry.route?.fullscreenDialog ? true : undefined}
