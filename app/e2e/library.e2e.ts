@@ -233,8 +233,12 @@ describe('the title dialog', () => {
     await openProjects(page);
     await button(page, 'Create project').last().click();
     const field = page.locator('[data-key="library-text-field"]');
+    const count = page.locator('[data-key="library-title-count"]');
+    expect(await count.textContent()).toBe('0/80');
     await field.pressSequentially('я'.repeat(100));
     expect(await field.inputValue()).toBe('я'.repeat(80));
+    // The field counts what it kept, so the stop at 80 is no surprise.
+    expect(await count.textContent()).toBe('80/80');
     // Spaces only: Save does nothing and the dialog stays.
     await field.fill('   ');
     await button(page, 'Save').click();

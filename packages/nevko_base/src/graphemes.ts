@@ -18,3 +18,10 @@ export function firstGraphemes(text: string, count: number): string {
   }
   return text.slice(0, end);
 }
+
+/** How many user-perceived characters a text has. */
+export function graphemeCount(text: string): number {
+  let count = 0;
+  for (const _ of graphemes(text)) count++;
+  return count;
+}

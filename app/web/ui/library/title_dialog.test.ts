@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { graphemeCount } from 'nevko_base';
 import { limitTitleInput, savedTitle } from './title_dialog';
 
 const family = '👩‍👩‍👧';
@@ -12,6 +13,16 @@ describe('the title field', () => {
     ['joined emoji count as one each', family.repeat(81), family.repeat(80)],
   ])('%s', (_name, typed, kept) => {
     expect(limitTitleInput(typed)).toBe(kept);
+  });
+
+  it.each([
+    ['nothing typed', '', 0],
+    ['Cyrillic letters', 'Дом', 3],
+    ['emoji of two UTF-16 units each', '😀'.repeat(80), 80],
+    ['joined emoji', family.repeat(3), 3],
+    ['an accent written as its own mark', 'e\u0301te\u0301', 3],
+  ])('the counter counts %s as a person would', (_name, typed, count) => {
+    expect(graphemeCount(typed)).toBe(count);
   });
 });
 

@@ -1,7 +1,8 @@
-import { useRef, useState } from 'react';
-import { firstGraphemes } from 'nevko_base';
+import { useId, useRef, useState } from 'react';
+import { firstGraphemes, graphemeCount } from 'nevko_base';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoDialog, NevkoFieldLabel, NevkoTextField, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
+import './library.css';
 
 /** A chat or project title is at most this many user-perceived characters; the core keeps the same. */
 export const maxTitleCharacters = 80;
@@ -20,6 +21,7 @@ export function savedTitle(text: string): string | null {
 function TitleDialog({ title, initial, close }: { title: string; initial: string; close: (value?: string) => void }) {
   const strings = useNevkoStrings();
   const [text, setText] = useState(() => limitTitleInput(initial));
+  const countId = useId();
   // Save closes once, even when pressed twice before the dialog has gone.
   const saved = useRef(false);
   const save = () => {
@@ -40,8 +42,18 @@ function TitleDialog({ title, initial, close }: { title: string; initial: string
           }}
         >
           <NevkoFieldLabel label={strings.t('uiName')}>
-            <NevkoTextField autoFocus autoCapitalize="sentences" value={text} data-key="library-text-field" onChange={(event) => setText(limitTitleInput(event.target.value))} />
+            <NevkoTextField
+              autoFocus
+              autoCapitalize="sentences"
+              value={text}
+              aria-describedby={countId}
+              data-key="library-text-field"
+              onChange={(event) => setText(limitTitleInput(event.target.value))}
+            />
           </NevkoFieldLabel>
+          <div id={countId} className="nevko-input__supporting library-title-count" data-key="library-title-count">
+            {`${strings.number(graphemeCount(text))}/${strings.number(maxTitleCharacters)}`}
+          </div>
         </form>
       }
       actions={
