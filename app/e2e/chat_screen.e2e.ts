@@ -427,6 +427,39 @@ describe('layout', () => {
     expect(await backdrop('.chat-header__button')).toMatch(/^blur\(\d+px\)$/u);
   });
 
+  it('shows where the keyboard is once Tab reaches the composer field', async () => {
+    await launch({ state: acceptedState() });
+    const page = await openPage(browser, app!, { viewport: { width: 390, height: 844 } });
+    const surface = page.locator('[data-key="chat-composer-surface"]');
+    await expect.poll(() => surface.count()).toBe(1);
+    const ring = () =>
+      surface.evaluate((node) => {
+        const style = (globalThis as unknown as { getComputedStyle(node: unknown): { borderTopColor: string; boxShadow: string } }).getComputedStyle(node);
+        return `${style.borderTopColor} ${style.boxShadow}`;
+      });
+    const resting = await ring();
+    const inField = () => page.evaluate(() => (globalThis as unknown as { document: { activeElement: { classList?: { contains(name: string): boolean } } | null } }).document.activeElement?.classList?.contains('composer__input') === true);
+    for (let step = 0; step < 40 && !(await inField()); step += 1) await page.keyboard.press('Tab');
+    expect(await inField()).toBe(true);
+    expect(await ring()).not.toBe(resting);
+    // The ring is the theme's accent, not a colour left over from an unset variable.
+    const colours = await surface.evaluate((node) => {
+      type Styled = { style: { color: string }; remove(): void };
+      const scope = globalThis as unknown as { document: { createElement(tag: string): Styled }; getComputedStyle(node: unknown): { color: string; borderTopColor: string } };
+      const probe = scope.document.createElement('span');
+      probe.style.color = 'var(--nevko-accent)';
+      (node as { append(child: unknown): void }).append(probe);
+      const accent = scope.getComputedStyle(probe).color;
+      probe.remove();
+      return { accent, border: scope.getComputedStyle(node).borderTopColor };
+    });
+    expect(colours.border).toBe(colours.accent);
+    expect(colours.accent).not.toBe('');
+    await page.keyboard.press('Shift+Tab');
+    expect(await ring()).toBe(resting);
+    await page.context().close();
+  });
+
   it('follows the streaming answer, lets go when the user scrolls up, and jumps back', async () => {
     const lines = Array.from({ length: 90 }, (_, i) => `Строка ${i + 1} длинного ответа, который заполняет экран.`);
     const first = lines.slice(0, 60).join('\n\n');
