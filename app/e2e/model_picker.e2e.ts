@@ -194,7 +194,8 @@ describe('the local models card', () => {
 
     await row.locator(`[data-key="local-model-prepare-${modelId}"]`).click();
     await expect.poll(() => card.locator('[role="alert"]').count(), { timeout: 20_000 }).toBe(1);
-    expect(app!.controller.providerChoice.responseProvider).toBe('cloud');
+    // The failure shows as the model service reports it; the connection comes back when the action ends.
+    await expect.poll(() => app!.controller.providerChoice.responseProvider).toBe('cloud');
     expect(app!.controller.providerChoice.responseReady).toBe(true);
   });
 
