@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NevkoStringsProvider } from 'nevko_l10n/react';
-import { BridgeClient, bridgeUrl, forgetLaunchToken, takeLaunchToken } from './bridge_client';
+import { BridgeClient, bridgeUrl, forgetLaunchToken, reportUnlessDisconnected, takeLaunchToken } from './bridge_client';
 import { PagePlayer } from './audio/page_player';
 import { PagePlayerProvider } from './audio/page_player_context';
 import { BridgeProvider } from './bridge_react';
@@ -44,7 +44,7 @@ if (returned) {
   const client = new BridgeClient(bridgeUrl(window.location), token);
   reportPageLifecycle(client);
   // The core's own texts follow the page's languages.
-  const reportLocales = () => void client.command('app.reportLocales', { languages: [...navigator.languages] }).catch(() => undefined);
+  const reportLocales = () => void client.command('app.reportLocales', { languages: [...navigator.languages] }).catch(reportUnlessDisconnected);
   client.onOpen(reportLocales);
   window.addEventListener('languagechange', reportLocales);
   // A refused token belongs to an earlier launch; a reload must not offer it again.
