@@ -299,7 +299,7 @@ describe('writing and answering', () => {
     // Memory opens at start-up: the drawer closes and the memory page comes up.
     await page.getByRole('button', { name: 'Open conversation list' }).click();
     await page.getByRole('button', { name: 'Memory' }).click();
-    await expect.poll(() => page.getByRole('heading', { name: 'Memory' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('heading', { name: 'Memory', exact: true }).count()).toBe(1);
     expect(await page.getByRole('navigation').count()).toBe(0);
   });
 

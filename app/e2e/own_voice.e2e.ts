@@ -98,7 +98,8 @@ describe('a recording the import refuses', () => {
     await row.locator('[data-key="own-voice-confirm"]').check();
     await row.locator('[data-key="own-voice-file"]').setInputFiles(file);
     await expect.poll(() => row.locator('[data-key="own-voice-error"]').textContent().catch(() => null), { timeout: 30_000 }).toBe(text);
-    expect(await row.getAttribute('data-state')).toBe('failure');
+    // The command's refusal and the voice's new state reach the page separately.
+    await expect.poll(() => row.getAttribute('data-state')).toBe('failure');
     // The engine itself is fine: its own line stays empty.
     expect(await page.locator('[data-key="speech-engine-section"] [role="alert"]:not([data-key="own-voice-error"])').count()).toBe(0);
   });

@@ -19,8 +19,6 @@ beforeAll(async () => {
   await loadNevkoCatalogues();
   browser = await launchChromium();
   hub = await SpeechHubPeer.start(files);
-  // Slow enough that the progress shows and Cancel lands in the middle of a file.
-  hub.pace = { chunkBytes: 8_192, delayMs: 15 };
 });
 
 afterAll(async () => {
@@ -63,7 +61,10 @@ describe('the speech engine row in the settings', () => {
     await row.scrollIntoViewIfNeeded();
     expect(await row.getAttribute('data-state')).toBe('missing');
 
+    // The second file holds still half-way, so the progress shows and Cancel lands in the middle of a file.
+    const stalled = hub.stallFile(files[1]!, 8_192);
     await row.locator('[data-key="speech-engine-download"]').click();
+    await stalled;
     const progress = row.locator('[data-key="speech-engine-progress"]');
     await expect.poll(async () => Number((await progress.getAttribute('value').catch(() => null)) ?? 0)).toBeGreaterThan(0);
     // The line under the bar is the percentage alone, in the page's language.

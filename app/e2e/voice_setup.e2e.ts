@@ -17,8 +17,6 @@ let dataDirectory = '';
 beforeAll(async () => {
   browser = await launchChromium();
   hub = await SpeechHubPeer.start(scriptedMossFiles);
-  // Slow enough that the progress shows and Cancel lands mid-way.
-  hub.pace = { chunkBytes: 256, delayMs: 20 };
 });
 afterAll(async () => {
   await browser?.close();
@@ -59,7 +57,10 @@ describe('the on-device voice setup', () => {
     expect(await importButton.isDisabled()).toBe(true);
     await confirm.uncheck();
 
+    // The third file holds still half-way, so the progress shows and Cancel lands in the middle.
+    const stalled = hub.stallFile(scriptedMossFiles[2]!, scriptedMossFiles[2]!.content.length / 2);
     await setup.locator('[data-key="voice-setup-download"]').click();
+    await stalled;
     await expect.poll(async () => Number((await setup.locator('[data-key="voice-setup-progress"]').getAttribute('value').catch(() => null)) ?? 0), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await setup.locator('[data-key="voice-setup-percent"]').textContent()).toMatch(/\d/u);
     await setup.locator('[data-key="voice-setup-cancel"]').click();
@@ -69,7 +70,7 @@ describe('the on-device voice setup', () => {
 
     await setup.locator('[data-key="voice-setup-download"]').click();
     await expect.poll(() => existsSync(join(dataDirectory, 'moss-tts', scriptedMossRows[0]!.path)), { timeout: 30_000 }).toBe(true);
-    await expect.poll(() => setup.locator('[data-key="voice-setup-download"]').count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => setup.locator('[data-key="voice-setup-download"], [data-key="voice-setup-progress"]').count(), { timeout: 30_000 }).toBe(0);
     expect(await importButton.isDisabled()).toBe(true);
     await confirm.check();
     expect(await importButton.isEnabled()).toBe(true);

@@ -112,6 +112,7 @@ export class ModelHostPeer {
   catalogBytes: Buffer | null = null;
   /** Faults for the next file requests, in order. */
   readonly faults: ModelHostFault[] = [];
+  private readonly _pathFaults = new Map<string, { readonly fault: ModelHostFault; readonly taken: () => void }>();
   /** Bytes per chunk and a pause between chunks, to make a transfer slow enough to pause. */
   pace: { chunkBytes: number; delayMs: number } | null = null;
   private readonly _files = new Map<string, Buffer>();
@@ -148,6 +149,11 @@ export class ModelHostPeer {
     this._files.set(path, bytes);
   }
 
+  /** A fault for the next request of one path, which other requests pass by; settles when that request arrives. */
+  faultPath(path: string, fault: ModelHostFault): Promise<void> {
+    return new Promise((taken) => this._pathFaults.set(path, { fault, taken }));
+  }
+
   /** Signs and publishes a catalogue of the given models. */
   publish(version: number, models: readonly unknown[]): Buffer {
     this.catalogBytes = signCatalog(catalogPayload(version, models), this.key);
@@ -167,7 +173,7 @@ export class ModelHostPeer {
     }
     const file = this._files.get(request.path);
     if (file === undefined) return void response.writeHead(404).end();
-    const fault = this.faults.shift();
+    const fault = this._takePathFault(request.path) ?? this.faults.shift();
     if (fault?.kind === 'status') return void response.writeHead(fault.status).end();
     if (fault?.kind === 'redirect') return void response.writeHead(302, { location: fault.location }).end();
     let body = file;
@@ -185,6 +191,14 @@ export class ModelHostPeer {
     this._open.add(response);
     await this._stream(response, part, fault);
     this._open.delete(response);
+  }
+
+  private _takePathFault(path: string): ModelHostFault | undefined {
+    const entry = this._pathFaults.get(path);
+    if (entry === undefined) return undefined;
+    this._pathFaults.delete(path);
+    entry.taken();
+    return entry.fault;
   }
 
   private async _stream(response: ServerResponse, part: Buffer, fault: ModelHostFault | undefined): Promise<void> {

@@ -84,6 +84,14 @@ export class SpeechHubPeer {
     return this._peer.faults;
   }
 
+  /**
+   * Holds the next request of one file open after some of its bytes, so a download can be stopped
+   * in the middle; settles when that request has arrived.
+   */
+  stallFile(file: Pick<SpeechFixtureFile, 'path' | 'repository' | 'revision'>, afterBytes: number): Promise<void> {
+    return this._peer.faultPath(speechHubPath(file), { kind: 'stall', afterBytes });
+  }
+
   /** Bytes per chunk and a pause between them, so a download can be stopped in the middle. */
   set pace(pace: { chunkBytes: number; delayMs: number } | null) {
     this._peer.pace = pace;
