@@ -133,9 +133,12 @@ export function MessageView(props: MessageViewProps) {
   const working = props.active || (header?.researchActive ?? false);
   const stageLabel = props.active ? (props.stageLabel ?? strings.t('uiPreparingAnswer')) : '';
   const label = header?.label ?? stageLabel;
+  // The core's own answers (a tool's receipt, a memory reply, a research fallback) are stored as its
+  // fixed service texts and shown in the page's language; any other answer comes back unchanged.
+  const text = message.status === 'streaming' ? message.text : strings.message(message.text);
   // A research answer shows its citations as links; copying and sharing take plain numbers.
-  const shown = run === null ? message.text : searchAnswerMarkdown(strings, message.text, run);
-  const displayedText = run === null ? message.text : searchAnswerMarkdown(strings, message.text, run, { links: false });
+  const shown = run === null ? text : searchAnswerMarkdown(strings, text, run);
+  const displayedText = run === null ? text : searchAnswerMarkdown(strings, text, run, { links: false });
   let content: ReactNode;
   if (!hasText && message.status === 'streaming') content = working ? null : <Skeleton />;
   else content = <AnswerMarkdown text={shown} onLinkTap={onLinkTap} />;
