@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { acceptedState, composer, holdCalls, launchNevko, layouts, openHastenedPage, savedChat, settled } from './screen_harness';
+import { acceptedState, composer, holdCalls, launchNevko, layouts, openHastenedPage, openPageAtTextSize, savedChat, settled } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -297,6 +297,21 @@ describe('the drawer', () => {
       await page.context().close();
     },
   );
+
+  it.each<[string, number, boolean]>([
+    ['the usual text size', 16, true],
+    ['text at 1.5 times', 24, true],
+    ['text at twice the size', 32, false],
+  ])('follows the browser’s text size with %s: projects and memory side by side only up to 1.5 times', async (_name, pixels, sideBySide) => {
+    ({ app } = await launchNevko({ state: acceptedState() }));
+    const page = await openPageAtTextSize(browser, app, { viewport: { width: 1440, height: 900 } }, pixels);
+    await openDrawer(page);
+    const tiles = page.locator('.library-footer__tiles');
+    expect(await tiles.evaluate((node) => (node as unknown as { classList: { contains(name: string): boolean } }).classList.contains('library-footer__tiles--side'))).toBe(sideBySide);
+    // The kit's texts grow with it.
+    const size = await drawer(page).locator('.nevko-list-tile__title').first().evaluate((node) => Number.parseFloat((globalThis as unknown as { getComputedStyle(node: unknown): { fontSize: string } }).getComputedStyle(node).fontSize));
+    expect(size).toBeCloseTo(pixels, 1);
+  });
 
   it('takes no taps on its rows and hides the negotiation tile while a chat switch runs', async () => {
     ({ app } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Первый'), savedChat('c2', 'Второй')], active: 'c1' }) }));

@@ -7,7 +7,7 @@ import { cloudConsentEndpoint } from '../src/bridge/contract';
 import type { NevkoOptions, RunningNevko } from '../src/main';
 import { LlamaCppRuntime } from '../src/platform/on_device_runtime/llama_cpp_runtime';
 import { defaultCatalogDeployment } from '../src/services/models/model_catalog_service';
-import { acceptedState, openHastenedPage, settled, startInitialized, writeStateFile } from './screen_harness';
+import { acceptedState, hastenMotion, openHastenedPage, openPageAtTextSize, settled, startInitialized, writeStateFile } from './screen_harness';
 import { openModelSettings } from './settings_navigation';
 
 const tiny = tinyModelFile();
@@ -343,10 +343,8 @@ describe('the model picker', () => {
     ['a text scale above 1.5', { viewport: { width: 1440, height: 900 } }, 28, { stacked: true, captions: false, trailingBelow: true }],
   ])('lays itself out for %s', async (_name, options, rootFont, expected) => {
     await launch();
-    const page = await openHastenedPage(browser, app!, options);
-    await page.evaluate((size) => {
-      (globalThis as unknown as { document: { documentElement: { style: { fontSize: string } } } }).document.documentElement.style.fontSize = `${size}px`;
-    }, rootFont);
+    const page = await openPageAtTextSize(browser, app!, options, rootFont);
+    await hastenMotion(page);
     await page.locator('[data-key="chat-model-trigger"]').click();
     await page.locator('[data-key="chat-model-group-local"]').click();
     const picker = page.locator('[data-key="chat-model-picker"]');

@@ -143,6 +143,15 @@ export async function openPage(browser: Browser, app: RunningNevko, options: Bro
   return page;
 }
 
+/** `openPage` in a browser whose text size setting is `pixels` (16 is the usual size). */
+export async function openPageAtTextSize(browser: Browser, app: RunningNevko, options: BrowserContextOptions, pixels: number): Promise<Page> {
+  const page = await screenPage(browser, options);
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.setFontSizes', { fontSizes: { standard: pixels } });
+  await page.goto(app.url);
+  return page;
+}
+
 /**
  * Runs the page's CSS and Web Animations eight times faster: every motion still runs and ends
  * where it would, but a test that waits for screens to stand still waits an eighth as long. Only

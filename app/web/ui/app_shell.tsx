@@ -6,6 +6,7 @@ import { useBridge, useConnectionStatus, useTopic } from '../bridge_react';
 import { ChatScreen } from './chat_screen';
 import { shellTexts } from './shell_texts';
 import { StartupScreen } from './startup_screen';
+import { browserTextScale } from './browser_text_scale';
 import { FirstRunFlow } from './onboarding/first_run_flow';
 import './app_shell.css';
 
@@ -70,6 +71,8 @@ export function AppShell() {
   const status = useConnectionStatus();
   const state = useTopic('app.state');
   const strings = useNevkoStrings();
+  // The page's text scale is the browser's own text size; it changes with a reload.
+  const [textScale] = useState(browserTextScale);
   // Screen readers, the browser's own fonts and its scroll bars follow the interface language.
   useEffect(() => {
     document.documentElement.lang = strings.languageTag;
@@ -79,6 +82,7 @@ export function AppShell() {
     <NevkoUiProvider
       themeMode={state?.settings.theme ?? 'system'}
       locale={strings.languageTag}
+      textScale={textScale}
       texts={{ cancel: strings.t('uiCancel'), showMenu: strings.t('uiActions') }}
       className="app-root"
     >

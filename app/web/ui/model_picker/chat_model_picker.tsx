@@ -1,11 +1,11 @@
 import { useRef, type CSSProperties } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { NevkoIcon, useFocusLayer } from 'nevko_ui';
+import { NevkoIcon, useFocusLayer, useNevkoPlatform } from 'nevko_ui';
 import type { CloudProfileView, CloudSettingsView, LocalModelView, LocalModelsView, ManagedCloudView } from '../../../src/bridge/contract';
 import { useElementSize } from '../use_element_size';
 import { managedCaption, ManagedTierRows } from './managed_tier_rows';
 import { downloadProgressText, modelSizeLabel } from './model_progress';
-import { Group, pickerLayout, Row, useTextScale, type Trailing } from './picker_parts';
+import { Group, pickerLayout, Row, type Trailing } from './picker_parts';
 import type { ModelPickerState } from './use_model_picker';
 import './model_picker.css';
 
@@ -23,7 +23,7 @@ export function ChatModelPicker({ models, cloud, managed, picker, onOpenSettings
   const panel = useRef<HTMLDivElement>(null);
   // Opened in place: focus stays on the chip, and goes back to it when the picker closes around it.
   useFocusLayer(panel, { modal: false });
-  const textScale = useTextScale();
+  const textScale = useNevkoPlatform().textScale;
   const layout = pickerLayout(useElementSize(panel).width, textScale);
   const enabled = !picker.switching && models.canSelectModel;
   const installedCount = models.models.filter((m) => m.installed).length;

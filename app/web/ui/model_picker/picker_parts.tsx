@@ -1,6 +1,6 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { NevkoIcon, useNevkoPlatform, type NevkoGlyph } from 'nevko_ui';
+import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
 import type { ModelPickerState, PickerGroup } from './use_model_picker';
 
 export type Trailing = 'ring' | 'check' | 'download' | null;
@@ -18,17 +18,6 @@ export interface PickerLayout {
 export function pickerLayout(width: number, textScale: number): PickerLayout {
   const large = textScale > 1.5;
   return { stackHeading: large || width < 340, dropCaptions: large || width < 360, trailingBelow: large || width < 280 };
-}
-
-/** The kit's text scale, or the browser's own when its root font is larger (24 px reads as 1.5). */
-export function useTextScale(): number {
-  const kit = useNevkoPlatform().textScale;
-  const [root, setRoot] = useState(1);
-  useEffect(() => {
-    const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-    setRoot(Number.isFinite(size) && size > 0 ? size / 16 : 1);
-  }, []);
-  return Math.max(kit, root);
 }
 
 export interface RowProps {
