@@ -1,5 +1,6 @@
 // The development launch's scripted research, driven through the screens: a plain chat with web
-// search and an agent-mode chat each end with an answer that cites the pages the search found.
+// search, with memory shared with the provider or not, and an agent-mode chat each end with an
+// answer that cites the pages the search found.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { CloudProviderPeer, launchChromium, startDevelopmentResearch, startSearchPeers, type PagePeers, type ScriptedStage, type SearchPeers } from 'nevko_testing';
@@ -33,8 +34,8 @@ afterEach(async () => {
   app = null;
 });
 
-async function launch(agentMode: boolean): Promise<RunningNevko> {
-  app = await startResearchingCore({ provider, pages, search }, russianResearcherState());
+async function launch(agentMode: boolean, shareMemory: boolean): Promise<RunningNevko> {
+  app = await startResearchingCore({ provider, pages, search }, russianResearcherState(), { shareMemory });
   await app.controller.agentMode.set(agentMode);
   return app;
 }
@@ -46,11 +47,13 @@ function finishedAnswer() {
 }
 
 describe('the development launch\'s research', () => {
+  // With memory shared, the answer stage's document comes behind the memory context.
   it.each([
-    ['a plain chat with web search', false, ['planner', 'answer', 'verify-evidence']],
-    ['an agent-mode chat', true, ['planner', 'agent-draft', 'verify-evidence']],
-  ] as const)('answers in %s from the pages it read, citing them', async (_name, agentMode, stages) => {
-    await launch(agentMode);
+    ['a plain chat with web search', false, false, ['planner', 'answer', 'verify-evidence']],
+    ['a plain chat with web search and memory shared with the provider', false, true, ['planner', 'answer', 'verify-evidence']],
+    ['an agent-mode chat', true, false, ['planner', 'agent-draft', 'verify-evidence']],
+  ] as const)('answers in %s from the pages it read, citing them', async (_name, agentMode, shareMemory, stages) => {
+    await launch(agentMode, shareMemory);
     const page = await openPage(browser, app!, { locale: 'ru-RU' });
     reached.length = 0;
     await page.locator('textarea').fill('Найди в интернете, какой высоты приливы в гавани?');

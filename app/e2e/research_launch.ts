@@ -16,8 +16,11 @@ export function russianResearcherState(): Record<string, unknown> {
   return { version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, onboarded: true, legalAcceptance: LegalAcceptance.current('ru').toJson() };
 }
 
-/** A core started from the given state file, answering through a loopback API provider and researching through the hosted search peer. */
-export async function startResearchingCore(peers: ResearchPeers, state: Record<string, unknown>): Promise<RunningNevko> {
+/**
+ * A core started from the given state file, answering through a loopback API provider and researching through the hosted search peer;
+ * the provider's profile shares memory only when asked.
+ */
+export async function startResearchingCore(peers: ResearchPeers, state: Record<string, unknown>, options: { readonly shareMemory?: boolean } = {}): Promise<RunningNevko> {
   const { provider, pages, search } = peers;
   const dataDirectory = temporaryDataDirectory();
   writeStateFile(dataDirectory, state);
@@ -33,7 +36,7 @@ export async function startResearchingCore(peers: ResearchPeers, state: Record<s
   const baseUrl = 'https://api.deepseek.com';
   await app.controller.cloudSettings.saveProfile({
     ...{ id: 'deepseek', name: 'DeepSeek', baseUrl, model: 'deepseek-flash', apiKey: 'sk-research-e2e' },
-    ...{ consentEndpoint: cloudCompletionEndpoint(baseUrl).toString(), supportsImages: false, shareMemory: false },
+    ...{ consentEndpoint: cloudCompletionEndpoint(baseUrl).toString(), supportsImages: false, shareMemory: options.shareMemory ?? false },
   });
   await app.controller.providerChoice.setResponseProvider('cloud');
   return app;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appAssets } from '../../../app/src/platform/app_assets';
+import { withMemoryContext } from '../../../app/src/services/memory/memory_prompt_context';
 import { researchStages, WebSearchSkill } from '../../../app/src/services/research/web_search_skill';
 import { developmentResearchReplies, researchStageOf, routedQuestionOf, type ScriptedStage } from './research_stages';
 
@@ -70,8 +71,13 @@ describe('the development launch\'s scripted research', () => {
     expect(JSON.parse(developmentResearchReplies()(body)!)).toEqual(expected);
   });
 
-  it.each(['answer', 'repair-citations', 'repair-evidence'])('the %s stage cites the first passage of the first two sources it was given', async (stage) => {
-    const body = stageBody(await skill.instruction(stage), { user_question: 'Какой высоты приливы?', UNTRUSTED_EVIDENCE: [tides, waiting, almanac] });
+  // A cloud profile that shares memory gets the memory host context in front of the answer's document.
+  it.each([
+    ...['answer', 'repair-citations', 'repair-evidence'].map((stage) => [stage, 'alone', (document: string) => document] as const),
+    ...['answer', 'repair-citations', 'repair-evidence'].map((stage) => [stage, 'behind the memory context', (document: string) => withMemoryContext(document, '[Memory status] Memory is off.')] as const),
+  ])('the %s stage cites the first passage of the first two sources it was given, its document %s', async (stage, _framing, frame) => {
+    const document = JSON.stringify({ user_question: 'Какой высоты приливы?', UNTRUSTED_EVIDENCE: [tides, waiting, almanac] });
+    const body = JSON.stringify({ model: 'deepseek-flash', stream: true, messages: [{ role: 'system', content: await skill.instruction(stage) }, { role: 'user', content: frame(document) }] });
     expect(developmentResearchReplies()(body)).toBe(citedTwo);
   });
 

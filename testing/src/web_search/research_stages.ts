@@ -9,12 +9,26 @@ const stageOpenings: ReadonlyArray<readonly [string, ResearchStage]> = await Pro
   researchStages.map(async (stage) => [(await skill.instruction(stage)).split('\n', 1)[0]!, stage] as const),
 );
 
-/** Every string in a parsed request body, and in the JSON documents its strings hold. */
+/** The memory host context an answer stage may put in front of its document, as a provider receives it. */
+const hostContextOpen = '<NEVKO_HOST_CONTEXT>';
+const hostContextClose = '</NEVKO_HOST_CONTEXT>';
+
+/** The text after a leading memory host context, or null when the text does not open with one. */
+function behindHostContext(text: string): string | null {
+  if (!text.startsWith(hostContextOpen)) return null;
+  const close = text.indexOf(hostContextClose);
+  return close < 0 ? null : text.slice(close + hostContextClose.length).trimStart();
+}
+
+/** Every string in a parsed request body, and in the JSON documents its strings hold, behind a memory host context too. */
 function* nestedStrings(value: unknown, depth = 0): Generator<string> {
   if (depth > 6) return;
   if (typeof value === 'string') {
     yield value;
-    if (value.startsWith('{') || value.startsWith('[')) {
+    const behind = behindHostContext(value);
+    if (behind !== null) {
+      yield* nestedStrings(behind, depth + 1);
+    } else if (value.startsWith('{') || value.startsWith('[')) {
       try {
         yield* nestedStrings(JSON.parse(value) as unknown, depth + 1);
       } catch {
