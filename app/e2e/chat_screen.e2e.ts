@@ -3,10 +3,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
+import { UtcTime } from 'nevko_base';
 import { serverFrameSchema } from '../src/bridge/contract';
 import type { RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from '../src/platform/on_device_runtime';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
+import { SearchRun } from '../src/services/research/agent_models';
+import { SearchRunStore } from '../src/services/research/search_run_store';
 import { scriptedModel } from './scripted_model';
 import { acceptedState, openPage, passWelcomeAsGuest, placeModelFile, startInitialized, writeStateFile } from './screen_harness';
 
@@ -38,6 +41,8 @@ interface Setup {
   replies?: ScriptedReply[];
   /** A memory database already on disk whose key the secure storage no longer holds. */
   memoryWithoutKey?: boolean;
+  /** Search runs already stored, which the chat's answers name. */
+  searchRuns?: SearchRun[];
 }
 
 let browser: Browser;
@@ -65,6 +70,7 @@ async function launch(setup: Setup = {}): Promise<RunningNevko> {
     mkdirSync(join(dataDirectory, 'memory'), { recursive: true });
     writeFileSync(join(dataDirectory, 'memory', 'nevko-memory-v1.sqlite'), 'an encrypted database from an earlier install');
   }
+  for (const run of setup.searchRuns ?? []) await new SearchRunStore(async () => dataDirectory).save(run);
   const runtime = new ScriptedOnDeviceRuntime().reply(...(setup.replies ?? []));
   app = await startInitialized({ dataDirectory, port: 0, runtime, modelProfiles: [profile] });
   // Loading the model is the model settings' job; the test does it directly.
@@ -507,6 +513,41 @@ describe('layout', () => {
     await page.getByRole('button', { name: 'Go to latest message' }).click();
     await expect.poll(distanceToEnd).toBeLessThanOrEqual(2);
     await expect.poll(() => page.getByRole('button', { name: 'Go to latest message' }).count()).toBe(0);
+  });
+
+  it('stays at the end while rows of earlier answers above it hide and come back during an answer', async () => {
+    // Each earlier answer names a failed search: its Retry row shows only while nothing is being answered.
+    const at = '2026-10-05T08:30:00.000000';
+    const messages = Array.from({ length: 6 }, (_, i) => [
+      { id: `q${i}`, role: 'user', text: `Вопрос ${i + 1}`, status: 'complete', createdAt: at },
+      { id: `a${i}`, role: 'assistant', text: `Ответ ${i + 1}.`, status: 'complete', createdAt: at, searchRunId: `run${i}` },
+    ]).flat();
+    const now = UtcTime.now();
+    const runs = messages
+      .filter((message) => message.role === 'assistant')
+      .map((message, i) => new SearchRun({
+        ...{ runId: `run${i}`, chatId: 'c1', messageId: message.id, generation: 1, question: `Вопрос ${i + 1}`, mode: 'always' },
+        ...{ language: 'en', timezone: 'UTC', profile: 'quick', createdAt: now, updatedAt: now, phase: 'failed' },
+      }));
+    const answer = Array.from({ length: 4 }, (_, i) => `Строка ${i + 1} нового ответа.`).join('\n\n');
+    await launch({ state: acceptedState({ chats: [{ id: 'c1', title: 'Поиск', updatedAt: at, agentMode: false, searchMode: 'off', messages }], active: 'c1' }), replies: [chunked(answer, 200, 20)], searchRuns: runs });
+    const page = await openPage(browser, app!, { viewport: { width: 1440, height: 900 } });
+    const list = page.locator('[data-key="chat-message-list"]');
+    const distanceToEnd = () =>
+      list.evaluate((element) => {
+        const box = element as unknown as { scrollHeight: number; clientHeight: number; scrollTop: number };
+        return box.scrollHeight - box.clientHeight - box.scrollTop;
+      });
+    await expect.poll(() => page.getByRole('button', { name: 'Retry search' }).count()).toBe(6);
+    await expect.poll(distanceToEnd).toBeLessThanOrEqual(2);
+
+    await composer(page).fill('Продолжай');
+    await primary(page).click();
+    await expect.poll(() => page.locator('.message').count()).toBe(14);
+    await expect.poll(() => app!.controller.library.activeChat?.messages.at(-1)?.status).toBe('complete');
+    await expect.poll(() => page.getByRole('button', { name: 'Retry search' }).count()).toBe(6);
+    await expect.poll(distanceToEnd).toBeLessThanOrEqual(2);
+    expect(await page.getByRole('button', { name: 'Go to latest message' }).count()).toBe(0);
   });
 });
 
