@@ -354,7 +354,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
           />
         )}
         {hasMessages ? (
-          <div ref={list} className="chat-message-list" data-key="chat-message-list">
+          <div ref={list} className="chat-message-list" data-key="chat-message-list" data-following={following}>
             <div ref={listContent} className="chat-message-list__content">
               {messages.map((message) => (
                 <div key={message.id} className="chat-message-item" data-key={`chat-message-${message.id}`}>
