@@ -308,9 +308,10 @@ describe('the drawer', () => {
     await openDrawer(page);
     const tiles = page.locator('.library-footer__tiles');
     expect(await tiles.evaluate((node) => (node as unknown as { classList: { contains(name: string): boolean } }).classList.contains('library-footer__tiles--side'))).toBe(sideBySide);
-    // The kit's texts grow with it.
-    const size = await drawer(page).locator('.nevko-list-tile__title').first().evaluate((node) => Number.parseFloat((globalThis as unknown as { getComputedStyle(node: unknown): { fontSize: string } }).getComputedStyle(node).fontSize));
-    expect(size).toBeCloseTo(pixels, 1);
+    // The kit's texts and the drawer's own grow with it.
+    const fontSize = (selector: string) => drawer(page).locator(selector).first().evaluate((node) => Number.parseFloat((globalThis as unknown as { getComputedStyle(node: unknown): { fontSize: string } }).getComputedStyle(node).fontSize));
+    expect(await fontSize('.nevko-list-tile__title')).toBeCloseTo(pixels, 1);
+    expect(await fontSize('.library-section-label')).toBeCloseTo((12 * pixels) / 16, 1);
   });
 
   it('takes no taps on its rows and hides the negotiation tile while a chat switch runs', async () => {
