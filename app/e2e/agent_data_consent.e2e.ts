@@ -3,7 +3,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { textChunk } from '../src/platform/on_device_runtime';
-import { acceptedState, composer, launchNevko, layouts, openHastenedPage, primaryButton, savedChat, settled } from './screen_harness';
+import { acceptedState, composer, launchNevko, layouts, openHastenedPage, openPageAtTextSize, primaryButton, savedChat, settled } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -35,6 +35,30 @@ async function sendText(page: Page, text: string): Promise<void> {
 }
 
 const userMessages = (page: Page) => page.locator('.message--user');
+
+describe('the agent data consent at a large text size', () => {
+  it.each<[string, number]>([
+    ['1.5 times', 24],
+    ['twice the size', 32],
+  ])('keeps its permission box whole under the scrolling disclosure at %s', async (_name, pixels) => {
+    ({ app } = await launchNevko({ state: acceptedState({ newChatAgentMode: true }), agentDataDecided: false, replies: [[textChunk('Первый ответ')]] }));
+    const page = await openPageAtTextSize(browser, app, { viewport: { width: 390, height: 844 } }, pixels);
+    await sendText(page, 'Привет');
+    await expect.poll(() => dialog(page).textContent()).toContain('Help choosing actions');
+    await settled(page);
+    const box = (selector: string) => dialog(page).locator(selector).first().evaluate((node) => {
+      const rect = (node as unknown as { getBoundingClientRect(): { top: number; bottom: number } }).getBoundingClientRect();
+      return { top: rect.top, bottom: rect.bottom };
+    });
+    const permission = await box('.consent-dialog__agree');
+    const text = await box('.consent-dialog__agree .nevko-list-tile__title');
+    const disclosure = await box('.consent-dialog__scroll');
+    // The permission's text stays inside its box, and the box below the disclosure.
+    expect(text.top).toBeGreaterThanOrEqual(permission.top - 0.5);
+    expect(text.bottom).toBeLessThanOrEqual(permission.bottom + 0.5);
+    expect(permission.top).toBeGreaterThanOrEqual(disclosure.bottom);
+  });
+});
 
 describe('the agent data consent before an agent-mode send', () => {
   it.each(layouts)('asks once, keeps Allow off until ticked, and stores the answer at %s', async (_name, options) => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { launchNevko, layouts, openPage, passWelcomeAsGuest } from './screen_harness';
+import { launchNevko, layouts, openPage, openPageAtTextSize, passWelcomeAsGuest } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko;
@@ -68,6 +68,18 @@ describe('the welcome pages', () => {
       }
     },
   );
+
+  it.each<[string, number]>([
+    ['the usual text size', 16],
+    ['twice the size', 32],
+  ])('writes the page texts at %s', async (_name, pixels) => {
+    const page = await openPageAtTextSize(browser, app, { viewport: { width: 390, height: 844 } }, pixels);
+    const size = (selector: string) => page.locator(selector).first().evaluate((node) => Number.parseFloat((globalThis as unknown as { getComputedStyle(node: unknown): { fontSize: string } }).getComputedStyle(node).fontSize));
+    await expect.poll(() => byKey(page, 'onboarding-next').count()).toBe(1);
+    // The body is 14 and the action label 15 before the text scale.
+    expect(await size('.onboarding__copy p:last-of-type')).toBeCloseTo((14 * pixels) / 16, 1);
+    expect(await size('[data-key="onboarding-next"] span')).toBeCloseTo((15 * pixels) / 16, 1);
+  });
 
   it('requests no animation frame with reduced motion, from load until the mascot has its motions', async () => {
     const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 }, reducedMotion: 'reduce' });

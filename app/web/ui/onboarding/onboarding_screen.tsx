@@ -15,9 +15,9 @@ export interface NevkoOnboardingScreenProps {
   readonly replay?: boolean;
 }
 
-/** Manrope through its weight axis, with the nearest static weight for fonts without one. */
+/** Manrope through its weight axis, with the nearest static weight for fonts without one; the size follows the text scale. */
 function type(size: number, { color = '#F7F2FA', height = 1.2, spacing = 0, weight = 500 }: { color?: string; height?: number; spacing?: number; weight?: number } = {}): CSSProperties {
-  return { fontSize: size, color, lineHeight: height, letterSpacing: spacing, fontVariationSettings: `'wght' ${weight}`, fontWeight: weight >= 600 ? 600 : 500 };
+  return { fontSize: `calc(${size}px * var(--nevko-text-scale, 1))`, color, lineHeight: height, letterSpacing: spacing, fontVariationSettings: `'wght' ${weight}`, fontWeight: weight >= 600 ? 600 : 500 };
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
