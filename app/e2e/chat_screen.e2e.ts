@@ -11,7 +11,7 @@ import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { SearchRun } from '../src/services/research/agent_models';
 import { SearchRunStore } from '../src/services/research/search_run_store';
 import { scriptedModel } from './scripted_model';
-import { acceptedState, openPage, passWelcomeAsGuest, placeModelFile, startInitialized, writeStateFile } from './screen_harness';
+import { acceptedState, openPage, openPageAtTextSize, passWelcomeAsGuest, placeModelFile, startInitialized, writeStateFile } from './screen_harness';
 
 const { content: modelContent, profile } = scriptedModel('scripted weights for the chat screen test');
 
@@ -548,6 +548,29 @@ describe('layout', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Retry search' }).count()).toBe(6);
     await expect.poll(distanceToEnd).toBeLessThanOrEqual(2);
     expect(await page.getByRole('button', { name: 'Go to latest message' }).count()).toBe(0);
+  });
+});
+
+describe('a large text size', () => {
+  it('draws the answer’s icon whole inside its box', async () => {
+    const at = '2026-10-05T08:30:00.000000';
+    const messages = [
+      { id: 'm1', role: 'user', text: 'Привет', status: 'complete', createdAt: at },
+      { id: 'm2', role: 'assistant', text: 'Здравствуйте', status: 'complete', createdAt: at },
+    ];
+    await launch({ state: acceptedState({ chats: [{ id: 'c1', title: 'Чат', updatedAt: at, agentMode: false, messages }], active: 'c1' }) });
+    const page = await openPageAtTextSize(browser, app!, { viewport: { width: 390, height: 844 } }, 32);
+    const icon = page.locator('[data-key="answer-activity-header"] .agent-activity__icon').first();
+    await expect.poll(() => icon.count()).toBe(1);
+    const rect = (selector: string) =>
+      page.locator(selector).first().evaluate((node) => {
+        const box = (node as unknown as { getBoundingClientRect(): { top: number; bottom: number } }).getBoundingClientRect();
+        return { top: box.top, bottom: box.bottom };
+      });
+    const frame = await rect('[data-key="answer-activity-header"] .agent-activity__icon');
+    const drawing = await rect('[data-key="answer-activity-header"] .agent-activity__icon canvas');
+    expect(drawing.top).toBeCloseTo(frame.top, 0);
+    expect(drawing.bottom).toBeCloseTo(frame.bottom, 0);
   });
 });
 

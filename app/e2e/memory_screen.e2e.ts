@@ -5,7 +5,7 @@ import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirecto
 import type { RunningNevko } from '../src/main';
 import { catalogue, setPageHidden } from './memory_page_support';
 import { seedMemory } from './memory_seed';
-import { acceptedState, launchNevko, layouts, openHastenedPage, savedChat } from './screen_harness';
+import { acceptedState, launchNevko, layouts, openHastenedPage, openPageAtTextSize, savedChat } from './screen_harness';
 
 const en = catalogue('en');
 
@@ -51,6 +51,21 @@ async function openMemory(page: Page, texts: (key: string) => string = en): Prom
   await page.getByRole('button', { name: texts('uiMemory'), exact: true }).click();
   await expect.poll(() => page.locator('[data-key="memory-tab-map"]').getAttribute('aria-pressed')).toBe('true');
 }
+
+describe('the memory map at a large text size', () => {
+  it('keeps a long German heading and its refresh button inside the screen', async () => {
+    ({ app } = await launchNevko({ state: acceptedState() }));
+    const page = await openPageAtTextSize(browser, app, { viewport: { width: 390, height: 844 }, locale: 'de-DE' }, 32);
+    await openMemory(page, catalogue('de'));
+    const header = page.locator('.memory-map__header');
+    await expect.poll(() => header.count()).toBe(1);
+    const overflow = await header.evaluate((node) => {
+      const box = node as unknown as { scrollWidth: number; clientWidth: number; querySelector(selector: string): { getBoundingClientRect(): { right: number } } | null; getBoundingClientRect(): { right: number } };
+      return { scrolls: box.scrollWidth > box.clientWidth + 1, buttonOut: (box.querySelector('button')?.getBoundingClientRect().right ?? 0) > box.getBoundingClientRect().right + 1 };
+    });
+    expect(overflow).toEqual({ scrolls: false, buttonOut: false });
+  });
+});
 
 const library = (controller: RunningNevko['controller']) => controller.library.chats;
 const card = (page: Page, text: string) => page.locator('.memory-record-card', { hasText: text });
