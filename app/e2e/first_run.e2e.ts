@@ -79,6 +79,14 @@ describe('the welcome pages', () => {
     // The body is 14 and the action label 15 before the text scale.
     expect(await size('.onboarding__copy p:last-of-type')).toBeCloseTo((14 * pixels) / 16, 1);
     expect(await size('[data-key="onboarding-next"] span')).toBeCloseTo((15 * pixels) / 16, 1);
+    // Each page's headline stays inside its column.
+    const headlineFits = () => page.locator('.onboarding__copy h1').evaluate((node) => (node as unknown as { scrollWidth: number }).scrollWidth <= (node as unknown as { clientWidth: number }).clientWidth);
+    expect(await headlineFits()).toBe(true);
+    for (const next of [1, 2]) {
+      await byKey(page, 'onboarding-next').click();
+      await expect.poll(() => page.locator('[data-key="onboarding-back"]').count()).toBe(1);
+      await expect.poll(headlineFits, { message: `page ${next}` }).toBe(true);
+    }
   });
 
   it('requests no animation frame with reduced motion, from load until the mascot has its motions', async () => {

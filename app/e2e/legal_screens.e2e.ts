@@ -58,11 +58,12 @@ const opened = (page: Page) => page.evaluate(() => (globalThis as unknown as { _
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
 /** A page at the consent step; its motion hastened unless the test looks at the motion itself. */
-async function consentPage(options: BrowserContextOptions, motion: 'hastened' | 'real' = 'hastened'): Promise<Page> {
+async function consentPage(options: BrowserContextOptions, motion: 'hastened' | 'real' = 'hastened', textPixels = 16): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.url).origin });
   const page = await context.newPage();
   await recordOpenedAddresses(page);
+  if (textPixels !== 16) await (await context.newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: textPixels } });
   await page.goto(app.url);
   if (motion === 'hastened') await hastenMotion(page);
   await passWelcomeAsGuest(page);
@@ -143,6 +144,17 @@ describe('reading the documents', () => {
     await page.goBack();
     await expect.poll(() => byKey(page, 'legal-accept').count()).toBe(1);
     expect(new URL(page.url()).origin).toBe(new URL(app.url).origin);
+    await page.context().close();
+  });
+});
+
+describe('a large text size', () => {
+  it('keeps the long German document titles inside their cards', async () => {
+    const page = await consentPage({ locale: 'de-DE' }, 'hastened', 32);
+    const titles = page.locator('.legal-card__title');
+    await expect.poll(() => titles.count()).toBe(2);
+    const fits = await titles.evaluateAll((nodes) => nodes.map((node) => (node as unknown as { scrollWidth: number; clientWidth: number }).scrollWidth <= (node as unknown as { clientWidth: number }).clientWidth));
+    expect(fits).toEqual([true, true]);
     await page.context().close();
   });
 });
