@@ -3,7 +3,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { textChunk } from '../src/platform/on_device_runtime';
-import { acceptedState, composer, launchNevko, layouts, openHastenedPage, openPageAtTextSize, primaryButton, savedChat, settled } from './screen_harness';
+import { acceptedState, composer, launchNevko, layouts, openHastenedPage, openPageAtTextSize, primaryButton, savedChat, settled, verticalExtent } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -46,10 +46,7 @@ describe('the agent data consent at a large text size', () => {
     await sendText(page, 'Привет');
     await expect.poll(() => dialog(page).textContent()).toContain('Help choosing actions');
     await settled(page);
-    const box = (selector: string) => dialog(page).locator(selector).first().evaluate((node) => {
-      const rect = (node as unknown as { getBoundingClientRect(): { top: number; bottom: number } }).getBoundingClientRect();
-      return { top: rect.top, bottom: rect.bottom };
-    });
+    const box = (selector: string) => verticalExtent(dialog(page).locator(selector).first());
     const permission = await box('.consent-dialog__agree');
     const text = await box('.consent-dialog__agree .nevko-list-tile__title');
     const disclosure = await box('.consent-dialog__scroll');

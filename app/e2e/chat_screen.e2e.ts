@@ -11,7 +11,7 @@ import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { SearchRun } from '../src/services/research/agent_models';
 import { SearchRunStore } from '../src/services/research/search_run_store';
 import { scriptedModel } from './scripted_model';
-import { acceptedState, openPage, openPageAtTextSize, passWelcomeAsGuest, placeModelFile, startInitialized, writeStateFile } from './screen_harness';
+import { acceptedState, openPage, openPageAtTextSize, passWelcomeAsGuest, placeModelFile, startInitialized, verticalExtent, writeStateFile } from './screen_harness';
 
 const { content: modelContent, profile } = scriptedModel('scripted weights for the chat screen test');
 
@@ -562,11 +562,7 @@ describe('a large text size', () => {
     const page = await openPageAtTextSize(browser, app!, { viewport: { width: 390, height: 844 } }, 32);
     const icon = page.locator('[data-key="answer-activity-header"] .agent-activity__icon').first();
     await expect.poll(() => icon.count()).toBe(1);
-    const rect = (selector: string) =>
-      page.locator(selector).first().evaluate((node) => {
-        const box = (node as unknown as { getBoundingClientRect(): { top: number; bottom: number } }).getBoundingClientRect();
-        return { top: box.top, bottom: box.bottom };
-      });
+    const rect = (selector: string) => verticalExtent(page.locator(selector).first());
     const frame = await rect('[data-key="answer-activity-header"] .agent-activity__icon');
     const drawing = await rect('[data-key="answer-activity-header"] .agent-activity__icon canvas');
     expect(drawing.top).toBeCloseTo(frame.top, 0);

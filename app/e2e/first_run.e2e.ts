@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { launchNevko, layouts, openPage, openPageAtTextSize, passWelcomeAsGuest } from './screen_harness';
+import { fitsItsWidth, fontSizeOf, launchNevko, layouts, openPage, openPageAtTextSize, passWelcomeAsGuest } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko;
@@ -74,13 +74,13 @@ describe('the welcome pages', () => {
     ['twice the size', 32],
   ])('writes the page texts at %s', async (_name, pixels) => {
     const page = await openPageAtTextSize(browser, app, { viewport: { width: 390, height: 844 } }, pixels);
-    const size = (selector: string) => page.locator(selector).first().evaluate((node) => Number.parseFloat((globalThis as unknown as { getComputedStyle(node: unknown): { fontSize: string } }).getComputedStyle(node).fontSize));
+    const size = (selector: string) => fontSizeOf(page.locator(selector).first());
     await expect.poll(() => byKey(page, 'onboarding-next').count()).toBe(1);
     // The body is 14 and the action label 15 before the text scale.
     expect(await size('.onboarding__copy p:last-of-type')).toBeCloseTo((14 * pixels) / 16, 1);
     expect(await size('[data-key="onboarding-next"] span')).toBeCloseTo((15 * pixels) / 16, 1);
     // Each page's headline stays inside its column.
-    const headlineFits = () => page.locator('.onboarding__copy h1').evaluate((node) => (node as unknown as { scrollWidth: number }).scrollWidth <= (node as unknown as { clientWidth: number }).clientWidth);
+    const headlineFits = () => fitsItsWidth(page.locator('.onboarding__copy h1'));
     expect(await headlineFits()).toBe(true);
     for (const next of [1, 2]) {
       await byKey(page, 'onboarding-next').click();

@@ -9,7 +9,7 @@ import { startNevko, type RunningNevko } from '../src/main';
 import { AppAssetBundle } from '../src/platform/app_assets';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { scriptedModel } from './scripted_model';
-import { hastenMotion, launchNevko, layouts, openHastenedPage, passWelcomeAsGuest, settled, until } from './screen_harness';
+import { fitsItsWidth, hastenMotion, launchNevko, layouts, openHastenedPage, passWelcomeAsGuest, settled, until } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko;
@@ -153,7 +153,7 @@ describe('a large text size', () => {
     const page = await consentPage({ locale: 'de-DE' }, 'hastened', 32);
     const titles = page.locator('.legal-card__title');
     await expect.poll(() => titles.count()).toBe(2);
-    const fits = await titles.evaluateAll((nodes) => nodes.map((node) => (node as unknown as { scrollWidth: number; clientWidth: number }).scrollWidth <= (node as unknown as { clientWidth: number }).clientWidth));
+    const fits = await Promise.all((await titles.all()).map(fitsItsWidth));
     expect(fits).toEqual([true, true]);
     await page.context().close();
   });

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { acceptedState, composer, holdCalls, launchNevko, layouts, openHastenedPage, openPageAtTextSize, savedChat, settled } from './screen_harness';
+import { acceptedState, composer, holdCalls, launchNevko, layouts, fontSizeOf, openHastenedPage, openPageAtTextSize, savedChat, settled } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -309,7 +309,7 @@ describe('the drawer', () => {
     const tiles = page.locator('.library-footer__tiles');
     expect(await tiles.evaluate((node) => (node as unknown as { classList: { contains(name: string): boolean } }).classList.contains('library-footer__tiles--side'))).toBe(sideBySide);
     // The kit's texts and the drawer's own grow with it.
-    const fontSize = (selector: string) => drawer(page).locator(selector).first().evaluate((node) => Number.parseFloat((globalThis as unknown as { getComputedStyle(node: unknown): { fontSize: string } }).getComputedStyle(node).fontSize));
+    const fontSize = (selector: string) => fontSizeOf(drawer(page).locator(selector).first());
     expect(await fontSize('.nevko-list-tile__title')).toBeCloseTo(pixels, 1);
     expect(await fontSize('.library-section-label')).toBeCloseTo((12 * pixels) / 16, 1);
   });

@@ -152,6 +152,24 @@ export async function openPageAtTextSize(browser: Browser, app: RunningNevko, op
   return page;
 }
 
+/** The computed font size of the element, in pixels. */
+export function fontSizeOf(element: Locator): Promise<number> {
+  return element.evaluate((node) => Number.parseFloat((globalThis as unknown as { getComputedStyle(node: unknown): { fontSize: string } }).getComputedStyle(node).fontSize));
+}
+
+/** Where the element starts and ends down the page, in pixels. */
+export function verticalExtent(element: Locator): Promise<{ top: number; bottom: number }> {
+  return element.evaluate((node) => {
+    const box = (node as unknown as { getBoundingClientRect(): { top: number; bottom: number } }).getBoundingClientRect();
+    return { top: box.top, bottom: box.bottom };
+  });
+}
+
+/** Whether the element's content is no wider than the element. */
+export function fitsItsWidth(element: Locator): Promise<boolean> {
+  return element.evaluate((node) => (node as unknown as { scrollWidth: number }).scrollWidth <= (node as unknown as { clientWidth: number }).clientWidth);
+}
+
 /**
  * Runs the page's CSS and Web Animations eight times faster: every motion still runs and ends
  * where it would, but a test that waits for screens to stand still waits an eighth as long. Only

@@ -1,6 +1,7 @@
 // The research stages a provider request asks for, and scripted replies to each, for the
 // development launch and the tests that run research on the loopback provider.
 import { appAssets } from '../../../app/src/platform/app_assets';
+import { hostClose, hostOpen } from '../../../app/src/services/memory/memory_prompt_context';
 import { researchStages, WebSearchSkill, type ResearchStage } from '../../../app/src/services/research/web_search_skill';
 
 /** Each stage's instruction opens with its prompt's first line: read from the prompts research itself sends. */
@@ -9,15 +10,11 @@ const stageOpenings: ReadonlyArray<readonly [string, ResearchStage]> = await Pro
   researchStages.map(async (stage) => [(await skill.instruction(stage)).split('\n', 1)[0]!, stage] as const),
 );
 
-/** The memory host context an answer stage may put in front of its document, as a provider receives it. */
-const hostContextOpen = '<NEVKO_HOST_CONTEXT>';
-const hostContextClose = '</NEVKO_HOST_CONTEXT>';
-
 /** The text after a leading memory host context, or null when the text does not open with one. */
 function behindHostContext(text: string): string | null {
-  if (!text.startsWith(hostContextOpen)) return null;
-  const close = text.indexOf(hostContextClose);
-  return close < 0 ? null : text.slice(close + hostContextClose.length).trimStart();
+  if (!text.startsWith(hostOpen)) return null;
+  const close = text.indexOf(hostClose);
+  return close < 0 ? null : text.slice(close + hostClose.length).trimStart();
 }
 
 /** Every string in a parsed request body, and in the JSON documents its strings hold, behind a memory host context too. */

@@ -19,8 +19,9 @@ import { InterventionGate } from './intervention_gate';
 // see, the conversation fitted to the window, the memory block compiled into
 // what is left, and a status line that tells the model what memory did.
 
-const hostOpen = '<NEVKO_HOST_CONTEXT>';
-const hostClose = '</NEVKO_HOST_CONTEXT>';
+/** The tags around the host context placed before a prompt's user text. */
+export const hostOpen = '<NEVKO_HOST_CONTEXT>';
+export const hostClose = '</NEVKO_HOST_CONTEXT>';
 const fixedOverhead = 128;
 const cloudMemoryBudget = 2048;
 const localMemoryBudget = 640;

@@ -1,4 +1,4 @@
-import { useRef, type CSSProperties } from 'react';
+import { useRef } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, useFocusLayer, useNevkoPlatform } from 'nevko_ui';
 import type { CloudProfileView, CloudSettingsView, LocalModelView, LocalModelsView, ManagedCloudView } from '../../../src/bridge/contract';
@@ -73,7 +73,7 @@ export function ChatModelPicker({ models, cloud, managed, picker, onOpenSettings
     );
   };
   return (
-    <div className="model-picker" data-key="chat-model-picker" ref={panel} style={{ '--picker-scale': textScale } as CSSProperties}>
+    <div className="model-picker" data-key="chat-model-picker" ref={panel}>
       <div className={`model-picker__heading${layout.stackHeading ? ' model-picker__heading--stacked' : ''}`}>
         <span className="model-picker__heading-title">{strings.t('uiChooseModel')}</span>
         <span className="model-picker__heading-caption">{strings.t('uiFORNEWANSWERS')}</span>
