@@ -7,8 +7,14 @@ import { addNewLocalChat, userWorkAllowed, type TurnContext } from './turn_conte
 
 export const commandNotSavedText = 'Не удалось сохранить команду. Действие не выполнено.';
 
+/** The stored command and its unfinished answer, when Retry runs a device command again. */
+export interface DeviceCommandRetry {
+  readonly request: ChatMessage;
+  readonly answer: ChatMessage;
+}
+
 /** True when the turn was taken by a device command. */
-export async function tryDeviceCommand(context: TurnContext, text: string, includeDraft: boolean): Promise<boolean> {
+export async function tryDeviceCommand(context: TurnContext, text: string, includeDraft: boolean, retried: DeviceCommandRetry | null = null): Promise<boolean> {
   const { host, state } = context;
   const core = host.core;
   core.clearTaskDomains();
@@ -22,42 +28,66 @@ export async function tryDeviceCommand(context: TurnContext, text: string, inclu
   const chat = host.library.activeChat ?? addNewLocalChat(host, task.job.chatId, text);
   const memoryDerived = isPrivateTool(decision.toolId);
   const flags = { memoryAction: true, hostAction: true, searchContextEligible: false, memoryDerived };
-  host.library.writes.appendMessage(chat, new ChatMessage({ id: host.newId(), role: 'user', text, createdAt: host.now(), ...flags }));
-  if (includeDraft) host.draft.consume('text');
+  // The answer is stored with the request, still running: a process that ends before the receipt
+  // leaves it interrupted, with Retry, instead of a request nobody answered.
+  let answer: ChatMessage;
+  if (retried === null) {
+    host.library.writes.appendMessage(chat, new ChatMessage({ id: host.newId(), role: 'user', text, createdAt: host.now(), ...flags }));
+    answer = new ChatMessage({ id: task.job.messageId, role: 'assistant', text: '', status: 'streaming', createdAt: host.now(), ...flags });
+    host.library.writes.appendMessage(chat, answer);
+    if (includeDraft) host.draft.consume('text');
+  } else {
+    answer = retried.answer;
+    host.library.writes.updateMessage(answer, { text: '', status: 'streaming', failureMessage: null });
+  }
   task.workStarted = true;
   context.notify();
   const saved = await host.stateFile.persist();
-  if (!current()) return true;
+  if (!current()) return leftUnfinished(context, answer);
 
   let reply = commandNotSavedText;
   let failure: string | null = null;
   if (saved) {
     try {
       await core.refreshCapabilities();
-      if (!current()) return true;
-      const receipt = await core.execute(decision.toolId, decision.arguments, { confirmReversible: false, operationId: task.job.jobId, privateConfirm: false });
-      if (!current()) return true;
+      if (!current()) return leftUnfinished(context, answer);
+      // The answer's id is the operation's, so a retry names the same write and the device keeps it once.
+      const operation = retried === null ? { operationId: answer.id, receipt: null } : await core.commandOperation(decision.toolId, answer.id);
+      if (!current()) return leftUnfinished(context, answer);
+      const options = { confirmReversible: false, operationId: operation.operationId, privateConfirm: false };
+      const receipt = operation.receipt ?? (await core.execute(decision.toolId, decision.arguments, options));
+      if (!current()) return leftUnfinished(context, answer);
       reply = core.formatReceipt(receipt);
     } catch (error) {
       // The user message is already stored: the turn must end with an answer, not fall silent.
-      if (!current()) return true;
+      if (!current()) return leftUnfinished(context, answer);
       const provider = host.provider.responseProvider;
       const profile = task.cloudProfileOverride ?? (provider === 'cloud' ? host.cloudSettings.selectedProfile : null);
       failure = answerFailureText({ error, selectedMemoryTask: false, provider, cloudProfileInUse: profile !== null });
     }
   }
-  const answer =
-    failure === null
-      ? new ChatMessage({ id: task.job.messageId, role: 'assistant', text: reply, status: 'complete', createdAt: host.now(), ...flags })
-      : new ChatMessage({ id: task.job.messageId, role: 'assistant', text: '', status: 'error', failureMessage: failure, createdAt: host.now(), ...flags });
-  host.library.writes.appendMessage(chat, answer);
+  const now = host.now();
+  host.library.writes.updateMessage(
+    answer,
+    failure === null ? { text: reply, status: 'complete', failureMessage: null } : { text: '', status: 'error', failureMessage: failure },
+  );
   chat.taskState.begin('action');
   if (failure === null) chat.taskState.complete(answer.id);
   else chat.taskState.fail();
-  chat.updatedAt = host.now();
+  chat.updatedAt = now;
   task.resultProduced = true;
   host.error.show(failure);
   if (!host.lifecycle.disposed) context.notify();
+  await host.stateFile.persist();
+  return true;
+}
+
+/** A command that lost its turn (stop, the app leaving the front) leaves its answer stopped, with Retry. */
+async function leftUnfinished(context: TurnContext, answer: ChatMessage): Promise<true> {
+  const { host } = context;
+  if (answer.status === 'streaming') host.library.writes.updateMessage(answer, { status: 'interrupted' });
+  if (host.lifecycle.disposed) return true;
+  context.notify();
   await host.stateFile.persist();
   return true;
 }
