@@ -177,8 +177,10 @@ describe('an agent-mode chat of a new user', () => {
     const dialog = page.locator('.agent-approval');
     await expect.poll(() => dialog.count(), { timeout: 20_000 }).toBe(1);
     await dialog.getByRole('button').filter({ hasText: new RegExp(button === 'Confirm' ? 'Confirm|Подтвердить' : 'Cancel|Отмена', 'u') }).click();
-    await expect.poll(() => app!.controller.library.activeChat?.messages.at(-1)?.role, { timeout: 20_000 }).toBe('assistant');
-    expect(app!.controller.library.activeChat!.messages.at(-1)!.text).toMatch(reply);
+    // The answer is in the chat, unfinished, from the moment the command is stored.
+    const last = () => app!.controller.library.activeChat?.messages.at(-1);
+    await expect.poll(() => [last()?.role, last()?.status], { timeout: 20_000 }).toEqual(['assistant', 'complete']);
+    expect(last()!.text).toMatch(reply);
     await expect.poll(() => lastAnswer(page)).toMatch(/Купить молоко|отменено|cancelled/u);
   });
 

@@ -1,9 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loopbackGetStatus, startApp, temporaryDataDirectory } from 'nevko_testing';
 import { until } from './screen_harness';
+import { FileSecureStorage } from '../src/platform/secure_storage';
 
 const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
 const launcherArguments = (dataDirectory: string) => ['--no-open', '--port', '0', '--data-dir', dataDirectory];
@@ -88,13 +91,16 @@ describe('the core started by another process', () => {
   });
 });
 
-/** Runs the launcher to its end and collects what it printed. */
-function runToExit(dataDirectory: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/src/launch.ts', ...launcherArguments(dataDirectory)], { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Runs a launcher to its end and collects what it printed; one that comes up is stopped at once. */
+function runToExit(dataDirectory: string, script = 'app/src/launch.ts'): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...launcherArguments(dataDirectory)], { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'] });
   started.push(child);
   let stdout = '';
   let stderr = '';
-  child.stdout!.on('data', (chunk) => (stdout += String(chunk)));
+  child.stdout!.on('data', (chunk) => {
+    stdout += String(chunk);
+    if (stdout.includes(' is running at ')) child.kill('SIGTERM');
+  });
   child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
   return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
 }
@@ -115,4 +121,42 @@ describe('one core per data directory', () => {
     expect(next.url).toContain('127.0.0.1:');
     expect(await next.stop()).toBe(0);
   });
+});
+
+const launches = [
+  ['`npm start`', 'app/src/launch.ts'],
+  ['`npm run dev`', 'testing/src/development_launch.ts'],
+] as const;
+const damages: [string, 'secure-storage.key' | 'secure-storage.json', 'key' | 'file', (bytes: Buffer) => Buffer][] = [
+  ['a key replaced by 32 random bytes', 'secure-storage.key', 'key', () => randomBytes(32)],
+  ['a short key', 'secure-storage.key', 'key', (key) => key.subarray(0, 31)],
+  ['a cut store', 'secure-storage.json', 'file', (store) => store.subarray(0, store.length - 30)],
+  ['a store that is not JSON', 'secure-storage.json', 'file', () => Buffer.from('\u0000\u0001 not json')],
+];
+
+describe('a damaged secure storage', () => {
+  it.each(launches.flatMap(([launch, script]) => damages.map(([damage, file, kind, change]) => [damage, launch, script, file, kind, change] as const)))(
+    '%s stops %s with one line naming the file, and leaves both files as they were',
+    async (_damage, _launch, script, file, kind, change) => {
+      const dataDirectory = temporaryDataDirectory();
+      mkdirSync(dataDirectory, { recursive: true, mode: 0o700 });
+      const storage = new FileSecureStorage(dataDirectory);
+      await storage.write('nevko.cloud-models.v1', JSON.stringify({ version: 1, selectedId: null, profiles: [] }));
+      await storage.write('nevko.managed-cloud-consent.v1', '{}');
+      const path = join(dataDirectory, file);
+      writeFileSync(path, change(readFileSync(path)));
+      const read = () => [readFileSync(join(dataDirectory, 'secure-storage.key')), readFileSync(join(dataDirectory, 'secure-storage.json'))];
+      const before = read();
+
+      const result = await runToExit(dataDirectory, script);
+      expect(result.code).toBe(1);
+      expect(result.stdout).toBe('');
+      const what = kind === 'key' ? 'key' : 'file';
+      expect(result.stderr).toBe(`Nevko could not start: The secure storage ${what} ${path} is damaged. It was left unchanged.\n`);
+      const after = read();
+      expect(after[0]!.equals(before[0]!)).toBe(true);
+      expect(after[1]!.equals(before[1]!)).toBe(true);
+    },
+    120_000,
+  );
 });

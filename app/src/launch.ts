@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DataDirectoryInUseError, defaultDataDirectory } from './platform';
+import { DataDirectoryInUseError, SecureStorageError, defaultDataDirectory } from './platform';
 import { PortInUseError } from './bridge';
 import { startNevko } from './main';
 import { watchParent } from './parent_watch';
@@ -74,6 +74,8 @@ function openBrowser(url: string): void {
 /** The one line a start that could not come up prints: the known causes in their own words. */
 export function startupFailureLine(error: unknown): string {
   if (error instanceof PortInUseError || error instanceof DataDirectoryInUseError) return error.message;
+  // The file is named and left as it is: replacing it would lose every stored secret.
+  if (error instanceof SecureStorageError && error.file !== null) return `Nevko could not start: ${error.message} It was left unchanged.`;
   return `Nevko could not start: ${error instanceof Error ? error.message : String(error)}`;
 }
 

@@ -31,13 +31,16 @@ export interface PlatformOptions {
 
 export async function openPlatform(options: PlatformOptions): Promise<Platform> {
   const directories = await openAppDirectories(options.dataDirectory);
+  const secureStorage = new FileSecureStorage(join(directories.applicationSupport), options.secureStorageFaults);
+  // A damaged key or store stops start-up here, before any service reads, or saves over, a secret.
+  await secureStorage.verify();
   const channels = new MethodChannelRegistry();
   registerAgentPlatform(channels, { applicationSupport: async () => directories.applicationSupport });
   registerAppleModelChannel(channels);
   const compromise = new CompromiseDesktopHost(channels, directories.temporary);
   return {
     directories,
-    secureStorage: new FileSecureStorage(join(directories.applicationSupport), options.secureStorageFaults),
+    secureStorage,
     preferences: new AsyncPreferences(directories.applicationSupport),
     channels,
     lifecycle: new AppLifecycleSignals(),

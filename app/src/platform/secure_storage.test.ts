@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,22 +57,60 @@ describe('file secure storage', () => {
     const dir = directory();
     await new FileSecureStorage(dir).write('nevko.a.v1', 'x');
     writeFileSync(join(dir, 'secure-storage.key'), 'short');
-    await expect(new FileSecureStorage(dir).read('nevko.a.v1')).rejects.toThrow('The secure storage key is damaged.');
+    await expect(new FileSecureStorage(dir).read('nevko.a.v1')).rejects.toThrow(`The secure storage key ${join(dir, 'secure-storage.key')} is damaged.`);
     await expect(new FileSecureStorage(dir).write('nevko.b.v1', 'y')).rejects.toThrow(SecureStorageError);
     expect(readFileSync(join(dir, 'secure-storage.key'), 'utf8')).toBe('short');
 
     const keyless = directory();
     await new FileSecureStorage(keyless).write('nevko.a.v1', 'x');
     rmSync(join(keyless, 'secure-storage.key'));
-    await expect(new FileSecureStorage(keyless).read('nevko.a.v1')).rejects.toThrow('The secure storage key is missing.');
-    await expect(new FileSecureStorage(keyless).write('nevko.b.v1', 'y')).rejects.toThrow('The secure storage key is missing.');
+    await expect(new FileSecureStorage(keyless).read('nevko.a.v1')).rejects.toThrow(`The secure storage key ${join(keyless, 'secure-storage.key')} is missing.`);
+    await expect(new FileSecureStorage(keyless).write('nevko.b.v1', 'y')).rejects.toThrow(`The secure storage key ${join(keyless, 'secure-storage.key')} is missing.`);
     expect(readdirSync(keyless)).toEqual(['secure-storage.json']);
 
     const other = directory();
     await new FileSecureStorage(other).write('nevko.a.v1', 'x');
     writeFileSync(entriesPath(other), '{"version":1,"entries":');
-    await expect(new FileSecureStorage(other).write('nevko.b.v1', 'y')).rejects.toThrow('The secure storage file is damaged.');
+    await expect(new FileSecureStorage(other).write('nevko.b.v1', 'y')).rejects.toThrow(`The secure storage file ${entriesPath(other)} is damaged.`);
     expect(readFileSync(entriesPath(other), 'utf8')).toBe('{"version":1,"entries":');
+  });
+
+  // Each damage in turn: the open fails naming the file, every later read and write fails the
+  // same way, and neither file changes by a byte.
+  it.each<[string, 'secure-storage.key' | 'secure-storage.json', (bytes: Buffer) => Buffer]>([
+    ['a key replaced by other random bytes', 'secure-storage.key', () => randomBytes(32)],
+    ['a short key', 'secure-storage.key', (key) => key.subarray(0, 16)],
+    ['a cut store', 'secure-storage.json', (store) => store.subarray(0, store.length - 20)],
+    ['a store that is not JSON', 'secure-storage.json', () => Buffer.from('not json at all')],
+  ])('refuses %s at open, names the file and changes nothing', async (_name, damaged, damage) => {
+    const dir = directory();
+    const storage = new FileSecureStorage(dir);
+    await storage.write('nevko.cloud-models.v1', '{"profiles":["secret"]}');
+    await storage.write('nevko.other.v1', 'other');
+    writeFileSync(join(dir, damaged), damage(readFileSync(join(dir, damaged))));
+    const before = { key: readFileSync(join(dir, 'secure-storage.key')), store: readFileSync(entriesPath(dir)) };
+
+    const reopened = new FileSecureStorage(dir);
+    const error = await reopened.verify().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SecureStorageError);
+    expect((error as SecureStorageError).file).toBe(join(dir, damaged));
+    expect((error as Error).message).toContain(join(dir, damaged));
+    await expect(reopened.write('nevko.cloud-models.v1', '{"profiles":[]}')).rejects.toThrow(SecureStorageError);
+    await expect(reopened.read('nevko.other.v1')).rejects.toThrow(SecureStorageError);
+    expect(readFileSync(join(dir, 'secure-storage.key')).equals(before.key)).toBe(true);
+    expect(readFileSync(entriesPath(dir)).equals(before.store)).toBe(true);
+  });
+
+  it('takes a key that opens some stored values, so one damaged value does not stop the rest', async () => {
+    const dir = directory();
+    await new FileSecureStorage(dir).write('nevko.a.v1', 'secret-a');
+    await new FileSecureStorage(dir).write('nevko.b.v1', 'secret-b');
+    const file = JSON.parse(readFileSync(entriesPath(dir), 'utf8'));
+    file.entries['nevko.a.v1'] = file.entries['nevko.b.v1'];
+    writeFileSync(entriesPath(dir), JSON.stringify(file));
+    const storage = new FileSecureStorage(dir);
+    await storage.verify();
+    expect(await storage.read('nevko.b.v1')).toBe('secret-b');
   });
 
   it('reads an entries file that names one entry twice as damaged, and leaves it as it is', async () => {
@@ -80,7 +119,7 @@ describe('file secure storage', () => {
     const sealed = (JSON.parse(readFileSync(entriesPath(dir), 'utf8')) as { entries: Record<string, string> }).entries['nevko.a.v1'];
     const twice = `{"version":1,"entries":{"nevko.a.v1":${JSON.stringify(sealed)},"nevko.a.v1":${JSON.stringify(sealed)}}}`;
     writeFileSync(entriesPath(dir), twice);
-    await expect(new FileSecureStorage(dir).read('nevko.a.v1')).rejects.toThrow('The secure storage file is damaged.');
+    await expect(new FileSecureStorage(dir).read('nevko.a.v1')).rejects.toThrow(`The secure storage file ${entriesPath(dir)} is damaged.`);
     expect(readFileSync(entriesPath(dir), 'utf8')).toBe(twice);
   });
 

@@ -12,7 +12,11 @@ export interface SecureStorage {
 }
 
 export class SecureStorageError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The damaged or unreadable file, when the failure is one of the store's own files. */
+    readonly file: string | null = null,
+  ) {
     super(message);
     this.name = 'SecureStorageError';
   }
@@ -48,6 +52,11 @@ export class FileSecureStorage implements SecureStorage {
     private readonly _directory: string,
     private readonly _faults: SecureStorageFaults = {},
   ) {}
+
+  /** Opens the key and the entries now; fails as every later call would when either is damaged. */
+  async verify(): Promise<void> {
+    await this._open();
+  }
 
   async read(name: string): Promise<string | null> {
     checkName(name);
@@ -104,21 +113,25 @@ export class FileSecureStorage implements SecureStorage {
   }
 
   private async _load(): Promise<{ key: Buffer; entries: Map<string, string> }> {
+    const path = join(this._directory, entriesFileName);
     let text: string | null = null;
     try {
-      text = await readFile(join(this._directory, entriesFileName), 'utf8');
+      text = await readFile(path, 'utf8');
     } catch (error) {
-      if (!isNotFound(error)) throw new SecureStorageError('The secure storage file could not be read.');
+      if (!isNotFound(error)) throw new SecureStorageError(`The secure storage file ${path} could not be read.`, path);
     }
     const entries = new Map<string, string>();
     if (text !== null) {
       // Read as strictly as every sealed value: a repeated name is damage, not the later entry winning.
       const read = readStrictJsonPlain(text, { maxLength: text.length });
       const parsed = read.ok ? read.value : null;
-      if (!isEntriesFile(parsed)) throw new SecureStorageError('The secure storage file is damaged.');
+      if (!isEntriesFile(parsed)) throw new SecureStorageError(`The secure storage file ${path} is damaged.`, path);
       for (const [name, sealed] of Object.entries(parsed.entries)) entries.set(name, sealed);
     }
     const key = await this._loadKey(entries.size > 0);
+    // A key of the right length that opens none of the stored values is not their key: a write
+    // under it would seal the next value where the right key can never open it again.
+    if (entries.size > 0 && ![...entries].some(([name, sealed]) => opens(key, name, sealed))) throw damagedKey(join(this._directory, keyFileName));
     return { key, entries };
   }
 
@@ -127,14 +140,14 @@ export class FileSecureStorage implements SecureStorage {
     try {
       const key = await readFile(path);
       // A damaged key is never replaced silently: that would orphan every stored secret.
-      if (key.length !== keyLength) throw new SecureStorageError('The secure storage key is damaged.');
+      if (key.length !== keyLength) throw damagedKey(path);
       return key;
     } catch (error) {
       if (error instanceof SecureStorageError) throw error;
-      if (!isNotFound(error)) throw new SecureStorageError('The secure storage key could not be read.');
+      if (!isNotFound(error)) throw new SecureStorageError(`The secure storage key ${path} could not be read.`, path);
     }
     // A fresh key beside sealed entries would orphan them for good.
-    if (sealedEntriesExist) throw new SecureStorageError('The secure storage key is missing.');
+    if (sealedEntriesExist) throw new SecureStorageError(`The secure storage key ${path} is missing.`, path);
     const key = randomBytes(keyLength);
     await writeFileAtomic(path, key, 0o600);
     return key;
@@ -187,6 +200,20 @@ function open(key: Buffer, name: string, sealed: string): string {
   decipher.setAuthTag(bytes.subarray(bytes.length - tagLength));
   const body = Buffer.concat([decipher.update(bytes.subarray(ivLength, bytes.length - tagLength)), decipher.final()]);
   return new TextDecoder('utf-8', { fatal: true }).decode(body);
+}
+
+function opens(key: Buffer, name: string, sealed: string): boolean {
+  try {
+    open(key, name, sealed);
+    return true;
+  } catch {
+    // Not this value's key, or a damaged value: the caller weighs all of them.
+    return false;
+  }
+}
+
+function damagedKey(path: string): SecureStorageError {
+  return new SecureStorageError(`The secure storage key ${path} is damaged.`, path);
 }
 
 function isEntriesFile(value: unknown): value is EntriesFile {

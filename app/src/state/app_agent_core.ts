@@ -13,6 +13,7 @@ import { advise, type AdviceTarget } from './agent_core_advice';
 import { AgentCoreQuestions, type AgentCoreUiRequest, type AskOptions } from './agent_core_questions';
 import { prepareModel, withTimeout, type ModelReadinessHost } from './agent_model_readiness';
 import { formatReceipt, previewArguments } from './agent_receipts';
+import { commandOperation, type CommandOperation } from './device_command_operation';
 import { executeDeviceTool, installAgentTools, type AgentToolContext, type ExecuteOptions } from './agent_core_tools';
 import type { AgentTool } from '../services/agent/core/agent_tools';
 
@@ -169,6 +170,11 @@ export class MobileAgentCore {
   /** The one road of commands and model tool calls to the gate; never fails. */
   execute(toolId: string, args: Readonly<Record<string, unknown>>, options: ExecuteOptions): Promise<ToolReceipt> {
     return executeDeviceTool(this, toolId, args, options);
+  }
+
+  /** Where a retried device command's write stands on the device; fails when the device cannot say. */
+  commandOperation(toolId: string, answerId: string): Promise<CommandOperation> {
+    return commandOperation(this.tools, toolId, answerId);
   }
 
   /** Routing advice for the task's text; never fails. */

@@ -108,4 +108,35 @@ describe('a device command in an agent-mode chat', () => {
     expect(controller.library.activeChat!.messages.at(-1)).toMatchObject({ role: 'assistant', status: 'complete' });
     expect(await storedNotes(directory)).toEqual([...notes, 'Хлеб']);
   });
+
+  it('stopped while its approval is asked leaves the answer stopped with Retry, which asks again and makes one note', async () => {
+    const { controller, directory } = await started();
+    const sent = controller.turn.send(command);
+    await expect.poll(() => controller.agentCore.pendingRequest).not.toBeNull();
+    await controller.turn.stop();
+    await sent;
+    expect(controller.library.activeChat!.messages.map((m) => [m.role, m.status])).toEqual([
+      ['user', 'complete'],
+      ['assistant', 'interrupted'],
+    ]);
+    const stored = JSON.parse(await readFile(join(directory, stateFileName), 'utf8')) as { chats: { messages: { status: string }[] }[] };
+    expect(stored.chats[0]!.messages.map((m) => m.status)).toEqual(['complete', 'interrupted']);
+    expect(controller.turn.canRetryLastMessage).toBe(true);
+    expect(await storedNotes(directory)).toEqual([]);
+
+    const approve = controller.onDidChange(() => {
+      const request = controller.agentCore.pendingRequest;
+      if (request !== null) controller.agentCore.resolveRequest(request.id, true);
+    });
+    await controller.turn.retry();
+    approve.dispose();
+    const messages = controller.library.activeChat!.messages;
+    expect(messages.map((m) => [m.role, m.status])).toEqual([
+      ['user', 'complete'],
+      ['assistant', 'complete'],
+    ]);
+    expect(messages[1]!.text).toContain('Купить молоко');
+    expect(controller.turn.canRetryLastMessage).toBe(false);
+    expect(await storedNotes(directory)).toEqual(['Купить молоко']);
+  });
 });

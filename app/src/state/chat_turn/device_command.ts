@@ -1,14 +1,22 @@
 // A recognised device command: the user's line and the tool's receipt go into the chat with no
 // model at all; write actions still ask the user first.
 import { ChatMessage } from '../chat_message';
+import type { Conversation } from '../conversation';
+import type { CoreDecision } from '../../services/agent/core/decision_core';
 import { isPrivateTool } from '../agent_core_tools';
 import { answerFailureText } from './answer_failure';
 import { addNewLocalChat, userWorkAllowed, type TurnContext } from './turn_context';
 
 export const commandNotSavedText = 'Не удалось сохранить команду. Действие не выполнено.';
 
+/** The stored command and its unfinished answer, when Retry runs a device command again. */
+export interface DeviceCommandRetry {
+  readonly request: ChatMessage;
+  readonly answer: ChatMessage;
+}
+
 /** True when the turn was taken by a device command. */
-export async function tryDeviceCommand(context: TurnContext, text: string, includeDraft: boolean): Promise<boolean> {
+export async function tryDeviceCommand(context: TurnContext, text: string, includeDraft: boolean, retried: DeviceCommandRetry | null = null): Promise<boolean> {
   const { host, state } = context;
   const core = host.core;
   core.clearTaskDomains();
@@ -22,42 +30,96 @@ export async function tryDeviceCommand(context: TurnContext, text: string, inclu
   const chat = host.library.activeChat ?? addNewLocalChat(host, task.job.chatId, text);
   const memoryDerived = isPrivateTool(decision.toolId);
   const flags = { memoryAction: true, hostAction: true, searchContextEligible: false, memoryDerived };
-  host.library.writes.appendMessage(chat, new ChatMessage({ id: host.newId(), role: 'user', text, createdAt: host.now(), ...flags }));
-  if (includeDraft) host.draft.consume('text');
+  const toolId = decision.toolId;
+  const answer = storedAnswer(context, { chat, text, flags, includeDraft, retried });
   task.workStarted = true;
   context.notify();
   const saved = await host.stateFile.persist();
-  if (!current()) return true;
+  if (!current()) return leftUnfinished(context, answer);
 
-  let reply = commandNotSavedText;
-  let failure: string | null = null;
-  if (saved) {
-    try {
-      await core.refreshCapabilities();
-      if (!current()) return true;
-      const receipt = await core.execute(decision.toolId, decision.arguments, { confirmReversible: false, operationId: task.job.jobId, privateConfirm: false });
-      if (!current()) return true;
-      reply = core.formatReceipt(receipt);
-    } catch (error) {
-      // The user message is already stored: the turn must end with an answer, not fall silent.
-      if (!current()) return true;
-      const provider = host.provider.responseProvider;
-      const profile = task.cloudProfileOverride ?? (provider === 'cloud' ? host.cloudSettings.selectedProfile : null);
-      failure = answerFailureText({ error, selectedMemoryTask: false, provider, cloudProfileInUse: profile !== null });
-    }
-  }
-  const answer =
-    failure === null
-      ? new ChatMessage({ id: task.job.messageId, role: 'assistant', text: reply, status: 'complete', createdAt: host.now(), ...flags })
-      : new ChatMessage({ id: task.job.messageId, role: 'assistant', text: '', status: 'error', failureMessage: failure, createdAt: host.now(), ...flags });
-  host.library.writes.appendMessage(chat, answer);
+  const outcome = saved ? await commandOutcome(context, { toolId, args: decision.arguments, answer, retried, current }) : { reply: commandNotSavedText, failure: null };
+  if (outcome === null) return leftUnfinished(context, answer);
+  const { reply, failure } = outcome;
+  const now = host.now();
+  host.library.writes.updateMessage(
+    answer,
+    failure === null ? { text: reply, status: 'complete', failureMessage: null } : { text: '', status: 'error', failureMessage: failure },
+  );
   chat.taskState.begin('action');
   if (failure === null) chat.taskState.complete(answer.id);
   else chat.taskState.fail();
-  chat.updatedAt = host.now();
+  chat.updatedAt = now;
   task.resultProduced = true;
   host.error.show(failure);
   if (!host.lifecycle.disposed) context.notify();
+  await host.stateFile.persist();
+  return true;
+}
+
+interface CommandRun {
+  readonly toolId: string;
+  readonly args: CoreDecision['arguments'];
+  readonly answer: ChatMessage;
+  readonly retried: DeviceCommandRetry | null;
+  readonly current: () => boolean;
+}
+
+/** The receipt's text, or the failure's; null when the turn lost its currency on the way. */
+async function commandOutcome(context: TurnContext, { toolId, args, answer, retried, current }: CommandRun): Promise<{ reply: string; failure: string | null } | null> {
+  const { host, state } = context;
+  const core = host.core;
+  try {
+    await core.refreshCapabilities();
+    if (!current()) return null;
+    // The answer's id is the operation's, so a retry names the same write and the device keeps it once.
+    const operation = retried === null ? { operationId: answer.id, receipt: null } : await core.commandOperation(toolId, answer.id);
+    if (!current()) return null;
+    const options = { confirmReversible: false, operationId: operation.operationId, privateConfirm: false };
+    const receipt = operation.receipt ?? (await core.execute(toolId, args, options));
+    if (!current()) return null;
+    return { reply: core.formatReceipt(receipt), failure: null };
+  } catch (error) {
+    // The user message is already stored: the turn must end with an answer, not fall silent.
+    if (!current()) return null;
+    const provider = host.provider.responseProvider;
+    const task = state.ownedTask!;
+    const profile = task.cloudProfileOverride ?? (provider === 'cloud' ? host.cloudSettings.selectedProfile : null);
+    return { reply: '', failure: answerFailureText({ error, selectedMemoryTask: false, provider, cloudProfileInUse: profile !== null }) };
+  }
+}
+
+interface StoredAnswerRequest {
+  readonly chat: Conversation;
+  readonly text: string;
+  readonly flags: { memoryAction: boolean; hostAction: boolean; searchContextEligible: boolean; memoryDerived: boolean };
+  readonly includeDraft: boolean;
+  readonly retried: DeviceCommandRetry | null;
+}
+
+/**
+ * The answer goes into the chat with the request, still running: a process that ends before the
+ * receipt leaves it interrupted, with Retry, instead of a request nobody answered.
+ */
+function storedAnswer(context: TurnContext, { chat, text, flags, includeDraft, retried }: StoredAnswerRequest): ChatMessage {
+  const { host, state } = context;
+  const writes = host.library.writes;
+  if (retried !== null) {
+    writes.updateMessage(retried.answer, { text: '', status: 'streaming', failureMessage: null });
+    return retried.answer;
+  }
+  writes.appendMessage(chat, new ChatMessage({ id: host.newId(), role: 'user', text, createdAt: host.now(), ...flags }));
+  const answer = new ChatMessage({ id: state.ownedTask!.job.messageId, role: 'assistant', text: '', status: 'streaming', createdAt: host.now(), ...flags });
+  writes.appendMessage(chat, answer);
+  if (includeDraft) host.draft.consume('text');
+  return answer;
+}
+
+/** A command that lost its turn (stop, the app leaving the front) leaves its answer stopped, with Retry. */
+async function leftUnfinished(context: TurnContext, answer: ChatMessage): Promise<true> {
+  const { host } = context;
+  if (answer.status === 'streaming') host.library.writes.updateMessage(answer, { status: 'interrupted' });
+  if (host.lifecycle.disposed) return true;
+  context.notify();
   await host.stateFile.persist();
   return true;
 }

@@ -2,10 +2,12 @@
 // interrupted; retry runs the last turn again as a new user task.
 import { MemoryCommands } from '../../services/memory/memory_commands';
 import type { ChatMessage } from '../chat_message';
+import type { Conversation } from '../conversation';
 import { lastAnswerResumable, resumeAgentRun } from './agent_run_resume';
 import { generateAnswer } from './answer_generation';
 import { answerModelFor } from './answer_model_choice';
 import { tryMemoryAction } from './memory_command';
+import { tryDeviceCommand } from './device_command';
 import { creatorDirectAnswer } from '../../services/creator_answer';
 import { completeCreatorAnswer } from './creator_turn';
 import { lastMessage, lastUserMessage, turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
@@ -111,7 +113,14 @@ export function canRetryLastMessage(context: TurnContext): boolean {
   if (last.status !== 'error' && last.status !== 'interrupted') return false;
   const before = chat.messages[chat.messages.length - 2];
   if (before === undefined || before.role !== 'user' || !before.memoryAction) return false;
+  // A device command that did not finish runs again; a write asks again unless the device already made it.
+  if (before.hostAction) return host.core.routesToTool(before.text);
   return MemoryCommands.isSaveCommand(before.text) || MemoryCommands.recallQuery(before.text) !== null;
+}
+
+/** The last answer is a device command's: Retry runs the command, with no model. */
+function isDeviceCommandAnswer(chat: Conversation | null, last: ChatMessage | null): boolean {
+  return chat !== null && isMemoryCommandAnswer(last) && chat.messages.at(-2)?.hostAction === true;
 }
 
 /** Returns when the retry task has ended. */
@@ -122,10 +131,8 @@ export async function retry(context: TurnContext): Promise<void> {
   const lastUser = chat === null ? null : lastUserMessage(chat);
   const run = last === null ? null : host.research.runForMessage(last);
   const hostOnly =
-    !isMemoryCommandAnswer(last) &&
-    lastUser !== null &&
-    lastUser.attachments.length === 0 &&
-    creatorDirectAnswer(host.creatorName, lastUser.text) !== null;
+    isDeviceCommandAnswer(chat, last) ||
+    (!isMemoryCommandAnswer(last) && lastUser !== null && lastUser.attachments.length === 0 && creatorDirectAnswer(host.creatorName, lastUser.text) !== null);
   let messageId: string | null = null;
   if (last !== null && isMemoryCommandAnswer(last)) messageId = last.id;
   // A stopped agent run goes on in its own message.
@@ -184,7 +191,8 @@ export async function retryBody(context: TurnContext): Promise<void> {
   if (isMemoryCommandAnswer(current)) {
     const request = chat.messages[chat.messages.length - 2];
     if (canRetryLastMessage(context) && request !== undefined && current !== null) {
-      await tryMemoryAction(context, request.text, false, { request, answer: current });
+      if (isDeviceCommandAnswer(chat, current)) await tryDeviceCommand(context, request.text, false, { request, answer: current });
+      else await tryMemoryAction(context, request.text, false, { request, answer: current });
     }
     return;
   }

@@ -8,6 +8,7 @@ import type { AgentTool } from '../../services/agent/core/agent_tools';
 import type { AnswerAgentPhase } from '../../services/agent/answer';
 import type { AgentRuntimeDiagnostic } from '../../services/agent/answer/answer_agent_types';
 import type { AgentToolContext, ExecuteOptions } from '../agent_core_tools';
+import type { CommandOperation } from '../device_command_operation';
 import type { ChatMessage } from '../chat_message';
 import type { ChatWrites } from '../chat_writes';
 import type { Conversation } from '../conversation';
@@ -28,6 +29,8 @@ export interface TurnAgentCore {
   addTaskDomains(domains: Iterable<string>): void;
   /** Never fails. */
   refreshCapabilities(): Promise<void>;
+  /** The operation a retried device command runs under, and the receipt when the device already ran it. */
+  commandOperation(toolId: string, answerId: string): Promise<CommandOperation>;
   /** The one road to the action gate; never fails. */
   execute(toolId: string, args: Readonly<Record<string, unknown>>, options: ExecuteOptions): Promise<ToolReceipt>;
   formatReceipt(receipt: ToolReceipt): string;

@@ -83,6 +83,7 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
         for (const domain of domains) core.taskDomains.add(domain);
       },
       refreshCapabilities: () => core.refreshCapabilities(),
+      commandOperation: (toolId, answerId) => core.commandOperation(toolId, answerId),
       execute: (toolId, args, options) => core.execute(toolId, args, options),
       formatReceipt: (receipt) => core.formatReceipt(receipt),
       installAgentTools: (tools, context, question) => core.installAgentTools(tools, context, question),

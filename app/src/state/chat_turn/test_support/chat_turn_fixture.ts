@@ -249,6 +249,7 @@ export class FakeTurnHost implements ChatTurnHost {
       for (const domain of domains) this.taskDomains.add(domain);
     },
     refreshCapabilities: async () => {},
+    commandOperation: async (_toolId: string, answerId: string) => ({ operationId: answerId, receipt: null }),
     execute: (toolId: string, args: Readonly<Record<string, unknown>>, options: ExecuteOptions) => this.coreExecute(toolId, args, options),
     formatReceipt: (receipt: ToolReceipt) => `${receipt.toolId}: ${receipt.status} ${receipt.reason}`,
     installAgentTools: () => {},
