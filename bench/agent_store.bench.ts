@@ -4,10 +4,10 @@
 // Run: node --import tsx bench/agent_store.bench.ts
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3-multiple-ciphers';
 import type { AgentRun, AgentSession } from '../packages/nevko_agent/src/index';
 import { AgentEvent } from '../packages/nevko_agent/src/index';
 import { SqliteAgentRunStore } from '../packages/nevko_agent_sqlite/src/index';
+import { openAgentDatabase } from '../packages/nevko_agent_sqlite/src/agent_database';
 import { checkpoint as fixtureCheckpoint, run as fixtureRun, session as fixtureSession, tempDirectory, testKey } from '../packages/nevko_agent_sqlite/src/test_support/agent_fixtures';
 import { median } from './bench_figures';
 
@@ -110,16 +110,9 @@ async function openAt(megabytes: number): Promise<{ open: number; check: number;
       opens.push(await time(() => store.open()));
       await store.close();
     }
+    // The same open in this thread, without the worker's start: the page check is most of it.
     const checks: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      // A connection of its own each time, so no page comes from the cache of the one before.
-      const db = new Database(path);
-      db.pragma("cipher='sqlcipher'");
-      db.pragma('legacy=4');
-      db.pragma(`key="x'${testKey}'"`);
-      checks.push(await time(async () => db.pragma('quick_check', { simple: true })));
-      db.close();
-    }
+    for (let i = 0; i < 5; i++) checks.push(await time(async () => openAgentDatabase(path, testKey).close()));
     return { open: median(opens), check: median(checks), bytes: statSync(path).size };
   } finally {
     await store.close();
@@ -128,11 +121,11 @@ async function openAt(megabytes: number): Promise<{ open: number; check: number;
 }
 
 const empty = await openAt(0);
-console.log(`open an empty store: ${empty.open.toFixed(1)} ms`);
+console.log(`open an empty store: ${empty.open.toFixed(1)} ms, in this thread ${empty.check.toFixed(1)} ms`);
 for (const megabytes of [8, 32, 128]) {
   const grown = await openAt(megabytes);
   const size = grown.bytes / 1_048_576;
   console.log(
-    `open at ${size.toFixed(0)} MB: ${grown.open.toFixed(1)} ms (${(grown.open / empty.open).toFixed(2)}x the empty store), of which the page check ${grown.check.toFixed(1)} ms (${(grown.check / size).toFixed(2)} ms per MB)`,
+    `open at ${size.toFixed(0)} MB: ${grown.open.toFixed(1)} ms (${(grown.open / empty.open).toFixed(2)}x the empty store), opened in this thread with its page check ${grown.check.toFixed(1)} ms (${(grown.check / size).toFixed(2)} ms per MB)`,
   );
 }

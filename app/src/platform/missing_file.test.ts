@@ -15,7 +15,7 @@ writeFileSync(file, 'four');
 mkdirSync(join(directory, 'folder'));
 
 describe('a file that is not there against one that cannot be read', () => {
-  it.each([
+  it.each<[string, () => Promise<unknown>, unknown]>([
     ['no such file', () => stat(join(directory, 'none')), null],
     ['a path through a file', () => stat(join(file, 'below')), null],
     ['a plain file', () => lstat(file).then((info) => info.size), 4],
@@ -23,7 +23,7 @@ describe('a file that is not there against one that cannot be read', () => {
     expect(await unlessMissing(call())).toBe(expected);
   });
 
-  it.each([
+  it.each<[string, () => Promise<unknown>]>([
     ['stat of a link loop', () => stat(loop)],
     ['lstat through a link loop', () => lstat(join(loop, 'x'))],
     ['readdir of a link loop', () => readdir(loop)],

@@ -1,4 +1,5 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type * as FsPromises from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -8,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // permission, so a real unreadable file can't be made here.
 const failing = new Set<string>();
 vi.mock('node:fs/promises', async (original) => {
-  const fs = await original<typeof import('node:fs/promises')>();
+  const fs = await original<typeof FsPromises>();
   const lstat = (async (path: string, ...rest: unknown[]) => {
     if ([...failing].some((end) => String(path).endsWith(end))) throw Object.assign(new Error(`EIO: i/o error, lstat '${path}'`), { code: 'EIO', syscall: 'lstat' });
     return (fs.lstat as (...args: unknown[]) => unknown)(path, ...rest);

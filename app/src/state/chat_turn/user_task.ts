@@ -34,7 +34,7 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
     barriersRefreshed = false;
   }
   const sameGround = () => !host.lifecycle.disposed && host.library.activeChat === chatBefore && host.lifecycle.foreground;
-  let barrierUnverified = false;
+  let barrierUnverified: boolean;
   if (barriersRefreshed) {
     if (!sameGround() || !canSend(context)) return;
     if (chatBefore !== null && host.memory.isChatQuarantined(chatBefore.id)) return quarantined(context);
