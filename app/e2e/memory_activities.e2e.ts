@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
@@ -97,6 +99,28 @@ describe('what memory did, under the answer', () => {
     expect(await laterRow.allInnerTexts()).toEqual(expectedLabels(second));
     await earlier.context().close();
     await later.context().close();
+  });
+
+  it('with a memory store that failed to open, the answer’s row says its memory action did not finish and the chat says memory is unavailable', async () => {
+    const dataDirectory = temporaryDataDirectory();
+    await seededMemory(dataDirectory);
+    const storePath = join(dataDirectory, 'memory', 'nevko-memory-v1.sqlite');
+    const bytes = readFileSync(storePath);
+    randomBytes(4096).copy(bytes, Math.floor(bytes.length / 2));
+    writeFileSync(storePath, bytes);
+    const reply = async function* () {
+      yield textChunk('Без памяти.');
+    };
+    ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), replies: [reply] }));
+    const page = await openPage(browser, app, { locale: 'ru-RU' });
+
+    await page.getByRole('textbox').first().fill('Что я люблю пить?');
+    await primaryButton(page).click();
+    const row = page.locator('.message--assistant [data-key="memory-activity-receipts"] li');
+    await expect.poll(() => row.allInnerTexts()).toEqual([catalogue('ru').memoryMemoryActionIncomplete]);
+    await expect.poll(() => page.locator('.chat-error-banner__text').textContent()).toBe('Память временно недоступна. Новый диалог работает без прежней истории.');
+    expect(readFileSync(storePath).equals(bytes)).toBe(true);
+    await page.context().close();
   });
 
   it('a question that memory answers gets the found line under its answer', async () => {

@@ -34,11 +34,12 @@ const compromiseServer = new CompromiseLoopbackServer();
 accountPeer.compromiseServer = compromiseServer;
 // The maker's model host on loopback, offering one tiny generated model: it answers nonsense,
 // but through the real on-device engine. Its signing key stays with the data, so the catalogue
-// stored by an earlier run still verifies after a restart.
+// stored by an earlier run still verifies after a restart, and a restart on the same day serves the
+// same catalogue again.
 const modelHost = await ModelHostPeer.start({ key: persistentCatalogSigningKey(join(options.dataDirectory, 'development-catalog-key.pem')) });
 const tiny = tinyModelFile();
 modelHost.serveFile('/releases/tiny-chat/tiny-chat.gguf', tiny.bytes);
-modelHost.publish(1, [catalogModel({ id: 'tiny-chat', name: 'Tiny test model', file: { name: 'tiny-chat.gguf', bytes: tiny.sizeBytes, sha256: tiny.sha256 } })]);
+modelHost.publishForDay([catalogModel({ id: 'tiny-chat', name: 'Tiny test model', file: { name: 'tiny-chat.gguf', bytes: tiny.sizeBytes, sha256: tiny.sha256 } })]);
 // The public model hub on loopback with small stand-ins for the speech engine's files, paced so
 // the download's progress shows and Cancel can be pressed; scripted sessions stand in for the
 // models, so an imported voice speaks a tone.

@@ -1,7 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHost } from '../services/memory/memory_host';
+import { InMemorySecureStorage } from '../platform/secure_storage';
+import { AgentEvent } from 'nevko_agent';
 import { sha256Hex } from '../services/memory/memory_task_reference';
 import { currentLegalDocuments } from '../services/legal/legal_documents';
 import type { AppController } from './app_controller';
@@ -334,6 +337,34 @@ describe('initialize', () => {
     expect(readFileSync(join(directory, 'agent', copies[0]!), 'utf8')).toBe('not a database '.repeat(500));
     expect(await controller.agentRuntime.store.pendingPublications()).toEqual([]);
     await controller.agentRuntime.close();
+  });
+
+  it('keeps a journal with a damaged page where it is, marks it unavailable and says so', async () => {
+    const directory = temporaryDirectory();
+    const secureStorage = new InMemorySecureStorage();
+    const first = start(directory, { secureStorage }).controller;
+    await first.initialize();
+    // Finished runs with long logs: start-up reads none of their pages, as after ordinary use.
+    const store = first.agentRuntime.store;
+    for (let i = 0; i < 4; i++) {
+      const runId = await first.agentRuntime.startRun(`chat-${i}`, [`message-${i}`], 'cloud', {});
+      const { run, checkpoint } = (await store.loadRun(runId))!;
+      const notes = Array.from({ length: 150 }, (_, j) => new AgentEvent({ eventId: `${runId}-${j}`, sequence: null, runId, kind: 'note', data: { text: 'x'.repeat(800) } }));
+      await store.commitTransition(run.transition('running', null), run.revision, notes, checkpoint, []);
+      await store.commitTransition(run.transition('running', null).transition('completed', null), run.revision + 1, [], checkpoint, []);
+    }
+    await first.agentRuntime.close();
+    first.dispose();
+    const path = join(directory, 'agent', 'nevko-agent-v1.sqlite');
+    const bytes = readFileSync(path);
+    randomBytes(4096).copy(bytes, Math.floor(bytes.length / 2));
+    writeFileSync(path, bytes);
+    const { controller } = start(directory, { secureStorage });
+    await controller.initialize();
+    expect(controller.lifecycle.agentJournalUnavailable).toBe(true);
+    expect(controller.error.text).toBe(appTexts.agentJournalUnreadable);
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+    expect(readdirSync(join(directory, 'agent')).filter((name) => name.endsWith('.corrupt'))).toEqual([]);
   });
 
   it('keeps going with its text when the local engine cannot start', async () => {

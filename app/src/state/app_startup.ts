@@ -70,7 +70,11 @@ async function startFromStoredState(parts: StartupParts, restore: (document: App
   await parts.agentRuntime.recoverRuns().then(
     // Told once: the next launch opens the new journal without setting anything aside.
     () => parts.agentRuntime.setAsideStorePath !== null && error.showUnlessShown(appTexts.agentJournalSetAside),
-    () => lifecycle.agentJournalFailed(),
+    () => {
+      // The journal stays as it is; agent answers fail until a start can read it.
+      lifecycle.agentJournalFailed();
+      error.showUnlessShown(appTexts.agentJournalUnreadable);
+    },
   );
   await parts.memoryCleanup.resume().catch(() => error.show(appTexts.memoryCleanupIncomplete));
   await parts.memory.verifyAfterRestart(parts.library.memoryScopes);

@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setUnexpectedErrorHandler } from 'nevko_base';
 import { MemoryFailure, type MemoryRecord } from 'nevko_memory';
 import { makeRecord, makeSource } from 'nevko_testing';
 import { MemoryHost } from '../services/memory/memory_host';
@@ -136,7 +137,7 @@ const profile = (init: Partial<TurnCloudProfile> = {}): TurnCloudProfile => ({ i
 const reference = new MemoryTaskReference('t', 't@3', 'global');
 
 /** The check over fakes: the draft bound to `boundVersion`, the cloud answers as told. */
-function check(options: { boundVersion: string; valid: boolean; generation?: boolean; allowed?: boolean }) {
+function check(options: { boundVersion: string; valid: boolean; generation?: boolean; allowed?: boolean; failure?: unknown }) {
   const calls: unknown[][] = [];
   const draft = {
     text: memoryTaskTexts.continueDraft as string,
@@ -154,7 +155,7 @@ function check(options: { boundVersion: string; valid: boolean; generation?: boo
     memory: {
       validateSelectedTask: async (...args: unknown[]) => {
         calls.push(args);
-        if (!options.valid) throw new MemoryFailure('sourceChanged');
+        if (!options.valid) throw options.failure ?? new MemoryFailure('sourceChanged');
       },
     },
     draft,
@@ -181,6 +182,24 @@ describe('the check of a saved task a turn carries', () => {
     expect(subject.calls.map((call) => call.slice(0, 3))).toEqual(asked.map(() => [reference, 'c1', 'p1']));
     expect(subject.errorText()).toBe(result ? null : memoryTaskTexts.refused);
     expect([subject.draft.text === '', subject.draft.memoryTaskBinding === null, subject.saves()]).toEqual(result ? [false, false, 0] : [true, true, 1]);
+  });
+
+  it.each([
+    ['a store that could not be read', new MemoryFailure('storageUnavailable'), memoryTaskTexts.changed, []],
+    ['an index that could not be read', new MemoryFailure('indexUnavailable'), memoryTaskTexts.changed, []],
+    ['an unexpected error', new Error('disk gone'), null, ['disk gone']],
+  ])('does not take %s for a refusal: the draft keeps its task and the turn waits', async (_name, failure, text, unexpected) => {
+    const reported: string[] = [];
+    const handler = setUnexpectedErrorHandler((error) => reported.push((error as Error).message));
+    try {
+      const subject = check({ boundVersion: 't@3', valid: false, failure });
+      expect(await subject.continuation.validateMemoryTaskForSend(reference, 'c1', null, null)).toBe(false);
+      expect([subject.draft.text, subject.draft.memoryTaskBinding?.reference.versionId, subject.saves()]).toEqual([memoryTaskTexts.continueDraft, 't@3', 0]);
+      expect(subject.errorText()).toBe(text);
+      expect(reported).toEqual(unexpected);
+    } finally {
+      handler.dispose();
+    }
   });
 
   it('keeps a draft bound to another version of the task when refusing', async () => {

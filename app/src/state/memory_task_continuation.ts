@@ -1,6 +1,7 @@
 // Continuing a saved memory task: the task's chat opens with a fixed continue draft bound to the
 // exact task version, and a turn carries the task only while that version may still be used.
-import { MemoryFailure, type MemoryRecord } from 'nevko_memory';
+import { onUnexpectedError } from 'nevko_base';
+import { isMemoryFailure, MemoryFailure, type MemoryErrorCode, type MemoryRecord } from 'nevko_memory';
 import type { MemoryHost } from '../services/memory/memory_host';
 import type { CloudModelProfile } from '../services/cloud/cloud_model_settings';
 import { MemoryTaskReference } from '../services/memory/memory_task_reference';
@@ -14,6 +15,9 @@ export const memoryTaskTexts = {
   changed: 'Сохранённая задача изменилась или недоступна. Откройте её заново в памяти.',
   refused: 'Нельзя продолжить выбранную задачу: запись изменилась, удалена или для этой модели нет доступа к памяти. Откройте задачу заново в памяти.',
 } as const;
+
+/** What says the task may not be used; any other failure is memory that could not be read. */
+const refusalCodes: ReadonlySet<MemoryErrorCode> = new Set(['denied', 'conflict', 'invalidProposal', 'sourceMissing', 'sourceChanged', 'incompatibleVersion', 'inputTooLarge']);
 
 /** The record fields a continue action names the task version by. */
 export type MemoryTaskRecord = Pick<MemoryRecord, 'id' | 'revision' | 'scope'>;
@@ -87,7 +91,16 @@ export class MemoryTaskContinuation extends StateConcern {
       if (profile !== null && (!cloud.hasGenerationProfile(profile) || !consent)) throw new MemoryFailure('denied');
       await memory.validateSelectedTask(reference, chatId, projectId, { cloud: profile !== null, providerMemoryConsent: consent });
       return true;
-    } catch {
+    } catch (error) {
+      // Memory that could not be read has refused nothing: the draft keeps its task for the next send.
+      if (!isMemoryFailure(error)) {
+        onUnexpectedError(error);
+        return false;
+      }
+      if (!refusalCodes.has(error.code)) {
+        this._fail(memoryTaskTexts.changed);
+        return false;
+      }
       const binding = draft.memoryTaskBinding;
       if (binding !== null && binding.reference.versionId === reference.versionId && binding.matches(draft.text)) {
         draft.dropMemoryTask({ emptyText: true });

@@ -28,6 +28,7 @@ export function openAgentDatabase(path: string, key: string): Connection {
     // Refuse a newer file before the journal pragma can rewrite its header.
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version > agentSchemaVersion) throw new AgentSchemaTooNew(version);
+    checkEveryPage(db);
     db.pragma('foreign_keys=ON');
     db.pragma('journal_mode=WAL');
     db.pragma('synchronous=FULL');
@@ -38,4 +39,22 @@ export function openAgentDatabase(path: string, key: string): Connection {
     db.close();
     throw error;
   }
+}
+
+/**
+ * Opening reads only the first page, so a page damaged further in would fail runs mid-answer.
+ * Every page in use is read and authenticated here, before any pragma can write. A file that fails
+ * is not called damaged (which would set it aside for a new journal): its other runs and pending
+ * answers are still in it, so it stays as it is and the journal is unavailable.
+ */
+function checkEveryPage(db: Connection): void {
+  let result: unknown;
+  try {
+    result = db.pragma('quick_check', { simple: true });
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'))) result = code;
+    else throw error;
+  }
+  if (result !== 'ok') throw new AgentDatabaseOpenError('A page of the database failed its check');
 }

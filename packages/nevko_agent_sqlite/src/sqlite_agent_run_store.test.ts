@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { MessageChannel, Worker } from 'node:worker_threads';
@@ -109,6 +109,23 @@ describe('opening', () => {
     inspect(path).exec('CREATE TABLE scratch (x)');
     await expect(store.open()).rejects.toBeInstanceOf(AgentStorageFailure);
     expect(schemaOf(inspect(path))).toEqual({ objects: [{ type: 'table', name: 'scratch' }], version: 0 });
+  });
+
+  it('refuses a file with a damaged page further in, keeps it byte for byte and does not name it damaged', async () => {
+    const { store, path } = setUp();
+    await store.open();
+    for (let i = 0; i < 40; i++) {
+      await store.createRun(session(`s${i}`, `chat${i}`), run(`r${i}`, `s${i}`), checkpoint());
+      await store.commitTransition(run(`r${i}`, `s${i}`, { state: 'running', revision: 1 }), 0, Array.from({ length: 20 }, (_, j) => event(`e${i}-${j}`, `r${i}`)), checkpoint(), []);
+    }
+    await store.close();
+    const bytes = readFileSync(path);
+    const middle = Math.floor(bytes.length / 2 / 4096) * 4096 + 1000;
+    randomBytes(4096).copy(bytes, middle);
+    writeFileSync(path, bytes);
+    const before = fileDigest(path);
+    await expect(store.open()).rejects.toMatchObject({ name: 'AgentStorageFailure', openFault: null });
+    expect(fileDigest(path)).toBe(before);
   });
 
   it('refuses a file of user version 2 and leaves it untouched', async () => {

@@ -4,6 +4,7 @@ export {
   catalogModel,
   catalogPayload,
   createCatalogSigningKey,
+  dayCatalogue,
   persistentCatalogSigningKey,
   ModelHostPeer,
   signCatalog,

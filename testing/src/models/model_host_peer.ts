@@ -94,6 +94,16 @@ export function catalogPayload(version: number, models: readonly unknown[], vali
   return { schemaVersion: 1, catalogVersion: version, publishedAt: published.toISOString(), expiresAt: expires.toISOString(), models };
 }
 
+/**
+ * The catalogue of a UTC day: its version counts days and its dates start at midnight, so every
+ * launch on one day signs the same bytes and the next day's is newer. Re-signing one version with
+ * other dates is what the app's rollback guard refuses, and a set-aside catalogue would never return.
+ */
+export function dayCatalogue(models: readonly unknown[], key: CatalogSigningKey, now: Date): Buffer {
+  const day = Math.floor(now.getTime() / 86_400_000);
+  return signCatalog(catalogPayload(day, models, { publishedAt: new Date(day * 86_400_000) }), key);
+}
+
 /** One scripted answer to a file request. */
 export type ModelHostFault =
   | { readonly kind: 'stall'; readonly afterBytes: number }
@@ -157,6 +167,12 @@ export class ModelHostPeer {
   /** Signs and publishes a catalogue of the given models. */
   publish(version: number, models: readonly unknown[]): Buffer {
     this.catalogBytes = signCatalog(catalogPayload(version, models), this.key);
+    return this.catalogBytes;
+  }
+
+  /** Publishes the catalogue of the day (`dayCatalogue`). */
+  publishForDay(models: readonly unknown[], now: Date = new Date()): Buffer {
+    this.catalogBytes = dayCatalogue(models, this.key, now);
     return this.catalogBytes;
   }
 

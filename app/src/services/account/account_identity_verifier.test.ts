@@ -109,6 +109,17 @@ describe('verifying one token', () => {
     expect(await code(verifier([padded]).verifier.verify(token, { isIdToken: false, expectedSubject: null }))).toBe('invalid_identity');
   });
 
+  // The signature library refuses a short key by itself, so only a set where the short key sits beside
+  // the signer shows the filter: kept, it would make two candidates and fail the token.
+  it.each([
+    ['a 1,024-bit key of the same "kid"', weakKey.jwk],
+    ['a padded 1,024-bit key of the same "kid"', zeroPaddedJwk(weakKey.jwk)],
+  ])('a key set with the signing key and %s passes, the short key dropped before counting', async (_name, short) => {
+    expect(short.kid).toBe(kit.key.jwk.kid);
+    const token = kit.sign(kit.accessClaims('user-1', times));
+    expect(await code(verifier([short, kit.key.jwk]).verifier.verify(token, { isIdToken: false, expectedSubject: null }))).toBe('passed');
+  });
+
   it('a key with "alg" absent or null passes, and the key set is fetched for every token', async () => {
     const { verifier: check, fetches } = verifier([{ ...kit.key.jwk, alg: null }]);
     await check.verify(access(), { isIdToken: false, expectedSubject: null });

@@ -6,6 +6,7 @@ import { AttachmentFailure } from './attachment_failure';
 import { attachmentMime, imageDimensions, normalizeAttachmentImage, type AttachmentMime } from './attachment_media';
 import { ChatAttachment, friendlyAttachmentName, maxImageBytes, maxVideoBytes } from './chat_attachment';
 import { DeviceVideoNormalizer } from './video_normalizer';
+import { unlessMissing } from '../../platform/missing_file';
 
 export const attachmentDirectoryName = 'nevko-attachments-v1';
 export const maxStoreBytes = 134_217_728;
@@ -69,7 +70,10 @@ export class AttachmentStore {
     const support = await this._applicationSupport();
     await mkdir(support, { recursive: true });
     const directory = join(await realpath(support), attachmentDirectoryName);
-    const existing = await lstat(directory).catch(() => null);
+    const existing = await unlessMissing(lstat(directory)).catch(() => {
+      // Not "missing": the user hears that the store itself can't be read.
+      throw new AttachmentFailure(attachmentStoreTexts.unavailable);
+    });
     if (existing !== null && !existing.isDirectory()) throw new AttachmentFailure(attachmentStoreTexts.unavailable);
     if (existing === null) await mkdir(directory, { recursive: true, mode: 0o700 });
     return directory;
@@ -87,7 +91,11 @@ export class AttachmentStore {
   async file(attachment: ChatAttachment): Promise<string> {
     attachment.validate();
     const path = join(await this.directory(), `${attachment.id}.media`);
-    const info = await lstat(path).catch(() => null);
+    // Only a file that is not there is missing; one that cannot be read says the store is unavailable.
+    const info = await unlessMissing(lstat(path)).catch(() => {
+      // Not "missing": the user hears that the store itself can't be read.
+      throw new AttachmentFailure(attachmentStoreTexts.unavailable);
+    });
     if (info === null || !info.isFile()) throw new AttachmentFailure(attachmentStoreTexts.missing);
     if (info.size !== attachment.byteLength) throw new AttachmentFailure(attachmentStoreTexts.changed);
     return path;
@@ -124,7 +132,7 @@ export class AttachmentStore {
   async remove(attachment: ChatAttachment): Promise<void> {
     attachment.validate();
     const path = join(await this.directory(), `${attachment.id}.media`);
-    const info = await lstat(path).catch(() => null);
+    const info = await unlessMissing(lstat(path));
     if (info?.isFile() === true) await rm(path, { force: true });
   }
 
@@ -148,7 +156,7 @@ export class AttachmentStore {
     for (const entry of await readdir(directory, { withFileTypes: true })) {
       if (!entry.isFile() || !storedFileName.test(entry.name)) continue;
       // A file removed meanwhile counts as nothing.
-      const info = await lstat(join(directory, entry.name)).catch(() => null);
+      const info = await unlessMissing(lstat(join(directory, entry.name)));
       total += info?.size ?? 0;
     }
     return total;

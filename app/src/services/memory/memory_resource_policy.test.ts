@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUnexpectedErrorHandler } from 'nevko_base';
 import { MethodChannelRegistry } from '../../platform/method_channel';
 import { diagnosticsChannel, registerDiagnosticsChannel } from '../../platform/diagnostics_channel';
 import { MemoryResourcePolicy, readNativeResourceState, type MemoryResourceDeferral } from './memory_resource_policy';
@@ -35,6 +36,28 @@ describe('MemoryResourcePolicy', () => {
     const { policy } = policyAnswering(reply);
     await expect(policy.allowsExpensiveWork()).resolves.toBe(allowed);
     expect(policy.lastDeferral).toBe(reason);
+  });
+
+  it('reports a failing device read when it starts failing, not at every check, and again after it recovered', async () => {
+    const reported: unknown[] = [];
+    const handler = setUnexpectedErrorHandler((error) => reported.push(error));
+    try {
+      let failing = true;
+      const { policy } = policyAnswering(() => (failing ? Promise.reject(new Error('sensor gone')) : { thermalState: 'nominal', lowPowerMode: false }));
+      await policy.allowsExpensiveWork();
+      await policy.allowsExpensiveWork();
+      expect(reported).toEqual([expect.objectContaining({ message: 'sensor gone' })]);
+      failing = false;
+      await expect(policy.allowsExpensiveWork()).resolves.toBe(true);
+      failing = true;
+      await policy.allowsExpensiveWork();
+      expect(reported).toHaveLength(2);
+      const { policy: withoutChannel } = policyAnswering(null);
+      await withoutChannel.allowsExpensiveWork();
+      expect(reported).toHaveLength(2);
+    } finally {
+      handler.dispose();
+    }
   });
 
   it('starts with the reason unknown', () => {

@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
+import { onUnexpectedError } from 'nevko_base';
 import { diagnosticsChannel } from '../../platform/diagnostics_channel';
-import type { MethodChannelRegistry } from '../../platform/method_channel';
+import { MissingPluginError, type MethodChannelRegistry } from '../../platform/method_channel';
 
 export const memoryThermalStates = ['nominal', 'fair', 'serious', 'critical', 'unknown'] as const;
 export type MemoryThermalState = (typeof memoryThermalStates)[number];
@@ -43,6 +44,8 @@ export class MemoryResourcePolicy {
   private readonly _elapsed: () => number;
   private _cooldownUntil: number | null = null;
   private _lastDeferral: MemoryResourceDeferral = 'unknown';
+  /** Whether the last read failed: a failing read is reported once, not at every check. */
+  private _readFailing = false;
 
   constructor(options: MemoryResourcePolicyOptions) {
     this._read = options.read;
@@ -59,7 +62,10 @@ export class MemoryResourcePolicy {
     return this._cooldownUntil !== null && this._elapsed() < this._cooldownUntil;
   }
 
-  /** Never fails: no answer, a failed call or a malformed reply all count as an unknown device. */
+  /**
+   * Never fails: no answer, a failed call or a malformed reply all count as an unknown device. A failed
+   * call is a fault of the device layer, not a device state: it is reported when it starts failing.
+   */
   async allowsExpensiveWork(): Promise<boolean> {
     if (this._coolingDown) return this._decide('pressureCooldown');
     const state = await this._snapshot();
@@ -87,7 +93,18 @@ export class MemoryResourcePolicy {
     const timeout = new Promise<MemoryResourceState>((resolve) => {
       timer = setTimeout(() => resolve(fallbackResourceState), readTimeoutMs);
     });
-    const read = this._read().catch(() => fallbackResourceState);
+    const read = this._read().then(
+      (state) => {
+        this._readFailing = false;
+        return state;
+      },
+      (error: unknown) => {
+        // A platform without the channel has no sensors to read: that is an unknown device, not a fault.
+        if (!this._readFailing && !(error instanceof MissingPluginError)) onUnexpectedError(error);
+        this._readFailing = true;
+        return fallbackResourceState;
+      },
+    );
     try {
       return await Promise.race([read, timeout]);
     } finally {

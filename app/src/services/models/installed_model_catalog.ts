@@ -7,6 +7,7 @@ import { ModelFormatError } from './model_errors';
 import { hasSize, readSmallFile, removeIfPresent } from './model_files';
 import { ModelProfile } from './model_profile';
 import { ensurePrivateDirectory } from '../../platform/directories';
+import { isFileSystemError, unlessMissing } from '../../platform/missing_file';
 
 /** The profile of a supported catalogue model. */
 export function profileFromCatalog(model: CatalogModel, builtIns: readonly ModelProfile[]): ModelProfile {
@@ -38,7 +39,8 @@ export class InstalledModelCatalog {
     const pending = options.pending ?? false;
     const prefix = pending ? 'pending-model-' : 'installed-model-';
     const profiles = new Map<string, ModelProfile>();
-    const entries = await readdir(this.directory, { withFileTypes: true }).catch(() => []);
+    // No folder is no models; a folder that cannot be read is a fault, not an empty list.
+    const entries = (await unlessMissing(readdir(this.directory, { withFileTypes: true }))) ?? [];
     for (const entry of entries) {
       if (!entry.isFile() || !entry.name.startsWith(prefix) || !entry.name.endsWith('.json')) continue;
       const id = entry.name.slice(prefix.length, -'.json'.length);
@@ -46,7 +48,9 @@ export class InstalledModelCatalog {
       let profile: ModelProfile | null;
       try {
         profile = await this._profileOf(path, id);
-      } catch {
+      } catch (error) {
+        // A record that could not be read is not damaged: it stays, and the failure is the caller's.
+        if (isFileSystemError(error)) throw error;
         // One broken record costs only itself, and the next start does not meet it again.
         // A record that can't be moved is skipped again next start; it still never loads.
         await rename(path, `${path}.corrupt`).catch(() => undefined);

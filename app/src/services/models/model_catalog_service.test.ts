@@ -1,8 +1,10 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { catalogModel, catalogPayload, createCatalogSigningKey, signCatalog } from 'nevko_testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setUnexpectedErrorHandler, type IDisposable } from 'nevko_base';
+import { InstalledModelCatalog } from './installed_model_catalog';
 import { appVersionAtLeast, catalogFileName, defaultCatalogDeployment, highWaterFileName, ModelCatalogService } from './model_catalog_service';
 
 const key = createCatalogSigningKey();
@@ -104,6 +106,49 @@ describe('catalogue load', () => {
     served = signed(1);
     const untrusting = new ModelCatalogService({ directory, deployment: { ...deployment, trustJson: '{}' }, fetch: async () => signed(1) });
     expect(await untrusting.load()).toBeNull();
+  });
+});
+
+describe('files that are there but cannot be read', () => {
+  // A link to itself fails every read with ELOOP, even for root.
+  const unreadable = async (name: string) => {
+    await rm(join(directory, name), { force: true });
+    await symlink(join(directory, name), join(directory, name));
+  };
+  const reported: unknown[] = [];
+  let handler: IDisposable | null = null;
+  beforeEach(() => {
+    reported.length = 0;
+    handler = setUnexpectedErrorHandler((error) => reported.push(error));
+  });
+  afterEach(() => handler?.dispose());
+
+  it('an unreadable mark trusts nothing and is reported, so an older catalogue is not taken', async () => {
+    served = signed(2);
+    await service().load();
+    await unreadable(highWaterFileName);
+    served = signed(1);
+    expect(await service().load()).toBeNull();
+    expect(reported).toEqual([expect.objectContaining({ code: 'ELOOP' })]);
+    expect(JSON.parse(await readFile(join(directory, catalogFileName), 'utf8'))).toBeTruthy();
+    await expect(readFile(join(directory, `${highWaterFileName}.corrupt`))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('an unreadable stored catalogue is reported and left where it is, not set aside as damaged', async () => {
+    served = signed(1);
+    await service().load();
+    await unreadable(catalogFileName);
+    served = new Error('offline');
+    expect(await service().load()).toBeNull();
+    expect(reported).toEqual([expect.objectContaining({ code: 'ELOOP' })]);
+    await expect(readFile(join(directory, `${catalogFileName}.corrupt`))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('an unreadable records folder fails the read of installed models instead of reading as none', async () => {
+    const folder = join(directory, 'models');
+    await symlink(folder, folder);
+    await expect(new InstalledModelCatalog(folder, service(), []).read()).rejects.toMatchObject({ code: 'ELOOP' });
+    expect((await new InstalledModelCatalog(join(directory, 'none'), service(), []).read()).size).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
 import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { temporarySiblingPath } from '../../platform/atomic_file';
-import { readStrictJsonPlain, systemClock, UtcTime, type Clock } from 'nevko_base';
+import { onUnexpectedError, readStrictJsonPlain, systemClock, UtcTime, type Clock } from 'nevko_base';
 import {
   modelCatalogAppVersion,
   modelCatalogFormat,
@@ -81,11 +81,19 @@ export class ModelCatalogService {
     return verifyCatalogEnvelope(bytes, { trust: this._trust, host: this.deployment.host, now: UtcTime.now(this._clock) }, allowExpired);
   }
 
-  /** The current trustworthy catalogue, or none; never fails. Concurrent calls share one load. */
+  /**
+   * The current trustworthy catalogue, or none; never fails. Concurrent calls share one load. A mark
+   * or stored catalogue that cannot be read (not missing, not damaged) trusts nothing and is reported.
+   */
   load(): Promise<ModelCatalog | null> {
-    this._loading ??= this._load().finally(() => {
-      this._loading = null;
-    });
+    this._loading ??= this._load()
+      .catch((error: unknown) => {
+        onUnexpectedError(error);
+        return null;
+      })
+      .finally(() => {
+        this._loading = null;
+      });
     return this._loading;
   }
 
@@ -154,6 +162,7 @@ export class ModelCatalogService {
 
   private async _readStored(): Promise<ModelCatalog | null> {
     const path = join(this.directory, catalogFileName);
+    // Outside the set-aside below: a file that cannot be read is not damaged.
     const bytes = await readSmallFile(path, maxCatalogBytes);
     if (bytes === 'missing') return null;
     try {

@@ -202,6 +202,23 @@ describe('send refusals', () => {
   });
 });
 
+describe('a turn while the memory store failed to open', () => {
+  it.each([
+    ['in a new chat', (_host: FakeTurnHost) => {}],
+    ['in a chat with messages', (host: FakeTurnHost) => void existingChat(host)],
+  ])('%s answers without memory, with a failed memory activity and the unavailable-memory notice', async (_name, setup) => {
+    const { host, turn } = turnFixture((fake) => {
+      setup(fake);
+      fake.memoryOpened = false;
+    });
+    await turn.send('Привет');
+    const answer = host.library.activeChat!.messages.at(-1)!;
+    expect([answer.role, answer.status]).toEqual(['assistant', 'complete']);
+    expect(answer.memoryActivities.map((activity) => activity.kind)).toEqual(['failed']);
+    expect(host.error.text).toBe(memoryUnavailableText);
+  });
+});
+
 describe('a sent turn', () => {
   it('saves the message, streams the answer and completes it in a new chat', async () => {
     const { host, turn } = turnFixture();

@@ -42,6 +42,7 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
         return false;
       }
     },
+    storeUnavailable: () => host.broker === null,
     isChatQuarantined: (chatId) => prompt.barriers().isChatMemoryQuarantined(chatId),
     assertMemoryCleanupSafe: (chatId) => prompt.barriers().assertMemoryCleanupSafe(chatId),
     captureOnly: (request) => host.captureOnly(request),

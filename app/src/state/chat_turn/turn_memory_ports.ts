@@ -87,6 +87,8 @@ export interface TurnMemory {
   pause(): Promise<void>;
   /** False when the cleanup barriers could not be refreshed. */
   refreshCleanupBarriers(): Promise<boolean>;
+  /** True when the memory store failed to open: turns answer without memory and say so. */
+  storeUnavailable(): boolean;
   isChatQuarantined(chatId: string): boolean;
   /** True when no barrier holds the chat (false for a turn started without memory in a chat none holds); `sourceChanged` for a held one. */
   assertMemoryCleanupSafe(chatId: string): Promise<boolean>;

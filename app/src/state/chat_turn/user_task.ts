@@ -34,10 +34,12 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
     barriersRefreshed = false;
   }
   const sameGround = () => !host.lifecycle.disposed && host.library.activeChat === chatBefore && host.lifecycle.foreground;
-  let barrierUnverified = false;
+  let barrierUnverified: boolean;
   if (barriersRefreshed) {
     if (!sameGround() || !canSend(context)) return;
     if (chatBefore !== null && host.memory.isChatQuarantined(chatBefore.id)) return quarantined(context);
+    // A store that never opened holds no chat for a forget, but the answer says it ran without memory.
+    barrierUnverified = host.memory.storeUnavailable();
   } else {
     if (!sameGround() || !canSend(context)) return;
     const emptyChat = chatBefore === null || chatBefore.messages.length === 0;

@@ -1,13 +1,26 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUnexpectedErrorHandler, type IDisposable } from 'nevko_base';
 import { InMemorySecureStorage } from '../../../platform/secure_storage';
 import { CompromiseDataConsent, CompromiseManifestAcceptance, SecureCompromiseDataConsentStore, compromiseDataConsentKey, compromiseDataConsentVersion } from './compromise_data_consent';
 
 const [scopeA, scopeB] = ['a'.repeat(64), 'b'.repeat(64)];
 
 function consentOver(text: string | null | Error) {
-  const store = { read: vi.fn(async () => (text instanceof Error ? Promise.reject(text) : text)), write: vi.fn(async () => {}) };
+  const store = {
+    read: vi.fn(async () => (text instanceof Error ? Promise.reject(text) : text)),
+    write: vi.fn(async () => {}),
+    setAside: vi.fn(async () => {}),
+  };
   return { store, consent: new CompromiseDataConsent(store) };
 }
+
+const reported: unknown[] = [];
+let handler: IDisposable | null = null;
+beforeEach(() => {
+  reported.length = 0;
+  handler = setUnexpectedErrorHandler((error) => reported.push(error));
+});
+afterEach(() => handler?.dispose());
 
 describe('the AI-data consent record', () => {
   it('belongs to the latest scope that accepted', async () => {
@@ -29,16 +42,31 @@ describe('the AI-data consent record', () => {
     const base = record({ pad: '' });
     return record({ pad: 'x'.repeat(length - base.length) });
   };
-  it.each<[string, string | null | Error, boolean]>([
-    ['"accepted" as the text "true"', record({ accepted: 'true' }), false],
-    ['another version', record({ version: 'compromise-ai-data-2025-01-01' }), false],
-    ['exactly 8,192 characters', ofLength(8_192), true],
-    ['8,193 characters', ofLength(8_193), false],
-    ['corrupt JSON', '{"version":', false],
-    ['a storage failure', new Error('keystore locked'), false],
-    ['nothing stored', null, false],
-  ])('a record with %s answers %s and never fails', async (_name, stored, answer) => {
-    expect(await consentOver(stored).consent.accepted(scopeA)).toBe(answer);
+  it.each<[string, string | null | Error, boolean, { setAside: boolean; reported: boolean }]>([
+    ['"accepted" as the text "true"', record({ accepted: 'true' }), false, { setAside: false, reported: false }],
+    ['another version', record({ version: 'compromise-ai-data-2025-01-01' }), false, { setAside: false, reported: false }],
+    ['exactly 8,192 characters', ofLength(8_192), true, { setAside: false, reported: false }],
+    ['8,193 characters', ofLength(8_193), false, { setAside: true, reported: false }],
+    ['corrupt JSON', '{"version":', false, { setAside: true, reported: false }],
+    ['a JSON list', '[]', false, { setAside: true, reported: false }],
+    ['a storage failure', new Error('keystore locked'), false, { setAside: false, reported: true }],
+    ['nothing stored', null, false, { setAside: false, reported: false }],
+  ])('a record with %s never fails', async (_name, stored, answer, expected) => {
+    const { store, consent } = consentOver(stored);
+    expect(await consent.accepted(scopeA)).toBe(answer);
+    expect(store.setAside.mock.calls).toEqual(expected.setAside ? [[stored]] : []);
+    expect(reported).toEqual(expected.reported ? [stored] : []);
+  });
+
+  it('keeps a damaged record under its own key beside the slot, and the user is asked again', async () => {
+    const storage = new InMemorySecureStorage();
+    await storage.write(compromiseDataConsentKey, '{"version":');
+    const consent = new CompromiseDataConsent(new SecureCompromiseDataConsentStore(storage));
+    expect(await consent.accepted(scopeA)).toBe(false);
+    expect(await storage.read(`${compromiseDataConsentKey}.corrupt`)).toBe('{"version":');
+    expect(await storage.read(compromiseDataConsentKey)).toBeNull();
+    await consent.setAccepted(scopeA);
+    expect(await consent.accepted(scopeA)).toBe(true);
   });
 
   it('no scope answers false without reading storage', async () => {

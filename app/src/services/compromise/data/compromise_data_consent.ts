@@ -1,6 +1,8 @@
 // What this device recorded the user accepting: the AI-data disclosure, and the internal test's
 // manifest (its version and hash). One record each, bound to the account scope that accepted;
-// anything unreadable counts as not accepted, so the user is asked again.
+// anything unreadable counts as not accepted, so the user is asked again. A damaged record is kept
+// beside its slot, and a storage failure is reported, so neither passes for a consent never given.
+import { onUnexpectedError } from 'nevko_base';
 import type { SecureStorage } from '../../../platform/secure_storage';
 
 export const compromiseDataConsentKey = 'nevko.compromise.ai-data-consent.v1';
@@ -12,6 +14,8 @@ const maxRecordLength = 8_192;
 export interface CompromiseRecordStore {
   read(): Promise<string | null>;
   write(text: string): Promise<void>;
+  /** Keeps a damaged record's text beside the slot and empties the slot. */
+  setAside(text: string): Promise<void>;
 }
 
 export class SecureCompromiseDataConsentStore implements CompromiseRecordStore {
@@ -27,18 +31,38 @@ export class SecureCompromiseDataConsentStore implements CompromiseRecordStore {
   write(text: string): Promise<void> {
     return this._storage.write(this._key, text);
   }
+
+  async setAside(text: string): Promise<void> {
+    await this._storage.write(`${this._key}.corrupt`, text);
+    await this._storage.delete(this._key);
+  }
 }
 
 /** The stored object, or null for anything missing, too long or no JSON object. */
 async function storedRecord(store: CompromiseRecordStore): Promise<Record<string, unknown> | null> {
+  let text: string | null;
   try {
-    const text = await store.read();
-    if (text === null || text.length > maxRecordLength) return null;
-    const value = JSON.parse(text) as unknown;
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
+    text = await store.read();
+  } catch (error) {
+    onUnexpectedError(error);
     return null;
   }
+  if (text === null) return null;
+  const value = text.length > maxRecordLength ? null : parsedObject(text);
+  if (value === null) await store.setAside(text).catch(onUnexpectedError);
+  return value;
+}
+
+function parsedObject(text: string): Record<string, unknown> | null {
+  let value: unknown;
+  try {
+    // A record of our own writing, of bounded length, checked member by member below.
+    value = JSON.parse(text) as unknown;
+  } catch {
+    // Not JSON: the caller sets it aside.
+    return null;
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
 export class CompromiseDataConsent {

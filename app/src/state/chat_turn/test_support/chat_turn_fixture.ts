@@ -258,6 +258,7 @@ export class FakeTurnHost implements ChatTurnHost {
   };
 
   barriersRefresh = true;
+  memoryOpened = true;
   readonly quarantined = new Set<string>();
   /** Chats a memory cleanup holds; publications into them are refused. */
   readonly cleanupPending = new Set<string>();
@@ -281,6 +282,7 @@ export class FakeTurnHost implements ChatTurnHost {
   readonly memory = {
     pause: async () => {},
     refreshCleanupBarriers: async () => this.barriersRefresh,
+    storeUnavailable: () => !this.memoryOpened,
     isChatQuarantined: (chatId: string) => this.quarantined.has(chatId),
     assertMemoryCleanupSafe: async (chatId: string) => {
       if (this.quarantined.has(chatId)) throw new MemoryFailure('sourceChanged');
