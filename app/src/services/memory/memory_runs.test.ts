@@ -143,9 +143,20 @@ describe('beginning a memory run', () => {
     const broker = new FakeBroker();
     broker.conflictSets = [conflict(versions.map(([r, c]) => [r, c]))];
     broker.denied = new Set(denied);
-    const { runs } = runsOver(broker);
+    const { runs, activities } = runsOver(broker);
     const snapshot = await begin(runs, { project });
     expect([snapshot.evidence?.items.map((i) => i.record.id), snapshot.gate?.action]).toEqual([ids, action]);
+    // Found is said only of what the prompt may carry: a conflict to ask about was not used.
+    const said = activities.flatMap(([, activity]) => (activity === null ? [] : [activity]));
+    expect(said).toEqual([action === 'ask' ? new MemoryActivity('skipped') : new MemoryActivity('found', ids.length)]);
+  });
+
+  it('says memory was not used when the only recalled record is not confirmed, so the gate keeps silent', async () => {
+    const broker = new FakeBroker();
+    broker.recalled = [globalFact.with({ status: 'pending' })];
+    const { runs, activities } = runsOver(broker);
+    const snapshot = await begin(runs);
+    expect([snapshot.gate?.action, activities.map(([, activity]) => activity?.kind ?? null)]).toEqual(['silent', [null, 'skipped', null]]);
   });
 });
 
