@@ -387,6 +387,18 @@ describe('a write committed by its changes against the same write prepared whole
       ['state one that disagrees with it', add((s) => claim('l2', s.recordRevisionClock + 1, 'кофе', other).with({ predicate: 'project_stack' }))],
       ['state one that disagrees with the first', add((s) => claim('d2', s.recordRevisionClock + 1, 'кофе', other))],
     ], 2],
+    ['two facts about the person a contradiction relation links, then something unrelated stated', [
+      ['state a fact', add((s) => claim('p1', s.recordRevisionClock + 1, 'кошку зовут Мурка').with({ predicate: 'profile_fact' }))],
+      ['state another fact', add((s) => claim('p2', s.recordRevisionClock + 1, 'кошку зовут Барсик', other).with({ predicate: 'profile_fact' }))],
+      ['mark them as contradicting', add((s) => {
+        const [from, to] = ['p1', 'p2'].map((id) => s.records.get(id)!.versionId) as [string, string];
+        return makeRecord({
+          id: 'rel1', revision: s.recordRevisionClock + 1, category: 'materials', predicate: 'relation.contradicts', value: 'кошку зовут Мурка\n[contradicts]\nкошку зовут Барсик',
+          dependencies: [from, to], metadata: { kind: 'relation', version: 1, relation: 'contradicts', from, to },
+        }, source);
+      })],
+      ['state something unrelated', add((s) => makeRecord({ id: 'n2', revision: s.recordRevisionClock + 1, value: 'заметка' }, other))],
+    ], 1],
   ])('leaves the conflict sets a whole write derives after %s', async (_name, writes, sets) => {
     const pair = new Twin(dir);
     await pair.open();
