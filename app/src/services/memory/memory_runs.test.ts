@@ -139,6 +139,7 @@ describe('beginning a memory run', () => {
     ['the project version beats a general one, with no conflict', [[globalFact, 'global'], [projectFact, 'project:p']], new Set<string>(), 'p', ['tea-p'], 'inject'],
     ['two general versions are a conflict', [[globalFact, 'global'], [projectFact, 'personal']], new Set<string>(), null, ['tea', 'tea-p'], 'ask'],
     ['a set whose other versions are denied keeps the recalled one and raises nothing', [[globalFact, 'global'], [projectFact, 'personal']], new Set(['tea-p@2']), null, ['tea'], 'inject'],
+    ['a set of records the question did not recall raises nothing', [[projectFact, 'personal'], [task, 'global']], new Set<string>(), null, ['tea'], 'inject'],
   ] as const)('%s', async (_name, versions, denied, project, ids, action) => {
     const broker = new FakeBroker();
     broker.conflictSets = [conflict(versions.map(([r, c]) => [r, c]))];
