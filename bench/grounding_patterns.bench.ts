@@ -11,11 +11,15 @@ import {
 import { matchCommand, removeTrailingMemoryTarget, removeTrailingPlease } from '../packages/nevko_memory/src/grounding/directive_tail';
 import { directedCommandMatchers } from '../packages/nevko_memory/src/grounding/directed_commands';
 import { projectEntityGroup, projectEntityPatterns } from '../packages/nevko_memory/src/grounding/grounded_projects';
+import { looksLikeCredential } from '../packages/nevko_memory/src/domain/memory_text';
 import { sentencesOf } from '../packages/nevko_memory/src/grounding/sentences';
 import { addressedClosing, removeClosing, tellingClosing } from '../packages/nevko_memory/src/grounding/so_that_you_know';
 
 const n = 16_000;
 const runs: Record<string, string> = {
+  'secret words': 'password for '.repeat(n / 13),
+  'secret words and connectors': 'пароль от гаража — '.repeat(n / 19),
+  'dense letters': '密'.repeat(n),
   spaces: ' '.repeat(n),
   letters: 'а'.repeat(n / 2) + 'z'.repeat(n / 2),
   'mixed punctuation': '.,!?:;—–-\'"«“ \n\r'.repeat(n / 16),
@@ -27,6 +31,7 @@ const leads = [
   '', 'запомни ', 'remember x', 'сохрани это в память', 'please ', 'ты запомнить x', 'ты должен запомнить ', 'тебе нужно запомнить ',
   'я хочу, чтобы ты запомнил ', 'you should remember ', 'can you remember this', 'можешь запомнить ', 'Альфа', 'мой проект ',
   'мне принадлежит проект ', 'проект Альфа', 'я владею проектом ', 'i own ', 'project ', 'что такое ', 'what is a', 'если ', 'я ',
+  'password for the ', 'пароль от ', 'my pin is ', '密码',
 ];
 const trails = ['', 'x', ' должен', ' please', ' в память', ' мой проект', ' belongs to me', '?', ', чтобы ты знал', '»'];
 
@@ -59,6 +64,7 @@ const rules: Record<string, (text: string) => unknown> = {
   ...Object.fromEntries(directedCommandMatchers().map((matcher, i) => [`directed pattern ${i + 1}`, matcher])),
   ...Object.fromEntries(projectEntityPatterns.map((pattern, i) => [`ownership shape ${i + 1}`, (t: string) => projectEntityGroup(pattern, t)])),
   sentences: sentencesOf,
+  credential: looksLikeCredential,
   'closing "чтобы ты знал"': (t) => removeClosing(t, tellingClosing),
   'closing "чтобы ты знал" (addressed)': (t) => removeClosing(t, addressedClosing),
 };

@@ -85,6 +85,15 @@ describe('the controller’s answers to the memory host', () => {
     expect(controller.library.message('c1', 'a2')!.memoryActivities.map((a) => a.kind)).toEqual(['read']);
   });
 
+  it('takes back "found" when the memory found for the answer was then left out of its prompt', async () => {
+    const { controller, memory } = await started();
+    controller.turn.state.currentAnswerId = 'a1';
+    memory.callbacks.onActivity?.('c1', null, new MemoryActivity('read', 1));
+    memory.callbacks.onActivity?.('c1', null, new MemoryActivity('found', 2));
+    memory.callbacks.onActivity?.('c1', null, new MemoryActivity('skipped'));
+    expect(controller.library.message('c1', 'a1')!.memoryActivities.map((a) => a.kind)).toEqual(['read', 'skipped']);
+  });
+
   it('holds background memory work while voice holds it, and lets it go when the holds are released', async () => {
     const { controller, memory } = await started();
     expect(memory.callbacks.isIdle?.()).toBe(true);

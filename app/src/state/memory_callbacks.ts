@@ -84,8 +84,12 @@ function noteActivity(ports: MemoryCallbackPorts, chatId: string, status: string
   if (ports.lifecycle.disposed || ports.library.activeChat?.id !== chatId) return;
   ports.setStatusText(status);
   const target = activity === null ? null : activityTarget(ports, chatId);
-  if (activity !== null && target !== null && target.length < maxMessageActivities) {
-    if (!target.some((other) => other.kind === activity.kind && other.count === activity.count)) target.push(activity);
+  if (activity !== null && target !== null) {
+    // Memory found for the prompt and then left out of it (it did not fit, or none of it may go there) was not used:
+    // the answer must not say it was found in memory.
+    if (activity.kind === 'skipped') target.splice(0, target.length, ...target.filter((other) => other.kind !== 'found'));
+    const known = target.some((other) => other.kind === activity.kind && other.count === activity.count);
+    if (!known && target.length < maxMessageActivities) target.push(activity);
   }
   ports.changed();
 }

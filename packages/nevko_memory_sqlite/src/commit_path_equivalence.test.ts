@@ -101,7 +101,7 @@ const other = makeSource({ id: 's2', text: 'Мой проект называет
 const spare = makeSource({ id: 's3', text: 'Запасной источник.' });
 
 const claim = (id: string, revision: number, value: string, from = source): MemoryRecord =>
-  makeRecord({ id, revision, predicate: 'drinks', value }, from);
+  makeRecord({ id, revision, predicate: 'project_status', value }, from);
 
 /** A new current version of a record, the old one kept as history. */
 const supersede = (id: string, value: string): Write => (state) => {
@@ -201,7 +201,7 @@ interface Draw {
   pickOf<T>(items: readonly T[]): T | undefined;
 }
 
-const claims = (s: MemoryState): MemoryRecord[] => [...s.records.values()].filter((record) => record.predicate === 'drinks' || record.predicate === 'likes');
+const claims = (s: MemoryState): MemoryRecord[] => [...s.records.values()].filter((record) => record.predicate === 'project_status' || record.predicate === 'project_stack');
 
 /** A verified procedure on a confirmed record, with the tool receipt that verifies it under `id`. */
 function verifiedProcedure({ step, pickOf }: Draw, id: string): Write {
@@ -228,7 +228,7 @@ function snapshotWrites(draw: Draw): [string, number, Write][] {
   const verify = (id: string): Write => verifiedProcedure(draw, id);
   return [
     ['state a claim', 5, add((s) => claim(`c${step}`, s.recordRevisionClock + 1, choice < 0.4 ? 'чай' : choice < 0.8 ? 'кофе' : 'Чай', coin ? source : other)
-      .with({ predicate: choice < 0.7 ? 'drinks' : 'likes', status: choice < 0.15 ? 'disputed' : 'confirmed' }))],
+      .with({ predicate: choice < 0.7 ? 'project_status' : 'project_stack', status: choice < 0.15 ? 'disputed' : 'confirmed' }))],
     ['correct a record', 3, (s) => {
       const record = pickOf([...s.records.values()]);
       if (record !== undefined) supersede(record.id, coin ? 'кофе' : `чай ${step}`)(s);
@@ -282,7 +282,7 @@ function snapshotWrites(draw: Draw): [string, number, Write][] {
 /** Writes through the broker's own operations, with their weights. */
 function brokerOperations({ step, coin, choice, pickOf }: Draw): [string, number, Operation][] {
   return [
-    ['remember a claim', 2, (broker) => broker.remember(context, 'profile', `op-${step}`, coin ? 'drinks' : 'likes', 'global', choice < 0.5 ? 'чай' : 'кофе')],
+    ['remember a claim', 2, (broker) => broker.remember(context, 'profile', `op-${step}`, coin ? 'project_status' : 'project_stack', 'global', choice < 0.5 ? 'чай' : 'кофе')],
     ['resolve a claim', 1, (broker, stored) => {
       const record = pickOf(claims(stored));
       const status = coin ? 'disputed' : choice < 0.5 ? 'retracted' : 'confirmed';
@@ -321,7 +321,7 @@ async function bundle(): Promise<string> {
   if (exported === null) {
     const from = makeSource({ id: 'imp', text: 'Я пью только кофе.' });
     const record = claim('imp-1', 1, 'кофе', from);
-    const state = makeState([from], [record, claim('imp-2', 2, 'чай', from).with({ predicate: 'likes' })]);
+    const state = makeState([from], [record, claim('imp-2', 2, 'чай', from).with({ predicate: 'project_stack' })]);
     addCitingEntries(state, 'imp', from, record);
     const broker = new MemoryBroker(new InMemoryMemoryStorage(state.copy()), sourceHost, null, episodeModel);
     await broker.open();
@@ -383,10 +383,22 @@ describe('a write committed by its changes against the same write prepared whole
     ], 1],
     ['a conflict arising in a group whose claims come before those of a held one', [
       ['state a claim', add((s) => claim('d1', s.recordRevisionClock + 1, 'чай'))],
-      ['state another kind of claim', add((s) => claim('l1', s.recordRevisionClock + 1, 'чай').with({ predicate: 'likes' }))],
-      ['state one that disagrees with it', add((s) => claim('l2', s.recordRevisionClock + 1, 'кофе', other).with({ predicate: 'likes' }))],
+      ['state another kind of claim', add((s) => claim('l1', s.recordRevisionClock + 1, 'чай').with({ predicate: 'project_stack' }))],
+      ['state one that disagrees with it', add((s) => claim('l2', s.recordRevisionClock + 1, 'кофе', other).with({ predicate: 'project_stack' }))],
       ['state one that disagrees with the first', add((s) => claim('d2', s.recordRevisionClock + 1, 'кофе', other))],
     ], 2],
+    ['two facts about the person a contradiction relation links, then something unrelated stated', [
+      ['state a fact', add((s) => claim('p1', s.recordRevisionClock + 1, 'кошку зовут Мурка').with({ predicate: 'profile_fact' }))],
+      ['state another fact', add((s) => claim('p2', s.recordRevisionClock + 1, 'кошку зовут Барсик', other).with({ predicate: 'profile_fact' }))],
+      ['mark them as contradicting', add((s) => {
+        const [from, to] = ['p1', 'p2'].map((id) => s.records.get(id)!.versionId) as [string, string];
+        return makeRecord({
+          id: 'rel1', revision: s.recordRevisionClock + 1, category: 'materials', predicate: 'relation.contradicts', value: 'кошку зовут Мурка\n[contradicts]\nкошку зовут Барсик',
+          dependencies: [from, to], metadata: { kind: 'relation', version: 1, relation: 'contradicts', from, to },
+        }, source);
+      })],
+      ['state something unrelated', add((s) => makeRecord({ id: 'n2', revision: s.recordRevisionClock + 1, value: 'заметка' }, other))],
+    ], 1],
   ])('leaves the conflict sets a whole write derives after %s', async (_name, writes, sets) => {
     const pair = new Twin(dir);
     await pair.open();

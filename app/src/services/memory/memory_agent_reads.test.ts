@@ -3,6 +3,8 @@ import { AccessContext, EvidenceAnchor, MemoryBroker, MemoryFailure, MemoryTempo
 import type { MemoryRecord, MemorySource, MemoryState } from 'nevko_memory';
 import { InMemoryMemoryStorage, asyncFailureCodeOf, at, fixtureTime, makeRecord, makeSource, makeState } from 'nevko_testing';
 import { MemoryAgentReads, type AgentReadRequest } from './memory_agent_reads';
+import { MemoryCommands } from './memory_commands';
+import { memoryEngineGrounding } from './memory_grounding';
 import type { MemoryAgentResult } from './memory_agent_result';
 
 const episodeModel = { version: 't', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
@@ -55,6 +57,48 @@ describe('host search for the agent', () => {
   ])('%s gives %s', async (_name, state, query, extra, status) => {
     const { reads } = await setUp(state);
     expect((await search(reads, query, extra)).status).toBe(status);
+  });
+
+  // Facts as the rule-based curation stores them: about the person under "self", a project under its name.
+  const said = [
+    ['cat', 'self', 'profile_fact', 'Мою кошку зовут Мурка'],
+    ['brother', 'self', 'profile_fact', 'Мой брат работает в порту'],
+    ['tea', 'self', 'preference', 'Я люблю зелёный чай'],
+    ['dentist', 'self', 'task', 'Мне нужно записаться к стоматологу'],
+    ['dog', 'self', 'profile_fact', 'My dog is called Rex'],
+    ['wind', 'Северный ветер', 'project_status', 'Проект Северный ветер запускается в марте'],
+  ] as const;
+  const saidState = (): MemoryState => {
+    const sources = said.map(([id, , , text]) => makeSource({ id: `${id}-s`, text }));
+    return makeState(sources, said.map(([id, subject, predicate, value], i) => makeRecord({ id, subject, predicate, value }, sources[i])));
+  };
+
+  it.each([
+    ['Что ты помнишь о моей кошке?', 'cat'],
+    ['Что ты помнишь о Мурке?', 'cat'],
+    ['Что ты помнишь о моём брате?', 'brother'],
+    ['Что ты помнишь про порт?', 'brother'],
+    ['Что ты помнишь о чае?', 'tea'],
+    ['Что ты помнишь о стоматологе?', 'dentist'],
+    ['What do you remember about my dog?', 'dog'],
+    ['What do you remember about Rex?', 'dog'],
+    ['Что ты помнишь о проекте Северный ветер?', 'wind'],
+    ['Что ты помнишь о Северном ветре?', 'wind'],
+  ])('%j finds the one record it asks about', async (question, id) => {
+    MemoryCommands.useGrounding(memoryEngineGrounding);
+    const topic = MemoryCommands.recallQuery(question);
+    MemoryCommands.useGrounding(null);
+    const { reads } = await setUp(saidState());
+    const result = await search(reads, topic ?? '');
+    expect(result.items.map((item) => item.versionId)).toEqual([`${id}@1`]);
+  });
+
+  it.each(['Что ты помнишь о моей машине?', 'What do you remember about my car?'])('%j finds nothing when no record is about it', async (question) => {
+    MemoryCommands.useGrounding(memoryEngineGrounding);
+    const topic = MemoryCommands.recallQuery(question);
+    MemoryCommands.useGrounding(null);
+    const { reads } = await setUp(saidState());
+    expect((await search(reads, topic ?? '')).status).toBe('not_found');
   });
 
   it('counts the query in code points: 4,000 emoji pass the limit', async () => {

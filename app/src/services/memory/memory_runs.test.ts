@@ -139,13 +139,25 @@ describe('beginning a memory run', () => {
     ['the project version beats a general one, with no conflict', [[globalFact, 'global'], [projectFact, 'project:p']], new Set<string>(), 'p', ['tea-p'], 'inject'],
     ['two general versions are a conflict', [[globalFact, 'global'], [projectFact, 'personal']], new Set<string>(), null, ['tea', 'tea-p'], 'ask'],
     ['a set whose other versions are denied keeps the recalled one and raises nothing', [[globalFact, 'global'], [projectFact, 'personal']], new Set(['tea-p@2']), null, ['tea'], 'inject'],
+    ['a set of records the question did not recall raises nothing', [[projectFact, 'personal'], [task, 'global']], new Set<string>(), null, ['tea'], 'inject'],
   ] as const)('%s', async (_name, versions, denied, project, ids, action) => {
     const broker = new FakeBroker();
     broker.conflictSets = [conflict(versions.map(([r, c]) => [r, c]))];
     broker.denied = new Set(denied);
-    const { runs } = runsOver(broker);
+    const { runs, activities } = runsOver(broker);
     const snapshot = await begin(runs, { project });
     expect([snapshot.evidence?.items.map((i) => i.record.id), snapshot.gate?.action]).toEqual([ids, action]);
+    // Found is said only of what the prompt may carry: a conflict to ask about was not used.
+    const said = activities.flatMap(([, activity]) => (activity === null ? [] : [activity]));
+    expect(said).toEqual([action === 'ask' ? new MemoryActivity('skipped') : new MemoryActivity('found', ids.length)]);
+  });
+
+  it('says memory was not used when the only recalled record is not confirmed, so the gate keeps silent', async () => {
+    const broker = new FakeBroker();
+    broker.recalled = [globalFact.with({ status: 'pending' })];
+    const { runs, activities } = runsOver(broker);
+    const snapshot = await begin(runs);
+    expect([snapshot.gate?.action, activities.map(([, activity]) => activity?.kind ?? null)]).toEqual(['silent', [null, 'skipped', null]]);
   });
 });
 

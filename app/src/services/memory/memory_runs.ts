@@ -153,7 +153,7 @@ export class MemoryRuns {
       const judged = withItems(evidence, items, temporal.selection);
       const search = selected !== null || !temporal.selection.isCurrent || MemoryCommands.recallQuery(question) !== null;
       const gate = InterventionGate.decide(narrowed.conflict, judged, search, 0);
-      host.onActivity(chatId, null, judged.items.length > 0 ? new MemoryActivity('found', judged.items.length) : new MemoryActivity('notFound', 0));
+      host.onActivity(chatId, null, runActivity(judged, gate));
       return new MemoryRunSnapshot(access, 'enabled', cloud, question, temporal, judged, gate, selected);
     } catch (error) {
       if (selected !== null) throw error;
@@ -254,6 +254,15 @@ export class MemoryRuns {
     if (list.length > maxCandidatesPerChat) list.shift();
     this._candidates.set(chatId, list);
   }
+}
+
+/**
+ * What the run says it did for the answer: found records only when the gate lets them into the
+ * prompt; records it must ask about or keep silent were found but not used.
+ */
+function runActivity(judged: EvidenceSet, gate: GateDecision): MemoryActivity {
+  if (judged.items.length === 0) return new MemoryActivity('notFound', 0);
+  return gate.action === 'ask' || gate.action === 'silent' ? new MemoryActivity('skipped') : new MemoryActivity('found', judged.items.length);
 }
 
 function withItems(evidence: EvidenceSet, items: readonly MemoryEvidence[], temporal: MemoryTemporalSelection): EvidenceSet {

@@ -135,7 +135,7 @@ describe('actionReceipt', () => {
 });
 
 const claim = (id: string, value: string, source: MemorySource, init: Partial<Parameters<typeof makeRecord>[0]> = {}): MemoryRecord =>
-  makeRecord({ id, subject: 'Моя мама', predicate: 'livesIn', value, revision: Number(id.slice(1)), ...init }, source);
+  makeRecord({ id, subject: 'Моя мама', predicate: 'project_status', value, revision: Number(id.slice(1)), ...init }, source);
 
 describe('conflicts', () => {
   async function withConflict(records: readonly MemoryRecord[], current: (source: MemorySource) => boolean = () => true) {

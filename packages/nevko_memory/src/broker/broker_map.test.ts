@@ -336,7 +336,7 @@ describe('the memory map through the broker', () => {
     const ufa = makeSource({ id: 's-ufa', text: 'Мама живёт в Уфе.' });
     const lesson = makeRecord({ id: 'lesson', category: 'lessons', predicate: 'lesson', value: note.text }, note);
     const claim = (id: string, value: string, source: MemorySource, revision: number) =>
-      makeRecord({ id, subject: 'Моя мама', predicate: 'livesIn', value, revision }, source);
+      makeRecord({ id, subject: 'Моя мама', predicate: 'project_status', value, revision }, source);
     const state = makeState([note, samara, ufa], [lesson, claim('samara', 'Самара', samara, 2), claim('ufa', 'Уфа', ufa, 3)]);
     const delivery = new AnswerEvidenceReceipt({
       ...answerReceipt('d1', ['lesson@1'], ['s-note@1'], 'delivered'), temporal: MemoryTemporalSelection.current,

@@ -171,7 +171,7 @@ function generateChange(state: MemoryState, random: Random, step: number): Chang
       }));
     }],
     ['state a claim that may disagree with another', (s) => {
-      const claim = makeRecord({ id: `c${step}`, revision: nextRevision(s), predicate: coin ? 'likes' : 'drinks', value: choice < 0.5 ? 'чай' : 'кофе' }, source);
+      const claim = makeRecord({ id: `c${step}`, revision: nextRevision(s), predicate: coin ? 'project_stack' : 'project_status', value: choice < 0.5 ? 'чай' : 'кофе' }, source);
       s.records.set(claim.id, claim.with({ status: choice < 0.2 ? 'disputed' : 'confirmed' }));
     }],
     ['change what a claim says in place', (s) => {

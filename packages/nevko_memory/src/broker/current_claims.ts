@@ -1,7 +1,7 @@
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
 import type { MemoryStateJournal } from '../domain/memory_state_journal';
-import { conflictGroupOf, conflictSetKey, isConflict } from './experience_derived_state';
+import { conflictGroupOf, conflictSetKey, isConflict, isContradiction } from './experience_derived_state';
 import type { MemoryCurrentRecordChange } from './memory_change_set';
 import { addToIndex, removeFromIndex } from './set_index';
 import { verifiedProcedurePredicate } from './verified_procedure';
@@ -17,6 +17,7 @@ const isConfirmedProcedure = (record: MemoryRecord): boolean => record.predicate
  */
 export class CurrentClaims {
   private readonly _procedures = new Set<string>();
+  private readonly _contradictions = new Set<string>();
   private readonly _groups = new Map<string, Set<string>>();
   private readonly _groupOf = new Map<string, string>();
 
@@ -53,8 +54,9 @@ export class CurrentClaims {
   /**
    * Whether deriving the conflict sets again would leave them as they are:
    * the epoch, the sets and the stored source versions as before, no set but
-   * resolved imported ones, and every conflict group the write touched
-   * without a conflict before or after it.
+   * resolved imported ones, no contradiction relation before or after the
+   * write, and every conflict group the write touched without a conflict
+   * before or after it.
    */
   conflictSetsSettled(state: MemoryState, journal: MemoryStateJournal): boolean {
     if (state.epoch !== journal.before.epoch || journal.section('conflictSets').changes.length > 0) return false;
@@ -63,6 +65,8 @@ export class CurrentClaims {
     for (const set of state.conflictSets.values()) if (!set.imported || !set.resolved) return false;
     if (journal.section('sourceVersions').changes.some((change) => change.after === undefined)) return false;
     const changes = journal.section('records').changes;
+    // A contradiction relation makes a set of whatever two records it names: rare enough to derive again.
+    if (this._contradictions.size > 0 || changes.some(({ after }) => after !== undefined && isContradiction(after))) return false;
     const changed = new Set(changes.map((change) => change.key));
     const touched = new Set<string>();
     for (const { before, after } of changes) {
@@ -82,6 +86,7 @@ export class CurrentClaims {
 
   private _add(id: string, record: MemoryRecord): void {
     if (isConfirmedProcedure(record)) this._procedures.add(id);
+    if (isContradiction(record)) this._contradictions.add(id);
     const group = conflictGroupOf(record);
     if (group === null) return;
     this._groupOf.set(id, group);
@@ -90,6 +95,7 @@ export class CurrentClaims {
 
   private _remove(id: string): void {
     this._procedures.delete(id);
+    this._contradictions.delete(id);
     const group = this._groupOf.get(id);
     if (group === undefined) return;
     this._groupOf.delete(id);

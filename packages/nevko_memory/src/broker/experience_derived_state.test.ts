@@ -29,9 +29,9 @@ const delivery = answerEvidenceReceiptCodec.read({
 });
 
 const claim = (id: string, subject: string, value: string, init: Partial<Parameters<typeof makeRecord>[0]> = {}, source = s1): MemoryRecord =>
-  makeRecord({ id, subject, predicate: 'livesIn', value, revision: Number(id.replace(/\D/gu, '')) || 1, ...init }, source);
+  makeRecord({ id, subject, predicate: 'project_status', value, revision: Number(id.replace(/\D/gu, '')) || 1, ...init }, source);
 
-const conflictKey = (subject: string): string => memoryDigest(JSON.stringify(['device-owner', subject, 'livesIn']));
+const conflictKey = (subject: string): string => memoryDigest(JSON.stringify(['device-owner', subject, 'project_status']));
 
 function derived(records: readonly MemoryRecord[], change: (state: MemoryState) => void = () => undefined): MemoryState {
   const state = makeState([s1, s2], records);
@@ -92,6 +92,12 @@ describe('prepareExperienceDerivedState: conflict sets', () => {
     ['a disputed record', [claim('r1', 'x', 'a'), claim('r2', 'x', 'b', { status: 'disputed' })], [['r1@1', 'r2@2']]],
     ['another owner', [claim('r1', 'x', 'a'), claim('r2', 'x', 'b', { owner: 'other' })], []],
     ['version ids sorted by code unit', [claim('r9', 'x', 'a', { revision: 9 }), claim('r10', 'x', 'b', { revision: 10 })], [['r10@10', 'r9@9']]],
+    ['two facts about the person', [claim('r1', 'self', 'Мою кошку зовут Мурка', { predicate: 'profile_fact' }), claim('r2', 'self', 'Мой брат работает в порту', { predicate: 'profile_fact' })], []],
+    ...(['preference', 'task', 'person_relation', 'project_goal', 'project_decision', 'relatedTo'] as const).map((predicate): [string, MemoryRecord[], string[][]] => [
+      `two values of "${predicate}", which holds many at once`, [claim('r1', 'x', 'a', { predicate }), claim('r2', 'x', 'b', { predicate })], [],
+    ]),
+    ['two stacks of one project', [claim('r1', 'x', 'Flutter', { predicate: 'project_stack' }), claim('r2', 'x', 'Swift', { predicate: 'project_stack' })], [['r1@1', 'r2@2']]],
+    ['two owners named for one project', [claim('r1', 'x', 'a', { predicate: 'user_project' }), claim('r2', 'x', 'b', { predicate: 'user_project' })], [['r1@1', 'r2@2']]],
   ])('%s', (_name, records, expected) => {
     expect(sets(derived(records)).map((set) => set.recordVersionIds)).toEqual(expected);
   });
@@ -100,7 +106,7 @@ describe('prepareExperienceDerivedState: conflict sets', () => {
     const until = fixtureTime.plusMicros(1);
     const state = derived([claim('r1', 'Моя  мама', 'Казань', { validFrom: fixtureTime }), claim('r2', 'моя мама', 'Самара', { validUntil: until }, s2), claim('r3', 'МОЯ МАМА', 'Уфа', {}, s1)], (s) => void (s.epoch = 4));
     expect(sets(state)).toEqual([{
-      id: conflictKey('моя мама'), ownerId: 'device-owner', scopeId: 'conditional', subjectId: 'Моя  мама', predicate: 'livesIn', revision: 1, deletionEpoch: 4,
+      id: conflictKey('моя мама'), ownerId: 'device-owner', scopeId: 'conditional', subjectId: 'Моя  мама', predicate: 'project_status', revision: 1, deletionEpoch: 4,
       recordVersionIds: ['r1@1', 'r2@2', 'r3@3'], sourceVersionIds: ['s1@1', 's2@1'],
       applicabilityConditions: new Map([['r1@1', 'global'], ['r2@2', 'global'], ['r3@3', 'global']]),
       validIntervals: new Map([['r1@1', [fixtureTime, null]], ['r2@2', [null, until]], ['r3@3', [null, null]]]),
@@ -132,7 +138,7 @@ describe('prepareExperienceDerivedState: conflict sets', () => {
     ['an imported unresolved set is dropped', (set) => ({ ...set, resolved: false }), []],
   ])('%s', (_name, change, expected) => {
     const imported: ConflictSet = {
-      id: 'kept', ownerId: 'device-owner', scopeId: 'conditional', subjectId: 'x', predicate: 'livesIn', revision: 1, deletionEpoch: 0,
+      id: 'kept', ownerId: 'device-owner', scopeId: 'conditional', subjectId: 'x', predicate: 'project_status', revision: 1, deletionEpoch: 0,
       recordVersionIds: ['r1@1'], sourceVersionIds: ['s1@1'], applicabilityConditions: new Map(), validIntervals: new Map(), resolved: true, imported: true,
     };
     expect([...derived([], (s) => void s.conflictSets.set('kept', change(imported))).conflictSets.keys()]).toEqual(expected);
@@ -141,7 +147,7 @@ describe('prepareExperienceDerivedState: conflict sets', () => {
   it('puts a derived set in the place of the imported set of its key', () => {
     const key = conflictKey('x');
     const imported = (id: string): ConflictSet => ({
-      id, ownerId: 'device-owner', scopeId: 'conditional', subjectId: 'x', predicate: 'livesIn', revision: 5, deletionEpoch: 0,
+      id, ownerId: 'device-owner', scopeId: 'conditional', subjectId: 'x', predicate: 'project_status', revision: 5, deletionEpoch: 0,
       recordVersionIds: ['r1@1'], sourceVersionIds: ['s1@1'], applicabilityConditions: new Map(), validIntervals: new Map(), resolved: true, imported: true,
     });
     const state = derived([claim('r1', 'x', 'a'), claim('r2', 'x', 'b')], (s) => {
@@ -149,6 +155,33 @@ describe('prepareExperienceDerivedState: conflict sets', () => {
       s.conflictSets.set('other', imported('other'));
     });
     expect(sets(state).map((set) => [set.id, set.imported, set.revision])).toEqual([[key, false, 6], ['other', true, 5]]);
+  });
+
+  const contradicts = (from: MemoryRecord, to: MemoryRecord, init: Partial<Parameters<typeof makeRecord>[0]> = {}): MemoryRecord =>
+    makeRecord({
+      id: 'rel', category: 'materials', predicate: 'relation.contradicts', value: `${from.value}\n[contradicts]\n${to.value}`, revision: 9,
+      dependencies: [from.versionId, to.versionId], metadata: { kind: 'relation', version: 1, relation: 'contradicts', from: from.versionId, to: to.versionId }, ...init,
+    }, s1);
+  const cat = claim('r1', 'self', 'Мою кошку зовут Мурка', { predicate: 'profile_fact' });
+  const brother = claim('r2', 'self', 'Мою кошку зовут Барсик', { predicate: 'profile_fact' }, s2);
+
+  it.each<[string, () => readonly MemoryRecord[], readonly string[][]]>([
+    ['two facts a relation marks as contradicting', () => [cat, brother, contradicts(cat, brother)], [['r1@1', 'r2@2']]],
+    ['a relation naming a version that was replaced since', () => [cat, brother.with({ revision: 3, previousRevision: 2 }), contradicts(cat, brother)], []],
+    ['a relation naming a record no longer confirmed', () => [cat, brother.with({ status: 'pending' }), contradicts(cat, brother)], []],
+    ['a relation that is itself retracted', () => [cat, brother, contradicts(cat, brother, { status: 'retracted' })], []],
+    ['another relation between the two', () => [cat, brother, contradicts(cat, brother, { predicate: 'relation.involves' })], []],
+  ])('%s', (_name, records, expected) => {
+    expect(sets(derived(records())).map((set) => set.recordVersionIds)).toEqual(expected);
+  });
+
+  it('keys a contradiction by its relation and keeps the stored set while nothing changes', () => {
+    const state = derived([cat, brother, contradicts(cat, brother)]);
+    const [set] = sets(state);
+    expect(set).toMatchObject({ id: memoryDigest(JSON.stringify(['device-owner', 'relation.contradicts', 'rel'])), subjectId: 'self', predicate: 'profile_fact', revision: 1 });
+    const again = state.copy();
+    prepareExperienceDerivedState(again);
+    expect(sets(again)[0]).toBe(set);
   });
 
   it('fails with inputTooLarge for 33 disagreeing records and passes 33 that agree', () => {

@@ -4,6 +4,7 @@ import type { ActionReceipt, ConflictSet, LessonUsage, ValidInterval } from '../
 import { writeMemoryJson } from '../domain/json_value';
 import { MemoryFailure } from '../domain/memory_failure';
 import { normalizeMemory } from '../domain/memory_keys';
+import { contradictsPredicate, singleValuedPredicates } from '../domain/memory_predicates';
 import type { MemoryRecord } from '../domain/memory_record';
 import { memorySourceVersionId } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
@@ -11,10 +12,11 @@ import { sourceIdOfVersion } from './source_versions';
 
 // What the experience records rest on moves with every commit: receipts and
 // lesson usages whose ground is gone are marked deleted (never restored), and
-// the conflict sets are derived again from the current records.
+// the conflict sets are derived again from the current records: differing
+// values of a predicate that holds one value at a time, and two records a
+// relation says contradict each other. Differing profile facts, preferences,
+// tasks or goals are many things true at once, not a contradiction.
 
-/** Predicates whose values are free text, never a claim that can disagree. */
-const excludedPredicates = new Set(['note', 'summary', 'relatedTo']);
 export const maxConflictGroup = 32;
 
 let deletedDigest: string | undefined;
@@ -91,10 +93,27 @@ function claimKey(record: MemoryRecord): { readonly group: string; readonly valu
   return key;
 }
 
-/** The conflict group a record's claim falls in: owner, normalized subject and predicate; null for one that never conflicts. */
+const isClaim = (record: MemoryRecord): boolean => record.status === 'confirmed' || record.status === 'disputed';
+
+/** The conflict group a record's claim falls in: owner, normalized subject and a single-valued predicate; null for one that never conflicts. */
 export function conflictGroupOf(record: MemoryRecord): string | null {
-  if ((record.status !== 'confirmed' && record.status !== 'disputed') || excludedPredicates.has(record.predicate)) return null;
+  if (!isClaim(record) || !singleValuedPredicates.has(record.predicate)) return null;
   return claimKey(record).group;
+}
+
+/** Whether the record is a confirmed relation marking two records as contradicting each other. */
+export const isContradiction = (record: MemoryRecord): boolean => record.predicate === contradictsPredicate && record.status === 'confirmed';
+
+/** The two current claims a contradiction relation names, while both are still the versions it names. */
+function contradictedClaims(state: MemoryState, relation: MemoryRecord): MemoryRecord[] | null {
+  const claims: MemoryRecord[] = [];
+  for (const end of [relation.metadata.get('from'), relation.metadata.get('to')]) {
+    if (typeof end !== 'string') return null;
+    const record = state.records.get(end.slice(0, end.lastIndexOf('@')));
+    if (record === undefined || record.versionId !== end || !isClaim(record)) return null;
+    claims.push(record);
+  }
+  return claims;
 }
 
 /** Whether the records of one group disagree, so the group has a conflict set. */
@@ -134,6 +153,15 @@ function deriveConflictSets(state: MemoryState): void {
     const built = buildConflictSet(state, key, records, held);
     next.set(key, held !== undefined && sameSets(held, built) ? held : built);
   }
+  for (const relation of state.records.values()) {
+    if (!isContradiction(relation)) continue;
+    const claims = contradictedClaims(state, relation);
+    if (claims === null) continue;
+    const key = conflictSetKey(compactJsonTexts([relation.owner, contradictsPredicate, relation.id]));
+    const held = stored.get(key);
+    const built = buildConflictSet(state, key, claims, held);
+    next.set(key, held !== undefined && sameSets(held, built) ? held : built);
+  }
   // Built sets equal to the stored ones are the stored objects, so identity tells.
   const storedKeys = [...stored.keys()];
   const nextKeys = [...next.keys()];
@@ -147,7 +175,8 @@ function deriveConflictSets(state: MemoryState): void {
  * At every commit, on the state about to be committed: receipts resting on a
  * source version no longer stored are deleted, then lesson usages whose
  * lesson, tied receipt or feedback is gone, then the conflict sets are
- * rebuilt, unless the caller knows they would come out as they are. A
+ * rebuilt (single-valued claims that disagree, records a relation marks as
+ * contradicting), unless the caller knows they would come out as they are. A
  * conflict group over 32 records is `inputTooLarge`.
  */
 export function prepareExperienceDerivedState(state: MemoryState, conflictSetsSettled = false): void {

@@ -3,6 +3,7 @@ import { memoryDigest } from '../domain/digest';
 import { frozenList, writeMemoryJson } from '../domain/json_value';
 import type { MemoryJsonValue } from '../domain/json_value';
 import { MemoryFailure } from '../domain/memory_failure';
+import { singleValuedPredicates } from '../domain/memory_predicates';
 import type { MemoryErrorCode } from '../domain/memory_failure';
 import { factTombstoneKey, normalizeMemory, recordTombstoneKey, sourceTombstoneKey } from '../domain/memory_keys';
 import { MemoryRecord } from '../domain/memory_record';
@@ -70,7 +71,6 @@ const maxSourceText = 32_000;
 const maxValue = 2_000;
 const maxSubject = 200;
 const maxSourceId = 500;
-const singleValued = new Set(['user_project', 'project_status', 'project_stack']);
 const correctionWords =
   /(?:исправь|исправление|поправка|уточнение|теперь|больше не|виправ|тепер|correction|correct that|actually|now|no longer)(?=\s|[:,.!]|$)/iu;
 const summaryUncertainty = 'Сводка материалов разговора; утверждения источников не проверены независимо.';
@@ -326,9 +326,9 @@ class GroundedCommitWrite {
       (summary && sameValue.dependencies.join('\n') !== checked.dependencies.join('\n'));
     if (sameValue !== undefined && !newVersion) return this._merge(sameValue, fact, next);
     const current = sameSlot.find((record) => record.status === 'confirmed');
-    const supersedes = current !== undefined && ((summary && checked.summaryConfirmed) || (singleValued.has(fact.predicate) && correction));
+    const supersedes = current !== undefined && ((summary && checked.summaryConfirmed) || (singleValuedPredicates.has(fact.predicate) && correction));
     if (supersedes && current.revision === next) fail('invalidProposal');
-    const pending = (summary && !checked.summaryConfirmed) || (current !== undefined && singleValued.has(fact.predicate) && !correction);
+    const pending = (summary && !checked.summaryConfirmed) || (current !== undefined && singleValuedPredicates.has(fact.predicate) && !correction);
     const status: AssertionStatus = pending ? 'pending' : 'confirmed';
     const id = supersedes ? current.id : `g-${memoryDigest(idSeed).slice(0, 24)}`;
     if (state.tombstones.has(recordTombstoneKey(id))) fail('denied');

@@ -20,7 +20,7 @@ import type { CurrencyCache } from './primary_supports';
 import { projectionReadiness } from './projection_readiness';
 import { provenanceSources, recheckProvenanceSources, recheckReadSnapshot } from './readability';
 import type { MemoryReader } from './readability';
-import { analyseRecallQuery, compareRecall, lexicalSignal, scoreRecall } from './recall_signals';
+import { analyseRecallQuery, compareRecall, keywordQuery, lexicalSignal, scoreRecall } from './recall_signals';
 import type { LexicalSignal, RecallQuery, ScoredRecall } from './recall_signals';
 import { responsePreferenceIds } from './response_preferences';
 import { supportedRecord } from './temporal_support';
@@ -68,16 +68,18 @@ export async function recallCurrent(ports: RecallPorts, state: MemoryState, requ
   // The keyword search runs in the store meanwhile, on the records the host may still confirm; the host's answers mostly leave them as they are.
   const likely: MemoryRecord[] = [];
   for (const record of state.records.values()) if (supportMayHold(reader, record, destination, now, allowed)) likely.push(record);
-  const likelyRanks = lexicalRanks(ports, state, likely, query);
+  const analysed = analyseRecallQuery(query);
+  // The keyword search gets the naming words only: "мой" or "about" would find every record that has them.
+  const keywords = keywordQuery(analysed);
+  const likelyRanks = lexicalRanks(ports, state, likely, keywords);
   const candidates: MemoryRecord[] = [];
   for (const record of state.records.values()) {
     const supported = supportedRecordNow(reader, record, destination, now, checked, allowed);
     if (supported === true || (supported !== false && (await supported))) candidates.push(record);
   }
   const preferenceIds = request.includeResponsePreferences ? responsePreferenceIds(candidates) : new Set<string>();
-  const analysed = analyseRecallQuery(query);
   const sameRecords = likely.length === candidates.length && likely.every((record, i) => record === candidates[i]);
-  const ranks = await (sameRecords ? likelyRanks : lexicalRanks(ports, state, candidates, query));
+  const ranks = await (sameRecords ? likelyRanks : lexicalRanks(ports, state, candidates, keywords));
   // Aligned with the candidates, whose ids are distinct.
   const signals = candidates.map((record) => lexicalSignal(record, analysed, ranks.get(record.id)));
   const { semantic, scores } = await semanticScores(ports, query, candidates, signals, analysed, preferenceIds);

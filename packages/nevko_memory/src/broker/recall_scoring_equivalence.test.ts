@@ -17,7 +17,7 @@ function formerScore(record: MemoryRecord, signal: LexicalSignal, scoring: Recal
   const preference = preferenceIds.has(record.id) ? 0.25 : 0;
   const profile = record.category === 'profile' && (matched || query.profileQuestion) ? 0.15 : 0;
   const project = query.projectQuestion && (record.scope.startsWith('project:') || record.category === 'projects') ? 0.2 : 0;
-  const lexical = signal.hits / Math.max(query.queryTokens.length, 1);
+  const lexical = signal.hits / Math.max(query.contentTokens.length, 1);
   const fts = signal.fts * 0.3;
   const subject = signal.subject ? 2.0 : 0;
   const score = lexical + fts + profile + preference + project + semantic * 0.5 + subject;

@@ -1,6 +1,7 @@
 import { normalizeMemory } from '../domain/memory_keys';
 import type { MemoryRecord } from '../domain/memory_record';
 import { MemoryEvidence } from '../retrieval_ranking/memory_evidence';
+import { isContentWord, wordStem } from './recall_word_forms';
 
 // How one current record scores for a question: lexical hits, the full-text
 // rank, the semantic score and what the question is about (the user, a project).
@@ -34,6 +35,10 @@ export interface RecallQuery {
   readonly tokens: ReadonlySet<string>;
   /** The tokens of at least 2 characters. */
   readonly queryTokens: readonly string[];
+  /** The tokens that name something: what the question's words are matched with. */
+  readonly contentTokens: readonly string[];
+  /** The stems of the tokens, so "о брате" meets the subject "Брат". */
+  readonly stems: ReadonlySet<string>;
   readonly profileQuestion: boolean;
   readonly projectQuestion: boolean;
 }
@@ -44,8 +49,13 @@ export function analyseRecallQuery(query: string): RecallQuery {
   const phrase = normalizeMemory(query).replace(/[’'ʼ]/gu, '').replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
   const projectQuestion =
     queryTokens.some((token) => projectPrefixes.some((prefix) => token.startsWith(prefix))) && queryTokens.every((token) => projectQuestionWords.has(token));
-  return { tokens, queryTokens, profileQuestion: profileQuestions.has(phrase), projectQuestion };
+  const contentTokens = queryTokens.filter(isContentWord);
+  const stems = new Set([...tokens].map(wordStem));
+  return { tokens, queryTokens, contentTokens, stems, profileQuestion: profileQuestions.has(phrase), projectQuestion };
 }
+
+/** The question's words for a keyword search: those that name something. */
+export const keywordQuery = (query: RecallQuery): string => query.contentTokens.join(' ');
 
 /** A record's text as recall reads it: a saved report's body, else its value. */
 export function recallBody(record: MemoryRecord): string {
@@ -55,6 +65,7 @@ export function recallBody(record: MemoryRecord): string {
 
 interface RecordWords {
   readonly tokens: ReadonlySet<string>;
+  readonly stems: ReadonlySet<string>;
   readonly subject: readonly string[];
 }
 
@@ -65,10 +76,8 @@ function recordWords(record: MemoryRecord): RecordWords {
   let words = wordsOfRecord.get(record);
   if (words === undefined) {
     const generic = isGenericSubject(record.subject);
-    words = {
-      tokens: memoryTokens(`${generic ? '' : record.subject} ${record.predicate} ${recallBody(record)}`),
-      subject: generic ? [] : [...memoryTokens(record.subject)],
-    };
+    const tokens = memoryTokens(`${generic ? '' : record.subject} ${record.predicate} ${recallBody(record)}`);
+    words = { tokens, stems: new Set([...tokens].map(wordStem)), subject: generic ? [] : [...memoryTokens(record.subject)] };
     wordsOfRecord.set(record, words);
   }
   return words;
@@ -87,12 +96,18 @@ export interface LexicalSignal {
 
 const clamp = (value: number): number => (value > 1 ? 1 : value > 0 ? value : 0);
 
-export function lexicalSignal(record: MemoryRecord, query: RecallQuery, ftsRank: number | undefined): LexicalSignal {
-  const { tokens, subject: subjectTokens } = recordWords(record);
+/** How many of the question's naming words the record holds, in any of their case forms. */
+export function matchedWords(record: MemoryRecord, query: RecallQuery): number {
+  const { tokens, stems } = recordWords(record);
   let hits = 0;
-  for (const token of query.queryTokens) if (tokens.has(token)) hits++;
-  const subject = subjectTokens.length > 0 && subjectTokens.every((token) => query.tokens.has(token));
-  return { fts: clamp(ftsRank ?? 0), hits, subject };
+  for (const token of query.contentTokens) if (tokens.has(token) || stems.has(wordStem(token))) hits++;
+  return hits;
+}
+
+export function lexicalSignal(record: MemoryRecord, query: RecallQuery, ftsRank: number | undefined): LexicalSignal {
+  const subjectTokens = recordWords(record).subject;
+  const subject = subjectTokens.length > 0 && subjectTokens.every((token) => query.tokens.has(token) || query.stems.has(wordStem(token)));
+  return { fts: clamp(ftsRank ?? 0), hits: matchedWords(record, query), subject };
 }
 
 /** What the scoring of one candidate needs besides its record. */
@@ -133,7 +148,7 @@ class ScoredCandidate implements ScoredRecall {
     this._preference = preferenceIds.has(record.id) ? 0.25 : 0;
     this._profile = record.category === 'profile' && (matched || query.profileQuestion) ? 0.15 : 0;
     this._project = query.projectQuestion && (record.scope.startsWith('project:') || record.category === 'projects') ? 0.2 : 0;
-    this._lexical = _signal.hits / Math.max(query.queryTokens.length, 1);
+    this._lexical = _signal.hits / Math.max(query.contentTokens.length, 1);
     this.subject = _signal.subject;
     const subject = _signal.subject ? 2.0 : 0;
     this.score = this._lexical + _signal.fts * 0.3 + this._profile + this._preference + this._project + semantic * 0.5 + subject;

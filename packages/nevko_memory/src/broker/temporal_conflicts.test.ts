@@ -21,26 +21,28 @@ async function brokerOver(state: MemoryState): Promise<MemoryBroker> {
   return broker;
 }
 
-/** One record per value, all of subject "self" and predicate "color" unless told otherwise. */
-function colors(values: readonly (string | Partial<MemoryRecordInit>)[]): MemoryState {
-  const sources = values.map((_, i) => makeSource({ id: `s${i}`, text: `Цвет ${i}.` }));
+/** One record per value, all of subject "self" and predicate "project_status" unless told otherwise. */
+function claims(values: readonly (string | Partial<MemoryRecordInit>)[]): MemoryState {
+  const sources = values.map((_, i) => makeSource({ id: `s${i}`, text: `Статус ${i}.` }));
   const records = values.map((value, i): MemoryRecord => {
     const init = typeof value === 'string' ? { value } : value;
-    return makeRecord({ id: `c${i}`, predicate: 'color', knownFrom: t(0), ...init }, sources[i]);
+    return makeRecord({ id: `c${i}`, predicate: 'project_status', knownFrom: t(0), ...init }, sources[i]);
   });
   return makeState(sources, records);
 }
 
 describe('MemoryBroker._temporalConflicts', () => {
   it.each<[string, () => MemoryState, MemoryTemporalSelection, string | null, string[][]]>([
-    ['two values that differ only in case and a blank', () => colors(['Blue', 'blue ']), asOf, null, []],
-    ['two values that disagree', () => colors(['blue', 'green']), asOf, null, [['c0@1', 'c1@1']]],
-    ['another subject asked for', () => colors(['blue', 'green']), asOf, 'Альфа', []],
-    ['notes never conflict', () => colors([{ value: 'blue', predicate: 'note' }, { value: 'green', predicate: 'note' }]), asOf, null, []],
-    ['a version not yet known then', () => colors(['blue', { value: 'green', knownFrom: t(60) }]), asOf, null, []],
-    ['a history window: known intervals touching at one instant', () => colors([{ value: 'blue', knownUntil: t(10) }, { value: 'green', knownFrom: t(10) }]),
+    ['two values that differ only in case and a blank', () => claims(['Blue', 'blue ']), asOf, null, []],
+    ['two values that disagree', () => claims(['blue', 'green']), asOf, null, [['c0@1', 'c1@1']]],
+    ['another subject asked for', () => claims(['blue', 'green']), asOf, 'Альфа', []],
+    ['notes never conflict', () => claims([{ value: 'blue', predicate: 'note' }, { value: 'green', predicate: 'note' }]), asOf, null, []],
+    ['two facts about the person never conflict', () => claims([{ value: 'Кошку зовут Мурка', predicate: 'profile_fact' }, { value: 'Брат работает в порту', predicate: 'profile_fact' }]),
+      asOf, null, []],
+    ['a version not yet known then', () => claims(['blue', { value: 'green', knownFrom: t(60) }]), asOf, null, []],
+    ['a history window: known intervals touching at one instant', () => claims([{ value: 'blue', knownUntil: t(10) }, { value: 'green', knownFrom: t(10) }]),
       MemoryTemporalSelection.history(t(1), 10, t(20)), null, []],
-    ['a history window: known intervals overlapping', () => colors([{ value: 'blue', knownUntil: t(11) }, { value: 'green', knownFrom: t(10) }]),
+    ['a history window: known intervals overlapping', () => claims([{ value: 'blue', knownUntil: t(11) }, { value: 'green', knownFrom: t(10) }]),
       MemoryTemporalSelection.history(t(1), 10, t(20)), null, [['c0@1', 'c1@1']]],
   ])('%s', async (_name, state, selection, subject, expected) => {
     const broker = await brokerOver(state());
@@ -49,7 +51,7 @@ describe('MemoryBroker._temporalConflicts', () => {
   });
 
   it('names a set by its selection and cites the sources a delivery of its versions would', async () => {
-    const broker = await brokerOver(colors(['blue', 'green']));
+    const broker = await brokerOver(claims(['blue', 'green']));
     const [first] = await broker._temporalConflicts(access, 'local', 'self', asOf);
     const [other] = await broker._temporalConflicts(access, 'local', 'self', MemoryTemporalSelection.asOf(t(40)));
     expect(first?.id).not.toBe(other?.id);
@@ -60,12 +62,12 @@ describe('MemoryBroker._temporalConflicts', () => {
     ['32 disagreeing versions', 32, 'ok'],
     ['33 disagreeing versions', 33, 'inputTooLarge'],
   ])('%s', async (_name, count, code) => {
-    const broker = await brokerOver(colors(Array.from({ length: count }, (_, i) => `цвет ${i}`)));
+    const broker = await brokerOver(claims(Array.from({ length: count }, (_, i) => `цвет ${i}`)));
     expect(await asyncFailureCodeOf(broker._temporalConflicts(access, 'local', null, asOf))).toBe(code);
   });
 
   it('gives nothing for the internet or with memory switched off', async () => {
-    const broker = await brokerOver(colors(['blue', 'green']));
+    const broker = await brokerOver(claims(['blue', 'green']));
     expect(await broker._temporalConflicts(access, 'internet', null, asOf)).toEqual([]);
     const off = await brokerOver(makeState([], [], 'disabled'));
     expect(await off._temporalConflicts(access, 'local', null, asOf)).toEqual([]);

@@ -5,6 +5,7 @@ import type { ConflictSet } from '../domain/experience_records';
 import { frozenList, writeMemoryJson } from '../domain/json_value';
 import { MemoryFailure } from '../domain/memory_failure';
 import { normalizeMemory } from '../domain/memory_keys';
+import { singleValuedPredicates } from '../domain/memory_predicates';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
 import type { AccessContext } from '../domain_policy/access_context';
@@ -24,7 +25,6 @@ export interface TemporalConflictRequest {
   readonly selection: MemoryTemporalSelection;
 }
 
-const unconflictedPredicates = new Set(['note', 'summary', 'relatedTo']);
 const maxConflictVersions = 32;
 
 const plainValue = (record: MemoryRecord): string => record.value.toLowerCase().replace(/\s+/gu, ' ').trim();
@@ -55,7 +55,8 @@ async function groupsOf(reader: MemoryReader, request: TemporalConflictRequest, 
   for (const list of state.history.values()) versions.push(...list);
   const groups = new Map<string, MemoryRecord[]>();
   for (const version of versions) {
-    if (unconflictedPredicates.has(version.predicate)) continue;
+    // Many profile facts, preferences or tasks hold at once; only one status of a project does.
+    if (!singleValuedPredicates.has(version.predicate)) continue;
     const normalized = normalizeMemory(version.subject);
     if (subject !== null && normalized !== subject) continue;
     if (temporalRecord(state, version.versionId, selection, now) === undefined) continue;
@@ -68,7 +69,7 @@ async function groupsOf(reader: MemoryReader, request: TemporalConflictRequest, 
   return groups;
 }
 
-/** The conflict sets a read under the selection sees: versions of one owner, subject and predicate that disagree. */
+/** The conflict sets a read under the selection sees: versions of one owner, subject and single-valued predicate that disagree. */
 export async function temporalConflicts(ports: TemporalRecallPorts, state: MemoryState, request: TemporalConflictRequest): Promise<readonly ConflictSet[]> {
   const { destination, selection } = request;
   if (state.mode === 'disabled' || destination === 'internet') return frozenList([]);

@@ -13,7 +13,7 @@ import { temporalDeliverySources } from './delivery_sources';
 import { walkEvidence } from './evidence_reads';
 import { recheckReadSnapshot } from './readability';
 import type { MemoryReader } from './readability';
-import { analyseRecallQuery, recordTokens } from './recall_signals';
+import { analyseRecallQuery, matchedWords } from './recall_signals';
 import { temporalRecord } from './temporal_record';
 import { temporalSupported } from './temporal_support';
 
@@ -47,18 +47,18 @@ export async function recallTemporal(ports: TemporalRecallPorts, state: MemorySt
   if (state.mode === 'disabled' || destination === 'internet') return new EvidenceSet({ ...empty, items: [] });
   const reader: MemoryReader = { state, context: access, sourceHost: ports.sourceHost };
   const now = ports.clock.now();
-  const { queryTokens } = analyseRecallQuery(request.query);
+  const query = analyseRecallQuery(request.query);
+  const asked = query.contentTokens.length;
   const versions: MemoryRecord[] = [...state.records.values()];
   for (const list of state.history.values()) versions.push(...list);
   const items: MemoryEvidence[] = [];
   for (const version of versions) {
     if (temporalRecord(state, version.versionId, selection, now) === undefined) continue;
     if (!(await temporalSupported(reader, version, destination, selection, now))) continue;
-    const tokens = recordTokens(version);
-    const matched = queryTokens.filter((token) => tokens.has(token)).length;
-    if (queryTokens.length > 0 && matched === 0) continue;
+    const matched = matchedWords(version, query);
+    if (asked > 0 && matched === 0) continue;
     const walk = await temporalDeliverySources(reader, { itemIds: [version.versionId], epoch: state.epoch, temporal: selection }, destination, now);
-    const score = queryTokens.length === 0 ? 1 : matched / queryTokens.length;
+    const score = asked === 0 ? 1 : matched / asked;
     items.push(walkEvidence(state, version, walk.sourceVersionIds, score, ['canonical.temporal.lexical']));
   }
   items.sort((a, b) => b.score - a.score || b.record.revision - a.record.revision);
