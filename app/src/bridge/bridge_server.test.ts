@@ -1,10 +1,11 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { Emitter, setUnexpectedErrorHandler } from 'nevko_base';
-import { loopbackGetStatus } from 'nevko_testing';
+import { loopbackGet, loopbackGetStatus } from 'nevko_testing';
 import { BridgeCommandError, BridgeRegistry } from './bridge_registry';
 import { BridgeServer } from './bridge_server';
 import { connectPage, nextFrame, outcome, queueFrames, type Attempt } from './test_support/page_sockets';
@@ -66,6 +67,8 @@ class ChatSource {
   }
 }
 
+const bundleScript = 'console.log("the page");\n'.repeat(200);
+
 let server: BridgeServer;
 let source: StartupSource;
 let chat: ChatSource;
@@ -76,6 +79,14 @@ beforeEach(async () => {
   const root = mkdtempSync(join(tmpdir(), 'nevko-static-'));
   writeFileSync(join(root, 'index.html'), '<!doctype html><p>hello</p>');
   writeFileSync(join(root, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  // A built bundle: a script with its compressed copies, and one whose build left none.
+  mkdirSync(join(root, 'assets'));
+  writeFileSync(join(root, 'assets/index.js'), bundleScript);
+  writeFileSync(join(root, 'assets/index.js.br'), brotliCompressSync(bundleScript));
+  writeFileSync(join(root, 'assets/index.js.gz'), gzipSync(bundleScript));
+  writeFileSync(join(root, 'assets/plain.js'), bundleScript);
+  writeFileSync(join(root, 'assets/font.woff2'), bundleScript);
+  writeFileSync(join(root, 'assets/font.woff2.br'), 'not sent');
   source = new StartupSource();
   chat = new ChatSource();
   retries = 0;
@@ -373,5 +384,24 @@ describe('static files', () => {
 
   it('refuses a foreign Host', async () => {
     expect(await loopbackGetStatus(server.port, '/', 'evil.example')).toBe(421);
+  });
+
+  const decoders: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (body) => body };
+  it.each([
+    ['brotli where it is accepted', '/assets/index.js', 'gzip, deflate, br', 'br'],
+    ['gzip where brotli is not', '/assets/index.js', 'gzip, deflate', 'gzip'],
+    ['gzip where brotli is refused by its weight', '/assets/index.js', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['brotli under a wildcard', '/assets/index.js', '*', 'br'],
+    ['the file as it is where nothing is accepted', '/assets/index.js', '', 'none'],
+    ['the file as it is where every stored coding is refused', '/assets/index.js', 'br;q=0, gzip;q=0, *;q=1', 'none'],
+    ['the file as it is where the build left no compressed copy', '/assets/plain.js', 'br, gzip', 'none'],
+    ['a font as it is, never a stored copy beside it', '/assets/font.woff2', 'br, gzip', 'none'],
+  ])('sends %s', async (_name, path, acceptEncoding, coding) => {
+    const reply = await loopbackGet(server.port, path, { Host: `127.0.0.1:${server.port}`, 'Accept-Encoding': acceptEncoding });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding'] ?? 'none').toBe(coding);
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    expect(decoders[coding]!(reply.body).toString()).toBe(bundleScript);
+    if (path.endsWith('.js')) expect(reply.headers.vary).toBe('Accept-Encoding');
   });
 });
