@@ -4,6 +4,8 @@
 // the answer (a word, as a slow model gives one per push; a phrase, as a fast model or a cloud
 // burst fills one push window). The baseline runs in the same process with every push carrying the
 // whole view, changed or not.
+// A second figure runs the whole app (the core as it starts) with a page subscribed to every topic
+// the chat screen subscribes to, as a real page does at 1440×900.
 // Run: node --import tsx bench/bridge_streaming.bench.ts
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -24,6 +26,8 @@ import { syntheticProfile } from '../app/src/services/models/test_support/model_
 import { AppController } from '../app/src/state/app_controller';
 import { temporaryDirectory } from '../app/src/state/test_support/app_controller_fixture';
 import { stateFileName } from '../app/src/state/file_chat_store';
+import { startNevko } from '../app/src/main';
+import { LegalAcceptance } from '../app/src/services/legal/legal_acceptance';
 
 const storedMessages = 200;
 const answerPushes = 300;
@@ -63,11 +67,17 @@ interface Page {
   messageBytes: number;
   chat: ChatMessagesView | null;
   views: number;
+  /** Bytes and frames by topic. */
+  byTopic: Map<string, { bytes: number; frames: number }>;
 }
 
-function openPage(port: number): Promise<{ socket: WebSocket; page: Page }> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, [bridgeProtocol, `${tokenProtocolPrefix}${token}`], { headers: { Origin: `http://127.0.0.1:${port}` } });
-  const page: Page = { bytes: 0, messageFrames: 0, messageBytes: 0, chat: null, views: 0 };
+/** What the chat screen subscribes to besides its chat's messages, in the order a page does. */
+const chatScreenTopics = ['app.startup', 'app.root', 'app.state', 'chat.screen', 'search.settings', 'agent.pendingRequest', 'voice.input', 'models.local', 'settings.cloud', 'managedCloud.state', 'background.route'];
+const benchTopics = ['app.root', 'app.state', 'chat.screen'];
+
+function openPage(port: number, topics = benchTopics, launchToken = token): Promise<{ socket: WebSocket; page: Page }> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, [bridgeProtocol, `${tokenProtocolPrefix}${launchToken}`], { headers: { Origin: `http://127.0.0.1:${port}` } });
+  const page: Page = { bytes: 0, messageFrames: 0, messageBytes: 0, chat: null, views: 0, byTopic: new Map() };
   // As the page keeps its views: deltas and their short forms apply to the view held.
   const held = new HeldViews(topicDelta);
   socket.on('message', (data) => {
@@ -78,6 +88,12 @@ function openPage(port: number): Promise<{ socket: WebSocket; page: Page }> {
     if (frame.t !== 'view' && frame.t !== 'delta' && frame.t !== 'more') return;
     const change = held.take(frame);
     if (change?.kind === 'resync') throw new Error('A delta did not fit the page’s list.');
+    if (change !== null) {
+      const counted = page.byTopic.get(change.topic) ?? { bytes: 0, frames: 0 };
+      counted.bytes += Buffer.byteLength(text);
+      counted.frames++;
+      page.byTopic.set(change.topic, counted);
+    }
     if (change?.topic !== 'chat.messages') return;
     page.messageFrames++;
     page.messageBytes += Buffer.byteLength(text);
@@ -85,7 +101,7 @@ function openPage(port: number): Promise<{ socket: WebSocket; page: Page }> {
   });
   return new Promise((resolve, reject) => {
     socket.once('open', () => {
-      for (const topic of ['app.root', 'app.state', 'chat.screen']) socket.send(JSON.stringify({ t: 'sub', topic }));
+      for (const topic of topics) socket.send(JSON.stringify({ t: 'sub', topic }));
       socket.send(JSON.stringify({ t: 'sub', topic: 'chat.messages', key: chatId }));
       resolve({ socket, page });
     });
@@ -145,6 +161,53 @@ async function measure(wholeViews: boolean, piece: (i: number) => string): Promi
   return result;
 }
 
+/** The same answer through the whole app, the page holding every topic the chat screen reads. */
+async function measureWholeApp(piece: (i: number) => string): Promise<{ sent: number; answer: number; frames: number; frameBytes: number; topics: [string, { bytes: number; frames: number }][] }> {
+  const directory = temporaryDirectory();
+  const state = { version: 1, toolsDefaultsVersion: 1, chats: [storedChat()], active: chatId, newChatAgentMode: false, newChatSearchMode: 'off', onboarded: true, legalAcceptance: LegalAcceptance.current('en').toJson() };
+  await writeFile(join(directory, stateFileName), JSON.stringify(state));
+  await mkdir(join(directory, 'models'), { recursive: true });
+  await writeFile(join(directory, 'models', model.profile.fileName), model.content);
+  let page: Page | null = null;
+  const runtime = new ScriptedOnDeviceRuntime().reply(async function* () {
+    for (let i = 0; i < answerPushes; i++) {
+      const seen = page!.messageFrames;
+      yield textChunk(piece(i));
+      await deadline('the push of a piece', () => (page!.messageFrames > seen ? true : undefined));
+    }
+  });
+  const app = await startNevko({ dataDirectory: directory, port: 0, runtime, modelProfiles: [model.profile] });
+  try {
+    await deadline('the controller', () => (app.controller.lifecycle.initialized ? true : undefined), 30_000);
+    await app.controller.tovek.setEnabled(false);
+    await app.controller.models.load(false);
+    const launchToken = /token=([0-9a-f]+)/u.exec(app.url)![1]!;
+    const opened = await openPage(app.port, chatScreenTopics, launchToken);
+    page = opened.page;
+    await deadline('the first views', () => (opened.page.views >= chatScreenTopics.length + 1 ? true : undefined));
+    // The views settle (start-up's last changes) before the answer is measured.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    opened.page.bytes = 0;
+    opened.page.messageFrames = 0;
+    opened.page.messageBytes = 0;
+    opened.page.byTopic.clear();
+    await app.controller.turn.send('Как устроить неделю?');
+    const chat = app.controller.library.chats.find((c) => c.id === chatId)!;
+    const expected = JSON.stringify(chatMessagesView(chat));
+    await deadline('the finished answer on the page', () => (JSON.stringify(opened.page.chat) === expected ? true : undefined));
+    // The turn's last views (the answer's end) reach the page before the count is read.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const last = chat.messages[chat.messages.length - 1]!;
+    if (last.role !== 'assistant' || last.status !== 'complete') throw new Error(`No answer: ${app.controller.error.text ?? last.status} ${last.role}`);
+    const topics = [...opened.page.byTopic].filter(([topic]) => topic !== 'chat.messages');
+    const result = { sent: opened.page.bytes, answer: Buffer.byteLength(last.text), frames: opened.page.messageFrames, frameBytes: opened.page.messageBytes, topics };
+    opened.socket.close();
+    return result;
+  } finally {
+    await app.shutdown();
+  }
+}
+
 const words = ['Сначала ', 'выпишите ', 'дела, ', 'потом ', 'отметьте ', 'срочные. '];
 const pieces: [string, (i: number) => string][] = [
   ['a word per push', (i) => words[i % words.length]!],
@@ -160,4 +223,11 @@ for (const [name, piece] of pieces) {
   console.log(`    deltas:                 ${deltas.sent} bytes, ${perByte(deltas).toFixed(2)} per answer byte (${(perByte(baseline) / perByte(deltas)).toFixed(0)}× less)`);
   const others = deltas.sent - deltas.frameBytes;
   console.log(`      ${deltas.frames} frames of the chat's messages, ${(deltas.frameBytes / deltas.frames).toFixed(1)} bytes each on average; other topics ${others} bytes`);
+}
+console.log('the whole app, a page holding every topic the chat screen reads');
+for (const [name, piece] of pieces) {
+  const run = await measureWholeApp(piece);
+  const others = run.sent - run.frameBytes;
+  console.log(`  ${name}: ${run.sent} bytes for ${run.answer} answer bytes, ${perByte(run).toFixed(2)} per answer byte; other topics ${others} bytes`);
+  console.log(`    ${run.topics.map(([topic, count]) => `${topic} ${count.frames}× ${count.bytes} B`).join(', ')}`);
 }

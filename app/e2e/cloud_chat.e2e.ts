@@ -70,16 +70,24 @@ async function openCard(page: Page) {
   return card;
 }
 
-/** The assistant texts the page was sent, in order, from the views of the chat's messages and the deltas on them. */
-function streamedAnswers(traffic: Traffic): string[] {
-  const texts: string[] = [];
+/** The views of one topic the page was sent, in order, as the page holds them from views and deltas. */
+function viewsSent(traffic: Traffic, topic: string): unknown[] {
+  const views: unknown[] = [];
   const held = new HeldViews(topicDelta);
   for (const payload of traffic.received) {
     const frame = serverFrameSchema.parse(JSON.parse(payload));
     if (frame.t !== 'view' && frame.t !== 'delta' && frame.t !== 'more') continue;
     const change = held.take(frame);
-    if (change?.kind !== 'view' || change.topic !== 'chat.messages') continue;
-    const last = (change.view as ChatMessagesView).messages.filter((message) => message.role === 'assistant').at(-1);
+    if (change?.kind === 'view' && change.topic === topic) views.push(change.view);
+  }
+  return views;
+}
+
+/** The assistant texts the page was sent, in order, from the views of the chat's messages and the deltas on them. */
+function streamedAnswers(traffic: Traffic): string[] {
+  const texts: string[] = [];
+  for (const view of viewsSent(traffic, 'chat.messages')) {
+    const last = (view as ChatMessagesView).messages.filter((message) => message.role === 'assistant').at(-1);
     if (last !== undefined && texts.at(-1) !== last.text) texts.push(last.text);
   }
   return texts;
@@ -195,7 +203,7 @@ describe('chatting through the user’s own API key', () => {
     expect(traffic.sent.filter((payload) => payload.includes(apiKey))).toHaveLength(1);
     expect(traffic.sent.find((payload) => payload.includes(apiKey))).toContain('"cloudSettings.save"');
     expect(traffic.received.some((payload) => payload.includes(apiKey))).toBe(false);
-    expect(traffic.received.some((payload) => payload.includes('"settings.cloud"') && payload.includes('"hasApiKey":true'))).toBe(true);
+    expect(viewsSent(traffic, 'settings.cloud').some((view) => JSON.stringify(view).includes('"hasApiKey":true'))).toBe(true);
   });
 });
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startApp, temporaryDataDirectory, type AppProcess } from 'nevko_testing';
-import type { AppStateView, ChatMessagesView, ServerFrame } from '../src/bridge/contract';
+import { HeldViews, topicDelta, type AppStateView, type ChatMessagesView, type ServerFrame } from '../src/bridge/contract';
 
 const time = '2026-05-06T07:08:09.000010';
 
@@ -19,15 +19,22 @@ function chat(id: string, title: string, texts: string[]): Record<string, unknow
   };
 }
 
-/** A bridge client speaking the page's protocol over the real WebSocket. */
+/** A bridge client speaking the page's protocol over the real WebSocket; deltas arrive as the views they make. */
 class BridgeSocket {
   private readonly _frames: ServerFrame[] = [];
+  private readonly _held = new HeldViews(topicDelta);
   private readonly _waiters: Array<() => void> = [];
   private _nextId = 1;
 
   private constructor(private readonly _socket: WebSocket) {
     _socket.on('message', (data) => {
-      this._frames.push(JSON.parse(String(data)) as ServerFrame);
+      const frame = JSON.parse(String(data)) as ServerFrame;
+      if (frame.t === 'view' || frame.t === 'delta' || frame.t === 'more') {
+        const change = this._held.take(frame);
+        if (change?.kind === 'view') this._frames.push({ t: 'view', topic: change.topic, ...(change.key === undefined ? {} : { key: change.key }), view: change.view });
+      } else {
+        this._frames.push(frame);
+      }
       for (const wake of this._waiters.splice(0)) wake();
     });
   }

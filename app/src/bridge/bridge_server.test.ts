@@ -1,10 +1,11 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { Emitter, setUnexpectedErrorHandler } from 'nevko_base';
-import { loopbackGetStatus } from 'nevko_testing';
+import { loopbackGet, loopbackGetStatus, seededRandom } from 'nevko_testing';
 import { BridgeCommandError, BridgeRegistry } from './bridge_registry';
 import { BridgeServer } from './bridge_server';
 import { connectPage, nextFrame, outcome, queueFrames, type Attempt } from './test_support/page_sockets';
@@ -17,6 +18,7 @@ import {
   type ChatMessagesView,
   type ChatMessageView,
   type StartupView,
+  type ViewFrame,
 } from './contract';
 
 class StartupSource {
@@ -66,6 +68,8 @@ class ChatSource {
   }
 }
 
+const bundleScript = 'console.log("the page");\n'.repeat(200);
+
 let server: BridgeServer;
 let source: StartupSource;
 let chat: ChatSource;
@@ -76,6 +80,14 @@ beforeEach(async () => {
   const root = mkdtempSync(join(tmpdir(), 'nevko-static-'));
   writeFileSync(join(root, 'index.html'), '<!doctype html><p>hello</p>');
   writeFileSync(join(root, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  // A built bundle: a script with its compressed copies, and one whose build left none.
+  mkdirSync(join(root, 'assets'));
+  writeFileSync(join(root, 'assets/index.js'), bundleScript);
+  writeFileSync(join(root, 'assets/index.js.br'), brotliCompressSync(bundleScript));
+  writeFileSync(join(root, 'assets/index.js.gz'), gzipSync(bundleScript));
+  writeFileSync(join(root, 'assets/plain.js'), bundleScript);
+  writeFileSync(join(root, 'assets/font.woff2'), bundleScript);
+  writeFileSync(join(root, 'assets/font.woff2.br'), 'not sent');
   source = new StartupSource();
   chat = new ChatSource();
   retries = 0;
@@ -154,16 +166,21 @@ describe('bridge frames', () => {
   it('sends the current view on subscribe and coalesces pushes', async () => {
     const socket = await openSocket();
     socket.send(JSON.stringify({ t: 'sub', topic: 'app.startup' }));
-    expect(await nextFrame(socket)).toEqual({ t: 'view', topic: 'app.startup', view: { phase: 'starting', errorText: null } });
+    expect(await nextFrame(socket)).toEqual({ t: 'view', topic: 'app.startup', h: 1, view: { phase: 'starting', errorText: null } });
     for (let i = 0; i < 20; i++) {
       source.current = { phase: 'failed', errorText: `try ${i}` };
       source.changed.fire();
     }
-    expect(await nextFrame(socket)).toEqual({ t: 'view', topic: 'app.startup', view: { phase: 'failed', errorText: 'try 19' } });
+    // Every field changed, so the whole view goes.
+    expect(await nextFrame(socket)).toEqual({ t: 'view', topic: 'app.startup', h: 1, view: { phase: 'failed', errorText: 'try 19' } });
     // A second push of the burst would arrive before the view of the next change.
     source.current = { phase: 'ready', errorText: null };
     source.changed.fire();
-    expect(await nextFrame(socket)).toEqual({ t: 'view', topic: 'app.startup', view: { phase: 'ready', errorText: null } });
+    expect(await nextFrame(socket)).toEqual({ t: 'view', topic: 'app.startup', h: 1, view: { phase: 'ready', errorText: null } });
+    // One field changed: only that field goes.
+    source.current = { phase: 'failed', errorText: null };
+    source.changed.fire();
+    expect(await nextFrame(socket)).toEqual({ t: 'delta', h: 1, d: { phase: 'failed' } });
   });
 
   it('survives a view that throws on subscribe and on push, and hands each fault to the unexpected-error handler', async () => {
@@ -192,7 +209,7 @@ describe('bridge frames', () => {
     socket.send(JSON.stringify({ t: 'cmd', id: 7, name: 'app.retryStartup', args: {} }));
     const reply = await nextFrame(socket);
     expect(reply).toEqual({ t: 'reply', id: 7, ok: true, value: null });
-    expect(await nextFrame(socket)).toMatchObject({ view: { phase: 'ready' } });
+    expect(await nextFrame(socket)).toEqual({ t: 'delta', h: 1, d: { phase: 'ready' } });
   });
 
   // The last column: what reached the unexpected-error handler; only a fault of the core's own goes there.
@@ -352,7 +369,39 @@ describe('pushes of a changing view', () => {
     await expect.poll(() => source.views).toBeGreaterThan(made);
     source.current = { phase: 'ready', errorText: null };
     source.changed.fire();
-    expect(await nextFrame(socket)).toEqual({ t: 'view', topic: 'app.startup', view: { phase: 'ready', errorText: null } });
+    expect(await nextFrame(socket)).toEqual({ t: 'delta', h: 1, d: { phase: 'ready' } });
+  });
+});
+
+describe('a page following the pushes of a changing view', () => {
+  it.each([1, 2, 3])('holds each view as the core made it, whatever changed between them (seed %i)', async (seed) => {
+    const random = seededRandom(seed);
+    const pick = <T>(values: readonly T[]): T => values[Math.floor(random() * values.length)]!;
+    const values = [null, true, false, 0, 7, '', 'Неделя', [], ['a'], { nested: 1 }, { nested: [1, { deep: 'x' }] }];
+    let current: Record<string, unknown> = { phase: 'starting', errorText: null };
+    const socket = await openSocket();
+    const held = new HeldViews(topicDelta);
+    socket.send(JSON.stringify({ t: 'sub', topic: 'app.startup' }));
+    const heldView = async () => {
+      const change = held.take(serverFrameSchema.parse(await nextFrame(socket)) as ViewFrame);
+      expect(change?.kind).toBe('view');
+      return change?.kind === 'view' ? change.view : undefined;
+    };
+    expect(await heldView()).toEqual(current);
+    for (let step = 0; step < 60; step++) {
+      const next = { ...current };
+      const fields = Object.keys(next);
+      const roll = random();
+      if (roll < 0.1) next[`field${step}`] = pick(values);
+      else if (roll < 0.2 && fields.length > 1) delete next[pick(fields)];
+      else for (const field of fields) if (random() < 0.4) next[field] = pick(values);
+      // A push that changes nothing sends nothing, so only a change is awaited.
+      if (JSON.stringify(next) === JSON.stringify(current)) continue;
+      current = next;
+      source.current = current as unknown as StartupView;
+      source.changed.fire();
+      expect(await heldView()).toEqual(current);
+    }
   });
 });
 
@@ -373,5 +422,24 @@ describe('static files', () => {
 
   it('refuses a foreign Host', async () => {
     expect(await loopbackGetStatus(server.port, '/', 'evil.example')).toBe(421);
+  });
+
+  const decoders: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (body) => body };
+  it.each([
+    ['brotli where it is accepted', '/assets/index.js', 'gzip, deflate, br', 'br'],
+    ['gzip where brotli is not', '/assets/index.js', 'gzip, deflate', 'gzip'],
+    ['gzip where brotli is refused by its weight', '/assets/index.js', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['brotli under a wildcard', '/assets/index.js', '*', 'br'],
+    ['the file as it is where nothing is accepted', '/assets/index.js', '', 'none'],
+    ['the file as it is where every stored coding is refused', '/assets/index.js', 'br;q=0, gzip;q=0, *;q=1', 'none'],
+    ['the file as it is where the build left no compressed copy', '/assets/plain.js', 'br, gzip', 'none'],
+    ['a font as it is, never a stored copy beside it', '/assets/font.woff2', 'br, gzip', 'none'],
+  ])('sends %s', async (_name, path, acceptEncoding, coding) => {
+    const reply = await loopbackGet(server.port, path, { Host: `127.0.0.1:${server.port}`, 'Accept-Encoding': acceptEncoding });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding'] ?? 'none').toBe(coding);
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    expect(decoders[coding]!(reply.body).toString()).toBe(bundleScript);
+    if (path.endsWith('.js')) expect(reply.headers.vary).toBe('Accept-Encoding');
   });
 });

@@ -12,7 +12,7 @@ import { loopbackParty } from '../services/compromise/data/test_support/loopback
 import { BridgeRegistry } from './bridge_registry';
 import { BridgeServer } from './bridge_server';
 import { provideCompromise } from './compromise_handlers';
-import type { CommandName, CompromiseListView, CompromiseRoomView, CompromiseSavedAgreementView } from './contract';
+import { HeldViews, serverFrameSchema, topicDelta, type CommandName, type CompromiseListView, type CompromiseRoomView, type CompromiseSavedAgreementView } from './contract';
 import { connectPage, nextFrame, outcome, queueFrames } from './test_support/page_sockets';
 
 const cleanups: Array<() => unknown> = [];
@@ -53,18 +53,25 @@ async function servedBridge() {
   return { roomId, page, call, sub };
 }
 
+/** The views each page holds, kept from its frames as the page keeps them. */
+const heldViews = new WeakMap<WebSocket, HeldViews>();
+
 /** Frames of the page until one of the topic's views passes `wanted`; an error frame or the deadline fails it. */
 async function viewUntil(page: WebSocket, topic: string, wanted: (view: never) => boolean, deadlineMs = 5000): Promise<void> {
   const deadline = Date.now() + deadlineMs;
+  let held = heldViews.get(page);
+  if (held === undefined) heldViews.set(page, (held = new HeldViews(topicDelta)));
   for (;;) {
     const left = deadline - Date.now();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`No view of ${topic} came that shows what was asked`)), Math.max(0, left));
     });
-    const frame = await Promise.race([nextFrame(page), late]).finally(() => clearTimeout(timer));
+    const frame = serverFrameSchema.parse(await Promise.race([nextFrame(page), late]).finally(() => clearTimeout(timer)));
     if (frame.t === 'error') throw new Error(`The page was told: ${JSON.stringify(frame.error)}`);
-    if (frame.t === 'view' && frame.topic === topic && wanted(frame.view as never)) return;
+    if (frame.t !== 'view' && frame.t !== 'delta' && frame.t !== 'more') continue;
+    const change = held.take(frame);
+    if (change?.kind === 'view' && change.topic === topic && wanted(change.view as never)) return;
   }
 }
 

@@ -29,6 +29,43 @@ export function securityHeaders(port: number): Record<string, string> {
   };
 }
 
+/** The bundle's build writes these beside each text file; the first one the browser accepts is sent. */
+const storedEncodings = [
+  { coding: 'br', suffix: '.br' },
+  { coding: 'gzip', suffix: '.gz' },
+] as const;
+const compressibleTypes = new Set(['.html', '.js', '.css', '.json', '.svg', '.txt']);
+
+/** The content codings an `Accept-Encoding` header accepts: listed with a weight above zero, or by `*`. */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...parameters] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (!name) continue;
+    const weight = parameters.find((parameter) => /^q\s*=/u.test(parameter));
+    const q = weight === undefined ? 1 : Number(weight.replace(/^q\s*=\s*/u, ''));
+    weights.set(name, Number.isFinite(q) ? q : 0);
+  }
+  const wildcard = weights.get('*') ?? 0;
+  const accepted = new Set<string>();
+  for (const { coding } of storedEncodings) if ((weights.get(coding) ?? wildcard) > 0) accepted.add(coding);
+  return accepted;
+}
+
+/** The stored copy of a file to send: its best accepted compressed copy where one exists, else the file. */
+async function readEncoded(full: string, accepted: Set<string>): Promise<{ body: Buffer; coding: string | null }> {
+  for (const { coding, suffix } of storedEncodings) {
+    if (!accepted.has(coding)) continue;
+    try {
+      return { body: await readFile(full + suffix), coding };
+    } catch (error) {
+      // A bundle built without its compressed copies is served as it is.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return { body: await readFile(full), coding: null };
+}
+
 /** Paths that open the page itself: its root, and where the identity service sends the browser back. */
 const pagePaths = new Set(['/', accountReturnPaths.signedIn, accountReturnPaths.signedOut]);
 
@@ -54,15 +91,18 @@ export async function serveStatic(root: string, request: IncomingMessage, respon
     response.writeHead(404, headers).end();
     return;
   }
-  let body: Buffer;
+  const compressible = compressibleTypes.has(extname(full));
+  let stored: { body: Buffer; coding: string | null };
   try {
-    body = await readFile(full);
+    stored = await readEncoded(full, compressible ? acceptedEncodings(request.headers['accept-encoding']) : new Set());
   } catch {
     response.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
     return;
   }
   const type = contentTypes[extname(full)] ?? 'application/octet-stream';
   const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-  response.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': body.length, 'Cache-Control': cache });
-  response.end(request.method === 'HEAD' ? undefined : body);
+  const encoding: Record<string, string> = compressible ? { Vary: 'Accept-Encoding' } : {};
+  if (stored.coding !== null) encoding['Content-Encoding'] = stored.coding;
+  response.writeHead(200, { ...headers, ...encoding, 'Content-Type': type, 'Content-Length': stored.body.length, 'Cache-Control': cache });
+  response.end(request.method === 'HEAD' ? undefined : stored.body);
 }

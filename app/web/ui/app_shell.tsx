@@ -7,8 +7,10 @@ import { ChatScreen } from './chat_screen';
 import { shellTexts } from './shell_texts';
 import { StartupScreen } from './startup_screen';
 import { browserTextScale } from './browser_text_scale';
-import { FirstRunFlow } from './onboarding/first_run_flow';
+import { arrivingScreen } from './arriving/arriving_screen';
 import './app_shell.css';
+
+const FirstRunFlow = arrivingScreen(() => import('./onboarding/first_run_flow').then((m) => m.FirstRunFlow));
 
 export type RootScreenKey = 'starting' | 'welcome' | 'chat';
 

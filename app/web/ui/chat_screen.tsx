@@ -6,7 +6,6 @@ import type { AppStateView, ChatMessageView, ChatScreenView, SearchRunView } fro
 import { useBridge, useTopic } from '../bridge_react';
 import { useDictation } from './voice/use_dictation';
 import { VoicePanel } from './voice/voice_panel';
-import { VoiceConversationRoute } from './voice/voice_conversation_route';
 import { runAttachFlow } from './attach_flow';
 import { FeatureTips, tipDelayFromAddress } from './feature_tips/feature_tips';
 import { useBackgroundRoutes } from './background/use_background_routes';
@@ -19,28 +18,21 @@ import { showNevkoChatActions } from './library/chat_actions';
 import { useChatActionsFlow } from './library/use_chat_actions';
 import { NevkoLibraryDrawer } from './library/library_drawer';
 import { draftResult } from './library/project_details';
-import { openProjectsView } from './library/projects_page';
 import type { ComposerConditions } from './composer_rules';
 import { linkTapOutcome, type CitationEvidence } from './message_links';
 import { showMessageMenu } from './message_menu';
-import { MemoryPage } from './memory/memory_page';
 import { useMemoryScreens } from './memory/use_memory_screens';
 import { MessageView } from './message_view';
 import { PlaceholderPage } from './placeholder_page';
-import { CompromiseEntryScreen } from '../compromise/ui/entry/compromise_entry_screen';
 import { NevkoNewConversation, showNevkoNewConversation } from '../compromise/ui/entry/show_nevko_new_conversation';
 import { ChatModelPicker, ModelChip } from './model_picker/chat_model_picker';
 import { useModelPicker } from './model_picker/use_model_picker';
-import { modelsCategory, SettingsPage } from './settings/settings_page';
+import { modelsCategory } from './settings/settings_rules';
 import { openAccountPage } from './account/open_account_page';
-import { ensureAgentDataConsent } from './settings/agent_data_consent';
 import { WithSearchRun } from './research/research_message';
-import { showSearchDetails } from './research/search_details';
-import { showSourceEvidence } from './research/source_evidence_sheet';
 import { useResumeSearch, type SearchFollowUpActions } from './research/use_resume_search';
 import { useAgentRequests } from './agent/use_agent_requests';
 import { AnswerFollowUps, type AnswerFollowUpActions } from './agent/answer_follow_ups';
-import { showAnswerAgentSettings } from './agent/answer_agent_settings';
 import { pushShownPage } from './agent/shown_page';
 import { useChatMessages } from './use_chat_messages';
 import { useComposerDraft } from './use_composer_draft';
@@ -48,7 +40,19 @@ import { useElementSize, useWindowSize } from './use_element_size';
 import { useShownFlag } from './use_shown_flag';
 import { useFilePicker } from './use_file_picker';
 import { useScrollFollow } from './use_scroll_follow';
+import { arrivingAction, arrivingScreen } from './arriving/arriving_screen';
+import { ensureAgentDataConsent } from './settings/agent_data_consent';
+import { showAnswerAgentSettings } from './agent/answer_agent_settings';
 import './chat_screen.css';
+
+// The screens and sheets the chat does not show at first arrive when they first open.
+const SettingsPage = arrivingScreen(() => import('./settings/settings_page').then((m) => m.SettingsPage));
+const MemoryPage = arrivingScreen(() => import('./memory/memory_page').then((m) => m.MemoryPage));
+const VoiceConversationRoute = arrivingScreen(() => import('./voice/voice_conversation_route').then((m) => m.VoiceConversationRoute));
+const CompromiseEntryScreen = arrivingScreen(() => import('../compromise/ui/entry/compromise_entry_screen').then((m) => m.CompromiseEntryScreen));
+const showSearchDetails = arrivingAction(() => import('./research/search_details').then((m) => m.showSearchDetails));
+const showSourceEvidence = arrivingAction(() => import('./research/source_evidence_sheet').then((m) => m.showSourceEvidence));
+const openProjectsView = arrivingAction(() => import('./library/projects_page').then((m) => m.openProjectsView));
 
 /** The jump button needs this much room between header and footer. */
 const jumpButtonRoom = 220;

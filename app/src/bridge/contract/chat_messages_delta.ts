@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { ChatMessagesView, ChatMessageView } from './chat_message_views';
+import { sameJson } from './json_values';
 import type { DeltaContinuation, ViewChange, ViewDelta } from './schema';
 
 const position = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
@@ -27,18 +28,6 @@ export const chatMessagesDeltaSchema = z.strictObject({
  */
 export type ChatMessagesDelta = z.infer<typeof chatMessagesDeltaSchema>;
 export type AppendedText = z.infer<typeof appendedText>;
-
-function sameJson(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const aKeys = Object.keys(a);
-  const bKeys = Object.keys(b);
-  if (aKeys.length !== bKeys.length) return false;
-  const bRecord = b as Record<string, unknown>;
-  const aRecord = a as Record<string, unknown>;
-  return aKeys.every((key) => Object.prototype.hasOwnProperty.call(bRecord, key) && sameJson(aRecord[key], bRecord[key]));
-}
 
 /** The fields besides id and text that differ, {} when none; null when the two do not have the same fields. */
 function fieldsChanged(previous: ChatMessageView, next: ChatMessageView): Record<string, unknown> | null {

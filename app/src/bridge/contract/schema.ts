@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { fieldsDelta } from './fields_delta';
 
 /** A command's declared argument schema and (phantom) result type. */
 export interface CommandSpec<A extends z.ZodType, R> {
@@ -43,8 +44,9 @@ export interface TopicSpec<V, Keyed extends boolean> {
   readonly _view?: V;
 }
 
+/** A topic of one view; its pushes carry the fields that changed (see `fieldsDelta`). */
 export function topic<V>(): TopicSpec<V, false> {
-  return { keyed: false };
+  return { keyed: false, delta: fieldsDelta<V>() as ViewDelta<V, unknown> };
 }
 
 export function keyedTopic<V, D = never>(delta?: ViewDelta<V, D>): TopicSpec<V, true> {

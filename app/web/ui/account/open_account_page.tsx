@@ -1,5 +1,7 @@
 import { nevkoRoute, type NevkoContext } from 'nevko_ui';
-import { AccountScreen } from './account_screen';
+import { arrivingScreen } from '../arriving/arriving_screen';
+
+const AccountScreen = arrivingScreen(() => import('./account_screen').then((m) => m.AccountScreen));
 
 /**
  * Pushes the account page; completes when the person leaves it, signed in or not (read the

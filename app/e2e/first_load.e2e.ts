@@ -1,0 +1,104 @@
+// What the page fetches: the chat's own files, compressed, at first; each other screen's code when
+// it first opens.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from 'nevko_testing';
+import type { RunningNevko } from '../src/main';
+import { acceptedState, composer, launchNevko, savedChat, screenPage, settled } from './screen_harness';
+import { openSettings } from './settings_navigation';
+
+let browser: Browser;
+let app: RunningNevko | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+interface Fetched {
+  readonly file: string;
+  readonly encoding: string | null;
+  readonly bytes: number;
+}
+
+/** Every script and style sheet the page fetched, with its content coding and size on the wire. */
+function recordFetches(page: Page): Fetched[] {
+  const fetched: Fetched[] = [];
+  page.on('requestfinished', (request) => {
+    void (async () => {
+      const url = new URL(request.url());
+      if (!/\.(?:js|css)$/u.test(url.pathname)) return;
+      const response = await request.response();
+      const sizes = await request.sizes();
+      fetched.push({ file: url.pathname.split('/').pop()!, encoding: (await response?.headerValue('content-encoding')) ?? null, bytes: sizes.responseBodySize });
+    })();
+  });
+  return fetched;
+}
+
+/** Chunk names of the screens the chat does not show at first. */
+const laterScreens = ['settings_page', 'memory_page', 'compromise_entry_screen', 'account_screen', 'first_run_flow', 'onboarding_screen', 'voice_conversation_route'];
+const screenOf = (file: string) => laterScreens.find((screen) => file.startsWith(`${screen}-`)) ?? null;
+
+describe('the first load', () => {
+  it('fetches only the chat, compressed, and each other screen when it opens', async () => {
+    ({ app } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Первый')], active: 'c1' }) }));
+    const page = await screenPage(browser, { viewport: { width: 1440, height: 900 } });
+    const fetched = recordFetches(page);
+    await page.goto(app.url);
+    await expect.poll(() => composer(page).count()).toBe(1);
+    await settled(page);
+
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(fetched.filter((file) => file.encoding !== 'br')).toEqual([]);
+    expect(fetched.map((file) => screenOf(file.file)).filter((screen) => screen !== null)).toEqual([]);
+
+    const arrived = async (screen: string) => expect.poll(() => fetched.some((file) => screenOf(file.file) === screen)).toBe(true);
+
+    await openSettings(page);
+    await expect.poll(() => page.locator('[data-key="settings-category-models"]').count()).toBe(1);
+    await arrived('settings_page');
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await expect.poll(() => composer(page).isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'Open conversation list' }).click();
+    await page.getByRole('button', { name: 'Memory' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Memory', exact: true }).count()).toBe(1);
+    await arrived('memory_page');
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await expect.poll(() => composer(page).isVisible()).toBe(true);
+
+    await page.locator('.chat-header').getByRole('button', { name: 'Start a conversation' }).first().click();
+    await page.locator('[data-key="new-conversation-compromise"]').click();
+    await expect.poll(() => page.locator('[data-key="compromise-sign-in"]').count()).toBe(1);
+    await arrived('compromise_entry_screen');
+    expect(fetched.filter((file) => file.encoding !== 'br')).toEqual([]);
+  });
+
+  it('says a screen whose code could not be fetched failed, and its Retry reloads the page that then opens it', async () => {
+    ({ app } = await launchNevko({ state: acceptedState() }));
+    const page = await screenPage(browser);
+    await page.goto(app.url);
+    await expect.poll(() => composer(page).count()).toBe(1);
+    await page.route(/\/settings_page-[^/]*\.js$/u, (route) => route.abort('connectionreset'));
+    await openSettings(page);
+    const failure = page.locator('[data-key="arriving-screen-failed"]');
+    await expect.poll(() => failure.getByRole('alert').textContent()).toBe('Could not complete the action. Try again.');
+
+    await page.unrouteAll();
+    const reloaded = page.waitForEvent('domcontentloaded');
+    await failure.getByRole('button', { name: 'Retry' }).click();
+    await reloaded;
+    await expect.poll(() => composer(page).count()).toBe(1);
+    await openSettings(page);
+    await expect.poll(() => page.locator('[data-key="settings-category-models"]').count()).toBe(1);
+  });
+});

@@ -1,0 +1,42 @@
+import { z } from 'zod';
+import { isJsonRecord, sameJson } from './json_values';
+import type { ViewChange, ViewDelta } from './schema';
+
+/** The top-level fields of an object view that changed, each with its new value. */
+export type FieldsDelta = Record<string, unknown>;
+
+const fieldsDeltaSchema: z.ZodType<FieldsDelta> = z.record(z.string().min(1).max(200), z.unknown());
+const whole: ViewChange<never> = { kind: 'whole' };
+const hasOwn = (record: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+
+/**
+ * A view's pushes as the fields that changed: a flag that flips sends that flag, not the whole
+ * view. A view whose fields came or went, that is no object, or whose every field changed goes
+ * whole, and so does a field that became undefined, which JSON could not carry.
+ */
+export function fieldsDelta<V>(): ViewDelta<V, FieldsDelta> {
+  return {
+    schema: fieldsDeltaSchema,
+    between(previous, next) {
+      if (!isJsonRecord(previous) || !isJsonRecord(next)) return whole;
+      const keys = Object.keys(next);
+      if (keys.length !== Object.keys(previous).length || !keys.every((key) => hasOwn(previous, key))) return whole;
+      const changed: FieldsDelta = {};
+      let count = 0;
+      for (const key of keys) {
+        if (sameJson(previous[key], next[key])) continue;
+        if (next[key] === undefined) return whole;
+        changed[key] = next[key];
+        count++;
+      }
+      if (count === 0) return { kind: 'same' };
+      return count === keys.length ? whole : { kind: 'delta', delta: changed };
+    },
+    apply(view, delta) {
+      if (!isJsonRecord(view)) return null;
+      const keys = Object.keys(delta);
+      if (keys.length === 0 || !keys.every((key) => hasOwn(view, key))) return null;
+      return { ...view, ...delta } as V;
+    },
+  };
+}
