@@ -19,6 +19,7 @@ export async function screenBridge(cleanupFails: () => boolean) {
       applied.push(cleanup.id);
     },
     semanticIndex: () => null,
+    semanticInstalled: () => {},
     changed: () => ({ dispose() {} }),
   });
   const send = async (name: CommandName, args: unknown): Promise<unknown> => {
