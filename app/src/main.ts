@@ -265,7 +265,6 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
         stop: () => controller.turn.stop({ pauseSearch: false }),
         applyCleanup: (cleanup) => controller.memoryCleanup.apply(cleanup),
         semanticIndex: () => controller.memory.semanticIndex,
-        semanticInstalled: () => controller.memory.scheduleEnrichment(),
         changed: controller.memory.onDidChange,
       },
       transfer: {

@@ -61,7 +61,7 @@ describe('the memory map read', () => {
     const registry = new BridgeRegistry();
     provideMemoryScreen(registry, {
       ...{ broker: () => broker, access: () => access, stop: async () => undefined, applyCleanup: async () => undefined },
-      ...{ semanticIndex: () => null, semanticInstalled: () => {}, changed: () => ({ dispose() {} }) },
+      ...{ semanticIndex: () => null, changed: () => ({ dispose() {} }) },
     });
     const command = registry.command('memory.explain')!;
     const parsed = command.parse({ recordId: 'tea' });

@@ -65,7 +65,7 @@ describe('the memory screen bridge', () => {
     const registry = new BridgeRegistry();
     provideMemoryScreen(registry, {
       ...{ broker: () => null, access: () => curationAccess, stop: async () => undefined, applyCleanup: async () => undefined },
-      ...{ semanticIndex: () => null, semanticInstalled: () => {}, changed: () => ({ dispose() {} }) },
+      ...{ semanticIndex: () => null, changed: () => ({ dispose() {} }) },
     });
     const command = registry.command('memory.explain')!;
     const parsed = command.parse({ recordId: 'r1' });

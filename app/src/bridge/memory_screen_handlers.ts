@@ -17,8 +17,6 @@ export interface MemoryScreenArea extends OpenMemoryArea<MemoryScreenBroker> {
   applyCleanup(cleanup: MemoryCleanup): Promise<void>;
   /** Memory's search by meaning, to install; null while it has none. */
   semanticIndex: SemanticInstallPorts['index'];
-  /** Starts memory's background work once search by meaning is installed. */
-  semanticInstalled: SemanticInstallPorts['installed'];
   /** Fires when memory opens or changes. */
   changed: SemanticInstallPorts['changed'];
 }
@@ -28,7 +26,7 @@ const listLimit = 500;
 /** The memory screen's reads and writes; each write stops the running answer first. */
 export function provideMemoryScreen(registry: BridgeRegistry, area: MemoryScreenArea): IDisposable[] {
   const { broker, write } = openMemory(area);
-  const semantic = new MemorySemanticInstall({ index: area.semanticIndex, stop: area.stop, installed: area.semanticInstalled, changed: area.changed });
+  const semantic = new MemorySemanticInstall({ index: area.semanticIndex, stop: area.stop, changed: area.changed });
   return [
     semantic,
     registry.provideTopic('memory.semanticInstall', semantic),

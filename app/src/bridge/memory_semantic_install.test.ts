@@ -4,7 +4,7 @@ import { MemorySemanticInstall } from './memory_semantic_install';
 
 function installWith(index: { install(progress: (fraction: number) => void): Promise<void> } | null) {
   const steps: string[] = [];
-  const install = new MemorySemanticInstall({ index: () => index, stop: async () => void steps.push('stop'), installed: () => void steps.push('installed'), changed: new Emitter<void>().event });
+  const install = new MemorySemanticInstall({ index: () => index, stop: async () => void steps.push('stop'), changed: new Emitter<void>().event });
   const views: unknown[] = [];
   install.onDidChange(() => views.push(install.view()));
   return { install, steps, views };
@@ -20,8 +20,7 @@ describe('installing search by meaning', () => {
       },
     });
     await install.install();
-    // The background work that fills the index starts at once, not at the next answer.
-    expect(steps).toEqual(['stop', 'install', 'installed']);
+    expect(steps).toEqual(['stop', 'install']);
     expect(views.map((view) => (view as { progress: number | null }).progress)).toEqual([0, 0.5, 1, null]);
   });
 
@@ -29,10 +28,9 @@ describe('installing search by meaning', () => {
     ['no index', null, 'indexUnavailable'],
     ['a download that fails', { install: () => Promise.reject(Object.assign(new Error('gone'), { code: 'indexUnavailable' })) }, 'indexUnavailable'],
   ])('fails with %s and shows no progress after', async (_name, index, code) => {
-    const { install, steps } = installWith(index);
+    const { install } = installWith(index);
     await expect(install.install()).rejects.toMatchObject({ code });
     expect(install.view()).toEqual({ available: index !== null, progress: null });
-    expect(steps).not.toContain('installed');
   });
 
   it('refuses a second install while one runs', async () => {

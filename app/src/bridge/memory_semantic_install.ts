@@ -7,8 +7,6 @@ export interface SemanticInstallPorts {
   /** Null while memory has no search by meaning. */
   index(): { install(progress: (fraction: number) => void): Promise<void> } | null;
   stop(): Promise<void>;
-  /** The files are in place: memory's background work fills the index now rather than at its next turn. */
-  installed(): void;
   /** Fires when memory opens or changes, which may bring the index. */
   changed: Event<void>;
 }
@@ -36,7 +34,6 @@ export class MemorySemanticInstall extends Disposable implements ViewSource<Memo
     try {
       await this._ports.stop();
       await index.install((fraction) => this._set(Math.min(1, Math.max(0, fraction))));
-      this._ports.installed();
       return null;
     } finally {
       this._set(null);

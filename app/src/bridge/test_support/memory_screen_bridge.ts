@@ -19,7 +19,6 @@ export async function screenBridge(cleanupFails: () => boolean) {
       applied.push(cleanup.id);
     },
     semanticIndex: () => null,
-    semanticInstalled: () => {},
     changed: () => ({ dispose() {} }),
   });
   const send = async (name: CommandName, args: unknown): Promise<unknown> => {
