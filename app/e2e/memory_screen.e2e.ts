@@ -167,7 +167,7 @@ describe('the memory screen', () => {
     await openMemory(page);
     await page.locator('[data-key="memory-tab-records"]').click();
     await expect.poll(() => page.locator('.memory-record-card').count()).toBe(4);
-    const names = await page.locator('.memory-record-card .nevko-icon-button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
+    const names = await page.locator('.memory-record-card .nevko-icon-button').evaluateAll((buttons) => buttons.map((button) => (button as unknown as { getAttribute(name: string): string | null }).getAttribute('aria-label')));
     expect(names.sort()).toEqual([teaSource.text, doctorSource.text, said, taskSource.text].map((text) => en('memoryActionsForRecord').replace('{record}', text)).sort());
     // A person who reaches the button by its name gets that record's menu.
     await page.getByRole('button', { name: en('memoryActionsForRecord').replace('{record}', 'Я работаю врачом.'), exact: true }).click();
