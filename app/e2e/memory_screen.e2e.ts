@@ -137,12 +137,42 @@ describe('the memory screen', () => {
     await chooseFromMenu(page, 'врачом', en('memoryExcludeFromAnswers'));
     await expect.poll(() => subtitle(page, 'врачом')).toContain(en('memoryExcludedFromAnswers'));
     await card(page, 'зелёный чай').locator('.memory-record-card__open').click();
-    await page.locator('[data-key="memory-cloud-switch"]').click();
-    await expect.poll(() => sheet(page).count()).toBe(0);
-    await expect.poll(() => subtitle(page, 'зелёный чай')).toContain(en('memoryCloudAccessAllowed').trim());
+    const cloudSwitch = page.locator('[data-key="memory-cloud-switch"]');
     const broker = app!.controller.memory.broker!;
-    const explained = await broker.explain(app!.controller.memory.access(app!.controller.library.memoryScopes), 'tea');
-    expect([explained.record.status, explained.record.allowCloud, explained.record.revision > tea.revision + 1]).toEqual(['confirmed', true, true]);
+    const explain = () => broker.explain(app!.controller.memory.access(app!.controller.library.memoryScopes), 'tea');
+    const before = (await explain()).record.revision;
+    const shownVersion = () => sheet(page).locator('p', { hasText: en('memoryVersion').replace('{value1}', '') }).innerText();
+    // The sheet stays open on the version its switch wrote, the switch as the person left it.
+    await cloudSwitch.click();
+    await expect.poll(async () => (await explain()).record.allowCloud).toBe(true);
+    const written = (await explain()).record.revision;
+    expect(written).toBeGreaterThan(before);
+    await expect.poll(shownVersion).toBe(en('memoryVersion').replace('{value1}', String(written)));
+    expect(await cloudSwitch.isChecked()).toBe(true);
+    await expect.poll(() => subtitle(page, 'зелёный чай')).toContain(en('memoryCloudAccessAllowed').trim());
+    await cloudSwitch.click();
+    await expect.poll(async () => (await explain()).record.allowCloud).toBe(false);
+    await expect.poll(() => cloudSwitch.isEnabled()).toBe(true);
+    expect([await sheet(page).count(), await cloudSwitch.isChecked(), await page.locator('[data-key="memory-detail-unavailable"]').count()]).toEqual([1, false, 0]);
+    await cloudSwitch.click();
+    await expect.poll(async () => (await explain()).record.allowCloud).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    const explained = await explain();
+    expect([explained.record.status, explained.record.allowCloud, explained.record.revision > written]).toEqual(['confirmed', true, true]);
+  });
+
+  it('names each row\'s menu after its record', async () => {
+    const page = await launchWithMemory();
+    await openMemory(page);
+    await page.locator('[data-key="memory-tab-records"]').click();
+    await expect.poll(() => page.locator('.memory-record-card').count()).toBe(4);
+    const names = await page.locator('.memory-record-card .nevko-icon-button').evaluateAll((buttons) => buttons.map((button) => (button as unknown as { getAttribute(name: string): string | null }).getAttribute('aria-label')));
+    expect(names.sort()).toEqual([teaSource.text, doctorSource.text, said, taskSource.text].map((text) => en('memoryActionsForRecord').replace('{record}', text)).sort());
+    // A person who reaches the button by its name gets that record's menu.
+    await page.getByRole('button', { name: en('memoryActionsForRecord').replace('{record}', 'Я работаю врачом.'), exact: true }).click();
+    await page.getByRole('menuitem', { name: en('memoryExcludeFromAnswers') }).click();
+    await expect.poll(() => subtitle(page, 'врачом')).toContain(en('memoryExcludedFromAnswers'));
   });
 
   it('lists a forget stopped after the record went as pending on the overview, until its cleanup runs', async () => {

@@ -2,9 +2,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { EmbeddingHubPeer, embeddingHubTestHost, launchChromium, temporaryDataDirectory } from 'nevko_testing';
+import { EmbeddingHubPeer, embeddingHubTestHost, launchChromium, makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { answers, answerTo, quotingEngine, workEmbeddingFiles as files, workEmbeddingFixture as fixture, workTexts } from './memory_chat_support';
+import { catalogue } from './memory_page_support';
+import { seedMemory } from './memory_seed';
 import { acceptedState, openPage, placeModelFile, startInitialized, writeStateFile } from './screen_harness';
 import { scriptedModel } from './scripted_model';
 
@@ -110,10 +112,12 @@ describe('memory from a fresh start', () => {
     expect(holding(dataDirectory, fact)).toEqual([]);
   });
 
-  it('installs search by meaning from the actions menu after its confirmation', async () => {
+  it('installs search by meaning from the actions menu after its confirmation, and the overview follows the index until it is ready', async () => {
     const dataDirectory = temporaryDataDirectory();
     placeModelFile(dataDirectory, model);
     writeStateFile(dataDirectory, acceptedState());
+    const source = makeSource({ id: 'work-source', text: fact });
+    await seedMemory(dataDirectory, makeState([source], [makeRecord({ id: 'work', value: fact }, source)], 'manual'));
     const embeddingHub = { host: embeddingHubTestHost, seams: hub.seams, files };
     const app = await startInitialized({ dataDirectory, port: 0, runtime: quotingEngine(fact), modelProfiles: [model.profile], embeddingHub });
     try {
@@ -126,6 +130,9 @@ describe('memory from a fresh start', () => {
       await expect.poll(() => app.controller.memory.semanticIndex!.installed()).toBe(true);
       await expect.poll(() => page.locator('[data-key="memory-progress"]').count()).toBe(0);
       expect(await page.locator('[data-key="memory-error"]').count()).toBe(0);
+      // The record's vector is made in the background right away, and the open overview says when it is done.
+      await page.locator('[data-key="memory-tab-overview"]').click();
+      await expect.poll(() => page.locator('[data-key="memory-readiness"]').innerText()).toContain(catalogue('en')('memoryReadinessSemanticSearchReady'));
       await page.context().close();
     } finally {
       await app.shutdown();

@@ -162,6 +162,37 @@ describe('memory transfer and knowledge pages in the running app', () => {
     },
   );
 
+  it('says that copying failed when the browser refuses the clipboard, and keeps the export to copy again', async () => {
+    const texts = catalogue('en');
+    const context = await clipboardContext({ viewport: { width: 1440, height: 900 } });
+    // The browser refuses the write as it does for a page the person did not allow, until the test lets it through.
+    await context.addInitScript(() => {
+      const scope = globalThis as unknown as { refuseClipboard: boolean; navigator: { clipboard: Record<'write' | 'writeText', (...args: unknown[]) => Promise<void>> } };
+      scope.refuseClipboard = true;
+      const clipboard = scope.navigator.clipboard;
+      for (const name of ['write', 'writeText'] as const) {
+        const original = clipboard[name].bind(clipboard);
+        clipboard[name] = (...args) => (scope.refuseClipboard ? Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')) : original(...args));
+      }
+    });
+    const page = await openRecords(context, await appWith('seeded'), texts);
+    await expect.poll(() => cards(page).count()).toBe(2);
+    await fromScreenMenu(page, 'export');
+    await key(page, 'memory-export-confirm').click();
+    const json = await key(page, 'memory-export-json').innerText();
+    await key(page, 'memory-export-copy').click();
+    await expect.poll(() => key(page, 'memory-export-copy-failed').count()).toBe(1);
+    expect(await key(page, 'memory-export-copy-failed').innerText()).toBe(texts('memoryCouldNotCopyTheExportToThe'));
+    expect(await page.getByText(texts('memoryTheDataHasChangedPrepareTheExport')).count()).toBe(0);
+    // The bundle is still the one shown, ready for another try once the clipboard is allowed.
+    expect(await key(page, 'memory-export-json').innerText()).toBe(json);
+    await page.evaluate(() => void ((globalThis as unknown as { refuseClipboard: boolean }).refuseClipboard = false));
+    await expect.poll(() => key(page, 'memory-export-copy').isEnabled()).toBe(true);
+    await key(page, 'memory-export-copy').click();
+    await expect.poll(() => readClipboard(page)).toBe(json);
+    expect(await key(page, 'memory-export-copy-failed').count()).toBe(0);
+  });
+
   it.each([
     ['a text cut short', '{"not":"a memory export"', 'memoryCouldNotValidateTheDataDoNot'],
     ['an export of an unknown version', '{"formatVersion":9,"schemaVersion":1}', 'memoryThisDataVersionIsNotSupportedThe'],

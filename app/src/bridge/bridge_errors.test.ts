@@ -4,6 +4,7 @@ import { AttachmentFailure } from '../services/cloud/cloud_provider_attachments'
 import { CloudModelFailure } from '../services/models/cloud_model_failure';
 import { ManagedCloudFailure } from '../services/cloud/managed_cloud_failure';
 import { ModelArgumentError, ModelStateError } from '../services/models/model_errors';
+import { EmbeddingInstallFailure } from '../services/onnx/embedding_model_files';
 import { toBridgeError } from './bridge_errors';
 import { BridgeCommandError } from './bridge_registry';
 
@@ -22,6 +23,7 @@ describe('toBridgeError', () => {
     ['a model state failure shows its text', new ModelStateError('Занято'), { code: 'model_state_failure', message: 'Занято' }],
     ['an attachment failure shows its text', new AttachmentFailure('Не то вложение'), { code: 'attachment_failure', message: 'Не то вложение' }],
     ['a memory failure crosses as its code alone', new MemoryFailure('conflict'), { code: 'memory_failure', message: 'conflict' }],
+    ['a stopped download of search by meaning crosses as what stopped it', new EmbeddingInstallFailure('indexUnavailable', 'noConnection'), { code: 'memory_semantic_install_failure', message: 'noConnection' }],
     ['another typed failure stays inside', new ModelArgumentError('Unknown model: x', 'id'), { code: 'command_failed', message: 'The command failed.' }],
     ['a plain error stays inside', new Error('secret path /home/x'), { code: 'command_failed', message: 'The command failed.' }],
     ['a name alone is no failure type', named('CloudModelFailure', 'internal detail'), { code: 'command_failed', message: 'The command failed.' }],

@@ -1,4 +1,5 @@
 import { MemoryFailure } from 'nevko_memory';
+import { EmbeddingInstallFailure } from '../services/onnx/embedding_model_files';
 import { AttachmentFailure } from '../services/cloud/cloud_provider_attachments';
 import { CloudModelFailure } from '../services/models/cloud_model_failure';
 import { ManagedCloudFailure } from '../services/cloud/managed_cloud_failure';
@@ -6,7 +7,7 @@ import { ModelStateError } from '../services/models/model_errors';
 import { SearchSettingsError } from '../services/research/search_endpoint_normalization';
 import { StateError } from '../services/research/state_error';
 import { BridgeCommandError } from './bridge_registry';
-import { attachmentFailureCode, bridgeErrorCodes, cloudSettingsFailureCodes, memoryFailureCode, searchFailureCodes, type BridgeErrorData } from './contract';
+import { attachmentFailureCode, bridgeErrorCodes, cloudSettingsFailureCodes, memoryFailureCode, memorySemanticInstallFailureCode, searchFailureCodes, type BridgeErrorData, type MemorySemanticInstallStop } from './contract';
 
 /** The failures whose own service text the page shows, each under its code. */
 const shownFailures: ReadonlyArray<readonly [new (...args: never[]) => Error, string]> = [
@@ -21,6 +22,8 @@ const shownFailures: ReadonlyArray<readonly [new (...args: never[]) => Error, st
 /** The one conversion of a failed command, by the failure's type: anything else stays inside. */
 export function toBridgeError(error: unknown): BridgeErrorData {
   if (error instanceof BridgeCommandError) return { code: error.code, message: error.message };
+  // What stopped a download, so the person reads why and what to do.
+  if (error instanceof EmbeddingInstallFailure) return { code: memorySemanticInstallFailureCode, message: error.stop satisfies MemorySemanticInstallStop };
   // A memory failure's code names what went wrong without quoting memory.
   if (error instanceof MemoryFailure) return { code: memoryFailureCode, message: error.code };
   for (const [type, code] of shownFailures) {

@@ -33,7 +33,7 @@ export {
   memoryTaskStatusLabel,
 } from './memory_labels';
 export { memoryRecordText } from './memory_record_text';
-export { isMemoryErrorCode, memoryErrorCodes, memoryFailureCodeOf, MemoryScreenFailure } from './memory_screen_failure';
+export { isMemoryErrorCode, memoryErrorCodes, memoryFailureCodeOf, MemoryScreenFailure, type MemorySemanticInstallStop } from './memory_screen_failure';
 export { memoryActionOutcomeLabel, memoryEpisodeStatusLabel, memoryLessonUsageLabel } from './memory_experience_labels';
 export { MemoryExperiencePanel } from './memory_experience_panel';
 export type { MemoryExperiencePanelProps } from './memory_experience_panel';

@@ -100,6 +100,15 @@ describe('memory labels', () => {
     expect(memoryErrorLabel(new MemoryScreenFailure(code), en)).toBe(text);
   });
 
+  it.each<[MemoryScreenFailure, string]>([
+    [new MemoryScreenFailure('indexUnavailable', 'noConnection'), 'Could not reach the model hub. Check your internet connection and download again.'],
+    [new MemoryScreenFailure('invalidProposal', 'refusedDigest'), 'The downloaded files failed the integrity check and were deleted. Download them again.'],
+    [new MemoryScreenFailure('indexUnavailable', 'noSpace'), 'Not enough free storage for the model files. Free up space and download again.'],
+    [new MemoryScreenFailure('indexUnavailable', 'hubUnavailable'), 'The model hub did not provide the files. Try again later.'],
+  ])('a stopped download of search by meaning says why: %s', (failure, text) => {
+    expect(memoryErrorLabel(failure, en)).toBe(text);
+  });
+
   it.each<[string, unknown]>([
     ['a plain Error', new Error('conflict')],
     ['an error carrying a memory code', Object.assign(new Error('x'), { code: 'conflict', name: 'MemoryFailure' })],

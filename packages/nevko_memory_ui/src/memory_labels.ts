@@ -1,5 +1,5 @@
 import type { NevkoKey, NevkoStrings } from 'nevko_l10n';
-import { memoryFailureCodeOf } from './memory_screen_failure';
+import { memoryFailureCodeOf, MemoryScreenFailure, type MemorySemanticInstallStop } from './memory_screen_failure';
 import type { AssertionStatus, MemoryCategory, MemoryErrorCode, MemoryOrigin, MemoryTaskStatus } from './memory_views';
 
 const statusKeys: Record<AssertionStatus, NevkoKey> = {
@@ -118,8 +118,17 @@ export function memoryDateTimeLabel(moment: Date, strings: NevkoStrings): string
   return strings.t('memoryDateAndTime', { date: strings.date(moment), time: strings.time(moment) });
 }
 
+/** A stopped download of search by meaning says why, where the person can act on it. */
+const semanticStopKeys: Record<MemorySemanticInstallStop, NevkoKey> = {
+  noConnection: 'memoryCouldNotReachTheModelHubCheck',
+  refusedDigest: 'memoryTheDownloadedFilesFailedTheIntegrityCheck',
+  noSpace: 'memoryNotEnoughFreeStorageForTheModel',
+  hubUnavailable: 'memoryTheModelHubDidNotProvideThe',
+};
+
 /** A memory failure by its code; any other error gets the generic text, never a code's. */
 export function memoryErrorLabel(error: unknown, strings: NevkoStrings): string {
+  if (error instanceof MemoryScreenFailure && error.stop !== null) return strings.t(semanticStopKeys[error.stop]);
   const code = memoryFailureCodeOf(error);
   return strings.t(code === null ? 'memoryCouldNotCompleteTheActionTryAgain' : errorKeys[code]);
 }

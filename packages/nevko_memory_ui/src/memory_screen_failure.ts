@@ -18,9 +18,15 @@ export function isMemoryErrorCode(value: unknown): value is MemoryErrorCode {
   return typeof value === 'string' && (memoryErrorCodes as readonly string[]).includes(value);
 }
 
-/** A memory failure as the screens receive it: the engine's code and nothing else. */
+/** What stopped a download of search by meaning. */
+export type MemorySemanticInstallStop = 'noConnection' | 'refusedDigest' | 'noSpace' | 'hubUnavailable';
+
+/** A memory failure as the screens receive it: the engine's code, and for a stopped download what stopped it. */
 export class MemoryScreenFailure extends Error {
-  constructor(readonly code: MemoryErrorCode) {
+  constructor(
+    readonly code: MemoryErrorCode,
+    readonly stop: MemorySemanticInstallStop | null = null,
+  ) {
     super(`MemoryFailure(${code})`);
     this.name = 'MemoryScreenFailure';
   }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -196,6 +196,17 @@ describe('SemanticMemoryIndex projection and readiness', () => {
     expect(await failureCodeOf(index.rank('query', [], go()))).toBe('indexUnavailable');
   });
 
+  it('says it stopped, not that it is updating, while its last projection failed on the model', async () => {
+    const store = new GatedVectorStore();
+    store.watermark = { indexName: 'vector', spaceVersion: e5SpaceVersion, indexedRevision: 0, deletionEpoch: 4, state: 'lagging', coveredRecords: 0, totalRecords: 1 };
+    const index = indexOver(await modelDirectory(), store);
+    // A word the model does not know embeds to nothing: no usable vector.
+    expect(await failureCodeOf(index.project([record('r1', 'unknown')], go(), 4, 12))).toBe('indexUnavailable');
+    await expect(index.readiness(7, 4)).resolves.toMatchObject({ state: 'unavailable' });
+    await expect(index.project([record('r2', 'near')], go(), 4, 12)).resolves.toBe(1);
+    await expect(index.readiness(7, 4)).resolves.toMatchObject({ state: 'lagging' });
+  });
+
   it.each([
     ['the stored watermark at the same epoch', 4, 'ready', 7],
     ['lagging at another epoch', 5, 'lagging', 0],
@@ -232,10 +243,10 @@ describe('SemanticMemoryIndex install from the hub', () => {
   beforeAll(async () => (hub = await EmbeddingHubPeer.start(fixture)));
   afterAll(() => hub.close());
 
-  const installer = async (files: readonly EmbeddingModelFile[] = pinned(fixture), directory?: string) => {
+  const installer = async (files: readonly EmbeddingModelFile[] = pinned(fixture), directory?: string, seams: EmbeddingHubPeer['seams'] = hub.seams) => {
     const dir = directory ?? join(await mkdtemp(join(tmpdir(), 'nevko-e5-')), 'e5-v1');
     const progress: number[] = [];
-    const index = new SemanticMemoryIndex({ directory: dir, storage: new GatedVectorStore(), deletionEpoch: async () => 1, hub: { host: embeddingHubTestHost, seams: hub.seams, files } });
+    const index = new SemanticMemoryIndex({ directory: dir, storage: new GatedVectorStore(), deletionEpoch: async () => 1, hub: { host: embeddingHubTestHost, seams, files } });
     return { index, dir, progress, install: () => index.install((fraction) => progress.push(fraction)) };
   };
 
@@ -264,16 +275,48 @@ describe('SemanticMemoryIndex install from the hub', () => {
   });
 
   it.each([
-    ['a redirect to plain http', { kind: 'redirect', location: `http://${embeddingMirrorTestHost}/x` } as const, 'indexUnavailable', false],
-    ['a status other than 200', { kind: 'status', status: 404 } as const, 'indexUnavailable', false],
-    ['a body shorter than the file', { kind: 'cutOff', bytes: 100 } as const, 'invalidProposal', false],
-    ['a body with another digest', { kind: 'wrongBytes' } as const, 'invalidProposal', false],
-  ])('fails on %s', async (_name, fault, code, partKept) => {
+    ['a redirect to plain http', { kind: 'redirect', location: `http://${embeddingMirrorTestHost}/x` } as const, 'indexUnavailable', 'hubUnavailable', false],
+    ['a status other than 200', { kind: 'status', status: 404 } as const, 'indexUnavailable', 'hubUnavailable', false],
+    ['a connection dropped inside the body', { kind: 'drop', afterBytes: 100 } as const, 'indexUnavailable', 'noConnection', true],
+    ['a body shorter than the file', { kind: 'cutOff', bytes: 100 } as const, 'invalidProposal', 'refusedDigest', false],
+    ['a body with another digest', { kind: 'wrongBytes' } as const, 'invalidProposal', 'refusedDigest', false],
+  ])('fails on %s and says what stopped it', async (_name, fault, code, stop, partKept) => {
     hub.faults.push(fault);
     const { dir, install } = await installer();
-    expect(await failureCodeOf(install())).toBe(code);
+    const failure = await install().then(() => null, (error: unknown) => error);
+    expect(failure).toMatchObject({ code, stop });
     expect(existsSync(join(dir, 'model.onnx'))).toBe(false);
     expect(existsSync(join(dir, 'model.onnx.part'))).toBe(partKept);
+  });
+
+  it.each([
+    ['a name that does not resolve', Object.assign(new Error('getaddrinfo EAI_AGAIN huggingface.co'), { code: 'EAI_AGAIN' })],
+    ['a refused connection', Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })],
+  ])('without a connection to the hub (%s) says so', async (_name, cause) => {
+    const { install } = await installer(pinned(fixture), undefined, { ...hub.seams, resolver: () => Promise.reject(cause) });
+    await expect(install()).rejects.toMatchObject({ code: 'indexUnavailable', stop: 'noConnection' });
+  });
+
+  it('on a full disk says so and leaves no file in place', async () => {
+    const { dir, install } = await installer();
+    await mkdir(dir, { recursive: true });
+    // The kernel's always-full device answers every write with ENOSPC, as a full disk does.
+    await symlink('/dev/full', join(dir, 'model.onnx.part'));
+    await expect(install()).rejects.toMatchObject({ code: 'indexUnavailable', stop: 'noSpace' });
+    expect(existsSync(join(dir, 'model.onnx'))).toBe(false);
+  });
+
+  it('makes its folders, and a folder an earlier build left open, the user\'s alone', async () => {
+    const parent = join(await mkdtemp(join(tmpdir(), 'nevko-e5-')), 'memory');
+    const { install } = await installer(pinned(fixture), join(parent, 'e5-v1'));
+    await install();
+    expect((await stat(parent)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(parent, 'e5-v1'))).mode & 0o777).toBe(0o700);
+
+    const open = await modelDirectory();
+    await chmod(open, 0o755);
+    await (await installer(pinned(fixture), open)).install();
+    expect((await stat(open)).mode & 0o777).toBe(0o700);
   });
 
   it('stops a body longer than the file as soon as the excess arrives and keeps the partial file', async () => {

@@ -52,6 +52,8 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
   private _session: EmbeddingSession | null = null;
   private _generation = 0;
   private _inFlight: Promise<void> | null = null;
+  /** The last projection failed on the model itself: the index says it stopped instead of "updating". */
+  private _projectionStopped = false;
 
   constructor(private readonly _options: SemanticMemoryIndexOptions) {
     this._installer = new EmbeddingModelInstaller(_options.directory, _options.hub);
@@ -65,6 +67,7 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
   async install(progress: (fraction: number) => void): Promise<void> {
     await this._installer.install(progress);
     this._verified = true;
+    this._projectionStopped = false;
   }
 
   async installed(): Promise<boolean> {
@@ -121,13 +124,23 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
       this._checkStop(cancellation, generation);
       await this._options.storage.writeVectors(this.spaceVersion, fresh.vectors, fresh.hashes, epoch);
       return fresh.vectors.size;
-    });
+    }).then(
+      (written) => {
+        this._projectionStopped = false;
+        return written;
+      },
+      (error: unknown) => {
+        // A model that cannot embed stops every later pass the same way; a cancelled one may go on.
+        if (isMemoryFailure(error, 'indexUnavailable')) this._projectionStopped = true;
+        throw error;
+      },
+    );
   }
 
   async readiness(_revision: number, epoch: number): Promise<ProjectionWatermark> {
     const none = (state: 'unavailable' | 'lagging'): ProjectionWatermark =>
       projectionWatermark({ indexName: 'vector', spaceVersion: this.spaceVersion, indexedRevision: 0, deletionEpoch: epoch, state, coveredRecords: 0, totalRecords: 0 });
-    if (!(await this.installed())) return none('unavailable');
+    if (!(await this.installed()) || this._projectionStopped) return none('unavailable');
     const stored = await this._options.storage.vectorReadiness(this.spaceVersion);
     return stored !== null && stored.deletionEpoch === epoch ? stored : none('lagging');
   }

@@ -1,4 +1,4 @@
-import { MemoryFailure } from 'nevko_memory';
+import { MemoryFailure, type MemoryErrorCode } from 'nevko_memory';
 import { HubInstallFailure, HubModelInstaller, fileMatches, type HubModelFamily, type HubModelFile, type HubOptions } from './hub_model_files';
 
 export { fileMatches };
@@ -25,6 +25,26 @@ export function indexUnavailable(message = ''): MemoryFailure {
   return failure;
 }
 
+/** Why a download of search by meaning stopped, where the person can do something about it. */
+export type EmbeddingInstallStop = 'noConnection' | 'refusedDigest' | 'noSpace' | 'hubUnavailable';
+
+/** The memory's own failure for a stopped install, with what stopped it for the person to read. */
+export class EmbeddingInstallFailure extends MemoryFailure {
+  constructor(
+    code: MemoryErrorCode,
+    readonly stop: EmbeddingInstallStop,
+  ) {
+    super(code);
+  }
+}
+
+const stops: Readonly<Record<Exclude<HubInstallFailure['problem'], 'unpinned'>, EmbeddingInstallStop>> = {
+  unreachable: 'noConnection',
+  mismatch: 'refusedDigest',
+  noSpace: 'noSpace',
+  unavailable: 'hubUnavailable',
+};
+
 /** The embedding family's installer, its stops told as the memory's own failures. */
 export class EmbeddingModelInstaller {
   private readonly _installer: HubModelInstaller;
@@ -47,7 +67,8 @@ export class EmbeddingModelInstaller {
     } catch (error) {
       if (!(error instanceof HubInstallFailure)) throw error;
       if (error.problem === 'unpinned') throw indexUnavailable(unpinnedModelText);
-      throw error.problem === 'mismatch' ? new MemoryFailure('invalidProposal') : indexUnavailable();
+      // Files that don't match are refused data; every other stop leaves the index unavailable.
+      throw new EmbeddingInstallFailure(error.problem === 'mismatch' ? 'invalidProposal' : 'indexUnavailable', stops[error.problem]);
     }
   }
 }

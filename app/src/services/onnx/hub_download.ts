@@ -1,6 +1,7 @@
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { CancellationToken } from 'nevko_base';
+import { CloudSocketError, CloudTimeoutError } from '../../net/cloud_http_client';
 import { ModelHostClient, type ModelHostResponse } from '../../net/model_host_client';
 import type { NetworkSeams } from '../../net/network_seams';
 import { HubInstallFailure } from './hub_install_failure';
@@ -45,7 +46,7 @@ export class HubDownload {
       }
     } catch (error) {
       if (request.discardOnFailure === true) await rm(request.partial, { force: true });
-      throw error;
+      throw request.token?.isCanceled === true ? error : installFailureOf(error);
     }
     if (received !== request.bytes) {
       await rm(request.partial, { force: true });
@@ -78,6 +79,8 @@ async function writeBody(response: ModelHostResponse, request: HubFetch): Promis
     out.once('close', resolve);
     out.once('error', reject);
   });
+  // Awaited below; a write that fails before then (a full disk) must not count as unhandled.
+  closed.catch(() => undefined);
   let received = 0;
   let stalled = false;
   let timer: NodeJS.Timeout | null = null;
@@ -95,7 +98,8 @@ async function writeBody(response: ModelHostResponse, request: HubFetch): Promis
       arm();
       received += chunk.length;
       if (received > request.bytes) throw new HubInstallFailure('mismatch');
-      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
+      // A failed write never drains: the stream's error ends the wait instead.
+      if (!out.write(chunk)) await Promise.race([new Promise<void>((resolve) => out.once('drain', resolve)), closed]);
       request.onBytes(received);
     }
   } catch (error) {
@@ -106,6 +110,15 @@ async function writeBody(response: ModelHostResponse, request: HubFetch): Promis
     await closed;
   }
   return received;
+}
+
+const fullDiskCodes = new Set(['ENOSPC', 'EDQUOT']);
+
+/** A lost or refused connection and a full disk are told as the install's own stops; anything else passes. */
+function installFailureOf(error: unknown): unknown {
+  if (error instanceof CloudSocketError || error instanceof CloudTimeoutError) return new HubInstallFailure('unreachable');
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && fullDiskCodes.has(code) ? new HubInstallFailure('noSpace') : error;
 }
 
 function redirectTarget(location: string, host: string, path: string): { host: string; path: string } | null {

@@ -1,7 +1,10 @@
 import { Failure } from 'nevko_base';
 
-/** Why an install stopped: no pinned digest, no usable answer from the hub, or bytes that don't match. */
-export type HubInstallProblem = 'unpinned' | 'unavailable' | 'mismatch';
+/**
+ * Why an install stopped: no pinned digest, no usable answer from the hub, bytes that don't match,
+ * no connection to the hub at all, or no room on the disk for the file.
+ */
+export type HubInstallProblem = 'unpinned' | 'unavailable' | 'mismatch' | 'unreachable' | 'noSpace';
 
 export class HubInstallFailure extends Failure {
   constructor(

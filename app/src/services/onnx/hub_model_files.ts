@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { NetworkSeams } from '../../net/network_seams';
+import { ensurePrivateDirectory } from '../../platform/directories';
 import { HubDownload } from './hub_download';
 import { HubInstallFailure } from './hub_install_failure';
 
@@ -74,7 +75,8 @@ export class HubModelInstaller {
 
   async install(progress: (fraction: number) => void): Promise<void> {
     if (!this.pinned) throw new HubInstallFailure('unpinned');
-    await mkdir(this._directory, { recursive: true });
+    // The user's alone, like the rest of the data directory; a folder an earlier build left open is closed.
+    await ensurePrivateDirectory(this._directory);
     const total = this.files.reduce((sum, file) => sum + file.bytes, 0);
     let finished = 0;
     for (const file of this.files) {

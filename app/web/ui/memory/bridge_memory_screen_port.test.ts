@@ -14,6 +14,14 @@ describe('memory failures over the bridge', () => {
     expect(memoryFailureCodeOf(memoryScreenFailure(error))).toBe(code);
   });
 
+  it.each([
+    ['no connection', new BridgeClientError('memory_semantic_install_failure', 'noConnection'), { code: 'indexUnavailable', stop: 'noConnection' }],
+    ['refused files', new BridgeClientError('memory_semantic_install_failure', 'refusedDigest'), { code: 'invalidProposal', stop: 'refusedDigest' }],
+    ['a stop the screens do not know', new BridgeClientError('memory_semantic_install_failure', 'toString'), { name: 'BridgeClientError' }],
+  ])('a stopped download of search by meaning (%s) keeps what stopped it', (_name, error, expected) => {
+    expect(memoryScreenFailure(error)).toMatchObject(expected);
+  });
+
   it('rejects a command with the memory failure the core sent', async () => {
     const sent: unknown[] = [];
     const port = bridgeMemoryScreenPort({

@@ -324,6 +324,7 @@ export type NevkoKey =
   | 'memoryAnswers'
   | 'memorySources'
   | 'memoryActions'
+  | 'memoryActionsForRecord'
   | 'memoryConflicts'
   | 'memoryYourMessage'
   | 'memoryDocument'
@@ -375,6 +376,10 @@ export type NevkoKey =
   | 'memoryActionStopped'
   | 'memoryVerificationTookTooLongTryAgain'
   | 'memoryTheSearchIndexIsUnavailableYouCan'
+  | 'memoryCouldNotReachTheModelHubCheck'
+  | 'memoryTheDownloadedFilesFailedTheIntegrityCheck'
+  | 'memoryNotEnoughFreeStorageForTheModel'
+  | 'memoryTheModelHubDidNotProvideThe'
   | 'memoryCouldNotOpenEncryptedMemoryYourData'
   | 'memoryCouldNotCompleteTheActionTryAgain'
   | 'memoryPersonalMemory'
@@ -556,6 +561,7 @@ export type NevkoKey =
   | 'memoryCheckingWhetherTheRecordIsCurrent'
   | 'memoryPreparingExport'
   | 'memoryTheDataHasChangedPrepareTheExport'
+  | 'memoryCouldNotCopyTheExportToThe'
   | 'memoryTheExportIsUnavailableCheckAccessTo'
   | 'memoryExportJSON'
   | 'memoryScopesToExport'
@@ -1769,6 +1775,7 @@ export interface NevkoKeyArguments {
   accountContinueProvider: { provider: NevkoArgumentValue };
   existingOnboardingCopycatalogindicator: { page: NevkoArgumentValue };
   appDeviceStatus: { battery: NevkoArgumentValue; thermal: string; charging: string; lowPower: string; memoryWarnings: NevkoArgumentValue };
+  memoryActionsForRecord: { record: NevkoArgumentValue };
   memoryEpisode: { value1: NevkoArgumentValue };
   memoryAnswerEvidence: { value1: NevkoArgumentValue };
   memoryScope: { value1: NevkoArgumentValue };
@@ -2214,6 +2221,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   memoryAnswers: none,
   memorySources: none,
   memoryActions: none,
+  memoryActionsForRecord: [{ name: 'record', kind: 'any' }],
   memoryConflicts: none,
   memoryYourMessage: none,
   memoryDocument: none,
@@ -2265,6 +2273,10 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   memoryActionStopped: none,
   memoryVerificationTookTooLongTryAgain: none,
   memoryTheSearchIndexIsUnavailableYouCan: none,
+  memoryCouldNotReachTheModelHubCheck: none,
+  memoryTheDownloadedFilesFailedTheIntegrityCheck: none,
+  memoryNotEnoughFreeStorageForTheModel: none,
+  memoryTheModelHubDidNotProvideThe: none,
   memoryCouldNotOpenEncryptedMemoryYourData: none,
   memoryCouldNotCompleteTheActionTryAgain: none,
   memoryPersonalMemory: none,
@@ -2446,6 +2458,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   memoryCheckingWhetherTheRecordIsCurrent: none,
   memoryPreparingExport: none,
   memoryTheDataHasChangedPrepareTheExport: none,
+  memoryCouldNotCopyTheExportToThe: none,
   memoryTheExportIsUnavailableCheckAccessTo: none,
   memoryExportJSON: none,
   memoryScopesToExport: none,

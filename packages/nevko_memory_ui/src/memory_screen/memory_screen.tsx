@@ -67,7 +67,16 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
     (record: Pick<MemoryRecordView, 'id' | 'revision'>) => {
       if (!state.live) return;
       showNevkoGlassBottomSheet<RecordSheetChoice>(context, (close) => (
-        <RecordSheet port={experience} record={record} fromHistory={state.snapshot.tab === 'history'} scope={scope} close={close} changes={state.changes} closing={() => state.closeModals} />
+        <RecordSheet
+          port={experience}
+          record={record}
+          fromHistory={state.snapshot.tab === 'history'}
+          scope={scope}
+          close={close}
+          setCloud={(shown, allow) => state.resolve(shown, shown.status, allow)}
+          changes={state.changes}
+          closing={() => state.closeModals}
+        />
       )).then(
         (choice) => void runSheetChoice({ state, port, context, onTaskContinued, edit: (chosen) => edit(chosen) }, choice),
         (error: unknown) => state.fail(error),
@@ -202,7 +211,6 @@ interface SheetChoicePorts {
 
 async function runSheetChoice({ state, port, context, onTaskContinued, edit }: SheetChoicePorts, choice: RecordSheetChoice | undefined): Promise<void> {
   if (choice === undefined) return;
-  if (choice.kind === 'cloud') return state.resolve(choice.record, choice.record.status, choice.allow);
   if (choice.kind === 'edit') return edit(choice.record);
   if (choice.kind === 'suggestExperience') return suggestExperience({ context, state, port }, choice.record).catch((error: unknown) => state.fail(error));
   // Continuing runs outside the action runner: the core keeps its own error text when it can't.

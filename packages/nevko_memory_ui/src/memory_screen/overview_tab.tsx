@@ -27,6 +27,9 @@ export interface OverviewTabProps {
 export function OverviewTab({ health, snapshot, experience, scope, onFailure }: OverviewTabProps) {
   const strings = useNevkoStrings();
   const [readiness, setReadiness] = useState<MemoryReadinessView | null>(null);
+  // Background work fills the indexes without a commit: each pass it ends is a reason to read again.
+  const [passes, setPasses] = useState(0);
+  useEffect(() => experience.watchChanges(() => setPasses((count) => count + 1)), [experience]);
   useEffect(() => {
     // Read again with every load of the screen; a read that a newer one overtook is dropped.
     let current = true;
@@ -35,7 +38,7 @@ export function OverviewTab({ health, snapshot, experience, scope, onFailure }: 
       (error: unknown) => current && onFailure(error),
     );
     return () => void (current = false);
-  }, [experience, health, snapshot.cleanups, onFailure]);
+  }, [experience, health, snapshot.cleanups, onFailure, passes]);
   return (
     <section className="memory-overview">
       <h2 className="nevko-text-body-large">{strings.t('memoryKnowledgeUnderYourControl')}</h2>

@@ -61,6 +61,7 @@ export function RecordList({ snapshot, scope, onSearch, onCategory, onOpen, onMe
             {history ? null : (
               <NevkoGlassMenuButton
                 enabled={!snapshot.busy}
+                label={strings.t('memoryActionsForRecord', { record: menuName(record, strings) })}
                 itemBuilder={() => recordMenuEntries(record).map((entry) => ({ value: entry, label: strings.t(menuKeys[entry]) }))}
                 onSelected={(entry) => onMenu(record, entry)}
               />
@@ -78,6 +79,11 @@ export function Chip({ selected, label, onTap, dataKey }: { selected: boolean; l
       {label}
     </button>
   );
+}
+
+/** A row's menu is named after its record: the first line of its text, so each name tells the rows apart. */
+function menuName(record: MemoryListedRecordView, strings: NevkoStrings): string {
+  return memoryRecordText(record, strings).split('\n', 1)[0]!.trim();
 }
 
 function recordSubtitle(record: MemoryListedRecordView, history: boolean, scope: (scopeId: string) => string, strings: NevkoStrings): string {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { type NevkoStrings } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon } from 'nevko_ui';
@@ -12,9 +12,7 @@ import type { MemoryScreensPort } from '../memory_screens_port';
 import type { MemoryListedRecordView } from './memory_screen_port';
 import { recordSheetActions } from './record_actions';
 
-export type RecordSheetChoice =
-  | { kind: 'cloud'; allow: boolean; record: MemoryListedRecordView }
-  | { kind: 'continueTask' | 'suggestExperience' | 'edit'; record: MemoryListedRecordView };
+export type RecordSheetChoice = { kind: 'continueTask' | 'suggestExperience' | 'edit'; record: MemoryListedRecordView };
 
 export interface RecordSheetProps {
   /** Memory's reads: the record's explanation, the change stream and the experience panel's. */
@@ -26,6 +24,8 @@ export interface RecordSheetProps {
   scope: (scopeId: string) => string;
   /** Closes the sheet, with what the person chose on it. */
   close: (choice?: RecordSheetChoice) => void;
+  /** Writes the record's cloud permission; the sheet stays open on the version it wrote. */
+  setCloud: (record: MemoryListedRecordView, allow: boolean) => Promise<void>;
   /** The screen's notifier; the sheet closes when it closes dialogs. */
   changes: { subscribe(listener: () => void): () => void };
   closing: () => boolean;
@@ -36,17 +36,34 @@ export interface RecordSheetProps {
  * memory and hides its content once the record changed or can no longer be read; it closes when
  * the screen closes its dialogs.
  */
-export function RecordSheet({ port, record, fromHistory, scope, close, changes, closing }: RecordSheetProps) {
+export function RecordSheet({ port, record, fromHistory, scope, close, setCloud, changes, closing }: RecordSheetProps) {
   const strings = useNevkoStrings();
+  // The sheet's own write makes a new version: the sheet follows it rather than calling it changed.
+  const [shown, setShown] = useState(record);
+  const [writing, setWriting] = useState(false);
   useEffect(() => changes.subscribe(() => (closing() ? close() : undefined)), [changes, closing, close]);
+  const cloud = async (current: MemoryListedRecordView, allow: boolean) => {
+    setWriting(true);
+    try {
+      await setCloud(current, allow);
+      const written = (await port.explain(current.id)).record;
+      // A write that did not land (its failure is in the banner) leaves the version as it was.
+      if (written.cloud === allow) setShown({ id: written.id, revision: written.revision });
+    } finally {
+      setWriting(false);
+    }
+  };
   return (
     <div className="memory-sheet" data-key="memory-record-sheet">
       <LiveMemoryRecord
+        key={`${shown.id}@${shown.revision}`}
         port={port}
-        record={record}
+        record={shown}
         fromHistory={fromHistory}
         onClose={() => close()}
-        content={(explanation, historical) => <SheetContent explanation={explanation} historical={historical} scope={scope} close={close} strings={strings} experience={port} />}
+        content={(explanation, historical) => (
+          <SheetContent explanation={explanation} historical={historical} scope={scope} close={close} cloud={writing ? null : (current, allow) => void cloud(current, allow)} strings={strings} experience={port} />
+        )}
       />
     </div>
   );
@@ -57,11 +74,13 @@ interface ContentProps {
   historical: boolean;
   scope: (scopeId: string) => string;
   close: (choice?: RecordSheetChoice) => void;
+  /** Changes the cloud permission; null while a change is being written. */
+  cloud: ((record: MemoryListedRecordView, allow: boolean) => void) | null;
   strings: NevkoStrings;
   experience: Pick<MemoryScreensPort, 'experience' | 'watchChanges'>;
 }
 
-function SheetContent({ explanation, historical, scope, close, strings, experience }: ContentProps) {
+function SheetContent({ explanation, historical, scope, close, cloud, strings, experience }: ContentProps) {
   const record = explanation.record;
   const actions = recordSheetActions(record, historical);
   const alone = useMemo(() => [record], [record]);
@@ -86,7 +105,14 @@ function SheetContent({ explanation, historical, scope, close, strings, experien
             <span className="nevko-text-body-large">{strings.t('memoryAllowThisRecordToBeSentTo')}</span>
             <span className="nevko-text-body-small">{strings.t('memoryThisRecordIsSentOnlyToAPIs')}</span>
           </span>
-          <input type="checkbox" role="switch" data-key="memory-cloud-switch" checked={record.cloud} onChange={(event) => close({ kind: 'cloud', allow: event.currentTarget.checked, record })} />
+          <input
+            type="checkbox"
+            role="switch"
+            data-key="memory-cloud-switch"
+            checked={record.cloud}
+            disabled={cloud === null}
+            onChange={(event) => cloud?.(record, event.currentTarget.checked)}
+          />
         </label>
       ) : null}
       {actions.continueTask ? (

@@ -17,10 +17,12 @@ export interface NevkoGlassMenuButtonProps<T> {
   readonly onSelected: (value: T) => void;
   readonly enabled?: boolean | undefined;
   readonly className?: string | undefined;
+  /** The button's name when it acts on one item of a list; the kit's "show menu" text otherwise. */
+  readonly label?: string | undefined;
 }
 
 /** The three-dot button for further actions; opens a glass menu anchored to it. */
-export function NevkoGlassMenuButton<T>({ itemBuilder, onSelected, enabled = true, className }: NevkoGlassMenuButtonProps<T>) {
+export function NevkoGlassMenuButton<T>({ itemBuilder, onSelected, enabled = true, className, label: named }: NevkoGlassMenuButtonProps<T>) {
   const context = useNevkoContext();
   const [open, setOpen] = useState(false);
   useDismissibleOverlay(enabled && open, () => setOpen(false));
@@ -28,7 +30,7 @@ export function NevkoGlassMenuButton<T>({ itemBuilder, onSelected, enabled = tru
   const covered = useCovered(context.page);
   const shown = enabled && open && !covered;
   const items = itemBuilder(context);
-  const label = context.texts?.showMenu;
+  const label = named ?? context.texts?.showMenu;
   return (
     <Menu.Root open={shown} onOpenChange={(next) => setOpen(enabled && next)} modal dir={context.platform.direction}>
       <Menu.Trigger asChild disabled={!enabled}>

@@ -1,7 +1,8 @@
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { CancellationToken } from 'nevko_base';
 import type { NetworkSeams } from '../../../net/network_seams';
+import { ensurePrivateDirectory } from '../../../platform/directories';
 import { ModelStateError } from '../../models/model_errors';
 import { ModelValidationCache, type FileHasher } from '../../models/model_validation_cache';
 import { HubDownload } from '../../onnx/hub_download';
@@ -67,7 +68,8 @@ export class MossModelStore {
   /** Downloads the files that fail validation; false when the run stopped counting before the end. */
   async install(root: string, run: MossInstallRun): Promise<boolean> {
     if (!this.pinned) throw new ModelStateError(mossTexts.downloadFailed);
-    await mkdir(root, { recursive: true });
+    // The engine's folders are the user's alone, like the rest of the data directory.
+    await ensurePrivateDirectory(root);
     let handled = 0;
     for (const file of this.files) {
       if (!run.isCurrent()) return false;
@@ -79,7 +81,7 @@ export class MossModelStore {
       );
       if (!valid) {
         const partial = `${target}.partial`;
-        await mkdir(dirname(target), { recursive: true });
+        await ensurePrivateDirectory(dirname(target));
         const base = handled;
         await this._fetcher.fetch({ path: mossHubPath(file), bytes: file.bytes, partial, token: run.token, discardOnFailure: true, chunkTimeoutMs: this._hub.chunkTimeoutMs ?? 45_000, onBytes: (received) => run.onBytes(base + received, false) });
         if (!run.isCurrent()) {

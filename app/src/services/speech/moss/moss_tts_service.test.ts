@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SpeechHubPeer, speechFilesFixture, speechHubPath, speechMirrorTestHost, type SpeechFixtureFile } from 'nevko_testing';
 import type { ModelHostFault } from 'nevko_testing';
@@ -67,6 +67,8 @@ describe('MossTtsService install', () => {
     }
     expect(await leftovers()).toEqual([]);
     expect(seen.filter((value, i) => i > 0 && value < seen[i - 1]!)).toEqual([]);
+    // Every folder the install made is the user's alone.
+    for (const folder of new Set([root(), ...fixture.map((file) => dirname(at(file)))])) expect((await stat(folder)).mode & 0o777).toBe(0o700);
   });
 
   it.each<[string, (file: SpeechFixtureFile) => void, string | RegExp]>([
@@ -74,7 +76,7 @@ describe('MossTtsService install', () => {
     ['more bytes than the table size', (file) => hub.serve(file, Buffer.concat([file.content, Buffer.from('x')])), 'model hub install stopped: mismatch'],
     ['fewer bytes than the table size', () => hub.faults.push({ kind: 'cutOff', bytes: 10 }), 'model hub install stopped: mismatch'],
     ['bytes with another digest', () => hub.faults.push({ kind: 'wrongBytes' }), 'Model digest mismatch or file changed during verification'],
-    ['a dropped connection', () => hub.faults.push({ kind: 'drop', afterBytes: 100 }), /aborted|cut off/u],
+    ['a dropped connection', () => hub.faults.push({ kind: 'drop', afterBytes: 100 }), 'model hub install stopped: unreachable'],
     ['a body that stops sending', () => hub.faults.push({ kind: 'stall', afterBytes: 100 }), 'model hub install stopped: unavailable'],
   ])('fails on %s with the download text, keeps verified files and leaves no partial', async (_name, fault, message) => {
     const moss = service();

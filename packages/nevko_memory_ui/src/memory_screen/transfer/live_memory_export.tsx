@@ -60,6 +60,11 @@ export function LiveMemoryExport({ port, scopes, scope, strings, close }: LiveMe
             <span>{scope(scopeId)}</span>
           </label>
         ))}
+        {prepared && snapshot.copyFailed ? (
+          <p className="nevko-text-body-medium" data-key="memory-export-copy-failed" role="alert">
+            {strings.t('memoryCouldNotCopyTheExportToThe')}
+          </p>
+        ) : null}
         {prepared ? (
           <pre className="memory-export__json" data-key="memory-export-json">
             {snapshot.json}

@@ -93,10 +93,14 @@ describe('the live export', () => {
     expect(clipboard).toEqual(copied);
   });
 
-  it('reads the clipboard refusal as the copy failing', async () => {
-    const { run, shown } = exportHarness({ clipboardRefuses: true });
+  it('tells a clipboard refusal as copying that failed, and keeps the bundle to copy again', async () => {
+    const { run, shown, state } = exportHarness({ clipboardRefuses: true });
     await run(['start', 'answer A', 'copy', 'answer A']);
-    expect(shown()).toMatchObject({ json: null, status: changed, prepare: true });
+    expect(shown()).toMatchObject({ json: 'A', busy: false, copy: true });
+    expect(state.snapshot.copyFailed).toBe(true);
+    await run(['change', 'answer B']);
+    expect(shown()).toMatchObject({ json: null, status: changed });
+    expect(state.snapshot.copyFailed).toBe(false);
   });
 
   it('exports the ticked scopes and prepares nothing until asked again', async () => {

@@ -20,6 +20,8 @@ export interface LiveExportSnapshot {
   readonly status: LiveExportStatus & NevkoKey;
   readonly busy: boolean;
   readonly resumed: boolean;
+  /** The last copy of the shown bundle was refused by the clipboard; the bundle stays to copy again. */
+  readonly copyFailed: boolean;
 }
 
 /** Dropped copies reject with this, so the clipboard keeps what it had. */
@@ -53,7 +55,7 @@ export class LiveMemoryExportState {
     readableScopes: readonly string[],
     resumed: boolean,
   ) {
-    this._snapshot = { scopes: new Set(readableScopes), json: null, status: 'memoryPreparingExport', busy: false, resumed };
+    this._snapshot = { scopes: new Set(readableScopes), json: null, status: 'memoryPreparingExport', busy: false, resumed, copyFailed: false };
   }
 
   get snapshot(): LiveExportSnapshot {
@@ -99,7 +101,7 @@ export class LiveMemoryExportState {
   invalidate(): void {
     if (!this._shown) return;
     this._generation += 1;
-    this._set({ json: null, busy: false, status: 'memoryTheDataHasChangedPrepareTheExport' });
+    this._set({ json: null, busy: false, status: 'memoryTheDataHasChangedPrepareTheExport', copyFailed: false });
   }
 
   toggle(scope: string): void {
@@ -113,7 +115,7 @@ export class LiveMemoryExportState {
   async load(): Promise<void> {
     if (!this._shown || !this.canPrepare) return;
     const generation = ++this._generation;
-    this._set({ busy: true, json: null, status: 'memoryPreparingExport' });
+    this._set({ busy: true, json: null, status: 'memoryPreparingExport', copyFailed: false });
     try {
       const json = await this._stableExport(() => this._current(generation));
       if (this._current(generation)) this._set({ json, busy: false });
@@ -132,7 +134,7 @@ export class LiveMemoryExportState {
     const shown = this._snapshot.json;
     if (!this._shown || !this.canCopy || shown === null) return;
     const generation = ++this._generation;
-    this._set({ busy: true });
+    this._set({ busy: true, copyFailed: false });
     const fresh = this._stableExport(() => this._current(generation)).then((text) => {
       if (!this._current(generation) || text !== shown) throw new CopyWithdrawn();
       return text;
@@ -141,8 +143,17 @@ export class LiveMemoryExportState {
       await this._ports.writeClipboard(fresh);
       if (this._shown && generation === this._generation) this._set({ busy: false });
     } catch {
-      // A changed memory, a failed export and a refused clipboard all ask to prepare again.
-      if (this._shown && generation === this._generation) this.invalidate();
+      if (!this._shown || generation !== this._generation) return;
+      // A changed memory and a failed export ask to prepare again; a refused clipboard, with the
+      // bundle confirmed as it is, only says that copying failed.
+      const confirmed = await fresh.then(
+        () => true,
+        () => false,
+      );
+      if (this._shown && generation === this._generation) {
+        if (confirmed) this._set({ busy: false, copyFailed: true });
+        else this.invalidate();
+      }
     }
   }
 
