@@ -13,6 +13,8 @@ export interface VoiceTranscriber {
   covers?(locale: string): boolean;
   /** Opens what transcribes, once; voice input asks at start-up. */
   load?(): Promise<void>;
+  /** Opens what transcribes again, after its files were installed or removed. */
+  reload?(): Promise<void>;
   /** Fires when `canTranscribe` may have changed. */
   readonly onDidChange?: Event<void>;
 }
