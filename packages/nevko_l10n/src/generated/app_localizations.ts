@@ -808,6 +808,12 @@ export type NevkoKey =
   | 'uiDownloadingP0'
   | 'uiCancelDownload'
   | 'uiDownloadSpeechEngine'
+  | 'uiSpeechRecognition'
+  | 'uiWhisperBaseOnDevice'
+  | 'uiAboutP0MBDictationAndTheSpokenConversationUseIt'
+  | 'uiDownloadSpeechRecognition'
+  | 'uiRemoveSpeechRecognition'
+  | 'uiSpeechRecognitionCanTBeInstalledOnThisBuild'
   | 'ui2NevkoVoiceBetaSetup'
   | 'uiVoiceReferencePreparedTheOriginalRecordingWasNotUploaded'
   | 'uiThisBuildDoesNotIncludeANevkoVoiceRecording'
@@ -1507,6 +1513,9 @@ export type NevkoKey =
   | 'runtimeTheVoiceProfileIsDamagedRecordOr'
   | 'runtimeMOSSFilesFailedVerificationInstallThemAgain'
   | 'runtimeMOSSIsBusy'
+  | 'runtimeSpeechRecognitionIsBusy'
+  | 'runtimeSpeechRecognitionCouldNotBeDownloaded'
+  | 'runtimeSpeechRecognitionHasNoPinnedDigest'
   | 'runtimeTheMOSSFileSizeIsInvalid'
   | 'runtimeCouldNotDownloadOrVerifyMOSSTry'
   | 'runtimeConfirmThatTheRecordingContainsYourOwn'
@@ -1833,6 +1842,7 @@ export interface NevkoKeyArguments {
   uiP0P1API: { p0: NevkoArgumentValue; p1: NevkoArgumentValue };
   uiP0OnDevice: { p0: NevkoArgumentValue };
   uiDownloadingP0: { p0: NevkoArgumentValue };
+  uiAboutP0MBDictationAndTheSpokenConversationUseIt: { p0: NevkoArgumentValue };
   uiP0ConnectionWorks: { p0: NevkoArgumentValue };
   uiConnectionsP0P1: { p0: NevkoArgumentValue; p1: NevkoArgumentValue };
   uiUsingP0: { p0: NevkoArgumentValue };
@@ -2698,6 +2708,12 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   uiDownloadingP0: [{ name: 'p0', kind: 'any' }],
   uiCancelDownload: none,
   uiDownloadSpeechEngine: none,
+  uiSpeechRecognition: none,
+  uiWhisperBaseOnDevice: none,
+  uiAboutP0MBDictationAndTheSpokenConversationUseIt: [{ name: 'p0', kind: 'any' }],
+  uiDownloadSpeechRecognition: none,
+  uiRemoveSpeechRecognition: none,
+  uiSpeechRecognitionCanTBeInstalledOnThisBuild: none,
   ui2NevkoVoiceBetaSetup: none,
   uiVoiceReferencePreparedTheOriginalRecordingWasNotUploaded: none,
   uiThisBuildDoesNotIncludeANevkoVoiceRecording: none,
@@ -3397,6 +3413,9 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   runtimeTheVoiceProfileIsDamagedRecordOr: none,
   runtimeMOSSFilesFailedVerificationInstallThemAgain: none,
   runtimeMOSSIsBusy: none,
+  runtimeSpeechRecognitionIsBusy: none,
+  runtimeSpeechRecognitionCouldNotBeDownloaded: none,
+  runtimeSpeechRecognitionHasNoPinnedDigest: none,
   runtimeTheMOSSFileSizeIsInvalid: none,
   runtimeCouldNotDownloadOrVerifyMOSSTry: none,
   runtimeConfirmThatTheRecordingContainsYourOwn: none,
