@@ -2,13 +2,13 @@ import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchChromium, recognizerHubFixture, SpeechHubPeer, temporaryDataDirectory, tonePcm, voiceWav } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { speechRecognizerFolder } from '../src/services/onnx/speech_recognizer_session';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
-import { acceptedState, composer, layouts, openPage, settled, startInitialized, writeStateFile } from './screen_harness';
-import { openSettingsCard } from './settings_navigation';
+import { acceptedState, composer, layouts, openPage, startInitialized, writeStateFile } from './screen_harness';
+import { installRecognitionFromSettings } from './settings_navigation';
 
 const recognizer = recognizerHubFixture();
 const toneFile = join(mkdtempSync(join(tmpdir(), 'nevko-tone-')), 'tone.wav');
@@ -44,22 +44,11 @@ async function launch(): Promise<RunningNevko> {
 
 const folderNames = () => (existsSync(join(dataDirectory, speechRecognizerFolder)) ? readdirSync(join(dataDirectory, speechRecognizerFolder)).sort() : []);
 
-async function installFromSettings(page: Page): Promise<void> {
-  await page.locator('.chat-title-chip').first().click();
-  await settled(page);
-  await openSettingsCard(page, 'voice', 'voice-card');
-  const row = page.locator('[data-key="speech-recognition-row"]');
-  await row.scrollIntoViewIfNeeded();
-  expect(await row.getAttribute('data-state')).toBe('missing');
-  await row.locator('[data-key="speech-recognition-download"]').click();
-  await expect.poll(() => row.getAttribute('data-state'), { timeout: 30_000 }).toBe('installed');
-}
-
 describe('speech recognition installed from the settings', () => {
   it.each(layouts)('downloads from the hub, then dictation puts its words into the draft at %s', async (_name, options) => {
     const running = await launch();
     const settingsPage = await openPage(browser, running, options);
-    await installFromSettings(settingsPage);
+    await installRecognitionFromSettings(settingsPage);
     expect(folderNames()).toEqual(['decoder.int8.onnx', 'encoder.int8.onnx', 'tokens.txt']);
     await settingsPage.context().close();
 
@@ -76,7 +65,7 @@ describe('speech recognition installed from the settings', () => {
   it('removes the recognizer’s files, and the row offers the download again', async () => {
     const running = await launch();
     const page = await openPage(browser, running);
-    await installFromSettings(page);
+    await installRecognitionFromSettings(page);
     const row = page.locator('[data-key="speech-recognition-row"]');
     await row.locator('[data-key="speech-recognition-remove"]').click();
     await expect.poll(() => row.getAttribute('data-state')).toBe('missing');

@@ -30,6 +30,8 @@ export const recordedSeconds: Readonly<Record<string, number>> = {
   'app/e2e/agent_controls.e2e.ts': 40,
   'app/e2e/google_speech_card.e2e.ts': 40,
   'app/e2e/speech_engine_row.e2e.ts': 39,
+  'app/e2e/speech_recognition.e2e.ts': 25,
+  'app/e2e/voice_conversation_installed.e2e.ts': 20,
   'app/e2e/voice_setup.e2e.ts': 38,
   'app/e2e/room_sheets.e2e.ts': 37,
   'app/e2e/screen_fit.e2e.ts': 37,
