@@ -21,7 +21,7 @@ export class TranscriberLocalSpeech {
 
   async capabilities(locale: string): Promise<LocalSpeechCapability> {
     await this._transcriber.load?.();
-    const serves = voiceInputLocales.has(locale) || this._transcriber.covers?.(locale) === true;
+    const serves = this._transcriber.covers?.(locale) ?? voiceInputLocales.has(locale);
     return serves ? { available: this._transcriber.canTranscribe } : unavailableLocalSpeech;
   }
 

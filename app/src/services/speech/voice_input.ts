@@ -99,7 +99,7 @@ export class VoiceInput extends Disposable {
     // The recognizer's languages are known once it loaded, so the locale is taken after that.
     await this._options.transcriber.load?.();
     if (this._disposed || init !== this._initCount) return;
-    if (locale !== undefined && this.serves(locale)) this.locale = locale;
+    if (locale !== undefined && (voiceInputLocales.has(locale) || this.serves(locale))) this.locale = locale;
     try {
       capability = await this._options.liveSpeech.capabilities(this.locale);
     } catch {
@@ -111,9 +111,9 @@ export class VoiceInput extends Disposable {
     this._notify();
   }
 
-  /** Whether dictation takes this locale: the app's three, or a language the installed recognizer lists. */
+  /** Whether dictation takes this locale: a language the installed recognizer lists, else the app's three. */
   serves(locale: string): boolean {
-    return voiceInputLocales.has(locale) || this._options.transcriber.covers?.(locale) === true;
+    return this._options.transcriber.covers?.(locale) ?? voiceInputLocales.has(locale);
   }
 
   async setLocale(locale: string): Promise<void> {
