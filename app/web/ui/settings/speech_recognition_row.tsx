@@ -12,6 +12,12 @@ export function SpeechRecognitionRow() {
   return <SpeechRecognitionRowBody view={view} />;
 }
 
+/** Whole megabytes; a stand-in of a few kilobytes reads as a tenth rather than nothing. */
+function megabytes(strings: ReturnType<typeof useNevkoStrings>, bytes: number): string {
+  const mb = bytes / 1_000_000;
+  return mb >= 10 ? strings.number(mb, 0) : strings.number(Math.max(0.1, mb), 1);
+}
+
 function SpeechRecognitionRowBody({ view }: { view: SpeechRecognitionView }) {
   const client = useBridge();
   const strings = useNevkoStrings();
@@ -39,7 +45,7 @@ function SpeechRecognitionRowBody({ view }: { view: SpeechRecognitionView }) {
         ? strings.t('uiInstalledOnDevice')
         : view.state === 'unavailable'
           ? strings.t('uiSpeechRecognitionCanTBeInstalledOnThisBuild')
-          : strings.t('uiAboutP0MBDictationAndTheSpokenConversationUseIt', { p0: strings.number(view.totalBytes / 1_000_000, 0) });
+          : strings.t('uiAboutP0MBDictationAndTheSpokenConversationUseIt', { p0: megabytes(strings, view.totalBytes) });
   const errorText = failure ?? view.errorText;
 
   return (
