@@ -8,7 +8,7 @@ import type { RunningNevko } from '../src/main';
 import { speechRecognizerFolder } from '../src/services/onnx/speech_recognizer_session';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { acceptedState, composer, layouts, openPage, startInitialized, writeStateFile } from './screen_harness';
-import { installRecognitionFromSettings } from './settings_navigation';
+import { installRecognitionFromSettings, openSettings, openSettingsCard } from './settings_navigation';
 
 const recognizer = recognizerHubFixture();
 const toneFile = join(mkdtempSync(join(tmpdir(), 'nevko-tone-')), 'tone.wav');
@@ -34,11 +34,11 @@ afterEach(async () => {
   app = null;
 });
 
-async function launch(): Promise<RunningNevko> {
+async function launch(family = recognizer.family): Promise<RunningNevko> {
   // A fresh data directory: nothing of the recognizer is on disk before the download.
   dataDirectory = temporaryDataDirectory();
   writeStateFile(dataDirectory, acceptedState());
-  app = await startInitialized({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), recognitionHub: { seams: hub.seams, family: recognizer.family } }, 30_000);
+  app = await startInitialized({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), recognitionHub: { seams: hub.seams, family } }, 30_000);
   return app;
 }
 
@@ -71,5 +71,39 @@ describe('speech recognition installed from the settings', () => {
     await expect.poll(() => row.getAttribute('data-state')).toBe('missing');
     expect(folderNames()).toEqual([]);
     await expect.poll(() => running.controller.voice.canStart).toBe(false);
+  });
+
+  it('says recognition can’t be installed where a file has no pinned digest, and offers no download', async () => {
+    const requests = hub.requests.length;
+    const running = await launch({ ...recognizer.family, files: recognizer.family.files.map((row, i) => (i === 1 ? { ...row, sha256: null } : row)) });
+    const page = await openPage(browser, running);
+    await openSettings(page);
+    await openSettingsCard(page, 'voice', 'voice-card');
+    const row = page.locator('[data-key="speech-recognition-row"]');
+    await expect.poll(() => row.getAttribute('data-state')).toBe('unavailable');
+    expect(await row.locator('[data-key="speech-recognition-status"]').textContent()).toBe('Speech recognition can’t be installed on this build.');
+    expect(await row.locator('button').count()).toBe(0);
+    expect(hub.requests.length).toBe(requests);
+  });
+
+  it('cancels a download in the middle of a file, leaving no partial file, and downloads again', async () => {
+    const running = await launch();
+    const page = await openPage(browser, running);
+    await openSettings(page);
+    await openSettingsCard(page, 'voice', 'voice-card');
+    const row = page.locator('[data-key="speech-recognition-row"]');
+    // The decoder holds still after a few bytes, so the progress shows and Cancel lands inside it.
+    const stalled = hub.stallFile(recognizer.files[2]!, 100);
+    await row.locator('[data-key="speech-recognition-download"]').click();
+    await stalled;
+    await expect.poll(() => row.getAttribute('data-state')).toBe('installing');
+    expect(await row.locator('[data-key="speech-recognition-progress"]').count()).toBe(1);
+    await row.locator('[data-key="speech-recognition-cancel"]').click();
+    await expect.poll(() => row.getAttribute('data-state')).toBe('missing');
+    expect(folderNames()).toEqual(['encoder.int8.onnx', 'tokens.txt']);
+    expect(await page.locator('[data-key="speech-recognition-section"] [role="alert"]').count()).toBe(0);
+    await row.locator('[data-key="speech-recognition-download"]').click();
+    await expect.poll(() => row.getAttribute('data-state'), { timeout: 30_000 }).toBe('installed');
+    expect(folderNames()).toEqual(['decoder.int8.onnx', 'encoder.int8.onnx', 'tokens.txt']);
   });
 });
