@@ -19,6 +19,7 @@ import { GoogleSpeechSettings } from '../app/src/services/speech/google/google_s
 import { GoogleVoiceControls } from '../app/src/services/speech/google/google_voice_controls';
 import { OwnVoiceControls } from '../app/src/services/speech/own_voice/own_voice_controls';
 import { PagePlayback } from '../app/src/services/speech/page_playback';
+import { SpeechRecognitionService } from '../app/src/services/speech/recognition/speech_recognition_service';
 import { mossSpeechOutput } from '../app/src/services/speech/speech_outputs';
 import { median } from './bench_figures';
 
@@ -50,7 +51,8 @@ const playback = new PagePlayback(channels);
 const registry = new BridgeRegistry();
 const ownVoice = new OwnVoiceControls(tts, playback);
 const google = new GoogleVoiceControls(new GoogleSpeechSettings(new InMemorySecureStorage()), tts, playback);
-provideSpeech(registry, { engine: tts, ownVoice, playback, uploads: new AttachmentUploads(support), google, useGoogleVoice: async () => {} });
+const recognition = new SpeechRecognitionService({ applicationSupport: async () => support, recognizer: { reload: async () => {} } });
+provideSpeech(registry, { engine: tts, recognition, ownVoice, playback, uploads: new AttachmentUploads(support), google, useGoogleVoice: async () => {} });
 const server = new BridgeServer({ registry, staticRoot: support, port: 0, token });
 await server.listen();
 

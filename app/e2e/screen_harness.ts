@@ -29,7 +29,7 @@ export interface ScreenSetup {
   dataDirectory?: string;
   port?: number;
   /** Further start options: the local peers of speech and of the account. */
-  peers?: Pick<NevkoOptions, 'googleSpeechNetwork' | 'googleSpeechHost' | 'speechHub' | 'speechSessions' | 'account'>;
+  peers?: Pick<NevkoOptions, 'googleSpeechNetwork' | 'googleSpeechHost' | 'speechHub' | 'speechSessions' | 'recognitionHub' | 'account'>;
 }
 
 export function acceptedState(extra: Record<string, unknown> = {}): Record<string, unknown> {

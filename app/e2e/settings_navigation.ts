@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { settled, type SettledOptions } from './screen_harness';
 
@@ -21,4 +22,15 @@ export async function openSettingsCard(page: Page, category: 'models' | 'tools' 
   const header = page.locator(`[data-key="${card}"] .nevko-section__header`).first();
   if ((await header.getAttribute('aria-expanded')) === 'false') await header.click();
   await settled(page);
+}
+
+/** From the chat: Settings → Voice → Speech recognition → Download, until the row says installed. */
+export async function installRecognitionFromSettings(page: Page): Promise<void> {
+  await openSettings(page);
+  await openSettingsCard(page, 'voice', 'voice-card');
+  const row = page.locator('[data-key="speech-recognition-row"]');
+  await row.scrollIntoViewIfNeeded();
+  expect(await row.getAttribute('data-state')).toBe('missing');
+  await row.locator('[data-key="speech-recognition-download"]').click();
+  await expect.poll(() => row.getAttribute('data-state'), { timeout: 30_000 }).toBe('installed');
 }

@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, launchChromium, silencePcm, temporaryDataDirectory, tonePcm, voiceWav, wavReply } from 'nevko_testing';
+import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, launchChromium, recognizerHubFixture, silencePcm, SpeechHubPeer, temporaryDataDirectory, tonePcm, voiceWav, wavReply } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { textChunk } from '../src/platform/on_device_runtime';
 import { acceptedState, launchNevko, layouts, openPage, placeTinyRecognizer } from './screen_harness';
+import { installRecognitionFromSettings } from './settings_navigation';
 
 export const apiKey = 'AIzaSyTest-Key_0123456789';
 /** Twenty seconds of voice: only an interruption brings listening back inside the case's ten-second wait. */
@@ -18,10 +19,20 @@ export interface SpokenConversation {
   readonly browser: Browser;
   readonly peer: GoogleSpeechPeer;
   launch(): Promise<RunningNevko>;
+  /** What a person does in another page before talking: installs recognition from the settings. */
+  readonly prepare?: (page: Page) => Promise<void>;
 }
 
+/**
+ * Where the recognizer comes from: placed in the data directory before start, or downloaded from a
+ * loopback hub in the settings by the test, as a person does on a fresh install.
+ */
+export type ConversationRecognizer = 'placed' | 'fromSettings';
+
 /** Starts the browser with the fake microphone and the voice peer for the file's tests; each test's core stops after it. */
-export function spokenConversation(): SpokenConversation {
+export function spokenConversation(recognizer: ConversationRecognizer = 'placed'): SpokenConversation {
+  const fixture = recognizer === 'fromSettings' ? recognizerHubFixture() : null;
+  let hub: SpeechHubPeer | undefined;
   const phraseFile = join(mkdtempSync(join(tmpdir(), 'nevko-phrase-')), 'phrase.wav');
   let browser: Browser | undefined;
   let peer: GoogleSpeechPeer | undefined;
@@ -32,10 +43,12 @@ export function spokenConversation(): SpokenConversation {
     browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${phraseFile}`, '--autoplay-policy=no-user-gesture-required']);
     peer = await GoogleSpeechPeer.start();
     peer.reply = longReply;
+    if (fixture !== null) hub = await SpeechHubPeer.start(fixture.files);
   });
   afterAll(async () => {
     await browser?.close();
     await peer?.close();
+    await hub?.close();
   });
   afterEach(async () => {
     await app?.shutdown();
@@ -54,11 +67,13 @@ export function spokenConversation(): SpokenConversation {
     },
     async launch() {
       const dataDirectory = temporaryDataDirectory();
-      placeTinyRecognizer(dataDirectory);
+      if (fixture === null) placeTinyRecognizer(dataDirectory);
+      const recognitionHub = fixture === null ? undefined : { seams: started(hub).seams, family: fixture.family };
       const replies = Array.from({ length: 8 }, () => [textChunk('Всё хорошо. А у вас?')]);
-      ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), replies, peers: { googleSpeechNetwork: started(peer).seams, googleSpeechHost: googleSpeechPeerHost } }));
+      ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), replies, peers: { googleSpeechNetwork: started(peer).seams, googleSpeechHost: googleSpeechPeerHost, recognitionHub } }));
       return app;
     },
+    prepare: fixture === null ? undefined : installRecognitionFromSettings,
   };
 }
 
@@ -84,9 +99,14 @@ export const conversationPhase = (page: Page) => page.locator('[data-key="conver
 export const conversationLayouts: ReadonlyArray<[string, BrowserContextOptions]> = [...layouts, ['390×844 light, Arabic', { viewport: { width: 390, height: 844 }, colorScheme: 'light', locale: 'ar' }]];
 
 /** Sets up the Google key, listens, answers aloud, mutes, interrupts and gives the draft back. */
-export async function converse(conversation: SpokenConversation, options: BrowserContextOptions): Promise<void> {
+export async function converse(conversation: SpokenConversation, options: BrowserContextOptions): Promise<RunningNevko> {
   const { browser, peer } = conversation;
   const running = await conversation.launch();
+  if (conversation.prepare !== undefined) {
+    const settings = await openPage(browser, running, options);
+    await conversation.prepare(settings);
+    await settings.context().close();
+  }
   const page = await openPage(browser, running, options);
   const phase = () => conversationPhase(page);
   await composer(page).fill('Черновик');
@@ -131,4 +151,5 @@ export async function converse(conversation: SpokenConversation, options: Browse
   await expect.poll(() => page.locator('[data-key="conversation-page"]').count(), { timeout: 10_000 }).toBe(0);
   expect(await composer(page).inputValue()).toBe('Черновик');
   expect(running.controller.voice.phase).toBe('idle');
+  return running;
 }

@@ -49,6 +49,8 @@ import type { MossHubOptions } from './services/speech/moss/moss_model_store';
 import { MossTtsService } from './services/speech/moss/moss_tts_service';
 import type { MossSessionOpener } from './services/speech/moss/moss_runtime';
 import { OwnVoiceControls } from './services/speech/own_voice/own_voice_controls';
+import { SpeechRecognitionService } from './services/speech/recognition/speech_recognition_service';
+import type { SpeechRecognitionHubOptions } from './services/speech/recognition/speech_recognition_store';
 import { PagePlayback } from './services/speech/page_playback';
 import { GoogleTtsService } from './services/speech/google/google_tts_service';
 import { GoogleVoiceControls } from './services/speech/google/google_voice_controls';
@@ -98,6 +100,8 @@ export interface NevkoOptions extends PlatformOptions {
   embeddingHub?: EmbeddingHubOptions;
   /** The same for the speech engine's files. */
   speechHub?: MossHubOptions;
+  /** The same for the speech recognizer's files. */
+  recognitionHub?: SpeechRecognitionHubOptions;
   /** Opens the speech engine's model sessions; tests script them. */
   speechSessions?: MossSessionOpener;
   /** The Google voice's network and host; tests and the development launch use a loopback peer. */
@@ -200,6 +204,8 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
   });
   const host = new LifecycleHost(controller);
   const speech = new MossTtsService({ applicationSupport: async () => platform.directories.applicationSupport, hub: options.speechHub, openSession: options.speechSessions });
+  const transcriber = controller.voice.transcriber;
+  const recognition = new SpeechRecognitionService({ applicationSupport: async () => platform.directories.applicationSupport, hub: options.recognitionHub, recognizer: { reload: () => transcriber.reload?.() ?? Promise.resolve() } });
   const playback = new PagePlayback(platform.channels);
   const ownVoice = new OwnVoiceControls(speech, playback);
   const googleNetwork = options.googleSpeechNetwork ?? {};
@@ -207,6 +213,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
   const googleVoice = new GoogleVoiceControls(controller.googleSpeech, googleTts, playback);
   // The start-up check reads sizes only; a failure leaves the engine shown as not installed.
   void speech.initialize().catch(onUnexpectedError);
+  void recognition.initialize().catch(onUnexpectedError);
   // The core's own texts (receipts, failures) follow the screens' language.
   const locales = new ScreenLocales();
   const localeReports = new ScreenLocaleReports(locales);
@@ -300,10 +307,11 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange, uploads }),
     ...provideSearch(registry, searchArea(controller)),
     speech,
+    recognition,
     playback,
     ownVoice,
     googleVoice,
-    ...provideSpeech(registry, { engine: speech, ownVoice, playback, uploads, google: googleVoice, useGoogleVoice: () => controller.answerSettings.setSpeechProvider('google') }),
+    ...provideSpeech(registry, { engine: speech, recognition, ownVoice, playback, uploads, google: googleVoice, useGoogleVoice: () => controller.answerSettings.setSpeechProvider('google') }),
   ];
   // Torn down first, before the speech services it uses.
   const conversationArea = voiceConversationArea({ controller, lifecycle: platform.lifecycle, player: playback, engine: speech, googleTts, googleCard: googleVoice });

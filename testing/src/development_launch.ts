@@ -14,7 +14,7 @@ import { CompromiseLoopbackServer } from './compromise';
 import { catalogModel, ModelHostPeer, persistentCatalogSigningKey, tinyModelFile } from './models';
 import { EmbeddingHubPeer, embeddingHubTestHost, embeddingModelFixture } from './memory';
 import { SpeechHubPeer } from './speech_engine';
-import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, wavReply } from './speech';
+import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, recognizerHubFixture, wavReply } from './speech';
 import { scriptedMossFiles, scriptedMossOpener } from '../../app/src/services/speech/moss/test_support/scripted_moss';
 import { decisionReply, startDevelopmentResearch, startSearchPeers } from './web_search';
 
@@ -46,6 +46,10 @@ modelHost.publishForDay([catalogModel({ id: 'tiny-chat', name: 'Tiny test model'
 const speechFiles = scriptedMossFiles;
 const speechHub = await SpeechHubPeer.start(speechFiles);
 speechHub.pace = { chunkBytes: 16_384, delayMs: 20 };
+// The same hub serves a generated recognizer of the Whisper family under the real files' names,
+// with its own digests: dictation and the spoken conversation hear a steady tone as "YES".
+const recognizer = recognizerHubFixture();
+for (const file of recognizer.files) speechHub.serve(file);
 // The same hub's stand-in for the files of search by meaning, which the memory screen's actions menu installs.
 const embeddingFiles = embeddingModelFixture(new Map([['память', [1, 1, ...new Array<number>(382).fill(0)]]]));
 const embeddingHub = await EmbeddingHubPeer.start(embeddingFiles);
@@ -94,6 +98,7 @@ try {
     },
     embeddingHub: { host: embeddingHubTestHost, seams: embeddingHub.seams, files: embeddingFiles.map(({ localName, hubPath, bytes, sha256 }) => ({ localName, hubPath, bytes, sha256 })) },
     speechHub: { seams: speechHub.seams, files: speechFiles.map(({ path, repository, revision, bytes, sha256 }) => ({ path, repository, revision, bytes, sha256 })) },
+    recognitionHub: { seams: speechHub.seams, family: recognizer.family },
     speechSessions: scriptedMossOpener({ frames: 30, samplesPerFrame: 4_800 }),
     googleSpeechNetwork: googlePeer.seams,
     googleSpeechHost: googleSpeechPeerHost,
@@ -114,6 +119,7 @@ process.stderr.write(
     `The loopback model host offers "Tiny test model" for download under Settings → Models.\n` +
     `The loopback model hub offers a small stand-in for search by meaning under Memory → actions menu.\n` +
     `A loopback model hub offers small stand-ins for the speech engine under Settings → Models → Speech engine; an imported voice speaks a tone.\n` +
+    `The same hub offers a generated speech recognizer under Settings → Voice → Speech recognition; it hears a tone as "YES".\n` +
     `A loopback endpoint answers for the Google voice with any key (Settings → Models → Google Text-to-Speech).\n` +
     `The loopback search host answers hosted search and routing questions; its results are loopback pages research reads.\n` +
     `Type "invitation" here for a link to another account's negotiation, or "room [id]" for a room notification (your newest room without an id).\n` +

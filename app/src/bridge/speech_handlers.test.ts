@@ -11,17 +11,21 @@ import { PagePlayback } from '../services/speech/page_playback';
 import { AttachmentUploads } from './attachment_uploads';
 import { BridgeRegistry } from './bridge_registry';
 import { speechFailureCode } from './contract';
-import { provideSpeech, speechEngineView, type SpeechEngine } from './speech_handlers';
+import { provideSpeech, speechEngineView, type SpeechEngine, type SpeechRecognition } from './speech_handlers';
 
 function engine(overrides: Partial<SpeechEngine> = {}): SpeechEngine {
   return { installed: false, installing: false, progress: 0, error: null, totalBytes: 100, onDidChange: new Emitter<void>().event, install: async () => {}, stop: async () => {}, ...overrides };
 }
 
-function area(speech: SpeechEngine) {
+function recognition(overrides: Partial<SpeechRecognition> = {}): SpeechRecognition {
+  return { state: 'missing', progress: 0, error: null, totalBytes: 100, onDidChange: new Emitter<void>().event, install: async () => {}, stop: () => {}, remove: async () => {}, ...overrides };
+}
+
+function area(speech: SpeechEngine, recognizer: SpeechRecognition = recognition()) {
   const tts = { voiceCodes: null, error: null, onDidChange: new Emitter<void>().event } as unknown as MossTtsService;
   const playback = new PagePlayback(new MethodChannelRegistry());
   const google = new GoogleVoiceControls(new GoogleSpeechSettings(new InMemorySecureStorage()), { synthesize: () => ({ [Symbol.asyncIterator]: () => ({ next: async () => ({ done: true, value: undefined }) }) }), stop: async () => {} }, playback);
-  return { engine: speech, ownVoice: new OwnVoiceControls(tts, playback), playback, uploads: new AttachmentUploads('/nonexistent'), google, useGoogleVoice: async () => {} };
+  return { engine: speech, recognition: recognizer, ownVoice: new OwnVoiceControls(tts, playback), playback, uploads: new AttachmentUploads('/nonexistent'), google, useGoogleVoice: async () => {} };
 }
 
 describe('the speech engine view', () => {
@@ -40,5 +44,16 @@ describe('the speech engine view', () => {
     const registry = new BridgeRegistry();
     provideSpeech(registry, area(engine({ install, error })));
     await expect(Promise.resolve().then(() => registry.command('speech.install')!.handler({}, { connectionId: 'c' }))).rejects.toMatchObject({ code: speechFailureCode, message });
+  });
+});
+
+describe('the speech recognition commands', () => {
+  it.each<[string, () => Promise<void>, string | null, string]>([
+    ['a refused install with its own text', () => Promise.reject(new ModelStateError('Распознавание речи занято.')), null, 'Распознавание речи занято.'],
+    ['a failed run with the install text', () => Promise.reject(new Error('HTTP 404')), 'Не удалось скачать', 'Не удалось скачать'],
+  ])('report %s under the speech failure code', async (_name, install, error, message) => {
+    const registry = new BridgeRegistry();
+    provideSpeech(registry, area(engine(), recognition({ install, error })));
+    await expect(Promise.resolve().then(() => registry.command('speech.installRecognition')!.handler({}, { connectionId: 'c' }))).rejects.toMatchObject({ code: speechFailureCode, message });
   });
 });

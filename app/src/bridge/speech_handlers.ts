@@ -1,20 +1,25 @@
 import { Failure, type IDisposable } from 'nevko_base';
 import { ModelStateError } from '../services/models/model_errors';
 import type { MossTtsService } from '../services/speech/moss/moss_tts_service';
+import type { SpeechRecognitionService } from '../services/speech/recognition/speech_recognition_service';
 import type { GoogleVoiceControls } from '../services/speech/google/google_voice_controls';
 import type { OwnVoiceControls } from '../services/speech/own_voice/own_voice_controls';
 import type { PagePlayback } from '../services/speech/page_playback';
 import type { AttachmentUploads } from './attachment_uploads';
 import type { BridgeStream } from './bridge_stream';
 import { BridgeCommandError, type BridgeRegistry } from './bridge_registry';
-import { encodePlaybackFrame, speechFailureCode, type OwnVoiceView, type SpeechEngineView } from './contract';
+import { encodePlaybackFrame, speechFailureCode, type OwnVoiceView, type SpeechEngineView, type SpeechRecognitionView } from './contract';
 
 /** What the engine row reads and asks of the speech engine. */
 export type SpeechEngine = Pick<MossTtsService, 'installed' | 'installing' | 'progress' | 'error' | 'totalBytes' | 'onDidChange' | 'install' | 'stop'>;
 
-/** The speech engine, the own voice and the page's player. */
+/** What the recognition row reads and asks of the recognizer's install. */
+export type SpeechRecognition = Pick<SpeechRecognitionService, 'state' | 'progress' | 'error' | 'totalBytes' | 'onDidChange' | 'install' | 'stop' | 'remove'>;
+
+/** The speech engine, the recognizer, the own voice and the page's player. */
 export interface SpeechArea {
   readonly engine: SpeechEngine;
+  readonly recognition: SpeechRecognition;
   readonly ownVoice: OwnVoiceControls;
   readonly playback: PagePlayback;
   readonly uploads: Pick<AttachmentUploads, 'finish'>;
@@ -30,6 +35,10 @@ export function speechEngineView(engine: SpeechEngine): SpeechEngineView {
     totalBytes: engine.totalBytes,
     errorText: engine.error,
   };
+}
+
+export function speechRecognitionView(recognition: SpeechRecognition): SpeechRecognitionView {
+  return { state: recognition.state, progress: recognition.progress, totalBytes: recognition.totalBytes, errorText: recognition.error };
 }
 
 export function ownVoiceView(ownVoice: OwnVoiceControls): OwnVoiceView {
@@ -66,7 +75,7 @@ function playbackStreamOf(stream: BridgeStream) {
 
 /** The speech engine topic and its install and stop commands; the own voice and the page's player. */
 export function provideSpeech(registry: BridgeRegistry, area: SpeechArea): IDisposable[] {
-  const { engine, ownVoice, playback, uploads, google } = area;
+  const { engine, recognition, ownVoice, playback, uploads, google } = area;
   const googleFailure = () => google.status.error;
   return [
     registry.provideTopic('speech.googleKey', { view: () => ({ ...google.status }), onDidChange: google.onDidChange }),
@@ -83,6 +92,10 @@ export function provideSpeech(registry: BridgeRegistry, area: SpeechArea): IDisp
     registry.provideTopic('speech.ownVoice', { view: () => ownVoiceView(ownVoice), onDidChange: ownVoice.onDidChange }),
     registry.handle('speech.install', () => withServiceText(() => engine.error, () => engine.install())),
     registry.handle('speech.stop', () => engine.stop()),
+    registry.provideTopic('speech.recognition', { view: () => speechRecognitionView(recognition), onDidChange: recognition.onDidChange }),
+    registry.handle('speech.installRecognition', () => withServiceText(() => recognition.error, () => recognition.install())),
+    registry.handle('speech.stopRecognition', async () => recognition.stop()),
+    registry.handle('speech.removeRecognition', () => withServiceText(() => null, () => recognition.remove())),
     registry.handle('speech.importVoice', async (args, context) => {
       const file = await uploads.finish(context.connectionId, args.uploadId, 'ownVoice');
       await withServiceText(() => ownVoice.status.errorText, () => ownVoice.importFile(file.path, args.confirmed));

@@ -14,6 +14,20 @@ export interface SpeechEngineView {
   errorText: string | null;
 }
 
+export type SpeechRecognitionState = 'unavailable' | 'missing' | 'installing' | 'installed';
+
+/** The speech recognizer as the settings row shows it, and the voice texts read to say whether it is installed. */
+export interface SpeechRecognitionView {
+  /** "unavailable": this build has no pinned digest for a file, so nothing can be installed. */
+  state: SpeechRecognitionState;
+  /** Download progress, 0..1. */
+  progress: number;
+  /** All files together, for the size the row announces. */
+  totalBytes: number;
+  /** The last install's failure, a service text the screen translates. */
+  errorText: string | null;
+}
+
 export type OwnVoiceState = 'none' | 'importing' | 'ready' | 'failure';
 export type UtteranceEmotionName = 'neutral' | 'warm' | 'curious' | 'concerned' | 'celebratory';
 
@@ -47,6 +61,7 @@ export interface GoogleKeyView {
 
 export const speechTopics = {
   'speech.engine': topic<SpeechEngineView>(),
+  'speech.recognition': topic<SpeechRecognitionView>(),
   'speech.ownVoice': topic<OwnVoiceView>(),
   'speech.googleKey': topic<GoogleKeyView>(),
 };
@@ -59,6 +74,12 @@ export const speechCommands = {
   'speech.install': command<void>()(z.strictObject({})),
   /** Cancels a running download; its partial file is deleted. */
   'speech.stop': command<void>()(z.strictObject({})),
+  /** Downloads the recognizer's files that are missing or fail their check. */
+  'speech.installRecognition': command<void>()(z.strictObject({})),
+  /** Cancels the recognizer's running download; its partial file is deleted. */
+  'speech.stopRecognition': command<void>()(z.strictObject({})),
+  /** Deletes the recognizer's files. */
+  'speech.removeRecognition': command<void>()(z.strictObject({})),
   /** Makes the own voice from an own-voice upload; the uploaded file is removed afterwards. */
   'speech.importVoice': command<void>()(z.strictObject({ uploadId: z.string().regex(/^[0-9a-f]{32}$/u), confirmed: z.boolean() })),
   'speech.removeVoice': command<void>()(z.strictObject({})),

@@ -1,13 +1,18 @@
 import { join } from 'node:path';
 import { Emitter, onUnexpectedError, type Event } from 'nevko_base';
-import { SpeechRecognizerSession, speechRecognizerFolder } from '../onnx/speech_recognizer_session';
+import { languageOfLocale, SpeechRecognizerSession, speechRecognizerFolder } from '../onnx/speech_recognizer_session';
 import type { VoiceTranscriber } from './voice_input';
 import { voiceWavPcm } from './voice_wav';
 
 /** What the transcriber asks of the recognizer: the words of 16 kHz mono PCM16, empty when none. */
 export interface PcmRecognizer {
-  recognise(pcm: Uint8Array): Promise<string>;
+  recognise(pcm: Uint8Array, locale?: string): Promise<string>;
+  /** The language codes the model takes; null for one that takes none (it serves the app's own three). */
+  readonly languages?: readonly string[] | null;
 }
+
+/** The dictation locales of a recognizer that takes no language. */
+const languageFreeLocales: ReadonlySet<string> = new Set(['ru-RU', 'en-US', 'uk-UA']);
 
 /**
  * Transcribes on this machine: the installed offline recognizer when it loaded, otherwise the
@@ -27,6 +32,14 @@ export class RecognizerVoiceTranscriber implements VoiceTranscriber {
   /** Loads the recognizer once; a folder without its files leaves the model to transcribe. */
   load(): Promise<void> {
     this._loading ??= this._load();
+    return this._loading;
+  }
+
+  /** Opens the recognizer again, after an install put its files in place or a removal took them. */
+  reload(): Promise<void> {
+    this._recognizer = null;
+    this._loading = this._load();
+    this._onDidChange.fire();
     return this._loading;
   }
 
@@ -50,10 +63,18 @@ export class RecognizerVoiceTranscriber implements VoiceTranscriber {
     return this._recognizer !== null || this._model.canTranscribe;
   }
 
-  async transcribe(wav: Uint8Array): Promise<string> {
+  /** Whether the installed recognizer takes this locale's language; a Whisper model covers the ones it lists. */
+  covers(locale: string): boolean {
     const recognizer = this._recognizer;
-    if (recognizer === null) return this._model.transcribe(wav);
-    const text = (await recognizer.recognise(voiceWavPcm(wav))).trim();
+    if (recognizer === null) return this._model.canTranscribe && languageFreeLocales.has(locale);
+    const languages = recognizer.languages ?? null;
+    return languages === null ? languageFreeLocales.has(locale) : languages.includes(languageOfLocale(locale));
+  }
+
+  async transcribe(wav: Uint8Array, locale?: string): Promise<string> {
+    const recognizer = this._recognizer;
+    if (recognizer === null) return this._model.transcribe(wav, locale);
+    const text = (await recognizer.recognise(voiceWavPcm(wav), locale)).trim();
     return text === '' ? '[NO_SPEECH]' : text;
   }
 

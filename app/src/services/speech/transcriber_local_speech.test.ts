@@ -15,6 +15,25 @@ describe('session recognition over this machine\'s transcription', () => {
   });
 
   it.each([
+    ['a language the installed recognizer lists', 'ja-JP', true],
+    ['one it lacks', 'ko-KR', false],
+  ])('follows the recognizer\'s languages: %s', async (_name, locale, expected) => {
+    const transcriber = new HandTranscriber();
+    transcriber.languages = ['en', 'ja'];
+    expect((await new TranscriberLocalSpeech(transcriber).capabilities(locale)).available).toBe(expected);
+  });
+
+  it('hands the session\'s locale to the transcription', async () => {
+    const transcriber = new HandTranscriber();
+    transcriber.languages = ['en', 'ja'];
+    const speech = new TranscriberLocalSpeech(transcriber);
+    await speech.start('s1', 'ja-JP', () => {});
+    await speech.append('s1', tonePcm(1));
+    await speech.finish('s1');
+    expect(transcriber.locales).toEqual(['ja-JP']);
+  });
+
+  it.each([
     ['words, trimmed', ' привет \n', 'привет'],
     ['"[NO_SPEECH]" as the empty text', '[NO_SPEECH]', ''],
   ])('writes one session\'s audio down as one recording: %s', async (_name, answer, expected) => {

@@ -5,6 +5,7 @@ import { pcm16ToWav } from './voice_wav';
 
 interface Session {
   readonly id: string;
+  readonly locale: string;
   readonly chunks: Uint8Array[];
 }
 
@@ -19,14 +20,14 @@ export class TranscriberLocalSpeech {
   constructor(private readonly _transcriber: VoiceTranscriber) {}
 
   async capabilities(locale: string): Promise<LocalSpeechCapability> {
-    if (!voiceInputLocales.has(locale)) return unavailableLocalSpeech;
     await this._transcriber.load?.();
-    return { available: this._transcriber.canTranscribe };
+    const serves = this._transcriber.covers?.(locale) ?? voiceInputLocales.has(locale);
+    return serves ? { available: this._transcriber.canTranscribe } : unavailableLocalSpeech;
   }
 
   async start(sessionId: string, locale: string, _onText: (text: string) => void): Promise<void> {
     if (!(await this.capabilities(locale)).available) throw new Error(`No transcription for ${locale}`);
-    this._session = { id: sessionId, chunks: [] };
+    this._session = { id: sessionId, locale, chunks: [] };
   }
 
   async append(sessionId: string, pcm: Uint8Array): Promise<void> {
@@ -46,7 +47,7 @@ export class TranscriberLocalSpeech {
       pcm.set(chunk, offset);
       offset += chunk.byteLength;
     }
-    const text = (await this._transcriber.transcribe(pcm16ToWav(pcm))).trim();
+    const text = (await this._transcriber.transcribe(pcm16ToWav(pcm), session.locale)).trim();
     return text === '[NO_SPEECH]' ? '' : text;
   }
 

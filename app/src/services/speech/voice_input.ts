@@ -93,21 +93,27 @@ export class VoiceInput extends Disposable {
 
   async initialize(locale?: string): Promise<void> {
     const init = ++this._initCount;
-    if (locale !== undefined && voiceInputLocales.has(locale)) this.locale = locale;
     this.initializing = true;
     this._notify();
     let capability = unavailableLocalSpeech;
-    const loading = this._options.transcriber.load?.();
+    // The recognizer's languages are known once it loaded, so the locale is taken after that.
+    await this._options.transcriber.load?.();
+    if (this._disposed || init !== this._initCount) return;
+    if (locale !== undefined && (voiceInputLocales.has(locale) || this.serves(locale))) this.locale = locale;
     try {
       capability = await this._options.liveSpeech.capabilities(this.locale);
     } catch {
       // A failed query means the live recognizer is not there.
     }
-    await loading;
     if (this._disposed || init !== this._initCount) return;
     this.liveCapability = capability;
     this.initializing = false;
     this._notify();
+  }
+
+  /** Whether dictation takes this locale: a language the installed recognizer lists, else the app's three. */
+  serves(locale: string): boolean {
+    return this._options.transcriber.covers?.(locale) ?? voiceInputLocales.has(locale);
   }
 
   async setLocale(locale: string): Promise<void> {
@@ -255,7 +261,7 @@ export class VoiceInput extends Disposable {
     this.modelTranscribing = true;
     this._notify();
     const wav = pcm16ToWav(this._pcm.take());
-    const text = (await transcriber.transcribe(wav)).trim();
+    const text = (await transcriber.transcribe(wav, this.locale)).trim();
     return this._current(g) ? text : null;
   }
 

@@ -6,10 +6,15 @@ import type { AppleLocalSpeech } from './local_speech';
 export interface VoiceTranscriber {
   /** Ready, with a loaded model that takes audio. */
   readonly canTranscribe: boolean;
-  transcribe(wav: Uint8Array): Promise<string>;
+  /** The words of a WAV recording; the locale is the dictation's language, where the transcriber takes one. */
+  transcribe(wav: Uint8Array, locale?: string): Promise<string>;
   stop(): Promise<void>;
+  /** Whether it transcribes this locale's language; a transcriber without the question serves the app's three. */
+  covers?(locale: string): boolean;
   /** Opens what transcribes, once; voice input asks at start-up. */
   load?(): Promise<void>;
+  /** Opens what transcribes again, after its files were installed or removed. */
+  reload?(): Promise<void>;
   /** Fires when `canTranscribe` may have changed. */
   readonly onDidChange?: Event<void>;
 }

@@ -4,6 +4,7 @@ import { useTopic } from '../../bridge_react';
 import { GoogleSpeechCard } from './google_speech_card';
 import { dictationLanguageKey, dictationLocales, dictationStatusKey } from './settings_rules';
 import { SpeechEngineRow } from './speech_engine_row';
+import { SpeechRecognitionRow } from './speech_recognition_row';
 
 const googleVoice = 'Google · WaveNet-D';
 
@@ -42,6 +43,7 @@ export function VoiceCategory({ action, command }: VoiceCategoryProps) {
           </div>
           <GoogleSpeechCard />
           <SpeechEngineRow />
+          <SpeechRecognitionRow />
         </NevkoSection>
       </div>
       <div data-key="dictation-card">

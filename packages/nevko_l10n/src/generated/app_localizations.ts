@@ -814,6 +814,12 @@ export type NevkoKey =
   | 'uiDownloadingP0'
   | 'uiCancelDownload'
   | 'uiDownloadSpeechEngine'
+  | 'uiSpeechRecognition'
+  | 'uiWhisperBaseOnDevice'
+  | 'uiAboutP0MBDictationAndTheSpokenConversationUseIt'
+  | 'uiDownloadSpeechRecognition'
+  | 'uiRemoveSpeechRecognition'
+  | 'uiSpeechRecognitionCanTBeInstalledOnThisBuild'
   | 'ui2NevkoVoiceBetaSetup'
   | 'uiVoiceReferencePreparedTheOriginalRecordingWasNotUploaded'
   | 'uiThisBuildDoesNotIncludeANevkoVoiceRecording'
@@ -1513,6 +1519,9 @@ export type NevkoKey =
   | 'runtimeTheVoiceProfileIsDamagedRecordOr'
   | 'runtimeMOSSFilesFailedVerificationInstallThemAgain'
   | 'runtimeMOSSIsBusy'
+  | 'runtimeSpeechRecognitionIsBusy'
+  | 'runtimeSpeechRecognitionCouldNotBeDownloaded'
+  | 'runtimeSpeechRecognitionHasNoPinnedDigest'
   | 'runtimeTheMOSSFileSizeIsInvalid'
   | 'runtimeCouldNotDownloadOrVerifyMOSSTry'
   | 'runtimeConfirmThatTheRecordingContainsYourOwn'
@@ -1840,6 +1849,7 @@ export interface NevkoKeyArguments {
   uiP0P1API: { p0: NevkoArgumentValue; p1: NevkoArgumentValue };
   uiP0OnDevice: { p0: NevkoArgumentValue };
   uiDownloadingP0: { p0: NevkoArgumentValue };
+  uiAboutP0MBDictationAndTheSpokenConversationUseIt: { p0: NevkoArgumentValue };
   uiP0ConnectionWorks: { p0: NevkoArgumentValue };
   uiConnectionsP0P1: { p0: NevkoArgumentValue; p1: NevkoArgumentValue };
   uiUsingP0: { p0: NevkoArgumentValue };
@@ -2711,6 +2721,12 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   uiDownloadingP0: [{ name: 'p0', kind: 'any' }],
   uiCancelDownload: none,
   uiDownloadSpeechEngine: none,
+  uiSpeechRecognition: none,
+  uiWhisperBaseOnDevice: none,
+  uiAboutP0MBDictationAndTheSpokenConversationUseIt: [{ name: 'p0', kind: 'any' }],
+  uiDownloadSpeechRecognition: none,
+  uiRemoveSpeechRecognition: none,
+  uiSpeechRecognitionCanTBeInstalledOnThisBuild: none,
   ui2NevkoVoiceBetaSetup: none,
   uiVoiceReferencePreparedTheOriginalRecordingWasNotUploaded: none,
   uiThisBuildDoesNotIncludeANevkoVoiceRecording: none,
@@ -3410,6 +3426,9 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   runtimeTheVoiceProfileIsDamagedRecordOr: none,
   runtimeMOSSFilesFailedVerificationInstallThemAgain: none,
   runtimeMOSSIsBusy: none,
+  runtimeSpeechRecognitionIsBusy: none,
+  runtimeSpeechRecognitionCouldNotBeDownloaded: none,
+  runtimeSpeechRecognitionHasNoPinnedDigest: none,
   runtimeTheMOSSFileSizeIsInvalid: none,
   runtimeCouldNotDownloadOrVerifyMOSSTry: none,
   runtimeConfirmThatTheRecordingContainsYourOwn: none,

@@ -34,6 +34,25 @@ describe('the desktop host\'s speech sessions', () => {
   });
 
   it.each([
+    ['a language the installed recognizer lists', 'de-DE', true],
+    ['one of the app\'s own three it lacks', 'uk-UA', false],
+  ])('follow the recognizer\'s languages: %s', async (_name, locale, expected) => {
+    const { speech, transcriber } = desktop();
+    transcriber.languages = ['en', 'ru', 'de'];
+    expect(await speech.available(locale)).toBe(expected);
+  });
+
+  it('write a session down in its own language', async () => {
+    const { speech, recorder, transcriber, ends } = desktop();
+    transcriber.languages = ['en', 'ru', 'de'];
+    await speech.start('de-DE', (end) => ends.push(end));
+    recorder.capture.push(...pcmChunks(tonePcm(1)));
+    await speech.stop();
+    await until(() => ends.length > 0);
+    expect([ends, transcriber.locales]).toEqual([[{ kind: 'final', text: 'привет' }], ['de-DE']]);
+  });
+
+  it.each([
     ['words', 'привет', { kind: 'final', text: 'привет' }],
     ['silence the model reports', '[NO_SPEECH]', { kind: 'final', text: '' }],
     ['a failing model', new Error('engine'), { kind: 'failed' }],

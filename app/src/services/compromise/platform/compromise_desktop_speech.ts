@@ -2,9 +2,9 @@
 // microphone and writing down on this machine, reported back as one end per session.
 import type { IDisposable } from 'nevko_base';
 import type { CompromiseSpeechEnd, CompromiseSpeechEngine } from '../../../platform/compromise_channel';
-import { voiceInputLocales, type VoiceInput, type VoicePhase } from '../../speech/voice_input';
+import type { VoiceInput, VoicePhase } from '../../speech/voice_input';
 
-export type CompromiseSpeechVoice = Pick<VoiceInput, 'phase' | 'canStart' | 'keepListening' | 'onDidChange' | 'setLocale' | 'start' | 'finish' | 'cancel'>;
+export type CompromiseSpeechVoice = Pick<VoiceInput, 'phase' | 'canStart' | 'keepListening' | 'onDidChange' | 'serves' | 'setLocale' | 'start' | 'finish' | 'cancel'>;
 
 interface Running {
   readonly ended: (end: CompromiseSpeechEnd) => void;
@@ -19,11 +19,10 @@ export class CompromiseDesktopSpeech implements CompromiseSpeechEngine {
   /** A voice input of its own, so the chat's voice panel never shows a room's dictation. */
   constructor(private readonly _voice: CompromiseSpeechVoice) {}
 
-  /** Only where this machine's transcription serves the locale and something can write it down. */
+  /** Only where this machine's transcription serves the locale (the recognizer's languages) and something can write it down. */
   async available(locale: string): Promise<boolean> {
-    if (!voiceInputLocales.has(locale)) return false;
     await this._voice.setLocale(locale);
-    return this._voice.canStart;
+    return this._voice.serves(locale) && this._voice.canStart;
   }
 
   async start(locale: string, ended: (end: CompromiseSpeechEnd) => void): Promise<void> {

@@ -9,6 +9,10 @@ export class HandTranscriber implements VoiceTranscriber {
   readonly wavs: Uint8Array[] = [];
   stops = 0;
   answer: string | Error = 'привет';
+  /** The locale each transcription was asked in. */
+  readonly locales: (string | undefined)[] = [];
+  /** The recognizer's languages; null for one that takes none, which serves the app's three. */
+  languages: readonly string[] | null = null;
   private _gate: { promise: Promise<void>; open: () => void } | null = null;
 
   /** The next transcription waits until `release`. */
@@ -23,8 +27,13 @@ export class HandTranscriber implements VoiceTranscriber {
     this._gate = null;
   }
 
-  async transcribe(wav: Uint8Array): Promise<string> {
+  covers(locale: string): boolean {
+    return this.languages === null ? ['ru-RU', 'en-US', 'uk-UA'].includes(locale) : this.languages.includes(locale.split('-')[0]!);
+  }
+
+  async transcribe(wav: Uint8Array, locale?: string): Promise<string> {
     this.wavs.push(wav);
+    this.locales.push(locale);
     if (this._gate !== null) await this._gate.promise;
     if (this.answer instanceof Error) throw this.answer;
     return this.answer;

@@ -1,0 +1,105 @@
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { CancellationToken } from 'nevko_base';
+import type { NetworkSeams } from '../../../net/network_seams';
+import { HubDownload } from '../../onnx/hub_download';
+import { fileMatches, hubPathOf, isPinnedDigest, modelHubHost, type HubModelFamily, type HubModelFile } from '../../onnx/hub_model_files';
+import { HubInstallFailure } from '../../onnx/hub_install_failure';
+import { speechRecognizerFamily } from '../../onnx/speech_recognizer_files';
+
+/** Where the recognizer's files come from; tests and the development launch replace it. */
+export interface SpeechRecognitionHubOptions {
+  readonly host?: string;
+  readonly seams?: NetworkSeams;
+  readonly family?: HubModelFamily;
+  /** How long a body may send nothing before the run fails; 45 s unless a test gives its own. */
+  readonly chunkTimeoutMs?: number;
+}
+
+/** One download run: its cancellation and the bytes handled so far (files done plus this file's part). */
+export interface SpeechRecognitionRun {
+  readonly token: CancellationToken;
+  readonly onBytes: (handled: number) => void;
+}
+
+/**
+ * The recognizer's files in their folder: the start-up size check, the download run (each file
+ * to a `.partial` beside its name, renamed once its digest matches) and removal.
+ */
+export class SpeechRecognitionStore {
+  readonly family: HubModelFamily;
+  private readonly _fetcher: HubDownload;
+
+  constructor(private readonly _hub: SpeechRecognitionHubOptions = {}) {
+    this.family = _hub.family ?? speechRecognizerFamily;
+    this._fetcher = new HubDownload(_hub.host ?? modelHubHost, _hub.seams);
+  }
+
+  get files(): readonly HubModelFile[] {
+    return this.family.files;
+  }
+
+  /** Every file has a digest; a build without one asks the hub for nothing. */
+  get pinned(): boolean {
+    return this.files.every((file) => isPinnedDigest(file.sha256));
+  }
+
+  get totalBytes(): number {
+    return this.files.reduce((sum, file) => sum + file.bytes, 0);
+  }
+
+  /** All files present as regular files of their sizes; nothing is hashed. */
+  async present(folder: string): Promise<boolean> {
+    if (!this.pinned) return false;
+    for (const file of this.files) {
+      // A file that can't be read counts as missing: recognition is not installed.
+      const info = await stat(join(folder, file.localName)).catch(() => null);
+      if (info === null || !info.isFile() || info.size !== file.bytes) return false;
+    }
+    return true;
+  }
+
+  /** Fetches the files that are missing or fail their digest, in table order. */
+  async install(folder: string, run: SpeechRecognitionRun): Promise<void> {
+    if (!this.pinned) throw new HubInstallFailure('unpinned');
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    let handled = 0;
+    for (const file of this.files) {
+      const target = join(folder, file.localName);
+      if (!(await fileMatches(target, file.sha256!))) {
+        if (run.token.isCanceled) return;
+        await this._download(file, target, handled, run);
+      }
+      handled += file.bytes;
+      run.onBytes(handled);
+    }
+  }
+
+  private async _download(file: HubModelFile, target: string, base: number, run: SpeechRecognitionRun): Promise<void> {
+    const partial = `${target}.partial`;
+    await this._fetcher.fetch({
+      path: hubPathOf(this.family, file),
+      bytes: file.bytes,
+      partial,
+      token: run.token,
+      discardOnFailure: true,
+      chunkTimeoutMs: this._hub.chunkTimeoutMs ?? 45_000,
+      onBytes: (received) => run.onBytes(base + received),
+    });
+    // No run resumes from a partial file, so one that fails its digest goes at once.
+    if (!(await fileMatches(partial, file.sha256!))) {
+      await rm(partial, { force: true });
+      throw new HubInstallFailure('mismatch');
+    }
+    await rename(partial, target);
+  }
+
+  /** Deletes the family's files and any partial one; other files in the folder stay. */
+  async remove(folder: string): Promise<void> {
+    for (const file of this.files) {
+      const target = join(folder, file.localName);
+      await rm(target, { force: true });
+      await rm(`${target}.partial`, { force: true });
+    }
+  }
+}
