@@ -2,6 +2,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MonotonicWallClock } from 'nevko_base';
+import { spawnMemoryStoreWorker } from 'nevko_memory_sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MethodChannelRegistry } from '../platform/method_channel';
 import { ScriptedOnDeviceRuntime, textChunk } from '../platform/on_device_runtime';
@@ -31,10 +32,14 @@ async function controllerAnswering(runtime: ScriptedOnDeviceRuntime): Promise<Ap
   const models = createModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test', profiles: [model.profile] });
   await mkdir(join(directory, 'models'), { recursive: true });
   await writeFile(join(directory, 'models', model.profile.fileName), model.content);
-  const controller = new AppController(new MemoryHost(), models, {
+  const secureStorage = new InMemorySecureStorage();
+  const channels = new MethodChannelRegistry();
+  // An open memory store: a turn whose store is unavailable says so, which would end the conversation.
+  const memory = new MemoryHost({ applicationSupport: async () => directory, secureStorage, channels, spawnWorker: spawnMemoryStoreWorker });
+  const controller = new AppController(memory, models, {
     applicationSupport: async () => directory,
-    secureStorage: new InMemorySecureStorage(),
-    channels: new MethodChannelRegistry(),
+    secureStorage,
+    channels,
     clock: new MonotonicWallClock(),
     creatorName: 'Петров Пётр Петрович',
   });

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { ChatMessagesView, ChatMessageView } from './chat_message_views';
 import { sameJson } from './json_values';
-import type { DeltaContinuation, ViewChange, ViewDelta } from './schema';
+import type { DeltaContinuation, ViewChange, ViewDelta } from './view_delta';
 
 const position = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const messageId = z.string().min(1).max(200);

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { isJsonRecord, sameJson } from './json_values';
-import type { ViewChange, ViewDelta } from './schema';
+import type { ViewChange, ViewDelta } from './view_delta';
 
 /** The top-level fields of an object view that changed, each with its new value. */
 export type FieldsDelta = Record<string, unknown>;

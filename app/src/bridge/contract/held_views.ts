@@ -1,5 +1,5 @@
 import type { ServerFrame } from './protocol';
-import type { ViewDelta } from './schema';
+import type { ViewDelta } from './view_delta';
 
 export type ViewFrame = Extract<ServerFrame, { t: 'view' } | { t: 'delta' } | { t: 'more' }>;
 

@@ -1,5 +1,8 @@
 import type { z } from 'zod';
 import { fieldsDelta } from './fields_delta';
+import type { ViewDelta } from './view_delta';
+
+export type { DeltaContinuation, ViewChange, ViewDelta } from './view_delta';
 
 /** A command's declared argument schema and (phantom) result type. */
 export interface CommandSpec<A extends z.ZodType, R> {
@@ -9,32 +12,6 @@ export interface CommandSpec<A extends z.ZodType, R> {
 
 export function command<R>(): <A extends z.ZodType>(args: A) => CommandSpec<A, R> {
   return (args) => ({ args });
-}
-
-/** How one view differs from the next: not at all, by a delta, or in a way only the whole view carries. */
-export type ViewChange<D> = { kind: 'same' } | { kind: 'delta'; delta: D } | { kind: 'whole' };
-
-/** A topic whose pushes may carry what changed instead of the whole view. */
-export interface ViewDelta<V, D> {
-  /** Reads a delta off the wire. */
-  readonly schema: z.ZodType<D>;
-  between(previous: V, next: V): ViewChange<D>;
-  /** The next view, or null when the delta does not fit the view held (the page then asks for the whole view). */
-  apply(view: V, delta: D): V | null;
-  /** A shorter form for a delta that carries on from the one sent before it, when the topic has one. */
-  readonly more?: DeltaContinuation<D, unknown>;
-}
-
-/**
- * A delta told as what it adds to the delta before it: both sides remember the last delta of a
- * subscription, so a streaming answer's next words need not repeat which message they extend.
- */
-export interface DeltaContinuation<D, M> {
-  readonly schema: z.ZodType<M>;
-  /** The short form of `next` after `last`, or undefined when it does not carry on from it. */
-  shorten(last: D, next: D): M | undefined;
-  /** The whole delta the short form stands for after `last` (null when `last` is none it carries on from); `apply` still checks it against the view held. */
-  expand(last: D, more: M): D | null;
 }
 
 /** A view topic; keyed topics carry one view per key (one chat's messages, say). */
