@@ -141,7 +141,10 @@ describe('requests of the agent core', () => {
     await composer(page).fill('open settings');
     await primaryButton(page).click();
     await expect.poll(() => app!.controller.library.activeChat?.messages.at(-1)?.text).toBe('Настройки открыты.');
-    expect([await page.locator('.settings-page').count(), await background.locator('.settings-page').count()]).toEqual([1, 0]);
+    // The settings' code arrives when they first open: the seen page shows them once it has.
+    await expect.poll(() => page.locator('.settings-page').count()).toBe(1);
+    // The hidden page neither shows them nor waits for their code to show them.
+    expect([await background.locator('.settings-page').count(), await background.locator('[data-key="arriving-screen"]').count()]).toEqual([0, 0]);
     await hidden.close();
   });
 });
