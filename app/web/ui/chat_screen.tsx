@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { type NevkoKey } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, nevkoRoute, showNevkoActionSheet, useNevkoContext, useNevkoNavigator, useNevkoPlatform } from 'nevko_ui';
@@ -23,7 +23,6 @@ import { linkTapOutcome, type CitationEvidence } from './message_links';
 import { showMessageMenu } from './message_menu';
 import { useMemoryScreens } from './memory/use_memory_screens';
 import { MessageView } from './message_view';
-import { PlaceholderPage } from './placeholder_page';
 import { NevkoNewConversation, showNevkoNewConversation } from '../compromise/ui/entry/show_nevko_new_conversation';
 import { ChatModelPicker, ModelChip } from './model_picker/chat_model_picker';
 import { useModelPicker } from './model_picker/use_model_picker';
@@ -53,6 +52,9 @@ const CompromiseEntryScreen = arrivingScreen(() => import('../compromise/ui/entr
 const showSearchDetails = arrivingAction(() => import('./research/search_details').then((m) => m.showSearchDetails));
 const showSourceEvidence = arrivingAction(() => import('./research/source_evidence_sheet').then((m) => m.showSourceEvidence));
 const openProjectsView = arrivingAction(() => import('./library/projects_page').then((m) => m.openProjectsView));
+
+/** The pages the chat opens by their titles. */
+type ChatPageTitle = Extract<NevkoKey, 'uiSettings' | 'uiMemory' | 'uiVoiceConversationWithNevko' | 'existingCompromiseCopycatalogItem0'>;
 
 /** The jump button needs this much room between header and footer. */
 const jumpButtonRoom = 220;
@@ -132,14 +134,14 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   const openAccount = () => openAccountPage(context);
   const picker = useModelPicker({ models: localModels, cloud: cloudSettings, managed: managedCloud, chatChanging, showNotice, openLocalModels: openModelSettings, openAccount, composer: input });
 
-  const pageFor = (title: NevkoKey) => {
-    if (title === 'uiSettings') return <SettingsPage />;
-    if (title === 'uiMemory') return <MemoryPage />;
-    if (title === 'uiVoiceConversationWithNevko') return <VoiceConversationRoute />;
-    if (title === 'existingCompromiseCopycatalogItem0') return <CompromiseEntryScreen />;
-    return <PlaceholderPage title={title} />;
+  // Every page the chat pushes by its title: a title without a page fails to compile.
+  const pages: Record<ChatPageTitle, () => ReactNode> = {
+    uiSettings: () => <SettingsPage />,
+    uiMemory: () => <MemoryPage />,
+    uiVoiceConversationWithNevko: () => <VoiceConversationRoute />,
+    existingCompromiseCopycatalogItem0: () => <CompromiseEntryScreen />,
   };
-  const push = (title: NevkoKey, modal = false) => navigator.push(nevkoRoute(context, pageFor(title), modal));
+  const push = (title: ChatPageTitle, modal = false) => navigator.push(nevkoRoute(context, pages[title](), modal));
   const chatActions = useChatActionsFlow(state, showNotice);
   useAgentRequests(() => pushShownPage(navigator, context, <SettingsPage />));
   useBackgroundRoutes();
@@ -269,7 +271,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
     if (result !== undefined && result !== draftResult) await changeChat(() => client.command('chat.select', { chatId: result }));
   };
 
-  const leaveDrawerFor = (title: NevkoKey | null) => {
+  const leaveDrawerFor = (title: ChatPageTitle | null) => {
     (document.activeElement as HTMLElement | null)?.blur();
     setDrawerOpen(false);
     if (title !== null) void push(title);
