@@ -2,7 +2,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { catalogModel, CloudProviderPeer, launchChromium, ModelHostPeer, temporaryDataDirectory, tinyModelFile } from 'nevko_testing';
+import { catalogModel, CloudProviderPeer, launchChromium, ManagedCloudPeer, ModelHostPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, tinyModelFile, type AccountPeer } from 'nevko_testing';
 import { cloudConsentEndpoint } from '../src/bridge/contract';
 import type { NevkoOptions, RunningNevko } from '../src/main';
 import { LlamaCppRuntime } from '../src/platform/on_device_runtime/llama_cpp_runtime';
@@ -19,12 +19,16 @@ const modelId = 'tiny-chat';
 let browser: Browser;
 let host: ModelHostPeer;
 let provider: CloudProviderPeer;
+let managedPeer: ManagedCloudPeer;
+let accountPeer: AccountPeer;
 let app: RunningNevko | null = null;
 
 beforeAll(async () => {
   browser = await launchChromium();
   provider = await CloudProviderPeer.start();
   host = await ModelHostPeer.start();
+  managedPeer = await ManagedCloudPeer.start();
+  accountPeer = await startAccountBeforeManagedCloud(managedPeer);
   host.serveFile(`/releases/${modelId}/${modelId}.gguf`, tiny.bytes);
   host.publish(1, [catalogModel({ id: modelId, name: 'Tiny test model', file: { name: `${modelId}.gguf`, bytes: tiny.sizeBytes, sha256: tiny.sha256 } })]);
 });
@@ -33,6 +37,8 @@ afterAll(async () => {
   await browser?.close();
   await provider?.close();
   await host?.close();
+  await accountPeer?.close();
+  await managedPeer?.close();
 });
 
 afterEach(async () => {
@@ -310,6 +316,42 @@ describe('the model picker', () => {
     await page.locator('[data-key="account-guest"]').click();
     await expect.poll(() => page.locator('[data-key="chat-nevko-high"]').isEnabled()).toBe(true);
     expect([app!.controller.providerChoice.responseProvider, await page.locator('.chat-notice').count()]).toEqual(['local', 0]);
+  });
+
+  it.each<[string, (page: Page) => Promise<void>]>([
+    [
+      'the composer picker',
+      async (page) => {
+        await page.locator('[data-key="chat-model-trigger"]').click();
+        await page.locator('[data-key="chat-model-group-nevko"]').click();
+        await page.locator('[data-key="chat-nevko-high"]').click();
+      },
+    ],
+    [
+      'Settings → Models',
+      async (page) => {
+        await openModelSettings(page, besideSpinners);
+        await page.locator('[data-key="managed-cloud-section"]').getByRole('button', { name: /NEVKO/u }).first().click();
+        await settled(page, besideSpinners);
+        await page.locator('[data-key="managed-cloud-tier-high"]').click();
+      },
+    ],
+  ])('goes on to the disclosure of a tier chosen in %s once the person signs in on the account page', async (_name, chooseHigh) => {
+    await launch({ account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) } });
+    const page = await openHastenedPage(browser, app!);
+    await chooseHigh(page);
+    await expect.poll(() => page.locator('.account-screen [data-account="signed-out"]').count()).toBe(1);
+    await settled(page, besideSpinners);
+    await page.locator('[data-key="account-mode-login"]').click();
+    await page.locator('[data-key="account-submit"]').click();
+    // The sign-in closes the page and the choice goes on by itself: the disclosure, then the tier.
+    const accept = page.locator('[data-key="nevko-cloud-accept"]');
+    await expect.poll(() => accept.count(), { timeout: 20_000 }).toBe(1);
+    expect(app!.account.profile?.email).toBe('dev@nevko.test');
+    await page.locator('[data-key="nevko-cloud-consent"]').check();
+    await accept.click();
+    await expect.poll(() => app!.controller.providerChoice.responseProvider).toBe('nevko');
+    expect([app!.controller.managedCloud.tier, app!.controller.managedCloud.consented]).toEqual(['high', true]);
   });
 
   it.each([
