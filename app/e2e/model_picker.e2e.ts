@@ -250,13 +250,14 @@ describe('the local models card', () => {
     expect(await card.locator('[role="alert"]').textContent()).toContain(name);
   });
 
-  it.each<[string, string, RegExp, RegExp]>([
-    ['en', 'en-US', /no model catalogue/u, /^Qwen.*4\.41 GB · /u],
-    ['ru', 'ru-RU', /нет каталога моделей/u, /^Qwen.*4,41 ГБ · /u],
-    ['ar', 'ar', /فهرس نماذج/u, /^Qwen.*4\.41 غيغابايت · /u],
-  ])('says in %s why a built-in model cannot be fetched, on the card and in the picker', async (_name, locale, note, size) => {
+  it.each<[string, BrowserContextOptions, RegExp, RegExp]>([
+    ['en at 390×844, light', { locale: 'en-US', viewport: { width: 390, height: 844 }, colorScheme: 'light' }, /no model catalogue/u, /^Qwen.*4\.41 GB · /u],
+    ['ru at 1440×900, dark', { locale: 'ru-RU', viewport: { width: 1440, height: 900 }, colorScheme: 'dark' }, /нет каталога моделей/u, /^Qwen.*4,41 ГБ · /u],
+    ['ar at 390×844, dark', { locale: 'ar', viewport: { width: 390, height: 844 }, colorScheme: 'dark' }, /فهرس نماذج/u, /^Qwen.*4\.41 غيغابايت · /u],
+    ['ar at 1440×900, light', { locale: 'ar', viewport: { width: 1440, height: 900 }, colorScheme: 'light' }, /فهرس نماذج/u, /^Qwen.*4\.41 غيغابايت · /u],
+  ])('says in %s why a built-in model cannot be fetched, on the card and in the picker', async (_name, options, note, size) => {
     await launch();
-    const page = await openHastenedPage(browser, app!, { locale });
+    const page = await openHastenedPage(browser, app!, options);
     await page.locator('[data-key="chat-model-trigger"]').click();
     await page.locator('[data-key="chat-model-group-local"]').click();
     // Once the catalogue is in, its own model is offered for download and the built-in one says why it is not.
@@ -268,7 +269,13 @@ describe('the local models card', () => {
     // The settings card says the same on the model's row.
     await page.locator('[data-key="chat-local-NEVKO_small"]').click();
     await settled(page, besideSpinners);
-    await expect.poll(() => page.locator('[data-key="local-model-note-NEVKO_small"]').textContent()).toMatch(note);
+    const cardNote = page.locator('[data-key="local-model-note-NEVKO_small"]');
+    await expect.poll(() => cardNote.textContent()).toMatch(note);
+    // On the models screen itself it sends the person to the API card below, by the title shown there, not back to this screen.
+    const apiTitle = page.locator('[data-key="cloud-models-section"] .nevko-section__title').first();
+    const said = (await cardNote.textContent())!;
+    expect([said.includes((await apiTitle.textContent())!), /[→←]/u.test(said)]).toEqual([true, false]);
+    expect((await apiTitle.boundingBox())!.y).toBeGreaterThan((await cardNote.boundingBox())!.y);
   });
 
   it('writes sizes in each page’s own language when two pages speak different ones', async () => {
