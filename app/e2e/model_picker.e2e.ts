@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { catalogModel, CloudProviderPeer, launchChromium, ManagedCloudPeer, ModelHostPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, tinyModelFile, type AccountPeer } from 'nevko_testing';
-import { cloudConsentEndpoint } from '../src/bridge/contract';
+import { cloudConsentEndpoint, uploadChunkBytes } from '../src/bridge/contract';
 import type { NevkoOptions, RunningNevko } from '../src/main';
 import { LlamaCppRuntime } from '../src/platform/on_device_runtime/llama_cpp_runtime';
 import { defaultCatalogDeployment } from '../src/services/models/model_catalog_service';
-import { acceptedState, hastenMotion, openHastenedPage, openPageAtTextSize, settled, startInitialized, writeStateFile } from './screen_harness';
+import { acceptedState, hastenMotion, openHastenedPage, openPageAtTextSize, screenPage, settled, startInitialized, writeStateFile } from './screen_harness';
 import { openModelSettings } from './settings_navigation';
 
 const tiny = tinyModelFile();
@@ -205,9 +205,14 @@ describe('the local models card', () => {
     expect(app!.controller.providerChoice.responseReady).toBe(true);
   });
 
-  it('imports a model file through the upload, and a refused import leaves no file behind', async () => {
+  it('imports a model file through the upload, and refuses a file of another size before any of it is sent', async () => {
     await launch();
-    const page = await openHastenedPage(browser, app!);
+    const page = await screenPage(browser);
+    // The chunks the page sends, counted from its first socket on.
+    let chunksSent = 0;
+    page.on('websocket', (socket) => socket.on('framesent', (frame) => void (String(frame.payload).includes('"name":"upload.chunk"') && (chunksSent += 1))));
+    await page.goto(app!.url);
+    await hastenMotion(page);
     const card = await openCard(page);
     const row = card.locator(`[data-model="${modelId}"]`);
     await expect.poll(() => row.locator(`[data-key="local-model-download-${modelId}"]`).count(), { timeout: 20_000 }).toBe(1);
@@ -220,14 +225,16 @@ describe('the local models card', () => {
       await (await chooser).setFiles({ name: 'tiny.gguf', mimeType: 'application/octet-stream', buffer });
     };
 
-    await importFile(tiny.bytes.subarray(0, tiny.bytes.length - 1));
+    // Several chunks' worth, of another size than the model's: refused with the size text, none of it sent.
+    await importFile(Buffer.concat([tiny.bytes, Buffer.alloc(3 * uploadChunkBytes)]));
     await expect.poll(() => card.locator('[role="alert"]').count(), { timeout: 20_000 }).toBe(1);
-    expect([await uploadsLeft(), await modelFiles(), app!.controller.models.installedModels.has(modelId)]).toEqual([[], [], false]);
+    expect(await card.locator('[role="alert"]').textContent()).toContain('Tiny test model');
+    expect([chunksSent, await uploadsLeft(), await modelFiles(), app!.controller.models.installedModels.has(modelId)]).toEqual([0, [], [], false]);
 
     await importFile(tiny.bytes);
     await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Downloaded');
     expect(app!.controller.models.installedModels.has(modelId)).toBe(true);
-    expect(await uploadsLeft()).toEqual([]);
+    expect([chunksSent, await uploadsLeft()]).toEqual([Math.ceil(tiny.sizeBytes / uploadChunkBytes), []]);
   });
 
   it('tells a refused import on the first row in the screen’s notice, in view, and keeps the model’s error under the rows', async () => {
