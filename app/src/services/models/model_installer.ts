@@ -41,6 +41,8 @@ export class ModelInstaller {
    * come: refused as its import would refuse it once arrived. Runs inside the service's exclusive operation.
    */
   async checkImportSize(byteLength: number): Promise<void> {
+    // The right size leaves the model as it is while the file goes up.
+    if (byteLength === this._state.selected.sizeBytes) return;
     await this._beginImport();
     this._refuseOtherSize(byteLength);
   }
