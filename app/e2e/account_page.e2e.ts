@@ -216,6 +216,41 @@ describe('the account page\'s controls', () => {
     return { page, context };
   }
 
+  it.each<[string, { viewport: { width: number; height: number }; colorScheme: 'light' | 'dark'; locale: string }]>([
+    ['390×844 light, English', { viewport: { width: 390, height: 844 }, colorScheme: 'light', locale: 'en-US' }],
+    ['390×844 dark, Arabic', { viewport: { width: 390, height: 844 }, colorScheme: 'dark', locale: 'ar' }],
+    ['1440×900 light, Arabic', { viewport: { width: 1440, height: 900 }, colorScheme: 'light', locale: 'ar' }],
+    ['1440×900 dark, English', { viewport: { width: 1440, height: 900 }, colorScheme: 'dark', locale: 'en-US' }],
+  ])('shows the export wrapped inside its dialog (%s)', async (_name, options) => {
+    accountPeer.operations.exportPages = [{ consent_receipts: [{ kind: 'usage_metrics', granted: true }], optional_usage_aggregates: [], cloud_export_endpoint: '/v1/ai/export', email: accountPeerUser.email, next_page: {} }];
+    const running = await launch(temporaryDataDirectory(), 0, true);
+    const context = await browser.newContext({ ...options, ignoreHTTPSErrors: true });
+    const page = await openSettings(context, running);
+    await page.locator('[data-key="account-settings"]').click();
+    await settled(page);
+    await page.locator('[data-key="account-mode-login"]').click();
+    await page.locator('[data-key="account-submit"]').click();
+    await expect.poll(() => running.account.profile?.email ?? null, { timeout: 20_000 }).toBe(accountPeerUser.email);
+    // Signed in, the page has closed; opened again, it offers the export.
+    await settled(page);
+    await page.locator('[data-key="account-settings"]').click();
+    await settled(page);
+    await page.locator('[data-key="account-export"]').click();
+    const exported = page.locator('[data-key="account-export-text"]');
+    await exported.waitFor({ timeout: 20_000 });
+    await settled(page);
+    const measured = await exported.evaluate((node) => {
+      type Box = { left: number; right: number };
+      const element = node as unknown as { scrollWidth: number; clientWidth: number; getBoundingClientRect(): Box; closest(selector: string): { scrollWidth: number; clientWidth: number; getBoundingClientRect(): Box } };
+      const panel = element.closest('.nevko-dialog');
+      const box = element.getBoundingClientRect();
+      const panelBox = panel.getBoundingClientRect();
+      return { inside: box.left >= panelBox.left && box.right <= panelBox.right, textFits: element.scrollWidth <= element.clientWidth, panelFits: panel.scrollWidth <= panel.clientWidth };
+    });
+    expect(measured).toEqual({ inside: true, textFits: true, panelFits: true });
+    await context.close();
+  });
+
   it('opens in registration mode; the boxes are cleared by every change of mode', async () => {
     const { page, context } = await accountPage(await launch(temporaryDataDirectory()));
     expect(await key(page, 'account-mode-register').getAttribute('aria-checked')).toBe('true');

@@ -32,6 +32,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  peer.responder = null;
   await app?.shutdown();
   app = null;
 });
@@ -152,6 +153,37 @@ describe('an agent-mode chat of a new user', () => {
     await expect.poll(() => answerStatus(), { timeout: 30_000 }).toBe('complete');
     expect(app!.controller.library.activeChat!.messages.at(-1)).toMatchObject({ text: 'OK', agentReview: 'reviewed' });
     expect(peer.requests.length - second).toBe(4);
+  });
+
+  it('pauses a run on its card, continues it, and can stop it from the card while the continued run goes on', async () => {
+    await launch();
+    const { page } = await open();
+    await addLoopbackProvider(page);
+    // The plan stage never answers, before the pause and after Continue alike: the run stays running until stopped.
+    peer.responder = (_path, body) => (body.includes('JSON goal/checks') ? { kind: 'hang' } : undefined);
+    await send(page, 'Что такое фотосинтез?');
+    await expect.poll(() => app!.controller.library.activeChat?.messages.at(-1)?.runId ?? null, { timeout: 20_000 }).not.toBeNull();
+    const answer = app!.controller.library.activeChat!.messages.at(-1)!;
+    const runId = answer.runId!;
+    const state = () => app!.controller.agentRuntime.cachedRun(runId)?.run.state;
+    const runCard = page.locator(`[data-key="chat-message-${answer.id}"] [data-key="agent-run-card"]`);
+    const runAction = (name: string) => runCard.locator(`[data-key="run-actions-expanded"] [data-action="${name}"]`);
+    await expect.poll(() => runCard.getAttribute('data-state'), { timeout: 20_000 }).toBe('running');
+    await page.locator('[data-key="agent-run-details-toggle"]').click();
+    // The working answer's status line shimmers all along: only slides and folds are waited for.
+    await settled(page, { ignoreCssAnimations: true });
+    await runAction('pause').click();
+    await expect.poll(state).toBe('paused');
+    await expect.poll(() => runCard.getAttribute('data-state')).toBe('paused');
+
+    await runAction('continue').click();
+    await expect.poll(state).toBe('running');
+    await expect.poll(() => runCard.getAttribute('data-state')).toBe('running');
+    // The continued run is still at its plan, and its card already takes Stop.
+    await expect.poll(() => runAction('stop').isEnabled()).toBe(true);
+    await runAction('stop').click();
+    await expect.poll(state).toBe('cancelled');
+    await expect.poll(() => answerStatus(), { timeout: 20_000 }).not.toBe('streaming');
   });
 
   it('tells the time with no model call', async () => {

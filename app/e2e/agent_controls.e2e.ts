@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { SearchRun } from '../src/services/research/agent_models';
 import { SearchRunStore } from '../src/services/research/search_run_store';
 import { UtcTime } from 'nevko_base';
-import { acceptedState, composer, launchNevko, openHastenedPage, primaryButton, settled } from './screen_harness';
+import { acceptedState, composer, launchNevko, layouts as screenLayouts, openHastenedPage, primaryButton, settled } from './screen_harness';
 
 const chatId = 'agent-chat';
 const questionId = 'agent-question';
@@ -219,6 +219,41 @@ describe('agent mode in the tools sheet', () => {
     await expect.poll(() => app!.controller.library.activeChat?.agentMode).toBe(false);
     await settled(page);
     expect(await page.locator('[data-key="agent-data-decline"]').count()).toBe(0);
+  });
+});
+
+describe('a dialog opened from the tools sheet', () => {
+  const openers: ReadonlyArray<[string, { title: string; button: string }, (sheet: Locator) => Promise<void>]> = [
+    ['the agent mode switch', { title: 'Help choosing actions', button: 'Allow' }, (sheet) => sheet.locator('[data-key="answer-agent-toggle"]').click()],
+    ['the agent request processing row', { title: 'Help choosing actions', button: 'Allow' }, (sheet) => sheet.locator('[data-key="agent-data-settings"]').click()],
+    ['the web search switch', { title: 'Enable Nevko private search?', button: 'Enable' }, (sheet) => sheet.locator('[data-key="agent-web-search-toggle"]').click()],
+  ];
+  const cases = openers.flatMap(([name, texts, open]) => [screenLayouts[0]!, screenLayouts[3]!].map(([layout, options]) => [`${name} (${layout})`, texts, open, options] as const));
+
+  it.each(cases)('is the one layer a screen reader reaches, drawn opaque over the sheet, from %s', async (_name, texts, open, options) => {
+    const launched = await launchNevko({ state: acceptedState({ chats: [chat({}, false)], active: chatId }), agentDataDecided: false });
+    app = launched.app;
+    // Pasted links only: turning web search on asks first.
+    await app.controller.search.useDirectLinks({ consent: true, defaultMode: 'auto' });
+    const page = await openHastenedPage(browser, app, options);
+    await page.locator('[data-key="chat-tools-button"]').click();
+    const sheet = page.locator('[data-key="answer-agent-sheet"]');
+    await expect.poll(() => sheet.count()).toBe(1);
+    await settled(page);
+    await open(sheet);
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.count()).toBe(1);
+    await settled(page);
+    expect(await dialog.getByRole('heading').innerText()).toBe(texts.title);
+    expect(await dialog.getByRole('button', { name: texts.button, exact: true }).count()).toBe(1);
+    // Nothing of the sheet is reachable beside it, and its panel lets none of the sheet through.
+    expect(await page.getByRole('switch').count()).toBe(0);
+    const panel = await dialog.locator('.nevko-dialog').evaluate((node) => (globalThis as unknown as { getComputedStyle(node: unknown): { backgroundColor: string } }).getComputedStyle(node).backgroundColor);
+    expect(panel).toMatch(/^rgb\(\d+, \d+, \d+\)$/u);
+    // Closed, it hands the screen reader back to the sheet, which is still open.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.getByRole('heading').innerText()).toBe('Tools');
+    expect(await sheet.count()).toBe(1);
   });
 });
 

@@ -111,6 +111,26 @@ describe('the room screen against the loopback negotiation server', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['390×844 light, Arabic', { viewport: { width: 390, height: 844 }, colorScheme: 'light' as const }, 'theme=light&locale=ar'],
+    ['390×844 dark', { viewport: { width: 390, height: 844 }, colorScheme: 'dark' as const }, 'theme=dark&locale=en'],
+    ['1440×900 light', { viewport: { width: 1440, height: 900 }, colorScheme: 'light' as const }, 'theme=light&locale=en'],
+    ['1440×900 dark, Arabic', { viewport: { width: 1440, height: 900 }, colorScheme: 'dark' as const }, 'theme=dark&locale=ar'],
+  ])('%s: the agreement card stands in the cards’ column, as wide as the header above it', async (_case, options, query) => {
+    const roomId = await creator.createRoom();
+    const page = await openRoom(roomId, options, query);
+    const text = 'We agreed on a new date.';
+    creator.server.actions.records.offerAgreement(roomId, { id: crypto.randomUUID(), revision: 1, canonical_hash: 'c'.repeat(64), bundle_hash: 'b'.repeat(64), canonical_language: 'en', text, canonical_text: text, translation_hash: 't'.repeat(64), export_proof: { text, room_id: roomId } });
+    const card = page.locator('[data-key="compromise-agreement-card"]');
+    await card.waitFor();
+    const edges = async (selector: string) => {
+      const box = (await page.locator(selector).first().boundingBox())!;
+      return { left: Math.round(box.x), right: Math.round(box.x + box.width) };
+    };
+    await expect.poll(async () => [await edges('[data-key="compromise-agreement-card"]'), await edges('.compromise-room-header')]).toEqual([await edges('.compromise-room-header'), await edges('.compromise-room-header')]);
+    await page.context().close();
+  });
+
   it('a room opened in a hidden page is read but shows nothing of it until the page is shown', async () => {
     const roomId = await creator.createRoom();
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });

@@ -2,12 +2,12 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { catalogModel, CloudProviderPeer, launchChromium, ModelHostPeer, temporaryDataDirectory, tinyModelFile } from 'nevko_testing';
-import { cloudConsentEndpoint } from '../src/bridge/contract';
+import { catalogModel, CloudProviderPeer, launchChromium, ManagedCloudPeer, ModelHostPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, tinyModelFile, type AccountPeer } from 'nevko_testing';
+import { cloudConsentEndpoint, uploadChunkBytes } from '../src/bridge/contract';
 import type { NevkoOptions, RunningNevko } from '../src/main';
 import { LlamaCppRuntime } from '../src/platform/on_device_runtime/llama_cpp_runtime';
 import { defaultCatalogDeployment } from '../src/services/models/model_catalog_service';
-import { acceptedState, hastenMotion, openHastenedPage, openPageAtTextSize, settled, startInitialized, writeStateFile } from './screen_harness';
+import { acceptedState, hastenMotion, openHastenedPage, openPageAtTextSize, screenPage, settled, startInitialized, writeStateFile } from './screen_harness';
 import { openModelSettings } from './settings_navigation';
 
 const tiny = tinyModelFile();
@@ -19,12 +19,16 @@ const modelId = 'tiny-chat';
 let browser: Browser;
 let host: ModelHostPeer;
 let provider: CloudProviderPeer;
+let managedPeer: ManagedCloudPeer;
+let accountPeer: AccountPeer;
 let app: RunningNevko | null = null;
 
 beforeAll(async () => {
   browser = await launchChromium();
   provider = await CloudProviderPeer.start();
   host = await ModelHostPeer.start();
+  managedPeer = await ManagedCloudPeer.start();
+  accountPeer = await startAccountBeforeManagedCloud(managedPeer);
   host.serveFile(`/releases/${modelId}/${modelId}.gguf`, tiny.bytes);
   host.publish(1, [catalogModel({ id: modelId, name: 'Tiny test model', file: { name: `${modelId}.gguf`, bytes: tiny.sizeBytes, sha256: tiny.sha256 } })]);
 });
@@ -33,6 +37,8 @@ afterAll(async () => {
   await browser?.close();
   await provider?.close();
   await host?.close();
+  await accountPeer?.close();
+  await managedPeer?.close();
 });
 
 afterEach(async () => {
@@ -199,9 +205,14 @@ describe('the local models card', () => {
     expect(app!.controller.providerChoice.responseReady).toBe(true);
   });
 
-  it('imports a model file through the upload, and a refused import leaves no file behind', async () => {
+  it('imports a model file through the upload, and refuses a file of another size before any of it is sent', async () => {
     await launch();
-    const page = await openHastenedPage(browser, app!);
+    const page = await screenPage(browser);
+    // The chunks the page sends, counted from its first socket on.
+    let chunksSent = 0;
+    page.on('websocket', (socket) => socket.on('framesent', (frame) => void (String(frame.payload).includes('"name":"upload.chunk"') && (chunksSent += 1))));
+    await page.goto(app!.url);
+    await hastenMotion(page);
     const card = await openCard(page);
     const row = card.locator(`[data-model="${modelId}"]`);
     await expect.poll(() => row.locator(`[data-key="local-model-download-${modelId}"]`).count(), { timeout: 20_000 }).toBe(1);
@@ -214,14 +225,16 @@ describe('the local models card', () => {
       await (await chooser).setFiles({ name: 'tiny.gguf', mimeType: 'application/octet-stream', buffer });
     };
 
-    await importFile(tiny.bytes.subarray(0, tiny.bytes.length - 1));
+    // Several chunks' worth, of another size than the model's: refused with the size text, none of it sent.
+    await importFile(Buffer.concat([tiny.bytes, Buffer.alloc(3 * uploadChunkBytes)]));
     await expect.poll(() => card.locator('[role="alert"]').count(), { timeout: 20_000 }).toBe(1);
-    expect([await uploadsLeft(), await modelFiles(), app!.controller.models.installedModels.has(modelId)]).toEqual([[], [], false]);
+    expect(await card.locator('[role="alert"]').textContent()).toContain('Tiny test model');
+    expect([chunksSent, await uploadsLeft(), await modelFiles(), app!.controller.models.installedModels.has(modelId)]).toEqual([0, [], [], false]);
 
     await importFile(tiny.bytes);
     await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Downloaded');
     expect(app!.controller.models.installedModels.has(modelId)).toBe(true);
-    expect(await uploadsLeft()).toEqual([]);
+    expect([chunksSent, await uploadsLeft()]).toEqual([Math.ceil(tiny.sizeBytes / uploadChunkBytes), []]);
   });
 
   it('tells a refused import on the first row in the screen’s notice, in view, and keeps the model’s error under the rows', async () => {
@@ -244,13 +257,14 @@ describe('the local models card', () => {
     expect(await card.locator('[role="alert"]').textContent()).toContain(name);
   });
 
-  it.each<[string, string, RegExp, RegExp]>([
-    ['en', 'en-US', /no model catalogue/u, /^Qwen.*4\.41 GB · /u],
-    ['ru', 'ru-RU', /нет каталога моделей/u, /^Qwen.*4,41 ГБ · /u],
-    ['ar', 'ar', /فهرس نماذج/u, /^Qwen.*4\.41 غيغابايت · /u],
-  ])('says in %s why a built-in model cannot be fetched, on the card and in the picker', async (_name, locale, note, size) => {
+  it.each<[string, BrowserContextOptions, RegExp, RegExp]>([
+    ['en at 390×844, light', { locale: 'en-US', viewport: { width: 390, height: 844 }, colorScheme: 'light' }, /no model catalogue/u, /^Qwen.*4\.41 GB · /u],
+    ['ru at 1440×900, dark', { locale: 'ru-RU', viewport: { width: 1440, height: 900 }, colorScheme: 'dark' }, /нет каталога моделей/u, /^Qwen.*4,41 ГБ · /u],
+    ['ar at 390×844, dark', { locale: 'ar', viewport: { width: 390, height: 844 }, colorScheme: 'dark' }, /فهرس نماذج/u, /^Qwen.*4\.41 غيغابايت · /u],
+    ['ar at 1440×900, light', { locale: 'ar', viewport: { width: 1440, height: 900 }, colorScheme: 'light' }, /فهرس نماذج/u, /^Qwen.*4\.41 غيغابايت · /u],
+  ])('says in %s why a built-in model cannot be fetched, on the card and in the picker', async (_name, options, note, size) => {
     await launch();
-    const page = await openHastenedPage(browser, app!, { locale });
+    const page = await openHastenedPage(browser, app!, options);
     await page.locator('[data-key="chat-model-trigger"]').click();
     await page.locator('[data-key="chat-model-group-local"]').click();
     // Once the catalogue is in, its own model is offered for download and the built-in one says why it is not.
@@ -262,7 +276,13 @@ describe('the local models card', () => {
     // The settings card says the same on the model's row.
     await page.locator('[data-key="chat-local-NEVKO_small"]').click();
     await settled(page, besideSpinners);
-    await expect.poll(() => page.locator('[data-key="local-model-note-NEVKO_small"]').textContent()).toMatch(note);
+    const cardNote = page.locator('[data-key="local-model-note-NEVKO_small"]');
+    await expect.poll(() => cardNote.textContent()).toMatch(note);
+    // On the models screen itself it sends the person to the API card below, by the title shown there, not back to this screen.
+    const apiTitle = page.locator('[data-key="cloud-models-section"] .nevko-section__title').first();
+    const said = (await cardNote.textContent())!;
+    expect([said.includes((await apiTitle.textContent())!), /[→←]/u.test(said)]).toEqual([true, false]);
+    expect((await apiTitle.boundingBox())!.y).toBeGreaterThan((await cardNote.boundingBox())!.y);
   });
 
   it('writes sizes in each page’s own language when two pages speak different ones', async () => {
@@ -310,6 +330,42 @@ describe('the model picker', () => {
     await page.locator('[data-key="account-guest"]').click();
     await expect.poll(() => page.locator('[data-key="chat-nevko-high"]').isEnabled()).toBe(true);
     expect([app!.controller.providerChoice.responseProvider, await page.locator('.chat-notice').count()]).toEqual(['local', 0]);
+  });
+
+  it.each<[string, (page: Page) => Promise<void>]>([
+    [
+      'the composer picker',
+      async (page) => {
+        await page.locator('[data-key="chat-model-trigger"]').click();
+        await page.locator('[data-key="chat-model-group-nevko"]').click();
+        await page.locator('[data-key="chat-nevko-high"]').click();
+      },
+    ],
+    [
+      'Settings → Models',
+      async (page) => {
+        await openModelSettings(page, besideSpinners);
+        await page.locator('[data-key="managed-cloud-section"]').getByRole('button', { name: /NEVKO/u }).first().click();
+        await settled(page, besideSpinners);
+        await page.locator('[data-key="managed-cloud-tier-high"]').click();
+      },
+    ],
+  ])('goes on to the disclosure of a tier chosen in %s once the person signs in on the account page', async (_name, chooseHigh) => {
+    await launch({ account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) } });
+    const page = await openHastenedPage(browser, app!);
+    await chooseHigh(page);
+    await expect.poll(() => page.locator('.account-screen [data-account="signed-out"]').count()).toBe(1);
+    await settled(page, besideSpinners);
+    await page.locator('[data-key="account-mode-login"]').click();
+    await page.locator('[data-key="account-submit"]').click();
+    // The sign-in closes the page and the choice goes on by itself: the disclosure, then the tier.
+    const accept = page.locator('[data-key="nevko-cloud-accept"]');
+    await expect.poll(() => accept.count(), { timeout: 20_000 }).toBe(1);
+    expect(app!.account.profile?.email).toBe('dev@nevko.test');
+    await page.locator('[data-key="nevko-cloud-consent"]').check();
+    await accept.click();
+    await expect.poll(() => app!.controller.providerChoice.responseProvider).toBe('nevko');
+    expect([app!.controller.managedCloud.tier, app!.controller.managedCloud.consented]).toEqual(['high', true]);
   });
 
   it.each([

@@ -12,7 +12,7 @@ export interface ModelsArea {
   readonly provider: Pick<ProviderChoice, 'responseProvider' | 'canSelectModel' | 'removeLocalModel' | 'switchingModel' | 'autoRestoreBlocked'>;
   readonly onDidChange: Event<void>;
   /** The page's uploads; a model file arrives through them. */
-  readonly uploads: Pick<AttachmentUploads, 'finish'>;
+  readonly uploads: Pick<AttachmentUploads, 'begin' | 'finish'>;
 }
 
 export function localModelsView({ models, provider }: Pick<ModelsArea, 'models' | 'provider'>): LocalModelsView {
@@ -62,6 +62,10 @@ export function provideModels(registry: BridgeRegistry, area: ModelsArea): IDisp
     registry.handle('models.download', () => withStatusText(models, () => models.downloadModel())),
     registry.handle('models.stop', () => models.stop()),
     registry.handle('models.remove', () => withStatusText(models, () => provider.removeLocalModel())),
+    registry.handle('models.beginImport', async (args, context) => {
+      await withStatusText(models, () => models.checkImportSize(args.byteLength));
+      return area.uploads.begin(context.connectionId, args.name, args.byteLength, 'model');
+    }),
     registry.handle('models.importUpload', async (args, context) => {
       const file = await area.uploads.finish(context.connectionId, args.uploadId, 'model');
       try {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { uploadChunkBytes } from '../../src/bridge/contract';
-import { uploadAttachment, uploadGalleryPick } from './attachment_upload';
+import { uploadAttachment, uploadGalleryPick, uploadModelFile } from './attachment_upload';
 
 type Sent = { name: string; args: Record<string, unknown> };
 
@@ -10,7 +10,7 @@ function fakeClient(failOn: string | null = null) {
     command: async (name: string, args: Record<string, unknown>) => {
       sent.push({ name, args });
       if (name === failOn) throw new Error('refused');
-      if (name === 'upload.begin') return 'a'.repeat(32);
+      if (name === 'upload.begin' || name === 'models.beginImport') return 'a'.repeat(32);
       if (name === 'upload.finish') return 1;
       return undefined;
     },
@@ -50,5 +50,20 @@ describe('uploading a gallery pick', () => {
     const { sent, client } = fakeClient();
     await uploadGalleryPick(client, [file(3), file(4)]);
     expect(sent.map((s) => s.name)).toEqual(['upload.begin', 'upload.chunk', 'upload.keep', 'upload.begin', 'upload.chunk', 'upload.keep', 'draft.pickGallery']);
+  });
+});
+
+describe('uploading a model file', () => {
+  it.each<[string, string | null, string[]]>([
+    ['announces its size first, then sends its bytes and imports them', null, ['models.beginImport', 'upload.chunk', 'upload.chunk', 'models.importUpload']],
+    ['sends none of its bytes when the core refuses the announced size', 'models.beginImport', ['models.beginImport']],
+  ])('%s', async (_name, failOn, names) => {
+    const { sent, client } = fakeClient(failOn);
+    const size = uploadChunkBytes + 3;
+    const upload = uploadModelFile(client, file(size));
+    if (failOn === null) await upload;
+    else await expect(upload).rejects.toThrow('refused');
+    expect(sent.map((each) => each.name)).toEqual(names);
+    expect(sent[0]!.args).toEqual({ name: 'clip.mp4', byteLength: size });
   });
 });

@@ -22,7 +22,9 @@ export async function uploadGalleryPick(client: Pick<BridgeClient, 'command'>, f
 
 /** Uploads a model file and imports it as the selected model's; a failed upload leaves nothing in the core. */
 export async function uploadModelFile(client: Pick<BridgeClient, 'command'>, file: Blob & { name: string }): Promise<void> {
-  const uploadId = await uploadChunks(client, file, 'model');
+  // The core checks the size it is told before a byte goes up: a wrong file is refused at once.
+  const uploadId = await client.command('models.beginImport', { name: file.name, byteLength: file.size });
+  await sendChunks(client, file, uploadId);
   await client.command('models.importUpload', { uploadId });
 }
 
@@ -36,8 +38,14 @@ export function uploadMemoryBundle(client: Pick<BridgeClient, 'command'>, text: 
   return uploadChunks(client, Object.assign(new Blob([text], { type: 'application/json' }), { name: 'memory.json' }), 'memoryImport');
 }
 
-async function uploadChunks(client: Pick<BridgeClient, 'command'>, file: Blob & { name: string }, purpose?: 'ownVoice' | 'model' | 'memoryImport'): Promise<string> {
+async function uploadChunks(client: Pick<BridgeClient, 'command'>, file: Blob & { name: string }, purpose?: 'ownVoice' | 'memoryImport'): Promise<string> {
   const uploadId = await client.command('upload.begin', { name: file.name, byteLength: file.size, ...(purpose === undefined ? {} : { purpose }) });
+  await sendChunks(client, file, uploadId);
+  return uploadId;
+}
+
+/** The file's bytes in order into a begun upload; a failure cancels the upload. */
+async function sendChunks(client: Pick<BridgeClient, 'command'>, file: Blob, uploadId: string): Promise<void> {
   try {
     for (let offset = 0; offset < file.size; offset += uploadChunkBytes) {
       const bytes = new Uint8Array(await file.slice(offset, offset + uploadChunkBytes).arrayBuffer());
@@ -47,5 +55,4 @@ async function uploadChunks(client: Pick<BridgeClient, 'command'>, file: Blob & 
     void client.command('upload.cancel', { uploadId }).catch(() => undefined);
     throw error;
   }
-  return uploadId;
 }

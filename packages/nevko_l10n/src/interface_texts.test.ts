@@ -30,7 +30,14 @@ describe('the list of interface keys', () => {
   it('holds exactly the keys of the ui, app, native, account and legal families, sorted', () => {
     const keys = (readJson('keys.json') as { keys: { key: string }[] }).keys.map((e) => e.key);
     expect(interfaceKeys).toEqual(keys.filter((key) => /^(ui|app|native|account|legal)[A-Z0-9]/u.test(key)).sort());
-    expect(interfaceKeys).toHaveLength(539);
+    expect(interfaceKeys).toHaveLength(540);
+  });
+});
+
+describe('the note of a local model this build cannot fetch, on the models screen', () => {
+  it.each(catalogueLanguages.map((language) => [language]))('names the API models card below by its title in %s, not the way to this screen', (language) => {
+    const note = ownText(language, 'uiThisBuildCannotDownloadThisModelConnectBelow') as string;
+    expect([note.includes(ownText(language, 'uiAPIModels') as string), /[→←]/u.test(note)]).toEqual([true, false]);
   });
 });
 

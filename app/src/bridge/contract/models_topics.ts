@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { ResponseProviderName } from './chat_topics';
 import { command, topic } from './schema';
+import { uploadByteLength, uploadName } from './upload_topics';
 
 /** One on-device model as the picker and the local model card show it. */
 export interface LocalModelView {
@@ -53,6 +54,11 @@ export const modelsCommands = {
   /** Pauses a download, stops a generation. */
   'models.stop': command<void>()(z.strictObject({})),
   'models.remove': command<void>()(z.strictObject({})),
+  /**
+   * Begins the upload of a file for the selected model; a file whose announced size is not the
+   * model's is refused with the model's size text before any of its bytes are sent. The reply is the upload id.
+   */
+  'models.beginImport': command<string>()(z.strictObject({ name: uploadName, byteLength: uploadByteLength })),
   /** Imports a finished upload as the selected model's file; the upload is gone afterwards either way. */
   'models.importUpload': command<void>()(z.strictObject({ uploadId: z.string().regex(/^[0-9a-f]{32}$/u) })),
 };

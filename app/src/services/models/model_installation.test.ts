@@ -330,6 +330,20 @@ describe('importing and removing a model', () => {
     expect(service.installedModels.has(modelId)).toBe(false);
   });
 
+  it.each<[string, number, boolean]>([
+    ['refuses a file announced a byte short with the size text, before any of it arrives', -1, true],
+    ['lets a file announced at the model’s size go up, the model left as it was', 0, false],
+  ])('%s', async (_name, offBy, refused) => {
+    const { service, file } = await downloaded();
+    const before = service.status;
+    const checked = service.checkImportSize(file.sizeBytes + offBy);
+    if (refused) await expect(checked).rejects.toThrow();
+    else await checked;
+    expect([service.status, service.statusText?.startsWith('Нужен файл') ?? false]).toEqual(refused ? ['error', true] : [before, false]);
+    expect(before).not.toBe('error');
+    expect(service.installedModels.has(modelId)).toBe(false);
+  });
+
   it('removal deletes every revision, receipt, record and leftover; the selection stays', async () => {
     const { service, file } = await downloaded();
     await service.downloadModel();

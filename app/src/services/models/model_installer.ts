@@ -36,19 +36,38 @@ export class ModelInstaller {
     this._loader = options.loader;
   }
 
+  /**
+   * A file announced at another size than the selected model's cannot be it, so its bytes need not
+   * come: refused as its import would refuse it once arrived. Runs inside the service's exclusive operation.
+   */
+  async checkImportSize(byteLength: number): Promise<void> {
+    // The right size leaves the model as it is while the file goes up.
+    if (byteLength === this._state.selected.sizeBytes) return;
+    await this._beginImport();
+    this._refuseOtherSize(byteLength);
+  }
+
+  private async _beginImport(): Promise<void> {
+    await this._loader.closeModel();
+    this._state.status = 'loading';
+    this._state.notify();
+  }
+
+  private _refuseOtherSize(byteLength: number | null): void {
+    const profile = this._state.selected;
+    if (byteLength === profile.sizeBytes) return;
+    this._state.statusText = modelTexts.needFile(profile);
+    throw new ModelFormatError('Model size mismatch');
+  }
+
   /** Exactly the selected model's size and SHA-256; runs inside the service's exclusive operation. */
   async importModel(picked: string): Promise<void> {
     const state = this._state;
     const installation = this._installation;
-    await this._loader.closeModel();
-    state.status = 'loading';
-    state.notify();
+    await this._beginImport();
     const profile = state.selected;
     const info = await stat(picked).catch(() => null);
-    if (info === null || !info.isFile() || info.size !== profile.sizeBytes) {
-      state.statusText = modelTexts.needFile(profile);
-      throw new ModelFormatError('Model size mismatch');
-    }
+    this._refuseOtherSize(info !== null && info.isFile() ? info.size : null);
     // A file nothing vouches for would be lost to the next rescan: refuse it before copying.
     const provenance = await this._catalogListing(profile);
     const isBuiltIn = this._sources.builtIns.some((p) => p.id === profile.id && p.fileName === profile.fileName);

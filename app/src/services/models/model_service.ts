@@ -224,6 +224,11 @@ export class ModelService extends Disposable {
     return this._exclusive(() => this._downloader.download());
   }
 
+  /** Refuses, with the size text, a file for the selected model whose size is not the model's, before any of it is sent. */
+  checkImportSize(byteLength: number): Promise<void> {
+    return this._exclusive(() => this._installer.checkImportSize(byteLength));
+  }
+
   /** Installs the selected model from a file of exactly its size and digest. */
   importModel(path: string): Promise<void> {
     return this._exclusive(() => this._installer.importModel(path));

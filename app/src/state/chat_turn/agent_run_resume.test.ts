@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AgentRecoveryRequired } from 'nevko_agent';
+import { setUnexpectedErrorHandler } from 'nevko_base';
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
 import { resumeUnavailableText } from './agent_run_resume';
@@ -7,7 +8,7 @@ import { turnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture
 import type { AgentRoadRequest } from './turn_agent_ports';
 
 /** An agent chat whose answer was stopped with its run, and a road that records what it was asked. */
-function stoppedAnswer(options: { refusal?: Error; openChat?: boolean } = {}) {
+function stoppedAnswer(options: { refusal?: Error; openChat?: boolean; answerHeld?: Promise<void> } = {}) {
   const calls = { prepared: 0, runs: [] as AgentRoadRequest[], released: [] as (string | null)[] };
   const fixture = turnFixture((host: FakeTurnHost) => {
     const chat = new Conversation({ id: 'chat-1', title: 'Встреча', agentMode: true, searchMode: 'off', updatedAt: host.now() });
@@ -20,6 +21,7 @@ function stoppedAnswer(options: { refusal?: Error; openChat?: boolean } = {}) {
     host.agentRoad = {
       run: async (request) => {
         calls.runs.push(request);
+        await options.answerHeld;
         return request.owner.publish(() => (request.answer.text = 'Встреча записана.'));
       },
       release: async (runId) => void calls.released.push(runId),
@@ -63,10 +65,39 @@ describe('retry on an answer whose agent run stopped', () => {
       opened.push(chatId);
       if (opens) host.library.activeChat = chat;
     });
-    expect([opened, calls.prepared, calls.runs.length]).toEqual([['chat-1'], runs, runs]);
-    expect(answer.status).toBe(opens ? 'complete' : 'interrupted');
+    expect([opened, calls.prepared]).toEqual([['chat-1'], runs]);
+    // The answer goes on behind the reply.
+    await expect.poll(() => [calls.runs.length, answer.status]).toEqual([runs, opens ? 'complete' : 'interrupted']);
     // Retry reaches only the open chat's last answer, so it never switches chats.
     expect(await turn.resumeAgentRun('run-2', async () => void opened.push('again'))).toBeUndefined();
     expect(opened).toEqual(['chat-1']);
+  });
+});
+
+describe('Continue on a run card', () => {
+  it('resolves once the run is running again, while its answer goes on, so the card can pause or stop it', async () => {
+    let release!: () => void;
+    const answerHeld = new Promise<void>((resolve) => (release = resolve));
+    const { turn, answer, calls } = stoppedAnswer({ answerHeld });
+    await turn.resumeAgentRun('run-1');
+    await expect.poll(() => calls.runs.length).toBe(1);
+    expect([calls.prepared, answer.status, calls.released]).toEqual([1, 'streaming', []]);
+    release();
+    await expect.poll(() => [answer.status, answer.text, calls.released.at(-1)]).toEqual(['complete', 'Встреча записана.', 'run-1']);
+  });
+
+  it('hands a failure of the answer going on to the one unexpected-error handler and releases the run', async () => {
+    const { turn, host, calls } = stoppedAnswer();
+    const failure = new Error('lease refused');
+    host.background.begin = () => Promise.reject(failure);
+    const reported: unknown[] = [];
+    const handler = setUnexpectedErrorHandler((error) => reported.push(error));
+    try {
+      await turn.resumeAgentRun('run-1');
+      await expect.poll(() => reported).toEqual([failure]);
+      expect([calls.prepared, calls.runs.length, calls.released]).toEqual([1, 0, ['run-1']]);
+    } finally {
+      handler.dispose();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // Continuing a stopped durable agent run in its chat: the run is checked and marked running,
 // then the answer goes on in the same message with the same run, replaying its stored steps.
+import { reportRejection } from 'nevko_base';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { generateAnswer } from './answer_generation';
@@ -29,34 +30,53 @@ export async function lastAnswerResumable(context: TurnContext, message: ChatMes
 }
 
 /**
- * Never fails: a run that may not go on shows the one resume failure text and stays as it was.
- * A run of another chat goes on there once `selectChat` has opened it.
+ * Checks the run and marks it running again; resolves then with the answer still to go on, or
+ * with null where the run may not go on (the one resume failure text shows, the run stays as it
+ * was). A run of another chat goes on there once `selectChat` has opened it.
  */
-export async function resumeAgentRun(context: TurnContext, runId: string, selectChat: ((chatId: string) => Promise<void>) | null = null): Promise<void> {
+async function prepareAgentRunResume(context: TurnContext, runId: string, selectChat: ((chatId: string) => Promise<void>) | null): Promise<(() => Promise<void>) | null> {
   const { host, state } = context;
-  if (state.answering || state.preparingTurn) return;
+  if (state.answering || state.preparingTurn) return null;
   const found = await resumableMessage(context, runId);
   const road = host.agentRoad;
-  if (found === null || road === null) return;
+  if (found === null || road === null) return null;
   const { chat, message } = found;
   if (chat !== host.library.activeChat && selectChat !== null) await selectChat(chat.id);
   // The switch may have been refused, or a turn began meanwhile.
-  if (chat !== host.library.activeChat || state.answering || state.preparingTurn) return;
+  if (chat !== host.library.activeChat || state.answering || state.preparingTurn) return null;
   const profile = host.provider.responseProvider === 'cloud' ? host.cloudSettings.selectedProfile : null;
   try {
     await road.prepareResume(runId, chat, profile);
   } catch {
     host.error.show(resumeUnavailableText);
     context.notify();
-    return;
+    return null;
   }
   host.error.show(null);
   const body = () => generateAnswer(context, chat, { existingAnswer: message, resumeRunId: runId });
-  try {
-    if (state.ownedTask === null) await runUserTask(context, body, { messageId: message.id });
-    else await body();
-  } finally {
-    // A task that never reached the answer leaves the run interrupted, not running.
-    await road.release(runId).catch(() => undefined);
-  }
+  return async () => {
+    try {
+      if (state.ownedTask === null) await runUserTask(context, body, { messageId: message.id });
+      else await body();
+    } finally {
+      // A task that never reached the answer leaves the run interrupted, not running.
+      await road.release(runId).catch(() => undefined);
+    }
+  };
+}
+
+/** Continues a stopped run and resolves once its answer has ended; never fails on a refused run. */
+export async function resumeAgentRun(context: TurnContext, runId: string, selectChat: ((chatId: string) => Promise<void>) | null = null): Promise<void> {
+  const answer = await prepareAgentRunResume(context, runId, selectChat);
+  if (answer !== null) await answer();
+}
+
+/**
+ * Resolves once the run is running again, so its card can pause or stop it; the answer goes on
+ * behind, its failures reaching the answer as a first run's do, and anything else the one
+ * unexpected-error handler.
+ */
+export async function startAgentRunResume(context: TurnContext, runId: string, selectChat: ((chatId: string) => Promise<void>) | null = null): Promise<void> {
+  const answer = await prepareAgentRunResume(context, runId, selectChat);
+  if (answer !== null) reportRejection(answer());
 }

@@ -1,6 +1,6 @@
 // The chat-turn concern in one object: the controller holds one and delegates.
 import { backgroundExpired } from './background_expiry';
-import { resumeAgentRun } from './agent_run_resume';
+import { startAgentRunResume } from './agent_run_resume';
 import { generateAnswer, type GenerateOptions } from './answer_generation';
 import { isMemoryCommandDraft } from './memory_command';
 import { publishAnswerOnce } from './publication';
@@ -85,9 +85,12 @@ export class ChatTurn extends StateConcern {
     backgroundExpired(this.context, jobId);
   }
 
-  /** Continues a stopped durable agent run, in its chat once `selectChat` opened it; a run that may not go on shows why. */
+  /**
+   * Continues a stopped durable agent run, in its chat once `selectChat` opened it; a run that may
+   * not go on shows why. Resolves once the run is running again, while its answer goes on.
+   */
   resumeAgentRun(runId: string, selectChat: ((chatId: string) => Promise<void>) | null = null): Promise<void> {
-    return resumeAgentRun(this.context, runId, selectChat);
+    return startAgentRunResume(this.context, runId, selectChat);
   }
 
   publishAnswerOnce(answerId: string): Promise<void> {

@@ -31,9 +31,9 @@ function useShown(): () => boolean {
 /**
  * The optional account: sign in or register, then the consents, export, deletion and sign-out.
  * All account work is the core's; the page calls it and shows its state. `onDone` is called when
- * the person is done here.
+ * the person is done here, with whether the account is signed in.
  */
-export function AccountScreen({ onDone }: { onDone: () => void }) {
+export function AccountScreen({ onDone }: { onDone: (signedIn: boolean) => void }) {
   const client = useBridge();
   const strings = useNevkoStrings();
   const copy = useAccountCopy();
@@ -45,12 +45,12 @@ export function AccountScreen({ onDone }: { onDone: () => void }) {
     void client.command('account.initialize', { locale: copy.languageTag }).catch(() => undefined);
   }, [client, copy.languageTag]);
 
+  const signedIn = view?.email != null;
   const done = async () => {
     await client.command('account.cancelPending', {}).catch(() => undefined);
-    if (shown()) onDone();
+    if (shown()) onDone(signedIn);
   };
 
-  const signedIn = view?.email != null;
   return (
     <LegalFrame className="account-screen">
       <div className="account-screen__scroll" data-account={signedIn ? 'signed-in' : 'signed-out'}>
@@ -64,7 +64,7 @@ export function AccountScreen({ onDone }: { onDone: () => void }) {
           {view === undefined ? null : signedIn ? (
             <AccountSignedIn copy={copy} view={view} shown={shown} />
           ) : (
-            <AccountSignedOut copy={copy} view={view} shown={shown} onSignedIn={onDone} />
+            <AccountSignedOut copy={copy} view={view} shown={shown} onSignedIn={() => onDone(true)} />
           )}
           <button type="button" className="nevko-button nevko-button--text account-screen__guest" data-key="account-guest" onClick={() => void done()}>
             {signedIn ? strings.t('uiContinue') : copy.guest}

@@ -30,8 +30,8 @@ export interface ModelPickerInputs {
   readonly showNotice: (text: string) => void;
   /** Opens Settings on the models category, with the local models open. */
   readonly openLocalModels: () => void;
-  /** Pushes the account page; resolves once it has closed. */
-  readonly openAccount: () => Promise<void>;
+  /** Pushes the account page; resolves once it has closed, with whether the account is signed in. */
+  readonly openAccount: () => Promise<boolean>;
   /** The composer's text field, which gives up focus (and the keyboard) as the picker opens or closes. */
   readonly composer: RefObject<HTMLTextAreaElement | null>;
 }

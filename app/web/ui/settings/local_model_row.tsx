@@ -71,7 +71,7 @@ export function LocalModelRow({ view, model, locked, onAction }: LocalModelRowPr
       {row.current && model.description !== '' && <p className="local-model__description">{strings.message(model.description)}</p>}
       {row.unobtainable && (
         <p className="local-model__description" data-key={`local-model-note-${model.id}`}>
-          {strings.t('uiThisBuildCannotDownloadThisModel')}
+          {strings.t('uiThisBuildCannotDownloadThisModelConnectBelow')}
         </p>
       )}
       {(row.downloading || row.preparing) && <progress className="nevko-progress local-model__progress" max={1} {...(row.downloading && view.progress > 0 ? { value: Math.min(1, view.progress) } : {})} />}

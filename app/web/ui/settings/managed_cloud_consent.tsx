@@ -73,10 +73,10 @@ export function askManagedCloudConsent(context: NevkoContext, disclosure: Omit<M
 export interface ManagedTierChoiceOptions {
   /** Whether the calling view is still shown; a choice for a closed view goes no further. */
   readonly mounted: () => boolean;
-  /** Whether the account is signed in, read anew after the account page closed. */
+  /** Whether the account is signed in, as the calling view last heard. */
   readonly signedIn: () => boolean;
-  /** Pushes the account page and resolves once it has closed. */
-  readonly openAccount: () => Promise<void>;
+  /** Pushes the account page and resolves, once it has closed, with whether the account is signed in. */
+  readonly openAccount: () => Promise<boolean>;
 }
 
 /**
@@ -86,10 +86,8 @@ export interface ManagedTierChoiceOptions {
  * once the tier answers.
  */
 export async function selectManagedCloudTier(context: NevkoContext, client: BridgeClient, tier: ManagedTierName, options: ManagedTierChoiceOptions): Promise<boolean> {
-  if (!options.signedIn()) {
-    await options.openAccount();
-    if (!options.mounted() || !options.signedIn()) return false;
-  }
+  // The account page's answer, not the calling view: the view hears of a fresh sign-in a push later.
+  if (!options.signedIn() && (!(await options.openAccount()) || !options.mounted())) return false;
   const choice = await client.command('managedCloud.selectTier', { tier, agreedVersion: null });
   if (choice.outcome === 'selected') return true;
   if (!options.mounted()) return false;

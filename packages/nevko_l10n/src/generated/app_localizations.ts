@@ -782,6 +782,7 @@ export type NevkoKey =
   | 'uiDownloadPaused'
   | 'uiNotDownloaded94'
   | 'uiThisBuildCannotDownloadThisModel'
+  | 'uiThisBuildCannotDownloadThisModelConnectBelow'
   | 'uiUpdate'
   | 'uiDownload'
   | 'uiImport'
@@ -2689,6 +2690,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   uiDownloadPaused: none,
   uiNotDownloaded94: none,
   uiThisBuildCannotDownloadThisModel: none,
+  uiThisBuildCannotDownloadThisModelConnectBelow: none,
   uiUpdate: none,
   uiDownload: none,
   uiImport: none,

@@ -778,6 +778,7 @@ export const texts: CatalogueTexts = {
   uiDownloadPaused: "التنزيل متوقف مؤقتًا",
   uiNotDownloaded94: "غير منزّل",
   uiThisBuildCannotDownloadThisModel: "لا يحتوي هذا الإصدار على فهرس نماذج، لذا لا يمكنه تنزيل هذا النموذج. بدلًا من ذلك، اربط واجهة API الخاصة بك من الإعدادات ← النماذج.",
+  uiThisBuildCannotDownloadThisModelConnectBelow: "لا يحتوي هذا الإصدار على فهرس نماذج، لذا لا يمكنه تنزيل هذا النموذج. بدلًا من ذلك، اربط واجهة API الخاصة بك من «نماذج API» أدناه.",
   uiUpdate: "تحديث",
   uiDownload: "تنزيل",
   uiImport: "استيراد",

@@ -778,6 +778,7 @@ export const texts: CatalogueTexts = {
   uiDownloadPaused: "Download pausiert",
   uiNotDownloaded94: "Nicht heruntergeladen",
   uiThisBuildCannotDownloadThisModel: "Dieser Build hat keinen Modellkatalog und kann dieses Modell daher nicht herunterladen. Verbinde stattdessen deine eigene API unter Einstellungen → Modelle.",
+  uiThisBuildCannotDownloadThisModelConnectBelow: "Dieser Build hat keinen Modellkatalog und kann dieses Modell daher nicht herunterladen. Verbinde stattdessen deine eigene API unten unter „API-Modelle“.",
   uiUpdate: "Aktualisieren",
   uiDownload: "Herunterladen",
   uiImport: "Importieren",

@@ -778,6 +778,7 @@ export const texts: CatalogueTexts = {
   uiDownloadPaused: "Download paused",
   uiNotDownloaded94: "Not downloaded",
   uiThisBuildCannotDownloadThisModel: "This build has no model catalogue, so it can't download this model. Connect your own API in Settings → Models instead.",
+  uiThisBuildCannotDownloadThisModelConnectBelow: "This build has no model catalogue, so it can't download this model. Connect your own API in “API models” below instead.",
   uiUpdate: "Update",
   uiDownload: "Download",
   uiImport: "Import",

@@ -778,6 +778,7 @@ export const texts: CatalogueTexts = {
   uiDownloadPaused: "Descarga en pausa",
   uiNotDownloaded94: "No descargado",
   uiThisBuildCannotDownloadThisModel: "Esta versión no tiene catálogo de modelos, así que no puede descargar este modelo. Conecta tu propia API en Ajustes → Modelos.",
+  uiThisBuildCannotDownloadThisModelConnectBelow: "Esta versión no tiene catálogo de modelos, así que no puede descargar este modelo. Conecta tu propia API en «Modelos de API», más abajo.",
   uiUpdate: "Actualizar",
   uiDownload: "Descargar",
   uiImport: "Importar",

@@ -778,6 +778,7 @@ export const texts: CatalogueTexts = {
   uiDownloadPaused: "Téléchargement en pause",
   uiNotDownloaded94: "Non téléchargé",
   uiThisBuildCannotDownloadThisModel: "Cette version n’a pas de catalogue de modèles et ne peut donc pas télécharger ce modèle. Connectez plutôt votre propre API dans Réglages → Modèles.",
+  uiThisBuildCannotDownloadThisModelConnectBelow: "Cette version n’a pas de catalogue de modèles et ne peut donc pas télécharger ce modèle. Connectez plutôt votre propre API dans « Modèles API » ci-dessous.",
   uiUpdate: "Mettre à jour",
   uiDownload: "Télécharger",
   uiImport: "Importer",

@@ -778,6 +778,7 @@ export const texts: CatalogueTexts = {
   uiDownloadPaused: "Download in pausa",
   uiNotDownloaded94: "Non scaricato",
   uiThisBuildCannotDownloadThisModel: "Questa build non ha un catalogo di modelli, quindi non può scaricare questo modello. Collega invece la tua API in Impostazioni → Modelli.",
+  uiThisBuildCannotDownloadThisModelConnectBelow: "Questa build non ha un catalogo di modelli, quindi non può scaricare questo modello. Collega invece la tua API in «Modelli API» qui sotto.",
   uiUpdate: "Aggiorna",
   uiDownload: "Scarica",
   uiImport: "Importa",

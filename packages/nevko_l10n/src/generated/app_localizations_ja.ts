@@ -778,6 +778,7 @@ export const texts: CatalogueTexts = {
   uiDownloadPaused: "ダウンロードを一時停止しました",
   uiNotDownloaded94: "未ダウンロード",
   uiThisBuildCannotDownloadThisModel: "このビルドにはモデルカタログがないため、このモデルはダウンロードできません。代わりに「設定 → モデル」で独自の API を接続してください。",
+  uiThisBuildCannotDownloadThisModelConnectBelow: "このビルドにはモデルカタログがないため、このモデルはダウンロードできません。代わりに下の「APIモデル」で独自の API を接続してください。",
   uiUpdate: "更新",
   uiDownload: "ダウンロード",
   uiImport: "読み込む",

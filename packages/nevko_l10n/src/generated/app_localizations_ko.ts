@@ -778,6 +778,7 @@ export const texts: CatalogueTexts = {
   uiDownloadPaused: "다운로드 일시 중지됨",
   uiNotDownloaded94: "다운로드 안 됨",
   uiThisBuildCannotDownloadThisModel: "이 빌드에는 모델 카탈로그가 없어 이 모델을 다운로드할 수 없습니다. 대신 설정 → 모델에서 자체 API를 연결하세요.",
+  uiThisBuildCannotDownloadThisModelConnectBelow: "이 빌드에는 모델 카탈로그가 없어 이 모델을 다운로드할 수 없습니다. 대신 아래 'API 모델'에서 자체 API를 연결하세요.",
   uiUpdate: "업데이트",
   uiDownload: "다운로드",
   uiImport: "가져오기",

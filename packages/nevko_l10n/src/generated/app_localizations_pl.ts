@@ -778,6 +778,7 @@ export const texts: CatalogueTexts = {
   uiDownloadPaused: "Pobieranie wstrzymane",
   uiNotDownloaded94: "Niepobrany",
   uiThisBuildCannotDownloadThisModel: "Ta wersja nie ma katalogu modeli, więc nie może pobrać tego modelu. Zamiast tego połącz własne API w Ustawienia → Modele.",
+  uiThisBuildCannotDownloadThisModelConnectBelow: "Ta wersja nie ma katalogu modeli, więc nie może pobrać tego modelu. Zamiast tego połącz własne API w sekcji „Modele API” poniżej.",
   uiUpdate: "Aktualizuj",
   uiDownload: "Pobierz",
   uiImport: "Importuj",

@@ -778,6 +778,7 @@ export const texts: CatalogueTexts = {
   uiDownloadPaused: "Download pausado",
   uiNotDownloaded94: "Não baixado",
   uiThisBuildCannotDownloadThisModel: "Esta versão não tem catálogo de modelos, por isso não pode baixar este modelo. Conecte sua própria API em Configurações → Modelos.",
+  uiThisBuildCannotDownloadThisModelConnectBelow: "Esta versão não tem catálogo de modelos, por isso não pode baixar este modelo. Conecte sua própria API em “Modelos de API”, mais abaixo.",
   uiUpdate: "Atualizar",
   uiDownload: "Baixar",
   uiImport: "Importar",

@@ -778,6 +778,7 @@ export const texts: CatalogueTexts = {
   uiDownloadPaused: "Загрузка приостановлена",
   uiNotDownloaded94: "Не скачана",
   uiThisBuildCannotDownloadThisModel: "В этой сборке нет каталога моделей, поэтому скачать эту модель нельзя. Вместо этого подключите свой API в разделе «Настройки → Модели».",
+  uiThisBuildCannotDownloadThisModelConnectBelow: "В этой сборке нет каталога моделей, поэтому скачать эту модель нельзя. Вместо этого подключите свой API в разделе «Модели по API» ниже.",
   uiUpdate: "Обновить",
   uiDownload: "Скачать",
   uiImport: "Импорт",

@@ -778,6 +778,7 @@ export const texts: CatalogueTexts = {
   uiDownloadPaused: "İndirme duraklatıldı",
   uiNotDownloaded94: "İndirilmedi",
   uiThisBuildCannotDownloadThisModel: "Bu sürümde model kataloğu yok, bu yüzden bu model indirilemez. Bunun yerine Ayarlar → Modeller bölümünden kendi API'nizi bağlayın.",
+  uiThisBuildCannotDownloadThisModelConnectBelow: "Bu sürümde model kataloğu yok, bu yüzden bu model indirilemez. Bunun yerine aşağıdaki “API modelleri” bölümünden kendi API'nizi bağlayın.",
   uiUpdate: "Güncelle",
   uiDownload: "İndir",
   uiImport: "İçe aktar",

@@ -778,6 +778,7 @@ export const texts: CatalogueTexts = {
   uiDownloadPaused: "Завантаження призупинено",
   uiNotDownloaded94: "Не завантажено",
   uiThisBuildCannotDownloadThisModel: "У цій збірці немає каталогу моделей, тому завантажити цю модель не можна. Натомість підключіть свій API в розділі «Налаштування → Моделі».",
+  uiThisBuildCannotDownloadThisModelConnectBelow: "У цій збірці немає каталогу моделей, тому завантажити цю модель не можна. Натомість підключіть свій API в розділі «Моделі через API» нижче.",
   uiUpdate: "Оновити",
   uiDownload: "Завантажити",
   uiImport: "Імпорт",

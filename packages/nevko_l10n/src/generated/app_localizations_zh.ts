@@ -778,6 +778,7 @@ export const texts: CatalogueTexts = {
   uiDownloadPaused: "下载已暂停",
   uiNotDownloaded94: "未下载",
   uiThisBuildCannotDownloadThisModel: "此版本没有模型目录，因此无法下载此模型。请改为在“设置 → 模型”中连接你自己的 API。",
+  uiThisBuildCannotDownloadThisModelConnectBelow: "此版本没有模型目录，因此无法下载此模型。请改为在下方的“API 模型”中连接你自己的 API。",
   uiUpdate: "更新",
   uiDownload: "下载",
   uiImport: "导入",

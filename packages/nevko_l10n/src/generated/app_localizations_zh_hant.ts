@@ -778,6 +778,7 @@ export const texts: CatalogueTexts = {
   uiDownloadPaused: "下載已暫停",
   uiNotDownloaded94: "未下載",
   uiThisBuildCannotDownloadThisModel: "此版本沒有模型目錄，因此無法下載此模型。請改為在「設定 → 模型」中連接你自己的 API。",
+  uiThisBuildCannotDownloadThisModelConnectBelow: "此版本沒有模型目錄，因此無法下載此模型。請改為在下方的「API 模型」中連接你自己的 API。",
   uiUpdate: "更新",
   uiDownload: "下載",
   uiImport: "匯入",

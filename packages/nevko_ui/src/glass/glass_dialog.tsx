@@ -1,10 +1,11 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import '../styles/glass.css';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { NevkoContext } from '../context/nevko_context';
 import { NevkoScope } from '../context/nevko_scope';
 import { useFocusReturn } from './focus_return';
 import { useRouteResult } from './route_result';
+import { useTopLayer } from './top_layer';
 import { UnmountSignal } from './unmount_signal';
 
 export type NevkoDialogBuilder<T> = (close: (value?: T) => void) => ReactNode;
@@ -25,14 +26,23 @@ export interface NevkoGlassDialogOptions {
   readonly role?: NevkoDialogRole | undefined;
 }
 
-/** The modal glass dialog: dimming, blurring barrier; focus kept inside; Escape and barrier taps dismiss. */
+/**
+ * The modal glass dialog: dimming, blurring barrier; focus kept inside; Escape and barrier taps
+ * dismiss. Over a sheet it is the top layer, the only one assistive technology reaches.
+ */
 export function NevkoGlassDialogRoute<T>({ builder, onResult, onExited, role = 'dialog' }: NevkoGlassDialogRouteProps<T>) {
   const { open, close } = useRouteResult(onResult);
   const focusReturn = useFocusReturn();
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  useTopLayer(element);
+  const ref = (node: HTMLElement | null) => {
+    focusReturn.ref(node);
+    setElement(node);
+  };
   return (
     <Dialog.Root open={open} onOpenChange={(next) => (next ? undefined : close(undefined))}>
       <Dialog.Overlay className="nevko-glass-dialog-barrier" />
-      <Dialog.Content className="nevko-glass-dialog-route" role={role} aria-describedby={undefined} {...focusReturn}>
+      <Dialog.Content className="nevko-glass-dialog-route" role={role} aria-describedby={undefined} {...focusReturn} ref={ref}>
         <UnmountSignal onUnmount={onExited} />
         {builder(close)}
       </Dialog.Content>

@@ -39,7 +39,10 @@ export function CompromiseEntryScreen({ roomId = null, inviteToken = null }: Com
   const view = useTopic('compromise.entry');
   const current = view !== undefined && view.visit !== null && view.visit === visit ? view : undefined;
   const [targets, setTargets] = useTargets(current, { ...noTargets, roomId, inviteToken });
-  const signIn = useCallback(() => openAccountPage(context), [context]);
+  // The screens go on from the account's own state when the page closes.
+  const signIn = useCallback(async () => {
+    await openAccountPage(context);
+  }, [context]);
   const notifications = useCallback(() => showCompromiseNotifications(context), [context]);
 
   if (current === undefined) return <EntryProgress />;

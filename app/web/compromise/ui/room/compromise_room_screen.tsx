@@ -97,7 +97,10 @@ export function CompromiseRoomScreen({ roomId, slots = roomSlots, commands: give
               />
             </div>
             <RoomTimeline room={room} scroller={scroller} />
-            {room.agreement !== null && slots.agreementCard?.({ roomId, view, room, commands, openers: { position: () => undefined, mandate: () => undefined, opening: () => undefined } })}
+            {room.agreement !== null && (
+              // In the cards' column, below the timeline: as wide as the cards above it.
+              <div className="compromise-room__agreement">{slots.agreementCard?.({ roomId, view, room, commands, openers: { position: () => undefined, mandate: () => undefined, opening: () => undefined } })}</div>
+            )}
             <div className="compromise-room__end" />
           </div>
           <RoomBottomBar room={room} copy={copy} onPrivate={() => reportRejection(actions.private())} onDecision={(id) => reportRejection(actions.decision(id))} />
