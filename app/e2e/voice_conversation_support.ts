@@ -8,6 +8,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, launchChromium, silencePcm, temporaryDataDirectory, tonePcm, voiceWav, wavReply } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { textChunk } from '../src/platform/on_device_runtime';
+import { catalogue } from './memory_page_support';
 import { acceptedState, launchNevko, layouts, openPage, placeTinyRecognizer } from './screen_harness';
 
 export const apiKey = 'AIzaSyTest-Key_0123456789';
@@ -95,6 +96,8 @@ export async function converse(conversation: SpokenConversation, options: Browse
   // No key yet: the Google page, whose Start turns on once a key is saved.
   const setup = page.locator('[data-key="voice-google-setup"]');
   await expect.poll(() => setup.count(), { timeout: 10_000 }).toBe(1);
+  // The page is named for the voice it sets up.
+  expect(await setup.getByRole('heading', { level: 1 }).textContent()).toBe(catalogue(options.locale ?? 'en')('uiGoogleVoice'));
   const start = setup.locator('[data-key="voice-setup-start"]');
   expect(await start.isDisabled()).toBe(true);
   await setup.locator('[data-key="google-tts-api-key"]').fill(apiKey);
