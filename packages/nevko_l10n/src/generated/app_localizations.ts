@@ -1059,8 +1059,10 @@ export type NevkoKey =
   | 'uiSpeechLanguage'
   | 'uiCheckingSpeechRecognition'
   | 'uiSpeechIsRecognizedOnYourDeviceWhileRecordingP0'
+  | 'uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0'
   | 'uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess'
   | 'uiOnDeviceSpeechRecognitionIsUnavailableYouCanType'
+  | 'uiSpeechRecognitionIsNotInstalledDownloadItAbove'
   | 'uiMatchDevice'
   | 'uiLavender'
   | 'uiBlack'
@@ -1081,6 +1083,7 @@ export type NevkoKey =
   | 'uiPreparingVoiceInput'
   | 'uiFinishingTranscription'
   | 'uiNEVKOSmallIsRecognizingSpeech'
+  | 'uiRecognizingSpeechOnYourDevice'
   | 'uiStopping'
   | 'uiTapDoneWhenYouFinish'
   | 'uiOnDeviceRecordingIsNotSaved'
@@ -1307,6 +1310,7 @@ export type NevkoKey =
   | 'runtimeCouldNotPrepareVoiceConversation'
   | 'runtimeTurningOnTheMicrophone'
   | 'runtimeCouldNotTurnOnTheMicrophone'
+  | 'runtimeSpeechRecognitionIsNotInstalledInstallIt'
   | 'runtimeSpeakNaturallyAPauseWillEndThe'
   | 'runtimeRecognizingYourSpeech'
   | 'runtimeCouldNotResumeListening'
@@ -1541,6 +1545,7 @@ export type NevkoKey =
   | 'runtimeTheLocalAudioFormatIsInvalid'
   | 'runtimeTheSystemInterruptedAudioTapTheMicrophone'
   | 'runtimePlaybackWasInterruptedTryResumingTheConversation'
+  | 'runtimePlaybackWasInterruptedTryAgain'
   | 'runtimeTheNewModelVersionIsIncompatibleWith'
   | 'runtimeCouldNotVerifyThePreviousDownloadA'
   | 'runtimeCouldNotIdentifyThePreviousDownloadA'
@@ -1848,6 +1853,7 @@ export interface NevkoKeyArguments {
   uiP0IsAnswering: { p0: NevkoArgumentValue };
   uiP0OnDevice366: { p0: NevkoArgumentValue };
   uiSpeechIsRecognizedOnYourDeviceWhileRecordingP0: { p0: NevkoArgumentValue };
+  uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0: { p0: NevkoArgumentValue };
   uiSpeak0P0030: { p0: NevkoArgumentValue };
   uiAttachmentsP0: { p0: NevkoArgumentValue };
   uiP0OfP1Downloaded: { p0: NevkoArgumentValue; p1: NevkoArgumentValue };
@@ -2949,8 +2955,10 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   uiSpeechLanguage: none,
   uiCheckingSpeechRecognition: none,
   uiSpeechIsRecognizedOnYourDeviceWhileRecordingP0: [{ name: 'p0', kind: 'any' }],
+  uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0: [{ name: 'p0', kind: 'any' }],
   uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess: none,
   uiOnDeviceSpeechRecognitionIsUnavailableYouCanType: none,
+  uiSpeechRecognitionIsNotInstalledDownloadItAbove: none,
   uiMatchDevice: none,
   uiLavender: none,
   uiBlack: none,
@@ -2971,6 +2979,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   uiPreparingVoiceInput: none,
   uiFinishingTranscription: none,
   uiNEVKOSmallIsRecognizingSpeech: none,
+  uiRecognizingSpeechOnYourDevice: none,
   uiStopping: none,
   uiTapDoneWhenYouFinish: none,
   uiOnDeviceRecordingIsNotSaved: none,
@@ -3197,6 +3206,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   runtimeCouldNotPrepareVoiceConversation: none,
   runtimeTurningOnTheMicrophone: none,
   runtimeCouldNotTurnOnTheMicrophone: none,
+  runtimeSpeechRecognitionIsNotInstalledInstallIt: none,
   runtimeSpeakNaturallyAPauseWillEndThe: none,
   runtimeRecognizingYourSpeech: none,
   runtimeCouldNotResumeListening: none,
@@ -3431,6 +3441,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   runtimeTheLocalAudioFormatIsInvalid: none,
   runtimeTheSystemInterruptedAudioTapTheMicrophone: none,
   runtimePlaybackWasInterruptedTryResumingTheConversation: none,
+  runtimePlaybackWasInterruptedTryAgain: none,
   runtimeTheNewModelVersionIsIncompatibleWith: none,
   runtimeCouldNotVerifyThePreviousDownloadA: none,
   runtimeCouldNotIdentifyThePreviousDownloadA: none,
