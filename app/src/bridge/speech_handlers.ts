@@ -49,6 +49,17 @@ async function withServiceText(fallback: () => string | null, step: () => Promis
   }
 }
 
+/** A playback's failure names itself; the player's text stands in only for a failure that carries none. */
+async function withOwnText(fallback: () => string | null, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    const text = (error instanceof Failure ? error.message : null) ?? fallback();
+    if (text !== null) throw new BridgeCommandError(speechFailureCode, text);
+    throw error;
+  }
+}
+
 /** The page's playback stream as the player's calls: each call one binary frame. */
 function playbackStreamOf(stream: BridgeStream) {
   return {
@@ -88,7 +99,7 @@ export function provideSpeech(registry: BridgeRegistry, area: SpeechArea): IDisp
       await withServiceText(() => ownVoice.status.errorText, () => ownVoice.importFile(file.path, args.confirmed));
     }),
     registry.handle('speech.removeVoice', () => withServiceText(() => null, () => ownVoice.remove())),
-    registry.handle('speech.playSample', (args) => withServiceText(() => ownVoice.status.playbackError ?? ownVoice.status.errorText, () => ownVoice.playSample(args.text))),
+    registry.handle('speech.playSample', (args) => withOwnText(() => ownVoice.status.playbackError ?? ownVoice.status.errorText, () => ownVoice.playSample(args.text))),
     registry.handle('speech.stopSample', () => ownVoice.stopSample()),
     registry.handle('playback.answer', (args, context) => playback.answer(context.connectionId, args.streamId, args.callId)),
     registry.handle('playback.report', (args, context) => playback.report(context.connectionId, args.streamId, args)),
