@@ -18,7 +18,8 @@ const longReply = wavReply(googleWav(960_000));
 export interface SpokenConversation {
   readonly browser: Browser;
   readonly peer: GoogleSpeechPeer;
-  launch(): Promise<RunningNevko>;
+  /** A core with the generated recognizer in place, or as the app ships, without one. */
+  launch(options?: { recognizer?: boolean }): Promise<RunningNevko>;
 }
 
 /** Starts the browser with the fake microphone and the voice peer for the file's tests; each test's core stops after it. */
@@ -53,9 +54,9 @@ export function spokenConversation(): SpokenConversation {
     get peer() {
       return started(peer);
     },
-    async launch() {
+    async launch({ recognizer = true } = {}) {
       const dataDirectory = temporaryDataDirectory();
-      placeTinyRecognizer(dataDirectory);
+      if (recognizer) placeTinyRecognizer(dataDirectory);
       const replies = Array.from({ length: 8 }, () => [textChunk('Всё хорошо. А у вас?')]);
       ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), replies, peers: { googleSpeechNetwork: started(peer).seams, googleSpeechHost: googleSpeechPeerHost } }));
       return app;

@@ -21,6 +21,7 @@ export function voiceInputView(voice: VoiceInput): VoiceInputView {
     seconds: Math.floor(voice.capturedDuration / 1_000_000),
     partialTranscript: voice.partialTranscript,
     liveRecognition: voice.liveCapability.available && !voice.liveFailed,
+    recognizerInstalled: voice.transcriber.recognizerInstalled === true,
     error: voice.error,
     notice: voice.notice,
   };
