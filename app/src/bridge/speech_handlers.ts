@@ -88,7 +88,11 @@ export function provideSpeech(registry: BridgeRegistry, area: SpeechArea): IDisp
       }),
     ),
     registry.handle('speech.removeGoogleKey', () => withServiceText(googleFailure, () => google.remove())),
-    registry.handle('speech.previewGoogle', (args) => withServiceText(() => null, () => google.preview(args.text))),
+    registry.handle('speech.previewGoogle', (args, context) => {
+      // The preview sounds on the page where it was pressed.
+      playback.claim(context.connectionId);
+      return withServiceText(() => null, () => google.preview(args.text));
+    }),
     registry.handle('speech.stopGooglePreview', () => google.stopPreview()),
     registry.provideTopic('speech.engine', { view: () => speechEngineView(engine), onDidChange: engine.onDidChange }),
     registry.provideTopic('speech.ownVoice', { view: () => ownVoiceView(ownVoice), onDidChange: ownVoice.onDidChange }),
@@ -99,7 +103,10 @@ export function provideSpeech(registry: BridgeRegistry, area: SpeechArea): IDisp
       await withServiceText(() => ownVoice.status.errorText, () => ownVoice.importFile(file.path, args.confirmed));
     }),
     registry.handle('speech.removeVoice', () => withServiceText(() => null, () => ownVoice.remove())),
-    registry.handle('speech.playSample', (args) => withOwnText(() => ownVoice.status.playbackError ?? ownVoice.status.errorText, () => ownVoice.playSample(args.text))),
+    registry.handle('speech.playSample', (args, context) => {
+      playback.claim(context.connectionId);
+      return withOwnText(() => ownVoice.status.playbackError ?? ownVoice.status.errorText, () => ownVoice.playSample(args.text));
+    }),
     registry.handle('speech.stopSample', () => ownVoice.stopSample()),
     registry.handle('playback.answer', (args, context) => playback.answer(context.connectionId, args.streamId, args.callId)),
     registry.handle('playback.report', (args, context) => playback.report(context.connectionId, args.streamId, args)),
