@@ -86,12 +86,11 @@ export interface Dictation {
 }
 
 /**
- * Dictation into the draft: the core records, the page lends it the microphone while the page is
- * visible. With several pages open, only the one where the person started it is asked.
+ * The page lends the core its microphone while it is visible, for whatever records (dictation, the
+ * conversation, a room's dictation). With several pages open, only the one where the person started is asked.
  */
-export function useDictation(): Dictation {
+export function useMicrophoneLending(): void {
   const client = useBridge();
-  const view = useTopic('voice.input');
   const pending = useTopic('agent.pendingRequest');
   const connectionId = useConnectionId(client);
   const visible = usePageVisible();
@@ -120,7 +119,13 @@ export function useDictation(): Dictation {
       endRunning(holder.value);
     };
   }, []);
+}
 
+/** Dictation into the draft: the core records, the page lends it the microphone. */
+export function useDictation(): Dictation {
+  const client = useBridge();
+  const view = useTopic('voice.input');
+  useMicrophoneLending();
   const send = useCallback((name: 'voice.start' | 'voice.finish' | 'voice.cancel' | 'voice.clearFeedback') => void client.command(name, {}).catch(() => undefined), [client]);
   return {
     view,
