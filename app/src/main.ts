@@ -307,7 +307,8 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
   ];
   // Torn down first, before the speech services it uses.
   const claimPage = (connectionId: string) => {
-    microphone.claim(connectionId);
+    // A recording under way keeps its page; the next one is on this page.
+    if (controller.voice.phase === 'idle') microphone.claim(connectionId);
     playback.claim(connectionId);
   };
   const conversationArea = voiceConversationArea({ controller, lifecycle: platform.lifecycle, player: playback, engine: speech, googleTts, googleCard: googleVoice, claimPage });

@@ -105,8 +105,7 @@ describe('the page as the PCM player', () => {
     playback.attach(first);
     playback.attach(second);
     playback.claim('c1');
-    void playback.invoke('start', { sessionId: 'nevko-1-1' });
-    void playback.invoke('write', { sessionId: 'nevko-1-1', pcm: new Uint8Array(16), utteranceId: 0 });
+    const calls = [playback.invoke('start', { sessionId: 'nevko-1-1' }), playback.invoke('write', { sessionId: 'nevko-1-1', pcm: new Uint8Array(16), utteranceId: 0 })];
     expect({ first: first.sent.map((call) => call.op), second: second.sent.length }).toEqual({ first: ['start', 'write'], second: 0 });
     // The same session's reports count only from its own page.
     const events: unknown[] = [];
@@ -115,6 +114,8 @@ describe('the page as the PCM player', () => {
     playback.report('c1', 1, { session: 1, event: 'utterance', utteranceId: 0 });
     expect(events).toEqual([{ sessionId: 'nevko-1-1', event: 'utterance', utteranceId: 0, level: undefined }]);
     first.end();
+    // What waited on the page that went fails; nothing moves to the other page.
+    for (const call of calls) await expect(call).rejects.toMatchObject({ code: 'no_player' });
     expect(playback.available).toBe(false);
     await expect(playback.invoke('start', { sessionId: 'nevko-1-2' })).rejects.toMatchObject({ code: 'no_player' });
     expect(second.sent.length).toBe(0);
