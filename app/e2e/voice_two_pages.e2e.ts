@@ -41,6 +41,17 @@ const probeScript = `(() => {
 
 const probe = (page: Page) => page.evaluate<VoiceProbe>('({ ...window.voiceProbe })');
 
+/** Headless Chromium cannot hide a page; the page is told it is hidden or shown. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate(`(() => {
+    Object.defineProperty(document, 'visibilityState', { value: '${state}', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+/** Two frames and a task later: the effects of what the page shows now have run. */
+const settledFrames = (page: Page) => page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))))');
+
 /** A page, then a second tab of the same browser on the same core; both visible, the second the newer. */
 async function twoPages(running: RunningNevko): Promise<[Page, Page]> {
   const first = await openPage(conversation.browser, running, {});
@@ -65,6 +76,22 @@ describe('two pages on one core', () => {
     expect(running.controller.voice.error).toBeNull();
     expect((await probe(first)).microphones).toBeGreaterThan(0);
     expect((await probe(second)).microphones).toBe(0);
+  });
+
+  it('opens no microphone while the asked page is hidden, and records once it shows again', async () => {
+    const running = await conversation.launch();
+    const [first, second] = await twoPages(running);
+    await setVisibility(first, 'hidden');
+    await first.locator('[data-key="composer-dictation"]').click();
+    // The page shows the question; it would have asked the browser for the microphone by the frames after.
+    await first.locator('[data-key="voice-panel"][data-phase="requestingPermission"]').waitFor();
+    await settledFrames(first);
+    expect([(await probe(first)).microphones, (await probe(second)).microphones]).toEqual([0, 0]);
+    await setVisibility(first, 'visible');
+    await expect.poll(() => running.controller.voice.phase, { timeout: 10_000 }).toBe('recording');
+    expect([(await probe(first)).microphones, (await probe(second)).microphones]).toEqual([1, 0]);
+    await first.locator('[data-key="voice-close"]').click();
+    await expect.poll(() => running.controller.voice.phase, { timeout: 10_000 }).toBe('idle');
   });
 
   it('listens and speaks the conversation on the page where it was started', async () => {
