@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { bridgeProtocol, tokenProtocolPrefix, uploadChunkBytes, type CommandArgs, type CommandName, type CommandResult, type ServerFrame } from '../src/bridge/contract';
+import { bridgeProtocol, encodeStreamFrame, tokenProtocolPrefix, uploadChunkBytes, type CommandArgs, type CommandName, type CommandResult, type PlainTopicName, type ServerFrame, type StreamKind, type TopicView } from '../src/bridge/contract';
 
 /** A failed command, by the code and message the core replied with. */
 export class BridgeReplyError extends Error {
@@ -12,16 +12,20 @@ export class BridgeReplyError extends Error {
 }
 
 /**
- * The page's side of the bridge over the real WebSocket, as far as command replies and uploads go.
+ * The page's side of the bridge over the real WebSocket, as far as command replies, whole views of
+ * plain topics, uploads and streams up go.
  */
 export class BridgePageSocket {
   private _nextId = 1;
   private readonly _pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
+  private readonly _views = new Map<string, (view: unknown) => void>();
   private _closed = false;
 
   private constructor(private readonly _socket: WebSocket) {
-    _socket.on('message', (data) => {
+    _socket.on('message', (data, binary) => {
+      if (binary) return;
       const frame = JSON.parse(String(data)) as ServerFrame;
+      if (frame.t === 'view') this._views.get(frame.topic)?.(frame.view);
       if (frame.t !== 'reply') return;
       const pending = this._pending.get(frame.id);
       this._pending.delete(frame.id);
@@ -56,6 +60,18 @@ export class BridgePageSocket {
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       this._socket.send(JSON.stringify({ t: 'cmd', id, name, args }));
     });
+  }
+
+  /** Follows a plain topic whose views come whole. */
+  subscribe<N extends PlainTopicName>(topic: N, listener: (view: TopicView<N>) => void): void {
+    this._views.set(topic, listener as (view: unknown) => void);
+    this._socket.send(JSON.stringify({ t: 'sub', topic }));
+  }
+
+  /** Opens a stream up; each chunk sent goes as one binary frame. */
+  async openStream(kind: StreamKind): Promise<{ streamId: number; send(chunk: Uint8Array): void }> {
+    const { streamId } = await this.command('stream.open', { kind });
+    return { streamId, send: (chunk) => this._socket.send(encodeStreamFrame(streamId, chunk)) };
   }
 
   /** Uploads a text as UTF-8 in the page's chunks under the given purpose; the upload id. */

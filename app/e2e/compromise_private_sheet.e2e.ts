@@ -12,7 +12,7 @@ const toneFile = join(mkdtempSync(join(tmpdir(), 'nevko-private-tone-')), 'tone.
 
 let creator: RoomCreator;
 let browser: Browser;
-let microphonePage: Page;
+let chatPage: Page;
 
 beforeAll(async () => {
   // A steady loud tone stands in for a voice; the generated recognizer hears it as "YES".
@@ -22,11 +22,11 @@ beforeAll(async () => {
   writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState()));
   creator = await startRoomCreator('subject-private-sheet', dataDirectory);
   browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${toneFile}`]);
-  const microphoneContext = await browser.newContext();
-  await countSentAudio(microphoneContext);
-  microphonePage = await microphoneContext.newPage();
-  await microphonePage.goto(creator.app.url);
-  await microphonePage.locator('[data-key="composer-dictation"]').waitFor();
+  const chatContext = await browser.newContext();
+  await countSentAudio(chatContext);
+  chatPage = await chatContext.newPage();
+  await chatPage.goto(creator.app.url);
+  await chatPage.locator('[data-key="composer-dictation"]').waitFor();
 });
 
 afterAll(async () => {
@@ -34,10 +34,13 @@ afterAll(async () => {
   await creator?.close();
 });
 
-const sentAudio = () => sentAudioOf(microphonePage)();
+// The app's chat page stays open beside the room: the room's page lends its own microphone, never the chat page.
+const chatSentAudio = () => sentAudioOf(chatPage)();
 
 async function openRoom(roomId: string, options: BrowserContextOptions, query: string): Promise<Page> {
-  const page = await (await browser.newContext(options)).newPage();
+  const context = await browser.newContext(options);
+  await countSentAudio(context);
+  const page = await context.newPage();
   await page.goto(creator.roomDemoUrl(roomId, query));
   await page.locator('[data-key="compromise-room-status"]').waitFor();
   return page;
@@ -53,7 +56,7 @@ async function openSheet(page: Page) {
 const field = privateField;
 const send = (page: Page) => page.locator('[data-key="compromise-private-send"]');
 const voice = privateVoice;
-const dictate = (page: Page, before: string) => dictateIntoPrivateSheet(page, sentAudio, before);
+const dictate = (page: Page, before: string) => dictateIntoPrivateSheet(page, sentAudioOf(page), before);
 
 describe('the private coach sheet in a room against the loopback server', () => {
   it.each([
@@ -92,6 +95,7 @@ describe('the private coach sheet in a room against the loopback server', () => 
     await voice(page).waitFor();
     const spoken = await dictate(page, '');
     expect(spoken).toMatch(/^YES/u);
+    expect(await chatSentAudio()).toBe(0);
     await send(page).click();
     await expect.poll(async () => sheet.locator('.compromise-message').count()).toBe(2);
     expect(stored()[1]).toEqual([spoken, 'private_only']);

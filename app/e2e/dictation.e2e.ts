@@ -5,7 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory, tonePcm, voiceWav } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
+import { catalogue } from './memory_page_support';
 import { acceptedState, composer, launchNevko, layouts, openPage, placeTinyRecognizer } from './screen_harness';
+import { openSettings, openSettingsCard } from './settings_navigation';
 
 const toneFile = join(mkdtempSync(join(tmpdir(), 'nevko-tone-')), 'tone.wav');
 let granting: Browser;
@@ -38,6 +40,7 @@ async function launchWithRecognizer(): Promise<RunningNevko> {
 }
 
 const micButton = (page: Page) => page.locator('[data-key="composer-dictation"]');
+const dictationStatus = (page: Page) => page.locator('[data-key="dictation-status"]');
 
 describe('dictation from the microphone button', () => {
   it.each(layouts)('puts the words into the draft at %s', async (_name, options) => {
@@ -55,6 +58,10 @@ describe('dictation from the microphone button', () => {
     await done.click();
     await expect.poll(() => composer(page).inputValue(), { timeout: 15_000 }).toMatch(/^Note\nYES/u);
     await expect.poll(() => page.locator('[data-key="voice-feedback"]').count(), { timeout: 10_000 }).toBe(1);
+    // The card names the recognizer that wrote it down, not the chat model.
+    await openSettings(page);
+    await openSettingsCard(page, 'voice', 'dictation-card');
+    expect(await dictationStatus(page).getAttribute('data-status')).toBe('uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0');
   });
 
   it('shows the allow-microphone text when the browser refuses, in Arabic too', async () => {
@@ -66,5 +73,22 @@ describe('dictation from the microphone button', () => {
     expect(running.controller.voice.error).toBe('Разрешите микрофон в системных настройках приложения и попробуйте снова.');
     // The core's text is shown translated, in Arabic script.
     expect(await feedback.textContent()).toMatch(/\p{Script=Arabic}/u);
+  });
+});
+
+describe('dictation as the app ships, with no speech recognizer', () => {
+  it.each<[string, { locale?: string }]>([
+    ['English', {}],
+    ['Arabic', { locale: 'ar' }],
+  ])('the microphone and the dictation card say recognition is missing and where to get it, in %s', async (_name, options) => {
+    ({ app } = await launchNevko({ state: acceptedState() }));
+    const page = await openPage(granting, app, options);
+    const text = catalogue(options.locale ?? 'en');
+    await micButton(page).click();
+    await expect.poll(() => page.locator('.chat-notice').textContent().catch(() => null)).toBe(text('runtimeSpeechRecognitionIsNotInstalledInstallIt'));
+    expect(app!.controller.voice.phase).toBe('idle');
+    await openSettings(page);
+    await openSettingsCard(page, 'voice', 'dictation-card');
+    expect(await dictationStatus(page).textContent()).toBe(text('uiSpeechRecognitionIsNotInstalledDownloadItAbove'));
   });
 });

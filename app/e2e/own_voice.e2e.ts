@@ -7,6 +7,7 @@ import type { RunningNevko } from '../src/main';
 import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { placeScriptedMoss, scriptedMossHasher, scriptedMossOpener, scriptedMossRows } from '../src/services/speech/moss/test_support/scripted_moss';
 import { buildWav } from '../src/services/speech/own_voice/test_support/wav_fixture';
+import { catalogue } from './memory_page_support';
 import { acceptedState, layouts, openPage, startInitialized, writeStateFile } from './screen_harness';
 import { openSettings, openSettingsCard } from './settings_navigation';
 
@@ -75,11 +76,16 @@ describe('the own voice in the settings', () => {
     await expect.poll(() => row.getAttribute('data-heard'), { timeout: 30_000 }).toBe('0');
     await expect.poll(async () => Number((await row.locator('[data-key="own-voice-level"]').getAttribute('value').catch(() => null)) ?? 0), { timeout: 30_000 }).toBeGreaterThan(0);
 
+    const text = catalogue(options.locale ?? 'en');
+    const error = row.locator('[data-key="own-voice-error"]');
     await setVisibility(page, 'hidden');
-    await setVisibility(page, 'visible');
-    const interrupted = options.locale === 'ar' ? 'قطع النظام الصوت. انقر على الميكروفون للمتابعة.' : 'The system interrupted audio. Tap the microphone to continue.';
-    await expect.poll(() => row.locator('[data-key="own-voice-error"]').textContent()).toBe(interrupted);
+    // The row has no microphone: the interruption asks for the sample again.
+    await expect.poll(() => error.textContent().catch(() => null)).toBe(text('runtimePlaybackWasInterruptedTryAgain'));
     expect(await row.getAttribute('data-speaking')).toBe('false');
+    // Played again with no page to play it: the reply names that failure, not the earlier interruption.
+    await row.locator('[data-key="own-voice-play"]').click();
+    await expect.poll(() => error.textContent().catch(() => null)).toBe(text('runtimeLocalAudioPlaybackIsAvailableOnIOS'));
+    await setVisibility(page, 'visible');
 
     await row.locator('[data-key="own-voice-remove"]').click();
     await expect.poll(() => row.getAttribute('data-state')).toBe('none');

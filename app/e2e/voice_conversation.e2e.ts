@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { catalogue } from './memory_page_support';
 import { openPage, primaryButton } from './screen_harness';
 import { apiKey, conversationLayouts, conversationPhase, converse, spokenConversation } from './voice_conversation_support';
 
@@ -21,5 +22,19 @@ describe('the spoken conversation', () => {
     expect(await page.locator('[data-key="conversation-subtitle"]').textContent()).toBe('NEVKO_small · on device · Voice: Google');
     await page.locator('[data-key="conversation-close"]').click();
     await expect.poll(() => page.locator('[data-key="conversation-page"]').count(), { timeout: 10_000 }).toBe(0);
+  });
+
+  it.each<[string, { locale?: string }]>([
+    ['English', {}],
+    ['Arabic', { locale: 'ar' }],
+  ])('as the app ships, without a speech recognizer, says recognition is missing and where to get it, in %s', async (_name, options) => {
+    const running = await conversation.launch({ recognizer: false });
+    await running.controller.googleSpeech.save(apiKey);
+    const page = await openPage(conversation.browser, running, options);
+    await primaryButton(page).click();
+    await expect.poll(() => conversationPhase(page), { timeout: 20_000 }).toBe('error');
+    expect(await page.locator('[data-key="conversation-hint"]').textContent()).toBe(catalogue(options.locale ?? 'en')('runtimeSpeechRecognitionIsNotInstalledInstallIt'));
+    // Nothing asked for the microphone: it was never the fault.
+    expect(running.controller.voice.phase).toBe('idle');
   });
 });

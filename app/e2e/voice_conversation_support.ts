@@ -8,6 +8,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, launchChromium, recognizerHubFixture, silencePcm, SpeechHubPeer, temporaryDataDirectory, tonePcm, voiceWav, wavReply } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { textChunk } from '../src/platform/on_device_runtime';
+import { catalogue } from './memory_page_support';
 import { acceptedState, launchNevko, layouts, openPage, placeTinyRecognizer } from './screen_harness';
 import { installRecognitionFromSettings } from './settings_navigation';
 
@@ -18,7 +19,8 @@ const longReply = wavReply(googleWav(960_000));
 export interface SpokenConversation {
   readonly browser: Browser;
   readonly peer: GoogleSpeechPeer;
-  launch(): Promise<RunningNevko>;
+  /** A core with the generated recognizer in place (unless the file downloads it), or as the app ships, without one. */
+  launch(options?: { recognizer?: boolean }): Promise<RunningNevko>;
   /** What a person does in another page before talking: installs recognition from the settings. */
   readonly prepare?: (page: Page) => Promise<void>;
 }
@@ -65,9 +67,9 @@ export function spokenConversation(recognizer: ConversationRecognizer = 'placed'
     get peer() {
       return started(peer);
     },
-    async launch() {
+    async launch({ recognizer = true } = {}) {
       const dataDirectory = temporaryDataDirectory();
-      if (fixture === null) placeTinyRecognizer(dataDirectory);
+      if (fixture === null && recognizer) placeTinyRecognizer(dataDirectory);
       const recognitionHub = fixture === null ? undefined : { seams: started(hub).seams, family: fixture.family };
       const replies = Array.from({ length: 8 }, () => [textChunk('Всё хорошо. А у вас?')]);
       ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), replies, peers: { googleSpeechNetwork: started(peer).seams, googleSpeechHost: googleSpeechPeerHost, recognitionHub } }));
@@ -115,6 +117,8 @@ export async function converse(conversation: SpokenConversation, options: Browse
   // No key yet: the Google page, whose Start turns on once a key is saved.
   const setup = page.locator('[data-key="voice-google-setup"]');
   await expect.poll(() => setup.count(), { timeout: 10_000 }).toBe(1);
+  // The page is named for the voice it sets up.
+  expect(await setup.getByRole('heading', { level: 1 }).textContent()).toBe(catalogue(options.locale ?? 'en')('uiGoogleVoice'));
   const start = setup.locator('[data-key="voice-setup-start"]');
   expect(await start.isDisabled()).toBe(true);
   await setup.locator('[data-key="google-tts-api-key"]').fill(apiKey);

@@ -302,7 +302,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
       hosts: options.account?.hosts,
       runtime: compromise.scope,
       repository: compromise.repository,
-      native: { platform: compromise.integration.platform, voiceInput: compromiseNative.voiceInput },
+      native: { platform: compromise.integration.platform, voiceInput: compromiseNative.voiceInput, claimMicrophone: (connectionId) => microphone.claim(connectionId) },
     }),
     ...provideModels(registry, { models: controller.models, provider: controller.providerChoice, onDidChange: controller.onDidChange, uploads }),
     ...provideSearch(registry, searchArea(controller)),
@@ -314,7 +314,12 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     ...provideSpeech(registry, { engine: speech, recognition, ownVoice, playback, uploads, google: googleVoice, useGoogleVoice: () => controller.answerSettings.setSpeechProvider('google') }),
   ];
   // Torn down first, before the speech services it uses.
-  const conversationArea = voiceConversationArea({ controller, lifecycle: platform.lifecycle, player: playback, engine: speech, googleTts, googleCard: googleVoice });
+  const claimPage = (connectionId: string) => {
+    // A recording under way keeps its page; the next one is on this page.
+    if (controller.voice.phase === 'idle') microphone.claim(connectionId);
+    playback.claim(connectionId);
+  };
+  const conversationArea = voiceConversationArea({ controller, lifecycle: platform.lifecycle, player: playback, engine: speech, googleTts, googleCard: googleVoice, claimPage });
   disposables.push(conversationArea.session, ...provideVoiceConversation(registry, conversationArea));
   const server = new BridgeServer({
     registry,

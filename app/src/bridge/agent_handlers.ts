@@ -27,8 +27,10 @@ export interface PageAuthorizations {
 /** Dictation's question for the browser's microphone, as the bridge sees it. */
 export interface MicrophoneQuestion {
   readonly permissionRequest: string | null;
+  /** The connection of the page that is asked; null while any page may answer. */
+  readonly page: string | null;
   readonly onDidChange: Event<void>;
-  resolvePermission(id: string, granted: boolean): void;
+  resolvePermission(id: string, granted: boolean, connectionId: string): void;
 }
 
 function pendingView(questions: AgentCoreQuestions, authorizations: PageAuthorizations | null, microphone: MicrophoneQuestion | null): AgentPendingView {
@@ -37,7 +39,9 @@ function pendingView(questions: AgentCoreQuestions, authorizations: PageAuthoriz
   const open = authorizations?.pending ?? null;
   if (open !== null) return { request: { id: open.id, title: '', text: '', settings: false, choices: [], open: { url: open.url } } };
   const asking = microphone?.permissionRequest ?? null;
-  return asking === null ? view : { request: { id: asking, title: '', text: '', settings: false, choices: [], microphone: true } };
+  if (asking === null) return view;
+  const page = microphone?.page ?? null;
+  return { request: { id: asking, title: '', text: '', settings: false, choices: [], microphone: true, ...(page === null ? {} : { microphonePage: page }) } };
 }
 
 /**
@@ -52,9 +56,9 @@ export function provideAgent(registry: BridgeRegistry, questions: AgentCoreQuest
   };
   return [
     registry.provideTopic('agent.pendingRequest', { view: () => pendingView(questions, authorizations, microphone), onDidChange }),
-    registry.handle('agent.resolveRequest', (args) => {
+    registry.handle('agent.resolveRequest', (args, context) => {
       if (authorizations?.resolve(args.id, args.answer, args.returnedUrl ?? null) === true) return;
-      if (microphone !== null && microphone.permissionRequest === args.id) return microphone.resolvePermission(args.id, args.answer);
+      if (microphone !== null && microphone.permissionRequest === args.id) return microphone.resolvePermission(args.id, args.answer, context.connectionId);
       questions.resolve(args.id, args.answer, args.choice ?? null);
     }),
   ];

@@ -30,6 +30,7 @@ export function provideApp(registry: BridgeRegistry, { startup, root, state, pag
     registry.provideTopic('app.state', state),
     registry.handle('app.retryStartup', () => startup.retry()),
     registry.handle('app.reportLifecycle', (args, context) => pages.reportPage(context.connectionId, args)),
+    registry.handle('app.connection', (_args, context) => ({ connectionId: context.connectionId })),
     registry.handle('app.reportLocales', async (args, context) => {
       // Views carry texts in the core's language: a new language makes them anew.
       if (await locales.report(context.connectionId, args.languages)) notify();

@@ -9,6 +9,8 @@ import type { BridgeRegistry } from './bridge_registry';
 export interface CompromiseNativeArea {
   readonly platform: CompromiseAgreementExportPorts['platform'];
   readonly voiceInput: CompromiseVoiceInput;
+  /** The page where dictation starts lends the microphone. */
+  readonly claimMicrophone?: (connectionId: string) => void;
 }
 
 export interface CompromiseNativePorts extends CompromiseNativeArea {
@@ -41,12 +43,13 @@ export function provideCompromiseNative(registry: BridgeRegistry, ports: Comprom
     ),
     registry.handle('compromise.agreement.releaseExport', ({ exportId }) => exports.release(exportId)),
     registry.handle('compromise.dictation.available', ({ language }) => voice.available(language).catch((error: unknown) => (codeOf(error), false))),
-    registry.handle('compromise.dictation.transcribe', ({ language }) =>
-      voice
+    registry.handle('compromise.dictation.transcribe', ({ language }, context) => {
+      ports.claimMicrophone?.(context.connectionId);
+      return voice
         .transcribe(language)
         .then((text) => ({ ok: true as const, text }))
-        .catch(codeOf),
-    ),
+        .catch(codeOf);
+    }),
     registry.handle('compromise.dictation.finish', () => voice.finish()),
     registry.handle('compromise.dictation.cancel', () => voice.cancel()),
     // The input goes with the bridge: it holds the microphone and a recogniser session.

@@ -58,6 +58,17 @@ async function withServiceText(fallback: () => string | null, step: () => Promis
   }
 }
 
+/** A playback's failure names itself; the player's text stands in only for a failure that carries none. */
+async function withOwnText(fallback: () => string | null, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    const text = (error instanceof Failure ? error.message : null) ?? fallback();
+    if (text !== null) throw new BridgeCommandError(speechFailureCode, text);
+    throw error;
+  }
+}
+
 /** The page's playback stream as the player's calls: each call one binary frame. */
 function playbackStreamOf(stream: BridgeStream) {
   return {
@@ -86,7 +97,11 @@ export function provideSpeech(registry: BridgeRegistry, area: SpeechArea): IDisp
       }),
     ),
     registry.handle('speech.removeGoogleKey', () => withServiceText(googleFailure, () => google.remove())),
-    registry.handle('speech.previewGoogle', (args) => withServiceText(() => null, () => google.preview(args.text))),
+    registry.handle('speech.previewGoogle', (args, context) => {
+      // The preview sounds on the page where it was pressed.
+      playback.claim(context.connectionId);
+      return withServiceText(() => null, () => google.preview(args.text));
+    }),
     registry.handle('speech.stopGooglePreview', () => google.stopPreview()),
     registry.provideTopic('speech.engine', { view: () => speechEngineView(engine), onDidChange: engine.onDidChange }),
     registry.provideTopic('speech.ownVoice', { view: () => ownVoiceView(ownVoice), onDidChange: ownVoice.onDidChange }),
@@ -101,7 +116,10 @@ export function provideSpeech(registry: BridgeRegistry, area: SpeechArea): IDisp
       await withServiceText(() => ownVoice.status.errorText, () => ownVoice.importFile(file.path, args.confirmed));
     }),
     registry.handle('speech.removeVoice', () => withServiceText(() => null, () => ownVoice.remove())),
-    registry.handle('speech.playSample', (args) => withServiceText(() => ownVoice.status.playbackError ?? ownVoice.status.errorText, () => ownVoice.playSample(args.text))),
+    registry.handle('speech.playSample', (args, context) => {
+      playback.claim(context.connectionId);
+      return withOwnText(() => ownVoice.status.playbackError ?? ownVoice.status.errorText, () => ownVoice.playSample(args.text));
+    }),
     registry.handle('speech.stopSample', () => ownVoice.stopSample()),
     registry.handle('playback.answer', (args, context) => playback.answer(context.connectionId, args.streamId, args.callId)),
     registry.handle('playback.report', (args, context) => playback.report(context.connectionId, args.streamId, args)),

@@ -15,6 +15,8 @@ export interface VoiceConversationParts {
   readonly googleTts: Pick<GoogleTtsService, 'synthesize' | 'stop'>;
   /** The Google card's preview: Start waits for it as for a save. */
   readonly googleCard: { readonly status: { readonly previewing: boolean } };
+  /** The page that lends the microphone and plays the voice. */
+  readonly claimPage: (connectionId: string) => void;
 }
 
 /** Who answers: the on-device model by name, a cloud profile by its model, the others by their own label. */
@@ -64,5 +66,5 @@ export function voiceConversationArea(parts: VoiceConversationParts): VoiceConve
     lifecycle: parts.lifecycle,
     createConversation: (useGoogle) => newConversation(voices, useGoogle),
   });
-  return { session, responder: () => conversationResponder(controller) };
+  return { session, responder: () => conversationResponder(controller), claimPage: parts.claimPage };
 }

@@ -35,7 +35,7 @@ function bridge(choice: Choice) {
     created += 1;
     return newConversation(voices(parts, choice), useGoogle);
   });
-  provideVoiceConversation(registry, { session, responder: () => ({ provider: 'local', label: 'On device', modelName: 'NEVKO small', managedTier: null }) });
+  provideVoiceConversation(registry, { session, responder: () => ({ provider: 'local', label: 'On device', modelName: 'NEVKO small', managedTier: null }), claimPage: () => {} });
   const send = (name: string) => Promise.resolve(registry.command(`voiceConversation.${name}`)!.handler({}, { connectionId: 'c' }));
   const phase = () => registry.resolveTopic('voiceConversation.phase', undefined)!.view() as VoiceConversationView;
   const level = () => registry.resolveTopic('voiceConversation.level', undefined)!.view() as VoiceConversationLevelView;

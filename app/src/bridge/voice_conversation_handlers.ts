@@ -90,6 +90,8 @@ export interface VoiceConversationArea {
   readonly session: VoiceSession;
   /** Who answers, as the subtitle names it. */
   responder(): ConversationResponderView;
+  /** The conversation listens and speaks on the page whose button was pressed last. */
+  claimPage(connectionId: string): void;
 }
 
 /**
@@ -99,14 +101,18 @@ export interface VoiceConversationArea {
 export function provideVoiceConversation(registry: BridgeRegistry, area: VoiceConversationArea): IDisposable[] {
   const { session } = area;
   const acting = () => (session.closing ? null : session.conversation);
+  const onPage = <T>(step: () => T) => (_args: unknown, context: { connectionId: string }): T => {
+    area.claimPage(context.connectionId);
+    return step();
+  };
   return [
     registry.provideTopic('voiceConversation.phase', { view: () => voiceConversationView(session, area.responder()), onDidChange: session.onDidChange }),
     registry.provideTopic('voiceConversation.level', { view: () => voiceConversationLevelView(session), onDidChange: session.onDidChange }),
-    registry.handle('voiceConversation.open', () => session.openSession()),
-    registry.handle('voiceConversation.ready', () => session.ready()),
-    registry.handle('voiceConversation.start', () => session.resume()),
-    registry.handle('voiceConversation.mute', async () => acting()?.toggleMute()),
-    registry.handle('voiceConversation.interrupt', async () => acting()?.interrupt()),
+    registry.handle('voiceConversation.open', onPage(() => session.openSession())),
+    registry.handle('voiceConversation.ready', onPage(() => session.ready())),
+    registry.handle('voiceConversation.start', onPage(() => session.resume())),
+    registry.handle('voiceConversation.mute', onPage(async () => acting()?.toggleMute())),
+    registry.handle('voiceConversation.interrupt', onPage(async () => acting()?.interrupt())),
     registry.handle('voiceConversation.finishTurn', async () => acting()?.finishTurn()),
     registry.handle('voiceConversation.close', () => session.close()),
   ];

@@ -4,7 +4,14 @@ import { PageMicrophone } from '../services/speech/page_microphone';
 import { voiceHarness } from '../services/speech/test_support/voice_harness';
 import { BridgeRegistry } from './bridge_registry';
 import type { VoiceInputView } from './contract';
-import { provideVoice } from './voice_handlers';
+import { MethodChannelRegistry } from '../platform/method_channel';
+import type { TranscribingModels } from '../services/speech/model_voice_transcriber';
+import { RecognizerVoiceTranscriber } from '../services/speech/recognizer_voice_transcriber';
+import { createVoiceInput } from '../services/speech/voice_input_factory';
+import { provideVoice, voiceInputView } from './voice_handlers';
+
+// The transcriber is given, so the voice input never reaches the models.
+const unusedModels = {} as TranscribingModels;
 
 describe('the dictation panel view', () => {
   it('is pushed again when a model change decides whether the device can transcribe', () => {
@@ -20,6 +27,17 @@ describe('the dictation panel view', () => {
     transcriber.canTranscribe = true;
     models.fire();
     expect(pushed).toEqual([false, true]);
+  });
+
+  it.each([
+    ['a recognizer opened from the data directory', true],
+    ['only the on-device model', false],
+  ])('says whether the speech recognizer is installed with %s', (_name, installed) => {
+    const model = { canTranscribe: true, transcribe: async () => '', stop: async () => {} };
+    const transcriber = new RecognizerVoiceTranscriber(model, async () => '/nonexistent');
+    if (installed) transcriber.useRecognizer({ recognise: async () => 'слово' });
+    const voice = createVoiceInput({ models: unusedModels, channels: new MethodChannelRegistry(), applicationSupport: async () => '/nonexistent', transcriber });
+    expect(voiceInputView(voice)).toMatchObject({ canStart: true, recognizerInstalled: installed });
   });
 });
 

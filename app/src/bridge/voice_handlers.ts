@@ -21,6 +21,7 @@ export function voiceInputView(voice: VoiceInput): VoiceInputView {
     seconds: Math.floor(voice.capturedDuration / 1_000_000),
     partialTranscript: voice.partialTranscript,
     liveRecognition: voice.liveCapability.available && !voice.liveFailed,
+    recognizerInstalled: voice.transcriber.recognizerInstalled === true,
     error: voice.error,
     notice: voice.notice,
   };
@@ -35,7 +36,11 @@ export function provideVoice(registry: BridgeRegistry, area: VoiceArea): IDispos
   };
   return [
     registry.provideTopic('voice.input', { view: () => voiceInputView(voice), onDidChange }),
-    registry.handle('voice.start', () => area.startVoice()),
+    registry.handle('voice.start', (_args, context) => {
+      // This page lends the microphone for the dictation it starts; a recording under way keeps its page.
+      if (voice.phase === 'idle') microphone.claim(context.connectionId);
+      return area.startVoice();
+    }),
     registry.handle('voice.finish', () => voice.finish()),
     registry.handle('voice.cancel', () => voice.cancel()),
     registry.handle('voice.clearFeedback', () => voice.clearFeedback()),

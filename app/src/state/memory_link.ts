@@ -126,6 +126,11 @@ export class MemoryLink extends StateConcern {
     return this._ports.memory.pause();
   }
 
+  /** A dictation that did not start gives memory work back at once. */
+  resumeMemoryAfterDictation(): void {
+    this._ports.memory.scheduleEnrichment();
+  }
+
   // ---- Cleanup barriers: a chat a pending forget names takes no turn and shows nothing new ----
 
   isChatMemoryQuarantined(chatId: string): boolean {

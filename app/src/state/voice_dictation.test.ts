@@ -16,16 +16,37 @@ function harness() {
   const activity = { taskInPreparation: false, answering: false, switchingChat: false, researchActive: false };
   const draft = { text: 'Купить ', revision: 1, setText: (text: string) => void (draft.text = text) };
   let deliver: ((text: string) => void) | null = null;
-  const voice = { canStart: true, start: async (onTranscript: (text: string) => void) => void ((deliver = onTranscript), calls.push('voice-started')) };
+  const voice = {
+    canStart: true,
+    phase: 'idle',
+    start: async (onTranscript: (text: string) => void) => void ((deliver = onTranscript), (voice.phase = 'recording'), calls.push('voice-started')),
+  };
+  // What happens while memory pauses: a refusal arriving during the await.
+  let whilePausing: () => void = () => undefined;
   const dictation = new VoiceDictation({
     lifecycle: { disposed: false },
     activity,
     voice,
-    memory: { pauseMemoryForDictation: async () => void calls.push('memory-paused') },
+    memory: {
+      pauseMemoryForDictation: async () => {
+        calls.push('memory-paused');
+        await Promise.resolve();
+        whilePausing();
+      },
+      resumeMemoryAfterDictation: () => void calls.push('memory-resumed'),
+    },
     draft,
     stateFile: { save: async () => void calls.push('saved') },
   });
-  return { dictation, calls, activity, draft, voice, deliver: (text: string) => deliver?.(text) };
+  return {
+    dictation,
+    calls,
+    activity,
+    draft,
+    voice,
+    deliver: (text: string) => deliver?.(text),
+    duringPause: (arrange: () => void) => void (whilePausing = arrange),
+  };
 }
 
 describe('dictation into the draft', () => {
@@ -56,5 +77,33 @@ describe('dictation into the draft', () => {
     arrange(device);
     await device.dictation.startVoice();
     expect(device.calls).toEqual([]);
+  });
+
+  it.each<[string, (d: ReturnType<typeof harness>) => void]>([
+    ['a turn starts preparing', (d) => void (d.activity.taskInPreparation = true)],
+    ['an answer starts', (d) => void (d.activity.answering = true)],
+    ['a chat starts switching', (d) => void (d.activity.switchingChat = true)],
+    ['research starts', (d) => void (d.activity.researchActive = true)],
+  ])('gives memory work back when %s while memory pauses', async (_name, arrange) => {
+    const device = harness();
+    device.duringPause(() => arrange(device));
+    await device.dictation.startVoice();
+    expect(device.calls).toEqual(['memory-paused', 'memory-resumed']);
+  });
+
+  it('gives memory work back when the recording does not start', async () => {
+    const device = harness();
+    device.voice.start = async () => void device.calls.push('voice-refused');
+    await device.dictation.startVoice();
+    expect(device.calls).toEqual(['memory-paused', 'voice-refused', 'memory-resumed']);
+  });
+
+  it('gives memory work back when the recording fails to start', async () => {
+    const device = harness();
+    device.voice.start = async () => {
+      throw new Error('no microphone');
+    };
+    await expect(device.dictation.startVoice()).rejects.toThrow('no microphone');
+    expect(device.calls).toEqual(['memory-paused', 'memory-resumed']);
   });
 });

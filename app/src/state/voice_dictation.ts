@@ -5,8 +5,8 @@ import { StateConcern } from './state_concern';
 export interface VoiceDictationPorts {
   readonly lifecycle: { readonly disposed: boolean };
   readonly activity: { readonly taskInPreparation: boolean; readonly answering: boolean; readonly switchingChat: boolean; readonly researchActive: boolean };
-  readonly voice: { readonly canStart: boolean; start(onTranscript: (text: string) => void): Promise<void> };
-  readonly memory: { pauseMemoryForDictation(): Promise<void> };
+  readonly voice: { readonly canStart: boolean; readonly phase: string; start(onTranscript: (text: string) => void): Promise<void> };
+  readonly memory: { pauseMemoryForDictation(): Promise<void>; resumeMemoryAfterDictation(): void };
   readonly draft: { readonly text: string; readonly revision: number; setText(text: string): void };
   readonly stateFile: { save(): Promise<void> };
 }
@@ -27,13 +27,18 @@ export class VoiceDictation extends StateConcern {
     // Refusals come first: a refused start changes nothing, so nothing would schedule memory work again.
     if (lifecycle.disposed || activity.taskInPreparation || activity.switchingChat || activity.answering || activity.researchActive || !voice.canStart) return;
     await memory.pauseMemoryForDictation();
-    if (lifecycle.disposed || activity.taskInPreparation || activity.switchingChat || activity.answering || activity.researchActive) return;
-    const revision = draft.revision;
-    await voice.start((transcript) => {
-      if (lifecycle.disposed || activity.switchingChat || draft.revision !== revision) return;
-      draft.setText(joinDictation(draft.text, transcript));
-      this._changed();
-      reportRejection(stateFile.save());
-    });
+    try {
+      if (lifecycle.disposed || activity.taskInPreparation || activity.switchingChat || activity.answering || activity.researchActive) return;
+      const revision = draft.revision;
+      await voice.start((transcript) => {
+        if (lifecycle.disposed || activity.switchingChat || draft.revision !== revision) return;
+        draft.setText(joinDictation(draft.text, transcript));
+        this._changed();
+        reportRejection(stateFile.save());
+      });
+    } finally {
+      // A recording's return to idle lets memory work go on; a start that never left idle has no such return.
+      if (voice.phase === 'idle') memory.resumeMemoryAfterDictation();
+    }
   }
 }

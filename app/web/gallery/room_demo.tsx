@@ -6,6 +6,7 @@ import { BridgeProvider } from '../bridge_react';
 import { reportPageLifecycle } from '../page_lifecycle';
 import { CompromiseVisitOpen } from '../compromise/ui/entry/compromise_visit_open';
 import { CompromiseRoomScreen } from '../compromise/ui/room';
+import { useMicrophoneLending } from '../ui/voice/use_dictation';
 import type { GalleryOptions } from './gallery_options';
 import type { GalleryTexts } from './gallery_texts';
 
@@ -31,6 +32,12 @@ export function clientFor(token: string): BridgeClient {
   return client;
 }
 
+/** As the app's page does under its chat screen: this page lends the microphone for the room's dictation. */
+function MicrophoneLending(): null {
+  useMicrophoneLending();
+  return null;
+}
+
 /**
  * The room screen against a running app (`npm run dev`), whose bridge the gallery's server
  * forwards (`npm run gallery -- --bridge <the app's address>`): the gallery's own theme and language.
@@ -45,6 +52,7 @@ export function RoomDemo({ hash, options, texts }: { hash: string; options: Gall
       <NevkoStringsProvider locale={localeFromLanguageTag(locale)}>
         {/* Its own overlay layer inside the bridge, as in the app, so the room's sheets reach the bridge too. */}
         <NevkoUiProvider themeMode={options.themeMode} locale={locale} reducedMotion={options.reducedMotion} texts={{ cancel: texts.cancel, showMenu: texts.showMenu }} className="gallery-room">
+          <MicrophoneLending />
           <NevkoNavigator>
             <CompromiseVisitOpen>
               <CompromiseRoomScreen roomId={target.roomId} />

@@ -203,9 +203,8 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
       dictation.start();
       return;
     }
-    // Without its on-device model nothing on the device can listen: say what is missing instead.
-    const local = state.settings.responseProvider === 'local';
-    showNotice(local && view.notReadyText !== null ? view.notReadyText : strings.t('uiSpeechRecognitionIsUnavailableCheckPermissionsOrSelectThe'));
+    // Nothing on the device can listen: what is missing is the speech recognizer, whichever model answers.
+    showNotice(strings.t(dictation.view?.initializing !== false ? 'uiCheckingSpeechRecognition' : 'runtimeSpeechRecognitionIsNotInstalledInstallIt'));
   };
 
   const attach = () => {

@@ -23,6 +23,8 @@ export interface AgentRequestView {
   open?: { url: string } | null;
   /** Dictation asks for the browser's microphone: the page asks the browser and answers; the other fields are empty. */
   microphone?: boolean;
+  /** The connection of the page where the person started recording: only that page answers and opens the microphone. */
+  microphonePage?: string;
 }
 
 /** Whether the agent mode switch may act now: the app can send and no model or provider switch runs. */

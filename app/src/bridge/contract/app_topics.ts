@@ -86,6 +86,8 @@ export const appTopics = {
 export const appCommands = {
   'app.retryStartup': command<void>()(z.strictObject({})),
   'app.reportLifecycle': command<void>()(z.strictObject({ visible: z.boolean(), focused: z.boolean() })),
+  /** The id the core knows this page's connection by, for views addressed to one page. */
+  'app.connection': command<{ connectionId: string }>()(z.strictObject({})),
   /** The page's preferred languages (`navigator.languages`), most preferred first. */
   'app.reportLocales': command<void>()(z.strictObject({ languages: z.array(z.string().min(1).max(64)).max(32) })),
   /** The page shows the entry screen the root view asked for, so no other page or reload opens it again. */

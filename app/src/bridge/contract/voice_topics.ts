@@ -14,6 +14,8 @@ export interface VoiceInputView {
   partialTranscript: string;
   /** Live recognition runs for this dictation and has not failed. */
   liveRecognition: boolean;
+  /** The speech recognizer is installed and writes the recordings down. */
+  recognizerInstalled: boolean;
   /** Service texts; the screens translate them. */
   error: string | null;
   notice: string | null;

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { PageMicrophone, type MicrophoneStream } from './page_microphone';
 
 class FakeStream implements MicrophoneStream {
+  constructor(readonly connectionId = 'page-1') {}
   closed = false;
   readonly frames = new Emitter<Uint8Array>();
   readonly closes = new Emitter<void>();
@@ -16,6 +17,32 @@ class FakeStream implements MicrophoneStream {
 }
 
 describe('the page microphone', () => {
+  it('hears only the page where the recording was started', async () => {
+    const microphone = new PageMicrophone();
+    microphone.claim('page-1');
+    const asked = microphone.hasPermission();
+    const id = microphone.permissionRequest!;
+    // The other page's answer and stream count for nothing; its stream is closed.
+    microphone.resolvePermission(id, false, 'page-2');
+    const other = new FakeStream('page-2');
+    microphone.attach(other);
+    expect({ asked: microphone.permissionRequest, otherClosed: other.closed }).toEqual({ asked: id, otherClosed: true });
+    microphone.resolvePermission(id, true, 'page-1');
+    expect(await asked).toBe(true);
+    const own = new FakeStream('page-1');
+    microphone.attach(own);
+    const capture = await microphone.startStream();
+    const got: number[] = [];
+    capture.onData((chunk) => got.push(chunk.byteLength));
+    own.frames.fire(new Uint8Array(320));
+    other.frames.fire(new Uint8Array(640));
+    expect(got).toEqual([320]);
+    // Started again on the other page: that page records now, and the first one's stream goes.
+    microphone.claim('page-2');
+    expect({ page: microphone.page, ownClosed: own.closed }).toEqual({ page: 'page-2', ownClosed: true });
+    await microphone.cancel();
+  });
+
   it.each([
     ['granted', true],
     ['refused', false],
@@ -23,9 +50,9 @@ describe('the page microphone', () => {
     const microphone = new PageMicrophone();
     const asked = microphone.hasPermission();
     const id = microphone.permissionRequest!;
-    microphone.resolvePermission('another-question', !granted);
+    microphone.resolvePermission('another-question', !granted, 'page-1');
     expect(microphone.permissionRequest).toBe(id);
-    microphone.resolvePermission(id, granted);
+    microphone.resolvePermission(id, granted, 'page-1');
     expect(await asked).toBe(granted);
     expect(microphone.permissionRequest).toBeNull();
   });

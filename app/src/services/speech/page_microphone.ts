@@ -5,6 +5,8 @@ import { maxRecordingBytes } from './voice_wav';
 
 /** An up stream of microphone PCM, as the bridge hands it over. */
 export interface MicrophoneStream {
+  /** The page connection that opened it. */
+  readonly connectionId: string;
   readonly closed: boolean;
   readonly onFrame: Event<Uint8Array>;
   readonly onDidClose: Event<void>;
@@ -19,10 +21,12 @@ const streamLimitMs = 5_000;
 /**
  * The browser's microphone as the voice recorder: the core asks the page for permission (an id'd
  * question the page answers), then reads the PCM the page streams up until either side closes it.
+ * With several pages open, only the one where the person started recording is asked and heard.
  */
 export class PageMicrophone implements AudioRecorderDevice {
   private readonly _onDidChange = new Emitter<void>();
   readonly onDidChange: Event<void> = this._onDidChange.event;
+  private _page: string | null = null;
   private _question: { id: string; answer: (granted: boolean) => void } | null = null;
   private _stream: MicrophoneStream | null = null;
   private _streamArrived: (() => void) | null = null;
@@ -31,6 +35,24 @@ export class PageMicrophone implements AudioRecorderDevice {
   /** The open question's id, for the page to answer; null when none is asked. */
   get permissionRequest(): string | null {
     return this._question?.id ?? null;
+  }
+
+  /** The connection of the page that records; null until a page started a recording. */
+  get page(): string | null {
+    return this._page;
+  }
+
+  /** The person started dictation or the conversation on this page: it alone lends the microphone from now on. */
+  claim(connectionId: string): void {
+    if (this._page === connectionId) return;
+    this._page = connectionId;
+    // Another page's stream is no longer what a recording reads.
+    const stream = this._stream;
+    if (stream !== null && stream.connectionId !== connectionId) {
+      this._stream = null;
+      stream.close();
+    }
+    this._onDidChange.fire();
   }
 
   hasPermission(): Promise<boolean> {
@@ -49,13 +71,18 @@ export class PageMicrophone implements AudioRecorderDevice {
     });
   }
 
-  /** The page's answer; one for another question counts for nothing. */
-  resolvePermission(id: string, granted: boolean): void {
+  /** The page's answer; one for another question, or from a page that does not record, counts for nothing. */
+  resolvePermission(id: string, granted: boolean, connectionId: string): void {
+    if (!this._fromPage(connectionId)) return;
     if (this._question?.id === id) this._question.answer(granted);
   }
 
-  /** A microphone stream the page opened; a newer one replaces the older. */
+  /** A microphone stream the recording page opened; a newer one replaces the older, another page's is closed. */
   attach(stream: MicrophoneStream): void {
+    if (!this._fromPage(stream.connectionId)) {
+      stream.close();
+      return;
+    }
     const previous = this._stream;
     this._stream = stream;
     if (previous !== null && previous !== stream) previous.close();
@@ -98,6 +125,10 @@ export class PageMicrophone implements AudioRecorderDevice {
         resolve(this._stream!);
       };
     });
+  }
+
+  private _fromPage(connectionId: string): boolean {
+    return this._page === null || this._page === connectionId;
   }
 
   async stop(): Promise<void> {

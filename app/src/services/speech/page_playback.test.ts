@@ -75,20 +75,51 @@ describe('the page as the PCM player', () => {
     expect(events).toEqual([{ sessionId: 'nevko-5-2', event: 'utterance', utteranceId: 0, level: undefined }]);
   });
 
-  it('fails what waited when the playing page goes, says the stream failed, and lets a newer page take over', async () => {
+  it('fails what waited when the playing page goes and says the stream failed, while another page plays on', async () => {
     const playback = new PagePlayback(new MethodChannelRegistry());
     const first = stream(1, 'c1');
     playback.attach(first);
     let streamErrors = 0;
     playback.onEventStreamError(() => streamErrors++);
     const waiting = playback.invoke('start', { sessionId: 'nevko-1-1' });
+    // A second page opening its player takes nothing from the first.
     const second = stream(2, 'c2');
     playback.attach(second);
+    expect({ firstClosed: first.closed, streamErrors }).toEqual({ firstClosed: false, streamErrors: 0 });
+    const other = playback.invoke('start', { sessionId: 'nevko-1-2' });
+    expect(second.sent.map((call) => call.op)).toEqual(['start']);
+    first.end();
     await expect(waiting).rejects.toMatchObject({ code: 'no_player' });
-    expect(first.closed).toBe(true);
     expect(streamErrors).toBe(1);
+    playback.answer('c2', 2, second.sent[0]!.callId);
+    await other;
     expect(playback.available).toBe(true);
     second.end();
     expect(playback.available).toBe(false);
+  });
+
+  it('plays on the page where it was started, not on a newer one, and not elsewhere once that page hides', async () => {
+    const playback = new PagePlayback(new MethodChannelRegistry());
+    const first = stream(1, 'c1');
+    const second = stream(2, 'c2');
+    playback.attach(first);
+    playback.attach(second);
+    playback.claim('c1');
+    const calls = [playback.invoke('start', { sessionId: 'nevko-1-1' }), playback.invoke('write', { sessionId: 'nevko-1-1', pcm: new Uint8Array(16), utteranceId: 0 })];
+    expect({ first: first.sent.map((call) => call.op), second: second.sent.length }).toEqual({ first: ['start', 'write'], second: 0 });
+    // The same session's reports count only from its own page.
+    const events: unknown[] = [];
+    playback.onEvent((event) => events.push(event));
+    playback.report('c2', 2, { session: 1, event: 'interrupted' });
+    playback.report('c1', 1, { session: 1, event: 'utterance', utteranceId: 0 });
+    expect(events).toEqual([{ sessionId: 'nevko-1-1', event: 'utterance', utteranceId: 0, level: undefined }]);
+    first.end();
+    // What waited on the page that went fails; nothing moves to the other page.
+    for (const call of calls) await expect(call).rejects.toMatchObject({ code: 'no_player' });
+    expect(playback.available).toBe(false);
+    await expect(playback.invoke('start', { sessionId: 'nevko-1-2' })).rejects.toMatchObject({ code: 'no_player' });
+    expect(second.sent.length).toBe(0);
+    playback.claim('c2');
+    expect(playback.available).toBe(true);
   });
 });

@@ -47,21 +47,23 @@ function argsOf(args: unknown): Record<string, unknown> {
 }
 
 /**
- * The page's Web Audio as the PCM player: the core sends each call down the page's playback
+ * The page's Web Audio as the PCM player: the core sends each call down a page's playback
  * stream and the page answers it (a write once its buffer has room, a finish once drained).
- * The newest visible page that opened a stream plays; its going away fails what waits.
+ * Each visible page holds a stream; a session plays on the page where the person started it
+ * (the newest page while none did) and stays there; its page going away fails what waits.
  */
 export class PagePlayback implements PlaybackPort, IDisposable {
   private readonly _events = new Emitter<unknown>();
   private readonly _streamErrors = new Emitter<void>();
   readonly onEvent: Event<unknown> = this._events.event;
   readonly onEventStreamError: Event<void> = this._streamErrors.event;
-  private _stream: PlaybackStream | null = null;
-  private _closeSubscription: IDisposable | null = null;
+  /** One stream per page connection, the newest last. */
+  private readonly _streams = new Map<string, { stream: PlaybackStream; closing: IDisposable }>();
+  private _page: string | null = null;
   private readonly _pending = new Map<number, Pending>();
   private _lastCallId = 0;
-  /** Session ids by the number the page knows them by. */
-  private readonly _sessions = new Map<number, string>();
+  /** Sessions by the number the page knows them by, each on the stream it started on. */
+  private readonly _sessions = new Map<number, { id: string; stream: PlaybackStream }>();
   private _lastSession = 0;
   private readonly _registration: IDisposable;
 
@@ -71,22 +73,26 @@ export class PagePlayback implements PlaybackPort, IDisposable {
   }
 
   get available(): boolean {
-    return this._stream !== null && !this._stream.closed;
+    return this._player() !== null;
   }
 
   invoke(method: PlaybackMethod, args: Record<string, unknown>): Promise<unknown> {
     return this._registry.invokeMethod(playbackChannel, method, args);
   }
 
-  /** A page's playback stream; a newer one replaces the older. */
+  /** The person started something that speaks on this page: what starts from now on plays there. */
+  claim(connectionId: string): void {
+    this._page = connectionId;
+  }
+
+  /** A page's playback stream; a newer one of the same page replaces the older. */
   attach(stream: PlaybackStream): void {
-    const previous = this._stream;
-    this._closeSubscription?.dispose();
-    this._stream = stream;
-    this._closeSubscription = stream.onDidClose(() => this._detached(stream));
-    if (previous !== null && previous !== stream) {
-      previous.close();
-      this._detached(previous);
+    const previous = this._streams.get(stream.connectionId);
+    if (previous !== undefined) this._streams.delete(stream.connectionId);
+    this._streams.set(stream.connectionId, { stream, closing: stream.onDidClose(() => this._detached(stream)) });
+    if (previous !== undefined && previous.stream !== stream) {
+      previous.stream.close();
+      this._detached(previous.stream);
     }
   }
 
@@ -98,62 +104,84 @@ export class PagePlayback implements PlaybackPort, IDisposable {
     pending.resolve();
   }
 
-  /** What the playing page reports; another page's reports are ignored. */
+  /** What a page reports of the session it plays; reports over another stream are ignored. */
   report(connectionId: string, streamId: number, report: PlaybackReport): void {
-    const stream = this._stream;
-    if (stream === null || stream.id !== streamId || stream.connectionId !== connectionId) return;
-    const sessionId = this._sessions.get(report.session);
-    if (sessionId === undefined) return;
-    this._events.fire({ sessionId, event: report.event, utteranceId: report.utteranceId, level: report.level });
+    const session = this._sessions.get(report.session);
+    if (session === undefined || session.stream.id !== streamId || session.stream.connectionId !== connectionId) return;
+    this._events.fire({ sessionId: session.id, event: report.event, utteranceId: report.utteranceId, level: report.level });
   }
 
   dispose(): void {
     this._registration.dispose();
-    this._closeSubscription?.dispose();
-    const stream = this._stream;
-    this._stream = null;
-    if (stream !== null) this._failPending(stream);
+    const streams = [...this._streams.values()];
+    this._streams.clear();
+    for (const { stream, closing } of streams) {
+      closing.dispose();
+      this._failPending(stream);
+    }
     this._events.dispose();
     this._streamErrors.dispose();
   }
 
+  /** The claimed page's open stream, or the newest page's while none is claimed. */
+  private _player(): PlaybackStream | null {
+    if (this._page !== null) {
+      const claimed = this._streams.get(this._page)?.stream;
+      return claimed !== undefined && !claimed.closed ? claimed : null;
+    }
+    const newest = [...this._streams.values()].at(-1)?.stream;
+    return newest !== undefined && !newest.closed ? newest : null;
+  }
+
   private _send(op: PlaybackOp, args: Record<string, unknown>): Promise<void> {
-    const stream = this._stream;
-    if (stream === null || stream.closed) return Promise.reject(new PlatformChannelError('no_player', 'No page plays audio'));
-    const session = this._sessionNumber(op, args.sessionId);
-    if (session === null) return op === 'stop' ? Promise.resolve() : Promise.reject(new PlatformChannelError('bad_args', 'Unknown playback session'));
+    const session = this._session(op, args.sessionId);
+    if (session === null) {
+      if (op === 'stop') return Promise.resolve();
+      if (op === 'start' || this._player() === null) return Promise.reject(new PlatformChannelError('no_player', 'No page plays audio'));
+      return Promise.reject(new PlatformChannelError('bad_args', 'Unknown playback session'));
+    }
+    const { number, stream } = session;
+    if (stream.closed) return Promise.reject(new PlatformChannelError('no_player', 'The playing page went away'));
     const pcm = op === 'write' && args.pcm instanceof Uint8Array ? args.pcm : undefined;
     const utteranceId = typeof args.utteranceId === 'number' ? args.utteranceId : 0;
     const callId = (this._lastCallId = (this._lastCallId % 0xffff_fffe) + 1);
     return new Promise<void>((resolve, reject) => {
       this._pending.set(callId, { stream, resolve, reject });
-      if (!stream.send({ op, callId, session, utteranceId, pcm })) {
+      if (!stream.send({ op, callId, session: number, utteranceId, pcm })) {
         this._pending.delete(callId);
         reject(new PlatformChannelError('no_player', 'The playing page went away'));
       }
     }).finally(() => {
-      if (op === 'stop') this._sessions.delete(session);
+      if (op === 'stop') this._sessions.delete(number);
     });
   }
 
-  private _sessionNumber(op: PlaybackOp, sessionId: unknown): number | null {
+  /** The session a call names; a start opens one on the page that plays now. */
+  private _session(op: PlaybackOp, sessionId: unknown): { number: number; stream: PlaybackStream } | null {
     if (typeof sessionId !== 'string') return null;
-    for (const [number, id] of this._sessions) if (id === sessionId) return number;
-    if (op !== 'start') return null;
+    for (const [number, session] of this._sessions) if (session.id === sessionId) return { number, stream: session.stream };
+    const stream = op === 'start' ? this._player() : null;
+    if (stream === null) return null;
     const number = (this._lastSession = (this._lastSession % 0xffff_fffe) + 1);
-    this._sessions.set(number, sessionId);
-    return number;
+    this._sessions.set(number, { id: sessionId, stream });
+    return { number, stream };
   }
 
   private _detached(stream: PlaybackStream): void {
-    if (this._stream === stream) {
-      this._stream = null;
-      this._closeSubscription?.dispose();
-      this._closeSubscription = null;
+    const held = this._streams.get(stream.connectionId);
+    if (held?.stream === stream) {
+      this._streams.delete(stream.connectionId);
+      held.closing.dispose();
     }
     const waited = this._failPending(stream);
-    if (waited || this._sessions.size > 0) this._streamErrors.fire();
-    this._sessions.clear();
+    let played = false;
+    for (const [number, session] of this._sessions) {
+      if (session.stream !== stream) continue;
+      this._sessions.delete(number);
+      played = true;
+    }
+    // Only a session that played on this page hears that its player went.
+    if (waited || played) this._streamErrors.fire();
   }
 
   private _failPending(stream: PlaybackStream): boolean {

@@ -9,7 +9,14 @@ export const playbackTexts = {
   badAudio: 'Неверный формат локального аудио.',
   interrupted: 'Звук прерван системой. Нажмите микрофон, чтобы продолжить.',
   streamFailed: 'Воспроизведение прервано. Попробуйте продолжить разговор.',
+  /** A sample or a preview has no microphone and no conversation to go back to. */
+  sampleInterrupted: 'Воспроизведение прервано. Попробуйте ещё раз.',
 } as const;
+
+/** The playback failure as a sample's row says it: played again by its own button, not the microphone. */
+export function samplePlaybackText(error: string | null): string | null {
+  return error === playbackTexts.interrupted || error === playbackTexts.streamFailed ? playbackTexts.sampleInterrupted : error;
+}
 
 export type PlaybackMethod = 'start' | 'write' | 'finish' | 'stop';
 
@@ -111,8 +118,9 @@ export class PcmSpeechOutput implements IDisposable {
     const stopCount = this._stopCount;
     await stopping;
     if (this._disposed || this._stopCount !== stopCount) return;
-    if (!this._options.player.available) throw new VoiceFailure(playbackTexts.noPlayer);
+    // Each speak reports only its own failure.
     this._error = null;
+    if (!this._options.player.available) throw new VoiceFailure(playbackTexts.noPlayer);
     const generation = ++this._sessionGeneration;
     const sessionId = `nevko-${Math.trunc(this._nowMicros())}-${generation}`;
     this._sessionId = sessionId;

@@ -59,6 +59,11 @@ export class RecognizerVoiceTranscriber implements VoiceTranscriber {
     this._onDidChange.fire();
   }
 
+  /** Its files were found in the data directory and opened. */
+  get recognizerInstalled(): boolean {
+    return this._recognizer !== null;
+  }
+
   get canTranscribe(): boolean {
     return this._recognizer !== null || this._model.canTranscribe;
   }

@@ -17,6 +17,8 @@ export interface VoiceTranscriber {
   reload?(): Promise<void>;
   /** Fires when `canTranscribe` may have changed. */
   readonly onDidChange?: Event<void>;
+  /** The installed speech recognizer writes the recordings down; absent where there is none to install. */
+  readonly recognizerInstalled?: boolean;
 }
 
 export interface VoiceInputOptions {

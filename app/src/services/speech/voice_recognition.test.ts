@@ -60,7 +60,7 @@ async function dictation(applicationSupport: string) {
     lifecycle: { disposed: false },
     activity,
     voice,
-    memory: { pauseMemoryForDictation: async () => {} },
+    memory: { pauseMemoryForDictation: async () => {}, resumeMemoryAfterDictation: () => {} },
     draft,
     stateFile: { save: async () => void saves.push(draft.text) },
   });

@@ -50,11 +50,12 @@ describe('settings rules', () => {
   });
 
   it.each([
-    [{ checking: true, liveRecognition: true, modelTakesAudio: true }, 'uiCheckingSpeechRecognition'],
-    [{ checking: false, liveRecognition: true, modelTakesAudio: true }, 'uiSpeechIsRecognizedOnYourDeviceWhileRecordingP0'],
-    [{ checking: false, liveRecognition: false, modelTakesAudio: true }, 'uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess'],
-    [{ checking: false, liveRecognition: false, modelTakesAudio: false }, 'uiOnDeviceSpeechRecognitionIsUnavailableYouCanType'],
-  ])('the dictation status for %o is %s', (options, key) => {
-    expect(dictationStatusKey(options)).toBe(key);
+    ['still checking', { initializing: true, liveRecognition: true, recognizerInstalled: true, canStart: true }, 'uiCheckingSpeechRecognition'],
+    ['live recognition', { initializing: false, liveRecognition: true, recognizerInstalled: true, canStart: true }, 'uiSpeechIsRecognizedOnYourDeviceWhileRecordingP0'],
+    ['the installed recognizer', { initializing: false, liveRecognition: false, recognizerInstalled: true, canStart: true }, 'uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0'],
+    ['only the on-device model', { initializing: false, liveRecognition: false, recognizerInstalled: false, canStart: true }, 'uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess'],
+    ['nothing that listens', { initializing: false, liveRecognition: false, recognizerInstalled: false, canStart: false }, 'uiSpeechRecognitionIsNotInstalledDownloadItAbove'],
+  ])('the dictation status with %s is %s', (_name, voice, key) => {
+    expect(dictationStatusKey(voice)).toBe(key);
   });
 });

@@ -1,6 +1,6 @@
 import type { NevkoKey } from 'nevko_l10n';
 import type { NevkoGlyph } from 'nevko_ui';
-import type { SearchModeName, SearchSettingsView, ThemeModeName } from '../../../src/bridge/contract';
+import type { SearchModeName, SearchSettingsView, ThemeModeName, VoiceInputView } from '../../../src/bridge/contract';
 
 /** A settings category: its title, description and icon. */
 export interface SettingsCategory {
@@ -71,9 +71,11 @@ export function webSourcesSubtitleKey(searchMode: SearchModeName, access: Search
 }
 
 /** What the dictation card says about recognition, the first that applies. */
-export function dictationStatusKey(options: { checking: boolean; liveRecognition: boolean; modelTakesAudio: boolean }): NevkoKey {
-  if (options.checking) return 'uiCheckingSpeechRecognition';
-  if (options.liveRecognition) return 'uiSpeechIsRecognizedOnYourDeviceWhileRecordingP0';
-  if (options.modelTakesAudio) return 'uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess';
-  return 'uiOnDeviceSpeechRecognitionIsUnavailableYouCanType';
+export function dictationStatusKey(voice: Pick<VoiceInputView, 'initializing' | 'liveRecognition' | 'recognizerInstalled' | 'canStart'>): NevkoKey {
+  if (voice.initializing) return 'uiCheckingSpeechRecognition';
+  if (voice.liveRecognition) return 'uiSpeechIsRecognizedOnYourDeviceWhileRecordingP0';
+  if (voice.recognizerInstalled) return 'uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0';
+  // Neither of those: what can start is the on-device model, which takes the whole recording.
+  if (voice.canStart) return 'uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess';
+  return 'uiSpeechRecognitionIsNotInstalledDownloadItAbove';
 }

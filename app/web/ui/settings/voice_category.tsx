@@ -20,12 +20,11 @@ export function VoiceCategory({ action, command }: VoiceCategoryProps) {
   const state = useTopic('app.state');
   const voice = useTopic('voice.input');
   const screen = useTopic('chat.screen');
-  const models = useTopic('models.local');
   if (state === undefined) return null;
   const { speechProvider, speechLocale } = state.settings;
   const voiceIdle = voice === undefined || voice.phase === 'idle';
-  const selected = models?.models.find((model) => model.id === models.selectedId);
-  const status = dictationStatusKey({ checking: voice?.initializing ?? false, liveRecognition: false, modelTakesAudio: selected?.supportsAudio ?? false });
+  // Until the voice input's view arrives, recognition is still being checked.
+  const status = voice === undefined ? 'uiCheckingSpeechRecognition' : dictationStatusKey(voice);
   return (
     <>
       <div data-key="voice-card">

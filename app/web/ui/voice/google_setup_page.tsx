@@ -10,7 +10,7 @@ export function GoogleSetupPage({ closing, onReady, onClose }: { closing: boolea
   const enabled = key !== undefined && key.configured && !key.busy && !key.previewing && !closing;
   return (
     <div className="voice-page" data-key="voice-google-setup">
-      <VoiceSetupHeader onClose={onClose} />
+      <VoiceSetupHeader voice="google" onClose={onClose} />
       <div className="voice-setup">
         <div className="voice-setup__column">
           <GoogleSpeechCard />

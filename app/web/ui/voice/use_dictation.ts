@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BridgeClient } from '../../bridge_client';
 import { useBridge, useTopic } from '../../bridge_react';
 import type { PageStream } from '../../page_streams';
@@ -47,6 +47,36 @@ async function answerPermission(client: BridgeClient, id: string, current: { val
   await client.command('agent.resolveRequest', { id, answer: true });
 }
 
+/** This page's connection as the core knows it; asked again on every new connection. */
+function useConnectionId(client: BridgeClient): string | null {
+  const [id, setId] = useState<string | null>(null);
+  useEffect(() => {
+    let mounted = true;
+    // Not connected yet: the next connection asks.
+    const ask = () => void client.command('app.connection', {}).then(({ connectionId }) => mounted && setId(connectionId), () => undefined);
+    const off = client.onOpen(() => {
+      setId(null);
+      ask();
+    });
+    ask();
+    return () => {
+      mounted = false;
+      off();
+    };
+  }, [client]);
+  return id;
+}
+
+function usePageVisible(): boolean {
+  const [visible, setVisible] = useState(() => document.visibilityState === 'visible');
+  useEffect(() => {
+    const changed = () => setVisible(document.visibilityState === 'visible');
+    document.addEventListener('visibilitychange', changed);
+    return () => document.removeEventListener('visibilitychange', changed);
+  }, []);
+  return visible;
+}
+
 export interface Dictation {
   readonly view: VoiceInputView | undefined;
   start(): void;
@@ -55,15 +85,21 @@ export interface Dictation {
   clearFeedback(): void;
 }
 
-/** Dictation into the draft: the core records, the page lends it the microphone while the page is visible. */
-export function useDictation(): Dictation {
+/**
+ * The page lends the core its microphone while it is visible, for whatever records (dictation, the
+ * conversation, a room's dictation). With several pages open, only the one where the person started is asked.
+ */
+export function useMicrophoneLending(): void {
   const client = useBridge();
-  const view = useTopic('voice.input');
   const pending = useTopic('agent.pendingRequest');
+  const connectionId = useConnectionId(client);
+  const visible = usePageVisible();
   const current = useRef<{ value: Running | null }>({ value: null });
   const answered = useRef<string | null>(null);
-  // The core asks for the microphone among its other questions to the page.
-  const request = pending?.request?.microphone === true ? pending.request.id : null;
+  // The core asks for the microphone among its other questions to the page, naming the page it asks.
+  const asked = pending?.request?.microphone === true ? pending.request : null;
+  const forThisPage = asked !== null && (asked.microphonePage === undefined || asked.microphonePage === connectionId);
+  const request = asked !== null && forThisPage && visible ? asked.id : null;
 
   useEffect(() => {
     if (request === null || answered.current === request) return;
@@ -83,7 +119,13 @@ export function useDictation(): Dictation {
       endRunning(holder.value);
     };
   }, []);
+}
 
+/** Dictation into the draft: the core records, the page lends it the microphone. */
+export function useDictation(): Dictation {
+  const client = useBridge();
+  const view = useTopic('voice.input');
+  useMicrophoneLending();
   const send = useCallback((name: 'voice.start' | 'voice.finish' | 'voice.cancel' | 'voice.clearFeedback') => void client.command(name, {}).catch(() => undefined), [client]);
   return {
     view,

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { panelClose, panelGlyph, panelStatus, panelVisible, type PanelView } from './voice_panel_rules';
 
-const idle: PanelView = { phase: 'idle', seconds: 0, liveRecognition: false, error: null, notice: null };
+const idle: PanelView = { phase: 'idle', seconds: 0, liveRecognition: false, recognizerInstalled: false, error: null, notice: null };
 
 describe('the dictation panel', () => {
   it.each<[string, Partial<PanelView>, ReturnType<typeof panelStatus>]>([
     ['9 seconds read with a leading zero', { phase: 'recording', seconds: 9 }, { key: 'uiSpeak0P0030', args: { p0: '09' } }],
     ['30 seconds read as 30', { phase: 'recording', seconds: 30 }, { key: 'uiSpeak0P0030', args: { p0: '30' } }],
     ['asking for the microphone', { phase: 'requestingPermission' }, { key: 'uiPreparingVoiceInput' }],
-    ['transcribing on the device', { phase: 'transcribing' }, { key: 'uiNEVKOSmallIsRecognizingSpeech' }],
+    ['transcribing with the on-device model', { phase: 'transcribing' }, { key: 'uiNEVKOSmallIsRecognizingSpeech' }],
+    ['transcribing with the installed recognizer', { phase: 'transcribing', recognizerInstalled: true }, { key: 'uiRecognizingSpeechOnYourDevice' }],
     ['finishing a live transcription', { phase: 'transcribing', liveRecognition: true }, { key: 'uiFinishingTranscription' }],
     ['stopping', { phase: 'cancelling' }, { key: 'uiStopping' }],
     ['idle with an error shows the error before the notice', { error: 'E', notice: 'N' }, { text: 'E' }],

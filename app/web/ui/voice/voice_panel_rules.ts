@@ -2,7 +2,7 @@ import type { NevkoKey } from 'nevko_l10n';
 import type { NevkoGlyph } from 'nevko_ui';
 import type { VoiceInputView } from '../../../src/bridge/contract';
 
-export type PanelView = Pick<VoiceInputView, 'phase' | 'seconds' | 'liveRecognition' | 'error' | 'notice'>;
+export type PanelView = Pick<VoiceInputView, 'phase' | 'seconds' | 'liveRecognition' | 'recognizerInstalled' | 'error' | 'notice'>;
 
 /** Shown while dictating, and afterwards while a notice or an error is left to read. */
 export function panelVisible(view: PanelView): boolean {
@@ -25,7 +25,8 @@ export function panelStatus(view: PanelView): { key: NevkoKey; args?: { p0: stri
     case 'recording':
       return { key: 'uiSpeak0P0030', args: { p0: String(Math.max(0, Math.floor(view.seconds))).padStart(2, '0') } };
     case 'transcribing':
-      return { key: view.liveRecognition ? 'uiFinishingTranscription' : 'uiNEVKOSmallIsRecognizingSpeech' };
+      if (view.liveRecognition) return { key: 'uiFinishingTranscription' };
+      return { key: view.recognizerInstalled ? 'uiRecognizingSpeechOnYourDevice' : 'uiNEVKOSmallIsRecognizingSpeech' };
     case 'cancelling':
       return { key: 'uiStopping' };
   }

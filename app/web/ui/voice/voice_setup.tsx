@@ -70,7 +70,7 @@ function VoiceSetupBody({ engine, voice, ...props }: VoiceSetupProps & { engine:
   const errorText = message ?? (props.error !== null ? strings.error(props.error) : null);
   return (
     <div className="voice-page" data-key="voice-setup">
-      <VoiceSetupHeader onClose={props.onClose} />
+      <VoiceSetupHeader voice="nevko" onClose={props.onClose} />
       <div className="voice-setup">
         <div className="voice-setup__column">
           <NevkoIcon glyph="bars" size={52} />

@@ -1072,8 +1072,10 @@ export type NevkoKey =
   | 'uiSpeechLanguage'
   | 'uiCheckingSpeechRecognition'
   | 'uiSpeechIsRecognizedOnYourDeviceWhileRecordingP0'
+  | 'uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0'
   | 'uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess'
   | 'uiOnDeviceSpeechRecognitionIsUnavailableYouCanType'
+  | 'uiSpeechRecognitionIsNotInstalledDownloadItAbove'
   | 'uiMatchDevice'
   | 'uiLavender'
   | 'uiBlack'
@@ -1094,6 +1096,7 @@ export type NevkoKey =
   | 'uiPreparingVoiceInput'
   | 'uiFinishingTranscription'
   | 'uiNEVKOSmallIsRecognizingSpeech'
+  | 'uiRecognizingSpeechOnYourDevice'
   | 'uiStopping'
   | 'uiTapDoneWhenYouFinish'
   | 'uiOnDeviceRecordingIsNotSaved'
@@ -1320,6 +1323,7 @@ export type NevkoKey =
   | 'runtimeCouldNotPrepareVoiceConversation'
   | 'runtimeTurningOnTheMicrophone'
   | 'runtimeCouldNotTurnOnTheMicrophone'
+  | 'runtimeSpeechRecognitionIsNotInstalledInstallIt'
   | 'runtimeSpeakNaturallyAPauseWillEndThe'
   | 'runtimeRecognizingYourSpeech'
   | 'runtimeCouldNotResumeListening'
@@ -1557,6 +1561,7 @@ export type NevkoKey =
   | 'runtimeTheLocalAudioFormatIsInvalid'
   | 'runtimeTheSystemInterruptedAudioTapTheMicrophone'
   | 'runtimePlaybackWasInterruptedTryResumingTheConversation'
+  | 'runtimePlaybackWasInterruptedTryAgain'
   | 'runtimeTheNewModelVersionIsIncompatibleWith'
   | 'runtimeCouldNotVerifyThePreviousDownloadA'
   | 'runtimeCouldNotIdentifyThePreviousDownloadA'
@@ -1866,6 +1871,7 @@ export interface NevkoKeyArguments {
   uiP0IsAnswering: { p0: NevkoArgumentValue };
   uiP0OnDevice366: { p0: NevkoArgumentValue };
   uiSpeechIsRecognizedOnYourDeviceWhileRecordingP0: { p0: NevkoArgumentValue };
+  uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0: { p0: NevkoArgumentValue };
   uiSpeak0P0030: { p0: NevkoArgumentValue };
   uiAttachmentsP0: { p0: NevkoArgumentValue };
   uiP0OfP1Downloaded: { p0: NevkoArgumentValue; p1: NevkoArgumentValue };
@@ -2980,8 +2986,10 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   uiSpeechLanguage: none,
   uiCheckingSpeechRecognition: none,
   uiSpeechIsRecognizedOnYourDeviceWhileRecordingP0: [{ name: 'p0', kind: 'any' }],
+  uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0: [{ name: 'p0', kind: 'any' }],
   uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess: none,
   uiOnDeviceSpeechRecognitionIsUnavailableYouCanType: none,
+  uiSpeechRecognitionIsNotInstalledDownloadItAbove: none,
   uiMatchDevice: none,
   uiLavender: none,
   uiBlack: none,
@@ -3002,6 +3010,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   uiPreparingVoiceInput: none,
   uiFinishingTranscription: none,
   uiNEVKOSmallIsRecognizingSpeech: none,
+  uiRecognizingSpeechOnYourDevice: none,
   uiStopping: none,
   uiTapDoneWhenYouFinish: none,
   uiOnDeviceRecordingIsNotSaved: none,
@@ -3228,6 +3237,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   runtimeCouldNotPrepareVoiceConversation: none,
   runtimeTurningOnTheMicrophone: none,
   runtimeCouldNotTurnOnTheMicrophone: none,
+  runtimeSpeechRecognitionIsNotInstalledInstallIt: none,
   runtimeSpeakNaturallyAPauseWillEndThe: none,
   runtimeRecognizingYourSpeech: none,
   runtimeCouldNotResumeListening: none,
@@ -3465,6 +3475,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   runtimeTheLocalAudioFormatIsInvalid: none,
   runtimeTheSystemInterruptedAudioTapTheMicrophone: none,
   runtimePlaybackWasInterruptedTryResumingTheConversation: none,
+  runtimePlaybackWasInterruptedTryAgain: none,
   runtimeTheNewModelVersionIsIncompatibleWith: none,
   runtimeCouldNotVerifyThePreviousDownloadA: none,
   runtimeCouldNotIdentifyThePreviousDownloadA: none,

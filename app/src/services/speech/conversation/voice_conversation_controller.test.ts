@@ -179,6 +179,7 @@ describe('preparing and muting', () => {
     ['the answer model is not ready', (h: Harness): void => void (h.app.responseReady = false), texts.modelNotReady],
     ['preparing fails otherwise', (h: Harness): void => h.failPrepare(new Error('disk')), texts.prepareFailed],
     ['the microphone is refused', (h: Harness): void => void (h.recorder.permission = false), voiceTexts.microphoneRefused],
+    ['nothing can write the phrase down', (h: Harness): void => void (h.transcriber.canTranscribe = false), texts.recognitionMissing],
   ])('%s', async (_name, arrange, error) => {
     const harness = conversationHarness();
     arrange(harness);

@@ -1,5 +1,5 @@
 import { Emitter, type Event, type IDisposable } from 'nevko_base';
-import { PcmSpeechOutput, type PlaybackPort } from '../pcm_speech_output';
+import { PcmSpeechOutput, samplePlaybackText, type PlaybackPort } from '../pcm_speech_output';
 import { VoiceFailure } from '../voice_failure';
 import type { GoogleSpeechSettings } from './google_speech_settings';
 import type { GoogleTtsService } from './google_tts_service';
@@ -58,7 +58,8 @@ export class GoogleVoiceControls implements IDisposable {
           yield text;
         })(),
       );
-      if (this._preview.error !== null) throw new VoiceFailure(this._preview.error);
+      const failed = samplePlaybackText(this._preview.error);
+      if (failed !== null) throw new VoiceFailure(failed);
     } finally {
       this._previewing = false;
       this._onDidChange.fire();

@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { Emitter, type Event, type IDisposable } from 'nevko_base';
 import { ModelFormatError } from '../../models/model_errors';
 import type { MossTtsService } from '../moss/moss_tts_service';
-import type { PcmSpeechOutput, PlaybackPort } from '../pcm_speech_output';
+import { samplePlaybackText, type PcmSpeechOutput, type PlaybackPort } from '../pcm_speech_output';
 import { mossSpeechOutput } from '../speech_outputs';
 import type { UtteranceEmotion } from '../utterance_emotion';
 
@@ -47,7 +47,7 @@ export class OwnVoiceControls implements IDisposable {
       level: this._output.level,
       emotion: this._output.emotion,
       heardUtterance: this._output.heardUtterance,
-      playbackError: this._output.error,
+      playbackError: samplePlaybackText(this._output.error),
     };
   }
 
