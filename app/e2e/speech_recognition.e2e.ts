@@ -62,15 +62,20 @@ describe('speech recognition installed from the settings', () => {
     await expect.poll(() => composer(page).inputValue(), { timeout: 15_000 }).toBe('Note\nYES YES YES');
   });
 
-  it('removes the recognizer’s files, and the row offers the download again', async () => {
+  it('removes the recognizer’s files, and the row offers the download again; the dictation card follows both', async () => {
     const running = await launch();
     const page = await openPage(browser, running);
+    const status = page.locator('[data-key="dictation-status"]');
     await installRecognitionFromSettings(page);
+    const dictationCard = page.locator('[data-key="dictation-card"] .nevko-section__header').first();
+    if ((await dictationCard.getAttribute('aria-expanded')) === 'false') await dictationCard.click();
+    await expect.poll(() => status.getAttribute('data-status')).toBe('uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0');
     const row = page.locator('[data-key="speech-recognition-row"]');
     await row.locator('[data-key="speech-recognition-remove"]').click();
     await expect.poll(() => row.getAttribute('data-state')).toBe('missing');
     expect(folderNames()).toEqual([]);
     await expect.poll(() => running.controller.voice.canStart).toBe(false);
+    await expect.poll(() => status.getAttribute('data-status')).toBe('uiSpeechRecognitionIsNotInstalledDownloadItAbove');
   });
 
   it('says recognition can’t be installed where a file has no pinned digest, and offers no download', async () => {
