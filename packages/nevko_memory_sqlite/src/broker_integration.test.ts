@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccessContext, MemoryBroker, lexicalCandidatesOf } from 'nevko_memory';
 import type { EpisodeModelPort, MemorySourceHostPorts, MemoryState } from 'nevko_memory';
@@ -91,6 +92,8 @@ describe('a write on the snapshot the broker committed', () => {
     sent.length = 0;
     await broker._write(context, noteValue(3));
     expect(sent).toEqual(expected);
+    // Every commit, of changes or whole, leaves the log truncated: its pages are in the main file.
+    expect(statSync(`${storage.databasePath}-wal`).size).toBe(0);
     // Whichever way it went, the write landed on what was stored, and the broker keeps what a read gives.
     const stored = await storage.read();
     expect(stored.records.get('r1')?.value).toBe('Я пью чай 3');
@@ -165,6 +168,9 @@ describe('two brokers on one file', () => {
 
     const a = await openBroker();
     const b = await openBroker();
+    // Each reads the stamp before it writes, the path on which a lost race is a conflict; a write that
+    // trusts its store's last answer runs again instead (the table above).
+    for (const { storage } of [a, b]) storage.quietStamp = () => null;
     const supersede = (state: MemoryState, text: string): void => {
       const current = state.records.get('r1')!;
       state.history.set('r1', [...(state.history.get('r1') ?? []), current.with({ knownUntil: current.knownFrom })]);

@@ -57,7 +57,7 @@ export function commitChanges(db: Database.Database, request: ChangeCommitReques
     for (const version of versions) vectors?.delete(version);
   }
   connection.canonicalWritten();
-  db.pragma('wal_checkpoint(TRUNCATE)');
+  sql.truncateLog();
   return { stamp: connection.stamp(), indexedRevision: request.revision, watermarks: sql.watermarkPayloads() };
 }
 
