@@ -22,7 +22,7 @@ const rounds = 60;
 /** A run allows 32 model calls; each run takes fewer. */
 const stepsPerRun = 30;
 const route = 'local:bench';
-const restTargetMs = 1;
+const restTargetMs = 1.5;
 /** Store commands that only read; every other command writes and commits on its own. */
 const readingCommands = new Set(['session', 'load', 'recoverable', 'events', 'scratchRead', 'operations', 'outbox']);
 

@@ -1,9 +1,10 @@
 // One explicit save (`remember`) through the broker and the encrypted store at
 // 500 and 5,000 records, with no answer receipts and with 1,000 live ones (and
-// at 5,000 records with 5,000 earlier operations in the ledger),
-// against a bare one-row encrypted transaction followed by the same log
-// truncation the store runs after every commit, on a file of the same size,
-// measured in this run: medians after warm-ups and their ratios.
+// at 5,000 records with 5,000 earlier operations in the ledger), against two
+// bare encrypted transactions followed by the same log truncation the store
+// runs after every commit, timed in alternation with the saves: (a) one row on
+// a file of the same size, (b) one row in each of as many tables as the pages
+// a save writes (counted on the warm-up saves). Medians and their ratios.
 // Run: node --import tsx bench/remember_commit.bench.ts
 import { join } from 'node:path';
 import { AccessContext, MemoryBroker, memoryDigest } from '../packages/nevko_memory/src/index';
@@ -12,6 +13,7 @@ import { answerEvidenceReceiptCodec } from '../packages/nevko_memory/src/domain/
 import { EncryptedSqliteStorage, memoryDatabaseKeyName } from '../packages/nevko_memory_sqlite/src/index';
 import { MapSecureStorage, rawConnection, temporaryDirectory, testKey } from '../packages/nevko_memory_sqlite/src/test_support/store_test_support';
 import { makeLargeState } from '../testing/src/memory/index';
+import { pagesChangedBy, spreadCommit } from './commit_pages';
 import { benchEpisodeModel, benchSourceHost } from './memory_bench_ports';
 
 const warmups = 5;
@@ -70,7 +72,14 @@ function bareCommit(path: string): () => number {
   };
 }
 
-async function measure(records: number, receipts: number, operations: number): Promise<{ remember: number; bare: number }> {
+interface Figures {
+  readonly remember: number;
+  readonly bare: number;
+  readonly pages: number;
+  readonly samePages: number;
+}
+
+async function measure(records: number, receipts: number, operations: number): Promise<Figures> {
   const { dir, cleanup } = temporaryDirectory();
   try {
     const storage = await seeded(join(dir, 'store'), records, receipts, operations);
@@ -80,19 +89,24 @@ async function measure(records: number, receipts: number, operations: number): P
     const broker = new MemoryBroker(storage, benchSourceHost, null, benchEpisodeModel);
     await broker.open();
     await broker.setMode(context, 'automatic', (await storage.read()).revision, 'bench-mode');
+    const save = (round: number) =>
+      broker.remember(context, 'profile', `bench-${round}`, `bench.fact${round}`, 'global', `Пользователь любит вариант ${round}.`);
+    const written: number[] = [];
+    for (let round = 0; round < warmups; round++) written.push(await pagesChangedBy(storage.databasePath, () => save(round)));
+    const pages = median(written);
+    const samePages = spreadCommit(join(dir, 'pages.sqlite'), pages);
     const saves: number[] = [];
     const bares: number[] = [];
-    for (let round = 0; round < warmups + rounds; round++) {
+    const spreads: number[] = [];
+    for (let round = warmups; round < warmups + rounds; round++) {
       const start = performance.now();
-      await broker.remember(context, 'profile', `bench-${round}`, `bench.fact${round}`, 'global', `Пользователь любит вариант ${round}.`);
-      const took = performance.now() - start;
-      const bareTook = bare();
-      if (round < warmups) continue;
-      saves.push(took);
-      bares.push(bareTook);
+      await save(round);
+      saves.push(performance.now() - start);
+      bares.push(bare());
+      spreads.push(samePages());
     }
     await broker.close();
-    return { remember: median(saves), bare: median(bares) };
+    return { remember: median(saves), bare: median(bares), pages, samePages: median(spreads) };
   } finally {
     cleanup();
   }
@@ -100,19 +114,20 @@ async function measure(records: number, receipts: number, operations: number): P
 
 const ms = (value: number): string => `${value.toFixed(2)} ms`.padStart(10);
 console.log(`remember through the broker and the encrypted store; median of ${rounds} after ${warmups} warm-ups`);
-console.log('records  receipts  operations    remember   bare one-row tx + checkpoint   ×bare');
-const figures = new Map<string, { remember: number; bare: number }>();
+console.log('records  receipts  operations    remember   (a) one-row tx + checkpoint   ×(a)   pages   (b) as many pages   ×(b)');
+const figures = new Map<string, Figures>();
 for (const [records, receipts, operations] of [[500, 0, 0], [5_000, 0, 0], [5_000, 1_000, 0], [5_000, 0, 5_000]] as const) {
   const f = await measure(records, receipts, operations);
   figures.set(`${records}/${receipts}/${operations}`, f);
   const row = `${String(records).padStart(7)}  ${String(receipts).padStart(8)}  ${String(operations).padStart(10)}`;
-  console.log(`${row}  ${ms(f.remember)}   ${ms(f.bare)}                   ×${(f.remember / f.bare).toFixed(2)}`);
+  const pages = `${f.pages}`.padStart(5);
+  console.log(`${row}  ${ms(f.remember)}   ${ms(f.bare)}                  ×${(f.remember / f.bare).toFixed(2)}   ${pages}   ${ms(f.samePages)}         ×${(f.remember / f.samePages).toFixed(2)}`);
 }
 const small = figures.get('500/0/0')!;
 const large = figures.get('5000/0/0')!;
 const receipted = figures.get('5000/1000/0')!;
 const ledger = figures.get('5000/0/5000')!;
-console.log(`at 5,000 records: ×${(large.remember / large.bare).toFixed(2)} the bare commit (target at most ×4)`);
+console.log(`at 5,000 records: ×${(large.remember / large.samePages).toFixed(2)} (b) the bare commit of as many pages (target at most ×1.6), ×${(large.remember / large.bare).toFixed(2)} (a)`);
 console.log(`5,000 against 500 records: ×${(large.remember / small.remember).toFixed(2)} (target at most ×1.3)`);
 console.log(`1,000 live receipts against none: ×${(receipted.remember / large.remember).toFixed(2)} (target at most ×1.2)`);
 console.log(`5,000 earlier operations against none: ×${(ledger.remember / large.remember).toFixed(2)}`);

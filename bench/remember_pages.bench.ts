@@ -8,24 +8,18 @@
 // of that many tables) against a one-page one: the share of a remember that
 // is the disk's, whatever the code around it costs.
 // Run: node --import tsx bench/remember_pages.bench.ts
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccessContext, MemoryBroker, memoryDigest } from '../packages/nevko_memory/src/index';
 import { EncryptedSqliteStorage, memoryDatabaseKeyName } from '../packages/nevko_memory_sqlite/src/index';
 import { MapSecureStorage, rawConnection, temporaryDirectory, testKey } from '../packages/nevko_memory_sqlite/src/test_support/store_test_support';
 import { makeLargeState } from '../testing/src/memory/index';
 import { median } from './bench_figures';
+import { pagesOf, spreadCommit } from './commit_pages';
 import { benchEpisodeModel, benchSourceHost } from './memory_bench_ports';
 
 const warmups = 10;
 const rounds = 20;
-const pageSize = 4096;
 const context = new AccessContext(['global']);
-
-const pagesOf = (path: string): Buffer[] => {
-  const file = readFileSync(path);
-  return Array.from({ length: Math.ceil(file.length / pageSize) }, (_, i) => file.subarray(i * pageSize, (i + 1) * pageSize));
-};
 
 function structures(path: string): Map<number, string> {
   const db = rawConnection(path, testKey);
@@ -102,38 +96,6 @@ function bare(): Map<string, number> {
     db.close();
     cleanup();
   }
-}
-
-/**
- * A bare commit that changes one row in each of `tables` tables, so that it writes about that many
- * pages, then truncates the log as the store does: what the disk alone charges for a commit of that
- * many pages. Rows are spread so that each commit lands on other pages than the last.
- */
-function spreadCommit(path: string, tables: number): () => number {
-  const db = rawConnection(path, testKey);
-  db.pragma('secure_delete = ON');
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  const rowsPerTable = 2_000;
-  const updates = Array.from({ length: tables }, (_, t) => {
-    db.exec(`CREATE TABLE spread_${t}(id INTEGER PRIMARY KEY, payload TEXT NOT NULL)`);
-    const insert = db.prepare(`INSERT INTO spread_${t}(payload) VALUES (?)`);
-    db.transaction(() => {
-      for (let i = 0; i < rowsPerTable; i++) insert.run('x'.repeat(200));
-    })();
-    return db.prepare(`UPDATE spread_${t} SET payload = ? WHERE id = ?`);
-  });
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  let n = 0;
-  return () => {
-    const start = performance.now();
-    db.exec('BEGIN IMMEDIATE');
-    for (const update of updates) update.run(`commit ${n}`.padEnd(200, '.'), 1 + ((n * 7_919) % rowsPerTable));
-    n += 1;
-    db.exec('COMMIT');
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    return performance.now() - start;
-  };
 }
 
 /** The median times of a one-page and a `pages`-page bare commit, taken in alternation. */

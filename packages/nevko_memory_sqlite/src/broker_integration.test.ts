@@ -1,8 +1,9 @@
+import { statSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccessContext, MemoryBroker, lexicalCandidatesOf } from 'nevko_memory';
 import type { EpisodeModelPort, MemorySourceHostPorts, MemoryState } from 'nevko_memory';
 import { makeRecord, makeSource, makeState } from 'nevko_testing';
-import { EncryptedSqliteStorage } from './encrypted_sqlite_storage';
+import { EncryptedSqliteStorage, spawnMemoryStoreWorker } from './encrypted_sqlite_storage';
 import { MapSecureStorage, temporaryDirectory } from './test_support/store_test_support';
 
 // The memory engine over the encrypted store, where it used to run over the in-memory one.
@@ -28,6 +29,78 @@ async function openBroker(): Promise<{ broker: MemoryBroker; storage: EncryptedS
   await broker.open();
   return { broker, storage };
 }
+
+/** A broker whose store's worker requests are listed by command as they are sent. */
+async function watchedBroker(): Promise<{ broker: MemoryBroker; storage: EncryptedSqliteStorage; sent: string[] }> {
+  const sent: string[] = [];
+  const storage = new EncryptedSqliteStorage({
+    applicationSupportDirectory: dir,
+    secureStorage,
+    spawnWorker: (start) => {
+      const worker = spawnMemoryStoreWorker(start);
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = (message: { kind?: unknown; command?: unknown }) => {
+        if (message.kind === 'request') sent.push(String(message.command));
+        post(message);
+      };
+      return worker;
+    },
+  });
+  const broker = new MemoryBroker(storage, sourceHost, null, episodeModel);
+  await broker.open();
+  return { broker, storage, sent };
+}
+
+const noteValue = (n: number) => (state: MemoryState): void => {
+  const record = state.records.get('r1')!;
+  state.records.set('r1', record.with({ value: `Я пью чай ${n}`, revision: state.recordRevisionClock + 1, previousRevision: record.revision }));
+};
+
+describe('a write on the snapshot the broker committed', () => {
+  async function seeded(): Promise<void> {
+    const source = makeSource();
+    const seed = makeState([source], [makeRecord({}, source)]);
+    seed.revision = 1;
+    const first = new EncryptedSqliteStorage({ applicationSupportDirectory: dir, secureStorage });
+    await first.open();
+    await first.commit(seed, 0);
+    await first.close();
+  }
+
+  it.each([
+    ['nothing else was asked in between', async () => undefined, ['commitChanges']],
+    ['its own store wrote in between (a projection rebuild)', async (storage: EncryptedSqliteStorage) => storage.rebuildProjections(0), ['stamp', 'readStamped', 'commit']],
+    [
+      'another connection wrote in between',
+      async () => {
+        const rival = new EncryptedSqliteStorage({ applicationSupportDirectory: dir, secureStorage });
+        await rival.open();
+        const state = await rival.read();
+        noteValue(99)(state);
+        state.revision += 1;
+        await rival.commit(state, state.revision - 1);
+        await rival.close();
+      },
+      ['commitChanges', 'stamp', 'readStamped', 'commit'],
+    ],
+  ] as const)('sends only its commit unless something wrote since the last answer: %s', async (_name, between, expected) => {
+    await seeded();
+    const { broker, storage, sent } = await watchedBroker();
+    await broker._write(context, noteValue(1));
+    await broker._write(context, noteValue(2));
+    await between(storage);
+    sent.length = 0;
+    await broker._write(context, noteValue(3));
+    expect(sent).toEqual(expected);
+    // Every commit, of changes or whole, leaves the log truncated: its pages are in the main file.
+    expect(statSync(`${storage.databasePath}-wal`).size).toBe(0);
+    // Whichever way it went, the write landed on what was stored, and the broker keeps what a read gives.
+    const stored = await storage.read();
+    expect(stored.records.get('r1')?.value).toBe('Я пью чай 3');
+    expect(await broker._write(context, (state) => state.toJsonText())).toBe(stored.toJsonText());
+    await broker.close();
+  });
+});
 
 describe('the broker over the encrypted store', () => {
   it('commits its writes with the change feed, and a new process reads them back', async () => {
@@ -95,6 +168,9 @@ describe('two brokers on one file', () => {
 
     const a = await openBroker();
     const b = await openBroker();
+    // Each reads the stamp before it writes, the path on which a lost race is a conflict; a write that
+    // trusts its store's last answer runs again instead (the table above).
+    for (const { storage } of [a, b]) storage.quietStamp = () => null;
     const supersede = (state: MemoryState, text: string): void => {
       const current = state.records.get('r1')!;
       state.history.set('r1', [...(state.history.get('r1') ?? []), current.with({ knownUntil: current.knownFrom })]);

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccessContext, EvidenceAnchor, MemoryBroker, MemoryState, actionReceiptCodec, memoryDigest, memoryEpisodeCodec, memoryEpisodeJobCodec, recordContentHash } from 'nevko_memory';
 import type {
-  EpisodeModelPort, MemoryChangeSet, MemoryRecord, MemorySourceHostPorts, StorageCommitReceipt,
+  EpisodeModelPort, MemoryChangeSet, MemoryRecord, MemorySourceHostPorts, StorageCommitReceipt, StorageStamp,
 } from 'nevko_memory';
 import { fixtureTime, makeRecord, makeSource } from 'nevko_testing';
 import { EncryptedSqliteStorage } from './encrypted_sqlite_storage';
@@ -51,6 +51,14 @@ class TwinStorage extends EncryptedSqliteStorage {
 
   override async commitChanges(state: MemoryState, changes: MemoryChangeSet, expectedRevision: number): Promise<StorageCommitReceipt> {
     const receipt = await super.commitChanges(state, changes, expectedRevision);
+    await this.twin.commit(state, expectedRevision);
+    this.changeCommits++;
+    return receipt;
+  }
+
+  override async commitChangesAt(state: MemoryState, changes: MemoryChangeSet, expectedRevision: number, expected: StorageStamp): Promise<StorageCommitReceipt | null> {
+    const receipt = await super.commitChangesAt(state, changes, expectedRevision, expected);
+    if (receipt === null) return null;
     await this.twin.commit(state, expectedRevision);
     this.changeCommits++;
     return receipt;

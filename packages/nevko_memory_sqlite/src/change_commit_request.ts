@@ -38,6 +38,8 @@ export interface ChangeCommitRequest {
   readonly removedOperations: string[];
   readonly keywords: KeywordEntry[];
   readonly staleVectors: string[];
+  /** The stamp the stored snapshot must still have, or null for the revision check alone. */
+  readonly expectedStamp: [snapshot: string, projections: string] | null;
 }
 
 /** What the worker answers: its stamp, the indexed revision, and every watermark as stored. */
@@ -73,6 +75,7 @@ export function changeCommitRequest(
   state: MemoryState,
   changes: MemoryChangeSet,
   expectedRevision: number,
+  expectedStamp: [snapshot: string, projections: string] | null = null,
 ): { request: ChangeCommitRequest; storedChanges: ProjectionChange[] } {
   const feed = changes.section('projectionChanges');
   const storedChanges = feed.upserted.map(([, change]) => storedProjectionChange(change));
@@ -104,6 +107,7 @@ export function changeCommitRequest(
       id, after !== undefined && after.status === 'confirmed' ? [after.owner, after.scope, after.value] : null,
     ]),
     staleVectors: changes.currentRecords.map(({ before, after }) => staleVersion(before, after)).filter((version): version is string => version !== null),
+    expectedStamp,
   };
   return { request, storedChanges };
 }
@@ -134,6 +138,6 @@ export function isChangeCommitRequest(value: unknown): value is ChangeCommitRequ
     listOf(rowOf((kind) => objectKinds.has(kind), listOf(rowOf(isText, isText, isText, bound, bound, bound, isText)), isTextList))(r.objects) &&
     listOf(rowOf(isText, isText))(r.operations) && isTextList(r.removedOperations) &&
     listOf(rowOf(isText, (row) => row === null || rowOf(isText, isText, isText)(row)))(r.keywords) &&
-    isTextList(r.staleVectors)
+    isTextList(r.staleVectors) && (r.expectedStamp === null || rowOf(isText, isText)(r.expectedStamp))
   );
 }

@@ -36,6 +36,11 @@ class RacedStore extends EncryptedSqliteStorage {
     this._armed = true;
   }
 
+  // The race is run on the write that reads the stamp first: one that trusts the last answer would see the rival's commit before its own.
+  override quietStamp(): StorageStamp | null {
+    return this._armed ? null : super.quietStamp();
+  }
+
   override async commitStamped(state: MemoryState, expectedRevision: number): Promise<StorageStamp> {
     await this._rival();
     return super.commitStamped(state, expectedRevision);
@@ -80,13 +85,21 @@ class ReadEveryTime extends RacedStore {
   }
 }
 
-/** A store counting the commits of changes it took. */
+/** A store counting the commits of changes it took, and those it refused because its stamp had moved. */
 class CountingStore extends RacedStore {
   changeCommits = 0;
+  staleRefusals = 0;
 
   override async commitChanges(state: MemoryState, changes: MemoryChangeSet, expectedRevision: number): Promise<StorageCommitReceipt> {
     const receipt = await super.commitChanges(state, changes, expectedRevision);
     this.changeCommits++;
+    return receipt;
+  }
+
+  override async commitChangesAt(state: MemoryState, changes: MemoryChangeSet, expectedRevision: number, expected: StorageStamp): Promise<StorageCommitReceipt | null> {
+    const receipt = await super.commitChangesAt(state, changes, expectedRevision, expected);
+    if (receipt === null) this.staleRefusals++;
+    else this.changeCommits++;
     return receipt;
   }
 }
@@ -159,6 +172,10 @@ class Twin {
 
   get changeCommits(): number {
     return this.stores[0].changeCommits;
+  }
+
+  get staleRefusals(): number {
+    return this.stores[0].staleRefusals;
   }
 
   async close(): Promise<void> {
@@ -450,5 +467,7 @@ describe('a write committed by its changes against the same write prepared whole
     ]));
     // Most writes went as commits of changes, the path under test.
     expect(pair.changeCommits).toBeGreaterThanOrEqual(20);
+    // The rows another connection moved between writes reached a write that had trusted the last answer: it ran again on what was stored.
+    expect(pair.staleRefusals).toBeGreaterThanOrEqual(1);
   }, 240_000);
 });

@@ -21,6 +21,12 @@ export const memoryDatabaseRelativePath = join('memory', 'nevko-memory-v1.sqlite
 /** The limit `lexicalRanks` always asks for. */
 const lexicalResultLimit = 50;
 
+/** Commands that never write; every other may move the store's stamp. */
+const readingCommands: ReadonlySet<MemoryStoreCommand> = new Set<MemoryStoreCommand>([
+  'read', 'readStamped', 'revision', 'stamp', 'projectionRecords', 'search', 'projectionEpoch', 'activeVectorSpace', 'vectorStatus', 'vectorRead',
+  'vectorScore',
+]);
+
 export type MemoryStoreWorkerSpawner = (start: StoreWorkerStart) => Worker;
 
 export interface EncryptedSqliteStorageOptions {
@@ -54,6 +60,9 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
   private _opening = false;
   // Advanced by every close, so an open that a close overtook gives up.
   private _closes = 0;
+  // Requests sent that may write, and the last stamp answered while none was sent after its request.
+  private _writesSent = 0;
+  private _quiet: { readonly stamp: StorageStamp; readonly writesSent: number } | null = null;
 
   constructor(options: EncryptedSqliteStorageOptions) {
     this.databasePath = join(options.applicationSupportDirectory, memoryDatabaseRelativePath);
@@ -85,11 +94,36 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
   /** Never fails: pending requests fail with `storageUnavailable`. */
   async close(): Promise<void> {
     this._closes++;
+    this._quiet = null;
     await this._worker.close();
   }
 
   private _call<C extends MemoryStoreCommand>(command: C, args: MemoryStoreArguments[C]): Promise<MemoryStoreResults[C]> {
+    if (!readingCommands.has(command)) this._writesSent++;
     return this._worker.call(command, args);
+  }
+
+  /**
+   * A call whose answer carries the store's stamp. The worker answers in the
+   * order it was asked, so the stamp holds while nothing that may write was
+   * sent after this request.
+   */
+  private async _stamped<C extends MemoryStoreCommand, T extends { readonly stamp: StorageStamp } | null>(
+    command: C,
+    args: MemoryStoreArguments[C],
+    read: (result: MemoryStoreResults[C]) => T,
+  ): Promise<T> {
+    const closes = this._closes;
+    const pending = this._call(command, args);
+    const writesSent = this._writesSent;
+    const value = read(await pending);
+    if (value !== null && writesSent === this._writesSent && closes === this._closes) this._quiet = { stamp: value.stamp, writesSent };
+    return value;
+  }
+
+  quietStamp(): StorageStamp | null {
+    const quiet = this._quiet;
+    return quiet !== null && quiet.writesSent === this._writesSent && this._worker.state === 'ready' ? quiet.stamp : null;
   }
 
   async read(): Promise<MemoryState> {
@@ -97,9 +131,11 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
     return decoded(() => MemoryState.fromJson(readStateDocument(text)));
   }
 
-  async readStamped(): Promise<StampedMemoryState> {
-    const [text, snapshot, projections] = await this._call('readStamped', null);
-    return { state: decoded(() => MemoryState.fromJson(readStateDocument(text))), stamp: { snapshot, projections } };
+  readStamped(): Promise<StampedMemoryState> {
+    return this._stamped('readStamped', null, ([text, snapshot, projections]) => ({
+      state: decoded(() => MemoryState.fromJson(readStateDocument(text))),
+      stamp: { snapshot, projections },
+    }));
   }
 
   async readRevision(): Promise<StorageRevision> {
@@ -108,17 +144,16 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
   }
 
   async readStamp(): Promise<StorageStamp> {
-    const [snapshot, projections] = await this._call('stamp', null);
-    return { snapshot, projections };
+    const { stamp } = await this._stamped('stamp', null, ([snapshot, projections]) => ({ stamp: { snapshot, projections } }));
+    return stamp;
   }
 
-  async readProjectionRecords(): Promise<StoredProjectionRecords> {
-    const [changes, watermarks, snapshot, projections] = await this._call('projectionRecords', null);
-    return decoded(() => ({
+  readProjectionRecords(): Promise<StoredProjectionRecords> {
+    return this._stamped('projectionRecords', null, ([changes, watermarks, snapshot, projections]) => decoded(() => ({
       projectionChanges: readKeyed(changes, projectionChangeCodec.read, (change) => change.changeId),
       projectionWatermarks: readKeyed(watermarks, projectionWatermarkCodec.read, projectionWatermarkKey),
       stamp: { snapshot, projections },
-    }));
+    })));
   }
 
   async commit(state: MemoryState, expectedRevision: number): Promise<void> {
@@ -126,20 +161,34 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
   }
 
   async commitStamped(state: MemoryState, expectedRevision: number): Promise<StorageStamp> {
-    const [snapshot, projections] = await this._call('commit', [expectedRevision, state.toJsonText()]);
-    return { snapshot, projections };
+    const { stamp } = await this._stamped('commit', [expectedRevision, state.toJsonText()], ([snapshot, projections]) => ({ stamp: { snapshot, projections } }));
+    return stamp;
   }
 
   /** Sends only the rows the change set names; the worker writes them as a whole commit of `state` would. */
   async commitChanges(state: MemoryState, changes: MemoryChangeSet, expectedRevision: number): Promise<StorageCommitReceipt> {
-    const { request, storedChanges } = changeCommitRequest(state, changes, expectedRevision);
-    const reply = await this._call('commitChanges', request);
-    return decoded(() => ({
+    const receipt = await this._commitChanges(state, changes, expectedRevision, null);
+    if (receipt === null) throw unavailable();
+    return receipt;
+  }
+
+  commitChangesAt(state: MemoryState, changes: MemoryChangeSet, expectedRevision: number, expected: StorageStamp): Promise<StorageCommitReceipt | null> {
+    return this._commitChanges(state, changes, expectedRevision, [expected.snapshot, expected.projections]);
+  }
+
+  private _commitChanges(
+    state: MemoryState,
+    changes: MemoryChangeSet,
+    expectedRevision: number,
+    expectedStamp: [string, string] | null,
+  ): Promise<StorageCommitReceipt | null> {
+    const { request, storedChanges } = changeCommitRequest(state, changes, expectedRevision, expectedStamp);
+    return this._stamped('commitChanges', request, (reply) => reply === null ? null : decoded(() => ({
       stamp: { snapshot: reply.stamp[0], projections: reply.stamp[1] },
       indexedRevision: reply.indexedRevision,
       projectionChanges: storedChanges,
       projectionWatermarks: reply.watermarks.map((text) => projectionWatermarkCodec.read(readStoredJson(text))),
-    }));
+    })));
   }
 
   /** Ranks of the candidates whose value matches the query; no scopes send nothing. */

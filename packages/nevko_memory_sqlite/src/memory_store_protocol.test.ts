@@ -6,6 +6,7 @@ const emptyChangeCommit = {
   expectedRevision: 1, revision: 2, epoch: 0, metadata: '{}', writtenVersions: [], removedVersions: [], sourceVersions: [],
   removedSourceVersions: [], sources: [], removedSources: [], changes: [], removedChanges: [], watermarks: [], removedWatermarks: [],
   objects: [['episodes', [['e1', 'o', 's', 1, 0, 'completed', '{}']], []]], operations: [['op1', '"d1"']], removedOperations: ['op0'], keywords: [['r1', null], ['r2', ['o', 's', 'чай']]], staleVectors: ['r1@1'],
+  expectedStamp: null,
 };
 
 describe('request checks', () => {
@@ -26,6 +27,8 @@ describe('request checks', () => {
     ['a vector score with a packed query', { kind: 'request', seq: 14, command: 'vectorScore', args: ['space', new Float32Array(4), ['r1@1']] }, true, null],
     ['a vector score whose query is text', { kind: 'request', seq: 15, command: 'vectorScore', args: ['space', '1,2', ['r1@1']] }, false, 15],
     ['a change commit', { kind: 'request', seq: 16, command: 'commitChanges', args: emptyChangeCommit }, true, null],
+    ['a change commit at a stamp', { kind: 'request', seq: 16, command: 'commitChanges', args: { ...emptyChangeCommit, expectedStamp: ['a:1', 'a:0'] } }, true, null],
+    ['a change commit whose stamp is cut short', { kind: 'request', seq: 20, command: 'commitChanges', args: { ...emptyChangeCommit, expectedStamp: ['a:1'] } }, false, 20],
     ['a change commit with a record row cut short', { kind: 'request', seq: 17, command: 'commitChanges', args: { ...emptyChangeCommit, writtenVersions: [['r1', 1, 'o']] } }, false, 17],
     ['a change commit for an unknown object kind', { kind: 'request', seq: 18, command: 'commitChanges', args: { ...emptyChangeCommit, objects: [['secrets', [], []]] } }, false, 18],
     ['a change commit without its metadata', { kind: 'request', seq: 19, command: 'commitChanges', args: { ...emptyChangeCommit, metadata: null } }, false, 19],

@@ -58,7 +58,8 @@ export interface MemoryStoreResults {
   /** One score per asked version, in order; NaN for a version without a vector. */
   vectorScore: Float64Array;
   commit: StampTuple;
-  commitChanges: ChangeCommitReply;
+  /** Null when the request's expected stamp was not the store's: nothing was written. */
+  commitChanges: ChangeCommitReply | null;
   close: null;
 }
 

@@ -7,8 +7,9 @@ import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import type { ClockPort } from '../ports/clock_port';
 import { isProjectingIndex } from '../ports/index_ports';
 import type { IndexPort } from '../ports/index_ports';
-import type { MemoryStoragePorts } from '../ports/storage_ports';
+import type { MemoryStoragePorts, StorageStamp } from '../ports/storage_ports';
 import { BrokerSnapshot } from './broker_snapshot';
+import type { CheckedOutSnapshot } from './broker_snapshot';
 import { prepareCanonicalCommit } from './commit_preparation';
 import { IndexInvalidation } from './index_invalidation';
 import { throwIfCancelled } from './memory_cancelled';
@@ -16,7 +17,15 @@ import type { MemoryChangeSet } from './memory_change_set';
 import { MemoryMutationFence } from './mutation_fence';
 import type { RecordLinks } from './record_links';
 import { prepareChangedWrite, prepareWholeWrite } from './write_preparation';
-import type { WriteSteps } from './write_preparation';
+import type { PreparedWrite, WriteSteps } from './write_preparation';
+
+/** A commit refused because the snapshot it was made on is no longer the stored one; nothing was written. */
+class StaleSnapshot extends Error {
+  constructor() {
+    super('The stored snapshot moved on');
+    this.name = 'StaleSnapshot';
+  }
+}
 
 interface InFlightCommit {
   readonly done: Promise<void>;
@@ -135,22 +144,66 @@ export class BrokerCommits {
     return this.serial(async () => {
       if (!this._open) throw new MemoryFailure('storageUnavailable');
       throwIfCancelled(cancellation);
-      const snapshot = await this._snapshot.checkOut();
-      const writable = [...context.readableScopes].some((scope) => MemoryCanonicalPolicy._allows(snapshot.state, context, deviceOwnerId, scope, true));
-      if (!writable) {
-        this._snapshot.checkIn(snapshot);
-        throw new MemoryFailure('denied');
+      // While the store's own answers say nothing wrote since the last one, the stamp is checked by the commit itself.
+      const quiet = this._snapshot.checkOutQuiet();
+      if (quiet !== null) {
+        const outcome = await this._writeOn(quiet.snapshot, context, mutation, cancellation, quiet.stamp);
+        if (outcome.done) return outcome.result;
+        // Another connection wrote meanwhile: the write runs again on the snapshot as stored now.
       }
-      const keptRevision = snapshot.state.revision;
-      const keptEpoch = snapshot.state.epoch;
-      const prepare = snapshot.settled ? prepareChangedWrite : prepareWholeWrite;
-      const prepared = await prepare(this._steps, snapshot, mutation, cancellation);
-      if (prepared.unchanged) return prepared.result;
-      const state = snapshot.state;
-      await this.commitCanonical(state, keptRevision, this._afterCommit(state, keptEpoch), prepared.changes, prepared.links);
-      this._emitRevision(state.revision);
-      return prepared.result;
+      const outcome = await this._writeOn(await this._snapshot.checkOut(), context, mutation, cancellation, null);
+      if (!outcome.done) throw new Error('A confirmed snapshot went stale');
+      return outcome.result;
     });
+  }
+
+  /**
+   * One write on a checked-out snapshot. With `expected`, the snapshot is the
+   * kept one unconfirmed: a commit of its changes lands only at that stamp, and
+   * any other outcome asks the store first; not done when it had moved on.
+   */
+  private async _writeOn<T>(
+    snapshot: CheckedOutSnapshot,
+    context: AccessContext,
+    mutation: (state: MemoryState) => T | Promise<T>,
+    cancellation: CancellationToken | undefined,
+    expected: StorageStamp | null,
+  ): Promise<{ readonly done: true; readonly result: T } | { readonly done: false }> {
+    const moved = async (): Promise<boolean> => {
+      if (expected === null || (await this._snapshot.stillStored(expected))) return false;
+      this._snapshot.drop();
+      return true;
+    };
+    const writable = [...context.readableScopes].some((scope) => MemoryCanonicalPolicy._allows(snapshot.state, context, deviceOwnerId, scope, true));
+    if (!writable) {
+      this._snapshot.checkIn(snapshot);
+      if (await moved()) return { done: false };
+      throw new MemoryFailure('denied');
+    }
+    const keptRevision = snapshot.state.revision;
+    const keptEpoch = snapshot.state.epoch;
+    const prepare = snapshot.settled ? prepareChangedWrite : prepareWholeWrite;
+    let prepared: PreparedWrite<T>;
+    try {
+      prepared = await prepare(this._steps, snapshot, mutation, cancellation);
+    } catch (error) {
+      if (await moved()) return { done: false };
+      throw error;
+    }
+    const state = snapshot.state;
+    if (prepared.unchanged || prepared.changes === null) {
+      if (await moved()) return { done: false };
+      if (prepared.unchanged) return { done: true, result: prepared.result };
+    }
+    try {
+      const stamp = prepared.changes === null ? null : expected;
+      await this.commitCanonical(state, keptRevision, this._afterCommit(state, keptEpoch), prepared.changes, prepared.links, stamp);
+    } catch (error) {
+      if (error instanceof StaleSnapshot) return { done: false };
+      throw error;
+    }
+    this._emitRevision(state.revision);
+    return { done: true, result: prepared.result };
   }
 
   /**
@@ -201,6 +254,7 @@ export class BrokerCommits {
     afterCommit?: () => Promise<void>,
     changes: MemoryChangeSet | null = null,
     links: RecordLinks | null = null,
+    expectedStamp: StorageStamp | null = null,
   ): Promise<void> {
     if (this._inFlightCommit) {
       if (state.changes) state.acceptChanges();
@@ -212,7 +266,7 @@ export class BrokerCommits {
     this._commitCounter++;
     this._inFlightCommit = { done, release };
     try {
-      await this._store(state, expectedRevision, changes, links);
+      await this._store(state, expectedRevision, changes, links, expectedStamp);
       // The store has committed: what follows may not turn the write into a failed one.
       if (afterCommit) await Promise.resolve().then(afterCommit).catch(() => undefined);
     } catch (error) {
@@ -255,14 +309,23 @@ export class BrokerCommits {
     );
   }
 
-  private async _store(state: MemoryState, expectedRevision: number, changes: MemoryChangeSet | null, links: RecordLinks | null): Promise<void> {
+  private async _store(
+    state: MemoryState,
+    expectedRevision: number,
+    changes: MemoryChangeSet | null,
+    links: RecordLinks | null,
+    expectedStamp: StorageStamp | null,
+  ): Promise<void> {
     const { storage } = this._options;
     if (changes === null) {
       this._snapshot.committedWhole(await storage.commitStamped(state, expectedRevision));
-    } else {
-      const receipt = await storage.commitChanges(state, changes, expectedRevision);
-      this._snapshot.committedChanges(state, changes, receipt, links);
+      return;
     }
+    const receipt = expectedStamp !== null && storage.commitChangesAt !== undefined
+      ? await storage.commitChangesAt(state, changes, expectedRevision, expectedStamp)
+      : await storage.commitChanges(state, changes, expectedRevision);
+    if (receipt === null) throw new StaleSnapshot();
+    this._snapshot.committedChanges(state, changes, receipt, links);
   }
 
   private _afterCommit(state: MemoryState, keptEpoch: number): (() => Promise<void>) | undefined {

@@ -58,6 +58,25 @@ export class BrokerSnapshot {
   }
 
   /**
+   * The kept snapshot without asking the store, with the stamp a commit of it
+   * must still find: only while it is settled and the store says none of its
+   * own requests wrote since it answered that stamp. Null otherwise.
+   */
+  checkOutQuiet(): { readonly snapshot: CheckedOutSnapshot; readonly stamp: StorageStamp } | null {
+    const stamp = this._stamp;
+    const quiet = this._storage.quietStamp?.() ?? null;
+    if (this._state === null || stamp === null || !this._settled || this._lent.has(this._state)) return null;
+    if (quiet === null || this._storage.commitChangesAt === undefined) return null;
+    return quiet.snapshot === stamp.snapshot && quiet.projections === stamp.projections ? { snapshot: this._take(), stamp } : null;
+  }
+
+  /** Whether the store's stamp is still `stamp`. */
+  async stillStored(stamp: StorageStamp): Promise<boolean> {
+    const now = await this._storage.readStamp();
+    return now.snapshot === stamp.snapshot && now.projections === stamp.projections;
+  }
+
+  /**
    * The snapshot for a read, without a copy: the kept one while the store's
    * stamp says it is still the stored one and no write has it out, else one
    * read anew. Until `release` is called a write does not take the lent

@@ -98,6 +98,18 @@ export interface IncrementalStoragePort {
    * revision check as `commit`.
    */
   commitChanges(state: MemoryState, changes: MemoryChangeSet, expectedRevision: number): Promise<StorageCommitReceipt>;
+  /**
+   * The stamp this store's own last answer carried, while none of its own
+   * requests could have written since; null otherwise. Another connection's
+   * writes are not seen without a request, so a write that trusts it commits
+   * through `commitChangesAt`.
+   */
+  quietStamp?(): StorageStamp | null;
+  /**
+   * `commitChanges`, only while the stored snapshot is still the one `expected`
+   * stamps; null, with nothing written, when it is not.
+   */
+  commitChangesAt?(state: MemoryState, changes: MemoryChangeSet, expectedRevision: number, expected: StorageStamp): Promise<StorageCommitReceipt | null>;
 }
 
 /** The store object implements all five storage ports. */

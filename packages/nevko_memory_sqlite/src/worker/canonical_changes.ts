@@ -22,15 +22,18 @@ import { writeChangeRows, writeSourceRows } from './rows_by_id';
  * the order a whole commit writes them, so the tables end byte for byte as
  * the whole commit of the same snapshot leaves them. The keyword, link and
  * vector bookkeeping touch only the changed record ids, found through the
- * connection's derived indexes. Answers the stamp and the stored watermarks.
+ * connection's derived indexes. Answers the stamp and the stored watermarks,
+ * or null, with nothing written, when an expected stamp is not the store's.
  */
-export function commitChanges(db: Database.Database, request: ChangeCommitRequest): ChangeCommitReply {
+export function commitChanges(db: Database.Database, request: ChangeCommitRequest): ChangeCommitReply | null {
   const connection = connectionState(db);
   const sql = commitStatements(db);
-  let stale: Map<string, string[]>;
+  let stale: Map<string, string[]> | null;
   try {
     stale = inImmediateTransaction(db, () => {
       connection.observe();
+      // Seen under the write lock, so no other connection can move it before the commit.
+      if (request.expectedStamp !== null && !sameStamp(connection.stamp(), request.expectedStamp)) return null;
       checkRevision(db, request.expectedRevision, request.revision);
       const derived = connection.derived;
       writeRecordChanges(sql, derived, request);
@@ -48,14 +51,17 @@ export function commitChanges(db: Database.Database, request: ChangeCommitReques
     connection.derived.clear();
     throw error;
   }
+  if (stale === null) return null;
   for (const [space, versions] of stale) {
     const vectors = connection.derived.loadedVectors(space);
     for (const version of versions) vectors?.delete(version);
   }
   connection.canonicalWritten();
-  db.pragma('wal_checkpoint(TRUNCATE)');
+  sql.truncateLog();
   return { stamp: connection.stamp(), indexedRevision: request.revision, watermarks: sql.watermarkPayloads() };
 }
+
+const sameStamp = (a: readonly [string, string], b: readonly [string, string]): boolean => a[0] === b[0] && a[1] === b[1];
 
 /** Record versions, their links, source versions and sources, as a whole commit orders them. */
 function writeRecordChanges(sql: CommitStatements, derived: DerivedIndexes, request: ChangeCommitRequest): void {

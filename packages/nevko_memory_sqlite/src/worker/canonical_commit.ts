@@ -46,7 +46,7 @@ export function commitCanonical(db: Database.Database, expectedRevision: number,
     connection.derived.clear();
   }
   connection.canonicalWritten();
-  db.pragma('wal_checkpoint(TRUNCATE)');
+  commitStatements(db).truncateLog();
   return connection.stamp();
 }
 

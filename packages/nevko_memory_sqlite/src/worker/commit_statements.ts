@@ -16,7 +16,13 @@ export class CommitStatements {
 
   /** Foreign keys are checked when the transaction commits, so deletes and inserts need no order by reference. */
   deferForeignKeys(): void {
-    this._db.pragma('defer_foreign_keys = ON');
+    // Prepared once like the rest: `pragma()` would prepare it again on every commit.
+    this._get('PRAGMA defer_foreign_keys = ON').run();
+  }
+
+  /** Moves the log into the main file and empties it, as after every commit. */
+  truncateLog(): void {
+    this._get('PRAGMA wal_checkpoint(TRUNCATE)').get();
   }
 
   private _get(sql: string): Statement {
