@@ -1226,6 +1226,7 @@ export type NevkoKey =
   | 'runtimeCouldNotReleaseTheLocalModelFrom'
   | 'runtimeCannotResumeCheckTheModelDataAccess'
   | 'runtimeCouldNotReadTheHistoryTheOriginal'
+  | 'runtimeHistoryFromNewerVersion'
   | 'runtimePreviousHistorySetAsideInCopy'
   | 'runtimeCouldNotReadTheSavedSourcesYour'
   | 'runtimeCouldNotPrepareTheLocalEngineOpen'
@@ -3116,6 +3117,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   runtimeCouldNotReleaseTheLocalModelFrom: none,
   runtimeCannotResumeCheckTheModelDataAccess: none,
   runtimeCouldNotReadTheHistoryTheOriginal: none,
+  runtimeHistoryFromNewerVersion: none,
   runtimePreviousHistorySetAsideInCopy: [{ name: 'value1', kind: 'any' }],
   runtimeCouldNotReadTheSavedSourcesYour: none,
   runtimeCouldNotPrepareTheLocalEngineOpen: none,
