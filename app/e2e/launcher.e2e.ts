@@ -160,3 +160,28 @@ describe('a damaged secure storage', () => {
     120_000,
   );
 });
+
+describe('a state file written by a newer version', () => {
+  it('comes up to its screen, says once on stderr why start-up stopped, and shuts down leaving the file as it was', async () => {
+    const dataDirectory = temporaryDataDirectory();
+    mkdirSync(dataDirectory, { recursive: true, mode: 0o700 });
+    const path = join(dataDirectory, 'uxo-local-v1.json');
+    const newer = Buffer.from('{"version":3,"chats":[],"draft":"from a later release"}');
+    writeFileSync(path, newer);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'app/src/launch.ts', ...launcherArguments(dataDirectory)], { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+    started.push(child);
+    let stdout = '';
+    let stderr = '';
+    const line = `Nevko could not start: The state file ${path} was written by a newer version of Nevko (format 3). It was left unchanged; update Nevko to open it.\n`;
+    child.stdout!.on('data', (chunk) => (stdout += String(chunk)));
+    child.stderr!.on('data', (chunk) => {
+      stderr += String(chunk);
+      if (stderr.includes(line)) child.kill('SIGTERM');
+    });
+    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    expect(stdout).toMatch(/^Nevko is running at http:\/\/127\.0\.0\.1:\d+\/\S*\n$/u);
+    expect(stderr).toBe(line);
+    expect(code).toBe(0);
+    expect(readFileSync(path).equals(newer)).toBe(true);
+  }, 120_000);
+});

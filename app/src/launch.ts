@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { DataDirectoryInUseError, SecureStorageError, defaultDataDirectory } from './platform';
 import { PortInUseError } from './bridge';
 import { startNevko } from './main';
+import { AppStartupFailure } from './state/app_state_file';
+import { NewerStateFileError } from './state/file_chat_store';
 import { watchParent } from './parent_watch';
 
 export interface LaunchOptions {
@@ -76,6 +78,9 @@ export function startupFailureLine(error: unknown): string {
   if (error instanceof PortInUseError || error instanceof DataDirectoryInUseError) return error.message;
   // The file is named and left as it is: replacing it would lose every stored secret.
   if (error instanceof SecureStorageError && error.file !== null) return `Nevko could not start: ${error.message} It was left unchanged.`;
+  // This version can neither read nor replace it; the page says so too.
+  const newer = error instanceof AppStartupFailure ? error.cause : error;
+  if (newer instanceof NewerStateFileError) return `Nevko could not start: ${newer.message} It was left unchanged; update Nevko to open it.`;
   return `Nevko could not start: ${error instanceof Error ? error.message : String(error)}`;
 }
 
@@ -109,6 +114,14 @@ export async function launch(parentPid = process.ppid): Promise<void> {
   watchParent(parentPid, stop);
   process.stdout.write(`Nevko is running at ${running.url}\n`);
   if (options.open) openBrowser(running.url);
+  reportStoppedStartup(running.started, (line) => process.stderr.write(line));
+}
+
+/** Start-up that came up to its screen but cannot go on: the page shows why, the terminal hears it once too. */
+export function reportStoppedStartup(started: Promise<unknown>, write: (line: string) => void): void {
+  void started.then((failure) => {
+    if (failure instanceof AppStartupFailure && failure.cause instanceof NewerStateFileError) write(`${startupFailureLine(failure)}\n`);
+  });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void launch();

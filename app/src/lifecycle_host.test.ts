@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LifecycleHost, type StartupTarget } from './lifecycle_host';
+import { appTexts } from './services/app_texts';
+import { AppStartupFailure } from './state/app_state_file';
+import { NewerStateFileError } from './state/file_chat_store';
 
 /** A controller whose attempts the test settles one by one. */
 class ScriptedStartup implements StartupTarget {
@@ -47,6 +50,28 @@ describe('LifecycleHost', () => {
     await second;
     expect(host.view()).toEqual({ phase: 'ready', errorText: null });
     expect(target.attempts).toBe(2);
+  });
+
+  it.each([
+    ['an unreadable history shows the generic text', new AppStartupFailure(appTexts.historyUnreadable), appTexts.startupFailed],
+    [
+      'a history of a newer version says so itself',
+      new AppStartupFailure(appTexts.historyFromNewerVersion, { cause: new NewerStateFileError('/data/uxo-local-v1.json', 2) }),
+      appTexts.historyFromNewerVersion,
+    ],
+  ])('%s, and keeps the failure until the next attempt', async (_name, failure, screenText) => {
+    const target = new ScriptedStartup();
+    const host = new LifecycleHost(target);
+    const attempt = host.start();
+    target.settle(failure);
+    await attempt;
+    expect(host.view()).toEqual({ phase: 'failed', errorText: screenText });
+    expect(host.startupFailure).toBe(failure);
+    const retry = host.retry();
+    expect(host.startupFailure).toBeNull();
+    target.settle();
+    await retry;
+    expect(host.view()).toEqual({ phase: 'ready', errorText: null });
   });
 
   it('disposes the controller once when it goes away, even during an attempt', async () => {

@@ -2,6 +2,8 @@ import { Disposable, Emitter, type Event } from 'nevko_base';
 import type { ViewSource } from './bridge';
 import type { StartupView } from './bridge/contract';
 import { appTexts } from './services/app_texts';
+import { AppStartupFailure } from './state/app_state_file';
+import { NewerStateFileError } from './state/file_chat_store';
 
 /** What the lifecycle host runs: the controller's start-up and teardown. */
 export interface StartupTarget {
@@ -18,6 +20,7 @@ export interface StartupTarget {
 export class LifecycleHost extends Disposable implements ViewSource<StartupView> {
   private _busy = false;
   private _startupError: string | null = null;
+  private _startupFailure: unknown = null;
   private _attempt: Promise<void> | null = null;
   private readonly _onDidChange = this._register(new Emitter<void>());
   readonly onDidChange: Event<void> = this._onDidChange.event;
@@ -32,6 +35,11 @@ export class LifecycleHost extends Disposable implements ViewSource<StartupView>
 
   get startupError(): string | null {
     return this._startupError;
+  }
+
+  /** What the last attempt failed with; null after a success or while none has failed. */
+  get startupFailure(): unknown {
+    return this._startupFailure;
   }
 
   view(): StartupView {
@@ -54,11 +62,15 @@ export class LifecycleHost extends Disposable implements ViewSource<StartupView>
   private async _run(): Promise<void> {
     this._busy = true;
     this._startupError = null;
+    this._startupFailure = null;
     this._onDidChange.fire();
     try {
       await this._controller.initialize();
-    } catch {
-      if (!this.isDisposed) this._startupError = appTexts.startupFailed;
+    } catch (failure) {
+      if (!this.isDisposed) {
+        this._startupFailure = failure;
+        this._startupError = startupScreenText(failure);
+      }
     }
     if (this.isDisposed) return;
     this._busy = false;
@@ -70,4 +82,10 @@ export class LifecycleHost extends Disposable implements ViewSource<StartupView>
     super.dispose();
     this._controller.dispose();
   }
+}
+
+/** The generic text, except where a retry cannot help: a history of a newer version says so itself. */
+function startupScreenText(failure: unknown): string {
+  if (failure instanceof AppStartupFailure && failure.cause instanceof NewerStateFileError) return failure.message;
+  return appTexts.startupFailed;
 }

@@ -1,8 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startupFailureLine } from './launch';
 import { startNevko, type RunningNevko } from './main';
+import { appTexts } from './services/app_texts';
 import { DataDirectoryInUseError } from './platform';
 import { ScriptedOnDeviceRuntime } from './platform/on_device_runtime';
 import { stateFileName } from './state/file_chat_store';
@@ -48,6 +50,29 @@ describe('startNevko', () => {
     app.controller.composer.setText('the last words before Ctrl-C');
     await app.shutdown();
     expect(JSON.parse(readFileSync(join(directory, stateFileName), 'utf8')).draft).toBe('the last words before Ctrl-C');
+  });
+});
+
+describe('a state file written by a newer version', () => {
+  it('stops start-up with its own text on the startup screen and leaves the file byte for byte after a session that saves', async () => {
+    const directory = dataDirectory();
+    mkdirSync(directory, { recursive: true, mode: 0o700 });
+    const path = join(directory, stateFileName);
+    const newer = Buffer.from('{"version":2,"chats":[],"draft":"written by a later release","laterField":{"kept":true}}\n');
+    writeFileSync(path, newer);
+    const app = await start(directory);
+    const failure = await app.started;
+    expect(startupFailureLine(failure)).toBe(
+      `Nevko could not start: The state file ${path} was written by a newer version of Nevko (format 2). It was left unchanged; update Nevko to open it.`,
+    );
+    expect(app.controller.lifecycle.initialized).toBe(false);
+    expect(app.controller.error.text).toBe(appTexts.historyFromNewerVersion);
+    // What would be written on any other start: a draft, a new chat, shutdown's last save.
+    app.controller.composer.setText('words the older app must not store');
+    await app.controller.stateFile.save();
+    await app.shutdown();
+    expect(readFileSync(path).equals(newer)).toBe(true);
+    expect(readdirSync(directory).filter((name) => name.startsWith(stateFileName))).toEqual([stateFileName]);
   });
 });
 

@@ -128,6 +128,8 @@ export interface RunningNevko {
   readonly account: AccountService;
   /** The negotiation feature's dictation input and its native side. */
   readonly compromiseNative: CompromiseNative;
+  /** The first start-up attempt: what it failed with, or null once it came up. */
+  readonly started: Promise<unknown>;
   shutdown(): Promise<void>;
 }
 
@@ -334,7 +336,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
   await server.listen();
   // From start-up on, a listener's throw or a dropped rejection reaches stderr and the error banner.
   const unexpectedErrors = reportUnexpectedErrors(controller, (line) => process.stderr.write(line));
-  void host.start();
+  const started = host.start().then(() => host.startupFailure);
   let stopping: Promise<void> | null = null;
   return {
     url: server.url,
@@ -343,6 +345,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     controller,
     account: account.service,
     compromiseNative,
+    started,
     shutdown() {
       stopping ??= (async () => {
         // Services go first, in reverse order of creation; the server last.

@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { ensureWebBundle, parseLaunchArguments, startupFailureLine } from '../../app/src/launch';
+import { ensureWebBundle, parseLaunchArguments, reportStoppedStartup, startupFailureLine } from '../../app/src/launch';
 import { startNevko, type RunningNevko } from '../../app/src/main';
 import { watchParent } from '../../app/src/parent_watch';
 import { defaultCatalogDeployment } from '../../app/src/services/models/model_catalog_service';
@@ -113,6 +113,7 @@ try {
 await app.account.initialize();
 if (app.account.profile === null) await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
 process.stdout.write(`Nevko (development) is running at ${app.url}\n`);
+reportStoppedStartup(app.started, (line) => process.stderr.write(line));
 process.stderr.write(
   `The loopback provider answers for ${Object.keys(cloudPeerHosts).join(', ')}: add one of them on the settings card with any key.\n` +
     `A loopback managed cloud answers as NEVKO for the development account, signed in at the loopback identity service.\n` +

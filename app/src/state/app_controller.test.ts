@@ -397,4 +397,13 @@ describe('dispose', () => {
     expect(stop).toHaveBeenCalledOnce();
     expect(models.isDisposed).toBe(false);
   });
+
+  it('disposes the research controller it made, after cancelling its run', async () => {
+    const { controller } = start();
+    await controller.initialize();
+    const cancel = vi.spyOn(controller.webSearch, 'cancel');
+    controller.dispose();
+    expect(cancel).toHaveBeenCalledOnce();
+    expect(controller.webSearch.isDisposed).toBe(true);
+  });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeAppStateDocument, encodeAppStateDocument, type AppStateDocument } from './app_state_document';
+import { decodeAppStateDocument, encodeAppStateDocument, StateFileFromNewerVersionError, type AppStateDocument } from './app_state_document';
+import { RecordFormatError } from '../services/record_format_error';
 
 const time = '2026-10-05T08:30:00.000000';
 
@@ -59,5 +60,43 @@ describe('reading stored memory activities', () => {
     expect(activitiesOf(document)).toEqual([[[]], [[], []]]);
     expect(document.theme).toBe('dark');
     expect(restWritten(document)).toBe(restWritten(decodeAppStateDocument(stateText(null))));
+  });
+});
+
+describe('the state file version', () => {
+  const withVersion = (version: string | null) => `{${version === null ? '' : `"version":${version},`}"chats":[],"draft":"kept","theme":"dark"}`;
+
+  it.each([
+    ['missing: written before the version was stored', null],
+    ['1', '1'],
+    ['1.0 is the integer 1', '1.0'],
+  ])('%s reads as before', (_name, version) => {
+    const document = decodeAppStateDocument(withVersion(version));
+    expect([document.draft, document.theme]).toEqual(['kept', 'dark']);
+    expect(JSON.parse(encodeAppStateDocument(document)).version).toBe(1);
+  });
+
+  it.each([
+    ['2', '2', 2],
+    ['a far later one', '1000', 1000],
+  ])('%s is refused as a newer version, not as damage', (_name, version, expected) => {
+    const read = () => decodeAppStateDocument(withVersion(version));
+    expect(read).toThrow(StateFileFromNewerVersionError);
+    expect(read).toThrow(expect.objectContaining({ version: expected }));
+  });
+
+  it('refuses a newer file before reading fields it may have changed', () => {
+    expect(() => decodeAppStateDocument('{"version":2,"chats":{"shape":"of a later format"}}')).toThrow(StateFileFromNewerVersionError);
+  });
+
+  it.each([
+    ['the text "1"', '"1"'],
+    ['-1', '-1'],
+    ['1.5', '1.5'],
+    ['0', '0'],
+    ['null', 'null'],
+  ])('%s is no version any release wrote: the file is damaged', (_name, version) => {
+    expect(() => decodeAppStateDocument(withVersion(version))).toThrow(RecordFormatError);
+    expect(() => decodeAppStateDocument(withVersion(version))).not.toThrow(StateFileFromNewerVersionError);
   });
 });

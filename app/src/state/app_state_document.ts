@@ -29,6 +29,24 @@ const modelIdPattern = /^[A-Za-z0-9_.-]{1,100}$/u;
 /** The id the default model had before it was renamed. */
 const legacyDefaultModelId = 'gemma-4-e4b';
 export const currentToolsDefaultsVersion = 1;
+/** The state file's own format; a file without one was written before it was stored. */
+export const stateFileVersion = 1;
+
+/** A state file written by a newer version of the app: this one neither reads nor replaces it. */
+export class StateFileFromNewerVersionError extends Error {
+  constructor(readonly version: number) {
+    super(`The state file was written by a newer version of Nevko (format ${version})`);
+    this.name = 'StateFileFromNewerVersionError';
+  }
+}
+
+/** The format the file says it has: a newer one is refused before any other field is read. */
+function checkStateFileVersion(root: Record<string, unknown>): void {
+  const version = jsonField(root, 'version');
+  if (version === undefined) return;
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) throw new RecordFormatError('Invalid state file version');
+  if (version > stateFileVersion) throw new StateFileFromNewerVersionError(version);
+}
 
 /** Everything the state file holds, in the order it is written. */
 export interface AppStateDocument {
@@ -74,7 +92,7 @@ export type StateFileEntries = 'historySetAside' | 'answersCutOff';
 /** The whole document as one line of JSON, keys in their fixed order. */
 export function encodeAppStateDocument(document: AppStateDocument): string {
   const out = new Map<string, unknown>();
-  out.set('version', 1);
+  out.set('version', stateFileVersion);
   out.set('memorySourceBindings', new Map(document.memorySourceBindings));
   out.set('memoryCleanupBarriers', new Map([...document.memoryCleanupBarriers].map(([key, ids]) => [key, [...ids]])));
   out.set('memoryCleanupAttachments', new Map([...document.memoryCleanupAttachments].map(([key, list]) => [key, list.map((a) => a.toJson())])));
@@ -149,7 +167,8 @@ function storedActivityLists(text: string): StoredActivities {
 
 /**
  * Reads and repairs a stored document. Throws `RecordFormatError` for anything
- * that makes it unusable; the caller sets such a file aside.
+ * that makes it unusable; the caller sets such a file aside. A file of a newer
+ * format throws `StateFileFromNewerVersionError` and stays where it is.
  */
 export function decodeAppStateDocument(text: string): AppStateDocument {
   let root: unknown;
@@ -160,6 +179,7 @@ export function decodeAppStateDocument(text: string): AppStateDocument {
     throw new RecordFormatError('The state file is not JSON');
   }
   if (!isJsonObject(root)) throw new RecordFormatError('The state file is not an object');
+  checkStateFileVersion(root);
   const field = (key: string) => jsonField(root, key);
 
   const storedChats = field('chats');

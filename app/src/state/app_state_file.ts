@@ -2,14 +2,14 @@ import { basename } from 'node:path';
 import { Emitter, type Event } from 'nevko_base';
 import { decodeAppStateDocument, encodeAppStateDocument, type AppStateDocument, type StateFileEntries } from './app_state_document';
 import { appTexts } from '../services/app_texts';
-import { StateFileCorruptError } from './file_chat_store';
+import { NewerStateFileError, StateFileCorruptError } from './file_chat_store';
 import { StateConcern } from './state_concern';
 import type { VisibleError } from './visible_error';
 
-/** A start-up step that failed with the text the controller shows. */
+/** A start-up step that failed with the text the controller shows; `cause` is what made it fail. */
 export class AppStartupFailure extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: { cause: unknown }) {
+    super(message, options);
     this.name = 'AppStartupFailure';
   }
 }
@@ -92,13 +92,15 @@ export class AppStateFile extends StateConcern {
         this._setAsideCopy = basename(failure.backupPath);
       }
       this._historyUnreadable = true;
-      error.show(appTexts.historyUnreadable);
+      const text = failure instanceof NewerStateFileError ? appTexts.historyFromNewerVersion : appTexts.historyUnreadable;
+      error.show(text);
       this._changed();
-      throw new AppStartupFailure(appTexts.historyUnreadable);
+      throw new AppStartupFailure(text, { cause: failure });
     }
     this._historyUnreadable = false;
     this._historyRead = true;
     error.clearIf(appTexts.historyUnreadable);
+    error.clearIf(appTexts.historyFromNewerVersion);
     if (document !== null) this._setAsideCopy = document.historySetAside;
     error.showStanding(this._setAsideCopy === null ? null : appTexts.historySetAside(this._setAsideCopy));
     // What start-up repaired, and the notice, reach the file even when nothing else changes.

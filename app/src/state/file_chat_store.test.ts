@@ -3,7 +3,7 @@ import type * as fsPromises from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { temporaryDirectory } from './test_support/app_controller_fixture';
-import { FileChatStore, stateFileName, StateFileCorruptError } from './file_chat_store';
+import { FileChatStore, NewerStateFileError, stateFileName, StateFileCorruptError, UnreadableHistoryError } from './file_chat_store';
 
 const valid = '{"chats":[]}';
 
@@ -88,6 +88,22 @@ describe('FileChatStore', () => {
     expect(await chats.read()).toBeNull();
     await chats.write(valid);
     expect(readFileSync(path, 'utf8')).toBe(valid);
+  });
+
+  it('keeps a file of a newer version in place, sets nothing aside and refuses to write over it', async () => {
+    const directory = temporaryDirectory();
+    const path = join(directory, stateFileName);
+    const newer = '{"version":2,"chats":{"a":"later shape"}}';
+    writeFileSync(path, newer);
+    const chats = store(directory);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const failure = await chats.read().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(NewerStateFileError);
+      expect(failure).toMatchObject({ path, version: 2 });
+    }
+    await expect(chats.write(valid)).rejects.toBeInstanceOf(UnreadableHistoryError);
+    expect(readdirSync(directory)).toEqual([stateFileName]);
+    expect(readFileSync(path, 'utf8')).toBe(newer);
   });
 
   it('refuses to write while a file that exists cannot be read at all', async () => {

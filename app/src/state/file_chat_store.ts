@@ -4,7 +4,7 @@ import { systemClock, type Clock } from 'nevko_base';
 import type { MemoryCleanup } from 'nevko_memory';
 import { writeFileAtomic } from '../platform/atomic_file';
 import { ensurePrivateDirectory } from '../platform/directories';
-import { decodeAppStateDocument } from './app_state_document';
+import { decodeAppStateDocument, StateFileFromNewerVersionError } from './app_state_document';
 import { cleanAuxiliaryStateCopies } from './auxiliary_state_copies';
 
 export const stateFileName = 'uxo-local-v1.json';
@@ -16,6 +16,17 @@ export class StateFileCorruptError extends Error {
   constructor(readonly backupPath: string) {
     super('History preserved in a .corrupt backup');
     this.name = 'StateFileCorruptError';
+  }
+}
+
+/** A state file of a newer format; it stays in place, and writing stays refused, so this version never replaces it. */
+export class NewerStateFileError extends Error {
+  constructor(
+    readonly path: string,
+    readonly version: number,
+  ) {
+    super(`The state file ${path} was written by a newer version of Nevko (format ${version}).`);
+    this.name = 'NewerStateFileError';
   }
 }
 
@@ -65,7 +76,9 @@ export class FileChatStore {
       // Bytes that are not text are as damaged as a cut-off file: left in place, every start would fail.
       text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
       decodeAppStateDocument(text);
-    } catch {
+    } catch (error) {
+      // Not damaged, only not ours to read: `_unreadable` stays set, so no write replaces it.
+      if (error instanceof StateFileFromNewerVersionError) throw new NewerStateFileError(path, error.version);
       const backup = `${path}.${this._clock.nowMicros()}.corrupt`;
       await rename(path, backup);
       // The backup keeps the mode of the file it was; tightening it is best effort.

@@ -52,18 +52,38 @@ export class DisposableStore implements IDisposable {
   }
 }
 
+/** Hears every `Disposable` made, registered into another and disposed; only the unit suite's leak check sets one. */
+export interface DisposableTracker {
+  created(disposable: Disposable): void;
+  registered(child: Disposable, owner: Disposable): void;
+  disposed(disposable: Disposable): void;
+}
+
+let disposableTracker: DisposableTracker | null = null;
+
+/** Null turns tracking off again; the app itself never sets one. */
+export function setDisposableTracker(tracker: DisposableTracker | null): void {
+  disposableTracker = tracker;
+}
+
 export abstract class Disposable implements IDisposable {
   private readonly _store = new DisposableStore();
+
+  constructor() {
+    disposableTracker?.created(this);
+  }
 
   get isDisposed(): boolean {
     return this._store.isDisposed;
   }
 
   protected _register<T extends IDisposable>(item: T): T {
+    if (disposableTracker !== null && item instanceof Disposable && !this._store.isDisposed) disposableTracker.registered(item, this);
     return this._store.add(item);
   }
 
   dispose(): void {
+    if (!this._store.isDisposed) disposableTracker?.disposed(this);
     this._store.dispose();
   }
 }

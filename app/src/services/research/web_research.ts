@@ -22,7 +22,7 @@ export interface WebResearchParts {
   readonly pageTransport: SafeHttpTransport;
 }
 
-/** The search provider goes to the caller to dispose; the controller is cancelled by its owner. */
+/** The search provider and the controller go to the caller to dispose; the owner cancels the controller's run first. */
 export function createWebResearch(parts: WebResearchParts): { provider: ConfiguredSearchProvider; controller: SearchAgentController } {
   const provider = new ConfiguredSearchProvider(parts.settings, parts.installationAccess);
   const reader = new LazyPageReader(async () => {

@@ -72,8 +72,10 @@ export function createAppResearch(parts: AppResearchParts): AppResearch {
     validateMemorySnapshot: () => memory.validateSnapshot(),
   };
   const record = (figures: ReadonlyMap<string, unknown>) => void (parts.disposed() || parts.diagnostics.record(figures));
+  // Disposed in reverse: the cancel is under way, and saves the run, before the controller goes.
   const disposables = [
     provider,
+    controller,
     toDisposable(() => reportRejection(controller.cancel())),
     // Disposing detaches both sinks from the research controller.
     controller.onContextDiagnostics(record),

@@ -1242,6 +1242,7 @@ export type NevkoKey =
   | 'runtimeCouldNotReleaseTheLocalModelFrom'
   | 'runtimeCannotResumeCheckTheModelDataAccess'
   | 'runtimeCouldNotReadTheHistoryTheOriginal'
+  | 'runtimeHistoryFromNewerVersion'
   | 'runtimePreviousHistorySetAsideInCopy'
   | 'runtimeCouldNotReadTheSavedSourcesYour'
   | 'runtimeCouldNotPrepareTheLocalEngineOpen'
@@ -3156,6 +3157,7 @@ const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {
   runtimeCouldNotReleaseTheLocalModelFrom: none,
   runtimeCannotResumeCheckTheModelDataAccess: none,
   runtimeCouldNotReadTheHistoryTheOriginal: none,
+  runtimeHistoryFromNewerVersion: none,
   runtimePreviousHistorySetAsideInCopy: [{ name: 'value1', kind: 'any' }],
   runtimeCouldNotReadTheSavedSourcesYour: none,
   runtimeCouldNotPrepareTheLocalEngineOpen: none,

@@ -1238,6 +1238,7 @@ export const texts: CatalogueTexts = {
   runtimeCouldNotReleaseTheLocalModelFrom: "تعذّر إلغاء تحميل النموذج المحلي من ذاكرة الجهاز. حاول التبديل إلى API مرة أخرى.",
   runtimeCannotResumeCheckTheModelDataAccess: "تعذّر الاستئناف. تحقّق من النموذج والوصول إلى البيانات ونتائج الإجراءات. لن يُكرَّر إجراء نتيجته غير معروفة.",
   runtimeCouldNotReadTheHistoryTheOriginal: "تعذّرت قراءة السجل. لم يُستبدل المحتوى الأصلي.",
+  runtimeHistoryFromNewerVersion: "حُفظ السجل بإصدار أحدث من Nevko. حدّث التطبيق لفتحه. تُرك ملف السجل دون تغيير.",
   runtimePreviousHistorySetAsideInCopy: "تعذّرت قراءة السجل السابق. حُفظ في النسخة {value1} بجوار ملف السجل.",
   runtimeCouldNotReadTheSavedSourcesYour: "تعذّرت قراءة المصادر المحفوظة. سجل رسائلك محفوظ.",
   runtimeCouldNotPrepareTheLocalEngineOpen: "تعذّر تجهيز النموذج المحلي. افتح إعدادات النموذج وحاول مرة أخرى.",

@@ -1238,6 +1238,7 @@ export const texts: CatalogueTexts = {
   runtimeCouldNotReleaseTheLocalModelFrom: "Das lokale Modell konnte nicht aus dem Arbeitsspeicher des Geräts entladen werden. Versuche erneut, zur API zu wechseln.",
   runtimeCannotResumeCheckTheModelDataAccess: "Fortsetzen nicht möglich. Prüfe das Modell, den Datenzugriff und die Ergebnisse der Aktionen. Eine Aktion mit unbekanntem Ergebnis wird nicht wiederholt.",
   runtimeCouldNotReadTheHistoryTheOriginal: "Der Verlauf konnte nicht gelesen werden. Die ursprünglichen Daten wurden nicht überschrieben.",
+  runtimeHistoryFromNewerVersion: "Der Verlauf wurde von einer neueren Version von Nevko gespeichert. Aktualisiere die App, um ihn zu öffnen. Die Verlaufsdatei bleibt unverändert.",
   runtimePreviousHistorySetAsideInCopy: "Der bisherige Verlauf konnte nicht gelesen werden. Er ist in der Kopie {value1} neben der Verlaufsdatei gesichert.",
   runtimeCouldNotReadTheSavedSourcesYour: "Die gespeicherten Quellen konnten nicht gelesen werden. Dein Nachrichtenverlauf ist erhalten geblieben.",
   runtimeCouldNotPrepareTheLocalEngineOpen: "Das lokale Modell konnte nicht vorbereitet werden. Öffne die Modelleinstellungen und versuche es erneut.",

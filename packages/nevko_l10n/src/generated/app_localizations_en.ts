@@ -1238,6 +1238,7 @@ export const texts: CatalogueTexts = {
   runtimeCouldNotReleaseTheLocalModelFrom: "Could not unload the local model from device memory. Try switching to the API again.",
   runtimeCannotResumeCheckTheModelDataAccess: "Cannot resume. Check the model, data access and action results. An action with an unknown result will not be repeated.",
   runtimeCouldNotReadTheHistoryTheOriginal: "Could not read the history. The original data was not overwritten.",
+  runtimeHistoryFromNewerVersion: "The history was saved by a newer version of Nevko. Update the app to open it. The history file was left unchanged.",
   runtimePreviousHistorySetAsideInCopy: "The previous history could not be read. It is kept in the copy {value1} next to the history file.",
   runtimeCouldNotReadTheSavedSourcesYour: "Could not read the saved sources. Your message history has been preserved.",
   runtimeCouldNotPrepareTheLocalEngineOpen: "Could not prepare the local model. Open model settings and try again.",

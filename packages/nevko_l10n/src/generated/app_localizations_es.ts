@@ -1238,6 +1238,7 @@ export const texts: CatalogueTexts = {
   runtimeCouldNotReleaseTheLocalModelFrom: "No se pudo descargar el modelo local de la memoria del dispositivo. Vuelve a intentar cambiar a la API.",
   runtimeCannotResumeCheckTheModelDataAccess: "No se puede reanudar. Revisa el modelo, el acceso a los datos y los resultados de las acciones. Una acción con resultado desconocido no se repetirá.",
   runtimeCouldNotReadTheHistoryTheOriginal: "No se pudo leer el historial. Los datos originales no se han sobrescrito.",
+  runtimeHistoryFromNewerVersion: "El historial se guardó con una versión más reciente de Nevko. Actualiza la aplicación para abrirlo. El archivo del historial no se ha modificado.",
   runtimePreviousHistorySetAsideInCopy: "No se pudo leer el historial anterior. Se conserva en la copia {value1}, junto al archivo del historial.",
   runtimeCouldNotReadTheSavedSourcesYour: "No se pudieron leer las fuentes guardadas. Tu historial de mensajes se ha conservado.",
   runtimeCouldNotPrepareTheLocalEngineOpen: "No se pudo preparar el modelo local. Abre los ajustes del modelo e inténtalo de nuevo.",

@@ -1238,6 +1238,7 @@ export const texts: CatalogueTexts = {
   runtimeCouldNotReleaseTheLocalModelFrom: "Impossible de décharger le modèle local de la mémoire de l’appareil. Réessayez de passer à l’API.",
   runtimeCannotResumeCheckTheModelDataAccess: "Impossible de reprendre. Vérifiez le modèle, l’accès aux données et les résultats des actions. Une action dont le résultat est inconnu ne sera pas répétée.",
   runtimeCouldNotReadTheHistoryTheOriginal: "Impossible de lire l’historique. Les données d’origine n’ont pas été écrasées.",
+  runtimeHistoryFromNewerVersion: "L’historique a été enregistré par une version plus récente de Nevko. Mettez l’application à jour pour l’ouvrir. Le fichier d’historique n’a pas été modifié.",
   runtimePreviousHistorySetAsideInCopy: "L’historique précédent n’a pas pu être lu. Il est conservé dans la copie {value1}, à côté du fichier d’historique.",
   runtimeCouldNotReadTheSavedSourcesYour: "Impossible de lire les sources enregistrées. Votre historique des messages a été conservé.",
   runtimeCouldNotPrepareTheLocalEngineOpen: "Impossible de préparer le modèle local. Ouvrez les réglages du modèle et réessayez.",

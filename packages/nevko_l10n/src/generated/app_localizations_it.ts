@@ -1238,6 +1238,7 @@ export const texts: CatalogueTexts = {
   runtimeCouldNotReleaseTheLocalModelFrom: "Impossibile scaricare il modello locale dalla memoria del dispositivo. Riprova a passare all'API.",
   runtimeCannotResumeCheckTheModelDataAccess: "Impossibile riprendere. Controlla il modello, l'accesso ai dati e i risultati delle azioni. Un'azione con esito sconosciuto non verrà ripetuta.",
   runtimeCouldNotReadTheHistoryTheOriginal: "Impossibile leggere la cronologia. I dati originali non sono stati sovrascritti.",
+  runtimeHistoryFromNewerVersion: "La cronologia è stata salvata da una versione più recente di Nevko. Aggiorna l’app per aprirla. Il file della cronologia non è stato modificato.",
   runtimePreviousHistorySetAsideInCopy: "Impossibile leggere la cronologia precedente. È conservata nella copia {value1} accanto al file della cronologia.",
   runtimeCouldNotReadTheSavedSourcesYour: "Impossibile leggere le fonti salvate. La cronologia dei messaggi è stata conservata.",
   runtimeCouldNotPrepareTheLocalEngineOpen: "Impossibile preparare il modello locale. Apri le impostazioni del modello e riprova.",

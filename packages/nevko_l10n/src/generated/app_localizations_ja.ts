@@ -1238,6 +1238,7 @@ export const texts: CatalogueTexts = {
   runtimeCouldNotReleaseTheLocalModelFrom: "ローカルモデルを端末のメモリから解放できませんでした。もう一度APIへの切り替えをお試しください。",
   runtimeCannotResumeCheckTheModelDataAccess: "再開できません。モデル、データへのアクセス、操作の結果を確認してください。結果が不明な操作は繰り返しません。",
   runtimeCouldNotReadTheHistoryTheOriginal: "履歴を読み取れませんでした。元のデータは上書きされていません。",
+  runtimeHistoryFromNewerVersion: "履歴は新しいバージョンの Nevko で保存されています。開くにはアプリを更新してください。履歴ファイルは変更されていません。",
   runtimePreviousHistorySetAsideInCopy: "以前の履歴を読み取れませんでした。履歴ファイルの隣のコピー {value1} に保存されています。",
   runtimeCouldNotReadTheSavedSourcesYour: "保存した情報源を読み取れませんでした。メッセージの履歴は保持されています。",
   runtimeCouldNotPrepareTheLocalEngineOpen: "ローカルモデルを準備できませんでした。モデル設定を開いて、もう一度お試しください。",

@@ -1238,6 +1238,7 @@ export const texts: CatalogueTexts = {
   runtimeCouldNotReleaseTheLocalModelFrom: "로컬 모델을 기기 메모리에서 내리지 못했습니다. API로 다시 전환해 보세요.",
   runtimeCannotResumeCheckTheModelDataAccess: "다시 시작할 수 없습니다. 모델, 데이터 접근 권한, 작업 결과를 확인해 주세요. 결과를 알 수 없는 작업은 반복하지 않습니다.",
   runtimeCouldNotReadTheHistoryTheOriginal: "기록을 읽지 못했습니다. 원본 데이터는 덮어쓰지 않았습니다.",
+  runtimeHistoryFromNewerVersion: "기록이 더 새로운 버전의 Nevko에서 저장되었습니다. 기록을 열려면 앱을 업데이트하세요. 기록 파일은 변경되지 않았습니다.",
   runtimePreviousHistorySetAsideInCopy: "이전 기록을 읽지 못했습니다. 기록 파일 옆의 사본 {value1}에 보관되어 있습니다.",
   runtimeCouldNotReadTheSavedSourcesYour: "저장된 출처를 읽지 못했습니다. 메시지 기록은 보존되었습니다.",
   runtimeCouldNotPrepareTheLocalEngineOpen: "로컬 모델을 준비하지 못했습니다. 모델 설정을 열고 다시 시도해 주세요.",

@@ -1238,6 +1238,7 @@ export const texts: CatalogueTexts = {
   runtimeCouldNotReleaseTheLocalModelFrom: "Nie udało się zwolnić modelu lokalnego z pamięci urządzenia. Spróbuj ponownie przełączyć się na API.",
   runtimeCannotResumeCheckTheModelDataAccess: "Nie można wznowić. Sprawdź model, dostęp do danych i wyniki działań. Działanie o nieznanym wyniku nie zostanie powtórzone.",
   runtimeCouldNotReadTheHistoryTheOriginal: "Nie udało się odczytać historii. Oryginalne dane nie zostały nadpisane.",
+  runtimeHistoryFromNewerVersion: "Historia została zapisana przez nowszą wersję Nevko. Zaktualizuj aplikację, aby ją otworzyć. Plik historii pozostał bez zmian.",
   runtimePreviousHistorySetAsideInCopy: "Nie udało się odczytać poprzedniej historii. Jest zachowana w kopii {value1} obok pliku historii.",
   runtimeCouldNotReadTheSavedSourcesYour: "Nie udało się odczytać zapisanych źródeł. Historia wiadomości została zachowana.",
   runtimeCouldNotPrepareTheLocalEngineOpen: "Nie udało się przygotować modelu lokalnego. Otwórz ustawienia modelu i spróbuj ponownie.",

@@ -1238,6 +1238,7 @@ export const texts: CatalogueTexts = {
   runtimeCouldNotReleaseTheLocalModelFrom: "Não foi possível liberar o modelo local da memória do dispositivo. Tente mudar para a API novamente.",
   runtimeCannotResumeCheckTheModelDataAccess: "Não é possível retomar. Verifique o modelo, o acesso aos dados e os resultados das ações. Uma ação com resultado desconhecido não será repetida.",
   runtimeCouldNotReadTheHistoryTheOriginal: "Não foi possível ler o histórico. Os dados originais não foram substituídos.",
+  runtimeHistoryFromNewerVersion: "O histórico foi guardado por uma versão mais recente do Nevko. Atualize o app para abri-lo. O arquivo do histórico não foi alterado.",
   runtimePreviousHistorySetAsideInCopy: "Não foi possível ler o histórico anterior. Ele está guardado na cópia {value1}, ao lado do arquivo do histórico.",
   runtimeCouldNotReadTheSavedSourcesYour: "Não foi possível ler as fontes salvas. Seu histórico de mensagens foi preservado.",
   runtimeCouldNotPrepareTheLocalEngineOpen: "Não foi possível preparar o modelo local. Abra as configurações do modelo e tente novamente.",

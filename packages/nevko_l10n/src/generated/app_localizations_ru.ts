@@ -1238,6 +1238,7 @@ export const texts: CatalogueTexts = {
   runtimeCouldNotReleaseTheLocalModelFrom: "Не удалось выгрузить локальную модель из памяти устройства. Попробуйте снова переключиться на API.",
   runtimeCannotResumeCheckTheModelDataAccess: "Не удаётся продолжить. Проверьте модель, доступ к данным и результаты действий. Действие с неизвестным результатом не будет повторено.",
   runtimeCouldNotReadTheHistoryTheOriginal: "Не удалось прочитать историю. Исходные данные не перезаписаны.",
+  runtimeHistoryFromNewerVersion: "История записана более новой версией Nevko. Обновите приложение, чтобы открыть её. Файл истории оставлен без изменений.",
   runtimePreviousHistorySetAsideInCopy: "Прежнюю историю не удалось прочитать. Она сохранена в копии {value1} рядом с файлом истории.",
   runtimeCouldNotReadTheSavedSourcesYour: "Не удалось прочитать сохранённые источники. История сообщений сохранена.",
   runtimeCouldNotPrepareTheLocalEngineOpen: "Не удалось подготовить локальную модель. Откройте настройки модели и повторите попытку.",

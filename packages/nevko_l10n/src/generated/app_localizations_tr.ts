@@ -1238,6 +1238,7 @@ export const texts: CatalogueTexts = {
   runtimeCouldNotReleaseTheLocalModelFrom: "Yerel model cihaz belleğinden kaldırılamadı. API’ye geçmeyi yeniden deneyin.",
   runtimeCannotResumeCheckTheModelDataAccess: "Devam edilemiyor. Modeli, veri erişimini ve işlem sonuçlarını kontrol edin. Sonucu bilinmeyen bir işlem tekrarlanmaz.",
   runtimeCouldNotReadTheHistoryTheOriginal: "Geçmiş okunamadı. Orijinal veriler üzerine yazılmadı.",
+  runtimeHistoryFromNewerVersion: "Geçmiş, Nevko'nun daha yeni bir sürümüyle kaydedildi. Açmak için uygulamayı güncelleyin. Geçmiş dosyası değiştirilmedi.",
   runtimePreviousHistorySetAsideInCopy: "Önceki geçmiş okunamadı. Geçmiş dosyasının yanındaki {value1} kopyasında saklanıyor.",
   runtimeCouldNotReadTheSavedSourcesYour: "Kaydedilen kaynaklar okunamadı. Mesaj geçmişiniz korundu.",
   runtimeCouldNotPrepareTheLocalEngineOpen: "Yerel model hazırlanamadı. Model ayarlarını açıp tekrar deneyin.",

@@ -1238,6 +1238,7 @@ export const texts: CatalogueTexts = {
   runtimeCouldNotReleaseTheLocalModelFrom: "Не вдалося вивантажити локальну модель із пам’яті пристрою. Спробуйте ще раз перейти на API.",
   runtimeCannotResumeCheckTheModelDataAccess: "Не вдається продовжити. Перевірте модель, доступ до даних і результати дій. Дію з невідомим результатом не буде повторено.",
   runtimeCouldNotReadTheHistoryTheOriginal: "Не вдалося прочитати історію. Вихідні дані не перезаписано.",
+  runtimeHistoryFromNewerVersion: "Історію збережено новішою версією Nevko. Оновіть застосунок, щоб відкрити її. Файл історії залишено без змін.",
   runtimePreviousHistorySetAsideInCopy: "Попередню історію не вдалося прочитати. Її збережено в копії {value1} поруч із файлом історії.",
   runtimeCouldNotReadTheSavedSourcesYour: "Не вдалося прочитати збережені джерела. Історію повідомлень збережено.",
   runtimeCouldNotPrepareTheLocalEngineOpen: "Не вдалося підготувати локальну модель. Відкрийте налаштування моделі й повторіть спробу.",

@@ -1238,6 +1238,7 @@ export const texts: CatalogueTexts = {
   runtimeCouldNotReleaseTheLocalModelFrom: "无法从设备内存中卸载本地模型。请重新尝试切换到 API。",
   runtimeCannotResumeCheckTheModelDataAccess: "无法继续。请检查模型、数据访问权限和操作结果。结果未知的操作不会重复执行。",
   runtimeCouldNotReadTheHistoryTheOriginal: "无法读取历史记录。原始数据未被覆盖。",
+  runtimeHistoryFromNewerVersion: "历史记录由更新版本的 Nevko 保存。请更新应用以打开它。历史文件未被更改。",
   runtimePreviousHistorySetAsideInCopy: "无法读取之前的历史记录。它保存在历史文件旁边的副本 {value1} 中。",
   runtimeCouldNotReadTheSavedSourcesYour: "无法读取已保存的来源。你的消息记录已保留。",
   runtimeCouldNotPrepareTheLocalEngineOpen: "无法准备本地模型。请打开模型设置后重试。",

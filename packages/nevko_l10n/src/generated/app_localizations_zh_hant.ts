@@ -1238,6 +1238,7 @@ export const texts: CatalogueTexts = {
   runtimeCouldNotReleaseTheLocalModelFrom: "無法從裝置記憶體中卸載本機模型。請重新嘗試切換到 API。",
   runtimeCannotResumeCheckTheModelDataAccess: "無法繼續。請檢查模型、資料存取權限和操作結果。結果未知的操作不會重複執行。",
   runtimeCouldNotReadTheHistoryTheOriginal: "無法讀取歷史記錄。原始資料未被覆寫。",
+  runtimeHistoryFromNewerVersion: "歷史記錄由較新版本的 Nevko 儲存。請更新應用程式以開啟它。歷史檔案未被變更。",
   runtimePreviousHistorySetAsideInCopy: "無法讀取先前的歷史記錄。它保存在歷史檔案旁的副本 {value1} 中。",
   runtimeCouldNotReadTheSavedSourcesYour: "無法讀取已儲存的來源。你的訊息記錄已保留。",
   runtimeCouldNotPrepareTheLocalEngineOpen: "無法準備本機模型。請開啟模型設定後重試。",
