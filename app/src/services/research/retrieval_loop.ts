@@ -21,7 +21,7 @@ const repairBudgetCodes = new Set([...plannerBudgetCodes].filter((code) => code 
 
 type Pass = 'next' | 'leave' | SearchOutcome;
 
-function evidenceGap(retrieval: RetrievalParts, run: SearchRun): string {
+function evidenceGap(run: SearchRun): string {
   return EvidenceStore.hasReadEvidence(run) ? 'missing_data' : 'no_evidence';
 }
 
@@ -63,7 +63,7 @@ async function retrievalPass(retrieval: RetrievalParts, run: SearchRun): Promise
   }
   if (research.fallback) {
     await baseline(retrieval, run);
-    return (await preAnswerRecovery(retrieval, run, [evidenceGap(retrieval, run)])) ? 'next' : 'leave';
+    return (await preAnswerRecovery(retrieval, run, [evidenceGap(run)])) ? 'next' : 'leave';
   }
   if (run.usage.planners < run.limits.maxPlanners) return plannerStep(retrieval, run);
   if (await preAnswerRecovery(retrieval, run, ['missing_data'])) return 'next';
@@ -189,7 +189,7 @@ async function carryOut(retrieval: RetrievalParts, run: SearchRun, action: Plann
       let reason = action.reason ?? 'partial';
       if (reason === 'sufficient' && (unresolved.length > 0 || research.formationIncomplete)) reason = 'partial';
       research.finishReason = reason;
-      if (reason !== 'sufficient' && (await preAnswerRecovery(retrieval, run, [evidenceGap(retrieval, run)]))) return 'next';
+      if (reason !== 'sufficient' && (await preAnswerRecovery(retrieval, run, [evidenceGap(run)]))) return 'next';
       return null;
     }
   }
