@@ -58,11 +58,8 @@ describe('the layers of the core', () => {
     expect(check(appRoot, texts)).toEqual({ upward: [], areaCycles: [] });
   });
 
-  it('keep every file free of import cycles but the research run\'s steps', () => {
-    // The research run's steps still take the run's controller as their host; that one circle is
-    // known and stays until the controller is split into collaborators.
-    const known = (group: readonly string[]) => group.includes(join('services', 'research', 'search_agent_controller.ts'));
-    expect(importCycles(appRoot, texts).filter((group) => !known(group))).toEqual([]);
+  it('keep every file free of import cycles', () => {
+    expect(importCycles(appRoot, texts)).toEqual([]);
   });
 
   it('keep the state files free of import cycles', () => {

@@ -2,12 +2,11 @@ import { ToolError } from 'nevko_base';
 import { ProtocolError, type SearchRun } from './agent_models';
 import { EvidenceQuality } from './evidence/evidence_quality';
 import { EvidenceStore } from './evidence/evidence_store';
+import { actions } from './planner_actions';
 import { PlannerProtocol, type PlannerQuery } from './planner_protocol';
 import { QueryPlanner } from './query_planner';
 import { read, readPendingEvidence } from './read_step';
-import { infer, stageTokens } from './research_model_call';
-import type { ResearchRetrieval } from './research_retrieval';
-import { actions } from './retrieval_loop';
+import type { RetrievalParts } from './research_step_parts';
 import { queryWasCompleted, search } from './search_step';
 import { WebSearchSkill } from './web_search_skill';
 
@@ -23,43 +22,41 @@ const recoveryReads = 2;
 const searchOnly: ReadonlySet<string> = new Set(['search']);
 
 /** Whether a recovery round is worth trying before the answer; true when one ran. */
-export async function preAnswerRecovery(retrieval: ResearchRetrieval, run: SearchRun, gapCodes: readonly string[]): Promise<boolean> {
+export async function preAnswerRecovery(retrieval: RetrievalParts, run: SearchRun, gapCodes: readonly string[]): Promise<boolean> {
   const review = EvidenceQuality.review(run);
-  const controller = retrieval.controller;
-  if (!controller._remote && controller._hasReadEvidence(run) && !review.includes('missing_primary') && !review.includes('version_mismatch')) return false;
+  if (!retrieval.call.remote && EvidenceStore.hasReadEvidence(run) && !review.includes('missing_primary') && !review.includes('version_mismatch')) return false;
   return recoverEvidence(retrieval, run, gapCodes);
 }
 
 /** One recovery round: a widened budget, one new query for what is missing, and up to two reads. */
-export async function recoverEvidence(retrieval: ResearchRetrieval, run: SearchRun, gapCodes: readonly string[]): Promise<boolean> {
-  const controller = retrieval.controller;
+export async function recoverEvidence(retrieval: RetrievalParts, run: SearchRun, gapCodes: readonly string[]): Promise<boolean> {
   const research = run.research;
-  controller._check(run);
-  if (!controller._hasReadEvidence(run)) {
+  retrieval.state.check(run);
+  if (!EvidenceStore.hasReadEvidence(run)) {
     await readPendingEvidence(retrieval, run);
-    if (controller._hasReadEvidence(run)) {
+    if (EvidenceStore.hasReadEvidence(run)) {
       research.finishReason = 'partial';
       research.unresolvedGoalIds = research.uncoveredGoalIds;
-      await controller._save(run);
+      await retrieval.state.save(run);
       return false;
     }
   }
   if (research.recoveryRounds >= maxRecoveryRounds || run.suppliedLinksOnly || run.evidenceOnly) return false;
-  controller._syncTime();
-  controller._answering = false;
+  retrieval.state.syncTime();
+  retrieval.state.answering = false;
   if (run.profile === 'quick') {
     run.profile = 'standard';
-    controller._event(run, 'fallbackStarted', { errorCode: 'research_budget_expanded' });
+    retrieval.state.event(run, 'fallbackStarted', { errorCode: 'research_budget_expanded' });
   }
   const limits = run.limits;
   const successes = run.sources.filter((source) => source.status === 'success').length;
-  const open = controller._retrievalAvailable(run) && run.usage.searches < limits.maxSearches && run.usage.readAttempts < limits.maxReads && successes < limits.maxPages;
+  const open = retrieval.call.retrievalAvailable(run) && run.usage.searches < limits.maxSearches && run.usage.readAttempts < limits.maxReads && successes < limits.maxPages;
   if (!open) return false;
   research.recoveryRounds += 1;
   research.qualityGaps = [...gapCodes];
   research.finishReason = null;
   research.fallback = false;
-  await controller._phase(run, 'replanning');
+  await retrieval.state.phase(run, 'replanning');
   const candidates = await candidateQueries(retrieval, run, gapCodes);
   if (candidates === null) return false;
   const query = candidates.find((candidate) => !queryWasCompleted(run, candidate.text));
@@ -67,15 +64,14 @@ export async function recoverEvidence(retrieval: ResearchRetrieval, run: SearchR
   research.noProgressRounds = 0;
   await search(retrieval, run, [query]);
   await readAfterRecovery(retrieval, run);
-  if (!controller._remote) research.fallback = true;
-  await controller._save(run);
+  if (!retrieval.call.remote) research.fallback = true;
+  await retrieval.state.save(run);
   return true;
 }
 
 /** Candidate queries; null when the model's query finding gave out and the round ends. */
-async function candidateQueries(retrieval: ResearchRetrieval, run: SearchRun, gapCodes: readonly string[]): Promise<readonly PlannerQuery[] | null> {
-  const controller = retrieval.controller;
-  if (controller._remote) {
+async function candidateQueries(retrieval: RetrievalParts, run: SearchRun, gapCodes: readonly string[]): Promise<readonly PlannerQuery[] | null> {
+  if (retrieval.call.remote) {
     try {
       const reply = await queryCall(retrieval, run, '', 512);
       return reply === null ? null : PlannerProtocol.parse(reply, searchOnly, run).queries;
@@ -89,30 +85,29 @@ async function candidateQueries(retrieval: ResearchRetrieval, run: SearchRun, ga
   const question = run.originalQuestion ?? run.question;
   const repository = QueryPlanner.repositoryRecoveryQueries(question, { previousQueries: run.research.previousQueries, suppliedLinksOnly: run.suppliedLinksOnly });
   if (repository.length > 0) return repository;
-  const gaps = controller._hasReadEvidence(run) || gapCodes.includes('no_evidence') ? [...gapCodes] : [...gapCodes, 'no_evidence'];
+  const gaps = EvidenceStore.hasReadEvidence(run) || gapCodes.includes('no_evidence') ? [...gapCodes] : [...gapCodes, 'no_evidence'];
   return QueryPlanner.alternatives(run.question, gaps, run.research.goals, run.research.previousQueries);
 }
 
 /** The model's reply to the query-finding stage; null when the packed context offers none of the given passages. */
-async function queryCall(retrieval: ResearchRetrieval, run: SearchRun, appended: string, outputTokens: number, allowedPassageIds?: ReadonlySet<string>): Promise<string | null> {
-  const controller = retrieval.controller;
-  const system = `${await controller.skill.instruction('retry-query')}${appended}`;
-  const token = controller._token;
+async function queryCall(retrieval: RetrievalParts, run: SearchRun, appended: string, outputTokens: number, allowedPassageIds?: ReadonlySet<string>): Promise<string | null> {
+  const system = `${await retrieval.skill.instruction('retry-query')}${appended}`;
+  const token = retrieval.state.token;
   if (token === null) throw new ToolError('model_budget', false);
   const context = await retrieval.contexts.build(
     run,
     {
-      system, outputReserveTokens: stageTokens(controller, outputTokens), allowedActions: searchOnly,
-      ...(allowedPassageIds === undefined ? {} : { allowedPassageIds }), onDiagnostics: (d) => controller._reportContextDiagnostics(d),
+      system, outputReserveTokens: retrieval.call.stageTokens(outputTokens), allowedActions: searchOnly,
+      ...(allowedPassageIds === undefined ? {} : { allowedPassageIds }), onDiagnostics: (d) => retrieval.call.diagnostics.reportContextDiagnostics(d),
     },
     token,
   );
   if (allowedPassageIds !== undefined && context.allowedPassageIds.size === 0) return null;
-  return infer(controller, run, context);
+  return retrieval.call.infer(run, context);
 }
 
 /** On the device: one query from a detail the read passages reveal, on the first round only. */
-async function clueQuery(retrieval: ResearchRetrieval, run: SearchRun, gapCodes: readonly string[]): Promise<PlannerQuery | null> {
+async function clueQuery(retrieval: RetrievalParts, run: SearchRun, gapCodes: readonly string[]): Promise<PlannerQuery | null> {
   const store = new EvidenceStore(run);
   const valid = new Set(run.sources.filter((source) => source.status === 'success').flatMap((source) => source.passages.filter((passage) => store.validPassage(passage.passageId)).map((passage) => passage.passageId)));
   const questions = run.originalQuestion === null ? [run.question] : [run.question, run.originalQuestion];
@@ -139,7 +134,7 @@ async function clueQuery(retrieval: ResearchRetrieval, run: SearchRun, gapCodes:
 }
 
 /** Up to two of the new sources, preferring hosts not read yet unless the question names its domains. */
-async function readAfterRecovery(retrieval: ResearchRetrieval, run: SearchRun): Promise<void> {
+async function readAfterRecovery(retrieval: RetrievalParts, run: SearchRun): Promise<void> {
   for (let index = 0; index < recoveryReads; index++) {
     if (!actions(retrieval, run).has('read')) return;
     const pending = EvidenceQuality.orderedSources(run).filter((source) => source.status === 'pending');

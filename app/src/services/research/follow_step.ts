@@ -9,8 +9,8 @@ import { StackOverflowApiMirror } from './mirrors/documentation_mirrors';
 import { RepositoryRevisionResolver } from './mirrors/repository_revision_resolver';
 import { PageInspector } from './reading/page_inspector';
 import { validatePublicPageUri } from './reading/public_page_uri';
-import { hasPendingPrimary, read, successfulSources } from './read_step';
-import type { ResearchRetrieval } from './research_retrieval';
+import { hasPendingPrimary, successfulSources } from './read_progress';
+import type { RetrievalParts } from './research_step_parts';
 import { SearchResult } from './search_provider';
 import { WebSearchSkill } from './web_search_skill';
 import { validatePublicHttpsUri } from '../../net/public_address_policy';
@@ -28,8 +28,7 @@ function lastSegment(url: string): string {
 }
 
 /** Follows one link of a read page, as a new source one level deeper. */
-export async function follow(retrieval: ResearchRetrieval, run: SearchRun, sourceId: string, linkId: string): Promise<void> {
-  const controller = retrieval.controller;
+export async function follow(retrieval: RetrievalParts, run: SearchRun, sourceId: string, linkId: string): Promise<void> {
   if (run.suppliedLinksOnly) throw new ToolError('follow_disabled', false);
   const source = run.source(sourceId);
   const depths = run.research.sourceDepth;
@@ -39,7 +38,7 @@ export async function follow(retrieval: ResearchRetrieval, run: SearchRun, sourc
   if (links.length !== 1) throw new ToolError('unknown_document_link', false);
   const link = links[0]!;
   validatePublicPageUri(link.url);
-  const now = controller.clock.now();
+  const now = retrieval.state.clock.now();
   let result = new SearchResult(link.label === '' ? hostOf(link.url) : link.label, link.url, '', 'document_link', now, null, 'any');
   if (RepositoryRevisionResolver.isRepositoryDiscovery(run, link.url)) {
     let revision: string | null = RepositoryRevisionResolver.fromDiscovery(run, result)[0] ?? null;
@@ -57,13 +56,12 @@ export async function follow(retrieval: ResearchRetrieval, run: SearchRun, sourc
     return;
   }
   depths.set(registered.sourceId, depth + 1);
-  await read(retrieval, run, [registered.sourceId]);
+  await retrieval.read(run, [registered.sourceId]);
 }
 
 /** Shows the planner the passages of a read page that answer a phrase, once per page and phrase. */
-export async function inspect(retrieval: ResearchRetrieval, run: SearchRun, sourceId: string, find: string): Promise<void> {
-  const controller = retrieval.controller;
-  await controller._phase(run, 'inspecting');
+export async function inspect(retrieval: RetrievalParts, run: SearchRun, sourceId: string, find: string): Promise<void> {
+  await retrieval.state.phase(run, 'inspecting');
   const research = run.research;
   const key = `${sourceId}:${find}`;
   if (research.previousInspects.includes(key)) {
@@ -75,31 +73,31 @@ export async function inspect(retrieval: ResearchRetrieval, run: SearchRun, sour
   if (source === null || source.status !== 'success') throw new ToolError('inspect_unavailable', false);
   run.usage.inspects += 1;
   research.previousInspects.push(key);
-  await controller._save(run);
-  controller._check(run);
+  await retrieval.state.save(run);
+  retrieval.state.check(run);
   const found = PageInspector.inspect(source, find, research.visiblePassageIds);
   for (const passage of found.passages) research.visiblePassageIds.add(passage.passageId);
   if (found.passages.length > 0) research.noProgressRounds = 0;
   else research.noProgressRounds += 1;
-  controller._event(run, 'inspected', { sourceId, count: found.passages.length, errorCode: found.truncated ? 'content_incomplete' : null });
-  await controller._save(run);
+  retrieval.state.event(run, 'inspected', { sourceId, count: found.passages.length, errorCode: found.truncated ? 'content_incomplete' : null });
+  await retrieval.state.save(run);
 }
 
 /** Registers the user's links (the question's own site links when none are given), as many as pages may be read. */
-export function registerSuppliedLinks(retrieval: ResearchRetrieval, run: SearchRun, urls?: readonly string[]): SourceRecord[] {
+export function registerSuppliedLinks(retrieval: RetrievalParts, run: SearchRun, urls?: readonly string[]): SourceRecord[] {
   const chosen = urls ?? WebSearchSkill.userSuppliedSiteUrls(run.originalQuestion ?? run.question);
   for (const url of chosen) {
     validatePublicHttpsUri(url);
     if (WebSearchSkill.privateUrl(url)) throw new ToolError('privacy_sensitive_url', false);
   }
   const store = new EvidenceStore(run);
-  const now = retrieval.controller.clock.now();
+  const now = retrieval.state.clock.now();
   return chosen.slice(0, run.limits.maxPages).map((url) => store.registerUrl(url, now));
 }
 
-export function canChooseStackApi(retrieval: ResearchRetrieval, run: SearchRun): boolean {
+export function canChooseStackApi(retrieval: RetrievalParts, run: SearchRun): boolean {
   return (
-    retrieval.controller._retrievalAvailable(run) &&
+    retrieval.call.retrievalAvailable(run) &&
     run.usage.readAttempts < run.limits.maxReads &&
     run.sources.length < maxSources &&
     successfulSources(run) < run.limits.maxPages &&
@@ -108,7 +106,7 @@ export function canChooseStackApi(retrieval: ResearchRetrieval, run: SearchRun):
 }
 
 /** The source whose Q&A API form should replace the one just read, or null; may queue a better candidate. */
-export function stackApiSource(retrieval: ResearchRetrieval, run: SearchRun, source: SourceRecord, reserved: string[]): SourceRecord | null {
+export function stackApiSource(retrieval: RetrievalParts, run: SearchRun, source: SourceRecord, reserved: string[]): SourceRecord | null {
   if (!canChooseStackApi(retrieval, run)) return null;
   const direct = StackOverflowApiMirror.forUnavailable(run, source) === null ? null : source;
   const failed = source.status === 'failed' || source.status === 'unavailable';

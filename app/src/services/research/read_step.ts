@@ -7,8 +7,8 @@ import { ReadResult, type SourceRecord } from './evidence/source_record';
 import { OfficialDocumentMirrors, StackOverflowApiMirror } from './mirrors/documentation_mirrors';
 import { RepositoryRevisionResolver } from './mirrors/repository_revision_resolver';
 import { canChooseStackApi, follow, nearestDartImport, stackApiSource } from './follow_step';
-import { remaining } from './research_model_call';
-import type { ResearchRetrieval } from './research_retrieval';
+import { applicablePrimary, hasPendingPrimary, successfulSources } from './read_progress';
+import type { RetrievalParts } from './research_step_parts';
 import { retryOnce } from './search_step';
 import { SearchResult } from './search_provider';
 
@@ -22,65 +22,59 @@ interface ReadStepLists {
   newlyVisible: number;
 }
 
-export function successfulSources(run: SearchRun): number {
-  return run.sources.filter((source) => source.status === 'success').length;
-}
-
 /** The read record of a fetch that failed with a code of its own. */
-export function failedRead(retrieval: ResearchRetrieval, source: SourceRecord, errorCode: string): ReadResult {
+export function failedRead(retrieval: RetrievalParts, source: SourceRecord, errorCode: string): ReadResult {
   return new ReadResult({
     sourceId: source.sourceId, status: 'failed', finalUrl: source.url, title: source.title,
-    retrievedAt: retrieval.controller.clock.now(), contentHash: '', errorCode,
+    retrievedAt: retrieval.state.clock.now(), contentHash: '', errorCode,
   });
 }
 
 /** Reads the listed pending sources one at a time, then the substitutes, the queued Q&A candidate and one follow they call for. */
-export async function read(retrieval: ResearchRetrieval, run: SearchRun, sourceIds: readonly string[]): Promise<void> {
-  const controller = retrieval.controller;
-  await controller._phase(run, 'reading');
+export async function read(retrieval: RetrievalParts, run: SearchRun, sourceIds: readonly string[]): Promise<void> {
+  await retrieval.state.phase(run, 'reading');
   const lists: ReadStepLists = { followUps: [], reserved: [], follows: [], newlyVisible: 0 };
   for (const id of sourceIds) {
-    controller._check(run);
+    retrieval.state.check(run);
     const source = run.source(id);
     if (source === null) throw new ToolError('unknown_source', false);
     if (source.status !== 'pending') continue;
     if (RepositoryRevisionResolver.isRepositoryDiscovery(run, source.url) && !RepositoryRevisionResolver.isRequestedRevision(run, source.url)) {
       new EvidenceStore(run).recordRead(failedRead(retrieval, source, 'repository_revision_required'));
-      controller._event(run, 'readSkipped', { sourceId: id, errorCode: 'repository_revision_required' });
-      await controller._save(run);
+      retrieval.state.event(run, 'readSkipped', { sourceId: id, errorCode: 'repository_revision_required' });
+      await retrieval.state.save(run);
       continue;
     }
-    if (remaining(controller, run) < 1 || run.usage.readAttempts >= run.limits.maxReads || successfulSources(run) >= run.limits.maxPages) break;
+    if (retrieval.call.remaining(run) < 1 || run.usage.readAttempts >= run.limits.maxReads || successfulSources(run) >= run.limits.maxPages) break;
     run.usage.readAttempts += 1;
-    controller._event(run, 'readStarted', { sourceId: id });
-    await controller._save(run);
-    controller._check(run);
+    retrieval.state.event(run, 'readStarted', { sourceId: id });
+    await retrieval.state.save(run);
+    retrieval.state.check(run);
     await readOne(retrieval, run, source, lists);
     substitute(retrieval, run, id, lists);
-    await controller._save(run);
-    controller._check(run);
+    await retrieval.state.save(run);
+    retrieval.state.check(run);
   }
   if (lists.newlyVisible > 0) run.research.noProgressRounds = 0;
   else run.research.noProgressRounds += 1;
-  if (lists.followUps.length > 0 && controller._retrievalAvailable(run)) await read(retrieval, run, lists.followUps);
+  if (lists.followUps.length > 0 && retrieval.call.retrievalAvailable(run)) await read(retrieval, run, lists.followUps);
   await readReserved(retrieval, run, lists.reserved[0] ?? null);
   await followChosen(retrieval, run, lists.follows[0] ?? null);
 }
 
-async function readOne(retrieval: ResearchRetrieval, run: SearchRun, source: SourceRecord, lists: ReadStepLists): Promise<void> {
-  const controller = retrieval.controller;
-  const stopwatch = controller.clock.stopwatch();
+async function readOne(retrieval: RetrievalParts, run: SearchRun, source: SourceRecord, lists: ReadStepLists): Promise<void> {
+  const stopwatch = retrieval.state.clock.stopwatch();
   stopwatch.start();
   const id = source.sourceId;
   try {
     const result = await retryOnce(retrieval, run, {
-      operation: (token) => controller.reader.read(source, token),
+      operation: (token) => retrieval.reader.read(source, token),
       maximumMs: readCeilingMs,
       mayRetry: () => run.usage.readAttempts < run.limits.maxReads,
       bookRetry: async () => {
         run.usage.readAttempts += 1;
-        controller._event(run, 'readStarted', { sourceId: id });
-        await controller._save(run);
+        retrieval.state.event(run, 'readStarted', { sourceId: id });
+        await retrieval.state.save(run);
       },
     });
     if (result.status === 'success' && repositoryPage(run, source, result.finalUrl)) {
@@ -88,11 +82,11 @@ async function readOne(retrieval: ResearchRetrieval, run: SearchRun, source: Sou
     }
     const stored = new EvidenceStore(run).recordRead(result);
     if (stored.status === 'success') recordSuccess(retrieval, run, stored, lists);
-    else controller._event(run, 'readSkipped', { sourceId: id, errorCode: stored.errorCode ?? 'unavailable' });
+    else retrieval.state.event(run, 'readSkipped', { sourceId: id, errorCode: stored.errorCode ?? 'unavailable' });
   } catch (error) {
     if (!(error instanceof ToolError)) throw error;
     new EvidenceStore(run).recordRead(failedRead(retrieval, source, error.code));
-    controller._event(run, 'readSkipped', { sourceId: id, errorCode: error.code });
+    retrieval.state.event(run, 'readSkipped', { sourceId: id, errorCode: error.code });
   } finally {
     run.usage.pageReadMilliseconds += stopwatch.elapsedMs;
     stopwatch.stop();
@@ -107,20 +101,19 @@ function repositoryPage(run: SearchRun, source: SourceRecord, finalUrl: string |
   );
 }
 
-function recordSuccess(retrieval: ResearchRetrieval, run: SearchRun, stored: SourceRecord, lists: ReadStepLists): void {
-  const controller = retrieval.controller;
+function recordSuccess(retrieval: RetrievalParts, run: SearchRun, stored: SourceRecord, lists: ReadStepLists): void {
   const visible = run.research.visiblePassageIds;
   for (const passage of PassageRanker.rank(stored.passages, run.question)) {
     if (visible.has(passage.passageId)) continue;
     visible.add(passage.passageId);
     lists.newlyVisible += 1;
   }
-  controller._event(run, 'readCompleted', { sourceId: stored.sourceId, count: stored.passages.length });
+  retrieval.state.event(run, 'readCompleted', { sourceId: stored.sourceId, count: stored.passages.length });
   const dartImport = nearestDartImport(run, stored);
   if (stored.provider !== 'stackoverflow_api_mirror' && dartImport === null) return;
   const depth = run.research.sourceDepth.get(stored.sourceId) ?? 0;
   const open =
-    !run.evidenceOnly && !run.suppliedLinksOnly && depth < 2 && remaining(controller, run) > 0 &&
+    !run.evidenceOnly && !run.suppliedLinksOnly && depth < 2 && retrieval.call.remaining(run) > 0 &&
     run.usage.llmCalls < run.limits.maxLlmCalls - 3 && run.usage.readAttempts < run.limits.maxReads &&
     successfulSources(run) < run.limits.maxPages && !revisionFollowed(run);
   if (!open) return;
@@ -141,7 +134,7 @@ export function revisionFollowed(run: SearchRun): boolean {
 }
 
 /** Registers the substitute a failed read calls for: the other tag form, the documentation source, or the Q&A API form. */
-function substitute(retrieval: ResearchRetrieval, run: SearchRun, id: string, lists: ReadStepLists): void {
+function substitute(retrieval: RetrievalParts, run: SearchRun, id: string, lists: ReadStepLists): void {
   const current = run.source(id)!;
   const stack = stackApiSource(retrieval, run, current, lists.reserved);
   const apiLink = stack === null ? null : StackOverflowApiMirror.forUnavailable(run, stack);
@@ -161,25 +154,24 @@ function substitute(retrieval: ResearchRetrieval, run: SearchRun, id: string, li
   }
   if (url === null || run.sources.length >= maxSources || run.usage.readAttempts >= run.limits.maxReads) return;
   if (replaced.provider === 'repository_revision') provider = 'repository_revision';
-  const registered = new EvidenceStore(run).register(new SearchResult(title, url, '', provider, retrieval.controller.clock.now(), null, 'any'));
+  const registered = new EvidenceStore(run).register(new SearchResult(title, url, '', provider, retrieval.state.clock.now(), null, 'any'));
   const depths = run.research.sourceDepth;
   const depth = Math.max(depths.get(registered.sourceId) ?? 0, depths.get(replaced.sourceId) ?? 0);
   if (depth > 0) depths.set(registered.sourceId, depth);
   if (registered.status === 'pending' && !lists.followUps.includes(registered.sourceId)) lists.followUps.push(registered.sourceId);
 }
 
-async function readReserved(retrieval: ResearchRetrieval, run: SearchRun, id: string | null): Promise<void> {
+async function readReserved(retrieval: RetrievalParts, run: SearchRun, id: string | null): Promise<void> {
   if (id === null) return;
-  retrieval.controller._check(run);
+  retrieval.state.check(run);
   const pending = run.source(id)?.status === 'pending';
   if (canChooseStackApi(retrieval, run) && pending && run.limits.maxReads - run.usage.readAttempts >= 2 && !hasPendingPrimary(run)) await read(retrieval, run, [id]);
 }
 
-async function followChosen(retrieval: ResearchRetrieval, run: SearchRun, pair: readonly [string, string] | null): Promise<void> {
+async function followChosen(retrieval: RetrievalParts, run: SearchRun, pair: readonly [string, string] | null): Promise<void> {
   if (pair === null) return;
-  const controller = retrieval.controller;
-  controller._check(run);
-  if (revisionFollowed(run) || run.evidenceOnly || run.suppliedLinksOnly || remaining(controller, run) < 1) return;
+  retrieval.state.check(run);
+  if (revisionFollowed(run) || run.evidenceOnly || run.suppliedLinksOnly || retrieval.call.remaining(run) < 1) return;
   const open = run.usage.llmCalls < run.limits.maxLlmCalls - 3 && run.usage.readAttempts < run.limits.maxReads && run.sources.length < maxSources && successfulSources(run) < run.limits.maxPages;
   if (!open) return;
   const [sourceId, linkId] = pair;
@@ -188,8 +180,8 @@ async function followChosen(retrieval: ResearchRetrieval, run: SearchRun, pair: 
   } catch (error) {
     if (!(error instanceof ToolError)) throw error;
     run.research.failures.set(`follow:${sourceId}:${linkId}`, error.code);
-    controller._event(run, 'protocolRejected', { sourceId, errorCode: `follow_${error.code}` });
-    await controller._save(run);
+    retrieval.state.event(run, 'protocolRejected', { sourceId, errorCode: `follow_${error.code}` });
+    await retrieval.state.save(run);
   }
 }
 
@@ -219,30 +211,21 @@ export function nextPendingSource(run: SearchRun): SourceRecord | null {
   return pending.find((source) => !readHosts.has(hostKey(source.url) ?? '')) ?? pending[0]!;
 }
 
-export function applicablePrimary(run: SearchRun, source: SourceRecord): boolean {
-  return EvidenceQuality.isApplicablePrimary(run.question, source) && !EvidenceQuality.sourceWarnings(run.question, source).includes('version_mismatch');
-}
-
-export function hasPendingPrimary(run: SearchRun): boolean {
-  return run.sources.some((source) => source.status === 'pending' && applicablePrimary(run, source));
-}
-
 /** Reads pending sources one at a time until something was read or nothing more can be. */
-export async function readPendingEvidence(retrieval: ResearchRetrieval, run: SearchRun): Promise<void> {
-  const controller = retrieval.controller;
-  if (controller._hasReadEvidence(run)) return;
-  controller._syncTime();
-  const answering = controller._answering;
-  controller._answering = false;
+export async function readPendingEvidence(retrieval: RetrievalParts, run: SearchRun): Promise<void> {
+  if (EvidenceStore.hasReadEvidence(run)) return;
+  retrieval.state.syncTime();
+  const answering = retrieval.state.answering;
+  retrieval.state.answering = false;
   try {
-    while (!controller._hasReadEvidence(run) && controller._canReadPending(run)) {
-      controller._check(run);
+    while (!EvidenceStore.hasReadEvidence(run) && retrieval.call.canReadPending(run)) {
+      retrieval.state.check(run);
       const next = nextPendingSource(run);
       if (next === null) break;
       await read(retrieval, run, [next.sourceId]);
     }
   } finally {
-    controller._syncTime();
-    controller._answering = answering;
+    retrieval.state.syncTime();
+    retrieval.state.answering = answering;
   }
 }

@@ -5,7 +5,8 @@ import { EvidenceStore } from './evidence/evidence_store';
 import type { Passage, SourceRecord } from './evidence/source_record';
 import { SynthesisSourcePolicy } from './evidence/synthesis_source_policy';
 import { encodeJson, type JsonMap } from './record_json';
-import type { SearchAgentController } from './search_agent_controller';
+import type { RunLauncher } from './research_run_slot';
+import type { SearchModelPort } from './search_model_port';
 
 export const accessRequirement =
   'Read failures describe access only. Disclose requested documents that could not be checked; never claim their content or complete verification.';
@@ -112,8 +113,8 @@ function sourceJson(entry: ObservedSource): JsonMap {
 }
 
 /** The observation of a run for the answer agent, within half the model's context window in bytes, at most 10,000. */
-export function observationFor(controller: SearchAgentController, run: SearchRun): ResearchObservation {
-  const budget = Math.min(Math.floor(controller.model.maxContextTokens / 2), maxByteBudget);
+export function observationFor(model: Pick<SearchModelPort, 'maxContextTokens'>, run: SearchRun): ResearchObservation {
+  const budget = Math.min(Math.floor(model.maxContextTokens / 2), maxByteBudget);
   const research = run.research;
   const linked = new Set(research.evidenceLinks.flatMap((link) => link.passageIds));
   const answer = run.answer;
@@ -166,11 +167,11 @@ export function observationFor(controller: SearchAgentController, run: SearchRun
 }
 
 /** Reopens an agent-started run on up to three of its goals, when its budget allows more research. */
-export async function continueResearch(controller: SearchAgentController, run: SearchRun, goalIds: readonly string[]): Promise<SearchOutcome> {
+export async function continueResearch(launcher: RunLauncher, run: SearchRun, goalIds: readonly string[]): Promise<SearchOutcome> {
   const research = run.research;
   const distinct = new Set(goalIds);
   if (goalIds.length < 1 || goalIds.length > 3 || distinct.size !== goalIds.length || goalIds.some((id) => !research.goals.has(id))) throw new ToolError('unknown_goal', false);
-  const age = controller.clock.now().millis - run.updatedAt.millis;
+  const age = launcher.slot.clock.now().millis - run.updatedAt.millis;
   if (!run.outerSynthesisPending || run.evidenceOnly || age > continuationWindowMs) throw new ToolError('continuation_unavailable', false);
   const limits = run.limits;
   const usage = run.usage;
@@ -183,5 +184,5 @@ export async function continueResearch(controller: SearchAgentController, run: S
   research.finishReason = null;
   research.fallback = false;
   run.phase = 'paused';
-  return controller._launch(run, true);
+  return launcher.launch(run, true);
 }

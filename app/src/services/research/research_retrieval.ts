@@ -3,24 +3,60 @@ import { answer } from './answer/answer_synthesis';
 import type { SourceRecord } from './evidence/source_record';
 import { recoverEvidence } from './evidence_recovery';
 import { registerSuppliedLinks } from './follow_step';
+import { actions } from './planner_actions';
 import type { PlannerQuery } from './planner_protocol';
 import type { PlanningContextBuilder } from './planning_context';
 import { read } from './read_step';
+import type { ContextBuilder } from './evidence/context_builder';
+import type { PageReader } from './reading/page_reader';
+import type { ResearchClock } from './research_clock';
+import type { ResearchModelCall } from './research_model_call';
+import type { ResearchRunState } from './research_run_slot';
+import type { AnswerRetrieval, EvidenceVerifier, ResearchStepParts, RetrievalParts } from './research_step_parts';
 import type { ResearchSteps } from './research_steps';
-import { actions, noEvidenceReason, reportRetrieval, retrieve } from './retrieval_loop';
-import type { SearchAgentController } from './search_agent_controller';
+import type { SearchModelPort } from './search_model_port';
+import type { SearchProvider } from './search_provider';
+import type { WebSearchSkill } from './web_search_skill';
+import { noEvidenceReason, reportRetrieval, retrieve } from './retrieval_loop';
 import { initialSearch, search } from './search_step';
 
 /**
  * Searching, reading, following and recovering evidence inside the
  * controller's active run, then the verified answer; the run loop calls
- * these steps.
+ * these steps. It holds the parts the controller handed over, never the
+ * controller itself.
  */
-export class ResearchRetrieval implements ResearchSteps {
+export class ResearchRetrieval implements ResearchSteps, RetrievalParts, AnswerRetrieval {
+  readonly state: ResearchRunState;
+  readonly call: ResearchModelCall;
+  readonly skill: WebSearchSkill;
+  readonly verify: EvidenceVerifier;
+  readonly provider: SearchProvider;
+  readonly reader: PageReader;
+  readonly contextBuilder: ContextBuilder;
+  readonly model: SearchModelPort;
+  readonly clock: ResearchClock;
+  private readonly _publish: (report: ReadonlyMap<string, unknown>) => void;
+
   constructor(
-    readonly controller: SearchAgentController,
+    parts: ResearchStepParts,
     readonly contexts: PlanningContextBuilder,
-  ) {}
+  ) {
+    this.state = parts.state;
+    this.call = parts.call;
+    this.skill = parts.skill;
+    this.verify = parts.verify;
+    this.provider = parts.provider;
+    this.reader = parts.reader;
+    this.contextBuilder = parts.contextBuilder;
+    this.model = parts.model;
+    this.clock = parts.clock;
+    this._publish = (report) => parts.publishRetrievalReport(report);
+  }
+
+  publishRetrievalReport(report: ReadonlyMap<string, unknown>): void {
+    this._publish(report);
+  }
 
   initialSearch(run: SearchRun): Promise<void> {
     return initialSearch(this, run);

@@ -2,10 +2,11 @@ import { ProtocolError, SearchOutcome, type SearchRun } from './agent_models';
 import { AgentCanceled } from 'nevko_base';
 import { PlannerQuery, type RouteDecision } from './planner_protocol';
 import { validatePublicPageUri } from './reading/public_page_uri';
-import { researchTexts } from './research_messages';
+import { researchErrorMessage, researchTexts } from './research_messages';
 import { ResearchPolicy } from './research_policy';
-import { routeQuestion } from './research_router';
-import type { SearchAgentController } from './search_agent_controller';
+import { routeQuestion, type RouterParts } from './research_router';
+import type { ResearchRunSlot } from './research_run_slot';
+import type { ResearchSteps } from './research_steps';
 import { SearchIntentPolicy } from './search_intent_policy';
 import { searchFreshnessValues, type SearchFreshness } from './search_types';
 import { ToolError } from 'nevko_base';
@@ -13,8 +14,15 @@ import { WebSearchSkill } from './web_search_skill';
 
 const routerFallbackCodes = new Set(['model_timeout', 'model_output_limit', 'model_budget', 'context_budget', 'context_transport_budget', 'context_output_budget']);
 
+/** What the run loop works with: the run slot it ends the run in, the steps it hands over to, and the router. */
+export interface RunLoopParts {
+  readonly slot: ResearchRunSlot;
+  readonly steps: ResearchSteps;
+  readonly router: RouterParts;
+}
+
 interface RunInput {
-  readonly controller: SearchAgentController;
+  readonly loop: RunLoopParts;
   readonly run: SearchRun;
   readonly allowedContextUrls: ReadonlySet<string>;
   readonly relevantContext: string | null;
@@ -38,13 +46,13 @@ function userQuestion(run: SearchRun): string {
 
 /** The run loop: privacy checks, routing, the first reads or search, retrieval, then the answer. */
 export async function executeRun(
-  controller: SearchAgentController,
+  loop: RunLoopParts,
   run: SearchRun,
   allowedContextUrls: ReadonlySet<string>,
   resumed: boolean,
   relevantContext: string | null,
 ): Promise<SearchOutcome> {
-  const input: RunInput = { controller, run, allowedContextUrls, relevantContext, unsaved: new WeakSet() };
+  const input: RunInput = { loop, run, allowedContextUrls, relevantContext, unsaved: new WeakSet() };
   try {
     try {
       return await runSteps(input, resumed);
@@ -52,22 +60,22 @@ export async function executeRun(
       return await endOnFailure(input, error);
     }
   } finally {
-    controller._syncTime();
+    loop.slot.syncTime();
     try {
-      controller.steps.reportRetrieval(run);
+      loop.steps.reportRetrieval(run);
     } catch {
       // The report is diagnostics only.
     }
-    controller._stopClock();
-    controller.busy = false;
-    controller._running = null;
-    controller._stage = null;
-    controller._notify();
+    loop.slot.stopClock();
+    loop.slot.busy = false;
+    loop.slot.running = null;
+    loop.slot.stage = null;
+    loop.slot.notify();
   }
 }
 
 async function runSteps(input: RunInput, resumed: boolean): Promise<SearchOutcome> {
-  const { controller, run } = input;
+  const { loop, run } = input;
   if (WebSearchSkill.containsPrivateData(run.question)) refuseUnsaved(input, new ToolError('privacy_sensitive_query', false));
   for (const url of WebSearchSkill.userSuppliedSiteUrls(userQuestion(run))) {
     try {
@@ -76,36 +84,36 @@ async function runSteps(input: RunInput, resumed: boolean): Promise<SearchOutcom
       refuseUnsaved(input, error);
     }
   }
-  await controller._save(run);
-  controller._check(run);
+  await loop.slot.save(run);
+  loop.slot.check(run);
   const routed = resumed ? await resumedSteps(input) : await newRunSteps(input);
   if (routed !== null) return routed;
 
   const weather = WebSearchSkill.weatherClarification(run.question, run.sources, run.language);
   if (weather !== null) return clarify(input, weather);
-  const retrieved = await controller.steps.retrieve(run);
+  const retrieved = await loop.steps.retrieve(run);
   if (retrieved !== null) return retrieved;
   if (run.outerSynthesisPending) {
     const partial = run.research.finishReason !== 'sufficient' || run.research.unresolvedGoalIds.length > 0;
-    await controller._finishPhase(run, partial ? 'partial' : 'completed');
+    await loop.slot.finishPhase(run, partial ? 'partial' : 'completed');
     return new SearchOutcome('answer', run);
   }
-  return controller.steps.answer(run);
+  return loop.steps.answer(run);
 }
 
 async function resumedSteps(input: RunInput): Promise<SearchOutcome | null> {
-  const { controller, run } = input;
+  const { loop, run } = input;
   const research = run.research;
   if (run.resolutionPending) fail('context_resolution_failed');
   if (research.finishReason === null && run.sources.length === 0) {
     const open = research.previousQueries.filter((key) => !research.completedQueries.has(key));
-    const query = open.length > 0 && controller.steps.actions(run).has('search') ? queryFromKey(open.at(-1)!) : null;
-    if (query !== null) await controller.steps.search(run, [query]);
+    const query = open.length > 0 && loop.steps.actions(run).has('search') ? queryFromKey(open.at(-1)!) : null;
+    if (query !== null) await loop.steps.search(run, [query]);
   }
   if (run.suppliedLinksOnly && research.finishReason === null) {
-    if (run.sources.length === 0) await controller.steps.registerSuppliedLinks(run);
+    if (run.sources.length === 0) await loop.steps.registerSuppliedLinks(run);
     const pending = run.sources.filter((source) => source.status === 'pending').map((source) => source.sourceId);
-    if (pending.length > 0 && controller.steps.actions(run).has('read')) await controller.steps.read(run, pending);
+    if (pending.length > 0 && loop.steps.actions(run).has('read')) await loop.steps.read(run, pending);
   }
   return null;
 }
@@ -120,7 +128,7 @@ function queryFromKey(key: string): PlannerQuery | null {
 }
 
 async function newRunSteps(input: RunInput): Promise<SearchOutcome | null> {
-  const { controller, run, relevantContext } = input;
+  const { loop, run, relevantContext } = input;
   const localAllowed = run.mode === 'auto' && !WebSearchSkill.explicitSearch(run.question);
   const route = (!run.suppliedLinksOnly || relevantContext !== null) && (localAllowed || run.profile === 'standard' || relevantContext !== null);
   if (route) {
@@ -130,20 +138,20 @@ async function newRunSteps(input: RunInput): Promise<SearchOutcome | null> {
   const links = chosenLinks(input);
   if (run.suppliedLinksOnly && links.length === 0) fail('context_resolution_failed');
   if (links.length > 0) {
-    const sources = await controller.steps.registerSuppliedLinks(run, links);
-    await controller.steps.read(run, sources.map((source) => source.sourceId));
+    const sources = await loop.steps.registerSuppliedLinks(run, links);
+    await loop.steps.read(run, sources.map((source) => source.sourceId));
   } else {
-    await controller.steps.initialSearch(run);
+    await loop.steps.initialSearch(run);
   }
   return null;
 }
 
 async function routeRun(input: RunInput, localAllowed: boolean): Promise<SearchOutcome | null> {
-  const { controller, run, relevantContext } = input;
+  const { loop, run, relevantContext } = input;
   run.research.formationIncomplete = run.profile === 'standard';
-  await controller._phase(run, 'routing');
+  await loop.slot.phase(run, 'routing');
   try {
-    return await applyRoute(input, await routeQuestion(controller, run, relevantContext, localAllowed), localAllowed);
+    return await applyRoute(input, await routeQuestion(loop.router, run, relevantContext, localAllowed), localAllowed);
   } catch (error) {
     const routerGaveOut = error instanceof ProtocolError || (error instanceof ToolError && routerFallbackCodes.has(error.code));
     if (!routerGaveOut) throw error;
@@ -151,7 +159,7 @@ async function routeRun(input: RunInput, localAllowed: boolean): Promise<SearchO
     if (localAllowed && !SearchIntentPolicy.classify(run.question).webRequired) return local(input);
     if (error instanceof ToolError) {
       run.research.fallback = true;
-      controller._event(run, 'fallbackStarted', { errorCode: error.code });
+      loop.slot.event(run, 'fallbackStarted', { errorCode: error.code });
     }
     return null;
   }
@@ -216,47 +224,47 @@ function hostOf(url: string): string {
 }
 
 async function local(input: RunInput): Promise<SearchOutcome> {
-  await input.controller._finishPhase(input.run, 'completed');
+  await input.loop.slot.finishPhase(input.run, 'completed');
   return new SearchOutcome('local', input.run);
 }
 
 async function clarify(input: RunInput, question: string): Promise<SearchOutcome> {
   input.run.research.clarificationQuestion = question;
-  await input.controller._finishPhase(input.run, 'completed');
+  await input.loop.slot.finishPhase(input.run, 'completed');
   return new SearchOutcome('clarify', input.run, null, question);
 }
 
 async function endOnFailure(input: RunInput, error: unknown): Promise<SearchOutcome> {
-  const { controller, run } = input;
+  const { loop, run } = input;
   // The halt hint is for a run still stopping; the stored end must not keep it.
   if (run.errorCode === 'cancel_pending') run.errorCode = null;
   if (error instanceof AgentCanceled) {
-    const phase = controller._haltPhase ?? 'canceled';
-    controller._syncTime();
+    const phase = loop.slot.haltPhase ?? 'canceled';
+    loop.slot.syncTime();
     run.phase = phase;
-    controller._event(run, phase === 'paused' ? 'paused' : 'canceled', { phase });
-    await controller._save(run);
-    controller._notify();
+    loop.slot.event(run, phase === 'paused' ? 'paused' : 'canceled', { phase });
+    await loop.slot.save(run);
+    loop.slot.notify();
     return new SearchOutcome('answer', run, run.answer);
   }
-  if (error instanceof ToolError && error.code === 'query_too_complex') return clarify(input, controller._errorMessage(error.code));
+  if (error instanceof ToolError && error.code === 'query_too_complex') return clarify(input, researchErrorMessage(error.code));
   if (error instanceof ToolError) {
     run.errorCode = error.code;
     run.phase = 'failed';
-    controller._event(run, 'failed', { phase: 'failed', errorCode: error.code });
-    if (!input.unsaved.has(error)) await controller._save(run);
-    controller._notify();
-    return new SearchOutcome('answer', run, null, controller._errorMessage(error.code));
+    loop.slot.event(run, 'failed', { phase: 'failed', errorCode: error.code });
+    if (!input.unsaved.has(error)) await loop.slot.save(run);
+    loop.slot.notify();
+    return new SearchOutcome('answer', run, null, researchErrorMessage(error.code));
   }
-  const canceled = controller._token?.isCanceled ?? true;
+  const canceled = loop.slot.token?.isCanceled ?? true;
   if (canceled) {
-    run.phase = controller._haltPhase ?? 'canceled';
+    run.phase = loop.slot.haltPhase ?? 'canceled';
   } else {
     run.phase = 'failed';
     run.errorCode = 'agent_failed';
-    controller._event(run, 'failed', { phase: 'failed', errorCode: 'agent_failed' });
+    loop.slot.event(run, 'failed', { phase: 'failed', errorCode: 'agent_failed' });
   }
-  await controller._save(run);
-  controller._notify();
+  await loop.slot.save(run);
+  loop.slot.notify();
   return new SearchOutcome('answer', run, null, run.phase === 'failed' ? researchTexts.unexpectedFailure : null);
 }

@@ -3,7 +3,6 @@ import { SearchOutcome, SearchRun, type SearchDisposition } from './agent_models
 import { AgentCanceled } from 'nevko_base';
 import type { PublicHtmlPageReader } from './reading/page_reader';
 import { ManualTime, RecordingStore, ScriptedModel, ScriptedSteps, until, type ScriptedReply } from './test_support/research_controller_fakes';
-import { infer } from './research_model_call';
 import { SearchAgentController, StateError, type ResearchStartRequest } from './search_agent_controller';
 import { AgentContext } from './search_model_port';
 import type { SearchProvider } from './search_provider';
@@ -30,7 +29,7 @@ function harness(replies: ScriptedReply[] = [], remote = false): Harness {
     steps: (c) => (steps = new ScriptedSteps(c)),
   });
   steps!.behaviour.answer = async (run) => {
-    await controller._finishPhase(run, 'completed');
+    await steps!.parts.state.finishPhase(run, 'completed');
     return new SearchOutcome('answer', run);
   };
   return { controller, model, store, steps: steps!, time };
@@ -302,8 +301,8 @@ describe('the budgeted model call', () => {
     const h = harness(Array.from({ length: 12 }, () => 'ok'));
     const codes: string[] = [];
     await inside(h, {}, async (run) => {
-      for (let i = 0; i < 6; i++) await infer(h.controller, run, context).catch((e: ToolError) => codes.push(`planning ${run.usage.llmCalls}: ${e.code}`));
-      for (let i = 0; i < 4; i++) await infer(h.controller, run, context, { answer: true }).catch((e: ToolError) => codes.push(`answer ${run.usage.llmCalls}: ${e.code}`));
+      for (let i = 0; i < 6; i++) await h.steps.parts.call.infer(run, context).catch((e: ToolError) => codes.push(`planning ${run.usage.llmCalls}: ${e.code}`));
+      for (let i = 0; i < 4; i++) await h.steps.parts.call.infer(run, context, { answer: true }).catch((e: ToolError) => codes.push(`answer ${run.usage.llmCalls}: ${e.code}`));
     });
     expect(codes).toEqual(['planning 5: model_budget', 'answer 8: model_budget']);
     expect(h.model.calls.map((c) => c.temperature)).toEqual([0, 0, 0, 0, 0, 0.2, 0.2, 0.2]);
@@ -323,7 +322,7 @@ describe('the budgeted model call', () => {
         run.usage.activeMilliseconds = 40_000;
         run.usage.retrievalMilliseconds = 0;
       }
-      const call = infer(h.controller, run, context, { answer });
+      const call = h.steps.parts.call.infer(run, context, { answer });
       await until(() => h.model.inFlight === 1);
       seen = [run.pendingMaximumMs, h.store.last()!['pendingMaximumMs'], h.store.last()!['pendingAnswer']];
       h.time.advance(expected);
@@ -341,7 +340,7 @@ describe('the budgeted model call', () => {
       run.sources = [fixtureSource(1, { status: 'pending' }), fixtureSource(2, { status: 'pending' })];
       run.usage.retrievalMilliseconds = 60_000 - 32_000;
       run.usage.activeMilliseconds = 60_000 - 32_000;
-      code = await infer(h.controller, run, context).then(() => 'ok', (e: ToolError) => e.code);
+      code = await h.steps.parts.call.infer(run, context).then(() => 'ok', (e: ToolError) => e.code);
       expect(run.usage.readReserveYields).toBe(1);
     });
     expect([code, h.model.calls.length]).toEqual(['retrieval_read_reserve', 0]);

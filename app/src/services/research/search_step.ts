@@ -5,8 +5,7 @@ import { RepositoryRevisionResolver } from './mirrors/repository_revision_resolv
 import type { PlannerQuery } from './planner_protocol';
 import { QueryPlanner } from './query_planner';
 import { validatePublicPageUri } from './reading/public_page_uri';
-import { remaining } from './research_model_call';
-import type { ResearchRetrieval } from './research_retrieval';
+import type { RetrievalParts } from './research_step_parts';
 import { SearchRequest, SearchResult } from './search_provider';
 import { WebSearchSkill } from './web_search_skill';
 
@@ -57,36 +56,35 @@ export function queriesCompleted(run: SearchRun, queries: readonly PlannerQuery[
 }
 
 /** Runs one operation within the run's remaining time and its own ceiling, cancelled with the run. */
-export async function network<T>(retrieval: ResearchRetrieval, run: SearchRun, operation: NetworkOperation<T>, maximumMs: number): Promise<T> {
-  const controller = retrieval.controller;
-  controller._check(run);
-  const left = Math.floor(remaining(controller, run));
+export async function network<T>(retrieval: RetrievalParts, run: SearchRun, operation: NetworkOperation<T>, maximumMs: number): Promise<T> {
+  retrieval.state.check(run);
+  const left = Math.floor(retrieval.call.remaining(run));
   if (left < 1) throw new ToolError('retrieval_budget', false);
-  run.pendingStartedAt = controller.clock.now();
+  run.pendingStartedAt = retrieval.state.clock.now();
   run.pendingMaximumMs = Math.min(left, maximumMs);
   run.pendingAnswer = false;
-  await controller._save(run);
-  controller._check(run);
-  const source = new CancellationTokenSource(controller._token);
+  await retrieval.state.save(run);
+  retrieval.state.check(run);
+  const source = new CancellationTokenSource(retrieval.state.token);
   const child = source.token;
   try {
     const call = operation(child);
     // Awaited below; this only keeps a rejection before then from counting as unhandled.
     call.catch(() => undefined);
     // An operation that ignores its token must not hold a cancelled run.
-    if (await controller.clock.wait(run.pendingMaximumMs, Promise.race([call, child.whenCanceled]))) {
+    if (await retrieval.state.clock.wait(run.pendingMaximumMs, Promise.race([call, child.whenCanceled]))) {
       child.cancel();
       throw new ToolError('network_timeout', true);
     }
     if (child.isCanceled) throw new AgentCanceled();
     const value = await call;
-    controller._check(run);
+    retrieval.state.check(run);
     return value;
   } finally {
     source.dispose();
     run.pendingStartedAt = null;
     run.pendingMaximumMs = null;
-    controller._syncTime();
+    retrieval.state.syncTime();
   }
 }
 
@@ -98,34 +96,32 @@ export interface RetryPlan<T> {
 }
 
 /** `network` with one more attempt after a rate limit, when the delay and a whole attempt still fit. */
-export async function retryOnce<T>(retrieval: ResearchRetrieval, run: SearchRun, plan: RetryPlan<T>): Promise<T> {
-  const controller = retrieval.controller;
+export async function retryOnce<T>(retrieval: RetrievalParts, run: SearchRun, plan: RetryPlan<T>): Promise<T> {
   try {
     return await network(retrieval, run, plan.operation, plan.maximumMs);
   } catch (error) {
     const delay = error instanceof ToolError && error.code === 'rate_limited' ? error.retryAfterMs : null;
-    const fits = delay !== null && delay >= 0 && plan.mayRetry() && controller._retrievalAvailable(run) && remaining(controller, run) >= delay + plan.maximumMs;
+    const fits = delay !== null && delay >= 0 && plan.mayRetry() && retrieval.call.retrievalAvailable(run) && retrieval.call.remaining(run) >= delay + plan.maximumMs;
     if (!fits) throw error;
-    controller._check(run);
-    const token = controller._token;
+    retrieval.state.check(run);
+    const token = retrieval.state.token;
     if (token === null) throw new AgentCanceled();
-    await controller.clock.wait(delay, token.whenCanceled);
-    controller._check(run);
+    await retrieval.state.clock.wait(delay, token.whenCanceled);
+    retrieval.state.check(run);
     await plan.bookRetry();
-    controller._check(run);
+    retrieval.state.check(run);
     return network(retrieval, run, plan.operation, plan.maximumMs);
   }
 }
 
 /** Searches each query once under the search budget and registers what it finds. */
-export async function search(retrieval: ResearchRetrieval, run: SearchRun, queries: readonly PlannerQuery[]): Promise<void> {
-  const controller = retrieval.controller;
+export async function search(retrieval: RetrievalParts, run: SearchRun, queries: readonly PlannerQuery[]): Promise<void> {
   if (run.suppliedLinksOnly) throw new ToolError('discovery_disabled', false);
-  await controller._phase(run, 'searching');
+  await retrieval.state.phase(run, 'searching');
   const research = run.research;
   let added = 0;
   for (const query of queries) {
-    controller._check(run);
+    retrieval.state.check(run);
     if (run.usage.searches >= run.limits.maxSearches) break;
     if (WebSearchSkill.containsPrivateData(query.text)) throw new ToolError('privacy_sensitive_query', false);
     const safe = WebSearchSkill.safeQuery(query.text);
@@ -134,39 +130,38 @@ export async function search(retrieval: ResearchRetrieval, run: SearchRun, queri
     if (queryWasCompleted(run, safe)) continue;
     if (!research.previousQueries.includes(key)) research.previousQueries.push(key);
     run.usage.searches += 1;
-    controller._event(run, 'queryStarted', { query: safe });
-    await controller._save(run);
-    controller._check(run);
+    retrieval.state.event(run, 'queryStarted', { query: safe });
+    await retrieval.state.save(run);
+    retrieval.state.check(run);
     const known = run.sources.length;
     try {
       await searchOne(retrieval, run, query, safe, key);
     } catch (error) {
       if (!(error instanceof ToolError) || accessFailures.has(error.code)) throw error;
       research.failures.set(key, error.code);
-      controller._event(run, 'searchCompleted', { query: safe, count: 0, errorCode: error.code });
+      retrieval.state.event(run, 'searchCompleted', { query: safe, count: 0, errorCode: error.code });
     } finally {
       // Sources registered before a query failed (the 49th source) still count as found.
       added += run.sources.length - known;
     }
     research.completedQueries.add(key);
-    await controller._save(run);
-    controller._check(run);
+    await retrieval.state.save(run);
+    retrieval.state.check(run);
   }
   if (added > 0) research.noProgressRounds = 0;
   else research.noProgressRounds += 1;
 }
 
-async function searchOne(retrieval: ResearchRetrieval, run: SearchRun, query: PlannerQuery, safe: string, key: string): Promise<void> {
-  const controller = retrieval.controller;
+async function searchOne(retrieval: RetrievalParts, run: SearchRun, query: PlannerQuery, safe: string, key: string): Promise<void> {
   const request = new SearchRequest(safe, query.language ?? run.language, query.freshness, resultsPerQuery);
   const response = await retryOnce(retrieval, run, {
-    operation: (token) => controller.provider.search(request, token),
+    operation: (token) => retrieval.provider.search(request, token),
     maximumMs: searchCeilingMs,
     mayRetry: () => run.usage.searches < run.limits.maxSearches,
     bookRetry: async () => {
       run.usage.searches += 1;
-      controller._event(run, 'queryStarted', { query: safe });
-      await controller._save(run);
+      retrieval.state.event(run, 'queryStarted', { query: safe });
+      await retrieval.state.save(run);
     },
   });
   const incomplete = response.warnings.includes('upstream_incomplete');
@@ -176,7 +171,7 @@ async function searchOne(retrieval: ResearchRetrieval, run: SearchRun, query: Pl
     const candidate = registrableResult(run, result);
     if (candidate !== null) store.register(candidate);
   }
-  controller._event(run, 'searchCompleted', { query: safe, count: response.results.length, errorCode: incomplete ? 'upstream_incomplete' : null });
+  retrieval.state.event(run, 'searchCompleted', { query: safe, count: response.results.length, errorCode: incomplete ? 'upstream_incomplete' : null });
 }
 
 /** The result itself, its pinned repository form, or null when it is to be dropped. */
@@ -197,11 +192,10 @@ function registrableResult(run: SearchRun, result: SearchResult): SearchResult |
 }
 
 /** The first search of a run without supplied links, with one repository query after it when that found nothing. */
-export async function initialSearch(retrieval: ResearchRetrieval, run: SearchRun): Promise<void> {
-  const controller = retrieval.controller;
+export async function initialSearch(retrieval: RetrievalParts, run: SearchRun): Promise<void> {
   const initial = QueryPlanner.initial(run.question);
   await search(retrieval, run, [initial]);
-  if (run.sources.length > 0 || !controller._retrievalAvailable(run) || run.usage.searches >= run.limits.maxSearches) return;
+  if (run.sources.length > 0 || !retrieval.call.retrievalAvailable(run) || run.usage.searches >= run.limits.maxSearches) return;
   const repository = QueryPlanner.repositoryRecoveryQueries(run.originalQuestion ?? run.question, { suppliedLinksOnly: run.suppliedLinksOnly });
   if (repository.length !== 2) return;
   if (queryIdentity(repository[0]!.text) !== queryIdentity(initial.text) || queryWasCompleted(run, repository[1]!.text)) return;

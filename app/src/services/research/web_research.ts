@@ -30,7 +30,7 @@ export function createWebResearch(parts: WebResearchParts): { provider: Configur
     return new PublicHtmlPageReader(() => parts.settings.networkConsent, parts.pageTransport);
   });
   const controller = new SearchAgentController(parts.model, parts.hostContext, provider, reader, parts.runs, {
-    steps: (research) => new ResearchRetrieval(research, new PackedPlanningContext(research.contextBuilder, research.model, research.clock)),
+    steps: (stepParts) => new ResearchRetrieval(stepParts, new PackedPlanningContext(stepParts.contextBuilder, stepParts.model, stepParts.clock)),
   });
   return { provider, controller };
 }

@@ -5,8 +5,8 @@ import { AgentCanceled, ToolError, type CancellationToken } from 'nevko_base';
 import { ModelProtocolFailure } from '../../models/model_errors';
 import { AnswerRecord, ProtocolError, type SearchRun } from '../agent_models';
 import { CitationValidator, type CitationValidation } from '../evidence/citation_validator';
-import { infer, remaining } from '../research_model_call';
-import type { SearchAgentController } from '../search_agent_controller';
+import type { ResearchRunSlot } from '../research_run_slot';
+import type { ResearchAnswerParts } from '../research_step_parts';
 import { SearchIntentPolicy } from '../search_intent_policy';
 import { StateError } from '../state_error';
 import { DependentEvidence } from '../verification/dependent_evidence';
@@ -43,32 +43,39 @@ function failureCode(error: unknown): string {
   return 'outer_unexpected_error';
 }
 
-function repairRoom(controller: SearchAgentController, run: SearchRun): boolean {
-  return run.usage.llmCalls + 2 <= run.limits.maxLlmCalls && remaining(controller, run, true) >= 1;
+/** The answer parts and the run slot, which a draft check takes for its time and frees after. */
+export interface OuterSynthesisParts extends ResearchAnswerParts {
+  readonly slot: ResearchRunSlot;
+  /** Takes the run slot for the check; its time is answer time. */
+  occupy(run: SearchRun, token: CancellationToken): void;
+}
+
+function repairRoom(parts: OuterSynthesisParts, run: SearchRun): boolean {
+  return run.usage.llmCalls + 2 <= run.limits.maxLlmCalls && parts.call.remaining(run, true) >= 1;
 }
 
 /** Checks the answer agent's draft against the run; the record to publish. */
-export async function validateSynthesis(controller: SearchAgentController, run: SearchRun, draft: string, allowed: ReadonlySet<string>, token: CancellationToken): Promise<AnswerRecord> {
-  if (controller.busy) throw new StateError(synthesisBusy);
+export async function validateSynthesis(parts: OuterSynthesisParts, run: SearchRun, draft: string, allowed: ReadonlySet<string>, token: CancellationToken): Promise<AnswerRecord> {
+  if (parts.slot.busy) throw new StateError(synthesisBusy);
   if (token.isCanceled) throw new AgentCanceled();
-  const age = controller.clock.now().millis - run.updatedAt.millis;
+  const age = parts.state.clock.now().millis - run.updatedAt.millis;
   if (allowed.size === 0 || !run.outerSynthesisPending || age > maxAgeMs) {
     run.errorCode = allowed.size === 0 ? 'outer_no_verifiable_passages' : 'outer_synthesis_unavailable';
     return fallback(run);
   }
-  controller._occupy(run, token);
-  const checking = check(controller, run, draft, allowed);
-  controller._synthesis = checking.then(() => undefined, () => undefined);
+  parts.occupy(run, token);
+  const checking = check(parts, run, draft, allowed);
+  parts.slot.synthesis = checking.then(() => undefined, () => undefined);
   try {
     return await checking;
   } finally {
-    await settle(controller, run);
+    await settle(parts, run);
   }
 }
 
-async function check(controller: SearchAgentController, run: SearchRun, draft: string, allowed: ReadonlySet<string>): Promise<AnswerRecord> {
+async function check(parts: OuterSynthesisParts, run: SearchRun, draft: string, allowed: ReadonlySet<string>): Promise<AnswerRecord> {
   try {
-    return await verified(controller, run, draft, allowed);
+    return await verified(parts, run, draft, allowed);
   } catch (error) {
     if (error instanceof AgentCanceled) throw error;
     run.errorCode = failureCode(error);
@@ -76,32 +83,32 @@ async function check(controller: SearchAgentController, run: SearchRun, draft: s
   }
 }
 
-async function settle(controller: SearchAgentController, run: SearchRun): Promise<void> {
+async function settle(parts: OuterSynthesisParts, run: SearchRun): Promise<void> {
   try {
-    controller._stopClock();
-    const halt = controller._haltPhase;
+    parts.slot.stopClock();
+    const halt = parts.slot.haltPhase;
     if (halt !== null) {
       run.phase = halt;
       run.outerSynthesisPending = false;
       // The run has halted either way; the next save of it writes the phase again.
-      await controller._save(run).catch(() => undefined);
+      await parts.state.save(run).catch(() => undefined);
     }
   } finally {
-    controller._release();
+    parts.slot.release();
   }
 }
 
-async function repairCitations(controller: SearchAgentController, run: SearchRun, text: string, validation: CitationValidation, allowed: ReadonlySet<string>): Promise<CitationValidation & { text: string }> {
+async function repairCitations(parts: OuterSynthesisParts, run: SearchRun, text: string, validation: CitationValidation, allowed: ReadonlySet<string>): Promise<CitationValidation & { text: string }> {
   run.usage.citationRepairs += 1;
-  await controller._save(run);
-  controller._check(run);
-  const context = await controller._pack(run, true, await controller.skill.instruction('repair-citations'), answerTokens(controller, run), {
+  await parts.state.save(run);
+  parts.state.check(run);
+  const context = await parts.call.pack(run, true, await parts.skill.instruction('repair-citations'), answerTokens(parts, run), {
     allowedPassageIds: allowed,
     requiredPassageIds: new Set(validation.passageIds),
     inspectStoredQualifiers: validation.passageIds.length > 0,
     extra: new Map<string, unknown>([['draft', text], ['citation_errors', [...validation.errors]]]),
   });
-  const repaired = normalizeDraft(run, await infer(controller, run, context, { answer: true }));
+  const repaired = normalizeDraft(run, await parts.call.infer(run, context, { answer: true }));
   return Object.assign(CitationValidator.validate(repaired, run, context.allowedPassageIds), { text: repaired });
 }
 
@@ -109,37 +116,37 @@ function compose(run: SearchRun, text: string, cited: readonly string[]): string
   return SourceAccessDisclosure.compose(run, DependentEvidence.qualifyDependentWebClaims(run, text, cited));
 }
 
-async function verified(controller: SearchAgentController, run: SearchRun, draft: string, allowed: ReadonlySet<string>): Promise<AnswerRecord> {
+async function verified(parts: OuterSynthesisParts, run: SearchRun, draft: string, allowed: ReadonlySet<string>): Promise<AnswerRecord> {
   let text = normalizeDraft(run, draft);
   let validation = CitationValidator.validate(text, run, allowed);
-  if (!validation.valid && validation.errors.every((error) => repairableCitationErrors.has(error)) && run.usage.citationRepairs === 0 && repairRoom(controller, run)) {
-    const repaired = await repairCitations(controller, run, text, validation, allowed);
+  if (!validation.valid && validation.errors.every((error) => repairableCitationErrors.has(error)) && run.usage.citationRepairs === 0 && repairRoom(parts, run)) {
+    const repaired = await repairCitations(parts, run, text, validation, allowed);
     text = repaired.text;
     validation = repaired;
   }
   if (!validation.valid) throw new OuterFailure('outer_invalid_citations');
   let composed = compose(run, text, validation.passageIds);
-  let verdict: EvidenceVerdict | null = await controller._verifyEvidence(run, composed, allowed, new Set(validation.passageIds));
+  let verdict: EvidenceVerdict | null = await parts.verify(run, composed, allowed, new Set(validation.passageIds));
   if (verdict === null) throw new OuterFailure('outer_verifier_unavailable');
   for (let repairs = 0; verdict !== null && !verdict.supported && repairs < maxEvidenceRepairs; repairs++) {
-    if (run.research.verificationRounds >= 3 || !repairRoom(controller, run)) break;
-    controller._check(run);
-    const instruction = `${await controller.skill.instruction('repair-evidence')}${repairs === 1 ? secondRepairInstruction : ''}`;
-    const context = await controller._pack(run, true, instruction, answerTokens(controller, run), {
+    if (run.research.verificationRounds >= 3 || !repairRoom(parts, run)) break;
+    parts.state.check(run);
+    const instruction = `${await parts.skill.instruction('repair-evidence')}${repairs === 1 ? secondRepairInstruction : ''}`;
+    const context = await parts.call.pack(run, true, instruction, answerTokens(parts, run), {
       allowedPassageIds: allowed,
       requiredPassageIds: new Set(validation.passageIds),
       inspectStoredQualifiers: validation.passageIds.length > 0,
       extra: new Map<string, unknown>([['draft', composed], ['evidence_review', verdict.issues.map((issue) => issue.toJson())]]),
     });
-    const repaired = normalizeDraft(run, await infer(controller, run, context, { answer: true }));
+    const repaired = normalizeDraft(run, await parts.call.infer(run, context, { answer: true }));
     validation = CitationValidator.validate(repaired, run, context.allowedPassageIds);
     if (!validation.valid) throw new OuterFailure('outer_evidence_repair_invalid');
     composed = compose(run, repaired, validation.passageIds);
-    verdict = await controller._verifyEvidence(run, composed, allowed, new Set(validation.passageIds));
+    verdict = await parts.verify(run, composed, allowed, new Set(validation.passageIds));
   }
   if (verdict === null) throw new OuterFailure('outer_verifier_unavailable');
   if (!verdict.supported) throw new OuterFailure('outer_unsupported_claims');
-  if (controller._token?.isCanceled ?? true) throw new AgentCanceled();
+  if (parts.state.token?.isCanceled ?? true) throw new AgentCanceled();
   run.errorCode = null;
   const research = run.research;
   if (!verdict.complete) {

@@ -1,17 +1,18 @@
 import { randomHexId, ToolError, type RandomSource } from 'nevko_base';
 import { currentPromptVersion, SearchRun, type SearchOutcome } from '../agent_models';
+import { EvidenceStore } from '../evidence/evidence_store';
+import type { RunLauncher } from '../research_run_slot';
 import { EvidenceLink, ResearchState } from '../research_state';
-import type { SearchAgentController } from '../search_agent_controller';
 import { StateError } from '../state_error';
 
 export const retryBusy = 'Model cancellation must finish before retry.';
 
 /** A new run that answers again from a previous run's saved sources, without searching. */
-export function regenerateFromEvidence(controller: SearchAgentController, previous: SearchRun, random: RandomSource): Promise<SearchOutcome> {
-  if (controller.busy || controller._stage !== null) return Promise.reject(new StateError(retryBusy));
-  if (!controller._hasReadEvidence(previous)) return Promise.reject(new ToolError('no_saved_evidence', false));
+export function regenerateFromEvidence(launcher: RunLauncher, previous: SearchRun, random: RandomSource): Promise<SearchOutcome> {
+  if (launcher.slot.busy || launcher.slot.stage !== null) return Promise.reject(new StateError(retryBusy));
+  if (!EvidenceStore.hasReadEvidence(previous)) return Promise.reject(new ToolError('no_saved_evidence', false));
   const old = previous.research;
-  const now = controller.clock.now();
+  const now = launcher.slot.clock.now();
   const run = new SearchRun({
     runId: randomHexId(16, random),
     chatId: previous.chatId,
@@ -39,5 +40,5 @@ export function regenerateFromEvidence(controller: SearchAgentController, previo
       sourceAccessDisclosure: old.sourceAccessDisclosure,
     }),
   });
-  return controller._launch(run, true);
+  return launcher.launch(run, true);
 }

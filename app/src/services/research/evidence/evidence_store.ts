@@ -29,6 +29,11 @@ function refuse(code: string): ToolError {
 export class EvidenceStore {
   constructor(readonly run: SearchRun) {}
 
+  /** True once a page read has left passages to answer from. */
+  static hasReadEvidence(run: SearchRun): boolean {
+    return run.sources.some((source) => source.status === 'success' && source.passages.length > 0);
+  }
+
   /** SHA-256 of the UTF-8 text as 64 lowercase hex digits. */
   static hashText(text: string): string {
     return createHash('sha256').update(text, 'utf8').digest('hex');

@@ -5,8 +5,8 @@ import type { SourceRecord } from '../evidence/source_record';
 import type { PlannerQuery } from '../planner_protocol';
 import { encodeJson } from '../record_json';
 import type { ResearchTimers } from '../research_clock';
+import type { ResearchStepParts } from '../research_step_parts';
 import type { ResearchSteps } from '../research_steps';
-import type { SearchAgentController } from '../search_agent_controller';
 import { AgentContextMeasurement, type AgentContextCapabilities, type SearchModelPort } from '../search_model_port';
 
 /** A reply of the scripted model: text, a failure, or a call that runs until it is stopped. */
@@ -141,7 +141,7 @@ export class ScriptedSteps implements ResearchSteps {
   behaviour: Partial<Record<StepName, (run: SearchRun, argument: unknown) => Promise<unknown>>> = {};
   reports = 0;
 
-  constructor(readonly controller: SearchAgentController) {}
+  constructor(readonly parts: ResearchStepParts) {}
 
   private async _run<T>(name: StepName, run: SearchRun, argument: unknown, fallback: T): Promise<T> {
     this.calls.push([name, argument]);

@@ -7,8 +7,9 @@ import { ProtocolError, type SearchRun } from '../agent_models';
 import { EvidenceQuality } from '../evidence/evidence_quality';
 import { EvidenceStore } from '../evidence/evidence_store';
 import { encodeJson } from '../record_json';
-import { infer, remaining, short, stageTokens } from '../research_model_call';
-import type { SearchAgentController } from '../search_agent_controller';
+import { short, type ResearchModelCall } from '../research_model_call';
+import type { ResearchRunState } from '../research_run_slot';
+import type { WebSearchSkill } from '../web_search_skill';
 import { DefaultScopeCoverage } from './default_scope_coverage';
 import { DependentEvidence } from './dependent_evidence';
 import { EvidenceProtocolRetry } from './evidence_protocol_retry';
@@ -22,6 +23,13 @@ export interface VerifyOptions {
   readonly previousInvalidReview?: string | null;
   readonly previousProtocolError?: string | null;
   readonly protocolRetry?: boolean;
+}
+
+/** What a verification round works with: the run state, the model call and the prompts. */
+export interface VerificationParts {
+  readonly state: ResearchRunState;
+  readonly call: ResearchModelCall;
+  readonly skill: WebSearchSkill;
 }
 
 export const maxVerificationRounds = 3;
@@ -51,12 +59,12 @@ const unavailableCodes = new Set([
 const admittedGap =
   /не (?:удалось|могу|можем) (?:найти|установить|подтвердить|определить)|невозможно (?:найти|установить|подтвердить|определить)|(?:данные|информация|число|значение).{0,30}(?:неизвестн|не установлен)|could not (?:find|establish|verify)|cannot (?:establish|verify)/iu;
 
-function canStartRound(controller: SearchAgentController, run: SearchRun): boolean {
-  return run.research.verificationRounds < maxVerificationRounds && run.usage.llmCalls < run.limits.maxLlmCalls && remaining(controller, run, true) > 0;
+function canStartRound(parts: VerificationParts, run: SearchRun): boolean {
+  return run.research.verificationRounds < maxVerificationRounds && run.usage.llmCalls < run.limits.maxLlmCalls && parts.call.remaining(run, true) > 0;
 }
 
-function rejected(controller: SearchAgentController, run: SearchRun, code: string): null {
-  controller._event(run, 'protocolRejected', { errorCode: code });
+function rejected(parts: VerificationParts, run: SearchRun, code: string): null {
+  parts.state.event(run, 'protocolRejected', { errorCode: code });
   return null;
 }
 
@@ -67,7 +75,7 @@ function protocolCode(error: unknown): string | null {
 
 /** One round; the verdict, or null when none could be obtained. */
 export async function verifyEvidence(
-  controller: SearchAgentController,
+  parts: VerificationParts,
   run: SearchRun,
   draft: string,
   allowed: ReadonlySet<string>,
@@ -75,57 +83,57 @@ export async function verifyEvidence(
   options: VerifyOptions = {},
 ): Promise<EvidenceVerdict | null> {
   const research = run.research;
-  controller._check(run);
-  if (!canStartRound(controller, run)) {
+  parts.state.check(run);
+  if (!canStartRound(parts, run)) {
     research.verificationStatus = 'unavailable';
-    return rejected(controller, run, 'verifier_budget');
+    return rejected(parts, run, 'verifier_budget');
   }
   research.verificationRounds += 1;
   research.verificationStatus = 'pending';
-  await controller._save(run);
+  await parts.state.save(run);
   const retry = options.protocolRetry ?? false;
-  const structured = controller.model.supportsStructuredEvidenceReview;
+  const structured = parts.call.model.supportsStructuredEvidenceReview;
   const previousCode = options.previousProtocolError ?? 'evidence_verdict_shape';
   let system: string;
   if (structured) system = EvidenceToolReview.instruction(retry ? previousCode : null);
   else if (retry) system = EvidenceProtocolRetry.instruction(previousCode);
-  else system = await controller.skill.instruction('verify-evidence');
-  const budget = stageTokens(controller, controller.model.isRemote ? 768 : 384);
+  else system = await parts.skill.instruction('verify-evidence');
+  const budget = parts.call.stageTokens(parts.call.model.isRemote ? 768 : 384);
   let reply: string | null = null;
   try {
     const previous = options.previousInvalidReview;
-    const context = await packed(() => controller._pack(run, true, system, budget, {
+    const context = await packed(() => parts.call.pack(run, true, system, budget, {
       stage: 'verification',
       inspectStoredQualifiers: true,
       extra: new Map([['draft', draft]]),
       optionalExtra: previous == null ? new Map() : new Map([['untrusted_previous_review', short(previous)]]),
       allowedPassageIds: allowed,
       requiredPassageIds: cited,
-      tokenCounter: structured ? (request) => controller.model.countEvidenceReviewTokens(request) : null,
-      measurementCounter: structured ? (request) => controller.model.measureEvidenceReviewContext(request) : null,
+      tokenCounter: structured ? (request) => parts.call.model.countEvidenceReviewTokens(request) : null,
+      measurementCounter: structured ? (request) => parts.call.model.measureEvidenceReviewContext(request) : null,
     }));
     // The round stays counted and "pending" when the packet cannot hold every cited passage.
-    if (context === null || [...cited].some((id) => !context.allowedPassageIds.has(id))) return rejected(controller, run, 'verifier_missing_cited_passages');
-    reply = await infer(controller, run, context, { answer: true, temperature: 0, structuredReview: structured });
+    if (context === null || [...cited].some((id) => !context.allowedPassageIds.has(id))) return rejected(parts, run, 'verifier_missing_cited_passages');
+    reply = await parts.call.infer(run, context, { answer: true, temperature: 0, structuredReview: structured });
     const parsed = EvidenceVerdict.parse(reply, context.allowedPassageIds);
-    const verdict = applyRules({ controller, run, draft, cited, packet: context.allowedPassageIds, verdict: parsed });
+    const verdict = applyRules({ parts, run, draft, cited, packet: context.allowedPassageIds, verdict: parsed });
     research.verificationStatus = verdict.supported ? 'supported' : 'unsupported';
     if (!verdict.supported) research.qualityGaps = verdict.gapCodes;
-    await controller._save(run);
+    await parts.state.save(run);
     return verdict;
   } catch (error) {
     const code = protocolCode(error);
     if (code !== null) {
       research.verificationStatus = 'invalid';
-      controller._event(run, 'protocolRejected', { errorCode: 'verifier_invalid_protocol' });
-      if (retry || research.verifierProtocolRetries !== 0 || !canStartRound(controller, run)) return null;
+      parts.state.event(run, 'protocolRejected', { errorCode: 'verifier_invalid_protocol' });
+      if (retry || research.verifierProtocolRetries !== 0 || !canStartRound(parts, run)) return null;
       research.verifierProtocolRetries += 1;
-      await controller._save(run);
-      return verifyEvidence(controller, run, draft, allowed, cited, { previousInvalidReview: reply, previousProtocolError: code, protocolRetry: true });
+      await parts.state.save(run);
+      return verifyEvidence(parts, run, draft, allowed, cited, { previousInvalidReview: reply, previousProtocolError: code, protocolRetry: true });
     }
     if (error instanceof ToolError && unavailableCodes.has(error.code)) {
       research.verificationStatus = 'unavailable';
-      return rejected(controller, run, `verifier_${error.code}`);
+      return rejected(parts, run, `verifier_${error.code}`);
     }
     throw error;
   }
@@ -142,7 +150,7 @@ async function packed<T>(pack: () => Promise<T>): Promise<T | null> {
 }
 
 interface RuleInput {
-  readonly controller: SearchAgentController;
+  readonly parts: VerificationParts;
   readonly run: SearchRun;
   readonly draft: string;
   readonly cited: ReadonlySet<string>;
@@ -156,7 +164,7 @@ function repair(kind: string, claim: string, passageIds: readonly string[]): Evi
 
 /** The fixed rule checks, in their order, over a verdict the model approved. */
 function applyRules(input: RuleInput): EvidenceVerdict {
-  const { controller, run, draft, cited, packet } = input;
+  const { parts, run, draft, cited, packet } = input;
   let verdict = input.verdict;
   const store = new EvidenceStore(run);
   const text = (id: string) => run.passage(id)!.text;
@@ -172,7 +180,7 @@ function applyRules(input: RuleInput): EvidenceVerdict {
   if (verdict.supported) {
     const citedInPacket = new Set(validCited.filter((id) => packet.has(id)));
     const passages = new Map(validPacket.map((id) => [id, text(id)] as const));
-    const ids = TemporalMetricAttribution.repairPassageIds(citedInPacket, controller.clock.now(), draft, passages, questions);
+    const ids = TemporalMetricAttribution.repairPassageIds(citedInPacket, parts.state.clock.now(), draft, passages, questions);
     if (ids.length > 0) verdict = repair('unsupported', verificationClaims.temporal, ids);
   }
   if (verdict.supported && questions.every((question) => DefaultScopeCoverage.needsRepair(draft, validPacket.map(text), question))) {
