@@ -69,6 +69,14 @@ export class ServerRecords {
     this._changed(roomId);
   }
 
+  /** An agreement in the room that `partner` has already accepted: the other party's to accept, save and export. */
+  offerAcceptedAgreement(roomId: string, partner: string, text: string, language: string): ServerAgreement {
+    const agreement = { id: randomUUID(), revision: 1, canonical_hash: digest(text), bundle_hash: digest(`bundle|${text}`), canonical_language: language, text, canonical_text: text, export_proof: { text, room_id: roomId } };
+    this.offerAgreement(roomId, agreement);
+    this.acceptAs(roomId, partner);
+    return agreement;
+  }
+
   /** The other party accepts, without a request of its own. */
   acceptAs(roomId: string, subject: string): void {
     this._room(roomId).acceptedBy.add(subject);
