@@ -75,7 +75,7 @@ async function openLabelled(on: Page, label: string): Promise<void> {
   const pattern = new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/gu, '\\$&')}`, 'u');
   const candidates = await on.getByRole('button', { name: pattern }).or(on.getByRole('menuitem', { name: pattern })).all();
   for (const candidate of candidates.reverse()) {
-    if (!(await candidate.isVisible()) || (await candidate.evaluate((node) => node.closest('[inert]') !== null))) continue;
+    if (!(await candidate.isVisible()) || (await candidate.evaluate((node) => (node as unknown as { closest(selector: string): unknown }).closest('[inert]') !== null))) continue;
     await candidate.click();
     await settled(on);
     return;
