@@ -34,6 +34,8 @@ publishDevelopmentDocuments(accountPeer);
 // The negotiation server on loopback, behind the same account API.
 const compromiseServer = new CompromiseLoopbackServer();
 accountPeer.compromiseServer = compromiseServer;
+// The other account of "invitation" admits the development account at once.
+compromiseServer.actions.admitsClaims.add('development-partner');
 // The maker's model host on loopback, offering one tiny generated model: it answers nonsense,
 // but through the real on-device engine. Its signing key stays with the data, so the catalogue
 // stored by an earlier run still verifies after a restart.

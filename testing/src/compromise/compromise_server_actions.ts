@@ -70,6 +70,8 @@ export class CompromiseServerActions {
   readonly pendingInvitations = new Map<string, Body[]>();
   /** Subject to the manifest hash it consented to. */
   readonly consents = new Map<string, string>();
+  /** Creators who admit every claim on their rooms at once, as a partner nobody plays would. */
+  readonly admitsClaims = new Set<string>();
   /** Records of a room above this many bytes travel as fragments. */
   fragmentAbove = 16_384;
   private readonly _snapshots = new Map<string, Snapshot>();
@@ -163,6 +165,7 @@ export class CompromiseServerActions {
     const claimId = randomUUID();
     room.claims.set(claimId, { subject, allowed: null });
     this._claims.set(claimId, { roomId: room.id, subject });
+    if (this.admitsClaims.has(room.creator)) this._confirmClaim(room, room.creator, { claim_id: claimId, allow: true });
     // The creator's room now carries the claim, at a new revision.
     room.revision += 1;
     this._changed(room.creator);
