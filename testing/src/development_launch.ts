@@ -11,7 +11,7 @@ import { defaultCatalogDeployment } from '../../app/src/services/models/model_ca
 import { PeerLoginPage, publishDevelopmentDocuments, startAccountBeforeManagedCloud } from './account';
 import { CloudProviderPeer, ManagedCloudPeer, cloudPeerHosts } from './cloud';
 import { CompromiseLoopbackServer } from './compromise';
-import { catalogModel, ModelHostPeer, persistentCatalogSigningKey, tinyModelFile } from './models';
+import { agentPromptCorpus, catalogModel, ModelHostPeer, persistentCatalogSigningKey, tinyModelFile } from './models';
 import { EmbeddingHubPeer, embeddingHubTestHost, embeddingModelFixture } from './memory';
 import { SpeechHubPeer } from './speech_engine';
 import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, wavReply } from './speech';
@@ -37,10 +37,10 @@ accountPeer.compromiseServer = compromiseServer;
 // The other account of "invitation" admits the development account at once.
 compromiseServer.actions.admitsClaims.add('development-partner');
 // The maker's model host on loopback, offering one tiny generated model: it answers nonsense,
-// but through the real on-device engine. Its signing key stays with the data, so the catalogue
+// but through the real on-device engine, and its vocabulary holds an agent stage's prompt. Its signing key stays with the data, so the catalogue
 // stored by an earlier run still verifies after a restart.
 const modelHost = await ModelHostPeer.start({ key: persistentCatalogSigningKey(join(options.dataDirectory, 'development-catalog-key.pem')) });
-const tiny = tinyModelFile();
+const tiny = tinyModelFile(1, agentPromptCorpus());
 modelHost.serveFile('/releases/tiny-chat/tiny-chat.gguf', tiny.bytes);
 modelHost.publish(1, [catalogModel({ id: 'tiny-chat', name: 'Tiny test model', file: { name: 'tiny-chat.gguf', bytes: tiny.sizeBytes, sha256: tiny.sha256 } })]);
 // The public model hub on loopback with small stand-ins for the speech engine's files, paced so
