@@ -155,7 +155,7 @@ describe('agent mode under `npm run dev` for a new user', () => {
 
   it('opens every screen path it printed, from the conversation list', async () => {
     const paths = printedPaths();
-    expect(paths.map((path) => path[0])).toEqual(['Settings', 'Memory', 'Settings', 'Settings', 'Settings']);
+    expect(paths.map((path) => path[0])).toEqual(['Settings', 'Memory', 'Settings', 'Settings', 'Settings', 'Settings']);
     const english = await browser.newContext({ locale: 'en-US', viewport: { width: 1440, height: 900 } });
     const tour = await english.newPage();
     try {
