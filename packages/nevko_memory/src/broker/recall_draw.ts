@@ -88,9 +88,9 @@ export async function drawByWords(request: DrawRequest): Promise<RecallDraw> {
  */
 function scoredMatches(request: DrawRequest, matches: WordMatches, ranks: ReadonlyMap<string, number>, preferenceIds: ReadonlySet<string>): ScoredRecall[] {
   const { standing, query } = request;
-  const { words, likely } = standing;
+  const { words } = standing;
   const { positions, hits, subject } = matches;
-  const seen = new Uint8Array(likely.length);
+  const seen = new Uint8Array(words.size);
   for (const position of positions) seen[position] = 1;
   const more = (position: number | undefined): void => {
     if (position === undefined || seen[position] === 1) return;
@@ -99,12 +99,12 @@ function scoredMatches(request: DrawRequest, matches: WordMatches, ranks: Readon
   };
   for (const id of ranks.keys()) more(words.positionOf(id));
   for (const id of preferenceIds) more(words.positionOf(id));
-  if (query.profileQuestion) for (const position of standing.profiles) more(position);
-  if (query.projectQuestion) for (const position of standing.projects) more(position);
+  if (query.profileQuestion) for (const position of words.profiles) more(position);
+  if (query.projectQuestion) for (const position of words.projects) more(position);
   const scoring = { query, preferenceIds, semantic: new Map<string, number>(), spaceVersion: '' };
   const scored: ScoredRecall[] = [];
   for (const position of positions) {
-    const record = likely[position] as MemoryRecord;
+    const record = words.recordAt(position) as MemoryRecord;
     const item = scoreRecall(record, signalOf(hits[position] as number, subject[position] === 1, ranks.get(record.id)), scoring);
     if (item.score > 0) scored.push(item);
   }
@@ -125,7 +125,8 @@ async function supportedRanks(request: DrawRequest, keywords: string, first: Rea
     const before = failing.length;
     for (const id of ranks.keys()) {
       const position = standing.words.positionOf(id);
-      if (position !== undefined && !(await support.holds(standing.likely[position] as MemoryRecord))) failing.push(id);
+      const record = position === undefined ? undefined : standing.words.recordAt(position);
+      if (record !== undefined && !(await support.holds(record))) failing.push(id);
     }
     if (failing.length === before) return ranks;
     ranks = await lexicalRanks(storage, { scopes: standing.lexical.scopes, excludedIds: [...standing.lexical.excludedIds, ...failing] }, keywords);

@@ -23,9 +23,6 @@ export interface StandingRecall {
   readonly likely: readonly MemoryRecord[];
   /** Where each of their words occurs. */
   readonly words: RecallWordIndex;
-  /** The positions of those in the profile, and of those in a project, which some questions score whatever their words. */
-  readonly profiles: readonly number[];
-  readonly projects: readonly number[];
   /** The keyword search's candidates for exactly those records. */
   readonly lexical: LexicalCandidates;
   /** Those of them that state an answer-style preference, in record order. */
@@ -38,6 +35,12 @@ interface StandingPass {
   readonly from: number;
   readonly until: number;
   readonly byReach: Map<string, StandingRecall>;
+  /**
+   * What passes before this one kept, when only records were written since
+   * (the support check of every other record answers as it did): each
+   * reader's word index is brought up to date rather than built again.
+   */
+  readonly earlier: ReadonlyMap<string, StandingRecall> | null;
 }
 
 const standingPasses = new WeakMap<MemoryState, StandingPass>();
@@ -47,9 +50,9 @@ const writesOf = (state: MemoryState): number[] => [
   state.records.writes, state.sources.writes, state.sourceVersions.writes, state.tombstones.writes, state.scopePolicies.writes, state.actorGrants.writes,
 ];
 
-function sameWrites(state: MemoryState, writes: readonly number[]): boolean {
+function sameWrites(state: MemoryState, writes: readonly number[], from = 0): boolean {
   const now = writesOf(state);
-  return now.every((count, i) => count === writes[i]);
+  return now.every((count, i) => i < from || count === writes[i]);
 }
 
 /** The first instant after `now` at which some record's validity begins or ends. */
@@ -65,10 +68,14 @@ function nextValidityEdge(state: MemoryState, now: UtcTime): number {
 }
 
 function passOf(state: MemoryState, now: UtcTime): StandingPass {
-  let pass = standingPasses.get(state);
-  const current = pass !== undefined && pass.from <= now.micros && now.micros < pass.until && sameWrites(state, pass.writes);
-  if (!current) standingPasses.set(state, (pass = { writes: writesOf(state), from: now.micros, until: nextValidityEdge(state, now), byReach: new Map() }));
-  return pass as StandingPass;
+  const pass = standingPasses.get(state);
+  const inWindow = pass !== undefined && pass.from <= now.micros && now.micros < pass.until;
+  if (inWindow && sameWrites(state, pass.writes)) return pass;
+  // The records come first among the write counts.
+  const earlier = inWindow && sameWrites(state, pass.writes, 1) ? new Map([...(pass.earlier ?? []), ...pass.byReach]) : null;
+  const next: StandingPass = { writes: writesOf(state), from: now.micros, until: nextValidityEdge(state, now), byReach: new Map(), earlier };
+  standingPasses.set(state, next);
+  return next;
 }
 
 /** The standing part of a recall over `reader`'s snapshot at `now`. */
@@ -76,22 +83,19 @@ export function standingRecall(reader: MemoryReader, destination: MemoryDestinat
   const pass = passOf(reader.state, now);
   const key = reachKey(reader.context, destination);
   let standing = pass.byReach.get(key);
-  if (standing === undefined) pass.byReach.set(key, (standing = standingOf(reader, destination, now, allowed)));
+  if (standing === undefined) pass.byReach.set(key, (standing = standingOf(reader, destination, now, allowed, pass.earlier?.get(key))));
   return standing;
 }
 
-function standingOf(reader: MemoryReader, destination: MemoryDestination, now: UtcTime, allowed: AllowsMemo): StandingRecall {
+function standingOf(reader: MemoryReader, destination: MemoryDestination, now: UtcTime, allowed: AllowsMemo, earlier: StandingRecall | undefined): StandingRecall {
   const likely: MemoryRecord[] = [];
   const preferences: MemoryRecord[] = [];
-  const profiles: number[] = [];
-  const projects: number[] = [];
   for (const record of reader.state.records.values()) {
     if (!supportMayHold(reader, record, destination, now, allowed)) continue;
-    if (record.category === 'profile') profiles.push(likely.length);
-    if (record.scope.startsWith('project:') || record.category === 'projects') projects.push(likely.length);
     likely.push(record);
     if (responsePreferenceSignature(record) !== null) preferences.push(record);
   }
   const lexical = lexicalCandidatesOf(reader.state, likely.map((record) => record.id));
-  return { likely, words: new RecallWordIndex(likely), lexical, preferences, profiles, projects };
+  const words = earlier === undefined ? new RecallWordIndex(likely) : earlier.words.updatedTo(likely);
+  return { likely, words, lexical, preferences };
 }
