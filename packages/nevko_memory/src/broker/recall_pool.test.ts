@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { makeRecord } from 'nevko_testing';
+import { makeRecord, seededRandom } from 'nevko_testing';
 import type { MemoryRecord } from '../domain/memory_record';
 import { MemoryRetrievalRanking, memoryRankingConfig } from '../retrieval_ranking/memory_retrieval_ranking';
 import { poolOf, preferencePool, supportedPoolOf, supportedPreferencePool } from './recall_pool';
 import { compareRecall, scoreRecall, signalOf } from './recall_signals';
 import { analyseRecallQuery } from './recall_signals';
 import type { ScoredRecall } from './recall_signals';
-import { seededRandom } from './recall_generated_memories';
 
 // The pool drawn while asking for support only where it reads, against the
 // pool of the list whose every item was checked first.

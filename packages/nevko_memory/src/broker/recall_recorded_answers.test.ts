@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InMemoryMemoryStorage, fixtureTime } from 'nevko_testing';
+import { InMemoryMemoryStorage, fixtureTime, generatedMemories, generatedQuestions } from 'nevko_testing';
 import { AccessContext } from '../domain_policy/access_context';
 import type { MemoryDestination } from '../domain/enums';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
@@ -7,7 +7,6 @@ import type { IndexPort } from '../ports/index_ports';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
 import type { EvidenceSet } from '../retrieval_ranking/evidence_set';
 import { MemoryBroker } from './memory_broker';
-import { generatedMemories, generatedQuestions } from './recall_generated_memories';
 import { memoryDigest } from '../domain/digest';
 import recorded from './test_data/recall_answers.json';
 

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fixtureTime } from 'nevko_testing';
+import { fixtureTime, generatedMemories, generatedQuestions, seededRandom } from 'nevko_testing';
 import { AccessContext } from '../domain_policy/access_context';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
 import type { MemoryReader } from './readability';
 import { analyseRecallQuery } from './recall_signals';
-import { generatedMemories, generatedQuestions, seededRandom } from './recall_generated_memories';
 import { standingRecall } from './standing_recall';
 import type { StandingRecall } from './standing_recall';
 

@@ -1,25 +1,10 @@
-import { EvidenceAnchor, MemoryRecord } from '../domain/memory_record';
-import { MemorySource } from '../domain/memory_source';
-import { MemoryState } from '../domain/memory_state';
-import { factTombstoneKey, recordTombstoneKey, sourceTombstoneKey } from '../domain/memory_keys';
-import { memoryCategories } from '../domain/enums';
 import type { UtcTime } from 'nevko_base';
+import { seededRandom } from '../seeded_random';
+import { EvidenceAnchor, MemoryRecord, MemorySource, MemoryState, factTombstoneKey, memoryCategories, recordTombstoneKey, sourceTombstoneKey } from 'nevko_memory';
 
 // Seeded memories for recall's equivalence tests: revisions, forgets, scopes,
 // validity windows, private and replaced sources, chat sources that left
 // their chat, dependencies, answer-style preferences and named subjects.
-
-/** A small seeded generator (mulberry32): the same seed, the same memories. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 const words = ['чай', 'кофе', 'брат', 'сестра', 'вариант', 'погода', 'проект', 'отчёт', 'garden', 'cats', 'coffee', 'report', 'море', 'книга', 'бег', 'музыка'];
 const forms = ['чае', 'брате', 'сестру', 'варианты', 'погоду', 'проекте', 'отчёты', 'gardens', 'cat', 'reports', 'морю', 'книги', 'музыку'];
