@@ -35,7 +35,7 @@ const index: IndexPort = {
 };
 
 /** Every recall of one seed's memories: each reader, question, limit and preference choice. */
-export async function recallAnswers(seed: number, semantic = false): Promise<Record<string, string[] | string>> {
+async function recallAnswers(seed: number, semantic = false): Promise<Record<string, string[] | string>> {
   const { state, leftChat } = seed > 6 ? generatedMemories(seed, 480, now, true) : generatedMemories(seed, 320, now);
   const host: MemorySourceHostPorts = { isCurrent: async (source) => !leftChat.has(source.id), currentBinding: async () => null };
   const broker = new MemoryBroker(new InMemoryMemoryStorage(state), host, semantic ? index : null, episodeModel);
