@@ -30,9 +30,10 @@ import type { DrawRequest, RecallDraw } from './recall_draw';
 import { maxPreferenceSlots, poolOf, preferencePool } from './recall_pool';
 import { standingRecall } from './standing_recall';
 
-// A current recall: score every supported record, rank a diverse short list
-// with up to three answer-style preferences last, then verify each pick
-// against its sources and check that no commit came in between.
+// A current recall: score the supported records the question can reach (all
+// of them when a semantic index scores too), rank a diverse short list with
+// up to three answer-style preferences last, then verify each pick against
+// its sources and check that no commit came in between.
 
 export const maxRecallLimit = 50;
 export const maxRecallQueryLength = 32_000;
