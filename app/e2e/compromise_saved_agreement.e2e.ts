@@ -60,6 +60,8 @@ describe('a saved agreement', () => {
     await row.click();
     await expect.poll(() => key(page, 'compromise-agreement-text').innerText()).toBe(text);
     const pdf = key(page, 'compromise-agreement-pdf');
+    // The room's page may still be leaving with its own card: the saved page's is the one left.
+    await expect.poll(() => pdf.count()).toBe(1);
     await expect.poll(() => pdf.isEnabled()).toBe(true);
     const [download] = await Promise.all([page.waitForEvent('download'), pdf.click()]);
     expect(download.suggestedFilename()).toBe(`agreement-${agreement.id}.pdf`);
