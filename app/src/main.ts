@@ -171,13 +171,15 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
     },
   });
   const diagnostics = registerDiagnosticsChannel(platform.channels);
-  MemoryCommands.useGrounding(memoryEngineGrounding);
-  const memory = new MemoryHost({
-    applicationSupport: async () => platform.directories.applicationSupport,
-    secureStorage: platform.secureStorage,
-    channels: platform.channels,
-    embeddingHub: options.embeddingHub,
-  });
+  const memory = new MemoryHost(
+    {
+      applicationSupport: async () => platform.directories.applicationSupport,
+      secureStorage: platform.secureStorage,
+      channels: platform.channels,
+      embeddingHub: options.embeddingHub,
+    },
+    new MemoryCommands(memoryEngineGrounding),
+  );
   // The sign-in's browser step goes through the page, which opens the identity service's address.
   const pageAuthorizations = new PageAuthorizationRequests();
   const account = createAccount({

@@ -164,7 +164,7 @@ export class AppController extends Disposable {
     this.agentCore = this._concern(
       new AgentCoreLink({
         ...{ lifecycle: this.lifecycle, error: this.error, cloudSettings: this.cloudSettings, cloudChat: this.cloudChat, managedCloud: this.managedCloud },
-        ...{ creator: this.creator, platformTools: this.platformTools, tovek: this.tovek, appleModel: this.appleModel, routing, clock, appChanges: this.onDidChange },
+        ...{ creator: this.creator, memoryCommands: this.memory.commands, platformTools: this.platformTools, tovek: this.tovek, appleModel: this.appleModel, routing, clock, appChanges: this.onDidChange },
         concerns: () => ({ provider: this.providerChoice, answerSettings: this.answerSettings, library: this.library, stateFile: this.stateFile, turn: this.turn }),
       }),
     );
