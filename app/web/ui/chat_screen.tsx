@@ -33,14 +33,14 @@ import { useResumeSearch, type SearchFollowUpActions } from './research/use_resu
 import { useAgentRequests } from './agent/use_agent_requests';
 import { AnswerFollowUps, type AnswerFollowUpActions } from './agent/answer_follow_ups';
 import { pushShownPage } from './agent/shown_page';
-import { useChatMessages } from './use_chat_messages';
+import { useChatMessages } from './shared/use_chat_messages';
 import { useComposerDraft } from './use_composer_draft';
-import { useElementSize, useWindowSize } from './use_element_size';
-import { useShownFlag } from './use_shown_flag';
+import { useElementSize, useWindowSize } from './shared/use_element_size';
+import { useShownFlag } from './shared/use_shown_flag';
 import { useFilePicker } from './use_file_picker';
 import { useScrollFollow } from './use_scroll_follow';
 import { arrivingAction, arrivingScreen } from './arriving/arriving_screen';
-import { ensureAgentDataConsent } from './settings/agent_data_consent';
+import { ensureAgentDataConsent } from './consent/agent_data_consent';
 import { showAnswerAgentSettings } from './agent/answer_agent_settings';
 import './chat_screen.css';
 

@@ -5,11 +5,11 @@ import type { AnswerAgentPhaseName, ChatAttachmentView, ChatMessageView, SearchR
 import { AgentActivityLayout } from './agent/agent_activity_layout';
 import { AgentStatusText } from './agent_motion/agent_status_text';
 import type { NevkoAgentProcess } from './agent_motion/process';
-import { AnswerMarkdown } from './answer_markdown';
+import { AnswerMarkdown } from './shared/answer_markdown';
 import { AttachmentStrip } from './attachment_strip';
 import { MessageMemory } from './memory/message_memory';
 import { researchHeader } from './research/research_answer';
-import { searchAnswerMarkdown } from './research/search_citations';
+import { searchAnswerMarkdown } from './shared/search_citations';
 import { Skeleton } from './skeleton';
 
 export type ActivityTint = 'thinking' | 'searching' | 'reviewing';

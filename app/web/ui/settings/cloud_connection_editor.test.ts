@@ -15,7 +15,7 @@ import {
   type CloudConnectionEditor,
 } from './cloud_connection_editor';
 import { cardFailureMessage } from './cloud_model_settings_card';
-import { ByokPrivacyConsentCopy } from './privacy_consent_copy';
+import { ByokPrivacyConsentCopy } from '../consent/privacy_consent_copy';
 
 const strings = NevkoStrings.forLanguageTag('en');
 const preset = (id: string) => cloudModelPresets.find((p) => p.id === id)!;

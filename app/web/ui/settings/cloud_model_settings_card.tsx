@@ -19,7 +19,7 @@ import {
   type CloudEditorField,
   type CloudModelPreset,
 } from './cloud_connection_editor';
-import { ByokPrivacyConsentCopy } from './privacy_consent_copy';
+import { ByokPrivacyConsentCopy } from '../consent/privacy_consent_copy';
 
 const defaultPreset = cloudModelPresets[0]!;
 // An address, a model identifier and a key mean exactly what is typed: no correction, capitals or spelling marks.
