@@ -14,7 +14,7 @@ import {
   toggledSupportsImages,
   type CloudConnectionEditor,
 } from './cloud_connection_editor';
-import { cardFailureMessage } from './cloud_model_settings_card';
+import { cardFailureMessage } from './use_cloud_model_settings_card';
 import { ByokPrivacyConsentCopy } from '../consent/privacy_consent_copy';
 
 const strings = NevkoStrings.forLanguageTag('en');
