@@ -9,8 +9,8 @@ const packagesRoot = fileURLToPath(new URL('../../packages/', import.meta.url));
 
 // The page's floors, from the ground up: its link to the core (the files beside main.tsx, and the
 // audio it plays), the pieces every screen shares (ui/shared), the screen areas (a folder each
-// under ui/ and compromise/), the shell and the chat that hosts the areas (ui/'s own files), and
-// the entry points (main.tsx, the component gallery).
+// under ui/ and compromise/, the chat among them), the shell (ui/'s own files), and the entry
+// points (main.tsx, the component gallery).
 const webLayers = ['link', 'shared', 'areas', 'shell', 'entry'] as const;
 
 function webLayerOf(path: string): number {

@@ -1,11 +1,11 @@
 import type { ReactNode, RefObject } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { useNevkoContext } from 'nevko_ui';
-import type { AppStateView, ChatScreenView } from '../../src/bridge/contract';
-import { useTopic } from '../bridge_react';
-import { openAccountPage } from './account/open_account_page';
-import { ChatModelPicker, ModelChip } from './model_picker/chat_model_picker';
-import { useModelPicker, type ModelPickerState } from './model_picker/use_model_picker';
+import type { AppStateView, ChatScreenView } from '../../../src/bridge/contract';
+import { useTopic } from '../../bridge_react';
+import { openAccountPage } from '../account/open_account_page';
+import { ChatModelPicker, ModelChip } from '../model_picker/chat_model_picker';
+import { useModelPicker, type ModelPickerState } from '../model_picker/use_model_picker';
 import { titleChipLines } from './chat_header';
 import type { ChatPages } from './chat_pages';
 

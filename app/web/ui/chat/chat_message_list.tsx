@@ -1,9 +1,9 @@
 import type { RefObject } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { useNevkoContext } from 'nevko_ui';
-import type { ChatMessageView, ChatScreenView, ResponseProviderName } from '../../src/bridge/contract';
-import { AnswerFollowUps } from './agent/answer_follow_ups';
-import { WithSearchRun } from './research/research_message';
+import type { ChatMessageView, ChatScreenView, ResponseProviderName } from '../../../src/bridge/contract';
+import { AnswerFollowUps } from '../agent/answer_follow_ups';
+import { WithSearchRun } from '../research/research_message';
 import { showSearchDetails } from './chat_pages';
 import { MessageView } from './message_view';
 import type { MessageActions } from './use_message_actions';

@@ -1,13 +1,13 @@
 import type { RefObject } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { showNevkoActionSheet, useNevkoContext, useNevkoNavigator } from 'nevko_ui';
-import type { AppStateView, ChatSummaryView } from '../../src/bridge/contract';
-import { useBridge } from '../bridge_react';
-import { NevkoNewConversation, showNevkoNewConversation } from '../compromise/ui/entry/show_nevko_new_conversation';
-import { showAnswerAgentSettings } from './agent/answer_agent_settings';
-import { showNevkoChatActions, type ChatActionsFlow } from './library/chat_actions';
-import { draftResult } from './library/project_details';
-import { useMemoryScreens } from './memory/use_memory_screens';
+import type { AppStateView, ChatSummaryView } from '../../../src/bridge/contract';
+import { useBridge } from '../../bridge_react';
+import { NevkoNewConversation, showNevkoNewConversation } from '../../compromise/ui/entry/show_nevko_new_conversation';
+import { showAnswerAgentSettings } from '../agent/answer_agent_settings';
+import { showNevkoChatActions, type ChatActionsFlow } from '../library/chat_actions';
+import { draftResult } from '../library/project_details';
+import { useMemoryScreens } from '../memory/use_memory_screens';
 import { openProjectsView, type ChatPages, type ChatPageTitle } from './chat_pages';
 
 export interface SpaceActionInputs {

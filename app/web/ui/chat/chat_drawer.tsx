@@ -1,7 +1,7 @@
-import type { AppStateView } from '../../src/bridge/contract';
-import { useBridge } from '../bridge_react';
-import { showNevkoChatActions, type ChatActionsFlow } from './library/chat_actions';
-import { NevkoLibraryDrawer } from './library/library_drawer';
+import type { AppStateView } from '../../../src/bridge/contract';
+import { useBridge } from '../../bridge_react';
+import { showNevkoChatActions, type ChatActionsFlow } from '../library/chat_actions';
+import { NevkoLibraryDrawer } from '../library/library_drawer';
 import type { SpaceActions } from './use_space_actions';
 
 export interface ChatDrawerProps {

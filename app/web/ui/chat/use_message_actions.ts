@@ -1,9 +1,9 @@
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { useNevkoContext } from 'nevko_ui';
-import type { SearchRunView } from '../../src/bridge/contract';
-import { useBridge } from '../bridge_react';
-import type { AnswerFollowUpActions } from './agent/answer_follow_ups';
-import { useResumeSearch, type SearchFollowUpActions } from './research/use_resume_search';
+import type { SearchRunView } from '../../../src/bridge/contract';
+import { useBridge } from '../../bridge_react';
+import type { AnswerFollowUpActions } from '../agent/answer_follow_ups';
+import { useResumeSearch, type SearchFollowUpActions } from '../research/use_resume_search';
 import { showSourceEvidence } from './chat_pages';
 import { linkTapOutcome, type CitationEvidence } from './message_links';
 import { showMessageMenu } from './message_menu';
