@@ -2,12 +2,15 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 
-/** Product sources below `directory`: no tests, no test helpers. */
+const sourceName = /\.tsx?$/u;
+const notProduct = /\.(?:test|e2e)\.tsx?$|\.d\.ts$|\.config\.ts$/u;
+
+/** Product sources below `directory`, screens too: no tests, no test helpers, no declarations or build configs. */
 export function productFiles(directory: string): string[] {
   return readdirSync(directory, { withFileTypes: true }).flatMap((entry) => {
     const path = join(directory, entry.name);
-    if (entry.isDirectory()) return entry.name === 'test_support' ? [] : productFiles(path);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [path] : [];
+    if (entry.isDirectory()) return entry.name === 'test_support' || entry.name === 'node_modules' ? [] : productFiles(path);
+    return sourceName.test(entry.name) && !notProduct.test(entry.name) ? [path] : [];
   });
 }
 
@@ -15,16 +18,20 @@ export function readTexts(files: readonly string[]): Map<string, string> {
   return new Map(files.map((file) => [file, readFileSync(file, 'utf8')]));
 }
 
-/** Relative imports and re-exports, type-only ones too: a type edge still ties the two files. */
-export function relativeImports(file: string, text: string, known: ReadonlySet<string>): string[] {
+/** Where each relative import, re-export and `import()` points, found or not; type-only ones too. */
+export function relativeTargets(file: string, text: string): string[] {
   return ts.preProcessFile(text, true, true).importedFiles
     .map((reference) => reference.fileName)
     .filter((name) => name.startsWith('.'))
-    .flatMap((name) => {
-      const base = resolve(dirname(file), name);
-      const found = [base, `${base}.ts`, join(base, 'index.ts')].find((candidate) => known.has(candidate));
-      return found === undefined ? [] : [found];
-    });
+    .map((name) => resolve(dirname(file), name));
+}
+
+/** The files among `known` that `file` imports: a type edge still ties the two files. */
+export function relativeImports(file: string, text: string, known: ReadonlySet<string>): string[] {
+  return relativeTargets(file, text).flatMap((base) => {
+    const found = [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')].find((candidate) => known.has(candidate));
+    return found === undefined ? [] : [found];
+  });
 }
 
 /** Every strongly connected group of more than one node (or a node importing itself). */
@@ -61,6 +68,14 @@ export function cycles(edges: ReadonlyMap<string, readonly string[]>): string[][
   };
   for (const node of edges.keys()) if (!index.has(node)) visit(node);
   return found;
+}
+
+/** Bare imports (`nevko_l10n/react` counts as `nevko_l10n`), for the packages' own graph. */
+export function packageImports(text: string): string[] {
+  return ts.preProcessFile(text, true, true).importedFiles
+    .map((reference) => reference.fileName)
+    .filter((name) => !name.startsWith('.') && !name.startsWith('node:'))
+    .map((name) => name.split('/')[0]!);
 }
 
 /** File cycles among `texts`, as paths below `root`. */

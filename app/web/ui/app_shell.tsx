@@ -3,7 +3,7 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoNavigator, NevkoUiProvider, textDirectionOf, useNevkoPlatform } from 'nevko_ui';
 import type { RootView, StartupView } from '../../src/bridge/contract';
 import { useBridge, useConnectionStatus, useTopic } from '../bridge_react';
-import { ChatScreen } from './chat_screen';
+import { ChatScreen } from './chat/chat_screen';
 import { shellTexts } from './shell_texts';
 import { StartupScreen } from './startup_screen';
 import { browserTextScale } from './browser_text_scale';

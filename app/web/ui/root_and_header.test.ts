@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import type { ChatScreenView, ResponseProviderName, RootView, StartupView } from '../../src/bridge/contract';
 import { rootScreenKey } from './app_shell';
-import { titleChipLines } from './chat_header';
+import { titleChipLines } from './chat/chat_header';
 
 describe('the root switch', () => {
   const root = (initialized: boolean, readyForUse: boolean): RootView => ({ initialized, readyForUse, legalDocuments: [] });

@@ -1,5 +1,4 @@
-import type { MemoryListedRecordView, MemorySourceView } from './memory_screen/memory_screen_port';
-import type { MemoryActionOutcome, MemoryEpisodeStatus, MemoryRecordView } from './memory_views';
+import type { MemoryActionOutcome, MemoryEpisodeStatus, MemoryListedRecordView, MemoryRecordView, MemorySourceView } from './memory_views';
 
 /** A span [start, end) of one source version's text, in UTF-16 code units. */
 export interface MemoryAnchorView {

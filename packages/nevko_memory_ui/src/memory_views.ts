@@ -127,3 +127,25 @@ export interface MemoryExperienceView {
   conflicts: { id: string; subjectId: string; predicate: string; scopesDiffer: boolean }[];
   lessons: { record: MemoryRecordView; conditions: string; usages: MemoryLessonUsageView[] }[];
 }
+
+/** A record version as the memory screen lists it; times are ISO UTC texts. */
+export interface MemoryListedRecordView extends MemoryRecordView {
+  /** Whom or what the fact is about; "self" for the person. */
+  subject: string;
+  cloud: boolean;
+  /** The payload's kind ("task", "entity", "lesson", "summary", "relation"), null for a plain fact. */
+  kind: string | null;
+  knownFrom: string;
+  knownUntil: string | null;
+  validFrom: string | null;
+  validUntil: string | null;
+  datePrecision: string;
+}
+
+export interface MemorySourceView {
+  id: string;
+  kind: string;
+  revision: number;
+  text: string;
+  chatId: string | null;
+}

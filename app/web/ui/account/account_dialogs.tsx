@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoDialog, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
-import { AnswerMarkdown } from '../answer_markdown';
-import { openUrl } from '../url_opener';
+import { AnswerMarkdown } from '../shared/answer_markdown';
+import { openUrl } from '../shared/url_opener';
 
 export interface ConsentDialogTexts {
   readonly title: string;

@@ -2,8 +2,8 @@ import { useEffect, useMemo, useRef } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoFace } from 'nevko_ui';
 import { useBridge, useTopic } from '../../bridge_react';
-import { LegalFrame } from '../onboarding/legal_theme';
-import { OnboardingCopy } from '../onboarding/onboarding_copy';
+import { LegalFrame } from '../legal/legal_theme';
+import { copyTagOf } from '../shared/copy_language';
 import { AccountCopy } from './account_copy';
 import { AccountSignedIn } from './account_signed_in';
 import { AccountSignedOut } from './account_signed_out';
@@ -12,7 +12,7 @@ import './account_screen.css';
 /** The page's language: the one the welcome pages would pick for the app's locale. */
 export function useAccountCopy(): AccountCopy {
   const strings = useNevkoStrings();
-  const tag = OnboardingCopy.languageTagFor(strings.locale);
+  const tag = copyTagOf(strings.locale);
   return useMemo(() => new AccountCopy(tag), [tag]);
 }
 

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { useNevkoContext } from 'nevko_ui';
 import type { AccountView, LegalDocumentView } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
-import { LegalIcon } from '../onboarding/legal_icons';
-import { openLegalDocument } from '../onboarding/open_legal_document';
+import { LegalIcon } from '../legal/legal_icons';
+import { openLegalDocument } from '../legal/open_legal_document';
 import type { AccountCopy } from './account_copy';
 
 interface SignedOutProps {

@@ -3,7 +3,7 @@ import { useNevkoPlatform } from 'nevko_ui';
 import { NevkoAgentIcon } from '../agent_motion/agent_icon';
 import { iconHeight } from '../agent_motion/agent_icon_painter';
 import type { NevkoAgentProcess } from '../agent_motion/process';
-import { useElementSize } from '../use_element_size';
+import { useElementSize } from '../shared/use_element_size';
 import { agentIconWidth } from './agent_activity_width';
 import './agent_activity_layout.css';
 

@@ -5,7 +5,7 @@ import { useBridge } from '../../bridge_react';
 import { showAgentApproval, type PendingRequestSource } from './agent_approval_dialog';
 import { onAccountReturn } from '../account/account_return';
 import { RequestService } from './request_service';
-import { openUrl } from '../url_opener';
+import { openUrl } from '../shared/url_opener';
 
 /** The id of the pending request as a store the approval dialog can watch. */
 class PendingStore implements PendingRequestSource {

@@ -3,7 +3,7 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, useNevkoNavigator } from 'nevko_ui';
 import type { BackgroundRouteView, ChatMessageView } from '../../../src/bridge/contract';
 import { useTopic } from '../../bridge_react';
-import { useChatMessages } from '../use_chat_messages';
+import { useChatMessages } from '../shared/use_chat_messages';
 import './background_result.css';
 
 const statusKeys = { streaming: 'uiTheAnswerIsStillBeingPrepared', interrupted: 'uiTaskPaused', error: 'uiCouldNotFinishTheAnswer' } as const;

@@ -3,7 +3,7 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, openHistoryLayer, useFocusLayer, useKeyboardInset, useNevkoPlatform } from 'nevko_ui';
 import type { AppStateView, ChatSummaryView } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';
-import { useElementSize, useWindowSize } from '../use_element_size';
+import { useElementSize, useWindowSize } from '../shared/use_element_size';
 import { drawerIsCompact, footerTilesSideBySide, libraryEntries, libraryGroupTitles } from './library_entries';
 import { LibraryChatRow, LibraryFooter, LibraryHeader, type LibraryFooterActions } from './library_drawer_parts';
 import './library_drawer.css';

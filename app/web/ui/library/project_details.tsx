@@ -3,7 +3,7 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, useNevkoNavigator, useNevkoPopRefused } from 'nevko_ui';
 import type { AppStateView, ProjectView } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
-import { useShownFlag } from '../use_shown_flag';
+import { useShownFlag } from '../shared/use_shown_flag';
 import { showNevkoChatActions } from './chat_actions';
 import { NevkoChatTile } from './chat_tile';
 import { LibraryNotice, useLibraryNotice, type LibraryNoticeState } from './library_notice';

@@ -3,7 +3,7 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, NevkoSection, nevkoRoute, useNevkoContext, useNevkoNavigator, type NevkoContext, type NevkoNavigatorState } from 'nevko_ui';
 import type { AppStateView, ProjectView } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
-import { useShownFlag } from '../use_shown_flag';
+import { useShownFlag } from '../shared/use_shown_flag';
 import { LibraryNotice, useLibraryNotice } from './library_notice';
 import { organizationFailure } from './organization_failure';
 import { ProjectDetails, type LibraryPageResult } from './project_details';

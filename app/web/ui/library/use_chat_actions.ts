@@ -4,7 +4,7 @@ import { useNevkoContext } from 'nevko_ui';
 import type { AppStateView } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';
 import { showAnswerAgentSettings } from '../agent/answer_agent_settings';
-import { useShownFlag } from '../use_shown_flag';
+import { useShownFlag } from '../shared/use_shown_flag';
 import { kitChatActionDialogs, type ChatActionsFlow } from './chat_actions';
 
 /** The chat actions of the calling view, reading the latest state it was rendered with. */

@@ -1,7 +1,7 @@
 import { isMemoryErrorCode, MemoryScreenFailure, type MemoryScreenPort } from 'nevko_memory_ui';
 import { memoryFailureCode, memorySemanticInstallFailureCode, memorySemanticInstallStops, type MemorySemanticInstallStop } from '../../../src/bridge/contract';
 import { BridgeClientError, type BridgeClient } from '../../bridge_client';
-import { uploadMemoryBundle } from '../attachment_upload';
+import { uploadMemoryBundle } from '../shared/attachment_upload';
 
 /** A memory failure the core sent by its code becomes the screens' own, so the banner can name it. */
 export function memoryScreenFailure(error: unknown): unknown {

@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, useFocusLayer, useNevkoPlatform } from 'nevko_ui';
 import type { CloudProfileView, CloudSettingsView, LocalModelView, LocalModelsView, ManagedCloudView } from '../../../src/bridge/contract';
-import { useElementSize } from '../use_element_size';
+import { useElementSize } from '../shared/use_element_size';
 import { managedCaption, ManagedTierRows } from './managed_tier_rows';
 import { downloadProgressText, modelSizeLabel } from './model_progress';
 import { Group, pickerLayout, Row, type Trailing } from './picker_parts';

@@ -3,8 +3,8 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import { openHistoryLayer, useNevkoContext } from 'nevko_ui';
 import type { CloudProfileView, CloudSettingsView, LocalModelView, LocalModelsView, ManagedCloudView, ManagedTierName } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';
-import { managedTierFailureText, selectManagedCloudTier } from '../settings/managed_cloud_consent';
-import { useShownFlag } from '../use_shown_flag';
+import { managedTierFailureText, selectManagedCloudTier } from '../consent/managed_cloud_consent';
+import { useShownFlag } from '../shared/use_shown_flag';
 
 export type PickerGroup = 'local' | 'nevko' | 'api';
 

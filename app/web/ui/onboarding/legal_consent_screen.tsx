@@ -3,10 +3,10 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoFace, NevkoIcon, openHistoryLayer, useNevkoContext, useNevkoPlatform } from 'nevko_ui';
 import type { LegalDocumentView } from '../../../src/bridge/contract';
 import { ConsentAcceptance, type ConsentFlags } from './consent_acceptance';
-import { LegalConsentCopy } from './legal_consent_copy';
-import { LegalIcon } from './legal_icons';
-import { LegalFrame } from './legal_theme';
-import { openLegalDocument } from './open_legal_document';
+import { LegalConsentCopy } from '../legal/legal_consent_copy';
+import { LegalIcon } from '../legal/legal_icons';
+import { LegalFrame } from '../legal/legal_theme';
+import { openLegalDocument } from '../legal/open_legal_document';
 
 /** "2026-10-02" as 02.10.2026. */
 export function legalDocumentDate(date: string): string {

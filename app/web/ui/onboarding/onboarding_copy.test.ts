@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadNevkoCatalogues, localeFromLanguageTag, languageTagOf, supportedLocales, type NevkoLocale } from 'nevko_l10n';
-import { LegalConsentCopy } from './legal_consent_copy';
+import { LegalConsentCopy } from '../legal/legal_consent_copy';
 import { OnboardingCopy } from './onboarding_copy';
 
 beforeAll(() => loadNevkoCatalogues());

@@ -1,4 +1,5 @@
-import { NevkoStrings, nevkoLocale, sameLocale, type NevkoKey, type NevkoLocale } from 'nevko_l10n';
+import { NevkoStrings, type NevkoKey, type NevkoLocale } from 'nevko_l10n';
+import { copyTagOf, interfaceLocaleOf, localeOfTag, type CopyTag } from '../shared/copy_language';
 
 /** The texts of one welcome page. */
 export interface OnboardingPageCopy {
@@ -11,45 +12,8 @@ export interface OnboardingPageCopy {
   readonly sceneLabels: readonly string[];
 }
 
-/** The copies, by the app's language tag; Simplified Chinese is "zh", Traditional "zh-Hant". */
-const copyTags = ['ru', 'uk', 'en', 'de', 'fr', 'es', 'pt', 'it', 'pl', 'tr', 'ja', 'ko', 'zh', 'zh-Hant', 'ar'] as const;
-type CopyTag = (typeof copyTags)[number];
-const knownTags: ReadonlySet<string> = new Set(copyTags);
 const sceneLabelCounts = [3, 6, 2] as const;
-const traditionalRegions: ReadonlySet<string> = new Set(['TW', 'HK', 'MO']);
 const arabicIndicDigits = '٠١٢٣٤٥٦٧٨٩';
-
-interface CanonicalLocale {
-  readonly language: string;
-  readonly script: string | undefined;
-  readonly region: string | undefined;
-}
-
-/** Deprecated codes replaced by their current ones ("iw" is "he"), as `Intl.Locale` does. */
-function canonical(locale: NevkoLocale): CanonicalLocale {
-  const parts = [locale.languageCode, locale.scriptCode, locale.countryCode].filter((part) => part !== undefined && part !== '');
-  try {
-    const read = new Intl.Locale(parts.join('-'));
-    return { language: read.language.toLowerCase(), script: read.script?.toLowerCase(), region: read.region?.toUpperCase() };
-  } catch {
-    // A locale Intl cannot read is taken as written.
-    return { language: locale.languageCode.toLowerCase(), script: locale.scriptCode?.toLowerCase(), region: locale.countryCode?.toUpperCase() };
-  }
-}
-
-function copyTagOf(locale: NevkoLocale): CopyTag {
-  const { language, script, region } = canonical(locale);
-  if (language === 'zh') {
-    // The script wins over the region: zh-Hans-TW stays Simplified.
-    const traditional = script === 'hant' || (script !== 'hans' && traditionalRegions.has(region ?? ''));
-    return traditional ? 'zh-Hant' : 'zh';
-  }
-  return knownTags.has(language) ? (language as CopyTag) : 'en';
-}
-
-function localeOfTag(tag: CopyTag): NevkoLocale {
-  return tag === 'zh-Hant' ? nevkoLocale('zh', 'Hant') : nevkoLocale(tag);
-}
 
 function key(suffix: string): NevkoKey {
   return `existingOnboardingCopycatalog${suffix}` as NevkoKey;
@@ -107,26 +71,13 @@ export class OnboardingCopy {
     return copy;
   }
 
-  /** The app's language tag for a locale, without building its copy. */
-  static languageTagFor(locale: NevkoLocale): string {
-    return copyTagOf(locale);
-  }
-
   /**
    * The interface locale: the first preferred locale whose language has a copy gets the
    * supported locale of that copy, else a supported one of its language; then English, then the
    * first supported locale.
    */
   static resolveLocales(preferred: readonly NevkoLocale[] | null | undefined, supported: readonly NevkoLocale[]): NevkoLocale {
-    const choices = [...supported];
-    for (const locale of preferred ?? []) {
-      const language = canonical(locale).language;
-      if (!knownTags.has(language)) continue;
-      const target = localeOfTag(copyTagOf(locale));
-      const match = choices.find((choice) => sameLocale(choice, target)) ?? choices.find((choice) => canonical(choice).language === language);
-      if (match !== undefined) return match;
-    }
-    return choices.find((choice) => canonical(choice).language === 'en') ?? choices[0] ?? nevkoLocale('en');
+    return interfaceLocaleOf(preferred, supported);
   }
 
   /** "2 of 3" for index 1; Arabic writes its own digits. */

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, nevkoHaptics, openHistoryLayer, textDirectionOf, useNevkoPlatform } from 'nevko_ui';
-import { useElementSize } from '../use_element_size';
+import { useElementSize } from '../shared/use_element_size';
 import { OnboardingCopy, type OnboardingPageCopy } from './onboarding_copy';
 import { DragTracker, onboardingPageCount, swipeTarget } from './onboarding_pager';
 import { useArtMayMove } from './use_frame_clock';

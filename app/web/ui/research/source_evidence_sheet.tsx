@@ -4,7 +4,7 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, showNevkoGlassBottomSheet, type NevkoContext } from 'nevko_ui';
 import type { SearchEvidenceView } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';
-import { openUrl } from '../url_opener';
+import { openUrl } from '../shared/url_opener';
 import { ResearchSheet } from './research_sheet';
 import { useSheetNotice } from './sheet_notice';
 

@@ -6,7 +6,7 @@ import type { LegalDocumentView } from '../../../src/bridge/contract';
 import { useTopic } from '../../bridge_react';
 import { NevkoOnboardingScreen } from '../onboarding/onboarding_screen';
 import { OnboardingCopy } from '../onboarding/onboarding_copy';
-import { openLegalDocument } from '../onboarding/open_legal_document';
+import { openLegalDocument } from '../legal/open_legal_document';
 
 function InfoRow({ glyph, title, body }: { glyph: NevkoGlyph; title: NevkoKey; body: NevkoKey }) {
   const strings = useNevkoStrings();

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoSection } from 'nevko_ui';
 import { useBridge, useTopic } from '../../bridge_react';
-import { useShownFlag } from '../use_shown_flag';
+import { useShownFlag } from '../shared/use_shown_flag';
 
 /** The system's own on-device model, while it answers: what it needs, and the way back to the downloaded model. */
 export function AgentCoreSettings({ notice }: { notice: (text: string) => void }) {

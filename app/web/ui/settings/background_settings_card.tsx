@@ -1,6 +1,6 @@
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { useBridge, useTopic } from '../../bridge_react';
-import { useShownFlag } from '../use_shown_flag';
+import { useShownFlag } from '../shared/use_shown_flag';
 
 /** What background execution can do here, and the result notifications where the platform has them. */
 export function BackgroundSettingsCard({ notice }: { notice: (text: string) => void }) {

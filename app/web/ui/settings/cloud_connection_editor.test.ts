@@ -14,8 +14,8 @@ import {
   toggledSupportsImages,
   type CloudConnectionEditor,
 } from './cloud_connection_editor';
-import { cardFailureMessage } from './cloud_model_settings_card';
-import { ByokPrivacyConsentCopy } from './privacy_consent_copy';
+import { cardFailureMessage } from './use_cloud_model_settings_card';
+import { ByokPrivacyConsentCopy } from '../consent/privacy_consent_copy';
 
 const strings = NevkoStrings.forLanguageTag('en');
 const preset = (id: string) => cloudModelPresets.find((p) => p.id === id)!;

@@ -4,8 +4,8 @@ import { NevkoDialog, NevkoSection, showNevkoGlassDialog, useNevkoContext, type 
 import type { LocalModelView, LocalModelsView } from '../../../src/bridge/contract';
 import { BridgeClientError } from '../../bridge_client';
 import { useBridge, useTopic } from '../../bridge_react';
-import { uploadModelFile } from '../attachment_upload';
-import { useShownFlag } from '../use_shown_flag';
+import { uploadModelFile } from '../shared/attachment_upload';
+import { useShownFlag } from '../shared/use_shown_flag';
 import { LocalModelRow, type LocalModelAction } from './local_model_row';
 
 // The background download runs in the core, so the browser asks for no notification permission first.

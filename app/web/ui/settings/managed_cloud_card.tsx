@@ -5,9 +5,9 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoSection, useNevkoContext } from 'nevko_ui';
 import type { ManagedCloudView, ManagedTierName } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
-import { useShownFlag } from '../use_shown_flag';
-import { managedTierFailureText, selectManagedCloudTier } from './managed_cloud_consent';
-import { managedTierLabel } from '../managed_cloud_label';
+import { useShownFlag } from '../shared/use_shown_flag';
+import { managedTierFailureText, selectManagedCloudTier } from '../consent/managed_cloud_consent';
+import { managedTierLabel } from '../shared/managed_cloud_label';
 
 const tiers: readonly ManagedTierName[] = ['standard', 'high', 'ultra'];
 

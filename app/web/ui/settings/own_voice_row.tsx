@@ -3,7 +3,7 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import type { OwnVoiceView, SpeechEngineView } from '../../../src/bridge/contract';
 import { usePagePlayer } from '../../audio/page_player_context';
 import { useBridge, useTopic } from '../../bridge_react';
-import { uploadOwnVoice } from '../attachment_upload';
+import { uploadOwnVoice } from '../shared/attachment_upload';
 
 /** The last import's failure: it belongs on this row, though the engine holds the same text as its error. */
 export function importFailure(voice: OwnVoiceView | undefined): string | null {

@@ -1,6 +1,6 @@
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { reportRejection } from 'nevko_base';
-import { useShownFlag } from '../use_shown_flag';
+import { useShownFlag } from '../shared/use_shown_flag';
 
 /** Runs one settings operation; a failure becomes the settings screen's one notice. */
 export function useSettingsAction(notice: (text: string) => void): (step: () => Promise<unknown>) => void {

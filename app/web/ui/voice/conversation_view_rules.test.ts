@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadNevkoCatalogues, nevkoLocale, NevkoStrings } from 'nevko_l10n';
 import type { ChatScreenView, ConversationPhaseName, ManagedCloudTierName } from '../../../src/bridge/contract';
-import { titleChipLines } from '../chat_header';
+import { titleChipLines } from '../chat/chat_header';
 import {
   bodyLayout,
   conversationSubtitle,

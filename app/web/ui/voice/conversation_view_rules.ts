@@ -1,7 +1,7 @@
 import type { NevkoKey, NevkoStrings } from 'nevko_l10n';
 import type { NevkoExpression, NevkoGlyph } from 'nevko_ui';
 import type { ConversationPhaseName, ManagedCloudTierName } from '../../../src/bridge/contract';
-import { managedCloudLabel } from '../managed_cloud_label';
+import { managedCloudLabel } from '../shared/managed_cloud_label';
 
 /** One line of the spoken conversation's transcript. */
 export interface ConversationTranscriptEntry {

@@ -4,7 +4,7 @@ import { useNevkoNavigator } from 'nevko_ui';
 import type { VoiceConversationView as SessionView } from '../../../src/bridge/contract';
 import { usePagePlayer } from '../../audio/page_player_context';
 import { useBridge, useTopic } from '../../bridge_react';
-import { useChatMessages } from '../use_chat_messages';
+import { useChatMessages } from '../shared/use_chat_messages';
 import { conversationSubtitle, transcriptEntries } from './conversation_view_rules';
 import { GoogleSetupPage } from './google_setup_page';
 import { VoiceConversationView } from './voice_conversation_view';

@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoFace, NevkoIcon, useNevkoPlatform, useNevkoTheme, type UtteranceEmotion } from 'nevko_ui';
 import type { ConversationPhaseName } from '../../../src/bridge/contract';
-import { useElementSize } from '../use_element_size';
+import { useElementSize } from '../shared/use_element_size';
 import { ConversationControls } from './conversation_controls';
 import { ConversationTranscript } from './conversation_transcript';
 import { bodyLayout, phaseExpression, phaseHint, phaseTitle, viewQuiet, type ConversationTranscriptEntry } from './conversation_view_rules';

@@ -3,7 +3,7 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon } from 'nevko_ui';
 import type { OwnVoiceView, SpeechEngineView } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
-import { uploadOwnVoice } from '../attachment_upload';
+import { uploadOwnVoice } from '../shared/attachment_upload';
 import { VoiceSetupHeader } from './voice_setup_header';
 
 export interface VoiceSetupProps {

@@ -1,23 +1,12 @@
 import type { KnowledgePageCreateRequest, KnowledgePageRefreshRequest, KnowledgePageView } from './pages/knowledge_page_views';
 import type { MemoryImportPreviewView, MemoryImportRequest } from './transfer/transfer_views';
 import type { MemoryRecordExplanationView } from '../memory_map_views';
-import type { AssertionStatus, MemoryCategory, MemoryEntityView, MemoryLessonView, MemoryRecordView, MemoryTaskVersionRef, MemoryTaskView } from '../memory_views';
+import type { AssertionStatus, MemoryCategory, MemoryEntityView, MemoryLessonView, MemoryListedRecordView, MemoryTaskVersionRef, MemoryTaskView } from '../memory_views';
+
+// The listed record and the source are views the map reads too: they live beside the other plain views.
+export type { MemoryListedRecordView, MemorySourceView } from '../memory_views';
 
 export type MemoryMode = 'disabled' | 'manual' | 'automatic';
-
-/** A record version as the memory screen lists it; times are ISO UTC texts. */
-export interface MemoryListedRecordView extends MemoryRecordView {
-  /** Whom or what the fact is about; "self" for the person. */
-  subject: string;
-  cloud: boolean;
-  /** The payload's kind ("task", "entity", "lesson", "summary", "relation"), null for a plain fact. */
-  kind: string | null;
-  knownFrom: string;
-  knownUntil: string | null;
-  validFrom: string | null;
-  validUntil: string | null;
-  datePrecision: string;
-}
 
 export interface MemoryScreenHealthView {
   mode: MemoryMode;
@@ -33,14 +22,6 @@ export interface MemoryCleanupView {
   id: string;
   targetKind: 'record' | 'source' | 'chat' | 'legacy';
   done: boolean;
-}
-
-export interface MemorySourceView {
-  id: string;
-  kind: string;
-  revision: number;
-  text: string;
-  chatId: string | null;
 }
 
 export interface MemoryListQuery {

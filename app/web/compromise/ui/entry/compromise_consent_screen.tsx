@@ -3,9 +3,9 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon } from 'nevko_ui';
 import type { CompromiseEntryView } from '../../../../src/bridge/contract';
 import { useBridge } from '../../../bridge_react';
-import { PrivacyConsentCopy } from '../../../ui/settings/privacy_consent_copy';
-import { openUrl } from '../../../ui/url_opener';
-import { useShownFlag } from '../../../ui/use_shown_flag';
+import { PrivacyConsentCopy } from '../../../ui/consent/privacy_consent_copy';
+import { openUrl } from '../../../ui/shared/url_opener';
+import { useShownFlag } from '../../../ui/shared/use_shown_flag';
 import { CText } from '../copy';
 import { useCompromiseCopy } from '../copy/use_compromise_copy';
 

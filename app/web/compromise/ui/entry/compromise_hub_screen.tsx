@@ -4,7 +4,7 @@ import { NevkoIcon, showNevkoGlassBottomSheet, useNevkoContext, useNevkoNavigato
 import type { CompromiseEntryView, CompromiseListView } from '../../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../../bridge_react';
 import { reportUnlessDisconnected } from '../../../bridge_client';
-import { useShownFlag } from '../../../ui/use_shown_flag';
+import { useShownFlag } from '../../../ui/shared/use_shown_flag';
 import { _Failure, _Panel } from '../cards';
 import { CText } from '../copy';
 import { useCompromiseCopy } from '../copy/use_compromise_copy';

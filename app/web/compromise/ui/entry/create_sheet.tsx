@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { NevkoGlassDropdownField, NevkoOverlayTitle } from 'nevko_ui';
 import type { CompromiseCapabilitiesView } from '../../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../../bridge_react';
-import { useShownFlag } from '../../../ui/use_shown_flag';
+import { useShownFlag } from '../../../ui/shared/use_shown_flag';
 import { _Failure } from '../cards';
 import { CText } from '../copy';
 import { compromiseStringsOf } from '../copy/compromise_language';

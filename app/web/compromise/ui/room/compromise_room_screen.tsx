@@ -5,7 +5,7 @@ import { NevkoIcon, useNevkoContext, useNevkoNavigator } from 'nevko_ui';
 import type { CompromiseRoomView } from '../../../../src/bridge/contract';
 import { useBridge, useKeyedTopic } from '../../../bridge_react';
 import { useSheetNotice } from '../../../ui/research/sheet_notice';
-import { useShownFlag } from '../../../ui/use_shown_flag';
+import { useShownFlag } from '../../../ui/shared/use_shown_flag';
 import { _Failure } from '../cards/compromise_panel';
 import { CompromiseCopy, CText } from '../copy';
 import { bridgeRoomCommands, type RoomCommands } from './room_commands';

@@ -2,7 +2,7 @@ import { NevkoIcon, NevkoOverlayTitle } from 'nevko_ui';
 import type { CompromiseRoomInvitationView } from '../../../../src/bridge/contract';
 import { useKeyedTopic } from '../../../bridge_react';
 import { useSheetNotice } from '../../../ui/research/sheet_notice';
-import { useShownFlag } from '../../../ui/use_shown_flag';
+import { useShownFlag } from '../../../ui/shared/use_shown_flag';
 import { CText, type CompromiseCopy } from '../copy';
 import { compromiseStringsOf } from '../copy/compromise_language';
 import { InvitationQrCode } from './invitation_qr';

@@ -1,17 +1,32 @@
 // The invitation and recovery-retry steps of the room's actions, as plain functions of what the screen holds.
-import { showNevkoGlassBottomSheet } from 'nevko_ui';
+import type { RefObject } from 'react';
+import { showNevkoGlassBottomSheet, type NevkoContext } from 'nevko_ui';
 import type { CompromiseRoomView } from '../../../../src/bridge/contract';
+import type { BridgeClient } from '../../../bridge_client';
 import { BridgeProvider } from '../../../bridge_react';
-import { CText } from '../copy';
+import { CText, type CompromiseCopy } from '../copy';
 import { InvitationSheet } from './invitation_sheet';
-import { browserShareTarget } from './invitation_share';
+import { browserShareTarget, type InvitationShareTarget } from './invitation_share';
 import type { RoomCommands } from './room_commands';
-import type { RoomActionsInput } from './use_room_actions';
+import type { ViewWaiter } from './view_waiter';
+
+/** What the invitation step reads of the screen's actions input. */
+export interface RoomInviteInput {
+  readonly roomId: string;
+  readonly context: NevkoContext;
+  readonly copy: CompromiseCopy;
+  readonly view: RefObject<CompromiseRoomView | undefined>;
+  readonly views: ViewWaiter<CompromiseRoomView>;
+  readonly shown: RefObject<boolean>;
+  readonly notice: (text: string) => void;
+  readonly client: BridgeClient;
+  readonly share?: InvitationShareTarget;
+}
 
 type Submit = (action: string, body: Readonly<Record<string, unknown>>) => Promise<boolean>;
 
 /** Issues a link when the creator has none, then shows the accepted link's sheet; anything else ends quietly. */
-export async function inviteToRoom(input: RoomActionsInput, submit: Submit): Promise<void> {
+export async function inviteToRoom(input: RoomInviteInput, submit: Submit): Promise<void> {
   const { view, shown, copy, context, roomId } = input;
   let link = view.current?.invitation?.url ?? null;
   if (link === null) {

@@ -5,7 +5,7 @@ import { reportRejection } from 'nevko_base';
 import { NevkoIcon, NevkoOverlayTitle, useKeyboardInset } from 'nevko_ui';
 import type { CompromiseRoomContentView, CompromiseRoomView } from '../../../../src/bridge/contract';
 import { useKeyedTopic } from '../../../bridge_react';
-import { useShownFlag } from '../../../ui/use_shown_flag';
+import { useShownFlag } from '../../../ui/shared/use_shown_flag';
 import { _Failure, _MessageTile } from '../cards';
 import { CText, type CompromiseCopy } from '../copy';
 import { useCompromiseCopy } from '../copy/use_compromise_copy';

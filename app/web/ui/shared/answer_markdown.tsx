@@ -2,7 +2,7 @@ import { createElement, memo, type KeyboardEvent, type ReactNode } from 'react';
 import Markdown, { type Components, type UrlTransform } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { searchPassageFromLink } from './research/search_citations';
+import { searchPassageFromLink } from './search_citations';
 
 // Link targets stay as written so citations can be told apart; they never become an href.
 const keepLinkTargets: UrlTransform = (url, key) => (key === 'href' ? url : null);

@@ -4,7 +4,7 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoDialog, NevkoIcon, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
 import { cloudSettingsFailureCodes, type ManagedTierName } from '../../../src/bridge/contract';
 import { BridgeClientError, type BridgeClient } from '../../bridge_client';
-import { openUrl } from '../url_opener';
+import { openUrl } from '../shared/url_opener';
 import { PrivacyConsentCopy } from './privacy_consent_copy';
 import './consent_dialog.css';
 

@@ -1,7 +1,7 @@
 import { forwardRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
-import type { ChatScreenView, SearchModeName } from '../../src/bridge/contract';
+import type { ChatScreenView, SearchModeName } from '../../../src/bridge/contract';
 import { AttachmentStrip } from './attachment_strip';
 import { draftWorkEnabled, enterSends, primaryButtonEnabled, primaryButtonState, type ComposerConditions, type PrimaryButtonState } from './composer_rules';
 import { MemoryActivityStage } from './message_view';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { uploadChunkBytes } from '../../src/bridge/contract';
+import { uploadChunkBytes } from '../../../src/bridge/contract';
 import { uploadAttachment, uploadGalleryPick, uploadModelFile } from './attachment_upload';
 
 type Sent = { name: string; args: Record<string, unknown> };

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, useNevkoPlatform } from 'nevko_ui';
-import type { ChatAttachmentView } from '../../src/bridge/contract';
-import { useBridge } from '../bridge_react';
+import type { ChatAttachmentView } from '../../../src/bridge/contract';
+import { useBridge } from '../../bridge_react';
 import { AttachmentPreviewCache, attachmentStripHeight } from './attachment_previews';
 
 const previews = new AttachmentPreviewCache();

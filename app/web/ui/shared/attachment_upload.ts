@@ -1,5 +1,5 @@
-import { uploadChunkBytes } from '../../src/bridge/contract';
-import type { BridgeClient } from '../bridge_client';
+import { uploadChunkBytes } from '../../../src/bridge/contract';
+import type { BridgeClient } from '../../bridge_client';
 
 function base64(bytes: Uint8Array): string {
   let binary = '';

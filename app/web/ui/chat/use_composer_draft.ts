@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import type { ChatScreenView } from '../../src/bridge/contract';
-import { useBridge } from '../bridge_react';
+import type { ChatScreenView } from '../../../src/bridge/contract';
+import { useBridge } from '../../bridge_react';
 
 /**
  * The composer's text and the core's draft. Every edit goes to the core; the core's draft

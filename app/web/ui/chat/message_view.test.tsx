@@ -1,10 +1,10 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { NevkoUiProvider } from 'nevko_ui';
-import type { BridgeClient } from '../bridge_client';
-import { BridgeProvider } from '../bridge_react';
-import type { ChatMessageView, SearchRunView } from '../../src/bridge/contract';
-import type { NevkoAgentProcess } from './agent_motion/process';
+import type { BridgeClient } from '../../bridge_client';
+import { BridgeProvider } from '../../bridge_react';
+import type { ChatMessageView, SearchRunView } from '../../../src/bridge/contract';
+import type { NevkoAgentProcess } from '../agent_motion/process';
 import { answerScene, memoryStatusScene, MessageView, type MessageViewProps } from './message_view';
 
 function message(overrides: Partial<ChatMessageView>): ChatMessageView {

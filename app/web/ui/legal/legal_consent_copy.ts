@@ -1,5 +1,5 @@
 import { NevkoStrings, nevkoLocale, type NevkoKey, type NevkoLocale } from 'nevko_l10n';
-import { OnboardingCopy } from './onboarding_copy';
+import { copyTagOf } from '../shared/copy_language';
 
 const textCount = 18;
 
@@ -25,7 +25,7 @@ export class LegalConsentCopy {
   ) {}
 
   static forLocale(locale: NevkoLocale): LegalConsentCopy {
-    const tag = OnboardingCopy.languageTagFor(locale);
+    const tag = copyTagOf(locale);
     return new LegalConsentCopy(tag, textsFor(tag));
   }
 

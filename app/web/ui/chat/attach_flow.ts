@@ -1,8 +1,8 @@
 import type { NevkoStrings } from 'nevko_l10n';
 import { showNevkoActionSheet, type NevkoContext } from 'nevko_ui';
-import { attachmentFailureCode } from '../../src/bridge/contract';
-import type { BridgeClient, BridgeClientError } from '../bridge_client';
-import { uploadAttachment, uploadGalleryPick } from './attachment_upload';
+import { attachmentFailureCode } from '../../../src/bridge/contract';
+import type { BridgeClient, BridgeClientError } from '../../bridge_client';
+import { uploadAttachment, uploadGalleryPick } from '../shared/attachment_upload';
 import { isTextAttachment, readTextAttachment } from './composer_rules';
 
 export interface AttachFlow {

@@ -1,11 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { nevkoRoute, useNevkoContext, useNevkoNavigator } from 'nevko_ui';
 import { onUnexpectedError } from 'nevko_base';
-import { BridgeClientError, type BridgeClient } from '../bridge_client';
-import { useBridge, useTopic } from '../bridge_react';
-import { arrivingScreen } from './arriving/arriving_screen';
+import { BridgeClientError, type BridgeClient } from '../../bridge_client';
+import { useBridge, useTopic } from '../../bridge_react';
+import { arrivingScreen } from '../arriving/arriving_screen';
 
-const CompromiseEntryScreen = arrivingScreen(() => import('../compromise/ui/entry/compromise_entry_screen').then((m) => m.CompromiseEntryScreen));
+const CompromiseEntryScreen = arrivingScreen(() => import('../../compromise/ui/entry/compromise_entry_screen').then((m) => m.CompromiseEntryScreen));
 
 /** Opens the negotiation entry screen the core asks for (a room or an invitation from outside) and reports its closing. */
 export function useCompromiseEntryRoute(): void {

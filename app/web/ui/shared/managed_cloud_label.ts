@@ -1,5 +1,5 @@
 import type { NevkoStrings } from 'nevko_l10n';
-import type { ManagedCloudTierName } from '../../src/bridge/contract';
+import type { ManagedCloudTierName } from '../../../src/bridge/contract';
 
 // Shown as written where the service-text table has no translation.
 const tierNames: Readonly<Record<ManagedCloudTierName, string>> = { standard: 'Standard', high: 'High', ultra: 'Ultra' };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { linkTapOutcome } from './message_links';
-import { searchPassageFromLink } from './research/search_citations';
-import { canOpenUrl, openUrl } from './url_opener';
+import { searchPassageFromLink } from '../shared/search_citations';
+import { canOpenUrl, openUrl } from '../shared/url_opener';
 
 describe('citation links', () => {
   it.each<[string, string | null]>([

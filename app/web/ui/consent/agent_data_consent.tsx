@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoDialog, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
 import type { BridgeClient } from '../../bridge_client';
-import { openUrl } from '../url_opener';
+import { openUrl } from '../shared/url_opener';
 import { PrivacyConsentCopy } from './privacy_consent_copy';
 import './consent_dialog.css';
 

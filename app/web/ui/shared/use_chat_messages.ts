@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import type { ChatMessagesView, ChatMessageView } from '../../src/bridge/contract';
-import { useBridge } from '../bridge_react';
+import type { ChatMessagesView, ChatMessageView } from '../../../src/bridge/contract';
+import { useBridge } from '../../bridge_react';
 
 /** The messages of one chat, or none without a chat; a view of another chat is never shown. */
 export function useChatMessages(chatId: string | null): ChatMessageView[] {

@@ -2,9 +2,9 @@ import { forwardRef } from 'react';
 import { type NevkoStrings } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
-import type { ChatScreenView, ResponseProviderName } from '../../src/bridge/contract';
-import { CIText, CompromiseIntegrationCopy } from '../compromise/ui/copy/compromise_integration_copy';
-import { managedCloudLabel } from './managed_cloud_label';
+import type { ChatScreenView, ResponseProviderName } from '../../../src/bridge/contract';
+import { CIText, CompromiseIntegrationCopy } from '../../compromise/ui/copy/compromise_integration_copy';
+import { managedCloudLabel } from '../shared/managed_cloud_label';
 
 /** Below this width the title chip moves under the toolbar. */
 export const compactHeaderWidth = 360;

@@ -1,4 +1,4 @@
-import { searchPassageFromLink } from './research/search_citations';
+import { searchPassageFromLink } from '../shared/search_citations';
 
 /** What a message needs to know of its research run to open a citation. */
 export interface CitationEvidence {

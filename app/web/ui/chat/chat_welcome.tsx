@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import { type NevkoKey } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon } from 'nevko_ui';
-import { useElementSize } from './use_element_size';
+import { useElementSize } from '../shared/use_element_size';
 
 const suggestions: readonly { label: NevkoKey; prompt: NevkoKey | null }[] = [
   { label: 'uiExplainSomethingComplex', prompt: 'uiExplainAComplexTopicInSimpleWords' },

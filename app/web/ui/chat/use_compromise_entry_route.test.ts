@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setUnexpectedErrorHandler, type IDisposable } from 'nevko_base';
-import { BridgeClientError } from '../bridge_client';
+import { BridgeClientError } from '../../bridge_client';
 import { tellClosed, tellShown } from './use_compromise_entry_route';
 
 /** A client whose answers the test gives in turn, and whose connection it reopens by hand. */

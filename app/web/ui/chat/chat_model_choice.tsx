@@ -1,0 +1,55 @@
+import type { ReactNode, RefObject } from 'react';
+import { useNevkoStrings } from 'nevko_l10n/react';
+import { useNevkoContext } from 'nevko_ui';
+import type { AppStateView, ChatScreenView } from '../../../src/bridge/contract';
+import { useTopic } from '../../bridge_react';
+import { openAccountPage } from '../account/open_account_page';
+import { ChatModelPicker, ModelChip } from '../model_picker/chat_model_picker';
+import { useModelPicker, type ModelPickerState } from '../model_picker/use_model_picker';
+import { titleChipLines } from './chat_header';
+import type { ChatPages } from './chat_pages';
+
+export interface ChatModelChoiceInputs {
+  readonly state: AppStateView;
+  readonly view: ChatScreenView;
+  readonly chatChanging: boolean;
+  readonly pages: ChatPages;
+  readonly composer: RefObject<HTMLTextAreaElement | null>;
+  readonly showNotice: (text: string) => void;
+}
+
+export interface ChatModelChoice {
+  readonly picker: ModelPickerState;
+  /** Closes the picker and opens the settings at the models. */
+  readonly openModelSettings: () => void;
+  /** The footer's chip naming the model in use. */
+  readonly chip: ReactNode;
+  /** The open picker above the composer, or null. */
+  readonly panel: ReactNode;
+}
+
+/** The composer's model chip and the picker it opens, over the models, cloud and managed-cloud views. */
+export function useChatModelChoice({ state, view, chatChanging, pages, composer, showNotice }: ChatModelChoiceInputs): ChatModelChoice {
+  const strings = useNevkoStrings();
+  const context = useNevkoContext();
+  const localModels = useTopic('models.local');
+  const cloudSettings = useTopic('settings.cloud');
+  const openModelSettings = () => {
+    picker.close();
+    void pages.pushModelSettings();
+  };
+  const managedCloud = useTopic('managedCloud.state');
+  const openAccount = () => openAccountPage(context);
+  const picker = useModelPicker({ models: localModels, cloud: cloudSettings, managed: managedCloud, chatChanging, showNotice, openLocalModels: openModelSettings, openAccount, composer });
+  const provider = state.settings.responseProvider;
+  const chip = (
+    <ModelChip
+      label={provider === 'nevko' ? titleChipLines(strings, 'nevko', view)[1] : view.responseProviderLabel}
+      onDevice={provider !== 'cloud' && provider !== 'nevko'}
+      expanded={picker.open}
+      onToggle={picker.toggle}
+    />
+  );
+  const panel = picker.open && localModels !== undefined ? <ChatModelPicker models={localModels} cloud={cloudSettings} managed={managedCloud} picker={picker} onOpenSettings={openModelSettings} /> : null;
+  return { picker, openModelSettings, chip, panel };
+}
