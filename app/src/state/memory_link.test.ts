@@ -107,7 +107,7 @@ describe('memory activity reports', () => {
     const turnState = controller.turn.state;
     turnState.currentAnswerId = answerId;
     if (capturing === true) {
-      const task = new OwnedBackgroundTask({ jobId: 'j', chatId: 'c1', messageId: 'a2', requiresGpu: false }, 0, 'local', null, null, null);
+      const task = new OwnedBackgroundTask({ jobId: 'j', chatId: 'c1', messageId: 'a2', requiresGpu: false }, turnState.work, 'local', null, null, null);
       task.persistingUserMessage = true;
       turnState.ownedTask = task;
     }

@@ -13,7 +13,9 @@ import { turnMemoryCloudCounter } from './memory_cloud_counter';
 export type RoadEnd = 'finished' | 'abandoned';
 
 export interface RoadInput extends AnswerRequest {
-  /** Cancelled when the turn stops; the on-device model reads its own failures by it. */
+  /** The turn's work the answer belongs to: every publication is fenced by it. */
+  readonly work: CancellationToken;
+  /** Cancelled with the work, or when the road gives the answer up; the on-device model reads its own failures by it. */
   readonly cancellation: CancellationToken;
   readonly retrievalQuestion: string;
   readonly selectedMemoryTask: MemoryTaskReference | null;
@@ -45,7 +47,7 @@ function modelRequest(context: TurnContext, input: RoadInput, turns: readonly In
 /** The turns with the memory the answer's destination may have; null once the work went stale. */
 async function promptTurns(context: TurnContext, input: RoadInput): Promise<readonly InferenceTurn[] | null> {
   const { host } = context;
-  const { chat, answer, epoch, profile } = input;
+  const { chat, answer, work, profile } = input;
   // The managed cloud keeps the chat's history itself and is sent no memory.
   if (host.provider.responseProvider === 'nevko') return input.turns;
   let turns = input.turns;
@@ -64,7 +66,7 @@ async function promptTurns(context: TurnContext, input: RoadInput): Promise<read
       cloudCounter: turnMemoryCloudCounter(context, profile),
     });
   }
-  if (!workCurrent(context, chat, epoch)) return null;
+  if (!workCurrent(context, chat, work)) return null;
   if (turns.some((turn) => turn.text.includes(memoryDataMarker))) host.library.writes.updateMessage(answer, { memoryDerived: true });
   return turns;
 }
@@ -72,7 +74,7 @@ async function promptTurns(context: TurnContext, input: RoadInput): Promise<read
 /** The answer outside agent mode: written into the message as the chosen back-end produces it. */
 export async function writeAnswer(context: TurnContext, input: RoadInput): Promise<RoadEnd> {
   const { host, state } = context;
-  const { chat, answer, epoch, profile } = input;
+  const { chat, answer, work, profile } = input;
   const turns = await promptTurns(context, input);
   if (turns === null) return 'abandoned';
   const model = answerModelFor(host.answerModels, host.provider.responseProvider, profile);
@@ -80,7 +82,7 @@ export async function writeAnswer(context: TurnContext, input: RoadInput): Promi
 
   // Leaving the loop early closes the stream, which cancels the generation behind it.
   for await (const chunk of stream) {
-    const appended = publishUnderFence(context, chat, epoch, () => {
+    const appended = publishUnderFence(context, chat, work, () => {
       host.library.writes.appendText(answer, chunk);
       context.notify();
     });

@@ -118,8 +118,7 @@ export class ChatTurn extends StateConcern {
   /** Work that started before may publish nothing, and the running generation is cancelled. */
   override dispose(): void {
     const state = this.context.state;
-    state.workEpoch += 1;
-    state.generationToken?.cancel();
+    state.supersedeWork();
     this.context.host.memory.cancelCuration();
     super.dispose();
   }

@@ -8,8 +8,7 @@ export async function completeCreatorAnswer(context: TurnContext, chat: Conversa
   const { host, state } = context;
   const task = state.ownedTask;
   if (task === null) return;
-  state.workEpoch += 1;
-  task.ownedEpoch = state.workEpoch;
+  task.ownedWork = state.supersedeWork();
   task.workStarted = true;
   state.cloudAnswer = false;
   state.runningCloudProfile = null;

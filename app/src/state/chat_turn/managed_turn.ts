@@ -78,8 +78,8 @@ export async function sendManaged(
   }
   const managedChatId = chat.managedChatId!;
 
-  const epoch = ++state.workEpoch;
-  task.ownedEpoch = epoch;
+  const work = state.supersedeWork();
+  task.ownedWork = work;
   task.workStarted = true;
   host.library.writes.appendMessage(chat, new ChatMessage({ id: host.newId(), role: 'user', text, searchContextEligible: true, createdAt: host.now() }));
   if (includeDraftAttachments) draft.consume('text');
@@ -106,7 +106,7 @@ export async function sendManaged(
   host.error.show(null);
   context.notify();
 
-  const current = () => workCurrent(context, chat, epoch);
+  const current = () => workCurrent(context, chat, work);
   const fail = (textShown: string) => {
     host.library.writes.updateMessage(placeholder, { status: 'error', failureMessage: textShown });
     host.error.show(textShown);
@@ -120,12 +120,12 @@ export async function sendManaged(
       if (current()) fail(turnTexts.saveFailed);
     } else if (current()) {
       if (chat.agentMode) {
-        await generateAnswer(context, chat, { existingAnswer: placeholder, ownedEpoch: epoch });
+        await generateAnswer(context, chat, { existingAnswer: placeholder, ownedWork: work });
       } else {
         const title = chat.messages.length === 2 ? managedServerTitle(text) : null;
         const reply = await managedReply(context, managedChatId, text, title);
         if (current() && chat.managedAccountScope === host.managedCloud.scope) {
-          const published = publishUnderFence(context, chat, epoch, () => {
+          const published = publishUnderFence(context, chat, work, () => {
             host.library.writes.updateMessage(placeholder, { text: reply, status: 'complete' });
             chat.taskState.complete(placeholder.id);
             chat.updatedAt = host.now();

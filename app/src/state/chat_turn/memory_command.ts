@@ -1,5 +1,6 @@
 // The chat's memory commands, answered at home without a model: save an earlier answer or a
 // stated fact, cancel or clarify a pending save, or show what memory holds on a topic.
+import type { CancellationToken } from 'nevko_base';
 import { MemoryFailure } from 'nevko_memory';
 import { MemoryActivity } from '../../services/memory/memory_activity';
 import { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
@@ -33,7 +34,8 @@ interface CommandRun {
   readonly task: OwnedBackgroundTask;
   readonly chat: Conversation;
   readonly answer: ChatMessage;
-  readonly epoch: number;
+  /** The turn's work the command runs under; it supersedes nothing. */
+  readonly work: CancellationToken;
   readonly text: string;
   readonly topic: string | null;
   readonly resolution: MemoryCommandResolution;
@@ -85,7 +87,7 @@ export async function tryMemoryAction(context: TurnContext, text: string, clearD
   }
   chat.updatedAt = now;
   if (clearDraft) host.draft.consume('text');
-  const epoch = state.workEpoch;
+  const work = state.work;
   const answer = startAnswer(context, chat, task, retry);
   task.workStarted = true;
   state.currentAnswerId = answer.id;
@@ -97,7 +99,7 @@ export async function tryMemoryAction(context: TurnContext, text: string, clearD
   chat.taskState.begin(topic !== null ? 'memory.read' : 'memory.save');
   chat.taskState.pendingMemorySave = resolution.pendingSave;
   context.notify();
-  const run: CommandRun = { context, task, chat, answer, epoch, text, topic, resolution, requestId, saveRequestId, reply: '', memoryDerived: false, failed: false, display: null };
+  const run: CommandRun = { context, task, chat, answer, work, text, topic, resolution, requestId, saveRequestId, reply: '', memoryDerived: false, failed: false, display: null };
   try {
     await runCommand(run);
   } catch {
@@ -130,7 +132,7 @@ function startAnswer(context: TurnContext, chat: Conversation, task: OwnedBackgr
   return answer;
 }
 
-const current = (run: CommandRun) => workCurrent(run.context, run.chat, run.epoch);
+const current = (run: CommandRun) => workCurrent(run.context, run.chat, run.work);
 
 async function runCommand(run: CommandRun): Promise<void> {
   const { context, chat } = run;
@@ -152,7 +154,7 @@ async function runCommand(run: CommandRun): Promise<void> {
     await host.memory.settleCleanupRead(chat.id);
     if (!current(run)) return;
   }
-  if (!publishUnderFence(context, chat, run.epoch, () => publishStep(run))) return;
+  if (!publishUnderFence(context, chat, run.work, () => publishStep(run))) return;
   const display = run.display;
   if (display !== null) {
     const ids = await display.completePublication();
@@ -201,7 +203,7 @@ async function save(run: CommandRun): Promise<boolean> {
     });
   } else {
     const messageId = resolution.factCandidate?.messageId ?? run.requestId;
-    receipt = await host.memory.curateConversation(chat, messageId, run.epoch, true, { operationMessageId: run.requestId });
+    receipt = await host.memory.curateConversation(chat, messageId, run.work, true, { operationMessageId: run.requestId });
   }
   if (!current(run)) return false;
   const saved = receipt?.saved ?? false;

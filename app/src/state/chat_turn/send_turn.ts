@@ -1,5 +1,6 @@
 // A sent turn: answered at home, refused with a visible text, or appended, saved, captured for
 // memory and handed to one of the answer roads.
+import type { CancellationToken } from 'nevko_base';
 import { tryDeviceCommand } from './device_command';
 import { tryMemoryAction } from './memory_command';
 import type { MemoryTaskReference } from '../../services/memory/memory_task_reference';
@@ -13,6 +14,7 @@ import { completeCreatorAnswer } from './creator_turn';
 import { sendManaged } from './managed_turn';
 import { stop } from './stop_retry';
 import { addNewLocalChat, turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
+import type { ChatTurnHost } from './turn_host';
 import { messageTooLong, notReadyText, searchRefusal, turnSearchMode } from './turn_refusals';
 import { turnTexts } from './turn_texts';
 import type { OwnedBackgroundTask } from './turn_state';
@@ -63,7 +65,8 @@ interface TurnPlan {
   /** The task's provider; a change of it makes the turn stale. */
   readonly provider: ResponseProvider;
   readonly revision: number;
-  readonly epochBefore: number;
+  /** The turn's work when the plan was made; a road started since supersedes it. */
+  readonly workBefore: CancellationToken;
 }
 
 /** The plan with the user task it runs in, as the turn held it once the task was checked. */
@@ -71,11 +74,11 @@ interface SettledPlan extends TurnPlan {
   readonly task: OwnedBackgroundTask;
 }
 
-/** The user message as written and saved, and the epoch the turn then owned. */
+/** The user message as written and saved, and the work the turn then owned. */
 interface SentMessage {
   readonly chat: Conversation;
   readonly message: ChatMessage;
-  readonly turnEpoch: number;
+  readonly turnWork: CancellationToken;
 }
 
 /** A sent turn: checked, answered at home or refused, then written, saved and answered. */
@@ -144,12 +147,12 @@ async function settledPlan(context: TurnContext, text: string, includeDraftAttac
     withFileText,
     provider: host.provider.responseProvider,
     revision: draft.revision,
-    epochBefore: state.workEpoch,
+    workBefore: state.work,
   };
   if (plan.creatorAnswer === null && plan.provider === 'cloud' && !host.cloudSettings.loaded) await host.cloudSettings.initialize();
 
   if (host.lifecycle.disposed || host.library.switchingChat || !userWorkAllowed(context) || state.stopping !== null || state.answering) return null;
-  if (host.research.active || !host.voice.idle || host.draft.importing || !unchanged(context, plan)) return null;
+  if (host.research.active || !host.voice.idle || host.draft.importing || !unchanged(host, plan)) return null;
   const task = state.ownedTask!;
   if (memoryTask !== null) {
     const active = host.library.activeChat;
@@ -157,14 +160,14 @@ async function settledPlan(context: TurnContext, text: string, includeDraftAttac
     const projectId = active !== null ? active.projectId : host.library.newChatProjectId;
     const profile = plan.provider === 'cloud' ? host.cloudSettings.selectedProfile : null;
     const valid = await host.memory.validateMemoryTaskForSend(memoryTask, chatId, profile, projectId);
-    if (!valid || host.lifecycle.disposed || !userWorkAllowed(context) || !unchanged(context, plan)) return null;
+    if (!valid || host.lifecycle.disposed || !userWorkAllowed(context) || !unchanged(host, plan)) return null;
   }
   return { ...plan, task };
 }
 
-/** Nothing the turn started from moved on: the draft, the work epoch and the provider. */
-function unchanged({ host, state }: TurnContext, plan: TurnPlan): boolean {
-  return host.draft.revision === plan.revision && state.workEpoch === plan.epochBefore && host.provider.responseProvider === plan.provider;
+/** Nothing the turn started from moved on: the draft, the turn's work and the provider. */
+function unchanged(host: ChatTurnHost, plan: TurnPlan): boolean {
+  return host.draft.revision === plan.revision && !plan.workBefore.isCanceled && host.provider.responseProvider === plan.provider;
 }
 
 /** The research mode the turn runs in, once the model is ready and nothing refuses the message; null after a refusal. */
@@ -222,10 +225,10 @@ async function writeUserMessage(context: TurnContext, plan: SettledPlan, mode: S
     createdAt: host.now(),
   });
   host.library.writes.appendMessage(chat, message);
-  const turnEpoch = state.workEpoch;
-  await saveUserMessage(context, task, { chat, message, turnEpoch }, attachments.length === 0 && eligible);
-  if (host.lifecycle.disposed || !userWorkAllowed(context) || host.library.activeChat !== chat || state.workEpoch !== turnEpoch) return null;
-  return { chat, message, turnEpoch };
+  const turnWork = state.work;
+  await saveUserMessage(context, task, { chat, message, turnWork }, attachments.length === 0 && eligible);
+  if (host.lifecycle.disposed || !userWorkAllowed(context) || host.library.activeChat !== chat || turnWork.isCanceled) return null;
+  return { chat, message, turnWork };
 }
 
 /** Saves the chat with the new message and, where memory may read it, captures it; a failed save fails the turn. */
@@ -236,7 +239,7 @@ async function saveUserMessage(context: TurnContext, task: OwnedBackgroundTask, 
   context.notify();
   try {
     const saved = await host.stateFile.persist();
-    if (saved && capture) await captureForMemory(context, sent.chat, sent.message, sent.turnEpoch);
+    if (saved && capture) await captureForMemory(context, sent.chat, sent.message, sent.turnWork);
   } finally {
     task.persistingUserMessage = false;
     state.preparingTurn = false;
@@ -255,7 +258,7 @@ function answerTurn(context: TurnContext, plan: SettledPlan, mode: SearchMode, {
   return host.research.generateSearch(chat, message.text, mode);
 }
 
-async function captureForMemory(context: TurnContext, chat: Conversation, message: ChatMessage, turnEpoch: number): Promise<void> {
+async function captureForMemory(context: TurnContext, chat: Conversation, message: ChatMessage, turnWork: CancellationToken): Promise<void> {
   const { host, state } = context;
   const task = state.ownedTask;
   try {
@@ -265,11 +268,11 @@ async function captureForMemory(context: TurnContext, chat: Conversation, messag
       messageId: message.id,
       projectId: chat.projectId,
       text: message.text,
-      isCurrent: () => !host.lifecycle.disposed && userWorkAllowed(context) && host.library.activeChat === chat && state.workEpoch === turnEpoch,
+      isCurrent: () => !host.lifecycle.disposed && userWorkAllowed(context) && host.library.activeChat === chat && !turnWork.isCanceled,
     });
     if (task !== null && host.memory.containsMemoryAssertion(message.text)) {
       task.assertionMessageId = message.id;
-      task.curationReceipt = await host.memory.curateConversation(chat, message.id, turnEpoch, false);
+      task.curationReceipt = await host.memory.curateConversation(chat, message.id, turnWork, false);
     }
   } catch {
     host.memory.reportFailedActivity(chat.id);

@@ -27,9 +27,8 @@ export function stop(context: TurnContext, options: StopOptions = {}): Promise<v
   const wasGenerating = state.answering;
   const wasPreparing = state.preparingTurn;
   if (host.provider.responseProvider === 'nevko') host.managedCloud.cancel(wasGenerating);
-  // Raised before any wait, so every road's next currency test fails.
-  state.workEpoch += 1;
-  state.generationToken?.cancel();
+  // Superseded before any wait, so every road's next currency test fails and its generation stops.
+  state.supersedeWork();
   host.memory.cancelCuration();
   const pending = stopGeneration(context, wasGenerating, wasPreparing, options.pauseSearch ?? false).finally(() => {
     if (state.stopping === pending) state.stopping = null;
@@ -58,7 +57,6 @@ async function stopGeneration(context: TurnContext, wasGenerating: boolean, wasP
       await (pauseSearch ? host.research.pause() : host.research.cancel());
       await memoryPause;
       await host.voice.cancel();
-      if (state.generationDone !== null) await state.generationDone;
       await host.memory.curationDone();
     } catch {
       stopFailed();
@@ -88,7 +86,6 @@ async function stopGeneration(context: TurnContext, wasGenerating: boolean, wasP
   interruptStreaming(context);
   try {
     await answerModelFor(host.answerModels, host.provider.responseProvider, state.cloudAnswer ? state.runningCloudProfile : null).stop();
-    if (state.generationDone !== null) await state.generationDone;
   } catch {
     stopFailed();
   }
@@ -153,7 +150,7 @@ export async function retryBody(context: TurnContext): Promise<void> {
   const chat = host.library.activeChat;
   if (busy() || chat === null || chat.messages.length === 0) return;
 
-  const epoch = state.workEpoch;
+  const work = state.work;
   const revision = host.draft.revision;
   const provider = host.provider.responseProvider;
   const lastUser = lastUserMessage(chat);
@@ -175,7 +172,7 @@ export async function retryBody(context: TurnContext): Promise<void> {
     !host.voice.idle ||
     host.library.activeChat !== chat ||
     chat.messages.length === 0 ||
-    state.workEpoch !== epoch ||
+    work.isCanceled ||
     host.draft.revision !== revision ||
     host.provider.responseProvider !== provider;
   if (stale()) return;

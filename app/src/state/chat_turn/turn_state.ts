@@ -1,6 +1,6 @@
 import type { MemoryActivity } from '../../services/memory/memory_activity';
 import type { BackgroundJob, BackgroundLease } from '../../services/background/background_task_service';
-import { CancellationToken } from 'nevko_base';
+import { CancellationToken, CancellationTokenSource } from 'nevko_base';
 import type { ResponseProvider } from '../../services/app_settings_types';
 import type { TurnCurationReceipt } from './turn_memory_ports';
 import type { TurnCloudProfile } from './turn_cloud_profile';
@@ -9,7 +9,8 @@ export type AnswerAgentPhase = 'planning' | 'drafting' | 'reviewing' | 'revising
 
 /** The one user task in progress: its background job and what the turn started with. */
 export class OwnedBackgroundTask {
-  ownedEpoch: number;
+  /** The turn's work the task's road runs under; cancelled once that work is superseded. */
+  ownedWork: CancellationToken;
   cloudProfileOverride: TurnCloudProfile | null;
   lease: BackgroundLease | null = null;
   finished = false;
@@ -25,13 +26,13 @@ export class OwnedBackgroundTask {
 
   constructor(
     readonly job: BackgroundJob,
-    ownedEpoch: number,
+    ownedWork: CancellationToken,
     readonly responseProvider: ResponseProvider,
     readonly selectedModel: string | null,
     readonly projectId: string | null,
     cloudProfileOverride: TurnCloudProfile | null,
   ) {
-    this.ownedEpoch = ownedEpoch;
+    this.ownedWork = ownedWork;
     this.cloudProfileOverride = cloudProfileOverride;
   }
 }
@@ -39,8 +40,8 @@ export class OwnedBackgroundTask {
 /** The controller's fields of the running turn. */
 export class TurnState {
   ownedTask: OwnedBackgroundTask | null = null;
-  /** Raised by stop, dispose and every road that starts producing; older work may publish nothing. */
-  workEpoch = 0;
+  private _work = new CancellationTokenSource();
+  private _workCount = 0;
   answering = false;
   preparingTurn = false;
   researching = false;
@@ -50,9 +51,6 @@ export class TurnState {
   /** A chat memory command runs; its answer, once made, takes the memory activities. */
   memoryCommandRunning = false;
   memoryCommandAnswerId: string | null = null;
-  generationToken: CancellationToken | null = null;
-  /** Completes (never fails) when the running generation has unwound. */
-  generationDone: Promise<void> | null = null;
   agentPhase: AnswerAgentPhase | null = null;
   stopping: Promise<void> | null = null;
   backgroundNotice: string | null = null;
@@ -61,6 +59,28 @@ export class TurnState {
   resumableRunId: string | null = null;
   /** The JSON of the answer agent's latest runtime diagnostics, oldest first, at most 32. */
   readonly agentDiagnostics: string[] = [];
+
+  /**
+   * The staleness fence: the token of the work now running. Stop, dispose and every road that
+   * starts producing cancel it and start the next, so older work may publish nothing and the
+   * generation it runs stops.
+   */
+  get work(): CancellationToken {
+    return this._work.token;
+  }
+
+  /** How often the work was superseded; the spoken conversation tells its own answer from a later one by it. */
+  get workCount(): number {
+    return this._workCount;
+  }
+
+  /** Cancels the running work and starts the next; returns its token. */
+  supersedeWork(): CancellationToken {
+    this._work.cancel();
+    this._work = new CancellationTokenSource();
+    this._workCount += 1;
+    return this._work.token;
+  }
 
   get ownsUserTask(): boolean {
     return this.ownedTask !== null;

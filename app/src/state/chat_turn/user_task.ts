@@ -59,7 +59,7 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
     provider === 'cloud' && !hostOnly && host.cloudSettings.loaded ? host.cloudSettings.selectedProfile : null;
   const task = new OwnedBackgroundTask(
     job,
-    state.workEpoch,
+    state.work,
     provider,
     host.localModel?.id ?? null,
     chatBefore !== null ? chatBefore.projectId : host.library.newChatProjectId,

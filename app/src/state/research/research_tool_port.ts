@@ -37,7 +37,7 @@ export class ResearchToolPortOfAnswer implements ResearchToolPort, AnswerVerific
   }
 
   async start(): Promise<ResearchToolOutcome> {
-    const { chat, answer, epoch } = this._request;
+    const { chat, answer } = this._request;
     const services = this._services;
     const last = lastUserMessage(chat);
     const question = last?.text ?? '';
@@ -45,7 +45,7 @@ export class ResearchToolPortOfAnswer implements ResearchToolPort, AnswerVerific
       services.webSearch.start({
         conversationUrls: searchContextCapabilities(chat, question, last?.id ?? null, this._source),
         chatId: chat.id,
-        generation: epoch,
+        generation: this._context.state.workCount,
         language: services.speechLocale().split('-')[0]!,
         messageId: answer.id,
         mode: 'always',
