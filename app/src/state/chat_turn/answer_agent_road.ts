@@ -96,7 +96,6 @@ function agentMemory(context: TurnContext, input: RoadInput): { memory?: AgentRo
 }
 
 const agentPhaseOrder: readonly AnswerAgentPhase[] = ['planning', 'drafting', 'reviewing', 'revising'];
-const maxAgentDiagnostics = 32;
 
 /** The turn's side of one agent answer: ownership, the stage label and the publication fence. */
 function agentRoadOwner(context: TurnContext, input: RoadInput, token: CancellationToken): AgentRoadOwner {
@@ -120,7 +119,7 @@ function agentRoadOwner(context: TurnContext, input: RoadInput, token: Cancellat
           // A lost progress report changes nothing.
         }
       }
-      state.agentPhase = phase;
+      state.enterAgentPhase(phase);
       context.notify();
     },
     onStreamProgress: (length) => {
@@ -132,13 +131,8 @@ function agentRoadOwner(context: TurnContext, input: RoadInput, token: Cancellat
         // A lost progress report changes nothing.
       }
     },
-    clearDiagnostics: () => {
-      state.agentDiagnostics.length = 0;
-    },
-    onDiagnostic: (record) => {
-      if (state.agentDiagnostics.length >= maxAgentDiagnostics) state.agentDiagnostics.shift();
-      state.agentDiagnostics.push(JSON.stringify(record));
-    },
+    clearDiagnostics: () => state.clearDiagnostics(),
+    onDiagnostic: (record) => state.addDiagnostic(JSON.stringify(record)),
     publish: (step) => publishUnderFence(context, input.chat, input.work, step),
     persist: () => host.stateFile.persist(),
     writes: host.library.writes,

@@ -93,15 +93,14 @@ function startAnswer(context: TurnContext, chat: Conversation, task: OwnedBackgr
     task.cloudProfileOverride ??
     (host.provider.responseProvider === 'cloud' ? host.cloudSettings.selectedProfile : null);
   task.cloudProfileOverride = profile;
-  state.runningCloudProfile = profile;
-  state.cloudAnswer = profile !== null;
-  state.researching = false;
+  state.answerWith(profile);
+  state.endResearching();
 
   const lastUser = lastUserMessage(chat);
   const agentMode = chat.agentMode;
   chat.taskState.begin('answer');
   const generation = new CancellationTokenSource(work);
-  state.agentPhase = agentMode ? 'planning' : null;
+  state.enterAgentPhase(agentMode ? 'planning' : null);
 
   let turns = buildInferenceTurns(context, chat, profile);
   const retrievalQuestion = host.memory.retrievalQuestion(turns);
@@ -148,17 +147,17 @@ function answerMessage(context: TurnContext, chat: Conversation, task: OwnedBack
 async function announceAnswer(context: TurnContext, input: RoadInput): Promise<boolean> {
   const { host, state } = context;
   const { chat, answer } = input;
-  state.currentAnswerId = answer.id;
+  state.showAnswer(answer.id);
   noteUnavailableMemory(context, answer);
   host.memory.clearPromptDeliveries(chat.id);
   chat.updatedAt = host.now();
   host.library.moveToFront(chat);
-  state.answering = true;
+  state.beginAnswering();
   context.notify();
   await host.stateFile.save();
   // Whoever ended the work (a stop, say) has already reset the turn.
   if (!workCurrent(context, chat, input.work)) return false;
-  state.lastSaveMicros = host.now().micros;
+  state.savedAt(host.now().micros);
   return true;
 }
 
@@ -231,8 +230,7 @@ async function release(context: TurnContext, input: RoadInput): Promise<void> {
     }
   } finally {
     if (workCurrent(context, input.chat, input.work)) {
-      state.agentPhase = null;
-      state.answering = false;
+      state.endAnswering();
       host.memory.scheduleEnrichment();
       context.notify();
       await host.stateFile.save();

@@ -89,7 +89,7 @@ export async function writeAnswer(context: TurnContext, input: RoadInput): Promi
     if (!appended) return 'abandoned';
     const now = host.now().micros;
     if (now - state.lastSaveMicros >= streamingSaveIntervalMicros) {
-      state.lastSaveMicros = now;
+      state.savedAt(now);
       const task = state.ownedTask;
       if (task !== null && userWorkAllowed(context)) {
         try {

@@ -99,10 +99,9 @@ export async function sendManaged(
     createdAt: host.now(),
   });
   host.library.writes.appendMessage(chat, placeholder);
-  state.currentAnswerId = placeholder.id;
-  state.researching = false;
-  state.cloudAnswer = false;
-  state.answering = true;
+  state.showAnswer(placeholder.id);
+  state.answerWith(null);
+  state.beginAnswering();
   host.error.show(null);
   context.notify();
 
@@ -142,7 +141,7 @@ export async function sendManaged(
     if (current()) fail(managedFailureText(error));
   }
   if (current()) {
-    state.answering = false;
+    state.endAnswering();
     context.notify();
     await host.stateFile.save();
   }

@@ -90,11 +90,10 @@ export async function tryMemoryAction(context: TurnContext, text: string, clearD
   const work = state.work;
   const answer = startAnswer(context, chat, task, retry);
   task.workStarted = true;
-  state.currentAnswerId = answer.id;
-  state.answering = true;
+  state.showAnswer(answer.id);
+  state.beginAnswering();
   // Memory stays idle for the command, and its activities go to this answer.
-  state.memoryCommandRunning = true;
-  state.memoryCommandAnswerId = answer.id;
+  state.beginMemoryCommand(answer.id);
   host.error.show(null);
   chat.taskState.begin(topic !== null ? 'memory.read' : 'memory.save');
   chat.taskState.pendingMemorySave = resolution.pendingSave;
@@ -265,10 +264,9 @@ function endCommand(run: CommandRun): void {
   const { host, state } = context;
   run.display?.cancel();
   if (answer.status === 'streaming') host.library.writes.updateMessage(answer, { status: 'interrupted' });
-  if (state.currentAnswerId === answer.id) state.currentAnswerId = null;
-  if (state.memoryCommandAnswerId === answer.id) state.memoryCommandAnswerId = null;
-  state.memoryCommandRunning = false;
-  state.answering = false;
+  state.forgetAnswer(answer.id);
+  state.endMemoryCommand();
+  state.endAnswering();
   host.memory.scheduleEnrichment();
   if (!host.lifecycle.disposed) context.notify();
 }

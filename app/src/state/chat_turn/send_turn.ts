@@ -235,14 +235,14 @@ async function writeUserMessage(context: TurnContext, plan: SettledPlan, mode: S
 async function saveUserMessage(context: TurnContext, task: OwnedBackgroundTask, sent: SentMessage, capture: boolean): Promise<void> {
   const { host, state } = context;
   task.persistingUserMessage = true;
-  state.preparingTurn = true;
+  state.beginPreparing();
   context.notify();
   try {
     const saved = await host.stateFile.persist();
     if (saved && capture) await captureForMemory(context, sent.chat, sent.message, sent.turnWork);
   } finally {
     task.persistingUserMessage = false;
-    state.preparingTurn = false;
+    state.endPreparing();
     if (!host.lifecycle.disposed) context.notify();
   }
 }

@@ -30,10 +30,8 @@ export function stop(context: TurnContext, options: StopOptions = {}): Promise<v
   // Superseded before any wait, so every road's next currency test fails and its generation stops.
   state.supersedeWork();
   host.memory.cancelCuration();
-  const pending = stopGeneration(context, wasGenerating, wasPreparing, options.pauseSearch ?? false).finally(() => {
-    if (state.stopping === pending) state.stopping = null;
-  });
-  state.stopping = pending;
+  const pending: Promise<void> = stopGeneration(context, wasGenerating, wasPreparing, options.pauseSearch ?? false).finally(() => state.endStop(pending));
+  state.beginStop(pending);
   return pending;
 }
 
@@ -62,8 +60,7 @@ async function stopGeneration(context: TurnContext, wasGenerating: boolean, wasP
       stopFailed();
     }
     interruptStreaming(context);
-    state.answering = false;
-    state.agentPhase = null;
+    state.endAnswering();
     if (!host.lifecycle.disposed) context.notify();
     await host.stateFile.save();
     return;
@@ -89,8 +86,7 @@ async function stopGeneration(context: TurnContext, wasGenerating: boolean, wasP
   } catch {
     stopFailed();
   }
-  state.agentPhase = null;
-  state.answering = false;
+  state.endAnswering();
   if (!host.lifecycle.disposed) context.notify();
   await host.stateFile.save();
 }

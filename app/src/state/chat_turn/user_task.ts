@@ -66,7 +66,7 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
     cloudProfile,
   );
   task.barrierUnverified = barrierUnverified;
-  state.ownedTask = task;
+  state.ownTask(task);
   host.core.beginTask();
   context.notify();
 
@@ -74,8 +74,7 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
   // Ending revokes the task, which cancels its job once.
   if (!taskIdentityCurrent(context, task) || lease.jobId !== job.jobId) return endTask(context, task);
   task.lease = lease;
-  state.backgroundNotice =
-    lease.mode === 'continued' ? null : lease.mode === 'limited' ? turnTexts.backgroundLimited : turnTexts.backgroundUnavailable;
+  state.noticeBackground(lease.mode === 'continued' ? null : lease.mode === 'limited' ? turnTexts.backgroundLimited : turnTexts.backgroundUnavailable);
   if (!userWorkAllowed(context)) return endTask(context, task);
 
   try {
@@ -95,7 +94,7 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
   const result = taskResult(context, chat, answer);
   await host.background.finish(job, !host.lifecycle.foreground, result);
   task.finished = true;
-  if (state.ownedTask === task) state.ownedTask = null;
+  state.releaseTask(task);
   host.core.releaseTask();
   if (!host.lifecycle.disposed) context.notify();
 }
@@ -105,7 +104,7 @@ export function endTask(context: TurnContext, task: OwnedBackgroundTask): void {
   const { host, state } = context;
   if (state.ownedTask !== task) return;
   if (!task.finished) revokeBackgroundTask(context);
-  state.ownedTask = null;
+  state.releaseTask();
   host.core.releaseTask();
   if (!host.lifecycle.disposed) context.notify();
 }
@@ -115,7 +114,7 @@ export function revokeBackgroundTask(context: TurnContext): void {
   const { host, state } = context;
   host.core.cancel();
   const previous = state.ownedTask;
-  state.ownedTask = null;
+  state.releaseTask();
   if (previous === null || previous.finished) return;
   previous.finished = true;
   previous.memoryCancellation.cancel();

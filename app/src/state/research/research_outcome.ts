@@ -33,7 +33,7 @@ export async function handOver(run: ResearchTurnRun, outcome: SearchOutcome): Pr
   const clarifyPlainly = run.mode === 'auto' && outcome.disposition === 'clarify' && usableHistory(chat, profile !== null);
   if (outcome.disposition === 'local' || clarifyPlainly) {
     context.host.library.writes.updateMessage(answer, { searchRunId: null });
-    context.state.researching = false;
+    context.state.endResearching();
     const hint = clarifyPlainly ? { recheckingClarification: true, clarificationHint: outcome.message } : {};
     await generateAnswer(context, chat, { existingAnswer: answer, ownedWork: work, cloudProfileOverride: profile, ...hint });
     return null;
@@ -44,7 +44,7 @@ export async function handOver(run: ResearchTurnRun, outcome: SearchOutcome): Pr
   const searchRun = outcome.run!;
   const observation = run.services.webSearch.observationFor(searchRun);
   if (observation.allowedPassageIds.length > 0) {
-    context.state.researching = false;
+    context.state.endResearching();
     const plain = plainObservationJson(observation);
     const initialResearch = { outcome: { runId: searchRun.runId, disposition: outcome.disposition, message: outcome.message }, observation: { toJson: () => plain } };
     await generateAnswer(context, chat, { existingAnswer: answer, ownedWork: work, cloudProfileOverride: profile, initialResearch });

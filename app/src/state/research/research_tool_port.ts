@@ -112,13 +112,13 @@ export class ResearchToolPortOfAnswer implements ResearchToolPort, AnswerVerific
     const managed = host.provider.responseProvider === 'nevko' && this._request.chat.managedChatId !== null;
     const outcome = memoryOutcome(task?.curationReceipt ?? null);
     services.model.bind(this._request.profile as CloudModelProfile | null, managed ? services.managedModel(this._request.chat.managedChatId!) : null, outcome);
-    state.researching = true;
+    state.beginResearching();
     try {
       const result = await body();
       if (result.run !== null) services.runs.remember(result.run);
       return toolOutcome(result);
     } finally {
-      state.researching = false;
+      state.endResearching();
     }
   }
 }

@@ -65,14 +65,11 @@ export class ResearchTurn {
     chat.taskState.begin('web.research');
     const profile = this._bind(context, chat);
     const answer = this._answerMessage(context, chat, resume);
-    if (answer === null) {
-      state.researching = false;
-      return;
-    }
-    state.currentAnswerId = answer.id;
+    if (answer === null) return;
+    state.showAnswer(answer.id);
     noteUnavailableMemory(context, answer);
     host.memory.clearPromptDeliveries(chat.id);
-    state.answering = true;
+    state.beginAnswering(true);
     chat.updatedAt = host.now();
     host.library.moveToFront(chat);
     context.notify();
@@ -84,9 +81,8 @@ export class ResearchTurn {
       await this._research(run, start);
     } finally {
       if (workCurrent(context, chat, work)) {
-        state.answering = false;
-        state.researching = false;
-        state.currentAnswerId = null;
+        state.endAnswering();
+        state.forgetAnswer();
         host.memory.scheduleEnrichment();
         context.notify();
         await host.stateFile.save();
@@ -101,12 +97,10 @@ export class ResearchTurn {
     const provider = host.provider.responseProvider;
     const profile = provider === 'cloud' ? (task.cloudProfileOverride ?? host.cloudSettings.selectedProfile) : null;
     task.cloudProfileOverride = profile;
-    state.cloudAnswer = profile !== null;
-    state.runningCloudProfile = profile;
+    state.answerWith(profile);
     this._services.clearMemorySnapshot();
     const managed = provider === 'nevko' && chat.managedChatId !== null ? this._services.managedModel(chat.managedChatId) : null;
     this._services.model.bind(profile as CloudModelProfile | null, managed, memoryOutcome(task.curationReceipt));
-    state.researching = true;
     return profile;
   }
 
