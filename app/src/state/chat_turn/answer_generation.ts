@@ -12,6 +12,7 @@ import { writeAnswer, type RoadEnd, type RoadInput } from './answer_roads';
 import { clarificationCheckSuffix } from './answer_system_texts';
 import { answerTokens } from '../../services/agent/answer/answer_tokens';
 import { lastUserMessage, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
+import type { ChatTurnHost } from './turn_host';
 import type { TurnCurationReceipt } from './turn_memory_ports';
 import type { TurnCloudProfile } from './turn_cloud_profile';
 import { publishMemoryAnswer } from './memory_dispatch';
@@ -110,7 +111,7 @@ function startAnswer(context: TurnContext, chat: Conversation, task: OwnedBackgr
   }
   const input: RoadInput = {
     chat,
-    answer: answerMessage(context, chat, task, profile, options),
+    answer: answerMessage(host, chat, task, profile, options),
     work,
     profile,
     turns,
@@ -125,8 +126,13 @@ function startAnswer(context: TurnContext, chat: Conversation, task: OwnedBackgr
 }
 
 /** The message that receives the answer: the one given (a resumed run goes on in its own), or a new one. */
-function answerMessage(context: TurnContext, chat: Conversation, task: OwnedBackgroundTask, profile: TurnCloudProfile | null, options: GenerateOptions): ChatMessage {
-  const { host } = context;
+function answerMessage(
+  host: Pick<ChatTurnHost, 'library' | 'now' | 'research'>,
+  chat: Conversation,
+  task: OwnedBackgroundTask,
+  profile: TurnCloudProfile | null,
+  options: GenerateOptions,
+): ChatMessage {
   const { writes } = host.library;
   let answer = options.existingAnswer ?? null;
   if (answer !== null && options.resumeRunId != null) writes.updateMessage(answer, { status: 'streaming', failureMessage: null });
@@ -174,13 +180,12 @@ async function runRoad(context: TurnContext, run: AnswerRun, options: GenerateOp
     if (run.agentMode) return await agentRoad(context, input, options);
     return await writeAnswer(context, input);
   } catch (error) {
-    if (workCurrent(context, chat, input.work)) failAnswer(context, run, error);
+    if (workCurrent(context, chat, input.work)) failAnswer(context.host, run, error);
     return 'abandoned';
   }
 }
 
-function failAnswer(context: TurnContext, { input, task }: AnswerRun, error: unknown): void {
-  const { host } = context;
+function failAnswer(host: Pick<ChatTurnHost, 'library' | 'provider' | 'error'>, { input, task }: AnswerRun, error: unknown): void {
   const { writes } = host.library;
   if (clearsAnswerText(error)) writes.updateMessage(input.answer, { text: '', memoryReceiptIds: [] });
   writes.updateMessage(input.answer, { status: 'error' });

@@ -27,19 +27,18 @@ export const streamingSaveIntervalMicros = 2_000_000;
 const progressTotal = 65_536;
 export const memoryDataMarker = '<NEVKO_MEMORY_DATA>';
 
-function systemText(context: TurnContext, input: RoadInput): string {
-  const creator = context.host.creatorName;
+function systemText(creator: string, input: RoadInput): string {
   return input.profile === null ? localAnswerSystemText(creator) : cloudAnswerSystemText(creator);
 }
 
 /** The request every back-end receives; each takes of it what it uses. */
-function modelRequest(context: TurnContext, input: RoadInput, turns: readonly InferenceTurn[]): AnswerModelRequest {
+function modelRequest(creator: string, input: RoadInput, turns: readonly InferenceTurn[]): AnswerModelRequest {
   const { chat } = input;
   return {
     turns,
     maxTokens: input.answerTokens,
     temperature: input.temperature,
-    system: systemText(context, input),
+    system: systemText(creator, input),
     conversation: chat.managedChatId === null ? null : { id: chat.managedChatId, title: null },
   };
 }
@@ -59,7 +58,7 @@ async function promptTurns(context: TurnContext, input: RoadInput): Promise<read
       cloud: profile !== null,
       profile,
       projectId: chat.projectId,
-      system: systemText(context, input),
+      system: systemText(host.creatorName, input),
       retrievalQuestion: input.retrievalQuestion,
       lastUserText: input.lastUserText,
       selectedMemoryTask: input.selectedMemoryTask,
@@ -78,7 +77,7 @@ export async function writeAnswer(context: TurnContext, input: RoadInput): Promi
   const turns = await promptTurns(context, input);
   if (turns === null) return 'abandoned';
   const model = answerModelFor(host.answerModels, host.provider.responseProvider, profile);
-  const stream = model.generate(modelRequest(context, input, turns), input.cancellation);
+  const stream = model.generate(modelRequest(host.creatorName, input, turns), input.cancellation);
 
   // Leaving the loop early closes the stream, which cancels the generation behind it.
   for await (const chunk of stream) {

@@ -8,6 +8,7 @@ import { managedFailureText } from './answer_failure';
 import { generateAnswer } from './answer_generation';
 import { managedChatTitle, managedServerTitle } from './chat_title';
 import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
+import type { ChatTurnHost } from './turn_host';
 import { turnTexts } from './turn_texts';
 
 function refuse(context: TurnContext, text: string): void {
@@ -16,8 +17,7 @@ function refuse(context: TurnContext, text: string): void {
 }
 
 /** The managed cloud's whole answer to the text; its first answer in a chat also gives the chat its title. */
-async function managedReply(context: TurnContext, managedChatId: string, text: string, title: string | null): Promise<string> {
-  const { host } = context;
+async function managedReply(host: Pick<ChatTurnHost, 'answerModels' | 'answerSettings'>, managedChatId: string, text: string, title: string | null): Promise<string> {
   const request = {
     turns: [{ role: 'user', text, images: [] }],
     maxTokens: host.answerSettings.maxTokens,
@@ -122,7 +122,7 @@ export async function sendManaged(
         await generateAnswer(context, chat, { existingAnswer: placeholder, ownedWork: work });
       } else {
         const title = chat.messages.length === 2 ? managedServerTitle(text) : null;
-        const reply = await managedReply(context, managedChatId, text, title);
+        const reply = await managedReply(host, managedChatId, text, title);
         if (current() && chat.managedAccountScope === host.managedCloud.scope) {
           const published = publishUnderFence(context, chat, work, () => {
             host.library.writes.updateMessage(placeholder, { text: reply, status: 'complete' });

@@ -23,7 +23,6 @@ export function memoryCloudCounter(context: TurnContext, profile: TurnCloudProfi
   const guard = (): void => {
     const holds =
       !host.lifecycle.disposed &&
-      !work.isCanceled &&
       chat !== null &&
       workCurrent(context, chat, work) &&
       state.ownedTask === task &&

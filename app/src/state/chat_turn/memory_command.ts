@@ -10,6 +10,7 @@ import type { Conversation } from '../conversation';
 import { memoryCandidates } from './memory_command_candidates';
 import { recallMemory, recallTexts, type RecallDisplay } from './memory_command_recall';
 import { addNewLocalChat, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
+import type { ChatTurnHost } from './turn_host';
 import { messageTooLong } from './turn_refusals';
 import type { OwnedBackgroundTask } from './turn_state';
 import { turnTexts } from './turn_texts';
@@ -50,8 +51,7 @@ interface CommandRun {
 const removedOnRetry = new Set(['failed', 'skipped', 'notFound']);
 
 /** A memory command of the draft may be sent even while no model is ready. */
-export function isMemoryCommandDraft(context: TurnContext): boolean {
-  const { draft, library } = context.host;
+export function isMemoryCommandDraft({ draft, library }: Pick<ChatTurnHost, 'draft' | 'library'>): boolean {
   if (draft.attachments.length > 0 || draft.containsFileText) return false;
   const text = draft.text.trim();
   if (MemoryCommands.isSaveCommand(text) || MemoryCommands.recallQuery(text) !== null) return true;
@@ -88,7 +88,7 @@ export async function tryMemoryAction(context: TurnContext, text: string, clearD
   chat.updatedAt = now;
   if (clearDraft) host.draft.consume('text');
   const work = state.work;
-  const answer = startAnswer(context, chat, task, retry);
+  const answer = startAnswer(host, chat, task, retry);
   task.workStarted = true;
   state.showAnswer(answer.id);
   state.beginAnswering();
@@ -109,8 +109,7 @@ export async function tryMemoryAction(context: TurnContext, text: string, clearD
   return true;
 }
 
-function startAnswer(context: TurnContext, chat: Conversation, task: OwnedBackgroundTask, retry: MemoryActionRetry | null): ChatMessage {
-  const { host } = context;
+function startAnswer(host: Pick<ChatTurnHost, 'library' | 'now'>, chat: Conversation, task: OwnedBackgroundTask, retry: MemoryActionRetry | null): ChatMessage {
   if (retry !== null) {
     const answer = retry.answer;
     host.library.writes.updateMessage(answer, { text: '', status: 'streaming', failureMessage: null, memoryDerived: false });

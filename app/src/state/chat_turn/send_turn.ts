@@ -14,7 +14,7 @@ import { completeCreatorAnswer } from './creator_turn';
 import { sendManaged } from './managed_turn';
 import { stop } from './stop_retry';
 import { addNewLocalChat, turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
-import type { ChatTurnHost } from './turn_host';
+import type { ChatTurnHost, TurnDraft } from './turn_host';
 import { messageTooLong, notReadyText, searchRefusal, turnSearchMode } from './turn_refusals';
 import { turnTexts } from './turn_texts';
 import type { OwnedBackgroundTask } from './turn_state';
@@ -36,8 +36,7 @@ function refusal(context: TurnContext, text: string): null {
 }
 
 /** The turn carries nothing but text from the draft. */
-function plainDraft(context: TurnContext, includeDraftAttachments: boolean): boolean {
-  const draft = context.host.draft;
+function plainDraft(draft: TurnDraft, includeDraftAttachments: boolean): boolean {
   return !includeDraftAttachments || (draft.attachments.length === 0 && !draft.containsFileText);
 }
 
@@ -46,7 +45,7 @@ export async function send(context: TurnContext, text: string, options: SendOpti
   const { host } = context;
   const includeDraftAttachments = options.includeDraftAttachments ?? true;
   if (text.trim().length === 0 && (!includeDraftAttachments || host.draft.attachments.length === 0)) return;
-  const plain = plainDraft(context, includeDraftAttachments);
+  const plain = plainDraft(context.host.draft, includeDraftAttachments);
   const hostOnly = plain && (creatorDirectAnswer(host.creatorName, text) !== null || host.core.routesToTool(text));
   const binding = host.draft.memoryTaskBinding;
   const memoryTask = includeDraftAttachments && binding !== null && binding.matches(text) ? binding.reference : null;
@@ -122,13 +121,13 @@ async function sendableText(context: TurnContext, rawText: string, includeDraftA
 /** A device command or a memory command answers the turn without a model; true when one did or the turn went stale. */
 async function answeredAtHome(context: TurnContext, text: string, includeDraftAttachments: boolean, memoryTask: MemoryTaskReference | null): Promise<boolean> {
   const { host, state } = context;
-  if (memoryTask !== null || !plainDraft(context, includeDraftAttachments)) return false;
+  if (memoryTask !== null || !plainDraft(context.host.draft, includeDraftAttachments)) return false;
   if (await tryDeviceCommand(context, text, includeDraftAttachments)) return true;
   await host.core.advise(text);
   const stillAllowed = !host.lifecycle.disposed && userWorkAllowed(context) && !state.answering && !host.library.switchingChat;
   if (!stillAllowed) return true;
   // The advice may have changed the draft; a memory command takes a plain one only.
-  if (plainDraft(context, includeDraftAttachments)) return tryMemoryAction(context, text, includeDraftAttachments);
+  if (plainDraft(context.host.draft, includeDraftAttachments)) return tryMemoryAction(context, text, includeDraftAttachments);
   return false;
 }
 
@@ -193,7 +192,7 @@ async function sendableMode(context: TurnContext, plan: TurnPlan): Promise<Searc
   const searchRefused = searchRefusal(mode, networkConsent, plan.hasAttachments || plan.withFileText);
   if (searchRefused !== null) return refusal(context, searchRefused);
   if (creatorAnswer === null && mode === 'off') {
-    const mediaError = turnMediaError(context, plan.includeDraftAttachments);
+    const mediaError = turnMediaError(context.host, plan.includeDraftAttachments);
     if (mediaError !== null) return refusal(context, mediaError);
   }
   return mode;

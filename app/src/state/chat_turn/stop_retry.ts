@@ -11,6 +11,7 @@ import { tryDeviceCommand } from './device_command';
 import { creatorDirectAnswer } from '../../services/creator_answer';
 import { completeCreatorAnswer } from './creator_turn';
 import { lastMessage, lastUserMessage, turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
+import type { TurnChats } from './turn_host';
 import { turnTexts } from './turn_texts';
 import { revokeBackgroundTask, runUserTask } from './user_task';
 
@@ -36,8 +37,7 @@ export function stop(context: TurnContext, options: StopOptions = {}): Promise<v
 }
 
 /** Every "streaming" message in every chat becomes "interrupted", its text so far kept. */
-function interruptStreaming(context: TurnContext): boolean {
-  const { library } = context.host;
+function interruptStreaming(library: TurnChats): boolean {
   return library.writes.interruptStreaming(library.chats);
 }
 
@@ -59,7 +59,7 @@ async function stopGeneration(context: TurnContext, wasGenerating: boolean, wasP
     } catch {
       stopFailed();
     }
-    interruptStreaming(context);
+    interruptStreaming(host.library);
     state.endAnswering();
     if (!host.lifecycle.disposed) context.notify();
     await host.stateFile.save();
@@ -77,10 +77,10 @@ async function stopGeneration(context: TurnContext, wasGenerating: boolean, wasP
     stopFailed();
   }
   if (!wasGenerating) {
-    if (interruptStreaming(context) || wasPreparing) await host.stateFile.save();
+    if (interruptStreaming(host.library) || wasPreparing) await host.stateFile.save();
     return;
   }
-  interruptStreaming(context);
+  interruptStreaming(host.library);
   try {
     await answerModelFor(host.answerModels, host.provider.responseProvider, state.cloudAnswer ? state.runningCloudProfile : null).stop();
   } catch {
@@ -209,7 +209,7 @@ export async function retryBody(context: TurnContext): Promise<void> {
     await host.research.retrySearch(run);
     return;
   }
-  const mediaError = turnMediaError(context, true);
+  const mediaError = turnMediaError(host, true);
   if (mediaError !== null) {
     host.error.show(mediaError);
     context.notify();

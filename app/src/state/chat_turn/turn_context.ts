@@ -102,8 +102,10 @@ export function publishUnderFence(context: TurnContext, chat: Conversation, work
 }
 
 /** The media check over the open chat's attachments plus, when they go along, the draft's. */
-export function turnMediaError(context: TurnContext, includeDraftAttachments: boolean): string | null {
-  const { host } = context;
+export function turnMediaError(
+  host: Pick<ChatTurnHost, 'library' | 'draft' | 'provider' | 'cloudSettings' | 'localModel'>,
+  includeDraftAttachments: boolean,
+): string | null {
   const attachments = [
     ...(host.library.activeChat?.messages.flatMap((message) => message.attachments) ?? []),
     ...(includeDraftAttachments ? host.draft.attachments : []),

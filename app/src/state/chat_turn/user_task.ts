@@ -4,6 +4,7 @@ import type { BackgroundJob, BackgroundResult } from '../../services/background/
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { canSend, findChat, taskIdentityCurrent, userWorkAllowed, type TurnContext } from './turn_context';
+import type { TurnResearch } from './turn_host';
 import { OwnedBackgroundTask } from './turn_state';
 import { turnTexts } from './turn_texts';
 
@@ -91,7 +92,7 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
 
   const saved = await host.stateFile.persist();
   if (!saved || !taskIdentityCurrent(context, task)) return endTask(context, task);
-  const result = taskResult(context, chat, answer);
+  const result = taskResult(host.research, chat, answer);
   await host.background.finish(job, !host.lifecycle.foreground, result);
   task.finished = true;
   state.releaseTask(task);
@@ -127,9 +128,9 @@ export function revokeBackgroundTask(context: TurnContext): void {
 }
 
 /** What the finished task reports to the background service. */
-export function taskResult(context: TurnContext, chat: Conversation, answer: ChatMessage): BackgroundResult {
+export function taskResult(research: TurnResearch, chat: Conversation, answer: ChatMessage): BackgroundResult {
   if (answer.status !== 'complete' || answer.text.trim().length === 0) return 'failed';
-  const run = context.host.research.runForMessage(answer);
+  const run = research.runForMessage(answer);
   if (chat.taskState.outcome === 'awaiting_input' || run?.hasClarification === true) return 'needsInput';
   if (run?.partialAnswer === true || answer.agentReview === 'limited') return 'limited';
   return 'complete';
