@@ -100,10 +100,10 @@ describe('the search settings card', () => {
 
   it('cannot change the access while an answer is being generated', async () => {
     const { card } = await openCard();
-    app!.controller.turn.state.answering = true;
+    app!.controller.turn.state.beginAnswering();
     app!.controller.notify();
     await expect.poll(() => card.locator('[data-key="search-access"] button').first().isDisabled()).toBe(true);
-    app!.controller.turn.state.answering = false;
+    app!.controller.turn.state.endAnswering();
     app!.controller.notify();
     await expect.poll(() => card.locator('[data-key="search-access"] button').first().isEnabled()).toBe(true);
   });

@@ -28,7 +28,7 @@ export function conversationApp(controller: AppController): ConversationApp {
       return controller.providerChoice.responseReady;
     },
     get generationEpoch() {
-      return turn.state.workEpoch;
+      return turn.state.workCount;
     },
     get currentAnswerId() {
       return turn.state.currentAnswerId;

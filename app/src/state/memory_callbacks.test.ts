@@ -76,10 +76,10 @@ describe('the controller’s answers to the memory host', () => {
   it('puts a running memory command’s activities on its answer, not on the answer being generated', async () => {
     const { controller, memory } = await started();
     const turn = controller.turn.state;
-    turn.currentAnswerId = 'a2';
-    turn.memoryCommandAnswerId = 'a1';
+    turn.showAnswer('a2');
+    turn.beginMemoryCommand('a1');
     memory.callbacks.onActivity?.('c1', 'Ищу в памяти', new MemoryActivity('found', 2));
-    turn.memoryCommandAnswerId = null;
+    turn.endMemoryCommand();
     memory.callbacks.onActivity?.('c1', null, new MemoryActivity('read', 1));
     expect(controller.library.message('c1', 'a1')!.memoryActivities.map((a) => a.kind)).toEqual(['found']);
     expect(controller.library.message('c1', 'a2')!.memoryActivities.map((a) => a.kind)).toEqual(['read']);
@@ -87,7 +87,7 @@ describe('the controller’s answers to the memory host', () => {
 
   it('takes back "found" when the memory found for the answer was then left out of its prompt', async () => {
     const { controller, memory } = await started();
-    controller.turn.state.currentAnswerId = 'a1';
+    controller.turn.state.showAnswer('a1');
     memory.callbacks.onActivity?.('c1', null, new MemoryActivity('read', 1));
     memory.callbacks.onActivity?.('c1', null, new MemoryActivity('found', 2));
     memory.callbacks.onActivity?.('c1', null, new MemoryActivity('skipped'));

@@ -105,11 +105,11 @@ describe('memory activity reports', () => {
   it.each(cases)('$name', async ({ answerId, capturing, reports, a1, b1, status, notifications }) => {
     const { controller, memory } = await started();
     const turnState = controller.turn.state;
-    turnState.currentAnswerId = answerId;
+    turnState.showAnswer(answerId);
     if (capturing === true) {
-      const task = new OwnedBackgroundTask({ jobId: 'j', chatId: 'c1', messageId: 'a2', requiresGpu: false }, 0, 'local', null, null, null);
+      const task = new OwnedBackgroundTask({ jobId: 'j', chatId: 'c1', messageId: 'a2', requiresGpu: false }, turnState.work, 'local', null, null, null);
       task.persistingUserMessage = true;
-      turnState.ownedTask = task;
+      turnState.ownTask(task);
     }
     let notified = 0;
     controller.onDidChange(() => (notified += 1));
@@ -117,7 +117,7 @@ describe('memory activity reports', () => {
     for (const [chatId, text, activity] of reports) memory.callbacks.onActivity!(chatId, text, activity);
     // While the user message is stored, the task keeps what memory did until its answer exists.
     if (capturing === true) expect(shown(turnState.ownedTask!.memoryActivities)).toEqual(shown(reports.flatMap(([, , activity]) => (activity === null ? [] : [activity]))));
-    turnState.ownedTask = null;
+    turnState.releaseTask();
 
     expect(shown(controller.library.message('c1', 'a1')!.memoryActivities)).toEqual(a1);
     if (b1 !== undefined) expect(shown(controller.library.message('c2', 'b1')!.memoryActivities)).toEqual(b1);
@@ -127,7 +127,7 @@ describe('memory activity reports', () => {
 
   it('a disposed controller takes no report', async () => {
     const { controller, memory } = await started();
-    controller.turn.state.currentAnswerId = 'a1';
+    controller.turn.state.showAnswer('a1');
     const answer = controller.library.message('c1', 'a1')!;
     controller.dispose();
     memory.callbacks.onActivity?.('c1', 'Ищу в памяти', found(1));

@@ -11,6 +11,9 @@ import { ConversationCuration, type ConversationCurationPorts, type CurationLoca
 import type { CuratorBackend } from './curator_call';
 import type { TurnCloudProfile } from '../../state/chat_turn/turn_cloud_profile';
 
+/** The turn's work every curation here runs for; nothing supersedes it. */
+const work = new CancellationToken();
+
 const short = 'Я предпочитаю короткие ответы.';
 const saved = `Сохранено в память:\n• ${short}`;
 const notConfirmed = 'Сохранение не подтверждено. Исходный текст остался в чате.';
@@ -77,7 +80,7 @@ class Setup {
       disposed: () => false,
       activeChat: () => this.chat,
       responseProvider: () => this.provider,
-      turn: { epoch: 1, cloudProfileOverride: null, workCurrent: () => true },
+      turn: { cloudProfileOverride: null, workCurrent: () => true },
       assertCleanupSafe: () => this.cleanupCheck(this.chat),
       cloud: {
         loaded: true,
@@ -124,7 +127,7 @@ describe('the curation gate', () => {
     const setup = await setUp(lines);
     setup.resourcesAllowed = options.resources ?? true;
     if (options.cleanupFails) setup.cleanupCheck = async () => Promise.reject(new Error('barrier'));
-    const receipt = await setup.curation().curateConversation(setup.chat, messageId, 1, options.explicit ?? false);
+    const receipt = await setup.curation().curateConversation(setup.chat, messageId, work, options.explicit ?? false);
     expect(receipt.message).toBe(expected);
     expect(setup.retries).toEqual(options.resources === false && !options.explicit ? [{ retry: true, delayMs: 30_000 }] : []);
   });
@@ -132,21 +135,21 @@ describe('the curation gate', () => {
   it('finds the message again by id when a cleanup removed older messages during the check', async () => {
     const setup = await setUp([['user', 'Я люблю зелёный чай.'], ['assistant', 'Хорошо.'], ['user', short]]);
     setup.cleanupCheck = async (chat) => void chat.messages.splice(0, 2);
-    const receipt = await setup.curation().curateConversation(setup.chat, 'm2', 1, false);
+    const receipt = await setup.curation().curateConversation(setup.chat, 'm2', work, false);
     expect(receipt.message).toBe(saved);
   });
 
   it('gives the cleanup receipt when the message itself went during the check', async () => {
     const setup = await setUp([['user', 'Я люблю зелёный чай.'], ['user', short]]);
     setup.cleanupCheck = async (chat) => void chat.messages.splice(1, 1);
-    expect((await setup.curation().curateConversation(setup.chat, 'm1', 1, false)).message).toBe(cleanupPending);
+    expect((await setup.curation().curateConversation(setup.chat, 'm1', work, false)).message).toBe(cleanupPending);
   });
 
   it('answers the same turn curated twice with what memory already holds', async () => {
     const setup = await setUp([['user', short]]);
     const curation = setup.curation();
-    await curation.curateConversation(setup.chat, 'm0', 1, false);
-    const again = await curation.curateConversation(setup.chat, 'm0', 1, false);
+    await curation.curateConversation(setup.chat, 'm0', work, false);
+    const again = await curation.curateConversation(setup.chat, 'm0', work, false);
     expect([again.saved, again.message]).toEqual([true, `Это уже есть в памяти.\n• ${short}`]);
   });
 });
@@ -162,7 +165,7 @@ describe('the curator call', () => {
     const model = new SilentModel();
     setup.local = Object.assign(model, { selectedModelId: 'gemma', idle: true });
     const curation = setup.curation();
-    const receipt = settled(curation.curateConversation(setup.chat, 'm0', 1, false));
+    const receipt = settled(curation.curateConversation(setup.chat, 'm0', work, false));
     // The in-memory store answers on a timer, so the fake clock runs until the model is asked; it arms its limit in that step.
     while (!model.asked) await vi.advanceTimersByTimeAsync(1);
     await vi.advanceTimersByTimeAsync(19_999);
@@ -180,7 +183,7 @@ describe('the curator call', () => {
     setup.profile = { id: 'p1', hasConsent: true, shareMemory: true };
     setup.cloudModel = model;
     const curation = setup.curation();
-    const receipt = curation.curateConversation(setup.chat, 'm0', 1, false);
+    const receipt = curation.curateConversation(setup.chat, 'm0', work, false);
     await model.started;
     setup.searchAllowed = false;
     setup.cloudChanged.fire();
@@ -194,7 +197,7 @@ describe('the curator call', () => {
     const model = new SilentModel();
     setup.local = Object.assign(model, { selectedModelId: 'gemma', idle: true });
     const curation = setup.curation();
-    const receipt = curation.curateConversation(setup.chat, 'm0', 1, false);
+    const receipt = curation.curateConversation(setup.chat, 'm0', work, false);
     await model.started;
     curation.cancel();
     await curation.done();
@@ -211,7 +214,7 @@ describe('the curator call', () => {
     setup.provider = 'cloud';
     setup.profile = profile;
     setup.cloudModel = model;
-    expect((await setup.curation().curateConversation(setup.chat, 'm0', 1, false)).message).toBe(saved);
+    expect((await setup.curation().curateConversation(setup.chat, 'm0', work, false)).message).toBe(saved);
     expect(model.stops).toBe(0);
   });
 });

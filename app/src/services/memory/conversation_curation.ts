@@ -37,9 +37,9 @@ export interface ConversationCurationPorts<Chat extends CuratedChat = CuratedCha
   readonly activeChat: () => Chat | null;
   readonly responseProvider: () => ResponseProvider;
   readonly turn: {
-    readonly epoch: number;
     readonly cloudProfileOverride: CuratorCloudProfile | null;
-    workCurrent(chat: Chat, epoch: number): boolean;
+    /** The chat is still the turn's and `work` was not superseded. */
+    workCurrent(chat: Chat, work: CancellationToken): boolean;
   };
   /** Fails while a memory cleanup of the chat is not finished. */
   assertCleanupSafe(chatId: string): Promise<void>;
@@ -51,7 +51,8 @@ export interface ConversationCurationPorts<Chat extends CuratedChat = CuratedCha
 interface CurationSnapshot<Chat extends CuratedChat> {
   readonly chat: Chat;
   readonly messageId: string;
-  readonly epoch: number;
+  /** The turn's work the curation runs for. */
+  readonly work: CancellationToken;
   readonly explicit: boolean;
   readonly profile: CuratorCloudProfile | null;
   readonly provider: ResponseProvider;
@@ -84,7 +85,7 @@ export class ConversationCuration<Chat extends CuratedChat = CuratedChat> {
   }
 
   /** Curates the user message; only loading the cloud settings or checking resources can fail. */
-  async curateConversation(chat: Chat, messageId: string, epoch: number, explicit: boolean, { operationMessageId = messageId } = {}): Promise<MemoryWriteReceipt> {
+  async curateConversation(chat: Chat, messageId: string, work: CancellationToken, explicit: boolean, { operationMessageId = messageId } = {}): Promise<MemoryWriteReceipt> {
     const ports = this._ports;
     const find = () => chat.messages.findIndex((message) => message.id === messageId && message.role === 'user');
     if (find() < 0) return notSaved(curationTexts.sourceUnavailable);
@@ -115,7 +116,7 @@ export class ConversationCuration<Chat extends CuratedChat = CuratedChat> {
     }
     const token = new CancellationToken();
     const snapshot: CurationSnapshot<Chat> = {
-      ...{ chat, messageId, epoch, explicit, profile, provider, token },
+      ...{ chat, messageId, work, explicit, profile, provider, token },
       modelId: ports.local().selectedModelId,
       projectId: chat.projectId,
     };
@@ -173,9 +174,9 @@ export class ConversationCuration<Chat extends CuratedChat = CuratedChat> {
 
   private _current(snapshot: CurationSnapshot<Chat>): boolean {
     const ports = this._ports;
-    const { chat, epoch, profile } = snapshot;
-    if (ports.disposed() || !ports.turn.workCurrent(chat, epoch) || ports.activeChat() !== chat) return false;
-    if (ports.turn.epoch !== epoch || snapshot.token.isCanceled) return false;
+    const { chat, work, profile } = snapshot;
+    if (ports.disposed() || !ports.turn.workCurrent(chat, work) || ports.activeChat() !== chat) return false;
+    if (work.isCanceled || snapshot.token.isCanceled) return false;
     if (ports.responseProvider() !== snapshot.provider || chat.projectId !== snapshot.projectId) return false;
     return profile === null ? ports.local().selectedModelId === snapshot.modelId : ports.cloud.searchAllowed(profile);
   }

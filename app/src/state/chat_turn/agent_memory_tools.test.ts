@@ -67,7 +67,7 @@ async function answerWith(stages: readonly string[], { runValid = () => true }: 
   );
   const answer = { text: '', agentReview: null as string | null, memoryDerived: false, searchContextEligible: true, memoryReceiptIds: [] as string[], searchRunId: null, runId: null };
   const run = road.run({
-    chat: null as never, answer: answer as never, epoch: 1, profile: null, turns: [{ role: 'user', text: 'Что я люблю пить?' }],
+    chat: null as never, answer: answer as never, profile: null, turns: [{ role: 'user', text: 'Что я люблю пить?' }],
     answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null,
     owner: {
       checkOwnership: (token) => token.throwIfCanceled(),

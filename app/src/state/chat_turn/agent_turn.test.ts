@@ -71,7 +71,6 @@ function photosynthesisRequest({ owner, ...extra }: Partial<Omit<AgentRoadReques
   const request: AgentRoadRequest = {
     chat: null as never,
     answer: answer as never,
-    epoch: 1,
     profile: null,
     turns: [{ role: 'user', text: 'Что такое фотосинтез?' }],
     answerTokens: 512,
@@ -225,7 +224,6 @@ describe('an agent-mode answer', () => {
     await agentAnswerRoad(services).run({
       chat: null as never,
       answer: answer as never,
-      epoch: 1,
       profile: null,
       turns: [{ role: 'user', text: 'Что такое фотосинтез?' }],
       answerTokens: 512,
@@ -245,7 +243,6 @@ describe('an agent-mode answer', () => {
     const run = road.run({
       chat: null as never,
       answer: { text: '' } as never,
-      epoch: 1,
       profile: null,
       turns: [{ role: 'user', text: 'вопрос' }],
       answerTokens: 512,
@@ -292,7 +289,7 @@ describe('an agent-mode answer', () => {
     const chat = { managedChatId: '00000000-0000-4000-8000-000000000001' } as never;
     const answer = { text: '', agentReview: null } as { text: string; agentReview: string | null };
     const owner = { checkOwnership: () => {}, onPhase: () => {}, publish: (step: () => void) => (step(), true), persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
-    const request = { chat, answer: answer as never, epoch: 1, profile: null, turns: [{ role: 'user', text: 'Что такое фотосинтез?' }] };
+    const request = { chat, answer: answer as never, profile: null, turns: [{ role: 'user', text: 'Что такое фотосинтез?' }] };
     expect(await road.run({ ...request, answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner })).toBe(true);
     expect([answer.text, answer.agentReview, refreshed]).toEqual(['Фотосинтез — питание светом.', 'reviewed', 1]);
     expect(steps.map((step) => step.chatId)).toEqual(Array(3).fill('00000000-0000-4000-8000-000000000001'));
@@ -307,7 +304,7 @@ describe('an agent-mode answer', () => {
     const client = { generateAgentStep: async () => (requests++, {}), cancelAgentRequest: async () => ({}) };
     const road = agentAnswerRoad({ ...services, managed: () => true, backends: { ...services.backends, managed: (r, id) => new LargeModelAgentPort(client, r, id) } });
     const owner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
-    const request = { chat: { managedChatId: null } as never, answer: { text: '' } as never, epoch: 1, profile: null, turns: [{ role: 'user', text: 'вопрос' }] };
+    const request = { chat: { managedChatId: null } as never, answer: { text: '' } as never, profile: null, turns: [{ role: 'user', text: 'вопрос' }] };
     await expect(road.run({ ...request, answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner })).rejects.toThrow();
     expect(requests).toBe(0);
   });

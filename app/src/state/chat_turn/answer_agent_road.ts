@@ -28,7 +28,6 @@ export async function agentRoad(context: TurnContext, input: RoadInput, options:
   const finished = await road.run({
     chat: input.chat,
     answer: input.answer,
-    epoch: input.epoch,
     profile: input.profile,
     turns: input.turns,
     answerTokens: input.answerTokens,
@@ -82,7 +81,7 @@ function agentMemory(context: TurnContext, input: RoadInput): { memory?: AgentRo
       gateway: (snapshot) => {
         if (host.provider.responseProvider === 'nevko') return null;
         const jobId = context.state.ownedTask?.job.jobId ?? `answer:${answer.id}`;
-        const current = () => !host.lifecycle.disposed && userWorkAllowed(context) && workCurrent(context, chat, input.epoch);
+        const current = () => !host.lifecycle.disposed && userWorkAllowed(context) && workCurrent(context, chat, input.work);
         return host.memory.agentGateway({ jobId, chatId: chat.id, projectId: chat.projectId, profile, snapshot, current });
       },
       validate: async (snapshot) => {
@@ -97,12 +96,11 @@ function agentMemory(context: TurnContext, input: RoadInput): { memory?: AgentRo
 }
 
 const agentPhaseOrder: readonly AnswerAgentPhase[] = ['planning', 'drafting', 'reviewing', 'revising'];
-const maxAgentDiagnostics = 32;
 
 /** The turn's side of one agent answer: ownership, the stage label and the publication fence. */
 function agentRoadOwner(context: TurnContext, input: RoadInput, token: CancellationToken): AgentRoadOwner {
   const { host, state } = context;
-  const owned = () => !host.lifecycle.disposed && userWorkAllowed(context) && workCurrent(context, input.chat, input.epoch);
+  const owned = () => !host.lifecycle.disposed && userWorkAllowed(context) && workCurrent(context, input.chat, input.work);
   return {
     checkOwnership: (callToken) => {
       callToken.throwIfCanceled();
@@ -121,7 +119,7 @@ function agentRoadOwner(context: TurnContext, input: RoadInput, token: Cancellat
           // A lost progress report changes nothing.
         }
       }
-      state.agentPhase = phase;
+      state.enterAgentPhase(phase);
       context.notify();
     },
     onStreamProgress: (length) => {
@@ -133,14 +131,9 @@ function agentRoadOwner(context: TurnContext, input: RoadInput, token: Cancellat
         // A lost progress report changes nothing.
       }
     },
-    clearDiagnostics: () => {
-      state.agentDiagnostics.length = 0;
-    },
-    onDiagnostic: (record) => {
-      if (state.agentDiagnostics.length >= maxAgentDiagnostics) state.agentDiagnostics.shift();
-      state.agentDiagnostics.push(JSON.stringify(record));
-    },
-    publish: (step) => publishUnderFence(context, input.chat, input.epoch, step),
+    clearDiagnostics: () => state.clearDiagnostics(),
+    onDiagnostic: (record) => state.addDiagnostic(JSON.stringify(record)),
+    publish: (step) => publishUnderFence(context, input.chat, input.work, step),
     persist: () => host.stateFile.persist(),
     writes: host.library.writes,
     publishOnce: (answerId) => publishAnswerOnce(context, answerId),

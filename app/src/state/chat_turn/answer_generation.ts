@@ -1,7 +1,7 @@
 // The assistant's answer to the last user message of the open chat: the turns every back-end
 // receives, the answer message, one of the roads, and the same ending for every road.
 import { MemoryFailure } from 'nevko_memory';
-import { CancellationToken } from 'nevko_base';
+import { CancellationTokenSource, type CancellationToken } from 'nevko_base';
 import type { OwnedBackgroundTask } from './turn_state';
 import type { InferenceTurn, MemoryWriteOutcome } from '../../services/models/inference_turn';
 import { ChatMessage } from '../chat_message';
@@ -12,6 +12,7 @@ import { writeAnswer, type RoadEnd, type RoadInput } from './answer_roads';
 import { clarificationCheckSuffix } from './answer_system_texts';
 import { answerTokens } from '../../services/agent/answer/answer_tokens';
 import { lastUserMessage, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
+import type { ChatTurnHost } from './turn_host';
 import type { TurnCurationReceipt } from './turn_memory_ports';
 import type { TurnCloudProfile } from './turn_cloud_profile';
 import { publishMemoryAnswer } from './memory_dispatch';
@@ -21,8 +22,8 @@ import { turnTexts } from './turn_texts';
 export interface GenerateOptions extends AgentRoadOptions {
   /** An assistant message already in the chat that receives the answer. */
   readonly existingAnswer?: ChatMessage | null;
-  /** The work epoch the caller already owns; without it the epoch is raised. */
-  readonly ownedEpoch?: number | null;
+  /** The turn's work the caller already owns; without it the running work is superseded. */
+  readonly ownedWork?: CancellationToken | null;
   readonly cloudProfileOverride?: TurnCloudProfile | null;
   readonly clarificationHint?: string | null;
 }
@@ -67,22 +68,25 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
     const end = await runRoad(context, run, options);
     if (end === 'finished') await finish(context, run.input, task.assertionMessageId);
   } finally {
-    await release(context, run.input, run.input.cancellation);
+    await release(context, run.input);
+    run.generation.dispose();
   }
 }
 
 /** One answer as the turn started it: what every road receives, and whether the chat was in agent mode then. */
 interface AnswerRun {
   readonly input: RoadInput;
+  /** The model's token: cancelled with the work, or alone when the road gives the answer up. */
+  readonly generation: CancellationTokenSource;
   readonly agentMode: boolean;
   readonly task: OwnedBackgroundTask;
 }
 
-/** Takes the work epoch and the cloud profile, and makes the turns, the token and the answer message. */
+/** Takes the turn's work and the cloud profile, and makes the turns and the answer message. */
 function startAnswer(context: TurnContext, chat: Conversation, task: OwnedBackgroundTask, options: GenerateOptions): AnswerRun {
   const { host, state } = context;
-  const epoch = options.ownedEpoch ?? ++state.workEpoch;
-  task.ownedEpoch = epoch;
+  const work = options.ownedWork ?? state.supersedeWork();
+  task.ownedWork = work;
   task.workStarted = true;
 
   const profile =
@@ -90,16 +94,14 @@ function startAnswer(context: TurnContext, chat: Conversation, task: OwnedBackgr
     task.cloudProfileOverride ??
     (host.provider.responseProvider === 'cloud' ? host.cloudSettings.selectedProfile : null);
   task.cloudProfileOverride = profile;
-  state.runningCloudProfile = profile;
-  state.cloudAnswer = profile !== null;
-  state.researching = false;
+  state.answerWith(profile);
+  state.endResearching();
 
   const lastUser = lastUserMessage(chat);
   const agentMode = chat.agentMode;
   chat.taskState.begin('answer');
-  const token = new CancellationToken();
-  state.agentPhase = agentMode ? 'planning' : null;
-  state.generationToken = token;
+  const generation = new CancellationTokenSource(work);
+  state.enterAgentPhase(agentMode ? 'planning' : null);
 
   let turns = buildInferenceTurns(context, chat, profile);
   const retrievalQuestion = host.memory.retrievalQuestion(turns);
@@ -109,23 +111,28 @@ function startAnswer(context: TurnContext, chat: Conversation, task: OwnedBackgr
   }
   const input: RoadInput = {
     chat,
-    answer: answerMessage(context, chat, task, profile, options),
-    epoch,
+    answer: answerMessage(host, chat, task, profile, options),
+    work,
     profile,
     turns,
     answerTokens: answerTokens(lastUser?.text ?? '', profile !== null, host.answerSettings.maxTokens),
     temperature: host.answerSettings.temperature,
-    cancellation: token,
+    cancellation: generation.token,
     retrievalQuestion,
     selectedMemoryTask: lastUser?.selectedMemoryTask ?? null,
     lastUserText: lastUser?.text ?? '',
   };
-  return { input, agentMode, task };
+  return { input, generation, agentMode, task };
 }
 
 /** The message that receives the answer: the one given (a resumed run goes on in its own), or a new one. */
-function answerMessage(context: TurnContext, chat: Conversation, task: OwnedBackgroundTask, profile: TurnCloudProfile | null, options: GenerateOptions): ChatMessage {
-  const { host } = context;
+function answerMessage(
+  host: Pick<ChatTurnHost, 'library' | 'now' | 'research'>,
+  chat: Conversation,
+  task: OwnedBackgroundTask,
+  profile: TurnCloudProfile | null,
+  options: GenerateOptions,
+): ChatMessage {
   const { writes } = host.library;
   let answer = options.existingAnswer ?? null;
   if (answer !== null && options.resumeRunId != null) writes.updateMessage(answer, { status: 'streaming', failureMessage: null });
@@ -146,17 +153,17 @@ function answerMessage(context: TurnContext, chat: Conversation, task: OwnedBack
 async function announceAnswer(context: TurnContext, input: RoadInput): Promise<boolean> {
   const { host, state } = context;
   const { chat, answer } = input;
-  state.currentAnswerId = answer.id;
+  state.showAnswer(answer.id);
   noteUnavailableMemory(context, answer);
   host.memory.clearPromptDeliveries(chat.id);
   chat.updatedAt = host.now();
   host.library.moveToFront(chat);
-  state.answering = true;
+  state.beginAnswering();
   context.notify();
   await host.stateFile.save();
   // Whoever ended the work (a stop, say) has already reset the turn.
-  if (!workCurrent(context, chat, input.epoch)) return false;
-  state.lastSaveMicros = host.now().micros;
+  if (!workCurrent(context, chat, input.work)) return false;
+  state.savedAt(host.now().micros);
   return true;
 }
 
@@ -173,13 +180,12 @@ async function runRoad(context: TurnContext, run: AnswerRun, options: GenerateOp
     if (run.agentMode) return await agentRoad(context, input, options);
     return await writeAnswer(context, input);
   } catch (error) {
-    if (workCurrent(context, chat, input.epoch)) failAnswer(context, run, error);
+    if (workCurrent(context, chat, input.work)) failAnswer(context.host, run, error);
     return 'abandoned';
   }
 }
 
-function failAnswer(context: TurnContext, { input, task }: AnswerRun, error: unknown): void {
-  const { host } = context;
+function failAnswer(host: Pick<ChatTurnHost, 'library' | 'provider' | 'error'>, { input, task }: AnswerRun, error: unknown): void {
   const { writes } = host.library;
   if (clearsAnswerText(error)) writes.updateMessage(input.answer, { text: '', memoryReceiptIds: [] });
   writes.updateMessage(input.answer, { status: 'error' });
@@ -197,23 +203,23 @@ function failAnswer(context: TurnContext, { input, task }: AnswerRun, error: unk
 
 async function finish(context: TurnContext, input: RoadInput, assertionMessageId: string | null): Promise<void> {
   const { host, state } = context;
-  const { chat, answer, epoch, profile } = input;
-  if (!workCurrent(context, chat, epoch)) return;
+  const { chat, answer, work, profile } = input;
+  if (!workCurrent(context, chat, work)) return;
   const nevko = host.provider.responseProvider === 'nevko';
-  if (!nevko) await publishMemoryAnswer(context, chat, answer, () => workCurrent(context, chat, epoch), profile);
+  if (!nevko) await publishMemoryAnswer(context, chat, answer, () => workCurrent(context, chat, work), profile);
   const task = state.ownedTask;
-  const published = publishUnderFence(context, chat, epoch, () => {
+  const published = publishUnderFence(context, chat, work, () => {
     host.library.writes.updateMessage(answer, { status: 'complete', failureMessage: null });
     if (task !== null) task.resultProduced = true;
     chat.taskState.complete(answer.id);
   });
   if (!published) return;
   const saved = await host.stateFile.persist();
-  if (!saved || !workCurrent(context, chat, epoch)) return;
+  if (!saved || !workCurrent(context, chat, work)) return;
   const lastUser = lastUserMessage(chat);
   if (!nevko && lastUser !== null && lastUser.id !== assertionMessageId) {
     try {
-      await host.memory.curateConversation(chat, lastUser.id, epoch, false);
+      await host.memory.curateConversation(chat, lastUser.id, work, false);
     } catch {
       // The answer stands; curation reports its own failure as memory activity.
       host.memory.reportFailedActivity(chat.id);
@@ -221,17 +227,15 @@ async function finish(context: TurnContext, input: RoadInput, assertionMessageId
   }
 }
 
-async function release(context: TurnContext, input: RoadInput, token: CancellationToken | null): Promise<void> {
+async function release(context: TurnContext, input: RoadInput): Promise<void> {
   const { host, state } = context;
   try {
     if (host.agentRoad !== null && input.answer.runId !== null && input.chat.agentMode) {
       await host.agentRoad.release(input.answer.runId);
     }
   } finally {
-    if (state.generationToken === token) state.generationToken = null;
-    if (workCurrent(context, input.chat, input.epoch)) {
-      state.agentPhase = null;
-      state.answering = false;
+    if (workCurrent(context, input.chat, input.work)) {
+      state.endAnswering();
       host.memory.scheduleEnrichment();
       context.notify();
       await host.stateFile.save();

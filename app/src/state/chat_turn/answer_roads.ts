@@ -13,7 +13,9 @@ import { turnMemoryCloudCounter } from './memory_cloud_counter';
 export type RoadEnd = 'finished' | 'abandoned';
 
 export interface RoadInput extends AnswerRequest {
-  /** Cancelled when the turn stops; the on-device model reads its own failures by it. */
+  /** The turn's work the answer belongs to: every publication is fenced by it. */
+  readonly work: CancellationToken;
+  /** Cancelled with the work, or when the road gives the answer up; the on-device model reads its own failures by it. */
   readonly cancellation: CancellationToken;
   readonly retrievalQuestion: string;
   readonly selectedMemoryTask: MemoryTaskReference | null;
@@ -25,19 +27,18 @@ export const streamingSaveIntervalMicros = 2_000_000;
 const progressTotal = 65_536;
 export const memoryDataMarker = '<NEVKO_MEMORY_DATA>';
 
-function systemText(context: TurnContext, input: RoadInput): string {
-  const creator = context.host.creatorName;
+function systemText(creator: string, input: RoadInput): string {
   return input.profile === null ? localAnswerSystemText(creator) : cloudAnswerSystemText(creator);
 }
 
 /** The request every back-end receives; each takes of it what it uses. */
-function modelRequest(context: TurnContext, input: RoadInput, turns: readonly InferenceTurn[]): AnswerModelRequest {
+function modelRequest(creator: string, input: RoadInput, turns: readonly InferenceTurn[]): AnswerModelRequest {
   const { chat } = input;
   return {
     turns,
     maxTokens: input.answerTokens,
     temperature: input.temperature,
-    system: systemText(context, input),
+    system: systemText(creator, input),
     conversation: chat.managedChatId === null ? null : { id: chat.managedChatId, title: null },
   };
 }
@@ -45,7 +46,7 @@ function modelRequest(context: TurnContext, input: RoadInput, turns: readonly In
 /** The turns with the memory the answer's destination may have; null once the work went stale. */
 async function promptTurns(context: TurnContext, input: RoadInput): Promise<readonly InferenceTurn[] | null> {
   const { host } = context;
-  const { chat, answer, epoch, profile } = input;
+  const { chat, answer, work, profile } = input;
   // The managed cloud keeps the chat's history itself and is sent no memory.
   if (host.provider.responseProvider === 'nevko') return input.turns;
   let turns = input.turns;
@@ -57,14 +58,14 @@ async function promptTurns(context: TurnContext, input: RoadInput): Promise<read
       cloud: profile !== null,
       profile,
       projectId: chat.projectId,
-      system: systemText(context, input),
+      system: systemText(host.creatorName, input),
       retrievalQuestion: input.retrievalQuestion,
       lastUserText: input.lastUserText,
       selectedMemoryTask: input.selectedMemoryTask,
       cloudCounter: turnMemoryCloudCounter(context, profile),
     });
   }
-  if (!workCurrent(context, chat, epoch)) return null;
+  if (!workCurrent(context, chat, work)) return null;
   if (turns.some((turn) => turn.text.includes(memoryDataMarker))) host.library.writes.updateMessage(answer, { memoryDerived: true });
   return turns;
 }
@@ -72,22 +73,22 @@ async function promptTurns(context: TurnContext, input: RoadInput): Promise<read
 /** The answer outside agent mode: written into the message as the chosen back-end produces it. */
 export async function writeAnswer(context: TurnContext, input: RoadInput): Promise<RoadEnd> {
   const { host, state } = context;
-  const { chat, answer, epoch, profile } = input;
+  const { chat, answer, work, profile } = input;
   const turns = await promptTurns(context, input);
   if (turns === null) return 'abandoned';
   const model = answerModelFor(host.answerModels, host.provider.responseProvider, profile);
-  const stream = model.generate(modelRequest(context, input, turns), input.cancellation);
+  const stream = model.generate(modelRequest(host.creatorName, input, turns), input.cancellation);
 
   // Leaving the loop early closes the stream, which cancels the generation behind it.
   for await (const chunk of stream) {
-    const appended = publishUnderFence(context, chat, epoch, () => {
+    const appended = publishUnderFence(context, chat, work, () => {
       host.library.writes.appendText(answer, chunk);
       context.notify();
     });
     if (!appended) return 'abandoned';
     const now = host.now().micros;
     if (now - state.lastSaveMicros >= streamingSaveIntervalMicros) {
-      state.lastSaveMicros = now;
+      state.savedAt(now);
       const task = state.ownedTask;
       if (task !== null && userWorkAllowed(context)) {
         try {

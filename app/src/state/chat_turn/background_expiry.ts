@@ -10,10 +10,10 @@ export function backgroundExpired(context: TurnContext, jobId: string): void {
   if (host.lifecycle.disposed || task === null || task.job.jobId !== jobId) return;
   task.lease = { jobId, mode: 'unavailable' };
   if (host.lifecycle.foreground) {
-    state.backgroundNotice = turnTexts.backgroundExpiredForeground;
+    state.noticeBackground(turnTexts.backgroundExpiredForeground);
     context.notify();
     return;
   }
-  state.backgroundNotice = turnTexts.backgroundExpiredBackground;
+  state.noticeBackground(turnTexts.backgroundExpiredBackground);
   stop(context, { pauseSearch: true }).catch(onUnexpectedError);
 }

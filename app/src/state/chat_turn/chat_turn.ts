@@ -61,7 +61,7 @@ export class ChatTurn extends StateConcern {
 
   /** The draft is a memory command, which may be sent while no model is ready. */
   get isMemoryCommandDraft(): boolean {
-    return isMemoryCommandDraft(this.context);
+    return isMemoryCommandDraft(this.context.host);
   }
 
   get userWorkAllowed(): boolean {
@@ -108,7 +108,7 @@ export class ChatTurn extends StateConcern {
 
   /** The first reason the open chat's and the draft's attachments cannot go to the chosen model. */
   mediaCompatibilityError(): string | null {
-    return turnMediaError(this.context, true);
+    return turnMediaError(this.context.host, true);
   }
 
   revokeBackgroundTask(): void {
@@ -118,8 +118,7 @@ export class ChatTurn extends StateConcern {
   /** Work that started before may publish nothing, and the running generation is cancelled. */
   override dispose(): void {
     const state = this.context.state;
-    state.workEpoch += 1;
-    state.generationToken?.cancel();
+    state.supersedeWork();
     this.context.host.memory.cancelCuration();
     super.dispose();
   }

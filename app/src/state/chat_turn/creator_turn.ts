@@ -8,14 +8,12 @@ export async function completeCreatorAnswer(context: TurnContext, chat: Conversa
   const { host, state } = context;
   const task = state.ownedTask;
   if (task === null) return;
-  state.workEpoch += 1;
-  task.ownedEpoch = state.workEpoch;
+  task.ownedWork = state.supersedeWork();
   task.workStarted = true;
-  state.cloudAnswer = false;
-  state.runningCloudProfile = null;
-  state.researching = false;
+  state.answerWith(null);
+  state.endResearching();
   const answer = new ChatMessage({ id: task.job.messageId, role: 'assistant', text: answerText, status: 'complete', createdAt: host.now() });
-  state.currentAnswerId = answer.id;
+  state.showAnswer(answer.id);
   noteUnavailableMemory(context, answer);
   host.memory.clearPromptDeliveries(chat.id);
   host.library.writes.appendMessage(chat, answer);

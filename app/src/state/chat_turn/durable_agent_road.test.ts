@@ -107,7 +107,7 @@ describe('an agent answer bound to a durable run', () => {
       },
     };
     const finished = await road.run({
-      chat, answer, epoch: 1, profile: null, turns: [{ role: 'user', text: 'Что такое фотосинтез?' }],
+      chat, answer, profile: null, turns: [{ role: 'user', text: 'Что такое фотосинтез?' }],
       answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner,
     });
     expect(finished).toBe(true);
@@ -128,7 +128,7 @@ describe('an agent answer bound to a durable run', () => {
       throw new Error('модель упала');
     });
     const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
-    const request = { chat, answer, epoch: 1, profile: null, turns: [{ role: 'user', text: 'вопрос' }], answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner };
+    const request = { chat, answer, profile: null, turns: [{ role: 'user', text: 'вопрос' }], answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner };
     await expect(road.run(request)).rejects.toThrow('модель упала');
     expect((await controller.loadRun(answer.runId!)).run.state).toBe('interrupted');
 
@@ -146,7 +146,7 @@ describe('an agent answer bound to a durable run', () => {
       runs: durableAgentRuns(controller, async () => null, () => true),
     });
     const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
-    const request = { chat, answer, epoch: 1, profile: null, turns: [{ role: 'user', text: 'вопрос' }], answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner };
+    const request = { chat, answer, profile: null, turns: [{ role: 'user', text: 'вопрос' }], answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner };
     await expect(road.run(request)).rejects.toMatchObject({ name: 'AgentStorageFailure' });
     expect([answer.runId, stages]).toEqual([null, 0]);
   });
@@ -161,7 +161,7 @@ describe('a stopped run going on in its chat', () => {
       throw new Error('процесс остановлен');
     });
     const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
-    const request = { chat, answer, epoch: 1, profile: null, turns: [{ role: 'user', text: 'вопрос' }], answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner };
+    const request = { chat, answer, profile: null, turns: [{ role: 'user', text: 'вопрос' }], answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner };
     await expect(road.run(request)).rejects.toThrow('процесс остановлен');
     return { controller, chat, answer, road, runId: answer.runId! };
   }
@@ -225,7 +225,7 @@ describe('the memory an agent run recalled', () => {
       memory: { begin: async () => snapshot, contextualize: async (turns) => turns, gateway: () => null, validate: async () => {} },
     };
     const finished = road
-      .run({ chat, answer, epoch: 1, profile: null, turns: [{ role: 'user', text: 'Что я люблю пить?' }], answerTokens: 512, temperature: 0.7, token, resumeRunId: null, owner })
+      .run({ chat, answer, profile: null, turns: [{ role: 'user', text: 'Что я люблю пить?' }], answerTokens: 512, temperature: 0.7, token, resumeRunId: null, owner })
       .then(() => 'finished', () => 'failed');
     const ended = await finished;
     await work;

@@ -8,6 +8,7 @@ import { managedFailureText } from './answer_failure';
 import { generateAnswer } from './answer_generation';
 import { managedChatTitle, managedServerTitle } from './chat_title';
 import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
+import type { ChatTurnHost } from './turn_host';
 import { turnTexts } from './turn_texts';
 
 function refuse(context: TurnContext, text: string): void {
@@ -16,8 +17,7 @@ function refuse(context: TurnContext, text: string): void {
 }
 
 /** The managed cloud's whole answer to the text; its first answer in a chat also gives the chat its title. */
-async function managedReply(context: TurnContext, managedChatId: string, text: string, title: string | null): Promise<string> {
-  const { host } = context;
+async function managedReply(host: Pick<ChatTurnHost, 'answerModels' | 'answerSettings'>, managedChatId: string, text: string, title: string | null): Promise<string> {
   const request = {
     turns: [{ role: 'user', text, images: [] }],
     maxTokens: host.answerSettings.maxTokens,
@@ -78,8 +78,8 @@ export async function sendManaged(
   }
   const managedChatId = chat.managedChatId!;
 
-  const epoch = ++state.workEpoch;
-  task.ownedEpoch = epoch;
+  const work = state.supersedeWork();
+  task.ownedWork = work;
   task.workStarted = true;
   host.library.writes.appendMessage(chat, new ChatMessage({ id: host.newId(), role: 'user', text, searchContextEligible: true, createdAt: host.now() }));
   if (includeDraftAttachments) draft.consume('text');
@@ -99,14 +99,13 @@ export async function sendManaged(
     createdAt: host.now(),
   });
   host.library.writes.appendMessage(chat, placeholder);
-  state.currentAnswerId = placeholder.id;
-  state.researching = false;
-  state.cloudAnswer = false;
-  state.answering = true;
+  state.showAnswer(placeholder.id);
+  state.answerWith(null);
+  state.beginAnswering();
   host.error.show(null);
   context.notify();
 
-  const current = () => workCurrent(context, chat, epoch);
+  const current = () => workCurrent(context, chat, work);
   const fail = (textShown: string) => {
     host.library.writes.updateMessage(placeholder, { status: 'error', failureMessage: textShown });
     host.error.show(textShown);
@@ -120,12 +119,12 @@ export async function sendManaged(
       if (current()) fail(turnTexts.saveFailed);
     } else if (current()) {
       if (chat.agentMode) {
-        await generateAnswer(context, chat, { existingAnswer: placeholder, ownedEpoch: epoch });
+        await generateAnswer(context, chat, { existingAnswer: placeholder, ownedWork: work });
       } else {
         const title = chat.messages.length === 2 ? managedServerTitle(text) : null;
-        const reply = await managedReply(context, managedChatId, text, title);
+        const reply = await managedReply(host, managedChatId, text, title);
         if (current() && chat.managedAccountScope === host.managedCloud.scope) {
-          const published = publishUnderFence(context, chat, epoch, () => {
+          const published = publishUnderFence(context, chat, work, () => {
             host.library.writes.updateMessage(placeholder, { text: reply, status: 'complete' });
             chat.taskState.complete(placeholder.id);
             chat.updatedAt = host.now();
@@ -142,7 +141,7 @@ export async function sendManaged(
     if (current()) fail(managedFailureText(error));
   }
   if (current()) {
-    state.answering = false;
+    state.endAnswering();
     context.notify();
     await host.stateFile.save();
   }

@@ -19,13 +19,12 @@ export function memoryCloudCounter(context: TurnContext, profile: TurnCloudProfi
   const { host, state } = context;
   const task = state.ownedTask;
   const chat = task === null ? null : findChat(host, task.job.chatId);
-  const epoch = state.workEpoch;
+  const work = state.work;
   const guard = (): void => {
     const holds =
       !host.lifecycle.disposed &&
-      state.workEpoch === epoch &&
       chat !== null &&
-      workCurrent(context, chat, epoch) &&
+      workCurrent(context, chat, work) &&
       state.ownedTask === task &&
       profile.shareMemory &&
       host.cloudSettings.searchAllowed(profile);
@@ -38,7 +37,7 @@ export function memoryCloudCounter(context: TurnContext, profile: TurnCloudProfi
       validate: async () => {
         guard();
         await validate();
-        if (host.lifecycle.disposed || state.workEpoch !== epoch || !host.cloudSettings.searchAllowed(profile)) throw new AgentCanceled();
+        if (host.lifecycle.disposed || work.isCanceled || !host.cloudSettings.searchAllowed(profile)) throw new AgentCanceled();
       },
       profile,
       systemInstruction: instructions,

@@ -1,5 +1,6 @@
 // The chat's memory commands, answered at home without a model: save an earlier answer or a
 // stated fact, cancel or clarify a pending save, or show what memory holds on a topic.
+import type { CancellationToken } from 'nevko_base';
 import { MemoryFailure } from 'nevko_memory';
 import { MemoryActivity } from '../../services/memory/memory_activity';
 import { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
@@ -9,6 +10,7 @@ import type { Conversation } from '../conversation';
 import { memoryCandidates } from './memory_command_candidates';
 import { recallMemory, recallTexts, type RecallDisplay } from './memory_command_recall';
 import { addNewLocalChat, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
+import type { ChatTurnHost } from './turn_host';
 import { messageTooLong } from './turn_refusals';
 import type { OwnedBackgroundTask } from './turn_state';
 import { turnTexts } from './turn_texts';
@@ -33,7 +35,8 @@ interface CommandRun {
   readonly task: OwnedBackgroundTask;
   readonly chat: Conversation;
   readonly answer: ChatMessage;
-  readonly epoch: number;
+  /** The turn's work the command runs under; it supersedes nothing. */
+  readonly work: CancellationToken;
   readonly text: string;
   readonly topic: string | null;
   readonly resolution: MemoryCommandResolution;
@@ -48,8 +51,7 @@ interface CommandRun {
 const removedOnRetry = new Set(['failed', 'skipped', 'notFound']);
 
 /** A memory command of the draft may be sent even while no model is ready. */
-export function isMemoryCommandDraft(context: TurnContext): boolean {
-  const { draft, library, memory } = context.host;
+export function isMemoryCommandDraft({ draft, library, memory }: Pick<ChatTurnHost, 'draft' | 'library' | 'memory'>): boolean {
   if (draft.attachments.length > 0 || draft.containsFileText) return false;
   const text = draft.text.trim();
   if (memory.commands.words.isCommand(text)) return true;
@@ -86,19 +88,18 @@ export async function tryMemoryAction(context: TurnContext, text: string, clearD
   }
   chat.updatedAt = now;
   if (clearDraft) host.draft.consume('text');
-  const epoch = state.workEpoch;
-  const answer = startAnswer(context, chat, task, retry);
+  const work = state.work;
+  const answer = startAnswer(host, chat, task, retry);
   task.workStarted = true;
-  state.currentAnswerId = answer.id;
-  state.answering = true;
+  state.showAnswer(answer.id);
+  state.beginAnswering();
   // Memory stays idle for the command, and its activities go to this answer.
-  state.memoryCommandRunning = true;
-  state.memoryCommandAnswerId = answer.id;
+  state.beginMemoryCommand(answer.id);
   host.error.show(null);
   chat.taskState.begin(topic !== null ? 'memory.read' : 'memory.save');
   chat.taskState.pendingMemorySave = resolution.pendingSave;
   context.notify();
-  const run: CommandRun = { context, task, chat, answer, epoch, text, topic, resolution, requestId, saveRequestId, reply: '', memoryDerived: false, failed: false, display: null };
+  const run: CommandRun = { context, task, chat, answer, work, text, topic, resolution, requestId, saveRequestId, reply: '', memoryDerived: false, failed: false, display: null };
   try {
     await runCommand(run);
   } catch {
@@ -109,8 +110,7 @@ export async function tryMemoryAction(context: TurnContext, text: string, clearD
   return true;
 }
 
-function startAnswer(context: TurnContext, chat: Conversation, task: OwnedBackgroundTask, retry: MemoryActionRetry | null): ChatMessage {
-  const { host } = context;
+function startAnswer(host: Pick<ChatTurnHost, 'library' | 'now'>, chat: Conversation, task: OwnedBackgroundTask, retry: MemoryActionRetry | null): ChatMessage {
   if (retry !== null) {
     const answer = retry.answer;
     host.library.writes.updateMessage(answer, { text: '', status: 'streaming', failureMessage: null, memoryDerived: false });
@@ -131,7 +131,7 @@ function startAnswer(context: TurnContext, chat: Conversation, task: OwnedBackgr
   return answer;
 }
 
-const current = (run: CommandRun) => workCurrent(run.context, run.chat, run.epoch);
+const current = (run: CommandRun) => workCurrent(run.context, run.chat, run.work);
 
 async function runCommand(run: CommandRun): Promise<void> {
   const { context, chat } = run;
@@ -153,7 +153,7 @@ async function runCommand(run: CommandRun): Promise<void> {
     await host.memory.settleCleanupRead(chat.id);
     if (!current(run)) return;
   }
-  if (!publishUnderFence(context, chat, run.epoch, () => publishStep(run))) return;
+  if (!publishUnderFence(context, chat, run.work, () => publishStep(run))) return;
   const display = run.display;
   if (display !== null) {
     const ids = await display.completePublication();
@@ -202,7 +202,7 @@ async function save(run: CommandRun): Promise<boolean> {
     });
   } else {
     const messageId = resolution.factCandidate?.messageId ?? run.requestId;
-    receipt = await host.memory.curateConversation(chat, messageId, run.epoch, true, { operationMessageId: run.requestId });
+    receipt = await host.memory.curateConversation(chat, messageId, run.work, true, { operationMessageId: run.requestId });
   }
   if (!current(run)) return false;
   const saved = receipt?.saved ?? false;
@@ -264,10 +264,9 @@ function endCommand(run: CommandRun): void {
   const { host, state } = context;
   run.display?.cancel();
   if (answer.status === 'streaming') host.library.writes.updateMessage(answer, { status: 'interrupted' });
-  if (state.currentAnswerId === answer.id) state.currentAnswerId = null;
-  if (state.memoryCommandAnswerId === answer.id) state.memoryCommandAnswerId = null;
-  state.memoryCommandRunning = false;
-  state.answering = false;
+  state.forgetAnswer(answer.id);
+  state.endMemoryCommand();
+  state.endAnswering();
   host.memory.scheduleEnrichment();
   if (!host.lifecycle.disposed) context.notify();
 }

@@ -4,6 +4,7 @@ import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { findChat, taskIdentityCurrent, userWorkAllowed, type TurnContext } from './turn_context';
 import type { TurnCloudProfile } from './turn_cloud_profile';
+import type { TurnCloudSettings } from './turn_host';
 
 /**
  * The check every back-end makes before a prompt leaves: while the turn still
@@ -32,7 +33,7 @@ export function memoryDispatchConfirmation(context: TurnContext): DispatchConfir
       owned,
       plannedAnswerId: state.currentAnswerId,
       projectId: chat.projectId,
-      consent: consentOf(context, profile),
+      consent: consentOf(context.host.cloudSettings, profile),
       runId: task.job.jobId,
       stageId: `${state.agentPhase ?? 'answer'}:${dispatch.protocolId}`,
     });
@@ -40,8 +41,8 @@ export function memoryDispatchConfirmation(context: TurnContext): DispatchConfir
   };
 }
 
-function consentOf(context: TurnContext, profile: TurnCloudProfile | null): boolean {
-  return profile === null || (profile.shareMemory && context.host.cloudSettings.searchAllowed(profile));
+function consentOf(cloudSettings: TurnCloudSettings, profile: TurnCloudProfile | null): boolean {
+  return profile === null || (profile.shareMemory && cloudSettings.searchAllowed(profile));
 }
 
 /** The answer names the receipts of the memory its prompts carried; an answer without any names none. */
@@ -55,7 +56,7 @@ export async function publishMemoryAnswer(context: TurnContext, chat: Conversati
     cloud: profile !== null,
     current: () => current() && (profile === null || host.cloudSettings.searchAllowed(profile)),
     projectId: chat.projectId,
-    consent: consentOf(context, profile),
+    consent: consentOf(context.host.cloudSettings, profile),
   });
   host.library.writes.updateMessage(answer, { memoryReceiptIds: ids });
 }

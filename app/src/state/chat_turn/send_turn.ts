@@ -1,5 +1,6 @@
 // A sent turn: answered at home, refused with a visible text, or appended, saved, captured for
 // memory and handed to one of the answer roads.
+import type { CancellationToken } from 'nevko_base';
 import { tryDeviceCommand } from './device_command';
 import { tryMemoryAction } from './memory_command';
 import type { MemoryTaskReference } from '../../services/memory/memory_task_reference';
@@ -13,6 +14,7 @@ import { completeCreatorAnswer } from './creator_turn';
 import { sendManaged } from './managed_turn';
 import { stop } from './stop_retry';
 import { addNewLocalChat, turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
+import type { ChatTurnHost, TurnDraft } from './turn_host';
 import { messageTooLong, notReadyText, searchRefusal, turnSearchMode } from './turn_refusals';
 import { turnTexts } from './turn_texts';
 import type { OwnedBackgroundTask } from './turn_state';
@@ -34,8 +36,7 @@ function refusal(context: TurnContext, text: string): null {
 }
 
 /** The turn carries nothing but text from the draft. */
-function plainDraft(context: TurnContext, includeDraftAttachments: boolean): boolean {
-  const draft = context.host.draft;
+function plainDraft(draft: TurnDraft, includeDraftAttachments: boolean): boolean {
   return !includeDraftAttachments || (draft.attachments.length === 0 && !draft.containsFileText);
 }
 
@@ -44,7 +45,7 @@ export async function send(context: TurnContext, text: string, options: SendOpti
   const { host } = context;
   const includeDraftAttachments = options.includeDraftAttachments ?? true;
   if (text.trim().length === 0 && (!includeDraftAttachments || host.draft.attachments.length === 0)) return;
-  const plain = plainDraft(context, includeDraftAttachments);
+  const plain = plainDraft(context.host.draft, includeDraftAttachments);
   const hostOnly = plain && (creatorDirectAnswer(host.creatorName, text) !== null || host.core.routesToTool(text));
   const binding = host.draft.memoryTaskBinding;
   const memoryTask = includeDraftAttachments && binding !== null && binding.matches(text) ? binding.reference : null;
@@ -63,7 +64,8 @@ interface TurnPlan {
   /** The task's provider; a change of it makes the turn stale. */
   readonly provider: ResponseProvider;
   readonly revision: number;
-  readonly epochBefore: number;
+  /** The turn's work when the plan was made; a road started since supersedes it. */
+  readonly workBefore: CancellationToken;
 }
 
 /** The plan with the user task it runs in, as the turn held it once the task was checked. */
@@ -71,11 +73,11 @@ interface SettledPlan extends TurnPlan {
   readonly task: OwnedBackgroundTask;
 }
 
-/** The user message as written and saved, and the epoch the turn then owned. */
+/** The user message as written and saved, and the work the turn then owned. */
 interface SentMessage {
   readonly chat: Conversation;
   readonly message: ChatMessage;
-  readonly turnEpoch: number;
+  readonly turnWork: CancellationToken;
 }
 
 /** A sent turn: checked, answered at home or refused, then written, saved and answered. */
@@ -119,13 +121,13 @@ async function sendableText(context: TurnContext, rawText: string, includeDraftA
 /** A device command or a memory command answers the turn without a model; true when one did or the turn went stale. */
 async function answeredAtHome(context: TurnContext, text: string, includeDraftAttachments: boolean, memoryTask: MemoryTaskReference | null): Promise<boolean> {
   const { host, state } = context;
-  if (memoryTask !== null || !plainDraft(context, includeDraftAttachments)) return false;
+  if (memoryTask !== null || !plainDraft(context.host.draft, includeDraftAttachments)) return false;
   if (await tryDeviceCommand(context, text, includeDraftAttachments)) return true;
   await host.core.advise(text);
   const stillAllowed = !host.lifecycle.disposed && userWorkAllowed(context) && !state.answering && !host.library.switchingChat;
   if (!stillAllowed) return true;
   // The advice may have changed the draft; a memory command takes a plain one only.
-  if (plainDraft(context, includeDraftAttachments)) return tryMemoryAction(context, text, includeDraftAttachments);
+  if (plainDraft(context.host.draft, includeDraftAttachments)) return tryMemoryAction(context, text, includeDraftAttachments);
   return false;
 }
 
@@ -144,12 +146,12 @@ async function settledPlan(context: TurnContext, text: string, includeDraftAttac
     withFileText,
     provider: host.provider.responseProvider,
     revision: draft.revision,
-    epochBefore: state.workEpoch,
+    workBefore: state.work,
   };
   if (plan.creatorAnswer === null && plan.provider === 'cloud' && !host.cloudSettings.loaded) await host.cloudSettings.initialize();
 
   if (host.lifecycle.disposed || host.library.switchingChat || !userWorkAllowed(context) || state.stopping !== null || state.answering) return null;
-  if (host.research.active || !host.voice.idle || host.draft.importing || !unchanged(context, plan)) return null;
+  if (host.research.active || !host.voice.idle || host.draft.importing || !unchanged(host, plan)) return null;
   const task = state.ownedTask!;
   if (memoryTask !== null) {
     const active = host.library.activeChat;
@@ -157,14 +159,14 @@ async function settledPlan(context: TurnContext, text: string, includeDraftAttac
     const projectId = active !== null ? active.projectId : host.library.newChatProjectId;
     const profile = plan.provider === 'cloud' ? host.cloudSettings.selectedProfile : null;
     const valid = await host.memory.validateMemoryTaskForSend(memoryTask, chatId, profile, projectId);
-    if (!valid || host.lifecycle.disposed || !userWorkAllowed(context) || !unchanged(context, plan)) return null;
+    if (!valid || host.lifecycle.disposed || !userWorkAllowed(context) || !unchanged(host, plan)) return null;
   }
   return { ...plan, task };
 }
 
-/** Nothing the turn started from moved on: the draft, the work epoch and the provider. */
-function unchanged({ host, state }: TurnContext, plan: TurnPlan): boolean {
-  return host.draft.revision === plan.revision && state.workEpoch === plan.epochBefore && host.provider.responseProvider === plan.provider;
+/** Nothing the turn started from moved on: the draft, the turn's work and the provider. */
+function unchanged(host: ChatTurnHost, plan: TurnPlan): boolean {
+  return host.draft.revision === plan.revision && !plan.workBefore.isCanceled && host.provider.responseProvider === plan.provider;
 }
 
 /** The research mode the turn runs in, once the model is ready and nothing refuses the message; null after a refusal. */
@@ -190,7 +192,7 @@ async function sendableMode(context: TurnContext, plan: TurnPlan): Promise<Searc
   const searchRefused = searchRefusal(mode, networkConsent, plan.hasAttachments || plan.withFileText);
   if (searchRefused !== null) return refusal(context, searchRefused);
   if (creatorAnswer === null && mode === 'off') {
-    const mediaError = turnMediaError(context, plan.includeDraftAttachments);
+    const mediaError = turnMediaError(context.host, plan.includeDraftAttachments);
     if (mediaError !== null) return refusal(context, mediaError);
   }
   return mode;
@@ -222,24 +224,24 @@ async function writeUserMessage(context: TurnContext, plan: SettledPlan, mode: S
     createdAt: host.now(),
   });
   host.library.writes.appendMessage(chat, message);
-  const turnEpoch = state.workEpoch;
-  await saveUserMessage(context, task, { chat, message, turnEpoch }, attachments.length === 0 && eligible);
-  if (host.lifecycle.disposed || !userWorkAllowed(context) || host.library.activeChat !== chat || state.workEpoch !== turnEpoch) return null;
-  return { chat, message, turnEpoch };
+  const turnWork = state.work;
+  await saveUserMessage(context, task, { chat, message, turnWork }, attachments.length === 0 && eligible);
+  if (host.lifecycle.disposed || !userWorkAllowed(context) || host.library.activeChat !== chat || turnWork.isCanceled) return null;
+  return { chat, message, turnWork };
 }
 
 /** Saves the chat with the new message and, where memory may read it, captures it; a failed save fails the turn. */
 async function saveUserMessage(context: TurnContext, task: OwnedBackgroundTask, sent: SentMessage, capture: boolean): Promise<void> {
   const { host, state } = context;
   task.persistingUserMessage = true;
-  state.preparingTurn = true;
+  state.beginPreparing();
   context.notify();
   try {
     const saved = await host.stateFile.persist();
-    if (saved && capture) await captureForMemory(context, sent.chat, sent.message, sent.turnEpoch);
+    if (saved && capture) await captureForMemory(context, sent.chat, sent.message, sent.turnWork);
   } finally {
     task.persistingUserMessage = false;
-    state.preparingTurn = false;
+    state.endPreparing();
     if (!host.lifecycle.disposed) context.notify();
   }
 }
@@ -255,7 +257,7 @@ function answerTurn(context: TurnContext, plan: SettledPlan, mode: SearchMode, {
   return host.research.generateSearch(chat, message.text, mode);
 }
 
-async function captureForMemory(context: TurnContext, chat: Conversation, message: ChatMessage, turnEpoch: number): Promise<void> {
+async function captureForMemory(context: TurnContext, chat: Conversation, message: ChatMessage, turnWork: CancellationToken): Promise<void> {
   const { host, state } = context;
   const task = state.ownedTask;
   try {
@@ -265,11 +267,11 @@ async function captureForMemory(context: TurnContext, chat: Conversation, messag
       messageId: message.id,
       projectId: chat.projectId,
       text: message.text,
-      isCurrent: () => !host.lifecycle.disposed && userWorkAllowed(context) && host.library.activeChat === chat && state.workEpoch === turnEpoch,
+      isCurrent: () => !host.lifecycle.disposed && userWorkAllowed(context) && host.library.activeChat === chat && !turnWork.isCanceled,
     });
     if (task !== null && host.memory.containsMemoryAssertion(message.text)) {
       task.assertionMessageId = message.id;
-      task.curationReceipt = await host.memory.curateConversation(chat, message.id, turnEpoch, false);
+      task.curationReceipt = await host.memory.curateConversation(chat, message.id, turnWork, false);
     }
   } catch {
     host.memory.reportFailedActivity(chat.id);

@@ -159,7 +159,7 @@ describe('retry', () => {
     expect(turn.canRetryLastMessage).toBe(false);
     chat.messages.push(new ChatMessage({ id: 'a', role: 'assistant', text: 'ответ', createdAt: host.now() }));
     expect(turn.canRetryLastMessage).toBe(true);
-    turn.state.answering = true;
+    turn.state.beginAnswering();
     expect(turn.canRetryLastMessage).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ import { tryDeviceCommand } from './device_command';
 import { creatorDirectAnswer } from '../../services/creator_answer';
 import { completeCreatorAnswer } from './creator_turn';
 import { lastMessage, lastUserMessage, turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
+import type { TurnChats } from './turn_host';
 import { turnTexts } from './turn_texts';
 import { revokeBackgroundTask, runUserTask } from './user_task';
 
@@ -26,20 +27,16 @@ export function stop(context: TurnContext, options: StopOptions = {}): Promise<v
   const wasGenerating = state.answering;
   const wasPreparing = state.preparingTurn;
   if (host.provider.responseProvider === 'nevko') host.managedCloud.cancel(wasGenerating);
-  // Raised before any wait, so every road's next currency test fails.
-  state.workEpoch += 1;
-  state.generationToken?.cancel();
+  // Superseded before any wait, so every road's next currency test fails and its generation stops.
+  state.supersedeWork();
   host.memory.cancelCuration();
-  const pending = stopGeneration(context, wasGenerating, wasPreparing, options.pauseSearch ?? false).finally(() => {
-    if (state.stopping === pending) state.stopping = null;
-  });
-  state.stopping = pending;
+  const pending: Promise<void> = stopGeneration(context, wasGenerating, wasPreparing, options.pauseSearch ?? false).finally(() => state.endStop(pending));
+  state.beginStop(pending);
   return pending;
 }
 
 /** Every "streaming" message in every chat becomes "interrupted", its text so far kept. */
-function interruptStreaming(context: TurnContext): boolean {
-  const { library } = context.host;
+function interruptStreaming(library: TurnChats): boolean {
   return library.writes.interruptStreaming(library.chats);
 }
 
@@ -57,14 +54,12 @@ async function stopGeneration(context: TurnContext, wasGenerating: boolean, wasP
       await (pauseSearch ? host.research.pause() : host.research.cancel());
       await memoryPause;
       await host.voice.cancel();
-      if (state.generationDone !== null) await state.generationDone;
       await host.memory.curationDone();
     } catch {
       stopFailed();
     }
-    interruptStreaming(context);
-    state.answering = false;
-    state.agentPhase = null;
+    interruptStreaming(host.library);
+    state.endAnswering();
     if (!host.lifecycle.disposed) context.notify();
     await host.stateFile.save();
     return;
@@ -81,18 +76,16 @@ async function stopGeneration(context: TurnContext, wasGenerating: boolean, wasP
     stopFailed();
   }
   if (!wasGenerating) {
-    if (interruptStreaming(context) || wasPreparing) await host.stateFile.save();
+    if (interruptStreaming(host.library) || wasPreparing) await host.stateFile.save();
     return;
   }
-  interruptStreaming(context);
+  interruptStreaming(host.library);
   try {
     await answerModelFor(host.answerModels, host.provider.responseProvider, state.cloudAnswer ? state.runningCloudProfile : null).stop();
-    if (state.generationDone !== null) await state.generationDone;
   } catch {
     stopFailed();
   }
-  state.agentPhase = null;
-  state.answering = false;
+  state.endAnswering();
   if (!host.lifecycle.disposed) context.notify();
   await host.stateFile.save();
 }
@@ -152,7 +145,7 @@ export async function retryBody(context: TurnContext): Promise<void> {
   const chat = host.library.activeChat;
   if (busy() || chat === null || chat.messages.length === 0) return;
 
-  const epoch = state.workEpoch;
+  const work = state.work;
   const revision = host.draft.revision;
   const provider = host.provider.responseProvider;
   const lastUser = lastUserMessage(chat);
@@ -174,7 +167,7 @@ export async function retryBody(context: TurnContext): Promise<void> {
     !host.voice.idle ||
     host.library.activeChat !== chat ||
     chat.messages.length === 0 ||
-    state.workEpoch !== epoch ||
+    work.isCanceled ||
     host.draft.revision !== revision ||
     host.provider.responseProvider !== provider;
   if (stale()) return;
@@ -215,7 +208,7 @@ export async function retryBody(context: TurnContext): Promise<void> {
     await host.research.retrySearch(run);
     return;
   }
-  const mediaError = turnMediaError(context, true);
+  const mediaError = turnMediaError(host, true);
   if (mediaError !== null) {
     host.error.show(mediaError);
     context.notify();

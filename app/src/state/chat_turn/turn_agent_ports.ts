@@ -45,7 +45,6 @@ export interface TurnAgentCore {
 export interface AnswerRequest {
   readonly chat: Conversation;
   readonly answer: ChatMessage;
-  readonly epoch: number;
   readonly profile: TurnCloudProfile | null;
   readonly turns: readonly InferenceTurn[];
   readonly answerTokens: number;

@@ -1,3 +1,4 @@
+import type { CancellationToken } from 'nevko_base';
 import type { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
 import { localChatTitle } from './chat_title';
@@ -33,7 +34,7 @@ export function canSend({ host, state }: TurnContext): boolean {
 /** The task is still the one the user started, with the same chat, provider and model. */
 export function taskIdentityCurrent({ host, state }: TurnContext, task: OwnedBackgroundTask): boolean {
   if (host.lifecycle.disposed || task !== state.ownedTask) return false;
-  if (task.ownedEpoch !== state.workEpoch) return false;
+  if (task.ownedWork.isCanceled) return false;
   if (!host.resumingAgentRun && host.library.switchingChat) return false;
   if (host.memory.isChatQuarantined(task.job.chatId)) return false;
   if (host.provider.responseProvider !== task.responseProvider) return false;
@@ -54,11 +55,11 @@ export function userWorkAllowed(context: TurnContext): boolean {
 }
 
 /** Every road asks this after each wait before it writes to the chat. */
-export function workCurrent(context: TurnContext, chat: Conversation, epoch: number): boolean {
+export function workCurrent(context: TurnContext, chat: Conversation, work: CancellationToken): boolean {
   if (!userWorkAllowed(context)) return false;
   const { host, state } = context;
   const chatStill = host.resumingAgentRun ? chat.id === state.ownedTask?.job.chatId : host.library.activeChat === chat;
-  return chatStill && epoch === state.workEpoch;
+  return chatStill && !work.isCanceled;
 }
 
 /** A new local chat for a turn sent with no chat open, in the project chosen for new chats while that still stands. */
@@ -95,14 +96,16 @@ export function lastUserMessage(chat: Conversation): ChatMessage | null {
 }
 
 /** A publication into a chat message runs only while the work is current and memory lets it. */
-export function publishUnderFence(context: TurnContext, chat: Conversation, epoch: number, step: () => void): boolean {
-  if (!workCurrent(context, chat, epoch)) return false;
-  return context.host.memory.withCleanupPublicationFence(chat, epoch, step);
+export function publishUnderFence(context: TurnContext, chat: Conversation, work: CancellationToken, step: () => void): boolean {
+  if (!workCurrent(context, chat, work)) return false;
+  return context.host.memory.withCleanupPublicationFence(chat, step);
 }
 
 /** The media check over the open chat's attachments plus, when they go along, the draft's. */
-export function turnMediaError(context: TurnContext, includeDraftAttachments: boolean): string | null {
-  const { host } = context;
+export function turnMediaError(
+  host: Pick<ChatTurnHost, 'library' | 'draft' | 'provider' | 'cloudSettings' | 'localModel'>,
+  includeDraftAttachments: boolean,
+): string | null {
   const attachments = [
     ...(host.library.activeChat?.messages.flatMap((message) => message.attachments) ?? []),
     ...(includeDraftAttachments ? host.draft.attachments : []),

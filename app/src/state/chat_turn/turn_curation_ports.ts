@@ -34,13 +34,10 @@ export function curationPorts(host: ChatTurnHost, state: TurnState, concerns: Tu
     activeChat: () => concerns.library.activeChat,
     responseProvider: () => concerns.provider.responseProvider,
     turn: {
-      get epoch() {
-        return state.workEpoch;
-      },
       get cloudProfileOverride() {
         return state.ownedTask?.cloudProfileOverride ?? null;
       },
-      workCurrent: (chat, epoch) => workCurrent({ host, state, notify: () => {} }, chat, epoch),
+      workCurrent: (chat, work) => workCurrent({ host, state, notify: () => {} }, chat, work),
     },
     assertCleanupSafe: async (chatId) => void (await host.memory.assertMemoryCleanupSafe(chatId)),
     cloud: {

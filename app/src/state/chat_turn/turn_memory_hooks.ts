@@ -48,7 +48,7 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
     captureOnly: (request) => host.captureOnly(request),
     containsMemoryAssertion: (text) => containsMemoryAssertion(text),
     onlyMemoryAssertions: (text) => onlyMemoryAssertions(text),
-    curateConversation: (chat, messageId, epoch, explicit, options) => curation().curateConversation(chat, messageId, epoch, explicit, options),
+    curateConversation: (chat, messageId, work, explicit, options) => curation().curateConversation(chat, messageId, work, explicit, options),
     reportFailedActivity: (chatId) => host.callbacks.onActivity?.(chatId, null, new MemoryActivity('failed')),
     commands,
     validateMemoryTaskForSend: (task, chatId, profile, projectId) => prompt.tasks().validateMemoryTaskForSend(task, chatId, profile, projectId),
@@ -89,7 +89,7 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
     publishPromptDeliveries: (request) => host.publishPromptDeliveries(request),
     confirmPromptDelivery: (request) => host.confirmPromptDelivery(request),
     // The step runs in the same synchronous slice as the barrier test, so no forget can slip in between.
-    withCleanupPublicationFence: (chat, _epoch, step) => {
+    withCleanupPublicationFence: (chat, step) => {
       if (prompt.barriers().isChatMemoryQuarantined(chat.id)) return false;
       step();
       return true;

@@ -1,5 +1,5 @@
 // What a turn asks of the memory host: capture, curation, prompt memory, runs and the cleanup fences.
-import type { UtcTime } from 'nevko_base';
+import type { CancellationToken, UtcTime } from 'nevko_base';
 import type { MemoryCommands } from '../../services/memory/memory_commands';
 import type { MemoryTaskReference } from '../../services/memory/memory_task_reference';
 import type { InferenceTurn } from '../../services/models/inference_turn';
@@ -99,7 +99,7 @@ export interface TurnMemory {
   containsMemoryAssertion(text: string): boolean;
   onlyMemoryAssertions(text: string): boolean;
   /** `operationMessageId` names the request a save command curates the message for. */
-  curateConversation(chat: Conversation, messageId: string, epoch: number, explicit: boolean, options?: { operationMessageId?: string }): Promise<TurnCurationReceipt | null>;
+  curateConversation(chat: Conversation, messageId: string, work: CancellationToken, explicit: boolean, options?: { operationMessageId?: string }): Promise<TurnCurationReceipt | null>;
   reportFailedActivity(chatId: string): void;
   /** What the chat's save and recall commands reach of the memory. */
   readonly commands: TurnMemoryCommands;
@@ -118,7 +118,7 @@ export interface TurnMemory {
   /** The candidates a prompt carries become a receipt prepared for its hand-off. */
   confirmPromptDelivery(request: ConfirmRequest): Promise<void>;
   /** Runs the step only while the work is current and no memory cleanup is pending for the chat. */
-  withCleanupPublicationFence(chat: Conversation, epoch: number, step: () => void): boolean;
+  withCleanupPublicationFence(chat: Conversation, step: () => void): boolean;
   /** Completes once the pending cleanups were read with no memory commit since; `sourceChanged` for a held chat. */
   settleCleanupRead(chatId: string): Promise<void>;
   scheduleEnrichment(): void;

@@ -4,6 +4,7 @@ import type { BackgroundJob, BackgroundResult } from '../../services/background/
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { canSend, findChat, taskIdentityCurrent, userWorkAllowed, type TurnContext } from './turn_context';
+import type { TurnResearch } from './turn_host';
 import { OwnedBackgroundTask } from './turn_state';
 import { turnTexts } from './turn_texts';
 
@@ -59,14 +60,14 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
     provider === 'cloud' && !hostOnly && host.cloudSettings.loaded ? host.cloudSettings.selectedProfile : null;
   const task = new OwnedBackgroundTask(
     job,
-    state.workEpoch,
+    state.work,
     provider,
     host.localModel?.id ?? null,
     chatBefore !== null ? chatBefore.projectId : host.library.newChatProjectId,
     cloudProfile,
   );
   task.barrierUnverified = barrierUnverified;
-  state.ownedTask = task;
+  state.ownTask(task);
   host.core.beginTask();
   context.notify();
 
@@ -74,8 +75,7 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
   // Ending revokes the task, which cancels its job once.
   if (!taskIdentityCurrent(context, task) || lease.jobId !== job.jobId) return endTask(context, task);
   task.lease = lease;
-  state.backgroundNotice =
-    lease.mode === 'continued' ? null : lease.mode === 'limited' ? turnTexts.backgroundLimited : turnTexts.backgroundUnavailable;
+  state.noticeBackground(lease.mode === 'continued' ? null : lease.mode === 'limited' ? turnTexts.backgroundLimited : turnTexts.backgroundUnavailable);
   if (!userWorkAllowed(context)) return endTask(context, task);
 
   try {
@@ -92,10 +92,10 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
 
   const saved = await host.stateFile.persist();
   if (!saved || !taskIdentityCurrent(context, task)) return endTask(context, task);
-  const result = taskResult(context, chat, answer);
+  const result = taskResult(host.research, chat, answer);
   await host.background.finish(job, !host.lifecycle.foreground, result);
   task.finished = true;
-  if (state.ownedTask === task) state.ownedTask = null;
+  state.releaseTask(task);
   host.core.releaseTask();
   if (!host.lifecycle.disposed) context.notify();
 }
@@ -105,7 +105,7 @@ export function endTask(context: TurnContext, task: OwnedBackgroundTask): void {
   const { host, state } = context;
   if (state.ownedTask !== task) return;
   if (!task.finished) revokeBackgroundTask(context);
-  state.ownedTask = null;
+  state.releaseTask();
   host.core.releaseTask();
   if (!host.lifecycle.disposed) context.notify();
 }
@@ -115,7 +115,7 @@ export function revokeBackgroundTask(context: TurnContext): void {
   const { host, state } = context;
   host.core.cancel();
   const previous = state.ownedTask;
-  state.ownedTask = null;
+  state.releaseTask();
   if (previous === null || previous.finished) return;
   previous.finished = true;
   previous.memoryCancellation.cancel();
@@ -128,9 +128,9 @@ export function revokeBackgroundTask(context: TurnContext): void {
 }
 
 /** What the finished task reports to the background service. */
-export function taskResult(context: TurnContext, chat: Conversation, answer: ChatMessage): BackgroundResult {
+export function taskResult(research: TurnResearch, chat: Conversation, answer: ChatMessage): BackgroundResult {
   if (answer.status !== 'complete' || answer.text.trim().length === 0) return 'failed';
-  const run = context.host.research.runForMessage(answer);
+  const run = research.runForMessage(answer);
   if (chat.taskState.outcome === 'awaiting_input' || run?.hasClarification === true) return 'needsInput';
   if (run?.partialAnswer === true || answer.agentReview === 'limited') return 'limited';
   return 'complete';

@@ -29,13 +29,13 @@ function usableHistory(chat: Conversation, cloud: boolean): boolean {
  * then returns null; otherwise returns the outcome to write into the message.
  */
 export async function handOver(run: ResearchTurnRun, outcome: SearchOutcome): Promise<SearchOutcome | null> {
-  const { context, chat, answer, epoch, profile } = run;
+  const { context, chat, answer, work, profile } = run;
   const clarifyPlainly = run.mode === 'auto' && outcome.disposition === 'clarify' && usableHistory(chat, profile !== null);
   if (outcome.disposition === 'local' || clarifyPlainly) {
     context.host.library.writes.updateMessage(answer, { searchRunId: null });
-    context.state.researching = false;
+    context.state.endResearching();
     const hint = clarifyPlainly ? { recheckingClarification: true, clarificationHint: outcome.message } : {};
-    await generateAnswer(context, chat, { existingAnswer: answer, ownedEpoch: epoch, cloudProfileOverride: profile, ...hint });
+    await generateAnswer(context, chat, { existingAnswer: answer, ownedWork: work, cloudProfileOverride: profile, ...hint });
     return null;
   }
   const remote = profile !== null || run.services.model.boundManagedModel !== null;
@@ -44,10 +44,10 @@ export async function handOver(run: ResearchTurnRun, outcome: SearchOutcome): Pr
   const searchRun = outcome.run!;
   const observation = run.services.webSearch.observationFor(searchRun);
   if (observation.allowedPassageIds.length > 0) {
-    context.state.researching = false;
+    context.state.endResearching();
     const plain = plainObservationJson(observation);
     const initialResearch = { outcome: { runId: searchRun.runId, disposition: outcome.disposition, message: outcome.message }, observation: { toJson: () => plain } };
-    await generateAnswer(context, chat, { existingAnswer: answer, ownedEpoch: epoch, cloudProfileOverride: profile, initialResearch });
+    await generateAnswer(context, chat, { existingAnswer: answer, ownedWork: work, cloudProfileOverride: profile, initialResearch });
     return null;
   }
   const text = searchRun.sources.length > 0 ? researchTexts.noVerifiableFromSources : researchTexts.noVerifiableSources;
@@ -67,7 +67,7 @@ function messageStatus(outcome: SearchOutcome): string {
 
 /** Writes the outcome into the answer message and settles the chat's task state. */
 export async function finishResearch(run: ResearchTurnRun, outcome: SearchOutcome): Promise<void> {
-  const { context, chat, answer, epoch, profile } = run;
+  const { context, chat, answer, work, profile } = run;
   const { host, state } = context;
   const task = state.ownedTask;
   if (outcome.disposition === 'answer' && outcome.answer === null && outcome.run?.phase !== 'paused') {
@@ -80,10 +80,10 @@ export async function finishResearch(run: ResearchTurnRun, outcome: SearchOutcom
   }
   // The answer was written with the memory its stages were given: it shows only while that still holds.
   await run.services.validateMemorySnapshot();
-  if (!workCurrent(context, chat, epoch)) return;
-  await publishMemoryAnswer(context, chat, answer, () => workCurrent(context, chat, epoch), profile);
-  if (!workCurrent(context, chat, epoch)) return;
-  const published = publishUnderFence(context, chat, epoch, () => {
+  if (!workCurrent(context, chat, work)) return;
+  await publishMemoryAnswer(context, chat, answer, () => workCurrent(context, chat, work), profile);
+  if (!workCurrent(context, chat, work)) return;
+  const published = publishUnderFence(context, chat, work, () => {
     host.library.writes.updateMessage(answer, { failureMessage: null, text: outcome.answer?.text ?? outcome.message ?? '', status: messageStatus(outcome) });
     if (task !== null) task.resultProduced = true;
   });
@@ -97,11 +97,11 @@ export async function finishResearch(run: ResearchTurnRun, outcome: SearchOutcom
   if (answer.status !== 'complete' || outcome.answer === null) return;
   chat.taskState.complete(answer.id);
   const saved = await host.stateFile.persist();
-  if (!saved || !workCurrent(context, chat, epoch)) return;
+  if (!saved || !workCurrent(context, chat, work)) return;
   const lastUser = lastUserMessage(chat);
   if (lastUser === null || task === null || lastUser.id === task.assertionMessageId) return;
   try {
-    await host.memory.curateConversation(chat, lastUser.id, epoch, false);
+    await host.memory.curateConversation(chat, lastUser.id, work, false);
   } catch {
     host.memory.reportFailedActivity(chat.id);
   }

@@ -37,7 +37,7 @@ export class ResearchToolPortOfAnswer implements ResearchToolPort, AnswerVerific
   }
 
   async start(): Promise<ResearchToolOutcome> {
-    const { chat, answer, epoch } = this._request;
+    const { chat, answer } = this._request;
     const services = this._services;
     const last = lastUserMessage(chat);
     const question = last?.text ?? '';
@@ -45,7 +45,7 @@ export class ResearchToolPortOfAnswer implements ResearchToolPort, AnswerVerific
       services.webSearch.start({
         conversationUrls: searchContextCapabilities(chat, question, last?.id ?? null, this._source),
         chatId: chat.id,
-        generation: epoch,
+        generation: this._context.state.workCount,
         language: services.speechLocale().split('-')[0]!,
         messageId: answer.id,
         mode: 'always',
@@ -112,13 +112,13 @@ export class ResearchToolPortOfAnswer implements ResearchToolPort, AnswerVerific
     const managed = host.provider.responseProvider === 'nevko' && this._request.chat.managedChatId !== null;
     const outcome = memoryOutcome(task?.curationReceipt ?? null);
     services.model.bind(this._request.profile as CloudModelProfile | null, managed ? services.managedModel(this._request.chat.managedChatId!) : null, outcome);
-    state.researching = true;
+    state.beginResearching();
     try {
       const result = await body();
       if (result.run !== null) services.runs.remember(result.run);
       return toolOutcome(result);
     } finally {
-      state.researching = false;
+      state.endResearching();
     }
   }
 }

@@ -58,34 +58,31 @@ export class ResearchTurn {
       relevantContext = searchConversationContext(chat, this.contextSource);
       urls = searchContextCapabilities(chat, question, lastUserMessage(chat)?.id ?? null, this.contextSource);
     }
-    const epoch = ++state.workEpoch;
-    task.ownedEpoch = epoch;
+    const work = state.supersedeWork();
+    const generation = state.workCount;
+    task.ownedWork = work;
     task.workStarted = true;
     chat.taskState.begin('web.research');
     const profile = this._bind(context, chat);
     const answer = this._answerMessage(context, chat, resume);
-    if (answer === null) {
-      state.researching = false;
-      return;
-    }
-    state.currentAnswerId = answer.id;
+    if (answer === null) return;
+    state.showAnswer(answer.id);
     noteUnavailableMemory(context, answer);
     host.memory.clearPromptDeliveries(chat.id);
-    state.answering = true;
+    state.beginAnswering(true);
     chat.updatedAt = host.now();
     host.library.moveToFront(chat);
     context.notify();
     await host.stateFile.save();
-    if (host.lifecycle.disposed || state.workEpoch !== epoch || !userWorkAllowed(context)) return;
-    const run: ResearchTurnRun = { context, services: this._services, chat, answer, epoch, profile, mode, resume };
+    if (host.lifecycle.disposed || work.isCanceled || !userWorkAllowed(context)) return;
+    const run: ResearchTurnRun = { context, services: this._services, chat, answer, work, generation, profile, mode, resume };
     const start = { question, relevantContext, urls, fromEvidence: options.fromEvidence ?? false };
     try {
       await this._research(run, start);
     } finally {
-      if (workCurrent(context, chat, epoch)) {
-        state.answering = false;
-        state.researching = false;
-        state.currentAnswerId = null;
+      if (workCurrent(context, chat, work)) {
+        state.endAnswering();
+        state.forgetAnswer();
         host.memory.scheduleEnrichment();
         context.notify();
         await host.stateFile.save();
@@ -100,12 +97,10 @@ export class ResearchTurn {
     const provider = host.provider.responseProvider;
     const profile = provider === 'cloud' ? (task.cloudProfileOverride ?? host.cloudSettings.selectedProfile) : null;
     task.cloudProfileOverride = profile;
-    state.cloudAnswer = profile !== null;
-    state.runningCloudProfile = profile;
+    state.answerWith(profile);
     this._services.clearMemorySnapshot();
     const managed = provider === 'nevko' && chat.managedChatId !== null ? this._services.managedModel(chat.managedChatId) : null;
     this._services.model.bind(profile as CloudModelProfile | null, managed, memoryOutcome(task.curationReceipt));
-    state.researching = true;
     return profile;
   }
 
@@ -122,7 +117,7 @@ export class ResearchTurn {
   }
 
   private async _research(run: ResearchTurnRun, start: { question: string; relevantContext: string | null; urls: ReadonlySet<string>; fromEvidence: boolean }): Promise<void> {
-    const { context, services, chat, answer, epoch, profile, resume } = run;
+    const { context, services, chat, answer, work, generation, profile, resume } = run;
     const { webSearch } = services;
     let outcome: SearchOutcome;
     try {
@@ -130,7 +125,7 @@ export class ResearchTurn {
         outcome = await webSearch.start({
           conversationUrls: start.urls,
           chatId: chat.id,
-          generation: epoch,
+          generation,
           language: services.speechLocale().split('-')[0]!,
           messageId: answer.id,
           mode: run.mode,
@@ -151,13 +146,13 @@ export class ResearchTurn {
       const remaining = await handOver(run, outcome);
       if (remaining !== null) await finishResearch(run, remaining);
     } catch (error) {
-      if (workCurrent(context, chat, epoch)) failResearch(run, error);
+      if (workCurrent(context, chat, work)) failResearch(run, error);
     }
   }
 
   private _stillCurrent(run: ResearchTurnRun): boolean {
-    const { context, chat, epoch, profile } = run;
-    if (context.host.lifecycle.disposed || !workCurrent(context, chat, epoch)) return false;
+    const { context, chat, work, profile } = run;
+    if (context.host.lifecycle.disposed || !workCurrent(context, chat, work)) return false;
     return profile === null || this._services.cloudSearchAllowed(profile);
   }
 }

@@ -1,4 +1,5 @@
 // What a research turn shares between its steps and what it reaches beyond the chat turn.
+import type { CancellationToken } from 'nevko_base';
 import type { ManagedSearchModel } from '../../services/research/managed_search_model';
 import type { SearchModelAdapter } from '../../services/research/search_model_adapter';
 import type { SearchRun } from '../../services/research/agent_models';
@@ -36,7 +37,10 @@ export interface ResearchTurnRun {
   readonly services: ResearchTurnServices;
   readonly chat: Conversation;
   readonly answer: ChatMessage;
-  readonly epoch: number;
+  /** The turn's work the research runs under. */
+  readonly work: CancellationToken;
+  /** The turn's work count at the start, stored with the search run. */
+  readonly generation: number;
   readonly profile: TurnCloudProfile | null;
   readonly mode: SearchMode;
   readonly resume: SearchRun | null;

@@ -2,7 +2,7 @@
 import { ToolReceipt } from '../../../services/agent/device_tools/action_gate';
 import { CoreDecision } from '../../../services/agent/core/decision_core';
 import type { ExecuteOptions } from '../../agent_core_tools';
-import { UtcTime } from 'nevko_base';
+import { UtcTime, type CancellationToken } from 'nevko_base';
 import type { AnswerModel, AnswerModelRequest } from '../../../services/models/answer_model';
 import { CloudAnswerModel } from '../../../services/cloud/cloud_answer_model';
 import { ManagedAnswerModel } from '../../../services/cloud/managed_answer_model';
@@ -292,7 +292,7 @@ export class FakeTurnHost implements ChatTurnHost {
     captureOnly: async () => {},
     containsMemoryAssertion: () => false,
     onlyMemoryAssertions: () => false,
-    curateConversation: async (chat: Conversation, messageId: string, epoch: number, explicit: boolean, options: { operationMessageId?: string } = {}): Promise<TurnCurationReceipt | null> => {
+    curateConversation: async (chat: Conversation, messageId: string, _work: CancellationToken, explicit: boolean, options: { operationMessageId?: string } = {}): Promise<TurnCurationReceipt | null> => {
       this.curations.push({ chatId: chat.id, messageId, explicit, operationMessageId: options.operationMessageId ?? messageId });
       return this.curationReceipt;
     },
@@ -329,7 +329,7 @@ export class FakeTurnHost implements ChatTurnHost {
       return this.publishedReceiptIds;
     },
     confirmPromptDelivery: async () => {},
-    withCleanupPublicationFence: (chat: Conversation, _epoch: number, step: () => void) => {
+    withCleanupPublicationFence: (chat: Conversation, step: () => void) => {
       if (this.cleanupPending.has(chat.id)) return false;
       step();
       return true;
