@@ -37,6 +37,19 @@ export interface ActionVerificationPort {
   verify(cancellation: CancellationToken): Promise<ActionVerification>;
 }
 
+/** One tool action of a run, to record with the outcome its verification gives. */
+export interface ActionOutcomeRequest {
+  readonly operationId: string;
+  readonly runId: string;
+  /** The SHA-256 of the action's sanitized input, as 64 hex digits. */
+  readonly inputDigest: string;
+  readonly scopeId: string;
+  /** The source versions the action rested on. */
+  readonly sourceVersionIds: readonly string[];
+  readonly toolId: string;
+  readonly verification: ActionVerificationPort;
+}
+
 /** The answer when nothing could check the action. */
 export const verificationUnavailable: ActionVerification = Object.freeze({
   outcome: 'verificationUnavailable',
@@ -217,16 +230,8 @@ export class ExperienceRecord {
    * verification runs outside the write queue; anything committed meanwhile
    * makes the write refuse with `conflict`, and nothing of the attempt stays.
    */
-  async recordActionOutcome(
-    context: AccessContext,
-    operationId: string,
-    runId: string,
-    inputDigest: string,
-    scopeId: string,
-    sourceVersionIds: readonly string[],
-    toolId: string,
-    verification: ActionVerificationPort,
-  ): Promise<ActionReceipt> {
+  async recordActionOutcome(context: AccessContext, request: ActionOutcomeRequest): Promise<ActionReceipt> {
+    const { operationId, runId, inputDigest, scopeId, sourceVersionIds, toolId, verification } = request;
     await snapshot(this._host, async (state) => this._host._allow(state, context, deviceOwnerId, scopeId, true));
     const argumentsValid =
       isHexId(inputDigest, 64) &&

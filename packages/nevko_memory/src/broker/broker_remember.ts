@@ -47,6 +47,15 @@ export interface RememberOptions {
   readonly cancellation?: CancellationToken | null;
 }
 
+/** One record asked for explicitly: what it says and where it goes, and how it is kept. */
+export interface RememberRequest extends RememberOptions {
+  readonly category: MemoryCategory;
+  readonly operationId: string;
+  readonly predicate: string;
+  readonly scope: string;
+  readonly value: string;
+}
+
 /** What these writes need of the broker. */
 export interface RememberHost {
   readonly clock: ClockPort;
@@ -95,32 +104,23 @@ export function recordIdOfVersion(versionId: string): string {
   return versionId.slice(0, at);
 }
 
-async function rememberInState(
-  host: RememberHost,
-  state: MemoryState,
-  access: AccessContext,
-  category: MemoryCategory,
-  operationId: string,
-  predicate: string,
-  scope: string,
-  value: string,
-  options: RememberOptions,
-): Promise<MemoryRecord> {
-  const subject = options.subject ?? 'self';
-  const origin = options.origin ?? 'user';
-  const initialStatus = options.initialStatus ?? 'confirmed';
-  const expectedRevision = options.expectedRevision ?? 0;
-  const allowCloud = options.allowCloud ?? false;
-  const validFrom = options.validFrom ?? null;
-  const validUntil = options.validUntil ?? null;
-  const datePrecision = options.datePrecision ?? 'unknown';
-  const dependencies = options.dependencies ?? [];
-  const metadata = memoryMap(options.metadata ?? {});
-  const chatId = options.chatId ?? null;
-  const messageId = options.messageId ?? null;
-  const sourceText = options.sourceText ?? null;
-  const hostTextDigest = options.hostTextDigest ?? null;
-  const hostStartOffset = options.hostStartOffset ?? null;
+async function rememberInState(host: RememberHost, state: MemoryState, access: AccessContext, request: RememberRequest): Promise<MemoryRecord> {
+  const { category, operationId, predicate, scope, value } = request;
+  const subject = request.subject ?? 'self';
+  const origin = request.origin ?? 'user';
+  const initialStatus = request.initialStatus ?? 'confirmed';
+  const expectedRevision = request.expectedRevision ?? 0;
+  const allowCloud = request.allowCloud ?? false;
+  const validFrom = request.validFrom ?? null;
+  const validUntil = request.validUntil ?? null;
+  const datePrecision = request.datePrecision ?? 'unknown';
+  const dependencies = request.dependencies ?? [];
+  const metadata = memoryMap(request.metadata ?? {});
+  const chatId = request.chatId ?? null;
+  const messageId = request.messageId ?? null;
+  const sourceText = request.sourceText ?? null;
+  const hostTextDigest = request.hostTextDigest ?? null;
+  const hostStartOffset = request.hostStartOffset ?? null;
 
   host._allow(state, access, deviceOwnerId, scope, true);
   if (initialStatus !== 'confirmed' && initialStatus !== 'pending') invalid();
@@ -145,14 +145,14 @@ async function rememberInState(
   if (validFrom !== null && validUntil !== null && !validUntil.isAfter(validFrom)) invalid();
 
   const key = host._op(access, operationId);
-  const id = options.recordId ?? `m-${memoryDigest(key).slice(0, 24)}`;
-  const request: MemoryJsonValue[] = [id, value, scope, category];
-  if (initialStatus !== 'confirmed') request.push(initialStatus);
-  request.push(subject, predicate, allowCloud, expectedRevision, metadata, dependencies, optionalTime(validFrom), optionalTime(validUntil), datePrecision, chatId, messageId);
-  if (origin !== 'user') request.push(origin);
-  if (sourceText !== null) request.push(sourceText);
-  if (bound) request.push(hostTextDigest, hostStartOffset);
-  const digest = memoryDigest(writeMemoryJson(request));
+  const id = request.recordId ?? `m-${memoryDigest(key).slice(0, 24)}`;
+  const fields: MemoryJsonValue[] = [id, value, scope, category];
+  if (initialStatus !== 'confirmed') fields.push(initialStatus);
+  fields.push(subject, predicate, allowCloud, expectedRevision, metadata, dependencies, optionalTime(validFrom), optionalTime(validUntil), datePrecision, chatId, messageId);
+  if (origin !== 'user') fields.push(origin);
+  if (sourceText !== null) fields.push(sourceText);
+  if (bound) fields.push(hostTextDigest, hostStartOffset);
+  const digest = memoryDigest(writeMemoryJson(fields));
 
   const recorded = state.operations.get(key);
   if (recorded !== undefined) {
@@ -253,17 +253,9 @@ export class RecordMaintenance {
   constructor(private readonly _host: RememberHost & PermissionOnlyReplacer & RecordExplainer) {}
 
   /** Stores one record that was asked for explicitly, with a source of its own. */
-  rememberRecord(
-    access: AccessContext,
-    category: MemoryCategory,
-    operationId: string,
-    predicate: string,
-    scope: string,
-    value: string,
-    options: RememberOptions = {},
-  ): Promise<MemoryRecord> {
-    const cancellation = options.cancellation ?? undefined;
-    return this._host._write(access, (state) => rememberInState(this._host, state, access, category, operationId, predicate, scope, value, options), cancellation);
+  rememberRecord(access: AccessContext, request: RememberRequest): Promise<MemoryRecord> {
+    const cancellation = request.cancellation ?? undefined;
+    return this._host._write(access, (state) => rememberInState(this._host, state, access, request), cancellation);
   }
 
   /** Changes a record's status or cloud permission; `allowCloud` null keeps the permission. */
@@ -333,7 +325,7 @@ export class RecordMaintenance {
       ['to', to],
     ]);
     const value = `${fromRecord.value}\n[${type}]\n${toRecord.value}`;
-    return this.rememberRecord(access, 'materials', operationId, `relation.${type}`, scope, value, { dependencies: [from, to], metadata });
+    return this.rememberRecord(access, { category: 'materials', operationId, predicate: `relation.${type}`, scope, value, dependencies: [from, to], metadata });
   }
 
   /** Switches the memory mode at the snapshot revision the caller saw. */
