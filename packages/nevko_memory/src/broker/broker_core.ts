@@ -24,7 +24,6 @@ import { mapReceiptExplanation } from './answer_receipts';
 import type { AnswerEvidenceExplanation } from './answer_receipts';
 import { BrokerBackground } from './broker_background';
 import { BrokerCommits } from './broker_commits';
-import type { LentState } from './broker_commits';
 import { recordDeliveredLessons } from './broker_experience';
 import { mapSourceReadable } from './broker_map';
 import { KnowledgePages } from './broker_pages';
@@ -33,14 +32,12 @@ import type { EpisodeLimits } from './episode_limits';
 import { queryCandidates } from './evidence_reads';
 import type { MemoryQuery } from './evidence_reads';
 import { ExtractionJobs, proposeInState } from './extraction_jobs';
-import type { MemoryChangeSet } from './memory_change_set';
 import type { MemoryMutationFence } from './mutation_fence';
 import { memoryOperationKey } from './operation_key';
 import { replacePermissionOnly } from './permission_only_replace';
 import { projectionReadiness } from './projection_readiness';
 import { liveSupportGroups, provenanceSources, readableRecord, recheckReadRecords, recheckReadSnapshot } from './readability';
 import type { MemoryReader } from './readability';
-import type { RecordLinks } from './record_links';
 import { isBlockedRecord, nextRecordRevision, replaceRecord } from './record_versioning';
 import { invalidateSourceCorrection } from './source_correction';
 import { removeSources } from './source_removal';
@@ -141,30 +138,6 @@ export class BrokerCore {
   }
 
   // The write chain and fences.
-
-  _readState(): Promise<LentState> {
-    return this.commits.readState();
-  }
-
-  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T> {
-    return this.commits.write(context, mutation, cancellation);
-  }
-
-  _liveWrite<T, R>(mutation: (state: MemoryState) => Promise<T>, live: () => boolean, committed: (state: MemoryState, result: T) => R): Promise<R> {
-    return this.commits.liveWrite(mutation, live, committed);
-  }
-
-  _commitCanonical(state: MemoryState, expectedRevision: number, afterCommit?: () => Promise<void>, changes: MemoryChangeSet | null = null, links: RecordLinks | null = null): Promise<void> {
-    return this.commits.commitCanonical(state, expectedRevision, afterCommit, changes, links);
-  }
-
-  _liveToken(): object | null {
-    return this.commits.liveToken();
-  }
-
-  _isLive(token: object): boolean {
-    return this.commits.isLive(token);
-  }
 
   readMutationFence(): Promise<MemoryMutationFence> {
     return this.commits.readMutationFence();

@@ -17,6 +17,7 @@ import type { EpisodeModelPort, MemoryProposal } from '../ports/episode_model_po
 import type { SourcePort } from '../ports/source_ports';
 import { sourceIdOfVersion } from './source_versions';
 import type { EpisodeLimits } from './episode_limits';
+import type { MemoryWriteChain } from './memory_write_chain';
 
 // Conversation episodes: captured chat sources fill one open buffer per
 // owner, scope, conversation and task; a buffer closes into an episode by
@@ -34,8 +35,7 @@ export interface EpisodeHost {
   readonly sourceHost: SourcePort;
   readonly clock: ClockPort;
   readonly episodeLimits: EpisodeLimits;
-  _readState(): Promise<{ readonly state: MemoryState; readonly release: () => void }>;
-  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T>;
+  readonly commits: MemoryWriteChain;
   _op(context: AccessContext, operationId: string): string;
   _allow(state: MemoryState, context: AccessContext, owner: string, scope: string, write?: boolean): void;
   _text(text: string, limit?: number): void;
@@ -245,7 +245,7 @@ export class ConversationEpisodes {
     sessionId: string,
     taskId: string | null,
   ): Promise<MemoryCaptureResult> {
-    return this._host._write(context, async (state) => {
+    return this._host.commits.write(context, async (state) => {
       this._host._allow(state, context, source.owner, source.scope, true);
       if (source.private || state.mode === 'disabled') return Object.freeze({ closedEpisodeIds: Object.freeze([]) });
       const group = episodeGroup(source.scope, sessionId, taskId);
@@ -301,7 +301,7 @@ export class ConversationEpisodes {
     sessionId: string,
     taskId: string | null,
   ): Promise<MemoryEpisode> {
-    return this._host._write(context, (state) => {
+    return this._host.commits.write(context, (state) => {
       this._host._allow(state, context, deviceOwnerId, scopeId, true);
       const group = episodeGroup(scopeId, sessionId, taskId);
       const key = this._host._op(context, operationId);
@@ -327,7 +327,7 @@ export class ConversationEpisodes {
    * passed over, so it never holds back the ones behind it.
    */
   flushIdleEpisodes(context: AccessContext, cutoff: UtcTime): Promise<number> {
-    return this._host._write(context, async (state) => {
+    return this._host.commits.write(context, async (state) => {
       if (state.mode === 'disabled') return 0;
       const idle = [...state.episodeBuffers.values()]
         .filter((buffer) => !buffer.updatedAt.isAfter(cutoff) && MemoryCanonicalPolicy._allows(state, context, buffer.ownerId, buffer.scopeId, true))
@@ -345,7 +345,7 @@ export class ConversationEpisodes {
 
   /** Up to 3 open buffers whose sources all stand, newest first. */
   async captureReadiness(context: AccessContext): Promise<readonly MemoryCaptureReadiness[]> {
-    const { state, release } = await this._host._readState();
+    const { state, release } = await this._host.commits.readState();
     try {
       const newestFirst = [...state.episodeBuffers.values()].sort((a, b) => b.updatedAt.compare(a.updatedAt));
       const ready: MemoryEpisodeBuffer[] = [];
@@ -365,7 +365,7 @@ export class ConversationEpisodes {
 
   /** The readable episodes in stored order; one whose sources no longer stand is shown stale, as stored it stays. */
   async episodesFor(context: AccessContext, sessionId?: string): Promise<readonly MemoryEpisode[]> {
-    const { state, release } = await this._host._readState();
+    const { state, release } = await this._host.commits.readState();
     try {
       const out: MemoryEpisode[] = [];
       for (const episode of state.episodes.values()) {
@@ -395,7 +395,7 @@ export class EpisodeJobs {
   async runEpisodeJobs(context: AccessContext): Promise<void> {
     for (let pass = 0; pass < maxEpisodeJobsPerDrain; pass++) {
       if (this._host.isPaused) return;
-      const { state, release } = await this._host._readState();
+      const { state, release } = await this._host.commits.readState();
       let picked: MemoryEpisodeJob | undefined;
       const exhausted: MemoryEpisodeJob[] = [];
       try {
@@ -420,7 +420,7 @@ export class EpisodeJobs {
 
   /** Ends abandoned jobs that have no attempt left, as `failed` with their episodes. */
   private async _failExhaustedJobs(context: AccessContext, jobs: readonly MemoryEpisodeJob[]): Promise<void> {
-    await this._host._write(context, (state) => {
+    await this._host.commits.write(context, (state) => {
       const now = this._host.clock.now();
       for (const met of jobs) {
         const job = state.episodeJobs.get(met.id);
@@ -436,15 +436,15 @@ export class EpisodeJobs {
     const cancellation = new CancellationToken();
     this._host._setJobCancellation(cancellation);
     try {
-      const sources = await this._host._write(context, (state) => this._leaseEpisodeJob(state, context, picked));
+      const sources = await this._host.commits.write(context, (state) => this._leaseEpisodeJob(state, context, picked));
       const proposals = await this._host.episodeModel.extractEpisode(sources, cancellation);
       if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
       if (proposals.length > maxEpisodeProposals) throw new MemoryFailure('invalidProposal');
-      await this._host._write(context, (state) => this._commitEpisodeJob(state, context, picked, sources, proposals, cancellation), cancellation);
+      await this._host.commits.write(context, (state) => this._commitEpisodeJob(state, context, picked, sources, proposals, cancellation), cancellation);
     } catch (error) {
       const outcome = classifyEpisodeFailure(error, picked.attempts);
       try {
-        await this._host._write(context, (state) => recordEpisodeFailure(state, picked, outcome.state, outcome.error));
+        await this._host.commits.write(context, (state) => recordEpisodeFailure(state, picked, outcome.state, outcome.error));
       } finally {
         this._host._setJobCancellation(null);
       }

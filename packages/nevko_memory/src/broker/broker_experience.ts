@@ -20,6 +20,7 @@ import { sourceIdOfVersion } from './source_versions';
 import { receiptField, receiptTexts } from './receipt_lifecycle';
 import { storedTemporalSelection } from './temporal_record';
 import { historyOf } from './verified_procedure';
+import type { MemoryWriteChain } from './memory_write_chain';
 
 // The experience record: what tools did and how that was confirmed, which
 // lessons went into which answers, and where confirmed facts disagree.
@@ -62,8 +63,7 @@ export const verificationUnavailable: ActionVerification = Object.freeze({
 export interface ExperienceHost {
   readonly sourceHost: SourcePort;
   readonly clock: ClockPort;
-  _readState(): Promise<{ readonly state: MemoryState; readonly release: () => void }>;
-  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T>;
+  readonly commits: MemoryWriteChain;
   _op(context: AccessContext, operationId: string): string;
   _allow(state: MemoryState, context: AccessContext, owner: string, scope: string, write?: boolean): void;
   _readableRecord(state: MemoryState, record: MemoryRecord, context: AccessContext, historical?: boolean): Promise<boolean>;
@@ -91,7 +91,7 @@ const maxArtifactLength = 200;
 const jsonText = JSON.stringify;
 
 async function snapshot<T>(host: ExperienceHost, read: (state: MemoryState) => Promise<T>): Promise<T> {
-  const { state, release } = await host._readState();
+  const { state, release } = await host.commits.readState();
   try {
     return await read(state);
   } finally {
@@ -279,7 +279,7 @@ export class ExperienceRecord {
     observations.push(outcome === 'verified' ? observed(outcome, answer.method, answer.artifactId, answer.artifactRevision) : observed(outcome, answer.method));
     if (observations.length > maxObservations) throw new MemoryFailure('inputTooLarge');
 
-    return this._host._write(
+    return this._host.commits.write(
       context,
       async (state) => {
         const earlier = replayed(state);

@@ -16,6 +16,7 @@ import type { AnswerEvidenceExplanation } from './answer_receipts';
 import type { MemoryQuery } from './evidence_reads';
 import type { MemoryMutationFence } from './mutation_fence';
 import { storedRecordVersion } from './verified_procedure';
+import type { MemorySnapshotReads } from './memory_write_chain';
 
 // The memory map: everything a reader may see, with how it hangs together,
 // taken from one committed snapshot. It is built outside the write queue, so
@@ -49,7 +50,7 @@ export interface MemoryExperienceReads {
 export interface MemoryMapHost extends MemoryExperienceReads {
   readMutationFence(): Promise<MemoryMutationFence>;
   isMutationFenceCurrent(fence: MemoryMutationFence): boolean;
-  _readState(): Promise<{ readonly state: MemoryState; readonly release: () => void }>;
+  readonly commits: MemorySnapshotReads;
   _query(state: MemoryState, context: AccessContext, query: MemoryQuery): readonly MemoryRecord[];
   _readableRecord(state: MemoryState, record: MemoryRecord, context: AccessContext, historical?: boolean): Promise<boolean>;
   _recheckReadRecords(state: MemoryState, records: Iterable<MemoryRecord>, context: AccessContext, historical?: boolean): Promise<void>;
@@ -115,7 +116,7 @@ export class MemoryMapReads {
   /** The map for a reader, from one committed snapshot; a commit or reopening meanwhile fails it with `sourceChanged`. */
   async memoryMap(context: AccessContext): Promise<MemoryMapSnapshot> {
     const first = await this._host.readMutationFence();
-    const { state, release } = await this._host._readState();
+    const { state, release } = await this._host.commits.readState();
     try {
       if (state.revision !== first.storageRevision || state.epoch !== first.storageEpoch) throw new MemoryFailure('sourceChanged');
 

@@ -20,6 +20,7 @@ import type { ProjectionMaintenancePort } from '../ports/storage_ports';
 import type { MemoryDestination } from '../domain/enums';
 import { projectionWatermark } from '../domain/projection_records';
 import { isVerifiedProcedure, verifiedProcedurePredicate } from './verified_procedure';
+import type { MemoryWriteChain } from './memory_write_chain';
 
 // Writes that do not come from a chat: an explicit save, a status or cloud
 // permission change, a relation, the memory mode and a projection rebuild.
@@ -62,7 +63,7 @@ export interface RememberHost {
   readonly sourceHost: SourcePort;
   readonly storage: ProjectionMaintenancePort;
   readonly index: IndexPort | null;
-  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T>;
+  readonly commits: MemoryWriteChain;
   _op(context: AccessContext, operationId: string): string;
   _allow(state: MemoryState, context: AccessContext, owner: string, scope: string, write?: boolean): void;
   _text(text: string, limit?: number): void;
@@ -255,7 +256,7 @@ export class RecordMaintenance {
   /** Stores one record that was asked for explicitly, with a source of its own. */
   rememberRecord(access: AccessContext, request: RememberRequest): Promise<MemoryRecord> {
     const cancellation = request.cancellation ?? undefined;
-    return this._host._write(access, (state) => rememberInState(this._host, state, access, request), cancellation);
+    return this._host.commits.write(access, (state) => rememberInState(this._host, state, access, request), cancellation);
   }
 
   /** Changes a record's status or cloud permission; `allowCloud` null keeps the permission. */
@@ -267,7 +268,7 @@ export class RecordMaintenance {
     status: AssertionStatus,
     allowCloud: boolean | null = null,
   ): Promise<MemoryRecord> {
-    return this._host._write(access, (state) => {
+    return this._host.commits.write(access, (state) => {
       const record = state.records.get(recordId);
       if (record === undefined) throw new MemoryFailure('sourceMissing');
       this._host._allow(state, access, record.owner, record.scope, true);
@@ -330,7 +331,7 @@ export class RecordMaintenance {
 
   /** Switches the memory mode at the snapshot revision the caller saw. */
   setMemoryMode(access: AccessContext, mode: MemoryMode, expectedRevision: number, operationId: string): Promise<void> {
-    return this._host._write(access, (state) => {
+    return this._host.commits.write(access, (state) => {
       const key = this._host._op(access, operationId);
       const recorded = state.operations.get(key);
       if (recorded === mode) return;
@@ -349,7 +350,7 @@ export class RecordMaintenance {
 
   /** Starts the search projections over: the store's own at once, the vectors from nothing. */
   rebuildProjections(access: AccessContext): Promise<void> {
-    return this._host._write(access, async (state) => {
+    return this._host.commits.write(access, async (state) => {
       const index = this._host.index;
       if (isProjectingIndex(index)) await index.invalidate();
       await this._host.storage.rebuildProjections(state.epoch);

@@ -1,4 +1,3 @@
-import type { CancellationToken } from 'nevko_base';
 import { memoryDigest } from '../domain/digest';
 import { MemoryCleanup } from '../domain/memory_cleanup';
 import type { MemorySourceRedaction } from '../domain/memory_cleanup';
@@ -13,6 +12,7 @@ import { receiptField, receiptTexts } from './receipt_lifecycle';
 import { redactSharedSources } from './source_redaction';
 import type { RedactionBroker } from './source_redaction';
 import { markRemoved, removeSources } from './source_removal';
+import type { MemoryWriteChain } from './memory_write_chain';
 
 export interface ForgetOptions {
   readonly recordId?: string | null;
@@ -23,7 +23,7 @@ export interface ForgetOptions {
 
 /** What a forget needs of the broker. */
 export interface ForgetBroker extends RedactionBroker {
-  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T>;
+  readonly commits: MemoryWriteChain;
   _op(context: AccessContext, operationId: string): string;
   _cancelRunningJob(): void;
 }
@@ -167,7 +167,7 @@ export class Forgetting {
     const recordId = options.recordId ?? null;
     const chatId = options.chatId ?? null;
     const cleanupHost = options.cleanupHost ?? false;
-    return this._broker._write(context, async (state) => {
+    return this._broker.commits.write(context, async (state) => {
       if ((recordId === null) === (chatId === null)) throw new MemoryFailure('invalidProposal');
       const key = this._broker._op(context, operationId);
       const digest = memoryDigest(JSON.stringify(['forget', recordId, null, chatId, cleanupHost, null]));

@@ -24,6 +24,7 @@ import type { ClockPort } from '../ports/clock_port';
 import type { SourcePort } from '../ports/source_ports';
 import { throwIfCancelled } from './memory_cancelled';
 import { supportGroupsOf } from './support_groups';
+import type { MemoryWriteChain } from './memory_write_chain';
 
 /** What a grounded commit wrote: one record per fact, user facts first. */
 export class GroundedMemoryCommit {
@@ -46,7 +47,7 @@ export class GroundedMemoryCommit {
 export interface GroundedCommitHost {
   readonly sourceHost: SourcePort;
   readonly clock: ClockPort;
-  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T>;
+  readonly commits: MemoryWriteChain;
   _op(context: AccessContext, operationId: string): string;
   _replace(state: MemoryState, record: MemoryRecord): void;
   _replacePermissionOnly(state: MemoryState, record: MemoryRecord): void;
@@ -437,6 +438,6 @@ export class GroundedCommits {
    */
   commitGroundedMemory(request: GroundedCommitRequest): Promise<GroundedMemoryCommit> {
     const cancellation = request.cancellation ?? undefined;
-    return this._host._write(request.access, (state) => new GroundedCommitWrite(this._host, request, state).run(), cancellation);
+    return this._host.commits.write(request.access, (state) => new GroundedCommitWrite(this._host, request, state).run(), cancellation);
   }
 }

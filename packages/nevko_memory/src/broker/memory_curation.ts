@@ -10,6 +10,7 @@ import type { AccessContext } from '../domain_policy/access_context';
 import { deviceOwnerId } from '../domain_policy/access_context';
 import { sourceIdOfVersion } from './source_versions';
 import type { MemoryQuery } from './evidence_reads';
+import type { MemoryWriteChain } from './memory_write_chain';
 
 /** A group of records about one thing with the summary made of nothing but their values. */
 export interface MemoryCurationProposal {
@@ -26,7 +27,7 @@ export type ListRecords = (context: AccessContext, listing: MemoryQuery) => Prom
 
 /** What accepting needs of the broker inside its write. */
 export interface CurationWriter {
-  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>): Promise<T>;
+  readonly commits: MemoryWriteChain;
   _allow(state: MemoryState, context: AccessContext, owner: string, scope: string, write?: boolean): void;
   _supported(state: MemoryState, record: MemoryRecord, context: AccessContext, destination: MemoryDestination): Promise<boolean>;
   _text(text: string): void;
@@ -104,7 +105,7 @@ export class CurationAcceptance {
     proposal: MemoryCurationProposal,
     operationId: string,
   ): Promise<MemoryRecord> {
-    return this._broker._write(context, async (state) => {
+    return this._broker.commits.write(context, async (state) => {
       if (state.mode === 'disabled') throw new MemoryFailure('denied');
       this._broker._allow(state, context, deviceOwnerId, proposal.scope, true);
       const versions = proposal.dependencies;
