@@ -23,6 +23,8 @@ import { temporalRecord } from './temporal_record';
 import { temporalSupported } from './temporal_support';
 import { storedRecordVersion } from './verified_procedure';
 import type { LiveMemoryWriteChain } from './memory_write_chain';
+import { memoryOperationKey } from './operation_key';
+import { requireMemoryAccess } from './memory_access';
 
 /** One receipt as the user may see it now; records and sources only while it stands published. */
 export interface AnswerEvidenceExplanation {
@@ -56,8 +58,6 @@ export interface ReceiptBroker {
   readonly clock: ClockPort;
   readonly commits: LiveMemoryWriteChain;
   _recheckReadSnapshot(state: MemoryState): Promise<void>;
-  _op(context: AccessContext, operationId: string): string;
-  _allow(state: MemoryState, context: AccessContext, owner: string, scope: string, write?: boolean): void;
   /** Lesson usages of a delivery, kept by the experience record where it is built. */
   recordDeliveredLessons?(state: MemoryState, receipt: AnswerEvidenceReceipt): void;
 }
@@ -223,13 +223,13 @@ export class AnswerReceipts {
     const destination = request.destination ?? 'local';
     return withState(this._broker, async (state) => {
       const scope = chatScopeId(request.chatId);
-      this._broker._allow(state, context, deviceOwnerId, scope, true);
+      requireMemoryAccess(state, context, deviceOwnerId, scope, true);
       assertDeliverable(state, packet);
       const reader = readerOf(this._broker, state, context);
       const now = this._broker.clock.now();
       const sources: DeliverySources = await temporalDeliverySources(reader, packet, destination, now);
       const receipt = new AnswerEvidenceReceipt({
-        id: this._broker._op(context, request.operation),
+        id: memoryOperationKey(request.operation),
         ownerId: deviceOwnerId,
         scopeId: scope,
         actorId: appActorId,
@@ -272,7 +272,7 @@ export class AnswerReceipts {
       if (receipt.actorId !== appActorId || !MemoryCanonicalPolicy._allows(state, context, receipt.ownerId, receipt.scopeId, true)) {
         throw new MemoryFailure('sourceMissing');
       }
-      const key = this._broker._op(context, request.operation);
+      const key = memoryOperationKey(request.operation);
       const digest = publicationDigest(receipt.id, request, destination);
       const reader = readerOf(this._broker, state, context);
       const now = this._broker.clock.now();

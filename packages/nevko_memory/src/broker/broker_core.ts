@@ -8,10 +8,8 @@ import { MemoryFailure } from '../domain/memory_failure';
 import type { EvidenceAnchor, MemoryRecord } from '../domain/memory_record';
 import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
-import { checkMemoryText, maxMemoryTextLength } from '../domain/memory_text';
 import type { ProjectionWatermark } from '../domain/projection_records';
 import type { AccessContext } from '../domain_policy/access_context';
-import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import type { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
 import type { ClockPort } from '../ports/clock_port';
 import type { EpisodeModelPort, MemoryProposal } from '../ports/episode_model_port';
@@ -33,12 +31,11 @@ import { queryCandidates } from './evidence_reads';
 import type { MemoryQuery } from './evidence_reads';
 import { ExtractionJobs, proposeInState } from './extraction_jobs';
 import type { MemoryMutationFence } from './mutation_fence';
-import { memoryOperationKey } from './operation_key';
 import { replacePermissionOnly } from './permission_only_replace';
 import { projectionReadiness } from './projection_readiness';
 import { liveSupportGroups, provenanceSources, readableRecord, recheckReadRecords, recheckReadSnapshot } from './readability';
 import type { MemoryReader } from './readability';
-import { isBlockedRecord, nextRecordRevision, replaceRecord } from './record_versioning';
+import { isBlockedRecord, replaceRecord } from './record_versioning';
 import { invalidateSourceCorrection } from './source_correction';
 import { removeSources } from './source_removal';
 import type { RemoveSourcesOptions } from './source_removal';
@@ -157,29 +154,12 @@ export class BrokerCore {
 
   // Access, text and versioning checks of every write.
 
-  /** The key an operation id is recorded under; 1 to 200 characters, else `invalidProposal`. */
-  _op(_context: AccessContext, operationId: string): string {
-    return memoryOperationKey(operationId);
-  }
-
-  _allow(state: MemoryState, context: AccessContext, owner: string, scope: string, write = false): void {
-    if (!MemoryCanonicalPolicy._allows(state, context, owner, scope, write)) throw new MemoryFailure('denied');
-  }
-
-  _text(text: string, limit = maxMemoryTextLength): void {
-    checkMemoryText(text, limit);
-  }
-
   _validate(state: MemoryState): void {
     this._operations.validate(state);
   }
 
   _replace(state: MemoryState, record: MemoryRecord): void {
     replaceRecord(state, record, this.clock.now());
-  }
-
-  _nextRecordRevision(state: MemoryState): number {
-    return nextRecordRevision(state);
   }
 
   /** A new version of a stored record whose meaning stays; its dependants follow it instead of being invalidated. */

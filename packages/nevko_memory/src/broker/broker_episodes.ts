@@ -18,6 +18,9 @@ import type { SourcePort } from '../ports/source_ports';
 import { sourceIdOfVersion } from './source_versions';
 import type { EpisodeLimits } from './episode_limits';
 import type { MemoryWriteChain } from './memory_write_chain';
+import { checkMemoryText } from '../domain/memory_text';
+import { memoryOperationKey } from './operation_key';
+import { requireMemoryAccess } from './memory_access';
 
 // Conversation episodes: captured chat sources fill one open buffer per
 // owner, scope, conversation and task; a buffer closes into an episode by
@@ -36,9 +39,6 @@ export interface EpisodeHost {
   readonly clock: ClockPort;
   readonly episodeLimits: EpisodeLimits;
   readonly commits: MemoryWriteChain;
-  _op(context: AccessContext, operationId: string): string;
-  _allow(state: MemoryState, context: AccessContext, owner: string, scope: string, write?: boolean): void;
-  _text(text: string, limit?: number): void;
   _invalidateSourceCorrection(state: MemoryState, sourceId: string, revision: number): void;
   _recheckReadSnapshot(state: MemoryState): Promise<void>;
   _proposeInState(state: MemoryState, context: AccessContext, proposal: MemoryProposal, epoch: number, operationId: string): Promise<MemoryRecord>;
@@ -127,17 +127,17 @@ export async function captureInState(
   expectedPreviousRevision: number,
   operationId: string,
 ): Promise<void> {
-  host._allow(state, context, source.owner, source.scope, true);
+  requireMemoryAccess(state, context, source.owner, source.scope, true);
   if (state.mode === 'disabled' || source.private) return;
-  host._text(source.text, maxSourceTextLength);
+  checkMemoryText(source.text, maxSourceTextLength);
   if (state.tombstones.has(sourceTombstoneKey(source.id))) throw new MemoryFailure('denied');
   const digest = memoryDigest(source.toJsonText());
-  const key = host._op(context, operationId);
+  const key = memoryOperationKey(operationId);
   const recorded = state.operations.get(key);
   if (recorded === digest) return;
   if (recorded !== undefined) throw new MemoryFailure('conflict');
   const stored = state.sources.get(source.id);
-  if (stored !== undefined) host._allow(state, context, stored.owner, stored.scope, true);
+  if (stored !== undefined) requireMemoryAccess(state, context, stored.owner, stored.scope, true);
   const storedRevision = stored?.revision ?? 0;
   const inLine = expectedPreviousRevision === storedRevision && source.revision === expectedPreviousRevision + 1;
   if (!inLine || !(await host.sourceHost.isCurrent(source))) throw new MemoryFailure('sourceChanged');
@@ -246,10 +246,10 @@ export class ConversationEpisodes {
     taskId: string | null,
   ): Promise<MemoryCaptureResult> {
     return this._host.commits.write(context, async (state) => {
-      this._host._allow(state, context, source.owner, source.scope, true);
+      requireMemoryAccess(state, context, source.owner, source.scope, true);
       if (source.private || state.mode === 'disabled') return Object.freeze({ closedEpisodeIds: Object.freeze([]) });
       const group = episodeGroup(source.scope, sessionId, taskId);
-      const key = this._host._op(context, operationId);
+      const key = memoryOperationKey(operationId);
       const digest = memoryDigest(`["captureEvent",${source.toJsonText()},${jsonText(sessionId)},${jsonText(taskId)}]`);
       const recorded = state.operations.get(key);
       if (recorded !== undefined) {
@@ -302,9 +302,9 @@ export class ConversationEpisodes {
     taskId: string | null,
   ): Promise<MemoryEpisode> {
     return this._host.commits.write(context, (state) => {
-      this._host._allow(state, context, deviceOwnerId, scopeId, true);
+      requireMemoryAccess(state, context, deviceOwnerId, scopeId, true);
       const group = episodeGroup(scopeId, sessionId, taskId);
-      const key = this._host._op(context, operationId);
+      const key = memoryOperationKey(operationId);
       const digest = memoryDigest(`["flushEpisode",${jsonText(group)},"taskComplete"]`);
       const recorded = state.operations.get(key);
       if (recorded === undefined) {

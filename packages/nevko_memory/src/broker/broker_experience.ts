@@ -21,6 +21,8 @@ import { receiptField, receiptTexts } from './receipt_lifecycle';
 import { storedTemporalSelection } from './temporal_record';
 import { historyOf } from './verified_procedure';
 import type { MemoryWriteChain } from './memory_write_chain';
+import { memoryOperationKey } from './operation_key';
+import { requireMemoryAccess } from './memory_access';
 
 // The experience record: what tools did and how that was confirmed, which
 // lessons went into which answers, and where confirmed facts disagree.
@@ -64,8 +66,6 @@ export interface ExperienceHost {
   readonly sourceHost: SourcePort;
   readonly clock: ClockPort;
   readonly commits: MemoryWriteChain;
-  _op(context: AccessContext, operationId: string): string;
-  _allow(state: MemoryState, context: AccessContext, owner: string, scope: string, write?: boolean): void;
   _readableRecord(state: MemoryState, record: MemoryRecord, context: AccessContext, historical?: boolean): Promise<boolean>;
   _recheckReadSnapshot(state: MemoryState): Promise<void>;
 }
@@ -232,7 +232,7 @@ export class ExperienceRecord {
    */
   async recordActionOutcome(context: AccessContext, request: ActionOutcomeRequest): Promise<ActionReceipt> {
     const { operationId, runId, inputDigest, scopeId, sourceVersionIds, toolId, verification } = request;
-    await snapshot(this._host, async (state) => this._host._allow(state, context, deviceOwnerId, scopeId, true));
+    await snapshot(this._host, async (state) => requireMemoryAccess(state, context, deviceOwnerId, scopeId, true));
     const argumentsValid =
       isHexId(inputDigest, 64) &&
       isActionName(toolId) &&
@@ -241,7 +241,7 @@ export class ExperienceRecord {
       sourceVersionIds.length >= 1 &&
       sourceVersionIds.length <= maxActionSources;
     if (!argumentsValid) throw new MemoryFailure('invalidProposal');
-    const key = this._host._op(context, operationId);
+    const key = memoryOperationKey(operationId);
     const actionDigest = memoryDigest(
       `["action",${jsonText(runId)},${jsonText(toolId)},${jsonText(scopeId)},${jsonText(inputDigest)},${compactJsonTexts(sourceVersionIds)},true,null,0]`,
     );

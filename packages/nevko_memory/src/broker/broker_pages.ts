@@ -13,6 +13,8 @@ import { AccessContext, deviceOwnerId } from '../domain_policy/access_context';
 import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import type { EvidenceSet } from '../retrieval_ranking/evidence_set';
 import type { MemoryWriteChain } from './memory_write_chain';
+import { checkMemoryText } from '../domain/memory_text';
+import { memoryOperationKey } from './operation_key';
 
 // Standing questions kept answered from memory. A block quotes one source
 // span exactly and rests on confirmed records; a page is shown only while
@@ -29,8 +31,6 @@ const maxPageVersions = 20;
 /** What the page operations use of the broker. */
 export interface KnowledgePagesHost {
   readonly commits: MemoryWriteChain;
-  _op(context: AccessContext, operationId: string): string;
-  _text(text: string, limit?: number): void;
   _supported(state: MemoryState, record: MemoryRecord, context: AccessContext, destination: 'local'): Promise<boolean>;
   _provenanceSources(state: MemoryState, record: MemoryRecord, context: AccessContext): Promise<readonly MemorySource[]>;
   _liveSupportGroups(state: MemoryState, record: MemoryRecord, context: AccessContext): Promise<readonly (readonly EvidenceAnchor[])[]>;
@@ -261,10 +261,10 @@ export class KnowledgePages {
     return this._host.commits.write(context, async (state) => {
       if (!allows(state, context, deviceOwnerId, scope, true)) throw new MemoryFailure('denied');
       if (question.trim().length === 0 || question.length > maxStandingQuestionLength) throw new MemoryFailure('inputTooLarge');
-      this._host._text(question, maxStandingQuestionLength);
+      checkMemoryText(question, maxStandingQuestionLength);
       if (state.mode === 'disabled') throw new MemoryFailure('denied');
       if (state.knowledgePages.size >= maxKnowledgePages) throw new MemoryFailure('inputTooLarge');
-      const key = this._host._op(context, operationId);
+      const key = memoryOperationKey(operationId);
       const fingerprint = creationFingerprint(scope, question);
       const id = knowledgePageId(key);
       const recorded = state.operations.get(key);
@@ -324,7 +324,7 @@ export class KnowledgePages {
       const stored = state.knowledgePages.get(pageId);
       if (stored === undefined) throw new MemoryFailure('sourceMissing');
       if (!allows(state, context, stored.owner, stored.scope, true)) throw new MemoryFailure('denied');
-      const key = this._host._op(context, operationId);
+      const key = memoryOperationKey(operationId);
       const recorded = state.operations.get(key);
       if (recorded !== undefined) {
         if (recorded !== fingerprint) throw new MemoryFailure('conflict');
@@ -366,7 +366,7 @@ export class KnowledgePages {
       const stored = state.knowledgePages.get(patch.pageId);
       if (stored === undefined) throw new MemoryFailure('sourceMissing');
       if (!allows(state, context, stored.owner, stored.scope, true)) throw new MemoryFailure('denied');
-      const key = this._host._op(context, operationId);
+      const key = memoryOperationKey(operationId);
       const recorded = state.operations.get(key);
       if (recorded !== undefined) {
         if (recorded !== fingerprint) throw new MemoryFailure('conflict');

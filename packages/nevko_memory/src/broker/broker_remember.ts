@@ -21,6 +21,10 @@ import type { MemoryDestination } from '../domain/enums';
 import { projectionWatermark } from '../domain/projection_records';
 import { isVerifiedProcedure, verifiedProcedurePredicate } from './verified_procedure';
 import type { MemoryWriteChain } from './memory_write_chain';
+import { checkMemoryText } from '../domain/memory_text';
+import { memoryOperationKey } from './operation_key';
+import { nextRecordRevision } from './record_versioning';
+import { requireMemoryAccess } from './memory_access';
 
 // Writes that do not come from a chat: an explicit save, a status or cloud
 // permission change, a relation, the memory mode and a projection rebuild.
@@ -64,11 +68,7 @@ export interface RememberHost {
   readonly storage: ProjectionMaintenancePort;
   readonly index: IndexPort | null;
   readonly commits: MemoryWriteChain;
-  _op(context: AccessContext, operationId: string): string;
-  _allow(state: MemoryState, context: AccessContext, owner: string, scope: string, write?: boolean): void;
-  _text(text: string, limit?: number): void;
   _replace(state: MemoryState, record: MemoryRecord): void;
-  _nextRecordRevision(state: MemoryState): number;
   _supported(state: MemoryState, record: MemoryRecord, context: AccessContext, destination: MemoryDestination): Promise<boolean>;
   _cancelRunningJob(): void;
 }
@@ -123,9 +123,9 @@ async function rememberInState(host: RememberHost, state: MemoryState, access: A
   const hostTextDigest = request.hostTextDigest ?? null;
   const hostStartOffset = request.hostStartOffset ?? null;
 
-  host._allow(state, access, deviceOwnerId, scope, true);
+  requireMemoryAccess(state, access, deviceOwnerId, scope, true);
   if (initialStatus !== 'confirmed' && initialStatus !== 'pending') invalid();
-  host._text(value);
+  checkMemoryText(value);
   const bound = hostTextDigest !== null;
   if (bound !== (hostStartOffset !== null)) invalid();
   if (bound) {
@@ -133,19 +133,19 @@ async function rememberInState(host: RememberHost, state: MemoryState, access: A
     const placed = hostDigestPattern.test(hostTextDigest) && Number.isInteger(offset) && offset >= 0 && offset <= maxHostOffset;
     if (!placed || !chatId || !messageId) invalid();
   }
-  host._text(subject, maxSubjectLength);
-  host._text(predicate, maxPredicateLength);
+  checkMemoryText(subject, maxSubjectLength);
+  checkMemoryText(predicate, maxPredicateLength);
   const savedReport = origin === 'model' && metadata.get('kind') === savedReportKind;
   if (origin !== 'user' && !(savedReport && sourceText !== null)) invalid();
   if (sourceText !== null) {
-    host._text(sourceText, maxSourceTextLength);
+    checkMemoryText(sourceText, maxSourceTextLength);
     // A saved report keeps its whole body as the source and its summary as the value.
     if (!savedReport || !sourceText.startsWith(value) || metadata.get('body') !== sourceText) invalid();
   }
   if (state.mode === 'disabled') throw new MemoryFailure('denied');
   if (validFrom !== null && validUntil !== null && !validUntil.isAfter(validFrom)) invalid();
 
-  const key = host._op(access, operationId);
+  const key = memoryOperationKey(operationId);
   const id = request.recordId ?? `m-${memoryDigest(key).slice(0, 24)}`;
   const fields: MemoryJsonValue[] = [id, value, scope, category];
   if (initialStatus !== 'confirmed') fields.push(initialStatus);
@@ -167,7 +167,7 @@ async function rememberInState(host: RememberHost, state: MemoryState, access: A
     throw new MemoryFailure('denied');
   }
   const existing = state.records.get(id);
-  if (existing !== undefined) host._allow(state, access, existing.owner, existing.scope, true);
+  if (existing !== undefined) requireMemoryAccess(state, access, existing.owner, existing.scope, true);
   if ((existing?.revision ?? 0) !== expectedRevision) throw new MemoryFailure('conflict');
 
   for (const versionId of dependencies) {
@@ -213,7 +213,7 @@ async function rememberInState(host: RememberHost, state: MemoryState, access: A
     value: value.trim(),
     origin,
     status: initialStatus,
-    revision: host._nextRecordRevision(state),
+    revision: nextRecordRevision(state),
     previousRevision: existing?.revision ?? null,
     knownFrom: now,
     allowCloud,
@@ -271,8 +271,8 @@ export class RecordMaintenance {
     return this._host.commits.write(access, (state) => {
       const record = state.records.get(recordId);
       if (record === undefined) throw new MemoryFailure('sourceMissing');
-      this._host._allow(state, access, record.owner, record.scope, true);
-      const key = this._host._op(access, operationId);
+      requireMemoryAccess(state, access, record.owner, record.scope, true);
+      const key = memoryOperationKey(operationId);
       const digest = memoryDigest(`${recordId}|${expectedRevision}|${status}|${allowCloud === null ? 'null' : String(allowCloud)}`);
       const recorded = state.operations.get(key);
       if (recorded === digest) return record;
@@ -285,7 +285,7 @@ export class RecordMaintenance {
       const next = record.with({
         status,
         allowCloud: allowCloud ?? record.allowCloud,
-        revision: this._host._nextRecordRevision(state),
+        revision: nextRecordRevision(state),
         previousRevision: record.revision,
         knownFrom: this._host.clock.now(),
         knownUntil: null,
@@ -332,7 +332,7 @@ export class RecordMaintenance {
   /** Switches the memory mode at the snapshot revision the caller saw. */
   setMemoryMode(access: AccessContext, mode: MemoryMode, expectedRevision: number, operationId: string): Promise<void> {
     return this._host.commits.write(access, (state) => {
-      const key = this._host._op(access, operationId);
+      const key = memoryOperationKey(operationId);
       const recorded = state.operations.get(key);
       if (recorded === mode) return;
       if (recorded !== undefined || state.revision !== expectedRevision) throw new MemoryFailure('conflict');

@@ -13,6 +13,8 @@ import { redactSharedSources } from './source_redaction';
 import type { RedactionBroker } from './source_redaction';
 import { markRemoved, removeSources } from './source_removal';
 import type { MemoryWriteChain } from './memory_write_chain';
+import { memoryOperationKey } from './operation_key';
+import { requireMemoryAccess } from './memory_access';
 
 export interface ForgetOptions {
   readonly recordId?: string | null;
@@ -24,7 +26,6 @@ export interface ForgetOptions {
 /** What a forget needs of the broker. */
 export interface ForgetBroker extends RedactionBroker {
   readonly commits: MemoryWriteChain;
-  _op(context: AccessContext, operationId: string): string;
   _cancelRunningJob(): void;
 }
 
@@ -39,7 +40,7 @@ function requireWrite(state: MemoryState, context: AccessContext, owner: string,
 function recordSources(broker: ForgetBroker, state: MemoryState, context: AccessContext, recordId: string): Set<string> {
   const record = state.records.get(recordId);
   if (record === undefined) throw new MemoryFailure('sourceMissing');
-  broker._allow(state, context, record.owner, record.scope, true);
+  requireMemoryAccess(state, context, record.owner, record.scope, true);
   const removal = new Set<string>();
   for (const version of [record, ...(state.history.get(recordId) ?? [])]) for (const anchor of version.support) removal.add(anchor.source);
   markRemoved(state, recordTombstoneKey(recordId), record.owner, record.scope);
@@ -169,7 +170,7 @@ export class Forgetting {
     const cleanupHost = options.cleanupHost ?? false;
     return this._broker.commits.write(context, async (state) => {
       if ((recordId === null) === (chatId === null)) throw new MemoryFailure('invalidProposal');
-      const key = this._broker._op(context, operationId);
+      const key = memoryOperationKey(operationId);
       const digest = memoryDigest(JSON.stringify(['forget', recordId, null, chatId, cleanupHost, null]));
       const earlier = state.deletions.get(key);
       if (earlier !== undefined) {

@@ -186,28 +186,12 @@ export abstract class MemoryBrokerBase {
     return this._core._jobInProgress;
   }
 
-  _op(context: AccessContext, operationId: string): string {
-    return this._core._op(context, operationId);
-  }
-
-  _allow(state: MemoryState, context: AccessContext, owner: string, scope: string, write = false): void {
-    this._core._allow(state, context, owner, scope, write);
-  }
-
-  _text(text: string, limit?: number): void {
-    this._core._text(text, limit);
-  }
-
   _validate(state: MemoryState): void {
     validateMemoryState(state, this.clock.now());
   }
 
   _replace(state: MemoryState, record: MemoryRecord): void {
     this._core._replace(state, record);
-  }
-
-  _nextRecordRevision(state: MemoryState): number {
-    return this._core._nextRecordRevision(state);
   }
 
   _proposeInState(state: MemoryState, context: AccessContext, proposal: MemoryProposal, epoch: number, operationId: string): Promise<MemoryRecord> {

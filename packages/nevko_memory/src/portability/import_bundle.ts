@@ -10,11 +10,11 @@ import type { PortableMerge, RemoveSources } from './import_merge';
 import { emptyImportPreview, importPreview } from './import_preview';
 import type { ConfirmedLocalRemovals, ImportPreview } from './import_preview';
 import type { MemoryWriteChain } from '../broker/memory_write_chain';
+import { memoryOperationKey } from '../broker/operation_key';
 
 /** What import needs of the broker besides reading: its write path, operation keys and whole-snapshot check. */
 export interface PortableWriter extends PortableReader {
   readonly commits: MemoryWriteChain;
-  _op(context: AccessContext, operationId: string): string;
   _validate(state: MemoryState): void;
 }
 
@@ -63,7 +63,7 @@ export class BundleImport {
     return this._broker.commits.write(context, (state) => {
       const decoded = decodeCanonicalBundle(context, text, (decodedState) => this._broker._validate(decodedState));
       preflightPortableAccess(state, context, decoded.pairs.values());
-      const key = this._broker._op(context, operation);
+      const key = memoryOperationKey(operation);
       const digest = memoryDigest(text);
       const recorded = state.operations.get(key);
       if (recorded === digest) return emptyImportPreview;
