@@ -1,4 +1,3 @@
-import type { CancellationToken } from 'nevko_base';
 import type { AnswerEvidenceReceipt } from '../domain/answer_evidence_receipt';
 import type { MemoryDestination } from '../domain/enums';
 import type { ActionReceipt, ConflictSet, LessonUsage } from '../domain/experience_records';
@@ -30,7 +29,6 @@ import type { EpisodeLimits } from './episode_limits';
 import { queryCandidates } from './evidence_reads';
 import type { MemoryQuery } from './evidence_reads';
 import { ExtractionJobs, proposeInState } from './extraction_jobs';
-import type { MemoryMutationFence } from './mutation_fence';
 import { replacePermissionOnly } from './permission_only_replace';
 import { projectionReadiness } from './projection_readiness';
 import { liveSupportGroups, provenanceSources, readableRecord, recheckReadRecords, recheckReadSnapshot } from './readability';
@@ -130,27 +128,7 @@ export class BrokerCore {
     return this.commits.openedRevision;
   }
 
-  get _jobInProgress(): boolean {
-    return this.background.jobInProgress;
-  }
-
   // The write chain and fences.
-
-  readMutationFence(): Promise<MemoryMutationFence> {
-    return this.commits.readMutationFence();
-  }
-
-  isMutationFenceCurrent(fence: MemoryMutationFence): boolean {
-    return this.commits.isMutationFenceCurrent(fence);
-  }
-
-  _setJobCancellation(cancellation: CancellationToken | null): void {
-    this.background.setJobCancellation(cancellation);
-  }
-
-  _cancelRunningJob(): void {
-    this.background.cancelRunningJob();
-  }
 
   // Access, text and versioning checks of every write.
 

@@ -21,6 +21,7 @@ import type { MemoryWriteChain } from './memory_write_chain';
 import { checkMemoryText } from '../domain/memory_text';
 import { memoryOperationKey } from './operation_key';
 import { requireMemoryAccess } from './memory_access';
+import type { BackgroundJobControl } from './background_job_control';
 
 // Conversation episodes: captured chat sources fill one open buffer per
 // owner, scope, conversation and task; a buffer closes into an episode by
@@ -184,7 +185,7 @@ const maxRetriedAttempts = 2;
 /** What the job runner needs of the broker besides the episode operations'. */
 export interface EpisodeJobHost extends EpisodeHost {
   readonly isPaused: boolean;
-  _setJobCancellation(cancellation: CancellationToken | null): void;
+  readonly background: BackgroundJobControl;
 }
 
 const leaseEnded = (job: MemoryEpisodeJob, now: UtcTime): boolean => job.state === 'running' && (job.leaseUntil === null || !job.leaseUntil.isAfter(now));
@@ -434,7 +435,7 @@ export class EpisodeJobs {
 
   private async _runEpisodeJob(context: AccessContext, picked: MemoryEpisodeJob): Promise<{ readonly state: JobState; readonly error: MemoryErrorCode | null }> {
     const cancellation = new CancellationToken();
-    this._host._setJobCancellation(cancellation);
+    this._host.background.setJobCancellation(cancellation);
     try {
       const sources = await this._host.commits.write(context, (state) => this._leaseEpisodeJob(state, context, picked));
       const proposals = await this._host.episodeModel.extractEpisode(sources, cancellation);
@@ -446,11 +447,11 @@ export class EpisodeJobs {
       try {
         await this._host.commits.write(context, (state) => recordEpisodeFailure(state, picked, outcome.state, outcome.error));
       } finally {
-        this._host._setJobCancellation(null);
+        this._host.background.setJobCancellation(null);
       }
       return outcome;
     }
-    this._host._setJobCancellation(null);
+    this._host.background.setJobCancellation(null);
     return { state: 'completed', error: null };
   }
 

@@ -25,6 +25,7 @@ import { checkMemoryText } from '../domain/memory_text';
 import { memoryOperationKey } from './operation_key';
 import { nextRecordRevision } from './record_versioning';
 import { requireMemoryAccess } from './memory_access';
+import type { BackgroundJobControl } from './background_job_control';
 
 // Writes that do not come from a chat: an explicit save, a status or cloud
 // permission change, a relation, the memory mode and a projection rebuild.
@@ -70,7 +71,7 @@ export interface RememberHost {
   readonly commits: MemoryWriteChain;
   _replace(state: MemoryState, record: MemoryRecord): void;
   _supported(state: MemoryState, record: MemoryRecord, context: AccessContext, destination: MemoryDestination): Promise<boolean>;
-  _cancelRunningJob(): void;
+  readonly background: BackgroundJobControl;
 }
 
 /** Re-versions a record whose meaning stays, carrying its dependants forward to the new version. */
@@ -340,7 +341,7 @@ export class RecordMaintenance {
       state.operations.set(key, mode);
       if (mode === 'automatic') return;
       // Away from automatic, extraction waits; the job runner takes the jobs up again.
-      this._host._cancelRunningJob();
+      this._host.background.cancelRunningJob();
       for (const [id, job] of [...state.jobs]) {
         if (job.state !== 'queued' && job.state !== 'running' && job.state !== 'retrying') continue;
         state.jobs.set(id, job.with({ state: 'paused', extractorVersion: '', lease: null, error: null }));

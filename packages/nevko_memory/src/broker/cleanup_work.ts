@@ -14,6 +14,7 @@ import type { SourcePort } from '../ports/source_ports';
 import type { ProjectionMaintenancePort } from '../ports/storage_ports';
 import { markRemoved, removeSources } from './source_removal';
 import type { MemoryWriteChain } from './memory_write_chain';
+import type { BackgroundJobControl } from './background_job_control';
 
 /** What the cleanup bookkeeping needs of the broker. */
 export interface CleanupBroker {
@@ -22,7 +23,7 @@ export interface CleanupBroker {
   readonly storage: ProjectionMaintenancePort;
   readonly openedRevision: number;
   readonly clock: { now(): UtcTime };
-  readonly _jobInProgress: boolean;
+  readonly background: BackgroundJobControl;
   readonly commits: MemoryWriteChain;
   _validate(state: MemoryState): void;
 }
@@ -101,7 +102,7 @@ export class CleanupWork {
       this._broker._validate(state);
       const clean = await this._broker.storage.verifyProjections(state.epoch, new FrozenSet(state.tombstones));
       const running = [...state.jobs.values()].some((job) => job.state === 'running') || [...state.episodeJobs.values()].some((job) => job.state === 'running');
-      if (!clean || this._broker._jobInProgress || running) return;
+      if (!clean || this._broker.background.jobInProgress || running) return;
       for (const [id, receipt] of [...state.deletions]) {
         if (receipt.state === 'locallyVerified' || !durable(this._broker.openedRevision, state, receipt)) continue;
         state.deletions.set(id, Object.freeze({ ...receipt, state: 'locallyVerified' }));

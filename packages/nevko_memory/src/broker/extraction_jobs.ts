@@ -19,6 +19,7 @@ import type { SourcePort } from '../ports/source_ports';
 import { memoryOperationKey } from './operation_key';
 import { nextRecordRevision, replaceRecord } from './record_versioning';
 import type { MemoryWriteChain } from './memory_write_chain';
+import type { BackgroundJobControl } from './background_job_control';
 
 // Extraction jobs: the episode model reads one source version and proposes
 // quotable facts, each kept as a pending note anchored where it was quoted.
@@ -37,7 +38,7 @@ export interface ExtractionJobHost {
   readonly clock: ClockPort;
   readonly isPaused: boolean;
   readonly commits: MemoryWriteChain;
-  _setJobCancellation(cancellation: CancellationToken | null): void;
+  readonly background: BackgroundJobControl;
 }
 
 /** A job the runner may take now. */
@@ -154,7 +155,7 @@ export class ExtractionJobs {
 
   private async _runJob(context: AccessContext, selected: MemoryJob): Promise<{ state: JobState; error: MemoryErrorCode | null }> {
     const cancellation = new CancellationToken();
-    this._host._setJobCancellation(cancellation);
+    this._host.background.setJobCancellation(cancellation);
     const model = this._host.episodeModel;
     let outcome: { state: JobState; error: MemoryErrorCode | null } = { state: 'completed', error: null };
     try {
@@ -166,7 +167,7 @@ export class ExtractionJobs {
     } catch (error) {
       outcome = classifyJobFailure(error, selected.attempts);
     }
-    this._host._setJobCancellation(null);
+    this._host.background.setJobCancellation(null);
     await this._host.commits.write(context, (state) => {
       const stored = state.jobs.get(selected.id);
       if (stored === undefined) return;

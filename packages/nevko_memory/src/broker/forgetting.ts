@@ -15,6 +15,7 @@ import { markRemoved, removeSources } from './source_removal';
 import type { MemoryWriteChain } from './memory_write_chain';
 import { memoryOperationKey } from './operation_key';
 import { requireMemoryAccess } from './memory_access';
+import type { BackgroundJobControl } from './background_job_control';
 
 export interface ForgetOptions {
   readonly recordId?: string | null;
@@ -26,7 +27,7 @@ export interface ForgetOptions {
 /** What a forget needs of the broker. */
 export interface ForgetBroker extends RedactionBroker {
   readonly commits: MemoryWriteChain;
-  _cancelRunningJob(): void;
+  readonly background: BackgroundJobControl;
 }
 
 function allowsWrite(state: MemoryState, context: AccessContext, owner: string, scope: string): boolean {
@@ -189,7 +190,7 @@ export class Forgetting {
         state.cleanups.set(key, cleanup.toStored());
       }
       state.epoch += 1;
-      this._broker._cancelRunningJob();
+      this._broker.background.cancelRunningJob();
       for (const id of removal) {
         const source = state.sources.get(id) ?? before.sources.get(id);
         if (source !== undefined) markRemoved(state, sourceTombstoneKey(id), source.owner, source.scope);

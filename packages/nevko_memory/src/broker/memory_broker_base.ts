@@ -174,16 +174,16 @@ export abstract class MemoryBrokerBase {
   }
 
   _setJobCancellation(cancellation: CancellationToken | null): void {
-    this._core._setJobCancellation(cancellation);
+    this._core.background.setJobCancellation(cancellation);
   }
 
   _cancelRunningJob(): void {
-    this._core._cancelRunningJob();
+    this._core.background.cancelRunningJob();
   }
 
   /** An extraction job or drain of this broker is running. */
   get _jobInProgress(): boolean {
-    return this._core._jobInProgress;
+    return this._core.background.jobInProgress;
   }
 
   _validate(state: MemoryState): void {

@@ -1,6 +1,7 @@
 import type { CancellationToken } from 'nevko_base';
 import type { MemoryState } from '../domain/memory_state';
 import type { AccessContext } from '../domain_policy/access_context';
+import type { MemoryMutationFence } from './mutation_fence';
 
 // The broker's serial chain of snapshot reads and commits, as the operations
 // hold it: each gets the chain itself rather than reaching it through the broker.
@@ -8,6 +9,12 @@ import type { AccessContext } from '../domain_policy/access_context';
 /** Lends the current snapshot for a read outside the write queue. */
 export interface MemorySnapshotReads {
   readState(): Promise<{ readonly state: MemoryState; readonly release: () => void }>;
+}
+
+/** Reads that also check no commit replaced the snapshot between two fences. */
+export interface FencedMemoryReads extends MemorySnapshotReads {
+  readMutationFence(): Promise<MemoryMutationFence>;
+  isMutationFenceCurrent(fence: MemoryMutationFence): boolean;
 }
 
 /** Reads, and one read-modify-commit cycle per write; a mutation that leaves the state's JSON unchanged commits nothing. */
