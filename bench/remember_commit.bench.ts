@@ -90,7 +90,7 @@ async function measure(records: number, receipts: number, operations: number): P
     await broker.open();
     await broker.setMode(context, 'automatic', (await storage.read()).revision, 'bench-mode');
     const save = (round: number) =>
-      broker.remember(context, 'profile', `bench-${round}`, `bench.fact${round}`, 'global', `Пользователь любит вариант ${round}.`);
+      broker.remember(context, { category: 'profile', operationId: `bench-${round}`, predicate: `bench.fact${round}`, scope: 'global', value: `Пользователь любит вариант ${round}.` });
     const written: number[] = [];
     for (let round = 0; round < warmups; round++) written.push(await pagesChangedBy(storage.databasePath, () => save(round)));
     const pages = median(written);

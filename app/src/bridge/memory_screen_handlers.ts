@@ -73,7 +73,7 @@ export function provideMemoryScreen(registry: BridgeRegistry, area: MemoryScreen
         const { category, predicate, scopeId, value, recordId, expectedRevision, subject, datePrecision, allowCloud } = args;
         const validFrom = isoTime(args.validFrom);
         const validUntil = isoTime(args.validUntil);
-        await memory.remember(access, category, args.operationId, predicate, scopeId, value, { recordId, expectedRevision, subject, validFrom, validUntil, datePrecision, allowCloud });
+        await memory.remember(access, { category, operationId: args.operationId, predicate, scope: scopeId, value, recordId, expectedRevision, subject, validFrom, validUntil, datePrecision, allowCloud });
         return null;
       }),
     ),

@@ -4,6 +4,9 @@
 
 export { MemoryBroker } from './broker/memory_broker';
 export { GroundedMemoryCommit } from './broker/grounded_commits';
+export type { GroundedCommitRequest } from './broker/grounded_commits';
+export type { RememberOptions, RememberRequest } from './broker/broker_remember';
+export type { EntitySave, LessonSave, TaskSave } from './broker/structured_memory';
 export { MemoryPreparedDelivery } from './broker/answer_receipts';
 export type { DeliveryRequest, PublicationRequest } from './broker/answer_receipts';
 export type { DeliveryPacket } from './broker/delivery_sources';
@@ -14,7 +17,7 @@ export type { MemoryCleanupInit, MemoryRedactionSpan, MemorySourceRedaction } fr
 export { MemoryMutationFence } from './broker/mutation_fence';
 export { lexicalCandidatesOf } from './broker/lexical_candidates';
 export type { MemoryChangeSet } from './broker/memory_change_set';
-export type { ActionVerification, ActionVerificationPort } from './broker/broker_experience';
+export type { ActionOutcomeRequest, ActionVerification, ActionVerificationPort } from './broker/broker_experience';
 export { prepareExperienceDerivedState } from './broker/experience_derived_state';
 
 export { MemoryState } from './domain/memory_state';

@@ -218,7 +218,7 @@ export class MemoryAgentReads {
       };
       const verification = new MemoryReadVerification(memoryDigest(item.versionId), item.versionId, check);
       const operation = `read-action:${this._host.nextOperation()}`;
-      await broker.recordActionOutcome(access, operation, jobId, inputDigest, record.scope, sourceVersionIds, toolId, verification);
+      await broker.recordActionOutcome(access, { operationId: operation, runId: jobId, inputDigest, scopeId: record.scope, sourceVersionIds, toolId, verification });
       if (!allowed()) throw new MemoryFailure('cancelled');
     }
   }

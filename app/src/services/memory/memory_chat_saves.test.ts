@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CancellationToken, UtcTime } from 'nevko_base';
-import { MemoryFailure, memoryDigest, type MemoryBroker } from 'nevko_memory';
+import { MemoryFailure, memoryDigest, type MemoryBroker, type RememberRequest } from 'nevko_memory';
 import type { SecureKeyStorage } from 'nevko_memory_sqlite';
 import { makeSource } from 'nevko_testing';
 import { MethodChannelRegistry } from '../../platform/method_channel';
@@ -103,10 +103,10 @@ describe('saving an answer as a report', () => {
     const { host, remembered, state } = fakeSaveHost({ messageText: `Вот отчёт.\n${emoji}` });
     const receipt = await new ReportSaver(host).save(request({ projectId: 'p1', candidate: candidate({ text: emoji, title: `${'Т'.repeat(120)}` }) }));
     expect(receipt).toMatchObject({ saved: true, pendingReview: false, recordId: 'record-1', message: reportSaveTexts.saved('Т'.repeat(120)) });
-    const [, category, operationId, kind, scope, text, options] = remembered[0]!;
-    expect([category, operationId, kind, scope]).toEqual(['materials', 'explicit:c1:req-1', 'saved_report', 'project:p1']);
-    expect([...(text as string)]).toHaveLength(400);
-    expect(options).toMatchObject({
+    const [, saved] = remembered[0]! as [unknown, RememberRequest];
+    expect([saved.category, saved.operationId, saved.predicate, saved.scope]).toEqual(['materials', 'explicit:c1:req-1', 'saved_report', 'project:p1']);
+    expect([...saved.value]).toHaveLength(400);
+    expect(saved).toMatchObject({
       origin: 'model',
       sourceText: emoji,
       hostTextDigest: memoryDigest(`Вот отчёт.\n${emoji}`),

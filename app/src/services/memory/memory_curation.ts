@@ -159,7 +159,16 @@ export class TurnCuration {
     const decision = await decideWith(engine, request);
     if (!isCurrent()) cancelled();
     const commit = (facts: MemoryDecision['facts']) =>
-      broker.commitGroundedMemory(access, !explicit, request.cancellation, episode.id, health.epoch, facts, `curate:${chatId}:${request.turnId}`, sources);
+      broker.commitGroundedMemory({
+        access,
+        automatic: !explicit,
+        cancellation: request.cancellation,
+        episodeId: episode.id,
+        expectedEpoch: health.epoch,
+        facts,
+        operationId: `curate:${chatId}:${request.turnId}`,
+        sources,
+      });
     if (decision.facts.length === 0) {
       await commit([]);
       return MemoryWriteReceipt.notSaved(decision.clarification ?? (explicit ? curationTexts.nameTheFact : curationTexts.nothingNew));

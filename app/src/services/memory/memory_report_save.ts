@@ -104,7 +104,12 @@ export class ReportSaver {
       const sourceText = ports.sourceText === null ? report.body : ports.sourceText(chatId, messageId);
       if (sourceText === null || groundedMemoryPrivate(sourceText)) throw new MemoryFailure('sourceMissing');
       const offset = uniqueSourceOffset(sourceText, report.body);
-      const record = await broker.remember(access, 'materials', `explicit:${chatId}:${save.saveRequestId}`, 'saved_report', projectId === null ? globalScopeId : projectScopeId(projectId), save.recordText, {
+      const record = await broker.remember(access, {
+        category: 'materials',
+        operationId: `explicit:${chatId}:${save.saveRequestId}`,
+        predicate: 'saved_report',
+        scope: projectId === null ? globalScopeId : projectScopeId(projectId),
+        value: save.recordText,
         origin: 'model',
         sourceText: report.body,
         hostTextDigest: memoryDigest(sourceText),

@@ -22,6 +22,9 @@ import type { MemoryReader } from './readability';
 import { temporalRecord } from './temporal_record';
 import { temporalSupported } from './temporal_support';
 import { storedRecordVersion } from './verified_procedure';
+import type { LiveMemoryWriteChain } from './memory_write_chain';
+import { memoryOperationKey } from './operation_key';
+import { requireMemoryAccess } from './memory_access';
 
 /** One receipt as the user may see it now; records and sources only while it stands published. */
 export interface AnswerEvidenceExplanation {
@@ -53,14 +56,8 @@ export interface PublicationRequest {
 export interface ReceiptBroker {
   readonly sourceHost: SourcePort;
   readonly clock: ClockPort;
-  _readState(): Promise<{ readonly state: MemoryState; readonly release: () => void }>;
+  readonly commits: LiveMemoryWriteChain;
   _recheckReadSnapshot(state: MemoryState): Promise<void>;
-  _op(context: AccessContext, operationId: string): string;
-  _allow(state: MemoryState, context: AccessContext, owner: string, scope: string, write?: boolean): void;
-  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>): Promise<T>;
-  _liveWrite<T, R>(mutation: (state: MemoryState) => Promise<T>, live: () => boolean, committed: (state: MemoryState, result: T) => R): Promise<R>;
-  _liveToken(): object | null;
-  _isLive(token: object): boolean;
   /** Lesson usages of a delivery, kept by the experience record where it is built. */
   recordDeliveredLessons?(state: MemoryState, receipt: AnswerEvidenceReceipt): void;
 }
@@ -88,7 +85,7 @@ export class MemoryPreparedDelivery {
 const readerOf = (broker: ReceiptBroker, state: MemoryState, context: AccessContext): MemoryReader => ({ state, context, sourceHost: broker.sourceHost });
 
 async function withState<T>(broker: ReceiptBroker, read: (state: MemoryState) => Promise<T>): Promise<T> {
-  const { state, release } = await broker._readState();
+  const { state, release } = await broker.commits.readState();
   try {
     return await read(state);
   } finally {
@@ -166,7 +163,7 @@ interface PreparedReceipt {
 /** Writes a prepared receipt, once, unless it was cancelled or the broker closed since. */
 function completePreparedDelivery(broker: ReceiptBroker, prepared: PreparedReceipt): Promise<AnswerEvidenceReceipt> {
   const { context, receipt, digest, visited, token } = prepared;
-  const live = (): boolean => broker._isLive(token) && !prepared.isCancelled();
+  const live = (): boolean => broker.commits.isLive(token) && !prepared.isCancelled();
   const liveOrCancelled = (): void => {
     if (!live()) throw new MemoryFailure('cancelled');
   };
@@ -197,7 +194,7 @@ function completePreparedDelivery(broker: ReceiptBroker, prepared: PreparedRecei
   };
   const committed = (state: MemoryState): AnswerEvidenceReceipt =>
     AnswerEvidenceReceipt.fromStored(state.answerEvidenceReceipts.get(receipt.id) as StoredAnswerEvidenceReceipt);
-  return broker._liveWrite(mutation, live, committed);
+  return broker.commits.liveWrite(mutation, live, committed);
 }
 
 /** Answer-evidence receipts: a packet checked, held until the prompt is handed off, published with the answer and explained. */
@@ -221,18 +218,18 @@ export class AnswerReceipts {
 
   /** Checks a packet for a model call and holds its receipt until the prompt is handed off or dropped. */
   async prepareDelivery(context: AccessContext, packet: DeliveryPacket, request: DeliveryRequest): Promise<MemoryPreparedDelivery> {
-    const token = this._broker._liveToken();
+    const token = this._broker.commits.liveToken();
     if (token === null) throw new MemoryFailure('denied');
     const destination = request.destination ?? 'local';
     return withState(this._broker, async (state) => {
       const scope = chatScopeId(request.chatId);
-      this._broker._allow(state, context, deviceOwnerId, scope, true);
+      requireMemoryAccess(state, context, deviceOwnerId, scope, true);
       assertDeliverable(state, packet);
       const reader = readerOf(this._broker, state, context);
       const now = this._broker.clock.now();
       const sources: DeliverySources = await temporalDeliverySources(reader, packet, destination, now);
       const receipt = new AnswerEvidenceReceipt({
-        id: this._broker._op(context, request.operation),
+        id: memoryOperationKey(request.operation),
         ownerId: deviceOwnerId,
         scopeId: scope,
         actorId: appActorId,
@@ -256,7 +253,7 @@ export class AnswerReceipts {
       if (recorded !== undefined && recorded !== digest) throw new MemoryFailure('conflict');
       if ((await receiptStatus(reader, receipt, now)) !== 'delivered') throw new MemoryFailure('sourceChanged');
       await this._broker._recheckReadSnapshot(state);
-      if (!this._broker._isLive(token)) throw new MemoryFailure('cancelled');
+      if (!this._broker.commits.isLive(token)) throw new MemoryFailure('cancelled');
       let cancelled = false;
       const visited = new Set(sources.visited);
       const handoff = (): Promise<AnswerEvidenceReceipt> =>
@@ -268,14 +265,14 @@ export class AnswerReceipts {
   /** Binds a delivered receipt to the answer finally shown, or records that its evidence lapsed. */
   publishAnswerEvidence(context: AccessContext, request: PublicationRequest): Promise<AnswerEvidenceReceipt> {
     const destination = request.destination ?? 'local';
-    return this._broker._write(context, async (state) => {
+    return this._broker.commits.write(context, async (state) => {
       const stored = state.answerEvidenceReceipts.get(request.receiptId);
       if (stored === undefined) throw new MemoryFailure('sourceMissing');
       const receipt = AnswerEvidenceReceipt.fromStored(stored);
       if (receipt.actorId !== appActorId || !MemoryCanonicalPolicy._allows(state, context, receipt.ownerId, receipt.scopeId, true)) {
         throw new MemoryFailure('sourceMissing');
       }
-      const key = this._broker._op(context, request.operation);
+      const key = memoryOperationKey(request.operation);
       const digest = publicationDigest(receipt.id, request, destination);
       const reader = readerOf(this._broker, state, context);
       const now = this._broker.clock.now();

@@ -1,4 +1,3 @@
-import type { CancellationToken } from 'nevko_base';
 import type { AnswerEvidenceReceipt } from '../domain/answer_evidence_receipt';
 import type { MemoryDestination } from '../domain/enums';
 import type { ActionReceipt, ConflictSet, LessonUsage } from '../domain/experience_records';
@@ -8,10 +7,8 @@ import { MemoryFailure } from '../domain/memory_failure';
 import type { EvidenceAnchor, MemoryRecord } from '../domain/memory_record';
 import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
-import { checkMemoryText, maxMemoryTextLength } from '../domain/memory_text';
 import type { ProjectionWatermark } from '../domain/projection_records';
 import type { AccessContext } from '../domain_policy/access_context';
-import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import type { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
 import type { ClockPort } from '../ports/clock_port';
 import type { EpisodeModelPort, MemoryProposal } from '../ports/episode_model_port';
@@ -24,7 +21,6 @@ import { mapReceiptExplanation } from './answer_receipts';
 import type { AnswerEvidenceExplanation } from './answer_receipts';
 import { BrokerBackground } from './broker_background';
 import { BrokerCommits } from './broker_commits';
-import type { LentState } from './broker_commits';
 import { recordDeliveredLessons } from './broker_experience';
 import { mapSourceReadable } from './broker_map';
 import { KnowledgePages } from './broker_pages';
@@ -33,15 +29,11 @@ import type { EpisodeLimits } from './episode_limits';
 import { queryCandidates } from './evidence_reads';
 import type { MemoryQuery } from './evidence_reads';
 import { ExtractionJobs, proposeInState } from './extraction_jobs';
-import type { MemoryChangeSet } from './memory_change_set';
-import type { MemoryMutationFence } from './mutation_fence';
-import { memoryOperationKey } from './operation_key';
 import { replacePermissionOnly } from './permission_only_replace';
 import { projectionReadiness } from './projection_readiness';
 import { liveSupportGroups, provenanceSources, readableRecord, recheckReadRecords, recheckReadSnapshot } from './readability';
 import type { MemoryReader } from './readability';
-import type { RecordLinks } from './record_links';
-import { isBlockedRecord, nextRecordRevision, replaceRecord } from './record_versioning';
+import { isBlockedRecord, replaceRecord } from './record_versioning';
 import { invalidateSourceCorrection } from './source_correction';
 import { removeSources } from './source_removal';
 import type { RemoveSourcesOptions } from './source_removal';
@@ -136,66 +128,9 @@ export class BrokerCore {
     return this.commits.openedRevision;
   }
 
-  get _jobInProgress(): boolean {
-    return this.background.jobInProgress;
-  }
-
   // The write chain and fences.
 
-  _readState(): Promise<LentState> {
-    return this.commits.readState();
-  }
-
-  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T> {
-    return this.commits.write(context, mutation, cancellation);
-  }
-
-  _liveWrite<T, R>(mutation: (state: MemoryState) => Promise<T>, live: () => boolean, committed: (state: MemoryState, result: T) => R): Promise<R> {
-    return this.commits.liveWrite(mutation, live, committed);
-  }
-
-  _commitCanonical(state: MemoryState, expectedRevision: number, afterCommit?: () => Promise<void>, changes: MemoryChangeSet | null = null, links: RecordLinks | null = null): Promise<void> {
-    return this.commits.commitCanonical(state, expectedRevision, afterCommit, changes, links);
-  }
-
-  _liveToken(): object | null {
-    return this.commits.liveToken();
-  }
-
-  _isLive(token: object): boolean {
-    return this.commits.isLive(token);
-  }
-
-  readMutationFence(): Promise<MemoryMutationFence> {
-    return this.commits.readMutationFence();
-  }
-
-  isMutationFenceCurrent(fence: MemoryMutationFence): boolean {
-    return this.commits.isMutationFenceCurrent(fence);
-  }
-
-  _setJobCancellation(cancellation: CancellationToken | null): void {
-    this.background.setJobCancellation(cancellation);
-  }
-
-  _cancelRunningJob(): void {
-    this.background.cancelRunningJob();
-  }
-
   // Access, text and versioning checks of every write.
-
-  /** The key an operation id is recorded under; 1 to 200 characters, else `invalidProposal`. */
-  _op(_context: AccessContext, operationId: string): string {
-    return memoryOperationKey(operationId);
-  }
-
-  _allow(state: MemoryState, context: AccessContext, owner: string, scope: string, write = false): void {
-    if (!MemoryCanonicalPolicy._allows(state, context, owner, scope, write)) throw new MemoryFailure('denied');
-  }
-
-  _text(text: string, limit = maxMemoryTextLength): void {
-    checkMemoryText(text, limit);
-  }
 
   _validate(state: MemoryState): void {
     this._operations.validate(state);
@@ -203,10 +138,6 @@ export class BrokerCore {
 
   _replace(state: MemoryState, record: MemoryRecord): void {
     replaceRecord(state, record, this.clock.now());
-  }
-
-  _nextRecordRevision(state: MemoryState): number {
-    return nextRecordRevision(state);
   }
 
   /** A new version of a stored record whose meaning stays; its dependants follow it instead of being invalidated. */

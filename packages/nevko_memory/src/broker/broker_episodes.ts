@@ -17,6 +17,11 @@ import type { EpisodeModelPort, MemoryProposal } from '../ports/episode_model_po
 import type { SourcePort } from '../ports/source_ports';
 import { sourceIdOfVersion } from './source_versions';
 import type { EpisodeLimits } from './episode_limits';
+import type { MemoryWriteChain } from './memory_write_chain';
+import { checkMemoryText } from '../domain/memory_text';
+import { memoryOperationKey } from './operation_key';
+import { requireMemoryAccess } from './memory_access';
+import type { BackgroundJobControl } from './background_job_control';
 
 // Conversation episodes: captured chat sources fill one open buffer per
 // owner, scope, conversation and task; a buffer closes into an episode by
@@ -34,11 +39,7 @@ export interface EpisodeHost {
   readonly sourceHost: SourcePort;
   readonly clock: ClockPort;
   readonly episodeLimits: EpisodeLimits;
-  _readState(): Promise<{ readonly state: MemoryState; readonly release: () => void }>;
-  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T>;
-  _op(context: AccessContext, operationId: string): string;
-  _allow(state: MemoryState, context: AccessContext, owner: string, scope: string, write?: boolean): void;
-  _text(text: string, limit?: number): void;
+  readonly commits: MemoryWriteChain;
   _invalidateSourceCorrection(state: MemoryState, sourceId: string, revision: number): void;
   _recheckReadSnapshot(state: MemoryState): Promise<void>;
   _proposeInState(state: MemoryState, context: AccessContext, proposal: MemoryProposal, epoch: number, operationId: string): Promise<MemoryRecord>;
@@ -127,17 +128,17 @@ export async function captureInState(
   expectedPreviousRevision: number,
   operationId: string,
 ): Promise<void> {
-  host._allow(state, context, source.owner, source.scope, true);
+  requireMemoryAccess(state, context, source.owner, source.scope, true);
   if (state.mode === 'disabled' || source.private) return;
-  host._text(source.text, maxSourceTextLength);
+  checkMemoryText(source.text, maxSourceTextLength);
   if (state.tombstones.has(sourceTombstoneKey(source.id))) throw new MemoryFailure('denied');
   const digest = memoryDigest(source.toJsonText());
-  const key = host._op(context, operationId);
+  const key = memoryOperationKey(operationId);
   const recorded = state.operations.get(key);
   if (recorded === digest) return;
   if (recorded !== undefined) throw new MemoryFailure('conflict');
   const stored = state.sources.get(source.id);
-  if (stored !== undefined) host._allow(state, context, stored.owner, stored.scope, true);
+  if (stored !== undefined) requireMemoryAccess(state, context, stored.owner, stored.scope, true);
   const storedRevision = stored?.revision ?? 0;
   const inLine = expectedPreviousRevision === storedRevision && source.revision === expectedPreviousRevision + 1;
   if (!inLine || !(await host.sourceHost.isCurrent(source))) throw new MemoryFailure('sourceChanged');
@@ -184,7 +185,7 @@ const maxRetriedAttempts = 2;
 /** What the job runner needs of the broker besides the episode operations'. */
 export interface EpisodeJobHost extends EpisodeHost {
   readonly isPaused: boolean;
-  _setJobCancellation(cancellation: CancellationToken | null): void;
+  readonly background: BackgroundJobControl;
 }
 
 const leaseEnded = (job: MemoryEpisodeJob, now: UtcTime): boolean => job.state === 'running' && (job.leaseUntil === null || !job.leaseUntil.isAfter(now));
@@ -245,11 +246,11 @@ export class ConversationEpisodes {
     sessionId: string,
     taskId: string | null,
   ): Promise<MemoryCaptureResult> {
-    return this._host._write(context, async (state) => {
-      this._host._allow(state, context, source.owner, source.scope, true);
+    return this._host.commits.write(context, async (state) => {
+      requireMemoryAccess(state, context, source.owner, source.scope, true);
       if (source.private || state.mode === 'disabled') return Object.freeze({ closedEpisodeIds: Object.freeze([]) });
       const group = episodeGroup(source.scope, sessionId, taskId);
-      const key = this._host._op(context, operationId);
+      const key = memoryOperationKey(operationId);
       const digest = memoryDigest(`["captureEvent",${source.toJsonText()},${jsonText(sessionId)},${jsonText(taskId)}]`);
       const recorded = state.operations.get(key);
       if (recorded !== undefined) {
@@ -301,10 +302,10 @@ export class ConversationEpisodes {
     sessionId: string,
     taskId: string | null,
   ): Promise<MemoryEpisode> {
-    return this._host._write(context, (state) => {
-      this._host._allow(state, context, deviceOwnerId, scopeId, true);
+    return this._host.commits.write(context, (state) => {
+      requireMemoryAccess(state, context, deviceOwnerId, scopeId, true);
       const group = episodeGroup(scopeId, sessionId, taskId);
-      const key = this._host._op(context, operationId);
+      const key = memoryOperationKey(operationId);
       const digest = memoryDigest(`["flushEpisode",${jsonText(group)},"taskComplete"]`);
       const recorded = state.operations.get(key);
       if (recorded === undefined) {
@@ -327,7 +328,7 @@ export class ConversationEpisodes {
    * passed over, so it never holds back the ones behind it.
    */
   flushIdleEpisodes(context: AccessContext, cutoff: UtcTime): Promise<number> {
-    return this._host._write(context, async (state) => {
+    return this._host.commits.write(context, async (state) => {
       if (state.mode === 'disabled') return 0;
       const idle = [...state.episodeBuffers.values()]
         .filter((buffer) => !buffer.updatedAt.isAfter(cutoff) && MemoryCanonicalPolicy._allows(state, context, buffer.ownerId, buffer.scopeId, true))
@@ -345,7 +346,7 @@ export class ConversationEpisodes {
 
   /** Up to 3 open buffers whose sources all stand, newest first. */
   async captureReadiness(context: AccessContext): Promise<readonly MemoryCaptureReadiness[]> {
-    const { state, release } = await this._host._readState();
+    const { state, release } = await this._host.commits.readState();
     try {
       const newestFirst = [...state.episodeBuffers.values()].sort((a, b) => b.updatedAt.compare(a.updatedAt));
       const ready: MemoryEpisodeBuffer[] = [];
@@ -365,7 +366,7 @@ export class ConversationEpisodes {
 
   /** The readable episodes in stored order; one whose sources no longer stand is shown stale, as stored it stays. */
   async episodesFor(context: AccessContext, sessionId?: string): Promise<readonly MemoryEpisode[]> {
-    const { state, release } = await this._host._readState();
+    const { state, release } = await this._host.commits.readState();
     try {
       const out: MemoryEpisode[] = [];
       for (const episode of state.episodes.values()) {
@@ -395,7 +396,7 @@ export class EpisodeJobs {
   async runEpisodeJobs(context: AccessContext): Promise<void> {
     for (let pass = 0; pass < maxEpisodeJobsPerDrain; pass++) {
       if (this._host.isPaused) return;
-      const { state, release } = await this._host._readState();
+      const { state, release } = await this._host.commits.readState();
       let picked: MemoryEpisodeJob | undefined;
       const exhausted: MemoryEpisodeJob[] = [];
       try {
@@ -420,7 +421,7 @@ export class EpisodeJobs {
 
   /** Ends abandoned jobs that have no attempt left, as `failed` with their episodes. */
   private async _failExhaustedJobs(context: AccessContext, jobs: readonly MemoryEpisodeJob[]): Promise<void> {
-    await this._host._write(context, (state) => {
+    await this._host.commits.write(context, (state) => {
       const now = this._host.clock.now();
       for (const met of jobs) {
         const job = state.episodeJobs.get(met.id);
@@ -434,23 +435,23 @@ export class EpisodeJobs {
 
   private async _runEpisodeJob(context: AccessContext, picked: MemoryEpisodeJob): Promise<{ readonly state: JobState; readonly error: MemoryErrorCode | null }> {
     const cancellation = new CancellationToken();
-    this._host._setJobCancellation(cancellation);
+    this._host.background.setJobCancellation(cancellation);
     try {
-      const sources = await this._host._write(context, (state) => this._leaseEpisodeJob(state, context, picked));
+      const sources = await this._host.commits.write(context, (state) => this._leaseEpisodeJob(state, context, picked));
       const proposals = await this._host.episodeModel.extractEpisode(sources, cancellation);
       if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
       if (proposals.length > maxEpisodeProposals) throw new MemoryFailure('invalidProposal');
-      await this._host._write(context, (state) => this._commitEpisodeJob(state, context, picked, sources, proposals, cancellation), cancellation);
+      await this._host.commits.write(context, (state) => this._commitEpisodeJob(state, context, picked, sources, proposals, cancellation), cancellation);
     } catch (error) {
       const outcome = classifyEpisodeFailure(error, picked.attempts);
       try {
-        await this._host._write(context, (state) => recordEpisodeFailure(state, picked, outcome.state, outcome.error));
+        await this._host.commits.write(context, (state) => recordEpisodeFailure(state, picked, outcome.state, outcome.error));
       } finally {
-        this._host._setJobCancellation(null);
+        this._host.background.setJobCancellation(null);
       }
       return outcome;
     }
-    this._host._setJobCancellation(null);
+    this._host.background.setJobCancellation(null);
     return { state: 'completed', error: null };
   }
 

@@ -48,7 +48,7 @@ function port(answer: Partial<ActionVerification> | ((cancellation: Cancellation
 }
 
 const record = (broker: MemoryBroker, verification: ActionVerificationPort, fields: { op?: string; sources?: string[]; scope?: string; tool?: string; digest?: string; run?: string } = {}) =>
-  broker.recordActionOutcome(access, fields.op ?? 'op-1', fields.run ?? 'run-1', fields.digest ?? digest, fields.scope ?? 'global', fields.sources ?? ['s1@1'], fields.tool ?? 'notes.create', verification);
+  broker.recordActionOutcome(access, { operationId: fields.op ?? 'op-1', runId: fields.run ?? 'run-1', inputDigest: fields.digest ?? digest, scopeId: fields.scope ?? 'global', sourceVersionIds: fields.sources ?? ['s1@1'], toolId: fields.tool ?? 'notes.create', verification });
 
 const last = (observations: readonly { outcome: string; method: string; artifactId: string | null; artifactRevision: string | null }[]) => {
   const { outcome, method, artifactId, artifactRevision } = observations.at(-1) ?? { outcome: '', method: '', artifactId: null, artifactRevision: null };

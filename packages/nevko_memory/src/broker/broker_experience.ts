@@ -20,6 +20,9 @@ import { sourceIdOfVersion } from './source_versions';
 import { receiptField, receiptTexts } from './receipt_lifecycle';
 import { storedTemporalSelection } from './temporal_record';
 import { historyOf } from './verified_procedure';
+import type { MemoryWriteChain } from './memory_write_chain';
+import { memoryOperationKey } from './operation_key';
+import { requireMemoryAccess } from './memory_access';
 
 // The experience record: what tools did and how that was confirmed, which
 // lessons went into which answers, and where confirmed facts disagree.
@@ -37,6 +40,19 @@ export interface ActionVerificationPort {
   verify(cancellation: CancellationToken): Promise<ActionVerification>;
 }
 
+/** One tool action of a run, to record with the outcome its verification gives. */
+export interface ActionOutcomeRequest {
+  readonly operationId: string;
+  readonly runId: string;
+  /** The SHA-256 of the action's sanitized input, as 64 hex digits. */
+  readonly inputDigest: string;
+  readonly scopeId: string;
+  /** The source versions the action rested on. */
+  readonly sourceVersionIds: readonly string[];
+  readonly toolId: string;
+  readonly verification: ActionVerificationPort;
+}
+
 /** The answer when nothing could check the action. */
 export const verificationUnavailable: ActionVerification = Object.freeze({
   outcome: 'verificationUnavailable',
@@ -49,10 +65,7 @@ export const verificationUnavailable: ActionVerification = Object.freeze({
 export interface ExperienceHost {
   readonly sourceHost: SourcePort;
   readonly clock: ClockPort;
-  _readState(): Promise<{ readonly state: MemoryState; readonly release: () => void }>;
-  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T>;
-  _op(context: AccessContext, operationId: string): string;
-  _allow(state: MemoryState, context: AccessContext, owner: string, scope: string, write?: boolean): void;
+  readonly commits: MemoryWriteChain;
   _readableRecord(state: MemoryState, record: MemoryRecord, context: AccessContext, historical?: boolean): Promise<boolean>;
   _recheckReadSnapshot(state: MemoryState): Promise<void>;
 }
@@ -78,7 +91,7 @@ const maxArtifactLength = 200;
 const jsonText = JSON.stringify;
 
 async function snapshot<T>(host: ExperienceHost, read: (state: MemoryState) => Promise<T>): Promise<T> {
-  const { state, release } = await host._readState();
+  const { state, release } = await host.commits.readState();
   try {
     return await read(state);
   } finally {
@@ -217,17 +230,9 @@ export class ExperienceRecord {
    * verification runs outside the write queue; anything committed meanwhile
    * makes the write refuse with `conflict`, and nothing of the attempt stays.
    */
-  async recordActionOutcome(
-    context: AccessContext,
-    operationId: string,
-    runId: string,
-    inputDigest: string,
-    scopeId: string,
-    sourceVersionIds: readonly string[],
-    toolId: string,
-    verification: ActionVerificationPort,
-  ): Promise<ActionReceipt> {
-    await snapshot(this._host, async (state) => this._host._allow(state, context, deviceOwnerId, scopeId, true));
+  async recordActionOutcome(context: AccessContext, request: ActionOutcomeRequest): Promise<ActionReceipt> {
+    const { operationId, runId, inputDigest, scopeId, sourceVersionIds, toolId, verification } = request;
+    await snapshot(this._host, async (state) => requireMemoryAccess(state, context, deviceOwnerId, scopeId, true));
     const argumentsValid =
       isHexId(inputDigest, 64) &&
       isActionName(toolId) &&
@@ -236,7 +241,7 @@ export class ExperienceRecord {
       sourceVersionIds.length >= 1 &&
       sourceVersionIds.length <= maxActionSources;
     if (!argumentsValid) throw new MemoryFailure('invalidProposal');
-    const key = this._host._op(context, operationId);
+    const key = memoryOperationKey(operationId);
     const actionDigest = memoryDigest(
       `["action",${jsonText(runId)},${jsonText(toolId)},${jsonText(scopeId)},${jsonText(inputDigest)},${compactJsonTexts(sourceVersionIds)},true,null,0]`,
     );
@@ -274,7 +279,7 @@ export class ExperienceRecord {
     observations.push(outcome === 'verified' ? observed(outcome, answer.method, answer.artifactId, answer.artifactRevision) : observed(outcome, answer.method));
     if (observations.length > maxObservations) throw new MemoryFailure('inputTooLarge');
 
-    return this._host._write(
+    return this._host.commits.write(
       context,
       async (state) => {
         const earlier = replayed(state);

@@ -103,9 +103,7 @@ async function fixture(state: MemoryState, experience: Experience = {}, isCurren
     },
   };
   const host: MemoryMapHost = {
-    readMutationFence: () => broker.readMutationFence(),
-    isMutationFenceCurrent: (fence) => broker.isMutationFenceCurrent(fence),
-    _readState: () => broker._readState(),
+    commits: { readState: () => broker._readState(), readMutationFence: () => broker.readMutationFence(), isMutationFenceCurrent: (fence) => broker.isMutationFenceCurrent(fence) },
     _query: (s, context, query) => broker._query(s, context, query),
     _readableRecord: (s, record, context, historical) => {
       if (historical === true) asked.readable.push(record.versionId);

@@ -16,6 +16,7 @@ import type { AnswerEvidenceExplanation } from './answer_receipts';
 import type { MemoryQuery } from './evidence_reads';
 import type { MemoryMutationFence } from './mutation_fence';
 import { storedRecordVersion } from './verified_procedure';
+import type { FencedMemoryReads } from './memory_write_chain';
 
 // The memory map: everything a reader may see, with how it hangs together,
 // taken from one committed snapshot. It is built outside the write queue, so
@@ -47,9 +48,7 @@ export interface MemoryExperienceReads {
 
 /** What the map uses of the broker. */
 export interface MemoryMapHost extends MemoryExperienceReads {
-  readMutationFence(): Promise<MemoryMutationFence>;
-  isMutationFenceCurrent(fence: MemoryMutationFence): boolean;
-  _readState(): Promise<{ readonly state: MemoryState; readonly release: () => void }>;
+  readonly commits: FencedMemoryReads;
   _query(state: MemoryState, context: AccessContext, query: MemoryQuery): readonly MemoryRecord[];
   _readableRecord(state: MemoryState, record: MemoryRecord, context: AccessContext, historical?: boolean): Promise<boolean>;
   _recheckReadRecords(state: MemoryState, records: Iterable<MemoryRecord>, context: AccessContext, historical?: boolean): Promise<void>;
@@ -114,8 +113,8 @@ export class MemoryMapReads {
 
   /** The map for a reader, from one committed snapshot; a commit or reopening meanwhile fails it with `sourceChanged`. */
   async memoryMap(context: AccessContext): Promise<MemoryMapSnapshot> {
-    const first = await this._host.readMutationFence();
-    const { state, release } = await this._host._readState();
+    const first = await this._host.commits.readMutationFence();
+    const { state, release } = await this._host.commits.readState();
     try {
       if (state.revision !== first.storageRevision || state.epoch !== first.storageEpoch) throw new MemoryFailure('sourceChanged');
 
@@ -191,8 +190,8 @@ export class MemoryMapReads {
         if (!(await this._host._mapSourceReadable(state, context, source))) throw new MemoryFailure('sourceChanged');
       }
       await this._host._recheckReadSnapshot(state);
-      const last = await this._host.readMutationFence();
-      if (!first.sameSnapshot(last) || !this._host.isMutationFenceCurrent(last)) throw new MemoryFailure('sourceChanged');
+      const last = await this._host.commits.readMutationFence();
+      if (!first.sameSnapshot(last) || !this._host.commits.isMutationFenceCurrent(last)) throw new MemoryFailure('sourceChanged');
 
       const owned: (readonly [string, string])[] = [
         ...pages.map((page) => [page.owner, page.scope] as const),

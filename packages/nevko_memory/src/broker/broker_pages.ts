@@ -12,6 +12,9 @@ import type { MemoryState } from '../domain/memory_state';
 import { AccessContext, deviceOwnerId } from '../domain_policy/access_context';
 import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import type { EvidenceSet } from '../retrieval_ranking/evidence_set';
+import type { MemoryWriteChain } from './memory_write_chain';
+import { checkMemoryText } from '../domain/memory_text';
+import { memoryOperationKey } from './operation_key';
 
 // Standing questions kept answered from memory. A block quotes one source
 // span exactly and rests on confirmed records; a page is shown only while
@@ -27,10 +30,7 @@ const maxPageVersions = 20;
 
 /** What the page operations use of the broker. */
 export interface KnowledgePagesHost {
-  _readState(): Promise<{ readonly state: MemoryState; readonly release: () => void }>;
-  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>): Promise<T>;
-  _op(context: AccessContext, operationId: string): string;
-  _text(text: string, limit?: number): void;
+  readonly commits: MemoryWriteChain;
   _supported(state: MemoryState, record: MemoryRecord, context: AccessContext, destination: 'local'): Promise<boolean>;
   _provenanceSources(state: MemoryState, record: MemoryRecord, context: AccessContext): Promise<readonly MemorySource[]>;
   _liveSupportGroups(state: MemoryState, record: MemoryRecord, context: AccessContext): Promise<readonly (readonly EvidenceAnchor[])[]>;
@@ -234,7 +234,7 @@ export class KnowledgePages {
 
   /** Every page this reader may see, in creation order, as visible copies. */
   async knowledgePages(context: AccessContext): Promise<readonly KnowledgePage[]> {
-    const { state, release } = await this._host._readState();
+    const { state, release } = await this._host.commits.readState();
     try {
       const pages: KnowledgePage[] = [];
       for (const page of state.knowledgePages.values()) {
@@ -248,7 +248,7 @@ export class KnowledgePages {
   }
 
   private async _withStoredState<T>(read: (state: MemoryState) => Promise<T>): Promise<T> {
-    const { state, release } = await this._host._readState();
+    const { state, release } = await this._host.commits.readState();
     try {
       return await read(state);
     } finally {
@@ -258,13 +258,13 @@ export class KnowledgePages {
 
   /** A new empty page for a standing question, or the page an identical earlier call made. */
   createKnowledgePage(context: AccessContext, operationId: string, scope: string, question: string): Promise<KnowledgePage> {
-    return this._host._write(context, async (state) => {
+    return this._host.commits.write(context, async (state) => {
       if (!allows(state, context, deviceOwnerId, scope, true)) throw new MemoryFailure('denied');
       if (question.trim().length === 0 || question.length > maxStandingQuestionLength) throw new MemoryFailure('inputTooLarge');
-      this._host._text(question, maxStandingQuestionLength);
+      checkMemoryText(question, maxStandingQuestionLength);
       if (state.mode === 'disabled') throw new MemoryFailure('denied');
       if (state.knowledgePages.size >= maxKnowledgePages) throw new MemoryFailure('inputTooLarge');
-      const key = this._host._op(context, operationId);
+      const key = memoryOperationKey(operationId);
       const fingerprint = creationFingerprint(scope, question);
       const id = knowledgePageId(key);
       const recorded = state.operations.get(key);
@@ -324,7 +324,7 @@ export class KnowledgePages {
       const stored = state.knowledgePages.get(pageId);
       if (stored === undefined) throw new MemoryFailure('sourceMissing');
       if (!allows(state, context, stored.owner, stored.scope, true)) throw new MemoryFailure('denied');
-      const key = this._host._op(context, operationId);
+      const key = memoryOperationKey(operationId);
       const recorded = state.operations.get(key);
       if (recorded !== undefined) {
         if (recorded !== fingerprint) throw new MemoryFailure('conflict');
@@ -362,11 +362,11 @@ export class KnowledgePages {
 
   /** Applies a patch computed at a known snapshot: a new revision, the previous body kept as a version. */
   applyPagePatch(context: AccessContext, patch: PagePatch, operationId: string, fingerprint: string): Promise<KnowledgePage> {
-    return this._host._write(context, async (state) => {
+    return this._host.commits.write(context, async (state) => {
       const stored = state.knowledgePages.get(patch.pageId);
       if (stored === undefined) throw new MemoryFailure('sourceMissing');
       if (!allows(state, context, stored.owner, stored.scope, true)) throw new MemoryFailure('denied');
-      const key = this._host._op(context, operationId);
+      const key = memoryOperationKey(operationId);
       const recorded = state.operations.get(key);
       if (recorded !== undefined) {
         if (recorded !== fingerprint) throw new MemoryFailure('conflict');

@@ -20,6 +20,12 @@ import type { ProjectionMaintenancePort } from '../ports/storage_ports';
 import type { MemoryDestination } from '../domain/enums';
 import { projectionWatermark } from '../domain/projection_records';
 import { isVerifiedProcedure, verifiedProcedurePredicate } from './verified_procedure';
+import type { MemoryWriteChain } from './memory_write_chain';
+import { checkMemoryText } from '../domain/memory_text';
+import { memoryOperationKey } from './operation_key';
+import { nextRecordRevision } from './record_versioning';
+import { requireMemoryAccess } from './memory_access';
+import type { BackgroundJobControl } from './background_job_control';
 
 // Writes that do not come from a chat: an explicit save, a status or cloud
 // permission change, a relation, the memory mode and a projection rebuild.
@@ -47,20 +53,25 @@ export interface RememberOptions {
   readonly cancellation?: CancellationToken | null;
 }
 
+/** One record asked for explicitly: what it says and where it goes, and how it is kept. */
+export interface RememberRequest extends RememberOptions {
+  readonly category: MemoryCategory;
+  readonly operationId: string;
+  readonly predicate: string;
+  readonly scope: string;
+  readonly value: string;
+}
+
 /** What these writes need of the broker. */
 export interface RememberHost {
   readonly clock: ClockPort;
   readonly sourceHost: SourcePort;
   readonly storage: ProjectionMaintenancePort;
   readonly index: IndexPort | null;
-  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T>;
-  _op(context: AccessContext, operationId: string): string;
-  _allow(state: MemoryState, context: AccessContext, owner: string, scope: string, write?: boolean): void;
-  _text(text: string, limit?: number): void;
+  readonly commits: MemoryWriteChain;
   _replace(state: MemoryState, record: MemoryRecord): void;
-  _nextRecordRevision(state: MemoryState): number;
   _supported(state: MemoryState, record: MemoryRecord, context: AccessContext, destination: MemoryDestination): Promise<boolean>;
-  _cancelRunningJob(): void;
+  readonly background: BackgroundJobControl;
 }
 
 /** Re-versions a record whose meaning stays, carrying its dependants forward to the new version. */
@@ -95,36 +106,27 @@ export function recordIdOfVersion(versionId: string): string {
   return versionId.slice(0, at);
 }
 
-async function rememberInState(
-  host: RememberHost,
-  state: MemoryState,
-  access: AccessContext,
-  category: MemoryCategory,
-  operationId: string,
-  predicate: string,
-  scope: string,
-  value: string,
-  options: RememberOptions,
-): Promise<MemoryRecord> {
-  const subject = options.subject ?? 'self';
-  const origin = options.origin ?? 'user';
-  const initialStatus = options.initialStatus ?? 'confirmed';
-  const expectedRevision = options.expectedRevision ?? 0;
-  const allowCloud = options.allowCloud ?? false;
-  const validFrom = options.validFrom ?? null;
-  const validUntil = options.validUntil ?? null;
-  const datePrecision = options.datePrecision ?? 'unknown';
-  const dependencies = options.dependencies ?? [];
-  const metadata = memoryMap(options.metadata ?? {});
-  const chatId = options.chatId ?? null;
-  const messageId = options.messageId ?? null;
-  const sourceText = options.sourceText ?? null;
-  const hostTextDigest = options.hostTextDigest ?? null;
-  const hostStartOffset = options.hostStartOffset ?? null;
+async function rememberInState(host: RememberHost, state: MemoryState, access: AccessContext, request: RememberRequest): Promise<MemoryRecord> {
+  const { category, operationId, predicate, scope, value } = request;
+  const subject = request.subject ?? 'self';
+  const origin = request.origin ?? 'user';
+  const initialStatus = request.initialStatus ?? 'confirmed';
+  const expectedRevision = request.expectedRevision ?? 0;
+  const allowCloud = request.allowCloud ?? false;
+  const validFrom = request.validFrom ?? null;
+  const validUntil = request.validUntil ?? null;
+  const datePrecision = request.datePrecision ?? 'unknown';
+  const dependencies = request.dependencies ?? [];
+  const metadata = memoryMap(request.metadata ?? {});
+  const chatId = request.chatId ?? null;
+  const messageId = request.messageId ?? null;
+  const sourceText = request.sourceText ?? null;
+  const hostTextDigest = request.hostTextDigest ?? null;
+  const hostStartOffset = request.hostStartOffset ?? null;
 
-  host._allow(state, access, deviceOwnerId, scope, true);
+  requireMemoryAccess(state, access, deviceOwnerId, scope, true);
   if (initialStatus !== 'confirmed' && initialStatus !== 'pending') invalid();
-  host._text(value);
+  checkMemoryText(value);
   const bound = hostTextDigest !== null;
   if (bound !== (hostStartOffset !== null)) invalid();
   if (bound) {
@@ -132,27 +134,27 @@ async function rememberInState(
     const placed = hostDigestPattern.test(hostTextDigest) && Number.isInteger(offset) && offset >= 0 && offset <= maxHostOffset;
     if (!placed || !chatId || !messageId) invalid();
   }
-  host._text(subject, maxSubjectLength);
-  host._text(predicate, maxPredicateLength);
+  checkMemoryText(subject, maxSubjectLength);
+  checkMemoryText(predicate, maxPredicateLength);
   const savedReport = origin === 'model' && metadata.get('kind') === savedReportKind;
   if (origin !== 'user' && !(savedReport && sourceText !== null)) invalid();
   if (sourceText !== null) {
-    host._text(sourceText, maxSourceTextLength);
+    checkMemoryText(sourceText, maxSourceTextLength);
     // A saved report keeps its whole body as the source and its summary as the value.
     if (!savedReport || !sourceText.startsWith(value) || metadata.get('body') !== sourceText) invalid();
   }
   if (state.mode === 'disabled') throw new MemoryFailure('denied');
   if (validFrom !== null && validUntil !== null && !validUntil.isAfter(validFrom)) invalid();
 
-  const key = host._op(access, operationId);
-  const id = options.recordId ?? `m-${memoryDigest(key).slice(0, 24)}`;
-  const request: MemoryJsonValue[] = [id, value, scope, category];
-  if (initialStatus !== 'confirmed') request.push(initialStatus);
-  request.push(subject, predicate, allowCloud, expectedRevision, metadata, dependencies, optionalTime(validFrom), optionalTime(validUntil), datePrecision, chatId, messageId);
-  if (origin !== 'user') request.push(origin);
-  if (sourceText !== null) request.push(sourceText);
-  if (bound) request.push(hostTextDigest, hostStartOffset);
-  const digest = memoryDigest(writeMemoryJson(request));
+  const key = memoryOperationKey(operationId);
+  const id = request.recordId ?? `m-${memoryDigest(key).slice(0, 24)}`;
+  const fields: MemoryJsonValue[] = [id, value, scope, category];
+  if (initialStatus !== 'confirmed') fields.push(initialStatus);
+  fields.push(subject, predicate, allowCloud, expectedRevision, metadata, dependencies, optionalTime(validFrom), optionalTime(validUntil), datePrecision, chatId, messageId);
+  if (origin !== 'user') fields.push(origin);
+  if (sourceText !== null) fields.push(sourceText);
+  if (bound) fields.push(hostTextDigest, hostStartOffset);
+  const digest = memoryDigest(writeMemoryJson(fields));
 
   const recorded = state.operations.get(key);
   if (recorded !== undefined) {
@@ -166,7 +168,7 @@ async function rememberInState(
     throw new MemoryFailure('denied');
   }
   const existing = state.records.get(id);
-  if (existing !== undefined) host._allow(state, access, existing.owner, existing.scope, true);
+  if (existing !== undefined) requireMemoryAccess(state, access, existing.owner, existing.scope, true);
   if ((existing?.revision ?? 0) !== expectedRevision) throw new MemoryFailure('conflict');
 
   for (const versionId of dependencies) {
@@ -212,7 +214,7 @@ async function rememberInState(
     value: value.trim(),
     origin,
     status: initialStatus,
-    revision: host._nextRecordRevision(state),
+    revision: nextRecordRevision(state),
     previousRevision: existing?.revision ?? null,
     knownFrom: now,
     allowCloud,
@@ -253,17 +255,9 @@ export class RecordMaintenance {
   constructor(private readonly _host: RememberHost & PermissionOnlyReplacer & RecordExplainer) {}
 
   /** Stores one record that was asked for explicitly, with a source of its own. */
-  rememberRecord(
-    access: AccessContext,
-    category: MemoryCategory,
-    operationId: string,
-    predicate: string,
-    scope: string,
-    value: string,
-    options: RememberOptions = {},
-  ): Promise<MemoryRecord> {
-    const cancellation = options.cancellation ?? undefined;
-    return this._host._write(access, (state) => rememberInState(this._host, state, access, category, operationId, predicate, scope, value, options), cancellation);
+  rememberRecord(access: AccessContext, request: RememberRequest): Promise<MemoryRecord> {
+    const cancellation = request.cancellation ?? undefined;
+    return this._host.commits.write(access, (state) => rememberInState(this._host, state, access, request), cancellation);
   }
 
   /** Changes a record's status or cloud permission; `allowCloud` null keeps the permission. */
@@ -275,11 +269,11 @@ export class RecordMaintenance {
     status: AssertionStatus,
     allowCloud: boolean | null = null,
   ): Promise<MemoryRecord> {
-    return this._host._write(access, (state) => {
+    return this._host.commits.write(access, (state) => {
       const record = state.records.get(recordId);
       if (record === undefined) throw new MemoryFailure('sourceMissing');
-      this._host._allow(state, access, record.owner, record.scope, true);
-      const key = this._host._op(access, operationId);
+      requireMemoryAccess(state, access, record.owner, record.scope, true);
+      const key = memoryOperationKey(operationId);
       const digest = memoryDigest(`${recordId}|${expectedRevision}|${status}|${allowCloud === null ? 'null' : String(allowCloud)}`);
       const recorded = state.operations.get(key);
       if (recorded === digest) return record;
@@ -292,7 +286,7 @@ export class RecordMaintenance {
       const next = record.with({
         status,
         allowCloud: allowCloud ?? record.allowCloud,
-        revision: this._host._nextRecordRevision(state),
+        revision: nextRecordRevision(state),
         previousRevision: record.revision,
         knownFrom: this._host.clock.now(),
         knownUntil: null,
@@ -333,13 +327,13 @@ export class RecordMaintenance {
       ['to', to],
     ]);
     const value = `${fromRecord.value}\n[${type}]\n${toRecord.value}`;
-    return this.rememberRecord(access, 'materials', operationId, `relation.${type}`, scope, value, { dependencies: [from, to], metadata });
+    return this.rememberRecord(access, { category: 'materials', operationId, predicate: `relation.${type}`, scope, value, dependencies: [from, to], metadata });
   }
 
   /** Switches the memory mode at the snapshot revision the caller saw. */
   setMemoryMode(access: AccessContext, mode: MemoryMode, expectedRevision: number, operationId: string): Promise<void> {
-    return this._host._write(access, (state) => {
-      const key = this._host._op(access, operationId);
+    return this._host.commits.write(access, (state) => {
+      const key = memoryOperationKey(operationId);
       const recorded = state.operations.get(key);
       if (recorded === mode) return;
       if (recorded !== undefined || state.revision !== expectedRevision) throw new MemoryFailure('conflict');
@@ -347,7 +341,7 @@ export class RecordMaintenance {
       state.operations.set(key, mode);
       if (mode === 'automatic') return;
       // Away from automatic, extraction waits; the job runner takes the jobs up again.
-      this._host._cancelRunningJob();
+      this._host.background.cancelRunningJob();
       for (const [id, job] of [...state.jobs]) {
         if (job.state !== 'queued' && job.state !== 'running' && job.state !== 'retrying') continue;
         state.jobs.set(id, job.with({ state: 'paused', extractorVersion: '', lease: null, error: null }));
@@ -357,7 +351,7 @@ export class RecordMaintenance {
 
   /** Starts the search projections over: the store's own at once, the vectors from nothing. */
   rebuildProjections(access: AccessContext): Promise<void> {
-    return this._host._write(access, async (state) => {
+    return this._host.commits.write(access, async (state) => {
       const index = this._host.index;
       if (isProjectingIndex(index)) await index.invalidate();
       await this._host.storage.rebuildProjections(state.epoch);

@@ -1,4 +1,4 @@
-import type { CancellationToken, UtcTime } from 'nevko_base';
+import type { UtcTime } from 'nevko_base';
 import { FrozenSet } from '../domain/json_value';
 import { MemoryCleanup } from '../domain/memory_cleanup';
 import { MemoryFailure } from '../domain/memory_failure';
@@ -13,6 +13,8 @@ import type { IndexPort } from '../ports/index_ports';
 import type { SourcePort } from '../ports/source_ports';
 import type { ProjectionMaintenancePort } from '../ports/storage_ports';
 import { markRemoved, removeSources } from './source_removal';
+import type { MemoryWriteChain } from './memory_write_chain';
+import type { BackgroundJobControl } from './background_job_control';
 
 /** What the cleanup bookkeeping needs of the broker. */
 export interface CleanupBroker {
@@ -21,9 +23,8 @@ export interface CleanupBroker {
   readonly storage: ProjectionMaintenancePort;
   readonly openedRevision: number;
   readonly clock: { now(): UtcTime };
-  readonly _jobInProgress: boolean;
-  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T>;
-  _readState(): Promise<{ readonly state: MemoryState; readonly release: () => void }>;
+  readonly background: BackgroundJobControl;
+  readonly commits: MemoryWriteChain;
   _validate(state: MemoryState): void;
 }
 
@@ -43,7 +44,7 @@ export class CleanupWork {
 
   /** The items the host has still to apply, in stored order; the access context is not consulted. */
   async pendingCleanup(): Promise<MemoryCleanup[]> {
-    const { state, release } = await this._broker._readState();
+    const { state, release } = await this._broker.commits.readState();
     try {
       return [...state.cleanups.values()].map(MemoryCleanup.fromStored).filter((cleanup) => !cleanup.hostCompleted && isOurs(cleanup));
     } finally {
@@ -53,7 +54,7 @@ export class CleanupWork {
 
   /** Marks the item done at the revision this write commits; marking a done item again is allowed. */
   acknowledgeCleanup(context: AccessContext, id: string): Promise<void> {
-    return this._broker._write(context, (state) => {
+    return this._broker.commits.write(context, (state) => {
       const stored = state.cleanups.get(id);
       const cleanup = stored === undefined ? null : MemoryCleanup.fromStored(stored);
       if (cleanup === null || !isOurs(cleanup)) throw new MemoryFailure('denied');
@@ -67,7 +68,7 @@ export class CleanupWork {
    * nothing committed.
    */
   pruneUnavailableSources(context: AccessContext, sources: SourcePort = this._broker.sourceHost): Promise<void> {
-    return this._broker._write(context, async (state) => {
+    return this._broker.commits.write(context, async (state) => {
       const gone = new Set<string>();
       for (const source of [...state.sources.values()]) {
         if (!MemoryCanonicalPolicy._allows(state, context, source.owner, source.scope, true)) continue;
@@ -97,11 +98,11 @@ export class CleanupWork {
         return;
       }
     }
-    await this._broker._write(context, async (state) => {
+    await this._broker.commits.write(context, async (state) => {
       this._broker._validate(state);
       const clean = await this._broker.storage.verifyProjections(state.epoch, new FrozenSet(state.tombstones));
       const running = [...state.jobs.values()].some((job) => job.state === 'running') || [...state.episodeJobs.values()].some((job) => job.state === 'running');
-      if (!clean || this._broker._jobInProgress || running) return;
+      if (!clean || this._broker.background.jobInProgress || running) return;
       for (const [id, receipt] of [...state.deletions]) {
         if (receipt.state === 'locallyVerified' || !durable(this._broker.openedRevision, state, receipt)) continue;
         state.deletions.set(id, Object.freeze({ ...receipt, state: 'locallyVerified' }));

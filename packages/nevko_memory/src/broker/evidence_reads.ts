@@ -20,6 +20,7 @@ import type { MemoryReader } from './readability';
 import { temporalRecord } from './temporal_record';
 import { temporalSupported } from './temporal_support';
 import { historyOf } from './verified_procedure';
+import type { MemorySnapshotReads } from './memory_write_chain';
 
 // Direct reads of the memory for screens, curation and the agent: each reads
 // one snapshot, writes nothing and ends by rechecking what it read.
@@ -55,7 +56,7 @@ export interface EvidenceReadBroker {
   readonly storage: StorageRevisionPort;
   readonly sourceHost: SourcePort;
   readonly clock: ClockPort;
-  _readState(): Promise<{ readonly state: MemoryState; readonly release: () => void }>;
+  readonly commits: MemorySnapshotReads;
   expand(context: AccessContext, recordId: string): Promise<readonly MemoryRecord[]>;
 }
 
@@ -64,7 +65,7 @@ const maxQueryText = 2_000;
 const maxRelated = 30;
 
 async function withState<T>(broker: EvidenceReadBroker, context: AccessContext, read: (reader: MemoryReader) => Promise<T>): Promise<T> {
-  const { state, release } = await broker._readState();
+  const { state, release } = await broker.commits.readState();
   try {
     return await read({ state, context, sourceHost: broker.sourceHost });
   } finally {

@@ -16,6 +16,7 @@ import type { ProjectingIndexPort } from '../ports/index_ports';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
 import { jobLeaseMicros } from './extraction_jobs';
 import { MemoryBroker } from './memory_broker';
+import { checkMemoryText } from '../domain/memory_text';
 
 const access = new AccessContext(['global']);
 const now = fixtureTime.plusMicros(3_600_000_000);
@@ -232,9 +233,8 @@ describe('MemoryBroker._text', () => {
     ['a bearer token', 'Authorization: Bearer abcdefghijklmnop.qr', undefined, 'invalidProposal'],
     ['a private key block', '-----BEGIN RSA PRIVATE KEY-----', undefined, 'invalidProposal'],
     ['the word password alone', 'I forgot my password again', undefined, 'ok'],
-  ])('%s', async (_name, value, limit, code) => {
-    const { broker } = await brokerWith(async () => [], { jobs: [] });
-    expect(failureCodeOf(() => broker._text(value, limit))).toBe(code);
+  ])('%s', (_name, value, limit, code) => {
+    expect(failureCodeOf(() => checkMemoryText(value, limit))).toBe(code);
   });
 });
 

@@ -18,6 +18,8 @@ import type { EpisodeModelPort, MemoryProposal } from '../ports/episode_model_po
 import type { SourcePort } from '../ports/source_ports';
 import { memoryOperationKey } from './operation_key';
 import { nextRecordRevision, replaceRecord } from './record_versioning';
+import type { MemoryWriteChain } from './memory_write_chain';
+import type { BackgroundJobControl } from './background_job_control';
 
 // Extraction jobs: the episode model reads one source version and proposes
 // quotable facts, each kept as a pending note anchored where it was quoted.
@@ -35,9 +37,8 @@ export interface ExtractionJobHost {
   readonly sourceHost: SourcePort;
   readonly clock: ClockPort;
   readonly isPaused: boolean;
-  _readState(): Promise<{ readonly state: MemoryState; readonly release: () => void }>;
-  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T>;
-  _setJobCancellation(cancellation: CancellationToken | null): void;
+  readonly commits: MemoryWriteChain;
+  readonly background: BackgroundJobControl;
 }
 
 /** A job the runner may take now. */
@@ -132,7 +133,7 @@ export class ExtractionJobs {
   /** Runs up to 8 eligible jobs to an outcome; only a failed outcome write or snapshot read reaches the caller. */
   async runExtractionJobs(context: AccessContext): Promise<void> {
     for (let count = 0; count < maxJobsPerDrain && !this._host.isPaused; count++) {
-      const { state, release } = await this._host._readState();
+      const { state, release } = await this._host.commits.readState();
       let selected: MemoryJob | undefined;
       try {
         if (state.mode !== 'automatic') return;
@@ -154,20 +155,20 @@ export class ExtractionJobs {
 
   private async _runJob(context: AccessContext, selected: MemoryJob): Promise<{ state: JobState; error: MemoryErrorCode | null }> {
     const cancellation = new CancellationToken();
-    this._host._setJobCancellation(cancellation);
+    this._host.background.setJobCancellation(cancellation);
     const model = this._host.episodeModel;
     let outcome: { state: JobState; error: MemoryErrorCode | null } = { state: 'completed', error: null };
     try {
-      const source = await this._host._write(context, (state) => this._claimJob(state, context, selected));
+      const source = await this._host.commits.write(context, (state) => this._claimJob(state, context, selected));
       const proposals = await model.extract(source, cancellation);
       if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
       if (proposals.length > maxProposalsPerSource) throw new MemoryFailure('invalidProposal');
-      await this._host._write(context, (state) => this._applyProposals(state, context, selected, proposals, cancellation), cancellation);
+      await this._host.commits.write(context, (state) => this._applyProposals(state, context, selected, proposals, cancellation), cancellation);
     } catch (error) {
       outcome = classifyJobFailure(error, selected.attempts);
     }
-    this._host._setJobCancellation(null);
-    await this._host._write(context, (state) => {
+    this._host.background.setJobCancellation(null);
+    await this._host.commits.write(context, (state) => {
       const stored = state.jobs.get(selected.id);
       if (stored === undefined) return;
       state.jobs.set(

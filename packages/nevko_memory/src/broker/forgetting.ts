@@ -1,4 +1,3 @@
-import type { CancellationToken } from 'nevko_base';
 import { memoryDigest } from '../domain/digest';
 import { MemoryCleanup } from '../domain/memory_cleanup';
 import type { MemorySourceRedaction } from '../domain/memory_cleanup';
@@ -13,6 +12,10 @@ import { receiptField, receiptTexts } from './receipt_lifecycle';
 import { redactSharedSources } from './source_redaction';
 import type { RedactionBroker } from './source_redaction';
 import { markRemoved, removeSources } from './source_removal';
+import type { MemoryWriteChain } from './memory_write_chain';
+import { memoryOperationKey } from './operation_key';
+import { requireMemoryAccess } from './memory_access';
+import type { BackgroundJobControl } from './background_job_control';
 
 export interface ForgetOptions {
   readonly recordId?: string | null;
@@ -23,9 +26,8 @@ export interface ForgetOptions {
 
 /** What a forget needs of the broker. */
 export interface ForgetBroker extends RedactionBroker {
-  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T>;
-  _op(context: AccessContext, operationId: string): string;
-  _cancelRunningJob(): void;
+  readonly commits: MemoryWriteChain;
+  readonly background: BackgroundJobControl;
 }
 
 function allowsWrite(state: MemoryState, context: AccessContext, owner: string, scope: string): boolean {
@@ -39,7 +41,7 @@ function requireWrite(state: MemoryState, context: AccessContext, owner: string,
 function recordSources(broker: ForgetBroker, state: MemoryState, context: AccessContext, recordId: string): Set<string> {
   const record = state.records.get(recordId);
   if (record === undefined) throw new MemoryFailure('sourceMissing');
-  broker._allow(state, context, record.owner, record.scope, true);
+  requireMemoryAccess(state, context, record.owner, record.scope, true);
   const removal = new Set<string>();
   for (const version of [record, ...(state.history.get(recordId) ?? [])]) for (const anchor of version.support) removal.add(anchor.source);
   markRemoved(state, recordTombstoneKey(recordId), record.owner, record.scope);
@@ -167,9 +169,9 @@ export class Forgetting {
     const recordId = options.recordId ?? null;
     const chatId = options.chatId ?? null;
     const cleanupHost = options.cleanupHost ?? false;
-    return this._broker._write(context, async (state) => {
+    return this._broker.commits.write(context, async (state) => {
       if ((recordId === null) === (chatId === null)) throw new MemoryFailure('invalidProposal');
-      const key = this._broker._op(context, operationId);
+      const key = memoryOperationKey(operationId);
       const digest = memoryDigest(JSON.stringify(['forget', recordId, null, chatId, cleanupHost, null]));
       const earlier = state.deletions.get(key);
       if (earlier !== undefined) {
@@ -188,7 +190,7 @@ export class Forgetting {
         state.cleanups.set(key, cleanup.toStored());
       }
       state.epoch += 1;
-      this._broker._cancelRunningJob();
+      this._broker.background.cancelRunningJob();
       for (const id of removal) {
         const source = state.sources.get(id) ?? before.sources.get(id);
         if (source !== undefined) markRemoved(state, sourceTombstoneKey(id), source.owner, source.scope);

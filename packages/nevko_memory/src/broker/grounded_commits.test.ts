@@ -16,6 +16,7 @@ import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
 import type { GroundedMemoryCommit } from './grounded_commits';
 import { MemoryBroker } from './memory_broker';
+import { memoryOperationKey } from './operation_key';
 
 const access = new AccessContext(['global']);
 
@@ -127,7 +128,7 @@ class Chat {
     facts: readonly GroundedMemoryFact[],
     { automatic = false, operationId = `op-${turn.episodeId}`, epoch = 0, cancellation = null as CancellationToken | null } = {},
   ): Promise<GroundedMemoryCommit> {
-    return this.broker.commitGroundedMemory(access, automatic, cancellation, turn.episodeId, epoch, facts, operationId, turn.sources);
+    return this.broker.commitGroundedMemory({ access, automatic, cancellation, episodeId: turn.episodeId, expectedEpoch: epoch, facts, operationId, sources: turn.sources });
   }
 
   stored(): MemoryState {
@@ -400,7 +401,7 @@ describe('Grounded commit versions', () => {
     expect(outcome(commit)).toEqual({ counters: [0, 0, 0], records: [] });
     expect(stored.episodes.get('e1')?.status).toBe('completed');
     expect(stored.episodeJobs.get('j-e1')).toMatchObject({ state: 'completed', leaseUntil: null, error: null });
-    expect(stored.operations.get(`${chat.broker._op(access, 'op-e1')}:records`)).toBe('[]');
+    expect(stored.operations.get(`${memoryOperationKey('op-e1')}:records`)).toBe('[]');
     expect(chat.revisions).toEqual([1, 2]);
   });
 
@@ -420,7 +421,7 @@ describe('Grounded commit versions', () => {
     const commit = await chat.commit(turn, [summary(answer!), ownProject(claim!, alpha, alphaValue)]);
     const [project, context] = commit.records;
     expect(outcome(commit)).toEqual({ counters: [2, 0, 0], records: [[alphaValue, 'confirmed'], [summaryValue, 'confirmed']] });
-    expect([project!.id, context!.id]).toEqual([0, 1].map((j) => `g-${memoryDigest(`${chat.broker._op(access, 'op-e1')}:${j}`).slice(0, 24)}`));
+    expect([project!.id, context!.id]).toEqual([0, 1].map((j) => `g-${memoryDigest(`${memoryOperationKey('op-e1')}:${j}`).slice(0, 24)}`));
     expect(memoryJsonToPlain(project!.metadata)).toEqual({ kind: 'grounded-fact', version: 1, sourceIds: ['m1'] });
     expect(memoryJsonToPlain(context!.metadata)).toEqual({
       kind: 'context-summary', version: 1, sourceIds: ['m2', 'm1'], uncertainty: 'Сводка материалов разговора; утверждения источников не проверены независимо.',

@@ -24,6 +24,9 @@ import type { ClockPort } from '../ports/clock_port';
 import type { SourcePort } from '../ports/source_ports';
 import { throwIfCancelled } from './memory_cancelled';
 import { supportGroupsOf } from './support_groups';
+import type { MemoryWriteChain } from './memory_write_chain';
+import { memoryOperationKey } from './operation_key';
+import { nextRecordRevision } from './record_versioning';
 
 /** What a grounded commit wrote: one record per fact, user facts first. */
 export class GroundedMemoryCommit {
@@ -46,11 +49,9 @@ export class GroundedMemoryCommit {
 export interface GroundedCommitHost {
   readonly sourceHost: SourcePort;
   readonly clock: ClockPort;
-  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T>;
-  _op(context: AccessContext, operationId: string): string;
+  readonly commits: MemoryWriteChain;
   _replace(state: MemoryState, record: MemoryRecord): void;
   _replacePermissionOnly(state: MemoryState, record: MemoryRecord): void;
-  _nextRecordRevision(state: MemoryState): number;
 }
 
 export interface GroundedCommitRequest {
@@ -129,11 +130,11 @@ class GroundedCommitWrite {
   }
 
   async run(): Promise<GroundedMemoryCommit> {
-    const { facts, operationId, access } = this._request;
+    const { facts, operationId } = this._request;
     const episodeSources = await this._checkPreconditions();
     const anchorSources = this._anchorSourceIds();
     for (const id of anchorSources) await this._checkAnchorSource(id);
-    const opKey = this._host._op(access, operationId);
+    const opKey = memoryOperationKey(operationId);
     const digest = this._digest(anchorSources);
     const recorded = this._state.operations.get(opKey);
     if (recorded !== undefined) {
@@ -144,7 +145,7 @@ class GroundedCommitWrite {
     if (episode?.status === 'completed') fail('conflict');
     const ordered = [...facts.filter((fact) => fact.origin === 'user'), ...facts.filter((fact) => fact.origin !== 'user')];
     const knownFrom = this._host.clock.now();
-    const next = this._host._nextRecordRevision(this._state);
+    const next = nextRecordRevision(this._state);
     for (const [j, fact] of ordered.entries()) {
       throwIfCancelled(this._cancellation);
       const checked = this._checkFact(fact, episodeSources);
@@ -437,6 +438,6 @@ export class GroundedCommits {
    */
   commitGroundedMemory(request: GroundedCommitRequest): Promise<GroundedMemoryCommit> {
     const cancellation = request.cancellation ?? undefined;
-    return this._host._write(request.access, (state) => new GroundedCommitWrite(this._host, request, state).run(), cancellation);
+    return this._host.commits.write(request.access, (state) => new GroundedCommitWrite(this._host, request, state).run(), cancellation);
   }
 }

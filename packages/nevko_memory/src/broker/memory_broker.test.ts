@@ -11,6 +11,7 @@ import type { IndexPort, ProjectingIndexPort } from '../ports/index_ports';
 import { CancellationToken } from 'nevko_base';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
 import { MemoryBroker } from './memory_broker';
+import { memoryOperationKey } from './operation_key';
 
 const context = new AccessContext(['global']);
 
@@ -336,22 +337,19 @@ describe('MemoryBroker fences', () => {
   });
 });
 
-describe('MemoryBroker operation keys', () => {
+describe('operation keys', () => {
   it.each([
     ['1 character', 1, 'ok'],
     ['200 characters', 200, 'ok'],
     ['an empty id', 0, 'invalidProposal'],
     ['201 characters', 201, 'invalidProposal'],
   ])('an operation id of %s', async (_name, length, expected) => {
-    const { broker } = await openBroker();
     const id = 'я'.repeat(length);
-    expect(await asyncFailureCodeOf(Promise.resolve().then(() => broker._op(context, id)))).toBe(expected);
+    expect(await asyncFailureCodeOf(Promise.resolve().then(() => memoryOperationKey(id)))).toBe(expected);
   });
 
-  it('digests the owner, the actor and the id, whatever the context', async () => {
-    const { broker } = await openBroker();
+  it('digests the owner, the actor and the id', () => {
     const expected = createHash('sha256').update('["device-owner","nevko-app","chat:c1:t1"]').digest('hex');
-    expect(broker._op(context, 'chat:c1:t1')).toBe(expected);
-    expect(broker._op(new AccessContext(['chat:c1']), 'chat:c1:t1')).toBe(expected);
+    expect(memoryOperationKey('chat:c1:t1')).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
-import type { CancellationToken, UtcTime } from 'nevko_base';
+import type { UtcTime } from 'nevko_base';
 import type { AnswerEvidenceReceipt } from '../domain/answer_evidence_receipt';
-import type { AssertionStatus, MemoryCategory, MemoryDestination, MemoryMode } from '../domain/enums';
+import type { AssertionStatus, MemoryDestination, MemoryMode } from '../domain/enums';
 import type { MemoryEpisode } from '../domain/episode_records';
 import type { ActionReceipt, ConflictSet, LessonUsage } from '../domain/experience_records';
 import type { KnowledgePage } from '../domain/knowledge_page';
@@ -12,10 +12,6 @@ import type { MemoryState } from '../domain/memory_state';
 import type { DeletionReceipt } from '../domain/receipt_records';
 import type { AccessContext } from '../domain_policy/access_context';
 import { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
-import type { GroundedMemoryFact } from '../grounding/grounded_memory_fact';
-import type { MemoryEntity } from '../knowledge/memory_entity';
-import type { ProcedureLesson } from '../knowledge/procedure_lesson';
-import type { TaskCheckpoint } from '../knowledge/task_checkpoint';
 import { BundleExport } from '../portability/export_bundle';
 import { BundleImport } from '../portability/import_bundle';
 import type { RemoveSources } from '../portability/import_merge';
@@ -28,11 +24,11 @@ import type { AnswerEvidenceExplanation, DeliveryRequest, MemoryPreparedDelivery
 import { ConversationEpisodes } from './broker_episodes';
 import type { MemoryCaptureReadiness, MemoryCaptureResult } from './broker_episodes';
 import { ExperienceRecord, recordDeliveredLessons } from './broker_experience';
-import type { ActionVerificationPort, ConflictOptions } from './broker_experience';
+import type { ActionOutcomeRequest, ConflictOptions } from './broker_experience';
 import { MemoryMapReads } from './broker_map';
 import type { MemoryMapSnapshot } from './broker_map';
 import { RecordMaintenance } from './broker_remember';
-import type { RememberOptions } from './broker_remember';
+import type { RememberRequest } from './broker_remember';
 import { CleanupWork } from './cleanup_work';
 import type { DeliveryPacket } from './delivery_sources';
 import { EvidenceReads } from './evidence_reads';
@@ -40,7 +36,7 @@ import type { EvidenceReadOptions, MemoryExplanation, MemoryQuery } from './evid
 import { Forgetting } from './forgetting';
 import type { ForgetOptions } from './forgetting';
 import { GroundedCommits } from './grounded_commits';
-import type { GroundedMemoryCommit } from './grounded_commits';
+import type { GroundedCommitRequest, GroundedMemoryCommit } from './grounded_commits';
 import { MemoryBrokerBase } from './memory_broker_base';
 import type { RecallOptions } from './memory_broker_base';
 import { CurationAcceptance, curateMemory } from './memory_curation';
@@ -49,6 +45,7 @@ import { MemoryDiagnostics } from './memory_diagnostics';
 import type { MemoryHealth } from './memory_diagnostics';
 import { checkRecallArguments, recallCurrent } from './memory_recall';
 import { StructuredMemory } from './structured_memory';
+import type { EntitySave, LessonSave, TaskSave } from './structured_memory';
 import { checkTemporalRecall, recallTemporal } from './temporal_recall';
 
 export type { RecallOptions } from './memory_broker_base';
@@ -111,17 +108,8 @@ export class MemoryBroker extends MemoryBrokerBase {
 
   // The experience record.
 
-  recordActionOutcome(
-    context: AccessContext,
-    operationId: string,
-    runId: string,
-    inputDigest: string,
-    scopeId: string,
-    sourceVersionIds: readonly string[],
-    toolId: string,
-    verification: ActionVerificationPort,
-  ): Promise<ActionReceipt> {
-    return this._experience.recordActionOutcome(context, operationId, runId, inputDigest, scopeId, sourceVersionIds, toolId, verification);
+  recordActionOutcome(context: AccessContext, request: ActionOutcomeRequest): Promise<ActionReceipt> {
+    return this._experience.recordActionOutcome(context, request);
   }
 
   actionReceipt(context: AccessContext, receiptId: string): Promise<ActionReceipt> {
@@ -144,10 +132,8 @@ export class MemoryBroker extends MemoryBrokerBase {
   // Explicit saves and record maintenance.
 
   /** Stores one record asked for explicitly, with a source of its own. */
-  remember(
-    access: AccessContext, category: MemoryCategory, operationId: string, predicate: string, scope: string, value: string, options: RememberOptions = {},
-  ): Promise<MemoryRecord> {
-    return this._records.rememberRecord(access, category, operationId, predicate, scope, value, options);
+  remember(access: AccessContext, request: RememberRequest): Promise<MemoryRecord> {
+    return this._records.rememberRecord(access, request);
   }
 
   /** Changes a record's status, or its cloud permission (`allowCloud` null keeps it). */
@@ -170,34 +156,21 @@ export class MemoryBroker extends MemoryBrokerBase {
     return this._records.rebuildProjections(access);
   }
 
-  saveLesson(
-    access: AccessContext, lesson: ProcedureLesson, operationKey: string, scope: string, options: { readonly recordId?: string | null; readonly expectedRevision?: number } = {},
-  ): Promise<MemoryRecord> {
-    return this._structured.saveLesson(access, lesson, operationKey, scope, options);
+  saveLesson(access: AccessContext, request: LessonSave): Promise<MemoryRecord> {
+    return this._structured.saveLesson(access, request);
   }
 
-  saveTask(
-    access: AccessContext, checkpoint: TaskCheckpoint, dependencies: readonly string[], expectedRevision: number, operationKey: string, recordId: string | null, scope: string,
-  ): Promise<MemoryRecord> {
-    return this._structured.saveTask(access, checkpoint, dependencies, expectedRevision, operationKey, recordId, scope);
+  saveTask(access: AccessContext, request: TaskSave): Promise<MemoryRecord> {
+    return this._structured.saveTask(access, request);
   }
 
-  saveEntity(access: AccessContext, entity: MemoryEntity, expectedRevision: number, operationKey: string, recordId: string | null, scope: string): Promise<MemoryRecord> {
-    return this._structured.saveEntity(access, entity, expectedRevision, operationKey, recordId, scope);
+  saveEntity(access: AccessContext, request: EntitySave): Promise<MemoryRecord> {
+    return this._structured.saveEntity(access, request);
   }
 
   /** Writes the facts curation found in a closed conversation episode, and closes the episode. */
-  commitGroundedMemory(
-    access: AccessContext,
-    automatic: boolean,
-    cancellation: CancellationToken | null,
-    episodeId: string,
-    expectedEpoch: number,
-    facts: readonly GroundedMemoryFact[],
-    operationId: string,
-    sources: readonly MemorySource[],
-  ): Promise<GroundedMemoryCommit> {
-    return this._grounded.commitGroundedMemory({ access, automatic, cancellation, episodeId, expectedEpoch, facts, operationId, sources });
+  commitGroundedMemory(request: GroundedCommitRequest): Promise<GroundedMemoryCommit> {
+    return this._grounded.commitGroundedMemory(request);
   }
 
   /**

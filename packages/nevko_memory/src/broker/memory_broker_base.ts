@@ -139,63 +139,51 @@ export abstract class MemoryBrokerBase {
 
   /** A fence taken with no commit in flight, naming the stored revision and epoch. */
   readMutationFence(): Promise<MemoryMutationFence> {
-    return this._core.readMutationFence();
+    return this._core.commits.readMutationFence();
   }
 
   isMutationFenceCurrent(fence: MemoryMutationFence): boolean {
-    return this._core.isMutationFenceCurrent(fence);
+    return this._core.commits.isMutationFenceCurrent(fence);
   }
 
   // The engine's steps, by the names its parts and tests use.
 
   _readState(): Promise<LentState> {
-    return this._core._readState();
+    return this._core.commits.readState();
   }
 
   /** One read-modify-commit cycle; a mutation that leaves the state's JSON unchanged commits nothing. */
   _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T> {
-    return this._core._write(context, mutation, cancellation);
+    return this._core.commits.write(context, mutation, cancellation);
   }
 
   _liveWrite<T, R>(mutation: (state: MemoryState) => Promise<T>, live: () => boolean, committed: (state: MemoryState, result: T) => R): Promise<R> {
-    return this._core._liveWrite(mutation, live, committed);
+    return this._core.commits.liveWrite(mutation, live, committed);
   }
 
   _commitCanonical(state: MemoryState, expectedRevision: number, afterCommit?: () => Promise<void>, changes: MemoryChangeSet | null = null, links: RecordLinks | null = null): Promise<void> {
-    return this._core._commitCanonical(state, expectedRevision, afterCommit, changes, links);
+    return this._core.commits.commitCanonical(state, expectedRevision, afterCommit, changes, links);
   }
 
   _liveToken(): object | null {
-    return this._core._liveToken();
+    return this._core.commits.liveToken();
   }
 
   _isLive(token: object): boolean {
-    return this._core._isLive(token);
+    return this._core.commits.isLive(token);
   }
 
   _setJobCancellation(cancellation: CancellationToken | null): void {
-    this._core._setJobCancellation(cancellation);
+    this._core.background.setJobCancellation(cancellation);
   }
 
   _cancelRunningJob(): void {
-    this._core._cancelRunningJob();
+    this._core.background.cancelRunningJob();
   }
 
   /** An extraction job or drain of this broker is running. */
   get _jobInProgress(): boolean {
-    return this._core._jobInProgress;
-  }
-
-  _op(context: AccessContext, operationId: string): string {
-    return this._core._op(context, operationId);
-  }
-
-  _allow(state: MemoryState, context: AccessContext, owner: string, scope: string, write = false): void {
-    this._core._allow(state, context, owner, scope, write);
-  }
-
-  _text(text: string, limit?: number): void {
-    this._core._text(text, limit);
+    return this._core.background.jobInProgress;
   }
 
   _validate(state: MemoryState): void {
@@ -204,10 +192,6 @@ export abstract class MemoryBrokerBase {
 
   _replace(state: MemoryState, record: MemoryRecord): void {
     this._core._replace(state, record);
-  }
-
-  _nextRecordRevision(state: MemoryState): number {
-    return this._core._nextRecordRevision(state);
   }
 
   _proposeInState(state: MemoryState, context: AccessContext, proposal: MemoryProposal, epoch: number, operationId: string): Promise<MemoryRecord> {

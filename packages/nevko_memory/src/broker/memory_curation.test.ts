@@ -9,6 +9,7 @@ import type { MemorySourceHostPorts } from '../ports/source_ports';
 import { MemoryBroker } from './memory_broker';
 import type { MemoryCurationProposal } from './memory_curation';
 import { summaryRecordId } from './memory_curation';
+import { nextRecordRevision } from './record_versioning';
 
 const context = new AccessContext(['global']);
 const host: MemorySourceHostPorts = { isCurrent: () => Promise.resolve(true), currentBinding: () => Promise.resolve(null) };
@@ -152,7 +153,7 @@ describe('MemoryBroker.acceptCuration', () => {
     const { broker, proposal } = await proposed();
     await broker._write(context, (state) => {
       const record = state.records.get('a') as MemoryRecord;
-      broker._replace(state, record.with({ revision: broker._nextRecordRevision(state), value: 'CRM и склад' }));
+      broker._replace(state, record.with({ revision: nextRecordRevision(state), value: 'CRM и склад' }));
     });
     expect(await asyncFailureCodeOf(broker.acceptCuration(context, proposal, 'accept'))).toBe('sourceChanged');
     await broker.close();

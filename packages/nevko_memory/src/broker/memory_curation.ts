@@ -10,6 +10,11 @@ import type { AccessContext } from '../domain_policy/access_context';
 import { deviceOwnerId } from '../domain_policy/access_context';
 import { sourceIdOfVersion } from './source_versions';
 import type { MemoryQuery } from './evidence_reads';
+import type { MemoryWriteChain } from './memory_write_chain';
+import { checkMemoryText } from '../domain/memory_text';
+import { memoryOperationKey } from './operation_key';
+import { nextRecordRevision } from './record_versioning';
+import { requireMemoryAccess } from './memory_access';
 
 /** A group of records about one thing with the summary made of nothing but their values. */
 export interface MemoryCurationProposal {
@@ -26,12 +31,8 @@ export type ListRecords = (context: AccessContext, listing: MemoryQuery) => Prom
 
 /** What accepting needs of the broker inside its write. */
 export interface CurationWriter {
-  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>): Promise<T>;
-  _allow(state: MemoryState, context: AccessContext, owner: string, scope: string, write?: boolean): void;
+  readonly commits: MemoryWriteChain;
   _supported(state: MemoryState, record: MemoryRecord, context: AccessContext, destination: MemoryDestination): Promise<boolean>;
-  _text(text: string): void;
-  _op(context: AccessContext, operationId: string): string;
-  _nextRecordRevision(state: MemoryState): number;
   readonly clock: { now(): UtcTime };
 }
 
@@ -104,9 +105,9 @@ export class CurationAcceptance {
     proposal: MemoryCurationProposal,
     operationId: string,
   ): Promise<MemoryRecord> {
-    return this._broker._write(context, async (state) => {
+    return this._broker.commits.write(context, async (state) => {
       if (state.mode === 'disabled') throw new MemoryFailure('denied');
-      this._broker._allow(state, context, deviceOwnerId, proposal.scope, true);
+      requireMemoryAccess(state, context, deviceOwnerId, proposal.scope, true);
       const versions = proposal.dependencies;
       if (versions.length < 2 || versions.length > maxGrouped) throw new MemoryFailure('invalidProposal');
       const records: MemoryRecord[] = [];
@@ -127,15 +128,15 @@ export class CurationAcceptance {
       }
       const summary = extractiveSummary(records.map((record) => record.value));
       if (summary !== proposal.summary) throw new MemoryFailure('invalidProposal');
-      this._broker._text(summary);
-      const key = this._broker._op(context, operationId);
+      checkMemoryText(summary);
+      const key = memoryOperationKey(operationId);
       const digest = memoryDigest(summary);
       const recorded = state.operations.get(key);
       if (recorded !== undefined && recorded !== digest) throw new MemoryFailure('conflict');
       const id = summaryRecordId(versions);
       const existing = state.records.get(id);
       if (existing !== undefined) {
-        this._broker._allow(state, context, existing.owner, existing.scope, true);
+        requireMemoryAccess(state, context, existing.owner, existing.scope, true);
         return existing;
       }
       if (state.tombstones.has(recordTombstoneKey(id))) throw new MemoryFailure('denied');
@@ -144,7 +145,7 @@ export class CurationAcceptance {
         id,
         owner: deviceOwnerId,
         scope: proposal.scope,
-        revision: this._broker._nextRecordRevision(state),
+        revision: nextRecordRevision(state),
         subject: first.subject,
         predicate: summaryPredicate,
         value: summary,

@@ -10,6 +10,7 @@ import type { AccessContext } from '../domain_policy/access_context';
 import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import type { SourcePort } from '../ports/source_ports';
 import type { ProjectionMaintenancePort } from '../ports/storage_ports';
+import type { MemorySnapshotReads } from './memory_write_chain';
 
 /** The memory at a glance for one reader. */
 export interface MemoryHealth {
@@ -39,7 +40,7 @@ const finished = new Set(['completed', 'cancelled', 'failed']);
 export interface DiagnosticReader {
   readonly storage: ProjectionMaintenancePort;
   readonly sourceHost: SourcePort;
-  _readState(): Promise<{ readonly state: MemoryState; readonly release: () => void }>;
+  readonly commits: MemorySnapshotReads;
   _readableRecord(state: MemoryState, record: MemoryRecord, context: AccessContext): Promise<boolean>;
   _readiness(state: MemoryState): Promise<ReadonlyMap<string, ProjectionWatermark>>;
   _recheckReadSnapshot(state: MemoryState): Promise<void>;
@@ -72,7 +73,7 @@ export class MemoryDiagnostics {
 
   /** Counts and projection readiness; `sourceChanged` when the store moved on while it read. */
   async health(context: AccessContext): Promise<MemoryHealth> {
-    const { state, release } = await this._reader._readState();
+    const { state, release } = await this._reader.commits.readState();
     try {
       const readable: MemoryRecord[] = [];
       for (const record of state.records.values()) if (await this._reader._readableRecord(state, record, context)) readable.push(record);
@@ -109,7 +110,7 @@ export class MemoryDiagnostics {
    * source of a record stands.
    */
   async diagnose(context: AccessContext): Promise<readonly string[]> {
-    const { state, release } = await this._reader._readState();
+    const { state, release } = await this._reader.commits.readState();
     try {
       const findings: string[] = [];
       const readable = [...state.records.values()].filter((record) => allows(state, context, record.owner, record.scope));

@@ -12,11 +12,11 @@ import type { AccessContext } from '../domain_policy/access_context';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
 import { markRemoved, regroupedRecord, removeSources } from './source_removal';
 import { supportGroupsOf } from './support_groups';
+import { requireMemoryAccess } from './memory_access';
 
 /** What the redaction needs of the broker. */
 export interface RedactionBroker {
   readonly sourceHost: MemorySourceHostPorts;
-  _allow(state: MemoryState, context: AccessContext, owner: string, scope: string, write?: boolean): void;
   _replace(state: MemoryState, record: MemoryRecord): void;
   readonly clock: { now(): UtcTime };
 }
@@ -139,7 +139,7 @@ export class SharedSourceRedaction {
   }
 
   private _allowWrite(source: MemorySource): void {
-    this._broker._allow(this._state, this._request.context, source.owner, source.scope, true);
+    requireMemoryAccess(this._state, this._request.context, source.owner, source.scope, true);
   }
 
   private async _refreshBindings(keys: ReadonlySet<string>): Promise<void> {

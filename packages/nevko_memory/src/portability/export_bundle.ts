@@ -9,11 +9,12 @@ import { appActorId, deviceOwnerId } from '../domain_policy/access_context';
 import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import type { SourcePort } from '../ports/source_ports';
 import { portableRecordBlocked, prunePortableGraph, versionDeleted } from './portable_graph';
+import type { MemorySnapshotReads } from '../broker/memory_write_chain';
 
 /** What the export needs of the broker: its snapshot, its readability rule and its recheck. */
 export interface PortableReader {
   readonly sourceHost: SourcePort;
-  _readState(): Promise<{ readonly state: MemoryState; readonly release: () => void }>;
+  readonly commits: MemorySnapshotReads;
   _readableRecord(state: MemoryState, record: MemoryRecord, context: AccessContext, historical?: boolean): Promise<boolean>;
   _recheckReadSnapshot(state: MemoryState): Promise<void>;
 }
@@ -69,7 +70,7 @@ export class BundleExport {
    */
   async exportCanonicalBundle(context: AccessContext, scopes: ReadonlySet<string>): Promise<string> {
     for (const scope of scopes) if (!context.readableScopes.has(scope)) throw new MemoryFailure('denied');
-    const { state, release } = await this._reader._readState();
+    const { state, release } = await this._reader.commits.readState();
     try {
       const exported = MemoryState.new();
       exported.revision = state.revision;

@@ -1,4 +1,3 @@
-import type { CancellationToken } from 'nevko_base';
 import { memoryDigest } from '../domain/digest';
 import { MemoryFailure } from '../domain/memory_failure';
 import type { MemoryState } from '../domain/memory_state';
@@ -10,11 +9,12 @@ import { localMarkerRemovals, mergePortable, preflightPortableAccess } from './i
 import type { PortableMerge, RemoveSources } from './import_merge';
 import { emptyImportPreview, importPreview } from './import_preview';
 import type { ConfirmedLocalRemovals, ImportPreview } from './import_preview';
+import type { MemoryWriteChain } from '../broker/memory_write_chain';
+import { memoryOperationKey } from '../broker/operation_key';
 
 /** What import needs of the broker besides reading: its write path, operation keys and whole-snapshot check. */
 export interface PortableWriter extends PortableReader {
-  _write<T>(context: AccessContext, mutation: (state: MemoryState) => T | Promise<T>, cancellation?: CancellationToken): Promise<T>;
-  _op(context: AccessContext, operationId: string): string;
+  readonly commits: MemoryWriteChain;
   _validate(state: MemoryState): void;
 }
 
@@ -34,7 +34,7 @@ export class BundleImport {
    */
   async previewPortableImport(context: AccessContext, text: string, removeSources: RemoveSources): Promise<ImportPreview> {
     const decoded = decodeCanonicalBundle(context, text, (state) => this._broker._validate(state));
-    const { state, release } = await this._broker._readState();
+    const { state, release } = await this._broker.commits.readState();
     let target: MemoryState;
     try {
       target = state.copy();
@@ -60,10 +60,10 @@ export class BundleImport {
     confirmed: ConfirmedLocalRemovals | null,
     removeSources: RemoveSources,
   ): Promise<ImportPreview> {
-    return this._broker._write(context, (state) => {
+    return this._broker.commits.write(context, (state) => {
       const decoded = decodeCanonicalBundle(context, text, (decodedState) => this._broker._validate(decodedState));
       preflightPortableAccess(state, context, decoded.pairs.values());
-      const key = this._broker._op(context, operation);
+      const key = memoryOperationKey(operation);
       const digest = memoryDigest(text);
       const recorded = state.operations.get(key);
       if (recorded === digest) return emptyImportPreview;

@@ -109,8 +109,8 @@ describe('a version-4 store', () => {
       path = storage.databasePath;
       const feedBefore = (await storage.read()).projectionChanges.size;
       await broker.setMode(context, 'automatic', (await storage.read()).revision, 'mode-1');
-      const saved = await broker.remember(context, 'profile', 'op-1', 'drink', 'global', 'Пьёт зелёный чай.');
-      await broker.remember(context, 'profile', 'op-2', 'food', 'global', 'Любит гречку.');
+      const saved = await broker.remember(context, { category: 'profile', operationId: 'op-1', predicate: 'drink', scope: 'global', value: 'Пьёт зелёный чай.' });
+      await broker.remember(context, { category: 'profile', operationId: 'op-2', predicate: 'food', scope: 'global', value: 'Любит гречку.' });
       await broker.resolve(context, saved.id, saved.revision, 'op-3', 'retracted');
       const read = await storage.read();
       expect(read.projectionChanges.size).toBe(feedBefore + 3);
