@@ -179,7 +179,7 @@ describe('a socket that closes', () => {
 describe('reportUnlessDisconnected', () => {
   it.each([
     ['a lost connection', new BridgeClientError('disconnected', 'The connection to Nevko was lost.'), false],
-    ['a refusal by the core', new BridgeClientError('invalid_request', 'No such visit'), true],
+    ['a refusal by the core', new BridgeClientError('invalid_arguments', 'No such visit'), true],
     ['any other error', new Error('boom'), true],
   ])('%s', (_name, error, reported) => {
     const seen: unknown[] = [];

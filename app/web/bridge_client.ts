@@ -7,6 +7,8 @@ import {
   subscriptionId,
   tokenProtocolPrefix,
   topicDelta,
+  bridgeErrorCodes,
+  type BridgeErrorCode,
   type BridgeErrorData,
   type CommandArgs,
   type CommandName,
@@ -25,7 +27,7 @@ export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting' | 'refused
 
 export class BridgeClientError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: BridgeErrorCode,
     message: string,
   ) {
     super(message);
@@ -33,9 +35,14 @@ export class BridgeClientError extends Error {
   }
 }
 
+/** Whether a command failed under this code (any bridge code, when none is named). */
+export function isBridgeFailure(error: unknown, code?: BridgeErrorCode): error is BridgeClientError {
+  return error instanceof BridgeClientError && (code === undefined || error.code === code);
+}
+
 /** For a command whose answer nobody waits on: a lost connection is expected, anything else reaches the one handler. */
 export function reportUnlessDisconnected(error: unknown): void {
-  if (!(error instanceof BridgeClientError && error.code === 'disconnected')) onUnexpectedError(error);
+  if (!(error instanceof BridgeClientError && error.code === bridgeErrorCodes.disconnected)) onUnexpectedError(error);
 }
 
 interface Pending {
@@ -134,7 +141,7 @@ export class BridgeClient {
 
   command<N extends CommandName>(name: N, args: CommandArgs<N>): Promise<CommandResult<N>> {
     if (this._status !== 'open' || !this._socket) {
-      return Promise.reject(new BridgeClientError('disconnected', 'Not connected to Nevko.'));
+      return Promise.reject(new BridgeClientError(bridgeErrorCodes.disconnected, 'Not connected to Nevko.'));
     }
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
@@ -187,7 +194,7 @@ export class BridgeClient {
     };
     socket.onclose = () => {
       this._socket = null;
-      for (const pending of this._pending.values()) pending.reject(new BridgeClientError('disconnected', 'The connection to Nevko was lost.'));
+      for (const pending of this._pending.values()) pending.reject(new BridgeClientError(bridgeErrorCodes.disconnected, 'The connection to Nevko was lost.'));
       this._pending.clear();
       this._streams.connectionLost();
       if (this._closed) return;

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { NevkoMessage } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoFieldLabel, NevkoIcon, NevkoSection, NevkoTextField, type NevkoGlyph } from 'nevko_ui';
-import { cloudConsentEndpoint, cloudSettingsFailureCodes, type CloudProfileView, type CloudSettingsView } from '../../../src/bridge/contract';
+import { cloudConsentEndpoint, bridgeErrorCodes, type CloudProfileView, type CloudSettingsView } from '../../../src/bridge/contract';
 import { BridgeClientError } from '../../bridge_client';
 import { useBridge, useTopic } from '../../bridge_react';
 import {
@@ -28,7 +28,7 @@ const typedAsWritten = { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: 
 /** What `_perform` shows for a failed action: the message itself, a provider failure's own text, or the card's generic text. */
 export function cardFailureMessage(error: unknown): NevkoMessage {
   if (error instanceof NevkoMessage) return error;
-  if (error instanceof BridgeClientError && error.code === cloudSettingsFailureCodes.cloudModel) return NevkoMessage.failure(error.message);
+  if (error instanceof BridgeClientError && error.code === bridgeErrorCodes.cloudModel) return NevkoMessage.failure(error.message);
   return NevkoMessage.of('uiCouldNotChangeAPISettings');
 }
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoDialog, NevkoSection, showNevkoGlassDialog, useNevkoContext, type NevkoContext } from 'nevko_ui';
-import type { LocalModelView, LocalModelsView } from '../../../src/bridge/contract';
+import { bridgeErrorCodes, type LocalModelView, type LocalModelsView } from '../../../src/bridge/contract';
 import { BridgeClientError } from '../../bridge_client';
 import { useBridge, useTopic } from '../../bridge_react';
 import { uploadModelFile } from '../attachment_upload';
@@ -65,7 +65,7 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded, notice }: { view:
       if (view.selectedId !== model.id) await client.command('model.select', { id: model.id });
       await action();
     } catch (error) {
-      if (shown.current) notice(error instanceof BridgeClientError && error.code !== 'command_failed' ? strings.error(error.message) : strings.t('uiTheActionDidNotFinishCheckTheModelStatus'));
+      if (shown.current) notice(error instanceof BridgeClientError && error.code !== bridgeErrorCodes.commandFailed ? strings.error(error.message) : strings.t('uiTheActionDidNotFinishCheckTheModelStatus'));
     } finally {
       if (shown.current) setBusy(false);
     }
