@@ -40,10 +40,20 @@ export function isBridgeFailure(error: unknown, code?: BridgeErrorCode): error i
   return error instanceof BridgeClientError && (code === undefined || error.code === code);
 }
 
-/** For a command whose answer nobody waits on: a lost connection is expected, anything else reaches the one handler. */
-export function reportUnlessDisconnected(error: unknown): void {
-  if (!(error instanceof BridgeClientError && error.code === bridgeErrorCodes.disconnected)) onUnexpectedError(error);
+/**
+ * The one rule for a command's failure on the page: a lost connection is dropped (the page shows the
+ * connection, and every view comes again with it), a refusal by the core goes to `refused` where the
+ * screen says so, and anything else reaches the one unexpected-error handler.
+ */
+export function onCommandFailure(refused: (failure: BridgeClientError) => void = onUnexpectedError): (error: unknown) => void {
+  return (error) => {
+    if (!(error instanceof BridgeClientError)) onUnexpectedError(error);
+    else if (error.code !== bridgeErrorCodes.disconnected) refused(error);
+  };
 }
+
+/** For a command whose answer nobody waits on: the rule, with a refusal for the one handler too. */
+export const reportUnlessDisconnected: (error: unknown) => void = onCommandFailure();
 
 interface Pending {
   resolve(value: unknown): void;
@@ -88,7 +98,7 @@ export class BridgeClient {
       return true;
     },
     // Disconnected, the core has closed it already.
-    closeOnCore: (streamId) => void this.command('stream.close', { streamId }).catch(() => undefined),
+    closeOnCore: (streamId) => void this.command('stream.close', { streamId }).catch(reportUnlessDisconnected),
   });
 
   constructor(
@@ -234,6 +244,7 @@ export class BridgeClient {
     try {
       json = JSON.parse(text);
     } catch {
+      // Not the core's frame (the core sends JSON only); the socket carries on.
       return;
     }
     const parsed = serverFrameSchema.safeParse(json);

@@ -3,6 +3,7 @@ import { type NevkoKey } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, nevkoRoute, showNevkoActionSheet, useNevkoContext, useNevkoNavigator, useNevkoPlatform } from 'nevko_ui';
 import type { AppStateView, ChatMessageView, ChatScreenView, SearchRunView } from '../../src/bridge/contract';
+import { onCommandFailure, reportUnlessDisconnected } from '../bridge_client';
 import { useBridge, useTopic } from '../bridge_react';
 import { useDictation } from './voice/use_dictation';
 import { VoicePanel } from './voice/voice_panel';
@@ -106,6 +107,9 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   const compact = screenSize.width < compactHeaderWidth || platform.textScale > 1.4;
   const chatChanging = changing || view.switchingChat;
 
+  // A send, retry or stop the core refused: shown in the error banner, since no view will say so.
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const refused = onCommandFailure((failure) => setRefusal(failure.message));
   const showNotice = useCallback((text: string) => setNotice((current) => ({ id: (current?.id ?? 0) + 1, text: strings.message(text) })), [strings]);
   useEffect(() => {
     if (notice === null) return undefined;
@@ -186,7 +190,8 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
       if (now.chatId !== state.activeChatId || now.text.trim() !== text) return;
     }
     follow();
-    void client.command('chat.send', { text }).catch(() => undefined);
+    setRefusal(null);
+    void client.command('chat.send', { text }).catch(refused);
   };
 
   const startConversation = () => {
@@ -263,7 +268,10 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
     });
   };
 
-  const retry = () => void client.command('chat.retry', {}).catch(() => undefined);
+  const retry = () => {
+    setRefusal(null);
+    void client.command('chat.retry', {}).catch(refused);
+  };
 
   const openProjects = async () => {
     const result = await openProjectsView(navigator, context);
@@ -279,6 +287,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   const openMemory = async () => {
     (document.activeElement as HTMLElement | null)?.blur();
     setDrawerOpen(false);
+    // Memory that would not open says so in the notice below.
     const result = await memory.open().catch(() => null);
     if (result === null || !result.available) {
       const failure = result?.errorText ?? null;
@@ -332,6 +341,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
     view.canRetryLastMessage;
 
   const showBanner = view.visibleError !== null && !messages.some((message) => message.failureMessage === view.visibleError);
+  const bannerText = refusal ?? (showBanner ? view.visibleError : null);
   const jumpShown = !following && hasMessages && screenSize.height - headerSpace > jumpButtonRoom;
   const welcomeEnabled = view.voicePhase === 'idle';
 
@@ -351,11 +361,11 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         onMenu={() => void chatMenu()}
       />
       <div className="chat-body" onPointerDown={blurComposer}>
-        {showBanner && view.visibleError !== null && (
+        {bannerText !== null && (
           <ChatErrorBanner
-            text={view.visibleError}
+            text={bannerText}
             onSettings={() => void push('uiSettings')}
-            onDismiss={() => void client.command('chat.dismissError', { text: view.visibleError ?? '' }).catch(() => undefined)}
+            onDismiss={() => (bannerText === refusal ? setRefusal(null) : void client.command('chat.dismissError', { text: bannerText }).catch(reportUnlessDisconnected))}
           />
         )}
         {hasMessages ? (
@@ -425,7 +435,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         text={composerText}
         onText={setDraft}
         onSend={() => void send()}
-        onStop={() => void client.command('chat.stop', {}).catch(() => undefined)}
+        onStop={() => void client.command('chat.stop', {}).catch(refused)}
         onVoiceConversation={startConversation}
         onAttach={attach}
         onDictation={startDictation}
@@ -433,7 +443,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
           input.current?.blur();
           void showAnswerAgentSettings(context);
         }}
-        onRemoveAttachment={(id) => void client.command('draft.removeAttachment', { id }).catch(() => undefined)}
+        onRemoveAttachment={(id) => void client.command('draft.removeAttachment', { id }).catch(reportUnlessDisconnected)}
         onOpenModelSettings={openModelSettings}
         notice={
           <>

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { openHistoryLayer, useNevkoContext } from 'nevko_ui';
 import { bridgeErrorCodes, type CloudProfileView, type CloudSettingsView, type LocalModelView, type LocalModelsView, type ManagedCloudView, type ManagedTierName } from '../../../src/bridge/contract';
-import { isBridgeFailure } from '../../bridge_client';
+import { reportUnlessDisconnected, isBridgeFailure } from '../../bridge_client';
 import { useBridge } from '../../bridge_react';
 import { managedTierFailureText, selectManagedCloudTier } from '../settings/managed_cloud_consent';
 import { useShownFlag } from '../use_shown_flag';
@@ -60,7 +60,7 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
   useEffect(() => (open ? openHistoryLayer(closePicker, { closesOnEscape: true }) : undefined), [open]);
   // An open picker asks for the catalogue, so a model nothing can fetch says so and one it offers shows Download.
   useEffect(() => {
-    if (open) void client.command('models.refreshCatalog', {}).catch(() => undefined);
+    if (open) void client.command('models.refreshCatalog', {}).catch(reportUnlessDisconnected);
   }, [open, client]);
 
   const finish = () => {
@@ -103,9 +103,9 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
       if (earlier.provider !== 'cloud') await client.command('provider.set', { provider: 'cloud' });
       if (mounted.current) closePicker();
     } catch (error) {
-      if (earlier.id !== null && earlier.id !== profile.id) await client.command('cloudSettings.select', { id: earlier.id }).catch(() => undefined);
+      if (earlier.id !== null && earlier.id !== profile.id) await client.command('cloudSettings.select', { id: earlier.id }).catch(reportUnlessDisconnected);
       if (latest.current.cloud?.responseProvider !== earlier.provider) {
-        await client.command('provider.set', { provider: earlier.provider }).catch(() => undefined);
+        await client.command('provider.set', { provider: earlier.provider }).catch(reportUnlessDisconnected);
       }
       latest.current.showNotice(isBridgeFailure(error, bridgeErrorCodes.cloudModel) ? error.message : strings.t('uiCouldNotSwitchAPIModels'));
     } finally {

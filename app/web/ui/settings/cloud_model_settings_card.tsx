@@ -3,7 +3,7 @@ import { NevkoMessage } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoFieldLabel, NevkoIcon, NevkoSection, NevkoTextField, type NevkoGlyph } from 'nevko_ui';
 import { cloudConsentEndpoint, bridgeErrorCodes, type CloudProfileView, type CloudSettingsView } from '../../../src/bridge/contract';
-import { BridgeClientError } from '../../bridge_client';
+import { reportUnlessDisconnected, BridgeClientError } from '../../bridge_client';
 import { useBridge, useTopic } from '../../bridge_react';
 import {
   cloudModelPresets,
@@ -55,7 +55,7 @@ function CloudModelSettingsCardBody({ view }: { view: CloudSettingsView }) {
     return () => {
       shown.current = false;
       // Leaving the card stops a running test.
-      void client.command('cloudSettings.stopTest', {}).catch(() => undefined);
+      void client.command('cloudSettings.stopTest', {}).catch(reportUnlessDisconnected);
     };
   }, [client]);
 

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoDialog, NevkoSection, showNevkoGlassDialog, useNevkoContext, type NevkoContext } from 'nevko_ui';
 import { bridgeErrorCodes, type LocalModelView, type LocalModelsView } from '../../../src/bridge/contract';
-import { BridgeClientError } from '../../bridge_client';
+import { reportUnlessDisconnected, BridgeClientError } from '../../bridge_client';
 import { useBridge, useTopic } from '../../bridge_react';
 import { uploadModelFile } from '../attachment_upload';
 import { useShownFlag } from '../use_shown_flag';
@@ -52,7 +52,7 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded, notice }: { view:
   const importFor = useRef<LocalModelView | null>(null);
 
   useEffect(() => {
-    void client.command('models.refreshCatalog', {}).catch(() => undefined);
+    void client.command('models.refreshCatalog', {}).catch(reportUnlessDisconnected);
   }, [client]);
 
   const locked = busy || !view.canSelectModel;
@@ -73,7 +73,7 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded, notice }: { view:
 
   const onAction = (action: LocalModelAction, model: LocalModelView) => {
     if (action === 'pause') {
-      void client.command('models.stop', {}).catch(() => undefined);
+      void client.command('models.stop', {}).catch(reportUnlessDisconnected);
       return;
     }
     if (action === 'delete') {
