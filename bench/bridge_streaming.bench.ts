@@ -6,6 +6,7 @@
 // whole view, changed or not.
 // A second figure runs the whole app (the core as it starts) with a page subscribed to every topic
 // the chat screen subscribes to, as a real page does at 1440×900.
+// Each run also gives the process's CPU time per push (core and page, both in this process).
 // Run: node --import tsx bench/bridge_streaming.bench.ts
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -56,7 +57,8 @@ async function deadline<T>(what: string, ready: () => T | undefined, ms = 10_000
     const value = ready();
     if (value !== undefined) return value;
     if (performance.now() > until) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    // A timer, not a spin: the CPU figure counts the bridge, not the waiting.
+    await new Promise<void>((resolve) => setTimeout(resolve, 1));
   }
 }
 
@@ -67,6 +69,8 @@ interface Page {
   messageBytes: number;
   chat: ChatMessagesView | null;
   views: number;
+  /** Settled by the next frame of the chat's messages: the reply waits on it without spinning, so the CPU figure is the bridge's. */
+  nextMessageFrame: Promise<void>;
   /** Bytes and frames by topic. */
   byTopic: Map<string, { bytes: number; frames: number }>;
 }
@@ -77,7 +81,9 @@ const benchTopics = ['app.root', 'app.state', 'chat.screen'];
 
 function openPage(port: number, topics = benchTopics, launchToken = token): Promise<{ socket: WebSocket; page: Page }> {
   const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, [bridgeProtocol, `${tokenProtocolPrefix}${launchToken}`], { headers: { Origin: `http://127.0.0.1:${port}` } });
-  const page: Page = { bytes: 0, messageFrames: 0, messageBytes: 0, chat: null, views: 0, byTopic: new Map() };
+  let frameArrived = () => {};
+  const nextFrame = () => new Promise<void>((resolve) => (frameArrived = resolve));
+  const page: Page = { bytes: 0, messageFrames: 0, messageBytes: 0, chat: null, views: 0, byTopic: new Map(), nextMessageFrame: nextFrame() };
   // As the page keeps its views: deltas and their short forms apply to the view held.
   const held = new HeldViews(topicDelta);
   socket.on('message', (data) => {
@@ -96,6 +102,9 @@ function openPage(port: number, topics = benchTopics, launchToken = token): Prom
     }
     if (change?.topic !== 'chat.messages') return;
     page.messageFrames++;
+    const arrived = frameArrived;
+    page.nextMessageFrame = nextFrame();
+    arrived();
     page.messageBytes += Buffer.byteLength(text);
     page.chat = change.view as ChatMessagesView;
   });
@@ -109,7 +118,21 @@ function openPage(port: number, topics = benchTopics, launchToken = token): Prom
   });
 }
 
-async function measure(wholeViews: boolean, piece: (i: number) => string): Promise<{ sent: number; answer: number; frames: number; frameBytes: number }> {
+interface Run {
+  sent: number;
+  answer: number;
+  frames: number;
+  frameBytes: number;
+  /** Microseconds of CPU, user and system, from the send to the finished answer on the page. */
+  cpuMicros: number;
+}
+
+function cpuSince(start: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(start);
+  return used.user + used.system;
+}
+
+async function measure(wholeViews: boolean, piece: (i: number) => string): Promise<Run> {
   const directory = temporaryDirectory();
   await writeFile(join(directory, stateFileName), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [storedChat()], active: chatId, newChatAgentMode: false, newChatSearchMode: 'off' }));
   await mkdir(join(directory, 'models'), { recursive: true });
@@ -117,10 +140,10 @@ async function measure(wholeViews: boolean, piece: (i: number) => string): Promi
   let page: Page | null = null;
   const runtime = new ScriptedOnDeviceRuntime().reply(async function* () {
     for (let i = 0; i < answerPushes; i++) {
-      const seen = page!.messageFrames;
+      const pushed = page!.nextMessageFrame;
       yield textChunk(piece(i));
       // The next piece comes once this one has reached the page: one push per piece.
-      await deadline('the push of a piece', () => (page!.messageFrames > seen ? true : undefined));
+      await pushed;
     }
   });
   const models = createModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Bench', profiles: [model.profile] });
@@ -146,14 +169,16 @@ async function measure(wholeViews: boolean, piece: (i: number) => string): Promi
   opened.page.bytes = 0;
   opened.page.messageFrames = 0;
   opened.page.messageBytes = 0;
+  const cpu = process.cpuUsage();
   await controller.turn.send('Как устроить неделю?');
   const chat = controller.library.chats.find((c) => c.id === chatId)!;
   const expected = JSON.stringify(chatMessagesView(chat));
   await deadline('the finished answer on the page', () => (JSON.stringify(opened.page.chat) === expected ? true : undefined));
+  const cpuMicros = cpuSince(cpu);
   const last = chat.messages[chat.messages.length - 1]!;
   if (last.role !== 'assistant' || last.status !== 'complete') throw new Error(`No answer: ${controller.error.text ?? last.status} ${last.role}`);
   const answer = Buffer.byteLength(last.text);
-  const result = { sent: opened.page.bytes, answer, frames: opened.page.messageFrames, frameBytes: opened.page.messageBytes };
+  const result = { sent: opened.page.bytes, answer, frames: opened.page.messageFrames, frameBytes: opened.page.messageBytes, cpuMicros };
   opened.socket.close();
   await server.close();
   for (const disposable of disposables) disposable.dispose();
@@ -162,7 +187,7 @@ async function measure(wholeViews: boolean, piece: (i: number) => string): Promi
 }
 
 /** The same answer through the whole app, the page holding every topic the chat screen reads. */
-async function measureWholeApp(piece: (i: number) => string): Promise<{ sent: number; answer: number; frames: number; frameBytes: number; topics: [string, { bytes: number; frames: number }][] }> {
+async function measureWholeApp(piece: (i: number) => string): Promise<Run & { topics: [string, { bytes: number; frames: number }][] }> {
   const directory = temporaryDirectory();
   const state = { version: 1, toolsDefaultsVersion: 1, chats: [storedChat()], active: chatId, newChatAgentMode: false, newChatSearchMode: 'off', onboarded: true, legalAcceptance: LegalAcceptance.current('en').toJson() };
   await writeFile(join(directory, stateFileName), JSON.stringify(state));
@@ -171,9 +196,9 @@ async function measureWholeApp(piece: (i: number) => string): Promise<{ sent: nu
   let page: Page | null = null;
   const runtime = new ScriptedOnDeviceRuntime().reply(async function* () {
     for (let i = 0; i < answerPushes; i++) {
-      const seen = page!.messageFrames;
+      const pushed = page!.nextMessageFrame;
       yield textChunk(piece(i));
-      await deadline('the push of a piece', () => (page!.messageFrames > seen ? true : undefined));
+      await pushed;
     }
   });
   const app = await startNevko({ dataDirectory: directory, port: 0, runtime, modelProfiles: [model.profile] });
@@ -191,16 +216,18 @@ async function measureWholeApp(piece: (i: number) => string): Promise<{ sent: nu
     opened.page.messageFrames = 0;
     opened.page.messageBytes = 0;
     opened.page.byTopic.clear();
+    const cpu = process.cpuUsage();
     await app.controller.turn.send('Как устроить неделю?');
     const chat = app.controller.library.chats.find((c) => c.id === chatId)!;
     const expected = JSON.stringify(chatMessagesView(chat));
     await deadline('the finished answer on the page', () => (JSON.stringify(opened.page.chat) === expected ? true : undefined));
+    const cpuMicros = cpuSince(cpu);
     // The turn's last views (the answer's end) reach the page before the count is read.
     await new Promise((resolve) => setTimeout(resolve, 300));
     const last = chat.messages[chat.messages.length - 1]!;
     if (last.role !== 'assistant' || last.status !== 'complete') throw new Error(`No answer: ${app.controller.error.text ?? last.status} ${last.role}`);
     const topics = [...opened.page.byTopic].filter(([topic]) => topic !== 'chat.messages');
-    const result = { sent: opened.page.bytes, answer: Buffer.byteLength(last.text), frames: opened.page.messageFrames, frameBytes: opened.page.messageBytes, topics };
+    const result = { sent: opened.page.bytes, answer: Buffer.byteLength(last.text), frames: opened.page.messageFrames, frameBytes: opened.page.messageBytes, cpuMicros, topics };
     opened.socket.close();
     return result;
   } finally {
@@ -214,6 +241,7 @@ const pieces: [string, (i: number) => string][] = [
   ['a phrase (4 words) per push', (i) => [0, 1, 2, 3].map((k) => words[(i * 4 + k) % words.length]!).join('')],
 ];
 const perByte = (run: { sent: number; answer: number }) => run.sent / run.answer;
+const cpuPerPush = (run: Run) => `${(run.cpuMicros / answerPushes).toFixed(0)} µs CPU per push`;
 console.log(`${answerPushes} pushes into a ${storedMessages}-message chat; bytes the page receives per answer byte (target: under 3)`);
 for (const [name, piece] of pieces) {
   const baseline = await measure(true, piece);
@@ -223,11 +251,12 @@ for (const [name, piece] of pieces) {
   console.log(`    deltas:                 ${deltas.sent} bytes, ${perByte(deltas).toFixed(2)} per answer byte (${(perByte(baseline) / perByte(deltas)).toFixed(0)}× less)`);
   const others = deltas.sent - deltas.frameBytes;
   console.log(`      ${deltas.frames} frames of the chat's messages, ${(deltas.frameBytes / deltas.frames).toFixed(1)} bytes each on average; other topics ${others} bytes`);
+  console.log(`    ${cpuPerPush(deltas)} (whole views: ${cpuPerPush(baseline)})`);
 }
 console.log('the whole app, a page holding every topic the chat screen reads');
 for (const [name, piece] of pieces) {
   const run = await measureWholeApp(piece);
   const others = run.sent - run.frameBytes;
-  console.log(`  ${name}: ${run.sent} bytes for ${run.answer} answer bytes, ${perByte(run).toFixed(2)} per answer byte; other topics ${others} bytes`);
+  console.log(`  ${name}: ${run.sent} bytes for ${run.answer} answer bytes, ${perByte(run).toFixed(2)} per answer byte; other topics ${others} bytes; ${cpuPerPush(run)}`);
   console.log(`    ${run.topics.map(([topic, count]) => `${topic} ${count.frames}× ${count.bytes} B`).join(', ')}`);
 }

@@ -64,7 +64,7 @@ try {
   console.log(`recall + rank + compile over ${records} records in the encrypted store, ${questions} questions after ${warmups} warm-ups`);
   console.log(`  memory context:  ${pair(whole)}  (${(delivered / questions).toFixed(1)} items a question)`);
   console.log(`  raw FTS5 MATCH:  ${pair(fts)}`);
-  console.log(`  p95 ×raw FTS5: ×${(percentile(whole, 95) / percentile(fts, 95)).toFixed(2)} (target: p95 under 40 ms and at most ×4)`);
+  console.log(`  p95 ×raw FTS5: ×${(percentile(whole, 95) / percentile(fts, 95)).toFixed(2)} (goal: p95 at most 20 ms and at most ×3)`);
 } finally {
   cleanup();
 }

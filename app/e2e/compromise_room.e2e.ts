@@ -67,6 +67,18 @@ async function menuEntries(page: Page): Promise<string[]> {
   return menu.locator('button').evaluateAll((rows) => rows.map((row) => (row as unknown as Scroller).getAttribute('data-key') ?? ''));
 }
 
+/** Opens the menu once it offers the entry: while a command is out the room offers none, and the menu keeps what it opened with. */
+async function openMenuOffering(page: Page, entry: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      if ((await menuEntries(page)).includes(entry)) return true;
+      await page.locator('[data-key="compromise-menu-close"]').click();
+      await page.locator('[data-key="compromise-room-menu"]').waitFor({ state: 'detached' });
+      return false;
+    })
+    .toBe(true);
+}
+
 describe('the room screen against the loopback negotiation server', () => {
   it.each([
     ['390×844 light, Arabic', { viewport: { width: 390, height: 844 }, colorScheme: 'light' as const }, 'theme=light&locale=ar'],
@@ -162,7 +174,7 @@ describe('the room screen against the loopback negotiation server', () => {
     expect(revision()).toBe(before);
 
     for (const [entry, text] of [['compromise-menu-mediatorRequest', 'Нужен посредник'], ['compromise-menu-factCheckRequest', 'Счёт оплачен']] as const) {
-      await menuEntries(page);
+      await openMenuOffering(page, entry);
       await page.locator(`[data-key="${entry}"]`).click();
       await page.locator('[data-key="compromise-text-request-text"]').fill(text);
       await page.locator('[data-key="compromise-text-request-confirm"]').click();
@@ -172,7 +184,7 @@ describe('the room screen against the loopback negotiation server', () => {
       ['fact-check-request', expect.objectContaining({ fact: 'Счёт оплачен' })],
     ]);
 
-    await menuEntries(page);
+    await openMenuOffering(page, 'compromise-menu-terminate');
     await page.locator('[data-key="compromise-menu-terminate"]').click();
     await page.locator('[data-key="compromise-confirm-stop"]').click();
     await expect.poll(revision).toBeGreaterThan(before + 2);

@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CompromiseLoopbackServer, launchChromium, tonePcm, voiceWav } from 'nevko_testing';
 import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
+import { readPdf } from './agreement_pdf';
 import { catchShares, shareRoomInvitation } from './compromise_invitation_share';
 import { countSentAudio, dictateIntoPrivateSheet, privateField, sentAudioOf } from './compromise_microphone';
 import { acceptCompromiseDisclosure, compromiseKey as key, signInToCompromise, startCompromisePerson, type CompromisePerson } from './compromise_people';
@@ -74,17 +74,6 @@ async function joinRoom(boris: CompromisePerson, link: string): Promise<void> {
   await key(boris.page, 'compromise-consent').check();
   await key(boris.page, 'compromise-invitation-join').click();
   await expect.poll(() => key(boris.page, 'compromise-invitation-waiting').count()).toBe(1);
-}
-
-/** Opens the downloaded file as a PDF: its first bytes, its page count and its text. */
-async function readPdf(path: string): Promise<{ head: string; pages: number; text: string }> {
-  const bytes = new Uint8Array(readFileSync(path));
-  const document = await getDocument({ data: bytes.slice(), isEvalSupported: false, stopAtErrors: true, verbosity: 0 }).promise;
-  const parts: string[] = [];
-  for (let page = 1; page <= document.numPages; page += 1) {
-    for (const item of (await (await document.getPage(page)).getTextContent()).items) if ('str' in item) parts.push(item.str);
-  }
-  return { head: Buffer.from(bytes.subarray(0, 5)).toString('latin1'), pages: document.numPages, text: parts.join(' ') };
 }
 
 describe('two people negotiate in the running app', () => {

@@ -15,6 +15,9 @@ const dataDirectory = temporaryDataDirectory();
 let browser: Browser;
 let dev: ChildProcess;
 let page: Page;
+/** Everything the launch printed. */
+let output = '';
+let launchUrl = '';
 /** Stage labels and agent phases the screen was sent since the last `clear`. */
 const shown = new Set<string>();
 
@@ -62,17 +65,35 @@ async function send(text: string): Promise<void> {
 
 const lastAnswer = () => page.locator('.message--assistant').last().textContent();
 
+/** The screen paths the launch printed ("Settings → Voice and dictation → Voice"), each as its labels. */
+function printedPaths(): string[][] {
+  return [...output.matchAll(/(?:under |\()((?:[A-Z][\w -]*?)(?: → [A-Z][\w -]*?)+)(?=[.;)]|$)/gmu)].map((match) => match[1]!.split(' → '));
+}
+
+/** Opens the button or menu item whose name starts with the label, on the layer in front. */
+async function openLabelled(on: Page, label: string): Promise<void> {
+  const pattern = new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/gu, '\\$&')}`, 'u');
+  const candidates = await on.getByRole('button', { name: pattern }).or(on.getByRole('menuitem', { name: pattern })).all();
+  for (const candidate of candidates.reverse()) {
+    if (!(await candidate.isVisible()) || (await candidate.evaluate((node) => (node as unknown as { closest(selector: string): unknown }).closest('[inert]') !== null))) continue;
+    await candidate.click();
+    await settled(on);
+    return;
+  }
+  throw new Error(`Nothing named "${label}" to open`);
+}
+
 beforeAll(async () => {
   browser = await launchChromium();
   // Its own process group, so the test stops npm and the launch under it together.
   dev = spawn('npm', ['run', 'dev', '--', '--no-open', '--port', '0', '--data-dir', dataDirectory], { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  let output = '';
   dev.stdout!.on('data', (chunk) => (output += String(chunk)));
   dev.stderr!.on('data', (chunk) => (output += String(chunk)));
   const line = /^Nevko \(development\) is running at (http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64})$/mu;
   await until(() => line.test(output) || dev.exitCode !== null, 120_000);
   const url = line.exec(output)?.[1];
   if (url === undefined) throw new Error(`The development launch did not start:\n${output}`);
+  launchUrl = url;
   const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 420, height: 820 } });
   page = await context.newPage();
   page.on('websocket', (socket) => {
@@ -130,6 +151,59 @@ describe('agent mode under `npm run dev` for a new user', () => {
       await page.getByRole('button', { name: 'Назад' }).last().click();
     }
     await settled(page);
+  });
+
+  it('opens every screen path it printed, from the conversation list', async () => {
+    const paths = printedPaths();
+    expect(paths.map((path) => path[0])).toEqual(['Settings', 'Memory', 'Settings', 'Settings', 'Settings', 'Settings']);
+    const english = await browser.newContext({ locale: 'en-US', viewport: { width: 1440, height: 900 } });
+    const tour = await english.newPage();
+    try {
+      for (const path of paths) {
+        await tour.goto(launchUrl);
+        await settled(tour);
+        await tour.getByRole('button', { name: 'Open conversation list' }).first().click();
+        await settled(tour);
+        for (const label of path) await openLabelled(tour, label);
+      }
+    } finally {
+      await english.close();
+    }
+  });
+
+  it('turns both optional consents on from their published documents, and registers after signing out', async () => {
+    const english = await browser.newContext({ locale: 'en-US', viewport: { width: 1440, height: 900 } });
+    const account = await english.newPage();
+    const key = (name: string) => account.locator(`[data-key="${name}"]`);
+    try {
+      await account.goto(launchUrl);
+      await settled(account);
+      await account.getByRole('button', { name: 'Open conversation list' }).first().click();
+      await key('library-settings').click();
+      await settled(account);
+      await key('account-settings').click();
+      await settled(account);
+      for (const [toggle, confirm, text] of [
+        ['account-usage', 'account-usage-confirm', 'Daily counts of features used'],
+        ['account-marketing', 'account-marketing-confirm', 'News about Nevko by email'],
+      ] as const) {
+        await key(toggle).click();
+        await key(confirm).waitFor();
+        expect(await account.locator('.account-dialog__document').innerText()).toContain(text);
+        await key(confirm).click();
+        await expect.poll(() => key(toggle).isChecked(), { timeout: 30_000 }).toBe(true);
+      }
+      await key('account-logout').click();
+      await expect.poll(() => account.locator('[data-account]').getAttribute('data-account'), { timeout: 30_000 }).toBe('signed-out');
+      await key('account-mode-register').click();
+      await key('account-terms').check();
+      await key('account-privacy').check();
+      await key('account-submit').click();
+      await expect.poll(() => key('account-email').count(), { timeout: 30_000 }).toBe(1);
+      expect(await account.locator('[data-key="account-error"]').count()).toBe(0);
+    } finally {
+      await english.close();
+    }
   });
 
   it('answers a question in a new chat after the plan, draft and review stages', async () => {

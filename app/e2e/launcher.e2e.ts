@@ -91,6 +91,28 @@ describe('the core started by another process', () => {
   });
 });
 
+describe('the gallery started by npm', () => {
+  it('stops when SIGTERM reaches `npm run gallery`, and its port no longer answers', async () => {
+    const parent = spawn('npm', ['run', 'gallery'], { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+    started.push(parent);
+    let output = '';
+    parent.stdout!.on('data', (chunk) => (output += String(chunk)));
+    parent.stderr!.on('data', (chunk) => (output += String(chunk)));
+    const line = /^Gallery at http:\/\/127\.0\.0\.1:(\d+)\//mu;
+    await until(() => line.test(output) || parent.exitCode !== null, 120_000);
+    const port = Number(line.exec(output)?.[1] ?? Number.NaN);
+    expect(port).toBeGreaterThan(0);
+    const server = descendants(parent.pid!).filter((pid) => commandLine(pid).includes('launch_gallery.ts')).at(-1);
+    expect(server).toBeDefined();
+    corePid = server!;
+    expect(await answers(port)).toBe(true);
+
+    parent.kill('SIGTERM');
+    await until(() => !alive(corePid!), 30_000);
+    expect(await answers(port)).toBe(false);
+  });
+});
+
 /** Runs a launcher to its end and collects what it printed; one that comes up is stopped at once. */
 function runToExit(dataDirectory: string, script = 'app/src/launch.ts'): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...launcherArguments(dataDirectory)], { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'] });

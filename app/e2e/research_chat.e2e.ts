@@ -87,8 +87,11 @@ function unanswered(stages: Partial<Record<string, string[]>>): string[] {
   return Object.entries(stages).filter(([, replies]) => replies!.length > 0).map(([stage]) => stage);
 }
 
+/** Enter sends only once the page shows the turn before it over, which can trail the core's answer. */
 async function ask(page: Page, text: string): Promise<void> {
   await page.locator('textarea').fill(text);
+  const send = page.locator('[data-key="chat-primary-button"]');
+  await expect.poll(async () => [await send.getAttribute('aria-label'), await send.isEnabled()]).toEqual(['Отправить', true]);
   await page.keyboard.press('Enter');
 }
 

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -25,26 +25,22 @@ describe('finding a browser', () => {
   });
 });
 
-/** The features the browser runs with turned off, as its version page lists them. */
+/**
+ * The features the browser process runs with turned off, from its own command line: Chromium keeps
+ * the last `--disable-features` it is given. Read from the process, not the version page, which the
+ * packaged build does not serve.
+ */
 async function disabledFeatures(browser: Browser): Promise<string[]> {
-  const page = await browser.newPage();
+  const session = await browser.newBrowserCDPSession();
   try {
-    await page.goto('chrome://version');
-    // The variations come as base64 JSON, once whole and once cut short for the eye.
-    const encoded = await page.evaluate(() => {
-      interface Node {
-        readonly children: { readonly length: number };
-        readonly textContent: string | null;
-        getAttributeNames(): string[];
-        getAttribute(name: string): string | null;
-      }
-      const nodes = (globalThis as unknown as { document: { querySelectorAll(selector: string): Iterable<Node> } }).document.querySelectorAll('*');
-      return [...nodes].flatMap((node) => [...node.getAttributeNames().map((name) => node.getAttribute(name) ?? ''), node.children.length === 0 ? (node.textContent ?? '') : '']);
-    });
-    const variations = encoded.filter((text) => /^[A-Za-z0-9+/]+={0,2}$/u.test(text) && text.startsWith('eyJ')).map((text) => JSON.parse(Buffer.from(text, 'base64').toString('utf8')) as { 'disable-features'?: string });
-    return variations.flatMap((found) => found['disable-features']?.split(',') ?? []);
+    const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+    const pid = processInfo.find((entry) => entry.type === 'browser')?.id;
+    if (pid === undefined) throw new Error('The browser named no process of its own.');
+    const switches = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const last = switches.filter((entry) => entry.startsWith('--disable-features=')).at(-1);
+    return last?.slice('--disable-features='.length).split(',') ?? [];
   } finally {
-    await page.close();
+    await session.detach();
   }
 }
 

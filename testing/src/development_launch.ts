@@ -8,10 +8,10 @@ import { ensureWebBundle, parseLaunchArguments, reportStoppedStartup, startupFai
 import { startNevko, type RunningNevko } from '../../app/src/main';
 import { watchParent } from '../../app/src/parent_watch';
 import { defaultCatalogDeployment } from '../../app/src/services/models/model_catalog_service';
-import { PeerLoginPage, startAccountBeforeManagedCloud } from './account';
+import { PeerLoginPage, publishDevelopmentDocuments, startAccountBeforeManagedCloud } from './account';
 import { CloudProviderPeer, ManagedCloudPeer, cloudPeerHosts } from './cloud';
 import { CompromiseLoopbackServer } from './compromise';
-import { catalogModel, ModelHostPeer, persistentCatalogSigningKey, tinyModelFile } from './models';
+import { agentPromptCorpus, catalogModel, ModelHostPeer, persistentCatalogSigningKey, tinyModelFile } from './models';
 import { EmbeddingHubPeer, embeddingHubTestHost, embeddingModelFixture } from './memory';
 import { SpeechHubPeer } from './speech_engine';
 import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, recognizerHubFixture, wavReply } from './speech';
@@ -29,15 +29,19 @@ const peer = await CloudProviderPeer.start();
 // loopback managed cloud, which takes only the access tokens that identity service issued.
 const managedPeer = await ManagedCloudPeer.start();
 const accountPeer = await startAccountBeforeManagedCloud(managedPeer);
+// The documents the maker's account service publishes: registration and both optional consents need them.
+publishDevelopmentDocuments(accountPeer);
 // The negotiation server on loopback, behind the same account API.
 const compromiseServer = new CompromiseLoopbackServer();
 accountPeer.compromiseServer = compromiseServer;
+// The other account of "invitation" admits the development account at once.
+compromiseServer.actions.admitsClaims.add('development-partner');
 // The maker's model host on loopback, offering one tiny generated model: it answers nonsense,
-// but through the real on-device engine. Its signing key stays with the data, so the catalogue
-// stored by an earlier run still verifies after a restart, and a restart on the same day serves the
-// same catalogue again.
+// but through the real on-device engine, and its vocabulary holds an agent stage's prompt. Its
+// signing key stays with the data, so the catalogue stored by an earlier run still verifies after a
+// restart, and a restart on the same day serves the same catalogue again.
 const modelHost = await ModelHostPeer.start({ key: persistentCatalogSigningKey(join(options.dataDirectory, 'development-catalog-key.pem')) });
-const tiny = tinyModelFile();
+const tiny = tinyModelFile(1, agentPromptCorpus());
 modelHost.serveFile('/releases/tiny-chat/tiny-chat.gguf', tiny.bytes);
 modelHost.publishForDay([catalogModel({ id: 'tiny-chat', name: 'Tiny test model', file: { name: 'tiny-chat.gguf', bytes: tiny.sizeBytes, sha256: tiny.sha256 } })]);
 // The public model hub on loopback with small stand-ins for the speech engine's files, paced so
@@ -117,24 +121,32 @@ reportStoppedStartup(app.started, (line) => process.stderr.write(line));
 process.stderr.write(
   `The loopback provider answers for ${Object.keys(cloudPeerHosts).join(', ')}: add one of them on the settings card with any key.\n` +
     `A loopback managed cloud answers as NEVKO for the development account, signed in at the loopback identity service.\n` +
-    `The loopback model host offers "Tiny test model" for download under Settings → Models.\n` +
-    `The loopback model hub offers a small stand-in for search by meaning under Memory → actions menu.\n` +
-    `A loopback model hub offers small stand-ins for the speech engine under Settings → Models → Speech engine; an imported voice speaks a tone.\n` +
-    `The same hub offers a generated speech recognizer under Settings → Voice → Speech recognition; it hears a tone as "YES".\n` +
-    `A loopback endpoint answers for the Google voice with any key (Settings → Models → Google Text-to-Speech).\n` +
+    `The loopback model host offers "Tiny test model" for download under Settings → Models → Local models.\n` +
+    `The loopback model hub offers a small stand-in for search by meaning under Memory → Actions → Search by meaning.\n` +
+    `A loopback model hub offers small stand-ins for the speech engine under Settings → Voice and dictation → Voice → Speech engine; an imported voice speaks a tone.\n` +
+    `The same hub offers a generated speech recognizer under Settings → Voice and dictation → Voice → Speech recognition; it hears a tone as "YES".\n` +
+    `A loopback endpoint answers for the Google voice with any key (Settings → Voice and dictation → Voice → Google Text-to-Speech).\n` +
     `The loopback search host answers hosted search and routing questions; its results are loopback pages research reads.\n` +
-    `Type "invitation" here for a link to another account's negotiation, or "room [id]" for a room notification (your newest room without an id).\n` +
+    `Type "invitation" here for a link to another account's negotiation, "room [id]" for a room notification, or "agreement [id]" for an agreement the other side accepted (your newest room without an id).\n` +
+    `The loopback account service publishes the legal and optional documents: registration and both optional consents work under Settings → Account.\n` +
     `Data: ${options.dataDirectory}\n`,
 );
 // The negotiation's events from outside, as the desktop host would raise them for a link or a notification.
 const terminal = createInterface({ input: process.stdin });
 terminal.on('line', (line) => {
   const [word, argument] = line.trim().split(/\s+/u);
+  const roomId = argument ?? compromiseServer.actions.rooms.of(accountPeer.subject).at(-1)?.id ?? '';
+  if (word === 'agreement') {
+    const known = compromiseServer.actions.rooms.member(roomId, accountPeer.subject) !== null;
+    if (known) compromiseServer.actions.records.offerAcceptedAgreement(roomId, 'development-partner', 'We agree on a new delivery date of 15 March; the supplier pays for express shipping.', 'en');
+    process.stderr.write(known ? 'The other side offered and accepted an agreement in the room.\n' : 'No room of yours has that id.\n');
+    return;
+  }
   const raised =
     word === 'invitation'
       ? app.platform.compromise.raiseEvent('invitation', { invite_token: argument ?? compromiseServer.actions.inviteFrom('development-partner') })
       : word === 'room'
-        ? app.platform.compromise.raiseEvent('room', { room_id: argument ?? compromiseServer.actions.rooms.of(accountPeer.subject).at(-1)?.id ?? '' })
+        ? app.platform.compromise.raiseEvent('room', { room_id: roomId })
         : null;
   void raised?.then((delivered) => process.stderr.write(delivered ? `Raised the ${word} event.\n` : `The ${word} event was dropped: nobody is signed in.\n`));
 });

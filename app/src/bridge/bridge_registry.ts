@@ -13,10 +13,18 @@ import {
 } from './contract';
 import type { StreamReceiver } from './bridge_stream';
 
+/** What changed since the view a source last gave; the delta is in the topic's own shape. */
+export type SourcedChange<V> = { readonly kind: 'same' } | { readonly kind: 'delta'; readonly view: V; readonly delta: unknown } | { readonly kind: 'whole'; readonly view: V };
+
 /** A view: a pure function of a service's state, plus a change signal. */
 export interface ViewSource<V> {
   view(): V;
   readonly onDidChange: Event<void>;
+  /**
+   * For a source whose writes say what they changed: the change since the view it last gave, so
+   * the view is not rebuilt and compared with the one before to find it.
+   */
+  changes?(): SourcedChange<V>;
 }
 
 export interface CommandContext {

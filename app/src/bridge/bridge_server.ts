@@ -31,6 +31,8 @@ export interface BridgeServerOptions {
   token?: string;
   /** Coalescing window for view pushes (one frame). */
   pushIntervalMs?: number;
+  /** Runs a subscription's coalesced push later and returns its cancel; by default after the window above. */
+  schedulePush?(push: () => void): () => void;
   /** Every push carries the whole view, changed or not: the baseline a benchmark measures against. */
   wholeViews?: boolean;
   onConnectionOpened?(connectionId: string): void;
@@ -48,7 +50,8 @@ interface Subscription {
   readonly sockets: Set<WebSocket>;
   readonly frames: TopicFrames;
   listener: IDisposable | null;
-  timer: ReturnType<typeof setTimeout> | null;
+  /** Cancels the push scheduled, while one is. */
+  cancelPush: (() => void) | null;
 }
 
 /**
@@ -231,14 +234,14 @@ export class BridgeServer {
         return;
       }
       const frames = new TopicFrames({ topic, key, source, delta: topicDelta(topic), wholeViews: this._options.wholeViews === true, handle: ++this._lastHandle });
-      subscription = { sockets: new Set(), frames, listener: null, timer: null };
+      subscription = { sockets: new Set(), frames, listener: null, cancelPush: null };
       const created = subscription;
       created.listener = source.onDidChange(() => this._schedulePush(created));
       this._subscriptions.set(id, created);
-    } else if (subscription.timer) {
+    } else if (subscription.cancelPush) {
       // Bring the others up to date first, so every socket holds the view later deltas start from.
-      clearTimeout(subscription.timer);
-      subscription.timer = null;
+      subscription.cancelPush();
+      subscription.cancelPush = null;
       this._push(subscription);
     }
     // Sockets that were told the view failed get it too, so all hold the view the next delta starts from.
@@ -263,16 +266,23 @@ export class BridgeServer {
   private _stopSubscription(subscription: Subscription): void {
     subscription.listener?.dispose();
     subscription.listener = null;
-    if (subscription.timer) clearTimeout(subscription.timer);
-    subscription.timer = null;
+    subscription.cancelPush?.();
+    subscription.cancelPush = null;
   }
 
   private _schedulePush(subscription: Subscription): void {
-    if (subscription.timer) return;
-    subscription.timer = setTimeout(() => {
-      subscription.timer = null;
+    if (subscription.cancelPush) return;
+    const push = () => {
+      subscription.cancelPush = null;
       this._push(subscription);
-    }, this._options.pushIntervalMs ?? 16);
+    };
+    const schedule = this._options.schedulePush;
+    if (schedule) {
+      subscription.cancelPush = schedule(push);
+      return;
+    }
+    const timer = setTimeout(push, this._options.pushIntervalMs ?? 16);
+    subscription.cancelPush = () => clearTimeout(timer);
   }
 
   private _push(subscription: Subscription): void {

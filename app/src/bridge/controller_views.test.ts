@@ -2,7 +2,8 @@ import { writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeController, temporaryDirectory, type ControllerFixture } from '../state/test_support/app_controller_fixture';
 import { stateFileName } from '../state/file_chat_store';
-import { appStateView, chatMessagesSource } from './controller_views';
+import { chatMessagesSource } from './chat_messages_feed';
+import { appStateView } from './controller_views';
 
 const time = '2026-05-06T07:08:09.000010';
 const fixtures: ControllerFixture[] = [];

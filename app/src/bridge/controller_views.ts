@@ -71,7 +71,7 @@ export function appStateView(controller: AppController): AppStateView {
   };
 }
 
-function messageView(message: ChatMessage): ChatMessageView {
+export function messageView(message: ChatMessage): ChatMessageView {
   return {
     id: message.id,
     role: message.role,
@@ -98,22 +98,6 @@ export function chatMessagesView(chat: Conversation): ChatMessagesView {
 
 export function appStateSource(controller: AppController): ViewSource<AppStateView> {
   return { view: () => appStateView(controller), onDidChange: controller.onDidChange };
-}
-
-/**
- * One chat's messages. Once the chats are loaded, a chat that does not exist or
- * is hidden from this account has no topic; before that a page may already wait for it.
- */
-export function chatMessagesSource(controller: AppController, chatId: string): ViewSource<ChatMessagesView> | null {
-  const find = () => controller.library.chats.find((chat) => chat.id === chatId && controller.library.chatVisible(chat)) ?? null;
-  if (controller.lifecycle.initialized && find() === null) return null;
-  return {
-    view: () => {
-      const chat = find();
-      return chat === null ? { chatId, messages: [] } : chatMessagesView(chat);
-    },
-    onDidChange: controller.onDidChange,
-  };
 }
 
 /** A plain draft the device command router takes as a command. */

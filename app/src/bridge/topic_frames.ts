@@ -1,5 +1,5 @@
 import { onUnexpectedError } from 'nevko_base';
-import type { ViewSource } from './bridge_registry';
+import type { SourcedChange, ViewSource } from './bridge_registry';
 import { moreFrameText, type ServerFrame, type ViewDelta } from './contract';
 
 export interface TopicFramesOptions {
@@ -34,15 +34,14 @@ export class TopicFrames {
 
   /** The frame that brings the sockets to the current view, or null when nothing is to be sent or the view throws. */
   next(): string | null {
-    const view = this._view();
-    if (view === undefined) return null;
     const { delta, wholeViews } = this._options;
     const shown = this._shown;
+    let view: unknown;
     if (!wholeViews && shown !== null && delta) {
-      const change = delta.between(shown.view, view);
-      if (change.kind === 'same') return null;
+      const change = this._changeSince(shown.view, delta);
+      if (change === undefined || change.kind === 'same') return null;
       if (change.kind === 'delta') {
-        this._shown = { view, text: null };
+        this._shown = { view: change.view, text: null };
         const last = this._lastDelta;
         this._lastDelta = change.delta;
         const more = last === undefined ? undefined : delta.more?.shorten(last, change.delta);
@@ -50,6 +49,10 @@ export class TopicFrames {
         const frame: ServerFrame = { t: 'delta', h: this._options.handle, d: change.delta };
         return JSON.stringify(frame);
       }
+      view = change.view;
+    } else {
+      view = this._view();
+      if (view === undefined) return null;
     }
     const text = this._wholeText(view);
     const unchanged = shown !== null && shown.text === text;
@@ -57,6 +60,24 @@ export class TopicFrames {
     if (unchanged && !wholeViews) return null;
     this._lastDelta = undefined;
     return text;
+  }
+
+  /** What the source says changed, or what a fresh view differs by from the one shown; undefined when the source throws. */
+  private _changeSince(shownView: unknown, delta: ViewDelta<unknown, unknown>): SourcedChange<unknown> | undefined {
+    const { source } = this._options;
+    if (source.changes !== undefined) {
+      try {
+        return source.changes();
+      } catch (error) {
+        onUnexpectedError(error);
+        return undefined;
+      }
+    }
+    const view = this._view();
+    if (view === undefined) return undefined;
+    const change = delta.between(shownView, view);
+    if (change.kind === 'delta') return { kind: 'delta', view, delta: change.delta };
+    return change.kind === 'same' ? change : { kind: 'whole', view };
   }
 
   /** The whole frame of the view the sockets hold (made now when there is none yet), for a socket that joins; null when the view throws. */

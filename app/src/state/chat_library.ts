@@ -25,7 +25,7 @@ export class ChatLibrary extends StateConcern implements TurnChats {
   private _newChatSearchMode: SearchMode | null = null;
   private _switchingChat = false;
   /** The one way other concerns add to and change the chats' messages. */
-  readonly writes: ChatWrites = new ChatMessageWrites();
+  readonly writes: ChatWrites = this._register(new ChatMessageWrites());
 
   constructor(private readonly _ports: ChatLibraryPorts) {
     super();

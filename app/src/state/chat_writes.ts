@@ -1,5 +1,6 @@
 // How concerns other than the chat library add messages to its chats and change them: every
 // write goes through one port the library owns, never through the message lists themselves.
+import { Emitter, type Event, type IDisposable } from 'nevko_base';
 import type { ChatMessage } from './chat_message';
 import type { Conversation } from './conversation';
 
@@ -8,7 +9,18 @@ type WritableField = 'text' | 'status' | 'failureMessage' | 'memoryDerived' | 's
 /** The fields of a message a write may set; the receipt ids replace the ones it held. */
 export type MessageChange = Partial<Pick<ChatMessage, WritableField>> & { readonly memoryReceiptIds?: readonly string[] };
 
+/**
+ * What one write changed, as it knows it: the text it put on the end of a message, that other
+ * fields of a message changed, or that a chat's list of messages did.
+ */
+export type ChatWrite =
+  | { readonly kind: 'text'; readonly message: ChatMessage; readonly text: string }
+  | { readonly kind: 'fields'; readonly message: ChatMessage }
+  | { readonly kind: 'messages'; readonly chat: Conversation };
+
 export interface ChatWrites {
+  /** Fires after each write with what it changed, so a view need not be rebuilt to find it. */
+  readonly onDidWrite: Event<ChatWrite>;
   appendMessage(chat: Conversation, message: ChatMessage): void;
   /** Streamed text goes on the end of what the message holds. */
   appendText(message: ChatMessage, text: string): void;
@@ -22,28 +34,37 @@ export interface ChatWrites {
 }
 
 /** The writes as the chat library applies them. */
-export class ChatMessageWrites implements ChatWrites {
+export class ChatMessageWrites implements ChatWrites, IDisposable {
+  private readonly _onDidWrite = new Emitter<ChatWrite>();
+  readonly onDidWrite: Event<ChatWrite> = this._onDidWrite.event;
+
   appendMessage(chat: Conversation, message: ChatMessage): void {
     chat.messages.push(message);
+    this._onDidWrite.fire({ kind: 'messages', chat });
   }
 
   appendText(message: ChatMessage, text: string): void {
     message.text += text;
+    this._onDidWrite.fire({ kind: 'text', message, text });
   }
 
   updateMessage(message: ChatMessage, change: MessageChange): void {
     const { memoryReceiptIds, ...fields } = change;
     Object.assign(message, fields);
     if (memoryReceiptIds !== undefined) message.memoryReceiptIds.splice(0, message.memoryReceiptIds.length, ...memoryReceiptIds);
+    this._onDidWrite.fire({ kind: 'fields', message });
   }
 
   removeMessage(chat: Conversation, message: ChatMessage): void {
     const index = chat.messages.indexOf(message);
-    if (index >= 0) chat.messages.splice(index, 1);
+    if (index < 0) return;
+    chat.messages.splice(index, 1);
+    this._onDidWrite.fire({ kind: 'messages', chat });
   }
 
   replaceMessages(chat: Conversation, messages: readonly ChatMessage[]): void {
     chat.messages.splice(0, chat.messages.length, ...messages);
+    this._onDidWrite.fire({ kind: 'messages', chat });
   }
 
   interruptStreaming(chats: readonly Conversation[]): boolean {
@@ -53,10 +74,15 @@ export class ChatMessageWrites implements ChatWrites {
         if (message.status === 'streaming') {
           message.status = 'interrupted';
           changed = true;
+          this._onDidWrite.fire({ kind: 'fields', message });
         }
       }
     }
     return changed;
+  }
+
+  dispose(): void {
+    this._onDidWrite.dispose();
   }
 }
 

@@ -25,10 +25,42 @@ const uuid = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 const roomPath = new RegExp(`^rooms/(${uuid})/(.+)$`, 'u');
 const roomsPerSync = 8;
 
+/** The action each room command needs among the subject's allowed actions. */
+const commandActions = new Map([
+  ['position', 'position'],
+  ['private-messages', 'private_message'],
+  ['message-visibility', 'message_visibility'],
+  ['mandate-confirmations', 'mandate_confirm'],
+  ['opening', 'opening_revise'],
+  ['opening-confirmations', 'opening_confirm'],
+  ['invitations', 'invitation'],
+  ['claim-confirmation', 'claim_confirm'],
+  ['ready', 'ready'],
+  ['pause', 'pause'],
+  ['resume-confirmations', 'resume'],
+  ['terminate', 'terminate'],
+  ['decision-responses', 'decision_respond'],
+  ['mediator-request', 'mediator_request'],
+  ['fact-check-request', 'fact_check_request'],
+  ['recovery-private', 'private_recovery'],
+  ['recovery-public', 'public_recovery'],
+  ['agreement/accept', 'agreement_accept'],
+  ['agreement/change', 'agreement_change'],
+  ['agreement/save', 'agreement_save'],
+]);
+
 /** The server account a subject acts as on the native side: the same UUID on every read. */
 function accountToken(subject: string): string {
   const hex = createHash('sha256').update(`account-token|${subject}`, 'utf8').digest('hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+/** One page of a list after the item with the id `after`; `last` is the cursor that carries on from it. */
+function pageAfter<T extends { id?: unknown }>(items: readonly T[], after: string | null): { page: T[]; more: boolean; last: string | null } {
+  const start = after === null ? 0 : items.findIndex((item) => item.id === after) + 1;
+  const page = items.slice(start, start + roomsPerSync);
+  const last = page.length > 0 ? String(page.at(-1)!.id) : after;
+  return { page, more: start + roomsPerSync < items.length, last };
 }
 
 export class CompromiseServerActions {
@@ -38,6 +70,8 @@ export class CompromiseServerActions {
   readonly pendingInvitations = new Map<string, Body[]>();
   /** Subject to the manifest hash it consented to. */
   readonly consents = new Map<string, string>();
+  /** Creators who admit every claim on their rooms at once, as a partner nobody plays would. */
+  readonly admitsClaims = new Set<string>();
   /** Records of a room above this many bytes travel as fragments. */
   fragmentAbove = 16_384;
   private readonly _snapshots = new Map<string, Snapshot>();
@@ -58,7 +92,7 @@ export class CompromiseServerActions {
     if (route === 'invitations/status') return this._claimStatus(subject, body);
     if (route === 'billing/context') return { account_token: accountToken(subject), push_available: false, push_consent_version: 'compromise-push-1' };
     if (route === 'devices/register' || route === 'devices/revoke') return { status: 'ok' };
-    if (route === 'saved-agreements/sync') return { saved_agreements: [], next_cursor: null };
+    if (route === 'saved-agreements/sync') return this._savedSync(subject, body);
     const saved = this.records.savedSnapshot(route, subject);
     if (saved !== null) return saved;
     if (route.startsWith('saved-agreements/')) throw new ServerFailure(404, 'not_found');
@@ -92,21 +126,25 @@ export class CompromiseServerActions {
     return this._applied(requestId, 0);
   }
 
+  /** The index: rooms and saved agreements side by side, each eight to a page after its own cursor. */
   private _sync(subject: string, body: Body, now: Date): Body {
     this._admitted(subject);
-    const rooms = this.rooms.of(subject);
-    const after = (body.cursor as { rooms_after?: string } | undefined)?.rooms_after ?? null;
-    const start = after === null ? 0 : rooms.findIndex((room) => room.id === after) + 1;
-    const slice = rooms.slice(start, start + roomsPerSync);
-    const more = start + roomsPerSync < rooms.length;
+    const cursor = (body.cursor ?? {}) as { rooms_after?: string | null; saved_after?: string | null };
+    const rooms = pageAfter(this.rooms.of(subject), cursor.rooms_after ?? null);
+    const saved = pageAfter(this.records.saved(subject), cursor.saved_after ?? null);
     return {
       server_time: now.toISOString(),
-      rooms: slice.map((room) => this.rooms.describe(room, subject, now)),
-      saved_agreements: [],
+      rooms: rooms.page.map((room) => this.rooms.describe(room, subject, now)),
+      saved_agreements: saved.page,
       pending_invitations: this.pendingInvitations.get(subject) ?? [],
-      next_cursor: more ? { rooms_after: slice.at(-1)!.id, saved_after: null } : null,
+      next_cursor: rooms.more || saved.more ? { rooms_after: rooms.last, saved_after: saved.last } : null,
       capabilities: this._admission(),
     };
+  }
+
+  private _savedSync(subject: string, body: Body): Body {
+    const saved = pageAfter(this.records.saved(subject), (body.cursor as { saved_after?: string | null } | undefined)?.saved_after ?? null);
+    return { saved_agreements: saved.page, next_cursor: saved.more ? { saved_after: saved.last } : null };
   }
 
   private _create(subject: string, body: Body, requestId: string, now: Date): Body {
@@ -127,6 +165,7 @@ export class CompromiseServerActions {
     const claimId = randomUUID();
     room.claims.set(claimId, { subject, allowed: null });
     this._claims.set(claimId, { roomId: room.id, subject });
+    if (this.admitsClaims.has(room.creator)) this._confirmClaim(room, room.creator, { claim_id: claimId, allow: true });
     // The creator's room now carries the claim, at a new revision.
     room.revision += 1;
     this._changed(room.creator);
@@ -149,7 +188,7 @@ export class CompromiseServerActions {
     if (id === null) {
       id = randomUUID();
       const described = this.rooms.describe(room, subject, now);
-      described.allowed_actions = [...(described.allowed_actions as string[]), ...recordActions];
+      described.allowed_actions = this._allowed(room, subject);
       const records = [...this.rooms.records(room, subject), ...this.records.records(room.id, subject)];
       this._snapshots.set(id, { room: described, pages: snapshotPages(described, records, this.fragmentAbove) });
     }
@@ -158,15 +197,21 @@ export class CompromiseServerActions {
     return { snapshot_id: id, page, pages: snapshot.pages.length, room: snapshot.room, records: snapshot.pages[page] };
   }
 
+  /** A snapshot's allowed actions: the room's for the subject's role, and the records' own. */
+  private _allowed(room: ServerRoom, subject: string): string[] {
+    return [...this.rooms.allowedActions(room, subject), ...recordActions];
+  }
+
   private _roomCommand(room: ServerRoom, action: string, subject: string, body: Body, requestId: string, now: Date): Body {
+    const needed = commandActions.get(action);
+    if (needed === undefined) throw new ServerFailure(404, 'not_found');
+    if (!this._allowed(room, subject).includes(needed)) throw new ServerFailure(403, 'forbidden');
     let extra: Body = {};
     this.records.apply(room.id, action, subject, body);
     if (action === 'position') room.positions.set(subject, body.position as Body);
     else if (action === 'private-messages') this.rooms.addPrivateMessage(room, subject, String(body.text), String(body.visibility ?? 'private_only'), now);
-    else if (action === 'invitations') {
-      if (room.creator !== subject) throw new ServerFailure(403, 'forbidden');
-      extra = { receipt: { invite_token: this.rooms.issueToken(room) } };
-    } else if (action === 'claim-confirmation') this._confirmClaim(room, subject, body);
+    else if (action === 'invitations') extra = { receipt: { invite_token: this.rooms.issueToken(room) } };
+    else if (action === 'claim-confirmation') this._confirmClaim(room, subject, body);
     else if (action === 'pause') this.rooms.pause(room);
     else if (action === 'resume-confirmations' && !this.rooms.confirmResume(room, subject, body.pause_generation)) throw new ServerFailure(409, 'stale_decision');
     room.revision += 1;

@@ -49,6 +49,8 @@ export const recordActions = ['mandate_confirm', 'opening_confirm', 'opening_rev
 export class ServerRecords {
   readonly answers: ServerAnswer[] = [];
   private readonly _rooms = new Map<string, RoomRecords>();
+  /** Each subject's saved agreements by id, as they were when saved: they outlive the room's later versions. */
+  private readonly _saved = new Map<string, Map<string, Body>>();
 
   /** `changed` tells a room's parties, as the server does after a change a test made. */
   constructor(private readonly _changed: (roomId: string) => void = () => undefined) {}
@@ -63,7 +65,16 @@ export class ServerRecords {
     const room = this._room(roomId);
     room.agreement = agreement;
     room.acceptedBy.clear();
+    room.savedBy.clear();
     this._changed(roomId);
+  }
+
+  /** An agreement in the room that `partner` has already accepted: the other party's to accept, save and export. */
+  offerAcceptedAgreement(roomId: string, partner: string, text: string, language: string): ServerAgreement {
+    const agreement = { id: randomUUID(), revision: 1, canonical_hash: digest(text), bundle_hash: digest(`bundle|${text}`), canonical_language: language, text, canonical_text: text, export_proof: { text, room_id: roomId } };
+    this.offerAgreement(roomId, agreement);
+    this.acceptAs(roomId, partner);
+    return agreement;
   }
 
   /** The other party accepts, without a request of its own. */
@@ -82,7 +93,7 @@ export class ServerRecords {
     else if (action === 'opening') this._reviseOpening(party, body);
     else if (action === 'decision-responses') this._answerDecision(party, body);
     else if (action === 'agreement/accept') this._agreementFor(room, body).acceptedBy.add(subject);
-    else if (action === 'agreement/save') this._agreementFor(room, body).savedBy.add(subject);
+    else if (action === 'agreement/save') this._save(roomId, subject, body);
     else if (action === 'agreement/change') this._agreementFor(room, body);
     else if (action !== 'mediator-request' && action !== 'fact-check-request') return;
     this.answers.push({ roomId, subject, action, body });
@@ -103,10 +114,22 @@ export class ServerRecords {
   savedSnapshot(route: string, subject: string): Body | null {
     const match = /^saved-agreements\/([0-9a-f-]{36})\/snapshot$/u.exec(route);
     if (match === null) return null;
-    for (const [roomId, room] of this._rooms) {
-      if (room.agreement?.id === match[1] && room.savedBy.has(subject)) return this._agreementView(roomId, subject);
-    }
-    return null;
+    return this._saved.get(subject)?.get(match[1]!) ?? null;
+  }
+
+  /** The subject's saved agreements, oldest first. */
+  saved(subject: string): Body[] {
+    return [...(this._saved.get(subject)?.values() ?? [])];
+  }
+
+  private _save(roomId: string, subject: string, body: Body): void {
+    const room = this._agreementFor(this._room(roomId), body);
+    // Only an agreement both parties accepted is kept.
+    if (room.acceptedBy.size < 2) throw new ServerFailure(409, 'stale_agreement');
+    room.savedBy.add(subject);
+    const saved = this._saved.get(subject) ?? new Map<string, Body>();
+    saved.set(room.agreement!.id, this._agreementView(roomId, subject)!);
+    this._saved.set(subject, saved);
   }
 
   private _agreementView(roomId: string, subject: string): Body | null {

@@ -32,7 +32,6 @@ export interface ServerRoom {
   readonly resumeConfirmed: Set<string>;
 }
 
-const roomActions = ['position', 'private_message', 'invitation', 'claim_confirm', 'ready', 'terminate'];
 
 export function participantId(subject: string): string {
   return `p-${Buffer.from(subject, 'utf8').toString('hex').slice(0, 40)}`;
@@ -60,6 +59,25 @@ export class ServerRooms {
     };
     this.rooms.set(room.id, room);
     return room;
+  }
+
+  /**
+   * What the subject may do in the room now, as the server lists and enforces it: issuing the
+   * invitation is the creator's while the second seat is free, and admitting a claim is the
+   * creator's while one waits.
+   */
+  allowedActions(room: ServerRoom, subject: string): string[] {
+    const creator = room.creator === subject;
+    const claimWaits = [...room.claims.values()].some((claim) => claim.allowed === null);
+    return [
+      'position',
+      'private_message',
+      ...(creator && room.invitee === null ? ['invitation'] : []),
+      ...(creator && claimWaits ? ['claim_confirm'] : []),
+      'ready',
+      'terminate',
+      room.paused ? 'resume' : 'pause',
+    ];
   }
 
   /** The room when the subject sits in it. */
@@ -117,7 +135,7 @@ export class ServerRooms {
       decisions: [],
       holds: room.paused ? ['manual_pause'] : [],
       pause_generation: room.pauseGeneration,
-      allowed_actions: [...roomActions, room.paused ? 'resume' : 'pause'],
+      allowed_actions: this.allowedActions(room, subject),
       is_creator: room.creator === subject,
     };
   }

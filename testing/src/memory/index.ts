@@ -7,3 +7,4 @@ export * from './counting_tokenizer';
 export * from './fake_chat_store';
 export * from './deterministic_embedding_index';
 export * from './portable_fixtures';
+export * from './recall_memories';

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { learnByteLevelMerges } from './byte_level_merges';
 import { writeGguf, type GgufTensor, type GgufValue } from './gguf_writer';
 
 /**
@@ -14,7 +15,15 @@ import { writeGguf, type GgufTensor, type GgufValue } from './gguf_writer';
 export interface TinyLlamaOptions {
   /** Seed of the weights; another seed gives another file (another digest). */
   readonly seed?: number;
+  /**
+   * Text whose frequent byte pairs become tokens of their own, so prompts like it fit the window
+   * in far fewer tokens. The model still writes only printable ASCII and the fixed merges.
+   */
+  readonly mergesFrom?: string;
 }
+
+/** How many merges at most a text adds to the vocabulary. */
+const learnedMergeLimit = 4000;
 
 export const tinyChatTemplate =
   "{% for message in messages %}{{'<|im_start|>' + message['role'] + '\\n' + message['content'] + '<|im_end|>' + '\\n'}}{% endfor %}" +
@@ -56,18 +65,25 @@ function random(seed: number): () => number {
   };
 }
 
-function vocabulary(): { tokens: string[]; types: number[]; merges: string[] } {
-  const tokens = [...byteLevelAlphabet()];
+function vocabulary(mergesFrom: string | undefined): { tokens: string[]; types: number[]; merges: string[] } {
+  const alphabet = byteLevelAlphabet();
+  const tokens = [...alphabet];
   const types = tokens.map(() => 1);
-  for (const pair of mergePairs) {
-    tokens.push(pair.replace(' ', ''));
+  const learned = mergesFrom === undefined ? [] : learnByteLevelMerges(mergesFrom, alphabet, mergePairs, learnedMergeLimit);
+  const known = new Set(tokens);
+  for (const pair of [...mergePairs, ...learned]) {
+    const token = pair.replace(' ', '');
+    // Two merge paths can spell one token; it is listed once.
+    if (known.has(token)) continue;
+    known.add(token);
+    tokens.push(token);
     types.push(1);
   }
   for (const special of specialTokens) {
     tokens.push(special);
     types.push(3);
   }
-  return { tokens, types, merges: [...mergePairs] };
+  return { tokens, types, merges: [...mergePairs, ...learned] };
 }
 
 /** Whether the model may write this token: printable ASCII bytes and the merges. */
@@ -79,7 +95,7 @@ function writable(id: number): boolean {
 export function buildTinyLlamaGguf(options: TinyLlamaOptions = {}): Buffer {
   const next = random(options.seed ?? 1);
   const uniform = (scale: number): number => (next() * 2 - 1) * scale;
-  const { tokens, types, merges } = vocabulary();
+  const { tokens, types, merges } = vocabulary(options.mergesFrom);
   const vocab = tokens.length;
   const filled = (length: number, value: (index: number) => number): Float32Array => Float32Array.from({ length }, (_, i) => value(i));
   const matrix = (inputs: number, outputs: number, scale: number, zeroFirstOutput = false): Float32Array =>
@@ -147,15 +163,16 @@ export interface TinyModelFile {
   readonly sha256: string;
 }
 
-const built = new Map<number, TinyModelFile>();
+const built = new Map<string, TinyModelFile>();
 
-/** The tiny model of a seed, built once per process. */
-export function tinyModelFile(seed = 1): TinyModelFile {
-  let file = built.get(seed);
+/** The tiny model of a seed (and a text its merges come from), built once per process. */
+export function tinyModelFile(seed = 1, mergesFrom?: string): TinyModelFile {
+  const key = `${seed}|${mergesFrom ?? ''}`;
+  let file = built.get(key);
   if (file === undefined) {
-    const bytes = buildTinyLlamaGguf({ seed });
+    const bytes = buildTinyLlamaGguf({ seed, mergesFrom });
     file = { bytes, sizeBytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
-    built.set(seed, file);
+    built.set(key, file);
   }
   return file;
 }

@@ -41,7 +41,7 @@ function fieldsChanged(previous: ChatMessageView, next: ChatMessageView): Record
 }
 
 /** Adds the change from one message to the next at the same place, if any. */
-function addChange(delta: ChatMessagesDelta, at: number, previous: ChatMessageView, next: ChatMessageView): void {
+export function addMessageChange(delta: ChatMessagesDelta, at: number, previous: ChatMessageView, next: ChatMessageView): void {
   const fields = fieldsChanged(previous, next);
   const extended = next.text.length > previous.text.length && next.text.startsWith(previous.text);
   if (fields === null || (previous.text !== next.text && !extended)) {
@@ -62,7 +62,7 @@ function between(previous: ChatMessagesView, next: ChatMessagesView): ViewChange
     const before = previous.messages[at]!;
     const after = next.messages[at]!;
     if (before.id !== after.id) return { kind: 'whole' };
-    addChange(delta, at, before, after);
+    addMessageChange(delta, at, before, after);
   }
   for (let at = common; at < next.messages.length; at++) (delta.replaced ??= []).push([at, next.messages[at]!]);
   if (previous.messages.length !== next.messages.length) delta.length = next.messages.length;

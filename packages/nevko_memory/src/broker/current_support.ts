@@ -69,7 +69,7 @@ const sameWrites = (state: MemoryState, writes: readonly number[]): boolean =>
   writes[3] === state.scopePolicies.writes &&
   writes[4] === state.actorGrants.writes;
 
-function reachKey(context: AccessContext, destination: MemoryDestination): string {
+export function reachKey(context: AccessContext, destination: MemoryDestination): string {
   return JSON.stringify([destination, context.ownerId, context.actorId, [...context.readableScopes], [...context.cloudScopes]]);
 }
 

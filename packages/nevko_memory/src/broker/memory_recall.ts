@@ -12,7 +12,7 @@ import type { SourcePort } from '../ports/source_ports';
 import type { LexicalStoragePort, StorageRevisionPort } from '../ports/storage_ports';
 import { EvidenceSet } from '../retrieval_ranking/evidence_set';
 import type { MemoryEvidence } from '../retrieval_ranking/memory_evidence';
-import { MemoryRetrievalRanking, estimatedTokens, memoryRankingConfig, validateRankingConfig } from '../retrieval_ranking/memory_retrieval_ranking';
+import { MemoryRetrievalRanking, memoryRankingConfig, validateRankingConfig } from '../retrieval_ranking/memory_retrieval_ranking';
 import type { MemoryRankCandidate } from '../retrieval_ranking/memory_retrieval_ranking';
 import { lexicalCandidatesOf } from './lexical_candidates';
 import { rankingPrimarySupports } from './primary_supports';
@@ -24,16 +24,20 @@ import { analyseRecallQuery, compareRecall, keywordQuery, lexicalSignal, scoreRe
 import type { LexicalSignal, RecallQuery, ScoredRecall } from './recall_signals';
 import { responsePreferenceIds } from './response_preferences';
 import { supportedRecord } from './temporal_support';
-import { supportMayHold, supportedRecordNow } from './current_support';
 import type { AllowsMemo } from './current_support';
+import { SupportPass, drawByWords, lexicalRanks } from './recall_draw';
+import type { DrawRequest, RecallDraw } from './recall_draw';
+import { maxPreferenceSlots, poolOf, preferencePool } from './recall_pool';
+import { standingRecall } from './standing_recall';
 
-// A current recall: score every supported record, rank a diverse short list
-// with up to three answer-style preferences last, then verify each pick
-// against its sources and check that no commit came in between.
+// A current recall: score the supported records the question can reach (all
+// of them when a semantic index scores too), rank a diverse short list with
+// up to three answer-style preferences last, then verify each pick against
+// its sources and check that no commit came in between.
 
 export const maxRecallLimit = 50;
 export const maxRecallQueryLength = 32_000;
-const maxPreferenceSlots = 3;
+export { poolOf } from './recall_pool';
 
 /** What a recall reads through. */
 export interface RecallPorts {
@@ -63,37 +67,15 @@ export async function recallCurrent(ports: RecallPorts, state: MemoryState, requ
   }
   const reader: MemoryReader = { state, context: access, sourceHost: ports.sourceHost };
   const now = ports.clock.now();
-  const checked = new Map<string, boolean>();
   const allowed: AllowsMemo = new Map();
-  // The keyword search runs in the store meanwhile, on the records the host may still confirm; the host's answers mostly leave them as they are.
-  const likely: MemoryRecord[] = [];
-  for (const record of state.records.values()) if (supportMayHold(reader, record, destination, now, allowed)) likely.push(record);
-  const analysed = analyseRecallQuery(query);
-  // The keyword search gets the naming words only: "мой" or "about" would find every record that has them.
-  const keywords = keywordQuery(analysed);
-  const likelyRanks = lexicalRanks(ports, state, likely, keywords);
-  const candidates: MemoryRecord[] = [];
-  for (const record of state.records.values()) {
-    const supported = supportedRecordNow(reader, record, destination, now, checked, allowed);
-    if (supported === true || (supported !== false && (await supported))) candidates.push(record);
-  }
-  const preferenceIds = request.includeResponsePreferences ? responsePreferenceIds(candidates) : new Set<string>();
-  const sameRecords = likely.length === candidates.length && likely.every((record, i) => record === candidates[i]);
-  const ranks = await (sameRecords ? likelyRanks : lexicalRanks(ports, state, candidates, keywords));
-  // Aligned with the candidates, whose ids are distinct.
-  const signals = candidates.map((record) => lexicalSignal(record, analysed, ranks.get(record.id)));
-  const { semantic, scores } = await semanticScores(ports, query, candidates, signals, analysed, preferenceIds);
-  const scoring = { query: analysed, preferenceIds, semantic: scores, spaceVersion: ports.index?.spaceVersion ?? '' };
-  const scored: ScoredRecall[] = [];
-  for (let i = 0; i < candidates.length; i++) {
-    const item = scoreRecall(candidates[i] as MemoryRecord, signals[i] as LexicalSignal, scoring);
-    if (item.score > 0) scored.push(item);
-  }
-  scored.sort(compareRecall);
-  const readiness = await projectionReadiness(state, ports.index);
+  const standing = standingRecall(reader, destination, now, allowed);
+  const support = new SupportPass(reader, destination, now, allowed);
   validateRankingConfig(memoryRankingConfig);
   const ranking = new MemoryRetrievalRanking(memoryRankingConfig);
-  const pool = preferenceIds.size === 0 ? poolOf(ranking, scored) : preferencePool(ranking, scored, preferenceIds);
+  const analysed = analyseRecallQuery(query);
+  const draw = { state, storage: ports.storage, standing, support, query: analysed, includeResponsePreferences: request.includeResponsePreferences, ranking };
+  const { pool, preferenceIds, semantic } = ports.index === null ? await drawByWords(draw) : await drawBySemantic(draw, ports.index, query);
+  const readiness = await projectionReadiness(state, ports.index);
   const rankCache: CurrencyCache = new Map();
   const ranked: MemoryRankCandidate[] = [];
   for (const item of pool) {
@@ -107,25 +89,41 @@ export async function recallCurrent(ports: RecallPorts, state: MemoryState, requ
   return new EvidenceSet({ items: verified, revision: state.revision, epoch: state.epoch, semantic, readiness });
 }
 
-async function lexicalRanks(ports: RecallPorts, state: MemoryState, candidates: readonly MemoryRecord[], query: string): Promise<ReadonlyMap<string, number>> {
-  try {
-    return await ports.storage.lexicalRanks(query, lexicalCandidatesOf(state, candidates.map((record) => record.id)));
-  } catch {
-    // Full-text ranking is one signal among several: recall goes on without it.
-    return new Map();
+/**
+ * The draw with the semantic signal: the index scores the supported records
+ * best first, so every record's support is checked before it asks.
+ */
+async function drawBySemantic(request: DrawRequest, index: IndexPort, query: string): Promise<RecallDraw> {
+  const { storage, standing, support, query: analysed, ranking } = request;
+  const keywords = keywordQuery(analysed);
+  // The keyword search runs in the store meanwhile, on the records the host may still confirm; the host's answers mostly leave them as they are.
+  const likelyRanks = lexicalRanks(storage, standing.lexical, keywords);
+  const candidates = await support.supportedOf(standing.likely);
+  const preferenceIds = request.includeResponsePreferences ? responsePreferenceIds(candidates) : new Set<string>();
+  const sameRecords = standing.likely.length === candidates.length;
+  const ranks = await (sameRecords ? likelyRanks : lexicalRanks(storage, lexicalCandidatesOf(request.state, candidates.map((record) => record.id)), keywords));
+  // Aligned with the candidates, whose ids are distinct.
+  const signals = candidates.map((record) => lexicalSignal(record, analysed, ranks.get(record.id)));
+  const { semantic, scores } = await semanticScores(index, query, candidates, signals, analysed, preferenceIds);
+  const scoring = { query: analysed, preferenceIds, semantic: scores, spaceVersion: index.spaceVersion };
+  const scored: ScoredRecall[] = [];
+  for (let i = 0; i < candidates.length; i++) {
+    const item = scoreRecall(candidates[i] as MemoryRecord, signals[i] as LexicalSignal, scoring);
+    if (item.score > 0) scored.push(item);
   }
+  scored.sort(compareRecall);
+  const pool = preferenceIds.size === 0 ? poolOf(ranking, scored) : preferencePool(ranking, scored, preferenceIds);
+  return { pool, preferenceIds, semantic };
 }
 
 async function semanticScores(
-  ports: RecallPorts,
+  index: IndexPort,
   query: string,
   candidates: readonly MemoryRecord[],
   signals: readonly LexicalSignal[],
   analysed: RecallQuery,
   preferenceIds: ReadonlySet<string>,
 ): Promise<{ semantic: boolean; scores: ReadonlyMap<string, number> }> {
-  const index = ports.index;
-  if (index === null) return { semantic: false, scores: new Map() };
   // The index encodes missing vectors for the first records only: best first.
   const scoring = { query: analysed, preferenceIds, semantic: new Map<string, number>(), spaceVersion: index.spaceVersion };
   const order: ScoredRecall[] = candidates.map((record, i) => scoreRecall(record, signals[i] as LexicalSignal, scoring)).sort(compareRecall);
@@ -135,34 +133,6 @@ async function semanticScores(
     if (error instanceof MemoryFailure && error.code === 'cancelled') throw error;
     return { semantic: false, scores: new Map() };
   }
-}
-
-/**
- * The pool of the scored list. The pool orders by subject match and score as
- * the list does, and within equal ones by tokens, so it draws only on the
- * list's first items and those tied with the last of them: only these get
- * their evidence built.
- */
-export function poolOf(ranking: MemoryRetrievalRanking, scored: readonly ScoredRecall[]): readonly MemoryEvidence[] {
-  const limit = ranking.config.poolLimit;
-  let end = Math.min(limit, scored.length);
-  const last = scored[end - 1];
-  while (last !== undefined && end < scored.length && (scored[end] as ScoredRecall).subject === last.subject && (scored[end] as ScoredRecall).score === last.score) end++;
-  // Within the tie the pool's token order decides which items make the cut.
-  const drawn = end > limit ? [...scored.slice(0, end)].sort(poolOrder).slice(0, limit) : scored.slice(0, end);
-  return ranking.pool(drawn.map((item) => item.evidence()));
-}
-
-function poolOrder(a: ScoredRecall, b: ScoredRecall): number {
-  if (a.subject !== b.subject) return a.subject ? -1 : 1;
-  if (a.score !== b.score) return b.score - a.score;
-  return estimatedTokens(a.record) - estimatedTokens(b.record) || compareRecall(a, b);
-}
-
-function preferencePool(ranking: MemoryRetrievalRanking, scored: readonly ScoredRecall[], preferenceIds: ReadonlySet<string>): readonly MemoryEvidence[] {
-  const preferences = scored.filter((item) => preferenceIds.has(item.record.id)).slice(0, maxPreferenceSlots).map((item) => item.evidence());
-  const others = poolOf(ranking, scored.filter((item) => !preferenceIds.has(item.record.id)));
-  return [...preferences, ...others].slice(0, ranking.config.poolLimit);
 }
 
 function selectWithSlots(

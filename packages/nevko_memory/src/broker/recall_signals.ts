@@ -37,6 +37,8 @@ export interface RecallQuery {
   readonly queryTokens: readonly string[];
   /** The tokens that name something: what the question's words are matched with. */
   readonly contentTokens: readonly string[];
+  /** The stem of each content token, in the same order: read once per question rather than once per record. */
+  readonly contentStems: readonly string[];
   /** The stems of the tokens, so "о брате" meets the subject "Брат". */
   readonly stems: ReadonlySet<string>;
   readonly profileQuestion: boolean;
@@ -51,7 +53,8 @@ export function analyseRecallQuery(query: string): RecallQuery {
     queryTokens.some((token) => projectPrefixes.some((prefix) => token.startsWith(prefix))) && queryTokens.every((token) => projectQuestionWords.has(token));
   const contentTokens = queryTokens.filter(isContentWord);
   const stems = new Set([...tokens].map(wordStem));
-  return { tokens, queryTokens, contentTokens, stems, profileQuestion: profileQuestions.has(phrase), projectQuestion };
+  const contentStems = contentTokens.map(wordStem);
+  return { tokens, queryTokens, contentTokens, contentStems, stems, profileQuestion: profileQuestions.has(phrase), projectQuestion };
 }
 
 /** The question's words for a keyword search: those that name something. */
@@ -63,21 +66,24 @@ export function recallBody(record: MemoryRecord): string {
   return record.metadata.get('kind') === 'saved-report' && typeof body === 'string' ? body : record.value;
 }
 
-interface RecordWords {
+export interface RecordWords {
   readonly tokens: ReadonlySet<string>;
   readonly stems: ReadonlySet<string>;
   readonly subject: readonly string[];
+  readonly subjectStems: readonly string[];
 }
 
 // Records are immutable and outlive many recalls: their words are read once.
 const wordsOfRecord = new WeakMap<MemoryRecord, RecordWords>();
 
-function recordWords(record: MemoryRecord): RecordWords {
+/** A record's words, stems and subject words as recall matches them, read once per record. */
+export function recordWords(record: MemoryRecord): RecordWords {
   let words = wordsOfRecord.get(record);
   if (words === undefined) {
     const generic = isGenericSubject(record.subject);
     const tokens = memoryTokens(`${generic ? '' : record.subject} ${record.predicate} ${recallBody(record)}`);
-    words = { tokens, stems: new Set([...tokens].map(wordStem)), subject: generic ? [] : [...memoryTokens(record.subject)] };
+    const subject = generic ? [] : [...memoryTokens(record.subject)];
+    words = { tokens, stems: new Set([...tokens].map(wordStem)), subject, subjectStems: subject.map(wordStem) };
     wordsOfRecord.set(record, words);
   }
   return words;
@@ -98,16 +104,31 @@ const clamp = (value: number): number => (value > 1 ? 1 : value > 0 ? value : 0)
 
 /** How many of the question's naming words the record holds, in any of their case forms. */
 export function matchedWords(record: MemoryRecord, query: RecallQuery): number {
-  const { tokens, stems } = recordWords(record);
+  return hitsOf(recordWords(record), query);
+}
+
+function hitsOf({ tokens, stems }: RecordWords, query: RecallQuery): number {
+  const { contentTokens, contentStems } = query;
   let hits = 0;
-  for (const token of query.contentTokens) if (tokens.has(token) || stems.has(wordStem(token))) hits++;
+  for (let i = 0; i < contentTokens.length; i++) if (tokens.has(contentTokens[i] as string) || stems.has(contentStems[i] as string)) hits++;
   return hits;
 }
 
+/** Whether the question names the record's subject: every word of it, in any of its case forms. */
+export function subjectNamed({ subject, subjectStems }: RecordWords, query: RecallQuery): boolean {
+  if (subject.length === 0) return false;
+  for (let i = 0; i < subject.length; i++) if (!query.tokens.has(subject[i] as string) && !query.stems.has(subjectStems[i] as string)) return false;
+  return true;
+}
+
 export function lexicalSignal(record: MemoryRecord, query: RecallQuery, ftsRank: number | undefined): LexicalSignal {
-  const subjectTokens = recordWords(record).subject;
-  const subject = subjectTokens.length > 0 && subjectTokens.every((token) => query.tokens.has(token) || query.stems.has(wordStem(token)));
-  return { fts: clamp(ftsRank ?? 0), hits: matchedWords(record, query), subject };
+  const words = recordWords(record);
+  return signalOf(hitsOf(words, query), subjectNamed(words, query), ftsRank);
+}
+
+/** The signal of a record whose hits and subject match were counted elsewhere. */
+export function signalOf(hits: number, subject: boolean, ftsRank: number | undefined): LexicalSignal {
+  return { fts: clamp(ftsRank ?? 0), hits, subject };
 }
 
 /** What the scoring of one candidate needs besides its record. */

@@ -32,8 +32,17 @@ const correctionMarker = /(?:исправь|исправление|поправ�
 const maxPreferenceLength = 300;
 const maxPreferenceIds = 3;
 
+// Records are immutable, and recall asks for the signature of every candidate per question.
+const knownSignatures = new WeakMap<MemoryRecord, string | null>();
+
 /** The answer-style signature a user preference states ("length:not-concise"), or null. */
 export function responsePreferenceSignature(record: MemoryRecord): string | null {
+  let signature = knownSignatures.get(record);
+  if (signature === undefined) knownSignatures.set(record, (signature = signatureOf(record)));
+  return signature;
+}
+
+function signatureOf(record: MemoryRecord): string | null {
   if (record.origin !== 'user' || record.category !== 'profile' || record.subject !== 'self') return null;
   if ((record.predicate !== 'preference' && record.predicate !== 'profile_fact') || record.value.length > maxPreferenceLength) return null;
   if (groundedMemoryPrivate(record.value) || groundedMemoryQuoted(record.value)) return null;

@@ -92,4 +92,55 @@ describe('two accounts on the loopback negotiation server', () => {
     server.fault(`rooms/${roomId!}/snapshot`, 410, 'snapshot_expired');
     expect((await ada.repository.loadRoom(roomId!)).privateMessages.map((entry) => entry.text)).toEqual(['Второй раз']);
   });
+
+  it('lists each role the room actions the server takes from it, and refuses the rest as forbidden', async () => {
+    const server = new CompromiseLoopbackServer();
+    server.signalsAvailable = false;
+    const ada = await party(server, 'subject-ada');
+    const boris = await party(server, 'subject-boris');
+    const { roomId } = await ada.repository.execute(new CompromiseCommand('create', { locale: 'ru' }, 0, freshCompromiseId()));
+    const offered = async (who: typeof ada) => {
+      const room = await who.repository.loadRoom(roomId!);
+      return ['invitation', 'claimConfirm', 'privateMessage'].filter((action) => room.allowedActions.has(action as never));
+    };
+    // The creator alone, before anyone claimed the second seat.
+    expect(await offered(ada)).toEqual(['invitation', 'privateMessage']);
+    const invitation = await ada.repository.execute(new CompromiseCommand('invitation', {}, 1, freshCompromiseId(), { roomId }));
+    const claim = await boris.repository.claimInvitation(new URL(invitation.invitationUrl!).hash.slice(1), freshCompromiseId());
+    expect(await offered(ada)).toEqual(['invitation', 'claimConfirm', 'privateMessage']);
+    await ada.repository.execute(new CompromiseCommand('claimConfirm', { claim_id: claim.claim_id as string, confirmed: true }, 3, freshCompromiseId(), { roomId }));
+    // With the seat taken, neither party is offered an invitation, and the server takes none from either.
+    expect([await offered(ada), await offered(boris)]).toEqual([['privateMessage'], ['privateMessage']]);
+    for (const who of [ada, boris]) {
+      const refused = await who.repository.execute(new CompromiseCommand('invitation', {}, 4, freshCompromiseId(), { roomId })).catch((error: unknown) => error);
+      expect(refused).toMatchObject({ code: 'forbidden' });
+    }
+  });
+
+  it('keeps an agreement both accepted and one party saved: the index lists it and its snapshot reads it', async () => {
+    const server = new CompromiseLoopbackServer();
+    server.signalsAvailable = false;
+    const ada = await party(server, 'subject-ada');
+    const rooms: string[] = [];
+    // Nine saved agreements take two index pages.
+    for (let n = 0; n < 9; n += 1) {
+      const { roomId } = await ada.repository.execute(new CompromiseCommand('create', { locale: 'ru' }, 0, freshCompromiseId()));
+      const agreement = { id: crypto.randomUUID(), revision: 1, canonical_hash: 'c'.repeat(64), bundle_hash: 'b'.repeat(64), canonical_language: 'ru', text: `Договор ${n}`, canonical_text: `Договор ${n}` };
+      server.actions.records.offerAgreement(roomId!, agreement);
+      server.actions.records.acceptAs(roomId!, 'subject-ada');
+      const save = () => ada.repository.execute(new CompromiseCommand('agreementSave', { agreement_id: agreement.id, agreement_revision: 1, canonical_hash: agreement.canonical_hash }, 2, freshCompromiseId(), { roomId }));
+      // Accepted by one party only, it is not kept.
+      if (n === 0) expect(await save().catch((error: unknown) => error)).toMatchObject({ code: 'stale_agreement' });
+      server.actions.records.acceptAs(roomId!, 'subject-partner');
+      await save();
+      rooms.push(agreement.id);
+    }
+    const index = await ada.repository.loadIndex();
+    expect(index.savedAgreements.map((agreement) => [agreement.id, agreement.saved, agreement.acceptances])).toEqual(rooms.map((id) => [id, true, 2]));
+    expect((await ada.repository.loadSavedAgreement(rooms[8]!)).text).toBe('Договор 8');
+    // Another account holds none of them.
+    const boris = await party(server, 'subject-boris');
+    expect((await boris.repository.loadIndex()).savedAgreements).toEqual([]);
+    await expect(boris.repository.loadSavedAgreement(rooms[0]!)).rejects.toMatchObject({ code: 'not_found' });
+  });
 });

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { InMemoryMemoryStorage, fixtureTime, generatedMemories, generatedQuestions } from 'nevko_testing';
+import { AccessContext } from '../domain_policy/access_context';
+import type { MemoryDestination } from '../domain/enums';
+import type { EpisodeModelPort } from '../ports/episode_model_port';
+import type { IndexPort } from '../ports/index_ports';
+import type { MemorySourceHostPorts } from '../ports/source_ports';
+import type { EvidenceSet } from '../retrieval_ranking/evidence_set';
+import { MemoryBroker } from './memory_broker';
+import { memoryDigest } from '../domain/digest';
+import recorded from './test_data/recall_answers.json';
+
+// Recall's answers on seeded memories against the answers recall gave on the
+// same memories before its candidates were chosen by the question's words and
+// its support checked only where an answer depends on it. Each answer is kept
+// as the first 16 hex digits of the SHA-256 of its JSON.
+
+const now = fixtureTime.plusMicros(40 * 86_400_000_000);
+const clock = { now: () => now };
+const episodeModel: EpisodeModelPort = { version: 't', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
+const readers: readonly (readonly [string, AccessContext, MemoryDestination])[] = [
+  ['global, local', new AccessContext(['global']), 'local'],
+  ['every scope, local', new AccessContext(['global', 'project:alpha', 'project:beta', 'chat:c1']), 'local'],
+  ['project alpha, cloud', new AccessContext(['global', 'project:alpha'], ['global', 'project:alpha']), 'cloud'],
+];
+// Seeds 7 and 8 give plain memories: hundreds tie at the pool's cut.
+const seeds = [1, 2, 3, 4, 5, 6, 7, 8];
+
+const summary = (set: EvidenceSet) => set.items.map((item) => `${item.record.versionId} ${item.score} ${[...item.reasons].join(',')} ${[...item.sourceVersionIds].join(',')}`);
+
+// A semantic index that scores the first 40 records it is handed, by their id: what it says depends on the order it gets.
+const index: IndexPort = {
+  spaceVersion: 'generated-v1',
+  rank: async (_query, records) => new Map(records.slice(0, 40).map((record) => [record.id, (Number(record.id.slice(1)) * 37) % 100 / 100])),
+};
+
+/** Every recall of one seed's memories: each reader, question, limit and preference choice. */
+async function recallAnswers(seed: number, semantic = false): Promise<Record<string, string[] | string>> {
+  const { state, leftChat } = seed > 6 ? generatedMemories(seed, 480, now, true) : generatedMemories(seed, 320, now);
+  const host: MemorySourceHostPorts = { isCurrent: async (source) => !leftChat.has(source.id), currentBinding: async () => null };
+  const broker = new MemoryBroker(new InMemoryMemoryStorage(state), host, semantic ? index : null, episodeModel);
+  Object.defineProperty(broker, 'clock', { value: clock });
+  await broker.open();
+  const answers: Record<string, string[] | string> = {};
+  try {
+    for (const [name, access, destination] of readers) {
+      for (const question of generatedQuestions) {
+        for (const [limit, includeResponsePreferences] of [[12, true], [12, false], [3, true], [1, true]] as const) {
+          const key = `${name} | ${question} | ${limit} ${includeResponsePreferences}`;
+          const set = await broker.recall(access, question, { destination, includeResponsePreferences, limit }).catch((error: unknown) => `failed: ${String(error)}`);
+          answers[key] = typeof set === 'string' ? set : summary(set);
+        }
+      }
+    }
+  } finally {
+    await broker.close();
+  }
+  return answers;
+}
+
+const digests = (answers: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(answers).map(([key, answer]) => [key, memoryDigest(JSON.stringify(answer)).slice(0, 16)]));
+
+describe('recall on generated memories', () => {
+  it.each(seeds)('answers as recorded, seed %i', async (seed) => {
+    const answers = await recallAnswers(seed);
+    expect(digests(answers)).toEqual((recorded as Record<string, unknown>)[String(seed)]);
+    expect(Object.values(answers).filter((answer) => Array.isArray(answer) && answer.length > 0).length).toBeGreaterThan(100);
+  });
+
+  it.each([1, 7])('answers as recorded with a semantic index, seed %i', async (seed) => {
+    const answers = await recallAnswers(seed, true);
+    expect(digests(answers)).toEqual((recorded as Record<string, unknown>)[`semantic ${seed}`]);
+    expect(Object.values(answers).some((answer) => Array.isArray(answer) && answer.some((item) => item.includes('semantic:generated-v1')))).toBe(true);
+  });
+});
