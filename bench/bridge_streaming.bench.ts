@@ -11,6 +11,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { ScriptedOnDeviceRuntime, textChunk } from '../testing/src/on_device_runtime';
 import { MonotonicWallClock } from '../packages/nevko_base/src/index';
 import { BridgeRegistry } from '../app/src/bridge/bridge_registry';
 import { BridgeServer } from '../app/src/bridge/bridge_server';
@@ -20,7 +21,6 @@ import { bridgeProtocol, HeldViews, serverFrameSchema, tokenProtocolPrefix, topi
 import { appStateSource, chatMessagesView, rootView } from '../app/src/bridge/controller_views';
 import { MemoryHost } from '../app/src/services/memory/memory_host';
 import { MethodChannelRegistry } from '../app/src/platform/method_channel';
-import { ScriptedOnDeviceRuntime, textChunk } from '../app/src/platform/on_device_runtime';
 import { InMemorySecureStorage } from '../app/src/platform/secure_storage';
 import { createModelService } from '../app/src/services/models/model_service_factory';
 import { syntheticProfile } from '../app/src/services/models/test_support/model_test_fixture';

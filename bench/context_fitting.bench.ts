@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ScriptedOnDeviceRuntime, textChunk } from '../app/src/platform/on_device_runtime/scripted_runtime';
+import { ScriptedOnDeviceRuntime, textChunk } from '../testing/src/on_device_runtime';
 import type { InferenceTurn } from '../app/src/services/models/inference_turn';
 import { fitTurnsToContext } from '../app/src/services/models/model_context_fitting';
 import { ModelProfile } from '../app/src/services/models/model_profile';

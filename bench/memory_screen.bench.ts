@@ -5,10 +5,10 @@
 // Run: node --import tsx bench/memory_screen.bench.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ScriptedOnDeviceRuntime } from '../testing/src/on_device_runtime';
 import { launchChromium } from '../testing/src/chromium';
 import { temporaryDataDirectory } from '../testing/src/app_process';
 import { startNevko } from '../app/src/main';
-import { ScriptedOnDeviceRuntime } from '../app/src/platform/on_device_runtime';
 import { LegalAcceptance } from '../app/src/services/legal/legal_acceptance';
 import { memoryOfRecords, seedMemory } from '../app/e2e/memory_seed';
 import { scriptedModel } from '../app/e2e/scripted_model';

@@ -6,6 +6,7 @@
 import { AccessContext, EvidenceSet, MemoryContextCompiler, MemoryEvidence } from '../packages/nevko_memory/src/index';
 import type { ConflictSet } from '../packages/nevko_memory/src/index';
 import { MemoryPromptContext, serializeMemoryTurns, type ContextualizeCall, type PromptContextPorts } from '../app/src/services/memory/memory_prompt_context';
+import { MemoryCommands } from '../app/src/services/memory/memory_commands';
 import { MemoryRuns, type MemoryRunBroker } from '../app/src/services/memory/memory_runs';
 import { LocalTokenizer } from '../app/src/services/memory/memory_model_profile';
 import type { InferenceTurn } from '../app/src/services/models/inference_turn';
@@ -27,8 +28,8 @@ const broker: MemoryRunBroker = {
   validatePacket: async () => {},
   memoryMode: async () => 'automatic',
 };
-const runs = new MemoryRuns({ broker, onActivity: () => {}, projectChats: () => [] }, (scopes) => new AccessContext(['global', ...scopes]));
-const host: PromptContextPorts = { broker, runs, freshnessSink: null, onActivity: () => {} };
+const runs = new MemoryRuns({ broker, commands: MemoryCommands.none, onActivity: () => {}, projectChats: () => [] }, (scopes) => new AccessContext(['global', ...scopes]));
+const host: PromptContextPorts = { broker, commands: MemoryCommands.none, runs, freshnessSink: null, onActivity: () => {} };
 const promptContext = new MemoryPromptContext(host);
 const counter = new CountingTokenizer();
 const call: ContextualizeCall = {

@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chatCompletionsStream, CloudProviderPeer, decisionReply, launchChromium, ManagedCloudPeer, type ManagedPeerReply, peerAgentPlan, peerAgentReview, startSearchPeers, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer, type SearchPeers } from 'nevko_testing';
+import { chatCompletionsStream, CloudProviderPeer, decisionReply, launchChromium, ManagedCloudPeer, type ManagedPeerReply, peerAgentPlan, peerAgentReview, startSearchPeers, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer, type SearchPeers, ScriptedOnDeviceRuntime, textChunk } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
-import { ScriptedOnDeviceRuntime, textChunk } from '../src/platform/on_device_runtime';
 import { scriptedModel } from './scripted_model';
 import { openModelSettings } from './settings_navigation';
 import { hastenMotion, placeModelFile, screenPage, settled, startInitialized, writeStateFile } from './screen_harness';

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { launchChromium } from 'nevko_testing';
+import { launchChromium, textChunk } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { textChunk } from '../src/platform/on_device_runtime';
 import { acceptedState, composer, launchNevko, layouts, openHastenedPage, openPageAtTextSize, primaryButton, savedChat, settled, verticalExtent } from './screen_harness';
 
 let browser: Browser;

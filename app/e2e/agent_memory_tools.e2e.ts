@@ -2,9 +2,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MemoryTemporalSelection } from 'nevko_memory';
-import { makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
+import { makeRecord, makeSource, makeState, temporaryDataDirectory, ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from 'nevko_testing';
 import { startNevko } from '../src/main';
-import { ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from '../src/platform/on_device_runtime';
 import { placeScriptedModel, seedMemory } from './memory_seed';
 import { scriptedModel } from './scripted_model';
 

@@ -2,9 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
+import { launchChromium, temporaryDataDirectory, ScriptedOnDeviceRuntime } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
-import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { ScriptedBackgroundNative } from '../src/services/background/test_support/scripted_background_native';
 import { acceptedState, holdCalls, layouts, openHastenedPage, until } from './screen_harness';
 

@@ -2,10 +2,9 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { temporaryDataDirectory } from 'nevko_testing';
+import { temporaryDataDirectory, ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from 'nevko_testing';
 import { HeldViews, serverFrameSchema, topicDelta } from '../src/bridge/contract';
 import { startNevko, type RunningNevko } from '../src/main';
-import { ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from '../src/platform/on_device_runtime';
 import { scriptedModel } from './scripted_model';
 
 const { content: modelContent, profile } = scriptedModel('scripted weights for the chat turn test');

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from 'nevko_testing';
+import { launchChromium, textChunk } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { textChunk } from '../src/platform/on_device_runtime';
 import { acceptedState, composer, drawnByOwnPage, launchNevko, layouts, openHastenedPage, primaryButton, settled, type ModelStage } from './screen_harness';
 
 let browser: Browser;

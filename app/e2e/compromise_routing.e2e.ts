@@ -3,12 +3,11 @@
 // signed in; the page's report of closing it makes way for the next.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AccountPeer, CompromiseLoopbackServer, PeerLoginPage, temporaryDataDirectory } from 'nevko_testing';
+import { AccountPeer, CompromiseLoopbackServer, PeerLoginPage, temporaryDataDirectory, ScriptedOnDeviceRuntime } from 'nevko_testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { bridgeProtocol, HeldViews, tokenProtocolPrefix, topicDelta, type RootView, type ServerFrame } from '../src/bridge/contract';
 import { startNevko, type RunningNevko } from '../src/main';
-import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { acceptedState } from './screen_harness';
 
 const cleanups: Array<() => unknown> = [];

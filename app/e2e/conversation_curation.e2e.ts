@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { makeState, temporaryDataDirectory } from 'nevko_testing';
+import { makeState, temporaryDataDirectory, ScriptedOnDeviceRuntime, textChunk, type ScriptedRequest } from 'nevko_testing';
 import { startNevko } from '../src/main';
-import { ScriptedOnDeviceRuntime, textChunk, type ScriptedRequest } from '../src/platform/on_device_runtime';
 import { placeScriptedModel, seedMemory } from './memory_seed';
 import { scriptedModel } from './scripted_model';
 

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
-import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, launchChromium, temporaryDataDirectory, wavReply } from 'nevko_testing';
+import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, launchChromium, temporaryDataDirectory, wavReply, ScriptedOnDeviceRuntime } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { acceptedState, layouts, openPage, startInitialized, writeStateFile } from './screen_harness';
 import { openSettings, openSettingsCard } from './settings_navigation';
 

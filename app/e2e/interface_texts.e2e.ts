@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
+import { launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer, ScriptedOnDeviceRuntime } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { scriptedModel } from './scripted_model';
 import { openModelSettings } from './settings_navigation';
 import { acceptedState, openHastenedPage, passWelcomeAsGuest, placeModelFile, settled, startInitialized, writeStateFile } from './screen_harness';

@@ -4,10 +4,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
+import { launchChromium, temporaryDataDirectory, ScriptedOnDeviceRuntime } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { AppAssetBundle } from '../src/platform/app_assets';
-import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { scriptedModel } from './scripted_model';
 import { fitsItsWidth, hastenMotion, launchNevko, layouts, openHastenedPage, passWelcomeAsGuest, settled, until } from './screen_harness';
 

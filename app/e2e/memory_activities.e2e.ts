@@ -3,9 +3,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
+import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirectory, textChunk } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { textChunk } from '../src/platform/on_device_runtime';
 import { seedMemory } from './memory_seed';
 import { acceptedState, launchNevko, openPage, primaryButton } from './screen_harness';
 

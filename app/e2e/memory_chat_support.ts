@@ -1,7 +1,6 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { embeddingModelFixture } from 'nevko_testing';
-import { ScriptedOnDeviceRuntime, textChunk, type ScriptedRequest } from '../src/platform/on_device_runtime';
+import { embeddingModelFixture, ScriptedOnDeviceRuntime, textChunk, type ScriptedRequest } from 'nevko_testing';
 import { composer } from './screen_harness';
 
 // "работе" and "работаю" share no keyword: the on-device embeddings bring them together.

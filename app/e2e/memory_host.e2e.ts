@@ -2,12 +2,11 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EncryptedSqliteStorage } from 'nevko_memory_sqlite';
-import { EmbeddingHubPeer, embeddingHubTestHost, embeddingModelFixture, makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
+import { EmbeddingHubPeer, embeddingHubTestHost, embeddingModelFixture, makeRecord, makeSource, makeState, temporaryDataDirectory, ScriptedOnDeviceRuntime, textChunk } from 'nevko_testing';
 import { startNevko, type RunningNevko } from '../src/main';
 import { e5SpaceVersion } from '../src/services/memory/semantic_memory_index';
 import { openAppDirectories } from '../src/platform/directories';
 import { FileSecureStorage } from '../src/platform/secure_storage';
-import { ScriptedOnDeviceRuntime, textChunk } from '../src/platform/on_device_runtime';
 import { scriptedModel } from './scripted_model';
 
 const width = 384;

@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
+import { launchChromium, temporaryDataDirectory, ScriptedOnDeviceRuntime, type ScriptedReply } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { ScriptedOnDeviceRuntime, type ScriptedReply } from '../src/platform/on_device_runtime';
 import { acceptedState, openPage, placeModelFile, startInitialized, writeStateFile } from './screen_harness';
 import { scriptedModel } from './scripted_model';
 

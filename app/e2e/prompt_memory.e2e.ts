@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
+import { makeRecord, makeSource, makeState, temporaryDataDirectory, ScriptedOnDeviceRuntime, textChunk } from 'nevko_testing';
 import { startNevko } from '../src/main';
-import { ScriptedOnDeviceRuntime, textChunk } from '../src/platform/on_device_runtime';
 import { placeScriptedModel, seedMemory } from './memory_seed';
 import { scriptedModel } from './scripted_model';
 

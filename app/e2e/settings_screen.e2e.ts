@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { launchChromium, temporaryDataDirectory, tonePcm, voiceWav } from 'nevko_testing';
+import { launchChromium, temporaryDataDirectory, tonePcm, voiceWav, textChunk, type ScriptedReply } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { textChunk, type ScriptedReply } from '../src/platform/on_device_runtime';
 import { acceptedState, composer, launchNevko, layouts, openHastenedPage, placeTinyRecognizer, settled } from './screen_harness';
 
 let browser: Browser;

@@ -2,10 +2,9 @@ import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
-import { launchChromium, SpeechHubPeer, speechFilesFixture, temporaryDataDirectory } from 'nevko_testing';
+import { launchChromium, SpeechHubPeer, speechFilesFixture, temporaryDataDirectory, ScriptedOnDeviceRuntime } from 'nevko_testing';
 import { loadNevkoCatalogues, NevkoStrings } from 'nevko_l10n';
 import type { RunningNevko } from '../src/main';
-import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { acceptedState, layouts, openPage, settled, startInitialized, writeStateFile } from './screen_harness';
 import { openSettingsCard } from './settings_navigation';
 

@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium, recognizerHubFixture, SpeechHubPeer, temporaryDataDirectory, tonePcm, voiceWav } from 'nevko_testing';
+import { launchChromium, recognizerHubFixture, SpeechHubPeer, temporaryDataDirectory, tonePcm, voiceWav, ScriptedOnDeviceRuntime } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { speechRecognizerFolder } from '../src/services/onnx/speech_recognizer_session';
-import { ScriptedOnDeviceRuntime } from '../src/platform/on_device_runtime';
 import { acceptedState, composer, layouts, openPage, startInitialized, writeStateFile } from './screen_harness';
 import { installRecognitionFromSettings, openSettings, openSettingsCard } from './settings_navigation';
 

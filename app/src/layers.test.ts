@@ -1,6 +1,7 @@
-import { join, relative, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import ts from 'typescript';
 import { cycles, importCycles, productFiles, readTexts, relativeImports } from './test_support/import_graph';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -50,12 +51,27 @@ function check(root: string, texts: ReadonlyMap<string, string>): Violations {
   return { upward: upward.sort(), areaCycles: cycles(edges) };
 }
 
+/** Product imports of the test peers and doubles (testing/, by package name or by path). */
+function testingImports(root: string, texts: ReadonlyMap<string, string>): string[] {
+  const testing = resolve(root, '..', '..', 'testing') + sep;
+  return [...texts].flatMap(([file, text]) =>
+    ts.preProcessFile(text, true, true).importedFiles
+      .map((reference) => reference.fileName)
+      .filter((name) => name === 'nevko_testing' || name.startsWith('nevko_testing/') || (name.startsWith('.') && resolve(dirname(file), name).startsWith(testing)))
+      .map((name) => `${relative(root, file)} -> ${name}`),
+  );
+}
+
 describe('the layers of the core', () => {
   const texts = readTexts(productFiles(appRoot));
 
   it('import nothing from a layer above them, and the service areas form no circle', () => {
     expect(texts.size).toBeGreaterThan(300);
     expect(check(appRoot, texts)).toEqual({ upward: [], areaCycles: [] });
+  });
+
+  it('import nothing from the test peers and doubles', () => {
+    expect(testingImports(appRoot, texts)).toEqual([]);
   });
 
   it('keep every file free of import cycles', () => {
@@ -88,5 +104,17 @@ describe('the layers of the core', () => {
       areaCycles: [['cloud', 'models']],
     });
     expect(importCycles(root, planted)).toEqual([['services/cloud/cloud.ts', 'services/models/model.ts', 'state/chat.ts']]);
+  });
+
+  it('catch a planted import of the test doubles, by package name and by path', () => {
+    const root = '/repo/app/src';
+    const planted = new Map([
+      [join(root, 'main.ts'), "import { ScriptedOnDeviceRuntime } from 'nevko_testing';"],
+      [join(root, 'services/models/model.ts'), "export { textChunk } from '../../../../testing/src/on_device_runtime';\nimport { x } from './testing';"],
+    ]);
+    expect(testingImports(root, planted)).toEqual([
+      'main.ts -> nevko_testing',
+      'services/models/model.ts -> ../../../../testing/src/on_device_runtime',
+    ]);
   });
 });

@@ -6,9 +6,8 @@ import { startupFailureLine } from './launch';
 import { startNevko, type RunningNevko } from './main';
 import { appTexts } from './services/app_texts';
 import { DataDirectoryInUseError } from './platform';
-import { ScriptedOnDeviceRuntime } from './platform/on_device_runtime';
 import { stateFileName } from './state/file_chat_store';
-import { AccountPeer, PeerLoginPage } from 'nevko_testing';
+import { AccountPeer, PeerLoginPage, ScriptedOnDeviceRuntime } from 'nevko_testing';
 import { scriptedModel } from '../e2e/scripted_model';
 import { usageQueueKey } from './services/account/account_usage_store';
 

@@ -6,6 +6,7 @@ export * from './memory';
 export * from './cloud';
 export * from './agent';
 export * from './models';
+export * from './on_device_runtime';
 export * from './account';
 export * from './speech';
 export * from './speech_engine';

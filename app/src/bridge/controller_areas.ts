@@ -4,6 +4,8 @@ import type { AppController } from '../state/app_controller';
 import type { ViewSource } from './bridge_registry';
 import type { AgentRunArea } from './agent_run_handlers';
 import type { AttachmentArea } from './attachment_handlers';
+import type { AttachmentUploads } from './attachment_uploads';
+import type { BackgroundArea } from './background_handlers';
 import type { ChatArea } from './chat_handlers';
 import type { ChatLibrarySource } from './chat_library_handlers';
 import type { Event } from 'nevko_base';
@@ -12,8 +14,12 @@ import { chatMessagesSource } from './chat_messages_feed';
 import { appStateSource, chatScreenView, cloudSettingsView, rootView } from './controller_views';
 import { LocalModelChoice } from '../state/local_model_choice';
 import type { ManagedCloudArea } from './managed_cloud_handlers';
+import type { MemoryArea } from './memory_handlers';
+import { MemoryExperienceRead } from './memory_experience_read';
+import { MemoryMapRead } from './memory_map_read';
 import type { ModelArea } from './model_handlers';
 import type { SearchBridgeService, SearchRunSource } from './search_handlers';
+import type { VoiceArea } from './voice_handlers';
 
 export function chatArea(controller: AppController): ChatArea {
   return {
@@ -140,4 +146,36 @@ export function agentRunArea(controller: AppController): AgentRunArea {
       return controller.agentMode.switchable;
     },
   };
+}
+
+/** The memory screens: each read reaches the broker as it is now, within the chats' memory scopes. */
+export function memoryArea(controller: AppController, uploads: Pick<AttachmentUploads, 'finish'>): MemoryArea {
+  const broker = () => controller.memory.broker;
+  const access = () => controller.memory.access(controller.library.memoryScopes);
+  const stop = () => controller.turn.stop({ pauseSearch: false });
+  return {
+    memory: controller.memoryLink,
+    tasks: controller.memoryTasks,
+    experience: new MemoryExperienceRead({ broker, access }),
+    map: new MemoryMapRead({ broker, access }),
+    changed: controller.memory.onDidChange,
+    revised: controller.memory.onDidChangeData,
+    screen: {
+      broker,
+      access,
+      stop,
+      applyCleanup: (cleanup) => controller.memoryCleanup.apply(cleanup),
+      semanticIndex: () => controller.memory.semanticIndex,
+      changed: controller.memory.onDidChange,
+    },
+    transfer: { broker, access, stop, uploads },
+  };
+}
+
+export function backgroundArea(controller: AppController): BackgroundArea {
+  return { background: controller.background, notice: () => controller.turn.state.backgroundNotice, onDidChange: controller.onDidChange };
+}
+
+export function voiceArea(controller: AppController, microphone: VoiceArea['microphone']): VoiceArea {
+  return { voice: controller.voice, microphone, onDidChangeModels: controller.models.onDidChange, startVoice: () => controller.startVoice() };
 }

@@ -3,9 +3,11 @@ import type { CancellationToken } from 'nevko_base';
 import { MemorySecureStorage } from 'nevko_testing';
 import { TovekChoiceAnswer, TovekScoreAnswer, type TovekDomain, type TovekResponse } from '../services/agent/core/tovek_api';
 import { routingDisclosure, TovekSettings, tovekSettingsKey } from '../services/agent/core/tovek_settings';
+import { MemoryCommands } from '../services/memory/memory_commands';
+import { memoryEngineGrounding } from '../services/memory/memory_grounding';
 import { advise, type AdviceTarget } from './agent_core_advice';
 
-async function target(options: { consented?: boolean; answer?: (text: string, token: CancellationToken) => Promise<TovekResponse> } = {}) {
+async function target(options: { consented?: boolean; answer?: (text: string, token: CancellationToken) => Promise<TovekResponse>; commands?: MemoryCommands } = {}) {
   const storage = new MemorySecureStorage();
   const consented = options.consented ?? true;
   storage.entries.set(tovekSettingsKey, JSON.stringify({ version: 2, enabled: consented, consented, disclosure: routingDisclosure }));
@@ -13,7 +15,7 @@ async function target(options: { consented?: boolean; answer?: (text: string, to
   const sent: string[] = [];
   const answer = options.answer ?? (async () => response('productivity', 0.9));
   const core: AdviceTarget = {
-    host: { disposed: false, userWorkAllowed: true, agentMode: true, ownedTask: { job: { messageId: 'answer-1' } }, creatorName: 'Test Creator' },
+    host: { disposed: false, userWorkAllowed: true, agentMode: true, ownedTask: { job: { messageId: 'answer-1' } }, creatorName: 'Test Creator', memoryCommands: options.commands ?? MemoryCommands.none },
     settings,
     gateway: {
       evaluate: (text, token) => {
@@ -54,6 +56,18 @@ describe('routing advice before the model runs', () => {
     expect(sent).toEqual(routed ? [text] : []);
     // Stale domains of an earlier task never survive advice.
     expect(core.taskDomains.has('stale')).toBe(false);
+  });
+
+  it.each([
+    ['a remember command', 'Запомни: встреча с Анной в пятницу'],
+    ['a show-what-you-saved request', 'Что ты помнишь о встрече с Анной?'],
+  ])('%s, by the memory commands it is given, stays at home', async (_name, text) => {
+    const { core, sent } = await target({ commands: new MemoryCommands(memoryEngineGrounding) });
+    await advise(core, text);
+    expect(sent).toEqual([]);
+    const plain = await target();
+    await advise(plain.core, text);
+    expect(plain.sent).toEqual([text]);
   });
 
   it.each<[TovekDomain, number, string[]]>([

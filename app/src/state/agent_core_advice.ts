@@ -6,7 +6,7 @@ import { ContextPlanner } from '../services/agent/core/context_plan';
 import { PrivacyRouter, type PrivacyLabel } from '../services/agent/core/privacy_router';
 import type { TovekDomain, TovekResponse } from '../services/agent/core/tovek_api';
 import type { TovekSettings } from '../services/agent/core/tovek_settings';
-import { MemoryCommands } from '../services/memory/memory_commands';
+import type { MemoryCommands } from '../services/memory/memory_commands';
 import { WebSearchSkill } from '../services/research/web_search_skill';
 import { creatorDirectAnswer } from '../services/creator_answer';
 
@@ -38,6 +38,8 @@ export interface AdviceHost {
   readonly agentMode: boolean;
   readonly ownedTask: { readonly job: { readonly messageId: string } } | null;
   readonly creatorName: string;
+  /** The chat's memory commands are answered at home and never routed. */
+  readonly memoryCommands: MemoryCommands;
 }
 
 export interface AdviceTarget {
@@ -50,10 +52,10 @@ export interface AdviceTarget {
   routingDecisions: number;
 }
 
-function skipped(text: string, creatorName: string): boolean {
+function skipped(text: string, host: AdviceHost): boolean {
   if (text.length > maxRoutedLength) return true;
-  if (MemoryCommands.isSaveCommand(text) || MemoryCommands.recallQuery(text) !== null) return true;
-  if (creatorDirectAnswer(creatorName, text) !== null) return true;
+  if (host.memoryCommands.isCommand(text)) return true;
+  if (creatorDirectAnswer(host.creatorName, text) !== null) return true;
   return looksLikeCredential(text);
 }
 
@@ -67,7 +69,7 @@ export async function advise(target: AdviceTarget, text: string): Promise<void> 
   const task = host.ownedTask;
   if (task === null || host.disposed || !host.userWorkAllowed || !host.agentMode) return;
   target.taskDomains.clear();
-  if (skipped(text, host.creatorName) || target.gateway === null) return;
+  if (skipped(text, host) || target.gateway === null) return;
   await settings.initialize();
   const sameTask = () => !host.disposed && host.userWorkAllowed && host.ownedTask === task;
   if (!sameTask() || !settings.enabled || settings.disposed || !settings.consented) return;

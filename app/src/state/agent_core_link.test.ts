@@ -9,6 +9,7 @@ import type { CloudModelProfile } from '../services/cloud/cloud_model_profile';
 import type { ManagedContextProfile } from '../services/cloud/managed_cloud_config';
 import { AgentCoreLink, type AgentCoreConcerns } from './agent_core_link';
 import { VisibleError } from './visible_error';
+import { MemoryCommands } from '../services/memory/memory_commands';
 
 function harness(responseProvider: string, generation: object | null = null, managedProfiles: readonly ('standard' | 'high')[] = []) {
   const error = new VisibleError();
@@ -30,6 +31,7 @@ function harness(responseProvider: string, generation: object | null = null, man
     cloudChat: { generationProfile: () => generation },
     managedCloud: { config: { contextProfiles }, tier: 'standard' },
     creator: { creatorName: 'Creator' },
+    memoryCommands: MemoryCommands.none,
     routing: null,
     platformTools: new ScriptedPlatform({}).tools,
     tovek: new TovekSettings(),

@@ -3,6 +3,7 @@
 import { toDisposable, type Clock, type Event } from 'nevko_base';
 import { NevkoStrings } from 'nevko_l10n';
 import type { AppleModelProvider } from '../services/models/apple_model_provider';
+import type { MemoryCommands } from '../services/memory/memory_commands';
 import type { DeviceThemeMode } from '../services/agent/device_tools/device_tool_table';
 import type { PlatformTools } from '../services/agent/device_tools/platform_tools';
 import type { TovekSettings } from '../services/agent/core/tovek_settings';
@@ -29,6 +30,7 @@ export interface AgentCoreLinkPorts {
   readonly cloudChat: { generationProfile(profile: CloudModelProfile): object | null };
   readonly managedCloud: { readonly config: Pick<ManagedCloudConfig, 'contextProfiles'> | null; readonly tier: ManagedCloudTier };
   readonly creator: { readonly creatorName: string };
+  readonly memoryCommands: MemoryCommands;
   readonly platformTools: PlatformTools;
   readonly tovek: TovekSettings;
   readonly appleModel: AppleModelProvider;
@@ -49,6 +51,7 @@ export class AgentCoreLink extends StateConcern {
     const { lifecycle, concerns } = ports;
     const changed = () => this._changed();
     const host: AgentCoreHost = {
+      memoryCommands: ports.memoryCommands,
       get disposed() {
         return lifecycle.disposed;
       },

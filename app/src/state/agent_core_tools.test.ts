@@ -11,6 +11,7 @@ import { TovekSettings } from '../services/agent/core/tovek_settings';
 import { AgentTool } from '../services/agent/core/agent_tools';
 import type { AgentToolContext } from './agent_core_tools';
 import { MobileAgentCore, type AgentCoreHost } from './app_agent_core';
+import { MemoryCommands } from '../services/memory/memory_commands';
 
 const allTools = ['calendar.list', 'calendar.create', 'reminders.list', 'reminders.create', 'notes.create', 'device.status'];
 
@@ -25,6 +26,7 @@ function setup(methods: Record<string, MethodHandler> = {}, offered: readonly st
     themeMode: 'system',
     responseProviderLabel: 'DeepSeek',
     creatorName: 'Test Creator',
+    memoryCommands: MemoryCommands.none,
     responseProvider: 'cloud',
     responseReady: true,
     agentMode: true,

@@ -3,6 +3,7 @@ import { systemClock, type CancellationToken, type Clock, type Event, type IDisp
 import type { NevkoStrings } from 'nevko_l10n';
 import { ActionGate, type ToolReceipt } from '../services/agent/device_tools/action_gate';
 import type { AppleModelProvider } from '../services/models/apple_model_provider';
+import type { MemoryCommands } from '../services/memory/memory_commands';
 import { DecisionCore, type CoreDecision } from '../services/agent/core/decision_core';
 import { deviceToolTable, type DeviceThemeMode } from '../services/agent/device_tools/device_tool_table';
 import { LocalZone } from '../services/agent/device_tools/local_zone';
@@ -24,6 +25,7 @@ const alwaysOfferedPrefixes = ['app.', 'clock.', 'math.'];
 /** What the agent core reads and calls of the controller. */
 export interface AgentCoreHost extends ModelReadinessHost {
   readonly foreground: boolean;
+  readonly memoryCommands: MemoryCommands;
   readonly ownedTask: { readonly job: { readonly chatId: string; readonly jobId: string; readonly messageId: string } } | null;
   readonly creatorName: string;
   readonly themeMode: string;

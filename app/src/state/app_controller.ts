@@ -1,34 +1,28 @@
 import { Disposable, Emitter, onUnexpectedError, reportRejection, systemClock, toDisposable, UtcTime, type Event, type IDisposable } from 'nevko_base';
-import { AppleModelProvider } from '../services/models/apple_model_provider';
+import type { AppleModelProvider } from '../services/models/apple_model_provider';
 import { AppleResearchResponder } from '../services/models/apple_research_responder';
-import { appleModelChannel } from '../platform/apple_model_channel';
-import { agentPlatformChannel, PlatformTools } from '../services/agent/device_tools/platform_tools';
-import { NevkoDecisionGateway } from '../services/agent/core/tovek_gateway';
-import { TovekSettings } from '../services/agent/core/tovek_settings';
-import { AgentRuntimeController } from '../services/agent/durable_runs/agent_runtime_controller';
+import type { PlatformTools } from '../services/agent/device_tools/platform_tools';
+import type { TovekSettings } from '../services/agent/core/tovek_settings';
+import type { AgentRuntimeController } from '../services/agent/durable_runs/agent_runtime_controller';
 import type { MemoryHost } from '../services/memory/memory_host';
-import { cloudHttpClientFactory } from '../net/cloud_http_client';
-import { SafeHttpTransport } from '../net/safe_http_transport';
-import { DeviceAttachmentPicker } from '../services/attachments/attachment_picker';
-import { AttachmentStore } from '../services/attachments/attachment_store';
-import { backgroundChannelName, BackgroundTaskService } from '../services/background/background_task_service';
+import type { DeviceAttachmentPicker } from '../services/attachments/attachment_picker';
+import type { AttachmentStore } from '../services/attachments/attachment_store';
+import type { BackgroundTaskService } from '../services/background/background_task_service';
 import { CloudChatService, type CloudChatServiceOptions } from '../services/cloud/cloud_chat_service';
-import { CloudModelSettings, SecureCloudModelStore, type CloudModelProfile } from '../services/cloud/cloud_model_settings';
-import { SecureManagedCloudConsentStore } from '../services/cloud/managed_cloud_consent_store';
-import { ManagedNevkoCloud } from '../services/cloud/managed_nevko_cloud';
-import { CreatorIdentity } from '../services/creator_identity';
+import type { CloudModelProfile, CloudModelSettings } from '../services/cloud/cloud_model_settings';
+import type { ManagedNevkoCloud } from '../services/cloud/managed_nevko_cloud';
+import type { CreatorIdentity } from '../services/creator_identity';
 import { LegalAcceptanceRecord } from '../services/legal/legal_acceptance_record';
 import { ContextDiagnostics } from '../services/models/context_diagnostics';
 import type { ModelService } from '../services/models/model_service';
-import { GoogleSpeechSettings } from '../services/speech/google/google_speech_settings';
+import type { GoogleSpeechSettings } from '../services/speech/google/google_speech_settings';
 import type { VoiceInput } from '../services/speech/voice_input';
 import { createVoiceInput } from '../services/speech/voice_input_factory';
 import { VoiceDictation } from './voice_dictation';
-import { ManagedSearchProvider } from '../services/research/managed_search_provider';
 import type { SearchAgentController } from '../services/research/search_agent_controller';
 import { SearchRunStore } from '../services/research/search_run_store';
 import { SearchSettings } from '../services/research/search_settings';
-import { installationCredentialKey, searchSettingsKey, SecureSearchSettingsStore } from '../services/research/secure_search_settings_store';
+import { searchSettingsKey, SecureSearchSettingsStore } from '../services/research/secure_search_settings_store';
 import { AnswerSettings } from './answer_settings';
 import { AppActivity } from './app_activity';
 import { AgentCoreLink } from './agent_core_link';
@@ -44,11 +38,12 @@ import { ChatMemoryCleanup } from './chat_memory_cleanup';
 import { ChatOrganizer } from './chat_organizer';
 import { ChatSwitch } from './chat_switch';
 import { ChatTurn } from './chat_turn/chat_turn';
+import { controllerServices } from './controller_services';
 import { installDispatchConfirmation } from './dispatch_confirmation';
 import { memoryDispatchConfirmation } from './chat_turn/memory_dispatch';
 import { turnHost } from './chat_turn/turn_services';
 import { TurnState } from './chat_turn/turn_state';
-import { FileChatStore } from './file_chat_store';
+import type { FileChatStore } from './file_chat_store';
 import { LifecycleTransitions } from './lifecycle_transitions';
 import { LocalIdGenerator } from './local_id';
 import { ManagedCloudChoice } from './managed_cloud_choice';
@@ -133,38 +128,19 @@ export class AppController extends Disposable {
     this._register(this.models.onDidChange(() => this.notify()));
     this._register(toDisposable(() => reportRejection(this.models.stop())));
     this._register(this.memory);
-    this.creator = new CreatorIdentity(environment.creatorName);
-    const { applicationSupport, secureStorage } = environment;
-    this.agentRuntime = new AgentRuntimeController({ applicationSupport, secureStorage, clock });
-    this._register(toDisposable(() => reportRejection(this.agentRuntime.close())));
-    // Switched off in the app: no platform grants background time here.
-    this.background = this._register(new BackgroundTaskService({ enabled: environment.backgroundTasks === true, channel: environment.channels.channel(backgroundChannelName), clock, resumed: () => this.lifecycle.foreground }));
-    this.chatStore = new FileChatStore(environment.applicationSupport, clock);
-    this.googleSpeech = this._register(new GoogleSpeechSettings(secureStorage));
-    this.cloudSettings = this._register(new CloudModelSettings(new SecureCloudModelStore(environment.secureStorage)));
-    const consentStore = new SecureManagedCloudConsentStore(secureStorage);
-    this.managedCloud = this._register(new ManagedNevkoCloud({ account: environment.managedCloudAccount, consentStore, tier: () => this.managedCloudChoice.tier }));
-    this.attachments = new AttachmentStore(environment.applicationSupport);
-    this.attachmentPicker = new DeviceAttachmentPicker(environment.applicationSupport);
-    const cloudNetwork = environment.cloudNetwork;
-    const cloudSeams = cloudNetwork === undefined ? {} : { resolver: cloudNetwork.resolver, clientFactory: cloudHttpClientFactory(cloudNetwork) };
-    this._cloudChatOptions = { creatorName: environment.creatorName, attachmentStore: this.attachments, ...cloudSeams };
-    this.cloudChat = new CloudChatService(this._cloudChatOptions);
-    this._register(toDisposable(() => this.cloudChat.stop()));
-
-    const searchTransport = new SafeHttpTransport(environment.searchNetwork);
-    const searchEndpoint = environment.searchEndpoint !== undefined ? { endpoint: environment.searchEndpoint } : {};
-    const installationStore = new SecureSearchSettingsStore(secureStorage, installationCredentialKey);
-    const installationAccess = new ManagedSearchProvider(installationStore, searchTransport, { clock, ...searchEndpoint });
-    this.platformTools = new PlatformTools(environment.channels.channel(agentPlatformChannel));
-    // Torn down in reverse: the routing settings go before the Apple provider.
-    this.appleModel = this._register(new AppleModelProvider(environment.channels.channel(appleModelChannel), clock));
-    this.tovek = this._register(new TovekSettings(environment.secureStorage));
-    const routing = new NevkoDecisionGateway(this.tovek, installationAccess, searchTransport);
+    const built = controllerServices(
+      environment,
+      { foreground: () => this.lifecycle.foreground, managedCloudTier: () => this.managedCloudChoice.tier },
+      (value) => this._register(value),
+    );
+    ({ creator: this.creator, agentRuntime: this.agentRuntime, background: this.background, chatStore: this.chatStore, googleSpeech: this.googleSpeech } = built);
+    ({ cloudSettings: this.cloudSettings, managedCloud: this.managedCloud, attachments: this.attachments, attachmentPicker: this.attachmentPicker } = built);
+    ({ cloudChatOptions: this._cloudChatOptions, cloudChat: this.cloudChat, platformTools: this.platformTools, appleModel: this.appleModel, tovek: this.tovek } = built);
+    const { routing, installationAccess, searchTransport } = built;
     this.agentCore = this._concern(
       new AgentCoreLink({
         ...{ lifecycle: this.lifecycle, error: this.error, cloudSettings: this.cloudSettings, cloudChat: this.cloudChat, managedCloud: this.managedCloud },
-        ...{ creator: this.creator, platformTools: this.platformTools, tovek: this.tovek, appleModel: this.appleModel, routing, clock, appChanges: this.onDidChange },
+        ...{ creator: this.creator, memoryCommands: this.memory.commands, platformTools: this.platformTools, tovek: this.tovek, appleModel: this.appleModel, routing, clock, appChanges: this.onDidChange },
         concerns: () => ({ provider: this.providerChoice, answerSettings: this.answerSettings, library: this.library, stateFile: this.stateFile, turn: this.turn }),
       }),
     );

@@ -3,6 +3,7 @@ import { MemoryActivity } from '../services/memory/memory_activity';
 import { MemoryTaskReference } from '../services/memory/memory_task_reference';
 import { attachmentsFromJson, type ChatAttachment } from '../services/attachments/chat_attachment';
 import { MemoryCommands } from '../services/memory/memory_commands';
+import { memoryEngineGrounding } from '../services/memory/memory_grounding';
 import { jsonField, RecordFormatError } from '../services/record_format_error';
 import { formatLocalDateTime, parseDateTime } from 'nevko_base';
 
@@ -12,6 +13,8 @@ export type AgentReview = 'reviewed' | 'limited';
 /** A message lists at most this many activities while its turn runs and when it is read back. */
 export const maxMessageActivities = 12;
 const maxStoredReceiptIds = 64;
+/** An older record says nothing of a memory action: the engine's words tell it, as when it was written. */
+const storedCommandWords = new MemoryCommands(memoryEngineGrounding);
 const maxReceiptIdLength = 500;
 
 export interface ChatMessageInit {
@@ -134,7 +137,7 @@ export class ChatMessage {
 
     let memoryAction = jsonField(value, 'memoryAction') === true;
     if (!memoryAction && role === 'user' && eligible === false) {
-      memoryAction = MemoryCommands.isSaveCommand(text) || MemoryCommands.recallQuery(text) !== null;
+      memoryAction = storedCommandWords.isCommand(text);
     }
 
     const derived = jsonField(value, 'memoryDerived');

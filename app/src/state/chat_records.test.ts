@@ -1,7 +1,5 @@
 import { UtcTime, isUtf16Boundary } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
-import { memoryEngineGrounding } from '../services/memory/memory_grounding';
-import { MemoryCommands } from '../services/memory/memory_commands';
 import { ChatMessage } from './chat_message';
 import { ChatProject } from './chat_project';
 import { Conversation } from './conversation';
@@ -77,12 +75,7 @@ describe('ChatMessage.fromJson', () => {
     ['an ordinary question', 'Как дела?', false, false],
     ['a remember command still eligible for search context', 'Запомни, что я веган', true, false],
   ])('takes an older user message for a memory action from its text, by the memory engine\'s words: %s', (_name, text, eligible, expected) => {
-    MemoryCommands.useGrounding(memoryEngineGrounding);
-    try {
-      expect(ChatMessage.fromJson(message({ text, searchContextEligible: eligible })).memoryAction).toBe(expected);
-    } finally {
-      MemoryCommands.useGrounding(null);
-    }
+    expect(ChatMessage.fromJson(message({ text, searchContextEligible: eligible })).memoryAction).toBe(expected);
   });
 
   it('round-trips every field in the stored key order', () => {

@@ -1,11 +1,12 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { chatArea } from '../bridge/controller_areas';
 import { appTexts } from '../services/app_texts';
 import { InMemorySecureStorage } from '../platform/secure_storage';
 import { LegalAcceptance } from '../services/legal/legal_acceptance';
 import { MemoryCommands } from '../services/memory/memory_commands';
+import { MemoryHost } from '../services/memory/memory_host';
 import { memoryEngineGrounding } from '../services/memory/memory_grounding';
 import { stateFileName } from './file_chat_store';
 import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
@@ -35,7 +36,8 @@ const onboarded = () => ({ version: 1, toolsDefaultsVersion: 1, onboarded: true,
 const secureStorage = new InMemorySecureStorage();
 
 async function start(directory: string): Promise<ControllerFixture> {
-  const fixture = makeController(directory, { secureStorage });
+  // The engine's words tell a remember command, as the running app's memory does.
+  const fixture = makeController(directory, { secureStorage, memory: new MemoryHost(null, new MemoryCommands(memoryEngineGrounding)) });
   started.push(fixture);
   await fixture.controller.initialize();
   await fixture.controller.stateFile.drain(60_000);
@@ -46,9 +48,6 @@ const storedMessages = (fixture: ControllerFixture) =>
   (JSON.parse(readFileSync(fixture.statePath, 'utf8')) as { chats: { messages: { status: string; text: string }[] }[] }).chats[0]!.messages.map((m) => [m.status, m.text]);
 
 describe('an answer the end of the process cut off while it streamed', () => {
-  // The engine's grounding tells a remember command, as the running app's memory does.
-  beforeAll(() => MemoryCommands.useGrounding(memoryEngineGrounding));
-  afterAll(() => MemoryCommands.useGrounding(null));
 
   it.each([
     ['an answer with text so far', 'Расскажи про Луну', { text: 'Луна — спутник', status: 'streaming' }],

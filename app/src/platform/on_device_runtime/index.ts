@@ -1,2 +1,1 @@
 export * from './on_device_runtime';
-export * from './scripted_runtime';

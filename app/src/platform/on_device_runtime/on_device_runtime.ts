@@ -1,5 +1,5 @@
 // The narrow surface the model service needs from an on-device LLM runtime.
-// A native engine can sit behind it later; today the scripted engine does (scripted_runtime.ts).
+// llama.cpp serves it in the app (llama_cpp_runtime.ts); tests and benches script it (testing/).
 
 /** Model family the runtime registers and opens a file with. */
 export type RuntimeModelFamily = 'gemma4' | 'qwen' | 'general';

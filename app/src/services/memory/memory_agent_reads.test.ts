@@ -85,18 +85,14 @@ describe('host search for the agent', () => {
     ['Что ты помнишь о проекте Северный ветер?', 'wind'],
     ['Что ты помнишь о Северном ветре?', 'wind'],
   ])('%j finds the one record it asks about', async (question, id) => {
-    MemoryCommands.useGrounding(memoryEngineGrounding);
-    const topic = MemoryCommands.recallQuery(question);
-    MemoryCommands.useGrounding(null);
+    const topic = new MemoryCommands(memoryEngineGrounding).recallQuery(question);
     const { reads } = await setUp(saidState());
     const result = await search(reads, topic ?? '');
     expect(result.items.map((item) => item.versionId)).toEqual([`${id}@1`]);
   });
 
   it.each(['Что ты помнишь о моей машине?', 'What do you remember about my car?'])('%j finds nothing when no record is about it', async (question) => {
-    MemoryCommands.useGrounding(memoryEngineGrounding);
-    const topic = MemoryCommands.recallQuery(question);
-    MemoryCommands.useGrounding(null);
+    const topic = new MemoryCommands(memoryEngineGrounding).recallQuery(question);
     const { reads } = await setUp(saidState());
     expect((await search(reads, topic ?? '')).status).toBe('not_found');
   });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UtcTime } from 'nevko_base';
 import { PendingMemorySave } from '../agent/core/agent_task_state';
 import { MemoryCommands, memoryCommandTexts, type MemorySaveCandidate } from './memory_commands';
@@ -9,8 +9,7 @@ const testGrounding = {
   isPrivate: (text: string) => /не запоминай|секретно/iu.test(text),
   isContentRequest: (text: string) => /^(?:составь|подготовь)\s/iu.test(text.trim()),
 };
-beforeEach(() => MemoryCommands.useGrounding(testGrounding));
-afterEach(() => MemoryCommands.useGrounding(null));
+const commands = new MemoryCommands(testGrounding);
 
 const now = UtcTime.fromMillis(Date.UTC(2026, 11, 27, 12));
 const candidate = (messageId: string, role: 'user' | 'assistant', title: string, text: string, reportLike = role === 'assistant'): MemorySaveCandidate => ({
@@ -28,8 +27,8 @@ const weatherKyiv = candidate('a-2', 'assistant', 'Погода в Киеве', 
 const recipe = candidate('a-3', 'assistant', 'Рецепт борща', 'Свёкла, капуста, картофель.');
 const userFact = candidate('u-1', 'user', 'Мой кот', 'Моего кота зовут Барсик');
 
-function resolve(text: string, candidates: readonly MemorySaveCandidate[] = [], pendingSave: PendingMemorySave | null = null) {
-  return MemoryCommands.resolve({ text, candidates, chatId: 'chat-1', now, pendingSave, requestMessageId: 'req-1' });
+function resolve(text: string, candidates: readonly MemorySaveCandidate[] = [], pendingSave: PendingMemorySave | null = null, over = commands) {
+  return over.resolve({ text, candidates, chatId: 'chat-1', now, pendingSave, requestMessageId: 'req-1' });
 }
 
 describe('memory commands', () => {
@@ -83,7 +82,7 @@ describe('memory commands', () => {
     ['покажи погоду', null],
     ['покажи сохранённый отчёт, секретно', null],
   ])('the recall request %j has the topic %j', (text, topic) => {
-    expect(MemoryCommands.recallQuery(text)).toBe(topic);
+    expect(commands.recallQuery(text)).toBe(topic);
   });
 
   it.each<[string, boolean]>([
@@ -97,16 +96,17 @@ describe('memory commands', () => {
     ['Запомни: кот', false],
     ['   ', false],
   ])('%j is a fact the user may keep: %s', (text, expected) => {
-    expect(MemoryCommands.isUserFactCandidate(text)).toBe(expected);
+    expect(commands.isUserFactCandidate(text)).toBe(expected);
   });
 
-  it('takes no text for a command while the memory has installed no grounding', () => {
-    MemoryCommands.useGrounding(null);
-    expect([MemoryCommands.isSaveCommand('Запомни: кот'), MemoryCommands.recallQuery('что ты помнишь'), resolve('Запомни: кот').kind]).toEqual([false, null, 'none']);
+  it('takes no text for a command over no grounding, while commands over words beside it still do', () => {
+    const none = MemoryCommands.none;
+    expect([none.isSaveCommand('Запомни: кот'), none.recallQuery('что ты помнишь'), none.isCommand('Запомни: кот'), resolve('Запомни: кот', [], null, none).kind]).toEqual([false, null, false, 'none']);
+    expect([commands.isCommand('Запомни: кот'), commands.isCommand('что ты помнишь'), resolve('Запомни: кот').kind]).toEqual([true, true, 'saveLiteral']);
   });
 
   it('reads a long run of punctuation after a recall request in linear time', () => {
     const text = `что ты помнишь о коте${'!'.repeat(15_000)}`;
-    expect(MemoryCommands.recallQuery(text)).toBe('коте');
+    expect(commands.recallQuery(text)).toBe('коте');
   });
 });

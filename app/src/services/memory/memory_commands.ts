@@ -1,7 +1,7 @@
 // The chat's remember and recall commands, recognised before a turn reaches any model. Which
 // words make a remember directive, and which texts are private or ask for content, is the memory
-// engine's grounding. Until the memory installs it, no text is a memory command: the turn's memory
-// hooks could not carry one out.
+// engine's grounding, which the commands are built over; over none no text is a memory command, as
+// for a memory host without an engine, whose hooks could not carry one out.
 import type { UtcTime } from 'nevko_base';
 import { PendingMemorySave } from '../agent/core/agent_task_state';
 
@@ -68,14 +68,12 @@ const pendingWindowMicros = 86_400 * 1_000_000;
 const maxClarificationReply = 400;
 const maxOffered = 30;
 
-let installed: MemoryGrounding | null = null;
-
-/** Without grounding every text is private to these tests, so none is taken for a command. */
-const grounding: MemoryGrounding = {
-  directive: (text) => installed?.directive(text) ?? null,
-  isPrivate: (text) => installed?.isPrivate(text) ?? true,
-  isContentRequest: (text) => installed?.isContentRequest(text) ?? false,
-};
+/** No grounding: every text is private, so none is taken for a command. */
+const noGrounding: MemoryGrounding = Object.freeze({
+  directive: () => null,
+  isPrivate: () => true,
+  isContentRequest: () => false,
+});
 
 function resolution(kind: MemoryCommandKind, fields: Partial<Omit<MemoryCommandResolution, 'kind'>> = {}): MemoryCommandResolution {
   return { kind, literal: null, message: null, reportCandidate: null, factCandidate: null, pendingSave: null, ...fields };
@@ -98,14 +96,18 @@ interface Choice {
 }
 
 /** The candidates the subject can mean, and the list that was offered. */
-function chooseCandidates(candidates: readonly MemorySaveCandidate[], choice: Choice): { kept: MemorySaveCandidate[]; offered: MemorySaveCandidate[]; topic: string } {
+function chooseCandidates(
+  candidates: readonly MemorySaveCandidate[],
+  choice: Choice,
+  isUserFact: (text: string) => boolean,
+): { kept: MemorySaveCandidate[]; offered: MemorySaveCandidate[]; topic: string } {
   const { subject, directive, pending } = choice;
   const topic = subject.replace(topicWords, ' ').trim();
   const assistant = assistantReference.test(subject);
   const fact = factReference.test(subject);
   let offered = candidates.filter((candidate) => {
     if (candidate.text.trim().length === 0 || candidate.messageId.length === 0) return false;
-    if (candidate.role === 'user') return !assistant && MemoryCommands.isUserFactCandidate(candidate.text);
+    if (candidate.role === 'user') return !assistant && isUserFact(candidate.text);
     return !fact && (assistant || candidate.reportLike);
   });
   if (directive === null && pending !== null) offered = offered.filter((candidate) => pending.candidateMessageIds.includes(candidate.messageId));
@@ -128,13 +130,14 @@ export interface MemoryCommandRequest {
   readonly requestMessageId: string;
 }
 
-export const MemoryCommands = {
-  /** The memory engine installs its grounding at start-up. */
-  useGrounding(value: MemoryGrounding | null): void {
-    installed = value;
-  },
+export class MemoryCommands {
+  /** Takes no text for a command. */
+  static readonly none = new MemoryCommands(noGrounding);
+
+  constructor(private readonly _grounding: MemoryGrounding) {}
 
   resolve(request: MemoryCommandRequest): MemoryCommandResolution {
+    const grounding = this._grounding;
     const text = request.text.trim();
     const stored = request.pendingSave;
     const pending =
@@ -151,7 +154,7 @@ export const MemoryCommands = {
       if (opening !== null) return resolution('saveLiteral', { literal: opening[1]!.trim() });
       if (directive.length > 0 && !referencePattern.test(directive)) return resolution('saveLiteral', { literal: directive });
     }
-    const { kept, offered, topic } = chooseCandidates(request.candidates, { subject, directive, pending });
+    const { kept, offered, topic } = chooseCandidates(request.candidates, { subject, directive, pending }, (candidate) => this.isUserFactCandidate(candidate));
     if (kept.length === 1) {
       const only = kept[0]!;
       if (only.role === 'user') return resolution('saveLiteral', { literal: only.text, factCandidate: only });
@@ -167,28 +170,33 @@ export const MemoryCommands = {
     const message =
       kept.length >= 2 ? `${memoryCommandTexts.several}${kept.slice(0, 3).map((candidate) => candidate.title).join('; ')}.` : memoryCommandTexts.nothing;
     return resolution('clarify', { message, pendingSave });
-  },
+  }
 
   /** The topic of a show-what-you-saved request (empty for everything), or null when the text is none. */
   recallQuery(text: string): string | null {
-    if (grounding.isPrivate(text)) return null;
+    if (this._grounding.isPrivate(text)) return null;
     const match = recallPattern.exec(text.trim());
     if (match === null) return null;
     return (match[1] ?? '').replace(/[?.!]+$/u, '').replace(recallTopicPrefix, '').trim();
-  },
+  }
 
   isSaveCommand(text: string): boolean {
-    return grounding.directive(text) !== null;
-  },
+    return this._grounding.directive(text) !== null;
+  }
+
+  /** A remember directive or a show-what-you-saved request: answered at home, never by a model. */
+  isCommand(text: string): boolean {
+    return this.isSaveCommand(text) || this.recallQuery(text) !== null;
+  }
 
   isUserFactCandidate(text: string): boolean {
     const trimmed = text.trim();
-    if (trimmed.length === 0 || grounding.isPrivate(trimmed) || MemoryCommands.isSaveCommand(trimmed) || MemoryCommands.isReportRequest(trimmed)) return false;
-    if (trimmed.includes('?') || MemoryCommands.recallQuery(trimmed) !== null) return false;
+    if (trimmed.length === 0 || this._grounding.isPrivate(trimmed) || this.isSaveCommand(trimmed) || this.isReportRequest(trimmed)) return false;
+    if (trimmed.includes('?') || this.recallQuery(trimmed) !== null) return false;
     return !notAFact.test(trimmed);
-  },
+  }
 
   isReportRequest(text: string): boolean {
-    return !grounding.isPrivate(text) && grounding.isContentRequest(text);
-  },
-};
+    return !this._grounding.isPrivate(text) && this._grounding.isContentRequest(text);
+  }
+}

@@ -3,6 +3,7 @@ import { AccessContext, MemoryFailure, globalScopeId } from 'nevko_memory';
 import type { MemoryBroker, MemorySource as EngineSource, MemoryCleanup as EngineCleanup, MemoryFreshnessMeasurement } from 'nevko_memory';
 import type { ModelService } from '../models/model_service';
 import type { InferenceTurn } from '../models/inference_turn';
+import { MemoryCommands } from './memory_commands';
 import { memoryHostTexts } from './memory_host_texts';
 import type { MemoryHostCallbacks, MemorySourceBinding } from './memory_host_callbacks';
 import { memoryHostParts, type MemoryHostParts } from './memory_host_parts';
@@ -61,7 +62,14 @@ export class MemoryHost extends Disposable {
   private _disposed = false;
   private _operations = 0;
 
-  constructor(private readonly _environment: MemoryHostEnvironment | null = null) {
+  /**
+   * The chat's memory commands over the engine's words; a host made without them (tests of
+   * everything else) takes no text for a command.
+   */
+  constructor(
+    private readonly _environment: MemoryHostEnvironment | null = null,
+    readonly commands: MemoryCommands = MemoryCommands.none,
+  ) {
     super();
     const channels = _environment?.channels;
     this.resourcePolicy = new MemoryResourcePolicy({ read: async () => (channels ? readNativeResourceState(channels) : fallbackResourceState) });
@@ -87,6 +95,7 @@ export class MemoryHost extends Disposable {
     });
     const parts = memoryHostParts({
       callbacks: this.callbacks,
+      commands,
       resourcePolicy: this.resourcePolicy,
       broker: () => this._opening.broker,
       disposed: () => this._disposed,

@@ -14,6 +14,7 @@ import type { MemoryResourcePolicy } from './memory_resource_policy';
 import { MemoryRuns, type MemoryRunBroker } from './memory_runs';
 import { MemorySourceCheck } from './memory_source_check';
 import { HostCleanupRead } from './host_cleanup_read';
+import type { MemoryCommands } from './memory_commands';
 import type { ModelMemoryExtractor } from './model_memory_extractor';
 import { PromptDeliveries } from './prompt_deliveries';
 import type { SwitchingEmbeddingIndex } from './switching_embedding_index';
@@ -21,6 +22,7 @@ import type { SwitchingEmbeddingIndex } from './switching_embedding_index';
 /** What the parts read of the host, each as it is at the moment they ask. */
 export interface MemoryHostView {
   readonly callbacks: MemoryHostCallbacks;
+  readonly commands: MemoryCommands;
   readonly resourcePolicy: MemoryResourcePolicy;
   broker(): MemoryBroker | null;
   disposed(): boolean;
@@ -86,7 +88,7 @@ const activityOf = (view: MemoryHostView) => (chatId: string, status: string | n
 export function memoryHostParts(view: MemoryHostView): MemoryHostParts {
   const sources = new MemorySourceCheck({ callbacks: view.callbacks, disposed: () => view.disposed() });
   const runs = new MemoryRuns(
-    { get broker() { return runBrokerOf(view); }, onActivity: activityOf(view), projectChats: (projectId) => view.callbacks.projectChats?.(projectId) ?? [] },
+    { get broker() { return runBrokerOf(view); }, commands: view.commands, onActivity: activityOf(view), projectChats: (projectId) => view.callbacks.projectChats?.(projectId) ?? [] },
     (scopes, cloud) => view.access(scopes, { cloud }),
   );
   const calls = sharedCalls(view, runs);
@@ -105,7 +107,7 @@ export function memoryHostParts(view: MemoryHostView): MemoryHostParts {
     nextOperation: calls.nextOperation,
   });
   const deliveries = new PromptDeliveries({ get broker() { return view.broker(); }, runs, nextOperation: calls.nextOperation, onActivity: calls.onActivity });
-  const promptContext = new MemoryPromptContext({ get broker() { return runBrokerOf(view); }, runs, freshnessSink, onActivity: calls.onActivity });
+  const promptContext = new MemoryPromptContext({ get broker() { return runBrokerOf(view); }, commands: view.commands, runs, freshnessSink, onActivity: calls.onActivity });
   const display = displayedResults(view, calls, cleanupRead, (result, chatId, projectId) => agentReads.validate(result, chatId, projectId, {}));
   return { sources, enrichment: enrichmentOf(view), runs, cleanupRead, agentReads, deliveries, ...writeParts(view, calls), display, promptContext };
 }

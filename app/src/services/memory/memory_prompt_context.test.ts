@@ -46,14 +46,14 @@ class CharCounter implements TokenizerPort {
   }
 }
 
-function setUp(broker: Broker | null = new Broker()) {
+function setUp(broker: Broker | null = new Broker(), commands = MemoryCommands.none) {
   const activities: (MemoryActivity | null)[] = [];
   const onActivity = (_chat: string, _status: string | null, activity: MemoryActivity | null) => void (activity && activities.push(activity));
-  const runs = new MemoryRuns({ broker, onActivity, projectChats: () => [] }, (scopes, cloud) => {
+  const runs = new MemoryRuns({ broker, commands, onActivity, projectChats: () => [] }, (scopes, cloud) => {
     const readable = new Set(['global', ...scopes]);
     return new AccessContext(readable, cloud ? readable : []);
   });
-  const host: PromptContextPorts = { broker, runs, freshnessSink: null, onActivity };
+  const host: PromptContextPorts = { broker, commands, runs, freshnessSink: null, onActivity };
   const counter = new CharCounter();
   const call = (turns: InferenceTurn[], extra: Partial<ContextualizeCall> = {}): ContextualizeCall => ({
     turns,
@@ -129,14 +129,12 @@ describe('the prompt memory context', () => {
     ['only a fact scored 0', new MemoryEvidence({ record: tea, score: 0, provenance: [teaSource] })],
   ])('asked what it remembers, with %s it injects no memory block', async (_name, item) => {
     // A recall question makes the run search on rather than stay silent: only the prompt's own gate keeps the fact out.
-    MemoryCommands.useGrounding(memoryEngineGrounding);
-    const { host, runs, broker, call } = setUp();
+    const { host, runs, broker, call } = setUp(new Broker(), new MemoryCommands(memoryEngineGrounding));
     broker!.items = [item];
     const question = 'Что ты помнишь про чай?';
     const text = await new MemoryPromptContext(host)
       .contextualize(call([user(question)], { retrievalQuestion: question }))
-      .then((turns) => turns.at(-1)!.text)
-      .finally(() => MemoryCommands.useGrounding(null));
+      .then((turns) => turns.at(-1)!.text);
     expect(text).not.toContain('<NEVKO_MEMORY_DATA>');
     expect(text).not.toContain(teaSource.text);
     expect(runs.candidates('a')).toEqual([]);

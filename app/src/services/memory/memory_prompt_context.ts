@@ -2,7 +2,7 @@ import { EvidenceSet, MemoryContextCompiler, MemoryFailure, MemoryPacket, Memory
 import type { AccessContext, MemoryFreshnessSink, TokenizerPort } from 'nevko_memory';
 import { MemoryGenerationProfile, appleOnDeviceModelId, type LocalModelIdentity } from '../cloud/cloud_generation_profiles';
 import type { CloudModelProfile } from '../cloud/cloud_model_settings';
-import { MemoryCommands } from './memory_commands';
+import type { MemoryCommands } from './memory_commands';
 import { withMemoryWriteOutcome, type InferenceTurn } from '../models/inference_turn';
 import { MemoryActivity } from './memory_activity';
 import {
@@ -63,6 +63,7 @@ export interface ContextualizeCall extends ContextualizeOptions {
 /** What the prompt context uses of the memory host. */
 export interface PromptContextPorts {
   readonly broker: MemoryRunBroker | null;
+  readonly commands: MemoryCommands;
   readonly runs: MemoryRuns;
   readonly freshnessSink: MemoryFreshnessSink | null;
   onActivity(chatId: string, status: string | null, activity: MemoryActivity | null): void;
@@ -323,7 +324,7 @@ export class MemoryPromptContext {
       semantic: evidence?.semantic ?? false,
       temporal: selection,
     });
-    const search = task !== null || !selection.isCurrent || MemoryCommands.recallQuery(snapshot.retrievalQuestion) !== null;
+    const search = task !== null || !selection.isCurrent || this._ports.commands.recallQuery(snapshot.retrievalQuestion) !== null;
     const gate = InterventionGate.decide(snapshot.gate?.action === 'ask', delivered, search, blockCost, { tokenBudget: budget });
     if (gate.action !== 'inject') packet = new MemoryPacket('', selection, [], packet.epoch, base);
     if (task !== null && !packet.itemIds.includes(task.versionId)) throw new MemoryFailure('inputTooLarge');

@@ -3,6 +3,7 @@ import { AccessContext, EvidenceSet, MemoryEvidence, MemoryFailure, MemoryPacket
 import type { ConflictSet, MemoryRecord } from 'nevko_memory';
 import { makeRecord } from 'nevko_testing';
 import { MemoryActivity } from './memory_activity';
+import { MemoryCommands } from './memory_commands';
 import { MemoryRuns, type MemoryRunBroker } from './memory_runs';
 import { MemoryTaskReference } from './memory_task_reference';
 import { MemoryTemporalRequest } from './memory_temporal_request';
@@ -48,7 +49,7 @@ class FakeBroker implements MemoryRunBroker {
 function runsOver(broker: FakeBroker | null, projectChats: Record<string, string[]> = {}) {
   const activities: [string | null, MemoryActivity | null][] = [];
   const runs = new MemoryRuns(
-    { broker, onActivity: (_chat, status, activity) => activities.push([status, activity]), projectChats: (id) => projectChats[id] ?? [] },
+    { broker, commands: MemoryCommands.none, onActivity: (_chat, status, activity) => activities.push([status, activity]), projectChats: (id) => projectChats[id] ?? [] },
     (scopes, cloud) => {
       const readable = new Set(['global', ...scopes]);
       return new AccessContext(readable, cloud ? readable : []);

@@ -1,6 +1,6 @@
 import { EvidenceSet, MemoryFailure, groundedMemoryPrivate } from 'nevko_memory';
 import type { AccessContext, ConflictSet, MemoryEvidence, MemoryTemporalSelection, MemoryPacket } from 'nevko_memory';
-import { MemoryCommands } from './memory_commands';
+import type { MemoryCommands } from './memory_commands';
 import { MemoryActivity } from './memory_activity';
 import type { MemoryTaskReference } from './memory_task_reference';
 import { MemoryTemporalRequest } from './memory_temporal_request';
@@ -64,6 +64,8 @@ export interface MemoryDeliveryCandidate {
 
 export interface MemoryRunHost {
   readonly broker: MemoryRunBroker | null;
+  /** A show-what-you-saved request searches memory whatever its time. */
+  readonly commands: MemoryCommands;
   onActivity(chatId: string, status: string | null, activity: MemoryActivity | null): void;
   projectChats(projectId: string): readonly string[];
 }
@@ -151,7 +153,7 @@ export class MemoryRuns {
       const narrowed = await this._narrowConflicts(broker, access, evidence, temporal, destination, projectId);
       const items = [...evidence.items, ...narrowed.extra].filter((item) => !narrowed.excluded.has(item.record.versionId));
       const judged = withItems(evidence, items, temporal.selection);
-      const search = selected !== null || !temporal.selection.isCurrent || MemoryCommands.recallQuery(question) !== null;
+      const search = selected !== null || !temporal.selection.isCurrent || this._host.commands.recallQuery(question) !== null;
       const gate = InterventionGate.decide(narrowed.conflict, judged, search, 0);
       host.onActivity(chatId, null, runActivity(judged, gate));
       return new MemoryRunSnapshot(access, 'enabled', cloud, question, temporal, judged, gate, selected);

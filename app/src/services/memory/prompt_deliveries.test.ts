@@ -5,6 +5,7 @@ import type { AnswerEvidenceStatus } from 'nevko_memory';
 import { makeSource } from 'nevko_testing';
 import { InferenceDispatch } from '../models/inference_dispatch';
 import { MemoryActivity } from './memory_activity';
+import { MemoryCommands } from './memory_commands';
 import { MemoryHost } from './memory_host';
 import { MemoryRuns } from './memory_runs';
 import { PromptDeliveries, type DeliveryBroker } from './prompt_deliveries';
@@ -38,7 +39,7 @@ class Broker implements DeliveryBroker {
 function setUp(broker: Broker | null = new Broker()) {
   const activities: MemoryActivity[] = [];
   let operations = 0;
-  const runs = new MemoryRuns({ broker: null, onActivity: () => {}, projectChats: () => [] }, (scopes, cloud) => {
+  const runs = new MemoryRuns({ broker: null, commands: MemoryCommands.none, onActivity: () => {}, projectChats: () => [] }, (scopes, cloud) => {
     const readable = new Set(['global', ...scopes]);
     return new AccessContext(readable, cloud ? readable : []);
   });

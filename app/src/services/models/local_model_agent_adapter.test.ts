@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AgentCanceled, CancellationToken, ToolError } from 'nevko_base';
-import { textChunk } from '../../platform/on_device_runtime/scripted_runtime';
+import { textChunk } from 'nevko_testing';
 import { LocalModelAgentAdapter, maxAgentAnswerLength, type AgentTextModel } from './local_model_agent_adapter';
 import { ModelContextFailure } from './model_errors';
 import { gate, modelFixture, type ModelFixture } from './test_support/model_test_fixture';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { textChunk, toolCallChunk, type ScriptedRuntimeOptions } from 'nevko_testing';
 import { RuntimeFailure } from '../../platform/on_device_runtime/on_device_runtime';
-import { textChunk, toolCallChunk, type ScriptedRuntimeOptions } from '../../platform/on_device_runtime/scripted_runtime';
 import { ToolError, AgentCanceled, CancellationToken } from 'nevko_base';
 import type { InferenceDispatch } from './inference_dispatch';
 import type { InferenceTurn } from './inference_turn';

@@ -2,10 +2,9 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
-import { catalogModel, ModelHostPeer, tinyModelFile, type TinyModelFile } from 'nevko_testing';
+import { catalogModel, ModelHostPeer, tinyModelFile, type TinyModelFile, ScriptedOnDeviceRuntime, textChunk } from 'nevko_testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LlamaCppRuntime } from '../../platform/on_device_runtime/llama_cpp_runtime';
-import { ScriptedOnDeviceRuntime, textChunk } from '../../platform/on_device_runtime/scripted_runtime';
 import type { OnDeviceRuntime } from '../../platform/on_device_runtime/on_device_runtime';
 import { defaultCatalogDeployment } from './model_catalog_service';
 import { drain } from './test_support/model_test_fixture';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { textChunk } from 'nevko_testing';
 import { RuntimeFailure } from '../../platform/on_device_runtime/on_device_runtime';
-import { textChunk } from '../../platform/on_device_runtime/scripted_runtime';
 import { ModelStateError } from './model_errors';
 import { drain, gate, modelFixture, syntheticProfile, type ModelFixture } from './test_support/model_test_fixture';
 

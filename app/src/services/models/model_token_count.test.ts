@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { textChunk } from '../../platform/on_device_runtime/scripted_runtime';
 import { ToolError } from 'nevko_base';
+import { textChunk } from 'nevko_testing';
 import type { InferenceTurn } from './inference_turn';
 import { ModelStateError } from './model_errors';
 import { drain, gate, modelFixture, type ModelFixture } from './test_support/model_test_fixture';

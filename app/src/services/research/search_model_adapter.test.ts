@@ -1,10 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AgentCanceled, CancellationToken, ToolError } from 'nevko_base';
-import { CloudProviderPeer, chatCompletionsStream, tinyModelFile, type CloudPeerReply } from 'nevko_testing';
+import { CloudProviderPeer, chatCompletionsStream, tinyModelFile, type CloudPeerReply, textChunk } from 'nevko_testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LlamaCppRuntime } from '../../platform/on_device_runtime/llama_cpp_runtime';
-import { textChunk } from '../../platform/on_device_runtime/scripted_runtime';
 import { StateError } from './state_error';
 import { withCreatorIdentity } from '../agent/answer/instruction_texts';
 import { CloudModelFailure } from '../models/cloud_model_failure';

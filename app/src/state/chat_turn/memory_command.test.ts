@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UtcTime } from 'nevko_base';
 import { MemoryActivity } from '../../services/memory/memory_activity';
 import { memoryEngineGrounding } from '../../services/memory/memory_grounding';
@@ -6,13 +6,18 @@ import { PendingMemorySave } from '../../services/agent/core/agent_task_state';
 import { MemoryCommands } from '../../services/memory/memory_commands';
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
-import { testAttachment, turnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture';
+import { testAttachment, turnFixture as bareTurnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture';
 import { memoryCommandTexts } from './memory_command';
 import { recallTexts, type MemoryCommandRecall, type RecallDisplay, type RecallReadRequest, type RecallResult, type RecalledItem } from './memory_command_recall';
 import { turnTexts } from './turn_texts';
 
-beforeEach(() => MemoryCommands.useGrounding(memoryEngineGrounding));
-afterEach(() => MemoryCommands.useGrounding(null));
+// The commands over the engine's words, as the running app's memory host gives them.
+const engineWords = new MemoryCommands(memoryEngineGrounding);
+const turnFixture = (setup: (host: FakeTurnHost) => void = () => {}) =>
+  bareTurnFixture((host) => {
+    host.memory.commands.words = engineWords;
+    setup(host);
+  });
 
 const at = (iso: string) => UtcTime.parseIso(iso)!;
 

@@ -3,7 +3,7 @@
 import { MemoryFailure } from 'nevko_memory';
 import { MemoryActivity } from '../../services/memory/memory_activity';
 import { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
-import { MemoryCommands, type MemoryCommandResolution } from '../../services/memory/memory_commands';
+import type { MemoryCommandResolution } from '../../services/memory/memory_commands';
 import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { memoryCandidates } from './memory_command_candidates';
@@ -49,10 +49,10 @@ const removedOnRetry = new Set(['failed', 'skipped', 'notFound']);
 
 /** A memory command of the draft may be sent even while no model is ready. */
 export function isMemoryCommandDraft(context: TurnContext): boolean {
-  const { draft, library } = context.host;
+  const { draft, library, memory } = context.host;
   if (draft.attachments.length > 0 || draft.containsFileText) return false;
   const text = draft.text.trim();
-  if (MemoryCommands.isSaveCommand(text) || MemoryCommands.recallQuery(text) !== null) return true;
+  if (memory.commands.words.isCommand(text)) return true;
   return (library.activeChat?.taskState.pendingMemorySave ?? null) !== null;
 }
 
@@ -60,14 +60,15 @@ export function isMemoryCommandDraft(context: TurnContext): boolean {
 export async function tryMemoryAction(context: TurnContext, text: string, clearDraft: boolean, retry: MemoryActionRetry | null = null): Promise<boolean> {
   const { host, state } = context;
   const open = host.library.activeChat;
-  const topic = MemoryCommands.recallQuery(text);
+  const words = host.memory.commands.words;
+  const topic = words.recallQuery(text);
   const pendingSave = open?.taskState.pendingMemorySave ?? null;
   // Without a topic, a directive or a pending question no text is a command; no ids are spent on it.
-  if (topic === null && pendingSave === null && !MemoryCommands.isSaveCommand(text)) return false;
+  if (topic === null && pendingSave === null && !words.isSaveCommand(text)) return false;
   const requestId = retry?.request.id ?? host.newId();
   const chatId = open?.id ?? state.ownedTask?.job.chatId ?? host.newId();
   const candidates = open === null ? [] : memoryCandidates(open, (message) => host.memory.commands.researchRun(message));
-  const resolution = MemoryCommands.resolve({ text, candidates, chatId, now: host.now(), pendingSave, requestMessageId: requestId });
+  const resolution = words.resolve({ text, candidates, chatId, now: host.now(), pendingSave, requestMessageId: requestId });
   if (topic === null && resolution.kind === 'none') return false;
   const task = state.ownedTask;
   if (task === null || !userWorkAllowed(context)) return true;
@@ -78,7 +79,7 @@ export async function tryMemoryAction(context: TurnContext, text: string, clearD
     return true;
   }
   const chat = open ?? addNewLocalChat(host, chatId, text);
-  const saveRequestId = MemoryCommands.isSaveCommand(text) ? requestId : (pendingSave?.requestMessageId ?? requestId);
+  const saveRequestId = words.isSaveCommand(text) ? requestId : (pendingSave?.requestMessageId ?? requestId);
   const now = host.now();
   if (retry === null) {
     host.library.writes.appendMessage(chat, new ChatMessage({ id: requestId, role: 'user', text, searchContextEligible: false, memoryAction: true, createdAt: now }));

@@ -35,6 +35,7 @@ function hostRecall(host: MemoryHost): MemoryCommandRecall {
 
 export function memoryCommandHooks(host: MemoryHost, searchRunForMessage: (message: ChatMessage) => SearchRun | null): TurnMemoryCommands {
   return {
+    words: host.commands,
     saveReport: (request) => host.saveReport(request),
     recall: hostRecall(host),
     researchRun: (message) => {

@@ -1,6 +1,5 @@
 // Ending and repeating a turn: stop makes every running road stale and marks the answer
 // interrupted; retry runs the last turn again as a new user task.
-import { MemoryCommands } from '../../services/memory/memory_commands';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { lastAnswerResumable, resumeAgentRun } from './agent_run_resume';
@@ -115,7 +114,7 @@ export function canRetryLastMessage(context: TurnContext): boolean {
   if (before === undefined || before.role !== 'user' || !before.memoryAction) return false;
   // A device command that did not finish runs again; a write asks again unless the device already made it.
   if (before.hostAction) return host.core.routesToTool(before.text);
-  return MemoryCommands.isSaveCommand(before.text) || MemoryCommands.recallQuery(before.text) !== null;
+  return host.memory.commands.words.isCommand(before.text);
 }
 
 /** The last answer is a device command's: Retry runs the command, with no model. */

@@ -1,5 +1,6 @@
 // What a turn asks of the memory host: capture, curation, prompt memory, runs and the cleanup fences.
 import type { UtcTime } from 'nevko_base';
+import type { MemoryCommands } from '../../services/memory/memory_commands';
 import type { MemoryTaskReference } from '../../services/memory/memory_task_reference';
 import type { InferenceTurn } from '../../services/models/inference_turn';
 import type { MemoryCloudCounter } from '../../services/memory/memory_prompt_context';
@@ -75,6 +76,8 @@ export interface AgentGatewayRequest {
 
 /** The memory host's side of the chat's memory commands. */
 export interface TurnMemoryCommands {
+  /** Which texts are memory commands: the memory host's words. */
+  readonly words: MemoryCommands;
   saveReport(request: ReportSaveRequest): Promise<TurnCurationReceipt>;
   /** Null while the host cannot search, read and display memory. */
   readonly recall: MemoryCommandRecall | null;

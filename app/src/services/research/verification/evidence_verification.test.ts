@@ -1,5 +1,6 @@
 import { CancellationToken, ToolError } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
+import { textChunk, toolCallChunk } from 'nevko_testing';
 import type { SearchRun } from '../agent_models';
 import { EvidenceStore } from '../evidence/evidence_store';
 import { Passage, SourceRecord } from '../evidence/source_record';
@@ -8,7 +9,6 @@ import { ManualTime, RecordingStore, ScriptedModel, type ScriptedReply } from '.
 import { fixtureRun, fixtureTime } from '../test_support/research_test_fixtures';
 import { SearchAgentController } from '../search_agent_controller';
 import type { SearchProvider } from '../search_provider';
-import { textChunk, toolCallChunk } from '../../../platform/on_device_runtime/scripted_runtime';
 import type { CloudChatService } from '../../cloud/cloud_chat_service';
 import { modelFixture } from '../../models/test_support/model_test_fixture';
 import { SearchModelAdapter } from '../search_model_adapter';

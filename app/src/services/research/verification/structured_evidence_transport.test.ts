@@ -1,6 +1,6 @@
 import { CancellationToken, ToolError } from 'nevko_base';
 import { afterEach, describe, expect, it } from 'vitest';
-import { textChunk, toolCallChunk } from '../../../platform/on_device_runtime/scripted_runtime';
+import { textChunk, toolCallChunk } from 'nevko_testing';
 import { ModelFormatError, ModelProtocolFailure } from '../../models/model_errors';
 import { drain, modelFixture, type ModelFixture } from '../../models/test_support/model_test_fixture';
 import { evidenceReviewTools, StrictEvidenceReviewAccumulator, structuredEvidenceReview } from './structured_evidence_transport';

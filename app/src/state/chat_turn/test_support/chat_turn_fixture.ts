@@ -8,6 +8,7 @@ import { CloudAnswerModel } from '../../../services/cloud/cloud_answer_model';
 import { ManagedAnswerModel } from '../../../services/cloud/managed_answer_model';
 import type { CloudModelProfile } from '../../../services/cloud/cloud_model_settings';
 import { AccessContext, MemoryFailure } from 'nevko_memory';
+import { MemoryCommands } from '../../../services/memory/memory_commands';
 import { MemoryRunSnapshot } from '../../../services/memory/memory_runs';
 import type { PublishRequest } from '../../../services/memory/prompt_deliveries';
 import type { ReportSaveRequest } from '../../../services/memory/memory_report_save';
@@ -297,6 +298,8 @@ export class FakeTurnHost implements ChatTurnHost {
     },
     reportFailedActivity: () => {},
     commands: {
+      // No text is a memory command unless a test gives the engine's words.
+      words: MemoryCommands.none,
       saveReport: async (request: ReportSaveRequest): Promise<TurnCurationReceipt> => {
         this.reportSaves.push(request);
         return this.reportReceipt;

@@ -1,6 +1,6 @@
-// A deterministic stand-in for the on-device LLM runtime, for tests and the development launch.
-// It produces no model output of its own making: every answer is a scripted reply (or, for the
-// development launch, a fixed notice), and its "tokenizer" counts whitespace-separated words.
+// A deterministic stand-in for the on-device LLM runtime, for tests and benches.
+// It produces no model output of its own making: every answer is a scripted reply, and its
+// "tokenizer" counts whitespace-separated words.
 import {
   RuntimeFailure,
   type OnDeviceRuntime,
@@ -10,7 +10,7 @@ import {
   type RuntimeModelFamily,
   type RuntimeOpenOptions,
   type RuntimeSendCallbacks,
-} from './on_device_runtime';
+} from '../../../app/src/platform/on_device_runtime';
 
 export type RuntimeFaultPoint =
   | 'initialize'
@@ -68,12 +68,6 @@ export function textChunk(text: string): string {
 export function toolCallChunk(name: string, args: unknown, id = 'call-1'): string {
   return JSON.stringify({ role: 'assistant', tool_calls: [{ id, type: 'function', function: { name, arguments: args } }] });
 }
-
-/** The fixed reply of the development launch, which runs without a real engine. */
-export const developmentReply: ScriptedReply = () =>
-  ['This ', 'is ', 'the ', 'scripted ', 'development ', 'engine; ', 'no ', 'on-device ', 'model ', 'runs ', 'here.'].map(
-    textChunk,
-  );
 
 /** One whitespace-separated word is one token. */
 export function scriptedTokenCount(text: string): number {

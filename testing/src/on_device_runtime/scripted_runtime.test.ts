@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RuntimeFailure, type RuntimeOpenOptions } from './on_device_runtime';
+import { RuntimeFailure, type RuntimeOpenOptions } from '../../../app/src/platform/on_device_runtime';
 import { ScriptedOnDeviceRuntime, scriptedTokenCount, textChunk } from './scripted_runtime';
 
 const cpu: RuntimeOpenOptions = { backend: 'cpu', imageInput: false, audioInput: false, audioBackend: 'cpu', contextTokens: 4096, maxImages: 3 };
