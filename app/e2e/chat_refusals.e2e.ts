@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from 'nevko_testing';
+import { launchChromium, textChunk, type ScriptedReply } from 'nevko_testing';
 import { bridgePath, type BridgeErrorData } from '../src/bridge/contract';
 import type { RunningNevko } from '../src/main';
-import { textChunk, type ScriptedReply } from '../src/platform/on_device_runtime';
 import { acceptedState, composer, launchNevko, primaryButton, screenPage } from './screen_harness';
 
 /** One chunk, then nothing until the turn is stopped. */
