@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { MonotonicWallClock, type IDisposable } from 'nevko_base';
 import { MethodChannelRegistry } from '../platform/method_channel';
-import { ScriptedOnDeviceRuntime, textChunk } from '../platform/on_device_runtime';
+import { ScriptedOnDeviceRuntime, textChunk } from 'nevko_testing';
 import { InMemorySecureStorage } from '../platform/secure_storage';
 import { MemoryHost } from '../services/memory/memory_host';
 import { createModelService } from '../services/models/model_service_factory';
