@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUnexpectedErrorHandler } from 'nevko_base';
-import { BridgeClient, BridgeClientError, reportUnlessDisconnected } from './bridge_client';
+import { BridgeClient, BridgeClientError, onCommandFailure, reportUnlessDisconnected } from './bridge_client';
 import { FakeSocket } from './test_support/fake_socket';
 
 beforeEach(() => {
@@ -179,7 +179,7 @@ describe('a socket that closes', () => {
 describe('reportUnlessDisconnected', () => {
   it.each([
     ['a lost connection', new BridgeClientError('disconnected', 'The connection to Nevko was lost.'), false],
-    ['a refusal by the core', new BridgeClientError('invalid_request', 'No such visit'), true],
+    ['a refusal by the core', new BridgeClientError('invalid_arguments', 'No such visit'), true],
     ['any other error', new Error('boom'), true],
   ])('%s', (_name, error, reported) => {
     const seen: unknown[] = [];
@@ -190,5 +190,26 @@ describe('reportUnlessDisconnected', () => {
       handler.dispose();
     }
     expect(seen).toEqual(reported ? [error] : []);
+  });
+});
+
+describe('onCommandFailure', () => {
+  const lost = new BridgeClientError('disconnected', 'The connection to Nevko was lost.');
+  const refusal = new BridgeClientError('invalid_arguments', 'Invalid arguments.');
+  const fault = new TypeError('x is undefined');
+  it.each<[string, unknown, unknown[], unknown[]]>([
+    ['drops a lost connection', lost, [], []],
+    ['hands a refusal by the core to the screen', refusal, [refusal], []],
+    ['sends anything else to the one handler, never to the screen', fault, [], [fault]],
+  ])('%s', (_name, error, toScreen, toHandler) => {
+    const refused: unknown[] = [];
+    const seen: unknown[] = [];
+    const handler = setUnexpectedErrorHandler((e) => seen.push(e));
+    try {
+      onCommandFailure((failure) => refused.push(failure))(error);
+    } finally {
+      handler.dispose();
+    }
+    expect([refused, seen]).toEqual([toScreen, toHandler]);
   });
 });

@@ -7,6 +7,8 @@ import {
   subscriptionId,
   tokenProtocolPrefix,
   topicDelta,
+  bridgeErrorCodes,
+  type BridgeErrorCode,
   type BridgeErrorData,
   type CommandArgs,
   type CommandName,
@@ -25,7 +27,7 @@ export type ConnectionStatus = 'connecting' | 'open' | 'reconnecting' | 'refused
 
 export class BridgeClientError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: BridgeErrorCode,
     message: string,
   ) {
     super(message);
@@ -33,10 +35,25 @@ export class BridgeClientError extends Error {
   }
 }
 
-/** For a command whose answer nobody waits on: a lost connection is expected, anything else reaches the one handler. */
-export function reportUnlessDisconnected(error: unknown): void {
-  if (!(error instanceof BridgeClientError && error.code === 'disconnected')) onUnexpectedError(error);
+/** Whether a command failed under this code (any bridge code, when none is named). */
+export function isBridgeFailure(error: unknown, code?: BridgeErrorCode): error is BridgeClientError {
+  return error instanceof BridgeClientError && (code === undefined || error.code === code);
 }
+
+/**
+ * The one rule for a command's failure on the page: a lost connection is dropped (the page shows the
+ * connection, and every view comes again with it), a refusal by the core goes to `refused` where the
+ * screen says so, and anything else reaches the one unexpected-error handler.
+ */
+export function onCommandFailure(refused: (failure: BridgeClientError) => void = onUnexpectedError): (error: unknown) => void {
+  return (error) => {
+    if (!(error instanceof BridgeClientError)) onUnexpectedError(error);
+    else if (error.code !== bridgeErrorCodes.disconnected) refused(error);
+  };
+}
+
+/** For a command whose answer nobody waits on: the rule, with a refusal for the one handler too. */
+export const reportUnlessDisconnected: (error: unknown) => void = onCommandFailure();
 
 interface Pending {
   resolve(value: unknown): void;
@@ -81,7 +98,7 @@ export class BridgeClient {
       return true;
     },
     // Disconnected, the core has closed it already.
-    closeOnCore: (streamId) => void this.command('stream.close', { streamId }).catch(() => undefined),
+    closeOnCore: (streamId) => void this.command('stream.close', { streamId }).catch(reportUnlessDisconnected),
   });
 
   constructor(
@@ -134,7 +151,7 @@ export class BridgeClient {
 
   command<N extends CommandName>(name: N, args: CommandArgs<N>): Promise<CommandResult<N>> {
     if (this._status !== 'open' || !this._socket) {
-      return Promise.reject(new BridgeClientError('disconnected', 'Not connected to Nevko.'));
+      return Promise.reject(new BridgeClientError(bridgeErrorCodes.disconnected, 'Not connected to Nevko.'));
     }
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
@@ -187,7 +204,7 @@ export class BridgeClient {
     };
     socket.onclose = () => {
       this._socket = null;
-      for (const pending of this._pending.values()) pending.reject(new BridgeClientError('disconnected', 'The connection to Nevko was lost.'));
+      for (const pending of this._pending.values()) pending.reject(new BridgeClientError(bridgeErrorCodes.disconnected, 'The connection to Nevko was lost.'));
       this._pending.clear();
       this._streams.connectionLost();
       if (this._closed) return;
@@ -227,6 +244,7 @@ export class BridgeClient {
     try {
       json = JSON.parse(text);
     } catch {
+      // Not the core's frame (the core sends JSON only); the socket carries on.
       return;
     }
     const parsed = serverFrameSchema.safeParse(json);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { routingDisclosure, TovekSettings, tovekSettingsKey } from '../services/agent/core/tovek_settings';
 import type { SecureStorage } from '../platform/secure_storage';
 import { BridgeRegistry } from './bridge_registry';
-import { agentDataFailureCode, type AgentDataConsentView } from './contract';
+import { bridgeErrorCodes, type AgentDataConsentView } from './contract';
 import { provideAgentData } from './agent_data_handlers';
 
 const policy = 'https://nevko.app/privacy/';
@@ -52,7 +52,7 @@ describe('the agent data consent commands', () => {
 
   it('fails a decision that could not be saved with the settings text, and leaves no decision', async () => {
     const { run, view } = serve(memoryStorage(null, true));
-    await expect(run('agentData.setEnabled', { enabled: true })).rejects.toMatchObject({ code: agentDataFailureCode, message: 'Не удалось сохранить настройки маршрутизации.' });
+    await expect(run('agentData.setEnabled', { enabled: true })).rejects.toMatchObject({ code: bridgeErrorCodes.agentData, message: 'Не удалось сохранить настройки маршрутизации.' });
     expect(view()).toMatchObject({ decided: false, consented: false, failureText: 'Не удалось сохранить настройки маршрутизации.' });
   });
 });

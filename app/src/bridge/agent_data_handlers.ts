@@ -2,7 +2,7 @@ import type { IDisposable } from 'nevko_base';
 import type { TovekSettings } from '../services/agent/core/tovek_settings';
 import { tovekSettingsTexts } from '../services/agent/core/tovek_settings';
 import { BridgeCommandError, type BridgeRegistry } from './bridge_registry';
-import { agentDataFailureCode, type AgentDataConsentView } from './contract';
+import { bridgeErrorCodes, type AgentDataConsentView } from './contract';
 
 export type AgentDataSettings = Pick<TovekSettings, 'initialize' | 'setEnabled' | 'decided' | 'consented' | 'loaded' | 'failureText' | 'onDidChange'>;
 
@@ -22,7 +22,7 @@ export function provideAgentData(registry: BridgeRegistry, settings: AgentDataSe
       try {
         await settings.setEnabled(args.enabled);
       } catch {
-        throw new BridgeCommandError(agentDataFailureCode, settings.failureText ?? tovekSettingsTexts.saveFailed);
+        throw new BridgeCommandError(bridgeErrorCodes.agentData, settings.failureText ?? tovekSettingsTexts.saveFailed);
       }
     }),
   ];

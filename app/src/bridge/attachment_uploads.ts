@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { onUnexpectedError } from 'nevko_base';
 import { maxBundleLength } from 'nevko_memory';
 import { BridgeCommandError } from './bridge_registry';
+import { bridgeErrorCodes } from './contract';
 
 /** A file the page uploaded, under a name the core chose; the user's name is kept beside it. */
 export interface UploadedFile {
@@ -33,8 +34,6 @@ interface Opening {
   ended: boolean;
 }
 
-export const uploadFailureCode = 'upload_failed';
-
 /** Removes a finished upload's file once its taker is done; a file that won't go is a fault worth hearing of. */
 export function removeUploadedFile(path: string): Promise<void> {
   return rm(path, { force: true }).catch(onUnexpectedError);
@@ -52,7 +51,7 @@ const maxOpenUploads = 3;
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/u;
 
 function refused(message: string): BridgeCommandError {
-  return new BridgeCommandError(uploadFailureCode, message);
+  return new BridgeCommandError(bridgeErrorCodes.upload, message);
 }
 
 /**

@@ -7,6 +7,7 @@ import { ModelArgumentError, ModelStateError } from '../services/models/model_er
 import { EmbeddingInstallFailure } from '../services/onnx/embedding_model_files';
 import { toBridgeError } from './bridge_errors';
 import { BridgeCommandError } from './bridge_registry';
+import { isBridgeErrorCode, serverFrameSchema } from './contract';
 
 /** An error that only calls itself a shown failure. */
 function named(name: string, message: string): Error {
@@ -30,5 +31,25 @@ describe('toBridgeError', () => {
     ['a thrown string stays inside', 'boom', { code: 'command_failed', message: 'The command failed.' }],
   ])('%s', (_name, error, expected) => {
     expect(toBridgeError(error)).toEqual(expected);
+  });
+});
+
+describe('the closed set of bridge error codes', () => {
+  it('refuses a code outside the set when a failure is made', () => {
+    // @ts-expect-error: a code the page cannot know does not compile.
+    expect(new BridgeCommandError('busy', 'Already retrying.').code).toBe('busy');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a known code is kept', 'memory_failure', 'memory_failure'],
+    ['an unknown code reads as a plain failure, and the reply still arrives', 'busy', 'command_failed'],
+  ])('on the page: %s', (_name, code, expected) => {
+    const frame = serverFrameSchema.parse({ t: 'reply', id: 3, ok: false, error: { code, message: 'x' } });
+    expect(frame).toEqual({ t: 'reply', id: 3, ok: false, error: { code: expected, message: 'x' } });
+  });
+
+  it('takes every code a core failure maps to as one of its own', () => {
+    const failures = [new CloudModelFailure('a'), new ManagedCloudFailure('quota'), new ModelStateError('b'), new AttachmentFailure('c'), new MemoryFailure('conflict'), new EmbeddingInstallFailure('indexUnavailable', 'noConnection'), new Error('d')];
+    expect(failures.map((failure) => toBridgeError(failure).code).filter((code) => !isBridgeErrorCode(code))).toEqual([]);
   });
 });

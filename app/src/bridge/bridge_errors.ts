@@ -7,25 +7,25 @@ import { ModelStateError } from '../services/models/model_errors';
 import { SearchSettingsError } from '../services/research/search_endpoint_normalization';
 import { StateError } from '../services/research/state_error';
 import { BridgeCommandError } from './bridge_registry';
-import { attachmentFailureCode, bridgeErrorCodes, cloudSettingsFailureCodes, memoryFailureCode, memorySemanticInstallFailureCode, searchFailureCodes, type BridgeErrorData, type MemorySemanticInstallStop } from './contract';
+import { bridgeErrorCodes, type BridgeErrorCode, type BridgeErrorData, type MemorySemanticInstallStop } from './contract';
 
 /** The failures whose own service text the page shows, each under its code. */
-const shownFailures: ReadonlyArray<readonly [new (...args: never[]) => Error, string]> = [
-  [CloudModelFailure, cloudSettingsFailureCodes.cloudModel],
-  [ManagedCloudFailure, cloudSettingsFailureCodes.managedCloud],
-  [ModelStateError, cloudSettingsFailureCodes.modelState],
-  [AttachmentFailure, attachmentFailureCode],
-  [SearchSettingsError, searchFailureCodes.settings],
-  [StateError, searchFailureCodes.state],
+const shownFailures: ReadonlyArray<readonly [new (...args: never[]) => Error, BridgeErrorCode]> = [
+  [CloudModelFailure, bridgeErrorCodes.cloudModel],
+  [ManagedCloudFailure, bridgeErrorCodes.managedCloud],
+  [ModelStateError, bridgeErrorCodes.modelState],
+  [AttachmentFailure, bridgeErrorCodes.attachment],
+  [SearchSettingsError, bridgeErrorCodes.searchSettings],
+  [StateError, bridgeErrorCodes.searchState],
 ];
 
 /** The one conversion of a failed command, by the failure's type: anything else stays inside. */
 export function toBridgeError(error: unknown): BridgeErrorData {
   if (error instanceof BridgeCommandError) return { code: error.code, message: error.message };
   // What stopped a download, so the person reads why and what to do.
-  if (error instanceof EmbeddingInstallFailure) return { code: memorySemanticInstallFailureCode, message: error.stop satisfies MemorySemanticInstallStop };
+  if (error instanceof EmbeddingInstallFailure) return { code: bridgeErrorCodes.memorySemanticInstall, message: error.stop satisfies MemorySemanticInstallStop };
   // A memory failure's code names what went wrong without quoting memory.
-  if (error instanceof MemoryFailure) return { code: memoryFailureCode, message: error.code };
+  if (error instanceof MemoryFailure) return { code: bridgeErrorCodes.memory, message: error.code };
   for (const [type, code] of shownFailures) {
     if (error instanceof type) return { code, message: error.message };
   }

@@ -2,6 +2,7 @@ import { toDisposable, type Event, type IDisposable } from 'nevko_base';
 import {
   bridgeCommands,
   bridgeTopics,
+  type BridgeErrorCode,
   type CommandName,
   type CommandParsedArgs,
   type CommandResult,
@@ -39,7 +40,7 @@ export type CommandHandler<N extends CommandName> = (
 /** A failure meant for the page: its code and text are shown as they are. */
 export class BridgeCommandError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: BridgeErrorCode,
     message: string,
   ) {
     super(message);

@@ -100,7 +100,7 @@ beforeEach(async () => {
   registry.handle('app.reportLifecycle', () => undefined);
   registry.handle('app.retryStartup', () => {
     retries++;
-    if (retries === 2) throw new BridgeCommandError('busy', 'Already retrying.');
+    if (retries === 2) throw new BridgeCommandError('model_state_failure', 'Already retrying.');
     if (retries === 3) throw new Error('internal detail /secret/path');
     source.current = { phase: 'ready', errorText: null };
     source.changed.fire();
@@ -247,7 +247,7 @@ describe('bridge frames', () => {
     socket.send(JSON.stringify({ t: 'cmd', id: 1, name: 'app.retryStartup', args: {} }));
     await nextFrame(socket);
     socket.send(JSON.stringify({ t: 'cmd', id: 2, name: 'app.retryStartup', args: {} }));
-    expect(await nextFrame(socket)).toEqual({ t: 'reply', id: 2, ok: false, error: { code: 'busy', message: 'Already retrying.' } });
+    expect(await nextFrame(socket)).toEqual({ t: 'reply', id: 2, ok: false, error: { code: 'model_state_failure', message: 'Already retrying.' } });
     socket.send(JSON.stringify({ t: 'cmd', id: 3, name: 'app.retryStartup', args: {} }));
     const hidden = await nextFrame(socket);
     expect(hidden).toEqual({ t: 'reply', id: 3, ok: false, error: { code: 'command_failed', message: 'The command failed.' } });

@@ -2,7 +2,7 @@ import type { IDisposable } from 'nevko_base';
 import type { LocalModelChoice } from '../state/local_model_choice';
 import type { ProviderChoice } from '../state/provider_choice';
 import { BridgeCommandError, type BridgeRegistry } from './bridge_registry';
-import { cloudSettingsFailureCodes } from './contract';
+import { bridgeErrorCodes } from './contract';
 
 /** A failed load reaches the page with the model service's own text (a failed check, a missing file). */
 async function withModelStatusText(provider: ProviderChoice, step: () => Promise<void>): Promise<void> {
@@ -10,7 +10,7 @@ async function withModelStatusText(provider: ProviderChoice, step: () => Promise
     await step();
   } catch (error) {
     const text = provider.modelStatusText;
-    if (text !== null && !(error instanceof BridgeCommandError)) throw new BridgeCommandError(cloudSettingsFailureCodes.modelState, text);
+    if (text !== null && !(error instanceof BridgeCommandError)) throw new BridgeCommandError(bridgeErrorCodes.modelState, text);
     throw error;
   }
 }

@@ -4,7 +4,7 @@ import type { ModelService } from '../services/models/model_service';
 import type { ProviderChoice } from '../state/provider_choice';
 import { removeUploadedFile, type AttachmentUploads } from './attachment_uploads';
 import { BridgeCommandError, type BridgeRegistry } from './bridge_registry';
-import { modelsFailureCode, type LocalModelsView } from './contract';
+import { bridgeErrorCodes, type LocalModelsView } from './contract';
 
 /** What the local models topic and commands reach: the model service and who answers. */
 export interface ModelsArea {
@@ -48,7 +48,7 @@ async function withStatusText(models: ModelService, step: () => Promise<void>): 
     await step();
   } catch (error) {
     const text = models.statusText ?? (error instanceof ModelStateError ? error.message : null);
-    if (text !== null) throw new BridgeCommandError(modelsFailureCode, text);
+    if (text !== null) throw new BridgeCommandError(bridgeErrorCodes.model, text);
     throw error;
   }
 }

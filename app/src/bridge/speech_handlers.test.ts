@@ -10,7 +10,7 @@ import { OwnVoiceControls } from '../services/speech/own_voice/own_voice_control
 import { PagePlayback } from '../services/speech/page_playback';
 import { AttachmentUploads } from './attachment_uploads';
 import { BridgeRegistry } from './bridge_registry';
-import { speechFailureCode } from './contract';
+import { bridgeErrorCodes } from './contract';
 import { provideSpeech, speechEngineView, type SpeechEngine, type SpeechRecognition } from './speech_handlers';
 
 function engine(overrides: Partial<SpeechEngine> = {}): SpeechEngine {
@@ -43,7 +43,7 @@ describe('the speech engine view', () => {
   ])('reports %s under the speech failure code', async (_name, install, error, message) => {
     const registry = new BridgeRegistry();
     provideSpeech(registry, area(engine({ install, error })));
-    await expect(Promise.resolve().then(() => registry.command('speech.install')!.handler({}, { connectionId: 'c' }))).rejects.toMatchObject({ code: speechFailureCode, message });
+    await expect(Promise.resolve().then(() => registry.command('speech.install')!.handler({}, { connectionId: 'c' }))).rejects.toMatchObject({ code: bridgeErrorCodes.speech, message });
   });
 });
 
@@ -54,6 +54,6 @@ describe('the speech recognition commands', () => {
   ])('report %s under the speech failure code', async (_name, install, error, message) => {
     const registry = new BridgeRegistry();
     provideSpeech(registry, area(engine(), recognition({ install, error })));
-    await expect(Promise.resolve().then(() => registry.command('speech.installRecognition')!.handler({}, { connectionId: 'c' }))).rejects.toMatchObject({ code: speechFailureCode, message });
+    await expect(Promise.resolve().then(() => registry.command('speech.installRecognition')!.handler({}, { connectionId: 'c' }))).rejects.toMatchObject({ code: bridgeErrorCodes.speech, message });
   });
 });

@@ -8,7 +8,7 @@ import type { PagePlayback } from '../services/speech/page_playback';
 import type { AttachmentUploads } from './attachment_uploads';
 import type { BridgeStream } from './bridge_stream';
 import { BridgeCommandError, type BridgeRegistry } from './bridge_registry';
-import { encodePlaybackFrame, speechFailureCode, type OwnVoiceView, type SpeechEngineView, type SpeechRecognitionView } from './contract';
+import { encodePlaybackFrame, bridgeErrorCodes, type OwnVoiceView, type SpeechEngineView, type SpeechRecognitionView } from './contract';
 
 /** What the engine row reads and asks of the speech engine. */
 export type SpeechEngine = Pick<MossTtsService, 'installed' | 'installing' | 'progress' | 'error' | 'totalBytes' | 'onDidChange' | 'install' | 'stop'>;
@@ -53,7 +53,7 @@ async function withServiceText(fallback: () => string | null, step: () => Promis
     // A refusal names itself; otherwise the service's text, else the failure's own.
     const own = error instanceof Failure ? error.message : null;
     const text = error instanceof ModelStateError ? own : (fallback() ?? own);
-    if (text !== null) throw new BridgeCommandError(speechFailureCode, text);
+    if (text !== null) throw new BridgeCommandError(bridgeErrorCodes.speech, text);
     throw error;
   }
 }
@@ -64,7 +64,7 @@ async function withOwnText(fallback: () => string | null, step: () => Promise<vo
     await step();
   } catch (error) {
     const text = (error instanceof Failure ? error.message : null) ?? fallback();
-    if (text !== null) throw new BridgeCommandError(speechFailureCode, text);
+    if (text !== null) throw new BridgeCommandError(bridgeErrorCodes.speech, text);
     throw error;
   }
 }

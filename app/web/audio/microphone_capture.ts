@@ -27,6 +27,7 @@ export async function startMicrophoneCapture(media: MediaStream, handlers: Micro
     if (stopped) return;
     stopped = true;
     for (const track of media.getTracks()) track.stop();
+    // A context already closed (the page is leaving) has nothing left to release.
     void context.close().catch(() => undefined);
   };
   try {

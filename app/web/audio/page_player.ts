@@ -1,4 +1,4 @@
-import type { BridgeClient } from '../bridge_client';
+import { reportUnlessDisconnected, type BridgeClient } from '../bridge_client';
 import type { PageStream } from '../page_streams';
 import { decodePlaybackFrame, type PlaybackFrame } from '../../src/bridge/contract';
 
@@ -30,6 +30,7 @@ export class PagePlayer {
 
   /** Lets sound start: called inside a click, where the browser allows audio to begin. */
   unlock(): void {
+    // Refused outside a gesture; the next click tries again.
     void this._ensureContext().resume().catch(() => undefined);
   }
 
@@ -37,6 +38,7 @@ export class PagePlayer {
     this._disposed = true;
     for (const off of this._offs) off();
     this._stream?.close();
+    // A context already closed has nothing left to release.
     void this._context?.close().catch(() => undefined);
   }
 
@@ -74,15 +76,16 @@ export class PagePlayer {
     this._stream = null;
     this._session = null;
     // The core hears of the interruption before the stream goes, so it shows that rather than a lost player.
-    const told = session === null ? Promise.resolve() : this._client.command('playback.report', { streamId: stream.id, session, event: 'interrupted' }).catch(() => undefined);
+    const told = session === null ? Promise.resolve() : this._client.command('playback.report', { streamId: stream.id, session, event: 'interrupted' }).catch(reportUnlessDisconnected);
     void told.then(() => stream.close());
   }
 
   private async _handle(stream: PageStream, frame: PlaybackFrame): Promise<void> {
-    const answer = () => this._client.command('playback.answer', { streamId: stream.id, callId: frame.callId }).catch(() => undefined);
+    const answer = () => this._client.command('playback.answer', { streamId: stream.id, callId: frame.callId }).catch(reportUnlessDisconnected);
     if (frame.op === 'start') {
       this._session = frame.session;
       await this._worklet();
+      // Refused until the person clicks once; the answer tells the core the player is there.
       void this._context?.resume().catch(() => undefined);
       return void answer();
     }
@@ -135,6 +138,6 @@ export class PagePlayer {
     const session = this._session;
     if (stream === null || session === null) return;
     const report = message.type === 'utterance' ? { event: 'utterance' as const, utteranceId: message.utteranceId } : { event: 'level' as const, level: (message as { level: number }).level };
-    void this._client.command('playback.report', { streamId: stream.id, session, ...report }).catch(() => undefined);
+    void this._client.command('playback.report', { streamId: stream.id, session, ...report }).catch(reportUnlessDisconnected);
   }
 }

@@ -3,6 +3,7 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoFace, useNevkoPlatform } from 'nevko_ui';
 import type { StartupView } from '../../src/bridge/contract';
 import { useBridge } from '../bridge_react';
+import { reportUnlessDisconnected } from '../bridge_client';
 
 /** The face, the name and the status while start-up runs; the failure and a retry once it failed. */
 export function StartupScreen({ view }: { view: StartupView | undefined }) {
@@ -15,7 +16,7 @@ export function StartupScreen({ view }: { view: StartupView | undefined }) {
   const failed = view?.phase === 'failed';
   const retry = () => {
     setRetrying(true);
-    client.command('app.retryStartup', {}).catch(() => undefined).finally(() => setRetrying(false));
+    client.command('app.retryStartup', {}).catch(reportUnlessDisconnected).finally(() => setRetrying(false));
   };
   return (
     <main className="startup-screen" aria-busy={!failed}>

@@ -19,3 +19,4 @@ export * from './json_text';
 export * from './base64url';
 export * from './graphemes';
 export * from './compromise_invite_token';
+export * from './memory_error_codes';

@@ -1,22 +1,6 @@
-import type { MemoryErrorCode } from './memory_views';
+import type { MemoryErrorCode } from 'nevko_base';
 
-export const memoryErrorCodes: readonly MemoryErrorCode[] = [
-  'denied',
-  'conflict',
-  'invalidProposal',
-  'sourceMissing',
-  'sourceChanged',
-  'cancelled',
-  'storageUnavailable',
-  'indexUnavailable',
-  'incompatibleVersion',
-  'inputTooLarge',
-  'deadlineExceeded',
-];
-
-export function isMemoryErrorCode(value: unknown): value is MemoryErrorCode {
-  return typeof value === 'string' && (memoryErrorCodes as readonly string[]).includes(value);
-}
+export { isMemoryErrorCode, memoryErrorCodes } from 'nevko_base';
 
 /** What stopped a download of search by meaning. */
 export type MemorySemanticInstallStop = 'noConnection' | 'refusedDigest' | 'noSpace' | 'hubUnavailable';

@@ -16,18 +16,7 @@ export type AssertionStatus = 'confirmed' | 'pending' | 'disputed' | 'excluded' 
 export type MemoryCategory = 'profile' | 'projects' | 'people' | 'tasks' | 'decisions' | 'lessons' | 'materials';
 export type MemoryOrigin = 'user' | 'document' | 'tool' | 'model' | 'quotation';
 export type MemoryTaskStatus = 'planned' | 'active' | 'blocked' | 'completed' | 'cancelled';
-export type MemoryErrorCode =
-  | 'denied'
-  | 'conflict'
-  | 'invalidProposal'
-  | 'sourceMissing'
-  | 'sourceChanged'
-  | 'cancelled'
-  | 'storageUnavailable'
-  | 'indexUnavailable'
-  | 'incompatibleVersion'
-  | 'inputTooLarge'
-  | 'deadlineExceeded';
+export type { MemoryErrorCode } from 'nevko_base';
 
 /** A file or result a task produced or uses. */
 export interface MemoryArtifactView {

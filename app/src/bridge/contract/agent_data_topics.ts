@@ -14,9 +14,6 @@ export interface AgentDataConsentView {
   privacyPolicyUrl: string;
 }
 
-/** A decision that could not be stored; its message is the settings' own text. */
-export const agentDataFailureCode = 'agent_data_failure';
-
 export const agentDataTopics = {
   'agentData.consent': topic<AgentDataConsentView>(),
 };

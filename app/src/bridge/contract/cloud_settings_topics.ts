@@ -35,13 +35,6 @@ export interface CloudSettingsView {
   canSelectModel: boolean;
 }
 
-/** Error codes of the settings commands; the message is the failure's own service text. */
-export const cloudSettingsFailureCodes = {
-  cloudModel: 'cloud_model_failure',
-  managedCloud: 'managed_cloud_failure',
-  modelState: 'model_state_failure',
-} as const;
-
 const profileId = z.string().min(1).max(64);
 
 export const cloudSettingsCommands = {

@@ -1,9 +1,6 @@
 import { z } from 'zod';
 import { command } from './schema';
 
-/** The error code of a refused attachment; its message is the failure's own service text. */
-export const attachmentFailureCode = 'attachment_failure';
-
 const hexId = z.string().regex(/^[0-9a-f]{32}$/u);
 
 export const draftCommands = {

@@ -29,6 +29,7 @@ import { voiceCommands, voiceTopics } from './voice_topics';
 import { voiceConversationCommands, voiceConversationTopics } from './voice_conversation_topics';
 
 export * from './protocol';
+export * from './bridge_error_codes';
 export * from './schema';
 export * from './agent_data_topics';
 export * from './account_topics';

@@ -3,9 +3,6 @@ import type { MemoryAnchorData, MemoryAnswerExplanationData, MemoryMapData, Memo
 import type { MemoryActionOutcomeData, MemoryRecordData } from './memory_record_data';
 import { command, topic } from './schema';
 
-/** The code a memory failure crosses under; its message is the failure's own code and nothing else. */
-export const memoryFailureCode = 'memory_failure';
-
 /** What stopped a download of search by meaning, and the memory failure code each stop carries. */
 export const memorySemanticInstallStops = {
   noConnection: 'indexUnavailable',
@@ -14,9 +11,6 @@ export const memorySemanticInstallStops = {
   hubUnavailable: 'indexUnavailable',
 } as const;
 export type MemorySemanticInstallStop = keyof typeof memorySemanticInstallStops;
-
-/** The code a stopped download of search by meaning crosses under; its message is the stop. */
-export const memorySemanticInstallFailureCode = 'memory_semantic_install_failure';
 export type * from './memory_map_data';
 export type * from './memory_record_data';
 

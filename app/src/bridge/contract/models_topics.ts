@@ -44,9 +44,6 @@ export const modelsTopics = {
   'models.local': topic<LocalModelsView>(),
 };
 
-/** Error code of a failed model operation; the message is the service's own text. */
-export const modelsFailureCode = 'model_failure';
-
 export const modelsCommands = {
   'models.refreshCatalog': command<void>()(z.strictObject({})),
   /** Downloads (or continues, or updates) the selected model. */

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isBridgeErrorCode, bridgeErrorCodes, type BridgeErrorCode } from './bridge_error_codes';
 import { maxStreamId } from './stream_topics';
 
 /** The WebSocket path and subprotocol; the launch token travels as a second subprotocol. */
@@ -18,8 +19,8 @@ export const clientFrameSchema = z.discriminatedUnion('t', [
 export type ClientFrame = z.infer<typeof clientFrameSchema>;
 
 export interface BridgeErrorData {
-  /** snake_case, stable. */
-  code: string;
+  /** One of the closed set; its wire value is stable. */
+  code: BridgeErrorCode;
   /** Safe to show; never internal details. */
   message: string;
 }
@@ -44,7 +45,8 @@ export type ServerFrame =
   | { t: 'streamClosed'; streamId: number };
 
 const handle = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
-const errorData = z.object({ code: z.string(), message: z.string() });
+// A code this page does not know reads as a plain failure rather than losing the reply.
+const errorData = z.object({ code: z.string().transform((code) => (isBridgeErrorCode(code) ? code : bridgeErrorCodes.commandFailed)), message: z.string() });
 const commandId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 
 /** The page reads the core's frames through this; views and deltas are read further by their topic. */
@@ -62,18 +64,3 @@ export const serverFrameSchema: z.ZodType<ServerFrame, unknown> = z.union([
 export function moreFrameText(h: number, d: unknown): string {
   return JSON.stringify([h, d]);
 }
-
-export const bridgeErrorCodes = {
-  malformedFrame: 'malformed_frame',
-  unknownCommand: 'unknown_command',
-  invalidArguments: 'invalid_arguments',
-  unknownTopic: 'unknown_topic',
-  viewFailed: 'view_failed',
-  /** A binary frame names no stream this page has open for sending. */
-  unknownStream: 'unknown_stream',
-  /** A binary frame is larger than its stream's kind allows. */
-  streamFrameTooLarge: 'stream_frame_too_large',
-  /** Nothing in the core takes streams of that kind. */
-  streamUnavailable: 'stream_unavailable',
-  commandFailed: 'command_failed',
-} as const;

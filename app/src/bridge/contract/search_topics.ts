@@ -26,14 +26,6 @@ export interface SearchSettingsView {
   voiceIdle: boolean;
 }
 
-/** Error codes of the search commands; the message is the failure's own service text. */
-export const searchFailureCodes = {
-  /** A refusal of the settings (an address, a token, a consent). */
-  settings: 'search_settings_failure',
-  /** A mode change research cannot take now, such as one without network consent. */
-  state: 'search_state_failure',
-} as const;
-
 const searchModeSchema = z.enum(['off', 'auto', 'always']);
 const runId = z.string().min(1).max(128);
 const runArgs = z.strictObject({ runId });

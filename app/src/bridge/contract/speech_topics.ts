@@ -66,9 +66,6 @@ export const speechTopics = {
   'speech.googleKey': topic<GoogleKeyView>(),
 };
 
-/** Error code of a refused or failed engine operation; the message is the service's own text. */
-export const speechFailureCode = 'speech_failure';
-
 export const speechCommands = {
   /** Downloads the engine's files that are missing or fail their check. */
   'speech.install': command<void>()(z.strictObject({})),

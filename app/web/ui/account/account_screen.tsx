@@ -8,6 +8,7 @@ import { AccountCopy } from './account_copy';
 import { AccountSignedIn } from './account_signed_in';
 import { AccountSignedOut } from './account_signed_out';
 import './account_screen.css';
+import { reportUnlessDisconnected } from '../../bridge_client';
 
 /** The page's language: the one the welcome pages would pick for the app's locale. */
 export function useAccountCopy(): AccountCopy {
@@ -42,12 +43,12 @@ export function AccountScreen({ onDone }: { onDone: (signedIn: boolean) => void 
 
   useEffect(() => {
     // Restores the session and, when signed in, keeps the profile's language that of the page; a failure is tried again next time.
-    void client.command('account.initialize', { locale: copy.languageTag }).catch(() => undefined);
+    void client.command('account.initialize', { locale: copy.languageTag }).catch(reportUnlessDisconnected);
   }, [client, copy.languageTag]);
 
   const signedIn = view?.email != null;
   const done = async () => {
-    await client.command('account.cancelPending', {}).catch(() => undefined);
+    await client.command('account.cancelPending', {}).catch(reportUnlessDisconnected);
     if (shown()) onDone(signedIn);
   };
 

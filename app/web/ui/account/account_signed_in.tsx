@@ -5,6 +5,7 @@ import { useBridge } from '../../bridge_react';
 import type { AccountCopy } from './account_copy';
 import { askConsent, askDelete, showExport } from './account_dialogs';
 import { localizedDocumentText } from './account_document_text';
+import { reportUnlessDisconnected } from '../../bridge_client';
 
 interface SignedInProps {
   readonly copy: AccountCopy;
@@ -77,7 +78,7 @@ export function AccountSignedIn({ copy, view, shown }: SignedInProps) {
         {copy.delete}
       </button>
       {/* The outcome shows through the account's state: the signed-out view, with its line when the server did not confirm. */}
-      <button type="button" className="nevko-button nevko-button--filled" data-key="account-logout" disabled={busy} onClick={() => void client.command('account.logout', {}).catch(() => false)}>
+      <button type="button" className="nevko-button nevko-button--filled" data-key="account-logout" disabled={busy} onClick={() => void client.command('account.logout', {}).catch(reportUnlessDisconnected)}>
         {copy.logout}
       </button>
       {notice !== null && (

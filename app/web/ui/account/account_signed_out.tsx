@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useNevkoContext } from 'nevko_ui';
 import type { AccountView, LegalDocumentView } from '../../../src/bridge/contract';
+import { reportUnlessDisconnected } from '../../bridge_client';
 import { useBridge, useTopic } from '../../bridge_react';
 import { LegalIcon } from '../legal/legal_icons';
 import { openLegalDocument } from '../legal/open_legal_document';
@@ -41,7 +42,10 @@ export function AccountSignedOut({ copy, view, shown, onSignedIn }: SignedOutPro
   const submit = async () => {
     const signedIn = await client
       .command('account.signIn', { locale: copy.languageTag, legalAccepted: terms && privacy, completeRegistration: completing, register })
-      .catch(() => false);
+      .catch((error: unknown) => {
+        reportUnlessDisconnected(error);
+        return false;
+      });
     if (shown() && signedIn) onSignedIn();
   };
 

@@ -6,6 +6,7 @@ import { showAgentApproval, type PendingRequestSource } from './agent_approval_d
 import { onAccountReturn } from '../account/account_return';
 import { RequestService } from './request_service';
 import { openUrl } from '../shared/url_opener';
+import { reportUnlessDisconnected } from '../../bridge_client';
 
 /** The id of the pending request as a store the approval dialog can watch. */
 class PendingStore implements PendingRequestSource {
@@ -47,11 +48,12 @@ export function useAgentRequests(openSettings: () => Promise<boolean>): void {
         // back to one of this app's pages; that tab hands the address on, and the core takes it
         // only for this request.
         stopListening?.();
-        stopListening = onAccountReturn((returnedUrl) => void client.command('agent.resolveRequest', { id: request.id, answer: true, returnedUrl }).catch(() => undefined));
+        stopListening = onAccountReturn((returnedUrl) => void client.command('agent.resolveRequest', { id: request.id, answer: true, returnedUrl }).catch(reportUnlessDisconnected));
         if (!request.open.url.startsWith('https://') || !openUrl(request.open.url)) await client.command('agent.resolveRequest', { id: request.id, answer: false });
         return;
       }
       if (request.settings) {
+        // Settings that would not open answer the request as not granted, which the core says.
         const opened = await latest.current.openSettings().catch(() => false);
         await client.command('agent.resolveRequest', { id: request.id, answer: opened });
         return;

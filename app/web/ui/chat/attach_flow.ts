@@ -1,6 +1,6 @@
 import type { NevkoStrings } from 'nevko_l10n';
 import { showNevkoActionSheet, type NevkoContext } from 'nevko_ui';
-import { attachmentFailureCode } from '../../../src/bridge/contract';
+import { bridgeErrorCodes } from '../../../src/bridge/contract';
 import type { BridgeClient, BridgeClientError } from '../../bridge_client';
 import { uploadAttachment, uploadGalleryPick } from '../shared/attachment_upload';
 import { isTextAttachment, readTextAttachment } from './composer_rules';
@@ -57,6 +57,6 @@ export async function runAttachFlow(flow: AttachFlow): Promise<void> {
     notice(strings.t('uiTextAddedP0', { p0: file.name }));
   } catch (error) {
     const failure = error as Partial<BridgeClientError>;
-    notice(failure.code === attachmentFailureCode && failure.message !== undefined ? failure.message : strings.t('uiCouldNotAddTheFileSupportedFormatsTextJPEG'));
+    notice(failure.code === bridgeErrorCodes.attachment && failure.message !== undefined ? failure.message : strings.t('uiCouldNotAddTheFileSupportedFormatsTextJPEG'));
   }
 }

@@ -2,6 +2,7 @@ import { useRef, useState, type CSSProperties } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, useNevkoContext, useNevkoPlatform } from 'nevko_ui';
 import type { AppStateView, ChatScreenView } from '../../../src/bridge/contract';
+import { reportUnlessDisconnected } from '../../bridge_client';
 import { useBridge, useTopic } from '../../bridge_react';
 import { useDictation } from '../voice/use_dictation';
 import { VoicePanel } from '../voice/voice_panel';
@@ -22,6 +23,7 @@ import { useElementSize, useWindowSize } from '../shared/use_element_size';
 import { useShownFlag } from '../shared/use_shown_flag';
 import { useChatChange } from './use_chat_change';
 import { useChatNotice } from './use_chat_notice';
+import { useChatRefusal } from './use_chat_refusal';
 import { useComposerActions } from './use_composer_actions';
 import { useComposerDraft } from './use_composer_draft';
 import { useFilePicker } from './use_file_picker';
@@ -86,11 +88,13 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   const models = useChatModelChoice({ state, view, chatChanging, pages, composer: input, showNotice });
   const chatActions = useChatActionsFlow(state, showNotice);
   useChatRoutes();
-  const composer = useComposerActions({ state, view, activeChat, composerText, input, shown, dictation, pickFiles: filePicker.pickFiles, pages, follow, showNotice });
+  const refusal = useChatRefusal();
+  const composer = useComposerActions({ state, view, activeChat, composerText, input, shown, dictation, pickFiles: filePicker.pickFiles, pages, follow, showNotice, refusal });
   const space = useSpaceActions({ state, activeChat, chatActions, pages, changeChat, closePicker: models.picker.close, closeDrawer, shown, showNotice });
-  const messageActions = useMessageActions(showNotice);
+  const messageActions = useMessageActions(showNotice, refusal);
 
   const showBanner = view.visibleError !== null && !messages.some((message) => message.failureMessage === view.visibleError);
+  const bannerText = refusal.text ?? (showBanner ? view.visibleError : null);
   const jumpShown = !following && hasMessages && screenSize.height - headerSpace > jumpButtonRoom;
   const welcomeEnabled = view.voicePhase === 'idle';
 
@@ -110,11 +114,11 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         onMenu={() => void space.chatMenu()}
       />
       <div className="chat-body" onPointerDown={blurComposer}>
-        {showBanner && view.visibleError !== null && (
+        {bannerText !== null && (
           <ChatErrorBanner
-            text={view.visibleError}
+            text={bannerText}
             onSettings={() => void pages.push('uiSettings')}
-            onDismiss={() => void client.command('chat.dismissError', { text: view.visibleError ?? '' }).catch(() => undefined)}
+            onDismiss={() => (bannerText === refusal.text ? refusal.clear() : void client.command('chat.dismissError', { text: bannerText }).catch(reportUnlessDisconnected))}
           />
         )}
         {hasMessages ? (
@@ -157,7 +161,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         text={composerText}
         onText={setDraft}
         onSend={() => void composer.send()}
-        onStop={() => void client.command('chat.stop', {}).catch(() => undefined)}
+        onStop={() => void client.command('chat.stop', {}).catch(refusal.refused)}
         onVoiceConversation={composer.startConversation}
         onAttach={composer.attach}
         onDictation={composer.startDictation}
@@ -165,7 +169,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
           input.current?.blur();
           void showAnswerAgentSettings(context);
         }}
-        onRemoveAttachment={(id) => void client.command('draft.removeAttachment', { id }).catch(() => undefined)}
+        onRemoveAttachment={(id) => void client.command('draft.removeAttachment', { id }).catch(reportUnlessDisconnected)}
         onOpenModelSettings={models.openModelSettings}
         notice={
           <>

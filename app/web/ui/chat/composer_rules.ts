@@ -83,6 +83,7 @@ export async function readTextAttachment(file: PickedTextFile): Promise<TextAtta
       const { done, value } = await reader.read();
       if (done) break;
       if (total + value.byteLength > maxTextAttachmentBytes) {
+        // The file is refused as too large either way; a failed cancel changes nothing.
         void reader.cancel().catch(() => undefined);
         return { ok: false, reason: 'uiTheTextFileIsTooLarge' };
       }

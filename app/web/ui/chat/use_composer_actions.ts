@@ -1,3 +1,4 @@
+import type { ChatRefusal } from './use_chat_refusal';
 import { useRef, type RefObject } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { useNevkoContext } from 'nevko_ui';
@@ -20,6 +21,7 @@ export interface ComposerActionInputs {
   readonly pages: ChatPages;
   readonly follow: () => void;
   readonly showNotice: (text: string) => void;
+  readonly refusal: ChatRefusal;
 }
 
 export interface ComposerActions {
@@ -30,7 +32,7 @@ export interface ComposerActions {
 }
 
 /** What the composer's buttons do: send (asking the agent consent first), talk, dictate, attach. */
-export function useComposerActions({ state, view, activeChat, composerText, input, shown, dictation, pickFiles, pages, follow, showNotice }: ComposerActionInputs): ComposerActions {
+export function useComposerActions({ state, view, activeChat, composerText, input, shown, dictation, pickFiles, pages, follow, showNotice, refusal }: ComposerActionInputs): ComposerActions {
   const client = useBridge();
   const strings = useNevkoStrings();
   const context = useNevkoContext();
@@ -65,7 +67,8 @@ export function useComposerActions({ state, view, activeChat, composerText, inpu
       if (now.chatId !== state.activeChatId || now.text.trim() !== text) return;
     }
     follow();
-    void client.command('chat.send', { text }).catch(() => undefined);
+    refusal.clear();
+    void client.command('chat.send', { text }).catch(refusal.refused);
   };
 
   const startConversation = () => {

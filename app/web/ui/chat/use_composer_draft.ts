@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ChatScreenView } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';
+import { reportUnlessDisconnected } from '../../bridge_client';
 
 /**
  * The composer's text and the core's draft. Every edit goes to the core; the core's draft
@@ -27,7 +28,7 @@ export function useComposerDraft(initial: ChatScreenView): { text: string; setDr
     pendingEdits.current += 1;
     void client
       .command('draft.set', { text: next })
-      .catch(() => undefined)
+      .catch(reportUnlessDisconnected)
       .finally(() => (pendingEdits.current -= 1));
   };
   return { text, setDraft };

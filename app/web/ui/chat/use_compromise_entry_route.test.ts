@@ -35,7 +35,7 @@ describe.each([
     ['heard at once', [null], 1, 0, []],
     ['lost with the connection: said again once it is back', [lost(), null], 2, 0, []],
     ['lost twice: said again each time', [lost(), lost(), null], 3, 0, []],
-    ['refused by the core: reported, not repeated', [new BridgeClientError('invalid_request', 'No such entry')], 1, 0, ['No such entry']],
+    ['refused by the core: reported, not repeated', [new BridgeClientError('invalid_arguments', 'No such entry')], 1, 0, ['No such entry']],
   ])('%s', async (_name, answers, sends, stillListening, reports) => {
     const reported: string[] = [];
     handler = setUnexpectedErrorHandler((error) => reported.push((error as Error).message));

@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { nevkoRoute, useNevkoContext, useNevkoNavigator } from 'nevko_ui';
 import { onUnexpectedError } from 'nevko_base';
-import { BridgeClientError, type BridgeClient } from '../../bridge_client';
+import { bridgeErrorCodes } from '../../../src/bridge/contract';
+import { isBridgeFailure, type BridgeClient } from '../../bridge_client';
 import { useBridge, useTopic } from '../../bridge_react';
 import { arrivingScreen } from '../arriving/arriving_screen';
 
@@ -46,7 +47,7 @@ export function tellShown(client: Pick<BridgeClient, 'command' | 'onOpen'>, id: 
 
 function tell(client: Pick<BridgeClient, 'command' | 'onOpen'>, name: 'app.compromiseEntryShown' | 'app.compromiseEntryClosed', id: number): void {
   client.command(name, { id }).catch((error: unknown) => {
-    if (!(error instanceof BridgeClientError && error.code === 'disconnected')) {
+    if (!isBridgeFailure(error, bridgeErrorCodes.disconnected)) {
       onUnexpectedError(error);
       return;
     }

@@ -1,3 +1,4 @@
+import type { ChatRefusal } from './use_chat_refusal';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { useNevkoContext } from 'nevko_ui';
 import type { SearchRunView } from '../../../src/bridge/contract';
@@ -18,7 +19,7 @@ export interface MessageActions {
 }
 
 /** What a message's menu, links and follow-ups do. */
-export function useMessageActions(showNotice: (text: string) => void): MessageActions {
+export function useMessageActions(showNotice: (text: string) => void, refusal: ChatRefusal): MessageActions {
   const client = useBridge();
   const strings = useNevkoStrings();
   const context = useNevkoContext();
@@ -42,7 +43,10 @@ export function useMessageActions(showNotice: (text: string) => void): MessageAc
     });
   };
 
-  const retry = () => void client.command('chat.retry', {}).catch(() => undefined);
+  const retry = () => {
+    refusal.clear();
+    void client.command('chat.retry', {}).catch(refusal.refused);
+  };
 
   const linkTap = (target: string, run: SearchRunView | null) => {
     const evidence: CitationEvidence | null = run === null ? null : { validCitation: (id) => run.answer?.citedPassages.some((passage) => passage.passageId === id) ?? false };

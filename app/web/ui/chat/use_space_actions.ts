@@ -83,6 +83,7 @@ export function useSpaceActions({ state, activeChat, chatActions, pages, changeC
   const openMemory = async () => {
     (document.activeElement as HTMLElement | null)?.blur();
     closeDrawer();
+    // Memory that would not open says so in the notice below.
     const result = await memory.open().catch(() => null);
     if (result === null || !result.available) {
       const failure = result?.errorText ?? null;

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { type NevkoStrings } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoDialog, NevkoIcon, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
-import { cloudSettingsFailureCodes, type ManagedTierName } from '../../../src/bridge/contract';
+import { bridgeErrorCodes, type BridgeErrorCode, type ManagedTierName } from '../../../src/bridge/contract';
 import { BridgeClientError, type BridgeClient } from '../../bridge_client';
 import { openUrl } from '../shared/url_opener';
 import { PrivacyConsentCopy } from './privacy_consent_copy';
@@ -98,7 +98,7 @@ export async function selectManagedCloudTier(context: NevkoContext, client: Brid
 
 // Failures that carry a service text of their own: the managed cloud's, the provider switch's
 // (busy, not released) and the model choice's (busy, not saved).
-const ownTextCodes: ReadonlySet<string> = new Set(Object.values(cloudSettingsFailureCodes));
+const ownTextCodes: ReadonlySet<BridgeErrorCode> = new Set([bridgeErrorCodes.managedCloud, bridgeErrorCodes.cloudModel, bridgeErrorCodes.modelState]);
 
 /** What a failed tier choice shows: the failure's own text, else the managed cloud's outage text. */
 export function managedTierFailureText(strings: NevkoStrings, error: unknown): string {

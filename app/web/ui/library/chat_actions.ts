@@ -106,6 +106,7 @@ export async function moveNevkoChat(flow: ChatActionsFlow, chat: ChatSummaryView
   }
   if (await client.command('chat.move', { chatId: chat.id, projectId })) return;
   if (!flow.shown()) return;
+  // Without the controller's text the notice still goes out, with the general one.
   const error = await client.command('chat.errorText', {}).catch(() => null);
   flow.notice(error !== null ? strings.error(error) : strings.t('uiCouldNotMoveTheConversation'));
 }

@@ -1,13 +1,13 @@
 import { isMemoryErrorCode, MemoryScreenFailure, type MemoryScreenPort } from 'nevko_memory_ui';
-import { memoryFailureCode, memorySemanticInstallFailureCode, memorySemanticInstallStops, type MemorySemanticInstallStop } from '../../../src/bridge/contract';
+import { bridgeErrorCodes, memorySemanticInstallStops, type MemorySemanticInstallStop } from '../../../src/bridge/contract';
 import { BridgeClientError, type BridgeClient } from '../../bridge_client';
 import { uploadMemoryBundle } from '../shared/attachment_upload';
 
 /** A memory failure the core sent by its code becomes the screens' own, so the banner can name it. */
 export function memoryScreenFailure(error: unknown): unknown {
   if (!(error instanceof BridgeClientError)) return error;
-  if (error.code === memoryFailureCode && isMemoryErrorCode(error.message)) return new MemoryScreenFailure(error.message);
-  if (error.code === memorySemanticInstallFailureCode && Object.hasOwn(memorySemanticInstallStops, error.message)) {
+  if (error.code === bridgeErrorCodes.memory && isMemoryErrorCode(error.message)) return new MemoryScreenFailure(error.message);
+  if (error.code === bridgeErrorCodes.memorySemanticInstall && Object.hasOwn(memorySemanticInstallStops, error.message)) {
     const stop = error.message as MemorySemanticInstallStop;
     return new MemoryScreenFailure(memorySemanticInstallStops[stop], stop);
   }

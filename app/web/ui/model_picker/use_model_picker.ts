@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { openHistoryLayer, useNevkoContext } from 'nevko_ui';
-import type { CloudProfileView, CloudSettingsView, LocalModelView, LocalModelsView, ManagedCloudView, ManagedTierName } from '../../../src/bridge/contract';
+import { bridgeErrorCodes, type CloudProfileView, type CloudSettingsView, type LocalModelView, type LocalModelsView, type ManagedCloudView, type ManagedTierName } from '../../../src/bridge/contract';
+import { reportUnlessDisconnected, isBridgeFailure } from '../../bridge_client';
 import { useBridge } from '../../bridge_react';
 import { managedTierFailureText, selectManagedCloudTier } from '../consent/managed_cloud_consent';
 import { useShownFlag } from '../shared/use_shown_flag';
@@ -59,7 +60,7 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
   useEffect(() => (open ? openHistoryLayer(closePicker, { closesOnEscape: true }) : undefined), [open]);
   // An open picker asks for the catalogue, so a model nothing can fetch says so and one it offers shows Download.
   useEffect(() => {
-    if (open) void client.command('models.refreshCatalog', {}).catch(() => undefined);
+    if (open) void client.command('models.refreshCatalog', {}).catch(reportUnlessDisconnected);
   }, [open, client]);
 
   const finish = () => {
@@ -84,8 +85,7 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
       if (mounted.current) closePicker();
     } catch (error) {
       // The service's text comes with the failure; a refusal carries its own.
-      const code = (error as { code?: unknown }).code;
-      const text = code === 'model_state_failure' && error instanceof Error ? error.message : null;
+      const text = isBridgeFailure(error, bridgeErrorCodes.modelState) ? error.message : null;
       if (mounted.current) latest.current.showNotice(text !== null ? strings.error(text) : strings.t('uiCouldNotLoadTheModelIntoMemory'));
     } finally {
       finish();
@@ -103,12 +103,11 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
       if (earlier.provider !== 'cloud') await client.command('provider.set', { provider: 'cloud' });
       if (mounted.current) closePicker();
     } catch (error) {
-      if (earlier.id !== null && earlier.id !== profile.id) await client.command('cloudSettings.select', { id: earlier.id }).catch(() => undefined);
+      if (earlier.id !== null && earlier.id !== profile.id) await client.command('cloudSettings.select', { id: earlier.id }).catch(reportUnlessDisconnected);
       if (latest.current.cloud?.responseProvider !== earlier.provider) {
-        await client.command('provider.set', { provider: earlier.provider }).catch(() => undefined);
+        await client.command('provider.set', { provider: earlier.provider }).catch(reportUnlessDisconnected);
       }
-      const code = (error as { code?: unknown }).code;
-      latest.current.showNotice(code === 'cloud_model_failure' && error instanceof Error ? error.message : strings.t('uiCouldNotSwitchAPIModels'));
+      latest.current.showNotice(isBridgeFailure(error, bridgeErrorCodes.cloudModel) ? error.message : strings.t('uiCouldNotSwitchAPIModels'));
     } finally {
       finish();
     }

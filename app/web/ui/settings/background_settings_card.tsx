@@ -12,6 +12,7 @@ export function BackgroundSettingsCard({ notice }: { notice: (text: string) => v
   const line =
     view.notice !== null ? strings.message(view.notice) : strings.t(view.supported ? 'uiIOSMayGiveATaskExtraTimeAfterThe' : 'uiThisDeviceCannotContinueWorkingInTheBackgroundKeep');
   const allow = async () => {
+    // Not granted for whatever reason: the notice says where the person grants it.
     const granted = await client.command('background.requestNotificationPermission', {}).catch(() => false);
     if (!granted && shown.current) notice(strings.t('uiAllowNevkoNotificationsInIOSSettingsNotifications'));
   };

@@ -5,6 +5,7 @@ import { NevkoFieldLabel, NevkoIcon, NevkoSection, NevkoTextField } from 'nevko_
 import type { GoogleKeyView } from '../../../src/bridge/contract';
 import { usePagePlayer } from '../../audio/page_player_context';
 import { useBridge, useTopic } from '../../bridge_react';
+import { reportUnlessDisconnected } from '../../bridge_client';
 
 type Message = { text: string; error: true; raw: true } | { text: NevkoKey; error: boolean; raw: false };
 
@@ -96,7 +97,7 @@ function GoogleSpeechCardBody({ view }: { view: GoogleKeyView }) {
             {strings.t('uiSaveKey')}
           </button>
           {view.previewing ? (
-            <button type="button" className="nevko-button nevko-button--text" data-key="google-tts-preview" onClick={() => void client.command('speech.stopGooglePreview', {}).catch(() => undefined)}>
+            <button type="button" className="nevko-button nevko-button--text" data-key="google-tts-preview" onClick={() => void client.command('speech.stopGooglePreview', {}).catch(reportUnlessDisconnected)}>
               {strings.t('uiStop')}
             </button>
           ) : (

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoDialog, NevkoSection, showNevkoGlassDialog, useNevkoContext, type NevkoContext } from 'nevko_ui';
-import type { LocalModelView, LocalModelsView } from '../../../src/bridge/contract';
-import { BridgeClientError } from '../../bridge_client';
+import { bridgeErrorCodes, type LocalModelView, type LocalModelsView } from '../../../src/bridge/contract';
+import { reportUnlessDisconnected, BridgeClientError } from '../../bridge_client';
 import { useBridge, useTopic } from '../../bridge_react';
 import { uploadModelFile } from '../shared/attachment_upload';
 import { useShownFlag } from '../shared/use_shown_flag';
@@ -52,7 +52,7 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded, notice }: { view:
   const importFor = useRef<LocalModelView | null>(null);
 
   useEffect(() => {
-    void client.command('models.refreshCatalog', {}).catch(() => undefined);
+    void client.command('models.refreshCatalog', {}).catch(reportUnlessDisconnected);
   }, [client]);
 
   const locked = busy || !view.canSelectModel;
@@ -65,7 +65,7 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded, notice }: { view:
       if (view.selectedId !== model.id) await client.command('model.select', { id: model.id });
       await action();
     } catch (error) {
-      if (shown.current) notice(error instanceof BridgeClientError && error.code !== 'command_failed' ? strings.error(error.message) : strings.t('uiTheActionDidNotFinishCheckTheModelStatus'));
+      if (shown.current) notice(error instanceof BridgeClientError && error.code !== bridgeErrorCodes.commandFailed ? strings.error(error.message) : strings.t('uiTheActionDidNotFinishCheckTheModelStatus'));
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -73,7 +73,7 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded, notice }: { view:
 
   const onAction = (action: LocalModelAction, model: LocalModelView) => {
     if (action === 'pause') {
-      void client.command('models.stop', {}).catch(() => undefined);
+      void client.command('models.stop', {}).catch(reportUnlessDisconnected);
       return;
     }
     if (action === 'delete') {

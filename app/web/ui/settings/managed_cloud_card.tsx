@@ -8,6 +8,7 @@ import { useBridge, useTopic } from '../../bridge_react';
 import { useShownFlag } from '../shared/use_shown_flag';
 import { managedTierFailureText, selectManagedCloudTier } from '../consent/managed_cloud_consent';
 import { managedTierLabel } from '../shared/managed_cloud_label';
+import { reportUnlessDisconnected } from '../../bridge_client';
 
 const tiers: readonly ManagedTierName[] = ['standard', 'high', 'ultra'];
 
@@ -42,7 +43,7 @@ function ManagedCloudCardBody({ view, canSelectModel, notice, action }: ManagedC
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
-    if (view.signedIn) void client.command('managedCloud.refresh', {}).catch(() => undefined);
+    if (view.signedIn) void client.command('managedCloud.refresh', {}).catch(reportUnlessDisconnected);
   }, [client, view.signedIn]);
 
   const choose = async (tier: ManagedTierName) => {

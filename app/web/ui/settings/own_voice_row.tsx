@@ -4,6 +4,7 @@ import type { OwnVoiceView, SpeechEngineView } from '../../../src/bridge/contrac
 import { usePagePlayer } from '../../audio/page_player_context';
 import { useBridge, useTopic } from '../../bridge_react';
 import { uploadOwnVoice } from '../shared/attachment_upload';
+import { reportUnlessDisconnected } from '../../bridge_client';
 
 /** The last import's failure: it belongs on this row, though the engine holds the same text as its error. */
 export function importFailure(voice: OwnVoiceView | undefined): string | null {
@@ -91,7 +92,7 @@ function OwnVoiceRowBody({ engine, voice }: { engine: SpeechEngineView; voice: O
       {ready ? (
         <span className="own-voice__actions">
           {voice.speaking ? (
-            <button type="button" className="nevko-button nevko-button--text" data-key="own-voice-stop" onClick={() => void client.command('speech.stopSample', {}).catch(() => undefined)}>
+            <button type="button" className="nevko-button nevko-button--text" data-key="own-voice-stop" onClick={() => void client.command('speech.stopSample', {}).catch(reportUnlessDisconnected)}>
               {strings.t('uiStop')}
             </button>
           ) : (

@@ -5,6 +5,7 @@ import type { SpeechEngineView } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
 import { downloadingPercentText } from '../model_picker/model_progress';
 import { importFailure, OwnVoiceRow } from './own_voice_row';
+import { reportUnlessDisconnected } from '../../bridge_client';
 
 /** The on-device speech engine: its state, the download's progress, Download and Cancel. */
 export function SpeechEngineRow() {
@@ -55,7 +56,7 @@ function SpeechEngineRowBody({ view, voiceFailure }: { view: SpeechEngineView; v
             {installing && <progress className="nevko-progress" data-key="speech-engine-progress" max={1} value={view.progress} />}
           </span>
           {installing ? (
-            <button type="button" className="nevko-button nevko-button--text" data-key="speech-engine-cancel" onClick={() => void client.command('speech.stop', {}).catch(() => undefined)}>
+            <button type="button" className="nevko-button nevko-button--text" data-key="speech-engine-cancel" onClick={() => void client.command('speech.stop', {}).catch(reportUnlessDisconnected)}>
               {strings.t('uiCancelDownload')}
             </button>
           ) : (

@@ -4,6 +4,7 @@ import { NevkoSection } from 'nevko_ui';
 import type { SpeechRecognitionView } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
 import { downloadingPercentText } from '../model_picker/model_progress';
+import { reportUnlessDisconnected } from '../../bridge_client';
 
 /** The speech recognizer beside the speech engine: its size, the download's progress, Download, Cancel and Remove. */
 export function SpeechRecognitionRow() {
@@ -60,7 +61,7 @@ function SpeechRecognitionRowBody({ view }: { view: SpeechRecognitionView }) {
             {view.state === 'installing' && <progress className="nevko-progress" data-key="speech-recognition-progress" max={1} value={view.progress} />}
           </span>
           {view.state === 'installing' && (
-            <button type="button" className="nevko-button nevko-button--text" data-key="speech-recognition-cancel" onClick={() => void client.command('speech.stopRecognition', {}).catch(() => undefined)}>
+            <button type="button" className="nevko-button nevko-button--text" data-key="speech-recognition-cancel" onClick={() => void client.command('speech.stopRecognition', {}).catch(reportUnlessDisconnected)}>
               {strings.t('uiCancelDownload')}
             </button>
           )}

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { NevkoMessage } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { cloudConsentEndpoint, cloudSettingsFailureCodes, type CloudProfileView, type CloudSettingsView } from '../../../src/bridge/contract';
-import { BridgeClientError } from '../../bridge_client';
+import { bridgeErrorCodes, cloudConsentEndpoint, type CloudProfileView, type CloudSettingsView } from '../../../src/bridge/contract';
+import { BridgeClientError, reportUnlessDisconnected } from '../../bridge_client';
 import { useBridge } from '../../bridge_react';
 import {
   cloudModelPresets,
@@ -22,7 +22,7 @@ const defaultPreset = cloudModelPresets[0]!;
 /** What `_perform` shows for a failed action: the message itself, a provider failure's own text, or the card's generic text. */
 export function cardFailureMessage(error: unknown): NevkoMessage {
   if (error instanceof NevkoMessage) return error;
-  if (error instanceof BridgeClientError && error.code === cloudSettingsFailureCodes.cloudModel) return NevkoMessage.failure(error.message);
+  if (error instanceof BridgeClientError && error.code === bridgeErrorCodes.cloudModel) return NevkoMessage.failure(error.message);
   return NevkoMessage.of('uiCouldNotChangeAPISettings');
 }
 
@@ -73,7 +73,7 @@ export function useCloudModelSettingsCard(view: CloudSettingsView): CloudModelSe
     return () => {
       shown.current = false;
       // Leaving the card stops a running test.
-      void client.command('cloudSettings.stopTest', {}).catch(() => undefined);
+      void client.command('cloudSettings.stopTest', {}).catch(reportUnlessDisconnected);
     };
   }, [client]);
 

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { NevkoMessage } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { searchFailureCodes, type SearchAccessName, type SearchSettingsView } from '../../../src/bridge/contract';
+import { bridgeErrorCodes, type SearchAccessName, type SearchSettingsView } from '../../../src/bridge/contract';
 import { BridgeClientError } from '../../bridge_client';
 import { useBridge } from '../../bridge_react';
 
 /** A refusal of the settings shows its own text; anything else the card's generic one. */
 export function searchCardFailure(error: unknown): NevkoMessage {
-  if (error instanceof BridgeClientError && error.code === searchFailureCodes.settings) return NevkoMessage.failure(error.message);
+  if (error instanceof BridgeClientError && error.code === bridgeErrorCodes.searchSettings) return NevkoMessage.failure(error.message);
   return NevkoMessage.of('searchCouldNotSaveTheSearchConnection');
 }
 

@@ -1,5 +1,5 @@
 import { uploadChunkBytes } from '../../../src/bridge/contract';
-import type { BridgeClient } from '../../bridge_client';
+import { reportUnlessDisconnected, type BridgeClient } from '../../bridge_client';
 
 function base64(bytes: Uint8Array): string {
   let binary = '';
@@ -52,7 +52,7 @@ async function sendChunks(client: Pick<BridgeClient, 'command'>, file: Blob, upl
       await client.command('upload.chunk', { uploadId, offset, data: base64(bytes) });
     }
   } catch (error) {
-    void client.command('upload.cancel', { uploadId }).catch(() => undefined);
+    void client.command('upload.cancel', { uploadId }).catch(reportUnlessDisconnected);
     throw error;
   }
 }

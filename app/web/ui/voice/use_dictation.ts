@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { BridgeClient } from '../../bridge_client';
+import { reportUnlessDisconnected, type BridgeClient } from '../../bridge_client';
 import { useBridge, useTopic } from '../../bridge_react';
 import type { PageStream } from '../../page_streams';
 import type { VoiceInputView } from '../../../src/bridge/contract';
@@ -104,7 +104,7 @@ export function useMicrophoneLending(): void {
   useEffect(() => {
     if (request === null || answered.current === request) return;
     answered.current = request;
-    void answerPermission(client, request, current.current).catch(() => undefined);
+    void answerPermission(client, request, current.current).catch(reportUnlessDisconnected);
   }, [client, request]);
 
   useEffect(() => {
@@ -126,7 +126,7 @@ export function useDictation(): Dictation {
   const client = useBridge();
   const view = useTopic('voice.input');
   useMicrophoneLending();
-  const send = useCallback((name: 'voice.start' | 'voice.finish' | 'voice.cancel' | 'voice.clearFeedback') => void client.command(name, {}).catch(() => undefined), [client]);
+  const send = useCallback((name: 'voice.start' | 'voice.finish' | 'voice.cancel' | 'voice.clearFeedback') => void client.command(name, {}).catch(reportUnlessDisconnected), [client]);
   return {
     view,
     start: () => send('voice.start'),

@@ -10,6 +10,7 @@ import { GoogleSetupPage } from './google_setup_page';
 import { VoiceConversationView } from './voice_conversation_view';
 import { VoiceSetup } from './voice_setup';
 import './voice.css';
+import { reportUnlessDisconnected } from '../../bridge_client';
 
 type SessionCommand = 'voiceConversation.ready' | 'voiceConversation.start' | 'voiceConversation.mute' | 'voiceConversation.interrupt' | 'voiceConversation.finishTurn';
 
@@ -28,10 +29,10 @@ export function VoiceConversationRoute() {
     closed.current = false;
     // The click that opened the page lets sound start.
     player?.unlock();
-    void client.command('voiceConversation.open', {}).catch(() => undefined);
+    void client.command('voiceConversation.open', {}).catch(reportUnlessDisconnected);
     return () => {
       // Leaving by the browser's Back still ends the session in order.
-      if (!closed.current) void client.command('voiceConversation.close', {}).catch(() => undefined);
+      if (!closed.current) void client.command('voiceConversation.close', {}).catch(reportUnlessDisconnected);
     };
   }, [client, player]);
 
@@ -50,7 +51,7 @@ export function VoiceConversationRoute() {
   };
   const send = (name: SessionCommand) => {
     player?.unlock();
-    void client.command(name, {}).catch(() => undefined);
+    void client.command(name, {}).catch(reportUnlessDisconnected);
   };
 
   return (

@@ -5,6 +5,7 @@ import type { OwnVoiceView, SpeechEngineView } from '../../../src/bridge/contrac
 import { useBridge, useTopic } from '../../bridge_react';
 import { uploadOwnVoice } from '../shared/attachment_upload';
 import { VoiceSetupHeader } from './voice_setup_header';
+import { reportUnlessDisconnected } from '../../bridge_client';
 
 export interface VoiceSetupProps {
   /** A service text: the voice settings could not be read. */
@@ -82,7 +83,7 @@ function VoiceSetupBody({ engine, voice, ...props }: VoiceSetupProps & { engine:
             <>
               <progress className="nevko-progress" data-key="voice-setup-progress" max={1} value={Math.min(1, Math.max(0, engine.progress))} />
               <span data-key="voice-setup-percent">{strings.t('uiDownloadingP0', { p0: strings.number(percent, 0) })}</span>
-              <button type="button" className="nevko-button nevko-button--text" data-key="voice-setup-cancel" onClick={() => void client.command('speech.stop', {}).catch(() => undefined)}>
+              <button type="button" className="nevko-button nevko-button--text" data-key="voice-setup-cancel" onClick={() => void client.command('speech.stop', {}).catch(reportUnlessDisconnected)}>
                 {strings.t('uiCancelDownload')}
               </button>
             </>

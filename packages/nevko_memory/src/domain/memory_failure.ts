@@ -1,20 +1,6 @@
-import { Failure } from 'nevko_base';
+import { Failure, isMemoryErrorCode, memoryErrorCodes, type MemoryErrorCode } from 'nevko_base';
 
-export const memoryErrorCodes = [
-  'denied',
-  'conflict',
-  'invalidProposal',
-  'sourceMissing',
-  'sourceChanged',
-  'cancelled',
-  'storageUnavailable',
-  'indexUnavailable',
-  'incompatibleVersion',
-  'inputTooLarge',
-  'deadlineExceeded',
-] as const;
-
-export type MemoryErrorCode = (typeof memoryErrorCodes)[number];
+export { isMemoryErrorCode, memoryErrorCodes, type MemoryErrorCode };
 
 /** The one failure of the memory engine and its stores: a code and nothing else. */
 export class MemoryFailure extends Failure {
@@ -25,10 +11,6 @@ export class MemoryFailure extends Failure {
   override toString(): string {
     return `MemoryFailure(${this.code})`;
   }
-}
-
-export function isMemoryErrorCode(name: unknown): name is MemoryErrorCode {
-  return typeof name === 'string' && (memoryErrorCodes as readonly string[]).includes(name);
 }
 
 /** Codes cross thread boundaries by name; an unknown name is a programming error. */

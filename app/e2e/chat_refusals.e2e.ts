@@ -1,0 +1,90 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, textChunk, type ScriptedReply } from 'nevko_testing';
+import { bridgePath, type BridgeErrorData } from '../src/bridge/contract';
+import type { RunningNevko } from '../src/main';
+import { acceptedState, composer, launchNevko, primaryButton, screenPage } from './screen_harness';
+
+/** One chunk, then nothing until the turn is stopped. */
+const endlessReply: ScriptedReply = async function* (request) {
+  yield textChunk('Начинаю');
+  await request.conversation.whenCancelled();
+};
+
+let browser: Browser;
+let app: RunningNevko | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+const banner = (page: Page) => page.locator('.chat-error-banner');
+const userMessages = (page: Page) => page.locator('.message--user .message__bubble');
+
+/** The chat page, with the core refusing every command of that name as it would refuse one it cannot take. */
+async function pageRefusing(running: RunningNevko, name: string, error: BridgeErrorData): Promise<Page> {
+  const page = await screenPage(browser);
+  await page.routeWebSocket((url) => url.pathname === bridgePath, (socket) => {
+    const core = socket.connectToServer();
+    socket.onMessage((message) => {
+      const frame = typeof message === 'string' ? (JSON.parse(message) as { t?: string; id?: number; name?: string }) : null;
+      if (frame?.t === 'cmd' && frame.name === name) socket.send(JSON.stringify({ t: 'reply', id: frame.id, ok: false, error }));
+      else core.send(message);
+    });
+    core.onMessage((message) => socket.send(message));
+  });
+  await page.goto(running.url);
+  return page;
+}
+
+describe('a command the core refuses', () => {
+  it('shows a refused send in the error banner and keeps the draft, until dismissed or sent again', async () => {
+    ({ app } = await launchNevko({ state: acceptedState(), replies: [endlessReply] }));
+    const page = await screenPage(browser);
+    await page.goto(app.url);
+    // Longer than the core takes in one message: the send is refused on arrival.
+    const tooLong = 'а'.repeat(64_001);
+    await composer(page).fill(tooLong);
+    await expect.poll(() => primaryButton(page).getAttribute('aria-label')).toBe('Send');
+    await primaryButton(page).click();
+
+    await expect.poll(() => banner(page).textContent()).toContain('Could not complete the action. Try again.');
+    expect(await userMessages(page).count()).toBe(0);
+    expect((await composer(page).inputValue()).length).toBe(tooLong.length);
+    await banner(page).getByRole('button', { name: 'Dismiss notification' }).click();
+    await expect.poll(() => banner(page).count()).toBe(0);
+
+    await primaryButton(page).click();
+    await expect.poll(() => banner(page).count()).toBe(1);
+    // A send the core takes clears the refusal it followed.
+    await composer(page).fill('Привет');
+    await primaryButton(page).click();
+    await expect.poll(() => userMessages(page).allTextContents()).toEqual(['Привет']);
+    await expect.poll(() => banner(page).count()).toBe(0);
+  });
+
+  it('shows a refused retry in the error banner', async () => {
+    ({ app } = await launchNevko({ state: acceptedState(), replies: [endlessReply] }));
+    const page = await pageRefusing(app, 'chat.retry', { code: 'command_failed', message: 'The command failed.' });
+    await composer(page).fill('Расскажи длинную историю');
+    await primaryButton(page).click();
+    await expect.poll(() => primaryButton(page).getAttribute('aria-label')).toBe('Stop answer');
+    await primaryButton(page).click();
+    const retry = page.getByRole('button', { name: 'Retry answer' });
+    await expect.poll(() => retry.count()).toBe(1);
+    expect(await banner(page).count()).toBe(0);
+
+    await retry.click();
+    await expect.poll(() => banner(page).textContent()).toContain('Could not complete the action. Try again.');
+    expect(await userMessages(page).allTextContents()).toEqual(['Расскажи длинную историю']);
+  });
+});
