@@ -2,7 +2,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import ts from 'typescript';
-import { cycles, importCycles, productFiles, readTexts, relativeImports } from './test_support/import_graph';
+import { importCycles, layerViolations, productFiles, readTexts, type LayerViolations } from './test_support/import_graph';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
@@ -25,30 +25,8 @@ function serviceArea(path: string): string | null {
   return parts.length > 2 ? parts[1]! : '(single files)';
 }
 
-interface Violations {
-  readonly upward: string[];
-  readonly areaCycles: string[][];
-}
-
-function check(root: string, texts: ReadonlyMap<string, string>): Violations {
-  const known = new Set(texts.keys());
-  const upward: string[] = [];
-  const areaEdges = new Map<string, Set<string>>();
-  for (const [file, text] of texts) {
-    const from = relative(root, file);
-    for (const target of relativeImports(file, text, known)) {
-      const to = relative(root, target);
-      if (layerOf(to) > layerOf(from)) upward.push(`${from} -> ${to}`);
-      const [fromArea, toArea] = [serviceArea(from), serviceArea(to)];
-      if (fromArea !== null && toArea !== null && fromArea !== toArea) {
-        const set = areaEdges.get(fromArea) ?? new Set<string>();
-        set.add(toArea);
-        areaEdges.set(fromArea, set);
-      }
-    }
-  }
-  const edges = new Map([...areaEdges].map(([area, targets]) => [area, [...targets]]));
-  return { upward: upward.sort(), areaCycles: cycles(edges) };
+function check(root: string, texts: ReadonlyMap<string, string>): LayerViolations {
+  return layerViolations(root, texts, { layerOf: layerOf, areaOf: serviceArea });
 }
 
 /** Product imports of the test peers and doubles (testing/, by package name or by path). */

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { cycles, importCycles, packageImports, productFiles, readTexts, relativeImports, relativeTargets } from './test_support/import_graph';
+import { cycles, importCycles, layerViolations, packageImports, productFiles, readTexts, relativeTargets, type LayerViolations } from './test_support/import_graph';
 
 const webRoot = fileURLToPath(new URL('../web/', import.meta.url));
 const packagesRoot = fileURLToPath(new URL('../../packages/', import.meta.url));
@@ -33,30 +33,8 @@ function webArea(path: string): string | null {
   return parts[0] === 'compromise' && parts[1] === 'ui' ? parts.slice(0, 3).join('/') : parts.slice(0, 2).join('/');
 }
 
-interface Violations {
-  readonly upward: string[];
-  readonly areaCycles: string[][];
-}
-
-function checkWeb(root: string, texts: ReadonlyMap<string, string>): Violations {
-  const known = new Set(texts.keys());
-  const upward: string[] = [];
-  const areaEdges = new Map<string, Set<string>>();
-  for (const [file, text] of texts) {
-    const from = relative(root, file);
-    for (const target of relativeImports(file, text, known)) {
-      const to = relative(root, target);
-      if (webLayerOf(to) > webLayerOf(from)) upward.push(`${from} -> ${to}`);
-      const [fromArea, toArea] = [webArea(from), webArea(to)];
-      if (fromArea !== null && toArea !== null && fromArea !== toArea) {
-        const set = areaEdges.get(fromArea) ?? new Set<string>();
-        set.add(toArea);
-        areaEdges.set(fromArea, set);
-      }
-    }
-  }
-  const edges = new Map([...areaEdges].map(([area, targets]) => [area, [...targets]]));
-  return { upward: upward.sort(), areaCycles: cycles(edges) };
+function checkWeb(root: string, texts: ReadonlyMap<string, string>): LayerViolations {
+  return layerViolations(root, texts, { layerOf: webLayerOf, areaOf: webArea });
 }
 
 interface PackageViolations {

@@ -84,3 +84,37 @@ export function importCycles(root: string, texts: ReadonlyMap<string, string>): 
   const edges = new Map([...texts].map(([file, text]) => [file, relativeImports(file, text, known)]));
   return cycles(edges).map((group) => group.map((path) => relative(root, path)).sort());
 }
+
+/** What a layered tree breaks: imports into a higher layer, and circles among its areas. */
+export interface LayerViolations {
+  readonly upward: string[];
+  readonly areaCycles: string[][];
+}
+
+/** A tree's layers and areas, each read off a file's path relative to the tree's root. */
+export interface LayerRule {
+  layerOf(path: string): number;
+  /** The area a file belongs to, or null where areas do not apply. */
+  areaOf(path: string): string | null;
+}
+
+export function layerViolations(root: string, texts: ReadonlyMap<string, string>, rule: LayerRule): LayerViolations {
+  const known = new Set(texts.keys());
+  const upward: string[] = [];
+  const areaEdges = new Map<string, Set<string>>();
+  for (const [file, text] of texts) {
+    const from = relative(root, file);
+    for (const target of relativeImports(file, text, known)) {
+      const to = relative(root, target);
+      if (rule.layerOf(to) > rule.layerOf(from)) upward.push(`${from} -> ${to}`);
+      const [fromArea, toArea] = [rule.areaOf(from), rule.areaOf(to)];
+      if (fromArea !== null && toArea !== null && fromArea !== toArea) {
+        const set = areaEdges.get(fromArea) ?? new Set<string>();
+        set.add(toArea);
+        areaEdges.set(fromArea, set);
+      }
+    }
+  }
+  const edges = new Map([...areaEdges].map(([area, targets]) => [area, [...targets]]));
+  return { upward: upward.sort(), areaCycles: cycles(edges) };
+}
