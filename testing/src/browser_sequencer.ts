@@ -22,10 +22,10 @@ export function longestFirst(files: readonly FileLength[]): string[] {
 /** Starts the browser test files longest first, even in a checkout with no run of its own yet. */
 export class BrowserSequencer extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
-    const byFile = new Map(files.map((spec) => [relative(this.ctx.config.root, spec.moduleId).split(sep).join('/'), spec]));
-    const lengths = [...byFile].map(([file, spec]): FileLength => {
+    const byFile = new Map(files.map((testFile) => [relative(this.ctx.config.root, testFile.moduleId).split(sep).join('/'), testFile]));
+    const lengths = [...byFile].map(([file, testFile]): FileLength => {
       const seconds = recordedSeconds[file];
-      return { file, lastRunMs: this.ctx.cache.getTestSpecificationResult(spec)?.duration, recordedMs: seconds === undefined ? undefined : seconds * 1000 };
+      return { file, lastRunMs: this.ctx.cache.getTestSpecificationResult(testFile)?.duration, recordedMs: seconds === undefined ? undefined : seconds * 1000 };
     });
     return longestFirst(lengths).map((file) => byFile.get(file)!);
   }

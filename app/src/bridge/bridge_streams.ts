@@ -77,15 +77,15 @@ export class BridgeStreams {
     const decoded = decodeStreamFrame(frame);
     if (!decoded.ok) return { code: bridgeErrorCodes.malformedFrame, message: 'The binary frame could not be read.' };
     const stream = this._connections.get(connectionId)?.streams.get(decoded.streamId);
-    const spec = stream === undefined ? undefined : streamKinds[stream.kind];
-    if (stream === undefined || spec?.direction !== 'up') {
+    const kindShape = stream === undefined ? undefined : streamKinds[stream.kind];
+    if (stream === undefined || kindShape?.direction !== 'up') {
       return { code: bridgeErrorCodes.unknownStream, message: `No stream ${decoded.streamId} is open for this page to send on.` };
     }
     const bytes = decoded.payload.byteLength;
-    if (bytes > spec.maxFrameBytes) {
-      return { code: bridgeErrorCodes.streamFrameTooLarge, message: `A ${stream.kind} frame holds at most ${spec.maxFrameBytes} bytes.` };
+    if (bytes > kindShape.maxFrameBytes) {
+      return { code: bridgeErrorCodes.streamFrameTooLarge, message: `A ${stream.kind} frame holds at most ${kindShape.maxFrameBytes} bytes.` };
     }
-    if (bytes % spec.sampleBytes !== 0) return { code: bridgeErrorCodes.malformedFrame, message: `A ${stream.kind} frame holds whole samples.` };
+    if (bytes % kindShape.sampleBytes !== 0) return { code: bridgeErrorCodes.malformedFrame, message: `A ${stream.kind} frame holds whole samples.` };
     // A service's listener that throws goes to the one unexpected-error handler, as every listener's does.
     stream.received(decoded.payload);
     return null;

@@ -121,14 +121,14 @@ export async function executeDeviceTool(
 export function toolSchema(definition: ToolDefinition): Record<string, unknown> {
   const properties: Record<string, unknown> = {};
   const required: string[] = [];
-  for (const [name, spec] of definition.arguments) {
-    const property: Record<string, unknown> = { type: argumentJsonTypes[spec.type] };
-    if (spec.type === 'string') property['maxLength'] = spec.maxLength;
-    if (spec.minimum !== null) property['minimum'] = spec.minimum;
-    if (spec.maximum !== null) property['maximum'] = spec.maximum;
-    if (spec.allowed !== null) property['enum'] = [...spec.allowed];
+  for (const [name, argument] of definition.arguments) {
+    const property: Record<string, unknown> = { type: argumentJsonTypes[argument.type] };
+    if (argument.type === 'string') property['maxLength'] = argument.maxLength;
+    if (argument.minimum !== null) property['minimum'] = argument.minimum;
+    if (argument.maximum !== null) property['maximum'] = argument.maximum;
+    if (argument.allowed !== null) property['enum'] = [...argument.allowed];
     properties[name] = property;
-    if (spec.required) required.push(name);
+    if (argument.required) required.push(name);
   }
   return { type: 'object', additionalProperties: false, properties, required };
 }

@@ -77,20 +77,20 @@ export class HeldViews {
   }
 
   private _next(held: Held, frame: Extract<ViewFrame, { t: 'delta' } | { t: 'more' }>): { view: unknown; delta: unknown } | null {
-    const spec = this._deltaOf(held.topic);
-    if (spec === undefined) return null;
+    const declared = this._deltaOf(held.topic);
+    if (declared === undefined) return null;
     let delta: unknown;
     if (frame.t === 'delta') {
-      const parsed = spec.schema.safeParse(frame.d);
+      const parsed = declared.schema.safeParse(frame.d);
       if (!parsed.success) return null;
       delta = parsed.data;
     } else {
-      const more = spec.more?.schema.safeParse(frame.d);
+      const more = declared.more?.schema.safeParse(frame.d);
       if (held.last === undefined || more === undefined || !more.success) return null;
-      delta = spec.more!.expand(held.last, more.data);
+      delta = declared.more!.expand(held.last, more.data);
       if (delta === null) return null;
     }
-    const view = spec.apply(held.view, delta);
+    const view = declared.apply(held.view, delta);
     return view === null ? null : { view, delta };
   }
 }

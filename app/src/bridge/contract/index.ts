@@ -18,7 +18,7 @@ import { projectCommands } from './project_topics';
 import { searchRunCommands, searchRunTopics } from './search_topics';
 import { providerCommands } from './provider_topics';
 import { searchSettingsCommands, searchSettingsTopics } from './search_topics';
-import type { CommandSpec, TopicSpec, ViewDelta } from './schema';
+import type { CommandShape, TopicShape, ViewDelta } from './schema';
 import { settingsCommands, settingsTopics } from './settings_topics';
 import { playbackCommands } from './playback_topics';
 import { speechCommands, speechTopics } from './speech_topics';
@@ -128,16 +128,16 @@ export type BridgeCommands = typeof bridgeCommands;
 /** The delta a topic declares, if any. */
 export function topicDelta(topic: string): ViewDelta<unknown, unknown> | undefined {
   if (!Object.prototype.hasOwnProperty.call(bridgeTopics, topic)) return undefined;
-  return (bridgeTopics as Record<string, TopicSpec<unknown, boolean>>)[topic]!.delta;
+  return (bridgeTopics as Record<string, TopicShape<unknown, boolean>>)[topic]!.delta;
 }
 
 export type BridgeTopics = typeof bridgeTopics;
 export type CommandName = keyof BridgeCommands;
 export type TopicName = keyof BridgeTopics;
 
-export type CommandArgs<N extends CommandName> = BridgeCommands[N] extends CommandSpec<infer A, unknown> ? z.input<A> : never;
-export type CommandParsedArgs<N extends CommandName> = BridgeCommands[N] extends CommandSpec<infer A, unknown> ? z.output<A> : never;
-export type CommandResult<N extends CommandName> = BridgeCommands[N] extends CommandSpec<z.ZodType, infer R> ? R : never;
-export type TopicView<N extends TopicName> = BridgeTopics[N] extends TopicSpec<infer V, boolean> ? V : never;
-export type KeyedTopicName = { [N in TopicName]: BridgeTopics[N] extends TopicSpec<unknown, true> ? N : never }[TopicName];
+export type CommandArgs<N extends CommandName> = BridgeCommands[N] extends CommandShape<infer A, unknown> ? z.input<A> : never;
+export type CommandParsedArgs<N extends CommandName> = BridgeCommands[N] extends CommandShape<infer A, unknown> ? z.output<A> : never;
+export type CommandResult<N extends CommandName> = BridgeCommands[N] extends CommandShape<z.ZodType, infer R> ? R : never;
+export type TopicView<N extends TopicName> = BridgeTopics[N] extends TopicShape<infer V, boolean> ? V : never;
+export type KeyedTopicName = { [N in TopicName]: BridgeTopics[N] extends TopicShape<unknown, true> ? N : never }[TopicName];
 export type PlainTopicName = Exclude<TopicName, KeyedTopicName>;

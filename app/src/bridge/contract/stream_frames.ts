@@ -31,10 +31,10 @@ export function decodeStreamFrame(frame: Uint8Array): DecodedStreamFrame {
 
 /** Throws unless the payload may go this way on a stream of this kind: a sender's own mistake, not the other side's. */
 export function checkSendable(kind: StreamKind, direction: StreamDirection, payload: Uint8Array): void {
-  const spec = streamKinds[kind];
-  if (spec.direction !== direction) throw new Error(`A ${kind} stream carries frames ${spec.direction} only.`);
+  const kindShape = streamKinds[kind];
+  if (kindShape.direction !== direction) throw new Error(`A ${kind} stream carries frames ${kindShape.direction} only.`);
   const bytes = payload.byteLength;
-  if (bytes === 0 || bytes > spec.maxFrameBytes || bytes % spec.sampleBytes !== 0) {
-    throw new Error(`A ${kind} frame holds 1 to ${spec.maxFrameBytes} bytes of whole samples, not ${bytes}.`);
+  if (bytes === 0 || bytes > kindShape.maxFrameBytes || bytes % kindShape.sampleBytes !== 0) {
+    throw new Error(`A ${kind} frame holds 1 to ${kindShape.maxFrameBytes} bytes of whole samples, not ${bytes}.`);
   }
 }

@@ -4,7 +4,7 @@ import { command } from './schema';
 /** Which way a stream's bytes go: up from the page, or down to it. */
 export type StreamDirection = 'up' | 'down';
 
-export interface StreamKindSpec {
+export interface StreamKindShape {
   readonly direction: StreamDirection;
   /** Largest payload of one binary frame on such a stream; the 4 MiB frame cap still holds above it. */
   readonly maxFrameBytes: number;
@@ -21,7 +21,7 @@ export const streamKinds = {
   microphone: { direction: 'up', maxFrameBytes: 64 * 1024, sampleBytes: 2 },
   /** Playback down to the page's Web Audio: a 16-byte header, then up to 3 s of 48 kHz stereo float32 (playback_frames.ts). */
   playback: { direction: 'down', maxFrameBytes: 16 + 288_000 * 4, sampleBytes: 4 },
-} as const satisfies Record<string, StreamKindSpec>;
+} as const satisfies Record<string, StreamKindShape>;
 
 export type StreamKind = keyof typeof streamKinds;
 

@@ -71,7 +71,7 @@ describe('device tool table', () => {
       [new ArgumentSpec({ type: 'string', maxLength: 2 }), '😀', true],
       [new ArgumentSpec({ type: 'string', maxLength: 2 }), '😀!', false],
     ];
-    for (const [spec, value, accepted] of cases) expect(spec.accepts(value)).toBe(accepted);
+    for (const [argument, value, accepted] of cases) expect(argument.accepts(value)).toBe(accepted);
   });
 
   it('refuses a registry with a repeated id', () => {

@@ -136,10 +136,10 @@ export class ToolDefinition {
 
   accepts(args: ToolArguments): boolean {
     for (const name of Object.keys(args)) if (!this.arguments.has(name)) return false;
-    for (const [name, spec] of this.arguments) {
+    for (const [name, argument] of this.arguments) {
       if (Object.hasOwn(args, name)) {
-        if (!spec.accepts(args[name])) return false;
-      } else if (spec.required) {
+        if (!argument.accepts(args[name])) return false;
+      } else if (argument.required) {
         return false;
       }
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeMossReferenceWav, resampleTo48k } from './reference_wav';
 import { ownVoiceTexts } from './own_voice_texts';
-import { buildWav, type WavSpec } from './test_support/wav_fixture';
+import { buildWav, type WavShape } from './test_support/wav_fixture';
 
 const fortyFourBytes = (() => {
   const wav = new Uint8Array(44);
@@ -36,11 +36,11 @@ describe('decoding a voice recording', () => {
     expect(() => decodeMossReferenceWav(wav)).toThrow(ownVoiceTexts.damagedWav);
   });
 
-  it.each<[string, WavSpec]>([
+  it.each<[string, WavShape]>([
     ['a list chunk between fmt and data', { between: [{ id: 'LIST', bytes: new Uint8Array(10) }] }],
     ['an odd-sized chunk with its pad byte', { between: [{ id: 'junk', bytes: new Uint8Array(7) }] }],
-  ])('reads past %s', (_name, spec) => {
-    expect(decodeMossReferenceWav(buildWav(spec))).toHaveLength(2 * 4 * 48_000);
+  ])('reads past %s', (_name, shape) => {
+    expect(decodeMossReferenceWav(buildWav(shape))).toHaveLength(2 * 4 * 48_000);
   });
 
   it('takes exactly 3 s at 44.1 kHz as 144,000 frames a channel', () => {

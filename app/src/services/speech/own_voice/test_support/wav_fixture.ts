@@ -1,5 +1,5 @@
 /** A RIFF/WAVE file built to order, for the recording checks. */
-export interface WavSpec {
+export interface WavShape {
   readonly rate?: number;
   readonly channels?: number;
   readonly frames?: number;
@@ -26,9 +26,9 @@ function chunk(id: string, body: Uint8Array): Uint8Array {
 /** A tone loud enough to pass the quietness check. */
 export const tone = (frame: number, channel: number): number => 0.3 * Math.sin((frame / 20) * (channel + 1));
 
-export function buildWav(spec: WavSpec = {}): Uint8Array {
-  const { rate = 16_000, channels = 1, formatTag = 1, bits = 16, sample = tone } = spec;
-  const frames = spec.frames ?? rate * 4;
+export function buildWav(shape: WavShape = {}): Uint8Array {
+  const { rate = 16_000, channels = 1, formatTag = 1, bits = 16, sample = tone } = shape;
+  const frames = shape.frames ?? rate * 4;
   const format = new Uint8Array(16);
   const f = new DataView(format.buffer);
   f.setUint16(0, formatTag, true);
@@ -37,10 +37,10 @@ export function buildWav(spec: WavSpec = {}): Uint8Array {
   f.setUint32(8, rate * channels * 2, true);
   f.setUint16(12, channels * 2, true);
   f.setUint16(14, bits, true);
-  const data = new Uint8Array(frames * channels * 2 + (spec.ragged ?? 0));
+  const data = new Uint8Array(frames * channels * 2 + (shape.ragged ?? 0));
   const d = new DataView(data.buffer);
   for (let i = 0; i < frames; i++) for (let c = 0; c < channels; c++) d.setInt16((i * channels + c) * 2, Math.round(Math.max(-1, Math.min(1, sample(i, c))) * 32767), true);
-  const parts = [chunk('fmt ', format), ...(spec.between ?? []).map((extra) => chunk(extra.id, extra.bytes)), ...(spec.noData === true ? [] : [chunk('data', data)])];
+  const parts = [chunk('fmt ', format), ...(shape.between ?? []).map((extra) => chunk(extra.id, extra.bytes)), ...(shape.noData === true ? [] : [chunk('data', data)])];
   const body = parts.reduce((sum, part) => sum + part.byteLength, 0);
   const wav = new Uint8Array(12 + body);
   wav.set([0x52, 0x49, 0x46, 0x46], 0);
