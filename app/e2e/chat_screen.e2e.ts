@@ -500,9 +500,15 @@ describe('layout', () => {
     await expect.poll(distanceToEnd).toBeLessThanOrEqual(2);
     expect(await page.getByRole('button', { name: 'Go to latest message' }).count()).toBe(0);
 
+    // The first part has all arrived and the list has caught up with it: nothing moves the list now.
+    await expect.poll(() => app!.controller.library.activeChat?.messages.at(-1)?.text).toBe(first);
+    await expect.poll(distanceToEnd).toBeLessThanOrEqual(2);
     await list.hover();
+    const atEnd = await metrics();
     await page.mouse.wheel(0, -600);
     await expect.poll(() => page.getByRole('button', { name: 'Go to latest message' }).count()).toBe(1);
+    // The wheel lets go at once, before its scroll lands: read the place once it has.
+    await expect.poll(async () => (await metrics()).top).toBe(Math.max(0, atEnd.top - 600));
     // New text no longer moves the list.
     const before = await metrics();
     sendRest();
