@@ -80,7 +80,8 @@ afterEach(async () => {
   for (const service of services.splice(0)) service.dispose();
   for (const runtime of runtimes.splice(0)) await runtime.dispose();
   await peer.close();
-  await rm(dataDirectory, { recursive: true, force: true });
+  // A disposed service's last write of its download records may still land while the folder goes.
+  await rm(dataDirectory, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 describe('downloading a model from the signed catalogue', () => {
