@@ -79,7 +79,7 @@ async function writeBody(response: ModelHostResponse, request: HubFetch): Promis
     out.once('close', resolve);
     out.once('error', reject);
   });
-  // Awaited below; a write that fails before then (a full disk) must not count as unhandled.
+  // Not dropped: `closed` is awaited below; this keeps a write that fails before then (a full disk) from counting as unhandled.
   closed.catch(() => undefined);
   let received = 0;
   let stalled = false;

@@ -123,6 +123,7 @@ export class SpeechRecognizerSession {
    */
   recognise(pcm: Uint8Array, locale?: string): Promise<string> {
     const run = this._queue.then(() => this._recognise(pcm16ToFloat(pcm), locale));
+    // The caller hears a failure through `run`; the queue only has to go on to the next recording.
     this._queue = run.catch(() => undefined);
     return run;
   }

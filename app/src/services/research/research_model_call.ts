@@ -1,5 +1,5 @@
 import type { SearchRun } from './agent_models';
-import { CancellationTokenSource, firstCodePoints } from 'nevko_base';
+import { CancellationTokenSource, firstCodePoints, onUnexpectedError } from 'nevko_base';
 import type { ContextBuilder, ContextBuildOptions } from './evidence/context_builder';
 import { EvidenceStore } from './evidence/evidence_store';
 import type { ResearchStageState } from './research_run_slot';
@@ -169,8 +169,9 @@ export class ResearchModelCall {
       const timedOut = await state.clock.wait(maximumMs, call);
       if (timedOut) {
         child.cancel();
-        // A timed-out call fails as model_timeout below; how stopping it went adds nothing.
-        await model.stop().catch(() => undefined);
+        // A model that cannot be stopped is a fault to see; the call still fails as model_timeout below.
+        await model.stop().catch(onUnexpectedError);
+        // The cancelled call's own failure is the timeout, reported below.
         await call.catch(() => undefined);
         fail('model_timeout');
       }

@@ -1,7 +1,7 @@
 // The check of an answer the answer agent wrote itself from a run's evidence: citations, at most
 // one citation repair, verification and at most two evidence repairs. Whatever fails, the caller
 // gets a fixed fallback record, never the unverified draft.
-import { AgentCanceled, ToolError, type CancellationToken } from 'nevko_base';
+import { AgentCanceled, onUnexpectedError, ToolError, type CancellationToken } from 'nevko_base';
 import { ModelProtocolFailure } from '../../models/model_errors';
 import { AnswerRecord, ProtocolError, type SearchRun } from '../agent_models';
 import { CitationValidator, type CitationValidation } from '../evidence/citation_validator';
@@ -90,8 +90,8 @@ async function settle(parts: OuterSynthesisParts, run: SearchRun): Promise<void>
     if (halt !== null) {
       run.phase = halt;
       run.outerSynthesisPending = false;
-      // The run has halted either way; the next save of it writes the phase again.
-      await parts.state.save(run).catch(() => undefined);
+      // The run has halted either way; a store that could not save it is a fault to see.
+      await parts.state.save(run).catch(onUnexpectedError);
     }
   } finally {
     parts.slot.release();
