@@ -1,6 +1,6 @@
 // Continuing a stopped durable agent run in its chat: the run is checked and marked running,
 // then the answer goes on in the same message with the same run, replaying its stored steps.
-import { reportRejection } from 'nevko_base';
+import { onUnexpectedError, reportRejection } from 'nevko_base';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { generateAnswer } from './answer_generation';
@@ -60,7 +60,7 @@ async function prepareAgentRunResume(context: TurnContext, runId: string, select
       else await body();
     } finally {
       // A task that never reached the answer leaves the run interrupted, not running.
-      await road.release(runId).catch(() => undefined);
+      await road.release(runId).catch(onUnexpectedError);
     }
   };
 }

@@ -2,6 +2,7 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CancellationToken } from 'nevko_base';
 import type { NetworkSeams } from '../../../net/network_seams';
+import { unlessMissing } from '../../../platform/missing_file';
 import { HubDownload } from '../../onnx/hub_download';
 import { fileMatches, hubPathOf, isPinnedDigest, modelHubHost, type HubModelFamily, type HubModelFile } from '../../onnx/hub_model_files';
 import { HubInstallFailure } from '../../onnx/hub_install_failure';
@@ -52,8 +53,8 @@ export class SpeechRecognitionStore {
   async present(folder: string): Promise<boolean> {
     if (!this.pinned) return false;
     for (const file of this.files) {
-      // A file that can't be read counts as missing: recognition is not installed.
-      const info = await stat(join(folder, file.localName)).catch(() => null);
+      // Only a file that is not there is missing; one that can't be read is a failure to report.
+      const info = await unlessMissing(stat(join(folder, file.localName)));
       if (info === null || !info.isFile() || info.size !== file.bytes) return false;
     }
     return true;
