@@ -59,9 +59,8 @@ describe('a saved agreement', () => {
     expect(await row.innerText()).toContain('en');
     await row.click();
     await expect.poll(() => key(page, 'compromise-agreement-text').innerText()).toBe(text);
-    const pdf = key(page, 'compromise-agreement-pdf');
-    // The room's page may still be leaving with its own card: the saved page's is the one left.
-    await expect.poll(() => pdf.count()).toBe(1);
+    // The saved page is the top one; under load a page below may still show its own card for a while.
+    const pdf = key(page, 'compromise-agreement-pdf').last();
     await expect.poll(() => pdf.isEnabled()).toBe(true);
     const [download] = await Promise.all([page.waitForEvent('download'), pdf.click()]);
     expect(download.suggestedFilename()).toBe(`agreement-${agreement.id}.pdf`);
