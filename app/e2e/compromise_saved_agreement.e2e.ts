@@ -58,9 +58,10 @@ describe('a saved agreement', () => {
     await expect.poll(() => row.count()).toBe(1);
     expect(await row.innerText()).toContain('en');
     await row.click();
-    await expect.poll(() => key(page, 'compromise-agreement-text').innerText()).toBe(text);
-    // The saved page is the top one; under load a page below may still show its own card for a while.
-    const pdf = key(page, 'compromise-agreement-pdf').last();
+    // The row is pressed while the room's page is still sliding away with its own card: read the saved page's.
+    const saved = key(page, 'compromise-saved-agreement');
+    await expect.poll(() => saved.locator('[data-key="compromise-agreement-text"]').innerText()).toBe(text);
+    const pdf = saved.locator('[data-key="compromise-agreement-pdf"]');
     await expect.poll(() => pdf.isEnabled()).toBe(true);
     const [download] = await Promise.all([page.waitForEvent('download'), pdf.click()]);
     expect(download.suggestedFilename()).toBe(`agreement-${agreement.id}.pdf`);

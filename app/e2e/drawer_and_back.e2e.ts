@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { acceptedState, composer, launchNevko, layouts, openHastenedPage, savedChat, settled } from './screen_harness';
+import { acceptedState, composer, launchNevko, layouts, openHastenedPage, openPage, savedChat, settled } from './screen_harness';
 
 let browser: Browser;
 let empty: RunningNevko;
@@ -205,6 +205,18 @@ describe('leaving a layer with Escape or the browser’s Back', () => {
     await page.goBack();
     await expect.poll(() => page.locator('.nevko-page').count()).toBe(1);
     expect(page.url()).toBe(address);
+    await page.context().close();
+  });
+
+  it('closes a page opened before motion was reduced', async () => {
+    const page = await openPage(browser, filled);
+    await page.locator('.chat-title-chip').first().click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Settings' }).count()).toBe(1);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(() => page.locator('[data-nevko-motion="reduced"]').count()).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+    await expect.poll(() => page.locator('.nevko-page').count()).toBe(1);
+    await expect.poll(() => composer(page).isEditable()).toBe(true);
     await page.context().close();
   });
 });

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import '../styles/navigator.css';
 import { NavigatorContext, PageEntryContext, PagePlaceContext, type PageEntry } from '../context/contexts';
 import { useNevkoPlatform } from '../context/nevko_context';
@@ -72,9 +72,18 @@ function StackedPage({ entry, isTop, offset, rtl, pageRef, pageEntry, place, onL
     '--nevko-page-drag': `${rtl ? -offset : offset}px`,
     transform: offset > 0 && !entry.leaving ? `translateX(${rtl ? -offset : offset}px)` : undefined,
   } as CSSProperties;
+  // A page leaving with no animation to end (motion reduced after it opened) leaves at once.
+  const element = useRef<HTMLElement | null>(null);
+  const ref = useCallback((node: HTMLElement | null) => {
+    element.current = node;
+    pageRef(node);
+  }, [pageRef]);
+  useLayoutEffect(() => {
+    if (entry.leaving && element.current !== null && getComputedStyle(element.current).animationName === 'none') onLeft();
+  }, [entry.leaving, onLeft]);
   return (
     <div
-      ref={pageRef}
+      ref={ref}
       className="nevko-page"
       role={entry.route?.fullscreenDialog ? 'dialog' : undefined}
       aria-modal={entry.route?.fullscreenDialog ? true : undefined}
