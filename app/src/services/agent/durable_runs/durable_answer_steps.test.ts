@@ -216,7 +216,7 @@ describe('model steps', () => {
     expect((await controller.store.readScratch(runId, 'model:0'))?.output).toBe('план');
   });
 
-  it('takes two store requests for a model call, carrying its three commits, and one for a replayed step, which writes nothing', async () => {
+  it('takes two store requests for a model call, carrying its three commits, and one read for a replayed step', async () => {
     const { steps, controller, events, budget } = await setUp();
     const calls = storeCalls(controller.store);
     const driver = steps();
@@ -225,7 +225,20 @@ describe('model steps', () => {
     const [kinds, used] = [await events(), (await budget()).toJson()];
     calls.take();
     expect(await driver.invokeModel(request('0'), async () => 'другое')).toBe('план');
+    expect(calls.take()).toEqual({ loadRunWithScratch: 1 });
+    expect([await events(), (await budget()).toJson()]).toEqual([kinds, used]);
+  });
+
+  it('replays an output kept without its response from the attempt\'s one request, which writes nothing', async () => {
+    const { steps, controller, runId, events, budget } = await setUp();
+    const asked = request('0');
+    await controller.store.writeScratch(runId, 'model:0', { fingerprint: sha256Hex(asked.replayFingerprint!), output: 'план' });
+    const [kinds, used] = [await events(), (await budget()).toJson()];
+    const calls = storeCalls(controller.store);
+    const model = vi.fn(async () => 'другое');
+    expect(await steps().invokeModel(asked, model)).toBe('план');
     expect(calls.take()).toEqual({ attemptUnlessKept: 1 });
+    expect(model).not.toHaveBeenCalled();
     expect([await events(), (await budget()).toJson()]).toEqual([kinds, used]);
   });
 

@@ -154,12 +154,13 @@ export class DurableAnswerSteps implements DurableAnswerStepsPort {
   /**
    * The step's attempt is committed with its scratch entry, or its stored output replayed. While
    * the cached run admits the step, one request does it unless the step's entry is kept; else,
-   * or when the stored run moved on, the run and the entry are read and decide.
+   * or when the stored run moved on, the run and the entry are read and decide. A step whose
+   * response the run accepted is replayed from what is read, without a commit to send.
    */
   private async _beginAttempt(keys: AttemptKeys): Promise<BegunAttempt> {
     const { controller } = this._options;
     const cached = controller.cachedRun(this.runId);
-    if (cached !== null && this._admits(cached)) {
+    if (cached !== null && this._admits(cached) && !cached.checkpoint.acceptedResults.includes(`model:${this.runId}:${keys.stepKey}`)) {
       const step = this._step(keys, agentId());
       const attempt = await controller.stepWrites.attemptUnlessKept(this.runId, this._attemptScratch(keys, step), (stored) => this._attemptOptions(stored, step));
       if (attempt !== null && 'started' in attempt) return { step, admitted: attempt.started };
